@@ -1,0 +1,83 @@
+// Builds DOM nodes from data. Text goes through textContent and attributes are set one
+// by one, so backend or user text can never turn into markup.
+
+export type Child = Node | string | number | null | undefined | false;
+export type Attrs = Record<string, string | number | boolean | null | undefined | EventListener>;
+
+const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'poster']);
+
+/** True for addresses a link or image may carry: relative, http(s), mailto, tel, WhatsApp, data images, blobs. */
+export function isSafeUrl(value: string): boolean {
+  const text = value.trim();
+  if (!text) return true;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text);
+  if (!scheme) return true;
+  const name = scheme[1].toLowerCase();
+  if (name === 'data') return /^data:image\/(png|jpe?g|gif|webp|svg\+xml);/i.test(text);
+  return ['http', 'https', 'mailto', 'tel', 'blob', 'whatsapp', 'sms'].includes(name);
+}
+
+export function setAttr(node: Element, name: string, value: Attrs[string]): void {
+  if (value === null || value === undefined || value === false) {
+    node.removeAttribute(name);
+    return;
+  }
+  if (typeof value === 'function') {
+    node.addEventListener(name.replace(/^on/, '').toLowerCase(), value);
+    return;
+  }
+  const text = value === true ? '' : String(value);
+  if (/^on/i.test(name)) throw new Error('ZELTA_DOM_INLINE_HANDLER');
+  if (URL_ATTRIBUTES.has(name.toLowerCase()) && !isSafeUrl(text)) {
+    node.removeAttribute(name);
+    return;
+  }
+  node.setAttribute(name, text);
+}
+
+/**
+ * h('button', { class: 'primary', type: 'button', onclick: save }, 'Guardar')
+ * Attribute names starting with "on" take a listener; every other value becomes attribute text.
+ */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K];
+export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
+export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
+  const node = document.createElement(tag);
+  if (attrs) for (const [name, value] of Object.entries(attrs)) setAttr(node, name, value);
+  append(node, ...children);
+  return node;
+}
+
+export function append(parent: Node, ...children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    parent.appendChild(typeof child === 'object' ? child : document.createTextNode(String(child)));
+  }
+}
+
+/** Replaces every child of the node with the given ones. */
+export function replaceChildren(parent: Element, ...children: Child[]): void {
+  while (parent.firstChild) parent.removeChild(parent.firstChild);
+  append(parent, ...children);
+}
+
+/** Sets the text of the element found by id (nothing when absent). */
+export function setText(id: string, text: string | number | null | undefined, root: Document | Element = document): void {
+  const node = 'getElementById' in root ? root.getElementById(id) : root.querySelector(`#${cssEscape(id)}`);
+  if (node) node.textContent = text === null || text === undefined ? '' : String(text);
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function cssEscape(value: string): string {
+  if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') return CSS.escape(value);
+  return value.replace(/[^a-zA-Z0-9_-]/g, (c) => `\\${c}`);
+}
+
+/** Runs the work when the markup has been read (at once when it already has been). */
+export function onContentLoaded(work: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', work, { once: true });
+  else work();
+}

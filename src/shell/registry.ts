@@ -1,0 +1,110 @@
+// The one place where a page's services live. Services are registered under their
+// system names and looked up at the moment of each call, so a screen that installs a
+// variant later is seen by every caller from then on.
+
+type AnyRecord = Record<string, unknown>;
+
+const services = new Map<string, unknown>();
+const variantMarks = new Set<string>();
+
+/** Registers (or replaces) the service under its system name. Plain objects are frozen. */
+export function register<T>(name: string, service: T): T {
+  if (!name) throw new Error('ZELTA_REGISTRY_INVALID_NAME');
+  const value = service !== null && typeof service === 'object' && !Object.isFrozen(service) && isPlainObject(service)
+    ? Object.freeze(service)
+    : service;
+  services.set(name, value);
+  return value as T;
+}
+
+/** Registers a mutable service (tenant store, money input, theme, sidebar, photo store) without freezing it. */
+export function registerMutable<T>(name: string, service: T): T {
+  services.set(name, service);
+  return service;
+}
+
+/** The service registered under the name, or undefined: a missing service means the feature is absent here. */
+export function get<T = unknown>(name: string): T | undefined {
+  return services.get(name) as T | undefined;
+}
+
+export function has(name: string): boolean {
+  return services.has(name);
+}
+
+/** A member of a service, or undefined when the service or the member is missing. */
+export function member<F = (...args: never[]) => unknown>(name: string, key: string): F | undefined {
+  const service = services.get(name) as AnyRecord | undefined;
+  if (!service || (typeof service !== 'object' && typeof service !== 'function')) return undefined;
+  const value = service[key];
+  return (value === undefined ? undefined : value) as F | undefined;
+}
+
+/**
+ * Calls a registered function (or a service member) by name when present. Absent means the
+ * feature is not on this screen: nothing is called and `undefined` comes back.
+ */
+export function callIfPresent(name: string, key?: string, ...args: unknown[]): unknown {
+  const target = key ? member(name, key) : get(name);
+  if (typeof target !== 'function') return undefined;
+  const owner = key ? get(name) : undefined;
+  return (target as (...a: unknown[]) => unknown).apply(owner, args);
+}
+
+/**
+ * Installs a variant of a service once: a frozen copy in which the named members are
+ * replaced. The original object's own operations keep calling their own functions.
+ * Returns false (and changes nothing) when the mark was already installed or the service is missing.
+ */
+export function installVariant<T extends object>(
+  name: string,
+  mark: string,
+  wrap: (original: T) => Partial<T>,
+): boolean {
+  const key = `${name}#${mark}`;
+  if (variantMarks.has(key)) return false;
+  const original = services.get(name) as T | undefined;
+  if (!original || typeof original !== 'object') return false;
+  const replaced = wrap(original);
+  const copy = Object.freeze(Object.assign(Object.create(null), original, replaced, { [variantFlag(mark)]: true }));
+  services.set(name, copy);
+  variantMarks.add(key);
+  return true;
+}
+
+export function variantInstalled(name: string, mark: string): boolean {
+  return variantMarks.has(`${name}#${mark}`);
+}
+
+const onceMarks = new Set<string>();
+
+/** Runs the work the first time the mark is seen on this page; later calls do nothing and give false. */
+export function runOnce(mark: string, work: () => void): boolean {
+  if (onceMarks.has(mark)) return false;
+  onceMarks.add(mark);
+  work();
+  return true;
+}
+
+function variantFlag(mark: string): string {
+  return `__zelta_variant_${mark}`;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** For tests: forget every service and mark. */
+export function resetRegistry(): void {
+  services.clear();
+  variantMarks.clear();
+  onceMarks.clear();
+}
+
+export const registry = Object.freeze({ register, registerMutable, get, has, member, callIfPresent, installVariant, variantInstalled, runOnce });
+
+// Browser tests and diagnostics reach the same registry the page uses.
+if (typeof globalThis !== 'undefined') {
+  (globalThis as AnyRecord).ZELTA_REGISTRY = registry;
+}

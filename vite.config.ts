@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import { readdirSync } from 'node:fs';
+import { resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const pagesDir = resolve(here, 'pages');
+
+// Every pages/NAME.html is one screen; the page name is the last path segment.
+function pageInputs(): Record<string, string> {
+  const inputs: Record<string, string> = {};
+  for (const file of readdirSync(pagesDir)) {
+    if (file.endsWith('.html')) inputs[file.slice(0, -5)] = resolve(pagesDir, file);
+  }
+  return inputs;
+}
+
+export default defineConfig({
+  root: pagesDir,
+  base: '/',
+  publicDir: resolve(here, 'public'),
+  appType: 'mpa',
+  build: {
+    outDir: resolve(here, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: { input: pageInputs() },
+  },
+});
