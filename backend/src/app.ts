@@ -1,0 +1,120 @@
+// The backend as one request handler: REST tables, procedures, auth, functions, storage,
+// the change feed's websocket, the mail outbox and the built pages.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { openDatabase, type Database } from './db/database';
+import { migrate } from './db/migrate';
+import { loadProcedures } from './rpc/registry';
+import { handleRpc } from './rpc/handler';
+import { loadFunctions } from './functions/registry';
+import { handleFunction } from './functions/handler';
+import { createMailer, outboxPage } from './mail/outbox';
+import { cloudConfigFor, cloudConfigScript, serveStatic } from './static';
+import { isLoopbackAddress, isLoopbackHost, type AppContext, type RequestInfo } from './context';
+import { errorResponse } from './http/errors';
+import { json } from './http/respond';
+import { loadSettings, type Settings } from './settings';
+import { serviceInitialisers } from './services';
+
+export type Handler = (request: Request, url: URL, app: AppContext, info: RequestInfo) => Promise<Response>;
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer, app: AppContext) => void;
+
+/** Prefix routes that service modules add (auth, storage, REST tables); the longest prefix wins. */
+export interface Mounts {
+  http: Map<string, Handler>;
+  upgrade: Map<string, UpgradeHandler>;
+}
+
+export interface App {
+  context: AppContext;
+  handle(request: Request, info: RequestInfo): Promise<Response>;
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+export interface CreateAppOptions {
+  /** An already opened (and migrated) database, e.g. a test's fresh copy. */
+  db?: Database;
+  /** Skip migrations (the database came migrated). */
+  migrated?: boolean;
+}
+
+export async function createApp(settings: Settings = loadSettings(), options: CreateAppOptions = {}): Promise<App> {
+  const db = options.db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, inMemory: settings.inMemory }));
+  if (!options.migrated) await migrate(db);
+  const closers: Array<() => Promise<void> | void> = [];
+  const mounts: Mounts = { http: new Map(), upgrade: new Map() };
+  const context: AppContext = {
+    settings,
+    db,
+    procedures: await loadProcedures(),
+    functions: await loadFunctions(),
+    mail: createMailer(db),
+    services: new Map(),
+    originFor(request) {
+      if (settings.publicOrigin) return settings.publicOrigin;
+      if (request) {
+        const url = new URL(request.url);
+        if (isLoopbackHost(url.hostname)) return url.origin;
+      }
+      return `http://${settings.host}:${settings.port}`;
+    },
+    onClose(work) {
+      closers.push(work);
+    },
+  };
+  context.services.set('mounts', mounts);
+  for (const init of serviceInitialisers) await init(context, mounts);
+
+  const prefixes = () => [...mounts.http.keys()].sort((a, b) => b.length - a.length);
+
+  async function handle(request: Request, info: RequestInfo): Promise<Response> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return new Response('Solicitud no válida', { status: 400 });
+    }
+    const path = url.pathname;
+    try {
+      if (path.startsWith('/rest/v1/rpc/')) return await handleRpc(request, url, path.slice('/rest/v1/rpc/'.length), context);
+      if (path.startsWith('/functions/v1/')) return await handleFunction(request, url, path.slice('/functions/v1/'.length), context, info);
+      for (const prefix of prefixes()) {
+        if (path === prefix.replace(/\/$/, '') || path.startsWith(prefix)) return await mounts.http.get(prefix)!(request, url, context, info);
+      }
+      if (path === '/zelta-cloud-config.js') return cloudConfigScript(context, request);
+      if (path === '/zelta-cloud-config.json') return json(cloudConfigFor(context, request), 200, { 'cache-control': 'no-store' });
+      if (path === '/health') return json({ status: 'ok', database: db.kind });
+      if (path === '/_outbox' || path === '/_outbox.json') {
+        if (!isLoopbackAddress(info.remoteAddress)) return new Response('No disponible', { status: 404 });
+        return await outboxPage(context.mail, url);
+      }
+      if (path.startsWith('/rest/') || path.startsWith('/auth/') || path.startsWith('/storage/') || path.startsWith('/realtime/')) {
+        return json({ message: 'no Route matched with those values' }, 404);
+      }
+      return await serveStatic(context, request, url);
+    } catch (error) {
+      return errorResponse(error);
+    }
+  }
+
+  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '/').split('?')[0];
+    const handler = mounts.upgrade.get(path);
+    if (!handler) {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    handler(request, socket, head, context);
+  }
+
+  async function close(): Promise<void> {
+    for (const work of closers.reverse()) {
+      try { await work(); } catch { /* keep closing the rest */ }
+    }
+    await db.close();
+  }
+
+  return { context, handle, upgrade, close };
+}

@@ -1,0 +1,156 @@
+// One interface over the two databases the backend runs on: embedded PGlite (default) and
+// a Postgres server (DATABASE_URL). Both parse values the same way so procedures behave alike.
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import { join } from 'node:path';
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a script of several statements without parameters (migrations, fixtures). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs the work in one transaction; an error rolls it back and is raised again. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; gives the unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+  /** PGlite only: a copy of the whole data folder, used as a migrated template by tests. */
+  dump?(): Promise<Blob>;
+}
+
+// numeric and int8 become numbers (money has two decimals, ids fit in 2^53); dates and
+// instants stay the database's own text so no time zone of this machine ever shifts them.
+const NUMERIC = 1700;
+const INT8 = 20;
+const DATE = 1082;
+const TIMESTAMP = 1114;
+const TIMESTAMPTZ = 1184;
+const toNumber = (value: string) => (value === null ? null : Number(value));
+const asText = (value: string) => value;
+
+export interface OpenOptions {
+  databaseUrl: string | null;
+  dataDir: string;
+  inMemory?: boolean;
+  /** PGlite only: start from a dumped data folder instead of an empty one. */
+  loadDataDir?: Blob;
+}
+
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  return openPglite(options);
+}
+
+async function openPglite(options: OpenOptions): Promise<Database> {
+  const parsers = {
+    [NUMERIC]: toNumber,
+    [INT8]: toNumber,
+    [DATE]: asText,
+    [TIMESTAMP]: asText,
+    [TIMESTAMPTZ]: asText,
+  };
+  const dataDir = options.inMemory ? undefined : join(options.dataDir, 'pgdata');
+  const db = new PGlite({ dataDir, parsers, loadDataDir: options.loadDataDir });
+  await db.waitReady;
+  const wrap = (runner: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable => ({
+    async exec(sql: string) {
+      await runner.exec(sql);
+    },
+    async query<T>(sql: string, params: unknown[] = []) {
+      const result = await runner.query<T>(sql, params as unknown[]);
+      return {
+        rows: result.rows,
+        rowCount: result.affectedRows ?? result.rows.length,
+        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    },
+  });
+  const base = wrap(db);
+  return {
+    kind: 'pglite',
+    query: base.query,
+    exec: base.exec,
+    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    async listen(channel, onPayload) {
+      const stop = await db.listen(channel, onPayload);
+      return async () => { await stop(); };
+    },
+    close: () => db.close(),
+    dump: () => db.dumpDataDir('none') as Promise<Blob>,
+  };
+}
+
+async function openPostgres(url: string): Promise<Database> {
+  const typeParsers = new Map<number, (value: string) => unknown>([
+    [NUMERIC, toNumber],
+    [INT8, toNumber],
+    [DATE, asText],
+    [TIMESTAMP, asText],
+    [TIMESTAMPTZ, asText],
+  ]);
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      return typeParsers.get(oid) ?? pg.types.getTypeParser(oid, format);
+    },
+  };
+  const pool = new pg.Pool({ connectionString: url, max: 20, types: types as pg.CustomTypesConfig });
+  pool.on('error', () => { /* a broken idle connection is replaced on next use */ });
+  const wrap = (runner: pg.Pool | pg.PoolClient): Queryable => ({
+    async exec(sql: string) {
+      await runner.query(sql);
+    },
+    async query<T>(sql: string, params: unknown[] = []) {
+      const result = await runner.query(sql, params);
+      return {
+        rows: result.rows as T[],
+        rowCount: result.rowCount ?? result.rows.length,
+        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    },
+  });
+  const base = wrap(pool);
+  // A single probe: fail fast with a clear message when the server is not reachable.
+  await pool.query('select 1');
+  return {
+    kind: 'postgres',
+    query: base.query,
+    exec: base.exec,
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const value = await work(wrap(client));
+        await client.query('commit');
+        return value;
+      } catch (error) {
+        try { await client.query('rollback'); } catch { /* the connection is already broken */ }
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('invalid channel');
+      const client = await pool.connect();
+      const handler = (message: pg.Notification) => {
+        if (message.channel === channel) onPayload(message.payload ?? '');
+      };
+      client.on('notification', handler);
+      await client.query(`listen ${channel}`);
+      return async () => {
+        client.off('notification', handler);
+        try { await client.query(`unlisten ${channel}`); } finally { client.release(); }
+      };
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,49 @@
+// Request bodies with a size limit, read before any work is done.
+import { fail } from './respond';
+
+export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
+
+export async function readBytes(request: Request, limit = DEFAULT_BODY_LIMIT): Promise<Uint8Array> {
+  const declared = Number(request.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) fail(413, 'PGRST413', 'Payload too large');
+  if (!request.body) return new Uint8Array();
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      fail(413, 'PGRST413', 'Payload too large');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+export async function readText(request: Request, limit = DEFAULT_BODY_LIMIT): Promise<string> {
+  return new TextDecoder('utf-8', { fatal: false }).decode(await readBytes(request, limit));
+}
+
+/** The JSON body, or `undefined` for an empty body; malformed JSON answers 400. */
+export async function readJson(request: Request, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
+  const text = await readText(request, limit);
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    fail(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

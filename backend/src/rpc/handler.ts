@@ -1,0 +1,33 @@
+// POST /rest/v1/rpc/NAME with named p_ parameters.
+import { withCaller } from '../db/caller';
+import { resolveCaller } from '../gateway/caller';
+import { isRecord, readJson, DEFAULT_BODY_LIMIT } from '../http/body';
+import { errorResponse } from '../http/errors';
+import { json, pgError } from '../http/respond';
+import type { AppContext } from '../context';
+
+export async function handleRpc(request: Request, url: URL, name: string, app: AppContext): Promise<Response> {
+  let anonymous = true;
+  try {
+    if (request.method !== 'POST') return pgError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
+    if (!/^[A-Za-z0-9_]{1,63}$/.test(name)) return pgError(404, 'PGRST202', 'Could not find the function in the schema cache');
+    const caller = resolveCaller(request, app.settings, url);
+    anonymous = caller.role === 'anon';
+    const definition = app.procedures.get(name.toLowerCase());
+    if (!definition) {
+      return pgError(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
+    }
+    if (!definition.anon && caller.role === 'anon') {
+      return pgError(401, '42501', `permission denied for function ${definition.name}`);
+    }
+    const body = await readJson(request, definition.bodyLimit ?? DEFAULT_BODY_LIMIT);
+    if (body !== undefined && !isRecord(body)) return pgError(400, 'PGRST102', 'Las funciones reciben un objeto JSON con parámetros con nombre.');
+    const params = (body ?? {}) as Record<string, unknown>;
+    const result = await withCaller(app.db, caller, (tx) =>
+      definition.handler({ tx, app, uid: caller.uid, request }, params),
+    );
+    return json(result === undefined ? null : result);
+  } catch (error) {
+    return errorResponse(error, anonymous);
+  }
+}

@@ -1,0 +1,8 @@
+// Service modules that mount routes or start background work when the server starts.
+// Each adds itself here, in the order it must start.
+import type { AppContext } from './context';
+import type { Mounts } from './app';
+
+export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<void> | void;
+
+export const serviceInitialisers: ServiceInitialiser[] = [];

@@ -1,0 +1,77 @@
+// Server settings from the environment, with local defaults. Secrets are generated into
+// the data folder on first start and never committed or printed.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  /** Loopback address the server binds to. */
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Unset: embedded PGlite in `${dataDir}/pgdata`. */
+  databaseUrl: string | null;
+  /** Built pages. */
+  distDir: string;
+  jwtSecret: string;
+  publishableKey: string;
+  /** Sign-ups get a session at once, without an e-mail confirmation. */
+  autoConfirm: boolean;
+  /** Address used in links the backend writes (mail, short links); empty: the server's own loopback address. */
+  publicOrigin: string;
+  /** Lifetime of access tokens in seconds. */
+  accessTokenSeconds: number;
+  /** Host of the stand-in Google provider page; the client's accepted-host setting reads the same value. */
+  googleProviderHost: string;
+  /** Keep the embedded database in memory (tests). */
+  inMemory: boolean;
+}
+
+interface Secrets {
+  jwtSecret: string;
+  publishableKey: string;
+}
+
+function loadSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+    if (stored.jwtSecret && stored.publishableKey) return stored as Secrets;
+  }
+  const secrets: Secrets = {
+    jwtSecret: randomBytes(48).toString('base64url'),
+    // Same shape as a hosted publishable key: a prefix and 31 URL-safe characters.
+    publishableKey: `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`,
+  };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  try { chmodSync(file, 0o600); } catch { /* not every file system keeps modes */ }
+  return secrets;
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(projectRoot, overrides.dataDir ?? env.ZELTA_DATA_DIR ?? '.data');
+  mkdirSync(dataDir, { recursive: true });
+  const secrets = overrides.jwtSecret && overrides.publishableKey
+    ? { jwtSecret: overrides.jwtSecret, publishableKey: overrides.publishableKey }
+    : loadSecrets(dataDir);
+  const port = overrides.port ?? Number(env.PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${env.PORT}`);
+  return {
+    host: overrides.host ?? '127.0.0.1',
+    port,
+    dataDir,
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : (env.DATABASE_URL || null),
+    distDir: overrides.distDir ?? resolve(projectRoot, 'dist'),
+    jwtSecret: env.ZELTA_JWT_SECRET || secrets.jwtSecret,
+    publishableKey: env.ZELTA_PUBLISHABLE_KEY || secrets.publishableKey,
+    autoConfirm: overrides.autoConfirm ?? env.ZELTA_AUTH_AUTOCONFIRM === '1',
+    publicOrigin: (overrides.publicOrigin ?? env.ZELTA_PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    accessTokenSeconds: overrides.accessTokenSeconds ?? Number(env.ZELTA_ACCESS_TOKEN_SECONDS ?? 3600),
+    googleProviderHost: overrides.googleProviderHost ?? env.ZELTA_GOOGLE_PROVIDER_HOST ?? '',
+    inMemory: overrides.inMemory ?? false,
+  };
+}

@@ -1,0 +1,69 @@
+// A real server on a free loopback port over a fresh database, for wire-level tests.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from '../src/app';
+import { startServer, type RunningServer } from '../src/server';
+import { loadSettings, type Settings } from '../src/settings';
+import { signJwt, type JwtClaims } from '../src/auth/jwt';
+import { freshDatabase } from './template';
+import type { Database } from '../src/db/database';
+
+export interface TestServer {
+  url: string;
+  key: string;
+  settings: Settings;
+  db: Database;
+  running: RunningServer;
+  /** A token for a user, signed like the auth service's (for tests of services other than auth). */
+  tokenFor(userId: string, claims?: Partial<JwtClaims>): string;
+  /** fetch against the server with the publishable key (and a bearer token when given). */
+  fetch(path: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  process.env.ZELTA_QUIET_ERRORS ??= '1';
+  const fresh = await freshDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-test-'));
+  const settings = loadSettings(
+    {
+      port: 0,
+      dataDir,
+      databaseUrl: fresh.url,
+      jwtSecret: randomBytes(32).toString('base64url'),
+      publishableKey: `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`,
+      inMemory: true,
+      ...overrides,
+    },
+    {},
+  );
+  const app = await createApp(settings, { db: fresh.db, migrated: true });
+  const running = await startServer(settings, app);
+  const tokenFor = (userId: string, claims: Partial<JwtClaims> = {}) => {
+    const now = Math.floor(Date.now() / 1000);
+    return signJwt(
+      { sub: userId, role: 'authenticated', aal: 'aal1', session_id: randomUUID(), email: `${userId.slice(0, 8)}@prueba.do`, iat: now, exp: now + 3600, ...claims },
+      settings.jwtSecret,
+    );
+  };
+  return {
+    url: running.url,
+    key: settings.publishableKey,
+    settings,
+    db: fresh.db,
+    running,
+    tokenFor,
+    fetch(path, init = {}) {
+      const headers = new Headers(init.headers);
+      if (!headers.has('apikey')) headers.set('apikey', settings.publishableKey);
+      if (init.token) headers.set('authorization', `Bearer ${init.token}`);
+      return fetch(`${running.url}${path.startsWith('/') ? path : `/${path}`}`, { ...init, headers });
+    },
+    async close() {
+      await running.close();
+      await fresh.drop();
+    },
+  };
+}
