@@ -37,8 +37,9 @@ grant usage on schema zelta_internal to service_role;
 alter default privileges in schema public grant all on tables to service_role;
 alter default privileges in schema public grant all on sequences to service_role;
 alter default privileges in schema public grant execute on functions to service_role;
+-- Functions run only where a grant says so (the default would let every role call them).
+alter default privileges revoke execute on functions from public;
 revoke execute on all functions in schema public from public;
-alter default privileges in schema public revoke execute on functions from public;
 
 -- The claims of the caller's token for the current transaction, as the server set them.
 create or replace function auth.jwt() returns jsonb

@@ -36,6 +36,12 @@ const TIMESTAMP = 1114;
 const TIMESTAMPTZ = 1184;
 const toNumber = (value: string) => (value === null ? null : Number(value));
 const asText = (value: string) => value;
+// "2026-12-26 04:36:25.013+00" → "2026-12-26T04:36:25.013+00:00", the form the REST answers carry.
+export const isoInstant = (value: string) => {
+  if (value === null) return value;
+  const text = value.replace(' ', 'T');
+  return /[+-]\d{2}$/.test(text) ? `${text}:00` : text;
+};
 
 export interface OpenOptions {
   databaseUrl: string | null;
@@ -56,11 +62,12 @@ async function openPglite(options: OpenOptions): Promise<Database> {
     [INT8]: toNumber,
     [DATE]: asText,
     [TIMESTAMP]: asText,
-    [TIMESTAMPTZ]: asText,
+    [TIMESTAMPTZ]: isoInstant,
   };
   const dataDir = options.inMemory ? undefined : join(options.dataDir, 'pgdata');
   const db = new PGlite({ dataDir, parsers, loadDataDir: options.loadDataDir });
   await db.waitReady;
+  await db.exec(`set time zone 'UTC'`);
   const wrap = (runner: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable => ({
     async exec(sql: string) {
       await runner.exec(sql);
@@ -95,14 +102,15 @@ async function openPostgres(url: string): Promise<Database> {
     [INT8, toNumber],
     [DATE, asText],
     [TIMESTAMP, asText],
-    [TIMESTAMPTZ, asText],
+    [TIMESTAMPTZ, isoInstant],
   ]);
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       return typeParsers.get(oid) ?? pg.types.getTypeParser(oid, format);
     },
   };
-  const pool = new pg.Pool({ connectionString: url, max: 20, types: types as pg.CustomTypesConfig });
+  // Instants come back in UTC whatever the server's own time zone is.
+  const pool = new pg.Pool({ connectionString: url, max: 20, types: types as pg.CustomTypesConfig, options: '-c timezone=UTC' });
   pool.on('error', () => { /* a broken idle connection is replaced on next use */ });
   const wrap = (runner: pg.Pool | pg.PoolClient): Queryable => ({
     async exec(sql: string) {
