@@ -1,0 +1,75 @@
+// The backend configuration: address, publishable key and the enabled flag, set by the
+// deployment's `zelta-cloud-config.js` before any module runs, and the rule that decides
+// whether the client may use it.
+
+import { tokenError, NOT_CONFIGURED } from './errors';
+
+export interface CloudConfig {
+  readonly url: string;
+  readonly publishableKey: string;
+  readonly enabled: boolean;
+  /** Host of the identity provider's sign-in page that an identity link may lead to. */
+  readonly identityProviderHost: string;
+}
+
+export interface CloudEndpoint {
+  url: string;
+  publishableKey: string;
+}
+
+export const DEFAULT_IDENTITY_PROVIDER_HOST = 'accounts.google.com';
+
+/** Host names of a local development machine (URL host form, so IPv6 keeps its brackets). */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
+}
+
+/**
+ * True when the address may carry the backend: "https://" anywhere, or "http://" on a
+ * loopback host (the local development server).
+ */
+export function isAllowedBackendUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  if (/^https:\/\//i.test(url)) return true;
+  if (!/^http:\/\//i.test(url)) return false;
+  try {
+    return isLoopbackHost(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The configured rule: enabled exactly true, an allowed address, a key longer than 20 characters. */
+export function isConfiguredConfig(config: unknown): boolean {
+  if (!config || typeof config !== 'object') return false;
+  const { enabled, url, publishableKey } = config as Record<string, unknown>;
+  return enabled === true && isAllowedBackendUrl(url) && typeof publishableKey === 'string' && publishableKey.length > 20;
+}
+
+/** The immutable configuration record built from what the deployment set (absent fields empty). */
+export function normalizeConfig(raw: unknown): CloudConfig | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const source = raw as Record<string, unknown>;
+  const host = typeof source.identityProviderHost === 'string' && source.identityProviderHost.trim()
+    ? source.identityProviderHost.trim().toLowerCase()
+    : DEFAULT_IDENTITY_PROVIDER_HOST;
+  return Object.freeze({
+    url: typeof source.url === 'string' ? source.url : '',
+    publishableKey: typeof source.publishableKey === 'string' ? source.publishableKey : '',
+    enabled: source.enabled === true,
+    identityProviderHost: host,
+  });
+}
+
+/** The endpoint record, or "ZELTA_CLOUD_NOT_CONFIGURED" (message only). */
+export function requireEndpoint(config: CloudConfig | null): CloudEndpoint {
+  if (!config || !isConfiguredConfig(config)) throw tokenError(NOT_CONFIGURED, false);
+  return { url: config.url.replace(/\/$/, ''), publishableKey: config.publishableKey };
+}
+
+/** The configuration the deployment's script left on the page, if any. */
+export function deploymentConfig(): unknown {
+  return (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG;
+}
