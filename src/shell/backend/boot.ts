@@ -1,0 +1,45 @@
+// The backend phase of a page start: the console policy, the configuration, the referral
+// capture, the More sub-view mask and the optional layers, then the backend client with
+// its session guard.
+
+import { get, register } from '../registry';
+import { currentUrl } from '../boot/env';
+import { createZeltaCloud } from './client';
+import { deploymentConfig, normalizeConfig } from './config';
+import { injectLayers, installConsolePolicy, maskMoreSubview, type LayerPage } from './loader';
+import { wireGuardTriggers } from './mfa';
+import { captureFromAddress, createReferrals } from './referrals';
+
+export interface CloudPhaseOptions {
+  page: string;
+  params: URLSearchParams;
+  /** False on pages that load the configuration without the client. */
+  client: boolean;
+}
+
+function layerPage(page: string, params: URLSearchParams): LayerPage {
+  const tenant = get<{ getLenderId?: () => string }>('ZELTA_TENANT');
+  return {
+    page,
+    view: (params.get('view') ?? '').trim().toLowerCase(),
+    lenderId: tenant?.getLenderId?.() ?? '',
+    hasBottomNav: document.querySelector('.bottom-nav') !== null,
+  };
+}
+
+export function runCloudPhase({ page, params, client }: CloudPhaseOptions): void {
+  installConsolePolicy(currentUrl().hostname, typeof console !== 'undefined' ? console : undefined, window);
+  const config = normalizeConfig(deploymentConfig());
+  if (config) register('ZELTA_CLOUD_CONFIG', config);
+  register('ZELTA_REFERRALS', createReferrals());
+  captureFromAddress();
+  maskMoreSubview(page, params.get('view'), document, (work, ms) => setTimeout(work, ms));
+  const first = injectLayers(document, layerPage(page, params), 'once');
+  const later = () => injectLayers(document, layerPage(page, params), 'loaded', undefined, first.done);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', later, { once: true });
+  else later();
+  if (!client) return;
+  const { client: cloud, ctx } = createZeltaCloud(config);
+  register('ZeltaCloud', cloud);
+  wireGuardTriggers(ctx);
+}

@@ -1,0 +1,54 @@
+// `ZeltaCloud`, the one client of the backend on a page: one immutable object whose
+// members are bound to this page's client state. Its own operations call each other
+// directly, so a variant registered later under the same name changes only what outside
+// callers reach.
+
+import { normalizeEmail } from '../boot/keys';
+import * as auth from './auth';
+import { isConfiguredConfig, requireEndpoint, type CloudConfig } from './config';
+import { createContext, type CloudContext } from './context';
+import * as mfa from './mfa';
+import * as session from './session';
+import * as signout from './signout';
+import * as transport from './transport';
+
+export function createZeltaCloud(config: CloudConfig | null) {
+  const ctx: CloudContext = createContext(config);
+  const client = {
+    isConfigured: (): boolean => isConfiguredConfig(ctx.config),
+    getConfig: () => requireEndpoint(ctx.config),
+    normalizeEmail,
+    checkAvailability: (fields: { email?: string; businessName?: string }) => auth.checkAvailability(ctx, fields),
+    signUp: (fields: auth.SignUpFields) => auth.signUp(ctx, fields),
+    teamSignUp: (fields: { token?: string; email?: string; password?: string; redirectTo?: string }) => auth.teamSignUp(ctx, fields),
+    login: (identifier: unknown, password: unknown) => auth.login(ctx, identifier, password),
+    getStoredSession: session.getStoredSession,
+    getValidSession: () => session.getValidSession(ctx),
+    refreshSession: (refreshToken: string) => session.refreshSession(ctx, refreshToken),
+    getAuthUser: () => auth.getAuthUser(ctx),
+    linkSocialIdentity: (provider: unknown, redirectTo: unknown) => auth.linkSocialIdentity(ctx, provider, redirectTo),
+    updateAuthUser: (payload: unknown, options?: { redirectTo?: string }) => auth.updateAuthUser(ctx, payload, options),
+    sendPasswordRecovery: (email: unknown, redirectTo: unknown) => auth.sendPasswordRecovery(ctx, email, redirectTo),
+    sendPasswordRecoveryByIdentifier: (identifier: unknown, redirectTo: unknown) => auth.sendPasswordRecoveryByIdentifier(ctx, identifier, redirectTo),
+    resendSignupConfirmation: (email: unknown, redirectTo: unknown) => auth.resendSignupConfirmation(ctx, email, redirectTo),
+    verifyCurrentPassword: (password: unknown) => auth.verifyCurrentPassword(ctx, password),
+    getMfaStatus: () => mfa.getMfaStatus(ctx),
+    enrollMfaTotp: () => mfa.enrollMfaTotp(ctx),
+    verifyMfaCode: (code: unknown, factorId?: unknown) => mfa.verifyMfaCode(ctx, code, factorId),
+    unenrollMfaFactor: (factorId?: unknown) => mfa.unenrollMfaFactor(ctx, factorId),
+    guardMfaProtectedPage: () => mfa.guardMfaProtectedPage(ctx),
+    ingestAuthRedirectFromUrl: () => auth.ingestAuthRedirectFromUrl(ctx),
+    fetchMyLender: (given?: session.CloudSession | null) => session.fetchMyLender(ctx, given),
+    bridgeLender: session.bridgeLender,
+    restoreSessionBridge: () => session.restoreSessionBridge(ctx),
+    getBusinessContext: () => auth.getBusinessContext(ctx),
+    restRequest: (path: string, options?: transport.RequestOptions) => transport.restRequest(ctx, path, options),
+    rpc: (name: string, payload?: unknown) => transport.rpc(ctx, name, payload),
+    signOutScope: (scope?: unknown) => signout.signOutScope(ctx, scope),
+    signOut: () => signout.signOut(ctx),
+    clearLocalSignedOutState: signout.clearLocalSignedOutState,
+  };
+  return { client: Object.freeze(client), ctx };
+}
+
+export type ZeltaCloud = ReturnType<typeof createZeltaCloud>['client'];

@@ -1,0 +1,243 @@
+// The authenticator second factor (list, enrol, verify, remove) and the page guard that
+// sends a device back to the sign-in screen when its session was closed elsewhere or
+// still owes the second factor.
+
+import { rawPageName, replaceScreen } from '../boot/env';
+import { KEY_AUTH_SESSION, KEY_MFA_ENABLED, isRecord, writeLocal, writeLocalQuietly } from '../boot/keys';
+import { isConfiguredConfig } from './config';
+import type { CloudContext } from './context';
+import { AUTH_REQUIRED, tokenError } from './errors';
+import { clearLocalSignedOutState } from './signout';
+import { getStoredSession, getValidSession, hasBothTokens, nowSeconds, refreshSession, type CloudSession } from './session';
+import { assuranceLevel } from './token';
+import { authRequest, directRequest, publishableKey } from './transport';
+import { decodeBody, failedAnswerError } from './wire';
+
+export interface MfaFactor {
+  id: string;
+  status: string;
+  type: string;
+  friendlyName: string;
+  createdAt: string | null;
+  updatedAt: string | null;
+}
+
+export interface MfaStatus {
+  currentLevel: string;
+  nextLevel: string;
+  verifiedTotp: MfaFactor[];
+  unverifiedTotp: MfaFactor[];
+  session: CloudSession;
+  enabled: boolean;
+  required: boolean;
+}
+
+export interface MfaEnrollment {
+  factor: { id: string; friendlyName: string; qrCode: string; secret: string; uri: string };
+}
+
+/** Screens the guard leaves alone (the empty name is the site root). */
+export const GUARD_FREE_PAGES: ReadonlySet<string> = new Set([
+  '', 'acceso', 'registro-prestamista', 'recuperar-clave', 'verificar-comprobante', 'ofertas-publicas', '404',
+]);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function shapeFactor(raw: Record<string, unknown>): MfaFactor {
+  return {
+    id: text(raw.id),
+    status: text(raw.status),
+    type: text(raw.factor_type) || text(raw.type) || 'totp',
+    friendlyName: text(raw.friendly_name),
+    createdAt: text(raw.created_at) || null,
+    updatedAt: text(raw.updated_at) || null,
+  };
+}
+
+/** The user's TOTP factors, one per id (a later duplicate's values take the earlier one's place). */
+export function totpFactors(user: unknown): MfaFactor[] {
+  const raw = isRecord(user) && Array.isArray(user.factors) ? user.factors : [];
+  const byId = new Map<string, MfaFactor>();
+  for (const entry of raw) {
+    if (!isRecord(entry)) continue;
+    if ((text(entry.factor_type) || text(entry.type)).toLowerCase() !== 'totp') continue;
+    const factor = shapeFactor(entry);
+    if (factor.id) byId.set(factor.id, factor);
+  }
+  return [...byId.values()];
+}
+
+export async function getMfaStatus(ctx: CloudContext): Promise<MfaStatus> {
+  const session = await getValidSession(ctx);
+  if (!session?.access_token) throw tokenError(AUTH_REQUIRED);
+  const factors = totpFactors(await authRequest(ctx, 'user'));
+  const verifiedTotp = factors.filter((f) => f.status.toLowerCase() === 'verified');
+  const unverifiedTotp = factors.filter((f) => f.status.toLowerCase() !== 'verified');
+  const currentLevel = assuranceLevel(session.access_token);
+  const enabled = verifiedTotp.length > 0;
+  writeLocalQuietly(KEY_MFA_ENABLED, enabled ? '1' : '0');
+  return {
+    currentLevel,
+    nextLevel: enabled ? 'aal2' : currentLevel,
+    verifiedTotp,
+    unverifiedTotp,
+    session,
+    enabled,
+    required: enabled && currentLevel !== 'aal2',
+  };
+}
+
+function factorPath(id: string): string {
+  return `factors/${encodeURIComponent(id)}`;
+}
+
+export async function enrollMfaTotp(ctx: CloudContext): Promise<MfaEnrollment> {
+  const status = await getMfaStatus(ctx);
+  if (status.enabled) throw tokenError('ZELTA_MFA_ALREADY_ENABLED');
+  for (const stale of status.unverifiedTotp) {
+    try {
+      await authRequest(ctx, factorPath(stale.id), { method: 'DELETE' });
+    } catch {
+      // a stale factor that stays is removed by the next enrolment
+    }
+  }
+  const answer = await authRequest(ctx, 'factors', { method: 'POST', body: { factor_type: 'totp', friendly_name: 'ZELTA' } });
+  const record = isRecord(answer) ? answer : {};
+  const totp = isRecord(record.totp) ? record.totp : {};
+  const qr = text(totp.qr_code);
+  const secret = text(totp.secret);
+  const id = text(record.id);
+  if (!id || !qr || !secret) throw tokenError('ZELTA_MFA_ENROLL_FAILED');
+  return {
+    factor: {
+      id,
+      friendlyName: text(record.friendly_name) || 'ZELTA',
+      qrCode: qr.startsWith('data:') ? qr : `data:image/svg+xml;utf-8,${qr}`,
+      secret,
+      uri: text(totp.uri),
+    },
+  };
+}
+
+function chooseFactor(status: MfaStatus, factorId?: unknown): string {
+  const given = typeof factorId === 'string' ? factorId.trim() : '';
+  return given || status.verifiedTotp[0]?.id || status.unverifiedTotp[0]?.id || '';
+}
+
+/** Stores the upgraded session a verification returned over the stored one. */
+function storeVerifiedSession(fresh: Record<string, unknown>): void {
+  const stored = getStoredSession() ?? ({} as Partial<CloudSession>);
+  const expiresAt = Number(fresh.expires_at) || Number(stored.expires_at)
+    || nowSeconds() + (Number(fresh.expires_in) || 3600);
+  const session: CloudSession = {
+    ...(stored as CloudSession),
+    access_token: text(fresh.access_token),
+    refresh_token: text(fresh.refresh_token) || text(stored.refresh_token),
+    expires_at: expiresAt,
+    token_type: text(fresh.token_type) || text(stored.token_type) || 'bearer',
+    user: fresh.user ?? stored.user ?? null,
+  };
+  writeLocal(KEY_AUTH_SESSION, JSON.stringify(session));
+}
+
+export async function verifyMfaCode(ctx: CloudContext, code: unknown, factorId?: unknown): Promise<MfaStatus> {
+  const digits = String(code ?? '').replace(/\D/g, '').slice(0, 10);
+  if (digits.length !== 6) throw tokenError('ZELTA_MFA_CODE_REQUIRED');
+  const id = chooseFactor(await getMfaStatus(ctx), factorId);
+  if (!id) throw tokenError('ZELTA_MFA_FACTOR_NOT_FOUND');
+  const challenge = await authRequest(ctx, `${factorPath(id)}/challenge`, { method: 'POST', body: {} });
+  const challengeId = isRecord(challenge) ? text(challenge.id) : '';
+  if (!challengeId) throw tokenError('ZELTA_MFA_CHALLENGE_FAILED');
+  const answer = await authRequest(ctx, `${factorPath(id)}/verify`, { method: 'POST', body: { challenge_id: challengeId, code: digits } });
+  const record = isRecord(answer) ? answer : {};
+  const fresh = isRecord(record.session) && text(record.session.access_token) ? record.session : text(record.access_token) ? record : null;
+  if (fresh) storeVerifiedSession(fresh);
+  writeLocalQuietly(KEY_MFA_ENABLED, '1');
+  return getMfaStatus(ctx);
+}
+
+export async function unenrollMfaFactor(ctx: CloudContext, factorId?: unknown): Promise<MfaStatus> {
+  const status = await getMfaStatus(ctx);
+  const id = chooseFactor(status, factorId);
+  if (!id) return status;
+  await authRequest(ctx, factorPath(id), { method: 'DELETE' });
+  const refresh = getStoredSession()?.refresh_token;
+  if (refresh) {
+    try {
+      await refreshSession(ctx, refresh);
+    } catch {
+      // the next request renews it
+    }
+  }
+  return getMfaStatus(ctx);
+}
+
+/** Asks the backend whether this device's session still exists; one check in flight per page. */
+export function currentSessionIsActive(ctx: CloudContext): Promise<boolean> {
+  if (ctx.sessionCheck) return ctx.sessionCheck;
+  const check = askSessionActive(ctx).finally(() => {
+    ctx.sessionCheck = null;
+  });
+  ctx.sessionCheck = check;
+  return check;
+}
+
+async function askSessionActive(ctx: CloudContext): Promise<boolean> {
+  const token = getStoredSession()?.access_token;
+  if (!token || !isConfiguredConfig(ctx.config)) return false;
+  const response = await directRequest(ctx, 'rest/v1/rpc/zelta_current_session_is_active', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', apikey: publishableKey(ctx), Authorization: `Bearer ${token}` },
+    body: '{}',
+  });
+  if (response.status === 401) return false;
+  const data = decodeBody(await response.text());
+  if (response.status < 200 || response.status > 299) throw failedAnswerError(response.status, data);
+  return data === true;
+}
+
+/** Runs the guard once: true when it has sent the page to the sign-in screen. Never raises. */
+export async function guardMfaProtectedPage(ctx: CloudContext): Promise<boolean> {
+  try {
+    if (!isConfiguredConfig(ctx.config)) return false;
+    if (GUARD_FREE_PAGES.has(rawPageName())) return false;
+    if (!hasBothTokens(getStoredSession())) return false;
+    const session = await getValidSession(ctx);
+    if (!session || !(await currentSessionIsActive(ctx))) {
+      clearLocalSignedOutState();
+      replaceScreen('acceso', { session: 'closed' });
+      return true;
+    }
+    if (assuranceLevel(session.access_token) === 'aal2') return false;
+    if (!(await getMfaStatus(ctx)).required) return false;
+    replaceScreen('acceso', { mfa: '1' });
+    return true;
+  } catch {
+    // no network or a failed check: a session is never closed on a guess
+    return false;
+  }
+}
+
+/** A guard run for the page's triggers: a trigger during a run joins it. */
+export function triggeredGuard(ctx: CloudContext): Promise<boolean> {
+  if (ctx.guardRun) return ctx.guardRun;
+  const run = guardMfaProtectedPage(ctx).catch(() => false).finally(() => {
+    ctx.guardRun = null;
+  });
+  ctx.guardRun = run;
+  return run;
+}
+
+/** Runs the guard when the markup is read, on every page show and focus, and on becoming visible. */
+export function wireGuardTriggers(ctx: CloudContext, target: Window = window, doc: Document = document): void {
+  const run = () => void triggeredGuard(ctx);
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+  target.addEventListener('pageshow', run);
+  target.addEventListener('focus', run);
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') run();
+  });
+}
