@@ -13,6 +13,15 @@ export default defineConfig({
         },
       },
       {
+        // The loan date rules once more under a zone west of Santo Domingo with daylight saving.
+        test: {
+          name: 'unit-tz',
+          include: ['src/loans/engine/dates.test.ts'],
+          environment: 'node',
+          env: { TZ: 'America/New_York' },
+        },
+      },
+      {
         test: {
           name: 'dom',
           include: ['src/**/*.dom.test.ts'],
