@@ -1,0 +1,75 @@
+// Reading and writing typed amounts. Amount fields hold plain grouped numbers ("1,250.50":
+// comma for thousands, point for decimals, no currency sign); records hold plain numbers of
+// pesos. Pure text work: the live binding of fields lives in money-input.ts.
+
+import { cents, roundDecimal } from '../../loans/engine/cents';
+
+/** The amount a text (or any value) holds; 0 when nothing can be read. Accepts "RD$", blanks and thousands commas. */
+export function parse(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  const text = (value === undefined || value === null ? '' : String(value))
+    .replace(/rd\$/gi, '')
+    .replace(/\s+/g, '')
+    .replace(/,/g, '')
+    .replace(/[^0-9.-]/g, '');
+  if (text === '' || text === '-' || text === '.') return 0;
+  // Two points or a minus sign past the start make no number.
+  const read = Number(text);
+  return Number.isFinite(read) ? read || 0 : 0;
+}
+
+/**
+ * Grouped text of an amount with 0 up to `decimals` decimals (default 2), rounded half away
+ * from zero on the decimal text, trailing zeros dropped; "" for a number that is not finite.
+ */
+export function format(value: unknown, decimals = 2): string {
+  const amount = typeof value === 'number' ? value : parse(value);
+  if (!Number.isFinite(amount)) return '';
+  const places = Math.min(20, Math.max(0, Math.floor(Number(decimals)) || 0));
+  const parts = roundDecimal(amount, places, 'away');
+  const fraction = parts.fraction.replace(/0+$/, '');
+  const text = groupThousands(parts.whole) + (fraction ? `.${fraction}` : '');
+  return parts.negative ? `-${text}` : text;
+}
+
+/**
+ * The text a money field shows while the user types: only digits and one point survive,
+ * leading zeros go, thousands are grouped and at most two decimals stay. A trailing point
+ * stays so the user can go on typing the decimals.
+ */
+export function liveFormat(typed: string): string {
+  const text = String(typed ?? '')
+    .replace(/rd\$/gi, '')
+    .replace(/,/g, '')
+    .replace(/[^0-9.]/g, '');
+  if (text === '') return '';
+  const point = text.indexOf('.');
+  const integer = (point < 0 ? text : text.slice(0, point)).replace(/^0+/, '') || '0';
+  const grouped = groupThousands(integer);
+  if (point < 0) return grouped;
+  return `${grouped}.${text.slice(point + 1).replace(/\./g, '').slice(0, 2)}`;
+}
+
+/** An amount for display: "RD$1,234.5", es-DO currency format with 0 to 2 decimals. */
+export function formatPesos(value: unknown): string {
+  const amount = cents(typeof value === 'number' ? value : parse(value)) / 100;
+  const text = pesosFormat().format(amount);
+  return text.replace(/DOP\s*/, 'RD$');
+}
+
+let pesos: Intl.NumberFormat | undefined;
+
+function pesosFormat(): Intl.NumberFormat {
+  pesos ??= new Intl.NumberFormat('es-DO', {
+    style: 'currency',
+    currency: 'DOP',
+    currencyDisplay: 'code',
+    minimumFractionDigits: 0,
+    maximumFractionDigits: 2,
+  });
+  return pesos;
+}
+
+function groupThousands(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
