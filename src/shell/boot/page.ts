@@ -5,6 +5,7 @@
 // A phase whose services this build does not have is simply absent.
 
 import { phaseRunners, PHASE_ORDER, type PageContext, type PageOptions, type PhaseName } from './phases';
+import './shell-phases';
 
 export type { PageContext, PageOptions, PhaseName };
 

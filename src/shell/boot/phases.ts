@@ -23,8 +23,16 @@ export interface PageOptions {
   access: 'private' | 'public';
   /** Screens that run the entry gate and the workspace router (index, ofertas). */
   entryGate?: boolean;
-  /** Screens that talk to the backend load the configuration and the client. */
-  cloud?: boolean;
+  /** Screens hidden by the boot gate until their sign-in is proven; defaults to `entryGate`. */
+  bootGate?: boolean;
+  /** Screens without the per-lender store say false (team screens, most public screens). */
+  tenant?: boolean;
+  /** Screens that talk to the backend load the configuration and the client; 'config' loads the configuration alone. */
+  cloud?: boolean | 'config';
+  /** Screens that register the workspace router; defaults to `entryGate`. */
+  router?: boolean;
+  /** Signed-in loans screens run the account-security heartbeat; defaults to private screens with the client. */
+  accountSecurity?: boolean;
   /** Screens that read the entity stores. */
   stores?: boolean;
   /** Screens that run the synchronisation service. */

@@ -1,0 +1,68 @@
+// The entry gate of the private home screens: while the boot gate hides the screen it
+// proves that the stored sign-in restores the active lender this page was opened for,
+// that the session is still open and past its second factor, and sends a business-only
+// account to `negocio`. Only then is the screen revealed.
+
+import { get } from '../registry';
+import { env, replaceScreen, screenUrl } from './env';
+import { KEY_ACTIVE_WORKSPACE, writeLocalQuietly, writeSessionQuietly } from './keys';
+import type { PrivateBoot } from './private-boot';
+
+export type EntryOutcome = 'revealed' | 'denied' | 'left';
+
+type AnyFn = (...args: unknown[]) => Promise<unknown>;
+interface CloudSurface {
+  rpc?: AnyFn;
+  restoreSessionBridge?: AnyFn;
+  guardMfaProtectedPage?: AnyFn;
+}
+
+function deny(clearHints: boolean): EntryOutcome {
+  const gate = get<PrivateBoot>('ZELTA_PRIVATE_BOOT');
+  if (gate) {
+    gate.deny({ clearHints });
+    return 'denied';
+  }
+  try {
+    get<{ clearSession?: () => void }>('ZELTA_TENANT')?.clearSession?.();
+  } catch {
+    // the pointer stays; the sign-in screen starts afresh anyway
+  }
+  env().replace(screenUrl('acceso'));
+  return 'denied';
+}
+
+function upperTrim(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim().toUpperCase();
+}
+
+export async function runEntryGate(): Promise<EntryOutcome> {
+  const gate = get<PrivateBoot>('ZELTA_PRIVATE_BOOT');
+  if (!gate || !gate.hasLocalSessionCandidate()) return deny(true);
+  const cloud = get<CloudSurface>('ZeltaCloud');
+  if (!cloud || typeof cloud.rpc !== 'function' || typeof cloud.restoreSessionBridge !== 'function') return deny(false);
+  try {
+    const lender = (await cloud.restoreSessionBridge()) as { status?: unknown; lenderCode?: unknown } | null;
+    const backendCode = upperTrim(lender?.lenderCode);
+    const localCode = upperTrim(get<{ getLenderId?: () => string }>('ZELTA_TENANT')?.getLenderId?.());
+    if (!lender || lender.status !== 'active' || !backendCode || !localCode || backendCode !== localCode) return deny(true);
+    if (typeof cloud.guardMfaProtectedPage === 'function' && (await cloud.guardMfaProtectedPage()) === true) return 'left';
+  } catch {
+    console.warn('ZELTA: validación inicial de sesión aplazada');
+    return deny(false);
+  }
+  try {
+    const context = (await cloud.rpc('zelta_get_my_module_context', {})) as { modules?: Record<string, unknown> } | null;
+    const modules = context?.modules ?? {};
+    if (modules.business === true && modules.loans !== true) {
+      writeLocalQuietly(KEY_ACTIVE_WORKSPACE, 'business');
+      writeSessionQuietly(KEY_ACTIVE_WORKSPACE, 'business');
+      replaceScreen('negocio');
+      return 'left';
+    }
+  } catch {
+    console.warn('ZELTA: enrutamiento de espacio aplazado');
+  }
+  gate.reveal();
+  return 'revealed';
+}

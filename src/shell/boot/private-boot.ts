@@ -1,0 +1,99 @@
+// `ZELTA_PRIVATE_BOOT`, the boot gate of the private home screens: the page stays hidden
+// until its start-up proves the sign-in (reveal) or sends the visitor to `acceso` (deny);
+// a watchdog denies after 20 seconds. It also forwards a password-recovery callback that
+// lands on a private address to the recovery screen.
+
+import { currentUrl, env, screenUrl } from './env';
+import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal } from './keys';
+
+export const PENDING_CLASS = 'zelta-private-boot-pending';
+export const GUARD_STYLE_ID = 'zeltaPrivateBootGuardStyle';
+export const WATCHDOG_MS = 20_000;
+const HINT_KEYS = [KEY_LENDER_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE];
+
+export interface PrivateBoot {
+  reveal(): void;
+  deny(options?: { clearHints?: boolean }): void;
+  hasLocalSessionCandidate(): boolean;
+}
+
+/** True when the local state could belong to a signed-in lender; storage is read afresh each time. */
+export function hasLocalSessionCandidate(): boolean {
+  const pointer = parseJson(readLocal(KEY_LENDER_SESSION));
+  if (!isRecord(pointer) || pointer.source !== 'supabase') return false;
+  const code = String(pointer.lenderId ?? '').trim().toUpperCase();
+  if (!/^ZTL-[A-Z0-9]+$/.test(code)) return false;
+  const session = parseJson(readLocal(KEY_AUTH_SESSION));
+  return isRecord(session)
+    && typeof session.access_token === 'string' && session.access_token !== ''
+    && typeof session.refresh_token === 'string' && session.refresh_token !== '';
+}
+
+/** The recovery screen's address for a recovery callback that reached this page, or empty text. */
+export function recoveryForward(address: URL = currentUrl()): string {
+  try {
+    const fragment = new URLSearchParams(address.hash.replace(/^#/, ''));
+    const type = (fragment.get('type') ?? address.searchParams.get('type') ?? '').trim().toLowerCase();
+    if (type !== 'recovery') return '';
+    const target = new URL(screenUrl('recuperar-clave'));
+    for (const [name, value] of address.searchParams) target.searchParams.append(name, value);
+    target.searchParams.set('mode', 'update');
+    target.hash = address.hash;
+    return target.href;
+  } catch {
+    return '';
+  }
+}
+
+export interface BootGateStart {
+  /** The gate, when the page stays and waits for its start-up to decide. */
+  gate?: PrivateBoot;
+  /** Settles when the gate has revealed (true) or denied (false). */
+  settled?: Promise<boolean>;
+  redirect?: string;
+}
+
+/** Starts the gate: forwards a recovery callback, or hides the page and denies a page with no sign-in to prove. */
+export function startPrivateBoot(doc: Document = document): BootGateStart {
+  const forward = recoveryForward();
+  if (forward) {
+    env().replace(forward);
+    return { redirect: forward };
+  }
+  const style = doc.createElement('style');
+  style.id = GUARD_STYLE_ID;
+  style.textContent = `html.${PENDING_CLASS}{background:#050807!important}`
+    + `html.${PENDING_CLASS} body{visibility:hidden!important;opacity:0!important}`;
+  doc.head.appendChild(style);
+  doc.documentElement.classList.add(PENDING_CLASS);
+
+  let settle: (revealed: boolean) => void = () => undefined;
+  const settled = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  let watchdog: unknown = null;
+  const gate: PrivateBoot = Object.freeze({
+    reveal() {
+      if (watchdog !== null) env().clearTimeout(watchdog);
+      watchdog = null;
+      doc.documentElement.classList.remove(PENDING_CLASS);
+      doc.getElementById(GUARD_STYLE_ID)?.remove();
+      settle(true);
+    },
+    deny(options?: { clearHints?: boolean }) {
+      if (options?.clearHints !== false) for (const key of HINT_KEYS) removeLocal(key);
+      settle(false);
+      env().replace(screenUrl('acceso'));
+    },
+    hasLocalSessionCandidate,
+  });
+  watchdog = env().setTimeout(() => {
+    watchdog = null;
+    if (doc.documentElement.classList.contains(PENDING_CLASS)) gate.deny({ clearHints: false });
+  }, WATCHDOG_MS);
+  if (!hasLocalSessionCandidate()) {
+    gate.deny();
+    return { gate, settled, redirect: screenUrl('acceso') };
+  }
+  return { gate, settled };
+}

@@ -1,0 +1,231 @@
+// `ZELTA_TENANT`, the per-lender local store: every product key is kept under the signed-in
+// lender's code so that several lenders' copies stay apart on one device, while the four
+// session keys stay global. Its start also decides whether the screen may open at all.
+
+import { env, replaceScreen, screenUrl } from './env';
+import {
+  GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION,
+  isRecord, normalizeEmail, parseJson, readLocal, scopedKey,
+} from './keys';
+
+export const AUTH_PAGES: readonly string[] = Object.freeze(['acceso', 'registro-prestamista', 'recuperar-clave']);
+export const PUBLIC_PAGES: ReadonlySet<string> = new Set([...AUTH_PAGES, 'ofertas-publicas', 'verificar-comprobante', '404']);
+
+export const ARRAY_KEYS: ReadonlySet<string> = new Set([
+  'zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_references',
+  'zelta_client_audit', 'zelta_client_notes', 'zelta_audit_log', 'zelta_reminder_log', 'zelta_cash_closures',
+]);
+export const OBJECT_KEYS: ReadonlySet<string> = new Set(['zelta_last_created_client', 'zelta_last_loan', 'zelta_last_payment', 'zelta_lender_profile']);
+
+const LEGACY_KEYS = ['zelta_lender_accounts', 'zelta_lender_registry'];
+const PRODUCT_PREFIX = 'zelta_';
+const CLIENT_PREFIX = 'ZTC-';
+const LOGIN_EMAIL_SAMPLE = 'tucorreo@ejemplo.com';
+
+export interface TenantStore {
+  lenderId: string;
+  lenderShortId: string;
+  getItem(key: string): string | null;
+  setItem(key: string, value: unknown): void;
+  removeItem(key: string): void;
+  createClientCode(): string;
+  belongsToCurrentLender(code: unknown): boolean;
+  getLenderId(): string;
+  getClientCodePrefix(): string;
+  normalizeEmail(value: unknown): string;
+  setSession(code: unknown): boolean;
+  clearSession(): void;
+  logout(): void;
+  currentAccount(): Record<string, unknown> | null;
+  getCloudAccount(): Record<string, unknown> | null;
+  cacheCloudAccount(account: unknown): void;
+  rawGet(key: string): string | null;
+  rawSet(key: string, value: unknown): void;
+  rawRemove(key: string): void;
+}
+
+/** The lender code of a pointer written by a backend sign-in, as stored; else empty text. */
+export function lenderFromPointer(): string {
+  const pointer = parseJson(readLocal(KEY_LENDER_SESSION));
+  if (!isRecord(pointer) || pointer.source !== 'supabase') return '';
+  const code = pointer.lenderId;
+  return code === null || code === undefined ? '' : String(code);
+}
+
+/** Stamps each record of an array key, or an object key's record, with the lender code. */
+export function tagValue(key: string, value: string, lenderCode: string): string {
+  if (!ARRAY_KEYS.has(key) && !OBJECT_KEYS.has(key)) return value;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return value;
+  }
+  if (ARRAY_KEYS.has(key) && Array.isArray(parsed)) {
+    return JSON.stringify(parsed.map((item) => (isRecord(item) ? { ...item, lenderId: lenderCode } : item)));
+  }
+  if (OBJECT_KEYS.has(key) && isRecord(parsed)) return JSON.stringify({ ...parsed, lenderId: lenderCode });
+  return value;
+}
+
+function randomClientCode(): string {
+  const source = env().getRandomValues;
+  const value = source ? source(new Uint32Array(1))[0] % 100_000_000 : Math.floor(Math.random() * 100_000_000);
+  return `${CLIENT_PREFIX}${String(value).padStart(8, '0')}`;
+}
+
+function storedClients(store: TenantStore): Record<string, unknown>[] {
+  const list = parseJson(store.getItem('zelta_clients'));
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function cachedAccount(): Record<string, unknown> | null {
+  const value = parseJson(readLocal(KEY_LENDER_CACHE));
+  return isRecord(value) ? value : null;
+}
+
+export function createTenantStore(lenderCode: string): TenantStore {
+  const storage = () => env().local();
+  const resolve = (key: string): string | null => {
+    if (GLOBAL_KEYS.includes(key)) return key;
+    if (!lenderCode) return null;
+    return key.startsWith(PRODUCT_PREFIX) ? scopedKey(key, lenderCode) : key;
+  };
+  const store: TenantStore = {
+    lenderId: lenderCode,
+    lenderShortId: lenderCode.replace(/^ZTL-/, ''),
+    getItem(key) {
+      const target = resolve(String(key));
+      if (target === null) return null;
+      try {
+        return storage()?.getItem(target) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    setItem(key, value) {
+      const name = String(key);
+      const target = resolve(name);
+      if (target === null) return;
+      storage()?.setItem(target, tagValue(name, String(value), lenderCode));
+    },
+    removeItem(key) {
+      const target = resolve(String(key));
+      if (target !== null) storage()?.removeItem(target);
+    },
+    createClientCode() {
+      if (!lenderCode) throw new Error('No hay una cuenta de prestamista activa');
+      const used = new Set(storedClients(store).map((client) => String(client.code ?? '')));
+      let code = randomClientCode();
+      while (used.has(code)) code = randomClientCode();
+      return code;
+    },
+    belongsToCurrentLender(code) {
+      const wanted = String(code ?? '').trim().toUpperCase();
+      if (!lenderCode || !wanted) return false;
+      return storedClients(store).some((client) => String(client.code ?? '').trim().toUpperCase() === wanted);
+    },
+    getLenderId: () => lenderCode,
+    getClientCodePrefix: () => CLIENT_PREFIX,
+    normalizeEmail,
+    setSession(code) {
+      const wanted = String(code ?? '');
+      const account = cachedAccount();
+      if (!wanted || !account?.cloudAccount || account.lenderId !== wanted) return false;
+      storage()?.setItem(KEY_LENDER_SESSION, JSON.stringify({ lenderId: wanted, startedAt: new Date(env().now()).toISOString(), source: 'supabase' }));
+      storage()?.setItem(KEY_CURRENT_LENDER, wanted);
+      return true;
+    },
+    clearSession() {
+      storage()?.removeItem(KEY_LENDER_SESSION);
+      storage()?.removeItem(KEY_CURRENT_LENDER);
+    },
+    logout() {
+      store.clearSession();
+      replaceScreen('acceso', { logout: '1' });
+    },
+    currentAccount() {
+      const account = cachedAccount();
+      return account && account.cloudAccount === true && lenderCode !== '' && account.lenderId === lenderCode ? account : null;
+    },
+    getCloudAccount: cachedAccount,
+    cacheCloudAccount(account) {
+      if (isRecord(account)) storage()?.setItem(KEY_LENDER_CACHE, JSON.stringify(account));
+      else storage()?.removeItem(KEY_LENDER_CACHE);
+    },
+    rawGet: (key) => storage()?.getItem(String(key)) ?? null,
+    rawSet: (key, value) => storage()?.setItem(String(key), String(value)),
+    rawRemove: (key) => storage()?.removeItem(String(key)),
+  };
+  return store;
+}
+
+export interface TenantStart {
+  /** The store to register, absent when the page is leaving. */
+  store?: TenantStore;
+  /** The address the page was sent to. */
+  redirect?: string;
+}
+
+/**
+ * The store's start: forgets legacy keys, fixes the lender for the page, sends a private
+ * page without a lender to `acceso` and a visit to `acceso` that has one on to its workspace.
+ */
+export function startTenant(page: string, params: URLSearchParams, isPublic: boolean): TenantStart {
+  for (const key of LEGACY_KEYS) {
+    try {
+      env().local()?.removeItem(key);
+    } catch {
+      // nothing to forget
+    }
+  }
+  const lender = lenderFromPointer();
+  if (!lender && !isPublic) {
+    const business = params.get('workspace') === 'business' || readLocal(KEY_ACTIVE_WORKSPACE) === 'business';
+    const target = screenUrl('acceso', business ? { workspace: 'business' } : undefined);
+    env().replace(target);
+    return { redirect: target };
+  }
+  // The second step of the sign-in must stay reachable: the sign-in makes the lender local before the code is given.
+  if (page === 'acceso' && lender && params.get('logout') !== '1' && params.get('mfa') !== '1') {
+    const requested = params.get('workspace');
+    if (requested === 'business' || requested === 'loans') env().local()?.setItem(KEY_ACTIVE_WORKSPACE, requested);
+    const target = screenUrl(readLocal(KEY_ACTIVE_WORKSPACE) === 'business' ? 'negocio' : 'index');
+    env().replace(target);
+    return { redirect: target };
+  }
+  const store = createTenantStore(lender);
+  adjustScreen(page);
+  return { store };
+}
+
+function toEmailInput(input: HTMLInputElement | null): void {
+  if (!input) return;
+  input.type = 'email';
+  input.autocomplete = 'email';
+  input.placeholder = LOGIN_EMAIL_SAMPLE;
+  input.setAttribute('aria-label', 'Correo electrónico');
+  const caption = document.querySelector(`label[for="${input.id}"]`);
+  if (caption && !caption.contains(input)) caption.textContent = 'Correo electrónico';
+}
+
+const IDENTITY_SAMPLES: ReadonlyArray<{ page: string; id: string; text: string; when: (current: string) => boolean }> = [
+  { page: 'mas', id: 'clientPrefixDisplay', text: 'Clientes: ZTC-00000000', when: () => true },
+  { page: 'nuevo-cliente', id: 'confirmationCode', text: 'ZTC-00000000', when: (current) => !/^ZTC-\d{8}$/i.test(current.trim()) },
+  { page: 'perfil-cliente', id: 'clientCode', text: 'ZTC-00000000', when: (current) => /x/i.test(current) },
+];
+
+/** The fixed adjustments of the sign-in, recovery and identifier screens. */
+function adjustScreen(page: string): void {
+  if (typeof document === 'undefined') return;
+  if (page === 'acceso') toEmailInput(document.getElementById('loginIdentifier') as HTMLInputElement | null);
+  if (page === 'recuperar-clave') toEmailInput(document.getElementById('recoveryIdentifier') as HTMLInputElement | null);
+  const samples = IDENTITY_SAMPLES.filter((sample) => sample.page === page);
+  if (samples.length === 0) return;
+  env().setTimeout(() => {
+    for (const sample of samples) {
+      const node = document.getElementById(sample.id);
+      if (node && sample.when(node.textContent ?? '')) node.textContent = sample.text;
+    }
+  }, 0);
+}
