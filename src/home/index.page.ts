@@ -1,4 +1,14 @@
 import '../shell/frames/base.css';
+import '../home/session-landing.css';
 import { startPage } from '../shell/boot/page';
+import { renderSessionLanding } from './session-landing';
 
-void startPage({ access: 'private', cloud: true });
+void startPage({
+  access: 'private',
+  entryGate: true,
+  cloud: true,
+  main: () => {
+    const root = document.getElementById('app');
+    if (root) renderSessionLanding(root, { kicker: 'ZELTA PRÉSTAMOS' });
+  },
+});
