@@ -5,6 +5,7 @@
 import { get } from '../shell/registry';
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { storeWorkspace } from '../shell/boot/keys';
+import { normalizeModuleContext, type Workspace } from '../shell/boot/module-router';
 import { tokenError } from '../shell/backend/errors';
 
 type Rpc = (name: string, payload?: unknown) => Promise<unknown>;
@@ -35,15 +36,10 @@ export function businessDestination(context: unknown): string {
   return '';
 }
 
-export type Workspace = 'loans' | 'business';
-
 /** The workspace an owner starts in, given the raw module context and the workspace the address asked for. */
 export function chooseTarget(raw: unknown, requested: string): Workspace {
-  const record = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const modules = record.modules !== null && typeof record.modules === 'object' ? (record.modules as Record<string, unknown>) : {};
-  const loans = modules.loans === true;
-  const business = modules.business === true;
-  const fallback = lowerText(record.default_space);
+  const { loans, business } = normalizeModuleContext(raw).modules;
+  const fallback = lowerText(raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).default_space : '');
   if (requested === 'business' && business) return 'business';
   if (requested === 'loans' && loans) return 'loans';
   if (business && !loans) return 'business';

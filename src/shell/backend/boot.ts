@@ -3,7 +3,7 @@
 // its session guard.
 
 import { get, register } from '../registry';
-import { currentUrl } from '../boot/env';
+import { currentUrl, env } from '../boot/env';
 import { createZeltaCloud } from './client';
 import { deploymentConfig, normalizeConfig } from './config';
 import { injectLayers, installConsolePolicy, maskMoreSubview, type LayerPage } from './loader';
@@ -33,7 +33,7 @@ export function runCloudPhase({ page, params, client }: CloudPhaseOptions): void
   if (config) register('ZELTA_CLOUD_CONFIG', config);
   register('ZELTA_REFERRALS', createReferrals());
   captureFromAddress();
-  maskMoreSubview(page, params.get('view'), document, (work, ms) => setTimeout(work, ms));
+  maskMoreSubview(page, params.get('view'), document, (work, ms) => env().setTimeout(work, ms));
   const first = injectLayers(document, layerPage(page, params), 'once');
   const later = () => injectLayers(document, layerPage(page, params), 'loaded', undefined, first.done);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', later, { once: true });
