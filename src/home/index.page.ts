@@ -1,5 +1,5 @@
 import '../shell/frames/base.css';
-import '../home/session-landing.css';
+import './session-landing.css';
 import { startPage } from '../shell/boot/page';
 import { renderSessionLanding } from './session-landing';
 
