@@ -64,7 +64,6 @@ export function cloudConfigScript(app: AppContext, request: Request): Response {
 }
 
 function pageFor(pathname: string): string | null {
-  if (pathname === '/' || pathname === '') return 'index';
   for (const [pattern, page] of SHORT_PATHS) if (pattern.test(pathname)) return page;
   const match = /^\/([a-z0-9][a-z0-9-]*)(?:\.html)?\/?$/i.exec(pathname);
   return match ? match[1].toLowerCase() : null;
@@ -94,6 +93,8 @@ export async function serveStatic(app: AppContext, request: Request, url: URL): 
   }
   if (pathname.includes('\0') || pathname.includes('\\')) return new Response('Solicitud no válida', { status: 400 });
 
+  // The site root is the loans home; sending it to its own address keeps the session guard in front of it.
+  if (pathname === '/' || pathname === '') return new Response(null, { status: 302, headers: { location: `/index${url.search}` } });
   const page = pageFor(pathname);
   if (page) {
     const response = await fileResponse(join(root, `${page}.html`), { 'cache-control': 'no-cache', ...PAGE_SECURITY_HEADERS });
