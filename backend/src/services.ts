@@ -2,7 +2,12 @@
 // Each adds itself here, in the order it must start.
 import type { AppContext } from './context';
 import type { Mounts } from './app';
+import { initRest } from './rest/handler';
+import { initStorage } from './storage/handler';
 
 export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<void> | void;
 
-export const serviceInitialisers: ServiceInitialiser[] = [];
+export const serviceInitialisers: ServiceInitialiser[] = [
+  initRest,
+  initStorage,
+];

@@ -1,6 +1,6 @@
 // A real server on a free loopback port over a fresh database, for wire-level tests.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../src/app';
@@ -64,6 +64,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     async close() {
       await running.close();
       await fresh.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

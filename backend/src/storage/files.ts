@@ -1,0 +1,68 @@
+// Object bytes on disk, one file per stored version, named by a random key.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export class TooLarge extends Error {
+  constructor() {
+    super('too large');
+  }
+}
+
+export class FileStore {
+  private readonly objects: string;
+  private readonly incoming: string;
+
+  constructor(root: string) {
+    this.objects = join(root, 'objects');
+    this.incoming = join(root, 'incoming');
+    mkdirSync(this.objects, { recursive: true, mode: 0o700 });
+    mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
+  }
+
+  private pathOf(key: string): string {
+    if (!KEY.test(key)) throw new Error('invalid file key');
+    return join(this.objects, key);
+  }
+
+  /** Writes the stream under a new key; more than `limit` bytes throws TooLarge and keeps nothing. */
+  async receive(body: ReadableStream<Uint8Array> | null, limit: number): Promise<{ key: string; size: number }> {
+    const key = randomUUID();
+    const partial = join(this.incoming, `${key}.part`);
+    const handle = await open(partial, 'wx', 0o600);
+    let size = 0;
+    try {
+      if (body) {
+        const reader = body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          size += value.byteLength;
+          if (size > limit) {
+            await reader.cancel().catch(() => undefined);
+            throw new TooLarge();
+          }
+          await handle.write(value);
+        }
+      }
+      await handle.close();
+      await rename(partial, this.pathOf(key));
+      return { key, size };
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  read(key: string): Promise<Buffer> {
+    return readFile(this.pathOf(key));
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(this.pathOf(key), { force: true }).catch(() => undefined);
+  }
+}

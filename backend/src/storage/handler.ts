@@ -1,0 +1,269 @@
+// /storage/v1/object/...: private buckets, each user writing and reading only inside the
+// folder named by their own id. The records live in storage.objects under row rules; the
+// bytes in files named by a random key.
+import { join } from 'node:path';
+import type { AppContext } from '../context';
+import type { Mounts } from '../app';
+import { withCaller } from '../db/caller';
+import { apiKeyOf, bearerOf, callerFromToken, requireApiKey, type Caller } from '../gateway/caller';
+import { isRecord, readJson } from '../http/body';
+import { isDbError } from '../http/db-errors';
+import { reportInternal } from '../http/errors';
+import { HttpError, json } from '../http/respond';
+import { FileStore, TooLarge } from './files';
+import { BUCKET_PATTERN, checkName, checkSegments, decodeSegments } from './paths';
+
+export const STORAGE_PREFIX = '/storage/v1/';
+const OBJECT_PREFIX = '/storage/v1/object/';
+const DELETE_BODY_LIMIT = 1024 * 1024;
+const MAX_DELETE_PATHS = 1000;
+
+/** Failures answer {statusCode, error, message}, the storage service's own shape. */
+export function storageError(status: number, error: string, message: string): Response {
+  return json({ statusCode: String(status), error, message }, status);
+}
+
+function refuse(status: number, error: string, message: string): never {
+  throw new HttpError(storageError(status, error, message));
+}
+
+interface Bucket {
+  id: string;
+  file_size_limit: number;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectRow {
+  id: string;
+  bucket_id: string;
+  name: string;
+  owner: string;
+  size: number;
+  mime_type: string;
+  cache_control: string;
+  file_key: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const OBJECT_COLUMNS = 'id, bucket_id, name, owner, size, mime_type, cache_control, file_key, created_at, updated_at';
+
+/** The record an answer shows: never the file key. */
+function publicRecord(row: ObjectRow) {
+  return {
+    id: row.id,
+    bucket_id: row.bucket_id,
+    name: row.name,
+    owner: row.owner,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    metadata: { size: row.size, mimetype: row.mime_type, cacheControl: row.cache_control },
+  };
+}
+
+function signedInCaller(request: Request, app: AppContext, url: URL): Caller & { uid: string } {
+  try {
+    requireApiKey(request, app.settings, url);
+  } catch {
+    refuse(401, 'Unauthorized', apiKeyOf(request, url) ? 'Invalid API key' : 'No API key found in request');
+  }
+  const token = bearerOf(request);
+  if (!token) refuse(401, 'Unauthorized', 'JWT required');
+  const check = callerFromToken(token, app.settings);
+  if (!check.ok) refuse(401, 'Unauthorized', check.reason === 'expired' ? 'JWT expired' : 'Invalid JWT');
+  if (check.caller.role !== 'authenticated' || !check.caller.uid) refuse(401, 'Unauthorized', 'JWT required');
+  return check.caller as Caller & { uid: string };
+}
+
+const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+const MIME_PARAMS = /^(\s*;\s*[a-z0-9_-]{1,40}=("[^"\r\n\\]{0,100}"|[a-z0-9_.+-]{1,100}))*\s*$/i;
+
+/** The content type as sent (parameters kept) and its bare type for the bucket's list. */
+function contentTypeOf(request: Request): { value: string; essence: string } {
+  const header = (request.headers.get('content-type') ?? '').trim() || 'application/octet-stream';
+  const semicolon = header.indexOf(';');
+  const essence = (semicolon === -1 ? header : header.slice(0, semicolon)).trim().toLowerCase();
+  const params = semicolon === -1 ? '' : header.slice(semicolon);
+  if (!MIME.test(essence) || !MIME_PARAMS.test(params)) refuse(400, 'invalid_mime_type', 'Invalid content type');
+  return { value: essence + params.trim(), essence };
+}
+
+function mimeAllowed(bucket: Bucket, essence: string): boolean {
+  if (!bucket.allowed_mime_types) return true;
+  return bucket.allowed_mime_types.some((allowed) => {
+    const rule = allowed.toLowerCase();
+    return rule.endsWith('/*') ? essence.startsWith(rule.slice(0, -1)) : essence === rule;
+  });
+}
+
+/** `cache-control` arrives as seconds ("3600") and is kept as the header the download gives. */
+function cacheControlOf(request: Request): string {
+  const header = (request.headers.get('cache-control') ?? '').trim();
+  if (!header) return 'max-age=3600';
+  if (/^\d{1,10}$/.test(header)) return `max-age=${Number(header)}`;
+  if (/^[a-z0-9=, -]{1,200}$/i.test(header)) return header;
+  refuse(400, 'InvalidRequest', 'Invalid cache-control');
+}
+
+interface ObjectRoute {
+  bucket: string;
+  /** The checked object name, or null when the path names only the bucket. */
+  name: string | null;
+  segments: string[];
+}
+
+function routeOf(pathname: string, method: string): ObjectRoute {
+  if (!pathname.startsWith(OBJECT_PREFIX)) refuse(404, 'not_found', 'Route not found');
+  const raw = pathname.slice(OBJECT_PREFIX.length).split('/');
+  if ((method === 'GET' || method === 'HEAD') && raw[0] === 'authenticated') raw.shift();
+  const decoded = decodeSegments(raw);
+  if (!decoded) refuse(400, 'InvalidKey', 'Invalid path encoding');
+  const [bucket, ...segments] = decoded;
+  if (!BUCKET_PATTERN.test(bucket)) refuse(404, 'Bucket not found', 'Bucket not found');
+  if (!segments.length || (segments.length === 1 && segments[0] === '')) return { bucket, name: null, segments: [] };
+  const check = checkSegments(segments);
+  if (!check.ok) refuse(400, 'InvalidKey', `Invalid key: ${check.reason}`);
+  return { bucket, name: check.name, segments: check.segments };
+}
+
+function requireOwnFolder(caller: { uid: string }, segments: string[]): void {
+  if (segments[0] !== caller.uid) refuse(403, 'Unauthorized', 'new row violates row-level security policy');
+}
+
+export function createStorageHandler(app: AppContext, files: FileStore) {
+  async function bucketOf(id: string): Promise<Bucket> {
+    const result = await app.db.query<Bucket>('select id, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+    if (!result.rows[0]) refuse(404, 'Bucket not found', 'Bucket not found');
+    return result.rows[0];
+  }
+
+  async function upload(request: Request, caller: Caller & { uid: string }, route: ObjectRoute, replace: boolean): Promise<Response> {
+    const bucket = await bucketOf(route.bucket);
+    if (!route.name) refuse(400, 'InvalidKey', 'Invalid key: the path needs a folder and a file name');
+    requireOwnFolder(caller, route.segments);
+    const type = contentTypeOf(request);
+    if (!mimeAllowed(bucket, type.essence)) refuse(415, 'invalid_mime_type', `mime type ${type.essence} is not supported`);
+    const cacheControl = cacheControlOf(request);
+    const upsert = (request.headers.get('x-upsert') ?? '').trim().toLowerCase() === 'true';
+    const declared = Number(request.headers.get('content-length') ?? '');
+    if (Number.isFinite(declared) && declared > bucket.file_size_limit) refuse(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+    let stored: { key: string; size: number };
+    try {
+      stored = await files.receive(request.body, bucket.file_size_limit);
+    } catch (error) {
+      if (error instanceof TooLarge) refuse(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+      throw error;
+    }
+    let replacedKey: string | null = null;
+    try {
+      const id = await withCaller(app.db, caller, async (tx) => {
+        const values = [route.bucket, route.name, caller.uid, stored.size, type.value, cacheControl, stored.key];
+        if (upsert || replace) {
+          const existing = await tx.query<{ id: string; file_key: string }>(
+            'select id, file_key from storage.objects where bucket_id = $1 and name = $2 for update', [route.bucket, route.name]);
+          if (existing.rows[0]) {
+            await tx.query(
+              `update storage.objects set owner = $3, size = $4, mime_type = $5, cache_control = $6, file_key = $7, updated_at = now()
+                where bucket_id = $1 and name = $2`, values);
+            replacedKey = existing.rows[0].file_key;
+            return existing.rows[0].id;
+          }
+          if (!upsert) refuse(404, 'not_found', 'Object not found');
+        }
+        const inserted = await tx.query<{ id: string }>(
+          `insert into storage.objects (bucket_id, name, owner, size, mime_type, cache_control, file_key)
+           values ($1, $2, $3, $4, $5, $6, $7) returning id`, values);
+        return inserted.rows[0].id;
+      });
+      if (replacedKey) await files.remove(replacedKey);
+      return json({ Key: `${route.bucket}/${route.name}`, Id: id });
+    } catch (error) {
+      await files.remove(stored.key);
+      throw error;
+    }
+  }
+
+  async function download(caller: Caller & { uid: string }, route: ObjectRoute): Promise<Response> {
+    await bucketOf(route.bucket);
+    if (!route.name) refuse(400, 'InvalidKey', 'Invalid key: the path needs a folder and a file name');
+    requireOwnFolder(caller, route.segments);
+    const row = await withCaller(app.db, caller, async (tx) =>
+      (await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [route.bucket, route.name])).rows[0]);
+    if (!row) refuse(404, 'not_found', 'Object not found');
+    let data: Buffer;
+    try {
+      data = await files.read(row.file_key);
+    } catch {
+      refuse(404, 'not_found', 'Object not found');
+    }
+    return new Response(new Uint8Array(data), {
+      headers: {
+        'content-type': row.mime_type,
+        'content-length': String(data.byteLength),
+        // Private data: a shared cache must never keep it.
+        'cache-control': /private|no-store/i.test(row.cache_control) ? row.cache_control : `private, ${row.cache_control}`,
+        'last-modified': new Date(row.updated_at).toUTCString(),
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+      },
+    });
+  }
+
+  async function remove(request: Request, caller: Caller & { uid: string }, route: ObjectRoute): Promise<Response> {
+    await bucketOf(route.bucket);
+    if (route.name) refuse(400, 'InvalidRequest', 'Send the paths to remove as {"prefixes": [...]} to the bucket address');
+    let body: unknown;
+    try {
+      body = await readJson(request, DELETE_BODY_LIMIT);
+    } catch (error) {
+      if (error instanceof HttpError && error.response.status === 413) refuse(413, 'Payload too large', 'The request body is too large');
+      refuse(400, 'InvalidRequest', 'Invalid JSON body');
+    }
+    const prefixes = isRecord(body) ? body.prefixes : undefined;
+    if (!Array.isArray(prefixes) || prefixes.length > MAX_DELETE_PATHS) {
+      refuse(400, 'InvalidRequest', `prefixes must be a list of at most ${MAX_DELETE_PATHS} paths`);
+    }
+    const names: string[] = [];
+    for (const entry of prefixes) {
+      const check = checkName(entry);
+      if (!check.ok) refuse(400, 'InvalidKey', `Invalid key: ${check.reason}`);
+      requireOwnFolder(caller, check.segments);
+      names.push(check.name);
+    }
+    if (!names.length) return json([]);
+    const rows = await withCaller(app.db, caller, async (tx) =>
+      (await tx.query<ObjectRow>(
+        `delete from storage.objects where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb)) returning ${OBJECT_COLUMNS}`,
+        [route.bucket, JSON.stringify(names)])).rows);
+    for (const row of rows) await files.remove(row.file_key);
+    return json(rows.map(publicRecord));
+  }
+
+  return async function handleStorage(request: Request, url: URL): Promise<Response> {
+    try {
+      const method = request.method.toUpperCase();
+      const caller = signedInCaller(request, app, url);
+      const route = routeOf(url.pathname, method);
+      if (method === 'POST') return await upload(request, caller, route, false);
+      if (method === 'PUT') return await upload(request, caller, route, true);
+      if (method === 'GET' || method === 'HEAD') return await download(caller, route);
+      if (method === 'DELETE') return await remove(request, caller, route);
+      return storageError(405, 'MethodNotAllowed', 'Method not allowed');
+    } catch (error) {
+      if (error instanceof HttpError) return error.response;
+      if (isDbError(error)) {
+        if (error.code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
+        if (error.code === '42501') return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+      }
+      reportInternal(error);
+      return storageError(500, 'internal', 'Internal Server Error');
+    }
+  };
+}
+
+export function initStorage(app: AppContext, mounts: Mounts): void {
+  const files = new FileStore(join(app.settings.dataDir, 'storage'));
+  const handle = createStorageHandler(app, files);
+  mounts.http.set(STORAGE_PREFIX, (request, url) => handle(request, url));
+}
