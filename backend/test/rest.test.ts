@@ -351,6 +351,14 @@ describe('gateway answers', () => {
     expect(response.status).toBe(401);
   });
 
+  it('takes the key from the query string without reading it as a filter', async () => {
+    const response = await fetch(`${server.url}/rest/v1/fx_clients?select=full_name&client_number=eq.1&apikey=${encodeURIComponent(server.key)}`, {
+      headers: { authorization: `Bearer ${server.tokenFor(USER_A)}` },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toHaveLength(1);
+  });
+
   it('answers an ambiguous embedding with 300 and the hints to use', async () => {
     await server.db.exec(`create table public.fx_transfers (id int primary key, from_client uuid references public.fx_clients(id), to_client uuid references public.fx_clients(id));
       alter table public.fx_transfers enable row level security; grant select on public.fx_transfers to authenticated;`);
