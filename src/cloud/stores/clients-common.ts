@@ -1,0 +1,268 @@
+// What the entity stores share: the backend client and the per-lender store looked up at
+// the moment of use, the rule that says whether the backend may be used, confirmed lists in
+// local storage, range paging, page events and the error text their sentence tables read.
+
+import { get } from '../../shell/registry';
+import { env } from '../../shell/boot/env';
+
+export type Row = Record<string, unknown>;
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+/** The members of `ZeltaCloud` the stores use. */
+export interface CloudClient {
+  isConfigured?: () => boolean;
+  getConfig?: () => { url: string; publishableKey: string };
+  getStoredSession?: () => { access_token?: string } | null;
+  getValidSession?: () => Promise<{ access_token?: string } | null>;
+  getAuthUser?: () => Promise<unknown>;
+  bridgeLender?: (lender: Row) => boolean;
+  restoreSessionBridge?: () => Promise<unknown>;
+  restRequest?: (path: string, options?: RequestOptions) => Promise<unknown>;
+  rpc?: (name: string, payload?: unknown) => Promise<unknown>;
+}
+
+/** The members of `ZELTA_TENANT` the stores use. */
+export interface Tenant {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  getLenderId?: () => string;
+  currentAccount?: () => Row | null;
+  getCloudAccount?: () => Row | null;
+}
+
+export const cloud = (): CloudClient | undefined => get<CloudClient>('ZeltaCloud');
+export const tenant = (): Tenant | undefined => get<Tenant>('ZELTA_TENANT');
+
+export function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A text that counts as absent when missing, null or empty. */
+export function txt(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A number that counts as absent (0) when missing, zero or not numeric. */
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function nowIso(): string {
+  return new Date(env().now()).toISOString();
+}
+
+export function lenderCode(): string {
+  try {
+    return txt(tenant()?.getLenderId?.());
+  } catch {
+    return '';
+  }
+}
+
+/** The backend lender id of the current account (the tenant store's own lender only). */
+export function cloudLenderId(): string {
+  try {
+    return txt(tenant()?.currentAccount?.()?.cloudLenderId);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The rule every entity store applies: a configured backend client, a backend account
+ * with its backend lender id, and a stored session with an access token. It does not
+ * test the network.
+ */
+export function canUseCloud(): boolean {
+  try {
+    const client = cloud();
+    if (!client || client.isConfigured?.() !== true) return false;
+    const account = tenant()?.currentAccount?.();
+    if (!account || account.cloudAccount !== true || !txt(account.cloudLenderId)) return false;
+    return Boolean(client.getStoredSession?.()?.access_token);
+  } catch {
+    return false;
+  }
+}
+
+/** An error whose message is the token and which carries no code. */
+export function storeError(token: string): Error {
+  return new Error(token);
+}
+
+export const LOCAL_STORAGE_FULL = 'ZELTA_LOCAL_STORAGE_FULL';
+
+function isQuotaError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { name, code, message } = error as { name?: unknown; code?: unknown; message?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
+    || (typeof message === 'string' && /quota/i.test(message));
+}
+
+/** The parsed list under a per-lender key; a missing or unreadable value is an empty list. */
+export function readList(key: string): Row[] {
+  let text: string | null = null;
+  try {
+    text = tenant()?.getItem(key) ?? null;
+  } catch {
+    return [];
+  }
+  if (!text) return [];
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function readRecord(key: string): Row | null {
+  try {
+    const text = tenant()?.getItem(key);
+    const value = text ? JSON.parse(text) : null;
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes a per-lender value. A full device storage keeps the previous value and fails with
+ * "ZELTA_LOCAL_STORAGE_FULL": the backend still holds everything, only this copy is stale.
+ */
+export function writeText(key: string, value: string): void {
+  try {
+    tenant()?.setItem(key, value);
+  } catch (error) {
+    if (isQuotaError(error)) {
+      const full = storeError(LOCAL_STORAGE_FULL) as Error & { cause?: unknown };
+      full.cause = error;
+      throw full;
+    }
+    throw error;
+  }
+}
+
+export function writeList(key: string, list: readonly unknown[], limit: number): void {
+  writeText(key, JSON.stringify(list.length > limit ? list.slice(0, limit) : list));
+}
+
+export const confirmed = (list: readonly Row[]): Row[] => list.filter((entry) => txt(entry.cloudId) !== '');
+
+export function announce(name: string, detail?: unknown): void {
+  const target = globalThis as unknown as { dispatchEvent?: (event: Event) => boolean };
+  if (typeof target.dispatchEvent !== 'function' || typeof CustomEvent !== 'function') return;
+  target.dispatchEvent(detail === undefined ? new CustomEvent(name) : new CustomEvent(name, { detail }));
+}
+
+export function restRequest(path: string, options?: RequestOptions): Promise<unknown> {
+  const client = cloud();
+  if (!client?.restRequest) return Promise.reject(storeError('ZELTA_CLOUD_NOT_CONFIGURED'));
+  return client.restRequest(path, options);
+}
+
+export interface PagedRead {
+  /** Path with its query, without paging. */
+  path: string;
+  pageSize: number;
+  maxRows: number;
+  /** Raised when the read fills its cap: the table may be longer than what was read. */
+  incompleteToken: string;
+}
+
+/**
+ * Reads a table page by page with `Range` and `Range-Unit` "items", one page after
+ * another, until a page shorter than the page size. An answer that is not a list ends the
+ * read. A read that fills its cap with full pages fails instead of cutting the table.
+ */
+export async function readAllPages(read: PagedRead): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let from = 0; from < read.maxRows; from += read.pageSize) {
+    const to = from + read.pageSize - 1;
+    const page = await restRequest(read.path, { headers: { Range: `${from}-${to}`, 'Range-Unit': 'items' } });
+    if (!Array.isArray(page)) return rows;
+    for (const row of page) if (isRecord(row)) rows.push(row);
+    if (page.length < read.pageSize) return rows;
+  }
+  throw storeError(read.incompleteToken);
+}
+
+/** The first row of an insert or update answer: a list whose first element is the row, or the row itself. */
+export function firstRow(answer: unknown): Row | null {
+  if (Array.isArray(answer)) return isRecord(answer[0]) ? answer[0] : null;
+  return isRecord(answer) ? answer : null;
+}
+
+/** The error's code, message and body message and details joined by blanks: the text the sentence tables test. */
+export function errorText(error: unknown): string {
+  if (!error || typeof error !== 'object') return typeof error === 'string' ? error : '';
+  const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
+  const body = isRecord(data) ? data : {};
+  return [code, message, body.message, body.details]
+    .filter((part) => part !== undefined && part !== null && part !== '')
+    .map((part) => String(part))
+    .join(' ');
+}
+
+export function errorCode(error: unknown): string {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return code === undefined || code === null ? '' : String(code);
+}
+
+/** A request that never got an answer: the platform's network error, or its words. */
+export function isNetworkError(error: unknown): boolean {
+  return /Failed to fetch|NetworkError when attempting|Load failed|fetch failed|Network request failed/i.test(errorText(error));
+}
+
+export function isOffline(): boolean {
+  try {
+    return typeof navigator !== 'undefined' && navigator.onLine === false;
+  } catch {
+    return false;
+  }
+}
+
+/** Instants compared as time; a missing or unreadable one counts as the oldest. */
+export function instantOf(value: unknown): number {
+  const time = Date.parse(txt(value));
+  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
+}
+
+/** Newest first by the field, equal times keeping their order (the sort is stable). */
+export function newestFirst<T extends Row>(list: T[], field = 'createdAt'): T[] {
+  return list
+    .map((entry, index) => ({ entry, index, at: instantOf(entry[field]) }))
+    .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
+    .map(({ entry }) => entry);
+}
+
+/**
+ * Keeps an older read from overwriting a newer one: every read and every write takes a
+ * generation; a read applies only when nothing newer has been applied meanwhile.
+ */
+export function createGenerations() {
+  let started = 0;
+  let applied = 0;
+  return {
+    /** A generation for a read that starts now. */
+    begin: () => (started += 1),
+    /** True (and marks it applied) when the generation may write; false when something newer already did. */
+    apply(generation: number): boolean {
+      if (generation < applied) return false;
+      applied = generation;
+      return true;
+    },
+    /** A write that happens now: every read already running becomes older than it. */
+    write(): void {
+      started += 1;
+      applied = started;
+    },
+  };
+}

@@ -1,0 +1,366 @@
+// `ZeltaClientCloud`: the lender's clients as the backend confirmed them. The cache is
+// replaced whole at every synchronisation; a client is saved only through the backend's
+// save procedure and enters the cache in the form the backend answered. When the backend
+// gives a known client another code, every local cache that names the client follows.
+
+import {
+  announce, canUseCloud, cloud, confirmed, createGenerations, errorCode, errorText, isNetworkError, isRecord, lenderCode,
+  LOCAL_STORAGE_FULL, newestFirst, nowIso, num, readAllPages, readList, restRequest, storeError, tenant, txt, writeList,
+  writeText, type Row,
+} from './clients-common';
+import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
+
+export const CLIENTS_KEY = 'zelta_clients';
+export const LAST_CREATED_CLIENT_KEY = 'zelta_last_created_client';
+export const CLIENT_SEQUENCE_KEY = 'zelta_client_sequence';
+export const CLIENT_CACHE_LIMIT = 5000;
+export const CLIENT_PAGE_SIZE = 1000;
+export const CLIENT_READ_LIMIT = 50_000;
+export const CLIENTS_SYNCED_EVENT = 'zelta:clients-synced';
+
+export const CLIENT_COLUMNS = [
+  'id', 'client_number', 'zelta_client_code', 'full_name', 'national_id', 'phone', 'email', 'birth_date', 'address',
+  'occupation', 'workplace', 'monthly_income', 'zelta_score', 'risk_status', 'blocked', 'metadata', 'created_at',
+  'updated_at', 'zelta_client_references(id,full_name,relationship,phone,metadata,created_at)',
+] as const;
+
+const SELECT = encodeURIComponent(CLIENT_COLUMNS.join(','));
+
+/** Caches that name a client by its code, in the order a new code is carried into them. */
+export const CLIENT_CODE_CACHES = [
+  'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_references',
+  'zelta_client_audit', NOTES_KEY, 'zelta_audit_log', 'zelta_reminder_log',
+] as const;
+
+export interface ClientReference {
+  cloudId: string;
+  name: string;
+  relation: string;
+  phone: string;
+}
+
+export interface ClientRecord {
+  lenderId: string;
+  id: string;
+  cloudId: string;
+  clientNumber: number;
+  code: string;
+  name: string;
+  initials: string;
+  nationalId: string;
+  birthDate: string;
+  phone: string;
+  alternatePhone: string;
+  email: string;
+  address: string;
+  sector: string;
+  city: string;
+  occupation: string;
+  workplace: string;
+  monthlyIncome: number;
+  activityType: string;
+  reference: ClientReference;
+  notes: string;
+  status: string;
+  balance: number;
+  loansTotal: number;
+  activeLoans: number;
+  completedLoans: number;
+  paymentsTotal: number;
+  onTimePayments: number;
+  latePayments: number;
+  zeltascore: number;
+  scoreStatus: string;
+  blocked: boolean;
+  dossierCompletion: number;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export function initialsOf(name: string): string {
+  const words = name.split(/\s+/).filter(Boolean).slice(0, 2);
+  if (words.length === 0) return 'ZT';
+  return words.map((word) => Array.from(word)[0] ?? '').join('').toUpperCase();
+}
+
+function isPrincipal(reference: Row): boolean {
+  const kind = isRecord(reference.metadata) ? reference.metadata.kind : undefined;
+  return kind === undefined || kind === null || kind === '' || kind === 'principal';
+}
+
+function referenceFrom(row: Row): ClientReference {
+  let source: Row | undefined;
+  if (isRecord(row.reference)) source = row.reference;
+  else if (Array.isArray(row.zelta_client_references)) source = row.zelta_client_references.filter(isRecord).find(isPrincipal);
+  return {
+    cloudId: txt(source?.id),
+    name: txt(source?.full_name),
+    relation: txt(source?.relationship),
+    phone: txt(source?.phone),
+  };
+}
+
+const digits = (value: unknown) => txt(value).replace(/\D/g, '');
+
+/** A `ClientRecord` from a backend row and the record already held for that client. */
+export function remoteToLocal(row: Row, existing: Row | null, lender = lenderCode()): ClientRecord {
+  const meta = isRecord(row.metadata) ? row.metadata : {};
+  const prev: Row = existing ?? {};
+  const kept: Row = { ...prev };
+  delete kept.scoreHistory;
+  const name = txt(row.full_name) || txt(prev.name) || 'Cliente';
+  const risk = txt(row.risk_status);
+  return {
+    ...kept,
+    lenderId: lender,
+    id: txt(prev.id) || `cloud_${txt(row.id)}`,
+    cloudId: txt(row.id),
+    clientNumber: num(row.client_number) || num(prev.clientNumber),
+    code: txt(row.zelta_client_code) || txt(prev.code),
+    name,
+    initials: initialsOf(name),
+    nationalId: txt(row.national_id),
+    birthDate: txt(row.birth_date),
+    phone: txt(row.phone),
+    alternatePhone: txt(meta.alternate_phone),
+    email: txt(row.email),
+    address: txt(row.address),
+    sector: txt(meta.sector),
+    city: txt(meta.city),
+    occupation: txt(row.occupation),
+    workplace: txt(row.workplace),
+    monthlyIncome: num(row.monthly_income),
+    activityType: txt(meta.activity_type),
+    reference: referenceFrom(row),
+    notes: txt(meta.general_notes),
+    status: txt(prev.status) || txt(meta.display_status) || 'nuevo',
+    balance: num(prev.balance),
+    loansTotal: num(prev.loansTotal),
+    activeLoans: num(prev.activeLoans),
+    completedLoans: num(prev.completedLoans),
+    paymentsTotal: num(prev.paymentsTotal),
+    onTimePayments: num(prev.onTimePayments),
+    latePayments: num(prev.latePayments),
+    zeltascore: num(row.zelta_score) || num(prev.zeltascore) || 650,
+    scoreStatus: risk === 'evaluation' ? 'evaluacion' : risk || txt(prev.scoreStatus) || 'evaluacion',
+    blocked: row.blocked === true,
+    dossierCompletion: num(meta.dossier_completion) || num(prev.dossierCompletion),
+    createdAt: txt(row.created_at) || txt(prev.createdAt) || nowIso(),
+    updatedAt: txt(row.updated_at) || nowIso(),
+  };
+}
+
+/** The save payload: what the backend's save procedure receives as `p_payload`. */
+export function payloadFromLocal(record: Row): Row {
+  const reference = isRecord(record.reference) ? record.reference : {};
+  const scoreStatus = txt(record.scoreStatus);
+  const field = (name: string) => txt(record[name]);
+  return {
+    name: field('name'),
+    nationalId: field('nationalId'),
+    birthDate: field('birthDate'),
+    phone: field('phone'),
+    alternatePhone: field('alternatePhone'),
+    email: field('email'),
+    address: field('address'),
+    sector: field('sector'),
+    city: field('city'),
+    occupation: field('occupation'),
+    workplace: field('workplace'),
+    monthlyIncome: num(record.monthlyIncome),
+    activityType: field('activityType'),
+    reference: { name: txt(reference.name), relation: txt(reference.relation), phone: txt(reference.phone) },
+    notes: field('notes'),
+    status: field('status') || 'nuevo',
+    dossierCompletion: num(record.dossierCompletion),
+    localId: field('id'),
+    clientNumber: record.clientNumber === undefined || record.clientNumber === null || record.clientNumber === '' ? null : record.clientNumber,
+    zeltascore: num(record.zeltascore) || 650,
+    riskStatus: scoreStatus === 'evaluacion' ? 'evaluation' : scoreStatus || 'evaluation',
+    blocked: Boolean(record.blocked),
+  };
+}
+
+/** Carries a client's new code (and name) into the nine caches that name it; each is written only when it changed. */
+export function remapDependentClientCode(oldCode: string, newCode: string, newName = ''): void {
+  if (!oldCode || !newCode || oldCode === newCode) return;
+  for (const key of CLIENT_CODE_CACHES) {
+    let list: unknown;
+    try {
+      list = JSON.parse(tenant()?.getItem(key) ?? 'null');
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(list)) continue;
+    let changed = false;
+    for (const entry of list) {
+      if (!isRecord(entry) || entry.clientCode !== oldCode) continue;
+      entry.clientCode = newCode;
+      if (newName && 'clientName' in entry) entry.clientName = newName;
+      changed = true;
+    }
+    if (changed) writeText(key, JSON.stringify(list));
+  }
+}
+
+interface Merge {
+  records: ClientRecord[];
+  remaps: Array<[string, string, string]>;
+}
+
+function mergeRemoteRows(rows: readonly Row[], cache: readonly Row[]): Merge {
+  const byCode = new Map<string, Row>();
+  const byCloud = new Map<string, Row>();
+  const byDigits = new Map<string, Row>();
+  for (const client of cache) {
+    if (txt(client.code)) byCode.set(txt(client.code), client);
+    if (txt(client.cloudId)) byCloud.set(txt(client.cloudId), client);
+    const key = digits(client.nationalId);
+    if (key) byDigits.set(key, client);
+  }
+  const lender = lenderCode();
+  const remaps: Merge['remaps'] = [];
+  const records = rows.map((row) => {
+    const existing = byCloud.get(txt(row.id)) ?? byCode.get(txt(row.zelta_client_code)) ?? byDigits.get(digits(row.national_id) || '\u0000') ?? null;
+    const oldCode = txt(existing?.code);
+    if (existing && oldCode && oldCode !== txt(row.zelta_client_code)) remaps.push([oldCode, txt(row.zelta_client_code), txt(row.full_name)]);
+    return remoteToLocal(row, existing, lender);
+  });
+  return { records, remaps };
+}
+
+const FRIENDLY: ReadonlyArray<[(error: unknown, text: string) => boolean, string]> = [
+  [(error, text) => text.includes('ZELTA_CLIENT_NATIONAL_ID_EXISTS') || errorCode(error) === '23505', 'Ya existe un cliente registrado con esa cédula'],
+  [(_, text) => text.includes('ZELTA_AUTH_REQUIRED'), 'Tu sesión venció. Inicia sesión nuevamente.'],
+  [(_, text) => text.includes('ZELTA_CLOUD_NOT_AVAILABLE'), 'No hay conexión con ZELTA Cloud. La operación no fue guardada.'],
+  [(_, text) => text.includes('ZELTA_PROMISE_NOT_FOUND'), 'No se encontró la promesa en ZELTA Cloud. Actualiza e inténtalo nuevamente.'],
+  [(_, text) => text.includes('ZELTA_NOTE_NOT_SAVED'), 'No se pudo guardar el seguimiento en ZELTA Cloud.'],
+  [(_, text) => text.includes('ZELTA_CLIENT_NOT_FOUND'), 'No se encontró el cliente en ZELTA Cloud.'],
+  [(error) => isNetworkError(error), 'No se pudo conectar con ZELTA. La operación no fue guardada. Revisa tu internet e inténtalo otra vez.'],
+  [(_, text) => text.includes(LOCAL_STORAGE_FULL), 'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.'],
+  [(_, text) => text.includes('ZELTA_CLIENT_SYNC_INCOMPLETE') || text.includes('ZELTA_NOTE_SYNC_INCOMPLETE'), 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.'],
+];
+
+export function friendlyError(error: unknown): string {
+  const text = errorText(error);
+  for (const [matches, sentence] of FRIENDLY) if (matches(error, text)) return sentence;
+  return 'No se pudo guardar el cliente en el servidor';
+}
+
+export interface ZeltaClientCloud {
+  canUseCloud(): boolean;
+  friendlyError(error: unknown): string;
+  syncClients(): Promise<ClientRecord[]>;
+  createClient(record: Row): Promise<ClientRecord>;
+  updateClient(code: string, record: Row, changes?: unknown): Promise<ClientRecord>;
+  syncNotes(code: string): Promise<ClientNoteRecord[]>;
+  syncAllNotes(): Promise<ClientNoteRecord[]>;
+  saveNote(code: string, record: Row): Promise<ClientNoteRecord>;
+  completePromise(code: string, localId: string): Promise<ClientNoteRecord>;
+  ensureCloudClient(code: string): Promise<ClientRecord | undefined>;
+  localClientByCode(code: string): ClientRecord | undefined;
+}
+
+/** One store per screen; its operations call each other directly, never the registered object. */
+export function createClientStore(): ZeltaClientCloud {
+  const generations = createGenerations();
+
+  const cachedClients = () => readList(CLIENTS_KEY) as ClientRecord[];
+
+  function localClientByCode(code: string): ClientRecord | undefined {
+    const wanted = txt(code);
+    return cachedClients().find((client) => client.code === wanted);
+  }
+
+  async function syncClients(): Promise<ClientRecord[]> {
+    if (!canUseCloud()) return confirmed(cachedClients()) as ClientRecord[];
+    const generation = generations.begin();
+    const rows = await readAllPages({
+      path: `zelta_clients?select=${SELECT}&order=client_number.asc`,
+      pageSize: CLIENT_PAGE_SIZE,
+      maxRows: CLIENT_READ_LIMIT,
+      incompleteToken: 'ZELTA_CLIENT_SYNC_INCOMPLETE',
+    });
+    // A newer read or a save has already written the cache: this older read must not undo it.
+    if (!generations.apply(generation)) return confirmed(cachedClients()) as ClientRecord[];
+    const { records, remaps } = mergeRemoteRows(rows, cachedClients());
+    writeList(CLIENTS_KEY, newestFirst(records), CLIENT_CACHE_LIMIT);
+    const highest = records.reduce((max, client) => Math.max(max, num(client.clientNumber)), 0);
+    if (highest > 0) writeText(CLIENT_SEQUENCE_KEY, String(highest));
+    for (const [oldCode, newCode, newName] of remaps) remapDependentClientCode(oldCode, newCode, newName);
+    announce(CLIENTS_SYNCED_EVENT);
+    return records;
+  }
+
+  async function saveRemoteClient(record: Row, code: string | null, changes: unknown): Promise<ClientRecord> {
+    const client = cloud();
+    if (!client?.rpc) throw storeError('ZELTA_CLOUD_NOT_CONFIGURED');
+    const answer = await client.rpc('zelta_save_client', {
+      p_client_code: code,
+      p_payload: payloadFromLocal(record),
+      p_changes: Array.isArray(changes) ? changes : [],
+    });
+    const row = Array.isArray(answer) ? answer[0] : answer;
+    if (!isRecord(row) || !txt(row.id)) throw storeError('ZELTA_CLIENT_NOT_CONFIRMED');
+    return remoteToLocal(row, record);
+  }
+
+  function upsertLocalClient(saved: ClientRecord): ClientRecord {
+    const list = cachedClients();
+    const index = list.findIndex((client) => client.code === saved.code || (saved.cloudId !== '' && client.cloudId === saved.cloudId));
+    if (index >= 0) list[index] = { ...list[index], ...saved };
+    else list.unshift(saved);
+    writeList(CLIENTS_KEY, list, CLIENT_CACHE_LIMIT);
+    generations.write();
+    announce(CLIENTS_SYNCED_EVENT);
+    return saved;
+  }
+
+  async function createClient(record: Row): Promise<ClientRecord> {
+    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const saved = upsertLocalClient(await saveRemoteClient(record, null, []));
+    writeText(LAST_CREATED_CLIENT_KEY, JSON.stringify(saved));
+    return saved;
+  }
+
+  async function updateClient(code: string, record: Row, changes: unknown = []): Promise<ClientRecord> {
+    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    return upsertLocalClient(await saveRemoteClient(record, code, changes));
+  }
+
+  /** One client read by its code, for a client older than the 5,000 the cache keeps. */
+  async function fetchClientByCode(code: string): Promise<Row | null> {
+    const answer = await restRequest(`zelta_clients?select=${SELECT}&zelta_client_code=eq.${encodeURIComponent(code)}&limit=1`);
+    return Array.isArray(answer) && isRecord(answer[0]) ? answer[0] : null;
+  }
+
+  async function ensureCloudClient(code: string): Promise<ClientRecord | undefined> {
+    const wanted = txt(code);
+    const cached = localClientByCode(wanted);
+    if (cached && txt(cached.cloudId)) return cached;
+    // A full cache leaves older clients out: ask for this one instead of reading every client.
+    if (wanted && canUseCloud() && cachedClients().length >= CLIENT_CACHE_LIMIT) {
+      const row = await fetchClientByCode(wanted);
+      if (row) return remoteToLocal(row, cached ?? null);
+    }
+    const merged = await syncClients();
+    return localClientByCode(wanted) ?? merged.find((client) => client.code === wanted);
+  }
+
+  const notes = createNoteMembers({ ensureCloudClient, syncClients });
+
+  return {
+    canUseCloud,
+    friendlyError,
+    syncClients,
+    createClient,
+    updateClient,
+    syncNotes: notes.syncNotes,
+    syncAllNotes: notes.syncAllNotes,
+    saveNote: notes.saveNote,
+    completePromise: notes.completePromise,
+    ensureCloudClient,
+    localClientByCode,
+  };
+}

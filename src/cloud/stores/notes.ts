@@ -1,0 +1,207 @@
+// The follow-up notes and payment promises of the client store: both kinds for all clients
+// in one local list of records the backend confirmed. A synchronisation replaces them; a
+// save or a fulfilment enters the list only as the backend answered it.
+
+import {
+  announce, canUseCloud, cloudLenderId, confirmed, createGenerations, firstRow, isRecord, lenderCode, newestFirst, nowIso, num,
+  readAllPages, readList, restRequest, storeError, txt, writeList, type Row,
+} from './clients-common';
+import type { ClientRecord } from './clients';
+
+export const NOTES_KEY = 'zelta_client_notes';
+export const NOTES_CACHE_LIMIT = 5000;
+export const NOTES_SYNCED_EVENT = 'zelta:client-notes-synced';
+const PAGE_SIZE = 1000;
+const READ_LIMIT = 50_000;
+const DEFAULT_AUTHOR = 'Prestamista ZELTA';
+
+export interface ClientNoteRecord {
+  lenderId: string;
+  id: string;
+  cloudId: string;
+  clientCode: string;
+  clientName: string;
+  type: string;
+  title: string;
+  text: string;
+  status: string;
+  promiseDate: string;
+  promiseAmount: number;
+  paidTowardPromise: number;
+  createdBy: string;
+  completedAt: string;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+/** A note or promise from its backend row and the client it belongs to. */
+export function noteFromRemote(row: Row, client: Pick<ClientRecord, 'code' | 'name'>, isPromise: boolean, lender = lenderCode()): ClientNoteRecord {
+  const meta = isRecord(row.metadata) ? row.metadata : {};
+  const createdAt = txt(row.created_at);
+  return {
+    lenderId: lender,
+    id: txt(meta.local_id) || `NOTE-CLOUD-${txt(row.id)}`,
+    cloudId: txt(row.id),
+    clientCode: txt(client.code),
+    clientName: txt(client.name),
+    type: isPromise ? 'promesa' : txt(row.note_type) || txt(meta.type) || 'nota',
+    title: isPromise ? txt(meta.title) || 'Promesa de pago' : txt(row.title) || txt(meta.title) || 'Seguimiento',
+    text: txt(row.note),
+    status: isPromise ? (txt(row.status) === 'fulfilled' ? 'cumplida' : 'pendiente') : txt(row.status) || 'registrado',
+    promiseDate: isPromise ? txt(row.promised_for) : '',
+    promiseAmount: isPromise ? num(row.amount) : 0,
+    paidTowardPromise: isPromise ? num(meta.paid_toward_promise) : 0,
+    createdBy: txt(meta.created_by) || DEFAULT_AUTHOR,
+    completedAt: txt(row.completed_at),
+    createdAt: createdAt || nowIso(),
+    updatedAt: txt(row.updated_at) || createdAt || nowIso(),
+  };
+}
+
+/** The row a save inserts: a promise or a note, by the record's type. */
+export function rowForSave(record: Row, clientCloudId: string): { table: string; row: Row } {
+  const metadata = {
+    local_id: txt(record.id),
+    title: txt(record.title),
+    created_by: txt(record.createdBy) || DEFAULT_AUTHOR,
+    type: txt(record.type) || 'nota',
+  };
+  const base = { lender_id: cloudLenderId(), client_id: clientCloudId, note: txt(record.text) };
+  if (txt(record.type) === 'promesa') {
+    const fulfilled = txt(record.status) === 'cumplida';
+    return {
+      table: 'zelta_payment_promises',
+      row: {
+        ...base,
+        // A promise without a date is sent without one rather than as an empty date.
+        promised_for: txt(record.promiseDate) || null,
+        amount: num(record.promiseAmount),
+        status: fulfilled ? 'fulfilled' : 'pending',
+        completed_at: fulfilled ? txt(record.completedAt) || nowIso() : null,
+        metadata,
+      },
+    };
+  }
+  return {
+    table: 'zelta_client_notes',
+    row: { ...base, note_type: txt(record.type) || 'nota', title: txt(record.title) || 'Seguimiento', status: txt(record.status) || 'registrado', metadata },
+  };
+}
+
+const ORDER = 'order=created_at.desc,id.desc';
+
+function readTable(table: string, filter = ''): Promise<Row[]> {
+  return readAllPages({
+    path: `${table}?${filter}select=*&${ORDER}`,
+    pageSize: PAGE_SIZE,
+    maxRows: READ_LIMIT,
+    incompleteToken: 'ZELTA_NOTE_SYNC_INCOMPLETE',
+  });
+}
+
+interface Own {
+  ensureCloudClient(code: string): Promise<ClientRecord | undefined>;
+  syncClients(): Promise<ClientRecord[]>;
+}
+
+export function createNoteMembers(own: Own) {
+  const generations = createGenerations();
+  const cached = () => readList(NOTES_KEY) as ClientNoteRecord[];
+  const write = (list: readonly ClientNoteRecord[]) => writeList(NOTES_KEY, list, NOTES_CACHE_LIMIT);
+
+  async function fetchRemoteNotes(client: ClientRecord): Promise<ClientNoteRecord[]> {
+    const filter = `client_id=eq.${encodeURIComponent(client.cloudId)}&`;
+    const [notes, promises] = await Promise.all([readTable('zelta_client_notes', filter), readTable('zelta_payment_promises', filter)]);
+    const lender = lenderCode();
+    return newestFirst([
+      ...notes.map((row) => noteFromRemote(row, client, false, lender)),
+      ...promises.map((row) => noteFromRemote(row, client, true, lender)),
+    ]);
+  }
+
+  async function syncNotes(code: string): Promise<ClientNoteRecord[]> {
+    const wanted = txt(code);
+    if (!canUseCloud()) return confirmed(cached()).filter((note) => note.clientCode === wanted) as ClientNoteRecord[];
+    const client = await own.ensureCloudClient(wanted);
+    if (!client || !txt(client.cloudId)) return [];
+    const generation = generations.begin();
+    const records = await fetchRemoteNotes(client);
+    const now = confirmed(cached()) as ClientNoteRecord[];
+    if (!generations.apply(generation)) return now.filter((note) => note.clientCode === wanted);
+    write([...records, ...now.filter((note) => note.clientCode !== wanted)]);
+    announce(NOTES_SYNCED_EVENT, { clientCode: wanted });
+    return records;
+  }
+
+  async function syncAllNotes(): Promise<ClientNoteRecord[]> {
+    if (!canUseCloud()) {
+      const kept = confirmed(cached()) as ClientNoteRecord[];
+      write(kept);
+      return kept;
+    }
+    const clients = await own.syncClients();
+    const byCloudId = new Map(clients.filter((client) => txt(client.cloudId)).map((client) => [client.cloudId, client]));
+    const generation = generations.begin();
+    const [notes, promises] = await Promise.all([readTable('zelta_client_notes'), readTable('zelta_payment_promises')]);
+    if (!generations.apply(generation)) return confirmed(cached()) as ClientNoteRecord[];
+    const lender = lenderCode();
+    const mapped: ClientNoteRecord[] = [];
+    for (const [rows, isPromise] of [[notes, false], [promises, true]] as const) {
+      for (const row of rows) {
+        const client = byCloudId.get(txt(row.client_id));
+        if (client) mapped.push(noteFromRemote(row, client, isPromise, lender));
+      }
+    }
+    const records = newestFirst(mapped);
+    write(records);
+    announce(NOTES_SYNCED_EVENT, { all: true });
+    return records;
+  }
+
+  /** Puts a confirmed record in place of the one with its local id or backend id, else first. */
+  function placeConfirmed(saved: ClientNoteRecord, localId: string): void {
+    const list = confirmed(cached()) as ClientNoteRecord[];
+    const index = list.findIndex((note) => note.id === localId || note.cloudId === saved.cloudId);
+    if (index >= 0) list[index] = saved;
+    else list.unshift(saved);
+    write(list);
+    generations.write();
+  }
+
+  async function saveNote(code: string, record: Row): Promise<ClientNoteRecord> {
+    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const client = await own.ensureCloudClient(txt(code));
+    if (!client || !txt(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_FOUND');
+    const { table, row } = rowForSave(record, client.cloudId);
+    const answer = firstRow(await restRequest(`${table}?select=*`, {
+      method: 'POST',
+      headers: { Prefer: 'return=representation' },
+      body: row,
+    }));
+    if (!answer || !txt(answer.id)) throw storeError('ZELTA_NOTE_NOT_SAVED');
+    const saved = noteFromRemote(answer, client, table === 'zelta_payment_promises');
+    placeConfirmed(saved, txt(record.id));
+    return saved;
+  }
+
+  async function completePromise(code: string, localId: string): Promise<ClientNoteRecord> {
+    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const wanted = txt(code);
+    const client = await own.ensureCloudClient(wanted);
+    if (!client || !txt(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_FOUND');
+    const entry = cached().find((note) => note.clientCode === wanted && note.id === txt(localId) && txt(note.cloudId) !== '');
+    if (!entry) throw storeError('ZELTA_PROMISE_NOT_FOUND');
+    const answer = firstRow(await restRequest(`zelta_payment_promises?id=eq.${encodeURIComponent(entry.cloudId)}&select=*`, {
+      method: 'PATCH',
+      headers: { Prefer: 'return=representation' },
+      body: { status: 'fulfilled', completed_at: nowIso() },
+    }));
+    if (!answer || !txt(answer.id)) throw storeError('ZELTA_PROMISE_NOT_FOUND');
+    const saved = noteFromRemote(answer, client, true);
+    placeConfirmed(saved, txt(localId));
+    return saved;
+  }
+
+  return { syncNotes, syncAllNotes, saveNote, completePromise };
+}
