@@ -2,12 +2,14 @@
 // Each adds itself here, in the order it must start.
 import type { AppContext } from './context';
 import type { Mounts } from './app';
+import { initAuth } from './auth/service';
 import { initRest } from './rest/handler';
 import { initStorage } from './storage/handler';
 
 export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<void> | void;
 
 export const serviceInitialisers: ServiceInitialiser[] = [
+  initAuth,
   initRest,
   initStorage,
 ];

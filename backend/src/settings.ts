@@ -28,28 +28,46 @@ export interface Settings {
   googleProviderHost: string;
   /** Keep the embedded database in memory (tests). */
   inMemory: boolean;
+  /** Password grants allowed per client address and e-mail in five minutes. */
+  authRateSignIn: number;
+  /** Sign-ups, recovery and confirmation requests allowed per client address in an hour. */
+  authRateIp: number;
+  /** Auth e-mails (confirmation, recovery, address change) allowed per recipient in an hour. */
+  authRateEmail: number;
+  /** Wrong authenticator codes allowed per factor in five minutes. */
+  authRateMfa: number;
+  /** Key that seals authenticator secrets at rest (generated into the data folder). */
+  authKey: string;
 }
 
 interface Secrets {
   jwtSecret: string;
   publishableKey: string;
+  authKey?: string;
 }
 
 function loadSecrets(dataDir: string): Secrets {
   const file = join(dataDir, 'secrets.json');
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
-    if (stored.jwtSecret && stored.publishableKey) return stored as Secrets;
-  }
+  const stored = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Secrets>;
+  if (stored.jwtSecret && stored.publishableKey && stored.authKey) return stored as Secrets;
+  // A data folder from before a secret existed keeps the secrets it has and gains the missing ones.
   const secrets: Secrets = {
-    jwtSecret: randomBytes(48).toString('base64url'),
+    jwtSecret: stored.jwtSecret || randomBytes(48).toString('base64url'),
     // Same shape as a hosted publishable key: a prefix and 31 URL-safe characters.
-    publishableKey: `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`,
+    publishableKey: stored.publishableKey || `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`,
+    authKey: stored.authKey || randomBytes(32).toString('base64url'),
   };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
   try { chmodSync(file, 0o600); } catch { /* not every file system keeps modes */ }
   return secrets;
+}
+
+function positiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 1) throw new Error(`${name} no válido: ${value}`);
+  return number;
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
@@ -73,5 +91,11 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     accessTokenSeconds: overrides.accessTokenSeconds ?? Number(env.ZELTA_ACCESS_TOKEN_SECONDS ?? 3600),
     googleProviderHost: overrides.googleProviderHost ?? env.ZELTA_GOOGLE_PROVIDER_HOST ?? '',
     inMemory: overrides.inMemory ?? false,
+    authRateSignIn: overrides.authRateSignIn ?? positiveInt(env.ZELTA_AUTH_RATE_SIGNIN, 30, 'ZELTA_AUTH_RATE_SIGNIN'),
+    authRateIp: overrides.authRateIp ?? positiveInt(env.ZELTA_AUTH_RATE_IP, 30, 'ZELTA_AUTH_RATE_IP'),
+    authRateEmail: overrides.authRateEmail ?? positiveInt(env.ZELTA_AUTH_RATE_EMAIL, 6, 'ZELTA_AUTH_RATE_EMAIL'),
+    authRateMfa: overrides.authRateMfa ?? positiveInt(env.ZELTA_AUTH_RATE_MFA, 5, 'ZELTA_AUTH_RATE_MFA'),
+    // Without a stored key (tests pass their own secrets) the auth service derives one from the JWT secret.
+    authKey: overrides.authKey ?? (env.ZELTA_AUTH_KEY || secrets.authKey || ''),
   };
 }
