@@ -1,6 +1,6 @@
 // Serverless functions: one module each in ./handlers, a web-standard handler that usually
 // dispatches on the JSON body's `action`.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppContext } from '../context';
@@ -65,6 +65,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export async function loadFunctions(dir = join(here, 'handlers')): Promise<Map<string, FunctionDefinition>> {
   const registry = new Map<string, FunctionDefinition>();
+  if (!existsSync(dir)) return registry;
   const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !/\.(test|d)\.(ts|js)$/.test(f)).sort();
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: FunctionDefinition };

@@ -1,7 +1,7 @@
 // Remote procedures are TypeScript functions registered by name. Each runs in one
 // transaction under the caller's role and claims, so row rules hold inside it too.
 // Procedure modules live in ./procedures/*.ts and export `procedures`.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CallerTx } from '../db/caller';
@@ -34,6 +34,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export async function loadProcedures(dir = join(here, 'procedures')): Promise<Map<string, RpcDefinition>> {
   const registry = new Map<string, RpcDefinition>();
+  if (!existsSync(dir)) return registry;
   const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !/\.(test|d)\.(ts|js)$/.test(f)).sort();
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as { procedures?: RpcDefinition[] };
