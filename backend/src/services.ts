@@ -3,6 +3,7 @@
 import type { AppContext } from './context';
 import type { Mounts } from './app';
 import { initAuth } from './auth/service';
+import { initRealtime } from './realtime/feed';
 import { initRest } from './rest/handler';
 import { initStorage } from './storage/handler';
 
@@ -10,6 +11,7 @@ export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<vo
 
 export const serviceInitialisers: ServiceInitialiser[] = [
   initAuth,
+  initRealtime,
   initRest,
   initStorage,
 ];

@@ -1,0 +1,410 @@
+// The change feed at /realtime/v1/websocket, in the protocol of the vendor's realtime client:
+// channel joins with `postgres_changes` bindings, heartbeats, token updates, and change
+// messages. Each committed change on a published table is read again once per distinct
+// subscriber token, under that token's role and claims, so each subscriber receives only
+// rows its own row rules let it read. Closed sessions and expired tokens receive nothing.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AppContext } from '../context';
+import type { Mounts } from '../app';
+import type { Queryable } from '../db/database';
+import { setCaller, withCaller } from '../db/caller';
+import { callerFromToken, type Caller } from '../gateway/caller';
+import { reportInternal } from '../http/errors';
+import { decodeFrame, encodeFrame, reply, type Frame, type Vsn } from './protocol';
+import { IDENTIFIER, parseFilter, probeFilter, rowQuery, TableCatalog, type Filter, type PublishedTable, type Role } from './tables';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+const NOTIFY_CHANNEL = 'zelta_realtime';
+const MAX_FRAME_BYTES = 256 * 1024;
+const MAX_CHANNELS = 100;
+const MAX_BINDINGS = 100;
+const IDLE_MS = 75_000;
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+interface Change {
+  schema: string;
+  table: string;
+  type: ChangeType;
+  key: Record<string, unknown>;
+  old_key: Record<string, unknown>;
+  at: string;
+}
+
+interface Binding {
+  id: number;
+  event: '*' | ChangeType;
+  schema: string;
+  /** null: every published table of the schema. */
+  table: string | null;
+  filter: Filter | null;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  bindings: Binding[];
+}
+
+interface Connection {
+  ws: WebSocket;
+  vsn: Vsn;
+  channels: Map<string, Channel>;
+  /** Frames of one connection are handled in order. */
+  queue: Promise<void>;
+  lastSeen: number;
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+const roleOf = (caller: Caller): Role => (caller.role === 'authenticated' ? 'authenticated' : 'anon');
+const sessionOf = (caller: Caller): string | null => (caller.role === 'authenticated' && typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null);
+const expired = (caller: Caller, now = Date.now() / 1000) => caller.token !== null && !(typeof caller.claims.exp === 'number' && caller.claims.exp > now);
+
+class JoinError extends Error {}
+
+export class ChangeFeed {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly connections = new Set<Connection>();
+  private readonly catalog: TableCatalog;
+  private readonly pending: Change[] = [];
+  private draining: Promise<void> | null = null;
+  private nextBindingId = 1;
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly app: AppContext) {
+    this.catalog = new TableCatalog(app.db);
+    this.sweeper = setInterval(() => this.sweepIdle(), IDLE_MS / 3);
+    this.sweeper.unref();
+  }
+
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const headerKey = request.headers.apikey;
+    const key = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : '');
+    if (!key || !sameText(key, this.app.settings.publishableKey)) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const asked = url.searchParams.get('vsn') ?? '1.0.0';
+    if (asked !== '1.0.0' && asked !== '2.0.0') {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, asked));
+  }
+
+  private accept(ws: WebSocket, vsn: Vsn): void {
+    const connection: Connection = { ws, vsn, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
+    this.connections.add(connection);
+    ws.on('message', (data, isBinary) => {
+      connection.lastSeen = Date.now();
+      // Binary frames carry broadcasts, which this feed does not offer.
+      if (isBinary) return;
+      const frame = decodeFrame(data.toString());
+      if (!frame) return;
+      connection.queue = connection.queue.then(() => this.handle(connection, frame)).catch((error) => reportInternal(error));
+    });
+    ws.on('close', () => this.connections.delete(connection));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(connection: Connection, frame: Frame): void {
+    const { ws } = connection;
+    if (ws.readyState !== ws.OPEN) return;
+    // A client that stopped reading is let go instead of growing the server's memory.
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      ws.terminate();
+      return;
+    }
+    ws.send(encodeFrame(connection.vsn, frame));
+  }
+
+  private async handle(connection: Connection, frame: Frame): Promise<void> {
+    if (frame.topic === 'phoenix' && frame.event === 'heartbeat') {
+      this.send(connection, reply(frame, 'ok', {}));
+      return;
+    }
+    if (frame.event === 'phx_join') {
+      await this.join(connection, frame);
+      return;
+    }
+    const channel = connection.channels.get(frame.topic);
+    if (!channel) {
+      if (frame.ref) this.send(connection, reply(frame, 'error', { reason: 'unmatched topic' }));
+      return;
+    }
+    if (frame.event === 'phx_leave') {
+      connection.channels.delete(frame.topic);
+      this.send(connection, reply(frame, 'ok', {}));
+      return;
+    }
+    if (frame.event === 'access_token') {
+      await this.updateToken(connection, channel, frame);
+      return;
+    }
+    if (frame.ref) this.send(connection, reply(frame, 'error', { reason: `unsupported event: ${frame.event.slice(0, 40)}` }));
+  }
+
+  private async callerFor(token: unknown): Promise<Caller> {
+    const check = callerFromToken(typeof token === 'string' && token ? token : null, this.app.settings);
+    if (!check.ok) throw new JoinError(check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT token');
+    const sessionId = sessionOf(check.caller);
+    if (check.caller.role === 'authenticated' && !(sessionId && (await this.activeSessions(this.app.db, [sessionId])).has(sessionId))) {
+      throw new JoinError('The session of this token has ended');
+    }
+    return check.caller;
+  }
+
+  private async join(connection: Connection, frame: Frame): Promise<void> {
+    if (!frame.ref) return;
+    const payload = (frame.payload && typeof frame.payload === 'object' ? frame.payload : {}) as Record<string, unknown>;
+    try {
+      if (!frame.topic.startsWith('realtime:') || frame.topic.length > 255) throw new JoinError('invalid topic');
+      if (!connection.channels.has(frame.topic) && connection.channels.size >= MAX_CHANNELS) throw new JoinError('too many channels on this connection');
+      const caller = await this.callerFor(payload.access_token);
+      const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as Record<string, unknown>;
+      const wanted = config.postgres_changes === undefined ? [] : config.postgres_changes;
+      if (!Array.isArray(wanted) || wanted.length > MAX_BINDINGS) throw new JoinError('invalid postgres_changes');
+      const bindings: Binding[] = [];
+      const echoed: Array<Record<string, unknown>> = [];
+      for (const raw of wanted) {
+        const binding = await this.bindingFor(raw, caller);
+        bindings.push(binding);
+        const entry = raw as Record<string, unknown>;
+        echoed.push({ id: binding.id, event: entry.event, schema: entry.schema, table: entry.table, filter: entry.filter });
+      }
+      connection.channels.set(frame.topic, { topic: frame.topic, joinRef: frame.joinRef ?? frame.ref, caller, bindings });
+      this.send(connection, reply(frame, 'ok', { postgres_changes: echoed }));
+      if (bindings.length) {
+        this.send(connection, {
+          joinRef: frame.joinRef ?? frame.ref,
+          ref: null,
+          topic: frame.topic,
+          event: 'system',
+          payload: { extension: 'postgres_changes', channel: frame.topic.slice('realtime:'.length), message: 'Subscribed to PostgreSQL', status: 'ok' },
+        });
+      }
+    } catch (error) {
+      if (!(error instanceof JoinError)) throw error;
+      connection.channels.delete(frame.topic);
+      this.send(connection, reply(frame, 'error', { reason: error.message }));
+    }
+  }
+
+  private async bindingFor(raw: unknown, caller: Caller): Promise<Binding> {
+    if (!raw || typeof raw !== 'object') throw new JoinError('invalid postgres_changes');
+    const entry = raw as Record<string, unknown>;
+    const event = typeof entry.event === 'string' ? entry.event.toUpperCase() : '';
+    if (!EVENTS.has(event)) throw new JoinError('invalid event');
+    const schema = entry.schema;
+    if (typeof schema !== 'string' || !IDENTIFIER.test(schema)) throw new JoinError('invalid schema');
+    const tableName = entry.table === undefined || entry.table === null || entry.table === '*' ? null : entry.table;
+    if (tableName !== null && (typeof tableName !== 'string' || !IDENTIFIER.test(tableName))) throw new JoinError('invalid table');
+    const unavailable = () =>
+      new JoinError(`Unable to subscribe to changes with given parameters: schema ${schema}, table ${tableName ?? '*'} is not published`);
+    let filter: Filter | null = null;
+    if (tableName === null) {
+      if (entry.filter !== undefined && entry.filter !== null && entry.filter !== '') throw new JoinError('a filter needs a table');
+      if (!(await this.catalog.inSchema(schema)).length) throw unavailable();
+    } else {
+      const table = await this.catalog.load(schema, tableName);
+      if (!table) throw unavailable();
+      if (entry.filter !== undefined && entry.filter !== null && entry.filter !== '') {
+        if (typeof entry.filter !== 'string') throw new JoinError('invalid filter');
+        const parsed = parseFilter(entry.filter, table);
+        if (typeof parsed === 'string') throw new JoinError(parsed);
+        try {
+          await withCaller(this.app.db, caller, (tx) => probeFilter(tx, table, parsed));
+        } catch {
+          throw new JoinError(`invalid filter: ${entry.filter.slice(0, 200)}`);
+        }
+        filter = parsed;
+      }
+    }
+    return { id: this.nextBindingId++, event: event as Binding['event'], schema, table: tableName, filter };
+  }
+
+  private async updateToken(connection: Connection, channel: Channel, frame: Frame): Promise<void> {
+    const payload = (frame.payload && typeof frame.payload === 'object' ? frame.payload : {}) as Record<string, unknown>;
+    try {
+      channel.caller = await this.callerFor(payload.access_token);
+      if (frame.ref) this.send(connection, reply(frame, 'ok', {}));
+    } catch (error) {
+      if (!(error instanceof JoinError)) throw error;
+      this.closeChannel(connection, channel, error.message);
+    }
+  }
+
+  /** Tells the client why, then closes the channel (the client reports CLOSED). */
+  private closeChannel(connection: Connection, channel: Channel, reason: string): void {
+    if (connection.channels.get(channel.topic) !== channel) return;
+    connection.channels.delete(channel.topic);
+    const base = { joinRef: channel.joinRef, ref: null, topic: channel.topic };
+    this.send(connection, { ...base, event: 'system', payload: { extension: 'system', channel: channel.topic.slice('realtime:'.length), message: reason, status: 'error' } });
+    this.send(connection, { ...base, event: 'phx_close', payload: {} });
+  }
+
+  private async activeSessions(q: Queryable, ids: string[]): Promise<Set<string>> {
+    const valid = ids.filter((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id));
+    if (!valid.length) return new Set();
+    const found = await q.query<{ id: string }>(
+      `select id::text as id from auth.sessions where ended_at is null and id in (select (jsonb_array_elements_text($1::jsonb))::uuid)`,
+      [JSON.stringify(valid)],
+    );
+    return new Set(found.rows.map((row) => row.id));
+  }
+
+  /** Called for every notice of the trigger; changes are delivered one after another, in commit order. */
+  enqueue(payload: string): void {
+    let change: Change;
+    try {
+      change = JSON.parse(payload) as Change;
+    } catch {
+      return;
+    }
+    this.pending.push(change);
+    this.draining ??= this.drain().finally(() => {
+      this.draining = null;
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length) {
+      const change = this.pending.shift()!;
+      try {
+        await this.deliver(change);
+      } catch (error) {
+        reportInternal(error);
+      }
+    }
+  }
+
+  /** Settles when every change announced so far has been delivered (tests, benchmarks). */
+  async idle(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
+  private async deliver(change: Change): Promise<void> {
+    // A deleted row can no longer be read, so no row rule could say who may learn of it.
+    if (change.type === 'DELETE') return;
+    interface Target {
+      connection: Connection;
+      channel: Channel;
+      bindings: Binding[];
+    }
+    const groups = new Map<string, { caller: Caller; targets: Target[]; filters: Map<string, Filter> }>();
+    const now = Date.now() / 1000;
+    for (const connection of this.connections) {
+      for (const channel of connection.channels.values()) {
+        const bindings = channel.bindings.filter(
+          (b) => b.schema === change.schema && (b.table === null || b.table === change.table) && (b.event === '*' || b.event === change.type),
+        );
+        if (!bindings.length || expired(channel.caller, now)) continue;
+        const key = `${channel.caller.role}|${JSON.stringify(channel.caller.claims)}`;
+        let group = groups.get(key);
+        if (!group) groups.set(key, (group = { caller: channel.caller, targets: [], filters: new Map() }));
+        group.targets.push({ connection, channel, bindings });
+        for (const b of bindings) if (b.filter) group.filters.set(b.filter.text, b.filter);
+      }
+    }
+    if (!groups.size) return;
+    const table = await this.catalog.get(change.schema, change.table);
+    if (!table) return;
+    const list = [...groups.values()];
+    let results: Array<ReadResult | 'closed'>;
+    try {
+      results = await this.app.db.transaction((tx) => this.readAll(tx, table, change, list));
+    } catch {
+      // One subscriber's rules failed the shared read: read for each on its own.
+      results = [];
+      for (const group of list) {
+        results.push(await this.app.db.transaction((tx) => this.readAll(tx, table, change, [group])).then((r) => r[0]).catch(() => null));
+      }
+    }
+    list.forEach((group, index) => {
+      const result = results[index];
+      if (result === 'closed') {
+        for (const target of group.targets) this.closeChannel(target.connection, target.channel, 'The session of this token has ended');
+        return;
+      }
+      if (!result) return;
+      const role = roleOf(group.caller);
+      const data: Record<string, unknown> = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.at,
+        type: change.type,
+        columns: table.columns.filter((c) => table.readable[role].has(c.name)),
+        record: result.record,
+        errors: null,
+      };
+      if (change.type === 'UPDATE') data.old_record = change.old_key;
+      for (const target of group.targets) {
+        const ids = target.bindings.filter((b) => !b.filter || result.passed.has(b.filter.text)).map((b) => b.id);
+        if (!ids.length) continue;
+        this.send(target.connection, { joinRef: target.channel.joinRef, ref: null, topic: target.channel.topic, event: 'postgres_changes', payload: { ids, data } });
+      }
+    });
+  }
+
+  /** For each group: 'closed' when its session ended, null when the row is not visible to it, else the row. */
+  private async readAll(tx: Queryable, table: PublishedTable, change: Change, groups: Array<{ caller: Caller; filters: Map<string, Filter> }>): Promise<Array<ReadResult | 'closed'>> {
+    const sessions = groups.map((g) => sessionOf(g.caller)).filter((id): id is string => !!id);
+    const active = sessions.length ? await this.activeSessions(tx, sessions) : new Set<string>();
+    const results: Array<ReadResult | 'closed'> = [];
+    for (const group of groups) {
+      const sessionId = sessionOf(group.caller);
+      if (group.caller.role === 'authenticated' && !(sessionId && active.has(sessionId))) {
+        results.push('closed');
+        continue;
+      }
+      const filters = [...group.filters.values()];
+      const { sql, params } = rowQuery(table, roleOf(group.caller), change.key, filters);
+      await setCaller(tx, group.caller);
+      const found = await tx.query<Record<string, unknown>>(sql, params);
+      const row = found.rows[0];
+      if (!row) {
+        results.push(null);
+        continue;
+      }
+      results.push({ record: row.record as Record<string, unknown>, passed: new Set(filters.filter((_, i) => row[`f${i}`] === true).map((f) => f.text)) });
+    }
+    return results;
+  }
+
+  private sweepIdle(): void {
+    const limit = Date.now() - IDLE_MS;
+    for (const connection of this.connections) if (connection.lastSeen < limit) connection.ws.terminate();
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    for (const connection of this.connections) connection.ws.terminate();
+    this.connections.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+type ReadResult = { record: Record<string, unknown>; passed: Set<string> } | null;
+
+export async function initRealtime(app: AppContext, mounts: Mounts): Promise<void> {
+  const feed = new ChangeFeed(app);
+  mounts.upgrade.set(REALTIME_PATH, (request, socket, head) => feed.upgrade(request, socket, head));
+  app.services.set('realtime', feed);
+  const stop = await app.db.listen(NOTIFY_CHANNEL, (payload) => feed.enqueue(payload));
+  app.onClose(async () => {
+    await feed.close();
+    await stop();
+  });
+}

@@ -1,0 +1,181 @@
+// Published tables as the change feed needs them (key columns, column types, which columns
+// each request role may read), subscription filters, and the per-subscriber row read.
+// Identifiers in SQL text come only from the catalogue, always quoted; values are parameters.
+import type { Database, Queryable } from '../db/database';
+
+export type Role = 'anon' | 'authenticated';
+
+export interface Column {
+  name: string;
+  /** The type's catalogue name (int4, uuid, timestamptz, _text, ...), as the client's converters expect. */
+  type: string;
+}
+
+export interface PublishedTable {
+  schema: string;
+  table: string;
+  keys: string[];
+  columns: Column[];
+  readable: Record<Role, Set<string>>;
+}
+
+export const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export class TableCatalog {
+  private readonly tables = new Map<string, PublishedTable>();
+
+  constructor(private readonly db: Database) {}
+
+  /** Reads the table afresh (subscriptions made after a migration or a test fixture see it as it is now). */
+  async load(schema: string, table: string): Promise<PublishedTable | null> {
+    const found = await this.db.query<{ key_columns: string[] }>(
+      `select key_columns from zelta_internal.realtime_tables where schema_name = $1 and table_name = $2`,
+      [schema, table],
+    );
+    const keys = found.rows[0]?.key_columns;
+    if (!keys) return null;
+    const columns = await this.db.query<{ name: string; type: string; anon: boolean; authenticated: boolean }>(
+      `select a.attname as name, t.typname as type,
+              has_column_privilege('anon', c.oid, a.attnum, 'SELECT') as anon,
+              has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT') as authenticated
+         from pg_catalog.pg_class c
+         join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+         join pg_catalog.pg_type t on t.oid = a.atttypid
+        where n.nspname = $1 and c.relname = $2
+        order by a.attnum`,
+      [schema, table],
+    );
+    if (!columns.rows.length) return null;
+    const entry: PublishedTable = {
+      schema,
+      table,
+      keys,
+      columns: columns.rows.map((row) => ({ name: row.name, type: row.type })),
+      readable: {
+        anon: new Set(columns.rows.filter((row) => row.anon).map((row) => row.name)),
+        authenticated: new Set(columns.rows.filter((row) => row.authenticated).map((row) => row.name)),
+      },
+    };
+    this.tables.set(`${schema}.${table}`, entry);
+    return entry;
+  }
+
+  async inSchema(schema: string): Promise<PublishedTable[]> {
+    const found = await this.db.query<{ table_name: string }>(
+      `select table_name from zelta_internal.realtime_tables where schema_name = $1 order by table_name`,
+      [schema],
+    );
+    const tables: PublishedTable[] = [];
+    for (const row of found.rows) {
+      const table = await this.load(schema, row.table_name);
+      if (table) tables.push(table);
+    }
+    return tables;
+  }
+
+  /** The entry last read, else a fresh read. */
+  async get(schema: string, table: string): Promise<PublishedTable | null> {
+    return this.tables.get(`${schema}.${table}`) ?? this.load(schema, table);
+  }
+}
+
+export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+const OPERATORS: Record<FilterOp, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=', in: 'in' };
+
+export interface Condition {
+  column: string;
+  op: FilterOp;
+  values: string[];
+}
+
+export interface Filter {
+  /** As the subscriber wrote it; also the key under which its result is read. */
+  text: string;
+  conditions: Condition[];
+}
+
+/** Splits on commas outside double quotes and parentheses. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let current = '';
+  for (const char of text) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && char === '(') depth += 1;
+    else if (!quoted && char === ')') depth -= 1;
+    if (char === ',' && !quoted && depth === 0) {
+      parts.push(current);
+      current = '';
+    } else current += char;
+  }
+  parts.push(current);
+  return parts;
+}
+
+const unquote = (value: string) => (value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1).replace(/\\"/g, '"') : value);
+
+/** `column=op.value`, several joined by commas (all must hold); `in.(a,b)` lists values. */
+export function parseFilter(text: string, table: PublishedTable): Filter | string {
+  if (text.length > 1000) return 'filter is too long';
+  const conditions: Condition[] = [];
+  for (const part of splitTopLevel(text)) {
+    const match = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(part.trim());
+    if (!match) return `invalid filter: ${part}`;
+    const [, column, op, raw] = match;
+    if (!table.columns.some((c) => c.name === column)) return `unknown column in filter: ${column}`;
+    let values: string[];
+    if (op === 'in') {
+      const list = /^\((.*)\)$/s.exec(raw);
+      if (!list) return `invalid filter: ${part}`;
+      values = splitTopLevel(list[1]).map((v) => unquote(v.trim()));
+      if (!values.length || values.length > 100) return `invalid filter: ${part}`;
+    } else {
+      values = [unquote(raw)];
+    }
+    conditions.push({ column, op: op as FilterOp, values });
+  }
+  return { text, conditions };
+}
+
+/** SQL text and parameters of one row read: the readable columns as JSON, then one boolean per filter. */
+export function rowQuery(table: PublishedTable, role: Role, key: Record<string, unknown>, filters: Filter[]): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const param = (value: unknown) => {
+    params.push(value === null || value === undefined ? null : typeof value === 'object' ? JSON.stringify(value) : String(value));
+    return `$${params.length}`;
+  };
+  const readable = table.columns.filter((c) => table.readable[role].has(c.name));
+  // jsonb_build_object takes at most 100 arguments: wide tables are joined in parts.
+  const parts: string[] = [];
+  for (let i = 0; i < readable.length; i += 40) {
+    parts.push(`jsonb_build_object(${readable.slice(i, i + 40).map((c) => `'${c.name.replace(/'/g, "''")}', t.${quote(c.name)}`).join(', ')})`);
+  }
+  const record = parts.length ? parts.join(' || ') : `'{}'::jsonb`;
+  const where = table.keys.map((k) => `t.${quote(k)} = ${param(key[k])}`).join(' and ');
+  const tests = filters.map((filter, index) => {
+    const conds = filter.conditions.map((c) =>
+      c.op === 'in'
+        ? `t.${quote(c.column)} in (${c.values.map(param).join(', ')})`
+        : `t.${quote(c.column)} ${OPERATORS[c.op]} ${param(c.values[0])}`,
+    );
+    return `coalesce(${conds.join(' and ')}, false) as f${index}`;
+  });
+  const sql = `select ${record} as record${tests.length ? `, ${tests.join(', ')}` : ''} from ${quote(table.schema)}.${quote(table.table)} as t where ${where}`;
+  return { sql, params };
+}
+
+/** Checks a new subscription's filter under the subscriber's role: bad values and unreadable columns fail here, not later. */
+export async function probeFilter(tx: Queryable, table: PublishedTable, filter: Filter): Promise<void> {
+  const params: unknown[] = [];
+  const conds = filter.conditions.map((c) => {
+    const placeholders = c.values.map((v) => {
+      params.push(v);
+      return `$${params.length}`;
+    });
+    return c.op === 'in' ? `t.${quote(c.column)} in (${placeholders.join(', ')})` : `t.${quote(c.column)} ${OPERATORS[c.op]} ${placeholders[0]}`;
+  });
+  await tx.query(`select 1 from ${quote(table.schema)}.${quote(table.table)} as t where false and ${conds.join(' and ')}`, params);
+}
