@@ -98,6 +98,9 @@ export function storeError(token: string): Error {
 }
 
 export const LOCAL_STORAGE_FULL = 'ZELTA_LOCAL_STORAGE_FULL';
+export const STORAGE_FULL_SENTENCE =
+  'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.';
+export const SYNC_INCOMPLETE_SENTENCE = 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.';
 
 function isQuotaError(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;

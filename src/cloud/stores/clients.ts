@@ -5,8 +5,8 @@
 
 import {
   announce, canUseCloud, cloud, confirmed, createGenerations, errorCode, errorText, isNetworkError, isRecord, lenderCode,
-  LOCAL_STORAGE_FULL, newestFirst, nowIso, num, readAllPages, readList, restRequest, storeError, tenant, txt, writeList,
-  writeText, type Row,
+  LOCAL_STORAGE_FULL, newestFirst, nowIso, num, readAllPages, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
+  SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
 } from './clients-common';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
 
@@ -238,8 +238,8 @@ const FRIENDLY: ReadonlyArray<[(error: unknown, text: string) => boolean, string
   [(_, text) => text.includes('ZELTA_NOTE_NOT_SAVED'), 'No se pudo guardar el seguimiento en ZELTA Cloud.'],
   [(_, text) => text.includes('ZELTA_CLIENT_NOT_FOUND'), 'No se encontró el cliente en ZELTA Cloud.'],
   [(error) => isNetworkError(error), 'No se pudo conectar con ZELTA. La operación no fue guardada. Revisa tu internet e inténtalo otra vez.'],
-  [(_, text) => text.includes(LOCAL_STORAGE_FULL), 'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.'],
-  [(_, text) => text.includes('ZELTA_CLIENT_SYNC_INCOMPLETE') || text.includes('ZELTA_NOTE_SYNC_INCOMPLETE'), 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.'],
+  [(_, text) => text.includes(LOCAL_STORAGE_FULL), STORAGE_FULL_SENTENCE],
+  [(_, text) => text.includes('ZELTA_CLIENT_SYNC_INCOMPLETE') || text.includes('ZELTA_NOTE_SYNC_INCOMPLETE'), SYNC_INCOMPLETE_SENTENCE],
 ];
 
 export function friendlyError(error: unknown): string {

@@ -6,6 +6,7 @@
 
 import { phaseRunners, PHASE_ORDER, type PageContext, type PageOptions, type PhaseName } from './phases';
 import './shell-phases';
+import '../../cloud/sync/phases';
 
 export type { PageContext, PageOptions, PhaseName };
 

@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { register } from '../../shell/registry';
+import { installCloudTest, LENDER_CODE, type CloudTest } from './testing';
+import { publishRefresh, resetRefreshRegistry } from './refresh';
+import { createSyncService } from './service';
+import { friendlyError } from './state';
+
+let t: CloudTest;
+let calls: string[];
+
+const lenderRow = {
+  id: 'lender-uuid', lender_code: LENDER_CODE, business_name: 'Préstamos Rivera', owner_name: 'Ana', email: 'ana@example.com', phone: '',
+  status: 'active', profile_image_path: null, receipt_settings: {}, metadata: { profile: { identityNumber: '001-0000000-1' } },
+  created_at: '2024-01-01T00:00:00Z', updated_at: '2024-01-02T00:00:00Z',
+};
+
+function fakeStore(name: string, members: string[], fail: Record<string, Error> = {}) {
+  const store: Record<string, () => Promise<unknown>> = {};
+  for (const member of members) {
+    store[member] = vi.fn(async () => {
+      calls.push(`${name}.${member}`);
+      if (fail[member]) throw fail[member];
+      return [`${member}-result`];
+    });
+  }
+  register(name, store);
+  return store;
+}
+
+function answerBackend() {
+  t.backend.on('GET', '/rest/v1/zelta_lenders', (request) => {
+    calls.push(request.path.includes('profile_image_path') ? 'lender-profile' : 'session-bridge');
+    return { body: [lenderRow] };
+  });
+  t.backend.on('GET', '/rest/v1/zelta_client_references', () => {
+    calls.push('references');
+    return { body: [] };
+  });
+  t.backend.on('GET', '/rest/v1/zelta_cash_closures', () => {
+    calls.push('closures');
+    return { body: [{ id: 'c1', closure_date: '2024-05-01', expected_amount: 10, metadata: {}, created_at: '2024-05-01T00:00:00Z' }] };
+  });
+  t.backend.on('GET', '/rest/v1/zelta_audit_log', () => {
+    calls.push('audit');
+    return { body: [{ id: 'a1', event_type: 'CLIENTE_CREADO', details: {}, created_at: '2024-05-01T00:00:00Z' }] };
+  });
+}
+
+beforeEach(() => {
+  t = installCloudTest({ eventNames: ['zelta:cloud-hydrated', 'zelta:cloud-sync-state', 'zelta:documents-changed', 'zelta:backups-changed'] });
+  calls = [];
+  resetRefreshRegistry();
+});
+afterEach(() => {
+  t.dispose();
+  vi.restoreAllMocks();
+  Object.defineProperty(navigator, 'onLine', { value: true, configurable: true });
+});
+
+describe('fullSync', () => {
+  it('runs the ten steps one after another in the fixed order, then hydrates and redraws the open screen', async () => {
+    fakeStore('ZeltaClientCloud', ['syncClients', 'syncAllNotes']);
+    fakeStore('ZeltaLoanCloud', ['syncLoans']);
+    fakeStore('ZeltaPaymentCloud', ['syncPayments']);
+    answerBackend();
+    t.setHref('http://127.0.0.1:54321/clientes');
+    publishRefresh('loadStoredClients', () => calls.push('redraw'));
+    const state = await createSyncService().service.fullSync();
+    expect(calls).toEqual([
+      'session-bridge', 'lender-profile', 'ZeltaClientCloud.syncClients', 'references', 'ZeltaClientCloud.syncAllNotes',
+      'ZeltaLoanCloud.syncLoans', 'ZeltaPaymentCloud.syncPayments', 'closures', 'audit', 'redraw',
+    ]);
+    expect(state).toMatchObject({ phase: 'ready', reason: 'manual', cloudAuthoritative: true, lastError: '' });
+    expect(state!.lastFullSyncAt).toBe(state!.lastSuccessfulSyncAt);
+    expect(t.read('zelta_cloud_sync_state')).toEqual(state);
+    expect(t.events.filter((e) => e.name === 'zelta:cloud-hydrated').map((e) => e.detail)).toEqual([state]);
+    expect(t.read('zelta_cash_closures')).toHaveLength(1);
+    expect(t.read('zelta_lender_profile')).toMatchObject({ tradeName: 'Préstamos Rivera' });
+  });
+
+  it('skips the steps of stores this screen does not have', async () => {
+    answerBackend();
+    const state = await createSyncService().service.fullSync({ reason: 'periodic' });
+    expect(calls).toEqual(['session-bridge', 'lender-profile', 'references', 'closures', 'audit']);
+    expect(state?.reason).toBe('periodic');
+  });
+
+  it('shares one run between callers of the same moment', async () => {
+    answerBackend();
+    const { service } = createSyncService();
+    const [a, b] = await Promise.all([service.fullSync(), service.fullSync()]);
+    expect(a).toBe(b);
+    expect(calls.filter((c) => c === 'audit')).toHaveLength(1);
+    await service.fullSync();
+    expect(calls.filter((c) => c === 'audit')).toHaveLength(2);
+  });
+
+  it('ends at the first failing step without hydrating: earlier caches refreshed, later ones as they were', async () => {
+    fakeStore('ZeltaClientCloud', ['syncClients', 'syncAllNotes']);
+    fakeStore('ZeltaLoanCloud', ['syncLoans']);
+    fakeStore('ZeltaPaymentCloud', ['syncPayments'], { syncPayments: Object.assign(new Error('boom'), { code: 'ZELTA_PAYMENT_SYNC_INCOMPLETE' }) });
+    answerBackend();
+    t.write('zelta_cash_closures', [{ id: 'old', cloudId: 'old' }]);
+    t.setHref('http://127.0.0.1:54321/clientes');
+    publishRefresh('loadStoredClients', () => calls.push('redraw'));
+    const { service } = createSyncService();
+    const both = await Promise.allSettled([service.fullSync(), service.fullSync()]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(calls.at(-1)).toBe('ZeltaPaymentCloud.syncPayments');
+    expect(calls).not.toContain('redraw');
+    expect(service.readState()).toMatchObject({ phase: 'error', lastError: 'ZELTA_PAYMENT_SYNC_INCOMPLETE' });
+    expect(t.read('zelta_cash_closures')).toEqual([{ id: 'old', cloudId: 'old' }]);
+    expect(t.read('zelta_lender_profile')).toMatchObject({ tradeName: 'Préstamos Rivera' });
+    expect(t.events.filter((e) => e.name === 'zelta:cloud-hydrated')).toEqual([]);
+  });
+
+  it.each([
+    ['offline when the platform reports no network', false, 'offline'],
+    ['error otherwise', true, 'error'],
+  ])('records the phase %s', async (_label, online, phase) => {
+    t.backend.on('GET', '/rest/v1/zelta_lenders', { status: 500, body: { message: 'x' } });
+    Object.defineProperty(navigator, 'onLine', { value: online, configurable: true });
+    await expect(createSyncService().service.fullSync()).rejects.toThrow();
+    expect(t.read('zelta_cloud_sync_state')).toMatchObject({ phase, lastError: 'ZELTA_CLOUD_REQUEST_FAILED' });
+  });
+
+  it('stores ZELTA_SYNC_FAILED for a failure with neither code nor message', async () => {
+    register('ZeltaClientCloud', { syncClients: () => Promise.reject(new Error('')) });
+    answerBackend();
+    await expect(createSyncService().service.fullSync()).rejects.toBeDefined();
+    expect(t.read('zelta_cloud_sync_state').lastError).toBe('ZELTA_SYNC_FAILED');
+  });
+
+  it('does nothing at all while the service cannot use the backend', async () => {
+    t.local.removeItem('zelta_cloud_lender_cache');
+    const { service } = createSyncService();
+    expect(await service.fullSync()).toBeUndefined();
+    expect(await service.syncDomain('clients')).toBeUndefined();
+    expect(t.backend.requests).toHaveLength(0);
+    expect(t.read('zelta_cloud_sync_state')).toBeUndefined();
+  });
+
+  it('stays usable after the stored session is cleared, and the next call fails with ZELTA_AUTH_REQUIRED', async () => {
+    t.local.removeItem('zelta_cloud_auth_session');
+    const { service } = createSyncService();
+    expect(service.canUseCloud()).toBe(true);
+    await expect(service.fullSync()).rejects.toMatchObject({ code: 'ZELTA_AUTH_REQUIRED' });
+  });
+});
+
+describe('syncDomain', () => {
+  it('re-reads clients, then manual references, then loans, giving the client result', async () => {
+    fakeStore('ZeltaClientCloud', ['syncClients', 'syncAllNotes']);
+    fakeStore('ZeltaLoanCloud', ['syncLoans']);
+    answerBackend();
+    expect(await createSyncService().service.syncDomain('clients')).toEqual(['syncClients-result']);
+    expect(calls).toEqual(['ZeltaClientCloud.syncClients', 'references', 'ZeltaLoanCloud.syncLoans']);
+  });
+
+  it.each([
+    ['documents', 'zelta:documents-changed'],
+    ['backups', 'zelta:backups-changed'],
+  ])('announces a change of %s without reading anything', async (domain, event) => {
+    expect(await createSyncService().service.syncDomain(domain)).toBeUndefined();
+    expect(t.events.map((e) => e.name)).toEqual([event]);
+    expect(t.backend.requests).toHaveLength(0);
+  });
+
+  it('answers the local reminder log for "reminders" without a request, and nothing for an unknown domain', async () => {
+    t.write('zelta_reminder_log', [{ id: 'R1' }]);
+    const { service } = createSyncService();
+    expect(await service.syncDomain('reminders')).toEqual([{ id: 'R1' }]);
+    expect(await service.syncDomain('weather')).toBeUndefined();
+    expect(t.backend.requests).toHaveLength(0);
+  });
+});
+
+describe('friendlyError of the service', () => {
+  it.each([
+    [Object.assign(new Error('duplicate key value'), { code: '23505' }), 'Ese nombre de negocio ya está registrado. Usa otro nombre.'],
+    [Object.assign(new Error('x'), { code: '23514', data: { details: 'Key (business_name)' } }), 'Ese nombre de negocio ya está registrado. Usa otro nombre.'],
+    [new Error('ZELTA_AUTH_REQUIRED'), 'Tu sesión venció. Inicia sesión nuevamente.'],
+    [new TypeError('Failed to fetch'), 'No se pudo conectar con ZELTA Cloud. Revisa tu internet.'],
+    [new Error('ZELTA_LOCAL_STORAGE_FULL'), 'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.'],
+    [new Error('ZELTA_CLOSURE_SYNC_INCOMPLETE'), 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.'],
+    [new Error('ZELTA_LENDER_NOT_FOUND'), 'No se pudo sincronizar con ZELTA Cloud.'],
+    [new Error('ZELTA_CLOUD_NOT_AVAILABLE'), 'No se pudo sincronizar con ZELTA Cloud.'],
+  ])('%s', (error, sentence) => {
+    expect(friendlyError(error)).toBe(sentence);
+  });
+});

@@ -1,0 +1,159 @@
+// `ZeltaSyncCloud`: brings every per-lender cache of the loans workspace up to date in one
+// fixed order, re-synchronises single data domains when the change feed reports a change,
+// records its progress in `SyncState`, announces what it did and redraws the open screen.
+
+import { get } from '../../shell/registry';
+import { announce, cloud, isOffline, nowIso, type Row } from '../stores/clients-common';
+import {
+  saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
+} from './records';
+import { saveLenderProfile, syncLenderProfile } from './profile';
+import { createRealtime } from './realtime';
+import { refreshCurrentPage } from './refresh';
+import { failureToken, friendlyError, readState, serviceCanUseCloud, writeState, type SyncState } from './state';
+
+type AnyFn = (...args: unknown[]) => Promise<unknown>;
+
+/** A store's synchronisation, when this screen has that store. */
+function storeStep(service: string, member: string): AnyFn | undefined {
+  const fn = get<Record<string, unknown>>(service)?.[member];
+  return typeof fn === 'function' ? (fn as AnyFn) : undefined;
+}
+
+async function runStoreStep(service: string, member: string): Promise<unknown> {
+  const step = storeStep(service, member);
+  return step ? step() : undefined;
+}
+
+/** The domains a full sync refreshes on screen: all but documents and backups. */
+export const FULL_SYNC_DOMAINS = ['lender', 'clients', 'notes', 'loans', 'payments', 'closures', 'reminders', 'audit'] as const;
+
+export interface ZeltaSyncCloud {
+  canUseCloud(): boolean;
+  readState(): SyncState;
+  fullSync(options?: { reason?: string }): Promise<SyncState | undefined>;
+  syncDomain(domain: string): Promise<unknown>;
+  syncAudit(): Promise<Row[]>;
+  syncLenderProfile(): Promise<unknown>;
+  saveLenderProfile(profile: Row): Promise<unknown>;
+  syncCashClosures(): Promise<Row[]>;
+  saveCashClosure(closure: Row): Promise<Row>;
+  syncCollectionReminders(): Promise<Row[]>;
+  saveCollectionReminder(item: Row): Promise<Row>;
+  syncManualReferences(): Promise<Row[]>;
+  saveManualReference(clientCode: string, item: Row): Promise<Row>;
+  startRealtime(): Promise<boolean>;
+  stopRealtime(): Promise<void>;
+  friendlyError(error: unknown): string;
+}
+
+export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => Promise<void> } {
+  const canUseCloud = serviceCanUseCloud;
+  const own = {
+    syncAudit: () => syncAudit(canUseCloud()),
+    syncLenderProfile: () => syncLenderProfile(canUseCloud()),
+    saveLenderProfile: (profile: Row) => saveLenderProfile(profile, canUseCloud()),
+    syncCashClosures: () => syncCashClosures(canUseCloud()),
+    saveCashClosure: (closure: Row) => saveCashClosure(closure, canUseCloud()),
+    syncCollectionReminders: async () => storedReminderLog(),
+    saveCollectionReminder: (item: Row) => saveCollectionReminder(item, canUseCloud()),
+    syncManualReferences: () => syncManualReferences(canUseCloud()),
+    saveManualReference: (clientCode: string, item: Row) => saveManualReference(clientCode, item, canUseCloud()),
+  };
+
+  // The fixed order of a full sync; each step is awaited before the next one starts.
+  const steps: Array<() => Promise<unknown>> = [
+    async () => {
+      const bridge = cloud()?.restoreSessionBridge;
+      if (bridge) await bridge();
+    },
+    own.syncLenderProfile,
+    () => runStoreStep('ZeltaClientCloud', 'syncClients'),
+    own.syncManualReferences,
+    () => runStoreStep('ZeltaClientCloud', 'syncAllNotes'),
+    () => runStoreStep('ZeltaLoanCloud', 'syncLoans'),
+    () => runStoreStep('ZeltaPaymentCloud', 'syncPayments'),
+    own.syncCashClosures,
+    own.syncCollectionReminders,
+    own.syncAudit,
+  ];
+
+  let running: Promise<SyncState> | null = null;
+
+  async function runFullSync(reason: string): Promise<SyncState> {
+    writeState({ phase: 'syncing', reason, startedAt: nowIso(), lastError: '' });
+    try {
+      for (const step of steps) await step();
+    } catch (error) {
+      writeState({ phase: isOffline() ? 'offline' : 'error', reason, lastError: failureToken(error) });
+      throw error;
+    }
+    const finished = nowIso();
+    const state = writeState({
+      phase: 'ready', reason, cloudAuthoritative: true, lastFullSyncAt: finished, lastSuccessfulSyncAt: finished, lastError: '',
+    });
+    announce('zelta:cloud-hydrated', state);
+    await refreshCurrentPage(FULL_SYNC_DOMAINS);
+    return state;
+  }
+
+  async function fullSync(options: { reason?: string } = {}): Promise<SyncState | undefined> {
+    if (!canUseCloud()) return undefined;
+    if (running) return running;
+    const run = runFullSync(options.reason || 'manual');
+    running = run;
+    run.then(() => undefined, () => undefined).finally(() => {
+      if (running === run) running = null;
+    });
+    return run;
+  }
+
+  const domainSteps: Record<string, () => Promise<unknown>> = {
+    lender: own.syncLenderProfile,
+    async clients() {
+      const result = await runStoreStep('ZeltaClientCloud', 'syncClients');
+      await own.syncManualReferences();
+      await runStoreStep('ZeltaLoanCloud', 'syncLoans');
+      return result;
+    },
+    notes: () => runStoreStep('ZeltaClientCloud', 'syncAllNotes'),
+    loans: () => runStoreStep('ZeltaLoanCloud', 'syncLoans'),
+    payments: () => runStoreStep('ZeltaPaymentCloud', 'syncPayments'),
+    async documents() {
+      announce('zelta:documents-changed');
+    },
+    async backups() {
+      announce('zelta:backups-changed');
+    },
+    audit: own.syncAudit,
+    closures: own.syncCashClosures,
+    reminders: own.syncCollectionReminders,
+  };
+
+  async function syncDomain(domain: string): Promise<unknown> {
+    if (!canUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
+    return domainSteps[domain]();
+  }
+
+  const realtime = createRealtime({ canUseCloud, fullSync, syncDomain, writeState, refreshCurrentPage });
+
+  const service: ZeltaSyncCloud = {
+    canUseCloud,
+    readState,
+    fullSync,
+    syncDomain,
+    syncAudit: own.syncAudit,
+    syncLenderProfile: own.syncLenderProfile,
+    saveLenderProfile: own.saveLenderProfile,
+    syncCashClosures: own.syncCashClosures,
+    saveCashClosure: own.saveCashClosure,
+    syncCollectionReminders: own.syncCollectionReminders,
+    saveCollectionReminder: own.saveCollectionReminder,
+    syncManualReferences: own.syncManualReferences,
+    saveManualReference: own.saveManualReference,
+    startRealtime: realtime.startRealtime,
+    stopRealtime: realtime.stopRealtime,
+    friendlyError,
+  };
+  return { service, startUp: realtime.startUp };
+}
