@@ -1,0 +1,180 @@
+// `zelta_create_loan`: one loan with its instalment schedule, exactly once per creation
+// reference. `zelta_update_loan_late_fee`: the late-fee rule of an active loan.
+import { createHash } from 'node:crypto';
+import { LOAN_COLUMNS } from '../../../../src/cloud/stores/loans-records';
+import { termsSignature } from '../../../../src/cloud/stores/loan-create-terms';
+import { todayInLoanZone } from '../../../../src/loans/engine/dates';
+import type { Queryable } from '../../db/database';
+import { RpcError } from '../../http/respond';
+import { defineRpc } from '../registry';
+import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
+import { readLoanTerms, scheduleFor, MAX_GRACE_DAYS, type LoanTerms } from '../../domain/loans/terms';
+import { installmentsOf, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import type { LoanSchedule } from '../../../../src/loans/engine/interest';
+
+/** The columns a loan is answered with: what the loan store reads, and the lender. */
+export const LOAN_ANSWER = [...LOAN_COLUMNS, 'lender_id'].join(', ');
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function objectOf(value: unknown): Row {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
+}
+
+export function termsHash(clientCode: unknown, payload: Record<string, unknown>): string {
+  return createHash('sha256').update(termsSignature(clientCode, payload)).digest('hex');
+}
+
+export function loanCodeFor(number: number): string {
+  return `PR-${String(number).padStart(4, '0')}`;
+}
+
+async function insertLoan(tx: Queryable, lender: string, client: Row, terms: LoanTerms, schedule: LoanSchedule, hash: string): Promise<Row> {
+  const { rows: counter } = await tx.query<{ value: number }>(`select zelta_internal.next_counter($1, 'loan_number') as value`, [lender]);
+  const number = Number(counter[0].value);
+  const first = schedule.installments[0];
+  const metadata = {
+    local_id: terms.localId,
+    terms_hash: hash,
+    payment_plan_mode: terms.paymentPlanMode,
+    requested_payment_count: terms.requestedPaymentCount,
+    requested_principal: terms.requestedPrincipal,
+    legal_costs_enabled: terms.legalCostsEnabled,
+    legal_costs_amount: terms.legalCostsAmount,
+    legal_costs_mode: terms.legalCostsMode,
+    net_disbursed: terms.netDisbursed,
+    frequency_label: terms.frequencyLabel,
+    payment_day: terms.paymentDay,
+    prepaid_interest_credit: 0,
+    interest_distribution_mode: 'distributed_installments',
+  };
+  const { rows } = await tx.query<Row>(
+    `insert into public.zelta_loans (
+       lender_id, client_id, loan_number, loan_code, principal_original, principal_balance, interest_rate_percent,
+       interest_base, contract_interest_total, scheduled_principal_payment, scheduled_interest_payment, frequency,
+       custom_interval_days, start_date, first_payment_date, usual_day, estimated_payment_count, late_fee_mode,
+       late_fee_value, late_fee_grace_days, notes, metadata, next_due_date, monthly_day_of_month, frequency_label,
+       payment_day, current_principal_due, current_period_interest_due, current_late_fee_base,
+       interest_distribution_mode, original_installment_count)
+     values ($1, $2, $3, $4, $5, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21::jsonb,
+       $14, $15, $22, $23, $24, $25, $5, 'distributed_installments', $16)
+     returning ${LOAN_ANSWER}`,
+    [
+      lender, client.id, number, loanCodeFor(number), terms.principal, terms.interestRate, terms.interestBase,
+      schedule.contractInterestTotal, schedule.scheduledPrincipalPayment, schedule.scheduledInterestPayment, terms.frequency,
+      terms.customIntervalDays, todayInLoanZone(), terms.firstPaymentDate, terms.usualDay, schedule.count, terms.lateFeeMode,
+      terms.lateFeeValue, terms.lateFeeGraceDays, terms.note, JSON.stringify(metadata), terms.frequencyLabel, terms.paymentDay,
+      first.principal, first.interest,
+    ],
+  );
+  const loan = rows[0];
+  await tx.query(
+    `insert into public.zelta_installments (lender_id, loan_id, installment_number, due_date, principal_due, interest_due)
+     select $1, $2, t.n, t.d, t.p, t.i
+       from unnest($3::int[], $4::date[], $5::numeric[], $6::numeric[]) as t(n, d, p, i)`,
+    [
+      lender, loan.id,
+      schedule.installments.map((row) => row.number),
+      schedule.installments.map((row) => row.dueDate),
+      schedule.installments.map((row) => row.principal),
+      schedule.installments.map((row) => row.interest),
+    ],
+  );
+  return loan;
+}
+
+const createLoan = defineRpc({
+  name: 'zelta_create_loan',
+  bodyLimit: 64 * 1024,
+  async handler(ctx, params) {
+    const clientCode = text(params.p_client_code).toUpperCase();
+    const payload = params.p_payload;
+    const terms = readLoanTerms(payload);
+    return asWriter(ctx.tx, async (tx) => {
+      const lender = await callerLender(tx);
+      if (!clientCode) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
+      const { rows: clients } = await tx.query<Row>(
+        `select id, zelta_client_code, full_name from public.zelta_clients where lender_id = $1 and zelta_client_code = $2`,
+        [lender, clientCode],
+      );
+      const client = clients[0];
+      if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
+      // One creation per reference at a time: a resend waits for the first and then finds its loan.
+      await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 7250300))`, [`${lender}:${terms.localId}`]);
+      const hash = termsHash(params.p_client_code, payload as Record<string, unknown>);
+      const { rows: existing } = await tx.query<Row>(
+        `select ${LOAN_ANSWER} from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`,
+        [lender, terms.localId],
+      );
+      if (existing[0]) {
+        const same = objectOf(existing[0].metadata).terms_hash === hash && existing[0].client_id === client.id;
+        if (!same) throw new RpcError('ZELTA_LOAN_IDEMPOTENCY_CONFLICT');
+        return { loan: existing[0] };
+      }
+      const schedule = scheduleFor(terms);
+      const loan = await insertLoan(tx, lender, client, terms, schedule, hash);
+      await recordAudit(tx, lender, 'PRESTAMO_CREADO', 'loan', String(loan.id), {
+        loan_code: loan.loan_code,
+        client_code: client.zelta_client_code,
+        client_name: client.full_name,
+        amount: terms.principal,
+        installments: schedule.count,
+        local_id: terms.localId,
+      });
+      return { loan };
+    });
+  },
+});
+
+const LATE_FEE_MODES = new Set(['none', 'fixed_daily', 'percent_daily']);
+
+function wireNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+const updateLateFee = defineRpc({
+  name: 'zelta_update_loan_late_fee',
+  async handler(ctx, params) {
+    const code = text(params.p_loan_code).toUpperCase();
+    const mode = text(params.p_mode) || 'none';
+    if (!LATE_FEE_MODES.has(mode)) throw new RpcError('ZELTA_LATE_FEE_MODE_INVALID');
+    const value = wireNumber(params.p_value ?? 0);
+    if (!Number.isFinite(value) || value < 0 || (mode === 'percent_daily' && value > 100) || value > 10_000_000_000) {
+      throw new RpcError('ZELTA_LATE_FEE_VALUE_INVALID');
+    }
+    const graceRead = wireNumber(params.p_grace ?? 0);
+    if (!Number.isFinite(graceRead) || graceRead < 0 || graceRead > MAX_GRACE_DAYS) throw new RpcError('ZELTA_LATE_FEE_VALUE_INVALID');
+    const grace = Math.floor(graceRead);
+    const stored = mode === 'none' ? 0 : Math.round(value * 10_000) / 10_000;
+    return asWriter(ctx.tx, async (tx) => {
+      const lender = await callerLender(tx);
+      if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
+      const loan = await lockLoanByCode(tx, lender, code);
+      if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
+      const before = { mode: loan.late_fee_mode, value: Number(loan.late_fee_value), grace: Number(loan.late_fee_grace_days) };
+      await updateRow(tx, 'zelta_loans', String(loan.id), { late_fee_mode: mode, late_fee_value: stored, late_fee_grace_days: grace });
+      // The new rule runs from the current instalment's due date: what the old one had accrued
+      // stops counting; what was paid stays.
+      const current = (await installmentsOf(tx, String(loan.id))).find((row) => Number(row.installment_number) === Number(loan.current_cycle));
+      if (current && Number(current.late_fee_due) !== Number(current.late_fee_paid)) {
+        await updateRow(tx, 'zelta_installments', String(current.id), { late_fee_due: current.late_fee_paid });
+      }
+      const { rows } = await tx.query<Row>(`select ${LOAN_ANSWER} from public.zelta_loans where id = $1`, [loan.id]);
+      const { rows: clients } = await tx.query<Row>(`select zelta_client_code, full_name from public.zelta_clients where id = $1`, [loan.client_id]);
+      await recordAudit(tx, lender, 'MORA_CONFIGURADA', 'loan', String(loan.id), {
+        loan_code: loan.loan_code,
+        client_code: clients[0]?.zelta_client_code ?? '',
+        client_name: clients[0]?.full_name ?? '',
+        before,
+        after: { mode, value: stored, grace },
+      });
+      return { loan: rows[0] };
+    });
+  },
+});
+
+export const procedures = [createLoan, updateLateFee];

@@ -1,0 +1,409 @@
+// `zelta_register_payment`: one payment on a loan's current instalment, exactly once per
+// idempotency key, with its receipt folio, the loan's new state, the client's score
+// movement, the promise it answers and, when it settles the loan, the settlement
+// certificate. `zelta_annul_payment`: the reversal of a loan's latest valid payment.
+//
+// Both lock the loan row first, so payments of one loan run one after another and each
+// sees the state the previous one left.
+import { cents, fromCents } from '../../../../src/loans/engine/cents';
+import { dayNumber } from '../../../../src/loans/engine/dates';
+import { PAYMENT_COLUMNS } from '../../../../src/cloud/stores/payments-records';
+import type { Queryable } from '../../db/database';
+import { RpcError } from '../../http/respond';
+import { isDbError } from '../../http/db-errors';
+import { defineRpc, type RpcContext } from '../registry';
+import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
+import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
+import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
+import { databaseNow, installmentsOf, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/score';
+
+export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
+
+const KEY_PATTERN = /^[A-Za-z0-9._:-]{8,120}$/;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function objectOf(value: unknown): Row {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
+}
+
+/** Cents of a wire amount, or null when it is not one. */
+function wireCents(value: unknown): number | null {
+  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(read) ? cents(read) : null;
+}
+
+function sameRequest(existing: Row, loanId: unknown, params: Record<string, unknown>): boolean {
+  return existing.loan_id === loanId
+    && wireCents(params.p_amount) === cents(existing.amount_received)
+    && wireCents(params.p_late_fee) === cents(existing.late_fee_paid)
+    && wireCents(params.p_interest) === cents(existing.interest_paid)
+    && wireCents(params.p_principal) === cents(existing.principal_paid);
+}
+
+async function paymentByKey(tx: Queryable, lender: string, key: string): Promise<Row | undefined> {
+  const { rows } = await tx.query<Row>(
+    `select ${PAYMENT_ANSWER} from public.zelta_payments where lender_id = $1 and idempotency_key = $2`,
+    [lender, key],
+  );
+  return rows[0];
+}
+
+interface Promise_ {
+  row: Row;
+  localRef: string;
+}
+
+async function promiseFor(tx: Queryable, lender: string, ref: string, loan: Row): Promise<Promise_ | null> {
+  if (!ref) return null;
+  const { rows } = await tx.query<Row>(
+    `select * from public.zelta_payment_promises
+      where lender_id = $1 and (id::text = $2 or metadata ->> 'local_id' = $2)
+      order by (id::text = $2) desc
+      limit 1
+      for update`,
+    [lender, ref],
+  );
+  const promise = rows[0];
+  if (!promise) throw new RpcError('ZELTA_PROMISE_NOT_FOUND');
+  if (promise.client_id !== loan.client_id) throw new RpcError('ZELTA_PROMISE_CLIENT_MISMATCH');
+  const meta = objectOf(promise.metadata);
+  const promiseLoan = text(meta.loan_code) || text(meta.loan_id);
+  if (promiseLoan && promiseLoan !== loan.loan_code && promiseLoan !== loan.id) throw new RpcError('ZELTA_PROMISE_LOAN_MISMATCH');
+  return { row: promise, localRef: text(meta.local_id) };
+}
+
+/** Another payment of this loan satisfied an instalment early on the same Santo Domingo day. */
+async function earlyPaymentToday(tx: Queryable, loanId: unknown, now: Date): Promise<boolean> {
+  const { rows } = await tx.query<{ paid_at: string }>(
+    `select paid_at from public.zelta_payments
+      where loan_id = $1 and status = 'valid' and metadata ->> 'payment_behavior' = 'anticipado'
+        and metadata ->> 'score_behavior_evaluated' = 'true' and paid_at > $2::timestamptz - interval '2 days'`,
+    [loanId, now.toISOString()],
+  );
+  const today = dayNumber(now);
+  return rows.some((row) => dayNumber(row.paid_at) === today);
+}
+
+async function insertPayment(tx: Queryable, values: Row): Promise<Row> {
+  const columns = Object.keys(values);
+  const params = columns.map((column) => {
+    const value = values[column];
+    return value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
+  });
+  const placeholders = columns.map((column, index) => {
+    const value = values[column];
+    return `$${index + 1}${value !== null && typeof value === 'object' ? '::jsonb' : ''}`;
+  });
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const folio = newReceiptFolio();
+    const { rows } = await tx.query<Row>(
+      `insert into public.zelta_payments (${columns.join(', ')}, receipt_number)
+       values (${placeholders.join(', ')}, $${columns.length + 1})
+       on conflict (receipt_number) do nothing
+       returning ${PAYMENT_ANSWER}`,
+      [...params, folio],
+    );
+    if (rows[0]) return rows[0];
+  }
+  throw new RpcError('ZELTA_RECEIPT_NUMBER_UNAVAILABLE', 503);
+}
+
+async function issueCertificate(tx: Queryable, lender: string, loan: Row, client: Row, payment: Row, now: Date): Promise<void> {
+  const { rows } = await tx.query<{ total: number }>(
+    `select coalesce(sum(amount_received), 0) as total from public.zelta_payments where loan_id = $1 and status = 'valid'`,
+    [loan.id],
+  );
+  const total = Number(rows[0]?.total ?? 0);
+  const snapshot = {
+    loan_code: loan.loan_code,
+    client_code: client.zelta_client_code,
+    client_name: client.full_name,
+    payment_folio: payment.receipt_number,
+    principal_original: Number(loan.principal_original),
+    total_paid: total,
+    paid_interest: Number(loan.paid_interest),
+    paid_principal: Number(loan.paid_principal),
+    paid_late_fees: Number(loan.paid_late_fees),
+  };
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const { rows: inserted } = await tx.query(
+      `insert into public.zelta_loan_certificates (lender_id, loan_id, client_id, payment_id, certificate_code, liquidated_at, total_paid, snapshot)
+       values ($1, $2, $3, $4, $5, $6, $7, $8::jsonb)
+       on conflict (certificate_code) do nothing
+       returning id`,
+      [lender, loan.id, loan.client_id, payment.id, newCertificateCode(), now.toISOString(), total, JSON.stringify(snapshot)],
+    );
+    if (inserted[0]) return;
+  }
+  throw new RpcError('ZELTA_CERTIFICATE_CODE_UNAVAILABLE', 503);
+}
+
+async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+  const key = text(params.p_idempotency_key);
+  if (!KEY_PATTERN.test(key)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_REQUIRED');
+  const code = text(params.p_loan_code).toUpperCase();
+  const note = text(params.p_note);
+  if (note.length > 1000) throw new RpcError('ZELTA_PAYMENT_NOTE_TOO_LONG');
+  const promiseRef = text(params.p_promise_ref);
+  return asWriter(ctx.tx, async (tx) => {
+    const lender = await callerLender(tx);
+    if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
+    const loan = await lockLoanByCode(tx, lender, code);
+    // Under the loan's lock: a resend of this attempt finds the payment the first one made.
+    const existing = await paymentByKey(tx, lender, key);
+    if (existing) {
+      if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+      return { payment: existing };
+    }
+    if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
+    const installments = await installmentsOf(tx, String(loan.id));
+    const now = await databaseNow(tx);
+    const state = { loan, installments };
+    const { verdict } = checkSplit(state, now, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
+    if (!verdict.ok) throw new RpcError(verdict.token);
+    const promise = await promiseFor(tx, lender, promiseRef, loan);
+    const { rows: clients } = await tx.query<Row>(
+      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1`,
+      [loan.client_id],
+    );
+    const client = clients[0];
+    if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
+
+    let applied: AppliedPayment;
+    try {
+      applied = applyPayment(state, {
+        lateFee: wireCents(params.p_late_fee)!,
+        interest: wireCents(params.p_interest)!,
+        principal: wireCents(params.p_principal)!,
+      }, { now, scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT, earlyToday: await earlyPaymentToday(tx, loan.id, now) });
+    } catch (error) {
+      if (error instanceof Error && /^ZELTA_/.test(error.message)) throw new RpcError(error.message);
+      throw error;
+    }
+
+    const amount = wireCents(params.p_amount)!;
+    const { rows: sequence } = await tx.query<{ next: number }>(
+      `select coalesce(max(loan_sequence), 0) + 1 as next from public.zelta_payments where loan_id = $1`,
+      [loan.id],
+    );
+    const metadata: Row = {
+      ...applied.metadata,
+      loan_code: loan.loan_code,
+      client_code: client.zelta_client_code,
+      note,
+      promise_id: promise ? promise.row.id : '',
+      promise_local_ref: promise ? promise.localRef : '',
+      promise_applied_amount: promise ? fromCents(amount) : 0,
+    };
+    let payment: Row;
+    try {
+      payment = await insertPayment(tx, {
+        lender_id: lender,
+        loan_id: loan.id,
+        client_id: loan.client_id,
+        installment_id: applied.installmentBefore.id,
+        promise_id: promise ? promise.row.id : null,
+        loan_sequence: Number(sequence[0].next),
+        idempotency_key: key,
+        amount_received: fromCents(amount),
+        late_fee_paid: fromCents(wireCents(params.p_late_fee)!),
+        interest_paid: fromCents(wireCents(params.p_interest)!),
+        principal_paid: fromCents(wireCents(params.p_principal)!),
+        unapplied_amount: 0,
+        paid_at: now.toISOString(),
+        cycle_before: applied.cycleBefore,
+        cycle_after: applied.cycleAfter,
+        balance_before: applied.balanceBefore,
+        balance_after: applied.balanceAfter,
+        state_snapshot_before: { loan, installment: applied.installmentBefore },
+        state_snapshot_after: { loan: { ...loan, ...applied.loan }, installment: applied.installmentAfter },
+        metadata,
+      });
+    } catch (error) {
+      // The same key sent at once for another loan: the other attempt holds it.
+      if (isDbError(error) && error.code === '23505' && /idempotency|lender_key/.test(String(error.message))) {
+        throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+      }
+      throw error;
+    }
+
+    const loanAfter = await updateRow(tx, 'zelta_loans', String(loan.id), applied.loan);
+    for (const change of applied.installments) await updateRow(tx, 'zelta_installments', change.id, change.set);
+
+    const score = applied.score;
+    const clientSet: Row = { zelta_score: score.score_after };
+    if (score.score_behavior_evaluated) clientSet.risk_status = riskStatusFor(score.score_after);
+    if (score.score_points !== 0 || clientSet.risk_status) await updateRow(tx, 'zelta_clients', String(client.id), clientSet);
+
+    if (promise) {
+      const meta = objectOf(promise.row.metadata);
+      const paid = cents(Number(meta.paid_toward_promise) || 0) + amount;
+      const nextMeta: Row = { ...meta, paid_toward_promise: fromCents(paid) };
+      const set: Row = { metadata: nextMeta };
+      const promised = cents(Number(promise.row.amount) || 0);
+      if (promise.row.status === 'pending' && promised > 0 && paid >= promised) {
+        set.status = 'fulfilled';
+        set.completed_at = now.toISOString();
+        nextMeta.fulfilled_by_payment = payment.receipt_number;
+      }
+      await updateRow(tx, 'zelta_payment_promises', String(promise.row.id), set);
+    }
+
+    if (applied.completed) await issueCertificate(tx, lender, loanAfter, client, payment, now);
+
+    await recordAudit(tx, lender, 'PAGO_REGISTRADO', 'payment', String(payment.id), {
+      folio: payment.receipt_number,
+      loan_code: loan.loan_code,
+      client_code: client.zelta_client_code,
+      client_name: client.full_name,
+      amount: fromCents(amount),
+      late_fee: payment.late_fee_paid,
+      interest: payment.interest_paid,
+      principal: payment.principal_paid,
+      completed_loan: applied.completed,
+    });
+    return { payment };
+  });
+}
+
+/** Loan columns a payment changes, as the payment found them. */
+const RESTORED_LOAN_COLUMNS = [
+  'principal_balance', 'paid_interest', 'paid_principal', 'paid_late_fees', 'payments_count', 'current_cycle', 'status',
+  'completed_at', 'next_due_date', 'last_satisfied_due_date', 'current_late_fee_base', 'current_principal_due',
+  'period_principal_paid', 'period_interest_paid', 'current_period_interest_due', 'current_late_fee_paid',
+] as const;
+const RESTORED_INSTALLMENT_COLUMNS = [
+  'late_fee_due', 'late_fee_paid', 'interest_due', 'interest_paid', 'principal_paid', 'status', 'satisfied_at', 'days_past_due',
+] as const;
+const RESTORED_LOAN_METADATA = ['prepaid_interest_credit', 'capital_bonus_installment_number'] as const;
+
+async function annulPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+  const folio = text(params.p_receipt_number).toUpperCase();
+  const reason = text(params.p_reason);
+  const detail = text(params.p_detail);
+  if (!reason) throw new RpcError('ZELTA_ANNUL_REASON_REQUIRED');
+  if (reason.length > 200 || detail.length > 1000) throw new RpcError('ZELTA_ANNUL_TEXT_TOO_LONG');
+  return asWriter(ctx.tx, async (tx) => {
+    const lender = await callerLender(tx);
+    const { rows: found } = await tx.query<Row>(
+      `select id, loan_id from public.zelta_payments where lender_id = $1 and receipt_number = $2`,
+      [lender, folio],
+    );
+    if (!found[0]) throw new RpcError('ZELTA_PAYMENT_NOT_FOUND');
+    const loan = await lockLoanById(tx, String(found[0].loan_id));
+    const { rows: current } = await tx.query<Row>(`select * from public.zelta_payments where id = $1`, [found[0].id]);
+    const payment = current[0];
+    if (payment.status === 'annulled') throw new RpcError('ZELTA_PAYMENT_ALREADY_ANNULLED');
+    const { rows: later } = await tx.query<Row>(
+      `select receipt_number from public.zelta_payments
+        where loan_id = $1 and status = 'valid' and loan_sequence > $2
+        order by loan_sequence desc limit 1`,
+      [loan.id, payment.loan_sequence],
+    );
+    if (later[0]) throw new RpcError(`ZELTA_ANNUL_LATER_PAYMENT_FIRST:${later[0].receipt_number}`);
+    const loanMeta = objectOf(loan.metadata);
+    if (loanMeta.settled_by_reengagement === true || text(loanMeta.reengaged_into_loan_code)) throw new RpcError('ZELTA_ANNUL_REENGAGED_LOAN');
+
+    const now = await databaseNow(tx);
+    const meta = objectOf(payment.metadata);
+    const before = objectOf(payment.state_snapshot_before);
+    const beforeLoan = objectOf(before.loan);
+    const beforeInstallment = objectOf(before.installment);
+
+    const loanSet: Row = {};
+    for (const column of RESTORED_LOAN_COLUMNS) loanSet[column] = beforeLoan[column] ?? null;
+    const beforeMeta = objectOf(beforeLoan.metadata);
+    const restoredMeta: Row = { ...loanMeta };
+    for (const keyName of RESTORED_LOAN_METADATA) {
+      if (keyName in beforeMeta) restoredMeta[keyName] = beforeMeta[keyName];
+      else delete restoredMeta[keyName];
+    }
+    loanSet.metadata = restoredMeta;
+    await updateRow(tx, 'zelta_loans', String(loan.id), loanSet);
+    if (beforeInstallment.id) {
+      const set: Row = {};
+      for (const column of RESTORED_INSTALLMENT_COLUMNS) set[column] = beforeInstallment[column] ?? null;
+      await updateRow(tx, 'zelta_installments', String(beforeInstallment.id), set);
+    }
+    const waived = Array.isArray(meta.waived_installments) ? meta.waived_installments.map(Number).filter(Number.isFinite) : [];
+    if (waived.length) {
+      await tx.query(
+        `update public.zelta_installments set status = 'pending' where loan_id = $1 and installment_number = any($2::int[]) and status = 'waived'`,
+        [loan.id, waived],
+      );
+    }
+
+    if (meta.completed_loan === true) {
+      await tx.query(
+        `update public.zelta_loan_certificates
+            set status = 'revoked', invalidated_at = $3, invalidation_reason = $4
+          where loan_id = $1 and payment_id = $2 and status = 'valid'`,
+        [loan.id, payment.id, now.toISOString(), `Pago de liquidación anulado: ${reason}`.slice(0, 400)],
+      );
+    }
+
+    const { rows: clients } = await tx.query<Row>(
+      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1`,
+      [payment.client_id],
+    );
+    const client = clients[0];
+    const points = Number(meta.score_points) || 0;
+    if (client && (points !== 0 || meta.score_behavior_evaluated === true)) {
+      const score = clampScore((Number(client.zelta_score) || SCORE_DEFAULT) - points);
+      const { rows: measured } = await tx.query(
+        `select 1 from public.zelta_payments
+          where client_id = $1 and status = 'valid' and id <> $2 and metadata ->> 'score_behavior_evaluated' = 'true' limit 1`,
+        [client.id, payment.id],
+      );
+      await updateRow(tx, 'zelta_clients', String(client.id), {
+        zelta_score: score,
+        risk_status: measured[0] ? riskStatusFor(score) : 'evaluation',
+      });
+    }
+
+    if (payment.promise_id) {
+      const { rows: promises } = await tx.query<Row>(`select * from public.zelta_payment_promises where id = $1 for update`, [payment.promise_id]);
+      const promise = promises[0];
+      if (promise) {
+        const promiseMeta = { ...objectOf(promise.metadata) };
+        const paid = Math.max(0, cents(Number(promiseMeta.paid_toward_promise) || 0) - cents(Number(meta.promise_applied_amount) || 0));
+        promiseMeta.paid_toward_promise = fromCents(paid);
+        const set: Row = { metadata: promiseMeta };
+        if (promiseMeta.fulfilled_by_payment === payment.receipt_number) {
+          delete promiseMeta.fulfilled_by_payment;
+          set.status = 'pending';
+          set.completed_at = null;
+        }
+        await updateRow(tx, 'zelta_payment_promises', String(promise.id), set);
+      }
+    }
+
+    await updateRow(tx, 'zelta_payments', String(payment.id), {
+      status: 'annulled',
+      annulled_at: now.toISOString(),
+      annul_reason: reason,
+      metadata: { ...meta, annul_detail: detail, annulled_by: ctx.uid ?? '' },
+    });
+    const { rows: answer } = await tx.query<Row>(`select ${PAYMENT_ANSWER} from public.zelta_payments where id = $1`, [payment.id]);
+    await recordAudit(tx, lender, 'COMPROBANTE_ANULADO', 'payment', String(payment.id), {
+      folio: payment.receipt_number,
+      loan_code: loan.loan_code,
+      client_code: client?.zelta_client_code ?? '',
+      client_name: client?.full_name ?? '',
+      amount: Number(payment.amount_received),
+      reason,
+      annul_reason: reason,
+      detail,
+    });
+    return { payment: answer[0] };
+  });
+}
+
+export const procedures = [
+  defineRpc({ name: 'zelta_register_payment', handler: registerPayment }),
+  defineRpc({ name: 'zelta_annul_payment', handler: annulPayment }),
+];
