@@ -1,5 +1,6 @@
 // Starts the local backend on loopback and serves the built client.
 import { createServer, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp, type App } from './app';
@@ -34,7 +35,13 @@ export async function startServer(settings: Settings = loadSettings(), app?: App
         res.end('{"code":"ZELTA_INTERNAL_ERROR","message":"ZELTA_INTERNAL_ERROR"}');
       });
   });
-  server.on('upgrade', (req, socket, head) => running.upgrade(req, socket, head));
+  // Upgraded sockets (the change feed) would keep server.close() waiting forever.
+  const upgraded = new Set<Duplex>();
+  server.on('upgrade', (req, socket, head) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    running.upgrade(req, socket, head);
+  });
   server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -50,7 +57,9 @@ export async function startServer(settings: Settings = loadSettings(), app?: App
     server,
     url,
     async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of upgraded) socket.destroy();
+      await closed;
       server.closeAllConnections?.();
       await running.close();
     },

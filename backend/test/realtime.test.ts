@@ -185,6 +185,15 @@ describe('the socket itself', () => {
     expect(status).toBe(401);
   });
 
+  it('lets the server close while a client is still connected', async () => {
+    const other = await startTestServer();
+    const ws = new WebSocket(`${other.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(other.key)}&vsn=2.0.0`);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const clientClosed = new Promise((resolve) => ws.once('close', resolve));
+    await other.close();
+    await clientClosed;
+  });
+
   it('answers heartbeats and refuses frames for channels never joined', async () => {
     const ws = new WebSocket(socketUrl(server.key));
     await new Promise((resolve) => ws.once('open', resolve));

@@ -72,6 +72,11 @@ export type UserCreatedHook = (event: UserCreatedEvent) => Promise<void> | void;
 
 export type RateLimitKind = 'sign_in' | 'ip' | 'email';
 
+/**
+ * Members that take `tx` run in that transaction when given one (the caller's work and the
+ * user commit together). The others use the database themselves: call them outside any open
+ * transaction (the embedded database runs one transaction at a time).
+ */
 export interface AuthApi {
   /** E-mail normal form: trimmed, NFKC, lower case. */
   normalizeEmail(email: string): string;
@@ -95,6 +100,6 @@ export interface AuthApi {
   sendSignupConfirmation(email: string, redirectTo?: string | null, origin?: string): Promise<void>;
   /** Counts one attempt; raises `AuthError` 429 ("over_request_rate_limit" / "over_email_send_rate_limit") past the setting's limit. */
   rateLimit(kind: RateLimitKind, key: string): Promise<void>;
-  /** Called for every new user inside its creating transaction; gives the function that removes the hook. */
+  /** Called for every new user (e-mail sign-up, `createUser`, first Google sign-in) inside its creating transaction; gives the function that removes the hook. */
   onUserCreated(hook: UserCreatedHook): () => void;
 }

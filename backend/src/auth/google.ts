@@ -3,6 +3,7 @@
 // page's host is the `googleProviderHost` setting, which the client's accepted-host setting
 // also reads.
 import type { Queryable } from '../db/database';
+import type { Settings } from '../settings';
 import { isLoopbackAddress } from '../context';
 import { readText } from '../http/body';
 import { escapeHtml } from '../http/html';
@@ -17,14 +18,17 @@ export const PROVIDER_PATH = '/auth/v1/provider/google';
 const FLOW_MINUTES = 10;
 const NAME_MAX = 120;
 
-/** The host name of the stand-in provider page: the setting, else the server's own host. */
-export function providerHost(ctx: AuthContext): string {
-  const configured = ctx.settings.googleProviderHost.trim().toLowerCase();
-  return /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:]+\])$/.test(configured) ? configured : ctx.settings.host;
+/**
+ * The host name of the stand-in provider page: the setting, else the server's own host. The
+ * client's accepted provider host (`identityProviderHost` of its configuration) must be this.
+ */
+export function googleProviderHostOf(settings: Settings): string {
+  const configured = settings.googleProviderHost.trim().toLowerCase();
+  return /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:]+\])$/.test(configured) ? configured : settings.host;
 }
 
 function providerPageUrl(ctx: AuthContext, state: string): string {
-  const host = providerHost(ctx);
+  const host = googleProviderHostOf(ctx.settings);
   const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `http://${shown}:${ctx.settings.port}${PROVIDER_PATH}?state=${encodeURIComponent(state)}`;
 }
