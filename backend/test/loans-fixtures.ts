@@ -85,11 +85,16 @@ export function payParams(call: PaymentCall): Record<string, unknown> {
 
 export const pay = (lender: TestLender, call: PaymentCall) => lender.rpc('zelta_register_payment', payParams(call));
 
+/** The calendar day in Santo Domingo `offset` days from today ('YYYY-MM-DD'). */
+export function loanDay(offset = 0): string {
+  const today = new Date(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date()) + 'T00:00:00Z');
+  return new Date(today.getTime() + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
 /** Moves a loan's schedule so that its current instalment fell due `daysAgo` days ago (negative: in the future). */
 export async function shiftSchedule(server: TestServer, loanId: string, firstDueDaysAgo: number): Promise<void> {
   const { rows } = await server.db.query<{ first_payment_date: string }>(`select first_payment_date from public.zelta_loans where id = $1`, [loanId]);
-  const today = new Date(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date()) + 'T00:00:00Z');
-  const target = new Date(today.getTime() - firstDueDaysAgo * 86_400_000).toISOString().slice(0, 10);
+  const target = loanDay(-firstDueDaysAgo);
   const shift = [loanId, target, rows[0].first_payment_date];
   await server.db.query(
     `update public.zelta_installments set due_date = due_date + ($2::date - $3::date) where loan_id = $1`,
