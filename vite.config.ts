@@ -25,6 +25,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: { input: pageInputs() },
+    rollupOptions: {
+      // The realtime client is its own file at a fixed address, loaded by the change feed on demand.
+      input: { ...pageInputs(), 'zelta-realtime': resolve(here, 'src/cloud/sync/realtime-vendor.ts') },
+      output: { entryFileNames: (chunk) => (chunk.name === 'zelta-realtime' ? 'vendor/zelta-realtime.js' : 'assets/[name]-[hash].js') },
+    },
   },
 });

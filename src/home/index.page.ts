@@ -7,6 +7,8 @@ void startPage({
   access: 'private',
   entryGate: true,
   cloud: true,
+  stores: true,
+  sync: true,
   main: () => {
     const root = document.getElementById('app');
     if (root) renderSessionLanding(root, { kicker: 'ZELTA PRÉSTAMOS' });

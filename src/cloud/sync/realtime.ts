@@ -7,6 +7,7 @@
 import { deploymentConfig } from '../../shell/backend/config';
 import { env } from '../../shell/boot/env';
 import { announce, cloud, isOffline, isRecord, nowIso, storeError, txt } from '../stores/clients-common';
+import { REALTIME_GLOBAL } from './realtime-global';
 import { serviceLenderUuid, type Domain, type SyncState } from './state';
 
 export const DEBOUNCE_MS = 400;
@@ -14,8 +15,7 @@ export const REALTIME_REFRESH_MS = 8 * 60 * 1000;
 export const FALLBACK_INTERVAL_MS = 60_000;
 /** Where the realtime client is served from our own origin; a deployment may name another address. */
 export const REALTIME_LIBRARY_DEFAULT = '/vendor/zelta-realtime.js';
-/** The global the bundled realtime client sets when it has loaded. */
-export const REALTIME_GLOBAL = 'ZeltaRealtimeVendor';
+export { REALTIME_GLOBAL };
 
 export const TABLE_DOMAINS: Readonly<Record<string, Domain>> = {
   zelta_lenders: 'lender',
