@@ -2,6 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AppContext } from './context';
+import { googleProviderHostOf } from './auth/google';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,8 +52,21 @@ export const PAGE_SECURITY_HEADERS: Record<string, string> = {
   ].join('; '),
 };
 
-export function cloudConfigFor(app: AppContext, request: Request): { url: string; publishableKey: string; enabled: boolean } {
-  return { url: app.originFor(request), publishableKey: app.settings.publishableKey, enabled: true };
+export interface ServedCloudConfig {
+  url: string;
+  publishableKey: string;
+  enabled: boolean;
+  /** Host of the sign-in provider page the identity links must lead to. */
+  identityProviderHost: string;
+}
+
+export function cloudConfigFor(app: AppContext, request: Request): ServedCloudConfig {
+  return {
+    url: app.originFor(request),
+    publishableKey: app.settings.publishableKey,
+    enabled: true,
+    identityProviderHost: googleProviderHostOf(app.settings),
+  };
 }
 
 export function cloudConfigScript(app: AppContext, request: Request): Response {
