@@ -132,7 +132,9 @@ export type LayerLoader = () => Promise<unknown>;
  * have yet is left out; its screen's issue adds the line here, e.g.
  * `'more-drawer-final': () => import('../../home/more-drawer'),`.
  */
-export const LAYER_LOADERS: Partial<Record<LayerName, LayerLoader>> = {};
+export const LAYER_LOADERS: Partial<Record<LayerName, LayerLoader>> = {
+  'zelta-professional-hardening': () => import('../../cloud/stores/hardening-layer'),
+};
 
 export const LAYER_ATTRIBUTE = 'data-zelta-layer';
 

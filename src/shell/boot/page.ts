@@ -7,6 +7,7 @@
 import { phaseRunners, PHASE_ORDER, type PageContext, type PageOptions, type PhaseName } from './phases';
 import './shell-phases';
 import '../../cloud/sync/phases';
+import '../../cloud/stores/loans-boot';
 
 export type { PageContext, PageOptions, PhaseName };
 

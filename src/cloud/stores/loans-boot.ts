@@ -1,0 +1,22 @@
+// The loan and payment stores of a page: registered in the stores phase right after the
+// client store. The loan cache drops unconfirmed records at once; the payment store purges
+// its own and then synchronises in the background and on every showing of the screen.
+
+import { register } from '../../shell/registry';
+import { storeSteps } from '../sync/phases';
+import { createLoanStore, purgeUnconfirmedLoans } from './loans';
+import { createPaymentStore, startPaymentStore } from './payments';
+
+export function startStores(): void {
+  try {
+    purgeUnconfirmedLoans();
+  } catch {
+    // a storage that refuses the write keeps what it holds
+  }
+  register('ZeltaLoanCloud', createLoanStore());
+  const payments = createPaymentStore();
+  register('ZeltaPaymentCloud', payments);
+  startPaymentStore(payments);
+}
+
+storeSteps.push(() => startStores());

@@ -1,0 +1,295 @@
+// `ZeltaLoanCloud`, the loan store: the signed-in lender's copy of loans with their
+// instalments, read from the backend page by page and replaced whole at each
+// synchronisation. It caches only rows that carry the backend's id; the members that write
+// loans live in loan-create.ts. The store's own operations call each other directly, so a
+// wrapped copy registered under the same name changes only what outside callers reach.
+
+import { get } from '../../shell/registry';
+import {
+  announce, canUseCloud, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
+  storeError, writeText, type Row,
+} from './clients-common';
+import { createLoanWriter, type LoanWriter } from './loan-create';
+import {
+  INSTALLMENT_COLUMNS, LOAN_COLUMNS, applyClientLoanStats, isNonEmpty, loanRecordFromRow, localFrequencyToServer, objectOf, serverFrequencyToLocal, text,
+  type ClientLike, type LoanRecord,
+} from './loans-records';
+
+export const LOANS_KEY = 'zelta_loans';
+export const LAST_LOAN_KEY = 'zelta_last_loan';
+export const CLIENTS_KEY = 'zelta_clients';
+export const LOAN_CACHE_LIMIT = 50_000;
+export const CLIENT_CACHE_LIMIT = 5_000;
+
+export const LOAN_PAGE_SIZE = 500;
+export const LOAN_ROW_CAP = 50_000;
+export const INSTALLMENT_ROW_CAP = 200_000;
+
+export { INSTALLMENT_COLUMNS, LOAN_COLUMNS };
+
+/** Lists whose entries name a loan by its code; they follow a code the backend changed. */
+export const LOAN_REFERENCE_LISTS = [
+  'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_audit_log', 'zelta_cash_closures', 'zelta_reminder_log',
+] as const;
+
+export interface RemoteLoans {
+  loans: Row[];
+  installments: Row[];
+}
+
+export interface SyncOptions {
+  force?: boolean;
+}
+
+interface ClientStore {
+  syncClients?: () => Promise<unknown>;
+  ensureCloudClient?: (code: string) => Promise<ClientLike | null | undefined> | ClientLike | null | undefined;
+}
+
+export const clientStore = (): ClientStore | undefined => get<ClientStore>('ZeltaClientCloud');
+
+// ---- reading the backend -----------------------------------------------------------------
+
+function isRangeNotSatisfiable(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 416;
+}
+
+/**
+ * Reads a table in pages of 500. A page that is not a list fails; a short page ends the
+ * read. A read that fills its cap with full pages asks for one row more: a table exactly at
+ * the cap is complete, one beyond it fails with "ZELTA_LOAN_SYNC_INCOMPLETE".
+ */
+export async function readLoanPages(path: string, cap: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  const page = async (from: number, to: number): Promise<unknown[]> => {
+    const answer = await restRequest(path, { headers: { Range: `${from}-${to}`, 'Range-Unit': 'items' } });
+    if (!Array.isArray(answer)) throw storeError('ZELTA_LOAN_SYNC_INVALID_RESPONSE');
+    return answer;
+  };
+  for (let from = 0; from < cap; from += LOAN_PAGE_SIZE) {
+    const list = await page(from, Math.min(from + LOAN_PAGE_SIZE, cap) - 1);
+    for (const row of list) if (isRecord(row)) rows.push(row);
+    if (list.length < LOAN_PAGE_SIZE) return rows;
+  }
+  let beyond: unknown[];
+  try {
+    beyond = await page(cap, cap);
+  } catch (error) {
+    if (isRangeNotSatisfiable(error)) return rows;
+    throw error;
+  }
+  if (beyond.length > 0) throw storeError('ZELTA_LOAN_SYNC_INCOMPLETE');
+  return rows;
+}
+
+export const loansPath = (): string =>
+  `zelta_loans?select=${encodeURIComponent(LOAN_COLUMNS.join(','))}&order=created_at.desc,id.desc`;
+export const installmentsPath = (): string =>
+  `zelta_installments?select=${encodeURIComponent(INSTALLMENT_COLUMNS.join(','))}&order=loan_id.asc,installment_number.asc`;
+
+export async function fetchRemoteLoans(): Promise<RemoteLoans> {
+  const [loans, installments] = await Promise.all([
+    readLoanPages(loansPath(), LOAN_ROW_CAP),
+    readLoanPages(installmentsPath(), INSTALLMENT_ROW_CAP),
+  ]);
+  return { loans, installments };
+}
+
+// ---- the cache ---------------------------------------------------------------------------
+
+export function readLoans(): LoanRecord[] {
+  return readList(LOANS_KEY) as LoanRecord[];
+}
+
+export function getLocalLoans(): LoanRecord[] {
+  return confirmed(readLoans()) as LoanRecord[];
+}
+
+/** Drops cached loans the backend never confirmed; writes only when something was dropped. */
+export function purgeUnconfirmedLoans(): LoanRecord[] {
+  const list = readLoans();
+  const kept = confirmed(list) as LoanRecord[];
+  if (kept.length !== list.length) writeText(LOANS_KEY, JSON.stringify(kept));
+  return kept;
+}
+
+/** Carries a loan code the backend changed into every local list that names the loan. */
+export function remapLoanReferences(oldCode: string, newCode: string): void {
+  if (!oldCode || !newCode || oldCode === newCode) return;
+  for (const key of LOAN_REFERENCE_LISTS) {
+    const list = readList(key);
+    let changed = false;
+    const next = list.map((entry) => {
+      if (entry.loanId !== oldCode) return entry;
+      changed = true;
+      return { ...entry, loanId: newCode };
+    });
+    if (changed) writeText(key, JSON.stringify(next));
+  }
+  const last = readRecord(LAST_LOAN_KEY);
+  if (last && last.id === oldCode) writeText(LAST_LOAN_KEY, JSON.stringify({ ...last, id: newCode }));
+}
+
+function groupInstallments(rows: Row[]): Map<string, Row[]> {
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const key = text(row.loan_id);
+    let group = groups.get(key);
+    if (!group) {
+      group = [];
+      groups.set(key, group);
+    }
+    group.push(row);
+  }
+  for (const group of groups.values()) {
+    group.sort((a, b) => Number(a.installment_number) - Number(b.installment_number));
+  }
+  return groups;
+}
+
+function createdTime(record: LoanRecord): number {
+  const time = Date.parse(text(record.createdAt));
+  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
+}
+
+/** Builds the new cache from the rows and the records held, saves it whole and recomputes the client loan figures. */
+export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
+  const cached = readLoans();
+  const byCloudId = new Map<string, LoanRecord>();
+  const byId = new Map<string, LoanRecord>();
+  const byLocal = new Map<string, LoanRecord>();
+  for (const record of cached) {
+    if (text(record.cloudId)) byCloudId.set(text(record.cloudId), record);
+    if (text(record.id)) byId.set(text(record.id), record);
+    const local = text(record.localCloudId) || text(record.id);
+    if (local) byLocal.set(local, record);
+  }
+  const clients = readList(CLIENTS_KEY);
+  const clientByCloudId = new Map<string, ClientLike>();
+  const clientByCode = new Map<string, ClientLike>();
+  for (const client of clients) {
+    if (text(client.cloudId)) clientByCloudId.set(text(client.cloudId), client);
+    if (text(client.code)) clientByCode.set(text(client.code), client);
+  }
+  const groups = groupInstallments(remote.installments);
+  const lender = lenderCode();
+  const now = nowIso();
+  const records = remote.loans.map((row) => {
+    const localId = text(objectOf(row.metadata).local_id);
+    const previous = byCloudId.get(text(row.id)) ?? byId.get(text(row.loan_code)) ?? (localId ? byLocal.get(localId) : undefined);
+    if (previous && isNonEmpty(previous.id) && isNonEmpty(row.loan_code) && previous.id !== row.loan_code) {
+      remapLoanReferences(text(previous.id), text(row.loan_code));
+    }
+    const client = clientByCloudId.get(text(row.client_id))
+      ?? (previous && text(previous.clientCode) ? clientByCode.get(text(previous.clientCode)) : undefined)
+      ?? null;
+    return loanRecordFromRow(row, groups.get(text(row.id)) ?? [], { lenderCode: lender, previous: previous ?? null, client, now });
+  });
+  const ordered = records
+    .map((record, index) => ({ record, index, at: createdTime(record) }))
+    .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
+    .map(({ record }) => record);
+  if (ordered.length > LOAN_CACHE_LIMIT) throw storeError('ZELTA_LOAN_CACHE_CAPACITY');
+  writeText(LOANS_KEY, JSON.stringify(ordered));
+  const stats = applyClientLoanStats(clients, ordered, now);
+  if (stats.changed) writeText(CLIENTS_KEY, JSON.stringify(stats.clients.slice(0, CLIENT_CACHE_LIMIT)));
+  announce('zelta:loans-synced');
+  return ordered;
+}
+
+// ---- sentences ---------------------------------------------------------------------------
+
+const LOAN_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/ZELTA_AUTH_REQUIRED/, 'Tu sesión venció. Inicia sesión nuevamente.'],
+  [/ZELTA_CLOUD_NOT_AVAILABLE/, 'No hay conexión con ZELTA Cloud. La operación no fue guardada.'],
+  [/ZELTA_CLIENT_NOT_FOUND|ZELTA_CLIENT_NOT_SYNCED/, 'El cliente todavía no está sincronizado con ZELTA Cloud.'],
+  [/ZELTA_LOAN_NOT_FOUND/, 'No se encontró el préstamo en ZELTA Cloud.'],
+  [
+    /ZELTA_LOAN_NOT_VISIBLE|ZELTA_LOAN_VERIFY_|ZELTA_LOAN_SYNC_INCOMPLETE|ZELTA_LOAN_NOT_ACTIVE_AFTER_CREATE/,
+    'No se pudo confirmar el préstamo en la cartera del servidor. Reintenta el MISMO formulario sin cambiar sus datos para evitar duplicados.',
+  ],
+  [/ZELTA_PREVIOUS_LOAN_CONFIRMED/, 'Ya hay un préstamo anterior guardado. Revísalo en Cartera antes de crear otro.'],
+  [/ZELTA_LOAN_CACHE_CAPACITY/, 'Se superó la capacidad de cartera local. No se borraron préstamos del servidor.'],
+  [/ZELTA_LOCAL_STORAGE_FULL/, 'El dispositivo no tiene espacio para la cartera local. Tus préstamos siguen guardados en ZELTA Cloud.'],
+  [/ZELTA_LOAN_IDEMPOTENCY_REQUIRED/, 'No se generó el identificador de seguridad para este préstamo.'],
+  [/ZELTA_LOAN_SYNC_INVALID_RESPONSE/, 'El servidor devolvió una lista incompleta. No se confirma el registro.'],
+  [/ZELTA_LOAN_NOT_ACTIVE/, 'Solo puedes configurar mora en préstamos activos.'],
+  [/ZELTA_LATE_FEE_MODE_INVALID|ZELTA_LATE_FEE_VALUE_INVALID/, 'La configuración de mora no es válida.'],
+  [/ZELTA_INVALID_FIRST_PAYMENT_DATE/, 'La fecha del primer pago no es válida.'],
+  [/ZELTA_INVALID_SCHEDULED_PRINCIPAL/, 'El capital programado por pago no es válido.'],
+  [/Failed to fetch/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
+];
+
+const LOAN_FALLBACK = 'No se pudo confirmar el préstamo. Si hubo un corte de internet, reintenta el mismo formulario para evitar duplicados.';
+
+export function friendlyLoanError(error: unknown): string {
+  const joined = errorText(error);
+  for (const [pattern, sentence] of LOAN_SENTENCES) if (pattern.test(joined)) return sentence;
+  return LOAN_FALLBACK;
+}
+
+// ---- the service -------------------------------------------------------------------------
+
+export interface LoanStore extends LoanWriter {
+  canUseCloud(): boolean;
+  syncLoans(options?: SyncOptions): Promise<LoanRecord[]>;
+  fetchRemoteLoans(): Promise<RemoteLoans>;
+  getLocalLoans(): LoanRecord[];
+  friendlyError(error: unknown): string;
+  localFrequencyToServer(frequency: unknown): string;
+  serverFrequencyToLocal(frequency: unknown, customIntervalDays?: unknown): string;
+}
+
+export function createLoanStore() {
+  let generation = 0;
+  let inFlight: { generation: number; run: Promise<LoanRecord[]> } | null = null;
+
+  async function run(mine: number): Promise<LoanRecord[]> {
+    try {
+      await clientStore()?.syncClients?.();
+    } catch {
+      // loans stay linked to their client through its backend id
+    }
+    const remote = await fetchRemoteLoans();
+    if (generation !== mine) return getLocalLoans();
+    return mergeRemoteLoans(remote);
+  }
+
+  function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
+    if (!canUseCloud()) {
+      try {
+        return Promise.resolve(purgeUnconfirmedLoans());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    if (!options?.force && inFlight) return inFlight.run;
+    generation += 1;
+    const mine = generation;
+    const started = run(mine);
+    inFlight = { generation: mine, run: started };
+    const settle = () => {
+      if (inFlight?.generation === mine) inFlight = null;
+    };
+    started.then(settle, settle);
+    return started;
+  }
+
+  const writer = createLoanWriter({ canUseCloud, syncLoans });
+
+  const store = {
+    canUseCloud,
+    createLoan: writer.createLoan,
+    updateLoanLateFee: writer.updateLoanLateFee,
+    syncLoans,
+    fetchRemoteLoans,
+    getLocalLoans,
+    friendlyError: friendlyLoanError,
+    localFrequencyToServer,
+    serverFrequencyToLocal,
+    payloadFromLocal: writer.payloadFromLocal,
+  };
+  return Object.freeze(store);
+}
+
+export type ZeltaLoanCloud = ReturnType<typeof createLoanStore>;
