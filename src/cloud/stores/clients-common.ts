@@ -269,3 +269,31 @@ export function createGenerations() {
     },
   };
 }
+
+/**
+ * One read shared by the calls that come while it runs or within `reuseMs` after it ended,
+ * until `invalidate` says the data changed. A failed read is shared by the calls that
+ * waited on it only.
+ */
+export function createSharedRead<T>(reuseMs: number) {
+  let current: { promise: Promise<T>; endedAt: number | null } | null = null;
+  return {
+    run(read: () => Promise<T>): Promise<T> {
+      if (current && (current.endedAt === null || env().now() - current.endedAt <= reuseMs)) return current.promise;
+      const entry: { promise: Promise<T>; endedAt: number | null } = { promise: read(), endedAt: null };
+      current = entry;
+      entry.promise.then(
+        () => {
+          entry.endedAt = env().now();
+        },
+        () => {
+          if (current === entry) current = null;
+        },
+      );
+      return entry.promise;
+    },
+    invalidate(): void {
+      current = null;
+    },
+  };
+}

@@ -12,6 +12,10 @@ afterEach(() => t.dispose());
 
 const CLIENTS = '/rest/v1/zelta_clients';
 
+function reportClientChange() {
+  window.dispatchEvent(new CustomEvent('zelta:cloud-remote-change', { detail: { table: 'zelta_clients', domain: 'clients', eventType: 'INSERT' } }));
+}
+
 function answerPages(rows: Record<string, unknown>[]) {
   t.backend.on('GET', CLIENTS, (request: RecordedRequest) => {
     const [from, to] = (header(request, 'Range') ?? '0-999').split('-').map(Number);
@@ -135,6 +139,8 @@ describe('syncClients', () => {
     t.backend.on('GET', CLIENTS, later(older.answer, newer.answer));
     const store = createClientStore();
     const first = store.syncClients();
+    // The feed reports a client change while the first read runs: the next call reads again.
+    reportClientChange();
     const second = store.syncClients();
     newer.release();
     expect((await second).map((client) => client.name)).toEqual(['Nuevo', 'Cliente 2']);
@@ -153,6 +159,45 @@ describe('syncClients', () => {
     read.release();
     await running;
     expect(t.read('zelta_clients').map((client: ClientRecord) => client.name)).toEqual(['Recién creado']);
+  });
+});
+
+describe('reads shared within a full sync', () => {
+  it('answers calls that come while a read runs or just after it ended with that read', async () => {
+    answerPages([clientRow(1)]);
+    const store = createClientStore();
+    await Promise.all([store.syncClients(), store.syncClients()]);
+    t.clock.now += 2000;
+    await store.syncClients();
+    expect(t.backend.to(CLIENTS)).toHaveLength(1);
+    t.clock.now += 1;
+    await store.syncClients();
+    expect(t.backend.to(CLIENTS)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a client change the feed reports', (store: ReturnType<typeof createClientStore>) => {
+      reportClientChange();
+      return store.syncClients();
+    }],
+    ['a client saved on this device', async (store: ReturnType<typeof createClientStore>) => {
+      await store.createClient({ id: 'N', name: 'Nuevo' });
+      return store.syncClients();
+    }],
+  ])('reads again after %s', async (_label, act) => {
+    answerPages([clientRow(1)]);
+    t.backend.on('POST', '/rest/v1/rpc/zelta_save_client', { body: clientRow(2) });
+    const store = createClientStore();
+    await store.syncClients();
+    await act(store);
+    expect(t.backend.to(CLIENTS)).toHaveLength(2);
+  });
+
+  it('does not keep a failed read for later calls', async () => {
+    t.backend.on('GET', CLIENTS, [{ status: 503, body: 'no' }, { body: [clientRow(1)] }]);
+    const store = createClientStore();
+    await expect(store.syncClients()).rejects.toMatchObject({ status: 503 });
+    expect(await store.syncClients()).toHaveLength(1);
   });
 });
 

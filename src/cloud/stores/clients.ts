@@ -4,11 +4,20 @@
 // gives a known client another code, every local cache that names the client follows.
 
 import {
-  announce, canUseCloud, cloud, confirmed, createGenerations, errorCode, errorText, isNetworkError, isRecord, lenderCode,
+  announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isRecord, lenderCode,
   LOCAL_STORAGE_FULL, newestFirst, nowIso, num, readAllPages, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
 } from './clients-common';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
+
+/** Calls the listener when the change feed reports a change of the clients' tables. */
+function onClientChange(listener: () => void): void {
+  const target = globalThis as unknown as { addEventListener?: (name: string, fn: (event: Event) => void) => void };
+  target.addEventListener?.('zelta:cloud-remote-change', (event) => {
+    const detail = (event as CustomEvent).detail as { domain?: unknown } | undefined;
+    if (detail?.domain === 'clients') listener();
+  });
+}
 
 export const CLIENTS_KEY = 'zelta_clients';
 export const LAST_CREATED_CLIENT_KEY = 'zelta_last_created_client';
@@ -17,6 +26,8 @@ export const CLIENT_CACHE_LIMIT = 5000;
 export const CLIENT_PAGE_SIZE = 1000;
 export const CLIENT_READ_LIMIT = 50_000;
 export const CLIENTS_SYNCED_EVENT = 'zelta:clients-synced';
+/** How long a finished client read still answers further calls when nothing changed meanwhile. */
+export const CLIENT_READ_REUSE_MS = 2000;
 
 export const CLIENT_COLUMNS = [
   'id', 'client_number', 'zelta_client_code', 'full_name', 'national_id', 'phone', 'email', 'birth_date', 'address',
@@ -265,6 +276,11 @@ export interface ZeltaClientCloud {
 /** One store per screen; its operations call each other directly, never the registered object. */
 export function createClientStore(): ZeltaClientCloud {
   const generations = createGenerations();
+  // The stores that start from the clients (notes, loans, payments) each ask for them within
+  // one full sync: they share a read that is running or only just ended, unless a client
+  // change was reported or saved since it started.
+  const recentReads = createSharedRead<ClientRecord[]>(CLIENT_READ_REUSE_MS);
+  onClientChange(() => recentReads.invalidate());
 
   const cachedClients = () => readList(CLIENTS_KEY) as ClientRecord[];
 
@@ -273,8 +289,7 @@ export function createClientStore(): ZeltaClientCloud {
     return cachedClients().find((client) => client.code === wanted);
   }
 
-  async function syncClients(): Promise<ClientRecord[]> {
-    if (!canUseCloud()) return confirmed(cachedClients()) as ClientRecord[];
+  async function readAndMerge(): Promise<ClientRecord[]> {
     const generation = generations.begin();
     const rows = await readAllPages({
       path: `zelta_clients?select=${SELECT}&order=client_number.asc`,
@@ -291,6 +306,11 @@ export function createClientStore(): ZeltaClientCloud {
     for (const [oldCode, newCode, newName] of remaps) remapDependentClientCode(oldCode, newCode, newName);
     announce(CLIENTS_SYNCED_EVENT);
     return records;
+  }
+
+  async function syncClients(): Promise<ClientRecord[]> {
+    if (!canUseCloud()) return confirmed(cachedClients()) as ClientRecord[];
+    return recentReads.run(readAndMerge);
   }
 
   async function saveRemoteClient(record: Row, code: string | null, changes: unknown): Promise<ClientRecord> {
@@ -313,6 +333,7 @@ export function createClientStore(): ZeltaClientCloud {
     else list.unshift(saved);
     writeList(CLIENTS_KEY, list, CLIENT_CACHE_LIMIT);
     generations.write();
+    recentReads.invalidate();
     announce(CLIENTS_SYNCED_EVENT);
     return saved;
   }

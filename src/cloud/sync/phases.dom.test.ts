@@ -62,8 +62,8 @@ describe('the cloud data layer in a page start', () => {
     expect(t.backend.to('/rest/v1/zelta_clients')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(JSON.parse(t.local.getItem(`zelta_cloud_sync_state::${LENDER_CODE}`) ?? '{}').phase).toBe('ready'));
-    // The client step, and the notes step that starts from the clients.
-    expect(t.backend.to('/rest/v1/zelta_clients')).toHaveLength(2);
+    // The notes step, which starts from the clients, shares the client step's read.
+    expect(t.backend.to('/rest/v1/zelta_clients')).toHaveLength(1);
     await vi.waitFor(() => expect(subscribed).toEqual([`zelta-sync-lender-uuid`]));
   });
 
