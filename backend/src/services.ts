@@ -3,6 +3,7 @@
 import type { AppContext } from './context';
 import type { Mounts } from './app';
 import { initAuth } from './auth/service';
+import { initLenders } from './lenders/accounts';
 import { initRealtime } from './realtime/feed';
 import { initRest } from './rest/handler';
 import { initStorage } from './storage/handler';
@@ -11,6 +12,7 @@ export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<vo
 
 export const serviceInitialisers: ServiceInitialiser[] = [
   initAuth,
+  initLenders,
   initRealtime,
   initRest,
   initStorage,
