@@ -31,9 +31,8 @@ beforeEach(() => {
   t.backend.on('GET', '/rest/v1/zelta_lenders', { body: [lenderRow] });
   t.backend.on('POST', '/rest/v1/rpc/zelta_current_session_is_active', { body: true });
   t.backend.on('POST', '/rest/v1/rpc/zelta_touch_auth_device', { body: {} });
-  for (const table of ['zelta_clients', 'zelta_client_references', 'zelta_client_notes', 'zelta_payment_promises', 'zelta_cash_closures', 'zelta_audit_log']) {
-    t.backend.on('GET', `/rest/v1/${table}`, { body: [] });
-  }
+  // Every table the page's stores read answers empty.
+  t.backend.on('GET', /^\/rest\/v1\/zelta_/, { body: [] });
 });
 afterEach(() => {
   vi.useRealTimers();
