@@ -2,6 +2,7 @@
 // creates them belongs elsewhere), and a caller that speaks the wire as one of them.
 import { randomUUID } from 'node:crypto';
 import type { TestServer } from './harness';
+import { asUser } from './rest-fixtures';
 
 export interface TestLender {
   userId: string;
@@ -25,19 +26,7 @@ export async function createLender(server: TestServer, businessName?: string): P
     [userId, code, businessName ?? `Préstamos Prueba ${counter} ${code}`, 'Ana Rivera', `ana${counter}@prueba.do`],
   );
   const token = server.tokenFor(userId);
-  const call = async (path: string, init: RequestInit = {}) => {
-    const headers = new Headers(init.headers);
-    if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json');
-    const response = await server.fetch(path, { ...init, headers, token });
-    const text = await response.text();
-    let body: unknown = null;
-    try {
-      body = text ? JSON.parse(text) : null;
-    } catch {
-      body = text;
-    }
-    return { status: response.status, body: body as any, headers: response.headers };
-  };
+  const call = asUser(server, userId);
   return {
     userId,
     lenderId: rows[0].id,

@@ -8,27 +8,20 @@ import {
   announce, canUseCloud, cloudLenderId, firstRow, isRecord, nowIso, num, readAllPages, readList, restRequest, storeError, txt,
   writeList, type Row,
 } from '../stores/clients-common';
-import { RECORD_LIMIT, REMINDER_LOG_KEY } from './records';
+import { RECORD_LIMIT, REMINDER_LOG_KEY, reminderFields } from './records';
 
 const COLUMNS = 'id,batch_id,client_code,client_name,loan_code,promise_ref,reminder_type,channel,phone,expected_amount,message,status,sent_at,metadata,created_at';
 const START_DELAY_MS = 250;
 const VARIANT_MARK = 'alerts-reminders';
 
+/** The wider form of this store: with the batch and the sending instant; a row without status is "prepared". */
 export function reminderFromRow(row: Row): Row {
-  const meta = isRecord(row.metadata) ? row.metadata : {};
+  const { id, cloudId, ...rest } = reminderFields(row);
   return {
-    id: txt(meta.local_id) || `REM-CLOUD-${txt(row.id)}`,
-    cloudId: txt(row.id),
+    id,
+    cloudId,
     batchId: txt(row.batch_id),
-    clientCode: txt(row.client_code),
-    clientName: txt(row.client_name),
-    loanId: txt(row.loan_code),
-    promiseId: txt(row.promise_ref),
-    type: txt(row.reminder_type) || 'recordatorio',
-    phone: txt(row.phone),
-    expectedAmount: num(row.expected_amount),
-    message: txt(row.message),
-    channel: txt(row.channel) || 'whatsapp',
+    ...rest,
     status: txt(row.status) || 'prepared',
     sentAt: txt(row.sent_at) || null,
     createdAt: txt(row.created_at) || nowIso(),

@@ -187,7 +187,8 @@ export async function saveManualReference(clientCode: string, item: Row, canUseC
 
 // ---------------------------------------------------------------- reminder log
 
-export function reminderFromCloud(row: Row): Row {
+/** The fields both forms of a reminder read alike. */
+export function reminderFields(row: Row): Row {
   return {
     id: txt(objectOf(row.metadata).local_id) || `REM-CLOUD-${txt(row.id)}`,
     cloudId: txt(row.id),
@@ -200,6 +201,12 @@ export function reminderFromCloud(row: Row): Row {
     expectedAmount: num(row.expected_amount),
     message: txt(row.message),
     channel: txt(row.channel) || 'whatsapp',
+  };
+}
+
+export function reminderFromCloud(row: Row): Row {
+  return {
+    ...reminderFields(row),
     status: txt(row.status) || 'opened',
     createdAt: txt(row.sent_at) || txt(row.created_at) || nowIso(),
   };
