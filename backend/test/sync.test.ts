@@ -51,6 +51,9 @@ describe('client reads', () => {
     expect(first.body).toEqual([{ client_number: 1 }, { client_number: 2 }]);
     expect(first.headers.get('content-range')).toMatch(/^0-1\//);
     expect(last.body).toEqual([{ client_number: 5 }]);
+    // The row past the end, which a read at its cap asks for, is none.
+    const past = await lender.call(`/rest/v1/zelta_clients?select=client_number&order=client_number.asc`, { headers: { Range: '5-5', 'Range-Unit': 'items' } });
+    expect(past.status === 416 || (past.status < 300 && past.body.length === 0)).toBe(true);
   });
 
   it('finds one client by its code, and none of another lender', async () => {

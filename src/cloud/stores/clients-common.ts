@@ -183,18 +183,28 @@ export interface PagedRead {
 /**
  * Reads a table page by page with `Range` and `Range-Unit` "items", one page after
  * another, until a page shorter than the page size. An answer that is not a list ends the
- * read. A read that fills its cap with full pages fails instead of cutting the table.
+ * read. A read that fills its cap with full pages asks for one row more: a table exactly at
+ * the cap is complete, a longer one fails instead of being cut without notice.
  */
 export async function readAllPages(read: PagedRead): Promise<Row[]> {
   const rows: Row[] = [];
+  const page = (from: number, to: number) => restRequest(read.path, { headers: { Range: `${from}-${to}`, 'Range-Unit': 'items' } });
   for (let from = 0; from < read.maxRows; from += read.pageSize) {
-    const to = from + read.pageSize - 1;
-    const page = await restRequest(read.path, { headers: { Range: `${from}-${to}`, 'Range-Unit': 'items' } });
-    if (!Array.isArray(page)) return rows;
-    for (const row of page) if (isRecord(row)) rows.push(row);
-    if (page.length < read.pageSize) return rows;
+    const answer = await page(from, Math.min(from + read.pageSize, read.maxRows) - 1);
+    if (!Array.isArray(answer)) return rows;
+    for (const row of answer) if (isRecord(row)) rows.push(row);
+    if (answer.length < read.pageSize) return rows;
   }
-  throw storeError(read.incompleteToken);
+  let beyond: unknown;
+  try {
+    beyond = await page(read.maxRows, read.maxRows);
+  } catch (error) {
+    // Asking past the end of the table is answered "range not satisfiable".
+    if (error && typeof error === 'object' && (error as { status?: unknown }).status === 416) return rows;
+    throw error;
+  }
+  if (Array.isArray(beyond) && beyond.length > 0) throw storeError(read.incompleteToken);
+  return rows;
 }
 
 /** The first row of an insert or update answer: a list whose first element is the row, or the row itself. */

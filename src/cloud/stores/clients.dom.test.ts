@@ -89,14 +89,23 @@ describe('syncClients', () => {
     expect(t.read('zelta_client_sequence')).toBe(5200);
   });
 
-  it('fails with ZELTA_CLIENT_SYNC_INCOMPLETE when the read fills its 50,000-row cap, leaving the cache alone', async () => {
+  it('fails with ZELTA_CLIENT_SYNC_INCOMPLETE when the table goes on past the 50,000-row cap, leaving the cache alone', async () => {
     t.write('zelta_clients', [{ id: 'x', code: 'ZTC-1', cloudId: 'c' }]);
     const page = Array.from({ length: 1000 }, (_, i) => clientRow(i + 1));
-    t.backend.on('GET', CLIENTS, { body: page });
+    t.backend.on('GET', CLIENTS, (request) => ({ body: header(request, 'Range') === '50000-50000' ? [clientRow(50_001)] : page }));
     await expect(createClientStore().syncClients()).rejects.toThrow('ZELTA_CLIENT_SYNC_INCOMPLETE');
-    expect(t.backend.to(CLIENTS)).toHaveLength(50);
+    expect(t.backend.to(CLIENTS)).toHaveLength(51);
     expect(t.read('zelta_clients')).toEqual([{ id: 'x', code: 'ZTC-1', cloudId: 'c' }]);
     expect(t.events).toEqual([]);
+  });
+
+  it.each([
+    ['an empty answer', { body: [] }],
+    ['range not satisfiable', { status: 416, body: { message: 'Requested range not satisfiable' } }],
+  ])('reads a table of exactly 50,000 rows in full when the row past the cap gets %s', async (_label, past) => {
+    const page = Array.from({ length: 1000 }, (_, i) => clientRow(i + 1));
+    t.backend.on('GET', CLIENTS, (request) => (header(request, 'Range') === '50000-50000' ? past : { body: page }));
+    expect(await createClientStore().syncClients()).toHaveLength(50_000);
   });
 
   it('recognises an unconfirmed cached client by the digits of its identity number and carries its new code into the nine caches', async () => {
