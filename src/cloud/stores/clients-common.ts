@@ -102,7 +102,9 @@ export const STORAGE_FULL_SENTENCE =
   'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.';
 export const SYNC_INCOMPLETE_SENTENCE = 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.';
 
-function isQuotaError(error: unknown): boolean {
+/** A write the device's storage refused for lack of room, raw or as our token. */
+export function isQuotaError(error: unknown): boolean {
+  if (error instanceof Error && error.message === LOCAL_STORAGE_FULL) return true;
   if (!error || typeof error !== 'object') return false;
   const { name, code, message } = error as { name?: unknown; code?: unknown; message?: unknown };
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014

@@ -4,8 +4,8 @@
 // gives a known client another code, every local cache that names the client follows.
 
 import {
-  announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isRecord, lenderCode,
-  LOCAL_STORAGE_FULL, newestFirst, nowIso, num, readAllPages, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
+  announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
+  lenderCode, newestFirst, nowIso, num, readAllPages, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
 } from './clients-common';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
@@ -249,7 +249,7 @@ const FRIENDLY: ReadonlyArray<[(error: unknown, text: string) => boolean, string
   [(_, text) => text.includes('ZELTA_NOTE_NOT_SAVED'), 'No se pudo guardar el seguimiento en ZELTA Cloud.'],
   [(_, text) => text.includes('ZELTA_CLIENT_NOT_FOUND'), 'No se encontró el cliente en ZELTA Cloud.'],
   [(error) => isNetworkError(error), 'No se pudo conectar con ZELTA. La operación no fue guardada. Revisa tu internet e inténtalo otra vez.'],
-  [(_, text) => text.includes(LOCAL_STORAGE_FULL), STORAGE_FULL_SENTENCE],
+  [(error) => isQuotaError(error), STORAGE_FULL_SENTENCE],
   [(_, text) => text.includes('ZELTA_CLIENT_SYNC_INCOMPLETE') || text.includes('ZELTA_NOTE_SYNC_INCOMPLETE'), SYNC_INCOMPLETE_SENTENCE],
 ];
 

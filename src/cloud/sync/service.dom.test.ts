@@ -124,6 +124,16 @@ describe('fullSync', () => {
     expect(t.read('zelta_cloud_sync_state')).toMatchObject({ phase, lastError: 'ZELTA_CLOUD_REQUEST_FAILED' });
   });
 
+  it('records a write the full device storage refused as ZELTA_LOCAL_STORAGE_FULL, worded for the lender', async () => {
+    const refused = Object.assign(new Error('Setting the value exceeded the quota.'), { name: 'QuotaExceededError', code: 22 });
+    register('ZeltaClientCloud', { syncClients: () => Promise.reject(refused) });
+    answerBackend();
+    const { service } = createSyncService();
+    await expect(service.fullSync()).rejects.toBe(refused);
+    expect(service.readState().lastError).toBe('ZELTA_LOCAL_STORAGE_FULL');
+    expect(service.friendlyError(refused)).toBe('La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.');
+  });
+
   it('stores ZELTA_SYNC_FAILED for a failure with neither code nor message', async () => {
     register('ZeltaClientCloud', { syncClients: () => Promise.reject(new Error('')) });
     answerBackend();

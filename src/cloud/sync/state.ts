@@ -2,7 +2,7 @@
 // `SyncState` record with its change event.
 
 import {
-  announce, cloud, errorCode, errorText, isNetworkError, isRecord, LOCAL_STORAGE_FULL, nowIso, readRecord, STORAGE_FULL_SENTENCE, SYNC_INCOMPLETE_SENTENCE,
+  announce, cloud, errorCode, errorText, isNetworkError, isQuotaError, isRecord, LOCAL_STORAGE_FULL, nowIso, readRecord, STORAGE_FULL_SENTENCE, SYNC_INCOMPLETE_SENTENCE,
   tenant, txt, type Row,
 } from '../stores/clients-common';
 
@@ -79,6 +79,7 @@ export function writeState(patch: SyncState): SyncState {
 
 /** What a failed full sync records: the error's code, else its message, else "ZELTA_SYNC_FAILED". */
 export function failureToken(error: unknown): string {
+  if (isQuotaError(error)) return LOCAL_STORAGE_FULL;
   if (error && typeof error === 'object') {
     const { code, message } = error as { code?: unknown; message?: unknown };
     if (txt(code)) return txt(code);
@@ -94,7 +95,7 @@ export function friendlyError(error: unknown): string {
   if (errorCode(error) === '23505' || text.includes('business_name')) return 'Ese nombre de negocio ya está registrado. Usa otro nombre.';
   if (text.includes('ZELTA_AUTH_REQUIRED')) return 'Tu sesión venció. Inicia sesión nuevamente.';
   if (isNetworkError(error)) return 'No se pudo conectar con ZELTA Cloud. Revisa tu internet.';
-  if (text.includes(LOCAL_STORAGE_FULL)) return STORAGE_FULL_SENTENCE;
+  if (isQuotaError(error)) return STORAGE_FULL_SENTENCE;
   if (text.includes('_SYNC_INCOMPLETE')) return SYNC_INCOMPLETE_SENTENCE;
   return 'No se pudo sincronizar con ZELTA Cloud.';
 }
