@@ -1,10 +1,10 @@
 // Signed-in devices for the synchronisation's browser tests and benchmark: an account made
-// through the auth service, its lender row inserted directly (the sign-up does not make it
-// yet), and one browser context per device holding its own session in the keys the shell reads.
+// through the auth service with its lender row inserted directly, and one browser context
+// per device, each signed in through the sign-in screen with a session of its own.
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
-import { confirmedAccount, passwordGrant } from '../backend/test/auth-wire';
+import { confirmedAccount } from '../backend/test/auth-wire';
 import { newDevice, PHONE } from './browser';
 
 export interface SignedLender {
@@ -49,30 +49,17 @@ export async function standInFeedTables(server: TestServer): Promise<void> {
   }
 }
 
-/** A browser context signed in as the lender with a session of its own, opened on the loans home. */
+/** A browser context signed in as the lender through the sign-in screen, with a session of its own. */
 export async function openDevice(browser: Browser, server: TestServer, lender: SignedLender): Promise<{ context: BrowserContext; page: Page }> {
-  const grant = await passwordGrant(server, lender.email, lender.password);
-  if (grant.status !== 200) throw new Error(`password grant failed: ${JSON.stringify(grant.body)}`);
-  const session = grant.body as Record<string, any>;
   const context = await newDevice(browser, PHONE);
   const page = await context.newPage();
-  await page.goto(`${server.url}/health`);
-  await page.evaluate(({ session, lender }) => {
-    const now = new Date().toISOString();
-    localStorage.setItem('zelta_cloud_auth_session', JSON.stringify({
-      access_token: session.access_token,
-      refresh_token: session.refresh_token,
-      expires_at: session.expires_at ?? Math.floor(Date.now() / 1000) + Number(session.expires_in ?? 3600),
-      token_type: session.token_type ?? 'bearer',
-      user: session.user ?? null,
-    }));
-    localStorage.setItem('zelta_cloud_lender_cache', JSON.stringify({
-      lenderId: lender.code, cloudLenderId: lender.lenderId, tradeName: lender.tradeName, tradeNameKey: '', legalName: 'Ana Rivera',
-      email: lender.email, phone: '', cloudAccount: true, createdAt: now,
-    }));
-    localStorage.setItem('zelta_lender_session', JSON.stringify({ lenderId: lender.code, startedAt: now, source: 'supabase' }));
-    localStorage.setItem('zelta_current_lender_id', lender.code);
-  }, { session, lender });
+  await page.goto(`${server.url}/acceso`);
+  await page.fill('#loginIdentifier', lender.email);
+  await page.fill('#loginPassword', lender.password);
+  await Promise.all([
+    page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }),
+    page.click('#loginForm button[type="submit"]'),
+  ]);
   return { context, page };
 }
 
