@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { projectRoot } from '../backend/src/settings';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { launchBrowser } from '../e2e/browser';
-import { openDevice, signedLender, standInFeedTables, waitForSync, type SignedLender } from '../e2e/sync-devices';
+import { openDevice, signedLender, waitForSync, type SignedLender } from '../e2e/sync-devices';
 import { line, percentile } from './report';
 
 const CLIENTS = 2000;
@@ -128,7 +128,6 @@ export default async function syncBench(): Promise<void> {
   const server = await startTestServer();
   const browser = await launchBrowser();
   try {
-    await standInFeedTables(server);
     const lender = await signedLender(server, 'Préstamos Benchmark');
     await seed(server, lender);
     const { context, page } = await openDevice(browser, server, lender);

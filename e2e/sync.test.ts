@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { launchBrowser, screenshot, watchErrors } from './browser';
-import { cachedClientNames, openDevice, signedLender, standInFeedTables, waitForSync, type SignedLender } from './sync-devices';
+import { cachedClientNames, openDevice, signedLender, waitForSync, type SignedLender } from './sync-devices';
 
 let server: TestServer;
 let browser: Browser;
@@ -13,7 +13,6 @@ let beto: SignedLender;
 
 beforeAll(async () => {
   server = await startTestServer({ autoConfirm: false });
-  await standInFeedTables(server);
   browser = await launchBrowser();
   ana = await signedLender(server, 'Préstamos Ana Feed');
   beto = await signedLender(server, 'Préstamos Beto Feed');

@@ -114,7 +114,7 @@ describe('change feed with the vendor realtime client', () => {
 
   it.each([
     ['a table that is not published', null, [{ event: 'INSERT', schema: 'public', table: 'rt_unpublished' }]],
-    ['a table that does not exist', null, [{ event: 'INSERT', schema: 'public', table: 'no_such_table' }]],
+    ['a filter on a table that does not exist', null, [{ event: 'INSERT', schema: 'public', table: 'no_such_table', filter: 'id=eq.1' }]],
     ['a filter on an unknown column', null, [{ event: 'INSERT', schema: 'public', table: 'rt_items', filter: 'nope=eq.1' }]],
     ['a filter value of the wrong type', null, [{ event: 'INSERT', schema: 'public', table: 'rt_items', filter: 'amount=gt.abc' }]],
     ['a filter on a column the role may not read', null, [{ event: 'INSERT', schema: 'public', table: 'rt_items', filter: 'private_note=eq.x' }]],
@@ -123,6 +123,14 @@ describe('change feed with the vendor realtime client', () => {
     const forged = signJwt({ sub: lenderA.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 }, 'another-secret');
     const s = await listen(token === 'forged' ? forged : lenderA.token, bindings);
     expect(await s.status(['SUBSCRIBED', 'CHANNEL_ERROR'])).toBe('CHANNEL_ERROR');
+  });
+
+  it('joins a channel that also names a table not created yet, and delivers the others', async () => {
+    const a = await listen(lenderA.token, [...ITEMS, { event: 'INSERT', schema: 'public', table: 'zelta_not_built_yet' }]);
+    expect(await a.status(['SUBSCRIBED', 'CHANNEL_ERROR'])).toBe('SUBSCRIBED');
+    await insertItem(lenderA.id, 'Llega igual');
+    await a.received(1);
+    expect(a.changes.map((c) => c.new.title)).toEqual(['Llega igual']);
   });
 
   it('stops a subscriber whose session was closed, and closes its channel', async () => {

@@ -219,7 +219,14 @@ export class ChangeFeed {
       if (!(await this.catalog.inSchema(schema)).length) throw unavailable();
     } else {
       const table = await this.catalog.load(schema, tableName);
-      if (!table) throw unavailable();
+      const hasFilter = entry.filter !== undefined && entry.filter !== null && entry.filter !== '';
+      if (!table) {
+        // A table this build does not have yet: the channel still joins and simply hears
+        // nothing from it, so one area not built yet does not silence the others.
+        // An existing table left out of the feed is a mistake and is refused.
+        if (hasFilter || (await this.catalog.exists(schema, tableName))) throw unavailable();
+        return { id: this.nextBindingId++, event: event as Binding['event'], schema, table: tableName, filter: null };
+      }
       if (entry.filter !== undefined && entry.filter !== null && entry.filter !== '') {
         if (typeof entry.filter !== 'string') throw new JoinError('invalid filter');
         const parsed = parseFilter(entry.filter, table);

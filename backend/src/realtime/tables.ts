@@ -62,6 +62,16 @@ export class TableCatalog {
     return entry;
   }
 
+  /** Whether the schema holds a table or view of that name at all (published or not). */
+  async exists(schema: string, table: string): Promise<boolean> {
+    const found = await this.db.query(
+      `select 1 from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm')`,
+      [schema, table],
+    );
+    return found.rows.length > 0;
+  }
+
   async inSchema(schema: string): Promise<PublishedTable[]> {
     const found = await this.db.query<{ table_name: string }>(
       `select table_name from zelta_internal.realtime_tables where schema_name = $1 order by table_name`,
