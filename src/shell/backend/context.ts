@@ -12,8 +12,10 @@ export interface CloudContext {
   sessionCheck: Promise<boolean> | null;
   /** The guard run in flight that the page's own triggers started. */
   guardRun: Promise<boolean> | null;
+  /** Set once a guard run has sent this page to the sign-in screen. */
+  leftPage: boolean;
 }
 
 export function createContext(config: CloudConfig | null): CloudContext {
-  return { config, refreshes: new Map(), sessionCheck: null, guardRun: null };
+  return { config, refreshes: new Map(), sessionCheck: null, guardRun: null, leftPage: false };
 }

@@ -157,6 +157,17 @@ describe('session guard', () => {
     expect(t.local.getItem('zelta_cloud_auth_session')).not.toBeNull();
   });
 
+  it('after sending the page away, a later run on the same page says so at once and sends nothing', async () => {
+    storeTestSession(t, { aal: 'aal2' });
+    t.backend.on('POST', '/rest/v1/rpc/zelta_current_session_is_active', { body: false });
+    expect(await cloud.guardMfaProtectedPage()).toBe(true);
+    const sent = t.backend.requests.length;
+    // The cleared session is gone: without the mark the second run would take the page for a signed-out one and stay.
+    expect(await cloud.guardMfaProtectedPage()).toBe(true);
+    expect(t.backend.requests).toHaveLength(sent);
+    expect(t.navigations).toEqual(['http://127.0.0.1:54321/acceso?session=closed']);
+  });
+
   it('joins triggers that arrive while a run waits for the session check', async () => {
     storeTestSession(t, { aal: 'aal2' });
     let answer: (value: boolean) => void = () => undefined;

@@ -203,15 +203,19 @@ export async function guardMfaProtectedPage(ctx: CloudContext): Promise<boolean>
   try {
     if (!isConfiguredConfig(ctx.config)) return false;
     if (GUARD_FREE_PAGES.has(rawPageName())) return false;
+    // An earlier run already sent this page away (and may have cleared the session it would look for).
+    if (ctx.leftPage) return true;
     if (!hasBothTokens(getStoredSession())) return false;
     const session = await getValidSession(ctx);
     if (!session || !(await currentSessionIsActive(ctx))) {
+      ctx.leftPage = true;
       clearLocalSignedOutState();
       replaceScreen('acceso', { session: 'closed' });
       return true;
     }
     if (assuranceLevel(session.access_token) === 'aal2') return false;
     if (!(await getMfaStatus(ctx)).required) return false;
+    ctx.leftPage = true;
     replaceScreen('acceso', { mfa: '1' });
     return true;
   } catch {

@@ -133,6 +133,17 @@ describe('the lender bridge', () => {
     expect(t.local.getItem('zelta_current_lender_id')).toBe('ZTL-ABC123');
   });
 
+  it('bridges nothing when the device was signed out while the lender row was on its way', async () => {
+    storeTestSession(t);
+    t.backend.on('GET', '/rest/v1/zelta_lenders', () => {
+      // The session guard of this page clears the device meanwhile.
+      t.local.removeItem('zelta_cloud_auth_session');
+      return { body: [lenderRow()] };
+    });
+    expect(await cloud.restoreSessionBridge()).toBeNull();
+    expect(t.local.length).toBe(0);
+  });
+
   it('raises 401 after two reads and one renewal when the lender read is refused twice', async () => {
     storeTestSession(t);
     t.backend.on('GET', '/rest/v1/zelta_lenders', { status: 401, body: { message: 'JWT expired' } });

@@ -217,6 +217,8 @@ export async function restoreSessionBridge(ctx: CloudContext): Promise<CloudLend
   if (!session) return null;
   const lender = await fetchMyLender(ctx, session);
   if (!lender || lender.status !== 'active') return null;
+  // Signed out while the row was on its way (the session guard, another tab): the device stays signed out.
+  if (!hasBothTokens(getStoredSession())) return null;
   bridgeLender(lender);
   return lender;
 }

@@ -103,6 +103,34 @@ describe('entry gate outcomes', () => {
     for (const key of HINTS) expect(t.local.getItem(key)).not.toBeNull();
   });
 
+  it('leaves for acceso?mfa=1 with the hints kept when the lender row is closed to a session owing its second factor', async () => {
+    storeTestSession(t, { aal: 'aal1' });
+    backendAnswers({ body: [] }, { body: { modules: { loans: true } } });
+    t.backend.on('GET', '/auth/v1/user', { body: { id: 'user-1', factors: [{ id: 'f1', factor_type: 'totp', status: 'verified' }] } });
+    boot();
+    expect(await runEntryGate()).toBe('left');
+    expect(t.navigations).toEqual(['http://127.0.0.1:54321/acceso?mfa=1']);
+    for (const key of HINTS) expect(t.local.getItem(key)).not.toBeNull();
+  });
+
+  it('keeps the remote sign-out of the page\'s own guard run when it clears the device during the restore', async () => {
+    const cloud = () => createZeltaCloud(normalizeConfig(TEST_CONFIG)).client;
+    t.backend.on('POST', '/rest/v1/rpc/zelta_current_session_is_active', { body: false });
+    boot({ cloud: false });
+    const client = cloud();
+    register('ZeltaCloud', client);
+    t.backend.on('GET', '/rest/v1/zelta_lenders', (async () => {
+      // The guard the page's triggers started finds the session closed while the lender row is read.
+      await client.guardMfaProtectedPage();
+      return { body: [row()] };
+    }) as never);
+    expect(await runEntryGate()).toBe('left');
+    expect(t.navigations).toEqual(['http://127.0.0.1:54321/acceso?session=closed']);
+    for (const key of [...HINTS, 'zelta_cloud_auth_session', 'zelta_company_name::ZTL-ABC123', 'zelta_lender_profile::ZTL-ABC123']) {
+      expect(t.local.getItem(key)).toBeNull();
+    }
+  });
+
   it('leaves for acceso?session=closed when the session was closed from another device', async () => {
     backendAnswers({ body: [row()] }, { body: { modules: { loans: true } } }, false);
     boot();

@@ -45,8 +45,14 @@ export async function runEntryGate(): Promise<EntryOutcome> {
     const lender = (await cloud.restoreSessionBridge()) as { status?: unknown; lenderCode?: unknown } | null;
     const backendCode = upperTrim(lender?.lenderCode);
     const localCode = upperTrim(get<{ getLenderId?: () => string }>('ZELTA_TENANT')?.getLenderId?.());
-    if (!lender || lender.status !== 'active' || !backendCode || !localCode || backendCode !== localCode) return deny(true);
-    if (typeof cloud.guardMfaProtectedPage === 'function' && (await cloud.guardMfaProtectedPage()) === true) return 'left';
+    const guard = async () => typeof cloud.guardMfaProtectedPage === 'function' && (await cloud.guardMfaProtectedPage()) === true;
+    if (!lender || lender.status !== 'active' || !backendCode || !localCode || backendCode !== localCode) {
+      // A sign-in that restores no lender may be one closed elsewhere or still owing its second factor
+      // (the lender row stays closed to it): the guard then leaves with its own notice.
+      if (await guard()) return 'left';
+      return deny(true);
+    }
+    if (await guard()) return 'left';
   } catch {
     console.warn('ZELTA: validación inicial de sesión aplazada');
     return deny(false);

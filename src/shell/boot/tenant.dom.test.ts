@@ -106,6 +106,18 @@ describe('keys per lender', () => {
     expect(() => store.createClientCode()).toThrow('No hay una cuenta de prestamista activa');
   });
 
+  it.each([
+    ['the device was signed out', () => t.local.removeItem('zelta_lender_session')],
+    ['another lender signed in', () => t.local.setItem('zelta_lender_session', JSON.stringify({ lenderId: 'ZTL-BBB222', source: 'supabase' }))],
+  ])('leaves no new copy once %s on this page, and the session keys still go through', (_label, change) => {
+    const store = start('clientes').store!;
+    change();
+    store.setItem('zelta_clients', '[{"code":"ZTC-00000001"}]');
+    store.setItem('zelta_cloud_auth_session', '{}');
+    expect(t.local.keys().filter((key) => key.includes('::'))).toEqual([]);
+    expect(t.local.getItem('zelta_cloud_auth_session')).toBe('{}');
+  });
+
   it('logout removes exactly the two pointer keys and leaves every copy', () => {
     t.local.setItem('zelta_clients::ZTL-AAA111', '[]');
     const store = start('clientes').store!;

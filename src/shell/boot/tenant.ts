@@ -107,6 +107,8 @@ export function createTenantStore(lenderCode: string): TenantStore {
       const name = String(key);
       const target = resolve(name);
       if (target === null) return;
+      // Signed out meanwhile on this page (the pointer is gone or names another lender): no new copy is left behind.
+      if (target !== name && lenderFromPointer() !== lenderCode) return;
       storage()?.setItem(target, tagValue(name, String(value), lenderCode));
     },
     removeItem(key) {
