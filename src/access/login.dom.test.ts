@@ -143,6 +143,16 @@ describe('second step', () => {
     expect(jsonBody(t.backend.to('/auth/v1/factors/f1/verify')[0])).toEqual({ challenge_id: 'ch1', code: '123456' });
   });
 
+  it('lets a code pasted with separators reach the screen whole, and keeps at most six digits of it', async () => {
+    await reachSecondStep();
+    const code = $<HTMLInputElement>('mfaLoginCode');
+    // A character limit on the field would cut "123 - 456" to "123 - " before the screen sees it.
+    expect(code.hasAttribute('maxlength')).toBe(false);
+    code.value = 'a1b2 c3-d4e5f6g7h8';
+    code.dispatchEvent(new Event('input'));
+    expect(code.value).toBe('123456');
+  });
+
   it('asks for six digits before sending anything', async () => {
     await reachSecondStep();
     const sent = t.backend.requests.length;
