@@ -1,0 +1,165 @@
+// The sign-in screen `acceso` against the real backend: the seeded lender signs in and lands
+// on its workspace, an authenticator account passes the code step, a wrong password and bad
+// input get the screen's Spanish messages and nothing unsafe leaves or runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { enableTotp, signIn as apiSignIn, totpCode } from '../backend/test/account-wire';
+import { seedDirect, seedOptions, type SeedOptions, type SeedResult } from '../backend/src/seed';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { expectToast, signInOnAcceso, storedClaims, storedKeys, submitLogin } from './login-steps';
+
+const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
+
+let server: TestServer;
+let browser: Browser;
+let demo: SeedOptions;
+let demoLender: SeedResult;
+/** One authenticator account per viewport: a code is accepted once, so the two runs must not share one. */
+const guarded: Record<string, { options: SeedOptions; secret: string }> = {};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  demo = seedOptions({});
+  demoLender = await seedDirect(server.running.app.context, demo);
+  for (const [name] of VIEWPORTS) {
+    const options = seedOptions({ ZELTA_SEED_EMAIL: `autenticador-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Con-Codigo-7' });
+    await seedDirect(server.running.app.context, options);
+    const { secret } = await enableTotp(server, (await apiSignIn(server, options.email, options.password)).accessToken);
+    guarded[name] = { options, secret };
+  }
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(viewport: { width: number; height: number }): Promise<Page> {
+  return (await newDevice(browser, viewport)).newPage();
+}
+
+/** The bodies the page sends to the sign-in function. */
+function loginRequests(page: Page): Array<Record<string, unknown>> {
+  const sent: Array<Record<string, unknown>> = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/functions/v1/zelta-auth')) sent.push(request.postDataJSON() as Record<string, unknown>);
+  });
+  return sent;
+}
+
+describe('sign-in on acceso', () => {
+  it.each(VIEWPORTS)('signs the seeded lender in and lands on the loans home (%s)', async (name, viewport) => {
+    const page = await openPage(viewport);
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/acceso`);
+    await page.waitForSelector('#loginForm');
+    await screenshot(page, `acceso-empty-${name}`);
+
+    await submitLogin(page, `  ${demo.email.toUpperCase()} `, demo.password);
+    await page.waitForURL(/\/index$/);
+    await expect.poll(() => page.textContent('#companyName')).toBe('Préstamos Demo');
+    await page.waitForSelector('#signOutThisDevice');
+    await screenshot(page, `landing-${name}`);
+
+    const keys = await storedKeys(page);
+    expect(keys.zelta_current_lender_id).toBe(demoLender.lenderCode);
+    expect(JSON.parse(keys.zelta_lender_session)).toMatchObject({ lenderId: demoLender.lenderCode, source: 'supabase' });
+    expect(keys.zelta_active_workspace).toBe('loans');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(VIEWPORTS)('asks an authenticator account for its code: a wrong one is refused, the right one enters (%s)', async (name, viewport) => {
+    const { options, secret } = guarded[name];
+    const page = await openPage(viewport);
+    await page.goto(`${server.url}/acceso`);
+    await submitLogin(page, options.email, options.password);
+    await page.waitForSelector('#mfaLoginModal:not([hidden])');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('mfaLoginCode');
+    await screenshot(page, `acceso-authenticator-${name}`);
+    // Until the code is given, the session reaches none of the lender's data.
+    expect((await storedClaims(page)).aal).toBe('aal1');
+
+    await page.fill('#mfaLoginCode', '000000');
+    await page.click('#mfaLoginVerifyButton');
+    await expect.poll(() => page.textContent('#mfaLoginMessage'))
+      .toBe('Código incorrecto o vencido. Espera al código actual de tu autenticador y vuelve a intentarlo.');
+    await screenshot(page, `acceso-authenticator-wrong-${name}`);
+
+    // Typed with a blank and a hyphen: only the digits count. The next time step's code is one
+    // the server has not accepted yet (the enrolment used the current one).
+    const code = totpCode(secret, 1);
+    await page.fill('#mfaLoginCode', `${code.slice(0, 3)} -${code.slice(3)}`);
+    await expect.poll(() => page.inputValue('#mfaLoginCode')).toBe(code);
+    await page.click('#mfaLoginVerifyButton');
+    await page.waitForURL(/\/index$/);
+    await expect.poll(() => page.textContent('#companyName')).toBe(`Préstamos Demo autenticador-${name}`);
+    expect((await storedClaims(page)).aal).toBe('aal2');
+    await page.context().close();
+  });
+
+  it('cancelling the code step signs the device out and empties the password', async () => {
+    const page = await openPage(PHONE);
+    await page.goto(`${server.url}/acceso`);
+    await submitLogin(page, guarded.phone.options.email, guarded.phone.options.password);
+    await page.waitForSelector('#mfaLoginModal:not([hidden])');
+    await page.click('#mfaLoginCancelButton');
+    await page.waitForSelector('#mfaLoginModal', { state: 'hidden' });
+    expect(await page.inputValue('#loginPassword')).toBe('');
+    const keys = await storedKeys(page);
+    expect(keys.zelta_cloud_auth_session).toBeUndefined();
+    expect(keys.zelta_lender_session).toBeUndefined();
+    await page.context().close();
+  });
+
+  it.each(VIEWPORTS)('shows "Correo o contraseña incorrectos" for a wrong password and stores nothing (%s)', async (name, viewport) => {
+    const page = await openPage(viewport);
+    await page.goto(`${server.url}/acceso`);
+    await submitLogin(page, demo.email, 'no-es-la-clave');
+    await expectToast(page, 'Correo o contraseña incorrectos');
+    await screenshot(page, `acceso-wrong-password-${name}`);
+    expect(await page.textContent('#loginForm button[type="submit"]')).toBe('Entrar a ZELTA');
+    expect(await page.isEnabled('#loginForm button[type="submit"]')).toBe(true);
+    expect(Object.keys(await storedKeys(page)).filter((key) => key.startsWith('zelta_cloud') || key.startsWith('zelta_lender'))).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('bad input on acceso', () => {
+  const LONG = 'x'.repeat(10_000);
+  it.each([
+    ['empty fields', '', '', 'Escribe tu correo electrónico', 'loginIdentifier', false],
+    ['a malformed e-mail', 'ana@prueba', 'Clave-Segura-1', 'Introduce un correo electrónico válido', 'loginIdentifier', false],
+    ['markup in the e-mail field', '<img src=x onerror="window.__hit=1">', 'Clave-Segura-1', 'Introduce un correo electrónico válido', 'loginIdentifier', false],
+    ['a password shorter than 6 characters', 'ana@prueba.do', '12345', 'Escribe tu contraseña', 'loginPassword', false],
+    ['markup shaped like an e-mail', '<b>ana</b>@prueba.do', 'Clave-Segura-1', 'Correo o contraseña incorrectos', '', true],
+    ['a 10,000-character password', 'ana@prueba.do', LONG, 'Correo o contraseña incorrectos', '', true],
+  ])('%s: the screen\'s message, and only a well-formed request leaves', async (_case, identifier, password, message, focused, sends) => {
+    const page = await openPage(PHONE);
+    const sent = loginRequests(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(`${server.url}/acceso`);
+    await submitLogin(page, identifier, password);
+    await expectToast(page, message);
+    if (focused) expect(await page.evaluate(() => document.activeElement?.id)).toBe(focused);
+    if (_case === 'empty fields') await screenshot(page, 'acceso-empty-fields-phone');
+    if (sends) {
+      expect(sent).toEqual([{ action: 'login', identifier: identifier.toLowerCase(), password }]);
+    } else {
+      expect(sent).toEqual([]);
+    }
+    // Whatever was typed stays text: nothing was parsed as markup or run.
+    expect(await page.evaluate(() => ({
+      hit: (window as unknown as { __hit?: number }).__hit ?? 0,
+      injected: document.querySelectorAll('#toast *, img[src="x"], b').length,
+    }))).toEqual({ hit: 0, injected: 0 });
+    expect(dialogs).toEqual([]);
+    expect(await page.isEnabled('#loginForm button[type="submit"]')).toBe(true);
+    await page.context().close();
+  });
+});
