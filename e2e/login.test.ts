@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { enableTotp, signIn as apiSignIn, totpCode } from '../backend/test/account-wire';
 import { seedDirect, seedOptions, type SeedOptions, type SeedResult } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { expectToast, signInOnAcceso, storedClaims, storedKeys, submitLogin } from './login-steps';
+import { expectToast, storedClaims, storedKeys, submitLogin } from './login-steps';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 

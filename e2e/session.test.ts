@@ -24,7 +24,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function device(viewport = PHONE): Promise<Page> {
+async function device(viewport: { width: number; height: number } = PHONE): Promise<Page> {
   return (await newDevice(browser, viewport)).newPage();
 }
 
