@@ -99,6 +99,28 @@ describe('sign-in on acceso', () => {
     await page.context().close();
   });
 
+  it('lands an account whose sign-up chose the business workspace on negocio, whose switch opens the loans home', async () => {
+    const business = seedOptions({ ZELTA_SEED_EMAIL: 'negocio@zelta.test' });
+    business.metadata = { ...business.metadata, zelta_initial_workspace: 'business' };
+    await seedDirect(server.running.app.context, business);
+    const page = await openPage(DESKTOP);
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/acceso`);
+    await submitLogin(page, business.email, business.password);
+    await page.waitForURL(/\/negocio$/);
+    await page.waitForSelector('#businessWorkspaceSwitchButton:not([hidden])');
+    await screenshot(page, 'negocio-desktop');
+    await page.click('#businessWorkspaceSwitchButton');
+    await page.waitForURL(/\/index$/);
+    await page.waitForSelector('#companyName');
+    // The switch made loans the account's default on the backend.
+    const row = await server.db.query<{ default_space: string }>(`select default_space from public.zelta_lenders where email = $1`, [business.email]);
+    expect(row.rows[0].default_space).toBe('loans');
+    expect((await storedKeys(page)).zelta_active_workspace).toBe('loans');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('cancelling the code step signs the device out and empties the password', async () => {
     const page = await openPage(PHONE);
     await page.goto(`${server.url}/acceso`);
