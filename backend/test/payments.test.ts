@@ -158,6 +158,15 @@ describe('zelta_register_payment: once per idempotency key', () => {
     expect(certificates.rows).toEqual([{ status: 'valid' }]);
   });
 
+  it('pays distinct loans of one client at the same time, each score movement counted once', async () => {
+    const own = await insertClient(server, ana);
+    const owned = await Promise.all(Array.from({ length: 6 }, () => freshLoan({}, own)));
+    const answers = await Promise.all(owned.map((loan) => pay(ana, { loan: loan.loan_code, amount: 3000, interest: 500, principal: 2500 })));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    const points = answers.reduce((sum, a) => sum + a.body.payment.metadata.score_points, 0);
+    expect((await scoreOf(own.id)).zelta_score).toBe(650 + points);
+  });
+
   it('gives every receipt its own folio of the ZT-PG form', async () => {
     const loan = await freshLoan();
     const a = await pay(ana, { loan: loan.loan_code, amount: 100, interest: 100 });

@@ -166,8 +166,11 @@ async function registerPayment(ctx: RpcContext, params: Record<string, unknown>)
     const { verdict } = checkSplit(state, now, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
     if (!verdict.ok) throw new RpcError(verdict.token);
     const promise = await promiseFor(tx, lender, promiseRef, loan);
+    // The client's row is locked before the payment row refers to it: two payments of one
+    // client then wait for each other here, instead of both holding the reference's share
+    // lock and then both asking to update the score.
     const { rows: clients } = await tx.query<Row>(
-      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1`,
+      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
       [loan.client_id],
     );
     const client = clients[0];
@@ -347,7 +350,7 @@ async function annulPayment(ctx: RpcContext, params: Record<string, unknown>): P
     }
 
     const { rows: clients } = await tx.query<Row>(
-      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1`,
+      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
       [payment.client_id],
     );
     const client = clients[0];
