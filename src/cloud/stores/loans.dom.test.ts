@@ -57,7 +57,8 @@ describe('syncLoans', () => {
     expect(list[0].id).toBe('PR-0600');
     expect(list.find((loan) => loan.cloudId === 'loan-2')!.cloudInstallments).toHaveLength(1);
     const reads = t.backend.to(LOANS);
-    expect(reads.map((r) => header(r, 'Range'))).toEqual(['0-499', '500-999']);
+    // In order, with a few pages asked for ahead; none beyond those once a short page ends the read.
+    expect(reads.map((r) => header(r, 'Range'))).toEqual(['0-499', '500-999', '1000-1499', '1500-1999', '2000-2499']);
     expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_loans\?select=id%2Cclient_id%2Cloan_number%2Cloan_code%2C.*voucher_image_object_path&order=created_at\.desc,id\.desc$/);
     expect(t.backend.to(INSTALLMENTS)[0].path).toContain('&order=loan_id.asc,installment_number.asc');
     expect(t.read('zelta_loans').map((loan: { cloudId: string }) => loan.cloudId)).not.toContain('loan-gone');
@@ -82,6 +83,12 @@ describe('syncLoans', () => {
     await expect(createLoanStore().syncLoans()).rejects.toThrow('ZELTA_LOAN_SYNC_INCOMPLETE');
     expect(t.read('zelta_loans')).toEqual([{ id: 'PR-0001', cloudId: 'kept' }]);
     expect(t.events).toEqual([]);
+  });
+
+  it('ignores pages asked for ahead once a short page has ended the read', async () => {
+    t.backend.on('GET', LOANS, (request: RecordedRequest) => (header(request, 'Range') === '0-499' ? { body: [loanRow(1)] } : { status: 500, body: { message: 'no' } }));
+    t.backend.on('GET', INSTALLMENTS, { body: [] });
+    await expect(createLoanStore().syncLoans()).resolves.toHaveLength(1);
   });
 
   it('fails with "ZELTA_LOAN_SYNC_INVALID_RESPONSE" on a page that is not a list', async () => {
@@ -116,6 +123,33 @@ describe('syncLoans', () => {
     expect(forced.map((loan) => loan.cloudId)).toEqual(['loan-2']);
     expect(olderResult.map((loan) => loan.cloudId)).toEqual(['loan-2']);
     expect(t.read('zelta_loans').map((loan: { cloudId: string }) => loan.cloudId)).toEqual(['loan-2']);
+  });
+
+  it('answers a second synchronisation from a read that just ended, unless loans changed or time passed', async () => {
+    serveLoans([loanRow(1)]);
+    const store = createLoanStore();
+    const reads = () => t.backend.to(LOANS).filter((r) => header(r, 'Range') === '0-499').length;
+    await store.syncLoans();
+    await store.syncLoans();
+    expect(reads()).toBe(1);
+    t.clock.now += 2001;
+    await store.syncLoans();
+    expect(reads()).toBe(2);
+    globalThis.dispatchEvent(new CustomEvent('zelta:cloud-remote-change', { detail: { table: 'zelta_installments', domain: 'loans', eventType: 'UPDATE' } }));
+    await store.syncLoans();
+    expect(reads()).toBe(3);
+    await store.syncLoans({ force: true });
+    expect(reads()).toBe(4);
+  });
+
+  it('does not answer from a read that failed', async () => {
+    let fail = true;
+    t.backend.on('GET', LOANS, () => (fail ? { status: 500, body: {} } : { body: [loanRow(1)] }));
+    t.backend.on('GET', INSTALLMENTS, { body: [] });
+    const store = createLoanStore();
+    await expect(store.syncLoans()).rejects.toBeTruthy();
+    fail = false;
+    await expect(store.syncLoans()).resolves.toHaveLength(1);
   });
 
   it('answers from the cache without the backend, dropping unconfirmed loans and announcing nothing', async () => {

@@ -4,6 +4,7 @@
 // loans live in loan-create.ts. The store's own operations call each other directly, so a
 // wrapped copy registered under the same name changes only what outside callers reach.
 
+import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import {
   announce, canUseCloud, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
@@ -22,6 +23,8 @@ export const LOAN_CACHE_LIMIT = 50_000;
 export const CLIENT_CACHE_LIMIT = 5_000;
 
 export const LOAN_PAGE_SIZE = 500;
+/** How long a finished loan read still answers a further synchronisation when nothing changed meanwhile. */
+export const LOAN_READ_REUSE_MS = 2000;
 export const LOAN_ROW_CAP = 50_000;
 export const INSTALLMENT_ROW_CAP = 200_000;
 
@@ -48,16 +51,30 @@ interface ClientStore {
 
 export const clientStore = (): ClientStore | undefined => get<ClientStore>('ZeltaClientCloud');
 
+/** Calls the listener when the change feed reports that loans or payments changed on the backend. */
+function onLoanChange(listener: () => void): void {
+  const target = globalThis as unknown as { addEventListener?: (name: string, fn: (event: Event) => void) => void };
+  target.addEventListener?.('zelta:cloud-remote-change', (event) => {
+    const domain = ((event as CustomEvent).detail as { domain?: unknown } | undefined)?.domain;
+    if (domain === 'loans' || domain === 'payments') listener();
+  });
+}
+
 // ---- reading the backend -----------------------------------------------------------------
 
 function isRangeNotSatisfiable(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 416;
 }
 
+/** Pages of one table asked for ahead of the one being read; they come back in order all the same. */
+export const LOAN_PAGES_AHEAD = 3;
+
 /**
- * Reads a table in pages of 500. A page that is not a list fails; a short page ends the
- * read. A read that fills its cap with full pages asks for one row more: a table exactly at
- * the cap is complete, one beyond it fails with "ZELTA_LOAN_SYNC_INCOMPLETE".
+ * Reads a table in pages of 500, in order, with a few pages asked for ahead so that the
+ * round trips overlap. A page that is not a list fails; a short page ends the read (pages
+ * asked for beyond it are left unread). A read that fills its cap with full pages asks for
+ * one row more: a table exactly at the cap is complete, one beyond it fails with
+ * "ZELTA_LOAN_SYNC_INCOMPLETE".
  */
 export async function readLoanPages(path: string, cap: number): Promise<Row[]> {
   const rows: Row[] = [];
@@ -66,8 +83,17 @@ export async function readLoanPages(path: string, cap: number): Promise<Row[]> {
     if (!Array.isArray(answer)) throw storeError('ZELTA_LOAN_SYNC_INVALID_RESPONSE');
     return answer;
   };
-  for (let from = 0; from < cap; from += LOAN_PAGE_SIZE) {
-    const list = await page(from, Math.min(from + LOAN_PAGE_SIZE, cap) - 1);
+  const pages: Array<Promise<unknown[]> | undefined> = [];
+  const ask = (index: number) => {
+    const from = index * LOAN_PAGE_SIZE;
+    if (from >= cap || pages[index]) return;
+    const request = page(from, Math.min(from + LOAN_PAGE_SIZE, cap) - 1);
+    request.catch(() => undefined); // a page beyond the end may fail unread
+    pages[index] = request;
+  };
+  for (let index = 0; index * LOAN_PAGE_SIZE < cap; index += 1) {
+    for (let ahead = 0; ahead <= LOAN_PAGES_AHEAD; ahead += 1) ask(index + ahead);
+    const list = (await pages[index]) as unknown[];
     for (const row of list) if (isRecord(row)) rows.push(row);
     if (list.length < LOAN_PAGE_SIZE) return rows;
   }
@@ -243,6 +269,12 @@ export interface LoanStore extends LoanWriter {
 export function createLoanStore() {
   let generation = 0;
   let inFlight: { generation: number; run: Promise<LoanRecord[]> } | null = null;
+  // A full sync asks for the loans twice in a row (its own step, then the payments' step): a
+  // read that ended moments ago answers the second call, unless loans changed since then.
+  let recent: { run: Promise<LoanRecord[]>; endedAt: number } | null = null;
+  onLoanChange(() => {
+    recent = null;
+  });
 
   async function run(mine: number): Promise<LoanRecord[]> {
     try {
@@ -264,10 +296,18 @@ export function createLoanStore() {
       }
     }
     if (!options?.force && inFlight) return inFlight.run;
+    if (!options?.force && recent && env().now() - recent.endedAt <= LOAN_READ_REUSE_MS) return recent.run;
     generation += 1;
     const mine = generation;
     const started = run(mine);
     inFlight = { generation: mine, run: started };
+    recent = null;
+    started.then(
+      () => {
+        if (generation === mine) recent = { run: started, endedAt: env().now() };
+      },
+      () => undefined,
+    );
     const settle = () => {
       if (inFlight?.generation === mine) inFlight = null;
     };

@@ -148,7 +148,7 @@ describe('registerPayment', () => {
     t.backend.on('POST', '/rest/v1/rpc/zelta_register_payment', { body: answer });
     servePayments(() => [paymentRow(1)]);
     await expect(createPaymentStore().registerPayment(registration)).rejects.toThrow('ZELTA_PAYMENT_SYNC_FAILED');
-    expect(calls.filter((c) => c === 'loans')).toHaveLength(2);
+    expect(t.backend.to(PAYMENTS)).toHaveLength(2);
   });
 
   it('makes a key when none is given, and raises a failed call unchanged with nothing cached', async () => {

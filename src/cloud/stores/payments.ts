@@ -166,7 +166,12 @@ export function createIdempotencyKey(): string {
 
 interface SyncingStore {
   syncClients?: () => Promise<unknown>;
-  syncLoans?: () => Promise<unknown>;
+  syncLoans?: (options?: { force?: boolean }) => Promise<unknown>;
+}
+
+/** The payment just changed its loan: the loans are read anew, never answered by a read from before the change. */
+async function refreshLoansAfterWrite(): Promise<void> {
+  await get<SyncingStore>('ZeltaLoanCloud')?.syncLoans?.({ force: true });
 }
 
 function receiptOf(answer: unknown): string {
@@ -239,6 +244,7 @@ export function createPaymentStore() {
     });
     const folio = receiptOf(answer);
     const find = (list: PaymentRecord[]) => (folio ? list.find((movement) => movement.folio === folio) : undefined);
+    await refreshLoansAfterWrite();
     let movement = find(await syncPayments());
     if (!movement) movement = find(await syncPayments());
     if (!movement) throw storeError('ZELTA_PAYMENT_SYNC_FAILED');
@@ -268,6 +274,7 @@ export function createPaymentStore() {
     });
     const sought = receiptOf(answer) || text(folio);
     const find = (list: PaymentRecord[]) => list.find((movement) => movement.folio === sought);
+    await refreshLoansAfterWrite();
     let movement = find(await syncPayments());
     if (!movement || movement.status !== 'anulado') {
       const second = find(await syncPayments());

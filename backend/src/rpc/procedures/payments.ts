@@ -222,8 +222,8 @@ async function registerPayment(ctx: RpcContext, params: Record<string, unknown>)
         cycle_after: applied.cycleAfter,
         balance_before: applied.balanceBefore,
         balance_after: applied.balanceAfter,
-        state_snapshot_before: { loan, installment: applied.installmentBefore },
-        state_snapshot_after: { loan: { ...loan, ...applied.loan }, installment: applied.installmentAfter },
+        state_snapshot_before: { loan: loanSnapshot(loan), installment: installmentSnapshot(applied.installmentBefore) },
+        state_snapshot_after: { loan: loanSnapshot({ ...loan, ...applied.loan }), installment: installmentSnapshot(applied.installmentAfter) },
         metadata,
       });
     } catch (error) {
@@ -272,6 +272,34 @@ async function registerPayment(ctx: RpcContext, params: Record<string, unknown>)
     return { payment };
   });
 }
+
+/** What a receipt keeps of the loan and its instalment: what the payment store reads and what an annulment restores. */
+export const SNAPSHOT_LOAN_COLUMNS = [
+  'id', 'loan_code', 'status', 'completed_at', 'principal_balance', 'paid_interest', 'paid_principal', 'paid_late_fees', 'payments_count',
+  'current_cycle', 'next_due_date', 'last_satisfied_due_date', 'current_late_fee_base', 'current_principal_due', 'period_principal_paid',
+  'period_interest_paid', 'current_period_interest_due', 'current_late_fee_paid', 'interest_rate_percent', 'interest_base',
+  'late_fee_mode', 'late_fee_value', 'late_fee_grace_days', 'updated_at',
+] as const;
+const SNAPSHOT_LOAN_METADATA = ['prepaid_interest_credit', 'capital_bonus_installment_number'] as const;
+export const SNAPSHOT_INSTALLMENT_COLUMNS = [
+  'id', 'installment_number', 'due_date', 'principal_due', 'interest_due', 'late_fee_due', 'principal_paid', 'interest_paid',
+  'late_fee_paid', 'status', 'satisfied_at', 'days_past_due',
+] as const;
+
+function pick(row: Row, columns: readonly string[]): Row {
+  const out: Row = {};
+  for (const column of columns) out[column] = row[column] ?? null;
+  return out;
+}
+
+function loanSnapshot(loan: Row): Row {
+  const meta = objectOf(loan.metadata);
+  const kept: Row = {};
+  for (const key of SNAPSHOT_LOAN_METADATA) if (key in meta) kept[key] = meta[key];
+  return { ...pick(loan, SNAPSHOT_LOAN_COLUMNS), metadata: kept };
+}
+
+const installmentSnapshot = (row: Row): Row => pick(row, SNAPSHOT_INSTALLMENT_COLUMNS);
 
 /** Loan columns a payment changes, as the payment found them. */
 const RESTORED_LOAN_COLUMNS = [

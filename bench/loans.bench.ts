@@ -1,0 +1,397 @@
+// Loans and payments at scale.
+//
+// 1. A lender with 5,000 loans (60,000 instalments) and 10,000 payments, synchronised in
+//    headless Chromium from the loans home: the loan-and-payment synchronisation (clients,
+//    loans with instalments, payments with certificates) and the full synchronisation, and
+//    what the caches take in local storage. The browser's own local storage is measured as it
+//    is, and the timing is also taken with a storage that holds everything, so the time does
+//    not hide behind a full storage. Goal: under 4 s.
+// 2. `zelta_register_payment` on a PostgreSQL server (which takes concurrent connections):
+//    20 callers on distinct loans, through the wire, and no payment lost or doubled; and 20
+//    callers sending one idempotency key at once. Uses DATABASE_URL when given, else starts
+//    a throwaway server of its own.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { projectRoot } from '../backend/src/settings';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { ensureTemplate } from '../backend/test/template';
+import { SNAPSHOT_INSTALLMENT_COLUMNS, SNAPSHOT_LOAN_COLUMNS } from '../backend/src/rpc/procedures/payments';
+import { launchBrowser } from '../e2e/browser';
+import { openDevice, signedLender, standInFeedTables, type SignedLender } from '../e2e/sync-devices';
+import { line, percentile } from './report';
+
+const CLIENTS = 1_000;
+const LOANS = Number(process.env.ZELTA_BENCH_LOANS ?? 5_000);
+const INSTALLMENTS_PER_LOAN = 12;
+const PAYMENTS_PER_LOAN = 2;
+const RUNS = 3;
+
+/** Seeds loans with their schedules and two paid instalments each, written as the payment procedure writes them. */
+export async function seedLoans(server: TestServer, lender: SignedLender): Promise<void> {
+  const id = lender.lenderId;
+  await server.db.query(
+    `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name, phone, created_at)
+     select $1, g, 'ZTC-6' || lpad(g::text, 7, '0'), 'Cliente de Préstamos ' || g, '809-555-' || lpad(g::text, 4, '0'), now() - make_interval(mins => g)
+       from generate_series(1, $2) g`,
+    [id, CLIENTS],
+  );
+  await server.db.query(
+    `insert into public.zelta_loans (lender_id, client_id, loan_number, loan_code, principal_original, principal_balance, interest_rate_percent,
+        interest_base, contract_interest_total, scheduled_principal_payment, scheduled_interest_payment, frequency, start_date,
+        first_payment_date, estimated_payment_count, late_fee_mode, late_fee_value, late_fee_grace_days, current_cycle, status, notes, metadata,
+        next_due_date, frequency_label, payment_day, current_principal_due, current_period_interest_due, current_late_fee_base,
+        paid_interest, paid_principal, payments_count, original_installment_count, last_satisfied_due_date, created_at)
+     select $1, c.id, g, 'PR-' || lpad(g::text, 4, '0'), 12000, 10000, 24, 'pending', 2880, 1000, 240, 'weekly', date '2026-01-01',
+            date '2026-01-05' + (g % 30), 12, 'fixed_daily', 50, 2, 3, 'active', 'Préstamo sembrado para medir',
+            jsonb_build_object('local_id', 'PR-' || lpad(g::text, 4, '0') || '-SEED' || g, 'terms_hash', md5(g::text) || md5(g::text),
+              'payment_plan_mode', 'capital', 'requested_principal', 12000, 'legal_costs_enabled', false, 'legal_costs_amount', 0,
+              'legal_costs_mode', 'none', 'net_disbursed', 12000, 'frequency_label', '', 'payment_day', 'Lunes',
+              'prepaid_interest_credit', 0, 'interest_distribution_mode', 'distributed_installments'),
+            date '2026-01-05' + (g % 30) + 14, '', 'Lunes', 1000, 240, 10000, 480, 2000, 2, 12, date '2026-01-05' + (g % 30) + 7,
+            now() - make_interval(secs => $3 - g)
+       from generate_series(1, $3) g
+       join public.zelta_clients c on c.lender_id = $1 and c.client_number = 1 + (g - 1) % $2`,
+    [id, CLIENTS, LOANS],
+  );
+  await server.db.query(
+    `insert into public.zelta_installments (lender_id, loan_id, installment_number, due_date, principal_due, interest_due, principal_paid,
+        interest_paid, status, satisfied_at)
+     select l.lender_id, l.id, n, l.first_payment_date + 7 * (n - 1), 1000, 240,
+            case when n <= 2 then 1000 else 0 end, case when n <= 2 then 240 else 0 end,
+            case when n <= 2 then 'paid' else 'pending' end, case when n <= 2 then now() - make_interval(days => 30 - n) end
+       from public.zelta_loans l cross join generate_series(1, $2) n
+      where l.lender_id = $1`,
+    [id, INSTALLMENTS_PER_LOAN],
+  );
+  await server.db.query(
+    `insert into public.zelta_payments (lender_id, loan_id, client_id, installment_id, receipt_number, loan_sequence, idempotency_key,
+        amount_received, interest_paid, principal_paid, paid_at, cycle_before, cycle_after, balance_before, balance_after,
+        state_snapshot_before, state_snapshot_after, metadata, created_at)
+     select l.lender_id, l.id, l.client_id, i.id, 'ZT-PG-' || upper(substr(md5(l.id::text || n), 1, 12)), n, 'seed-' || l.loan_number || '-' || n,
+            1240, 240, 1000, now() - make_interval(days => 30 - n, secs => l.loan_number), n, n + 1, 13000 - 1000 * n, 12000 - 1000 * n,
+            jsonb_build_object(
+              'loan', (select jsonb_object_agg(key, value) from jsonb_each(to_jsonb(l)) where key = any($3::text[]))
+                || jsonb_build_object('principal_balance', 13000 - 1000 * n, 'current_cycle', n, 'payments_count', n - 1,
+                                      'metadata', jsonb_build_object('prepaid_interest_credit', 0)),
+              'installment', (select jsonb_object_agg(key, value) from jsonb_each(to_jsonb(i)) where key = any($4::text[]))
+                || jsonb_build_object('principal_paid', 0, 'interest_paid', 0, 'status', 'pending', 'satisfied_at', null)),
+            jsonb_build_object(
+              'loan', (select jsonb_object_agg(key, value) from jsonb_each(to_jsonb(l)) where key = any($3::text[]))
+                || jsonb_build_object('principal_balance', 12000 - 1000 * n, 'current_cycle', n + 1, 'payments_count', n,
+                                      'metadata', jsonb_build_object('prepaid_interest_credit', 0)),
+              'installment', (select jsonb_object_agg(key, value) from jsonb_each(to_jsonb(i)) where key = any($4::text[]))),
+            jsonb_build_object('installment_number', n, 'installment_status', 'pagada', 'capital_bonus_awarded', false, 'interest_due_period', 240,
+              'principal_due_period', 1000, 'late_fee_accrued', 0, 'late_fee_base', 13000 - 1000 * n, 'late_fee_days_late', 0,
+              'late_fee_chargeable_days', 0, 'interest_prepaid_amount', 0, 'prepaid_interest_credit_before', 0, 'prepaid_interest_credit_after', 0,
+              'payment_behavior', 'puntual', 'days_late', 0, 'dueDate', i.due_date, 'nextDueDate', i.due_date + 7, 'completed_loan', false,
+              'loan_code', l.loan_code, 'note', '', 'promise_id', '', 'promise_local_ref', '', 'promise_applied_amount', 0,
+              'score_before', 650, 'score_after', 655, 'score_points', 5, 'score_effective_points', 5, 'score_behavior_points', 5,
+              'score_capital_points', 0, 'score_completion_points', 0, 'score_behavior_evaluated', true, 'score_grouped_advance', false, 'score_cap_limited', false),
+            now() - make_interval(days => 30 - n, secs => l.loan_number)
+       from public.zelta_loans l
+       join public.zelta_installments i on i.loan_id = l.id and i.installment_number <= $2
+       cross join lateral (select i.installment_number as n) k
+      where l.lender_id = $1`,
+    [id, PAYMENTS_PER_LOAN, [...SNAPSHOT_LOAN_COLUMNS], [...SNAPSHOT_INSTALLMENT_COLUMNS]],
+  );
+  await server.db.exec('analyze public.zelta_loans; analyze public.zelta_installments; analyze public.zelta_payments;');
+}
+
+/** Replaces the page's local storage with one that holds everything (before the page's own scripts run). */
+export async function roomyStorage(page: Page): Promise<void> {
+  // Given as text: the page gets exactly this script, with no helpers of the bundler around it.
+  await page.addInitScript({
+    content: `(() => {
+      const real = window.localStorage;
+      const data = new Map();
+      for (let i = 0; i < real.length; i += 1) data.set(real.key(i), real.getItem(real.key(i)));
+      const roomy = {
+        get length() { return data.size; },
+        key(index) { return [...data.keys()][index] ?? null; },
+        getItem(key) { return data.has(key) ? data.get(key) : null; },
+        setItem(key, value) { data.set(key, String(value)); },
+        removeItem(key) { data.delete(key); },
+        clear() { data.clear(); },
+      };
+      Object.defineProperty(window, 'localStorage', { value: roomy, configurable: true });
+    })();`,
+  });
+}
+
+function storageUse(page: Page, code: string): Promise<Record<string, number>> {
+  return page.evaluate((suffix) => {
+    const keys: Record<string, number> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i)!;
+      if (key.endsWith(suffix)) keys[key.slice(0, -suffix.length)] = key.length + (localStorage.getItem(key) ?? '').length;
+    }
+    return keys;
+  }, `::${code}`);
+}
+
+/** Times a store's synchronisation in the page; the failure's token when it fails. */
+export function timedInPage(page: Page, service: string, member: string): Promise<{ ms: number; error: string; count: number }> {
+  return page.evaluate(async ({ service, member }) => {
+    const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;
+    // Each run reads everything anew, as after a change reported by the feed.
+    for (const [table, domain] of [['zelta_clients', 'clients'], ['zelta_loans', 'loans'], ['zelta_payments', 'payments']]) {
+      window.dispatchEvent(new CustomEvent('zelta:cloud-remote-change', { detail: { table, domain, eventType: 'UPDATE' } }));
+    }
+    const started = performance.now();
+    try {
+      const result = await registry.get(service)[member]({ reason: 'bench' });
+      return { ms: performance.now() - started, error: '', count: Array.isArray(result) ? result.length : 0 };
+    } catch (error) {
+      return { ms: performance.now() - started, error: String((error as Error)?.message ?? error), count: 0 };
+    }
+  }, { service, member });
+}
+
+const mib = (chars: number) => `${(chars / 1e6).toFixed(2)} M chars (${((chars * 2) / 1024 / 1024).toFixed(1)} MiB UTF-16)`;
+
+let built = false;
+
+async function browserSync(engine: string): Promise<void> {
+  if (!built) {
+    // The pages as the sources stand now.
+    execFileSync('npx', ['vite', 'build'], { cwd: projectRoot, stdio: 'ignore' });
+    built = true;
+  }
+  line(`backend database`, engine);
+  const server = await startTestServer();
+  const browser = await launchBrowser();
+  try {
+    await standInFeedTables(server);
+    const lender = await signedLender(server, 'Préstamos a Escala');
+    const seeded = performance.now();
+    await seedLoans(server, lender);
+    line('seeded loans / instalments / payments', `${LOANS} / ${LOANS * INSTALLMENTS_PER_LOAN} / ${LOANS * PAYMENTS_PER_LOAN} (${((performance.now() - seeded) / 1000).toFixed(1)} s)`);
+
+    // The browser's own local storage.
+    {
+      const { context, page } = await openDevice(browser, server, lender);
+      await page.goto(`${server.url}/index`);
+      await page.waitForFunction(() => {
+        const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
+        const phase = registry?.get('ZeltaSyncCloud')?.readState?.()?.phase;
+        return phase === 'ready' || phase === 'error';
+      }, undefined, { timeout: 120_000 });
+      const run = await timedInPage(page, 'ZeltaPaymentCloud', 'syncPayments');
+      line('loan-and-payment sync, browser local storage', run.error ? `fails with ${run.error} after ${run.ms.toFixed(0)} ms` : `${run.ms.toFixed(0)} ms`);
+      const use = await storageUse(page, lender.code);
+      line('  cached loans after it', `${(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]').length, `zelta_loans::${lender.code}`))}`);
+      line('  local storage held', mib(Object.values(use).reduce((a, b) => a + b, 0)));
+      await context.close();
+    }
+
+    // A storage that holds everything: the time of the work itself and what it needs.
+    const { context, page } = await openDevice(browser, server, lender);
+    await roomyStorage(page);
+    await page.goto(`${server.url}/index`);
+    await page.waitForFunction(() => {
+      const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
+      const phase = registry?.get('ZeltaSyncCloud')?.readState?.()?.phase;
+      return phase === 'ready' || phase === 'error';
+    }, undefined, { timeout: 300_000 });
+    const state = await page.evaluate(() => (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZeltaSyncCloud').readState());
+    if (state.phase !== 'ready') throw new Error(`first sync: ${state.lastError}`);
+    const loansAndPayments: number[] = [];
+    const full: number[] = [];
+    let counted = 0;
+    for (let i = 0; i < RUNS; i += 1) {
+      const run = await timedInPage(page, 'ZeltaPaymentCloud', 'syncPayments');
+      if (run.error) throw new Error(run.error);
+      counted = run.count;
+      loansAndPayments.push(run.ms);
+    }
+    for (let i = 0; i < RUNS; i += 1) {
+      const run = await timedInPage(page, 'ZeltaSyncCloud', 'fullSync');
+      if (run.error) throw new Error(run.error);
+      full.push(run.ms);
+    }
+    const loanOnly: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const run = await timedInPage(page, 'ZeltaLoanCloud', 'syncLoans');
+      if (run.error) throw new Error(run.error);
+      loanOnly.push(run.ms);
+    }
+    line('payments read by the sync', counted);
+    line('loans with instalments alone (syncLoans), median', percentile(loanOnly, 50), 'ms');
+    line('loan-and-payment sync (syncPayments), median', percentile(loansAndPayments, 50), 'ms');
+    line('loan-and-payment sync, worst', Math.max(...loansAndPayments), 'ms');
+    line('full sync (every domain), median', percentile(full, 50), 'ms');
+    line('goal: loan-and-payment sync under', 4000, 'ms');
+    const use = await storageUse(page, lender.code);
+    for (const key of ['zelta_loans', 'zelta_demo_payments', 'zelta_clients']) line(`  ${key}`, mib(use[key] ?? 0));
+    const total = Object.values(use).reduce((a, b) => a + b, 0);
+    line('local storage the caches need', mib(total));
+    line('  per loan with 12 instalments', Math.round((use.zelta_loans ?? 0) / LOANS), 'chars');
+    line('  per payment', Math.round((use.zelta_demo_payments ?? 0) / (LOANS * PAYMENTS_PER_LOAN)), 'chars');
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+// ---- PostgreSQL ----------------------------------------------------------------------------
+
+function pgBin(): string | null {
+  const dirs = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a)).map((v) => `/usr/lib/postgresql/${v}/bin`) : [];
+  return dirs.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
+}
+
+/** A throwaway PostgreSQL server on a free port; gives its URL and the way to stop it. */
+export function startPostgres(): { url: string; log: string; stop(): void } | null {
+  const bin = pgBin();
+  if (!bin) return null;
+  const root = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'zelta-bench-pg-'));
+  chmodSync(dir, 0o755);
+  const run = (command: string, args: string[]) => {
+    const full = root ? ['-u', 'postgres', '--', join(bin, command), ...args] : args;
+    const result = spawnSync(root ? 'runuser' : join(bin, command), full, { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`${command}: ${result.stderr || result.stdout}`);
+  };
+  if (root) spawnSync('chown', ['postgres', dir]);
+  const port = 56000 + Math.floor(Math.random() * 2000);
+  run('initdb', ['-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  run('pg_ctl', ['-D', join(dir, 'data'), '-l', join(dir, 'server.log'), '-w', '-o',
+    `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`, 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    log: join(dir, 'server.log'),
+    stop() {
+      try {
+        run('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Runs the work with DATABASE_URL naming a PostgreSQL server: the given one, else a throwaway one. */
+async function withPostgres(work: () => Promise<void>): Promise<boolean> {
+  if (process.env.DATABASE_URL) {
+    await ensureTemplate();
+    await work();
+    return true;
+  }
+  const pg = startPostgres();
+  if (!pg) return false;
+  process.env.DATABASE_URL = pg.url;
+  try {
+    await ensureTemplate();
+    await work();
+  } finally {
+    delete process.env.DATABASE_URL;
+    pg.stop();
+  }
+  return true;
+}
+
+async function registrationThroughput(): Promise<void> {
+  const server = await startTestServer();
+  try {
+    const userId = randomUUID();
+    const { rows } = await server.db.query<{ id: string }>(
+      `insert into public.zelta_lenders (user_id, lender_code, business_name) values ($1, $2, 'Préstamos Concurrentes') returning id`,
+      [userId, `ZTL-${randomBytes(3).toString('hex').toUpperCase()}`],
+    );
+    const lenderId = rows[0].id;
+    const token = server.tokenFor(userId);
+    const rpc = async (name: string, params: Record<string, unknown>) => {
+      const response = await server.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
+      return { status: response.status, body: await response.json() as any };
+    };
+    const WORKERS = 20;
+    const LOANS_EACH = 5;
+    const INSTALMENTS = 4;
+    await server.db.query(
+      `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name) values ($1, 1, 'ZTC-70000001', 'Cliente Concurrente')`,
+      [lenderId],
+    );
+    const codes: string[] = [];
+    for (let i = 0; i < WORKERS * LOANS_EACH; i += 1) {
+      const answer = await rpc('zelta_create_loan', {
+        p_client_code: 'ZTC-70000001',
+        p_payload: {
+          principal: 4000, requestedPrincipal: 4000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 4000,
+          interestRate: 10, scheduledPrincipalPayment: 1000, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+          frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'none', lateFeeValue: 0,
+          lateFeeGraceDays: 0, note: '', frequencyLabel: '', paymentDay: '', localId: `BENCH-${i}-${randomUUID().slice(0, 8)}`,
+        },
+      });
+      codes.push(answer.body.loan.loan_code);
+    }
+    const latencies: number[] = [];
+    let refused = 0;
+    const started = performance.now();
+    await Promise.all(Array.from({ length: WORKERS }, async (_, worker) => {
+      for (let round = 0; round < INSTALMENTS; round += 1) {
+        for (let k = 0; k < LOANS_EACH; k += 1) {
+          const code = codes[worker * LOANS_EACH + k];
+          const at = performance.now();
+          const answer = await rpc('zelta_register_payment', {
+            p_loan_code: code, p_amount: 1100, p_late_fee: 0, p_interest: 100, p_principal: 1000, p_note: '', p_promise_ref: '',
+            p_idempotency_key: `bench-${code}-${round}`,
+          });
+          latencies.push(performance.now() - at);
+          if (answer.status !== 200) {
+            refused += 1;
+            if (refused <= 3) console.log('    refused:', answer.status, JSON.stringify(answer.body));
+          }
+        }
+      }
+    }));
+    const elapsed = performance.now() - started;
+    const total = WORKERS * LOANS_EACH * INSTALMENTS;
+    line(`registrations, ${WORKERS} concurrent callers on distinct loans`, `${total} in ${(elapsed / 1000).toFixed(2)} s = ${(total / (elapsed / 1000)).toFixed(0)} payments/s`);
+    line('  latency median / p95', `${percentile(latencies, 50).toFixed(0)} / ${percentile(latencies, 95).toFixed(0)} ms`);
+    const check = await server.db.query<{ payments: number; loans_paid_off: number; principal: number; doubled: number }>(
+      `select (select count(*) from public.zelta_payments where lender_id = $1) as payments,
+              (select count(*) from public.zelta_loans where lender_id = $1 and status = 'completed' and principal_balance = 0) as loans_paid_off,
+              (select coalesce(sum(principal_paid), 0) from public.zelta_payments where lender_id = $1) as principal,
+              (select count(*) from (select loan_id, cycle_before from public.zelta_payments where lender_id = $1 group by 1, 2 having count(*) > 1) d) as doubled`,
+      [lenderId],
+    );
+    const c = check.rows[0];
+    line('  refused / recorded / loans paid off', `${refused} / ${c.payments} of ${total} / ${c.loans_paid_off} of ${codes.length}`);
+    line('  instalments paid twice / capital recorded', `${c.doubled} / ${c.principal} of ${codes.length * 4000}`);
+
+    // One key sent by twenty callers at once.
+    const extra = await rpc('zelta_create_loan', {
+      p_client_code: 'ZTC-70000001',
+      p_payload: {
+        principal: 4000, requestedPrincipal: 4000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 4000,
+        interestRate: 10, scheduledPrincipalPayment: 1000, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+        frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'none', lateFeeValue: 0,
+        lateFeeGraceDays: 0, note: '', frequencyLabel: '', paymentDay: '', localId: `BENCH-ONE-KEY-${randomUUID().slice(0, 8)}`,
+      },
+    });
+    const oneKey = await Promise.all(Array.from({ length: 20 }, () => rpc('zelta_register_payment', {
+      p_loan_code: extra.body.loan.loan_code, p_amount: 1100, p_late_fee: 0, p_interest: 100, p_principal: 1000, p_note: '', p_promise_ref: '',
+      p_idempotency_key: 'bench-one-key-for-twenty',
+    })));
+    const folios = new Set(oneKey.map((answer) => answer.body?.payment?.receipt_number));
+    const stored = await server.db.query<{ n: number }>(`select count(*) as n from public.zelta_payments where idempotency_key = 'bench-one-key-for-twenty'`);
+    line('one key from 20 concurrent callers', `${oneKey.filter((a) => a.status === 200).length} answered, ${folios.size} folio, ${stored.rows[0].n} payment stored`);
+  } finally {
+    await server.close();
+  }
+}
+
+export default async function loansBench(): Promise<void> {
+  const only = process.env.ZELTA_BENCH_ONLY;
+  if (only !== 'postgres') await browserSync('embedded (PGlite)');
+  const ran = await withPostgres(async () => {
+    if (only !== 'postgres') await browserSync('PostgreSQL server');
+    if (only !== 'browser') await registrationThroughput();
+  });
+  if (!ran) line('PostgreSQL parts', 'skipped: no PostgreSQL server binaries here');
+}
