@@ -169,6 +169,15 @@ describe('zelta_create_loan', () => {
   });
 });
 
+describe('the change feed', () => {
+  it('publishes loans, instalments, payments and certificates', async () => {
+    const { rows } = await server.db.query<{ table_name: string }>(
+      `select table_name from zelta_internal.realtime_tables where table_name in ('zelta_loans', 'zelta_installments', 'zelta_payments', 'zelta_loan_certificates') order by 1`,
+    );
+    expect(rows.map((r) => r.table_name)).toEqual(['zelta_installments', 'zelta_loan_certificates', 'zelta_loans', 'zelta_payments']);
+  });
+});
+
 describe('row rules of loans', () => {
   it('shows a lender only their own loans and instalments', async () => {
     const mine = await ana.call('/rest/v1/zelta_loans?select=lender_id');
