@@ -75,11 +75,11 @@ alter table public.zelta_lenders enable row level security;
 
 create policy zelta_lenders_own_select on public.zelta_lenders
   for select to authenticated
-  using (zelta_internal.lender_access_ok(id));
+  using (id = (select zelta_internal.current_lender_id()));
 
 create policy zelta_lenders_own_update on public.zelta_lenders
   for update to authenticated
-  using (user_id = auth.uid() and zelta_internal.lender_access_ok(id))
+  using (user_id = (select auth.uid()) and id = (select zelta_internal.current_lender_id()))
   with check (user_id = auth.uid());
 
 grant select on public.zelta_lenders to authenticated;

@@ -174,15 +174,15 @@ alter table public.zelta_client_references enable row level security;
 alter table public.zelta_audit_log enable row level security;
 
 create policy zelta_clients_own_select on public.zelta_clients
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 
 create policy zelta_client_references_own_select on public.zelta_client_references
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_client_references_own_insert on public.zelta_client_references
-  for insert to authenticated with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to authenticated with check (lender_id = (select zelta_internal.current_lender_id()));
 
 create policy zelta_audit_log_own_select on public.zelta_audit_log
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 
 -- Clients are written only by the save procedure, which validates them and assigns their
 -- numbers and codes; the audit log is read-only to the lender.

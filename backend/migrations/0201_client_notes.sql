@@ -46,18 +46,18 @@ alter table public.zelta_client_notes enable row level security;
 alter table public.zelta_payment_promises enable row level security;
 
 create policy zelta_client_notes_own_select on public.zelta_client_notes
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_client_notes_own_insert on public.zelta_client_notes
-  for insert to authenticated with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to authenticated with check (lender_id = (select zelta_internal.current_lender_id()));
 
 create policy zelta_payment_promises_own_select on public.zelta_payment_promises
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_payment_promises_own_insert on public.zelta_payment_promises
-  for insert to authenticated with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to authenticated with check (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_payment_promises_own_update on public.zelta_payment_promises
   for update to authenticated
-  using (zelta_internal.lender_access_ok(lender_id))
-  with check (zelta_internal.lender_access_ok(lender_id));
+  using (lender_id = (select zelta_internal.current_lender_id()))
+  with check (lender_id = (select zelta_internal.current_lender_id()));
 
 grant select, insert (lender_id, client_id, note_type, title, note, status, metadata) on public.zelta_client_notes to authenticated;
 grant select, insert (lender_id, client_id, promised_for, amount, note, status, completed_at, metadata) on public.zelta_payment_promises to authenticated;

@@ -71,27 +71,27 @@ alter table public.zelta_collection_message_batches enable row level security;
 alter table public.zelta_collection_reminders enable row level security;
 
 create policy zelta_cash_closures_own_select on public.zelta_cash_closures
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_cash_closures_own_insert on public.zelta_cash_closures
-  for insert to authenticated with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to authenticated with check (lender_id = (select zelta_internal.current_lender_id()));
 
 create policy zelta_collection_message_batches_own_select on public.zelta_collection_message_batches
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_collection_message_batches_own_insert on public.zelta_collection_message_batches
-  for insert to authenticated with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to authenticated with check (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_collection_message_batches_own_update on public.zelta_collection_message_batches
   for update to authenticated
-  using (zelta_internal.lender_access_ok(lender_id))
-  with check (zelta_internal.lender_access_ok(lender_id));
+  using (lender_id = (select zelta_internal.current_lender_id()))
+  with check (lender_id = (select zelta_internal.current_lender_id()));
 
 create policy zelta_collection_reminders_own_select on public.zelta_collection_reminders
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_collection_reminders_own_insert on public.zelta_collection_reminders
-  for insert to authenticated with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to authenticated with check (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_collection_reminders_own_update on public.zelta_collection_reminders
   for update to authenticated
-  using (zelta_internal.lender_access_ok(lender_id))
-  with check (zelta_internal.lender_access_ok(lender_id));
+  using (lender_id = (select zelta_internal.current_lender_id()))
+  with check (lender_id = (select zelta_internal.current_lender_id()));
 
 grant select, insert (lender_id, closure_date, expected_amount, counted_amount, difference_amount, notes, metadata, created_at)
   on public.zelta_cash_closures to authenticated;
