@@ -31,7 +31,7 @@ const PAYMENTS_PER_LOAN = 2;
 const RUNS = 3;
 
 /** Seeds loans with their schedules and two paid instalments each, written as the payment procedure writes them. */
-export async function seedLoans(server: TestServer, lender: SignedLender): Promise<void> {
+async function seedLoans(server: TestServer, lender: SignedLender): Promise<void> {
   const id = lender.lenderId;
   await server.db.query(
     `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name, phone, created_at)
@@ -102,7 +102,7 @@ export async function seedLoans(server: TestServer, lender: SignedLender): Promi
 }
 
 /** Replaces the page's local storage with one that holds everything (before the page's own scripts run). */
-export async function roomyStorage(page: Page): Promise<void> {
+async function roomyStorage(page: Page): Promise<void> {
   // Given as text: the page gets exactly this script, with no helpers of the bundler around it.
   await page.addInitScript({
     content: `(() => {
@@ -122,6 +122,16 @@ export async function roomyStorage(page: Page): Promise<void> {
   });
 }
 
+/** Waits for the page's own first full sync to end, and gives the state it left. */
+async function firstSync(page: Page): Promise<{ phase?: string; lastError?: string }> {
+  await page.waitForFunction(() => {
+    const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
+    const phase = registry?.get('ZeltaSyncCloud')?.readState?.()?.phase;
+    return phase === 'ready' || phase === 'error';
+  }, undefined, { timeout: 300_000 });
+  return page.evaluate(() => (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZeltaSyncCloud').readState());
+}
+
 function storageUse(page: Page, code: string): Promise<Record<string, number>> {
   return page.evaluate((suffix) => {
     const keys: Record<string, number> = {};
@@ -134,7 +144,7 @@ function storageUse(page: Page, code: string): Promise<Record<string, number>> {
 }
 
 /** Times a store's synchronisation in the page; the failure's token when it fails. */
-export function timedInPage(page: Page, service: string, member: string): Promise<{ ms: number; error: string; count: number }> {
+function timedInPage(page: Page, service: string, member: string): Promise<{ ms: number; error: string; count: number }> {
   return page.evaluate(async ({ service, member }) => {
     const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;
     // Each run reads everything anew, as after a change reported by the feed.
@@ -175,11 +185,7 @@ async function browserSync(engine: string): Promise<void> {
     {
       const { context, page } = await openDevice(browser, server, lender);
       await page.goto(`${server.url}/index`);
-      await page.waitForFunction(() => {
-        const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
-        const phase = registry?.get('ZeltaSyncCloud')?.readState?.()?.phase;
-        return phase === 'ready' || phase === 'error';
-      }, undefined, { timeout: 120_000 });
+      await firstSync(page);
       const run = await timedInPage(page, 'ZeltaPaymentCloud', 'syncPayments');
       line('loan-and-payment sync, browser local storage', run.error ? `fails with ${run.error} after ${run.ms.toFixed(0)} ms` : `${run.ms.toFixed(0)} ms`);
       const use = await storageUse(page, lender.code);
@@ -192,33 +198,22 @@ async function browserSync(engine: string): Promise<void> {
     const { context, page } = await openDevice(browser, server, lender);
     await roomyStorage(page);
     await page.goto(`${server.url}/index`);
-    await page.waitForFunction(() => {
-      const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
-      const phase = registry?.get('ZeltaSyncCloud')?.readState?.()?.phase;
-      return phase === 'ready' || phase === 'error';
-    }, undefined, { timeout: 300_000 });
-    const state = await page.evaluate(() => (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZeltaSyncCloud').readState());
+    const state = await firstSync(page);
     if (state.phase !== 'ready') throw new Error(`first sync: ${state.lastError}`);
-    const loansAndPayments: number[] = [];
-    const full: number[] = [];
-    let counted = 0;
-    for (let i = 0; i < RUNS; i += 1) {
-      const run = await timedInPage(page, 'ZeltaPaymentCloud', 'syncPayments');
-      if (run.error) throw new Error(run.error);
-      counted = run.count;
-      loansAndPayments.push(run.ms);
-    }
-    for (let i = 0; i < RUNS; i += 1) {
-      const run = await timedInPage(page, 'ZeltaSyncCloud', 'fullSync');
-      if (run.error) throw new Error(run.error);
-      full.push(run.ms);
-    }
-    const loanOnly: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const run = await timedInPage(page, 'ZeltaLoanCloud', 'syncLoans');
-      if (run.error) throw new Error(run.error);
-      loanOnly.push(run.ms);
-    }
+    const runs = async (service: string, member: string) => {
+      const times: number[] = [];
+      let count = 0;
+      for (let i = 0; i < RUNS; i += 1) {
+        const run = await timedInPage(page, service, member);
+        if (run.error) throw new Error(run.error);
+        times.push(run.ms);
+        count = run.count;
+      }
+      return { times, count };
+    };
+    const { times: loansAndPayments, count: counted } = await runs('ZeltaPaymentCloud', 'syncPayments');
+    const { times: full } = await runs('ZeltaSyncCloud', 'fullSync');
+    const { times: loanOnly } = await runs('ZeltaLoanCloud', 'syncLoans');
     line('payments read by the sync', counted);
     line('loans with instalments alone (syncLoans), median', percentile(loanOnly, 50), 'ms');
     line('loan-and-payment sync (syncPayments), median', percentile(loansAndPayments, 50), 'ms');
@@ -246,7 +241,7 @@ function pgBin(): string | null {
 }
 
 /** A throwaway PostgreSQL server on a free port; gives its URL and the way to stop it. */
-export function startPostgres(): { url: string; log: string; stop(): void } | null {
+function startPostgres(): { url: string; stop(): void } | null {
   const bin = pgBin();
   if (!bin) return null;
   const root = process.getuid?.() === 0;
@@ -264,7 +259,6 @@ export function startPostgres(): { url: string; log: string; stop(): void } | nu
     `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`, 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    log: join(dir, 'server.log'),
     stop() {
       try {
         run('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
@@ -272,6 +266,16 @@ export function startPostgres(): { url: string; log: string; stop(): void } | nu
         rmSync(dir, { recursive: true, force: true });
       }
     },
+  };
+}
+
+/** A 4,000 loan at 10 % in four weekly payments of 1,000 + 100. */
+function benchTerms(localId: string): Record<string, unknown> {
+  return {
+    principal: 4000, requestedPrincipal: 4000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 4000,
+    interestRate: 10, scheduledPrincipalPayment: 1000, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+    frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'none', lateFeeValue: 0,
+    lateFeeGraceDays: 0, note: '', frequencyLabel: '', paymentDay: '', localId,
   };
 }
 
@@ -320,12 +324,7 @@ async function registrationThroughput(): Promise<void> {
     for (let i = 0; i < WORKERS * LOANS_EACH; i += 1) {
       const answer = await rpc('zelta_create_loan', {
         p_client_code: 'ZTC-70000001',
-        p_payload: {
-          principal: 4000, requestedPrincipal: 4000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 4000,
-          interestRate: 10, scheduledPrincipalPayment: 1000, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
-          frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'none', lateFeeValue: 0,
-          lateFeeGraceDays: 0, note: '', frequencyLabel: '', paymentDay: '', localId: `BENCH-${i}-${randomUUID().slice(0, 8)}`,
-        },
+        p_payload: benchTerms(`BENCH-${i}-${randomUUID().slice(0, 8)}`),
       });
       codes.push(answer.body.loan.loan_code);
     }
@@ -367,12 +366,7 @@ async function registrationThroughput(): Promise<void> {
     // One key sent by twenty callers at once.
     const extra = await rpc('zelta_create_loan', {
       p_client_code: 'ZTC-70000001',
-      p_payload: {
-        principal: 4000, requestedPrincipal: 4000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 4000,
-        interestRate: 10, scheduledPrincipalPayment: 1000, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
-        frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'none', lateFeeValue: 0,
-        lateFeeGraceDays: 0, note: '', frequencyLabel: '', paymentDay: '', localId: `BENCH-ONE-KEY-${randomUUID().slice(0, 8)}`,
-      },
+      p_payload: benchTerms(`BENCH-ONE-KEY-${randomUUID().slice(0, 8)}`),
     });
     const oneKey = await Promise.all(Array.from({ length: 20 }, () => rpc('zelta_register_payment', {
       p_loan_code: extra.body.loan.loan_code, p_amount: 1100, p_late_fee: 0, p_interest: 100, p_principal: 1000, p_note: '', p_promise_ref: '',
