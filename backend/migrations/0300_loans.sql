@@ -122,22 +122,22 @@ alter table public.zelta_loans enable row level security;
 alter table public.zelta_installments enable row level security;
 
 create policy zelta_loans_own_select on public.zelta_loans
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_loans_writer_insert on public.zelta_loans
-  for insert to zelta_writer with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to zelta_writer with check (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_loans_own_update on public.zelta_loans
   for update to authenticated
-  using (zelta_internal.lender_access_ok(lender_id))
-  with check (zelta_internal.lender_access_ok(lender_id));
+  using (lender_id = (select zelta_internal.current_lender_id()))
+  with check (lender_id = (select zelta_internal.current_lender_id()));
 
 create policy zelta_installments_own_select on public.zelta_installments
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_installments_writer_insert on public.zelta_installments
-  for insert to zelta_writer with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to zelta_writer with check (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_installments_writer_update on public.zelta_installments
   for update to zelta_writer
-  using (zelta_internal.lender_access_ok(lender_id))
-  with check (zelta_internal.lender_access_ok(lender_id));
+  using (lender_id = (select zelta_internal.current_lender_id()))
+  with check (lender_id = (select zelta_internal.current_lender_id()));
 
 grant select on public.zelta_loans, public.zelta_installments to authenticated;
 -- The signed-in lender stores the loan voucher image and records its path; nothing else.

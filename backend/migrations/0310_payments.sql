@@ -82,22 +82,22 @@ alter table public.zelta_payments enable row level security;
 alter table public.zelta_loan_certificates enable row level security;
 
 create policy zelta_payments_own_select on public.zelta_payments
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_payments_writer_insert on public.zelta_payments
-  for insert to zelta_writer with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to zelta_writer with check (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_payments_own_update on public.zelta_payments
   for update to authenticated
-  using (zelta_internal.lender_access_ok(lender_id))
-  with check (zelta_internal.lender_access_ok(lender_id));
+  using (lender_id = (select zelta_internal.current_lender_id()))
+  with check (lender_id = (select zelta_internal.current_lender_id()));
 
 create policy zelta_loan_certificates_own_select on public.zelta_loan_certificates
-  for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
+  for select to authenticated using (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_loan_certificates_writer_insert on public.zelta_loan_certificates
-  for insert to zelta_writer with check (zelta_internal.lender_access_ok(lender_id));
+  for insert to zelta_writer with check (lender_id = (select zelta_internal.current_lender_id()));
 create policy zelta_loan_certificates_own_update on public.zelta_loan_certificates
   for update to authenticated
-  using (zelta_internal.lender_access_ok(lender_id))
-  with check (zelta_internal.lender_access_ok(lender_id));
+  using (lender_id = (select zelta_internal.current_lender_id()))
+  with check (lender_id = (select zelta_internal.current_lender_id()));
 
 grant select on public.zelta_payments, public.zelta_loan_certificates to authenticated;
 grant update (receipt_image_object_path) on public.zelta_payments to authenticated;
@@ -109,8 +109,8 @@ grant insert, update on public.zelta_payments, public.zelta_loan_certificates to
 -- procedures write them as the writer, for the caller's own lender only.
 create policy zelta_clients_writer_update on public.zelta_clients
   for update to zelta_writer
-  using (zelta_internal.lender_access_ok(lender_id))
-  with check (zelta_internal.lender_access_ok(lender_id));
+  using (lender_id = (select zelta_internal.current_lender_id()))
+  with check (lender_id = (select zelta_internal.current_lender_id()));
 grant update (zelta_score, risk_status) on public.zelta_clients to zelta_writer;
 grant update (metadata, status, completed_at) on public.zelta_payment_promises to zelta_writer;
 
