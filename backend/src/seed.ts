@@ -12,6 +12,7 @@ import type { AuthApi } from './auth/api';
 import { createLender, lenderDraftFromSignup, lenderOfUser } from './lenders/accounts';
 import { validCedula } from './rpc/procedures/clients';
 import { loadSettings, type Settings } from './settings';
+import { jsonOrText } from './http/body';
 
 export interface SeedOptions {
   email: string;
@@ -96,14 +97,7 @@ interface HttpAnswer {
 
 async function send(url: string, init: RequestInit = {}): Promise<HttpAnswer> {
   const response = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(15_000) });
-  const text = await response.text();
-  let body: unknown = null;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = text;
-  }
-  return { status: response.status, body };
+  return { status: response.status, body: jsonOrText(await response.text()) };
 }
 
 /** Follows the newest confirmation link the server wrote for the address (its loopback outbox). */

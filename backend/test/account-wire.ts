@@ -2,19 +2,8 @@
 // procedures under a token, a lender sign-up as the sign-up screen sends it, and an
 // authenticator switched on for an account.
 import { base32Decode, stepAt, totpAt } from '../src/auth/totp';
-import type { TestServer } from './harness';
-import { call, type Answer } from './auth-wire';
-
-export async function decoded(response: Response): Promise<Answer> {
-  const text = await response.text();
-  let body: unknown = null;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = text;
-  }
-  return { status: response.status, body, headers: response.headers };
-}
+import { decoded, type Answer, type TestServer } from './harness';
+import { call } from './auth-wire';
 
 /** A `zelta-auth` action with the publishable key alone. */
 export async function zeltaAuth(server: TestServer, action: string, fields: Record<string, unknown> = {}): Promise<Answer> {

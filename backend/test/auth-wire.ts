@@ -1,11 +1,7 @@
 // Wire helpers for the auth tests: JSON calls to /auth/v1, the outbox's links, redirect fragments.
-import type { TestServer } from './harness';
+import { decoded, type Answer, type TestServer } from './harness';
 
-export interface Answer {
-  status: number;
-  body: any;
-  headers: Headers;
-}
+export type { Answer };
 
 export async function call(server: TestServer, method: string, path: string, options: { body?: unknown; token?: string | null; raw?: string } = {}): Promise<Answer> {
   const headers: Record<string, string> = {};
@@ -13,15 +9,7 @@ export async function call(server: TestServer, method: string, path: string, opt
   if (options.raw !== undefined) payload = options.raw;
   else if (options.body !== undefined) payload = JSON.stringify(options.body);
   if (payload !== undefined) headers['content-type'] = 'application/json';
-  const response = await server.fetch(`/auth/v1/${path}`, { method, headers, body: payload, token: options.token ?? null });
-  const text = await response.text();
-  let body: unknown = null;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = text;
-  }
-  return { status: response.status, body, headers: response.headers };
+  return decoded(await server.fetch(`/auth/v1/${path}`, { method, headers, body: payload, token: options.token ?? null }));
 }
 
 /** The code the client decodes from a failed answer: the first of `error`, `code`, `error_code`. */

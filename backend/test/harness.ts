@@ -9,6 +9,7 @@ import { loadSettings, type Settings } from '../src/settings';
 import { signJwt, type JwtClaims } from '../src/auth/jwt';
 import { freshDatabase } from './template';
 import type { Database } from '../src/db/database';
+import { jsonOrText } from '../src/http/body';
 
 export interface TestServer {
   url: string;
@@ -67,4 +68,15 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+/** An answer with its body decoded (JSON, else text, else null). */
+export async function decoded(response: Response): Promise<Answer> {
+  return { status: response.status, body: jsonOrText(await response.text()), headers: response.headers };
 }

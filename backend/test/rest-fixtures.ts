@@ -1,6 +1,6 @@
 // Fixture tables for the REST gateway tests: two lenders, clients with references, and the
 // row rule "own lender only" on every table, created in the test's own fresh database.
-import type { TestServer } from './harness';
+import { decoded, type TestServer } from './harness';
 
 export const USER_A = '0a000000-0000-4000-8000-00000000000a';
 export const USER_B = '0b000000-0000-4000-8000-00000000000b';
@@ -72,14 +72,6 @@ export function asUser(server: TestServer, userId: string) {
   return async (path: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
     if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json');
-    const response = await server.fetch(path, { ...init, headers, token });
-    const text = await response.text();
-    let body: unknown = null;
-    try {
-      body = text ? JSON.parse(text) : null;
-    } catch {
-      body = text;
-    }
-    return { status: response.status, headers: response.headers, body: body as any };
+    return decoded(await server.fetch(path, { ...init, headers, token }));
   };
 }
