@@ -3,6 +3,7 @@
 // backend; none of these navigates.
 
 import { env } from '../boot/env';
+import { purgeListCache } from '../boot/list-cache';
 import {
   FILE_STORE_DB, KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, KEY_PROFILE_GATE_MESSAGE,
   LEGACY_NORMALIZED_MARK, PROFILE_STORE_DB, SCOPE_SEPARATOR, listLocalKeys, readLocal, readLocalRecord, removeLocal,
@@ -28,27 +29,36 @@ function purgeLenderCode(): string {
   return typeof cached?.lenderId === 'string' ? cached.lenderId.trim() : '';
 }
 
-/** Removes the current lender's local copies, the cached account, the gate message and both file databases. */
-export function purgeSensitiveLocalCache(): void {
+/**
+ * Removes the current lender's local copies (its keys and its lists in the cache database),
+ * the cached account, the gate message and both file databases. Everything but the cache
+ * database is gone on return; the promise ends with the cache database's removal. A page
+ * replaced before that leaves a mark that the next page start finishes.
+ */
+export function purgeSensitiveLocalCache(): Promise<void> {
   const code = purgeLenderCode();
+  let lists = Promise.resolve();
   if (code) {
     const suffix = `${SCOPE_SEPARATOR}${code}`;
     const marker = `${LEGACY_NORMALIZED_MARK}${code}`;
     const picked = listLocalKeys().filter((key) => key.endsWith(suffix) || key === marker);
     for (const key of picked) removeLocal(key);
+    lists = purgeListCache(code).catch(() => undefined);
   }
   removeLocal(KEY_LENDER_CACHE);
   removeSessionQuietly(KEY_PROFILE_GATE_MESSAGE);
   env().deleteDatabase(FILE_STORE_DB);
   env().deleteDatabase(PROFILE_STORE_DB);
+  return lists;
 }
 
 /** The purge, then the stored session and the lender pointer: this device is signed out. */
-export function clearLocalSignedOutState(): void {
-  purgeSensitiveLocalCache();
+export function clearLocalSignedOutState(): Promise<void> {
+  const lists = purgeSensitiveLocalCache();
   removeLocal(KEY_AUTH_SESSION);
   removeLocal(KEY_LENDER_SESSION);
   removeLocal(KEY_CURRENT_LENDER);
+  return lists;
 }
 
 async function markDevices(ctx: CloudContext, procedure: string): Promise<boolean> {
@@ -83,7 +93,7 @@ export async function signOutScope(ctx: CloudContext, scope?: unknown): Promise<
   const startToken = getStoredSession()?.access_token ?? '';
   if (!startToken || !isConfiguredConfig(ctx.config)) {
     if (chosen === 'others') return true;
-    clearLocalSignedOutState();
+    await clearLocalSignedOutState();
     return chosen === 'local';
   }
   if (chosen === 'local') {
@@ -93,7 +103,7 @@ export async function signOutScope(ctx: CloudContext, scope?: unknown): Promise<
     } catch {
       // this device is signed out whatever the backend answers
     }
-    clearLocalSignedOutState();
+    await clearLocalSignedOutState();
     return true;
   }
   if (chosen === 'others') {
@@ -111,7 +121,7 @@ export async function signOutScope(ctx: CloudContext, scope?: unknown): Promise<
   } catch {
     confirmed = false;
   }
-  clearLocalSignedOutState();
+  await clearLocalSignedOutState();
   return confirmed;
 }
 

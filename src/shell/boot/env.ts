@@ -1,6 +1,14 @@
 // Everything the shell asks of the platform, in one replaceable place: the network,
-// both key-value storages, the clock, timers, the page address and navigation, and the
-// local object databases. Pages use the browser's own; tests swap in fakes.
+// both key-value storages, the clock, timers, the page address and navigation, the local
+// object databases and the notices between windows. Pages use the browser's own; tests
+// swap in fakes.
+
+/** A named channel between the windows of one origin (the platform's broadcast channel). */
+export interface ShellChannel {
+  postMessage(data: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  close(): void;
+}
 
 export interface ShellEnv {
   fetch(input: string, init?: RequestInit): Promise<Response>;
@@ -20,6 +28,10 @@ export interface ShellEnv {
   replaceState(url: string): void;
   /** Asks for the deletion of a local object database; never waits, never fails. */
   deleteDatabase(name: string): void;
+  /** The local object database factory, or null where the platform has none or refuses it. */
+  indexedDB(): IDBFactory | null;
+  /** A channel to the other windows of this origin, or null where the platform has none. */
+  channel(name: string): ShellChannel | null;
   setTimeout(work: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(work: () => void, ms: number): unknown;
@@ -55,6 +67,20 @@ const browserEnv: ShellEnv = {
       if (request) request.onerror = () => undefined;
     } catch {
       // a database the platform will not delete now is left to it
+    }
+  },
+  indexedDB: () => {
+    try {
+      return (g.indexedDB as IDBFactory | undefined) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  channel: (name) => {
+    try {
+      return typeof g.BroadcastChannel === 'function' ? (new (g.BroadcastChannel as typeof BroadcastChannel)(name) as ShellChannel) : null;
+    } catch {
+      return null;
     }
   },
   setTimeout: (work, ms) => g.setTimeout(work, ms),

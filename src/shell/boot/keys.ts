@@ -25,6 +25,21 @@ export const KEY_OAUTH_INITIAL_WORKSPACE = 'zelta_oauth_initial_workspace';
 export const FILE_STORE_DB = 'zelta_file_store';
 export const PROFILE_STORE_DB = 'zelta_profile_store';
 
+/**
+ * The per-lender lists that grow with the account (thousands of records each). They are
+ * tagged with the lender on write and, where the platform allows, kept in the cache
+ * database rather than in the persistent key-value storage, whose room is a few million
+ * characters per site.
+ */
+export const LIST_CACHE_KEYS: readonly string[] = Object.freeze([
+  'zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_references',
+  'zelta_client_audit', 'zelta_client_notes', 'zelta_audit_log', 'zelta_reminder_log', 'zelta_cash_closures',
+]);
+/** The local object database of those lists, one entry per lender and list; other lenders' entries survive a sign-out. */
+export const CACHE_STORE_DB = 'zelta_cache_store';
+/** Device-wide: lender codes whose cached lists a sign-out removed from storage but not yet from the cache database. */
+export const KEY_CACHE_PURGE_PENDING = 'zelta_cache_purge_pending';
+
 /** Per-lender copies are stored under the key's name, "::" and the lender code. */
 export const SCOPE_SEPARATOR = '::';
 export const LEGACY_NORMALIZED_MARK = '__zelta_tenant_normalized_v2_';

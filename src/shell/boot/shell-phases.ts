@@ -28,10 +28,12 @@ phaseRunners.gates = (ctx: PageContext) => {
   return start.redirect ? 'stop' : undefined;
 };
 
-phaseRunners.tenant = (ctx: PageContext) => {
-  if (ctx.options.tenant === false) return;
+phaseRunners.tenant = async (ctx: PageContext) => {
+  if (ctx.options.tenant === false) return undefined;
   const isPublic = ctx.options.access === 'public' || PUBLIC_PAGES.has(ctx.screen);
   const start = startTenant(ctx.screen, ctx.params, isPublic);
+  // The lender's lists are in memory before anything can read the store.
+  await start.ready;
   if (start.store) registerMutable('ZELTA_TENANT', start.store);
   return start.redirect ? 'stop' : undefined;
 };

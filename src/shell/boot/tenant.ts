@@ -4,17 +4,15 @@
 
 import { env, replaceScreen, screenUrl } from './env';
 import {
-  GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION,
+  GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, LIST_CACHE_KEYS,
   isRecord, normalizeEmail, parseJson, readLocal, scopedKey,
 } from './keys';
+import { isListCacheKey, startListCache, type ListCache } from './list-cache';
 
 export const AUTH_PAGES: readonly string[] = Object.freeze(['acceso', 'registro-prestamista', 'recuperar-clave']);
 export const PUBLIC_PAGES: ReadonlySet<string> = new Set([...AUTH_PAGES, 'ofertas-publicas', 'verificar-comprobante', '404']);
 
-export const ARRAY_KEYS: ReadonlySet<string> = new Set([
-  'zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_references',
-  'zelta_client_audit', 'zelta_client_notes', 'zelta_audit_log', 'zelta_reminder_log', 'zelta_cash_closures',
-]);
+export const ARRAY_KEYS: ReadonlySet<string> = new Set(LIST_CACHE_KEYS);
 export const OBJECT_KEYS: ReadonlySet<string> = new Set(['zelta_last_created_client', 'zelta_last_loan', 'zelta_last_payment', 'zelta_lender_profile']);
 
 const LEGACY_KEYS = ['zelta_lender_accounts', 'zelta_lender_registry'];
@@ -84,19 +82,28 @@ function cachedAccount(): Record<string, unknown> | null {
   return isRecord(value) ? value : null;
 }
 
-export function createTenantStore(lenderCode: string): TenantStore {
+/**
+ * The store of one lender (or of none). Given the page's list cache, the large lists are read
+ * and written there once it has loaded; every other key, and every key where the platform
+ * has no cache database, goes to the persistent key-value storage.
+ */
+export function createTenantStore(lenderCode: string, lists: ListCache | null = null): TenantStore {
   const storage = () => env().local();
   const resolve = (key: string): string | null => {
     if (GLOBAL_KEYS.includes(key)) return key;
     if (!lenderCode) return null;
     return key.startsWith(PRODUCT_PREFIX) ? scopedKey(key, lenderCode) : key;
   };
+  const cached = (name: string): ListCache | null => (lists?.active() && isListCacheKey(name) ? lists : null);
   const store: TenantStore = {
     lenderId: lenderCode,
     lenderShortId: lenderCode.replace(/^ZTL-/, ''),
     getItem(key) {
-      const target = resolve(String(key));
+      const name = String(key);
+      const target = resolve(name);
       if (target === null) return null;
+      const cache = cached(name);
+      if (cache) return cache.get(target);
       try {
         return storage()?.getItem(target) ?? null;
       } catch {
@@ -109,11 +116,18 @@ export function createTenantStore(lenderCode: string): TenantStore {
       if (target === null) return;
       // Signed out meanwhile on this page (the pointer is gone or names another lender): no new copy is left behind.
       if (target !== name && lenderFromPointer() !== lenderCode) return;
-      storage()?.setItem(target, tagValue(name, String(value), lenderCode));
+      const text = tagValue(name, String(value), lenderCode);
+      const cache = cached(name);
+      if (cache) cache.set(target, text);
+      else storage()?.setItem(target, text);
     },
     removeItem(key) {
-      const target = resolve(String(key));
-      if (target !== null) storage()?.removeItem(target);
+      const name = String(key);
+      const target = resolve(name);
+      if (target === null) return;
+      const cache = cached(name);
+      if (cache) cache.remove(target);
+      else storage()?.removeItem(target);
     },
     createClientCode() {
       if (!lenderCode) throw new Error('No hay una cuenta de prestamista activa');
@@ -165,6 +179,8 @@ export function createTenantStore(lenderCode: string): TenantStore {
 export interface TenantStart {
   /** The store to register, absent when the page is leaving. */
   store?: TenantStore;
+  /** Resolves once the store's lists are loaded; the store is read only after it. Never rejects. */
+  ready?: Promise<void>;
   /** The address the page was sent to. */
   redirect?: string;
 }
@@ -196,9 +212,10 @@ export function startTenant(page: string, params: URLSearchParams, isPublic: boo
     env().replace(target);
     return { redirect: target };
   }
-  const store = createTenantStore(lender);
+  const lists = startListCache(lender, { writable: () => lenderFromPointer() === lender });
+  const store = createTenantStore(lender, lists);
   adjustScreen(page);
-  return { store };
+  return { store, ready: lists?.ready ?? Promise.resolve() };
 }
 
 function toEmailInput(input: HTMLInputElement | null): void {

@@ -1,0 +1,387 @@
+// The cache database behind the per-lender store's large lists (clients, loans, payments,
+// notes, audit and the other list caches). The persistent key-value storage holds a few
+// million characters per site, far less than a large account needs; the cache database
+// holds what the device allows. The store's reads and writes stay synchronous: the page
+// start loads the lender's lists into memory with one read, reads are answered from
+// memory, and each write changes memory at once and is written through to the database.
+// Other windows of the origin hear of every list written and read it anew.
+//
+// A write the database refuses (no room) leaves the database with the list it had: memory
+// goes back to that list, so the page never shows what a reload would not have, and the
+// next list write of the page fails with the refusal, which the stores report as a full
+// device storage. The backend keeps every record either way.
+
+import { env, type ShellChannel } from './env';
+import {
+  CACHE_STORE_DB, KEY_CACHE_PURGE_PENDING, LIST_CACHE_KEYS, SCOPE_SEPARATOR, parseJson, readLocal, removeLocal, scopedKey, writeLocalQuietly,
+} from './keys';
+
+const ENTRIES = 'entries';
+const BY_LENDER = 'lender';
+const DB_VERSION = 1;
+/** A database that does not open by then (held by the platform) leaves the page on the key-value storage. */
+const OPEN_TIMEOUT_MS = 3000;
+
+interface Entry {
+  /** The list's name, "::" and the lender code, as the key-value storage would name it. */
+  key: string;
+  lender: string;
+  value: string;
+}
+
+interface ChangeNotice {
+  keys: string[];
+}
+
+const LISTS: ReadonlySet<string> = new Set(LIST_CACHE_KEYS);
+
+/** True for the per-lender lists kept in the cache database (bare names, before scoping). */
+export function isListCacheKey(name: string): boolean {
+  return LISTS.has(name);
+}
+
+function openCacheDb(factory: IDBFactory): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    let timer: unknown;
+    const finish = (db: IDBDatabase | null) => {
+      if (done) {
+        db?.close();
+        return;
+      }
+      done = true;
+      env().clearTimeout(timer);
+      resolve(db);
+    };
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(CACHE_STORE_DB, DB_VERSION);
+    } catch {
+      resolve(null);
+      return;
+    }
+    timer = env().setTimeout(() => finish(null), OPEN_TIMEOUT_MS);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'key' }).createIndex(BY_LENDER, 'lender');
+    };
+    request.onsuccess = () => finish(request.result);
+    request.onerror = () => finish(null);
+  });
+}
+
+/** Runs one transaction; gives what `work` collected once it commits, or null when it fails. */
+function transact<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore, result: T) => void, result: T): Promise<T | null> {
+  return new Promise((resolve) => {
+    try {
+      const tx = db.transaction(ENTRIES, mode);
+      tx.oncomplete = () => resolve(result);
+      tx.onabort = () => resolve(null);
+      work(tx.objectStore(ENTRIES), result);
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** Removes every entry of these lenders; gives the removed keys, or null when the database refused. */
+function deleteLenders(db: IDBDatabase, codes: readonly string[]): Promise<string[] | null> {
+  return transact<string[]>(db, 'readwrite', (store, deleted) => {
+    for (const code of codes) {
+      const request = store.index(BY_LENDER).getAllKeys(code);
+      request.onsuccess = () => {
+        for (const key of request.result) {
+          store.delete(key);
+          deleted.push(String(key));
+        }
+      };
+    }
+  }, []);
+}
+
+// ---- sign-outs still to finish ---------------------------------------------------------------
+
+function pendingPurges(): string[] {
+  const list = parseJson(readLocal(KEY_CACHE_PURGE_PENDING));
+  return Array.isArray(list) ? list.filter((code): code is string => typeof code === 'string' && code !== '') : [];
+}
+
+function markPurge(code: string): void {
+  writeLocalQuietly(KEY_CACHE_PURGE_PENDING, JSON.stringify([...new Set([...pendingPurges(), code])]));
+}
+
+function unmarkPurges(codes: readonly string[]): void {
+  const left = pendingPurges().filter((code) => !codes.includes(code));
+  if (left.length) writeLocalQuietly(KEY_CACHE_PURGE_PENDING, JSON.stringify(left));
+  else removeLocal(KEY_CACHE_PURGE_PENDING);
+}
+
+/** Removes the entries of lenders whose sign-out did not get to finish (the page was replaced meanwhile). */
+async function finishPendingPurges(db: IDBDatabase): Promise<void> {
+  const codes = pendingPurges();
+  if (codes.length === 0) return;
+  if (await deleteLenders(db, codes)) unmarkPurges(codes);
+}
+
+// ---- the page's cache --------------------------------------------------------------------------
+
+export interface ListCacheOptions {
+  /** Asked before each database write: false once the device was signed out on this page. */
+  writable?: () => boolean;
+}
+
+export class ListCache {
+  /** Resolves once the lender's lists are in memory, or once the page stays on the key-value storage. Never rejects. */
+  readonly ready: Promise<void>;
+  private db: IDBDatabase | null = null;
+  private channel: ShellChannel | null = null;
+  private readonly factory: IDBFactory | null;
+  private readonly suffix: string;
+  /** What the page reads. */
+  private readonly memory = new Map<string, string>();
+  /** What the database holds, as far as this page knows: memory goes back to it when a write fails. */
+  private readonly stored = new Map<string, string>();
+  /** Counts the page's own writes of each key, to tell a stale answer from a current one. */
+  private readonly versions = new Map<string, number>();
+  private readonly writing = new Set<string>();
+  /** Keys written again while their previous write was under way: only their latest value is written next. */
+  private readonly queued = new Set<string>();
+  private readonly failures = new Map<string, unknown>();
+  private idle: Array<() => void> = [];
+  private dropped = false;
+
+  constructor(readonly lender: string, private readonly options: ListCacheOptions = {}) {
+    this.factory = env().indexedDB();
+    this.suffix = `${SCOPE_SEPARATOR}${lender}`;
+    this.ready = this.load();
+  }
+
+  /** True once loaded from the database: the lists are read and written here rather than in the key-value storage. */
+  active(): boolean {
+    return this.db !== null;
+  }
+
+  get(key: string): string | null {
+    return this.memory.get(key) ?? null;
+  }
+
+  /** Stores the value at once and writes it through. A refused earlier write fails this one instead, which changes nothing. */
+  set(key: string, value: string): void {
+    if (this.failures.size) {
+      const [first] = this.failures.values();
+      this.failures.clear();
+      throw first;
+    }
+    if (this.dropped) return;
+    this.memory.set(key, value);
+    this.persist(key);
+  }
+
+  remove(key: string): void {
+    if (this.dropped || (!this.memory.has(key) && !this.stored.has(key) && !this.writing.has(key))) return;
+    this.memory.delete(key);
+    this.persist(key);
+  }
+
+  /** Resolves when every write asked for so far has reached the database or failed. */
+  settled(): Promise<void> {
+    if (this.writing.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  close(): void {
+    this.channel?.close();
+    this.channel = null;
+    this.db?.close();
+    this.db = null;
+  }
+
+  /** The open connection, when this page's cache uses the given factory. */
+  connectionFor(factory: IDBFactory): IDBDatabase | null {
+    return this.factory === factory ? this.db : null;
+  }
+
+  /** Forgets the lender's lists on this page (its sign-out) and writes nothing more. */
+  drop(code: string): void {
+    if (code !== this.lender) return;
+    this.dropped = true;
+    this.memory.clear();
+    this.stored.clear();
+    this.queued.clear();
+    this.failures.clear();
+  }
+
+  notify(keys: string[]): void {
+    if (keys.length) this.channel?.postMessage({ keys } satisfies ChangeNotice);
+  }
+
+  private async load(): Promise<void> {
+    if (!this.factory || !this.lender) return;
+    const db = await openCacheDb(this.factory);
+    if (!db) return;
+    await finishPendingPurges(db);
+    // Lists still in the key-value storage (written before, or while the database was out of reach) are the newer copy.
+    const legacy: Entry[] = [];
+    for (const name of LIST_CACHE_KEYS) {
+      const key = scopedKey(name, this.lender);
+      const value = readLocal(key);
+      if (value !== null) legacy.push({ key, lender: this.lender, value });
+    }
+    const entries = await transact<Entry[]>(db, legacy.length ? 'readwrite' : 'readonly', (store, found) => {
+      for (const entry of legacy) store.put(entry);
+      const request = store.index(BY_LENDER).getAll(this.lender);
+      request.onsuccess = () => found.push(...(request.result as Entry[]));
+    }, []);
+    if (!entries) {
+      db.close();
+      return;
+    }
+    for (const entry of entries) {
+      if (!this.owns(entry.key) || typeof entry.value !== 'string') continue;
+      this.memory.set(entry.key, entry.value);
+      this.stored.set(entry.key, entry.value);
+    }
+    for (const entry of legacy) removeLocal(entry.key);
+    this.db = db;
+    this.channel = env().channel(CACHE_STORE_DB);
+    if (this.channel) this.channel.onmessage = (event) => this.refresh(event.data);
+  }
+
+  private owns(key: string): boolean {
+    return key.endsWith(this.suffix) && LISTS.has(key.slice(0, -this.suffix.length));
+  }
+
+  private version(key: string): number {
+    return this.versions.get(key) ?? 0;
+  }
+
+  /** Writes the key's current value (or its removal); a key already being written is written again after, once. */
+  private persist(key: string): void {
+    this.versions.set(key, this.version(key) + 1);
+    this.write(key);
+  }
+
+  private write(key: string): void {
+    if (this.writing.has(key)) {
+      this.queued.add(key);
+      return;
+    }
+    const db = this.db;
+    if (!db || this.dropped || this.options.writable?.() === false) return;
+    const value = this.memory.get(key);
+    this.writing.add(key);
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(ENTRIES, 'readwrite');
+      const store = tx.objectStore(ENTRIES);
+      if (value === undefined) store.delete(key);
+      else store.put({ key, lender: this.lender, value } satisfies Entry);
+    } catch (error) {
+      this.written(key, value, error ?? new Error('ZELTA_LOCAL_CACHE_WRITE_FAILED'));
+      return;
+    }
+    tx.oncomplete = () => this.written(key, value, undefined);
+    tx.onabort = () => this.written(key, value, tx.error ?? new Error('ZELTA_LOCAL_CACHE_WRITE_FAILED'));
+  }
+
+  private written(key: string, value: string | undefined, error: unknown): void {
+    this.writing.delete(key);
+    if (error === undefined) {
+      if (value === undefined) this.stored.delete(key);
+      else this.stored.set(key, value);
+      this.failures.delete(key);
+      this.notify([key]);
+    } else if (!this.dropped) {
+      this.failures.set(key, error);
+      // A newer value waits to be written: it gets its own chance. Otherwise memory goes back to what the database has.
+      if (!this.queued.has(key)) {
+        const kept = this.stored.get(key);
+        if (kept === undefined) this.memory.delete(key);
+        else this.memory.set(key, kept);
+      }
+    }
+    if (this.queued.delete(key)) this.write(key);
+    if (this.writing.size === 0) {
+      const waiting = this.idle;
+      this.idle = [];
+      for (const resolve of waiting) resolve();
+    }
+  }
+
+  /** Another window wrote or removed these keys: reads this lender's ones anew, unless this page wrote them since. */
+  private refresh(data: unknown): void {
+    const keys = (data as ChangeNotice | null)?.keys;
+    const db = this.db;
+    if (!db || this.dropped || !Array.isArray(keys)) return;
+    const wanted = keys.filter((key): key is string => typeof key === 'string' && this.owns(key));
+    if (wanted.length === 0) return;
+    const asked = new Map(wanted.map((key) => [key, this.version(key)]));
+    void transact<null>(db, 'readonly', (store) => {
+      for (const key of wanted) {
+        const request = store.get(key);
+        request.onsuccess = () => {
+          if (this.dropped || this.version(key) !== asked.get(key)) return;
+          const entry = request.result as Entry | undefined;
+          if (entry && typeof entry.value === 'string') {
+            this.memory.set(key, entry.value);
+            this.stored.set(key, entry.value);
+          } else {
+            this.memory.delete(key);
+            this.stored.delete(key);
+          }
+        };
+      }
+    }, null);
+  }
+}
+
+let pageCache: ListCache | null = null;
+
+/**
+ * The page's cache of the lender's lists, loading at once; null without a lender or where the
+ * platform has no cache database (the lists then stay in the key-value storage). Without a
+ * lender it still finishes the removals of an earlier sign-out.
+ */
+export function startListCache(lender: string, options?: ListCacheOptions): ListCache | null {
+  const factory = env().indexedDB();
+  if (!factory) return null;
+  if (!lender) {
+    if (pendingPurges().length) {
+      void openCacheDb(factory).then(async (db) => {
+        if (!db) return;
+        await finishPendingPurges(db);
+        db.close();
+      });
+    }
+    return null;
+  }
+  pageCache = new ListCache(lender, options);
+  return pageCache;
+}
+
+/**
+ * Removes the lender's lists from the cache database and from this page's memory. The
+ * lender is first marked in the key-value storage: a page replaced before the removal
+ * ends leaves the mark, and the next page start of any lender finishes it before reading.
+ */
+export async function purgeListCache(code: string): Promise<void> {
+  const factory = env().indexedDB();
+  if (!code || !factory) return;
+  markPurge(code);
+  const page = pageCache;
+  page?.drop(code);
+  const shared = page?.connectionFor(factory) ?? null;
+  const db = shared ?? (await openCacheDb(factory));
+  if (!db) return;
+  const deleted = await deleteLenders(db, [code]);
+  if (deleted) {
+    unmarkPurges([code]);
+    if (shared) page?.notify(deleted);
+    else if (deleted.length) {
+      const channel = env().channel(CACHE_STORE_DB);
+      channel?.postMessage({ keys: deleted } satisfies ChangeNotice);
+      channel?.close();
+    }
+  }
+  if (!shared) db.close();
+}
