@@ -1,11 +1,11 @@
 // Loans and payments at scale.
 //
 // 1. A lender with 5,000 loans (60,000 instalments) and 10,000 payments, synchronised in
-//    headless Chromium from the loans home: the loan-and-payment synchronisation (clients,
-//    loans with instalments, payments with certificates) and the full synchronisation, and
-//    what the caches take in local storage. The browser's own local storage is measured as it
-//    is, and the timing is also taken with a storage that holds everything, so the time does
-//    not hide behind a full storage. Goal: under 4 s.
+//    headless Chromium from the loans home with the browser's own storage: the first sync of
+//    the device, the loan-and-payment synchronisation (clients, loans with instalments,
+//    payments with certificates) and the full synchronisation, what the caches take in the
+//    cache database and in the key-value storage, and the page start with that cache warm.
+//    Goal: loan-and-payment sync under 4 s.
 // 2. `zelta_register_payment` on a PostgreSQL server (which takes concurrent connections):
 //    20 callers on distinct loans, through the wire, and no payment lost or doubled; and 20
 //    callers sending one idempotency key at once. Uses DATABASE_URL when given, else starts
@@ -21,7 +21,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { ensureTemplate } from '../backend/test/template';
 import { SNAPSHOT_INSTALLMENT_COLUMNS, SNAPSHOT_LOAN_COLUMNS } from '../backend/src/rpc/procedures/payments';
 import { launchBrowser } from '../e2e/browser';
-import { openDevice, signedLender, standInFeedTables, type SignedLender } from '../e2e/sync-devices';
+import { cachedCounts, lenderStorage, openDevice, signedLender, storageTotal, warmPageStarts, type SignedLender } from '../e2e/sync-devices';
 import { line, percentile } from './report';
 
 const CLIENTS = 1_000;
@@ -101,27 +101,6 @@ async function seedLoans(server: TestServer, lender: SignedLender): Promise<void
   await server.db.exec('analyze public.zelta_loans; analyze public.zelta_installments; analyze public.zelta_payments;');
 }
 
-/** Replaces the page's local storage with one that holds everything (before the page's own scripts run). */
-async function roomyStorage(page: Page): Promise<void> {
-  // Given as text: the page gets exactly this script, with no helpers of the bundler around it.
-  await page.addInitScript({
-    content: `(() => {
-      const real = window.localStorage;
-      const data = new Map();
-      for (let i = 0; i < real.length; i += 1) data.set(real.key(i), real.getItem(real.key(i)));
-      const roomy = {
-        get length() { return data.size; },
-        key(index) { return [...data.keys()][index] ?? null; },
-        getItem(key) { return data.has(key) ? data.get(key) : null; },
-        setItem(key, value) { data.set(key, String(value)); },
-        removeItem(key) { data.delete(key); },
-        clear() { data.clear(); },
-      };
-      Object.defineProperty(window, 'localStorage', { value: roomy, configurable: true });
-    })();`,
-  });
-}
-
 /** Waits for the page's own first full sync to end, and gives the state it left. */
 async function firstSync(page: Page): Promise<{ phase?: string; lastError?: string }> {
   await page.waitForFunction(() => {
@@ -130,17 +109,6 @@ async function firstSync(page: Page): Promise<{ phase?: string; lastError?: stri
     return phase === 'ready' || phase === 'error';
   }, undefined, { timeout: 300_000 });
   return page.evaluate(() => (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZeltaSyncCloud').readState());
-}
-
-function storageUse(page: Page, code: string): Promise<Record<string, number>> {
-  return page.evaluate((suffix) => {
-    const keys: Record<string, number> = {};
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i)!;
-      if (key.endsWith(suffix)) keys[key.slice(0, -suffix.length)] = key.length + (localStorage.getItem(key) ?? '').length;
-    }
-    return keys;
-  }, `::${code}`);
 }
 
 /** Times a store's synchronisation in the page; the failure's token when it fails. */
@@ -175,31 +143,20 @@ async function browserSync(engine: string): Promise<void> {
   const server = await startTestServer();
   const browser = await launchBrowser();
   try {
-    await standInFeedTables(server);
     const lender = await signedLender(server, 'Préstamos a Escala');
     const seeded = performance.now();
     await seedLoans(server, lender);
     line('seeded loans / instalments / payments', `${LOANS} / ${LOANS * INSTALLMENTS_PER_LOAN} / ${LOANS * PAYMENTS_PER_LOAN} (${((performance.now() - seeded) / 1000).toFixed(1)} s)`);
 
-    // The browser's own local storage.
-    {
-      const { context, page } = await openDevice(browser, server, lender);
-      await page.goto(`${server.url}/index`);
-      await firstSync(page);
-      const run = await timedInPage(page, 'ZeltaPaymentCloud', 'syncPayments');
-      line('loan-and-payment sync, browser local storage', run.error ? `fails with ${run.error} after ${run.ms.toFixed(0)} ms` : `${run.ms.toFixed(0)} ms`);
-      const use = await storageUse(page, lender.code);
-      line('  cached loans after it', `${(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]').length, `zelta_loans::${lender.code}`))}`);
-      line('  local storage held', mib(Object.values(use).reduce((a, b) => a + b, 0)));
-      await context.close();
-    }
-
-    // A storage that holds everything: the time of the work itself and what it needs.
     const { context, page } = await openDevice(browser, server, lender);
-    await roomyStorage(page);
     await page.goto(`${server.url}/index`);
     const state = await firstSync(page);
     if (state.phase !== 'ready') throw new Error(`first sync: ${state.lastError}`);
+    const first = await page.evaluate(() => {
+      const sync = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZeltaSyncCloud').readState();
+      return Date.parse(sync.lastFullSyncAt) - Date.parse(sync.startedAt);
+    });
+    line('full sync, empty cache (first on the device)', first, 'ms');
     const runs = async (service: string, member: string) => {
       const times: number[] = [];
       let count = 0;
@@ -220,12 +177,19 @@ async function browserSync(engine: string): Promise<void> {
     line('loan-and-payment sync, worst', Math.max(...loansAndPayments), 'ms');
     line('full sync (every domain), median', percentile(full, 50), 'ms');
     line('goal: loan-and-payment sync under', 4000, 'ms');
-    const use = await storageUse(page, lender.code);
-    for (const key of ['zelta_loans', 'zelta_demo_payments', 'zelta_clients']) line(`  ${key}`, mib(use[key] ?? 0));
-    const total = Object.values(use).reduce((a, b) => a + b, 0);
-    line('local storage the caches need', mib(total));
-    line('  per loan with 12 instalments', Math.round((use.zelta_loans ?? 0) / LOANS), 'chars');
-    line('  per payment', Math.round((use.zelta_demo_payments ?? 0) / (LOANS * PAYMENTS_PER_LOAN)), 'chars');
+    line('cached loans / payments / clients', (await cachedCounts(page, ['zelta_loans', 'zelta_demo_payments', 'zelta_clients'])).join(' / '));
+
+    const use = await lenderStorage(page, lender.code);
+    line('held in the cache database', mib(storageTotal(use.cache)));
+    for (const key of ['zelta_loans', 'zelta_demo_payments', 'zelta_clients']) line(`  ${key}`, mib(use.cache[key] ?? 0));
+    line('held in the key-value storage', mib(storageTotal(use.local)));
+    line('  per loan with 12 instalments', Math.round((use.cache.zelta_loans ?? 0) / LOANS), 'chars');
+    line('  per payment', Math.round((use.cache.zelta_demo_payments ?? 0) / (LOANS * PAYMENTS_PER_LOAN)), 'chars');
+
+    const { starts, hydrations } = await warmPageStarts(page, RUNS);
+    line('page start with a warm cache, median', percentile(starts, 50), 'ms');
+    line('page start with a warm cache, worst', Math.max(...starts), 'ms');
+    line('warm page start to refreshed caches, median', percentile(hydrations, 50), 'ms');
     await context.close();
   } finally {
     await browser.close();

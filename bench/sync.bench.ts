@@ -1,7 +1,9 @@
 // The full synchronisation in headless Chromium against the local backend, for a lender
 // with 2,000 clients (each with its principal reference), 2,000 notes and 2,000 promises and
-// 1,000 audit rows: the time of the full sync, what it leaves in local storage, the page
-// start with that cache warm, and how large an account this browser's local storage holds.
+// 1,000 audit rows: the time of the full sync, what it leaves in the cache database and in
+// the key-value storage, and the page start with that cache warm. Then an account at the
+// caches' limits (5,000 clients, 5,000 notes and promises, 1,000 audit rows) on a fresh
+// device, which the key-value storage alone could not hold.
 // Goals: full sync under 2 s, page start under 150 ms.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { projectRoot } from '../backend/src/settings';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { launchBrowser } from '../e2e/browser';
-import { openDevice, signedLender, waitForSync, type SignedLender } from '../e2e/sync-devices';
+import { cachedCounts, lenderStorage, openDevice, signedLender, storageTotal, waitForSync, warmPageStarts, type SignedLender, type LenderStorage } from '../e2e/sync-devices';
 import { line, percentile } from './report';
 
 const CLIENTS = 2000;
@@ -73,40 +75,20 @@ async function seed(server: TestServer, lender: SignedLender, clients = CLIENTS,
   );
 }
 
-/** What the lender's keys hold in local storage: characters, and bytes as UTF-16 (how the browser counts them). */
-function storageUse(page: Page, code: string) {
-  return page.evaluate((suffix) => {
-    const keys: Record<string, number> = {};
-    let chars = 0;
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i)!;
-      if (!key.endsWith(suffix)) continue;
-      const size = key.length + (localStorage.getItem(key) ?? '').length;
-      keys[key.slice(0, -suffix.length)] = size;
-      chars += size;
-    }
-    return { chars, keys };
-  }, `::${code}`);
+const chars = (n: number) => `${Math.round(n).toLocaleString('en')} chars (${((n * 2) / 1024 / 1024).toFixed(2)} MiB UTF-16)`;
+
+function reportStorage(use: LenderStorage, top = 6): void {
+  line('held in the cache database', chars(storageTotal(use.cache)));
+  for (const [key, size] of Object.entries(use.cache).sort((a, b) => b[1] - a[1]).slice(0, top)) line(`  ${key}`, chars(size));
+  line('held in the key-value storage', chars(storageTotal(use.local)));
+  for (const [key, size] of Object.entries(use.local).sort((a, b) => b[1] - a[1]).slice(0, 3)) line(`  ${key}`, chars(size));
 }
 
-/** The most characters this origin's local storage takes, found by filling it in halving steps. */
-function storageCapacity(page: Page) {
-  return page.evaluate(() => {
-    localStorage.clear();
-    let stored = 0;
-    let chunk = 4 * 1024 * 1024;
-    let index = 0;
-    while (chunk >= 1024) {
-      try {
-        localStorage.setItem(`probe-${index}`, 'x'.repeat(chunk));
-        stored += chunk + `probe-${index}`.length;
-        index += 1;
-      } catch {
-        chunk = Math.floor(chunk / 2);
-      }
-    }
-    localStorage.clear();
-    return stored;
+/** The origin's room as the browser reports it, in characters of UTF-16. */
+function originQuota(page: Page): Promise<{ quota: number; usage: number }> {
+  return page.evaluate(async () => {
+    const estimate = await navigator.storage.estimate();
+    return { quota: (estimate.quota ?? 0) / 2, usage: (estimate.usage ?? 0) / 2 };
   });
 }
 
@@ -146,80 +128,46 @@ export default async function syncBench(): Promise<void> {
     line('full sync, cache already filled, median', percentile(runs, 50), 'ms');
     line('full sync, cache already filled, worst', Math.max(...runs), 'ms');
 
-    const use = await storageUse(page, lender.code);
-    line('local storage after the full sync', `${use.chars.toLocaleString('en')} chars = ${(use.chars * 2 / 1024 / 1024).toFixed(2)} MiB UTF-16`);
-    for (const [key, chars] of Object.entries(use.keys).sort((a, b) => b[1] - a[1]).slice(0, 6)) {
-      line(`  ${key}`, `${chars.toLocaleString('en')} chars`);
-    }
+    const use = await lenderStorage(page, lender.code);
+    reportStorage(use);
 
-    // Page start with the cache warm: from navigation to the synchronisation's first state
-    // write, which its start-up makes as soon as the page start has run all its phases.
-    await page.addInitScript(() => {
-      window.addEventListener('zelta:cloud-sync-state', () => {
-        const w = window as unknown as Record<string, number>;
-        w.__pageStarted ??= performance.now();
-      });
-      window.addEventListener('zelta:cloud-hydrated', () => {
-        const w = window as unknown as Record<string, number>;
-        w.__hydrated ??= performance.now();
-      });
-    });
-    const starts: number[] = [];
-    const hydrations: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      await page.reload();
-      await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 60_000 });
-      const { started, hydrated } = await page.evaluate(() => {
-        const w = window as unknown as Record<string, number>;
-        return { started: w.__pageStarted, hydrated: w.__hydrated };
-      });
-      starts.push(started);
-      hydrations.push(hydrated);
-    }
+    const { starts, hydrations } = await warmPageStarts(page, RUNS);
     line('page start with a warm cache, median', percentile(starts, 50), 'ms');
     line('page start with a warm cache, worst', Math.max(...starts), 'ms');
     line('warm page start to refreshed caches, median', percentile(hydrations, 50), 'ms');
+    line('goal: warm page start under', 150, 'ms');
 
-    // How large an account fits: the origin's capacity against the space each record takes.
-    const fresh = await browser.newContext();
-    const probe = await fresh.newPage();
-    await probe.goto(`${server.url}/health`);
-    const capacity = await storageCapacity(probe);
-    await fresh.close();
-    const perClient = (use.keys.zelta_clients ?? 0) / CLIENTS;
-    const perNote = (use.keys.zelta_client_notes ?? 0) / (NOTES + PROMISES);
-    const perAudit = ((use.keys.zelta_audit_log ?? 0) + (use.keys.zelta_client_audit ?? 0)) / AUDIT;
-    line('local storage capacity of this browser', `${capacity.toLocaleString('en')} chars`);
+    const perClient = (use.cache.zelta_clients ?? 0) / CLIENTS;
+    const perNote = (use.cache.zelta_client_notes ?? 0) / (NOTES + PROMISES);
+    const perAudit = ((use.cache.zelta_audit_log ?? 0) + (use.cache.zelta_client_audit ?? 0)) / AUDIT;
     line('average stored client', perClient, 'chars');
     line('average stored note or promise', perNote, 'chars');
     line('average stored audit event (with its history)', perAudit, 'chars');
     const capped = 5000 * perClient + 5000 * perNote + 1000 * perAudit;
-    line('capped caches at their limits (5,000 + 5,000 + 1,000)', `${Math.round(capped).toLocaleString('en')} chars (${((capped / capacity) * 100).toFixed(0)} % of capacity)`);
-    // An account of n clients with two follow-ups each and the audit cache full.
-    const perAccountClient = perClient + 2 * perNote;
-    const room = capacity - 1000 * perAudit;
-    line('largest account that fits (clients, 2 follow-ups each)', Math.floor(room / perAccountClient).toLocaleString('en'));
+    const room = await originQuota(page);
+    line('capped caches at their limits (5,000 + 5,000 + 1,000)', chars(capped));
+    line('room this origin is given (browser estimate)', `${chars(room.quota)}, ${chars(room.usage)} in use`);
     await context.close();
 
-    // An account past that size on a fresh device: the sync stops with its storage token and
-    // the Spanish sentence; the backend keeps every row.
-    const big = await signedLender(server, 'Préstamos Desbordados');
-    await seed(server, big, 3000, 3000, 3000);
+    // An account at the caches' limits on a fresh device: everything is held, nothing is cut.
+    const big = await signedLender(server, 'Préstamos al Límite');
+    await seed(server, big, 5000, 2500, 2500);
     const device = await openDevice(browser, server, big);
     await device.page.goto(`${server.url}/index`);
     await device.page.waitForFunction(() => {
       const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
-      return registry?.get('ZeltaSyncCloud')?.readState?.().phase === 'error';
-    }, undefined, { timeout: 60_000 });
-    const overflow = await device.page.evaluate(() => {
-      const sync = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZeltaSyncCloud');
-      const state = sync.readState();
-      return { token: state.lastError, sentence: sync.friendlyError(new Error(state.lastError)) };
+      const phase = registry?.get('ZeltaSyncCloud')?.readState?.().phase;
+      return phase === 'ready' || phase === 'error';
+    }, undefined, { timeout: 120_000 });
+    const outcome = await device.page.evaluate(() => {
+      const state = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZeltaSyncCloud').readState();
+      return { phase: state.phase as string, error: (state.lastError ?? '') as string, ms: Date.parse(state.lastFullSyncAt) - Date.parse(state.startedAt) };
     });
-    const kept = (await server.db.query<{ n: number }>('select count(*)::int as n from public.zelta_clients where lender_id = $1', [big.lenderId])).rows[0].n;
-    line('account of 3,000 clients and 6,000 follow-ups', overflow.token);
-    line('  shown as', overflow.sentence);
-    line('  clients still on the backend', kept);
+    line('account of 5,000 clients and 5,000 follow-ups', outcome.phase === 'ready' ? `synchronised in ${outcome.ms} ms` : `fails with ${outcome.error}`);
+    line('  cached clients / notes and promises', (await cachedCounts(device.page, ['zelta_clients', 'zelta_client_notes'])).join(' / '));
+    reportStorage(await lenderStorage(device.page, big.code), 3);
+    const bigStarts = await warmPageStarts(device.page, RUNS);
+    line('  page start with a warm cache, median', percentile(bigStarts.starts, 50), 'ms');
     await device.context.close();
   } finally {
     await browser.close();

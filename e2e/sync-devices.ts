@@ -31,24 +31,6 @@ export async function signedLender(server: TestServer, tradeName: string): Promi
   return { email, password: PASSWORD, userId, lenderId: rows[0].id, code, tradeName };
 }
 
-/**
- * Tables the change feed's channel names that no area has created yet: the feed joins only
- * when every table it follows is published, so the tests stand them in (empty, row-ruled).
- */
-export async function standInFeedTables(server: TestServer): Promise<void> {
-  for (const table of ['zelta_documents', 'zelta_backups']) {
-    const exists = await server.db.query('select 1 from zelta_internal.realtime_tables where schema_name = $1 and table_name = $2', ['public', table]);
-    if (exists.rows.length) continue;
-    await server.db.exec(`
-      create table if not exists public.${table} (id uuid primary key default gen_random_uuid(), lender_id uuid not null);
-      alter table public.${table} enable row level security;
-      create policy ${table}_own on public.${table} for select to authenticated using (zelta_internal.lender_access_ok(lender_id));
-      grant select on public.${table} to authenticated;
-      select zelta_internal.publish_table('public.${table}');
-    `);
-  }
-}
-
 /** A browser context signed in as the lender through the sign-in screen, with a session of its own. */
 export async function openDevice(browser: Browser, server: TestServer, lender: SignedLender): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newDevice(browser, PHONE);
@@ -84,13 +66,101 @@ export async function waitForSync(page: Page, wanted: PageSyncState, timeout = 1
   }, wanted, { timeout });
 }
 
-/** The lender's cached clients on the page, by name. */
-export function cachedClientNames(page: Page, code: string): Promise<string[]> {
-  return page.evaluate((key) => {
+/** The page's cached list under the key, read through its per-lender store (the lists live in the cache database). */
+export function cachedList<T = Record<string, unknown>>(page: Page, key: string): Promise<T[]> {
+  return page.evaluate((name) => {
+    const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
     try {
-      return (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ name: string }>).map((client) => client.name);
+      const list = JSON.parse(registry?.get('ZELTA_TENANT')?.getItem(name) ?? '[]');
+      return Array.isArray(list) ? list : [];
     } catch {
       return [];
     }
-  }, `zelta_clients::${code}`);
+  }, key);
+}
+
+/** How many records each of these cached lists holds on the page (counted there: the lists may be large). */
+export function cachedCounts(page: Page, keys: string[]): Promise<number[]> {
+  return page.evaluate((names) => {
+    const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
+    return names.map((name) => {
+      try {
+        const list = JSON.parse(registry?.get('ZELTA_TENANT')?.getItem(name) ?? '[]');
+        return Array.isArray(list) ? list.length : 0;
+      } catch {
+        return 0;
+      }
+    });
+  }, keys);
+}
+
+/** The lender's cached clients on the page, by name. */
+export async function cachedClientNames(page: Page): Promise<string[]> {
+  return (await cachedList<{ name: string }>(page, 'zelta_clients')).map((client) => client.name);
+}
+
+/** Characters each of the lender's keys takes (name and value), in the cache database and in the key-value storage. */
+export interface LenderStorage {
+  cache: Record<string, number>;
+  local: Record<string, number>;
+}
+
+export const storageTotal = (sizes: Record<string, number>): number => Object.values(sizes).reduce((a, b) => a + b, 0);
+
+export function lenderStorage(page: Page, code: string): Promise<LenderStorage> {
+  return page.evaluate(async (lender) => {
+    const suffix = `::${lender}`;
+    const local: Record<string, number> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i)!;
+      if (key.endsWith(suffix)) local[key.slice(0, -suffix.length)] = key.length + (localStorage.getItem(key) ?? '').length;
+    }
+    const cache: Record<string, number> = {};
+    // Opened only when it exists: opening a missing database would make an empty one the page could not use.
+    if ((await indexedDB.databases()).some((db) => db.name === 'zelta_cache_store')) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('zelta_cache_store');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const entries = await new Promise<Array<{ key: string; value: string }>>((resolve, reject) => {
+        const request = db.transaction('entries').objectStore('entries').index('lender').getAll(lender);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      for (const entry of entries) cache[entry.key.slice(0, -suffix.length)] = entry.key.length + entry.value.length;
+    }
+    return { cache, local };
+  }, code);
+}
+
+/**
+ * Page starts with the cache warm: each reload is timed from navigation to the
+ * synchronisation's first state write, which its start-up makes once the page start has run
+ * all its phases (the cache database's load included), and to the refreshed caches.
+ */
+export async function warmPageStarts(page: Page, runs: number): Promise<{ starts: number[]; hydrations: number[] }> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, number>;
+    window.addEventListener('zelta:cloud-sync-state', () => {
+      w.__pageStarted ??= performance.now();
+    });
+    window.addEventListener('zelta:cloud-hydrated', () => {
+      w.__hydrated ??= performance.now();
+    });
+  });
+  const starts: number[] = [];
+  const hydrations: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 120_000 });
+    const { started, hydrated } = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>;
+      return { started: w.__pageStarted, hydrated: w.__hydrated };
+    });
+    starts.push(started);
+    hydrations.push(hydrated);
+  }
+  return { starts, hydrations };
 }

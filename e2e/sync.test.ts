@@ -55,8 +55,11 @@ it('carries a client created on one device to the other within two seconds, and 
     expect(created.code).toMatch(/^ZTC-\d{8}$/);
 
     await second.page.waitForFunction(
-      (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ name: string }>).some((client) => client.name === 'Marta Feed Prueba'),
-      `zelta_clients::${ana.code}`,
+      () => {
+        const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;
+        return (JSON.parse(registry.get('ZELTA_TENANT').getItem('zelta_clients') ?? '[]') as Array<{ name: string }>).some((client) => client.name === 'Marta Feed Prueba');
+      },
+      undefined,
       { timeout: 5_000, polling: 20 },
     );
     const arrived = await second.page.evaluate(() => performance.timeOrigin + performance.now());
@@ -67,7 +70,7 @@ it('carries a client created on one device to the other within two seconds, and 
 
     // The other lender's device has had the same time and more: nothing of the client reached it.
     await other.page.waitForTimeout(1_000);
-    expect(await cachedClientNames(other.page, beto.code)).not.toContain('Marta Feed Prueba');
+    expect(await cachedClientNames(other.page)).not.toContain('Marta Feed Prueba');
     expect(await other.page.evaluate(() => (window as unknown as Record<string, unknown[]>).__remoteChanges)).toEqual([]);
     // Procedures of other areas that this build does not have yet answer 404; nothing else may fail.
     expect(errors.flat().filter((text) => !/status of 404/.test(text))).toEqual([]);
