@@ -296,6 +296,21 @@ describe('a database without room', () => {
     expect(Object.keys(await stored()).sort()).toEqual([`zelta_clients::${A}`, `zelta_loans::${A}`]);
   });
 
+  it('a write refused on the spot fails at once and changes nothing', async () => {
+    const { cache, store } = await windowOf(A);
+    store.setItem('zelta_clients', '[{"code":"ZTC-1"}]');
+    await cache.settled();
+    const refusal = vi.spyOn(FakeObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('No queda espacio', 'QuotaExceededError');
+    });
+    expect(() => store.setItem('zelta_clients', '[{"code":"ZTC-2"}]')).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+    expect(names(store)).toEqual(['ZTC-1']);
+    refusal.mockRestore();
+    store.setItem('zelta_clients', '[{"code":"ZTC-3"}]');
+    await cache.settled();
+    expect(JSON.parse((await stored())[`zelta_clients::${A}`])[0].code).toBe('ZTC-3');
+  });
+
   it('reaches the stores as "ZELTA_LOCAL_STORAGE_FULL" with its sentence, and the backend rows are read again next time', async () => {
     storeTestSession(t);
     const { cache, store } = await windowOf(A);

@@ -165,16 +165,16 @@ export class ListCache {
     return this.memory.get(key) ?? null;
   }
 
-  /** Stores the value at once and writes it through. A refused earlier write fails this one instead, which changes nothing. */
+  /**
+   * Stores the value at once and writes it through. A refused earlier write fails this one
+   * instead, which changes nothing; so does a write the database refuses on the spot.
+   */
   set(key: string, value: string): void {
-    if (this.failures.size) {
-      const [first] = this.failures.values();
-      this.failures.clear();
-      throw first;
-    }
+    this.raiseFailure();
     if (this.dropped) return;
     this.memory.set(key, value);
     this.persist(key);
+    this.raiseFailure();
   }
 
   remove(key: string): void {
@@ -249,6 +249,13 @@ export class ListCache {
 
   private owns(key: string): boolean {
     return key.endsWith(this.suffix) && LISTS.has(key.slice(0, -this.suffix.length));
+  }
+
+  private raiseFailure(): void {
+    if (this.failures.size === 0) return;
+    const [first] = this.failures.values();
+    this.failures.clear();
+    throw first;
   }
 
   private version(key: string): number {
