@@ -323,22 +323,26 @@ export class ListCache {
     const wanted = keys.filter((key): key is string => typeof key === 'string' && this.owns(key));
     if (wanted.length === 0) return;
     const asked = new Map(wanted.map((key) => [key, this.version(key)]));
-    void transact<null>(db, 'readonly', (store) => {
+    // Applied together once read, so that the page never holds half of another window's change.
+    void transact<Array<[string, unknown]>>(db, 'readonly', (store, found) => {
       for (const key of wanted) {
         const request = store.get(key);
-        request.onsuccess = () => {
-          if (this.dropped || this.version(key) !== asked.get(key)) return;
-          const entry = request.result as Entry | undefined;
-          if (entry && typeof entry.value === 'string') {
-            this.memory.set(key, entry.value);
-            this.stored.set(key, entry.value);
-          } else {
-            this.memory.delete(key);
-            this.stored.delete(key);
-          }
-        };
+        request.onsuccess = () => found.push([key, request.result]);
       }
-    }, null);
+    }, []).then((found) => {
+      if (!found || this.dropped) return;
+      for (const [key, result] of found) {
+        if (this.version(key) !== asked.get(key)) continue;
+        const entry = result as Entry | undefined;
+        if (entry && typeof entry.value === 'string') {
+          this.memory.set(key, entry.value);
+          this.stored.set(key, entry.value);
+        } else {
+          this.memory.delete(key);
+          this.stored.delete(key);
+        }
+      }
+    });
   }
 }
 
