@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions, type SeedResult } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { expectToast, signInOnAcceso, storedClaims, storedKeys } from './login-steps';
+import { lenderStorage } from './sync-devices';
 
 let server: TestServer;
 let browser: Browser;
@@ -33,7 +34,10 @@ async function holdsNothingOfTheLender(page: Page): Promise<boolean> {
   const keys = Object.keys(await storedKeys(page));
   const left = keys.filter((key) => key.endsWith(`::${lender.lenderCode}`)
     || ['zelta_cloud_auth_session', 'zelta_lender_session', 'zelta_current_lender_id', 'zelta_cloud_lender_cache'].includes(key));
-  return left.length === 0;
+  if (left.length) return false;
+  // The large lists live in the cache database, not in the key-value storage.
+  const { cache } = await lenderStorage(page, lender.lenderCode);
+  return Object.keys(cache).length === 0;
 }
 
 async function deviceRow(sessionId: unknown): Promise<{ signed_out_at: string | null } | undefined> {
@@ -113,6 +117,8 @@ it('signs out on this device: back on acceso, the session ended and nothing of t
   await signInOnAcceso(page, server.url, demo.email, demo.password);
   const session = (await storedClaims(page)).session_id;
   await expect.poll(() => deviceRow(session)).toBeTruthy();
+  // The first sync has put the lender's lists in the cache database: the sign-out must remove them.
+  await expect.poll(async () => Object.keys((await lenderStorage(page, lender.lenderCode)).cache).length, { timeout: 10_000 }).toBeGreaterThan(0);
   await page.click('#signOutThisDevice');
   await page.waitForURL(/\/acceso$/);
   expect(await holdsNothingOfTheLender(page)).toBe(true);
