@@ -8,6 +8,7 @@ export interface ColumnInfo {
   /** The type's name (`uuid`, `jsonb`, `_text` for arrays...). */
   type: string;
   isJson: boolean;
+  notNull: boolean;
 }
 
 /** A foreign key from `from.columns` to `to.columns`. */
@@ -25,6 +26,8 @@ export interface TableInfo {
   kind: string;
   columns: Map<string, ColumnInfo>;
   primaryKey: string[];
+  /** The primary key and the unique constraints, each as its columns. */
+  uniqueKeys: string[][];
   /** Foreign keys this table holds (many-to-one). */
   outgoing: ForeignKey[];
   /** Foreign keys other tables hold towards this one (one-to-many). */
@@ -37,7 +40,8 @@ export interface Catalogue {
 }
 
 const RELATIONS_SQL = `
-  select c.relname::text as table_name, c.relkind::text as kind, a.attname::text as column_name, t.typname::text as type_name
+  select c.relname::text as table_name, c.relkind::text as kind, a.attname::text as column_name, t.typname::text as type_name,
+         a.attnotnull as not_null
     from pg_class c
     join pg_namespace n on n.oid = c.relnamespace
     join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -56,26 +60,27 @@ const CONSTRAINTS_SQL = `
     join pg_namespace n on n.oid = cl.relnamespace
     left join pg_class fcl on fcl.oid = con.confrelid
     left join pg_namespace fn on fn.oid = fcl.relnamespace
-   where n.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and fn.nspname = 'public'))
+   where n.nspname = 'public' and (con.contype in ('p', 'u') or (con.contype = 'f' and fn.nspname = 'public'))
    order by con.conname`;
 
 export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
   const tables = new Map<string, TableInfo>();
-  const relations = await db.query<{ table_name: string; kind: string; column_name: string; type_name: string }>(RELATIONS_SQL);
+  const relations = await db.query<{ table_name: string; kind: string; column_name: string; type_name: string; not_null: boolean }>(RELATIONS_SQL);
   for (const row of relations.rows) {
     let table = tables.get(row.table_name);
     if (!table) {
-      table = { name: row.table_name, kind: row.kind, columns: new Map(), primaryKey: [], outgoing: [], incoming: [] };
+      table = { name: row.table_name, kind: row.kind, columns: new Map(), primaryKey: [], uniqueKeys: [], outgoing: [], incoming: [] };
       tables.set(row.table_name, table);
     }
-    table.columns.set(row.column_name, { name: row.column_name, type: row.type_name, isJson: row.type_name === 'json' || row.type_name === 'jsonb' });
+    table.columns.set(row.column_name, { name: row.column_name, type: row.type_name, isJson: row.type_name === 'json' || row.type_name === 'jsonb', notNull: row.not_null });
   }
   const constraints = await db.query<{ name: string; kind: string; table_name: string; foreign_table: string | null; columns: string[]; foreign_columns: string[] }>(CONSTRAINTS_SQL);
   for (const row of constraints.rows) {
     const table = tables.get(row.table_name);
     if (!table) continue;
-    if (row.kind === 'p') {
-      table.primaryKey = row.columns;
+    if (row.kind === 'p' || row.kind === 'u') {
+      if (row.kind === 'p') table.primaryKey = row.columns;
+      table.uniqueKeys.push(row.columns);
       continue;
     }
     const target = row.foreign_table ? tables.get(row.foreign_table) : undefined;

@@ -10,6 +10,7 @@ import { isDbError } from '../http/db-errors';
 import { errorResponse } from '../http/errors';
 import { fail, JSON_HEADERS, pgError } from '../http/respond';
 import { CatalogueCache, type Catalogue } from './catalogue';
+import { PageBoundaries, readIdentity } from './continuation';
 import { isName, parseQuery, type ParsedQuery } from './query';
 import { compileDelete, compileInsert, compileRead, compileUpdate, UnknownName, type Statement } from './sql';
 
@@ -108,6 +109,9 @@ interface PageResult {
   n: number;
   body: string | null;
   total?: number | string | null;
+  /** With a total order: the statement's snapshot and the sort key of the page's last row. */
+  snapshot?: string;
+  last?: string[] | null;
 }
 
 function singleObject(n: number, body: string): string {
@@ -139,6 +143,8 @@ function joinArrays(bodies: string[]): string {
 }
 
 export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
+  const boundaries = new PageBoundaries();
+
   /** Compiles against the cached catalogue; an unknown name reloads it once before it is refused. */
   async function compile<T>(build: (catalogue: Catalogue) => T): Promise<T> {
     try {
@@ -181,9 +187,21 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
 
       if (method === 'GET' || method === 'HEAD') {
         const { offset, limit } = pageOf(request, query);
-        const statement = await compile((c) =>
-          compileRead(c, table, { where: query.where, order: query.order, select: query.select, limit, offset, count: prefs.count }));
-        const result = await withCaller(app.db, caller, async (tx) => (await tx.query<PageResult>(statement.sql, statement.params)).rows[0]);
+        const options = { where: query.where, order: query.order, select: query.select, limit, offset, count: prefs.count };
+        // Compiled here so that an unknown name refreshes the catalogue before the transaction.
+        const { plain, used } = await compile((c) => ({ plain: compileRead(c, table, options), used: c }));
+        const identity = plain.sortKey ? readIdentity(caller, table, query) : '';
+        const result = await withCaller(app.db, caller, async (tx) => {
+          // Pages asked for ahead wait their turn on PGlite's one connection: the boundaries
+          // are looked up once it is this page's turn, after the pages before it ended.
+          const resume = plain.sortKey ? boundaries.resumeFor(identity, offset) : null;
+          const statement = resume ? compileRead(used, table, options, resume) : plain;
+          const page = (await tx.query<PageResult>(statement.sql, statement.params)).rows[0];
+          if (plain.sortKey && page.n > 0 && page.snapshot && page.last?.every((key) => typeof key === 'string')) {
+            boundaries.record(identity, page.snapshot, offset + page.n, page.last);
+          }
+          return page;
+        });
         const n = result.n;
         const counted = result.total === undefined || result.total === null ? null : Number(result.total);
         // A short page ends the table, so its total is known without counting.

@@ -160,8 +160,8 @@ export class SqlBuilder {
     return this.wrap(`select ${projection.columns.join(', ') || 'null'} from ${source} ${alias}${projection.conditions.length ? ` where ${projection.conditions.join(' and ')}` : ''}${tail}`, total);
   }
 
-  wrap(rows: string, total: string | null): string {
-    return `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body${total ? `, (${total}) as total` : ''} from (${rows}) _r`;
+  wrap(rows: string, total: string | null, extra = ''): string {
+    return `select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body${total ? `, (${total}) as total` : ''}${extra} from (${rows}) _r`;
   }
 }
 
@@ -174,7 +174,66 @@ export interface ReadOptions {
   count: boolean;
 }
 
-export function compileRead(catalogue: Catalogue, tableName: string, options: ReadOptions): Statement {
+/** Sortable types whose text form reads back as the very same value. */
+const KEY_CASTS: Record<string, string> = {
+  uuid: 'uuid', int2: 'smallint', int4: 'integer', int8: 'bigint', text: 'text', varchar: 'text', date: 'date',
+  timestamptz: 'timestamptz', timestamp: 'timestamp', numeric: 'numeric', bool: 'boolean',
+};
+
+/**
+ * The order of a read when it is total (its columns hold a unique key and no nulls) and all
+ * in one direction, so "after this row" says exactly where a later page starts. The answer
+ * must carry each ordered column under its own name, from where its last value is read.
+ */
+export interface SortKey {
+  columns: { name: string; cast: string }[];
+  descending: boolean;
+}
+
+/** Names the answer's rows carry, in order (a star gives every column of the table). */
+function outputNames(table: TableInfo, items: SelectItem[]): { name: string; column: string | null }[] {
+  return items.flatMap((item) => {
+    if (item.kind === 'star') return [...table.columns.keys()].map((name) => ({ name, column: name }));
+    if (item.kind === 'column') return [{ name: item.alias ?? fieldName(item.field), column: item.field.path.length ? null : item.field.column }];
+    return [{ name: item.alias ?? item.name, column: null }];
+  });
+}
+
+export function sortKeyOf(table: TableInfo, order: OrderItem[], select: SelectItem[]): SortKey | null {
+  if (table.kind !== 'r' || !order.length) return null;
+  const descending = order[0].descending;
+  const outputs = outputNames(table, select);
+  const columns: SortKey['columns'] = [];
+  for (const item of order) {
+    const column = item.field.path.length ? undefined : table.columns.get(item.field.column);
+    if (!column || !column.notNull || !(column.type in KEY_CASTS) || item.descending !== descending) return null;
+    if (columns.some((c) => c.name === column.name)) return null;
+    const named = outputs.filter((o) => o.name === column.name);
+    if (named.length !== 1 || named[0].column !== column.name) return null;
+    columns.push({ name: column.name, cast: KEY_CASTS[column.type] });
+  }
+  const ordered = new Set(columns.map((c) => c.name));
+  if (!table.uniqueKeys.some((key) => key.every((name) => ordered.has(name)))) return null;
+  return { columns, descending };
+}
+
+/**
+ * A page that follows an earlier one of the same read: it starts after the row whose sort
+ * key is `keys` and skips `skip` more rows, valid only while the database still shows the
+ * snapshot `snapshot` that placed that row (same committed data, so same positions).
+ */
+export interface Resume {
+  keys: string[];
+  skip: number;
+  snapshot: string;
+}
+
+export interface ReadStatement extends Statement {
+  /** Set when the answer also carries its snapshot and the sort key of its last row. */
+  sortKey: SortKey | null;
+}
+
+export function compileRead(catalogue: Catalogue, tableName: string, options: ReadOptions, resume: Resume | null = null): ReadStatement {
   const table = requireTable(catalogue, tableName);
   const b = new SqlBuilder(catalogue);
   const alias = b.alias();
@@ -184,9 +243,27 @@ export function compileRead(catalogue: Catalogue, tableName: string, options: Re
   const limit = options.limit === null ? '' : ` limit ${b.param(options.limit, 'bigint')}`;
   const offset = options.offset ? ` offset ${b.param(options.offset, 'bigint')}` : '';
   const from = `from public.${quote(table.name)} ${alias}${where}`;
-  const rows = `select ${projection.columns.join(', ') || 'null'} ${from}${order}${limit}${offset}`;
+  const columns = projection.columns.join(', ') || 'null';
+  const sortKey = sortKeyOf(table, options.order, options.select);
   // The total reuses the filters' parameters: it counts the same rows without the page.
-  return { sql: b.wrap(rows, options.count ? `select count(*) ${from}` : null), params: b.params };
+  const total = options.count ? `select count(*) ${from}` : null;
+  if (!sortKey) return { sql: b.wrap(`select ${columns} ${from}${order}${limit}${offset}`, total), params: b.params, sortKey };
+  let rows = `select ${columns} ${from}${order}${limit}${offset}`;
+  if (resume) {
+    // One statement, one snapshot: the page after the known row when the snapshot is the one
+    // that placed it, else the page by its offset. The branch not taken is never run.
+    const snapshot = b.param(resume.snapshot, 'text');
+    const keyColumns = sortKey.columns.map((c) => `${alias}.${quote(c.name)}`);
+    const keyValues = sortKey.columns.map((c, i) => b.param(resume.keys[i], c.cast));
+    const after = `(${keyColumns.join(', ')}) ${sortKey.descending ? '<' : '>'} (${keyValues.join(', ')})`;
+    const skip = resume.skip ? ` offset ${b.param(resume.skip, 'bigint')}` : '';
+    const resumed = `select ${columns} ${from}${where ? ' and' : ' where'} ${after} and pg_current_snapshot()::text = ${snapshot}${order}${limit}${skip}`;
+    const fallback = `select ${columns} ${from}${where ? ' and' : ' where'} pg_current_snapshot()::text <> ${snapshot}${order}${limit}${offset}`;
+    rows = `(${resumed}) union all (${fallback})`;
+  }
+  const last = sortKey.columns.map((c) => `(array_agg(_r.${quote(c.name)}))[count(*)]::text`);
+  const extra = `, pg_current_snapshot()::text as snapshot, array[${last.join(', ')}] as last`;
+  return { sql: b.wrap(rows, total, extra), params: b.params, sortKey };
 }
 
 export interface WriteOptions {
