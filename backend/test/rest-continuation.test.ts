@@ -100,6 +100,30 @@ describe('a read in pages', () => {
     else expect(resumedStatements()).toBe(0);
   });
 
+  it('resumes after text keys that need quoting in an array', async () => {
+    await server.db.exec(`
+      create table public.fx_codes (code text primary key, owner_id uuid not null);
+      alter table public.fx_codes enable row level security;
+      create policy fx_codes_own on public.fx_codes for select to authenticated using (owner_id = (select auth.uid()));
+      grant select on public.fx_codes to authenticated;
+      insert into public.fx_codes (code, owner_id)
+        select (array['NULL', 'a,b', '{x}', 'q"uote', E'back\\\\slash', 'ñ', ' sp ', '', E'new\\nline'])[1 + g % 9] || lpad(g::text, 4, '0'), '${USER_A}'
+          from generate_series(1, 450) g;
+    `);
+    const fetchAs = asUser(server, USER_A);
+    statements.length = 0;
+    const codes: string[] = [];
+    for (let from = 0; ; from += PAGE) {
+      const answer = await fetchAs('/rest/v1/fx_codes?select=code&order=code.asc', { headers: { range: `${from}-${from + PAGE - 1}` } });
+      codes.push(...answer.body.map((row: { code: string }) => row.code));
+      if (answer.body.length < PAGE) break;
+    }
+    const expected = (await server.db.query<{ code: string }>('select code from public.fx_codes order by code')).rows.map((r) => r.code);
+    expect(codes).toEqual(expected);
+    expect(codes).toContain('NULL0009');
+    expect(resumedStatements()).toBe(4);
+  });
+
   it('answers every page as its offset does when rows change between pages', async () => {
     const order = 'batch.asc,seq.asc';
     const sqlOrder = 'batch asc, seq asc';
