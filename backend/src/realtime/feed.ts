@@ -77,7 +77,7 @@ export class ChangeFeed {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<Connection>();
   private readonly catalog: TableCatalog;
-  private readonly pending: Change[] = [];
+  private pending: Change[] = [];
   private draining: Promise<void> | null = null;
   private nextBindingId = 1;
   private readonly sweeper: NodeJS.Timeout;
@@ -274,6 +274,8 @@ export class ChangeFeed {
 
   /** Called for every notice of the trigger; changes are delivered one after another, in commit order. */
   enqueue(payload: string): void {
+    // Nobody listening: nothing to read again, and bulk writes must not pile up a queue.
+    if (!this.hasSubscribers()) return;
     let change: Change;
     try {
       change = JSON.parse(payload) as Change;
@@ -286,13 +288,22 @@ export class ChangeFeed {
     });
   }
 
+  private hasSubscribers(): boolean {
+    for (const connection of this.connections) if (connection.channels.size) return true;
+    return false;
+  }
+
   private async drain(): Promise<void> {
+    // Taken in batches so a long queue is not shifted one element at a time.
     while (this.pending.length) {
-      const change = this.pending.shift()!;
-      try {
-        await this.deliver(change);
-      } catch (error) {
-        reportInternal(error);
+      const batch = this.pending;
+      this.pending = [];
+      for (const change of batch) {
+        try {
+          await this.deliver(change);
+        } catch (error) {
+          reportInternal(error);
+        }
       }
     }
   }
