@@ -41,7 +41,7 @@ create table public.zelta_payments (
 );
 
 -- The payment store reads newest first.
-create index zelta_payments_lender_paid_idx on public.zelta_payments (lender_id, paid_at desc, created_at desc);
+create index zelta_payments_lender_paid_idx on public.zelta_payments (lender_id, paid_at desc, created_at desc, id desc);
 create index zelta_payments_promise_idx on public.zelta_payments (promise_id) where promise_id is not null;
 
 create trigger zelta_payments_touch before update on public.zelta_payments
@@ -71,7 +71,7 @@ create table public.zelta_loan_certificates (
 
 -- At most one valid certificate per loan.
 create unique index zelta_loan_certificates_valid_loan_key on public.zelta_loan_certificates (loan_id) where status = 'valid';
-create index zelta_loan_certificates_lender_idx on public.zelta_loan_certificates (lender_id, created_at desc);
+create index zelta_loan_certificates_lender_idx on public.zelta_loan_certificates (lender_id, created_at desc, id desc);
 
 create trigger zelta_loan_certificates_touch before update on public.zelta_loan_certificates
   for each row execute function zelta_internal.touch_updated_at();

@@ -49,8 +49,9 @@ describe('syncPayments', () => {
     expect(list[0].folio).toBe('ZT-PG-000000001200');
     const reads = t.backend.to(PAYMENTS);
     expect(reads.map((r) => header(r, 'Range'))).toEqual(['0-999', '1000-1999']);
-    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_payments\?select=id%2Cloan_id%2Cclient_id%2Cinstallment_id%2Creceipt_number.*%2Ccreated_at&order=paid_at\.desc,created_at\.desc$/);
-    expect(t.backend.to(CERTIFICATES)[0].path).toContain('&order=created_at.desc');
+    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_payments\?select=id%2Cloan_id%2Cclient_id%2Cinstallment_id%2Creceipt_number.*%2Ccreated_at&order=paid_at\.desc,created_at\.desc,id\.desc$/);
+    // The id as the last key keeps rows with equal instants in one place across pages.
+    expect(t.backend.to(CERTIFICATES)[0].path).toMatch(/&order=created_at\.desc,id\.desc$/);
     expect(t.read('zelta_clients')[0]).toMatchObject({ paymentsTotal: 1200, onTimePayments: 600, latePayments: 600, activeLoans: 1, balance: 500, status: 'aldia' });
     expect(t.events.map((e) => e.name)).toEqual(['zelta:payments-synced']);
   });

@@ -24,9 +24,9 @@ const PAGE_SIZE = 1000;
 const MAX_PAGES = 50;
 
 export const paymentsPath = (): string =>
-  `zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&order=paid_at.desc,created_at.desc`;
+  `zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&order=paid_at.desc,created_at.desc,id.desc`;
 export const certificatesPath = (): string =>
-  `zelta_loan_certificates?select=${encodeURIComponent(CERTIFICATE_COLUMNS.join(','))}&order=created_at.desc`;
+  `zelta_loan_certificates?select=${encodeURIComponent(CERTIFICATE_COLUMNS.join(','))}&order=created_at.desc,id.desc`;
 
 export interface PaymentRegistration {
   loanId?: unknown;
