@@ -44,9 +44,7 @@ export async function readJson(request: Request, limit = DEFAULT_BODY_LIMIT): Pr
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord } from '../../../src/shell/records';
 
 /** A body's text as JSON when it is JSON, else the text itself; empty text is null. */
 export function jsonOrText(text: string): unknown {

@@ -38,9 +38,9 @@ export interface Tenant {
 export const cloud = (): CloudClient | undefined => get<CloudClient>('ZeltaCloud');
 export const tenant = (): Tenant | undefined => get<Tenant>('ZELTA_TENANT');
 
-export function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../shell/records';
+
+export { isRecord };
 
 /** A text that counts as absent when missing, null or empty. */
 export function txt(value: unknown): string {

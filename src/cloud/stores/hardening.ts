@@ -9,7 +9,7 @@ import { get, register } from '../../shell/registry';
 import { h } from '../../shell/dom';
 import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from './loan-create-terms';
 import { readPendingLoan } from './loan-create';
-import { isNonEmpty, isRow, objectOf, text, type LoanRecord, type Row } from './loans-records';
+import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from './loans-records';
 
 export const HARDENING_MARKER = 'ZELTA_PROFESSIONAL_HARDENING';
 export const HARDENING_VERSION = '2026.08.26-audit.2';
@@ -90,7 +90,7 @@ const NOT_SENT = /ZELTA_(?:CLOUD_NOT_AVAILABLE|CLOUD_NOT_CONFIGURED|CLIENT_REQUI
  * failure while reading the new loan back. A refusal the backend answered is certain.
  */
 export function isUnclearFailure(error: unknown): boolean {
-  const record = isRow(error) || error instanceof Error ? (error as unknown as Row) : {};
+  const record = isRecord(error) || error instanceof Error ? (error as unknown as Row) : {};
   const body = objectOf(record.data);
   const joined = [record.code, record.message, body.message].filter(isNonEmpty).map(String).join(' ');
   if (CERTAIN_REFUSAL.test(joined) || NOT_SENT.test(joined)) return false;
@@ -133,7 +133,7 @@ export async function recoverByLocalReference(store: LoanStoreLike, reference: s
     const tenant = get<{ getItem(key: string): string | null; setItem(key: string, value: string): void }>('ZELTA_TENANT');
     const cached = JSON.parse(tenant?.getItem('zelta_loans') ?? '[]');
     if (Array.isArray(cached)) {
-      const entry = cached.find((record: unknown) => isRow(record) && matches(record));
+      const entry = cached.find((record: unknown) => isRecord(record) && matches(record));
       if (entry) {
         entry.localCloudId = wanted;
         tenant?.setItem('zelta_loans', JSON.stringify(cached));
@@ -149,7 +149,7 @@ async function recoveryCheckFor(store: LoanStoreLike, loan: Row): Promise<Recove
   if (typeof store.payloadFromLocal !== 'function') return null;
   const clients = get<{ ensureCloudClient?: (code: string) => unknown }>('ZeltaClientCloud');
   const client = await clients?.ensureCloudClient?.(text(loan.clientCode));
-  const clientCloudId = isRow(client) ? text(client.cloudId) : '';
+  const clientCloudId = isRecord(client) ? text(client.cloudId) : '';
   if (!clientCloudId) return null;
   const termsHash = await sha256Hex(termsSignature(loan.clientCode, store.payloadFromLocal(loan)));
   return termsHash ? { clientCloudId, termsHash } : null;

@@ -58,14 +58,9 @@ export function firstNonEmpty(...values: unknown[]): unknown {
   return undefined;
 }
 
-export function isRow(value: unknown): value is Row {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord, objectOf } from '../../shell/records';
 
-/** An object column, or an empty one for anything else. */
-export function objectOf(value: unknown): Row {
-  return isRow(value) ? value : {};
-}
+export { isRecord, objectOf };
 
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -228,7 +223,7 @@ export function loanRecordFromRow(row: Row, installments: Row[], context: LoanMa
   const previous = context.previous ?? {};
   const client = context.client ?? null;
   const meta = objectOf(row.metadata);
-  const offer = isRow(meta.offer_periodic) ? meta.offer_periodic : null;
+  const offer = isRecord(meta.offer_periodic) ? meta.offer_periodic : null;
   const current = currentInstallmentRow(row, installments);
   const countMode = text(firstNonEmpty(meta.payment_plan_mode, previous.paymentPlanMode)).toLowerCase() === 'count';
   const legalMode = text(firstSet(meta.legal_costs_mode, previous.legalCostsMode));

@@ -4,7 +4,7 @@
 
 import { cents } from '../../loans/engine/cents';
 import { dayNumber } from '../../loans/engine/dates';
-import { isRow, objectOf, type Row } from './loans-records';
+import { isRecord, objectOf, type Row } from './loans-records';
 
 /** Columns the payment store reads, in order. */
 export const PAYMENT_COLUMNS = [
@@ -344,7 +344,7 @@ export function attachCertificates(rows: Row[], loans: Row[], clientsByCloudId: 
       changed = true;
       return { ...loan, liquidationCertificate: certificate };
     }
-    const holds = isRow(loan.liquidationCertificate);
+    const holds = isRecord(loan.liquidationCertificate);
     if (holds && (row || loan.status !== 'completado')) {
       changed = true;
       const copy = { ...loan };

@@ -6,6 +6,7 @@ import {
   announce, cloud, firstRow, isRecord, lenderCode, nowIso, readRecord, restRequest, storeError, txt, writeText, type Row,
 } from '../stores/clients-common';
 import { serviceLenderUuid } from './state';
+import { objectOf } from '../../shell/records';
 
 export const LENDER_PROFILE_KEY = 'zelta_lender_profile';
 export const COMPANY_NAME_KEY = 'zelta_company_name';
@@ -42,7 +43,6 @@ export interface LenderProfile {
   updatedAt: string;
 }
 
-const objectOf = (value: unknown): Row => (isRecord(value) ? value : {});
 
 export function currentProfile(): Row {
   return readRecord(LENDER_PROFILE_KEY) ?? {};

@@ -7,6 +7,7 @@ import {
   txt, writeList, type Row,
 } from '../stores/clients-common';
 import { serviceLenderUuid } from './state';
+import { objectOf } from '../../shell/records';
 
 export const RECORD_LIMIT = 1000;
 const PAGE_SIZE = 1000;
@@ -35,7 +36,6 @@ export const DOCUMENT_ACTIONS: Readonly<Record<string, string>> = {
   DOCUMENTO_ACTUALIZADO: 'updated',
 };
 
-const objectOf = (value: unknown): Row => (isRecord(value) ? value : {});
 
 /** Only the given entries that carry a backend id, cut to 1000, are stored and given back. */
 export function replaceConfirmedCache(key: string, entries: readonly Row[]): Row[] {

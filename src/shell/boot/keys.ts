@@ -111,9 +111,9 @@ export function parseJson(text: string | null | undefined): unknown {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../records';
+
+export { isRecord };
 
 /** The JSON record stored under the key, or null. */
 export function readLocalRecord(key: string): Record<string, unknown> | null {

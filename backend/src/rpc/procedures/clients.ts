@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc, type RpcContext } from '../registry';
+import { isRecord } from '../../../../src/shell/records';
 
 const ACTIVITIES = new Set(['', 'empleado', 'independiente', 'negocio-propio', 'comerciante', 'pensionado', 'otro']);
 const MAX_CHANGES = 200;
@@ -12,9 +13,6 @@ const CODE_ATTEMPTS = 25;
 
 type Row = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -7,6 +7,7 @@ import { todayInLoanZone } from '../../../../src/loans/engine/dates';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
+import { objectOf } from '../../../../src/shell/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
 import { readLoanTerms, scheduleFor, MAX_GRACE_DAYS, type LoanTerms } from '../../domain/loans/terms';
 import { installmentsOf, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
@@ -19,9 +20,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
-function objectOf(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
 
 export function termsHash(clientCode: unknown, payload: Record<string, unknown>): string {
   return createHash('sha256').update(termsSignature(clientCode, payload)).digest('hex');

@@ -12,6 +12,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { isDbError } from '../../http/db-errors';
 import { defineRpc, type RpcContext } from '../registry';
+import { objectOf } from '../../../../src/shell/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
@@ -26,9 +27,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
-function objectOf(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
 
 /** Cents of a wire amount, or null when it is not one. */
 function wireCents(value: unknown): number | null {
