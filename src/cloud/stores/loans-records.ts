@@ -2,7 +2,10 @@
 // Pure: the loan store maps with it, and the backend maps its own rows with it before it
 // checks a payment, so the device's preview and the backend's check read one loan alike.
 
-export type Row = Record<string, unknown>;
+import { isRecord, objectOf, type Row } from '../../shell/records';
+import { money } from '../../loans/engine/cents';
+
+export type { Row };
 
 export const DISTRIBUTED_MODE = 'distributed_installments';
 
@@ -57,8 +60,6 @@ export function firstNonEmpty(...values: unknown[]): unknown {
   for (const value of values) if (isNonEmpty(value)) return value;
   return undefined;
 }
-
-import { isRecord, objectOf } from '../../shell/records';
 
 export { isRecord, objectOf };
 
@@ -351,7 +352,7 @@ export function applyClientLoanStats(clients: ClientLike[], loans: LoanRecord[],
       loansTotal: figures.total,
       activeLoans: figures.active,
       completedLoans: figures.completed,
-      balance: Math.round(figures.balance * 100) / 100,
+      balance: money(figures.balance),
       status,
       updatedAt: now,
     };

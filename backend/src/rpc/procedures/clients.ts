@@ -6,6 +6,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc, type RpcContext } from '../registry';
 import { isRecord } from '../../../../src/shell/records';
+import { money } from '../../../../src/loans/engine/cents';
 
 const ACTIVITIES = new Set(['', 'empleado', 'independiente', 'negocio-propio', 'comerciante', 'pensionado', 'otro']);
 const MAX_CHANGES = 200;
@@ -83,7 +84,7 @@ function amountOf(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
   const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.replace(/[,\s]/g, '')) : NaN;
   if (!Number.isFinite(number) || number < 0 || number > 100_000_000_000) throw new RpcError('ZELTA_CLIENT_INCOME_INVALID');
-  return Math.round(number * 100) / 100;
+  return money(number);
 }
 
 interface ClientFields {
