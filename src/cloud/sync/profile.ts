@@ -7,6 +7,7 @@ import {
 } from '../stores/clients-common';
 import { serviceLenderUuid } from './state';
 import { objectOf } from '../../shell/records';
+import { normalizeEmail } from '../../shell/boot/keys';
 
 export const LENDER_PROFILE_KEY = 'zelta_lender_profile';
 export const COMPANY_NAME_KEY = 'zelta_company_name';
@@ -75,7 +76,7 @@ export function applyLenderRow(row: Row | null): LenderProfile | undefined {
     cloudAccount: true,
     tradeName: txt(row.business_name) || DEFAULT_TRADE_NAME,
     legalName: txt(row.owner_name),
-    email: txt(row.email).trim().normalize('NFKC').toLowerCase(),
+    email: normalizeEmail(row.email),
     phone: txt(row.phone),
     identityType: txt(profileMeta.identityType) || 'cedula',
     identityNumber: txt(profileMeta.identityNumber),
