@@ -3,22 +3,43 @@ import { fail } from './respond';
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
 
-export async function readBytes(request: Request, limit = DEFAULT_BODY_LIMIT): Promise<Uint8Array> {
-  const declared = Number(request.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > limit) fail(413, 'PGRST413', 'Payload too large');
-  if (!request.body) return new Uint8Array();
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
+/** Raised by `chunksWithin` once a body passes its limit. */
+export class TooLarge extends Error {
+  constructor() {
+    super('too large');
+  }
+}
+
+/** The body's chunks as they arrive; past `limit` bytes the stream is cancelled and `TooLarge` raised. */
+export async function* chunksWithin(body: ReadableStream<Uint8Array> | null, limit: number): AsyncGenerator<Uint8Array> {
+  if (!body) return;
+  const reader = body.getReader();
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return;
     size += value.byteLength;
     if (size > limit) {
       await reader.cancel().catch(() => undefined);
-      fail(413, 'PGRST413', 'Payload too large');
+      throw new TooLarge();
     }
-    chunks.push(value);
+    yield value;
+  }
+}
+
+export async function readBytes(request: Request, limit = DEFAULT_BODY_LIMIT): Promise<Uint8Array> {
+  const declared = Number(request.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) fail(413, 'PGRST413', 'Payload too large');
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const value of chunksWithin(request.body, limit)) {
+      size += value.byteLength;
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof TooLarge) fail(413, 'PGRST413', 'Payload too large');
+    throw error;
   }
   const out = new Uint8Array(size);
   let offset = 0;

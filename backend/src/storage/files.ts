@@ -3,14 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { chunksWithin, TooLarge } from '../http/body';
 
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export class TooLarge extends Error {
-  constructor() {
-    super('too large');
-  }
-}
+export { TooLarge };
 
 export class FileStore {
   private readonly objects: string;
@@ -35,18 +32,9 @@ export class FileStore {
     const handle = await open(partial, 'wx', 0o600);
     let size = 0;
     try {
-      if (body) {
-        const reader = body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          size += value.byteLength;
-          if (size > limit) {
-            await reader.cancel().catch(() => undefined);
-            throw new TooLarge();
-          }
-          await handle.write(value);
-        }
+      for await (const value of chunksWithin(body, limit)) {
+        size += value.byteLength;
+        await handle.write(value);
       }
       await handle.close();
       await rename(partial, this.pathOf(key));
