@@ -4,11 +4,29 @@
 
 type AnyRecord = Record<string, unknown>;
 
+/**
+ * A service's registry name together with its type, declared once next to the service, so
+ * callers look it up by the declaration and get the service's own type (or undefined).
+ */
+export interface ServiceKey<T> {
+  readonly name: string;
+  /** Never set: carries the type only. */
+  readonly __service?: T;
+}
+
+export function serviceKey<T>(name: string): ServiceKey<T> {
+  return Object.freeze({ name });
+}
+
+type KeyOrName<T> = ServiceKey<T> | string;
+const nameOf = (key: KeyOrName<unknown>): string => (typeof key === 'string' ? key : key.name);
+
 const services = new Map<string, unknown>();
 const variantMarks = new Set<string>();
 
 /** Registers (or replaces) the service under its system name. Plain objects are frozen. */
-export function register<T>(name: string, service: T): T {
+export function register<T>(key: KeyOrName<T>, service: T): T {
+  const name = nameOf(key);
   if (!name) throw new Error('ZELTA_REGISTRY_INVALID_NAME');
   const value = service !== null && typeof service === 'object' && !Object.isFrozen(service) && isPlainObject(service)
     ? Object.freeze(service)
@@ -18,18 +36,20 @@ export function register<T>(name: string, service: T): T {
 }
 
 /** Registers a mutable service (tenant store, money input, theme, sidebar, photo store) without freezing it. */
-export function registerMutable<T>(name: string, service: T): T {
-  services.set(name, service);
+export function registerMutable<T>(key: KeyOrName<T>, service: T): T {
+  services.set(nameOf(key), service);
   return service;
 }
 
 /** The service registered under the name, or undefined: a missing service means the feature is absent here. */
-export function get<T = unknown>(name: string): T | undefined {
-  return services.get(name) as T | undefined;
+export function get<T>(key: ServiceKey<T>): T | undefined;
+export function get<T = unknown>(name: string): T | undefined;
+export function get<T>(key: KeyOrName<T>): T | undefined {
+  return services.get(nameOf(key)) as T | undefined;
 }
 
-export function has(name: string): boolean {
-  return services.has(name);
+export function has(key: KeyOrName<unknown>): boolean {
+  return services.has(nameOf(key));
 }
 
 /** A member of a service, or undefined when the service or the member is missing. */
