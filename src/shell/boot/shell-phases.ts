@@ -8,7 +8,7 @@ import { createAccountSecurity, startAccountSecurity } from './account-security'
 import { runEntryGate } from './entry-gate';
 import { createModuleRouter } from './module-router';
 import { phaseRunners, type PageContext, type PhaseRunner } from './phases';
-import { startPrivateBoot } from './private-boot';
+import { takePrivateBoot } from './private-boot';
 import { PUBLIC_PAGES, startTenant } from './tenant';
 
 /**
@@ -22,7 +22,7 @@ const never = new Promise<never>(() => undefined);
 
 phaseRunners.gates = (ctx: PageContext) => {
   if (!(ctx.options.bootGate ?? ctx.options.entryGate)) return;
-  const start = startPrivateBoot();
+  const start = takePrivateBoot();
   if (start.gate) register('ZELTA_PRIVATE_BOOT', start.gate);
   if (start.settled) bootSettled = start.settled;
   return start.redirect ? 'stop' : undefined;
