@@ -122,17 +122,17 @@ export function screenFits(doc: Document): boolean {
 // Client codes and sample texts
 
 /** A token of n symbols of the client-code alphabet, every symbol equally likely. */
-export function randomToken(length: number, random: ((bytes: Uint8Array) => Uint8Array) | null = defaultRandom()): string {
+export function randomToken(length: number, random: ((bytes: Uint8Array<ArrayBuffer>) => unknown) | null = defaultRandom()): string {
   const n = Math.max(1, Math.floor(length) || 1);
-  let bytes = new Uint8Array(n);
-  if (random) bytes = random(bytes);
+  const bytes = new Uint8Array(n);
+  if (random) random(bytes);
   else for (let i = 0; i < n; i += 1) bytes[i] = Math.floor(Math.random() * 256);
   let out = '';
   for (const byte of bytes) out += CLIENT_CODE_ALPHABET[byte % 32];
   return out;
 }
 
-function defaultRandom(): ((bytes: Uint8Array) => Uint8Array) | null {
+function defaultRandom(): ((bytes: Uint8Array<ArrayBuffer>) => unknown) | null {
   const source = globalThis.crypto;
   return source && typeof source.getRandomValues === 'function' ? (bytes) => source.getRandomValues(bytes) : null;
 }
