@@ -170,9 +170,11 @@ export function rewriteSamples(doc: Document): void {
 export interface CompactHandle {
   /** Requests a lock evaluation at the next animation frame. */
   evaluate(): void;
+  /** Removes every listener and observer (a page that is torn down, or a test). */
+  stop(): void;
 }
 
-const STARTED = new WeakSet<Document>();
+export const STARTED_ATTRIBUTE = 'data-zelta-compact';
 
 export interface CompactOptions {
   /** Late companions of the access screens, each by its anchor in the page. */
@@ -181,8 +183,12 @@ export interface CompactOptions {
 
 export function startCompact(doc: Document = document, options: CompactOptions = {}): CompactHandle | undefined {
   const view = doc.defaultView;
-  if (!view || !doc.body || STARTED.has(doc)) return undefined;
-  STARTED.add(doc);
+  const root = doc.documentElement;
+  if (!view || !doc.body || root.getAttribute(STARTED_ATTRIBUTE) === '1') return undefined;
+  root.setAttribute(STARTED_ATTRIBUTE, '1');
+  const listening = new AbortController();
+  const signal = listening.signal;
+  const observers: Array<{ disconnect(): void }> = [];
   doc.documentElement.classList.add(READABLE_MARK);
   doc.body.classList.add(READABLE_MARK);
 
@@ -215,7 +221,7 @@ export function startCompact(doc: Document = document, options: CompactOptions =
     }, Math.max(SHORTEST_WAIT_MS, ms));
   };
 
-  doc.addEventListener('focusin', (event) => {
+  doc.addEventListener('focusin', (event: FocusEvent) => {
     doc.body.classList.remove(NO_SCROLL_MARK);
     const target = event.target as Element | null;
     if (isKeyboardControl(target) && !isHelpChatControl(target, doc)) {
@@ -223,33 +229,39 @@ export function startCompact(doc: Document = document, options: CompactOptions =
       scheduleCheck(FOCUS_WAIT_MS);
     }
     evaluate();
-  });
+  }, { signal });
   doc.addEventListener('focusout', () => {
     cancelCheck();
     view.setTimeout(() => {
       if (!isKeyboardControl(doc.activeElement)) doc.body.classList.remove(EDITING_MARK);
       evaluate();
     }, BLUR_WAIT_MS);
-  });
+  }, { signal });
   const onResize = () => {
     if (editingTarget(doc)) scheduleCheck(RESIZE_WAIT_MS);
     evaluate();
   };
-  view.addEventListener('resize', onResize);
-  view.visualViewport?.addEventListener('resize', onResize);
+  view.addEventListener('resize', onResize, { signal });
+  view.visualViewport?.addEventListener('resize', onResize, { signal });
   view.addEventListener('orientationchange', () => {
     cancelCheck();
     evaluate();
-  });
-  view.addEventListener('touchmove', cancelCheck, { passive: true });
-  view.addEventListener('wheel', cancelCheck, { passive: true });
-  view.addEventListener('load', evaluate);
+  }, { signal });
+  view.addEventListener('touchmove', cancelCheck, { passive: true, signal });
+  view.addEventListener('wheel', cancelCheck, { passive: true, signal });
+  view.addEventListener('load', evaluate, { signal });
 
   const main = doc.querySelector(MAIN_SELECTOR);
   if (main) {
-    if (typeof ResizeObserver === 'function') new ResizeObserver(() => evaluate()).observe(main);
+    if (typeof ResizeObserver === 'function') {
+      const sizes = new ResizeObserver(() => evaluate());
+      sizes.observe(main);
+      observers.push(sizes);
+    }
     if (typeof MutationObserver === 'function') {
-      new MutationObserver(() => evaluate()).observe(main, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
+      const changes = new MutationObserver(() => evaluate());
+      changes.observe(main, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
+      observers.push(changes);
     }
   }
 
@@ -259,5 +271,14 @@ export function startCompact(doc: Document = document, options: CompactOptions =
   replaceClientCodeMaker();
   rewriteSamples(doc);
   evaluate();
-  return { evaluate };
+  return {
+    evaluate,
+    stop() {
+      listening.abort();
+      for (const observer of observers) observer.disconnect();
+      cancelCheck();
+      if (pendingFrame !== null) cancelFrame(pendingFrame);
+      root.removeAttribute(STARTED_ATTRIBUTE);
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openAddress } from './testing';
 import { installTestEnv, restoreEnv, type TestEnv } from '../backend/testing';
 import { registerMutable } from '../registry';
 import { IOS_ROOT_MARK, IOS_SCROLL_PROPERTY, mountLoansNav, startIosAnchor } from './loans-nav';
@@ -16,7 +17,7 @@ function bar(current: string | null = null): string {
 }
 
 function at(page: string) {
-  window.happyDOM.setURL(`http://127.0.0.1:54321/${page}`);
+  openAddress(page);
   t.setHref(`http://127.0.0.1:54321/${page}`);
 }
 

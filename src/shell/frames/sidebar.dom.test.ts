@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openAddress } from './testing';
 import { installTestEnv, restoreEnv, type TestEnv } from '../backend/testing';
 import { get, registerMutable } from '../registry';
 import { mountStandaloneHeader } from './headers';
@@ -27,7 +28,7 @@ function fakeWidth(startDesktop: boolean) {
 }
 
 function at(path: string) {
-  window.happyDOM.setURL(`http://127.0.0.1:54321${path}`);
+  openAddress(path);
 }
 
 beforeEach(() => {
