@@ -5,7 +5,7 @@ import { env } from './env';
 
 /** On `recuperar-clave`: removes the disclaimer paragraph that sits directly in the gateway container. */
 export function removeRecoveryDisclaimer(doc: Document = document): boolean {
-  const container = doc.querySelector('main .gateway-container, main.gateway-shell, main');
+  const container = doc.querySelector('main .gateway-container') ?? doc.querySelector('main');
   const note = container ? Array.from(container.children).find((node) => node.matches('p.disclaimer, p.gateway-disclaimer')) : undefined;
   if (!note) return false;
   note.remove();
