@@ -8,16 +8,10 @@ import type { PageContext } from '../boot/phases';
 import { get, registerMutable } from '../registry';
 import { startCompact } from './compact';
 import { headerRow, mountStandaloneHeader } from './headers';
-import { DESKTOP_MIN_WIDTH, SIDEBAR_PAGES } from './layout-mode';
+import { DESKTOP_MIN_WIDTH, NO_THEME_PAGES, SIDEBAR_PAGES } from './layout-mode';
 import { startIosAnchor, startLoansNav } from './loans-nav';
 import { SHARED_SIDEBAR_KEY, startLayoutGuard } from './sidebar';
 import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
-
-/** Printable and public document screens keep their own colours. */
-export const NO_THEME_PAGES: ReadonlySet<string> = new Set([
-  'comprobante', 'certificado-liquidacion', 'voucher-prestamo', 'verificar-comprobante', 'contrato-firma',
-  'contrato-firmado', 'contrato', 'propuesta',
-]);
 
 export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
   'index', 'clientes', 'perfil-cliente', 'nuevo-cliente', 'buro-interno', 'cartera', 'nuevo-prestamo',

@@ -5,21 +5,24 @@
 // are bundled on their own as plain scripts served from our origin.
 
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { rolldown } from 'rolldown';
 import type { Plugin } from 'vite';
+import { BOOT_GATE_PAGES, NO_THEME_PAGES } from './layout-mode';
 
 export interface HeadScript {
-  /** The address the page markup names, e.g. "/shell/zelta-theme-boot.js". */
+  /** The script's address before the build gives it a hashed name. */
   address: string;
   entry: string;
+  /** The pages that load it. */
+  pages: (page: string) => boolean;
 }
 
-const here = import.meta.dirname ?? __dirname;
+const here = import.meta.dirname;
 
 export const HEAD_SCRIPTS: readonly HeadScript[] = [
-  { address: '/shell/zelta-theme-boot.js', entry: resolve(here, 'theme-head.ts') },
-  { address: '/shell/zelta-private-boot.js', entry: resolve(here, '../boot/private-boot-head.ts') },
+  { address: '/shell/zelta-theme-boot.js', entry: resolve(here, 'theme-head.ts'), pages: (page) => !NO_THEME_PAGES.has(page) },
+  { address: '/shell/zelta-private-boot.js', entry: resolve(here, '../boot/private-boot-head.ts'), pages: (page) => BOOT_GATE_PAGES.has(page) },
 ];
 
 export async function bundleHeadScript(entry: string, minify = true): Promise<string> {
@@ -32,7 +35,21 @@ export async function bundleHeadScript(entry: string, minify = true): Promise<st
   }
 }
 
-/** Bundles the head scripts into hashed files and points the pages' markup at them. */
+/**
+ * Puts the head scripts a page loads into its markup, in their order, before the first
+ * script or style sheet of the head (pages do not list them themselves).
+ */
+export function withHeadScripts(html: string, page: string, addressOf: (script: HeadScript) => string): string {
+  const tags = HEAD_SCRIPTS.filter((script) => script.pages(page)).map((script) => `<script src="${addressOf(script)}"></script>`);
+  if (tags.length === 0) return html;
+  const headEnd = html.search(/<\/head>/i);
+  const firstAsset = html.slice(0, headEnd < 0 ? html.length : headEnd).search(/<(script|link)\b/i);
+  const at = firstAsset >= 0 ? firstAsset : headEnd;
+  if (at < 0) return html;
+  return `${html.slice(0, at)}${tags.join('\n  ')}\n  ${html.slice(at)}`;
+}
+
+/** Bundles the head scripts into hashed files and adds them to every page that loads them. */
 export function headScripts(): Plugin {
   const built = new Map<string, { code: string; fileName: string }>();
   return {
@@ -50,15 +67,17 @@ export function headScripts(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
-        let out = html;
-        for (const [address, { fileName }] of built) out = out.split(`src="${address}"`).join(`src="/${fileName}"`);
-        return out;
+      handler(html, context) {
+        const page = basename(context.filename).replace(/\.html$/, '').toLowerCase();
+        return withHeadScripts(html, page, (script) => {
+          const file = built.get(script.address);
+          return file ? `/${file.fileName}` : script.address;
+        });
       },
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        const script = HEAD_SCRIPTS.find((entry) => entry.address === request.url);
+        const script = HEAD_SCRIPTS.find((entry) => entry.address === request.url?.split('?')[0]);
         if (!script) return next();
         bundleHeadScript(script.entry, false).then(
           (code) => {

@@ -31,3 +31,12 @@ export function hasSharedSidebar(pathname: string): boolean {
 export function bootModeOf(view: Pick<Window, 'matchMedia'>): LayoutMode {
   return view.matchMedia(DESKTOP_QUERY).matches ? 'desktop' : 'device';
 }
+
+/** Printable and public document screens keep their own colours: no theme boot. */
+export const NO_THEME_PAGES: ReadonlySet<string> = new Set([
+  'comprobante', 'certificado-liquidacion', 'voucher-prestamo', 'verificar-comprobante', 'contrato-firma',
+  'contrato-firmado', 'contrato', 'propuesta',
+]);
+
+/** Private home screens hidden by the boot gate from the page head on. */
+export const BOOT_GATE_PAGES: ReadonlySet<string> = new Set(['index', 'ofertas', 'ofertas-v2']);
