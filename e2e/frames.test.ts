@@ -193,6 +193,8 @@ describe('the shared frames', () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/acceso`);
     await page.waitForSelector('#loginForm');
+    // The configuration loader added the interaction-stability layer once.
+    await page.waitForFunction(() => document.querySelectorAll('[data-zelta-layer="mobile-interaction-stability-final"]').length === 1);
     // The sign-in form fits a tall phone: the screen is locked until a field takes the focus.
     await page.waitForFunction(() => document.body.classList.contains('zelta-no-scroll'));
     await page.focus('#loginPassword');

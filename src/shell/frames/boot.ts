@@ -61,8 +61,9 @@ export const framesBoot: BootModule = {
     }, {
       name: 'frames.loans-nav',
       when: (ctx: PageContext) => LOANS_NAV_PAGES.has(ctx.screen),
-      run() {
-        startLoansNav(document);
+      run(ctx: PageContext) {
+        // The operator's entry is the configuration loader's layer; both recognise its one mark.
+        startLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'] });
       },
     }, {
       name: 'frames.ios-anchor',

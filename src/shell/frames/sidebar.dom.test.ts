@@ -149,6 +149,17 @@ describe('the shared sidebar', () => {
     expect(column.querySelector('[data-zelta-lender-code]')!.textContent).toBe('ZTL-ABC123');
   });
 
+  it('follows a trade name saved in another window of the same origin', () => {
+    fakeWidth(true);
+    let name = 'Antes';
+    registerMutable('ZELTA_TENANT', { getItem: () => JSON.stringify({ tradeName: name }) });
+    startLayoutGuard(document, { reload: () => undefined });
+    expect(document.querySelector('[data-zelta-business-name]')!.textContent).toBe('Antes');
+    name = 'Después';
+    window.dispatchEvent(new StorageEvent('storage', { key: 'zelta_lender_profile::ZTL-ABC123' }));
+    expect(document.querySelector('[data-zelta-business-name]')!.textContent).toBe('Después');
+  });
+
   it('refresh on a page without a column does nothing', () => {
     expect(() => createSharedSidebar(document).refresh()).not.toThrow();
     expect(document.querySelector('.zelta-shared-sidebar')).toBeNull();
