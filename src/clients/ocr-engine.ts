@@ -68,20 +68,23 @@ const LSTM_ONLY = 1;
 
 /** Creates the engine with the Spanish model in its neural-network mode, reporting progress. */
 export async function createTesseractEngine(progress: EngineProgress, base: string = ocrAssetsAddress()): Promise<OcrEngine & { terminate(): Promise<unknown> }> {
-  let library: TesseractModule;
+  let worker: TesseractWorker;
   try {
-    library = (await import('tesseract.js/dist/tesseract.esm.min.js')) as unknown as TesseractModule;
+    const loaded = (await import('tesseract.js/dist/tesseract.esm.min.js')) as { default?: TesseractModule } & Partial<TesseractModule>;
+    const library = typeof loaded.createWorker === 'function' ? (loaded as TesseractModule) : loaded.default;
+    if (!library || typeof library.createWorker !== 'function') throw new Error('createWorker missing');
+    worker = await library.createWorker('spa', LSTM_ONLY, {
+      workerPath: `${base}worker.min.js`,
+      corePath: `${base}core`,
+      langPath: `${base}lang`,
+      gzip: false,
+      workerBlobURL: false,
+      logger: (message: { status?: unknown; progress?: unknown }) => progress(String(message.status ?? ''), Number(message.progress ?? 0)),
+    });
   } catch {
+    // The library, its worker, its core or the model could not be loaded.
     throw new OcrFailure('ZELTA_OCR_ENGINE_UNAVAILABLE');
   }
-  const worker = await library.createWorker('spa', LSTM_ONLY, {
-    workerPath: `${base}worker.min.js`,
-    corePath: `${base}core`,
-    langPath: `${base}lang`,
-    gzip: false,
-    workerBlobURL: false,
-    logger: (message: { status?: unknown; progress?: unknown }) => progress(String(message.status ?? ''), Number(message.progress ?? 0)),
-  });
   return {
     async recognize(image: unknown) {
       const { data } = await worker.recognize(image);
