@@ -3,7 +3,7 @@
 // the library itself is bundled and loaded only at the first reading.
 
 import { deploymentConfig } from '../shell/backend/config';
-import { isRecord } from '../shell/records';
+import { isRecord } from '../shared/records';
 import { OcrFailure } from './ocr-text';
 import type { EngineProgress, OcrEngine, PreparedImage } from './identity-ocr';
 

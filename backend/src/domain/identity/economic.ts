@@ -3,7 +3,7 @@
 // nearest hundred pesos. All sums run in integer cents.
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
-import { isRecord } from '../../../../src/shell/records';
+import { isRecord } from '../../../../src/shared/records';
 import { text } from './rules';
 
 export type Stability = 'fixed' | 'mixed' | 'variable' | 'none';
