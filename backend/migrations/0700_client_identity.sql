@@ -12,7 +12,7 @@ create table zelta_internal.global_identities (
   -- name of a client is known.
   first_name_key text not null default '' check (length(first_name_key) <= 160),
   first_surname_key text not null default '' check (length(first_surname_key) <= 160),
-  -- The full name's normalised words joined by one blank.
+  -- The full name in lower case, as the person's first client had it (compared normalised).
   full_name_words text not null default '' check (length(full_name_words) <= 200),
   birth_date date,
   created_at timestamptz not null default now(),
