@@ -1,8 +1,8 @@
 // The frozen contents of proposals and contracts, built by the backend from the terms, the
 // loan, the lender and the client. The papers on the device render these and compute
 // nothing; every amount, date and clause text comes from here.
-import { money } from '../../../../src/loans/engine/cents';
-import type { LoanSchedule } from '../../../../src/loans/engine/interest';
+import { money } from '../../../../src/shared/money/cents';
+import type { LoanSchedule } from '../../../../src/shared/money/interest';
 import type { LoanTerms } from '../loans/terms';
 import type { Row } from '../loans/rows';
 

@@ -8,7 +8,7 @@ import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
 import { readLoanTerms, scheduleFor } from '../../domain/loans/terms';
 import { databaseNow, type Row } from '../../domain/loans/rows';
 import { LOAN_PAYLOAD_FIELDS } from '../../../../src/cloud/stores/loan-create-terms';
-import { todayInLoanZone } from '../../../../src/loans/engine/dates';
+import { todayInLoanZone } from '../../../../src/shared/money/dates';
 import { snapshotDigest } from '../../domain/contracts/digest';
 import { contractSnapshot, proposalSnapshot } from '../../domain/contracts/snapshots';
 import {
