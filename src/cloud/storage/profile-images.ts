@@ -102,17 +102,12 @@ export async function removePhoto(key: string): Promise<void> {
   }
 }
 
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const text = String(reader.result ?? '');
-      const comma = text.indexOf(',');
-      resolve(comma === -1 ? '' : text.slice(comma + 1));
-    };
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
+/** The blob's bytes in standard base64, without line breaks or prefix. */
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 export async function exportForLender(lender: unknown): Promise<ProfileImageEntry[]> {
