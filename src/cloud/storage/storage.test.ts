@@ -11,7 +11,7 @@ import { createTenantStore } from '../../shell/boot/tenant';
 import { installCloudTest, LENDER_CODE, type CloudTest } from '../sync/testing';
 import { currentUserPath, download, fileOpenMode, friendlyStorageError, remove, safeSegment, upload } from './client';
 import { documentBlob, documentRecordFromRow, extensionOf, localFile, saveDocument, syncDocuments } from './documents';
-import { backupCode, downloadBackup, listBackups, uploadBackup } from './papers';
+import { backupCode, downloadBackup, listBackups, uploadBackup, uploadCertificate, uploadLenderPhoto, uploadLoanVoucher, uploadReceipt } from './papers';
 import { createProfileImages, lenderKey } from './profile-images';
 
 interface Sent {
@@ -300,6 +300,37 @@ describe('backups', () => {
   it('refuses a record without a path before any request', async () => {
     await expect(downloadBackup({})).rejects.toThrow('ZELTA_BACKUP_NOT_FOUND');
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('photos and papers', () => {
+  it('gives nothing and asks nothing for a paper whose record the backend has not confirmed', async () => {
+    const png = new Blob([Uint8Array.from([1])], { type: 'image/png' });
+    expect(await uploadReceipt(png, { folio: 'ZT-PG-1' })).toBeUndefined();
+    expect(await uploadLoanVoucher('no file', { id: 'PR-1', cloudId: 'loan-1' })).toBeUndefined();
+    expect(sent).toHaveLength(0);
+  });
+
+  it('stores papers under their safe names and records the path that was stored', async () => {
+    on('POST', '/storage/v1/object/zelta-certificates/', () => ({ body: {} }));
+    on('PATCH', '/rest/v1/', () => ({ status: 204 }));
+    const png = new Blob([Uint8Array.from([1])], { type: 'image/png' });
+    expect(await uploadReceipt(png, { folio: 'ZT PG/1', cloudId: 'pay-1' })).toBe(`${USER}/receipts/ZT-PG-1.png`);
+    expect(await uploadCertificate(png, { id: 'PR-0002' }, { cloudId: 'cert-1' })).toBe(`${USER}/certificates/PR-0002.png`);
+    expect(await uploadLoanVoucher(png, { cloudId: 'loan-uuid' })).toBe(`${USER}/vouchers/loan-uuid.png`);
+    const patches = sent.filter((r) => r.method === 'PATCH');
+    expect(patches.map((r) => r.path)).toEqual(['/rest/v1/zelta_payments?id=eq.pay-1', '/rest/v1/zelta_loan_certificates?id=eq.cert-1', '/rest/v1/zelta_loans?id=eq.loan-uuid']);
+    expect(JSON.parse(String(patches[0].body))).toEqual({ receipt_image_object_path: `${USER}/receipts/ZT-PG-1.png` });
+    expect(sent.filter((r) => r.method === 'POST').every((r) => r.headers['x-upsert'] === 'true')).toBe(true);
+  });
+
+  it('fails the lender photo when the row does not come back with the new path', async () => {
+    on('POST', '/storage/v1/object/zelta-images/', () => ({ body: {} }));
+    on('PATCH', '/rest/v1/zelta_lenders', () => ({ body: [{ id: 'lender-uuid', profile_image_path: 'otro' }] }));
+    const jpeg = new Blob([Uint8Array.from([0xff, 0xd8])], { type: 'image/jpeg' });
+    await expect(uploadLenderPhoto(jpeg)).rejects.toThrow('ZELTA_PROFILE_IMAGE_UPDATE_NOT_CONFIRMED');
+    expect(sent[0].path).toBe(`/storage/v1/object/zelta-images/${USER}/profile/lender.jpg`);
+    await expect(uploadLenderPhoto('x')).rejects.toThrow('ZELTA_PROFILE_IMAGE_REQUIRED');
   });
 });
 
