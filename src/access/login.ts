@@ -4,6 +4,9 @@
 // the notices other screens ask for through the address.
 
 import { get } from '../shell/registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
+import type { AuthRedirectResult } from '../shell/backend/auth';
+import { TENANT_KEY, type TenantStore } from '../shell/boot/tenant';
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import {
   KEY_OAUTH_INITIAL_WORKSPACE, KEY_PENDING_SIGNUP_EMAIL, normalizeEmail, readLocal, readSession, removeLocal, writeLocalQuietly,
@@ -17,27 +20,11 @@ const SUBMIT_LABEL = 'Entrar a ZELTA';
 const MFA_FOCUS_DELAY_MS = 40;
 const RESTORE_HINT_DELAY_MS = 900;
 
-type AnyFn = (...args: unknown[]) => Promise<unknown>;
-interface CloudSurface {
-  isConfigured?: () => boolean;
-  login?: AnyFn;
-  getMfaStatus?: () => Promise<{ required?: boolean }>;
-  verifyMfaCode?: AnyFn;
-  signOutScope?: AnyFn;
-  signOut?: AnyFn;
-  resendSignupConfirmation?: AnyFn;
-  ingestAuthRedirectFromUrl?: () => Promise<{ type?: string; session?: unknown; error?: unknown }>;
-  getValidSession?: () => Promise<unknown>;
-  restoreSessionBridge?: () => Promise<unknown>;
-  getBusinessContext?: () => Promise<unknown>;
-  getAuthUser?: () => Promise<unknown>;
-}
-
 /** What the second step continues once the code is accepted. */
 type Paused = { kind: 'password'; result: SignInLike } | { kind: 'start' };
 
-function cloud(): CloudSurface {
-  return get<CloudSurface>('ZeltaCloud') ?? {};
+function cloud(): Partial<ZeltaCloud> {
+  return get(CLOUD_KEY) ?? {};
 }
 
 function configured(): boolean {
@@ -45,7 +32,7 @@ function configured(): boolean {
 }
 
 function normalize(value: unknown): string {
-  const tenant = get<{ normalizeEmail?: (v: unknown) => string }>('ZELTA_TENANT');
+  const tenant: Partial<TenantStore> | undefined = get(TENANT_KEY);
   return typeof tenant?.normalizeEmail === 'function' ? tenant.normalizeEmail(value) : normalizeEmail(value);
 }
 
@@ -274,7 +261,7 @@ export function startLogin(doc: Document = document): LoginScreen {
   const bootCloudAccess = async () => {
     if (!configured()) return;
     const client = cloud();
-    const redirect = (await client.ingestAuthRedirectFromUrl?.()) ?? {};
+    const redirect: Partial<AuthRedirectResult> = (await client.ingestAuthRedirectFromUrl?.()) ?? {};
     if (redirect.error) toast.show(MESSAGES.linkExpired);
     if (redirect.type === 'recovery' && redirect.session) {
       env().replace(screenUrl('recuperar-clave', { mode: 'update' }));

@@ -3,6 +3,7 @@
 // a watchdog denies after 20 seconds. It also forwards a password-recovery callback that
 // lands on a private address to the recovery screen.
 
+import { serviceKey } from '../registry';
 import { currentUrl, env, screenUrl } from './env';
 import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal } from './keys';
 
@@ -10,6 +11,9 @@ export const PENDING_CLASS = 'zelta-private-boot-pending';
 export const GUARD_STYLE_ID = 'zeltaPrivateBootGuardStyle';
 export const WATCHDOG_MS = 20_000;
 const HINT_KEYS = [KEY_LENDER_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE];
+
+/** The boot gate of a private screen under its registry name. */
+export const PRIVATE_BOOT_KEY = serviceKey<PrivateBoot>('ZELTA_PRIVATE_BOOT');
 
 export interface PrivateBoot {
   reveal(): void;

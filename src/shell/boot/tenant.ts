@@ -2,6 +2,7 @@
 // lender's code so that several lenders' copies stay apart on one device, while the four
 // session keys stay global. Its start also decides whether the screen may open at all.
 
+import { serviceKey } from '../registry';
 import { env, replaceScreen, screenUrl } from './env';
 import {
   GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, LIST_CACHE_KEYS,
@@ -19,6 +20,9 @@ const LEGACY_KEYS = ['zelta_lender_accounts', 'zelta_lender_registry'];
 const PRODUCT_PREFIX = 'zelta_';
 const CLIENT_PREFIX = 'ZTC-';
 const LOGIN_EMAIL_SAMPLE = 'tucorreo@ejemplo.com';
+
+/** The per-lender local store under its registry name. */
+export const TENANT_KEY = serviceKey<TenantStore>('ZELTA_TENANT');
 
 export interface TenantStore {
   lenderId: string;
