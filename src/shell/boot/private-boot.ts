@@ -5,7 +5,7 @@
 
 import { serviceKey } from '../registry';
 import { currentUrl, env, screenUrl } from './env';
-import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal } from './keys';
+import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal, writeSessionQuietly } from './keys';
 
 export const PENDING_CLASS = 'zelta-private-boot-pending';
 export const GUARD_STYLE_ID = 'zeltaPrivateBootGuardStyle';
@@ -86,6 +86,8 @@ export function startPrivateBoot(doc: Document = document): BootGateStart {
     },
     deny(options?: { clearHints?: boolean }) {
       if (options?.clearHints !== false) for (const key of HINT_KEYS) removeLocal(key);
+      // A kept sign-in that could not be proven: acceso must stay, or it would send the pointer straight back.
+      else writeSessionQuietly(KEY_ENTRY_UNREACHABLE, '1');
       settle(false);
       env().replace(screenUrl('acceso'));
     },
