@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { get } from '../shell/registry';
+import { get, type ServiceKey } from '../shell/registry';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../shell/backend/testing';
 import { planSteps, resetPageStart, type PageOptions } from '../shell/boot/page';
 import { PENDING_CLASS } from '../shell/boot/private-boot';
 import { BOOT_MODULES, startApp } from './root';
+import { CLOUD_KEY } from '../shell/backend/client';
+import { CLOUD_CONFIG_KEY } from '../shell/backend/config';
+import { REFERRALS_KEY } from '../shell/backend/referrals';
+import { ACCOUNT_SECURITY_KEY } from '../shell/boot/account-security';
+import { MODULE_ROUTER_KEY } from '../shell/boot/module-router';
+import { MONEY_KEY } from '../shell/boot/money-input';
+import { PRIVATE_BOOT_KEY } from '../shell/boot/private-boot';
+import { TENANT_KEY } from '../shell/boot/tenant';
+import { FINANCE_KEY, INTEREST_KEY } from '../loans/engine/register';
 
 let t: TestEnv;
 const globals = globalThis as Record<string, unknown>;
@@ -82,6 +91,17 @@ describe('the page start composed by the root', () => {
     expect(get('ZELTA_MONEY')).toBeDefined();
     expect(get('ZELTA_INTEREST')).toBeUndefined();
     expect(get('ZELTA_FINANCE')).toBeUndefined();
+  });
+
+  it('finds each service by its declared key under its system name', async () => {
+    await open('cartera', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true });
+    const keys: Array<ServiceKey<unknown>> = [CLOUD_KEY, CLOUD_CONFIG_KEY, REFERRALS_KEY, ACCOUNT_SECURITY_KEY, MODULE_ROUTER_KEY, MONEY_KEY, PRIVATE_BOOT_KEY, TENANT_KEY, INTEREST_KEY, FINANCE_KEY];
+    expect(keys.map((key) => key.name)).toEqual([
+      'ZeltaCloud', 'ZELTA_CLOUD_CONFIG', 'ZELTA_REFERRALS', 'ZeltaAccountSecurity', 'ZeltaModuleRouter', 'ZELTA_MONEY', 'ZELTA_PRIVATE_BOOT', 'ZELTA_TENANT', 'ZELTA_INTEREST', 'ZELTA_FINANCE',
+    ]);
+    for (const key of keys) expect(get(key), key.name).toBeDefined();
+    expect(get(CLOUD_KEY)?.isConfigured()).toBe(true);
+    expect(get(MONEY_KEY)?.format(1234.5)).toBe('1,234.5');
   });
 
   it('lists the steps of every phase in one place, each subsystem in its place', () => {

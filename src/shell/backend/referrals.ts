@@ -1,6 +1,7 @@
 // Lender referral codes ("ZTR-" and 8 hexadecimal digits): the code rule, the pending
 // code kept for the sign-up, and its capture from the invitation address.
 
+import { serviceKey } from '../registry';
 import { env, currentUrl, screenUrl } from '../boot/env';
 import { KEY_PENDING_REFERRAL, readLocal, writeLocalQuietly } from '../boot/keys';
 
@@ -27,6 +28,11 @@ export function pendingCode(): string {
 export function createReferrals() {
   return Object.freeze({ cleanCode, persistCode, pendingCode });
 }
+
+export type ZeltaReferrals = ReturnType<typeof createReferrals>;
+
+/** The referral codes under their registry name. */
+export const REFERRALS_KEY = serviceKey<ZeltaReferrals>('ZELTA_REFERRALS');
 
 function isInvitationPath(pathname: string): boolean {
   return pathname === '/invitacion' || pathname === '/invitacion.html';

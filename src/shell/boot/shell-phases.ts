@@ -5,13 +5,13 @@
 
 import { register, registerMutable } from '../registry';
 import { runCloudPhase } from '../backend/boot';
-import { createAccountSecurity, startAccountSecurity } from './account-security';
+import { ACCOUNT_SECURITY_KEY, createAccountSecurity, startAccountSecurity } from './account-security';
 import { runEntryGate } from './entry-gate';
 import { installMoneyInput } from './money-input';
-import { createModuleRouter } from './module-router';
+import { createModuleRouter, MODULE_ROUTER_KEY } from './module-router';
 import type { PageContext, PagePart } from './phases';
-import { takePrivateBoot } from './private-boot';
-import { PUBLIC_PAGES, startTenant } from './tenant';
+import { PRIVATE_BOOT_KEY, takePrivateBoot } from './private-boot';
+import { PUBLIC_PAGES, startTenant, TENANT_KEY } from './tenant';
 
 let bootSettled: Promise<boolean> = new Promise(() => undefined);
 const never = new Promise<never>(() => undefined);
@@ -27,7 +27,7 @@ export const shellBoot = {
       when: (ctx: PageContext) => Boolean(ctx.options.bootGate ?? ctx.options.entryGate),
       run() {
         const start = takePrivateBoot();
-        if (start.gate) register('ZELTA_PRIVATE_BOOT', start.gate);
+        if (start.gate) register(PRIVATE_BOOT_KEY, start.gate);
         if (start.settled) bootSettled = start.settled;
         return start.redirect ? 'stop' : undefined;
       },
@@ -40,7 +40,7 @@ export const shellBoot = {
         const start = startTenant(ctx.screen, ctx.params, isPublic);
         // The lender's lists are in memory before anything can read the store.
         await start.ready;
-        if (start.store) registerMutable('ZELTA_TENANT', start.store);
+        if (start.store) registerMutable(TENANT_KEY, start.store);
         return start.redirect ? 'stop' : undefined;
       },
     }],
@@ -65,7 +65,7 @@ export const shellBoot = {
       when: (ctx: PageContext) => Boolean(ctx.options.router ?? ctx.options.entryGate),
       async run(ctx: PageContext) {
         const router = createModuleRouter(ctx.screen, ctx.params);
-        register('ZeltaModuleRouter', router);
+        register(MODULE_ROUTER_KEY, router);
         return (await router.enforce()) ? 'stop' : undefined;
       },
     }],
@@ -88,7 +88,7 @@ export const shellHeartbeat = {
       when: (ctx: PageContext) => ctx.options.accountSecurity ?? (ctx.options.access === 'private' && ctx.options.cloud === true),
       run(ctx: PageContext) {
         const service = createAccountSecurity();
-        register('ZeltaAccountSecurity', service);
+        register(ACCOUNT_SECURITY_KEY, service);
         startAccountSecurity(service, ctx.screen);
       },
     }],
