@@ -12,7 +12,9 @@ export function toRequest(req: IncomingMessage, origin: string): Request {
   }
   const method = (req.method ?? 'GET').toUpperCase();
   const hasBody = method !== 'GET' && method !== 'HEAD';
-  const host = req.headers.host && /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host) ? req.headers.host : new URL(origin).host;
+  // A malformed Host is refused (the server answers 400); only a request without one takes the server's own.
+  if (req.headers.host !== undefined && !/^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host)) throw new Error('malformed Host');
+  const host = req.headers.host || new URL(origin).host;
   return new Request(`http://${host}${req.url ?? '/'}`, {
     method,
     headers,
