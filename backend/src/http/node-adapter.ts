@@ -34,6 +34,9 @@ export async function sendResponse(res: ServerResponse, response: Response, meth
   if (cookies.length) headers['set-cookie'] = cookies;
   const body = method === 'HEAD' || response.body === null ? null : Buffer.from(await response.arrayBuffer());
   if (body && !headers['content-length']) headers['content-length'] = String(body.byteLength);
+  // An answer given before the request body was read (a refused upload) ends the connection:
+  // the rest of the body is never read, and a kept-alive socket would stall behind it.
+  if (!res.req.complete) headers.connection = 'close';
   res.writeHead(response.status, headers);
   res.end(body ?? undefined);
 }
