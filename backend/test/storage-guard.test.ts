@@ -168,7 +168,7 @@ describe('multipart uploads', () => {
   it('refuses forms that carry no file, are malformed, or whose file breaks the bucket\'s rules', async () => {
     const boundary = 'zeltaBoundary123';
     const formOf = (parts: string) => new TextEncoder().encode(parts.replace(/\n/g, '\r\n'));
-    const cases: Array<[string, string, Uint8Array | FormData, number]> = [
+    const cases: Array<[string, string, BodyInit, number]> = [
       ['no file part', `multipart/form-data; boundary=${boundary}`, formOf(`--${boundary}\nContent-Disposition: form-data; name="cacheControl"\n\n0\n--${boundary}--\n`), 400],
       ['no closing delimiter', `multipart/form-data; boundary=${boundary}`, formOf(`--${boundary}\nContent-Disposition: form-data; name=""; filename="a"\n\nhola`), 400],
       ['no boundary', 'multipart/form-data', formOf(`--${boundary}--\n`), 400],

@@ -19,8 +19,7 @@ import { IDENTIFIER, parseFilter, probeFilter, rowQuery, TableCatalog, type Filt
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const NOTIFY_CHANNEL = 'zelta_realtime';
 const MAX_FRAME_BYTES = 256 * 1024;
-const MAX_CHANNELS = 100;
-const MAX_BINDINGS = 100;
+const CATALOG_NOTICE = '{"catalog"';
 const IDLE_MS = 75_000;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -54,6 +53,7 @@ interface Channel {
 
 interface Connection {
   ws: WebSocket;
+  address: string;
   vsn: Vsn;
   channels: Map<string, Channel>;
   /** Frames of one connection are handled in order. */
@@ -76,7 +76,9 @@ class JoinError extends Error {}
 export class ChangeFeed {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<Connection>();
-  private readonly catalog: TableCatalog;
+  /** Open (and opening) sockets per client address. */
+  private readonly perAddress = new Map<string, number>();
+  readonly catalog: TableCatalog;
   private pending: Change[] = [];
   private draining: Promise<void> | null = null;
   private nextBindingId = 1;
@@ -101,11 +103,24 @@ export class ChangeFeed {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, asked));
+    const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.app.settings.realtimeConnectionsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // Counted from the handshake on, so a burst of handshakes cannot pass the limit together.
+    this.perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, asked, address));
   }
 
-  private accept(ws: WebSocket, vsn: Vsn): void {
-    const connection: Connection = { ws, vsn, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
+  private accept(ws: WebSocket, vsn: Vsn, address: string): void {
+    const connection: Connection = { ws, address, vsn, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
     this.connections.add(connection);
     ws.on('message', (data, isBinary) => {
       connection.lastSeen = Date.now();
@@ -171,11 +186,19 @@ export class ChangeFeed {
     const payload = (frame.payload && typeof frame.payload === 'object' ? frame.payload : {}) as Record<string, unknown>;
     try {
       if (!frame.topic.startsWith('realtime:') || frame.topic.length > 255) throw new JoinError('invalid topic');
-      if (!connection.channels.has(frame.topic) && connection.channels.size >= MAX_CHANNELS) throw new JoinError('too many channels on this connection');
-      const caller = await this.callerFor(payload.access_token);
+      const settings = this.app.settings;
+      if (!connection.channels.has(frame.topic) && connection.channels.size >= settings.realtimeChannelsPerConnection) {
+        throw new JoinError(`too many channels on this connection (at most ${settings.realtimeChannelsPerConnection})`);
+      }
       const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as Record<string, unknown>;
       const wanted = config.postgres_changes === undefined ? [] : config.postgres_changes;
-      if (!Array.isArray(wanted) || wanted.length > MAX_BINDINGS) throw new JoinError('invalid postgres_changes');
+      if (!Array.isArray(wanted)) throw new JoinError('invalid postgres_changes');
+      if (wanted.length > settings.realtimeBindingsPerChannel) {
+        throw new JoinError(`too many postgres_changes bindings (at most ${settings.realtimeBindingsPerChannel})`);
+      }
+      const caller = await this.callerFor(payload.access_token);
+      // Row changes are read again under the subscriber's own rules: only a signed-in user has any.
+      if (wanted.length && caller.role !== 'authenticated') throw new JoinError('postgres_changes needs a signed-in user token');
       const bindings: Binding[] = [];
       const echoed: Array<Record<string, unknown>> = [];
       for (const raw of wanted) {
@@ -218,7 +241,7 @@ export class ChangeFeed {
       if (entry.filter !== undefined && entry.filter !== null && entry.filter !== '') throw new JoinError('a filter needs a table');
       if (!(await this.catalog.inSchema(schema)).length) throw unavailable();
     } else {
-      const table = await this.catalog.load(schema, tableName);
+      const table = await this.catalog.get(schema, tableName);
       const hasFilter = entry.filter !== undefined && entry.filter !== null && entry.filter !== '';
       if (!table) {
         // A table this build does not have yet: the channel still joins and simply hears
@@ -245,7 +268,9 @@ export class ChangeFeed {
   private async updateToken(connection: Connection, channel: Channel, frame: Frame): Promise<void> {
     const payload = (frame.payload && typeof frame.payload === 'object' ? frame.payload : {}) as Record<string, unknown>;
     try {
-      channel.caller = await this.callerFor(payload.access_token);
+      const caller = await this.callerFor(payload.access_token);
+      if (channel.bindings.length && caller.role !== 'authenticated') throw new JoinError('postgres_changes needs a signed-in user token');
+      channel.caller = caller;
       if (frame.ref) this.send(connection, reply(frame, 'ok', {}));
     } catch (error) {
       if (!(error instanceof JoinError)) throw error;
@@ -274,6 +299,11 @@ export class ChangeFeed {
 
   /** Called for every notice of the trigger; changes are delivered one after another, in commit order. */
   enqueue(payload: string): void {
+    // A table was published: the catalogue is read again when next needed.
+    if (payload.startsWith(CATALOG_NOTICE)) {
+      this.catalog.invalidate();
+      return;
+    }
     // Nobody listening: nothing to read again, and bulk writes must not pile up a queue.
     if (!this.hasSubscribers()) return;
     let change: Change;

@@ -22,72 +22,113 @@ export interface PublishedTable {
 export const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+// A join that names a table the cached catalogue lacks reads the catalogue again at most this often:
+// the notice of a new publication may still be on its way, but a flood of made-up names must not
+// turn into a flood of catalogue reads.
+const MISS_RELOAD_MS = 1000;
+const EXISTENCE_MS = 10_000;
+const EXISTENCE_ENTRIES = 1000;
+
+/**
+ * The published tables, read once and kept: a join costs no database work for the tables it
+ * names. `invalidate()` (a table was published) makes the next use read the catalogue again.
+ */
 export class TableCatalog {
-  private readonly tables = new Map<string, PublishedTable>();
+  private tables: Map<string, PublishedTable> | null = null;
+  private loading: Promise<Map<string, PublishedTable>> | null = null;
+  /** Bumped by every invalidation; a read that started before one does not count as current. */
+  private generation = 0;
+  private loadedGeneration = -1;
+  private loadingGeneration = -1;
+  private loadedAt = 0;
+  private readonly existence = new Map<string, { exists: boolean; at: number }>();
+  /** Catalogue reads so far (tests and benchmarks look at it). */
+  reads = 0;
 
   constructor(private readonly db: Database) {}
 
-  /** Reads the table afresh (subscriptions made after a migration or a test fixture see it as it is now). */
-  async load(schema: string, table: string): Promise<PublishedTable | null> {
-    const found = await this.db.query<{ key_columns: string[] }>(
-      `select key_columns from zelta_internal.realtime_tables where schema_name = $1 and table_name = $2`,
-      [schema, table],
-    );
-    const keys = found.rows[0]?.key_columns;
-    if (!keys) return null;
-    const columns = await this.db.query<{ name: string; type: string; anon: boolean; authenticated: boolean }>(
-      `select a.attname as name, t.typname as type,
-              has_column_privilege('anon', c.oid, a.attnum, 'SELECT') as anon,
-              has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT') as authenticated
-         from pg_catalog.pg_class c
-         join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-         join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-         join pg_catalog.pg_type t on t.oid = a.atttypid
-        where n.nspname = $1 and c.relname = $2
-        order by a.attnum`,
-      [schema, table],
-    );
-    if (!columns.rows.length) return null;
-    const entry: PublishedTable = {
-      schema,
-      table,
-      keys,
-      columns: columns.rows.map((row) => ({ name: row.name, type: row.type })),
-      readable: {
-        anon: new Set(columns.rows.filter((row) => row.anon).map((row) => row.name)),
-        authenticated: new Set(columns.rows.filter((row) => row.authenticated).map((row) => row.name)),
-      },
-    };
-    this.tables.set(`${schema}.${table}`, entry);
-    return entry;
+  invalidate(): void {
+    this.generation += 1;
+    this.existence.clear();
   }
 
-  /** Whether the schema holds a table or view of that name at all (published or not). */
+  private async current(): Promise<Map<string, PublishedTable>> {
+    if (this.tables && this.loadedGeneration === this.generation) return this.tables;
+    return this.reload();
+  }
+
+  private async reload(): Promise<Map<string, PublishedTable>> {
+    // A read begun before the latest invalidation may have missed what it announced.
+    if (this.loading && this.loadingGeneration !== this.generation) await this.loading.catch(() => undefined);
+    this.loading ??= (async () => {
+      const generation = (this.loadingGeneration = this.generation);
+      try {
+        const tables = await this.readAll();
+        this.tables = tables;
+        this.loadedGeneration = generation;
+        this.loadedAt = Date.now();
+        return tables;
+      } finally {
+        this.loading = null;
+      }
+    })();
+    return this.loading;
+  }
+
+  private async readAll(): Promise<Map<string, PublishedTable>> {
+    this.reads += 1;
+    const found = await this.db.query<{ schema_name: string; table_name: string; key_columns: string[]; name: string; type: string; anon: boolean; authenticated: boolean }>(
+      `select r.schema_name, r.table_name, r.key_columns, a.attname as name, t.typname as type,
+              has_column_privilege('anon', c.oid, a.attnum, 'SELECT') as anon,
+              has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT') as authenticated
+         from zelta_internal.realtime_tables r
+         join pg_catalog.pg_namespace n on n.nspname = r.schema_name
+         join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = r.table_name
+         join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+         join pg_catalog.pg_type t on t.oid = a.atttypid
+        order by r.schema_name, r.table_name, a.attnum`,
+    );
+    const tables = new Map<string, PublishedTable>();
+    for (const row of found.rows) {
+      const key = `${row.schema_name}.${row.table_name}`;
+      let entry = tables.get(key);
+      if (!entry) {
+        entry = { schema: row.schema_name, table: row.table_name, keys: row.key_columns, columns: [], readable: { anon: new Set(), authenticated: new Set() } };
+        tables.set(key, entry);
+      }
+      entry.columns.push({ name: row.name, type: row.type });
+      if (row.anon) entry.readable.anon.add(row.name);
+      if (row.authenticated) entry.readable.authenticated.add(row.name);
+    }
+    return tables;
+  }
+
+  /** The published table, or null. A name the catalogue lacks reads it again at most once a second. */
+  async get(schema: string, table: string): Promise<PublishedTable | null> {
+    const key = `${schema}.${table}`;
+    const found = (await this.current()).get(key);
+    if (found) return found;
+    if (Date.now() - this.loadedAt < MISS_RELOAD_MS) return null;
+    return (await this.reload()).get(key) ?? null;
+  }
+
+  /** Whether the schema holds a table or view of that name at all (published or not); answers are kept a few seconds. */
   async exists(schema: string, table: string): Promise<boolean> {
+    const key = `${schema}.${table}`;
+    const known = this.existence.get(key);
+    if (known && Date.now() - known.at < EXISTENCE_MS) return known.exists;
     const found = await this.db.query(
       `select 1 from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm')`,
       [schema, table],
     );
+    if (this.existence.size >= EXISTENCE_ENTRIES) this.existence.clear();
+    this.existence.set(key, { exists: found.rows.length > 0, at: Date.now() });
     return found.rows.length > 0;
   }
 
   async inSchema(schema: string): Promise<PublishedTable[]> {
-    const found = await this.db.query<{ table_name: string }>(
-      `select table_name from zelta_internal.realtime_tables where schema_name = $1 order by table_name`,
-      [schema],
-    );
-    const tables: PublishedTable[] = [];
-    for (const row of found.rows) {
-      const table = await this.load(schema, row.table_name);
-      if (table) tables.push(table);
-    }
-    return tables;
-  }
-
-  /** The entry last read, else a fresh read. */
-  async get(schema: string, table: string): Promise<PublishedTable | null> {
-    return this.tables.get(`${schema}.${table}`) ?? this.load(schema, table);
+    return [...(await this.current()).values()].filter((t) => t.schema === schema).sort((a, b) => a.table.localeCompare(b.table));
   }
 }
 
