@@ -20,6 +20,12 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 const NOTIFY_CHANNEL = 'zelta_realtime';
 const MAX_FRAME_BYTES = 256 * 1024;
 const CATALOG_NOTICE = '{"catalog"';
+const SESSION_NOTICE = '{"session_ended"';
+const MAX_PENDING_FRAMES = 200;
+// A join trusts a session found open this recently, unless the database announced its end
+// meanwhile; the changes themselves are read only after a fresh check of every subscriber's
+// session, so a closed one receives nothing either way.
+const SESSION_RECHECK_MS = 2000;
 const IDLE_MS = 75_000;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -56,8 +62,10 @@ interface Connection {
   address: string;
   vsn: Vsn;
   channels: Map<string, Channel>;
-  /** Frames of one connection are handled in order. */
-  queue: Promise<void>;
+  /** Frames received and not handled yet, in order. */
+  pending: Frame[];
+  /** Whether the connection waits in the feed's round of turns. */
+  waiting: boolean;
   lastSeen: number;
 }
 
@@ -73,12 +81,19 @@ const expired = (caller: Caller, now = Date.now() / 1000) => caller.token !== nu
 
 class JoinError extends Error {}
 
+
+
 export class ChangeFeed {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<Connection>();
   /** Open (and opening) sockets per client address. */
   private readonly perAddress = new Map<string, number>();
   readonly catalog: TableCatalog;
+  /** Sockets with frames to handle, in the order of their next turn. */
+  private round: Connection[] = [];
+  private turning = false;
+  /** Sessions found open at a join, with when: joins in a burst look each one up once. */
+  private readonly openSessions = new Map<string, number>();
   private pending: Change[] = [];
   private draining: Promise<void> | null = null;
   private nextBindingId = 1;
@@ -120,7 +135,7 @@ export class ChangeFeed {
   }
 
   private accept(ws: WebSocket, vsn: Vsn, address: string): void {
-    const connection: Connection = { ws, address, vsn, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
+    const connection: Connection = { ws, address, vsn, channels: new Map(), pending: [], waiting: false, lastSeen: Date.now() };
     this.connections.add(connection);
     ws.on('message', (data, isBinary) => {
       connection.lastSeen = Date.now();
@@ -128,10 +143,56 @@ export class ChangeFeed {
       if (isBinary) return;
       const frame = decodeFrame(data.toString());
       if (!frame) return;
-      connection.queue = connection.queue.then(() => this.handle(connection, frame)).catch((error) => reportInternal(error));
+      this.schedule(connection, frame);
     });
-    ws.on('close', () => this.connections.delete(connection));
+    ws.on('close', () => {
+      this.connections.delete(connection);
+      connection.pending = [];
+    });
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * Frames are handled one at a time across all sockets, one per turn of the event loop, taking
+   * the sockets in rounds: the database work of a join can resolve without ever giving the
+   * event loop back, and a socket sending join after join must not keep every other request
+   * (nor the other sockets) waiting. A socket that queues more than it lets be handled is let go.
+   */
+  private schedule(connection: Connection, frame: Frame): void {
+    if (connection.pending.length >= MAX_PENDING_FRAMES) {
+      connection.ws.terminate();
+      return;
+    }
+    connection.pending.push(frame);
+    if (!connection.waiting) {
+      connection.waiting = true;
+      this.round.push(connection);
+    }
+    if (!this.turning) {
+      this.turning = true;
+      setImmediate(() => void this.turn());
+    }
+  }
+
+  private async turn(): Promise<void> {
+    const connection = this.round.shift();
+    if (connection) {
+      connection.waiting = false;
+      const frame = connection.pending.shift();
+      if (frame && connection.ws.readyState === connection.ws.OPEN) {
+        try {
+          await this.handle(connection, frame);
+        } catch (error) {
+          reportInternal(error);
+        }
+      }
+      if (connection.pending.length && connection.ws.readyState === connection.ws.OPEN && !connection.waiting) {
+        connection.waiting = true;
+        this.round.push(connection);
+      }
+    }
+    if (this.round.length) setImmediate(() => void this.turn());
+    else this.turning = false;
   }
 
   private send(connection: Connection, frame: Frame): void {
@@ -175,10 +236,21 @@ export class ChangeFeed {
     const check = callerFromToken(typeof token === 'string' && token ? token : null, this.app.settings);
     if (!check.ok) throw new JoinError(check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT token');
     const sessionId = sessionOf(check.caller);
-    if (check.caller.role === 'authenticated' && !(sessionId && (await this.activeSessions(this.app.db, [sessionId])).has(sessionId))) {
+    if (check.caller.role === 'authenticated' && !(sessionId && (await this.sessionOpen(sessionId)))) {
       throw new JoinError('The session of this token has ended');
     }
     return check.caller;
+  }
+
+  private async sessionOpen(sessionId: string): Promise<boolean> {
+    const now = Date.now();
+    const seen = this.openSessions.get(sessionId);
+    if (seen !== undefined && now - seen < SESSION_RECHECK_MS) return true;
+    const open = (await this.activeSessions(this.app.db, [sessionId])).has(sessionId);
+    if (this.openSessions.size >= 10_000) this.openSessions.clear();
+    if (open) this.openSessions.set(sessionId, now);
+    else this.openSessions.delete(sessionId);
+    return open;
   }
 
   private async join(connection: Connection, frame: Frame): Promise<void> {
@@ -302,6 +374,14 @@ export class ChangeFeed {
     // A table was published: the catalogue is read again when next needed.
     if (payload.startsWith(CATALOG_NOTICE)) {
       this.catalog.invalidate();
+      return;
+    }
+    if (payload.startsWith(SESSION_NOTICE)) {
+      try {
+        this.openSessions.delete(String((JSON.parse(payload) as { session_ended: unknown }).session_ended));
+      } catch {
+        this.openSessions.clear();
+      }
       return;
     }
     // Nobody listening: nothing to read again, and bulk writes must not pile up a queue.

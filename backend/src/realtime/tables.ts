@@ -26,8 +26,6 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 // the notice of a new publication may still be on its way, but a flood of made-up names must not
 // turn into a flood of catalogue reads.
 const MISS_RELOAD_MS = 1000;
-const EXISTENCE_MS = 10_000;
-const EXISTENCE_ENTRIES = 1000;
 
 /**
  * The published tables, read once and kept: a join costs no database work for the tables it
@@ -41,7 +39,8 @@ export class TableCatalog {
   private loadedGeneration = -1;
   private loadingGeneration = -1;
   private loadedAt = 0;
-  private readonly existence = new Map<string, { exists: boolean; at: number }>();
+  /** Every table and view outside the system schemas, published or not ("schema.name"). */
+  private relations = new Set<string>();
   /** Catalogue reads so far (tests and benchmarks look at it). */
   reads = 0;
 
@@ -49,7 +48,6 @@ export class TableCatalog {
 
   invalidate(): void {
     this.generation += 1;
-    this.existence.clear();
   }
 
   private async current(): Promise<Map<string, PublishedTable>> {
@@ -63,8 +61,9 @@ export class TableCatalog {
     this.loading ??= (async () => {
       const generation = (this.loadingGeneration = this.generation);
       try {
-        const tables = await this.readAll();
+        const [tables, relations] = await Promise.all([this.readAll(), this.readRelations()]);
         this.tables = tables;
+        this.relations = relations;
         this.loadedGeneration = generation;
         this.loadedAt = Date.now();
         return tables;
@@ -73,6 +72,15 @@ export class TableCatalog {
       }
     })();
     return this.loading;
+  }
+
+  private async readRelations(): Promise<Set<string>> {
+    const found = await this.db.query<{ name: string }>(
+      `select n.nspname || '.' || c.relname as name
+         from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where c.relkind in ('r', 'p', 'v', 'm') and n.nspname not in ('pg_catalog', 'information_schema') and n.nspname not like 'pg\\_%'`,
+    );
+    return new Set(found.rows.map((row) => row.name));
   }
 
   private async readAll(): Promise<Map<string, PublishedTable>> {
@@ -112,19 +120,17 @@ export class TableCatalog {
     return (await this.reload()).get(key) ?? null;
   }
 
-  /** Whether the schema holds a table or view of that name at all (published or not); answers are kept a few seconds. */
+  /**
+   * Whether the schema holds a table or view of that name at all (published or not), as of the
+   * last catalogue read; a name it lacks reads the catalogue again at most once a second.
+   */
   async exists(schema: string, table: string): Promise<boolean> {
     const key = `${schema}.${table}`;
-    const known = this.existence.get(key);
-    if (known && Date.now() - known.at < EXISTENCE_MS) return known.exists;
-    const found = await this.db.query(
-      `select 1 from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm')`,
-      [schema, table],
-    );
-    if (this.existence.size >= EXISTENCE_ENTRIES) this.existence.clear();
-    this.existence.set(key, { exists: found.rows.length > 0, at: Date.now() });
-    return found.rows.length > 0;
+    await this.current();
+    if (this.relations.has(key)) return true;
+    if (Date.now() - this.loadedAt < MISS_RELOAD_MS) return false;
+    await this.reload();
+    return this.relations.has(key);
   }
 
   async inSchema(schema: string): Promise<PublishedTable[]> {
