@@ -7,7 +7,8 @@ import { StorageClient } from '@supabase/storage-js';
 import { startTestServer, decoded, type TestServer } from './harness';
 import type { AuthApi } from '../src/auth/api';
 import { withCaller } from '../src/db/caller';
-import { callerFromToken, type Caller } from '../src/gateway/caller';
+import type { Caller } from '../src/gateway/caller';
+import { claimsOf } from './auth-wire';
 
 let server: TestServer;
 const auth = () => server.running.app.context.services.get('auth') as AuthApi;
@@ -91,7 +92,7 @@ describe('second factor', () => {
   });
 
   it('holds in the object rule itself, not only in the handler', async () => {
-    const callerOf = (token: string) => (callerFromToken(token, server.settings) as { caller: Caller }).caller;
+    const callerOf = (token: string): Caller => ({ role: 'authenticated', claims: claimsOf(token), uid: guarded.id, token });
     const visible = (token: string) =>
       withCaller(server.db, callerOf(token), async (tx) =>
         (await tx.query<{ n: number }>(`select count(*)::int as n from storage.objects where owner = $1`, [guarded.id])).rows[0].n);
