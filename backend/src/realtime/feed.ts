@@ -59,7 +59,6 @@ interface Channel {
 
 interface Connection {
   ws: WebSocket;
-  address: string;
   vsn: Vsn;
   channels: Map<string, Channel>;
   /** Frames received and not handled yet, in order. */
@@ -81,7 +80,7 @@ const expired = (caller: Caller, now = Date.now() / 1000) => caller.token !== nu
 
 class JoinError extends Error {}
 
-
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class ChangeFeed {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -131,11 +130,11 @@ export class ChangeFeed {
       if (left > 0) this.perAddress.set(address, left);
       else this.perAddress.delete(address);
     });
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, asked, address));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, asked));
   }
 
-  private accept(ws: WebSocket, vsn: Vsn, address: string): void {
-    const connection: Connection = { ws, address, vsn, channels: new Map(), pending: [], waiting: false, lastSeen: Date.now() };
+  private accept(ws: WebSocket, vsn: Vsn): void {
+    const connection: Connection = { ws, vsn, channels: new Map(), pending: [], waiting: false, lastSeen: Date.now() };
     this.connections.add(connection);
     ws.on('message', (data, isBinary) => {
       connection.lastSeen = Date.now();
@@ -327,6 +326,8 @@ export class ChangeFeed {
         const parsed = parseFilter(entry.filter, table);
         if (typeof parsed === 'string') throw new JoinError(parsed);
         try {
+          // Each filter is tried on the database: give the event loop back between them.
+          await nextTurn();
           await withCaller(this.app.db, caller, (tx) => probeFilter(tx, table, parsed));
         } catch {
           throw new JoinError(`invalid filter: ${entry.filter.slice(0, 200)}`);
