@@ -38,6 +38,14 @@ export interface Settings {
   authRateMfa: number;
   /** Key that seals authenticator secrets at rest (generated into the data folder). */
   authKey: string;
+  /** Bytes of stored files one user may hold in total, every bucket together. */
+  storageQuotaBytes: number;
+  /** Change-feed sockets open at once from one client address. */
+  realtimeConnectionsPerAddress: number;
+  /** Channels one change-feed socket may join. */
+  realtimeChannelsPerConnection: number;
+  /** `postgres_changes` bindings one channel may ask for. */
+  realtimeBindingsPerChannel: number;
 }
 
 interface Secrets {
@@ -97,5 +105,12 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     authRateMfa: overrides.authRateMfa ?? positiveInt(env.ZELTA_AUTH_RATE_MFA, 5, 'ZELTA_AUTH_RATE_MFA'),
     // Without a stored key (tests pass their own secrets) the auth service derives one from the JWT secret.
     authKey: overrides.authKey ?? (env.ZELTA_AUTH_KEY || secrets.authKey || ''),
+    storageQuotaBytes: overrides.storageQuotaBytes ?? positiveInt(env.ZELTA_STORAGE_QUOTA_BYTES, 2 * 1024 ** 3, 'ZELTA_STORAGE_QUOTA_BYTES'),
+    realtimeConnectionsPerAddress: overrides.realtimeConnectionsPerAddress
+      ?? positiveInt(env.ZELTA_REALTIME_CONNECTIONS_PER_IP, 100, 'ZELTA_REALTIME_CONNECTIONS_PER_IP'),
+    realtimeChannelsPerConnection: overrides.realtimeChannelsPerConnection
+      ?? positiveInt(env.ZELTA_REALTIME_CHANNELS, 20, 'ZELTA_REALTIME_CHANNELS'),
+    realtimeBindingsPerChannel: overrides.realtimeBindingsPerChannel
+      ?? positiveInt(env.ZELTA_REALTIME_BINDINGS, 50, 'ZELTA_REALTIME_BINDINGS'),
   };
 }
