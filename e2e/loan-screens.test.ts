@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
 import { expectToast, signInOnAcceso } from './login-steps';
 import { addClient, lenderOf, watchOrigins, type DemoClient } from './loans-fixtures';
 
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 async function signedIn(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; foreign: string[] }> {
-  const context = await newDevice(browser, viewport);
+  const context = await browser.newContext({ viewport, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', deviceScaleFactor: 1, acceptDownloads: true });
   const page = await context.newPage();
   const errors = watchErrors(page);
   const foreign = watchOrigins(page, server.url);
@@ -43,6 +43,11 @@ async function signedIn(viewport: { width: number; height: number }): Promise<{ 
     window.alert = () => {
       (window as unknown as { __alerts: number }).__alerts += 1;
     };
+    (window as unknown as { __opened: string[] }).__opened = [];
+    window.open = ((url?: string | URL) => {
+      (window as unknown as { __opened: string[] }).__opened.push(String(url ?? ''));
+      return null;
+    }) as typeof window.open;
   });
   await signInOnAcceso(page, server.url, demo.email, demo.password);
   return { page, errors, foreign };
@@ -82,12 +87,16 @@ describe('the new-loan screen', () => {
     expect(await page.textContent('#clientName')).toBe(MARKUP_NAME);
 
     const before = await loanCount();
+    await page.selectOption('#frequency', 'cantidad_pagos');
+    await page.fill('#paymentCount', '23');
+    await page.selectOption('#paymentCountCadence', 'semanal');
+    await page.waitForFunction(() => document.getElementById('summaryMode')?.textContent === '23 pagos · Semanal');
     await page.fill('#loanNote', `${MARKUP_NAME} nota`);
     await page.click('#createLoanButton');
     await page.waitForSelector('#confirmationModal.open', { timeout: 20_000 });
     const folio = (await page.textContent('#confirmationFolio')) ?? '';
     expect(folio).toMatch(/^PR-\d{4,}$/);
-    expect(await page.textContent('#confirmationText')).toContain(`${MARKUP_NAME}: RD$5,000 al 20% · Diario`);
+    expect(await page.textContent('#confirmationText')).toContain(`${MARKUP_NAME}: RD$5,000 al 20% · 23 pagos · Semanal`);
     await screenshot(page, `nuevo-prestamo-confirmation-${name}`);
     expect(await loanCount()).toBe(before + 1);
 
@@ -97,6 +106,75 @@ describe('the new-loan screen', () => {
     await page.click('#saveProposalButton');
     await expectToast(page, 'Este préstamo ya fue creado. Abre su voucher o su perfil.');
     expect(await loanCount()).toBe(before + 1);
+
+    // Its detail.
+    await page.goto(`${server.url}/detalle-prestamo?prestamo=${folio}`);
+    await page.waitForFunction((code) => document.getElementById('loanCode')?.textContent === code, folio);
+    expect(await page.textContent('#clientName')).toBe(MARKUP_NAME);
+    expect(await page.textContent('#remainingBalance')).toBe('RD$5,000');
+    expect(await page.textContent('#loanStatusChip')).toBe('ACTIVO');
+    expect(await page.textContent('#termLateFeeRule')).toBe('RD$100 por día');
+    expect(await page.textContent('#loanNoteText')).toBe(`${MARKUP_NAME} nota`);
+    expect(await page.locator('#futureChips .chip').count()).toBe(4);
+    await screenshot(page, `detalle-prestamo-${name}`);
+
+    // Its late-fee rule: 75 days of grace go out as 60.
+    await page.click('#lateFeeButton');
+    await page.waitForSelector('#lateFeeModal.open');
+    await page.selectOption('#lateFeeModeInput', 'fixed_daily');
+    await page.fill('#lateFeeValueInput', '50');
+    await page.fill('#lateFeeGraceInput', '75');
+    await screenshot(page, `detalle-prestamo-mora-${name}`);
+    await page.click('#saveLateFeeButton');
+    await expectToast(page, 'Configuración de mora actualizada');
+    expect(await page.textContent('#termLateFeeRule')).toBe('RD$50 por día · 60 días gracia');
+    const { rows: rule } = await server.db.query<{ late_fee_value: string; late_fee_grace_days: number }>(
+      `select late_fee_value, late_fee_grace_days from public.zelta_loans where lender_id = $1 and loan_code = $2`, [lenderId, folio]);
+    expect([Number(rule[0].late_fee_value), Number(rule[0].late_fee_grace_days)]).toEqual([50, 60]);
+
+    // Its plan: 23 instalments in three sheets; sharing gives one 2400 px PNG per sheet.
+    await page.click('#planButton');
+    await page.waitForURL(/plan-pagos/);
+    await page.waitForFunction(() => document.querySelectorAll('#planSheets .plan-sheet').length === 3);
+    expect(await page.locator('.sheet-page').allTextContents()).toEqual(['1/3', '2/3', '3/3']);
+    expect(await page.locator('.plan-sheet').nth(2).locator('tbody tr').count()).toBe(3);
+    expect(await page.locator('.sheet-client').first().textContent()).toBe(`${MARKUP_NAME} · ${clients.markup.code}`);
+    await screenshot(page, `plan-pagos-${name}`);
+    const downloads: Array<{ name: string; width: number }> = [];
+    page.on('download', async (download) => {
+      const path = await download.path();
+      const { readFileSync } = await import('node:fs');
+      const bytes = path ? readFileSync(path) : Buffer.alloc(0);
+      downloads.push({ name: download.suggestedFilename(), width: bytes.length > 24 ? bytes.readUInt32BE(16) : 0 });
+    });
+    await page.click('#sharePlanButton');
+    await expectToast(page, 'Páginas descargadas para WhatsApp');
+    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(3);
+    expect(downloads.map((entry) => entry.name).sort()).toEqual([1, 2, 3].map((i) => `ZELTA_PLAN_${folio}_P${i}.png`));
+    expect(downloads.every((entry) => entry.width === 2400)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened[0] ?? '')).toContain('https://wa.me/?text=');
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.plan-actions')!).display)).toBe('none');
+    await screenshot(page, `plan-pagos-print-${name}`);
+    await page.emulateMedia({ media: 'screen' });
+
+    // The portfolio finds it and exports it.
+    await page.goto(`${server.url}/cartera`);
+    await page.waitForSelector('.loan-entry');
+    await page.fill('#portfolioSearch', folio);
+    await page.waitForFunction(() => document.querySelectorAll('.loan-entry').length === 1);
+    expect(await page.textContent('.loan-entry .entry-name')).toBe(MARKUP_NAME);
+    await screenshot(page, `cartera-${name}`);
+    const exported = page.waitForEvent('download');
+    await page.click(name === 'phone' ? '#exportButton' : '#railExport');
+    const file = await exported;
+    const { readFileSync } = await import('node:fs');
+    const csv = readFileSync((await file.path())!, 'utf8');
+    expect(file.suggestedFilename()).toMatch(/^ZELTA_CARTERA_\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(csv.split('\r\n')).toHaveLength(2);
+    expect(csv).toContain(`"${MARKUP_NAME}","${clients.markup.code}","${folio}"`);
+    await expectToast(page, 'Cartera exportada');
+
     expect(await page.evaluate(() => (window as unknown as { __alerts: number }).__alerts)).toBe(0);
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
