@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
 import { expectToast, signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, watchOrigins, type DemoClient } from './loans-fixtures';
+import { addClient, lenderOf, loanThreeQuartersPaid, watchOrigins, type DemoClient } from './loans-fixtures';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
@@ -17,13 +17,14 @@ let server: TestServer;
 let browser: Browser;
 let demo: SeedOptions;
 let lenderId = '';
+let userId = '';
 const clients: Record<string, DemoClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
   demo = seedOptions({});
   await seedDirect(server.running.app.context, demo);
-  lenderId = (await lenderOf(server, demo.email)).lenderId;
+  ({ lenderId, userId } = await lenderOf(server, demo.email));
   clients.markup = await addClient(server, lenderId, MARKUP_NAME, { phone: '809-555-0101' });
   clients.maria = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
   browser = await launchBrowser();
@@ -217,6 +218,74 @@ describe('the new-loan screen', () => {
       await expectToast(page, message);
     }
     expect(await loanCount()).toBe(before);
+    await page.context().close();
+  });
+
+  it.each(VIEWPORTS)('a proposal is saved and edited into a new version (%s)', async (name, viewport) => {
+    const { page, errors, foreign } = await signedIn(viewport);
+    await page.goto(`${server.url}/nuevo-prestamo?codigo=${clients.maria.code}&nombre=X&estado=aldia&saldo=0`);
+    await page.waitForFunction((wanted) => document.getElementById('clientName')?.textContent === wanted, clients.maria.name);
+    expect(new URL(page.url()).search).toBe(`?codigo=${clients.maria.code}`);
+    const before = await loanCount();
+    await page.click('#saveProposalButton');
+    await expectToast(page, 'Propuesta guardada. No se creó ninguna deuda.');
+    await page.waitForURL(/propuesta-prestamo\?propuesta=/);
+    const id = new URL(page.url()).searchParams.get('propuesta')!;
+    expect(await loanCount()).toBe(before);
+
+    await page.goto(`${server.url}/nuevo-prestamo?codigo=${clients.maria.code}&editarPropuesta=${encodeURIComponent(id)}`);
+    await page.waitForFunction(() => document.getElementById('chooseClientButton')?.textContent === 'Cliente fijo');
+    expect(await page.isHidden('#createLoanButton')).toBe(true);
+    expect(await page.textContent('#saveProposalButton .button-caption')).toBe('Guardar cambios');
+    expect(await page.inputValue('#loanAmount')).toBe('5,000');
+    await page.fill('#loanAmount', '6,500');
+    await screenshot(page, `nuevo-prestamo-editar-propuesta-${name}`);
+    await page.click('#saveProposalButton');
+    await expectToast(page, 'Cambios guardados. La propuesta subió de versión.');
+    await page.waitForURL(/propuesta-prestamo/);
+    const { rows } = await server.db.query<{ version: number }>(`select version from public.zelta_loan_proposals where id::text = $1`, [id]);
+    expect(rows[0].version).toBe(2);
+    expect(await loanCount()).toBe(before);
+    expect(foreign).toEqual([]);
+    expect(errors.filter((line) => !/404/.test(line))).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(VIEWPORTS)('a loan with three quarters of its capital paid is renewed at its rate plus 5 points (%s)', async (name, viewport) => {
+    const client = await addClient(server, lenderId, `Renovación ${name}`);
+    const source = await loanThreeQuartersPaid(server, userId, client);
+    const { page, errors, foreign } = await signedIn(viewport);
+    await page.goto(`${server.url}/nuevo-prestamo?codigo=${client.code}`);
+    await page.waitForFunction((wanted) => document.getElementById('clientName')?.textContent === wanted, client.name);
+    await page.check('input[name="zeltaOperationType"][value="reengagement"]');
+    await page.waitForFunction(() => document.getElementById('zeltaReengagementStatus')?.classList.contains('tone-good'));
+    expect(await page.textContent('#zeltaReengagementStatus')).toBe(
+      `${source}: 75.0% pagado. Se aplicarán RD$3,000 del nuevo préstamo al saldo anterior. Tasa nueva: 20% + 5 puntos = 25%.`);
+    expect(await page.inputValue('#interestRate')).toBe('25');
+    expect(await page.getAttribute('#interestRate', 'readonly')).not.toBeNull();
+    expect(await page.textContent('#loanAmountLabel')).toBe('Monto bruto del reenganche');
+    // G = A is refused by the guard.
+    await page.fill('#loanAmount', '3000');
+    await page.click('#createLoanButton');
+    await expectToast(page, 'El monto debe ser mayor que RD$3,000, que incluye capital e interés del préstamo anterior.');
+    await page.fill('#loanAmount', '12000');
+    await page.fill('#scheduledPrincipalPayment', '1000');
+    await page.waitForFunction(() => document.getElementById('breakdownNet')?.textContent === 'RD$9,000');
+    await screenshot(page, `nuevo-prestamo-reenganche-${name}`);
+    await page.click('#createLoanButton');
+    await page.waitForSelector('#confirmationModal.open', { timeout: 20_000 });
+    const folio = (await page.textContent('#confirmationFolio')) ?? '';
+    expect(await page.textContent('#confirmationText')).toContain('RD$12,000 al 25%');
+    const { rows } = await server.db.query<{ status: string; metadata: Record<string, unknown> }>(
+      `select status, metadata from public.zelta_loans where lender_id = $1 and loan_code = $2`, [lenderId, source]);
+    expect(rows[0]).toMatchObject({ status: 'completed', metadata: { settled_by_reengagement: true, reengaged_into_loan_code: folio } });
+    // Back to a normal loan: the rate typed before returns and is editable.
+    await page.click('#stayHereButton');
+    await page.check('input[name="zeltaOperationType"][value="normal"]');
+    expect(await page.inputValue('#interestRate')).toBe('20');
+    expect(await page.getAttribute('#interestRate', 'readonly')).toBeNull();
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

@@ -36,3 +36,34 @@ export function watchOrigins(page: Page, origin: string): string[] {
   });
   return foreign;
 }
+
+/** A procedure called as the user, straight at the server. */
+export async function rpcAs(server: TestServer, userId: string, name: string, params: Record<string, unknown>): Promise<{ status: number; body: any }> {
+  const response = await server.fetch(`/rest/v1/rpc/${name}`, {
+    method: 'POST', token: server.tokenFor(userId), headers: { 'content-type': 'application/json' }, body: JSON.stringify(params),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+/** A weekly loan of 10,000 at 20 % in four payments, three of them paid: 75 % of its capital. */
+export async function loanThreeQuartersPaid(server: TestServer, userId: string, client: DemoClient): Promise<string> {
+  const created = await rpcAs(server, userId, 'zelta_create_loan', {
+    p_client_code: client.code,
+    p_payload: {
+      principal: 10_000, requestedPrincipal: 10_000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 10_000,
+      interestRate: 20, scheduledPrincipalPayment: 2_500, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+      frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'none', lateFeeValue: 0,
+      lateFeeGraceDays: 0, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId: `PR-E2E-${Date.now()}`,
+    },
+  });
+  const code = created.body.loan.loan_code as string;
+  for (let i = 0; i < 3; i += 1) {
+    const paid = await rpcAs(server, userId, 'zelta_register_payment', {
+      p_loan_code: code, p_amount: 3_000, p_late_fee: 0, p_interest: 500, p_principal: 2_500, p_note: '', p_promise_ref: '',
+      p_idempotency_key: `e2e-pay-${code}-${i}-${Date.now()}`,
+    });
+    if (paid.status !== 200) throw new Error(JSON.stringify(paid.body));
+  }
+  return code;
+}
