@@ -27,7 +27,8 @@ const rpc = (name: string, params: Row): Promise<unknown> => {
   return cloud.rpc(name, params);
 };
 
-const percent1 = (value: unknown) => num(value).toFixed(1);
+/** One decimal, rounded down: 74.99 % never reads as 75.0 %. */
+const percent1 = (value: unknown) => (Math.floor(num(value) * 10 + 1e-9) / 10).toFixed(1);
 const rateText = (value: unknown) => String(num(value));
 
 /** The selected code when it looks like a client code ("XX-…"). */
@@ -109,7 +110,7 @@ export function renderEligibility(): void {
     renewal.sourceLoanCode = '';
     list.selectedIndex = -1;
     const best = Math.max(0, ...rows.map((row) => num(row.paid_percent)));
-    status(`Todavía no está habilitado. El préstamo más avanzado lleva ${best.toFixed(1)}% del capital pagado; se requiere 75%.`, 'warning');
+    status(`Todavía no está habilitado. El préstamo más avanzado lleva ${percent1(best)}% del capital pagado; se requiere 75%.`, 'warning');
   } else {
     if (!eligible.some((row) => str(row.loan_code) === renewal.sourceLoanCode)) renewal.sourceLoanCode = str(eligible[0].loan_code);
     list.value = renewal.sourceLoanCode;
