@@ -218,6 +218,55 @@ describe('the new-loan screen', () => {
       await expectToast(page, message);
     }
     expect(await loanCount()).toBe(before);
+
+    // The payloads of a monthly, a custom and a count plan, as the proposal path sends them.
+    await page.fill('#loanNote', '');
+    const sent: Array<Record<string, unknown>> = [];
+    await page.route('**/rest/v1/rpc/zelta_create_loan_proposal', async (route) => {
+      sent.push(JSON.parse(route.request().postData() ?? '{}').p_payload);
+      await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'ZELTA_INVALID_FREQUENCY', message: 'ZELTA_INVALID_FREQUENCY' }) });
+    });
+    const plans: Array<[string, () => Promise<void>]> = [
+      ['monthly', () => page.selectOption('#frequency', 'mensual')],
+      ['custom', async () => { await page.selectOption('#frequency', 'personalizada'); await page.fill('#customIntervalDays', '10'); }],
+      ['count', async () => {
+        await page.selectOption('#frequency', 'cantidad_pagos');
+        await page.selectOption('#paymentCountCadence', 'semanal');
+        await page.fill('#paymentCount', '12');
+      }],
+    ];
+    for (const [, choose] of plans) {
+      await choose();
+      await page.click('#saveProposalButton');
+      await expectToast(page, 'La frecuencia de pago no es válida.');
+    }
+    expect(sent.map((payload) => [payload.frequency, payload.usualDay, payload.customIntervalDays, payload.paymentPlanMode, payload.requestedPaymentCount]))
+      .toEqual([['monthly', expect.any(Number), null, 'capital', null], ['custom', null, 10, 'capital', null], ['weekly', null, null, 'count', 12]]);
+    expect(sent.every((payload) => String(payload.localId).startsWith('ZTP-DRAFT-'))).toBe(true);
+    await page.unroute('**/rest/v1/rpc/zelta_create_loan_proposal');
+
+    // A creation whose answer is lost: the screen finds the loan its reference made and confirms
+    // it; sending the form again would send the same reference. One loan either way.
+    const references: string[] = [];
+    let lose = true;
+    await page.route('**/rest/v1/rpc/zelta_create_loan', async (route) => {
+      references.push(JSON.parse(route.request().postData() ?? '{}').p_payload.localId);
+      if (!lose) return route.continue();
+      lose = false;
+      // The backend makes the loan; the device gets a gateway fault instead of its answer.
+      await route.fetch();
+      await route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' });
+    });
+    await page.click('#createLoanButton');
+    await page.waitForFunction(() => document.getElementById('confirmationModal')?.classList.contains('open')
+      || !(document.getElementById('createLoanButton') as HTMLButtonElement).disabled, undefined, { timeout: 20_000 });
+    if (!(await page.isVisible('#confirmationModal'))) await page.click('#createLoanButton');
+    await page.waitForSelector('#confirmationModal.open', { timeout: 20_000 });
+    expect(new Set(references).size).toBe(1);
+    const { rows: made } = await server.db.query<{ loan_code: string }>(
+      `select loan_code from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`, [lenderId, references[0]]);
+    expect(made.map((row) => row.loan_code)).toEqual([await page.textContent('#confirmationFolio')]);
+    expect(await loanCount()).toBe(before + 1);
     await page.context().close();
   });
 
