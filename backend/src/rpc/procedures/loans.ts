@@ -83,14 +83,13 @@ async function insertLoan(tx: Queryable, lender: string, client: Row, terms: Loa
   return loan;
 }
 
-const createLoan = defineRpc({
-  name: 'zelta_create_loan',
-  bodyLimit: 64 * 1024,
-  async handler(ctx, params) {
-    const clientCode = text(params.p_client_code).toUpperCase();
-    const payload = params.p_payload;
-    const terms = readLoanTerms(payload);
-    return asWriter(ctx.tx, async (tx) => {
+/**
+ * The loan creation of `zelta_create_loan`, for the caller's lender, inside a transaction
+ * that already writes as the writer role: other procedures that create a loan call this.
+ */
+export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown, payload: unknown): Promise<{ loan: Row }> {
+      const clientCode = text(clientCodeParam).toUpperCase();
+      const terms = readLoanTerms(payload);
       const lender = await callerLender(tx);
       if (!clientCode) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
       const { rows: clients } = await tx.query<Row>(
@@ -101,7 +100,7 @@ const createLoan = defineRpc({
       if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
       // One creation per reference at a time: a resend waits for the first and then finds its loan.
       await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 7250300))`, [`${lender}:${terms.localId}`]);
-      const hash = termsHash(params.p_client_code, payload as Record<string, unknown>);
+      const hash = termsHash(clientCodeParam, payload as Record<string, unknown>);
       const { rows: existing } = await tx.query<Row>(
         `select ${LOAN_ANSWER} from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`,
         [lender, terms.localId],
@@ -122,7 +121,14 @@ const createLoan = defineRpc({
         local_id: terms.localId,
       });
       return { loan };
-    });
+}
+
+const createLoan = defineRpc({
+  name: 'zelta_create_loan',
+  bodyLimit: 64 * 1024,
+  async handler(ctx, params) {
+    readLoanTerms(params.p_payload);
+    return asWriter(ctx.tx, (tx) => createLoanAsWriter(tx, params.p_client_code, params.p_payload));
   },
 });
 
