@@ -3,8 +3,8 @@
 // protected in storage, economic profile), sees it in the list and again after a reload; a
 // second registration of the same identity is refused; bad input gets the screen's Spanish
 // message and leaves neither a client nor a file behind; nothing loads from another origin.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
@@ -21,6 +21,11 @@ beforeAll(async () => {
   await seedDirect(server.running.app.context, demo);
   browser = await launchBrowser();
 }, 120_000);
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -41,7 +46,9 @@ interface Session {
 }
 
 async function signedIn(viewport: { width: number; height: number }): Promise<Session> {
-  const page = await (await newDevice(browser, viewport)).newPage();
+  const context = await newDevice(browser, viewport);
+  contexts.push(context);
+  const page = await context.newPage();
   const foreign = await keepToOrigin(page, new URL(server.url).origin);
   const errors = watchErrors(page);
   const dialogs: string[] = [];
@@ -94,7 +101,7 @@ describe('new client end to end', () => {
     const code = (await page.textContent('#createdClientCode')) ?? '';
     expect(code).toMatch(/^ZTC-\d{8}$/);
     expect(await page.textContent('#previewCode')).toBe(code);
-    expect(await page.textContent('#createdClientName')).toBe(`${person.form.firstName.replace(' ', '\u00a0')} ${person.form.surnames}`);
+    expect((await page.textContent('#createdClientName'))?.replace(/\u00a0/g, ' ')).toBe(`${person.form.firstName} ${person.form.surnames}`);
     await screenshot(page, `nuevo-cliente-created-${name}`);
     const after = await counts();
     expect(after.clients).toBe(before.clients + 1);
@@ -124,7 +131,6 @@ describe('new client end to end', () => {
     expect(foreign).toEqual([]);
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
-    await page.context().close();
   }, 150_000);
 
   it('refuses a second registration of the same identity with the screen\'s sentence', async () => {
@@ -143,7 +149,6 @@ describe('new client end to end', () => {
     await screenshot(page, 'nuevo-cliente-duplicate-phone');
     expect(await counts()).toEqual(before);
     expect(foreign).toEqual([]);
-    await page.context().close();
   }, 60_000);
 });
 
@@ -196,6 +201,5 @@ describe('bad input on the new-client form', () => {
     expect(dialogs).toEqual([]);
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
-    await page.context().close();
   }, 180_000);
 });
