@@ -112,6 +112,8 @@ export interface ClientListDeps {
   frame?: (work: () => void) => void;
   later?: (work: () => void, ms: number) => unknown;
   log?: (message: string, error: unknown) => void;
+  /** The desktop-width query; the window's own unless given. */
+  media?: Pick<MediaQueryList, 'matches' | 'addEventListener'> | null;
 }
 
 export function startClientList(deps: ClientListDeps = {}) {
@@ -214,6 +216,7 @@ export function startClientList(deps: ClientListDeps = {}) {
     updateCounters();
     for (const card of cards()) bindCard(card);
     filterClients();
+    if (desktop) askDecoration();
     return true;
   }
 
@@ -358,7 +361,7 @@ export function startClientList(deps: ClientListDeps = {}) {
     doc.getElementById('railSmart')?.addEventListener('click', () => env().assign(screenUrl('alertas')));
     doc.getElementById('clientsAlertButton')?.addEventListener('click', () => env().assign(screenUrl('alertas')));
     doc.addEventListener('keydown', (event) => {
-      if (!desktop || !(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'k') return;
+      if (!desktop || !search.isConnected || !(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 'k') return;
       event.preventDefault();
       search.focus();
     });
@@ -411,10 +414,10 @@ export function startClientList(deps: ClientListDeps = {}) {
   publishRefresh('loadStoredClients', () => loadStoredClients());
 
   if (width() >= DESKTOP_MIN_WIDTH) enterDesktop();
-  const query = view?.matchMedia?.(`(min-width: ${DESKTOP_MIN_WIDTH}px)`);
+  const query = deps.media !== undefined ? deps.media : view?.matchMedia?.(`(min-width: ${DESKTOP_MIN_WIDTH}px)`);
   query?.addEventListener?.('change', () => {
-    if (query.matches && !desktop) enterDesktop();
-    else if (!query.matches && desktop) leaveDesktop();
+    if (query!.matches && !desktop) enterDesktop();
+    else if (!query!.matches && desktop) leaveDesktop();
   });
   void refreshClientsFromSource();
   if (desktop) later(askDecoration, 180);
