@@ -113,7 +113,7 @@ export interface ClientListDeps {
   later?: (work: () => void, ms: number) => unknown;
   log?: (message: string, error: unknown) => void;
   /** The desktop-width query; the window's own unless given. */
-  media?: Pick<MediaQueryList, 'matches' | 'addEventListener'> | null;
+  media?: { readonly matches: boolean; addEventListener?(type: 'change', listener: () => void): void } | null;
 }
 
 export function startClientList(deps: ClientListDeps = {}) {

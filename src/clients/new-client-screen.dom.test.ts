@@ -6,6 +6,7 @@ import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
 import { adultLimit, layoutNewClientDesktop, startNewClientScreen } from './new-client-screen';
 import { ALREADY_CREATED } from './new-client';
+import type { IdentityStorage } from './identity-photo';
 
 const MARKUP = readFileSync(join(process.cwd(), 'pages', 'nuevo-cliente.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -49,7 +50,7 @@ function install(overrides: { createClient?: (record: Record<string, unknown>) =
         return { text: CARD_TEXT, confidence: 91 };
       } }),
     },
-    storage: () => storage,
+    storage: () => storage as unknown as IdentityStorage,
     now: () => new Date(2026, 11, 26, 10, 0, 0),
   })!;
 }
