@@ -7,7 +7,7 @@ import {
   txt, writeList, type Row,
 } from '../stores/clients-common';
 import { serviceLenderUuid } from './state';
-import { objectOf } from '../../shell/records';
+import { objectOf } from '../../shared/records';
 
 export const RECORD_LIMIT = 1000;
 const PAGE_SIZE = 1000;
