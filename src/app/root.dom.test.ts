@@ -41,17 +41,17 @@ function open(page: string, options: PageOptions) {
 describe('the page start composed by the root', () => {
   it.each([
     ['a public page', 'acceso', { access: 'public', cloud: true },
-      ['shell.tenant', 'shell.cloud', 'shell.money', 'loans.interest', 'screen']],
+      ['shell.native', 'shell.tenant', 'shell.cloud', 'shell.money', 'loans.interest', 'screen']],
     ['a configuration-only public page', 'verificar-comprobante', { access: 'public', tenant: false, cloud: 'config' },
-      ['shell.cloud', 'screen']],
+      ['shell.native', 'shell.cloud', 'screen']],
     ['a private page with stores and sync', 'clientes', { access: 'private', cloud: true, stores: true, sync: true },
-      ['shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'screen', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'screen', 'cloud.sync', 'shell.account-security']],
     ['a private page that shows existing loans', 'cartera', { access: 'private', cloud: true, stores: true, sync: true },
-      ['shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'loans.finance', 'screen', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'loans.finance', 'screen', 'cloud.sync', 'shell.account-security']],
     ['the entry-gate page', 'index', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true },
-      ['shell.boot-gate', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'screen', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'shell.boot-gate', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'screen', 'cloud.sync', 'shell.account-security']],
     ['the business workspace', 'negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' },
-      ['shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'screen']],
+      ['shell.native', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'screen']],
   ] as Array<[string, string, PageOptions, string[]]>)('%s runs its steps in the system order', async (_label, page, options, expected) => {
     const ctx = await open(page, options);
     expect(ctx.stopped).toBe(false);
@@ -87,6 +87,7 @@ describe('the page start composed by the root', () => {
   it('lists the steps of every phase in one place, each subsystem in its place', () => {
     const plan = [...planSteps(BOOT_MODULES)].map(([phase, steps]) => [phase, steps.map((step) => step.name)]);
     expect(plan).toEqual([
+      ['native', ['shell.native']],
       ['gates', ['shell.boot-gate']],
       ['tenant', ['shell.tenant']],
       ['cloud', ['shell.cloud']],

@@ -4,12 +4,14 @@
 // its place (before the heartbeat, which must stay last in the 'sync' phase).
 
 import { shellBoot, shellHeartbeat } from '../shell/boot/shell-phases';
+import { nativeBoot } from '../shell/native/boot';
 import { startPage, type PageContext, type PageOptions } from '../shell/boot/page';
 import { cloudBoot } from '../cloud/boot';
 import { loansBoot } from '../loans/boot';
 import type { BootModule } from './boot-module';
 
 export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
+  nativeBoot,      // Android shell: share, update, push, referral app links, system insets
   shellBoot,       // boot gate, per-lender store, configuration and client, entry gate and router, money input
   cloudBoot,       // entity stores, synchronisation service, hardening layer
   loansBoot,       // interest engine and finance mirror

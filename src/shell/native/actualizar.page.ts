@@ -1,9 +1,9 @@
 import '../frames/base.css';
 import './actualizar.css';
-import { startPage } from '../boot/page';
+import { startApp } from '../../app/root';
 import { renderUpdateScreen } from './actualizar';
 
-void startPage({
+void startApp({
   access: 'public',
   tenant: false,
   cloud: false,
