@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get } from '../shell/registry';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../shell/backend/testing';
 import { planSteps, resetPageStart, type PageOptions } from '../shell/boot/page';
@@ -8,6 +8,12 @@ import { BOOT_MODULES, startApp } from './root';
 let t: TestEnv;
 const globals = globalThis as Record<string, unknown>;
 const lenderRow = { id: 'l1', lender_code: 'ZTL-ABC123', business_name: 'Préstamos Rivera', owner_name: 'Ana', email: 'ana@example.com', phone: '', status: 'active', created_at: '2024-01-01T00:00:00Z' };
+
+// Parts the page start loads on demand are loaded once up front, so a part still loading
+// at the end of one test never lands in the next.
+beforeAll(async () => {
+  await Promise.all([import('../cloud/stores/hardening-layer'), import('../cloud/stores/clients'), import('../cloud/stores/loans-boot'), import('../cloud/sync/service')]);
+});
 
 beforeEach(() => {
   t = installTestEnv();
@@ -100,6 +106,8 @@ describe('the page start composed by the root', () => {
   });
 
   it('leaves out a layer whose module is not built, and runs the one that is', async () => {
+    // A fresh page: marks left by an earlier test's start would hide the layers.
+    for (const mark of document.querySelectorAll('[data-zelta-layer]')) mark.remove();
     await open('acceso', { access: 'public', cloud: true });
     await vi.waitFor(() => expect(document.querySelector('[data-zelta-layer="zelta-professional-hardening"]')).not.toBeNull());
     expect(document.querySelector('[data-zelta-layer="zelta-plan-bootstrap"]')).toBeNull();

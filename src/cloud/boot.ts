@@ -8,11 +8,7 @@ import { env } from '../shell/boot/env';
 import type { PageContext } from '../shell/boot/phases';
 import { pageName } from '../shell/boot/page';
 import type { BootModule } from '../app/boot-module';
-import { createClientStore } from './stores/clients';
-import { startStores } from './stores/loans-boot';
-import { applyFixes, HARDENING_MARKER } from './stores/hardening';
-import { installAlertsReminderStore } from './sync/alerts-reminders';
-import { createSyncService } from './sync/service';
+import { HARDENING_MARKER } from './stores/hardening-marker';
 
 const wantsStores = (ctx: PageContext) => Boolean(ctx.options.stores);
 
@@ -20,17 +16,19 @@ export const cloudBoot: BootModule = {
   subsystem: 'cloud',
   steps: {
     stores: [
-      { name: 'cloud.clients', when: wantsStores, run: () => void register('ZeltaClientCloud', createClientStore()) },
-      { name: 'cloud.loans-payments', when: wantsStores, run: () => startStores() },
+      // Loaded only on the pages that use them, so public pages never download the stores.
+      { name: 'cloud.clients', when: wantsStores, run: async () => void register('ZeltaClientCloud', (await import('./stores/clients')).createClientStore()) },
+      { name: 'cloud.loans-payments', when: wantsStores, run: async () => (await import('./stores/loans-boot')).startStores() },
     ],
     sync: [
       {
         name: 'cloud.sync',
         when: (ctx) => Boolean(ctx.options.sync),
-        run(ctx) {
+        async run(ctx) {
+          const { createSyncService } = await import('./sync/service');
           const { service, startUp } = createSyncService();
           register('ZeltaSyncCloud', service);
-          if (ctx.screen === 'alertas') installAlertsReminderStore();
+          if (ctx.screen === 'alertas') (await import('./sync/alerts-reminders')).installAlertsReminderStore();
           // The service's start-up runs once, as soon as the page start has finished.
           env().setTimeout(() => {
             startUp().catch(() => undefined);
@@ -41,7 +39,7 @@ export const cloudBoot: BootModule = {
         // The hardening layer's fixes run again after the screen's own modules, where the layer is on the page.
         name: 'cloud.hardening',
         when: () => get(HARDENING_MARKER) !== undefined && typeof document !== 'undefined',
-        run: () => void applyFixes(pageName(), document),
+        run: async () => void (await import('./stores/hardening')).applyFixes(pageName(), document),
       },
     ],
   },

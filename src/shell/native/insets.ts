@@ -3,7 +3,6 @@
 // zero; they are published as four layout variables on the page root.
 
 import { env } from '../boot/env';
-import { serviceKey } from '../registry';
 import { deviceExtension, isNativeAndroid, onAppNotice } from './bridge';
 
 export interface SystemInsets {
@@ -18,7 +17,7 @@ export interface DeviceLayoutService {
   refreshInsets(): Promise<SystemInsets | undefined>;
 }
 
-export const DEVICE_LAYOUT = serviceKey<DeviceLayoutService>('ZELTA_DEVICE_LAYOUT');
+export { DEVICE_LAYOUT } from './keys';
 
 export const MAX_INSET_PX = 240;
 export const SIDES = ['top', 'right', 'bottom', 'left'] as const;

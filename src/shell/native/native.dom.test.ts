@@ -478,3 +478,29 @@ describe('referral app links', () => {
     expect(t.navigations).toEqual([]);
   });
 });
+
+describe('page start of the native services', () => {
+  it.each([
+    ['a plain browser', false],
+    ['the Android shell', true],
+  ])('in %s registers all four services, each once', async (_label, inShell) => {
+    if (!inShell) noShell();
+    const { startNativeServices } = await import('./boot');
+    const { get } = await import('../registry');
+    await startNativeServices();
+    await startNativeServices();
+    const names = ['ZELTA_NATIVE_SHARE', 'ZELTA_NATIVE_UPDATE', 'ZELTA_NATIVE_PUSH', 'ZELTA_DEVICE_LAYOUT'];
+    for (const name of names) expect(Object.isFrozen(get(name)), name).toBe(true);
+    const update = get<{ isAvailable(): boolean; checkForUpdate(): Promise<unknown> }>('ZELTA_NATIVE_UPDATE')!;
+    expect(update.isAvailable()).toBe(inShell);
+    expect(get<{ isAvailable(): boolean }>('ZELTA_NATIVE_SHARE')!.isAvailable()).toBe(inShell);
+    if (!inShell) {
+      expect(await update.checkForUpdate()).toEqual({ available: false, reason: 'not-native-android' });
+      expect(await get<{ registerDevice(): Promise<boolean> }>('ZELTA_NATIVE_PUSH')!.registerDevice()).toBe(false);
+      expect(shell.calls).toHaveLength(0);
+    } else {
+      expect(shell.listenerCount('resume')).toBe(3);
+      expect(shell.listenerCount('urlOpen')).toBe(1);
+    }
+  });
+});

@@ -3,7 +3,7 @@
 // count. Once the user has refused notifications on this page, it stops asking.
 
 import { env, screenUrl, currentUrl } from '../boot/env';
-import { get, serviceKey } from '../registry';
+import { get } from '../registry';
 import { isNativeAndroid, onAppNotice, pushExtension, shellApp } from './bridge';
 import { normalizeAppInfo } from './release';
 
@@ -14,7 +14,7 @@ export interface NativePushService {
   openNotifications(notificationId?: string): void;
 }
 
-export const NATIVE_PUSH = serviceKey<NativePushService>('ZELTA_NATIVE_PUSH');
+export { NATIVE_PUSH } from './keys';
 
 export const MIN_TOKEN_LENGTH = 32;
 export const REREGISTER_AFTER_MS = 6 * 60 * 60_000;

@@ -3,7 +3,6 @@
 // false and the screen uses its own sharing.
 
 import { env } from '../boot/env';
-import { serviceKey } from '../registry';
 import { isNativeAndroid, shellFiles, shellShare } from './bridge';
 
 export interface NativeShareService {
@@ -11,7 +10,7 @@ export interface NativeShareService {
   shareFile(file: Blob | null | undefined, title?: string): Promise<boolean>;
 }
 
-export const NATIVE_SHARE = serviceKey<NativeShareService>('ZELTA_NATIVE_SHARE');
+export { NATIVE_SHARE } from './keys';
 
 export const DEFAULT_SHARE_NAME = 'ZELTA_comprobante.png';
 export const DEFAULT_SHARE_TITLE = 'Comprobante ZELTA';

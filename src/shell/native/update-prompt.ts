@@ -5,7 +5,8 @@ import './update-prompt.css';
 import { env } from '../boot/env';
 import { h } from '../dom';
 import type { AppInfo, ReleaseStatus } from './release';
-import { handOffPossible, PROMPT_MARK_PREFIX, storePending } from './update';
+import { handOffPossible, PROMPT_MARK_PREFIX } from './update';
+import { storePending } from './update-store';
 
 interface PromptService {
   installUpdate(target: ReleaseStatus): Promise<boolean>;

@@ -3,14 +3,15 @@
 // update flow. Away from the shell every operation answers "not available".
 
 import { env } from '../boot/env';
-import { get, serviceKey } from '../registry';
+import { get } from '../registry';
 import { isNativeAndroid, onAppNotice, shellApp, shellBrowser, updaterExtension, endHandle, type ShellHandle } from './bridge';
 import { buildStatus, canHandOff, fetchManifestJson, httpsUrl, normalizeAppInfo, normalizeManifest, type AppInfo, type ReleaseInfo, type ReleaseStatus } from './release';
 import { manifestAddress } from './site';
 import { closeUpdatePrompt, showUpdatePrompt } from './update-prompt';
+import { KEY_PENDING_UPDATE, KEY_RELEASE_STATUS, readPending, readStoredStatus, removeKey, writeJson } from './update-store';
 
-export const KEY_RELEASE_STATUS = 'zelta_mobile_release_status';
-export const KEY_PENDING_UPDATE = 'zelta_mobile_pending_update';
+export { KEY_PENDING_UPDATE, KEY_RELEASE_STATUS, readPending, readStoredStatus, storePending, type PendingUpdate } from './update-store';
+
 export const PROMPT_MARK_PREFIX = 'zelta_update_prompt_';
 export const RECHECK_AFTER_MS = 15 * 60_000;
 export const PENDING_LIFETIME_MS = 24 * 60 * 60_000;
@@ -20,11 +21,6 @@ export const EVENT_STATUS = 'zelta:update-status';
 export const EVENT_PROGRESS = 'zelta:update-progress';
 export const EVENT_APPLIED = 'zelta:update-applied';
 
-export interface PendingUpdate {
-  expectedBuild: number;
-  expectedVersion: string;
-  startedAt: number;
-}
 
 export interface ShortAnswer {
   available: false;
@@ -47,59 +43,11 @@ export interface NativeUpdateService {
   openUpdateFlow(target?: ReleaseArgument): Promise<boolean>;
 }
 
-export const NATIVE_UPDATE = serviceKey<NativeUpdateService>('ZELTA_NATIVE_UPDATE');
+export { NATIVE_UPDATE } from './keys';
 
 export function announce(name: string, detail: unknown): void {
   if (typeof window === 'undefined') return;
   window.dispatchEvent(new CustomEvent(name, { detail }));
-}
-
-function readJson(key: string): unknown {
-  try {
-    const raw = env().local()?.getItem(key);
-    return raw ? JSON.parse(raw) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function writeJson(key: string, value: unknown): void {
-  try {
-    env().local()?.setItem(key, JSON.stringify(value));
-  } catch {
-    // a full or refused storage only loses the memory of this check
-  }
-}
-
-function removeKey(key: string): void {
-  try {
-    env().local()?.removeItem(key);
-  } catch {
-    // nothing kept, nothing to lose
-  }
-}
-
-export function readPending(): PendingUpdate | undefined {
-  const raw = readJson(KEY_PENDING_UPDATE);
-  if (!raw || typeof raw !== 'object') return undefined;
-  const record = raw as Record<string, unknown>;
-  return {
-    expectedBuild: Number(record.expectedBuild) || 0,
-    expectedVersion: typeof record.expectedVersion === 'string' ? record.expectedVersion : '',
-    startedAt: Number(record.startedAt) || 0,
-  };
-}
-
-export function storePending(release: ReleaseInfo): void {
-  if (!(Number.isInteger(release.latestBuild) && release.latestBuild >= 1)) return;
-  writeJson(KEY_PENDING_UPDATE, { expectedBuild: release.latestBuild, expectedVersion: release.latestVersion, startedAt: env().now() });
-}
-
-export function readStoredStatus(): ReleaseStatus | undefined {
-  const raw = readJson(KEY_RELEASE_STATUS);
-  if (!raw || typeof raw !== 'object') return undefined;
-  const status = raw as ReleaseStatus;
-  return status.release && typeof status.release === 'object' ? status : undefined;
 }
 
 /** The release an operation acts on: the status's own, a release given as such, else the stored one. */
