@@ -7,8 +7,10 @@ import { RpcError } from '../../http/respond';
 import { defineRpc, type RpcContext } from '../registry';
 import { isRecord } from '../../../../src/shell/records';
 import { money } from '../../../../src/loans/engine/cents';
+import { CLIENT_ACTIVITY_CODES } from '../../domain/identity/activities';
+import { adoptIdentityDocument } from '../../domain/identity/documents';
 
-const ACTIVITIES = new Set(['', 'empleado', 'independiente', 'negocio-propio', 'comerciante', 'pensionado', 'otro']);
+const ACTIVITIES = CLIENT_ACTIVITY_CODES;
 const MAX_CHANGES = 200;
 const CODE_ATTEMPTS = 25;
 
@@ -290,6 +292,7 @@ async function createClient(ctx: RpcContext, lender: string, payload: Row): Prom
   ));
   const client = inserted.rows[0];
   await savePrincipalReference(ctx, lender, String(client.id), fields.reference);
+  await adoptIdentityDocument(tx, lender, ctx.uid, { id: String(client.id), full_name: fields.full_name, national_id: fields.national_id, birth_date: fields.birth_date });
   await audit(tx, lender, 'CLIENTE_CREADO', client, {});
   return answerFor(tx, String(client.id));
 }
