@@ -46,6 +46,12 @@ export interface Settings {
   realtimeChannelsPerConnection: number;
   /** `postgres_changes` bindings one channel may ask for. */
   realtimeBindingsPerChannel: number;
+  /** Public web hosts whose links may carry a referral code into the phone app (host[:port], lower case). */
+  publicHosts: string[];
+  /** Address of the phone app's install package that the release manifest offers (https only). */
+  mobileDownloadUrl: string;
+  /** SHA-256 digest of that package, in hexadecimal. */
+  mobileSha256: string;
 }
 
 interface Secrets {
@@ -76,6 +82,10 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   const number = Number(value);
   if (!Number.isInteger(number) || number < 1) throw new Error(`${name} no válido: ${value}`);
   return number;
+}
+
+function hostList(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((host) => host.trim().toLowerCase()).filter(Boolean);
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
@@ -112,5 +122,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
       ?? positiveInt(env.ZELTA_REALTIME_CHANNELS, 20, 'ZELTA_REALTIME_CHANNELS'),
     realtimeBindingsPerChannel: overrides.realtimeBindingsPerChannel
       ?? positiveInt(env.ZELTA_REALTIME_BINDINGS, 50, 'ZELTA_REALTIME_BINDINGS'),
+    publicHosts: overrides.publicHosts ?? hostList(env.ZELTA_PUBLIC_HOSTS),
+    mobileDownloadUrl: overrides.mobileDownloadUrl ?? (env.ZELTA_MOBILE_DOWNLOAD_URL ?? ''),
+    mobileSha256: overrides.mobileSha256 ?? (env.ZELTA_MOBILE_SHA256 ?? '').trim().toLowerCase(),
   };
 }
