@@ -38,6 +38,20 @@ export interface Settings {
   authRateMfa: number;
   /** Key that seals authenticator secrets at rest (generated into the data folder). */
   authKey: string;
+  /** Bytes of stored files one user may hold in total, every bucket together. */
+  storageQuotaBytes: number;
+  /** Change-feed sockets open at once from one client address. */
+  realtimeConnectionsPerAddress: number;
+  /** Channels one change-feed socket may join. */
+  realtimeChannelsPerConnection: number;
+  /** `postgres_changes` bindings one channel may ask for. */
+  realtimeBindingsPerChannel: number;
+  /** Public web hosts whose links may carry a referral code into the phone app (host[:port], lower case). */
+  publicHosts: string[];
+  /** Address of the phone app's install package that the release manifest offers (https only). */
+  mobileDownloadUrl: string;
+  /** SHA-256 digest of that package, in hexadecimal. */
+  mobileSha256: string;
 }
 
 interface Secrets {
@@ -70,6 +84,10 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return number;
 }
 
+function hostList(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((host) => host.trim().toLowerCase()).filter(Boolean);
+}
+
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(projectRoot, overrides.dataDir ?? env.ZELTA_DATA_DIR ?? '.data');
   mkdirSync(dataDir, { recursive: true });
@@ -97,5 +115,15 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     authRateMfa: overrides.authRateMfa ?? positiveInt(env.ZELTA_AUTH_RATE_MFA, 5, 'ZELTA_AUTH_RATE_MFA'),
     // Without a stored key (tests pass their own secrets) the auth service derives one from the JWT secret.
     authKey: overrides.authKey ?? (env.ZELTA_AUTH_KEY || secrets.authKey || ''),
+    storageQuotaBytes: overrides.storageQuotaBytes ?? positiveInt(env.ZELTA_STORAGE_QUOTA_BYTES, 2 * 1024 ** 3, 'ZELTA_STORAGE_QUOTA_BYTES'),
+    realtimeConnectionsPerAddress: overrides.realtimeConnectionsPerAddress
+      ?? positiveInt(env.ZELTA_REALTIME_CONNECTIONS_PER_IP, 100, 'ZELTA_REALTIME_CONNECTIONS_PER_IP'),
+    realtimeChannelsPerConnection: overrides.realtimeChannelsPerConnection
+      ?? positiveInt(env.ZELTA_REALTIME_CHANNELS, 20, 'ZELTA_REALTIME_CHANNELS'),
+    realtimeBindingsPerChannel: overrides.realtimeBindingsPerChannel
+      ?? positiveInt(env.ZELTA_REALTIME_BINDINGS, 50, 'ZELTA_REALTIME_BINDINGS'),
+    publicHosts: overrides.publicHosts ?? hostList(env.ZELTA_PUBLIC_HOSTS),
+    mobileDownloadUrl: overrides.mobileDownloadUrl ?? (env.ZELTA_MOBILE_DOWNLOAD_URL ?? ''),
+    mobileSha256: overrides.mobileSha256 ?? (env.ZELTA_MOBILE_SHA256 ?? '').trim().toLowerCase(),
   };
 }
