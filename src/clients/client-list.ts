@@ -58,11 +58,21 @@ export function statusPresentation(status: unknown): { text: string; style: Stat
   return { text: 'AL DÍA', style: 'good' };
 }
 
+/** Per client code, the remaining capital of its active loans. */
+export function activeBalances(loans: Row[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const loan of activeLoans(loans)) {
+    const code = text(loan.clientCode);
+    sums.set(code, (sums.get(code) ?? 0) + numberOr0(loan.remainingPrincipal));
+  }
+  return sums;
+}
+
 /** The capital still owed on the client's active loans; without one, the fallback amount. */
-export function activeBalanceForClient(loans: Row[], code: string, fallback: unknown): number {
-  const mine = activeLoans(loans).filter((loan) => text(loan.clientCode) === code);
-  if (mine.length === 0) return numberOr0(fallback);
-  return mine.reduce((sum, loan) => sum + numberOr0(loan.remainingPrincipal), 0);
+export function activeBalanceForClient(loans: Row[] | Map<string, number>, code: string, fallback: unknown): number {
+  const sums = loans instanceof Map ? loans : activeBalances(loans);
+  const owed = sums.get(code);
+  return owed === undefined ? numberOr0(fallback) : owed;
 }
 
 const updatedOf = (row: Row) => text(row.updatedAt ?? row.updated_at);
@@ -143,7 +153,7 @@ export function startClientList(deps: ClientListDeps = {}) {
   };
   const cards = () => Array.from(list.querySelectorAll<HTMLButtonElement>('.client-card'));
 
-  function buildCard(client: Row, loans: Row[]): HTMLButtonElement {
+  function buildCard(client: Row, loans: Map<string, number>): HTMLButtonElement {
     const code = text(client.code);
     const status = text(client.status) || 'nuevo';
     const chip = statusPresentation(status);
@@ -209,9 +219,9 @@ export function startClientList(deps: ClientListDeps = {}) {
       return false;
     }
     const fresh = doc.createDocumentFragment();
-    for (const client of clients) fresh.appendChild(buildCard(client, loans));
-    for (const card of cards()) card.remove();
-    list.appendChild(fresh);
+    const balances = activeBalances(loans);
+    for (const client of clients) fresh.appendChild(buildCard(client, balances));
+    list.replaceChildren(fresh);
     lastSignature = signature;
     updateCounters();
     for (const card of cards()) bindCard(card);
