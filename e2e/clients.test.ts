@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { join } from 'node:path';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { cardPhoto, cedulaWith, expectToastText, fillClientForm, keepToOrigin, type ClientForm } from './client-steps';
 
@@ -102,7 +103,7 @@ describe('new client end to end', () => {
     expect(code).toMatch(/^ZTC-\d{8}$/);
     expect(await page.textContent('#previewCode')).toBe(code);
     expect((await page.textContent('#createdClientName'))?.replace(/\u00a0/g, ' ')).toBe(`${person.form.firstName} ${person.form.surnames}`);
-    await screenshot(page, `nuevo-cliente-created-${name}`);
+    await page.screenshot({ path: join(artifactsDir, `nuevo-cliente-created-${name}.png`) });
     const after = await counts();
     expect(after.clients).toBe(before.clients + 1);
     expect(after.files).toBe(before.files + 1);

@@ -162,7 +162,7 @@ export function startClientList(deps: ClientListDeps = {}) {
       h('span', { class: 'client-avatar', 'aria-hidden': 'true' }, text(client.initials) || 'ZT'),
       h('span', { class: 'client-main' },
         h('span', { class: 'client-name-line' },
-          h('strong', { class: 'client-name' }, text(client.name)),
+          h('strong', { class: 'client-name', title: text(client.name) }, text(client.name)),
           h('span', { class: `status-chip status-${chip.style}` }, chip.text)),
         h('span', { class: 'client-code' }, code)),
       h('span', { class: 'client-amount' },

@@ -3,7 +3,7 @@ import './clients.css';
 import './new-client.css';
 import { startApp } from '../app/root';
 import { startNewClientScreen, layoutNewClientDesktop } from './new-client-screen';
-import { bindQuickMenu } from './quick-menu';
+import { bindBottomNav, bindQuickMenu } from './quick-menu';
 
 const DESKTOP_MIN_WIDTH = 1025;
 
@@ -15,6 +15,7 @@ void startApp({
   main: () => {
     startNewClientScreen();
     bindQuickMenu(document, { screen: 'nuevo-cliente', carryClient: true });
+    bindBottomNav(document);
     if (window.innerWidth >= DESKTOP_MIN_WIDTH) layoutNewClientDesktop(document);
   },
 });
