@@ -36,6 +36,10 @@ export interface Settings {
   authRateEmail: number;
   /** Wrong authenticator codes allowed per factor in five minutes. */
   authRateMfa: number;
+  /** Password sign-in attempts allowed per account in five minutes, from any address and by any identifier. */
+  authRateAccount: number;
+  /** Seconds after a renewal in which the spent refresh token is only refused, not taken for a copy. */
+  refreshReuseGraceSeconds: number;
   /** Key that seals authenticator secrets at rest (generated into the data folder). */
   authKey: string;
 }
@@ -95,6 +99,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     authRateIp: overrides.authRateIp ?? positiveInt(env.ZELTA_AUTH_RATE_IP, 30, 'ZELTA_AUTH_RATE_IP'),
     authRateEmail: overrides.authRateEmail ?? positiveInt(env.ZELTA_AUTH_RATE_EMAIL, 6, 'ZELTA_AUTH_RATE_EMAIL'),
     authRateMfa: overrides.authRateMfa ?? positiveInt(env.ZELTA_AUTH_RATE_MFA, 5, 'ZELTA_AUTH_RATE_MFA'),
+    authRateAccount: overrides.authRateAccount ?? positiveInt(env.ZELTA_AUTH_RATE_ACCOUNT, 30, 'ZELTA_AUTH_RATE_ACCOUNT'),
+    refreshReuseGraceSeconds: overrides.refreshReuseGraceSeconds ?? Number(env.ZELTA_AUTH_REFRESH_REUSE_SECONDS ?? 10),
     // Without a stored key (tests pass their own secrets) the auth service derives one from the JWT secret.
     authKey: overrides.authKey ?? (env.ZELTA_AUTH_KEY || secrets.authKey || ''),
   };

@@ -17,6 +17,7 @@ export const RULES: Record<RateLimitKind | 'mfa', Rule> = {
   ip: { limit: (s) => s.authRateIp, windowSeconds: 3600, error: Errors.overRequestRate },
   email: { limit: (s) => s.authRateEmail, windowSeconds: 3600, error: Errors.overEmailRate },
   mfa: { limit: (s) => s.authRateMfa, windowSeconds: 300, error: Errors.mfaRate },
+  account: { limit: (s) => s.authRateAccount, windowSeconds: 300, error: Errors.overRequestRate },
 };
 
 const bucketOf = (kind: string, key: string) => digest(`${kind}:${key}`);
