@@ -23,10 +23,10 @@ create unique index zelta_lenders_identity_digits_key on public.zelta_lenders
 
 -- The sign-up's rules for the profile columns, for every write (the sign-up's insert and the
 -- lender's own PATCH through REST), answered with the sign-up's codes. Only changed values are
--- checked, so an older row with odd data can still have its other columns saved. Definer
--- rights: the trade-name check must see the other lenders past the row rules.
+-- checked, so an older row with odd data can still have its other columns saved. A trade name
+-- another account holds stays the unique index's 23505, as the profile screen expects.
 create or replace function zelta_internal.lender_profile_rules() returns trigger
-  language plpgsql security definer
+  language plpgsql
   set search_path = ''
   as $$
 declare
@@ -35,10 +35,6 @@ begin
   if tg_op = 'INSERT' or new.business_name is distinct from old.business_name then
     if new.business_name is null or length(btrim(new.business_name)) not between 1 and 160 then
       raise exception 'business_name_invalid';
-    end if;
-    if exists (select 1 from public.zelta_lenders l
-                where lower(btrim(l.business_name)) = lower(btrim(new.business_name)) and l.id <> new.id) then
-      raise exception 'business_name_taken';
     end if;
   end if;
   if tg_op = 'INSERT' or new.owner_name is distinct from old.owner_name then
@@ -55,8 +51,6 @@ begin
   return new;
 end
 $$;
-
-revoke execute on function zelta_internal.lender_profile_rules() from public;
 
 -- Named to run after zelta_lenders_phone_blank (triggers run in name order), which turns a
 -- cleared phone into an empty text first.

@@ -37,8 +37,8 @@ const STATUS_BY_CODE: Record<string, number> = {
   '57014': 504, // statement timeout
 };
 
-/** The account rules raise the sign-up's own codes ("phone_invalid", "business_name_taken"). */
-export const ACCOUNT_TOKEN = /^(?:business_name|owner_name|phone|identity)_[a-z_]{1,40}$/;
+/** The lender profile rules raise the sign-up's own codes ("phone_invalid", "owner_name_invalid"...). */
+export const ACCOUNT_TOKEN = /^(?:business_name|owner_name|phone)_invalid$/;
 
 export function dbErrorResponse(error: unknown, anonymous = false): Response {
   if (!isDbError(error)) return pgError(500, 'ZELTA_INTERNAL_ERROR', 'ZELTA_INTERNAL_ERROR');
