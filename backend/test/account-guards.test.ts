@@ -205,12 +205,13 @@ describe('one lender per identity number', () => {
   });
 
   it('keeps the rule in the table itself', async () => {
-    const userId = randomUUID();
-    await expect(server.db.query(
+    const insert = (code: string, type: string, number: string) => server.db.query(
       `insert into public.zelta_lenders (user_id, lender_code, business_name, identity_type, identity_number)
-       values ($1, 'ZTL-DUP001', 'Duplicado Directo', 'pasaporte', '00112345673')`,
-      [userId],
-    )).rejects.toMatchObject({ code: '23505' });
+       values ($1, $2, $3, $4, $5)`,
+      [randomUUID(), code, `Directo ${code}`, type, number],
+    );
+    await insert('ZTL-DIR001', 'cedula', '123-4567890-1');
+    await expect(insert('ZTL-DIR002', 'pasaporte', '12345678901')).rejects.toMatchObject({ code: '23505' });
   });
 });
 
