@@ -36,7 +36,7 @@ export interface Settings {
   authRateEmail: number;
   /** Wrong authenticator codes allowed per factor in five minutes. */
   authRateMfa: number;
-  /** Password sign-in attempts allowed per account in five minutes, from any address and by any identifier. */
+  /** Wrong passwords allowed per account in five minutes, from any address and by any identifier. */
   authRateAccount: number;
   /** Seconds after a renewal in which the spent refresh token is only refused, not taken for a copy. */
   refreshReuseGraceSeconds: number;

@@ -177,6 +177,12 @@ describe('the per-account sign-in window', () => {
     // Another account is not held by this one's window.
     expect(await attempt('203.0.113.5', 'grant', 'vecina@prueba.do', PASSWORD)).toBe(200);
   });
+
+  it('counts only wrong passwords: an account that keeps signing in is not held', async () => {
+    for (let i = 0; i < 6; i += 1) {
+      expect(await attempt(`198.51.100.${i}`, i % 2 ? 'grant' : 'login', 'vecina@prueba.do', PASSWORD)).toBe(200);
+    }
+  });
 });
 
 describe('one lender per identity number', () => {

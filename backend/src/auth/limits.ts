@@ -35,6 +35,19 @@ export async function hit(q: Queryable, settings: Settings, kind: keyof typeof R
   if (Number(result.rows[0]?.hits ?? 0) > rule.limit(settings)) throw rule.error();
 }
 
+/**
+ * Takes back one hit of the current window: an attempt that turned out right (a password that
+ * matched) does not use up its account's window. Counted first, so parallel attempts cannot
+ * all slip under the limit before any of them is counted.
+ */
+export async function refund(q: Queryable, kind: keyof typeof RULES, key: string): Promise<void> {
+  const rule = RULES[kind];
+  await q.query(
+    `update auth.rate_limits set hits = greatest(hits - 1, 0) where bucket = $1 and window_start = ${WINDOW}`,
+    [bucketOf(kind, key), rule.windowSeconds],
+  );
+}
+
 /** Raises the rule's error when the window's count has reached the limit, without counting. */
 export async function check(q: Queryable, settings: Settings, kind: keyof typeof RULES, key: string): Promise<void> {
   const rule = RULES[kind];

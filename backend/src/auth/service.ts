@@ -5,7 +5,7 @@ import type { Mounts } from '../app';
 import type { AuthApi, UserCreatedHook } from './api';
 import { inTransaction, type AuthContext } from './context';
 import { checkPassword, hashPassword, sealingKey } from './crypto';
-import { hit, prune } from './limits';
+import { hit, prune, refund } from './limits';
 import { mailForAddress } from './links';
 import { redirectTarget } from './redirects';
 import { authHandler } from './routes';
@@ -47,6 +47,7 @@ export function createAuthApi(ctx: AuthContext): AuthApi {
     },
     rateLimit: (kind, key) => hit(ctx.db, ctx.settings, kind, key),
     rateLimitAccount: (userId, identifier) => hit(ctx.db, ctx.settings, 'account', accountBucket(userId, identifier)),
+    refundAccountAttempt: (userId, identifier) => refund(ctx.db, 'account', accountBucket(userId, identifier)),
     onUserCreated(hook: UserCreatedHook) {
       ctx.hooks.add(hook);
       return () => {

@@ -7,7 +7,7 @@ import type { AuthContext } from './context';
 import { checkPassword, digest, randomToken } from './crypto';
 import { Errors } from './errors';
 import { signJwt, verifyJwt, type JwtClaims } from './jwt';
-import { hit } from './limits';
+import { hit, refund } from './limits';
 import { isEmailShape, isUuid, normalizeEmail, userJson, userRowByEmail } from './users';
 
 interface AmrEntry {
@@ -133,9 +133,11 @@ export async function passwordGrant(ctx: AuthContext, body: Record<string, unkno
   // No stored password is this long, so it cannot match: refused without hashing it.
   if (!isEmailShape(email) || password.length > 1024) throw Errors.invalidCredentials();
   const row = await userRowByEmail(ctx.db, email);
-  await hit(ctx.db, ctx.settings, 'account', accountBucket(row?.id ?? null, email));
+  const account = accountBucket(row?.id ?? null, email);
+  await hit(ctx.db, ctx.settings, 'account', account);
   const matches = await checkPassword(password, row?.encrypted_password);
   if (!row || !matches) throw Errors.invalidCredentials();
+  await refund(ctx.db, 'account', account);
   if (!row.email_confirmed_at) throw Errors.emailNotConfirmed();
   return ctx.db.transaction((q) => issueSession(ctx, q, row.id, ['password'], 'aal1', origin));
 }

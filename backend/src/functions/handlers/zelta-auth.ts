@@ -92,6 +92,7 @@ async function login(body: Record<string, unknown>, ctx: FunctionContext) {
   // An unknown account still pays for one hash: the answer's time does not tell it apart.
   const matches = await api.verifyPassword(user?.id ?? randomUUID(), password);
   if (!user || !matches) throw invalidCredentials();
+  await api.refundAccountAttempt(user.id, identifierBucket(api, identifier)).catch(reportInternal);
   if (!user.emailConfirmedAt) throw new Refusal(403, 'EMAIL_NOT_CONFIRMED');
   const lender = await lenderOfUser(ctx.app.db, user.id);
   if (lender && lender.status === 'pending') throw new Refusal(409, 'ACCOUNT_NOT_READY');
