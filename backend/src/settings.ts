@@ -74,6 +74,13 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return number;
 }
 
+function nonNegativeInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0) throw new Error(`${name} no válido: ${value}`);
+  return number;
+}
+
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(projectRoot, overrides.dataDir ?? env.ZELTA_DATA_DIR ?? '.data');
   mkdirSync(dataDir, { recursive: true });
@@ -100,7 +107,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     authRateEmail: overrides.authRateEmail ?? positiveInt(env.ZELTA_AUTH_RATE_EMAIL, 6, 'ZELTA_AUTH_RATE_EMAIL'),
     authRateMfa: overrides.authRateMfa ?? positiveInt(env.ZELTA_AUTH_RATE_MFA, 5, 'ZELTA_AUTH_RATE_MFA'),
     authRateAccount: overrides.authRateAccount ?? positiveInt(env.ZELTA_AUTH_RATE_ACCOUNT, 30, 'ZELTA_AUTH_RATE_ACCOUNT'),
-    refreshReuseGraceSeconds: overrides.refreshReuseGraceSeconds ?? Number(env.ZELTA_AUTH_REFRESH_REUSE_SECONDS ?? 10),
+    refreshReuseGraceSeconds: overrides.refreshReuseGraceSeconds ?? nonNegativeInt(env.ZELTA_AUTH_REFRESH_REUSE_SECONDS, 10, 'ZELTA_AUTH_REFRESH_REUSE_SECONDS'),
     // Without a stored key (tests pass their own secrets) the auth service derives one from the JWT secret.
     authKey: overrides.authKey ?? (env.ZELTA_AUTH_KEY || secrets.authKey || ''),
   };
