@@ -96,10 +96,9 @@ function page(body: string, formTarget: string | null, status = 200): Response {
     'main{max-width:420px;margin:0 auto;background:#fff;border-radius:14px;padding:24px;box-shadow:0 6px 24px rgba(0,0,0,.08)}' +
     'h1{font-size:22px;margin:0 0 4px}.note{color:#5b6475;font-size:14px;margin:0 0 16px}' +
     '.error{background:#fdecea;color:#8a1c12;padding:8px 12px;border-radius:8px}' +
-    'label{display:block;margin:12px 0 4px;font-size:14px}input{width:100%;box-sizing:border-box;padding:10px;border:1px solid #c9cfdb;border-radius:8px;font-size:16px}' +
-    'button{margin-top:12px;padding:10px 16px;border-radius:8px;border:1px solid #1a73e8;background:#1a73e8;color:#fff;font-size:15px;cursor:pointer}' +
-    '.account{display:block;width:100%;text-align:left;background:#fff;color:#1f2430;border-color:#c9cfdb}.account small{display:block;color:#5b6475}' +
-    '.secondary{background:#fff;color:#1a73e8}fieldset{border:0;padding:0;margin:0 0 8px}legend{font-weight:600;margin-bottom:4px}' +
+    'label{display:block;margin:12px 0 4px;font-size:14px}input{width:100%;min-height:44px;box-sizing:border-box;padding:10px;border:1px solid #c9cfdb;border-radius:8px;font-size:16px}' +
+    'button{margin-top:12px;min-height:44px;padding:10px 16px;border-radius:8px;border:1px solid #1a73e8;background:#1a73e8;color:#fff;font-size:15px;cursor:pointer}' +
+    '.secondary{background:#fff;color:#1a73e8}' +
     `</style></head><body><main>${body}</main></body></html>`;
   return new Response(html, {
     status,
@@ -136,7 +135,7 @@ function providerForm(state: string, flow: Flow, message = '', typed: Typed = { 
     (message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : '') +
     `<form method="post" action="${PROVIDER_PATH}">${stateField}` +
     `<label for="email">Correo de Google</label><input id="email" name="email" type="email" required maxlength="320" autocomplete="username" value="${escapeHtml(typed.email)}">` +
-    `<label for="password">Contraseña de Google</label><input id="password" name="password" type="password" required minlength="${PASSWORD_MIN_LENGTH}" maxlength="256" autocomplete="current-password">` +
+    `<label for="password">Contraseña de Google</label><input id="password" name="password" type="password" required maxlength="256" autocomplete="current-password">` +
     `<label for="name">Nombre (solo al crear la cuenta de prueba)</label><input id="name" name="name" maxlength="${NAME_MAX}" autocomplete="name" value="${escapeHtml(typed.name)}">` +
     '<button type="submit" name="action" value="continue">Continuar</button></form>' +
     `<form method="post" action="${PROVIDER_PATH}">${stateField}<button class="secondary" type="submit" name="action" value="cancel">Cancelar</button></form>`;
