@@ -43,8 +43,11 @@ async function signedIn(email: string): Promise<{ access: string; refresh: strin
 const storage = async (token: string, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> =>
   decoded(await server.fetch(`/storage/v1/object/${path}`, { method, token, body, headers }));
 
-const upload = (token: string, name: string, text: string) =>
-  storage(token, 'POST', `zelta-documents/${name}`, text, { 'content-type': 'text/plain', 'x-upsert': 'true' });
+const uploadTo = (token: string, bucket: string, name: string, text: string) =>
+  storage(token, 'POST', `${bucket}/${name}`, text, { 'content-type': 'text/plain', 'x-upsert': 'true' });
+const upload = (token: string, name: string, text: string) => uploadTo(token, 'zelta-documents', name, text);
+const removeFrom = (token: string, bucket: string, name: string) =>
+  storage(token, 'DELETE', bucket, JSON.stringify({ prefixes: [name] }), { 'content-type': 'application/json' });
 
 const patchLender = async (token: string, target: Lender, ownerName: string) =>
   decoded(await server.fetch(`/rest/v1/zelta_lenders?id=eq.${target.lenderId}&select=id`, {
@@ -79,6 +82,7 @@ beforeAll(async () => {
   betoToken = b.token;
   anaAal2 = (await enableTotp(server, a.token)).accessToken;
   expect((await upload(anaAal2, ana.file, 'de Ana')).status).toBe(200);
+  expect((await uploadTo(anaAal2, 'zelta-backups', `${ana.userId}/respaldo.json`, 'respaldo de Ana')).status).toBe(200);
   expect((await upload(betoToken, beto.file, 'de Beto')).status).toBe(200);
 
   tokens.aal1 = (await signedIn(ana.email)).access;
@@ -177,8 +181,6 @@ describe('tokens of closed sessions: every path answers 401', () => {
 });
 
 describe('tokens that are valid but must not reach the lender: nothing is read or changed', () => {
-  // Storage under a password-only token of an account with an authenticator is the storage
-  // rules' own matter; the other-lender cells of storage are here.
   const hidden: Array<[string, string, () => Lender]> = [
     ['a password-only token of an account with an authenticator', 'aal1', () => ana],
     ["another lender's token", 'other', () => ana],
@@ -198,6 +200,23 @@ describe('tokens that are valid but must not reach the lender: nothing is read o
     expect(context.body.business_name).not.toBe(target().businessName);
     await rpc(server, tokens[name], 'zelta_set_my_default_space', { p_space: 'business' });
     expect((await stored(target())).default_space).toBe('loans');
+  });
+
+  // Files, backups included, follow the rows: the password-only token is refused outright
+  // (403 insufficient_aal) rather than shown an empty folder.
+  it.each([
+    ['zelta-documents', () => ana.file, 'de Ana'],
+    ['zelta-backups', () => `${ana.userId}/respaldo.json`, 'respaldo de Ana'],
+  ])('a password-only token of an account with an authenticator: storage read, write and delete in %s', async (bucket, file, content) => {
+    const token = tokens.aal1;
+    const refused = { status: 403, body: { statusCode: '403', error: 'insufficient_aal' } };
+    expect(await storage(token, 'GET', `${bucket}/${file()}`)).toMatchObject(refused);
+    expect(await uploadTo(token, bucket, file(), 'sobrescrito')).toMatchObject(refused);
+    expect(await uploadTo(token, bucket, `${ana.userId}/nuevo.txt`, 'nuevo')).toMatchObject(refused);
+    expect(await removeFrom(token, bucket, file())).toMatchObject(refused);
+    const still = await storage(anaAal2, 'GET', `${bucket}/${file()}`);
+    expect(still).toMatchObject({ status: 200, body: content });
+    expect((await storage(anaAal2, 'GET', `${bucket}/${ana.userId}/nuevo.txt`)).status).toBe(404);
   });
 
   it("another lender's token: storage read, write and delete", async () => {
