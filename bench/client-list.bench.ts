@@ -37,6 +37,7 @@ export default async function run(): Promise<void> {
         await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
         const decorated: number = await page.evaluate(() => (window as any).zeltaClientList.decorated());
         line(`${label}: rows with their table cells`, decorated);
+        line(`${label}: refreshing the cells of every row`, (await page.evaluate(() => (window as any).zeltaClientList.decorate())).ms, 'ms');
         const same: Drawn = await page.evaluate((n) => (window as any).zeltaClientList.draw(n, false), CLIENTS);
         const again: Drawn = await page.evaluate((n) => (window as any).zeltaClientList.draw(n, false), CLIENTS);
         line(`${label}: redraw with unchanged data (rebuilt: ${again.rebuilt})`, again.ms, 'ms');
