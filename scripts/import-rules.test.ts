@@ -45,6 +45,8 @@ describe('the import rules', () => {
     ['the backend re-exports the shell', 'backend/src/http/y.ts', "export { get } from '../../../src/shell/registry';\n", 'backend-takes-shared-only'],
     ['the shell imports the cloud layer', 'src/shell/boot/page.ts', "import '../../cloud/stores/clients';\n", 'shell-below-cloud-and-screens'],
     ['the shell loads a screen on demand', 'src/shell/backend/loader.ts', "export const load = () => import('../../home/index.page');\n", 'shell-below-cloud-and-screens'],
+    ['a shell screen\'s entry takes the cloud layer', 'src/shell/native/actualizar.page.ts', "import { store } from '../../cloud/stores/clients';\nvoid store;\n", 'shell-below-cloud-and-screens'],
+    ['a shell module takes the composition root', 'src/shell/native/boot.ts', "import type { BootModule } from '../../app/boot-module';\nexport type B = BootModule;\n", 'shell-below-cloud-and-screens'],
     ['the shared folder imports the shell', 'src/shared/records.ts', "import type { get } from '../shell/registry';\nexport type G = typeof get;\n", 'shared-imports-itself-only'],
     ['the shared folder imports a package', 'src/shared/dates.ts', "import dayjs from 'dayjs';\nexport const d = dayjs;\n", 'shared-imports-itself-only'],
   ])('fail when %s', (_label, path, text, rule) => {
@@ -55,6 +57,8 @@ describe('the import rules', () => {
     const root = tree({
       ...CLEAN,
       'src/shell/boot/page.dom.test.ts': "import { store } from '../../cloud/stores/clients';\nvoid store;\n",
+      'src/shell/frames/legal.page.ts': "import { startApp } from '../../app/root';\nvoid startApp;\n",
+      'src/app/root.ts': 'export const startApp = () => undefined;\n',
       'src/shared/split.test.ts': "import { it } from 'vitest';\nimport { split } from './split';\nit('x', () => void split);\n",
     });
     expect(checkImports(root)).toEqual([]);

@@ -32,6 +32,7 @@ export const BACKEND_ALLOWED_FOR_NOW: ReadonlySet<string> = new Set([
 
 const SOURCE = /\.(ts|tsx|mts)$/;
 const TEST = /\.test\.ts$/;
+const PAGE_ENTRY = /\.page\.ts$/;
 
 function walk(dir: string, out: string[] = []): string[] {
   let names: string[];
@@ -89,8 +90,10 @@ export function checkImports(root: string): Finding[] {
         const outside = to === null ? !isTest : !within(to, 'src/shared');
         if (outside) findings.push({ file: from, specifier, rule: 'shared-imports-itself-only' });
       } else if (within(from, 'src/shell') && !isTest) {
-        // Tests of the shell may start a whole page through the root; the shell's own code may not.
-        if (to && within(to, 'src') && !within(to, 'src/shell') && !within(to, 'src/shared')) {
+        // Tests of the shell may start a whole page through the root, and so may the entries of
+        // the shell's own screens (they sit on top of everything); the shell's modules may not.
+        const pageEntryStart = PAGE_ENTRY.test(from) && to === 'src/app/root.ts';
+        if (to && within(to, 'src') && !within(to, 'src/shell') && !within(to, 'src/shared') && !pageEntryStart) {
           findings.push({ file: from, specifier, rule: 'shell-below-cloud-and-screens' });
         }
       }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, type ServiceKey } from '../shell/registry';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../shell/backend/testing';
 import { planSteps, resetPageStart, type PageOptions } from '../shell/boot/page';
@@ -18,7 +18,15 @@ let t: TestEnv;
 const globals = globalThis as Record<string, unknown>;
 const lenderRow = { id: 'l1', lender_code: 'ZTL-ABC123', business_name: 'Préstamos Rivera', owner_name: 'Ana', email: 'ana@example.com', phone: '', status: 'active', created_at: '2024-01-01T00:00:00Z' };
 
+// Parts the page start loads on demand are loaded once up front, so a part still loading
+// at the end of one test never lands in the next.
+beforeAll(async () => {
+  await Promise.all([import('../cloud/stores/hardening-layer'), import('../cloud/stores/clients'), import('../cloud/stores/loans-boot'), import('../cloud/sync/service')]);
+});
+
 beforeEach(() => {
+  // Each start begins on a page without the layers an earlier start added.
+  for (const mark of document.querySelectorAll('[data-zelta-layer]')) mark.remove();
   t = installTestEnv();
   t.env.setTimeout = () => 0;
   t.env.setInterval = () => 0;
@@ -50,17 +58,17 @@ function open(page: string, options: PageOptions) {
 describe('the page start composed by the root', () => {
   it.each([
     ['a public page', 'acceso', { access: 'public', cloud: true },
-      ['frames.theme', 'shell.tenant', 'shell.cloud', 'shell.money', 'frames.compact', 'loans.interest', 'screen']],
+      ['shell.native', 'frames.theme', 'shell.tenant', 'shell.cloud', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'cloud.hardening']],
     ['a configuration-only public page', 'verificar-comprobante', { access: 'public', tenant: false, cloud: 'config' },
-      ['frames.standalone-header', 'shell.cloud', 'screen']],
+      ['shell.native', 'frames.standalone-header', 'shell.cloud', 'screen', 'cloud.hardening']],
     ['a private page with stores and sync', 'clientes', { access: 'private', cloud: true, stores: true, sync: true },
-      ['frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['a private page that shows existing loans', 'cartera', { access: 'private', cloud: true, stores: true, sync: true },
-      ['frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['the entry-gate page', 'index', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true },
-      ['frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['the business workspace', 'negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' },
-      ['frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity', 'cloud.hardening']],
   ] as Array<[string, string, PageOptions, string[]]>)('%s runs its steps in the system order', async (_label, page, options, expected) => {
     const ctx = await open(page, options);
     expect(ctx.stopped).toBe(false);
@@ -107,6 +115,7 @@ describe('the page start composed by the root', () => {
   it('lists the steps of every phase in one place, each subsystem in its place', () => {
     const plan = [...planSteps(BOOT_MODULES)].map(([phase, steps]) => [phase, steps.map((step) => step.name)]);
     expect(plan).toEqual([
+      ['native', ['shell.native']],
       ['theme', ['frames.theme']],
       ['gates', ['shell.boot-gate', 'frames.layout-guard', 'frames.standalone-header', 'frames.loans-nav', 'frames.ios-anchor']],
       ['tenant', ['shell.tenant']],
@@ -120,6 +129,8 @@ describe('the page start composed by the root', () => {
   });
 
   it('leaves out a layer whose module is not built, and runs the one that is', async () => {
+    // A fresh page: marks left by an earlier test's start would hide the layers.
+    for (const mark of document.querySelectorAll('[data-zelta-layer]')) mark.remove();
     await open('acceso', { access: 'public', cloud: true });
     await vi.waitFor(() => expect(document.querySelector('[data-zelta-layer="zelta-professional-hardening"]')).not.toBeNull());
     expect(document.querySelector('[data-zelta-layer="zelta-plan-bootstrap"]')).toBeNull();

@@ -11,7 +11,9 @@ import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from './loan-create-terms'
 import { readPendingLoan } from './loan-create';
 import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from './loans-records';
 
-export const HARDENING_MARKER = 'ZELTA_PROFESSIONAL_HARDENING';
+import { HARDENING_MARKER } from './hardening-marker';
+
+export { HARDENING_MARKER };
 export const HARDENING_VERSION = '2026.08.26-audit.2';
 export const RECOVERY_MARK = '__professionalRetryRecovery';
 export const RETRY_KEY_PREFIX = 'zelta_pending_loan_retry_id::';

@@ -5,10 +5,7 @@
 
 import { register, registerMutable } from '../registry';
 import { runCloudPhase } from '../backend/boot';
-import { ACCOUNT_SECURITY_KEY, createAccountSecurity, startAccountSecurity } from './account-security';
-import { runEntryGate } from './entry-gate';
 import { installMoneyInput } from './money-input';
-import { createModuleRouter, MODULE_ROUTER_KEY } from './module-router';
 import type { PageContext, PagePart } from './phases';
 import { PRIVATE_BOOT_KEY, takePrivateBoot } from './private-boot';
 import { PUBLIC_PAGES, startTenant, TENANT_KEY } from './tenant';
@@ -55,6 +52,8 @@ export const shellBoot = {
       name: 'shell.entry-gate',
       when: (ctx: PageContext) => Boolean(ctx.options.entryGate),
       async run() {
+        // Private-screen parts are loaded on the pages that run them, never on public pages.
+        const { runEntryGate } = await import('./entry-gate');
         // The boot gate's watchdog may deny while the backend is still silent: that ends the start too.
         const deniedMeanwhile = bootSettled.then((revealed) => (revealed ? never : ('denied' as const)));
         const outcome = await Promise.race([runEntryGate(), deniedMeanwhile]);
@@ -64,6 +63,7 @@ export const shellBoot = {
       name: 'shell.router',
       when: (ctx: PageContext) => Boolean(ctx.options.router ?? ctx.options.entryGate),
       async run(ctx: PageContext) {
+        const { createModuleRouter, MODULE_ROUTER_KEY } = await import('./module-router');
         const router = createModuleRouter(ctx.screen, ctx.params);
         register(MODULE_ROUTER_KEY, router);
         return (await router.enforce()) ? 'stop' : undefined;
@@ -86,7 +86,8 @@ export const shellHeartbeat = {
     sync: [{
       name: 'shell.account-security',
       when: (ctx: PageContext) => ctx.options.accountSecurity ?? (ctx.options.access === 'private' && ctx.options.cloud === true),
-      run(ctx: PageContext) {
+      async run(ctx: PageContext) {
+        const { ACCOUNT_SECURITY_KEY, createAccountSecurity, startAccountSecurity } = await import('./account-security');
         const service = createAccountSecurity();
         register(ACCOUNT_SECURITY_KEY, service);
         startAccountSecurity(service, ctx.screen);
