@@ -187,7 +187,7 @@ describe('the new-loan screen', () => {
     await page.goto(`${server.url}/nuevo-prestamo?codigo=${clients.maria.code}`);
     await page.waitForFunction((wanted) => document.getElementById('clientName')?.textContent === wanted, clients.maria.name);
     const before = await loanCount();
-    const cases: Array<[string, () => Promise<void>, string]> = [
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
       ['zero', () => page.fill('#loanAmount', '0'), 'Introduce un monto válido'],
       ['huge', () => page.fill('#loanAmount', '99999999999'), 'El monto no puede superar RD$10,000,000,000'],
       ['rate -1', async () => { await page.fill('#loanAmount', '5000'); await page.fill('#interestRate', '-1'); }, 'El interés no puede ser negativo'],
@@ -226,7 +226,7 @@ describe('the new-loan screen', () => {
       sent.push(JSON.parse(route.request().postData() ?? '{}').p_payload);
       await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'ZELTA_INVALID_FREQUENCY', message: 'ZELTA_INVALID_FREQUENCY' }) });
     });
-    const plans: Array<[string, () => Promise<void>]> = [
+    const plans: Array<[string, () => Promise<unknown>]> = [
       ['monthly', () => page.selectOption('#frequency', 'mensual')],
       ['custom', async () => { await page.selectOption('#frequency', 'personalizada'); await page.fill('#customIntervalDays', '10'); }],
       ['count', async () => {

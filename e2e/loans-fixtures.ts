@@ -40,7 +40,7 @@ export function watchOrigins(page: Page, origin: string): string[] {
 /** A procedure called as the user, straight at the server. */
 export async function rpcAs(server: TestServer, userId: string, name: string, params: Record<string, unknown>): Promise<{ status: number; body: any }> {
   const response = await server.fetch(`/rest/v1/rpc/${name}`, {
-    method: 'POST', token: server.tokenFor(userId), headers: { 'content-type': 'application/json' }, body: JSON.stringify(params),
+    method: 'POST', token: await server.tokenFor(userId), headers: { 'content-type': 'application/json' }, body: JSON.stringify(params),
   });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : null };

@@ -71,9 +71,25 @@ export interface PickerFilters {
   sort: string;
 }
 
-function createdAt(client: Row): number {
-  const read = Date.parse(str(client.createdAt || client.created_at));
-  return Number.isFinite(read) ? read : Number.NEGATIVE_INFINITY;
+interface Derived { haystack: string; createdAt: number; zone: string; band: string; percent: number }
+
+// What each client gives the search and the sorts, worked out once per parsed record.
+const derivedOf = new WeakMap<Row, Derived>();
+
+function derived(client: Row): Derived {
+  let known = derivedOf.get(client);
+  if (!known) {
+    const read = Date.parse(str(client.createdAt || client.created_at));
+    known = {
+      haystack: haystack(client),
+      createdAt: Number.isFinite(read) ? read : Number.NEGATIVE_INFINITY,
+      zone: normalise(zoneOf(client)),
+      band: pickerReferencePresentation(client).key,
+      percent: scorePercent(client.zeltascore),
+    };
+    derivedOf.set(client, known);
+  }
+  return known;
 }
 
 /** Digit runs compared as numbers. */
@@ -88,10 +104,11 @@ function haystack(client: Row): string {
 export function filterAndSort(clients: Row[], filters: PickerFilters): Row[] {
   const query = normalise(filters.search);
   const kept = clients.filter((client) => {
-    if (query && !haystack(client).includes(query)) return false;
+    const known = derived(client);
+    if (query && !known.haystack.includes(query)) return false;
     if (filters.status !== 'all' && filters.status !== statusOf(client)) return false;
-    if (filters.zone !== 'all' && filters.zone !== normalise(zoneOf(client))) return false;
-    if (filters.reference !== 'all' && filters.reference !== pickerReferencePresentation(client).key) return false;
+    if (filters.zone !== 'all' && filters.zone !== known.zone) return false;
+    if (filters.reference !== 'all' && filters.reference !== known.band) return false;
     return true;
   });
   const indexed = kept.map((client, index) => ({ client, index }));
@@ -99,10 +116,10 @@ export function filterAndSort(clients: Row[], filters: PickerFilters): Row[] {
   indexed.sort((a, b) => {
     let order = 0;
     if (filters.sort === 'name') order = byName(a.client, b.client);
-    else if (filters.sort === 'score') order = scorePercent(b.client.zeltascore) - scorePercent(a.client.zeltascore);
+    else if (filters.sort === 'score') order = derived(b.client).percent - derived(a.client).percent;
     else {
-      const ta = createdAt(a.client);
-      const tb = createdAt(b.client);
+      const ta = derived(a.client).createdAt;
+      const tb = derived(b.client).createdAt;
       order = ta === tb ? naturalCollator.compare(str(b.client.code), str(a.client.code)) : tb > ta ? 1 : -1;
     }
     return order || a.index - b.index;
@@ -114,8 +131,8 @@ export function filterAndSort(clients: Row[], filters: PickerFilters): Row[] {
 export function zoneOptions(clients: Row[]): Array<[string, string]> {
   const seen = new Map<string, string>();
   for (const client of clients) {
-    const zone = zoneOf(client);
-    if (zone && !seen.has(normalise(zone))) seen.set(normalise(zone), zone);
+    const key = derived(client).zone;
+    if (key && !seen.has(key)) seen.set(key, zoneOf(client));
   }
   return [...seen.entries()].sort((a, b) => collator.compare(a[1], b[1]));
 }

@@ -4,7 +4,7 @@
 import { byId, h, replaceChildren } from '../../../shell/dom';
 import { get, registerMutable } from '../../../shell/registry';
 import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
-import { logWarn, money, num, plural, readList, str, type Row } from '../common';
+import { logWarn, money, num, plural, readList, str, tenantStore, type Row } from '../common';
 import {
   CLIENT_PICKER_PAGE_SIZE, avatarTone, filterAndSort, initialsOf, normalise, pageCount, pageWindow,
   pickerReferencePresentation, scorePercent, statusOf, zoneLabel, zoneOf, zoneOptions, type PickerFilters,
@@ -40,14 +40,30 @@ const setValue = (id: string, next: string) => {
   if (node) node.value = next;
 };
 
-export const cachedClients = (): Row[] => readList('zelta_clients');
+let parsedFrom: { text: string | null; list: Row[] } = { text: null, list: [] };
+
+/** The cached clients, read afresh on every use; the same stored text gives the same parsed list. */
+export function cachedClients(): Row[] {
+  let text: string | null = null;
+  try {
+    text = tenantStore()?.getItem('zelta_clients') ?? null;
+  } catch {
+    text = null;
+  }
+  if (text === null || text !== parsedFrom.text) parsedFrom = { text, list: readList('zelta_clients') };
+  return parsedFrom.list;
+}
 
 export function populateClientZoneFilter(clients: Row[] = cachedClients()): void {
   const select = byId<HTMLSelectElement>('pickerZoneFilter');
   if (!select) return;
   const keep = zoneReady ? select.value : 'all';
   const options = zoneOptions(clients);
-  replaceChildren(select, h('option', { value: 'all' }, 'Todas'), ...options.map(([v, label]) => h('option', { value: v }, label)));
+  const drawn = JSON.stringify(options);
+  if (select.dataset.zones !== drawn || !zoneReady) {
+    replaceChildren(select, h('option', { value: 'all' }, 'Todas'), ...options.map(([v, label]) => h('option', { value: v }, label)));
+    select.dataset.zones = drawn;
+  }
   select.value = options.some(([v]) => v === keep) ? keep : 'all';
   zoneReady = true;
 }
