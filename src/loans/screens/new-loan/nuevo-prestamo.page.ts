@@ -5,7 +5,8 @@ import { startApp } from '../../../app/root';
 import { env } from '../../../shell/boot/env';
 import { get } from '../../../shell/registry';
 import { publishRefresh } from '../../../cloud/sync/refresh';
-import { bindBottomBar, bindQuickMenu, canUseLoans, go, loanStore, logWarn } from '../common';
+import { bindQuickMenu } from '../../../clients/quick-menu';
+import { bindBottomBar, canUseLoans, loanStore, logWarn } from '../common';
 import { applyDesktopLayout, bindForm, ensureDefaultFirstPaymentDate, recordPlan, showLegalCostsBlock, updateSummary } from './form';
 import { bindPicker, canUseClients, hydrateSelectedClientFromStored, renderClient, renderStoredClientsInPicker, screenState } from './picker';
 import { bindSubmission, loadProposalForEditing, submitState } from './submit';
@@ -45,15 +46,7 @@ function start(): void {
   publishRefresh('renderStoredClientsInPicker', () => renderStoredClientsInPicker());
   const completed = () => submitState.operationCompleted;
   bindBottomBar(completed);
-  bindQuickMenu({
-    quickNewClient: () => go('nuevo-cliente'),
-    quickNewLoan: () => window.scrollTo({ top: 0, behavior: 'smooth' }),
-    quickPayment: () => {
-      const client = screenState.selectedClient;
-      if (!client.name && !client.code) return go('registrar-pago');
-      go('registrar-pago', { nombre: client.name, codigo: client.code, estado: client.status || 'aldia', saldo: String(client.balance) });
-    },
-  });
+  bindQuickMenu(document, { screen: 'nuevo-prestamo', carryClient: true });
   void loadProposalForEditing();
   if (!submitState.editProposalId && canUseClients()) {
     get<{ syncClients?: () => Promise<unknown> }>('ZeltaClientCloud')?.syncClients?.().then(() => {

@@ -6,7 +6,8 @@ import { csvCellSafe } from '../../../cloud/stores/hardening';
 import { get, register } from '../../../shell/registry';
 import { byId, h, replaceChildren } from '../../../shell/dom';
 import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
-import { bindBottomBar, bindQuickMenu, canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
+import { bindQuickMenu } from '../../../clients/quick-menu';
+import { bindBottomBar, canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
 import { initials } from '../detail/detail-rules';
 import { todayInLoanZone } from '../../../shared/money/dates';
 import {
@@ -213,7 +214,7 @@ function bind(): void {
   byId('railNewLoan')?.addEventListener('click', () => go('nuevo-prestamo'));
   byId('railPayment')?.addEventListener('click', () => go('registrar-pago'));
   bindBottomBar();
-  bindQuickMenu({ quickNewClient: () => go('nuevo-cliente'), quickNewLoan: () => go('nuevo-prestamo'), quickPayment: () => go('registrar-pago') });
+  bindQuickMenu(document, { screen: 'cartera', carryClient: false });
   document.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k' && window.innerWidth >= DESKTOP_MIN_WIDTH) {
       event.preventDefault();
