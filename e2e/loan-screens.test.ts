@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
+import { join } from 'node:path';
+import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
 import { expectToast, signInOnAcceso } from './login-steps';
 import { addClient, lenderOf, loanThreeQuartersPaid, watchOrigins, type DemoClient } from './loans-fixtures';
 
@@ -54,6 +55,11 @@ async function signedIn(viewport: { width: number; height: number }): Promise<{ 
   return { page, errors, foreign };
 }
 
+/** What the viewport shows (dialogs sit over the page, so a full-page shot hides them). */
+async function viewShot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
 async function loanCount(): Promise<number> {
   const { rows } = await server.db.query<{ n: number }>(`select count(*)::int as n from public.zelta_loans where lender_id = $1`, [lenderId]);
   return rows[0].n;
@@ -83,7 +89,7 @@ describe('the new-loan screen', () => {
     await page.waitForSelector('#clientPickerModal.open');
     await page.fill('#clientSearch', 'img');
     await page.waitForSelector('.picker-entry');
-    await screenshot(page, `nuevo-prestamo-picker-${name}`);
+    await viewShot(page, `nuevo-prestamo-picker-${name}`);
     await page.locator('.picker-entry').first().click();
     expect(await page.textContent('#clientName')).toBe(MARKUP_NAME);
 
@@ -98,7 +104,7 @@ describe('the new-loan screen', () => {
     const folio = (await page.textContent('#confirmationFolio')) ?? '';
     expect(folio).toMatch(/^PR-\d{4,}$/);
     expect(await page.textContent('#confirmationText')).toContain(`${MARKUP_NAME}: RD$5,000 al 20% · 23 pagos · Semanal`);
-    await screenshot(page, `nuevo-prestamo-confirmation-${name}`);
+    await viewShot(page, `nuevo-prestamo-confirmation-${name}`);
     expect(await loanCount()).toBe(before + 1);
 
     // Staying on the screen: a second submission sends nothing.
@@ -125,7 +131,7 @@ describe('the new-loan screen', () => {
     await page.selectOption('#lateFeeModeInput', 'fixed_daily');
     await page.fill('#lateFeeValueInput', '50');
     await page.fill('#lateFeeGraceInput', '75');
-    await screenshot(page, `detalle-prestamo-mora-${name}`);
+    await viewShot(page, `detalle-prestamo-mora-${name}`);
     await page.click('#saveLateFeeButton');
     await expectToast(page, 'Configuración de mora actualizada');
     expect(await page.textContent('#termLateFeeRule')).toBe('RD$50 por día · 60 días gracia');
