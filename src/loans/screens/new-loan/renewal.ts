@@ -283,6 +283,9 @@ function injectReengagementPanel(): void {
   panel.querySelectorAll<HTMLInputElement>('input[name="zeltaOperationType"]').forEach((radio) => {
     radio.addEventListener('change', () => {
       renewal.mode = radio.value === 'reengagement' ? 'reengagement' : 'normal';
+      // Each entry into renewal remembers the rate standing in the field then, so the way
+      // back restores the rate of this visit to normal mode, not of the first one.
+      if (renewal.mode === 'reengagement') renewal.normalRate = null;
       const source = byId('zeltaReengagementSource');
       if (source) source.hidden = renewal.mode !== 'reengagement';
       if (renewal.mode === 'reengagement') void refreshReengagementEligibility();

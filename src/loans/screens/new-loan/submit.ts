@@ -337,7 +337,12 @@ export async function loadProposalForEditing(): Promise<void> {
   } catch (error) {
     logWarn('ZELTA: no se pudo cargar la propuesta', error);
     toast(store?.friendlyError?.(error) || 'No se pudo cargar la propuesta para editar', 3000);
-    env().setTimeout(() => go('perfil-cliente', new URLSearchParams({ codigo: screenState.selectedClient.code }), true), 900);
+    env().setTimeout(() => {
+      const url = new URL('perfil-cliente', env().href());
+      url.searchParams.set('codigo', screenState.selectedClient.code);
+      url.hash = 'prestamos';
+      env().replace(url.href);
+    }, 900);
   }
 }
 
