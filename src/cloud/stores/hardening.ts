@@ -7,9 +7,9 @@
 import { env } from '../../shell/boot/env';
 import { get, register } from '../../shell/registry';
 import { h } from '../../shell/dom';
-import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from './loan-create-terms';
+import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from '../../shared/records/loan-create-terms';
 import { readPendingLoan } from './loan-create';
-import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from './loans-records';
+import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from '../../shared/records/loans-records';
 
 export const HARDENING_MARKER = 'ZELTA_PROFESSIONAL_HARDENING';
 export const HARDENING_VERSION = '2026.08.26-audit.2';

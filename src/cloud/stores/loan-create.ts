@@ -11,8 +11,8 @@ import { get } from '../../shell/registry';
 import {
   cloud, isRecord, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
 } from './clients-common';
-import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from './loan-create-terms';
-import { asNumber, firstSet, isNonEmpty, localFrequencyToServer, text, type ClientLike, type LoanRecord } from './loans-records';
+import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from '../../shared/records/loan-create-terms';
+import { asNumber, firstSet, isNonEmpty, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
 
 export const PENDING_LOAN_KEY = 'zelta_pending_loan_create';
 const LAST_LOAN_KEY = 'zelta_last_loan';

@@ -14,7 +14,7 @@ import { createLoanWriter, type LoanWriter } from './loan-create';
 import {
   INSTALLMENT_COLUMNS, LOAN_COLUMNS, applyClientLoanStats, isNonEmpty, loanRecordFromRow, localFrequencyToServer, objectOf, serverFrequencyToLocal, text,
   type ClientLike, type LoanRecord,
-} from './loans-records';
+} from '../../shared/records/loans-records';
 
 export const LOANS_KEY = 'zelta_loans';
 export const LAST_LOAN_KEY = 'zelta_last_loan';

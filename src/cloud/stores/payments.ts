@@ -12,10 +12,10 @@ import {
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOANS_KEY } from './loans';
 import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, paymentToLocal, type PaymentRecord,
-} from './payments-records';
+} from '../../shared/records/payments-records';
 
 export { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS };
-import { text } from './loans-records';
+import { text } from '../../shared/records/loans-records';
 
 export const PAYMENTS_KEY = 'zelta_demo_payments';
 export const LAST_PAYMENT_KEY = 'zelta_last_payment';

@@ -1,8 +1,8 @@
 // `zelta_create_loan`: one loan with its instalment schedule, exactly once per creation
 // reference. `zelta_update_loan_late_fee`: the late-fee rule of an active loan.
 import { createHash } from 'node:crypto';
-import { LOAN_COLUMNS } from '../../../../src/cloud/stores/loans-records';
-import { termsSignature } from '../../../../src/cloud/stores/loan-create-terms';
+import { LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
+import { termsSignature } from '../../../../src/shared/records/loan-create-terms';
 import { todayInLoanZone } from '../../../../src/loans/engine/dates';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';

@@ -7,7 +7,7 @@
 // sees the state the previous one left.
 import { cents, fromCents } from '../../../../src/loans/engine/cents';
 import { dayNumber } from '../../../../src/loans/engine/dates';
-import { PAYMENT_COLUMNS } from '../../../../src/cloud/stores/payments-records';
+import { PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { isDbError } from '../../http/db-errors';
