@@ -101,6 +101,9 @@ export const LOCAL_STORAGE_FULL = 'ZELTA_LOCAL_STORAGE_FULL';
 export const STORAGE_FULL_SENTENCE =
   'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.';
 export const SYNC_INCOMPLETE_SENTENCE = 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.';
+export const PAYMENT_SYNC_INCOMPLETE = 'ZELTA_PAYMENT_SYNC_INCOMPLETE';
+export const PAYMENT_SYNC_INCOMPLETE_SENTENCE =
+  'ZELTA Cloud tiene más pagos y certificados de los que este dispositivo puede leer. No se guardó una copia incompleta.';
 
 /** A write the device's storage refused for lack of room, raw or as our token. */
 export function isQuotaError(error: unknown): boolean {
@@ -171,42 +174,6 @@ export function restRequest(path: string, options?: RequestOptions): Promise<unk
   const client = cloud();
   if (!client?.restRequest) return Promise.reject(storeError('ZELTA_CLOUD_NOT_CONFIGURED'));
   return client.restRequest(path, options);
-}
-
-export interface PagedRead {
-  /** Path with its query, without paging. */
-  path: string;
-  pageSize: number;
-  maxRows: number;
-  /** Raised when the read fills its cap: the table may be longer than what was read. */
-  incompleteToken: string;
-}
-
-/**
- * Reads a table page by page with `Range` and `Range-Unit` "items", one page after
- * another, until a page shorter than the page size. An answer that is not a list ends the
- * read. A read that fills its cap with full pages asks for one row more: a table exactly at
- * the cap is complete, a longer one fails instead of being cut without notice.
- */
-export async function readAllPages(read: PagedRead): Promise<Row[]> {
-  const rows: Row[] = [];
-  const page = (from: number, to: number) => restRequest(read.path, { headers: { Range: `${from}-${to}`, 'Range-Unit': 'items' } });
-  for (let from = 0; from < read.maxRows; from += read.pageSize) {
-    const answer = await page(from, Math.min(from + read.pageSize, read.maxRows) - 1);
-    if (!Array.isArray(answer)) return rows;
-    for (const row of answer) if (isRecord(row)) rows.push(row);
-    if (answer.length < read.pageSize) return rows;
-  }
-  let beyond: unknown;
-  try {
-    beyond = await page(read.maxRows, read.maxRows);
-  } catch (error) {
-    // Asking past the end of the table is answered "range not satisfiable".
-    if (error && typeof error === 'object' && (error as { status?: unknown }).status === 416) return rows;
-    throw error;
-  }
-  if (Array.isArray(beyond) && beyond.length > 0) throw storeError(read.incompleteToken);
-  return rows;
 }
 
 /** The first row of an insert or update answer: a list whose first element is the row, or the row itself. */

@@ -5,9 +5,10 @@
 
 import {
   announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
-  lenderCode, newestFirst, nowIso, num, readAllPages, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
+  lenderCode, newestFirst, nowIso, num, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
 } from './clients-common';
+import { readPages } from './paging';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
 
 /** Calls the listener when the change feed reports a change of the clients' tables. */
@@ -291,7 +292,7 @@ export function createClientStore(): ZeltaClientCloud {
 
   async function readAndMerge(): Promise<ClientRecord[]> {
     const generation = generations.begin();
-    const rows = await readAllPages({
+    const rows = await readPages({
       path: `zelta_clients?select=${SELECT}&order=client_number.asc`,
       pageSize: CLIENT_PAGE_SIZE,
       maxRows: CLIENT_READ_LIMIT,

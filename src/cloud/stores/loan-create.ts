@@ -34,6 +34,8 @@ export interface LateFeeRule {
 interface StoreOps {
   canUseCloud(): boolean;
   syncLoans(options?: { force?: boolean }): Promise<LoanRecord[]>;
+  /** Puts a loan a write answered with into the cache; without it the store re-reads every loan. */
+  applyWrittenLoan?(row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[] };
 }
 
 interface InterestEngine {
@@ -161,7 +163,7 @@ function clearsPending(error: unknown): boolean {
 }
 
 export function createLoanWriter(ops: StoreOps): LoanWriter {
-  async function verifyCreated(answerRow: unknown, clientCloudId: string, clientCode: string): Promise<LoanRecord> {
+  async function verifyCreated(answerRow: unknown, installments: unknown, clientCloudId: string, clientCode: string): Promise<LoanRecord> {
     const row = isRecord(answerRow) ? answerRow : {};
     if (!isNonEmpty(row.id) || !isNonEmpty(row.loan_code) || !isNonEmpty(row.client_id)) throw storeError('ZELTA_LOAN_SAVE_FAILED');
     const id = text(row.id);
@@ -176,7 +178,10 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
     const lender = text(tenant()?.currentAccount?.()?.cloudLenderId);
     if (lender && text(back.lender_id) !== lender) throw storeError('ZELTA_LOAN_VERIFY_MISMATCH');
     if (back.status !== 'active') throw storeError('ZELTA_LOAN_NOT_ACTIVE_AFTER_CREATE');
-    const list = await ops.syncLoans({ force: true });
+    // The answer carries the loan's rows: they go into the cache without a re-read of every loan.
+    const list = Array.isArray(installments) && ops.applyWrittenLoan
+      ? [ops.applyWrittenLoan(row, installments.filter(isRecord)).record]
+      : await ops.syncLoans({ force: true });
     const found = list.find((record) => record.cloudId === id && record.id === text(row.loan_code)
       && record.clientCloudId === clientCloudId && record.clientCode === clientCode && record.status === 'activo');
     if (!found) throw storeError('ZELTA_LOAN_NOT_VISIBLE');
@@ -223,7 +228,7 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
       throw error;
     }
     const created = isRecord(answer) ? answer.loan : undefined;
-    const record = await verifyCreated(created, text(client.cloudId), text(client.code) || clientCode);
+    const record = await verifyCreated(created, isRecord(answer) ? answer.installments : undefined, text(client.cloudId), text(client.code) || clientCode);
     writeText(LAST_LOAN_KEY, JSON.stringify(record));
     removePending();
     return record;

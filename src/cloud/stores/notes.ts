@@ -4,8 +4,9 @@
 
 import {
   announce, canUseCloud, cloudLenderId, confirmed, createGenerations, firstRow, isRecord, lenderCode, newestFirst, nowIso, num,
-  readAllPages, readList, restRequest, storeError, txt, writeList, type Row,
+  readList, restRequest, storeError, txt, writeList, type Row,
 } from './clients-common';
+import { readPages } from './paging';
 import type { ClientRecord } from './clients';
 
 export const NOTES_KEY = 'zelta_client_notes';
@@ -92,7 +93,7 @@ export function rowForSave(record: Row, clientCloudId: string): { table: string;
 const ORDER = 'order=created_at.desc,id.desc';
 
 function readTable(table: string, filter = ''): Promise<Row[]> {
-  return readAllPages({
+  return readPages({
     path: `${table}?${filter}select=*&${ORDER}`,
     pageSize: PAGE_SIZE,
     maxRows: READ_LIMIT,

@@ -6,9 +6,10 @@
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import {
-  announce, canUseCloud, cloud, isRecord, lenderCode, nowIso, readList, readRecord, restRequest, storeError,
+  announce, canUseCloud, cloud, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
 } from './clients-common';
+import { readPages } from './paging';
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOANS_KEY } from './loans';
 import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, paymentToLocal, type PaymentRecord,
@@ -21,7 +22,7 @@ export const PAYMENTS_KEY = 'zelta_demo_payments';
 export const LAST_PAYMENT_KEY = 'zelta_last_payment';
 export const PAYMENT_CACHE_LIMIT = 10_000;
 const PAGE_SIZE = 1000;
-const MAX_PAGES = 50;
+export const PAYMENT_ROW_CAP = 50_000;
 
 export const paymentsPath = (): string =>
   `zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&order=paid_at.desc,created_at.desc,id.desc`;
@@ -41,21 +42,12 @@ export interface PaymentRegistration {
 
 // ---- reading -----------------------------------------------------------------------------
 
-/** Pages of 1,000 one after another, up to 50 pages; an answer that is not a list counts as an empty page. */
-async function readPages(path: string): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (let page = 0; page < MAX_PAGES; page += 1) {
-    const from = page * PAGE_SIZE;
-    const answer = await restRequest(path, { headers: { Range: `${from}-${from + PAGE_SIZE - 1}`, 'Range-Unit': 'items' } });
-    const list = Array.isArray(answer) ? answer : [];
-    for (const row of list) if (isRecord(row)) rows.push(row);
-    if (list.length < PAGE_SIZE) break;
-  }
-  return rows;
-}
+/** Pages of 1,000 one after another up to 50,000 rows; a longer table fails instead of being cut. */
+const readPaymentTable = (path: string): Promise<Row[]> =>
+  readPages({ path, pageSize: PAGE_SIZE, maxRows: PAYMENT_ROW_CAP, incompleteToken: PAYMENT_SYNC_INCOMPLETE });
 
-export const fetchRemotePayments = (): Promise<Row[]> => readPages(paymentsPath());
-export const fetchRemoteCertificates = (): Promise<Row[]> => readPages(certificatesPath());
+export const fetchRemotePayments = (): Promise<Row[]> => readPaymentTable(paymentsPath());
+export const fetchRemoteCertificates = (): Promise<Row[]> => readPaymentTable(certificatesPath());
 
 function readPayments(): PaymentRecord[] {
   return readList(PAYMENTS_KEY) as PaymentRecord[];
@@ -131,6 +123,7 @@ const PAYMENT_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
   [/ZELTA_INTEREST_EXCEEDED/, 'El rédito aplicado supera el interés total pendiente del préstamo.'],
   [/ZELTA_INTEREST_REQUIRED_ON_PAYOFF/, 'Para liquidar, debes cubrir el capital y los intereses pendientes según el contrato.'],
   [/ZELTA_PREPAID_INTEREST_ON_PAYOFF/, 'Si vas a liquidar todo el capital, no necesitas adelantar réditos futuros.'],
+  [new RegExp(PAYMENT_SYNC_INCOMPLETE), PAYMENT_SYNC_INCOMPLETE_SENTENCE],
   [/ZELTA_PROMISE_CLIENT_MISMATCH|ZELTA_PROMISE_LOAN_MISMATCH/, 'La promesa seleccionada no corresponde a este cliente o préstamo.'],
 ];
 
@@ -167,6 +160,7 @@ export function createIdempotencyKey(): string {
 interface SyncingStore {
   syncClients?: () => Promise<unknown>;
   syncLoans?: (options?: { force?: boolean }) => Promise<unknown>;
+  applyWrittenLoan?: (row: Row, installments: Row[]) => { loans: Row[] };
 }
 
 /** The payment just changed its loan: the loans are read anew, never answered by a read from before the change. */
@@ -179,13 +173,43 @@ function receiptOf(answer: unknown): string {
   return payment ? text(payment.receipt_number) : '';
 }
 
+/**
+ * The loans after a payment write: the loan the answer carries (row and instalments) put into
+ * the loan cache; an answer without them, or no loan store that takes them, re-reads the loans.
+ */
+async function loansAfterWrite(answer: unknown): Promise<Row[]> {
+  const body = isRecord(answer) ? answer : {};
+  const store = get<SyncingStore>('ZeltaLoanCloud');
+  if (isRecord(body.loan) && Array.isArray(body.installments) && typeof store?.applyWrittenLoan === 'function') {
+    return store.applyWrittenLoan(body.loan, body.installments.filter(isRecord)).loans;
+  }
+  await refreshLoansAfterWrite();
+  return readList(LOANS_KEY);
+}
+
+type Figures = { paymentsTotal: number; onTimePayments: number; latePayments: number };
+
+/** What one valid movement adds to its client's payment figures. */
+function figuresOf(movement: PaymentRecord): Figures {
+  const behaviour = movement.paymentBehavior;
+  return {
+    paymentsTotal: 1,
+    onTimePayments: behaviour === 'puntual' || behaviour === 'anticipado' ? 1 : 0,
+    latePayments: behaviour === 'atrasado' ? 1 : 0,
+  };
+}
+
 export function createPaymentStore() {
   let running: Promise<PaymentRecord[]> | null = null;
+  // A write applied while a synchronisation reads: the read started before it and is not applied.
+  let writes = 0;
 
   async function runSync(): Promise<PaymentRecord[]> {
     await get<SyncingStore>('ZeltaClientCloud')?.syncClients?.();
     await get<SyncingStore>('ZeltaLoanCloud')?.syncLoans?.();
+    const writesBefore = writes;
     const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
+    if (writes !== writesBefore) return readPayments();
     const loans = readList(LOANS_KEY);
     const clients = readList(CLIENTS_KEY);
     const clientsByCloudId = indexBy(clients, 'cloudId');
@@ -230,8 +254,77 @@ export function createPaymentStore() {
     return client.rpc(name, params);
   }
 
+  /**
+   * One payment row read straight from the backend by its folio (or, for an answer without
+   * one, by the registration's key), mapped against the loans given; only a row that
+   * carries what was asked for counts.
+   */
+  async function readBack(field: 'receipt_number' | 'idempotency_key', value: string, loans: Row[], certificate: Row | null): Promise<PaymentRecord | undefined> {
+    if (!value) return undefined;
+    const answer = await restRequest(`zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&${field}=eq.${encodeURIComponent(value)}&limit=1`);
+    const row = Array.isArray(answer) ? answer[0] : undefined;
+    if (!isRecord(row) || text(row[field]) !== value) return undefined;
+    const latest = new Map<string, Row>();
+    if (certificate && text(certificate.loan_id)) latest.set(text(certificate.loan_id), certificate);
+    const [movement] = mapRows([row], {
+      loansByCloudId: indexBy(loans, 'cloudId'),
+      clientsByCloudId: indexBy(readList(CLIENTS_KEY), 'cloudId'),
+      latest,
+    });
+    return movement;
+  }
+
+  /** A movement read back by folio: the payment, its loan's certificate and its client's figures go into the caches. */
+  function applyMovement(movement: PaymentRecord, loans: Row[], certificate: Row | null, annulled: boolean): void {
+    writes += 1;
+    const now = nowIso();
+    const clients = readList(CLIENTS_KEY);
+    const clientsByCloudId = indexBy(clients, 'cloudId');
+    const loanIndex = loans.findIndex((loan) => text(loan.cloudId) === text(movement.loanCloudId) || text(loan.id) === movement.loanId);
+    if (loanIndex >= 0 && (certificate || loans[loanIndex].status !== 'completado')) {
+      const attached = attachCertificates(certificate ? [certificate] : [], [loans[loanIndex]], clientsByCloudId, lenderCode(), now);
+      if (attached.changed) {
+        const next = loans.slice();
+        next[loanIndex] = attached.loans[0];
+        loans = next;
+        writeText(LOANS_KEY, JSON.stringify(next));
+      }
+    }
+    const cached = readPayments();
+    const at = cached.findIndex((entry) => entry.folio === movement.folio);
+    const before = at >= 0 ? cached[at] : undefined;
+    const list = cached.slice();
+    if (at >= 0) list[at] = movement;
+    else list.unshift(movement);
+    writeText(PAYMENTS_KEY, JSON.stringify(byTimeNewestFirst(list).slice(0, PAYMENT_CACHE_LIMIT)));
+    const last = readRecord(LAST_PAYMENT_KEY);
+    if (!annulled || (last && text(last.folio) === movement.folio)) writeText(LAST_PAYMENT_KEY, JSON.stringify(movement));
+
+    // The client's payment figures move by this one movement; its loan figures follow the loans.
+    const counted = (entry: PaymentRecord | undefined): boolean => !!entry && entry.status !== 'anulado';
+    const was = annulled ? true : counted(before);
+    const is = counted(movement);
+    const sign = (is ? 1 : 0) - (was ? 1 : 0);
+    const clientIndex = clients.findIndex((client) => text(client.code) === movement.clientCode);
+    if (clientIndex >= 0) {
+      const client = clients[clientIndex];
+      const [fresh] = applyClientPaymentStats([client], [], loans, now, env().now()).clients;
+      const step = figuresOf(movement);
+      const next = { ...fresh };
+      for (const key of ['paymentsTotal', 'onTimePayments', 'latePayments'] as const) {
+        next[key] = Math.max(0, (Number(client[key]) || 0) + sign * step[key]);
+      }
+      next.updatedAt = now;
+      const all = clients.slice();
+      all[clientIndex] = next;
+      writeText(CLIENTS_KEY, JSON.stringify(all.slice(0, CLIENT_CACHE_LIMIT)));
+    }
+    announce('zelta:payments-synced');
+  }
+
   async function registerPayment(registration: PaymentRegistration = {}): Promise<PaymentRecord> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const key = text(registration.idempotencyKey) || createIdempotencyKey();
     const answer = await rpc('zelta_register_payment', {
       p_loan_code: text(registration.loanId),
       p_amount: amount(registration.amount),
@@ -240,28 +333,16 @@ export function createPaymentStore() {
       p_principal: amount(registration.principal),
       p_note: text(registration.note),
       p_promise_ref: text(registration.promiseId),
-      p_idempotency_key: text(registration.idempotencyKey) || createIdempotencyKey(),
+      p_idempotency_key: key,
     });
     const folio = receiptOf(answer);
-    const find = (list: PaymentRecord[]) => (folio ? list.find((movement) => movement.folio === folio) : undefined);
-    await refreshLoansAfterWrite();
-    let movement = find(await syncPayments());
-    if (!movement) movement = find(await syncPayments());
+    const certificate = isRecord(answer) && isRecord(answer.certificate) ? answer.certificate : null;
+    const loans = await loansAfterWrite(answer);
+    // The receipt is reported once the backend shows it; a read that misses it is asked once more.
+    const confirm = () => (folio ? readBack('receipt_number', folio, loans, certificate) : readBack('idempotency_key', key, loans, certificate));
+    const movement = (await confirm()) ?? (await confirm());
     if (!movement) throw storeError('ZELTA_PAYMENT_SYNC_FAILED');
-    writeText(LAST_PAYMENT_KEY, JSON.stringify(movement));
-    return movement;
-  }
-
-  /** The movement of a folio read straight from the backend, for one the synchronised list does not hold. */
-  async function readMovement(folio: string): Promise<PaymentRecord | undefined> {
-    const answer = await restRequest(`zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&receipt_number=eq.${encodeURIComponent(folio)}&limit=1`);
-    if (!Array.isArray(answer) || !isRecord(answer[0])) return undefined;
-    const loans = readList(LOANS_KEY);
-    const [movement] = mapRows([answer[0]], {
-      loansByCloudId: indexBy(loans, 'cloudId'),
-      clientsByCloudId: indexBy(readList(CLIENTS_KEY), 'cloudId'),
-      latest: new Map(),
-    });
+    applyMovement(movement, loans, certificate, false);
     return movement;
   }
 
@@ -273,18 +354,11 @@ export function createPaymentStore() {
       p_detail: text(detail),
     });
     const sought = receiptOf(answer) || text(folio);
-    const find = (list: PaymentRecord[]) => list.find((movement) => movement.folio === sought);
-    await refreshLoansAfterWrite();
-    let movement = find(await syncPayments());
-    if (!movement || movement.status !== 'anulado') {
-      const second = find(await syncPayments());
-      if (second) movement = second;
-    }
-    // An annulment the backend confirmed stands even for a movement beyond the cached list.
-    if (!movement || movement.status !== 'anulado') {
-      const direct = await readMovement(sought);
-      if (direct) movement = direct;
-    }
+    const certificate = isRecord(answer) && isRecord(answer.certificate) ? answer.certificate : null;
+    const loans = await loansAfterWrite(answer);
+    let movement = await readBack('receipt_number', sought, loans, certificate);
+    if (!movement || movement.status !== 'anulado') movement = (await readBack('receipt_number', sought, loans, certificate)) ?? movement;
+    if (movement?.status === 'anulado') applyMovement(movement, loans, certificate, true);
     return movement;
   }
 

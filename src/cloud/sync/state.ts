@@ -2,7 +2,7 @@
 // `SyncState` record with its change event.
 
 import {
-  announce, cloud, errorCode, errorText, isNetworkError, isQuotaError, isRecord, LOCAL_STORAGE_FULL, nowIso, readRecord, STORAGE_FULL_SENTENCE, SYNC_INCOMPLETE_SENTENCE,
+  announce, cloud, errorCode, errorText, isNetworkError, isQuotaError, isRecord, LOCAL_STORAGE_FULL, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readRecord, STORAGE_FULL_SENTENCE, SYNC_INCOMPLETE_SENTENCE,
   tenant, txt, type Row,
 } from '../stores/clients-common';
 
@@ -96,6 +96,7 @@ export function friendlyError(error: unknown): string {
   if (text.includes('ZELTA_AUTH_REQUIRED')) return 'Tu sesión venció. Inicia sesión nuevamente.';
   if (isNetworkError(error)) return 'No se pudo conectar con ZELTA Cloud. Revisa tu internet.';
   if (isQuotaError(error)) return STORAGE_FULL_SENTENCE;
+  if (text.includes(PAYMENT_SYNC_INCOMPLETE)) return PAYMENT_SYNC_INCOMPLETE_SENTENCE;
   if (text.includes('_SYNC_INCOMPLETE')) return SYNC_INCOMPLETE_SENTENCE;
   return 'No se pudo sincronizar con ZELTA Cloud.';
 }

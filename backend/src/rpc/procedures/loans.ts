@@ -10,7 +10,7 @@ import { defineRpc } from '../registry';
 import { objectOf } from '../../../../src/shell/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
 import { readLoanTerms, scheduleFor, MAX_GRACE_DAYS, type LoanTerms } from '../../domain/loans/terms';
-import { installmentsOf, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import { installmentsOf, loanRowsAnswer, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
 import type { LoanSchedule } from '../../../../src/loans/engine/interest';
 
 /** The columns a loan is answered with: what the loan store reads, and the lender. */
@@ -109,7 +109,7 @@ const createLoan = defineRpc({
       if (existing[0]) {
         const same = objectOf(existing[0].metadata).terms_hash === hash && existing[0].client_id === client.id;
         if (!same) throw new RpcError('ZELTA_LOAN_IDEMPOTENCY_CONFLICT');
-        return { loan: existing[0] };
+        return { loan: existing[0], installments: (await loanRowsAnswer(tx, String(existing[0].id))).installments };
       }
       const schedule = scheduleFor(terms);
       const loan = await insertLoan(tx, lender, client, terms, schedule, hash);
@@ -121,7 +121,7 @@ const createLoan = defineRpc({
         installments: schedule.count,
         local_id: terms.localId,
       });
-      return { loan };
+      return { loan, installments: (await loanRowsAnswer(tx, String(loan.id))).installments };
     });
   },
 });
