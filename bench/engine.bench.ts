@@ -1,6 +1,6 @@
 // The money engine at portfolio scale: the full schedule of a 5,000-payment loan, and the
 // current instalment, late fee and payoff of 50,000 loans as the portfolio screen reads them.
-import { buildLoanSchedule, type LoanSchedule } from '../src/loans/engine/interest';
+import { buildLoanSchedule, type LoanSchedule } from '../src/shared/money/interest';
 import {
   currentInstallment,
   currentInterestPending,
@@ -8,7 +8,7 @@ import {
   lateFeeSnapshot,
   payoffBreakdown,
   type FinanceLoan,
-} from '../src/loans/engine/finance';
+} from '../src/shared/money/finance';
 import { line, percentile, time } from './report';
 
 function scheduleOf(count: number, frequency: string): LoanSchedule {

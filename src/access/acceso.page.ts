@@ -1,9 +1,9 @@
 import '../shell/frames/base.css';
 import './acceso.css';
-import { startPage } from '../shell/boot/page';
+import { startApp } from '../app/root';
 import { startLogin } from './login';
 
-void startPage({
+void startApp({
   access: 'public',
   cloud: true,
   main: async () => {

@@ -8,6 +8,8 @@ import type { PageContext, PhaseName } from '../shell/boot/phases';
 export interface BootStep {
   /** Shown in the per-page listing of what a page start runs, e.g. 'clients.store'. */
   readonly name: string;
+  /** Whether the step belongs on this page (it is then listed as run); without it the step runs on every page. */
+  when?(ctx: PageContext): boolean;
   /** Gives 'stop' when the page was sent elsewhere and must not go on. */
   run(ctx: PageContext): void | 'stop' | Promise<void | 'stop'>;
 }

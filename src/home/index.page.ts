@@ -1,9 +1,9 @@
 import '../shell/frames/base.css';
 import './session-landing.css';
-import { startPage } from '../shell/boot/page';
+import { startApp } from '../app/root';
 import { renderSessionLanding } from './session-landing';
 
-void startPage({
+void startApp({
   access: 'private',
   entryGate: true,
   cloud: true,

@@ -65,7 +65,7 @@ export async function readJson(request: Request, limit = DEFAULT_BODY_LIMIT): Pr
   }
 }
 
-export { isRecord } from '../../../src/shell/records';
+export { isRecord } from '../../../src/shared/records';
 
 /** A body's text as JSON when it is JSON, else the text itself; empty text is null. */
 export function jsonOrText(text: string): unknown {

@@ -38,7 +38,7 @@ export interface Tenant {
 export const cloud = (): CloudClient | undefined => get<CloudClient>('ZeltaCloud');
 export const tenant = (): Tenant | undefined => get<Tenant>('ZELTA_TENANT');
 
-import { isRecord } from '../../shell/records';
+import { isRecord } from '../../shared/records';
 
 export { isRecord };
 

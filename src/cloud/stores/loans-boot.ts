@@ -1,9 +1,8 @@
 // The loan and payment stores of a page: registered in the stores phase right after the
-// client store. The loan cache drops unconfirmed records at once; the payment store purges
+// client store (see src/cloud/boot.ts). The loan cache drops unconfirmed records at once; the payment store purges
 // its own and then synchronises in the background and on every showing of the screen.
 
 import { register } from '../../shell/registry';
-import { storeSteps } from '../sync/phases';
 import { createLoanStore, purgeUnconfirmedLoans } from './loans';
 import { createPaymentStore, startPaymentStore } from './payments';
 
@@ -18,5 +17,3 @@ export function startStores(): void {
   register('ZeltaPaymentCloud', payments);
   startPaymentStore(payments);
 }
-
-storeSteps.push(() => startStores());

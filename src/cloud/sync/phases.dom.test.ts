@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, register } from '../../shell/registry';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../../shell/backend/testing';
-import { resetPageStart, startPage, type PageOptions } from '../../shell/boot/page';
+import { resetPageStart, type PageOptions } from '../../shell/boot/page';
+import { startApp as startPage } from '../../app/root';
 import { LENDER_CODE } from './testing';
 import { REALTIME_GLOBAL } from './realtime';
 

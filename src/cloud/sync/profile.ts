@@ -6,7 +6,7 @@ import {
   announce, cloud, firstRow, isRecord, lenderCode, nowIso, readRecord, restRequest, storeError, txt, writeText, type Row,
 } from '../stores/clients-common';
 import { serviceLenderUuid } from './state';
-import { objectOf } from '../../shell/records';
+import { objectOf } from '../../shared/records';
 import { normalizeEmail } from '../../shell/boot/keys';
 
 export const LENDER_PROFILE_KEY = 'zelta_lender_profile';

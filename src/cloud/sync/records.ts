@@ -8,7 +8,7 @@ import {
 } from '../stores/clients-common';
 import { readPages } from '../stores/paging';
 import { serviceLenderUuid } from './state';
-import { objectOf } from '../../shell/records';
+import { objectOf } from '../../shared/records';
 
 export const RECORD_LIMIT = 1000;
 const PAGE_SIZE = 1000;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { get, resetRegistry } from '../../shell/registry';
-import { ZELTA_INTEREST } from './index';
+import { ZELTA_INTEREST } from '../../shared/money';
 import { registerFinanceEngine, registerInterestEngine } from './register';
 
 describe('engine registration', () => {

@@ -2,8 +2,8 @@
 // Pure: the loan store maps with it, and the backend maps its own rows with it before it
 // checks a payment, so the device's preview and the backend's check read one loan alike.
 
-import { isRecord, objectOf, type Row } from '../../shell/records';
-import { money } from '../../loans/engine/cents';
+import { isRecord, objectOf, type Row } from '../records';
+import { money } from '../money/cents';
 
 export type { Row };
 

@@ -2,8 +2,8 @@
 // `SettlementCertificateRecord`s, the certificate attachment to cached loans and the
 // payment figures of every cached client. Pure: the store feeds it rows and caches.
 
-import { cents } from '../../loans/engine/cents';
-import { dayNumber } from '../../loans/engine/dates';
+import { cents } from '../money/cents';
+import { dayNumber } from '../money/dates';
 import { isRecord, objectOf, type Row } from './loans-records';
 
 /** Columns the payment store reads, in order. */

@@ -6,7 +6,7 @@ import { get, register } from '../registry';
 import { currentUrl, env } from '../boot/env';
 import { createZeltaCloud } from './client';
 import { deploymentConfig, normalizeConfig } from './config';
-import { injectLayers, installConsolePolicy, maskMoreSubview, type LayerPage } from './loader';
+import { injectLayers, installConsolePolicy, maskMoreSubview, type LayerLoader, type LayerName, type LayerPage } from './loader';
 import { wireGuardTriggers } from './mfa';
 import { captureFromAddress, createReferrals } from './referrals';
 
@@ -15,6 +15,8 @@ export interface CloudPhaseOptions {
   params: URLSearchParams;
   /** False on pages that load the configuration without the client. */
   client: boolean;
+  /** The modules of the layers the page's subsystems own; a layer without one is absent. */
+  layers?: Partial<Record<LayerName, LayerLoader>>;
 }
 
 function layerPage(page: string, params: URLSearchParams): LayerPage {
@@ -27,15 +29,15 @@ function layerPage(page: string, params: URLSearchParams): LayerPage {
   };
 }
 
-export function runCloudPhase({ page, params, client }: CloudPhaseOptions): void {
+export function runCloudPhase({ page, params, client, layers = {} }: CloudPhaseOptions): void {
   installConsolePolicy(currentUrl().hostname, typeof console !== 'undefined' ? console : undefined, window);
   const config = normalizeConfig(deploymentConfig());
   if (config) register('ZELTA_CLOUD_CONFIG', config);
   register('ZELTA_REFERRALS', createReferrals());
   captureFromAddress();
   maskMoreSubview(page, params.get('view'), document, (work, ms) => env().setTimeout(work, ms));
-  const first = injectLayers(document, layerPage(page, params), 'once');
-  const later = () => injectLayers(document, layerPage(page, params), 'loaded', undefined, first.done);
+  const first = injectLayers(document, layerPage(page, params), 'once', layers);
+  const later = () => injectLayers(document, layerPage(page, params), 'loaded', layers, first.done);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', later, { once: true });
   else later();
   if (!client) return;

@@ -127,15 +127,6 @@ export const LAYERS: readonly LayerRow[] = Object.freeze([
 
 export type LayerLoader = () => Promise<unknown>;
 
-/**
- * The module of each layer, loaded on demand. A layer whose module this build does not
- * have yet is left out; its screen's issue adds the line here, e.g.
- * `'more-drawer-final': () => import('../../home/more-drawer'),`.
- */
-export const LAYER_LOADERS: Partial<Record<LayerName, LayerLoader>> = {
-  'zelta-professional-hardening': () => import('../../cloud/stores/hardening-layer'),
-};
-
 export const LAYER_ATTRIBUTE = 'data-zelta-layer';
 
 /** True when the page already has the layer: its marker element, or its own listing by name. */
@@ -155,7 +146,8 @@ export function injectLayers(
   doc: Document,
   page: LayerPage,
   when: 'once' | 'loaded',
-  loaders: Partial<Record<LayerName, LayerLoader>> = LAYER_LOADERS,
+  /** The layer modules, from the page's boot modules; a layer without one is left out. */
+  loaders: Partial<Record<LayerName, LayerLoader>>,
   after: Promise<void> = Promise.resolve(),
 ): LayerRun {
   let chain = after;

@@ -111,7 +111,7 @@ export function parseJson(text: string | null | undefined): unknown {
   }
 }
 
-import { isRecord } from '../records';
+import { isRecord } from '../../shared/records';
 
 export { isRecord };
 

@@ -10,7 +10,8 @@ import { STORAGE_FULL_SENTENCE } from '../../cloud/stores/clients-common';
 import type { ShellChannel } from './env';
 import { CACHE_STORE_DB, KEY_CACHE_PURGE_PENDING } from './keys';
 import { ListCache, purgeListCache } from './list-cache';
-import { resetPageStart, startPage } from './page';
+import { resetPageStart } from './page';
+import { startApp as startPage } from '../../app/root';
 import { createTenantStore, startTenant, type TenantStore } from './tenant';
 
 const A = 'ZTL-AAA111';

@@ -2,7 +2,7 @@
 // comma for thousands, point for decimals, no currency sign); records hold plain numbers of
 // pesos. Pure text work: the live binding of fields lives in money-input.ts.
 
-import { cents, roundDecimal } from '../../loans/engine/cents';
+import { cents, roundDecimal } from '../../shared/money/cents';
 
 /** The amount a text (or any value) holds; 0 when nothing can be read. Accepts "RD$", blanks and thousands commas. */
 export function parse(value: unknown): number {

@@ -1,15 +1,13 @@
-// The one start-up sequence every page runs before its own code. The order is fixed:
-// native shell, theme, boot gate and frames, per-lender store, backend configuration and
-// client, entry gate and workspace router, entity stores, shared helpers, the screen's own
-// modules, then synchronisation and the account-security heartbeat.
-// A phase whose services this build does not have is simply absent.
+// The runner of the one start-up sequence every page runs before its own code. The order is
+// fixed: native shell, theme, boot gate and frames, per-lender store, backend configuration
+// and client, entry gate and workspace router, entity stores, shared helpers, the screen's
+// own modules, then synchronisation and the account-security heartbeat. Which subsystem
+// brings which step is listed once, in the composition root (src/app/root.ts); a phase
+// without steps on this build is simply absent.
 
-import { phaseRunners, PHASE_ORDER, type PageContext, type PageOptions, type PhaseName } from './phases';
-import './shell-phases';
-import '../../cloud/sync/phases';
-import '../../cloud/stores/loans-boot';
+import { PHASE_ORDER, type PageContext, type PageOptions, type PagePart, type PhaseName, type PhaseStep } from './phases';
 
-export type { PageContext, PageOptions, PhaseName };
+export type { PageContext, PageOptions, PagePart, PhaseName, PhaseStep };
 
 /** The page's name: the last segment of its address path, lower-cased; an empty segment is `index`. */
 export function pageName(pathname: string = typeof location !== 'undefined' ? location.pathname : '/'): string {
@@ -22,27 +20,44 @@ export function pageName(pathname: string = typeof location !== 'undefined' ? lo
 let started: Promise<PageContext> | null = null;
 
 /**
- * Starts the page. Each phase may end the start (a gate that sends the visitor elsewhere);
- * the remaining phases, the screen's own code included, then do not run.
+ * Starts the page with the given subsystems' parts, in the order listed. Each step may end
+ * the start (a gate that sends the visitor elsewhere); the remaining steps, the screen's own
+ * code included, then do not run.
  */
-export function startPage(options: PageOptions): Promise<PageContext> {
+export function startPage(options: PageOptions, parts: readonly PagePart[]): Promise<PageContext> {
   if (started) return started;
-  started = run(options);
+  started = run(options, parts);
   return started;
 }
 
-async function run(options: PageOptions): Promise<PageContext> {
+/** The steps of each phase, subsystems in list order and each subsystem's steps as written. */
+export function planSteps(parts: readonly PagePart[]): Map<PhaseName, PhaseStep[]> {
+  const plan = new Map<PhaseName, PhaseStep[]>();
+  for (const phase of PHASE_ORDER) {
+    const steps = phase === 'screen' ? [SCREEN_STEP] : parts.flatMap((part) => part.steps?.[phase] ?? []);
+    if (steps.length > 0) plan.set(phase, steps);
+  }
+  return plan;
+}
+
+async function run(options: PageOptions, parts: readonly PagePart[]): Promise<PageContext> {
   const ctx: PageContext = {
     screen: options.screen ?? pageName(),
     options,
     params: new URLSearchParams(typeof location !== 'undefined' ? location.search : ''),
     stopped: false,
     ran: [],
+    steps: [],
+    layers: Object.assign({}, ...parts.map((part) => part.layers ?? {})),
   };
-  for (const phase of PHASE_ORDER) {
-    const runner = phase === 'screen' ? runScreen : phaseRunners[phase];
-    if (!runner) continue;
-    const outcome = await runner(ctx);
+  for (const [phase, steps] of planSteps(parts)) {
+    let outcome: void | 'stop' = undefined;
+    for (const step of steps) {
+      if (step.when && !step.when(ctx)) continue;
+      outcome = await step.run(ctx);
+      ctx.steps.push(step.name);
+      if (outcome === 'stop') break;
+    }
     ctx.ran.push(phase);
     if (outcome === 'stop') {
       ctx.stopped = true;
@@ -52,10 +67,13 @@ async function run(options: PageOptions): Promise<PageContext> {
   return ctx;
 }
 
-async function runScreen(ctx: PageContext): Promise<void> {
-  if (ctx.options.main) await ctx.options.main(ctx);
-  for (const companion of ctx.options.companions ?? []) await companion(ctx);
-}
+const SCREEN_STEP: PhaseStep = {
+  name: 'screen',
+  async run(ctx: PageContext): Promise<void> {
+    if (ctx.options.main) await ctx.options.main(ctx);
+    for (const companion of ctx.options.companions ?? []) await companion(ctx);
+  },
+};
 
 /** For tests: allow a new start in the same document. */
 export function resetPageStart(): void {

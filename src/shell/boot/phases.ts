@@ -1,5 +1,7 @@
-// The phases of a page start, in their fixed order, and the runner each subsystem
-// contributes. A runner gives 'stop' when the page must not go on (it was sent elsewhere).
+// The phases of a page start, in their fixed order, and the steps subsystems contribute to
+// them. A step gives 'stop' when the page must not go on (it was sent elsewhere).
+
+import type { LayerLoader, LayerName } from '../backend/loader';
 
 export const PHASE_ORDER = [
   'native',   // Android shell bridge, push, referral links
@@ -37,6 +39,8 @@ export interface PageOptions {
   stores?: boolean;
   /** Screens that run the synchronisation service. */
   sync?: boolean;
+  /** The workspace the screen belongs to; the loans engines stay off the business workspace. Defaults to loans. */
+  workspace?: 'loans' | 'business';
   /** The screen's own module. */
   main?: (ctx: PageContext) => void | Promise<void>;
   /** Companion modules, run after the screen's own module in this order. */
@@ -48,10 +52,27 @@ export interface PageContext {
   options: PageOptions;
   params: URLSearchParams;
   stopped: boolean;
+  /** The phases that had steps and ran, in order. */
   ran: PhaseName[];
+  /** The names of the steps that ran, in order. */
+  steps: string[];
+  /** The modules of the optional layers the page's subsystems own. */
+  layers: Partial<Record<LayerName, LayerLoader>>;
 }
 
 export type PhaseRunner = (ctx: PageContext) => void | 'stop' | Promise<void | 'stop'>;
 
-// Each subsystem's boot module is wired here, in its phase.
-export const phaseRunners: Partial<Record<PhaseName, PhaseRunner>> = {};
+/** One named piece of work in a phase. */
+export interface PhaseStep {
+  readonly name: string;
+  /** Whether the step belongs on this page; a step without it runs on every page. */
+  when?(ctx: PageContext): boolean;
+  run: PhaseRunner;
+}
+
+/** What one subsystem brings to a page start: its steps per phase and its layer modules. */
+export interface PagePart {
+  readonly subsystem: string;
+  readonly steps?: Partial<Record<PhaseName, readonly PhaseStep[]>>;
+  readonly layers?: Partial<Record<LayerName, LayerLoader>>;
+}

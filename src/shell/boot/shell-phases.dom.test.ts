@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get } from '../registry';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../backend/testing';
-import { resetPageStart, startPage, type PageOptions } from './page';
+import { resetPageStart, type PageOptions } from './page';
+import { startApp as startPage } from '../../app/root';
 import { PENDING_CLASS } from './private-boot';
 
 let t: TestEnv;

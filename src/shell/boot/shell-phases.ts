@@ -1,71 +1,96 @@
 // The app shell's part of every page start: the boot gate, the per-lender store, the
-// backend configuration and client, the entry gate with the workspace router, and the
-// account-security heartbeat after synchronisation.
+// backend configuration and client, the entry gate with the workspace router and the money
+// input; and, after synchronisation, the account-security heartbeat. Declared as data: the
+// composition root puts these parts in the system's order.
 
 import { register, registerMutable } from '../registry';
 import { runCloudPhase } from '../backend/boot';
 import { createAccountSecurity, startAccountSecurity } from './account-security';
 import { runEntryGate } from './entry-gate';
+import { installMoneyInput } from './money-input';
 import { createModuleRouter } from './module-router';
-import { phaseRunners, type PageContext, type PhaseRunner } from './phases';
+import type { PageContext, PagePart } from './phases';
 import { startPrivateBoot } from './private-boot';
 import { PUBLIC_PAGES, startTenant } from './tenant';
-
-/**
- * Work of the synchronisation phase that must come before the account-security heartbeat
- * (the synchronisation service adds its start here). A step that gives 'stop' ends the page start.
- */
-export const syncSteps: PhaseRunner[] = [];
 
 let bootSettled: Promise<boolean> = new Promise(() => undefined);
 const never = new Promise<never>(() => undefined);
 
-phaseRunners.gates = (ctx: PageContext) => {
-  if (!(ctx.options.bootGate ?? ctx.options.entryGate)) return;
-  const start = startPrivateBoot();
-  if (start.gate) register('ZELTA_PRIVATE_BOOT', start.gate);
-  if (start.settled) bootSettled = start.settled;
-  return start.redirect ? 'stop' : undefined;
-};
+/** Public screens that read amounts (sign-in and lender sign-up); every signed-in screen has the money input too. */
+export const MONEY_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 'registro-prestamista']);
 
-phaseRunners.tenant = async (ctx: PageContext) => {
-  if (ctx.options.tenant === false) return undefined;
-  const isPublic = ctx.options.access === 'public' || PUBLIC_PAGES.has(ctx.screen);
-  const start = startTenant(ctx.screen, ctx.params, isPublic);
-  // The lender's lists are in memory before anything can read the store.
-  await start.ready;
-  if (start.store) registerMutable('ZELTA_TENANT', start.store);
-  return start.redirect ? 'stop' : undefined;
-};
+export const shellBoot = {
+  subsystem: 'shell',
+  steps: {
+    gates: [{
+      name: 'shell.boot-gate',
+      when: (ctx: PageContext) => Boolean(ctx.options.bootGate ?? ctx.options.entryGate),
+      run() {
+        const start = startPrivateBoot();
+        if (start.gate) register('ZELTA_PRIVATE_BOOT', start.gate);
+        if (start.settled) bootSettled = start.settled;
+        return start.redirect ? 'stop' : undefined;
+      },
+    }],
+    tenant: [{
+      name: 'shell.tenant',
+      when: (ctx: PageContext) => ctx.options.tenant !== false,
+      async run(ctx: PageContext) {
+        const isPublic = ctx.options.access === 'public' || PUBLIC_PAGES.has(ctx.screen);
+        const start = startTenant(ctx.screen, ctx.params, isPublic);
+        // The lender's lists are in memory before anything can read the store.
+        await start.ready;
+        if (start.store) registerMutable('ZELTA_TENANT', start.store);
+        return start.redirect ? 'stop' : undefined;
+      },
+    }],
+    cloud: [{
+      name: 'shell.cloud',
+      when: (ctx: PageContext) => Boolean(ctx.options.cloud),
+      run(ctx: PageContext) {
+        runCloudPhase({ page: ctx.screen, params: ctx.params, client: ctx.options.cloud === true, layers: ctx.layers });
+      },
+    }],
+    entry: [{
+      name: 'shell.entry-gate',
+      when: (ctx: PageContext) => Boolean(ctx.options.entryGate),
+      async run() {
+        // The boot gate's watchdog may deny while the backend is still silent: that ends the start too.
+        const deniedMeanwhile = bootSettled.then((revealed) => (revealed ? never : ('denied' as const)));
+        const outcome = await Promise.race([runEntryGate(), deniedMeanwhile]);
+        return outcome === 'revealed' ? undefined : 'stop';
+      },
+    }, {
+      name: 'shell.router',
+      when: (ctx: PageContext) => Boolean(ctx.options.router ?? ctx.options.entryGate),
+      async run(ctx: PageContext) {
+        const router = createModuleRouter(ctx.screen, ctx.params);
+        register('ZeltaModuleRouter', router);
+        return (await router.enforce()) ? 'stop' : undefined;
+      },
+    }],
+    helpers: [{
+      name: 'shell.money',
+      when: (ctx: PageContext) => ctx.options.access === 'private' || MONEY_PUBLIC_PAGES.has(ctx.screen),
+      run() {
+        installMoneyInput();
+      },
+    }],
+  },
+} satisfies PagePart;
 
-phaseRunners.cloud = (ctx: PageContext) => {
-  if (!ctx.options.cloud) return;
-  runCloudPhase({ page: ctx.screen, params: ctx.params, client: ctx.options.cloud === true });
-};
-
-phaseRunners.entry = async (ctx: PageContext) => {
-  if (ctx.options.entryGate) {
-    // The boot gate's watchdog may deny while the backend is still silent: that ends the start too.
-    const deniedMeanwhile = bootSettled.then((revealed) => (revealed ? never : ('denied' as const)));
-    const outcome = await Promise.race([runEntryGate(), deniedMeanwhile]);
-    if (outcome !== 'revealed') return 'stop';
-  }
-  if (ctx.options.router ?? ctx.options.entryGate) {
-    const router = createModuleRouter(ctx.screen, ctx.params);
-    register('ZeltaModuleRouter', router);
-    if (await router.enforce()) return 'stop';
-  }
-  return undefined;
-};
-
-phaseRunners.sync = async (ctx: PageContext) => {
-  for (const step of syncSteps) {
-    if ((await step(ctx)) === 'stop') return 'stop';
-  }
-  const wanted = ctx.options.accountSecurity ?? (ctx.options.access === 'private' && ctx.options.cloud === true);
-  if (!wanted) return undefined;
-  const service = createAccountSecurity();
-  register('ZeltaAccountSecurity', service);
-  startAccountSecurity(service, ctx.screen);
-  return undefined;
-};
+/** The heartbeat comes after the synchronisation service, so it is a part of its own at the end of the list. */
+export const shellHeartbeat = {
+  subsystem: 'shell',
+  steps: {
+    sync: [{
+      name: 'shell.account-security',
+      when: (ctx: PageContext) => ctx.options.accountSecurity ?? (ctx.options.access === 'private' && ctx.options.cloud === true),
+      run(ctx: PageContext) {
+        const service = createAccountSecurity();
+        register('ZeltaAccountSecurity', service);
+        startAccountSecurity(service, ctx.screen);
+      },
+    }],
+  },
+} satisfies PagePart;

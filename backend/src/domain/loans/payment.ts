@@ -9,12 +9,12 @@
 // as prepaid interest for the next ones. An instalment with nothing left is satisfied and
 // the loan moves to the next one; a balance of zero completes the loan.
 
-import { cents, fromCents } from '../../../../src/loans/engine/cents';
-import { dayNumber } from '../../../../src/loans/engine/dates';
+import { cents, fromCents } from '../../../../src/shared/money/cents';
+import { dayNumber } from '../../../../src/shared/money/dates';
 import {
   currentInterestDue, currentPrincipalDue, currentPrincipalPending, currentInterestPending, lateFeeSnapshot,
-} from '../../../../src/loans/engine/finance';
-import { paymentFigures, validatePaymentSplit, type PaymentFigures, type SplitVerdict } from '../../../../src/payments/split';
+} from '../../../../src/shared/money/finance';
+import { paymentFigures, validatePaymentSplit, type PaymentFigures, type SplitVerdict } from '../../../../src/shared/split';
 import { loanRecordFromRow, objectOf, type LoanRecord, type Row } from '../../../../src/shared/records/loans-records';
 import { scoreMovement, type Behaviour, type ScoreMovement } from './score';
 

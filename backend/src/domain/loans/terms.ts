@@ -1,9 +1,9 @@
 // The terms of a new loan as `zelta_create_loan` accepts them: every field checked, with the
 // token the device turns into its sentence, and the schedule built by the money engine the
 // new-loan screen previews with.
-import { cents, money } from '../../../../src/loans/engine/cents';
-import { isValidIsoDay } from '../../../../src/loans/engine/dates';
-import { buildLoanSchedule, MAX_INSTALLMENTS, type LoanSchedule } from '../../../../src/loans/engine/interest';
+import { cents, money } from '../../../../src/shared/money/cents';
+import { isValidIsoDay } from '../../../../src/shared/money/dates';
+import { buildLoanSchedule, MAX_INSTALLMENTS, type LoanSchedule } from '../../../../src/shared/money/interest';
 import { LOCAL_ID_PATTERN } from '../../../../src/shared/records/loan-create-terms';
 import { RpcError } from '../../http/respond';
 

@@ -5,8 +5,8 @@ import { randomInt } from 'node:crypto';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc, type RpcContext } from '../registry';
-import { isRecord } from '../../../../src/shell/records';
-import { money } from '../../../../src/loans/engine/cents';
+import { isRecord } from '../../../../src/shared/records';
+import { money } from '../../../../src/shared/money/cents';
 
 const ACTIVITIES = new Set(['', 'empleado', 'independiente', 'negocio-propio', 'comerciante', 'pensionado', 'otro']);
 const MAX_CHANGES = 200;

@@ -3,15 +3,15 @@
 import { createHash } from 'node:crypto';
 import { LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
 import { termsSignature } from '../../../../src/shared/records/loan-create-terms';
-import { todayInLoanZone } from '../../../../src/loans/engine/dates';
+import { todayInLoanZone } from '../../../../src/shared/money/dates';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
-import { objectOf } from '../../../../src/shell/records';
+import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
 import { readLoanTerms, scheduleFor, MAX_GRACE_DAYS, type LoanTerms } from '../../domain/loans/terms';
 import { installmentsOf, loanRowsAnswer, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
-import type { LoanSchedule } from '../../../../src/loans/engine/interest';
+import type { LoanSchedule } from '../../../../src/shared/money/interest';
 
 /** The columns a loan is answered with: what the loan store reads, and the lender. */
 export const LOAN_ANSWER = [...LOAN_COLUMNS, 'lender_id'].join(', ');

@@ -5,14 +5,14 @@
 //
 // Both lock the loan row first, so payments of one loan run one after another and each
 // sees the state the previous one left.
-import { cents, fromCents } from '../../../../src/loans/engine/cents';
-import { dayNumber } from '../../../../src/loans/engine/dates';
+import { cents, fromCents } from '../../../../src/shared/money/cents';
+import { dayNumber } from '../../../../src/shared/money/dates';
 import { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { isDbError } from '../../http/db-errors';
 import { defineRpc, type RpcContext } from '../registry';
-import { objectOf } from '../../../../src/shell/records';
+import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';

@@ -1,5 +1,5 @@
 // The loan money engine, pure: no DOM, no storage, no registry. The screens reach it as
-// ZELTA_INTEREST and ZELTA_FINANCE (see register.ts); the backend imports these modules
+// ZELTA_INTEREST and ZELTA_FINANCE (see src/loans/engine/register.ts); the backend imports these modules
 // directly to build schedules and to check payments.
 
 import { EPSILON, roundMoney } from './cents';

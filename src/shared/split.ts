@@ -16,7 +16,7 @@
 //     `zelta_register_payment` (p_amount, p_late_fee, p_interest, p_principal).
 // `validatePaymentSplit(limits, payment)` gives { ok: true } or { ok: false, token, rule }.
 
-import { atLeastZero, cents } from '../loans/engine/cents';
+import { atLeastZero, cents } from './money/cents';
 import {
   currentInterestPending,
   currentPrincipalPending,
@@ -25,7 +25,7 @@ import {
   payoffInterest,
   remainingContractInterest,
   type FinanceLoan,
-} from '../loans/engine/finance';
+} from './money/finance';
 
 export interface PaymentFigures {
   lateFeePending: number;

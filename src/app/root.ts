@@ -1,0 +1,24 @@
+// The composition root: every page start, in the system's order. Each subsystem declares
+// its steps and layers in its own boot module; this list puts them in order. Within a
+// phase the steps run in list order, so a subsystem joins by adding its module here, in
+// its place (before the heartbeat, which must stay last in the 'sync' phase).
+
+import { shellBoot, shellHeartbeat } from '../shell/boot/shell-phases';
+import { startPage, type PageContext, type PageOptions } from '../shell/boot/page';
+import { cloudBoot } from '../cloud/boot';
+import { loansBoot } from '../loans/boot';
+import type { BootModule } from './boot-module';
+
+export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
+  shellBoot,       // boot gate, per-lender store, configuration and client, entry gate and router, money input
+  cloudBoot,       // entity stores, synchronisation service, hardening layer
+  loansBoot,       // interest engine and finance mirror
+  shellHeartbeat,  // account-security heartbeat, after synchronisation
+]);
+
+export type { PageContext, PageOptions };
+
+/** Starts the page with its options (access, gates, stores, sync, its own module). */
+export function startApp(options: PageOptions): Promise<PageContext> {
+  return startPage(options, BOOT_MODULES);
+}

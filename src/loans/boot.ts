@@ -1,0 +1,26 @@
+// The loans subsystem's part of a page start: in the helpers phase, right after the money
+// input, the interest engine on the screens of the loans workspace (sign-in and lender
+// sign-up too), then the finance mirror on the screens that show existing loans.
+
+import type { PageContext } from '../shell/boot/phases';
+import type { BootModule } from '../app/boot-module';
+import { registerFinanceEngine, registerInterestEngine } from './engine/register';
+
+/** Public screens that preview loans' figures: sign-in and lender sign-up. */
+export const INTEREST_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 'registro-prestamista']);
+
+/** Portfolio, collections, loan detail, payment plan and payment screens. */
+export const FINANCE_PAGES: ReadonlySet<string> = new Set(['cartera', 'cobros', 'detalle-prestamo', 'plan-pagos', 'registrar-pago']);
+
+const loansWorkspace = (ctx: PageContext) =>
+  ctx.options.workspace !== 'business' && (ctx.options.access === 'private' || INTEREST_PUBLIC_PAGES.has(ctx.screen));
+
+export const loansBoot: BootModule = {
+  subsystem: 'loans',
+  steps: {
+    helpers: [
+      { name: 'loans.interest', when: loansWorkspace, run: () => registerInterestEngine() },
+      { name: 'loans.finance', when: (ctx) => loansWorkspace(ctx) && FINANCE_PAGES.has(ctx.screen), run: () => registerFinanceEngine() },
+    ],
+  },
+};
