@@ -192,27 +192,20 @@ export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
 }
 
 /**
- * Puts one loan a write answered with (its row and all its instalment rows) into the cache in
- * place of its older copy, or first among the newer ones when it is new, and recomputes the
- * client loan figures: the answer stands for a re-read of every loan.
+ * The cache with one loan a write answered with (its row and all its instalment rows) in
+ * place of its older copy, or first among the newer ones when it is new; nothing is written.
  */
-export function applyLoanRows(row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[] } {
-  const cached = readLoans();
+export function withLoanRows(cached: LoanRecord[], clients: Row[], row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[]; previous?: LoanRecord } {
   const cloudId = text(row.id);
   const localId = text(objectOf(row.metadata).local_id);
   let index = cached.findIndex((record) => text(record.cloudId) === cloudId);
   if (index < 0) index = cached.findIndex((record) => !text(record.cloudId) && (record.id === row.loan_code || (localId !== '' && (text(record.localCloudId) || text(record.id)) === localId)));
   const previous = index >= 0 ? cached[index] : undefined;
-  if (previous && isNonEmpty(previous.id) && isNonEmpty(row.loan_code) && previous.id !== row.loan_code) {
-    remapLoanReferences(text(previous.id), text(row.loan_code));
-  }
-  const clients = readList(CLIENTS_KEY);
   const client = clients.find((entry) => text(entry.cloudId) === text(row.client_id))
     ?? (previous && text(previous.clientCode) ? clients.find((entry) => text(entry.code) === text(previous.clientCode)) : undefined)
     ?? null;
-  const now = nowIso();
   const own = installments.filter(isRecord).slice().sort((a, b) => Number(a.installment_number) - Number(b.installment_number));
-  const record = loanRecordFromRow(row, own, { lenderCode: lenderCode(), previous: previous ?? null, client, now });
+  const record = loanRecordFromRow(row, own, { lenderCode: lenderCode(), previous: previous ?? null, client: client as ClientLike | null, now: nowIso() });
   const loans = cached.slice();
   if (index >= 0) loans[index] = record;
   else {
@@ -220,9 +213,22 @@ export function applyLoanRows(row: Row, installments: Row[]): { record: LoanReco
     const before = loans.findIndex((entry) => createdTime(entry) < at);
     loans.splice(before < 0 ? loans.length : before, 0, record);
   }
+  return { record, loans, previous };
+}
+
+/**
+ * Puts one loan a write answered with into the cache and recomputes the client loan
+ * figures: the answer stands for a re-read of every loan.
+ */
+export function applyLoanRows(row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[] } {
+  const clients = readList(CLIENTS_KEY);
+  const { record, loans, previous } = withLoanRows(readLoans(), clients, row, installments);
+  if (previous && isNonEmpty(previous.id) && isNonEmpty(row.loan_code) && previous.id !== row.loan_code) {
+    remapLoanReferences(text(previous.id), text(row.loan_code));
+  }
   if (loans.length > LOAN_CACHE_LIMIT) throw storeError('ZELTA_LOAN_CACHE_CAPACITY');
   writeText(LOANS_KEY, JSON.stringify(loans));
-  const stats = applyClientLoanStats(clients, loans, now);
+  const stats = applyClientLoanStats(clients, loans, nowIso());
   if (stats.changed) writeText(CLIENTS_KEY, JSON.stringify(stats.clients.slice(0, CLIENT_CACHE_LIMIT)));
   announce('zelta:loans-synced');
   return { record, loans };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
 import { header, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
-import { installCloudTest, type CloudTest } from '../sync/testing';
+import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import { applyLoanRows } from './loans';
 import { createPaymentStore } from './payments';
 
@@ -68,7 +68,11 @@ describe('a payment write that answers with its rows', () => {
     });
     serveFolio(() => paymentRow());
     const movement = await createPaymentStore().registerPayment(registration);
-    expect(movement).toMatchObject({ cloudId: 'pay-1', folio: FOLIO, loanId: 'PR-0001', status: 'registrado' });
+    expect(movement).toMatchObject({ cloudId: 'pay-1', folio: FOLIO, loanId: 'PR-0001', status: 'registrado', nextDueDate: '2099-01-08' });
+    expect(t.read('zelta_last_payment')).toMatchObject({ folio: FOLIO });
+    // The lists take the answer right after the receipt is reported.
+    expect(t.read('zelta_demo_payments')).toHaveLength(1);
+    await settle();
     expect(loanSyncs).toBe(0);
     expect(t.backend.requests.filter((r) => r.method === 'GET').map((r) => new URL(r.url).searchParams.get('receipt_number'))).toEqual([`eq.${FOLIO}`]);
     expect(t.backend.requests.some((r) => header(r, 'Range'))).toBe(false);
@@ -82,6 +86,7 @@ describe('a payment write that answers with its rows', () => {
 
     // The same attempt answered again counts nothing twice.
     await createPaymentStore().registerPayment(registration);
+    await settle();
     expect(t.read('zelta_clients')[0]).toMatchObject({ paymentsTotal: 8, onTimePayments: 6 });
     expect(t.read('zelta_demo_payments')).toHaveLength(2);
   });
@@ -105,11 +110,13 @@ describe('a payment write that answers with its rows', () => {
     serveFolio(() => row);
     const store = createPaymentStore();
     const movement = await store.registerPayment({ ...registration, amount: 1050, principal: 1000 });
+    await settle();
     expect(movement.liquidationCertificateCode).toBe('ZTC-AAAAAAAAAAAA');
     expect(t.read('zelta_loans')[1]).toMatchObject({ status: 'completado', liquidationCertificate: { code: 'ZTC-AAAAAAAAAAAA', status: 'vigente' } });
     expect(t.read('zelta_clients')[0]).toMatchObject({ paymentsTotal: 8, completedLoans: 1, activeLoans: 1 });
 
     const annulled = await store.annulPayment(FOLIO, 'Error');
+    await settle();
     expect(annulled).toMatchObject({ status: 'anulado', folio: FOLIO });
     expect(loanSyncs).toBe(0);
     const loan = t.read('zelta_loans')[1];
@@ -136,6 +143,7 @@ describe('a payment write that answers with its rows', () => {
     const store = createPaymentStore();
     const sync = store.syncPayments();
     await store.registerPayment(registration);
+    await settle();
     release();
     await sync;
     expect(t.read('zelta_demo_payments').map((p: { folio: string }) => p.folio)).toEqual([FOLIO, 'ZT-PG-OLDER0000001']);

@@ -10,13 +10,13 @@ import {
   writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
-import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOANS_KEY } from './loans';
+import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOANS_KEY, withLoanRows } from './loans';
 import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, paymentToLocal, type PaymentRecord,
 } from '../../shared/records/payments-records';
 
 export { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS };
-import { text } from '../../shared/records/loans-records';
+import { text, type LoanRecord } from '../../shared/records/loans-records';
 
 export const PAYMENTS_KEY = 'zelta_demo_payments';
 export const LAST_PAYMENT_KEY = 'zelta_last_payment';
@@ -173,19 +173,18 @@ function receiptOf(answer: unknown): string {
   return payment ? text(payment.receipt_number) : '';
 }
 
-/**
- * The loans after a payment write: the loan the answer carries (row and instalments) put into
- * the loan cache; an answer without them, or no loan store that takes them, re-reads the loans.
- */
-async function loansAfterWrite(answer: unknown): Promise<Row[]> {
-  const body = isRecord(answer) ? answer : {};
-  const store = get<SyncingStore>('ZeltaLoanCloud');
-  if (isRecord(body.loan) && Array.isArray(body.installments) && typeof store?.applyWrittenLoan === 'function') {
-    return store.applyWrittenLoan(body.loan, body.installments.filter(isRecord)).loans;
-  }
-  await refreshLoansAfterWrite();
-  return readList(LOANS_KEY);
+interface WrittenRows {
+  loan: Row;
+  installments: Row[];
 }
+
+/** The loan rows a payment write answered with, when it carries them. */
+function writtenRows(answer: unknown): WrittenRows | null {
+  const body = isRecord(answer) ? answer : {};
+  return isRecord(body.loan) && Array.isArray(body.installments) ? { loan: body.loan, installments: body.installments.filter(isRecord) } : null;
+}
+
+const certificateOf = (answer: unknown): Row | null => (isRecord(answer) && isRecord(answer.certificate) ? answer.certificate : null);
 
 type Figures = { paymentsTotal: number; onTimePayments: number; latePayments: number };
 
@@ -275,19 +274,18 @@ export function createPaymentStore() {
   }
 
   /** A movement read back by folio: the payment, its loan's certificate and its client's figures go into the caches. */
-  function applyMovement(movement: PaymentRecord, loans: Row[], certificate: Row | null, annulled: boolean): void {
-    writes += 1;
+  function applyMovement(movement: PaymentRecord, certificate: Row | null, annulled: boolean): void {
     const now = nowIso();
+    let loans = readList(LOANS_KEY);
     const clients = readList(CLIENTS_KEY);
     const clientsByCloudId = indexBy(clients, 'cloudId');
     const loanIndex = loans.findIndex((loan) => text(loan.cloudId) === text(movement.loanCloudId) || text(loan.id) === movement.loanId);
     if (loanIndex >= 0 && (certificate || loans[loanIndex].status !== 'completado')) {
       const attached = attachCertificates(certificate ? [certificate] : [], [loans[loanIndex]], clientsByCloudId, lenderCode(), now);
       if (attached.changed) {
-        const next = loans.slice();
-        next[loanIndex] = attached.loans[0];
-        loans = next;
-        writeText(LOANS_KEY, JSON.stringify(next));
+        loans = loans.slice();
+        loans[loanIndex] = attached.loans[0];
+        writeText(LOANS_KEY, JSON.stringify(loans));
       }
     }
     const cached = readPayments();
@@ -297,20 +295,18 @@ export function createPaymentStore() {
     if (at >= 0) list[at] = movement;
     else list.unshift(movement);
     writeText(PAYMENTS_KEY, JSON.stringify(byTimeNewestFirst(list).slice(0, PAYMENT_CACHE_LIMIT)));
-    const last = readRecord(LAST_PAYMENT_KEY);
-    if (!annulled || (last && text(last.folio) === movement.folio)) writeText(LAST_PAYMENT_KEY, JSON.stringify(movement));
 
-    // The client's payment figures move by this one movement; its loan figures follow the loans.
+    // The client's payment figures move by this one movement (counted once, whatever the
+    // cache already held of it); its loan figures follow the loans.
     const counted = (entry: PaymentRecord | undefined): boolean => !!entry && entry.status !== 'anulado';
-    const was = annulled ? true : counted(before);
-    const is = counted(movement);
-    const sign = (is ? 1 : 0) - (was ? 1 : 0);
+    const was = before ? counted(before) : annulled;
+    const sign = (counted(movement) ? 1 : 0) - (was ? 1 : 0);
     const clientIndex = clients.findIndex((client) => text(client.code) === movement.clientCode);
     if (clientIndex >= 0) {
       const client = clients[clientIndex];
       const [fresh] = applyClientPaymentStats([client], [], loans, now, env().now()).clients;
       const step = figuresOf(movement);
-      const next = { ...fresh };
+      const next: Row = { ...fresh };
       for (const key of ['paymentsTotal', 'onTimePayments', 'latePayments'] as const) {
         next[key] = Math.max(0, (Number(client[key]) || 0) + sign * step[key]);
       }
@@ -322,9 +318,40 @@ export function createPaymentStore() {
     announce('zelta:payments-synced');
   }
 
+  /**
+   * What a write changed, into the caches right after the receipt is reported: the lists are
+   * large and their writes would hold the receipt back. A synchronisation that read before
+   * the write never overwrites them; a cache that cannot be written is caught up by the
+   * next synchronisation (the backend holds everything).
+   */
+  function applyAfterReceipt(rows: WrittenRows | null, movement: PaymentRecord | undefined, certificate: Row | null, annulled: boolean): void {
+    writes += 1;
+    env().setTimeout(() => {
+      try {
+        if (rows) get<SyncingStore>('ZeltaLoanCloud')?.applyWrittenLoan?.(rows.loan, rows.installments);
+        if (movement) applyMovement(movement, certificate, annulled);
+      } catch {
+        console.warn('ZELTA: no se pudo actualizar la copia local después del pago');
+      }
+    }, 0);
+  }
+
+  /**
+   * The loans a movement is mapped against: the cache with the answer's loan in place when
+   * the answer carries it and a loan store takes it, else the loans read anew first.
+   */
+  async function loansForMapping(rows: WrittenRows | null): Promise<{ loans: Row[]; applies: boolean }> {
+    if (rows && typeof get<SyncingStore>('ZeltaLoanCloud')?.applyWrittenLoan === 'function') {
+      return { loans: withLoanRows(readList(LOANS_KEY) as LoanRecord[], readList(CLIENTS_KEY), rows.loan, rows.installments).loans, applies: true };
+    }
+    await refreshLoansAfterWrite();
+    return { loans: readList(LOANS_KEY), applies: false };
+  }
+
   async function registerPayment(registration: PaymentRegistration = {}): Promise<PaymentRecord> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
     const key = text(registration.idempotencyKey) || createIdempotencyKey();
+    writes += 1;
     const answer = await rpc('zelta_register_payment', {
       p_loan_code: text(registration.loanId),
       p_amount: amount(registration.amount),
@@ -336,29 +363,38 @@ export function createPaymentStore() {
       p_idempotency_key: key,
     });
     const folio = receiptOf(answer);
-    const certificate = isRecord(answer) && isRecord(answer.certificate) ? answer.certificate : null;
-    const loans = await loansAfterWrite(answer);
+    const certificate = certificateOf(answer);
+    const rows = writtenRows(answer);
+    const { loans, applies } = await loansForMapping(rows);
     // The receipt is reported once the backend shows it; a read that misses it is asked once more.
     const confirm = () => (folio ? readBack('receipt_number', folio, loans, certificate) : readBack('idempotency_key', key, loans, certificate));
     const movement = (await confirm()) ?? (await confirm());
+    applyAfterReceipt(applies ? rows : null, movement, certificate, false);
     if (!movement) throw storeError('ZELTA_PAYMENT_SYNC_FAILED');
-    applyMovement(movement, loans, certificate, false);
+    writeText(LAST_PAYMENT_KEY, JSON.stringify(movement));
     return movement;
   }
 
   async function annulPayment(folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    writes += 1;
     const answer = await rpc('zelta_annul_payment', {
       p_receipt_number: text(folio),
       p_reason: text(reason),
       p_detail: text(detail),
     });
     const sought = receiptOf(answer) || text(folio);
-    const certificate = isRecord(answer) && isRecord(answer.certificate) ? answer.certificate : null;
-    const loans = await loansAfterWrite(answer);
+    const certificate = certificateOf(answer);
+    const rows = writtenRows(answer);
+    const { loans, applies } = await loansForMapping(rows);
     let movement = await readBack('receipt_number', sought, loans, certificate);
     if (!movement || movement.status !== 'anulado') movement = (await readBack('receipt_number', sought, loans, certificate)) ?? movement;
-    if (movement?.status === 'anulado') applyMovement(movement, loans, certificate, true);
+    const annulled = movement?.status === 'anulado' ? movement : undefined;
+    if (annulled) {
+      const last = readRecord(LAST_PAYMENT_KEY);
+      if (last && text(last.folio) === annulled.folio) writeText(LAST_PAYMENT_KEY, JSON.stringify(annulled));
+    }
+    applyAfterReceipt(applies ? rows : null, annulled, certificate, true);
     return movement;
   }
 
