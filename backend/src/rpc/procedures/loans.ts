@@ -8,7 +8,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { objectOf } from '../../../../src/shared/records';
-import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
+import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { readLoanTerms, scheduleFor, MAX_GRACE_DAYS, type LoanTerms } from '../../domain/loans/terms';
 import { installmentsOf, loanRowsAnswer, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
 import type { LoanSchedule } from '../../../../src/shared/money/interest';

@@ -13,7 +13,7 @@ import { RpcError } from '../../http/respond';
 import { isDbError } from '../../http/db-errors';
 import { defineRpc, type RpcContext } from '../registry';
 import { objectOf } from '../../../../src/shared/records';
-import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
+import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
 import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';

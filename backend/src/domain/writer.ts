@@ -1,10 +1,11 @@
-// The loan and payment procedures write as `zelta_writer`: the role the loans migration gives
-// insert and update rights on loans, instalments, payments and certificates. Row rules still
-// hold for it (it acts under the caller's claims, for the caller's lender only); no REST
-// request can take it, so these tables change through the procedures' checks alone.
-import type { CallerTx } from '../../db/caller';
-import type { Queryable } from '../../db/database';
-import { RpcError } from '../../http/respond';
+// The client, loan and payment procedures write as `zelta_writer`: the role the migrations
+// give insert and update rights on clients and their principal reference, loans,
+// instalments, payments and certificates. Row rules still hold for it (it acts under the
+// caller's claims, for the caller's lender only); no REST request can take it, so these
+// tables change through the procedures' checks alone.
+import type { CallerTx } from '../db/caller';
+import type { Queryable } from '../db/database';
+import { RpcError } from '../http/respond';
 
 export async function asWriter<T>(tx: CallerTx, work: (writer: Queryable) => Promise<T>): Promise<T> {
   if (tx.caller.role !== 'authenticated') throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
