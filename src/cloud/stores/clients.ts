@@ -9,6 +9,7 @@ import {
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
+import { serviceKey } from '../../shell/registry';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
 
 /** Calls the listener when the change feed reports a change of the clients' tables. */
@@ -259,6 +260,9 @@ export function friendlyError(error: unknown): string {
   for (const [matches, sentence] of FRIENDLY) if (matches(error, text)) return sentence;
   return 'No se pudo guardar el cliente en el servidor';
 }
+
+/** The client store's registry name and type. */
+export const CLIENT_CLOUD_KEY = serviceKey<ZeltaClientCloud>('ZeltaClientCloud');
 
 export interface ZeltaClientCloud {
   canUseCloud(): boolean;

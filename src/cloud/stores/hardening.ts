@@ -10,6 +10,7 @@ import { h } from '../../shell/dom';
 import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from '../../shared/records/loan-create-terms';
 import { readPendingLoan } from './loan-create';
 import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from '../../shared/records/loans-records';
+import { CLIENT_CLOUD_KEY } from './clients';
 
 export const HARDENING_MARKER = 'ZELTA_PROFESSIONAL_HARDENING';
 export const HARDENING_VERSION = '2026.08.26-audit.2';
@@ -147,7 +148,7 @@ export async function recoverByLocalReference(store: LoanStoreLike, reference: s
 
 async function recoveryCheckFor(store: LoanStoreLike, loan: Row): Promise<RecoveryCheck | null> {
   if (typeof store.payloadFromLocal !== 'function') return null;
-  const clients = get<{ ensureCloudClient?: (code: string) => unknown }>('ZeltaClientCloud');
+  const clients = get(CLIENT_CLOUD_KEY);
   const client = await clients?.ensureCloudClient?.(text(loan.clientCode));
   const clientCloudId = isRecord(client) ? text(client.cloudId) : '';
   if (!clientCloudId) return null;

@@ -8,6 +8,7 @@
 
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
+import { CLIENT_CLOUD_KEY } from './clients';
 import {
   cloud, isRecord, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
 } from './clients-common';
@@ -150,10 +151,6 @@ export interface LoanWriter {
   payloadFromLocal(loan: DraftLoan): LoanCreatePayload;
 }
 
-interface ClientStore {
-  ensureCloudClient?: (code: string) => Promise<ClientLike | null | undefined> | ClientLike | null | undefined;
-}
-
 function clearsPending(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
@@ -192,7 +189,7 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
     if (!ops.canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
     const clientCode = text(loan?.clientCode);
     if (!clientCode) throw storeError('ZELTA_CLIENT_REQUIRED');
-    const clients = get<ClientStore>('ZeltaClientCloud');
+    const clients = get(CLIENT_CLOUD_KEY);
     if (typeof clients?.ensureCloudClient !== 'function') throw storeError('ZELTA_CLIENT_NOT_SYNCED');
     const client = await clients.ensureCloudClient(clientCode);
     if (!client || !isNonEmpty(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_SYNCED');

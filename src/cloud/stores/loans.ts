@@ -5,7 +5,8 @@
 // wrapped copy registered under the same name changes only what outside callers reach.
 
 import { env } from '../../shell/boot/env';
-import { get } from '../../shell/registry';
+import { get, serviceKey } from '../../shell/registry';
+import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
   announce, canUseCloud, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
@@ -45,12 +46,7 @@ export interface SyncOptions {
   force?: boolean;
 }
 
-interface ClientStore {
-  syncClients?: () => Promise<unknown>;
-  ensureCloudClient?: (code: string) => Promise<ClientLike | null | undefined> | ClientLike | null | undefined;
-}
-
-export const clientStore = (): ClientStore | undefined => get<ClientStore>('ZeltaClientCloud');
+export const clientStore = (): ZeltaClientCloud | undefined => get(CLIENT_CLOUD_KEY);
 
 /** Calls the listener when the change feed reports that loans or payments changed on the backend. */
 function onLoanChange(listener: () => void): void {
@@ -352,3 +348,6 @@ export function createLoanStore() {
 }
 
 export type ZeltaLoanCloud = ReturnType<typeof createLoanStore>;
+
+/** The loan store's registry name and type. */
+export const LOAN_CLOUD_KEY = serviceKey<ZeltaLoanCloud>('ZeltaLoanCloud');

@@ -4,13 +4,14 @@
 // reported only once its receipt has been read back; an annulment likewise.
 
 import { env } from '../../shell/boot/env';
-import { get } from '../../shell/registry';
+import { get, serviceKey } from '../../shell/registry';
 import {
   announce, canUseCloud, cloud, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
-import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOANS_KEY, withLoanRows } from './loans';
+import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
+import { CLIENT_CLOUD_KEY } from './clients';
 import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, paymentToLocal, type PaymentRecord,
 } from '../../shared/records/payments-records';
@@ -157,15 +158,10 @@ export function createIdempotencyKey(): string {
   return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-interface SyncingStore {
-  syncClients?: () => Promise<unknown>;
-  syncLoans?: (options?: { force?: boolean }) => Promise<unknown>;
-  applyWrittenLoan?: (row: Row, installments: Row[]) => { loans: Row[] };
-}
 
 /** The payment just changed its loan: the loans are read anew, never answered by a read from before the change. */
 async function refreshLoansAfterWrite(): Promise<void> {
-  await get<SyncingStore>('ZeltaLoanCloud')?.syncLoans?.({ force: true });
+  await get(LOAN_CLOUD_KEY)?.syncLoans?.({ force: true });
 }
 
 function receiptOf(answer: unknown): string {
@@ -204,8 +200,8 @@ export function createPaymentStore() {
   let writes = 0;
 
   async function runSync(): Promise<PaymentRecord[]> {
-    await get<SyncingStore>('ZeltaClientCloud')?.syncClients?.();
-    await get<SyncingStore>('ZeltaLoanCloud')?.syncLoans?.();
+    await get(CLIENT_CLOUD_KEY)?.syncClients?.();
+    await get(LOAN_CLOUD_KEY)?.syncLoans?.();
     const writesBefore = writes;
     const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
     if (writes !== writesBefore) return readPayments();
@@ -328,7 +324,7 @@ export function createPaymentStore() {
     writes += 1;
     env().setTimeout(() => {
       try {
-        if (rows) get<SyncingStore>('ZeltaLoanCloud')?.applyWrittenLoan?.(rows.loan, rows.installments);
+        if (rows) get(LOAN_CLOUD_KEY)?.applyWrittenLoan?.(rows.loan, rows.installments);
         if (movement) applyMovement(movement, certificate, annulled);
       } catch {
         console.warn('ZELTA: no se pudo actualizar la copia local después del pago');
@@ -341,7 +337,7 @@ export function createPaymentStore() {
    * the answer carries it and a loan store takes it, else the loans read anew first.
    */
   async function loansForMapping(rows: WrittenRows | null): Promise<{ loans: Row[]; applies: boolean }> {
-    if (rows && typeof get<SyncingStore>('ZeltaLoanCloud')?.applyWrittenLoan === 'function') {
+    if (rows && typeof get(LOAN_CLOUD_KEY)?.applyWrittenLoan === 'function') {
       return { loans: withLoanRows(readList(LOANS_KEY) as LoanRecord[], readList(CLIENTS_KEY), rows.loan, rows.installments).loans, applies: true };
     }
     await refreshLoansAfterWrite();
@@ -411,6 +407,9 @@ export function createPaymentStore() {
 }
 
 export type ZeltaPaymentCloud = ReturnType<typeof createPaymentStore>;
+
+/** The payment store's registry name and type. */
+export const PAYMENT_CLOUD_KEY = serviceKey<ZeltaPaymentCloud>('ZeltaPaymentCloud');
 
 /** What the store does on a screen that loads it: purge at once, then synchronise in the background and on every showing. */
 export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): void {
