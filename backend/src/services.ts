@@ -7,6 +7,7 @@ import { initLenders } from './lenders/accounts';
 import { initRealtime } from './realtime/feed';
 import { initRest } from './rest/handler';
 import { initStorage } from './storage/handler';
+import { initIdentitySweep } from './domain/identity/sweep';
 
 export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<void> | void;
 
@@ -16,4 +17,5 @@ export const serviceInitialisers: ServiceInitialiser[] = [
   initRealtime,
   initRest,
   initStorage,
+  initIdentitySweep,
 ];

@@ -7,12 +7,14 @@ import { shellBoot, shellHeartbeat } from '../shell/boot/shell-phases';
 import { startPage, type PageContext, type PageOptions } from '../shell/boot/page';
 import { cloudBoot } from '../cloud/boot';
 import { loansBoot } from '../loans/boot';
+import { clientsBoot } from '../clients/boot';
 import type { BootModule } from './boot-module';
 
 export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
   shellBoot,       // boot gate, per-lender store, configuration and client, entry gate and router, money input
   cloudBoot,       // entity stores, synchronisation service, hardening layer
   loansBoot,       // interest engine and finance mirror
+  clientsBoot,     // identity rules on the identity screens
   shellHeartbeat,  // account-security heartbeat, after synchronisation
 ]);
 

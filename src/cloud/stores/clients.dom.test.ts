@@ -290,6 +290,7 @@ describe('friendlyError of the client store', () => {
     [new Error('ZELTA_PROMISE_NOT_FOUND'), 'No se encontró la promesa en ZELTA Cloud. Actualiza e inténtalo nuevamente.'],
     [new Error('ZELTA_NOTE_NOT_SAVED'), 'No se pudo guardar el seguimiento en ZELTA Cloud.'],
     [new Error('ZELTA_CLIENT_NOT_FOUND'), 'No se encontró el cliente en ZELTA Cloud.'],
+    [cloudError('ZELTA_CLIENT_ACTIVITY_INVALID', 'ZELTA_CLIENT_ACTIVITY_INVALID'), 'Revisa el tipo de actividad.'],
     [new TypeError('Failed to fetch'), 'No se pudo conectar con ZELTA. La operación no fue guardada. Revisa tu internet e inténtalo otra vez.'],
     [new Error('ZELTA_LOCAL_STORAGE_FULL'), 'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.'],
     [new Error('ZELTA_CLIENT_SYNC_INCOMPLETE'), 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.'],

@@ -250,6 +250,7 @@ const FRIENDLY: ReadonlyArray<[(error: unknown, text: string) => boolean, string
   [(_, text) => text.includes('ZELTA_PROMISE_NOT_FOUND'), 'No se encontró la promesa en ZELTA Cloud. Actualiza e inténtalo nuevamente.'],
   [(_, text) => text.includes('ZELTA_NOTE_NOT_SAVED'), 'No se pudo guardar el seguimiento en ZELTA Cloud.'],
   [(_, text) => text.includes('ZELTA_CLIENT_NOT_FOUND'), 'No se encontró el cliente en ZELTA Cloud.'],
+  [(_, text) => text.includes('ZELTA_CLIENT_ACTIVITY_INVALID'), 'Revisa el tipo de actividad.'],
   [(error) => isNetworkError(error), 'No se pudo conectar con ZELTA. La operación no fue guardada. Revisa tu internet e inténtalo otra vez.'],
   [(error) => isQuotaError(error), STORAGE_FULL_SENTENCE],
   [(_, text) => text.includes('ZELTA_CLIENT_SYNC_INCOMPLETE') || text.includes('ZELTA_NOTE_SYNC_INCOMPLETE'), SYNC_INCOMPLETE_SENTENCE],

@@ -5,8 +5,9 @@ import { RpcError } from '../../http/respond';
 import { isRecord } from '../../../../src/shared/records';
 import { money } from '../../../../src/shared/money/cents';
 import { todayInLoanZone } from '../../../../src/shared/money/dates';
+import { CLIENT_ACTIVITY_CODES } from '../identity/activities';
 
-const ACTIVITIES = new Set(['', 'empleado', 'independiente', 'negocio-propio', 'comerciante', 'pensionado', 'otro']);
+const ACTIVITIES = CLIENT_ACTIVITY_CODES;
 const MAX_CHANGES = 200;
 
 export type Row = Record<string, unknown>;

@@ -4,7 +4,8 @@
 import { randomInt } from 'node:crypto';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
-import { defineRpc } from '../registry';
+import { defineRpc, type RpcContext } from '../registry';
+import { adoptIdentityDocument } from '../../domain/identity/documents';
 import { isRecord } from '../../../../src/shared/records';
 import { bounded, changesOf, digitsOf, fieldsOf, text, type ClientFields, type Row } from '../../domain/clients/rules';
 import { asWriter, callerLender } from '../../domain/writer';
@@ -90,12 +91,20 @@ async function audit(tx: Queryable, lender: string, event: string, client: Row, 
   ]);
 }
 
-async function createClient(tx: Queryable, lender: string, payload: Row): Promise<Row> {
+async function createClient(ctx: RpcContext, lender: string, payload: Row): Promise<Row> {
   const localId = bounded(payload.localId, 120);
   if (localId) {
-    const earlier = (await tx.query<{ id: string }>('select id from public.zelta_clients where lender_id = $1 and local_id = $2', [lender, localId])).rows[0];
-    if (earlier) return answerFor(tx, earlier.id);
+    const earlier = (await ctx.tx.query<{ id: string }>('select id from public.zelta_clients where lender_id = $1 and local_id = $2', [lender, localId])).rows[0];
+    if (earlier) return answerFor(ctx.tx, earlier.id);
   }
+  const { client, fields } = await asWriter(ctx.tx, (tx) => insertClient(tx, lender, payload, localId));
+  // The identity photo prepared for this person, if any, is adopted by the client's own rules.
+  await adoptIdentityDocument(ctx.tx, lender, ctx.uid, { id: String(client.id), full_name: fields.full_name, national_id: fields.national_id, birth_date: fields.birth_date });
+  await audit(ctx.tx, lender, 'CLIENTE_CREADO', client, {});
+  return answerFor(ctx.tx, String(client.id));
+}
+
+async function insertClient(tx: Queryable, lender: string, payload: Row, localId: string): Promise<{ client: Row; fields: ClientFields }> {
   const fields = fieldsOf(payload, null);
   await refuseTakenNationalId(tx, lender, fields.national_id, null);
   const number = Number((await tx.query<{ n: number }>(`select zelta_internal.next_counter($1, 'client_number') as n`, [lender])).rows[0].n);
@@ -113,8 +122,7 @@ async function createClient(tx: Queryable, lender: string, payload: Row): Promis
   );
   const client = inserted.rows[0];
   await savePrincipalReference(tx, lender, String(client.id), fields.reference);
-  await audit(tx, lender, 'CLIENTE_CREADO', client, {});
-  return answerFor(tx, String(client.id));
+  return { client, fields };
 }
 
 async function updateClient(tx: Queryable, lender: string, code: string, payload: Row, changes: Row[]): Promise<Row> {
@@ -148,14 +156,12 @@ export const procedures = [
     name: 'zelta_save_client',
     bodyLimit: 256 * 1024,
     async handler(ctx, params) {
+      const lender = await callerLender(ctx.tx);
       const payload = params.p_payload;
-      return asWriter(ctx.tx, async (tx) => {
-        const lender = await callerLender(tx);
-        if (!isRecord(payload)) throw new RpcError('ZELTA_CLIENT_PAYLOAD_INVALID');
-        const code = text(params.p_client_code).toUpperCase();
-        if (!code) return createClient(tx, lender, payload);
-        return updateClient(tx, lender, code, payload, changesOf(params.p_changes));
-      });
+      if (!isRecord(payload)) throw new RpcError('ZELTA_CLIENT_PAYLOAD_INVALID');
+      const code = text(params.p_client_code).toUpperCase();
+      if (!code) return createClient(ctx, lender, payload);
+      return asWriter(ctx.tx, (tx) => updateClient(tx, lender, code, payload, changesOf(params.p_changes)));
     },
   }),
 ];

@@ -1,0 +1,26 @@
+// Removes, every few minutes, the identity photos of preparations that expired unused.
+import type { AppContext } from '../../context';
+import { reportInternal } from '../../http/errors';
+import { sweepExpiredPreparations } from './documents';
+
+export const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
+
+export function initIdentitySweep(app: AppContext): void {
+  let running = false;
+  const run = async () => {
+    if (running) return;
+    running = true;
+    try {
+      while ((await sweepExpiredPreparations(app.db, app.settings)) > 0) {
+        // A full batch may leave more behind.
+      }
+    } catch (error) {
+      reportInternal(error);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void run(), SWEEP_INTERVAL_MS);
+  timer.unref?.();
+  app.onClose(() => clearInterval(timer));
+}

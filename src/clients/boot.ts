@@ -1,0 +1,23 @@
+// What the clients subsystem adds to a page start: the identity rules on the screens that
+// check an identity (new and edited clients, the lender sign-up, the public client form).
+
+import type { BootModule } from '../app/boot-module';
+import type { PageContext } from '../shell/boot/phases';
+import { register } from '../shell/registry';
+import { createIdentityValidation, IDENTITY_VALIDATION } from './identity-rules';
+
+export const IDENTITY_SCREENS: ReadonlySet<string> = new Set(['nuevo-cliente', 'editar-cliente', 'registro-prestamista', 'registro-cliente']);
+
+export const clientsBoot: BootModule = Object.freeze({
+  subsystem: 'clients',
+  steps: {
+    screen: [
+      {
+        name: 'clients.identity-validation',
+        run(ctx: PageContext) {
+          if (IDENTITY_SCREENS.has(ctx.screen)) register(IDENTITY_VALIDATION, createIdentityValidation());
+        },
+      },
+    ],
+  },
+});
