@@ -4,6 +4,7 @@
 
 import { get } from '../../shell/registry';
 import { env } from '../../shell/boot/env';
+import { readNumber, readText } from '../../shared/read';
 
 export type Row = Record<string, unknown>;
 
@@ -44,14 +45,12 @@ export { isRecord };
 
 /** A text that counts as absent when missing, null or empty. */
 export function txt(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  return readText(value);
 }
 
 /** A number that counts as absent (0) when missing, zero or not numeric. */
 export function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
+  return readNumber(value);
 }
 
 export function nowIso(): string {
@@ -182,12 +181,15 @@ export function firstRow(answer: unknown): Row | null {
   return isRecord(answer) ? answer : null;
 }
 
-/** The error's code, message and body message and details joined by blanks: the text the sentence tables test. */
+/**
+ * The error's code and message and its body's code, message, details and hint joined by
+ * blanks: the one text every sentence table of the stores tests.
+ */
 export function errorText(error: unknown): string {
   if (!error || typeof error !== 'object') return typeof error === 'string' ? error : '';
   const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
   const body = isRecord(data) ? data : {};
-  return [code, message, body.message, body.details]
+  return [code, message, body.code, body.message, body.details, body.hint]
     .filter((part) => part !== undefined && part !== null && part !== '')
     .map((part) => String(part))
     .join(' ');

@@ -11,6 +11,7 @@ import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from '../../shared/records
 import { readPendingLoan } from './loan-create';
 import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from '../../shared/records/loans-records';
 import { CLIENT_CLOUD_KEY } from './clients';
+import { errorText } from './clients-common';
 
 export const HARDENING_MARKER = 'ZELTA_PROFESSIONAL_HARDENING';
 export const HARDENING_VERSION = '2026.08.26-audit.2';
@@ -92,8 +93,7 @@ const NOT_SENT = /ZELTA_(?:CLOUD_NOT_AVAILABLE|CLOUD_NOT_CONFIGURED|CLIENT_REQUI
  */
 export function isUnclearFailure(error: unknown): boolean {
   const record = isRecord(error) || error instanceof Error ? (error as unknown as Row) : {};
-  const body = objectOf(record.data);
-  const joined = [record.code, record.message, body.message].filter(isNonEmpty).map(String).join(' ');
+  const joined = errorText(error);
   if (CERTAIN_REFUSAL.test(joined) || NOT_SENT.test(joined)) return false;
   const status = typeof record.status === 'number' ? record.status : 0;
   return !(status >= 400 && status < 500);

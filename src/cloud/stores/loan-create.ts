@@ -10,7 +10,7 @@ import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY } from './clients';
 import {
-  cloud, isRecord, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
+  cloud, errorText, isRecord, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
 } from './clients-common';
 import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from '../../shared/records/loan-create-terms';
 import { asNumber, firstSet, isNonEmpty, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
@@ -153,10 +153,7 @@ export interface LoanWriter {
 
 function clearsPending(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
-  const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
-  const body = isRecord(data) ? data : {};
-  const joined = [code, message, body.message].filter((part) => isNonEmpty(part)).map(String).join(' ');
-  return CERTAIN_REFUSAL.test(joined);
+  return CERTAIN_REFUSAL.test(errorText(error));
 }
 
 export function createLoanWriter(ops: StoreOps): LoanWriter {

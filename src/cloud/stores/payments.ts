@@ -6,7 +6,7 @@
 import { env } from '../../shell/boot/env';
 import { get, serviceKey } from '../../shell/registry';
 import {
-  announce, canUseCloud, cloud, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
+  announce, canUseCloud, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
@@ -130,18 +130,8 @@ const PAYMENT_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
 
 const LATER_PAYMENT = /ZELTA_ANNUL_LATER_PAYMENT_FIRST(?::([^\s"]+))?/;
 
-function joinedErrorText(error: unknown): string {
-  if (!error || typeof error !== 'object') return typeof error === 'string' ? error : '';
-  const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
-  const body = isRecord(data) ? data : {};
-  return [code, message, body.code, body.message, body.details, body.hint]
-    .filter((part) => part !== undefined && part !== null && part !== '')
-    .map(String)
-    .join(' ');
-}
-
 export function friendlyPaymentError(error: unknown): string {
-  const joined = joinedErrorText(error);
+  const joined = errorText(error);
   for (const [pattern, sentence] of PAYMENT_SENTENCES) if (pattern.test(joined)) return sentence;
   const later = LATER_PAYMENT.exec(joined);
   if (later) return later[1] ? `Anula primero el comprobante posterior ${later[1]}.` : 'Hay un pago posterior válido. Debes anularlo primero.';
