@@ -100,6 +100,8 @@ export const LOCAL_STORAGE_FULL = 'ZELTA_LOCAL_STORAGE_FULL';
 export const STORAGE_FULL_SENTENCE =
   'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.';
 export const SYNC_INCOMPLETE_SENTENCE = 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.';
+export const AUTH_REQUIRED_SENTENCE = 'Tu sesión venció. Inicia sesión nuevamente.';
+export const CLOUD_NOT_AVAILABLE_SENTENCE = 'No hay conexión con ZELTA Cloud. La operación no fue guardada.';
 export const PAYMENT_SYNC_INCOMPLETE = 'ZELTA_PAYMENT_SYNC_INCOMPLETE';
 export const PAYMENT_SYNC_INCOMPLETE_SENTENCE =
   'ZELTA Cloud tiene más pagos y certificados de los que este dispositivo puede leer. No se guardó una copia incompleta.';

@@ -8,7 +8,7 @@ import { env } from '../../shell/boot/env';
 import { get, serviceKey } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
-  announce, canUseCloud, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
+  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
@@ -233,8 +233,8 @@ export function applyLoanRows(row: Row, installments: Row[]): { record: LoanReco
 // ---- sentences ---------------------------------------------------------------------------
 
 const LOAN_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/ZELTA_AUTH_REQUIRED/, 'Tu sesión venció. Inicia sesión nuevamente.'],
-  [/ZELTA_CLOUD_NOT_AVAILABLE/, 'No hay conexión con ZELTA Cloud. La operación no fue guardada.'],
+  [/ZELTA_AUTH_REQUIRED/, AUTH_REQUIRED_SENTENCE],
+  [/ZELTA_CLOUD_NOT_AVAILABLE/, CLOUD_NOT_AVAILABLE_SENTENCE],
   [/ZELTA_CLIENT_NOT_FOUND|ZELTA_CLIENT_NOT_SYNCED/, 'El cliente todavía no está sincronizado con ZELTA Cloud.'],
   [/ZELTA_LOAN_NOT_FOUND/, 'No se encontró el préstamo en ZELTA Cloud.'],
   [
