@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { readdirSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { headScripts } from './src/shell/frames/head-scripts.plugin';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pagesDir = resolve(here, 'pages');
@@ -20,6 +21,7 @@ export default defineConfig({
   base: '/',
   publicDir: resolve(here, 'public'),
   appType: 'mpa',
+  plugins: [headScripts()],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,

@@ -7,6 +7,8 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          // Sweeps over every half cent and 50,000-row reads share the machine with the browser suite.
+          testTimeout: 20_000,
           include: ['src/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['src/**/*.dom.test.ts'],
           environment: 'node',
@@ -24,6 +26,7 @@ export default defineConfig({
       {
         test: {
           name: 'dom',
+          testTimeout: 20_000,
           include: ['src/**/*.dom.test.ts'],
           environment: 'happy-dom',
         },

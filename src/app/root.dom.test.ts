@@ -41,17 +41,17 @@ function open(page: string, options: PageOptions) {
 describe('the page start composed by the root', () => {
   it.each([
     ['a public page', 'acceso', { access: 'public', cloud: true },
-      ['shell.tenant', 'shell.cloud', 'shell.money', 'loans.interest', 'screen']],
+      ['frames.theme', 'shell.tenant', 'shell.cloud', 'shell.money', 'frames.compact', 'loans.interest', 'screen']],
     ['a configuration-only public page', 'verificar-comprobante', { access: 'public', tenant: false, cloud: 'config' },
-      ['shell.cloud', 'screen']],
+      ['frames.standalone-header', 'shell.cloud', 'screen']],
     ['a private page with stores and sync', 'clientes', { access: 'private', cloud: true, stores: true, sync: true },
-      ['shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'screen', 'cloud.sync', 'shell.account-security']],
+      ['frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
     ['a private page that shows existing loans', 'cartera', { access: 'private', cloud: true, stores: true, sync: true },
-      ['shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'loans.finance', 'screen', 'cloud.sync', 'shell.account-security']],
+      ['frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
     ['the entry-gate page', 'index', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true },
-      ['shell.boot-gate', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'loans.interest', 'screen', 'cloud.sync', 'shell.account-security']],
+      ['frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
     ['the business workspace', 'negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' },
-      ['shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'screen']],
+      ['frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity']],
   ] as Array<[string, string, PageOptions, string[]]>)('%s runs its steps in the system order', async (_label, page, options, expected) => {
     const ctx = await open(page, options);
     expect(ctx.stopped).toBe(false);
@@ -87,14 +87,15 @@ describe('the page start composed by the root', () => {
   it('lists the steps of every phase in one place, each subsystem in its place', () => {
     const plan = [...planSteps(BOOT_MODULES)].map(([phase, steps]) => [phase, steps.map((step) => step.name)]);
     expect(plan).toEqual([
-      ['gates', ['shell.boot-gate']],
+      ['theme', ['frames.theme']],
+      ['gates', ['shell.boot-gate', 'frames.layout-guard', 'frames.standalone-header', 'frames.loans-nav', 'frames.ios-anchor']],
       ['tenant', ['shell.tenant']],
       ['cloud', ['shell.cloud']],
       ['entry', ['shell.entry-gate', 'shell.router']],
       ['stores', ['cloud.clients', 'cloud.loans-payments']],
-      ['helpers', ['shell.money', 'loans.interest', 'loans.finance']],
+      ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance']],
       ['screen', ['screen']],
-      ['sync', ['cloud.sync', 'cloud.hardening', 'shell.account-security']],
+      ['sync', ['frames.theme-picker', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ]);
   });
 

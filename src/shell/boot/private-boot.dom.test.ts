@@ -106,3 +106,30 @@ describe('the gate', () => {
     expect(t.local.getItem('zelta_cloud_auth_session')).not.toBeNull();
   });
 });
+
+describe('the gate started in the page head', () => {
+  it('is handed to the page start once, which then starts no second gate', async () => {
+    const { HEAD_START_PROPERTY, takePrivateBoot } = await import('./private-boot');
+    storeTestLender(t);
+    storeTestSession(t);
+    const holder = window as unknown as Record<string, unknown>;
+    const head = startPrivateBoot();
+    holder[HEAD_START_PROPERTY] = head;
+    expect(takePrivateBoot()).toBe(head);
+    expect(holder[HEAD_START_PROPERTY]).toBeUndefined();
+    expect(document.querySelectorAll(`#${GUARD_STYLE_ID}`)).toHaveLength(1);
+    head.gate!.reveal();
+    expect(timers.filter((timer) => timer.ms === WATCHDOG_MS && !timer.cleared)).toHaveLength(0);
+    expect(document.documentElement.classList.contains(PENDING_CLASS)).toBe(false);
+  });
+
+  it('a head that forwarded a recovery callback makes the page start stop', async () => {
+    const { HEAD_START_PROPERTY, takePrivateBoot } = await import('./private-boot');
+    t.setHref('http://127.0.0.1:54321/index#type=recovery&access_token=a');
+    (window as unknown as Record<string, unknown>)[HEAD_START_PROPERTY] = startPrivateBoot();
+    const start = takePrivateBoot();
+    expect(start.redirect).toContain('/recuperar-clave?mode=update#type=recovery');
+    expect(start.gate).toBeUndefined();
+    expect(t.navigations).toHaveLength(1);
+  });
+});

@@ -10,6 +10,8 @@ export const PENDING_CLASS = 'zelta-private-boot-pending';
 export const GUARD_STYLE_ID = 'zeltaPrivateBootGuardStyle';
 export const WATCHDOG_MS = 20_000;
 const HINT_KEYS = [KEY_LENDER_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE];
+/** Where the head script leaves the gate it started for the page's start-up to take. */
+export const HEAD_START_PROPERTY = '__ZELTA_PRIVATE_BOOT_HEAD__';
 
 export interface PrivateBoot {
   reveal(): void;
@@ -96,4 +98,18 @@ export function startPrivateBoot(doc: Document = document): BootGateStart {
     return { gate, settled, redirect: screenUrl('acceso') };
   }
   return { gate, settled };
+}
+
+/**
+ * The gate the head script already started on this page, else a gate started now (a page
+ * whose markup lacks the head script). The head's gate is handed over once.
+ */
+export function takePrivateBoot(doc: Document = document): BootGateStart {
+  const holder = (doc.defaultView ?? {}) as Record<string, unknown>;
+  const started = holder[HEAD_START_PROPERTY] as BootGateStart | undefined;
+  if (started && typeof started === 'object') {
+    delete holder[HEAD_START_PROPERTY];
+    return started;
+  }
+  return startPrivateBoot(doc);
 }

@@ -10,7 +10,7 @@ import { runEntryGate } from './entry-gate';
 import { installMoneyInput } from './money-input';
 import { createModuleRouter } from './module-router';
 import type { PageContext, PagePart } from './phases';
-import { startPrivateBoot } from './private-boot';
+import { takePrivateBoot } from './private-boot';
 import { PUBLIC_PAGES, startTenant } from './tenant';
 
 let bootSettled: Promise<boolean> = new Promise(() => undefined);
@@ -26,7 +26,7 @@ export const shellBoot = {
       name: 'shell.boot-gate',
       when: (ctx: PageContext) => Boolean(ctx.options.bootGate ?? ctx.options.entryGate),
       run() {
-        const start = startPrivateBoot();
+        const start = takePrivateBoot();
         if (start.gate) register('ZELTA_PRIVATE_BOOT', start.gate);
         if (start.settled) bootSettled = start.settled;
         return start.redirect ? 'stop' : undefined;

@@ -2,6 +2,7 @@
 // lender's code so that several lenders' copies stay apart on one device, while the four
 // session keys stay global. Its start also decides whether the screen may open at all.
 
+import { applyZtcIdentityLabels, installClientNavPolish, removeRecoveryDisclaimer } from './screen-fixes';
 import { env, replaceScreen, screenUrl } from './env';
 import {
   GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, LIST_CACHE_KEYS,
@@ -238,7 +239,12 @@ const IDENTITY_SAMPLES: ReadonlyArray<{ page: string; id: string; text: string; 
 function adjustScreen(page: string): void {
   if (typeof document === 'undefined') return;
   if (page === 'acceso') toEmailInput(document.getElementById('loginIdentifier') as HTMLInputElement | null);
-  if (page === 'recuperar-clave') toEmailInput(document.getElementById('recoveryIdentifier') as HTMLInputElement | null);
+  if (page === 'recuperar-clave') {
+    toEmailInput(document.getElementById('recoveryIdentifier') as HTMLInputElement | null);
+    removeRecoveryDisclaimer(document);
+  }
+  if (page === 'registro-prestamista') applyZtcIdentityLabels(document);
+  installClientNavPolish(page, document);
   const samples = IDENTITY_SAMPLES.filter((sample) => sample.page === page);
   if (samples.length === 0) return;
   env().setTimeout(() => {

@@ -1,0 +1,101 @@
+// The shared frames' part of a page start: the theme service before the gates, the layout
+// guard with the desktop sidebar, the standalone headers and the phone bar among the gates,
+// the compact phone behaviour with the shared helpers, and the two layers the configuration
+// loader adds (interaction stability, the More screen's privacy block).
+
+import type { BootModule } from '../../app/boot-module';
+import type { PageContext } from '../boot/phases';
+import { get, registerMutable } from '../registry';
+import { startCompact } from './compact';
+import { headerRow, mountStandaloneHeader } from './headers';
+import { DESKTOP_MIN_WIDTH, NO_THEME_PAGES, SIDEBAR_PAGES } from './layout-mode';
+import { startIosAnchor, startLoansNav } from './loans-nav';
+import { SHARED_SIDEBAR_KEY, startLayoutGuard } from './sidebar';
+import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
+
+export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
+  'index', 'clientes', 'perfil-cliente', 'nuevo-cliente', 'buro-interno', 'cartera', 'nuevo-prestamo',
+  'detalle-prestamo', 'cobros', 'registrar-pago', 'alertas', 'reportes', 'auditoria', 'respaldo',
+  'configuracion-comprobantes', 'datos-zelta', 'mas', 'ofertas', 'ofertas-publicas',
+]);
+
+/** Screens that load the compact module at any width. */
+export const COMPACT_PAGES: ReadonlySet<string> = new Set([
+  'acceso', 'registro-prestamista', 'auditoria', 'buro-interno', 'certificado-liquidacion', 'comprobante',
+  'configuracion-comprobantes', 'datos-zelta', 'detalle-prestamo', 'documentos', 'editar-cliente', 'mas', 'negocio',
+  'nuevo-cliente', 'nuevo-prestamo', 'plan-pagos', 'registrar-pago', 'respaldo', 'solicitud-cliente', 'voucher-prestamo',
+]);
+
+/** Screens that load it only when they start at phone width. */
+export const PHONE_COMPACT_PAGES: ReadonlySet<string> = new Set(['index', 'clientes', 'cartera', 'alertas', 'perfil-cliente', 'cobros']);
+
+const width = () => (typeof window !== 'undefined' ? window.innerWidth : 0);
+
+export function wantsCompact(screen: string, startWidth: number): boolean {
+  return COMPACT_PAGES.has(screen) || (PHONE_COMPACT_PAGES.has(screen) && startWidth < DESKTOP_MIN_WIDTH);
+}
+
+export const framesBoot: BootModule = {
+  subsystem: 'shell',
+  steps: {
+    theme: [{
+      name: 'frames.theme',
+      when: (ctx: PageContext) => !NO_THEME_PAGES.has(ctx.screen),
+      run() {
+        ensureThemePainted(document);
+        registerMutable(ZELTA_THEME_KEY, createThemeService(document));
+      },
+    }],
+    gates: [{
+      name: 'frames.layout-guard',
+      when: (ctx: PageContext) => SIDEBAR_PAGES.has(ctx.screen),
+      run() {
+        startLayoutGuard(document);
+      },
+    }, {
+      name: 'frames.standalone-header',
+      when: (ctx: PageContext) => headerRow(ctx.screen) !== undefined,
+      run() {
+        mountStandaloneHeader(document);
+      },
+    }, {
+      name: 'frames.loans-nav',
+      when: (ctx: PageContext) => LOANS_NAV_PAGES.has(ctx.screen),
+      run(ctx: PageContext) {
+        // The operator's entry is the configuration loader's layer; both recognise its one mark.
+        startLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'] });
+      },
+    }, {
+      name: 'frames.ios-anchor',
+      when: (ctx: PageContext) => LOANS_NAV_PAGES.has(ctx.screen) || ctx.screen === 'negocio',
+      run() {
+        startIosAnchor(document);
+      },
+    }],
+    helpers: [{
+      name: 'frames.compact',
+      when: (ctx: PageContext) => wantsCompact(ctx.screen, width()),
+      run() {
+        startCompact(document);
+      },
+    }],
+    // After the screen's own module has drawn its markup.
+    sync: [{
+      name: 'frames.theme-picker',
+      when: (ctx: PageContext) => ctx.screen === 'mas',
+      run() {
+        bindThemePicker(document, get(ZELTA_THEME_KEY));
+      },
+    }, {
+      name: 'frames.sidebar-identity',
+      when: (ctx: PageContext) => SIDEBAR_PAGES.has(ctx.screen),
+      run() {
+        get(SHARED_SIDEBAR_KEY)?.refresh();
+      },
+    }],
+  },
+  layers: {
+    'mobile-interaction-stability-final': () => import('./stability-layer'),
+    'zelta-legal-settings': () => import('./privacy-layer'),
+  },
+};

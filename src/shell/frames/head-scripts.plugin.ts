@@ -1,0 +1,92 @@
+// Build step for the two classic scripts a page loads in its head before any style sheet:
+// the theme boot (the stored theme is painted in the first frame) and the boot gate of the
+// private home screens (a dark pending mark before anything of the screen shows). Module
+// scripts run only after the page has been read, too late for the first paint, so these
+// are bundled on their own as plain scripts served from our origin.
+
+import { createHash } from 'node:crypto';
+import { basename, resolve } from 'node:path';
+import { rolldown } from 'rolldown';
+import type { Plugin } from 'vite';
+import { BOOT_GATE_PAGES, NO_THEME_PAGES } from './layout-mode';
+
+export interface HeadScript {
+  /** The script's address before the build gives it a hashed name. */
+  address: string;
+  entry: string;
+  /** The pages that load it. */
+  pages: (page: string) => boolean;
+}
+
+const here = import.meta.dirname;
+
+export const HEAD_SCRIPTS: readonly HeadScript[] = [
+  { address: '/shell/zelta-theme-boot.js', entry: resolve(here, 'theme-head.ts'), pages: (page) => !NO_THEME_PAGES.has(page) },
+  { address: '/shell/zelta-private-boot.js', entry: resolve(here, '../boot/private-boot-head.ts'), pages: (page) => BOOT_GATE_PAGES.has(page) },
+];
+
+export async function bundleHeadScript(entry: string, minify = true): Promise<string> {
+  const bundle = await rolldown({ input: entry, platform: 'browser', logLevel: 'silent' });
+  try {
+    const { output } = await bundle.generate({ format: 'iife', minify });
+    return output[0].code;
+  } finally {
+    await bundle.close();
+  }
+}
+
+/**
+ * Puts the head scripts a page loads into its markup, in their order, before the first
+ * script or style sheet of the head (pages do not list them themselves).
+ */
+export function withHeadScripts(html: string, page: string, addressOf: (script: HeadScript) => string): string {
+  const tags = HEAD_SCRIPTS.filter((script) => script.pages(page)).map((script) => `<script src="${addressOf(script)}"></script>`);
+  if (tags.length === 0) return html;
+  const headEnd = html.search(/<\/head>/i);
+  const firstAsset = html.slice(0, headEnd < 0 ? html.length : headEnd).search(/<(script|link)\b/i);
+  const at = firstAsset >= 0 ? firstAsset : headEnd;
+  if (at < 0) return html;
+  return `${html.slice(0, at)}${tags.join('\n  ')}\n  ${html.slice(at)}`;
+}
+
+/** Bundles the head scripts into hashed files and adds them to every page that loads them. */
+export function headScripts(): Plugin {
+  const built = new Map<string, { code: string; fileName: string }>();
+  return {
+    name: 'zelta-head-scripts',
+    async buildStart() {
+      for (const script of HEAD_SCRIPTS) {
+        const code = await bundleHeadScript(script.entry);
+        const hash = createHash('sha256').update(code).digest('hex').slice(0, 10);
+        const base = script.address.split('/').pop()!.replace(/\.js$/, '');
+        built.set(script.address, { code, fileName: `assets/${base}-${hash}.js` });
+      }
+    },
+    generateBundle() {
+      for (const { code, fileName } of built.values()) this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        const page = basename(context.filename).replace(/\.html$/, '').toLowerCase();
+        return withHeadScripts(html, page, (script) => {
+          const file = built.get(script.address);
+          return file ? `/${file.fileName}` : script.address;
+        });
+      },
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const script = HEAD_SCRIPTS.find((entry) => entry.address === request.url?.split('?')[0]);
+        if (!script) return next();
+        bundleHeadScript(script.entry, false).then(
+          (code) => {
+            response.setHeader('content-type', 'text/javascript; charset=utf-8');
+            response.end(code);
+          },
+          (error: unknown) => next(error),
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { withHeadScripts } from './head-scripts.plugin';
+
+const PAGE = `<!doctype html><html><head>
+  <meta charset="utf-8">
+  <title>x</title>
+  <link rel="icon" href="data:,">
+  <script type="module" src="../src/x.ts"></script>
+</head><body></body></html>`;
+
+const names = (html: string) => [...html.matchAll(/<(script|link)\b[^>]*(?:src|href)="([^"]+)"/g)].map((m) => m[2]);
+
+describe('the head scripts of each page', () => {
+  it.each([
+    ['index', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '../src/x.ts']],
+    ['ofertas-v2', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '../src/x.ts']],
+    ['clientes', ['/shell/zelta-theme-boot.js', 'data:,', '../src/x.ts']],
+    ['comprobante', ['data:,', '../src/x.ts']],
+  ])('%s loads them before any style sheet or script', (page, expected) => {
+    expect(names(withHeadScripts(PAGE, page, (script) => script.address))).toEqual(expected);
+  });
+});

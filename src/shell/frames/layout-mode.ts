@@ -1,0 +1,42 @@
+// Phone or desktop: a page decides once, when it loads, and keeps that layout. Also the
+// pages whose desktop layout has the shared sidebar. Imports nothing, as the head script uses it.
+
+export const DESKTOP_MIN_WIDTH = 1025;
+export const DESKTOP_QUERY = `(min-width: ${DESKTOP_MIN_WIDTH}px)`;
+export const VIEWPORT_BOOT_ATTRIBUTE = 'data-zelta-viewport-boot';
+export const SIDEBAR_FRAME_ATTRIBUTE = 'data-zelta-shared-frame';
+
+export type LayoutMode = 'desktop' | 'device';
+
+export const SIDEBAR_PAGES: ReadonlySet<string> = new Set([
+  'index', 'clientes', 'perfil-cliente', 'nuevo-cliente', 'editar-cliente', 'documentos', 'buro-interno',
+  'solicitud-cliente', 'cartera', 'nuevo-prestamo', 'detalle-prestamo', 'propuesta-prestamo', 'cobros',
+  'registrar-pago', 'alertas', 'reportes', 'auditoria', 'respaldo', 'configuracion-comprobantes', 'datos-zelta',
+  'equipo-gestion', 'mas', 'negocio', 'ofertas', 'ofertas-publicas', 'eliminar-cuenta', 'privacidad', 'terminos',
+  'reembolsos',
+]);
+
+/** The page's name: the last segment of its address path, lower-cased; an empty segment is `index`. */
+export function pageOf(pathname: string): string {
+  const segments = pathname.split('/').filter(Boolean);
+  let last = (segments[segments.length - 1] || 'index').toLowerCase();
+  if (last.endsWith('.html')) last = last.slice(0, -5);
+  return last || 'index';
+}
+
+export function hasSharedSidebar(pathname: string): boolean {
+  return SIDEBAR_PAGES.has(pageOf(pathname));
+}
+
+export function bootModeOf(view: Pick<Window, 'matchMedia'>): LayoutMode {
+  return view.matchMedia(DESKTOP_QUERY).matches ? 'desktop' : 'device';
+}
+
+/** Printable and public document screens keep their own colours: no theme boot. */
+export const NO_THEME_PAGES: ReadonlySet<string> = new Set([
+  'comprobante', 'certificado-liquidacion', 'voucher-prestamo', 'verificar-comprobante', 'contrato-firma',
+  'contrato-firmado', 'contrato', 'propuesta',
+]);
+
+/** Private home screens hidden by the boot gate from the page head on. */
+export const BOOT_GATE_PAGES: ReadonlySet<string> = new Set(['index', 'ofertas', 'ofertas-v2']);

@@ -1,0 +1,287 @@
+// ZELTA_SHARED_SIDEBAR: the navigation column of the desktop screens, and the guard that
+// covers and reloads a page once when its width crosses the desktop breakpoint (a page keeps
+// the layout it started in).
+
+import { h } from '../dom';
+import { KEY_LENDER_PROFILE, isRecord, parseJson } from '../boot/keys';
+import { get, registerMutable, serviceKey } from '../registry';
+import { icon, logo, type IconName } from './icons';
+import { DESKTOP_QUERY, VIEWPORT_BOOT_ATTRIBUTE, bootModeOf, pageOf, type LayoutMode } from './layout-mode';
+
+export const SIDEBAR_MARK = 'zelta-shared-sidebar';
+export const READY_ATTRIBUTE = 'data-zelta-shared-ready';
+export const COVER_ID = 'zeltaViewportModeGuard';
+export const COVER_STYLE_ID = 'zeltaViewportModeGuardStyle';
+export const SWITCHING_CLASS = 'zelta-viewport-switching';
+export const IDENTITY_REFILL_MS = 350;
+
+export interface SidebarRoute {
+  key: string;
+  screen: string;
+  icon: IconName;
+  label: string;
+}
+
+export const SIDEBAR_ROUTES: readonly SidebarRoute[] = Object.freeze([
+  { key: 'home', screen: 'index', icon: 'house', label: 'Inicio' },
+  { key: 'clients', screen: 'clientes', icon: 'persons', label: 'Clientes' },
+  { key: 'loans', screen: 'cartera', icon: 'coins', label: 'Préstamos' },
+  { key: 'collections', screen: 'cobros', icon: 'calendar', label: 'Cobros' },
+  { key: 'offers', screen: 'ofertas', icon: 'coins', label: 'Ofertas' },
+  { key: 'reports', screen: 'reportes', icon: 'bars', label: 'Reportes' },
+  { key: 'business', screen: 'negocio', icon: 'shop', label: 'Negocio' },
+  { key: 'smart', screen: 'alertas', icon: 'brain', label: 'Cobranza Inteligente' },
+  { key: 'more', screen: 'mas', icon: 'grid', label: 'Más' },
+]);
+
+// Tested in this order: the "more" group first.
+const ACTIVE_GROUPS: ReadonlyArray<[string, readonly string[]]> = [
+  ['more', ['mas', 'equipo-gestion', 'configuracion-comprobantes', 'datos-zelta', 'respaldo', 'auditoria', 'eliminar-cuenta', 'privacidad', 'terminos', 'reembolsos']],
+  ['clients', ['clientes', 'perfil-cliente', 'nuevo-cliente', 'editar-cliente', 'documentos', 'buro-interno', 'solicitud-cliente']],
+  ['offers', ['ofertas']],
+  ['loans', ['cartera', 'nuevo-prestamo', 'detalle-prestamo', 'propuesta-prestamo']],
+  ['collections', ['cobros', 'registrar-pago']],
+  ['reports', ['reportes']],
+  ['business', ['negocio']],
+  ['smart', ['alertas']],
+];
+
+/** The route key the column marks for a page address (path only). */
+export function activeKey(pathname: string): string {
+  const page = pageOf(pathname);
+  for (const [key, pages] of ACTIVE_GROUPS) if (pages.includes(page)) return key;
+  return 'home';
+}
+
+const CREATE_LINKS: ReadonlyArray<[string, string]> = [
+  ['Nuevo cliente', 'nuevo-cliente'],
+  ['Nuevo préstamo', 'nuevo-prestamo'],
+  ['Registrar pago', 'registrar-pago'],
+];
+
+export interface SharedSidebar {
+  mount(): HTMLElement | undefined;
+  init(column?: Element | null): HTMLElement | undefined;
+  refresh(): void;
+}
+
+export const SHARED_SIDEBAR_KEY = serviceKey<SharedSidebar>('ZELTA_SHARED_SIDEBAR');
+
+interface TenantView {
+  getItem?: (key: string) => unknown;
+  getLenderId?: () => unknown;
+  currentAccount?: () => unknown;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The business name and lender code the account card shows, read afresh. */
+export function sidebarIdentity(): { name: string; code: string } {
+  const tenant = get<TenantView>('ZELTA_TENANT');
+  let profile: Record<string, unknown> = {};
+  let account: Record<string, unknown> = {};
+  try {
+    const raw = tenant?.getItem?.(KEY_LENDER_PROFILE);
+    const parsed = typeof raw === 'string' ? parseJson(raw) : raw;
+    if (isRecord(parsed)) profile = parsed;
+  } catch {
+    profile = {};
+  }
+  try {
+    const current = tenant?.currentAccount?.();
+    if (isRecord(current)) account = current;
+  } catch {
+    account = {};
+  }
+  let code = '';
+  try {
+    code = text(tenant?.getLenderId?.());
+  } catch {
+    code = '';
+  }
+  return {
+    name: text(profile.tradeName) || text(account.tradeName) || text(account.businessName) || 'Mi negocio',
+    code: code || text(account.lenderId) || '—',
+  };
+}
+
+function buildColumn(): HTMLElement {
+  const nav = h('nav', { class: 'zelta-shared-sidebar-nav', 'aria-label': 'Menú principal' },
+    ...SIDEBAR_ROUTES.map((route) => h('a', { class: 'zelta-shared-sidebar-link', href: route.screen, 'data-zelta-route': route.key },
+      h('span', { class: 'zelta-shared-sidebar-icon' }, icon(route.icon)),
+      h('span', { class: 'zelta-shared-sidebar-label' }, route.label))));
+  const menu = h('div', { class: 'zelta-shared-sidebar-create-menu', id: 'zeltaSharedCreateMenu', hidden: true },
+    ...CREATE_LINKS.map(([label, screen]) => h('a', { class: 'zelta-shared-sidebar-create-link', href: screen }, label)));
+  const create = h('div', { class: 'zelta-shared-sidebar-create' },
+    h('button', { type: 'button', class: 'zelta-shared-sidebar-create-button', 'aria-haspopup': 'true', 'aria-expanded': 'false', 'aria-controls': 'zeltaSharedCreateMenu' },
+      icon('plus', 20), h('span', null, 'Crear'), h('span', { class: 'zelta-shared-sidebar-chevron', 'aria-hidden': 'true' }, '⌄')),
+    menu);
+  const card = h('div', { class: 'zelta-shared-sidebar-account zelta-shared-sidebar-static' },
+    h('span', { class: 'zelta-shared-sidebar-account-icon' }, icon('shop', 20)),
+    h('span', { class: 'zelta-shared-sidebar-account-text' },
+      h('strong', { class: 'zelta-shared-sidebar-business', 'data-zelta-business-name': '' }, 'Mi negocio'),
+      h('span', { class: 'zelta-shared-sidebar-id' }, 'ID: ', h('span', { 'data-zelta-lender-code': '' }, '—'))));
+  const column = h('aside', { class: SIDEBAR_MARK, 'aria-label': 'Navegación ZELTA compartida' },
+    h('a', { class: 'zelta-shared-sidebar-logo', href: 'index' }, logo(34), h('span', { class: 'zelta-shared-sidebar-wordmark', 'aria-hidden': 'true' }, 'ZELTA')),
+    h('p', { class: 'zelta-shared-sidebar-section' }, 'MENÚ PRINCIPAL'),
+    nav,
+    h('div', { class: 'zelta-shared-sidebar-foot' }, create, card));
+  return column;
+}
+
+function fillIdentity(column: Element): void {
+  const { name, code } = sidebarIdentity();
+  column.querySelectorAll('[data-zelta-business-name]').forEach((slot) => {
+    slot.textContent = name;
+  });
+  column.querySelectorAll('[data-zelta-lender-code]').forEach((slot) => {
+    slot.textContent = code;
+  });
+}
+
+function targetOf(link: Element, base: string): string {
+  try {
+    return new URL(link.getAttribute('href') ?? '', base).pathname;
+  } catch {
+    return '';
+  }
+}
+
+function normalise(column: HTMLElement, doc: Document): void {
+  const card = column.querySelector('.zelta-shared-sidebar-account');
+  if (card instanceof HTMLAnchorElement) {
+    const replacement = doc.createElement('div');
+    for (const { name, value } of Array.from(card.attributes)) if (name !== 'href') replacement.setAttribute(name, value);
+    replacement.classList.add('zelta-shared-sidebar-static');
+    while (card.firstChild) replacement.appendChild(card.firstChild);
+    card.replaceWith(replacement);
+  }
+  const base = doc.location?.href ?? 'http://localhost/';
+  const links = Array.from(column.querySelectorAll('.zelta-shared-sidebar-nav a, nav a'));
+  for (const link of links) {
+    link.classList.remove('active');
+    link.removeAttribute('aria-current');
+  }
+  const route = SIDEBAR_ROUTES.find((entry) => entry.key === activeKey(doc.location?.pathname ?? '/'));
+  if (!route) return;
+  const wanted = targetOf(h('a', { href: route.screen }), base);
+  const match = links.find((link) => targetOf(link, base) === wanted);
+  if (match) {
+    match.classList.add('active');
+    match.setAttribute('aria-current', 'page');
+  }
+}
+
+function wireCreate(column: HTMLElement, doc: Document): void {
+  const block = column.querySelector<HTMLElement>('.zelta-shared-sidebar-create');
+  const button = block?.querySelector<HTMLElement>('.zelta-shared-sidebar-create-button');
+  const menu = block?.querySelector<HTMLElement>('.zelta-shared-sidebar-create-menu');
+  if (!block || !button || !menu) return;
+  const show = (open: boolean) => {
+    menu.hidden = !open;
+    button.setAttribute('aria-expanded', open ? 'true' : 'false');
+  };
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    show(menu.hidden);
+  });
+  doc.addEventListener('click', (event) => {
+    if (!block.contains(event.target as Node)) show(false);
+  });
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !menu.hidden) {
+      show(false);
+      button.focus();
+    }
+  });
+}
+
+export function createSharedSidebar(doc: Document = document, later: (work: () => void, ms: number) => unknown = (w, ms) => setTimeout(w, ms)): SharedSidebar {
+  const sidebar: SharedSidebar = {
+    mount() {
+      let column = doc.querySelector<HTMLElement>(`.${SIDEBAR_MARK}`);
+      if (!column) {
+        column = buildColumn();
+        doc.body.insertBefore(column, doc.body.firstChild);
+      }
+      return sidebar.init(column);
+    },
+    init(column) {
+      if (!(column instanceof HTMLElement)) return undefined;
+      normalise(column, doc);
+      if (column.getAttribute(READY_ATTRIBUTE) !== '1') {
+        column.setAttribute(READY_ATTRIBUTE, '1');
+        wireCreate(column, doc);
+      }
+      doc.body?.classList.add('zelta-has-shared-sidebar');
+      fillIdentity(column);
+      later(() => fillIdentity(column as HTMLElement), IDENTITY_REFILL_MS);
+      return column;
+    },
+    refresh() {
+      const column = doc.querySelector(`.${SIDEBAR_MARK}`);
+      if (column) fillIdentity(column);
+    },
+  };
+  return sidebar;
+}
+
+const COVER_CSS = `#${COVER_ID}{position:fixed;inset:0;z-index:2147483647;display:none;background:#020604;pointer-events:all}`
+  + `html.${SWITCHING_CLASS} #${COVER_ID}{display:block}`
+  + `@media (max-width:1024px){html[${VIEWPORT_BOOT_ATTRIBUTE}="desktop"] #${COVER_ID}{display:block}}`
+  + `@media (min-width:1025px){html[${VIEWPORT_BOOT_ATTRIBUTE}="device"] #${COVER_ID}{display:block}}`;
+
+export interface LayoutGuard {
+  bootMode: LayoutMode;
+  sidebar?: SharedSidebar;
+}
+
+/**
+ * Records the layout mode the page started in, covers and reloads the page once when the
+ * width crosses the breakpoint, and on desktop mounts the column and publishes the service.
+ */
+export function startLayoutGuard(doc: Document = document, options: { sidebar?: boolean; reload?: () => void } = {}): LayoutGuard | undefined {
+  const view = doc.defaultView;
+  if (!view || typeof view.matchMedia !== 'function') return undefined;
+  const root = doc.documentElement;
+  const recorded = root.getAttribute(VIEWPORT_BOOT_ATTRIBUTE);
+  const bootMode: LayoutMode = recorded === 'desktop' || recorded === 'device' ? recorded : bootModeOf(view);
+  root.setAttribute(VIEWPORT_BOOT_ATTRIBUTE, bootMode);
+  if (!doc.getElementById(COVER_STYLE_ID)) {
+    const style = doc.createElement('style');
+    style.id = COVER_STYLE_ID;
+    style.textContent = COVER_CSS;
+    doc.head.appendChild(style);
+  }
+  const placeCover = () => {
+    if (doc.getElementById(COVER_ID) || !doc.body) return;
+    doc.body.insertBefore(h('div', { id: COVER_ID, 'aria-hidden': 'true' }), doc.body.firstChild);
+  };
+  let switching = false;
+  const query = view.matchMedia(DESKTOP_QUERY);
+  const onChange = () => {
+    const mode: LayoutMode = view.matchMedia(DESKTOP_QUERY).matches ? 'desktop' : 'device';
+    if (mode === bootMode || switching) return;
+    switching = true;
+    root.classList.add(SWITCHING_CLASS);
+    placeCover();
+    doc.getElementById(COVER_ID)?.setAttribute('aria-hidden', 'false');
+    (options.reload ?? (() => view.location.reload()))();
+  };
+  if (typeof query.addEventListener === 'function') query.addEventListener('change', onChange);
+  else query.addListener?.(onChange);
+
+  const whenBody = (work: () => void) => {
+    if (doc.body) work();
+    else doc.addEventListener('DOMContentLoaded', work, { once: true });
+  };
+  whenBody(placeCover);
+  if (bootMode !== 'desktop' || options.sidebar === false) return { bootMode };
+  const sidebar = createSharedSidebar(doc);
+  registerMutable(SHARED_SIDEBAR_KEY, sidebar);
+  whenBody(() => sidebar.mount());
+  view.addEventListener('storage', () => sidebar.refresh());
+  return { bootMode, sidebar };
+}
