@@ -127,6 +127,20 @@ describe('a payment write that answers with its rows', () => {
     expect(t.read('zelta_clients')[0]).toMatchObject({ paymentsTotal: 7, onTimePayments: 5, latePayments: 2, balance: 1000, activeLoans: 2 });
   });
 
+  it('fails with ZELTA_PAYMENT_SYNC_FAILED after two folio reads that miss it, the loan still taking the rows the backend answered', async () => {
+    t.backend.on('POST', '/rest/v1/rpc/zelta_register_payment', {
+      body: { payment: { receipt_number: FOLIO }, loan: loanRow(), installments: installments(['paid', 'pending']), certificate: null },
+    });
+    serveFolio(() => null);
+    await expect(createPaymentStore().registerPayment(registration)).rejects.toThrow('ZELTA_PAYMENT_SYNC_FAILED');
+    await settle();
+    expect(t.backend.to(PAYMENTS)).toHaveLength(2);
+    expect(t.read('zelta_loans')[1]).toMatchObject({ cloudId: 'loan-1', remainingPrincipal: 500 });
+    expect(t.read('zelta_demo_payments')).toHaveLength(1);
+    expect(t.read('zelta_last_payment')).toBeUndefined();
+    expect(t.read('zelta_clients')[0]).toMatchObject({ paymentsTotal: 7 });
+  });
+
   it('keeps a synchronisation that read before the write from overwriting what the write applied', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => { release = resolve; });
