@@ -59,8 +59,9 @@ export async function startServer(settings: Settings = loadSettings(), app?: App
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of upgraded) socket.destroy();
-      await closed;
+      // A connection still sending a body the server refused unread would keep close() waiting.
       server.closeAllConnections?.();
+      await closed;
       await running.close();
     },
   };

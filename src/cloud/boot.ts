@@ -10,6 +10,7 @@ import { pageName } from '../shell/boot/page';
 import type { BootModule } from '../app/boot-module';
 import { createClientStore } from './stores/clients';
 import { startStores } from './stores/loans-boot';
+import { storageSteps } from './storage/boot';
 import { applyFixes, HARDENING_MARKER } from './stores/hardening';
 import { installAlertsReminderStore } from './sync/alerts-reminders';
 import { createSyncService } from './sync/service';
@@ -22,6 +23,7 @@ export const cloudBoot: BootModule = {
     stores: [
       { name: 'cloud.clients', when: wantsStores, run: () => void register('ZeltaClientCloud', createClientStore()) },
       { name: 'cloud.loans-payments', when: wantsStores, run: () => startStores() },
+      ...storageSteps,
     ],
     sync: [
       {

@@ -83,14 +83,13 @@ async function insertLoan(tx: Queryable, lender: string, client: Row, terms: Loa
   return loan;
 }
 
-const createLoan = defineRpc({
-  name: 'zelta_create_loan',
-  bodyLimit: 64 * 1024,
-  async handler(ctx, params) {
-    const clientCode = text(params.p_client_code).toUpperCase();
-    const payload = params.p_payload;
-    const terms = readLoanTerms(payload);
-    return asWriter(ctx.tx, async (tx) => {
+/**
+ * The loan creation of `zelta_create_loan`, for the caller's lender, inside a transaction
+ * that already writes as the writer role: other procedures that create a loan call this.
+ */
+export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown, payload: unknown): Promise<{ loan: Row }> {
+      const clientCode = text(clientCodeParam).toUpperCase();
+      const terms = readLoanTerms(payload);
       const lender = await callerLender(tx);
       if (!clientCode) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
       const { rows: clients } = await tx.query<Row>(
@@ -101,7 +100,7 @@ const createLoan = defineRpc({
       if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
       // One creation per reference at a time: a resend waits for the first and then finds its loan.
       await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 7250300))`, [`${lender}:${terms.localId}`]);
-      const hash = termsHash(params.p_client_code, payload as Record<string, unknown>);
+      const hash = termsHash(clientCodeParam, payload as Record<string, unknown>);
       const { rows: existing } = await tx.query<Row>(
         `select ${LOAN_ANSWER} from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`,
         [lender, terms.localId],
@@ -109,7 +108,7 @@ const createLoan = defineRpc({
       if (existing[0]) {
         const same = objectOf(existing[0].metadata).terms_hash === hash && existing[0].client_id === client.id;
         if (!same) throw new RpcError('ZELTA_LOAN_IDEMPOTENCY_CONFLICT');
-        return { loan: existing[0], installments: (await loanRowsAnswer(tx, String(existing[0].id))).installments };
+        return { loan: existing[0] };
       }
       const schedule = scheduleFor(terms);
       const loan = await insertLoan(tx, lender, client, terms, schedule, hash);
@@ -121,6 +120,17 @@ const createLoan = defineRpc({
         installments: schedule.count,
         local_id: terms.localId,
       });
+      return { loan };
+}
+
+const createLoan = defineRpc({
+  name: 'zelta_create_loan',
+  bodyLimit: 64 * 1024,
+  async handler(ctx, params) {
+    readLoanTerms(params.p_payload);
+    // The answer carries the loan's instalments too, so the device need not read every loan back.
+    return asWriter(ctx.tx, async (tx) => {
+      const { loan } = await createLoanAsWriter(tx, params.p_client_code, params.p_payload);
       return { loan, installments: (await loanRowsAnswer(tx, String(loan.id))).installments };
     });
   },

@@ -1,0 +1,40 @@
+// The page-start steps of object storage and of the contract and proposal stores, listed by
+// the cloud data layer's boot module in the 'stores' phase after the loan and payment
+// stores. Each service is registered on the screens that use it.
+
+import { register, registerMutable } from '../../shell/registry';
+import type { BootStep } from '../../app/boot-module';
+import type { PageContext } from '../../shell/boot/phases';
+import { createContractStore } from '../stores/contracts';
+import { createProposalStore } from '../stores/proposals';
+import { createProfileImages, drawSurfacesWhenReady } from './profile-images';
+import { registerStorageCloud } from './service';
+
+export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
+  'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'nuevo-cliente', 'respaldo', 'voucher-prestamo',
+]);
+export const CONTRACT_SCREENS: ReadonlySet<string> = new Set([
+  'contrato-firmado', 'documentos', 'nuevo-prestamo', 'perfil-cliente', 'propuesta-prestamo',
+]);
+export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['nuevo-prestamo', 'propuesta-prestamo', 'perfil-cliente']);
+export const PHOTO_SCREENS: ReadonlySet<string> = new Set([
+  'acceso', 'alertas', 'auditoria', 'buro-interno', 'cartera', 'clientes', 'cobros', 'comprobante', 'configuracion-comprobantes',
+  'datos-zelta', 'detalle-prestamo', 'documentos', 'editar-cliente', 'index', 'mas', 'nuevo-cliente', 'nuevo-prestamo',
+  'perfil-cliente', 'plan-pagos', 'registrar-pago', 'reportes', 'respaldo', 'voucher-prestamo',
+]);
+
+const on = (screens: ReadonlySet<string>) => (ctx: PageContext) => Boolean(ctx.options.stores) && screens.has(ctx.screen);
+
+export const storageSteps: readonly BootStep[] = Object.freeze([
+  { name: 'cloud.storage', when: on(STORAGE_SCREENS), run: () => void registerStorageCloud() },
+  { name: 'cloud.contracts', when: on(CONTRACT_SCREENS), run: () => void register('ZeltaContractCloud', createContractStore()) },
+  { name: 'cloud.proposals', when: on(PROPOSAL_SCREENS), run: () => void register('ZeltaProposalCloud', createProposalStore()) },
+  {
+    name: 'cloud.profile-images',
+    when: on(PHOTO_SCREENS),
+    run: () => {
+      const images = registerMutable('ZELTA_PROFILE_IMAGES', createProfileImages());
+      drawSurfacesWhenReady(images);
+    },
+  },
+]);
