@@ -4,7 +4,9 @@
 // headless Chromium from the loans home: each run registers a payment through
 // `ZeltaPaymentCloud.registerPayment` and stops the clock when the store gives the
 // movement read back by its folio (the last payment cached); the loan, payment and client
-// lists take the answer right after, and the time until they are written is shown too. For comparison, the same registration followed by the full loan-and-payment
+// lists take the answer right after, and the time until they are written is shown too.
+// Each run starts with the page idle: the change feed's echo of the previous payment makes
+// the sync service re-read the domain in the background, and the run waits for it to end. For comparison, the same registration followed by the full loan-and-payment
 // re-read the store did before writes answered with their rows.
 // Goal: registration to confirmed receipt under 300 ms median.
 import { execFileSync } from 'node:child_process';
@@ -45,6 +47,12 @@ function timedPayment(page: Page, loanId: string, reread: boolean): Promise<{ ms
       const ms = performance.now() - started;
       const last = JSON.parse(tenant.getItem('zelta_last_payment') || 'null');
       const at = await listed;
+      // The change feed echoes the payment and the sync service re-reads the domain in the
+      // background (gathered for 400 ms): the next run starts once that has ended.
+      await new Promise<void>((resolve) => {
+        window.addEventListener('zelta:cloud-domain-synced', () => resolve(), { once: true });
+        setTimeout(() => resolve(), 20_000);
+      });
       const payments = JSON.parse(tenant.getItem('zelta_demo_payments') || '[]') as Array<{ folio?: string }>;
       const inList = payments.some((entry) => entry.folio === movement?.folio);
       return { ms, listed: at - started, error: '', folio: String(movement?.folio ?? ''), cached: last?.folio === movement?.folio && inList };
