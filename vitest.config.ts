@@ -9,7 +9,7 @@ export default defineConfig({
           name: 'unit',
           // Sweeps over every half cent and 50,000-row reads share the machine with the browser suite.
           testTimeout: 20_000,
-          include: ['src/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.dom.test.ts'],
           environment: 'node',
         },

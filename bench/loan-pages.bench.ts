@@ -85,7 +85,7 @@ async function engine(label: string): Promise<void> {
   await ensureTemplate();
   const server = await startTestServer();
   try {
-    register('ZeltaCloud', storeClient(server, server.tokenFor(await seededLender(server))));
+    register('ZeltaCloud', storeClient(server, await server.tokenFor(await seededLender(server))));
     const spent = meter(server);
     const sync = async () => {
       const remote = await fetchRemoteLoans();

@@ -13,8 +13,29 @@ import { cloudConfigFor, cloudConfigScript, serveStatic } from './static';
 import { isLoopbackAddress, isLoopbackHost, type AppContext, type RequestInfo } from './context';
 import { errorResponse } from './http/errors';
 import { json } from './http/respond';
+import { hostAllowed, isLoopbackHostHeader } from './http/hosts';
 import { loadSettings, type Settings } from './settings';
 import { serviceInitialisers } from './services';
+
+// Answers of these routes carry one user's data: no cache may keep them unless the route says so.
+const PRIVATE_PREFIXES = ['/rest/', '/storage/', '/functions/'];
+
+function privateAnswer(response: Response): Response {
+  if (response.headers.has('cache-control')) return response;
+  try {
+    response.headers.set('cache-control', 'no-store');
+    return response;
+  } catch {
+    // Headers of some answers are read-only: copy it.
+    const headers = new Headers(response.headers);
+    headers.set('cache-control', 'no-store');
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  }
+}
+
+function hostRefused(): Response {
+  return json({ code: 'ZELTA_HOST_NOT_ALLOWED', message: 'ZELTA_HOST_NOT_ALLOWED' }, 421, { 'cache-control': 'no-store' });
+}
 
 export type Handler = (request: Request, url: URL, app: AppContext, info: RequestInfo) => Promise<Response>;
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer, app: AppContext) => void;
@@ -76,17 +97,23 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
       return new Response('Solicitud no válida', { status: 400 });
     }
     const path = url.pathname;
+    if (!hostAllowed(url.host, settings)) return hostRefused();
     try {
-      if (path.startsWith('/rest/v1/rpc/')) return await handleRpc(request, url, path.slice('/rest/v1/rpc/'.length), context);
-      if (path.startsWith('/functions/v1/')) return await handleFunction(request, url, path.slice('/functions/v1/'.length), context, info);
+      if (path.startsWith('/rest/v1/rpc/')) return privateAnswer(await handleRpc(request, url, path.slice('/rest/v1/rpc/'.length), context));
+      if (path.startsWith('/functions/v1/')) return privateAnswer(await handleFunction(request, url, path.slice('/functions/v1/'.length), context, info));
+      // The stand-in sign-in provider is a loopback-only page, whatever name reaches it.
+      if (path.startsWith('/auth/v1/provider/') && !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });
       for (const prefix of prefixes()) {
-        if (path === prefix.replace(/\/$/, '') || path.startsWith(prefix)) return await mounts.http.get(prefix)!(request, url, context, info);
+        if (path === prefix.replace(/\/$/, '') || path.startsWith(prefix)) {
+          const response = await mounts.http.get(prefix)!(request, url, context, info);
+          return PRIVATE_PREFIXES.some((p) => path.startsWith(p)) ? privateAnswer(response) : response;
+        }
       }
       if (path === '/zelta-cloud-config.js') return cloudConfigScript(context, request);
       if (path === '/zelta-cloud-config.json') return json(cloudConfigFor(context, request), 200, { 'cache-control': 'no-store' });
       if (path === '/health') return json({ status: 'ok', database: db.kind });
       if (path === '/_outbox' || path === '/_outbox.json') {
-        if (!isLoopbackAddress(info.remoteAddress)) return new Response('No disponible', { status: 404 });
+        if (!isLoopbackAddress(info.remoteAddress) || !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });
         return await outboxPage(context.mail, url);
       }
       if (path.startsWith('/rest/') || path.startsWith('/auth/') || path.startsWith('/storage/') || path.startsWith('/realtime/')) {
@@ -99,6 +126,10 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
   }
 
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!hostAllowed(request.headers.host, settings)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const path = (request.url ?? '/').split('?')[0];
     const handler = mounts.upgrade.get(path);
     if (!handler) {

@@ -1,6 +1,7 @@
 // The built pages, their short public paths, and the client's backend configuration.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { AppContext } from './context';
 import { googleProviderHostOf } from './auth/google';
 
@@ -58,6 +59,10 @@ export interface ServedCloudConfig {
   enabled: boolean;
   /** Host of the sign-in provider page the identity links must lead to. */
   identityProviderHost: string;
+  /** Public web hosts whose links may carry a referral code into the phone app. */
+  acceptedHosts: string[];
+  /** Origin of the public web site: the release manifest and the update screen live there. */
+  publicSite: string;
 }
 
 export function cloudConfigFor(app: AppContext, request: Request): ServedCloudConfig {
@@ -66,15 +71,74 @@ export function cloudConfigFor(app: AppContext, request: Request): ServedCloudCo
     publishableKey: app.settings.publishableKey,
     enabled: true,
     identityProviderHost: googleProviderHostOf(app.settings),
+    acceptedHosts: [...app.settings.publicHosts],
+    publicSite: app.originFor(request),
   };
 }
 
-export function cloudConfigScript(app: AppContext, request: Request): Response {
+export function cloudConfigScript(app: AppContext, request: Request): Promise<Response> {
   const config = JSON.stringify(cloudConfigFor(app, request)).replace(/</g, '\\u003c');
   const body = `window.ZELTA_CLOUD_CONFIG = Object.freeze(${config});\n`;
-  return new Response(body, {
+  return compressed(request, new Response(body, {
     headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' },
-  });
+  }));
+}
+
+// ---- compression of text answers ----
+
+const TEXT_TYPE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
+/** Smaller answers gain nothing from compression. */
+const MIN_COMPRESS_BYTES = 512;
+
+export type Coding = 'br' | 'gzip';
+
+/** The coding the client accepts, brotli first; a coding refused with q=0 is never chosen. */
+export function acceptedCoding(header: string | null): Coding | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (coding: string) => weights.get(coding) ?? (weights.has('*') ? (weights.get('*') as number) : 0);
+  if (weightOf('br') > 0) return 'br';
+  if (weightOf('gzip') > 0) return 'gzip';
+  return null;
+}
+
+function bytes(data: Buffer): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
+}
+
+function isText(type: string | null): boolean {
+  return !!type && TEXT_TYPE.test(type);
+}
+
+function encodedHeaders(source: Headers, coding: Coding | null, length: number): Headers {
+  const headers = new Headers(source);
+  headers.delete('content-length');
+  headers.set('vary', 'accept-encoding');
+  if (coding) headers.set('content-encoding', coding);
+  headers.set('content-length', String(length));
+  return headers;
+}
+
+function compressBytes(data: Buffer, coding: Coding): Buffer {
+  return coding === 'br'
+    ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } })
+    : gzipSync(data, { level: 6 });
+}
+
+/** A text answer compressed on the fly for the client's accepted coding. */
+export async function compressed(request: Request, response: Response): Promise<Response> {
+  if (!isText(response.headers.get('content-type')) || response.headers.has('content-encoding') || response.body === null) return response;
+  const data = Buffer.from(await response.arrayBuffer());
+  const coding = data.byteLength >= MIN_COMPRESS_BYTES ? acceptedCoding(request.headers.get('accept-encoding')) : null;
+  const body = coding ? compressBytes(data, coding) : data;
+  return new Response(bytes(body), { status: response.status, headers: encodedHeaders(response.headers, coding, body.byteLength) });
 }
 
 function pageFor(pathname: string): string | null {
@@ -83,17 +147,59 @@ function pageFor(pathname: string): string | null {
   return match ? match[1].toLowerCase() : null;
 }
 
-async function fileResponse(file: string, headers: Record<string, string>): Promise<Response | null> {
+async function readIfFile(file: string): Promise<Buffer | null> {
   try {
     const info = await stat(file);
-    if (!info.isFile()) return null;
-    const data = await readFile(file);
-    return new Response(data, {
-      headers: { 'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', ...headers },
-    });
+    return info.isFile() ? await readFile(file) : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * A built file. Text files go out compressed: the copy the build wrote beside the file
+ * (".br", ".gz") when there is one, else compressed now.
+ */
+async function fileResponse(request: Request, file: string, headers: Record<string, string>, status = 200): Promise<Response | null> {
+  const data = await readIfFile(file);
+  if (!data) return null;
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const all = new Headers({ 'content-type': type, ...headers });
+  if (!isText(type)) return new Response(bytes(data), { status, headers: all });
+  const coding = acceptedCoding(request.headers.get('accept-encoding'));
+  if (coding) {
+    const ready = await readIfFile(`${file}.${coding === 'br' ? 'br' : 'gz'}`);
+    if (ready) return new Response(bytes(ready), { status, headers: encodedHeaders(all, coding, ready.byteLength) });
+  }
+  return compressed(request, new Response(bytes(data), { status, headers: all }));
+}
+
+/** The release manifest of the phone app: the published file with the package address of the deployment. */
+async function releaseManifest(app: AppContext, request: Request, root: string): Promise<Response> {
+  const data = await readIfFile(join(root, 'mobile-version.json'));
+  let manifest: Record<string, unknown> = {};
+  try {
+    manifest = data ? (JSON.parse(data.toString('utf8')) as Record<string, unknown>) : {};
+  } catch {
+    manifest = {};
+  }
+  if (!data || typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return notFound(request, root);
+  const download = /^https:\/\//i.test(app.settings.mobileDownloadUrl) ? app.settings.mobileDownloadUrl : '';
+  const served = {
+    ...manifest,
+    update_url: `${app.originFor(request)}/actualizar`,
+    download_url: download,
+    sha256: download ? app.settings.mobileSha256 : '',
+  };
+  return compressed(request, new Response(`${JSON.stringify(served, null, 2)}\n`, {
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff', 'access-control-allow-origin': '*' },
+  }));
+}
+
+async function notFound(request: Request, root: string): Promise<Response> {
+  const page = await fileResponse(request, join(root, '404.html'), { 'cache-control': 'no-cache', ...PAGE_SECURITY_HEADERS }, 404);
+  if (page) return page;
+  return new Response('Página no encontrada', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 }
 
 export async function serveStatic(app: AppContext, request: Request, url: URL): Promise<Response> {
@@ -109,22 +215,24 @@ export async function serveStatic(app: AppContext, request: Request, url: URL): 
 
   // The site root is the loans home; sending it to its own address keeps the session guard in front of it.
   if (pathname === '/' || pathname === '') return new Response(null, { status: 302, headers: { location: `/index${url.search}` } });
+  if (pathname === '/mobile-version.json') return releaseManifest(app, request, root);
   const page = pageFor(pathname);
-  if (page) {
-    const response = await fileResponse(join(root, `${page}.html`), { 'cache-control': 'no-cache', ...PAGE_SECURITY_HEADERS });
+  // The not-found page answers only with its status, never as a page of its own.
+  if (page && page !== '404') {
+    const response = await fileResponse(request, join(root, `${page}.html`), { 'cache-control': 'no-cache', ...PAGE_SECURITY_HEADERS });
     if (response) return response;
   }
   // Any other file under the build folder, never outside it.
   const target = resolve(root, `.${pathname}`);
   if (target.startsWith(root + sep)) {
     const immutable = pathname.startsWith('/assets/');
-    const response = await fileResponse(target, {
+    // Precompressed copies are served in place of their file, never by their own name.
+    const copy = /\.(br|gz)$/.test(target) && (await readIfFile(target.replace(/\.(br|gz)$/, ''))) !== null;
+    const response = copy ? null : await fileResponse(request, target, {
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
     });
     if (response) return response;
   }
-  const notFound = await fileResponse(join(root, '404.html'), PAGE_SECURITY_HEADERS);
-  if (notFound) return new Response(notFound.body, { status: 404, headers: notFound.headers });
-  return new Response('Página no encontrada', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  return notFound(request, root);
 }

@@ -13,7 +13,7 @@ afterAll(async () => {
 describe('gateway ground', () => {
   it('serves the client configuration with this server address and key', async () => {
     const response = await fetch(`${server.url}/zelta-cloud-config.json`);
-    expect(await response.json()).toEqual({ url: server.url, publishableKey: server.key, enabled: true, identityProviderHost: '127.0.0.1' });
+    expect(await response.json()).toEqual({ url: server.url, publishableKey: server.key, enabled: true, identityProviderHost: '127.0.0.1', acceptedHosts: [], publicSite: server.url });
     const script = await (await fetch(`${server.url}/zelta-cloud-config.js`)).text();
     expect(script).toContain(`"publishableKey":"${server.key}"`);
   });
@@ -36,7 +36,7 @@ describe('gateway ground', () => {
   });
 
   it('answers an expired token with 401', async () => {
-    const token = server.tokenFor('00000000-0000-4000-8000-000000000001', { exp: Math.floor(Date.now() / 1000) - 5 });
+    const token = server.signToken('00000000-0000-4000-8000-000000000001', { exp: Math.floor(Date.now() / 1000) - 5 });
     const response = await server.fetch('/rest/v1/rpc/anything', { method: 'POST', token });
     expect(response.status).toBe(401);
     expect((await response.json()).message).toBe('JWT expired');

@@ -171,9 +171,9 @@ describe('change feed with the vendor realtime client', () => {
     expect(s.statuses).not.toContain('CLOSED');
   });
 
-  it('sends an anonymous subscriber only what the anonymous role may read (here nothing)', async () => {
+  it('refuses row changes to a subscriber with only the publishable key, and tells it so', async () => {
     const s = await listen(null);
-    expect(await s.status(['SUBSCRIBED', 'CHANNEL_ERROR'])).toBe('SUBSCRIBED');
+    expect(await s.status(['SUBSCRIBED', 'CHANNEL_ERROR'])).toBe('CHANNEL_ERROR');
     await insertItem(lenderA.id, 'Privado');
     await settled();
     expect(s.changes).toHaveLength(0);

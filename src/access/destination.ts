@@ -3,17 +3,11 @@
 // The destination always replaces the sign-in screen.
 
 import { get } from '../shell/registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { storeWorkspace } from '../shell/boot/keys';
 import { normalizeModuleContext, type Workspace } from '../shell/boot/module-router';
 import { tokenError } from '../shell/backend/errors';
-
-type Rpc = (name: string, payload?: unknown) => Promise<unknown>;
-
-interface CloudSurface {
-  rpc?: Rpc;
-  getBusinessContext?: () => Promise<unknown>;
-}
 
 export interface SignInLike {
   lender?: unknown;
@@ -53,8 +47,8 @@ function requestedWorkspace(): string {
   return value === 'loans' || value === 'business' ? value : '';
 }
 
-function cloud(): CloudSurface {
-  return get<CloudSurface>('ZeltaCloud') ?? {};
+function cloud(): Partial<ZeltaCloud> {
+  return get(CLOUD_KEY) ?? {};
 }
 
 /** The workspace choice of an owner: asks the backend, makes a granted request the default, remembers the choice. */

@@ -4,40 +4,36 @@
 // the notices other screens ask for through the address.
 
 import { get } from '../shell/registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
+import type { AuthRedirectResult } from '../shell/backend/auth';
+import { TENANT_KEY, type TenantStore } from '../shell/boot/tenant';
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import {
-  KEY_OAUTH_INITIAL_WORKSPACE, KEY_PENDING_SIGNUP_EMAIL, normalizeEmail, readLocal, readSession, removeLocal, writeLocalQuietly,
+  KEY_ENTRY_UNREACHABLE, KEY_OAUTH_INITIAL_WORKSPACE, KEY_PENDING_SIGNUP_EMAIL, normalizeEmail, readLocal, readSession, removeLocal,
+  removeSessionQuietly, storedWorkspace, writeLocalQuietly,
 } from '../shell/boot/keys';
 import { businessDestination, openDestination, redirectSignedIn, resolveSignedInDestination, type SignInLike } from './destination';
 import { MESSAGES, checkLoginInput, codeDigits, isRateLimited, loginFailureMessage, mfaFailureMessage } from './login-rules';
 import { createMessageLine, type MessageLine } from './message-line';
+import { h } from '../shell/dom';
+import { workspaceScreen } from '../shell/boot/module-router';
 
 export const TOAST_MS = 1800;
 const SUBMIT_LABEL = 'Entrar a ZELTA';
 const MFA_FOCUS_DELAY_MS = 40;
 const RESTORE_HINT_DELAY_MS = 900;
 
-type AnyFn = (...args: unknown[]) => Promise<unknown>;
-interface CloudSurface {
-  isConfigured?: () => boolean;
-  login?: AnyFn;
-  getMfaStatus?: () => Promise<{ required?: boolean }>;
-  verifyMfaCode?: AnyFn;
-  signOutScope?: AnyFn;
-  signOut?: AnyFn;
-  resendSignupConfirmation?: AnyFn;
-  ingestAuthRedirectFromUrl?: () => Promise<{ type?: string; session?: unknown; error?: unknown }>;
-  getValidSession?: () => Promise<unknown>;
-  restoreSessionBridge?: () => Promise<unknown>;
-  getBusinessContext?: () => Promise<unknown>;
-  getAuthUser?: () => Promise<unknown>;
-}
+/** Shown when a private screen fell back here because ZELTA could not be reached. */
+export const UNREACHABLE_TEXT = Object.freeze({
+  message: 'No pudimos conectar con ZELTA. Revisa tu conexión e intenta de nuevo.',
+  retry: 'Reintentar',
+});
 
 /** What the second step continues once the code is accepted. */
 type Paused = { kind: 'password'; result: SignInLike } | { kind: 'start' };
 
-function cloud(): CloudSurface {
-  return get<CloudSurface>('ZeltaCloud') ?? {};
+function cloud(): Partial<ZeltaCloud> {
+  return get(CLOUD_KEY) ?? {};
 }
 
 function configured(): boolean {
@@ -45,7 +41,7 @@ function configured(): boolean {
 }
 
 function normalize(value: unknown): string {
-  const tenant = get<{ normalizeEmail?: (v: unknown) => string }>('ZELTA_TENANT');
+  const tenant: Partial<TenantStore> | undefined = get(TENANT_KEY);
   return typeof tenant?.normalizeEmail === 'function' ? tenant.normalizeEmail(value) : normalizeEmail(value);
 }
 
@@ -271,10 +267,23 @@ export function startLogin(doc: Document = document): LoginScreen {
     if (params.get('session') === 'closed') toast.show(MESSAGES.sessionClosed);
   };
 
+  // The private screen that sent the device here could not reach the backend: say so and offer
+  // to go back once the connection returns, instead of going back at once.
+  const showUnreachable = () => {
+    if (readSession(KEY_ENTRY_UNREACHABLE) !== '1') return;
+    removeSessionQuietly(KEY_ENTRY_UNREACHABLE);
+    const retry = h('button', { type: 'button', class: 'primary-button', id: 'retryEntryButton' }, UNREACHABLE_TEXT.retry);
+    retry.addEventListener('click', () => env().replace(screenUrl(workspaceScreen(storedWorkspace() === 'business' ? 'business' : 'loans'))));
+    const box = h('div', { class: 'unreachable-notice', id: 'unreachableNotice', role: 'alert' }, h('p', null, UNREACHABLE_TEXT.message), retry);
+    if (form) form.before(box);
+    else byId('app')?.prepend(box);
+  };
+
   const bootCloudAccess = async () => {
+    showUnreachable();
     if (!configured()) return;
     const client = cloud();
-    const redirect = (await client.ingestAuthRedirectFromUrl?.()) ?? {};
+    const redirect: Partial<AuthRedirectResult> = (await client.ingestAuthRedirectFromUrl?.()) ?? {};
     if (redirect.error) toast.show(MESSAGES.linkExpired);
     if (redirect.type === 'recovery' && redirect.session) {
       env().replace(screenUrl('recuperar-clave', { mode: 'update' }));

@@ -1,15 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { get } from '../shell/registry';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { get, type ServiceKey } from '../shell/registry';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../shell/backend/testing';
 import { planSteps, resetPageStart, type PageOptions } from '../shell/boot/page';
 import { PENDING_CLASS } from '../shell/boot/private-boot';
 import { BOOT_MODULES, startApp } from './root';
+import { CLOUD_KEY } from '../shell/backend/client';
+import { CLOUD_CONFIG_KEY } from '../shell/backend/config';
+import { REFERRALS_KEY } from '../shell/backend/referrals';
+import { ACCOUNT_SECURITY_KEY } from '../shell/boot/account-security';
+import { MODULE_ROUTER_KEY } from '../shell/boot/module-router';
+import { MONEY_KEY } from '../shell/boot/money-input';
+import { PRIVATE_BOOT_KEY } from '../shell/boot/private-boot';
+import { TENANT_KEY } from '../shell/boot/tenant';
+import { FINANCE_KEY, INTEREST_KEY } from '../loans/engine/register';
 
 let t: TestEnv;
 const globals = globalThis as Record<string, unknown>;
 const lenderRow = { id: 'l1', lender_code: 'ZTL-ABC123', business_name: 'Préstamos Rivera', owner_name: 'Ana', email: 'ana@example.com', phone: '', status: 'active', created_at: '2024-01-01T00:00:00Z' };
 
+// Parts the page start loads on demand are loaded once up front, so a part still loading
+// at the end of one test never lands in the next.
+beforeAll(async () => {
+  await Promise.all([import('../cloud/stores/hardening-layer'), import('../cloud/stores/clients'), import('../cloud/stores/loans-boot'), import('../cloud/sync/service')]);
+});
+
 beforeEach(() => {
+  // Each start begins on a page without the layers an earlier start added.
+  for (const mark of document.querySelectorAll('[data-zelta-layer]')) mark.remove();
   t = installTestEnv();
   t.env.setTimeout = () => 0;
   t.env.setInterval = () => 0;
@@ -41,17 +58,17 @@ function open(page: string, options: PageOptions) {
 describe('the page start composed by the root', () => {
   it.each([
     ['a public page', 'acceso', { access: 'public', cloud: true },
-      ['frames.theme', 'shell.tenant', 'shell.cloud', 'shell.money', 'frames.compact', 'loans.interest', 'screen']],
+      ['shell.native', 'frames.theme', 'shell.tenant', 'shell.cloud', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'cloud.hardening']],
     ['a configuration-only public page', 'verificar-comprobante', { access: 'public', tenant: false, cloud: 'config' },
-      ['frames.standalone-header', 'shell.cloud', 'screen']],
+      ['shell.native', 'frames.standalone-header', 'shell.cloud', 'screen', 'cloud.hardening']],
     ['a private page with stores and sync', 'clientes', { access: 'private', cloud: true, stores: true, sync: true },
-      ['frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['a private page that shows existing loans', 'cartera', { access: 'private', cloud: true, stores: true, sync: true },
-      ['frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['the entry-gate page', 'index', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true },
-      ['frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['the business workspace', 'negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' },
-      ['frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity', 'cloud.hardening']],
   ] as Array<[string, string, PageOptions, string[]]>)('%s runs its steps in the system order', async (_label, page, options, expected) => {
     const ctx = await open(page, options);
     expect(ctx.stopped).toBe(false);
@@ -84,9 +101,21 @@ describe('the page start composed by the root', () => {
     expect(get('ZELTA_FINANCE')).toBeUndefined();
   });
 
+  it('finds each service by its declared key under its system name', async () => {
+    await open('cartera', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true });
+    const keys: Array<ServiceKey<unknown>> = [CLOUD_KEY, CLOUD_CONFIG_KEY, REFERRALS_KEY, ACCOUNT_SECURITY_KEY, MODULE_ROUTER_KEY, MONEY_KEY, PRIVATE_BOOT_KEY, TENANT_KEY, INTEREST_KEY, FINANCE_KEY];
+    expect(keys.map((key) => key.name)).toEqual([
+      'ZeltaCloud', 'ZELTA_CLOUD_CONFIG', 'ZELTA_REFERRALS', 'ZeltaAccountSecurity', 'ZeltaModuleRouter', 'ZELTA_MONEY', 'ZELTA_PRIVATE_BOOT', 'ZELTA_TENANT', 'ZELTA_INTEREST', 'ZELTA_FINANCE',
+    ]);
+    for (const key of keys) expect(get(key), key.name).toBeDefined();
+    expect(get(CLOUD_KEY)?.isConfigured()).toBe(true);
+    expect(get(MONEY_KEY)?.format(1234.5)).toBe('1,234.5');
+  });
+
   it('lists the steps of every phase in one place, each subsystem in its place', () => {
     const plan = [...planSteps(BOOT_MODULES)].map(([phase, steps]) => [phase, steps.map((step) => step.name)]);
     expect(plan).toEqual([
+      ['native', ['shell.native']],
       ['theme', ['frames.theme']],
       ['gates', ['shell.boot-gate', 'frames.layout-guard', 'frames.standalone-header', 'frames.loans-nav', 'frames.ios-anchor']],
       ['tenant', ['shell.tenant']],
@@ -100,6 +129,8 @@ describe('the page start composed by the root', () => {
   });
 
   it('leaves out a layer whose module is not built, and runs the one that is', async () => {
+    // A fresh page: marks left by an earlier test's start would hide the layers.
+    for (const mark of document.querySelectorAll('[data-zelta-layer]')) mark.remove();
     await open('acceso', { access: 'public', cloud: true });
     await vi.waitFor(() => expect(document.querySelector('[data-zelta-layer="zelta-professional-hardening"]')).not.toBeNull());
     expect(document.querySelector('[data-zelta-layer="zelta-plan-bootstrap"]')).toBeNull();

@@ -5,6 +5,7 @@
 
 import { shellBoot, shellHeartbeat } from '../shell/boot/shell-phases';
 import { framesBoot } from '../shell/frames/boot';
+import { nativeBoot } from '../shell/native/boot';
 import { startPage, type PageContext, type PageOptions } from '../shell/boot/page';
 import { cloudBoot } from '../cloud/boot';
 import { loansBoot } from '../loans/boot';
@@ -12,6 +13,7 @@ import { clientsBoot } from '../clients/boot';
 import type { BootModule } from './boot-module';
 
 export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
+  nativeBoot,      // Android shell: share, update, push, referral app links, system insets
   shellBoot,       // boot gate, per-lender store, configuration and client, entry gate and router, money input
   framesBoot,      // theme service, layout guard and sidebar, headers, phone bar, compact phone, stability and privacy layers
   cloudBoot,       // entity stores, synchronisation service, hardening layer

@@ -3,17 +3,12 @@
 // 'sync' phase ahead of the account-security heartbeat, the second run of the hardening
 // fixes after the screen's own modules, and the hardening layer's module.
 
-import { get, register } from '../shell/registry';
+import { register } from '../shell/registry';
 import { env } from '../shell/boot/env';
 import type { PageContext } from '../shell/boot/phases';
 import { pageName } from '../shell/boot/page';
 import type { BootModule } from '../app/boot-module';
-import { createClientStore } from './stores/clients';
-import { startStores } from './stores/loans-boot';
 import { storageSteps } from './storage/boot';
-import { applyFixes, HARDENING_MARKER } from './stores/hardening';
-import { installAlertsReminderStore } from './sync/alerts-reminders';
-import { createSyncService } from './sync/service';
 
 const wantsStores = (ctx: PageContext) => Boolean(ctx.options.stores);
 
@@ -21,18 +16,20 @@ export const cloudBoot: BootModule = {
   subsystem: 'cloud',
   steps: {
     stores: [
-      { name: 'cloud.clients', when: wantsStores, run: () => void register('ZeltaClientCloud', createClientStore()) },
-      { name: 'cloud.loans-payments', when: wantsStores, run: () => startStores() },
+      // Loaded only on the pages that use them, so public pages never download the stores.
+      { name: 'cloud.clients', when: wantsStores, run: async () => void register('ZeltaClientCloud', (await import('./stores/clients')).createClientStore()) },
+      { name: 'cloud.loans-payments', when: wantsStores, run: async () => (await import('./stores/loans-boot')).startStores() },
       ...storageSteps,
     ],
     sync: [
       {
         name: 'cloud.sync',
         when: (ctx) => Boolean(ctx.options.sync),
-        run(ctx) {
+        async run(ctx) {
+          const { createSyncService } = await import('./sync/service');
           const { service, startUp } = createSyncService();
           register('ZeltaSyncCloud', service);
-          if (ctx.screen === 'alertas') installAlertsReminderStore();
+          if (ctx.screen === 'alertas') (await import('./sync/alerts-reminders')).installAlertsReminderStore();
           // The service's start-up runs once, as soon as the page start has finished.
           env().setTimeout(() => {
             startUp().catch(() => undefined);
@@ -41,9 +38,10 @@ export const cloudBoot: BootModule = {
       },
       {
         // The hardening layer's fixes run again after the screen's own modules, where the layer is on the page.
+        // Its mark is placed when the layer is added, so whether this runs never depends on how fast the layer loaded.
         name: 'cloud.hardening',
-        when: () => get(HARDENING_MARKER) !== undefined && typeof document !== 'undefined',
-        run: () => void applyFixes(pageName(), document),
+        when: () => typeof document !== 'undefined' && document.querySelector('[data-zelta-layer="zelta-professional-hardening"]') !== null,
+        run: async () => void (await import('./stores/hardening')).applyFixes(pageName(), document),
       },
     ],
   },

@@ -3,6 +3,8 @@
 // until their full screens arrive.
 
 import { get } from '../shell/registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
+import { TENANT_KEY, type TenantStore } from '../shell/boot/tenant';
 import { env, screenUrl } from '../shell/boot/env';
 import { h, replaceChildren } from '../shell/dom';
 import { createMessageLine } from '../access/message-line';
@@ -20,15 +22,15 @@ export const LANDING_TEXT = Object.freeze({
   fallbackName: 'Cuenta ZELTA',
 });
 
-type SignOutScope = (scope: string) => Promise<boolean>;
+type SignOutScope = ZeltaCloud['signOutScope'];
 
 function signOutScope(): SignOutScope | null {
-  const member = get<{ signOutScope?: SignOutScope }>('ZeltaCloud')?.signOutScope;
+  const member = (get(CLOUD_KEY) as Partial<ZeltaCloud> | undefined)?.signOutScope;
   return typeof member === 'function' ? member : null;
 }
 
 function tradeName(): string {
-  const account = get<{ currentAccount?: () => Record<string, unknown> | null }>('ZELTA_TENANT')?.currentAccount?.();
+  const account = (get(TENANT_KEY) as Partial<TenantStore> | undefined)?.currentAccount?.();
   const name = typeof account?.tradeName === 'string' ? account.tradeName.trim() : '';
   return name || LANDING_TEXT.fallbackName;
 }

@@ -180,6 +180,11 @@ describe('confirmation', () => {
     expect(result).toMatchObject({ ok: true, adjusted: false, split: { lateFee: 50, interest: 900, capital: 300 } });
   });
 
+  it('refuses automatic-mode fields that add up to more than the payment as overpaid, without adjusting them', () => {
+    const result = confirmPaymentSplit({ automatic: true, received: 1250, fields: { lateFee: 50, interest: 200, capital: 1000.01 }, figures: figures(), formatAmount });
+    expect(result).toMatchObject({ ok: false, adjusted: false, notice: '', token: 'ZELTA_PAYMENT_DISTRIBUTION_MISMATCH', rule: 'overpaid' });
+  });
+
   it('refuses capital ahead of the instalment interest, as the backend does', () => {
     const result = confirmPaymentSplit({ automatic: false, received: 1250, fields: { lateFee: 50, interest: 100, capital: 1100 }, figures: figures(), formatAmount });
     expect(result).toMatchObject({ ok: false, token: 'ZELTA_PAYMENT_ORDER_INTEREST_FIRST', message: 'Después de la mora debe cubrirse el interés antes del capital.' });
@@ -202,6 +207,7 @@ describe('validatePaymentSplit: the rules the backend applies to every payment',
     ['interest above the contract', { amount: 1250, lateFee: 50, interest: 1000.01, principal: 199.99 }, 'ZELTA_INTEREST_EXCEEDED', 'interest'],
     ['capital above the balance', { amount: 6000, lateFee: 50, interest: 200, principal: 5000.01 }, 'ZELTA_PRINCIPAL_EXCEEDED', 'capital'],
     ['late fee not covered first', { amount: 1250, lateFee: 40, interest: 210, principal: 1000 }, 'ZELTA_PAYMENT_ORDER_LATE_FIRST', 'lateFirst'],
+    ['late fee pending, the payment put only to interest', { amount: 200, lateFee: 0, interest: 200, principal: 0 }, 'ZELTA_PAYMENT_ORDER_LATE_FIRST', 'lateFirst'],
     ['part of the amount unassigned', { amount: 1250, lateFee: 50, interest: 200, principal: 999.99 }, 'ZELTA_PAYMENT_DISTRIBUTION_MISMATCH', 'unassigned'],
     ['capital ahead of the instalment interest', { amount: 1250, lateFee: 50, interest: 100, principal: 1100 }, 'ZELTA_PAYMENT_ORDER_INTEREST_FIRST', 'interestFirst'],
     ['prepaid interest is fine while capital stays owed', { amount: 1250, lateFee: 50, interest: 900, principal: 300 }, null, null],

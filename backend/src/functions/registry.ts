@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppContext } from '../context';
 import type { Caller } from '../gateway/caller';
-import { isRecord, readJson, DEFAULT_BODY_LIMIT } from '../http/body';
+import { isRecord, isTooDeep, readJson, DEFAULT_BODY_LIMIT } from '../http/body';
 import { HttpError, json, RpcError } from '../http/respond';
 import { reportInternal } from '../http/errors';
 
@@ -43,6 +43,7 @@ export function actionRouter(actions: Record<string, ActionHandler>, bodyLimit =
       body = await readJson(request, bodyLimit);
     } catch (error) {
       if (error instanceof HttpError && error.response.status === 413) return functionError(413, 'PAYLOAD_TOO_LARGE');
+      if (isTooDeep(error)) return functionError(400, 'JSON_TOO_DEEP');
       return functionError(400, 'INVALID_JSON');
     }
     if (!isRecord(body)) return functionError(400, 'INVALID_BODY');

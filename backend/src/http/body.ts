@@ -1,5 +1,5 @@
 // Request bodies with a size limit, read before any work is done.
-import { fail } from './respond';
+import { fail, HttpError, pgError } from './respond';
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -54,9 +54,45 @@ export async function readText(request: Request, limit = DEFAULT_BODY_LIMIT): Pr
   return new TextDecoder('utf-8', { fatal: false }).decode(await readBytes(request, limit));
 }
 
-/** The JSON body, or `undefined` for an empty body; malformed JSON answers 400. */
+/** Deepest nesting of objects and arrays a JSON body may have. */
+export const MAX_JSON_DEPTH = 64;
+export const JSON_TOO_DEEP = 'ZELTA_JSON_TOO_DEEP';
+
+/**
+ * Whether the JSON text nests objects and arrays deeper than `max`, found by one flat scan of
+ * the bytes (never recursion): everything that walks the parsed value afterwards (the SQL
+ * value writer, metadata checks) may then recurse safely. UTF-8 continuation bytes are never
+ * ASCII, so quotes, brackets and backslashes are found byte for byte.
+ */
+export function jsonNestsDeeper(bytes: Uint8Array, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i += 1) {
+    const c = bytes[i];
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  return false;
+}
+
+/** Whether an error thrown by `readJson` is the nesting refusal. */
+export function isTooDeep(error: unknown): boolean {
+  return error instanceof HttpError && error.code === JSON_TOO_DEEP;
+}
+
+/** The JSON body, or `undefined` for an empty body; malformed or too deeply nested JSON answers 400. */
 export async function readJson(request: Request, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
-  const text = await readText(request, limit);
+  const bytes = await readBytes(request, limit);
+  if (jsonNestsDeeper(bytes)) {
+    throw new HttpError(pgError(400, JSON_TOO_DEEP, JSON_TOO_DEEP, `JSON may nest objects and arrays at most ${MAX_JSON_DEPTH} levels deep.`), JSON_TOO_DEEP);
+  }
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
   if (!text.trim()) return undefined;
   try {
     return JSON.parse(text);

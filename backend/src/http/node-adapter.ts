@@ -12,7 +12,9 @@ export function toRequest(req: IncomingMessage, origin: string): Request {
   }
   const method = (req.method ?? 'GET').toUpperCase();
   const hasBody = method !== 'GET' && method !== 'HEAD';
-  const host = req.headers.host && /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host) ? req.headers.host : new URL(origin).host;
+  // A malformed Host is refused (the server answers 400); only a request without one takes the server's own.
+  if (req.headers.host !== undefined && !/^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host)) throw new Error('malformed Host');
+  const host = req.headers.host || new URL(origin).host;
   return new Request(`http://${host}${req.url ?? '/'}`, {
     method,
     headers,
@@ -32,6 +34,9 @@ export async function sendResponse(res: ServerResponse, response: Response, meth
   if (cookies.length) headers['set-cookie'] = cookies;
   const body = method === 'HEAD' || response.body === null ? null : Buffer.from(await response.arrayBuffer());
   if (body && !headers['content-length']) headers['content-length'] = String(body.byteLength);
+  // An answer given before the request body was read (a refused upload) ends the connection:
+  // the rest of the body is never read, and a kept-alive socket would stall behind it.
+  if (!res.req.complete) headers.connection = 'close';
   res.writeHead(response.status, headers);
   res.end(body ?? undefined);
 }

@@ -16,7 +16,8 @@ export function pgError(status: number, code: string, message: string, details: 
 
 /** An error a handler throws to answer with a given response. */
 export class HttpError extends Error {
-  constructor(readonly response: Response) {
+  /** `code`: the answer's token, for handlers that answer in another shape. */
+  constructor(readonly response: Response, readonly code: string | null = null) {
     super(`HTTP ${response.status}`);
   }
 }

@@ -75,7 +75,8 @@ export async function outboxPage(mailer: Mailer, url: URL): Promise<Response> {
   return new Response(body, {
     headers: {
       'content-type': 'text/html; charset=utf-8',
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
       'cache-control': 'no-store',
     },
   });

@@ -19,8 +19,13 @@ import { IDENTIFIER, parseFilter, probeFilter, rowQuery, TableCatalog, type Filt
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const NOTIFY_CHANNEL = 'zelta_realtime';
 const MAX_FRAME_BYTES = 256 * 1024;
-const MAX_CHANNELS = 100;
-const MAX_BINDINGS = 100;
+const CATALOG_NOTICE = '{"catalog"';
+const SESSION_NOTICE = '{"session_ended"';
+const MAX_PENDING_FRAMES = 200;
+// A join trusts a session found open this recently, unless the database announced its end
+// meanwhile; the changes themselves are read only after a fresh check of every subscriber's
+// session, so a closed one receives nothing either way.
+const SESSION_RECHECK_MS = 2000;
 const IDLE_MS = 75_000;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -56,8 +61,10 @@ interface Connection {
   ws: WebSocket;
   vsn: Vsn;
   channels: Map<string, Channel>;
-  /** Frames of one connection are handled in order. */
-  queue: Promise<void>;
+  /** Frames received and not handled yet, in order. */
+  pending: Frame[];
+  /** Whether the connection waits in the feed's round of turns. */
+  waiting: boolean;
   lastSeen: number;
 }
 
@@ -73,10 +80,19 @@ const expired = (caller: Caller, now = Date.now() / 1000) => caller.token !== nu
 
 class JoinError extends Error {}
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class ChangeFeed {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<Connection>();
-  private readonly catalog: TableCatalog;
+  /** Open (and opening) sockets per client address. */
+  private readonly perAddress = new Map<string, number>();
+  readonly catalog: TableCatalog;
+  /** Sockets with frames to handle, in the order of their next turn. */
+  private round: Connection[] = [];
+  private turning = false;
+  /** Sessions found open at a join, with when: joins in a burst look each one up once. */
+  private readonly openSessions = new Map<string, number>();
   private pending: Change[] = [];
   private draining: Promise<void> | null = null;
   private nextBindingId = 1;
@@ -101,11 +117,24 @@ export class ChangeFeed {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const address = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.app.settings.realtimeConnectionsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // Counted from the handshake on, so a burst of handshakes cannot pass the limit together.
+    this.perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, asked));
   }
 
   private accept(ws: WebSocket, vsn: Vsn): void {
-    const connection: Connection = { ws, vsn, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
+    const connection: Connection = { ws, vsn, channels: new Map(), pending: [], waiting: false, lastSeen: Date.now() };
     this.connections.add(connection);
     ws.on('message', (data, isBinary) => {
       connection.lastSeen = Date.now();
@@ -113,10 +142,56 @@ export class ChangeFeed {
       if (isBinary) return;
       const frame = decodeFrame(data.toString());
       if (!frame) return;
-      connection.queue = connection.queue.then(() => this.handle(connection, frame)).catch((error) => reportInternal(error));
+      this.schedule(connection, frame);
     });
-    ws.on('close', () => this.connections.delete(connection));
+    ws.on('close', () => {
+      this.connections.delete(connection);
+      connection.pending = [];
+    });
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * Frames are handled one at a time across all sockets, one per turn of the event loop, taking
+   * the sockets in rounds: the database work of a join can resolve without ever giving the
+   * event loop back, and a socket sending join after join must not keep every other request
+   * (nor the other sockets) waiting. A socket that queues more than it lets be handled is let go.
+   */
+  private schedule(connection: Connection, frame: Frame): void {
+    if (connection.pending.length >= MAX_PENDING_FRAMES) {
+      connection.ws.terminate();
+      return;
+    }
+    connection.pending.push(frame);
+    if (!connection.waiting) {
+      connection.waiting = true;
+      this.round.push(connection);
+    }
+    if (!this.turning) {
+      this.turning = true;
+      setImmediate(() => void this.turn());
+    }
+  }
+
+  private async turn(): Promise<void> {
+    const connection = this.round.shift();
+    if (connection) {
+      connection.waiting = false;
+      const frame = connection.pending.shift();
+      if (frame && connection.ws.readyState === connection.ws.OPEN) {
+        try {
+          await this.handle(connection, frame);
+        } catch (error) {
+          reportInternal(error);
+        }
+      }
+      if (connection.pending.length && connection.ws.readyState === connection.ws.OPEN && !connection.waiting) {
+        connection.waiting = true;
+        this.round.push(connection);
+      }
+    }
+    if (this.round.length) setImmediate(() => void this.turn());
+    else this.turning = false;
   }
 
   private send(connection: Connection, frame: Frame): void {
@@ -160,10 +235,21 @@ export class ChangeFeed {
     const check = callerFromToken(typeof token === 'string' && token ? token : null, this.app.settings);
     if (!check.ok) throw new JoinError(check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT token');
     const sessionId = sessionOf(check.caller);
-    if (check.caller.role === 'authenticated' && !(sessionId && (await this.activeSessions(this.app.db, [sessionId])).has(sessionId))) {
+    if (check.caller.role === 'authenticated' && !(sessionId && (await this.sessionOpen(sessionId)))) {
       throw new JoinError('The session of this token has ended');
     }
     return check.caller;
+  }
+
+  private async sessionOpen(sessionId: string): Promise<boolean> {
+    const now = Date.now();
+    const seen = this.openSessions.get(sessionId);
+    if (seen !== undefined && now - seen < SESSION_RECHECK_MS) return true;
+    const open = (await this.activeSessions(this.app.db, [sessionId])).has(sessionId);
+    if (this.openSessions.size >= 10_000) this.openSessions.clear();
+    if (open) this.openSessions.set(sessionId, now);
+    else this.openSessions.delete(sessionId);
+    return open;
   }
 
   private async join(connection: Connection, frame: Frame): Promise<void> {
@@ -171,11 +257,19 @@ export class ChangeFeed {
     const payload = (frame.payload && typeof frame.payload === 'object' ? frame.payload : {}) as Record<string, unknown>;
     try {
       if (!frame.topic.startsWith('realtime:') || frame.topic.length > 255) throw new JoinError('invalid topic');
-      if (!connection.channels.has(frame.topic) && connection.channels.size >= MAX_CHANNELS) throw new JoinError('too many channels on this connection');
-      const caller = await this.callerFor(payload.access_token);
+      const settings = this.app.settings;
+      if (!connection.channels.has(frame.topic) && connection.channels.size >= settings.realtimeChannelsPerConnection) {
+        throw new JoinError(`too many channels on this connection (at most ${settings.realtimeChannelsPerConnection})`);
+      }
       const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as Record<string, unknown>;
       const wanted = config.postgres_changes === undefined ? [] : config.postgres_changes;
-      if (!Array.isArray(wanted) || wanted.length > MAX_BINDINGS) throw new JoinError('invalid postgres_changes');
+      if (!Array.isArray(wanted)) throw new JoinError('invalid postgres_changes');
+      if (wanted.length > settings.realtimeBindingsPerChannel) {
+        throw new JoinError(`too many postgres_changes bindings (at most ${settings.realtimeBindingsPerChannel})`);
+      }
+      const caller = await this.callerFor(payload.access_token);
+      // Row changes are read again under the subscriber's own rules: only a signed-in user has any.
+      if (wanted.length && caller.role !== 'authenticated') throw new JoinError('postgres_changes needs a signed-in user token');
       const bindings: Binding[] = [];
       const echoed: Array<Record<string, unknown>> = [];
       for (const raw of wanted) {
@@ -218,7 +312,7 @@ export class ChangeFeed {
       if (entry.filter !== undefined && entry.filter !== null && entry.filter !== '') throw new JoinError('a filter needs a table');
       if (!(await this.catalog.inSchema(schema)).length) throw unavailable();
     } else {
-      const table = await this.catalog.load(schema, tableName);
+      const table = await this.catalog.get(schema, tableName);
       const hasFilter = entry.filter !== undefined && entry.filter !== null && entry.filter !== '';
       if (!table) {
         // A table this build does not have yet: the channel still joins and simply hears
@@ -232,6 +326,8 @@ export class ChangeFeed {
         const parsed = parseFilter(entry.filter, table);
         if (typeof parsed === 'string') throw new JoinError(parsed);
         try {
+          // Each filter is tried on the database: give the event loop back between them.
+          await nextTurn();
           await withCaller(this.app.db, caller, (tx) => probeFilter(tx, table, parsed));
         } catch {
           throw new JoinError(`invalid filter: ${entry.filter.slice(0, 200)}`);
@@ -245,7 +341,9 @@ export class ChangeFeed {
   private async updateToken(connection: Connection, channel: Channel, frame: Frame): Promise<void> {
     const payload = (frame.payload && typeof frame.payload === 'object' ? frame.payload : {}) as Record<string, unknown>;
     try {
-      channel.caller = await this.callerFor(payload.access_token);
+      const caller = await this.callerFor(payload.access_token);
+      if (channel.bindings.length && caller.role !== 'authenticated') throw new JoinError('postgres_changes needs a signed-in user token');
+      channel.caller = caller;
       if (frame.ref) this.send(connection, reply(frame, 'ok', {}));
     } catch (error) {
       if (!(error instanceof JoinError)) throw error;
@@ -274,6 +372,19 @@ export class ChangeFeed {
 
   /** Called for every notice of the trigger; changes are delivered one after another, in commit order. */
   enqueue(payload: string): void {
+    // A table was published: the catalogue is read again when next needed.
+    if (payload.startsWith(CATALOG_NOTICE)) {
+      this.catalog.invalidate();
+      return;
+    }
+    if (payload.startsWith(SESSION_NOTICE)) {
+      try {
+        this.openSessions.delete(String((JSON.parse(payload) as { session_ended: unknown }).session_ended));
+      } catch {
+        this.openSessions.clear();
+      }
+      return;
+    }
     // Nobody listening: nothing to read again, and bulk writes must not pile up a queue.
     if (!this.hasSubscribers()) return;
     let change: Change;

@@ -22,72 +22,119 @@ export interface PublishedTable {
 export const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+// A join that names a table the cached catalogue lacks reads the catalogue again at most this often:
+// the notice of a new publication may still be on its way, but a flood of made-up names must not
+// turn into a flood of catalogue reads.
+const MISS_RELOAD_MS = 1000;
+
+/**
+ * The published tables, read once and kept: a join costs no database work for the tables it
+ * names. `invalidate()` (a table was published) makes the next use read the catalogue again.
+ */
 export class TableCatalog {
-  private readonly tables = new Map<string, PublishedTable>();
+  private tables: Map<string, PublishedTable> | null = null;
+  private loading: Promise<Map<string, PublishedTable>> | null = null;
+  /** Bumped by every invalidation; a read that started before one does not count as current. */
+  private generation = 0;
+  private loadedGeneration = -1;
+  private loadingGeneration = -1;
+  private loadedAt = 0;
+  /** Every table and view outside the system schemas, published or not ("schema.name"). */
+  private relations = new Set<string>();
+  /** Catalogue reads so far (tests and benchmarks look at it). */
+  reads = 0;
 
   constructor(private readonly db: Database) {}
 
-  /** Reads the table afresh (subscriptions made after a migration or a test fixture see it as it is now). */
-  async load(schema: string, table: string): Promise<PublishedTable | null> {
-    const found = await this.db.query<{ key_columns: string[] }>(
-      `select key_columns from zelta_internal.realtime_tables where schema_name = $1 and table_name = $2`,
-      [schema, table],
+  invalidate(): void {
+    this.generation += 1;
+  }
+
+  private async current(): Promise<Map<string, PublishedTable>> {
+    if (this.tables && this.loadedGeneration === this.generation) return this.tables;
+    return this.reload();
+  }
+
+  private async reload(): Promise<Map<string, PublishedTable>> {
+    // A read begun before the latest invalidation may have missed what it announced.
+    if (this.loading && this.loadingGeneration !== this.generation) await this.loading.catch(() => undefined);
+    this.loading ??= (async () => {
+      const generation = (this.loadingGeneration = this.generation);
+      try {
+        const [tables, relations] = await Promise.all([this.readAll(), this.readRelations()]);
+        this.tables = tables;
+        this.relations = relations;
+        this.loadedGeneration = generation;
+        this.loadedAt = Date.now();
+        return tables;
+      } finally {
+        this.loading = null;
+      }
+    })();
+    return this.loading;
+  }
+
+  private async readRelations(): Promise<Set<string>> {
+    const found = await this.db.query<{ name: string }>(
+      `select n.nspname || '.' || c.relname as name
+         from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where c.relkind in ('r', 'p', 'v', 'm') and n.nspname not in ('pg_catalog', 'information_schema') and n.nspname not like 'pg\\_%'`,
     );
-    const keys = found.rows[0]?.key_columns;
-    if (!keys) return null;
-    const columns = await this.db.query<{ name: string; type: string; anon: boolean; authenticated: boolean }>(
-      `select a.attname as name, t.typname as type,
+    return new Set(found.rows.map((row) => row.name));
+  }
+
+  private async readAll(): Promise<Map<string, PublishedTable>> {
+    this.reads += 1;
+    const found = await this.db.query<{ schema_name: string; table_name: string; key_columns: string[]; name: string; type: string; anon: boolean; authenticated: boolean }>(
+      `select r.schema_name, r.table_name, r.key_columns, a.attname as name, t.typname as type,
               has_column_privilege('anon', c.oid, a.attnum, 'SELECT') as anon,
               has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT') as authenticated
-         from pg_catalog.pg_class c
-         join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         from zelta_internal.realtime_tables r
+         join pg_catalog.pg_namespace n on n.nspname = r.schema_name
+         join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = r.table_name
          join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
          join pg_catalog.pg_type t on t.oid = a.atttypid
-        where n.nspname = $1 and c.relname = $2
-        order by a.attnum`,
-      [schema, table],
+        order by r.schema_name, r.table_name, a.attnum`,
     );
-    if (!columns.rows.length) return null;
-    const entry: PublishedTable = {
-      schema,
-      table,
-      keys,
-      columns: columns.rows.map((row) => ({ name: row.name, type: row.type })),
-      readable: {
-        anon: new Set(columns.rows.filter((row) => row.anon).map((row) => row.name)),
-        authenticated: new Set(columns.rows.filter((row) => row.authenticated).map((row) => row.name)),
-      },
-    };
-    this.tables.set(`${schema}.${table}`, entry);
-    return entry;
-  }
-
-  /** Whether the schema holds a table or view of that name at all (published or not). */
-  async exists(schema: string, table: string): Promise<boolean> {
-    const found = await this.db.query(
-      `select 1 from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm')`,
-      [schema, table],
-    );
-    return found.rows.length > 0;
-  }
-
-  async inSchema(schema: string): Promise<PublishedTable[]> {
-    const found = await this.db.query<{ table_name: string }>(
-      `select table_name from zelta_internal.realtime_tables where schema_name = $1 order by table_name`,
-      [schema],
-    );
-    const tables: PublishedTable[] = [];
+    const tables = new Map<string, PublishedTable>();
     for (const row of found.rows) {
-      const table = await this.load(schema, row.table_name);
-      if (table) tables.push(table);
+      const key = `${row.schema_name}.${row.table_name}`;
+      let entry = tables.get(key);
+      if (!entry) {
+        entry = { schema: row.schema_name, table: row.table_name, keys: row.key_columns, columns: [], readable: { anon: new Set(), authenticated: new Set() } };
+        tables.set(key, entry);
+      }
+      entry.columns.push({ name: row.name, type: row.type });
+      if (row.anon) entry.readable.anon.add(row.name);
+      if (row.authenticated) entry.readable.authenticated.add(row.name);
     }
     return tables;
   }
 
-  /** The entry last read, else a fresh read. */
+  /** The published table, or null. A name the catalogue lacks reads it again at most once a second. */
   async get(schema: string, table: string): Promise<PublishedTable | null> {
-    return this.tables.get(`${schema}.${table}`) ?? this.load(schema, table);
+    const key = `${schema}.${table}`;
+    const found = (await this.current()).get(key);
+    if (found) return found;
+    if (Date.now() - this.loadedAt < MISS_RELOAD_MS) return null;
+    return (await this.reload()).get(key) ?? null;
+  }
+
+  /**
+   * Whether the schema holds a table or view of that name at all (published or not), as of the
+   * last catalogue read; a name it lacks reads the catalogue again at most once a second.
+   */
+  async exists(schema: string, table: string): Promise<boolean> {
+    const key = `${schema}.${table}`;
+    await this.current();
+    if (this.relations.has(key)) return true;
+    if (Date.now() - this.loadedAt < MISS_RELOAD_MS) return false;
+    await this.reload();
+    return this.relations.has(key);
+  }
+
+  async inSchema(schema: string): Promise<PublishedTable[]> {
+    return [...(await this.current()).values()].filter((t) => t.schema === schema).sort((a, b) => a.table.localeCompare(b.table));
   }
 }
 

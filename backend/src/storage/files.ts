@@ -1,7 +1,7 @@
 // Object bytes on disk, one file per stored version, named by a random key.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chunksWithin, TooLarge } from '../http/body';
 
@@ -41,6 +41,20 @@ export class FileStore {
       return { key, size };
     } catch (error) {
       await handle.close().catch(() => undefined);
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  /** Writes bytes already in memory under a new key. */
+  async store(data: Uint8Array): Promise<{ key: string; size: number }> {
+    const key = randomUUID();
+    const partial = join(this.incoming, `${key}.part`);
+    try {
+      await writeFile(partial, data, { flag: 'wx', mode: 0o600 });
+      await rename(partial, this.pathOf(key));
+      return { key, size: data.byteLength };
+    } catch (error) {
       await rm(partial, { force: true });
       throw error;
     }

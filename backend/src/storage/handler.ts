@@ -6,17 +6,20 @@ import type { AppContext } from '../context';
 import type { Mounts } from '../app';
 import { withCaller } from '../db/caller';
 import { apiKeyOf, bearerOf, callerFromToken, requireApiKey, type Caller } from '../gateway/caller';
-import { isRecord, readJson } from '../http/body';
+import { chunksWithin, isRecord, isTooDeep, JSON_TOO_DEEP, readJson } from '../http/body';
+import type { Queryable } from '../db/database';
 import { isDbError } from '../http/db-errors';
 import { reportInternal } from '../http/errors';
 import { HttpError, json } from '../http/respond';
 import { FileStore, TooLarge } from './files';
+import { boundaryOf, fieldOf, filePartOf, parseMultipart } from './multipart';
 import { BUCKET_PATTERN, checkName, checkSegments, decodeSegments } from './paths';
 
 export const STORAGE_PREFIX = '/storage/v1/';
 const OBJECT_PREFIX = '/storage/v1/object/';
 const DELETE_BODY_LIMIT = 1024 * 1024;
 const MAX_DELETE_PATHS = 1000;
+export const QUOTA_EXCEEDED = 'ZELTA_STORAGE_QUOTA_EXCEEDED';
 
 /** Failures answer {statusCode, error, message}, the storage service's own shape. */
 export function storageError(status: number, error: string, message: string): Response {
@@ -78,14 +81,14 @@ function signedInCaller(request: Request, app: AppContext, url: URL): Caller & {
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 const MIME_PARAMS = /^(\s*;\s*[a-z0-9_-]{1,40}=("[^"\r\n\\]{0,100}"|[a-z0-9_.+-]{1,100}))*\s*$/i;
 
-/** The content type as sent (parameters kept) and its bare type for the bucket's list. */
-function contentTypeOf(request: Request): { value: string; essence: string } {
-  const header = (request.headers.get('content-type') ?? '').trim() || 'application/octet-stream';
+/** A content type as sent (parameters kept) and its bare type for the bucket's list. */
+function parseContentType(text: string | null): { value: string; essence: string; params: string } {
+  const header = (text ?? '').trim() || 'application/octet-stream';
   const semicolon = header.indexOf(';');
   const essence = (semicolon === -1 ? header : header.slice(0, semicolon)).trim().toLowerCase();
   const params = semicolon === -1 ? '' : header.slice(semicolon);
   if (!MIME.test(essence) || !MIME_PARAMS.test(params)) refuse(400, 'invalid_mime_type', 'Invalid content type');
-  return { value: essence + params.trim(), essence };
+  return { value: essence + params.trim(), essence, params };
 }
 
 function mimeAllowed(bucket: Bucket, essence: string): boolean {
@@ -96,14 +99,26 @@ function mimeAllowed(bucket: Bucket, essence: string): boolean {
   });
 }
 
-/** `cache-control` arrives as seconds ("3600") and is kept as the header the download gives. */
-function cacheControlOf(request: Request): string {
-  const header = (request.headers.get('cache-control') ?? '').trim();
-  if (!header) return 'max-age=3600';
-  if (/^\d{1,10}$/.test(header)) return `max-age=${Number(header)}`;
-  if (/^[a-z0-9=, -]{1,200}$/i.test(header)) return header;
+/** The cache time arrives as seconds ("3600") or as a header value and is kept as the header the download gives. */
+function cacheControlFrom(value: string | null): string {
+  const text = (value ?? '').trim();
+  if (!text) return 'max-age=3600';
+  if (/^\d{1,10}$/.test(text)) return `max-age=${Number(text)}`;
+  if (/^[a-z0-9=, -]{1,200}$/i.test(text)) return text;
   refuse(400, 'InvalidRequest', 'Invalid cache-control');
 }
+
+/** What an upload stores: the raw body, or the file part of a multipart form. */
+interface Incoming {
+  stored: { key: string; size: number };
+  type: { value: string; essence: string };
+  cacheControl: string;
+}
+
+// Room for a form's boundaries, part headers and small fields around the file itself.
+const FORM_OVERHEAD = 64 * 1024;
+
+const tooLarge = () => refuse(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
 interface ObjectRoute {
   bucket: string;
@@ -131,37 +146,99 @@ function requireOwnFolder(caller: { uid: string }, segments: string[]): void {
 }
 
 export function createStorageHandler(app: AppContext, files: FileStore) {
+  /**
+   * Files follow the lender's rows: an account with a verified authenticator needs an aal2
+   * session for every route (the object rule says the same, this answers it plainly).
+   */
+  async function requireSecondFactor(caller: Caller): Promise<void> {
+    if (caller.claims.aal === 'aal2') return;
+    const ok = await withCaller(app.db, caller, async (tx) =>
+      (await tx.query<{ ok: boolean }>('select zelta_internal.aal_ok() as ok')).rows[0]?.ok === true);
+    if (!ok) refuse(403, 'insufficient_aal', 'AAL2 required to use the files of this account');
+  }
+
   async function bucketOf(id: string): Promise<Bucket> {
     const result = await app.db.query<Bucket>('select id, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
     if (!result.rows[0]) refuse(404, 'Bucket not found', 'Bucket not found');
     return result.rows[0];
   }
 
+  /** Bytes the user's files hold, leaving out the object this upload may replace. */
+  async function usedBytes(q: Queryable, uid: string, bucket: string, name: string): Promise<number> {
+    const used = await q.query<{ used: number }>(
+      `select coalesce(sum(size), 0)::bigint as used from storage.objects where owner = $1 and not (bucket_id = $2 and name = $3)`,
+      [uid, bucket, name]);
+    return Number(used.rows[0]?.used ?? 0);
+  }
+
+  function overQuota(used: number, size: number): boolean {
+    return used + size > app.settings.storageQuotaBytes;
+  }
+
+  const quotaExceeded = () => refuse(413, QUOTA_EXCEEDED, 'The storage quota of this account is used up');
+
+  async function receive(request: Request, bucket: Bucket): Promise<Incoming> {
+    const type = parseContentType(request.headers.get('content-type'));
+    const declared = Number(request.headers.get('content-length') ?? '');
+    if (type.essence !== 'multipart/form-data') {
+      if (!mimeAllowed(bucket, type.essence)) refuse(415, 'invalid_mime_type', `mime type ${type.essence} is not supported`);
+      const cacheControl = cacheControlFrom(request.headers.get('cache-control'));
+      if (Number.isFinite(declared) && declared > bucket.file_size_limit) tooLarge();
+      try {
+        return { stored: await files.receive(request.body, bucket.file_size_limit), type, cacheControl };
+      } catch (error) {
+        if (error instanceof TooLarge) tooLarge();
+        throw error;
+      }
+    }
+    const boundary = boundaryOf(type.params);
+    if (!boundary) refuse(400, 'InvalidRequest', 'The multipart form has no valid boundary');
+    const limit = bucket.file_size_limit + FORM_OVERHEAD;
+    if (Number.isFinite(declared) && declared > limit) tooLarge();
+    const chunks: Uint8Array[] = [];
+    try {
+      for await (const chunk of chunksWithin(request.body, limit)) chunks.push(chunk);
+    } catch (error) {
+      if (error instanceof TooLarge) tooLarge();
+      throw error;
+    }
+    const parts = parseMultipart(Buffer.concat(chunks), boundary);
+    const file = parts && filePartOf(parts);
+    if (!parts || !file) refuse(400, 'InvalidRequest', 'The multipart form carries no file');
+    if (file.data.byteLength > bucket.file_size_limit) tooLarge();
+    const fileType = parseContentType(file.type);
+    if (!mimeAllowed(bucket, fileType.essence)) refuse(415, 'invalid_mime_type', `mime type ${fileType.essence} is not supported`);
+    const cacheControl = cacheControlFrom(fieldOf(parts, 'cacheControl') ?? request.headers.get('cache-control'));
+    return { stored: await files.store(file.data), type: fileType, cacheControl };
+  }
+
   async function upload(request: Request, caller: Caller & { uid: string }, route: ObjectRoute, replace: boolean): Promise<Response> {
     const bucket = await bucketOf(route.bucket);
     if (!route.name) refuse(400, 'InvalidKey', 'Invalid key: the path needs a folder and a file name');
+    const name = route.name;
     requireOwnFolder(caller, route.segments);
-    const type = contentTypeOf(request);
-    if (!mimeAllowed(bucket, type.essence)) refuse(415, 'invalid_mime_type', `mime type ${type.essence} is not supported`);
-    const cacheControl = cacheControlOf(request);
     const upsert = (request.headers.get('x-upsert') ?? '').trim().toLowerCase() === 'true';
+    // A body that cannot fit is refused before it is read.
     const declared = Number(request.headers.get('content-length') ?? '');
-    if (Number.isFinite(declared) && declared > bucket.file_size_limit) refuse(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-
-    let stored: { key: string; size: number };
-    try {
-      stored = await files.receive(request.body, bucket.file_size_limit);
-    } catch (error) {
-      if (error instanceof TooLarge) refuse(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-      throw error;
+    if (Number.isFinite(declared) && declared > FORM_OVERHEAD) {
+      const used = await usedBytes(app.db, caller.uid, route.bucket, name);
+      if (overQuota(used, declared - FORM_OVERHEAD)) quotaExceeded();
     }
+
+    const { stored, type, cacheControl } = await receive(request, bucket);
     let replacedKey: string | null = null;
     try {
       const id = await withCaller(app.db, caller, async (tx) => {
-        const values = [route.bucket, route.name, caller.uid, stored.size, type.value, cacheControl, stored.key];
+        // The quota counts every bucket of the user; one upload of a user at a time is counted.
+        const used = await tx.asService(async (q) => {
+          await q.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`storage-quota:${caller.uid}`]);
+          return usedBytes(q, caller.uid, route.bucket, name);
+        });
+        if (overQuota(used, stored.size)) quotaExceeded();
+        const values = [route.bucket, name, caller.uid, stored.size, type.value, cacheControl, stored.key];
         if (upsert || replace) {
           const existing = await tx.query<{ id: string; file_key: string }>(
-            'select id, file_key from storage.objects where bucket_id = $1 and name = $2 for update', [route.bucket, route.name]);
+            'select id, file_key from storage.objects where bucket_id = $1 and name = $2 for update', [route.bucket, name]);
           if (existing.rows[0]) {
             await tx.query(
               `update storage.objects set owner = $3, size = $4, mime_type = $5, cache_control = $6, file_key = $7, updated_at = now()
@@ -177,7 +254,7 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
         return inserted.rows[0].id;
       });
       if (replacedKey) await files.remove(replacedKey);
-      return json({ Key: `${route.bucket}/${route.name}`, Id: id });
+      return json({ Key: `${route.bucket}/${name}`, Id: id });
     } catch (error) {
       await files.remove(stored.key);
       throw error;
@@ -218,6 +295,7 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
       body = await readJson(request, DELETE_BODY_LIMIT);
     } catch (error) {
       if (error instanceof HttpError && error.response.status === 413) refuse(413, 'Payload too large', 'The request body is too large');
+      if (isTooDeep(error)) refuse(400, JSON_TOO_DEEP, 'JSON nested too deeply');
       refuse(400, 'InvalidRequest', 'Invalid JSON body');
     }
     const prefixes = isRecord(body) ? body.prefixes : undefined;
@@ -244,6 +322,7 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
     try {
       const method = request.method.toUpperCase();
       const caller = signedInCaller(request, app, url);
+      await requireSecondFactor(caller);
       const route = routeOf(url.pathname, method);
       if (method === 'POST') return await upload(request, caller, route, false);
       if (method === 'PUT') return await upload(request, caller, route, true);

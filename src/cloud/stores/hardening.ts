@@ -13,7 +13,9 @@ import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from 
 import { CLIENT_CLOUD_KEY } from './clients';
 import { errorText } from './clients-common';
 
-export const HARDENING_MARKER = 'ZELTA_PROFESSIONAL_HARDENING';
+import { HARDENING_MARKER } from './hardening-marker';
+
+export { HARDENING_MARKER };
 export const HARDENING_VERSION = '2026.08.26-audit.2';
 export const RECOVERY_MARK = '__professionalRetryRecovery';
 export const RETRY_KEY_PREFIX = 'zelta_pending_loan_retry_id::';

@@ -1,13 +1,20 @@
 // Puts the loan engines on the page under their system names. Kept apart from the engine
 // itself so that importing the arithmetic (as the backend does) registers nothing.
-import { register } from '../../shell/registry';
+import { register, serviceKey } from '../../shell/registry';
 import { ZELTA_FINANCE, ZELTA_INTEREST } from '../../shared/money';
 
+export type ZeltaInterest = typeof ZELTA_INTEREST;
+export type ZeltaFinance = typeof ZELTA_FINANCE;
+
+/** The interest engine and the finance mirror under their registry names. */
+export const INTEREST_KEY = serviceKey<ZeltaInterest>('ZELTA_INTEREST');
+export const FINANCE_KEY = serviceKey<ZeltaFinance>('ZELTA_FINANCE');
+
 export function registerInterestEngine(): void {
-  register('ZELTA_INTEREST', ZELTA_INTEREST);
+  register(INTEREST_KEY, ZELTA_INTEREST);
 }
 
 /** Screens that show existing loans (portfolio, collections, detail, plan, payment) also get the finance mirror. */
 export function registerFinanceEngine(): void {
-  register('ZELTA_FINANCE', ZELTA_FINANCE);
+  register(FINANCE_KEY, ZELTA_FINANCE);
 }

@@ -48,6 +48,8 @@ describe('calendar days in America/Santo_Domingo', () => {
     ['2024-02-29', true],
     ['2025-02-29', false],
     ['2025-13-01', false],
+    ['2025-12-31', true],
+    ['2025-00-10', false],
     ['2025-1-01', false],
     [20250101, false],
   ])('isValidIsoDay(%j) = %s', (value, valid) => {
@@ -104,6 +106,7 @@ describe('due dates of a schedule', () => {
     ['custom', { customIntervalDays: 10 }, '2025-02-25', '2025-03-07'],
     ['custom', {}, '2025-02-25', '2025-03-04'],
     ['custom', { customIntervalDays: 0 }, '2025-02-25', '2025-02-26'],
+    ['personalizada', {}, '2025-12-29', '2026-01-05'],
   ])('%s %j after %s → %s', (frequency, step, from, next) => {
     expect(advanceDueDate(from, frequency, step)).toBe(next);
   });
@@ -163,6 +166,11 @@ describe('late fee day counting', () => {
   it('accrues a percentage on the exact daily amount, rounded once', () => {
     const loan = fixed({ lateFeeMode: 'percent_daily', lateFeeValue: 1, currentLateFeeBase: 1234.56 });
     expect(lateFeeSnapshot(loan, '2025-03-20')).toMatchObject({ base: 1234.56, perDay: 12.35, chargeableDays: 10, accrued: 123.46, pending: 123.46 });
+  });
+
+  it('takes the rate of a percentage late fee as given, not as 1 %', () => {
+    const loan = fixed({ lateFeeMode: 'percent_daily', lateFeeValue: 2.5, currentLateFeeBase: 1234.56 });
+    expect(lateFeeSnapshot(loan, '2025-03-20')).toMatchObject({ base: 1234.56, perDay: 30.86, chargeableDays: 10, accrued: 308.64, pending: 308.64 });
   });
 
   it('keeps the stored row figure as a floor only without a settled previous instalment', () => {

@@ -66,6 +66,7 @@ describe('interest due and pending', () => {
     ['the last cycle takes what the contract leaves', loan({ installmentNumber: 4, remainingPrincipal: 2500, contractInterestTotal: 2000.5, interestBase: 'initial' }), 500.5],
     ['capped by the unpaid contract interest', loan({ paidInterest: 1800 }), 200],
     ['without a row, the loan fields of the cycle', loan({ currentPeriodInterestDue: 420, periodInterestPaid: 20 }), 420],
+    ['the last instalment with its interest paid keeps its due: what was paid counts as room', loan({ installmentNumber: 4, remainingPrincipal: 2500, paidInterest: 2000, cloudInstallments: [row(4, { interestPaid: 500 })] }), 500],
   ])('%s', (_label, record, expected) => {
     expect(currentInterestDue(record)).toBe(expected);
   });

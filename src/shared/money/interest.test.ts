@@ -247,6 +247,22 @@ describe('buildLoanSchedule', () => {
     expect(buildLoanSchedule({ principal: 1000, interestRate: 10, scheduledPrincipalPayment: 0, firstPaymentDate: '2025-02-01' })).toEqual({ ok: false, error: 'ZELTA_INVALID_SCHEDULED_PRINCIPAL' });
     expect(buildLoanSchedule({ principal: 10000, interestRate: 10, scheduledPrincipalPayment: 1, firstPaymentDate: '2025-02-01' })).toEqual({ ok: false, error: 'ZELTA_PAYMENT_COUNT_TOO_HIGH' });
     expect(buildLoanSchedule({ principal: 1000, interestRate: 10, paymentPlanMode: 'count', requestedPaymentCount: 5001, firstPaymentDate: '2025-02-01' })).toEqual({ ok: false, error: 'ZELTA_PAYMENT_COUNT_TOO_HIGH' });
+    expect(buildLoanSchedule({ principal: 1000, interestRate: 10, scheduledPrincipalPayment: 100, firstPaymentDate: '2025-00-15' })).toEqual({ ok: false, error: 'ZELTA_INVALID_FIRST_PAYMENT_DATE' });
+  });
+
+  it('accepts a December first payment date and a plan of 5,000 payments, the limit', () => {
+    const december = buildLoanSchedule({ principal: 1000, interestRate: 10, scheduledPrincipalPayment: 500, frequency: 'monthly', firstPaymentDate: '2025-12-15' });
+    expect(december.ok && december.schedule.installments.map((row) => row.dueDate)).toEqual(['2025-12-15', '2026-01-15']);
+    const atLimit = buildLoanSchedule({ principal: 50000, interestRate: 10, paymentPlanMode: 'count', requestedPaymentCount: 5000, frequency: 'daily', firstPaymentDate: '2025-02-01' });
+    if (!atLimit.ok) throw new Error(atLimit.error);
+    expect(atLimit.schedule.count).toBe(5000);
+    expect(atLimit.schedule.installments).toHaveLength(5000);
+    expect(buildLoanSchedule({ principal: 5000, interestRate: 10, scheduledPrincipalPayment: 1, firstPaymentDate: '2025-02-01' })).toMatchObject({ ok: true });
+  });
+
+  it('steps a custom plan without an interval by 7 days', () => {
+    const result = buildLoanSchedule({ principal: 300, interestRate: 0, scheduledPrincipalPayment: 100, frequency: 'custom', firstPaymentDate: '2025-12-29' });
+    expect(result.ok && result.schedule.installments.map((row) => row.dueDate)).toEqual(['2025-12-29', '2026-01-05', '2026-01-12']);
   });
 
   it('builds the rows the loan record describes', () => {

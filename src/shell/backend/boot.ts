@@ -4,11 +4,12 @@
 
 import { get, register } from '../registry';
 import { currentUrl, env } from '../boot/env';
-import { createZeltaCloud } from './client';
-import { deploymentConfig, normalizeConfig } from './config';
+import { CLOUD_KEY, createZeltaCloud } from './client';
+import { CLOUD_CONFIG_KEY, deploymentConfig, normalizeConfig } from './config';
 import { injectLayers, installConsolePolicy, maskMoreSubview, type LayerLoader, type LayerName, type LayerPage } from './loader';
 import { wireGuardTriggers } from './mfa';
-import { captureFromAddress, createReferrals } from './referrals';
+import { captureFromAddress, createReferrals, REFERRALS_KEY } from './referrals';
+import { TENANT_KEY, type TenantStore } from '../boot/tenant';
 
 export interface CloudPhaseOptions {
   page: string;
@@ -20,7 +21,7 @@ export interface CloudPhaseOptions {
 }
 
 function layerPage(page: string, params: URLSearchParams): LayerPage {
-  const tenant = get<{ getLenderId?: () => string }>('ZELTA_TENANT');
+  const tenant: Partial<TenantStore> | undefined = get(TENANT_KEY);
   return {
     page,
     view: (params.get('view') ?? '').trim().toLowerCase(),
@@ -32,8 +33,8 @@ function layerPage(page: string, params: URLSearchParams): LayerPage {
 export function runCloudPhase({ page, params, client, layers = {} }: CloudPhaseOptions): void {
   installConsolePolicy(currentUrl().hostname, typeof console !== 'undefined' ? console : undefined, window);
   const config = normalizeConfig(deploymentConfig());
-  if (config) register('ZELTA_CLOUD_CONFIG', config);
-  register('ZELTA_REFERRALS', createReferrals());
+  if (config) register(CLOUD_CONFIG_KEY, config);
+  register(REFERRALS_KEY, createReferrals());
   captureFromAddress();
   maskMoreSubview(page, params.get('view'), document, (work, ms) => env().setTimeout(work, ms));
   const first = injectLayers(document, layerPage(page, params), 'once', layers);
@@ -42,6 +43,6 @@ export function runCloudPhase({ page, params, client, layers = {} }: CloudPhaseO
   else later();
   if (!client) return;
   const { client: cloud, ctx } = createZeltaCloud(config);
-  register('ZeltaCloud', cloud);
+  register(CLOUD_KEY, cloud);
   wireGuardTriggers(ctx);
 }

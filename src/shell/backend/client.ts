@@ -4,6 +4,7 @@
 // callers reach.
 
 import { normalizeEmail } from '../boot/keys';
+import { serviceKey } from '../registry';
 import * as auth from './auth';
 import { isConfiguredConfig, requireEndpoint, type CloudConfig } from './config';
 import { createContext, type CloudContext } from './context';
@@ -52,3 +53,6 @@ export function createZeltaCloud(config: CloudConfig | null) {
 }
 
 export type ZeltaCloud = ReturnType<typeof createZeltaCloud>['client'];
+
+/** The backend client under its registry name. */
+export const CLOUD_KEY = serviceKey<ZeltaCloud>('ZeltaCloud');

@@ -73,12 +73,12 @@ describe('second-factor status and codes', () => {
     storeTestSession(t);
     t.backend.on('GET', '/auth/v1/user', { body: { id: 'u1', factors: [{ id: 'p1', factor_type: 'totp', status: 'unverified' }, { id: 'p2', factor_type: 'totp', status: 'unverified' }] } });
     t.backend.on('DELETE', /^\/auth\/v1\/factors\//, { body: {} });
-    t.backend.on('POST', '/auth/v1/factors', { body: { id: 'f9', type: 'totp', totp: { qr_code: '<svg></svg>', secret: 'ABCDEF', uri: 'otpauth://totp/ZELTA' } } });
+    t.backend.on('POST', '/auth/v1/factors', { body: { id: 'f9', type: 'totp', totp: { qr_code: '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0h1"/></svg>#', secret: 'ABCDEF', uri: 'otpauth://totp/ZELTA' } } });
     const { factor } = await cloud.enrollMfaTotp();
     expect(t.backend.requests.filter((r) => r.path.startsWith('/auth/v1/factors')).map((r) => `${r.method} ${r.path}`)).toEqual([
       'DELETE /auth/v1/factors/p1', 'DELETE /auth/v1/factors/p2', 'POST /auth/v1/factors',
     ]);
-    expect(factor.qrCode).toBe('data:image/svg+xml;utf-8,<svg></svg>');
+    expect(factor.qrCode).toBe('data:image/svg+xml;utf-8,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%3E%3Cpath%20d%3D%22M0%200h1%22%2F%3E%3C%2Fsvg%3E%23');
   });
 });
 

@@ -114,7 +114,7 @@ export async function enrollMfaTotp(ctx: CloudContext): Promise<MfaEnrollment> {
     factor: {
       id,
       friendlyName: text(record.friendly_name) || 'ZELTA',
-      qrCode: qr.startsWith('data:') ? qr : `data:image/svg+xml;utf-8,${qr}`,
+      qrCode: qr.startsWith('data:') ? qr : `data:image/svg+xml;utf-8,${encodeURIComponent(qr)}`,
       secret,
       uri: text(totp.uri),
     },

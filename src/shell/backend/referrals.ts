@@ -1,13 +1,12 @@
 // Lender referral codes ("ZTR-" and 8 hexadecimal digits): the code rule, the pending
 // code kept for the sign-up, and its capture from the invitation address.
 
+import { serviceKey } from '../registry';
 import { env, currentUrl, screenUrl } from '../boot/env';
 import { KEY_PENDING_REFERRAL, readLocal, writeLocalQuietly } from '../boot/keys';
+import { acceptedHosts } from '../native/site';
 
 const CODE = /^ZTR-[0-9A-F]{8}$/;
-
-/** Public hosts of the service whose invitation links may carry a code into the app: a deployment setting, none here. */
-export const ACCEPTED_PUBLIC_HOSTS: ReadonlySet<string> = new Set<string>();
 
 export function cleanCode(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value).trim().toUpperCase();
@@ -28,12 +27,17 @@ export function createReferrals() {
   return Object.freeze({ cleanCode, persistCode, pendingCode });
 }
 
+export type ZeltaReferrals = ReturnType<typeof createReferrals>;
+
+/** The referral codes under their registry name. */
+export const REFERRALS_KEY = serviceKey<ZeltaReferrals>('ZELTA_REFERRALS');
+
 function isInvitationPath(pathname: string): boolean {
   return pathname === '/invitacion' || pathname === '/invitacion.html';
 }
 
 /** The code an app-opening link carries: an accepted host, the invitation page, a valid `ref`. */
-export function codeFromLink(link: string, hosts: ReadonlySet<string> = ACCEPTED_PUBLIC_HOSTS): string {
+export function codeFromLink(link: string, hosts: ReadonlySet<string> = acceptedHosts()): string {
   try {
     const address = new URL(link);
     if (!hosts.has(address.host.toLowerCase()) || !isInvitationPath(address.pathname)) return '';

@@ -3,7 +3,9 @@
 // copy of the lender's identity document into the local profile, and the gate that keeps
 // the operational screens closed until the lender's profile is complete.
 
-import { get } from '../registry';
+import { get, serviceKey } from '../registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../backend/client';
+import { TENANT_KEY, type TenantStore } from './tenant';
 import { decodeTokenPayload } from '../backend/token';
 import { env, replaceScreen } from './env';
 import { KEY_DEVICE_ID, KEY_LENDER_PROFILE, KEY_PROFILE_GATE_MESSAGE, isRecord, parseJson, readLocal, writeLocalQuietly, writeSessionQuietly } from './keys';
@@ -32,17 +34,8 @@ export interface ProfileStatus {
   profile: Record<string, unknown>;
 }
 
-type AnyFn = (...args: unknown[]) => Promise<unknown>;
-interface CloudSurface {
-  isConfigured?: () => boolean;
-  getStoredSession?: () => { access_token?: string } | null;
-  rpc?: AnyFn;
-  restRequest?: AnyFn;
-  signOutScope?: AnyFn;
-}
-
-const cloud = (): CloudSurface => get<CloudSurface>('ZeltaCloud') ?? {};
-const tenant = () => get<{ getItem?: (k: string) => string | null; setItem?: (k: string, v: string) => void }>('ZELTA_TENANT');
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
+const tenant = (): Partial<TenantStore> | undefined => get(TENANT_KEY);
 
 function uuidV4(): string {
   const platform = env();
@@ -211,6 +204,7 @@ export function createAccountSecurity(doc: Document = document) {
   };
 
   const ensureOperationalProfile = async (options: { redirect?: boolean } = {}): Promise<ProfileStatus> => {
+    // The synchronisation service belongs to the cloud layer, which the shell does not import: only what is called here.
     const sync = get<{ canUseCloud?: () => boolean; syncLenderProfile?: () => Promise<unknown> }>('ZeltaSyncCloud');
     if (sync?.canUseCloud?.() && typeof sync.syncLenderProfile === 'function') {
       try {
@@ -245,6 +239,9 @@ export function createAccountSecurity(doc: Document = document) {
 }
 
 export type ZeltaAccountSecurity = ReturnType<typeof createAccountSecurity>;
+
+/** The device registry and operational profile gate under its registry name. */
+export const ACCOUNT_SECURITY_KEY = serviceKey<ZeltaAccountSecurity>('ZeltaAccountSecurity');
 
 /** Starts the heartbeat and the screen's identity copy and profile gate; every automatic failure is swallowed. */
 export function startAccountSecurity(service: ZeltaAccountSecurity, page: string, win: Window = window, doc: Document = document): void {

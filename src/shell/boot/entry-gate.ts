@@ -6,25 +6,21 @@
 import { get } from '../registry';
 import { env, replaceScreen, screenUrl } from './env';
 import { KEY_ACTIVE_WORKSPACE, writeLocalQuietly, writeSessionQuietly } from './keys';
-import type { PrivateBoot } from './private-boot';
+import { PRIVATE_BOOT_KEY } from './private-boot';
+import { TENANT_KEY, type TenantStore } from './tenant';
+import { CLOUD_KEY, type ZeltaCloud } from '../backend/client';
 
 export type EntryOutcome = 'revealed' | 'denied' | 'left';
 
-type AnyFn = (...args: unknown[]) => Promise<unknown>;
-interface CloudSurface {
-  rpc?: AnyFn;
-  restoreSessionBridge?: AnyFn;
-  guardMfaProtectedPage?: AnyFn;
-}
 
 function deny(clearHints: boolean): EntryOutcome {
-  const gate = get<PrivateBoot>('ZELTA_PRIVATE_BOOT');
+  const gate = get(PRIVATE_BOOT_KEY);
   if (gate) {
     gate.deny({ clearHints });
     return 'denied';
   }
   try {
-    get<{ clearSession?: () => void }>('ZELTA_TENANT')?.clearSession?.();
+    (get(TENANT_KEY) as Partial<TenantStore> | undefined)?.clearSession?.();
   } catch {
     // the pointer stays; the sign-in screen starts afresh anyway
   }
@@ -37,14 +33,14 @@ function upperTrim(value: unknown): string {
 }
 
 export async function runEntryGate(): Promise<EntryOutcome> {
-  const gate = get<PrivateBoot>('ZELTA_PRIVATE_BOOT');
+  const gate = get(PRIVATE_BOOT_KEY);
   if (!gate || !gate.hasLocalSessionCandidate()) return deny(true);
-  const cloud = get<CloudSurface>('ZeltaCloud');
+  const cloud: Partial<ZeltaCloud> | undefined = get(CLOUD_KEY);
   if (!cloud || typeof cloud.rpc !== 'function' || typeof cloud.restoreSessionBridge !== 'function') return deny(false);
   try {
     const lender = (await cloud.restoreSessionBridge()) as { status?: unknown; lenderCode?: unknown } | null;
     const backendCode = upperTrim(lender?.lenderCode);
-    const localCode = upperTrim(get<{ getLenderId?: () => string }>('ZELTA_TENANT')?.getLenderId?.());
+    const localCode = upperTrim((get(TENANT_KEY) as Partial<TenantStore> | undefined)?.getLenderId?.());
     const guard = async () => typeof cloud.guardMfaProtectedPage === 'function' && (await cloud.guardMfaProtectedPage()) === true;
     if (!lender || lender.status !== 'active' || !backendCode || !localCode || backendCode !== localCode) {
       // A sign-in that restores no lender may be one closed elsewhere or still owing its second factor

@@ -20,6 +20,12 @@ export const KEY_LENDER_PROFILE = 'zelta_lender_profile';
 export const KEY_COMPANY_NAME = 'zelta_company_name';
 export const KEY_PENDING_SIGNUP_EMAIL = 'zelta_pending_signup_email';
 export const KEY_OAUTH_INITIAL_WORKSPACE = 'zelta_oauth_initial_workspace';
+/**
+ * Per-session: the private screen could not prove the kept sign-in (backend unreachable) and
+ * sent the device to `acceso`, which then stays and offers a retry instead of sending the
+ * kept pointer straight back.
+ */
+export const KEY_ENTRY_UNREACHABLE = 'zelta_entry_unreachable';
 
 /** Local object databases removed at sign-out. */
 export const FILE_STORE_DB = 'zelta_file_store';

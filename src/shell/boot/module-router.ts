@@ -2,7 +2,8 @@
 // business, `negocio`), the workspace kept on the device, the move off a screen of a
 // workspace the account lacks, and the switch between the two.
 
-import { get } from '../registry';
+import { get, serviceKey } from '../registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../backend/client';
 import { replaceScreen } from './env';
 import { storeWorkspace, storedWorkspace } from './keys';
 
@@ -78,7 +79,7 @@ export function createModuleRouter(page: string, params: URLSearchParams, doc: D
   let inFlight: Promise<ModuleContext> | null = null;
 
   const callRpc = (name: string, payload?: unknown): Promise<unknown> => {
-    const rpc = (get<Record<string, unknown>>('ZeltaCloud') ?? {}).rpc as Rpc | undefined;
+    const rpc: Rpc | undefined = (get(CLOUD_KEY) as Partial<ZeltaCloud> | undefined)?.rpc;
     if (typeof rpc !== 'function') return Promise.reject(new Error('ZELTA_MODULE_CONTEXT_UNAVAILABLE'));
     return rpc(name, payload);
   };
@@ -167,3 +168,6 @@ export function createModuleRouter(page: string, params: URLSearchParams, doc: D
 }
 
 export type ZeltaModuleRouter = ReturnType<typeof createModuleRouter>;
+
+/** The workspace router under its registry name. */
+export const MODULE_ROUTER_KEY = serviceKey<ZeltaModuleRouter>('ZeltaModuleRouter');

@@ -3,7 +3,7 @@
 // field) and reads and writes amounts for the screens. A changeable object, as screens may
 // adjust it; fields are bound once each.
 
-import { registerMutable } from '../registry';
+import { registerMutable, serviceKey } from '../registry';
 import { onContentLoaded } from '../dom';
 import { format, liveFormat, parse } from './money';
 
@@ -59,9 +59,12 @@ export const ZELTA_MONEY = {
 
 export type ZeltaMoney = typeof ZELTA_MONEY;
 
+/** The money input under its registry name. */
+export const MONEY_KEY = serviceKey<ZeltaMoney>('ZELTA_MONEY');
+
 /** Registers the money input and binds the page's money fields once the markup is read. */
 export function installMoneyInput(): ZeltaMoney {
-  registerMutable('ZELTA_MONEY', ZELTA_MONEY);
+  registerMutable(MONEY_KEY, ZELTA_MONEY);
   onContentLoaded(() => bindAll());
   return ZELTA_MONEY;
 }

@@ -3,8 +3,9 @@
 // a watchdog denies after 20 seconds. It also forwards a password-recovery callback that
 // lands on a private address to the recovery screen.
 
+import { serviceKey } from '../registry';
 import { currentUrl, env, screenUrl } from './env';
-import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal } from './keys';
+import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal, writeSessionQuietly } from './keys';
 
 export const PENDING_CLASS = 'zelta-private-boot-pending';
 export const GUARD_STYLE_ID = 'zeltaPrivateBootGuardStyle';
@@ -12,6 +13,9 @@ export const WATCHDOG_MS = 20_000;
 const HINT_KEYS = [KEY_LENDER_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE];
 /** Where the head script leaves the gate it started for the page's start-up to take. */
 export const HEAD_START_PROPERTY = '__ZELTA_PRIVATE_BOOT_HEAD__';
+
+/** The boot gate of a private screen under its registry name. */
+export const PRIVATE_BOOT_KEY = serviceKey<PrivateBoot>('ZELTA_PRIVATE_BOOT');
 
 export interface PrivateBoot {
   reveal(): void;
@@ -84,6 +88,8 @@ export function startPrivateBoot(doc: Document = document): BootGateStart {
     },
     deny(options?: { clearHints?: boolean }) {
       if (options?.clearHints !== false) for (const key of HINT_KEYS) removeLocal(key);
+      // A kept sign-in that could not be proven: acceso must stay, or it would send the pointer straight back.
+      else writeSessionQuietly(KEY_ENTRY_UNREACHABLE, '1');
       settle(false);
       env().replace(screenUrl('acceso'));
     },

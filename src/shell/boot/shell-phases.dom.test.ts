@@ -55,7 +55,7 @@ describe('page start of the private home', () => {
     const main = vi.fn();
     const ctx = await open('index', { ...HOME, main });
     expect(ctx.stopped).toBe(true);
-    expect(ctx.ran).toEqual(['theme', 'gates']);
+    expect(ctx.ran).toEqual(['native', 'theme', 'gates']);
     expect(main).not.toHaveBeenCalled();
     expect(t.navigations).toEqual(['http://127.0.0.1:54321/acceso']);
   });

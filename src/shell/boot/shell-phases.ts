@@ -5,13 +5,10 @@
 
 import { register, registerMutable } from '../registry';
 import { runCloudPhase } from '../backend/boot';
-import { createAccountSecurity, startAccountSecurity } from './account-security';
-import { runEntryGate } from './entry-gate';
 import { installMoneyInput } from './money-input';
-import { createModuleRouter } from './module-router';
 import type { PageContext, PagePart } from './phases';
-import { takePrivateBoot } from './private-boot';
-import { PUBLIC_PAGES, startTenant } from './tenant';
+import { PRIVATE_BOOT_KEY, takePrivateBoot } from './private-boot';
+import { PUBLIC_PAGES, startTenant, TENANT_KEY } from './tenant';
 
 let bootSettled: Promise<boolean> = new Promise(() => undefined);
 const never = new Promise<never>(() => undefined);
@@ -27,7 +24,7 @@ export const shellBoot = {
       when: (ctx: PageContext) => Boolean(ctx.options.bootGate ?? ctx.options.entryGate),
       run() {
         const start = takePrivateBoot();
-        if (start.gate) register('ZELTA_PRIVATE_BOOT', start.gate);
+        if (start.gate) register(PRIVATE_BOOT_KEY, start.gate);
         if (start.settled) bootSettled = start.settled;
         return start.redirect ? 'stop' : undefined;
       },
@@ -40,7 +37,7 @@ export const shellBoot = {
         const start = startTenant(ctx.screen, ctx.params, isPublic);
         // The lender's lists are in memory before anything can read the store.
         await start.ready;
-        if (start.store) registerMutable('ZELTA_TENANT', start.store);
+        if (start.store) registerMutable(TENANT_KEY, start.store);
         return start.redirect ? 'stop' : undefined;
       },
     }],
@@ -55,6 +52,8 @@ export const shellBoot = {
       name: 'shell.entry-gate',
       when: (ctx: PageContext) => Boolean(ctx.options.entryGate),
       async run() {
+        // Private-screen parts are loaded on the pages that run them, never on public pages.
+        const { runEntryGate } = await import('./entry-gate');
         // The boot gate's watchdog may deny while the backend is still silent: that ends the start too.
         const deniedMeanwhile = bootSettled.then((revealed) => (revealed ? never : ('denied' as const)));
         const outcome = await Promise.race([runEntryGate(), deniedMeanwhile]);
@@ -64,8 +63,9 @@ export const shellBoot = {
       name: 'shell.router',
       when: (ctx: PageContext) => Boolean(ctx.options.router ?? ctx.options.entryGate),
       async run(ctx: PageContext) {
+        const { createModuleRouter, MODULE_ROUTER_KEY } = await import('./module-router');
         const router = createModuleRouter(ctx.screen, ctx.params);
-        register('ZeltaModuleRouter', router);
+        register(MODULE_ROUTER_KEY, router);
         return (await router.enforce()) ? 'stop' : undefined;
       },
     }],
@@ -86,9 +86,10 @@ export const shellHeartbeat = {
     sync: [{
       name: 'shell.account-security',
       when: (ctx: PageContext) => ctx.options.accountSecurity ?? (ctx.options.access === 'private' && ctx.options.cloud === true),
-      run(ctx: PageContext) {
+      async run(ctx: PageContext) {
+        const { ACCOUNT_SECURITY_KEY, createAccountSecurity, startAccountSecurity } = await import('./account-security');
         const service = createAccountSecurity();
-        register('ZeltaAccountSecurity', service);
+        register(ACCOUNT_SECURITY_KEY, service);
         startAccountSecurity(service, ctx.screen);
       },
     }],

@@ -2,11 +2,12 @@
 // lender's code so that several lenders' copies stay apart on one device, while the four
 // session keys stay global. Its start also decides whether the screen may open at all.
 
+import { serviceKey } from '../registry';
 import { applyZtcIdentityLabels, installClientNavPolish, removeRecoveryDisclaimer } from './screen-fixes';
 import { env, replaceScreen, screenUrl } from './env';
 import {
-  GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, LIST_CACHE_KEYS,
-  isRecord, normalizeEmail, parseJson, readLocal, scopedKey,
+  GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, LIST_CACHE_KEYS,
+  isRecord, normalizeEmail, parseJson, readLocal, readSession, scopedKey,
 } from './keys';
 import { isListCacheKey, startListCache, type ListCache } from './list-cache';
 
@@ -20,6 +21,9 @@ const LEGACY_KEYS = ['zelta_lender_accounts', 'zelta_lender_registry'];
 const PRODUCT_PREFIX = 'zelta_';
 const CLIENT_PREFIX = 'ZTC-';
 const LOGIN_EMAIL_SAMPLE = 'tucorreo@ejemplo.com';
+
+/** The per-lender local store under its registry name. */
+export const TENANT_KEY = serviceKey<TenantStore>('ZELTA_TENANT');
 
 export interface TenantStore {
   lenderId: string;
@@ -206,7 +210,9 @@ export function startTenant(page: string, params: URLSearchParams, isPublic: boo
     return { redirect: target };
   }
   // The second step of the sign-in must stay reachable: the sign-in makes the lender local before the code is given.
-  if (page === 'acceso' && lender && params.get('logout') !== '1' && params.get('mfa') !== '1') {
+  // So must the sign-in screen a private screen fell back to because it could not reach the backend.
+  const stays = params.get('logout') === '1' || params.get('mfa') === '1' || readSession(KEY_ENTRY_UNREACHABLE) === '1';
+  if (page === 'acceso' && lender && !stays) {
     const requested = params.get('workspace');
     if (requested === 'business' || requested === 'loans') env().local()?.setItem(KEY_ACTIVE_WORKSPACE, requested);
     const target = screenUrl(readLocal(KEY_ACTIVE_WORKSPACE) === 'business' ? 'negocio' : 'index');

@@ -3,8 +3,7 @@
 // the compact phone behaviour with the shared helpers, and the two layers the configuration
 // loader adds (interaction stability, the More screen's privacy block).
 
-import type { BootModule } from '../../app/boot-module';
-import type { PageContext } from '../boot/phases';
+import type { PageContext, PagePart } from '../boot/phases';
 import { get, registerMutable } from '../registry';
 import { startCompact } from './compact';
 import { headerRow, mountStandaloneHeader } from './headers';
@@ -35,7 +34,7 @@ export function wantsCompact(screen: string, startWidth: number): boolean {
   return COMPACT_PAGES.has(screen) || (PHONE_COMPACT_PAGES.has(screen) && startWidth < DESKTOP_MIN_WIDTH);
 }
 
-export const framesBoot: BootModule = {
+export const framesBoot: PagePart = {
   subsystem: 'shell',
   steps: {
     theme: [{

@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkImports, specifiersOf } from './import-rules';
+
+const repo = resolve(dirname(new URL(import.meta.url).pathname), '..');
+let fixture: string | null = null;
+
+function tree(files: Record<string, string>): string {
+  fixture = mkdtempSync(join(tmpdir(), 'import-rules-'));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(fixture, path)), { recursive: true });
+    writeFileSync(join(fixture, path), text);
+  }
+  return fixture;
+}
+
+afterEach(() => {
+  if (fixture) rmSync(fixture, { recursive: true, force: true });
+  fixture = null;
+});
+
+// A small tree that keeps every floor; each case plants one file on top of it.
+const CLEAN = {
+  'src/shared/money/cents.ts': 'export const cents = 1;\n',
+  'src/shared/split.ts': "import { cents } from './money/cents';\nexport const split = cents;\n",
+  'src/shell/registry.ts': "import { cents } from '../shared/money/cents';\nexport const get = () => cents;\n",
+  'src/cloud/stores/clients.ts': "import { get } from '../../shell/registry';\nexport const store = get;\n",
+  'src/home/index.page.ts': "import { store } from '../cloud/stores/clients';\nvoid store;\n",
+  'backend/src/domain/payment.ts': "import { split } from '../../../src/shared/split';\nexport { split };\n",
+};
+
+describe('the import rules', () => {
+  it('hold on this repository', () => {
+    expect(checkImports(repo)).toEqual([]);
+  });
+
+  it('pass a tree that keeps them', () => {
+    expect(checkImports(tree(CLEAN))).toEqual([]);
+  });
+
+  it.each([
+    ['the backend takes a store from src/', 'backend/src/rpc/x.ts', "import { store } from '../../../src/cloud/stores/clients';\n", 'backend-takes-shared-only'],
+    ['the backend re-exports the shell', 'backend/src/http/y.ts', "export { get } from '../../../src/shell/registry';\n", 'backend-takes-shared-only'],
+    ['the shell imports the cloud layer', 'src/shell/boot/page.ts', "import '../../cloud/stores/clients';\n", 'shell-below-cloud-and-screens'],
+    ['the shell loads a screen on demand', 'src/shell/backend/loader.ts', "export const load = () => import('../../home/index.page');\n", 'shell-below-cloud-and-screens'],
+    ['a shell screen\'s entry takes the cloud layer', 'src/shell/native/actualizar.page.ts', "import { store } from '../../cloud/stores/clients';\nvoid store;\n", 'shell-below-cloud-and-screens'],
+    ['a shell module takes the composition root', 'src/shell/native/boot.ts', "import type { BootModule } from '../../app/boot-module';\nexport type B = BootModule;\n", 'shell-below-cloud-and-screens'],
+    ['the shared folder imports the shell', 'src/shared/records.ts', "import type { get } from '../shell/registry';\nexport type G = typeof get;\n", 'shared-imports-itself-only'],
+    ['the shared folder imports a package', 'src/shared/dates.ts', "import dayjs from 'dayjs';\nexport const d = dayjs;\n", 'shared-imports-itself-only'],
+  ])('fail when %s', (_label, path, text, rule) => {
+    expect(checkImports(tree({ ...CLEAN, [path]: text }))).toEqual([expect.objectContaining({ file: path, rule })]);
+  });
+
+  it('let the shell\'s tests start a whole page, and the shared tests use test packages', () => {
+    const root = tree({
+      ...CLEAN,
+      'src/shell/boot/page.dom.test.ts': "import { store } from '../../cloud/stores/clients';\nvoid store;\n",
+      'src/shell/frames/legal.page.ts': "import { startApp } from '../../app/root';\nvoid startApp;\n",
+      'src/app/root.ts': 'export const startApp = () => undefined;\n',
+      'src/shared/split.test.ts': "import { it } from 'vitest';\nimport { split } from './split';\nit('x', () => void split);\n",
+    });
+    expect(checkImports(root)).toEqual([]);
+  });
+
+  it('read static, re-exported, type-only and dynamic imports alike', () => {
+    const text = "import a from './a';\nimport type { B } from './b';\nexport * from './c';\nexport { d } from './d';\nconst e = () => import('./e');\nimport './f.css';\n";
+    expect(specifiersOf(text)).toEqual(['./a', './b', './c', './d', './e', './f.css']);
+  });
+});

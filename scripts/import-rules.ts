@@ -1,0 +1,109 @@
+// The floors between the client's folders, checked over the TypeScript imports (static,
+// re-exports and dynamic imports alike):
+//  - the backend's code takes nothing from src/ but the shared folder;
+//  - the shell takes nothing from the cloud layer, the composition root or a screen;
+//  - the shared folder takes nothing from outside itself (no package either, tests aside).
+// Run by `npm test` through scripts/import-rules.test.ts; `npx tsx scripts/import-rules.ts` prints the findings.
+
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import ts from 'typescript';
+
+export interface Finding {
+  file: string;
+  specifier: string;
+  rule: 'backend-takes-shared-only' | 'shell-below-cloud-and-screens' | 'shared-imports-itself-only';
+}
+
+/**
+ * Files of src/ the backend still reads outside the shared folder: the record mappings and
+ * loan-create terms (on their way to src/shared/records) and the forwarding modules the
+ * procedures import until they name src/shared themselves.
+ */
+export const BACKEND_ALLOWED_FOR_NOW: ReadonlySet<string> = new Set([
+  'src/cloud/stores/loans-records.ts',
+  'src/cloud/stores/payments-records.ts',
+  'src/cloud/stores/loan-create-terms.ts',
+  'src/loans/engine/cents.ts',
+  'src/loans/engine/dates.ts',
+  'src/loans/engine/interest.ts',
+  'src/shell/records.ts',
+]);
+
+const SOURCE = /\.(ts|tsx|mts)$/;
+const TEST = /\.test\.ts$/;
+const PAGE_ENTRY = /\.page\.ts$/;
+
+function walk(dir: string, out: string[] = []): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (SOURCE.test(name) && !name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+/** Every module specifier of a file: imports, re-exports, dynamic imports. */
+export function specifiersOf(text: string): string[] {
+  return ts.preProcessFile(text, true, true).importedFiles.map((entry) => entry.fileName);
+}
+
+const posix = (path: string) => path.split(sep).join('/');
+
+/** The target of a relative specifier, as a path from the root with its .ts file name where one exists. */
+function target(root: string, file: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const bare = specifier.replace(/[?#].*$/, '');
+  const base = resolve(dirname(file), bare);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
+    try {
+      if (statSync(candidate).isFile()) return posix(relative(root, candidate));
+    } catch {
+      // try the next form
+    }
+  }
+  return posix(relative(root, base));
+}
+
+const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
+
+export function checkImports(root: string): Finding[] {
+  const findings: Finding[] = [];
+  const files = [...walk(join(root, 'src')), ...walk(join(root, 'backend', 'src'))];
+  for (const file of files) {
+    const from = posix(relative(root, file));
+    const isTest = TEST.test(from);
+    for (const specifier of specifiersOf(readFileSync(file, 'utf8'))) {
+      const to = target(root, file, specifier);
+      if (within(from, 'backend/src')) {
+        if (to && within(to, 'src') && !within(to, 'src/shared') && !BACKEND_ALLOWED_FOR_NOW.has(to)) {
+          findings.push({ file: from, specifier, rule: 'backend-takes-shared-only' });
+        }
+      } else if (within(from, 'src/shared')) {
+        const outside = to === null ? !isTest : !within(to, 'src/shared');
+        if (outside) findings.push({ file: from, specifier, rule: 'shared-imports-itself-only' });
+      } else if (within(from, 'src/shell') && !isTest) {
+        // Tests of the shell may start a whole page through the root, and so may the entries of
+        // the shell's own screens (they sit on top of everything); the shell's modules may not.
+        const pageEntryStart = PAGE_ENTRY.test(from) && to === 'src/app/root.ts';
+        if (to && within(to, 'src') && !within(to, 'src/shell') && !within(to, 'src/shared') && !pageEntryStart) {
+          findings.push({ file: from, specifier, rule: 'shell-below-cloud-and-screens' });
+        }
+      }
+    }
+  }
+  return findings;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  const findings = checkImports(resolve(dirname(new URL(import.meta.url).pathname), '..'));
+  for (const f of findings) console.log(`${f.rule}: ${f.file} imports ${f.specifier}`);
+  process.exitCode = findings.length > 0 ? 1 : 0;
+}
