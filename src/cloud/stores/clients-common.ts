@@ -3,6 +3,8 @@
 // local storage, range paging, page events and the error text their sentence tables read.
 
 import { get } from '../../shell/registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../../shell/backend/client';
+import { TENANT_KEY, type TenantStore } from '../../shell/boot/tenant';
 import { env } from '../../shell/boot/env';
 import { readNumber, readText } from '../../shared/read';
 
@@ -14,30 +16,9 @@ export interface RequestOptions {
   body?: unknown;
 }
 
-/** The members of `ZeltaCloud` the stores use. */
-export interface CloudClient {
-  isConfigured?: () => boolean;
-  getConfig?: () => { url: string; publishableKey: string };
-  getStoredSession?: () => { access_token?: string } | null;
-  getValidSession?: () => Promise<{ access_token?: string } | null>;
-  getAuthUser?: () => Promise<unknown>;
-  bridgeLender?: (lender: Row) => boolean;
-  restoreSessionBridge?: () => Promise<unknown>;
-  restRequest?: (path: string, options?: RequestOptions) => Promise<unknown>;
-  rpc?: (name: string, payload?: unknown) => Promise<unknown>;
-}
-
-/** The members of `ZELTA_TENANT` the stores use. */
-export interface Tenant {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  getLenderId?: () => string;
-  currentAccount?: () => Row | null;
-  getCloudAccount?: () => Row | null;
-}
-
-export const cloud = (): CloudClient | undefined => get<CloudClient>('ZeltaCloud');
-export const tenant = (): Tenant | undefined => get<Tenant>('ZELTA_TENANT');
+/** The backend client and the per-lender store, looked up by their declared keys at the moment of use. */
+export const cloud = (): ZeltaCloud | undefined => get(CLOUD_KEY);
+export const tenant = (): TenantStore | undefined => get(TENANT_KEY);
 
 import { isRecord } from '../../shared/records';
 

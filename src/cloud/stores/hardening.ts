@@ -11,7 +11,7 @@ import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from '../../shared/records
 import { readPendingLoan } from './loan-create';
 import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from '../../shared/records/loans-records';
 import { CLIENT_CLOUD_KEY } from './clients';
-import { errorText } from './clients-common';
+import { errorText, tenant } from './clients-common';
 
 import { HARDENING_MARKER } from './hardening-marker';
 
@@ -40,7 +40,7 @@ export function csvCellSafe(value: unknown): string {
 
 function lenderCode(): string {
   try {
-    return text(get<{ getLenderId?: () => string }>('ZELTA_TENANT')?.getLenderId?.()).trim();
+    return text(tenant()?.getLenderId?.()).trim();
   } catch {
     return '';
   }
@@ -133,13 +133,13 @@ export async function recoverByLocalReference(store: LoanStoreLike, reference: s
   if (!found) return null;
   found.localCloudId = wanted;
   try {
-    const tenant = get<{ getItem(key: string): string | null; setItem(key: string, value: string): void }>('ZELTA_TENANT');
-    const cached = JSON.parse(tenant?.getItem('zelta_loans') ?? '[]');
+    const local = tenant();
+    const cached = JSON.parse(local?.getItem('zelta_loans') ?? '[]');
     if (Array.isArray(cached)) {
       const entry = cached.find((record: unknown) => isRecord(record) && matches(record));
       if (entry) {
         entry.localCloudId = wanted;
-        tenant?.setItem('zelta_loans', JSON.stringify(cached));
+        local?.setItem('zelta_loans', JSON.stringify(cached));
       }
     }
   } catch {

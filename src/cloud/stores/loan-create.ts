@@ -112,7 +112,7 @@ export function readPendingLoan(): PendingLoanCreate | null {
 
 function removePending(): void {
   try {
-    get<{ removeItem?: (key: string) => void }>('ZELTA_TENANT')?.removeItem?.(PENDING_LOAN_KEY);
+    tenant()?.removeItem?.(PENDING_LOAN_KEY);
   } catch {
     // the record simply stays
   }

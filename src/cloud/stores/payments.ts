@@ -6,7 +6,7 @@
 import { env } from '../../shell/boot/env';
 import { get, serviceKey } from '../../shell/registry';
 import {
-  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
+  announce, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
@@ -64,7 +64,7 @@ export function purgeUnconfirmedLocalPayments(): PaymentRecord[] {
 }
 
 function removeKey(key: string): void {
-  get<{ removeItem?: (name: string) => void }>('ZELTA_TENANT')?.removeItem?.(key);
+  tenant()?.removeItem?.(key);
 }
 
 function indexBy(list: Row[], field: string): Map<string, Row> {
