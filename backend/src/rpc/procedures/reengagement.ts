@@ -8,11 +8,11 @@ import { payoffBreakdown } from '../../../../src/shared/money/finance';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
-import { objectOf } from '../../../../src/shell/records';
-import { asWriter, callerLender } from '../../domain/loans/writer';
+import { objectOf } from '../../../../src/shared/records';
+import { asWriter, callerLender } from '../../domain/writer';
 import { readLoanTerms } from '../../domain/loans/terms';
 import { recordOf } from '../../domain/loans/payment';
-import { databaseNow, installmentsOf, updateRow, type Row } from '../../domain/loans/rows';
+import { databaseNow, installmentsOf, loanRowsAnswer, updateRow, type Row } from '../../domain/loans/rows';
 import { createLoanAsWriter, LOAN_ANSWER } from './loans';
 import { registerPaymentWith } from './payments';
 
@@ -114,7 +114,10 @@ const createRenewal = defineRpc({
         `select id from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`,
         [lender, terms.localId],
       );
-      if (made[0]) return createLoanAsWriter(tx, params.p_client_code, payload);
+      if (made[0]) {
+        const { loan } = await createLoanAsWriter(tx, params.p_client_code, payload);
+        return { loan, installments: (await loanRowsAnswer(tx, String(loan.id))).installments };
+      }
 
       const client = await clientOf(tx, lender, clientCode);
       if (!client || source.client_id !== client.id || source.status !== 'active') throw new RpcError('ZELTA_REENGAGEMENT_NOT_ELIGIBLE');
@@ -161,8 +164,9 @@ const createRenewal = defineRpc({
           reengagement_source_receipt_number: payment.receipt_number,
         },
       });
+      // The same answer as a plain creation: the loan with its instalments.
       const { rows: answer } = await tx.query<Row>(`select ${LOAN_ANSWER} from public.zelta_loans where id = $1`, [loan.id]);
-      return { loan: answer[0] };
+      return { loan: answer[0], installments: (await loanRowsAnswer(tx, String(loan.id))).installments };
     });
   },
 });
