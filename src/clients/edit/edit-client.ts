@@ -9,9 +9,9 @@ import { parse as parseMoney, format as formatMoney } from '../../shell/boot/mon
 import { get, register } from '../../shell/registry';
 import { MONEY_KEY } from '../../shell/boot/money-input';
 import {
-  economicPayload, getEconomicCapacity, localCapacity, previewLines, PROFILE_NOT_SAVED, saveEconomicProfile, stabilityReference,
-  validateEconomic, wrapClientEconomicSave, type EconomicInputs, type EconomicProfile,
+  getEconomicCapacity, PROFILE_NOT_SAVED, saveEconomicProfile, stabilityReference, wrapClientEconomicSave, type EconomicProfile,
 } from '../economic';
+import { applyUnemploymentRule, formProfile as sharedFormProfile, renderEconomicPreview as sharedPreview, validateEconomicForm } from '../economic-form';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -191,39 +191,8 @@ export function currentFormData(): ClientFormData {
   };
 }
 
-function economicInputs(): EconomicInputs {
-  return {
-    monthlyIncome: moneyValue(input('monthlyIncome')),
-    otherMonthlyIncome: read('otherMonthlyIncome'),
-    otherIncomeSource: read('otherIncomeSource'),
-    fixedMonthlyExpenses: read('fixedMonthlyExpenses'),
-    monthlyDebtCommitments: read('monthlyDebtCommitments'),
-    incomeStability: read('incomeStability'),
-    activityMonths: read('activityMonths'),
-    activityType: read('activityType'),
-  };
-}
-
-export function formProfile(): EconomicProfile | null {
-  return byId('otherMonthlyIncome') ? economicPayload(economicInputs()) : null;
-}
-
-export function renderEconomicPreview(): void {
-  const box = byId('economicCapacityPreview');
-  if (!box) return;
-  const inputs = economicInputs();
-  const lines = previewLines(localCapacity(inputs.monthlyIncome, economicPayload(inputs)));
-  const main = box.querySelector('.capacity-main');
-  const note = box.querySelector('.capacity-note');
-  if (main) main.textContent = lines.main;
-  if (note) note.textContent = lines.note;
-}
-
-function applyUnemploymentRule(): void {
-  const stability = byId<HTMLSelectElement>('incomeStability');
-  if (stability && read('activityType') === 'desempleado') stability.value = 'none';
-}
-
+export const formProfile = (): EconomicProfile | null => sharedFormProfile(document);
+const renderEconomicPreview = (): void => sharedPreview(document);
 const setText = (id: string, value: string) => {
   const node = byId(id);
   if (node) node.textContent = value;
@@ -363,11 +332,10 @@ export function saveFailureMessage(error: unknown, store: ClientStore | undefine
 
 /** The economic checks first (the form's own constraints ran before the submission). */
 function economicChecksPass(): boolean {
-  if (!byId('otherMonthlyIncome')) return true;
-  const verdict = validateEconomic(read('monthlyIncome'), economicInputs());
+  const verdict = validateEconomicForm(document);
   if (verdict.ok) return true;
   showNotice(verdict.message, 2300);
-  byId(verdict.focus)?.focus();
+  verdict.field?.focus();
   return false;
 }
 
@@ -485,7 +453,7 @@ function bindTyping(): void {
   }
   for (const id of ['incomeStability', 'activityType']) {
     byId(id)?.addEventListener('change', () => {
-      applyUnemploymentRule();
+      applyUnemploymentRule(document);
       renderEconomicPreview();
     });
   }
