@@ -157,6 +157,23 @@ for (const [label, viewport, seed] of [['phone', PHONE, 71], ['desktop', DESKTOP
     expect(line).toBe('Teléfono alternoSin registrar → 829-555-0199');
     expect(await page.textContent('#dataAlternatePhone')).toBe('829-555-0199');
     await screenshot(page, `profile-audit-${label}`);
+
+    // The bureau: the network profile (behaviour only) takes over the panels.
+    await openSection(page, label, 'buro');
+    expect(await page.textContent('#bureauHeading')).toMatch(/^Zelta-Score (en evaluación|\d+ · [A-Z ]+)$/);
+    await Promise.all([page.waitForURL(/\/buro-interno\?codigo=/), page.click('#openBureauButton')]);
+    await page.waitForFunction(() => /^ZID-\d{10}$/.test(document.getElementById('bureauClientCode')?.textContent ?? ''), null, { timeout: 15_000 });
+    expect(await page.textContent('#bureauClientName')).toBe(client.name);
+    expect(await page.textContent('#privacyNote')).toContain('Zelta-Score, puntualidad, atrasos, riesgo, confianza y tendencia');
+    expect(await page.locator('#scoreHistory .movement').count()).toBe(3);
+    await screenshot(page, `bureau-${label}`);
+    await page.click('#scoreHelpButton');
+    expect(await page.locator('#bandList .band-row').count()).toBe(5);
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#scoreHelpDialog')).toBe(true);
+    await page.goto(`${server.url}/buro-interno?codigo=${client.code}&nombre=X&estado=aldia&saldo=RD%240`);
+    await page.waitForFunction(() => /^ZID-/.test(document.getElementById('bureauClientCode')?.textContent ?? ''), null, { timeout: 15_000 });
+    expect(new URL(page.url()).search).toBe(`?codigo=${client.code}`);
     expect(foreign).toEqual([]);
     expect(errors.filter((e) => !/ERR_FAILED|net::/.test(e))).toEqual([]);
   });
