@@ -2,7 +2,8 @@
 // backend's economic capacity: score and band on the scale, actual status, payment metrics,
 // risk and confidence, factors, a recommendation with the suggested limit, and the history.
 
-import { readList, type Row } from '../../cloud/stores/clients-common';
+import type { Row } from '../../cloud/stores/clients-common';
+import { cachedList } from '../cached-lists';
 import { publishRefresh } from '../../cloud/sync/refresh';
 import { h, replaceChildren } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
@@ -34,7 +35,7 @@ export const bureau: BureauState = { code: '', client: undefined, score: 650, ca
 
 export function readClient(code = bureau.code): Row | undefined {
   const reader = get(SCORE_KEY);
-  return (reader ? reader.currentClient(code) : undefined) ?? readList('zelta_clients').find((client) => client.code === code);
+  return (reader ? reader.currentClient(code) : undefined) ?? cachedList('zelta_clients').find((client) => client.code === code);
 }
 
 const underEvaluation = (client: Row | undefined) => !client || client.scoreStatus === 'evaluacion';
@@ -160,8 +161,8 @@ export function placeMarker(score: number): void {
   if (marker) marker.style.left = `${scalePosition(score)}%`;
 }
 
-const clientLoans = () => readList('zelta_loans').filter((loan) => loan.clientCode === bureau.code);
-const clientPayments = () => readList('zelta_demo_payments').filter((payment) => payment.clientCode === bureau.code);
+const clientLoans = () => cachedList('zelta_loans').filter((loan) => loan.clientCode === bureau.code);
+const clientPayments = () => cachedList('zelta_demo_payments').filter((payment) => payment.clientCode === bureau.code);
 
 function metric(id: string, value: string, note: string): void {
   setText(id, value);

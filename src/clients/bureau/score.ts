@@ -2,7 +2,8 @@
 // score bands lives here, so every screen that names a band (profile, bureau, network
 // profile) names it the same way. Reads the client and payment caches anew at every call.
 
-import { readList, type Row } from '../../cloud/stores/clients-common';
+import type { Row } from '../../cloud/stores/clients-common';
+import { cachedList } from '../cached-lists';
 import { register, serviceKey } from '../../shell/registry';
 
 export const SCORE_MIN = 300;
@@ -127,7 +128,7 @@ function limitOf(limit: unknown): number {
   return Math.min(500, Math.max(1, n));
 }
 
-export function historyForClient(code: unknown, limit: unknown = 100, payments: readonly Row[] = readList('zelta_demo_payments')): ScoreMovement[] {
+export function historyForClient(code: unknown, limit: unknown = 100, payments: readonly Row[] = cachedList('zelta_demo_payments')): ScoreMovement[] {
   const wanted = text(code).trim();
   return payments
     .filter((payment) => text(payment.cloudId) !== '' && payment.status !== 'anulado' && text(payment.clientCode) === wanted
@@ -155,7 +156,7 @@ export function movementReason(movement: Partial<ScoreMovement>): string {
   return parts.join(' · ');
 }
 
-export function currentClient(code: unknown, clients: readonly Row[] = readList('zelta_clients')): Row | undefined {
+export function currentClient(code: unknown, clients: readonly Row[] = cachedList('zelta_clients')): Row | undefined {
   const wanted = text(code).trim();
   return clients.find((client) => text(client.code) === wanted);
 }

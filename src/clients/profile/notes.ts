@@ -2,7 +2,8 @@
 // visits and payment promises), a dialog to add one and the completion of a promise. The
 // only writes of the profile, all through the client store; nothing is kept locally.
 
-import { readList, type Row } from '../../cloud/stores/clients-common';
+import type { Row } from '../../cloud/stores/clients-common';
+import { cachedList } from '../cached-lists';
 import { h, replaceChildren } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { parse as parseMoney } from '../../shell/boot/money';
@@ -37,7 +38,7 @@ export function promiseState(entry: Row, today = localTodayKey()): PromiseState 
 }
 
 export function clientNotes(code = state.code): Row[] {
-  return newestFirst(readList('zelta_client_notes').filter((note) => note.clientCode === code && text(note.cloudId) !== ''));
+  return newestFirst(cachedList('zelta_client_notes').filter((note) => note.clientCode === code && text(note.cloudId) !== ''));
 }
 
 export function passesFilter(entry: Row, filter: NoteFilter): boolean {

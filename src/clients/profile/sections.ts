@@ -3,7 +3,8 @@
 // the dossier summary, the client's data with the principal reference, and the edit history.
 // Each redraw re-reads the caches and rebuilds its part from scratch.
 
-import { readList, type Row } from '../../cloud/stores/clients-common';
+import type { Row } from '../../cloud/stores/clients-common';
+import { cachedList } from '../cached-lists';
 import { h, replaceChildren } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { INTEREST_KEY } from '../../loans/engine/register';
@@ -273,7 +274,7 @@ export const documentTypeLabel = (type: unknown): string => typeEntry(type)?.[0]
 export const documentTypeIcon = (type: unknown): string => typeEntry(type)?.[1] ?? '▣';
 
 export function getClientDocuments(code = state.code): Row[] {
-  return newestFirst(readList('zelta_documents').filter((doc) => doc.clientCode === code && doc.status !== 'anulado' && doc.status !== 'reemplazado'), 'updatedAt');
+  return newestFirst(cachedList('zelta_documents').filter((doc) => doc.clientCode === code && doc.status !== 'anulado' && doc.status !== 'reemplazado'), 'updatedAt');
 }
 
 export function dossierCompletion(documents: readonly Row[]): number {
@@ -356,7 +357,7 @@ export function loadExtendedClientData(): void {
 }
 
 export function getClientChangeAudit(code = state.code): Row[] {
-  return newestFirst(readList('zelta_client_audit').filter((entry) => entry.clientCode === code));
+  return newestFirst(cachedList('zelta_client_audit').filter((entry) => entry.clientCode === code));
 }
 
 export const changeCountText = (count: number): string => `${count} ${count === 1 ? 'cambio' : 'cambios'}`;

@@ -1,7 +1,8 @@
 // What the sections of the client profile share: the page state, the cached records of the
 // client read afresh at each call, the display forms, and the short-lived message line.
 
-import { readList, readRecord, type Row } from '../../cloud/stores/clients-common';
+import { readRecord, type Row } from '../../cloud/stores/clients-common';
+import { cachedList } from '../cached-lists';
 import { formatPesos } from '../../shell/boot/money';
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
@@ -46,7 +47,7 @@ export function newestFirst<T extends Row>(list: T[], field = 'createdAt'): T[] 
 }
 
 export function getStoredClientByCode(code: string): Row | undefined {
-  return readList('zelta_clients').find((client) => client.code === code);
+  return cachedList('zelta_clients').find((client) => client.code === code);
 }
 
 /** Re-reads the stored client through the score reader, else from the client cache. */
@@ -58,10 +59,10 @@ export function refreshStoredClientScoreSource(): Row | undefined {
   return found;
 }
 
-export const clientLoans = (): Row[] => newestFirst(readList('zelta_loans').filter((loan) => loan.clientCode === state.code));
+export const clientLoans = (): Row[] => newestFirst(cachedList('zelta_loans').filter((loan) => loan.clientCode === state.code));
 export const activeClientLoans = (): Row[] => clientLoans().filter((loan) => loan.status === 'activo');
 export const clientActiveBalance = (): number => activeClientLoans().reduce((sum, loan) => sum + amount(loan.remainingPrincipal), 0);
-export const clientPayments = (): Row[] => newestFirst(readList('zelta_demo_payments').filter((payment) => payment.clientCode === state.code));
+export const clientPayments = (): Row[] => newestFirst(cachedList('zelta_demo_payments').filter((payment) => payment.clientCode === state.code));
 export const lenderProfile = (): Row | null => readRecord('zelta_lender_profile');
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
