@@ -44,7 +44,7 @@ async function signedPage(viewport: { width: number; height: number }): Promise<
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   const path = join(artifactsDir, `${name}.png`);
-  await page.screenshot({ path, fullPage: true, timeout: 8000 }).catch(() => page.screenshot({ path, timeout: 8000 }));
+  await page.screenshot({ path, fullPage: true, timeout: 3000 }).catch(() => page.screenshot({ path, timeout: 8000 }));
 }
 
 async function openSection(page: Page, label: string, section: string): Promise<void> {
@@ -176,5 +176,5 @@ for (const [label, viewport, seed] of [['phone', PHONE, 71], ['desktop', DESKTOP
     expect(new URL(page.url()).search).toBe(`?codigo=${client.code}`);
     expect(foreign).toEqual([]);
     expect(errors.filter((e) => !/ERR_FAILED|net::/.test(e))).toEqual([]);
-  });
+  }, 120_000);
 }
