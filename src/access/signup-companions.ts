@@ -53,7 +53,7 @@ export function applyDesktopLayout(doc: Document = document, width = typeof wind
   const back = h('button', { type: 'button', class: 'link-button signup-back', id: 'signupBackButton' }, '¿Ya tienes cuenta? ', h('strong', null, 'Iniciar sesión'));
   const card = h('section', { class: 'login-card signup-card signup-desktop-card', 'aria-label': 'Crear cuenta ZELTA' },
     h('header', { class: 'signup-header' },
-      h('span', { class: 'signup-icon', 'aria-hidden': 'true' }, '＋'),
+      h('span', { class: 'signup-icon', 'aria-hidden': 'true' }, '+'),
       h('h1', { class: 'login-title', id: 'signupTitle' }, 'Crear cuenta'),
       h('p', { class: 'signup-subtitle' }, 'Crea tu cuenta ZELTA')),
     form,
