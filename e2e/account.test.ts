@@ -9,7 +9,7 @@ import { base32Decode, stepAt, totpAt } from '../backend/src/auth/totp';
 import { signIn as apiSignIn } from '../backend/test/account-wire';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso, storedClaims, storedKeys, submitLogin } from './login-steps';
-import { acceptConsent, fillSignup, foreign, watchOrigins } from './access-steps';
+import { acceptConsent, fillSignup, foreign, viewShot, watchOrigins } from './access-steps';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 
@@ -44,13 +44,13 @@ describe('authenticator from the security panel', () => {
     await page.waitForSelector('#mfaEnableButton:not([hidden])');
     await expect.poll(() => page.textContent('#securityEmailBadge')).toBe('CONFIRMADO');
     await expect.poll(() => page.textContent('#securityCloseOthers')).toBe('No hay otras sesiones activas');
-    await screenshot(page, `security-panel-${name}`);
+    await viewShot(page, `security-panel-${name}`);
 
     await page.click('#mfaEnableButton');
     await page.waitForSelector('#mfaSetup:not([hidden])');
     const secret = (await page.textContent('#mfaSecret')) ?? '';
     expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
-    await screenshot(page, `security-mfa-setup-${name}`);
+    await viewShot(page, `security-mfa-setup-${name}`);
 
     // A code of another entry is stopped on the device: nothing reaches the server.
     const sent: string[] = [];
@@ -66,7 +66,7 @@ describe('authenticator from the security panel', () => {
     await expect.poll(() => page.textContent('#mfaStatusBadge')).toBe('ACTIVA');
     await expect.poll(() => page.textContent('#securityMessage')).toBe('Verificación en dos pasos activada correctamente.');
     expect(await page.isHidden('#mfaEnableButton')).toBe(true);
-    await screenshot(page, `security-mfa-on-${name}`);
+    await viewShot(page, `security-mfa-on-${name}`);
     await page.context().close();
 
     const again = await openPage(viewport);
@@ -126,7 +126,7 @@ describe('Google sign-in through the stand-in', () => {
 describe('account deletion', () => {
   it.each(VIEWPORTS)('deletes the account and its data, clears the device and returns to acceso (%s)', async (name, viewport) => {
     const options = seedOptions({ ZELTA_SEED_EMAIL: `borrar-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Borrar-2031' });
-    const seeded = await seedDirect(server.running.app.context, options);
+    await seedDirect(server.running.app.context, options);
     const api = await apiSignIn(server, options.email, options.password);
     const uid = (JSON.parse(Buffer.from(api.accessToken.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
     const upload = await server.fetch(`/storage/v1/object/zelta-documents/${uid}/clients/ZTC-1/nota.txt`, {
@@ -140,7 +140,7 @@ describe('account deletion', () => {
     await page.goto(`${server.url}/eliminar-cuenta`);
     await page.waitForSelector('#deletionSignedOut:not([hidden])');
     expect(await page.isHidden('#deletionForm')).toBe(true);
-    await screenshot(page, `deletion-signed-out-${name}`);
+    await viewShot(page, `deletion-signed-out-${name}`);
 
     await signInOnAcceso(page, server.url, options.email, options.password);
     await page.goto(`${server.url}/eliminar-cuenta`);
@@ -150,7 +150,7 @@ describe('account deletion', () => {
     expect(await page.isDisabled('#deletionButton')).toBe(true);
     await page.fill('#deletionConfirm', '  ELIMINAR ');
     expect(await page.isEnabled('#deletionButton')).toBe(true);
-    await screenshot(page, `deletion-ready-${name}`);
+    await viewShot(page, `deletion-ready-${name}`);
     const dialogs: string[] = [];
     let accept = false;
     page.on('dialog', (dialog) => {
@@ -160,22 +160,23 @@ describe('account deletion', () => {
     await page.click('#deletionButton');
     await expect.poll(() => dialogs.length).toBe(1);
     expect(await page.isEnabled('#deletionButton')).toBe(true);
-    expect((await server.db.query('select 1 from public.zelta_lenders where id = $1', [seeded.lenderId])).rows).toHaveLength(1);
+    expect((await server.db.query('select 1 from public.zelta_lenders where email = $1', [options.email])).rows).toHaveLength(1);
     accept = true;
     await page.click('#deletionButton');
     await expect.poll(() => page.textContent('#deletionStatus'))
       .toBe('Cuenta eliminada correctamente. La sesión y los datos asociados a esta cuenta fueron retirados de ZELTA.');
-    await screenshot(page, `deletion-done-${name}`);
+    await viewShot(page, `deletion-done-${name}`);
     await page.waitForURL(/\/acceso$/);
     const keys = await storedKeys(page);
     expect(Object.keys(keys).filter((key) => key.startsWith('zelta_cloud') || key.startsWith('zelta_lender') || key === 'zelta_current_lender_id')).toEqual([]);
     expect((await server.db.query('select 1 from auth.users where email = $1', [options.email])).rows).toEqual([]);
-    expect((await server.db.query('select 1 from public.zelta_lenders where id = $1', [seeded.lenderId])).rows).toEqual([]);
+    expect((await server.db.query('select 1 from public.zelta_lenders where email = $1', [options.email])).rows).toEqual([]);
     expect((await server.db.query('select 1 from storage.objects where owner = $1', [uid])).rows).toEqual([]);
+    expect(errors).toEqual([]);
+    // The old password opens nothing any more (the refused sign-in logs its 401).
     await submitLogin(page, options.email, options.password);
     await expect.poll(() => page.textContent('#toast')).toBe('Correo o contraseña incorrectos');
     expect(foreign(seen, server)).toEqual([]);
-    expect(errors).toEqual([]);
     await page.context().close();
   });
 });
