@@ -3,6 +3,7 @@ import './acceso.css';
 import { startApp } from '../app/root';
 import { startLogin } from './login';
 import { mountGoogleButton } from './google-button';
+import { installBackupRecovery } from './backup-recovery';
 
 void startApp({
   access: 'public',
@@ -10,6 +11,7 @@ void startApp({
   main: async () => {
     const screen = startLogin();
     mountGoogleButton();
+    installBackupRecovery();
     await screen.started;
   },
 });
