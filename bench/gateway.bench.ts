@@ -54,7 +54,13 @@ export default async function gatewayBench(): Promise<void> {
       analyze public.bench_clients;
     `);
     const now = Math.floor(Date.now() / 1000);
-    const token = signJwt({ sub: OWNER, role: 'authenticated', aal: 'aal1', iat: now, exp: now + 3600 }, settings.jwtSecret);
+    // Every signed-in read checks that the token's session is open: the bench's session is a real one.
+    const session = (await db.query<{ id: string }>(
+      `with u as (insert into auth.users (id, email, email_confirmed_at) values ($1, 'bench@prueba.invalid', now()) returning id)
+       insert into auth.sessions (user_id) select id from u returning id`,
+      [OWNER],
+    )).rows[0].id;
+    const token = signJwt({ sub: OWNER, role: 'authenticated', aal: 'aal1', session_id: session, iat: now, exp: now + 3600 }, settings.jwtSecret);
 
     const direct = async () => {
       let count = 0;

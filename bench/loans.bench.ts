@@ -197,7 +197,7 @@ async function registrationThroughput(): Promise<void> {
       [userId, `ZTL-${randomBytes(3).toString('hex').toUpperCase()}`],
     );
     const lenderId = rows[0].id;
-    const token = server.tokenFor(userId);
+    const token = await server.tokenFor(userId);
     const rpc = async (name: string, params: Record<string, unknown>) => {
       const response = await server.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
       return { status: response.status, body: await response.json() as any };

@@ -36,6 +36,10 @@ export interface Settings {
   authRateEmail: number;
   /** Wrong authenticator codes allowed per factor in five minutes. */
   authRateMfa: number;
+  /** Wrong passwords allowed per account in five minutes, from any address and by any identifier. */
+  authRateAccount: number;
+  /** Seconds after a renewal in which the spent refresh token is only refused, not taken for a copy. */
+  refreshReuseGraceSeconds: number;
   /** Key that seals authenticator secrets at rest (generated into the data folder). */
   authKey: string;
   /** Base address of the breached-password range service; empty: this server's own stand-in. */
@@ -88,6 +92,13 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return number;
 }
 
+function nonNegativeInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0) throw new Error(`${name} no válido: ${value}`);
+  return number;
+}
+
 function hostList(value: string | undefined): string[] {
   return (value ?? '').split(',').map((host) => host.trim().toLowerCase()).filter(Boolean);
 }
@@ -117,6 +128,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     authRateIp: overrides.authRateIp ?? positiveInt(env.ZELTA_AUTH_RATE_IP, 30, 'ZELTA_AUTH_RATE_IP'),
     authRateEmail: overrides.authRateEmail ?? positiveInt(env.ZELTA_AUTH_RATE_EMAIL, 6, 'ZELTA_AUTH_RATE_EMAIL'),
     authRateMfa: overrides.authRateMfa ?? positiveInt(env.ZELTA_AUTH_RATE_MFA, 5, 'ZELTA_AUTH_RATE_MFA'),
+    authRateAccount: overrides.authRateAccount ?? positiveInt(env.ZELTA_AUTH_RATE_ACCOUNT, 30, 'ZELTA_AUTH_RATE_ACCOUNT'),
+    refreshReuseGraceSeconds: overrides.refreshReuseGraceSeconds ?? nonNegativeInt(env.ZELTA_AUTH_REFRESH_REUSE_SECONDS, 10, 'ZELTA_AUTH_REFRESH_REUSE_SECONDS'),
     // Without a stored key (tests pass their own secrets) the auth service derives one from the JWT secret.
     authKey: overrides.authKey ?? (env.ZELTA_AUTH_KEY || secrets.authKey || ''),
     passwordRangeUrl: (overrides.passwordRangeUrl ?? env.ZELTA_PASSWORD_RANGE_URL ?? '').replace(/\/+$/, ''),

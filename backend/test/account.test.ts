@@ -141,8 +141,9 @@ describe('device registry', () => {
     expect(rows[sid(phone)]).not.toBeNull();
     expect(rows[sid(laptop)]).toBeNull();
 
-    expect((await touch(phone.accessToken, DEVICE_B)).body.code).toBe('ZELTA_SESSION_CLOSED');
-    expect((await rpc(server, phone.accessToken, 'zelta_mark_other_devices_signed_out')).body.code).toBe('ZELTA_SESSION_CLOSED');
+    // A closed session's token passes no signed-in path: 401, so the client's renewal rule applies.
+    expect((await touch(phone.accessToken, DEVICE_B)).status).toBe(401);
+    expect((await rpc(server, phone.accessToken, 'zelta_mark_other_devices_signed_out')).status).toBe(401);
     expect((await bySession())[sid(laptop)]).toBeNull();
   });
 

@@ -175,7 +175,7 @@ describe('bad input', () => {
     const claims = claimsOf(fragment.access_token);
     const expired = signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) - 1 }, server.settings.jwtSecret);
     expect((await call(server, 'GET', 'user', { token: expired })).status).toBe(401);
-    const ghost = server.tokenFor(claims.sub);
+    const ghost = server.signToken(claims.sub);
     const answer = await call(server, 'GET', 'user', { token: ghost });
     expect(answer.status).toBe(401);
     expect(clientCode(answer.body)).toBe('session_not_found');

@@ -25,7 +25,7 @@ export async function createLender(server: TestServer, businessName?: string): P
      values ($1, $2, $3, $4, $5) returning id`,
     [userId, code, businessName ?? `Préstamos Prueba ${counter} ${code}`, 'Ana Rivera', `ana${counter}@prueba.do`],
   );
-  const token = server.tokenFor(userId);
+  const token = await server.tokenFor(userId);
   const call = asUser(server, userId);
   return {
     userId,

@@ -174,7 +174,7 @@ describe('zelta_save_client: update', () => {
   });
 
   it('answers ZELTA_LENDER_NOT_FOUND to a signed-in user without a lender', async () => {
-    const token = server.tokenFor('00000000-0000-4000-8000-0000000000ff');
+    const token = await server.tokenFor('00000000-0000-4000-8000-0000000000ff');
     const response = await server.fetch('/rest/v1/rpc/zelta_save_client', {
       method: 'POST', token, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ p_payload: clientPayload(60) }),
     });

@@ -83,7 +83,7 @@ export function signInDevice(server: TestServer, lender: TestLender, url: string
   setShellEnv({ fetch: (input, init) => fetch(input, init), local: () => local, session: () => session });
   const now = Math.floor(Date.now() / 1000);
   local.setItem('zelta_cloud_auth_session', JSON.stringify({
-    access_token: server.tokenFor(lender.userId), refresh_token: 'unused-in-these-tests', expires_at: now + 3600, token_type: 'bearer', user: { id: lender.userId },
+    access_token: lender.token, refresh_token: 'unused-in-these-tests', expires_at: now + 3600, token_type: 'bearer', user: { id: lender.userId },
   }));
   local.setItem('zelta_lender_session', JSON.stringify({ lenderId: lender.code, startedAt: new Date().toISOString(), source: 'supabase' }));
   local.setItem('zelta_current_lender_id', lender.code);

@@ -36,7 +36,7 @@ describe('gateway ground', () => {
   });
 
   it('answers an expired token with 401', async () => {
-    const token = server.tokenFor('00000000-0000-4000-8000-000000000001', { exp: Math.floor(Date.now() / 1000) - 5 });
+    const token = server.signToken('00000000-0000-4000-8000-000000000001', { exp: Math.floor(Date.now() / 1000) - 5 });
     const response = await server.fetch('/rest/v1/rpc/anything', { method: 'POST', token });
     expect(response.status).toBe(401);
     expect((await response.json()).message).toBe('JWT expired');

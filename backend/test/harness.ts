@@ -17,8 +17,13 @@ export interface TestServer {
   settings: Settings;
   db: Database;
   running: RunningServer;
-  /** A token for a user, signed like the auth service's (for tests of services other than auth). */
-  tokenFor(userId: string, claims?: Partial<JwtClaims>): string;
+  /**
+   * A token for a user, signed like the auth service's, of an open session it registers (with
+   * a bare user row when the user has none): for tests of services other than auth.
+   */
+  tokenFor(userId: string, claims?: Partial<JwtClaims>): Promise<string>;
+  /** A signed token whose session is not registered: the server takes it for a closed one. */
+  signToken(userId: string, claims?: Partial<JwtClaims>): string;
   /** fetch against the server with the publishable key (and a bearer token when given). */
   fetch(path: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
   close(): Promise<void>;
@@ -42,12 +47,24 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   );
   const app = await createApp(settings, { db: fresh.db, migrated: true });
   const running = await startServer(settings, app);
-  const tokenFor = (userId: string, claims: Partial<JwtClaims> = {}) => {
+  const signToken = (userId: string, claims: Partial<JwtClaims> = {}) => {
     const now = Math.floor(Date.now() / 1000);
     return signJwt(
       { sub: userId, role: 'authenticated', aal: 'aal1', session_id: randomUUID(), email: `${userId.slice(0, 8)}@prueba.do`, iat: now, exp: now + 3600, ...claims },
       settings.jwtSecret,
     );
+  };
+  const tokenFor = async (userId: string, claims: Partial<JwtClaims> = {}) => {
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : randomUUID();
+    await fresh.db.query(
+      `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now()) on conflict do nothing`,
+      [userId, `harness-${userId}@prueba.invalid`],
+    );
+    await fresh.db.query(
+      `insert into auth.sessions (id, user_id, aal) values ($1, $2, $3) on conflict (id) do nothing`,
+      [sessionId, userId, claims.aal === 'aal2' ? 'aal2' : 'aal1'],
+    );
+    return signToken(userId, { ...claims, session_id: sessionId });
   };
   return {
     url: running.url,
@@ -56,6 +73,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     db: fresh.db,
     running,
     tokenFor,
+    signToken,
     fetch(path, init = {}) {
       const headers = new Headers(init.headers);
       if (!headers.has('apikey')) headers.set('apikey', settings.publishableKey);

@@ -69,9 +69,10 @@ export async function createFixture(server: TestServer): Promise<void> {
 /** Fetch as one of the fixture users, answering status, headers and the decoded body. */
 export function asUser(server: TestServer, userId: string) {
   const token = server.tokenFor(userId);
+  token.catch(() => undefined);
   return async (path: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
     if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json');
-    return decoded(await server.fetch(path, { ...init, headers, token }));
+    return decoded(await server.fetch(path, { ...init, headers, token: await token }));
   };
 }

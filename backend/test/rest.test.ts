@@ -193,7 +193,7 @@ describe('reads', () => {
   });
 
   it('answers HEAD with the headers only', async () => {
-    const response = await server.fetch('/rest/v1/fx_clients?select=id', { method: 'HEAD', token: server.tokenFor(USER_A), headers: { prefer: 'count=exact' } });
+    const response = await server.fetch('/rest/v1/fx_clients?select=id', { method: 'HEAD', token: await server.tokenFor(USER_A), headers: { prefer: 'count=exact' } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-range')).toBe('0-2/3');
     expect(await response.text()).toBe('');
@@ -353,7 +353,7 @@ describe('gateway answers', () => {
 
   it('takes the key from the query string without reading it as a filter', async () => {
     const response = await fetch(`${server.url}/rest/v1/fx_clients?select=full_name&client_number=eq.1&apikey=${encodeURIComponent(server.key)}`, {
-      headers: { authorization: `Bearer ${server.tokenFor(USER_A)}` },
+      headers: { authorization: `Bearer ${await server.tokenFor(USER_A)}` },
     });
     expect(response.status).toBe(200);
     expect(await response.json()).toHaveLength(1);

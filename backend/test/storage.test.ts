@@ -14,8 +14,8 @@ let otherToken: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  myToken = server.tokenFor(ME);
-  otherToken = server.tokenFor(OTHER);
+  myToken = await server.tokenFor(ME);
+  otherToken = await server.tokenFor(OTHER);
   await server.db.query(`insert into storage.buckets (id, file_size_limit, allowed_mime_types) values ('fx-small', 16, array['text/plain'])`);
 });
 afterAll(async () => {
@@ -151,7 +151,8 @@ describe('who may touch what', () => {
   });
 
   it('keeps the row rule on the records even for work that skips the route checks', async () => {
-    const caller = { role: 'authenticated' as const, claims: { sub: OTHER, role: 'authenticated' }, uid: OTHER, token: null };
+    const claims = JSON.parse(Buffer.from((await server.tokenFor(OTHER)).split('.')[1], 'base64url').toString('utf8'));
+    const caller = { role: 'authenticated' as const, claims, uid: OTHER, token: null };
     const seen = await withCaller(server.db, caller, async (tx) => (await tx.query('select name from storage.objects')).rows);
     expect(seen).toEqual([]);
     await expect(withCaller(server.db, caller, (tx) => tx.query(

@@ -70,7 +70,8 @@ export interface UserCreatedEvent {
  */
 export type UserCreatedHook = (event: UserCreatedEvent) => Promise<void> | void;
 
-export type RateLimitKind = 'sign_in' | 'ip' | 'email';
+/** `account`: password attempts per account (`accountBucket`), whatever the address and identifier. */
+export type RateLimitKind = 'sign_in' | 'ip' | 'email' | 'account';
 
 /**
  * Members that take `tx` run in that transaction when given one (the caller's work and the
@@ -100,6 +101,13 @@ export interface AuthApi {
   sendSignupConfirmation(email: string, redirectTo?: string | null, origin?: string): Promise<void>;
   /** Counts one attempt; raises `AuthError` 429 ("over_request_rate_limit" / "over_email_send_rate_limit") past the setting's limit. */
   rateLimit(kind: RateLimitKind, key: string): Promise<void>;
+  /**
+   * Counts one password attempt for the account (null: the identifier named none), as the
+   * password grant does, before the password is checked; `refundAccountAttempt` takes it back
+   * once the password matched, so only wrong passwords use up the window.
+   */
+  rateLimitAccount(userId: string | null, identifier: string): Promise<void>;
+  refundAccountAttempt(userId: string | null, identifier: string): Promise<void>;
   /** Called for every new user (e-mail sign-up, `createUser`, first Google sign-in) inside its creating transaction; gives the function that removes the hook. */
   onUserCreated(hook: UserCreatedHook): () => void;
 }

@@ -1,5 +1,6 @@
-// Google sign-in on the local server: a loopback-only page of ours plays the provider (pick
-// or type an e-mail and a name) and returns to the app with a session in the fragment. The
+// Google sign-in on the local server: a loopback-only page of ours plays the provider (its own
+// accounts: an e-mail with its own password) and returns to the app with a session in the
+// fragment. The
 // page's host is the `googleProviderHost` setting, which the client's accepted-host setting
 // also reads.
 import type { Queryable } from '../db/database';
@@ -8,11 +9,12 @@ import { isLoopbackAddress } from '../context';
 import { readText } from '../http/body';
 import { escapeHtml } from '../http/html';
 import type { AuthContext } from './context';
-import { digest, randomToken } from './crypto';
+import { checkPassword, digest, hashPassword, randomToken } from './crypto';
+import { hit } from './limits';
 import { AuthError, Errors } from './errors';
 import { redirectTarget, redirectWithFragment } from './redirects';
 import { issueSession, type Bearer } from './sessions';
-import { googleSubject, insertUser, isEmailShape, normalizeEmail, userRowByEmail } from './users';
+import { googleSubject, insertUser, isEmailShape, normalizeEmail, PASSWORD_MIN_LENGTH, userRowByEmail } from './users';
 
 export const PROVIDER_PATH = '/auth/v1/provider/google';
 const FLOW_MINUTES = 10;
@@ -94,10 +96,9 @@ function page(body: string, formTarget: string | null, status = 200): Response {
     'main{max-width:420px;margin:0 auto;background:#fff;border-radius:14px;padding:24px;box-shadow:0 6px 24px rgba(0,0,0,.08)}' +
     'h1{font-size:22px;margin:0 0 4px}.note{color:#5b6475;font-size:14px;margin:0 0 16px}' +
     '.error{background:#fdecea;color:#8a1c12;padding:8px 12px;border-radius:8px}' +
-    'label{display:block;margin:12px 0 4px;font-size:14px}input{width:100%;box-sizing:border-box;padding:10px;border:1px solid #c9cfdb;border-radius:8px;font-size:16px}' +
-    'button{margin-top:12px;padding:10px 16px;border-radius:8px;border:1px solid #1a73e8;background:#1a73e8;color:#fff;font-size:15px;cursor:pointer}' +
-    '.account{display:block;width:100%;text-align:left;background:#fff;color:#1f2430;border-color:#c9cfdb}.account small{display:block;color:#5b6475}' +
-    '.secondary{background:#fff;color:#1a73e8}fieldset{border:0;padding:0;margin:0 0 8px}legend{font-weight:600;margin-bottom:4px}' +
+    'label{display:block;margin:12px 0 4px;font-size:14px}input{width:100%;min-height:44px;box-sizing:border-box;padding:10px;border:1px solid #c9cfdb;border-radius:8px;font-size:16px}' +
+    'button{margin-top:12px;min-height:44px;padding:10px 16px;border-radius:8px;border:1px solid #1a73e8;background:#1a73e8;color:#fff;font-size:15px;cursor:pointer}' +
+    '.secondary{background:#fff;color:#1a73e8}' +
     `</style></head><body><main>${body}</main></body></html>`;
   return new Response(html, {
     status,
@@ -113,36 +114,59 @@ function page(body: string, formTarget: string | null, status = 200): Response {
 }
 
 const expiredPage = () =>
-  page('<h1>Acceso con Google</h1><p class="error">El enlace de acceso ya no es válido. Vuelve a intentarlo desde ZELTA.</p>', null, 400);
+  page('<h1>Acceso con Google</h1><p class="error" role="alert">El enlace de acceso ya no es válido. Vuelve a intentarlo desde ZELTA.</p>', null, 400);
 
-async function knownAccounts(ctx: AuthContext): Promise<Array<{ email: string; name: string }>> {
-  const result = await ctx.db.query<{ email: string; name: string | null }>(
-    `select email, identity_data ->> 'name' as name from auth.identities
-      where provider = 'google' and email is not null order by last_sign_in_at desc nulls last, created_at desc limit 20`,
-  );
-  return result.rows.map((row) => ({ email: row.email, name: row.name ?? '' }));
+/** What the form shows again after a refusal (never the password). */
+interface Typed {
+  email: string;
+  name: string;
 }
 
-async function providerForm(ctx: AuthContext, state: string, flow: Flow, message = '', typed = { email: '', name: '' }): Promise<Response> {
+/**
+ * The stand-in's sign-in form: its own address and password. Nothing on it tells which
+ * addresses exist or are linked to an account.
+ */
+function providerForm(state: string, flow: Flow, message = '', typed: Typed = { email: '', name: '' }): Response {
   const stateField = `<input type="hidden" name="state" value="${escapeHtml(state)}">`;
-  const accounts = await knownAccounts(ctx);
-  const picks = accounts.length
-    ? `<form method="post" action="${PROVIDER_PATH}">${stateField}<fieldset><legend>Elige una cuenta</legend>` +
-      accounts
-        .map((a) => `<button class="account" type="submit" name="pick" value="${escapeHtml(a.email)}">${escapeHtml(a.name || a.email)}<small>${escapeHtml(a.email)}</small></button>`)
-        .join('') +
-      '</fieldset></form>'
-    : '';
   const body =
-    '<h1>Acceso con Google</h1><p class="note">Página de prueba del servidor local: simula la cuenta de Google con la que se entra.</p>' +
+    '<h1>Acceso con Google</h1>' +
+    '<p class="note">Página de prueba del servidor local. La primera vez que uses un correo aquí se crea su cuenta de prueba ' +
+    'con la contraseña que escribas; las siguientes veces se pide esa misma contraseña.</p>' +
     (message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : '') +
-    picks +
     `<form method="post" action="${PROVIDER_PATH}">${stateField}` +
-    `<label for="email">Correo de Google</label><input id="email" name="email" type="email" required maxlength="320" autocomplete="email" value="${escapeHtml(typed.email)}">` +
-    `<label for="name">Nombre</label><input id="name" name="name" maxlength="${NAME_MAX}" autocomplete="name" value="${escapeHtml(typed.name)}">` +
+    `<label for="email">Correo de Google</label><input id="email" name="email" type="email" required maxlength="320" autocomplete="username" value="${escapeHtml(typed.email)}">` +
+    `<label for="password">Contraseña de Google</label><input id="password" name="password" type="password" required maxlength="256" autocomplete="current-password">` +
+    `<label for="name">Nombre (solo al crear la cuenta de prueba)</label><input id="name" name="name" maxlength="${NAME_MAX}" autocomplete="name" value="${escapeHtml(typed.name)}">` +
     '<button type="submit" name="action" value="continue">Continuar</button></form>' +
     `<form method="post" action="${PROVIDER_PATH}">${stateField}<button class="secondary" type="submit" name="action" value="cancel">Cancelar</button></form>`;
   return page(body, flow.redirect_to, message ? 400 : 200);
+}
+
+/** A refusal shown on the provider page itself (the flow stays usable). */
+class PageRefusal extends Error {}
+
+const PAGE_TEXT = {
+  email: 'Escribe un correo electrónico válido.',
+  password: 'Escribe la contraseña de esta cuenta de Google.',
+  shortPassword: `La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`,
+  wrongPassword: 'El correo o la contraseña no son correctos.',
+  zeltaAccount: 'Este correo ya tiene una cuenta ZELTA. Entra con tu correo y contraseña de ZELTA y vincula Google desde la seguridad de tu cuenta.',
+  tooMany: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
+  busy: 'No se pudo completar el acceso. Vuelve a intentarlo.',
+} as const;
+
+interface ProviderAccount {
+  id: string;
+  encrypted_password: string;
+  name: string;
+}
+
+async function providerAccountOf(q: Queryable, email: string): Promise<ProviderAccount | null> {
+  const found = await q.query<ProviderAccount>(
+    `select id, encrypted_password, name from auth.provider_accounts where provider = 'google' and lower(email) = $1`,
+    [email],
+  );
+  return found.rows[0] ?? null;
 }
 
 /** The stand-in provider page and its form; loopback callers only. */
@@ -151,7 +175,7 @@ export async function providerPage(ctx: AuthContext, request: Request, url: URL,
   if (request.method === 'GET') {
     const state = url.searchParams.get('state') ?? '';
     const flow = await openFlow(ctx.db, state);
-    return flow ? providerForm(ctx, state, flow) : expiredPage();
+    return flow ? providerForm(state, flow) : expiredPage();
   }
   if (request.method !== 'POST') throw Errors.methodNotAllowed();
   let form: URLSearchParams;
@@ -167,15 +191,42 @@ export async function providerPage(ctx: AuthContext, request: Request, url: URL,
     await consumeFlow(ctx.db, state);
     return redirectWithFragment(flow.redirect_to, { error: 'access_denied', error_code: 'access_denied', error_description: 'The user cancelled the sign-in' });
   }
-  const email = normalizeEmail(form.get('pick') ?? form.get('email') ?? '');
-  const name = (form.get('name') ?? '').trim().slice(0, NAME_MAX);
-  if (!isEmailShape(email)) {
-    return providerForm(ctx, state, flow, 'Escribe un correo electrónico válido.', { email: form.get('email') ?? '', name });
+  const typed: Typed = { email: (form.get('email') ?? '').slice(0, 320), name: (form.get('name') ?? '').trim().slice(0, NAME_MAX) };
+  const email = normalizeEmail(typed.email);
+  const password = form.get('password') ?? '';
+  const refuse = (message: string) => providerForm(state, flow, message, typed);
+  if (!isEmailShape(email)) return refuse(PAGE_TEXT.email);
+  if (!password) return refuse(PAGE_TEXT.password);
+  if (password.length > 256) return refuse(PAGE_TEXT.wrongPassword);
+  try {
+    await hit(ctx.db, ctx.settings, 'sign_in', `${remoteAddress}|google:${email}`);
+  } catch (error) {
+    if (error instanceof AuthError && error.status === 429) return refuse(PAGE_TEXT.tooMany);
+    throw error;
   }
+  // The slow hash is worked out before the transaction, which the embedded database runs alone.
+  const account = await providerAccountOf(ctx.db, email);
+  let newHash: string | null = null;
+  if (account) {
+    if (!(await checkPassword(password, account.encrypted_password))) return refuse(PAGE_TEXT.wrongPassword);
+  } else {
+    if (password.length < PASSWORD_MIN_LENGTH) return refuse(PAGE_TEXT.shortPassword);
+    newHash = await hashPassword(password);
+  }
+  const name = typed.name || account?.name || '';
   const origin = ctx.app.originFor(request);
   try {
     const session = await ctx.db.transaction(async (q) => {
       if (!(await consumeFlow(q, state))) return null;
+      if (newHash) {
+        const made = await q.query(
+          `insert into auth.provider_accounts (provider, email, encrypted_password, name)
+           values ('google', $1, $2, $3) on conflict do nothing returning id`,
+          [email, newHash, name],
+        );
+        // Made meanwhile by another form: its password, not this one, is the account's.
+        if (!made.rows.length) throw new PageRefusal(PAGE_TEXT.busy);
+      }
       const userId = await signInWithGoogle(ctx, q, flow, email, name);
       return issueSession(ctx, q, userId, ['oauth'], 'aal1', origin);
     });
@@ -188,6 +239,7 @@ export async function providerPage(ctx: AuthContext, request: Request, url: URL,
       token_type: 'bearer',
     });
   } catch (error) {
+    if (error instanceof PageRefusal) return refuse(error.message);
     if (!(error instanceof AuthError)) throw error;
     return redirectWithFragment(flow.redirect_to, { error: 'access_denied', error_code: error.errorCode, error_description: error.message });
   }
@@ -202,8 +254,8 @@ async function consumeFlow(q: Queryable, state: string): Promise<boolean> {
 }
 
 /**
- * The user of a Google identity: the linking user, the identity's owner, the account with
- * that confirmed address (Google vouches for it), or a new account.
+ * The user of a Google identity: the identity's owner, the linking user, or a new account
+ * (never an existing account found by its address).
  */
 async function signInWithGoogle(ctx: AuthContext, q: Queryable, flow: Flow, email: string, name: string): Promise<string> {
   const subject = googleSubject(email);
@@ -241,12 +293,9 @@ async function signInWithGoogle(ctx: AuthContext, q: Queryable, flow: Flow, emai
     await link(flow.link_user_id);
     return flow.link_user_id;
   }
-  const existing = await userRowByEmail(q, email);
-  if (existing) {
-    await link(existing.id);
-    await q.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [existing.id]);
-    return existing.id;
-  }
+  // An address that already has an account here is joined to Google only by its owner, signed
+  // in, through the linking flow: typing it on the provider page is not proof of owning it.
+  if (await userRowByEmail(q, email)) throw new PageRefusal(PAGE_TEXT.zeltaAccount);
   const user = await insertUser(ctx, q, { email, passwordHash: null, metadata: profile, confirmed: true, provider: 'google', identityData: profile });
   return user.id;
 }

@@ -17,6 +17,7 @@ export const RULES: Record<RateLimitKind | 'mfa', Rule> = {
   ip: { limit: (s) => s.authRateIp, windowSeconds: 3600, error: Errors.overRequestRate },
   email: { limit: (s) => s.authRateEmail, windowSeconds: 3600, error: Errors.overEmailRate },
   mfa: { limit: (s) => s.authRateMfa, windowSeconds: 300, error: Errors.mfaRate },
+  account: { limit: (s) => s.authRateAccount, windowSeconds: 300, error: Errors.overRequestRate },
 };
 
 const bucketOf = (kind: string, key: string) => digest(`${kind}:${key}`);
@@ -32,6 +33,19 @@ export async function hit(q: Queryable, settings: Settings, kind: keyof typeof R
     [bucketOf(kind, key), rule.windowSeconds],
   );
   if (Number(result.rows[0]?.hits ?? 0) > rule.limit(settings)) throw rule.error();
+}
+
+/**
+ * Takes back one hit of the current window: an attempt that turned out right (a password that
+ * matched) does not use up its account's window. Counted first, so parallel attempts cannot
+ * all slip under the limit before any of them is counted.
+ */
+export async function refund(q: Queryable, kind: keyof typeof RULES, key: string): Promise<void> {
+  const rule = RULES[kind];
+  await q.query(
+    `update auth.rate_limits set hits = greatest(hits - 1, 0) where bucket = $1 and window_start = ${WINDOW}`,
+    [bucketOf(kind, key), rule.windowSeconds],
+  );
 }
 
 /** Raises the rule's error when the window's count has reached the limit, without counting. */

@@ -36,6 +36,11 @@ async function ownFactor(q: Queryable, bearer: Bearer, factorId: string, lock = 
   return found.rows[0];
 }
 
+export async function hasVerifiedFactor(q: Queryable, userId: string): Promise<boolean> {
+  const found = await q.query(`select 1 from auth.mfa_factors where user_id = $1 and status = 'verified' limit 1`, [userId]);
+  return found.rows.length > 0;
+}
+
 export async function enrollFactor(ctx: AuthContext, bearer: Bearer, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   if (body.factor_type !== 'totp') throw Errors.validation('factor_type must be "totp"');
   const friendlyName = body.friendly_name === undefined || body.friendly_name === null ? '' : body.friendly_name;

@@ -1,7 +1,7 @@
 // The auth service's wire protocol under /auth/v1/.
 import type { AppContext, RequestInfo } from '../context';
 import { requireApiKey } from '../gateway/caller';
-import { isRecord, readJson } from '../http/body';
+import { isRecord, isTooDeep, readJson } from '../http/body';
 import { errorResponse, reportInternal } from '../http/errors';
 import { HttpError, json } from '../http/respond';
 import type { AuthContext } from './context';
@@ -12,7 +12,8 @@ import { hit } from './limits';
 import { mailForAddress, sendLink, verifyLink } from './links';
 import { challengeFactor, enrollFactor, unenrollFactor, verifyFactor } from './mfa';
 import { redirectTarget } from './redirects';
-import { issueSession, logout, passwordGrant, refreshGrant, requireBearer, type LogoutScope } from './sessions';
+import { endOtherSessions, issueSession, logout, passwordGrant, refreshGrant, requireBearer, type LogoutScope } from './sessions';
+import { hasVerifiedFactor } from './mfa';
 import { insertUser, normalizeEmail, passwordHashOf, requireEmail, requireMetadata, requireNewPassword, userJson, userRowByEmail } from './users';
 
 const BODY_LIMIT = 64 * 1024;
@@ -24,6 +25,7 @@ async function body(request: Request): Promise<Record<string, unknown>> {
     value = await readJson(request, BODY_LIMIT);
   } catch (error) {
     if (error instanceof HttpError && error.response.status === 413) throw Errors.tooLarge();
+    if (isTooDeep(error)) throw Errors.tooDeep();
     throw Errors.badJson();
   }
   if (value === undefined) return {};
@@ -72,6 +74,10 @@ async function updateUser(ctx: AuthContext, request: Request, url: URL): Promise
   const password = input.password === undefined ? undefined : requireNewPassword(input.password);
   const data = input.data === undefined ? undefined : requireMetadata(input.data);
   const email = input.email === undefined ? undefined : requireEmail(input.email);
+  // The sign-in's own data changes only from a session that passed the second factor, as the factors do.
+  if ((password !== undefined || email !== undefined) && bearer.aal !== 'aal2' && (await hasVerifiedFactor(ctx.db, bearer.userId))) {
+    throw Errors.insufficientAal(password !== undefined ? 'update the password' : 'update the email address');
+  }
   let passwordHash: string | undefined;
   if (password !== undefined) {
     if (await checkPassword(password, await passwordHashOf(ctx.db, bearer.userId))) throw Errors.samePassword();
@@ -80,7 +86,11 @@ async function updateUser(ctx: AuthContext, request: Request, url: URL): Promise
   const origin = ctx.app.originFor(request);
   const redirect = redirectTarget(ctx.app, url.searchParams.get('redirect_to'), request);
   const user = await ctx.db.transaction(async (q) => {
-    if (passwordHash) await q.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [bearer.userId, passwordHash]);
+    if (passwordHash) {
+      await q.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [bearer.userId, passwordHash]);
+      // Whoever knew the old password is signed out everywhere else; this session stays.
+      await endOtherSessions(q, bearer.userId, bearer.sessionId);
+    }
     if (data) {
       const merged = await q.query<{ size: number }>(
         `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now()

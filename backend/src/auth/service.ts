@@ -5,11 +5,11 @@ import type { Mounts } from '../app';
 import type { AuthApi, UserCreatedHook } from './api';
 import { inTransaction, type AuthContext } from './context';
 import { checkPassword, hashPassword, sealingKey } from './crypto';
-import { hit, prune } from './limits';
+import { hit, prune, refund } from './limits';
 import { mailForAddress } from './links';
 import { redirectTarget } from './redirects';
 import { authHandler } from './routes';
-import { issueSession, isSessionActive } from './sessions';
+import { accountBucket, issueSession, isSessionActive } from './sessions';
 import { findUserByEmail, findUserById, insertUser, normalizeEmail, passwordHashOf, requireEmail, requireMetadata, requireNewPassword, userJson } from './users';
 import { reportInternal } from '../http/errors';
 
@@ -46,6 +46,8 @@ export function createAuthApi(ctx: AuthContext): AuthApi {
       await mailForAddress(ctx, 'signup', address, redirectTarget(app, redirectTo), origin ?? app.originFor());
     },
     rateLimit: (kind, key) => hit(ctx.db, ctx.settings, kind, key),
+    rateLimitAccount: (userId, identifier) => hit(ctx.db, ctx.settings, 'account', accountBucket(userId, identifier)),
+    refundAccountAttempt: (userId, identifier) => refund(ctx.db, 'account', accountBucket(userId, identifier)),
     onUserCreated(hook: UserCreatedHook) {
       ctx.hooks.add(hook);
       return () => {

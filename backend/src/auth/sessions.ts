@@ -7,7 +7,7 @@ import type { AuthContext } from './context';
 import { checkPassword, digest, randomToken } from './crypto';
 import { Errors } from './errors';
 import { signJwt, verifyJwt, type JwtClaims } from './jwt';
-import { hit } from './limits';
+import { hit, refund } from './limits';
 import { isEmailShape, isUuid, normalizeEmail, userJson, userRowByEmail } from './users';
 
 interface AmrEntry {
@@ -84,10 +84,44 @@ export async function issueSession(ctx: AuthContext, q: Queryable, userId: strin
   return sessionAnswer(ctx, q, session, refresh, origin);
 }
 
+/**
+ * Closes sessions: their refresh tokens stop working and their access tokens stop passing
+ * every signed-in path (the session check of the gateway).
+ */
+export async function endSessions(q: Queryable, sessionIds: string[]): Promise<void> {
+  if (!sessionIds.length) return;
+  const ids = JSON.stringify(sessionIds);
+  await q.query(
+    `update auth.sessions set ended_at = now(), updated_at = now()
+      where ended_at is null and id in (select (jsonb_array_elements_text($1::jsonb))::uuid)`,
+    [ids],
+  );
+  await q.query(
+    `update auth.refresh_tokens set revoked = true, updated_at = now()
+      where not revoked and session_id in (select (jsonb_array_elements_text($1::jsonb))::uuid)`,
+    [ids],
+  );
+}
+
+/** Every open session of a user but one (a password change keeps the session that made it). */
+export async function endOtherSessions(q: Queryable, userId: string, keepSessionId: string): Promise<void> {
+  const open = await q.query<{ id: string }>(`select id from auth.sessions where user_id = $1 and ended_at is null and id <> $2`, [userId, keepSessionId]);
+  await endSessions(q, open.rows.map((row) => row.id));
+}
+
 export async function isSessionActive(q: Queryable, sessionId: string): Promise<boolean> {
   if (!isUuid(sessionId)) return false;
   const result = await q.query(`select 1 from auth.sessions where id = $1 and ended_at is null`, [sessionId]);
   return result.rows.length > 0;
+}
+
+/**
+ * The per-account attempt counter's key: the account, so every identifier and address of it
+ * share one window; an identifier that names no account counts under itself, so reaching the
+ * limit looks the same either way.
+ */
+export function accountBucket(userId: string | null, identifier: string): string {
+  return userId ? `user:${userId}` : `unknown:${identifier}`;
 }
 
 /** `grant_type=password`: the address must be confirmed, and is told apart only after the password matched. */
@@ -99,8 +133,11 @@ export async function passwordGrant(ctx: AuthContext, body: Record<string, unkno
   // No stored password is this long, so it cannot match: refused without hashing it.
   if (!isEmailShape(email) || password.length > 1024) throw Errors.invalidCredentials();
   const row = await userRowByEmail(ctx.db, email);
+  const account = accountBucket(row?.id ?? null, email);
+  await hit(ctx.db, ctx.settings, 'account', account);
   const matches = await checkPassword(password, row?.encrypted_password);
   if (!row || !matches) throw Errors.invalidCredentials();
+  await refund(ctx.db, 'account', account);
   if (!row.email_confirmed_at) throw Errors.emailNotConfirmed();
   return ctx.db.transaction((q) => issueSession(ctx, q, row.id, ['password'], 'aal1', origin));
 }
@@ -108,6 +145,8 @@ export async function passwordGrant(ctx: AuthContext, body: Record<string, unkno
 interface RefreshRow {
   token_id: number;
   revoked: boolean;
+  /** The token was spent on a renewal (it has a child) longer ago than the grace allows. */
+  reused: boolean;
   id: string;
   user_id: string;
   aal: Aal;
@@ -115,22 +154,34 @@ interface RefreshRow {
   ended_at: string | null;
 }
 
-/** `grant_type=refresh_token`: each token works once; its child comes back with a new access token. */
+/**
+ * `grant_type=refresh_token`: each token works once; its child comes back with a new access
+ * token. A token spent on an earlier renewal that comes back again was copied: the whole
+ * session ends (every token of it, the copy's descendants included). Within a few seconds of
+ * its renewal it is only refused, so two windows renewing at once do not sign the user out.
+ */
 export async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>, origin: string): Promise<AuthSessionJson> {
   const token = body.refresh_token;
   if (typeof token !== 'string' || token.trim() === '') throw Errors.validation('A refresh_token is required');
   if (token.length > 512) throw Errors.refreshNotFound();
-  return ctx.db.transaction(async (q) => {
+  const outcome = await ctx.db.transaction<AuthSessionJson | 'reused'>(async (q) => {
     const found = await q.query<RefreshRow>(
-      `select rt.id as token_id, rt.revoked, s.id, s.user_id, s.aal, s.amr, s.ended_at
+      `select rt.id as token_id, rt.revoked,
+              rt.revoked and rt.updated_at <= now() - make_interval(secs => $2)
+                and exists (select 1 from auth.refresh_tokens c where c.parent_id = rt.id) as reused,
+              s.id, s.user_id, s.aal, s.amr, s.ended_at
          from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
         where rt.token_hash = $1
         for update of rt`,
-      [digest(token.trim())],
+      [digest(token.trim()), ctx.settings.refreshReuseGraceSeconds],
     );
     const row = found.rows[0];
     if (!row) throw Errors.refreshNotFound();
     if (row.ended_at) throw Errors.sessionEnded();
+    if (row.reused) {
+      await endSessions(q, [row.id]);
+      return 'reused';
+    }
     if (row.revoked) throw Errors.refreshUsed();
     await q.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.token_id]);
     await q.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [row.id]);
@@ -138,6 +189,9 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
     const child = await newRefreshToken(q, session, row.token_id);
     return sessionAnswer(ctx, q, session, child, origin);
   });
+  // Refused after the session's end was committed.
+  if (outcome === 'reused') throw Errors.refreshUsed();
+  return outcome;
 }
 
 export interface Bearer {
@@ -190,18 +244,12 @@ export async function logout(ctx: AuthContext, request: Request, scope: LogoutSc
     throw Errors.sessionNotFound();
   }
   await ctx.db.transaction(async (q) => {
-    const ended = await q.query<{ id: string }>(
-      `update auth.sessions set ended_at = now(), updated_at = now()
+    const ending = await q.query<{ id: string }>(
+      `select id from auth.sessions
         where user_id = $1 and ended_at is null
-          and case $3 when 'local' then id = $2 when 'others' then id <> $2 else true end
-        returning id`,
+          and case $3 when 'local' then id = $2 when 'others' then id <> $2 else true end`,
       [bearer.userId, bearer.sessionId, scope],
     );
-    if (!ended.rows.length) return;
-    await q.query(
-      `update auth.refresh_tokens set revoked = true, updated_at = now()
-        where not revoked and session_id in (select (jsonb_array_elements_text($1::jsonb))::uuid)`,
-      [JSON.stringify(ended.rows.map((row) => row.id))],
-    );
+    await endSessions(q, ending.rows.map((row) => row.id));
   });
 }

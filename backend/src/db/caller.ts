@@ -1,7 +1,7 @@
 // Runs database work as the caller: the request role and the token's claims are set for
 // the transaction only, so row rules hold for everything the work does.
 import type { Database, Queryable } from './database';
-import type { Caller } from '../gateway/caller';
+import { OPEN_SESSION_SQL, SessionEnded, sessionOf, type Caller } from '../gateway/caller';
 
 export interface CallerTx extends Queryable {
   readonly caller: Caller;
@@ -19,9 +19,29 @@ export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
   ]);
 }
 
-export function withCaller<T>(db: Database, caller: Caller, work: (tx: CallerTx) => Promise<T>): Promise<T> {
+/**
+ * Sets the caller and, for a signed-in caller, checks in the same statement that its session
+ * is still open: a closed session's token reaches no data on any path (`SessionEnded`, 401).
+ */
+async function setOpenCaller(tx: Queryable, caller: Caller, allowClosedSession: boolean): Promise<void> {
+  if (caller.role !== 'authenticated' || allowClosedSession) return setCaller(tx, caller);
+  const session = sessionOf(caller);
+  if (!session) throw new SessionEnded();
+  const result = await tx.query<{ open: number }>(
+    `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), ${OPEN_SESSION_SQL} as open`,
+    [JSON.stringify(caller.claims ?? {}), caller.role, session.sessionId, session.userId],
+  );
+  if (!(Number(result.rows[0]?.open ?? 0) > 0)) throw new SessionEnded();
+}
+
+export interface WithCallerOptions {
+  /** Only for the work that reports on the session itself (the session check). */
+  allowClosedSession?: boolean;
+}
+
+export function withCaller<T>(db: Database, caller: Caller, work: (tx: CallerTx) => Promise<T>, options: WithCallerOptions = {}): Promise<T> {
   return db.transaction(async (tx) => {
-    await setCaller(tx, caller);
+    await setOpenCaller(tx, caller, options.allowClosedSession === true);
     const scoped: CallerTx = {
       caller,
       query: (sql, params) => tx.query(sql, params),

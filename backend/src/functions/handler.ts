@@ -1,6 +1,6 @@
 // POST /functions/v1/NAME: the publishable key is required; a bearer token, when sent, must be valid.
 import type { AppContext, RequestInfo } from '../context';
-import { bearerOf, callerFromToken, requireApiKey } from '../gateway/caller';
+import { bearerOf, callerFromToken, requireApiKey, sessionIsOpen } from '../gateway/caller';
 import { errorResponse } from '../http/errors';
 import { functionError } from './registry';
 
@@ -12,6 +12,7 @@ export async function handleFunction(request: Request, url: URL, name: string, a
     const token = bearerOf(request);
     const check = callerFromToken(token === '' ? 'invalid' : token, app.settings);
     if (!check.ok) return functionError(401, 'INVALID_JWT', 'Invalid JWT');
+    if (!(await sessionIsOpen(app.db, check.caller))) return functionError(401, 'INVALID_JWT', 'JWT session has ended');
     return await definition.handler(request, { app, caller: check.caller, request, remoteAddress: info.remoteAddress });
   } catch (error) {
     return errorResponse(error);

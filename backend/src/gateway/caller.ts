@@ -2,6 +2,7 @@
 // present, must be one this server signed and still valid.
 import { timingSafeEqual } from 'node:crypto';
 import { verifyJwt, type JwtClaims } from '../auth/jwt';
+import type { Queryable } from '../db/database';
 import { HttpError, json } from '../http/respond';
 import type { Settings } from '../settings';
 
@@ -51,6 +52,8 @@ export function bearerOf(request: Request): string | null {
 
 export type CallerCheck = { ok: true; caller: Caller } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'algorithm' | 'role' };
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /** The caller of a token; the publishable key itself as a bearer means an anonymous caller. */
 export function callerFromToken(token: string | null, settings: Settings): CallerCheck {
   if (token === null || sameText(token, settings.publishableKey)) return { ok: true, caller: ANON };
@@ -59,6 +62,8 @@ export function callerFromToken(token: string | null, settings: Settings): Calle
   const role = check.claims.role;
   if (role !== 'authenticated' && role !== 'anon') return { ok: false, reason: 'role' };
   const sub = typeof check.claims.sub === 'string' ? check.claims.sub : null;
+  // A signed-in token names its user and its session: without them there is no session to check.
+  if (role === 'authenticated' && !(UUID.test(sub ?? '') && UUID.test(String(check.claims.session_id ?? '')))) return { ok: false, reason: 'malformed' };
   return { ok: true, caller: { role, claims: check.claims, uid: role === 'authenticated' ? sub : null, token } };
 }
 
@@ -73,4 +78,41 @@ export function resolveCaller(request: Request, settings: Settings, url = new UR
     throw new HttpError(json({ code: check.reason === 'expired' ? 'PGRST303' : 'PGRST301', message, details: null, hint: null }, 401));
   }
   return check.caller;
+}
+
+/**
+ * The session check every signed-in path makes: a token of a session that was closed (sign-out,
+ * refresh-token reuse, password change) answers 401, so the client's renewal rule applies.
+ * One primary-key lookup; `withCaller` runs it in the same statement that sets the caller.
+ */
+export const OPEN_SESSION_SQL = `(select count(*)::int from auth.sessions where id = $3::uuid and user_id = $4::uuid and ended_at is null)`;
+
+/** The session a signed-in caller's token belongs to (null for anonymous and service callers). */
+export function sessionOf(caller: Caller): { sessionId: string; userId: string } | null {
+  if (caller.role !== 'authenticated' || !caller.uid) return null;
+  const sessionId = caller.claims.session_id;
+  return typeof sessionId === 'string' && UUID.test(sessionId) ? { sessionId, userId: caller.uid } : null;
+}
+
+export class SessionEnded extends HttpError {
+  constructor() {
+    super(json({ code: 'PGRST301', message: 'JWT session has ended', details: null, hint: null }, 401));
+  }
+}
+
+/** True while a signed-in caller's session is open; anonymous and service callers have none to end. */
+export async function sessionIsOpen(q: Queryable, caller: Caller): Promise<boolean> {
+  if (caller.role !== 'authenticated') return true;
+  const session = sessionOf(caller);
+  if (!session) return false;
+  const found = await q.query<{ open: number }>(
+    `select count(*)::int as open from auth.sessions where id = $1::uuid and user_id = $2::uuid and ended_at is null`,
+    [session.sessionId, session.userId],
+  );
+  return Number(found.rows[0]?.open ?? 0) > 0;
+}
+
+/** Throws `SessionEnded` (401) for a signed-in caller whose session is closed. */
+export async function requireOpenSession(q: Queryable, caller: Caller): Promise<void> {
+  if (!(await sessionIsOpen(q, caller))) throw new SessionEnded();
 }

@@ -37,6 +37,9 @@ const STATUS_BY_CODE: Record<string, number> = {
   '57014': 504, // statement timeout
 };
 
+/** The lender profile rules raise the sign-up's own codes ("phone_invalid", "owner_name_invalid"...). */
+export const ACCOUNT_TOKEN = /^(?:business_name|owner_name|phone)_invalid$/;
+
 export function dbErrorResponse(error: unknown, anonymous = false): Response {
   if (!isDbError(error)) return pgError(500, 'ZELTA_INTERNAL_ERROR', 'ZELTA_INTERNAL_ERROR');
   const code = error.code!;
@@ -44,7 +47,7 @@ export function dbErrorResponse(error: unknown, anonymous = false): Response {
   // A raised business token travels as both code and message.
   if (code === 'P0001') {
     const token = message.trim();
-    if (TOKEN_PATTERN.test(token)) return pgError(400, token, token, error.detail ?? null, error.hint ?? null);
+    if (TOKEN_PATTERN.test(token) || ACCOUNT_TOKEN.test(token)) return pgError(400, token, token, error.detail ?? null, error.hint ?? null);
     return pgError(400, code, message, error.detail ?? null, error.hint ?? null);
   }
   let status = STATUS_BY_CODE[code] ?? (code.startsWith('22') || code.startsWith('23') ? 400 : 500);

@@ -4,8 +4,8 @@ import type { AppContext } from '../context';
 import type { Queryable } from '../db/database';
 import type { AuthApi, UserCreatedEvent } from '../auth/api';
 import { AuthError } from '../auth/errors';
-import { isDbError } from '../http/db-errors';
-import { validCedula, validPhone } from '../rpc/procedures/clients';
+import { ACCOUNT_TOKEN, isDbError } from '../http/db-errors';
+import { validCedula, validPhone } from '../domain/clients/rules';
 
 export const IDENTITY_TYPES: ReadonlySet<string> = new Set(['cedula', 'pasaporte', 'rnc']);
 const BUSINESS_NAME_MAX = 160;
@@ -101,14 +101,14 @@ export async function businessNameTaken(q: Queryable, name: string): Promise<boo
   return found.rows.length > 0;
 }
 
-export async function identityTaken(q: Queryable, identityType: string, number: string): Promise<boolean> {
+/** Whether a lender holds the identity number, under any document type (one lender per person). */
+export async function identityTaken(q: Queryable, number: string): Promise<boolean> {
   const key = identityKey(number);
   if (!key) return false;
   const found = await q.query(
     `select 1 from public.zelta_lenders
-      where identity_number <> '' and identity_type = $1
-        and upper(regexp_replace(identity_number, '[^0-9A-Za-z]', '', 'g')) = $2`,
-    [identityType, key],
+      where identity_number <> '' and upper(regexp_replace(identity_number, '[^0-9A-Za-z]', '', 'g')) = $1`,
+    [key],
   );
   return found.rows.length > 0;
 }
@@ -116,7 +116,7 @@ export async function identityTaken(q: Queryable, identityType: string, number: 
 /** Creates the lender row of a new user in the sign-up's transaction. */
 export async function createLender(q: Queryable, user: { id: string; email: string }, draft: LenderDraft): Promise<LenderRow> {
   // Told apart first so the sign-up says which datum was refused; the unique indexes stay the last word.
-  if (await identityTaken(q, draft.identityType, draft.identityNumber)) throw refuse('identity_already_registered', 'Identity already registered');
+  if (await identityTaken(q, draft.identityNumber)) throw refuse('identity_already_registered', 'Identity already registered');
   if (await businessNameTaken(q, draft.businessName)) throw refuse('business_name_taken', 'Database error saving new user: business name already registered');
   try {
     const inserted = await q.query<LenderRow>(
@@ -128,7 +128,17 @@ export async function createLender(q: Queryable, user: { id: string; email: stri
     );
     return inserted.rows[0];
   } catch (error) {
-    if (isDbError(error) && error.code === '23505') throw refuse('unexpected_failure', 'Database error saving new user');
+    if (isDbError(error) && error.code === '23505') {
+      // Taken meanwhile by another sign-up: the index says which.
+      if (/identity/.test(String((error as { constraint?: string; message?: string }).constraint ?? error.message ?? ''))) {
+        throw refuse('identity_already_registered', 'Identity already registered');
+      }
+      throw refuse('unexpected_failure', 'Database error saving new user');
+    }
+    // The table's own profile rules (the same as the checks above) answer with their code.
+    if (isDbError(error) && error.code === 'P0001' && ACCOUNT_TOKEN.test(String(error.message ?? ''))) {
+      throw refuse(String(error.message), 'Lender profile is not valid');
+    }
     throw error;
   }
 }

@@ -25,7 +25,7 @@ export async function handleRpc(request: Request, url: URL, name: string, app: A
     const params = (body ?? {}) as Record<string, unknown>;
     const result = await withCaller(app.db, caller, (tx) =>
       definition.handler({ tx, app, uid: caller.uid, request }, params),
-    );
+    { allowClosedSession: definition.closedSession === true });
     return json(result === undefined ? null : result);
   } catch (error) {
     return errorResponse(error, anonymous);

@@ -20,6 +20,8 @@ export interface RpcDefinition {
   name: string;
   /** Anonymous callers (the publishable key alone) may call it; it must scope itself by token or code. */
   anon?: boolean;
+  /** Runs for a token whose session was closed too (only the check that reports on the session). */
+  closedSession?: boolean;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
   handler(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown>;

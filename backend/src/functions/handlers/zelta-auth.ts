@@ -11,7 +11,7 @@ import { json } from '../../http/respond';
 import {
   businessContextOf, businessNameTaken, identityKey, identityTaken, isLenderSignup, lenderJson, lenderOfUser,
 } from '../../lenders/accounts';
-import { validCedula } from '../../rpc/procedures/clients';
+import { validCedula } from '../../domain/clients/rules';
 import { actionRouter, defineFunction, functionError, type FunctionContext } from '../registry';
 
 const BODY_LIMIT = 64 * 1024;
@@ -41,8 +41,13 @@ function text(value: unknown, max = FIELD_MAX): string {
 
 /** Counts one attempt. A counter that cannot be kept stops the sign-in rather than letting it through uncounted. */
 async function limited(ctx: FunctionContext, kind: 'sign_in' | 'ip' | 'email', key: string): Promise<void> {
+  await guarded(() => auth(ctx).rateLimit(kind, key));
+}
+
+/** Runs a counter; one that cannot be kept stops the sign-in rather than letting it through uncounted. */
+async function guarded(work: () => Promise<void>): Promise<void> {
   try {
-    await auth(ctx).rateLimit(kind, key);
+    await work();
   } catch (error) {
     if (error instanceof AuthError) throw error;
     reportInternal(error);
@@ -82,9 +87,12 @@ async function login(body: Record<string, unknown>, ctx: FunctionContext) {
   await limited(ctx, 'sign_in', `${ctx.remoteAddress}|${identifierBucket(api, identifier)}`);
   if (password.length > PASSWORD_MAX) throw invalidCredentials();
   const user = await userForIdentifier(api, ctx.app.db, identifier);
+  // The account's own window holds whichever address and identifier the attempts come with.
+  await guarded(() => api.rateLimitAccount(user?.id ?? null, identifierBucket(api, identifier)));
   // An unknown account still pays for one hash: the answer's time does not tell it apart.
   const matches = await api.verifyPassword(user?.id ?? randomUUID(), password);
   if (!user || !matches) throw invalidCredentials();
+  await api.refundAccountAttempt(user.id, identifierBucket(api, identifier)).catch(reportInternal);
   if (!user.emailConfirmedAt) throw new Refusal(403, 'EMAIL_NOT_CONFIRMED');
   const lender = await lenderOfUser(ctx.app.db, user.id);
   if (lender && lender.status === 'pending') throw new Refusal(409, 'ACCOUNT_NOT_READY');
@@ -112,7 +120,7 @@ async function availability(body: Record<string, unknown>, ctx: FunctionContext)
   let taken = false;
   if (identityKey(identityNumber)) {
     if (!validCedula(identityNumber)) identityStatus = 'invalid_cedula';
-    else if (await identityTaken(db, 'cedula', identityNumber)) {
+    else if (await identityTaken(db, identityNumber)) {
       taken = true;
       identityStatus = 'identity_taken';
     } else {
