@@ -100,6 +100,7 @@ describe('Google sign-in through the stand-in', () => {
     }
     await page.waitForSelector('input[name="email"]');
     await page.fill('input[name="email"]', email);
+    await page.fill('input[name="password"]', 'Clave-De-Google-1');
     await page.fill('input[name="name"]', 'Ana Google');
     await page.click('button[value="continue"]');
     await page.waitForURL(/\/registro-prestamista\?oauth=complete/);

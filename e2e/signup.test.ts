@@ -106,3 +106,35 @@ describe('bad input on the sign-up', () => {
     await page.context().close();
   });
 });
+
+describe('invitation landing', () => {
+  it.each(VIEWPORTS)('the short link names the sponsor and the sign-up shows the linked code (%s)', async (name, viewport) => {
+    const sponsor = `padrino-${name}@prueba.do`;
+    const page = await openPage(viewport);
+    const errors = watchErrors(page);
+    const seen = watchOrigins(page);
+    const signed = await server.fetch('/auth/v1/signup', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: sponsor, password: PASSWORD, data: {
+        business_name: `Préstamos Padrino ${name}`, owner_first_name: 'Luis', owner_surnames: 'Peña', birth_date: '1980-01-01',
+        identity_type: 'cedula', identity_number: demoCedula(sponsor), phone: '809-555-0133', zelta_initial_workspace: 'loans',
+      } }),
+    });
+    expect(signed.status).toBe(200);
+    const code = (await server.db.query<{ referral_code: string }>('select referral_code from public.zelta_lenders where email = $1', [sponsor])).rows[0].referral_code;
+    await page.goto(`${server.url}/i/${code.slice(4).toLowerCase()}/`);
+    await expect.poll(() => page.textContent('#inviteSponsorName')).toBe(`Préstamos Padrino ${name}`);
+    await screenshot(page, `invitation-valid-${name}`);
+    await page.click('#createAccountButton');
+    await page.waitForURL(/\/registro-prestamista\?ref=/);
+    await acceptConsent(page);
+    await expect.poll(() => page.textContent('#signupReferralNotice')).toContain(`El código ${code} se aplicará a esta nueva cuenta.`);
+    await screenshot(page, `invitation-signup-${name}`);
+    await page.goto(`${server.url}/invitacion?ref=ZTR-00000000`);
+    await expect.poll(() => page.textContent('#inviteTitle')).toBe('No pudimos validar este enlace');
+    expect((await storedKeys(page)).zelta_pending_referral_code).toBeUndefined();
+    expect(foreign(seen, server)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

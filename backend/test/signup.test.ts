@@ -120,7 +120,7 @@ describe('Google completion', () => {
     const posted = await fetch(`${server.url}/auth/v1/provider/google`, {
       method: 'POST', redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ state, email, name: 'Ana Google', action: 'continue' }),
+      body: new URLSearchParams({ state, email, password: 'Clave-De-Google-1', name: 'Ana Google', action: 'continue' }),
     });
     const fragment = new URLSearchParams((posted.headers.get('location') ?? '').split('#')[1] ?? '');
     return fragment.get('access_token') ?? '';
@@ -232,7 +232,8 @@ describe('account deletion', () => {
     expect((await remove(null)).body.code).toBe('ZELTA_AUTH_REQUIRED');
     expect((await remove(token, { action: 'delete', confirmation: 'eliminar', permanent: true })).status).toBe(400);
     await call(server, 'POST', 'logout?scope=local', { token });
-    expect((await remove(token)).body.code).toBe('ZELTA_AUTH_REQUIRED');
+    // A closed session is refused at the gateway already.
+    expect((await remove(token)).status).toBe(401);
     expect(await fileKeys(uid)).toHaveLength(1);
   });
 
