@@ -9,7 +9,6 @@ import {
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
-import { serviceKey } from '../../shell/registry';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
 
 /** Calls the listener when the change feed reports a change of the clients' tables. */
@@ -263,7 +262,7 @@ export function friendlyError(error: unknown): string {
 }
 
 /** The client store's registry name and type. */
-export const CLIENT_CLOUD_KEY = serviceKey<ZeltaClientCloud>('ZeltaClientCloud');
+export { CLIENT_CLOUD_KEY } from '../keys';
 
 export interface ZeltaClientCloud {
   canUseCloud(): boolean;

@@ -3,6 +3,7 @@
 // its own and then synchronises in the background and on every showing of the screen.
 
 import { register } from '../../shell/registry';
+import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../keys';
 import { createLoanStore, purgeUnconfirmedLoans } from './loans';
 import { createPaymentStore, startPaymentStore } from './payments';
 
@@ -12,8 +13,8 @@ export function startStores(): void {
   } catch {
     // a storage that refuses the write keeps what it holds
   }
-  register('ZeltaLoanCloud', createLoanStore());
+  register(LOAN_CLOUD_KEY, createLoanStore());
   const payments = createPaymentStore();
-  register('ZeltaPaymentCloud', payments);
+  register(PAYMENT_CLOUD_KEY, payments);
   startPaymentStore(payments);
 }

@@ -5,7 +5,7 @@
 // wrapped copy registered under the same name changes only what outside callers reach.
 
 import { env } from '../../shell/boot/env';
-import { get, serviceKey } from '../../shell/registry';
+import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
   announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
@@ -350,4 +350,4 @@ export function createLoanStore() {
 export type ZeltaLoanCloud = ReturnType<typeof createLoanStore>;
 
 /** The loan store's registry name and type. */
-export const LOAN_CLOUD_KEY = serviceKey<ZeltaLoanCloud>('ZeltaLoanCloud');
+export { LOAN_CLOUD_KEY } from '../keys';

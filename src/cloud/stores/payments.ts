@@ -4,7 +4,7 @@
 // reported only once its receipt has been read back; an annulment likewise.
 
 import { env } from '../../shell/boot/env';
-import { get, serviceKey } from '../../shell/registry';
+import { get } from '../../shell/registry';
 import {
   announce, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
@@ -399,7 +399,7 @@ export function createPaymentStore() {
 export type ZeltaPaymentCloud = ReturnType<typeof createPaymentStore>;
 
 /** The payment store's registry name and type. */
-export const PAYMENT_CLOUD_KEY = serviceKey<ZeltaPaymentCloud>('ZeltaPaymentCloud');
+export { PAYMENT_CLOUD_KEY } from '../keys';
 
 /** What the store does on a screen that loads it: purge at once, then synchronise in the background and on every showing. */
 export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): void {
