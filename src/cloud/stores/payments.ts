@@ -12,6 +12,7 @@ import {
 import { readPages } from './paging';
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
 import { CLIENT_CLOUD_KEY } from './clients';
+import { noteAppliedRows, noteCompanionRow } from './own-writes';
 import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, paymentToLocal, type PaymentRecord,
 } from '../../shared/records/payments-records';
@@ -310,12 +311,24 @@ export function createPaymentStore() {
    * the write never overwrites them; a cache that cannot be written is caught up by the
    * next synchronisation (the backend holds everything).
    */
-  function applyAfterReceipt(rows: WrittenRows | null, movement: PaymentRecord | undefined, certificate: Row | null, annulled: boolean): void {
+  function applyAfterReceipt(answer: unknown, rows: WrittenRows | null, movement: PaymentRecord | undefined, certificate: Row | null, annulled: boolean): void {
     writes += 1;
     env().setTimeout(() => {
       try {
-        if (rows) get(LOAN_CLOUD_KEY)?.applyWrittenLoan?.(rows.loan, rows.installments);
-        if (movement) applyMovement(movement, certificate, annulled);
+        if (rows) {
+          get(LOAN_CLOUD_KEY)?.applyWrittenLoan?.(rows.loan, rows.installments);
+          noteAppliedRows('zelta_loans', [rows.loan]);
+          noteAppliedRows('zelta_installments', rows.installments);
+        }
+        if (movement) {
+          applyMovement(movement, certificate, annulled);
+          const payment = isRecord(answer) && isRecord(answer.payment) ? answer.payment : null;
+          noteAppliedRows('zelta_payments', [payment]);
+          noteAppliedRows('zelta_loan_certificates', [certificate]);
+          // The same write moved the client's score and the promise it answers; no cache took those from the answer.
+          noteCompanionRow('zelta_clients', payment?.client_id ?? rows?.loan.client_id);
+          noteCompanionRow('zelta_payment_promises', payment?.promise_id);
+        }
       } catch {
         console.warn('ZELTA: no se pudo actualizar la copia local después del pago');
       }
@@ -355,7 +368,7 @@ export function createPaymentStore() {
     // The receipt is reported once the backend shows it; a read that misses it is asked once more.
     const confirm = () => (folio ? readBack('receipt_number', folio, loans, certificate) : readBack('idempotency_key', key, loans, certificate));
     const movement = (await confirm()) ?? (await confirm());
-    applyAfterReceipt(applies ? rows : null, movement, certificate, false);
+    applyAfterReceipt(answer, applies ? rows : null, movement, certificate, false);
     if (!movement) throw storeError('ZELTA_PAYMENT_SYNC_FAILED');
     writeText(LAST_PAYMENT_KEY, JSON.stringify(movement));
     return movement;
@@ -380,7 +393,7 @@ export function createPaymentStore() {
       const last = readRecord(LAST_PAYMENT_KEY);
       if (last && text(last.folio) === annulled.folio) writeText(LAST_PAYMENT_KEY, JSON.stringify(annulled));
     }
-    applyAfterReceipt(applies ? rows : null, annulled, certificate, true);
+    applyAfterReceipt(answer, applies ? rows : null, annulled, certificate, true);
     return movement;
   }
 

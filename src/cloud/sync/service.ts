@@ -35,7 +35,7 @@ export interface ZeltaSyncCloud {
   canUseCloud(): boolean;
   readState(): SyncState;
   fullSync(options?: { reason?: string }): Promise<SyncState | undefined>;
-  syncDomain(domain: string): Promise<unknown>;
+  syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown>;
   syncAudit(): Promise<Row[]>;
   syncLenderProfile(): Promise<unknown>;
   saveLenderProfile(profile: Row): Promise<unknown>;
@@ -111,10 +111,12 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     return run;
   }
 
-  const domainSteps: Record<string, () => Promise<unknown>> = {
+  const domainSteps: Record<string, (options?: { ownWrite: true }) => Promise<unknown>> = {
     lender: own.syncLenderProfile,
-    async clients() {
+    async clients(options) {
       const result = await runStoreStep('ZeltaClientCloud', 'syncClients');
+      // A client row changed by this page's own payment (its score) leaves the loans and references as they are.
+      if (options?.ownWrite) return result;
       await own.syncManualReferences();
       await runStoreStep('ZeltaLoanCloud', 'syncLoans');
       return result;
@@ -133,9 +135,9 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     reminders: own.syncCollectionReminders,
   };
 
-  async function syncDomain(domain: string): Promise<unknown> {
+  async function syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown> {
     if (!canUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
-    return domainSteps[domain]();
+    return domainSteps[domain](options);
   }
 
   const realtime = createRealtime({ canUseCloud, fullSync, syncDomain, writeState, refreshCurrentPage });
