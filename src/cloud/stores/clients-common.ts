@@ -72,6 +72,19 @@ export function canUseCloud(): boolean {
   }
 }
 
+/**
+ * While the page is still reading the cached loans and payments into memory, the promise of
+ * their arrival (they read as absent until then); null once they are in, or on a page that
+ * reads them before it starts. Whoever reads or writes either list waits for it first.
+ */
+export function listsLoading(): Promise<void> | null {
+  try {
+    return tenant()?.listsPending?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** An error whose message is the token and which carries no code. */
 export function storeError(token: string): Error {
   return new Error(token);

@@ -8,7 +8,7 @@ import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
-  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
+  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
@@ -290,12 +290,16 @@ export function createLoanStore() {
       // loans stay linked to their client through its backend id
     }
     const remote = await fetchRemoteLoans();
+    const loading = listsLoading();
+    if (loading) await loading;
     if (generation !== mine) return getLocalLoans();
     return mergeRemoteLoans(remote);
   }
 
   function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
     if (!canUseCloud()) {
+      const loading = listsLoading();
+      if (loading) return loading.then(() => purgeUnconfirmedLoans());
       try {
         return Promise.resolve(purgeUnconfirmedLoans());
       } catch (error) {

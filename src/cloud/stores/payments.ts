@@ -6,7 +6,7 @@
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import {
-  announce, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
+  announce, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
@@ -195,6 +195,8 @@ export function createPaymentStore() {
     await get(LOAN_CLOUD_KEY)?.syncLoans?.();
     const writesBefore = writes;
     const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
+    const loading = listsLoading();
+    if (loading) await loading;
     if (writes !== writesBefore) return readPayments();
     const loans = readList(LOANS_KEY);
     const clients = readList(CLIENTS_KEY);
@@ -218,6 +220,8 @@ export function createPaymentStore() {
 
   function syncPayments(): Promise<PaymentRecord[]> {
     if (!canUseCloud()) {
+      const loading = listsLoading();
+      if (loading) return loading.then(() => purgeUnconfirmedLocalPayments());
       try {
         return Promise.resolve(purgeUnconfirmedLocalPayments());
       } catch (error) {
@@ -349,6 +353,8 @@ export function createPaymentStore() {
 
   async function registerPayment(registration: PaymentRegistration = {}): Promise<PaymentRecord> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const loading = listsLoading();
+    if (loading) await loading;
     const key = text(registration.idempotencyKey) || createIdempotencyKey();
     writes += 1;
     const answer = await rpc('zelta_register_payment', {
@@ -376,6 +382,8 @@ export function createPaymentStore() {
 
   async function annulPayment(folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const loading = listsLoading();
+    if (loading) await loading;
     writes += 1;
     const answer = await rpc('zelta_annul_payment', {
       p_receipt_number: text(folio),
@@ -414,13 +422,26 @@ export type ZeltaPaymentCloud = ReturnType<typeof createPaymentStore>;
 /** The payment store's registry name and type. */
 export { PAYMENT_CLOUD_KEY } from '../keys';
 
-/** What the store does on a screen that loads it: purge at once, then synchronise in the background and on every showing. */
+/**
+ * Runs the purge once the cached lists are in memory: at once on a page that read them
+ * before it started, else when they arrive. A storage that refuses the write keeps what it holds.
+ */
+export function afterListsLoaded(purge: () => unknown): void {
+  const run = () => {
+    try {
+      purge();
+    } catch {
+      // a storage that refuses the write keeps what it holds
+    }
+  };
+  const loading = listsLoading();
+  if (loading) void loading.then(run);
+  else run();
+}
+
+/** What the store does on a screen that loads it: purge at once (or once the lists are in), then synchronise in the background and on every showing. */
 export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): void {
-  try {
-    purgeUnconfirmedLocalPayments();
-  } catch {
-    // a storage that refuses the write keeps what it holds
-  }
+  afterListsLoaded(purgeUnconfirmedLocalPayments);
   const background = () => {
     if (!store.canUseCloud()) return;
     store.syncPayments().catch(() => {

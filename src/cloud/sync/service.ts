@@ -3,7 +3,7 @@
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
 import { get } from '../../shell/registry';
-import { announce, cloud, isOffline, nowIso, type Row } from '../stores/clients-common';
+import { announce, cloud, isOffline, listsLoading, nowIso, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
 } from './records';
@@ -86,6 +86,9 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
   async function runFullSync(reason: string): Promise<SyncState> {
     writeState({ phase: 'syncing', reason, startedAt: nowIso(), lastError: '' });
     try {
+      // The cached loans and payments may still be arriving in memory; every step reads or writes them.
+      const loading = listsLoading();
+      if (loading) await loading;
       for (const step of steps) await step();
     } catch (error) {
       writeState({ phase: isOffline() ? 'offline' : 'error', reason, lastError: failureToken(error) });
@@ -137,6 +140,8 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
 
   async function syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown> {
     if (!canUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
+    const loading = listsLoading();
+    if (loading) await loading;
     return domainSteps[domain](options);
   }
 

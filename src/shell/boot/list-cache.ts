@@ -6,6 +6,11 @@
 // memory, and each write changes memory at once and is written through to the database.
 // Other windows of the origin hear of every list written and read it anew.
 //
+// The two largest lists (loans and payments, tens of millions of characters on a large
+// account) are read in a second step: `ready` resolves once the others are in memory and
+// `complete` once these are too. Until then they read as absent; whoever reads them waits
+// for `pending()` first (the page start does, unless its screen reads neither).
+//
 // A write the database refuses (no room) leaves the database with the list it had: memory
 // goes back to that list, so the page never shows what a reload would not have, and the
 // next list write of the page fails with the refusal, which the stores report as a full
@@ -13,7 +18,7 @@
 
 import { env, type ShellChannel } from './env';
 import {
-  CACHE_STORE_DB, KEY_CACHE_PURGE_PENDING, LIST_CACHE_KEYS, SCOPE_SEPARATOR, parseJson, readLocal, removeLocal, scopedKey, writeLocalQuietly,
+  CACHE_STORE_DB, KEY_CACHE_PURGE_PENDING, LARGE_LIST_KEYS, LIST_CACHE_KEYS, SCOPE_SEPARATOR, parseJson, readLocal, removeLocal, scopedKey, writeLocalQuietly,
 } from './keys';
 
 const ENTRIES = 'entries';
@@ -131,8 +136,11 @@ export interface ListCacheOptions {
 }
 
 export class ListCache {
-  /** Resolves once the lender's lists are in memory, or once the page stays on the key-value storage. Never rejects. */
+  /** Resolves once the lender's lists but the largest are in memory, or once the page stays on the key-value storage. Never rejects. */
   readonly ready: Promise<void>;
+  /** Resolves once the largest lists are in memory too (or could not be read). Never rejects. */
+  readonly complete: Promise<void>;
+  private completed = false;
   private db: IDBDatabase | null = null;
   private channel: ShellChannel | null = null;
   private readonly factory: IDBFactory | null;
@@ -149,11 +157,22 @@ export class ListCache {
   private readonly failures = new Map<string, unknown>();
   private idle: Array<() => void> = [];
   private dropped = false;
+  /** Keys another window wrote since this page started: their own read is the newer one. */
+  private readonly heard = new Set<string>();
 
   constructor(readonly lender: string, private readonly options: ListCacheOptions = {}) {
     this.factory = env().indexedDB();
     this.suffix = `${SCOPE_SEPARATOR}${lender}`;
-    this.ready = this.load();
+    const loading = this.load();
+    this.ready = loading.then(() => undefined);
+    this.complete = loading.then((db) => (db ? this.loadLarge(db) : undefined)).then(() => {
+      this.completed = true;
+    });
+  }
+
+  /** While the largest lists are still being read: the promise of their arrival; null once they are in memory. */
+  pending(): Promise<void> | null {
+    return this.completed ? null : this.complete;
   }
 
   /** True once loaded from the database: the lists are read and written here rather than in the key-value storage. */
@@ -178,7 +197,9 @@ export class ListCache {
   }
 
   remove(key: string): void {
-    if (this.dropped || (!this.memory.has(key) && !this.stored.has(key) && !this.writing.has(key))) return;
+    // A largest list not read yet may still be in the database: its removal is written all the same.
+    const unread = !this.completed && LARGE_LIST_KEYS.some((name) => scopedKey(name, this.lender) === key);
+    if (this.dropped || (!unread && !this.memory.has(key) && !this.stored.has(key) && !this.writing.has(key))) return;
     this.memory.delete(key);
     this.persist(key);
   }
@@ -215,10 +236,11 @@ export class ListCache {
     if (keys.length) this.channel?.postMessage({ keys } satisfies ChangeNotice);
   }
 
-  private async load(): Promise<void> {
-    if (!this.factory || !this.lender) return;
+  /** Reads every list but the largest; gives the open database, or null when the page stays on the key-value storage. */
+  private async load(): Promise<IDBDatabase | null> {
+    if (!this.factory || !this.lender) return null;
     const db = await openCacheDb(this.factory);
-    if (!db) return;
+    if (!db) return null;
     await finishPendingPurges(db);
     // Lists still in the key-value storage (written before, or while the database was out of reach) are the newer copy.
     const legacy: Entry[] = [];
@@ -229,12 +251,17 @@ export class ListCache {
     }
     const entries = await transact<Entry[]>(db, legacy.length ? 'readwrite' : 'readonly', (store, found) => {
       for (const entry of legacy) store.put(entry);
-      const request = store.index(BY_LENDER).getAll(this.lender);
-      request.onsuccess = () => found.push(...(request.result as Entry[]));
+      for (const name of LIST_CACHE_KEYS) {
+        if (LARGE_LIST_KEYS.includes(name)) continue;
+        const request = store.get(scopedKey(name, this.lender));
+        request.onsuccess = () => {
+          if (request.result) found.push(request.result as Entry);
+        };
+      }
     }, []);
     if (!entries) {
       db.close();
-      return;
+      return null;
     }
     for (const entry of entries) {
       if (!this.owns(entry.key) || typeof entry.value !== 'string') continue;
@@ -245,6 +272,28 @@ export class ListCache {
     this.db = db;
     this.channel = env().channel(CACHE_STORE_DB);
     if (this.channel) this.channel.onmessage = (event) => this.refresh(event.data);
+    return db;
+  }
+
+  /** Reads the largest lists; a list this page wrote, removed or heard of meanwhile keeps that newer value. */
+  private async loadLarge(db: IDBDatabase): Promise<void> {
+    const keys = LARGE_LIST_KEYS.map((name) => scopedKey(name, this.lender));
+    const untouched = () => keys.filter((key) => this.version(key) === 0 && !this.memory.has(key) && !this.heard.has(key));
+    const found = await transact<Entry[]>(db, 'readonly', (store, result) => {
+      for (const key of untouched()) {
+        const request = store.get(key);
+        request.onsuccess = () => {
+          if (request.result) result.push(request.result as Entry);
+        };
+      }
+    }, []);
+    if (!found || this.dropped) return;
+    const still = new Set(untouched());
+    for (const entry of found) {
+      if (!still.has(entry.key) || typeof entry.value !== 'string') continue;
+      this.memory.set(entry.key, entry.value);
+      this.stored.set(entry.key, entry.value);
+    }
   }
 
   private owns(key: string): boolean {
@@ -333,6 +382,7 @@ export class ListCache {
       if (!found || this.dropped) return;
       for (const [key, result] of found) {
         if (this.version(key) !== asked.get(key)) continue;
+        this.heard.add(key);
         const entry = result as Entry | undefined;
         if (entry && typeof entry.value === 'string') {
           this.memory.set(key, entry.value);

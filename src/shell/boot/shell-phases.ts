@@ -35,8 +35,10 @@ export const shellBoot = {
       async run(ctx: PageContext) {
         const isPublic = ctx.options.access === 'public' || PUBLIC_PAGES.has(ctx.screen);
         const start = startTenant(ctx.screen, ctx.params, isPublic);
-        // The lender's lists are in memory before anything can read the store.
+        // The lender's lists are in memory before anything can read the store; a screen that reads
+        // neither loans nor payments at its start lets those two arrive while the page starts.
         await start.ready;
+        if (!ctx.options.lazyLists) await start.complete;
         if (start.store) registerMutable(TENANT_KEY, start.store);
         return start.redirect ? 'stop' : undefined;
       },

@@ -45,6 +45,8 @@ export interface TenantStore {
   rawGet(key: string): string | null;
   rawSet(key: string, value: unknown): void;
   rawRemove(key: string): void;
+  /** While the loans and payments lists are still being read into memory: the promise of their arrival; else null. */
+  listsPending?(): Promise<void> | null;
 }
 
 /** The lender code of a pointer written by a backend sign-in, as stored; else empty text. */
@@ -177,6 +179,7 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
     rawGet: (key) => storage()?.getItem(String(key)) ?? null,
     rawSet: (key, value) => storage()?.setItem(String(key), String(value)),
     rawRemove: (key) => storage()?.removeItem(String(key)),
+    listsPending: () => lists?.pending() ?? null,
   };
   return store;
 }
@@ -184,8 +187,10 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
 export interface TenantStart {
   /** The store to register, absent when the page is leaving. */
   store?: TenantStore;
-  /** Resolves once the store's lists are loaded; the store is read only after it. Never rejects. */
+  /** Resolves once the store's lists but the largest are loaded; the store is read only after it. Never rejects. */
   ready?: Promise<void>;
+  /** Resolves once the largest lists (loans, payments) are loaded too. Never rejects. */
+  complete?: Promise<void>;
   /** The address the page was sent to. */
   redirect?: string;
 }
@@ -222,7 +227,7 @@ export function startTenant(page: string, params: URLSearchParams, isPublic: boo
   const lists = startListCache(lender, { writable: () => lenderFromPointer() === lender });
   const store = createTenantStore(lender, lists);
   adjustScreen(page);
-  return { store, ready: lists?.ready ?? Promise.resolve() };
+  return { store, ready: lists?.ready ?? Promise.resolve(), complete: lists?.complete ?? Promise.resolve() };
 }
 
 function toEmailInput(input: HTMLInputElement | null): void {
