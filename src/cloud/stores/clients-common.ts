@@ -73,13 +73,22 @@ export function canUseCloud(): boolean {
 }
 
 /**
- * While the page is still reading the cached loans and payments into memory, the promise of
- * their arrival (they read as absent until then); null once they are in, or on a page that
- * reads them before it starts. Whoever reads or writes either list waits for it first.
+ * While the cached loans and payments are not in memory yet (they read as absent until then):
+ * starts their read and gives the promise of their arrival; null once they are in, or on a
+ * page that reads them before it starts. Whoever reads or writes either list waits for it first.
  */
 export function listsLoading(): Promise<void> | null {
   try {
     return tenant()?.listsPending?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The arrival of the cached loans and payments without asking for them (null once they are in). */
+export function listsArriving(): Promise<void> | null {
+  try {
+    return tenant()?.listsArriving?.() ?? null;
   } catch {
     return null;
   }

@@ -6,7 +6,7 @@
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import {
-  announce, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
+  announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
@@ -424,7 +424,8 @@ export { PAYMENT_CLOUD_KEY } from '../keys';
 
 /**
  * Runs the purge once the cached lists are in memory: at once on a page that read them
- * before it started, else when they arrive. A storage that refuses the write keeps what it holds.
+ * before it started, else when they arrive (the purge itself does not ask for them). A
+ * storage that refuses the write keeps what it holds.
  */
 export function afterListsLoaded(purge: () => unknown): void {
   const run = () => {
@@ -434,8 +435,8 @@ export function afterListsLoaded(purge: () => unknown): void {
       // a storage that refuses the write keeps what it holds
     }
   };
-  const loading = listsLoading();
-  if (loading) void loading.then(run);
+  const arriving = listsArriving();
+  if (arriving) void arriving.then(run);
   else run();
 }
 

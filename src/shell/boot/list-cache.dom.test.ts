@@ -146,8 +146,11 @@ describe('the largest lists', () => {
     const store = createTenantStore(A, cache);
     await cache.ready;
     expect(names(store)).toEqual(['ZTC-1']);
+    // Nobody asked: they are not read.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.listsArriving?.()).toBeInstanceOf(Promise);
+    // Reading one before anyone asked starts their read.
     expect(store.getItem('zelta_loans')).toBeNull();
-    expect(store.listsPending?.()).toBeInstanceOf(Promise);
     await cache.complete;
     expect(store.listsPending?.()).toBeNull();
     expect(ids(store)).toEqual(['PR-1']);
@@ -164,7 +167,7 @@ describe('the largest lists', () => {
     const store = createTenantStore(A, cache);
     await cache.ready;
     change(store);
-    await cache.complete;
+    await cache.pending();
     await cache.settled();
     expect(store.getItem('zelta_loans') === null ? null : ids(store)).toEqual(expected);
     const held = (await stored())[`zelta_loans::${A}`];

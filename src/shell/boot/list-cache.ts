@@ -7,9 +7,10 @@
 // Other windows of the origin hear of every list written and read it anew.
 //
 // The two largest lists (loans and payments, tens of millions of characters on a large
-// account) are read in a second step: `ready` resolves once the others are in memory and
-// `complete` once these are too. Until then they read as absent; whoever reads them waits
-// for `pending()` first (the page start does, unless its screen reads neither).
+// account) are read in a second step, once first asked for: `ready` resolves once the others
+// are in memory and `complete` once these are too. Until then they read as absent; whoever
+// reads them asks `pending()` first and waits for it (the page start does, unless its screen
+// reads neither; then the synchronisation asks, after the start).
 //
 // A write the database refuses (no room) leaves the database with the list it had: memory
 // goes back to that list, so the page never shows what a reload would not have, and the
@@ -138,9 +139,12 @@ export interface ListCacheOptions {
 export class ListCache {
   /** Resolves once the lender's lists but the largest are in memory, or once the page stays on the key-value storage. Never rejects. */
   readonly ready: Promise<void>;
-  /** Resolves once the largest lists are in memory too (or could not be read). Never rejects. */
+  /** Resolves once the largest lists are in memory too (or could not be read); asking does not start their read. Never rejects. */
   readonly complete: Promise<void>;
   private completed = false;
+  private largeAsked = false;
+  private readonly first: Promise<IDBDatabase | null>;
+  private finishLarge: () => void = () => undefined;
   private db: IDBDatabase | null = null;
   private channel: ShellChannel | null = null;
   private readonly factory: IDBFactory | null;
@@ -163,15 +167,28 @@ export class ListCache {
   constructor(readonly lender: string, private readonly options: ListCacheOptions = {}) {
     this.factory = env().indexedDB();
     this.suffix = `${SCOPE_SEPARATOR}${lender}`;
-    const loading = this.load();
-    this.ready = loading.then(() => undefined);
-    this.complete = loading.then((db) => (db ? this.loadLarge(db) : undefined)).then(() => {
-      this.completed = true;
+    this.first = this.load();
+    this.ready = this.first.then(() => undefined);
+    this.complete = new Promise((resolve) => {
+      this.finishLarge = resolve;
     });
   }
 
-  /** While the largest lists are still being read: the promise of their arrival; null once they are in memory. */
+  /** Until the largest lists are in memory: starts their read (once) and gives the promise of their arrival; then null. */
   pending(): Promise<void> | null {
+    if (this.completed) return null;
+    if (!this.largeAsked) {
+      this.largeAsked = true;
+      void this.first.then((db) => (db ? this.loadLarge(db) : undefined)).then(() => {
+        this.completed = true;
+        this.finishLarge();
+      });
+    }
+    return this.complete;
+  }
+
+  /** The arrival of the largest lists without asking for them, or null once they are in. */
+  arriving(): Promise<void> | null {
     return this.completed ? null : this.complete;
   }
 
@@ -181,7 +198,14 @@ export class ListCache {
   }
 
   get(key: string): string | null {
-    return this.memory.get(key) ?? null;
+    const value = this.memory.get(key);
+    // A largest list read before anyone asked for it: it reads as absent now and is on its way.
+    if (value === undefined && !this.completed && this.isLarge(key)) this.pending();
+    return value ?? null;
+  }
+
+  private isLarge(key: string): boolean {
+    return LARGE_LIST_KEYS.some((name) => scopedKey(name, this.lender) === key);
   }
 
   /**
@@ -198,7 +222,7 @@ export class ListCache {
 
   remove(key: string): void {
     // A largest list not read yet may still be in the database: its removal is written all the same.
-    const unread = !this.completed && LARGE_LIST_KEYS.some((name) => scopedKey(name, this.lender) === key);
+    const unread = !this.completed && this.isLarge(key);
     if (this.dropped || (!unread && !this.memory.has(key) && !this.stored.has(key) && !this.writing.has(key))) return;
     this.memory.delete(key);
     this.persist(key);

@@ -45,8 +45,10 @@ export interface TenantStore {
   rawGet(key: string): string | null;
   rawSet(key: string, value: unknown): void;
   rawRemove(key: string): void;
-  /** While the loans and payments lists are still being read into memory: the promise of their arrival; else null. */
+  /** Until the loans and payments lists are in memory: starts their read and gives the promise of their arrival; else null. */
   listsPending?(): Promise<void> | null;
+  /** The same promise without starting the read (for work that can wait until someone needs the lists). */
+  listsArriving?(): Promise<void> | null;
 }
 
 /** The lender code of a pointer written by a backend sign-in, as stored; else empty text. */
@@ -180,6 +182,7 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
     rawSet: (key, value) => storage()?.setItem(String(key), String(value)),
     rawRemove: (key) => storage()?.removeItem(String(key)),
     listsPending: () => lists?.pending() ?? null,
+    listsArriving: () => lists?.arriving() ?? null,
   };
   return store;
 }
@@ -189,8 +192,7 @@ export interface TenantStart {
   store?: TenantStore;
   /** Resolves once the store's lists but the largest are loaded; the store is read only after it. Never rejects. */
   ready?: Promise<void>;
-  /** Resolves once the largest lists (loans, payments) are loaded too. Never rejects. */
-  complete?: Promise<void>;
+
   /** The address the page was sent to. */
   redirect?: string;
 }
@@ -227,7 +229,7 @@ export function startTenant(page: string, params: URLSearchParams, isPublic: boo
   const lists = startListCache(lender, { writable: () => lenderFromPointer() === lender });
   const store = createTenantStore(lender, lists);
   adjustScreen(page);
-  return { store, ready: lists?.ready ?? Promise.resolve(), complete: lists?.complete ?? Promise.resolve() };
+  return { store, ready: lists?.ready ?? Promise.resolve() };
 }
 
 function toEmailInput(input: HTMLInputElement | null): void {
