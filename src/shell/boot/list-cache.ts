@@ -299,12 +299,15 @@ export class ListCache {
     return db;
   }
 
-  /** Reads the largest lists; a list this page wrote, removed or heard of meanwhile keeps that newer value. */
+  /**
+   * Reads the largest lists. A list this page wrote, is writing or removed meanwhile, or that
+   * another window changed, keeps that newer value; one whose write the database refused goes
+   * back to what the database holds, as any list does.
+   */
   private async loadLarge(db: IDBDatabase): Promise<void> {
     const keys = LARGE_LIST_KEYS.map((name) => scopedKey(name, this.lender));
-    const untouched = () => keys.filter((key) => this.version(key) === 0 && !this.memory.has(key) && !this.heard.has(key));
     const found = await transact<Entry[]>(db, 'readonly', (store, result) => {
-      for (const key of untouched()) {
+      for (const key of keys) {
         const request = store.get(key);
         request.onsuccess = () => {
           if (request.result) result.push(request.result as Entry);
@@ -312,11 +315,11 @@ export class ListCache {
       }
     }, []);
     if (!found || this.dropped) return;
-    const still = new Set(untouched());
     for (const entry of found) {
-      if (!still.has(entry.key) || typeof entry.value !== 'string') continue;
-      this.memory.set(entry.key, entry.value);
-      this.stored.set(entry.key, entry.value);
+      const key = entry.key;
+      if (typeof entry.value !== 'string' || this.memory.has(key) || this.stored.has(key) || this.writing.has(key) || this.heard.has(key)) continue;
+      this.memory.set(key, entry.value);
+      this.stored.set(key, entry.value);
     }
   }
 
