@@ -10,7 +10,7 @@ import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY } from './clients';
 import {
-  cloud, errorText, isRecord, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
+  cloud, errorText, isRecord, listsLoading, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
 } from './clients-common';
 import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from '../../shared/records/loan-create-terms';
 import { asNumber, firstSet, isNonEmpty, loanRecordFromRow, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
@@ -209,6 +209,8 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
     if (typeof clients?.ensureCloudClient !== 'function') throw storeError('ZELTA_CLIENT_NOT_SYNCED');
     const client = await clients.ensureCloudClient(clientCode);
     if (!client || !isNonEmpty(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_SYNCED');
+    const loading = listsLoading();
+    if (loading) await loading;
 
     const payload = payloadFromLocal(loan);
     const signature = termsSignature(loan.clientCode, payload);

@@ -5,10 +5,10 @@
 // wrapped copy registered under the same name changes only what outside callers reach.
 
 import { env } from '../../shell/boot/env';
-import { get, serviceKey } from '../../shell/registry';
+import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
-  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
+  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
@@ -310,12 +310,16 @@ export function createLoanStore() {
       // loans stay linked to their client through its backend id
     }
     const remote = await fetchRemoteLoans();
+    const loading = listsLoading();
+    if (loading) await loading;
     if (generation !== mine) return getLocalLoans();
     return mergeRemoteLoans(remote);
   }
 
   function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
     if (!canUseCloud()) {
+      const loading = listsLoading();
+      if (loading) return loading.then(() => purgeUnconfirmedLoans());
       try {
         return Promise.resolve(purgeUnconfirmedLoans());
       } catch (error) {
@@ -370,4 +374,4 @@ export function createLoanStore() {
 export type ZeltaLoanCloud = ReturnType<typeof createLoanStore>;
 
 /** The loan store's registry name and type. */
-export const LOAN_CLOUD_KEY = serviceKey<ZeltaLoanCloud>('ZeltaLoanCloud');
+export { LOAN_CLOUD_KEY } from '../keys';
