@@ -224,6 +224,16 @@ describe('second step', () => {
     expect(t.local.getItem('zelta_cloud_auth_session')).toBeNull();
   });
 
+  it('keeps the focus where closing put it when the dialog closes before its own focus delay', async () => {
+    await reachSecondStep();
+    t.backend.on('POST', /^\/rest\/v1\/rpc\/zelta_mark_/, { status: 204 });
+    t.backend.on('POST', '/auth/v1/logout', { status: 204 });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect($('mfaLoginModal').hidden).toBe(true));
+    await new Promise((done) => setTimeout(done, 80));
+    expect(document.activeElement).toBe(submitButton());
+  });
+
   it('opens again on a reload with mfa=1 while the stored session still owes the code', async () => {
     storeTestLender(t);
     storeTestSession(t, { aal: 'aal1' });

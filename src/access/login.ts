@@ -131,7 +131,8 @@ export function startLogin(doc: Document = document): LoginScreen {
     for (const node of behind()) node.inert = true;
     if (modal) modal.hidden = false;
     doc.body.classList.add('zelta-modal-open');
-    env().setTimeout(() => code?.focus(), MFA_FOCUS_DELAY_MS);
+    // A dialog closed before the delay ends keeps the focus where closing put it.
+    env().setTimeout(() => { if (modal && !modal.hidden) code?.focus(); }, MFA_FOCUS_DELAY_MS);
   };
 
   const closeSecondStep = () => {
