@@ -48,7 +48,13 @@ export async function newDevice(browser: Browser, viewport: { width: number; hei
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const file = join(artifactsDir, `${name.replace(/[^a-z0-9_-]+/gi, '-')}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  // A whole-page capture of a framed desktop page can stall in headless Chromium; the
+  // screenshot is for people to look at, so the visible area stands in rather than failing.
+  try {
+    await page.screenshot({ path: file, fullPage: true, timeout: 8_000 });
+  } catch {
+    await page.screenshot({ path: file, timeout: 15_000 });
+  }
   return file;
 }
 
