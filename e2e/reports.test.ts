@@ -5,12 +5,13 @@
 // it starts is refused with nothing saved, and nothing loads from another origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { asUser } from '../backend/test/rest-fixtures';
 import { insertClient, terms } from '../backend/test/loans-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { keepToOrigin } from './client-steps';
 import { signedLender, type SignedLender } from './sync-devices';
 import { expectToast } from './login-steps';
@@ -186,6 +187,30 @@ describe('reports on the desktop', () => {
     await page.reload();
     await page.waitForFunction((n) => document.querySelectorAll('#pcClosureRows tr').length === n, before + 1);
     await screenshot(page, 'reportes-desktop');
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('audit log', () => {
+  it.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('lists the backend trail on the %s', async (name, viewport) => {
+    const { rows } = await server.db.query<{ event_type: string }>('select event_type from public.zelta_audit_log where lender_id = $1', [lender.lenderId]);
+    expect(rows.length).toBeGreaterThan(0);
+    const { page, errors, foreign } = await open(viewport);
+    await page.waitForFunction(() => {
+      const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
+      return (JSON.parse(registry?.get('ZELTA_TENANT')?.getItem('zelta_audit_log') ?? '[]') as unknown[]).length > 0;
+    }, null, { timeout: 20_000 });
+    await page.goto(`${server.url}/auditoria`);
+    await page.waitForFunction((n) => document.querySelectorAll('.audit-card').length === n, rows.length, { timeout: 15_000 });
+    expect(await page.textContent('#auditTotal')).toBe(String(rows.length));
+    expect(await page.textContent('#auditAnnulled')).toBe(String(rows.filter((row) => row.event_type === 'COMPROBANTE_ANULADO').length));
+    expect(await page.isVisible('#auditEmpty')).toBe(false);
+    // The compact layer of this screen re-measures on every resize, so a full-page capture of the
+    // desktop never settles: the desktop is captured at its window size.
+    if (name === 'phone') await screenshot(page, `auditoria-${name}`);
+    else await page.screenshot({ path: join(artifactsDir, 'auditoria-desktop.png') });
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
