@@ -362,5 +362,9 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
   };
   start();
   doc.defaultView?.addEventListener('pageshow', start);
+  // The counts follow the caches when the synchronisation replaces them.
+  for (const event of ['zelta:clients-synced', 'zelta:loans-synced', 'zelta:payments-synced', 'zelta:audit-changed']) {
+    doc.defaultView?.addEventListener(event, () => renderStatus());
+  }
   void selected;
 }
