@@ -145,28 +145,39 @@ const dropFirstStop = (value: string): string => value.replace('.', '');
 const SHORT = { day: '2-digit', month: '2-digit', year: 'numeric' } as const;
 const TIME = { hour: '2-digit', minute: '2-digit' } as const;
 
+// Formatters are costly to make: one of each, made on first use.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(name: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let made = formats.get(name);
+  if (!made) {
+    made = new Intl.DateTimeFormat('es-DO', options);
+    formats.set(name, made);
+  }
+  return made;
+}
+
 /** 19/12/2026 (the phone build's, upper-cased). */
 export function shortDate(value: unknown): string {
   const date = readWhen(value);
-  return date ? dropFirstStop(new Intl.DateTimeFormat('es-DO', SHORT).format(date)).toUpperCase() : '—';
+  return date ? dropFirstStop(format('short', SHORT).format(date)).toUpperCase() : '—';
 }
 
 /** 19/12/2026, 03:45 P M. as the es-DO locale writes it, upper-cased. */
 export function dateTime(value: unknown): string {
   const date = readWhen(value);
-  return date ? dropFirstStop(new Intl.DateTimeFormat('es-DO', { ...SHORT, ...TIME }).format(date)).toUpperCase() : '—';
+  return date ? dropFirstStop(format('dateTime', { ...SHORT, ...TIME }).format(date)).toUpperCase() : '—';
 }
 
 /** The desktop build's short date: not upper-cased. */
 export function deskDate(value: unknown): string {
   const date = readWhen(value);
-  return date ? dropFirstStop(new Intl.DateTimeFormat('es-DO', SHORT).format(date)) : '—';
+  return date ? dropFirstStop(format('short', SHORT).format(date)) : '—';
 }
 
 /** 03:45 p. m. as the es-DO locale writes it. */
 export function deskTime(value: unknown): string {
   const date = readWhen(value);
-  return date ? new Intl.DateTimeFormat('es-DO', TIME).format(date) : '—';
+  return date ? format('time', TIME).format(date) : '—';
 }
 
 /** The phone build's period label. */
@@ -184,7 +195,7 @@ export function deskPeriodLabel(range: Range | null, now: Date = new Date()): st
   const end = readDay(range.to);
   if (start && end && start.getDate() === 1 && start.getFullYear() === end.getFullYear() && start.getMonth() === end.getMonth()
     && new Date(end.getFullYear(), end.getMonth() + 1, 0).getDate() === end.getDate()) {
-    const name = new Intl.DateTimeFormat('es-DO', { month: 'long' }).format(start);
+    const name = format('month', { month: 'long' }).format(start);
     const label = `${name} de ${start.getFullYear()}`;
     return label.charAt(0).toUpperCase() + label.slice(1);
   }
