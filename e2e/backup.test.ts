@@ -114,8 +114,22 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('backup on the 
     expect(await page.isVisible('#restorePreview')).toBe(false);
     await server.db.query('update public.zelta_backups b set sha256 = o.sha256 from storage.objects o where o.name = b.object_path and b.lender_id = $1', [lender.lenderId]);
 
+    // A file over the bucket's limit: refused with the storage sentence, no record, no download.
+    const limit = (await server.db.query<{ l: string }>(`select file_size_limit::text as l from storage.buckets where id = 'zelta-backups'`)).rows[0].l;
+    await server.db.query(`update storage.buckets set file_size_limit = 64 where id = 'zelta-backups'`);
+    const count = (await backups()).length;
+    let downloaded = false;
+    page.on('download', () => {
+      downloaded = true;
+    });
+    await page.click('#createBackupButton');
+    await expectToast(page, 'El archivo es demasiado grande para ZELTA Cloud.');
+    await server.db.query(`update storage.buckets set file_size_limit = $1 where id = 'zelta-backups'`, [limit]);
+    expect((await backups()).length).toBe(count);
+    expect(downloaded).toBe(false);
+
     expect(foreign).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(errors.filter((entry) => !/status of 413/.test(entry))).toEqual([]);
     await page.context().close();
   });
 });
