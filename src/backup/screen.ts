@@ -251,7 +251,7 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
       renderStatus();
       const summary = backup.summary as Row;
       toast(missing.length
-        ? `Respaldo confirmado en ZELTA Cloud · ${missing.length} documento${missing.length === 1 ? '' : 's'} sin archivo no se incluyó en la copia`
+        ? `Respaldo confirmado en ZELTA Cloud · ${missing.length === 1 ? '1 documento sin archivo quedó' : `${missing.length} documentos sin archivo quedaron`} fuera de la copia`
         : `Respaldo confirmado en ZELTA Cloud · ${text(summary.clients)} clientes · ${text(summary.files)} archivos`);
       return { ...backup, cloudSaved: true, cloudBackupId: text(record.id), cloudBackupCode: text(record.backup_code) };
     } catch (error) {
