@@ -1,5 +1,5 @@
 // Object bytes on disk, one file per stored version, named by a random key.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -26,19 +26,21 @@ export class FileStore {
   }
 
   /** Writes the stream under a new key; more than `limit` bytes throws TooLarge and keeps nothing. */
-  async receive(body: ReadableStream<Uint8Array> | null, limit: number): Promise<{ key: string; size: number }> {
+  async receive(body: ReadableStream<Uint8Array> | null, limit: number): Promise<{ key: string; size: number; sha256: string }> {
     const key = randomUUID();
     const partial = join(this.incoming, `${key}.part`);
     const handle = await open(partial, 'wx', 0o600);
+    const digest = createHash('sha256');
     let size = 0;
     try {
       for await (const value of chunksWithin(body, limit)) {
         size += value.byteLength;
+        digest.update(value);
         await handle.write(value);
       }
       await handle.close();
       await rename(partial, this.pathOf(key));
-      return { key, size };
+      return { key, size, sha256: digest.digest('hex') };
     } catch (error) {
       await handle.close().catch(() => undefined);
       await rm(partial, { force: true });
@@ -47,13 +49,13 @@ export class FileStore {
   }
 
   /** Writes bytes already in memory under a new key. */
-  async store(data: Uint8Array): Promise<{ key: string; size: number }> {
+  async store(data: Uint8Array): Promise<{ key: string; size: number; sha256: string }> {
     const key = randomUUID();
     const partial = join(this.incoming, `${key}.part`);
     try {
       await writeFile(partial, data, { flag: 'wx', mode: 0o600 });
       await rename(partial, this.pathOf(key));
-      return { key, size: data.byteLength };
+      return { key, size: data.byteLength, sha256: createHash('sha256').update(data).digest('hex') };
     } catch (error) {
       await rm(partial, { force: true });
       throw error;

@@ -110,7 +110,7 @@ function cacheControlFrom(value: string | null): string {
 
 /** What an upload stores: the raw body, or the file part of a multipart form. */
 interface Incoming {
-  stored: { key: string; size: number };
+  stored: { key: string; size: number; sha256: string };
   type: { value: string; essence: string };
   cacheControl: string;
 }
@@ -238,13 +238,13 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
           return usedBytes(q, caller.uid, route.bucket, name);
         });
         if (overQuota(used, stored.size)) quotaExceeded();
-        const values = [route.bucket, name, caller.uid, stored.size, type.value, cacheControl, stored.key];
+        const values = [route.bucket, name, caller.uid, stored.size, type.value, cacheControl, stored.key, stored.sha256];
         if (upsert || replace) {
           const existing = await tx.query<{ id: string; file_key: string }>(
             'select id, file_key from storage.objects where bucket_id = $1 and name = $2 for update', [route.bucket, name]);
           if (existing.rows[0]) {
             await tx.query(
-              `update storage.objects set owner = $3, size = $4, mime_type = $5, cache_control = $6, file_key = $7, updated_at = now()
+              `update storage.objects set owner = $3, size = $4, mime_type = $5, cache_control = $6, file_key = $7, sha256 = $8, updated_at = now()
                 where bucket_id = $1 and name = $2`, values);
             replacedKey = existing.rows[0].file_key;
             return existing.rows[0].id;
@@ -252,8 +252,8 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
           if (!upsert) refuse(404, 'not_found', 'Object not found');
         }
         const inserted = await tx.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, size, mime_type, cache_control, file_key)
-           values ($1, $2, $3, $4, $5, $6, $7) returning id`, values);
+          `insert into storage.objects (bucket_id, name, owner, size, mime_type, cache_control, file_key, sha256)
+           values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`, values);
         return inserted.rows[0].id;
       });
       if (replacedKey) await files.remove(replacedKey);

@@ -1,0 +1,218 @@
+// The reports screen against the real backend, phone and desktop: a seeded month's figures
+// equal the sums worked from the database rows, an annulled receipt and an old payment stay
+// out of the total, the CSV is read back byte for byte, a closure the backend stored is
+// listed again after a reload, the print layout hides the controls, a range that ends before
+// it starts is refused with nothing saved, and nothing loads from another origin.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { asUser } from '../backend/test/rest-fixtures';
+import { insertClient, terms } from '../backend/test/loans-fixtures';
+import type { TestLender } from '../backend/test/clients-fixtures';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { keepToOrigin } from './client-steps';
+import { signedLender, type SignedLender } from './sync-devices';
+import { expectToast } from './login-steps';
+
+let server: TestServer;
+let browser: Browser;
+let lender: SignedLender;
+const HOSTILE_NAME = '=HYPERLINK("http://malo.example","clic")';
+
+interface Expected { total: number; principal: number; interest: number; lateFee: number; annulled: number; valid: number; annulledCount: number }
+let expected: Expected;
+
+const cents = (value: string | number) => Math.round(Number(value) * 100);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  lender = await signedLender(server, `Reportes Prueba ${Date.now()}`);
+  const call = asUser(server, lender.userId);
+  const rpc = (name: string, params: Record<string, unknown>) => call(`/rest/v1/rpc/${name}`, { method: 'POST', body: JSON.stringify(params) });
+  const client = await insertClient(server, { lenderId: lender.lenderId } as TestLender, HOSTILE_NAME);
+  const loan = await rpc('zelta_create_loan', { p_client_code: client.code, p_payload: terms({ principal: 20_000 }) });
+  expect(loan.status).toBe(200);
+  const code = loan.body.loan.loan_code as string;
+  const receipts: string[] = [];
+  for (const [index, amount] of [900.1, 1200.2, 650.35, 410.45].entries()) {
+    const paid = await rpc('zelta_register_payment', {
+      p_loan_code: code, p_amount: amount, p_late_fee: 0, p_interest: amount, p_principal: 0, p_note: index === 1 ? ' @nota' : '',
+      p_promise_ref: '', p_idempotency_key: `pay-reportes-${index}-${Date.now()}`,
+    });
+    expect(paid.status, JSON.stringify(paid.body)).toBe(200);
+    receipts.push(paid.body.payment.receipt_number);
+  }
+  const annul = await rpc('zelta_annul_payment', { p_receipt_number: receipts[3], p_reason: 'Error de digitación' });
+  expect(annul.status).toBe(200);
+  // The first payment happened 40 days ago: outside this month.
+  await server.db.query(`update public.zelta_payments set paid_at = now() - interval '40 days', created_at = now() - interval '40 days' where receipt_number = $1`, [receipts[0]]);
+  const { rows } = await server.db.query<{ amount_received: string; principal_paid: string; interest_paid: string; late_fee_paid: string; status: string; old: boolean }>(
+    `select amount_received::text, principal_paid::text, interest_paid::text, late_fee_paid::text, status, paid_at < date_trunc('month', now() at time zone 'America/Santo_Domingo') at time zone 'America/Santo_Domingo' as old
+       from public.zelta_payments where lender_id = $1`, [lender.lenderId]);
+  const inMonth = rows.filter((row) => !row.old);
+  const valid = inMonth.filter((row) => row.status !== 'annulled');
+  const sum = (list: typeof rows, field: 'amount_received' | 'principal_paid' | 'interest_paid' | 'late_fee_paid') => list.reduce((acc, row) => acc + cents(row[field]), 0) / 100;
+  expected = {
+    total: sum(valid, 'amount_received'), principal: sum(valid, 'principal_paid'), interest: sum(valid, 'interest_paid'),
+    lateFee: sum(valid, 'late_fee_paid'), annulled: sum(inMonth.filter((row) => row.status === 'annulled'), 'amount_received'),
+    valid: valid.length, annulledCount: inMonth.length - valid.length,
+  };
+  expect(expected.valid).toBe(2);
+  expect(expected.total).toBe(1850.55);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const amountOf = (text: string | null): number => Number((text ?? '').replace(/[^0-9.-]/g, ''));
+
+async function open(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; foreign: string[] }> {
+  const context = await newDevice(browser, viewport);
+  const page = await context.newPage();
+  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const errors = watchErrors(page);
+  await page.goto(`${server.url}/acceso`);
+  await page.fill('#loginIdentifier', lender.email);
+  await page.fill('#loginPassword', lender.password);
+  await Promise.all([page.waitForURL(/\/index$/), page.click('#loginForm button[type="submit"]')]);
+  await page.waitForFunction(() => {
+    const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
+    const raw = registry?.get('ZELTA_TENANT')?.getItem('zelta_demo_payments') ?? '[]';
+    return (JSON.parse(raw) as unknown[]).length >= 4;
+  }, null, { timeout: 20_000 });
+  await page.goto(`${server.url}/reportes`);
+  return { page, errors, foreign };
+}
+
+async function closures(): Promise<number> {
+  const { rows } = await server.db.query<{ n: string }>('select count(*)::text as n from public.zelta_cash_closures where lender_id = $1', [lender.lenderId]);
+  return Number(rows[0].n);
+}
+
+async function downloadText(page: Page, button: string): Promise<Buffer> {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click(button)]);
+  return readFileSync((await download.path())!);
+}
+
+function checkCsv(bytes: Buffer): string[] {
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.toString('utf8').slice(1).split('\r\n');
+  expect(lines[0]).toBe('"Folio","Fecha","Cliente","ZELTA ID","Préstamo","Pago total","Capital","Interés","Mora","Nota"');
+  expect(lines).toHaveLength(expected.valid + 3);
+  expect(lines[expected.valid + 1]).toBe('');
+  expect(lines[expected.valid + 2]).toBe(
+    `"RESUMEN","","","","","${expected.total}","${expected.principal}","${expected.interest}","${expected.lateFee}","Ganancia total: ${(cents(expected.interest) + cents(expected.lateFee)) / 100}"`);
+  for (const line of lines.slice(1, expected.valid + 1)) expect(line).toContain(`"'=HYPERLINK(""http://malo.example"",""clic"")"`);
+  expect(lines.some((line) => /"' ?@nota"$/.test(line)), lines.join('\n')).toBe(true);
+  return lines;
+}
+
+describe('reports on the phone', () => {
+  it('shows the month as worked from the rows, exports, prints and saves a closure', async () => {
+    const { page, errors, foreign } = await open(PHONE);
+    await page.waitForSelector('#heroTotal');
+    await page.click('.period-button[data-period="month"]');
+    await page.waitForFunction((total) => (document.getElementById('movementsBadge')?.textContent ?? '') === String(total), expected.valid);
+    expect(amountOf(await page.textContent('#heroTotal'))).toBe(expected.total);
+    expect(amountOf(await page.textContent('#figPrincipal'))).toBe(expected.principal);
+    expect(amountOf(await page.textContent('#figInterest'))).toBe(expected.interest);
+    expect(amountOf(await page.textContent('#figProfit'))).toBe((cents(expected.interest) + cents(expected.lateFee)) / 100);
+    expect(amountOf(await page.textContent('#figAnnulled'))).toBe(expected.annulled);
+    expect(await page.textContent('#figAnnulledCount')).toBe('1 comprobante');
+    expect(await page.textContent('#heroCount')).toBe('2 pagos válidos');
+    expect(await page.textContent('#periodChip')).toBe('MES');
+    // The hostile name shows as plain text.
+    expect(await page.locator('.movement-who strong').first().textContent()).toBe(HOSTILE_NAME);
+    await screenshot(page, 'reportes-phone');
+
+    checkCsv(await downloadText(page, '#exportCsv'));
+    await expectToast(page, 'Reporte CSV exportado');
+
+    // A range that ends before it starts: refused, nothing saved, figures unchanged.
+    await page.click('.period-button[data-period="custom"]');
+    await page.fill('#reportFrom', '2026-12-20');
+    await page.fill('#reportTo', '2026-12-01');
+    await page.click('#applyRange');
+    await expectToast(page, 'La fecha inicial no puede ser mayor que la final');
+    expect(amountOf(await page.textContent('#heroTotal'))).toBe(expected.total);
+    expect(await closures()).toBe(0);
+
+    await page.click('.period-button[data-period="month"]');
+    await page.click('#saveClosure');
+    await expectToast(page, 'Cierre guardado correctamente');
+    const { rows } = await server.db.query<{ expected_amount: string; metadata: Record<string, unknown> }>(
+      'select expected_amount::text, metadata from public.zelta_cash_closures where lender_id = $1', [lender.lenderId]);
+    expect(rows).toHaveLength(1);
+    expect(Number(rows[0].expected_amount)).toBe(expected.total);
+    expect(rows[0].metadata.valid_count).toBe(2);
+
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('closuresBadge')?.textContent === '1');
+    expect(await page.locator('.closure-card').count()).toBe(1);
+
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.isVisible('.report-actions')).toBe(false);
+    expect(await page.isVisible('.report-periods')).toBe(false);
+    expect(await page.isVisible('#movementsList')).toBe(true);
+    await screenshot(page, 'reportes-phone-print');
+    await page.emulateMedia({ media: 'screen' });
+
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('reports on the desktop', () => {
+  it('shows the month in cards and the table, exports the same CSV and saves a closure', async () => {
+    const { page, errors, foreign } = await open(DESKTOP);
+    await page.waitForSelector('#pcReportsShell');
+    await page.waitForFunction((n) => document.querySelectorAll('#pcRows tr').length === n, expected.valid);
+    expect(amountOf(await page.textContent('#pcTotal'))).toBe(expected.total);
+    expect(amountOf(await page.textContent('#pcPrincipal'))).toBe(expected.principal);
+    expect(amountOf(await page.textContent('#pcAnnulled'))).toBe(expected.annulled);
+    expect(await page.textContent('#pcRangeText')).toBe(`Mostrando 1–${expected.valid} de ${expected.valid} movimientos`);
+    expect(await page.isVisible('.zelta-shared-sidebar')).toBe(true);
+    checkCsv(await downloadText(page, '#pcExportCsv'));
+
+    const before = await closures();
+    await page.click('#pcSaveClosure');
+    await expectToast(page, 'Corte financiero guardado');
+    expect(await closures()).toBe(before + 1);
+    await page.reload();
+    await page.waitForFunction((n) => document.querySelectorAll('#pcClosureRows tr').length === n, before + 1);
+    await screenshot(page, 'reportes-desktop');
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('audit log', () => {
+  it.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('lists the backend trail on the %s', async (name, viewport) => {
+    const { rows } = await server.db.query<{ event_type: string }>('select event_type from public.zelta_audit_log where lender_id = $1', [lender.lenderId]);
+    expect(rows.length).toBeGreaterThan(0);
+    const { page, errors, foreign } = await open(viewport);
+    await page.waitForFunction(() => {
+      const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
+      return (JSON.parse(registry?.get('ZELTA_TENANT')?.getItem('zelta_audit_log') ?? '[]') as unknown[]).length > 0;
+    }, null, { timeout: 20_000 });
+    await page.goto(`${server.url}/auditoria`);
+    await page.waitForFunction((n) => document.querySelectorAll('.audit-card').length === n, rows.length, { timeout: 15_000 });
+    expect(await page.textContent('#auditTotal')).toBe(String(rows.length));
+    expect(await page.textContent('#auditAnnulled')).toBe(String(rows.filter((row) => row.event_type === 'COMPROBANTE_ANULADO').length));
+    expect(await page.isVisible('#auditEmpty')).toBe(false);
+    // The compact layer of this screen re-measures on every resize, so a full-page capture of the
+    // desktop never settles: the desktop is captured at its window size.
+    if (name === 'phone') await screenshot(page, `auditoria-${name}`);
+    else await page.screenshot({ path: join(artifactsDir, 'auditoria-desktop.png') });
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,23 @@
+import '../shell/frames/base.css';
+import '../reports/reports.css';
+import '../audit/audit.css';
+import './backup.css';
+import { startApp } from '../app/root';
+import { bindBottomNav, bindQuickMenu } from '../clients/quick-menu';
+import { DESKTOP_QUERY } from '../shell/frames/layout-mode';
+import { startBackupScreen } from './screen';
+
+const desktop = window.matchMedia(DESKTOP_QUERY).matches;
+document.body.classList.add(desktop ? 'reports-desktop' : 'reports-phone');
+
+void startApp({
+  access: 'private',
+  cloud: true,
+  stores: true,
+  sync: true,
+  main: () => {
+    bindQuickMenu(document, { screen: 'respaldo', carryClient: false });
+    bindBottomNav(document);
+    startBackupScreen(document, desktop);
+  },
+});

@@ -1,0 +1,370 @@
+// The backup screen: what the account holds, a backup the backend confirms before the user
+// gets any copy, the count of cloud backups, and reading a file (picked or the newest cloud
+// copy, verified byte for byte) into a preview.
+
+import { h, replaceChildren } from '../shell/dom';
+import { get } from '../shell/registry';
+import { TENANT_KEY } from '../shell/boot/tenant';
+import { publishRefresh } from '../cloud/sync/refresh';
+import { dateTime } from '../reports/period';
+import { cachedList, toaster, type Row } from '../reports/services';
+import { offerDownload } from '../reports/download';
+import {
+  BACKUP_FORMAT, BACKUP_VERSION, BackupReadError, backupFilename, backupSummary, cloudCountText, lenderCompanyFromStorage, previewCounts,
+  sanitizeStorageForBackup, sizeInMb, validateBackup, ZELTA_KEYS, ZELTA_VERSION,
+} from './file';
+import { backupFriendlyError } from './messages';
+
+interface Storage {
+  canUseCloud(): boolean;
+  uploadBackup(blob: unknown, summary?: unknown): Promise<Row | undefined>;
+  listBackups(limit?: unknown): Promise<Row[]>;
+  downloadBackup(record: Row): Promise<Blob>;
+  syncDocuments(code: unknown): Promise<Row[]>;
+  documentBlob(record: Row): Promise<Blob | undefined>;
+  loadLenderPhoto(): Promise<Blob | undefined>;
+  friendlyError(error: unknown): string;
+}
+interface Photos {
+  exportForLender(code: unknown): Promise<Array<{ key: string; type: string; base64: string }>>;
+  put(key: string, file: unknown): Promise<unknown>;
+  lenderKey(code: unknown): string;
+}
+type Fn = (() => Promise<unknown>) | undefined;
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const storage = () => get<Storage>('ZeltaStorageCloud');
+const tenant = () => get(TENANT_KEY);
+const lenderCode = () => text(tenant()?.getLenderId());
+const fail = (code: string) => Object.assign(new Error(code), { code });
+
+function member(service: string, name: string): Fn {
+  const found = get<Record<string, unknown>>(service);
+  const fn = found?.[name];
+  return typeof fn === 'function' ? () => (fn as () => Promise<unknown>).call(found) : undefined;
+}
+
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function requireCloudBackupAccess(): Storage {
+  const service = storage();
+  if (!service || !service.canUseCloud() || !get('ZeltaCloud')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
+  return service;
+}
+
+/** Every cache read again from the backend; gives the documents whose bytes could be found nowhere. */
+async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
+  const service = requireCloudBackupAccess();
+  if (!member('ZeltaSyncCloud', 'syncLenderProfile')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
+  const reads: Fn[] = [
+    member('ZeltaSyncCloud', 'syncLenderProfile'), member('ZeltaClientCloud', 'syncClients'), member('ZeltaClientCloud', 'syncAllNotes'),
+    member('ZeltaLoanCloud', 'syncLoans'), member('ZeltaPaymentCloud', 'syncPayments'), member('ZeltaSyncCloud', 'syncManualReferences'),
+    member('ZeltaSyncCloud', 'syncCashClosures'), member('ZeltaSyncCloud', 'syncCollectionReminders'),
+  ];
+  for (const read of reads) if (read) await read();
+  for (const client of cachedList('zelta_clients')) {
+    if (text(client.cloudId) && text(client.code)) await service.syncDocuments(client.code);
+  }
+  const missing: Row[] = [];
+  for (const doc of cachedList('zelta_documents')) {
+    if (!text(doc.cloudId)) continue;
+    if (!(await service.documentBlob(doc))) missing.push(doc);
+  }
+  const photo = await service.loadLenderPhoto();
+  const photos = get<Photos>('ZELTA_PROFILE_IMAGES');
+  if (photo && photos) await photos.put(photos.lenderKey(lenderCode()), photo);
+  return missing;
+}
+
+async function exportFiles(service: Storage): Promise<Array<Record<string, unknown>>> {
+  const items: Array<Record<string, unknown>> = [];
+  for (const doc of cachedList('zelta_documents')) {
+    const id = text(doc.id);
+    if (!id) continue;
+    try {
+      const blob = await service.documentBlob(doc);
+      if (!blob) continue;
+      const file = blob as Blob & { name?: string; lastModified?: number };
+      items.push({ id, type: blob.type || 'application/octet-stream', name: text(file.name), lastModified: Number(file.lastModified) || 0, base64: await base64Of(blob) });
+    } catch {
+      // A file that cannot be read is left out.
+    }
+  }
+  return items;
+}
+
+function collectLocalStorage(): Record<string, string> {
+  const collected: Record<string, string> = {};
+  for (const key of ZELTA_KEYS) {
+    const value = tenant()?.getItem(key);
+    if (value !== null && value !== undefined) collected[key] = value;
+  }
+  return collected;
+}
+
+export async function makeBackupText(service: Storage, missing: Row[]): Promise<{ text: string; backup: Row }> {
+  const files = await exportFiles(service);
+  const photos = get<Photos>('ZELTA_PROFILE_IMAGES');
+  const images = photos ? await photos.exportForLender(lenderCode()) : [];
+  const kept = sanitizeStorageForBackup(collectLocalStorage());
+  const backup: Row = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    appVersion: ZELTA_VERSION,
+    lenderId: lenderCode(),
+    createdAt: new Date().toISOString(),
+    company: lenderCompanyFromStorage(kept),
+    storage: kept,
+    files,
+    profileImages: images,
+    summary: backupSummary(kept, files, images),
+  };
+  // Documents whose bytes are nowhere are named, so a reader knows what the file lacks.
+  if (missing.length) backup.missingFiles = missing.map((doc) => ({ id: text(doc.id), cloudId: text(doc.cloudId), title: text(doc.title) }));
+  return { text: JSON.stringify(backup), backup };
+}
+
+export function startBackupScreen(doc: Document = document, desktop = false): void {
+  const app = doc.getElementById('app');
+  if (!app) return;
+  const toast = toaster(doc, 1900);
+  let selected: Row | null = null;
+  let pickCount = 0;
+
+  const counter = (id: string, label: string) => h('div', { class: 'backup-counter' }, h('strong', { id }, '0'), h('small', null, label));
+  const field = (id: string, label: string) => h('div', null, h('dt', null, label), h('dd', { id }, '—'));
+  const input = h('input', { type: 'file', id: 'backupFileInput', accept: '.zelta,.json,application/json', class: 'visually-hidden' });
+  const createButton = h('button', { type: 'button', class: 'backup-primary', id: 'createBackupButton' },
+    h('strong', null, 'Crear respaldo ahora'), h('small', null, 'Generar archivo completo de ZELTA'));
+  const recoverButton = h('button', { type: 'button', class: 'backup-secondary', id: 'loadCloudBackupButton' }, 'Recuperar último respaldo de ZELTA Cloud');
+  const cancelButton = h('button', { type: 'button', class: 'backup-secondary', id: 'cancelRestoreButton' }, 'Cancelar');
+
+  replaceChildren(app,
+    h('header', { class: 'report-title' },
+      h('div', null,
+        desktop ? h('a', { class: 'audit-back', href: 'mas' }, '‹ Más') : null,
+        h('small', { class: 'section-caption' }, 'SEGURIDAD DE DATOS'), h('h1', null, 'Copia de seguridad')),
+      h('span', { class: 'report-chip' }, 'CUENTA')),
+    h('section', { class: 'backup-card backup-status' },
+      h('small', { class: 'section-caption' }, 'ESTADO ACTUAL'),
+      h('strong', { id: 'backupStatus' }, 'Datos disponibles para respaldar'),
+      h('p', { id: 'lastBackupText' }, 'Todavía no se ha creado un respaldo')),
+    h('section', { class: 'backup-counters' },
+      counter('clientCount', 'Clientes'), counter('loanCount', 'Préstamos'), counter('paymentCount', 'Pagos'),
+      counter('documentCount', 'Documentos'), counter('noteCount', 'Seguimientos'), counter('auditCount', 'Auditoría')),
+    h('div', { class: 'backup-columns' },
+      h('section', { class: 'backup-card' },
+        h('div', { class: 'backup-card-head' },
+          h('div', null, h('small', { class: 'section-caption' }, 'EXPORTAR'), h('h2', null, 'Crear copia de seguridad')),
+          h('span', { class: 'report-badge' }, '.ZELTA')),
+        h('p', null, 'Crea un archivo con los datos financieros de esta cuenta y, cuando sea posible, también incluye los documentos y archivos asociados.'),
+        h('ul', { class: 'backup-checks' },
+          ...['✓ Clientes y ZELTA ID', '✓ Préstamos, cuotas, mora y saldos', '✓ Pagos, comprobantes y auditorías', '✓ Notas, promesas y recordatorios',
+            '✓ Perfil del prestamista y fotos de perfil', '✓ Documentos y archivos asociados'].map((line) => h('li', null, line))),
+        createButton),
+      h('section', { class: 'backup-card' },
+        h('div', { class: 'backup-card-head' },
+          h('div', null, h('small', { class: 'section-caption' }, 'RESTAURAR'), h('h2', null, 'Importar una copia')),
+          h('span', { class: 'report-badge' }, 'SEGURO')),
+        h('p', null, 'Selecciona un archivo de respaldo generado por ZELTA. Primero se revisará su contenido y podrás confirmar antes de reemplazar los datos actuales.'),
+        h('label', { class: 'backup-pick', for: 'backupFileInput' },
+          h('strong', { id: 'selectedBackupName' }, 'Seleccionar archivo .zelta'),
+          h('small', { id: 'selectedBackupMeta' }, 'No se modificará nada hasta confirmar')),
+        input,
+        recoverButton)),
+    h('section', { class: 'backup-card', id: 'restorePreview', hidden: true },
+      h('div', { class: 'backup-card-head' },
+        h('div', null, h('small', { class: 'section-caption' }, 'VISTA PREVIA'), h('h2', null, 'Contenido del respaldo')),
+        h('span', { class: 'report-badge', id: 'previewVersion' }, 'V3')),
+      h('dl', { class: 'backup-fields' },
+        field('previewDate', 'Fecha del respaldo'), field('previewCompany', 'Empresa'), field('previewClients', 'Clientes'),
+        field('previewLoans', 'Préstamos'), field('previewPayments', 'Pagos'), field('previewFiles', 'Archivos')),
+      h('div', { class: 'backup-warning' }, h('strong', null, 'Importante'),
+        h('p', null, 'Este archivo no está cifrado: guárdalo en un lugar seguro y no lo compartas.')),
+      cancelButton),
+    h('section', { class: 'backup-card' },
+      h('h2', null, 'Cómo usar el respaldo'),
+      h('p', null, 'Guarda el archivo en un lugar seguro: Google Drive, OneDrive, una memoria USB o tu computadora. Si cambias de dispositivo o reinstalas ZELTA, podrás importarlo aquí.')));
+
+  const overlay = h('div', { class: 'backup-progress', id: 'progressModal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'progressTitle' },
+    h('div', { class: 'backup-progress-card' },
+      h('span', { class: 'backup-spinner', 'aria-hidden': 'true' }),
+      h('strong', { id: 'progressTitle' }, ''), h('p', { id: 'progressText' }, '')));
+  doc.body.appendChild(overlay);
+
+  const set = (id: string, value: string) => {
+    const node = doc.getElementById(id);
+    if (node) node.textContent = value;
+  };
+  const progress = (title: string | null, body = '') => {
+    overlay.hidden = title === null;
+    if (title !== null) {
+      set('progressTitle', title);
+      set('progressText', body);
+    }
+  };
+
+  function renderStatus(): void {
+    const counts = ['zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_client_notes']
+      .map((key) => cachedList(key).filter((item) => text(item.cloudId)).length);
+    ['clientCount', 'loanCount', 'paymentCount', 'documentCount', 'noteCount'].forEach((id, i) => set(id, String(counts[i])));
+    set('auditCount', String(cachedList('zelta_audit_log').length));
+    const last = text(tenant()?.getItem('zelta_last_backup_at'));
+    set('lastBackupText', last ? `Último respaldo: ${dateTime(last)}` : 'Todavía no se ha creado un respaldo');
+    set('backupStatus', counts.reduce((a, b) => a + b, 0) > 0 ? 'Datos disponibles para respaldar' : 'ZELTA todavía no tiene registros');
+  }
+
+  async function refreshCloudBackupStatus(): Promise<void> {
+    const service = storage();
+    if (!service || !service.canUseCloud()) return;
+    try {
+      const list = await service.listBackups(21);
+      if (!list.length) {
+        set('backupStatus', 'ZELTA Cloud activo · sin respaldos en nube');
+        return;
+      }
+      const newest = text(list[0].created_at) || text(tenant()?.getItem('zelta_last_backup_at'));
+      if (newest) set('lastBackupText', `Último respaldo en nube: ${dateTime(newest)}`);
+      set('backupStatus', cloudCountText(list.length));
+    } catch {
+      // The screen keeps what it shows.
+    }
+  }
+
+  async function createBackup(): Promise<Row> {
+    progress('Creando respaldo', 'Confirmando información con ZELTA Cloud...');
+    try {
+      const service = requireCloudBackupAccess();
+      set('progressText', 'Sincronizando la información más reciente de Supabase...');
+      const missing = await ensureCloudDataReadyForBackup();
+      const { text: body, backup } = await makeBackupText(service, missing);
+      set('progressText', 'Protegiendo la copia privada en ZELTA Cloud...');
+      const record = await service.uploadBackup(new Blob([body], { type: 'application/json;charset=utf-8' }), backup.summary);
+      if (!record || !text(record.id) || text(record.status) !== 'valid') throw fail('ZELTA_BACKUP_CLOUD_SAVE_FAILED');
+      offerDownload(doc, body, backupFilename(), 'application/json;charset=utf-8');
+      tenant()?.setItem('zelta_last_backup_at', text(backup.createdAt));
+      renderStatus();
+      const summary = backup.summary as Row;
+      toast(missing.length
+        ? `Respaldo confirmado en ZELTA Cloud · ${missing.length === 1 ? '1 documento sin archivo quedó' : `${missing.length} documentos sin archivo quedaron`} fuera de la copia`
+        : `Respaldo confirmado en ZELTA Cloud · ${text(summary.clients)} clientes · ${text(summary.files)} archivos`);
+      return { ...backup, cloudSaved: true, cloudBackupId: text(record.id), cloudBackupCode: text(record.backup_code) };
+    } catch (error) {
+      toast(backupFriendlyError(error));
+      throw error;
+    } finally {
+      progress(null);
+    }
+  }
+
+  function clearSelection(): void {
+    selected = null;
+    doc.getElementById('restorePreview')!.hidden = true;
+  }
+
+  function renderBackupPreview(backup: Row): void {
+    selected = backup;
+    const counts = previewCounts(backup);
+    const when = text(backup.createdAt);
+    set('previewDate', when && !Number.isNaN(new Date(when).getTime()) ? dateTime(when) : '—');
+    set('previewCompany', text(backup.company).trim() || lenderCompanyFromStorage((backup.storage ?? null) as Row | null));
+    set('previewClients', String(counts.clients));
+    set('previewLoans', String(counts.loans));
+    set('previewPayments', String(counts.payments));
+    set('previewFiles', String(counts.files));
+    set('previewVersion', `V${text(backup.version) || '1'}`);
+    doc.getElementById('restorePreview')!.hidden = false;
+  }
+
+  const foreignText = (backup: Row) => `Este respaldo pertenece a ${text(backup.lenderId)}. Inicia sesión en esa cuenta para restaurarlo.`;
+
+  input.addEventListener('change', async () => {
+    const pick = ++pickCount;
+    const file = input.files?.[0];
+    if (!file) {
+      clearSelection();
+      return;
+    }
+    set('selectedBackupName', file.name);
+    set('selectedBackupMeta', `${sizeInMb(file.size)} MB · Revisando...`);
+    try {
+      const backup = validateBackup(JSON.parse(await file.text()), lenderCode());
+      if (pick !== pickCount) return;
+      renderBackupPreview(backup);
+      set('selectedBackupMeta', backup.foreignLenderBackup ? foreignText(backup) : 'Archivo válido de ZELTA · revisa el contenido antes de restaurar');
+    } catch (error) {
+      if (pick !== pickCount) return;
+      clearSelection();
+      set('selectedBackupMeta', 'Archivo no válido');
+      toast(error instanceof BackupReadError || error instanceof SyntaxError
+        ? (error instanceof SyntaxError ? 'El archivo no es un respaldo válido de ZELTA' : error.message)
+        : 'No se pudo leer el respaldo');
+    }
+  });
+
+  cancelButton.addEventListener('click', () => {
+    clearSelection();
+    input.value = '';
+    set('selectedBackupName', 'Seleccionar archivo .zelta');
+    set('selectedBackupMeta', 'No se modificará nada hasta confirmar');
+  });
+
+  recoverButton.addEventListener('click', async () => {
+    const service = storage();
+    if (!service || !service.canUseCloud()) {
+      toast('Inicia sesión con una cuenta ZELTA Cloud para recuperar respaldos');
+      return;
+    }
+    const label = recoverButton.textContent ?? '';
+    recoverButton.disabled = true;
+    recoverButton.textContent = 'Buscando respaldo en nube...';
+    try {
+      const [record] = await service.listBackups(1);
+      if (!record) {
+        toast('Todavía no hay respaldos guardados en ZELTA Cloud');
+        return;
+      }
+      const blob = await service.downloadBackup(record);
+      let backup: Row;
+      try {
+        backup = validateBackup(JSON.parse(await blob.text()), lenderCode());
+      } catch (error) {
+        throw Object.assign(new Error('ZELTA_BACKUP_DOWNLOAD_INVALID'), { code: 'ZELTA_BACKUP_DOWNLOAD_INVALID', cause: error });
+      }
+      backup.cloudBackupCode = text(record.backup_code);
+      backup.cloudBackupId = text(record.id);
+      renderBackupPreview(backup);
+      set('selectedBackupName', 'Último respaldo de ZELTA Cloud');
+      set('selectedBackupMeta', backup.foreignLenderBackup ? foreignText(backup) : `${sizeInMb(blob.size)} MB · copia privada recuperada de la nube`);
+      toast('Respaldo de ZELTA Cloud listo para revisar');
+    } catch (error) {
+      toast(service.friendlyError(error));
+    } finally {
+      recoverButton.disabled = false;
+      recoverButton.textContent = label;
+    }
+  });
+
+  createButton.addEventListener('click', () => {
+    void createBackup().catch(() => undefined);
+  });
+
+  publishRefresh('renderStatus', renderStatus);
+  publishRefresh('refreshCloudBackupStatus', refreshCloudBackupStatus);
+  const start = () => {
+    renderStatus();
+    void refreshCloudBackupStatus();
+  };
+  start();
+  doc.defaultView?.addEventListener('pageshow', start);
+  // The counts follow the caches when the synchronisation replaces them.
+  for (const event of ['zelta:clients-synced', 'zelta:loans-synced', 'zelta:payments-synced', 'zelta:audit-changed']) {
+    doc.defaultView?.addEventListener(event, () => renderStatus());
+  }
+  void selected;
+}

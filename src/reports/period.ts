@@ -1,0 +1,252 @@
+// The figures of a period report, shared by the phone and desktop screens: day texts on the
+// device's own calendar, which payments fall inside a range, the period's sums (added in
+// whole cents so 100.1 + 200.2 is 300.3 everywhere), the portfolio strip, the labels and the
+// CSV with cells that a spreadsheet never reads as a formula.
+
+import { cents, fromCents } from '../shared/money/cents';
+
+export type Period = 'today' | '7days' | 'month' | 'custom';
+export type Row = Record<string, unknown>;
+
+export interface Range {
+  from: string;
+  to: string;
+}
+
+export interface PeriodSummary {
+  total: number;
+  principal: number;
+  interest: number;
+  lateFee: number;
+  profit: number;
+  average: number;
+  annulled: number;
+  validCount: number;
+  annulledCount: number;
+}
+
+export interface PeriodReport {
+  valid: Row[];
+  annulled: Row[];
+  summary: PeriodSummary;
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const pad = (n: number, size = 2): string => String(n).padStart(size, '0');
+
+/** A day text of local date parts: four-digit year, two-digit month and day. */
+export function dayText(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A day text read as local midnight; anything that is not three numbers is no date. */
+export function readDay(value: unknown): Date | null {
+  const parts = text(value).trim().split('-');
+  if (parts.length !== 3 || parts.some((part) => !/^\d+$/.test(part))) return null;
+  const [year, month, day] = parts.map(Number);
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+export function dateRangeForPeriod(period: Period, now: Date = new Date()): Range | null {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  if (period === 'today') return { from: dayText(today), to: dayText(today) };
+  if (period === '7days') {
+    const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6);
+    return { from: dayText(start), to: dayText(today) };
+  }
+  if (period === 'month') return { from: dayText(new Date(today.getFullYear(), today.getMonth(), 1)), to: dayText(today) };
+  return null;
+}
+
+/** Refusal sentence of a custom range, or empty text when it can be applied. */
+export function customRangeError(from: string, to: string): string {
+  const start = readDay(from);
+  const end = readDay(to);
+  if (!start || !end) return 'Selecciona ambas fechas';
+  if (start.getTime() > end.getTime()) return 'La fecha inicial no puede ser mayor que la final';
+  return '';
+}
+
+function instantOf(value: unknown): number {
+  const raw = text(value);
+  if (!raw) return Number.NaN;
+  return new Date(raw).getTime();
+}
+
+/** Inside from local midnight of `from` to 23:59:59.999 local time of `to`, both included. */
+export function isInsideRange(createdAt: unknown, range: Range | null): boolean {
+  if (!range) return false;
+  const start = readDay(range.from);
+  const end = readDay(range.to);
+  const at = instantOf(createdAt);
+  if (!start || !end || Number.isNaN(at)) return false;
+  const last = new Date(end.getFullYear(), end.getMonth(), end.getDate(), 23, 59, 59, 999).getTime();
+  return at >= start.getTime() && at <= last;
+}
+
+export const isAnnulled = (payment: Row): boolean => text(payment.status).toLowerCase() === 'anulado';
+
+export function summaryForPeriod(payments: readonly Row[], range: Range | null): PeriodReport {
+  const inside = payments.filter((payment) => isInsideRange(payment.createdAt, range));
+  const valid = inside.filter((payment) => !isAnnulled(payment))
+    .sort((a, b) => (instantOf(b.createdAt) || 0) - (instantOf(a.createdAt) || 0));
+  const annulled = inside.filter(isAnnulled);
+  const sum = (list: readonly Row[], field: string) => list.reduce((acc, item) => acc + cents(item[field]), 0);
+  const total = sum(valid, 'payment');
+  const interest = sum(valid, 'interest');
+  const lateFee = sum(valid, 'lateFee');
+  const summary: PeriodSummary = {
+    total: fromCents(total),
+    principal: fromCents(sum(valid, 'capital')),
+    interest: fromCents(interest),
+    lateFee: fromCents(lateFee),
+    profit: fromCents(interest + lateFee),
+    average: valid.length ? total / valid.length / 100 : 0,
+    annulled: fromCents(sum(annulled, 'payment')),
+    validCount: valid.length,
+    annulledCount: annulled.length,
+  };
+  return { valid, annulled, summary };
+}
+
+export interface Portfolio {
+  activeCapital: number;
+  activeLoans: number;
+  overdue: number;
+}
+
+export function calculatePortfolio(loans: readonly Row[], now: Date = new Date()): Portfolio {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const active = loans.filter((loan) => loan.status === 'activo');
+  const overdue = active.filter((loan) => {
+    const due = readDay(text(loan.nextDueDate).trim() ? loan.nextDueDate : loan.firstPaymentDate);
+    return due !== null && due.getTime() < today;
+  }).length;
+  return {
+    activeCapital: fromCents(active.reduce((acc, loan) => acc + cents(loan.remainingPrincipal), 0)),
+    activeLoans: active.length,
+    overdue,
+  };
+}
+
+// ---------------------------------------------------------------- dates and labels
+
+function readWhen(value: unknown): Date | null {
+  const raw = text(value).trim();
+  if (!raw) return null;
+  const date = raw.includes('T') ? new Date(raw) : readDay(raw);
+  return date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+const dropFirstStop = (value: string): string => value.replace('.', '');
+
+const SHORT = { day: '2-digit', month: '2-digit', year: 'numeric' } as const;
+const TIME = { hour: '2-digit', minute: '2-digit' } as const;
+
+// Formatters are costly to make: one of each, made on first use.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(name: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let made = formats.get(name);
+  if (!made) {
+    made = new Intl.DateTimeFormat('es-DO', options);
+    formats.set(name, made);
+  }
+  return made;
+}
+
+/** 19/12/2026 (the phone build's, upper-cased). */
+export function shortDate(value: unknown): string {
+  const date = readWhen(value);
+  return date ? dropFirstStop(format('short', SHORT).format(date)).toUpperCase() : '—';
+}
+
+/** 19/12/2026, 03:45 P M. as the es-DO locale writes it, upper-cased. */
+export function dateTime(value: unknown): string {
+  const date = readWhen(value);
+  return date ? dropFirstStop(format('dateTime', { ...SHORT, ...TIME }).format(date)).toUpperCase() : '—';
+}
+
+/** The desktop build's short date: not upper-cased. */
+export function deskDate(value: unknown): string {
+  const date = readWhen(value);
+  return date ? dropFirstStop(format('short', SHORT).format(date)) : '—';
+}
+
+/** 03:45 p. m. as the es-DO locale writes it. */
+export function deskTime(value: unknown): string {
+  const date = readWhen(value);
+  return date ? format('time', TIME).format(date) : '—';
+}
+
+/** The phone build's period label. */
+export function periodName(range: Range | null, now: Date = new Date()): string {
+  if (!range) return '—';
+  if (range.from === range.to) return range.from === dayText(now) ? 'Hoy' : shortDate(range.from);
+  return `${shortDate(range.from)} — ${shortDate(range.to)}`;
+}
+
+/** The desktop build's label: a whole calendar month reads "Diciembre de 2026". */
+export function deskPeriodLabel(range: Range | null, now: Date = new Date()): string {
+  if (!range) return '—';
+  if (range.from === range.to) return range.from === dayText(now) ? 'Hoy' : deskDate(range.from);
+  const start = readDay(range.from);
+  const end = readDay(range.to);
+  if (start && end && start.getDate() === 1 && start.getFullYear() === end.getFullYear() && start.getMonth() === end.getMonth()
+    && new Date(end.getFullYear(), end.getMonth() + 1, 0).getDate() === end.getDate()) {
+    const name = format('month', { month: 'long' }).format(start);
+    const label = `${name} de ${start.getFullYear()}`;
+    return label.charAt(0).toUpperCase() + label.slice(1);
+  }
+  return `${deskDate(range.from)} — ${deskDate(range.to)}`;
+}
+
+export const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+export const validCountText = (n: number): string => `${n} pago${n === 1 ? '' : 's'} válido${n === 1 ? '' : 's'}`;
+
+// ---------------------------------------------------------------- CSV
+
+/** One quoted CSV cell; a text that a spreadsheet would run as a formula gets an apostrophe first. */
+export function csvCell(value: unknown): string {
+  let cell = value === null || value === undefined ? '' : String(value);
+  if (typeof value !== 'number' && (/^[\t\r\n]/.test(cell) || /^\s*[=+\-@]/.test(cell))) cell = `'${cell}`;
+  return `"${cell.replace(/"/g, '""')}"`;
+}
+
+const amountCell = (value: unknown): number => fromCents(cents(value));
+
+export const CSV_HEADER = ['Folio', 'Fecha', 'Cliente', 'ZELTA ID', 'Préstamo', 'Pago total', 'Capital', 'Interés', 'Mora', 'Nota'];
+
+/** The report's CSV text, byte-order mark first; `when` writes a payment's "Fecha" cell. */
+export function reportCsv(report: PeriodReport, when: (value: unknown) => string, cell: (value: unknown) => string = csvCell): string {
+  const { valid, summary } = report;
+  const rows: unknown[][] = [CSV_HEADER];
+  for (const payment of valid) {
+    rows.push([
+      text(payment.folio), when(payment.createdAt), text(payment.clientName), text(payment.clientCode), text(payment.loanId),
+      amountCell(payment.payment), amountCell(payment.capital), amountCell(payment.interest), amountCell(payment.lateFee),
+      text(payment.note),
+    ]);
+  }
+  rows.push([]);
+  rows.push(['RESUMEN', '', '', '', '', summary.total, summary.principal, summary.interest, summary.lateFee, `Ganancia total: ${summary.profit}`]);
+  return `\uFEFF${rows.map((row) => row.map(cell).join(',')).join('\r\n')}`;
+}
+
+export const csvFileName = (range: Range): string => `ZELTA_REPORTE_${range.from}_${range.to}.csv`;
+
+// ---------------------------------------------------------------- pager
+
+/** Page buttons between the arrows: numbers, and 0 for a "…". */
+export function pagerSlots(page: number, pages: number): number[] {
+  if (pages <= 7) return Array.from({ length: pages }, (_, i) => i + 1);
+  if (page <= 4) return [1, 2, 3, 4, 5, 0, pages];
+  if (page >= pages - 3) return [1, 0, pages - 4, pages - 3, pages - 2, pages - 1, pages];
+  return [1, 0, page - 1, page, page + 1, 0, pages];
+}
+
+/** Closures newest first by their creation instant. */
+export function closuresNewestFirst(closures: readonly Row[]): Row[] {
+  return [...closures].sort((a, b) => (instantOf(b.createdAt) || 0) - (instantOf(a.createdAt) || 0));
+}

@@ -1,0 +1,247 @@
+// The phone build of the reports screen: period picker, the period's total and figures, the
+// portfolio strip, every valid payment of the period, the actions and the saved closures.
+
+import { h, replaceChildren } from '../shell/dom';
+import { get, register } from '../shell/registry';
+import { env, screenUrl } from '../shell/boot/env';
+import { formatPesos } from '../shell/boot/money';
+import { publishRefresh } from '../cloud/sync/refresh';
+import {
+  calculatePortfolio, closuresNewestFirst, csvCell, csvFileName, customRangeError, dateRangeForPeriod, dateTime, periodName,
+  plural, reportCsv, summaryForPeriod, validCountText, type Period, type PeriodReport, type Range, type Row,
+} from './period';
+import { cachedList, loanService, syncService, toaster, usable } from './services';
+import { closureAuthor, saveClosure } from './closure';
+import { offerDownload } from './download';
+
+const CHIPS: Record<Period, string> = { today: 'HOY', '7days': '7 DÍAS', month: 'MES', custom: 'RANGO' };
+const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días'], ['month', 'Este mes'], ['custom', 'Personalizado']];
+const OFFLINE = 'No hay conexión con ZELTA Cloud. El cierre no fue guardado.';
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const orDash = (value: unknown): string => text(value).trim() || '—';
+
+function figure(id: string, label: string, sub: string, tone = ''): HTMLElement {
+  return h('article', { class: `report-figure ${tone}` },
+    h('small', null, label), h('strong', { id }, 'RD$0'), h('span', null, sub));
+}
+
+function action(id: string, title: string, sub: string, icon: string): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'report-action', id },
+    h('span', { class: 'report-action-icon', 'aria-hidden': 'true' }, icon),
+    h('span', { class: 'report-action-text' }, h('strong', null, title), h('small', null, sub)));
+}
+
+function section(caption: string, title: string, badgeId: string, listId: string, emptyId: string, emptyTitle: string, emptyText: string, extra = ''): HTMLElement {
+  return h('section', { class: `report-section ${extra}` },
+    h('div', { class: 'report-section-head' },
+      h('div', null, h('small', { class: 'section-caption' }, caption), h('h2', null, title)),
+      h('span', { class: 'report-badge', id: badgeId }, '0')),
+    h('div', { class: 'report-list', id: listId }),
+    h('div', { class: 'report-empty', id: emptyId, hidden: true }, h('strong', null, emptyTitle), h('p', null, emptyText)));
+}
+
+export function startPhoneReports(doc: Document = document): void {
+  const app = doc.getElementById('app');
+  if (!app) return;
+  const toast = toaster(doc, 1900);
+  let period: Period = 'today';
+  let range: Range | null = null;
+  let report: PeriodReport | null = null;
+
+  const from = h('input', { type: 'date', id: 'reportFrom' });
+  const to = h('input', { type: 'date', id: 'reportTo' });
+  const customRow = h('div', { class: 'report-custom', id: 'customRange', hidden: true },
+    h('label', { class: 'report-date' }, h('span', null, 'Desde'), from),
+    h('label', { class: 'report-date' }, h('span', null, 'Hasta'), to),
+    h('button', { type: 'button', class: 'report-apply', id: 'applyRange' }, 'Aplicar'));
+  const picker = h('div', { class: 'report-periods no-print', role: 'group', 'aria-label': 'Período' },
+    ...PERIODS.map(([key, label]) => h('button', { type: 'button', class: 'period-button', 'data-period': key, 'aria-pressed': 'false' }, label)));
+
+  replaceChildren(app,
+    h('header', { class: 'report-title' },
+      h('div', null, h('small', { class: 'section-caption' }, 'CONTROL FINANCIERO'), h('h1', null, 'Reportes y cierre de caja')),
+      h('span', { class: 'report-chip', id: 'periodChip' }, 'HOY')),
+    h('div', { class: 'no-print' }, picker, customRow),
+    h('section', { class: 'report-hero' },
+      h('small', null, 'COBRADO EN EL PERÍODO'),
+      h('strong', { id: 'heroTotal' }, 'RD$0'),
+      h('p', null, h('span', { id: 'heroCount' }, '0 pagos válidos'), ' · ', h('span', { id: 'heroLabel' }, 'Hoy'))),
+    h('div', { class: 'report-grid' },
+      figure('figPrincipal', 'Capital recuperado', 'Regresa a tu caja'),
+      figure('figInterest', 'Interés ganado', 'Ganancia por interés', 'tone-good'),
+      figure('figLateFee', 'Mora cobrada', 'Ganancia por atraso', 'tone-warn'),
+      figure('figProfit', 'Ganancia total', 'Interés + mora', 'tone-good'),
+      figure('figAverage', 'Ticket promedio', 'Promedio por cobro'),
+      figure('figAnnulled', 'Anulados', '0 comprobantes', 'tone-bad')),
+    h('section', { class: 'report-portfolio' },
+      h('div', null, h('small', null, 'Capital activo'), h('strong', { id: 'portCapital' }, 'RD$0')),
+      h('div', null, h('small', null, 'Préstamos activos'), h('strong', { id: 'portLoans' }, '0')),
+      h('div', null, h('small', null, 'Cuotas vencidas'), h('strong', { id: 'portOverdue' }, '0'))),
+    section('MOVIMIENTOS', 'Pagos del período', 'movementsBadge', 'movementsList', 'movementsEmpty',
+      'No hay cobros en este período', 'Los pagos válidos aparecerán aquí.'),
+    h('div', { class: 'report-actions no-print' },
+      action('saveClosure', 'Guardar cierre', 'Congelar estos totales en el historial', '▣'),
+      action('exportCsv', 'Exportar CSV', 'Detalle del período para Excel', '⇩'),
+      action('printReport', 'Imprimir / PDF', 'Resumen del período', '⎙')),
+    section('HISTORIAL', 'Cierres guardados', 'closuresBadge', 'closuresList', 'closuresEmpty',
+      'Aún no hay cierres', 'Guarda el primer cierre cuando quieras conservar una foto exacta de la caja.', 'no-print'),
+  );
+  // The annulled-count text sits under its figure.
+  const annulledSub = doc.querySelector('#figAnnulled + span') as HTMLElement;
+  annulledSub.id = 'figAnnulledCount';
+
+  const set = (id: string, value: string) => {
+    const node = doc.getElementById(id);
+    if (node) node.textContent = value;
+  };
+
+  function movementCard(payment: Row): HTMLElement {
+    const folio = text(payment.folio).trim();
+    const note = text(payment.note).trim();
+    const open = h('button', { type: 'button', class: 'movement-open' }, 'Abrir comprobante');
+    open.addEventListener('click', () => {
+      if (folio) env().assign(screenUrl('comprobante', { folio }));
+    });
+    return h('article', { class: 'movement-card' },
+      h('div', { class: 'movement-top' },
+        h('div', { class: 'movement-who' },
+          h('strong', null, text(payment.clientName).trim() || 'Cliente'),
+          h('small', null, `${orDash(payment.clientCode)} · ${orDash(payment.loanId)}`)),
+        h('strong', { class: 'movement-amount' }, formatPesos(payment.payment))),
+      h('dl', { class: 'movement-split' },
+        h('div', null, h('dt', null, 'Capital'), h('dd', null, formatPesos(payment.capital))),
+        h('div', null, h('dt', null, 'Interés'), h('dd', null, formatPesos(payment.interest))),
+        h('div', null, h('dt', null, 'Mora'), h('dd', null, formatPesos(payment.lateFee ?? 0)))),
+      h('div', { class: 'movement-foot' },
+        h('small', null, `${dateTime(payment.createdAt)} · ${folio || 'SIN FOLIO'}`), open),
+      note ? h('p', { class: 'movement-note' }, note) : null);
+  }
+
+  function closureCard(closure: Row): HTMLElement {
+    return h('article', { class: 'closure-card' },
+      h('div', { class: 'movement-top' },
+        h('div', { class: 'movement-who' },
+          h('strong', null, text(closure.periodLabel).trim() || 'Cierre'),
+          h('small', null, `${dateTime(closure.createdAt)} · ${text(closure.id)}`)),
+        h('strong', { class: 'movement-amount' }, formatPesos(closure.total))),
+      h('dl', { class: 'movement-split' },
+        h('div', null, h('dt', null, 'Capital'), h('dd', null, formatPesos(closure.principal))),
+        h('div', null, h('dt', null, 'Ganancia'), h('dd', null, formatPesos(closure.profit))),
+        h('div', null, h('dt', null, 'Pagos'), h('dd', null, String(Number(closure.validCount) || 0)))));
+  }
+
+  function renderClosures(): void {
+    const closures = closuresNewestFirst(cachedList('zelta_cash_closures'));
+    set('closuresBadge', String(closures.length));
+    replaceChildren(doc.getElementById('closuresList')!, ...closures.slice(0, 12).map(closureCard));
+    doc.getElementById('closuresEmpty')!.hidden = closures.length > 0;
+  }
+
+  function renderReport(): void {
+    report = summaryForPeriod(cachedList('zelta_demo_payments'), range);
+    const { summary, valid } = report;
+    set('heroTotal', formatPesos(summary.total));
+    set('heroCount', validCountText(summary.validCount));
+    set('heroLabel', periodName(range));
+    set('figPrincipal', formatPesos(summary.principal));
+    set('figInterest', formatPesos(summary.interest));
+    set('figLateFee', formatPesos(summary.lateFee));
+    set('figProfit', formatPesos(summary.profit));
+    set('figAverage', formatPesos(summary.average));
+    set('figAnnulled', formatPesos(summary.annulled));
+    set('figAnnulledCount', plural(summary.annulledCount, 'comprobante'));
+    const portfolio = calculatePortfolio(cachedList('zelta_loans'));
+    set('portCapital', formatPesos(portfolio.activeCapital));
+    set('portLoans', String(portfolio.activeLoans));
+    set('portOverdue', String(portfolio.overdue));
+    set('movementsBadge', String(valid.length));
+    replaceChildren(doc.getElementById('movementsList')!, ...valid.map(movementCard));
+    doc.getElementById('movementsEmpty')!.hidden = valid.length > 0;
+    renderClosures();
+  }
+
+  function setPeriod(next: Period): void {
+    period = next;
+    for (const button of Array.from(picker.querySelectorAll<HTMLButtonElement>('.period-button'))) {
+      const on = button.dataset.period === next;
+      button.classList.toggle('active', on);
+      button.setAttribute('aria-pressed', on ? 'true' : 'false');
+    }
+    customRow.hidden = next !== 'custom';
+    set('periodChip', CHIPS[next]);
+    if (next === 'custom') return;
+    range = dateRangeForPeriod(next);
+    if (range) {
+      from.value = range.from;
+      to.value = range.to;
+    }
+    renderReport();
+  }
+
+  picker.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>('.period-button');
+    if (button?.dataset.period) setPeriod(button.dataset.period as Period);
+  });
+  doc.getElementById('applyRange')!.addEventListener('click', () => {
+    const problem = customRangeError(from.value, to.value);
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    range = { from: from.value, to: to.value };
+    renderReport();
+  });
+
+  const saveButton = doc.getElementById('saveClosure') as HTMLButtonElement;
+  saveButton.addEventListener('click', async () => {
+    if (!range || !report || saveButton.disabled) return;
+    saveButton.disabled = true;
+    const kept = range;
+    try {
+      const outcome = await saveClosure(kept, () => periodName(kept), closureAuthor(false), { offline: OFFLINE, fallback: OFFLINE }, renderReport);
+      if (outcome.ok) {
+        renderClosures();
+        toast('Cierre guardado correctamente');
+      } else {
+        toast(outcome.message);
+      }
+    } finally {
+      saveButton.disabled = false;
+    }
+  });
+  doc.getElementById('exportCsv')!.addEventListener('click', () => {
+    if (!range || !report) return;
+    const cell = get<(value: unknown) => string>('csvCell') ?? csvCell;
+    offerDownload(doc, reportCsv(report, dateTime, cell), csvFileName(range), 'text/csv;charset=utf-8');
+    toast('Reporte CSV exportado');
+  });
+  doc.getElementById('printReport')!.addEventListener('click', () => doc.defaultView?.print());
+
+  register('csvCell', csvCell);
+  publishRefresh('renderReport', renderReport);
+  setPeriod('today');
+  doc.defaultView?.addEventListener('pageshow', () => renderReport());
+
+  void (async () => {
+    const loans = loanService();
+    if (usable(loans) && typeof loans?.syncLoans === 'function') {
+      try {
+        await loans.syncLoans();
+        renderReport();
+      } catch (error) {
+        console.error('ZELTA: no se pudieron refrescar préstamos para Reportes', error);
+      }
+    }
+    const sync = syncService();
+    if (typeof sync?.syncCashClosures === 'function') {
+      try {
+        await sync.syncCashClosures();
+        renderClosures();
+      } catch (error) {
+        console.error('ZELTA: no se pudieron refrescar cierres de caja', error);
+      }
+    }
+  })();
+  void period;
+}

@@ -1,0 +1,91 @@
+// What the report, audit and backup screens use of the page's services, looked up at each call.
+
+import { get } from '../shell/registry';
+import { TENANT_KEY } from '../shell/boot/tenant';
+
+export type Row = Record<string, unknown>;
+
+export interface SyncService {
+  canUseCloud?: () => boolean;
+  saveCashClosure?: (closure: Row) => Promise<Row>;
+  syncCashClosures?: () => Promise<Row[]>;
+  friendlyError?: (error: unknown) => string;
+}
+
+export interface LoanService {
+  canUseCloud?: () => boolean;
+  syncLoans?: () => Promise<unknown>;
+}
+
+export interface PaymentService {
+  canUseCloud?: () => boolean;
+  syncPayments?: () => Promise<unknown>;
+}
+
+export const syncService = (): SyncService | undefined => get<SyncService>('ZeltaSyncCloud');
+export const loanService = (): LoanService | undefined => get<LoanService>('ZeltaLoanCloud');
+export const paymentService = (): PaymentService | undefined => get<PaymentService>('ZeltaPaymentCloud');
+
+function parse(raw: string | null): unknown {
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null;
+  }
+}
+
+/** A cached list of the per-lender store; missing, unreadable or not a list reads as empty. */
+export function cachedList(key: string): Row[] {
+  const value = parse(get(TENANT_KEY)?.getItem(key) ?? null);
+  return Array.isArray(value) ? value.filter((item): item is Row => item !== null && typeof item === 'object') : [];
+}
+
+export function cachedObject(key: string): Row {
+  const value = parse(get(TENANT_KEY)?.getItem(key) ?? null);
+  return value && typeof value === 'object' && !Array.isArray(value) ? value as Row : {};
+}
+
+export const lenderId = (): string => String(get(TENANT_KEY)?.getLenderId() ?? '');
+export const currentAccount = (): Row => get(TENANT_KEY)?.currentAccount() ?? {};
+
+/** True when the service exists and says it can use the cloud. */
+export function usable(service: { canUseCloud?: () => boolean } | undefined): boolean {
+  try {
+    return Boolean(service && typeof service.canUseCloud === 'function' && service.canUseCloud());
+  } catch {
+    return false;
+  }
+}
+
+export function friendly(error: unknown, fallback: string): string {
+  const service = syncService();
+  if (typeof service?.friendlyError !== 'function') return fallback;
+  try {
+    return service.friendlyError(error) || fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** One message area; a new message replaces the text and restarts its time. */
+export function toaster(doc: Document, ms: number): (message: string) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (message: string) => {
+    let node = doc.getElementById('toast');
+    if (!node) {
+      node = doc.createElement('div');
+      node.id = 'toast';
+      node.className = 'toast';
+      node.setAttribute('role', 'status');
+      node.setAttribute('aria-live', 'polite');
+      doc.body.appendChild(node);
+    }
+    node.textContent = message;
+    node.hidden = false;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      node!.hidden = true;
+    }, ms);
+  };
+}
