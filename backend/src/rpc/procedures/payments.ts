@@ -17,6 +17,7 @@ import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
 import { databaseNow, installmentsOf, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/score';
 
 export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
@@ -140,7 +141,7 @@ async function issueCertificate(tx: Queryable, lender: string, loan: Row, client
   throw new RpcError('ZELTA_CERTIFICATE_CODE_UNAVAILABLE', 503);
 }
 
-async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
   const key = text(params.p_idempotency_key);
   if (!KEY_PATTERN.test(key)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_REQUIRED');
   const code = text(params.p_loan_code).toUpperCase();
@@ -314,8 +315,7 @@ async function annulPayment(ctx: RpcContext, params: Record<string, unknown>): P
   const folio = text(params.p_receipt_number).toUpperCase();
   const reason = text(params.p_reason);
   const detail = text(params.p_detail);
-  if (!reason) throw new RpcError('ZELTA_ANNUL_REASON_REQUIRED');
-  if (reason.length > 200 || detail.length > 1000) throw new RpcError('ZELTA_ANNUL_TEXT_TOO_LONG');
+  checkAnnulReason(reason, detail);
   return asWriter(ctx.tx, async (tx) => {
     const lender = await callerLender(tx);
     const { rows: found } = await tx.query<Row>(
