@@ -41,7 +41,7 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 async function storeProof(owner: TestLender, reference: string, bytes: Buffer, type = 'image/png', path?: string): Promise<string> {
   const target = path ?? `${owner.userId}/payments/${reference}/${sha(bytes).slice(0, 24)}.png`;
   const answer = await server.fetch(`/storage/v1/object/zelta-documents/${target}`, {
-    method: 'POST', token: owner.token, body: bytes, headers: { 'content-type': type, 'x-upsert': 'true', 'cache-control': '31536000' },
+    method: 'POST', token: owner.token, body: new Uint8Array(bytes), headers: { 'content-type': type, 'x-upsert': 'true', 'cache-control': '31536000' },
   });
   expect(answer.status).toBe(200);
   return target;
