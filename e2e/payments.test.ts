@@ -1,0 +1,148 @@
+// The payment road in the browser at phone and desktop widths: a cash payment registered
+// once, its receipt with a QR that decodes to the public verification address, opened
+// without a session, annulled and shown "ANULADO" there. Every request stays on our origin.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { signedLender, type SignedLender } from './sync-devices';
+import { makeClientAndLoan, watchForeignRequests } from './payment-steps';
+
+let server: TestServer;
+let browser: Browser;
+let lender: SignedLender;
+
+beforeAll(async () => {
+  server = await startTestServer({ autoConfirm: false });
+  browser = await launchBrowser();
+  lender = await signedLender(server, `Préstamos Pago ${Date.now().toString(36)}`);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function signedPage(viewport: { width: number; height: number }) {
+  const context = await newDevice(browser, viewport);
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page, new URL(server.url).origin);
+  const errors = watchErrors(page);
+  await page.goto(`${server.url}/acceso`);
+  await page.fill('#loginIdentifier', lender.email);
+  await page.fill('#loginPassword', lender.password);
+  await Promise.all([
+    page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }),
+    page.click('#loginForm button[type="submit"]'),
+  ]);
+  return { context, page, foreign, errors };
+}
+
+async function openPaymentScreen(page: Page, clientCode: string, loanCode: string): Promise<void> {
+  await page.goto(`${server.url}/registrar-pago?codigo=${encodeURIComponent(clientCode)}&prestamo=${encodeURIComponent(loanCode)}&nombre=x&saldo=1`);
+  await page.waitForFunction((code) => document.getElementById('activeLoanSelect') instanceof HTMLSelectElement
+    && (document.getElementById('activeLoanSelect') as HTMLSelectElement).value === code, loanCode, { timeout: 15_000 });
+}
+
+const paymentCount = async (loanCode: string) =>
+  Number((await server.db.query(`select count(*)::int as n from public.zelta_payments p join public.zelta_loans l on l.id = p.loan_id where l.loan_code = $1`, [loanCode])).rows[0].n);
+
+async function decodeQr(page: Page, selector: string): Promise<string> {
+  const src = await page.getAttribute(selector, 'src');
+  expect(src).toMatch(/^data:image\/png;base64,/);
+  const png = PNG.sync.read(Buffer.from(src!.split(',')[1]!, 'base64'));
+  const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  expect(found).not.toBeNull();
+  return found!.data;
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('payment road on %s', (label, viewport) => {
+  it('registers a cash payment once, shows its receipt and verifies it publicly, then annuls it', async () => {
+    const { context, page, foreign, errors } = await signedPage(viewport);
+    try {
+      const loan = await makeClientAndLoan(page, `Lucía Pago ${label}`);
+      await openPaymentScreen(page, loan.clientCode, loan.loanCode);
+      // The address keeps only what the screen reads.
+      expect(new URL(page.url()).search).toBe(`?codigo=${loan.clientCode}&prestamo=${loan.loanCode}`);
+      await expect.poll(() => page.inputValue('#paymentAmount')).toBe('3,000');
+      expect(await page.textContent('#clientName')).toBe(`Lucía Pago ${label}`);
+      await screenshot(page, `payment-form-${label}`);
+
+      // Bad input: markup in the note shows as text, a 1,001-character note and a huge amount are refused, nothing is created.
+      await page.fill('#paymentNote', 'x'.repeat(1001));
+      await page.click('#confirmPaymentButton');
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'La observación no puede pasar de 1000 caracteres.');
+      await page.fill('#paymentAmount', '99999999');
+      await page.fill('#paymentNote', '<img src=x onerror=alert(1)>');
+      await page.click('#confirmPaymentButton');
+      await page.waitForFunction(() => !(document.getElementById('toast') as HTMLElement).hidden && /supera|Distribuye/.test(document.getElementById('toast')!.textContent ?? ''));
+      await page.fill('#paymentAmount', '-500');
+      expect(await page.inputValue('#paymentAmount')).toBe('500');
+      expect(await paymentCount(loan.loanCode)).toBe(0);
+
+      await page.fill('#paymentAmount', '3,000');
+      await page.dispatchEvent('#paymentAmount', 'input');
+      await Promise.all([
+        page.waitForSelector('#paymentResult:not([hidden])', { timeout: 15_000 }),
+        page.dblclick('#confirmPaymentButton'),
+      ]);
+      expect(await page.textContent('#paymentResultBehaviour')).toBeTruthy();
+      await screenshot(page, `payment-result-${label}`);
+      expect(await paymentCount(loan.loanCode)).toBe(1);
+
+      await Promise.all([page.waitForURL(/\/comprobante\?folio=/), page.click('#openReceiptButton')]);
+      const folio = new URL(page.url()).searchParams.get('folio')!;
+      await page.waitForSelector('#receiptQr[src^="data:image/png"]', { timeout: 15_000 });
+      expect(await page.textContent('#receiptFolio')).toBe(folio);
+      expect(await page.textContent('#receiptNote')).toBe('<img src=x onerror=alert(1)>');
+      await screenshot(page, `receipt-${label}`);
+      const address = await decodeQr(page, '#receiptQr');
+      expect(address).toBe(`${server.url}/verificar-comprobante?folio=${encodeURIComponent(folio)}`);
+
+      // Anyone, without a session, opens the address.
+      const anonymous = await newDevice(browser, viewport);
+      const visitor = await anonymous.newPage();
+      const visitorForeign = watchForeignRequests(visitor, new URL(server.url).origin);
+      await visitor.goto(address);
+      await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
+      expect(await visitor.textContent('#verifyBadge')).toBe('REGISTRADO');
+      expect(await visitor.textContent('#verifyReference')).toBe(folio);
+      await screenshot(visitor, `verify-${label}`);
+
+      // Annul: "Otro" with three characters is refused, then a listed reason goes through.
+      await page.click('#annulReceiptButton');
+      await page.selectOption('#annulReason', 'Otro');
+      await page.fill('#annulDetail', 'abc');
+      await page.click('#confirmAnnulButton');
+      await page.waitForFunction(() => document.getElementById('receiptToast')?.textContent === 'Explica brevemente el motivo');
+      await page.selectOption('#annulReason', 'Pago duplicado');
+      await page.click('#confirmAnnulButton');
+      await page.waitForSelector('.receipt-annulled-mark:not([hidden])', { timeout: 15_000 });
+      expect(await page.textContent('#annulReceiptButton')).toBe('Comprobante anulado');
+      await screenshot(page, `receipt-annulled-${label}`);
+
+      await visitor.reload();
+      await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
+      expect(await visitor.textContent('#verifyBadge')).toBe('ANULADO');
+      expect(await visitor.textContent('#verifyNoticeText')).toBe('Pago duplicado');
+      await screenshot(visitor, `verify-annulled-${label}`);
+      expect(visitorForeign).toEqual([]);
+      await anonymous.close();
+
+      expect(foreign).toEqual([]);
+      expect(errors.filter((text) => !/status of 404/.test(text))).toEqual([]);
+    } catch (error) {
+      await screenshot(page, `payment-failure-${label}`).catch(() => '');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+void readFileSync;
