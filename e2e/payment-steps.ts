@@ -13,6 +13,10 @@ export interface MadeLoan {
 /** A client through the client store and a loan through `zelta_create_loan`, both as the signed-in lender. */
 export async function makeClientAndLoan(page: Page, name: string, overrides: Record<string, unknown> = {}): Promise<MadeLoan> {
   const payload = terms(overrides);
+  await page.waitForFunction(() => {
+    const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): unknown } }).ZELTA_REGISTRY;
+    return Boolean(registry?.get('ZeltaClientCloud') && registry.get('ZeltaPaymentCloud') && registry.get('ZeltaCloud'));
+  }, undefined, { timeout: 15_000 });
   return page.evaluate(async ({ clientName, loanTerms, identity }) => {
     const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;
     const seed = Date.now();

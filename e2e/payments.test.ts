@@ -19,6 +19,8 @@ beforeAll(async () => {
   server = await startTestServer({ autoConfirm: false });
   browser = await launchBrowser();
   lender = await signedLender(server, `Préstamos Pago ${Date.now().toString(36)}`);
+  // A lender with a complete business profile may operate.
+  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101' where id = $1`, [lender.lenderId]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -65,6 +67,7 @@ describe.each([
   it('registers a cash payment once, shows its receipt and verifies it publicly, then annuls it', async () => {
     const { context, page, foreign, errors } = await signedPage(viewport);
     try {
+      await page.goto(`${server.url}/registrar-pago`);
       const loan = await makeClientAndLoan(page, `Lucía Pago ${label}`);
       await openPaymentScreen(page, loan.clientCode, loan.loanCode);
       // The address keeps only what the screen reads.

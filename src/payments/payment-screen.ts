@@ -349,7 +349,7 @@ function buildElements(root: HTMLElement): Elements {
     h('div', { class: 'pay-line' }, h('span', null, 'Base para próximo interés'), movement.base),
     h('div', { class: 'pay-line' }, nextLabel, movement.nextDate));
 
-  const noteField = h('textarea', { id: 'paymentNote', name: 'paymentNote', rows: 3, placeholder: 'Opcional...', maxlength: 1000 });
+  const noteField = h('textarea', { id: 'paymentNote', name: 'paymentNote', rows: 3, placeholder: 'Opcional...' });
   const noteCard = h('section', { class: 'pay-card pay-note-card', id: 'noteCard' }, h('label', { for: 'paymentNote' }, h('span', { class: 'pay-eyebrow' }, 'NOTA INTERNA'), h('strong', { class: 'pay-note-title' }, 'Observación del pago')), noteField);
 
   const confirmAmount = h('span', { id: 'confirmAmount' }, 'RD$0');
