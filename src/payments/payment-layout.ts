@@ -19,7 +19,7 @@ export function applyDesktopPaymentLayout(screen: PaymentScreen): void {
   el.movement.summaryTitle.textContent = 'RESUMEN DEL PAGO';
   el.movement.nextLabel.textContent = 'Próxima fecha de pago';
   const icons: Array<[string, string]> = [
-    ['suggestionCard', '◎'], ['amountCard', '＄'], ['paymentMethodCard', '⇄'], ['distributionCard', '≡'], ['movementCard', '↗'], ['noteCard', '✎'],
+    ['suggestionCard', '◎'], ['amountCard', '$'], ['paymentMethodCard', '⇄'], ['distributionCard', '≡'], ['movementCard', '↗'], ['noteCard', '✎'],
   ];
   for (const [id, mark] of icons) {
     const head = doc.getElementById(id)?.querySelector('.pay-section-head');
