@@ -148,4 +148,127 @@ describe.each([
   });
 });
 
-void readFileSync;
+/** Draws a bank's transfer proof on the page and picks it in the proof field. */
+async function pickDrawnProof(page: Page, lines: string[]): Promise<void> {
+  await page.evaluate(async (text) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 1200;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.fillStyle = '#000000';
+    g.font = 'bold 52px sans-serif';
+    text.forEach((line, index) => g.fillText(line, 60, 140 + index * 110));
+    const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    const file = new File([blob], 'comprobante-banco.png', { type: 'image/png', lastModified: Date.now() });
+    const input = document.getElementById('transferProof') as HTMLInputElement;
+    const transfer = new DataTransfer();
+    transfer.items.add(file);
+    input.files = transfer.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }, lines);
+}
+
+describe('transfer and share on phone', () => {
+  it('reads a drawn proof with the real engine, registers the transfer with its stored proof, and shares the receipt image', async () => {
+    const { context, page, foreign, errors } = await signedPage(PHONE);
+    try {
+      await page.goto(`${server.url}/registrar-pago`);
+      const loan = await makeClientAndLoan(page, 'Marta Transferencia Gil');
+      await openPaymentScreen(page, loan.clientCode, loan.loanCode);
+      await expect.poll(() => page.inputValue('#paymentAmount')).toBe('3,000');
+      await page.check('input[name="zeltaPaymentMethod"][value="transfer"]');
+      // A reference of symbols stops the registration without a request or a payment.
+      await page.fill('#transferReference', '$$-%%');
+      await page.click('#confirmPaymentButton');
+      expect(await page.textContent('#transferStatus')).toBe('Escribe la referencia y sube el comprobante para validarlo.');
+      expect(await paymentCount(loan.loanCode)).toBe(0);
+
+      await page.fill('#transferReference', 'AB-7731 92');
+      await pickDrawnProof(page, ['BANCO DE PRUEBA', 'Transferencia exitosa', 'Referencia: AB773192', 'Monto: RD$ 3,000.00', 'Beneficiario: Ana Rivera', 'Origen: MARTA GIL']);
+      await page.waitForFunction(() => document.getElementById('transferStatus')?.dataset.state === 'ok', undefined, { timeout: 60_000 });
+      expect(await page.textContent('#transferStatus')).toMatch(/^Comprobante validado: referencia, monto y nombre coinciden\. Confianza OCR \d+%\.$/);
+      await screenshot(page, 'payment-transfer-validated-phone');
+      await Promise.all([page.waitForSelector('#paymentResult:not([hidden])', { timeout: 20_000 }), page.click('#confirmPaymentButton')]);
+      const { rows } = await server.db.query(
+        `select p.metadata from public.zelta_payments p join public.zelta_loans l on l.id = p.loan_id where l.loan_code = $1`, [loan.loanCode]);
+      expect(rows).toHaveLength(1);
+      expect(rows[0].metadata).toMatchObject({ payment_method: 'transfer', transfer_reference: 'AB773192', evidence_bucket: 'zelta-documents' });
+      const stored = await server.db.query('select size, mime_type from storage.objects where name = $1', [rows[0].metadata.evidence_path]);
+      expect(stored.rows[0]).toMatchObject({ mime_type: 'image/png' });
+
+      // The receipt's image goes to the platform's share sheet as one PNG file, with a title and no text.
+      await page.click('#openReceiptButton');
+      await page.waitForURL(/\/comprobante\?folio=/);
+      const folio = new URL(page.url()).searchParams.get('folio')!;
+      await page.waitForSelector('#receiptQr[src^="data:image/png"]');
+      await page.evaluate(() => {
+        const shared: unknown[] = [];
+        (window as unknown as Record<string, unknown>).__shared = shared;
+        Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: { files?: File[] }) => Array.isArray(data.files) });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: { files: File[]; title: string; text?: string }) => {
+            shared.push({ title: data.title, text: data.text, names: data.files.map((f) => f.name), types: data.files.map((f) => f.type), size: data.files[0]!.size });
+          },
+        });
+      });
+      await page.click('#shareReceiptButton');
+      await page.waitForFunction(() => document.getElementById('receiptToast')?.textContent === 'Imagen del comprobante compartida', undefined, { timeout: 30_000 });
+      const shared = await page.evaluate(() => (window as unknown as Record<string, unknown>).__shared) as Array<Record<string, unknown>>;
+      expect(shared).toEqual([{ title: `Comprobante ${folio}`, text: undefined, names: [`ZELTA_${folio}.png`], types: ['image/png'], size: expect.any(Number) }]);
+      // The copy is stored and its path written on the payment.
+      await expect.poll(async () => (await server.db.query('select receipt_image_object_path from public.zelta_payments where receipt_number = $1', [folio])).rows[0].receipt_image_object_path, { timeout: 15_000 })
+        .toMatch(/\/receipts\//);
+
+      expect(foreign).toEqual([]);
+      expect(errors.filter((text) => !/status of 404/.test(text))).toEqual([]);
+    } catch (error) {
+      await screenshot(page, 'payment-transfer-failure').catch(() => '');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
+
+describe('receipt image on desktop without a share sheet', () => {
+  it('downloads the image and opens WhatsApp Web, with the message for a clipboard that takes no images', async () => {
+    const { context, page, foreign } = await signedPage(DESKTOP);
+    try {
+      await page.goto(`${server.url}/registrar-pago`);
+      const loan = await makeClientAndLoan(page, 'Pedro Descarga Soto');
+      await openPaymentScreen(page, loan.clientCode, loan.loanCode);
+      await expect.poll(() => page.inputValue('#paymentAmount')).toBe('3,000');
+      await Promise.all([page.waitForSelector('#paymentResult:not([hidden])', { timeout: 20_000 }), page.click('#confirmPaymentButton')]);
+      await page.click('#openReceiptButton');
+      await page.waitForURL(/\/comprobante\?folio=/);
+      const folio = new URL(page.url()).searchParams.get('folio')!;
+      await page.waitForSelector('#receiptQr[src^="data:image/png"]');
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+        Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+        const opened: string[] = [];
+        (window as unknown as Record<string, unknown>).__opened = opened;
+        window.open = ((url: string) => {
+          opened.push(url);
+          return null;
+        }) as typeof window.open;
+      });
+      const [download] = await Promise.all([page.waitForEvent('download'), page.click('#shareReceiptButton')]);
+      expect(download.suggestedFilename()).toBe(`ZELTA_${folio}.png`);
+      const file = await download.path();
+      const png = PNG.sync.read(readFileSync(file!));
+      expect(png.width).toBe(2000);
+      await page.waitForFunction(() => document.getElementById('receiptToast')?.textContent === 'Comprobante guardado en alta calidad. Adjunta la imagen en WhatsApp.');
+      expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__opened)).toEqual(['https://web.whatsapp.com/']);
+      // The image carries the QR: it decodes to the verification address.
+      const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+      expect(decoded?.data).toBe(`${server.url}/verificar-comprobante?folio=${encodeURIComponent(folio)}`);
+      expect(foreign).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
