@@ -191,7 +191,7 @@ describe('transfer and share on phone', () => {
       expect(await page.textContent('#transferStatus')).toMatch(/^Comprobante validado: referencia, monto y nombre coinciden\. Confianza OCR \d+%\.$/);
       await screenshot(page, 'payment-transfer-validated-phone');
       await Promise.all([page.waitForSelector('#paymentResult:not([hidden])', { timeout: 20_000 }), page.click('#confirmPaymentButton')]);
-      const { rows } = await server.db.query(
+      const { rows } = await server.db.query<{ metadata: Record<string, string> }>(
         `select p.metadata from public.zelta_payments p join public.zelta_loans l on l.id = p.loan_id where l.loan_code = $1`, [loan.loanCode]);
       expect(rows).toHaveLength(1);
       expect(rows[0].metadata).toMatchObject({ payment_method: 'transfer', transfer_reference: 'AB773192', evidence_bucket: 'zelta-documents' });

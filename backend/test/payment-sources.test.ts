@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { createLoan, insertClient, payParams, type TestClient } from './loans-fixtures';
 import { startFaultProxy, type FaultProxy } from './fault-proxy';
-import { PUBLIC_RECEIPT_KEYS } from '../src/functions/public-receipts';
+import { PUBLIC_CERTIFICATE_KEYS, PUBLIC_LOAN_KEYS, PUBLIC_RECEIPT_KEYS } from '../src/functions/public-receipts';
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -249,5 +249,38 @@ describe('zelta-auth verify_receipt', () => {
     const read = await server.fetch('/rest/v1/zelta_payments?select=receipt_number', {});
     const body = await read.json();
     expect(Array.isArray(body) ? body : []).toEqual([]);
+  });
+});
+
+describe('zelta-public-documents', () => {
+  const ask = (body: Row) =>
+    server.fetch('/functions/v1/zelta-public-documents', { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }).then(async (r) => ({ status: r.status, body: await r.json() }));
+
+  it('answers a certificate with exactly its public fields, and shows it revoked once its payment is annulled', async () => {
+    const loan = await freshLoan();
+    const payoff = await ana.rpc('zelta_register_payment', payParams({ loan: loan.loan_code, amount: 10500, interest: 500, principal: 10000 }));
+    expect(payoff.status).toBe(200);
+    const { rows } = await server.db.query<{ certificate_code: string }>('select certificate_code from public.zelta_loan_certificates where loan_id = $1', [loan.id]);
+    const code = rows[0]!.certificate_code;
+    const answer = await ask({ kind: 'certificate', code: code.toLowerCase() });
+    expect(Object.keys(answer.body)).toEqual(['found', 'certificate']);
+    expect(Object.keys(answer.body.certificate).sort()).toEqual([...PUBLIC_CERTIFICATE_KEYS].sort());
+    expect(answer.body.certificate).toMatchObject({ code, status: 'valid', totalPaid: 10500, loanStatus: 'completed', lastPaymentFolio: payoff.body.payment.receipt_number });
+    await ana.rpc('zelta_annul_payment', { p_receipt_number: payoff.body.payment.receipt_number, p_reason: 'Pago no recibido' });
+    expect((await ask({ kind: 'certificate', code })).body.certificate).toMatchObject({ status: 'revoked', loanStatus: 'active' });
+  });
+
+  it('finds a loan paper only with its check code', async () => {
+    const loan = await freshLoan();
+    const { rows } = await server.db.query<{ verification_code: string }>('select verification_code from public.zelta_loans where id = $1', [loan.id]);
+    const check = rows[0]!.verification_code;
+    expect(check).toMatch(/^[A-Z0-9]{16}$/);
+    const base = { kind: 'loan', code: loan.loan_code, lenderCode: ana.code, documentType: 'voucher' };
+    const found = await ask({ ...base, verification: check });
+    expect(Object.keys(found.body.loan).sort()).toEqual([...PUBLIC_LOAN_KEYS].sort());
+    expect(found.body.loan).toMatchObject({ loanCode: loan.loan_code, principal: 10000, status: 'active' });
+    for (const change of [{ verification: '' }, { verification: 'A'.repeat(16) }, { lenderCode: beto.code, verification: check }, { documentType: 'contrato', verification: check }]) {
+      expect((await ask({ ...base, ...change })).body).toEqual({ found: false });
+    }
   });
 });

@@ -16,6 +16,8 @@ export interface VerifyRequest {
   loan: string;
   lender: string;
   document: string;
+  /** The loan's check code, which loan papers carry besides the loan and lender codes. */
+  verification: string;
 }
 
 const FORM = {
@@ -33,7 +35,8 @@ export function readVerifyAddress(params: URLSearchParams): VerifyRequest {
   const loan = up('prestamo');
   const lender = up('prestamista');
   const document = (params.get('documento') ?? '').trim().toLowerCase() || 'voucher';
-  const base = { folio, certificate, loan, lender, document };
+  const verification = up('verificacion');
+  const base = { folio, certificate, loan, lender, document, verification };
   if (certificate) return { ...base, kind: 'certificate', valid: FORM.certificado.test(certificate) };
   if (loan || lender || params.has('documento')) {
     const valid = FORM.prestamo.test(loan) && FORM.prestamista.test(lender) && (document === 'voucher' || document === 'plan');
@@ -87,7 +90,7 @@ export async function askBackend(config: Config | undefined, request: VerifyRequ
     ? ['zelta-auth', { action: 'verify_receipt', folio: request.folio }]
     : request.kind === 'certificate'
       ? ['zelta-public-documents', { kind: 'certificate', code: request.certificate }]
-      : ['zelta-public-documents', { kind: 'loan', code: request.loan, lenderCode: request.lender, documentType: request.document }];
+      : ['zelta-public-documents', { kind: 'loan', code: request.loan, lenderCode: request.lender, documentType: request.document, verification: request.verification }];
   const response = await fetcher(`${url}/functions/v1/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', apikey: key },
