@@ -272,3 +272,49 @@ describe('receipt image on desktop without a share sheet', () => {
     }
   }, 120_000);
 });
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('settlement on %s', (label, viewport) => {
+  it('a payoff leads to the certificate, whose QR opens its public verification', async () => {
+    const { context, page, foreign, errors } = await signedPage(viewport);
+    try {
+      await page.goto(`${server.url}/registrar-pago`);
+      const loan = await makeClientAndLoan(page, `Rosa Liquida ${label}`);
+      await openPaymentScreen(page, loan.clientCode, loan.loanCode);
+      await page.click('#liquidationSuggestionButton');
+      expect(await page.inputValue('#paymentAmount')).toBe('10,500');
+      await Promise.all([page.waitForURL(/\/certificado-liquidacion\?prestamo=/, { timeout: 20_000 }), page.click('#confirmPaymentButton')]);
+      await page.waitForSelector('#certificateScreen:not([hidden])', { timeout: 15_000 });
+      const code = (await page.textContent('#certificateCode'))!;
+      expect(code).toMatch(/^ZTC-[A-Z0-9]{12}$/);
+      expect(await page.textContent('#certTotalPaid')).toBe('RD$10,500');
+      await screenshot(page, `certificate-${label}`);
+      const qr = await page.evaluate(() => {
+        const canvas = document.getElementById('certificateQr') as HTMLCanvasElement;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        return { width: data.width, height: data.height, pixels: Array.from(data.data) };
+      });
+      const address = jsQR(new Uint8ClampedArray(qr.pixels), qr.width, qr.height)?.data;
+      expect(address).toBe(`${server.url}/verificar-comprobante?certificado=${code}`);
+      const anonymous = await newDevice(browser, viewport);
+      const visitor = await anonymous.newPage();
+      const visitorForeign = watchForeignRequests(visitor, new URL(server.url).origin);
+      await visitor.goto(address!);
+      await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
+      expect(await visitor.textContent('#verifyBadge')).toBe('VIGENTE');
+      expect(await visitor.textContent('#verifyAmount')).toBe('RD$10,500');
+      await screenshot(visitor, `verify-certificate-${label}`);
+      expect(visitorForeign).toEqual([]);
+      await anonymous.close();
+      expect(foreign).toEqual([]);
+      expect(errors.filter((text) => !/status of 404/.test(text))).toEqual([]);
+    } catch (error) {
+      await screenshot(page, `certificate-failure-${label}`).catch(() => '');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
