@@ -9,8 +9,8 @@ import type { Queryable } from '../../db/database';
 import { isDbError } from '../../http/db-errors';
 import { RpcError } from '../../http/respond';
 import { FileStore } from '../../storage/files';
-import { objectOf } from '../../../../src/shell/records';
-import { asWriter, callerLender } from '../../domain/loans/writer';
+import { objectOf } from '../../../../src/shared/records';
+import { asWriter, callerLender } from '../../domain/writer';
 import type { Row } from '../../domain/loans/rows';
 import { defineRpc, type RpcContext } from '../registry';
 import { registerPayment } from './payments';
@@ -131,7 +131,7 @@ async function registerWithSource(ctx: RpcContext, params: Record<string, unknow
     if (await referenceUsed(ctx.tx, lender, source.transfer_reference)) throw new RpcError('ZELTA_TRANSFER_REFERENCE_ALREADY_USED');
     await checkProof(ctx, source);
   }
-  const answer = (await registerPayment(ctx, params)) as { payment: Row };
+  const answer = (await registerPayment(ctx, params)) as { payment: Row } & Row;
   if (resend) return answer;
   const payment = answer.payment;
   // The same key registered at the same moment by another call: its source must be this one.
@@ -149,7 +149,7 @@ async function registerWithSource(ctx: RpcContext, params: Record<string, unknow
       );
       return rows[0];
     });
-    return { payment: { ...payment, metadata: updated?.metadata ?? payment.metadata } };
+    return { ...answer, payment: { ...payment, metadata: updated?.metadata ?? payment.metadata } };
   } catch (error) {
     if (isDbError(error) && error.code === '23505' && String(error.message).includes(TRANSFER_INDEX)) {
       throw new RpcError('ZELTA_TRANSFER_REFERENCE_ALREADY_USED');
