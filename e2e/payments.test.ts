@@ -318,3 +318,44 @@ describe.each([
     }
   }, 120_000);
 });
+
+describe('receipt settings', () => {
+  it('refuses a 91-character header without storing it, then saves the four settings and keeps an unsaved edit through a sync', async () => {
+    const { context, page, foreign, errors } = await signedPage(PHONE);
+    try {
+      await page.goto(`${server.url}/configuracion-comprobantes`);
+      await page.waitForSelector('#receiptSettingsForm');
+      const stored = async () => (await server.db.query('select receipt_settings from public.zelta_lenders where id = $1', [lender.lenderId])).rows[0].receipt_settings;
+      const before = await stored();
+      await page.fill('#receiptHeader', 'H'.repeat(91));
+      expect(await page.textContent('#receiptSettingsState')).toBe('SIN GUARDAR');
+      await page.click('#saveReceiptSettings');
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'El texto superior admite hasta 90 caracteres.');
+      expect(await stored()).toEqual(before);
+
+      await page.fill('#receiptHeader', 'Recibo oficial <b>Ana</b>');
+      await page.fill('#receiptFooter', 'Gracias por su pago.');
+      await page.uncheck('#receiptShowPhone');
+      expect(await page.textContent('#previewContact')).toBe('Datos de contacto ocultos');
+      await page.click('#saveReceiptSettings');
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Configuración de comprobantes guardada');
+      expect(await stored()).toEqual({ receiptHeader: 'Recibo oficial <b>Ana</b>', receiptFooter: 'Gracias por su pago.', receiptShowPhone: false, receiptShowAddress: true });
+      expect(await page.textContent('#receiptSettingsState')).toBe('GUARDADO');
+      expect(await page.textContent('#previewHeader')).toBe('Recibo oficial <b>Ana</b>');
+
+      await page.fill('#receiptFooter', 'Sin guardar todavía');
+      await page.evaluate(async () => {
+        const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;
+        await registry.get('ZeltaSyncCloud').fullSync({ reason: 'prueba' });
+      });
+      expect(await page.inputValue('#receiptFooter')).toBe('Sin guardar todavía');
+      await screenshot(page, 'receipt-settings-phone');
+      // Put the phone back for the other tests.
+      await server.db.query(`update public.zelta_lenders set receipt_settings = '{}' where id = $1`, [lender.lenderId]);
+      expect(foreign).toEqual([]);
+      expect(errors.filter((text) => !/status of 404/.test(text))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
