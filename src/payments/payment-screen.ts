@@ -61,13 +61,23 @@ const num = (value: unknown): number => {
 };
 const money = (value: number): number => cents(Math.max(0, value)) / 100;
 
+// The caches are read afresh at each use, but the same stored text is parsed only once:
+// a portfolio of thousands of loans and their instalments is megabytes of text.
+const parsedLists = new Map<string, { raw: string; list: Row[] }>();
+
 function readList(key: string): Row[] {
+  const raw = get<Tenant>('ZELTA_TENANT')?.getItem(key) ?? '[]';
+  const known = parsedLists.get(key);
+  if (known && known.raw === raw) return known.list;
+  let list: Row[] = [];
   try {
-    const parsed = JSON.parse(get<Tenant>('ZELTA_TENANT')?.getItem(key) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter((entry) => entry && typeof entry === 'object') : [];
+    const parsed = JSON.parse(raw);
+    list = Array.isArray(parsed) ? parsed.filter((entry) => entry && typeof entry === 'object') : [];
   } catch {
-    return [];
+    list = [];
   }
+  parsedLists.set(key, { raw, list });
+  return list;
 }
 
 const paymentStore = () => get<PaymentStoreLike>('ZeltaPaymentCloud');
