@@ -359,3 +359,51 @@ describe('receipt settings', () => {
     }
   }, 60_000);
 });
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('loan voucher on %s', (label, viewport) => {
+  it('carries a QR with the loan\'s check code; the voucher and the plan verify, the address without the code does not', async () => {
+    const { context, page, foreign, errors } = await signedPage(viewport);
+    try {
+      await page.goto(`${server.url}/registrar-pago`);
+      const loan = await makeClientAndLoan(page, `Julio Voucher ${label}`);
+      await page.goto(`${server.url}/voucher-prestamo?prestamo=${loan.loanCode}`);
+      await page.waitForSelector('#voucherQr[src^="data:image/png"]', { timeout: 15_000 });
+      expect(await page.textContent('#voucherNet')).toBe('RD$10,000');
+      expect(await page.textContent('#voucherCount')).toBe('4');
+      expect(await page.textContent('#voucherTotal')).toBe('RD$12,000');
+      await screenshot(page, `voucher-${label}`);
+      const address = await decodeQr(page, '#voucherQr');
+      const url = new URL(address);
+      expect(url.origin).toBe(server.url);
+      expect(url.searchParams.get('verificacion')).toMatch(/^[A-Z0-9]{16}$/);
+      const anonymous = await newDevice(browser, viewport);
+      const visitor = await anonymous.newPage();
+      const visitorForeign = watchForeignRequests(visitor, new URL(server.url).origin);
+      await visitor.goto(address);
+      await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
+      expect(await visitor.textContent('#verifyLabel')).toBe('VOUCHER DE PRÉSTAMO');
+      expect(await visitor.textContent('#verifyBadge')).toBe('ACTIVO');
+      url.searchParams.set('documento', 'plan');
+      await visitor.goto(url.toString());
+      await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
+      expect(await visitor.textContent('#verifyLabel')).toBe('PLAN DE PAGOS');
+      await screenshot(visitor, `verify-plan-${label}`);
+      url.searchParams.delete('verificacion');
+      await visitor.goto(url.toString());
+      await visitor.waitForSelector('#verifyError:not([hidden])', { timeout: 15_000 });
+      expect(await visitor.textContent('#verifyErrorText')).toBe('No encontramos ese préstamo registrado en ZELTA.');
+      expect(visitorForeign).toEqual([]);
+      await anonymous.close();
+      expect(foreign).toEqual([]);
+      expect(errors.filter((text) => !/status of 404/.test(text))).toEqual([]);
+    } catch (error) {
+      await screenshot(page, `voucher-failure-${label}`).catch(() => '');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
