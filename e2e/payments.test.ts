@@ -286,7 +286,7 @@ describe.each([
       await page.click('#liquidationSuggestionButton');
       expect(await page.inputValue('#paymentAmount')).toBe('10,500');
       await Promise.all([page.waitForURL(/\/certificado-liquidacion\?prestamo=/, { timeout: 20_000 }), page.click('#confirmPaymentButton')]);
-      await page.waitForSelector('#certificateScreen:not([hidden])', { timeout: 15_000 });
+      await page.waitForFunction(() => /^ZTC-/.test(document.getElementById('certificateCode')?.textContent ?? ''), undefined, { timeout: 15_000 });
       const code = (await page.textContent('#certificateCode'))!;
       expect(code).toMatch(/^ZTC-[A-Z0-9]{12}$/);
       expect(await page.textContent('#certTotalPaid')).toBe('RD$10,500');

@@ -100,7 +100,7 @@ export function createCertificateScreen(root: HTMLElement, params: URLSearchPara
   const print = action('printCertificateButton', 'Imprimir / Guardar PDF', 'Constancia de liquidación');
   const receipt = action('lastReceiptButton', 'Último comprobante de pago', 'Movimiento que cerró el préstamo');
   const back = h('button', { type: 'button', id: 'backToLoanButton', class: 'cert-secondary' }, 'Volver al detalle del préstamo');
-  const screen = h('div', { id: 'certificateScreen', class: 'cert-screen' }, capture, h('div', { class: 'cert-actions no-print' }, share, print, receipt), h('div', { class: 'no-print cert-more' }, back));
+  const screen = h('div', { id: 'certificateScreen', class: 'cert-screen', hidden: true }, capture, h('div', { class: 'cert-actions no-print' }, share, print, receipt), h('div', { class: 'no-print cert-more' }, back));
   const invalidText = h('p', { id: 'certificateInvalidText' });
   const invalid = h('div', { id: 'certificateInvalid', class: 'cert-invalid no-print', hidden: true },
     h('div', { class: 'cert-invalid-card' }, h('span', { class: 'cert-invalid-mark', 'aria-hidden': 'true' }, '!'), h('span', { class: 'cert-eyebrow' }, 'ZELTA'),
