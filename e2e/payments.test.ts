@@ -20,7 +20,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   lender = await signedLender(server, `Préstamos Pago ${Date.now().toString(36)}`);
   // A lender with a complete business profile may operate.
-  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101' where id = $1`, [lender.lenderId]);
+  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
 });
 afterAll(async () => {
   await browser?.close();
