@@ -72,7 +72,7 @@ describe('writes that answer with the rows they changed', () => {
     expect(payoff.body.certificate).toEqual(read.certificates[0]);
     expect(payoff.body.certificate).toMatchObject({ status: 'valid', loan_id: loan.id });
 
-    const annul = await ana.rpc('zelta_annul_payment', { p_receipt_number: payoff.body.payment.receipt_number, p_reason: 'Error', p_detail: '' });
+    const annul = await ana.rpc('zelta_annul_payment', { p_receipt_number: payoff.body.payment.receipt_number, p_reason: 'Pago duplicado', p_detail: '' });
     expect(annul.status).toBe(200);
     read = await readThroughRest(loan.id);
     expect(annul.body.payment).toMatchObject({ receipt_number: payoff.body.payment.receipt_number, status: 'annulled' });

@@ -248,7 +248,7 @@ describe('payment promises', () => {
     const second = (await pay(ana, { loan: loan.loan_code, amount: 500, interest: 200, principal: 300, promise: id })).body.payment;
     expect(second.metadata).toMatchObject({ promise_id: id, promise_applied_amount: 500 });
     expect(await promiseRow(id)).toMatchObject({ status: 'fulfilled', metadata: expect.objectContaining({ paid_toward_promise: 800 }) });
-    await ana.rpc('zelta_annul_payment', { p_receipt_number: second.receipt_number, p_reason: 'Error de digitación' });
+    await ana.rpc('zelta_annul_payment', { p_receipt_number: second.receipt_number, p_reason: 'Monto registrado incorrectamente' });
     expect(await promiseRow(id)).toMatchObject({ status: 'pending', completed_at: null, metadata: expect.objectContaining({ paid_toward_promise: 300 }) });
   });
 
@@ -269,25 +269,25 @@ describe('zelta_annul_payment', () => {
     const first = (await pay(ana, { loan: loan.loan_code, amount: 3000, interest: 500, principal: 2500 })).body.payment;
     const stateAfterFirst = await loanRow(loan.id);
     const second = (await pay(ana, { loan: loan.loan_code, amount: 600, interest: 500, principal: 100 })).body.payment;
-    const refused = await ana.rpc('zelta_annul_payment', { p_receipt_number: first.receipt_number, p_reason: 'Error' });
+    const refused = await ana.rpc('zelta_annul_payment', { p_receipt_number: first.receipt_number, p_reason: 'Pago duplicado' });
     expect(refused.body.code).toBe(`ZELTA_ANNUL_LATER_PAYMENT_FIRST:${second.receipt_number}`);
 
-    const annulled = await ana.rpc('zelta_annul_payment', { p_receipt_number: second.receipt_number, p_reason: 'Monto equivocado', p_detail: 'Era 500' });
+    const annulled = await ana.rpc('zelta_annul_payment', { p_receipt_number: second.receipt_number, p_reason: 'Monto registrado incorrectamente', p_detail: 'Era 500' });
     expect(annulled.status).toBe(200);
-    expect(annulled.body.payment).toMatchObject({ receipt_number: second.receipt_number, status: 'annulled', annul_reason: 'Monto equivocado' });
-    expect(mapped(annulled.body.payment)).toMatchObject({ status: 'anulado', annulReason: 'Monto equivocado', annulDetail: 'Era 500', annulledBy: 'Prestamista ZELTA' });
+    expect(annulled.body.payment).toMatchObject({ receipt_number: second.receipt_number, status: 'annulled', annul_reason: 'Monto registrado incorrectamente' });
+    expect(mapped(annulled.body.payment)).toMatchObject({ status: 'anulado', annulReason: 'Monto registrado incorrectamente', annulDetail: 'Era 500', annulledBy: 'Prestamista ZELTA' });
     const restored = await loanRow(loan.id);
     for (const column of ['principal_balance', 'paid_interest', 'paid_principal', 'payments_count', 'current_cycle', 'next_due_date', 'status']) {
       expect(restored[column]).toEqual(stateAfterFirst[column]);
     }
     expect(await installment(loan.id, 2)).toMatchObject({ interest_paid: 0, principal_paid: 0, status: 'pending' });
-    expect((await ana.rpc('zelta_annul_payment', { p_receipt_number: second.receipt_number, p_reason: 'Otra vez' })).body.code).toBe('ZELTA_PAYMENT_ALREADY_ANNULLED');
+    expect((await ana.rpc('zelta_annul_payment', { p_receipt_number: second.receipt_number, p_reason: 'Pago duplicado' })).body.code).toBe('ZELTA_PAYMENT_ALREADY_ANNULLED');
 
-    await ana.rpc('zelta_annul_payment', { p_receipt_number: first.receipt_number, p_reason: 'Cliente equivocado' });
+    await ana.rpc('zelta_annul_payment', { p_receipt_number: first.receipt_number, p_reason: 'Pago asignado al préstamo equivocado' });
     expect(await scoreOf(own.id)).toEqual({ zelta_score: 650, risk_status: 'evaluation' });
     expect(await loanRow(loan.id)).toMatchObject({ principal_balance: 10000, current_cycle: 1, payments_count: 0, paid_interest: 0 });
     const audit = await server.db.query<Row>(`select details from public.zelta_audit_log where event_type = 'COMPROBANTE_ANULADO' and entity_id = $1`, [second.id]);
-    expect(audit.rows[0].details).toMatchObject({ folio: second.receipt_number, amount: 600, reason: 'Monto equivocado', detail: 'Era 500' });
+    expect(audit.rows[0].details).toMatchObject({ folio: second.receipt_number, amount: 600, reason: 'Monto registrado incorrectamente', detail: 'Era 500' });
   });
 
   it('revokes the certificate of a settling payment and reopens the loan; a new settlement issues a new one', async () => {
@@ -299,12 +299,12 @@ describe('zelta_annul_payment', () => {
     expect(certificate.certificate_code).toMatch(/^ZTC-[A-Z0-9]{12}$/);
     expect(certificate.snapshot).toMatchObject({ payment_folio: settle.receipt_number, principal_original: 1000, loan_code: loan.loan_code });
 
-    await ana.rpc('zelta_annul_payment', { p_receipt_number: settle.receipt_number, p_reason: 'Cheque devuelto' });
+    await ana.rpc('zelta_annul_payment', { p_receipt_number: settle.receipt_number, p_reason: 'Pago no recibido' });
     expect(await loanRow(loan.id)).toMatchObject({ status: 'active', completed_at: null, principal_balance: 1000 });
     const revoked = (await server.db.query<Row>('select status, invalidated_at, invalidation_reason from public.zelta_loan_certificates where id = $1', [certificate.id])).rows[0];
     expect(revoked.status).toBe('revoked');
     expect(revoked.invalidated_at).toBeTruthy();
-    expect(revoked.invalidation_reason).toContain('Cheque devuelto');
+    expect(revoked.invalidation_reason).toContain('Pago no recibido');
 
     const again = await pay(ana, { loan: loan.loan_code, amount: 1200, interest: 200, principal: 1000 });
     expect(again.status).toBe(200);
@@ -317,14 +317,14 @@ describe('zelta_annul_payment', () => {
     const payoff = (await pay(ana, { loan: loan.loan_code, amount: 10500, interest: 500, principal: 10000 })).body.payment;
     expect(payoff.metadata.waived_installments).toEqual([2, 3, 4]);
     expect((await installment(loan.id, 3)).status).toBe('waived');
-    await ana.rpc('zelta_annul_payment', { p_receipt_number: payoff.receipt_number, p_reason: 'Error' });
+    await ana.rpc('zelta_annul_payment', { p_receipt_number: payoff.receipt_number, p_reason: 'Pago duplicado' });
     expect((await installment(loan.id, 3)).status).toBe('pending');
     expect((await installment(loan.id, 1)).status).toBe('pending');
   });
 
   it.each([
     ['no reason', { p_reason: '  ' }, 'ZELTA_ANNUL_REASON_REQUIRED'],
-    ['an unknown folio', { p_receipt_number: 'ZT-PG-NOSUCHFOLIO1', p_reason: 'Error' }, 'ZELTA_PAYMENT_NOT_FOUND'],
+    ['an unknown folio', { p_receipt_number: 'ZT-PG-NOSUCHFOLIO1', p_reason: 'Pago duplicado' }, 'ZELTA_PAYMENT_NOT_FOUND'],
   ])('refuses %s', async (_label, params, token) => {
     expect((await ana.rpc('zelta_annul_payment', { p_receipt_number: 'ZT-PG-NOSUCHFOLIO1', ...params })).body.code).toBe(token);
   });
@@ -332,9 +332,9 @@ describe('zelta_annul_payment', () => {
   it('refuses another lender\'s receipt and a loan settled by a renewal', async () => {
     const loan = await freshLoan();
     const payment = (await pay(ana, { loan: loan.loan_code, amount: 500, interest: 500 })).body.payment;
-    expect((await beto.rpc('zelta_annul_payment', { p_receipt_number: payment.receipt_number, p_reason: 'Error' })).body.code).toBe('ZELTA_PAYMENT_NOT_FOUND');
+    expect((await beto.rpc('zelta_annul_payment', { p_receipt_number: payment.receipt_number, p_reason: 'Pago duplicado' })).body.code).toBe('ZELTA_PAYMENT_NOT_FOUND');
     await server.db.query(`update public.zelta_loans set metadata = metadata || '{"settled_by_reengagement": true}'::jsonb where id = $1`, [loan.id]);
-    expect((await ana.rpc('zelta_annul_payment', { p_receipt_number: payment.receipt_number, p_reason: 'Error' })).body.code).toBe('ZELTA_ANNUL_REENGAGED_LOAN');
+    expect((await ana.rpc('zelta_annul_payment', { p_receipt_number: payment.receipt_number, p_reason: 'Pago duplicado' })).body.code).toBe('ZELTA_ANNUL_REENGAGED_LOAN');
   });
 });
 

@@ -59,7 +59,7 @@ describe('syncLoans', () => {
     const reads = t.backend.to(LOANS);
     // In order, with a few pages asked for ahead; none beyond those once a short page ends the read.
     expect(reads.map((r) => header(r, 'Range'))).toEqual(['0-499', '500-999', '1000-1499', '1500-1999', '2000-2499']);
-    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_loans\?select=id%2Cclient_id%2Cloan_number%2Cloan_code%2C.*voucher_image_object_path&order=created_at\.desc,id\.desc$/);
+    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_loans\?select=id%2Cclient_id%2Cloan_number%2Cloan_code%2C.*voucher_image_object_path%2Cverification_code&order=created_at\.desc,id\.desc$/);
     expect(t.backend.to(INSTALLMENTS)[0].path).toContain('&order=loan_id.asc,installment_number.asc');
     expect(t.read('zelta_loans').map((loan: { cloudId: string }) => loan.cloudId)).not.toContain('loan-gone');
     expect(t.read('zelta_clients')[0]).toMatchObject({ loansTotal: 600, activeLoans: 600, balance: 600_000, status: 'aldia' });

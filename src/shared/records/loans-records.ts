@@ -20,6 +20,7 @@ export const LOAN_COLUMNS = [
   'period_principal_paid', 'period_interest_paid', 'current_period_interest_due', 'current_late_fee_paid',
   'current_late_fee_base', 'paid_late_fees', 'payments_count', 'paid_interest', 'paid_principal',
   'interest_distribution_mode', 'original_installment_count', 'last_satisfied_due_date', 'voucher_image_object_path',
+  'verification_code',
 ] as const;
 
 export const INSTALLMENT_COLUMNS = [
@@ -293,6 +294,8 @@ export function loanRecordFromRow(row: Row, installments: Row[], context: LoanMa
     paidInterest: asNumber(firstSet(row.paid_interest, sumOf(installments, 'interest_paid'))),
     paidPrincipal: asNumber(firstSet(row.paid_principal, sumOf(installments, 'principal_paid'))),
     voucherImageObjectPath: text(firstNonEmpty(row.voucher_image_object_path, previous.voucherImageObjectPath)),
+    // The check code loan papers carry, so that their public verification needs more than a loan's sequence number.
+    verificationCode: text(firstNonEmpty(row.verification_code, previous.verificationCode)),
     cloudInstallments: installments.map(installmentFromRow),
     createdAt: text(firstNonEmpty(row.created_at, previous.createdAt)) || context.now,
     updatedAt: text(firstNonEmpty(row.updated_at)) || context.now,

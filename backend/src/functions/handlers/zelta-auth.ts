@@ -12,6 +12,7 @@ import {
   businessContextOf, businessNameTaken, identityKey, identityTaken, isLenderSignup, lenderJson, lenderOfUser,
 } from '../../lenders/accounts';
 import { validCedula } from '../../domain/clients/rules';
+import { verifyReceipt } from '../public-receipts';
 import { actionRouter, defineFunction, functionError, type FunctionContext } from '../registry';
 
 const BODY_LIMIT = 64 * 1024;
@@ -170,6 +171,7 @@ export default defineFunction({
       login: refusals(login),
       availability: refusals(availability),
       password_recovery: refusals(passwordRecovery),
+      verify_receipt: refusals(verifyReceipt),
     },
     BODY_LIMIT,
   ),

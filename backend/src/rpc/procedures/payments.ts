@@ -17,6 +17,7 @@ import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
 import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/score';
 
 export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
@@ -153,7 +154,7 @@ async function changedRows(tx: Queryable, loanId: unknown): Promise<Row> {
   return { loan, installments, certificate: certificates[0] ?? null };
 }
 
-async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
   return registerPaymentWith((work) => asWriter(ctx.tx, work), params);
 }
 
@@ -337,8 +338,7 @@ async function annulPayment(ctx: RpcContext, params: Record<string, unknown>): P
   const folio = text(params.p_receipt_number).toUpperCase();
   const reason = text(params.p_reason);
   const detail = text(params.p_detail);
-  if (!reason) throw new RpcError('ZELTA_ANNUL_REASON_REQUIRED');
-  if (reason.length > 200 || detail.length > 1000) throw new RpcError('ZELTA_ANNUL_TEXT_TOO_LONG');
+  checkAnnulReason(reason, detail);
   return asWriter(ctx.tx, async (tx) => {
     const lender = await callerLender(tx);
     const { rows: found } = await tx.query<Row>(

@@ -1,0 +1,42 @@
+// Steps the payment browser tests share: a client and a loan made through the page's own
+// stores and procedures, and a watch that every request stays on our origin.
+import type { Page } from 'playwright-core';
+import { terms } from '../backend/test/loans-fixtures';
+import { cedula } from '../backend/test/clients-fixtures';
+
+export interface MadeLoan {
+  clientCode: string;
+  clientName: string;
+  loanCode: string;
+}
+
+/** A client through the client store and a loan through `zelta_create_loan`, both as the signed-in lender. */
+export async function makeClientAndLoan(page: Page, name: string, overrides: Record<string, unknown> = {}): Promise<MadeLoan> {
+  const payload = terms(overrides);
+  await page.waitForFunction(() => {
+    const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): unknown } }).ZELTA_REGISTRY;
+    return Boolean(registry?.get('ZeltaClientCloud') && registry.get('ZeltaPaymentCloud') && registry.get('ZeltaCloud'));
+  }, undefined, { timeout: 15_000 });
+  return page.evaluate(async ({ clientName, loanTerms, identity }) => {
+    const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;
+    const seed = Date.now();
+    const client = await registry.get('ZeltaClientCloud').createClient({
+      id: `CLI-${Date.now()}-${seed}`, name: clientName, nationalId: identity, phone: '809-555-0199', birthDate: '1985-03-02',
+      reference: { name: '', relation: '', phone: '' },
+    });
+    const answer = await registry.get('ZeltaCloud').rpc('zelta_create_loan', { p_client_code: client.code, p_payload: loanTerms });
+    await registry.get('ZeltaPaymentCloud').syncPayments();
+    return { clientCode: client.code as string, clientName, loanCode: answer.loan.loan_code as string };
+  }, { clientName: name, loanTerms: payload, identity: cedula(Math.floor(Math.random() * 1e6)) });
+}
+
+/** Collects every request the page makes that leaves the given origin. */
+export function watchForeignRequests(page: Page, origin: string): string[] {
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.startsWith('data:') || url.startsWith('blob:')) return;
+    if (new URL(url).origin !== origin) foreign.push(url);
+  });
+  return foreign;
+}

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerMutable, resetRegistry } from '../shell/registry';
+import { createPaymentScreen, type PaymentScreen } from './payment-screen';
+import { installPaymentMethod } from './payment-method';
+
+const CLIENT = { code: 'ZTC-00000001', name: 'Ana María de la Cruz', status: 'aldia' };
+const LOAN = {
+  id: 'PR-0001', cloudId: 'loan-1', clientCode: CLIENT.code, status: 'activo', principal: 10000, remainingPrincipal: 10000, interestRate: 20,
+  scheduledPrincipalPayment: 2500, frequency: 'semanal', createdAt: '2030-01-01T12:00:00Z', installmentNumber: 1,
+};
+
+let screen: PaymentScreen;
+let rpc: ReturnType<typeof vi.fn>;
+
+function store(lists: Record<string, unknown>) {
+  return { getItem: (key: string) => (key in lists ? JSON.stringify(lists[key]) : null), setItem: () => undefined, removeItem: () => undefined, getLenderId: () => 'ZTL-TEST01', currentAccount: () => null };
+}
+
+function pickFile(input: HTMLInputElement, file: File): void {
+  Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+}
+
+function setup(engineAnswer: { text: string; confidence: number }) {
+  resetRegistry();
+  registerMutable('ZELTA_TENANT', store({ zelta_clients: [CLIENT], zelta_loans: [LOAN] }));
+  rpc = vi.fn(async (name: string) => (name === 'zelta_check_transfer_reference' ? { available: true } : {}));
+  registerMutable('ZeltaCloud', { rpc });
+  document.body.innerHTML = '<main id="app"></main>';
+  screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams(`codigo=${CLIENT.code}`), desktop: false });
+  const recognize = vi.fn(async () => engineAnswer);
+  const method = installPaymentMethod(screen, {
+    createEngine: async () => ({ recognize }),
+    prepare: async () => 'imagen',
+    digest: async () => 'a'.repeat(64),
+  })!;
+  (document.querySelector('input[value="transfer"]') as HTMLInputElement).click();
+  (document.getElementById('transferReference') as HTMLInputElement).value = 'AB-1234';
+  screen.elements.amount.value = '1,000';
+  return { method, recognize };
+}
+
+const proof = (size = 1000, type = 'image/png') => new File([new Uint8Array(size)], 'banco.png', { type, lastModified: 7 });
+const status = () => document.getElementById('transferStatus')!;
+
+beforeEach(() => vi.useRealTimers());
+afterEach(() => resetRegistry());
+
+describe('transfer validation', () => {
+  it.each([
+    [34.5, 'ok'],
+    [34.4, 'error'],
+  ])('a mean confidence of %f ends %s', async (confidence, state) => {
+    const { method } = setup({ text: 'Ref AB1234 monto 1,000.00 ANA CRUZ', confidence });
+    pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
+    await method.validateTransfer().catch(() => undefined);
+    expect(status().dataset.state).toBe(state);
+    if (state === 'error') expect(status().textContent).toBe('ZELTA no pudo validar el comprobante. Revisa la referencia, el monto y la imagen.');
+  });
+
+  it('a reference the backend reports as used fails before the image is read', async () => {
+    const { method, recognize } = setup({ text: 'AB1234 1,000.00', confidence: 90 });
+    rpc.mockResolvedValueOnce({ available: false });
+    pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
+    await expect(method.validateTransfer()).rejects.toThrow('ZELTA_TRANSFER_REFERENCE_ALREADY_USED');
+    expect(recognize).not.toHaveBeenCalled();
+    expect(status().textContent).toBe('Esa referencia de transferencia ya fue utilizada en otro pago.');
+  });
+
+  it.each([
+    [8_388_608, true],
+    [8_388_609, false],
+  ])('a proof of %i bytes passes the preliminary checks: %s', async (size, ok) => {
+    const { method } = setup({ text: 'AB1234 1,000.00 ANA CRUZ', confidence: 90 });
+    pickFile(document.getElementById('transferProof') as HTMLInputElement, proof(size));
+    const outcome = await method.validateTransfer().then(() => 'ok', (error: Error) => error.message);
+    expect(outcome).toBe(ok ? 'ok' : 'ZELTA_TRANSFER_IMAGE_UNREADABLE');
+    if (!ok) expect(rpc).not.toHaveBeenCalled();
+  });
+
+  it('a client named «Li Wu» is never matched by name and needs the manual confirmation', async () => {
+    const { method } = setup({ text: 'AB1234 1.000,00 LI WU', confidence: 90 });
+    screen.elements.clientName.textContent = 'Li Wu';
+    pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
+    const evidence = await method.validateTransfer();
+    expect(evidence).toMatchObject({ nameMatched: false, detectedAmount: 1000, reference: 'AB1234' });
+    expect((document.getElementById('transferManualConfirm')!.parentElement as HTMLElement).hidden).toBe(false);
+  });
+
+  it('a quick amount after validation leaves the status but the evidence no longer counts', async () => {
+    const { method } = setup({ text: 'AB1234 1,000.00 ANA CRUZ', confidence: 90 });
+    pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
+    await method.validateTransfer();
+    expect(method.getVerified()).toBeTruthy();
+    screen.elements.quick[3]!.click();
+    expect(status().dataset.state).toBe('ok');
+    const reroute = (await import('../shell/registry')).get<{ rpc: (name: string, params: Record<string, unknown>) => Promise<unknown> }>('ZeltaCloud')!;
+    await expect(reroute.rpc('zelta_register_payment', {})).rejects.toThrow('ZELTA_TRANSFER_EVIDENCE_REQUIRED');
+  });
+});

@@ -1,0 +1,64 @@
+import '../shell/frames/base.css';
+import './payments.css';
+import { startApp } from '../app/root';
+import { publishRefresh } from '../cloud/sync/refresh';
+import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
+import { createPaymentScreen, type PaymentScreen } from './payment-screen';
+import { installPaymentDefaults } from './payment-defaults';
+import { installPaymentMethod } from './payment-method';
+import { applyDesktopPaymentLayout } from './payment-layout';
+
+let screen: PaymentScreen | undefined;
+
+// The address keeps only what this screen reads.
+function cleanAddress(): URLSearchParams {
+  const params = new URLSearchParams(location.search);
+  if (['nombre', 'estado', 'saldo'].some((key) => params.has(key))) {
+    const kept = new URLSearchParams();
+    for (const key of ['codigo', 'prestamo', 'promesa']) {
+      const value = params.get(key);
+      if (value) kept.set(key, value);
+    }
+    const query = kept.toString();
+    history.replaceState(history.state, '', `${location.pathname}${query ? `?${query}` : ''}${location.hash}`);
+    return kept;
+  }
+  return params;
+}
+
+void startApp({
+  access: 'private',
+  cloud: true,
+  stores: true,
+  sync: true,
+  main: () => {
+    const root = document.getElementById('app');
+    if (!root) return;
+    const desktop = window.innerWidth >= DESKTOP_MIN_WIDTH;
+    screen = createPaymentScreen(root, { params: cleanAddress(), desktop });
+    // The synchronisation service redraws the picker and the loans by these names.
+    publishRefresh('renderStoredClientsInPicker', () => screen?.renderStoredClientsInPicker());
+    publishRefresh('renderActiveLoans', () => screen?.renderActiveLoans());
+    (window as unknown as Record<string, unknown>).ZELTA_PAYMENT_SCREEN = screen;
+    void screen.refreshCloudLoansForPayment();
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted) void screen?.refreshCloudLoansForPayment();
+    });
+  },
+  companions: [
+    () => {
+      if (!screen) return;
+      try {
+        installPaymentDefaults(screen);
+      } catch (error) {
+        console.error('ZELTA: no se pudo cargar el monto esperado de la cuota', error);
+      }
+      try {
+        installPaymentMethod(screen);
+      } catch (error) {
+        console.error('ZELTA: no se pudo cargar el método de pago', error);
+      }
+      if (window.innerWidth >= DESKTOP_MIN_WIDTH) applyDesktopPaymentLayout(screen);
+    },
+  ],
+});
