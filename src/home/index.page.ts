@@ -1,7 +1,10 @@
 import '../shell/frames/base.css';
-import './session-landing.css';
+import './home.css';
+import './desktop/home-desktop.css';
 import { startApp } from '../app/root';
-import { renderSessionLanding } from './session-landing';
+import { startHome } from './home-screen';
+import { startWelcome } from './welcome';
+import { startDesktopHome } from './desktop/home-desktop';
 
 void startApp({
   access: 'private',
@@ -11,6 +14,9 @@ void startApp({
   sync: true,
   main: () => {
     const root = document.getElementById('app');
-    if (root) renderSessionLanding(root, { kicker: 'ZELTA PRÉSTAMOS' });
+    if (!root) return;
+    startHome(root);
+    void startWelcome();
+    startDesktopHome();
   },
 });
