@@ -5,6 +5,7 @@ import { startApp } from '../app/root';
 import { startHome } from './home-screen';
 import { startWelcome } from './welcome';
 import { startDesktopHome } from './desktop/home-desktop';
+import { startBadges } from './menus/badges';
 
 void startApp({
   access: 'private',
@@ -18,5 +19,6 @@ void startApp({
     startHome(root);
     void startWelcome();
     startDesktopHome();
+    startBadges();
   },
 });
