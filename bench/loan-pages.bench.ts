@@ -7,7 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { ensureTemplate } from '../backend/test/template';
 import { register } from '../src/shell/registry';
-import { fetchRemoteLoans, installmentsPath, loansPath, readLoanPages, INSTALLMENT_ROW_CAP, LOAN_ROW_CAP } from '../src/cloud/stores/loans';
+import { fetchRemoteLoans, installmentsPath, loansPath, readLoanTable, INSTALLMENT_ROW_CAP, LOAN_ROW_CAP } from '../src/cloud/stores/loans';
 import { fetchRemoteCertificates, fetchRemotePayments } from '../src/cloud/stores/payments';
 import type { Database } from '../backend/src/db/database';
 import { line, percentile } from './report';
@@ -105,8 +105,8 @@ async function engine(label: string): Promise<void> {
     for (let run = 0; run < RUNS; run += 1) {
       spent.clear();
       totals.push(await timed(sync));
-      loansOnly.push(await timed(() => readLoanPages(loansPath(), LOAN_ROW_CAP)));
-      instalmentsOnly.push(await timed(() => readLoanPages(installmentsPath(), INSTALLMENT_ROW_CAP)));
+      loansOnly.push(await timed(() => readLoanTable(loansPath(), LOAN_ROW_CAP)));
+      instalmentsOnly.push(await timed(() => readLoanTable(installmentsPath(), INSTALLMENT_ROW_CAP)));
       paymentsOnly.push(await timed(() => fetchRemotePayments()));
     }
     line('backend database', label);

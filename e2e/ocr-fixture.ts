@@ -15,6 +15,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.wasm': 'application/wasm',
   '.traineddata': 'application/octet-stream',
+  '.css': 'text/css; charset=utf-8',
 };
 
 export interface OcrFixture {
@@ -22,12 +23,17 @@ export interface OcrFixture {
   close(): Promise<void>;
 }
 
-export async function startOcrFixture(): Promise<OcrFixture> {
-  const out = mkdtempSync(join(tmpdir(), 'zelta-ocr-fixture-'));
+export function startOcrFixture(): Promise<OcrFixture> {
+  return startPageFixture('ocr-reading');
+}
+
+/** Builds and serves one test page of e2e/fixtures (its folder name). */
+export async function startPageFixture(folder: string): Promise<OcrFixture> {
+  const out = mkdtempSync(join(tmpdir(), `zelta-${folder}-fixture-`));
   await build({
     configFile: false,
     logLevel: 'error',
-    root: join(projectRoot, 'e2e', 'fixtures', 'ocr-reading'),
+    root: join(projectRoot, 'e2e', 'fixtures', folder),
     publicDir: join(projectRoot, 'public'),
     base: '/',
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },

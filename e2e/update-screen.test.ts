@@ -57,8 +57,10 @@ describe.each(VIEWPORTS)('update screen on %s', (name, viewport) => {
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
     expect(await text(page, '.update-note')).toContain('ZELTA nunca instala aplicaciones sin tu autorización.');
     await expectTouchTargets(page, viewport.width);
-    // Keyboard focus is visible on the download link.
-    await page.keyboard.press('Tab');
+    // Keyboard focus reaches the download link (after the header band's logo on desktop) and shows.
+    for (let step = 0; step < 3 && (await page.evaluate(() => document.activeElement?.id)) !== 'updateDownload'; step += 1) {
+      await page.keyboard.press('Tab');
+    }
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('updateDownload');
     expect(await link.evaluate((node) => getComputedStyle(node).outlineStyle)).toBe('solid');
     await screenshot(page, `actualizar-${name}`);

@@ -15,21 +15,6 @@ export interface Finding {
   rule: 'backend-takes-shared-only' | 'shell-below-cloud-and-screens' | 'shared-imports-itself-only';
 }
 
-/**
- * Files of src/ the backend still reads outside the shared folder: the record mappings and
- * loan-create terms (on their way to src/shared/records) and the forwarding modules the
- * procedures import until they name src/shared themselves.
- */
-export const BACKEND_ALLOWED_FOR_NOW: ReadonlySet<string> = new Set([
-  'src/cloud/stores/loans-records.ts',
-  'src/cloud/stores/payments-records.ts',
-  'src/cloud/stores/loan-create-terms.ts',
-  'src/loans/engine/cents.ts',
-  'src/loans/engine/dates.ts',
-  'src/loans/engine/interest.ts',
-  'src/shell/records.ts',
-]);
-
 const SOURCE = /\.(ts|tsx|mts)$/;
 const TEST = /\.test\.ts$/;
 const PAGE_ENTRY = /\.page\.ts$/;
@@ -83,7 +68,7 @@ export function checkImports(root: string): Finding[] {
     for (const specifier of specifiersOf(readFileSync(file, 'utf8'))) {
       const to = target(root, file, specifier);
       if (within(from, 'backend/src')) {
-        if (to && within(to, 'src') && !within(to, 'src/shared') && !BACKEND_ALLOWED_FOR_NOW.has(to)) {
+        if (to && within(to, 'src') && !within(to, 'src/shared')) {
           findings.push({ file: from, specifier, rule: 'backend-takes-shared-only' });
         }
       } else if (within(from, 'src/shared')) {

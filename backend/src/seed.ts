@@ -10,7 +10,7 @@ import { createApp } from './app';
 import type { AppContext } from './context';
 import type { AuthApi } from './auth/api';
 import { createLender, lenderDraftFromSignup, lenderOfUser } from './lenders/accounts';
-import { validCedula } from './rpc/procedures/clients';
+import { validCedula } from './domain/clients/rules';
 import { loadSettings, type Settings } from './settings';
 import { jsonOrText } from './http/body';
 

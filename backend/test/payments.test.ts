@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { createLoan, insertClient, pay, payParams, shiftSchedule, type TestClient } from './loans-fixtures';
-import { paymentToLocal } from '../../src/cloud/stores/payments-records';
+import { paymentToLocal } from '../../src/shared/records/payments-records';
 
 let server: TestServer;
 let ana: TestLender;

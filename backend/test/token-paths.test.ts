@@ -2,6 +2,9 @@
 // account with an authenticator, a signed-out token, the tokens of a session whose refresh
 // token was copied, and another lender's token. Each path is first shown to work with a good
 // token, so an empty answer below means refused, not broken.
+import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Answer, type TestServer, decoded } from './harness';
 import { call, claimsOf, passwordGrant, refreshGrant } from './auth-wire';
@@ -43,8 +46,11 @@ async function signedIn(email: string): Promise<{ access: string; refresh: strin
 const storage = async (token: string, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> =>
   decoded(await server.fetch(`/storage/v1/object/${path}`, { method, token, body, headers }));
 
-const upload = (token: string, name: string, text: string) =>
-  storage(token, 'POST', `zelta-documents/${name}`, text, { 'content-type': 'text/plain', 'x-upsert': 'true' });
+const uploadTo = (token: string, bucket: string, name: string, text: string) =>
+  storage(token, 'POST', `${bucket}/${name}`, text, { 'content-type': 'text/plain', 'x-upsert': 'true' });
+const upload = (token: string, name: string, text: string) => uploadTo(token, 'zelta-documents', name, text);
+const removeFrom = (token: string, bucket: string, name: string) =>
+  storage(token, 'DELETE', bucket, JSON.stringify({ prefixes: [name] }), { 'content-type': 'application/json' });
 
 const patchLender = async (token: string, target: Lender, ownerName: string) =>
   decoded(await server.fetch(`/rest/v1/zelta_lenders?id=eq.${target.lenderId}&select=id`, {
@@ -70,6 +76,39 @@ async function touchRow(target: Lender): Promise<void> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Every file under the storage folder: stored objects and uploads still arriving. */
+const storageFolder = () => ['objects', 'incoming'].flatMap((part) =>
+  readdirSync(join(server.settings.dataDir, 'storage', part)).map((name) => `${part}/${name}`));
+
+/**
+ * Starts an upload, sends its first chunk and keeps the body open: an answer that arrives
+ * meanwhile was given before the body was read. Reports the storage folder as it was while the
+ * body was still open (null answer when none came).
+ */
+function heldUpload(token: string, name: string): Promise<{ answer: { status: number; body: any } | null; folder: string[] }> {
+  return new Promise((resolve, reject) => {
+    const sending = httpRequest(new URL(`/storage/v1/object/zelta-documents/${name}`, server.url), {
+      method: 'POST',
+      headers: { apikey: server.key, authorization: `Bearer ${token}`, 'content-type': 'text/plain', 'x-upsert': 'true' },
+    });
+    const finish = (answer: { status: number; body: any } | null) => {
+      clearTimeout(timer);
+      const folder = storageFolder();
+      sending.destroy();
+      resolve({ answer, folder });
+    };
+    const timer = setTimeout(() => finish(null), 2000);
+    sending.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => { text += chunk; });
+      response.on('end', () => finish({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    sending.on('error', (error) => { if (!sending.destroyed) reject(error); });
+    sending.write('x'.repeat(64 * 1024));
+  });
+}
+
 beforeAll(async () => {
   server = await startTestServer({ autoConfirm: true, authRateSignIn: 1000, authRateAccount: 1000, refreshReuseGraceSeconds: 0 });
   const a = await lender('ana@prueba.do', 'Préstamos Ana');
@@ -79,6 +118,7 @@ beforeAll(async () => {
   betoToken = b.token;
   anaAal2 = (await enableTotp(server, a.token)).accessToken;
   expect((await upload(anaAal2, ana.file, 'de Ana')).status).toBe(200);
+  expect((await uploadTo(anaAal2, 'zelta-backups', `${ana.userId}/respaldo.json`, 'respaldo de Ana')).status).toBe(200);
   expect((await upload(betoToken, beto.file, 'de Beto')).status).toBe(200);
 
   tokens.aal1 = (await signedIn(ana.email)).access;
@@ -95,6 +135,16 @@ beforeAll(async () => {
   tokens.chainDescendant = renewed.body.access_token;
   expect((await refreshGrant(server, chain.refresh)).status).toBe(400);
   tokens.other = betoToken;
+
+  // A signed-out second-factor session of Ana's.
+  const anaOut = await server.tokenFor(ana.userId, { aal: 'aal2' });
+  expect((await upload(anaOut, `${ana.userId}/antes.txt`, 'antes')).status).toBe(200);
+  expect((await call(server, 'POST', 'logout?scope=local', { token: anaOut })).status).toBe(204);
+  tokens.signedOutAal2 = anaOut;
+
+  // Ana's claims under a signature this server never made.
+  const [head, payload] = anaAal2.split('.');
+  tokens.forged = `${head}.${payload}.${tokens.aal1.split('.')[2]}`;
 });
 
 afterAll(async () => {
@@ -128,6 +178,7 @@ describe('with good tokens, every path works (the baseline of the table)', () =>
 describe('tokens of closed sessions: every path answers 401', () => {
   const closed: Array<[string, string]> = [
     ['a signed-out token', 'signedOut'],
+    ['a signed-out aal2 token of an account with an authenticator', 'signedOutAal2'],
     ['the first token of a session whose refresh token was reused', 'chainFirst'],
     ['the descendant token of that session', 'chainDescendant'],
   ];
@@ -176,9 +227,33 @@ describe('tokens of closed sessions: every path answers 401', () => {
   });
 });
 
+describe('uploads refused before their bytes are read: nothing lands on disk', () => {
+  it.each([
+    ['a signed-out token', 'signedOut', () => beto, 401],
+    ['a signed-out aal2 token of an account with an authenticator', 'signedOutAal2', () => ana, 401],
+    ['the descendant token of a session whose refresh token was reused', 'chainDescendant', () => beto, 401],
+    ['a password-only token of an account with an authenticator', 'aal1', () => ana, 403],
+    ['a token with a forged signature', 'forged', () => ana, 401],
+  ])('%s: answered while the body is still open', async (_label, name, target, status) => {
+    const before = storageFolder();
+    const { answer, folder } = await heldUpload(tokens[name], `${target().userId}/retenido.txt`);
+    expect(answer?.status).toBe(status);
+    expect(folder).toEqual(before);
+    expect(storageFolder()).toEqual(before);
+    const row = await server.db.query('select 1 from storage.objects where name = $1', [`${target().userId}/retenido.txt`]);
+    expect(row.rows).toEqual([]);
+  });
+
+  it('with a good token the same held upload is read: the check above is not a refusal of open bodies', async () => {
+    const { answer, folder } = await heldUpload(anaAal2, `${ana.userId}/retenido.txt`);
+    expect(answer).toBeNull();
+    expect(folder.some((entry) => entry.startsWith('incoming/'))).toBe(true);
+    await pause(100);
+    expect(storageFolder().some((entry) => entry.startsWith('incoming/'))).toBe(false);
+  });
+});
+
 describe('tokens that are valid but must not reach the lender: nothing is read or changed', () => {
-  // Storage under a password-only token of an account with an authenticator is the storage
-  // rules' own matter; the other-lender cells of storage are here.
   const hidden: Array<[string, string, () => Lender]> = [
     ['a password-only token of an account with an authenticator', 'aal1', () => ana],
     ["another lender's token", 'other', () => ana],
@@ -198,6 +273,23 @@ describe('tokens that are valid but must not reach the lender: nothing is read o
     expect(context.body.business_name).not.toBe(target().businessName);
     await rpc(server, tokens[name], 'zelta_set_my_default_space', { p_space: 'business' });
     expect((await stored(target())).default_space).toBe('loans');
+  });
+
+  // Files, backups included, follow the rows: the password-only token is refused outright
+  // (403 insufficient_aal) rather than shown an empty folder.
+  it.each([
+    ['zelta-documents', () => ana.file, 'de Ana'],
+    ['zelta-backups', () => `${ana.userId}/respaldo.json`, 'respaldo de Ana'],
+  ])('a password-only token of an account with an authenticator: storage read, write and delete in %s', async (bucket, file, content) => {
+    const token = tokens.aal1;
+    const refused = { status: 403, body: { statusCode: '403', error: 'insufficient_aal' } };
+    expect(await storage(token, 'GET', `${bucket}/${file()}`)).toMatchObject(refused);
+    expect(await uploadTo(token, bucket, file(), 'sobrescrito')).toMatchObject(refused);
+    expect(await uploadTo(token, bucket, `${ana.userId}/nuevo.txt`, 'nuevo')).toMatchObject(refused);
+    expect(await removeFrom(token, bucket, file())).toMatchObject(refused);
+    const still = await storage(anaAal2, 'GET', `${bucket}/${file()}`);
+    expect(still).toMatchObject({ status: 200, body: content });
+    expect((await storage(anaAal2, 'GET', `${bucket}/${ana.userId}/nuevo.txt`)).status).toBe(404);
   });
 
   it("another lender's token: storage read, write and delete", async () => {

@@ -125,19 +125,22 @@ describe('deeply nested JSON', () => {
   const deepSmall = nested(30_000);
 
   it('is refused with 400 and its own code on REST, procedures, functions, auth and storage', async () => {
-    const cases: Array<[string, () => Promise<Response>, string | null]> = [
+    const cases: Array<[string, () => Promise<Response>, string]> = [
       ['REST insert', () => server.fetch('/rest/v1/tg_notes', { method: 'POST', token, headers: json, body: `{"data":${deep}}` }), 'ZELTA_JSON_TOO_DEEP'],
       ['REST bulk', () => server.fetch('/rest/v1/tg_notes', { method: 'POST', token, headers: json, body: `[{"data":${deep}}]` }), 'ZELTA_JSON_TOO_DEEP'],
       ['procedure', () => server.fetch('/rest/v1/rpc/zelta_touch_auth_device', { method: 'POST', token, headers: json, body: `{"p_device_id":${deep}}` }), 'ZELTA_JSON_TOO_DEEP'],
       ['function', () => server.fetch('/functions/v1/zelta-auth', { method: 'POST', headers: json, body: `{"action":"availability","email":${deepSmall}}` }), 'JSON_TOO_DEEP'],
-      ['sign-up metadata', () => server.fetch('/auth/v1/signup', { method: 'POST', headers: json, body: `{"email":"hondo@prueba.do","password":"Clave-segura-1","data":{"x":${deepSmall}}}` }), null],
+      ['sign-up metadata', () => server.fetch('/auth/v1/signup', { method: 'POST', headers: json, body: `{"email":"hondo@prueba.do","password":"Clave-segura-1","data":{"x":${deepSmall}}}` }), 'ZELTA_JSON_TOO_DEEP'],
       ['storage removal', () => server.fetch('/storage/v1/object/zelta-documents', { method: 'DELETE', token, headers: json, body: `{"prefixes":${deep}}` }), 'ZELTA_JSON_TOO_DEEP'],
     ];
     for (const [what, send, code] of cases) {
       const response = await send();
       const body = await response.json();
       expect({ what, status: response.status }).toEqual({ what, status: 400 });
-      if (code) expect({ what, code: body.code ?? body.error }).toEqual({ what, code });
+      // The auth service names it in its own shape (`code` is the status there).
+      const named = typeof body.code === 'string' ? body.code : body.error_code ?? body.error;
+      expect({ what, code: named }).toEqual({ what, code });
+      if (what === 'sign-up metadata') expect(body).toMatchObject({ code: 400, error: code, msg: expect.any(String), error_description: expect.any(String) });
     }
     // Nothing was written by the refused sign-up.
     const auth = server.running.app.context.services.get('auth') as AuthApi;

@@ -1,4 +1,5 @@
 // Failures of the auth service, named as the hosted service names them.
+import { JSON_TOO_DEEP, MAX_JSON_DEPTH } from '../http/body';
 import { json } from '../http/respond';
 
 export class AuthError extends Error {
@@ -28,6 +29,7 @@ export function authErrorResponse(error: AuthError, headers: Record<string, stri
 
 export const Errors = {
   badJson: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
+  tooDeep: () => new AuthError(400, JSON_TOO_DEEP, `JSON may nest objects and arrays at most ${MAX_JSON_DEPTH} levels deep`),
   tooLarge: () => new AuthError(413, 'request_too_large', 'Request body is too large'),
   validation: (message: string) => new AuthError(400, 'validation_failed', message),
   emailInvalid: () => new AuthError(400, 'email_address_invalid', 'Unable to validate email address: invalid format'),

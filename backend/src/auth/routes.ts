@@ -1,7 +1,7 @@
 // The auth service's wire protocol under /auth/v1/.
 import type { AppContext, RequestInfo } from '../context';
 import { requireApiKey } from '../gateway/caller';
-import { isRecord, readJson } from '../http/body';
+import { isRecord, isTooDeep, readJson } from '../http/body';
 import { errorResponse, reportInternal } from '../http/errors';
 import { HttpError, json } from '../http/respond';
 import type { AuthContext } from './context';
@@ -25,6 +25,7 @@ async function body(request: Request): Promise<Record<string, unknown>> {
     value = await readJson(request, BODY_LIMIT);
   } catch (error) {
     if (error instanceof HttpError && error.response.status === 413) throw Errors.tooLarge();
+    if (isTooDeep(error)) throw Errors.tooDeep();
     throw Errors.badJson();
   }
   if (value === undefined) return {};

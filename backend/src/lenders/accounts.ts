@@ -5,7 +5,7 @@ import type { Queryable } from '../db/database';
 import type { AuthApi, UserCreatedEvent } from '../auth/api';
 import { AuthError } from '../auth/errors';
 import { ACCOUNT_TOKEN, isDbError } from '../http/db-errors';
-import { validCedula, validPhone } from '../rpc/procedures/clients';
+import { validCedula, validPhone } from '../domain/clients/rules';
 
 export const IDENTITY_TYPES: ReadonlySet<string> = new Set(['cedula', 'pasaporte', 'rnc']);
 const BUSINESS_NAME_MAX = 160;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AppContext } from '../context';
 import type { Mounts } from '../app';
 import { withCaller } from '../db/caller';
-import { apiKeyOf, bearerOf, callerFromToken, requireApiKey, type Caller } from '../gateway/caller';
+import { apiKeyOf, bearerOf, callerFromToken, requireApiKey, sessionIsOpen, type Caller } from '../gateway/caller';
 import { chunksWithin, isRecord, isTooDeep, JSON_TOO_DEEP, readJson } from '../http/body';
 import type { Queryable } from '../db/database';
 import { isDbError } from '../http/db-errors';
@@ -147,10 +147,13 @@ function requireOwnFolder(caller: { uid: string }, segments: string[]): void {
 
 export function createStorageHandler(app: AppContext, files: FileStore) {
   /**
-   * Files follow the lender's rows: an account with a verified authenticator needs an aal2
-   * session for every route (the object rule says the same, this answers it plainly).
+   * Answered before any byte of a body is read, so a refused upload never reaches the disk: a
+   * closed session answers 401 (the client's renewal rule applies), and files follow the
+   * lender's rows, so an account with a verified authenticator needs an aal2 session for every
+   * route (the object rule says the same, this answers it plainly).
    */
-  async function requireSecondFactor(caller: Caller): Promise<void> {
+  async function requireAccess(caller: Caller): Promise<void> {
+    if (!(await sessionIsOpen(app.db, caller))) refuse(401, 'Unauthorized', 'JWT session has ended');
     if (caller.claims.aal === 'aal2') return;
     const ok = await withCaller(app.db, caller, async (tx) =>
       (await tx.query<{ ok: boolean }>('select zelta_internal.aal_ok() as ok')).rows[0]?.ok === true);
@@ -322,7 +325,7 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
     try {
       const method = request.method.toUpperCase();
       const caller = signedInCaller(request, app, url);
-      await requireSecondFactor(caller);
+      await requireAccess(caller);
       const route = routeOf(url.pathname, method);
       if (method === 'POST') return await upload(request, caller, route, false);
       if (method === 'PUT') return await upload(request, caller, route, true);

@@ -3,7 +3,10 @@
 // local storage, range paging, page events and the error text their sentence tables read.
 
 import { get } from '../../shell/registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../../shell/backend/client';
+import { TENANT_KEY, type TenantStore } from '../../shell/boot/tenant';
 import { env } from '../../shell/boot/env';
+import { readNumber, readText } from '../../shared/read';
 
 export type Row = Record<string, unknown>;
 
@@ -13,30 +16,9 @@ export interface RequestOptions {
   body?: unknown;
 }
 
-/** The members of `ZeltaCloud` the stores use. */
-export interface CloudClient {
-  isConfigured?: () => boolean;
-  getConfig?: () => { url: string; publishableKey: string };
-  getStoredSession?: () => { access_token?: string } | null;
-  getValidSession?: () => Promise<{ access_token?: string } | null>;
-  getAuthUser?: () => Promise<unknown>;
-  bridgeLender?: (lender: Row) => boolean;
-  restoreSessionBridge?: () => Promise<unknown>;
-  restRequest?: (path: string, options?: RequestOptions) => Promise<unknown>;
-  rpc?: (name: string, payload?: unknown) => Promise<unknown>;
-}
-
-/** The members of `ZELTA_TENANT` the stores use. */
-export interface Tenant {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  getLenderId?: () => string;
-  currentAccount?: () => Row | null;
-  getCloudAccount?: () => Row | null;
-}
-
-export const cloud = (): CloudClient | undefined => get<CloudClient>('ZeltaCloud');
-export const tenant = (): Tenant | undefined => get<Tenant>('ZELTA_TENANT');
+/** The backend client and the per-lender store, looked up by their declared keys at the moment of use. */
+export const cloud = (): ZeltaCloud | undefined => get(CLOUD_KEY);
+export const tenant = (): TenantStore | undefined => get(TENANT_KEY);
 
 import { isRecord } from '../../shared/records';
 
@@ -44,14 +26,12 @@ export { isRecord };
 
 /** A text that counts as absent when missing, null or empty. */
 export function txt(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  return readText(value);
 }
 
 /** A number that counts as absent (0) when missing, zero or not numeric. */
 export function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
+  return readNumber(value);
 }
 
 export function nowIso(): string {
@@ -101,6 +81,11 @@ export const LOCAL_STORAGE_FULL = 'ZELTA_LOCAL_STORAGE_FULL';
 export const STORAGE_FULL_SENTENCE =
   'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.';
 export const SYNC_INCOMPLETE_SENTENCE = 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.';
+export const AUTH_REQUIRED_SENTENCE = 'Tu sesión venció. Inicia sesión nuevamente.';
+export const CLOUD_NOT_AVAILABLE_SENTENCE = 'No hay conexión con ZELTA Cloud. La operación no fue guardada.';
+export const PAYMENT_SYNC_INCOMPLETE = 'ZELTA_PAYMENT_SYNC_INCOMPLETE';
+export const PAYMENT_SYNC_INCOMPLETE_SENTENCE =
+  'ZELTA Cloud tiene más pagos y certificados de los que este dispositivo puede leer. No se guardó una copia incompleta.';
 
 /** A write the device's storage refused for lack of room, raw or as our token. */
 export function isQuotaError(error: unknown): boolean {
@@ -173,54 +158,21 @@ export function restRequest(path: string, options?: RequestOptions): Promise<unk
   return client.restRequest(path, options);
 }
 
-export interface PagedRead {
-  /** Path with its query, without paging. */
-  path: string;
-  pageSize: number;
-  maxRows: number;
-  /** Raised when the read fills its cap: the table may be longer than what was read. */
-  incompleteToken: string;
-}
-
-/**
- * Reads a table page by page with `Range` and `Range-Unit` "items", one page after
- * another, until a page shorter than the page size. An answer that is not a list ends the
- * read. A read that fills its cap with full pages asks for one row more: a table exactly at
- * the cap is complete, a longer one fails instead of being cut without notice.
- */
-export async function readAllPages(read: PagedRead): Promise<Row[]> {
-  const rows: Row[] = [];
-  const page = (from: number, to: number) => restRequest(read.path, { headers: { Range: `${from}-${to}`, 'Range-Unit': 'items' } });
-  for (let from = 0; from < read.maxRows; from += read.pageSize) {
-    const answer = await page(from, Math.min(from + read.pageSize, read.maxRows) - 1);
-    if (!Array.isArray(answer)) return rows;
-    for (const row of answer) if (isRecord(row)) rows.push(row);
-    if (answer.length < read.pageSize) return rows;
-  }
-  let beyond: unknown;
-  try {
-    beyond = await page(read.maxRows, read.maxRows);
-  } catch (error) {
-    // Asking past the end of the table is answered "range not satisfiable".
-    if (error && typeof error === 'object' && (error as { status?: unknown }).status === 416) return rows;
-    throw error;
-  }
-  if (Array.isArray(beyond) && beyond.length > 0) throw storeError(read.incompleteToken);
-  return rows;
-}
-
 /** The first row of an insert or update answer: a list whose first element is the row, or the row itself. */
 export function firstRow(answer: unknown): Row | null {
   if (Array.isArray(answer)) return isRecord(answer[0]) ? answer[0] : null;
   return isRecord(answer) ? answer : null;
 }
 
-/** The error's code, message and body message and details joined by blanks: the text the sentence tables test. */
+/**
+ * The error's code and message and its body's code, message, details and hint joined by
+ * blanks: the one text every sentence table of the stores tests.
+ */
 export function errorText(error: unknown): string {
   if (!error || typeof error !== 'object') return typeof error === 'string' ? error : '';
   const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
   const body = isRecord(data) ? data : {};
-  return [code, message, body.message, body.details]
+  return [code, message, body.code, body.message, body.details, body.hint]
     .filter((part) => part !== undefined && part !== null && part !== '')
     .map((part) => String(part))
     .join(' ');

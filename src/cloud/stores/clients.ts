@@ -5,9 +5,11 @@
 
 import {
   announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
-  lenderCode, newestFirst, nowIso, num, readAllPages, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
+  AUTH_REQUIRED_SENTENCE, CLOUD_NOT_AVAILABLE_SENTENCE, lenderCode, newestFirst, nowIso, num, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
 } from './clients-common';
+import { readPages } from './paging';
+import { serviceKey } from '../../shell/registry';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
 
 /** Calls the listener when the change feed reports a change of the clients' tables. */
@@ -243,8 +245,8 @@ function mergeRemoteRows(rows: readonly Row[], cache: readonly Row[]): Merge {
 
 const FRIENDLY: ReadonlyArray<[(error: unknown, text: string) => boolean, string]> = [
   [(error, text) => text.includes('ZELTA_CLIENT_NATIONAL_ID_EXISTS') || errorCode(error) === '23505', 'Ya existe un cliente registrado con esa cédula'],
-  [(_, text) => text.includes('ZELTA_AUTH_REQUIRED'), 'Tu sesión venció. Inicia sesión nuevamente.'],
-  [(_, text) => text.includes('ZELTA_CLOUD_NOT_AVAILABLE'), 'No hay conexión con ZELTA Cloud. La operación no fue guardada.'],
+  [(_, text) => text.includes('ZELTA_AUTH_REQUIRED'), AUTH_REQUIRED_SENTENCE],
+  [(_, text) => text.includes('ZELTA_CLOUD_NOT_AVAILABLE'), CLOUD_NOT_AVAILABLE_SENTENCE],
   [(_, text) => text.includes('ZELTA_PROMISE_NOT_FOUND'), 'No se encontró la promesa en ZELTA Cloud. Actualiza e inténtalo nuevamente.'],
   [(_, text) => text.includes('ZELTA_NOTE_NOT_SAVED'), 'No se pudo guardar el seguimiento en ZELTA Cloud.'],
   [(_, text) => text.includes('ZELTA_CLIENT_NOT_FOUND'), 'No se encontró el cliente en ZELTA Cloud.'],
@@ -259,6 +261,9 @@ export function friendlyError(error: unknown): string {
   for (const [matches, sentence] of FRIENDLY) if (matches(error, text)) return sentence;
   return 'No se pudo guardar el cliente en el servidor';
 }
+
+/** The client store's registry name and type. */
+export const CLIENT_CLOUD_KEY = serviceKey<ZeltaClientCloud>('ZeltaClientCloud');
 
 export interface ZeltaClientCloud {
   canUseCloud(): boolean;
@@ -292,7 +297,7 @@ export function createClientStore(): ZeltaClientCloud {
 
   async function readAndMerge(): Promise<ClientRecord[]> {
     const generation = generations.begin();
-    const rows = await readAllPages({
+    const rows = await readPages({
       path: `zelta_clients?select=${SELECT}&order=client_number.asc`,
       pageSize: CLIENT_PAGE_SIZE,
       maxRows: CLIENT_READ_LIMIT,

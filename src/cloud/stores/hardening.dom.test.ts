@@ -6,7 +6,7 @@ import {
   recoverByLocalReference, resetHardening, retryKey, RECOVERY_MARK, wrapLoanStore,
 } from './hardening';
 import { payloadFromLocal } from './loan-create';
-import { sha256Hex, termsSignature } from './loan-create-terms';
+import { sha256Hex, termsSignature } from '../../shared/records/loan-create-terms';
 
 let t: CloudTest;
 

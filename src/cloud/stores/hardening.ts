@@ -7,9 +7,11 @@
 import { env } from '../../shell/boot/env';
 import { get, register } from '../../shell/registry';
 import { h } from '../../shell/dom';
-import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from './loan-create-terms';
+import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from '../../shared/records/loan-create-terms';
 import { readPendingLoan } from './loan-create';
-import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from './loans-records';
+import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from '../../shared/records/loans-records';
+import { CLIENT_CLOUD_KEY } from './clients';
+import { errorText, tenant } from './clients-common';
 
 import { HARDENING_MARKER } from './hardening-marker';
 
@@ -38,7 +40,7 @@ export function csvCellSafe(value: unknown): string {
 
 function lenderCode(): string {
   try {
-    return text(get<{ getLenderId?: () => string }>('ZELTA_TENANT')?.getLenderId?.()).trim();
+    return text(tenant()?.getLenderId?.()).trim();
   } catch {
     return '';
   }
@@ -93,8 +95,7 @@ const NOT_SENT = /ZELTA_(?:CLOUD_NOT_AVAILABLE|CLOUD_NOT_CONFIGURED|CLIENT_REQUI
  */
 export function isUnclearFailure(error: unknown): boolean {
   const record = isRecord(error) || error instanceof Error ? (error as unknown as Row) : {};
-  const body = objectOf(record.data);
-  const joined = [record.code, record.message, body.message].filter(isNonEmpty).map(String).join(' ');
+  const joined = errorText(error);
   if (CERTAIN_REFUSAL.test(joined) || NOT_SENT.test(joined)) return false;
   const status = typeof record.status === 'number' ? record.status : 0;
   return !(status >= 400 && status < 500);
@@ -132,13 +133,13 @@ export async function recoverByLocalReference(store: LoanStoreLike, reference: s
   if (!found) return null;
   found.localCloudId = wanted;
   try {
-    const tenant = get<{ getItem(key: string): string | null; setItem(key: string, value: string): void }>('ZELTA_TENANT');
-    const cached = JSON.parse(tenant?.getItem('zelta_loans') ?? '[]');
+    const local = tenant();
+    const cached = JSON.parse(local?.getItem('zelta_loans') ?? '[]');
     if (Array.isArray(cached)) {
       const entry = cached.find((record: unknown) => isRecord(record) && matches(record));
       if (entry) {
         entry.localCloudId = wanted;
-        tenant?.setItem('zelta_loans', JSON.stringify(cached));
+        local?.setItem('zelta_loans', JSON.stringify(cached));
       }
     }
   } catch {
@@ -149,7 +150,7 @@ export async function recoverByLocalReference(store: LoanStoreLike, reference: s
 
 async function recoveryCheckFor(store: LoanStoreLike, loan: Row): Promise<RecoveryCheck | null> {
   if (typeof store.payloadFromLocal !== 'function') return null;
-  const clients = get<{ ensureCloudClient?: (code: string) => unknown }>('ZeltaClientCloud');
+  const clients = get(CLIENT_CLOUD_KEY);
   const client = await clients?.ensureCloudClient?.(text(loan.clientCode));
   const clientCloudId = isRecord(client) ? text(client.cloudId) : '';
   if (!clientCloudId) return null;

@@ -8,11 +8,12 @@
 
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
+import { CLIENT_CLOUD_KEY } from './clients';
 import {
-  cloud, isRecord, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
+  cloud, errorText, isRecord, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
 } from './clients-common';
-import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from './loan-create-terms';
-import { asNumber, firstSet, isNonEmpty, localFrequencyToServer, text, type ClientLike, type LoanRecord } from './loans-records';
+import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from '../../shared/records/loan-create-terms';
+import { asNumber, firstSet, isNonEmpty, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
 
 export const PENDING_LOAN_KEY = 'zelta_pending_loan_create';
 const LAST_LOAN_KEY = 'zelta_last_loan';
@@ -34,6 +35,8 @@ export interface LateFeeRule {
 interface StoreOps {
   canUseCloud(): boolean;
   syncLoans(options?: { force?: boolean }): Promise<LoanRecord[]>;
+  /** Puts a loan a write answered with into the cache; without it the store re-reads every loan. */
+  applyWrittenLoan?(row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[] };
 }
 
 interface InterestEngine {
@@ -109,7 +112,7 @@ export function readPendingLoan(): PendingLoanCreate | null {
 
 function removePending(): void {
   try {
-    get<{ removeItem?: (key: string) => void }>('ZELTA_TENANT')?.removeItem?.(PENDING_LOAN_KEY);
+    tenant()?.removeItem?.(PENDING_LOAN_KEY);
   } catch {
     // the record simply stays
   }
@@ -148,20 +151,13 @@ export interface LoanWriter {
   payloadFromLocal(loan: DraftLoan): LoanCreatePayload;
 }
 
-interface ClientStore {
-  ensureCloudClient?: (code: string) => Promise<ClientLike | null | undefined> | ClientLike | null | undefined;
-}
-
 function clearsPending(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
-  const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
-  const body = isRecord(data) ? data : {};
-  const joined = [code, message, body.message].filter((part) => isNonEmpty(part)).map(String).join(' ');
-  return CERTAIN_REFUSAL.test(joined);
+  return CERTAIN_REFUSAL.test(errorText(error));
 }
 
 export function createLoanWriter(ops: StoreOps): LoanWriter {
-  async function verifyCreated(answerRow: unknown, clientCloudId: string, clientCode: string): Promise<LoanRecord> {
+  async function verifyCreated(answerRow: unknown, installments: unknown, clientCloudId: string, clientCode: string): Promise<LoanRecord> {
     const row = isRecord(answerRow) ? answerRow : {};
     if (!isNonEmpty(row.id) || !isNonEmpty(row.loan_code) || !isNonEmpty(row.client_id)) throw storeError('ZELTA_LOAN_SAVE_FAILED');
     const id = text(row.id);
@@ -176,7 +172,10 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
     const lender = text(tenant()?.currentAccount?.()?.cloudLenderId);
     if (lender && text(back.lender_id) !== lender) throw storeError('ZELTA_LOAN_VERIFY_MISMATCH');
     if (back.status !== 'active') throw storeError('ZELTA_LOAN_NOT_ACTIVE_AFTER_CREATE');
-    const list = await ops.syncLoans({ force: true });
+    // The answer carries the loan's rows: they go into the cache without a re-read of every loan.
+    const list = Array.isArray(installments) && ops.applyWrittenLoan
+      ? [ops.applyWrittenLoan(row, installments.filter(isRecord)).record]
+      : await ops.syncLoans({ force: true });
     const found = list.find((record) => record.cloudId === id && record.id === text(row.loan_code)
       && record.clientCloudId === clientCloudId && record.clientCode === clientCode && record.status === 'activo');
     if (!found) throw storeError('ZELTA_LOAN_NOT_VISIBLE');
@@ -187,7 +186,7 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
     if (!ops.canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
     const clientCode = text(loan?.clientCode);
     if (!clientCode) throw storeError('ZELTA_CLIENT_REQUIRED');
-    const clients = get<ClientStore>('ZeltaClientCloud');
+    const clients = get(CLIENT_CLOUD_KEY);
     if (typeof clients?.ensureCloudClient !== 'function') throw storeError('ZELTA_CLIENT_NOT_SYNCED');
     const client = await clients.ensureCloudClient(clientCode);
     if (!client || !isNonEmpty(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_SYNCED');
@@ -223,7 +222,7 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
       throw error;
     }
     const created = isRecord(answer) ? answer.loan : undefined;
-    const record = await verifyCreated(created, text(client.cloudId), text(client.code) || clientCode);
+    const record = await verifyCreated(created, isRecord(answer) ? answer.installments : undefined, text(client.cloudId), text(client.code) || clientCode);
     writeText(LAST_LOAN_KEY, JSON.stringify(record));
     removePending();
     return record;

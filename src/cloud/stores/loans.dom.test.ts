@@ -4,7 +4,7 @@ import { header, jsonBody, type RecordedRequest } from '../../shell/backend/test
 import { installCloudTest, LENDER_UUID, settle, type CloudTest } from '../sync/testing';
 import { createLoanStore, friendlyLoanError } from './loans';
 import { PENDING_LOAN_KEY, payloadFromLocal } from './loan-create';
-import { termsSignature } from './loan-create-terms';
+import { termsSignature } from '../../shared/records/loan-create-terms';
 
 let t: CloudTest;
 

@@ -5,16 +5,18 @@
 // wrapped copy registered under the same name changes only what outside callers reach.
 
 import { env } from '../../shell/boot/env';
-import { get } from '../../shell/registry';
+import { get, serviceKey } from '../../shell/registry';
+import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
-  announce, canUseCloud, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
+  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
 } from './clients-common';
+import { readPages } from './paging';
 import { createLoanWriter, type LoanWriter } from './loan-create';
 import {
   INSTALLMENT_COLUMNS, LOAN_COLUMNS, applyClientLoanStats, isNonEmpty, loanRecordFromRow, localFrequencyToServer, objectOf, serverFrequencyToLocal, text,
   type ClientLike, type LoanRecord,
-} from './loans-records';
+} from '../../shared/records/loans-records';
 
 export const LOANS_KEY = 'zelta_loans';
 export const LAST_LOAN_KEY = 'zelta_last_loan';
@@ -44,12 +46,7 @@ export interface SyncOptions {
   force?: boolean;
 }
 
-interface ClientStore {
-  syncClients?: () => Promise<unknown>;
-  ensureCloudClient?: (code: string) => Promise<ClientLike | null | undefined> | ClientLike | null | undefined;
-}
-
-export const clientStore = (): ClientStore | undefined => get<ClientStore>('ZeltaClientCloud');
+export const clientStore = (): ZeltaClientCloud | undefined => get(CLIENT_CLOUD_KEY);
 
 /** Calls the listener when the change feed reports that loans or payments changed on the backend. */
 function onLoanChange(listener: () => void): void {
@@ -62,51 +59,18 @@ function onLoanChange(listener: () => void): void {
 
 // ---- reading the backend -----------------------------------------------------------------
 
-function isRangeNotSatisfiable(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { status?: unknown }).status === 416;
-}
-
 /** Pages of one table asked for ahead of the one being read; they come back in order all the same. */
 export const LOAN_PAGES_AHEAD = 3;
 
 /**
- * Reads a table in pages of 500, in order, with a few pages asked for ahead so that the
- * round trips overlap. A page that is not a list fails; a short page ends the read (pages
- * asked for beyond it are left unread). A read that fills its cap with full pages asks for
- * one row more: a table exactly at the cap is complete, one beyond it fails with
- * "ZELTA_LOAN_SYNC_INCOMPLETE".
+ * A loan or instalment read: pages of 500 with a few asked for ahead; a page that is not a
+ * list fails, and a table beyond its cap fails with "ZELTA_LOAN_SYNC_INCOMPLETE".
  */
-export async function readLoanPages(path: string, cap: number): Promise<Row[]> {
-  const rows: Row[] = [];
-  const page = async (from: number, to: number): Promise<unknown[]> => {
-    const answer = await restRequest(path, { headers: { Range: `${from}-${to}`, 'Range-Unit': 'items' } });
-    if (!Array.isArray(answer)) throw storeError('ZELTA_LOAN_SYNC_INVALID_RESPONSE');
-    return answer;
-  };
-  const pages: Array<Promise<unknown[]> | undefined> = [];
-  const ask = (index: number) => {
-    const from = index * LOAN_PAGE_SIZE;
-    if (from >= cap || pages[index]) return;
-    const request = page(from, Math.min(from + LOAN_PAGE_SIZE, cap) - 1);
-    request.catch(() => undefined); // a page beyond the end may fail unread
-    pages[index] = request;
-  };
-  for (let index = 0; index * LOAN_PAGE_SIZE < cap; index += 1) {
-    for (let ahead = 0; ahead <= LOAN_PAGES_AHEAD; ahead += 1) ask(index + ahead);
-    const list = (await pages[index]) as unknown[];
-    for (const row of list) if (isRecord(row)) rows.push(row);
-    if (list.length < LOAN_PAGE_SIZE) return rows;
-  }
-  let beyond: unknown[];
-  try {
-    beyond = await page(cap, cap);
-  } catch (error) {
-    if (isRangeNotSatisfiable(error)) return rows;
-    throw error;
-  }
-  if (beyond.length > 0) throw storeError('ZELTA_LOAN_SYNC_INCOMPLETE');
-  return rows;
-}
+export const readLoanTable = (path: string, cap: number): Promise<Row[]> =>
+  readPages({
+    path, pageSize: LOAN_PAGE_SIZE, maxRows: cap, pagesAhead: LOAN_PAGES_AHEAD,
+    incompleteToken: 'ZELTA_LOAN_SYNC_INCOMPLETE', invalidToken: 'ZELTA_LOAN_SYNC_INVALID_RESPONSE',
+  });
 
 export const loansPath = (): string =>
   `zelta_loans?select=${encodeURIComponent(LOAN_COLUMNS.join(','))}&order=created_at.desc,id.desc`;
@@ -115,8 +79,8 @@ export const installmentsPath = (): string =>
 
 export async function fetchRemoteLoans(): Promise<RemoteLoans> {
   const [loans, installments] = await Promise.all([
-    readLoanPages(loansPath(), LOAN_ROW_CAP),
-    readLoanPages(installmentsPath(), INSTALLMENT_ROW_CAP),
+    readLoanTable(loansPath(), LOAN_ROW_CAP),
+    readLoanTable(installmentsPath(), INSTALLMENT_ROW_CAP),
   ]);
   return { loans, installments };
 }
@@ -223,11 +187,54 @@ export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
   return ordered;
 }
 
+/**
+ * The cache with one loan a write answered with (its row and all its instalment rows) in
+ * place of its older copy, or first among the newer ones when it is new; nothing is written.
+ */
+export function withLoanRows(cached: LoanRecord[], clients: Row[], row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[]; previous?: LoanRecord } {
+  const cloudId = text(row.id);
+  const localId = text(objectOf(row.metadata).local_id);
+  let index = cached.findIndex((record) => text(record.cloudId) === cloudId);
+  if (index < 0) index = cached.findIndex((record) => !text(record.cloudId) && (record.id === row.loan_code || (localId !== '' && (text(record.localCloudId) || text(record.id)) === localId)));
+  const previous = index >= 0 ? cached[index] : undefined;
+  const client = clients.find((entry) => text(entry.cloudId) === text(row.client_id))
+    ?? (previous && text(previous.clientCode) ? clients.find((entry) => text(entry.code) === text(previous.clientCode)) : undefined)
+    ?? null;
+  const own = installments.filter(isRecord).slice().sort((a, b) => Number(a.installment_number) - Number(b.installment_number));
+  const record = loanRecordFromRow(row, own, { lenderCode: lenderCode(), previous: previous ?? null, client: client as ClientLike | null, now: nowIso() });
+  const loans = cached.slice();
+  if (index >= 0) loans[index] = record;
+  else {
+    const at = createdTime(record);
+    const before = loans.findIndex((entry) => createdTime(entry) < at);
+    loans.splice(before < 0 ? loans.length : before, 0, record);
+  }
+  return { record, loans, previous };
+}
+
+/**
+ * Puts one loan a write answered with into the cache and recomputes the client loan
+ * figures: the answer stands for a re-read of every loan.
+ */
+export function applyLoanRows(row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[] } {
+  const clients = readList(CLIENTS_KEY);
+  const { record, loans, previous } = withLoanRows(readLoans(), clients, row, installments);
+  if (previous && isNonEmpty(previous.id) && isNonEmpty(row.loan_code) && previous.id !== row.loan_code) {
+    remapLoanReferences(text(previous.id), text(row.loan_code));
+  }
+  if (loans.length > LOAN_CACHE_LIMIT) throw storeError('ZELTA_LOAN_CACHE_CAPACITY');
+  writeText(LOANS_KEY, JSON.stringify(loans));
+  const stats = applyClientLoanStats(clients, loans, nowIso());
+  if (stats.changed) writeText(CLIENTS_KEY, JSON.stringify(stats.clients.slice(0, CLIENT_CACHE_LIMIT)));
+  announce('zelta:loans-synced');
+  return { record, loans };
+}
+
 // ---- sentences ---------------------------------------------------------------------------
 
 const LOAN_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/ZELTA_AUTH_REQUIRED/, 'Tu sesión venció. Inicia sesión nuevamente.'],
-  [/ZELTA_CLOUD_NOT_AVAILABLE/, 'No hay conexión con ZELTA Cloud. La operación no fue guardada.'],
+  [/ZELTA_AUTH_REQUIRED/, AUTH_REQUIRED_SENTENCE],
+  [/ZELTA_CLOUD_NOT_AVAILABLE/, CLOUD_NOT_AVAILABLE_SENTENCE],
   [/ZELTA_CLIENT_NOT_FOUND|ZELTA_CLIENT_NOT_SYNCED/, 'El cliente todavía no está sincronizado con ZELTA Cloud.'],
   [/ZELTA_LOAN_NOT_FOUND/, 'No se encontró el préstamo en ZELTA Cloud.'],
   [
@@ -315,7 +322,14 @@ export function createLoanStore() {
     return started;
   }
 
-  const writer = createLoanWriter({ canUseCloud, syncLoans });
+  /** A write's own answer applied: a read already running started before it and is not applied. */
+  function applyWrittenLoan(row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[] } {
+    generation += 1;
+    recent = null;
+    return applyLoanRows(row, installments);
+  }
+
+  const writer = createLoanWriter({ canUseCloud, syncLoans, applyWrittenLoan });
 
   const store = {
     canUseCloud,
@@ -328,8 +342,12 @@ export function createLoanStore() {
     localFrequencyToServer,
     serverFrequencyToLocal,
     payloadFromLocal: writer.payloadFromLocal,
+    applyWrittenLoan,
   };
   return Object.freeze(store);
 }
 
 export type ZeltaLoanCloud = ReturnType<typeof createLoanStore>;
+
+/** The loan store's registry name and type. */
+export const LOAN_CLOUD_KEY = serviceKey<ZeltaLoanCloud>('ZeltaLoanCloud');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jsonBody } from '../../shell/backend/testing';
-import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, type CloudTest } from '../sync/testing';
+import { jsonBody, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
+import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, type CloudTest } from '../sync/testing';
 import { createClientStore, remoteToLocal } from './clients';
 import { noteFromRemote, type ClientNoteRecord } from './notes';
 
@@ -213,5 +213,62 @@ describe('saveNote and completePromise', () => {
     await expect(store.saveNote('ZTC-00000001', { id: 'N' })).rejects.toThrow('ZELTA_CLOUD_NOT_AVAILABLE');
     await expect(store.completePromise('ZTC-00000001', 'N')).rejects.toThrow('ZELTA_CLOUD_NOT_AVAILABLE');
     expect(t.backend.requests).toHaveLength(0);
+  });
+});
+
+describe('reads of notes running at once', () => {
+  const other = () => remoteToLocal(clientRow(2), null, LENDER_CODE);
+  const ofClient = (n: number, request: RecordedRequest) => new URL(request.url).searchParams.get('client_id') === `eq.${clientRow(n).id}`;
+
+  beforeEach(() => {
+    t.write('zelta_clients', [client(), other()]);
+    t.backend.on('GET', '/rest/v1/zelta_clients', { body: [clientRow(1), clientRow(2)] });
+    t.backend.on('GET', PROMISES, { body: [] });
+  });
+
+  it('a read of client B does not discard a read of client A still running', async () => {
+    const readA = heldAnswer({ body: [noteRow(1)] });
+    t.backend.on('GET', NOTES, ((request: RecordedRequest) => (ofClient(1, request)
+      ? readA.answer
+      : { body: [noteRow(2, { client_id: clientRow(2).id, metadata: { local_id: 'NOTE-B' } })] })) as unknown as (r: RecordedRequest) => FakeAnswer);
+    const store = createClientStore();
+    const runningA = store.syncNotes('ZTC-00000001');
+    await store.syncNotes('ZTC-00000002');
+    readA.release();
+    expect((await runningA).map((record) => record.id)).toEqual(['NOTE-1']);
+    expect(t.read('zelta_client_notes').map((record: ClientNoteRecord) => record.id).sort()).toEqual(['NOTE-1', 'NOTE-B']);
+  });
+
+  it('a read of one client does not drop a full read still running, which keeps that client\'s newer records', async () => {
+    const full = heldAnswer({ body: [
+      noteRow(1, { note: 'vieja' }),
+      noteRow(2, { client_id: clientRow(2).id, metadata: { local_id: 'NOTE-B' } }),
+    ] });
+    t.backend.on('GET', NOTES, ((request: RecordedRequest) => (new URL(request.url).searchParams.get('client_id')
+      ? { body: [noteRow(1, { note: 'nueva' }), noteRow(3, { metadata: { local_id: 'NOTE-3' } })] }
+      : full.answer)) as unknown as (r: RecordedRequest) => FakeAnswer);
+    const store = createClientStore();
+    const runningAll = store.syncAllNotes();
+    await settle();
+    await store.syncNotes('ZTC-00000001');
+    full.release();
+    await runningAll;
+    const cached = t.read('zelta_client_notes') as ClientNoteRecord[];
+    expect(cached.map((record) => record.id).sort()).toEqual(['NOTE-1', 'NOTE-3', 'NOTE-B']);
+    expect(cached.find((record) => record.id === 'NOTE-1')?.text).toBe('nueva');
+  });
+
+  it('a full read that started after a read of one client replaces it', async () => {
+    const readA = heldAnswer({ body: [noteRow(1, { note: 'vieja' })] });
+    t.backend.on('GET', NOTES, ((request: RecordedRequest) => (new URL(request.url).searchParams.get('client_id')
+      ? readA.answer
+      : { body: [noteRow(1, { note: 'nueva' })] })) as unknown as (r: RecordedRequest) => FakeAnswer);
+    const store = createClientStore();
+    const runningA = store.syncNotes('ZTC-00000001');
+    await settle();
+    await store.syncAllNotes();
+    readA.release();
+    await runningA;
+    expect((t.read('zelta_client_notes') as ClientNoteRecord[]).map((record) => record.text)).toEqual(['nueva']);
   });
 });

@@ -3,9 +3,10 @@
 // save or a fulfilment enters the list only as the backend answered it.
 
 import {
-  announce, canUseCloud, cloudLenderId, confirmed, createGenerations, firstRow, isRecord, lenderCode, newestFirst, nowIso, num,
-  readAllPages, readList, restRequest, storeError, txt, writeList, type Row,
+  announce, canUseCloud, cloudLenderId, confirmed, firstRow, isRecord, lenderCode, newestFirst, nowIso, num,
+  readList, restRequest, storeError, txt, writeList, type Row,
 } from './clients-common';
+import { readPages } from './paging';
 import type { ClientRecord } from './clients';
 
 export const NOTES_KEY = 'zelta_client_notes';
@@ -92,7 +93,7 @@ export function rowForSave(record: Row, clientCloudId: string): { table: string;
 const ORDER = 'order=created_at.desc,id.desc';
 
 function readTable(table: string, filter = ''): Promise<Row[]> {
-  return readAllPages({
+  return readPages({
     path: `${table}?${filter}select=*&${ORDER}`,
     pageSize: PAGE_SIZE,
     maxRows: READ_LIMIT,
@@ -105,8 +106,48 @@ interface Own {
   syncClients(): Promise<ClientRecord[]>;
 }
 
+/**
+ * Which read may replace which records: every read and every write takes a tick as it
+ * starts; the cache remembers, per client, the tick of the read or write its records came
+ * from. A read replaces a client's records only when it started after that tick, so a read
+ * of one client never discards a read of another still running, and a single-client read
+ * never drops a full read (the full read just keeps the clients read or written since it
+ * started).
+ */
+function createFreshness() {
+  let tick = 0;
+  const ownFrom = new Map<string, number>();
+  let allFrom = 0;
+  const from = (code: string) => Math.max(ownFrom.get(code) ?? 0, allFrom);
+  return {
+    begin: () => (tick += 1),
+    /** True (and records it) when a read started at the tick may replace the client's records. */
+    applyClient(code: string, started: number): boolean {
+      if (started <= from(code)) return false;
+      ownFrom.set(code, started);
+      return true;
+    },
+    /** Null when a newer full read already applied; else the clients whose records are newer than the read. */
+    applyAll(started: number): Set<string> | null {
+      if (started <= allFrom) return null;
+      const newer = new Set<string>();
+      for (const [code, at] of ownFrom) {
+        if (at > started) newer.add(code);
+        else ownFrom.delete(code);
+      }
+      allFrom = started;
+      return newer;
+    },
+    /** A write that happens now: every read of that client already running is older than it. */
+    write(code: string): void {
+      tick += 1;
+      ownFrom.set(code, tick);
+    },
+  };
+}
+
 export function createNoteMembers(own: Own) {
-  const generations = createGenerations();
+  const freshness = createFreshness();
   const cached = () => readList(NOTES_KEY) as ClientNoteRecord[];
   const write = (list: readonly ClientNoteRecord[]) => writeList(NOTES_KEY, list, NOTES_CACHE_LIMIT);
 
@@ -125,10 +166,10 @@ export function createNoteMembers(own: Own) {
     if (!canUseCloud()) return confirmed(cached()).filter((note) => note.clientCode === wanted) as ClientNoteRecord[];
     const client = await own.ensureCloudClient(wanted);
     if (!client || !txt(client.cloudId)) return [];
-    const generation = generations.begin();
+    const started = freshness.begin();
     const records = await fetchRemoteNotes(client);
     const now = confirmed(cached()) as ClientNoteRecord[];
-    if (!generations.apply(generation)) return now.filter((note) => note.clientCode === wanted);
+    if (!freshness.applyClient(wanted, started)) return now.filter((note) => note.clientCode === wanted);
     write([...records, ...now.filter((note) => note.clientCode !== wanted)]);
     announce(NOTES_SYNCED_EVENT, { clientCode: wanted });
     return records;
@@ -142,15 +183,19 @@ export function createNoteMembers(own: Own) {
     }
     const clients = await own.syncClients();
     const byCloudId = new Map(clients.filter((client) => txt(client.cloudId)).map((client) => [client.cloudId, client]));
-    const generation = generations.begin();
+    const started = freshness.begin();
     const [notes, promises] = await Promise.all([readTable('zelta_client_notes'), readTable('zelta_payment_promises')]);
-    if (!generations.apply(generation)) return confirmed(cached()) as ClientNoteRecord[];
+    const newer = freshness.applyAll(started);
+    if (!newer) return confirmed(cached()) as ClientNoteRecord[];
     const lender = lenderCode();
-    const mapped: ClientNoteRecord[] = [];
+    // Clients read or written since this read started keep what the cache holds for them.
+    const mapped: ClientNoteRecord[] = newer.size
+      ? (confirmed(cached()) as ClientNoteRecord[]).filter((note) => newer.has(note.clientCode))
+      : [];
     for (const [rows, isPromise] of [[notes, false], [promises, true]] as const) {
       for (const row of rows) {
         const client = byCloudId.get(txt(row.client_id));
-        if (client) mapped.push(noteFromRemote(row, client, isPromise, lender));
+        if (client && !newer.has(client.code)) mapped.push(noteFromRemote(row, client, isPromise, lender));
       }
     }
     const records = newestFirst(mapped);
@@ -166,7 +211,7 @@ export function createNoteMembers(own: Own) {
     if (index >= 0) list[index] = saved;
     else list.unshift(saved);
     write(list);
-    generations.write();
+    freshness.write(saved.clientCode);
   }
 
   async function saveNote(code: string, record: Row): Promise<ClientNoteRecord> {

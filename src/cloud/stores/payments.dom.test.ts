@@ -64,11 +64,25 @@ describe('syncPayments', () => {
     expect(t.read('zelta_clients')[0].paymentsTotal).toBe(10_500);
   });
 
-  it('reads at most 50,000 rows without an error', async () => {
-    servePayments(() => Array.from({ length: 50_100 }, (_, i) => ({ id: `p${i}`, receipt_number: `F${i}`, client_id: 'client-1', loan_id: 'loan-1' })));
+  it.each([
+    ['payments', 50_100, 0],
+    ['certificates', 0, 50_001],
+  ])('fails with ZELTA_PAYMENT_SYNC_INCOMPLETE when %s go on past 50,000 rows, leaving the cache alone', async (_label, payments, certificates) => {
+    t.write('zelta_demo_payments', [{ folio: 'A', cloudId: 'pay-1' }]);
+    const row = (i: number) => ({ id: `p${i}`, receipt_number: `F${i}`, certificate_code: `C${i}`, client_id: 'client-1', loan_id: 'loan-1' });
+    servePayments(() => Array.from({ length: payments }, (_, i) => row(i)), Array.from({ length: certificates }, (_, i) => row(i)));
+    const error = await createPaymentStore().syncPayments().catch((e) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('ZELTA_PAYMENT_SYNC_INCOMPLETE');
+    expect(friendlyPaymentError(error)).toBe('ZELTA Cloud tiene más pagos y certificados de los que este dispositivo puede leer. No se guardó una copia incompleta.');
+    expect(t.read('zelta_demo_payments')).toEqual([{ folio: 'A', cloudId: 'pay-1' }]);
+  });
+
+  it('reads a table of exactly 50,000 rows whole, asking for one row more', async () => {
+    servePayments(() => Array.from({ length: 50_000 }, (_, i) => ({ id: `p${i}`, receipt_number: `F${i}`, client_id: 'client-1', loan_id: 'loan-1' })));
     const list = await createPaymentStore().syncPayments();
     expect(list).toHaveLength(50_000);
-    expect(t.backend.to(PAYMENTS)).toHaveLength(50);
+    expect(t.backend.to(PAYMENTS).map((r) => header(r, 'Range')).slice(-2)).toEqual(['49000-49999', '50000-50000']);
   });
 
   it.each<[string, Record<string, unknown> | undefined, Record<string, unknown>[], Record<string, unknown> | undefined]>([

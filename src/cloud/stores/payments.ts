@@ -4,24 +4,26 @@
 // reported only once its receipt has been read back; an annulment likewise.
 
 import { env } from '../../shell/boot/env';
-import { get } from '../../shell/registry';
+import { get, serviceKey } from '../../shell/registry';
 import {
-  announce, canUseCloud, cloud, isRecord, lenderCode, nowIso, readList, readRecord, restRequest, storeError,
+  announce, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
 } from './clients-common';
-import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOANS_KEY } from './loans';
+import { readPages } from './paging';
+import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
+import { CLIENT_CLOUD_KEY } from './clients';
 import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, paymentToLocal, type PaymentRecord,
-} from './payments-records';
+} from '../../shared/records/payments-records';
 
 export { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS };
-import { text } from './loans-records';
+import { text, type LoanRecord } from '../../shared/records/loans-records';
 
 export const PAYMENTS_KEY = 'zelta_demo_payments';
 export const LAST_PAYMENT_KEY = 'zelta_last_payment';
 export const PAYMENT_CACHE_LIMIT = 10_000;
 const PAGE_SIZE = 1000;
-const MAX_PAGES = 50;
+export const PAYMENT_ROW_CAP = 50_000;
 
 export const paymentsPath = (): string =>
   `zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&order=paid_at.desc,created_at.desc,id.desc`;
@@ -41,21 +43,12 @@ export interface PaymentRegistration {
 
 // ---- reading -----------------------------------------------------------------------------
 
-/** Pages of 1,000 one after another, up to 50 pages; an answer that is not a list counts as an empty page. */
-async function readPages(path: string): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (let page = 0; page < MAX_PAGES; page += 1) {
-    const from = page * PAGE_SIZE;
-    const answer = await restRequest(path, { headers: { Range: `${from}-${from + PAGE_SIZE - 1}`, 'Range-Unit': 'items' } });
-    const list = Array.isArray(answer) ? answer : [];
-    for (const row of list) if (isRecord(row)) rows.push(row);
-    if (list.length < PAGE_SIZE) break;
-  }
-  return rows;
-}
+/** Pages of 1,000 one after another up to 50,000 rows; a longer table fails instead of being cut. */
+const readPaymentTable = (path: string): Promise<Row[]> =>
+  readPages({ path, pageSize: PAGE_SIZE, maxRows: PAYMENT_ROW_CAP, incompleteToken: PAYMENT_SYNC_INCOMPLETE });
 
-export const fetchRemotePayments = (): Promise<Row[]> => readPages(paymentsPath());
-export const fetchRemoteCertificates = (): Promise<Row[]> => readPages(certificatesPath());
+export const fetchRemotePayments = (): Promise<Row[]> => readPaymentTable(paymentsPath());
+export const fetchRemoteCertificates = (): Promise<Row[]> => readPaymentTable(certificatesPath());
 
 function readPayments(): PaymentRecord[] {
   return readList(PAYMENTS_KEY) as PaymentRecord[];
@@ -71,7 +64,7 @@ export function purgeUnconfirmedLocalPayments(): PaymentRecord[] {
 }
 
 function removeKey(key: string): void {
-  get<{ removeItem?: (name: string) => void }>('ZELTA_TENANT')?.removeItem?.(key);
+  tenant()?.removeItem?.(key);
 }
 
 function indexBy(list: Row[], field: string): Map<string, Row> {
@@ -112,8 +105,8 @@ function mapRows(rows: Row[], caches: Caches): PaymentRecord[] {
 // ---- sentences ---------------------------------------------------------------------------
 
 const PAYMENT_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/ZELTA_AUTH_REQUIRED/, 'Tu sesión venció. Inicia sesión nuevamente.'],
-  [/ZELTA_CLOUD_NOT_AVAILABLE/, 'No hay conexión con ZELTA Cloud. La operación no fue guardada.'],
+  [/ZELTA_AUTH_REQUIRED/, AUTH_REQUIRED_SENTENCE],
+  [/ZELTA_CLOUD_NOT_AVAILABLE/, CLOUD_NOT_AVAILABLE_SENTENCE],
   [/ZELTA_PAYMENT_NOT_SYNCED|ZELTA_PAYMENT_SYNC_FAILED/, 'El pago no pudo confirmarse correctamente en ZELTA Cloud.'],
   [/ZELTA_LOAN_NOT_FOUND/, 'No se encontró ese préstamo en ZELTA Cloud.'],
   [/ZELTA_LOAN_NOT_SYNCED/, 'El préstamo no está confirmado en ZELTA Cloud.'],
@@ -131,23 +124,14 @@ const PAYMENT_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
   [/ZELTA_INTEREST_EXCEEDED/, 'El rédito aplicado supera el interés total pendiente del préstamo.'],
   [/ZELTA_INTEREST_REQUIRED_ON_PAYOFF/, 'Para liquidar, debes cubrir el capital y los intereses pendientes según el contrato.'],
   [/ZELTA_PREPAID_INTEREST_ON_PAYOFF/, 'Si vas a liquidar todo el capital, no necesitas adelantar réditos futuros.'],
+  [new RegExp(PAYMENT_SYNC_INCOMPLETE), PAYMENT_SYNC_INCOMPLETE_SENTENCE],
   [/ZELTA_PROMISE_CLIENT_MISMATCH|ZELTA_PROMISE_LOAN_MISMATCH/, 'La promesa seleccionada no corresponde a este cliente o préstamo.'],
 ];
 
 const LATER_PAYMENT = /ZELTA_ANNUL_LATER_PAYMENT_FIRST(?::([^\s"]+))?/;
 
-function joinedErrorText(error: unknown): string {
-  if (!error || typeof error !== 'object') return typeof error === 'string' ? error : '';
-  const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
-  const body = isRecord(data) ? data : {};
-  return [code, message, body.code, body.message, body.details, body.hint]
-    .filter((part) => part !== undefined && part !== null && part !== '')
-    .map(String)
-    .join(' ');
-}
-
 export function friendlyPaymentError(error: unknown): string {
-  const joined = joinedErrorText(error);
+  const joined = errorText(error);
   for (const [pattern, sentence] of PAYMENT_SENTENCES) if (pattern.test(joined)) return sentence;
   const later = LATER_PAYMENT.exec(joined);
   if (later) return later[1] ? `Anula primero el comprobante posterior ${later[1]}.` : 'Hay un pago posterior válido. Debes anularlo primero.';
@@ -164,14 +148,10 @@ export function createIdempotencyKey(): string {
   return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-interface SyncingStore {
-  syncClients?: () => Promise<unknown>;
-  syncLoans?: (options?: { force?: boolean }) => Promise<unknown>;
-}
 
 /** The payment just changed its loan: the loans are read anew, never answered by a read from before the change. */
 async function refreshLoansAfterWrite(): Promise<void> {
-  await get<SyncingStore>('ZeltaLoanCloud')?.syncLoans?.({ force: true });
+  await get(LOAN_CLOUD_KEY)?.syncLoans?.({ force: true });
 }
 
 function receiptOf(answer: unknown): string {
@@ -179,13 +159,42 @@ function receiptOf(answer: unknown): string {
   return payment ? text(payment.receipt_number) : '';
 }
 
+interface WrittenRows {
+  loan: Row;
+  installments: Row[];
+}
+
+/** The loan rows a payment write answered with, when it carries them. */
+function writtenRows(answer: unknown): WrittenRows | null {
+  const body = isRecord(answer) ? answer : {};
+  return isRecord(body.loan) && Array.isArray(body.installments) ? { loan: body.loan, installments: body.installments.filter(isRecord) } : null;
+}
+
+const certificateOf = (answer: unknown): Row | null => (isRecord(answer) && isRecord(answer.certificate) ? answer.certificate : null);
+
+type Figures = { paymentsTotal: number; onTimePayments: number; latePayments: number };
+
+/** What one valid movement adds to its client's payment figures. */
+function figuresOf(movement: PaymentRecord): Figures {
+  const behaviour = movement.paymentBehavior;
+  return {
+    paymentsTotal: 1,
+    onTimePayments: behaviour === 'puntual' || behaviour === 'anticipado' ? 1 : 0,
+    latePayments: behaviour === 'atrasado' ? 1 : 0,
+  };
+}
+
 export function createPaymentStore() {
   let running: Promise<PaymentRecord[]> | null = null;
+  // A write applied while a synchronisation reads: the read started before it and is not applied.
+  let writes = 0;
 
   async function runSync(): Promise<PaymentRecord[]> {
-    await get<SyncingStore>('ZeltaClientCloud')?.syncClients?.();
-    await get<SyncingStore>('ZeltaLoanCloud')?.syncLoans?.();
+    await get(CLIENT_CLOUD_KEY)?.syncClients?.();
+    await get(LOAN_CLOUD_KEY)?.syncLoans?.();
+    const writesBefore = writes;
     const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
+    if (writes !== writesBefore) return readPayments();
     const loans = readList(LOANS_KEY);
     const clients = readList(CLIENTS_KEY);
     const clientsByCloudId = indexBy(clients, 'cloudId');
@@ -230,8 +239,105 @@ export function createPaymentStore() {
     return client.rpc(name, params);
   }
 
+  /**
+   * One payment row read straight from the backend by its folio (or, for an answer without
+   * one, by the registration's key), mapped against the loans given; only a row that
+   * carries what was asked for counts.
+   */
+  async function readBack(field: 'receipt_number' | 'idempotency_key', value: string, loans: Row[], certificate: Row | null): Promise<PaymentRecord | undefined> {
+    if (!value) return undefined;
+    const answer = await restRequest(`zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&${field}=eq.${encodeURIComponent(value)}&limit=1`);
+    const row = Array.isArray(answer) ? answer[0] : undefined;
+    if (!isRecord(row) || text(row[field]) !== value) return undefined;
+    const latest = new Map<string, Row>();
+    if (certificate && text(certificate.loan_id)) latest.set(text(certificate.loan_id), certificate);
+    const [movement] = mapRows([row], {
+      loansByCloudId: indexBy(loans, 'cloudId'),
+      clientsByCloudId: indexBy(readList(CLIENTS_KEY), 'cloudId'),
+      latest,
+    });
+    return movement;
+  }
+
+  /** A movement read back by folio: the payment, its loan's certificate and its client's figures go into the caches. */
+  function applyMovement(movement: PaymentRecord, certificate: Row | null, annulled: boolean): void {
+    const now = nowIso();
+    let loans = readList(LOANS_KEY);
+    const clients = readList(CLIENTS_KEY);
+    const clientsByCloudId = indexBy(clients, 'cloudId');
+    const loanIndex = loans.findIndex((loan) => text(loan.cloudId) === text(movement.loanCloudId) || text(loan.id) === movement.loanId);
+    if (loanIndex >= 0 && (certificate || loans[loanIndex].status !== 'completado')) {
+      const attached = attachCertificates(certificate ? [certificate] : [], [loans[loanIndex]], clientsByCloudId, lenderCode(), now);
+      if (attached.changed) {
+        loans = loans.slice();
+        loans[loanIndex] = attached.loans[0];
+        writeText(LOANS_KEY, JSON.stringify(loans));
+      }
+    }
+    const cached = readPayments();
+    const at = cached.findIndex((entry) => entry.folio === movement.folio);
+    const before = at >= 0 ? cached[at] : undefined;
+    const list = cached.slice();
+    if (at >= 0) list[at] = movement;
+    else list.unshift(movement);
+    writeText(PAYMENTS_KEY, JSON.stringify(byTimeNewestFirst(list).slice(0, PAYMENT_CACHE_LIMIT)));
+
+    // The client's payment figures move by this one movement (counted once, whatever the
+    // cache already held of it); its loan figures follow the loans.
+    const counted = (entry: PaymentRecord | undefined): boolean => !!entry && entry.status !== 'anulado';
+    const was = before ? counted(before) : annulled;
+    const sign = (counted(movement) ? 1 : 0) - (was ? 1 : 0);
+    const clientIndex = clients.findIndex((client) => text(client.code) === movement.clientCode);
+    if (clientIndex >= 0) {
+      const client = clients[clientIndex];
+      const [fresh] = applyClientPaymentStats([client], [], loans, now, env().now()).clients;
+      const step = figuresOf(movement);
+      const next: Row = { ...fresh };
+      for (const key of ['paymentsTotal', 'onTimePayments', 'latePayments'] as const) {
+        next[key] = Math.max(0, (Number(client[key]) || 0) + sign * step[key]);
+      }
+      next.updatedAt = now;
+      const all = clients.slice();
+      all[clientIndex] = next;
+      writeText(CLIENTS_KEY, JSON.stringify(all.slice(0, CLIENT_CACHE_LIMIT)));
+    }
+    announce('zelta:payments-synced');
+  }
+
+  /**
+   * What a write changed, into the caches right after the receipt is reported: the lists are
+   * large and their writes would hold the receipt back. A synchronisation that read before
+   * the write never overwrites them; a cache that cannot be written is caught up by the
+   * next synchronisation (the backend holds everything).
+   */
+  function applyAfterReceipt(rows: WrittenRows | null, movement: PaymentRecord | undefined, certificate: Row | null, annulled: boolean): void {
+    writes += 1;
+    env().setTimeout(() => {
+      try {
+        if (rows) get(LOAN_CLOUD_KEY)?.applyWrittenLoan?.(rows.loan, rows.installments);
+        if (movement) applyMovement(movement, certificate, annulled);
+      } catch {
+        console.warn('ZELTA: no se pudo actualizar la copia local después del pago');
+      }
+    }, 0);
+  }
+
+  /**
+   * The loans a movement is mapped against: the cache with the answer's loan in place when
+   * the answer carries it and a loan store takes it, else the loans read anew first.
+   */
+  async function loansForMapping(rows: WrittenRows | null): Promise<{ loans: Row[]; applies: boolean }> {
+    if (rows && typeof get(LOAN_CLOUD_KEY)?.applyWrittenLoan === 'function') {
+      return { loans: withLoanRows(readList(LOANS_KEY) as LoanRecord[], readList(CLIENTS_KEY), rows.loan, rows.installments).loans, applies: true };
+    }
+    await refreshLoansAfterWrite();
+    return { loans: readList(LOANS_KEY), applies: false };
+  }
+
   async function registerPayment(registration: PaymentRegistration = {}): Promise<PaymentRecord> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const key = text(registration.idempotencyKey) || createIdempotencyKey();
+    writes += 1;
     const answer = await rpc('zelta_register_payment', {
       p_loan_code: text(registration.loanId),
       p_amount: amount(registration.amount),
@@ -240,51 +346,41 @@ export function createPaymentStore() {
       p_principal: amount(registration.principal),
       p_note: text(registration.note),
       p_promise_ref: text(registration.promiseId),
-      p_idempotency_key: text(registration.idempotencyKey) || createIdempotencyKey(),
+      p_idempotency_key: key,
     });
     const folio = receiptOf(answer);
-    const find = (list: PaymentRecord[]) => (folio ? list.find((movement) => movement.folio === folio) : undefined);
-    await refreshLoansAfterWrite();
-    let movement = find(await syncPayments());
-    if (!movement) movement = find(await syncPayments());
+    const certificate = certificateOf(answer);
+    const rows = writtenRows(answer);
+    const { loans, applies } = await loansForMapping(rows);
+    // The receipt is reported once the backend shows it; a read that misses it is asked once more.
+    const confirm = () => (folio ? readBack('receipt_number', folio, loans, certificate) : readBack('idempotency_key', key, loans, certificate));
+    const movement = (await confirm()) ?? (await confirm());
+    applyAfterReceipt(applies ? rows : null, movement, certificate, false);
     if (!movement) throw storeError('ZELTA_PAYMENT_SYNC_FAILED');
     writeText(LAST_PAYMENT_KEY, JSON.stringify(movement));
     return movement;
   }
 
-  /** The movement of a folio read straight from the backend, for one the synchronised list does not hold. */
-  async function readMovement(folio: string): Promise<PaymentRecord | undefined> {
-    const answer = await restRequest(`zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&receipt_number=eq.${encodeURIComponent(folio)}&limit=1`);
-    if (!Array.isArray(answer) || !isRecord(answer[0])) return undefined;
-    const loans = readList(LOANS_KEY);
-    const [movement] = mapRows([answer[0]], {
-      loansByCloudId: indexBy(loans, 'cloudId'),
-      clientsByCloudId: indexBy(readList(CLIENTS_KEY), 'cloudId'),
-      latest: new Map(),
-    });
-    return movement;
-  }
-
   async function annulPayment(folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    writes += 1;
     const answer = await rpc('zelta_annul_payment', {
       p_receipt_number: text(folio),
       p_reason: text(reason),
       p_detail: text(detail),
     });
     const sought = receiptOf(answer) || text(folio);
-    const find = (list: PaymentRecord[]) => list.find((movement) => movement.folio === sought);
-    await refreshLoansAfterWrite();
-    let movement = find(await syncPayments());
-    if (!movement || movement.status !== 'anulado') {
-      const second = find(await syncPayments());
-      if (second) movement = second;
+    const certificate = certificateOf(answer);
+    const rows = writtenRows(answer);
+    const { loans, applies } = await loansForMapping(rows);
+    let movement = await readBack('receipt_number', sought, loans, certificate);
+    if (!movement || movement.status !== 'anulado') movement = (await readBack('receipt_number', sought, loans, certificate)) ?? movement;
+    const annulled = movement?.status === 'anulado' ? movement : undefined;
+    if (annulled) {
+      const last = readRecord(LAST_PAYMENT_KEY);
+      if (last && text(last.folio) === annulled.folio) writeText(LAST_PAYMENT_KEY, JSON.stringify(annulled));
     }
-    // An annulment the backend confirmed stands even for a movement beyond the cached list.
-    if (!movement || movement.status !== 'anulado') {
-      const direct = await readMovement(sought);
-      if (direct) movement = direct;
-    }
+    applyAfterReceipt(applies ? rows : null, annulled, certificate, true);
     return movement;
   }
 
@@ -301,6 +397,9 @@ export function createPaymentStore() {
 }
 
 export type ZeltaPaymentCloud = ReturnType<typeof createPaymentStore>;
+
+/** The payment store's registry name and type. */
+export const PAYMENT_CLOUD_KEY = serviceKey<ZeltaPaymentCloud>('ZeltaPaymentCloud');
 
 /** What the store does on a screen that loads it: purge at once, then synchronise in the background and on every showing. */
 export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): void {

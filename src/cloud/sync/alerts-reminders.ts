@@ -5,9 +5,10 @@
 import { get, installVariant } from '../../shell/registry';
 import { env } from '../../shell/boot/env';
 import {
-  announce, canUseCloud, cloudLenderId, firstRow, isRecord, nowIso, num, readAllPages, readList, restRequest, storeError, txt,
+  announce, canUseCloud, cloudLenderId, firstRow, isRecord, nowIso, num, readList, restRequest, storeError, txt,
   writeList, type Row,
 } from '../stores/clients-common';
+import { readPages } from '../stores/paging';
 import { RECORD_LIMIT, REMINDER_LOG_KEY, reminderFields } from './records';
 
 const COLUMNS = 'id,batch_id,client_code,client_name,loan_code,promise_ref,reminder_type,channel,phone,expected_amount,message,status,sent_at,metadata,created_at';
@@ -35,7 +36,7 @@ function writeLog(entries: readonly Row[]): void {
 
 export async function syncCollectionReminders(): Promise<Row[]> {
   if (!canUseCloud()) return readList(REMINDER_LOG_KEY);
-  const rows = await readAllPages({
+  const rows = await readPages({
     path: `zelta_collection_reminders?select=${COLUMNS}&order=created_at.desc,id.desc`,
     pageSize: RECORD_LIMIT,
     maxRows: 50_000,

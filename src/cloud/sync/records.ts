@@ -3,9 +3,10 @@
 // caches only rows that carry the backend's id and replaces its cache when it synchronises.
 
 import {
-  announce, confirmed, firstRow, isRecord, lenderCode, nowIso, num, readAllPages, readList, readRecord, restRequest, storeError,
+  announce, confirmed, firstRow, isRecord, lenderCode, nowIso, num, readList, readRecord, restRequest, storeError,
   txt, writeList, type Row,
 } from '../stores/clients-common';
+import { readPages } from '../stores/paging';
 import { serviceLenderUuid } from './state';
 import { objectOf } from '../../shared/records';
 
@@ -60,7 +61,7 @@ async function insertRow(path: string, row: Row, token: string): Promise<Row> {
 }
 
 function readPaged(path: string, incompleteToken: string): Promise<Row[]> {
-  return readAllPages({ path, pageSize: PAGE_SIZE, maxRows: READ_LIMIT, incompleteToken });
+  return readPages({ path, pageSize: PAGE_SIZE, maxRows: READ_LIMIT, incompleteToken });
 }
 
 // ---------------------------------------------------------------- cash closures

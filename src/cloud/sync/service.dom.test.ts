@@ -193,6 +193,7 @@ describe('friendlyError of the service', () => {
     [new TypeError('Failed to fetch'), 'No se pudo conectar con ZELTA Cloud. Revisa tu internet.'],
     [new Error('ZELTA_LOCAL_STORAGE_FULL'), 'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.'],
     [new Error('ZELTA_CLOSURE_SYNC_INCOMPLETE'), 'ZELTA Cloud tiene más registros de los que este dispositivo puede leer. No se guardó una copia incompleta.'],
+    [new Error('ZELTA_PAYMENT_SYNC_INCOMPLETE'), 'ZELTA Cloud tiene más pagos y certificados de los que este dispositivo puede leer. No se guardó una copia incompleta.'],
     [new Error('ZELTA_LENDER_NOT_FOUND'), 'No se pudo sincronizar con ZELTA Cloud.'],
     [new Error('ZELTA_CLOUD_NOT_AVAILABLE'), 'No se pudo sincronizar con ZELTA Cloud.'],
   ])('%s', (error, sentence) => {

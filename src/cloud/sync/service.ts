@@ -2,7 +2,7 @@
 // fixed order, re-synchronises single data domains when the change feed reports a change,
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
-import { get } from '../../shell/registry';
+import { get, serviceKey } from '../../shell/registry';
 import { announce, cloud, isOffline, nowIso, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
@@ -27,6 +27,9 @@ async function runStoreStep(service: string, member: string): Promise<unknown> {
 
 /** The domains a full sync refreshes on screen: all but documents and backups. */
 export const FULL_SYNC_DOMAINS = ['lender', 'clients', 'notes', 'loans', 'payments', 'closures', 'reminders', 'audit'] as const;
+
+/** The synchronisation service's registry name and type. */
+export const SYNC_CLOUD_KEY = serviceKey<ZeltaSyncCloud>('ZeltaSyncCloud');
 
 export interface ZeltaSyncCloud {
   canUseCloud(): boolean;

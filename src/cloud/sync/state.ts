@@ -2,7 +2,7 @@
 // `SyncState` record with its change event.
 
 import {
-  announce, cloud, errorCode, errorText, isNetworkError, isQuotaError, isRecord, LOCAL_STORAGE_FULL, nowIso, readRecord, STORAGE_FULL_SENTENCE, SYNC_INCOMPLETE_SENTENCE,
+  announce, AUTH_REQUIRED_SENTENCE, cloud, errorCode, errorText, isNetworkError, isQuotaError, isRecord, LOCAL_STORAGE_FULL, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readRecord, STORAGE_FULL_SENTENCE, SYNC_INCOMPLETE_SENTENCE,
   tenant, txt, type Row,
 } from '../stores/clients-common';
 
@@ -93,9 +93,10 @@ export function failureToken(error: unknown): string {
 export function friendlyError(error: unknown): string {
   const text = errorText(error);
   if (errorCode(error) === '23505' || text.includes('business_name')) return 'Ese nombre de negocio ya está registrado. Usa otro nombre.';
-  if (text.includes('ZELTA_AUTH_REQUIRED')) return 'Tu sesión venció. Inicia sesión nuevamente.';
+  if (text.includes('ZELTA_AUTH_REQUIRED')) return AUTH_REQUIRED_SENTENCE;
   if (isNetworkError(error)) return 'No se pudo conectar con ZELTA Cloud. Revisa tu internet.';
   if (isQuotaError(error)) return STORAGE_FULL_SENTENCE;
+  if (text.includes(PAYMENT_SYNC_INCOMPLETE)) return PAYMENT_SYNC_INCOMPLETE_SENTENCE;
   if (text.includes('_SYNC_INCOMPLETE')) return SYNC_INCOMPLETE_SENTENCE;
   return 'No se pudo sincronizar con ZELTA Cloud.';
 }

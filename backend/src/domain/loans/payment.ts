@@ -15,7 +15,7 @@ import {
   currentInterestDue, currentPrincipalDue, currentPrincipalPending, currentInterestPending, lateFeeSnapshot,
 } from '../../../../src/shared/money/finance';
 import { paymentFigures, validatePaymentSplit, type PaymentFigures, type SplitVerdict } from '../../../../src/shared/split';
-import { loanRecordFromRow, objectOf, type LoanRecord, type Row } from '../../../../src/cloud/stores/loans-records';
+import { loanRecordFromRow, objectOf, type LoanRecord, type Row } from '../../../../src/shared/records/loans-records';
 import { scoreMovement, type Behaviour, type ScoreMovement } from './score';
 
 export interface PaymentSplitCents {

@@ -2,6 +2,7 @@
 // columns. Column names come from the code, never from a request.
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
+import { INSTALLMENT_COLUMNS, LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
 
 export type Row = Record<string, unknown>;
 
@@ -52,4 +53,17 @@ export async function updateRow(tx: Queryable, table: string, id: string, set: R
   const { rows } = await tx.query<Row>(`update public.${table} set ${assignments.join(', ')} where id = $1 returning *`, params);
   if (!rows[0]) throw new RpcError('ZELTA_ROW_NOT_UPDATED');
   return rows[0];
+}
+
+/**
+ * A loan as the loan store reads it after a write: its row and all its instalment rows, in
+ * the columns the store's synchronisation reads, so a write's answer stands for a re-read.
+ */
+export async function loanRowsAnswer(tx: Queryable, loanId: string): Promise<{ loan: Row | null; installments: Row[] }> {
+  const { rows: loans } = await tx.query<Row>(`select ${LOAN_COLUMNS.join(', ')} from public.zelta_loans where id = $1`, [loanId]);
+  const { rows: installments } = await tx.query<Row>(
+    `select ${INSTALLMENT_COLUMNS.join(', ')} from public.zelta_installments where loan_id = $1 order by installment_number`,
+    [loanId],
+  );
+  return { loan: loans[0] ?? null, installments };
 }

@@ -4,7 +4,7 @@
 import { cents, money } from '../../../../src/shared/money/cents';
 import { isValidIsoDay } from '../../../../src/shared/money/dates';
 import { buildLoanSchedule, MAX_INSTALLMENTS, type LoanSchedule } from '../../../../src/shared/money/interest';
-import { LOCAL_ID_PATTERN } from '../../../../src/cloud/stores/loan-create-terms';
+import { LOCAL_ID_PATTERN } from '../../../../src/shared/records/loan-create-terms';
 import { RpcError } from '../../http/respond';
 
 export const MAX_PRINCIPAL = 10_000_000_000;

@@ -11,7 +11,7 @@ import { json } from '../../http/respond';
 import {
   businessContextOf, businessNameTaken, identityKey, identityTaken, isLenderSignup, lenderJson, lenderOfUser,
 } from '../../lenders/accounts';
-import { validCedula } from '../../rpc/procedures/clients';
+import { validCedula } from '../../domain/clients/rules';
 import { actionRouter, defineFunction, functionError, type FunctionContext } from '../registry';
 
 const BODY_LIMIT = 64 * 1024;

@@ -1,17 +1,17 @@
 // `zelta_create_loan`: one loan with its instalment schedule, exactly once per creation
 // reference. `zelta_update_loan_late_fee`: the late-fee rule of an active loan.
 import { createHash } from 'node:crypto';
-import { LOAN_COLUMNS } from '../../../../src/cloud/stores/loans-records';
-import { termsSignature } from '../../../../src/cloud/stores/loan-create-terms';
-import { todayInLoanZone } from '../../../../src/loans/engine/dates';
+import { LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
+import { termsSignature } from '../../../../src/shared/records/loan-create-terms';
+import { todayInLoanZone } from '../../../../src/shared/money/dates';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
-import { objectOf } from '../../../../src/shell/records';
-import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
+import { objectOf } from '../../../../src/shared/records';
+import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { readLoanTerms, scheduleFor, MAX_GRACE_DAYS, type LoanTerms } from '../../domain/loans/terms';
-import { installmentsOf, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
-import type { LoanSchedule } from '../../../../src/loans/engine/interest';
+import { installmentsOf, loanRowsAnswer, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import type { LoanSchedule } from '../../../../src/shared/money/interest';
 
 /** The columns a loan is answered with: what the loan store reads, and the lender. */
 export const LOAN_ANSWER = [...LOAN_COLUMNS, 'lender_id'].join(', ');
@@ -128,7 +128,11 @@ const createLoan = defineRpc({
   bodyLimit: 64 * 1024,
   async handler(ctx, params) {
     readLoanTerms(params.p_payload);
-    return asWriter(ctx.tx, (tx) => createLoanAsWriter(tx, params.p_client_code, params.p_payload));
+    // The answer carries the loan's instalments too, so the device need not read every loan back.
+    return asWriter(ctx.tx, async (tx) => {
+      const { loan } = await createLoanAsWriter(tx, params.p_client_code, params.p_payload);
+      return { loan, installments: (await loanRowsAnswer(tx, String(loan.id))).installments };
+    });
   },
 });
 

@@ -5,18 +5,18 @@
 //
 // Both lock the loan row first, so payments of one loan run one after another and each
 // sees the state the previous one left.
-import { cents, fromCents } from '../../../../src/loans/engine/cents';
-import { dayNumber } from '../../../../src/loans/engine/dates';
-import { PAYMENT_COLUMNS } from '../../../../src/cloud/stores/payments-records';
+import { cents, fromCents } from '../../../../src/shared/money/cents';
+import { dayNumber } from '../../../../src/shared/money/dates';
+import { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { isDbError } from '../../http/db-errors';
 import { defineRpc, type RpcContext } from '../registry';
-import { objectOf } from '../../../../src/shell/records';
-import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
+import { objectOf } from '../../../../src/shared/records';
+import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
-import { databaseNow, installmentsOf, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
 import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/score';
 
 export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
@@ -140,6 +140,19 @@ async function issueCertificate(tx: Queryable, lender: string, loan: Row, client
   throw new RpcError('ZELTA_CERTIFICATE_CODE_UNAVAILABLE', 503);
 }
 
+/**
+ * What a payment write answers besides the payment: the rows it changed (the loan, its
+ * instalments and the loan's newest certificate, or null), so the store need not re-read.
+ */
+async function changedRows(tx: Queryable, loanId: unknown): Promise<Row> {
+  const { loan, installments } = await loanRowsAnswer(tx, String(loanId));
+  const { rows: certificates } = await tx.query<Row>(
+    `select ${CERTIFICATE_COLUMNS.join(', ')} from public.zelta_loan_certificates where loan_id = $1 order by created_at desc, id desc limit 1`,
+    [loanId],
+  );
+  return { loan, installments, certificate: certificates[0] ?? null };
+}
+
 async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
   const key = text(params.p_idempotency_key);
   if (!KEY_PATTERN.test(key)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_REQUIRED');
@@ -155,7 +168,7 @@ async function registerPayment(ctx: RpcContext, params: Record<string, unknown>)
     const existing = await paymentByKey(tx, lender, key);
     if (existing) {
       if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
-      return { payment: existing };
+      return { payment: existing, ...(await changedRows(tx, loan.id)) };
     }
     if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
     const installments = await installmentsOf(tx, String(loan.id));
@@ -267,7 +280,7 @@ async function registerPayment(ctx: RpcContext, params: Record<string, unknown>)
       principal: payment.principal_paid,
       completed_loan: applied.completed,
     });
-    return { payment };
+    return { payment, ...(await changedRows(tx, loan.id)) };
   });
 }
 
@@ -428,7 +441,7 @@ async function annulPayment(ctx: RpcContext, params: Record<string, unknown>): P
       annul_reason: reason,
       detail,
     });
-    return { payment: answer[0] };
+    return { payment: answer[0], ...(await changedRows(tx, loan.id)) };
   });
 }
 

@@ -7,7 +7,7 @@ import { defineRpc } from '../registry';
 import { asWriter, callerLender, recordAudit } from '../../domain/loans/writer';
 import { readLoanTerms, scheduleFor } from '../../domain/loans/terms';
 import { databaseNow, type Row } from '../../domain/loans/rows';
-import { LOAN_PAYLOAD_FIELDS } from '../../../../src/cloud/stores/loan-create-terms';
+import { LOAN_PAYLOAD_FIELDS } from '../../../../src/shared/records/loan-create-terms';
 import { todayInLoanZone } from '../../../../src/shared/money/dates';
 import { snapshotDigest } from '../../domain/contracts/digest';
 import { contractSnapshot, proposalSnapshot } from '../../domain/contracts/snapshots';

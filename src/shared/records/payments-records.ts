@@ -2,8 +2,9 @@
 // `SettlementCertificateRecord`s, the certificate attachment to cached loans and the
 // payment figures of every cached client. Pure: the store feeds it rows and caches.
 
-import { cents } from '../../shared/money/cents';
-import { dayNumber } from '../../shared/money/dates';
+import { cents } from '../money/cents';
+import { dayNumber } from '../money/dates';
+import { readNumber } from '../read';
 import { isRecord, objectOf, type Row } from './loans-records';
 
 /** Columns the payment store reads, in order. */
@@ -34,15 +35,8 @@ function present(value: unknown): boolean {
 /** The store's one number conversion: a finite reading, null and "" as 0, anything else the default. */
 export function amount(value: unknown, fallback = 0): number {
   if (value === null) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
   if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') {
-    const textValue = value.trim();
-    if (textValue === '') return 0;
-    const read = Number(textValue);
-    return Number.isFinite(read) ? read : fallback;
-  }
-  return fallback;
+  return readNumber(value, fallback);
 }
 
 function textOf(...values: unknown[]): string {

@@ -2,8 +2,9 @@
 // Pure: the loan store maps with it, and the backend maps its own rows with it before it
 // checks a payment, so the device's preview and the backend's check read one loan alike.
 
-import { isRecord, objectOf, type Row } from '../../shared/records';
-import { money } from '../../shared/money/cents';
+import { isRecord, objectOf, type Row } from '../records';
+import { money } from '../money/cents';
+import { readNumber, readText } from '../read';
 
 export type { Row };
 
@@ -41,14 +42,7 @@ export function isNonEmpty(value: unknown): boolean {
 
 /** The value as a number: absent values and text that is not a number give 0. */
 export function asNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return 0;
-    const read = Number(text);
-    return Number.isFinite(read) ? read : 0;
-  }
-  return 0;
+  return readNumber(value);
 }
 
 export function firstSet(...values: unknown[]): unknown {
@@ -64,7 +58,7 @@ export function firstNonEmpty(...values: unknown[]): unknown {
 export { isRecord, objectOf };
 
 export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return readText(value);
 }
 
 // ---- frequencies and words ---------------------------------------------------------------

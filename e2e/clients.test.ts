@@ -1,0 +1,206 @@
+// The new-client and client-list screens against the real backend: the seeded lender
+// creates a client end to end (typed identity, drawn card read on the device, photo
+// protected in storage, economic profile), sees it in the list and again after a reload; a
+// second registration of the same identity is refused; bad input gets the screen's Spanish
+// message and leaves neither a client nor a file behind; nothing loads from another origin.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
+import { join } from 'node:path';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { signInOnAcceso } from './login-steps';
+import { cardPhoto, cedulaWith, expectToastText, fillClientForm, keepToOrigin, type ClientForm } from './client-steps';
+
+let server: TestServer;
+let browser: Browser;
+let demo: SeedOptions;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  demo = seedOptions({});
+  await seedDirect(server.running.app.context, demo);
+  browser = await launchBrowser();
+}, 120_000);
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function counts(): Promise<{ clients: number; files: number }> {
+  const clients = await server.db.query<{ n: string }>('select count(*)::text as n from public.zelta_clients');
+  const files = await server.db.query<{ n: string }>(`select count(*)::text as n from storage.objects where bucket_id = 'zelta-documents'`);
+  return { clients: Number(clients.rows[0].n), files: Number(files.rows[0].n) };
+}
+
+interface Session {
+  page: Page;
+  errors: string[];
+  foreign: string[];
+  dialogs: string[];
+}
+
+async function signedIn(viewport: { width: number; height: number }): Promise<Session> {
+  const context = await newDevice(browser, viewport);
+  contexts.push(context);
+  const page = await context.newPage();
+  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const errors = watchErrors(page);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await signInOnAcceso(page, server.url, demo.email, demo.password);
+  return { page, errors, foreign, dialogs };
+}
+
+async function openNewClient(page: Page): Promise<void> {
+  await page.goto(`${server.url}/nuevo-cliente`);
+  await page.waitForSelector('#otherMonthlyIncome');
+}
+
+const PEOPLE = {
+  phone: {
+    card: { names: 'JOSE MIGUEL', surnames: 'PEREZ GOMEZ', nationalId: cedulaWith('4022345678'), birthLine: 'NACIMIENTO: 05 MARZO 1990' },
+    form: {
+      firstName: 'José Miguel', surnames: 'Pérez Gómez', nationalId: cedulaWith('4022345678'), birthDate: '1990-03-05',
+      phone: '8095551234', address: 'Calle Duarte 12', city: 'Santiago', monthlyIncome: '35000', activityType: 'empleado', incomeStability: 'fixed',
+    },
+  },
+  desktop: {
+    card: { names: 'CARLA PATRICIA', surnames: 'SANTOS REYES', nationalId: cedulaWith('0310456789'), birthLine: 'NACIMIENTO: 17 JULIO 1985' },
+    form: {
+      firstName: 'Carla Patricia', surnames: 'Santos Reyes', nationalId: cedulaWith('0310456789'), birthDate: '1985-07-17',
+      phone: '8295550199', address: 'Av. Independencia 45', city: 'Santo Domingo', monthlyIncome: '52000', activityType: 'negocio', incomeStability: 'mixed',
+    },
+  },
+} as const;
+
+const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
+
+describe('new client end to end', () => {
+  it.each(VIEWPORTS)('creates a client from a drawn card, lists it and keeps it after a reload (%s)', async (name, viewport) => {
+    const person = PEOPLE[name];
+    const before = await counts();
+    const { page, errors, foreign, dialogs } = await signedIn(viewport);
+    await openNewClient(page);
+    await screenshot(page, `nuevo-cliente-empty-${name}`);
+    await fillClientForm(page, person.form as ClientForm);
+    await page.setInputFiles('#identityDocumentFront', await cardPhoto(page, person.card));
+    await expect.poll(() => page.textContent('#previewCode'), { timeout: 10_000 }).toBe('NUEVO ZELTA ID');
+    expect(await page.textContent('#economicCapacityPreview .capacity-main')).toMatch(/^Monto sugerido: RD\$/);
+    await screenshot(page, `nuevo-cliente-filled-${name}`);
+    await page.click('#createClientButton');
+    await page.waitForSelector('#clientCreatedModal:not([hidden])', { timeout: 90_000 });
+    const code = (await page.textContent('#createdClientCode')) ?? '';
+    expect(code).toMatch(/^ZTC-\d{8}$/);
+    expect(await page.textContent('#previewCode')).toBe(code);
+    expect((await page.textContent('#createdClientName'))?.replace(/\u00a0/g, ' ')).toBe(`${person.form.firstName} ${person.form.surnames}`);
+    await page.screenshot({ path: join(artifactsDir, `nuevo-cliente-created-${name}.png`) });
+    const after = await counts();
+    expect(after.clients).toBe(before.clients + 1);
+    expect(after.files).toBe(before.files + 1);
+    const profile = await server.db.query<{ income_stability: string }>(
+      `select p.income_stability from public.zelta_client_economic_profiles p join public.zelta_clients c on c.id = p.client_id where c.zelta_client_code = $1`, [code],
+    );
+    expect(profile.rows.map((row) => row.income_stability)).toEqual([person.form.incomeStability]);
+
+    await page.click('#goToClientsButton');
+    await page.waitForURL(/\/clientes$/);
+    const card = page.locator(`.client-card[data-code="${code}"]`);
+    await card.waitFor();
+    expect((await card.locator('.client-name').textContent())?.replace(/\u00a0/g, ' ')).toBe(`${person.form.firstName} ${person.form.surnames}`);
+    expect(await card.locator('.status-chip').first().textContent()).toBe('NUEVO');
+    await page.fill('#clientSearch', person.form.surnames.toUpperCase().normalize('NFD').replace(/[\u0300-\u036f]/g, ''));
+    await expect.poll(() => card.isVisible()).toBe(true);
+    await page.fill('#clientSearch', '');
+    await screenshot(page, `clientes-${name}`);
+    await page.reload();
+    await page.locator(`.client-card[data-code="${code}"]`).waitFor();
+    if (name === 'desktop') {
+      await expect.poll(() => page.locator(`.client-card[data-code="${code}"] .client-cell-contact`).textContent()).toBe('829-555-0199');
+      expect(await page.textContent('#figureTotal')).toBe(String(after.clients));
+    }
+    await screenshot(page, `clientes-reloaded-${name}`);
+    expect(foreign).toEqual([]);
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 150_000);
+
+  it('refuses a second registration of the same identity with the screen\'s sentence', async () => {
+    const before = await counts();
+    const { page, foreign } = await signedIn(PHONE);
+    await openNewClient(page);
+    await fillClientForm(page, { ...PEOPLE.phone.form, firstName: 'José Miguel', surnames: 'Pérez Gómez' } as ClientForm);
+    await page.waitForSelector('#identityNetworkStatus[data-kind="already"]', { timeout: 10_000 });
+    expect(await page.textContent('#identityNetworkStatusTitle')).toBe('Cliente ya agregado');
+    expect(await page.textContent('#identityNetworkStatusText')).toBe('Esta identidad ya está vinculada a tu cuenta ZELTA.');
+    expect(await page.textContent('#createClientLabel')).toBe('Cliente ya agregado');
+    expect(await page.isDisabled('#createClientButton')).toBe(true);
+    // A submit that reaches the form anyway (Enter in a field) is refused too.
+    await page.evaluate(() => (document.getElementById('clientForm') as HTMLFormElement).requestSubmit());
+    await expectToastText(page, 'Este cliente ya está agregado a tu cuenta');
+    await screenshot(page, 'nuevo-cliente-duplicate-phone');
+    expect(await counts()).toEqual(before);
+    expect(foreign).toEqual([]);
+  }, 60_000);
+});
+
+describe('bad input on the new-client form', () => {
+  const base = {
+    firstName: 'Lucía', surnames: 'Martínez Rosario', nationalId: cedulaWith('2234567890'), birthDate: '1992-11-20',
+    phone: '8495557788', address: 'Calle 3 #8', city: 'La Vega', monthlyIncome: '20000', activityType: 'independiente', incomeStability: 'variable',
+  } as ClientForm;
+  const adult = new Date();
+  const sixteen = `${adult.getFullYear() - 16}-01-15`;
+  const future = `${adult.getFullYear() + 1}-05-01`;
+
+  const CASES: Array<[string, Partial<ClientForm>, string]> = [
+    ['a wrong check digit', { nationalId: base.nationalId.slice(0, -1) + String((Number(base.nationalId.slice(-1)) + 1) % 10) }, 'Introduce una cédula dominicana válida'],
+    ['a phone of another country', { phone: '+1 305 555 1234' }, 'Introduce un teléfono dominicano válido'],
+    ['a foreign alternate phone', { alternatePhone: '+44 20 7946 0958' }, 'El teléfono alternativo no tiene un formato válido'],
+    ['a birth date in the future', { birthDate: future }, 'El cliente debe tener 18 años o más'],
+    ['a 16-year-old', { birthDate: sixteen }, 'El cliente debe tener 18 años o más'],
+    ['a negative other income', { otherMonthlyIncome: '-500' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.'],
+    ['a huge income', { monthlyIncome: '999999999999' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.'],
+    ['no income typed', { monthlyIncome: '' }, 'Indica el ingreso principal mensual, aunque sea RD$0.'],
+  ];
+
+  it('each refusal shows its Spanish message; nothing is created and no file is kept', async () => {
+    const before = await counts();
+    const { page, foreign, dialogs, errors } = await signedIn(PHONE);
+    for (const [, change, message] of CASES) {
+      await openNewClient(page);
+      await fillClientForm(page, { ...base, ...change });
+      await page.setInputFiles('#identityDocumentFront', await cardPhoto(page, { names: 'LUCIA', surnames: 'MARTINEZ ROSARIO', nationalId: base.nationalId, birthLine: 'NACIMIENTO: 20 NOVIEMBRE 1992' }));
+      await page.evaluate(() => (document.getElementById('clientForm') as HTMLFormElement).requestSubmit());
+      await expectToastText(page, message);
+    }
+    await screenshot(page, 'nuevo-cliente-bad-input-phone');
+
+    // Markup and 10,000 characters in the names: kept as plain text (cut at the field's
+    // length), never run; the card does not show that name, so the reading refuses it.
+    await openNewClient(page);
+    const markup = '<img src=x onerror=alert(1)>';
+    await fillClientForm(page, { ...base, firstName: markup, surnames: `Martínez ${'x'.repeat(10_000)}`, notes: markup.repeat(400) });
+    expect((await page.inputValue('#surnames')).length).toBeLessThanOrEqual(80);
+    expect((await page.inputValue('#notes')).length).toBeLessThanOrEqual(1000);
+    await page.setInputFiles('#identityDocumentFront', await cardPhoto(page, { names: 'LUCIA', surnames: 'MARTINEZ ROSARIO', nationalId: base.nationalId, birthLine: 'NACIMIENTO: 20 NOVIEMBRE 1992' }));
+    await expect.poll(() => page.textContent('#previewCode'), { timeout: 10_000 }).toBe('NUEVO ZELTA ID');
+    await page.click('#createClientButton');
+    await expectToastText(page, 'ZELTA no pudo leer la cédula con suficiente seguridad. Toma otra foto completa, enfocada y sin reflejos.', 90_000);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+
+    expect(await counts()).toEqual(before);
+    expect(dialogs).toEqual([]);
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});

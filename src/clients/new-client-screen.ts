@@ -1,0 +1,517 @@
+// The new-client screen: binds the form's fields to the identity lookup, the card reading,
+// the photo protection, the economic profile and the creation, and runs them as one ordered
+// submit pipeline. Every message is written as text; the form is never sent anywhere.
+
+import { env, replaceScreen } from '../shell/boot/env';
+import { h, replaceChildren } from '../shell/dom';
+import { get } from '../shell/registry';
+import { startCardReading, type ScreenReadingDeps } from './card-reading';
+import { bindEconomicPreview, formProfile, injectEconomicFields, validateEconomicForm } from './economic-form';
+import { PROFILE_NOTICE, wrapClientEconomicSave } from './economic';
+import { createIdentityLookup, SUBMIT_MODES, type CardKind, type LookupCloud, type SubmitMode } from './identity-lookup';
+import { createIdentityPhoto, identityStorage, type IdentityStorage, type LineState, type PickerState } from './identity-photo';
+import { formatCedulaTyping, formatPhoneTyping, surnameForIdentityMatch } from './identity-rules';
+import {
+  ALREADY_CREATED,
+  cleanText,
+  createSubmitPipeline,
+  creationCheck,
+  duplicateClientNameExists,
+  fullNameForSave,
+  fullNameOf,
+  installIdentitySentences,
+  newClientRecord,
+  parseCache,
+  type Stage,
+} from './new-client';
+import type { CardReader } from './identity-ocr';
+
+export const TOAST_MS = { economic: 2300, identity: 1800, name: 1800, creation: 1600 } as const;
+
+/** The latest selectable birth date: today 18 years back; a 29 February that year doesn't have becomes 1 March. */
+export function adultLimit(today: Date = new Date()): string {
+  const year = today.getFullYear() - 18;
+  const month = today.getMonth();
+  const day = today.getDate();
+  const date = new Date(year, month, day);
+  if (date.getMonth() !== month) date.setTime(new Date(year, month + 1, 1).getTime());
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+interface TenantView {
+  getItem(key: string): string | null;
+  getLenderId(): string;
+  getClientCodePrefix(): string;
+}
+
+interface ClientStoreView {
+  canUseCloud?: () => boolean;
+  createClient?: (record: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  friendlyError?: (error: unknown) => string;
+}
+
+export interface NewClientScreenDeps {
+  doc?: Document;
+  /** The card reading's engine and image preparation (the bundled engine unless given). */
+  reading?: Partial<ScreenReadingDeps>;
+  storage?: () => IdentityStorage | undefined;
+  now?: () => Date;
+}
+
+type Input = HTMLInputElement;
+
+export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
+  const doc = deps.doc ?? document;
+  const now = deps.now ?? (() => new Date());
+  const form = doc.getElementById('clientForm') as HTMLFormElement | null;
+  if (!form) return null;
+  const field = (id: string) => doc.getElementById(id) as Input;
+  const value = (id: string) => (doc.getElementById(id) as Input | null)?.value ?? '';
+  const submitButton = doc.getElementById('createClientButton') as HTMLButtonElement;
+  const photoInput = field('identityDocumentFront');
+  const cameraInput = doc.getElementById('identityDocumentCamera') as Input | null;
+
+  // --- the short-lived message line -------------------------------------------------
+  const toastNode = doc.getElementById('toast');
+  let toastTimer: unknown = null;
+  function toast(message: string, ms: number): void {
+    if (!toastNode) return;
+    if (toastTimer !== null) env().clearTimeout(toastTimer);
+    toastNode.textContent = message;
+    toastNode.hidden = false;
+    toastTimer = env().setTimeout(() => {
+      toastTimer = null;
+      toastNode.hidden = true;
+      toastNode.textContent = '';
+    }, ms);
+  }
+
+  // --- economic profile (stage 1) ----------------------------------------------------
+  injectEconomicFields(doc);
+  bindEconomicPreview(doc, true);
+  wrapClientEconomicSave({ profile: () => formProfile(doc), notice: (message) => toast(message, TOAST_MS.economic) });
+
+  // --- hidden names ------------------------------------------------------------------
+  const writeFullName = () => {
+    field('fullName').value = fullNameOf(value('firstName'), value('surnames'));
+  };
+  const writeFullNameForSave = () => {
+    field('fullName').value = fullNameForSave(value('firstName'), value('surnames'));
+  };
+  const computeFirstSurname = () => {
+    field('firstSurname').value = surnameForIdentityMatch(cleanText(value('surnames')));
+  };
+
+  // --- identity lookup (stage 2) -----------------------------------------------------
+  const statusCard = doc.getElementById('identityNetworkStatus')!;
+  const cloud = () => get<LookupCloud>('ZeltaCloud');
+  let submitMode: SubmitMode = 'create';
+  let completed = false;
+  const setSubmitEnabled = (enabled: boolean) => {
+    submitButton.disabled = completed || !enabled || !SUBMIT_MODES[submitMode].enabled;
+  };
+  const lookup = createIdentityLookup({
+    read: () => ({
+      firstName: value('firstName'),
+      firstSurname: value('firstSurname'),
+      nationalId: value('nationalId'),
+      birthDate: value('birthDate'),
+      phone: value('phone'),
+      alternatePhone: value('alternatePhone'),
+      referencePhone: value('referencePhone'),
+    }),
+    cloud,
+    view: {
+      setInvalidMark(message) {
+        const input = field('nationalId');
+        const error = doc.getElementById('nationalIdError');
+        if (message) input.setAttribute('aria-invalid', 'true');
+        else input.removeAttribute('aria-invalid');
+        if (error) {
+          error.textContent = message ?? '';
+          error.hidden = !message;
+        }
+      },
+      showCard(kind: CardKind, title: string, text: string) {
+        statusCard.dataset.kind = kind;
+        doc.getElementById('identityNetworkStatusTitle')!.textContent = title;
+        doc.getElementById('identityNetworkStatusText')!.textContent = text;
+        statusCard.hidden = false;
+      },
+      hideCard() {
+        statusCard.hidden = true;
+        statusCard.dataset.kind = '';
+      },
+      setPreview(text) {
+        doc.getElementById('previewCode')!.textContent = text;
+      },
+      setSubmit(mode) {
+        submitMode = mode;
+        const shown = SUBMIT_MODES[mode];
+        doc.getElementById('createClientLabel')!.textContent = shown.label;
+        doc.getElementById('createClientSubtext')!.textContent = shown.sublabel;
+        setSubmitEnabled(shown.enabled);
+      },
+      disableSubmit() {
+        setSubmitEnabled(false);
+      },
+      writeFullName,
+    },
+  });
+
+  // --- birth-date limit and identity sentences -------------------------------------
+  const birth = field('birthDate');
+  birth.required = true;
+  birth.max = adultLimit(now());
+  const birthField = doc.getElementById('birthDateField');
+  if (birthField && !birthField.querySelector('.birth-date-note')) {
+    birthField.appendChild(h('small', { class: 'field-note birth-date-note' }, 'Obligatorio'));
+  }
+  installIdentitySentences();
+  computeFirstSurname();
+
+  // --- photo block, card reading (stage 4) and photo protection (stage 5) -----------
+  const picker = doc.getElementById('identityDocumentPicker');
+  const line = doc.getElementById('identityDocumentStatus');
+  const setPicker = (state: PickerState) => {
+    if (picker) picker.dataset.state = state;
+  };
+  const setLine = (state: LineState, message: string) => {
+    if (!line) return;
+    line.dataset.state = state;
+    line.textContent = message;
+  };
+  const chosenPhoto = () => (photoInput.files && photoInput.files[0]) || null;
+  const identity = () => ({ firstName: value('firstName'), firstSurname: value('firstSurname'), nationalId: value('nationalId'), birthDate: value('birthDate') });
+
+  const reader: CardReader = startCardReading({
+    read: () => {
+      const photo = chosenPhoto();
+      return { ...identity(), photo: photo ? { name: photo.name, size: photo.size, lastModified: photo.lastModified } : null };
+    },
+    photo: chosenPhoto,
+    view: { setPicker, setLine, toast, setSubmitEnabled },
+    ...deps.reading,
+  });
+
+  const photo = createIdentityPhoto({
+    read: identity,
+    photo: chosenPhoto,
+    storage: deps.storage ?? identityStorage,
+    cloud,
+    view: {
+      setPicker,
+      setPickerName: (text) => {
+        const name = doc.getElementById('identityDocumentName');
+        if (name) name.textContent = text;
+      },
+      setLine,
+      toast,
+      setSubmitEnabled,
+      focusPhoto: () => photoInput.focus(),
+      writeFullNameForSave,
+    },
+  });
+
+  // --- stages ------------------------------------------------------------------------
+  const refuse = (message: string, ms: number, focus?: HTMLElement | null): 'refuse' => {
+    toast(message, ms);
+    focus?.focus();
+    return 'refuse';
+  };
+
+  const economicStage: Stage = () => {
+    const verdict = validateEconomicForm(doc);
+    return verdict.ok ? 'pass' : refuse(verdict.message, TOAST_MS.economic, verdict.field);
+  };
+  const identityStage: Stage = () => {
+    const verdict = lookup.submitCheck();
+    return verdict.ok ? 'pass' : refuse(verdict.message, TOAST_MS.identity, verdict.focus ? field(verdict.focus) : null);
+  };
+  const tenant = () => get<TenantView>('ZELTA_TENANT');
+  const cache = () => {
+    try {
+      return parseCache(tenant()?.getItem('zelta_clients'));
+    } catch {
+      return [];
+    }
+  };
+  const nameStage: Stage = () => {
+    writeFullName();
+    if (duplicateClientNameExists(cache(), value('fullName'))) return refuse('Ya existe un cliente con ese mismo nombre y apellido', TOAST_MS.name, field('firstName'));
+    return 'pass';
+  };
+  const readingStage: Stage = (again) => reader.stage(again);
+  const photoStage: Stage = (again) => photo.stage(again).outcome;
+
+  let creating = false;
+  let created: Record<string, unknown> | null = null;
+  const store = () => get<ClientStoreView>('ZeltaClientCloud');
+
+  const creationStage: Stage = () => {
+    if (completed) {
+      toast(ALREADY_CREATED, TOAST_MS.creation);
+      return 'refuse';
+    }
+    if (creating) return 'suspend';
+    const verdict = creationCheck(
+      { fullName: value('fullName'), nationalId: value('nationalId'), phone: value('phone'), address: value('address'), city: value('city') },
+      cache(),
+      store()?.canUseCloud?.() === true,
+    );
+    if (!verdict.ok) {
+      setSubmitEnabled(true);
+      return refuse(verdict.message, TOAST_MS.creation, verdict.focus ? field(verdict.focus) : null);
+    }
+    const t = tenant();
+    const money = get<{ value(f: unknown): number }>('ZELTA_MONEY');
+    const record = newClientRecord({
+      lenderId: t?.getLenderId() ?? '',
+      codePrefix: t?.getClientCodePrefix() ?? 'ZTC-',
+      fullName: value('fullName'),
+      nationalId: value('nationalId'),
+      birthDate: value('birthDate'),
+      phone: value('phone'),
+      alternatePhone: value('alternatePhone'),
+      email: value('email'),
+      address: value('address'),
+      sector: value('sector'),
+      city: value('city'),
+      occupation: value('occupation'),
+      workplace: value('workplace'),
+      monthlyIncome: money ? money.value(field('monthlyIncome')) : Number(value('monthlyIncome').replace(/[^0-9.]/g, '')) || 0,
+      activityType: value('activityType'),
+      reference: { name: value('referenceName'), relation: value('referenceRelation'), phone: value('referencePhone') },
+      notes: value('notes'),
+    }, now());
+    creating = true;
+    setSubmitEnabled(false);
+    void (async () => {
+      try {
+        const saver = store();
+        if (!saver || typeof saver.createClient !== 'function') throw new Error('ZELTA_CLOUD_NOT_AVAILABLE');
+        const saved = await saver.createClient(record);
+        if (!saved || !saved.code || !saved.cloudId) throw new Error('ZELTA_CLIENT_CREATE_FAILED');
+        created = saved;
+        photo.adopt();
+        doc.getElementById('previewCode')!.textContent = String(saved.code);
+        (doc.activeElement as HTMLElement | null)?.blur?.();
+        completed = true;
+        submitButton.disabled = true;
+        openConfirmation(saved);
+      } catch (error) {
+        created = null;
+        setSubmitEnabled(true);
+        const sentence = store()?.friendlyError?.(error);
+        toast(sentence || 'No se pudo crear el cliente', TOAST_MS.creation);
+      } finally {
+        creating = false;
+      }
+    })();
+    return 'pass';
+  };
+
+  const pipeline = createSubmitPipeline([economicStage, identityStage, nameStage, readingStage, photoStage, creationStage]);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    pipeline.submit();
+  });
+
+  // --- confirmation --------------------------------------------------------------------
+  const modal = doc.getElementById('clientCreatedModal');
+  function profileQuery(client: Record<string, unknown>) {
+    return { nombre: String(client.name ?? ''), codigo: String(client.code ?? ''), estado: String(client.status ?? 'nuevo'), saldo: 'RD$0' };
+  }
+  function closeConfirmation(): void {
+    if (modal) modal.hidden = true;
+    doc.body.classList.remove('zelta-modal-open');
+  }
+  function openConfirmation(client: Record<string, unknown>): void {
+    if (!modal) return;
+    doc.getElementById('createdClientName')!.textContent = String(client.name ?? '');
+    doc.getElementById('createdClientCode')!.textContent = String(client.code ?? '');
+    modal.hidden = false;
+    doc.body.classList.add('zelta-modal-open');
+    (doc.getElementById('openCreatedClientButton') as HTMLElement | null)?.focus();
+  }
+  modal?.addEventListener('click', (event) => {
+    if (event.target === modal) closeConfirmation();
+  });
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && modal && !modal.hidden) closeConfirmation();
+  });
+  doc.getElementById('openCreatedClientButton')?.addEventListener('click', () => {
+    if (created) replaceScreen('perfil-cliente', profileQuery(created));
+  });
+  doc.getElementById('goToClientsButton')?.addEventListener('click', () => replaceScreen('clientes'));
+
+  // --- live formatting and triggers --------------------------------------------------
+  const formatOnType = (id: string, format: (value: string) => string) => {
+    const input = field(id);
+    input.addEventListener('input', () => {
+      const shown = format(input.value);
+      if (shown !== input.value) input.value = shown;
+    });
+  };
+  formatOnType('nationalId', formatCedulaTyping);
+  for (const id of ['phone', 'alternatePhone', 'referencePhone']) formatOnType(id, formatPhoneTyping);
+
+  const identityEdited = () => {
+    reader.service.invalidate();
+    photo.onIdentityEdit();
+  };
+  field('firstName').addEventListener('input', () => {
+    identityEdited();
+    void lookup.onTyping('firstName');
+  });
+  field('firstName').addEventListener('blur', () => {
+    void lookup.onLeave();
+    photo.onIdentityLeave();
+  });
+  field('surnames').addEventListener('input', () => {
+    computeFirstSurname();
+    identityEdited();
+    void lookup.onTyping('firstSurname');
+  });
+  field('surnames').addEventListener('blur', () => {
+    computeFirstSurname();
+    void lookup.onLeave();
+    photo.onIdentityLeave();
+  });
+  field('nationalId').addEventListener('input', () => {
+    identityEdited();
+    void lookup.onTyping('nationalId');
+  });
+  field('nationalId').addEventListener('blur', () => {
+    void lookup.onLeave();
+    photo.onIdentityLeave();
+  });
+  birth.addEventListener('input', () => {
+    reader.service.invalidate();
+    void lookup.onTyping('birthDate');
+  });
+  birth.addEventListener('change', () => {
+    identityEdited();
+    void lookup.onLeave();
+  });
+  birth.addEventListener('blur', () => void lookup.onLeave());
+
+  photoInput.addEventListener('change', () => {
+    reader.service.invalidate();
+    photo.onPhotoChange();
+  });
+  if (cameraInput && cameraInput.dataset.cameraBound !== '1') {
+    cameraInput.dataset.cameraBound = '1';
+    photoInput.removeAttribute('capture');
+    cameraInput.setAttribute('capture', 'environment');
+    cameraInput.addEventListener('change', () => {
+      const files = cameraInput.files;
+      if (!files || files.length === 0) return;
+      let moved = false;
+      try {
+        photoInput.files = files;
+        moved = photoInput.files?.length === files.length;
+      } catch {
+        moved = false;
+      }
+      if (!moved) {
+        try {
+          const transfer = new DataTransfer();
+          transfer.items.add(files[0]);
+          photoInput.files = transfer.files;
+          moved = (photoInput.files?.length ?? 0) > 0;
+        } catch {
+          moved = false;
+        }
+      }
+      if (!moved) {
+        setLine('error', 'No fue posible recibir la foto. Prueba nuevamente o usa Elegir de galería.');
+        return;
+      }
+      photoInput.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  }
+
+  lookup.started();
+
+  return Object.freeze({
+    pipeline,
+    lookup,
+    reader,
+    photo,
+    toast,
+    isCompleted: () => completed,
+    submitMode: () => submitMode,
+    created: () => created,
+  });
+}
+
+/** The review checklist of the desktop rail: what still stands between the form and saving. */
+export const REVIEW_ITEMS: ReadonlyArray<readonly [string, (doc: Document) => boolean]> = [
+  ['Nombre y apellidos', (doc) => cleanText((doc.getElementById('firstName') as Input).value).length >= 2 && cleanText((doc.getElementById('surnames') as Input).value).length >= 2],
+  ['Cédula y fecha de nacimiento', (doc) => (doc.getElementById('nationalId') as Input).value.replace(/\D/g, '').length === 11 && (doc.getElementById('birthDate') as Input).value !== ''],
+  ['Foto frontal de la cédula', (doc) => ((doc.getElementById('identityDocumentFront') as Input).files?.length ?? 0) > 0],
+  ['Teléfono', (doc) => (doc.getElementById('phone') as Input).value.replace(/\D/g, '').length === 10],
+  ['Dirección y ciudad', (doc) => (doc.getElementById('address') as Input).value.trim() !== '' && (doc.getElementById('city') as Input).value.trim() !== ''],
+  ['Perfil económico', (doc) => (doc.getElementById('monthlyIncome') as Input).value.trim() !== '' && (doc.getElementById('activityType') as HTMLSelectElement).value !== '' && ((doc.getElementById('incomeStability') as HTMLSelectElement | null)?.value ?? '') !== ''],
+];
+
+export const DESKTOP_SECTIONS = ['Datos personales', 'Contacto', 'Dirección', 'Trabajo e ingresos', 'Referencias', 'Documentos / identidad', 'Notas adicionales'] as const;
+
+/**
+ * The desktop layout (1025 px and wider): the same fields regrouped into seven numbered
+ * sections, the code preview, the review checklist, the submit button and "Cancelar" in
+ * the side rail. Fields are moved, never copied, so every binding keeps working.
+ */
+export function layoutNewClientDesktop(doc: Document = document): boolean {
+  const main = doc.querySelector('.new-client-main');
+  const rail = doc.getElementById('newClientRail');
+  if (!main || !rail || doc.body.classList.contains('zelta-desktop-new-client')) return false;
+  const fieldOf = (id: string) => doc.getElementById(id)?.closest('.field') as HTMLElement | null;
+  const groups: Array<Array<HTMLElement | null>> = [
+    [fieldOf('firstName'), fieldOf('surnames'), fieldOf('nationalId'), fieldOf('birthDate'), doc.getElementById('identityNetworkStatus'), doc.getElementById('firstSurname'), doc.getElementById('fullName')],
+    [fieldOf('phone'), fieldOf('alternatePhone'), fieldOf('email')],
+    [fieldOf('address'), fieldOf('sector'), fieldOf('city')],
+    [fieldOf('occupation'), fieldOf('workplace'), fieldOf('monthlyIncome'), fieldOf('activityType'),
+      ...Array.from(doc.querySelectorAll<HTMLElement>('.economic-row')), doc.getElementById('economicCapacityPreview')],
+    [fieldOf('referenceName'), fieldOf('referenceRelation'), fieldOf('referencePhone')],
+    [doc.getElementById('identityDocumentBlock')],
+    [fieldOf('notes')],
+  ];
+  const preview = main.querySelector('.code-preview-card');
+  const sections = groups.map((nodes, index) => {
+    const body = h('div', { class: 'desktop-section-body' });
+    for (const node of nodes) if (node) body.appendChild(node);
+    return h('section', { class: 'form-section desktop-section', 'data-desktop-section': String(index + 1) },
+      h('div', { class: 'section-head' },
+        h('span', { class: 'section-number', 'aria-hidden': 'true' }, String(index + 1)),
+        h('h2', { class: 'section-title' }, DESKTOP_SECTIONS[index])),
+      body);
+  });
+  // The old sections keep their captions (the economic fields look theirs up); they are hidden.
+  for (const old of Array.from(main.querySelectorAll<HTMLElement>(':scope > .form-section'))) {
+    old.hidden = true;
+    old.classList.add('phone-section');
+  }
+  main.append(...sections);
+  if (preview) rail.insertBefore(preview, rail.firstChild);
+  doc.body.classList.add('zelta-desktop-new-client');
+  const list = doc.getElementById('reviewChecklist');
+  const renderReview = () => {
+    if (!list) return;
+    replaceChildren(list, ...REVIEW_ITEMS.map(([label, done]) => {
+      const ok = done(doc);
+      return h('li', { class: ok ? 'review-item is-done' : 'review-item' },
+        h('span', { class: 'review-mark', 'aria-hidden': 'true' }, ok ? '✓' : '•'),
+        h('span', null, label),
+        h('span', { class: 'visually-hidden' }, ok ? 'listo' : 'pendiente'));
+    }));
+  };
+  doc.getElementById('clientForm')?.addEventListener('input', renderReview);
+  doc.getElementById('clientForm')?.addEventListener('change', renderReview);
+  renderReview();
+  return true;
+}
+
+export { PROFILE_NOTICE };

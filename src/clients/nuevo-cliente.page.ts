@@ -1,0 +1,21 @@
+import '../shell/frames/base.css';
+import './clients.css';
+import './new-client.css';
+import { startApp } from '../app/root';
+import { startNewClientScreen, layoutNewClientDesktop } from './new-client-screen';
+import { bindBottomNav, bindQuickMenu } from './quick-menu';
+
+const DESKTOP_MIN_WIDTH = 1025;
+
+void startApp({
+  access: 'private',
+  cloud: true,
+  stores: true,
+  sync: true,
+  main: () => {
+    startNewClientScreen();
+    bindQuickMenu(document, { screen: 'nuevo-cliente', carryClient: true });
+    bindBottomNav(document);
+    if (window.innerWidth >= DESKTOP_MIN_WIDTH) layoutNewClientDesktop(document);
+  },
+});

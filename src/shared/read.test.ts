@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { readNumber, readText } from './read';
+
+describe('the lenient readers', () => {
+  it.each<[unknown, number, number]>([
+    [12.5, 0, 12.5], [' 7 ', 0, 7], ['', 9, 0], ['   ', 9, 0], ['1e3', 0, 1000], ['12,5', 9, 9], ['abc', 0, 0],
+    [Number.NaN, 3, 3], [Number.POSITIVE_INFINITY, 0, 0], [null, 4, 4], [undefined, 0, 0], [true, 0, 0], [{}, 2, 2],
+  ])('reads %j as a number (fallback %d): %d', (value, fallback, expected) => {
+    expect(readNumber(value, fallback)).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([[null, ''], [undefined, ''], ['  a ', '  a '], [0, '0'], [false, 'false'], [12.5, '12.5']])(
+    'reads %j as the text %j', (value, expected) => {
+      expect(readText(value)).toBe(expected);
+    },
+  );
+});

@@ -1,0 +1,21 @@
+// The lenient readers of loosely typed values (backend rows, stored records, form fields),
+// one for text and one for numbers, shared by the client and the backend.
+
+/** A text: missing or null read as "", anything else as written. */
+export function readText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A finite number from a number or a numeric text (blank text reads 0); anything else gives the fallback. */
+export function readNumber(value: unknown, fallback = 0): number {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed === '') return 0;
+    const read = Number(trimmed);
+    return Number.isFinite(read) ? read : fallback;
+  }
+  return fallback;
+}
