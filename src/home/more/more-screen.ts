@@ -666,7 +666,7 @@ function setPlaceholder(): void {
   if (number) number.placeholder = type === 'rnc' ? '000-00000-0' : type === 'pasaporte' ? 'Número de pasaporte' : '001-0000000-0';
 }
 
-function bindForms(): void {
+export function bindForms(): void {
   const form = byId<HTMLFormElement>('businessForm');
   form?.addEventListener('submit', (event) => void saveProfile(event));
   byId<HTMLFormElement>('inlineReceiptForm')?.addEventListener('submit', (event) => void saveReceipts(event));
