@@ -17,15 +17,26 @@ const num = (value: unknown): number => {
 };
 const pos = (value: unknown): number => Math.max(0, num(value));
 
+// The last lists read, by their text: a render pass reads the same caches several times and
+// a large portfolio's text is costly to parse again. Callers never change the lists they get.
+const PARSED = new Map<string, Row[]>();
+const PARSED_MAX = 8;
+
 /** A cached list: anything that does not parse as a list is empty; non-objects are dropped. */
 export function parseList(raw: string | null | undefined): Row[] {
   if (!raw) return [];
+  const known = PARSED.get(raw);
+  if (known) return known;
+  let list: Row[] = [];
   try {
     const value = JSON.parse(raw) as unknown;
-    return Array.isArray(value) ? value.filter((item): item is Row => !!item && typeof item === 'object' && !Array.isArray(item)) : [];
+    list = Array.isArray(value) ? value.filter((item): item is Row => !!item && typeof item === 'object' && !Array.isArray(item)) : [];
   } catch {
-    return [];
+    list = [];
   }
+  if (PARSED.size >= PARSED_MAX) PARSED.delete(PARSED.keys().next().value as string);
+  PARSED.set(raw, list);
+  return list;
 }
 
 /** The home's date rule: an instant when the value holds "T", else Y-M-D at local noon. */
