@@ -93,6 +93,30 @@ describe('loans home', () => {
     await context.close();
   }, 60_000);
 
+  it('opens the phone menu by keyboard, keeps Tab inside it and gives the focus back on Escape', async () => {
+    const { context, page, errors } = await signedPage(PHONE);
+    await page.waitForSelector('.loans-topbar-menu');
+    await expect.poll(() => textOf(page, '.loans-topbar-title')).toBe('Préstamos Inicio');
+    // Run alone, this is the account's first visit: the welcome comes first.
+    await page.waitForTimeout(700);
+    if (await page.isVisible('#firstWelcomeOverlay')) await page.click('#firstWelcomeStart');
+    await page.focus('.loans-topbar-menu');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getAttribute('#zeltaLoansSidebar', 'aria-hidden')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cerrar menú');
+    expect(await page.locator('.loans-sidebar-list a').allTextContents()).toHaveLength(7);
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cerrar sesión');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cerrar menú');
+    await screenshot(page, 'home-menu-phone');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getAttribute('#zeltaLoansSidebar', 'aria-hidden')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('loans-topbar-menu'))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('draws the desktop chart, pie and feed, and a second device sees no welcome', async () => {
     const { context, page, errors, foreign } = await signedPage(DESKTOP);
     await page.waitForSelector('#desktopHomeLayout');

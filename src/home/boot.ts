@@ -9,5 +9,6 @@ export const homeBoot: BootModule = {
   layers: {
     'more-notifications-final': () => import('./menus/inbox-layer'),
     'zelta-notification-badges': () => import('./menus/badges-layer'),
+    'loans-top-bar': () => import('./menus/top-bar-layer'),
   },
 };

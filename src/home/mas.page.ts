@@ -3,6 +3,7 @@ import './session-landing.css';
 import './more/more.css';
 import './desktop/settings-desktop.css';
 import { startApp } from '../app/root';
+import { mountLoansNav } from '../shell/frames/loans-nav';
 import { startMore } from './more/more-screen';
 import { registerMoreScreenSteps, routeSubview, setupProfileSaveReturn, setupSubviewReveal } from './more/subviews';
 import { startInbox } from './menus/inbox';
@@ -22,6 +23,8 @@ void startApp({
     const root = document.getElementById('app');
     if (!root) return;
     startMore(root, ctx.params);
+    // The bar is drawn by the screen, after the bar's root first looked for it.
+    mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
     const view = routeSubview(ctx.params);
     setupSubviewReveal(view);
     setupProfileSaveReturn(view);
