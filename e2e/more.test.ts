@@ -105,6 +105,28 @@ describe('More screen', () => {
     await context.close();
   }, 90_000);
 
+  it('opens the profile with the gate message once, and refuses a trade name another lender holds', async () => {
+    await signedLender(server, 'Préstamos Tomado');
+    const { context, page } = await signedPage(PHONE);
+    await page.evaluate(() => sessionStorage.setItem('zelta_profile_gate_message', 'Completa número de contacto antes de continuar.'));
+    await page.goto(`${server.url}/mas?completar=1&view=profile`);
+    await expect.poll(() => toastText(page)).toBe('Completa número de contacto antes de continuar.');
+    expect(new URL(page.url()).search).toBe('?view=profile');
+    expect(await page.evaluate(() => sessionStorage.getItem('zelta_profile_gate_message'))).toBeNull();
+    await page.reload();
+    await page.waitForSelector('#businessPanel:not([hidden])');
+    await page.waitForTimeout(400);
+    expect(await page.isVisible('#toast')).toBe(false);
+    await expect.poll(() => page.inputValue('#legalName'), { timeout: 15_000 }).not.toBe('');
+    await page.fill('#tradeName', 'Préstamos Tomado');
+    await page.fill('#phone', '8095550123');
+    await page.click('#saveBusinessButton');
+    await expect.poll(() => toastText(page)).toBe('Ese nombre de negocio ya está registrado. Usa otro nombre.');
+    expect(await page.textContent('#savedChip')).toBe('SIN GUARDAR');
+    expect((await row()).business_name).not.toBe('Préstamos Tomado');
+    await context.close();
+  }, 60_000);
+
   it('saves the receipt settings with the default header and the switches', async () => {
     const { context, page } = await signedPage(PHONE);
     await page.goto(`${server.url}/mas`);
