@@ -187,14 +187,14 @@ describe('More screen', () => {
     const { context, page, errors, foreign } = await signedPage(DESKTOP);
     await page.goto(`${server.url}/mas`);
     await page.waitForSelector('#km2Root');
-
     expect(await page.isVisible('#moreHeaderCard')).toBe(false);
     expect(await page.isVisible('#km2ControlModule')).toBe(false);
     await screenshot(page, 'more-desktop');
     await page.click('[data-km-action="profile"]');
     expect(await page.evaluate(() => document.getElementById('businessPanel')?.parentElement?.id)).toBe('km2ModalBody');
     expect(await page.textContent('#km2ModalTitle')).toBe('Perfil del negocio');
-    await screenshot(page, 'more-desktop-modal');
+    // The open modal is captured as the viewport shows it: full-page captures of it have hung.
+    await page.screenshot({ path: 'e2e/artifacts/more-desktop-modal.png' });
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.getElementById('businessPanel')?.closest('.settings-accordion')?.querySelector('#businessSettingsButton') !== null)).toBe(true);
     expect(await page.evaluate(() => document.getElementById('businessPanel')?.hidden)).toBe(true);
