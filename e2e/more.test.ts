@@ -189,11 +189,11 @@ describe('More screen', () => {
     await page.waitForSelector('#km2Root');
     expect(await page.isVisible('#moreHeaderCard')).toBe(false);
     expect(await page.isVisible('#km2ControlModule')).toBe(false);
-    await screenshot(page, 'more-desktop');
+    await page.screenshot({ path: 'e2e/artifacts/more-desktop.png' });
     await page.click('[data-km-action="profile"]');
     expect(await page.evaluate(() => document.getElementById('businessPanel')?.parentElement?.id)).toBe('km2ModalBody');
     expect(await page.textContent('#km2ModalTitle')).toBe('Perfil del negocio');
-    // The open modal is captured as the viewport shows it: full-page captures of it have hung.
+    // The desktop screens here are captured as the viewport shows them: full-page captures hung under load.
     await page.screenshot({ path: 'e2e/artifacts/more-desktop-modal.png' });
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.getElementById('businessPanel')?.closest('.settings-accordion')?.querySelector('#businessSettingsButton') !== null)).toBe(true);
@@ -205,7 +205,7 @@ describe('More screen', () => {
     await page.goto(`${server.url}/datos-zelta`);
     await page.waitForSelector('.kmsp-topbar');
     await expect.poll(() => page.textContent('#lenderIdValue')).toBe(lender.code);
-    await screenshot(page, 'datos-zelta-desktop');
+    await page.screenshot({ path: 'e2e/artifacts/datos-zelta-desktop.png' });
     expect(errors).toEqual([]);
     expect(foreign).toEqual([]);
     await context.close();
