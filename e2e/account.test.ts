@@ -39,8 +39,9 @@ describe('authenticator from the security panel', () => {
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
     await signInOnAcceso(page, server.url, options.email, options.password);
-    await page.goto(`${server.url}/mas`);
-    await page.click('#securityEntryButton');
+    // The panel stands in the More screen's account security block.
+    await page.goto(`${server.url}/mas?view=settings`);
+    await page.click('#securityButton');
     await page.waitForSelector('#mfaEnableButton:not([hidden])');
     await expect.poll(() => page.textContent('#securityEmailBadge')).toBe('CONFIRMADO');
     await expect.poll(() => page.textContent('#securityCloseOthers')).toBe('No hay otras sesiones activas');

@@ -70,7 +70,7 @@ describe('the shared frames', () => {
     expect(await setTheme(page, 'emerald')).toBe('emerald');
     await recordFirstFrame(page);
     await page.goto(`${server.url}/index`);
-    await page.waitForSelector('#companyName');
+    await page.waitForSelector('#companyName', { state: 'attached' });
     const frame = await firstFrame(page);
     expect(frame.theme).toBe('emerald');
     expect(frame.pending).toBe(true);

@@ -14,7 +14,7 @@ export async function signInOnAcceso(page: Page, base: string, identifier: strin
   await page.goto(`${base}/acceso`);
   await submitLogin(page, identifier, password);
   await page.waitForURL(landing);
-  await page.waitForSelector('#companyName');
+  await page.waitForSelector('#companyName', { state: 'attached' });
 }
 
 /** Waits until the message line shows exactly this text (it hides again after a moment). */

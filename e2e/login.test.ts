@@ -59,7 +59,7 @@ describe('sign-in on acceso', () => {
     await submitLogin(page, `  ${demo.email.toUpperCase()} `, demo.password);
     await page.waitForURL(/\/index$/);
     await expect.poll(() => page.textContent('#companyName')).toBe('Préstamos Demo');
-    await page.waitForSelector('#signOutThisDevice');
+    await page.waitForSelector('#financialSummary');
     await screenshot(page, `landing-${name}`);
 
     const keys = await storedKeys(page);
@@ -112,7 +112,7 @@ describe('sign-in on acceso', () => {
     await screenshot(page, 'negocio-desktop');
     await page.click('#businessWorkspaceSwitchButton');
     await page.waitForURL(/\/index$/);
-    await page.waitForSelector('#companyName');
+    await page.waitForSelector('#companyName', { state: 'attached' });
     // The switch made loans the account's default on the backend.
     const row = await server.db.query<{ default_space: string }>(`select default_space from public.zelta_lenders where email = $1`, [business.email]);
     expect(row.rows[0].default_space).toBe('loans');

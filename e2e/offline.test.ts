@@ -58,6 +58,6 @@ it.each([['phone', PHONE], ['desktop', DESKTOP]])('settles on acceso with the me
   await page.unroute(toBackend);
   await page.click('#retryEntryButton');
   await page.waitForURL(/\/index$/);
-  await page.waitForSelector('#companyName');
+  await page.waitForSelector('#companyName', { state: 'attached' });
   await page.context().close();
 });

@@ -40,6 +40,13 @@ async function holdsNothingOfTheLender(page: Page): Promise<boolean> {
   return Object.keys(cache).length === 0;
 }
 
+/** The three sign-out choices live in the More screen's account security block. */
+async function openSessionChoices(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/mas?view=settings`);
+  await page.click('#securityButton');
+  await page.waitForSelector('#signOutThisDevice');
+}
+
 async function deviceRow(sessionId: unknown): Promise<{ signed_out_at: string | null } | undefined> {
   const found = await server.db.query<{ signed_out_at: string | null }>(`select signed_out_at from public.zelta_auth_devices where session_id = $1`, [sessionId]);
   return found.rows[0];
@@ -61,6 +68,7 @@ it('sends the first device back to acceso once a second device closed its sessio
 
   const second = await device(DESKTOP);
   await signInOnAcceso(second, server.url, demo.email, demo.password);
+  await openSessionChoices(second, server.url);
   await second.click('#signOutOtherDevices');
   await expect.poll(() => second.textContent('#landingMessage')).toBe('Cerramos la sesión en tus otros dispositivos.');
   expect(await sessionEnded(firstSession)).toBe(true);
@@ -75,8 +83,8 @@ it('sends the first device back to acceso once a second device closed its sessio
   expect(errors).toEqual([]);
 
   // The second device keeps working.
-  await second.reload();
-  await second.waitForSelector('#companyName');
+  await second.goto(`${server.url}/index`);
+  await second.waitForSelector('#companyName', { state: 'attached' });
   expect(second.url()).toMatch(/\/index$/);
   await first.context().close();
   await second.context().close();
@@ -94,13 +102,13 @@ it('stays signed in across pages and renews its session by itself', async () => 
     const issued = await storedClaims(page);
     await page.waitForTimeout(1500);
     await page.goto(`${shortLived.url}/negocio`);
-    await page.waitForSelector('#companyName');
+    await page.waitForSelector('#companyName', { state: 'attached' });
     expect(page.url()).toMatch(/\/negocio$/);
     const renewed = await storedClaims(page);
     expect(renewed.session_id).toBe(issued.session_id);
     expect(Number(renewed.exp)).toBeGreaterThan(Number(issued.exp));
     await page.goto(`${shortLived.url}/index`);
-    await page.waitForSelector('#companyName');
+    await page.waitForSelector('#companyName', { state: 'attached' });
     expect(page.url()).toMatch(/\/index$/);
     // A signed-in visit to the sign-in screen goes on to the workspace.
     await page.goto(`${shortLived.url}/acceso`);
@@ -119,6 +127,7 @@ it('signs out on this device: back on acceso, the session ended and nothing of t
   await expect.poll(() => deviceRow(session)).toBeTruthy();
   // The first sync has put the lender's lists in the cache database: the sign-out must remove them.
   await expect.poll(async () => Object.keys((await lenderStorage(page, lender.lenderCode)).cache).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await openSessionChoices(page, server.url);
   await page.click('#signOutThisDevice');
   await page.waitForURL(/\/acceso$/);
   expect(await holdsNothingOfTheLender(page)).toBe(true);
@@ -137,6 +146,7 @@ it('signs out everywhere: this device is cleared and the other one is closed at 
   const page = await device(DESKTOP);
   await signInOnAcceso(page, server.url, demo.email, demo.password);
   const session = (await storedClaims(page)).session_id;
+  await openSessionChoices(page, server.url);
   await page.click('#signOutEverywhere');
   await page.waitForURL(/\/acceso$/);
   expect(await holdsNothingOfTheLender(page)).toBe(true);

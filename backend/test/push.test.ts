@@ -80,7 +80,7 @@ describe('unread notice count', () => {
     const ana = await signIn(server, 'ana@prueba.do', PASSWORD);
     const answer = await rpc(server, ana.accessToken, 'zelta_user_unread_notification_count');
     expect(answer.status).toBe(200);
-    expect(answer.body).toBe(0);
+    expect(answer.body).toBe(0); // no notice published in this file
     const anonymous = await server.fetch('/rest/v1/rpc/zelta_user_unread_notification_count', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(anonymous.status).toBe(401);
   });

@@ -170,7 +170,7 @@ describe('the lender row', () => {
   it('takes the profile columns, clearing the phone with null', async () => {
     const answer = await ana.call(`/rest/v1/zelta_lenders?id=eq.${ana.lenderId}&select=*`, {
       method: 'PATCH', headers: representation,
-      body: json({ business_name: 'Préstamos Ana Nuevo', owner_name: 'Ana R.', phone: null, receipt_settings: { receiptHeader: 'R' }, metadata: { profile: { identityNumber: '1' } } }),
+      body: json({ business_name: 'Préstamos Ana Nuevo', owner_name: 'Ana R.', phone: null, receipt_settings: { receiptHeader: 'R' }, metadata: { profile: { whatsapp: '8095550101' } } }),
     });
     expect(answer.status).toBe(200);
     expect(answer.body[0]).toMatchObject({ business_name: 'Préstamos Ana Nuevo', phone: '', receipt_settings: { receiptHeader: 'R' } });

@@ -10,6 +10,7 @@ import { startPage, type PageContext, type PageOptions } from '../shell/boot/pag
 import { cloudBoot } from '../cloud/boot';
 import { loansBoot } from '../loans/boot';
 import { clientsBoot } from '../clients/boot';
+import { homeBoot } from '../home/boot';
 import type { BootModule } from './boot-module';
 
 export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
@@ -19,6 +20,7 @@ export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
   cloudBoot,       // entity stores, synchronisation service, hardening layer
   loansBoot,       // interest engine and finance mirror
   clientsBoot,     // identity rules on the identity screens
+  homeBoot,        // notices inbox and unread badges (layers)
   shellHeartbeat,  // account-security heartbeat, after synchronisation
 ]);
 

@@ -1,7 +1,12 @@
 import '../shell/frames/base.css';
-import './session-landing.css';
+import './home.css';
+import './desktop/home-desktop.css';
 import { startApp } from '../app/root';
-import { renderSessionLanding } from './session-landing';
+import { mountLoansNav } from '../shell/frames/loans-nav';
+import { startHome } from './home-screen';
+import { startWelcome } from './welcome';
+import { startDesktopHome } from './desktop/home-desktop';
+import { startBadges } from './menus/badges';
 
 void startApp({
   access: 'private',
@@ -11,8 +16,14 @@ void startApp({
   // The landing reads no loan or payment: those lists arrive while the page starts.
   lazyLists: true,
   sync: true,
-  main: () => {
+  main: (ctx) => {
     const root = document.getElementById('app');
-    if (root) renderSessionLanding(root, { kicker: 'ZELTA PRÉSTAMOS' });
+    if (!root) return;
+    startHome(root);
+    // The bar is drawn by the screen, after the bar's root first looked for it.
+    mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
+    void startWelcome();
+    startDesktopHome();
+    startBadges();
   },
 });

@@ -42,7 +42,8 @@ export interface LandingOptions {
   extra?: Node[];
 }
 
-export function renderSessionLanding(root: HTMLElement, options: LandingOptions): void {
+/** The three sign-out choices with their status line, for a landing or an account block. */
+export function signOutChoices(root: HTMLElement): { actions: HTMLElement; message: HTMLElement } {
   const message = h('p', { class: 'landing-message', id: 'landingMessage', role: 'status', 'aria-live': 'polite', hidden: true });
   const line = createMessageLine(message, MESSAGE_MS);
   const buttons: HTMLButtonElement[] = [];
@@ -79,14 +80,19 @@ export function renderSessionLanding(root: HTMLElement, options: LandingOptions)
     buttons.push(button);
     return button;
   };
+  const actions = h('div', { class: 'landing-actions' },
+    choice('signOutThisDevice', LANDING_TEXT.thisDevice, 'local'),
+    choice('signOutOtherDevices', LANDING_TEXT.otherDevices, 'others'),
+    choice('signOutEverywhere', LANDING_TEXT.everywhere, 'global'));
+  return { actions, message };
+}
 
+export function renderSessionLanding(root: HTMLElement, options: LandingOptions): void {
+  const { actions, message } = signOutChoices(root);
   replaceChildren(root, h('section', { class: 'landing-card' },
     h('p', { class: 'landing-kicker' }, options.kicker),
     h('h1', { class: 'landing-title', id: 'companyName' }, tradeName()),
-    h('div', { class: 'landing-actions' },
-      choice('signOutThisDevice', LANDING_TEXT.thisDevice, 'local'),
-      choice('signOutOtherDevices', LANDING_TEXT.otherDevices, 'others'),
-      choice('signOutEverywhere', LANDING_TEXT.everywhere, 'global')),
+    actions,
     ...(options.extra ?? []),
     message));
 }

@@ -87,7 +87,9 @@ export type LayerName =
   | 'client-intake-notifications'
   | 'zelta-professional-hardening'
   | 'zelta-notification-badges'
-  | 'control-center-notification-scheduling';
+  | 'control-center-notification-scheduling'
+  // Not injected by the loader: the loans bottom bar's root adds it (phone top bar and menu).
+  | 'loans-top-bar';
 
 export interface LayerPage {
   page: string;

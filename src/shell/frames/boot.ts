@@ -62,7 +62,7 @@ export const framesBoot: PagePart = {
       when: (ctx: PageContext) => LOANS_NAV_PAGES.has(ctx.screen),
       run(ctx: PageContext) {
         // The operator's entry is the configuration loader's layer; both recognise its one mark.
-        startLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'] });
+        startLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
       },
     }, {
       name: 'frames.ios-anchor',

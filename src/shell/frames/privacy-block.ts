@@ -7,8 +7,8 @@ import { h, onContentLoaded } from '../dom';
 export const BLOCK_MARK = 'legal-settings-block';
 export const REPLACE_EVERY_MS = 120;
 export const REPLACE_TIMES = 24;
-const LIST_SELECTOR = '.more-accordion-list, #moreAccordionList';
-const BLOCK_SELECTOR = '.more-accordion-item';
+const LIST_SELECTOR = '.menu-card.accordion-menu, #moreAccordionList, .more-accordion-list';
+const BLOCK_SELECTOR = '.settings-accordion, .more-accordion-item';
 
 export const LEGAL_LINKS: ReadonlyArray<{ label: string; screen: string; danger: boolean }> = Object.freeze([
   { label: 'Política de privacidad', screen: 'privacidad', danger: false },
@@ -43,7 +43,7 @@ function buildBlock(doc: Document): HTMLElement {
     trigger.setAttribute('aria-expanded', shown ? 'true' : 'false');
   }, true);
   void doc;
-  return h('section', { class: `more-accordion-item ${BLOCK_MARK}`, 'data-zelta-legal-block': '1' }, trigger, panel);
+  return h('section', { class: `settings-accordion more-accordion-item ${BLOCK_MARK}`, 'data-zelta-legal-block': '1' }, trigger, panel);
 }
 
 /** The block: the existing one around `legalPrivacyButton`, else a new, wired one. */

@@ -1,4 +1,4 @@
-// Push devices of the Android app and the unread-notice count its badge shows.
+// Push devices of the Android app.
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 
@@ -35,12 +35,4 @@ export const procedures = [
     },
   }),
 
-  defineRpc({
-    name: 'zelta_user_unread_notification_count',
-    async handler({ uid }) {
-      if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
-      // The operator's notices are not kept yet, so nothing can be unread.
-      return 0;
-    },
-  }),
 ];
