@@ -174,7 +174,7 @@ describe('team views per role', () => {
     expect(txt('pcOperationalView')).toContain('No hay movimientos del equipo para mostrar todavía.');
     expect(txt('pcRefreshState')).toBe('Actualizado ahora');
     mode('close');
-    const results = Array.from(document.querySelectorAll('#pcCloseBody tr')).map((r) => [r.cells[0].textContent, r.cells[1].textContent, r.cells[4].textContent]);
+    const results = Array.from(document.querySelectorAll<HTMLTableRowElement>('#pcCloseBody tr')).map((r) => [r.cells[0].textContent, r.cells[1].textContent, r.cells[4].textContent]);
     expect(results).toEqual([['BrunoC2', 'Sin asignar', 'PAGADO'], ['CarlaC3', 'Sin asignar', 'PAGO PARCIAL'], ['AnaC1', 'Sin asignar', 'NO PAGADO']]);
     const sign = document.getElementById('pcSignClose') as HTMLButtonElement;
     expect(sign.disabled).toBe(false);
@@ -195,7 +195,7 @@ describe('team views per role', () => {
     expect(txt('kpiTransit')).toBe('RD$300');
     expect(txt('kpiDifferences')).toBe('RD$20');
     mode('close');
-    expect(document.querySelector('#pcCloseBody tr')!.cells[1].textContent).toBe('LuisZT-1');
+    expect(document.querySelector<HTMLTableRowElement>('#pcCloseBody tr')!.cells[1].textContent).toBe('LuisZT-1');
     expect(txt('pcCloseLine')).toBe('Existe una diferencia pendiente');
     expect((document.getElementById('pcSignClose') as HTMLButtonElement).disabled).toBe(true);
     mode('cashier');
