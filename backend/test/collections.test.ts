@@ -100,3 +100,26 @@ describe('team procedures', () => {
     expect(answer.body.code).toBe(token);
   });
 });
+
+describe('WhatsApp click-to-chat setting', () => {
+  it('is served with the page configuration, default the click-to-chat service', async () => {
+    const config = await (await fetch(`${server.url}/zelta-cloud-config.json`)).json();
+    expect(config.whatsappChatEndpoint).toBe('https://wa.me/');
+  });
+
+  it('the loopback stand-in shows and records the number and the text as text', async () => {
+    const local = await startTestServer({ whatsappChatEndpoint: '/_whatsapp/' });
+    try {
+      const config = await (await fetch(`${local.url}/zelta-cloud-config.json`)).json();
+      expect(config.whatsappChatEndpoint).toBe(`${local.url}/_whatsapp/`);
+      const page = await fetch(`${local.url}/_whatsapp/18095551234?text=${encodeURIComponent('Hola <b>Ana</b> & RD$500')}`);
+      const html = await page.text();
+      expect(html).toContain('<strong id="chatNumber">18095551234</strong>');
+      expect(html).toContain('Hola &lt;b&gt;Ana&lt;/b&gt; &amp; RD$500');
+      const seen = await (await fetch(`${local.url}/_whatsapp.json`)).json();
+      expect(seen).toEqual([expect.objectContaining({ number: '18095551234', text: 'Hola <b>Ana</b> & RD$500' })]);
+    } finally {
+      await local.close();
+    }
+  });
+});
