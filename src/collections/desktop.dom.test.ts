@@ -27,13 +27,13 @@ function seed() {
   ]);
   store.zelta_loans = JSON.stringify([
     { id: 'L-LATE', clientCode: 'C1', clientName: 'Ana', status: 'activo', nextDueDate: day(-5), remainingPrincipal: 4000, frequencyLabel: 'Semanal' },
-    { id: 'L-FULL', clientCode: 'C2', clientName: 'Bruno', status: 'activo', nextDueDate: day(0), remainingPrincipal: 5000 },
+    { id: 'L-FULL', clientCode: 'C2', clientName: 'Bruno', status: 'activo', nextDueDate: day(7), remainingPrincipal: 5000 },
     { id: 'L-PART', clientCode: 'C3', clientName: 'Carla', status: 'activo', nextDueDate: day(0), remainingPrincipal: 3000 },
     { id: 'L-NONE', clientCode: 'C1', clientName: 'Ana', status: 'activo', nextDueDate: day(0), remainingPrincipal: 2000 },
     { id: 'L-FAR', clientCode: 'C3', clientName: 'Carla', status: 'activo', nextDueDate: day(20), remainingPrincipal: 1000 },
   ]);
   store.zelta_demo_payments = JSON.stringify([
-    { cloudId: 'p1', folio: 'R-1', loanId: 'L-FULL', clientCode: 'C2', payment: 1000, createdAt: todayAt(9) },
+    { cloudId: 'p1', folio: 'R-1', loanId: 'L-FULL', clientCode: 'C2', payment: 1000, createdAt: todayAt(9), dueDate: day(0) },
     { cloudId: 'p2', folio: 'R-2', loanId: 'L-PART', clientCode: 'C3', payment: 400, createdAt: todayAt(9) },
     { cloudId: 'p3', folio: 'R-3', loanId: 'L-NONE', clientCode: 'C1', payment: 999, status: 'anulado', createdAt: todayAt(9) },
   ]);
@@ -89,8 +89,8 @@ describe('desktop agenda', () => {
   it('tabs, counts, badge, priority order, rows as text, links', async () => {
     cloud({ context_type: 'team', role: 'collector', status: 'active' });
     await start();
-    expect([txt('pcCountTodos'), txt('pcCountHoy'), txt('pcCountPendientes'), txt('pcCountVencidos'), txt('pcCountPromesas'), txt('pcAlertBadge')]).toEqual(['5', '3', '1', '1', '1', '2']);
-    expect(rows().map((r) => r.cells[2].textContent)).toEqual(['C1L-LATE', 'C2L-FULL', 'C3L-PART', 'C1L-NONE', 'C3L-FAR']);
+    expect([txt('pcCountTodos'), txt('pcCountHoy'), txt('pcCountPendientes'), txt('pcCountVencidos'), txt('pcCountPromesas'), txt('pcAlertBadge')]).toEqual(['5', '2', '2', '1', '1', '2']);
+    expect(rows().map((r) => r.cells[2].textContent)).toEqual(['C1L-LATE', 'C3L-PART', 'C1L-NONE', 'C2L-FULL', 'C3L-FAR']);
     const first = rows()[0];
     expect(first.cells[3].textContent).toBe('Vencido');
     expect(first.cells[6].textContent).toBe('(809) 555-1234');
@@ -98,7 +98,7 @@ describe('desktop agenda', () => {
     expect(chat.getAttribute('href')).toBe('https://wa.me/18095551234');
     expect(chat.target).toBe('_blank');
     expect(chat.rel).toContain('noopener');
-    expect(rows()[1].querySelector('a[aria-label="WhatsApp"]')).toBeNull();
+    expect(rows()[3].querySelector('a[aria-label="WhatsApp"]')).toBeNull();
     expect(txt('pcVisibleCount')).toBe('5 cobros visibles');
   });
 

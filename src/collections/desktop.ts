@@ -219,7 +219,10 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
     const collectors = operationalCollectors(state.team);
     const todayPayments = s.lists.payments.filter((p) => dateKey(p.createdAt) !== '' && dateKey(p.createdAt) === dateKey(s.at));
     const confirmed = confirmedToday(events, s.at);
-    const close = closeData(s.loans.filter((e) => e.days === 0), todayPayments, state.team);
+    const today = dateKey(s.at);
+    const paidOff = (e: DeskEntry) => todayPayments.some((p) => text(p.loanId) === e.id && dateKey(p.dueDate) === today);
+    const scheduled = s.loans.filter((e) => e.days === 0 || paidOff(e)).map((e) => (e.days === 0 ? e : { ...e, amount: 0 }));
+    const close = closeData(scheduled, todayPayments, state.team);
     return { events, collectors, todayPayments, confirmed, close, transit: transitAmount(state.team), difference: differenceAmount(state.team) };
   }
 

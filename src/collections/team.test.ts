@@ -83,16 +83,17 @@ describe('times', () => {
 });
 
 describe('day close', () => {
-  it.each([[0.009, 'unpaid'], [0.01, 'partial'], [499.991, 'paid'], [500, 'paid']])('paid %d of 500 → %s', (paid, result) => {
-    const { rows } = closeData([entry('L1', 'C1', 500)], [{ loanId: 'L1', payment: paid }], emptyTeam());
+  it.each([[0.009, 0, 'unpaid'], [0.01, 499.99, 'partial'], [499.991, 0.009, 'paid'], [500, 0, 'paid'], [3000, 1500, 'partial']])('paid %d with %d still owed → %s', (paid, owed, result) => {
+    const { rows } = closeData([entry('L1', 'C1', owed)], [{ loanId: 'L1', payment: paid }], emptyTeam());
     expect(rows[0].result).toBe(result);
+    expect(rows[0].expected).toBeCloseTo(paid + owed, 6);
     expect(rows[0].collector).toBeNull();
   });
 
   it('a payment without a loan code counts once, spread over the client loans in agenda order', () => {
     const data = closeData([entry('L1', 'C1', 300), entry('L2', 'C1', 500), entry('L3', 'C2', 100)], [{ loanId: '', clientCode: 'C1', payment: 400 }], emptyTeam());
-    expect(data.rows.map((r) => [r.paid, r.result])).toEqual([[300, 'paid'], [100, 'partial'], [0, 'unpaid']]);
-    expect([data.collected, data.programmed, data.unpaidAmount, data.partialPending, data.paidCount, data.partialCount, data.unpaidCount]).toEqual([400, 900, 100, 400, 1, 1, 1]);
+    expect(data.rows.map((r) => [r.paid, r.expected, r.result])).toEqual([[300, 600, 'partial'], [100, 600, 'partial'], [0, 100, 'unpaid']]);
+    expect([data.collected, data.programmed, data.unpaidAmount, data.partialPending, data.paidCount, data.partialCount, data.unpaidCount]).toEqual([400, 1300, 100, 800, 0, 2, 1]);
   });
 
   it('transit 0.009 is ready, 0.01 is not; a difference speaks first', () => {

@@ -200,11 +200,14 @@ export function assignmentMap(team: TeamState): Map<string, { name: string; code
 export interface DayCloseRow { loan: DeskEntry; expected: number; paid: number; result: 'paid' | 'partial' | 'unpaid'; collector: { name: string; code: string } | null }
 
 /**
- * The loans due today against today's payments. A payment without a loan code counts once:
- * spread over its client's loans due today in agenda order, each filled up to what it owes,
- * and any rest on the last of them.
+ * The day's scheduled loans against today's payments. Each entry's `amount` is what it still
+ * owes today (0 for a loan whose instalment of today was paid off and moved on), so what it
+ * owed this morning is that plus what was paid on it today. A payment without a loan code
+ * counts once: spread over its client's loans in agenda order, each filled up to what it
+ * still owes, and any rest on the last of them.
  */
 export function closeData(dueToday: DeskEntry[], todayPayments: Row[], team: TeamState) {
+  // dueToday: the loans due today and those whose instalment due today was paid off today.
   const assigned = assignmentMap(team);
   const paid = new Map<DeskEntry, number>(dueToday.map((e) => [e, 0]));
   for (const p of todayPayments) {
@@ -225,8 +228,9 @@ export function closeData(dueToday: DeskEntry[], todayPayments: Row[], team: Tea
   }
   const rows: DayCloseRow[] = dueToday.map((loan) => {
     const got = paid.get(loan) ?? 0;
-    const result = got <= SOME ? 'unpaid' : got + SOME < loan.amount ? 'partial' : 'paid';
-    return { loan, expected: loan.amount, paid: got, result, collector: assigned.get(loan.clientCode) ?? null };
+    const expected = loan.amount + got;
+    const result = got <= SOME ? 'unpaid' : got + SOME < expected ? 'partial' : 'paid';
+    return { loan, expected, paid: got, result, collector: assigned.get(loan.clientCode) ?? null };
   });
   const sum = (rs: DayCloseRow[], f: (r: DayCloseRow) => number) => rs.reduce((s, r) => s + f(r), 0);
   const of = (r: DayCloseRow['result']) => rows.filter((row) => row.result === r);
