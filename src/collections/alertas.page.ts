@@ -1,0 +1,17 @@
+import '../shell/frames/base.css';
+import '../clients/clients.css';
+import './collections.css';
+import { startApp } from '../app/root';
+import { bindQuickMenu } from '../clients/quick-menu';
+import { startAlertCentre } from './alerts';
+
+void startApp({
+  access: 'private',
+  cloud: true,
+  stores: true,
+  sync: true,
+  main: () => {
+    bindQuickMenu(document, { screen: 'alertas', carryClient: false });
+    startAlertCentre();
+  },
+});
