@@ -162,3 +162,10 @@ describe('opening a reminder', () => {
     expect(document.getElementById('totalAlertCount')!.textContent).toBe('5');
   });
 });
+
+describe('history labels', () => {
+  it.each([['sent', 'ENVIADO'], ['OPENED', 'WHATSAPP ABIERTO'], ['failed', 'FALLÓ'], ['cancelled', 'CANCELADO'], ['prepared', 'PREPARADO'], [undefined, 'PREPARADO']])('%s → %s', async (status, label) => {
+    const { historyLabel } = await import('./alerts');
+    expect(historyLabel(status).text).toBe(label);
+  });
+});

@@ -107,6 +107,16 @@ export function reminderMessage(alert: CollectionAlert, lender: string): string 
   ].join('\n');
 }
 
+export function historyLabel(status: unknown): { text: string; style: string } {
+  const s = text(status).toLowerCase();
+  if (s === 'sent') return { text: 'ENVIADO', style: 'sent' };
+  if (s === 'opened') return { text: 'WHATSAPP ABIERTO', style: 'opened' };
+  if (s === 'failed') return { text: 'FALLÓ', style: 'failed' };
+  if (s === 'cancelled') return { text: 'CANCELADO', style: 'cancelled' };
+  return { text: 'PREPARADO', style: 'prepared' };
+}
+export const isManaged = (r: Row) => ['opened', 'sent'].includes(text(r.status).toLowerCase());
+
 export function statusChip(alert: CollectionAlert): string {
   if (alert.kind === 'atrasado') return `${-alert.days}D ATRASO`;
   if (alert.kind === 'promesa') return alert.days < 0 ? 'PROMESA VENCIDA' : 'PROMESA HOY';
@@ -226,17 +236,43 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
 
   function renderHistory(): void {
     const log = read('zelta_reminder_log');
+    const time = (r: Row) => { const t = Date.parse(text(r.createdAt)); return Number.isNaN(t) ? -Infinity : t; };
+    const sorted = log.map((r, i) => ({ r, i })).sort((x, y) => time(y.r) - time(x.r) || x.i - y.i).map((p) => p.r);
     setText('historyCount', log.length);
-    setText('reminderCount', log.length);
+    setText('reminderCount', log.filter(isManaged).length);
     const rows = byId('reminderHistory');
     if (rows) {
-      replaceChildren(rows, ...log.slice(0, 8).map((r) => h('li', { class: 'history-row' },
-        h('strong', null, `${text(r.clientName)} · ${text(r.loanId) || 'Promesa'}`),
-        h('span', null, `WhatsApp · ${amount(r.expectedAmount) > 0 ? formatPesos(r.expectedAmount) : 'Seguimiento'}`),
-        h('small', null, formatDateTime(r.createdAt)))));
+      replaceChildren(rows, ...sorted.slice(0, 8).map((r) => {
+        const label = historyLabel(r.status);
+        return h('li', { class: `history-row ${label.style}` },
+          h('strong', null, `${text(r.clientName) || 'Cliente'} · ${text(r.loanId) || 'Seguimiento'}`),
+          h('span', null, `WhatsApp · ${amount(r.expectedAmount) > 0 ? formatPesos(r.expectedAmount) : 'Seguimiento'}`),
+          h('span', { class: 'history-status' }, label.text),
+          h('small', null, formatDateTime(text(r.createdAt) || new Date(0).toISOString())));
+      }));
     }
     const empty = byId('historyEmpty');
-    if (empty) empty.hidden = log.length > 0;
+    if (empty) empty.hidden = sorted.length > 0;
+  }
+
+  let historyTimer: unknown = null;
+  let historyLoading = false;
+  async function refreshFromCloud(): Promise<void> {
+    const service = sync();
+    if (historyLoading || typeof service?.syncCollectionReminders !== 'function') return renderHistory();
+    historyLoading = true;
+    try {
+      await service.syncCollectionReminders();
+    } catch (error) {
+      warn('ZELTA: historial de cobranza pendiente de sincronización', error);
+    } finally {
+      historyLoading = false;
+      renderHistory();
+    }
+  }
+  function scheduleCloudRefresh(ms: number): void {
+    if (historyTimer) env().clearTimeout(historyTimer);
+    historyTimer = later(() => { historyTimer = null; void refreshFromCloud(); }, ms);
   }
 
   function renderAll(): void {
@@ -342,7 +378,14 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   }));
   publishRefresh('renderAll', renderAll);
   renderAll();
-  doc.defaultView?.addEventListener('pageshow', (event) => { if ((event as PageTransitionEvent).persisted) renderAll(); });
+  const view = doc.defaultView;
+  view?.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) renderAll();
+    scheduleCloudRefresh(80);
+  });
+  view?.addEventListener('zelta:reminders-synced', () => renderHistory());
+  view?.addEventListener('focus', () => scheduleCloudRefresh(120));
+  doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') scheduleCloudRefresh(120); });
   const refreshed = loadRefresh();
 
   return { get alerts() { return alerts; }, renderAll, openWhatsApp, openPayment, openDetail, refreshed };
