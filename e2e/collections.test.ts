@@ -169,3 +169,49 @@ describe('cobros on a desktop', () => {
     expect(foreign).toEqual([]);
   });
 });
+
+describe('alertas on a phone', () => {
+  const reminderRows = async () => (await server.db.query<{ status: string; phone: string; message: string }>('select status, phone, message from public.zelta_collection_reminders order by created_at')).rows;
+
+  it('logs the reminder, then opens the chat page; a failed log or a refused pop-up leaves no row', async () => {
+    const { page, errors, foreign } = await signedIn(PHONE);
+    await page.goto(`${server.url}/alertas`);
+    await page.waitForSelector('#alertList .alert-card.late', { timeout: 15_000 });
+    expect(await page.textContent('#lateAlertCount')).toBe('1');
+    expect(await page.$('#alertList img')).toBeNull();
+    await screenshot(page, 'alertas-phone');
+
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#alertList .alert-card.late .alert-whatsapp')]);
+    await popup.waitForURL(/\/_whatsapp\//);
+    expect(popup.url().startsWith(`${server.url}/_whatsapp/18095551234?text=`)).toBe(true);
+    expect(await popup.textContent('#chatNumber')).toBe('18095551234');
+    const shown = await popup.textContent('#chatText');
+    expect(shown).toContain(`Hola ${MARKUP_NAME}.`);
+    expect(shown).toContain(`Su pago del préstamo ${loans.late.code} está atrasado 5 días.`);
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await screenshot(popup, 'alertas-whatsapp-standin');
+    await popup.close();
+    const rows = await reminderRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ status: 'opened', phone: '809-555-1234', message: shown });
+    await page.waitForFunction(() => document.querySelector('#reminderHistory .history-status')?.textContent === 'WHATSAPP ABIERTO');
+    expect(await page.textContent('#reminderCount')).toBe('1');
+    await screenshot(page, 'alertas-phone-history');
+
+    await page.route('**/rest/v1/zelta_collection_reminders*', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
+    const [failed] = await Promise.all([page.waitForEvent('popup'), page.click('#alertList .alert-card.late .alert-whatsapp')]);
+    await expect.poll(() => failed.isClosed(), { timeout: 10_000 }).toBe(true);
+    await page.waitForFunction(() => !document.getElementById('toast')!.hidden && document.getElementById('toast')!.textContent !== 'Recordatorio registrado');
+    expect(await page.textContent('#toast')).toMatch(/ZELTA Cloud/);
+    expect(await reminderRows()).toHaveLength(1);
+    await page.unroute('**/rest/v1/zelta_collection_reminders*');
+
+    await page.evaluate(() => { window.open = () => null; });
+    await page.click('#alertList .alert-card.late .alert-whatsapp');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('El navegador bloqueó'));
+    expect(await page.textContent('#toast')).toBe('El navegador bloqueó la ventana de WhatsApp. El recordatorio no fue registrado.');
+    expect(await reminderRows()).toHaveLength(1);
+    expect(errors.filter((e) => !/Failed to load resource|ERR_FAILED/.test(e))).toEqual([]);
+    expect(foreign).toEqual([]);
+  });
+});
