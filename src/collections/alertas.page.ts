@@ -4,6 +4,7 @@ import './collections.css';
 import { startApp } from '../app/root';
 import { bindQuickMenu } from '../clients/quick-menu';
 import { startAlertCentre } from './alerts';
+import { startSmartBatches } from './batches';
 
 void startApp({
   access: 'private',
@@ -12,6 +13,8 @@ void startApp({
   sync: true,
   main: () => {
     bindQuickMenu(document, { screen: 'alertas', carryClient: false });
-    startAlertCentre();
+    let batches: ReturnType<typeof startSmartBatches> | null = null;
+    const centre = startAlertCentre({ afterRender: () => batches?.refreshModule() });
+    batches = startSmartBatches({ alerts: () => centre.alerts, onChange: () => centre.refreshHistory() });
   },
 });

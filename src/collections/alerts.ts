@@ -137,6 +137,8 @@ export interface AlertsDeps {
   later?: (work: () => void, ms: number) => unknown;
   assign?: (url: string) => void;
   warn?: (message: string, error?: unknown) => void;
+  /** Runs after every full redraw (the batch card recounts its groups). */
+  afterRender?: () => void;
 }
 
 export function startAlertCentre(deps: AlertsDeps = {}) {
@@ -280,6 +282,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     renderSummary();
     renderAlerts();
     renderHistory();
+    deps.afterRender?.();
   }
 
   async function logReminder(alert: CollectionAlert, message: string): Promise<Row> {
@@ -388,5 +391,5 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') scheduleCloudRefresh(120); });
   const refreshed = loadRefresh();
 
-  return { get alerts() { return alerts; }, renderAll, openWhatsApp, openPayment, openDetail, refreshed };
+  return { get alerts() { return alerts; }, renderAll, openWhatsApp, openPayment, openDetail, refreshed, refreshHistory: () => scheduleCloudRefresh(220) };
 }
