@@ -214,4 +214,29 @@ describe('alertas on a phone', () => {
     expect(errors.filter((e) => !/Failed to load resource|ERR_FAILED/.test(e))).toEqual([]);
     expect(foreign).toEqual([]);
   });
+
+  it('prepares a batch for the overdue client and opens its message after recording it', async () => {
+    const { page, foreign } = await signedIn(PHONE);
+    await page.goto(`${server.url}/alertas`);
+    await page.waitForFunction(() => document.getElementById('smartGroupCount')?.textContent === '1' && document.getElementById('promiseAlertCount')?.textContent === '2', null, { timeout: 15_000 });
+    await page.click('#smartPrepare');
+    await page.waitForSelector('#smartCollectionModal:not([hidden]) .smart-row');
+    const batches = await server.db.query<{ status: string; total_count: number }>('select status, total_count from public.zelta_collection_message_batches');
+    expect(batches.rows).toEqual([{ status: 'prepared', total_count: 1 }]);
+    await screenshot(page, 'alertas-batch-prepared');
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#smartList .alert-whatsapp')]);
+    await popup.waitForURL(/\/_whatsapp\//);
+    expect(await popup.textContent('#chatNumber')).toBe('18095551234');
+    expect(await popup.textContent('#chatText')).toContain('Te escribimos de');
+    await popup.close();
+    const rows = (await server.db.query<{ status: string; reminder_type: string }>(`select status, reminder_type from public.zelta_collection_reminders where batch_id is not null`)).rows;
+    expect(rows).toEqual([{ status: 'opened', reminder_type: 'promesa_incumplida' }]);
+    expect((await server.db.query<{ status: string }>('select status from public.zelta_collection_message_batches')).rows[0].status).toBe('opened');
+    expect(await page.textContent('#smartPending')).toBe('0');
+    expect(await page.textContent('#smartOpenNext')).toBe('Todos fueron abiertos · revisar de nuevo');
+    await page.click('.smart-close');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#reminderHistory .history-status')).filter((r) => r.textContent === 'WHATSAPP ABIERTO').length === 2 && document.getElementById('historyCount')?.textContent === '2', null, { timeout: 10_000 });
+    await screenshot(page, 'alertas-batch-history');
+    expect(foreign).toEqual([]);
+  });
 });
