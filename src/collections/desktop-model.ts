@@ -108,11 +108,29 @@ export function counts(loans: DeskEntry[], promises: DeskEntry[]) {
   };
 }
 
-export const clientFor = (lists: DeskLists, code: string): Row | undefined => lists.clients.find((c) => text(c.code) === code);
+// Lookups by code, built once per list set (the first record with a code wins, as a find would).
+const indexes = new WeakMap<DeskLists, { clients: Map<string, Row>; loansById: Map<string, Row>; loansByClient: Map<string, Row[]> }>();
+function indexOf(lists: DeskLists) {
+  let found = indexes.get(lists);
+  if (!found) {
+    found = { clients: new Map(), loansById: new Map(), loansByClient: new Map() };
+    for (const c of lists.clients) if (!found.clients.has(text(c.code))) found.clients.set(text(c.code), c);
+    for (const l of lists.loans) {
+      if (!found.loansById.has(text(l.id))) found.loansById.set(text(l.id), l);
+      const own = found.loansByClient.get(text(l.clientCode)) ?? [];
+      own.push(l);
+      found.loansByClient.set(text(l.clientCode), own);
+    }
+    indexes.set(lists, found);
+  }
+  return found;
+}
+
+export const clientFor = (lists: DeskLists, code: string): Row | undefined => indexOf(lists).clients.get(code);
 export const phoneFor = (lists: DeskLists, code: string): string => text(clientFor(lists, code)?.phone).trim();
 export function loanFor(lists: DeskLists, loanId: string, clientCode: string): Row | undefined {
-  if (loanId) { const hit = lists.loans.find((l) => text(l.id) === loanId); if (hit) return hit; }
-  if (clientCode) return lists.loans.find((l) => text(l.clientCode) === clientCode);
+  if (loanId) { const hit = indexOf(lists).loansById.get(loanId); if (hit) return hit; }
+  if (clientCode) return indexOf(lists).loansByClient.get(clientCode)?.[0];
   return undefined;
 }
 
@@ -161,7 +179,7 @@ export function whatsappUrl(endpoint: string, number: string, message?: string):
 
 export function profileQuery(entry: DeskEntry, lists: DeskLists): Record<string, string> {
   const client = clientFor(lists, entry.clientCode);
-  const owed = lists.loans.filter((l) => text(l.clientCode) === entry.clientCode).reduce((s, l) => s + amount(l.remainingPrincipal), 0);
+  const owed = (indexOf(lists).loansByClient.get(entry.clientCode) ?? []).reduce((s, l) => s + amount(l.remainingPrincipal), 0);
   return { nombre: entry.clientName || text(client?.name) || 'Cliente', codigo: entry.clientCode, estado: text(client?.status) || 'aldia', saldo: money(owed) };
 }
 

@@ -8,7 +8,7 @@ import { get } from '../shell/registry';
 import { deploymentConfig } from '../shell/backend/config';
 import { amount, expectedAmounts, foldSearch, readList, text, type FinanceView, type Row } from './agenda';
 import {
-  agendaCsv, counts, dateKey, deskLists, displayPhone, DESKTOP_TABS, filteredAgenda, formatDate, initials, loanAgenda, loanFor, money,
+  agendaCsv, clientFor, counts, dateKey, deskLists, displayPhone, DESKTOP_TABS, filteredAgenda, formatDate, initials, loanAgenda, loanFor, money,
   paymentQuery, phoneFor, profileQuery, promiseAgenda, sortAgenda, statusFor, TAB_TITLES, whatsappNumber, whatsappUrl,
   type DeskEntry, type DeskLists, type DesktopSort, type DesktopTab,
 } from './desktop-model';
@@ -115,7 +115,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
   }
 
   function row(entry: DeskEntry, lists: DeskLists): HTMLTableRowElement {
-    const client = lists.clients.find((c) => text(c.code) === entry.clientCode);
+    const client = clientFor(lists, entry.clientCode);
     const name = entry.clientName || text(client?.name) || 'Cliente';
     const status = statusFor(entry);
     const second = entry.type === 'promise' ? 'Promesa de pago' : text(entry.frequencyLabel) || text(entry.frequency) || 'Préstamo activo';
