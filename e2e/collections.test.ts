@@ -239,4 +239,14 @@ describe('alertas on a phone', () => {
     await screenshot(page, 'alertas-batch-history');
     expect(foreign).toEqual([]);
   });
+
+  it('shows the alert list at desktop width too', async () => {
+    const { page, errors, foreign } = await signedIn(DESKTOP);
+    await page.goto(`${server.url}/alertas`);
+    await page.waitForSelector('#alertList .alert-card.late', { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('totalAlertCount')?.textContent === '5', null, { timeout: 15_000 });
+    await shot(page, 'alertas-desktop');
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
+  });
 });
