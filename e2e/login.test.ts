@@ -141,7 +141,7 @@ describe('sign-in on acceso', () => {
     await submitLogin(page, demo.email, 'no-es-la-clave');
     await expectToast(page, 'Correo o contraseña incorrectos');
     await screenshot(page, `acceso-wrong-password-${name}`);
-    expect(await page.textContent('#loginForm button[type="submit"]')).toBe('Entrar a ZELTA');
+    expect(await page.textContent('#loginForm button[type="submit"]')).toBe('Entrar a ZELTA →');
     expect(await page.isEnabled('#loginForm button[type="submit"]')).toBe(true);
     expect(Object.keys(await storedKeys(page)).filter((key) => key.startsWith('zelta_cloud') || key.startsWith('zelta_lender'))).toEqual([]);
     await page.context().close();

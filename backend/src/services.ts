@@ -4,6 +4,7 @@ import type { AppContext } from './context';
 import type { Mounts } from './app';
 import { initAuth } from './auth/service';
 import { initLenders } from './lenders/accounts';
+import { initSignup } from './signup/service';
 import { initRealtime } from './realtime/feed';
 import { initRest } from './rest/handler';
 import { initStorage } from './storage/handler';
@@ -14,6 +15,7 @@ export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<vo
 export const serviceInitialisers: ServiceInitialiser[] = [
   initAuth,
   initLenders,
+  initSignup,
   initRealtime,
   initRest,
   initStorage,

@@ -42,6 +42,10 @@ export interface Settings {
   refreshReuseGraceSeconds: number;
   /** Key that seals authenticator secrets at rest (generated into the data folder). */
   authKey: string;
+  /** Base address of the breached-password range service; empty: this server's own stand-in. */
+  passwordRangeUrl: string;
+  /** Test-only: the token of pre-authorised sign-up links; empty (the default) turns that route off. */
+  confirmedSignupToken: string;
   /** Bytes of stored files one user may hold in total, every bucket together. */
   storageQuotaBytes: number;
   /** Change-feed sockets open at once from one client address. */
@@ -131,6 +135,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     refreshReuseGraceSeconds: overrides.refreshReuseGraceSeconds ?? nonNegativeInt(env.ZELTA_AUTH_REFRESH_REUSE_SECONDS, 10, 'ZELTA_AUTH_REFRESH_REUSE_SECONDS'),
     // Without a stored key (tests pass their own secrets) the auth service derives one from the JWT secret.
     authKey: overrides.authKey ?? (env.ZELTA_AUTH_KEY || secrets.authKey || ''),
+    passwordRangeUrl: (overrides.passwordRangeUrl ?? env.ZELTA_PASSWORD_RANGE_URL ?? '').replace(/\/+$/, ''),
+    confirmedSignupToken: overrides.confirmedSignupToken ?? env.ZELTA_TEST_CONFIRMED_SIGNUP_TOKEN ?? '',
     storageQuotaBytes: overrides.storageQuotaBytes ?? positiveInt(env.ZELTA_STORAGE_QUOTA_BYTES, 2 * 1024 ** 3, 'ZELTA_STORAGE_QUOTA_BYTES'),
     realtimeConnectionsPerAddress: overrides.realtimeConnectionsPerAddress
       ?? positiveInt(env.ZELTA_REALTIME_CONNECTIONS_PER_IP, 100, 'ZELTA_REALTIME_CONNECTIONS_PER_IP'),

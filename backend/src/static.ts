@@ -59,6 +59,8 @@ export interface ServedCloudConfig {
   enabled: boolean;
   /** Host of the sign-in provider page the identity links must lead to. */
   identityProviderHost: string;
+  /** Base address of the breached-password range service. */
+  passwordRangeUrl: string;
   /** Public web hosts whose links may carry a referral code into the phone app. */
   acceptedHosts: string[];
   /** Origin of the public web site: the release manifest and the update screen live there. */
@@ -73,6 +75,7 @@ export function cloudConfigFor(app: AppContext, request: Request): ServedCloudCo
     publishableKey: app.settings.publishableKey,
     enabled: true,
     identityProviderHost: googleProviderHostOf(app.settings),
+    passwordRangeUrl: app.settings.passwordRangeUrl || `${app.originFor(request)}/pwned`,
     acceptedHosts: [...app.settings.publicHosts],
     publicSite: app.originFor(request),
     whatsappChatEndpoint: app.settings.whatsappChatEndpoint.startsWith('/')

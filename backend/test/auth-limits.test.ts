@@ -14,7 +14,7 @@ afterAll(async () => {
 
 describe('auto-confirm', () => {
   it('answers a sign-up with a session at once and sends no confirmation', async () => {
-    const signed = await signUp(server, 'auto@prueba.do', PASSWORD, { business_name: 'Auto' });
+    const signed = await signUp(server, 'auto@prueba.do', PASSWORD, { business_name: 'Auto', owner_first_name: 'Ana', owner_surnames: 'Pérez', birth_date: '1990-04-12' });
     expect(signed.status).toBe(200);
     expect(signed.body).toMatchObject({ token_type: 'bearer', user: { email: 'auto@prueba.do' } });
     expect(signed.body.user.email_confirmed_at).not.toBeNull();

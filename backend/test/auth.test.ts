@@ -28,16 +28,19 @@ afterAll(async () => {
   await server?.close();
 });
 
+// What every lender sign-up carries beside its trade name: real names and an adult birth date.
+const PERSON = { owner_first_name: 'Ana', owner_surnames: 'Pérez', birth_date: '1990-04-12' };
+
 const userCount = async () => Number((await server.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n);
 
 describe('sign-up with e-mail confirmation', () => {
   it('answers without tokens, mails a link that confirms and lands with the session in the fragment', async () => {
-    const signed = await signUp(server, '  Ana.Perez@Prueba.DO ', PASSWORD, { business_name: 'Préstamos Ana', phone: '8095550101' });
+    const signed = await signUp(server, '  Ana.Perez@Prueba.DO ', PASSWORD, { ...PERSON, business_name: 'Préstamos Ana', phone: '8095550101' });
     expect(signed.status).toBe(200);
     expect(signed.body.access_token).toBeUndefined();
     expect(signed.body.user.email).toBe('ana.perez@prueba.do');
     expect(signed.body.user.email_confirmed_at).toBeNull();
-    expect(signed.body.user.user_metadata).toEqual({ business_name: 'Préstamos Ana', phone: '8095550101' });
+    expect(signed.body.user.user_metadata).toEqual({ ...PERSON, business_name: 'Préstamos Ana', phone: '8095550101' });
 
     const early = await passwordGrant(server, 'ana.perez@prueba.do', PASSWORD);
     expect(early.status).toBe(400);
@@ -358,8 +361,8 @@ describe('in-process API', () => {
       if (metadata.business_name === 'Rechazado') throw new Error('business name taken');
     });
     try {
-      expect((await signUp(server, 'hook-ok@prueba.do', PASSWORD, { business_name: 'Aceptado' })).status).toBe(200);
-      const refused = await signUp(server, 'hook-no@prueba.do', PASSWORD, { business_name: 'Rechazado' });
+      expect((await signUp(server, 'hook-ok@prueba.do', PASSWORD, { ...PERSON, business_name: 'Aceptado' })).status).toBe(200);
+      const refused = await signUp(server, 'hook-no@prueba.do', PASSWORD, { ...PERSON, business_name: 'Rechazado' });
       expect(refused.status).toBe(500);
       expect(refused.body.msg).toBe('Database error saving new user');
       expect(seen.map((s) => s.email)).toEqual(['hook-ok@prueba.do', 'hook-no@prueba.do']);

@@ -2,11 +2,16 @@ import '../shell/frames/base.css';
 import './acceso.css';
 import { startApp } from '../app/root';
 import { startLogin } from './login';
+import { mountGoogleButton } from './google-button';
+import { installBackupRecovery } from './backup-recovery';
 
 void startApp({
   access: 'public',
   cloud: true,
   main: async () => {
-    await startLogin().started;
+    const screen = startLogin();
+    mountGoogleButton();
+    installBackupRecovery();
+    await screen.started;
   },
 });

@@ -65,6 +65,23 @@ describe('bad input on the form', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
+  it('marks the refused field invalid and ties it to its message, also after the message line hides', async () => {
+    await openScreen().started;
+    typeAndSubmit('ana@example', 'secret1');
+    const field = $<HTMLInputElement>('loginIdentifier');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    const describedBy = field.getAttribute('aria-describedby') ?? '';
+    const description = describedBy.split(' ').map((id) => document.getElementById(id)?.textContent).join(' ');
+    expect(description).toContain(MESSAGES.emailInvalid);
+    t.clock.now += 10_000;
+    await vi.waitFor(() => expect(toast().hidden).toBe(true), { timeout: 3000 });
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(describedBy.split(' ').map((id) => document.getElementById(id)?.textContent).join(' ')).toContain(MESSAGES.emailInvalid);
+    field.value = 'ana@example.com';
+    field.dispatchEvent(new Event('input'));
+    expect(field.hasAttribute('aria-invalid')).toBe(false);
+  });
+
   it('sends a 10,000-character password as JSON text only and shows the credentials message when refused', async () => {
     await openScreen().started;
     t.backend.on('POST', '/functions/v1/zelta-auth', { status: 401, body: { code: 'INVALID_CREDENTIALS', message: 'INVALID_CREDENTIALS' } });
@@ -74,7 +91,7 @@ describe('bad input on the form', () => {
     const [request] = t.backend.requests;
     expect(jsonBody(request)).toEqual({ action: 'login', identifier: 'ana@example.com', password: long });
     expect(submitButton().disabled).toBe(false);
-    expect(submitButton().textContent).toBe('Entrar a ZELTA');
+    expect(submitButton().textContent).toBe('Entrar a ZELTA →');
     expect(t.local.getItem('zelta_cloud_auth_session')).toBeNull();
   });
 
@@ -186,6 +203,37 @@ describe('second step', () => {
     expect($<HTMLInputElement>('loginPassword').value).toBe('');
   });
 
+  it('is modal for the keyboard: the page behind is inert, Tab stays inside, Escape cancels and focus returns', async () => {
+    await reachSecondStep();
+    expect($('app').inert).toBe(true);
+    const inside = [...$('mfaLoginModal').querySelectorAll<HTMLElement>('input, button')];
+    inside[inside.length - 1].focus();
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    document.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(inside[0]);
+    const back = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true });
+    document.dispatchEvent(back);
+    expect(document.activeElement).toBe(inside[inside.length - 1]);
+    t.backend.on('POST', /^\/rest\/v1\/rpc\/zelta_mark_/, { status: 204 });
+    t.backend.on('POST', '/auth/v1/logout', { status: 204 });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect($('mfaLoginModal').hidden).toBe(true));
+    expect($('app').inert).toBe(false);
+    expect(document.activeElement).toBe(submitButton());
+    expect(t.local.getItem('zelta_cloud_auth_session')).toBeNull();
+  });
+
+  it('keeps the focus where closing put it when the dialog closes before its own focus delay', async () => {
+    await reachSecondStep();
+    t.backend.on('POST', /^\/rest\/v1\/rpc\/zelta_mark_/, { status: 204 });
+    t.backend.on('POST', '/auth/v1/logout', { status: 204 });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect($('mfaLoginModal').hidden).toBe(true));
+    await new Promise((done) => setTimeout(done, 80));
+    expect(document.activeElement).toBe(submitButton());
+  });
+
   it('opens again on a reload with mfa=1 while the stored session still owes the code', async () => {
     storeTestLender(t);
     storeTestSession(t, { aal: 'aal1' });
@@ -193,6 +241,18 @@ describe('second step', () => {
     await openScreen('?mfa=1').started;
     expect($('mfaLoginModal').hidden).toBe(false);
     expect(t.navigations).toEqual([]);
+  });
+});
+
+describe('Google return', () => {
+  it.each(['none', 'NONE', ' None'.trim()])('hands a new Google account (context %j) to the sign-up completion', async (context) => {
+    storeTestSession(t, { aal: 'aal1' });
+    t.session.setItem('zelta_oauth_initial_workspace', 'business');
+    t.backend.on('GET', '/auth/v1/user', { body: { id: 'u1', factors: [], identities: [{ provider: 'google' }] } });
+    t.backend.on('GET', /^\/rest\/v1\/zelta_lenders/, { body: [] });
+    t.backend.on('POST', '/rest/v1/rpc/zelta_get_my_business_context', { body: { context_type: context } });
+    await openScreen('?oauth=1').started;
+    expect(t.navigations).toEqual(['http://127.0.0.1:54321/registro-prestamista?oauth=complete&workspace=business']);
   });
 });
 

@@ -73,10 +73,37 @@ export function startLogin(doc: Document = document): LoginScreen {
   const toast = createMessageLine(byId('toast'), TOAST_MS);
   let paused: Paused | null = null;
 
+  // The resting label keeps its arrow: it is restored from the markup, not rewritten as text.
+  const restingLabel = submit ? [...submit.childNodes].map((node) => node.cloneNode(true)) : [];
   const setSubmitting = (busy: boolean) => {
     if (!submit) return;
     submit.disabled = busy;
-    submit.textContent = busy ? 'Entrando...' : SUBMIT_LABEL;
+    if (busy) submit.textContent = 'Entrando...';
+    else if (restingLabel.length) submit.replaceChildren(...restingLabel.map((node) => node.cloneNode(true)));
+    else submit.textContent = SUBMIT_LABEL;
+  };
+
+  /** Marks a refused field and ties it to a description that outlives the message line. */
+  const markRefused = (field: HTMLInputElement, message: string) => {
+    const id = `${field.id}Problem`;
+    let description = byId(id);
+    if (!description) {
+      description = doc.createElement('span');
+      description.id = id;
+      description.className = 'visually-hidden';
+      field.after(description);
+    }
+    description.textContent = message;
+    field.setAttribute('aria-invalid', 'true');
+    const tokens = new Set((field.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean));
+    tokens.add(id);
+    field.setAttribute('aria-describedby', [...tokens].join(' '));
+  };
+  const clearRefused = (field: HTMLInputElement | null) => {
+    if (!field || field.getAttribute('aria-invalid') !== 'true') return;
+    field.removeAttribute('aria-invalid');
+    const description = byId(`${field.id}Problem`);
+    if (description) description.textContent = '';
   };
 
   const showConfirmationNotice = (address: string) => {
@@ -91,18 +118,53 @@ export function startLogin(doc: Document = document): LoginScreen {
     codeMessage.hidden = text === '';
   };
 
+  // While the dialog is open the page behind it is inert; focus comes back where it was.
+  let returnFocus: HTMLElement | null = null;
+  const behind = () => [...doc.body.children].filter((node): node is HTMLElement => node instanceof HTMLElement && node !== modal && node.id !== 'toast');
+
   const openSecondStep = (next: Paused) => {
     paused = next;
     if (code) code.value = '';
     setCodeMessage('');
+    const active = doc.activeElement;
+    returnFocus = active instanceof HTMLElement && active !== doc.body ? active : null;
+    for (const node of behind()) node.inert = true;
     if (modal) modal.hidden = false;
     doc.body.classList.add('zelta-modal-open');
-    env().setTimeout(() => code?.focus(), MFA_FOCUS_DELAY_MS);
+    // A dialog closed before the delay ends keeps the focus where closing put it.
+    env().setTimeout(() => { if (modal && !modal.hidden) code?.focus(); }, MFA_FOCUS_DELAY_MS);
   };
 
   const closeSecondStep = () => {
     if (modal) modal.hidden = true;
+    for (const node of behind()) node.inert = false;
     doc.body.classList.remove('zelta-modal-open');
+    const target = returnFocus && returnFocus.isConnected ? returnFocus : submit;
+    returnFocus = null;
+    target?.focus();
+  };
+
+  const trapFocus = (event: KeyboardEvent) => {
+    if (!modal || modal.hidden) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      if (!cancel?.disabled) void cancelSecondStep();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const focusable = [...modal.querySelectorAll<HTMLElement>('input, button, [href], [tabindex]:not([tabindex="-1"])')]
+      .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden);
+    if (focusable.length === 0) return;
+    const firstNode = focusable[0];
+    const lastNode = focusable[focusable.length - 1];
+    const active = doc.activeElement;
+    if (event.shiftKey && (active === firstNode || !modal.contains(active))) {
+      event.preventDefault();
+      lastNode.focus();
+    } else if (!event.shiftKey && (active === lastNode || !modal.contains(active))) {
+      event.preventDefault();
+      firstNode.focus();
+    }
   };
 
   const gateMfaAfterPassword = async (result: SignInLike) => {
@@ -120,9 +182,13 @@ export function startLogin(doc: Document = document): LoginScreen {
     const address = normalize(email.value);
     email.value = address;
     const problem = checkLoginInput(address, password.value);
+    clearRefused(email);
+    clearRefused(password);
     if (problem) {
       toast.show(problem.message);
-      (problem.field === 'email' ? email : password).focus();
+      const field = problem.field === 'email' ? email : password;
+      markRefused(field, problem.message);
+      field.focus();
       return;
     }
     setSubmitting(true);
@@ -159,7 +225,7 @@ export function startLogin(doc: Document = document): LoginScreen {
     const session = await client.getValidSession?.();
     const params = currentUrl().searchParams;
     const type = (context as { context_type?: unknown } | null)?.context_type;
-    if (session && params.get('oauth') === '1' && type === 'none') {
+    if (session && params.get('oauth') === '1' && String(type ?? '').toLowerCase() === 'none') {
       const user = (await client.getAuthUser?.()) as { identities?: Array<{ provider?: unknown }> } | null;
       if (user?.identities?.some((identity) => identity?.provider === 'google')) {
         const workspace = readSession(KEY_OAUTH_INITIAL_WORKSPACE);
@@ -343,6 +409,9 @@ export function startLogin(doc: Document = document): LoginScreen {
     }
   });
   verify?.addEventListener('click', () => void verifyCode());
+  doc.addEventListener('keydown', trapFocus);
+  email?.addEventListener('input', () => clearRefused(email));
+  password?.addEventListener('input', () => clearRefused(password));
   cancel?.addEventListener('click', () => void cancelSecondStep());
 
   return { started: bootCloudAccess(), toast };

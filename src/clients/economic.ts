@@ -170,6 +170,18 @@ export interface EconomicSaveDeps {
   notice(message: string): void;
   log?(message: string, error: unknown): void;
   setTimeout?(work: () => void, ms: number): unknown;
+  /**
+   * When true, a profile that fails after an update reaches the form as the error
+   * "ZELTA_ECONOMIC_PROFILE_NOT_SAVED" carrying the saved client (`saved`), so the form can say so.
+   */
+  reportUpdateFailure?: boolean;
+}
+
+export const PROFILE_NOT_SAVED = 'ZELTA_ECONOMIC_PROFILE_NOT_SAVED';
+
+/** The error of a profile save that failed after the client itself was saved. */
+export function profileNotSaved(saved: unknown, cause: unknown): Error & { saved: unknown; cause: unknown } {
+  return Object.assign(new Error(PROFILE_NOT_SAVED), { code: PROFILE_NOT_SAVED, saved, cause });
 }
 
 /** Installs, once, the client store copy whose creation and update also save the profile. */
@@ -204,6 +216,7 @@ export function wrapClientEconomicSave(deps: EconomicSaveDeps): boolean {
           await save(String(saved?.code ?? '') || code);
         } catch (error) {
           log('El perfil económico no se guardó', error);
+          if (deps.reportUpdateFailure) throw profileNotSaved(saved, error);
         }
         return saved;
       };

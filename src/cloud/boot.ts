@@ -9,6 +9,7 @@ import type { PageContext } from '../shell/boot/phases';
 import { pageName } from '../shell/boot/page';
 import type { BootModule } from '../app/boot-module';
 import { storageSteps } from './storage/boot';
+import { CLIENT_CLOUD_KEY, SYNC_CLOUD_KEY } from './keys';
 
 const wantsStores = (ctx: PageContext) => Boolean(ctx.options.stores);
 
@@ -17,7 +18,7 @@ export const cloudBoot: BootModule = {
   steps: {
     stores: [
       // Loaded only on the pages that use them, so public pages never download the stores.
-      { name: 'cloud.clients', when: wantsStores, run: async () => void register('ZeltaClientCloud', (await import('./stores/clients')).createClientStore()) },
+      { name: 'cloud.clients', when: wantsStores, run: async () => void register(CLIENT_CLOUD_KEY, (await import('./stores/clients')).createClientStore()) },
       { name: 'cloud.loans-payments', when: wantsStores, run: async () => (await import('./stores/loans-boot')).startStores() },
       ...storageSteps,
     ],
@@ -28,7 +29,7 @@ export const cloudBoot: BootModule = {
         async run(ctx) {
           const { createSyncService } = await import('./sync/service');
           const { service, startUp } = createSyncService();
-          register('ZeltaSyncCloud', service);
+          register(SYNC_CLOUD_KEY, service);
           if (ctx.screen === 'alertas') (await import('./sync/alerts-reminders')).installAlertsReminderStore();
           // The service's start-up runs once, as soon as the page start has finished.
           env().setTimeout(() => {

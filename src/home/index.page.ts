@@ -8,6 +8,8 @@ void startApp({
   entryGate: true,
   cloud: true,
   stores: true,
+  // The landing reads no loan or payment: those lists arrive while the page starts.
+  lazyLists: true,
   sync: true,
   main: () => {
     const root = document.getElementById('app');

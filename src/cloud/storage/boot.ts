@@ -7,7 +7,8 @@ import type { BootStep } from '../../app/boot-module';
 import type { PageContext } from '../../shell/boot/phases';
 import { createContractStore } from '../stores/contracts';
 import { createProposalStore } from '../stores/proposals';
-import { createProfileImages, drawSurfacesWhenReady } from './profile-images';
+import { CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../keys';
+import { PROFILE_IMAGES_KEY, createProfileImages, drawSurfacesWhenReady } from './profile-images';
 import { registerStorageCloud } from './service';
 
 export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
@@ -27,13 +28,13 @@ const on = (screens: ReadonlySet<string>) => (ctx: PageContext) => Boolean(ctx.o
 
 export const storageSteps: readonly BootStep[] = Object.freeze([
   { name: 'cloud.storage', when: on(STORAGE_SCREENS), run: () => void registerStorageCloud() },
-  { name: 'cloud.contracts', when: on(CONTRACT_SCREENS), run: () => void register('ZeltaContractCloud', createContractStore()) },
-  { name: 'cloud.proposals', when: on(PROPOSAL_SCREENS), run: () => void register('ZeltaProposalCloud', createProposalStore()) },
+  { name: 'cloud.contracts', when: on(CONTRACT_SCREENS), run: () => void register(CONTRACT_CLOUD_KEY, createContractStore()) },
+  { name: 'cloud.proposals', when: on(PROPOSAL_SCREENS), run: () => void register(PROPOSAL_CLOUD_KEY, createProposalStore()) },
   {
     name: 'cloud.profile-images',
     when: on(PHOTO_SCREENS),
     run: () => {
-      const images = registerMutable('ZELTA_PROFILE_IMAGES', createProfileImages());
+      const images = registerMutable(PROFILE_IMAGES_KEY, createProfileImages());
       drawSurfacesWhenReady(images);
     },
   },

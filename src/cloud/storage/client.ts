@@ -4,6 +4,7 @@
 
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
+import { CLOUD_KEY } from '../../shell/backend/client';
 import { canUseCloud, cloudLenderId, isRecord, tenant, txt, type Row } from '../stores/clients-common';
 
 export const BUCKETS = Object.freeze({
@@ -28,7 +29,7 @@ export interface StorageCloudClient {
   restRequest?: (path: string, options?: { method?: string; headers?: Record<string, string>; body?: unknown }) => Promise<unknown>;
 }
 
-const client = (): StorageCloudClient | undefined => get<StorageCloudClient>('ZeltaCloud');
+const client = (): StorageCloudClient | undefined => get(CLOUD_KEY);
 
 export interface StorageContext {
   session: StorageSession & { access_token: string };

@@ -3,6 +3,7 @@
 // records, and each document's bytes in the device's file database.
 
 import { get } from '../../shell/registry';
+import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY } from '../keys';
 import {
   canUseCloud, cloudLenderId, firstRow, isRecord, lenderCode, nowIso, readList, restRequest, txt, writeList, type Row,
 } from '../stores/clients-common';
@@ -18,14 +19,6 @@ export interface ClientLike {
   cloudId?: unknown;
 }
 
-interface ClientStore {
-  ensureCloudClient?: (code: string) => Promise<ClientLike | null | undefined> | ClientLike | null | undefined;
-}
-
-interface LoanStore {
-  getLocalLoans?: () => Row[];
-  syncLoans?: () => Promise<unknown>;
-}
 
 const objectOf = (value: unknown): Row => (isRecord(value) ? value : {});
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
@@ -91,14 +84,14 @@ export function documentPath(userId: string, clientCode: unknown, documentId: un
 }
 
 async function cloudClient(code: string): Promise<ClientLike | null> {
-  const store = get<ClientStore>('ZeltaClientCloud');
+  const store = get(CLIENT_CLOUD_KEY);
   if (!store?.ensureCloudClient) return null;
   const found = await store.ensureCloudClient(code);
   return found && txt(found.cloudId) ? found : null;
 }
 
 function localLoans(): Row[] {
-  const store = get<LoanStore>('ZeltaLoanCloud');
+  const store = get(LOAN_CLOUD_KEY);
   if (store?.getLocalLoans) return store.getLocalLoans();
   return readList('zelta_loans');
 }
@@ -140,7 +133,7 @@ export async function saveDocument(doc: Row, file: unknown, replaced?: Row | nul
   if (loanRef) {
     loan = findLoan(loanRef);
     if (!loan) {
-      await get<LoanStore>('ZeltaLoanCloud')?.syncLoans?.();
+      await get(LOAN_CLOUD_KEY)?.syncLoans?.();
       loan = findLoan(loanRef);
     }
     if (!loan) throw storageError('ZELTA_LOAN_NOT_SYNCED');

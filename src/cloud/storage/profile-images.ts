@@ -2,7 +2,11 @@
 // lender ("ZTL-…::"), shrunk to small JPEGs; their export to and restore from a backup file;
 // and the lender photo beside the lender's name on the home screen and the receipt.
 
-import { get } from '../../shell/registry';
+import { get, serviceKey } from '../../shell/registry';
+import { CLOUD_KEY } from '../../shell/backend/client';
+import { TENANT_KEY } from '../../shell/boot/tenant';
+import { STORAGE_CLOUD } from '../keys';
+import type { ZeltaStorageCloud } from './service';
 import { h, onContentLoaded } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { lenderCode } from '../stores/clients-common';
@@ -19,10 +23,7 @@ export interface ProfileImageEntry {
   base64: string;
 }
 
-interface StorageLike {
-  canUseCloud?: () => boolean;
-  loadLenderPhoto?: () => Promise<Blob | undefined>;
-}
+type StorageLike = Pick<ZeltaStorageCloud, 'canUseCloud' | 'loadLenderPhoto'>;
 
 export const lenderKey = (lender: unknown): string => `${String(lender ?? '')}::lender`;
 export const clientKey = (lender: unknown, client: unknown): string => `${String(lender ?? '')}::client::${String(client ?? '')}`;
@@ -169,9 +170,9 @@ const LOADER_WAIT_MS = 2500;
 let loader: Promise<void> | null = null;
 
 async function storageClient(): Promise<StorageLike | undefined> {
-  const present = get<StorageLike>('ZeltaStorageCloud');
+  const present = get(STORAGE_CLOUD);
   if (present) return present;
-  if (!get('ZELTA_TENANT') || !get('ZeltaCloud')) return undefined;
+  if (!get(TENANT_KEY) || !get(CLOUD_KEY)) return undefined;
   if (!loader) {
     // Loaded at most once per page; a failed load is not tried again.
     loader = import('./service').then((module) => {
@@ -179,7 +180,7 @@ async function storageClient(): Promise<StorageLike | undefined> {
     }, () => undefined);
   }
   await Promise.race([loader, new Promise<void>((resolve) => env().setTimeout(() => resolve(), LOADER_WAIT_MS))]);
-  return get<StorageLike>('ZeltaStorageCloud');
+  return get(STORAGE_CLOUD);
 }
 
 export async function resolveLenderPhoto(): Promise<Blob | undefined> {
@@ -285,6 +286,8 @@ export function createProfileImages() {
 }
 
 export type ProfileImages = ReturnType<typeof createProfileImages>;
+
+export const PROFILE_IMAGES_KEY = serviceKey<ProfileImages>('ZELTA_PROFILE_IMAGES');
 
 /** Draws the surfaces once the page's markup has been read. */
 export function drawSurfacesWhenReady(images: ProfileImages): void {

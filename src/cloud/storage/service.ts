@@ -2,7 +2,7 @@
 // fixed order. Every operation builds its storage context afresh; the service holds no state.
 
 import { register } from '../../shell/registry';
-import { serviceKey } from '../../shell/registry';
+import { STORAGE_CLOUD } from '../keys';
 import { canUseCloud } from '../stores/clients-common';
 import { BUCKETS, currentUserPath, download, friendlyStorageError, remove, upload } from './client';
 import { annulDocument, documentBlob, saveDocument, syncDocuments, verifyDocument } from './documents';
@@ -36,7 +36,7 @@ export function createStorageCloud() {
 }
 
 export type ZeltaStorageCloud = ReturnType<typeof createStorageCloud>;
-export const STORAGE_CLOUD = serviceKey<ZeltaStorageCloud>('ZeltaStorageCloud');
+export { STORAGE_CLOUD } from '../keys';
 
 export function registerStorageCloud(): ZeltaStorageCloud {
   return register(STORAGE_CLOUD, createStorageCloud());

@@ -72,6 +72,28 @@ export function canUseCloud(): boolean {
   }
 }
 
+/**
+ * While the cached loans and payments are not in memory yet (they read as absent until then):
+ * starts their read and gives the promise of their arrival; null once they are in, or on a
+ * page that reads them before it starts. Whoever reads or writes either list waits for it first.
+ */
+export function listsLoading(): Promise<void> | null {
+  try {
+    return tenant()?.listsPending?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The arrival of the cached loans and payments without asking for them (null once they are in). */
+export function listsArriving(): Promise<void> | null {
+  try {
+    return tenant()?.listsArriving?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** An error whose message is the token and which carries no code. */
 export function storeError(token: string): Error {
   return new Error(token);

@@ -5,11 +5,10 @@
 
 import {
   announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
-  AUTH_REQUIRED_SENTENCE, CLOUD_NOT_AVAILABLE_SENTENCE, lenderCode, newestFirst, nowIso, num, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
+  AUTH_REQUIRED_SENTENCE, CLOUD_NOT_AVAILABLE_SENTENCE, lenderCode, listsLoading, newestFirst, nowIso, num, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
-import { serviceKey } from '../../shell/registry';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
 
 /** Calls the listener when the change feed reports a change of the clients' tables. */
@@ -263,7 +262,7 @@ export function friendlyError(error: unknown): string {
 }
 
 /** The client store's registry name and type. */
-export const CLIENT_CLOUD_KEY = serviceKey<ZeltaClientCloud>('ZeltaClientCloud');
+export { CLIENT_CLOUD_KEY } from '../keys';
 
 export interface ZeltaClientCloud {
   canUseCloud(): boolean;
@@ -303,6 +302,9 @@ export function createClientStore(): ZeltaClientCloud {
       maxRows: CLIENT_READ_LIMIT,
       incompleteToken: 'ZELTA_CLIENT_SYNC_INCOMPLETE',
     });
+    // A new client code is carried into the loans and payments: they must be in memory first.
+    const loading = listsLoading();
+    if (loading) await loading;
     // A newer read or a save has already written the cache: this older read must not undo it.
     if (!generations.apply(generation)) return confirmed(cachedClients()) as ClientRecord[];
     const { records, remaps } = mergeRemoteRows(rows, cachedClients());

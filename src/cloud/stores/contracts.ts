@@ -135,3 +135,5 @@ export function createContractStore() {
 }
 
 export type ZeltaContractCloud = ReturnType<typeof createContractStore>;
+
+export { CONTRACT_CLOUD_KEY } from '../keys';

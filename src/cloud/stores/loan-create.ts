@@ -10,10 +10,10 @@ import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY } from './clients';
 import {
-  cloud, errorText, isRecord, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
+  cloud, errorText, isRecord, listsLoading, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
 } from './clients-common';
 import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from '../../shared/records/loan-create-terms';
-import { asNumber, firstSet, isNonEmpty, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
+import { asNumber, firstSet, isNonEmpty, loanRecordFromRow, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
 
 export const PENDING_LOAN_KEY = 'zelta_pending_loan_create';
 const LAST_LOAN_KEY = 'zelta_last_loan';
@@ -143,6 +143,25 @@ export async function lookupByLocalId(localId: string): Promise<Row | null> {
   return isRecord(answer[0]) ? answer[0] : null;
 }
 
+/** The loan as the late-fee answer holds it, on top of the cached record and its instalments. */
+function fromAnswer(row: Row, code: string): LoanRecord {
+  let previous: Record<string, unknown> | null = null;
+  try {
+    const cached = JSON.parse(tenant()?.getItem?.('zelta_loans') ?? '[]') as unknown;
+    if (Array.isArray(cached)) previous = (cached.find((entry) => isRecord(entry) && entry.id === code) as Record<string, unknown>) ?? null;
+  } catch {
+    previous = null;
+  }
+  const installments = Array.isArray(previous?.cloudInstallments)
+    ? (previous!.cloudInstallments as Row[]).map((entry) => ({
+      id: entry.cloudId, installment_number: entry.number, due_date: entry.dueDate, principal_due: entry.principalDue,
+      interest_due: entry.interestDue, late_fee_due: entry.lateFeeDue, principal_paid: entry.principalPaid, interest_paid: entry.interestPaid,
+      late_fee_paid: entry.lateFeePaid, status: entry.status, satisfied_at: entry.satisfiedAt, days_past_due: entry.daysPastDue,
+    }))
+    : [];
+  return loanRecordFromRow(row, installments, { lenderCode: text(tenant()?.getLenderId?.()), previous, now: nowIso() });
+}
+
 // ---- the writer --------------------------------------------------------------------------
 
 export interface LoanWriter {
@@ -190,6 +209,8 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
     if (typeof clients?.ensureCloudClient !== 'function') throw storeError('ZELTA_CLIENT_NOT_SYNCED');
     const client = await clients.ensureCloudClient(clientCode);
     if (!client || !isNonEmpty(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_SYNCED');
+    const loading = listsLoading();
+    if (loading) await loading;
 
     const payload = payloadFromLocal(loan);
     const signature = termsSignature(loan.clientCode, payload);
@@ -235,17 +256,26 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
     const grace = Math.min(GRACE_MAX, Math.max(0, Math.floor(asNumber(rule?.grace))));
     const client = cloud();
     if (!client?.rpc) throw storeError('ZELTA_CLOUD_NOT_CONFIGURED');
-    await client.rpc('zelta_update_loan_late_fee', {
+    const answer = await client.rpc('zelta_update_loan_late_fee', {
       p_loan_code: code,
       p_mode: text(rule?.mode) || 'none',
       p_value: asNumber(rule?.value),
       p_grace: grace,
     });
-    // Forced: a synchronisation already running may have read the loan before the change.
-    const list = await ops.syncLoans({ force: true });
+    // The change is made once the procedure answered: a failed re-read of the loans only
+    // delays the repaint, so the loan then comes from the procedure's own answer.
+    const confirmed = isRecord(answer) && isRecord(answer.loan) ? answer.loan : null;
+    let list: LoanRecord[] = [];
+    try {
+      // Forced: a synchronisation already running may have read the loan before the change.
+      list = await ops.syncLoans({ force: true });
+    } catch (error) {
+      if (!confirmed) throw error;
+    }
     const found = list.find((record) => record.id === code);
-    if (!found) throw storeError('ZELTA_LOAN_NOT_FOUND');
-    return found;
+    if (found) return found;
+    if (!confirmed) throw storeError('ZELTA_LOAN_NOT_FOUND');
+    return fromAnswer(confirmed, code);
   }
 
   return { createLoan, updateLoanLateFee, payloadFromLocal };

@@ -1,19 +1,17 @@
 // The loan and payment stores of a page: registered in the stores phase right after the
-// client store (see src/cloud/boot.ts). The loan cache drops unconfirmed records at once; the payment store purges
+// client store (see src/cloud/boot.ts). The loan cache drops unconfirmed records at once (or as soon as
+// the page has read it); the payment store purges
 // its own and then synchronises in the background and on every showing of the screen.
 
 import { register } from '../../shell/registry';
+import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../keys';
 import { createLoanStore, purgeUnconfirmedLoans } from './loans';
-import { createPaymentStore, startPaymentStore } from './payments';
+import { afterListsLoaded, createPaymentStore, startPaymentStore } from './payments';
 
 export function startStores(): void {
-  try {
-    purgeUnconfirmedLoans();
-  } catch {
-    // a storage that refuses the write keeps what it holds
-  }
-  register('ZeltaLoanCloud', createLoanStore());
+  afterListsLoaded(purgeUnconfirmedLoans);
+  register(LOAN_CLOUD_KEY, createLoanStore());
   const payments = createPaymentStore();
-  register('ZeltaPaymentCloud', payments);
+  register(PAYMENT_CLOUD_KEY, payments);
   startPaymentStore(payments);
 }

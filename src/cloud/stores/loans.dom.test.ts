@@ -381,8 +381,31 @@ describe('updateLoanLateFee', () => {
   });
 });
 
+describe('updateLoanLateFee after a failed re-read', () => {
+  it('reports the change the procedure confirmed, with the loan from its answer', async () => {
+    t.write('zelta_loans', [{ id: 'PR-0001', cloudId: 'loan-1', clientCode: 'ZTC-00000001', lateFeeMode: 'none', cloudInstallments: [] }]);
+    t.backend.on('POST', '/rest/v1/rpc/zelta_update_loan_late_fee', {
+      body: { loan: loanRow(1, { late_fee_mode: 'fixed_daily', late_fee_value: 50, late_fee_grace_days: 2 }) },
+    });
+    t.backend.on('GET', LOANS, { status: 503, body: { message: 'down' } });
+    const record = await createLoanStore().updateLoanLateFee('PR-0001', { mode: 'fixed_daily', value: 50, grace: 2 });
+    expect(record).toMatchObject({ id: 'PR-0001', cloudId: 'loan-1', lateFeeMode: 'fixed_daily', lateFeeValue: 50, lateFeeGraceDays: 2 });
+  });
+
+  it('still fails when the procedure answered no loan and the re-read failed', async () => {
+    t.backend.on('POST', '/rest/v1/rpc/zelta_update_loan_late_fee', { body: {} });
+    t.backend.on('GET', LOANS, { status: 503, body: { message: 'down' } });
+    await expect(createLoanStore().updateLoanLateFee('PR-0001', { mode: 'none' })).rejects.toBeTruthy();
+  });
+});
+
 describe('friendlyError of the loan store', () => {
   it.each([
+    [{ code: 'ZELTA_INVALID_INTEREST_RATE' }, 'La tasa de interés no es válida: debe estar entre 0% y 1,000%.'],
+    [{ code: 'ZELTA_PAYMENT_COUNT_TOO_HIGH' }, 'La cantidad de pagos no es válida: debe estar entre 1 y 5,000, con al menos un centavo de capital por pago.'],
+    [{ code: 'ZELTA_LEGAL_COST_TOO_HIGH' }, 'Los gastos legales deben ser menores que el monto del préstamo.'],
+    [{ code: 'ZELTA_INVALID_LOAN_TEXT' }, 'La observación del préstamo no puede superar 2,000 caracteres.'],
+    [{ code: 'ZELTA_REENGAGEMENT_AMOUNT_TOO_LOW' }, 'El monto del reenganche debe superar lo que se aplica al préstamo anterior.'],
     [{ message: 'ZELTA_CLIENT_NOT_SYNCED' }, 'El cliente todavía no está sincronizado con ZELTA Cloud.'],
     [{ code: 'ZELTA_LOAN_VERIFY_MISMATCH' }, 'No se pudo confirmar el préstamo en la cartera del servidor. Reintenta el MISMO formulario sin cambiar sus datos para evitar duplicados.'],
     [{ code: 'X', data: { details: 'ZELTA_PREVIOUS_LOAN_CONFIRMED' } }, 'Ya hay un préstamo anterior guardado. Revísalo en Cartera antes de crear otro.'],

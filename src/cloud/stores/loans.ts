@@ -5,10 +5,10 @@
 // wrapped copy registered under the same name changes only what outside callers reach.
 
 import { env } from '../../shell/boot/env';
-import { get, serviceKey } from '../../shell/registry';
+import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
-  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, nowIso, readList, readRecord, restRequest,
+  announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
@@ -250,6 +250,26 @@ const LOAN_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
   [/ZELTA_LATE_FEE_MODE_INVALID|ZELTA_LATE_FEE_VALUE_INVALID/, 'La configuración de mora no es válida.'],
   [/ZELTA_INVALID_FIRST_PAYMENT_DATE/, 'La fecha del primer pago no es válida.'],
   [/ZELTA_INVALID_SCHEDULED_PRINCIPAL/, 'El capital programado por pago no es válido.'],
+  // Terms the backend refuses: a resend of the same form can never pass, so each names its term.
+  [/ZELTA_INVALID_PRINCIPAL/, 'El monto del préstamo no es válido: debe ser mayor que 0 y no superar RD$10,000,000,000.'],
+  [/ZELTA_INVALID_INTEREST_RATE/, 'La tasa de interés no es válida: debe estar entre 0% y 1,000%.'],
+  [/ZELTA_INVALID_INTEREST_BASE/, 'La base de cálculo del interés no es válida.'],
+  [/ZELTA_INVALID_FREQUENCY/, 'La frecuencia de pago no es válida.'],
+  [/ZELTA_INVALID_CUSTOM_INTERVAL/, 'El intervalo personalizado debe estar entre 1 y 365 días.'],
+  [/ZELTA_INVALID_USUAL_DAY/, 'El día del mes del plan mensual no es válido.'],
+  [/ZELTA_INVALID_PAYMENT_PLAN/, 'El tipo de plan de pagos no es válido.'],
+  [/ZELTA_INVALID_PAYMENT_COUNT|ZELTA_PAYMENT_COUNT_TOO_HIGH/, 'La cantidad de pagos no es válida: debe estar entre 1 y 5,000, con al menos un centavo de capital por pago.'],
+  [/ZELTA_INVALID_LATE_FEE_MODE|ZELTA_INVALID_LATE_FEE_VALUE/, 'La configuración de mora no es válida.'],
+  [/ZELTA_INVALID_LATE_FEE_GRACE/, 'Los días de gracia deben estar entre 0 y 60.'],
+  [/ZELTA_INVALID_LOAN_TEXT/, 'La observación del préstamo no puede superar 2,000 caracteres.'],
+  [/ZELTA_INVALID_LOCAL_ID|ZELTA_INVALID_LOAN_PAYLOAD/, 'El formulario del préstamo no es válido. Recarga la pantalla e inténtalo de nuevo.'],
+  [/ZELTA_LEGAL_COST_AMOUNT_INVALID/, 'El monto de los gastos legales no es válido.'],
+  [/ZELTA_LEGAL_COST_TOO_HIGH/, 'Los gastos legales deben ser menores que el monto del préstamo.'],
+  [/ZELTA_LEGAL_COST_MODE_INVALID/, 'Elige si los gastos legales se descuentan o se suman al capital.'],
+  [/ZELTA_LEGAL_COST_MISMATCH/, 'Los gastos legales no cuadran con el capital financiado y el monto entregado.'],
+  [/ZELTA_REENGAGEMENT_NOT_ELIGIBLE/, 'El préstamo de origen no está habilitado para reenganche: requiere un préstamo activo de este cliente con 75% del capital pagado.'],
+  [/ZELTA_REENGAGEMENT_RATE_MISMATCH/, 'La tasa del reenganche debe ser la tasa actual del préstamo de origen más 5 puntos.'],
+  [/ZELTA_REENGAGEMENT_AMOUNT_TOO_LOW/, 'El monto del reenganche debe superar lo que se aplica al préstamo anterior.'],
   [/Failed to fetch/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
 ];
 
@@ -290,12 +310,16 @@ export function createLoanStore() {
       // loans stay linked to their client through its backend id
     }
     const remote = await fetchRemoteLoans();
+    const loading = listsLoading();
+    if (loading) await loading;
     if (generation !== mine) return getLocalLoans();
     return mergeRemoteLoans(remote);
   }
 
   function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
     if (!canUseCloud()) {
+      const loading = listsLoading();
+      if (loading) return loading.then(() => purgeUnconfirmedLoans());
       try {
         return Promise.resolve(purgeUnconfirmedLoans());
       } catch (error) {
@@ -350,4 +374,4 @@ export function createLoanStore() {
 export type ZeltaLoanCloud = ReturnType<typeof createLoanStore>;
 
 /** The loan store's registry name and type. */
-export const LOAN_CLOUD_KEY = serviceKey<ZeltaLoanCloud>('ZeltaLoanCloud');
+export { LOAN_CLOUD_KEY } from '../keys';

@@ -4,14 +4,15 @@
 // reported only once its receipt has been read back; an annulment likewise.
 
 import { env } from '../../shell/boot/env';
-import { get, serviceKey } from '../../shell/registry';
+import { get } from '../../shell/registry';
 import {
-  announce, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
+  announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
 } from './clients-common';
 import { readPages } from './paging';
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
 import { CLIENT_CLOUD_KEY } from './clients';
+import { noteAppliedRows, noteCompanionRow } from './own-writes';
 import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, paymentToLocal, type PaymentRecord,
 } from '../../shared/records/payments-records';
@@ -194,6 +195,8 @@ export function createPaymentStore() {
     await get(LOAN_CLOUD_KEY)?.syncLoans?.();
     const writesBefore = writes;
     const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
+    const loading = listsLoading();
+    if (loading) await loading;
     if (writes !== writesBefore) return readPayments();
     const loans = readList(LOANS_KEY);
     const clients = readList(CLIENTS_KEY);
@@ -217,6 +220,8 @@ export function createPaymentStore() {
 
   function syncPayments(): Promise<PaymentRecord[]> {
     if (!canUseCloud()) {
+      const loading = listsLoading();
+      if (loading) return loading.then(() => purgeUnconfirmedLocalPayments());
       try {
         return Promise.resolve(purgeUnconfirmedLocalPayments());
       } catch (error) {
@@ -310,12 +315,24 @@ export function createPaymentStore() {
    * the write never overwrites them; a cache that cannot be written is caught up by the
    * next synchronisation (the backend holds everything).
    */
-  function applyAfterReceipt(rows: WrittenRows | null, movement: PaymentRecord | undefined, certificate: Row | null, annulled: boolean): void {
+  function applyAfterReceipt(answer: unknown, rows: WrittenRows | null, movement: PaymentRecord | undefined, certificate: Row | null, annulled: boolean): void {
     writes += 1;
     env().setTimeout(() => {
       try {
-        if (rows) get(LOAN_CLOUD_KEY)?.applyWrittenLoan?.(rows.loan, rows.installments);
-        if (movement) applyMovement(movement, certificate, annulled);
+        if (rows) {
+          get(LOAN_CLOUD_KEY)?.applyWrittenLoan?.(rows.loan, rows.installments);
+          noteAppliedRows('zelta_loans', [rows.loan]);
+          noteAppliedRows('zelta_installments', rows.installments);
+        }
+        if (movement) {
+          applyMovement(movement, certificate, annulled);
+          const payment = isRecord(answer) && isRecord(answer.payment) ? answer.payment : null;
+          noteAppliedRows('zelta_payments', [payment]);
+          noteAppliedRows('zelta_loan_certificates', [certificate]);
+          // The same write moved the client's score and the promise it answers; no cache took those from the answer.
+          noteCompanionRow('zelta_clients', payment?.client_id ?? rows?.loan.client_id);
+          noteCompanionRow('zelta_payment_promises', payment?.promise_id);
+        }
       } catch {
         console.warn('ZELTA: no se pudo actualizar la copia local después del pago');
       }
@@ -336,6 +353,8 @@ export function createPaymentStore() {
 
   async function registerPayment(registration: PaymentRegistration = {}): Promise<PaymentRecord> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const loading = listsLoading();
+    if (loading) await loading;
     const key = text(registration.idempotencyKey) || createIdempotencyKey();
     writes += 1;
     const answer = await rpc('zelta_register_payment', {
@@ -355,7 +374,7 @@ export function createPaymentStore() {
     // The receipt is reported once the backend shows it; a read that misses it is asked once more.
     const confirm = () => (folio ? readBack('receipt_number', folio, loans, certificate) : readBack('idempotency_key', key, loans, certificate));
     const movement = (await confirm()) ?? (await confirm());
-    applyAfterReceipt(applies ? rows : null, movement, certificate, false);
+    applyAfterReceipt(answer, applies ? rows : null, movement, certificate, false);
     if (!movement) throw storeError('ZELTA_PAYMENT_SYNC_FAILED');
     writeText(LAST_PAYMENT_KEY, JSON.stringify(movement));
     return movement;
@@ -363,6 +382,8 @@ export function createPaymentStore() {
 
   async function annulPayment(folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
+    const loading = listsLoading();
+    if (loading) await loading;
     writes += 1;
     const answer = await rpc('zelta_annul_payment', {
       p_receipt_number: text(folio),
@@ -380,7 +401,7 @@ export function createPaymentStore() {
       const last = readRecord(LAST_PAYMENT_KEY);
       if (last && text(last.folio) === annulled.folio) writeText(LAST_PAYMENT_KEY, JSON.stringify(annulled));
     }
-    applyAfterReceipt(applies ? rows : null, annulled, certificate, true);
+    applyAfterReceipt(answer, applies ? rows : null, annulled, certificate, true);
     return movement;
   }
 
@@ -399,15 +420,29 @@ export function createPaymentStore() {
 export type ZeltaPaymentCloud = ReturnType<typeof createPaymentStore>;
 
 /** The payment store's registry name and type. */
-export const PAYMENT_CLOUD_KEY = serviceKey<ZeltaPaymentCloud>('ZeltaPaymentCloud');
+export { PAYMENT_CLOUD_KEY } from '../keys';
 
-/** What the store does on a screen that loads it: purge at once, then synchronise in the background and on every showing. */
+/**
+ * Runs the purge once the cached lists are in memory: at once on a page that read them
+ * before it started, else when they arrive (the purge itself does not ask for them). A
+ * storage that refuses the write keeps what it holds.
+ */
+export function afterListsLoaded(purge: () => unknown): void {
+  const run = () => {
+    try {
+      purge();
+    } catch {
+      // a storage that refuses the write keeps what it holds
+    }
+  };
+  const arriving = listsArriving();
+  if (arriving) void arriving.then(run);
+  else run();
+}
+
+/** What the store does on a screen that loads it: purge at once (or once the lists are in), then synchronise in the background and on every showing. */
 export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): void {
-  try {
-    purgeUnconfirmedLocalPayments();
-  } catch {
-    // a storage that refuses the write keeps what it holds
-  }
+  afterListsLoaded(purgeUnconfirmedLocalPayments);
   const background = () => {
     if (!store.canUseCloud()) return;
     store.syncPayments().catch(() => {

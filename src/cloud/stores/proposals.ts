@@ -2,26 +2,12 @@
 // debt and lives only in the backend; the store keeps no copy of it.
 
 import { get } from '../../shell/registry';
+import { CLIENT_CLOUD_KEY, CONTRACT_CLOUD_KEY, LOAN_CLOUD_KEY } from '../keys';
 import { cloud, errorText, isRecord, storeError, txt, type Row } from './clients-common';
 import { publicBase } from './short-links';
 import { shortLinkWithRetry } from './contracts';
 
-interface LoanStoreLike {
-  canUseCloud?: () => boolean;
-  payloadFromLocal?: (loan: Row) => unknown;
-  syncLoans?: () => Promise<unknown>;
-  friendlyError?: (error: unknown) => string;
-}
-
-interface ClientStoreLike {
-  ensureCloudClient?: (code: string) => Promise<Row | null | undefined> | Row | null | undefined;
-}
-
-interface ContractStoreLike {
-  syncContracts?: (clientCode?: unknown) => Promise<unknown>;
-}
-
-const loanStore = () => get<LoanStoreLike>('ZeltaLoanCloud');
+const loanStore = () => get(LOAN_CLOUD_KEY);
 
 export function canUseProposals(): boolean {
   try {
@@ -54,7 +40,7 @@ export async function createProposal(loan: Row): Promise<unknown> {
   requireCloud();
   const clientCode = txt(loan?.clientCode).trim();
   if (!clientCode) throw storeError('ZELTA_CLIENT_REQUIRED');
-  const clients = get<ClientStoreLike>('ZeltaClientCloud');
+  const clients = get(CLIENT_CLOUD_KEY);
   if (typeof clients?.ensureCloudClient === 'function') {
     const client = await clients.ensureCloudClient(clientCode);
     if (!client || !txt(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_SYNCED');
@@ -118,7 +104,7 @@ export async function prepareContract(id: unknown): Promise<Row> {
   requireCloud();
   const answer = await rpc('zelta_prepare_proposal_contract', { p_proposal_id: idOf(id) });
   try {
-    await get<ContractStoreLike>('ZeltaContractCloud')?.syncContracts?.('');
+    await get(CONTRACT_CLOUD_KEY)?.syncContracts?.('');
   } catch {
     // the contract list refreshes on its next synchronisation
   }
@@ -130,7 +116,7 @@ export async function executeProposal(id: unknown): Promise<unknown> {
   const answer = await rpc('zelta_execute_loan_proposal', { p_proposal_id: idOf(id) });
   await Promise.allSettled([
     Promise.resolve().then(() => loanStore()?.syncLoans?.()),
-    Promise.resolve().then(() => get<ContractStoreLike>('ZeltaContractCloud')?.syncContracts?.('')),
+    Promise.resolve().then(() => get(CONTRACT_CLOUD_KEY)?.syncContracts?.('')),
   ]);
   return answer;
 }
@@ -181,3 +167,5 @@ export function createProposalStore() {
 }
 
 export type ZeltaProposalCloud = ReturnType<typeof createProposalStore>;
+
+export { PROPOSAL_CLOUD_KEY } from '../keys';

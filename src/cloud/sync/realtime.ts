@@ -7,6 +7,7 @@
 import { deploymentConfig } from '../../shell/backend/config';
 import { env } from '../../shell/boot/env';
 import { announce, cloud, isOffline, isRecord, nowIso, storeError, txt } from '../stores/clients-common';
+import { ownWriteOf } from '../stores/own-writes';
 import { REALTIME_GLOBAL } from './realtime-global';
 import { serviceLenderUuid, type Domain, type SyncState } from './state';
 
@@ -81,7 +82,8 @@ function isVisible(): boolean {
 export interface RealtimeDeps {
   canUseCloud(): boolean;
   fullSync(options: { reason: string }): Promise<unknown>;
-  syncDomain(domain: string): Promise<unknown>;
+  /** `ownWrite`: every reported row of the domain came from this page's own write; the domain may read narrowly. */
+  syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown>;
   writeState(patch: SyncState): SyncState;
   refreshCurrentPage(domains: readonly string[]): Promise<void>;
 }
@@ -94,7 +96,8 @@ export function createRealtime(deps: RealtimeDeps) {
   let renewTimer: unknown = null;
   let debounceTimer: unknown = null;
   let fallbackTimer: unknown = null;
-  const pending = new Set<string>();
+  // Each reported domain with the rows reported for it (null for a report without its row).
+  const pending = new Map<string, Array<{ table: string; record: unknown }>>();
 
   function loadRealtimeLibrary(): Promise<RealtimeLibrary> {
     const present = presentLibrary();
@@ -145,12 +148,31 @@ export function createRealtime(deps: RealtimeDeps) {
     deps.writeState({ realtimeStatus: 'disconnected' });
   }
 
+  /**
+   * What a domain's reports ask for, judged when the burst is flushed (the write's answer has
+   * reached the store by then): nothing when every row is one this page already applied, a
+   * narrow read when the rest are rows its own write changed, else the domain's full read.
+   */
+  function needOf(reports: Array<{ table: string; record: unknown }>): 'none' | 'own' | 'full' {
+    let need: 'none' | 'own' = 'none';
+    for (const { table, record } of reports) {
+      const own = ownWriteOf(table, record);
+      if (own === null) return 'full';
+      if (own === 'companion') need = 'own';
+    }
+    return need;
+  }
+
   async function flushPendingDomains(): Promise<void> {
-    const domains = [...pending];
+    const reported = [...pending];
     pending.clear();
-    for (const domain of domains) {
+    const domains: string[] = [];
+    for (const [domain, reports] of reported) {
+      const need = needOf(reports);
+      if (need === 'none') continue;
+      domains.push(domain);
       try {
-        await deps.syncDomain(domain);
+        await (need === 'own' ? deps.syncDomain(domain, { ownWrite: true }) : deps.syncDomain(domain));
       } catch {
         warn(`ZELTA: sincronización ${domain} pendiente`);
       }
@@ -163,7 +185,12 @@ export function createRealtime(deps: RealtimeDeps) {
 
   function queueRemoteChange(table: string, change: unknown): void {
     const domain = domainForTable(table);
-    if (domain) pending.add(domain);
+    if (domain) {
+      const record = isRecord(change) ? (isRecord(change.new) ? change.new : isRecord(change.record) ? change.record : null) : null;
+      const reports = pending.get(domain) ?? [];
+      reports.push({ table, record });
+      pending.set(domain, reports);
+    }
     const eventType = isRecord(change) && txt(change.eventType) ? txt(change.eventType) : 'UPDATE';
     announce('zelta:cloud-remote-change', { table, domain, eventType });
     if (debounceTimer !== null) env().clearTimeout(debounceTimer);

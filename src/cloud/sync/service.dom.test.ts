@@ -167,6 +167,14 @@ describe('syncDomain', () => {
     expect(calls).toEqual(['ZeltaClientCloud.syncClients', 'references', 'ZeltaLoanCloud.syncLoans']);
   });
 
+  it('re-reads only the clients for a client row this page\'s own payment changed', async () => {
+    fakeStore('ZeltaClientCloud', ['syncClients']);
+    fakeStore('ZeltaLoanCloud', ['syncLoans']);
+    answerBackend();
+    expect(await createSyncService().service.syncDomain('clients', { ownWrite: true })).toEqual(['syncClients-result']);
+    expect(calls).toEqual(['ZeltaClientCloud.syncClients']);
+  });
+
   it.each([
     ['documents', 'zelta:documents-changed'],
     ['backups', 'zelta:backups-changed'],

@@ -2,8 +2,8 @@
 // fixed order, re-synchronises single data domains when the change feed reports a change,
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
-import { get, serviceKey } from '../../shell/registry';
-import { announce, cloud, isOffline, nowIso, type Row } from '../stores/clients-common';
+import { get } from '../../shell/registry';
+import { announce, cloud, isOffline, listsLoading, nowIso, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
 } from './records';
@@ -29,13 +29,13 @@ async function runStoreStep(service: string, member: string): Promise<unknown> {
 export const FULL_SYNC_DOMAINS = ['lender', 'clients', 'notes', 'loans', 'payments', 'closures', 'reminders', 'audit'] as const;
 
 /** The synchronisation service's registry name and type. */
-export const SYNC_CLOUD_KEY = serviceKey<ZeltaSyncCloud>('ZeltaSyncCloud');
+export { SYNC_CLOUD_KEY } from '../keys';
 
 export interface ZeltaSyncCloud {
   canUseCloud(): boolean;
   readState(): SyncState;
   fullSync(options?: { reason?: string }): Promise<SyncState | undefined>;
-  syncDomain(domain: string): Promise<unknown>;
+  syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown>;
   syncAudit(): Promise<Row[]>;
   syncLenderProfile(): Promise<unknown>;
   saveLenderProfile(profile: Row): Promise<unknown>;
@@ -86,6 +86,9 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
   async function runFullSync(reason: string): Promise<SyncState> {
     writeState({ phase: 'syncing', reason, startedAt: nowIso(), lastError: '' });
     try {
+      // The cached loans and payments may still be arriving in memory; every step reads or writes them.
+      const loading = listsLoading();
+      if (loading) await loading;
       for (const step of steps) await step();
     } catch (error) {
       writeState({ phase: isOffline() ? 'offline' : 'error', reason, lastError: failureToken(error) });
@@ -111,10 +114,12 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     return run;
   }
 
-  const domainSteps: Record<string, () => Promise<unknown>> = {
+  const domainSteps: Record<string, (options?: { ownWrite: true }) => Promise<unknown>> = {
     lender: own.syncLenderProfile,
-    async clients() {
+    async clients(options) {
       const result = await runStoreStep('ZeltaClientCloud', 'syncClients');
+      // A client row changed by this page's own payment (its score) leaves the loans and references as they are.
+      if (options?.ownWrite) return result;
       await own.syncManualReferences();
       await runStoreStep('ZeltaLoanCloud', 'syncLoans');
       return result;
@@ -133,9 +138,11 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     reminders: own.syncCollectionReminders,
   };
 
-  async function syncDomain(domain: string): Promise<unknown> {
+  async function syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown> {
     if (!canUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
-    return domainSteps[domain]();
+    const loading = listsLoading();
+    if (loading) await loading;
+    return domainSteps[domain](options);
   }
 
   const realtime = createRealtime({ canUseCloud, fullSync, syncDomain, writeState, refreshCurrentPage });

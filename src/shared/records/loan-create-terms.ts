@@ -53,9 +53,9 @@ export async function sha256Hex(textValue: string): Promise<string | null> {
 /**
  * Refusals after which the backend certainly holds no loan for the attempt: invalid terms,
  * an unknown client, no session, too many payments, bad legal costs, a reference already
- * used for other terms.
+ * used for other terms, a renewal whose source, rate or amount does not qualify.
  */
-export const CERTAIN_REFUSAL = /ZELTA_(?:INVALID_|CLIENT_NOT_FOUND|AUTH_REQUIRED|PAYMENT_COUNT_TOO_HIGH|LEGAL_COST_|LOAN_IDEMPOTENCY_CONFLICT)/;
+export const CERTAIN_REFUSAL = /ZELTA_(?:INVALID_|CLIENT_NOT_FOUND|AUTH_REQUIRED|PAYMENT_COUNT_TOO_HIGH|LEGAL_COST_|LOAN_IDEMPOTENCY_CONFLICT|REENGAGEMENT_(?:NOT_ELIGIBLE|RATE_MISMATCH|AMOUNT_TOO_LOW))/;
 
 /** A creation reference: letters, digits, "-" and "_", 1 to 120 characters. */
 export const LOCAL_ID_PATTERN = /^[A-Za-z0-9_-]{1,120}$/;

@@ -41,6 +41,8 @@ export const LIST_CACHE_KEYS: readonly string[] = Object.freeze([
   'zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_references',
   'zelta_client_audit', 'zelta_client_notes', 'zelta_audit_log', 'zelta_reminder_log', 'zelta_cash_closures',
 ]);
+/** The largest of those lists: read at a page start only when its screen reads them (see `lazyLists`). */
+export const LARGE_LIST_KEYS: readonly string[] = Object.freeze(['zelta_loans', 'zelta_demo_payments']);
 /** The local object database of those lists, one entry per lender and list; other lenders' entries survive a sign-out. */
 export const CACHE_STORE_DB = 'zelta_cache_store';
 /** Device-wide: lender codes whose cached lists a sign-out removed from storage but not yet from the cache database. */

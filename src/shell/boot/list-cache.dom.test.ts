@@ -136,6 +136,58 @@ describe('page start', () => {
   });
 });
 
+describe('the largest lists', () => {
+  const ids = (store: TenantStore, key = 'zelta_loans') => (JSON.parse(store.getItem(key) ?? '[]') as Array<{ id: string }>).map((r) => r.id);
+
+  it('arrive after the others: absent and pending once the cache is ready, in memory once it is complete', async () => {
+    await seed(A, { zelta_clients: [{ code: 'ZTC-1' }], zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }], zelta_demo_payments: [{ id: 'P-1' }] });
+    const cache = new ListCache(A);
+    opened.push(cache);
+    const store = createTenantStore(A, cache);
+    await cache.ready;
+    expect(names(store)).toEqual(['ZTC-1']);
+    // Nobody asked: they are not read.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.listsArriving?.()).toBeInstanceOf(Promise);
+    // Reading one before anyone asked starts their read.
+    expect(store.getItem('zelta_loans')).toBeNull();
+    await cache.complete;
+    expect(store.listsPending?.()).toBeNull();
+    expect(ids(store)).toEqual(['PR-1']);
+    expect(ids(store, 'zelta_demo_payments')).toEqual(['P-1']);
+  });
+
+  it.each([
+    ['a write', (store: TenantStore) => store.setItem('zelta_loans', '[{"id":"PR-NEW"}]'), ['PR-NEW']],
+    ['a removal', (store: TenantStore) => store.removeItem('zelta_loans'), null],
+  ])('%s made before they arrive is kept, in the page and in the database', async (_name, change, expected) => {
+    await seed(A, { zelta_loans: [{ id: 'PR-OLD' }] });
+    const cache = new ListCache(A);
+    opened.push(cache);
+    const store = createTenantStore(A, cache);
+    await cache.ready;
+    change(store);
+    await cache.pending();
+    await cache.settled();
+    expect(store.getItem('zelta_loans') === null ? null : ids(store)).toEqual(expected);
+    const held = (await stored())[`zelta_loans::${A}`];
+    expect(held === undefined ? null : JSON.parse(held).map((r: { id: string }) => r.id)).toEqual(expected);
+  });
+
+  it('on a screen that reads neither, the page starts before they arrive and the loan store still drops unconfirmed loans', async () => {
+    await seed(A, { zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }, { id: 'PR-2' }], zelta_demo_payments: [{ folio: 'F-1', cloudId: 'p1' }, { folio: 'F-2' }] });
+    storeTestLender(t, A);
+    const seen: Array<string | null> = [];
+    await startPage({ screen: 'index', access: 'private', stores: true, lazyLists: true, main: () => { seen.push(get<TenantStore>('ZELTA_TENANT')!.getItem('zelta_clients')); } });
+    const tenant = get<TenantStore>('ZELTA_TENANT')!;
+    expect(seen).toHaveLength(1);
+    await tenant.listsPending?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(tenant.getItem('zelta_loans')!).map((loan: { id: string }) => loan.id)).toEqual(['PR-1']);
+    expect(JSON.parse(tenant.getItem('zelta_demo_payments')!).map((p: { folio: string }) => p.folio)).toEqual(['F-1']);
+  });
+});
+
 describe('reads and writes', () => {
   it('answers from memory at once and writes the lists through; other keys stay in the key-value storage', async () => {
     const { cache, store } = await windowOf(A);

@@ -6,6 +6,12 @@
 // memory, and each write changes memory at once and is written through to the database.
 // Other windows of the origin hear of every list written and read it anew.
 //
+// The two largest lists (loans and payments, tens of millions of characters on a large
+// account) are read in a second step, once first asked for: `ready` resolves once the others
+// are in memory and `complete` once these are too. Until then they read as absent; whoever
+// reads them asks `pending()` first and waits for it (the page start does, unless its screen
+// reads neither; then the synchronisation asks, after the start).
+//
 // A write the database refuses (no room) leaves the database with the list it had: memory
 // goes back to that list, so the page never shows what a reload would not have, and the
 // next list write of the page fails with the refusal, which the stores report as a full
@@ -13,7 +19,7 @@
 
 import { env, type ShellChannel } from './env';
 import {
-  CACHE_STORE_DB, KEY_CACHE_PURGE_PENDING, LIST_CACHE_KEYS, SCOPE_SEPARATOR, parseJson, readLocal, removeLocal, scopedKey, writeLocalQuietly,
+  CACHE_STORE_DB, KEY_CACHE_PURGE_PENDING, LARGE_LIST_KEYS, LIST_CACHE_KEYS, SCOPE_SEPARATOR, parseJson, readLocal, removeLocal, scopedKey, writeLocalQuietly,
 } from './keys';
 
 const ENTRIES = 'entries';
@@ -131,8 +137,14 @@ export interface ListCacheOptions {
 }
 
 export class ListCache {
-  /** Resolves once the lender's lists are in memory, or once the page stays on the key-value storage. Never rejects. */
+  /** Resolves once the lender's lists but the largest are in memory, or once the page stays on the key-value storage. Never rejects. */
   readonly ready: Promise<void>;
+  /** Resolves once the largest lists are in memory too (or could not be read); asking does not start their read. Never rejects. */
+  readonly complete: Promise<void>;
+  private completed = false;
+  private largeAsked = false;
+  private readonly first: Promise<IDBDatabase | null>;
+  private finishLarge: () => void = () => undefined;
   private db: IDBDatabase | null = null;
   private channel: ShellChannel | null = null;
   private readonly factory: IDBFactory | null;
@@ -149,11 +161,35 @@ export class ListCache {
   private readonly failures = new Map<string, unknown>();
   private idle: Array<() => void> = [];
   private dropped = false;
+  /** Keys another window wrote since this page started: their own read is the newer one. */
+  private readonly heard = new Set<string>();
 
   constructor(readonly lender: string, private readonly options: ListCacheOptions = {}) {
     this.factory = env().indexedDB();
     this.suffix = `${SCOPE_SEPARATOR}${lender}`;
-    this.ready = this.load();
+    this.first = this.load();
+    this.ready = this.first.then(() => undefined);
+    this.complete = new Promise((resolve) => {
+      this.finishLarge = resolve;
+    });
+  }
+
+  /** Until the largest lists are in memory: starts their read (once) and gives the promise of their arrival; then null. */
+  pending(): Promise<void> | null {
+    if (this.completed) return null;
+    if (!this.largeAsked) {
+      this.largeAsked = true;
+      void this.first.then((db) => (db ? this.loadLarge(db) : undefined)).then(() => {
+        this.completed = true;
+        this.finishLarge();
+      });
+    }
+    return this.complete;
+  }
+
+  /** The arrival of the largest lists without asking for them, or null once they are in. */
+  arriving(): Promise<void> | null {
+    return this.completed ? null : this.complete;
   }
 
   /** True once loaded from the database: the lists are read and written here rather than in the key-value storage. */
@@ -162,7 +198,14 @@ export class ListCache {
   }
 
   get(key: string): string | null {
-    return this.memory.get(key) ?? null;
+    const value = this.memory.get(key);
+    // A largest list read before anyone asked for it: it reads as absent now and is on its way.
+    if (value === undefined && !this.completed && this.isLarge(key)) this.pending();
+    return value ?? null;
+  }
+
+  private isLarge(key: string): boolean {
+    return LARGE_LIST_KEYS.some((name) => scopedKey(name, this.lender) === key);
   }
 
   /**
@@ -178,7 +221,9 @@ export class ListCache {
   }
 
   remove(key: string): void {
-    if (this.dropped || (!this.memory.has(key) && !this.stored.has(key) && !this.writing.has(key))) return;
+    // A largest list not read yet may still be in the database: its removal is written all the same.
+    const unread = !this.completed && this.isLarge(key);
+    if (this.dropped || (!unread && !this.memory.has(key) && !this.stored.has(key) && !this.writing.has(key))) return;
     this.memory.delete(key);
     this.persist(key);
   }
@@ -215,10 +260,11 @@ export class ListCache {
     if (keys.length) this.channel?.postMessage({ keys } satisfies ChangeNotice);
   }
 
-  private async load(): Promise<void> {
-    if (!this.factory || !this.lender) return;
+  /** Reads every list but the largest; gives the open database, or null when the page stays on the key-value storage. */
+  private async load(): Promise<IDBDatabase | null> {
+    if (!this.factory || !this.lender) return null;
     const db = await openCacheDb(this.factory);
-    if (!db) return;
+    if (!db) return null;
     await finishPendingPurges(db);
     // Lists still in the key-value storage (written before, or while the database was out of reach) are the newer copy.
     const legacy: Entry[] = [];
@@ -229,12 +275,17 @@ export class ListCache {
     }
     const entries = await transact<Entry[]>(db, legacy.length ? 'readwrite' : 'readonly', (store, found) => {
       for (const entry of legacy) store.put(entry);
-      const request = store.index(BY_LENDER).getAll(this.lender);
-      request.onsuccess = () => found.push(...(request.result as Entry[]));
+      for (const name of LIST_CACHE_KEYS) {
+        if (LARGE_LIST_KEYS.includes(name)) continue;
+        const request = store.get(scopedKey(name, this.lender));
+        request.onsuccess = () => {
+          if (request.result) found.push(request.result as Entry);
+        };
+      }
     }, []);
     if (!entries) {
       db.close();
-      return;
+      return null;
     }
     for (const entry of entries) {
       if (!this.owns(entry.key) || typeof entry.value !== 'string') continue;
@@ -245,6 +296,31 @@ export class ListCache {
     this.db = db;
     this.channel = env().channel(CACHE_STORE_DB);
     if (this.channel) this.channel.onmessage = (event) => this.refresh(event.data);
+    return db;
+  }
+
+  /**
+   * Reads the largest lists. A list this page wrote, is writing or removed meanwhile, or that
+   * another window changed, keeps that newer value; one whose write the database refused goes
+   * back to what the database holds, as any list does.
+   */
+  private async loadLarge(db: IDBDatabase): Promise<void> {
+    const keys = LARGE_LIST_KEYS.map((name) => scopedKey(name, this.lender));
+    const found = await transact<Entry[]>(db, 'readonly', (store, result) => {
+      for (const key of keys) {
+        const request = store.get(key);
+        request.onsuccess = () => {
+          if (request.result) result.push(request.result as Entry);
+        };
+      }
+    }, []);
+    if (!found || this.dropped) return;
+    for (const entry of found) {
+      const key = entry.key;
+      if (typeof entry.value !== 'string' || this.memory.has(key) || this.stored.has(key) || this.writing.has(key) || this.heard.has(key)) continue;
+      this.memory.set(key, entry.value);
+      this.stored.set(key, entry.value);
+    }
   }
 
   private owns(key: string): boolean {
@@ -333,6 +409,7 @@ export class ListCache {
       if (!found || this.dropped) return;
       for (const [key, result] of found) {
         if (this.version(key) !== asked.get(key)) continue;
+        this.heard.add(key);
         const entry = result as Entry | undefined;
         if (entry && typeof entry.value === 'string') {
           this.memory.set(key, entry.value);

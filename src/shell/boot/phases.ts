@@ -37,6 +37,12 @@ export interface PageOptions {
   accountSecurity?: boolean;
   /** Screens that read the entity stores. */
   stores?: boolean;
+  /**
+   * Screens that read neither the cached loans nor the cached payments while they start: those
+   * two lists are read into memory in the background, and the stores and the synchronisation
+   * wait for them before they touch either.
+   */
+  lazyLists?: boolean;
   /** Screens that run the synchronisation service. */
   sync?: boolean;
   /** The workspace the screen belongs to; the loans engines stay off the business workspace. Defaults to loans. */

@@ -5,10 +5,14 @@
 
 import { register, registerMutable } from '../registry';
 import { runCloudPhase } from '../backend/boot';
+import { env } from './env';
 import { installMoneyInput } from './money-input';
 import type { PageContext, PagePart } from './phases';
 import { PRIVATE_BOOT_KEY, takePrivateBoot } from './private-boot';
 import { PUBLIC_PAGES, startTenant, TENANT_KEY } from './tenant';
+
+/** How long after its start a screen that reads neither loans nor payments reads them anyway, when nothing asked. */
+export const LAZY_LISTS_FALLBACK_MS = 3000;
 
 let bootSettled: Promise<boolean> = new Promise(() => undefined);
 const never = new Promise<never>(() => undefined);
@@ -35,8 +39,12 @@ export const shellBoot = {
       async run(ctx: PageContext) {
         const isPublic = ctx.options.access === 'public' || PUBLIC_PAGES.has(ctx.screen);
         const start = startTenant(ctx.screen, ctx.params, isPublic);
-        // The lender's lists are in memory before anything can read the store.
+        // The lender's lists are in memory before anything can read the store; a screen that reads
+        // neither loans nor payments at its start lets those two arrive while the page starts.
         await start.ready;
+        if (!ctx.options.lazyLists) await start.store?.listsPending?.();
+        // Else whoever needs them asks; should nobody, they are read a moment after the start all the same.
+        else env().setTimeout(() => void start.store?.listsPending?.(), LAZY_LISTS_FALLBACK_MS);
         if (start.store) registerMutable(TENANT_KEY, start.store);
         return start.redirect ? 'stop' : undefined;
       },

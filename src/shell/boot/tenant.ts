@@ -45,6 +45,10 @@ export interface TenantStore {
   rawGet(key: string): string | null;
   rawSet(key: string, value: unknown): void;
   rawRemove(key: string): void;
+  /** Until the loans and payments lists are in memory: starts their read and gives the promise of their arrival; else null. */
+  listsPending?(): Promise<void> | null;
+  /** The same promise without starting the read (for work that can wait until someone needs the lists). */
+  listsArriving?(): Promise<void> | null;
 }
 
 /** The lender code of a pointer written by a backend sign-in, as stored; else empty text. */
@@ -177,6 +181,8 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
     rawGet: (key) => storage()?.getItem(String(key)) ?? null,
     rawSet: (key, value) => storage()?.setItem(String(key), String(value)),
     rawRemove: (key) => storage()?.removeItem(String(key)),
+    listsPending: () => lists?.pending() ?? null,
+    listsArriving: () => lists?.arriving() ?? null,
   };
   return store;
 }
@@ -184,8 +190,9 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
 export interface TenantStart {
   /** The store to register, absent when the page is leaving. */
   store?: TenantStore;
-  /** Resolves once the store's lists are loaded; the store is read only after it. Never rejects. */
+  /** Resolves once the store's lists but the largest are loaded; the store is read only after it. Never rejects. */
   ready?: Promise<void>;
+
   /** The address the page was sent to. */
   redirect?: string;
 }

@@ -87,7 +87,7 @@ async function insertLoan(tx: Queryable, lender: string, client: Row, terms: Loa
  * The loan creation of `zelta_create_loan`, for the caller's lender, inside a transaction
  * that already writes as the writer role: other procedures that create a loan call this.
  */
-export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown, payload: unknown): Promise<{ loan: Row }> {
+export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown, payload: unknown, auditExtra: Record<string, unknown> = {}): Promise<{ loan: Row }> {
       const clientCode = text(clientCodeParam).toUpperCase();
       const terms = readLoanTerms(payload);
       const lender = await callerLender(tx);
@@ -119,6 +119,7 @@ export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown
         amount: terms.principal,
         installments: schedule.count,
         local_id: terms.localId,
+        ...auditExtra,
       });
       return { loan };
 }

@@ -154,13 +154,23 @@ async function changedRows(tx: Queryable, loanId: unknown): Promise<Row> {
 }
 
 async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+  return registerPaymentWith((work) => asWriter(ctx.tx, work), params);
+}
+
+type WriterRun = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
+
+/**
+ * The payment of `zelta_register_payment`, run by the given writer: its own transaction's
+ * (the procedure), or one that already writes (a renewal settling its source loan).
+ */
+export async function registerPaymentWith(run: WriterRun, params: Record<string, unknown>): Promise<{ payment: Row }> {
   const key = text(params.p_idempotency_key);
   if (!KEY_PATTERN.test(key)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_REQUIRED');
   const code = text(params.p_loan_code).toUpperCase();
   const note = text(params.p_note);
   if (note.length > 1000) throw new RpcError('ZELTA_PAYMENT_NOTE_TOO_LONG');
   const promiseRef = text(params.p_promise_ref);
-  return asWriter(ctx.tx, async (tx) => {
+  return run(async (tx) => {
     const lender = await callerLender(tx);
     if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
     const loan = await lockLoanByCode(tx, lender, code);

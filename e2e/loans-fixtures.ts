@@ -1,0 +1,69 @@
+// The demo lender of the loan screens' browser tests, its clients and its loans, put in
+// straight through the database and the backend's own procedures.
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../backend/test/harness';
+
+export interface DemoClient { code: string; name: string; id: string }
+
+export async function lenderOf(server: TestServer, email: string): Promise<{ lenderId: string; userId: string }> {
+  const { rows } = await server.db.query<{ id: string; user_id: string }>(
+    `select l.id, l.user_id from public.zelta_lenders l join auth.users u on u.id = l.user_id where lower(u.email) = lower($1)`,
+    [email],
+  );
+  return { lenderId: rows[0].id, userId: rows[0].user_id };
+}
+
+let counter = 0;
+export async function addClient(server: TestServer, lenderId: string, name: string, extra: { phone?: string; sector?: string } = {}): Promise<DemoClient> {
+  counter += 1;
+  const code = `ZTC-${String(50_000_000 + counter * 13 + Math.floor(Math.random() * 13)).padStart(8, '0')}`;
+  const { rows } = await server.db.query<{ id: string }>(
+    `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name, phone)
+     values ($1, (select coalesce(max(client_number), 0) + 1 from public.zelta_clients where lender_id = $1), $2, $3, $4)
+     returning id`,
+    [lenderId, code, name, extra.phone ?? ''],
+  );
+  return { id: rows[0].id, code, name };
+}
+
+/** Every request the page makes goes to the page's own origin. */
+export function watchOrigins(page: Page, origin: string): string[] {
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.startsWith('data:') || url.startsWith('blob:') || url === 'about:blank') return;
+    if (!url.startsWith(origin)) foreign.push(url);
+  });
+  return foreign;
+}
+
+/** A procedure called as the user, straight at the server. */
+export async function rpcAs(server: TestServer, userId: string, name: string, params: Record<string, unknown>): Promise<{ status: number; body: any }> {
+  const response = await server.fetch(`/rest/v1/rpc/${name}`, {
+    method: 'POST', token: await server.tokenFor(userId), headers: { 'content-type': 'application/json' }, body: JSON.stringify(params),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+/** A weekly loan of 10,000 at 20 % in four payments, three of them paid: 75 % of its capital. */
+export async function loanThreeQuartersPaid(server: TestServer, userId: string, client: DemoClient): Promise<string> {
+  const created = await rpcAs(server, userId, 'zelta_create_loan', {
+    p_client_code: client.code,
+    p_payload: {
+      principal: 10_000, requestedPrincipal: 10_000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 10_000,
+      interestRate: 20, scheduledPrincipalPayment: 2_500, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+      frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'none', lateFeeValue: 0,
+      lateFeeGraceDays: 0, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId: `PR-E2E-${Date.now()}`,
+    },
+  });
+  const code = created.body.loan.loan_code as string;
+  for (let i = 0; i < 3; i += 1) {
+    const paid = await rpcAs(server, userId, 'zelta_register_payment', {
+      p_loan_code: code, p_amount: 3_000, p_late_fee: 0, p_interest: 500, p_principal: 2_500, p_note: '', p_promise_ref: '',
+      p_idempotency_key: `e2e-pay-${code}-${i}-${Date.now()}`,
+    });
+    if (paid.status !== 200) throw new Error(JSON.stringify(paid.body));
+  }
+  return code;
+}

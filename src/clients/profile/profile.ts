@@ -1,0 +1,292 @@
+// The client profile `perfil-cliente`: page start, the identity and balance cards, the tab
+// bar with its "Ver más" sheet, the controls that lead to other screens, the cloud refresh
+// and the redraw functions the synchronisation service calls by name.
+
+import type { Row } from '../../cloud/stores/clients-common';
+import { publishRefresh } from '../../cloud/sync/refresh';
+import { env } from '../../shell/boot/env';
+import { get, register } from '../../shell/registry';
+import { loadNoteData, bindNoteDialog, bindNoteFilters } from './notes';
+import {
+  activityLabel, bindReceiptFilters, configureBehaviorDisclosure, loadClientChangeAudit, loadDocumentData, loadExtendedClientData,
+  loadLoanData, loadPaymentData, loadReceiptData, loadScoreData, writeHeaderData,
+} from './sections';
+import {
+  activeClientLoans, clientActiveBalance, formatShortDate, getInitials, go, money, refreshStoredClientScoreSource, resetState,
+  showToast, state, text,
+} from './shared';
+
+export const SECTIONS = ['resumen', 'prestamos', 'pagos', 'comprobantes', 'buro', 'documentos', 'notas', 'datos'] as const;
+export type Section = (typeof SECTIONS)[number];
+export const SHEET_LABELS: Readonly<Record<string, string>> = {
+  comprobantes: 'Comprobantes', buro: 'Buró', documentos: 'Documentos', notas: 'Notas', datos: 'Datos',
+};
+
+export const REDRAW_FUNCTIONS = [
+  'loadClientHeader', 'loadScoreData', 'loadExtendedClientData', 'loadNoteData', 'loadLoanData', 'loadReceiptData',
+  'loadPaymentData', 'loadDocumentData', 'loadClientChangeAudit',
+] as const;
+
+interface ClientStore {
+  canUseCloud(): boolean;
+  syncClients(): Promise<unknown>;
+  syncNotes(code: string): Promise<unknown>;
+  localClientByCode(code: string): Row | undefined;
+}
+interface LoanStore {
+  canUseCloud(): boolean;
+  syncLoans(): Promise<unknown>;
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const setText = (id: string, value: string) => {
+  const node = byId(id);
+  if (node) node.textContent = value;
+};
+
+/** Calls one of the page's functions through its registered name (a layer may have replaced it). */
+function call(name: string): void {
+  const fn = get<() => unknown>(name);
+  if (typeof fn !== 'function') return;
+  try {
+    fn();
+  } catch (error) {
+    console.warn(`ZELTA: no se pudo dibujar ${name}`, error);
+  }
+}
+
+/** The earliest next due date (or first payment date) among the active loans. */
+export function nextPaymentText(loans: readonly Row[]): string {
+  const dates = loans.map((loan) => text(loan.nextDueDate) || text(loan.firstPaymentDate)).filter(Boolean).sort();
+  return dates.length ? formatShortDate(dates[0]) : '—';
+}
+
+export function loadClientHeader(): void {
+  refreshStoredClientScoreSource();
+  setText('clientName', state.name);
+  setText('clientAvatar', getInitials(state.name) || 'C');
+  setText('clientCode', state.code || '—');
+  setText('activeBalance', money(clientActiveBalance()));
+  setText('nextPaymentDate', nextPaymentText(activeClientLoans()));
+  writeHeaderData(state.client);
+  for (const name of ['loadLoanData', 'loadPaymentData', 'loadReceiptData', 'loadScoreData', 'loadDocumentData', 'loadExtendedClientData', 'loadNoteData']) call(name);
+}
+
+// ---------------------------------------------------------------- sections
+
+const isSection = (name: string): name is Section => (SECTIONS as readonly string[]).includes(name);
+
+export function openTab(name: string): void {
+  const section = byId(`tab-${name}`) ? name : 'resumen';
+  document.querySelectorAll<HTMLElement>('[data-tab]').forEach((button) => {
+    const on = button.dataset.tab === section;
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-pressed', String(on));
+  });
+  document.querySelectorAll<HTMLElement>('.tab-panel').forEach((panel) => {
+    panel.hidden = panel.id !== `tab-${section}`;
+  });
+  const more = byId('moreTabsButton');
+  const inSheet = Object.prototype.hasOwnProperty.call(SHEET_LABELS, section);
+  more?.classList.toggle('active', inSheet);
+  setText('moreTabsLabel', inSheet ? SHEET_LABELS[section] : 'Ver más');
+  document.querySelectorAll<HTMLElement>('[data-extra-tab]').forEach((entry) => {
+    const on = entry.dataset.extraTab === section;
+    entry.classList.toggle('selected', on);
+    entry.setAttribute('aria-current', on ? 'true' : 'false');
+  });
+  closeSheet(false);
+  const url = new URL(env().href());
+  if (url.hash !== `#${section}`) {
+    url.hash = section;
+    env().replaceState(url.pathname + url.search + url.hash);
+  }
+  if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') {
+    try {
+      window.scrollTo(0, 0);
+    } catch {
+      // a platform without scrolling has nothing to do here
+    }
+  }
+}
+
+function openSheet(): void {
+  const sheet = byId('moreTabsSheet');
+  if (!sheet) return;
+  sheet.hidden = false;
+  byId('moreTabsButton')?.setAttribute('aria-expanded', 'true');
+  document.body.classList.add('zelta-modal-open');
+  sheet.querySelector<HTMLElement>('#closeMoreTabs')?.focus();
+}
+
+function closeSheet(returnFocus = true): void {
+  const sheet = byId('moreTabsSheet');
+  if (!sheet || sheet.hidden) return;
+  sheet.hidden = true;
+  byId('moreTabsButton')?.setAttribute('aria-expanded', 'false');
+  document.body.classList.remove('zelta-modal-open');
+  if (returnFocus) byId('moreTabsButton')?.focus();
+}
+
+function bindTabs(): void {
+  document.querySelectorAll<HTMLElement>('[data-tab]').forEach((button) => {
+    button.addEventListener('click', () => openTab(button.dataset.tab ?? 'resumen'));
+  });
+  byId('moreTabsButton')?.addEventListener('click', () => {
+    if (byId('moreTabsSheet')?.hidden === false) closeSheet();
+    else openSheet();
+  });
+  byId('closeMoreTabs')?.addEventListener('click', () => closeSheet());
+  const sheet = byId('moreTabsSheet');
+  sheet?.addEventListener('click', (event) => {
+    if (event.target === sheet) closeSheet();
+  });
+  sheet?.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeSheet();
+  });
+  document.querySelectorAll<HTMLElement>('[data-extra-tab]').forEach((entry) => {
+    entry.addEventListener('click', () => openTab(entry.dataset.extraTab ?? 'resumen'));
+  });
+}
+
+// ---------------------------------------------------------------- controls
+
+function paymentParams(): Record<string, string | undefined> {
+  const active = activeClientLoans()[0];
+  return { codigo: state.code, prestamo: active ? text(active.id) : undefined };
+}
+
+async function copyCode(): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(state.code);
+    showToast('Código ZELTA copiado');
+  } catch {
+    showToast(state.code);
+  }
+}
+
+function bindQuickMenu(): void {
+  const button = byId('addButton');
+  const menu = byId('quickMenu');
+  if (!button || !menu) return;
+  const setOpen = (open: boolean) => {
+    menu.classList.toggle('open', open);
+    button.setAttribute('aria-expanded', String(open));
+  };
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    setOpen(!menu.classList.contains('open'));
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target as Node | null;
+    if (target && (menu.contains(target) || button.contains(target))) return;
+    setOpen(false);
+  });
+  byId('quickNewClient')?.addEventListener('click', () => go('nuevo-cliente'));
+  byId('quickNewLoan')?.addEventListener('click', () => go('nuevo-prestamo', { codigo: state.code }));
+  byId('quickPayment')?.addEventListener('click', () => go('registrar-pago', paymentParams()));
+}
+
+function bindControls(): void {
+  byId('copyCodeButton')?.addEventListener('click', () => void copyCode());
+  byId('newCreditButton')?.addEventListener('click', () => go('nuevo-prestamo', { codigo: state.code }));
+  byId('newPaymentButton')?.addEventListener('click', () => go('registrar-pago', paymentParams()));
+  byId('openBureauButton')?.addEventListener('click', () => go('buro-interno', { codigo: state.code }));
+  byId('openDossierButton')?.addEventListener('click', () => go('documentos', { codigo: state.code }));
+  byId('editClientButton')?.addEventListener('click', () => {
+    if (!state.client) showToast('No se encontró un cliente registrado para editar');
+    else go('editar-cliente', { codigo: state.code });
+  });
+  bindQuickMenu();
+}
+
+// ---------------------------------------------------------------- cloud refresh
+
+export async function refreshCloudClientData(): Promise<void> {
+  const clients = get<ClientStore>('ZeltaClientCloud');
+  if (!clients || !clients.canUseCloud()) {
+    call('loadNoteData');
+    return;
+  }
+  try {
+    await clients.syncClients();
+    const loans = get<LoanStore>('ZeltaLoanCloud');
+    if (loans && loans.canUseCloud()) await loans.syncLoans();
+    const refreshed = clients.localClientByCode(state.code);
+    if (refreshed) {
+      state.client = refreshed;
+      if (text(refreshed.name).trim()) state.name = text(refreshed.name);
+      call('loadClientHeader');
+    }
+    call('loadLoanData');
+    await clients.syncNotes(state.code);
+  } catch (error) {
+    console.warn('ZELTA: no se pudo refrescar el perfil del cliente', error);
+  }
+  call('loadNoteData');
+}
+
+// ---------------------------------------------------------------- start
+
+/** Keeps only `codigo` and the fragment when the address carries the list's display values. */
+export function cleanAddress(): void {
+  const url = new URL(env().href());
+  const params = url.searchParams;
+  if (!['nombre', 'estado', 'saldo'].some((key) => params.has(key))) return;
+  const code = params.get('codigo') ?? '';
+  const query = code ? `?codigo=${encodeURIComponent(code)}` : '';
+  env().replaceState(`${url.pathname}${query}${url.hash}`);
+}
+
+const PAGE_FUNCTIONS: ReadonlyArray<[string, (...args: never[]) => unknown]> = [
+  ['loadClientHeader', loadClientHeader],
+  ['loadScoreData', loadScoreData],
+  ['loadExtendedClientData', loadExtendedClientData],
+  ['loadNoteData', loadNoteData],
+  ['loadLoanData', loadLoanData],
+  ['loadReceiptData', loadReceiptData],
+  ['loadPaymentData', loadPaymentData],
+  ['loadDocumentData', loadDocumentData],
+  ['loadClientChangeAudit', loadClientChangeAudit],
+  ['activityLabel', activityLabel],
+  ['openTab', openTab],
+  ['refreshCloudClientData', refreshCloudClientData],
+];
+
+/** Registers the page's functions by name, and publishes the nine redraws to the synchronisation. */
+export function registerPageFunctions(): void {
+  for (const [name, fn] of PAGE_FUNCTIONS) register(name, fn);
+  for (const name of REDRAW_FUNCTIONS) publishRefresh(name, () => get<() => unknown>(name)?.());
+}
+
+export function startProfile(): void {
+  const url = new URL(env().href());
+  resetState(url.searchParams.get('codigo') ?? '');
+  cleanAddress();
+  registerPageFunctions();
+  refreshStoredClientScoreSource();
+  configureBehaviorDisclosure();
+  bindTabs();
+  bindReceiptFilters();
+  bindNoteDialog();
+  bindNoteFilters();
+  bindControls();
+  call('loadClientHeader');
+  const fragment = url.hash.replace(/^#/, '');
+  if (isSection(fragment)) openTab(fragment);
+  const onShow = () => {
+    call('loadDocumentData');
+    call('loadClientChangeAudit');
+    call('loadReceiptData');
+    void refreshCloudClientData();
+  };
+  // The first showing counts too: the page start runs after the load event has been and gone.
+  onShow();
+  window.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) onShow();
+  });
+  window.addEventListener('zelta:payments-synced', () => {
+    refreshStoredClientScoreSource();
+    call('loadScoreData');
+  });
+}

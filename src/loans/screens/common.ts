@@ -1,0 +1,165 @@
+// What the loan screens share: cache reads through the per-lender store, money and date
+// texts, the short-message area, navigation and the "+" quick menu of the bottom bar.
+
+import { env, screenUrl } from '../../shell/boot/env';
+import { get } from '../../shell/registry';
+import { formatPesos } from '../../shell/boot/money';
+import { localIsoDay } from '../../shared/money/dates';
+
+export type Row = Record<string, unknown>;
+
+interface TenantLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  getLenderId?(): string;
+  currentAccount?(): Row | null | undefined;
+}
+
+export const tenantStore = (): TenantLike | undefined => get<TenantLike>('ZELTA_TENANT');
+
+/** A cached list; a missing, unreadable or non-list value is empty. */
+export function readList(key: string): Row[] {
+  try {
+    const raw = tenantStore()?.getItem(key);
+    if (!raw) return [];
+    const parsed = JSON.parse(raw) as unknown;
+    return Array.isArray(parsed) ? parsed.filter((entry): entry is Row => !!entry && typeof entry === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function readObject(key: string): Row | null {
+  try {
+    const raw = tenantStore()?.getItem(key);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function lenderId(): string {
+  try {
+    return String(tenantStore()?.getLenderId?.() ?? '');
+  } catch {
+    return '';
+  }
+}
+
+export const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+export function num(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const read = Number(value.replace(/,/g, ''));
+    return Number.isFinite(read) ? read : 0;
+  }
+  return 0;
+}
+
+/** "RD$1,500.5": es-DO, 0 to 2 decimals. */
+export const money = (value: unknown): string => formatPesos(num(value));
+
+const WHOLE = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
+/** Whole pesos: "RD$1,235". */
+export const wholePesos = (value: unknown): string => WHOLE.format(num(value)).replace(/DOP\s*/, 'RD$');
+
+export function plural(n: number, word: string, suffix = 's'): string {
+  return n === 1 ? word : `${word}${suffix}`;
+}
+
+/** Accent-free lower case, untrimmed. */
+export function fold(value: unknown): string {
+  return str(value).toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+}
+
+export const collator = new Intl.Collator('es', { sensitivity: 'base' });
+
+/** Today's calendar day on the device, YYYY-MM-DD. */
+export const deviceToday = (): string => localIsoDay(new Date(env().now()));
+
+// ---- messages ------------------------------------------------------------------------------
+
+let toastTimer: unknown = null;
+
+/** Shows the text in the message area for the given time. */
+export function toast(message: string, ms = 1600): void {
+  const node = document.getElementById('toast');
+  if (!node) return;
+  node.textContent = message;
+  node.hidden = false;
+  node.classList.add('show');
+  if (toastTimer) env().clearTimeout(toastTimer);
+  toastTimer = env().setTimeout(() => {
+    node.classList.remove('show');
+    node.hidden = true;
+  }, ms);
+}
+
+// ---- navigation ----------------------------------------------------------------------------
+
+export function go(screen: string, query?: Record<string, string> | URLSearchParams, replace = false): void {
+  const url = screenUrl(screen, query);
+  if (replace) env().replace(url);
+  else env().assign(url);
+}
+
+export function logWarn(message: string, error?: unknown): void {
+  if (typeof console !== 'undefined') console.warn(message, error ?? '');
+}
+
+/** The "+" menu of the bottom bar; each entry opens its screen with the query the screen gives. */
+export function bindQuickMenu(entries: Record<string, () => void>): void {
+  const button = document.getElementById('addButton');
+  const menu = document.getElementById('quickMenu');
+  if (!button || !menu || button.dataset.quickBound === '1') return;
+  button.dataset.quickBound = '1';
+  const setOpen = (open: boolean) => {
+    menu.classList.toggle('open', open);
+    button.setAttribute('aria-expanded', open ? 'true' : 'false');
+  };
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    setOpen(!menu.classList.contains('open'));
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target as Node | null;
+    if (target && !menu.contains(target) && !button.contains(target)) setOpen(false);
+  });
+  for (const [id, open] of Object.entries(entries)) {
+    document.getElementById(id)?.addEventListener('click', () => {
+      setOpen(false);
+      open();
+    });
+  }
+}
+
+/** The bar's tabs other than the ones the loans bar handles itself. */
+export function bindBottomBar(replace: () => boolean = () => false): void {
+  const routes: Record<string, string> = { homeButton: 'index', clientsButton: 'clientes', collectionsButton: 'cobros', moreButton: 'mas', collectionsCurrentButton: 'cobros' };
+  for (const [id, screen] of Object.entries(routes)) {
+    document.getElementById(id)?.addEventListener('click', () => go(screen, undefined, replace()));
+  }
+}
+
+/** Loan store members the screens use. */
+export interface LoanStoreLike {
+  canUseCloud?: () => boolean;
+  syncLoans?: (options?: { force?: boolean }) => Promise<Row[]>;
+  createLoan?: (loan: Row) => Promise<Row>;
+  updateLoanLateFee?: (code: unknown, rule: Row) => Promise<Row>;
+  friendlyError?: (error: unknown) => string;
+  serverFrequencyToLocal?: (frequency: unknown, days?: unknown) => string;
+}
+
+export const loanStore = (): LoanStoreLike | undefined => get<LoanStoreLike>('ZeltaLoanCloud');
+
+export function canUseLoans(): boolean {
+  try {
+    return loanStore()?.canUseCloud?.() === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,68 @@
+import '../../../shell/frames/base.css';
+import '../loan-screens.css';
+import './new-loan.css';
+import { startApp } from '../../../app/root';
+import { env } from '../../../shell/boot/env';
+import { get } from '../../../shell/registry';
+import { publishRefresh } from '../../../cloud/sync/refresh';
+import { bindQuickMenu } from '../../../clients/quick-menu';
+import { bindBottomBar, canUseLoans, loanStore, logWarn } from '../common';
+import { applyDesktopLayout, bindForm, ensureDefaultFirstPaymentDate, recordPlan, showLegalCostsBlock, updateSummary } from './form';
+import { bindPicker, canUseClients, hydrateSelectedClientFromStored, renderClient, renderStoredClientsInPicker, screenState } from './picker';
+import { bindSubmission, loadProposalForEditing, submitState } from './submit';
+import { startRenewal } from './renewal';
+
+function rewriteAddress(): URLSearchParams {
+  const url = new URL(env().href());
+  const params = url.searchParams;
+  if (params.has('nombre') || params.has('estado') || params.has('saldo')) {
+    const kept = new URL(url.pathname, url.origin);
+    for (const key of ['codigo', 'editarPropuesta']) {
+      const value = params.get(key);
+      if (value !== null) kept.searchParams.set(key, value);
+    }
+    kept.hash = url.hash;
+    env().replaceState(kept.href);
+  }
+  return params;
+}
+
+function start(): void {
+  const params = rewriteAddress();
+  screenState.selectedClient = { name: '', code: (params.get('codigo') ?? '').trim(), status: 'aldia', balance: 0 };
+  submitState.editProposalId = (params.get('editarPropuesta') ?? '').trim();
+  applyDesktopLayout();
+  showLegalCostsBlock();
+  bindForm();
+  bindPicker();
+  bindSubmission();
+  startRenewal();
+  ensureDefaultFirstPaymentDate();
+  recordPlan();
+  hydrateSelectedClientFromStored();
+  renderStoredClientsInPicker();
+  renderClient();
+  updateSummary();
+  publishRefresh('renderStoredClientsInPicker', () => renderStoredClientsInPicker());
+  const completed = () => submitState.operationCompleted;
+  bindBottomBar(completed);
+  bindQuickMenu(document, { screen: 'nuevo-prestamo', carryClient: true });
+  void loadProposalForEditing();
+  if (!submitState.editProposalId && canUseClients()) {
+    get<{ syncClients?: () => Promise<unknown> }>('ZeltaClientCloud')?.syncClients?.().then(() => {
+      hydrateSelectedClientFromStored();
+      renderStoredClientsInPicker();
+      renderClient();
+      updateSummary();
+    }).catch((error) => logWarn('ZELTA: no se pudieron refrescar los clientes', error));
+  }
+  if (canUseLoans()) loanStore()?.syncLoans?.().catch((error) => logWarn('ZELTA: no se pudieron refrescar los préstamos', error));
+}
+
+void startApp({
+  access: 'private',
+  cloud: true,
+  stores: true,
+  sync: true,
+  main: start,
+});

@@ -1,0 +1,168 @@
+// The portfolio's rules over the cached loans and clients: days late and ageing buckets on
+// the Santo Domingo calendar (as the late fee counts them), the change signature, the risk
+// badge, filter, search and the stable sorts, and the formula-safe CSV export.
+
+import { csvCellSafe } from '../../../cloud/stores/hardening';
+import { dayNumber, todayInLoanZone } from '../../../shared/money/dates';
+import { collator, fold, num, str, type Row } from '../common';
+
+export type Bucket = 'current' | '1-7' | '8-30' | '31+';
+
+export interface PortfolioItem {
+  loan: Row;
+  client: Row | null;
+  daysLate: number;
+  bucket: Bucket;
+  capital: number;
+  principalDue: number;
+  interest: number;
+  lateFee: number;
+  immediate: number;
+}
+
+interface FinanceLike {
+  currentPrincipalPending(loan: Row): number;
+  currentInterestPending(loan: Row): number;
+  lateFeeSnapshot(loan: Row, asOf?: unknown): { pending: number };
+}
+
+const ISO = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+export const dueText = (loan: Row): string => str(loan.nextDueDate) || str(loan.firstPaymentDate);
+
+export function daysLateOf(loan: Row, now: Date): number {
+  const due = dueText(loan);
+  if (!ISO.test(due)) return 0;
+  const dueDay = dayNumber(due);
+  const today = dayNumber(todayInLoanZone(now));
+  if (dueDay === null || today === null) return 0;
+  return Math.max(0, today - dueDay);
+}
+
+export function bucketOf(days: number): Bucket {
+  if (days <= 0) return 'current';
+  if (days <= 7) return '1-7';
+  if (days <= 30) return '8-30';
+  return '31+';
+}
+
+const safe = (work: () => number): number => {
+  try {
+    const value = work();
+    return Number.isFinite(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+};
+
+export function buildItems(loans: Row[], clients: Row[], now: Date, finance: FinanceLike | undefined): PortfolioItem[] {
+  const byCode = new Map<string, Row>();
+  for (const client of clients) if (!byCode.has(str(client.code))) byCode.set(str(client.code), client);
+  const items: PortfolioItem[] = [];
+  for (const loan of loans) {
+    if (str(loan.status) !== 'activo') continue;
+    const daysLate = daysLateOf(loan, now);
+    const principalDue = finance ? safe(() => finance.currentPrincipalPending(loan)) : 0;
+    const interest = finance ? safe(() => finance.currentInterestPending(loan)) : 0;
+    const lateFee = finance ? safe(() => finance.lateFeeSnapshot(loan, now).pending) : 0;
+    items.push({
+      loan,
+      client: byCode.get(str(loan.clientCode)) ?? null,
+      daysLate,
+      bucket: bucketOf(daysLate),
+      capital: Math.max(0, num(loan.remainingPrincipal)),
+      principalDue,
+      interest,
+      lateFee,
+      immediate: Math.round((principalDue + interest + lateFee) * 100) / 100,
+    });
+  }
+  return items;
+}
+
+/** Changes with any client or loan the list can show, and with the Santo Domingo date. */
+export function portfolioSourceSignature(loans: Row[], clients: Row[], now: Date): string {
+  const byText = (a: string[], b: string[]) => a[1].localeCompare(b[1]);
+  const clientRows = clients.map((client) => [str(client.cloudId), str(client.code), str(client.name), str(client.status), str(client.updatedAt ?? client.updated_at)])
+    .sort(byText);
+  const loanRows = loans.map((loan) => [str(loan.id), str(loan.clientCode), str(loan.status), num(loan.remainingPrincipal), str(loan.nextDueDate), str(loan.updatedAt ?? loan.updated_at)] as unknown as string[])
+    .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  return JSON.stringify([todayInLoanZone(now), clientRows, loanRows]);
+}
+
+export function riskLabel(item: PortfolioItem): { text: string; severity: 'none' | 'warning' | 'high' | 'danger' } {
+  const d = item.daysLate;
+  if (d <= 0) return { text: 'AL DÍA', severity: 'none' };
+  if (d <= 7) return { text: `${d}D ATRASO`, severity: 'warning' };
+  if (d <= 30) return { text: `${d}D ATRASO`, severity: 'high' };
+  return { text: `${d}D ATRASO`, severity: 'danger' };
+}
+
+export const clientNameOf = (item: PortfolioItem): string => str(item.client?.name) || str(item.loan.clientName) || 'Cliente';
+
+export function matchesSearch(item: PortfolioItem, query: string): boolean {
+  const wanted = fold(query);
+  if (!wanted) return true;
+  const hay = [item.client?.name, item.loan.clientName, item.loan.clientCode, item.loan.id, item.client?.nationalId, item.client?.phone]
+    .map(str).filter(Boolean).join(' ');
+  return fold(hay).includes(wanted);
+}
+
+export function sortItems(items: PortfolioItem[], order: string): PortfolioItem[] {
+  const indexed = items.map((item, index) => ({ item, index }));
+  const dueOf = (item: PortfolioItem) => {
+    const day = ISO.test(dueText(item.loan)) ? dayNumber(dueText(item.loan)) : null;
+    return day === null ? Number.POSITIVE_INFINITY : day;
+  };
+  indexed.sort((a, b) => {
+    let order_ = 0;
+    if (order === 'amount') order_ = b.item.capital - a.item.capital;
+    else if (order === 'due') {
+      const da = dueOf(a.item);
+      const db = dueOf(b.item);
+      order_ = da === db ? 0 : da < db ? -1 : 1;
+    } else if (order === 'name') order_ = collator.compare(clientNameOf(a.item), clientNameOf(b.item));
+    else order_ = (b.item.daysLate - a.item.daysLate) || (b.item.immediate - a.item.immediate);
+    return order_ || a.index - b.index;
+  });
+  return indexed.map((entry) => entry.item);
+}
+
+export function applyFilter(items: PortfolioItem[], filter: string, query: string, order: string): PortfolioItem[] {
+  const chosen = filter === 'all' ? items : items.filter((item) => item.bucket === filter);
+  return sortItems(chosen.filter((item) => matchesSearch(item, query)), order);
+}
+
+export const CSV_HEADER = ['Cliente', 'ZELTA ID', 'Préstamo', 'Días de atraso', 'Fecha de cobro', 'Saldo capital', 'Capital cuota', 'Interés pendiente', 'Mora pendiente', 'Cobro actual'];
+
+type CellWriter = (value: unknown) => string;
+
+/** The export text: byte-order mark, header, one row per item, CR LF. */
+export function portfolioCsv(items: PortfolioItem[], cell: CellWriter = csvCellSafe): string {
+  const rows = [CSV_HEADER.map(cell).join(',')];
+  for (const item of items) {
+    rows.push([
+      str(item.client?.name) || str(item.loan.clientName),
+      str(item.loan.clientCode),
+      str(item.loan.id),
+      item.daysLate,
+      dueText(item.loan),
+      item.capital,
+      item.principalDue,
+      item.interest,
+      item.lateFee,
+      item.immediate,
+    ].map(cell).join(','));
+  }
+  return `\uFEFF${rows.join('\r\n')}`;
+}
+
+export const exportFileName = (now: Date): string => `ZELTA_CARTERA_${todayInLoanZone(now)}.csv`;
+
+export const FILTER_TITLES: Record<string, string> = {
+  all: 'Toda la cartera',
+  current: 'Al día / próximos',
+  '1-7': 'Atraso de 1 a 7 días',
+  '8-30': 'Atraso de 8 a 30 días',
+  '31+': 'Atraso de 31 días o más',
+};

@@ -1,0 +1,247 @@
+// The portfolio screen: builds the active loans from the caches, paints the figures and the
+// list, filters, sorts and exports them, and follows the synchronisation.
+import { env } from '../../../shell/boot/env';
+import { publishRefresh } from '../../../cloud/sync/refresh';
+import { csvCellSafe } from '../../../cloud/stores/hardening';
+import { get, register } from '../../../shell/registry';
+import { byId, h, replaceChildren } from '../../../shell/dom';
+import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
+import { bindQuickMenu } from '../../../clients/quick-menu';
+import { bindBottomBar, canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
+import { initials } from '../detail/detail-rules';
+import { todayInLoanZone } from '../../../shared/money/dates';
+import {
+  FILTER_TITLES, applyFilter, buildItems, clientNameOf, dueText, exportFileName, portfolioCsv, portfolioSourceSignature, riskLabel,
+  type PortfolioItem,
+} from './portfolio-rules';
+
+const state = {
+  portfolioItems: [] as PortfolioItem[],
+  currentFilter: 'all',
+  visibleItems: [] as PortfolioItem[],
+  lastPortfolioSourceSignature: '',
+  stableDesktopPortfolioRender: false,
+};
+
+const now = () => new Date(env().now());
+const setText = (id: string, text: string | number) => {
+  const node = byId(id);
+  if (node) node.textContent = String(text);
+};
+const shortDate = (iso: string): string => {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(iso);
+  return match ? `${match[3].padStart(2, '0')}/${match[2].padStart(2, '0')}/${match[1]}` : '—';
+};
+const sum = (items: PortfolioItem[], pick: (item: PortfolioItem) => number) => Math.round(items.reduce((total, item) => total + pick(item), 0) * 100) / 100;
+const loansWord = (n: number) => (n === 1 ? '1 préstamo activo' : `${n} préstamos activos`);
+
+function paintFigures(): void {
+  const items = state.portfolioItems;
+  const overdue = items.filter((item) => item.daysLate > 0);
+  const capital = sum(items, (item) => item.capital);
+  const interest = sum(items, (item) => item.interest);
+  const lateFee = sum(items, (item) => item.lateFee);
+  const immediate = sum(items, (item) => item.immediate);
+  const overdueText = `${money(sum(overdue, (item) => item.immediate))} por cobrar`;
+  setText('totalCapital', money(capital));
+  setText('activeLoansText', loansWord(items.length));
+  setText('overdueCount', overdue.length);
+  setText('overdueAmount', overdueText);
+  setText('totalInterest', money(interest));
+  setText('totalLateFee', money(lateFee));
+  setText('totalImmediate', money(immediate));
+  setText('deskTotalCapital', money(capital));
+  setText('deskActiveText', loansWord(items.length));
+  setText('deskActiveCount', items.length);
+  setText('deskOverdueCount', overdue.length);
+  setText('deskOverdueText', overdueText);
+  setText('deskImmediate', money(immediate));
+  setText('railCapital', money(capital));
+  setText('railInterest', money(interest));
+  setText('railLateFee', money(lateFee));
+  setText('railImmediate', money(immediate));
+  setText('alertCount', overdue.length);
+  for (const filter of ['all', 'current', '1-7', '8-30', '31+']) {
+    const chosen = filter === 'all' ? items : items.filter((item) => item.bucket === filter);
+    const count = document.querySelector(`[data-count="${filter}"]`);
+    if (count) count.textContent = String(chosen.length);
+    const total = document.querySelector(`[data-sum="${filter}"]`);
+    if (total) total.textContent = money(sum(chosen, (item) => item.capital));
+  }
+}
+
+function loanCard(item: PortfolioItem): HTMLElement {
+  const risk = riskLabel(item);
+  const name = clientNameOf(item);
+  const late = item.daysLate > 0;
+  const code = str(item.loan.id);
+  const severity = item.daysLate > 30 ? ' severe' : item.daysLate > 7 ? ' medium' : '';
+  const amount = (label: string, value: number) => h('div', { class: 'loan-amount' }, h('small', null, label), h('strong', null, money(value)));
+  return h('article', { class: `loan-entry${severity}`, 'data-loan': code },
+    h('span', { class: 'client-avatar entry-avatar desktop-only', 'aria-hidden': 'true' }, initials(name) || 'Z'),
+    h('div', { class: 'entry-head' },
+      h('strong', { class: 'entry-name' }, name),
+      h('span', { class: 'entry-codes' }, `${str(item.loan.clientCode) || '—'} · ${code || '—'}`)),
+    h('span', { class: `chip risk-${risk.severity}` }, risk.text),
+    h('div', { class: 'entry-amounts' },
+      amount('Saldo capital', item.capital), amount('Capital cuota', item.principalDue), amount('Interés', item.interest), amount('Mora', item.lateFee)),
+    h('p', { class: 'entry-line' },
+      h('span', null, `${late ? 'Venció' : 'Próximo'}: `), h('span', { class: 'entry-date' }, shortDate(dueText(item.loan))),
+      h('span', null, ' · Cobro actual '), h('strong', { class: 'entry-immediate' }, money(item.immediate))),
+    h('div', { class: 'entry-actions' },
+      h('button', { type: 'button', class: 'secondary-button', onclick: () => go('detalle-prestamo', { prestamo: code }) }, 'Ver'),
+      h('button', {
+        type: 'button', class: 'submit-button',
+        onclick: () => go('registrar-pago', new URLSearchParams([['prestamo', code], ['codigo', str(item.loan.clientCode)], ['nombre', name]])),
+      }, 'Cobrar')));
+}
+
+/** Entries painted at once; the rest follow frame by frame so a long portfolio shows at once. */
+const FIRST_ENTRIES = 40;
+const ENTRIES_PER_FRAME = 400;
+let paintTurn = 0;
+
+function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
+  const turn = ++paintTurn;
+  replaceChildren(list, ...items.slice(0, FIRST_ENTRIES).map(loanCard));
+  let next = FIRST_ENTRIES;
+  const more = () => {
+    if (turn !== paintTurn || next >= items.length) return;
+    const batch = document.createDocumentFragment();
+    for (const entry of items.slice(next, next + ENTRIES_PER_FRAME)) batch.appendChild(loanCard(entry));
+    next += ENTRIES_PER_FRAME;
+    list.appendChild(batch);
+    requestAnimationFrame(more);
+  };
+  if (next < items.length) requestAnimationFrame(more);
+}
+
+export function renderList(): void {
+  const list = byId('portfolioList');
+  setText('visibleCount', state.visibleItems.length);
+  setText('listTitle', FILTER_TITLES[state.currentFilter] ?? 'Cartera');
+  const n = state.visibleItems.length;
+  setText('visibleFoot', n === 1 ? '1 préstamo visible' : `${n} préstamos visibles`);
+  const empty = byId('emptyCard');
+  if (empty) empty.hidden = n > 0;
+  if (list) paintEntries(list, state.visibleItems);
+}
+
+export function applyFilters(): void {
+  state.visibleItems = applyFilter(state.portfolioItems, state.currentFilter,
+    byId<HTMLInputElement>('portfolioSearch')?.value ?? '', byId<HTMLSelectElement>('portfolioSort')?.value ?? 'risk');
+  renderList();
+}
+
+/** The cached texts of the last build: the same texts on the same day cannot change the signature. */
+let lastSource = { loans: null as string | null, clients: null as string | null, day: '' };
+
+export function buildPortfolio(force = false): boolean {
+  const at = now();
+  const rawLoans = tenantStore()?.getItem('zelta_loans') ?? null;
+  const rawClients = tenantStore()?.getItem('zelta_clients') ?? null;
+  const day = todayInLoanZone(at);
+  const sameSource = rawLoans === lastSource.loans && rawClients === lastSource.clients && day === lastSource.day;
+  if (state.stableDesktopPortfolioRender && !force && sameSource && state.lastPortfolioSourceSignature) return false;
+  lastSource = { loans: rawLoans, clients: rawClients, day };
+  const loans = readList('zelta_loans');
+  const clients = readList('zelta_clients');
+  const signature = portfolioSourceSignature(loans, clients, at);
+  if (state.stableDesktopPortfolioRender && !force && signature === state.lastPortfolioSourceSignature) return false;
+  state.portfolioItems = buildItems(loans, clients, at, get('ZELTA_FINANCE'));
+  state.lastPortfolioSourceSignature = signature;
+  paintFigures();
+  applyFilters();
+  return true;
+}
+
+export function renderSummary(): void {
+  buildPortfolio(false);
+}
+
+export function exportPortfolio(): void {
+  const writer = get<(value: unknown) => string>('csvCell');
+  const text = portfolioCsv(state.visibleItems, typeof writer === 'function' ? writer : csvCellSafe);
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  const link = h('a', { href: url, download: exportFileName(now()), class: 'visually-hidden' });
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  env().setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  toast('Cartera exportada', 1800);
+}
+
+async function refreshCloudLoansForPortfolio(): Promise<void> {
+  if (!canUseLoans()) return;
+  try {
+    await loanStore()!.syncLoans!();
+    buildPortfolio(false);
+  } catch (error) {
+    logWarn('ZELTA: no se pudieron refrescar préstamos para Cartera', error);
+  }
+}
+
+function paintAccount(): void {
+  const profile = readObject('zelta_lender_profile');
+  const account = (() => {
+    try {
+      return tenantStore()?.currentAccount?.() ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  const business = str(profile?.tradeName) || str(account?.tradeName) || 'Mi negocio';
+  setText('accountName', business);
+  setText('accountCode', lenderId() || str(account?.lenderId) || '—');
+  setText('accountAvatar', initials(str(profile?.legalName) || business) || 'Z');
+}
+
+function bind(): void {
+  document.querySelectorAll<HTMLButtonElement>('.ageing-card').forEach((card) => {
+    card.addEventListener('click', () => {
+      state.currentFilter = card.dataset.filter ?? 'all';
+      document.querySelectorAll<HTMLButtonElement>('.ageing-card').forEach((other) => {
+        other.classList.toggle('active', other === card);
+        other.setAttribute('aria-pressed', other === card ? 'true' : 'false');
+      });
+      applyFilters();
+    });
+  });
+  byId('portfolioSearch')?.addEventListener('input', applyFilters);
+  byId('portfolioSort')?.addEventListener('change', applyFilters);
+  for (const id of ['exportButton', 'railExport']) byId(id)?.addEventListener('click', exportPortfolio);
+  for (const id of ['goCollectionsButton', 'railCollections']) byId(id)?.addEventListener('click', () => go('cobros'));
+  byId('railNewLoan')?.addEventListener('click', () => go('nuevo-prestamo'));
+  byId('railPayment')?.addEventListener('click', () => go('registrar-pago'));
+  bindBottomBar();
+  bindQuickMenu(document, { screen: 'cartera', carryClient: false });
+  document.addEventListener('keydown', (event) => {
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k' && window.innerWidth >= DESKTOP_MIN_WIDTH) {
+      event.preventDefault();
+      byId('portfolioSearch')?.focus();
+    }
+  });
+}
+
+export function startPortfolio(): void {
+  state.stableDesktopPortfolioRender = window.innerWidth >= DESKTOP_MIN_WIDTH;
+  register('csvCell', csvCellSafe);
+  bind();
+  paintAccount();
+  buildPortfolio(true);
+  void refreshCloudLoansForPortfolio();
+  window.addEventListener('pageshow', (event) => {
+    if (!(event as PageTransitionEvent).persisted) return;
+    buildPortfolio(false);
+    void refreshCloudLoansForPortfolio();
+  });
+  publishRefresh('renderSummary', renderSummary);
+  publishRefresh('renderList', renderList);
+  for (const name of ['zelta:clients-synced', 'zelta:loans-synced', 'zelta:payments-synced']) {
+    window.addEventListener(name, () => env().setTimeout(() => {
+      paintAccount();
+      buildPortfolio(false);
+    }, 40));
+  }
+}
+
