@@ -18,7 +18,7 @@ export default defineConfig({
         // The loan date rules once more under a zone west of Santo Domingo with daylight saving.
         test: {
           name: 'unit-tz',
-          include: ['src/shared/money/dates.test.ts'],
+          include: ['src/shared/money/dates.test.ts', 'src/collections/agenda.test.ts'],
           environment: 'node',
           env: { TZ: 'America/New_York' },
         },

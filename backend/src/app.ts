@@ -14,6 +14,7 @@ import { isLoopbackAddress, isLoopbackHost, type AppContext, type RequestInfo } 
 import { errorResponse } from './http/errors';
 import { json } from './http/respond';
 import { hostAllowed, isLoopbackHostHeader } from './http/hosts';
+import { createWhatsappStandin, WHATSAPP_STANDIN_PATH } from './whatsapp-standin';
 import { loadSettings, type Settings } from './settings';
 import { serviceInitialisers } from './services';
 
@@ -65,6 +66,7 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
   if (!options.migrated) await migrate(db);
   const closers: Array<() => Promise<void> | void> = [];
   const mounts: Mounts = { http: new Map(), upgrade: new Map() };
+  const whatsappStandin = createWhatsappStandin();
   const context: AppContext = {
     settings,
     db,
@@ -112,6 +114,10 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
       if (path === '/zelta-cloud-config.js') return cloudConfigScript(context, request);
       if (path === '/zelta-cloud-config.json') return json(cloudConfigFor(context, request), 200, { 'cache-control': 'no-store' });
       if (path === '/health') return json({ status: 'ok', database: db.kind });
+      if (path.startsWith(WHATSAPP_STANDIN_PATH) || path === '/_whatsapp.json') {
+        if (!isLoopbackAddress(info.remoteAddress) || !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });
+        return whatsappStandin.answer(url);
+      }
       if (path === '/_outbox' || path === '/_outbox.json') {
         if (!isLoopbackAddress(info.remoteAddress) || !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });
         return await outboxPage(context.mail, url);

@@ -60,6 +60,8 @@ export interface Settings {
   mobileDownloadUrl: string;
   /** SHA-256 digest of that package, in hexadecimal. */
   mobileSha256: string;
+  /** Click-to-chat address the reminders open (the number is appended as the path); a leading "/" is this server's own. */
+  whatsappChatEndpoint: string;
 }
 
 interface Secrets {
@@ -123,6 +125,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     publicOrigin: (overrides.publicOrigin ?? env.ZELTA_PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     accessTokenSeconds: overrides.accessTokenSeconds ?? Number(env.ZELTA_ACCESS_TOKEN_SECONDS ?? 3600),
     googleProviderHost: overrides.googleProviderHost ?? env.ZELTA_GOOGLE_PROVIDER_HOST ?? '',
+    whatsappChatEndpoint: overrides.whatsappChatEndpoint ?? (env.WHATSAPP_CHAT_ENDPOINT || 'https://wa.me/'),
     inMemory: overrides.inMemory ?? false,
     authRateSignIn: overrides.authRateSignIn ?? positiveInt(env.ZELTA_AUTH_RATE_SIGNIN, 30, 'ZELTA_AUTH_RATE_SIGNIN'),
     authRateIp: overrides.authRateIp ?? positiveInt(env.ZELTA_AUTH_RATE_IP, 30, 'ZELTA_AUTH_RATE_IP'),

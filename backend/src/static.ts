@@ -65,6 +65,8 @@ export interface ServedCloudConfig {
   acceptedHosts: string[];
   /** Origin of the public web site: the release manifest and the update screen live there. */
   publicSite: string;
+  /** The WhatsApp click-to-chat address; the number follows as its path. */
+  whatsappChatEndpoint: string;
 }
 
 export function cloudConfigFor(app: AppContext, request: Request): ServedCloudConfig {
@@ -76,6 +78,9 @@ export function cloudConfigFor(app: AppContext, request: Request): ServedCloudCo
     passwordRangeUrl: app.settings.passwordRangeUrl || `${app.originFor(request)}/pwned`,
     acceptedHosts: [...app.settings.publicHosts],
     publicSite: app.originFor(request),
+    whatsappChatEndpoint: app.settings.whatsappChatEndpoint.startsWith('/')
+      ? `${app.originFor(request)}${app.settings.whatsappChatEndpoint}`
+      : app.settings.whatsappChatEndpoint,
   };
 }
 

@@ -10,7 +10,7 @@ import { registerFinanceEngine, registerInterestEngine } from './engine/register
 export const INTEREST_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 'registro-prestamista']);
 
 /** Portfolio, collections, loan detail, payment plan and payment screens. */
-export const FINANCE_PAGES: ReadonlySet<string> = new Set(['index', 'cartera', 'cobros', 'detalle-prestamo', 'plan-pagos', 'registrar-pago']);
+export const FINANCE_PAGES: ReadonlySet<string> = new Set(['index', 'cartera', 'cobros', 'alertas', 'detalle-prestamo', 'plan-pagos', 'registrar-pago']);
 
 const loansWorkspace = (ctx: PageContext) =>
   ctx.options.workspace !== 'business' && (ctx.options.access === 'private' || INTEREST_PUBLIC_PAGES.has(ctx.screen));

@@ -1,0 +1,185 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { get, register, resetRegistry } from '../shell/registry';
+import { resetShellEnv, setShellEnv } from '../shell/boot/env';
+import { resetRefreshRegistry } from '../cloud/sync/refresh';
+import { CONSISTENCY_MARK, startPhoneAgenda } from './phone-agenda';
+
+const MARKUP = readFileSync(join(process.cwd(), 'pages', 'cobros.html'), 'utf8');
+const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+const NOW = new Date(2026, 5, 15, 10, 0);
+const day = (offset: number) => {
+  const d = new Date(2026, 5, 15 + offset, 12);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+let store: Record<string, string>;
+let opened: string[];
+let writes: string[];
+let laterWork: Array<() => void>;
+let warnings: string[];
+
+const LOANS = [
+  { id: 'ZP-LATE', clientCode: 'C1', clientName: 'Ana <b>Pérez</b>', status: 'activo', nextDueDate: day(-5), remainingPrincipal: 8000 },
+  { id: 'ZP-TODAY', clientCode: 'C2', clientName: 'Bruno Díaz', status: 'activo', nextDueDate: day(0), remainingPrincipal: 5000 },
+  { id: 'ZP-TOMORROW', clientCode: 'C3', clientName: 'Carla Núñez', status: 'activo', nextDueDate: day(1), remainingPrincipal: 3000 },
+  { id: 'ZP-FAR', clientCode: 'C3', clientName: 'Carla Núñez', status: 'activo', nextDueDate: day(20), remainingPrincipal: 1000 },
+];
+const NOTES = [
+  { id: 'NOTE-1', cloudId: 'n1', type: 'promesa', status: 'pendiente', promiseDate: day(0), promiseAmount: 1000, paidTowardPromise: 250, clientCode: 'C3', clientName: 'Carla Núñez', title: 'Pago del préstamo', text: '<img src=x onerror=alert(1)>' },
+  { id: 'NOTE-2', cloudId: 'n2', type: 'promesa', status: 'pendiente', promiseDate: day(-2), promiseAmount: 0, clientCode: 'C2', clientName: 'Bruno Díaz', title: '', text: '' },
+];
+const CLIENTS = [{ code: 'C1', status: 'aldia', balance: 0 }, { code: 'C2', status: 'nuevo', balance: 0 }, { code: 'C3', status: 'aldia', balance: 4000 }];
+
+function start(href = 'http://127.0.0.1/cobros', finance = true) {
+  setShellEnv({ href: () => href, assign: (url) => void opened.push(url) });
+  if (finance) register('ZELTA_FINANCE', { lateFeeSnapshot: () => ({ pending: 50 }), currentInterestPending: () => 1000, currentPrincipalPending: () => 2500.5 });
+  return startPhoneAgenda({ now: () => NOW, later: (work) => void laterWork.push(work), warn: (m) => void warnings.push(m), assign: (url) => void opened.push(url) });
+}
+const txt = (id: string) => document.getElementById(id)!.textContent;
+const cards = () => Array.from(document.querySelectorAll<HTMLElement>('#agendaList .agenda-card'));
+const type = (value: string) => {
+  const box = document.getElementById('agendaSearch') as HTMLInputElement;
+  box.value = value;
+  box.dispatchEvent(new Event('input'));
+};
+const tap = (view: string) => (document.querySelector(`[data-agenda-filter="${view}"]`) as HTMLButtonElement).click();
+
+beforeEach(() => {
+  resetRegistry();
+  resetRefreshRegistry();
+  document.body.innerHTML = BODY;
+  store = { zelta_loans: JSON.stringify(LOANS), zelta_client_notes: JSON.stringify(NOTES), zelta_clients: JSON.stringify(CLIENTS) };
+  opened = [];
+  writes = [];
+  laterWork = [];
+  warnings = [];
+  register('ZELTA_TENANT', { getItem: (k: string) => store[k] ?? null, setItem: (k: string, v: string) => { writes.push(k); store[k] = v; } });
+});
+afterEach(() => resetShellEnv());
+
+describe('the phone agenda', () => {
+  it('shows the summary, counters and today view with the engine amounts', () => {
+    start();
+    expect([txt('sumToday'), txt('sumLate'), txt('sumNextSeven'), txt('sumCapital'), txt('sumPromisesToday'), txt('sumPromisesOverdue')])
+      .toEqual(['1', '1', '1', 'RD$17,000', '1', '1']);
+    expect([txt('countHoy'), txt('countAtrasado'), txt('countProximo'), txt('countPromesas')]).toEqual(['1', '1', '2', '2']);
+    expect(txt('agendaToday')).toBe('15/06');
+    expect(txt('agendaTitle')).toBe('Cobros de hoy');
+    expect(txt('agendaCount')).toBe('1 pendiente');
+    const [card] = cards();
+    expect(card.textContent).toContain('HOY');
+    expect(card.textContent).toContain('RD$3,550.5');
+    expect(card.getAttribute('tabindex')).toBe('0');
+    expect(document.getElementById('agendaEmpty')!.hidden).toBe(true);
+  });
+
+  it('badges, late look and markup in names shown as text', () => {
+    start('http://127.0.0.1/cobros?filtro=todos');
+    const badges = cards().map((c) => c.querySelector('.agenda-badge')!.textContent);
+    expect(badges).toEqual(['5D ATRASO', 'HOY', 'MAÑANA', 'EN 20 DÍAS']);
+    expect(cards()[0].classList.contains('late')).toBe(true);
+    expect(cards()[0].querySelector('b')).toBeNull();
+    expect(cards()[0].querySelector('.agenda-name')!.textContent).toBe('Ana <b>Pérez</b>');
+  });
+
+  it.each([['promesas', 'Promesas de pago', '2 promesas'], ['vencidos', 'Cobros de hoy', '1 pendiente'], ['proximo', 'Próximos cobros', '2 pendientes']])(
+    'filtro %s opens %s', (filtro, title, count) => {
+      start(`http://127.0.0.1/cobros?filtro=${filtro}`);
+      expect(txt('agendaTitle')).toBe(title);
+      expect(txt('agendaCount')).toBe(count);
+    });
+
+  it('promise cards: progress, undefined amount, text kept as text', () => {
+    start('http://127.0.0.1/cobros?filtro=promesas');
+    const [overdue, today] = cards();
+    expect(overdue.textContent).toContain('2D VENCIDA');
+    expect(overdue.textContent).toContain('No definido');
+    expect(overdue.querySelector('.promise-progress')).toBeNull();
+    expect(overdue.querySelector('.promise-detail')!.textContent).toBe('Promesa de pago');
+    expect(today.textContent).toContain('RD$250 / RD$1,000');
+    expect((today.querySelector('.promise-bar-fill') as HTMLElement).style.width).toBe('25%');
+    expect(today.querySelector('img')).toBeNull();
+    expect(today.querySelector('.promise-detail')!.textContent).toBe('Pago del préstamo · <img src=x onerror=alert(1)>');
+  });
+
+  it('search: loan codes first, promise texts next, never changes the view', () => {
+    const agenda = start('http://127.0.0.1/cobros?filtro=atrasado');
+    type('tomorrow');
+    expect(txt('agendaTitle')).toBe('Préstamo encontrado');
+    expect(txt('agendaCount')).toBe('1 resultado');
+    type('PRESTAMO');
+    expect(txt('agendaTitle')).toBe('Promesa encontrada');
+    type('Carla');
+    expect(txt('agendaTitle')).toBe('Búsqueda de cobros');
+    expect(txt('agendaCount')).toBe('0 resultados');
+    expect(txt('agendaEmptyTitle')).toBe('No encontramos ese préstamo o promesa');
+    expect(document.getElementById('agendaEmpty')!.hidden).toBe(false);
+    type('<img src=x onerror=alert(1)>');
+    expect(cards()).toHaveLength(1);
+    type('');
+    expect(txt('agendaTitle')).toBe('Cobros atrasados');
+    expect(agenda.state.currentFilter).toBe('atrasado');
+  });
+
+  it('opens the loan, the payment form and the client notes with their queries', () => {
+    start('http://127.0.0.1/cobros?filtro=todos');
+    cards()[0].click();
+    cards()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    (cards()[0].querySelector('.agenda-pay') as HTMLButtonElement).click();
+    expect(opened).toEqual([
+      '/detalle-prestamo?prestamo=ZP-LATE',
+      '/detalle-prestamo?prestamo=ZP-LATE',
+      '/registrar-pago?nombre=Ana+%3Cb%3EP%C3%A9rez%3C%2Fb%3E&codigo=C1&estado=atrasado&saldo=RD%248%2C000&prestamo=ZP-LATE',
+    ].map((p) => expect.stringContaining(p)));
+    opened = [];
+    tap('promesas');
+    const [overdue, today] = cards();
+    (today.querySelectorAll('button')[1] as HTMLButtonElement).click(); // two loans: no prestamo
+    (overdue.querySelectorAll('button')[1] as HTMLButtonElement).click(); // one loan: prestamo
+    (today.querySelectorAll('button')[0] as HTMLButtonElement).click();
+    expect(opened[0]).toContain('/registrar-pago?nombre=Carla+N%C3%BA%C3%B1ez&codigo=C3&estado=aldia&saldo=RD%244%2C000&promesa=NOTE-1');
+    expect(opened[0]).not.toContain('prestamo=');
+    expect(opened[1]).toContain('promesa=NOTE-2&prestamo=ZP-TODAY');
+    expect(opened[2]).toMatch(/\/perfil-cliente\?nombre=Carla.*&codigo=C3&estado=aldia&saldo=RD%244%2C000#notas$/);
+  });
+
+  it('a promise of a client without running loans says so', () => {
+    store.zelta_loans = JSON.stringify(LOANS.filter((l) => l.clientCode !== 'C3'));
+    start('http://127.0.0.1/cobros?filtro=promesas');
+    (cards()[1].querySelectorAll('button')[1] as HTMLButtonElement).click();
+    expect(opened).toEqual([]);
+    expect(txt('toast')).toBe('Este cliente no tiene préstamos activos');
+  });
+
+  it('writes the client flags once, then not again when nothing changed', () => {
+    const agenda = start();
+    const clients = JSON.parse(store.zelta_clients);
+    expect(clients.map((c: { status: string; balance: number }) => [c.status, c.balance])).toEqual([['atrasado', 8000], ['aldia', 5000], ['aldia', 4000]]);
+    expect(writes).toEqual(['zelta_clients']);
+    agenda.buildAgenda();
+    expect(writes).toEqual(['zelta_clients']);
+  });
+
+  it('without the finance engine the amounts are 0 and the dates stay', () => {
+    start('http://127.0.0.1/cobros?filtro=todos', false);
+    expect(cards()).toHaveLength(4);
+    expect(cards()[0].textContent).toContain('Pago esperadoRD$0');
+  });
+
+  it('rebuilds after every loan sync through the store variant and warns on failure', async () => {
+    let fail = false;
+    register('ZeltaLoanCloud', { canUseCloud: () => true, syncLoans: async () => { if (fail) throw new Error('down'); return []; } });
+    start();
+    const variant = get<Record<string, unknown> & { syncLoans: () => Promise<unknown> }>('ZeltaLoanCloud')!;
+    expect(variant[CONSISTENCY_MARK]).toBe(true);
+    store.zelta_loans = JSON.stringify([...LOANS, { id: 'ZP-NEW', clientCode: 'C9', clientName: 'Nuevo', status: 'activo', nextDueDate: day(0) }]);
+    await variant.syncLoans();
+    expect(txt('sumToday')).toBe('2');
+    fail = true;
+    laterWork.forEach((w) => w());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warnings).toContain('ZELTA: no se pudo confirmar la agenda de Cobros');
+  });
+});
