@@ -63,15 +63,3 @@ export function yearsBack(years: number, days = 0): string {
   const date = new Date(today.getFullYear() - years, today.getMonth(), today.getDate() + days);
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
-
-/**
- * A screenshot of what the screen shows. The standalone desktop frame does not settle while a
- * full-page capture stretches the viewport, so those screens are taken at the viewport's size.
- */
-export async function viewShot(page: Page, name: string): Promise<void> {
-  const { mkdirSync } = await import('node:fs');
-  const { join } = await import('node:path');
-  const { artifactsDir } = await import('./browser');
-  mkdirSync(artifactsDir, { recursive: true });
-  await page.screenshot({ path: join(artifactsDir, `${name.replace(/[^a-z0-9_-]+/gi, '-')}.png`) });
-}

@@ -9,7 +9,7 @@ import { base32Decode, stepAt, totpAt } from '../backend/src/auth/totp';
 import { signIn as apiSignIn } from '../backend/test/account-wire';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso, storedClaims, storedKeys, submitLogin } from './login-steps';
-import { acceptConsent, fillSignup, foreign, viewShot, watchOrigins } from './access-steps';
+import { acceptConsent, fillSignup, foreign, watchOrigins } from './access-steps';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 
@@ -45,13 +45,13 @@ describe('authenticator from the security panel', () => {
     await page.waitForSelector('#mfaEnableButton:not([hidden])');
     await expect.poll(() => page.textContent('#securityEmailBadge')).toBe('CONFIRMADO');
     await expect.poll(() => page.textContent('#securityCloseOthers')).toBe('No hay otras sesiones activas');
-    await viewShot(page, `security-panel-${name}`);
+    await screenshot(page, `security-panel-${name}`);
 
     await page.click('#mfaEnableButton');
     await page.waitForSelector('#mfaSetup:not([hidden])');
     const secret = (await page.textContent('#mfaSecret')) ?? '';
     expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
-    await viewShot(page, `security-mfa-setup-${name}`);
+    await screenshot(page, `security-mfa-setup-${name}`);
 
     // A code of another entry is stopped on the device: nothing reaches the server.
     const sent: string[] = [];
@@ -67,7 +67,7 @@ describe('authenticator from the security panel', () => {
     await expect.poll(() => page.textContent('#mfaStatusBadge')).toBe('ACTIVA');
     await expect.poll(() => page.textContent('#securityMessage')).toBe('Verificación en dos pasos activada correctamente.');
     expect(await page.isHidden('#mfaEnableButton')).toBe(true);
-    await viewShot(page, `security-mfa-on-${name}`);
+    await screenshot(page, `security-mfa-on-${name}`);
     await page.context().close();
 
     const again = await openPage(viewport);
@@ -142,7 +142,7 @@ describe('account deletion', () => {
     await page.goto(`${server.url}/eliminar-cuenta`);
     await page.waitForSelector('#deletionSignedOut:not([hidden])');
     expect(await page.isHidden('#deletionForm')).toBe(true);
-    await viewShot(page, `deletion-signed-out-${name}`);
+    await screenshot(page, `deletion-signed-out-${name}`);
 
     await signInOnAcceso(page, server.url, options.email, options.password);
     await page.goto(`${server.url}/eliminar-cuenta`);
@@ -152,7 +152,7 @@ describe('account deletion', () => {
     expect(await page.isDisabled('#deletionButton')).toBe(true);
     await page.fill('#deletionConfirm', '  ELIMINAR ');
     expect(await page.isEnabled('#deletionButton')).toBe(true);
-    await viewShot(page, `deletion-ready-${name}`);
+    await screenshot(page, `deletion-ready-${name}`);
     const dialogs: string[] = [];
     let accept = false;
     page.on('dialog', (dialog) => {
@@ -167,7 +167,7 @@ describe('account deletion', () => {
     await page.click('#deletionButton');
     await expect.poll(() => page.textContent('#deletionStatus'))
       .toBe('Cuenta eliminada correctamente. La sesión y los datos asociados a esta cuenta fueron retirados de ZELTA.');
-    await viewShot(page, `deletion-done-${name}`);
+    await screenshot(page, `deletion-done-${name}`);
     await page.waitForURL(/\/acceso$/);
     const keys = await storedKeys(page);
     expect(Object.keys(keys).filter((key) => key.startsWith('zelta_cloud') || key.startsWith('zelta_lender') || key === 'zelta_current_lender_id')).toEqual([]);

@@ -3,9 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, watchErrors } from './browser';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { callerOf, expectToastText, keepToOrigin, seedClientWithLoans, type Caller } from './client-record-steps';
 
@@ -38,13 +36,6 @@ async function signedPage(viewport: { width: number; height: number }): Promise<
     page.click('#loginForm button[type="submit"]'),
   ]);
   return { page, foreign, errors };
-}
-
-/** A full-page screenshot under e2e/artifacts; a capture that stalls falls back to the viewport. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifactsDir, { recursive: true });
-  const path = join(artifactsDir, `${name}.png`);
-  await page.screenshot({ path, fullPage: true, timeout: 3000 }).catch(() => page.screenshot({ path, timeout: 8000 }));
 }
 
 async function openSection(page: Page, label: string, section: string): Promise<void> {

@@ -188,6 +188,41 @@ describe('the shared frames', () => {
     await context.close();
   });
 
+  it('full-page captures of framed desktop screens finish without reloading them', async () => {
+    const context = await newDevice(browser, DESKTOP);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.addInitScript(() => {
+      const key = `loads:${location.pathname}`;
+      sessionStorage.setItem(key, String(Number(sessionStorage.getItem(key) ?? '0') + 1));
+    });
+    const loads = (path: string) => page.evaluate((key) => sessionStorage.getItem(key), `loads:${path}`);
+    await page.goto(`${server.url}/privacidad`);
+    await page.waitForSelector('.zelta-standalone-header');
+    // The capture passes through a 1 px viewport on its way to the page's full height.
+    await screenshot(page, 'frames-fullpage-privacidad-signed-out');
+    await signInOnAcceso(page, server.url, demo.email, demo.password);
+    for (const [path, ready] of [['/index', '#companyName'], ['/privacidad', '.zelta-standalone-header'], ['/mas', '.zelta-shared-sidebar']] as const) {
+      await page.goto(`${server.url}${path}`);
+      await page.waitForSelector(ready);
+      const before = await loads(path);
+      await screenshot(page, `frames-fullpage${path.replace('/', '-')}-desktop`);
+      await page.waitForTimeout(500);
+      expect({ path, loads: await loads(path) }).toEqual({ path, loads: before });
+      expect(await page.locator('.zelta-shared-sidebar').isVisible()).toBe(true);
+    }
+    // A window dragged narrower and back within a moment keeps its page.
+    const settled = await loads('/mas');
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.waitForTimeout(80);
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(700);
+    expect(await loads('/mas')).toBe(settled);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('zelta-viewport-switching'))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the focused field stays visible above an on-screen keyboard (phone)', async () => {
     const context = await newDevice(browser, PHONE);
     const page = await context.newPage();

@@ -4,7 +4,7 @@ import { installTestEnv, restoreEnv, type TestEnv } from '../backend/testing';
 import { get, registerMutable } from '../registry';
 import { mountStandaloneHeader } from './headers';
 import { VIEWPORT_BOOT_ATTRIBUTE } from './layout-mode';
-import { COVER_ID, SWITCHING_CLASS, activeKey, createSharedSidebar, sidebarIdentity, startLayoutGuard } from './sidebar';
+import { COVER_ID, MODE_SETTLE_MS, SWITCHING_CLASS, activeKey, createSharedSidebar, sidebarIdentity, startLayoutGuard } from './sidebar';
 
 let t: TestEnv;
 const root = document.documentElement;
@@ -167,7 +167,7 @@ describe('the shared sidebar', () => {
 });
 
 describe('the layout-mode guard', () => {
-  it('a desktop page narrowed below the breakpoint is covered at once and reloaded once', () => {
+  it('a desktop page narrowed below the breakpoint for good is covered and reloaded once', () => {
     const width = fakeWidth(true);
     const reload = vi.fn();
     const guard = startLayoutGuard(document, { reload })!;
@@ -177,10 +177,44 @@ describe('the layout-mode guard', () => {
     expect(document.querySelector('.zelta-shared-sidebar')).not.toBeNull();
     expect(document.getElementById(COVER_ID)?.getAttribute('aria-hidden')).toBe('true');
     width.set(false);
+    vi.advanceTimersByTime(MODE_SETTLE_MS);
     expect(root.classList.contains(SWITCHING_CLASS)).toBe(true);
     expect(document.getElementById(COVER_ID)?.getAttribute('aria-hidden')).toBe('false');
+    expect(reload).toHaveBeenCalledTimes(1);
     width.set(true);
     width.set(false);
+    vi.advanceTimersByTime(MODE_SETTLE_MS * 2);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a full-page capture that passes through a 1 px viewport', [false, true]],
+    ['a window dragged back and forth across the breakpoint', [false, true, false, true]],
+  ])('%s and ends at desktop width is not reloaded', (_name, steps) => {
+    const width = fakeWidth(true);
+    const reload = vi.fn();
+    startLayoutGuard(document, { reload });
+    for (const desktop of steps) {
+      width.set(desktop);
+      vi.advanceTimersByTime(MODE_SETTLE_MS / 3);
+    }
+    vi.advanceTimersByTime(MODE_SETTLE_MS * 3);
+    expect(reload).not.toHaveBeenCalled();
+    expect(root.classList.contains(SWITCHING_CLASS)).toBe(false);
+    expect(document.getElementById(COVER_ID)?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('a width that keeps moving reloads only once it stays across', () => {
+    const width = fakeWidth(true);
+    const reload = vi.fn();
+    startLayoutGuard(document, { reload });
+    width.set(false);
+    vi.advanceTimersByTime(MODE_SETTLE_MS - 50);
+    width.set(true);
+    width.set(false);
+    vi.advanceTimersByTime(MODE_SETTLE_MS - 50);
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
@@ -193,8 +227,10 @@ describe('the layout-mode guard', () => {
     expect(get('ZELTA_SHARED_SIDEBAR')).toBeUndefined();
     expect(document.querySelector('.zelta-shared-sidebar')).toBeNull();
     width.set(false);
+    vi.advanceTimersByTime(MODE_SETTLE_MS);
     expect(reload).not.toHaveBeenCalled();
     width.set(true);
+    vi.advanceTimersByTime(MODE_SETTLE_MS);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,6 @@
 // ZELTA_SHARED_SIDEBAR: the navigation column of the desktop screens, and the guard that
-// covers and reloads a page once when its width crosses the desktop breakpoint (a page keeps
-// the layout it started in).
+// covers and reloads a page once when its width crosses the desktop breakpoint and stays
+// there (a page keeps the layout it started in).
 
 import { h } from '../dom';
 import { KEY_LENDER_PROFILE, isRecord, parseJson } from '../boot/keys';
@@ -14,6 +14,8 @@ export const COVER_ID = 'zeltaViewportModeGuard';
 export const COVER_STYLE_ID = 'zeltaViewportModeGuardStyle';
 export const SWITCHING_CLASS = 'zelta-viewport-switching';
 export const IDENTITY_REFILL_MS = 350;
+/** How long a crossed width must stay across before the page reloads. */
+export const MODE_SETTLE_MS = 300;
 
 export interface SidebarRoute {
   key: string;
@@ -260,15 +262,25 @@ export function startLayoutGuard(doc: Document = document, options: { sidebar?: 
     doc.body.insertBefore(h('div', { id: COVER_ID, 'aria-hidden': 'true' }), doc.body.firstChild);
   };
   let switching = false;
+  let settling: number | null = null;
   const query = view.matchMedia(DESKTOP_QUERY);
-  const onChange = () => {
-    const mode: LayoutMode = view.matchMedia(DESKTOP_QUERY).matches ? 'desktop' : 'device';
-    if (mode === bootMode || switching) return;
+  const modeNow = (): LayoutMode => (view.matchMedia(DESKTOP_QUERY).matches ? 'desktop' : 'device');
+  // A width that crosses and comes back (a full-page capture passes through a 1 px viewport,
+  // a window being dragged, a rotating tablet) is no reason to reload: the cover's own media
+  // rules hide the mismatched layout meanwhile, and only a width that stays across reloads.
+  const settle = () => {
+    settling = null;
+    if (switching || modeNow() === bootMode) return;
     switching = true;
     root.classList.add(SWITCHING_CLASS);
     placeCover();
     doc.getElementById(COVER_ID)?.setAttribute('aria-hidden', 'false');
     (options.reload ?? (() => view.location.reload()))();
+  };
+  const onChange = () => {
+    if (switching) return;
+    if (settling !== null) view.clearTimeout(settling);
+    settling = modeNow() === bootMode ? null : view.setTimeout(settle, MODE_SETTLE_MS);
   };
   if (typeof query.addEventListener === 'function') query.addEventListener('change', onChange);
   else query.addListener?.(onChange);
