@@ -4,7 +4,7 @@
 import { RpcError } from '../../http/respond';
 import { isRecord } from '../../../../src/shared/records';
 import { money } from '../../../../src/shared/money/cents';
-import { todayInLoanZone } from '../../../../src/shared/money/dates';
+import { birthDateAndAge, text, validCedula } from '../identity/rules';
 import { CLIENT_ACTIVITY_CODES } from '../identity/activities';
 
 const ACTIVITIES = CLIENT_ACTIVITY_CODES;
@@ -12,10 +12,7 @@ const MAX_CHANGES = 200;
 
 export type Row = Record<string, unknown>;
 
-export function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
+export { text, validCedula };
 
 export function bounded(value: unknown, max: number): string {
   const result = text(value);
@@ -24,19 +21,6 @@ export function bounded(value: unknown, max: number): string {
 }
 
 export const digitsOf = (value: string) => value.replace(/\D/g, '');
-
-/** Dominican identity number: 11 digits, not all equal, Luhn check over the eleven. */
-export function validCedula(value: string): boolean {
-  const digits = digitsOf(value);
-  if (!/^\d{11}$/.test(digits) || /^(\d)\1{10}$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = 0; i < 10; i += 1) {
-    let product = Number(digits[i]) * (i % 2 === 0 ? 1 : 2);
-    if (product >= 10) product -= 9;
-    sum += product;
-  }
-  return (10 - (sum % 10)) % 10 === Number(digits[10]);
-}
 
 /** Dominican phone: 809, 829 or 849, a digit 2 to 9, six more digits; optional phones may be empty. */
 export function validPhone(value: string, optional: boolean): boolean {
@@ -50,26 +34,9 @@ function formatCedula(value: string): string {
   return `${d.slice(0, 3)}-${d.slice(3, 10)}-${d.slice(10)}`;
 }
 
-/** Today's calendar date in Santo Domingo (the engine's day), as year, month and day. */
-function todayInSantoDomingo(): [number, number, number] {
-  const [year, month, day] = todayInLoanZone().split('-').map(Number);
-  return [year, month, day];
-}
-
 function birthDateOf(value: unknown): string | null {
-  const raw = text(value);
-  if (!raw) return null;
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw);
-  if (!match) throw new RpcError('ZELTA_CLIENT_BIRTH_DATE_INVALID');
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || year < 1900) {
-    throw new RpcError('ZELTA_CLIENT_BIRTH_DATE_INVALID');
-  }
-  const [ty, tm, td] = todayInSantoDomingo();
-  let age = ty - year;
-  if (tm < month || (tm === month && td < day)) age -= 1;
-  if (age < 0) throw new RpcError('ZELTA_CLIENT_BIRTH_DATE_INVALID');
+  if (!text(value)) return null;
+  const { raw, age } = birthDateAndAge(value);
   if (age < 18) throw new RpcError('ZELTA_CLIENT_MUST_BE_ADULT');
   return raw;
 }

@@ -1,6 +1,7 @@
 // The identity rules as the backend applies them to what a device sends: the identity
 // number with its check digit, the normalised names, and an adult's birth date.
 import { RpcError } from '../../http/respond';
+import { todayInLoanZone } from '../../../../src/shared/money/dates';
 
 export const digitsOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '').replace(/\D/g, '');
 
@@ -26,17 +27,17 @@ export function normalizedName(value: unknown): string {
   return text(value).toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^a-z0-9]/g, '');
 }
 
-/** Today's calendar date in Santo Domingo. */
+/** Today's calendar date in Santo Domingo (the engine's day), as year, month and day. */
 export function todayInSantoDomingo(now = new Date()): [number, number, number] {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo', year: 'numeric', month: '2-digit', day: '2-digit' })
-    .format(now)
-    .split('-')
-    .map(Number);
-  return [parts[0], parts[1], parts[2]];
+  const [year, month, day] = todayInLoanZone(now).split('-').map(Number);
+  return [year, month, day];
 }
 
-/** A real year-month-day of a person 18 or older today; else ZELTA_CLIENT_BIRTH_DATE_INVALID. */
-export function adultBirthDate(value: unknown): string {
+/**
+ * A real year-month-day (from 1900, not in the future) with the person's age today in
+ * Santo Domingo; anything else is ZELTA_CLIENT_BIRTH_DATE_INVALID.
+ */
+export function birthDateAndAge(value: unknown): { raw: string; age: number } {
   const raw = text(value);
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw);
   if (!match) throw new RpcError('ZELTA_CLIENT_BIRTH_DATE_INVALID');
@@ -48,6 +49,13 @@ export function adultBirthDate(value: unknown): string {
   const [ty, tm, td] = todayInSantoDomingo();
   let age = ty - year;
   if (tm < month || (tm === month && td < day)) age -= 1;
+  if (age < 0) throw new RpcError('ZELTA_CLIENT_BIRTH_DATE_INVALID');
+  return { raw, age };
+}
+
+/** A real year-month-day of a person 18 or older today; else ZELTA_CLIENT_BIRTH_DATE_INVALID. */
+export function adultBirthDate(value: unknown): string {
+  const { raw, age } = birthDateAndAge(value);
   if (age < 18) throw new RpcError('ZELTA_CLIENT_BIRTH_DATE_INVALID');
   return raw;
 }
