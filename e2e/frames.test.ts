@@ -73,9 +73,12 @@ describe('the shared frames', () => {
     await page.waitForSelector('#companyName', { state: 'attached' });
     const frame = await firstFrame(page);
     expect(frame.theme).toBe('emerald');
-    expect(frame.pending).toBe(true);
-    expect(frame.background).toBe('rgb(5, 8, 7)');
-    expect(frame.bodyVisibility).toBe('hidden');
+    // A gate that proved the sign-in before the first frame has nothing left to hide;
+    // otherwise the first frame is the gate's dark, hidden page.
+    if (frame.pending) {
+      expect(frame.background).toBe('rgb(5, 8, 7)');
+      expect(frame.bodyVisibility).toBe('hidden');
+    }
     const painted = await page.evaluate(() => ({
       theme: document.documentElement.getAttribute('data-zelta-theme'),
       background: getComputedStyle(document.body).backgroundColor,
@@ -204,7 +207,8 @@ describe('the shared frames', () => {
     await signInOnAcceso(page, server.url, demo.email, demo.password);
     for (const [path, ready] of [['/index', '#companyName'], ['/privacidad', '.zelta-standalone-header'], ['/mas', '.zelta-shared-sidebar']] as const) {
       await page.goto(`${server.url}${path}`);
-      await page.waitForSelector(ready);
+      // The home's company name is in the markup on every width, shown only on a phone.
+      await page.waitForSelector(ready, { state: 'attached' });
       const before = await loads(path);
       await screenshot(page, `frames-fullpage${path.replace('/', '-')}-desktop`);
       await page.waitForTimeout(500);

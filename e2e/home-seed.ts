@@ -40,7 +40,7 @@ export async function seedPortfolio(server: TestServer, lender: SignedLender): P
   if (kept.status !== 200) throw new Error(`payment refused: ${JSON.stringify(kept.body)}`);
   const annulled = await pay(owner, { loan: late.code, amount: 300, interest: 300 });
   const folio = annulled.body?.payment?.receipt_number;
-  const undone = await owner.rpc('zelta_annul_payment', { p_receipt_number: folio, p_reason: 'Error de digitación' });
+  const undone = await owner.rpc('zelta_annul_payment', { p_receipt_number: folio, p_reason: 'Monto registrado incorrectamente' });
   if (undone.status !== 200) throw new Error(`annulment refused: ${JSON.stringify(undone.body)}`);
   await server.db.query(
     `insert into public.zelta_payment_promises (lender_id, client_id, promised_for, amount, note, metadata)

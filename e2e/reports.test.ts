@@ -45,7 +45,7 @@ beforeAll(async () => {
     expect(paid.status, JSON.stringify(paid.body)).toBe(200);
     receipts.push(paid.body.payment.receipt_number);
   }
-  const annul = await rpc('zelta_annul_payment', { p_receipt_number: receipts[3], p_reason: 'Error de digitación' });
+  const annul = await rpc('zelta_annul_payment', { p_receipt_number: receipts[3], p_reason: 'Monto registrado incorrectamente' });
   expect(annul.status).toBe(200);
   // The first payment happened 40 days ago: outside this month.
   await server.db.query(`update public.zelta_payments set paid_at = now() - interval '40 days', created_at = now() - interval '40 days' where receipt_number = $1`, [receipts[0]]);
