@@ -3,6 +3,7 @@
 // cached loan; it never makes a code of its own nor rewrites the certificate's figures.
 import * as QRCode from 'qrcode/lib/browser.js';
 import { h, replaceChildren } from '../shell/dom';
+import { readJson, readList, tenant } from './cached-lists';
 import { get } from '../shell/registry';
 import { EPSILON } from '../shared/money/cents';
 import { dateText, pesos, publicOrigin } from './format';
@@ -11,22 +12,6 @@ import { makePaperImage } from './paper-image';
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
-interface Tenant {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-const tenant = () => get<Tenant>('ZELTA_TENANT');
-function readJson(key: string): unknown {
-  try {
-    return JSON.parse(tenant()?.getItem(key) ?? 'null');
-  } catch {
-    return null;
-  }
-}
-const readList = (key: string): Row[] => {
-  const value = readJson(key);
-  return Array.isArray(value) ? value.filter((entry) => entry && typeof entry === 'object') : [];
-};
 
 export const NO_LOAN = 'No se indicó un préstamo válido para generar la constancia.';
 export const NOT_SETTLED = 'Este préstamo no está liquidado o su liquidación fue revertida.';

@@ -4,6 +4,7 @@
 // backend's as cached.
 import * as QRCode from 'qrcode/lib/browser.js';
 import { h, replaceChildren } from '../shell/dom';
+import { readJson, readList, readRecord, tenant } from './cached-lists';
 import { get } from '../shell/registry';
 import { EPSILON } from '../shared/money/cents';
 import { dateText, pesos, readDate, receiptVerificationAddress, timeText, verificationCode } from './format';
@@ -27,27 +28,7 @@ const num = (value: unknown): number => {
   return Number.isFinite(read) ? read : 0;
 };
 
-interface Tenant {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-const tenant = () => get<Tenant>('ZELTA_TENANT');
 
-function readJson(key: string): unknown {
-  try {
-    return JSON.parse(tenant()?.getItem(key) ?? 'null');
-  } catch {
-    return null;
-  }
-}
-const readList = (key: string): Row[] => {
-  const value = readJson(key);
-  return Array.isArray(value) ? value.filter((entry) => entry && typeof entry === 'object') : [];
-};
-const readRecord = (key: string): Row | null => {
-  const value = readJson(key);
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
-};
 
 interface PaymentStore {
   canUseCloud(): boolean;

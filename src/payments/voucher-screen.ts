@@ -4,6 +4,7 @@
 // carries the loan's check code. Shared as an image, printed, stored once in the backend.
 import * as QRCode from 'qrcode/lib/browser.js';
 import { h, replaceChildren } from '../shell/dom';
+import { readJson, readList, tenant } from './cached-lists';
 import { get } from '../shell/registry';
 import { cents } from '../shared/money/cents';
 import { buildLoanSchedule, periodInterest, rateLabel } from '../shared/money/interest';
@@ -17,23 +18,6 @@ const num = (value: unknown): number => {
   return Number.isFinite(read) ? read : 0;
 };
 
-interface Tenant {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  getLenderId?: () => string;
-}
-const tenant = () => get<Tenant>('ZELTA_TENANT');
-function readJson(key: string): unknown {
-  try {
-    return JSON.parse(tenant()?.getItem(key) ?? 'null');
-  } catch {
-    return null;
-  }
-}
-const readList = (key: string): Row[] => {
-  const value = readJson(key);
-  return Array.isArray(value) ? value.filter((entry) => entry && typeof entry === 'object') : [];
-};
 
 export interface PlanRow {
   number: number;
