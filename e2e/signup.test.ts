@@ -84,7 +84,7 @@ describe('bad input on the sign-up', () => {
     ['a breached password', { password: 'Password123' }, 'Esta contraseña aparece en filtraciones conocidas. Elige una diferente.', 'password'],
     ['a weak password', { password: 'corta1' }, 'Usa 10+ caracteres con mayúscula, minúscula y número', 'password'],
     ['passwords that differ', { confirm: 'Otra-Clave-2031' }, 'Las contraseñas no coinciden', 'confirmPassword'],
-    ['a 10,000-character surname', { surnames: 'a'.repeat(10_000) }, '', ''],
+    ['a 10,000-character surname', { surnames: 'a1'.repeat(5_000) }, '', ''],
   ])('%s', async (label, overrides, message, focused) => {
     const email = `malo-${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}@prueba.do`;
     const page = await openPage(PHONE);
