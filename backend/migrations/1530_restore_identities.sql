@@ -16,3 +16,6 @@ create unique index if not exists zelta_cash_closures_restored_key
   on public.zelta_cash_closures (lender_id, (metadata ->> 'local_id')) where (metadata ->> 'local_id') like 'RESTORE-%';
 create unique index if not exists zelta_loans_restored_from_key
   on public.zelta_loans (lender_id, (metadata ->> 'restored_from')) where metadata ? 'restored_from';
+
+-- A restored note or promise keeps the date it was written, as references and closures do.
+grant insert (created_at) on public.zelta_client_notes, public.zelta_payment_promises to authenticated;

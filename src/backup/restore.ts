@@ -12,7 +12,14 @@ import { TENANT_KEY } from '../shell/boot/tenant';
 import { BUCKETS, sha256Hex, storageContext, upload } from '../cloud/storage/client';
 import { documentPath, documentRecordFromRow, keepLocalFile } from '../cloud/storage/documents';
 import { cloudLenderId } from '../cloud/stores/clients-common';
+import { readPages } from '../cloud/stores/paging';
+import { closureFromCloud, manualReferenceFromCloud } from '../cloud/sync/records';
 import { backupSummary, ZELTA_VERSION, type Row } from './file';
+
+const objectOf = (value: unknown): Row => (isObjectValue(value) ? value : {});
+function isObjectValue(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
 
 export type ProgressFn = (text: string) => void;
 
@@ -206,12 +213,28 @@ const byCreated = (a: Row, b: Row) => {
 const oldestFirst = (rows: Row[]) => rows.map((row, index) => ({ row, index })).sort((a, b) => byCreated(a.row, b.row) || a.index - b.index).map((e) => e.row);
 const digitsOf = (value: unknown) => text(value).replace(/\D/g, '');
 
+// The working lists are read from the backend itself: a cache may still hold rows the backend
+// lost, and a record matched to a row that is gone would never be written back.
+const backendRows = (path: string): Promise<Row[]> =>
+  readPages({ path, pageSize: 1000, maxRows: 500_000, incompleteToken: 'ZELTA_RESTORE_READ_INCOMPLETE' });
+
+interface WorkingClient { id: string; code: string; digits: string; name: string }
+
+async function backendClients(): Promise<WorkingClient[]> {
+  const rows = await backendRows('zelta_clients?select=id,zelta_client_code,national_id,full_name&order=client_number.asc');
+  return rows.map((row) => ({ id: text(row.id), code: text(row.zelta_client_code), digits: digitsOf(row.national_id), name: text(row.full_name) }));
+}
+
+async function backendLoans(): Promise<Row[]> {
+  const rows = await backendRows('zelta_loans?select=id,loan_code,metadata&order=loan_number.asc');
+  return rows.map((row) => ({ cloudId: text(row.id), id: text(row.loan_code), localCloudId: text(objectOf(row.metadata).local_id) }));
+}
+
 // ---- the steps ---------------------------------------------------------------------------
 
 export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
   await call('ZeltaClientCloud', 'syncClients');
-  const working = cachedList('zelta_clients').filter((c) => text(c.cloudId))
-    .map((c) => ({ id: text(c.cloudId), code: text(c.code), digits: digitsOf(c.nationalId) }));
+  const working = await backendClients();
   const map = new Map<string, string>();
   for (const client of fileList(backup, 'zelta_clients')) {
     const code = text(client.code);
@@ -223,7 +246,7 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
     if (code) map.set(code, text(row.zelta_client_code));
     tally[found ? 'present' : 'created'].clients += 1;
     const kept = working.filter((w) => w.id !== text(row.id));
-    kept.push({ id: text(row.id), code: text(row.zelta_client_code), digits: digitsOf(row.national_id) || digits });
+    kept.push({ id: text(row.id), code: text(row.zelta_client_code), digits: digitsOf(row.national_id) || digits, name: text(row.full_name) });
     working.splice(0, working.length, ...kept);
   }
   await call('ZeltaClientCloud', 'syncClients');
@@ -236,7 +259,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   const loans = fileList(backup, 'zelta_loans');
   const payments = fileList(backup, 'zelta_demo_payments');
   await call('ZeltaLoanCloud', 'syncLoans');
-  const working = cachedList('zelta_loans').filter((l) => text(l.cloudId));
+  const working = await backendLoans();
   const map = new Map<string, string>();
   const loanIds = new Set(loans.map((loan) => text(loan.id)));
   for (const payment of payments) {
@@ -270,7 +293,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   }
   await call('ZeltaLoanCloud', 'syncLoans');
   await call('ZeltaPaymentCloud', 'syncPayments');
-  const refreshed = cachedList('zelta_loans');
+  const refreshed = await backendLoans();
   for (const loan of loans) {
     if (map.has(text(loan.id))) continue;
     const local = text(orElse(loan.localCloudId, loan.id));
@@ -285,13 +308,20 @@ const identityOf = (item: Row) => text(item.cloudId) || `local:${text(item.id)}`
 
 export async function importBackupNotesToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<void> {
   await call('ZeltaClientCloud', 'syncAllNotes');
-  const working = cachedList('zelta_client_notes').filter((n) => text(n.cloudId));
-  const cachedClients = cachedList('zelta_clients').filter((c) => text(c.cloudId));
+  const read = (table: string, promise: boolean) => backendRows(`${table}?select=id,status,metadata&order=created_at.asc`)
+    .then((rows) => rows.map((row) => ({
+      cloudId: text(row.id), id: text(objectOf(row.metadata).local_id), restored: text(objectOf(row.metadata).restored_from),
+      status: promise && text(row.status) === 'fulfilled' ? 'cumplida' : text(row.status), promise,
+    })));
+  const working = [...(await read('zelta_client_notes', false)), ...(await read('zelta_payment_promises', true))];
+  const backendClientList = await backendClients();
   const lenderUuid = cloudLenderUuid();
   for (const item of fileList(backup, 'zelta_client_notes')) {
-    const client = cachedClients.find((c) => text(c.code) === mappedClient(clients, item.clientCode));
+    const client = backendClientList.find((c) => c.code === mappedClient(clients, item.clientCode));
     if (!client) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
-    const existing = working.find((w) => (text(item.cloudId) && text(w.cloudId) === text(item.cloudId)) || text(w.id) === text(item.id));
+    const isPromise = text(item.type) === 'promesa';
+    const existing = working.find((w) => w.promise === isPromise
+      && ((text(item.cloudId) && w.cloudId === text(item.cloudId)) || (text(item.id) && w.id === text(item.id)) || w.restored === identityOf(item)));
     const promise = text(item.type) === 'promesa';
     const fulfilled = text(item.status) === 'cumplida';
     if (existing) {
@@ -314,14 +344,14 @@ export async function importBackupNotesToCloud(backup: Row, clients: Map<string,
       metadata.paid_toward_promise = fileNumber(item.paidTowardPromise);
       path = 'zelta_payment_promises?select=id';
       body = {
-        lender_id: lenderUuid, client_id: text(client.cloudId), promised_for: text(orElse(item.promiseDate)) || null,
+        lender_id: lenderUuid, client_id: client.id, promised_for: text(orElse(item.promiseDate)) || null,
         amount: fileNumber(item.promiseAmount), status: fulfilled ? 'fulfilled' : 'pending', note: text(item.text),
         completed_at: fulfilled ? text(orElse(item.completedAt)) || new Date().toISOString() : null, metadata, created_at: created,
       };
     } else {
       path = 'zelta_client_notes?select=id';
       body = {
-        lender_id: lenderUuid, client_id: text(client.cloudId), note: text(item.text), note_type: text(orElse(item.type)) || 'nota',
+        lender_id: lenderUuid, client_id: client.id, note: text(item.text), note_type: text(orElse(item.type)) || 'nota',
         title: text(orElse(item.title)) || 'Seguimiento', status: text(orElse(item.status)) || 'registrado', metadata, created_at: created,
       };
     }
@@ -344,10 +374,9 @@ function cloudLenderUuid(): string {
 }
 
 /** One restored document: its bytes from the file, uploaded into the caller's own folder, then its row. */
-async function restoreDocument(doc: Row, blob: Blob, clientCode: string, loanCloudId: string | null, previous: Row | null): Promise<{ record: Row; created: boolean }> {
+async function restoreDocument(doc: Row, blob: Blob, client: WorkingClient, loanCloudId: string | null, previous: Row | null): Promise<{ record: Row; created: boolean }> {
   const ctx = await storageContext();
-  const client = cachedList('zelta_clients').find((c) => text(c.code) === clientCode && text(c.cloudId));
-  if (!client) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+  const clientCode = client.code;
   const version = Math.max(1, Math.floor(fileNumber(doc.version, 1)));
   const name = text(doc.fileName) || text((blob as File).name) || 'documento';
   const path = documentPath(ctx.userId, clientCode, doc.id, version, name);
@@ -355,7 +384,7 @@ async function restoreDocument(doc: Row, blob: Blob, clientCode: string, loanClo
   await upload(BUCKETS.documents, path, blob, { upsert: true });
   const identity = identityOf(doc);
   const body: Row = {
-    lender_id: ctx.lenderId, client_id: text(client.cloudId), loan_id: loanCloudId, document_type: text(doc.type) || 'otro',
+    lender_id: ctx.lenderId, client_id: client.id, loan_id: loanCloudId, document_type: text(doc.type) || 'otro',
     bucket_id: BUCKETS.documents, object_path: path, original_name: name, mime_type: text(doc.mimeType) || blob.type || 'application/octet-stream',
     size_bytes: blob.size, title: text(doc.title) || 'Documento', category: text(doc.category) || 'other', note: text(doc.note), status: 'pending',
     version, replacement_of: previous && text(previous.cloudId) ? text(previous.cloudId) : null,
@@ -380,7 +409,7 @@ async function restoreDocument(doc: Row, blob: Blob, clientCode: string, loanClo
     created = false;
   }
   if (!row || !text(row.id)) throw fail('ZELTA_BACKUP_DOCUMENT_IMPORT_FAILED');
-  const record = documentRecordFromRow(row, client);
+  const record = documentRecordFromRow(row, { code: client.code, name: client.name });
   await keepLocalFile(text(record.id), blob);
   return { record, created };
 }
@@ -391,13 +420,18 @@ export async function importBackupDocumentsToCloud(backup: Row, clients: Map<str
   const documents = fileList(backup, 'zelta_documents');
   const codes = [...new Set(documents.map((d) => mappedClient(clients, d.clientCode)).filter(Boolean))];
   for (const code of codes) await call('ZeltaStorageCloud', 'syncDocuments', code);
-  const working = cachedList('zelta_documents').filter((d) => text(d.cloudId));
+  const backendClientList = await backendClients();
+  const byClientId = new Map(backendClientList.map((c) => [c.id, c]));
+  const working: Row[] = (await backendRows('zelta_documents?select=*&order=created_at.asc')).map((row) => ({
+    ...documentRecordFromRow(row, byClientId.get(text(row.client_id)) as Row | undefined), restored: text(objectOf(row.metadata).restored_from),
+  }));
   const map = new Map<string, Row>();
-  const cachedLoans = () => cachedList('zelta_loans');
+  const loanList = await backendLoans();
   for (const doc of oldestFirst(documents)) {
     const clientCode = mappedClient(clients, doc.clientCode);
     const loanCode = text(doc.loanId) ? loans.get(text(doc.loanId)) ?? text(doc.loanId) : '';
-    const existing = working.find((w) => (text(doc.cloudId) && text(w.cloudId) === text(doc.cloudId)) || text(w.id) === text(doc.id));
+    const existing = working.find((w) => (text(doc.cloudId) && text(w.cloudId) === text(doc.cloudId)) || (text(doc.id) && text(w.id) === text(doc.id))
+      || w.restored === identityOf(doc));
     if (existing) {
       map.set(text(doc.id), existing);
       tally.present.documents += 1;
@@ -409,9 +443,11 @@ export async function importBackupDocumentsToCloud(backup: Row, clients: Map<str
       tally.skipped.push({ kind: 'documents', id: text(doc.id) || 'document', reason: 'sin archivo en el respaldo' });
       continue;
     }
-    const previous = text(doc.replacementOf) ? map.get(text(doc.replacementOf)) ?? working.find((w) => text(w.id) === text(doc.replacementOf)) ?? null : null;
-    const loan = loanCode ? cachedLoans().find((l) => text(l.id) === loanCode && text(l.cloudId)) : undefined;
-    const { record, created } = await restoreDocument(doc, blob, clientCode, loan ? text(loan.cloudId) : null, previous);
+    const previous: Row | null = text(doc.replacementOf) ? map.get(text(doc.replacementOf)) ?? working.find((w) => text(w.id) === text(doc.replacementOf)) ?? null : null;
+    const client = backendClientList.find((c) => c.code === clientCode);
+    if (!client) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    const loan = loanCode ? loanList.find((l) => text(l.id) === loanCode) : undefined;
+    const { record, created } = await restoreDocument(doc, blob, client, loan ? text(loan.cloudId) : null, previous);
     tally[created ? 'created' : 'present'].documents += 1;
     if (previous && text(previous.cloudId) && created) {
       await cloud().restRequest(`zelta_documents?id=eq.${encodeURIComponent(text(previous.cloudId))}`, { method: 'PATCH', headers: { Prefer: 'return=minimal' }, body: { status: 'replaced' } });
@@ -422,7 +458,7 @@ export async function importBackupDocumentsToCloud(backup: Row, clients: Map<str
     else if (created && status === 'reemplazado') {
       await cloud().restRequest(`zelta_documents?id=eq.${encodeURIComponent(text(record.cloudId))}`, { method: 'PATCH', headers: { Prefer: 'return=minimal' }, body: { status: 'replaced' } });
     }
-    working.push(record);
+    working.push({ ...record, restored: identityOf(doc) });
     map.set(text(doc.id), record);
   }
   for (const code of codes) await call('ZeltaStorageCloud', 'syncDocuments', code);
@@ -472,7 +508,9 @@ export async function importBackupOperationalExtrasToCloud(backup: Row, clients:
       return undefined;
     }
   };
-  const references = cachedList('zelta_references').filter((r) => text(r.cloudId));
+  const clientById = new Map((await backendClients()).map((c) => [c.id, c]));
+  const references = (await backendRows('zelta_client_references?select=id,client_id,full_name,relationship,phone,metadata,created_at&metadata->>kind=eq.manual'))
+    .map((row) => manualReferenceFromCloud(row, clientById.get(text(row.client_id)) as Row | undefined));
   for (const item of fileList(backup, 'zelta_references')) {
     if (!text(item.cloudId)) continue;
     const code = mappedClient(clients, item.clientCode);
@@ -487,10 +525,20 @@ export async function importBackupOperationalExtrasToCloud(backup: Row, clients:
       tally.skipped.push({ kind: 'references', id: text(item.id), reason: 'sin cliente o sin nombre' });
       continue;
     }
-    const saved = await save('references', () => call('ZeltaSyncCloud', 'saveManualReference', code, { ...item, cloudId: '', clientCode: code, id: restoredId }));
-    if (isObject(saved) && text(saved.cloudId)) references.unshift(saved);
+    const client = [...clientById.values()].find((c) => c.code === code);
+    if (!client) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    const saved = await save('references', () => cloud().restRequest('zelta_client_references?select=id,client_id,full_name,relationship,phone,metadata,created_at', {
+      method: 'POST', headers: { Prefer: 'return=representation' },
+      body: {
+        lender_id: cloudLenderUuid(), client_id: client.id, full_name: text(item.name), relationship: text(item.relation) || null, phone: text(item.phone) || null,
+        metadata: { kind: 'manual', local_id: restoredId, source: 'respaldo' }, created_at: text(orElse(item.createdAt)) || new Date().toISOString(),
+      },
+    }));
+    const row = Array.isArray(saved) && isObject(saved[0]) ? saved[0] : null;
+    if (row) references.unshift(manualReferenceFromCloud(row, client as unknown as Row));
   }
-  const closures = cachedList('zelta_cash_closures').filter((c) => text(c.cloudId));
+  const closures = (await backendRows('zelta_cash_closures?select=id,closure_date,expected_amount,counted_amount,difference_amount,notes,metadata,created_at'))
+    .map(closureFromCloud);
   for (const item of fileList(backup, 'zelta_cash_closures')) {
     if (!text(item.cloudId)) continue;
     const restoredId = `RESTORE-${text(item.id) || text(item.cloudId)}`;
