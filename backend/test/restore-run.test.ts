@@ -253,3 +253,105 @@ describe('a restore cut half-way', () => {
     expect(statuses).toEqual(['failed', 'failed', 'failed', 'failed', 'completed']);
   });
 });
+
+describe('zelta_import_legacy_paid_loan', () => {
+  /** A lender with an open restore job (its source and safety copy confirmed backups) and a client. */
+  async function openJob(): Promise<{ lender: TestLender; client: Row }> {
+    const lender = await seedAccount();
+    await signIn(lender);
+    currentCode = lender.code;
+    const { body } = await backupOf(lender);
+    const safety = await createCloudBackup();
+    const begun = await lender.rpc('zelta_begin_restore', { p_source_sha256: sha(body), p_safety_backup_id: safety.backup.cloudBackupId, p_summary: {} });
+    expect(begun.status).toBe(200);
+    const client = (await server.db.query(`select zelta_client_code from public.zelta_clients where lender_id = $1 limit 1`, [lender.lenderId])).rows[0];
+    return { lender, client };
+  }
+
+  const historyLoan = (overrides: Row = {}): Row => ({
+    id: 'PR-0900', cloudId: '', localCloudId: `PR-0900-${Math.random().toString(36).slice(2, 10)}`, principal: 10_000, interestRate: 20,
+    scheduledPrincipalPayment: 2_500, frequency: 'semanal', firstPaymentDate: '2030-01-07', lateFeeMode: 'none', lateFeeValue: 0,
+    lateFeeGraceDays: 0, remainingPrincipal: 7_500, paidPrincipal: 2_500, paidInterest: 500, paidLateFees: 0, paymentsCount: 1, ...overrides,
+  });
+  const payment = (folio: string, overrides: Row = {}): Row => ({
+    folio, loanId: 'PR-0900', payment: 3_000, lateFee: 0, interest: 500, capital: 2_500, createdAt: new Date(Date.now() - 60_000).toISOString(), status: 'registrado', ...overrides,
+  });
+  const folio = () => `ZT-PG-${Math.random().toString(36).slice(2, 14).toUpperCase().padEnd(12, 'Q').replace(/[^A-Z0-9]/g, 'Q')}`;
+  const loansOf = async (lender: TestLender, local: string) =>
+    (await server.db.query(`select id from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`, [lender.lenderId, local])).rows;
+
+  it('is refused outside an open restore job', async () => {
+    const lender = await seedAccount();
+    const client = (await server.db.query(`select zelta_client_code from public.zelta_clients where lender_id = $1 limit 1`, [lender.lenderId])).rows[0];
+    const loan = historyLoan();
+    const answer = await lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: loan, p_payments: [payment(folio())] });
+    expect(answer.status).toBe(403);
+    expect(answer.body.code).toBe('ZELTA_RESTORE_JOB_REQUIRED');
+    expect(await loansOf(lender, String(loan.localCloudId))).toEqual([]);
+  });
+
+  it('keeps the folio, answers the same loan to a second call and adds no payment', async () => {
+    const { lender, client } = await openJob();
+    const loan = historyLoan();
+    const kept = folio();
+    const call = () => lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: loan, p_payments: [payment(kept)] });
+    const first = await call();
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ created: true, payments: 1, loan: { principal_balance: 7500 } });
+    const second = await call();
+    expect(second.body).toMatchObject({ created: false, loan: { id: first.body.loan.id } });
+    const { rows } = await server.db.query(`select receipt_number from public.zelta_payments where loan_id = $1`, [first.body.loan.id]);
+    expect(rows).toEqual([{ receipt_number: kept }]);
+  });
+
+  it('gives a new folio when another receipt holds the file\'s', async () => {
+    const { lender, client } = await openJob();
+    const [taken] = (await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments limit 1`)).rows;
+    const answer = await lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: historyLoan(), p_payments: [payment(taken.receipt_number)] });
+    expect(answer.status).toBe(200);
+    const { rows } = await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments where loan_id = $1`, [answer.body.loan.id]);
+    expect(rows[0].receipt_number).not.toBe(taken.receipt_number);
+    expect(rows[0].receipt_number).toMatch(/^ZT-PG-[A-Z0-9]{12}$/);
+  });
+
+  it.each([
+    ['a balance the history does not reach', { remainingPrincipal: 5_000 }, [payment('')]],
+    ['paid interest off by a cent', { paidInterest: 500.01 }, [payment('')]],
+    ['a split the loan could not take', { remainingPrincipal: 0, paidPrincipal: 10_000, paidInterest: 0 }, [payment('', { payment: 10_000, interest: 0, capital: 10_000 })]],
+    ['a payment without a date', {}, [payment('', { createdAt: 'ayer' })]],
+  ])('refuses %s with the loan\'s code and keeps nothing of it', async (_, overrides, history) => {
+    const { lender, client } = await openJob();
+    const loan = historyLoan(overrides as Row);
+    const answer = await lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: loan, p_payments: history });
+    expect(answer.body.code).toBe('ZELTA_RESTORE_LOAN_MISMATCH:PR-0900');
+    expect(await loansOf(lender, String(loan.localCloudId))).toEqual([]);
+  });
+});
+
+describe('a document named in the file with a foreign path', () => {
+  it('is never taken: without its own bytes it is reported skipped, and no row points at the path', async () => {
+    const beto = await seedAccount();
+    const lender = await seedAccount();
+    await signIn(lender);
+    currentCode = lender.code;
+    const { body } = await backupOf(lender);
+    const file = JSON.parse(body);
+    const clients = JSON.parse(file.storage.zelta_clients);
+    const foreignPath = `${beto.userId}/clients/${clients[0].code}/DOC-9/v1.pdf`;
+    const outside = `../${beto.userId}/secreto.pdf`;
+    file.storage.zelta_documents = JSON.stringify([
+      { id: 'DOC-9', clientCode: clients[0].code, title: 'Ajeno', objectPath: foreignPath, bucketId: 'zelta-documents', status: 'pending', version: 1 },
+      { id: 'DOC-10', clientCode: clients[0].code, title: 'Fuera', objectPath: outside, bucketId: 'zelta-documents', status: 'pending', version: 1 },
+    ]);
+    // The altered file is confirmed as this account's own backup, so the restore runs.
+    const text = JSON.stringify(file);
+    await storage().uploadBackup(new Blob([text], { type: 'application/json' }), file.summary);
+    const done: Row = await runRestore(restoreRun(text));
+    expect(done.imported.skipped).toEqual(expect.arrayContaining([
+      { kind: 'documents', id: 'DOC-9', reason: 'sin archivo en el respaldo' },
+      { kind: 'documents', id: 'DOC-10', reason: 'sin archivo en el respaldo' },
+    ]));
+    const { rows } = await server.db.query(`select object_path from public.zelta_documents where object_path not like $1`, [`${lender.userId}/%`]);
+    expect(rows.filter((row) => row.object_path === foreignPath || row.object_path === outside)).toEqual([]);
+  });
+});
