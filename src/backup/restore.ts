@@ -476,8 +476,9 @@ export async function importBackupProfileToCloud(backup: Row, tally: ImportTally
   if (isObject(profile)) {
     const saved = call('ZeltaSyncCloud', 'saveLenderProfile', profile);
     if (saved) {
+      // Saved over the account's profile: counted as present, never as created.
       await saved;
-      tally.created.profile += 1;
+      tally.present.profile += 1;
     }
   }
   const images = Array.isArray(backup.profileImages) ? backup.profileImages.filter(isObject) : [];

@@ -304,6 +304,8 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       principal: payment.principal_paid,
       completed_loan: applied.completed,
     });
+    // A replay reads the rebuilt loan once at its end, not after every payment.
+    if (replay) return { payment };
     return { payment, ...(await changedRows(tx, loan.id)) };
   });
 }
