@@ -255,14 +255,18 @@ describe('a restore cut half-way', () => {
 });
 
 describe('zelta_import_legacy_paid_loan', () => {
-  /** A lender with an open restore job (its source and safety copy confirmed backups) and a client. */
-  async function openJob(): Promise<{ lender: TestLender; client: Row }> {
+  /** A lender whose open restore job's source file holds the given loans and payments, and one client. */
+  async function openJob(loans: Row[], payments: Row[]): Promise<{ lender: TestLender; client: Row }> {
     const lender = await seedAccount();
     await signIn(lender);
     currentCode = lender.code;
-    const { body } = await backupOf(lender);
+    const text = JSON.stringify({
+      format: 'ZELTA_BACKUP', version: 3, lenderId: lender.code, createdAt: new Date().toISOString(), company: 'Fuente',
+      storage: { zelta_loans: JSON.stringify(loans), zelta_demo_payments: JSON.stringify(payments) }, files: [], profileImages: [], summary: {},
+    });
+    await storage().uploadBackup(new Blob([text], { type: 'application/json' }), {});
     const safety = await createCloudBackup();
-    const begun = await lender.rpc('zelta_begin_restore', { p_source_sha256: sha(body), p_safety_backup_id: safety.backup.cloudBackupId, p_summary: {} });
+    const begun = await lender.rpc('zelta_begin_restore', { p_source_sha256: sha(text), p_safety_backup_id: safety.backup.cloudBackupId, p_summary: {} });
     expect(begun.status).toBe(200);
     const client = (await server.db.query(`select zelta_client_code from public.zelta_clients where lender_id = $1 limit 1`, [lender.lenderId])).rows[0];
     return { lender, client };
@@ -279,35 +283,49 @@ describe('zelta_import_legacy_paid_loan', () => {
   const folio = () => `ZT-PG-${Math.random().toString(36).slice(2, 14).toUpperCase().padEnd(12, 'Q').replace(/[^A-Z0-9]/g, 'Q')}`;
   const loansOf = async (lender: TestLender, local: string) =>
     (await server.db.query(`select id from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`, [lender.lenderId, local])).rows;
+  const importLoan = (lender: TestLender, client: Row, loan: Row, history: Row[]) =>
+    lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: loan, p_payments: history });
 
   it('is refused outside an open restore job', async () => {
     const lender = await seedAccount();
     const client = (await server.db.query(`select zelta_client_code from public.zelta_clients where lender_id = $1 limit 1`, [lender.lenderId])).rows[0];
     const loan = historyLoan();
-    const answer = await lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: loan, p_payments: [payment(folio())] });
+    const answer = await importLoan(lender, client, loan, [payment(folio())]);
     expect(answer.status).toBe(403);
     expect(answer.body.code).toBe('ZELTA_RESTORE_JOB_REQUIRED');
     expect(await loansOf(lender, String(loan.localCloudId))).toEqual([]);
   });
 
   it('keeps the folio, answers the same loan to a second call and adds no payment', async () => {
-    const { lender, client } = await openJob();
     const loan = historyLoan();
     const kept = folio();
-    const call = () => lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: loan, p_payments: [payment(kept)] });
-    const first = await call();
+    const { lender, client } = await openJob([loan], [payment(kept)]);
+    const first = await importLoan(lender, client, loan, [payment(kept)]);
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ created: true, payments: 1, loan: { principal_balance: 7500 } });
-    const second = await call();
+    const second = await importLoan(lender, client, loan, [payment(kept)]);
     expect(second.body).toMatchObject({ created: false, loan: { id: first.body.loan.id } });
     const { rows } = await server.db.query(`select receipt_number from public.zelta_payments where loan_id = $1`, [first.body.loan.id]);
     expect(rows).toEqual([{ receipt_number: kept }]);
   });
 
+  it('rebuilds only what the verified file holds, whatever the request says', async () => {
+    const loan = historyLoan();
+    const kept = folio();
+    const { lender, client } = await openJob([loan], [payment(kept)]);
+    // A loan the file lacks is refused; a history sent with more payments than the file's gets the file's.
+    const missing = await importLoan(lender, client, historyLoan({ id: 'PR-0901' }), [payment(folio(), { loanId: 'PR-0901' })]);
+    expect(missing.body.code).toBe('ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:PR-0901');
+    const forged = await importLoan(lender, client, { ...loan, remainingPrincipal: 0, paidPrincipal: 10_000 },
+      [payment(kept), payment(folio(), { payment: 7_500, interest: 0, capital: 7_500 })]);
+    expect(forged.body).toMatchObject({ created: true, payments: 1, loan: { principal_balance: 7500 } });
+  });
+
   it('gives a new folio when another receipt holds the file\'s', async () => {
-    const { lender, client } = await openJob();
     const [taken] = (await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments limit 1`)).rows;
-    const answer = await lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: historyLoan(), p_payments: [payment(taken.receipt_number)] });
+    const loan = historyLoan();
+    const { lender, client } = await openJob([loan], [payment(taken.receipt_number)]);
+    const answer = await importLoan(lender, client, loan, []);
     expect(answer.status).toBe(200);
     const { rows } = await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments where loan_id = $1`, [answer.body.loan.id]);
     expect(rows[0].receipt_number).not.toBe(taken.receipt_number);
@@ -320,9 +338,9 @@ describe('zelta_import_legacy_paid_loan', () => {
     ['a split the loan could not take', { remainingPrincipal: 0, paidPrincipal: 10_000, paidInterest: 0 }, [payment('', { payment: 10_000, interest: 0, capital: 10_000 })]],
     ['a payment without a date', {}, [payment('', { createdAt: 'ayer' })]],
   ])('refuses %s with the loan\'s code and keeps nothing of it', async (_, overrides, history) => {
-    const { lender, client } = await openJob();
     const loan = historyLoan(overrides as Row);
-    const answer = await lender.rpc('zelta_import_legacy_paid_loan', { p_client_code: client.zelta_client_code, p_loan: loan, p_payments: history });
+    const { lender, client } = await openJob([loan], history);
+    const answer = await importLoan(lender, client, loan, history);
     expect(answer.body.code).toBe('ZELTA_RESTORE_LOAN_MISMATCH:PR-0900');
     expect(await loansOf(lender, String(loan.localCloudId))).toEqual([]);
   });

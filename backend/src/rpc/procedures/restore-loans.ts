@@ -1,6 +1,7 @@
 // `zelta_import_legacy_paid_loan`: a loan of a restored backup together with its payment
 // history, rebuilt by the money engine. Only inside the lender's open restore job (whose
-// source file was verified when it opened). Idempotent on the backup loan's identity: a
+// source file was verified when it opened), and only for a loan that file holds: the terms
+// and the history are read from the file itself. Idempotent on the backup loan's identity: a
 // second call answers the loan the first one made and adds no payment. The history is
 // replayed payment by payment at its own instants, keeping folios and certificate codes
 // where no other receipt holds them; when the rebuilt loan does not reach the file's
@@ -17,6 +18,10 @@ import { asWriter, callerLender } from '../../domain/writer';
 import { loanRowsAnswer, updateRow, type Row } from '../../domain/loans/rows';
 import { createLoanAsWriter, LOAN_ANSWER } from './loans';
 import { registerPaymentWith } from './payments';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { FileStore } from '../../storage/files';
+import type { RpcContext } from '../registry';
 
 const MAX_HISTORY = 2000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -32,15 +37,73 @@ const whole = (value: unknown): number | null => {
   return read > 0 ? read : null;
 };
 
-/** The lender's open restore job, or a refusal: the import exists only inside one. */
-async function openJob(tx: Queryable, lender: string): Promise<string> {
-  const { rows } = await tx.query<{ id: string }>(
-    `select id from public.zelta_restore_jobs
-      where lender_id = $1 and status = 'running' and started_at >= now() - interval '30 minutes'`,
-    [lender],
-  );
-  if (!rows[0]) throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
-  return rows[0].id;
+interface SourceIndex {
+  loans: Map<string, Row>;
+  payments: Map<string, Row[]>;
+}
+
+// The verified source file of a job, read once per job: every call of a restore asks for it.
+const sources = new Map<string, SourceIndex>();
+const stores = new Map<string, FileStore>();
+
+function listIn(storage: Row, key: string): Row[] {
+  const raw = storage[key];
+  if (typeof raw !== 'string') return [];
+  try {
+    const value = JSON.parse(raw);
+    return Array.isArray(value) ? value.map(objectOf) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The lender's open restore job and the loans and payments of its source file, or a refusal:
+ * the import exists only inside a job, and takes only what the verified file holds.
+ */
+async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; source: SourceIndex }> {
+  const job = await ctx.tx.asService(async (q) => {
+    // The job's source is one of the lender's own backups; its object is read as the backend.
+    const { rows } = await q.query<{ id: string; sha: string; file_key: string }>(
+      `select j.id, j.source_sha256 as sha, o.file_key
+         from public.zelta_restore_jobs j
+         join public.zelta_backups b on b.id = j.source_backup_id and b.lender_id = j.lender_id
+         join storage.objects o on o.bucket_id = b.bucket_id and o.name = b.object_path
+        where j.lender_id = $1 and j.status = 'running' and j.started_at >= now() - interval '30 minutes'`,
+      [lender],
+    );
+    return rows[0];
+  });
+  if (!job) throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
+  const cached = sources.get(job.id);
+  if (cached) return { id: job.id, source: cached };
+  const root = join(ctx.app.settings.dataDir, 'storage');
+  let files = stores.get(root);
+  if (!files) {
+    files = new FileStore(root);
+    stores.set(root, files);
+  }
+  const bytes = await files.read(job.file_key).catch(() => null);
+  if (!bytes || createHash('sha256').update(bytes).digest('hex') !== job.sha) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
+  let file: Row;
+  try {
+    file = objectOf(JSON.parse(bytes.toString('utf8')));
+  } catch {
+    throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
+  }
+  const storage = objectOf(file.storage);
+  const source: SourceIndex = { loans: new Map(), payments: new Map() };
+  for (const loan of listIn(storage, 'zelta_loans')) if (text(loan.id)) source.loans.set(text(loan.id).toUpperCase(), loan);
+  for (const payment of listIn(storage, 'zelta_demo_payments')) {
+    const key = text(payment.loanId).toUpperCase();
+    if (!key) continue;
+    const list = source.payments.get(key) ?? [];
+    list.push(payment);
+    source.payments.set(key, list);
+  }
+  if (sources.size >= 4) sources.delete(sources.keys().next().value as string);
+  sources.set(job.id, source);
+  return { id: job.id, source };
 }
 
 function frequencyOf(loan: Row): string {
@@ -91,17 +154,21 @@ export const procedures = [
     bodyLimit: 4 * 1024 * 1024,
     async handler(ctx, params) {
       if (!ctx.uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
-      const loan = objectOf(params.p_loan);
-      const history = Array.isArray(params.p_payments) ? params.p_payments.map(objectOf) : [];
-      const sourceCode = text(loan.id).toUpperCase();
+      const asked = objectOf(params.p_loan);
+      const sourceCode = text(asked.id).toUpperCase();
       if (!sourceCode) throw new RpcError('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
+      const job = await openJob(ctx, await callerLender(ctx.tx));
+      // The loan and its history are taken from the verified file itself, never from the
+      // request: a restore rebuilds only receipts the account's own backup holds.
+      const loan = job.source.loans.get(sourceCode);
+      if (!loan) throw new RpcError(`ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:${sourceCode}`);
+      const history = job.source.payments.get(sourceCode) ?? [];
       if (history.length > MAX_HISTORY) throw new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${sourceCode}`);
       const cloudId = UUID.test(text(loan.cloudId)) ? text(loan.cloudId) : '';
       const localId = text(loan.localCloudId) || sourceCode;
       const key = cloudId || `code:${sourceCode}`;
       return asWriter(ctx.tx, async (tx) => {
         const lender = await callerLender(tx);
-        const job = await openJob(tx, lender);
         // One import per backup loan at a time: a resend waits for the first and then finds its loan.
         await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 7250301))', [`${lender}:${key}`]);
         const { rows: found } = await tx.query<Row>(
@@ -113,8 +180,8 @@ export const procedures = [
         if (found[0]) return { loan: found[0], created: false, payments: 0 };
         if (!LOCAL_ID_PATTERN.test(localId)) throw new RpcError('ZELTA_INVALID_LOCAL_ID');
 
-        const created = (await createLoanAsWriter(tx, params.p_client_code, creationPayload(loan, localId), { restore_job: job })).loan;
-        const meta = { ...objectOf(created.metadata), restored_from: key, restored_code: sourceCode, restore_job: job };
+        const created = (await createLoanAsWriter(tx, params.p_client_code, creationPayload(loan, localId), { restore_job: job.id })).loan;
+        const meta = { ...objectOf(created.metadata), restored_from: key, restored_code: sourceCode, restore_job: job.id };
         const set: Row = { metadata: meta };
         const startedAt = new Date(text(loan.createdAt));
         if (!Number.isNaN(startedAt.getTime())) set.created_at = startedAt.toISOString();
