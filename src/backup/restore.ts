@@ -622,6 +622,10 @@ export async function verifyRestoredData(): Promise<void> {
   for (const client of cachedList('zelta_clients')) {
     if (text(client.cloudId) && text(client.code)) await call('ZeltaStorageCloud', 'syncDocuments', client.code);
   }
+  const photo = await call('ZeltaStorageCloud', 'loadLenderPhoto');
+  const photos = get<{ put(key: string, file: unknown): Promise<unknown>; lenderKey(code: unknown): string }>('ZELTA_PROFILE_IMAGES');
+  const code = text(tenant()?.getLenderId());
+  if (photo && photos && code) await photos.put(photos.lenderKey(code), photo);
 }
 
 export interface RestoreRun {
