@@ -227,7 +227,9 @@ async function backendClients(): Promise<WorkingClient[]> {
 
 async function backendLoans(): Promise<Row[]> {
   const rows = await backendRows('zelta_loans?select=id,loan_code,metadata&order=loan_number.asc');
-  return rows.map((row) => ({ cloudId: text(row.id), id: text(row.loan_code), localCloudId: text(objectOf(row.metadata).local_id) }));
+  return rows.map((row) => ({
+    cloudId: text(row.id), id: text(row.loan_code), localCloudId: text(objectOf(row.metadata).local_id), restored: text(objectOf(row.metadata).restored_from),
+  }));
 }
 
 // ---- the steps ---------------------------------------------------------------------------
@@ -272,6 +274,16 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     const existing = working.find((w) => (text(loan.cloudId) && text(w.cloudId) === text(loan.cloudId)) || text(w.id) === text(loan.id)
       || (text(loan.localCloudId) && text(w.localCloudId) === text(loan.localCloudId)));
     let answer: Row | null;
+    // A loan with a history that the backend already holds under the file's own identity
+    // needs no call: the import would only answer that loan again.
+    const key = text(loan.cloudId) || `code:${text(loan.id).toUpperCase()}`;
+    const held = working.find((w) => (text(loan.cloudId) && text(w.cloudId) === text(loan.cloudId)) || w.restored === key
+      || text(w.localCloudId) === text(orElse(loan.localCloudId, loan.id)));
+    if (held && backupHasLoanHistory(loan, history)) {
+      map.set(text(loan.id), text(held.id));
+      tally.present.loans += 1;
+      continue;
+    }
     if (backupHasLoanHistory(loan, history)) {
       answer = await cloud().rpc('zelta_import_legacy_paid_loan', {
         p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode), p_payments: history,
