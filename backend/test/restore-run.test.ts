@@ -100,10 +100,12 @@ async function snapshot(lender: TestLender): Promise<Record<string, number>> {
   return out;
 }
 
+/** Each receipt with its instant and amounts: what a period's report reads. */
 async function folios(lender: TestLender): Promise<string[]> {
-  const { rows } = await server.db.query<{ receipt_number: string }>(
-    `select receipt_number from public.zelta_payments where lender_id = $1 order by receipt_number`, [lender.lenderId]);
-  return rows.map((row) => row.receipt_number);
+  const { rows } = await server.db.query<{ r: string }>(
+    `select receipt_number || ' ' || to_char(paid_at at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS.MS') || ' ' || amount_received || '/' || interest_paid || '/' || principal_paid || ' ' || status as r
+       from public.zelta_payments where lender_id = $1 order by receipt_number`, [lender.lenderId]);
+  return rows.map((row) => row.r);
 }
 
 async function loanFigures(lender: TestLender): Promise<Row[]> {
