@@ -267,10 +267,16 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   for (const payment of payments) {
     if (!loanIds.has(text(payment.loanId))) tally.skipped.push({ kind: 'payments', id: text(payment.folio || payment.id), reason: 'sin préstamo en el respaldo' });
   }
+  const byLoan = new Map<string, Row[]>();
+  for (const payment of payments) {
+    const list = byLoan.get(text(payment.loanId)) ?? [];
+    list.push(payment);
+    byLoan.set(text(payment.loanId), list);
+  }
   for (const loan of oldestFirst(loans)) {
     const clientCode = mappedClient(clients, loan.clientCode);
     if (!clientCode) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
-    const history = oldestFirst(payments.filter((p) => text(p.loanId) === text(loan.id)));
+    const history = oldestFirst(byLoan.get(text(loan.id)) ?? []);
     const existing = working.find((w) => (text(loan.cloudId) && text(w.cloudId) === text(loan.cloudId)) || text(w.id) === text(loan.id)
       || (text(loan.localCloudId) && text(w.localCloudId) === text(loan.localCloudId)));
     let answer: Row | null;
