@@ -31,7 +31,7 @@ export const MORE_ITEMS: readonly MoreItem[] = Object.freeze([
   { action: 'profile', icon: '◉', title: 'Mi perfil', subtitle: 'Negocio, identidad e ID ZELTA', href: 'mas?view=profile' },
   { action: 'team', icon: '♟', title: 'Equipo ZELTA', subtitle: 'Supervisor, Cobradores, Caja y carteras', href: 'equipo-gestion' },
   { action: 'notifications', icon: '◔', title: 'Notificaciones', subtitle: 'Mensajes y avisos de ZELTA', href: 'mas?view=notifications' },
-  { action: 'settings', icon: '⚙', title: 'Configuración', subtitle: 'Cuenta, datos, seguridad y controles', href: 'mas?view=settings' },
+  { action: 'settings', icon: '⚙', title: 'Configuración', subtitle: 'Cuenta, datos y controles', href: 'mas?view=settings' },
   { action: 'support', icon: '?', title: 'Soporte', subtitle: 'ZELTA ChatBot y atención humana', href: 'mas?view=support' },
   { action: 'news', icon: '★', title: 'Novedades', subtitle: 'Actualizaciones y nuevas funciones', href: 'mas?view=news' },
   { action: 'theme', icon: '◐', title: 'Temas', subtitle: 'Personaliza la apariencia de ZELTA', href: 'mas?view=theme' },
