@@ -112,4 +112,25 @@ describe('a work screen in its desktop frame', () => {
     expect(desk.errors).toEqual([]);
     await desk.page.context().close();
   }, 60_000);
+
+  it.each([
+    ['nuevo-cliente', () => '', 'Nuevo cliente', null],
+    ['editar-cliente', () => `?codigo=${encodeURIComponent(client.code)}`, 'Editar cliente', () => client.code],
+    ['buro-interno', () => `?codigo=${encodeURIComponent(client.code)}`, 'Buró interno', () => 'María Fernández'],
+    ['nuevo-prestamo', () => '', 'Nuevo préstamo', null],
+  ] as Array<[string, () => string, string, (() => string) | null]>)('frames %s at 1280 px with its own phone header hidden', async (screen, query, title, chip) => {
+    const desk = await signedIn(DESKTOP);
+    await desk.page.goto(`${server.url}/${screen}${query()}`);
+    await desk.page.waitForSelector('main.app[data-zelta-work-layout="done"]');
+    const bar = desk.page.locator('#zeltaWorkTopBar');
+    expect(await bar.locator('h1').textContent()).toBe(title);
+    if (chip) await expect.poll(() => bar.locator('.zelta-work-chip').textContent()).toBe(chip());
+    else expect(await bar.locator('.zelta-work-chip:visible').count()).toBe(0);
+    expect(await desk.page.locator('main.app > header').first().isVisible()).toBe(false);
+    expect(await desk.page.locator('.bottom-nav:visible, .quick-menu:visible').count()).toBe(0);
+    expect(await desk.page.locator('main.app').evaluate((main) => getComputedStyle(main).visibility)).toBe('visible');
+    await screenshot(desk.page, `work-frame-${screen}-desktop`);
+    expect(desk.errors).toEqual([]);
+    await desk.page.context().close();
+  }, 60_000);
 });
