@@ -19,6 +19,39 @@ const SCALE = Math.min(1, Math.max(0.01, Number(process.env.ZELTA_BENCH_RESTORE_
 const CLIENTS = Math.round(2_000 * SCALE);
 const LOANS = Math.round(5_000 * SCALE);
 const WORKERS = 12;
+const PROFILE = process.env.ZELTA_BENCH_RESTORE_PROFILE === '1';
+
+// With ZELTA_BENCH_RESTORE_PROFILE=1 every request the device sends is timed, by procedure or table.
+const calls = new Map<string, { n: number; ms: number }>();
+function profileRequests(): () => void {
+  const original = globalThis.fetch;
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const key = `${init?.method ?? 'GET'} ${url.pathname.replace(/^\/(rest|storage)\/v1\//, '').replace(/\/[^/]*\.zelta$|\/[0-9a-f-]{36}\/.*$/, '/…')}`;
+    const started = performance.now();
+    try {
+      return await original(input, init);
+    } finally {
+      const entry = calls.get(key) ?? { n: 0, ms: 0 };
+      entry.n += 1;
+      entry.ms += performance.now() - started;
+      calls.set(key, entry);
+    }
+  }) as typeof fetch;
+  (globalThis as any).__qprof = new Map();
+  return () => { globalThis.fetch = original; };
+}
+function reportRequests(): void {
+  const q = (globalThis as any).__qprof as Map<string, { n: number; ms: number }> | undefined;
+  if (q) {
+    for (const [key, { n, ms }] of [...q].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) console.log(`      SQL ${(ms / 1000).toFixed(2)} s ${n}× ${(ms / n).toFixed(2)} ms  ${key}`);
+    q.clear();
+  }
+  for (const [key, { n, ms }] of [...calls].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)) {
+    line(`    ${key}: ${n} calls, ${(ms / n).toFixed(1)} ms each`, ms / 1000, 's');
+  }
+  calls.clear();
+}
 
 const BUSINESS_TABLES = [
   'zelta_loan_certificates', 'zelta_payments', 'zelta_installments', 'zelta_documents', 'zelta_client_notes', 'zelta_payment_promises',
@@ -89,16 +122,20 @@ async function restoreAtScale(): Promise<void> {
         mark = now;
       },
     });
+    const unprofile = PROFILE ? profileRequests() : () => undefined;
     mark = performance.now();
     const first = await time(run);
     line('restore into the emptied account (goal < 60 s)', first.ms / 1000, 's');
     for (const step of steps.splice(0)) line(`  ${step}`, '');
+    if (PROFILE) reportRequests();
     const after = await counts(server, lender);
     line('  rows before / after', `${before} / ${after}`);
     mark = performance.now();
     const second = await time(run);
     line('restore again over it (goal < 10 s)', second.ms / 1000, 's');
     for (const step of steps.splice(0)) line(`  ${step}`, '');
+    if (PROFILE) reportRequests();
+    unprofile();
     const created = (second.value.imported as { created: Record<string, number> }).created;
     line('  created by the second run', Object.values(created).reduce((a, b) => a + b, 0));
     line('  rows after the second run', await counts(server, lender));

@@ -87,10 +87,11 @@ async function insertLoan(tx: Queryable, lender: string, client: Row, terms: Loa
  * The loan creation of `zelta_create_loan`, for the caller's lender, inside a transaction
  * that already writes as the writer role: other procedures that create a loan call this.
  */
-export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown, payload: unknown, auditExtra: Record<string, unknown> = {}): Promise<{ loan: Row }> {
+export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown, payload: unknown, auditExtra: Record<string, unknown> = {}, knownLender?: string): Promise<{ loan: Row }> {
       const clientCode = text(clientCodeParam).toUpperCase();
       const terms = readLoanTerms(payload);
-      const lender = await callerLender(tx);
+      // A caller that already checked its lender in this transaction passes it on.
+      const lender = knownLender ?? await callerLender(tx);
       if (!clientCode) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
       const { rows: clients } = await tx.query<Row>(
         `select id, zelta_client_code, full_name from public.zelta_clients where lender_id = $1 and zelta_client_code = $2`,

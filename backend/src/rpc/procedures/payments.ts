@@ -34,7 +34,43 @@ export interface ReplayedPayment {
   at: Date;
   folio?: string;
   certificateCode?: string;
+  /** The loan being rebuilt, held by the replaying transaction: read once, kept current here. */
+  state?: ReplayState;
 }
+
+/**
+ * A history replayed inside the transaction that created its loan: no other transaction can
+ * see that loan yet, so its row, instalments, client, next sequence and same-day early
+ * payments are read once and carried from one payment to the next instead of read again.
+ */
+export interface ReplayState {
+  lender: string;
+  loan: Row;
+  installments: Row[];
+  client: Row;
+  nextSequence: number;
+  earlyPaidAt: string[];
+}
+
+/** The replay state of a loan just created in this transaction. */
+export async function replayStateOf(tx: Queryable, lender: string, loan: Row): Promise<ReplayState> {
+  const installments = await installmentsOf(tx, String(loan.id));
+  const { rows: clients } = await tx.query<Row>(
+    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
+    [loan.client_id],
+  );
+  if (!clients[0]) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
+  const { rows: sequence } = await tx.query<{ next: number }>(
+    `select coalesce(max(loan_sequence), 0) + 1 as next from public.zelta_payments where loan_id = $1`,
+    [loan.id],
+  );
+  return { lender, loan, installments, client: clients[0], nextSequence: Number(sequence[0].next), earlyPaidAt: [] };
+}
+
+const isEarlyEvaluated = (metadata: unknown) => {
+  const meta = objectOf(metadata);
+  return String(meta.payment_behavior) === 'anticipado' && String(meta.score_behavior_evaluated) === 'true';
+};
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
@@ -95,8 +131,13 @@ async function earlyPaymentToday(tx: Queryable, loanId: unknown, now: Date): Pro
         and metadata ->> 'score_behavior_evaluated' = 'true' and paid_at > $2::timestamptz - interval '2 days'`,
     [loanId, now.toISOString()],
   );
-  const today = dayNumber(now);
-  return rows.some((row) => dayNumber(row.paid_at) === today);
+  return rows.some((row) => sameEarlyDay(row.paid_at, now));
+}
+
+/** An early payment at `paidAt` counts against `now`: within the two days before it, on its Santo Domingo day. */
+function sameEarlyDay(paidAt: string, now: Date): boolean {
+  const at = new Date(paidAt).getTime();
+  return at > now.getTime() - 2 * 86_400_000 && dayNumber(paidAt) === dayNumber(now);
 }
 
 async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): Promise<Row> {
@@ -184,31 +225,33 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
   const note = text(params.p_note);
   if (note.length > 1000) throw new RpcError('ZELTA_PAYMENT_NOTE_TOO_LONG');
   const promiseRef = text(params.p_promise_ref);
+  const held = replay?.state;
+  if (held && (promiseRef || code !== String(held.loan.loan_code).toUpperCase())) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
   return run(async (tx) => {
-    const lender = await callerLender(tx);
+    const lender = held ? held.lender : await callerLender(tx);
     if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
-    const loan = await lockLoanByCode(tx, lender, code);
+    const loan = held ? held.loan : await lockLoanByCode(tx, lender, code);
     // Under the loan's lock: a resend of this attempt finds the payment the first one made.
-    const existing = await paymentByKey(tx, lender, key);
+    // (A replayed loan was created by this very transaction: no earlier attempt can exist.)
+    const existing = held ? undefined : await paymentByKey(tx, lender, key);
     if (existing) {
       if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
       return { payment: existing, ...(await changedRows(tx, loan.id)) };
     }
     if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
-    const installments = await installmentsOf(tx, String(loan.id));
+    const installments = held ? held.installments : await installmentsOf(tx, String(loan.id));
     const now = replay ? replay.at : await databaseNow(tx);
     const state = { loan, installments };
     const { verdict } = checkSplit(state, now, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
     if (!verdict.ok) throw new RpcError(verdict.token);
-    const promise = await promiseFor(tx, lender, promiseRef, loan);
+    const promise = held ? null : await promiseFor(tx, lender, promiseRef, loan);
     // The client's row is locked before the payment row refers to it: two payments of one
     // client then wait for each other here, instead of both holding the reference's share
     // lock and then both asking to update the score.
-    const { rows: clients } = await tx.query<Row>(
+    const client = held ? held.client : (await tx.query<Row>(
       `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
       [loan.client_id],
-    );
-    const client = clients[0];
+    )).rows[0];
     if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
 
     let applied: AppliedPayment;
@@ -217,17 +260,21 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
         lateFee: wireCents(params.p_late_fee)!,
         interest: wireCents(params.p_interest)!,
         principal: wireCents(params.p_principal)!,
-      }, { now, scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT, earlyToday: await earlyPaymentToday(tx, loan.id, now) });
+      }, {
+        now,
+        scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT,
+        earlyToday: held ? held.earlyPaidAt.some((at) => sameEarlyDay(at, now)) : await earlyPaymentToday(tx, loan.id, now),
+      });
     } catch (error) {
       if (error instanceof Error && /^ZELTA_/.test(error.message)) throw new RpcError(error.message);
       throw error;
     }
 
     const amount = wireCents(params.p_amount)!;
-    const { rows: sequence } = await tx.query<{ next: number }>(
+    const next = held ? held.nextSequence : Number((await tx.query<{ next: number }>(
       `select coalesce(max(loan_sequence), 0) + 1 as next from public.zelta_payments where loan_id = $1`,
       [loan.id],
-    );
+    )).rows[0].next);
     const metadata: Row = {
       ...applied.metadata,
       loan_code: loan.loan_code,
@@ -245,7 +292,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
         client_id: loan.client_id,
         installment_id: applied.installmentBefore.id,
         promise_id: promise ? promise.row.id : null,
-        loan_sequence: Number(sequence[0].next),
+        loan_sequence: next,
         idempotency_key: key,
         amount_received: fromCents(amount),
         late_fee_paid: fromCents(wireCents(params.p_late_fee)!),
@@ -270,7 +317,14 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     }
 
     const loanAfter = await updateRow(tx, 'zelta_loans', String(loan.id), applied.loan);
-    for (const change of applied.installments) await updateRow(tx, 'zelta_installments', change.id, change.set);
+    const changed = new Map<string, Row>();
+    for (const change of applied.installments) changed.set(String(change.id), await updateRow(tx, 'zelta_installments', change.id, change.set));
+    if (held) {
+      held.loan = loanAfter;
+      held.installments = held.installments.map((row) => changed.get(String(row.id)) ?? row);
+      held.nextSequence = next + 1;
+      if (isEarlyEvaluated(metadata)) held.earlyPaidAt.push(now.toISOString());
+    }
 
     const score = applied.score;
     const clientSet: Row = { zelta_score: score.score_after };

@@ -15,9 +15,10 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { asWriter, callerLender } from '../../domain/writer';
-import { loanRowsAnswer, updateRow, type Row } from '../../domain/loans/rows';
+import { updateRow, type Row } from '../../domain/loans/rows';
+import { INSTALLMENT_COLUMNS, LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
 import { createLoanAsWriter, LOAN_ANSWER } from './loans';
-import { registerPaymentWith } from './payments';
+import { registerPaymentWith, replayStateOf } from './payments';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { FileStore } from '../../storage/files';
@@ -61,7 +62,7 @@ function listIn(storage: Row, key: string): Row[] {
  * The lender's open restore job and the loans and payments of its source file, or a refusal:
  * the import exists only inside a job, and takes only what the verified file holds.
  */
-async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; source: SourceIndex }> {
+async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; lender: string; source: SourceIndex }> {
   const job = await ctx.tx.asService(async (q) => {
     // The job's source is one of the lender's own backups; its object is read as the backend.
     const { rows } = await q.query<{ id: string; sha: string; file_key: string }>(
@@ -76,7 +77,7 @@ async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; s
   });
   if (!job) throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
   const cached = sources.get(job.id);
-  if (cached) return { id: job.id, source: cached };
+  if (cached) return { id: job.id, lender, source: cached };
   const root = join(ctx.app.settings.dataDir, 'storage');
   let files = stores.get(root);
   if (!files) {
@@ -103,7 +104,7 @@ async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; s
   }
   if (sources.size >= 4) sources.delete(sources.keys().next().value as string);
   sources.set(job.id, source);
-  return { id: job.id, source };
+  return { id: job.id, lender, source };
 }
 
 function frequencyOf(loan: Row): string {
@@ -141,6 +142,12 @@ function creationPayload(loan: Row, localId: string): Row {
   };
 }
 
+function pick(row: Row, columns: readonly string[]): Row {
+  const out: Row = {};
+  for (const column of columns) out[column] = row[column] ?? null;
+  return out;
+}
+
 const annulled = (payment: Row) => /^anulad/i.test(text(payment.status));
 
 function instantOf(payment: Row): Date | null {
@@ -168,24 +175,26 @@ export const procedures = [
       const localId = text(loan.localCloudId) || sourceCode;
       const key = cloudId || `code:${sourceCode}`;
       return asWriter(ctx.tx, async (tx) => {
-        const lender = await callerLender(tx);
+        const lender = job.lender;
         // One import per backup loan at a time: a resend waits for the first and then finds its loan.
         await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 7250301))', [`${lender}:${key}`]);
+        // Each arm is one index's lookup (primary key, restored identity, local id), never a scan of the lender's loans.
         const { rows: found } = await tx.query<Row>(
           `select ${LOAN_ANSWER} from public.zelta_loans
-            where lender_id = $1 and (id::text = $2 or metadata ->> 'restored_from' = $3 or metadata ->> 'local_id' = $4)
-            order by (id::text = $2) desc, created_at limit 1`,
-          [lender, cloudId, key, localId],
+            where lender_id = $1
+              and (id = $2::uuid or (metadata ? 'restored_from' and metadata ->> 'restored_from' = $3) or metadata ->> 'local_id' = $4)
+            order by (id = $2::uuid) is true desc, created_at limit 1`,
+          [lender, cloudId || null, key, localId],
         );
         if (found[0]) return { loan: found[0], created: false, payments: 0 };
         if (!LOCAL_ID_PATTERN.test(localId)) throw new RpcError('ZELTA_INVALID_LOCAL_ID');
 
-        const created = (await createLoanAsWriter(tx, params.p_client_code, creationPayload(loan, localId), { restore_job: job.id })).loan;
+        const created = (await createLoanAsWriter(tx, params.p_client_code, creationPayload(loan, localId), { restore_job: job.id }, lender)).loan;
         const meta = { ...objectOf(created.metadata), restored_from: key, restored_code: sourceCode, restore_job: job.id };
         const set: Row = { metadata: meta };
         const startedAt = new Date(text(loan.createdAt));
         if (!Number.isNaN(startedAt.getTime())) set.created_at = startedAt.toISOString();
-        await updateRow(tx, 'zelta_loans', String(created.id), set);
+        const state = await replayStateOf(tx, lender, await updateRow(tx, 'zelta_loans', String(created.id), set));
 
         const mismatch = () => new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${sourceCode}`);
         const replayed = history
@@ -205,21 +214,26 @@ export const procedures = [
               p_interest: num(payment.interest),
               p_principal: num(payment.capital),
               p_note: text(payment.note).slice(0, 1000),
-            }, { at, folio: text(payment.folio).toUpperCase(), certificateCode: text(payment.liquidationCertificateCode).toUpperCase() });
+            }, { at, folio: text(payment.folio).toUpperCase(), certificateCode: text(payment.liquidationCertificateCode).toUpperCase(), state });
           } catch (error) {
             if (error instanceof RpcError) throw mismatch();
             throw error;
           }
         }
-        const { loan: rebuilt, installments } = await loanRowsAnswer(tx, String(created.id));
-        const row = rebuilt ?? {};
+        // The replay kept the rows each write answered: the rebuilt loan as the database holds it.
+        const row = state.loan;
         const same = (column: string, member: string) => cents(num(row[column])) === cents(num(loan[member]));
         const balanceOk = loan.remainingPrincipal === undefined || same('principal_balance', 'remainingPrincipal');
         if (!balanceOk || !same('paid_principal', 'paidPrincipal') || !same('paid_interest', 'paidInterest') || !same('paid_late_fees', 'paidLateFees')) {
           throw mismatch();
         }
-        const { rows } = await tx.query<Row>(`select ${LOAN_ANSWER} from public.zelta_loans where id = $1`, [created.id]);
-        return { loan: rows[0], installments, created: true, payments: sequence, skipped_annulled: history.length - replayed.length };
+        return {
+          loan: pick(row, [...LOAN_COLUMNS, 'lender_id']),
+          installments: state.installments.map((installment) => pick(installment, INSTALLMENT_COLUMNS)),
+          created: true,
+          payments: sequence,
+          skipped_annulled: history.length - replayed.length,
+        };
       });
     },
   }),
