@@ -73,10 +73,13 @@ async function seed(lender: TestLender): Promise<void> {
     codes[i] = answer.body.zelta_client_code;
   });
   await inParallel(Array.from({ length: LOANS }, (_, i) => i), async (i) => {
-    const made = await lender.rpc('zelta_create_loan', { p_client_code: codes[i % CLIENTS], p_payload: terms({ localId: `PR-BENCH-${i}` }) });
+    // 12,000 in twelve weekly instalments of 1,000 plus 5 % of the balance; two of them paid.
+    const made = await lender.rpc('zelta_create_loan', {
+      p_client_code: codes[i % CLIENTS], p_payload: terms({ localId: `PR-BENCH-${i}`, principal: 12_000, scheduledPrincipalPayment: 1_000 }),
+    });
     if (made.status !== 200) throw new Error(`loan: ${JSON.stringify(made.body)}`);
-    for (let n = 0; n < 2; n += 1) {
-      const paid = await lender.rpc('zelta_register_payment', payParams({ loan: made.body.loan.loan_code, amount: 3000, interest: 500, principal: 2500 }));
+    for (const interest of [600, 550]) {
+      const paid = await lender.rpc('zelta_register_payment', payParams({ loan: made.body.loan.loan_code, amount: 1000 + interest, interest, principal: 1000 }));
       if (paid.status !== 200) throw new Error(`payment: ${JSON.stringify(paid.body)}`);
     }
   });

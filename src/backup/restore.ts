@@ -218,11 +218,33 @@ const digitsOf = (value: unknown) => text(value).replace(/\D/g, '');
 const backendRows = (path: string): Promise<Row[]> =>
   readPages({ path, pageSize: 1000, maxRows: 500_000, incompleteToken: 'ZELTA_RESTORE_READ_INCOMPLETE' });
 
-interface WorkingClient { id: string; code: string; digits: string; name: string }
+interface WorkingClient {
+  id: string; code: string; digits: string; name: string;
+  /** Digest of the payload that last saved the row, while nothing else has changed it since; else empty. */
+  unchangedSince: string;
+}
+
+/** The digest the backend keeps of the payload that last saved a client, when the row is still as that save left it. */
+function unchangedDigest(row: Row): string {
+  const meta = objectOf(row.metadata);
+  const savedAt = Date.parse(text(meta.saved_at));
+  const updatedAt = Date.parse(text(row.updated_at));
+  return Number.isFinite(savedAt) && savedAt === updatedAt ? text(meta.saved_payload_sha256) : '';
+}
+
+const workingClient = (row: Row): WorkingClient => ({
+  id: text(row.id), code: text(row.zelta_client_code), digits: digitsOf(row.national_id), name: text(row.full_name), unchangedSince: unchangedDigest(row),
+});
 
 async function backendClients(): Promise<WorkingClient[]> {
-  const rows = await backendRows('zelta_clients?select=id,zelta_client_code,national_id,full_name&order=client_number.asc');
-  return rows.map((row) => ({ id: text(row.id), code: text(row.zelta_client_code), digits: digitsOf(row.national_id), name: text(row.full_name) }));
+  const rows = await backendRows('zelta_clients?select=id,zelta_client_code,national_id,full_name,metadata,updated_at&order=client_number.asc');
+  return rows.map(workingClient);
+}
+
+/** SHA-256 of a payload as it goes on the wire. */
+export async function payloadDigest(payload: unknown): Promise<string> {
+  const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(payload)));
+  return Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 async function backendLoans(): Promise<Row[]> {
@@ -242,13 +264,21 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
     const code = text(client.code);
     const digits = digitsOf(client.nationalId);
     const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId)) || (code && w.code === code) || (digits && w.digits === digits));
-    const answer = await cloud().rpc('zelta_save_client', { p_client_code: found ? found.code : null, p_payload: backupClientPayload(client), p_changes: [] }) as Row | null;
+    const payload = backupClientPayload(client);
+    if (found?.unchangedSince && found.unchangedSince === await payloadDigest(payload)) {
+      // The backend row was last saved with this very payload and not changed since: saving it
+      // again over itself would change nothing.
+      if (code) map.set(code, found.code);
+      tally.present.clients += 1;
+      continue;
+    }
+    const answer = await cloud().rpc('zelta_save_client', { p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] }) as Row | null;
     const row = isObject(answer) && isObject(answer.client) ? answer.client : answer;
     if (!isObject(row) || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
     if (code) map.set(code, text(row.zelta_client_code));
     tally[found ? 'present' : 'created'].clients += 1;
     const kept = working.filter((w) => w.id !== text(row.id));
-    kept.push({ id: text(row.id), code: text(row.zelta_client_code), digits: digitsOf(row.national_id) || digits, name: text(row.full_name) });
+    kept.push({ ...workingClient(row), digits: digitsOf(row.national_id) || digits });
     working.splice(0, working.length, ...kept);
   }
   await call('ZeltaClientCloud', 'syncClients');
@@ -262,6 +292,21 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   const payments = fileList(backup, 'zelta_demo_payments');
   await call('ZeltaLoanCloud', 'syncLoans');
   const working = await backendLoans();
+  // The backend's loans indexed once by each identity a file loan may carry; a lookup gives
+  // the first loan, in the backend's order, that any of them names.
+  const indexBy = (member: string) => {
+    const index = new Map<string, number>();
+    working.forEach((row, at) => {
+      const value = text(row[member]);
+      if (value && !index.has(value)) index.set(value, at);
+    });
+    return index;
+  };
+  const [byCloudId, byCode, byLocal, byRestored] = ['cloudId', 'id', 'localCloudId', 'restored'].map(indexBy);
+  const earliest = (...hits: Array<number | undefined>): Row | undefined => {
+    const found = hits.filter((hit): hit is number => hit !== undefined);
+    return found.length ? working[Math.min(...found)] : undefined;
+  };
   const map = new Map<string, string>();
   const loanIds = new Set(loans.map((loan) => text(loan.id)));
   for (const payment of payments) {
@@ -277,14 +322,12 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     const clientCode = mappedClient(clients, loan.clientCode);
     if (!clientCode) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
     const history = oldestFirst(byLoan.get(text(loan.id)) ?? []);
-    const existing = working.find((w) => (text(loan.cloudId) && text(w.cloudId) === text(loan.cloudId)) || text(w.id) === text(loan.id)
-      || (text(loan.localCloudId) && text(w.localCloudId) === text(loan.localCloudId)));
+    const existing = earliest(byCloudId.get(text(loan.cloudId)), byCode.get(text(loan.id)), byLocal.get(text(loan.localCloudId)));
     let answer: Row | null;
     // A loan with a history that the backend already holds under the file's own identity
     // needs no call: the import would only answer that loan again.
     const key = text(loan.cloudId) || `code:${text(loan.id).toUpperCase()}`;
-    const held = working.find((w) => (text(loan.cloudId) && text(w.cloudId) === text(loan.cloudId)) || w.restored === key
-      || text(w.localCloudId) === text(orElse(loan.localCloudId, loan.id)));
+    const held = earliest(byCloudId.get(text(loan.cloudId)), byRestored.get(key), byLocal.get(text(orElse(loan.localCloudId, loan.id))));
     if (held && backupHasLoanHistory(loan, history)) {
       map.set(text(loan.id), text(held.id));
       tally.present.loans += 1;
@@ -437,7 +480,15 @@ export async function importBackupDocumentsToCloud(backup: Row, clients: Map<str
   for (const item of Array.isArray(backup.files) ? backup.files.filter(isObject) : []) if (text(item.id)) files.set(text(item.id), item);
   const documents = fileList(backup, 'zelta_documents');
   const codes = [...new Set(documents.map((d) => mappedClient(clients, d.clientCode)).filter(Boolean))];
-  for (const code of codes) await call('ZeltaStorageCloud', 'syncDocuments', code);
+  const syncCodes = async () => {
+    const storage = get<DocumentSync>('ZeltaStorageCloud');
+    if (!storage || !codes.length) return;
+    const cached = new Map(cachedList('zelta_clients').filter((c) => text(c.cloudId)).map((c) => [text(c.code), c]));
+    await syncEveryClientsDocuments(storage, codes.map((code) => cached.get(code)).filter((c): c is Row => !!c));
+    // A client the cache does not hold yet is looked up by its own sync.
+    for (const code of codes) if (!cached.has(code)) await storage.syncDocuments(code);
+  };
+  await syncCodes();
   const backendClientList = await backendClients();
   const byClientId = new Map(backendClientList.map((c) => [c.id, c]));
   const working: Row[] = (await backendRows('zelta_documents?select=*&order=created_at.asc')).map((row) => ({
@@ -479,7 +530,7 @@ export async function importBackupDocumentsToCloud(backup: Row, clients: Map<str
     working.push({ ...record, restored: identityOf(doc) });
     map.set(text(doc.id), record);
   }
-  for (const code of codes) await call('ZeltaStorageCloud', 'syncDocuments', code);
+  await syncCodes();
   return map;
 }
 
@@ -630,6 +681,21 @@ export async function importBackupToCloud(backup: Row, progress: ProgressFn = ()
   return importResult(tally, clients, loans);
 }
 
+interface DocumentSync {
+  syncDocuments(code: unknown): Promise<unknown>;
+  syncAllDocuments?(clients: Row[]): Promise<unknown>;
+}
+
+/** The documents of every cached client with a `cloudId` and a code: in one paged read where the service offers it. */
+export async function syncEveryClientsDocuments(service: DocumentSync, clients: Row[]): Promise<void> {
+  const synced = clients.filter((client) => text(client.cloudId) && text(client.code));
+  if (typeof service.syncAllDocuments === 'function') {
+    await service.syncAllDocuments(synced);
+    return;
+  }
+  for (const client of synced) await service.syncDocuments(client.code);
+}
+
 /** Every cache read again after the import, in the fixed order, then each client's documents. */
 export async function verifyRestoredData(): Promise<void> {
   const reads: Array<[string, string]> = [
@@ -637,9 +703,8 @@ export async function verifyRestoredData(): Promise<void> {
     ['ZeltaPaymentCloud', 'syncPayments'], ['ZeltaSyncCloud', 'syncManualReferences'], ['ZeltaSyncCloud', 'syncCashClosures'], ['ZeltaSyncCloud', 'syncCollectionReminders'],
   ];
   for (const [service, name] of reads) await call(service, name);
-  for (const client of cachedList('zelta_clients')) {
-    if (text(client.cloudId) && text(client.code)) await call('ZeltaStorageCloud', 'syncDocuments', client.code);
-  }
+  const storage = get<DocumentSync>('ZeltaStorageCloud');
+  if (storage) await syncEveryClientsDocuments(storage, cachedList('zelta_clients'));
   const photo = await call('ZeltaStorageCloud', 'loadLenderPhoto');
   const photos = get<{ put(key: string, file: unknown): Promise<unknown>; lenderKey(code: unknown): string }>('ZELTA_PROFILE_IMAGES');
   const code = text(tenant()?.getLenderId());

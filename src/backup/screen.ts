@@ -14,7 +14,7 @@ import {
   sanitizeStorageForBackup, sizeInMb, validateBackup, ZELTA_KEYS, ZELTA_VERSION,
 } from './file';
 import { backupFriendlyError } from './messages';
-import { runRestore } from './restore';
+import { runRestore, syncEveryClientsDocuments } from './restore';
 import { sha256Hex } from '../cloud/storage/client';
 
 interface Storage {
@@ -23,6 +23,7 @@ interface Storage {
   listBackups(limit?: unknown): Promise<Row[]>;
   downloadBackup(record: Row): Promise<Blob>;
   syncDocuments(code: unknown): Promise<Row[]>;
+  syncAllDocuments?(clients: Row[]): Promise<Row[]>;
   documentBlob(record: Row): Promise<Blob | undefined>;
   loadLenderPhoto(): Promise<Blob | undefined>;
   friendlyError(error: unknown): string;
@@ -69,9 +70,7 @@ export async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
     member('ZeltaSyncCloud', 'syncCashClosures'), member('ZeltaSyncCloud', 'syncCollectionReminders'),
   ];
   for (const read of reads) if (read) await read();
-  for (const client of cachedList('zelta_clients')) {
-    if (text(client.cloudId) && text(client.code)) await service.syncDocuments(client.code);
-  }
+  await syncEveryClientsDocuments(service, cachedList('zelta_clients'));
   const missing: Row[] = [];
   for (const doc of cachedList('zelta_documents')) {
     if (!text(doc.cloudId)) continue;

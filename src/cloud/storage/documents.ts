@@ -9,6 +9,7 @@ import {
 } from '../stores/clients-common';
 import { BUCKETS, isBlob, download, remove, safeSegment, storageContext, storageError, upload } from './client';
 import { FILE_DB, getValue, putValue } from './object-db';
+import { readPages } from '../stores/paging';
 
 export const DOCUMENTS_KEY = 'zelta_documents';
 export const DOCUMENT_CACHE_LIMIT = 10_000;
@@ -222,6 +223,40 @@ export async function syncDocuments(clientCode: unknown): Promise<Row[]> {
     }
   }
   const others = cached.filter((entry) => txt(entry.clientCode) !== code);
+  writeList(DOCUMENTS_KEY, [...fetched, ...others], DOCUMENT_CACHE_LIMIT);
+  return fetched;
+}
+
+/**
+ * The documents of all the given clients at once: the cache then holds what one
+ * `syncDocuments` per client would have left, read in pages instead of one request per client.
+ */
+export async function syncAllDocuments(clients: readonly ClientLike[]): Promise<Row[]> {
+  const cached = readList(DOCUMENTS_KEY).filter((entry) => txt(entry.cloudId));
+  const byCloudId = new Map<string, ClientLike>();
+  for (const client of clients) if (txt(client.cloudId) && txt(client.code)) byCloudId.set(txt(client.cloudId), client);
+  const codes = new Set([...byCloudId.values()].map((client) => txt(client.code)));
+  if (!canUseCloud()) return cached.filter((entry) => codes.has(txt(entry.clientCode)));
+  const all = await readPages({
+    path: `${DOCUMENTS_KEY}?select=*&order=created_at.desc,id.desc`, pageSize: 1000, maxRows: 500_000, incompleteToken: 'ZELTA_DOCUMENTS_READ_INCOMPLETE',
+  });
+  const rows = all.filter((row) => byCloudId.has(txt(row.client_id)));
+  const fetched = rows.map((row) => documentRecordFromRow(row, byCloudId.get(txt(row.client_id)))).filter((record) => txt(record.cloudId));
+  // A version whose predecessor was never marked replaced gets the mark now.
+  const byId = new Map(rows.map((row) => [txt(row.id), row]));
+  const unmarked = new Set<string>();
+  for (const row of rows) {
+    const old = byId.get(txt(row.replacement_of));
+    if (old && old.client_id === row.client_id && (old.status === 'pending' || old.status === 'verified')) unmarked.add(txt(old.id));
+  }
+  const ids = [...unmarked];
+  for (let start = 0; start < ids.length; start += 100) {
+    const part = ids.slice(start, start + 100);
+    if (!(await markReplaced(part))) continue;
+    const marked = new Set(part);
+    for (const record of fetched) if (marked.has(txt(record.cloudId))) record.status = 'reemplazado';
+  }
+  const others = cached.filter((entry) => !codes.has(txt(entry.clientCode)));
   writeList(DOCUMENTS_KEY, [...fetched, ...others], DOCUMENT_CACHE_LIMIT);
   return fetched;
 }

@@ -5,7 +5,7 @@ import { register } from '../../shell/registry';
 import { STORAGE_CLOUD } from '../keys';
 import { canUseCloud } from '../stores/clients-common';
 import { BUCKETS, currentUserPath, download, friendlyStorageError, remove, upload } from './client';
-import { annulDocument, documentBlob, saveDocument, syncDocuments, verifyDocument } from './documents';
+import { annulDocument, documentBlob, saveDocument, syncAllDocuments, syncDocuments, verifyDocument } from './documents';
 import {
   downloadBackup, listBackups, loadLenderPhoto, uploadBackup, uploadCertificate, uploadLenderPhoto, uploadLoanVoucher, uploadReceipt,
 } from './papers';
@@ -32,6 +32,7 @@ export function createStorageCloud() {
     downloadBackup,
     friendlyError: friendlyStorageError,
     buckets: BUCKETS,
+    syncAllDocuments,
   });
 }
 

@@ -1,7 +1,7 @@
 // `zelta_save_client`: creates or updates one client of the caller's lender, with its
 // principal reference and the audit entry, and answers the row in the shape the client
 // list reads. A creation resent after a lost answer finds the client it already made.
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc, type RpcContext } from '../registry';
@@ -104,6 +104,15 @@ async function createClient(ctx: RpcContext, lender: string, payload: Row): Prom
   return answerFor(ctx.tx, String(client.id));
 }
 
+/**
+ * What the row keeps of the request that last saved it: the digest of its payload and the
+ * instant of that save. While the row's `updated_at` is still that instant nothing else has
+ * changed it, so a device holding the same payload (a restore run again) knows the save
+ * would change nothing.
+ */
+const savedPayload = (payload: Row): Row => ({ saved_payload_sha256: createHash('sha256').update(JSON.stringify(payload)).digest('hex') });
+const SAVED_AT = `jsonb_build_object('saved_at', now())`;
+
 async function insertClient(tx: Queryable, lender: string, payload: Row, localId: string): Promise<{ client: Row; fields: ClientFields }> {
   const fields = fieldsOf(payload, null);
   await refuseTakenNationalId(tx, lender, fields.national_id, null);
@@ -114,11 +123,11 @@ async function insertClient(tx: Queryable, lender: string, payload: Row, localId
   const inserted = await tx.query<Row>(
     `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name, national_id, phone, email, birth_date,
                                        address, occupation, workplace, monthly_income, zelta_score, risk_status, blocked, local_id, metadata)
-     values ($1, $2, $3, $4, $5, $6, $7, $8::date, $9, $10, $11, $12, $13, $14, $15, $16, $17::jsonb)
+     values ($1, $2, $3, $4, $5, $6, $7, $8::date, $9, $10, $11, $12, $13, $14, $15, $16, $17::jsonb || ${SAVED_AT})
      returning id, zelta_client_code, full_name`,
     [lender, number, code, fields.full_name, fields.national_id, fields.phone, fields.email, fields.birth_date, fields.address,
       fields.occupation, fields.workplace, fields.monthly_income, fields.zelta_score, fields.risk_status, fields.blocked, localId,
-      JSON.stringify(fields.meta)],
+      JSON.stringify({ ...fields.meta, ...savedPayload(payload) })],
   );
   const client = inserted.rows[0];
   await savePrincipalReference(tx, lender, String(client.id), fields.reference);
@@ -133,12 +142,12 @@ async function updateClient(tx: Queryable, lender: string, code: string, payload
   if (!existing) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
   const fields = fieldsOf(payload, existing);
   await refuseTakenNationalId(tx, lender, fields.national_id, String(existing.id));
-  const metadata = { ...(isRecord(existing.metadata) ? existing.metadata : {}), ...fields.meta };
+  const metadata = { ...(isRecord(existing.metadata) ? existing.metadata : {}), ...fields.meta, ...savedPayload(payload) };
   // See the creation: the request role may only read clients.
   const updated = await tx.query<Row>(
     `update public.zelta_clients
         set full_name = $3, national_id = $4, phone = $5, email = $6, birth_date = $7::date, address = $8, occupation = $9,
-            workplace = $10, monthly_income = $11, zelta_score = $12, risk_status = $13, blocked = $14, metadata = $15::jsonb
+            workplace = $10, monthly_income = $11, zelta_score = $12, risk_status = $13, blocked = $14, metadata = $15::jsonb || ${SAVED_AT}
       where id = $1 and lender_id = $2
       returning id, zelta_client_code, full_name`,
     [existing.id, lender, fields.full_name, fields.national_id, fields.phone, fields.email, fields.birth_date, fields.address,
