@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { header, jsonBody, type RecordedRequest } from '../../shell/backend/testing';
 import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, type CloudTest } from '../sync/testing';
-import { CLIENT_CODE_CACHES, createClientStore, friendlyError, remoteToLocal, type ClientRecord } from './clients';
+import {
+  CLIENT_CODE_CACHES, createClientStore, friendlyError, remapDependentClientCode, remapDependentClientCodes, remoteToLocal, type ClientRecord,
+} from './clients';
 
 let t: CloudTest;
 
@@ -312,5 +314,38 @@ describe('a full device storage', () => {
     await expect(createClientStore().syncClients()).rejects.toThrow('ZELTA_LOCAL_STORAGE_FULL');
     expect(t.read('zelta_clients')[0].id).toBe('old');
     await settle();
+  });
+});
+
+describe('carrying changed client codes into the dependent caches', () => {
+  it.each([
+    ['one change', [['A', 'B', 'Nombre B']], { A: 'B', C: 'C' }],
+    ['a chain in order follows it', [['A', 'B', ''], ['B', 'C', '']], { A: 'C', B: 'C' }],
+    ['a chain out of order stops where a change in turn would', [['B', 'C', ''], ['A', 'B', '']], { A: 'B', B: 'C' }],
+    ['a swap ends where it started', [['A', 'B', ''], ['B', 'A', '']], { A: 'A', B: 'A' }],
+    ['an empty or same code changes nothing', [['', 'B', ''], ['A', 'A', ''], ['A', '', '']], { A: 'A' }],
+  ] as Array<[string, Array<[string, string, string]>, Record<string, string>]>)('%s: all at once as one after another', (_label, remaps, expected) => {
+    const entries = () => Object.keys(expected).map((code) => ({ clientCode: code, clientName: `Nombre ${code}` }));
+    t.write('zelta_loans', entries());
+    remapDependentClientCodes(remaps);
+    const together = t.read('zelta_loans');
+    t.write('zelta_loans', entries());
+    for (const [from, to, name] of remaps) remapDependentClientCode(from, to, name);
+    expect(together).toEqual(t.read('zelta_loans'));
+    expect(together.map((entry: { clientCode: string }) => entry.clientCode)).toEqual(Object.values(expected));
+  });
+
+  it('writes each cache once for many changes, and leaves an untouched cache unwritten', () => {
+    t.write('zelta_loans', Array.from({ length: 50 }, (_, i) => ({ clientCode: `OLD-${i}`, clientName: 'x' })));
+    t.write('zelta_demo_payments', [{ clientCode: 'OTRO' }]);
+    const writes: string[] = [];
+    const original = t.local.setItem.bind(t.local);
+    t.local.setItem = (key: string, value: string) => {
+      writes.push(key);
+      original(key, value);
+    };
+    remapDependentClientCodes(Array.from({ length: 50 }, (_, i) => [`OLD-${i}`, `NEW-${i}`, `Nuevo ${i}`] as [string, string, string]));
+    expect(writes).toEqual([`zelta_loans::${LENDER_CODE}`]);
+    expect(t.read('zelta_loans')[49]).toMatchObject({ clientCode: 'NEW-49', clientName: 'Nuevo 49' });
   });
 });

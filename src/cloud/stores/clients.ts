@@ -196,7 +196,22 @@ export function payloadFromLocal(record: Row): Row {
 
 /** Carries a client's new code (and name) into the nine caches that name it; each is written only when it changed. */
 export function remapDependentClientCode(oldCode: string, newCode: string, newName = ''): void {
-  if (!oldCode || !newCode || oldCode === newCode) return;
+  remapDependentClientCodes([[oldCode, newCode, newName]]);
+}
+
+/**
+ * Carries several code changes into the nine caches at once, as if each were carried in turn:
+ * each cache is read and written once, not once per change.
+ */
+export function remapDependentClientCodes(remaps: ReadonlyArray<readonly [string, string, string?]>): void {
+  const steps = remaps.filter(([oldCode, newCode]) => oldCode && newCode && oldCode !== newCode);
+  if (!steps.length) return;
+  const byOld = new Map<string, number[]>();
+  steps.forEach(([oldCode], index) => {
+    const list = byOld.get(oldCode) ?? [];
+    list.push(index);
+    byOld.set(oldCode, list);
+  });
   for (const key of CLIENT_CODE_CACHES) {
     let list: unknown;
     try {
@@ -207,10 +222,18 @@ export function remapDependentClientCode(oldCode: string, newCode: string, newNa
     if (!Array.isArray(list)) continue;
     let changed = false;
     for (const entry of list) {
-      if (!isRecord(entry) || entry.clientCode !== oldCode) continue;
-      entry.clientCode = newCode;
-      if (newName && 'clientName' in entry) entry.clientName = newName;
-      changed = true;
+      if (!isRecord(entry) || typeof entry.clientCode !== 'string') continue;
+      // The changes in their order: a code changed by one may be changed again by a later one.
+      let after = -1;
+      for (;;) {
+        const next = (byOld.get(entry.clientCode as string) ?? []).find((index) => index > after);
+        if (next === undefined) break;
+        const [, newCode, newName] = steps[next];
+        entry.clientCode = newCode;
+        if (newName && 'clientName' in entry) entry.clientName = newName;
+        changed = true;
+        after = next;
+      }
     }
     if (changed) writeText(key, JSON.stringify(list));
   }
@@ -311,7 +334,7 @@ export function createClientStore(): ZeltaClientCloud {
     writeList(CLIENTS_KEY, newestFirst(records), CLIENT_CACHE_LIMIT);
     const highest = records.reduce((max, client) => Math.max(max, num(client.clientNumber)), 0);
     if (highest > 0) writeText(CLIENT_SEQUENCE_KEY, String(highest));
-    for (const [oldCode, newCode, newName] of remaps) remapDependentClientCode(oldCode, newCode, newName);
+    remapDependentClientCodes(remaps);
     announce(CLIENTS_SYNCED_EVENT);
     return records;
   }
