@@ -173,6 +173,33 @@ describe('a backup restored into the account it came from', () => {
   });
 });
 
+describe('clients a restore run again finds as it saved them', () => {
+  it('are not saved over themselves again; one changed since is saved back to the file\'s data', async () => {
+    const lender = await seedAccount();
+    await signIn(lender);
+    currentCode = lender.code;
+    const { body } = await backupOf(lender);
+    await loseEverything(lender);
+    await runRestore(restoreRun(body));
+    const edits = async () => Number((await server.db.query(
+      `select count(*)::int as n from public.zelta_audit_log where lender_id = $1 and event_type = 'CLIENTE_EDITADO'`, [lender.lenderId])).rows[0].n);
+    const saved = await edits();
+    const second: Row = await runRestore(restoreRun(body));
+    expect(second.imported).toMatchObject({ created: { clients: 0 }, present: { clients: 2 } });
+    expect(await edits()).toBe(saved);
+
+    // A row changed after that save (here at the database) no longer matches: the file's data goes over it.
+    const { rows: [client] } = await server.db.query<{ id: string; phone: string }>(
+      `select id, phone from public.zelta_clients where lender_id = $1 order by client_number limit 1`, [lender.lenderId]);
+    await server.db.query(`update public.zelta_clients set phone = '809-000-0000' where id = $1`, [client.id]);
+    const third: Row = await runRestore(restoreRun(body));
+    expect(third.imported).toMatchObject({ created: { clients: 0 }, present: { clients: 2 } });
+    expect(await edits()).toBe(saved + 1);
+    const { rows: [back] } = await server.db.query<{ phone: string }>(`select phone from public.zelta_clients where id = $1`, [client.id]);
+    expect(back.phone).toBe(client.phone);
+  });
+});
+
 describe('a file that is not one of this account\'s confirmed backups', () => {
   it('is refused before anything is written: one byte changed, another lender\'s file, the lender code removed', async () => {
     const other = await seedAccount();
@@ -332,6 +359,42 @@ describe('zelta_import_legacy_paid_loan', () => {
     const { rows } = await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments where loan_id = $1`, [answer.body.loan.id]);
     expect(rows[0].receipt_number).not.toBe(taken.receipt_number);
     expect(rows[0].receipt_number).toMatch(/^ZT-PG-[A-Z0-9]{12}$/);
+  });
+
+  it('serves a job\'s verified file to that job alone: not to another lender\'s job, not to the lender\'s next job', async () => {
+    const loan = historyLoan();
+    const { lender, client } = await openJob([loan], [payment(folio())]);
+    expect((await importLoan(lender, client, loan, [])).body).toMatchObject({ created: true });
+    // Another lender's job whose file lacks the loan: the first file, read and kept, is not its source.
+    const other = await openJob([], []);
+    const foreign = await importLoan(other.lender, other.client, historyLoan({ localCloudId: loan.localCloudId }), []);
+    expect(foreign.body.code).toBe('ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:PR-0900');
+    // The same lender's next job, for a file with another loan: read from that file.
+    await signIn(lender);
+    const [job] = (await server.db.query<{ id: string }>(`select id from public.zelta_restore_jobs where lender_id = $1 and status = 'running'`, [lender.lenderId])).rows;
+    expect((await lender.rpc('zelta_finish_restore', { p_restore_id: job.id, p_status: 'succeeded', p_summary: {} })).status).toBe(200);
+    const next = historyLoan({ id: 'PR-0902', localCloudId: `PR-0902-${Math.random().toString(36).slice(2, 10)}` });
+    const text = JSON.stringify({
+      format: 'ZELTA_BACKUP', version: 3, lenderId: lender.code, createdAt: new Date().toISOString(), company: 'Fuente',
+      storage: { zelta_loans: JSON.stringify([next]), zelta_demo_payments: JSON.stringify([payment(folio(), { loanId: 'PR-0902' })]) }, files: [], profileImages: [], summary: {},
+    });
+    await storage().uploadBackup(new Blob([text], { type: 'application/json' }), {});
+    const safety = await createCloudBackup();
+    expect((await lender.rpc('zelta_begin_restore', { p_source_sha256: sha(text), p_safety_backup_id: safety.backup.cloudBackupId, p_summary: {} })).status).toBe(200);
+    const again = await importLoan(lender, client, historyLoan({ localCloudId: `PR-0900-${Math.random().toString(36).slice(2, 10)}` }), []);
+    expect(again.body.code).toBe('ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:PR-0900');
+    expect((await importLoan(lender, client, next, [])).body).toMatchObject({ created: true, payments: 1 });
+  });
+
+  it('does not serve a kept file once the job names another digest: the file is verified again and refused', async () => {
+    const first = historyLoan();
+    const second = historyLoan({ id: 'PR-0901', localCloudId: `PR-0901-${Math.random().toString(36).slice(2, 10)}` });
+    const { lender, client } = await openJob([first, second], [payment(folio()), payment(folio(), { loanId: 'PR-0901' })]);
+    expect((await importLoan(lender, client, first, [])).body).toMatchObject({ created: true });
+    await server.db.query(`update public.zelta_restore_jobs set source_sha256 = $2 where lender_id = $1 and status = 'running'`, [lender.lenderId, sha('otro archivo')]);
+    const answer = await importLoan(lender, client, second, []);
+    expect(answer.body.code).toBe('ZELTA_RESTORE_SOURCE_UNKNOWN');
+    expect(await loansOf(lender, String(second.localCloudId))).toEqual([]);
   });
 
   it.each([

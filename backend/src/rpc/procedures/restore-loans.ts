@@ -44,6 +44,8 @@ interface SourceIndex {
 }
 
 // The verified source file of a job, read once per job: every call of a restore asks for it.
+// Kept under the job's id together with the digest the job was opened for, so a cached file
+// is served only to the job (and so the lender) that verified it, and only for that digest.
 const sources = new Map<string, SourceIndex>();
 const stores = new Map<string, FileStore>();
 
@@ -76,7 +78,8 @@ async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; l
     return rows[0];
   });
   if (!job) throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
-  const cached = sources.get(job.id);
+  const cacheKey = `${job.id}:${job.sha}`;
+  const cached = sources.get(cacheKey);
   if (cached) return { id: job.id, lender, source: cached };
   const root = join(ctx.app.settings.dataDir, 'storage');
   let files = stores.get(root);
@@ -103,7 +106,7 @@ async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; l
     source.payments.set(key, list);
   }
   if (sources.size >= 4) sources.delete(sources.keys().next().value as string);
-  sources.set(job.id, source);
+  sources.set(cacheKey, source);
   return { id: job.id, lender, source };
 }
 
