@@ -52,7 +52,7 @@ export interface ReplayState {
   earlyPaidAt: string[];
 }
 
-/** The replay state of a loan just created in this transaction. */
+/** The replay state of a loan just created in this transaction (so without any payment yet). */
 export async function replayStateOf(tx: Queryable, lender: string, loan: Row): Promise<ReplayState> {
   const installments = await installmentsOf(tx, String(loan.id));
   const { rows: clients } = await tx.query<Row>(
@@ -60,11 +60,7 @@ export async function replayStateOf(tx: Queryable, lender: string, loan: Row): P
     [loan.client_id],
   );
   if (!clients[0]) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
-  const { rows: sequence } = await tx.query<{ next: number }>(
-    `select coalesce(max(loan_sequence), 0) + 1 as next from public.zelta_payments where loan_id = $1`,
-    [loan.id],
-  );
-  return { lender, loan, installments, client: clients[0], nextSequence: Number(sequence[0].next), earlyPaidAt: [] };
+  return { lender, loan, installments, client: clients[0], nextSequence: 1, earlyPaidAt: [] };
 }
 
 const isEarlyEvaluated = (metadata: unknown) => {

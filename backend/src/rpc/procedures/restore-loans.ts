@@ -181,12 +181,17 @@ export const procedures = [
         const lender = job.lender;
         // One import per backup loan at a time: a resend waits for the first and then finds its loan.
         await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 7250301))', [`${lender}:${key}`]);
-        // Each arm is one index's lookup (primary key, restored identity, local id), never a scan of the lender's loans.
+        // One index lookup per identity (primary key, restored identity, local id), never a scan
+        // of the lender's loans: the loan the file's id names first, else the oldest of the others.
         const { rows: found } = await tx.query<Row>(
-          `select ${LOAN_ANSWER} from public.zelta_loans
-            where lender_id = $1
-              and (id = $2::uuid or (metadata ? 'restored_from' and metadata ->> 'restored_from' = $3) or metadata ->> 'local_id' = $4)
-            order by (id = $2::uuid) is true desc, created_at limit 1`,
+          `select ${LOAN_ANSWER} from (
+             select l.*, 0 as rank from public.zelta_loans l where l.id = $2::uuid and l.lender_id = $1
+             union all
+             select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'restored_from' and l.metadata ->> 'restored_from' = $3
+             union all
+             select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ->> 'local_id' = $4
+           ) found
+           order by rank, created_at limit 1`,
           [lender, cloudId || null, key, localId],
         );
         if (found[0]) return { loan: found[0], created: false, payments: 0 };
