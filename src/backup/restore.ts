@@ -318,6 +318,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     list.push(payment);
     byLoan.set(text(payment.loanId), list);
   }
+  let written = 0;
   for (const loan of oldestFirst(loans)) {
     const clientCode = mappedClient(clients, loan.clientCode);
     if (!clientCode) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
@@ -334,6 +335,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
       continue;
     }
     if (backupHasLoanHistory(loan, history)) {
+      written += 1;
       answer = await cloud().rpc('zelta_import_legacy_paid_loan', {
         p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode), p_payments: history,
       }) as Row | null;
@@ -345,6 +347,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
       tally.present.loans += 1;
       continue;
     } else {
+      written += 1;
       answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
       tally.created.loans += 1;
     }
@@ -352,9 +355,14 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     if (!row || !text(row.id) || !text(row.loan_code)) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
     map.set(text(loan.id), text(row.loan_code));
   }
-  await call('ZeltaLoanCloud', 'syncLoans');
-  await call('ZeltaPaymentCloud', 'syncPayments');
-  const refreshed = await backendLoans();
+  // A step that wrote nothing leaves the backend as it was read at its start: no re-read
+  // (the verification after the import reads every cache again in any case).
+  if (written > 0) {
+    await call('ZeltaLoanCloud', 'syncLoans');
+    await call('ZeltaPaymentCloud', 'syncPayments');
+  }
+  const unmapped = loans.some((loan) => !map.has(text(loan.id)));
+  const refreshed = unmapped ? (written > 0 ? await backendLoans() : working) : [];
   for (const loan of loans) {
     if (map.has(text(loan.id))) continue;
     const local = text(orElse(loan.localCloudId, loan.id));

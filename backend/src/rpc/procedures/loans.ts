@@ -103,7 +103,7 @@ export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown
       await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 7250300))`, [`${lender}:${terms.localId}`]);
       const hash = termsHash(clientCodeParam, payload as Record<string, unknown>);
       const { rows: existing } = await tx.query<Row>(
-        `select ${LOAN_ANSWER} from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`,
+        `select ${LOAN_ANSWER} from public.zelta_loans where lender_id = $1 and metadata ? 'local_id' and metadata ->> 'local_id' = $2`,
         [lender, terms.localId],
       );
       if (existing[0]) {

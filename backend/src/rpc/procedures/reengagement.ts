@@ -111,7 +111,7 @@ const createRenewal = defineRpc({
       if (!source) throw new RpcError('ZELTA_REENGAGEMENT_NOT_ELIGIBLE');
       // A resend of a renewal already made answers with its loan and settles nothing again.
       const { rows: made } = await tx.query<Row>(
-        `select id from public.zelta_loans where lender_id = $1 and metadata ->> 'local_id' = $2`,
+        `select id from public.zelta_loans where lender_id = $1 and metadata ? 'local_id' and metadata ->> 'local_id' = $2`,
         [lender, terms.localId],
       );
       if (made[0]) {

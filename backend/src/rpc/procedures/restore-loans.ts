@@ -189,7 +189,7 @@ export const procedures = [
              union all
              select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'restored_from' and l.metadata ->> 'restored_from' = $3
              union all
-             select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ->> 'local_id' = $4
+             select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'local_id' and l.metadata ->> 'local_id' = $4
            ) found
            order by rank, created_at limit 1`,
           [lender, cloudId || null, key, localId],
