@@ -38,15 +38,9 @@ function profileRequests(): () => void {
       calls.set(key, entry);
     }
   }) as typeof fetch;
-  (globalThis as any).__qprof = new Map();
   return () => { globalThis.fetch = original; };
 }
 function reportRequests(): void {
-  const q = (globalThis as any).__qprof as Map<string, { n: number; ms: number }> | undefined;
-  if (q) {
-    for (const [key, { n, ms }] of [...q].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) console.log(`      SQL ${(ms / 1000).toFixed(2)} s ${n}× ${(ms / n).toFixed(2)} ms  ${key}`);
-    q.clear();
-  }
   for (const [key, { n, ms }] of [...calls].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)) {
     line(`    ${key}: ${n} calls, ${(ms / n).toFixed(1)} ms each`, ms / 1000, 's');
   }
