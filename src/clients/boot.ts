@@ -10,6 +10,9 @@ export const IDENTITY_SCREENS: ReadonlySet<string> = new Set(['nuevo-cliente', '
 
 export const clientsBoot: BootModule = Object.freeze({
   subsystem: 'clients',
+  layers: {
+    'client-intake-notifications': () => import('./intake/inbox-layer'),
+  },
   steps: {
     screen: [
       {
