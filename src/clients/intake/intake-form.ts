@@ -502,7 +502,12 @@ export function startIntakeForm(deps: IntakeFormDeps) {
     }
     for (const id of ['firstName', 'surnames', 'birthDate']) {
       const node = field(id);
+      // A date picker may only announce a change; a text field announces it again on blur,
+      // which must not discard a photo received since the last keystroke.
+      let seen = node?.value ?? '';
       const changed = () => {
+        if (!node || node.value === seen) return;
+        seen = node.value;
         syncIdentity();
         photo.discard();
       };
