@@ -97,7 +97,11 @@ const validInstant = (value: unknown): Date | null => {
 export function contextLine(request: Row): string {
   let line = Number(request.correction_count) > 0 ? 'Solicitud corregida y reenviada. ' : '';
   const when = validInstant(request.submitted_at);
-  if (when) line += `Recibida ${new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium', timeStyle: 'short' }).format(when)}. `;
+  if (when) {
+    const stamp = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium', timeStyle: 'short' }).format(when);
+    // "p. m." already ends the sentence.
+    line += `Recibida ${stamp}${stamp.endsWith('.') ? ' ' : '. '}`;
+  }
   return `${line}Revisa todo antes de agregarla como cliente.`;
 }
 
