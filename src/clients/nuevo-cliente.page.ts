@@ -5,11 +5,10 @@ import './intake/link.css';
 import { startApp } from '../app/root';
 import { startNewClientScreen, layoutNewClientDesktop } from './new-client-screen';
 import { bindBottomNav, bindQuickMenu } from './quick-menu';
+import { workLayout } from '../shell/frames/work-frame';
 import { installIntakeLinkCard } from './intake/intake-link';
 import { inboxRpc } from './intake/intake-inbox';
 import { shortToast } from './intake/toast';
-
-const DESKTOP_MIN_WIDTH = 1025;
 
 void startApp({
   access: 'private',
@@ -21,6 +20,6 @@ void startApp({
     installIntakeLinkCard({ doc: document, rpc: inboxRpc, toast: shortToast(document) });
     bindQuickMenu(document, { screen: 'nuevo-cliente', carryClient: true });
     bindBottomNav(document);
-    if (window.innerWidth >= DESKTOP_MIN_WIDTH) layoutNewClientDesktop(document);
+    workLayout(layoutNewClientDesktop);
   },
 });
