@@ -11,16 +11,25 @@ import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { cardPhoto, cedulaWith, expectToastText, keepToOrigin } from './client-steps';
+import { lenderOf, rpcAs } from './loans-fixtures';
 
 let server: TestServer;
 let browser: Browser;
 let demo: SeedOptions;
+let known: { code: string };
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   demo = seedOptions({});
   await seedDirect(server.running.app.context, demo);
+  const { userId } = await lenderOf(server, demo.email);
+  // A screen whose bottom bar still has its More button: a client's profile.
+  const saved = await rpcAs(server, userId, 'zelta_save_client', {
+    p_client_code: null, p_changes: [],
+    p_payload: { name: 'María Fernández', nationalId: cedulaWith('2235557773'), phone: '809-555-0102', address: 'Calle 2', activityType: 'empleado', monthlyIncome: 20000 },
+  });
+  known = { code: saved.body.zelta_client_code };
   browser = await launchBrowser();
 }, 120_000);
 
@@ -169,6 +178,17 @@ describe.each([
     await screenshot(client.page, `intake-${name}-filled`);
     await reviewAndSend(client.page);
     await screenshot(client.page, `intake-${name}-pending`);
+
+    if (name === 'phone') {
+      // The More drawer counts the request waiting for review from its first opening on.
+      await lender.page.goto(`${server.url}/perfil-cliente?codigo=${encodeURIComponent(known.code)}`);
+      await lender.page.waitForSelector('[data-zelta-layer="more-drawer-final"]', { state: 'attached' });
+      expect(await lender.page.evaluate(() => (window as unknown as Record<string, unknown>).ZELTA_CLIENT_INTAKE_COUNT)).toBeUndefined();
+      await lender.page.click('.bottom-nav #moreButton');
+      await lender.page.waitForFunction(() => (window as unknown as Record<string, unknown>).ZELTA_CLIENT_INTAKE_COUNT === 1);
+      await lender.page.waitForSelector('#zeltaMoreDrawer [data-zelta-more-action="notifications"] .zelta-notification-unread-badge');
+      await screenshot(lender.page, 'intake-phone-more-badge');
+    }
 
     // The lender opens it, looks at the photo, and sends it back.
     await openRequestFromInbox(lender.page, 'Nueva solicitud');
