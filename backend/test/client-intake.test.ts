@@ -228,6 +228,18 @@ describe('the public form', () => {
     expect((await publicCall({ action: 'status', token: link.token })).body.status).toBe('active');
   });
 
+  it('reaches only the request of its own token', async () => {
+    const [mine, other] = [await newLink(), await newLink(beto)];
+    const data = person();
+    await publicCall({ action: 'save_draft', token: mine.token, payload: data });
+    expect((await uploadPhoto(mine.token, data)).status).toBe(200);
+    const state = (await publicCall({ action: 'status', token: other.token })).body;
+    expect(state).toMatchObject({ request_code: other.request_code, document_available: false, payload: {} });
+    // A body naming another request changes nothing: the token alone decides.
+    await publicCall({ action: 'save_draft', token: other.token, request_id: 'x', request_code: mine.request_code, payload: { ...data, firstName: 'Intrusa' } });
+    expect((await publicCall({ action: 'status', token: mine.token })).body.payload.firstName).toBe('María José');
+  });
+
   it('refuses a submission without a photo', async () => {
     const link = await newLink();
     const answer = await publicCall({ action: 'submit', token: link.token, payload: person() });
