@@ -5,7 +5,7 @@
 
 import { h, replaceChildren } from '../../shell/dom';
 import { parse as parseMoney, format as formatMoney } from '../../shell/boot/money';
-import { formatCedulaTyping, formatPhoneTyping } from '../identity-rules';
+import { adultLimit, formatCedulaTyping, formatPhoneTyping } from '../identity-rules';
 import type { IntakeApi } from './intake-api';
 import { createIntakePhoto, type IntakePhoto } from './intake-photo';
 import {
@@ -556,6 +556,8 @@ export function startIntakeForm(deps: IntakeFormDeps) {
   }
 
   async function start(): Promise<void> {
+    const birth = el<HTMLInputElement>('birthDate');
+    if (birth) birth.max = adultLimit(new Date(now()));
     bind();
     if (!token) {
       showFatal(new Error('ZELTA_CLIENT_INTAKE_LINK_INVALID'));
