@@ -139,6 +139,9 @@ export interface AlertsDeps {
   warn?: (message: string, error?: unknown) => void;
   /** Runs after every full redraw (the batch card recounts its groups). */
   afterRender?: () => void;
+  /** Runs after each summary and each history drawing (the desktop dashboard follows them). */
+  afterSummary?: () => void;
+  afterHistory?: () => void;
 }
 
 export function startAlertCentre(deps: AlertsDeps = {}) {
@@ -188,6 +191,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     setText('lateAlertCount', alerts.filter((a) => a.kind === 'atrasado').length);
     setText('promiseAlertCount', alerts.filter((a) => a.kind === 'promesa').length);
     setText('reminderCount', read('zelta_reminder_log').length);
+    deps.afterSummary?.();
   }
 
   function cell(label: string, value: string) {
@@ -255,6 +259,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     }
     const empty = byId('historyEmpty');
     if (empty) empty.hidden = sorted.length > 0;
+    deps.afterHistory?.();
   }
 
   let historyTimer: unknown = null;
@@ -391,5 +396,5 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') scheduleCloudRefresh(120); });
   const refreshed = loadRefresh();
 
-  return { get alerts() { return alerts; }, renderAll, openWhatsApp, openPayment, openDetail, refreshed, refreshHistory: () => scheduleCloudRefresh(220) };
+  return { get alerts() { return alerts; }, renderAll, renderSummary, renderHistory, openWhatsApp, openPayment, openDetail, refreshed, refreshHistory: () => scheduleCloudRefresh(220) };
 }
