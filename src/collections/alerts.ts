@@ -9,6 +9,7 @@ import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { amount, buildLoanEntries, buildPromiseEntries, readList, text, type FinanceView, type Row } from './agenda';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
+import { drawWindowed } from './windowed';
 import { whatsappEndpoint } from './desktop';
 
 export type AlertKind = 'atrasado' | 'hoy' | 'promesa';
@@ -41,8 +42,11 @@ const collator = new Intl.Collator('es');
 
 /** The alert list from the caches, amounts as the agenda computes them. */
 export function buildAlerts(caches: { loans: Row[]; notes: Row[]; clients: Row[] }, finance: FinanceView | null | undefined, now: Date): CollectionAlert[] {
+  // The first cached client with the code, looked up once per code.
+  const byCode = new Map<string, Row>();
+  for (const c of caches.clients) if (!byCode.has(text(c.code))) byCode.set(text(c.code), c);
   const phoneOf = (code: string) => {
-    const client = caches.clients.find((c) => text(c.code) === code);
+    const client = byCode.get(code);
     return text(client?.phone).trim() || text(client?.alternatePhone).trim();
   };
   const built: CollectionAlert[] = [];
@@ -202,7 +206,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     const list = byId('alertList');
     if (!list) return;
     const shown = filteredAlerts(alerts, filter);
-    replaceChildren(list, ...shown.map((alert) => {
+    drawWindowed(list, shown, (alert) => {
       const isPromise = alert.kind === 'promesa';
       const note = isPromise
         ? text(alert.promise?.text) || text(alert.promise?.title) || 'Seguimiento de promesa de pago'
@@ -229,7 +233,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
           b.addEventListener('click', run);
           return b;
         })));
-    }));
+    }, { first: 30, step: 60 });
     const empty = byId('emptyState');
     if (empty) empty.hidden = shown.length > 0;
   }

@@ -10,6 +10,7 @@ import { get, register } from '../shell/registry';
 import { amount, foldSearch, readList, text, type Row } from './agenda';
 import { formatDate, type CollectionAlert } from './alerts';
 import { initialsOf } from './batches';
+import { drawWindowed } from './windowed';
 
 export type DashFilter = 'todos' | 'hoy' | 'atrasados' | 'promesas' | 'prioridad';
 export const DASH_FILTERS: readonly DashFilter[] = ['todos', 'hoy', 'atrasados', 'promesas', 'prioridad'];
@@ -237,11 +238,7 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
   function renderTable(): void {
     const rows = dashboardRows(deps.centre.alerts, state.filter, state.query, state.prioritised);
     const body = byId('zscAlertRows');
-    if (body) {
-      const fragment = doc.createDocumentFragment();
-      for (const alert of rows) fragment.appendChild(alertRow(alert));
-      replaceChildren(body, fragment);
-    }
+    if (body) drawWindowed(body, rows, alertRow, { first: 40, step: 80 });
     const empty = byId('zscAlertsEmpty');
     if (empty) empty.hidden = rows.length > 0;
     doc.querySelectorAll<HTMLButtonElement>('[data-zsc-filter]').forEach((chip) => {
