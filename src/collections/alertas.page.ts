@@ -8,6 +8,7 @@ import { startAlertCentre } from './alerts';
 import { startSmartBatches } from './batches';
 import { startSmartDesktop } from './smart-desktop';
 import { startCompactPanel } from './compact-panel';
+import { startPreviewHarness } from './preview-harness';
 
 void startApp({
   access: 'private',
@@ -15,6 +16,8 @@ void startApp({
   stores: true,
   sync: true,
   main: () => {
+    // Sample data for looking at the dashboard without a backend; never in the production build.
+    if (import.meta.env.DEV) startPreviewHarness();
     // One choice per opening: the dashboard exists only on screens wide enough at load.
     const desktop = window.innerWidth >= DESKTOP_MIN_WIDTH;
     if (desktop) {
