@@ -290,6 +290,13 @@ describe('alertas on a phone', () => {
       return !!first && first.querySelector('small')!.textContent!.startsWith('Confirmación de promesa') && first.querySelector('.pc-tone')!.textContent === 'WhatsApp abierto';
     }, null, { timeout: 10_000 });
     await screenshot(page, 'alertas-desktop-history');
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const panel = (await page.locator('#zscAlertsPanel').boundingBox())!;
+    const history = (await page.locator('#zscHistoryCard').boundingBox())!;
+    const smart = (await page.locator('#zscSmartSlot').boundingBox())!;
+    expect(history.y).toBeGreaterThan(panel.y + panel.height - 1);
+    expect(Math.abs(smart.y - history.y)).toBeLessThan(2);
+    await screenshot(page, 'alertas-desktop-1100');
     expect(errors.filter((e) => !/Failed to load resource|ERR_FAILED/.test(e))).toEqual([]);
     expect(foreign).toEqual([]);
   });
