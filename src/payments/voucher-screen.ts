@@ -9,7 +9,7 @@ import { get } from '../shell/registry';
 import { cents } from '../shared/money/cents';
 import { buildLoanSchedule, periodInterest, rateLabel } from '../shared/money/interest';
 import { dateText, pesos, publicOrigin } from './format';
-import { makePaperImage, sharePaper } from './paper-image';
+import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
 
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -391,7 +391,22 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   }
 
   share.addEventListener('click', () => void shareVoucher());
-  print.addEventListener('click', () => void qrDone.then(() => window.print()));
+  async function printVoucher(): Promise<void> {
+    await qrDone;
+    if (!withoutPrintDialog()) {
+      window.print();
+      return;
+    }
+    if (!loan) return;
+    try {
+      const pdf = await paperPdf(await voucherBlob(), `ZELTA_${text(loan.id)}_${text(loan.clientCode)}.pdf`.replace(/[^A-Za-z0-9_.-]/g, '_'));
+      if (!(await deliverPdf(pdf, `Voucher ${text(loan.id)}`))) showToast('PDF del voucher descargado');
+    } catch (error) {
+      console.warn('ZELTA: no se pudo preparar el PDF del voucher', error);
+      showToast('No se pudo generar la imagen; usa Imprimir / PDF');
+    }
+  }
+  print.addEventListener('click', () => void printVoucher());
   plan.addEventListener('click', () => {
     if (loan) navigate(`plan-pagos?prestamo=${encodeURIComponent(text(loan.id))}`);
   });
@@ -405,5 +420,5 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   window.addEventListener('zelta:loans-synced', () => {
     for (const wait of [0, 300, 1000]) setTimeout(() => alignLoanVoucherQr(root.ownerDocument), wait);
   });
-  return { renderVoucher, voucherBlob, shareVoucher, refreshCloudLoanVoucher, ensureVoucherImageInCloud, current: () => loan, renewalRead, renewal: () => renewal };
+  return { renderVoucher, voucherBlob, shareVoucher, refreshCloudLoanVoucher, ensureVoucherImageInCloud, current: () => loan, renewalRead, renewal: () => renewal, printVoucher };
 }
