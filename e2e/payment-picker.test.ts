@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { join } from 'node:path';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { makeClientAndLoan, watchForeignRequests } from './payment-steps';
 
@@ -67,6 +68,7 @@ describe.each([
       await page.fill('#clientSearch', `angel selector ${label}`);
       expect(await entryCodes(page)).toEqual([second.clientCode]);
       await screenshot(page, `payment-picker-${label}`);
+      await page.screenshot({ path: join(artifactsDir, `payment-picker-${label}-view.png`) });
       await page.click('#clientPickerList .pay-picker-entry');
       await page.waitForSelector('#clientPicker', { state: 'hidden' });
       expect(await page.textContent('#clientName')).toBe(`Ángel Selector ${label}`);
@@ -76,7 +78,7 @@ describe.each([
         // Before a payment the quick menu adds an entry; its own entry only scrolls.
         await page.click('#addButton');
         await page.waitForSelector('#quickMenu.open');
-        await screenshot(page, `payment-quick-menu-${label}`);
+        await page.screenshot({ path: join(artifactsDir, `payment-quick-menu-${label}-view.png`) });
         await page.click('#quickPayment');
         expect(await page.isVisible('#quickMenu')).toBe(false);
         expect(new URL(page.url()).pathname).toBe('/registrar-pago');
