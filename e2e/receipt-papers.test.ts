@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { makeClientAndLoan, watchForeignRequests } from './payment-steps';
 
@@ -141,6 +143,42 @@ describe('receipt PDF in the Android shell', () => {
     } catch (error) {
       await screenshot(page, 'receipt-pdf-failure').catch(() => '');
       throw error;
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
+
+describe('receipt image without the primary renderer\'s output', () => {
+  it('the fallback renderer makes the same 2000 px PNG', async () => {
+    const context = await newDevice(browser, PHONE);
+    const page = await context.newPage();
+    const foreign = watchForeignRequests(page, new URL(server.url).origin);
+    try {
+      await signIn(page);
+      const folio = await paymentWithPhoto(page, 'Pia Respaldo');
+      await page.goto(`${server.url}/comprobante?folio=${encodeURIComponent(folio)}`);
+      await page.waitForSelector('#receiptQr[src^="data:image/png"]', { timeout: 15_000 });
+      const image = await page.evaluate(async () => {
+        // The primary renderer's surface gives no PNG; the fallback encodes its own.
+        HTMLCanvasElement.prototype.toBlob = function toBlob(done: BlobCallback) {
+          done(null);
+        };
+        const screen = (window as unknown as { ZELTA_RECEIPT_SCREEN: { makeImage(): Promise<File> } }).ZELTA_RECEIPT_SCREEN;
+        const file = await screen.makeImage();
+        const bitmap = await createImageBitmap(file);
+        const data = await new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
+          reader.readAsDataURL(file);
+        });
+        return { name: file.name, type: file.type, width: bitmap.width, height: bitmap.height, data };
+      });
+      mkdirSync(artifactsDir, { recursive: true });
+      writeFileSync(join(artifactsDir, 'receipt-image-fallback.png'), Buffer.from(image.data, 'base64'));
+      expect(image).toMatchObject({ name: `ZELTA_${folio}.png`, type: 'image/png', width: 2000 });
+      expect(image.height).toBeGreaterThan(2000);
+      expect(foreign).toEqual([]);
     } finally {
       await context.close();
     }

@@ -42,14 +42,12 @@ export interface PaperRenderers {
   fallback?: FallbackRenderer;
 }
 
-/** The platform's two renderers, each loaded on first need; one that cannot load is absent. */
-export async function loadRenderers(): Promise<PaperRenderers> {
-  const [primary, fallback] = await Promise.all([
-    import('html2canvas').then((module) => (module as unknown as { default: PrimaryRenderer }).default, () => undefined),
-    import('html-to-image').then((module) => module.toPng as unknown as FallbackRenderer, () => undefined),
-  ]);
-  return { primary, fallback };
-}
+/** The primary renderer, loaded on first need; absent when it cannot load. */
+export const loadPrimary = (): Promise<PrimaryRenderer | undefined> =>
+  import('html2canvas').then((module) => (module as unknown as { default: PrimaryRenderer }).default, () => undefined);
+/** The fallback renderer, loaded only when the primary one failed. */
+export const loadFallback = (): Promise<FallbackRenderer | undefined> =>
+  import('html-to-image').then((module) => module.toPng as unknown as FallbackRenderer, () => undefined);
 
 function toPng(canvas: HTMLCanvasElement, name: string): Promise<File> {
   return new Promise((resolve, reject) => {
@@ -175,7 +173,7 @@ async function primaryAsShown(paper: HTMLElement, options: PaperImageOptions, re
  * renderer on the paper as shown; the first attempt's failure is the one reported when nothing else can run.
  */
 export async function makePaperImage(paper: HTMLElement, options: PaperImageOptions, renderers?: PaperRenderers): Promise<File> {
-  const { primary, fallback } = renderers ?? (await loadRenderers());
+  const primary = renderers ? renderers.primary : await loadPrimary();
   let first: unknown;
   try {
     if (!primary) throw new Error('No se pudo crear la imagen');
@@ -187,6 +185,7 @@ export async function makePaperImage(paper: HTMLElement, options: PaperImageOpti
   console.warn('ZELTA: reintentando la imagen con otro método', first);
   if (!paper.isConnected) throw first;
   try {
+    const fallback = renderers ? renderers.fallback : await loadFallback();
     if (!fallback) throw new Error('No se pudo crear la imagen');
     return await fallbackOffScreen(paper, options, fallback);
   } catch (error) {
