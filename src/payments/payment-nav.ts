@@ -5,12 +5,14 @@ import { env, screenUrl } from '../shell/boot/env';
 import { bindQuickMenu } from '../loans/screens/common';
 import type { PaymentScreen } from './payment-screen';
 
-/** The bar's tabs and where they lead; the loans bar may have turned "Más" into "Ofertas". */
+/**
+ * The bar's tabs and where they lead; the loans bar turns "Más" into "Ofertas", and a "Más"
+ * that still shows opens the More drawer, which leaves the page as it is.
+ */
 export const PAYMENT_TAB_ROUTES: Readonly<Record<string, string>> = Object.freeze({
   homeButton: 'index',
   clientsButton: 'clientes',
   collectionsButton: 'cobros',
-  moreButton: 'mas',
   offersButton: 'ofertas',
 });
 

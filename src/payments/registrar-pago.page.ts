@@ -8,6 +8,7 @@ import { installPaymentDefaults } from './payment-defaults';
 import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
 import { bindPaymentNavigation } from './payment-nav';
+import { workLayout } from '../shell/frames/work-frame';
 
 let screen: PaymentScreen | undefined;
 
@@ -60,7 +61,8 @@ void startApp({
       } catch (error) {
         console.error('ZELTA: no se pudo cargar el método de pago', error);
       }
-      if (window.innerWidth >= DESKTOP_MIN_WIDTH) applyDesktopPaymentLayout(screen);
+      const drawn = screen;
+      workLayout(() => applyDesktopPaymentLayout(drawn));
     },
   ],
 });
