@@ -2,7 +2,7 @@
 // reason labels, the economic reference, the step checks, the clock and the sentences the
 // form shows for the service's error codes. The identity rules are the client screens' own.
 
-import { digitsOf, readLocalDate, ageOn, surnameForIdentityMatch, validDominicanCedula, validDominicanPhone } from '../identity-rules';
+import { readLocalDate, ageOn, surnameForIdentityMatch, validDominicanCedula, validDominicanPhone } from '../identity-rules';
 import { roundToHundred } from '../economic';
 
 export const TOKEN_FORM = /^[0-9a-f]{64}$/;
@@ -242,16 +242,6 @@ export function photoAcceptable(file: { type?: string; size?: number }): boolean
 
 /** The document key of a file: its name, size and modification time. */
 export const documentKey = (file: { name: string; size: number; lastModified: number }): string => `${file.name}|${file.size}|${file.lastModified}`;
-
-/** The identity number's 11 digits, as 3-7-1 once complete. */
-export const cedulaFormatted = (value: string): string => {
-  const d = digitsOf(value).slice(0, 11);
-  return d.length === 11 ? `${d.slice(0, 3)}-${d.slice(3, 10)}-${d.slice(10)}` : d;
-};
-export const phoneFormatted = (value: string): string => {
-  const d = digitsOf(value).slice(0, 10);
-  return d.length === 10 ? `${d.slice(0, 3)}-${d.slice(3, 6)}-${d.slice(6)}` : d;
-};
 
 /** The fatal view's texts for an error. */
 export function fatalTexts(error: unknown): { title: string; text: string } {
