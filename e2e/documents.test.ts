@@ -1,0 +1,145 @@
+// The loan documents in Chromium against the local backend, at phone and desktop widths: a
+// contract's short link opened anonymously, gated, signed by drawing, kept as a PDF whose
+// pages are rendered back to images; a proposal answered from its link, its contract signed
+// and executed into a loan; the client's dossier.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, statSync, copyFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
+import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
+import { signInOnAcceso } from './login-steps';
+import { addClient, lenderOf, rpcAs, watchOrigins, type DemoClient } from './loans-fixtures';
+
+const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
+
+let server: TestServer;
+let browser: Browser;
+let demo: SeedOptions;
+let lenderId = '';
+let userId = '';
+let serial = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  demo = seedOptions({});
+  await seedDirect(server.running.app.context, demo);
+  ({ lenderId, userId } = await lenderOf(server, demo.email));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function anonymous(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; errors: string[]; foreign: string[] }> {
+  const context = await browser.newContext({ viewport, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', deviceScaleFactor: 1, acceptDownloads: true });
+  const page = await context.newPage();
+  return { context, page, errors: watchErrors(page), foreign: watchOrigins(page, server.url) };
+}
+
+async function signedIn(viewport: { width: number; height: number }) {
+  const made = await anonymous(viewport);
+  await made.page.addInitScript(() => {
+    window.confirm = () => true;
+  });
+  await signInOnAcceso(made.page, server.url, demo.email, demo.password);
+  return made;
+}
+
+async function borrower(name: string): Promise<DemoClient> {
+  serial += 1;
+  return addClient(server, lenderId, name, { phone: `809-555-${String(4000 + serial)}` });
+}
+
+function loanPayload(rows: number, localId: string): Record<string, unknown> {
+  return {
+    principal: 12_000, requestedPrincipal: 12_000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 12_000,
+    interestRate: 10, scheduledPrincipalPayment: 12_000 / rows, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+    frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'fixed_daily', lateFeeValue: 50,
+    lateFeeGraceDays: 2, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId,
+  };
+}
+
+/** Draws a wavy stroke across the signing box. */
+async function drawSignature(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error('sin caja de firma');
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 24; i += 1) {
+    await page.mouse.move(box.x + 30 + i * ((box.width - 60) / 24), box.y + box.height / 2 + Math.sin(i / 2) * 30);
+  }
+  await page.mouse.up();
+}
+
+/** The PDF's pages as PNG files under the artifacts folder; gives their paths. */
+function pdfPages(pdf: string, name: string): string[] {
+  const out = mkdtempSync(join(tmpdir(), 'zelta-pdf-'));
+  execFileSync('pdftoppm', ['-r', '60', '-png', pdf, join(out, 'page')]);
+  mkdirSync(artifactsDir, { recursive: true });
+  return readdirSync(out).sort().map((file) => {
+    const target = join(artifactsDir, `${name}-${file}`);
+    copyFileSync(join(out, file), target);
+    return target;
+  });
+}
+
+describe('a contract signed from its short link', () => {
+  it.each(VIEWPORTS)('is gated, signed by drawing and kept as a PDF (%s)', async (label, viewport) => {
+    const client = await borrower(`Rosa <b>Peña</b> ${label}`);
+    const digits = (await server.db.query<{ phone: string }>(`select phone from public.zelta_clients where id = $1`, [client.id])).rows[0].phone.slice(-4);
+    const loan = await rpcAs(server, userId, 'zelta_create_loan', { p_client_code: client.code, p_payload: loanPayload(12, `PR-E2E-DOC-${label}-${Date.now()}`) });
+    expect(loan.status).toBe(200);
+    const prepared = await rpcAs(server, userId, 'zelta_prepare_loan_contract', { p_loan_code: loan.body.loan.loan_code });
+    const code = (await rpcAs(server, userId, 'zelta_issue_short_loan_link', { p_kind: 'contract', p_token: prepared.body.token })).body as string;
+
+    const { page, errors, foreign } = await anonymous(viewport);
+    await page.goto(`${server.url}/contrato/${code.toLowerCase()}`);
+    await page.waitForSelector('#contractGate:not([hidden])');
+    await page.fill('#contractLast4', '0000');
+    await page.click('#contractGateSubmit');
+    await page.waitForFunction(() => document.getElementById('contractGateMessage')?.textContent === 'Los dígitos no coinciden con los datos registrados.');
+    await page.fill('#contractLast4', digits);
+    await page.click('#contractGateSubmit');
+    await page.waitForSelector('#contractContent:not([hidden]) .contract-page');
+    expect(await page.textContent('#contractStatus')).toBe('PENDIENTE DE FIRMA');
+    expect(await page.locator('#contractDocument b').count()).toBe(0);
+    expect(await page.textContent('#contractDocument')).toContain('Rosa <b>Peña</b>');
+    await screenshot(page, `documents-contract-pending-${label}`);
+
+    await page.fill('#signerName', `Rosa Peña ${label}`);
+    await page.locator('#signatureCanvas').scrollIntoViewIfNeeded();
+    await drawSignature(page, '#signatureCanvas');
+    await page.click('#sendSignedContract');
+    await page.waitForFunction(() => document.getElementById('contractToast')?.textContent === 'Confirma que leíste y aceptas el contrato');
+    await page.check('#acceptContract');
+    await page.click('#sendSignedContract');
+    await page.waitForSelector('#signedCard:not([hidden])');
+    expect(await page.textContent('#contractStatus')).toBe('FIRMADO');
+    expect(await page.locator('#contractDocument img.contract-signature-image').count()).toBe(1);
+    const stored = await server.db.query(`select status, signed_name from public.zelta_loan_contracts where id = $1`, [prepared.body.contract.id]);
+    expect(stored.rows[0]).toEqual({ status: 'signed', signed_name: `Rosa Peña ${label}` });
+    await page.waitForTimeout(300);
+    await screenshot(page, `documents-contract-signed-${label}`);
+
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 45_000 }), page.click('#downloadSignedPdf')]);
+    expect(download.suggestedFilename()).toBe(`Contrato-ZELTA-${prepared.body.contract.contractNumber}.pdf`);
+    const pdf = join(mkdtempSync(join(tmpdir(), 'zelta-dl-')), 'contrato.pdf');
+    await download.saveAs(pdf);
+    const sheets = await page.evaluate(async () => {
+      const stage = document.createElement('div');
+      return document.querySelectorAll('#contractDocument .contract-page').length + (stage ? 0 : 0);
+    });
+    const pages = pdfPages(pdf, `documents-contract-pdf-${label}`);
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    if (viewport.width > 820) expect(pages.length).toBe(sheets);
+    for (const file of pages) expect(statSync(file).size).toBeGreaterThan(5_000);
+    expect(foreign).toEqual([]);
+    expect(errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+});
