@@ -143,3 +143,90 @@ describe('a contract signed from its short link', () => {
     await page.context().close();
   });
 });
+
+describe('a proposal answered from its link and executed into a loan', () => {
+  it.each(VIEWPORTS)('goes from the public answer through the signed contract to the voucher (%s)', async (label, viewport) => {
+    const client = await borrower(`Carlos & Hijos ${label}`);
+    const digits = (await server.db.query<{ phone: string }>(`select phone from public.zelta_clients where id = $1`, [client.id])).rows[0].phone.slice(-4);
+    const created = await rpcAs(server, userId, 'zelta_create_loan_proposal', { p_client_code: client.code, p_payload: loanPayload(4, `ZTP-E2E-${label}-${Date.now()}`) });
+    expect(created.status).toBe(200);
+    const proposalId = created.body.id as string;
+    const link = await rpcAs(server, userId, 'zelta_issue_loan_proposal_link', { p_proposal_id: proposalId });
+    const code = (await rpcAs(server, userId, 'zelta_issue_short_loan_link', { p_kind: 'proposal', p_token: link.body.token })).body as string;
+
+    // The borrower, with no account.
+    const borrowerSide = await anonymous(viewport);
+    const page = borrowerSide.page;
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(`${server.url}/propuesta/${code}`);
+    await page.waitForSelector('#pvGate:not([hidden])');
+    for (const bad of ['123', 'abcd']) {
+      await page.fill('#pvLast4', bad);
+      await page.click('#pvVerify');
+      await page.waitForFunction(() => document.getElementById('pvToast')?.textContent === 'Escribe exactamente cuatro dígitos.');
+    }
+    await page.fill('#pvLast4', digits);
+    await page.click('#pvVerify');
+    await page.waitForSelector('#pvContent:not([hidden]) .contract-page');
+    expect(await page.textContent('#pvTitle')).toBe(`${created.body.proposalCode} · Versión 1`);
+    expect(await page.textContent('#pvDocument')).toContain(`Carlos & Hijos ${label}`);
+    await screenshot(page, `documents-proposal-public-${label}`);
+    await page.click('#pvAccept');
+    await page.waitForFunction(() => document.getElementById('pvToast')?.textContent === 'Confirma que leíste la propuesta.');
+    await page.check('#pvConsent');
+    await page.click('#pvAccept');
+    await page.waitForSelector('#pvResult:not([hidden])');
+    expect(await page.textContent('#pvResult h2')).toBe('Propuesta aceptada');
+    await screenshot(page, `documents-proposal-accepted-${label}`);
+    expect(borrowerSide.foreign).toEqual([]);
+    await borrowerSide.context.close();
+
+    // The lender generates the contract and copies its link.
+    const lender = await signedIn(viewport);
+    await lender.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await lender.page.evaluate(() => { (navigator as unknown as { share?: unknown }).share = undefined; });
+    await lender.page.goto(`${server.url}/propuesta-prestamo?propuesta=${proposalId}`);
+    await lender.page.waitForSelector('#proposalContent:not([hidden])');
+    expect(await lender.page.textContent('#proposalStatus')).toBe('CONDICIONES ACEPTADAS · Lista para generar contrato');
+    expect(await lender.page.isVisible('#prepareProposalContractButton')).toBe(true);
+    expect(await lender.page.isVisible('#editProposalButton')).toBe(false);
+    await screenshot(lender.page, `documents-proposal-lender-accepted-${label}`);
+    await lender.page.click('#prepareProposalContractButton');
+    await lender.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Enlace del contrato copiado', undefined, { timeout: 20_000 });
+    const signingUrl = await lender.page.evaluate(() => navigator.clipboard.readText());
+    expect(signingUrl).toMatch(new RegExp(`^${server.url}/contrato/[A-Z0-9]{6}$`));
+    expect(await lender.page.textContent('#proposalStatus')).toContain('CONTRATO ENVIADO');
+
+    // The borrower signs the pre-execution contract.
+    const signer = await anonymous(viewport);
+    await signer.page.goto(signingUrl);
+    await signer.page.fill('#contractLast4', digits);
+    await signer.page.click('#contractGateSubmit');
+    await signer.page.waitForSelector('#signingPanel:not([hidden])');
+    await signer.page.locator('#signatureCanvas').scrollIntoViewIfNeeded();
+    await drawSignature(signer.page, '#signatureCanvas');
+    await signer.page.check('#acceptContract');
+    await signer.page.click('#sendSignedContract');
+    await signer.page.waitForSelector('#signedCard:not([hidden])');
+    expect(await signer.page.textContent('#signedCard')).toContain('El préstamo aún no está desembolsado');
+    await signer.context.close();
+
+    // The lender executes the signed proposal and lands on the loan's voucher.
+    await lender.page.reload();
+    await lender.page.waitForSelector('#executeProposalButton:not([hidden])');
+    expect(await lender.page.textContent('#proposalStatus')).toBe('CONTRATO FIRMADO · Listo para ejecutar el préstamo');
+    await screenshot(lender.page, `documents-proposal-lender-signed-${label}`);
+    await lender.page.click('#executeProposalButton');
+    await lender.page.waitForURL(/voucher-prestamo\?prestamo=/, { timeout: 30_000 });
+    const loanCode = new URL(lender.page.url()).searchParams.get('prestamo');
+    const loan = await server.db.query(`select loan_code, principal_original from public.zelta_loans where lender_id = $1 and loan_code = $2`, [lenderId, loanCode]);
+    expect(loan.rows).toHaveLength(1);
+    expect(Number(loan.rows[0].principal_original)).toBe(12_000);
+    const after = await rpcAs(server, userId, 'zelta_get_loan_proposal', { p_proposal_id: proposalId });
+    expect(after.body).toMatchObject({ status: 'executed', executedLoanCode: loanCode });
+    await lender.page.waitForTimeout(800);
+    await screenshot(lender.page, `documents-proposal-voucher-${label}`);
+    expect(lender.foreign).toEqual([]);
+    await lender.context.close();
+  });
+});
