@@ -230,3 +230,103 @@ describe('a proposal answered from its link and executed into a loan', () => {
     await lender.context.close();
   });
 });
+
+function pngBytes(): Buffer {
+  // A small valid PNG: 2 × 2 pixels.
+  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVQI12NgYGD4z8DAwMDAwMDAAAAJ/gH/ZwpGXwAAAABJRU5ErkJggg==', 'base64');
+}
+
+describe('the client dossier', () => {
+  it.each(VIEWPORTS)('uploads, replaces, verifies and annuls a file and adds a reference (%s)', async (label, viewport) => {
+    const client = await borrower(`Ana <i>Marte</i> ${label}`);
+    const loan = await rpcAs(server, userId, 'zelta_create_loan', { p_client_code: client.code, p_payload: loanPayload(4, `PR-E2E-DOS-${label}-${Date.now()}`) });
+    const loanCode = loan.body.loan.loan_code as string;
+    await rpcAs(server, userId, 'zelta_create_loan_proposal', { p_client_code: client.code, p_payload: loanPayload(4, `ZTP-E2E-DOS-${label}-${Date.now()}`) });
+    const docs = async () => (await server.db.query<{ status: string; version: number }>(
+      `select status, version from public.zelta_documents where client_id = $1 order by version`, [client.id])).rows;
+
+    const { page, errors, foreign } = await signedIn(viewport);
+    await page.goto(`${server.url}/documentos?codigo=${client.code}&nombre=x&saldo=1`);
+    await page.waitForFunction((name) => document.getElementById('clientName')?.textContent === name, client.name, { timeout: 20_000 });
+    expect(new URL(page.url()).search).toBe(`?codigo=${client.code}`);
+    expect(await page.locator('#clientName i').count()).toBe(0);
+    await page.waitForSelector(`#loanDocuments [data-zelta-generated="zelta-voucher-${loanCode}"]`);
+    expect(await page.isHidden('#loanEmpty')).toBe(true);
+
+    // Refused files: nothing stored.
+    await page.click('#identitySection .doc-add');
+    await page.waitForSelector('#uploadDialog:not([hidden])');
+    await page.click('#saveDocumentButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'Selecciona una imagen o PDF');
+    await page.setInputFiles('#documentFile', { name: 'cedula.png.html', mimeType: 'image/png', buffer: Buffer.from('<html><script>alert(1)</script></html>') });
+    await page.click('#saveDocumentButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'Selecciona una imagen o PDF');
+    const big = Buffer.alloc(12 * 1024 * 1024 + 1, 0);
+    pngBytes().copy(big);
+    await page.setInputFiles('#documentFile', { name: 'grande.png', mimeType: 'image/png', buffer: big });
+    await page.click('#saveDocumentButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'El archivo supera el máximo de 12 MB');
+    expect(await docs()).toEqual([]);
+
+    // A first version, then its replacement.
+    await page.setInputFiles('#documentFile', { name: 'cedula.png', mimeType: 'image/png', buffer: pngBytes() });
+    await page.click('#saveDocumentButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'Cédula frontal guardado en ZELTA Cloud', undefined, { timeout: 20_000 });
+    await page.waitForSelector('#identityDocuments .doc-card');
+    expect(await docs()).toEqual([{ status: 'pending', version: 1 }]);
+    await page.click('#identityDocuments .doc-card');
+    await page.waitForSelector('#documentViewer:not([hidden])');
+    await screenshot(page, `documents-dossier-viewer-${label}`);
+    await page.click('#replaceDocumentButton');
+    await page.waitForSelector('#uploadDialog:not([hidden])');
+    expect(await page.textContent('#saveDocumentButton')).toBe('Guardar nueva versión');
+    await page.setInputFiles('#documentFile', { name: 'cedula-nueva.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n') });
+    await page.click('#saveDocumentButton');
+    await page.waitForFunction(() => document.querySelector('#identityDocuments .doc-card small')?.textContent === 'cedula-nueva.pdf', undefined, { timeout: 20_000 });
+    expect(await docs()).toEqual([{ status: 'replaced', version: 1 }, { status: 'pending', version: 2 }]);
+    expect(await page.locator('#identityDocuments .doc-card').count()).toBe(1);
+
+    // Verified, then annulled with a reason.
+    await page.click('#identityDocuments .doc-card');
+    await page.waitForSelector('#documentViewer:not([hidden])');
+    await page.click('#verifyDocumentButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'Documento marcado como verificado');
+    expect((await docs())[1].status).toBe('verified');
+    expect(await page.textContent('#identityDocuments .doc-status')).toBe('VERIFICADO');
+    await page.click('#identityDocuments .doc-card');
+    await page.waitForSelector('#documentViewer:not([hidden])');
+    await page.click('#annulDocumentButton');
+    await page.fill('#annulReason', '    ');
+    await page.click('#confirmAnnulButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'Escribe el motivo de anulación');
+    await page.fill('#annulReason', 'Documento vencido');
+    await page.click('#confirmAnnulButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'Documento anulado; historial conservado');
+    expect((await docs())[1].status).toBe('annulled');
+    expect(await page.locator('#identityDocuments .doc-card').count()).toBe(0);
+
+    // A reference.
+    await page.click('#newReferenceButton');
+    await page.fill('#referenceName', 'Jo');
+    await page.click('#saveReferenceButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'Escribe el nombre de la referencia');
+    await page.fill('#referenceName', 'José Pérez');
+    await page.type('#referencePhone', '(809) 555-12345');
+    expect(await page.inputValue('#referencePhone')).toBe('809-555-1234');
+    await page.click('#saveReferenceButton');
+    await page.waitForFunction(() => document.getElementById('documentToast')?.textContent === 'Referencia agregada', undefined, { timeout: 20_000 });
+    expect(await page.textContent('#referenceList')).toContain('José Pérez');
+    await page.waitForTimeout(400);
+    await screenshot(page, `documents-dossier-${label}`);
+
+    // The profile: its proposals above the loans, the voucher first among its documents.
+    await page.goto(`${server.url}/perfil-cliente?codigo=${client.code}#prestamos`);
+    await page.waitForSelector('#loanProposalProfileList .proposal-card', { timeout: 20_000 });
+    expect(await page.textContent('#loanProposalProfileList .proposal-card')).toContain('Esperando aceptación');
+    expect(await page.textContent('#loanProposalProfileList .proposal-open')).toBe('Abrir propuesta');
+    await screenshot(page, `documents-profile-proposals-${label}`);
+    expect(foreign).toEqual([]);
+    expect(errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+});
