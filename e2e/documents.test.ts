@@ -330,3 +330,47 @@ describe('the client dossier', () => {
     await page.context().close();
   });
 });
+
+describe('the sample screens', () => {
+  it.each(VIEWPORTS)('show the sample papers without any backend (%s)', async (label, viewport) => {
+    const { context, page, errors } = await anonymous(viewport);
+    const backend: string[] = [];
+    page.on('request', (request) => {
+      if (/\/(rest|functions|auth|storage)\/v1\/|zelta-cloud-config/.test(request.url())) backend.push(request.url());
+    });
+    await page.goto(`${server.url}/demo-propuesta`);
+    await page.waitForSelector('#pvContent:not([hidden]) .contract-page');
+    expect(await page.isHidden('#pvGate')).toBe(true);
+    expect(await page.locator('#pvDocument .contract-page').count()).toBe(1);
+    expect(await page.locator('#pvDocument .particulars > .contract-section-body > .contract-data-grid:not(.compact) .contract-data-row').count()).toBe(12);
+    await page.click('#pvAccept');
+    await page.waitForFunction(() => document.getElementById('pvToast')?.textContent === 'Marca primero la casilla de lectura.');
+    await page.check('#pvConsent');
+    await page.click('#pvAccept');
+    await page.waitForFunction(() => document.getElementById('pvToast')?.textContent?.startsWith('Demostración: el botón Aceptar'));
+    expect(await page.isVisible('#pvDecision')).toBe(true);
+    await screenshot(page, `documents-demo-proposal-${label}`);
+    await page.click('.zdoc-demo-link');
+    await page.waitForSelector('#contractContent:not([hidden]) .contract-page');
+    expect(await page.textContent('#contractStatus')).toBe('VISTA DE PRUEBA');
+    await page.check('#modeTyped');
+    await page.waitForSelector('#typedPanel:not([hidden])');
+    const size = await page.evaluate(() => {
+      const canvas = document.getElementById('sampleCanvas') as HTMLCanvasElement;
+      return { width: canvas.width, box: Math.round(canvas.getBoundingClientRect().width) };
+    });
+    expect(size.width).toBe(size.box);
+    expect(await page.textContent('#typedPreview')).toBe('CLIENTE DE DEMOSTRACIÓN');
+    await page.click('#sendSignedContract');
+    await page.waitForFunction(() => document.getElementById('contractToast')?.textContent === 'Marca primero la declaración de lectura.');
+    await page.check('#acceptContract');
+    await page.click('#sendSignedContract');
+    await page.waitForFunction(() => document.getElementById('contractToast')?.textContent === 'MODO DEMO: no se ha firmado ni enviado ningún contrato real.');
+    expect(await page.isVisible('#signingPanel')).toBe(true);
+    expect(await page.isHidden('#signedCard')).toBe(true);
+    await screenshot(page, `documents-demo-contract-${label}`);
+    expect(backend).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

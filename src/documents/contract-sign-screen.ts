@@ -35,7 +35,13 @@ const NOTICE_MS = 1800;
 
 interface Config { url?: string; publishableKey?: string }
 
-export function startContractSignScreen(root: HTMLElement, config: Config | undefined) {
+/** The sample screen: a made-up contract, nothing sent, each action a notice. */
+export interface SampleMode {
+  contract: Row;
+  ribbon: HTMLElement;
+}
+
+export function startContractSignScreen(root: HTMLElement, config: Config | undefined, sample?: SampleMode) {
   const link: PublicLink = readPublicLink('contract', location, config);
   const key = typeof config?.publishableKey === 'string' ? config.publishableKey : '';
   let contract: Row | null = null;
@@ -127,14 +133,14 @@ export function startContractSignScreen(root: HTMLElement, config: Config | unde
     h('aside', { class: 'csign-side-column' }, panel, signedCard));
   const toast = h('div', { class: 'zdoc-toast', id: 'contractToast', role: 'status', 'aria-live': 'polite', hidden: true });
 
-  replaceChildren(root, header, loading, gate, errorCard, content, toast);
+  replaceChildren(root, header, sample?.ribbon ?? null, loading, gate, errorCard, content, toast);
 
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   const notice = (message: string) => {
     toast.textContent = message;
     toast.hidden = false;
     if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => { toast.hidden = true; }, NOTICE_MS);
+    toastTimer = setTimeout(() => { toast.hidden = true; }, sample ? 3600 : NOTICE_MS);
   };
 
   const drawPad: SignaturePad = createSignaturePad(drawCanvas, 2.3);
@@ -259,6 +265,10 @@ export function startContractSignScreen(root: HTMLElement, config: Config | unde
 
   async function send(): Promise<void> {
     if (!contract) return;
+    if (sample) {
+      notice(accept.checked ? 'MODO DEMO: no se ha firmado ni enviado ningún contrato real.' : 'Marca primero la declaración de lectura.');
+      return;
+    }
     const name = nameInput.value.trim();
     if (name.length < 3) {
       notice('Escribe tu nombre completo');
@@ -279,10 +289,10 @@ export function startContractSignScreen(root: HTMLElement, config: Config | unde
       return;
     }
     let signature = '';
-    let sample = '';
+    let handwriting = '';
     try {
       signature = method === 'typed' ? typedSignaturePng(name, chosenStyle()) : drawPad.toPng();
-      if (method === 'typed') sample = samplePad.toPng();
+      if (method === 'typed') handwriting = samplePad.toPng();
     } catch {
       signature = '';
     }
@@ -301,7 +311,7 @@ export function startContractSignScreen(root: HTMLElement, config: Config | unde
         signedName: name,
         signatureData: signature,
         signatureMode: method,
-        handwritingSample: method === 'typed' ? sample : '',
+        handwritingSample: method === 'typed' ? handwriting : '',
         typographyStyle: method === 'typed' ? chosenStyle() : '',
         accepted: true,
       }, 'CONTRACT_REQUEST_FAILED');
@@ -343,6 +353,16 @@ export function startContractSignScreen(root: HTMLElement, config: Config | unde
   });
   signedCard.querySelector('#printSignedContract')?.addEventListener('click', () => exporter().printContract(printRoot));
 
-  void load('');
+  if (sample) {
+    content.hidden = false;
+    renderContract(sample.contract);
+    status.textContent = 'VISTA DE PRUEBA';
+    requestAnimationFrame(() => {
+      drawPad.size(false);
+      applyMethod();
+    });
+  } else {
+    void load('');
+  }
   return { load, send, state: () => contract };
 }
