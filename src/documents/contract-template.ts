@@ -266,7 +266,17 @@ export function render(target: Element | null | undefined, contract: unknown): v
   target.classList.add('zelta-contract-layout');
   replaceChildren(target, ...buildPages(contract));
   const layout = get<Paginator>(CONTRACT_LAYOUT_KEY);
-  if (layout && typeof layout.paginate === 'function') layout.paginate(target);
+  if (!layout || typeof layout.paginate !== 'function') return;
+  // The re-flow's time stays visible to the browser's performance timeline.
+  const started = typeof performance !== 'undefined' ? performance.now() : 0;
+  layout.paginate(target);
+  if (typeof performance !== 'undefined' && typeof performance.measure === 'function') {
+    try {
+      performance.measure('zelta-contract-reflow', { start: started, end: performance.now() });
+    } catch {
+      /* a timeline without measures */
+    }
+  }
 }
 
 export const contractTemplate = Object.freeze({ render, build, money, dateOnly, dateTime });
