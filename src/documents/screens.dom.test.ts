@@ -188,7 +188,7 @@ describe('dossier rules', () => {
 
 describe('the dossier screen', () => {
   let tenant: Tenant;
-  let storage: Record<string, ReturnType<typeof vi.fn>> & { canUseCloud: () => boolean };
+  let storage: Record<string, any>;
   beforeEach(() => {
     document.body.innerHTML = '<main id="app"></main>';
     history.replaceState(null, '', '/documentos?codigo=ZTC-1');
@@ -217,7 +217,7 @@ describe('the dossier screen', () => {
     Object.defineProperty(input, 'files', { configurable: true, value: [file] });
     input.dispatchEvent(new Event('change'));
   };
-  const sized = (bytes: number, head: Uint8Array) => {
+  const sized = (bytes: number, head: Uint8Array<ArrayBuffer>) => {
     const file = new File([head], 'x.png', { type: 'image/png' });
     Object.defineProperty(file, 'size', { value: bytes });
     return file;
