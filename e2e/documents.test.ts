@@ -130,13 +130,11 @@ describe('a contract signed from its short link', () => {
     expect(download.suggestedFilename()).toBe(`Contrato-ZELTA-${prepared.body.contract.contractNumber}.pdf`);
     const pdf = join(mkdtempSync(join(tmpdir(), 'zelta-dl-')), 'contrato.pdf');
     await download.saveAs(pdf);
-    const sheets = await page.evaluate(async () => {
-      const stage = document.createElement('div');
-      return document.querySelectorAll('#contractDocument .contract-page').length + (stage ? 0 : 0);
-    });
+    // The screen's sheets are laid out at A4 width on both (off-screen on a phone): one PDF page each.
+    const sheets = await page.locator('#contractDocument .contract-page').count();
     const pages = pdfPages(pdf, `documents-contract-pdf-${label}`);
     expect(pages.length).toBeGreaterThanOrEqual(2);
-    if (viewport.width > 820) expect(pages.length).toBe(sheets);
+    expect(pages.length).toBe(sheets);
     for (const file of pages) expect(statSync(file).size).toBeGreaterThan(5_000);
     expect(foreign).toEqual([]);
     expect(errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
@@ -211,8 +209,16 @@ describe('a proposal answered from its link and executed into a loan', () => {
     expect(await signer.page.textContent('#signedCard')).toContain('El préstamo aún no está desembolsado');
     await signer.context.close();
 
-    // The lender executes the signed proposal and lands on the loan's voucher.
+    // The lender sees the signed paper, then executes the proposal and lands on the loan's voucher.
     await lender.page.reload();
+    await lender.page.waitForSelector('#openProposalContractButton:not([hidden])');
+    await lender.page.click('#openProposalContractButton');
+    await lender.page.waitForSelector('#signedContent:not([hidden]) .contract-page', { timeout: 20_000 });
+    expect(await lender.page.textContent('#signedEyebrow')).toBe('CONTRATO FIRMADO');
+    expect(await lender.page.textContent('#signedLine')).toMatch(/^CT-\d{6} · ZTP-\d{6} · firmado /);
+    expect(await lender.page.locator('#signedDocument img.contract-signature-image').count()).toBe(1);
+    await screenshot(lender.page, `documents-contract-lender-view-${label}`);
+    await lender.page.goBack();
     await lender.page.waitForSelector('#executeProposalButton:not([hidden])');
     expect(await lender.page.textContent('#proposalStatus')).toBe('CONTRATO FIRMADO · Listo para ejecutar el préstamo');
     await screenshot(lender.page, `documents-proposal-lender-signed-${label}`);
