@@ -13,6 +13,7 @@ import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { addClient, lenderOf, rpcAs, watchOrigins, type DemoClient } from './loans-fixtures';
+import { PNG } from 'pngjs';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 
@@ -139,6 +140,53 @@ describe('a contract signed from its short link', () => {
     expect(foreign).toEqual([]);
     expect(errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe('a contract signed by typed name', () => {
+  it('keeps the whole long name in the image, with the handwritten sample, through a token link', async () => {
+    const client = await borrower('Firma Escrita');
+    const loan = await rpcAs(server, userId, 'zelta_create_loan', { p_client_code: client.code, p_payload: loanPayload(4, `PR-E2E-TYPED-${Date.now()}`) });
+    const prepared = await rpcAs(server, userId, 'zelta_prepare_loan_contract', { p_loan_code: loan.body.loan.loan_code });
+    const { context, page } = await anonymous(PHONE);
+    await page.goto(`${server.url}/contrato-firma?token=${prepared.body.token}`);
+    await page.waitForSelector('#signingPanel:not([hidden])');
+    const name = `María ${'Altagracia de los Santos '.repeat(6)}Peña`.slice(0, 160);
+    await page.fill('#signerName', name);
+    await page.check('#modeTyped');
+    await page.selectOption('#typeStyle', 'serif');
+    await page.waitForSelector('#typedPanel:not([hidden])');
+    expect(await page.textContent('#typedPreview')).toBe(name.trim());
+    await page.check('#acceptContract');
+    await page.click('#sendSignedContract');
+    await page.waitForFunction(() => document.getElementById('contractToast')?.textContent === 'Escribe ACEPTO a mano como muestra de tu letra');
+    await page.locator('#sampleCanvas').scrollIntoViewIfNeeded();
+    await drawSignature(page, '#sampleCanvas');
+    await page.click('#sendSignedContract');
+    await page.waitForSelector('#signedCard:not([hidden])');
+    expect(new URL(page.url()).search).toBe('');
+    const { rows } = await server.db.query<{ signature_mode: string; typography_style: string; signature_data: string; handwriting_sample: string }>(
+      `select signature_mode, typography_style, signature_data, handwriting_sample from public.zelta_loan_contract_signatures where contract_id = $1`,
+      [prepared.body.contract.id],
+    );
+    expect(rows[0]).toMatchObject({ signature_mode: 'typed', typography_style: 'serif' });
+    expect(rows[0].handwriting_sample).toMatch(/^data:image\/png;base64,/);
+    // The typed name's ink stays inside the image: nothing of it is cut at the edges.
+    const image = PNG.sync.read(Buffer.from(rows[0].signature_data.split(',')[1], 'base64'));
+    let left = image.width;
+    let right = -1;
+    for (let y = 0; y < image.height; y += 1) {
+      for (let x = 0; x < image.width; x += 1) {
+        if (image.data[(y * image.width + x) * 4 + 3] > 40) {
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+        }
+      }
+    }
+    expect(image.width).toBe(1200);
+    expect(left).toBeGreaterThan(10);
+    expect(right).toBeLessThan(image.width - 10);
+    await context.close();
   });
 });
 
