@@ -197,8 +197,26 @@ describe('a proposal answered from its link and executed into a loan', () => {
     const created = await rpcAs(server, userId, 'zelta_create_loan_proposal', { p_client_code: client.code, p_payload: loanPayload(4, `ZTP-E2E-${label}-${Date.now()}`) });
     expect(created.status).toBe(200);
     const proposalId = created.body.id as string;
-    const link = await rpcAs(server, userId, 'zelta_issue_loan_proposal_link', { p_proposal_id: proposalId });
-    const code = (await rpcAs(server, userId, 'zelta_issue_short_loan_link', { p_kind: 'proposal', p_token: link.body.token })).body as string;
+
+    // The lender sends the answer link and keeps the proposal's PDF.
+    const lender = await signedIn(viewport);
+    await lender.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await lender.page.addInitScript(() => { (navigator as unknown as { share?: unknown }).share = undefined; });
+    await lender.page.goto(`${server.url}/propuesta-prestamo?propuesta=${proposalId}`);
+    await lender.page.waitForSelector('#proposalContent:not([hidden])');
+    expect(await lender.page.textContent('#proposalStatus')).toBe('PROPUESTA GUARDADA · Esperando confirmación del cliente');
+    await screenshot(lender.page, `documents-proposal-lender-saved-${label}`);
+    const [proposalPdf] = await Promise.all([lender.page.waitForEvent('download', { timeout: 45_000 }), lender.page.click('#downloadProposalButton')]);
+    expect(proposalPdf.suggestedFilename()).toBe(`Propuesta-ZELTA-${created.body.proposalCode}.pdf`);
+    const proposalFile = join(mkdtempSync(join(tmpdir(), 'zelta-dl-')), 'propuesta.pdf');
+    await proposalPdf.saveAs(proposalFile);
+    const proposalPages = pdfPages(proposalFile, `documents-proposal-pdf-${label}`);
+    expect(proposalPages.length).toBe(await lender.page.locator('#proposalDocument .contract-page').count());
+    await lender.page.click('#shareProposalLinkButton');
+    await lender.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Enlace copiado para enviar al cliente', undefined, { timeout: 20_000 });
+    const answerUrl = await lender.page.evaluate(() => navigator.clipboard.readText());
+    expect(answerUrl).toMatch(new RegExp(`^${server.url}/propuesta/[A-Z0-9]{6}$`));
+    const code = answerUrl.slice(-6);
 
     // The borrower, with no account.
     const borrowerSide = await anonymous(viewport);
@@ -228,10 +246,7 @@ describe('a proposal answered from its link and executed into a loan', () => {
     await borrowerSide.context.close();
 
     // The lender generates the contract and copies its link.
-    const lender = await signedIn(viewport);
-    await lender.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await lender.page.evaluate(() => { (navigator as unknown as { share?: unknown }).share = undefined; });
-    await lender.page.goto(`${server.url}/propuesta-prestamo?propuesta=${proposalId}`);
+    await lender.page.reload();
     await lender.page.waitForSelector('#proposalContent:not([hidden])');
     expect(await lender.page.textContent('#proposalStatus')).toBe('CONDICIONES ACEPTADAS · Lista para generar contrato');
     expect(await lender.page.isVisible('#prepareProposalContractButton')).toBe(true);
