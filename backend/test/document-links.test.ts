@@ -120,6 +120,12 @@ describe('zelta-loan-contract open', () => {
     // The second borrower's digits do not open the first contract, nor does a code paired with another token.
     expect((await contractCall({ action: 'open', code: first.code, identityLast4: '9876' })).body.error).toBe('IDENTITY_MISMATCH');
     expect((await contractCall({ action: 'open', code: first.code, token: second.token, identityLast4: '1234' })).body.error).toBe('IDENTITY_MISMATCH');
+    // A signed-in caller's bearer token changes nothing for an ordinary document: the digits still gate a code.
+    const asLender = (body: Record<string, unknown>) => server.fetch('/functions/v1/zelta-loan-contract', {
+      method: 'POST', token: ana.token, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: '', code: '', identityLast4: '', ...body }),
+    }).then(decoded);
+    expect((await asLender({ action: 'open', code: second.code })).body.error).toBe('IDENTITY_REQUIRED');
+    expect((await asLender({ action: 'open', token: first.token })).body.contract.contractNumber).toBe(first.number);
     // A proposal token is no contract link.
     const proposal = await savedProposal();
     expect((await contractCall({ action: 'open', token: proposal.token })).body.error).toBe('CONTRACT_LINK_INVALID');
@@ -330,6 +336,21 @@ describe('zelta-loan-proposal', () => {
     expect(executed.body.loanCode).toMatch(/^PR-/);
   });
 
+  it('answers an expired, a cancelled and a locked link with their codes, only after the digits', async () => {
+    const expired = await savedProposal();
+    await server.db.query(`update public.zelta_loan_proposals set expires_at = now() - interval '1 minute' where id = $1`, [expired.id]);
+    expect((await proposalCall({ action: 'open', code: expired.code, identityLast4: '0000' })).body.error).toBe('IDENTITY_MISMATCH');
+    expect((await proposalCall({ action: 'open', code: expired.code, identityLast4: '1234' })).body.error).toBe('EXPIRED');
+    const cancelled = await savedProposal();
+    await ana.rpc('zelta_cancel_loan_proposal', { p_proposal_id: cancelled.id });
+    expect((await proposalCall({ action: 'open', token: cancelled.token, identityLast4: '1234' })).body.error).toBe('LINK_INVALID');
+    const locked = await savedProposal();
+    for (let i = 0; i < 5; i += 1) await proposalCall({ action: 'open', code: locked.code, identityLast4: '9999' });
+    const answer = await proposalCall({ action: 'respond', code: locked.code, identityLast4: '1234', version: 1, decision: 'accepted', consent: true });
+    expect(answer.body.error).toBe('LOCKED');
+    expect((await ana.rpc('zelta_get_loan_proposal', { p_proposal_id: locked.id })).body.status).toBe('saved');
+  });
+
   it('refuses a marketplace proposal to anyone without the thread\'s account', async () => {
     const created = await ana.rpc('zelta_create_loan_proposal', {
       p_client_code: client.code, p_payload: terms({ localId: `ZTP-DRAFT-${randomUUID()}`, firstPaymentDate: loanDay(10), offerThreadId: 'thread-1' }),
@@ -338,6 +359,13 @@ describe('zelta-loan-proposal', () => {
     const answer = await proposalCall({ action: 'open', token: link.body.token, identityLast4: '1234' });
     expect(answer.body.error).toBe('OFFER_PARTICIPANT_AUTH_REQUIRED');
     expect(answer.status).toBe(401);
+    // Its contract too, and a bearer token of another account does not stand in for the thread's borrower.
+    await server.db.query(`update public.zelta_loan_proposals set status = 'accepted' where id = $1`, [created.body.id]);
+    const prepared = await ana.rpc('zelta_prepare_proposal_contract', { p_proposal_id: created.body.id });
+    const contract = await server.fetch('/functions/v1/zelta-loan-contract', {
+      method: 'POST', token: ana.token, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'open', token: prepared.body.token, code: '' }),
+    }).then(decoded);
+    expect(contract.body.error).toBe('OFFER_PARTICIPANT_AUTH_REQUIRED');
   });
 });
 
