@@ -4,8 +4,9 @@ import { buildPages as proposalPages } from './proposal-template';
 import { paginate as paginateDocument } from './document-layout';
 import { makePages } from './contract-layout';
 import { dateOnly, money, safeName } from './format';
-import { contractFileName } from './contract-export';
-import { proposalFileName } from './proposal-export';
+import { contractFileName, pdfBlob as contractPdf } from './contract-export';
+import { proposalFileName, pdfBlob as proposalPdf } from './proposal-export';
+import { printRoot as printRoot2, setPdfLibraries } from './pdf';
 import { A4_LAYOUT, installLayout, type FakeLayout } from './layout-fixture';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ number: i + 1, dueDate: '2030-01-15', principal: 100, interest: 10, total: 110 }));
@@ -290,5 +291,89 @@ describe('contract re-flow', () => {
     const count = root.querySelectorAll('.contract-section, .contract-signature-group, .contract-schedule-continuation, .contract-appendix-note').length;
     expect(count).toBeGreaterThan(10);
     expect(root.classList.contains('zelta-contract-layout')).toBe(true);
+  });
+});
+
+describe('PDF export', () => {
+  let restore: () => void;
+  let added: string[];
+  const fakeLibraries = () => {
+    added = [];
+    return {
+      render: async (sheet: HTMLElement) => ({ toDataURL: () => `data:image/jpeg;base64,${sheet.querySelectorAll('[data-h]').length}` }) as unknown as HTMLCanvasElement,
+      Writer: class {
+        constructor() { added.push('page'); }
+        addPage() { added.push('page'); }
+        addImage() { /* placed */ }
+        output() { return new Blob(['%PDF-1.3'], { type: 'application/pdf' }); }
+      } as never,
+    };
+  };
+  beforeEach(() => {
+    restore = installLayout(A4_LAYOUT);
+    document.body.innerHTML = '';
+  });
+  afterEach(() => {
+    restore();
+    setPdfLibraries(null);
+  });
+  const printRoot = (heights: number[][]) => {
+    const root = document.createElement('div');
+    root.id = 'printRoot';
+    const paper = document.createElement('div');
+    paper.className = 'contract-document zelta-contract-layout';
+    paper.id = 'paper';
+    sheets(paper, heights);
+    root.appendChild(paper);
+    document.body.appendChild(root);
+    return root;
+  };
+
+  it('refuses without the libraries, without pages, and with a sheet that still overflows, leaving no stage', async () => {
+    setPdfLibraries(null);
+    await expect(contractPdf(printRoot([[100]]), 'CT-1')).rejects.toThrow('ZELTA_PDF_LIBRARY_UNAVAILABLE');
+    setPdfLibraries(fakeLibraries());
+    const empty = document.createElement('div');
+    await expect(contractPdf(empty, 'CT-1')).rejects.toThrow('ZELTA_CONTRACT_PAGES_MISSING');
+    await expect(contractPdf(null, 'CT-1')).rejects.toThrow('ZELTA_CONTRACT_PAGES_MISSING');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(contractPdf(printRoot([[100, 1300]]), 'CT-1')).rejects.toThrow('ZELTA_DOCUMENT_LAYOUT_OVERFLOW');
+    warn.mockRestore();
+    expect(document.querySelector('.zelta-pdf-export-stage')).toBeNull();
+  });
+
+  it('writes one page per re-flowed sheet from a copy, leaving the screen as it was', async () => {
+    setPdfLibraries(fakeLibraries());
+    const root = printRoot([[400, 400], [300]]);
+    const before = root.innerHTML;
+    const made = await contractPdf(root, 'CT-000007');
+    expect(made.fileName).toBe('Contrato-ZELTA-CT-000007.pdf');
+    expect(added).toHaveLength(2);
+    expect(root.innerHTML).toBe(before);
+    expect(document.querySelectorAll('#paper')).toHaveLength(1);
+    expect(document.querySelector('.zelta-pdf-export-stage')).toBeNull();
+  });
+
+  it('refuses a proposal without pages', async () => {
+    setPdfLibraries(fakeLibraries());
+    await expect(proposalPdf(document.createElement('div'), 'ZTP-1')).rejects.toThrow('ZELTA_PROPOSAL_PAGES_MISSING');
+  });
+
+  it('marks the print root until printing ends, 1500 ms after the dialog at the latest', () => {
+    vi.useFakeTimers();
+    const original = window.print;
+    window.print = vi.fn();
+    const root = printRoot([[100]]);
+    printRoot2(root);
+    expect(root.classList.contains('contract-print-root')).toBe(true);
+    window.dispatchEvent(new Event('afterprint'));
+    expect(root.classList.contains('contract-print-root')).toBe(false);
+    printRoot2(root);
+    vi.advanceTimersByTime(1499);
+    expect(root.classList.contains('contract-print-root')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(root.classList.contains('contract-print-root')).toBe(false);
+    window.print = original;
+    vi.useRealTimers();
   });
 });
