@@ -62,6 +62,11 @@ export async function countAddress(db: Queryable, fn: string, address: string, l
      returning hits`,
     [sha256(`${fn}|${address}`), ADDRESS_WINDOW_SECONDS],
   );
+  // Past windows of the address are of no further use.
+  await db.query(
+    `delete from zelta_internal.document_function_hits where bucket = $1 and window_start < now() - make_interval(secs => $2)`,
+    [sha256(`${fn}|${address}`), ADDRESS_WINDOW_SECONDS],
+  );
   if (Number(rows[0]?.hits ?? 0) > limit) throw new LinkRefusal('RATE_LIMITED', 429);
 }
 
