@@ -38,13 +38,6 @@ export const procedures = [
     },
   }),
   defineRpc({
-    name: 'zelta_team_owner_overview',
-    async handler({ tx, uid }) {
-      await requireOwner(tx, uid, 'ZELTA_OWNER_REQUIRED');
-      return { members: [], clients: [] };
-    },
-  }),
-  defineRpc({
     name: 'zelta_team_supervisor_overview',
     async handler({ tx, uid }) {
       await requireOwner(tx, uid, 'ZELTA_SUPERVISOR_REQUIRED');
