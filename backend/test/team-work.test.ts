@@ -262,6 +262,19 @@ describe('supervision, activity and cases', () => {
     expect((await ana.rpc('zelta_team_supervisor_overview', {})).body).toEqual({ portfolios: [], collectors: [], clients: [] });
   });
 
+  it('the supervisor assigns a client of the own portfolio to a linked collector, and nothing outside it', async () => {
+    const ok = await supervisor.rpc('zelta_team_assign_client_to_collector', { p_client_code: assigned.code, p_collector_member_id: collector.memberId });
+    expect(ok.status, JSON.stringify(ok.body)).toBe(200);
+    const elsewhere = await insertPortfolio(server, ana, null, 'Zona Sur');
+    const outside = await insertClient(server, ana);
+    await assignClient(server, ana, outside.id, elsewhere, null);
+    const refused = await supervisor.rpc('zelta_team_assign_client_to_collector', { p_client_code: outside.code, p_collector_member_id: collector.memberId });
+    expect(refused.body.code).toBe('ZELTA_SUPERVISOR_CLIENT_OUT_OF_SCOPE');
+    for (const who of [collector, cashier, pending, inactive]) {
+      expect((await who.rpc('zelta_team_assign_client_to_collector', { p_client_code: assigned.code, p_collector_member_id: collector.memberId })).body.code).toBe('ZELTA_OWNER_OR_SUPERVISOR_REQUIRED');
+    }
+  });
+
   it('activity: the owner sees every collector, the supervisor the linked ones, others are refused', async () => {
     const owner = await ana.rpc('zelta_team_collector_activity', { p_days: 1 });
     expect(owner.status).toBe(200);

@@ -6,7 +6,7 @@
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
-import { requireOwner, requireOwnerOrMember, type MemberCaller, type OwnerCaller } from '../../domain/team/membership';
+import { requireOwnerOrMember, type MemberCaller, type OwnerCaller } from '../../domain/team/membership';
 import { activeLoanFigures, MEMBER_CODE_SQL, MEMBER_NAME_SQL, num } from '../../domain/team/work';
 import { cents } from '../../../../src/shared/money/cents';
 import type { Row } from '../../domain/loans/rows';
@@ -140,13 +140,6 @@ export const procedures = [
     async handler({ tx, uid }) {
       const caller = await requireOwnerOrMember(tx, uid, ['cashier'], 'ZELTA_OWNER_OR_CASHIER_REQUIRED');
       return tx.asService((service) => custodyOverview(service, caller.lenderId));
-    },
-  }),
-  defineRpc({
-    name: 'zelta_team_owner_overview',
-    async handler({ tx, uid }) {
-      await requireOwner(tx, uid, 'ZELTA_OWNER_REQUIRED');
-      return { members: [], clients: [] };
     },
   }),
   defineRpc({

@@ -4,7 +4,7 @@
 // cashier who resends the same count gets the first outcome back.
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
-import { requireOwner, requireOwnerOrMember } from '../../domain/team/membership';
+import { requireOwnerOrMember } from '../../domain/team/membership';
 import { countOf, MEMBER_NAME_SQL, num, sameCount } from '../../domain/team/work';
 import { cents } from '../../../../src/shared/money/cents';
 import type { Row } from '../../domain/loans/rows';
@@ -101,38 +101,6 @@ export const procedures = [
         return equal
           ? { status, payment_id: paymentId, receipt_number: record.receipt_number }
           : { status, difference, payment_id: paymentId, receipt_number: record.receipt_number };
-      });
-    },
-  }),
-  defineRpc({
-    name: 'zelta_team_resolve_custody_difference',
-    async handler({ tx, uid }, params) {
-      const owner = await requireOwner(tx, uid);
-      const paymentId = text(params.p_payment_id);
-      if (!UUID.test(paymentId)) throw new RpcError('ZELTA_CUSTODY_NOT_FOUND');
-      const note = text(params.p_resolution_note);
-      if (!note || note.length > 1500) throw new RpcError('ZELTA_CUSTODY_RESOLUTION_INVALID');
-      return tx.asService(async (service) => {
-        const { rows } = await service.query<Row>(
-          `select * from public.zelta_team_custody where payment_id = $1 and lender_id = $2 for update`,
-          [paymentId, owner.lenderId],
-        );
-        const record = rows[0];
-        if (!record) throw new RpcError('ZELTA_CUSTODY_NOT_FOUND');
-        if (record.status === 'resolved') {
-          if (record.resolution_note === note) return { status: 'resolved', payment_id: paymentId };
-          throw new RpcError('ZELTA_CUSTODY_ALREADY_RESOLVED');
-        }
-        if (record.status !== 'difference') throw new RpcError('ZELTA_CUSTODY_NOT_FOUND');
-        await service.query(
-          `update public.zelta_team_custody set status = 'resolved', resolution_note = $2, resolved_by = $3, resolved_at = now() where payment_id = $1`,
-          [paymentId, note, owner.userId],
-        );
-        await service.query(
-          `insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details) values ($1, 'CUSTODIA_RESUELTA', 'payment', $2, $3::jsonb)`,
-          [owner.lenderId, paymentId, JSON.stringify({ folio: record.receipt_number, difference: pesos(record.difference_amount), note })],
-        );
-        return { status: 'resolved', payment_id: paymentId };
       });
     },
   }),
