@@ -4,6 +4,7 @@
 import { h } from '../../shell/dom';
 import { cloud, go, statusBox, statusLine, txt, type Row } from './common';
 import { friendly, DEFAULT_SENTENCE } from './friendly';
+import { guardFor } from '../routing';
 
 export type Role = 'collector' | 'cashier' | 'supervisor' | string;
 
@@ -32,14 +33,8 @@ export type RoleLoader = (ws: Workspace) => Promise<void>;
 
 /** Where an `equipo` visitor belongs by the business context; empty when the page stays. */
 export function workspaceRoute(context: unknown): string {
-  const c = (context && typeof context === 'object' ? context : {}) as Row;
-  const type = txt(c.context_type);
-  const status = txt(c.status);
-  if (type === 'owner') return 'index';
-  if (type === 'team_enrollment') return 'equipo-invitacion?complete=1';
-  if (type === 'team' && status === 'pending_verification') return 'equipo-verificacion';
-  if (type === 'team' && status === 'active') return '';
-  return 'acceso';
+  const decision = guardFor('equipo', context);
+  return decision.stay ? '' : decision.to;
 }
 
 export function buildWorkspace(root: HTMLElement, loaders: Partial<Record<string, RoleLoader>>): Workspace {
