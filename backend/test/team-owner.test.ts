@@ -43,7 +43,7 @@ const OWNER_PROCEDURES: Array<[string, () => Record<string, unknown>]> = [
   ['zelta_team_create_portfolio', () => ({ p_name: 'Zona', p_zone_label: null, p_supervisor_member_id: null })],
   ['zelta_team_assign_collector_to_supervisor', () => ({ p_supervisor_member_id: supervisor.memberId, p_collector_member_id: collector.memberId })],
   ['zelta_team_assign_client_to_portfolio', () => ({ p_client_code: client.code, p_portfolio_id: randomUUID() })],
-  ['zelta_team_assign_client_to_collector', () => ({ p_client_code: client.code, p_collector_member_id: collector.memberId })],
+  // zelta_team_assign_client_to_collector also serves a supervisor within the own portfolios (team-work.test.ts).
   ['zelta_team_change_member_role', () => ({ p_member_id: otherCollector.memberId, p_new_role: 'cashier' })],
   ['zelta_team_deactivate_member', () => ({ p_member_id: otherCollector.memberId, p_reason: null })],
   ['zelta_team_resolve_custody_difference', () => ({ p_payment_id: randomUUID(), p_resolution_note: 'Nota' })],

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
-import { endUserSessions, isTeamRole, requireOwner, type TeamRole } from '../../domain/team/membership';
+import { endUserSessions, isTeamRole, requireOwner, requireOwnerOrMember, type TeamRole } from '../../domain/team/membership';
 import { defineRpc } from '../registry';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -289,7 +289,8 @@ export const procedures = [
   defineRpc({
     name: 'zelta_team_assign_client_to_collector',
     async handler({ tx, uid }, params) {
-      const owner = await requireOwner(tx, uid);
+      // The owner assigns any client; a supervisor only the clients of the portfolios they supervise.
+      const owner = await requireOwnerOrMember(tx, uid, ['supervisor'], 'ZELTA_OWNER_OR_SUPERVISOR_REQUIRED');
       const code = text(params.p_client_code).toUpperCase();
       return tx.asService(async (service) => {
         const assignment = (await service.query<{ client_id: string; portfolio_id: string; supervisor_member_id: string | null }>(
@@ -304,6 +305,9 @@ export const procedures = [
         if (!assignment) {
           const exists = await service.query(`select 1 from public.zelta_clients where lender_id = $1 and zelta_client_code = $2`, [owner.lenderId, code]);
           throw new RpcError(exists.rows.length ? 'ZELTA_PORTFOLIO_NOT_FOUND' : 'ZELTA_CLIENT_NOT_FOUND', 404);
+        }
+        if (owner.kind === 'member' && assignment.supervisor_member_id !== owner.memberId) {
+          throw new RpcError('ZELTA_SUPERVISOR_CLIENT_OUT_OF_SCOPE', 403);
         }
         const collector = await activeMember(service, owner.lenderId, params.p_collector_member_id, 'collector', 'ZELTA_COLLECTOR_NOT_AVAILABLE');
         if (assignment.supervisor_member_id) {
