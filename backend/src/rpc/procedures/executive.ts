@@ -22,161 +22,204 @@ export const DEFINITIONS = {
   next_30_days_expected: 'Cuotas (capital y rédito) que vencen en los próximos 30 días y siguen pendientes.',
 };
 
-/** The loans a caller analyses, as a SQL condition on a loan alias ($2: the supervisor, null for the owner). */
-function loanScope(alias: string): string {
-  return `(${alias}.lender_id = $1 and ($2::uuid is null or exists (
-            select 1 from public.zelta_team_client_assignments a join public.zelta_team_portfolios p on p.id = a.portfolio_id
-             where a.client_id = ${alias}.client_id and p.status = 'active' and p.supervisor_member_id = $2::uuid)))`;
-}
-
-/** Overdue unpaid amount (capital and interest of instalments already due) per loan, as a SQL subquery. */
-const OVERDUE_SQL = `(select i.loan_id, sum(greatest(i.principal_due - i.principal_paid, 0) + greatest(i.interest_due - i.interest_paid, 0)) as overdue
-                        from public.zelta_installments i
-                       where i.lender_id = $1 and i.status in ('pending', 'overdue') and i.due_date < (now() at time zone '${ZONE}')::date
-                       group by i.loan_id)`;
-
 function monthStart(offset = 0): string {
   return `(date_trunc('month', now() at time zone '${ZONE}') + make_interval(months => ${offset}))::date`;
 }
 
+/** Months of Santo Domingo as "YYYY-MM-01" text, oldest first, ending with the current one. */
+function monthKeys(current: string, months: number): string[] {
+  const [y, m] = current.split('-').map(Number);
+  const out: string[] = [];
+  for (let back = months - 1; back >= 0; back -= 1) {
+    const index = y * 12 + (m - 1) - back;
+    out.push(`${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}-01`);
+  }
+  return out;
+}
+
+interface Money { collections: number; principal: number; interest: number; lateFee: number }
+const zero = (): Money => ({ collections: 0, principal: 0, interest: 0, lateFee: 0 });
+
+/**
+ * The analysis in a few reads of the whole lender (loans with their instalments summed once,
+ * payments summed per client and month), narrowed to the supervisor's clients and added up
+ * here in cents: one pass over each table instead of one per figure.
+ */
 async function analytics(service: Queryable, lender: string, supervisor: string | null, months: number): Promise<Row> {
-  const args = [lender, supervisor];
-  const { rows: [current] } = await service.query<Row>(
-    `with scoped as (select l.* from public.zelta_loans l where ${loanScope('l')}),
-          pays as (select p.* from public.zelta_payments p join scoped l on l.id = p.loan_id
-                    where p.status = 'valid' and (p.paid_at at time zone '${ZONE}')::date >= ${monthStart()}),
-          overdue as ${OVERDUE_SQL}
-     select ${monthStart()}::text as period_start,
-            (select coalesce(sum(principal_original), 0) from scoped where start_date >= ${monthStart()}) as capital_placed,
-            (select coalesce(sum(principal_paid), 0) from pays) as principal_recovered,
-            (select coalesce(sum(interest_paid), 0) from pays) as interest_income,
-            (select coalesce(sum(late_fee_paid), 0) from pays) as late_fee_income,
-            (select coalesce(sum(principal_balance), 0) from scoped where status = 'active') as receivable_total,
-            (select coalesce(sum(l.principal_balance), 0) from scoped l join overdue o on o.loan_id = l.id where l.status = 'active' and o.overdue > 0) as late_balance,
-            (select coalesce(sum(greatest(i.principal_due - i.principal_paid, 0) + greatest(i.interest_due - i.interest_paid, 0)), 0)
-               from public.zelta_installments i join scoped l on l.id = i.loan_id
-              where l.status = 'active' and i.status in ('pending', 'overdue')
-                and i.due_date between (now() at time zone '${ZONE}')::date and (now() at time zone '${ZONE}')::date + 30) as next_30_days_expected,
-            (select count(*) from scoped where status = 'active') as active_loans`,
-    args,
+  const { rows: [clock] } = await service.query<Row>(
+    `select ${monthStart()}::text as this_month, ${monthStart(-(months - 1))}::text as first_month, (now() at time zone '${ZONE}')::date::text as today`,
   );
-  const receivable = num(current.receivable_total);
-  const { rows: history } = await service.query<Row>(
-    `with scoped as (select l.* from public.zelta_loans l where ${loanScope('l')}),
-          series as (select generate_series(${monthStart(-(months - 1))}, ${monthStart()}, interval '1 month')::date as period_start),
-          pays as (select date_trunc('month', p.paid_at at time zone '${ZONE}')::date as period_start,
-                          sum(p.amount_received) as collections, sum(p.principal_paid) as principal_recovered,
-                          sum(p.interest_paid) as interest_income, sum(p.late_fee_paid) as late_fee_income
-                     from public.zelta_payments p join scoped l on l.id = p.loan_id
-                    where p.status = 'valid' and p.paid_at >= ${monthStart(-(months - 1))}::timestamp at time zone '${ZONE}'
-                    group by 1),
-          placed as (select date_trunc('month', start_date)::date as period_start, sum(principal_original) as capital_placed
-                       from scoped where start_date >= ${monthStart(-(months - 1))} group by 1)
-     select s.period_start::text, coalesce(pl.capital_placed, 0) as capital_placed, coalesce(p.principal_recovered, 0) as principal_recovered,
-            coalesce(p.collections, 0) as collections, coalesce(p.interest_income, 0) as interest_income, coalesce(p.late_fee_income, 0) as late_fee_income
-       from series s left join pays p on p.period_start = s.period_start left join placed pl on pl.period_start = s.period_start
-      order by s.period_start`,
-    args,
+  const thisMonth = String(clock.this_month);
+  const { rows: assignments } = await service.query<Row>(
+    `select a.client_id, a.portfolio_id, a.collector_member_id, p.supervisor_member_id, p.status as portfolio_status
+       from public.zelta_team_client_assignments a join public.zelta_team_portfolios p on p.id = a.portfolio_id
+      where a.lender_id = $1`,
+    [lender],
   );
-  const { rows: risk } = await service.query<Row>(
-    `with overdue as ${OVERDUE_SQL}
-     select c.full_name as client_name, c.zelta_client_code as client_code, c.zelta_score, c.risk_status, sum(o.overdue) as overdue_amount
-       from public.zelta_loans l join overdue o on o.loan_id = l.id join public.zelta_clients c on c.id = l.client_id
-      where ${loanScope('l')} and l.status = 'active' and o.overdue > 0
-      group by c.id order by sum(o.overdue) desc, c.zelta_score limit 10`,
-    args,
+  const inScope = supervisor
+    ? new Set(assignments.filter((a) => a.portfolio_status === 'active' && a.supervisor_member_id === supervisor).map((a) => String(a.client_id)))
+    : null;
+  const scoped = (clientId: unknown) => !inScope || inScope.has(String(clientId));
+  const { rows: loans } = await service.query<Row>(
+    `select l.client_id, l.principal_original, l.principal_balance, l.status, l.start_date::text as start_date,
+            coalesce(i.overdue, 0) as overdue, coalesce(i.next30, 0) as next30
+       from public.zelta_loans l
+       left join (select loan_id,
+                         sum(greatest(principal_due - principal_paid, 0) + greatest(interest_due - interest_paid, 0))
+                           filter (where due_date < $2::date) as overdue,
+                         sum(greatest(principal_due - principal_paid, 0) + greatest(interest_due - interest_paid, 0))
+                           filter (where due_date between $2::date and $2::date + 30) as next30
+                    from public.zelta_installments
+                   where lender_id = $1 and status in ('pending', 'overdue') and due_date <= $2::date + 30
+                   group by loan_id) i on i.loan_id = l.id
+      where l.lender_id = $1`,
+    [lender, clock.today],
   );
-  const { rows: best } = await service.query<Row>(
-    `select c.full_name as client_name, c.zelta_client_code as client_code, c.zelta_score, c.risk_status
-       from public.zelta_clients c
-      where c.lender_id = $1 and exists (select 1 from public.zelta_loans l where l.client_id = c.id and ${loanScope('l')})
-      order by c.zelta_score desc, c.full_name limit 10`,
-    args,
+  const { rows: pays } = await service.query<Row>(
+    `select client_id, to_char(date_trunc('month', paid_at at time zone '${ZONE}'), 'YYYY-MM-DD') as month,
+            sum(amount_received) as collections, sum(principal_paid) as principal, sum(interest_paid) as interest, sum(late_fee_paid) as late_fee
+       from public.zelta_payments
+      where lender_id = $1 and status = 'valid' and paid_at >= ($2::date)::timestamp at time zone '${ZONE}'
+      group by 1, 2`,
+    [lender, clock.first_month],
+  );
+  const { rows: collectorPays } = await service.query<Row>(
+    `select k.collector_member_id, p.client_id, sum(p.amount_received) as collections, sum(p.principal_paid) as principal, sum(p.interest_paid) as interest
+       from public.zelta_team_custody k join public.zelta_payments p on p.id = k.payment_id
+      where k.lender_id = $1 and p.status = 'valid' and p.paid_at >= ($2::date)::timestamp at time zone '${ZONE}'
+      group by 1, 2`,
+    [lender, thisMonth],
+  );
+  const { rows: clients } = await service.query<Row>(
+    `select id, full_name as client_name, zelta_client_code as client_code, zelta_score, risk_status from public.zelta_clients where lender_id = $1`,
+    [lender],
   );
   const { rows: collectors } = await service.query<Row>(
-    `with overdue as ${OVERDUE_SQL},
-          mine as (select a.collector_member_id, a.client_id from public.zelta_team_client_assignments a
-                    where a.lender_id = $1 and a.collector_member_id is not null),
-          pays as (select k.collector_member_id, sum(p.amount_received) as collections, sum(p.principal_paid) as principal_recovered,
-                          sum(p.interest_paid) as interest_income
-                     from public.zelta_team_custody k join public.zelta_payments p on p.id = k.payment_id
-                    where k.lender_id = $1 and p.status = 'valid' and (p.paid_at at time zone '${ZONE}')::date >= ${monthStart()}
-                    group by k.collector_member_id),
-          balances as (select mi.collector_member_id, sum(l.principal_balance) as balance,
-                              sum(l.principal_balance) filter (where o.overdue > 0) as late
-                         from mine mi join public.zelta_loans l on l.client_id = mi.client_id and l.status = 'active'
-                         left join overdue o on o.loan_id = l.id group by mi.collector_member_id)
-     select m.id, ${MEMBER_NAME_SQL('m')} as collector_name, ${MEMBER_CODE_SQL('m')} as collector_code,
-            (select count(*) from mine where mine.collector_member_id = m.id) as client_count,
-            coalesce(p.collections, 0) as collections, coalesce(p.principal_recovered, 0) as principal_recovered,
-            coalesce(p.interest_income, 0) as interest_income, coalesce(b.balance, 0) as balance, coalesce(b.late, 0) as late
-       from public.zelta_team_members m left join pays p on p.collector_member_id = m.id left join balances b on b.collector_member_id = m.id
+    `select m.id, ${MEMBER_NAME_SQL('m')} as collector_name, ${MEMBER_CODE_SQL('m')} as collector_code from public.zelta_team_members m
       where m.lender_id = $1 and m.role = 'collector' and m.status = 'active'
         and ($2::uuid is null or exists (select 1 from public.zelta_team_supervision_links s where s.supervisor_member_id = $2::uuid and s.collector_member_id = m.id))
-      order by coalesce(p.collections, 0) desc, m.created_at`,
-    args,
+      order by m.created_at, m.id`,
+    [lender, supervisor],
   );
   const { rows: portfolios } = await service.query<Row>(
-    `with overdue as ${OVERDUE_SQL},
-          members as (select a.portfolio_id, a.client_id from public.zelta_team_client_assignments a where a.lender_id = $1),
-          pays as (select mb.portfolio_id, sum(p.amount_received) as collections
-                     from members mb join public.zelta_payments p on p.client_id = mb.client_id
-                    where p.status = 'valid' and (p.paid_at at time zone '${ZONE}')::date >= ${monthStart()} group by mb.portfolio_id),
-          balances as (select mb.portfolio_id, sum(l.principal_balance) as balance, sum(l.principal_balance) filter (where o.overdue > 0) as late
-                         from members mb join public.zelta_loans l on l.client_id = mb.client_id and l.status = 'active'
-                         left join overdue o on o.loan_id = l.id group by mb.portfolio_id)
-     select t.name, t.zone_label, (select count(*) from members where members.portfolio_id = t.id) as client_count,
-            coalesce(p.collections, 0) as collections, coalesce(b.balance, 0) as balance, coalesce(b.late, 0) as late
-       from public.zelta_team_portfolios t left join pays p on p.portfolio_id = t.id left join balances b on b.portfolio_id = t.id
-      where t.lender_id = $1 and t.status = 'active' and ($2::uuid is null or t.supervisor_member_id = $2::uuid)
-      order by t.created_at, t.id`,
-    args,
+    `select id, name, zone_label from public.zelta_team_portfolios
+      where lender_id = $1 and status = 'active' and ($2::uuid is null or supervisor_member_id = $2::uuid) order by created_at, id`,
+    [lender, supervisor],
   );
-  const share = (late: unknown, total: unknown) => (num(total) > 0 ? pct((num(late) / num(total)) * 100) : 0);
+
+  const c = (value: unknown) => cents(num(value));
+  const keys = monthKeys(thisMonth, months);
+  const byMonth = new Map(keys.map((k) => [k, { ...zero(), placed: 0 }]));
+  let receivable = 0; let late = 0; let next30 = 0; let active = 0;
+  const overdueByClient = new Map<string, number>();
+  const balanceByClient = new Map<string, { balance: number; late: number }>();
+  const clientsWithLoans = new Set<string>();
+  for (const loan of loans) {
+    if (!scoped(loan.client_id)) continue;
+    const client = String(loan.client_id);
+    clientsWithLoans.add(client);
+    const month = `${String(loan.start_date).slice(0, 7)}-01`;
+    const bucket = byMonth.get(month);
+    if (bucket) bucket.placed += c(loan.principal_original);
+    if (loan.status !== 'active') continue;
+    active += 1;
+    const balance = c(loan.principal_balance);
+    const overdue = c(loan.overdue);
+    receivable += balance;
+    next30 += c(loan.next30);
+    const own = balanceByClient.get(client) ?? { balance: 0, late: 0 };
+    own.balance += balance;
+    if (overdue > 0) {
+      late += balance;
+      own.late += balance;
+      overdueByClient.set(client, (overdueByClient.get(client) ?? 0) + overdue);
+    }
+    balanceByClient.set(client, own);
+  }
+  const monthByClient = new Map<string, number>();
+  for (const pay of pays) {
+    if (!scoped(pay.client_id)) continue;
+    const bucket = byMonth.get(String(pay.month));
+    if (!bucket) continue;
+    bucket.collections += c(pay.collections); bucket.principal += c(pay.principal); bucket.interest += c(pay.interest); bucket.lateFee += c(pay.late_fee);
+    if (pay.month === thisMonth) monthByClient.set(String(pay.client_id), (monthByClient.get(String(pay.client_id)) ?? 0) + c(pay.collections));
+  }
+  const share = (part: number, total: number) => (total > 0 ? pct((part / total) * 100) : 0);
+  const current = byMonth.get(thisMonth) ?? { ...zero(), placed: 0 };
+  const clientById = new Map(clients.map((row) => [String(row.id), row]));
+  const risk = [...overdueByClient.entries()]
+    .map(([id, overdue]) => ({ row: clientById.get(id) ?? {}, overdue }))
+    .sort((a, b) => b.overdue - a.overdue || num(a.row.zelta_score) - num(b.row.zelta_score))
+    .slice(0, 10)
+    .map(({ row, overdue }) => ({ client_name: row.client_name, client_code: row.client_code, zelta_score: row.zelta_score, risk_status: row.risk_status, overdue_amount: overdue / 100 }));
+  const best = clients
+    .filter((row) => clientsWithLoans.has(String(row.id)))
+    .sort((a, b) => num(b.zelta_score) - num(a.zelta_score) || String(a.client_name).localeCompare(String(b.client_name)))
+    .slice(0, 10)
+    .map((row) => ({ client_name: row.client_name, client_code: row.client_code, zelta_score: row.zelta_score, risk_status: row.risk_status }));
+  const perCollector = new Map<string, { collections: number; principal: number; interest: number }>();
+  for (const row of collectorPays) {
+    if (!scoped(row.client_id)) continue;
+    const own = perCollector.get(String(row.collector_member_id)) ?? { collections: 0, principal: 0, interest: 0 };
+    own.collections += c(row.collections); own.principal += c(row.principal); own.interest += c(row.interest);
+    perCollector.set(String(row.collector_member_id), own);
+  }
+  const clientsOf = (pick: (a: Row) => boolean) => assignments.filter(pick).map((a) => String(a.client_id));
+  const sumBalances = (ids: string[]) => ids.reduce((t, id) => {
+    const b = balanceByClient.get(id);
+    return b ? { balance: t.balance + b.balance, late: t.late + b.late } : t;
+  }, { balance: 0, late: 0 });
   return {
     context: { role: supervisor ? 'supervisor' : 'owner' },
     current: {
-      period_start: current.period_start,
-      capital_placed: pesos(current.capital_placed),
-      principal_recovered: pesos(current.principal_recovered),
-      interest_income: pesos(current.interest_income),
-      receivable_total: pesos(receivable),
-      delinquency_pct: share(current.late_balance, receivable),
-      next_30_days_expected: pesos(current.next_30_days_expected),
-      profitability_pct: receivable > 0 ? pct(((num(current.interest_income) + num(current.late_fee_income)) / receivable) * 100) : 0,
-      active_loans: Number(current.active_loans),
+      period_start: thisMonth,
+      capital_placed: current.placed / 100,
+      principal_recovered: current.principal / 100,
+      interest_income: current.interest / 100,
+      receivable_total: receivable / 100,
+      delinquency_pct: share(late, receivable),
+      next_30_days_expected: next30 / 100,
+      profitability_pct: share(current.interest + current.lateFee, receivable),
+      active_loans: active,
     },
-    history: history.map((row) => ({
-      period_start: row.period_start,
-      capital_placed: pesos(row.capital_placed),
-      principal_recovered: pesos(row.principal_recovered),
-      collections: pesos(row.collections),
-      interest_income: pesos(row.interest_income),
-      late_fee_income: pesos(row.late_fee_income),
-    })),
-    risk_clients: risk.map((row) => ({ ...row, overdue_amount: pesos(row.overdue_amount) })),
+    history: keys.map((key) => {
+      const b = byMonth.get(key)!;
+      return { period_start: key, capital_placed: b.placed / 100, principal_recovered: b.principal / 100, collections: b.collections / 100, interest_income: b.interest / 100, late_fee_income: b.lateFee / 100 };
+    }),
+    risk_clients: risk,
     best_clients: best,
-    collectors: collectors.map((row) => ({
-      collector_name: row.collector_name ?? '',
-      collector_code: row.collector_code ?? '',
-      metrics: {
-        client_count: Number(row.client_count),
-        collections: pesos(row.collections),
-        principal_recovered: pesos(row.principal_recovered),
-        interest_income: pesos(row.interest_income),
-        delinquency_pct: share(row.late, row.balance),
-      },
-    })),
-    portfolios: portfolios.map((row) => ({
-      name: row.name,
-      zone_label: row.zone_label ?? '',
-      metrics: {
-        client_count: Number(row.client_count),
-        collections: pesos(row.collections),
-        receivable_total: pesos(row.balance),
-        delinquency_pct: share(row.late, row.balance),
-      },
-    })),
+    collectors: collectors
+      .map((row) => {
+        const ids = clientsOf((a) => a.collector_member_id === row.id && scoped(a.client_id));
+        const money = perCollector.get(String(row.id)) ?? { collections: 0, principal: 0, interest: 0 };
+        const balances = sumBalances(ids);
+        return {
+          collector_name: row.collector_name ?? '',
+          collector_code: row.collector_code ?? '',
+          metrics: {
+            client_count: ids.length,
+            collections: money.collections / 100,
+            principal_recovered: money.principal / 100,
+            interest_income: money.interest / 100,
+            delinquency_pct: share(balances.late, balances.balance),
+          },
+        };
+      })
+      .sort((a, b) => b.metrics.collections - a.metrics.collections),
+    portfolios: portfolios.map((row) => {
+      const ids = clientsOf((a) => a.portfolio_id === row.id);
+      const balances = sumBalances(ids);
+      return {
+        name: row.name,
+        zone_label: row.zone_label ?? '',
+        metrics: {
+          client_count: ids.length,
+          collections: ids.reduce((t, id) => t + (monthByClient.get(id) ?? 0), 0) / 100,
+          receivable_total: balances.balance / 100,
+          delinquency_pct: share(balances.late, balances.balance),
+        },
+      };
+    }),
     definitions: DEFINITIONS,
   };
 }
