@@ -9,6 +9,7 @@ import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } fro
 import { signedLender, openDevice, type SignedLender } from './sync-devices';
 import { foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
 import { cardPhoto, cedulaWith } from './client-steps';
+import { zeltaAuth } from '../backend/test/account-wire';
 
 let server: TestServer;
 let browser: Browser;
@@ -194,6 +195,23 @@ describe('the invited collector', () => {
     await expectStatus(fresh, 'signupStatus', 'Falta el token de invitación. Abre el enlace original enviado por el propietario.');
     expect(await fresh.isDisabled('#signupButton')).toBe(true);
     await desktop.close();
+  }, 60_000);
+});
+
+describe('a confirmation link opened on another device', () => {
+  it('keeps no session there: it says the e-mail is confirmed and sends to the sign-in', async () => {
+    const token = new URL(links.cashier).searchParams.get('token')!;
+    const email = 'caja.otra@prueba.do';
+    const signed = await zeltaAuth(server, 'team_signup', { token, email, password: PASSWORD, redirectTo: `${links.cashier}&complete=1` });
+    expect(signed.status).toBe(200);
+    const device = await newDevice(browser, PHONE);
+    const page = await device.newPage();
+    await page.goto(await outboxLink(server, email, 'auth_signup'));
+    await expectStatus(page, 'signupStatus', 'Tu correo quedó confirmado. Inicia sesión para continuar.');
+    expect(await page.evaluate(() => localStorage.getItem('zelta_cloud_auth_session'))).toBeNull();
+    expect(page.url()).not.toContain('access_token');
+    await page.waitForURL(/\/acceso/);
+    await device.close();
   }, 60_000);
 });
 

@@ -256,6 +256,7 @@ describe('the road of one member', () => {
     expect(rows[0].status).toBe('verified');
     expect(rows[0].server_reading.confidence).toBeGreaterThanOrEqual(45);
     expect((await rpc(server, access, 'zelta_confirm_team_identity_ocr', claim(CARD))).body.code).toBe('ZELTA_TEAM_VERIFICATION_NOT_REQUIRED');
+    expect((await rpc(server, access, 'zelta_get_my_module_context')).body.modules).toEqual({ loans: false, business: false });
     // Still none of the lender's own data.
     for (const table of ['zelta_clients', 'zelta_loans', 'zelta_payments', 'zelta_audit_log']) {
       expect((await rest(server, access, `${table}?select=id`)).body, table).toEqual([]);
@@ -308,5 +309,27 @@ describe('rate limit', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('the enrolment procedures and other callers', () => {
+  it('refuse owners and members outside enrolment with their own tokens', async () => {
+    const collector = await insertMember(server, ana, 'collector');
+    const pending = await insertMember(server, ana, 'collector', 'pending_verification');
+    const inactive = await insertMember(server, ana, 'collector', 'inactive');
+    const beto = await createLender(server);
+    for (const caller of [ana, beto]) {
+      expect((await caller.rpc('zelta_team_complete_auth_enrollment', profile())).body.code).toBe('ZELTA_TEAM_ENROLLMENT_NOT_FOUND');
+    }
+    // An enrolled member sending the profile again gets the member's own state, unchanged.
+    for (const member of [collector, pending, inactive]) {
+      expect((await member.rpc('zelta_team_complete_auth_enrollment', profile())).body).toMatchObject({ status: member.status, member_id: member.memberId });
+    }
+    for (const caller of [ana, beto, collector, inactive]) {
+      expect((await caller.rpc('zelta_prepare_team_identity_document', photoParams(`${randomUUID()}/team-identity-intake/a.png`, CARD))).body.code).toBe('ZELTA_TEAM_VERIFICATION_NOT_REQUIRED');
+      expect((await caller.rpc('zelta_confirm_team_identity_ocr', claim(CARD))).body.code).toBe('ZELTA_TEAM_VERIFICATION_NOT_REQUIRED');
+    }
+    // A pending member's typed data must be the enrolled identity's.
+    expect((await pending.rpc('zelta_prepare_team_identity_document', photoParams(`${pending.userId}/team-identity-intake/a.png`, CARD))).body.code).toBe('ZELTA_ID_DOCUMENT_IDENTITY_MISMATCH');
   });
 });
