@@ -185,6 +185,19 @@ describe('the invited collector', () => {
     expect(rows).toEqual([{ status: 'active', evidence: 'verified' }]);
   }, 150_000);
 
+  it('signs in again on the sign-in page and lands on the workspace', async () => {
+    const again = await newDevice(browser, PHONE);
+    const fresh = await again.newPage();
+    await fresh.goto(`${server.url}/acceso`);
+    await fresh.fill('#loginIdentifier', EMAIL);
+    await fresh.fill('#loginPassword', PASSWORD);
+    await Promise.all([fresh.waitForURL(/\/equipo$/, { timeout: 15_000 }), fresh.click('#loginForm button[type="submit"]')]);
+    // The owner's control room sends a member back to the workspace.
+    await fresh.goto(`${server.url}/equipo-gestion`);
+    await fresh.waitForURL(/\/equipo$/, { timeout: 15_000 });
+    await again.close();
+  }, 60_000);
+
   it('looks finished at 1280 px on the invitation and identity pages', async () => {
     const desktop = await newDevice(browser, DESKTOP);
     const fresh = await desktop.newPage();
