@@ -117,14 +117,14 @@ describe('the page start composed by the root', () => {
     expect(plan).toEqual([
       ['native', ['shell.native']],
       ['theme', ['frames.theme']],
-      ['gates', ['shell.boot-gate', 'frames.layout-guard', 'frames.standalone-header', 'frames.loans-nav', 'frames.ios-anchor']],
+      ['gates', ['shell.boot-gate', 'frames.layout-guard', 'frames.work-frame', 'frames.standalone-header', 'frames.loans-nav', 'frames.ios-anchor']],
       ['tenant', ['shell.tenant']],
       ['cloud', ['shell.cloud']],
       ['entry', ['shell.entry-gate', 'shell.router']],
       ['stores', ['cloud.clients', 'cloud.loans-payments', 'cloud.storage', 'cloud.contracts', 'cloud.proposals', 'cloud.profile-images']],
       ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance']],
       ['screen', ['screen']],
-      ['sync', ['frames.theme-picker', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
+      ['sync', ['frames.work-frame-layout', 'frames.theme-picker', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ]);
   });
 

@@ -4,8 +4,7 @@ import './new-client.css';
 import { startApp } from '../app/root';
 import { startNewClientScreen, layoutNewClientDesktop } from './new-client-screen';
 import { bindBottomNav, bindQuickMenu } from './quick-menu';
-
-const DESKTOP_MIN_WIDTH = 1025;
+import { workLayout } from '../shell/frames/work-frame';
 
 void startApp({
   access: 'private',
@@ -16,6 +15,6 @@ void startApp({
     startNewClientScreen();
     bindQuickMenu(document, { screen: 'nuevo-cliente', carryClient: true });
     bindBottomNav(document);
-    if (window.innerWidth >= DESKTOP_MIN_WIDTH) layoutNewClientDesktop(document);
+    workLayout(layoutNewClientDesktop);
   },
 });

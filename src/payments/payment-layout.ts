@@ -1,5 +1,6 @@
 // The desktop layout of `registrar-pago`: the same controls, regrouped into an overview row
 // and two columns and relabelled for the wide screen; what each control does is unchanged.
+// The desktop frame hides the phone top bar and gives the heading, help link and bell.
 import { h } from '../shell/dom';
 import type { PaymentScreen } from './payment-screen';
 
@@ -7,11 +8,6 @@ export function applyDesktopPaymentLayout(screen: PaymentScreen): void {
   const el = screen.elements;
   const doc = el.root.ownerDocument;
   doc.body.classList.add('zelta-desktop-registrar-pago');
-  const topbar = doc.getElementById('paymentTopbar');
-  topbar?.querySelector('.pay-back')?.remove();
-  doc.getElementById('paymentSubtitle')?.remove();
-  const help = doc.getElementById('paymentHelp');
-  if (help) help.hidden = false;
   doc.getElementById('liveChip')?.remove();
   el.clientPhone.hidden = false;
   el.figures.balanceTitle.textContent = 'SALDO ACTUAL';

@@ -7,6 +7,7 @@ import { createPaymentScreen, type PaymentScreen } from './payment-screen';
 import { installPaymentDefaults } from './payment-defaults';
 import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
+import { workLayout } from '../shell/frames/work-frame';
 
 let screen: PaymentScreen | undefined;
 
@@ -58,7 +59,8 @@ void startApp({
       } catch (error) {
         console.error('ZELTA: no se pudo cargar el método de pago', error);
       }
-      if (window.innerWidth >= DESKTOP_MIN_WIDTH) applyDesktopPaymentLayout(screen);
+      const drawn = screen;
+      workLayout(() => applyDesktopPaymentLayout(drawn));
     },
   ],
 });

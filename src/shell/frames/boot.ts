@@ -7,9 +7,10 @@ import type { PageContext, PagePart } from '../boot/phases';
 import { get, registerMutable } from '../registry';
 import { startCompact } from './compact';
 import { headerRow, mountStandaloneHeader } from './headers';
-import { DESKTOP_MIN_WIDTH, NO_THEME_PAGES, SIDEBAR_PAGES } from './layout-mode';
+import { DESKTOP_MIN_WIDTH, NO_THEME_PAGES, SIDEBAR_PAGES, WORK_FRAME_PAGES } from './layout-mode';
 import { startIosAnchor, startLoansNav } from './loans-nav';
 import { SHARED_SIDEBAR_KEY, startLayoutGuard } from './sidebar';
+import { finishWorkFrame, startWorkFrame } from './work-frame';
 import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
 
 export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
@@ -52,6 +53,12 @@ export const framesBoot: PagePart = {
         startLayoutGuard(document);
       },
     }, {
+      name: 'frames.work-frame',
+      when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen),
+      run() {
+        startWorkFrame(document);
+      },
+    }, {
       name: 'frames.standalone-header',
       when: (ctx: PageContext) => headerRow(ctx.screen) !== undefined,
       run() {
@@ -80,6 +87,13 @@ export const framesBoot: PagePart = {
     }],
     // After the screen's own module has drawn its markup.
     sync: [{
+      // The work screens' desktop arrangement, once every module of the screen has drawn.
+      name: 'frames.work-frame-layout',
+      when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen),
+      run() {
+        finishWorkFrame(document);
+      },
+    }, {
       name: 'frames.theme-picker',
       when: (ctx: PageContext) => ctx.screen === 'mas',
       run() {

@@ -6,6 +6,15 @@ export const DESKTOP_QUERY = `(min-width: ${DESKTOP_MIN_WIDTH}px)`;
 export const VIEWPORT_BOOT_ATTRIBUTE = 'data-zelta-viewport-boot';
 export const SIDEBAR_FRAME_ATTRIBUTE = 'data-zelta-shared-frame';
 
+/** Set in the page head of a desktop-wide work screen: its main container waits for the frame. */
+export const WORK_BOOT_ATTRIBUTE = 'data-zelta-work-boot';
+
+/** The create, edit and detail screens that take the desktop work-screen frame. */
+export const WORK_FRAME_PAGES: ReadonlySet<string> = new Set([
+  'nuevo-cliente', 'editar-cliente', 'nuevo-prestamo', 'detalle-prestamo', 'registrar-pago', 'documentos',
+  'buro-interno', 'propuesta-prestamo', 'solicitud-cliente',
+]);
+
 export type LayoutMode = 'desktop' | 'device';
 
 export const SIDEBAR_PAGES: ReadonlySet<string> = new Set([

@@ -309,10 +309,6 @@ function bind(): void {
   }));
   byId('statementButton')?.addEventListener('click', () => window.print());
   byId('goClientsButton')?.addEventListener('click', () => go('clientes'));
-  byId('backButton')?.addEventListener('click', () => {
-    if (window.history.length > 1) window.history.back();
-    else go('cartera');
-  });
   byId('closeLateFeeButton')?.addEventListener('click', closeLateFeeSettings);
   const modal = byId('lateFeeModal');
   modal?.addEventListener('click', (event) => {

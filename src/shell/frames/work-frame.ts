@@ -1,0 +1,246 @@
+// The desktop frame of the nine create, edit and detail screens of the loans workspace
+// (1025 px and wider, decided once at load): the shared sidebar, a top bar with the
+// screen's title, a chip mirroring one of the screen's own elements, the way back, the
+// bell and the business avatar. The screen's phone header stays in the page (its ids and
+// listeners keep working) and is only hidden. A screen hands the frame its own desktop
+// arrangement, which runs once, inside the frame's booting window, so the phone
+// arrangement is never painted.
+
+import './work-frame.css';
+import { h } from '../dom';
+import { env } from '../boot/env';
+import { KEY_LENDER_PROFILE, isRecord, parseJson, readLocal } from '../boot/keys';
+import { get } from '../registry';
+import { icon } from './icons';
+import { DESKTOP_QUERY, WORK_BOOT_ATTRIBUTE, pageOf } from './layout-mode';
+import { SHARED_SIDEBAR_KEY } from './sidebar';
+
+export interface WorkScreen {
+  screen: string;
+  title: string;
+  /** Under the title; null for none. */
+  subtitle: string | null;
+  /** Opened by the back button when there is no earlier history entry. */
+  back: string;
+  /** Id of the screen's element whose text the chip mirrors; null for none. */
+  context: string | null;
+  /** The screen's own top bar inside the main container (hidden on desktop). */
+  phoneHeader: string;
+  /** "←" before the heading instead of "‹ Volver" after the chip; no back button at all. */
+  backStyle: 'text' | 'arrow' | 'none';
+  chip: boolean;
+  avatar: boolean;
+  /** A help link to More before the bell. */
+  help: boolean;
+}
+
+const DIRECT_HEADER = ':scope > header';
+
+function screenRow(screen: string, title: string, subtitle: string | null, back: string, context: string | null, extra: Partial<WorkScreen> = {}): WorkScreen {
+  return Object.freeze({ screen, title, subtitle, back, context, phoneHeader: DIRECT_HEADER, backStyle: 'text', chip: true, avatar: true, help: false, ...extra });
+}
+
+export const WORK_SCREENS: readonly WorkScreen[] = Object.freeze([
+  screenRow('nuevo-cliente', 'Nuevo cliente', 'Registra un cliente completo en ZELTA', 'clientes', null, { backStyle: 'arrow', chip: false }),
+  screenRow('editar-cliente', 'Editar cliente', 'Actualiza los datos del cliente sin alterar préstamos, pagos ni historial.', 'clientes', 'editClientCodeChip'),
+  screenRow('nuevo-prestamo', 'Nuevo préstamo', null, 'cartera', 'clientName', { backStyle: 'arrow', chip: false, avatar: false }),
+  screenRow('detalle-prestamo', 'Detalle del préstamo', 'Saldo, cuotas, cobros, mora, historial y documentos del préstamo.', 'cartera', 'loanStatusChip',
+    { phoneHeader: `${DIRECT_HEADER}, .detail-topbar` }),
+  screenRow('registrar-pago', 'Registrar pago', null, 'cobros', 'clientName', { backStyle: 'none', chip: false, avatar: false, help: true }),
+  screenRow('documentos', 'Expediente digital', 'Documentos, referencias y auditoría del expediente del cliente.', 'clientes', 'clientName'),
+  screenRow('buro-interno', 'Buró interno', 'Zelta-Score, comportamiento de pago, riesgo y evolución del cliente.', 'clientes', 'bureauClientName'),
+  screenRow('propuesta-prestamo', 'Propuesta de préstamo', 'Revisa, comparte, edita o convierte la propuesta en un préstamo real.', 'cartera', 'proposalCode'),
+  screenRow('solicitud-cliente', 'Solicitud de cliente', 'Revisa la información enviada antes de incorporarla al expediente ZELTA.', 'clientes', 'requestStatus'),
+]);
+
+export const TOP_BAR_ID = 'zeltaWorkTopBar';
+export const DESKTOP_MARK = 'zelta-work-desktop';
+export const BOOTING_MARK = 'zelta-work-booting';
+export const LAYOUT_ATTRIBUTE = 'data-zelta-work-layout';
+export const PHONE_HEADER_ATTRIBUTE = 'data-zelta-work-phone-header';
+/** However the page start goes, the screen is painted by then. */
+export const PAINT_FALLBACK_MS = 6000;
+const AVATAR_PLACEHOLDER = 'Z';
+
+export const workScreenOf = (screen: string): WorkScreen | undefined => WORK_SCREENS.find((entry) => entry.screen === screen);
+export const screenMark = (screen: string) => `zelta-work-${screen}`;
+
+interface FrameState {
+  entry: WorkScreen;
+  layouts: Array<(doc: Document) => void>;
+  done: boolean;
+}
+
+const FRAMES = new WeakMap<Document, FrameState>();
+
+// A name of blanks only is still a name (it gives the placeholder initial), so no trimming here.
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The business name the avatar stands for: profile, account, else "Mi negocio". */
+export function currentBusiness(): string {
+  try {
+    const tenant = get<{ getItem?: (key: string) => unknown; currentAccount?: () => unknown }>('ZELTA_TENANT');
+    let raw = tenant?.getItem?.(KEY_LENDER_PROFILE);
+    if (raw === null || raw === undefined || raw === '') raw = readLocal(KEY_LENDER_PROFILE);
+    const profile = typeof raw === 'string' ? parseJson(raw) : raw;
+    const account = tenant?.currentAccount?.();
+    return text(isRecord(profile) ? profile.tradeName : '')
+      || text(isRecord(account) ? account.tradeName : '')
+      || text(isRecord(account) ? account.businessName : '')
+      || 'Mi negocio';
+  } catch {
+    return 'Mi negocio';
+  }
+}
+
+export function businessInitials(name: string): string {
+  const letters = name.trim().split(/\s+/).filter(Boolean).slice(0, 2).map((word) => Array.from(word)[0] ?? '').join('').toUpperCase();
+  return letters || AVATAR_PLACEHOLDER;
+}
+
+function bellIcon(): SVGSVGElement {
+  return icon('bell', 20);
+}
+
+function buildTopBar(doc: Document, entry: WorkScreen): HTMLElement {
+  const heading = h('div', { class: 'zelta-work-heading' },
+    h('h1', { class: 'zelta-work-title' }, entry.title),
+    entry.subtitle ? h('p', { class: 'zelta-work-subtitle' }, entry.subtitle) : null);
+  const chip = entry.chip ? h('span', { class: 'zelta-work-chip', 'data-zelta-work-chip': '', hidden: true }) : null;
+  let back: HTMLElement | null = null;
+  if (entry.backStyle !== 'none') {
+    back = entry.backStyle === 'arrow'
+      ? h('button', { type: 'button', class: 'zelta-work-back zelta-work-back-arrow', 'aria-label': 'Volver', title: 'Volver' }, h('span', { 'aria-hidden': 'true' }, '←'))
+      : h('button', { type: 'button', class: 'zelta-work-back' }, '‹ Volver');
+    back.addEventListener('click', () => {
+      const view = doc.defaultView;
+      if (view && view.history.length > 1) view.history.back();
+      else env().assign(new URL(entry.back, env().href()).href);
+    });
+  }
+  const help = entry.help
+    ? h('a', { class: 'zelta-work-help', href: 'mas' }, h('span', { class: 'zelta-work-help-mark', 'aria-hidden': 'true' }, '?'), h('span', null, 'Ayuda'))
+    : null;
+  const bell = h('a', { class: 'zelta-work-bell', href: 'mas?view=notifications', 'aria-label': 'Notificaciones' }, bellIcon());
+  const avatar = entry.avatar
+    ? h('a', { class: 'zelta-work-avatar', href: 'mas?view=profile', 'aria-label': 'Mi perfil' },
+      h('span', { 'data-zelta-work-initials': '', 'aria-hidden': 'true' }, businessInitials(currentBusiness())))
+    : null;
+  const actions = h('div', { class: 'zelta-work-actions' }, entry.backStyle === 'text' ? back : null, help, bell, avatar);
+  return h('header', { class: 'zelta-work-topbar no-print', id: TOP_BAR_ID },
+    entry.backStyle === 'arrow' ? back : null, heading, chip, actions);
+}
+
+const mainOf = (doc: Document) => doc.querySelector<HTMLElement>('main.app') ?? doc.querySelector<HTMLElement>('main');
+
+function unboot(doc: Document): void {
+  doc.body?.classList.remove(BOOTING_MARK);
+  doc.documentElement.removeAttribute(WORK_BOOT_ATTRIBUTE);
+}
+
+/**
+ * Entry, while the page starts: on a desktop-wide load of a work screen the body takes its
+ * marks, the shared sidebar is mounted and the top bar put first. Gives the screen's row, or
+ * nothing where the frame does not apply (the page is then never touched).
+ */
+export function startWorkFrame(doc: Document = document): WorkScreen | undefined {
+  const view = doc.defaultView;
+  const entry = workScreenOf(pageOf(doc.location?.pathname ?? '/'));
+  const wide = typeof view?.matchMedia === 'function' && view.matchMedia(DESKTOP_QUERY).matches;
+  if (!entry || !wide || !doc.body) {
+    doc.documentElement.removeAttribute(WORK_BOOT_ATTRIBUTE);
+    return undefined;
+  }
+  if (FRAMES.has(doc)) return entry;
+  FRAMES.set(doc, { entry, layouts: [], done: false });
+  doc.body.classList.add(DESKTOP_MARK, screenMark(entry.screen), BOOTING_MARK);
+  get(SHARED_SIDEBAR_KEY)?.mount();
+  if (!doc.getElementById(TOP_BAR_ID)) doc.body.insertBefore(buildTopBar(doc, entry), doc.body.firstChild);
+  env().setTimeout(() => unboot(doc), PAINT_FALLBACK_MS);
+  return entry;
+}
+
+/**
+ * A screen's own desktop arrangement: run once inside the frame's re-layout, or at once when
+ * that has already happened. Nothing runs where the frame is not on (phone widths).
+ */
+export function workLayout(apply: (doc: Document) => void, doc: Document = document): boolean {
+  const state = FRAMES.get(doc);
+  if (!state) return false;
+  if (!state.done) {
+    state.layouts.push(apply);
+    return true;
+  }
+  try {
+    apply(doc);
+  } catch (error) {
+    console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
+  }
+  return true;
+}
+
+function followContext(doc: Document, main: HTMLElement, id: string, chip: HTMLElement): void {
+  const show = (source: Element | null) => {
+    const value = (source?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    chip.textContent = value;
+    chip.hidden = value === '';
+  };
+  const watch = (source: Element) => {
+    show(source);
+    new MutationObserver(() => show(source)).observe(source, { childList: true, characterData: true, subtree: true, attributes: true });
+  };
+  const source = doc.getElementById(id);
+  if (source) {
+    watch(source);
+    return;
+  }
+  show(null);
+  // The screen may draw the element later (a proposal loaded from the backend).
+  const waiting = new MutationObserver(() => {
+    const found = doc.getElementById(id);
+    if (!found) return;
+    waiting.disconnect();
+    watch(found);
+  });
+  waiting.observe(main, { childList: true, subtree: true });
+}
+
+/** The re-layout, once the screen has drawn its content: chip, initials, the screen's arrangement, then paint. */
+export function finishWorkFrame(doc: Document = document): boolean {
+  const state = FRAMES.get(doc);
+  if (!state || state.done) return false;
+  state.done = true;
+  const main = mainOf(doc);
+  if (!main) {
+    unboot(doc);
+    return false;
+  }
+  try {
+    const chip = doc.querySelector<HTMLElement>(`#${TOP_BAR_ID} [data-zelta-work-chip]`);
+    if (chip && state.entry.context) followContext(doc, main, state.entry.context, chip);
+    const initials = doc.querySelector(`#${TOP_BAR_ID} [data-zelta-work-initials]`);
+    if (initials) initials.textContent = businessInitials(currentBusiness());
+    main.querySelectorAll(state.entry.phoneHeader).forEach((header) => header.setAttribute(PHONE_HEADER_ATTRIBUTE, ''));
+    if (main.getAttribute(LAYOUT_ATTRIBUTE) !== 'done') {
+      main.setAttribute(LAYOUT_ATTRIBUTE, 'running');
+      for (const apply of state.layouts.splice(0)) {
+        try {
+          apply(doc);
+        } catch (error) {
+          console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
+        }
+      }
+    }
+  } catch (error) {
+    console.error('ZELTA: no se pudo completar el marco de escritorio', error);
+  } finally {
+    main.setAttribute(LAYOUT_ATTRIBUTE, 'done');
+    unboot(doc);
+  }
+  return true;
+}
+
+/** For tests: forget the frame of a document. */
+export function resetWorkFrame(doc: Document = document): void {
+  FRAMES.delete(doc);
+}
