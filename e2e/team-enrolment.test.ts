@@ -141,6 +141,13 @@ describe('the invited collector', () => {
     expect(await page.textContent('#profileBusinessText')).toContain('Préstamos Equipo Norte');
     expect(await page.isVisible('#signOutButton')).toBe(true);
     await screenshot(page, 'team-invitation-profile-390');
+    const wide = await browser.newContext({ viewport: DESKTOP, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', storageState: await device.storageState() });
+    const widePage = await wide.newPage();
+    // Sent by the other team pages without a token: the context opens the profile card.
+    await widePage.goto(`${server.url}/equipo-invitacion?complete=1`);
+    await widePage.waitForSelector('#profileCard:not([hidden])');
+    await screenshot(widePage, 'team-invitation-profile-1280');
+    await wide.close();
     const attempts: Array<[Record<string, string>, string]> = [
       [{ profileIdentity: '402-123456-7' }, 'Escribe los 11 dígitos de la cédula.'],
       [{ profileIdentity: cedulaWith('4021234567').replace(/.$/, (d) => String((Number(d) + 1) % 10)) }, 'Escribe una cédula dominicana válida.'],
@@ -165,6 +172,12 @@ describe('the invited collector', () => {
     await page.waitForURL(/\/equipo-verificacion$/);
     await page.waitForFunction(() => document.getElementById('verificationRoleChip')?.textContent === 'COBRADOR');
     await screenshot(page, 'team-verification-390');
+    const wide = await browser.newContext({ viewport: DESKTOP, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', storageState: await device.storageState() });
+    const widePage = await wide.newPage();
+    await widePage.goto(`${server.url}/equipo-verificacion`);
+    await widePage.waitForFunction(() => document.getElementById('verificationRoleChip')?.textContent === 'COBRADOR');
+    await screenshot(widePage, 'team-verification-1280');
+    await wide.close();
     await page.fill('#verifyFirstName', 'José Miguel');
     await page.fill('#verifyFirstSurname', 'Pérez');
     await page.fill('#verifyNationalId', NATIONAL_ID);

@@ -156,6 +156,19 @@ describe('team sign-up', () => {
   });
 });
 
+describe('sign-ups at the same time', () => {
+  it('lock an invitation to exactly one of the e-mails', async () => {
+    const token = await invite('supervisor');
+    const emails = Array.from({ length: 6 }, (_, i) => `carrera${i}@prueba.do`);
+    const answers = await Promise.all(emails.map((email) => signUp(token, email)));
+    const won = answers.filter((a) => a.status === 200);
+    expect(won).toHaveLength(1);
+    expect(answers.filter((a) => a.body.code === 'ZELTA_TEAM_INVITATION_EMAIL_LOCKED')).toHaveLength(5);
+    const { rows } = await server.db.query(`select 1 from auth.users where email = any($1::text[])`, [emails]);
+    expect(rows).toHaveLength(1);
+  });
+});
+
 describe('the road of one member', () => {
   let token: string;
   let access: string;
