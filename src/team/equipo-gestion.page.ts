@@ -1,7 +1,9 @@
 import '../shell/frames/base.css';
 import './team.css';
+import '../home/desktop/settings-desktop.css';
 import { startApp } from '../app/root';
 import { createControlRoom } from './control-room';
+import { mountSubpageBar } from '../home/desktop/settings-desktop';
 import { mountActivityCard } from './work/companions/activity-card';
 import { mountCustodyGrouping } from './work/companions/custody-grouping';
 import { mountEntries } from './work/companions/entries';
@@ -12,6 +14,8 @@ void startApp({
   cloud: true,
   tenant: false,
   main: async () => {
+    // From 1025 px the control room is a sub-page of the More settings.
+    mountSubpageBar('equipo-gestion');
     await createControlRoom().start();
   },
   // The companions shared with the member workspace find their hosts here by id.
