@@ -346,3 +346,27 @@ describe('the enrolment procedures and other callers', () => {
     expect((await pending.rpc('zelta_prepare_team_identity_document', photoParams(`${pending.userId}/team-identity-intake/a.png`, CARD))).body.code).toBe('ZELTA_ID_DOCUMENT_IDENTITY_MISMATCH');
   });
 });
+
+describe('a server that confirms at once', () => {
+  it('answers the sign-up with a session whose context is the enrolment', async () => {
+    const quick = await startTestServer({ autoConfirm: true });
+    try {
+      const owner = await createLender(quick);
+      const token = (await owner.rpc('zelta_team_create_invitation', { p_role: 'cashier', p_expires_hours: 24 })).body.token;
+      const answer = decoded(await quick.fetch('/functions/v1/zelta-auth', {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'team_signup', token, email: 'Caja.Rapida@Prueba.do', password: PASSWORD }),
+      }));
+      const body = (await answer).body;
+      expect(body.role).toBe('cashier');
+      expect(body.session.access_token).toBeTruthy();
+      expect(body.user.email).toBe('caja.rapida@prueba.do');
+      const context = decoded(await quick.fetch('/rest/v1/rpc/zelta_get_my_business_context', { method: 'POST', token: body.session.access_token, body: '{}', headers: { 'content-type': 'application/json' } }));
+      expect((await context).body).toMatchObject({ context_type: 'team_enrollment', role: 'cashier' });
+      const mails = await quick.db.query(`select 1 from zelta_internal.mail_outbox where lower(to_address) = 'caja.rapida@prueba.do'`);
+      expect(mails.rows).toHaveLength(0);
+    } finally {
+      await quick.close();
+    }
+  });
+});
