@@ -156,6 +156,19 @@ describe('team sign-up', () => {
   });
 });
 
+describe('sign-ups at the same time', () => {
+  it('lock an invitation to exactly one of the e-mails', async () => {
+    const token = await invite('supervisor');
+    const emails = Array.from({ length: 6 }, (_, i) => `carrera${i}@prueba.do`);
+    const answers = await Promise.all(emails.map((email) => signUp(token, email)));
+    const won = answers.filter((a) => a.status === 200);
+    expect(won).toHaveLength(1);
+    expect(answers.filter((a) => a.body.code === 'ZELTA_TEAM_INVITATION_EMAIL_LOCKED')).toHaveLength(5);
+    const { rows } = await server.db.query(`select 1 from auth.users where email = any($1::text[])`, [emails]);
+    expect(rows).toHaveLength(1);
+  });
+});
+
 describe('the road of one member', () => {
   let token: string;
   let access: string;
@@ -256,6 +269,7 @@ describe('the road of one member', () => {
     expect(rows[0].status).toBe('verified');
     expect(rows[0].server_reading.confidence).toBeGreaterThanOrEqual(45);
     expect((await rpc(server, access, 'zelta_confirm_team_identity_ocr', claim(CARD))).body.code).toBe('ZELTA_TEAM_VERIFICATION_NOT_REQUIRED');
+    expect((await rpc(server, access, 'zelta_get_my_module_context')).body.modules).toEqual({ loans: false, business: false });
     // Still none of the lender's own data.
     for (const table of ['zelta_clients', 'zelta_loans', 'zelta_payments', 'zelta_audit_log']) {
       expect((await rest(server, access, `${table}?select=id`)).body, table).toEqual([]);
@@ -307,6 +321,52 @@ describe('rate limit', () => {
       expect(codes).toEqual(['ZELTA_TEAM_INVITATION_INVALID', 'ZELTA_TEAM_INVITATION_INVALID', 'RATE_LIMITED', 'RATE_LIMITED']);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('the enrolment procedures and other callers', () => {
+  it('refuse owners and members outside enrolment with their own tokens', async () => {
+    const collector = await insertMember(server, ana, 'collector');
+    const pending = await insertMember(server, ana, 'collector', 'pending_verification');
+    const inactive = await insertMember(server, ana, 'collector', 'inactive');
+    const beto = await createLender(server);
+    for (const caller of [ana, beto]) {
+      expect((await caller.rpc('zelta_team_complete_auth_enrollment', profile())).body.code).toBe('ZELTA_TEAM_ENROLLMENT_NOT_FOUND');
+    }
+    // An enrolled member sending the profile again gets the member's own state, unchanged.
+    for (const member of [collector, pending, inactive]) {
+      expect((await member.rpc('zelta_team_complete_auth_enrollment', profile())).body).toMatchObject({ status: member.status, member_id: member.memberId });
+    }
+    for (const caller of [ana, beto, collector, inactive]) {
+      expect((await caller.rpc('zelta_prepare_team_identity_document', photoParams(`${randomUUID()}/team-identity-intake/a.png`, CARD))).body.code).toBe('ZELTA_TEAM_VERIFICATION_NOT_REQUIRED');
+      expect((await caller.rpc('zelta_confirm_team_identity_ocr', claim(CARD))).body.code).toBe('ZELTA_TEAM_VERIFICATION_NOT_REQUIRED');
+    }
+    // A pending member's typed data must be the enrolled identity's.
+    expect((await pending.rpc('zelta_prepare_team_identity_document', photoParams(`${pending.userId}/team-identity-intake/a.png`, CARD))).body.code).toBe('ZELTA_ID_DOCUMENT_IDENTITY_MISMATCH');
+  });
+});
+
+describe('a server that confirms at once', () => {
+  it('answers the sign-up with a session whose context is the enrolment', async () => {
+    const quick = await startTestServer({ autoConfirm: true });
+    try {
+      const owner = await createLender(quick);
+      const token = (await owner.rpc('zelta_team_create_invitation', { p_role: 'cashier', p_expires_hours: 24 })).body.token;
+      const answer = decoded(await quick.fetch('/functions/v1/zelta-auth', {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'team_signup', token, email: 'Caja.Rapida@Prueba.do', password: PASSWORD }),
+      }));
+      const body = (await answer).body;
+      expect(body.role).toBe('cashier');
+      expect(body.session.access_token).toBeTruthy();
+      expect(body.user.email).toBe('caja.rapida@prueba.do');
+      const context = decoded(await quick.fetch('/rest/v1/rpc/zelta_get_my_business_context', { method: 'POST', token: body.session.access_token, body: '{}', headers: { 'content-type': 'application/json' } }));
+      expect((await context).body).toMatchObject({ context_type: 'team_enrollment', role: 'cashier' });
+      const mails = await quick.db.query(`select 1 from zelta_internal.mail_outbox where lower(to_address) = 'caja.rapida@prueba.do'`);
+      expect(mails.rows).toHaveLength(0);
+    } finally {
+      await quick.close();
     }
   });
 });

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { createLoan, insertClient, pay } from './loans-fixtures';
+import { realtimeClient, subscribe, type Binding, type Subscriber } from './realtime-client';
+import type { ChangeFeed } from '../src/realtime/feed';
 import {
   assignClient, insertCase, insertCustody, insertMember, insertPortfolio, linkCollector, type TestMember,
 } from './team-fixtures';
@@ -193,5 +195,27 @@ describe('references stay inside the lender', () => {
     const loan = await createLoan(ana, await insertClient(server, ana));
     const paid = await pay(ana, { loan: loan.body.loan.loan_code, amount: 200, interest: 200 });
     await expect(insertCustody(server, paid.body.payment.id, betoCollector)).rejects.toThrow(/ZELTA_TEAM_MEMBER_NOT_FOUND/);
+  });
+});
+
+describe('the change feed', () => {
+  it('tells the owner of the lender\'s writes and no member at all', async () => {
+    const bindings: Binding[] = ['zelta_clients', 'zelta_audit_log', 'zelta_lenders'].map((table) => ({ event: '*', schema: 'public', table }));
+    const listeners: Subscriber[] = [];
+    try {
+      const owner = subscribe(realtimeClient(server.url, server.key, ana.token), 'zelta-sync-owner', bindings);
+      listeners.push(owner);
+      const members = [collector, supervisor, cashier].map((member) => subscribe(realtimeClient(server.url, server.key, member.token), `zelta-sync-${member.role}`, bindings));
+      listeners.push(...members);
+      for (const listener of listeners) expect(await listener.status(['SUBSCRIBED', 'CHANNEL_ERROR'])).toBe('SUBSCRIBED');
+      await insertClient(server, ana);
+      await server.db.query(`update public.zelta_lenders set phone = '8095550000' where id = $1`, [ana.lenderId]);
+      await owner.received(2);
+      await (server.running.app.context.services.get('realtime') as ChangeFeed).idle();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      for (const member of members) expect(member.changes).toEqual([]);
+    } finally {
+      for (const listener of listeners) await listener.close();
+    }
   });
 });

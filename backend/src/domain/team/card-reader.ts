@@ -77,7 +77,15 @@ function engine(): Promise<Worker> {
   if (!worker) {
     const folder = modelFolder();
     worker = (folder
-      ? (createWorker('spa', 1, { langPath: folder, gzip: false, cacheMethod: 'none', logger: () => undefined }) as unknown as Promise<Worker>)
+      ? (createWorker('spa', 1, {
+        langPath: folder,
+        gzip: false,
+        cacheMethod: 'none',
+        logger: () => undefined,
+        // A photo the engine cannot decode rejects its own job; without a handler the engine
+        // would also throw it where nothing catches it, taking the server down.
+        errorHandler: () => undefined,
+      }) as unknown as Promise<Worker>)
       : Promise.reject(new Error('spa.traineddata missing')));
     worker.catch(() => {
       worker = null;
