@@ -31,7 +31,7 @@ const PASSWORD = 'Cobro-Seguro-2030!';
 const people: Record<string, { email: string; memberId: string }> = {};
 let seed = 9_100;
 
-async function member(role: 'collector' | 'cashier', first: string): Promise<void> {
+async function member(role: 'collector' | 'cashier' | 'supervisor', first: string): Promise<void> {
   seed += 1;
   const email = `${role}-${randomUUID().slice(0, 8)}@prueba.do`;
   const fragment = await confirmedAccount(server, email, PASSWORD);
@@ -58,7 +58,11 @@ beforeAll(async () => {
   otherLoan = (await createLoan(owner, other, { principal: 5_000 })).body.loan.loan_code;
   await member('collector', 'Luis');
   await member('cashier', 'Carla');
+  await member('supervisor', 'Sara');
   zone = await insertPortfolio(server, owner, null, 'Zona Oriental');
+  await server.db.query(`update public.zelta_team_portfolios set supervisor_member_id = $1 where id = $2`, [people.supervisor.memberId, zone]);
+  await server.db.query(`insert into public.zelta_team_supervision_links (lender_id, supervisor_member_id, collector_member_id) values ($1, $2, $3)`,
+    [owner.lenderId, people.supervisor.memberId, people.collector.memberId]);
   browser = await launchBrowser();
 }, 180_000);
 
@@ -167,5 +171,46 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('a team day on 
       expect(d.foreign).toEqual([]);
       expect(d.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     }
+  });
+});
+
+describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('supervision, analytics, goals and the move on %s', (label, viewport) => {
+  it('the owner reads the analytics and saves a goal of RD$1,500; the supervisor sees the own portfolio', async () => {
+    const o = await device(viewport);
+    await signIn(o.page, demo.email, /\/index$/);
+    await o.page.goto(`${server.url}/equipo-centro-ejecutivo`);
+    await o.page.waitForFunction(() => document.getElementById('executiveScope')?.textContent === 'Propietario · negocio completo', null, { timeout: 15_000 });
+    expect(await o.page.textContent('#portfoliosList')).toContain('Zona Oriental');
+    await screenshot(o.page, `team-executive-${label}`);
+    await o.page.click('#goalsButton');
+    await o.page.waitForURL(/\/equipo-metas$/);
+    await o.page.waitForFunction(() => document.getElementById('goalsScope')?.textContent === 'Propietario · todas las metas', null, { timeout: 15_000 });
+    await o.page.fill('#goalTarget', 'RD$1,500');
+    await o.page.click('#saveGoalButton');
+    await o.page.waitForFunction(() => document.getElementById('goalStatus')?.textContent === 'Meta guardada.', null, { timeout: 10_000 });
+    await o.page.waitForFunction(() => /Meta RD\$1,500/.test(document.getElementById('goalsList')?.textContent ?? ''), null, { timeout: 10_000 });
+    await screenshot(o.page, `team-goals-${label}`);
+    await o.page.goto(`${server.url}/equipo-gestion?tab=custody`);
+    await o.page.waitForSelector('#liquidationCard', { timeout: 15_000 });
+    await screenshot(o.page, `team-owner-custody-${label}`);
+
+    const sup = await device(viewport);
+    await signIn(sup.page, people.supervisor.email, /\/equipo$/);
+    await sup.page.waitForFunction(() => document.getElementById('teamHeroTitle')?.textContent === 'Mi supervisión' && (document.getElementById('supervisorList')?.textContent ?? '').includes('Zona Oriental'), null, { timeout: 15_000 });
+    await sup.page.waitForSelector('#collectorActivityCard', { timeout: 10_000 });
+    await screenshot(sup.page, `team-supervisor-${label}`);
+
+    const col = await device(viewport);
+    await signIn(col.page, people.collector.email, /\/equipo$/);
+    await col.page.waitForSelector('#teamBecomeLenderButton');
+    expect(await col.page.$('#collectorActivityCard')).toBeNull();
+    await col.page.click('#teamBecomeLenderButton');
+    await col.page.waitForURL(/\/equipo-prestamista$/);
+    await col.page.fill('#identityNumber', '00113918205');
+    expect(await col.page.inputValue('#identityNumber')).toBe('001-1391820-5');
+    await screenshot(col.page, `team-transition-${label}`);
+    await col.page.goto(`${server.url}/equipo-centro-ejecutivo`);
+    await col.page.waitForFunction(() => document.getElementById('pageStatus')?.textContent === 'Esta pantalla está disponible únicamente para Propietario o Supervisor autorizado.', null, { timeout: 15_000 });
+    for (const d of [o, sup, col]) expect(d.foreign).toEqual([]);
   });
 });

@@ -40,7 +40,9 @@ export function createExecutive(root: HTMLElement) {
   const collectors = list('collectorsList', 'Cargando Cobradores…');
   const portfolios = list('portfoliosList', 'Cargando carteras…');
   const definitions = h('div', { id: 'definitionsList', class: 'team-list' });
-  const collapsible = (kicker: string, title: string, body: HTMLElement, chipText?: string) => h('details', { class: 'team-card-block', open: true },
+  // Folded on phones, where twelve months and the definitions would bury the rest; open on wide screens.
+  const wide = typeof matchMedia === 'function' && matchMedia('(min-width: 1025px)').matches;
+  const collapsible = (kicker: string, title: string, body: HTMLElement, chipText?: string) => h('details', { class: 'team-card-block', open: wide },
     h('summary', null, section(kicker, title, chipText)), body);
 
   root.append(
