@@ -171,6 +171,31 @@ describe('a collector registers a payment', () => {
   });
 });
 
+describe('who may call the collector\'s and the members\' procedures', () => {
+  const COLLECTOR_ONLY: Array<[string, () => Record<string, unknown>]> = [
+    ['zelta_team_my_collections', () => ({})],
+    ['zelta_team_payment_preview', () => ({ p_loan_code: assignedLoan, p_amount: 100 })],
+    ['zelta_team_collector_payment_receipt', () => ({ p_receipt_number: 'ZT-PG-AAAA2222' })],
+  ];
+  it.each(COLLECTOR_ONLY)('%s serves only an active collector', async (name, params) => {
+    for (const who of [cashier, supervisor, pending, inactive, ana, beto]) {
+      const answer = await who.rpc(name, params());
+      expect(answer.status, `${name}`).toBe(403);
+      expect(answer.body.code).toBe('ZELTA_COLLECTOR_REQUIRED');
+    }
+    const anonymous = await server.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params()) });
+    expect(anonymous.status).toBe(401);
+  });
+
+  it.each([
+    ['zelta_team_my_cases', {}],
+    ['zelta_team_report_case', { p_category: 'cobro', p_summary: 's', p_detail: 'd' }],
+  ])('%s serves any active member and refuses pending, inactive and owners', async (name, params) => {
+    for (const who of [collector, cashier, supervisor]) expect((await who.rpc(name, params)).status).toBe(200);
+    for (const who of [pending, inactive, ana, beto]) expect((await who.rpc(name, params)).body.code).toBe('ZELTA_ACTIVE_TEAM_MEMBER_REQUIRED');
+  });
+});
+
 describe('the cashier counts the delivery', () => {
   it.each([
     [500, 500, 'validated', 0],
@@ -303,7 +328,8 @@ describe('supervision, activity and cases', () => {
       [{ p_category: 'robo', p_summary: 's', p_detail: 'd' }, 'ZELTA_TEAM_CASE_CATEGORY_INVALID'],
     ] as const) expect((await cashier.rpc('zelta_team_report_case', params)).body.code).toBe(token);
     const mine = await cashier.rpc('zelta_team_my_cases', {});
-    expect(mine.body).toEqual([expect.objectContaining({ summary: '<img src=x> Billete dudoso', category: 'seguridad', status: 'open' })]);
+    expect(mine.body[0]).toEqual(expect.objectContaining({ summary: '<img src=x> Billete dudoso', category: 'seguridad', status: 'open' }));
+    expect(mine.body.every((c: any) => c.summary !== 'x'.repeat(121))).toBe(true);
     for (const who of [pending, inactive, ana]) expect((await who.rpc('zelta_team_my_cases', {})).body.code).toBe('ZELTA_ACTIVE_TEAM_MEMBER_REQUIRED');
   });
 });
