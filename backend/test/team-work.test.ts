@@ -255,6 +255,10 @@ describe('the cashier counts the delivery', () => {
     expect(group.difference_count).toBeGreaterThanOrEqual(1);
     expect(group.items.some((i: any) => i.receipt_number === paid.body.payment.receipt_number && i.custody_status === 'difference')).toBe(true);
     expect(overview.body.pending_count).toBe(overview.body.collectors.reduce((s: number, g: any) => s + g.pending_count, 0));
+    // Every field the desktop collections screen and the custody grouping read.
+    expect(Object.keys(overview.body).sort()).toEqual(['collectors', 'difference_count', 'difference_total', 'pending_count', 'registered_total']);
+    expect(Object.keys(group).sort()).toEqual(['collector_code', 'collector_member_id', 'collector_name', 'difference_count', 'difference_total', 'items', 'pending_count', 'registered_total']);
+    expect(Object.keys(group.items[0]).sort()).toEqual(['amount_registered', 'client_code', 'client_name', 'collected_at', 'collection_method', 'custody_status', 'receipt_number']);
     expect((await cashier.rpc('zelta_team_resolve_custody_difference', { p_payment_id: paid.body.payment.id, p_resolution_note: 'x' })).body.code).toBe('ZELTA_OWNER_REQUIRED');
     const resolved = await ana.rpc('zelta_team_resolve_custody_difference', { p_payment_id: paid.body.payment.id, p_resolution_note: 'Faltante descontado' });
     expect(resolved.body.status).toBe('resolved');
@@ -304,6 +308,10 @@ describe('supervision, activity and cases', () => {
     const owner = await ana.rpc('zelta_team_collector_activity', { p_days: 1 });
     expect(owner.status).toBe(200);
     const mine = owner.body.collectors.find((c: any) => c.collector_member_id === collector.memberId);
+    for (const key of ['collector_member_id', 'collector_name', 'collector_code', 'recovered_total', 'payment_count', 'pending_custody_total', 'difference_total', 'difference_count', 'last_payment_at']) {
+      expect(mine).toHaveProperty(key);
+    }
+    for (const key of ['collector_name', 'collector_code', 'receipt_number', 'amount_received', 'paid_at', 'custody_status']) expect(owner.body.activity[0]).toHaveProperty(key);
     expect(mine.payment_count).toBeGreaterThan(5);
     expect(mine.pending_custody_total).toBeGreaterThan(0);
     expect(owner.body.activity[0]).toEqual(expect.objectContaining({ receipt_number: expect.stringMatching(/^ZT-PG-/), custody_status: expect.any(String), collector_code: expect.any(String) }));
