@@ -138,4 +138,44 @@ describe('the work screens arranged for the desktop', () => {
     expect(phone.errors).toEqual([]);
     await phone.page.context().close();
   }, 90_000);
+
+  it('new client: the form\'s cards in a grid, the preview beside a share card from 1280 px', async () => {
+    const desk = await open(DESKTOP, 'nuevo-cliente');
+    await desktopChecks(desk.page, 'nuevo-cliente', '.new-client-grid');
+    const box = (selector: string) => desk.page.locator(selector).evaluate((node) => {
+      const r = node.getBoundingClientRect();
+      return { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width) };
+    });
+    const identity = await box('[data-section="identity"]');
+    const work = await box('[data-section="work"]');
+    const reference = await box('[data-section="reference"]');
+    const notes = await box('[data-section="notes"]');
+    expect(work.width).toBe(identity.width);
+    expect(reference.top).toBe(notes.top);
+    expect(reference.width * 2).toBeLessThan(identity.width + 40);
+    expect((await box('#newClientRail')).top).toBeGreaterThan(reference.top);
+    // A share card put right after the preview (the self-registration card) pairs with it.
+    await desk.page.evaluate(() => {
+      const card = document.createElement('section');
+      card.className = 'intake-share-card';
+      card.textContent = 'Enlace de registro';
+      document.querySelector('.code-preview-card')!.after(card);
+    });
+    const preview = await box('.code-preview-card');
+    const share = await box('.intake-share-card');
+    expect(share.top).toBe(preview.top);
+    expect(share.left).toBeGreaterThan(preview.left);
+    await desk.page.fill('#firstName', 'Ana');
+    expect(await desk.page.locator('.review-item').count()).toBe(6);
+    expect(desk.errors).toEqual([]);
+    await desk.page.context().close();
+
+    const phone = await open(PHONE, 'nuevo-cliente');
+    await phone.page.waitForSelector('#otherMonthlyIncome');
+    expect(await phone.page.locator('.new-client-grid').count()).toBe(0);
+    expect(await phone.page.locator('#newClientRail').evaluate((node) => node.parentElement!.className)).toBe('new-client-layout');
+    await screenshot(phone.page, 'work-layout-nuevo-cliente-phone');
+    expect(phone.errors).toEqual([]);
+    await phone.page.context().close();
+  }, 90_000);
 });
