@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { signInOnAcceso } from './login-steps';
+import { expectToast, signInOnAcceso } from './login-steps';
 import { addClient, lenderOf, loanThreeQuartersPaid, type DemoClient } from './loans-fixtures';
 
 let server: TestServer;
@@ -68,9 +68,9 @@ const childClasses = (page: Page, selector: string) => page.locator(selector).ev
 
 async function desktopChecks(page: Page, name: string, region: string) {
   await page.waitForSelector('main.app[data-zelta-work-layout="done"]');
+  await screenshot(page, `work-layout-${name}-desktop`);
   expect(await overflowing(page)).toEqual([]);
   expect(await smallTargets(page, region)).toEqual([]);
-  await screenshot(page, `work-layout-${name}-desktop`);
 }
 
 describe('the work screens arranged for the desktop', () => {
@@ -178,4 +178,50 @@ describe('the work screens arranged for the desktop', () => {
     expect(phone.errors).toEqual([]);
     await phone.page.context().close();
   }, 90_000);
+
+  it('new loan: client and five titled sections beside the rail; both buttons still submit', async () => {
+    const desk = await open(DESKTOP, `nuevo-prestamo?codigo=${encodeURIComponent(client.code)}`);
+    await desk.page.waitForFunction((wanted) => document.getElementById('clientName')?.textContent === wanted, client.name);
+    await desktopChecks(desk.page, 'nuevo-prestamo', '.loan-desk-form');
+    await expect.poll(() => desk.page.locator('#clientNationalIdLine').textContent()).toBe('Cédula: 001-1234567-8');
+    expect(await desk.page.locator('.desk-section-head h2').allTextContents()).toEqual([
+      'Cliente', 'Monto y condiciones del préstamo', 'Calendario de pagos', 'Base de cálculo', 'Mora', 'Observación del préstamo',
+    ]);
+    const rail = await desk.page.locator('.loan-rail').boundingBox();
+    const main = await desk.page.locator('.loan-desk-main').boundingBox();
+    expect(rail!.x).toBeGreaterThan(main!.x + main!.width - 1);
+    // Count mode shows its panel in the terms section, and the custom interval stays hidden.
+    await desk.page.selectOption('#frequency', 'cantidad_pagos');
+    expect(await desk.page.locator('[data-desk-section="terms"] #paymentCountPanel').isVisible()).toBe(true);
+    expect(await desk.page.locator('#customIntervalField').isVisible()).toBe(false);
+    await desk.page.selectOption('#frequency', 'semanal');
+    // The create button in the rail submits the form as a loan (the screen's own check answers).
+    await desk.page.fill('#loanAmount', '0');
+    await desk.page.click('#createLoanButton');
+    await expectToast(desk.page, 'Introduce un monto válido');
+    await desk.page.fill('#loanAmount', '4,000');
+    let proposals = 0;
+    await desk.page.route('**/rest/v1/rpc/zelta_create_loan_proposal', async (route) => {
+      proposals += 1;
+      await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'ZELTA_INVALID_FREQUENCY', message: 'ZELTA_INVALID_FREQUENCY' }) });
+    });
+    await desk.page.click('#saveProposalButton');
+    await expectToast(desk.page, 'La frecuencia de pago no es válida.');
+    expect(proposals).toBe(1);
+    await desk.page.unroute('**/rest/v1/rpc/zelta_create_loan_proposal');
+    await desk.page.click('#createLoanButton');
+    await desk.page.waitForSelector('#confirmationModal.open', { timeout: 20_000 });
+    await screenshot(desk.page, 'work-layout-nuevo-prestamo-created-desktop');
+    // The one refusal is the proposal answer faked above.
+    expect(desk.errors.filter((line) => !line.includes('status of 400'))).toEqual([]);
+    await desk.page.context().close();
+
+    const phone = await open(PHONE, `nuevo-prestamo?codigo=${encodeURIComponent(client.code)}`);
+    await phone.page.waitForFunction((wanted) => document.getElementById('clientName')?.textContent === wanted, client.name);
+    expect(await phone.page.locator('.loan-desk-main, #clientNationalIdLine').count()).toBe(0);
+    expect(await phone.page.locator('#termsSection').isVisible()).toBe(true);
+    await screenshot(phone.page, 'work-layout-nuevo-prestamo-phone');
+    expect(phone.errors).toEqual([]);
+    await phone.page.context().close();
+  }, 120_000);
 });
