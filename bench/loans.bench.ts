@@ -169,7 +169,7 @@ function benchTerms(localId: string): Record<string, unknown> {
 }
 
 /** Runs the work with DATABASE_URL naming a PostgreSQL server: the given one, else a throwaway one. */
-async function withPostgres(work: () => Promise<void>): Promise<boolean> {
+export async function withPostgres(work: () => Promise<void>): Promise<boolean> {
   if (process.env.DATABASE_URL) {
     await ensureTemplate();
     await work();

@@ -49,5 +49,5 @@ export default async function run(): Promise<void> {
   line('backup text (build and serialise)', backup.ms, 'ms');
   line('backup size', Buffer.byteLength(backup.value) / 1024 / 1024, 'MB');
   line('heap growth while building', Math.max(0, process.memoryUsage().heapUsed - before) / 1024 / 1024, 'MB');
-  line('restore into the emptied account', 'not measured: the restore run is not built yet');
+  line('restore into the emptied account', 'measured by the restore benchmark (on PostgreSQL)');
 }

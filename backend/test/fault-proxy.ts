@@ -13,6 +13,8 @@ import { createTenantStore } from '../../src/shell/boot/tenant';
 import { createClientStore } from '../../src/cloud/stores/clients';
 import { createLoanStore } from '../../src/cloud/stores/loans';
 import { createPaymentStore } from '../../src/cloud/stores/payments';
+import { createStorageCloud } from '../../src/cloud/storage/service';
+import { createSyncService } from '../../src/cloud/sync/service';
 import type { TestServer } from './harness';
 import type { TestLender } from './clients-fixtures';
 
@@ -22,6 +24,8 @@ export interface FaultProxy {
   url: string;
   /** Loses the answers of the next `times` requests the rule matches (after the backend answered them). */
   loseAnswer(rule: Rule, times?: number): void;
+  /** Refuses the next `times` requests the rule matches with a 503, before they reach the backend. */
+  failRequest(rule: Rule, times?: number): void;
   /** Paths of requests whose answers were lost. */
   lost: string[];
   close(): Promise<void>;
@@ -29,6 +33,7 @@ export interface FaultProxy {
 
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const rules: Array<{ rule: Rule; left: number }> = [];
+  const refusals: Array<{ rule: Rule; left: number }> = [];
   const lost: string[] = [];
   const server = http.createServer(async (request, response) => {
     const chunks: Buffer[] = [];
@@ -39,6 +44,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     }
     const method = request.method ?? 'GET';
     const path = request.url ?? '/';
+    const refusal = refusals.find((candidate) => candidate.left > 0 && candidate.rule(method, path));
+    if (refusal) {
+      refusal.left -= 1;
+      response.writeHead(503, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ code: 'ZELTA_TEST_UNAVAILABLE', message: 'ZELTA_TEST_UNAVAILABLE' }));
+      return;
+    }
     const answer = await fetch(`${target}${path}`, { method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined });
     const body = Buffer.from(await answer.arrayBuffer());
     const entry = rules.find((candidate) => candidate.left > 0 && candidate.rule(method, path));
@@ -62,12 +74,25 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     loseAnswer(rule, times = 1) {
       rules.push({ rule, left: times });
     },
+    failRequest(rule, times = 1) {
+      refusals.push({ rule, left: times });
+    },
     lost,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
 export const rpcNamed = (name: string): Rule => (method, path) => method === 'POST' && path.startsWith(`/rest/v1/rpc/${name}`);
+
+/** Matches the `nth` and later requests that `rule` matches (counting from 1). */
+export function fromNth(rule: Rule, nth: number): Rule {
+  let seen = 0;
+  return (method, path) => {
+    if (!rule(method, path)) return false;
+    seen += 1;
+    return seen >= nth;
+  };
+}
 
 export interface Device {
   local: MemoryStorage;
@@ -76,7 +101,7 @@ export interface Device {
 }
 
 /** A signed-in device of the lender whose backend is reached at `url`, with the real stores registered. */
-export function signInDevice(server: TestServer, lender: TestLender, url: string): Device {
+export function signInDevice(server: TestServer, lender: TestLender, url: string, options: { full?: boolean } = {}): Device {
   resetRegistry();
   const local = new MemoryStorage();
   const session = new MemoryStorage();
@@ -96,6 +121,10 @@ export function signInDevice(server: TestServer, lender: TestLender, url: string
   register('ZeltaClientCloud', createClientStore());
   register('ZeltaLoanCloud', createLoanStore());
   register('ZeltaPaymentCloud', createPaymentStore());
+  if (options.full) {
+    register('ZeltaStorageCloud', createStorageCloud());
+    register('ZeltaSyncCloud', createSyncService().service);
+  }
   return {
     local,
     session,

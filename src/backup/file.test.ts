@@ -58,6 +58,8 @@ describe('the reader', () => {
     [{ code: 'ZELTA_CLOUD_NOT_AVAILABLE' }, 'No hay conexión con ZELTA Cloud. El respaldo no fue creado ni restaurado.'],
     [{ message: 'x', data: { details: 'zelta_backup_integrity_mismatch' } }, 'El respaldo no pasó la verificación de integridad de ZELTA Cloud y no será restaurado.'],
     [new TypeError('Failed to fetch'), 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión e inténtalo nuevamente.'],
+    [{ code: 'ZELTA_RESTORE_SOURCE_UNKNOWN' }, 'Este archivo no es un respaldo confirmado de esta cuenta. No se modificó nada.'],
+    [{ code: 'ZELTA_RESTORE_LOAN_MISMATCH:PR-0003' }, 'Un préstamo del respaldo no coincide con su historial de pagos. La restauración se detuvo y lo ya importado se conservó.'],
     [{ message: 'algo raro' }, 'algo raro'],
   ])('message for %j', (error, sentence) => {
     expect(backupFriendlyError(error)).toBe(sentence);

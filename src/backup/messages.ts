@@ -11,6 +11,9 @@ const ROWS: Array<[string[], string]> = [
   [['ZELTA_RESTORE_ALREADY_RUNNING'], 'Ya hay una restauración en curso para esta cuenta. Espera a que termine antes de iniciar otra.'],
   [['ZELTA_RESTORE_SAFETY_BACKUP_INVALID'], 'ZELTA no pudo confirmar la copia de seguridad previa. La restauración fue cancelada.'],
   [['ZELTA_RESTORE_JOB_NOT_CREATED'], 'ZELTA Cloud no pudo registrar la restauración. No se modificaron datos.'],
+  [['ZELTA_RESTORE_SOURCE_UNKNOWN'], 'Este archivo no es un respaldo confirmado de esta cuenta. No se modificó nada.'],
+  [['ZELTA_RESTORE_LOAN_MISMATCH', 'ZELTA_RESTORE_LOAN_NOT_IN_SOURCE'], 'Un préstamo del respaldo no coincide con su historial de pagos. La restauración se detuvo y lo ya importado se conservó.'],
+  [['ZELTA_RESTORE_JOB_REQUIRED', 'ZELTA_RESTORE_EXPIRED'], 'La restauración ya no está abierta en ZELTA Cloud. Vuelve a iniciarla; lo ya importado se conservó.'],
   [['Failed to fetch', 'NetworkError', 'Load failed'], 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión e inténtalo nuevamente.'],
 ];
 

@@ -14,6 +14,8 @@ import {
   sanitizeStorageForBackup, sizeInMb, validateBackup, ZELTA_KEYS, ZELTA_VERSION,
 } from './file';
 import { backupFriendlyError } from './messages';
+import { runRestore } from './restore';
+import { sha256Hex } from '../cloud/storage/client';
 
 interface Storage {
   canUseCloud(): boolean;
@@ -58,7 +60,7 @@ function requireCloudBackupAccess(): Storage {
 }
 
 /** Every cache read again from the backend; gives the documents whose bytes could be found nowhere. */
-async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
+export async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
   const service = requireCloudBackupAccess();
   if (!member('ZeltaSyncCloud', 'syncLenderProfile')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
   const reads: Fn[] = [
@@ -129,11 +131,27 @@ export async function makeBackupText(service: Storage, missing: Row[]): Promise<
   return { text: JSON.stringify(backup), backup };
 }
 
+/**
+ * A backup the backend confirmed: every cache read again, the file built once, uploaded and
+ * recorded. Gives the file object with its record's id and code, and the uploaded text itself.
+ */
+export async function createCloudBackup(onStep: (text: string) => void = () => undefined): Promise<{ backup: Row; body: string; missing: Row[] }> {
+  const service = requireCloudBackupAccess();
+  onStep('Sincronizando la información más reciente de Supabase...');
+  const missing = await ensureCloudDataReadyForBackup();
+  const { text: body, backup } = await makeBackupText(service, missing);
+  onStep('Protegiendo la copia privada en ZELTA Cloud...');
+  const record = await service.uploadBackup(new Blob([body], { type: 'application/json;charset=utf-8' }), backup.summary);
+  if (!record || !text(record.id) || text(record.status) !== 'valid') throw fail('ZELTA_BACKUP_CLOUD_SAVE_FAILED');
+  return { backup: { ...backup, cloudSaved: true, cloudBackupId: text(record.id), cloudBackupCode: text(record.backup_code) }, body, missing };
+}
+
 export function startBackupScreen(doc: Document = document, desktop = false): void {
   const app = doc.getElementById('app');
   if (!app) return;
   const toast = toaster(doc, 1900);
   let selected: Row | null = null;
+  let selectedDigest = '';
   let pickCount = 0;
 
   const counter = (id: string, label: string) => h('div', { class: 'backup-counter' }, h('strong', { id }, '0'), h('small', null, label));
@@ -143,6 +161,7 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
     h('strong', null, 'Crear respaldo ahora'), h('small', null, 'Generar archivo completo de ZELTA'));
   const recoverButton = h('button', { type: 'button', class: 'backup-secondary', id: 'loadCloudBackupButton' }, 'Recuperar último respaldo de ZELTA Cloud');
   const cancelButton = h('button', { type: 'button', class: 'backup-secondary', id: 'cancelRestoreButton' }, 'Cancelar');
+  const restoreButton = h('button', { type: 'button', class: 'backup-primary', id: 'restoreBackupButton' }, h('strong', null, 'Restaurar este respaldo'));
 
   replaceChildren(app,
     h('header', { class: 'report-title' },
@@ -185,8 +204,8 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
         field('previewDate', 'Fecha del respaldo'), field('previewCompany', 'Empresa'), field('previewClients', 'Clientes'),
         field('previewLoans', 'Préstamos'), field('previewPayments', 'Pagos'), field('previewFiles', 'Archivos')),
       h('div', { class: 'backup-warning' }, h('strong', null, 'Importante'),
-        h('p', null, 'Este archivo no está cifrado: guárdalo en un lugar seguro y no lo compartas.')),
-      cancelButton),
+        h('p', null, 'Restaurar agrega a esta cuenta lo que le falta del respaldo y no reemplaza ni borra nada de lo que ya tiene. Antes de hacerlo, ZELTA creará automáticamente una copia de seguridad. Este archivo no está cifrado: guárdalo en un lugar seguro y no lo compartas.')),
+      h('div', { class: 'backup-actions' }, restoreButton, cancelButton)),
     h('section', { class: 'backup-card' },
       h('h2', null, 'Cómo usar el respaldo'),
       h('p', null, 'Guarda el archivo en un lugar seguro: Google Drive, OneDrive, una memoria USB o tu computadora. Si cambias de dispositivo o reinstalas ZELTA, podrás importarlo aquí.')));
@@ -239,13 +258,7 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
   async function createBackup(): Promise<Row> {
     progress('Creando respaldo', 'Confirmando información con ZELTA Cloud...');
     try {
-      const service = requireCloudBackupAccess();
-      set('progressText', 'Sincronizando la información más reciente de Supabase...');
-      const missing = await ensureCloudDataReadyForBackup();
-      const { text: body, backup } = await makeBackupText(service, missing);
-      set('progressText', 'Protegiendo la copia privada en ZELTA Cloud...');
-      const record = await service.uploadBackup(new Blob([body], { type: 'application/json;charset=utf-8' }), backup.summary);
-      if (!record || !text(record.id) || text(record.status) !== 'valid') throw fail('ZELTA_BACKUP_CLOUD_SAVE_FAILED');
+      const { backup, body, missing } = await createCloudBackup((line) => set('progressText', line));
       offerDownload(doc, body, backupFilename(), 'application/json;charset=utf-8');
       tenant()?.setItem('zelta_last_backup_at', text(backup.createdAt));
       renderStatus();
@@ -253,7 +266,7 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
       toast(missing.length
         ? `Respaldo confirmado en ZELTA Cloud · ${missing.length === 1 ? '1 documento sin archivo quedó' : `${missing.length} documentos sin archivo quedaron`} fuera de la copia`
         : `Respaldo confirmado en ZELTA Cloud · ${text(summary.clients)} clientes · ${text(summary.files)} archivos`);
-      return { ...backup, cloudSaved: true, cloudBackupId: text(record.id), cloudBackupCode: text(record.backup_code) };
+      return backup;
     } catch (error) {
       toast(backupFriendlyError(error));
       throw error;
@@ -262,8 +275,49 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
     }
   }
 
+  let restoring = false;
+  async function restoreBackup(): Promise<void> {
+    const backup = selected;
+    const digest = selectedDigest;
+    if (!backup || restoring) return;
+    if (text(backup.lenderId) && text(backup.lenderId) !== lenderCode()) {
+      toast(`Este respaldo pertenece a ${text(backup.lenderId)}. Inicia esa cuenta para restaurarlo.`);
+      return;
+    }
+    try {
+      requireCloudBackupAccess();
+    } catch (error) {
+      toast(backupFriendlyError(error));
+      return;
+    }
+    restoring = true;
+    progress('Restaurando ZELTA', 'Creando respaldo Cloud de seguridad antes de importar...');
+    try {
+      await runRestore({
+        backup,
+        sourceSha256: digest,
+        safetyCopy: async () => {
+          const made = await createCloudBackup();
+          // The safety copy offered is the very bytes the backend keeps, so it can be restored itself.
+          return { ...made.backup, safetyText: made.body };
+        },
+        offerSafetyCopy: (body, name) => offerDownload(doc, body, name, 'application/json;charset=utf-8'),
+        progress: (line) => set('progressText', line),
+      });
+      progress(null);
+      toast('Respaldo restaurado, verificado y confirmado por ZELTA Cloud');
+      doc.defaultView?.setTimeout(() => doc.defaultView?.location.replace('index'), 700);
+    } catch (error) {
+      progress(null);
+      toast(backupFriendlyError(error));
+    } finally {
+      restoring = false;
+    }
+  }
+
   function clearSelection(): void {
     selected = null;
+    selectedDigest = '';
     doc.getElementById('restorePreview')!.hidden = true;
   }
 
@@ -294,8 +348,10 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
     set('selectedBackupMeta', `${sizeInMb(file.size)} MB · Revisando...`);
     try {
       const backup = validateBackup(JSON.parse(await file.text()), lenderCode());
+      const digest = await sha256Hex(file);
       if (pick !== pickCount) return;
       renderBackupPreview(backup);
+      selectedDigest = digest;
       set('selectedBackupMeta', backup.foreignLenderBackup ? foreignText(backup) : 'Archivo válido de ZELTA · revisa el contenido antes de restaurar');
     } catch (error) {
       if (pick !== pickCount) return;
@@ -338,7 +394,9 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
       }
       backup.cloudBackupCode = text(record.backup_code);
       backup.cloudBackupId = text(record.id);
+      const digest = await sha256Hex(blob);
       renderBackupPreview(backup);
+      selectedDigest = digest;
       set('selectedBackupName', 'Último respaldo de ZELTA Cloud');
       set('selectedBackupMeta', backup.foreignLenderBackup ? foreignText(backup) : `${sizeInMb(blob.size)} MB · copia privada recuperada de la nube`);
       toast('Respaldo de ZELTA Cloud listo para revisar');
@@ -348,6 +406,10 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
       recoverButton.disabled = false;
       recoverButton.textContent = label;
     }
+  });
+
+  restoreButton.addEventListener('click', () => {
+    void restoreBackup();
   });
 
   createButton.addEventListener('click', () => {
@@ -366,5 +428,4 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
   for (const event of ['zelta:clients-synced', 'zelta:loans-synced', 'zelta:payments-synced', 'zelta:audit-changed']) {
     doc.defaultView?.addEventListener(event, () => renderStatus());
   }
-  void selected;
 }

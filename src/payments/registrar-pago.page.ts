@@ -7,6 +7,7 @@ import { createPaymentScreen, type PaymentScreen } from './payment-screen';
 import { installPaymentDefaults } from './payment-defaults';
 import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
+import { bindPaymentNavigation } from './payment-nav';
 import { workLayout } from '../shell/frames/work-frame';
 
 let screen: PaymentScreen | undefined;
@@ -41,6 +42,7 @@ void startApp({
     publishRefresh('renderStoredClientsInPicker', () => screen?.renderStoredClientsInPicker());
     publishRefresh('renderActiveLoans', () => screen?.renderActiveLoans());
     (window as unknown as Record<string, unknown>).ZELTA_PAYMENT_SCREEN = screen;
+    bindPaymentNavigation(document, screen);
     void screen.refreshCloudLoansForPayment();
     window.addEventListener('pageshow', (event) => {
       if (event.persisted) void screen?.refreshCloudLoansForPayment();

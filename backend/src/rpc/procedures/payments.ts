@@ -23,6 +23,18 @@ import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/sco
 export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
 
 const KEY_PATTERN = /^[A-Za-z0-9._:-]{8,120}$/;
+const FOLIO_PATTERN = /^ZT-PG-[A-Z0-9]{8,24}$/;
+const CERTIFICATE_PATTERN = /^ZTC-[A-Z0-9]{12}$/;
+
+/**
+ * A payment replayed from a restored history: at its own instant, keeping its folio and
+ * certificate code where free, and leaving the client's score as the restore wrote it.
+ */
+export interface ReplayedPayment {
+  at: Date;
+  folio?: string;
+  certificateCode?: string;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
@@ -87,7 +99,7 @@ async function earlyPaymentToday(tx: Queryable, loanId: unknown, now: Date): Pro
   return rows.some((row) => dayNumber(row.paid_at) === today);
 }
 
-async function insertPayment(tx: Queryable, values: Row): Promise<Row> {
+async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): Promise<Row> {
   const columns = Object.keys(values);
   const params = columns.map((column) => {
     const value = values[column];
@@ -98,7 +110,8 @@ async function insertPayment(tx: Queryable, values: Row): Promise<Row> {
     return `$${index + 1}${value !== null && typeof value === 'object' ? '::jsonb' : ''}`;
   });
   for (let attempt = 0; attempt < 5; attempt += 1) {
-    const folio = newReceiptFolio();
+    // A restored receipt keeps its own folio when no other receipt holds it.
+    const folio = attempt === 0 && FOLIO_PATTERN.test(preferredFolio) ? preferredFolio : newReceiptFolio();
     const { rows } = await tx.query<Row>(
       `insert into public.zelta_payments (${columns.join(', ')}, receipt_number)
        values (${placeholders.join(', ')}, $${columns.length + 1})
@@ -111,7 +124,7 @@ async function insertPayment(tx: Queryable, values: Row): Promise<Row> {
   throw new RpcError('ZELTA_RECEIPT_NUMBER_UNAVAILABLE', 503);
 }
 
-async function issueCertificate(tx: Queryable, lender: string, loan: Row, client: Row, payment: Row, now: Date): Promise<void> {
+async function issueCertificate(tx: Queryable, lender: string, loan: Row, client: Row, payment: Row, now: Date, preferredCode = ''): Promise<void> {
   const { rows } = await tx.query<{ total: number }>(
     `select coalesce(sum(amount_received), 0) as total from public.zelta_payments where loan_id = $1 and status = 'valid'`,
     [loan.id],
@@ -134,7 +147,7 @@ async function issueCertificate(tx: Queryable, lender: string, loan: Row, client
        values ($1, $2, $3, $4, $5, $6, $7, $8::jsonb)
        on conflict (certificate_code) do nothing
        returning id`,
-      [lender, loan.id, loan.client_id, payment.id, newCertificateCode(), now.toISOString(), total, JSON.stringify(snapshot)],
+      [lender, loan.id, loan.client_id, payment.id, attempt === 0 && CERTIFICATE_PATTERN.test(preferredCode) ? preferredCode : newCertificateCode(), now.toISOString(), total, JSON.stringify(snapshot)],
     );
     if (inserted[0]) return;
   }
@@ -164,7 +177,7 @@ type WriterRun = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
  * The payment of `zelta_register_payment`, run by the given writer: its own transaction's
  * (the procedure), or one that already writes (a renewal settling its source loan).
  */
-export async function registerPaymentWith(run: WriterRun, params: Record<string, unknown>): Promise<{ payment: Row }> {
+export async function registerPaymentWith(run: WriterRun, params: Record<string, unknown>, replay?: ReplayedPayment): Promise<{ payment: Row }> {
   const key = text(params.p_idempotency_key);
   if (!KEY_PATTERN.test(key)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_REQUIRED');
   const code = text(params.p_loan_code).toUpperCase();
@@ -183,7 +196,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     }
     if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
     const installments = await installmentsOf(tx, String(loan.id));
-    const now = await databaseNow(tx);
+    const now = replay ? replay.at : await databaseNow(tx);
     const state = { loan, installments };
     const { verdict } = checkSplit(state, now, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
     if (!verdict.ok) throw new RpcError(verdict.token);
@@ -246,8 +259,8 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
         balance_after: applied.balanceAfter,
         state_snapshot_before: { loan: loanSnapshot(loan), installment: installmentSnapshot(applied.installmentBefore) },
         state_snapshot_after: { loan: loanSnapshot({ ...loan, ...applied.loan }), installment: installmentSnapshot(applied.installmentAfter) },
-        metadata,
-      });
+        metadata: replay ? { ...metadata, restored: true } : metadata,
+      }, replay?.folio ?? '');
     } catch (error) {
       // The same key sent at once for another loan: the other attempt holds it.
       if (isDbError(error) && error.code === '23505' && /idempotency|lender_key/.test(String(error.message))) {
@@ -262,7 +275,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     const score = applied.score;
     const clientSet: Row = { zelta_score: score.score_after };
     if (score.score_behavior_evaluated) clientSet.risk_status = riskStatusFor(score.score_after);
-    if (score.score_points !== 0 || clientSet.risk_status) await updateRow(tx, 'zelta_clients', String(client.id), clientSet);
+    if (!replay && (score.score_points !== 0 || clientSet.risk_status)) await updateRow(tx, 'zelta_clients', String(client.id), clientSet);
 
     if (promise) {
       const meta = objectOf(promise.row.metadata);
@@ -278,7 +291,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       await updateRow(tx, 'zelta_payment_promises', String(promise.row.id), set);
     }
 
-    if (applied.completed) await issueCertificate(tx, lender, loanAfter, client, payment, now);
+    if (applied.completed) await issueCertificate(tx, lender, loanAfter, client, payment, now, replay?.certificateCode ?? '');
 
     await recordAudit(tx, lender, 'PAGO_REGISTRADO', 'payment', String(payment.id), {
       folio: payment.receipt_number,
@@ -291,6 +304,8 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       principal: payment.principal_paid,
       completed_loan: applied.completed,
     });
+    // A replay reads the rebuilt loan once at its end, not after every payment.
+    if (replay) return { payment };
     return { payment, ...(await changedRows(tx, loan.id)) };
   });
 }

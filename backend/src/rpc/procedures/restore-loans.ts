@@ -1,0 +1,226 @@
+// `zelta_import_legacy_paid_loan`: a loan of a restored backup together with its payment
+// history, rebuilt by the money engine. Only inside the lender's open restore job (whose
+// source file was verified when it opened), and only for a loan that file holds: the terms
+// and the history are read from the file itself. Idempotent on the backup loan's identity: a
+// second call answers the loan the first one made and adds no payment. The history is
+// replayed payment by payment at its own instants, keeping folios and certificate codes
+// where no other receipt holds them; when the rebuilt loan does not reach the file's
+// balances to the cent the whole call is refused and nothing of it stays, so a restore can
+// never mint receipts the account never had.
+import { cents } from '../../../../src/shared/money/cents';
+import { localFrequencyToServer } from '../../../../src/shared/records/loans-records';
+import { LOCAL_ID_PATTERN } from '../../../../src/shared/records/loan-create-terms';
+import { objectOf } from '../../../../src/shared/records';
+import type { Queryable } from '../../db/database';
+import { RpcError } from '../../http/respond';
+import { defineRpc } from '../registry';
+import { asWriter, callerLender } from '../../domain/writer';
+import { loanRowsAnswer, updateRow, type Row } from '../../domain/loans/rows';
+import { createLoanAsWriter, LOAN_ANSWER } from './loans';
+import { registerPaymentWith } from './payments';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { FileStore } from '../../storage/files';
+import type { RpcContext } from '../registry';
+
+const MAX_HISTORY = 2000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SERVER_FREQUENCIES = new Set(['daily', 'weekly', 'biweekly', 'monthly', 'custom']);
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+const num = (value: unknown): number => {
+  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(read) ? read : 0;
+};
+const whole = (value: unknown): number | null => {
+  const read = Math.floor(num(value));
+  return read > 0 ? read : null;
+};
+
+interface SourceIndex {
+  loans: Map<string, Row>;
+  payments: Map<string, Row[]>;
+}
+
+// The verified source file of a job, read once per job: every call of a restore asks for it.
+const sources = new Map<string, SourceIndex>();
+const stores = new Map<string, FileStore>();
+
+function listIn(storage: Row, key: string): Row[] {
+  const raw = storage[key];
+  if (typeof raw !== 'string') return [];
+  try {
+    const value = JSON.parse(raw);
+    return Array.isArray(value) ? value.map(objectOf) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The lender's open restore job and the loans and payments of its source file, or a refusal:
+ * the import exists only inside a job, and takes only what the verified file holds.
+ */
+async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; source: SourceIndex }> {
+  const job = await ctx.tx.asService(async (q) => {
+    // The job's source is one of the lender's own backups; its object is read as the backend.
+    const { rows } = await q.query<{ id: string; sha: string; file_key: string }>(
+      `select j.id, j.source_sha256 as sha, o.file_key
+         from public.zelta_restore_jobs j
+         join public.zelta_backups b on b.id = j.source_backup_id and b.lender_id = j.lender_id
+         join storage.objects o on o.bucket_id = b.bucket_id and o.name = b.object_path
+        where j.lender_id = $1 and j.status = 'running' and j.started_at >= now() - interval '30 minutes'`,
+      [lender],
+    );
+    return rows[0];
+  });
+  if (!job) throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
+  const cached = sources.get(job.id);
+  if (cached) return { id: job.id, source: cached };
+  const root = join(ctx.app.settings.dataDir, 'storage');
+  let files = stores.get(root);
+  if (!files) {
+    files = new FileStore(root);
+    stores.set(root, files);
+  }
+  const bytes = await files.read(job.file_key).catch(() => null);
+  if (!bytes || createHash('sha256').update(bytes).digest('hex') !== job.sha) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
+  let file: Row;
+  try {
+    file = objectOf(JSON.parse(bytes.toString('utf8')));
+  } catch {
+    throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
+  }
+  const storage = objectOf(file.storage);
+  const source: SourceIndex = { loans: new Map(), payments: new Map() };
+  for (const loan of listIn(storage, 'zelta_loans')) if (text(loan.id)) source.loans.set(text(loan.id).toUpperCase(), loan);
+  for (const payment of listIn(storage, 'zelta_demo_payments')) {
+    const key = text(payment.loanId).toUpperCase();
+    if (!key) continue;
+    const list = source.payments.get(key) ?? [];
+    list.push(payment);
+    source.payments.set(key, list);
+  }
+  if (sources.size >= 4) sources.delete(sources.keys().next().value as string);
+  sources.set(job.id, source);
+  return { id: job.id, source };
+}
+
+function frequencyOf(loan: Row): string {
+  const given = text(loan.serverFrequency).toLowerCase();
+  return SERVER_FREQUENCIES.has(given) ? given : localFrequencyToServer(loan.frequency);
+}
+
+/** The creation terms of the backup loan, as a loan screen would have sent them. */
+function creationPayload(loan: Row, localId: string): Row {
+  const frequency = frequencyOf(loan);
+  const count = text(loan.paymentPlanMode) === 'count';
+  return {
+    principal: num(loan.principal),
+    requestedPrincipal: loan.requestedPrincipal === undefined ? undefined : num(loan.requestedPrincipal),
+    legalCostsEnabled: loan.legalCostsEnabled === true,
+    legalCostsAmount: num(loan.legalCostsAmount),
+    legalCostsMode: text(loan.legalCostsMode) || 'none',
+    netDisbursed: loan.netDisbursed === undefined ? undefined : num(loan.netDisbursed),
+    interestRate: num(loan.interestRate),
+    interestBase: text(loan.interestBase) || 'pending',
+    paymentPlanMode: count ? 'count' : 'capital',
+    requestedPaymentCount: count ? whole(loan.requestedPaymentCount ?? loan.originalInstallmentCount) : null,
+    scheduledPrincipalPayment: num(loan.scheduledPrincipalPayment),
+    frequency,
+    customIntervalDays: frequency === 'custom' ? Math.max(1, whole(loan.customIntervalDays) ?? 1) : null,
+    firstPaymentDate: text(loan.firstPaymentDate) || text(loan.nextDueDate),
+    usualDay: frequency === 'monthly' ? whole(loan.monthlyDayOfMonth) : null,
+    lateFeeMode: text(loan.lateFeeMode) || 'fixed_daily',
+    lateFeeValue: num(loan.lateFeeValue),
+    lateFeeGraceDays: Math.max(0, Math.floor(num(loan.lateFeeGraceDays))),
+    note: text(loan.note),
+    frequencyLabel: text(loan.frequencyLabel),
+    paymentDay: text(loan.paymentDay),
+    localId,
+  };
+}
+
+const annulled = (payment: Row) => /^anulad/i.test(text(payment.status));
+
+function instantOf(payment: Row): Date | null {
+  const at = new Date(text(payment.createdAt));
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+export const procedures = [
+  defineRpc({
+    name: 'zelta_import_legacy_paid_loan',
+    bodyLimit: 4 * 1024 * 1024,
+    async handler(ctx, params) {
+      if (!ctx.uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
+      const asked = objectOf(params.p_loan);
+      const sourceCode = text(asked.id).toUpperCase();
+      if (!sourceCode) throw new RpcError('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
+      const job = await openJob(ctx, await callerLender(ctx.tx));
+      // The loan and its history are taken from the verified file itself, never from the
+      // request: a restore rebuilds only receipts the account's own backup holds.
+      const loan = job.source.loans.get(sourceCode);
+      if (!loan) throw new RpcError(`ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:${sourceCode}`);
+      const history = job.source.payments.get(sourceCode) ?? [];
+      if (history.length > MAX_HISTORY) throw new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${sourceCode}`);
+      const cloudId = UUID.test(text(loan.cloudId)) ? text(loan.cloudId) : '';
+      const localId = text(loan.localCloudId) || sourceCode;
+      const key = cloudId || `code:${sourceCode}`;
+      return asWriter(ctx.tx, async (tx) => {
+        const lender = await callerLender(tx);
+        // One import per backup loan at a time: a resend waits for the first and then finds its loan.
+        await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 7250301))', [`${lender}:${key}`]);
+        const { rows: found } = await tx.query<Row>(
+          `select ${LOAN_ANSWER} from public.zelta_loans
+            where lender_id = $1 and (id::text = $2 or metadata ->> 'restored_from' = $3 or metadata ->> 'local_id' = $4)
+            order by (id::text = $2) desc, created_at limit 1`,
+          [lender, cloudId, key, localId],
+        );
+        if (found[0]) return { loan: found[0], created: false, payments: 0 };
+        if (!LOCAL_ID_PATTERN.test(localId)) throw new RpcError('ZELTA_INVALID_LOCAL_ID');
+
+        const created = (await createLoanAsWriter(tx, params.p_client_code, creationPayload(loan, localId), { restore_job: job.id })).loan;
+        const meta = { ...objectOf(created.metadata), restored_from: key, restored_code: sourceCode, restore_job: job.id };
+        const set: Row = { metadata: meta };
+        const startedAt = new Date(text(loan.createdAt));
+        if (!Number.isNaN(startedAt.getTime())) set.created_at = startedAt.toISOString();
+        await updateRow(tx, 'zelta_loans', String(created.id), set);
+
+        const mismatch = () => new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${sourceCode}`);
+        const replayed = history
+          .filter((payment) => !annulled(payment))
+          .map((payment, index) => ({ payment, index, at: instantOf(payment) }))
+          .sort((a, b) => (a.at?.getTime() ?? 0) - (b.at?.getTime() ?? 0) || a.index - b.index);
+        let sequence = 0;
+        for (const { payment, at } of replayed) {
+          if (!at) throw mismatch();
+          sequence += 1;
+          try {
+            await registerPaymentWith((work) => work(tx), {
+              p_idempotency_key: `restore:${String(created.id)}:${sequence}`,
+              p_loan_code: created.loan_code,
+              p_amount: num(payment.payment),
+              p_late_fee: num(payment.lateFee),
+              p_interest: num(payment.interest),
+              p_principal: num(payment.capital),
+              p_note: text(payment.note).slice(0, 1000),
+            }, { at, folio: text(payment.folio).toUpperCase(), certificateCode: text(payment.liquidationCertificateCode).toUpperCase() });
+          } catch (error) {
+            if (error instanceof RpcError) throw mismatch();
+            throw error;
+          }
+        }
+        const { loan: rebuilt, installments } = await loanRowsAnswer(tx, String(created.id));
+        const row = rebuilt ?? {};
+        const same = (column: string, member: string) => cents(num(row[column])) === cents(num(loan[member]));
+        const balanceOk = loan.remainingPrincipal === undefined || same('principal_balance', 'remainingPrincipal');
+        if (!balanceOk || !same('paid_principal', 'paidPrincipal') || !same('paid_interest', 'paidInterest') || !same('paid_late_fees', 'paidLateFees')) {
+          throw mismatch();
+        }
+        const { rows } = await tx.query<Row>(`select ${LOAN_ANSWER} from public.zelta_loans where id = $1`, [created.id]);
+        return { loan: rows[0], installments, created: true, payments: sequence, skipped_annulled: history.length - replayed.length };
+      });
+    },
+  }),
+];

@@ -1,0 +1,696 @@
+// The restore of a backup file into the backend. Each record goes through the procedures,
+// tables and storage calls the working screens use, inside a restore job the backend opened
+// for this very file (by its digest). Every write is made under the file's own identity so
+// that running the same restore again, after a failure or a lost answer, finds what the
+// first run wrote: clients and loans by their local ids, loans with a history by the backup
+// loan, notes, promises, references and closures by the file's ids, documents by the file's
+// ids with their digest. A document's bytes come only from the file itself, uploaded into
+// the caller's own folder; a path written in the file is never read.
+
+import { get } from '../shell/registry';
+import { TENANT_KEY } from '../shell/boot/tenant';
+import { BUCKETS, sha256Hex, storageContext, upload } from '../cloud/storage/client';
+import { documentPath, documentRecordFromRow, keepLocalFile } from '../cloud/storage/documents';
+import { cloudLenderId } from '../cloud/stores/clients-common';
+import { readPages } from '../cloud/stores/paging';
+import { closureFromCloud, manualReferenceFromCloud } from '../cloud/sync/records';
+import { backupSummary, ZELTA_VERSION, type Row } from './file';
+
+const objectOf = (value: unknown): Row => (isObjectValue(value) ? value : {});
+function isObjectValue(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export type ProgressFn = (text: string) => void;
+
+interface Cloud {
+  rpc(name: string, payload?: unknown): Promise<unknown>;
+  restRequest(path: string, options?: { method?: string; headers?: Record<string, string>; body?: unknown }): Promise<unknown>;
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
+const fail = (code: string) => Object.assign(new Error(code), { code });
+const cloud = (): Cloud => {
+  const found = get<Cloud>('ZeltaCloud');
+  if (!found || typeof found.rpc !== 'function' || typeof found.restRequest !== 'function') throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
+  return found;
+};
+const tenant = () => get(TENANT_KEY);
+
+function call(service: string, name: string, ...args: unknown[]): Promise<unknown> | undefined {
+  const found = get<Record<string, unknown>>(service);
+  const fn = found?.[name];
+  return typeof fn === 'function' ? Promise.resolve((fn as (...a: unknown[]) => unknown).apply(found, args)) : undefined;
+}
+
+function cachedList(key: string): Row[] {
+  const raw = tenant()?.getItem(key);
+  if (!raw) return [];
+  try {
+    const value = JSON.parse(raw);
+    return Array.isArray(value) ? value.filter(isObject) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A number read from the file: numeric text gives its number; empty, null and false give 0; else the default. */
+export function fileNumber(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+  if (value === '' || value === null || value === false) return 0;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return fallback;
+}
+const absent = (value: unknown) => value === undefined || value === null || value === '' || value === false;
+const orElse = (...values: unknown[]) => values.find((value) => !absent(value));
+const floorOrNull = (value: unknown) => {
+  const n = Math.floor(fileNumber(value));
+  return n === 0 ? null : n;
+};
+
+/** Every list of the file's storage: a missing key or unreadable text is an empty list. */
+export function fileList(backup: Row, key: string): Row[] {
+  const storage = isObject(backup.storage) ? backup.storage : {};
+  const raw = storage[key];
+  if (typeof raw !== 'string') return [];
+  try {
+    const value = JSON.parse(raw);
+    return Array.isArray(value) ? value.filter(isObject) : [];
+  } catch {
+    return [];
+  }
+}
+
+const isConflict = (error: unknown): boolean => {
+  const e = (error ?? {}) as Row;
+  return text(e.code) === '23505' || text((e.data as Row | undefined)?.code) === '23505';
+};
+
+// ---- what a restore did ------------------------------------------------------------------
+
+export type Kind = 'clients' | 'loans' | 'notes' | 'documents' | 'references' | 'cashClosures' | 'profile';
+
+export interface ImportTally {
+  created: Record<Kind, number>;
+  present: Record<Kind, number>;
+  skipped: Array<{ kind: Kind | 'payments'; id: string; reason: string }>;
+}
+
+export function emptyTally(): ImportTally {
+  const zero = (): Record<Kind, number> => ({ clients: 0, loans: 0, notes: 0, documents: 0, references: 0, cashClosures: 0, profile: 0 });
+  return { created: zero(), present: zero(), skipped: [] };
+}
+
+// ---- record builders ---------------------------------------------------------------------
+
+export function requestedClientNumber(client: Row): number | null {
+  const given = Math.floor(fileNumber(client.clientNumber));
+  if (given > 0) return given;
+  const digits = /(\d+)$/.exec(text(client.code));
+  if (!digits) return null;
+  return Math.max(1, Number(digits[1].slice(-12)));
+}
+
+export function backupClientPayload(client: Row): Row {
+  const t = (key: string) => text(client[key]);
+  const reference = isObject(client.reference) ? client.reference : {};
+  const score = text(client.scoreStatus);
+  return {
+    name: t('name'), nationalId: t('nationalId'), birthDate: t('birthDate'), phone: t('phone'), alternatePhone: t('alternatePhone'),
+    email: t('email'), address: t('address'), sector: t('sector'), city: t('city'), occupation: t('occupation'), workplace: t('workplace'),
+    monthlyIncome: fileNumber(client.monthlyIncome),
+    activityType: t('activityType'),
+    reference: { name: text(reference.name), relation: text(reference.relation), phone: text(reference.phone) },
+    notes: t('notes'),
+    status: text(orElse(client.status)) || 'nuevo',
+    dossierCompletion: fileNumber(client.dossierCompletion),
+    localId: t('id'),
+    clientNumber: requestedClientNumber(client),
+    zeltascore: fileNumber(client.zeltascore, 650),
+    riskStatus: score === 'evaluacion' ? 'evaluation' : score || 'evaluation',
+    blocked: !!client.blocked,
+  };
+}
+
+const FREQUENCIES: Record<string, string> = {
+  diaria: 'daily', semanal: 'weekly', quincenal: 'biweekly', cada_15: 'fortnightly', cada15: 'fortnightly',
+  dos_al_mes: 'semimonthly', semimensual: 'semimonthly', mensual: 'monthly', personalizada: 'custom',
+};
+
+export function serverFrequencyFromBackup(loan: Row): string {
+  const given = text(loan.frequency).toLowerCase();
+  if (!given) return 'weekly';
+  return FREQUENCIES[given] ?? given;
+}
+
+export function backupLoanPayload(loan: Row): Row {
+  const frequency = text(loan.frequency);
+  return {
+    principal: fileNumber(loan.principal),
+    interestRate: fileNumber(loan.interestRate),
+    scheduledPrincipalPayment: fileNumber(loan.scheduledPrincipalPayment),
+    interestBase: text(orElse(loan.interestBase)) || 'pending',
+    frequency: serverFrequencyFromBackup(loan),
+    customIntervalDays: frequency === 'personalizada' ? Math.max(1, Math.floor(fileNumber(loan.customIntervalDays, 1))) : null,
+    firstPaymentDate: text(orElse(loan.firstPaymentDate, loan.nextDueDate)),
+    usualDay: frequency === 'mensual' ? floorOrNull(loan.monthlyDayOfMonth) : null,
+    lateFeeMode: text(orElse(loan.lateFeeMode)) || 'fixed_daily',
+    lateFeeValue: fileNumber(loan.lateFeeValue),
+    lateFeeGraceDays: Math.max(0, Math.floor(fileNumber(loan.lateFeeGraceDays))),
+    note: text(loan.note), frequencyLabel: text(loan.frequencyLabel), paymentDay: text(loan.paymentDay),
+    localId: text(orElse(loan.localCloudId, loan.id)),
+  };
+}
+
+const orNullMissing = (value: unknown, fallback: unknown) => fileNumber(value === null || value === undefined ? fallback : value);
+
+export function normalizeHistoricalLoanForRestore(loan: Row, clientCode: string): Row {
+  const out: Row = { ...loan, clientCode };
+  out.localCloudId = text(orElse(loan.localCloudId, loan.id));
+  out.serverFrequency = serverFrequencyFromBackup(loan);
+  for (const key of ['principal', 'interestRate', 'scheduledPrincipalPayment', 'remainingPrincipal', 'paidInterest', 'paidPrincipal', 'paidLateFees',
+    'periodPrincipalPaid', 'periodInterestPaid', 'prepaidInterestCredit', 'currentLateFeePaid']) out[key] = fileNumber(loan[key]);
+  out.installmentNumber = Math.max(1, Math.floor(fileNumber(loan.installmentNumber, 1)));
+  out.currentPrincipalDue = orNullMissing(loan.currentPrincipalDue, loan.scheduledPrincipalPayment);
+  out.currentPeriodInterestDue = orNullMissing(loan.currentPeriodInterestDue, loan.scheduledInterestPayment);
+  out.currentLateFeeBase = orNullMissing(loan.currentLateFeeBase, loan.remainingPrincipal);
+  for (const key of ['monthlyDayOfMonth', 'customIntervalDays', 'capitalBonusInstallmentNumber']) out[key] = floorOrNull(loan[key]);
+  return out;
+}
+
+export function backupHasLoanHistory(loan: Row, history: readonly Row[]): boolean {
+  return fileNumber(loan.paymentsCount) > 0 || fileNumber(loan.paidPrincipal) > 0.009 || fileNumber(loan.paidInterest) > 0.009
+    || fileNumber(loan.paidLateFees) > 0.009 || history.length > 0;
+}
+
+function base64Bytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The bytes the file itself holds for a document, or undefined. */
+export function backupFileToBlob(item: Row | undefined): Blob | undefined {
+  if (!item || !text(item.base64)) return undefined;
+  const type = text(item.type) || 'application/octet-stream';
+  const bytes = base64Bytes(text(item.base64));
+  const name = text(item.name);
+  if (name && typeof File !== 'undefined') return new File([bytes as BlobPart], name, { type, lastModified: fileNumber(item.lastModified, Date.now()) });
+  return new Blob([bytes as BlobPart], { type });
+}
+
+const byCreated = (a: Row, b: Row) => {
+  const at = (row: Row) => {
+    const n = new Date(text(row.createdAt)).getTime();
+    return text(row.createdAt) && Number.isFinite(n) ? n : -Infinity;
+  };
+  const x = at(a);
+  const y = at(b);
+  return x === y ? 0 : x < y ? -1 : 1;
+};
+const oldestFirst = (rows: Row[]) => rows.map((row, index) => ({ row, index })).sort((a, b) => byCreated(a.row, b.row) || a.index - b.index).map((e) => e.row);
+const digitsOf = (value: unknown) => text(value).replace(/\D/g, '');
+
+// The working lists are read from the backend itself: a cache may still hold rows the backend
+// lost, and a record matched to a row that is gone would never be written back.
+const backendRows = (path: string): Promise<Row[]> =>
+  readPages({ path, pageSize: 1000, maxRows: 500_000, incompleteToken: 'ZELTA_RESTORE_READ_INCOMPLETE' });
+
+interface WorkingClient { id: string; code: string; digits: string; name: string }
+
+async function backendClients(): Promise<WorkingClient[]> {
+  const rows = await backendRows('zelta_clients?select=id,zelta_client_code,national_id,full_name&order=client_number.asc');
+  return rows.map((row) => ({ id: text(row.id), code: text(row.zelta_client_code), digits: digitsOf(row.national_id), name: text(row.full_name) }));
+}
+
+async function backendLoans(): Promise<Row[]> {
+  const rows = await backendRows('zelta_loans?select=id,loan_code,metadata&order=loan_number.asc');
+  return rows.map((row) => ({
+    cloudId: text(row.id), id: text(row.loan_code), localCloudId: text(objectOf(row.metadata).local_id), restored: text(objectOf(row.metadata).restored_from),
+  }));
+}
+
+// ---- the steps ---------------------------------------------------------------------------
+
+export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
+  await call('ZeltaClientCloud', 'syncClients');
+  const working = await backendClients();
+  const map = new Map<string, string>();
+  for (const client of fileList(backup, 'zelta_clients')) {
+    const code = text(client.code);
+    const digits = digitsOf(client.nationalId);
+    const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId)) || (code && w.code === code) || (digits && w.digits === digits));
+    const answer = await cloud().rpc('zelta_save_client', { p_client_code: found ? found.code : null, p_payload: backupClientPayload(client), p_changes: [] }) as Row | null;
+    const row = isObject(answer) && isObject(answer.client) ? answer.client : answer;
+    if (!isObject(row) || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    if (code) map.set(code, text(row.zelta_client_code));
+    tally[found ? 'present' : 'created'].clients += 1;
+    const kept = working.filter((w) => w.id !== text(row.id));
+    kept.push({ id: text(row.id), code: text(row.zelta_client_code), digits: digitsOf(row.national_id) || digits, name: text(row.full_name) });
+    working.splice(0, working.length, ...kept);
+  }
+  await call('ZeltaClientCloud', 'syncClients');
+  return map;
+}
+
+const mappedClient = (map: Map<string, string>, code: unknown) => map.get(text(code)) ?? text(code);
+
+export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<Map<string, string>> {
+  const loans = fileList(backup, 'zelta_loans');
+  const payments = fileList(backup, 'zelta_demo_payments');
+  await call('ZeltaLoanCloud', 'syncLoans');
+  const working = await backendLoans();
+  const map = new Map<string, string>();
+  const loanIds = new Set(loans.map((loan) => text(loan.id)));
+  for (const payment of payments) {
+    if (!loanIds.has(text(payment.loanId))) tally.skipped.push({ kind: 'payments', id: text(payment.folio || payment.id), reason: 'sin préstamo en el respaldo' });
+  }
+  const byLoan = new Map<string, Row[]>();
+  for (const payment of payments) {
+    const list = byLoan.get(text(payment.loanId)) ?? [];
+    list.push(payment);
+    byLoan.set(text(payment.loanId), list);
+  }
+  for (const loan of oldestFirst(loans)) {
+    const clientCode = mappedClient(clients, loan.clientCode);
+    if (!clientCode) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    const history = oldestFirst(byLoan.get(text(loan.id)) ?? []);
+    const existing = working.find((w) => (text(loan.cloudId) && text(w.cloudId) === text(loan.cloudId)) || text(w.id) === text(loan.id)
+      || (text(loan.localCloudId) && text(w.localCloudId) === text(loan.localCloudId)));
+    let answer: Row | null;
+    // A loan with a history that the backend already holds under the file's own identity
+    // needs no call: the import would only answer that loan again.
+    const key = text(loan.cloudId) || `code:${text(loan.id).toUpperCase()}`;
+    const held = working.find((w) => (text(loan.cloudId) && text(w.cloudId) === text(loan.cloudId)) || w.restored === key
+      || text(w.localCloudId) === text(orElse(loan.localCloudId, loan.id)));
+    if (held && backupHasLoanHistory(loan, history)) {
+      map.set(text(loan.id), text(held.id));
+      tally.present.loans += 1;
+      continue;
+    }
+    if (backupHasLoanHistory(loan, history)) {
+      answer = await cloud().rpc('zelta_import_legacy_paid_loan', {
+        p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode), p_payments: history,
+      }) as Row | null;
+      const made = isObject(answer) && answer.created === true;
+      tally[made ? 'created' : 'present'].loans += 1;
+      for (const p of history) if (/^anulad/i.test(text(p.status))) tally.skipped.push({ kind: 'payments', id: text(p.folio || p.id), reason: 'recibo anulado' });
+    } else if (existing) {
+      map.set(text(loan.id), text(existing.id));
+      tally.present.loans += 1;
+      continue;
+    } else {
+      answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
+      tally.created.loans += 1;
+    }
+    const row = isObject(answer) && isObject(answer.loan) ? answer.loan : null;
+    if (!row || !text(row.id) || !text(row.loan_code)) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
+    map.set(text(loan.id), text(row.loan_code));
+  }
+  await call('ZeltaLoanCloud', 'syncLoans');
+  await call('ZeltaPaymentCloud', 'syncPayments');
+  const refreshed = await backendLoans();
+  for (const loan of loans) {
+    if (map.has(text(loan.id))) continue;
+    const local = text(orElse(loan.localCloudId, loan.id));
+    const match = refreshed.find((l) => (text(loan.cloudId) && text(l.cloudId) === text(loan.cloudId)) || text(l.id) === text(loan.id) || text(l.localCloudId) === local);
+    if (match) map.set(text(loan.id), text(match.id));
+  }
+  return map;
+}
+
+/** The file item's own identity, under which its restored row is kept. */
+const identityOf = (item: Row) => text(item.cloudId) || `local:${text(item.id)}`;
+
+export async function importBackupNotesToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<void> {
+  await call('ZeltaClientCloud', 'syncAllNotes');
+  const read = (table: string, promise: boolean) => backendRows(`${table}?select=id,status,metadata&order=created_at.asc`)
+    .then((rows) => rows.map((row) => ({
+      cloudId: text(row.id), id: text(objectOf(row.metadata).local_id), restored: text(objectOf(row.metadata).restored_from),
+      status: promise && text(row.status) === 'fulfilled' ? 'cumplida' : text(row.status), promise,
+    })));
+  const working = [...(await read('zelta_client_notes', false)), ...(await read('zelta_payment_promises', true))];
+  const backendClientList = await backendClients();
+  const lenderUuid = cloudLenderUuid();
+  for (const item of fileList(backup, 'zelta_client_notes')) {
+    const client = backendClientList.find((c) => c.code === mappedClient(clients, item.clientCode));
+    if (!client) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    const isPromise = text(item.type) === 'promesa';
+    const existing = working.find((w) => w.promise === isPromise
+      && ((text(item.cloudId) && w.cloudId === text(item.cloudId)) || (text(item.id) && w.id === text(item.id)) || w.restored === identityOf(item)));
+    const promise = text(item.type) === 'promesa';
+    const fulfilled = text(item.status) === 'cumplida';
+    if (existing) {
+      if (promise && fulfilled && text(existing.status) !== 'cumplida') {
+        await cloud().restRequest(`zelta_payment_promises?id=eq.${encodeURIComponent(text(existing.cloudId))}&select=id`, {
+          method: 'PATCH', headers: { Prefer: 'return=representation' }, body: { status: 'fulfilled', completed_at: text(orElse(item.completedAt)) || new Date().toISOString() },
+        });
+      }
+      tally.present.notes += 1;
+      continue;
+    }
+    const metadata: Row = {
+      local_id: text(item.id), title: text(item.title), created_by: text(orElse(item.createdBy)) || 'Prestamista ZELTA',
+      type: text(orElse(item.type)) || 'nota', restored_from: identityOf(item),
+    };
+    const created = text(orElse(item.createdAt)) || new Date().toISOString();
+    let path: string;
+    let body: Row;
+    if (promise) {
+      metadata.paid_toward_promise = fileNumber(item.paidTowardPromise);
+      path = 'zelta_payment_promises?select=id';
+      body = {
+        lender_id: lenderUuid, client_id: client.id, promised_for: text(orElse(item.promiseDate)) || null,
+        amount: fileNumber(item.promiseAmount), status: fulfilled ? 'fulfilled' : 'pending', note: text(item.text),
+        completed_at: fulfilled ? text(orElse(item.completedAt)) || new Date().toISOString() : null, metadata, created_at: created,
+      };
+    } else {
+      path = 'zelta_client_notes?select=id';
+      body = {
+        lender_id: lenderUuid, client_id: client.id, note: text(item.text), note_type: text(orElse(item.type)) || 'nota',
+        title: text(orElse(item.title)) || 'Seguimiento', status: text(orElse(item.status)) || 'registrado', metadata, created_at: created,
+      };
+    }
+    try {
+      await cloud().restRequest(path, { method: 'POST', headers: { Prefer: 'return=representation' }, body });
+      tally.created.notes += 1;
+    } catch (error) {
+      // Written by an earlier run of this restore.
+      if (!isConflict(error)) throw error;
+      tally.present.notes += 1;
+    }
+  }
+  await call('ZeltaClientCloud', 'syncAllNotes');
+}
+
+function cloudLenderUuid(): string {
+  const uuid = cloudLenderId();
+  if (!uuid) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
+  return uuid;
+}
+
+/** One restored document: its bytes from the file, uploaded into the caller's own folder, then its row. */
+async function restoreDocument(doc: Row, blob: Blob, client: WorkingClient, loanCloudId: string | null, previous: Row | null): Promise<{ record: Row; created: boolean }> {
+  const ctx = await storageContext();
+  const clientCode = client.code;
+  const version = Math.max(1, Math.floor(fileNumber(doc.version, 1)));
+  const name = text(doc.fileName) || text((blob as File).name) || 'documento';
+  const path = documentPath(ctx.userId, clientCode, doc.id, version, name);
+  const digest = await sha256Hex(blob);
+  await upload(BUCKETS.documents, path, blob, { upsert: true });
+  const identity = identityOf(doc);
+  const body: Row = {
+    lender_id: ctx.lenderId, client_id: client.id, loan_id: loanCloudId, document_type: text(doc.type) || 'otro',
+    bucket_id: BUCKETS.documents, object_path: path, original_name: name, mime_type: text(doc.mimeType) || blob.type || 'application/octet-stream',
+    size_bytes: blob.size, title: text(doc.title) || 'Documento', category: text(doc.category) || 'other', note: text(doc.note), status: 'pending',
+    version, replacement_of: previous && text(previous.cloudId) ? text(previous.cloudId) : null,
+    metadata: {
+      local_id: text(doc.id), client_code: clientCode, client_name: text(client.name), local_loan_id: text(doc.loanId),
+      replacement_of_local_id: previous ? text(previous.id) : '', created_from: 'zelta_restore', restored_from: identity, sha256: digest,
+    },
+  };
+  let created = true;
+  let row: Row | null = null;
+  try {
+    const answer = await cloud().restRequest('zelta_documents?select=*', { method: 'POST', headers: { Prefer: 'return=representation' }, body });
+    row = Array.isArray(answer) && isObject(answer[0]) ? answer[0] : isObject(answer) ? answer : null;
+  } catch (error) {
+    if (!isConflict(error)) throw error;
+    created = false;
+  }
+  if (!row) {
+    // Written by an earlier run: read the row that holds this document's identity.
+    const found = await cloud().restRequest(`zelta_documents?select=*&metadata->>restored_from=eq.${encodeURIComponent(identity)}&limit=1`);
+    row = Array.isArray(found) && isObject(found[0]) ? found[0] : null;
+    created = false;
+  }
+  if (!row || !text(row.id)) throw fail('ZELTA_BACKUP_DOCUMENT_IMPORT_FAILED');
+  const record = documentRecordFromRow(row, { code: client.code, name: client.name });
+  await keepLocalFile(text(record.id), blob);
+  return { record, created };
+}
+
+export async function importBackupDocumentsToCloud(backup: Row, clients: Map<string, string>, loans: Map<string, string>, tally: ImportTally): Promise<Map<string, Row>> {
+  const files = new Map<string, Row>();
+  for (const item of Array.isArray(backup.files) ? backup.files.filter(isObject) : []) if (text(item.id)) files.set(text(item.id), item);
+  const documents = fileList(backup, 'zelta_documents');
+  const codes = [...new Set(documents.map((d) => mappedClient(clients, d.clientCode)).filter(Boolean))];
+  for (const code of codes) await call('ZeltaStorageCloud', 'syncDocuments', code);
+  const backendClientList = await backendClients();
+  const byClientId = new Map(backendClientList.map((c) => [c.id, c]));
+  const working: Row[] = (await backendRows('zelta_documents?select=*&order=created_at.asc')).map((row) => ({
+    ...documentRecordFromRow(row, byClientId.get(text(row.client_id)) as Row | undefined), restored: text(objectOf(row.metadata).restored_from),
+  }));
+  const map = new Map<string, Row>();
+  const loanList = await backendLoans();
+  for (const doc of oldestFirst(documents)) {
+    const clientCode = mappedClient(clients, doc.clientCode);
+    const loanCode = text(doc.loanId) ? loans.get(text(doc.loanId)) ?? text(doc.loanId) : '';
+    const existing = working.find((w) => (text(doc.cloudId) && text(w.cloudId) === text(doc.cloudId)) || (text(doc.id) && text(w.id) === text(doc.id))
+      || w.restored === identityOf(doc));
+    if (existing) {
+      map.set(text(doc.id), existing);
+      tally.present.documents += 1;
+      continue;
+    }
+    const blob = backupFileToBlob(files.get(text(doc.id)));
+    if (!blob) {
+      // Its bytes are neither in the file nor already in the backend: reported, not fetched from any path.
+      tally.skipped.push({ kind: 'documents', id: text(doc.id) || 'document', reason: 'sin archivo en el respaldo' });
+      continue;
+    }
+    const previous: Row | null = text(doc.replacementOf) ? map.get(text(doc.replacementOf)) ?? working.find((w) => text(w.id) === text(doc.replacementOf)) ?? null : null;
+    const client = backendClientList.find((c) => c.code === clientCode);
+    if (!client) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    const loan = loanCode ? loanList.find((l) => text(l.id) === loanCode) : undefined;
+    const { record, created } = await restoreDocument(doc, blob, client, loan ? text(loan.cloudId) : null, previous);
+    tally[created ? 'created' : 'present'].documents += 1;
+    if (previous && text(previous.cloudId) && created) {
+      await cloud().restRequest(`zelta_documents?id=eq.${encodeURIComponent(text(previous.cloudId))}`, { method: 'PATCH', headers: { Prefer: 'return=minimal' }, body: { status: 'replaced' } });
+    }
+    const status = text(doc.status);
+    if (created && status === 'verified') await call('ZeltaStorageCloud', 'verifyDocument', record);
+    else if (created && status === 'anulado') await call('ZeltaStorageCloud', 'annulDocument', record, text(orElse(doc.annulReason)) || 'Restaurado desde respaldo ZELTA');
+    else if (created && status === 'reemplazado') {
+      await cloud().restRequest(`zelta_documents?id=eq.${encodeURIComponent(text(record.cloudId))}`, { method: 'PATCH', headers: { Prefer: 'return=minimal' }, body: { status: 'replaced' } });
+    }
+    working.push({ ...record, restored: identityOf(doc) });
+    map.set(text(doc.id), record);
+  }
+  for (const code of codes) await call('ZeltaStorageCloud', 'syncDocuments', code);
+  return map;
+}
+
+export async function importBackupProfileToCloud(backup: Row, tally: ImportTally): Promise<void> {
+  const storage = isObject(backup.storage) ? backup.storage : {};
+  let profile: unknown = null;
+  try {
+    profile = typeof storage.zelta_lender_profile === 'string' ? JSON.parse(storage.zelta_lender_profile) : null;
+  } catch {
+    profile = null;
+  }
+  if (isObject(profile)) {
+    const saved = call('ZeltaSyncCloud', 'saveLenderProfile', profile);
+    if (saved) {
+      // Saved over the account's profile: counted as present, never as created.
+      await saved;
+      tally.present.profile += 1;
+    }
+  }
+  const images = Array.isArray(backup.profileImages) ? backup.profileImages.filter(isObject) : [];
+  const photo = images.find((item) => text(item.key).endsWith('::lender') && text(item.base64));
+  if (photo) {
+    const blob = new Blob([base64Bytes(text(photo.base64)) as BlobPart], { type: text(photo.type) || 'image/jpeg' });
+    await call('ZeltaStorageCloud', 'uploadLenderPhoto', blob);
+  }
+}
+
+export async function importBackupOperationalExtrasToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<void> {
+  const sync = get<{ canUseCloud?: () => boolean }>('ZeltaSyncCloud');
+  if (!sync?.canUseCloud?.()) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
+  const refresh = async () => {
+    await call('ZeltaSyncCloud', 'syncManualReferences');
+    await call('ZeltaSyncCloud', 'syncCashClosures');
+    await call('ZeltaSyncCloud', 'syncCollectionReminders');
+  };
+  await refresh();
+  const save = async (kind: 'references' | 'cashClosures', write: () => Promise<unknown> | undefined) => {
+    try {
+      const saved = await write();
+      tally.created[kind] += 1;
+      return saved;
+    } catch (error) {
+      if (!isConflict(error)) throw error;
+      tally.present[kind] += 1;
+      return undefined;
+    }
+  };
+  const clientById = new Map((await backendClients()).map((c) => [c.id, c]));
+  const references = (await backendRows('zelta_client_references?select=id,client_id,full_name,relationship,phone,metadata,created_at&metadata->>kind=eq.manual'))
+    .map((row) => manualReferenceFromCloud(row, clientById.get(text(row.client_id)) as Row | undefined));
+  for (const item of fileList(backup, 'zelta_references')) {
+    if (!text(item.cloudId)) continue;
+    const code = mappedClient(clients, item.clientCode);
+    const restoredId = `RESTORE-${text(item.id) || text(item.cloudId)}`;
+    const same = references.some((r) => text(r.cloudId) === text(item.cloudId) || text(r.id) === restoredId
+      || (text(r.clientCode) === code && text(r.name) === text(item.name) && text(r.phone) === text(item.phone) && text(r.relation) === text(item.relation)));
+    if (same) {
+      tally.present.references += 1;
+      continue;
+    }
+    if (!code || !text(item.name)) {
+      tally.skipped.push({ kind: 'references', id: text(item.id), reason: 'sin cliente o sin nombre' });
+      continue;
+    }
+    const client = [...clientById.values()].find((c) => c.code === code);
+    if (!client) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    const saved = await save('references', () => cloud().restRequest('zelta_client_references?select=id,client_id,full_name,relationship,phone,metadata,created_at', {
+      method: 'POST', headers: { Prefer: 'return=representation' },
+      body: {
+        lender_id: cloudLenderUuid(), client_id: client.id, full_name: text(item.name), relationship: text(item.relation) || null, phone: text(item.phone) || null,
+        metadata: { kind: 'manual', local_id: restoredId, source: 'respaldo' }, created_at: text(orElse(item.createdAt)) || new Date().toISOString(),
+      },
+    }));
+    const row = Array.isArray(saved) && isObject(saved[0]) ? saved[0] : null;
+    if (row) references.unshift(manualReferenceFromCloud(row, client as unknown as Row));
+  }
+  const closures = (await backendRows('zelta_cash_closures?select=id,closure_date,expected_amount,counted_amount,difference_amount,notes,metadata,created_at'))
+    .map(closureFromCloud);
+  for (const item of fileList(backup, 'zelta_cash_closures')) {
+    if (!text(item.cloudId)) continue;
+    const restoredId = `RESTORE-${text(item.id) || text(item.cloudId)}`;
+    const same = closures.some((c) => text(c.cloudId) === text(item.cloudId) || text(c.id) === restoredId
+      || (text(c.from) === text(item.from) && text(c.to) === text(item.to) && text(c.createdAt) === text(item.createdAt) && fileNumber(c.total) === fileNumber(item.total)));
+    if (same) {
+      tally.present.cashClosures += 1;
+      continue;
+    }
+    const saved = await save('cashClosures', () => call('ZeltaSyncCloud', 'saveCashClosure', { ...item, cloudId: '', id: restoredId }));
+    if (isObject(saved) && text(saved.cloudId)) closures.unshift(saved);
+  }
+  await refresh();
+}
+
+// ---- the job -----------------------------------------------------------------------------
+
+export function restoreOperationErrorCode(error: unknown): string {
+  const e = (error ?? {}) as Row;
+  const data = isObject(e.data) ? e.data : {};
+  const code = text(orElse(e.code, data.code, e.message)).trim().slice(0, 180);
+  return code || 'ZELTA_RESTORE_FAILED';
+}
+
+export function cloudOperationalSummary(): Row {
+  const count = (key: string) => cachedList(key).filter((item) => text(item.cloudId)).length;
+  return {
+    clients: count('zelta_clients'), loans: count('zelta_loans'), payments: count('zelta_demo_payments'), documents: count('zelta_documents'),
+    notes: count('zelta_client_notes'), references: count('zelta_references'), cashClosures: count('zelta_cash_closures'),
+  };
+}
+
+export async function beginCloudRestore(backup: Row, sourceSha256: string, safety: Row): Promise<string> {
+  const summary = isObject(backup.summary)
+    ? backup.summary
+    : backupSummary(isObject(backup.storage) ? (backup.storage as Record<string, unknown>) : null, Array.isArray(backup.files) ? backup.files : [], Array.isArray(backup.profileImages) ? backup.profileImages : []);
+  const answer = await cloud().rpc('zelta_begin_restore', {
+    p_source_sha256: sourceSha256,
+    p_source_backup_code: text(backup.cloudBackupCode) || null,
+    p_source_created_at: text(backup.createdAt) || null,
+    p_safety_backup_id: text(safety.cloudBackupId) || null,
+    p_summary: { source_kind: text(backup.cloudBackupCode) ? 'cloud' : 'portable', source_summary: summary, app_version: ZELTA_VERSION },
+  });
+  const id = text(answer).trim().replace(/^"/, '').replace(/"$/, '').trim();
+  if (!id) throw fail('ZELTA_RESTORE_JOB_NOT_CREATED');
+  return id;
+}
+
+export async function finishCloudRestore(jobId: string, status: 'succeeded' | 'failed', errorCode: string | null, summary: Row): Promise<void> {
+  if (!jobId) return;
+  await cloud().rpc('zelta_finish_restore', { p_restore_id: jobId, p_status: status, p_error_code: errorCode, p_summary: summary });
+}
+
+/** What one import did, as the job keeps it: created, already present, skipped (why). */
+export function importResult(tally: ImportTally, clients: Map<string, string>, loans: Map<string, string>): Row {
+  return { clients: clients.size, loans: loans.size, created: tally.created, present: tally.present, skipped: tally.skipped };
+}
+
+export async function importBackupToCloud(backup: Row, progress: ProgressFn = () => undefined, tally: ImportTally = emptyTally()): Promise<Row> {
+  cloud();
+  const clients = await importBackupClientsToCloud(backup, tally);
+  progress('Importando préstamos y pagos...');
+  const loans = await importBackupLoansAndPaymentsToCloud(backup, clients, tally);
+  progress('Importando notas y promesas...');
+  await importBackupNotesToCloud(backup, clients, tally);
+  progress('Importando documentos...');
+  await importBackupDocumentsToCloud(backup, clients, loans, tally);
+  await importBackupProfileToCloud(backup, tally);
+  await importBackupOperationalExtrasToCloud(backup, clients, tally);
+  return importResult(tally, clients, loans);
+}
+
+/** Every cache read again after the import, in the fixed order, then each client's documents. */
+export async function verifyRestoredData(): Promise<void> {
+  const reads: Array<[string, string]> = [
+    ['ZeltaSyncCloud', 'syncLenderProfile'], ['ZeltaClientCloud', 'syncClients'], ['ZeltaClientCloud', 'syncAllNotes'], ['ZeltaLoanCloud', 'syncLoans'],
+    ['ZeltaPaymentCloud', 'syncPayments'], ['ZeltaSyncCloud', 'syncManualReferences'], ['ZeltaSyncCloud', 'syncCashClosures'], ['ZeltaSyncCloud', 'syncCollectionReminders'],
+  ];
+  for (const [service, name] of reads) await call(service, name);
+  for (const client of cachedList('zelta_clients')) {
+    if (text(client.cloudId) && text(client.code)) await call('ZeltaStorageCloud', 'syncDocuments', client.code);
+  }
+  const photo = await call('ZeltaStorageCloud', 'loadLenderPhoto');
+  const photos = get<{ put(key: string, file: unknown): Promise<unknown>; lenderKey(code: unknown): string }>('ZELTA_PROFILE_IMAGES');
+  const code = text(tenant()?.getLenderId());
+  if (photo && photos && code) await photos.put(photos.lenderKey(code), photo);
+}
+
+export interface RestoreRun {
+  /** The selection as read from the file. */
+  backup: Row;
+  /** SHA-256 of the file's exact bytes. */
+  sourceSha256: string;
+  /** Makes the safety copy, confirmed by the backend; gives it with its cloud record's id. */
+  safetyCopy: () => Promise<Row>;
+  /** Offers the safety copy's text to the user. */
+  offerSafetyCopy: (body: string, name: string) => void;
+  progress: ProgressFn;
+}
+
+export const safetyCopyName = (now: Date = new Date()) => `ZELTA_ANTES_DE_RESTAURAR_${now.toISOString().slice(0, 10)}.zelta`;
+
+/**
+ * The whole restore after the screen's own checks: safety copy, job, import, verification,
+ * close. A failure after the job opened closes it as failed with what had been done; what
+ * was written stays, and running the same restore again completes it.
+ */
+export async function runRestore(run: RestoreRun): Promise<Row> {
+  run.progress('Creando respaldo Cloud de seguridad antes de importar...');
+  const safety = await run.safetyCopy();
+  if (typeof safety.safetyText === 'string') run.offerSafetyCopy(safety.safetyText, safetyCopyName());
+  run.progress('Registrando restauración segura en ZELTA Cloud...');
+  const job = await beginCloudRestore(run.backup, run.sourceSha256, safety);
+  const tally = emptyTally();
+  let imported: Row | null = null;
+  try {
+    run.progress('Importando el respaldo directamente a ZELTA Cloud...');
+    imported = await importBackupToCloud(run.backup, run.progress, tally);
+    run.progress('Supabase confirmó la importación. Verificando la información restaurada...');
+    await verifyRestoredData();
+    const after = cloudOperationalSummary();
+    await finishCloudRestore(job, 'succeeded', null, { imported, cloud_after: after });
+    tenant()?.setItem('zelta_last_restore_at', new Date().toISOString());
+    return { job, imported, cloud_after: after };
+  } catch (error) {
+    try {
+      await finishCloudRestore(job, 'failed', restoreOperationErrorCode(error), {
+        imported_before_failure: imported ?? { created: tally.created, present: tally.present, skipped: tally.skipped },
+        cloud_after_failure: cloudOperationalSummary(),
+      });
+    } catch {
+      console.warn('ZELTA: no se pudo cerrar el registro de restauración fallida');
+    }
+    throw error;
+  }
+}
