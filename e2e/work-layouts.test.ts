@@ -13,6 +13,7 @@ let server: TestServer;
 let browser: Browser;
 let demo: SeedOptions;
 let client: DemoClient;
+let idle: DemoClient;
 let loanCode = '';
 
 beforeAll(async () => {
@@ -23,6 +24,7 @@ beforeAll(async () => {
   client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
   await server.db.query('update public.zelta_clients set national_id = $1 where id = $2', ['001-1234567-8', client.id]);
   loanCode = await loanThreeQuartersPaid(server, userId, client);
+  idle = await addClient(server, lenderId, 'Pedro Sin Préstamo');
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -221,6 +223,46 @@ describe('the work screens arranged for the desktop', () => {
     expect(await phone.page.locator('.loan-desk-main, #clientNationalIdLine').count()).toBe(0);
     expect(await phone.page.locator('#termsSection').isVisible()).toBe(true);
     await screenshot(phone.page, 'work-layout-nuevo-prestamo-phone');
+    expect(phone.errors).toEqual([]);
+    await phone.page.context().close();
+  }, 120_000);
+
+  it('payment: decorated blocks, the method card above the distribution, and the overview alone without a loan', async () => {
+    const desk = await open(DESKTOP, `registrar-pago?codigo=${encodeURIComponent(client.code)}`);
+    await expect.poll(() => desk.page.locator('#clientName').textContent()).toBe('María Fernández');
+    await desk.page.waitForSelector('#paymentMethodCard');
+    await desktopChecks(desk.page, 'registrar-pago', '#paymentForm');
+    expect(await desk.page.locator('#clientPhone').textContent()).toBe('809-555-0102');
+    const left = await childClasses(desk.page, '#paymentLeft');
+    expect(left.length).toBe(4);
+    expect(await desk.page.locator('#paymentLeft > *').evaluateAll((nodes) => nodes.map((node) => node.id))).toEqual(['amountCard', 'suggestionCard', 'paymentMethodCard', 'distributionCard']);
+    expect(await desk.page.locator('#paymentMethodCard .pay-icon svg').count()).toBe(1);
+    expect(await desk.page.locator('#paymentForm .pay-icon').count()).toBe(11);
+    expect(await desk.page.locator('#liveChip').count()).toBe(0);
+    // The method choice still works in its new place.
+    await desk.page.locator('#paymentMethodCard input[value="transfer"]').check({ force: true });
+    await expect.poll(() => desk.page.locator('#transferFields').isVisible()).toBe(true);
+    expect(desk.errors).toEqual([]);
+    await desk.page.context().close();
+
+    const none = await open(DESKTOP, `registrar-pago?codigo=${encodeURIComponent(idle.code)}`);
+    await expect.poll(() => none.page.locator('#clientName').textContent()).toBe('Pedro Sin Préstamo');
+    await none.page.waitForSelector('main.app[data-zelta-work-layout="done"]');
+    await expect.poll(() => none.page.locator('.pay-no-loan-note').isVisible()).toBe(true);
+    expect(await none.page.locator('.pay-no-loan-note').textContent()).toBe('Selecciona un cliente con un préstamo activo para continuar.');
+    for (const selector of ['#balanceCard', '#installmentCard', '.pay-columns', '#activeLoanSelect']) expect(await none.page.locator(selector).isVisible()).toBe(false);
+    const [clientBox, loanBox] = await none.page.locator('#clientCard, #loanCard').evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().top));
+    expect(Math.abs(clientBox - loanBox)).toBeLessThan(2);
+    expect(await none.page.locator('#clientPhone').textContent()).toBe('—');
+    await screenshot(none.page, 'work-layout-registrar-pago-no-loan-desktop');
+    expect(none.errors).toEqual([]);
+    await none.page.context().close();
+
+    const phone = await open(PHONE, `registrar-pago?codigo=${encodeURIComponent(client.code)}`);
+    await expect.poll(() => phone.page.locator('#clientName').textContent()).toBe('María Fernández');
+    expect(await phone.page.locator('.pay-desk-head, .pay-no-loan-note').count()).toBe(0);
+    expect(await phone.page.locator('#paymentLeft > *').evaluateAll((nodes) => nodes[0]?.id)).toBe('suggestionCard');
+    await screenshot(phone.page, 'work-layout-registrar-pago-phone');
     expect(phone.errors).toEqual([]);
     await phone.page.context().close();
   }, 120_000);
