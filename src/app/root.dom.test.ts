@@ -122,7 +122,7 @@ describe('the page start composed by the root', () => {
       ['cloud', ['shell.cloud']],
       ['entry', ['shell.entry-gate', 'shell.router']],
       ['stores', ['cloud.clients', 'cloud.loans-payments', 'cloud.storage', 'cloud.contracts', 'cloud.proposals', 'cloud.profile-images']],
-      ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance']],
+      ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'clients.intake-inbox']],
       ['screen', ['screen']],
       ['sync', ['frames.work-frame-layout', 'frames.theme-picker', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ]);

@@ -28,16 +28,9 @@ import type { CardReader } from './identity-ocr';
 
 export const TOAST_MS = { economic: 2300, identity: 1800, name: 1800, creation: 1600 } as const;
 
-/** The latest selectable birth date: today 18 years back; a 29 February that year doesn't have becomes 1 March. */
-export function adultLimit(today: Date = new Date()): string {
-  const year = today.getFullYear() - 18;
-  const month = today.getMonth();
-  const day = today.getDate();
-  const date = new Date(year, month, day);
-  if (date.getMonth() !== month) date.setTime(new Date(year, month + 1, 1).getTime());
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+import { adultLimit } from './identity-rules';
+
+export { adultLimit };
 
 interface TenantView {
   getItem(key: string): string | null;
