@@ -156,15 +156,11 @@ describe('the work screens arranged for the desktop', () => {
     expect(reference.top).toBe(notes.top);
     expect(reference.width * 2).toBeLessThan(identity.width + 40);
     expect((await box('#newClientRail')).top).toBeGreaterThan(reference.top);
-    // A share card put right after the preview (the self-registration card) pairs with it.
-    await desk.page.evaluate(() => {
-      const card = document.createElement('section');
-      card.className = 'intake-share-card';
-      card.textContent = 'Enlace de registro';
-      document.querySelector('.code-preview-card')!.after(card);
-    });
+    // The self-registration share card, right after the preview, pairs with it.
+    await desk.page.waitForSelector('#clientIntakeShareCard');
+    expect(await desk.page.locator('.code-preview-card + #clientIntakeShareCard').count()).toBe(1);
     const preview = await box('.code-preview-card');
-    const share = await box('.intake-share-card');
+    const share = await box('#clientIntakeShareCard');
     expect(share.top).toBe(preview.top);
     expect(share.left).toBeGreaterThan(preview.left);
     await desk.page.fill('#firstName', 'Ana');
