@@ -28,8 +28,9 @@ export const clientsBoot: BootModule = Object.freeze({
     screen: [
       {
         name: 'clients.identity-validation',
-        run(ctx: PageContext) {
-          if (IDENTITY_SCREENS.has(ctx.screen)) register(IDENTITY_VALIDATION, createIdentityValidation());
+        when: (ctx: PageContext) => IDENTITY_SCREENS.has(ctx.screen),
+        run() {
+          register(IDENTITY_VALIDATION, createIdentityValidation());
         },
       },
     ],
