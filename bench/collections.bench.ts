@@ -15,8 +15,10 @@ export default async function run(): Promise<void> {
     await phone.waitForFunction(() => 'zeltaCollections' in window);
     await phone.evaluate(() => (window as any).zeltaCollections.fill(5000, 2000));
     const p = await phone.evaluate(() => (window as any).zeltaCollections.phone());
-    line(`phone 390 px: buildAgenda with the draw of ${p.cards} cards`, p.build, 'ms');
+    line(`phone 390 px: buildAgenda and layout, ${p.cards} cards (${p.drawn} drawn, the rest on scroll)`, p.build, 'ms');
     line('phone 390 px: bytes written by an unchanged rebuild', p.unchangedBytes, 'B');
+    const ps = await phone.evaluate(() => (window as any).zeltaCollections.scrollAll('#agendaList .agenda-card'));
+    line(`phone 390 px: scrolled to the end, ${ps.drawn} cards drawn`, ps.ms, 'ms');
     const a = await phone.evaluate(() => (window as any).zeltaCollections.alerts());
     line(`alert list build (${a.alerts} alerts)`, a.build, 'ms');
     const desk = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
@@ -24,7 +26,9 @@ export default async function run(): Promise<void> {
     await desk.waitForFunction(() => 'zeltaCollections' in window);
     await desk.evaluate(() => (window as any).zeltaCollections.fill(5000, 2000));
     const d = await desk.evaluate(() => (window as any).zeltaCollections.desktop());
-    line(`desktop 1280 px: table draw of ${d.rows} rows`, d.draw, 'ms');
+    line(`desktop 1280 px: table draw and layout, ${d.rows} rows (${d.drawn} drawn, the rest on scroll)`, d.draw, 'ms');
+    const ds = await desk.evaluate(() => (window as any).zeltaCollections.scrollAll('#pcAgendaBody tr'));
+    line(`desktop 1280 px: scrolled to the end, ${ds.drawn} rows drawn`, ds.ms, 'ms');
   } finally {
     await browser.close();
     await fixture.close();

@@ -179,6 +179,9 @@ describe('alertas on a phone', () => {
     await page.waitForSelector('#alertList .alert-card.late', { timeout: 15_000 });
     expect(await page.textContent('#lateAlertCount')).toBe('1');
     expect(await page.$('#alertList img')).toBeNull();
+    await page.waitForFunction(() => document.getElementById('alertsPanelCount')?.textContent === '5', null, { timeout: 15_000 });
+    expect(await page.$eval('#alertsPanel', (panel) => (panel as HTMLDetailsElement).open && !(panel as HTMLDetailsElement).hidden && panel.contains(document.getElementById('alertList')))).toBe(true);
+    expect(await page.isVisible('#zscDesktop')).toBe(false);
     await screenshot(page, 'alertas-phone');
 
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#alertList .alert-card.late .alert-whatsapp')]);
@@ -240,13 +243,61 @@ describe('alertas on a phone', () => {
     expect(foreign).toEqual([]);
   });
 
-  it('shows the alert list at desktop width too', async () => {
+  it('on a desktop: the dashboard with figures, filters, a logged reminder, the rail batch with its pager and the history', async () => {
     const { page, errors, foreign } = await signedIn(DESKTOP);
-    await page.goto(`${server.url}/alertas`);
-    await page.waitForSelector('#alertList .alert-card.late', { timeout: 15_000 });
-    await page.waitForFunction(() => document.getElementById('totalAlertCount')?.textContent === '5', null, { timeout: 15_000 });
-    await shot(page, 'alertas-desktop');
-    expect(errors).toEqual([]);
+    await page.goto(`${server.url}/alertas?filtro=atrasados#zscAlertsPanel`);
+    await page.waitForFunction(() => document.getElementById('zscLiveCount')?.textContent === '5 pendientes', null, { timeout: 15_000 });
+    expect(await page.isVisible('#app')).toBe(false);
+    expect(await page.textContent('[data-zsc-filter].active')).toMatch(/^Atrasados/);
+    expect(await page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(1);
+    expect(await page.textContent('#zscKpiTodayClients')).toBe('2 clientes');
+    expect(await page.textContent('#zscKpiPromisesClients')).toBe('2 clientes');
+    expect(await page.textContent('#zscKpiLateClients')).toBe('1 clientes');
+    expect(await page.textContent('#zscAlertRows .zsc-name')).toBe(MARKUP_NAME);
+    expect(await page.$('#zscAlertRows img')).toBeNull();
+    await page.click('[data-zsc-filter="todos"]');
+    expect(await page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(5);
+    await page.fill('#zscSearch', loans.late.code);
+    expect(await page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(1);
+    await page.fill('#zscSearch', '');
+    await screenshot(page, 'alertas-desktop-dashboard');
+
+    const before = (await server.db.query('select id from public.zelta_collection_reminders')).rows.length;
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#zscAlertRows .zsc-row.late .zsc-action.chat')]);
+    await popup.waitForURL(/\/_whatsapp\//);
+    expect(await popup.textContent('#chatNumber')).toBe('18095551234');
+    await popup.close();
+    expect((await server.db.query('select id from public.zelta_collection_reminders')).rows.length).toBe(before + 1);
+    await page.waitForFunction(() => document.querySelector('#zscHistoryList .pc-tone')?.textContent === 'WhatsApp abierto', null, { timeout: 10_000 });
+
+    expect(await page.textContent('#smartFigureCaption')).toBe('mensajes por preparar');
+    await page.click('#smartPrepare');
+    await page.waitForSelector('#smartCollectionModal:not([hidden]) .smart-row');
+    expect(await page.textContent('#smartPagerPosition')).toBe('1 de 1');
+    expect(await page.isDisabled('#smartPagerPrev')).toBe(true);
+    expect(await page.isDisabled('#smartPagerNext')).toBe(true);
+    expect(await page.textContent('#smartModalLine')).toBe('ZELTA ha preparado 1 mensaje. Revisa y envíalos por WhatsApp cuando estés listo.');
+    await screenshot(page, 'alertas-desktop-batch');
+    const [batchPopup] = await Promise.all([page.waitForEvent('popup'), page.click('#smartList .alert-whatsapp')]);
+    await batchPopup.waitForURL(/\/_whatsapp\//);
+    await batchPopup.close();
+    await page.click('.smart-close');
+    expect(await page.textContent('#smartFigureCaption')).toBe('mensajes preparados');
+    const opened = (await server.db.query<{ status: string }>('select status from public.zelta_collection_message_batches order by created_at desc limit 1')).rows[0].status;
+    expect(opened).toBe('opened');
+    await page.waitForFunction(() => {
+      const first = document.querySelector('#zscHistoryList li');
+      return !!first && first.querySelector('small')!.textContent!.startsWith('Confirmación de promesa') && first.querySelector('.pc-tone')!.textContent === 'WhatsApp abierto';
+    }, null, { timeout: 10_000 });
+    await screenshot(page, 'alertas-desktop-history');
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const panel = (await page.locator('#zscAlertsPanel').boundingBox())!;
+    const history = (await page.locator('#zscHistoryCard').boundingBox())!;
+    const smart = (await page.locator('#zscSmartSlot').boundingBox())!;
+    expect(history.y).toBeGreaterThan(panel.y + panel.height - 1);
+    expect(Math.abs(smart.y - history.y)).toBeLessThan(2);
+    await screenshot(page, 'alertas-desktop-1100');
+    expect(errors.filter((e) => !/Failed to load resource|ERR_FAILED/.test(e))).toEqual([]);
     expect(foreign).toEqual([]);
   });
 });

@@ -17,12 +17,14 @@ let counter = 0;
 export async function addClient(server: TestServer, lenderId: string, name: string, extra: { phone?: string; sector?: string } = {}): Promise<DemoClient> {
   counter += 1;
   const code = `ZTC-${String(50_000_000 + counter * 13 + Math.floor(Math.random() * 13)).padStart(8, '0')}`;
-  const { rows } = await server.db.query<{ id: string }>(
+  const { rows } = await server.db.query<{ id: string; client_number: number }>(
     `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name, phone)
      values ($1, (select coalesce(max(client_number), 0) + 1 from public.zelta_clients where lender_id = $1), $2, $3, $4)
-     returning id`,
+     returning id, client_number`,
     [lenderId, code, name, extra.phone ?? ''],
   );
+  // Move the lender's counter past this number, so a client saved later by the app gets the next one.
+  await server.db.query(`select zelta_internal.raise_counter($1, 'client_number', $2)`, [lenderId, rows[0].client_number]);
   return { id: rows[0].id, code, name };
 }
 

@@ -28,10 +28,10 @@ const TYPES: Record<string, string> = {
 
 // Short public links open their screen's page: the page reads the code from its own address.
 const SHORT_PATHS: Array<[RegExp, string]> = [
-  [/^\/contrato\/[A-Za-z0-9]{6}(?:\/[0-9]{4})?\/?$/, 'contrato'],
-  [/^\/c\/[A-Za-z0-9_-]{43}\/?$/, 'contrato'],
-  [/^\/propuesta\/[A-Za-z0-9]{6}(?:\/[0-9]{4})?\/?$/, 'propuesta'],
-  [/^\/p\/[A-Za-z0-9_-]{43}\/?$/, 'propuesta'],
+  [/^\/contrato\/[A-Za-z0-9]{6}\/?$/, 'contrato-firma'],
+  [/^\/c\/[A-Za-z0-9_-]{43}\/?$/, 'contrato-firma'],
+  [/^\/propuesta\/[A-Za-z0-9]{6}\/?$/, 'propuesta-cliente'],
+  [/^\/p\/[A-Za-z0-9_-]{43}\/?$/, 'propuesta-cliente'],
   [/^\/i\/[0-9A-Fa-f]{8}\/?$/, 'invitacion'],
 ];
 
@@ -51,6 +51,13 @@ export const PAGE_SECURITY_HEADERS: Record<string, string> = {
     "base-uri 'self'",
     "form-action 'self'",
   ].join('; '),
+};
+
+/** The borrower's document pages and their samples: no referrer leaves them, no index keeps them. */
+export const PRIVATE_LINK_PAGES: ReadonlySet<string> = new Set(['contrato-firma', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta']);
+const PRIVATE_LINK_HEADERS: Record<string, string> = {
+  'referrer-policy': 'no-referrer',
+  'x-robots-tag': 'noindex, nofollow, noarchive',
 };
 
 export interface ServedCloudConfig {
@@ -227,7 +234,8 @@ export async function serveStatic(app: AppContext, request: Request, url: URL): 
   const page = pageFor(pathname);
   // The not-found page answers only with its status, never as a page of its own.
   if (page && page !== '404') {
-    const response = await fileResponse(request, join(root, `${page}.html`), { 'cache-control': 'no-cache', ...PAGE_SECURITY_HEADERS });
+    const extra = PRIVATE_LINK_PAGES.has(page) ? PRIVATE_LINK_HEADERS : {};
+    const response = await fileResponse(request, join(root, `${page}.html`), { 'cache-control': 'no-cache', ...PAGE_SECURITY_HEADERS, ...extra });
     if (response) return response;
   }
   // Any other file under the build folder, never outside it.

@@ -74,8 +74,8 @@ describe('team procedures', () => {
   it.each([
     ['zelta_team_collector_activity', { p_days: 1 }, { days: 1, collectors: [], activity: [] }],
     ['zelta_team_custody_overview', {}, { registered_total: 0, pending_count: 0, difference_count: 0, difference_total: 0, collectors: [] }],
-    ['zelta_team_owner_overview', {}, { members: [], clients: [] }],
-    ['zelta_team_supervisor_overview', {}, { collectors: [], clients: [] }],
+    ['zelta_team_owner_overview', {}, { members: [], invitations: [], portfolios: [], supervision_assignments: [], clients: [], cases: [] }],
+    ['zelta_team_supervisor_overview', {}, { portfolios: [], collectors: [], clients: [] }],
   ])('%s answers an owner the empty shape', async (name, params, shape) => {
     const answer = await lender.rpc(name, params);
     expect(answer.status).toBe(200);

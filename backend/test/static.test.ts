@@ -25,6 +25,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1.js'), script);
   writeFileSync(join(dist, 'assets', 'logo.png'), Buffer.alloc(2048, 7));
   writeFileSync(join(dist, '404.html'), `<!doctype html><html lang="es"><body><h1>No encontramos esta página</h1><a href="/index">Ir al inicio</a><a href="/acceso">Iniciar sesión</a>${' '.repeat(600)}</body></html>`);
+  for (const name of ['contrato-firma', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta', 'contrato-firmado']) {
+    writeFileSync(join(dist, `${name}.html`), `<!doctype html><title>${name}</title>`);
+  }
   writeFileSync(join(dist, 'mobile-version.json'), JSON.stringify({ schema: 1, platform: 'android', latest_build: 3, latest_version: '1.0.3', download_url: 'https://otro.do/viejo.apk', sha256: 'viejo' }));
   server = await startTestServer({
     distDir: dist,
@@ -130,5 +133,35 @@ describe('release manifest', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('public document links', () => {
+  const token = 'A'.repeat(42) + 'x';
+  it.each([
+    ['/contrato/abc123', 'contrato-firma'],
+    ['/contrato/ABC123/', 'contrato-firma'],
+    [`/c/${token}`, 'contrato-firma'],
+    ['/propuesta/ZX90AB', 'propuesta-cliente'],
+    [`/p/${token}/`, 'propuesta-cliente'],
+    ['/contrato-firma?token=ab', 'contrato-firma'],
+    ['/demo-propuesta', 'demo-propuesta'],
+    ['/demo-contrato', 'demo-contrato'],
+  ])('%s serves %s without a referrer and out of the index', async (path, name) => {
+    const answer = await server.fetch(path);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain(`<title>${name}</title>`);
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(answer.headers.get('x-robots-tag')).toBe('noindex, nofollow, noarchive');
+  });
+
+  it.each(['/contrato/ABC123/1234', '/contrato/ABC12', '/contrato/ABC123/x', `/c/${token}A`, '/propuesta/ABC123/1234'])('%s is no link', async (path) => {
+    expect((await server.fetch(path)).status).toBe(404);
+  });
+
+  it('keeps the lender\'s pages on the ordinary referrer rule', async () => {
+    const answer = await server.fetch('/contrato-firmado');
+    expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(answer.headers.get('x-robots-tag')).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { MONEY_KEY } from '../shell/boot/money-input';
 import { PRIVATE_BOOT_KEY } from '../shell/boot/private-boot';
 import { TENANT_KEY } from '../shell/boot/tenant';
 import { FINANCE_KEY, INTEREST_KEY } from '../loans/engine/register';
+import { IDENTITY_VALIDATION } from '../clients/identity-rules';
 
 let t: TestEnv;
 const globals = globalThis as Record<string, unknown>;
@@ -122,10 +123,20 @@ describe('the page start composed by the root', () => {
       ['cloud', ['shell.cloud']],
       ['entry', ['shell.entry-gate', 'shell.router']],
       ['stores', ['cloud.clients', 'cloud.loans-payments', 'cloud.storage', 'cloud.contracts', 'cloud.proposals', 'cloud.profile-images']],
-      ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance']],
-      ['screen', ['screen']],
+      ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'clients.intake-inbox']],
+      ['screen', ['clients.identity-validation', 'screen']],
       ['sync', ['frames.work-frame-layout', 'frames.theme-picker', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ]);
+  });
+
+  it('prepares the identity rules before an identity screen runs, and only there', async () => {
+    let seen: unknown;
+    const ctx = await open('nuevo-cliente', { access: 'private', main: () => { seen = get(IDENTITY_VALIDATION); } });
+    expect(ctx.steps.indexOf('clients.identity-validation')).toBeGreaterThan(-1);
+    expect(ctx.steps.indexOf('clients.identity-validation')).toBeLessThan(ctx.steps.indexOf('screen'));
+    expect((seen as { validDominicanCedula?: unknown } | undefined)?.validDominicanCedula).toBeTypeOf('function');
+    const other = await open('cartera', { access: 'private' });
+    expect(other.steps).not.toContain('clients.identity-validation');
   });
 
   it('leaves out a layer whose module is not built, and runs the one that is', async () => {

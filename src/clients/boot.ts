@@ -10,12 +10,27 @@ export const IDENTITY_SCREENS: ReadonlySet<string> = new Set(['nuevo-cliente', '
 
 export const clientsBoot: BootModule = Object.freeze({
   subsystem: 'clients',
+  layers: {
+    'client-intake-notifications': () => import('./intake/inbox-layer'),
+  },
   steps: {
+    helpers: [
+      {
+        // More builds its bottom bar itself, after the loader has looked for one: the
+        // requests panel and count join it here (the module runs once however it is reached).
+        name: 'clients.intake-inbox',
+        when: (ctx: PageContext) => ctx.screen === 'mas',
+        run() {
+          void import('./intake/inbox-layer');
+        },
+      },
+    ],
     screen: [
       {
         name: 'clients.identity-validation',
-        run(ctx: PageContext) {
-          if (IDENTITY_SCREENS.has(ctx.screen)) register(IDENTITY_VALIDATION, createIdentityValidation());
+        when: (ctx: PageContext) => IDENTITY_SCREENS.has(ctx.screen),
+        run() {
+          register(IDENTITY_VALIDATION, createIdentityValidation());
         },
       },
     ],

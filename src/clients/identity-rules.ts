@@ -51,6 +51,17 @@ export function isAdult(value: unknown, today: Date = new Date()): boolean {
   return ageOn(birth, today) >= 18;
 }
 
+/** The latest selectable birth date: today 18 years back; a 29 February that year doesn't have becomes 1 March. */
+export function adultLimit(today: Date = new Date()): string {
+  const year = today.getFullYear() - 18;
+  const month = today.getMonth();
+  const day = today.getDate();
+  const date = new Date(year, month, day);
+  if (date.getMonth() !== month) date.setTime(new Date(year, month + 1, 1).getTime());
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 /** Lower case, accents and every character other than a-z and 0-9 removed. */
 export function normalizedName(value: unknown): string {
   const text = typeof value === 'string' ? value : value == null ? '' : String(value);

@@ -9,6 +9,7 @@ import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { amount, buildLoanEntries, buildPromiseEntries, readList, text, type FinanceView, type Row } from './agenda';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
+import { drawWindowed } from './windowed';
 import { whatsappEndpoint } from './desktop';
 
 export type AlertKind = 'atrasado' | 'hoy' | 'promesa';
@@ -41,8 +42,11 @@ const collator = new Intl.Collator('es');
 
 /** The alert list from the caches, amounts as the agenda computes them. */
 export function buildAlerts(caches: { loans: Row[]; notes: Row[]; clients: Row[] }, finance: FinanceView | null | undefined, now: Date): CollectionAlert[] {
+  // The first cached client with the code, looked up once per code.
+  const byCode = new Map<string, Row>();
+  for (const c of caches.clients) if (!byCode.has(text(c.code))) byCode.set(text(c.code), c);
   const phoneOf = (code: string) => {
-    const client = caches.clients.find((c) => text(c.code) === code);
+    const client = byCode.get(code);
     return text(client?.phone).trim() || text(client?.alternatePhone).trim();
   };
   const built: CollectionAlert[] = [];
@@ -139,6 +143,9 @@ export interface AlertsDeps {
   warn?: (message: string, error?: unknown) => void;
   /** Runs after every full redraw (the batch card recounts its groups). */
   afterRender?: () => void;
+  /** Runs after each summary and each history drawing (the desktop dashboard follows them). */
+  afterSummary?: () => void;
+  afterHistory?: () => void;
 }
 
 export function startAlertCentre(deps: AlertsDeps = {}) {
@@ -188,6 +195,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     setText('lateAlertCount', alerts.filter((a) => a.kind === 'atrasado').length);
     setText('promiseAlertCount', alerts.filter((a) => a.kind === 'promesa').length);
     setText('reminderCount', read('zelta_reminder_log').length);
+    deps.afterSummary?.();
   }
 
   function cell(label: string, value: string) {
@@ -198,7 +206,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     const list = byId('alertList');
     if (!list) return;
     const shown = filteredAlerts(alerts, filter);
-    replaceChildren(list, ...shown.map((alert) => {
+    drawWindowed(list, shown, (alert) => {
       const isPromise = alert.kind === 'promesa';
       const note = isPromise
         ? text(alert.promise?.text) || text(alert.promise?.title) || 'Seguimiento de promesa de pago'
@@ -225,7 +233,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
           b.addEventListener('click', run);
           return b;
         })));
-    }));
+    }, { first: 30, step: 60 });
     const empty = byId('emptyState');
     if (empty) empty.hidden = shown.length > 0;
   }
@@ -255,6 +263,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     }
     const empty = byId('historyEmpty');
     if (empty) empty.hidden = sorted.length > 0;
+    deps.afterHistory?.();
   }
 
   let historyTimer: unknown = null;
@@ -391,5 +400,5 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') scheduleCloudRefresh(120); });
   const refreshed = loadRefresh();
 
-  return { get alerts() { return alerts; }, renderAll, openWhatsApp, openPayment, openDetail, refreshed, refreshHistory: () => scheduleCloudRefresh(220) };
+  return { get alerts() { return alerts; }, renderAll, renderSummary, renderHistory, openWhatsApp, openPayment, openDetail, refreshed, refreshHistory: () => scheduleCloudRefresh(220) };
 }

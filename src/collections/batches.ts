@@ -148,7 +148,26 @@ export interface BatchDeps {
   warn?: (message: string, error?: unknown) => void;
   /** The batch wrote to the log or the backend: the history reads it again. */
   onChange?: () => void;
+  /** Desktop wording: the rail card and a dialog that shows one message at a time. */
+  desktop?: boolean;
+  copy?: (message: string) => Promise<void>;
 }
+
+/** Two overlapping sheets, drawn as SVG nodes. */
+function copyIcon(doc: Document): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = doc.createElementNS(ns, 'svg');
+  for (const [k, v] of [['viewBox', '0 0 24 24'], ['width', '18'], ['height', '18'], ['fill', 'none'], ['stroke', 'currentColor'], ['stroke-width', '1.8'], ['aria-hidden', 'true'], ['focusable', 'false']]) svg.setAttribute(k, v);
+  for (const [x, y] of [[8, 8], [4, 4]]) {
+    const rect = doc.createElementNS(ns, 'rect');
+    for (const [k, v] of [['x', String(x)], ['y', String(y)], ['width', '12'], ['height', '12'], ['rx', '2']]) rect.setAttribute(k, v);
+    svg.appendChild(rect);
+  }
+  return svg;
+}
+
+export const initialsOf = (name: string): string =>
+  name.trim().split(/\s+/).filter(Boolean).slice(0, 2).map((w) => Array.from(w)[0] ?? '').join('').toUpperCase() || 'Z';
 
 export function startSmartBatches(deps: BatchDeps) {
   const doc = deps.doc ?? document;
@@ -164,6 +183,10 @@ export function startSmartBatches(deps: BatchDeps) {
   let running = false;
   let toastTimer: unknown = null;
   const busy = new Set<number>();
+  const desktop = deps.desktop === true;
+  let position = 0;
+  let latestBatchSize: number | null = null;
+  const copy = deps.copy ?? ((message: string) => doc.defaultView?.navigator.clipboard?.writeText(message) ?? Promise.reject(new Error('no clipboard')));
 
   function toast(message: string): void {
     const box = doc.getElementById('toast');
@@ -195,23 +218,35 @@ export function startSmartBatches(deps: BatchDeps) {
   const groups = () => overdueGroups(deps.alerts(), readList(tenant()?.getItem('zelta_clients')));
 
   // ---- markup ----
-  const count = h('span', { class: 'smart-count', id: 'smartGroupCount' }, '0');
+  const count = h('span', { class: 'smart-count', id: 'smartGroupCount', hidden: desktop }, '0');
   const summary = h('p', { class: 'smart-summary', id: 'smartSummary' });
-  const main = h('button', { type: 'button', class: 'submit-button smart-main', id: 'smartPrepare' }, 'Preparar mensajes para todos →');
-  const card = h('section', { class: 'smart-card', id: 'smartCollectionCard', 'aria-labelledby': 'smartCardTitle' },
+  const main = h('button', { type: 'button', class: 'submit-button smart-main', id: 'smartPrepare' }, desktop ? 'Preparar mensajes' : 'Preparar mensajes para todos →');
+  const figure = h('strong', { class: 'smart-figure', id: 'smartFigure' }, '0');
+  const figureCaption = h('span', { class: 'smart-figure-caption', id: 'smartFigureCaption' });
+  const figureNote = h('small', { class: 'smart-figure-note', id: 'smartFigureNote' });
+  const card = h('section', { class: `smart-card${desktop ? ' desktop' : ''}`, id: 'smartCollectionCard', 'aria-labelledby': 'smartCardTitle' },
     h('div', { class: 'smart-card-head' }, h('span', { class: 'agenda-brand small', 'aria-hidden': 'true' }, 'Z'),
-      h('div', null, h('small', { class: 'section-caption' }, 'ZELTA INTELIGENTE'), h('h2', { class: 'section-title', id: 'smartCardTitle' }, 'Cobranza de atrasados')), count),
-    summary, main,
-    h('p', { class: 'smart-note' }, 'Nada se envía automáticamente. Tú revisas y autorizas cada salida a WhatsApp.'));
+      h('div', null, desktop ? null : h('small', { class: 'section-caption' }, 'ZELTA INTELIGENTE'),
+        h('h2', { class: 'section-title', id: 'smartCardTitle' }, desktop ? 'ZELTA Inteligente' : 'Cobranza de atrasados')), count),
+    summary,
+    desktop ? h('div', { class: 'smart-figure-box' }, figure, figureCaption, figureNote) : null,
+    main,
+    h('p', { class: 'smart-note' }, desktop ? 'ZELTA prepara los mensajes, pero tú los envías manualmente por WhatsApp.' : 'Nada se envía automáticamente. Tú revisas y autorizas cada salida a WhatsApp.'));
   const clientsCounter = h('strong', { id: 'smartClients' }, '0');
   const pendingCounter = h('strong', { id: 'smartPending' }, '0');
   const list = h('div', { class: 'smart-list', id: 'smartList' });
-  const next = h('button', { type: 'button', class: 'submit-button', id: 'smartOpenNext' }, 'Abrir siguiente en WhatsApp');
+  const next = h('button', { type: 'button', class: 'submit-button', id: 'smartOpenNext', hidden: desktop }, 'Abrir siguiente en WhatsApp');
   const close = h('button', { type: 'button', class: 'smart-close', 'aria-label': 'Cerrar' }, '×');
-  const dialog = h('div', { class: 'smart-modal', id: 'smartCollectionModal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'smartModalTitle', 'aria-hidden': 'true', hidden: true },
+  const modalLine = h('p', { class: 'smart-modal-line', id: 'smartModalLine' });
+  const pagerPosition = h('span', { class: 'smart-pager-position', id: 'smartPagerPosition', 'aria-live': 'polite' }, '0 de 0');
+  const pagerPrev = h('button', { type: 'button', class: 'smart-pager-button', id: 'smartPagerPrev', 'aria-label': 'Mensaje anterior' }, '‹');
+  const pagerNext = h('button', { type: 'button', class: 'smart-pager-button', id: 'smartPagerNext', 'aria-label': 'Mensaje siguiente' }, '›');
+  const dialog = h('div', { class: `smart-modal${desktop ? ' desktop' : ''}`, id: 'smartCollectionModal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'smartModalTitle', 'aria-hidden': 'true', hidden: true },
     h('div', { class: 'smart-dialog' },
-      h('header', { class: 'smart-dialog-head' }, h('div', null, h('small', { class: 'section-caption' }, 'ZELTA INTELIGENTE'), h('h2', { id: 'smartModalTitle' }, 'Mensajes preparados')), close),
-      h('div', { class: 'smart-counters' }, h('div', null, h('small', null, 'Clientes'), clientsCounter), h('div', null, h('small', null, 'Pendientes de abrir'), pendingCounter)),
+      h('header', { class: 'smart-dialog-head' }, h('div', null, desktop ? null : h('small', { class: 'section-caption' }, 'ZELTA INTELIGENTE'), h('h2', { id: 'smartModalTitle' }, 'Mensajes preparados'), desktop ? modalLine : null), close),
+      desktop
+        ? h('div', { class: 'smart-pager' }, pagerPrev, pagerPosition, pagerNext)
+        : h('div', { class: 'smart-counters' }, h('div', null, h('small', null, 'Clientes'), clientsCounter), h('div', null, h('small', null, 'Pendientes de abrir'), pendingCounter)),
       list, next,
       h('p', { class: 'smart-note' }, 'ZELTA prepara el lote completo. El envío final se confirma dentro de WhatsApp; no se mandan mensajes solos.')));
 
@@ -229,10 +264,19 @@ export function startSmartBatches(deps: BatchDeps) {
   close.addEventListener('click', () => showDialog(false));
   dialog.addEventListener('click', (event) => { if (event.target === dialog) showDialog(false); });
 
+  const put = (node: Element, value: string) => { if (node.textContent !== value) node.textContent = value; };
+
   function refreshModule(): void {
     const n = groups().length;
-    count.textContent = String(n);
-    summary.textContent = n ? `${n} cliente${n === 1 ? '' : 's'} con atraso. ZELTA preparará un mensaje distinto para cada situación.` : 'No hay clientes con pagos atrasados para preparar mensajes ahora mismo.';
+    put(count, String(n));
+    if (desktop) {
+      put(summary, 'Prepara recordatorios personalizados con base en la situación real de cada cliente.');
+      put(figure, String(latestBatchSize ?? n));
+      put(figureCaption, latestBatchSize === null ? 'mensajes por preparar' : 'mensajes preparados');
+      put(figureNote, latestBatchSize === null ? 'Basados en atrasos con teléfono válido' : 'Listos para revisar y abrir en WhatsApp');
+    } else {
+      put(summary, n ? `${n} cliente${n === 1 ? '' : 's'} con atraso. ZELTA preparará un mensaje distinto para cada situación.` : 'No hay clientes con pagos atrasados para preparar mensajes ahora mismo.');
+    }
     main.disabled = (n === 0 && !batch) || running;
   }
 
@@ -245,6 +289,7 @@ export function startSmartBatches(deps: BatchDeps) {
   }
 
   function renderPreparedRows(): void {
+    if (desktop) return renderDesktopRow();
     replaceChildren(list, ...rows.map((row, index) => {
       const open = h('button', { type: 'button', class: 'alert-button alert-whatsapp' }, row.status === 'opened' ? 'Abrir otra vez' : 'Abrir WhatsApp');
       open.addEventListener('click', () => void openPreparedRow(index));
@@ -255,6 +300,42 @@ export function startSmartBatches(deps: BatchDeps) {
     }));
     updateBatchCounters();
   }
+
+  // Desktop: the message at the dialog position, with its pager.
+  function renderDesktopRow(): void {
+    position = Math.max(0, Math.min(position, rows.length - 1));
+    const n = rows.length;
+    put(modalLine, `ZELTA ha preparado ${n} mensaje${n === 1 ? '' : 's'}. Revisa y envíalos por WhatsApp cuando estés listo.`);
+    put(pagerPosition, n ? `${position + 1} de ${n}` : '0 de 0');
+    pagerPrev.disabled = n === 0 || position === 0;
+    pagerNext.disabled = n === 0 || position >= n - 1;
+    const row = rows[position];
+    if (!row) { replaceChildren(list); updateBatchCounters(); return; }
+    const index = position;
+    const open = h('button', { type: 'button', class: 'alert-button alert-whatsapp' }, row.status === 'opened' ? 'Abrir otra vez' : 'Abrir WhatsApp');
+    open.addEventListener('click', () => void openPreparedRow(index));
+    const following = h('button', { type: 'button', class: 'alert-button smart-following' }, 'Siguiente →');
+    following.addEventListener('click', () => showAt(index + 1 >= rows.length ? 0 : index + 1));
+    const copyButton = h('button', { type: 'button', class: 'smart-copy', 'aria-label': 'Copiar mensaje' }, copyIcon(doc));
+    copyButton.addEventListener('click', () => { void copy(row.message).catch(() => undefined); });
+    const level = row.situation.level === 'soft' ? 'medium' : row.situation.level;
+    replaceChildren(list, h('article', { class: `smart-row${row.status === 'opened' ? ' opened' : ''}`, 'data-position': String(index) },
+      h('div', { class: 'smart-row-head' },
+        h('span', { class: 'pc-avatar', 'aria-hidden': 'true' }, initialsOf(row.clientName)),
+        h('div', { class: 'smart-row-who' }, h('strong', null, row.clientName), h('small', null, row.clientCode)),
+        h('span', { class: `smart-chip ${level}` }, row.situation.label)),
+      h('div', { class: 'smart-message-head' }, h('small', null, 'Mensaje sugerido'), copyButton),
+      h('p', { class: 'smart-message' }, row.message),
+      h('footer', null, open, following)));
+    updateBatchCounters();
+  }
+
+  function showAt(at: number): void {
+    position = Number.isFinite(at) ? Math.max(0, Math.floor(at)) : 0;
+    renderPreparedRows();
+  }
+  pagerPrev.addEventListener('click', () => showAt(position - 1));
+  pagerNext.addEventListener('click', () => showAt(position + 1));
 
   async function createCloudBatch(prepared: PreparedRow[]): Promise<Row> {
     if (!canUseCloud()) throw coded('ZELTA_CLOUD_NOT_AVAILABLE');
@@ -301,6 +382,7 @@ export function startSmartBatches(deps: BatchDeps) {
       const prepared = batchRowsFromGroups(found, lenderName());
       batch = await createCloudBatch(prepared);
       rows = prepared;
+      latestBatchSize = rows.length;
       renderPreparedRows();
       showDialog(true);
       toast(`${rows.length} mensajes preparados`);
@@ -370,5 +452,18 @@ export function startSmartBatches(deps: BatchDeps) {
   view?.addEventListener('zelta:clients-synced', refreshModule);
   refreshModule();
 
-  return { refreshModule, prepareAll, openPreparedRow, openNext, get rows() { return rows; }, get batch() { return batch; } };
+  /** Shows the prepared messages from the given position (desktop), or the list (phone). */
+  function openModalAt(at?: unknown): void {
+    const wanted = typeof at === 'number' && Number.isFinite(at) ? at : 0;
+    position = Math.max(0, Math.floor(wanted));
+    renderPreparedRows();
+    dialog.hidden = false;
+    dialog.setAttribute('aria-hidden', 'false');
+    close.focus();
+  }
+
+  return {
+    refreshModule, prepareAll, openPreparedRow, openNext, openModalAt, showAt, card, dialog,
+    get rows() { return rows; }, get batch() { return batch; }, get position() { return position; },
+  };
 }

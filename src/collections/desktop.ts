@@ -6,6 +6,7 @@ import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import { deploymentConfig } from '../shell/backend/config';
+import { drawWindowed } from './windowed';
 import { amount, expectedAmounts, foldSearch, readList, text, type FinanceView, type Row } from './agenda';
 import {
   agendaCsv, clientFor, counts, dateKey, deskLists, displayPhone, DESKTOP_TABS, filteredAgenda, formatDate, initials, loanAgenda, loanFor, money,
@@ -114,7 +115,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
     });
   }
 
-  function row(entry: DeskEntry, lists: DeskLists): HTMLTableRowElement {
+  function row(entry: DeskEntry, lists: DeskLists, chatEndpoint: string): HTMLTableRowElement {
     const client = clientFor(lists, entry.clientCode);
     const name = entry.clientName || text(client?.name) || 'Cliente';
     const status = statusFor(entry);
@@ -124,7 +125,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
     const payQuery = paymentQuery(entry, lists);
     const pay = payQuery ? h('a', { class: 'pc-action primary', href: screenUrl('registrar-pago', payQuery) }, 'Cobrar') : null;
     const number = whatsappNumber(phone);
-    const chat = number ? h('a', { class: 'pc-action chat', href: whatsappUrl(whatsappEndpoint(), number), target: '_blank', rel: 'noopener noreferrer', 'aria-label': 'WhatsApp' }, '◉') : null;
+    const chat = number ? h('a', { class: 'pc-action chat', href: whatsappUrl(chatEndpoint, number), target: '_blank', rel: 'noopener noreferrer', 'aria-label': 'WhatsApp' }, '◉') : null;
     const tr = h('tr', { class: `pc-row ${entry.type}` },
       h('td', null, h('span', { class: 'pc-avatar', 'aria-hidden': 'true' }, initials(name))),
       h('td', null, h('strong', { class: 'pc-name' }, name), h('small', null, second)),
@@ -144,7 +145,10 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
     setText('pcVisibleCount', `${entries.length} ${entries.length === 1 ? 'cobro visible' : 'cobros visibles'}`);
     const body = byId('pcAgendaBody');
     const empty = byId('pcAgendaEmpty');
-    if (body) replaceChildren(body, ...entries.map((e) => row(e, s.lists)));
+    if (body) {
+      const chatEndpoint = whatsappEndpoint();
+      drawWindowed(body, entries, (e) => row(e, s.lists, chatEndpoint), { after: body.closest('table') ?? body });
+    }
     if (empty) empty.hidden = entries.length > 0;
   }
 

@@ -4,7 +4,8 @@
 
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
-import { h, replaceChildren } from '../shell/dom';
+import { h } from '../shell/dom';
+import { drawWindowed } from './windowed';
 import { get, installVariant } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {
@@ -147,7 +148,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   }
 
   function renderLoanAgenda(entries: LoanEntry[]): void {
-    replaceChildren(list, ...entries.map((entry) => {
+    drawWindowed(list, entries, (entry) => {
       const badge = loanBadge(entry);
       const late = entry.collectionStatus === 'atrasado';
       const pay = h('button', { type: 'button', class: `agenda-pay${late ? ' late' : ''}` }, 'Registrar pago');
@@ -173,11 +174,11 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
         if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); open(); }
       });
       return card;
-    }));
+    });
   }
 
   function renderPromiseAgenda(entries: PromiseEntry[]): void {
-    replaceChildren(list, ...entries.map((entry) => {
+    drawWindowed(list, entries, (entry) => {
       const badge = promiseBadge(entry);
       const promised = Math.max(0, amount(entry.promiseAmount));
       const paid = Math.max(0, amount(entry.paidTowardPromise));
@@ -207,7 +208,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
       card.dataset.promise = entry.id;
       card.addEventListener('click', () => openPromiseProfile(entry.id));
       return card;
-    }));
+    });
   }
 
   function renderView(): void {
@@ -233,7 +234,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
       renderPromiseAgenda(found.promises);
       heading(found.promises.length === 1 ? 'Promesa encontrada' : 'Promesas encontradas', plural(found.promises.length, 'resultado', 'resultados'));
     } else {
-      replaceChildren(list);
+      drawWindowed(list, [], () => doc.createTextNode(''));
       heading('Búsqueda de cobros', '0 resultados', ['No encontramos ese préstamo o promesa', 'Busca por el código del préstamo o por información propia de una promesa de pago.']);
     }
   }

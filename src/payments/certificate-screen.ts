@@ -7,7 +7,7 @@ import { readJson, readList, tenant } from './cached-lists';
 import { get } from '../shell/registry';
 import { EPSILON } from '../shared/money/cents';
 import { dateText, pesos, publicOrigin } from './format';
-import { makePaperImage } from './paper-image';
+import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from './paper-image';
 
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -218,7 +218,21 @@ export function createCertificateScreen(root: HTMLElement, params: URLSearchPara
   }
 
   share.addEventListener('click', () => void shareCertificate());
-  print.addEventListener('click', () => void qrDone.then(() => window.print()));
+  print.addEventListener('click', () => void qrDone.then(async () => {
+    if (!withoutPrintDialog()) {
+      window.print();
+      return;
+    }
+    // No print dialog (the phone shell): the certificate's image on an A4 page.
+    try {
+      const image = await createCertificateImageFile();
+      const pdf = await paperPdf(image, image.name.replace(/\.png$/i, '.pdf'));
+      if (!(await deliverPdf(pdf, 'Constancia de liquidación'))) showToast('PDF de la constancia descargado');
+    } catch (error) {
+      console.warn('ZELTA: no se pudo preparar el PDF de la constancia', error);
+      showToast('No se pudo compartir. Intenta guardarlo como PDF.');
+    }
+  }));
   receipt.addEventListener('click', () => {
     if (state.ok && text(state.certificate.paymentFolio)) navigate(`comprobante?folio=${encodeURIComponent(text(state.certificate.paymentFolio))}`);
   });

@@ -3,15 +3,18 @@ import './receipt.css';
 import { startApp } from '../app/root';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { createReceiptScreen, type ReceiptScreen } from './receipt-screen';
-import { enterTeamMode, startTeamReceipt } from './team-receipt';
+import { enterTeamMode, startTeamReceipt, teamFolio } from './team-receipt';
 
 let screen: ReceiptScreen | undefined;
+// A team collector has no lender of its own: no per-lender store, entity stores or sync.
+const teamMode = teamFolio(new URLSearchParams(location.search)) !== '';
 
 void startApp({
   access: 'private',
   cloud: true,
-  stores: true,
-  sync: true,
+  tenant: !teamMode,
+  stores: !teamMode,
+  sync: !teamMode,
   main: () => {
     const root = document.getElementById('app');
     if (!root) return;

@@ -3,6 +3,8 @@
 // sequence: the phone shell's sheet, the platform's sheet, else clipboard, download and
 // WhatsApp in a new window.
 import { get } from '../shell/registry';
+import { isNativeAndroid } from '../shell/native/bridge';
+import { sharePdfFile } from '../shell/native/share';
 
 export const IMAGE_WAIT_MS = 7_000;
 export const WHATSAPP_CHAT = 'https://wa.me/';
@@ -15,6 +17,8 @@ export interface PaperImageOptions {
   scale: number;
   /** A class that sets the copy's layout for the image. */
   className?: string;
+  /** Try the fallback renderer, then the paper as shown, when the first attempt fails. */
+  retry?: boolean;
 }
 
 const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -29,16 +33,21 @@ function imageLoaded(image: HTMLImageElement): Promise<void> {
   });
 }
 
-type Renderer = (element: HTMLElement, options: Record<string, unknown>) => Promise<HTMLCanvasElement>;
-
-async function renderer(): Promise<Renderer | undefined> {
-  try {
-    const module = (await import('html2canvas')) as unknown as { default: Renderer };
-    return module.default;
-  } catch {
-    return undefined;
-  }
+/** Draws a laid-out element onto a canvas (html2canvas). */
+export type PrimaryRenderer = (element: HTMLElement, options: Record<string, unknown>) => Promise<HTMLCanvasElement>;
+/** Turns a laid-out element into a PNG data address (html-to-image). */
+export type FallbackRenderer = (element: HTMLElement, options: Record<string, unknown>) => Promise<string>;
+export interface PaperRenderers {
+  primary?: PrimaryRenderer;
+  fallback?: FallbackRenderer;
 }
+
+/** The primary renderer, loaded on first need; absent when it cannot load. */
+export const loadPrimary = (): Promise<PrimaryRenderer | undefined> =>
+  import('html2canvas').then((module) => (module as unknown as { default: PrimaryRenderer }).default, () => undefined);
+/** The fallback renderer, loaded only when the primary one failed. */
+export const loadFallback = (): Promise<FallbackRenderer | undefined> =>
+  import('html-to-image').then((module) => module.toPng as unknown as FallbackRenderer, () => undefined);
 
 function toPng(canvas: HTMLCanvasElement, name: string): Promise<File> {
   return new Promise((resolve, reject) => {
@@ -49,10 +58,56 @@ function toPng(canvas: HTMLCanvasElement, name: string): Promise<File> {
   });
 }
 
-/** The paper as a PNG file, drawn from an off-screen copy at the given width and scale. */
-export async function makePaperImage(paper: HTMLElement, options: PaperImageOptions): Promise<File> {
-  const render = await renderer();
-  if (!render) throw new Error('No se pudo crear la imagen');
+async function dataToPng(address: string, name: string): Promise<File> {
+  const match = /^data:image\/png;base64,(.+)$/.exec(address ?? '');
+  if (!match) throw new Error('No se pudo crear la imagen');
+  const bytes = Uint8Array.from(atob(match[1]!), (c) => c.charCodeAt(0));
+  if (bytes.length === 0) throw new Error('No se pudo crear la imagen');
+  return new File([bytes], name, { type: 'image/png' });
+}
+
+function readAsData(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Every image that is not inline data yet is fetched and made inline, so no renderer reads across origins. */
+export async function inlineImages(root: HTMLElement): Promise<void> {
+  await Promise.all(Array.from(root.querySelectorAll('img')).map(async (image) => {
+    const source = image.getAttribute('src') ?? '';
+    if (!source || source.startsWith('data:')) return;
+    try {
+      const answer = await fetch(image.src, { mode: 'cors', cache: 'no-store' });
+      if (!answer.ok) return;
+      const data = await readAsData(await answer.blob());
+      if (!data.startsWith('data:')) return;
+      image.src = data;
+      await imageLoaded(image);
+    } catch {
+      // the image stays as it was
+    }
+  }));
+}
+
+function copyCanvases(from: HTMLElement, to: HTMLElement): void {
+  const sources = Array.from(from.querySelectorAll('canvas'));
+  Array.from(to.querySelectorAll('canvas')).forEach((target, index) => {
+    const source = sources[index];
+    if (!source) return;
+    target.width = source.width;
+    target.height = source.height;
+    const context = target.getContext('2d');
+    context?.clearRect(0, 0, target.width, target.height);
+    context?.drawImage(source, 0, 0);
+  });
+}
+
+/** An off-screen stage holding a copy of the paper in its image layout. */
+function stageCopy(paper: HTMLElement, options: PaperImageOptions): { stage: HTMLElement; copy: HTMLElement } {
   const doc = paper.ownerDocument;
   const stage = doc.createElement('div');
   stage.setAttribute('aria-hidden', 'true');
@@ -64,23 +119,19 @@ export async function makePaperImage(paper: HTMLElement, options: PaperImageOpti
   copy.style.width = `${options.width}px`;
   copy.style.maxWidth = `${options.width}px`;
   copy.style.margin = '0';
-  const sources = Array.from(paper.querySelectorAll('canvas'));
-  const targets = Array.from(copy.querySelectorAll('canvas'));
   stage.append(copy);
   doc.body.append(stage);
+  copyCanvases(paper, copy);
+  return { stage, copy };
+}
+
+async function primaryOffScreen(paper: HTMLElement, options: PaperImageOptions, render: PrimaryRenderer): Promise<File> {
+  const { stage, copy } = stageCopy(paper, options);
   try {
-    targets.forEach((target, index) => {
-      const source = sources[index];
-      if (!source) return;
-      target.width = source.width;
-      target.height = source.height;
-      const context = target.getContext('2d');
-      context?.clearRect(0, 0, target.width, target.height);
-      context?.drawImage(source, 0, 0);
-    });
-    await doc.fonts?.ready?.catch(() => undefined);
+    await paper.ownerDocument.fonts?.ready?.catch(() => undefined);
     await frames();
     await Promise.all(Array.from(copy.querySelectorAll('img')).map(imageLoaded));
+    await inlineImages(copy);
     const height = Math.ceil(copy.getBoundingClientRect().height);
     const canvas = await render(copy, {
       backgroundColor: options.background, scale: options.scale, useCORS: true, allowTaint: false, logging: false,
@@ -90,6 +141,97 @@ export async function makePaperImage(paper: HTMLElement, options: PaperImageOpti
   } finally {
     stage.remove();
   }
+}
+
+async function fallbackOffScreen(paper: HTMLElement, options: PaperImageOptions, render: FallbackRenderer): Promise<File> {
+  const { stage, copy } = stageCopy(paper, options);
+  try {
+    await frames();
+    await inlineImages(copy);
+    const address = await render(copy, { pixelRatio: options.scale, cacheBust: true, backgroundColor: options.background, canvasWidth: options.width, skipAutoScale: false });
+    return await dataToPng(address, options.name);
+  } finally {
+    stage.remove();
+  }
+}
+
+async function primaryAsShown(paper: HTMLElement, options: PaperImageOptions, render: PrimaryRenderer): Promise<File> {
+  await frames();
+  await Promise.all(Array.from(paper.querySelectorAll('img')).map(imageLoaded));
+  await inlineImages(paper);
+  const view = paper.ownerDocument.documentElement.clientWidth || 0;
+  const canvas = await render(paper, {
+    backgroundColor: options.background, scale: options.scale, useCORS: true, allowTaint: false, logging: false,
+    scrollX: 0, scrollY: 0, windowWidth: Math.max(view, 820), imageTimeout: IMAGE_WAIT_MS,
+  });
+  return toPng(canvas, options.name);
+}
+
+/**
+ * The paper as a PNG file, drawn from an off-screen copy at the given width and scale. With
+ * `retry`, a failure is tried again with the fallback renderer on a copy, then with the primary
+ * renderer on the paper as shown; the first attempt's failure is the one reported when nothing else can run.
+ */
+export async function makePaperImage(paper: HTMLElement, options: PaperImageOptions, renderers?: PaperRenderers): Promise<File> {
+  const primary = renderers ? renderers.primary : await loadPrimary();
+  let first: unknown;
+  try {
+    if (!primary) throw new Error('No se pudo crear la imagen');
+    return await primaryOffScreen(paper, options, primary);
+  } catch (error) {
+    first = error;
+    if (!options.retry) throw error;
+  }
+  console.warn('ZELTA: reintentando la imagen con otro método', first);
+  if (!paper.isConnected) throw first;
+  try {
+    const fallback = renderers ? renderers.fallback : await loadFallback();
+    if (!fallback) throw new Error('No se pudo crear la imagen');
+    return await fallbackOffScreen(paper, options, fallback);
+  } catch (error) {
+    console.warn('ZELTA: reintentando la imagen sobre la pantalla', error);
+  }
+  if (!primary) throw first;
+  return primaryAsShown(paper, options, primary);
+}
+
+// ---- A4 PDF where there is no print dialog ----------------------------------------------
+
+/** The Android shell's browser view has no print dialog. */
+export const withoutPrintDialog = (): boolean => isNativeAndroid() || typeof window.print !== 'function';
+
+export const A4 = { width: 210, height: 297, margin: 10 } as const;
+
+/** Where the image goes on an A4 page: the widest fit inside the margins, centred across. */
+export function pdfPlacement(imageWidth: number, imageHeight: number): { x: number; y: number; width: number; height: number } {
+  const maxWidth = A4.width - 2 * A4.margin;
+  const maxHeight = A4.height - 2 * A4.margin;
+  const ratio = imageWidth > 0 && imageHeight > 0 ? imageHeight / imageWidth : 1;
+  const width = Math.min(maxWidth, maxHeight / ratio);
+  const height = width * ratio;
+  return { x: (A4.width - width) / 2, y: A4.margin, width, height };
+}
+
+/** The paper's image on one A4 portrait page. */
+export async function paperPdf(image: File, name: string): Promise<File> {
+  const { jsPDF } = await import('jspdf');
+  const bitmap = await createImageBitmap(image);
+  const place = pdfPlacement(bitmap.width, bitmap.height);
+  bitmap.close?.();
+  const pdf = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait' });
+  pdf.addImage(await readAsData(image), 'PNG', place.x, place.y, place.width, place.height);
+  return new File([pdf.output('blob')], name, { type: 'application/pdf' });
+}
+
+/** Hands the PDF to the phone shell's share sheet, else downloads it; true when the sheet took it. */
+export async function deliverPdf(file: File, title: string): Promise<boolean> {
+  try {
+    if (await sharePdfFile(file, title)) return true;
+  } catch (error) {
+    console.warn('ZELTA: el teléfono no pudo compartir el PDF', error);
+  }
+  downloadFile(file);
+  return false;
 }
 
 export type ShareOutcome = 'shared' | 'copied' | 'downloaded' | 'cancelled';

@@ -17,8 +17,14 @@ import {
   rebalanceManualDistribution, suggestedCapital, type ManualField, type PaymentSplit,
 } from '../shared/split';
 import { dateText, pesos } from './format';
+import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
+import {
+  avatarTone, filterAndSort, initialsOf as pickerInitials, pageCount, pageWindow, pickerReferencePresentation, scorePercent, statusOf,
+  zoneLabel, zoneOptions, type PickerFilters,
+} from '../loans/screens/new-loan/picker-rules';
 
-export const CLIENT_PICKER_PAGE_SIZE = 8;
+import { CLIENT_PICKER_PAGE_SIZE } from '../loans/screens/new-loan/picker-rules';
+export { CLIENT_PICKER_PAGE_SIZE };
 export const TOAST_MS = 1600;
 
 type Row = Record<string, unknown>;
@@ -231,9 +237,7 @@ interface Elements {
   confirmAmount: HTMLElement;
   toast: HTMLElement;
   picker: HTMLElement;
-  pickerSearch: HTMLInputElement;
-  pickerList: HTMLElement;
-  pickerPages: HTMLElement;
+  pickerParts: PickerParts;
   result: HTMLElement;
 }
 
@@ -242,7 +246,9 @@ export interface PaymentScreen {
   elements: Elements;
   selectLoanById(id: string): void;
   renderActiveLoans(): void;
-  renderStoredClientsInPicker(page?: number): void;
+  renderStoredClientsInPicker(keepPage?: boolean): void;
+  openPicker(): void;
+  closePicker(): void;
   distributeAutomatically(): void;
   rebalanceManualDistribution(changed: ManualField): void;
   updateMovement(): void;
@@ -267,6 +273,73 @@ function stat(label: string, id: string, initial = 'RD$0'): { wrap: HTMLElement;
 
 function sectionHead(eyebrow: string, title: string, ...extra: Array<Node | null>): HTMLElement {
   return h('div', { class: 'pay-section-head' }, h('div', null, h('p', { class: 'pay-eyebrow' }, eyebrow), h('h2', null, title)), ...extra);
+}
+
+/** The client picker's parts: a phone list of one page, and the wide-screen table with its filters. */
+export interface PickerParts {
+  root: HTMLElement;
+  card: HTMLElement;
+  search: HTMLInputElement;
+  clearSearch: HTMLButtonElement;
+  status: HTMLSelectElement;
+  zone: HTMLSelectElement;
+  reference: HTMLSelectElement;
+  sort: HTMLSelectElement;
+  clearFilters: HTMLButtonElement;
+  list: HTMLElement;
+  empty: HTMLElement;
+  resultCount: HTMLElement;
+  pageButtons: HTMLElement;
+  pageInput: HTMLInputElement;
+  pageTotal: HTMLElement;
+  totalCount: HTMLElement;
+  shownCount: HTMLElement;
+  closers: HTMLButtonElement[];
+}
+
+function pickerSelect(id: string, label: string, options: Array<[string, string]>): { wrap: HTMLElement; select: HTMLSelectElement } {
+  const select = h('select', { id }, ...options.map(([value, text]) => h('option', { value }, text)));
+  return { wrap: h('label', { class: 'pay-field', for: id }, h('span', { class: 'pay-field-label' }, label), select), select };
+}
+
+function buildPicker(): PickerParts {
+  const closePhone = h('button', { type: 'button', class: 'pay-close pay-phone-only', id: 'closeClientPicker', 'aria-label': 'Cerrar selector de clientes' }, '×');
+  const closeWide = h('button', { type: 'button', class: 'pay-close pay-wide-only', id: 'closeClientPickerDesktop', 'aria-label': 'Cerrar selector de clientes' }, '×');
+  const search = h('input', { id: 'clientSearch', type: 'search', placeholder: 'Buscar por nombre, cédula, teléfono o ID...', autocomplete: 'off', 'aria-label': 'Buscar cliente' });
+  const clearSearch = h('button', { type: 'button', class: 'pay-close pay-wide-only', id: 'clearClientSearch', 'aria-label': 'Limpiar búsqueda' }, '×');
+  const status = pickerSelect('pickerStatusFilter', 'Estado', [['all', 'Todos'], ['aldia', 'Al día'], ['atrasado', 'Atrasado'], ['nuevo', 'Nuevo']]);
+  const zone = pickerSelect('pickerZoneFilter', 'Zona', [['all', 'Todas']]);
+  const reference = pickerSelect('pickerReferenceFilter', 'Referencia', [['all', 'Todas'], ['excelente', 'Excelente'], ['buen-historial', 'Buen historial'], ['activo', 'Activo'], ['seguimiento', 'En seguimiento'], ['mora', 'Con mora']]);
+  const sort = h('select', { id: 'pickerSort', 'aria-label': 'Ordenar por' }, h('option', { value: 'recent' }, 'Más recientes'), h('option', { value: 'name' }, 'Nombre A–Z'), h('option', { value: 'score' }, 'Zelta-Score mayor'));
+  const clearFilters = h('button', { type: 'button', class: 'pay-chip-button', id: 'pickerClearFilters' }, h('span', { 'aria-hidden': 'true' }, '↻'), 'Limpiar filtros');
+  const list = h('div', { id: 'clientPickerList', class: 'pay-picker-list', role: 'list' });
+  const empty = h('p', { id: 'clientPickerEmpty', class: 'pay-muted pay-picker-empty', hidden: true }, '');
+  const resultCount = h('span', { id: 'pickerResultCount' }, '');
+  const pageButtons = h('div', { class: 'pay-page-buttons', id: 'pickerPageButtons' });
+  const pageInput = h('input', { id: 'pickerPageInput', type: 'number', min: '1', value: '1', inputmode: 'numeric' });
+  const pageTotal = h('span', { id: 'pickerPageTotal' }, 'de 1');
+  const totalCount = h('span', { id: 'pickerTotalCount' }, '');
+  const shownCount = h('span', { id: 'pickerShownCount' }, '');
+  const cancel = h('button', { type: 'button', class: 'pay-chip-button', id: 'pickerCancel' }, 'Cancelar');
+  const card = h('div', { class: 'pay-modal-card pay-picker-card' },
+    h('div', { class: 'pay-section-head' },
+      h('div', null, h('p', { class: 'pay-eyebrow' }, 'CLIENTES'), h('h2', { id: 'clientPickerTitle' }, 'Seleccionar cliente'),
+        h('p', { class: 'pay-muted pay-picker-sub pay-wide-only' }, 'Busca y selecciona el cliente para registrar el pago')),
+      h('a', { href: 'nuevo-cliente', class: 'pay-link pay-wide-only', id: 'pickerNewClient' }, h('span', { 'aria-hidden': 'true' }, '+'), ' Nuevo cliente'),
+      closePhone, closeWide),
+    h('div', { class: 'pay-picker-search' }, search, clearSearch),
+    h('div', { class: 'pay-picker-toolbar pay-wide-only' }, status.wrap, zone.wrap, reference.wrap, clearFilters),
+    h('div', { class: 'pay-picker-bar pay-wide-only' }, resultCount, h('label', { class: 'pay-inline', for: 'pickerSort' }, h('span', null, 'Ordenar por'), sort)),
+    h('div', { class: 'pay-picker-head pay-wide-only', 'aria-hidden': 'true' }, ...['CLIENTE', 'ZELTA ID', 'CÉDULA', 'TELÉFONO', 'REFERENCIA', 'ACCIÓN'].map((label) => h('span', null, label))),
+    list, empty,
+    h('div', { class: 'pay-picker-bar pay-wide-only', id: 'clientPickerPages' }, pageButtons,
+      h('label', { class: 'pay-inline', for: 'pickerPageInput' }, h('span', null, 'Ir a página'), pageInput, pageTotal)),
+    h('div', { class: 'pay-picker-bar pay-picker-foot pay-wide-only' }, h('span', { class: 'pay-picker-counts' }, totalCount, shownCount), cancel));
+  const root = h('div', { id: 'clientPicker', class: 'pay-modal pay-picker', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-hidden': 'true', 'aria-labelledby': 'clientPickerTitle' }, card);
+  return {
+    root, card, search, clearSearch, status: status.select, zone: zone.select, reference: reference.select, sort, clearFilters, list, empty,
+    resultCount, pageButtons, pageInput, pageTotal, totalCount, shownCount, closers: [closePhone, closeWide, cancel],
+  };
 }
 
 function buildElements(root: HTMLElement): Elements {
@@ -372,21 +445,14 @@ function buildElements(root: HTMLElement): Elements {
       h('div', { class: 'pay-column pay-column-right', id: 'paymentRight' }, movementCard, summaryCard, nextCard, noteCard, confirm)));
 
   const toast = h('div', { id: 'toast', class: 'pay-toast', role: 'status', 'aria-live': 'polite', hidden: true });
-  const pickerSearch = h('input', { id: 'clientSearch', type: 'search', placeholder: 'Buscar por nombre o ZELTA ID', autocomplete: 'off', 'aria-label': 'Buscar cliente' });
-  const pickerList = h('div', { id: 'clientPickerList', class: 'pay-picker-list', role: 'list' });
-  const pickerPages = h('div', { class: 'pay-picker-pages', id: 'clientPickerPages' });
-  const picker = h('div', { id: 'clientPicker', class: 'pay-modal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'clientPickerTitle' },
-    h('div', { class: 'pay-modal-card' },
-      h('div', { class: 'pay-section-head' }, h('div', null, h('h2', { id: 'clientPickerTitle' }, 'Seleccionar cliente'), h('p', { class: 'pay-muted pay-picker-sub' }, 'Busca y selecciona el cliente para registrar el pago')),
-        h('button', { type: 'button', class: 'pay-chip-button', id: 'closeClientPicker' }, 'Cerrar')),
-      pickerSearch, pickerList, pickerPages, h('a', { href: 'nuevo-cliente', class: 'pay-link', id: 'pickerNewClient' }, 'Nuevo cliente')));
+  const picker = buildPicker();
   const result = h('div', { id: 'paymentResult', class: 'pay-modal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'paymentResultTitle' });
 
   replaceChildren(root,
     h('header', { class: 'pay-topbar', id: 'paymentTopbar' }, h('a', { class: 'pay-back', href: 'cobros', 'aria-label': 'Volver' }, '‹'),
       h('div', null, h('h1', { id: 'paymentTitle' }, 'Registrar pago'), h('p', { class: 'pay-muted', id: 'paymentSubtitle' }, 'Cobro aplicado a la cuota actual')),
       h('a', { class: 'pay-help', href: 'mas', id: 'paymentHelp', hidden: true }, 'Ayuda')),
-    form, picker, result, toast);
+    form, picker.root, result, toast);
 
   return {
     root, form, clientName, clientCode, clientPhone, initials, clientButton, loanCount, loanSelect, loanCard,
@@ -394,7 +460,7 @@ function buildElements(root: HTMLElement): Elements {
     cycle: { number: cycleNumber, due: cycleDue, interest: cycleInterest, principal: cyclePrincipal, missing: cycleMissing, status: cycleStatus },
     capitalField: capital.input, capitalRate, capitalButton, capitalLabel, capitalTotal, capitalDetail, payoffButton, payoffTotal, payoffDetail,
     amount: amount.input, quick, auto, lateFee: lateFee.input, interest: interest.input, capital: capitalPart.input, distribution, note,
-    movement: { ...movement, summaryTitle, nextLabel }, noteField, confirm, confirmAmount, toast, picker, pickerSearch, pickerList, pickerPages, result,
+    movement: { ...movement, summaryTitle, nextLabel }, noteField, confirm, confirmAmount, toast, picker: picker.root, pickerParts: picker, result,
   };
 }
 
@@ -403,6 +469,8 @@ export interface ScreenOptions {
   desktop: boolean;
   now?: () => Date;
   navigate?: (address: string, replace: boolean) => void;
+  /** Whether the picker is drawn as the wide-screen table; asked at each drawing. */
+  wide?: () => boolean;
 }
 
 function initialsOf(name: string): string {
@@ -647,44 +715,121 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
 
   // ---- picker -------------------------------------------------------------------------
 
-  function pickerEntries(): Row[] {
-    const query = el.pickerSearch.value.trim().toLowerCase();
-    return readList('zelta_clients')
-      .filter((client) => text(client.code))
-      .filter((client) => !query || text(client.name).toLowerCase().includes(query) || text(client.code).toLowerCase().includes(query))
-      .sort((a, b) => text(a.name).localeCompare(text(b.name), 'es'));
+  const pk = el.pickerParts;
+  let zoneReady = false;
+  const wide = options.wide ?? (() => window.innerWidth >= DESKTOP_MIN_WIDTH);
+
+  function populateClientZoneFilter(clients: Row[]): void {
+    const keep = zoneReady ? pk.zone.value : 'all';
+    const zones = zoneOptions(clients);
+    const drawn = JSON.stringify(zones);
+    if (pk.zone.dataset.zones !== drawn || !zoneReady) {
+      replaceChildren(pk.zone, h('option', { value: 'all' }, 'Todas'), ...zones.map(([key, label]) => h('option', { value: key }, label)));
+      pk.zone.dataset.zones = drawn;
+    }
+    pk.zone.value = zones.some(([key]) => key === keep) ? keep : 'all';
+    zoneReady = true;
   }
 
-  function renderStoredClientsInPicker(page = 1): void {
-    const entries = pickerEntries();
-    const pages = Math.max(1, Math.ceil(entries.length / CLIENT_PICKER_PAGE_SIZE));
-    state.clientPickerPage = Math.min(Math.max(1, page), pages);
-    const start = (state.clientPickerPage - 1) * CLIENT_PICKER_PAGE_SIZE;
-    const shown = entries.slice(start, start + CLIENT_PICKER_PAGE_SIZE);
-    if (shown.length === 0) replaceChildren(el.pickerList, h('p', { class: 'pay-muted' }, 'No hay clientes para mostrar.'));
-    else {
-      replaceChildren(el.pickerList, ...shown.map((client) => {
-        const code = text(client.code);
-        const name = text(client.name) || 'Cliente';
-        return h('button', { type: 'button', class: 'pay-picker-entry', role: 'listitem', 'data-code': code, onclick: () => chooseClient({ name, code, status: text(client.status) || 'aldia', balance: clientBalance(code) }) },
-          h('span', { class: 'pay-avatar', 'aria-hidden': 'true' }, initialsOf(name)),
-          h('span', { class: 'pay-picker-text' }, h('strong', null, name), h('small', null, `${code} · ${pesos(clientBalance(code))}`)));
-      }));
+  function filteredSortedPickerClients(): { all: Row[]; filtered: Row[] } {
+    const all = readList('zelta_clients');
+    populateClientZoneFilter(all);
+    const filters: PickerFilters = {
+      search: pk.search.value,
+      status: pk.status.value || 'all',
+      zone: pk.zone.value || 'all',
+      reference: pk.reference.value || 'all',
+      sort: pk.sort.value || 'recent',
+    };
+    return { all, filtered: filterAndSort(all, filters) };
+  }
+
+  function pickerEntry(client: Row, isWide: boolean): HTMLButtonElement {
+    const code = text(client.code);
+    const name = text(client.name);
+    const band = pickerReferencePresentation(client);
+    const percent = scorePercent(client.zeltascore);
+    const balance = clientBalance(code);
+    const choose = () => chooseClient({ name, code, status: statusOf(client), balance });
+    const avatar = h('span', { class: `pay-avatar pay-tone-${avatarTone(name)}`, 'aria-hidden': 'true' }, pickerInitials(client));
+    const data = { 'data-code': code, 'data-band': band.key, 'data-score': String(percent) };
+    if (isWide) {
+      return h('button', { type: 'button', class: 'pay-picker-entry pay-picker-row', role: 'listitem', ...data, onclick: choose },
+        h('span', { class: 'pay-picker-cell pay-picker-client' }, avatar, h('span', { class: 'pay-picker-text' }, h('strong', null, name), h('small', null, zoneLabel(client)))),
+        h('span', { class: 'pay-picker-cell' }, code || '—'),
+        h('span', { class: 'pay-picker-cell' }, text(client.nationalId) || '—'),
+        h('span', { class: 'pay-picker-cell' }, text(client.phone) || '—'),
+        h('span', { class: 'pay-picker-cell pay-picker-band' }, h('span', { class: `pay-band-dot tone-${band.tone}`, 'aria-hidden': 'true' }), h('span', null, band.label), h('small', null, `Zelta-Score ${percent}%`)),
+        h('span', { class: 'pay-picker-cell pay-picker-action' }, 'Seleccionar'));
     }
-    replaceChildren(el.pickerPages,
-      h('button', { type: 'button', class: 'pay-chip-button', disabled: state.clientPickerPage <= 1, onclick: () => renderStoredClientsInPicker(state.clientPickerPage - 1) }, '‹ Anterior'),
-      h('span', null, `${state.clientPickerPage} / ${pages}`),
-      h('button', { type: 'button', class: 'pay-chip-button', disabled: state.clientPickerPage >= pages, onclick: () => renderStoredClientsInPicker(state.clientPickerPage + 1) }, 'Siguiente ›'));
+    return h('button', { type: 'button', class: 'pay-picker-entry', role: 'listitem', ...data, onclick: choose },
+      avatar,
+      h('span', { class: 'pay-picker-text' }, h('strong', null, name), h('small', null, `${code} · ${pesos(balance)}`)),
+      h('span', { class: 'pay-picker-chevron', 'aria-hidden': 'true' }, '›'));
+  }
+
+  function renderClientPickerPagination(pages: number): void {
+    const page = state.clientPickerPage;
+    const button = (label: string, target: number, extra: Record<string, string> = {}) => {
+      const numbered = /^\d+$/.test(label);
+      return h('button', {
+        type: 'button', class: numbered && target === page ? 'pay-page-button active' : 'pay-page-button',
+        disabled: target < 1 || target > pages || target === page, 'aria-current': numbered && target === page ? 'page' : null, ...extra,
+        onclick: () => {
+          state.clientPickerPage = target;
+          renderStoredClientsInPicker(true);
+        },
+      }, label);
+    };
+    replaceChildren(pk.pageButtons,
+      button('‹', page - 1, { 'aria-label': 'Página anterior' }),
+      ...pageWindow(page, pages).map((n) => button(String(n), n)),
+      button('›', page + 1, { 'aria-label': 'Página siguiente' }));
+    pk.pageInput.max = String(pages);
+    pk.pageInput.value = String(page);
+    pk.pageTotal.textContent = `de ${pages}`;
+  }
+
+  /** Redraws the list; without `keepPage` it goes back to page 1. */
+  function renderStoredClientsInPicker(keepPage?: boolean): void {
+    if (keepPage !== true) state.clientPickerPage = 1;
+    const isWide = wide();
+    pk.root.classList.toggle('wide', isWide);
+    const { all, filtered } = filteredSortedPickerClients();
+    const pages = pageCount(filtered.length);
+    state.clientPickerPage = Math.min(pages, Math.max(1, state.clientPickerPage));
+    const start = (state.clientPickerPage - 1) * CLIENT_PICKER_PAGE_SIZE;
+    const shown = filtered.slice(start, start + CLIENT_PICKER_PAGE_SIZE);
+    replaceChildren(pk.list, ...shown.map((client) => pickerEntry(client, isWide)));
+    pk.empty.hidden = shown.length > 0;
+    pk.empty.textContent = all.length === 0 ? 'Los clientes de este prestamista aparecerán aquí.' : 'No hay clientes que coincidan con los filtros.';
+    pk.resultCount.textContent = `Mostrando ${shown.length} de ${filtered.length} cliente${filtered.length === 1 ? '' : 's'}`;
+    pk.totalCount.textContent = `${all.length} cliente${all.length === 1 ? '' : 's'} en total`;
+    pk.shownCount.textContent = `Mostrando ${shown.length} resultado${shown.length === 1 ? '' : 's'}`;
+    renderClientPickerPagination(pages);
+  }
+
+  function setPickerScrollLock(locked: boolean): void {
+    document.documentElement.classList.toggle('pay-no-scroll', locked);
   }
 
   function openPicker(): void {
+    pk.search.value = '';
+    pk.status.value = 'all';
+    pk.reference.value = 'all';
+    pk.zone.value = 'all';
+    pk.sort.value = 'recent';
+    zoneReady = false;
+    renderStoredClientsInPicker();
     el.picker.hidden = false;
-    renderStoredClientsInPicker(1);
-    el.pickerSearch.focus();
+    el.picker.setAttribute('aria-hidden', 'false');
+    setPickerScrollLock(true);
+    pk.search.focus();
     const store = clientStore();
     if (store?.canUseCloud?.() && store.syncClients) {
       store.syncClients().then(() => {
-        renderStoredClientsInPicker(state.clientPickerPage);
+        renderStoredClientsInPicker(true);
+        if (pk.search.value) renderStoredClientsInPicker();
         hydrateSelectedClientFromStored();
         renderClient();
       }, () => console.warn('ZELTA: no se pudo refrescar el selector de clientes'));
@@ -693,6 +838,8 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
 
   function closePicker(): void {
     el.picker.hidden = true;
+    el.picker.setAttribute('aria-hidden', 'true');
+    setPickerScrollLock(false);
   }
 
   function chooseClient(entry: SelectedClient): void {
@@ -720,7 +867,7 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
       if (clients?.canUseCloud?.() && clients.syncClients) await clients.syncClients();
       await payments.syncPayments();
       hydrateSelectedClientFromStored();
-      renderStoredClientsInPicker(1);
+      renderStoredClientsInPicker();
       renderClient();
     } catch {
       console.warn('ZELTA: no se pudieron refrescar pagos/préstamos para Registrar pago');
@@ -856,11 +1003,32 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
   // ---- wiring -------------------------------------------------------------------------
 
   el.clientButton.addEventListener('click', openPicker);
-  el.picker.querySelector('#closeClientPicker')?.addEventListener('click', closePicker);
+  for (const closer of pk.closers) closer.addEventListener('click', closePicker);
   el.picker.addEventListener('click', (event) => {
     if (event.target === el.picker) closePicker();
   });
-  el.pickerSearch.addEventListener('input', () => renderStoredClientsInPicker(1));
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !el.picker.hidden) closePicker();
+  });
+  const redrawPicker = () => renderStoredClientsInPicker();
+  pk.search.addEventListener('input', redrawPicker);
+  for (const select of [pk.status, pk.zone, pk.reference, pk.sort]) select.addEventListener('change', redrawPicker);
+  pk.clearSearch.addEventListener('click', () => {
+    pk.search.value = '';
+    pk.search.focus();
+    redrawPicker();
+  });
+  pk.clearFilters.addEventListener('click', () => {
+    pk.search.value = '';
+    for (const select of [pk.status, pk.zone, pk.reference]) select.value = 'all';
+    pk.sort.value = 'recent';
+    redrawPicker();
+  });
+  pk.pageInput.addEventListener('change', () => {
+    const pages = pageCount(filteredSortedPickerClients().filtered.length);
+    state.clientPickerPage = Math.min(pages, Math.max(1, Math.floor(Number(pk.pageInput.value)) || 1));
+    renderStoredClientsInPicker(true);
+  });
   el.result.addEventListener('click', (event) => {
     if (event.target === el.result) {
       el.result.hidden = true;
@@ -929,6 +1097,8 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
     selectLoanById,
     renderActiveLoans,
     renderStoredClientsInPicker,
+    openPicker,
+    closePicker,
     distributeAutomatically,
     rebalanceManualDistribution: rebalance,
     updateMovement,
@@ -944,7 +1114,7 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
 
   // ---- start --------------------------------------------------------------------------
   hydrateSelectedClientFromStored();
-  renderStoredClientsInPicker(1);
+  renderStoredClientsInPicker();
   setFieldsEnabled();
   renderClient();
   const promise = linkedPromise();

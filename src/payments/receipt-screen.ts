@@ -8,7 +8,7 @@ import { readJson, readList, readRecord, tenant } from './cached-lists';
 import { get } from '../shell/registry';
 import { EPSILON } from '../shared/money/cents';
 import { dateText, pesos, readDate, receiptVerificationAddress, timeText, verificationCode } from './format';
-import { makePaperImage, sharePaper } from './paper-image';
+import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
 
 type Row = Record<string, unknown>;
 
@@ -91,6 +91,7 @@ export interface ReceiptScreen {
   qrReady(): Promise<void>;
   shareReceipt(): Promise<void>;
   makeImage(): Promise<File>;
+  printReceipt(): Promise<void>;
 }
 
 function safeFolio(folio: string): string {
@@ -288,7 +289,7 @@ export function createReceiptScreen(root: HTMLElement, params: URLSearchParams, 
 
   async function makeImage(): Promise<File> {
     await qrPromise;
-    return makePaperImage(receipt, { name: `ZELTA_${safeFolio(text(record?.folio))}.png`, width: 1000, background: '#0b100d', scale: 2, className: 'receipt-share-layout' });
+    return makePaperImage(receipt, { name: `ZELTA_${safeFolio(text(record?.folio))}.png`, width: 1000, background: '#0b100d', scale: 2, className: 'receipt-share-layout', retry: true });
   }
 
   async function storeCopy(file: File | null): Promise<string> {
@@ -347,7 +348,18 @@ export function createReceiptScreen(root: HTMLElement, params: URLSearchParams, 
   async function printReceipt(): Promise<void> {
     await qrPromise;
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    window.print();
+    if (!withoutPrintDialog()) {
+      window.print();
+      return;
+    }
+    // No print dialog (the phone shell): the receipt's image on an A4 page, handed to the share sheet.
+    try {
+      const pdf = await paperPdf(await makeImage(), `ZELTA_${safeFolio(text(record?.folio))}.pdf`);
+      if (!(await deliverPdf(pdf, `Comprobante ${text(record?.folio)}`))) showToast('PDF del comprobante descargado');
+    } catch (error) {
+      console.warn('ZELTA: no se pudo preparar el PDF del comprobante', error);
+      showToast('No se pudo preparar la imagen. Intenta nuevamente.');
+    }
   }
 
   function openDialog(): void {
@@ -421,7 +433,7 @@ export function createReceiptScreen(root: HTMLElement, params: URLSearchParams, 
   shareButton.addEventListener('click', () => void shareReceipt());
   printButton.addEventListener('click', () => void printReceipt());
   pdfButton.addEventListener('click', () => {
-    showToast('En la ventana de impresión elige “Guardar como PDF”');
+    if (!withoutPrintDialog()) showToast('En la ventana de impresión elige “Guardar como PDF”');
     setTimeout(() => void printReceipt(), 350);
   });
   clientButton.addEventListener('click', () => {
@@ -440,6 +452,8 @@ export function createReceiptScreen(root: HTMLElement, params: URLSearchParams, 
   confirmAnnul.addEventListener('click', () => void annul());
 
   populateReceipt();
+  // The photo store frames the lender's photo before the lender's name once the receipt is drawn.
+  get<{ renderLenderPhotoSurfaces?: () => Promise<void> }>('ZELTA_PROFILE_IMAGES')?.renderLenderPhotoSurfaces?.()?.catch?.(() => undefined);
   setTimeout(() => void automaticCopy(), 650);
-  return { populateReceipt, refreshCloudReceipt, current: () => record, qrReady: () => qrPromise, shareReceipt, makeImage };
+  return { populateReceipt, refreshCloudReceipt, current: () => record, qrReady: () => qrPromise, shareReceipt, makeImage, printReceipt };
 }

@@ -1,5 +1,6 @@
 import '../shell/frames/base.css';
 import './payments.css';
+import './work-layout-payment.css';
 import { startApp } from '../app/root';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
@@ -7,7 +8,9 @@ import { createPaymentScreen, type PaymentScreen } from './payment-screen';
 import { installPaymentDefaults } from './payment-defaults';
 import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
+import { bindPaymentNavigation } from './payment-nav';
 import { workLayout } from '../shell/frames/work-frame';
+import { layoutPaymentDesktop } from './work-layout-payment';
 
 let screen: PaymentScreen | undefined;
 
@@ -41,6 +44,7 @@ void startApp({
     publishRefresh('renderStoredClientsInPicker', () => screen?.renderStoredClientsInPicker());
     publishRefresh('renderActiveLoans', () => screen?.renderActiveLoans());
     (window as unknown as Record<string, unknown>).ZELTA_PAYMENT_SCREEN = screen;
+    bindPaymentNavigation(document, screen);
     void screen.refreshCloudLoansForPayment();
     window.addEventListener('pageshow', (event) => {
       if (event.persisted) void screen?.refreshCloudLoansForPayment();
@@ -61,6 +65,7 @@ void startApp({
       }
       const drawn = screen;
       workLayout(() => applyDesktopPaymentLayout(drawn));
+      workLayout(layoutPaymentDesktop);
     },
   ],
 });

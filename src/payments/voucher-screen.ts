@@ -9,7 +9,7 @@ import { get } from '../shell/registry';
 import { cents } from '../shared/money/cents';
 import { buildLoanSchedule, periodInterest, rateLabel } from '../shared/money/interest';
 import { dateText, pesos, publicOrigin } from './format';
-import { makePaperImage, sharePaper } from './paper-image';
+import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
 
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -61,12 +61,81 @@ export function voucherAddress(loan: Row, lenderCode: string, origin = publicOri
   return `${origin}/verificar-comprobante?${query.toString()}`;
 }
 
+const WHOLE_PESOS = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
+/** Whole pesos, as the renewal section shows them: "RD$10,000". */
+export const wholePesos = (value: number): string => WHOLE_PESOS.format(Math.round(value)).replace(/DOP\s*/, 'RD$');
+
+export interface RenewalFigures {
+  sourceCode: string;
+  gross: number;
+  principalApplied: number;
+  interestApplied: number;
+  totalApplied: number;
+  net: number;
+  paidPercent: number;
+  previousRate: number;
+  renewalRate: number;
+}
+
+/** A loan code the backend could hold ("PR-" and four or more digits); anything else is not asked for. */
+export const isLoanCode = (code: string): boolean => /^PR-\d{4,}$/.test(code);
+
+/** The renewal figures of a backend loan row, or null when the loan was not made as a renewal. */
+export function renewalFigures(row: unknown): RenewalFigures | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Row;
+  const meta = r.metadata;
+  if (!meta || typeof meta !== 'object' || Array.isArray(meta) || (meta as Row).operation_type !== 'reengagement') return null;
+  const m = meta as Row;
+  const number = (value: unknown): number | undefined => {
+    const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    return Number.isFinite(read) ? read : undefined;
+  };
+  const gross = number(m.reengagement_gross_amount) ?? number(r.principal_original) ?? 0;
+  const principalApplied = number(m.reengagement_source_principal_applied) ?? 0;
+  const interestApplied = number(m.reengagement_source_interest_applied) ?? 0;
+  const totalApplied = number(m.reengagement_source_total_applied) ?? principalApplied + interestApplied;
+  // What the client took home can never be less than nothing.
+  const net = Math.max(0, number(m.reengagement_net_disbursed) ?? gross - totalApplied);
+  return {
+    sourceCode: text(m.reengagement_source_loan_code).trim() || '—',
+    gross, principalApplied, interestApplied, totalApplied, net,
+    paidPercent: number(m.reengagement_source_paid_percent) ?? 0,
+    previousRate: number(m.reengagement_source_interest_rate) ?? 0,
+    renewalRate: number(m.reengagement_interest_rate) ?? number(r.interest_rate_percent) ?? 0,
+  };
+}
+
+/** The two sentences a renewal adds to the agreement, each only once. */
+export function renewalAgreement(paragraph: string, f: RenewalFigures): string {
+  let out = paragraph;
+  if (!out.includes('reenganche')) {
+    out += ` Este préstamo fue registrado como reenganche del ${f.sourceCode}, habilitado al alcanzar ${f.paidPercent.toFixed(1)}% del capital pagado y con incremento de 5 puntos porcentuales sobre la tasa anterior.`;
+  }
+  if (!out.includes('Interés aplicado al préstamo anterior')) {
+    out += ` Del monto bruto de ${wholePesos(f.gross)}, se aplicaron ${wholePesos(f.principalApplied)} al capital y ${wholePesos(f.interestApplied)} al interés del saldo del préstamo ${f.sourceCode}, para un total de ${wholePesos(f.totalApplied)}. Neto entregado al cliente: ${wholePesos(f.net)}. Interés aplicado al préstamo anterior según su tasa registrada.`;
+  }
+  return out;
+}
+
+/** Pins the verification block at the footer's top right, clear of the footer's text. */
+export function alignLoanVoucherQr(doc: Document = document): void {
+  const footer = doc.querySelector<HTMLElement>('#voucherCapture .voucher-footer');
+  const block = footer?.querySelector<HTMLElement>('.zelta-voucher-public-verify');
+  if (!footer || !block) return;
+  Object.assign(footer.style, { position: 'relative', minHeight: '70px', paddingRight: '82px' });
+  Object.assign(block.style, { position: 'absolute', top: '0', right: '0', bottom: 'auto', transform: 'none', margin: '0' });
+  const image = block.querySelector<HTMLElement>('img');
+  if (image) image.style.margin = '0';
+}
+
 export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, options: { navigate?: (address: string) => void } = {}) {
   const loanCode = params.get('prestamo') ?? '';
   const navigate = options.navigate ?? ((address: string) => location.assign(address));
   let loan: Row | null = null;
   let qrDone: Promise<void> = Promise.resolve();
   let autoStarted = false;
+  let renewal: RenewalFigures | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   const e: Record<string, HTMLElement> = {};
   const v = (id: string, tag: keyof HTMLElementTagNameMap = 'strong', cls?: string) => {
@@ -77,12 +146,12 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   const qr = h('img', { id: 'voucherQr', class: 'vou-qr', alt: 'Código QR de verificación', width: 120, height: 120 });
   const capture = h('article', { id: 'voucherCapture', class: 'vou-card' },
     h('header', { class: 'vou-head' },
-      h('div', null, h('p', { class: 'vou-eyebrow' }, 'VOUCHER DE PRÉSTAMO'), v('voucherCompany', 'h2'), v('voucherContact', 'span', 'vou-muted')),
-      h('div', { class: 'vou-folio' }, h('span', { class: 'vou-eyebrow' }, 'PRÉSTAMO'), v('voucherLoanCode'))),
-    h('section', { class: 'vou-client' }, v('voucherInitials', 'span', 'vou-avatar'),
+      h('div', null, h('p', { class: 'vou-eyebrow', id: 'voucherKind' }, 'VOUCHER DE PRÉSTAMO'), v('voucherCompany', 'h2'), v('voucherContact', 'span', 'vou-muted')),
+      h('div', { class: 'vou-folio' }, h('span', { class: 'vou-eyebrow', id: 'voucherFolioLabel' }, 'PRÉSTAMO'), v('voucherLoanCode'))),
+    h('section', { class: 'vou-client', id: 'voucherClientBand' }, v('voucherInitials', 'span', 'vou-avatar'),
       h('div', null, h('span', { class: 'vou-eyebrow' }, 'CLIENTE'), v('voucherClientName'), v('voucherClientCode', 'span', 'vou-muted')),
       h('div', null, h('span', { class: 'vou-eyebrow' }, 'Fecha'), v('voucherDate'))),
-    h('section', { class: 'vou-main' }, h('span', { class: 'vou-eyebrow' }, 'MONTO QUE RECIBE EL CLIENTE'), v('voucherNet', 'strong', 'vou-net'), h('small', null, 'Desembolso neto registrado')),
+    h('section', { class: 'vou-main' }, h('span', { class: 'vou-eyebrow', id: 'voucherMainLabel' }, 'MONTO QUE RECIBE EL CLIENTE'), v('voucherNet', 'strong', 'vou-net'), h('small', { id: 'voucherMainCaption' }, 'Desembolso neto registrado')),
     h('section', { class: 'vou-grid' }, cell('Monto del préstamo', 'voucherRequested'), cell('Gastos legales', 'voucherLegal', 'voucherLegalMode'), cell('Capital financiado', 'voucherFinanced')),
     h('section', { class: 'vou-grid vou-grid-4' }, cell('Interés', 'voucherRate', 'voucherBase'), cell('Frecuencia', 'voucherFrequency', 'voucherPaymentDay'),
       h('div', { class: 'vou-cell' }, h('span', null, 'Primer pago'), v('voucherFirstDate'), h('small', null, 'Fecha acordada')),
@@ -121,6 +190,53 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   const set = (id: string, value: string) => {
     e[id]!.textContent = value;
   };
+
+  const renewalCell = (label: string, id: string) => h('div', { class: 'vou-cell' }, h('span', null, label), v(id));
+  const renewalSection = h('section', { class: 'vou-renewal', id: 'voucherRenewal', hidden: true },
+    h('span', { class: 'vou-eyebrow' }, 'REENGANCHE ZELTA'), v('voucherRenewalHeading', 'h3'),
+    h('div', { class: 'vou-grid vou-grid-4' },
+      renewalCell('Monto bruto', 'renewalGross'), renewalCell('Capital anterior', 'renewalPrincipal'), renewalCell('Interés del saldo', 'renewalInterest'),
+      renewalCell('Total aplicado', 'renewalTotal'), renewalCell('Neto entregado', 'renewalNet'), renewalCell('Capital pagado del origen', 'renewalPaid'),
+      renewalCell('Tasa anterior', 'renewalPreviousRate'), renewalCell('Tasa de reenganche', 'renewalRate')));
+  capture.querySelector('#voucherClientBand')!.after(renewalSection);
+
+  /** The renewal wording and section, laid over every drawing of a renewal loan. */
+  function applyRenewal(): void {
+    const f = renewal;
+    renewalSection.hidden = !f || !loan;
+    if (!f || !loan) return;
+    document.title = 'Voucher de reenganche | ZELTA';
+    (capture.querySelector('#voucherKind') as HTMLElement).textContent = 'VOUCHER DE REENGANCHE';
+    (capture.querySelector('#voucherFolioLabel') as HTMLElement).textContent = 'REENGANCHE';
+    (capture.querySelector('#voucherMainLabel') as HTMLElement).textContent = 'MONTO BRUTO DEL REENGANCHE';
+    set('voucherNet', wholePesos(f.gross));
+    const grossLength = wholePesos(f.gross).replace(/\s/g, '').length;
+    e.voucherNet!.classList.toggle('smaller', grossLength >= 13 && grossLength < 17);
+    e.voucherNet!.classList.toggle('smallest', grossLength >= 17);
+    (capture.querySelector('#voucherMainCaption') as HTMLElement).textContent = `${wholePesos(f.principalApplied)} capital + ${wholePesos(f.interestApplied)} interés = ${wholePesos(f.totalApplied)} aplicados · ${wholePesos(f.net)} netos entregados`;
+    set('voucherRenewalHeading', `Renovación vinculada al préstamo ${f.sourceCode}`);
+    set('renewalGross', wholePesos(f.gross));
+    set('renewalPrincipal', wholePesos(f.principalApplied));
+    set('renewalInterest', wholePesos(f.interestApplied));
+    set('renewalTotal', wholePesos(f.totalApplied));
+    set('renewalNet', wholePesos(f.net));
+    set('renewalPaid', `${f.paidPercent.toFixed(1)}%`);
+    set('renewalPreviousRate', `${f.previousRate}%`);
+    set('renewalRate', `${f.renewalRate}% (+5 pts)`);
+    set('voucherAgreement', renewalAgreement(e.voucherAgreement!.textContent ?? '', f));
+  }
+
+  async function loadRenewal(): Promise<void> {
+    const cloud = get<{ restRequest?: (path: string) => Promise<unknown> }>('ZeltaCloud');
+    if (!isLoanCode(loanCode) || !cloud?.restRequest) return;
+    try {
+      const rows = await cloud.restRequest(`zelta_loans?select=loan_code,principal_original,interest_rate_percent,metadata&loan_code=eq.${encodeURIComponent(loanCode)}&limit=1`);
+      renewal = renewalFigures(Array.isArray(rows) ? rows[0] : null);
+      if (renewal) renderVoucher();
+    } catch (error) {
+      console.warn('ZELTA: no se pudo cargar el desglose del reenganche', error);
+    }
+  }
 
   function renderVoucher(): void {
     loan = readList('zelta_loans').find((entry) => entry.id === loanCode) ?? null;
@@ -192,6 +308,7 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
     set('voucherSignLender', text(profile.legalName) || text(profile.tradeName) || company);
     set('voucherFooterCompany', company);
     set('voucherGenerated', `Generado ${dateText(new Date())} · ZELTA`);
+    applyRenewal();
     const lender = tenant()?.getLenderId?.() ?? '';
     qrDone = text(l.verificationCode) && lender
       ? QRCode.toDataURL(voucherAddress(l, lender), { width: 360, margin: 1, errorCorrectionLevel: 'M' })
@@ -274,7 +391,22 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   }
 
   share.addEventListener('click', () => void shareVoucher());
-  print.addEventListener('click', () => void qrDone.then(() => window.print()));
+  async function printVoucher(): Promise<void> {
+    await qrDone;
+    if (!withoutPrintDialog()) {
+      window.print();
+      return;
+    }
+    if (!loan) return;
+    try {
+      const pdf = await paperPdf(await voucherBlob(), `ZELTA_${text(loan.id)}_${text(loan.clientCode)}.pdf`.replace(/[^A-Za-z0-9_.-]/g, '_'));
+      if (!(await deliverPdf(pdf, `Voucher ${text(loan.id)}`))) showToast('PDF del voucher descargado');
+    } catch (error) {
+      console.warn('ZELTA: no se pudo preparar el PDF del voucher', error);
+      showToast('No se pudo generar la imagen; usa Imprimir / PDF');
+    }
+  }
+  print.addEventListener('click', () => void printVoucher());
   plan.addEventListener('click', () => {
     if (loan) navigate(`plan-pagos?prestamo=${encodeURIComponent(text(loan.id))}`);
   });
@@ -283,5 +415,10 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   });
 
   renderVoucher();
-  return { renderVoucher, voucherBlob, shareVoucher, refreshCloudLoanVoucher, ensureVoucherImageInCloud, current: () => loan };
+  const renewalRead = loadRenewal();
+  for (const wait of [0, 300, 1000]) setTimeout(() => alignLoanVoucherQr(root.ownerDocument), wait);
+  window.addEventListener('zelta:loans-synced', () => {
+    for (const wait of [0, 300, 1000]) setTimeout(() => alignLoanVoucherQr(root.ownerDocument), wait);
+  });
+  return { renderVoucher, voucherBlob, shareVoucher, refreshCloudLoanVoucher, ensureVoucherImageInCloud, current: () => loan, renewalRead, renewal: () => renewal, printVoucher };
 }

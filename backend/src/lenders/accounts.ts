@@ -164,7 +164,7 @@ export function lenderJson(row: LenderRow) {
 }
 
 export interface BusinessContext {
-  context_type: 'owner' | 'none';
+  context_type: 'owner' | 'team' | 'team_enrollment' | 'none';
   status: string;
   role: string;
   business_name: string;

@@ -23,8 +23,9 @@ export async function handleRpc(request: Request, url: URL, name: string, app: A
     const body = await readJson(request, definition.bodyLimit ?? DEFAULT_BODY_LIMIT);
     if (body !== undefined && !isRecord(body)) return pgError(400, 'PGRST102', 'Las funciones reciben un objeto JSON con parámetros con nombre.');
     const params = (body ?? {}) as Record<string, unknown>;
+    const prepared = definition.prepare ? await definition.prepare({ app, caller, uid: caller.uid, request }, params) : undefined;
     const result = await withCaller(app.db, caller, (tx) =>
-      definition.handler({ tx, app, uid: caller.uid, request }, params),
+      definition.handler({ tx, app, uid: caller.uid, request, prepared }, params),
     { allowClosedSession: definition.closedSession === true });
     return json(result === undefined ? null : result);
   } catch (error) {

@@ -6,12 +6,23 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CallerTx } from '../db/caller';
 import type { AppContext } from '../context';
+import type { Caller } from '../gateway/caller';
 
 export interface RpcContext {
   /** The transaction, as the caller. `tx.asService` crosses lenders and must say why at the call. */
   tx: CallerTx;
   app: AppContext;
   /** The signed-in user's id (the token's subject), null for anonymous callers. */
+  uid: string | null;
+  request: Request;
+  /** What the definition's `prepare` gave, when it has one. */
+  prepared?: unknown;
+}
+
+/** Work a procedure does before its transaction (slow work that must hold no lock, such as reading an image). */
+export interface RpcPrepareContext {
+  app: AppContext;
+  caller: Caller;
   uid: string | null;
   request: Request;
 }
@@ -24,6 +35,8 @@ export interface RpcDefinition {
   closedSession?: boolean;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
+  /** Runs first, outside the procedure's transaction; it opens its own where it reads or writes. */
+  prepare?(ctx: RpcPrepareContext, params: Record<string, unknown>): Promise<unknown>;
   handler(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown>;
 }
 

@@ -7,6 +7,8 @@ import { env } from '../../shell/boot/env';
 import { registerScoreReader } from '../bureau/score';
 import { startProfile } from './profile';
 import { startProfileDesktop } from './desktop';
+import { startProfileProposals } from '../../documents/profile-proposals';
+import { startGeneratedDocuments } from '../../documents/generated-documents';
 
 void startApp({
   access: 'private',
@@ -18,5 +20,12 @@ void startApp({
     startProfile();
   },
   // The desktop layer finds the profile drawn and its section open.
-  companions: [() => onContentLoaded(() => env().setTimeout(() => startProfileDesktop(document), 0))],
+  companions: [
+    () => onContentLoaded(() => env().setTimeout(() => startProfileDesktop(document), 0)),
+    // The loan documents' parts of the profile: its proposals and the papers the system made.
+    () => {
+      startProfileProposals(document);
+      startGeneratedDocuments('profile', (new URLSearchParams(location.search).get('codigo') ?? '').trim());
+    },
+  ],
 });

@@ -247,7 +247,7 @@ export async function renderLenderPhotoSurfaces(): Promise<void> {
   try {
     const surfaces = [
       wrap(document.querySelector('.header .company-name'), 'zelta-home-lender-identity', 'zelta-home-lender-photo'),
-      wrap(document.querySelector('.receipt-shell .lender-summary #lenderName'), 'receipt-lender-name-row', 'receipt-lender-photo'),
+      wrap(document.querySelector('.receipt-lender #receiptLenderName'), 'receipt-lender-name-row', 'receipt-lender-photo'),
     ].filter((surface): surface is NonNullable<typeof surface> => surface !== null);
     if (!surfaces.length) return;
     addStyles();

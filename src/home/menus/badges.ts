@@ -52,9 +52,11 @@ function hosts(doc: Document): HTMLElement[] {
   return Array.from(found);
 }
 
-const isBadge = (node: Node) => node instanceof Element && node.classList.contains(BADGE_CLASS);
+// nodeType rather than instanceof: an observer may fire after its window's globals are gone.
+const isElement = (node: Node): node is Element => node.nodeType === 1;
+const isBadge = (node: Node) => isElement(node) && node.classList.contains(BADGE_CLASS);
 const HOST_TEST = '#moreButton, #moreCurrentButton, .bottom-nav, .nav-button, [data-zelta-more-action="notifications"]';
-const holdsHost = (node: Node) => node instanceof Element && (node.matches(HOST_TEST) || node.querySelector(HOST_TEST) !== null);
+const holdsHost = (node: Node) => isElement(node) && (node.matches(HOST_TEST) || node.querySelector(HOST_TEST) !== null);
 
 export function createBadges(doc: Document = document): NotificationBadges {
   let unread = 0;
@@ -154,7 +156,7 @@ export function createBadges(doc: Document = document): NotificationBadges {
     schedule(150);
     new MutationObserver((records) => {
       for (const record of records) {
-        if (isBadge(record.target) || (record.target instanceof Element && record.target.closest(`.${BADGE_CLASS}`))) continue;
+        if (isBadge(record.target) || (isElement(record.target) && record.target.closest(`.${BADGE_CLASS}`))) continue;
         const changed = [...Array.from(record.addedNodes), ...Array.from(record.removedNodes)];
         if (changed.length === 0 || changed.every(isBadge)) continue;
         if (changed.some((node) => !isBadge(node) && holdsHost(node))) {

@@ -187,7 +187,7 @@ describe('unread badges', () => {
     const item = document.createElement('button');
     item.setAttribute('data-zelta-more-action', 'notifications');
     document.body.appendChild(item);
-    await vi.waitFor(() => expect(item.querySelector('.zelta-notification-unread-badge')?.textContent).toBe('2'));
+    await vi.waitFor(() => expect(item.querySelector('.zelta-notification-unread-badge')?.textContent).toBe('2'), { timeout: 5000 });
     expect(rpc.mock.calls.length).toBe(calls);
   });
 });

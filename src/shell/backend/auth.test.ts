@@ -145,6 +145,20 @@ describe('authentication redirect', () => {
     expect(t.env.href()).toBe('http://127.0.0.1:54321/acceso');
   });
 
+  it.each([
+    ['the device\'s pending sign-up e-mail', ' Caja@Prueba.do ', true],
+    ['another e-mail', 'otra@prueba.do', false],
+    ['no pending e-mail', '', false],
+  ])('keeps the session of a team confirmation only for %s', async (_label, expected, kept) => {
+    t.setHref(`http://127.0.0.1:54321/equipo-invitacion?token=abc&complete=1${tokens()}`);
+    t.backend.on('GET', '/auth/v1/user', { body: { id: 'u1', email: 'caja@prueba.do' } });
+    const result = await cloud.ingestAuthRedirectFromUrl({ expectEmail: expected });
+    expect(result.session !== null).toBe(kept);
+    expect(result.confirmedElsewhere === true).toBe(!kept);
+    expect(t.local.getItem('zelta_cloud_auth_session') !== null).toBe(kept);
+    expect(t.env.href()).toBe('http://127.0.0.1:54321/equipo-invitacion?token=abc&complete=1');
+  });
+
   it('takes no session on a screen that expects no authentication return', async () => {
     t.setHref(`http://127.0.0.1:54321/clientes${tokens()}`);
     t.backend.on('GET', '/auth/v1/user', { body: { id: 'u1' } });

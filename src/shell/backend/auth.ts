@@ -16,6 +16,8 @@ export interface AuthRedirectResult {
   type: string;
   session: CloudSession | null;
   error: { code: string; message: string } | null;
+  /** The link confirmed an account other than the one this device expected. */
+  confirmedElsewhere?: boolean;
 }
 
 export interface SignUpFields {
@@ -197,19 +199,27 @@ function dropFragment(): void {
   }
 }
 
-/** True when the backend recognises the access token as a signed-in user. */
-async function confirmsUser(ctx: CloudContext, accessToken: string): Promise<boolean> {
+/** The user the backend recognises for the access token (its normalised e-mail), or null. */
+async function confirmedUser(ctx: CloudContext, accessToken: string): Promise<{ email: string } | null> {
   try {
     const response = await directRequest(ctx, 'auth/v1/user', {
       method: 'GET',
       headers: { apikey: publishableKey(ctx), Authorization: `Bearer ${accessToken}`, Accept: 'application/json' },
     });
-    if (response.status < 200 || response.status > 299) return false;
+    if (response.status < 200 || response.status > 299) return null;
     const user = decodeBody(await response.text());
-    return isRecord(user) && typeof user.id === 'string' && user.id !== '';
+    return isRecord(user) && typeof user.id === 'string' && user.id !== '' ? { email: normalizeEmail(user.email) } : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+export interface IngestOptions {
+  /**
+   * Keep the session only when its user's e-mail is this one (the sign-up this device sent);
+   * otherwise the confirmation is reported (`confirmedElsewhere`) and nothing is stored.
+   */
+  expectEmail?: string;
 }
 
 /**
@@ -217,7 +227,7 @@ async function confirmsUser(ctx: CloudContext, accessToken: string): Promise<boo
  * only on the screens that expect one and only once the backend has confirmed its token.
  * Never fails.
  */
-export async function ingestAuthRedirectFromUrl(ctx: CloudContext): Promise<AuthRedirectResult> {
+export async function ingestAuthRedirectFromUrl(ctx: CloudContext, options: IngestOptions = {}): Promise<AuthRedirectResult> {
   const fragment = new URLSearchParams(currentUrl().hash.replace(/^#/, ''));
   const type = fragment.get('type') ?? '';
   const errorCode = fragment.get('error_code') || fragment.get('error') || '';
@@ -230,8 +240,12 @@ export async function ingestAuthRedirectFromUrl(ctx: CloudContext): Promise<Auth
   if (!accessToken || !refreshToken) return { type, session: null, error: null };
   dropFragment();
   if (!AUTH_RETURN_PAGES.has(rawPageName())) return { type, session: null, error: null };
-  if (!(await confirmsUser(ctx, accessToken))) {
+  const confirmed = await confirmedUser(ctx, accessToken);
+  if (!confirmed) {
     return { type, session: null, error: { code: REDIRECT_ERROR, message: REDIRECT_ERROR_TEXT } };
+  }
+  if (options.expectEmail !== undefined && (!confirmed.email || confirmed.email !== normalizeEmail(options.expectEmail))) {
+    return { type, session: null, error: null, confirmedElsewhere: true };
   }
   const expiresIn = Number(fragment.get('expires_in'));
   const expiresAt = Number(fragment.get('expires_at'));

@@ -34,7 +34,9 @@ export function startPage(options: PageOptions, parts: readonly PagePart[]): Pro
 export function planSteps(parts: readonly PagePart[]): Map<PhaseName, PhaseStep[]> {
   const plan = new Map<PhaseName, PhaseStep[]>();
   for (const phase of PHASE_ORDER) {
-    const steps = phase === 'screen' ? [SCREEN_STEP] : parts.flatMap((part) => part.steps?.[phase] ?? []);
+    // The screen phase runs what subsystems prepare for the screen first, then the screen itself.
+    const contributed = parts.flatMap((part) => part.steps?.[phase] ?? []);
+    const steps = phase === 'screen' ? [...contributed, SCREEN_STEP] : contributed;
     if (steps.length > 0) plan.set(phase, steps);
   }
   return plan;

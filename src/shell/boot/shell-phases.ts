@@ -18,7 +18,7 @@ let bootSettled: Promise<boolean> = new Promise(() => undefined);
 const never = new Promise<never>(() => undefined);
 
 /** Public screens that read amounts (sign-in and lender sign-up); every signed-in screen has the money input too. */
-export const MONEY_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 'registro-prestamista']);
+export const MONEY_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 'registro-prestamista', 'registro-cliente']);
 
 export const shellBoot = {
   subsystem: 'shell',

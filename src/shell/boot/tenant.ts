@@ -12,7 +12,9 @@ import {
 import { isListCacheKey, startListCache, type ListCache } from './list-cache';
 
 export const AUTH_PAGES: readonly string[] = Object.freeze(['acceso', 'registro-prestamista', 'recuperar-clave']);
-export const PUBLIC_PAGES: ReadonlySet<string> = new Set([...AUTH_PAGES, 'ofertas-publicas', 'verificar-comprobante', '404']);
+export const PUBLIC_PAGES: ReadonlySet<string> = new Set([
+  ...AUTH_PAGES, 'ofertas-publicas', 'verificar-comprobante', '404', 'contrato-firma', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta',
+]);
 
 export const ARRAY_KEYS: ReadonlySet<string> = new Set(LIST_CACHE_KEYS);
 export const OBJECT_KEYS: ReadonlySet<string> = new Set(['zelta_last_created_client', 'zelta_last_loan', 'zelta_last_payment', 'zelta_lender_profile']);

@@ -61,8 +61,8 @@ export const framesBoot: PagePart = {
     }, {
       name: 'frames.standalone-header',
       when: (ctx: PageContext) => headerRow(ctx.screen) !== undefined,
-      run() {
-        mountStandaloneHeader(document);
+      run(ctx: PageContext) {
+        mountStandaloneHeader(document, undefined, ctx.screen);
       },
     }, {
       name: 'frames.loans-nav',

@@ -55,9 +55,10 @@ export function headerRow(screen: string): HeaderRow | undefined {
 }
 
 /** Adds the header band of a standalone screen at desktop width; gives the band or nothing. */
-export function mountStandaloneHeader(doc: Document = document, width: number = doc.defaultView?.innerWidth ?? 0): HTMLElement | undefined {
+export function mountStandaloneHeader(doc: Document = document, width: number = doc.defaultView?.innerWidth ?? 0, named?: string): HTMLElement | undefined {
   if (width < DESKTOP_MIN_WIDTH) return undefined;
-  const screen = pageOf(doc.location?.pathname ?? '/');
+  // A short public path (/contrato/CODE) names its screen through the page start.
+  const screen = named ?? pageOf(doc.location?.pathname ?? '/');
   const entry = headerRow(screen);
   if (!entry || !doc.body || doc.querySelector(`.${HEADER_CLASS}`)) return undefined;
   doc.documentElement.classList.add(WIDE_ROOT_MARK);

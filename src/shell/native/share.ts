@@ -49,20 +49,19 @@ function uriOf(result: { uri?: unknown } | null | undefined): string {
   return result && typeof result.uri === 'string' ? result.uri : '';
 }
 
-export async function shareFile(file: Blob | null | undefined, title?: string): Promise<boolean> {
-  if (!isNativeAndroid() || !file) return false;
+/** Writes the file into the app's cache under `path`, opens the share sheet with it, and removes the copy later. */
+async function shareCachedCopy(file: Blob, path: string, title: string): Promise<boolean> {
   const files = shellFiles();
   const share = shellShare();
   if (!files || typeof files.writeFile !== 'function' || !share || typeof share.share !== 'function') return false;
 
-  const path = safeFileName((file as Partial<File>).name);
   const data = await blobToBase64(file);
   const written = await files.writeFile({ path, data, directory: 'cache' });
   let uri = uriOf(written);
   if (!uri && typeof files.getUri === 'function') uri = uriOf(await files.getUri({ path, directory: 'cache' }));
   if (!uri) throw new Error('ZELTA_NATIVE_SHARE_URI');
 
-  await share.share({ title: title || DEFAULT_SHARE_TITLE, files: [uri], dialogTitle: SHARE_DIALOG_TITLE });
+  await share.share({ title, files: [uri], dialogTitle: SHARE_DIALOG_TITLE });
   env().setTimeout(() => {
     const remove = shellFiles()?.deleteFile;
     if (typeof remove !== 'function') return;
@@ -71,6 +70,19 @@ export async function shareFile(file: Blob | null | undefined, title?: string): 
       .catch(() => undefined);
   }, CACHE_COPY_LIFETIME_MS);
   return true;
+}
+
+export async function shareFile(file: Blob | null | undefined, title?: string): Promise<boolean> {
+  if (!isNativeAndroid() || !file) return false;
+  return shareCachedCopy(file, safeFileName((file as Partial<File>).name), title || DEFAULT_SHARE_TITLE);
+}
+
+/** A PDF through the same sheet, its cache copy named like an image's but ending in ".pdf". */
+export async function sharePdfFile(file: Blob | null | undefined, title?: string): Promise<boolean> {
+  if (!isNativeAndroid() || !file) return false;
+  const given = typeof (file as Partial<File>).name === 'string' && (file as File).name ? (file as File).name : 'ZELTA_documento.pdf';
+  const path = `${given.replace(/\.pdf$/i, '').replace(/[^A-Za-z0-9._-]/g, '_').replace(/_+/g, '_')}.pdf`;
+  return shareCachedCopy(file, path, title || DEFAULT_SHARE_TITLE);
 }
 
 export function createNativeShare(): NativeShareService {

@@ -93,7 +93,7 @@ export async function lookupIdentity(tx: CallerTx, lender: string, input: Identi
   });
 }
 
-async function newGlobalId(tx: Queryable): Promise<string> {
+export async function newGlobalId(tx: Queryable): Promise<string> {
   for (let attempt = 0; attempt < 25; attempt += 1) {
     const code = `ZID-${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}${randomInt(0, 10)}`;
     const taken = await tx.query('select 1 from zelta_internal.global_identities where global_zelta_id = $1', [code]);

@@ -2,6 +2,8 @@
 import type { AppContext } from '../../context';
 import { reportInternal } from '../../http/errors';
 import { sweepExpiredPreparations } from './documents';
+import { sweepTeamEvidence } from '../../rpc/procedures/team-enrolment';
+import { stopCardEngine } from '../team/card-reader';
 
 export const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
 
@@ -14,6 +16,9 @@ export function initIdentitySweep(app: AppContext): void {
       while ((await sweepExpiredPreparations(app.db, app.settings)) > 0) {
         // A full batch may leave more behind.
       }
+      while ((await sweepTeamEvidence(app.db, app.settings)) > 0) {
+        // Team identity photos: the same.
+      }
     } catch (error) {
       reportInternal(error);
     } finally {
@@ -23,4 +28,5 @@ export function initIdentitySweep(app: AppContext): void {
   const timer = setInterval(() => void run(), SWEEP_INTERVAL_MS);
   timer.unref?.();
   app.onClose(() => clearInterval(timer));
+  app.onClose(() => stopCardEngine());
 }

@@ -9,10 +9,12 @@ import type { Queryable } from '../../db/database';
 import { reportInternal } from '../../http/errors';
 import { json } from '../../http/respond';
 import {
-  businessContextOf, businessNameTaken, identityKey, identityTaken, isLenderSignup, lenderJson, lenderOfUser,
+  businessNameTaken, identityKey, identityTaken, isLenderSignup, lenderJson, lenderOfUser,
 } from '../../lenders/accounts';
 import { validCedula } from '../../domain/clients/rules';
+import { teamContextOf, withoutSecondFactor } from '../../domain/team/context';
 import { verifyReceipt } from '../public-receipts';
+import { teamSignup } from '../team-signup';
 import { actionRouter, defineFunction, functionError, type FunctionContext } from '../registry';
 
 const BODY_LIMIT = 64 * 1024;
@@ -103,7 +105,7 @@ async function login(body: Record<string, unknown>, ctx: FunctionContext) {
   const session = await api.issueSession(user.id, { amr: ['password'], aal: 'aal1' });
   const answer: Record<string, unknown> = { session, user: session.user };
   if (lender) answer.lender = lenderJson(lender);
-  else answer.teamContext = businessContextOf(null, false);
+  else answer.teamContext = await teamContextOf(ctx.app.db, user.id, await withoutSecondFactor(ctx.app.db, user.id));
   return answer;
 }
 
@@ -172,6 +174,7 @@ export default defineFunction({
       availability: refusals(availability),
       password_recovery: refusals(passwordRecovery),
       verify_receipt: refusals(verifyReceipt),
+      team_signup: teamSignup,
     },
     BODY_LIMIT,
   ),

@@ -3,6 +3,7 @@
 import type { CallerTx } from '../../db/caller';
 import { RpcError } from '../../http/respond';
 import { businessContextOf, lenderOfUser } from '../../lenders/accounts';
+import { teamContextOf } from '../../domain/team/context';
 import { defineRpc } from '../registry';
 
 type Space = 'loans' | 'business';
@@ -79,7 +80,9 @@ export const procedures = [
       // Whether the caller owns a lender is the caller's own fact; the trade name is lender data behind the second factor.
       const row = await tx.asService((q) => lenderOfUser(q, uid));
       const aal = await tx.query<{ ok: boolean }>(`select zelta_internal.aal_ok() as ok`);
-      return businessContextOf(row, aal.rows[0]?.ok === true);
+      const showName = aal.rows[0]?.ok === true;
+      if (row) return businessContextOf(row, showName);
+      return tx.asService((q) => teamContextOf(q, uid, showName));
     },
   }),
 

@@ -19,6 +19,7 @@ import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
 import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/score';
+import { teamCaller, type MemberCaller } from '../../domain/team/membership';
 
 export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
 
@@ -161,7 +162,7 @@ async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): P
   throw new RpcError('ZELTA_RECEIPT_NUMBER_UNAVAILABLE', 503);
 }
 
-async function issueCertificate(tx: Queryable, lender: string, loan: Row, client: Row, payment: Row, now: Date, preferredCode = ''): Promise<void> {
+export async function issueCertificate(tx: Queryable, lender: string, loan: Row, client: Row, payment: Row, now: Date, preferredCode = ''): Promise<void> {
   const { rows } = await tx.query<{ total: number }>(
     `select coalesce(sum(amount_received), 0) as total from public.zelta_payments where loan_id = $1 and status = 'valid'`,
     [loan.id],
@@ -205,34 +206,103 @@ async function changedRows(tx: Queryable, loanId: unknown): Promise<Row> {
 }
 
 export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+  const caller = await teamCaller(ctx.tx, ctx.uid);
+  if (caller.kind === 'member') return registerCollectorPayment(ctx, caller, params);
   return registerPaymentWith((work) => asWriter(ctx.tx, work), params);
 }
 
+/** What a collector's registration answers: the payment's own figures, none of the lender's rows. */
+const COLLECTOR_ANSWER = ['id', 'receipt_number', 'amount_received', 'late_fee_paid', 'interest_paid', 'principal_paid', 'paid_at', 'status'] as const;
+
+/**
+ * A team collector's payment: only an active collector, only on a loan whose client is
+ * assigned to them, never applying a promise. It is written for the owner's lender (the
+ * member's token reaches none of the lender's rows, so the write runs as the service role
+ * with the lender named explicitly) and opens the custody record in the same transaction.
+ */
+async function registerCollectorPayment(ctx: RpcContext, member: MemberCaller, params: Record<string, unknown>): Promise<unknown> {
+  if (member.status !== 'active' || member.role !== 'collector') throw new RpcError('ZELTA_COLLECTOR_REQUIRED', 403);
+  if (params.p_promise_ref !== null && params.p_promise_ref !== undefined && text(params.p_promise_ref) !== '') {
+    throw new RpcError('ZELTA_COLLECTOR_PROMISE_NOT_ALLOWED');
+  }
+  const { payment } = await registerPaymentWith((work) => ctx.tx.asService(work), params, undefined, {
+    lender: member.lenderId,
+    collectorMemberId: member.memberId,
+  });
+  const answer: Row = {};
+  for (const column of COLLECTOR_ANSWER) answer[column] = payment[column] ?? null;
+  return { payment: answer, custody: { status: 'pending_inspection' } };
+}
+
 type WriterRun = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
+
+interface PaymentActor {
+  /** The lender the payment is written for, when the writer is not that lender's own session. */
+  lender: string;
+  /** The team collector who took the money: the payment opens its custody. */
+  collectorMemberId: string;
+}
+
+async function writeAudit(tx: Queryable, actor: PaymentActor | undefined, lender: string, event: string, id: string, details: Record<string, unknown>): Promise<void> {
+  if (!actor) return recordAudit(tx, lender, event, 'payment', id, details);
+  // The service-role writer names the lender itself; the trail says who collected.
+  await tx.query(
+    `insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details) values ($1, $2, 'payment', $3, $4::jsonb)`,
+    [lender, event, id, JSON.stringify({ ...details, collector_member_id: actor.collectorMemberId })],
+  );
+}
+
+/** Custody of the loan still waiting for the cashier or for the owner's resolution. */
+export async function loanHasOpenCustody(tx: Queryable, loanId: unknown): Promise<boolean> {
+  const { rows } = await tx.query(
+    `select 1 from public.zelta_team_custody where loan_id = $1 and status in ('pending_inspection', 'difference') limit 1`,
+    [loanId],
+  );
+  return rows.length > 0;
+}
 
 /**
  * The payment of `zelta_register_payment`, run by the given writer: its own transaction's
  * (the procedure), or one that already writes (a renewal settling its source loan).
  */
-export async function registerPaymentWith(run: WriterRun, params: Record<string, unknown>, replay?: ReplayedPayment): Promise<{ payment: Row }> {
+export async function registerPaymentWith(run: WriterRun, params: Record<string, unknown>, replay?: ReplayedPayment, actor?: PaymentActor): Promise<{ payment: Row }> {
   const key = text(params.p_idempotency_key);
   if (!KEY_PATTERN.test(key)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_REQUIRED');
   const code = text(params.p_loan_code).toUpperCase();
   const note = text(params.p_note);
   if (note.length > 1000) throw new RpcError('ZELTA_PAYMENT_NOTE_TOO_LONG');
-  const promiseRef = text(params.p_promise_ref);
+  const promiseRef = actor ? '' : text(params.p_promise_ref);
   const held = replay?.state;
-  if (held && (promiseRef || code !== String(held.loan.loan_code).toUpperCase())) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
+  if (held && (actor || promiseRef || code !== String(held.loan.loan_code).toUpperCase())) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
   return run(async (tx) => {
-    const lender = held ? held.lender : await callerLender(tx);
+    const lender = held ? held.lender : actor ? actor.lender : await callerLender(tx);
     if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
-    const loan = held ? held.loan : await lockLoanByCode(tx, lender, code);
+    const loan = held ? held.loan : actor ? await lockLoanByCode(tx, lender, code).catch((error: unknown) => {
+      // A collector learns nothing of loans outside the assignment, not even whether they exist.
+      if (error instanceof RpcError) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
+      throw error;
+    }) : await lockLoanByCode(tx, lender, code);
     // Under the loan's lock: a resend of this attempt finds the payment the first one made.
     // (A replayed loan was created by this very transaction: no earlier attempt can exist.)
     const existing = held ? undefined : await paymentByKey(tx, lender, key);
     if (existing) {
       if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+      if (actor) {
+        const { rows: own } = await tx.query(
+          `select 1 from public.zelta_team_custody where payment_id = $1 and collector_member_id = $2`,
+          [existing.id, actor.collectorMemberId],
+        );
+        if (!own[0]) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+        return { payment: existing };
+      }
       return { payment: existing, ...(await changedRows(tx, loan.id)) };
+    }
+    if (actor) {
+      const { rows: assigned } = await tx.query<{ ok: boolean }>(
+        `select zelta_internal.team_collector_has_client($1, $2) as ok`,
+        [actor.collectorMemberId, loan.client_id],
+      );
+      if (!assigned[0]?.ok) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
     }
     if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
     const installments = held ? held.installments : await installmentsOf(tx, String(loan.id));
@@ -279,6 +349,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       promise_id: promise ? promise.row.id : '',
       promise_local_ref: promise ? promise.localRef : '',
       promise_applied_amount: promise ? fromCents(amount) : 0,
+      ...(actor ? { collected_by: 'team_collector', collector_member_id: actor.collectorMemberId } : {}),
     };
     let payment: Row;
     try {
@@ -311,6 +382,14 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       }
       throw error;
     }
+    if (actor) {
+      await tx.query(
+        `insert into public.zelta_team_custody
+           (payment_id, lender_id, collector_member_id, loan_id, client_id, receipt_number, amount_registered, collection_method)
+         values ($1, $2, $3, $4, $5, $6, $7, 'cash')`,
+        [payment.id, lender, actor.collectorMemberId, loan.id, loan.client_id, payment.receipt_number, payment.amount_received],
+      );
+    }
 
     const loanAfter = await updateRow(tx, 'zelta_loans', String(loan.id), applied.loan);
     const changed = new Map<string, Row>();
@@ -341,9 +420,13 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       await updateRow(tx, 'zelta_payment_promises', String(promise.row.id), set);
     }
 
-    if (applied.completed) await issueCertificate(tx, lender, loanAfter, client, payment, now, replay?.certificateCode ?? '');
+    // Money still in a collector's hands is not the business's yet: such a loan's certificate
+    // waits for the liquidation, once every custody record is closed.
+    if (applied.completed && !(await loanHasOpenCustody(tx, loan.id))) {
+      await issueCertificate(tx, lender, loanAfter, client, payment, now, replay?.certificateCode ?? '');
+    }
 
-    await recordAudit(tx, lender, 'PAGO_REGISTRADO', 'payment', String(payment.id), {
+    await writeAudit(tx, actor, lender, 'PAGO_REGISTRADO', String(payment.id), {
       folio: payment.receipt_number,
       loan_code: loan.loan_code,
       client_code: client.zelta_client_code,
@@ -354,8 +437,8 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       principal: payment.principal_paid,
       completed_loan: applied.completed,
     });
-    // A replay reads the rebuilt loan once at its end, not after every payment.
-    if (replay) return { payment };
+    // A replay reads the rebuilt loan once at its end, not after every payment; a collector gets none of the lender's rows.
+    if (replay || actor) return { payment };
     return { payment, ...(await changedRows(tx, loan.id)) };
   });
 }

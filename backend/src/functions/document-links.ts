@@ -1,0 +1,197 @@
+// The public document links of contracts and proposals as the two public functions read
+// them: the link in the body (a 64-digit token, or a six-character code with the borrower's
+// four digits), the per-address window, the misses of a link and its lock, and the answers
+// in the shape the public screens read ({error, code, message}, never cached).
+import { createHash } from 'node:crypto';
+import type { Queryable } from '../db/database';
+import { isRecord, readJson } from '../http/body';
+import { json } from '../http/respond';
+import { reportInternal } from '../http/errors';
+import type { FunctionContext } from './registry';
+import { tokenDigest } from '../domain/contracts/digest';
+import type { Row } from '../domain/loans/rows';
+
+export const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache' };
+
+/** A refusal with its code; the status is what the screens read as a failure. */
+export class LinkRefusal extends Error {
+  constructor(readonly code: string, readonly status = 400) {
+    super(code);
+  }
+}
+
+export const answer = (body: unknown, status = 200): Response => json(body, status, NO_STORE);
+export const refusal = (code: string, status = 400): Response => json({ error: code, code, message: code }, status, NO_STORE);
+
+/** Misses of the four digits that lock a link, and for how long. */
+export const MISSES_TO_LOCK = 5;
+export const LOCK_MINUTES = 15;
+/** The window of the per-address limit (the limit itself is a setting). */
+export const ADDRESS_WINDOW_SECONDS = 600;
+
+export type LinkKind = 'contract' | 'proposal';
+
+export interface LinkRequest {
+  token: string;
+  code: string;
+  digits: string;
+}
+
+const TOKEN = /^[0-9a-f]{64}$/;
+const CODE = /^[A-Z0-9]{6}$/;
+const DIGITS = /^[0-9]{4}$/;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The link as the body names it; neither a token nor a code of the right form is no link. */
+export function linkOf(body: Record<string, unknown>): LinkRequest | null {
+  const token = text(body.token).toLowerCase();
+  const code = text(body.code).toUpperCase();
+  const link = { token: TOKEN.test(token) ? token : '', code: CODE.test(code) ? code : '', digits: text(body.identityLast4) };
+  return link.token || link.code ? link : null;
+}
+
+const sha256 = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
+
+/** Counts the request of the address; past the window's limit the answer is `RATE_LIMITED`. */
+export async function countAddress(db: Queryable, fn: string, address: string, limit: number): Promise<void> {
+  const { rows } = await db.query<{ hits: number }>(
+    `insert into zelta_internal.document_function_hits (bucket, window_start, hits)
+     values ($1, to_timestamp(floor(extract(epoch from now()) / $2) * $2), 1)
+     on conflict (bucket, window_start) do update set hits = zelta_internal.document_function_hits.hits + 1
+     returning hits`,
+    [sha256(`${fn}|${address}`), ADDRESS_WINDOW_SECONDS],
+  );
+  // Past windows of the address are of no further use.
+  await db.query(
+    `delete from zelta_internal.document_function_hits where bucket = $1 and window_start < now() - make_interval(secs => $2)`,
+    [sha256(`${fn}|${address}`), ADDRESS_WINDOW_SECONDS],
+  );
+  if (Number(rows[0]?.hits ?? 0) > limit) throw new LinkRefusal('RATE_LIMITED', 429);
+}
+
+export interface ResolvedLink {
+  digest: string;
+  targetId: string;
+  lenderId: string;
+  revoked: boolean;
+  createdAt: Date;
+  /** 'code' when the borrower came through a short code, 'token' otherwise. */
+  via: 'code' | 'token';
+}
+
+/** The token behind the link, or null (an unknown code, an unknown token). */
+export async function resolveLink(db: Queryable, kind: LinkKind, link: LinkRequest): Promise<ResolvedLink | null> {
+  let digest = link.token ? tokenDigest(link.token) : '';
+  if (link.code) {
+    const { rows } = await db.query<{ token_sha256: string }>(`select token_sha256 from zelta_internal.short_links where code = $1`, [link.code]);
+    const byCode = rows[0]?.token_sha256;
+    if (!byCode || (digest && digest !== byCode)) return null;
+    digest = byCode;
+  }
+  const { rows } = await db.query<Row>(
+    `select token_sha256, target_id, lender_id, revoked_at, created_at from zelta_internal.document_tokens where token_sha256 = $1 and kind = $2`,
+    [digest, kind],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  return {
+    digest,
+    targetId: String(row.target_id),
+    lenderId: String(row.lender_id),
+    revoked: row.revoked_at !== null && row.revoked_at !== undefined,
+    createdAt: new Date(row.created_at as string),
+    via: link.code ? 'code' : 'token',
+  };
+}
+
+/** The last four digits of a national id or phone, digits only. */
+export function lastFour(value: unknown): string {
+  const digits = String(value ?? '').replace(/[^0-9]/g, '');
+  return digits.length >= 4 ? digits.slice(-4) : '';
+}
+
+/** Whether the digits are the borrower's; the lock and the misses of the link go with it. */
+export async function checkDigits(db: Queryable, link: ResolvedLink, digits: string, borrower: { national_id?: unknown; phone?: unknown }): Promise<void> {
+  await db.query(
+    `insert into zelta_internal.document_link_attempts (token_sha256) values ($1) on conflict (token_sha256) do nothing`,
+    [link.digest],
+  );
+  const { rows } = await db.query<{ misses: number; locked: boolean }>(
+    `select misses, coalesce(locked_until > now(), false) as locked from zelta_internal.document_link_attempts where token_sha256 = $1 for update`,
+    [link.digest],
+  );
+  if (rows[0]?.locked) throw new LinkRefusal('LOCKED', 423);
+  const accepted = [lastFour(borrower.national_id), lastFour(borrower.phone)].filter(Boolean);
+  if (accepted.includes(digits)) {
+    await db.query(`update zelta_internal.document_link_attempts set misses = 0, locked_until = null, updated_at = now() where token_sha256 = $1`, [link.digest]);
+    return;
+  }
+  const misses = Number(rows[0]?.misses ?? 0) + 1;
+  if (misses >= MISSES_TO_LOCK) {
+    await db.query(
+      `update zelta_internal.document_link_attempts set misses = 0, locked_until = now() + make_interval(mins => $2), updated_at = now() where token_sha256 = $1`,
+      [link.digest, LOCK_MINUTES],
+    );
+    throw new LinkRefusal('LOCKED', 423);
+  }
+  await db.query(`update zelta_internal.document_link_attempts set misses = $2, updated_at = now() where token_sha256 = $1`, [link.digest, misses]);
+  throw new LinkRefusal('IDENTITY_MISMATCH', 403);
+}
+
+/**
+ * Reads the JSON body (within the limit), counts the address and runs the action inside one
+ * transaction. A miss of the digits is kept although the action's transaction is undone.
+ */
+export function publicFunction(fn: string, limit: number, actions: Record<string, (body: Record<string, unknown>, tx: Queryable, ctx: FunctionContext) => Promise<unknown>>) {
+  return async (request: Request, ctx: FunctionContext): Promise<Response> => {
+    if (request.method !== 'POST') return refusal('METHOD_NOT_ALLOWED', 405);
+    let body: unknown;
+    try {
+      body = await readJson(request, limit);
+    } catch (error) {
+      const status = (error as { response?: Response }).response?.status;
+      return status === 413 ? refusal('PAYLOAD_TOO_LARGE', 413) : refusal('INVALID_JSON');
+    }
+    if (!isRecord(body)) return refusal('INVALID_BODY');
+    const action = typeof body.action === 'string' ? body.action : '';
+    const run = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action] : undefined;
+    if (!run) return refusal('UNKNOWN_ACTION');
+    try {
+      await countAddress(ctx.app.db, fn, ctx.remoteAddress, ctx.app.settings.publicDocumentRate);
+      const result = await ctx.app.db.transaction(async (tx) => {
+        try {
+          return await run(body as Record<string, unknown>, tx, ctx);
+        } catch (error) {
+          // A wrong try must count: answer it as a result so the transaction keeps the miss.
+          if (error instanceof LinkRefusal && (error.code === 'IDENTITY_MISMATCH' || error.code === 'LOCKED')) return error;
+          throw error;
+        }
+      });
+      if (result instanceof LinkRefusal) return refusal(result.code, result.status);
+      return answer(result);
+    } catch (error) {
+      if (error instanceof LinkRefusal) return refusal(error.code, error.status);
+      reportInternal(error);
+      return refusal('TEMPORARILY_UNAVAILABLE', 503);
+    }
+  };
+}
+
+/** The borrower's identity fields of a document's client. */
+export async function borrowerOf(db: Queryable, clientId: string): Promise<Row> {
+  const { rows } = await db.query<Row>(`select national_id, phone from public.zelta_clients where id = $1`, [clientId]);
+  return rows[0] ?? {};
+}
+
+export async function audit(db: Queryable, lender: string, event: string, entityType: string, entityId: string, details: Record<string, unknown>): Promise<void> {
+  await db.query(
+    `insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details) values ($1, $2, $3, $4, $5::jsonb)`,
+    [lender, event, entityType, entityId, JSON.stringify(details)],
+  );
+}
+
+export const iso = (value: unknown): string | null => {
+  if (value === null || value === undefined || value === '') return null;
+  return value instanceof Date ? value.toISOString() : new Date(String(value)).toISOString();
+};

@@ -1,0 +1,86 @@
+// `zelta-loan-proposal`: the borrower opens the proposal a public link names and accepts or
+// rejects that version, with the publishable key alone and always the four digits. The
+// answer is kept once per version; the lender gets a notice that leads to the proposal.
+import type { Queryable } from '../../db/database';
+import { snapshotDigest } from '../../domain/contracts/digest';
+import type { Row } from '../../domain/loans/rows';
+import { defineFunction } from '../registry';
+import { audit, borrowerOf, checkDigits, linkOf, LinkRefusal, publicFunction, resolveLink } from '../document-links';
+
+const DIGITS = /^[0-9]{4}$/;
+const OPEN = new Set(['saved', 'rejected', 'accepted', 'contract_pending']);
+
+const time = (value: unknown): number => new Date(value instanceof Date ? value.toISOString() : String(value)).getTime();
+
+async function openProposal(db: Queryable, body: Record<string, unknown>, lock: boolean): Promise<Row> {
+  const link = linkOf(body);
+  if (!link) throw new LinkRefusal('LINK_INVALID');
+  if (!DIGITS.test(link.digits)) throw new LinkRefusal('IDENTITY_REQUIRED');
+  const resolved = await resolveLink(db, 'proposal', link);
+  if (!resolved) throw new LinkRefusal('IDENTITY_MISMATCH', 403);
+  const { rows } = await db.query<Row>(
+    `select * from public.zelta_loan_proposals where id = $1 and lender_id = $2${lock ? ' for update' : ''}`,
+    [resolved.targetId, resolved.lenderId],
+  );
+  const proposal = rows[0];
+  if (!proposal) throw new LinkRefusal('IDENTITY_MISMATCH', 403);
+  await checkDigits(db, resolved, link.digits, await borrowerOf(db, String(proposal.client_id)));
+  const payload = (proposal.payload ?? {}) as Row;
+  // A marketplace proposal answers only its thread's borrower; no thread is reachable from here.
+  if (typeof payload.offerThreadId === 'string' && payload.offerThreadId) throw new LinkRefusal('OFFER_PARTICIPANT_AUTH_REQUIRED', 401);
+  if (proposal.status === 'expired' || (OPEN.has(String(proposal.status)) && time(proposal.expires_at) <= Date.now())) {
+    throw new LinkRefusal('EXPIRED', 410);
+  }
+  if (proposal.status === 'cancelled') throw new LinkRefusal('LINK_INVALID', 410);
+  if (resolved.revoked) throw new LinkRefusal('LINK_STALE', 409);
+  return proposal;
+}
+
+/** What the proposal paper reads: no ids, tokens or other documents. */
+const publicProposal = (row: Row): Row => ({
+  proposalCode: row.proposal_code,
+  version: Number(row.version),
+  snapshot: row.snapshot,
+  snapshotSha256: row.snapshot_sha256,
+});
+
+async function respond(body: Record<string, unknown>, db: Queryable): Promise<unknown> {
+  const decision = body.decision === 'accepted' || body.decision === 'rejected' ? body.decision : '';
+  if (!decision) throw new LinkRefusal('DECISION_INVALID');
+  if (body.consent !== true) throw new LinkRefusal('CONSENT_REQUIRED');
+  const proposal = await openProposal(db, body, true);
+  if (proposal.status !== 'saved' || Number(body.version) !== Number(proposal.version)) throw new LinkRefusal('LINK_STALE', 409);
+  if (snapshotDigest(proposal.snapshot) !== proposal.snapshot_sha256) throw new LinkRefusal('LINK_STALE', 409);
+  const { rows: kept } = await db.query<{ answered_at: Date }>(
+    `insert into public.zelta_loan_proposal_responses (proposal_id, lender_id, version, decision, snapshot_sha256)
+     values ($1, $2, $3, $4, $5) on conflict (proposal_id, version) do nothing returning answered_at`,
+    [proposal.id, proposal.lender_id, proposal.version, decision, proposal.snapshot_sha256],
+  );
+  if (!kept[0]) throw new LinkRefusal('LINK_STALE', 409);
+  await db.query(`update public.zelta_loan_proposals set status = $2, answered_at = $3 where id = $1`, [proposal.id, decision, kept[0].answered_at]);
+  await audit(db, String(proposal.lender_id), decision === 'accepted' ? 'PROPUESTA_ACEPTADA' : 'PROPUESTA_RECHAZADA', 'proposal', String(proposal.id), {
+    proposal_code: proposal.proposal_code, version: Number(proposal.version), snapshot_sha256: proposal.snapshot_sha256,
+  });
+  const accepted = decision === 'accepted';
+  await db.query(
+    `insert into public.zelta_notifications (title, body, kind, audience, lender_id) values ($1, $2, 'proposal_answer', 'lender', $3)`,
+    [
+      accepted ? `Propuesta ${proposal.proposal_code} aceptada` : `Propuesta ${proposal.proposal_code} rechazada`,
+      `${accepted
+        ? 'El cliente aceptó la propuesta. Ya puedes generar el contrato para firma.'
+        : 'El cliente rechazó la propuesta. Puedes editarla y enviarla de nuevo.'} Abrir: propuesta-prestamo?propuesta=${proposal.id}`,
+      proposal.lender_id,
+    ],
+  );
+  return { result: { ok: true, decision, version: Number(proposal.version) } };
+}
+
+export default defineFunction({
+  name: 'zelta-loan-proposal',
+  handler: publicFunction('zelta-loan-proposal', 16 * 1024, {
+    async open(body, db) {
+      return { proposal: publicProposal(await openProposal(db, body, false)) };
+    },
+    respond,
+  }),
+});

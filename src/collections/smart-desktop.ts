@@ -1,0 +1,337 @@
+// The desktop smart-collections dashboard on `alertas` (1025 px and wider): figures of what is
+// due, late and promised, the searchable alert table with its actions, the batch card in the
+// rail and the reminder history. It reads the alert centre's list and the caches, writes
+// nothing itself, and reuses the alert centre's and the batch card's actions.
+
+import { currentUrl, env } from '../shell/boot/env';
+import { format } from '../shell/boot/money';
+import { h, replaceChildren } from '../shell/dom';
+import { get, register } from '../shell/registry';
+import { amount, foldSearch, readList, text, type Row } from './agenda';
+import { formatDate, type CollectionAlert } from './alerts';
+import { initialsOf } from './batches';
+import { drawWindowed } from './windowed';
+
+export type DashFilter = 'todos' | 'hoy' | 'atrasados' | 'promesas' | 'prioridad';
+export const DASH_FILTERS: readonly DashFilter[] = ['todos', 'hoy', 'atrasados', 'promesas', 'prioridad'];
+export const HISTORY_SHORT = 6;
+export const HISTORY_EMPTY = 'Todavía no has preparado recordatorios desde ZELTA.';
+
+export const dashFilterFrom = (value: string | null | undefined): DashFilter =>
+  (DASH_FILTERS as readonly string[]).includes(value ?? '') ? (value as DashFilter) : 'todos';
+
+/** Whole pesos, es-DO grouping, "RD$". */
+export function wholePesos(value: unknown): string {
+  const t = format(amount(value), 0);
+  return t.startsWith('-') ? `-RD$${t.slice(1)}` : `RD$${t}`;
+}
+
+export function isPriority(alert: Pick<CollectionAlert, 'kind' | 'days'>): boolean {
+  return (alert.kind === 'atrasado' && Math.abs(alert.days) >= 8) || (alert.kind === 'promesa' && alert.days < 0);
+}
+
+export function priorityScore(alert: Pick<CollectionAlert, 'kind' | 'days'>): number {
+  if (alert.kind === 'promesa' && alert.days < 0) return 3000 + Math.abs(alert.days);
+  if (alert.kind === 'atrasado') return 2000 + Math.abs(alert.days);
+  if (alert.kind === 'hoy') return 1000;
+  return 0;
+}
+
+/** The table's rows: filter, then search, then (when asked) priority, highest first; ties keep their order. */
+export function dashboardRows(alerts: CollectionAlert[], filter: DashFilter, query: string, prioritised: boolean): CollectionAlert[] {
+  let rows = alerts.filter((a) => filter === 'todos'
+    || (filter === 'hoy' && a.kind === 'hoy')
+    || (filter === 'atrasados' && a.kind === 'atrasado')
+    || (filter === 'promesas' && a.kind === 'promesa')
+    || (filter === 'prioridad' && isPriority(a)));
+  const wanted = foldSearch(query);
+  if (wanted) rows = rows.filter((a) => [a.clientName, a.clientCode, a.phone, a.loanId].some((v) => foldSearch(v).includes(wanted)));
+  if (prioritised) rows = rows.map((a, i) => ({ a, i })).sort((x, y) => priorityScore(y.a) - priorityScore(x.a) || x.i - y.i).map((p) => p.a);
+  return rows;
+}
+
+/** "9.96" → "10.0", "12.4" → "12": one decimal below 10, none from 10 up; capped at 999. */
+export function shareText(lateFee: number, portfolio: number): string {
+  const share = portfolio > 0 ? Math.min(999, (lateFee / portfolio) * 100) : 0;
+  return `${share < 10 ? share.toFixed(1) : Math.round(share).toFixed(0)}% de la cartera activa`;
+}
+
+const positive = (v: unknown) => Math.max(0, amount(v));
+const clientKey = (a: CollectionAlert) => a.clientCode.trim() || `name:${a.clientName.trim()}`;
+
+/** The four figure cards over the whole list; "{n} clientes" counts each client once. */
+export function dashboardKpis(alerts: CollectionAlert[], loans: Row[]) {
+  const of = (kind: CollectionAlert['kind']) => {
+    const own = alerts.filter((a) => a.kind === kind);
+    return { clients: new Set(own.map(clientKey)).size, amount: own.reduce((s, a) => s + positive(a.expected), 0) };
+  };
+  const lateFee = alerts.filter((a) => a.kind === 'atrasado').reduce((s, a) => s + positive(a.lateFee), 0);
+  const portfolio = loans.filter((l) => l.status === 'activo').reduce((s, l) => s + positive(l.remainingPrincipal), 0);
+  return {
+    today: of('hoy'), late: of('atrasado'), promises: of('promesa'), lateFee, portfolio, share: shareText(lateFee, portfolio),
+    chips: { todos: alerts.length, hoy: alerts.filter((a) => a.kind === 'hoy').length, atrasados: alerts.filter((a) => a.kind === 'atrasado').length, promesas: alerts.filter((a) => a.kind === 'promesa').length, prioridad: alerts.filter(isPriority).length } as Record<DashFilter, number>,
+  };
+}
+
+export function reminderTypeLabel(record: Row): string {
+  const type = (text(record.type) || text(record.reminderType)).toLowerCase();
+  if (type.includes('promesa')) return 'Confirmación de promesa';
+  if (type.includes('atras')) return 'Seguimiento de atraso';
+  if (type.includes('urgente')) return 'Recordatorio urgente';
+  return 'Recordatorio de pago';
+}
+
+export function reminderStatus(status: unknown): { label: string; tone: 'info' | 'success' | 'danger' } {
+  const s = (text(status) || 'prepared').toLowerCase();
+  if (s === 'sent') return { label: 'Enviado', tone: 'info' };
+  if (s === 'opened') return { label: 'WhatsApp abierto', tone: 'success' };
+  if (s === 'failed') return { label: 'Falló', tone: 'danger' };
+  if (s === 'cancelled') return { label: 'Cancelado', tone: 'danger' };
+  return { label: 'Preparado', tone: 'success' };
+}
+
+let stamp: Intl.DateTimeFormat | undefined;
+/** "05-mar, 07:04 p m.": two-digit day, short month, hours and minutes, the first point dropped, lower case. */
+export function reminderTime(value: unknown): string {
+  const d = new Date(text(value));
+  if (!text(value) || Number.isNaN(d.getTime())) return '—';
+  stamp ??= new Intl.DateTimeFormat('es-DO', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return stamp.format(d).replace('.', '').toLowerCase();
+}
+
+/** Reminders of known clients (or of none), newest first; the first 6 unless expanded. */
+export function historyEntries(log: Row[], clients: Row[], expanded: boolean): { shown: Row[]; total: number } {
+  const known = new Set(clients.filter((c) => text(c.cloudId) !== '').map((c) => text(c.code).trim()));
+  const time = (r: Row) => { const t = Date.parse(text(r.createdAt)); return Number.isNaN(t) ? -Infinity : t; };
+  const kept = log.filter((r) => { const code = text(r.clientCode).trim(); return code === '' || known.has(code); })
+    .map((r, i) => ({ r, i })).sort((x, y) => time(y.r) - time(x.r) || x.i - y.i).map((p) => p.r);
+  return { shown: expanded ? kept : kept.slice(0, HISTORY_SHORT), total: kept.length };
+}
+
+const fingerprint = (rows: Row[]) => JSON.stringify(rows.map((r) => [text(r.cloudId) || text(r.id), text(r.clientCode), text(r.clientName), text(r.loanId), text(r.status), text(r.createdAt)]));
+
+interface CentreView {
+  readonly alerts: CollectionAlert[];
+  openWhatsApp(alert: CollectionAlert): Promise<void>;
+  openPayment(alert: CollectionAlert): void;
+  openDetail(alert: CollectionAlert): void;
+}
+interface BatchView {
+  card: HTMLElement;
+  dialog: HTMLElement;
+  refreshModule(): void;
+  openModalAt(at?: unknown): void;
+}
+
+export interface SmartDesktopDeps {
+  doc?: Document;
+  centre: CentreView;
+  batches?: BatchView | null;
+  /** Runs the work at the next display frame. */
+  frame?: (work: () => void) => unknown;
+  later?: (work: () => void, ms: number) => unknown;
+}
+
+export function startSmartDesktop(deps: SmartDesktopDeps) {
+  const doc = deps.doc ?? document;
+  const view = doc.defaultView;
+  const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
+  const frame = deps.frame ?? ((work) => (view?.requestAnimationFrame ? view.requestAnimationFrame(() => work()) : later(work, 16)));
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const put = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
+  const tenant = () => get<{ getItem(k: string): string | null }>('ZELTA_TENANT');
+  const read = (key: string) => { try { return readList(tenant()?.getItem(key)); } catch { return []; } };
+
+  const state = {
+    filter: dashFilterFrom(currentUrl().searchParams.get('filtro')),
+    query: '',
+    prioritised: false,
+    expanded: false,
+    pending: false,
+    history: '',
+  };
+
+  // ---- figures ----
+  function renderKpis(): void {
+    const k = dashboardKpis(deps.centre.alerts, read('zelta_loans'));
+    const n = deps.centre.alerts.length;
+    put(byId('zscLiveCount'), `${n} pendientes`);
+    const dot = byId('zscLiveDot');
+    if (dot) dot.hidden = n === 0;
+    for (const [id, part] of [['zscKpiToday', k.today], ['zscKpiLate', k.late], ['zscKpiPromises', k.promises]] as const) {
+      put(byId(`${id}Clients`), `${part.clients} clientes`);
+      put(byId(`${id}Amount`), wholePesos(part.amount));
+    }
+    put(byId('zscKpiLateFee'), wholePesos(k.lateFee));
+    put(byId('zscKpiShare'), k.share);
+    for (const f of DASH_FILTERS) put(byId(`zscChipCount-${f}`), String(k.chips[f]));
+  }
+
+  // ---- table ----
+  const ROW_TEXT = {
+    atrasado: { chip: 'Atrasado', first: 'Venció', second: 'Monto pendiente', third: 'Mora estimada', tone: 'late' },
+    promesa: { chip: 'Promesa de pago', first: 'Fecha promesa', second: 'Monto prometido', third: 'Seguimiento', tone: 'promise' },
+    hoy: { chip: 'Por vencer', first: 'Vence', second: 'Monto pendiente', third: 'Pago esperado', tone: 'today' },
+  } as const;
+
+  function closeMenus(except?: Element): void {
+    doc.querySelectorAll<HTMLElement>('.zsc-row-menu').forEach((menu) => {
+      if (menu === except) return;
+      menu.hidden = true;
+      menu.parentElement?.querySelector('.zsc-more')?.setAttribute('aria-expanded', 'false');
+    });
+  }
+
+  const absorb = (work: () => unknown) => () => {
+    try {
+      const result = work();
+      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
+    } catch { /* the actions report their own failures */ }
+  };
+
+  function alertRow(alert: CollectionAlert): HTMLElement {
+    const t = ROW_TEXT[alert.kind];
+    const n = Math.abs(alert.days);
+    const second = alert.kind === 'atrasado' ? `${n} día${n === 1 ? '' : 's'} de atraso` : alert.kind === 'promesa' && alert.days < 0 ? 'Promesa vencida' : null;
+    const third = alert.kind === 'atrasado' ? wholePesos(positive(alert.lateFee)) : alert.kind === 'promesa' ? 'Promesa registrada' : wholePesos(positive(alert.expected));
+    const note = alert.kind === 'atrasado' ? 'La mora continúa según la regla configurada mientras la cuota permanezca vencida.'
+      : alert.kind === 'promesa' ? text(alert.promise?.text) || text(alert.promise?.title) || 'Promesa registrada en seguimiento.'
+        : 'Pago programado para hoy.';
+    const name = alert.clientName || 'Cliente';
+    const line = [alert.clientCode || '—', alert.loanId || null, alert.phone || 'Sin teléfono'].filter((p): p is string => p !== null).join(' · ');
+    const button = (label: string, cls: string, run: () => unknown) => {
+      const b = h('button', { type: 'button', class: `zsc-action ${cls}` }, label);
+      b.addEventListener('click', absorb(run));
+      return b;
+    };
+    const menu = h('div', { class: 'zsc-row-menu', role: 'menu', hidden: true });
+    const more = h('button', { type: 'button', class: 'zsc-action zsc-more', 'aria-label': 'Más acciones', 'aria-haspopup': 'menu', 'aria-expanded': 'false' }, '⋮');
+    for (const [label, run] of [['Ver detalle', () => deps.centre.openDetail(alert)], ['Registrar pago', () => deps.centre.openPayment(alert)]] as const) {
+      const item = h('button', { type: 'button', role: 'menuitem', class: 'zsc-menu-item' }, label);
+      item.addEventListener('click', () => { closeMenus(); absorb(run)(); });
+      menu.appendChild(item);
+    }
+    more.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const opening = menu.hidden;
+      closeMenus(menu);
+      menu.hidden = !opening;
+      more.setAttribute('aria-expanded', String(opening));
+    });
+    const figure = (slot: string, label: string, value: string) => h('div', { class: `zsc-figure ${slot}` }, h('small', null, label), h('strong', null, value));
+    return h('article', { class: `zsc-row ${t.tone}`, 'data-alert': alert.id, role: 'listitem' },
+      h('span', { class: 'zsc-avatar', 'aria-hidden': 'true' }, initialsOf(alert.clientName)),
+      h('div', { class: 'zsc-who' },
+        h('strong', { class: 'zsc-name' }, name),
+        h('small', { class: 'zsc-line' }, line),
+        h('div', { class: 'zsc-chips' }, h('span', { class: `zsc-chip ${t.tone}` }, t.chip), second ? h('span', { class: 'zsc-chip soft' }, second) : null)),
+      figure('f1', t.first, `${alert.days === 0 ? 'Hoy · ' : ''}${formatDate(alert.dueDate)}`),
+      figure('f2', t.second, wholePesos(positive(alert.expected))),
+      h('div', { class: 'zsc-figure f3' }, h('small', null, t.third), h('strong', null, third), h('p', { class: 'zsc-note' }, note)),
+      h('div', { class: 'zsc-actions' },
+        button('Abrir WhatsApp', 'chat', () => deps.centre.openWhatsApp(alert)),
+        button('Registrar pago', 'primary', () => deps.centre.openPayment(alert)),
+        button('Ver detalle', '', () => deps.centre.openDetail(alert)),
+        h('div', { class: 'zsc-more-box' }, more, menu)));
+  }
+
+  function renderTable(): void {
+    const rows = dashboardRows(deps.centre.alerts, state.filter, state.query, state.prioritised);
+    const body = byId('zscAlertRows');
+    if (body) drawWindowed(body, rows, alertRow, { first: 40, step: 80 });
+    const empty = byId('zscAlertsEmpty');
+    if (empty) empty.hidden = rows.length > 0;
+    doc.querySelectorAll<HTMLButtonElement>('[data-zsc-filter]').forEach((chip) => {
+      const on = chip.dataset.zscFilter === state.filter;
+      chip.classList.toggle('active', on);
+      chip.setAttribute('aria-pressed', String(on));
+    });
+    const toggle = byId('zscPriority');
+    if (toggle) {
+      toggle.classList.toggle('active', state.prioritised);
+      toggle.setAttribute('aria-pressed', String(state.prioritised));
+    }
+  }
+
+  // ---- history ----
+  function renderHistory(): void {
+    const { shown, total } = historyEntries(read('zelta_reminder_log'), read('zelta_clients'), state.expanded);
+    const list = byId('zscHistoryList');
+    const print = fingerprint(shown);
+    if (list && print !== state.history) {
+      state.history = print;
+      const fragment = doc.createDocumentFragment();
+      for (const r of shown) {
+        const status = reminderStatus(r.status);
+        fragment.appendChild(h('li', { class: 'zsc-history-row' },
+          h('span', { class: 'zsc-wa', 'aria-hidden': 'true' }, '◉'),
+          h('div', { class: 'zsc-history-who' }, h('strong', null, text(r.clientName) || 'Cliente'), h('small', null, `${reminderTypeLabel(r)} · ${reminderTime(r.createdAt)}`)),
+          h('span', { class: `pc-tone ${status.tone}` }, status.label)));
+      }
+      replaceChildren(list, fragment);
+    }
+    const empty = byId('zscHistoryEmpty');
+    if (empty) empty.hidden = shown.length > 0;
+    const toggle = byId('zscHistoryToggle');
+    if (toggle) {
+      toggle.hidden = total <= HISTORY_SHORT;
+      put(toggle, state.expanded ? 'Ver menos' : 'Ver todos');
+      toggle.setAttribute('aria-expanded', String(state.expanded));
+    }
+  }
+
+  // ---- rail card and dialog ----
+  function placeSmartCard(): void {
+    const slot = byId('zscSmartSlot');
+    const batches = deps.batches;
+    if (!slot) return;
+    slot.hidden = !batches;
+    if (batches && batches.card.parentElement !== slot) slot.appendChild(batches.card);
+    batches?.refreshModule();
+  }
+
+  function renderAllPc(): void {
+    state.pending = false;
+    get<{ refresh?: () => void }>('ZELTA_SHARED_SIDEBAR')?.refresh?.();
+    renderKpis();
+    renderTable();
+    renderHistory();
+    placeSmartCard();
+  }
+
+  function schedule(): void {
+    if (state.pending) return;
+    state.pending = true;
+    frame(renderAllPc);
+  }
+
+  // ---- controls ----
+  const search = byId<HTMLInputElement>('zscSearch');
+  search?.addEventListener('input', () => { state.query = search.value.trim(); renderTable(); });
+  doc.querySelectorAll<HTMLButtonElement>('[data-zsc-filter]').forEach((chip) => chip.addEventListener('click', () => {
+    state.filter = dashFilterFrom(chip.dataset.zscFilter);
+    renderTable();
+  }));
+  byId('zscPriority')?.addEventListener('click', () => { state.prioritised = !state.prioritised; renderTable(); });
+  byId('zscHistoryToggle')?.addEventListener('click', () => { state.expanded = !state.expanded; renderHistory(); });
+  byId('zscLive')?.addEventListener('click', () => byId('zscAlertsPanel')?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  doc.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('.zsc-more-box')) closeMenus();
+  });
+  view?.addEventListener('pageshow', () => later(schedule, 30));
+  view?.addEventListener('load', () => later(schedule, 100));
+
+  const service = {
+    refresh: () => renderAllPc(),
+    openModalAt: (at?: unknown) => deps.batches?.openModalAt(at),
+  };
+  register('ZeltaSmartDesktop', service);
+  renderAllPc();
+
+  return {
+    ...service, schedule, renderTable, renderHistory,
+    /** The alert centre drew its history: follow at the next turn. */
+    historyDrawn: () => { later(renderHistory, 0); },
+    get state() { return state; },
+  };
+}

@@ -1,0 +1,21 @@
+import '../shell/frames/base.css';
+import './paper.css';
+import './screens.css';
+import { startApp } from '../app/root';
+import { get } from '../shell/registry';
+import { registerContractPapers, registerOffersAuth } from './register';
+import { startContractSignScreen } from './contract-sign-screen';
+
+void startApp({
+  access: 'public',
+  screen: 'contrato-firma',
+  tenant: false,
+  cloud: true,
+  main: () => {
+    const root = document.getElementById('app');
+    if (!root) return;
+    registerContractPapers();
+    registerOffersAuth();
+    startContractSignScreen(root, get<{ url?: string; publishableKey?: string }>('ZELTA_CLOUD_CONFIG'));
+  },
+});

@@ -1,0 +1,19 @@
+import '../shell/frames/base.css';
+import './paper.css';
+import './screens.css';
+import { startApp } from '../app/root';
+import { registerProposalPapers } from './register';
+import { startLenderProposalScreen } from './proposal-lender-screen';
+
+void startApp({
+  access: 'private',
+  cloud: true,
+  stores: true,
+  sync: true,
+  main: () => {
+    const root = document.getElementById('app');
+    if (!root) return;
+    registerProposalPapers();
+    startLenderProposalScreen(root, new URLSearchParams(location.search));
+  },
+});

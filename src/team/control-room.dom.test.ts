@@ -1,0 +1,164 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerMutable, resetRegistry } from '../shell/registry';
+import { createControlRoom } from './control-room';
+
+type Handler = (params: Record<string, unknown>) => unknown;
+let handlers: Record<string, Handler>;
+let calls: Array<[string, Record<string, unknown>]>;
+let replaced: string[];
+let context: Record<string, unknown>;
+
+const MARKUP = readFileSync(join(__dirname, '..', '..', 'pages', 'equipo-gestion.html'), 'utf8');
+const BODY = MARKUP.slice(MARKUP.indexOf('<body>') + 6, MARKUP.indexOf('</body>'));
+
+function cloudError(code: string) {
+  return Object.assign(new Error(code), { code, status: 400, data: { message: code } });
+}
+
+const MEMBERS = [
+  { member_id: 'm-col', role: 'collector', status: 'active', first_name: 'ANA', first_surname: 'pérez', global_zelta_id: 'ZID-0000000001', created_at: '2026-01-02T10:00:00Z' },
+  { member_id: 'm-sup', role: 'supervisor', status: 'active', first_name: 'luis', first_surname: 'rosa', global_zelta_id: 'ZID-0000000002', created_at: '2026-01-02T10:00:00Z' },
+  { member_id: 'm-old', role: 'collector', status: 'inactive', first_name: '<b>Eva</b>', first_surname: '', global_zelta_id: 'ZID-0000000003', deactivation_reason: 'Renunció' },
+];
+
+function overview(extra: Record<string, unknown> = {}) {
+  return {
+    members: MEMBERS,
+    invitations: [{ invitation_id: 'i-1', role: 'cashier', status: 'pending', created_at: '2026-01-02T10:00:00Z', expires_at: '2026-01-05T10:00:00Z' }],
+    portfolios: [{ portfolio_id: 'p-1', name: 'Zona Oriental', zone_label: null, supervisor_member_id: 'm-sup', status: 'active' }],
+    supervision_assignments: [{ supervisor_member_id: 'm-sup', collector_member_id: 'm-col' }],
+    clients: [{ client_code: 'ZTC-00000001', client_name: 'Carla Núñez', portfolio_id: null, collector_member_id: null }],
+    cases: [],
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetRegistry();
+  calls = [];
+  replaced = [];
+  context = { context_type: 'owner', status: 'active', role: 'owner', business_name: 'Préstamos Ana' };
+  handlers = {
+    zelta_team_owner_overview: () => overview(),
+    zelta_team_pending_custody: () => [
+      { payment_id: 'pay-1', client_name: 'Carla', receipt_number: 'ZT-PG-AAAA1111', collector_member_id: 'm-col', amount_registered: 500, amount_delivered: null, difference_amount: 0, custody_status: 'pending_inspection' },
+      { payment_id: 'pay-2', client_name: 'Bruno', receipt_number: 'ZT-PG-BBBB2222', collector_member_id: 'm-col', amount_registered: 1000, amount_delivered: 800, difference_amount: -200, custody_status: 'difference' },
+    ],
+  };
+  registerMutable('ZeltaCloud', {
+    isConfigured: () => true,
+    getValidSession: async () => ({ access_token: 't' }),
+    getBusinessContext: async () => context,
+    rpc: vi.fn(async (name: string, params: Record<string, unknown> = {}) => {
+      calls.push([name, params]);
+      const handler = handlers[name];
+      if (!handler) throw cloudError('ZELTA_TEST_UNKNOWN');
+      return handler(params);
+    }),
+  });
+  Object.defineProperty(window, 'location', { value: { ...window.location, href: 'http://127.0.0.1:5000/equipo-gestion', replace: (u: string) => replaced.push(u) }, configurable: true });
+  document.body.innerHTML = BODY;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetRegistry();
+});
+
+const flush = async (ms = 0) => {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 8; i += 1) await Promise.resolve();
+};
+const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+const click = (id: string) => (document.getElementById(id) as HTMLElement).click();
+
+async function started() {
+  const room = createControlRoom();
+  await room.start();
+  await flush();
+  return room;
+}
+
+describe('control room', () => {
+  it('shows the figures, with 500 pending and |−200| in difference as RD$700', async () => {
+    await started();
+    expect(text('activeMembersFigure')).toBe('2');
+    expect(text('pendingInvitationsFigure')).toBe('1');
+    expect(text('pendingCustodyFigure')).toMatch(/RD\$\s?700/);
+    expect(text('membersList')).toContain('Ana Pérez');
+    expect(text('membersList')).toContain('Motivo: Renunció');
+    // Data is text, never markup.
+    expect(document.querySelector('#membersList b')).toBeNull();
+    expect(text('structureList')).toContain('Cobradores bajo Supervisor: Ana Pérez');
+    expect(text('clientsList')).toContain('SIN CARTERA');
+  });
+
+  it('sends a member to the workspace and anyone else to the sign-in', async () => {
+    context = { context_type: 'team', status: 'pending_verification', role: 'collector' };
+    await started();
+    expect(replaced.pop()).toMatch(/\/equipo$/);
+    context = { context_type: 'none' };
+    resetRegistry();
+    registerMutable('ZeltaCloud', { isConfigured: () => true, getValidSession: async () => ({ access_token: 't' }), getBusinessContext: async () => context, rpc: async () => null });
+    await started();
+    expect(replaced.pop()).toMatch(/\/acceso$/);
+  });
+
+  it('calls nothing when the member already has the chosen role', async () => {
+    await started();
+    (document.querySelector('[data-member-id="m-col"] button') as HTMLButtonElement).click();
+    click('changeRoleButton');
+    await flush();
+    expect(text('memberDialogStatus')).toBe('Ese miembro ya tiene ese rol.');
+    expect(calls.some(([name]) => name === 'zelta_team_change_member_role')).toBe(false);
+  });
+
+  it.each([
+    [1500.5, /^Acceso desactivado\. Quedan RD\$\s?1,500\.5 de custodia pendiente por cerrar\.$/, 'info'],
+    [0.009, /^Acceso desactivado y sesiones cerradas\.$/, 'ok'],
+  ])('reports a deactivation holding %s', async (held, message, kind) => {
+    handlers.zelta_team_deactivate_member = () => ({ status: 'inactive', pending_custody_amount: held });
+    await started();
+    (document.querySelector('[data-member-id="m-col"] button') as HTMLButtonElement).click();
+    (document.getElementById('deactivationReason') as HTMLTextAreaElement).value = '  Cambio de zona ';
+    click('deactivateButton');
+    await flush();
+    expect(text('memberDialogStatus')).toMatch(message);
+    expect(document.getElementById('memberDialogStatus')!.dataset.kind).toBe(kind);
+    expect(calls.find(([name]) => name === 'zelta_team_deactivate_member')![1]).toEqual({ p_member_id: 'm-col', p_reason: 'Cambio de zona' });
+    await flush(1000);
+    expect(document.getElementById('memberDialog')!.hidden).toBe(true);
+  });
+
+  it('keeps the portfolio when only the collector step fails, and reloads', async () => {
+    handlers.zelta_team_assign_client_to_portfolio = () => ({ portfolio_id: 'p-1' });
+    handlers.zelta_team_assign_client_to_collector = () => {
+      throw cloudError('ZELTA_COLLECTOR_NOT_ASSIGNED_TO_PORTFOLIO_SUPERVISOR');
+    };
+    await started();
+    (document.getElementById('assignmentPortfolio') as HTMLSelectElement).value = 'p-1';
+    (document.getElementById('assignmentCollector') as HTMLSelectElement).value = 'm-col';
+    const loadsBefore = calls.filter(([name]) => name === 'zelta_team_owner_overview').length;
+    document.getElementById('assignmentForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(text('assignmentStatus')).toBe('La cartera quedó guardada, pero el Cobrador no fue asignado. Ese Cobrador no pertenece al Supervisor de la cartera. Asigna primero la relación Supervisor → Cobrador.');
+    expect(calls.filter(([name]) => name === 'zelta_team_owner_overview').length).toBe(loadsBefore + 1);
+  });
+
+  it('shows the invitation link once, built on this page\'s address, and offers only placeholders without supervisors', async () => {
+    handlers.zelta_team_create_invitation = () => ({ token: 'T0K3N', role: 'collector', expires_at: '2026-01-05T10:00:00Z' });
+    handlers.zelta_team_owner_overview = () => overview({ members: MEMBERS.filter((m) => m.role !== 'supervisor') });
+    await started();
+    const supervisors = [...(document.getElementById('hierarchySupervisor') as HTMLSelectElement).options].map((o) => [o.value, o.textContent]);
+    expect(supervisors).toEqual([['', 'No hay Supervisores activos']]);
+    expect([...(document.getElementById('portfolioSupervisor') as HTMLSelectElement).options][0].textContent).toBe('Sin Supervisor');
+    document.getElementById('invitationForm')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect((document.getElementById('invitationLink') as HTMLInputElement).value).toBe('http://127.0.0.1:5000/equipo-invitacion?token=T0K3N');
+    expect(text('invitationStatus')).toBe('Invitación creada. Comparte el enlace únicamente con la persona autorizada.');
+    expect(calls.find(([name]) => name === 'zelta_team_create_invitation')![1]).toEqual({ p_role: 'collector', p_expires_hours: 72 });
+  });
+});

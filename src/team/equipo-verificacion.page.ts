@@ -1,0 +1,13 @@
+import '../shell/frames/base.css';
+import './team.css';
+import { startApp } from '../app/root';
+import { createVerificationPage } from './verification';
+
+void startApp({
+  access: 'private',
+  cloud: true,
+  tenant: false,
+  main: async () => {
+    await createVerificationPage().start();
+  },
+});
