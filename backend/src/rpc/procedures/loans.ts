@@ -87,7 +87,9 @@ async function insertLoan(tx: Queryable, lender: string, client: Row, terms: Loa
  * The loan creation of `zelta_create_loan`, for the caller's lender, inside a transaction
  * that already writes as the writer role: other procedures that create a loan call this.
  */
-export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown, payload: unknown, auditExtra: Record<string, unknown> = {}, knownLender?: string): Promise<{ loan: Row }> {
+export async function createLoanAsWriter(
+  tx: Queryable, clientCodeParam: unknown, payload: unknown, auditExtra: Record<string, unknown> = {}, knownLender?: string, referenceLookedUp = false,
+): Promise<{ loan: Row }> {
       const clientCode = text(clientCodeParam).toUpperCase();
       const terms = readLoanTerms(payload);
       // A caller that already checked its lender in this transaction passes it on.
@@ -102,7 +104,9 @@ export async function createLoanAsWriter(tx: Queryable, clientCodeParam: unknown
       // One creation per reference at a time: a resend waits for the first and then finds its loan.
       await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 7250300))`, [`${lender}:${terms.localId}`]);
       const hash = termsHash(clientCodeParam, payload as Record<string, unknown>);
-      const { rows: existing } = await tx.query<Row>(
+      // (A caller that already looked the reference up in this transaction skips the lookup;
+      // the unique index on the reference still refuses a second loan.)
+      const { rows: existing } = referenceLookedUp ? { rows: [] as Row[] } : await tx.query<Row>(
         `select ${LOAN_ANSWER} from public.zelta_loans where lender_id = $1 and metadata ? 'local_id' and metadata ->> 'local_id' = $2`,
         [lender, terms.localId],
       );

@@ -177,13 +177,16 @@ export const procedures = [
       const cloudId = UUID.test(text(loan.cloudId)) ? text(loan.cloudId) : '';
       const localId = text(loan.localCloudId) || sourceCode;
       const key = cloudId || `code:${sourceCode}`;
-      return asWriter(ctx.tx, async (tx) => {
-        const lender = job.lender;
+      const lender = job.lender;
+      // The lookup runs as the backend, for this lender's rows only: under the row rules the
+      // metadata conditions could not use their indexes and every call would read all the
+      // lender's loans.
+      const found = await ctx.tx.asService(async (q) => {
         // One import per backup loan at a time: a resend waits for the first and then finds its loan.
-        await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 7250301))', [`${lender}:${key}`]);
-        // One index lookup per identity (primary key, restored identity, local id), never a scan
-        // of the lender's loans: the loan the file's id names first, else the oldest of the others.
-        const { rows: found } = await tx.query<Row>(
+        await q.query('select pg_advisory_xact_lock(hashtextextended($1, 7250301))', [`${lender}:${key}`]);
+        // One index lookup per identity (primary key, restored identity, local id): the loan
+        // the file's id names first, else the oldest of the others.
+        const { rows } = await q.query<Row>(
           `select ${LOAN_ANSWER} from (
              select l.*, 0 as rank from public.zelta_loans l where l.id = $2::uuid and l.lender_id = $1
              union all
@@ -194,10 +197,13 @@ export const procedures = [
            order by rank, created_at limit 1`,
           [lender, cloudId || null, key, localId],
         );
-        if (found[0]) return { loan: found[0], created: false, payments: 0 };
+        return rows;
+      });
+      if (found[0]) return { loan: found[0], created: false, payments: 0 };
+      return asWriter(ctx.tx, async (tx) => {
         if (!LOCAL_ID_PATTERN.test(localId)) throw new RpcError('ZELTA_INVALID_LOCAL_ID');
 
-        const created = (await createLoanAsWriter(tx, params.p_client_code, creationPayload(loan, localId), { restore_job: job.id }, lender)).loan;
+        const created = (await createLoanAsWriter(tx, params.p_client_code, creationPayload(loan, localId), { restore_job: job.id }, lender, true)).loan;
         const meta = { ...objectOf(created.metadata), restored_from: key, restored_code: sourceCode, restore_job: job.id };
         const set: Row = { metadata: meta };
         const startedAt = new Date(text(loan.createdAt));
