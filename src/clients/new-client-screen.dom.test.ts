@@ -390,16 +390,26 @@ describe('the submit pipeline', () => {
 });
 
 describe('desktop layout', () => {
-  it('regroups the same fields into seven numbered sections and keeps them working', async () => {
+  it('lays the form\'s own cards out in a grid and keeps them working', async () => {
     install();
     const first = field('firstName');
+    const sections = Array.from(document.querySelectorAll<HTMLElement>('.new-client-main > .form-section'));
     expect(layoutNewClientDesktop(document)).toBe(true);
-    expect(Array.from(document.querySelectorAll('.desktop-section > .section-head .section-title')).map((n) => n.textContent)).toEqual([
-      'Datos personales', 'Contacto', 'Dirección', 'Trabajo e ingresos', 'Referencias', 'Documentos / identidad', 'Notas adicionales',
+    const grid = document.querySelector('.new-client-main')!;
+    expect(grid.classList.contains('new-client-grid')).toBe(true);
+    expect(Array.from(grid.children).map((node) => (node as HTMLElement).dataset.section ?? node.className.split(' ')[0])).toEqual([
+      'code-preview-card', 'identity', 'location', 'work', 'reference', 'notes', 'new-client-rail',
     ]);
+    expect(Array.from(grid.querySelectorAll(':scope > .form-section')).every((node, index) => node === sections[index])).toBe(true);
+    expect(sections.map((node) => node.classList.contains('grid-wide') ? 'wide' : 'half')).toEqual(['wide', 'wide', 'wide', 'half', 'half']);
+    // The identity card keeps its document block and contact fields; the work card its economic fields.
+    expect(document.getElementById('identityDocumentBlock')!.closest('[data-section]')!.getAttribute('data-section')).toBe('identity');
+    expect(document.getElementById('email')!.closest('[data-section]')!.getAttribute('data-section')).toBe('identity');
+    expect(document.getElementById('otherMonthlyIncome')!.closest('[data-section]')!.getAttribute('data-section')).toBe('work');
     expect(field('firstName')).toBe(first);
-    expect(document.getElementById('otherMonthlyIncome')!.closest('[data-desktop-section="4"]')).not.toBeNull();
-    expect(document.getElementById('newClientRail')!.querySelector('#previewCode')).not.toBeNull();
+    // The create button stays inside the form, in the last row.
+    expect(grid.lastElementChild!.querySelector('#createClientButton')!.closest('form')!.id).toBe('clientForm');
+    expect(document.querySelectorAll('.desktop-section, .section-number')).toHaveLength(0);
     fillValid();
     await lookupDone();
     const label = (n: Element) => n.querySelector('span:nth-child(2)')!.textContent;

@@ -450,45 +450,27 @@ export const REVIEW_ITEMS: ReadonlyArray<readonly [string, (doc: Document) => bo
   ['Perfil económico', (doc) => (doc.getElementById('monthlyIncome') as Input).value.trim() !== '' && (doc.getElementById('activityType') as HTMLSelectElement).value !== '' && ((doc.getElementById('incomeStability') as HTMLSelectElement | null)?.value ?? '') !== ''],
 ];
 
-export const DESKTOP_SECTIONS = ['Datos personales', 'Contacto', 'Dirección', 'Trabajo e ingresos', 'Referencias', 'Documentos / identidad', 'Notas adicionales'] as const;
+/** Full-width cards of the desktop grid; the reference and notes cards share a row. */
+const WIDE_SECTIONS = ['identity', 'location', 'work'];
 
 /**
- * The desktop layout (1025 px and wider): the same fields regrouped into seven numbered
- * sections, the code preview, the review checklist, the submit button and "Cancelar" in
- * the side rail. Fields are moved, never copied, so every binding keeps working.
+ * The desktop layout (1025 px and wider): the form's own cards in a grid (identity, address
+ * and work each on a row, reference and notes side by side, then the create button with the
+ * review checklist), the ZELTA ID preview above them, beside the self-registration share card
+ * when one follows it. Nothing is regrouped or copied, so every binding keeps working.
  */
 export function layoutNewClientDesktop(doc: Document = document): boolean {
-  const main = doc.querySelector('.new-client-main');
+  const main = doc.querySelector<HTMLElement>('.new-client-main');
   const rail = doc.getElementById('newClientRail');
   if (!main || !rail || doc.body.classList.contains('zelta-desktop-new-client')) return false;
-  const fieldOf = (id: string) => doc.getElementById(id)?.closest('.field') as HTMLElement | null;
-  const groups: Array<Array<HTMLElement | null>> = [
-    [fieldOf('firstName'), fieldOf('surnames'), fieldOf('nationalId'), fieldOf('birthDate'), doc.getElementById('identityNetworkStatus'), doc.getElementById('firstSurname'), doc.getElementById('fullName')],
-    [fieldOf('phone'), fieldOf('alternatePhone'), fieldOf('email')],
-    [fieldOf('address'), fieldOf('sector'), fieldOf('city')],
-    [fieldOf('occupation'), fieldOf('workplace'), fieldOf('monthlyIncome'), fieldOf('activityType'),
-      ...Array.from(doc.querySelectorAll<HTMLElement>('.economic-row')), doc.getElementById('economicCapacityPreview')],
-    [fieldOf('referenceName'), fieldOf('referenceRelation'), fieldOf('referencePhone')],
-    [doc.getElementById('identityDocumentBlock')],
-    [fieldOf('notes')],
-  ];
-  const preview = main.querySelector('.code-preview-card');
-  const sections = groups.map((nodes, index) => {
-    const body = h('div', { class: 'desktop-section-body' });
-    for (const node of nodes) if (node) body.appendChild(node);
-    return h('section', { class: 'form-section desktop-section', 'data-desktop-section': String(index + 1) },
-      h('div', { class: 'section-head' },
-        h('span', { class: 'section-number', 'aria-hidden': 'true' }, String(index + 1)),
-        h('h2', { class: 'section-title' }, DESKTOP_SECTIONS[index])),
-      body);
-  });
-  // The old sections keep their captions (the economic fields look theirs up); they are hidden.
-  for (const old of Array.from(main.querySelectorAll<HTMLElement>(':scope > .form-section'))) {
-    old.hidden = true;
-    old.classList.add('phone-section');
+  main.classList.add('new-client-grid');
+  for (const section of Array.from(main.querySelectorAll<HTMLElement>(':scope > .form-section'))) {
+    section.classList.add(WIDE_SECTIONS.includes(section.dataset.section ?? '') ? 'grid-wide' : 'grid-half');
   }
-  main.append(...sections);
-  if (preview) rail.insertBefore(preview, rail.firstChild);
+  // The preview stays first; a share card put right after it (now or later) pairs with it
+  // from 1280 px through the stylesheet alone.
+  rail.classList.add('grid-wide');
+  main.appendChild(rail);
   doc.body.classList.add('zelta-desktop-new-client');
   const list = doc.getElementById('reviewChecklist');
   const renderReview = () => {

@@ -1,5 +1,6 @@
 import '../shell/frames/base.css';
 import './payments.css';
+import './work-layout-payment.css';
 import { startApp } from '../app/root';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
@@ -9,6 +10,7 @@ import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
 import { bindPaymentNavigation } from './payment-nav';
 import { workLayout } from '../shell/frames/work-frame';
+import { layoutPaymentDesktop } from './work-layout-payment';
 
 let screen: PaymentScreen | undefined;
 
@@ -63,6 +65,7 @@ void startApp({
       }
       const drawn = screen;
       workLayout(() => applyDesktopPaymentLayout(drawn));
+      workLayout(layoutPaymentDesktop);
     },
   ],
 });

@@ -1,13 +1,19 @@
 import '../../shell/frames/base.css';
 import '../profile/record-screens.css';
 import './edit-client.css';
+import './edit-desktop.css';
 import { startApp } from '../../app/root';
+import { workLayout } from '../../shell/frames/work-frame';
 import { startEditClient } from './edit-client';
+import { layoutEditClientDesktop } from './edit-desktop';
 
 void startApp({
   access: 'private',
   cloud: true,
   stores: true,
   sync: true,
-  main: () => startEditClient(),
+  main: () => {
+    startEditClient();
+    workLayout(layoutEditClientDesktop);
+  },
 });

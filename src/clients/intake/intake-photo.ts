@@ -5,7 +5,7 @@
 
 import { extractCedulaCandidates, extractDateCandidates, expectedDate, phrasePresent, OcrFailure } from '../ocr-text';
 import { digitsOf, formatCedulaTyping } from '../identity-rules';
-import { preparedSize, createTesseractEngine, ENGINE_LABEL } from '../ocr-engine';
+import { prepareCardImage, createTesseractEngine, ENGINE_LABEL } from '../ocr-engine';
 import type { OcrEngine } from '../identity-ocr';
 import type { IntakeApi } from './intake-api';
 import { clean, documentKey, photoAcceptable, uploadMessage, type IntakeState } from './intake-rules';
@@ -46,27 +46,14 @@ const MANUAL_LINE = 'Cédula recibida correctamente. El prestamista realizará l
 
 /** Decodes, checks the size, scales to at most 1800 px and turns the photo grey with raised contrast. */
 export async function intakeCanvas(file: Blob): Promise<{ image: HTMLCanvasElement }> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    throw new OcrFailure('ZELTA_OCR_IMAGE_UNREADABLE');
-  }
-  try {
-    const size = preparedSize(bitmap.width, bitmap.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d', { alpha: false });
-    if (!context) throw new OcrFailure('ZELTA_OCR_CANVAS_UNAVAILABLE');
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const pixels = context.getImageData(0, 0, size.width, size.height);
-    greyWithContrast(pixels.data);
-    context.putImageData(pixels, 0, 0);
-    return { image: canvas };
-  } finally {
-    bitmap.close();
-  }
+  const { image, width, height } = await prepareCardImage(file);
+  const canvas = image as HTMLCanvasElement;
+  const context = canvas.getContext('2d', { alpha: false });
+  if (!context) throw new OcrFailure('ZELTA_OCR_CANVAS_UNAVAILABLE');
+  const pixels = context.getImageData(0, 0, width, height);
+  greyWithContrast(pixels.data);
+  context.putImageData(pixels, 0, 0);
+  return { image: canvas };
 }
 
 export function greyWithContrast(data: Uint8ClampedArray | number[]): void {

@@ -1,11 +1,14 @@
 import '../../../shell/frames/base.css';
 import '../loan-screens.css';
 import './detail.css';
+import './detail-desktop.css';
 import { startApp } from '../../../app/root';
 import { byId, h, replaceChildren } from '../../../shell/dom';
 import { env } from '../../../shell/boot/env';
 import { get } from '../../../shell/registry';
 import { publishRefresh } from '../../../cloud/sync/refresh';
+import { workLayout } from '../../../shell/frames/work-frame';
+import { layoutLoanDetailDesktop } from './detail-desktop';
 import { bindBottomBar, bindQuickMenu, canUseLoans, go, loanStore, logWarn, money, num, readList, str, tenantStore, toast, type Row } from '../common';
 import {
   behaviourLabel, closedWord, collectionStatus, formatDate, initials, installmentView, lateFeeRequest, lateFeeRuleLabel,
@@ -345,5 +348,8 @@ void startApp({
   cloud: true,
   stores: true,
   sync: true,
-  main: start,
+  main: () => {
+    start();
+    workLayout(layoutLoanDetailDesktop);
+  },
 });

@@ -1,6 +1,7 @@
 import '../../../shell/frames/base.css';
 import '../loan-screens.css';
 import './new-loan.css';
+import './desktop.css';
 import { startApp } from '../../../app/root';
 import { env } from '../../../shell/boot/env';
 import { get } from '../../../shell/registry';
@@ -11,6 +12,8 @@ import { applyDesktopLayout, bindForm, ensureDefaultFirstPaymentDate, recordPlan
 import { bindPicker, canUseClients, hydrateSelectedClientFromStored, renderClient, renderStoredClientsInPicker, screenState } from './picker';
 import { bindSubmission, loadProposalForEditing, submitState } from './submit';
 import { startRenewal } from './renewal';
+import { layoutNewLoanDesktop } from './desktop';
+import { workLayout } from '../../../shell/frames/work-frame';
 
 function rewriteAddress(): URLSearchParams {
   const url = new URL(env().href());
@@ -64,5 +67,8 @@ void startApp({
   cloud: true,
   stores: true,
   sync: true,
-  main: start,
+  main: () => {
+    start();
+    workLayout(layoutNewLoanDesktop);
+  },
 });
