@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { createLoan, insertClient, pay } from './loans-fixtures';
-import { assignClient, insertCustody, insertMember, insertPortfolio, linkCollector, type TestMember } from './team-fixtures';
+import { assignClient, giveGlobalIdentity, insertCustody, insertMember, insertPortfolio, linkCollector, type TestMember } from './team-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
@@ -125,6 +125,9 @@ describe('move to an own lender account', () => {
   it('needs a verified identity and matching data; then creates the lender and ends the team access', async () => {
     expect((await request(collector)).body.code).toBe('ZELTA_TEAM_IDENTITY_VERIFICATION_REQUIRED');
     await server.db.query(`update public.zelta_team_members set verified_at = now() where id = $1`, [collector.memberId]);
+    // Verified, but with no network identity to carry over.
+    expect((await request(collector)).body.code).toBe('ZELTA_TEAM_PERSON_IDENTITY_REQUIRED');
+    const identityId = await giveGlobalIdentity(server, collector);
     expect((await request(collector, { p_identity_number: '00100000008' })).body.code).toMatch(/ZELTA_IDENTITY_(INVALID|MISMATCH)/);
     expect((await request(collector, { p_first_name: 'Ana' })).body.code).toBe('ZELTA_IDENTITY_NAME_MISMATCH');
     expect((await request(collector, { p_business_name: 'ab' })).body.code).toBe('ZELTA_BUSINESS_REQUIRED');
@@ -136,7 +139,36 @@ describe('move to an own lender account', () => {
     expect(done.body).toMatchObject({ ok: true, relogin_required: true, pending_custody_amount: 0 });
     const { rows } = await server.db.query<any>(`select m.status, l.business_name from public.zelta_team_members m join public.zelta_lenders l on l.user_id = m.user_id where m.id = $1`, [collector.memberId]);
     expect(rows[0]).toEqual({ status: 'inactive', business_name: 'Inversiones Rosa' });
+    const { rows: linked } = await server.db.query<{ global_identity_id: string; identity_number: string }>(
+      `select global_identity_id, identity_number from public.zelta_lenders where user_id = $1`, [collector.userId]);
+    expect(linked).toEqual([{ global_identity_id: identityId, identity_number: collector.nationalId.replace(/\D/g, '') }]);
     const after = await collector.rpc('zelta_team_my_collections', {});
     expect(after.status).toBe(401);
+  });
+
+  it.each([
+    ['already backs another lender', async (member: TestMember, identityId: string) => {
+      const other = await createLender(server);
+      await server.db.query(`update public.zelta_lenders set global_identity_id = $1 where id = $2`, [identityId, other.lenderId]);
+    }],
+    ['is the identity of another number', async (_member: TestMember, identityId: string) => {
+      await server.db.query(`update zelta_internal.global_identities set national_id_digits = '40212345671' where id = $1`, [identityId]);
+    }],
+  ])('refuses to carry over an identity that %s, and moves nothing', async (_label, spoil) => {
+    const member = await insertMember(server, ana, 'collector', 'active', { first: 'Rosa', surnames: 'Díaz Peña' });
+    const identityId = await giveGlobalIdentity(server, member);
+    await spoil(member, identityId);
+    const refused = await request(member, { p_business_name: `Inversiones ${randomUUID().slice(0, 6)}` });
+    expect(refused.status).toBe(409);
+    expect(refused.body.code).toBe('ZELTA_LENDER_GLOBAL_IDENTITY_LINK_FAILED');
+    expect((await server.db.query(`select 1 from public.zelta_lenders where user_id = $1`, [member.userId])).rows).toEqual([]);
+    const { rows } = await server.db.query<{ status: string }>(`select status from public.zelta_team_members where id = $1`, [member.memberId]);
+    expect(rows[0].status).toBe('active');
+    expect((await member.rpc('zelta_get_my_business_context')).body).toMatchObject({ context_type: 'team', status: 'active' });
+  });
+
+  it('keeps the identity column out of the owner\'s own writes', async () => {
+    const changed = await ana.call(`/rest/v1/zelta_lenders?id=eq.${ana.lenderId}`, { method: 'PATCH', body: JSON.stringify({ global_identity_id: null }) });
+    expect(changed.status).toBeGreaterThanOrEqual(400);
   });
 });
