@@ -5,7 +5,7 @@
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { endUserSessions, requireActiveMember, TEAM_ROLES } from '../../domain/team/membership';
-import { num } from '../../domain/team/work';
+import { num, OPEN_CUSTODY_SQL } from '../../domain/team/work';
 import { AuthError } from '../../auth/errors';
 import { businessNameTaken, createLender, identityTaken, lenderOfUser } from '../../lenders/accounts';
 import { validCedula } from './clients';
@@ -101,8 +101,8 @@ export const procedures = [
         }
         await linkLenderIdentity(service, String(lender.id), member.global_identity_id, identity);
         const { rows: custody } = await service.query<{ open: string }>(
-          `select coalesce(sum(amount_registered), 0) as open from public.zelta_team_custody
-            where collector_member_id = $1 and status in ('pending_inspection', 'difference')`,
+          `select coalesce(sum(k.amount_registered), 0) as open from public.zelta_team_custody k
+            where k.collector_member_id = $1 and ${OPEN_CUSTODY_SQL('k')}`,
           [me.memberId],
         );
         await service.query(
