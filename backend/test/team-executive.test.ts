@@ -116,6 +116,46 @@ describe('monthly goals', () => {
   });
 });
 
+describe('a past month\'s delinquency', () => {
+  it('is read as the month stood at its end, and from the closure once the month is closed', async () => {
+    const lender = await createLender(server);
+    const client = await insertClient(server, lender);
+    const loan = await createLoan(lender, client);
+    const paid = await pay(lender, { loan: loan.body.loan.loan_code, amount: 1500, interest: 1500 });
+    expect(paid.status, JSON.stringify(paid.body)).toBe(200);
+    const { rows: [m] } = await server.db.query<{ two: string; one: string; now: string; three: string }>(
+      `select to_char(d - interval '2 month', 'YYYY-MM-DD') as two, to_char(d - interval '1 month', 'YYYY-MM-DD') as one,
+              to_char(d, 'YYYY-MM-DD') as now, to_char(d - interval '3 month', 'YYYY-MM-DD') as three
+         from (select date_trunc('month', now() at time zone 'America/Santo_Domingo') as d) x`);
+    const id = loan.body.loan.id ?? (await server.db.query<{ id: string }>(`select id from public.zelta_loans where loan_code = $1`, [loan.body.loan.loan_code])).rows[0].id;
+    // One instalment of 1,500 fell due early two months ago; it was paid only last month.
+    await server.db.query(`update public.zelta_loans set start_date = $2::date where id = $1`, [id, m.three]);
+    const { rows: dues } = await server.db.query<{ id: string }>(`select id from public.zelta_installments where loan_id = $1 order by due_date, id`, [id]);
+    await server.db.query(`update public.zelta_installments set due_date = current_date + 400 where loan_id = $1`, [id]);
+    await server.db.query(`update public.zelta_installments set due_date = $2::date + 4, principal_due = 0, interest_due = 1500 where id = $1`, [dues[0].id, m.two]);
+    await server.db.query(`update public.zelta_payments set paid_at = ($2::date + 10)::timestamp + interval '16 hours' where id = $1`, [paid.body.payment.id, m.one]);
+    for (const month of [m.two, m.one, m.now]) {
+      const set = await lender.rpc('zelta_executive_set_goal', { p_month: month, p_metric: 'max_delinquency_pct', p_target_value: 10, p_scope_type: 'business', p_scope_key: '' });
+      expect(set.status, JSON.stringify(set.body)).toBe(200);
+    }
+    const figure = async (month: string) => (await lender.rpc('zelta_executive_goals_overview', { p_month: month })).body.goals[0];
+    const cases: Array<[string, number, number]> = [
+      // month, its delinquency, the previous month's
+      [m.two, 100, 0],
+      [m.one, 0, 100],
+      [m.now, 0, 0],
+    ];
+    for (const [month, value, previous] of cases) {
+      expect(await figure(month), month).toMatchObject({ actual_value: value, previous_month_actual: previous });
+    }
+    // Closed, the month keeps its figures even when the records change afterwards.
+    expect((await lender.rpc('zelta_executive_close_month', { p_month: m.two })).status).toBe(200);
+    await server.db.query(`update public.zelta_payments set paid_at = ($2::date + 2)::timestamp + interval '16 hours' where id = $1`, [paid.body.payment.id, m.two]);
+    expect(await figure(m.two)).toMatchObject({ actual_value: 100, alert: 'behind' });
+    expect(await figure(m.one)).toMatchObject({ actual_value: 0, previous_month_actual: 100 });
+  });
+});
+
 describe('move to an own lender account', () => {
   const request = (member: TestMember, override: Record<string, unknown> = {}) => member.rpc('zelta_team_transition_to_lender', {
     p_business_name: 'Inversiones Rosa', p_first_name: 'Rosa', p_surnames: 'Díaz Peña', p_identity_number: member.nationalId,
