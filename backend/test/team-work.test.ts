@@ -266,7 +266,7 @@ describe('the cashier counts the delivery', () => {
     expect(after.body.some((r: any) => r.payment_id === paid.body.payment.id)).toBe(false);
   });
 
-  it('custody of an annulled payment stays recorded but leaves the cashier's queue and the open totals', async () => {
+  it('custody of an annulled payment stays recorded but leaves the cashier\'s queue and the open totals', async () => {
     const loan = await newAssignedLoan(assigned, 4_000);
     const paid = await collect(collector, loan, 320);
     expect(paid.status, JSON.stringify(paid.body)).toBe(200);
