@@ -1,5 +1,6 @@
 // The server's own reading of an identity-card photo (the engine's first start, then one
-// photo after another), and the owner's team overview over 50 members and 5,000 clients.
+// photo after another), and the owner's team overview over 50 members and 5,000 clients on
+// a PostgreSQL server.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer } from '../backend/test/harness';
@@ -8,6 +9,7 @@ import { insertMember } from '../backend/test/team-fixtures';
 import { readCard, stopCardEngine } from '../backend/src/domain/team/card-reader';
 import { projectRoot } from '../backend/src/settings';
 import { line, percentile, time } from './report';
+import { onPostgres } from './postgres';
 
 const READINGS = 8;
 const MEMBERS = 50;
@@ -28,6 +30,11 @@ export default async function teamEnrolmentBench(): Promise<void> {
     await stopCardEngine();
   }
 
+  await onPostgres('vista del propietario', ownerOverview);
+}
+
+/** The owner's team overview on PostgreSQL, as it runs in production. */
+async function ownerOverview(): Promise<void> {
   const server = await startTestServer();
   try {
     const owner = await createLender(server);

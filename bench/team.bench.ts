@@ -3,13 +3,9 @@
 // the wire: the owner's overview, the custody overview and the executive analytics.
 // Goal: each under 300 ms (median of the runs). Uses DATABASE_URL when given, else starts a
 // throwaway server of its own.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startTestServer } from '../backend/test/harness';
-import { ensureTemplate } from '../backend/test/template';
+import { onPostgres } from './postgres';
 import { line, percentile } from './report';
 import { LOANS, PAYMENTS_PER_LOAN, seedLoanPortfolio } from './seed-loans';
 
@@ -17,39 +13,6 @@ const RUNS = 9;
 const MEMBERS = 50;
 const OPEN_CUSTODY = 2_000;
 const GOAL_MS = 300;
-
-function pgBin(): string | null {
-  const dirs = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a)).map((v) => `/usr/lib/postgresql/${v}/bin`) : [];
-  return dirs.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
-}
-
-function startPostgres(): { url: string; stop(): void } | null {
-  const bin = pgBin();
-  if (!bin) return null;
-  const root = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), 'zelta-bench-team-pg-'));
-  chmodSync(dir, 0o755);
-  const run = (command: string, args: string[]) => {
-    const full = root ? ['-u', 'postgres', '--', join(bin, command), ...args] : args;
-    const result = spawnSync(root ? 'runuser' : join(bin, command), full, { encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`${command}: ${result.stderr || result.stdout}`);
-  };
-  if (root) spawnSync('chown', ['postgres', dir]);
-  const port = 58000 + Math.floor(Math.random() * 1500);
-  run('initdb', ['-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  run('pg_ctl', ['-D', join(dir, 'data'), '-l', join(dir, 'server.log'), '-w', '-o',
-    `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`, 'start']);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        run('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
 
 async function measure(): Promise<void> {
   const server = await startTestServer();
@@ -144,22 +107,5 @@ async function measure(): Promise<void> {
 }
 
 export default async function teamBench(): Promise<void> {
-  if (process.env.DATABASE_URL) {
-    await ensureTemplate();
-    await measure();
-    return;
-  }
-  const pg = startPostgres();
-  if (!pg) {
-    line('team read paths', 'skipped: no PostgreSQL server binaries here');
-    return;
-  }
-  process.env.DATABASE_URL = pg.url;
-  try {
-    await ensureTemplate();
-    await measure();
-  } finally {
-    delete process.env.DATABASE_URL;
-    pg.stop();
-  }
+  await onPostgres('team read paths', measure);
 }

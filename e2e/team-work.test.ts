@@ -15,7 +15,7 @@ import { createLoan, insertClient, type TestClient } from '../backend/test/loans
 import { insertPortfolio } from '../backend/test/team-fixtures';
 import { formatPesos } from '../src/shell/boot/money';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { submitLogin } from './login-steps';
+import { expectToast, submitLogin } from './login-steps';
 import { keepToOrigin } from './client-steps';
 
 let server: TestServer;
@@ -31,7 +31,7 @@ const PASSWORD = 'Cobro-Seguro-2030!';
 const people: Record<string, { email: string; memberId: string }> = {};
 let seed = 9_100;
 
-async function member(role: 'collector' | 'cashier' | 'supervisor', first: string): Promise<void> {
+async function member(role: 'collector' | 'cashier' | 'supervisor', first: string, key: string = role): Promise<void> {
   seed += 1;
   const email = `${role}-${randomUUID().slice(0, 8)}@prueba.do`;
   const fragment = await confirmedAccount(server, email, PASSWORD);
@@ -42,7 +42,7 @@ async function member(role: 'collector' | 'cashier' | 'supervisor', first: strin
     [owner.lenderId, users[0].id, role, email, first, cedula(seed)],
   );
   void fragment;
-  people[role] = { email, memberId: rows[0].id };
+  people[key] = { email, memberId: rows[0].id };
 }
 
 beforeAll(async () => {
@@ -212,5 +212,50 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('supervision, a
     await col.page.goto(`${server.url}/equipo-centro-ejecutivo`);
     await col.page.waitForFunction(() => document.getElementById('pageStatus')?.textContent === 'Esta pantalla está disponible únicamente para Propietario o Supervisor autorizado.', null, { timeout: 15_000 });
     for (const d of [o, sup, col]) expect(d.foreign).toEqual([]);
+  });
+});
+
+describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('a deactivated member on %s', (label, viewport) => {
+  it('is sent to the sign-in on the next page load, with the session ended at the wire, and cannot sign in again', async () => {
+    const key = `leaving-${label}`;
+    await member('collector', 'Dora', key);
+    const gone = await device(viewport);
+    await signIn(gone.page, people[key].email, /\/equipo$/);
+    await gone.page.waitForFunction(() => document.getElementById('teamHeroTitle')?.textContent === 'Mi cobranza', null, { timeout: 15_000 });
+    const token = await tokenOf(gone.page);
+    expect((await wire(token, '/rest/v1/rpc/zelta_current_session_is_active', {})).body).toBe(true);
+
+    const o = await device(viewport);
+    await signIn(o.page, demo.email, /\/index$/);
+    await o.page.goto(`${server.url}/equipo-gestion`);
+    const row = `[data-member-id="${people[key].memberId}"]`;
+    await o.page.waitForSelector(`${row} button`, { timeout: 15_000 });
+    await o.page.click(`${row} button`);
+    await o.page.fill('#deactivationReason', 'Terminó su contrato');
+    await o.page.click('#deactivateButton');
+    await o.page.waitForFunction(() => document.getElementById('memberDialogStatus')?.textContent === 'Acceso desactivado y sesiones cerradas.', null, { timeout: 10_000 });
+    await o.page.waitForFunction((r) => (document.querySelector(r)?.textContent ?? '').includes('Motivo: Terminó su contrato'), row, { timeout: 10_000 });
+    await screenshot(o.page, `team-owner-deactivated-${label}`);
+
+    // Ended at the wire: the old token is no longer an active session and reads nothing.
+    const ended = await wire(token, '/rest/v1/rpc/zelta_current_session_is_active', {});
+    expect(ended.status === 401 || ended.body === false).toBe(true);
+    expect((await wire(token, '/rest/v1/rpc/zelta_get_my_business_context', {})).status).toBe(401);
+    const { rows: open } = await server.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.sessions s join public.zelta_team_members m on m.user_id = s.user_id where m.id = $1 and s.ended_at is null`, [people[key].memberId]);
+    expect(open[0].n).toBe(0);
+
+    // The member's next page load lands on the sign-in with the closed-session notice.
+    await gone.page.reload();
+    await gone.page.waitForURL(/\/acceso\?session=closed$/, { timeout: 15_000 });
+    await expectToast(gone.page, 'Esta sesión fue cerrada desde otro dispositivo. Inicia sesión nuevamente.');
+    await gone.page.goto(`${server.url}/equipo-metas`);
+    await gone.page.waitForURL(/\/acceso(\?.*)?$/, { timeout: 15_000 });
+    // Signing in again is refused with the inactive-account sentence.
+    await submitLogin(gone.page, people[key].email, PASSWORD);
+    await expectToast(gone.page, 'Esta cuenta ZELTA no está activa');
+    expect(new URL(gone.page.url()).pathname).toBe('/acceso');
+    await screenshot(gone.page, `team-member-deactivated-${label}`);
+    for (const d of [gone, o]) expect(d.foreign).toEqual([]);
   });
 });

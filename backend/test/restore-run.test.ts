@@ -200,6 +200,21 @@ describe('clients a restore run again finds as it saved them', () => {
   });
 });
 
+describe('a backup of a document whose stored bytes are gone', () => {
+  it('names the document in the file instead of stopping', async () => {
+    const lender = await seedAccount();
+    await signIn(lender);
+    currentCode = lender.code;
+    await seedThroughDevice();
+    await server.db.query(`delete from storage.objects where bucket_id = 'zelta-documents' and name like $1`, [`${lender.userId}/%`]);
+    const made = await createCloudBackup();
+    expect(made.missing.map((doc) => doc.id)).toEqual(['DOC-1']);
+    expect(made.backup.missingFiles).toEqual([expect.objectContaining({ id: 'DOC-1', title: 'Contrato firmado' })]);
+    expect(made.backup.files).toEqual([]);
+    expect(made.backup.cloudSaved).toBe(true);
+  });
+});
+
 describe('a file that is not one of this account\'s confirmed backups', () => {
   it('is refused before anything is written: one byte changed, another lender\'s file, the lender code removed', async () => {
     const other = await seedAccount();

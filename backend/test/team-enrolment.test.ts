@@ -275,6 +275,22 @@ describe('the road of one member', () => {
       expect((await rest(server, access, `${table}?select=id`)).body, table).toEqual([]);
     }
   }, 60_000);
+
+  it('signs in while active; once deactivated the sign-in is refused and no session is opened', async () => {
+    const working = await zeltaAuth(server, 'login', { identifier: email, password: PASSWORD });
+    expect(working.status).toBe(200);
+    expect(working.body.teamContext).toMatchObject({ context_type: 'team', status: 'active', role: 'collector' });
+    const { rows } = await server.db.query<{ id: string }>(`select id from public.zelta_team_members where user_id = $1`, [userId]);
+    expect((await ana.rpc('zelta_team_deactivate_member', { p_member_id: rows[0].id })).body).toMatchObject({ status: 'inactive' });
+    const refused = await zeltaAuth(server, 'login', { identifier: email, password: PASSWORD });
+    expect(refused.status).toBe(403);
+    expect(refused.body.code).toBe('ACCOUNT_INACTIVE');
+    expect(refused.body.session).toBeUndefined();
+    const { rows: open } = await server.db.query<{ n: number }>(`select count(*)::int as n from auth.sessions where user_id = $1 and ended_at is null`, [userId]);
+    expect(open[0].n).toBe(0);
+    // A wrong password still says only that the credentials are wrong.
+    expect((await zeltaAuth(server, 'login', { identifier: email, password: 'Otra-Clave-2026' })).body.code).toBe('INVALID_CREDENTIALS');
+  });
 });
 
 describe('a failed identity check', () => {

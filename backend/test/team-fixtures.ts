@@ -99,3 +99,17 @@ export async function insertCase(server: TestServer, reporter: TestMember, summa
   );
   return rows[0].id;
 }
+
+/** Gives the member the network identity of its number, as a passed identity check does; gives its id. */
+export async function giveGlobalIdentity(server: TestServer, member: TestMember): Promise<string> {
+  seed += 1;
+  const code = `ZID-${String(seed).padStart(10, '0')}`;
+  const { rows } = await server.db.query<{ id: string }>(
+    `insert into zelta_internal.global_identities (global_zelta_id, national_id_digits, first_name_key, first_surname_key, birth_date)
+     select $1, m.national_id_digits, lower(m.first_name), lower(m.first_surname), m.birth_date from public.zelta_team_members m where m.id = $2
+     returning id`,
+    [code, member.memberId],
+  );
+  await server.db.query(`update public.zelta_team_members set global_identity_id = $1, verified_at = coalesce(verified_at, now()) where id = $2`, [rows[0].id, member.memberId]);
+  return rows[0].id;
+}

@@ -266,6 +266,32 @@ describe('the cashier counts the delivery', () => {
     expect(after.body.some((r: any) => r.payment_id === paid.body.payment.id)).toBe(false);
   });
 
+  it('custody of an annulled payment stays recorded but leaves the cashier\'s queue and the open totals', async () => {
+    const loan = await newAssignedLoan(assigned, 4_000);
+    const paid = await collect(collector, loan, 320);
+    expect(paid.status, JSON.stringify(paid.body)).toBe(200);
+    const id = paid.body.payment.id;
+    const totals = async () => {
+      const overview = (await ana.rpc('zelta_team_custody_overview', {})).body;
+      const activity = (await ana.rpc('zelta_team_collector_activity', { p_days: 1 })).body;
+      const held = activity.collectors.find((c: any) => c.collector_member_id === collector.memberId);
+      return { registered: overview.registered_total, pending: overview.pending_count, held: held.pending_custody_total };
+    };
+    const before = await totals();
+    const annulled = await ana.rpc('zelta_annul_payment', { p_receipt_number: paid.body.payment.receipt_number, p_reason: 'Pago no recibido', p_detail: '' });
+    expect(annulled.status, JSON.stringify(annulled.body)).toBe(200);
+    expect((await custodyOf(id)).status).toBe('pending_inspection');
+    const queue = await cashier.rpc('zelta_team_pending_custody', { p_collector_member_id: null });
+    expect(queue.body.some((r: any) => r.payment_id === id)).toBe(false);
+    const after = await totals();
+    expect(after).toEqual({ registered: Math.round((before.registered - 320) * 100) / 100, pending: before.pending - 1, held: Math.round((before.held - 320) * 100) / 100 });
+    const overview = (await ana.rpc('zelta_team_custody_overview', {})).body;
+    expect(JSON.stringify(overview)).not.toContain(paid.body.payment.receipt_number);
+    // Still no action on it.
+    expect((await cashier.rpc('zelta_team_validate_custody', { p_payment_id: id, p_total_delivered: 320, p_note: null })).body.code).toBe('ZELTA_CUSTODY_ANNULLED');
+    expect((await custodyOf(id)).status).toBe('pending_inspection');
+  });
+
   it.each([
     ['owner', () => ana, 200], ['cashier', () => cashier, 200], ['collector', () => collector, 'ZELTA_OWNER_OR_CASHIER_REQUIRED'],
     ['supervisor', () => supervisor, 'ZELTA_OWNER_OR_CASHIER_REQUIRED'], ['pending', () => pending, 'ZELTA_OWNER_OR_CASHIER_REQUIRED'],

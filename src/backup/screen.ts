@@ -61,6 +61,17 @@ function requireCloudBackupAccess(): Storage {
 }
 
 /** Every cache read again from the backend; gives the documents whose bytes could be found nowhere. */
+// A document whose stored object is gone is named in the file rather than stopping the backup;
+// any other failure (network, session) stops it, so a file never lacks bytes by chance.
+async function readableOrMissing(service: Storage, doc: Row): Promise<Blob | undefined> {
+  try {
+    return await service.documentBlob(doc);
+  } catch (error) {
+    if ((error as { status?: number } | null)?.status === 404) return undefined;
+    throw error;
+  }
+}
+
 export async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
   const service = requireCloudBackupAccess();
   if (!member('ZeltaSyncCloud', 'syncLenderProfile')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
@@ -74,7 +85,7 @@ export async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
   const missing: Row[] = [];
   for (const doc of cachedList('zelta_documents')) {
     if (!text(doc.cloudId)) continue;
-    if (!(await service.documentBlob(doc))) missing.push(doc);
+    if (!(await readableOrMissing(service, doc))) missing.push(doc);
   }
   const photo = await service.loadLenderPhoto();
   const photos = get<Photos>('ZELTA_PROFILE_IMAGES');

@@ -90,7 +90,7 @@ export function startDossierScreen(root: HTMLElement) {
   const auditList = h('div', { class: 'doc-list', id: 'documentAudit' });
   const auditEmpty = h('p', { class: 'doc-empty', id: 'auditEmpty' }, 'La actividad documental aparecerá aquí.');
   const newReference = h('button', { type: 'button', class: 'zdoc-button doc-add', id: 'newReferenceButton' }, '+ Nueva');
-  const plus = h('button', { type: 'button', class: 'zdoc-button doc-top-add', id: 'topAddDocument', 'aria-label': 'Agregar documento' }, '＋');
+  const plus = h('button', { type: 'button', class: 'zdoc-button doc-top-add', id: 'topAddDocument', 'aria-label': 'Agregar documento' }, '+');
   const fab = h('button', { type: 'button', class: 'zdoc-button zdoc-button-primary doc-fab', id: 'floatingAddDocument' }, 'Agregar documento');
   const topbar = h('header', { class: 'doc-topbar' },
     h('div', null, h('span', { class: 'zdoc-eyebrow' }, 'EXPEDIENTE DIGITAL'), h('h1', null, 'Documentos')), plus);

@@ -97,7 +97,7 @@ export function startLenderProposalScreen(root: HTMLElement, params: URLSearchPa
   const content = h('div', { id: 'proposalContent', class: 'pp-content', hidden: true },
     h('section', { class: 'zdoc-card pp-status-card' },
       h('span', { class: 'zdoc-eyebrow' }, 'PROPUESTA DE PRÉSTAMO'), code, meta, chip),
-    h('section', { class: 'zdoc-card' },
+    h('section', { class: 'zdoc-card pp-summary-card' },
       h('div', { class: 'pp-summary-head' }, h('div', null, h('span', { class: 'zdoc-eyebrow' }, 'CONDICIONES GUARDADAS'), h('h2', null, 'Resumen de la propuesta')),
         h('span', { class: 'zdoc-chip zdoc-chip-good' }, 'PDF LISTO')),
       h('div', { class: 'pp-cells' },

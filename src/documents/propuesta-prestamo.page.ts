@@ -1,6 +1,7 @@
 import '../shell/frames/base.css';
 import './paper.css';
 import './screens.css';
+import './proposal-desktop.css';
 import { startApp } from '../app/root';
 import { registerProposalPapers } from './register';
 import { startLenderProposalScreen } from './proposal-lender-screen';

@@ -114,7 +114,7 @@ export function buildHome(root: HTMLElement): void {
     section('todayDashboardSection', HOME_TEXT.todayTitle, 'todaySummary', 'seeAllCollections', 'Ver todos', 'todayCollectionsList', 'todayEmpty', HOME_TEXT.todayEmpty, HOME_TEXT.todayEmptyLine),
     section('promiseDashboardSection', HOME_TEXT.promiseTitle, 'promiseSummary', 'seeAllPromises', 'Ver promesas', 'promiseList', 'promiseEmpty', HOME_TEXT.promiseEmpty, HOME_TEXT.promiseEmptyLine),
     h('div', { class: 'quick-menu', id: 'quickMenu', role: 'menu' },
-      h('button', { type: 'button', class: 'quick-menu-item', role: 'menuitem', 'data-screen': 'nuevo-cliente' }, h('span', { class: 'quick-menu-icon', 'aria-hidden': 'true' }, '＋'), h('span', null, 'Nuevo cliente')),
+      h('button', { type: 'button', class: 'quick-menu-item', role: 'menuitem', 'data-screen': 'nuevo-cliente' }, h('span', { class: 'quick-menu-icon', 'aria-hidden': 'true' }, '+'), h('span', null, 'Nuevo cliente')),
       h('button', { type: 'button', class: 'quick-menu-item', role: 'menuitem', 'data-screen': 'nuevo-prestamo' }, h('span', { class: 'quick-menu-icon', 'aria-hidden': 'true' }, '▣'), h('span', null, 'Nuevo préstamo')),
       h('button', { type: 'button', class: 'quick-menu-item', role: 'menuitem', 'data-screen': 'registrar-pago' }, h('span', { class: 'quick-menu-icon', 'aria-hidden': 'true' }, '$'), h('span', null, 'Registrar pago'))),
     h('nav', { class: 'bottom-nav', 'aria-label': 'Navegación principal' },

@@ -2,6 +2,7 @@ import '../../shell/frames/base.css';
 import '../clients.css';
 import '../new-client.css';
 import './review.css';
+import './review-desktop.css';
 import { startApp } from '../../app/root';
 import { reviewServices, startReviewScreen } from './review-screen';
 

@@ -309,7 +309,7 @@ export function buildMore(root: HTMLElement): void {
         [stat('auditSummaryCount', 'Eventos registrados')], 'openAuditPageButton', 'Abrir auditoría completa')),
     h('p', { class: 'more-toast', id: 'toast', role: 'status', 'aria-live': 'polite', hidden: true }),
     h('div', { class: 'quick-menu', id: 'quickMenu', role: 'menu' },
-      h('button', { type: 'button', class: 'quick-menu-item', role: 'menuitem', id: 'quickNewClientButton' }, h('span', { class: 'quick-menu-icon', 'aria-hidden': 'true' }, '＋'), h('span', null, 'Nuevo cliente')),
+      h('button', { type: 'button', class: 'quick-menu-item', role: 'menuitem', id: 'quickNewClientButton' }, h('span', { class: 'quick-menu-icon', 'aria-hidden': 'true' }, '+'), h('span', null, 'Nuevo cliente')),
       h('button', { type: 'button', class: 'quick-menu-item', role: 'menuitem', id: 'quickNewLoanButton' }, h('span', { class: 'quick-menu-icon', 'aria-hidden': 'true' }, '▣'), h('span', null, 'Nuevo préstamo')),
       h('button', { type: 'button', class: 'quick-menu-item', role: 'menuitem', id: 'quickRegisterPaymentButton' }, h('span', { class: 'quick-menu-icon', 'aria-hidden': 'true' }, '$'), h('span', null, 'Registrar pago'))),
     h('nav', { class: 'bottom-nav', 'aria-label': 'Navegación principal' },

@@ -23,7 +23,7 @@ describe('the quick-create fallback', () => {
   it('builds the menu before the bar and makes the add button operable', () => {
     expect(bindQuickCreateFallback(document)).toBe(true);
     expect(menu().nextElementSibling).toBe(document.querySelector('.bottom-nav'));
-    expect(Array.from(menu().querySelectorAll('a')).map((a) => a.textContent)).toEqual(['＋Nuevo cliente', '▣Nuevo préstamo', '$Registrar pago']);
+    expect(Array.from(menu().querySelectorAll('a')).map((a) => a.textContent)).toEqual(['+Nuevo cliente', '▣Nuevo préstamo', '$Registrar pago']);
     expect(button().getAttribute('role')).toBe('button');
     expect(button().getAttribute('aria-label')).toBe('Abrir acciones rápidas');
     expect(button().tabIndex).toBe(0);

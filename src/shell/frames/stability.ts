@@ -14,7 +14,7 @@ const ACTIVE_CREATE_SELECTOR = '.bottom-nav .active-create-button, .bottom-nav [
 const OWN_QUICK_ACTIONS = '[data-zelta-layer="create-flow-quick-actions"], [data-create-flow-quick-actions="1"]';
 
 export const QUICK_ENTRIES: ReadonlyArray<{ icon: string; label: string; screen: string }> = Object.freeze([
-  { icon: '＋', label: 'Nuevo cliente', screen: 'nuevo-cliente' },
+  { icon: '+', label: 'Nuevo cliente', screen: 'nuevo-cliente' },
   { icon: '▣', label: 'Nuevo préstamo', screen: 'nuevo-prestamo' },
   { icon: '$', label: 'Registrar pago', screen: 'registrar-pago' },
 ]);

@@ -50,7 +50,7 @@ export const WORK_SCREENS: readonly WorkScreen[] = Object.freeze([
   screenRow('documentos', 'Expediente digital', 'Documentos, referencias y auditoría del expediente del cliente.', 'clientes', 'clientName'),
   screenRow('buro-interno', 'Buró interno', 'Zelta-Score, comportamiento de pago, riesgo y evolución del cliente.', 'clientes', 'bureauClientName'),
   screenRow('propuesta-prestamo', 'Propuesta de préstamo', 'Revisa, comparte, edita o convierte la propuesta en un préstamo real.', 'cartera', 'proposalCode'),
-  screenRow('solicitud-cliente', 'Solicitud de cliente', 'Revisa la información enviada antes de incorporarla al expediente ZELTA.', 'clientes', 'requestStatus'),
+  screenRow('solicitud-cliente', 'Solicitud de cliente', 'Revisa la información enviada antes de incorporarla al expediente ZELTA.', 'clientes', 'intakeStatusChip'),
 ]);
 
 export const TOP_BAR_ID = 'zeltaWorkTopBar';

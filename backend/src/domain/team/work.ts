@@ -9,6 +9,13 @@ import { liquidationBreakdown, paymentFigures } from '../../../../src/shared/spl
 import { recordOf } from '../loans/payment';
 import { databaseNow, type Row } from '../loans/rows';
 
+/**
+ * Custody still waiting for the cashier or the owner, as SQL. Custody of an annulled payment
+ * stays recorded but is no longer open: no action can close it, so it holds nothing up.
+ */
+export const OPEN_CUSTODY_SQL = (alias: string) =>
+  `(${alias}.status in ('pending_inspection', 'difference') and not exists (select 1 from public.zelta_payments ap where ap.id = ${alias}.payment_id and ap.status = 'annulled'))`;
+
 /** A member's display name as SQL: first name and first surname, else the network code. */
 export const MEMBER_NAME_SQL = (alias: string) =>
   `nullif(btrim(initcap(coalesce(${alias}.first_name, '')) || ' ' || initcap(coalesce(${alias}.first_surname, ''))), '')`;

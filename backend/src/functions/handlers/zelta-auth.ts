@@ -102,10 +102,13 @@ async function login(body: Record<string, unknown>, ctx: FunctionContext) {
   if (lender && lender.status !== 'active') throw new Refusal(403, 'ACCOUNT_INACTIVE');
   // A lender sign-up whose row is missing is not usable yet; any other account signs in without a lender.
   if (!lender && isLenderSignup(user.metadata)) throw new Refusal(409, 'ACCOUNT_NOT_READY');
+  // A deactivated member gets no new session: the owner's deactivation ended the old ones.
+  const teamContext = lender ? null : await teamContextOf(ctx.app.db, user.id, await withoutSecondFactor(ctx.app.db, user.id));
+  if (teamContext && teamContext.context_type === 'team' && teamContext.status === 'inactive') throw new Refusal(403, 'ACCOUNT_INACTIVE');
   const session = await api.issueSession(user.id, { amr: ['password'], aal: 'aal1' });
   const answer: Record<string, unknown> = { session, user: session.user };
   if (lender) answer.lender = lenderJson(lender);
-  else answer.teamContext = await teamContextOf(ctx.app.db, user.id, await withoutSecondFactor(ctx.app.db, user.id));
+  else answer.teamContext = teamContext;
   return answer;
 }
 

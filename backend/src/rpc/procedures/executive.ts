@@ -269,13 +269,25 @@ async function actual(service: Queryable, lender: string, month: string, metric:
       : scope.scope_type === 'collector'
         ? `and l.client_id in (select a.client_id from public.zelta_team_client_assignments a where a.collector_member_id = $3::uuid)`
         : 'and $3::text is not null';
+    // As the month stood at its end (or now, for the running month): the balance left by the
+    // payments valid at that moment, late when what fell due by then exceeds what was paid.
     const { rows } = await service.query<Row>(
-      `with overdue as (select i.loan_id from public.zelta_installments i
-                         where i.lender_id = $1 and i.status in ('pending', 'overdue') and i.due_date < least((now() at time zone '${ZONE}')::date, ($2::date + interval '1 month')::date)
-                           and (i.principal_due > i.principal_paid or i.interest_due > i.interest_paid) group by i.loan_id)
-       select coalesce(sum(l.principal_balance), 0) as total, coalesce(sum(l.principal_balance) filter (where o.loan_id is not null), 0) as late
-         from public.zelta_loans l left join overdue o on o.loan_id = l.id
-        where l.lender_id = $1 and l.status = 'active' ${loanClients}`,
+      `with cut as (select least(now(), (($2::date + interval '1 month')::timestamp at time zone '${ZONE}')) as t),
+            day as (select (t at time zone '${ZONE}')::date as d, t from cut),
+            scoped as (select l.id, l.principal_original from public.zelta_loans l, day
+                        where l.lender_id = $1 and l.status <> 'cancelled' and l.start_date < day.d ${loanClients}),
+            paid as (select p.loan_id, sum(p.principal_paid) as principal, sum(p.principal_paid + p.interest_paid) as toward
+                       from public.zelta_payments p, day
+                      where p.lender_id = $1 and p.paid_at < day.t and (p.status = 'valid' or p.annulled_at >= day.t)
+                      group by p.loan_id),
+            owed as (select i.loan_id, sum(i.principal_due + i.interest_due) as due
+                       from public.zelta_installments i, day
+                      where i.lender_id = $1 and i.status <> 'waived' and i.due_date < day.d
+                      group by i.loan_id),
+            balances as (select greatest(s.principal_original - coalesce(pd.principal, 0), 0) as balance,
+                                coalesce(o.due, 0) > coalesce(pd.toward, 0) + 0.009 as late
+                           from scoped s left join paid pd on pd.loan_id = s.id left join owed o on o.loan_id = s.id)
+       select coalesce(sum(balance), 0) as total, coalesce(sum(balance) filter (where late and balance > 0), 0) as late from balances`,
       [lender, month, key],
     );
     return num(rows[0].total) > 0 ? pct((num(rows[0].late) / num(rows[0].total)) * 100) : 0;
@@ -299,6 +311,17 @@ export function goalProgress(metric: Metric, target: number, actualValue: number
   if (ended) return { progress_pct: progress, alert: 'behind' };
   if (projected >= target) return { progress_pct: progress, alert: 'on_track' };
   return { progress_pct: progress, alert: projected >= target * 0.8 ? 'attention' : 'behind' };
+}
+
+const goalKey = (metric: unknown, scopeType: unknown, scopeKey: unknown) => `${String(metric)}|${String(scopeType)}|${String(scopeKey ?? '')}`;
+
+/** The goals of a month's closure snapshot by metric and scope; empty while the month is open. */
+async function frozenGoals(service: Queryable, lender: string, month: string): Promise<Map<string, Row>> {
+  const { rows } = await service.query<{ snapshot: { goals?: Row[] } | null }>(
+    `select snapshot from public.zelta_team_month_closures where lender_id = $1 and month = $2::date`, [lender, month],
+  );
+  const goals = Array.isArray(rows[0]?.snapshot?.goals) ? rows[0].snapshot.goals : [];
+  return new Map(goals.map((goal) => [goalKey(goal.metric, goal.scope_type, goal.scope_key), goal]));
 }
 
 async function goalsOverview(service: Queryable, caller: OwnerCaller | MemberCaller, month: string): Promise<Row> {
@@ -327,10 +350,21 @@ async function goalsOverview(service: Queryable, caller: OwnerCaller | MemberCal
   const previous = new Date(`${month}T12:00:00Z`);
   previous.setUTCMonth(previous.getUTCMonth() - 1);
   const previousMonth = `${previous.toISOString().slice(0, 7)}-01`;
+  // A closed month answers with the figures frozen at its closure, and lends them to the month after.
+  const frozen = await frozenGoals(service, lender, month);
+  const frozenBefore = await frozenGoals(service, lender, previousMonth);
   const out: Row[] = [];
   for (const goal of goals) {
     const metric = goal.metric as Metric;
     const scope = { scope_type: goal.scope_type, scope_key: String(goal.scope_key ?? '') } as Scope;
+    const key = goalKey(metric, scope.scope_type, scope.scope_key);
+    const before = frozenBefore.get(key);
+    const previousActual = before ? num(before.actual_value) : await actual(service, lender, previousMonth, metric, scope);
+    const kept = frozen.get(key);
+    if (kept) {
+      out.push({ ...kept, metric, scope_type: scope.scope_type, scope_key: scope.scope_key, previous_month_actual: previousActual });
+      continue;
+    }
     const target = num(goal.target_value);
     const value = await actual(service, lender, month, metric, scope);
     const projected = metric === 'max_delinquency_pct' || ended ? value : elapsed > 0 ? pesos(value / elapsed) : 0;
@@ -341,7 +375,7 @@ async function goalsOverview(service: Queryable, caller: OwnerCaller | MemberCal
       target_value: target,
       actual_value: value,
       projected_close: projected,
-      previous_month_actual: await actual(service, lender, previousMonth, metric, scope),
+      previous_month_actual: previousActual,
       ...goalProgress(metric, target, value, projected, ended),
     });
   }

@@ -20,6 +20,7 @@ import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCo
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/score';
 import { teamCaller, type MemberCaller } from '../../domain/team/membership';
+import { OPEN_CUSTODY_SQL } from '../../domain/team/work';
 
 export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
 
@@ -255,7 +256,7 @@ async function writeAudit(tx: Queryable, actor: PaymentActor | undefined, lender
 /** Custody of the loan still waiting for the cashier or for the owner's resolution. */
 export async function loanHasOpenCustody(tx: Queryable, loanId: unknown): Promise<boolean> {
   const { rows } = await tx.query(
-    `select 1 from public.zelta_team_custody where loan_id = $1 and status in ('pending_inspection', 'difference') limit 1`,
+    `select 1 from public.zelta_team_custody k where k.loan_id = $1 and ${OPEN_CUSTODY_SQL('k')} limit 1`,
     [loanId],
   );
   return rows.length > 0;

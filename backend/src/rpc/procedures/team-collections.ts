@@ -7,7 +7,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { requireOwnerOrMember, type MemberCaller, type OwnerCaller } from '../../domain/team/membership';
-import { activeLoanFigures, MEMBER_CODE_SQL, MEMBER_NAME_SQL, num } from '../../domain/team/work';
+import { activeLoanFigures, MEMBER_CODE_SQL, MEMBER_NAME_SQL, num, OPEN_CUSTODY_SQL } from '../../domain/team/work';
 import { cents } from '../../../../src/shared/money/cents';
 import type { Row } from '../../domain/loans/rows';
 
@@ -32,14 +32,14 @@ export async function custodyOverview(service: Queryable, lenderId: string): Pro
     `select k.collector_member_id, k.receipt_number, c.zelta_client_code as client_code, c.full_name as client_name,
             k.amount_registered, k.created_at as collected_at, k.status as custody_status, k.collection_method, k.difference_amount
        from public.zelta_team_custody k join public.zelta_clients c on c.id = k.client_id
-      where k.lender_id = $1 and k.status in ('pending_inspection', 'difference')
+      where k.lender_id = $1 and ${OPEN_CUSTODY_SQL('k')}
       order by k.created_at, k.receipt_number`,
     [lenderId],
   );
   const { rows: members } = await service.query<Row>(
     `select m.id, ${MEMBER_NAME_SQL('m')} as name, ${MEMBER_CODE_SQL('m')} as code from public.zelta_team_members m
-      where m.lender_id = $1 and m.id in (select distinct collector_member_id from public.zelta_team_custody
-                                           where lender_id = $1 and status in ('pending_inspection', 'difference'))
+      where m.lender_id = $1 and m.id in (select distinct k.collector_member_id from public.zelta_team_custody k
+                                           where k.lender_id = $1 and ${OPEN_CUSTODY_SQL('k')})
       order by m.created_at, m.id`,
     [lenderId],
   );
@@ -93,15 +93,15 @@ export const procedures = [
           `select m.id as collector_member_id, ${MEMBER_NAME_SQL('m')} as collector_name, ${MEMBER_CODE_SQL('m')} as collector_code,
                   coalesce(sum(p.amount_received) filter (where p.status = 'valid' and p.paid_at >= now() - make_interval(days => $3::int)), 0) as recovered_total,
                   count(p.id) filter (where p.status = 'valid' and p.paid_at >= now() - make_interval(days => $3::int)) as payment_count,
-                  coalesce(sum(k.amount_registered) filter (where k.status = 'pending_inspection'), 0) as pending_custody_total,
-                  coalesce(sum(k.difference_amount) filter (where k.status = 'difference'), 0) as difference_total,
-                  count(k.payment_id) filter (where k.status = 'difference') as difference_count,
+                  coalesce(sum(k.amount_registered) filter (where k.status = 'pending_inspection' and p.status <> 'annulled'), 0) as pending_custody_total,
+                  coalesce(sum(k.difference_amount) filter (where k.status = 'difference' and p.status <> 'annulled'), 0) as difference_total,
+                  count(k.payment_id) filter (where k.status = 'difference' and p.status <> 'annulled') as difference_count,
                   max(p.paid_at) filter (where p.status = 'valid') as last_payment_at
              from public.zelta_team_members m
              left join public.zelta_team_custody k on k.collector_member_id = m.id
              left join public.zelta_payments p on p.id = k.payment_id
             where m.lender_id = $1 and m.role = 'collector' and ${scopeFilter(caller, 'm', '$2')}
-              and (m.status = 'active' or k.status in ('pending_inspection', 'difference')
+              and (m.status = 'active' or ${OPEN_CUSTODY_SQL('k')}
                    or p.paid_at >= now() - make_interval(days => $3::int))
             group by m.id
             order by m.created_at, m.id`,

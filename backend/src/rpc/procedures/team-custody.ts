@@ -5,7 +5,7 @@
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { requireOwnerOrMember } from '../../domain/team/membership';
-import { countOf, MEMBER_NAME_SQL, num, sameCount } from '../../domain/team/work';
+import { countOf, MEMBER_NAME_SQL, num, OPEN_CUSTODY_SQL, sameCount } from '../../domain/team/work';
 import { cents } from '../../../../src/shared/money/cents';
 import type { Row } from '../../domain/loans/rows';
 
@@ -32,7 +32,7 @@ export const procedures = [
              from public.zelta_team_custody k
              join public.zelta_clients c on c.id = k.client_id
              join public.zelta_team_members m on m.id = k.collector_member_id
-            where k.lender_id = $1 and k.status in ('pending_inspection', 'difference')
+            where k.lender_id = $1 and ${OPEN_CUSTODY_SQL('k')}
               and ($2::uuid is null or k.collector_member_id = $2::uuid)
             order by k.created_at, k.receipt_number`,
           [caller.lenderId, collector || null],

@@ -6,7 +6,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { requireOwnerOrMember, type MemberCaller, type OwnerCaller } from '../../domain/team/membership';
-import { num } from '../../domain/team/work';
+import { num, OPEN_CUSTODY_SQL } from '../../domain/team/work';
 import { issueCertificate } from './payments';
 import { databaseNow, type Row } from '../../domain/loans/rows';
 import { cents } from '../../../../src/shared/money/cents';
@@ -44,7 +44,7 @@ export const procedures = [
              from public.zelta_loans l join public.zelta_clients c on c.id = l.client_id
             where l.lender_id = $1 and l.status = 'completed'
               and exists (select 1 from public.zelta_team_custody k where k.loan_id = l.id)
-              and not exists (select 1 from public.zelta_team_custody k where k.loan_id = l.id and k.status in ('pending_inspection', 'difference'))
+              and not exists (select 1 from public.zelta_team_custody k where k.loan_id = l.id and ${OPEN_CUSTODY_SQL('k')})
               and not exists (select 1 from public.zelta_loan_certificates z where z.loan_id = l.id and z.status = 'valid')
               and ${clientScope(caller, 'l', '$2')}
             order by l.completed_at desc nulls last, l.loan_code
@@ -79,7 +79,7 @@ export const procedures = [
         if (existing) return { certificate: { ...existing, loan_code: loan.loan_code }, already_issued: true };
         if (loan.status !== 'completed') throw new RpcError('ZELTA_LIQUIDATION_NOT_READY');
         const { rows: open } = await service.query(
-          `select 1 from public.zelta_team_custody where loan_id = $1 and status in ('pending_inspection', 'difference') limit 1`,
+          `select 1 from public.zelta_team_custody k where k.loan_id = $1 and ${OPEN_CUSTODY_SQL('k')} limit 1`,
           [loan.id],
         );
         if (open[0]) throw new RpcError('ZELTA_CUSTODY_PENDING');

@@ -7,6 +7,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { endUserSessions, isTeamRole, requireOwner, requireOwnerOrMember, type TeamRole } from '../../domain/team/membership';
 import { defineRpc } from '../registry';
+import { OPEN_CUSTODY_SQL } from '../../domain/team/work';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EXPIRY_HOURS = new Set([24, 72, 168]);
@@ -82,8 +83,8 @@ async function releaseRole(service: Queryable, member: MemberRow): Promise<void>
 /** The money still in a member's hands: open custody registered, and the size of open differences. */
 async function heldCustody(service: Queryable, memberId: string): Promise<number> {
   const row = (await service.query<{ held: string | null }>(
-    `select coalesce(sum(case when status = 'difference' then abs(difference_amount) else amount_registered end), 0)::text as held
-       from public.zelta_team_custody where collector_member_id = $1 and status in ('pending_inspection', 'difference')`,
+    `select coalesce(sum(case when k.status = 'difference' then abs(k.difference_amount) else k.amount_registered end), 0)::text as held
+       from public.zelta_team_custody k where k.collector_member_id = $1 and ${OPEN_CUSTODY_SQL('k')}`,
     [memberId],
   )).rows[0];
   return Number(row?.held ?? 0);

@@ -5,12 +5,13 @@
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { endUserSessions, requireActiveMember, TEAM_ROLES } from '../../domain/team/membership';
-import { num } from '../../domain/team/work';
+import { num, OPEN_CUSTODY_SQL } from '../../domain/team/work';
 import { AuthError } from '../../auth/errors';
 import { businessNameTaken, createLender, identityTaken, lenderOfUser } from '../../lenders/accounts';
 import { validCedula } from './clients';
 import { cents } from '../../../../src/shared/money/cents';
 import type { Row } from '../../domain/loans/rows';
+import type { Queryable } from '../../db/database';
 
 function text(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
@@ -19,6 +20,31 @@ function text(value: unknown, max: number): string {
 /** Names compared without case, accents or punctuation. */
 export function nameKey(value: unknown): string {
   return String(value ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+}
+
+/**
+ * Points the new lender at the member's verified network identity. The identity must be the
+ * one of the typed number and back no other lender; anything else undoes the whole move.
+ */
+async function linkLenderIdentity(service: Queryable, lenderId: string, identityId: unknown, digits: string): Promise<void> {
+  const failed = () => new RpcError('ZELTA_LENDER_GLOBAL_IDENTITY_LINK_FAILED', 409);
+  const { rows } = await service.query<{ national_id_digits: string; taken: boolean }>(
+    `select g.national_id_digits,
+            exists (select 1 from public.zelta_lenders l where l.global_identity_id = g.id and l.id <> $2) as taken
+       from zelta_internal.global_identities g where g.id = $1 for update of g`,
+    [String(identityId), lenderId],
+  );
+  if (!rows[0] || rows[0].national_id_digits !== digits || rows[0].taken) throw failed();
+  try {
+    const linked = await service.query(
+      `update public.zelta_lenders set global_identity_id = $2 where id = $1 and global_identity_id is null returning id`,
+      [lenderId, String(identityId)],
+    );
+    if (linked.rows.length !== 1) throw failed();
+  } catch (error) {
+    if ((error as { code?: string }).code === '23505') throw failed();
+    throw error;
+  }
 }
 
 export const procedures = [
@@ -44,6 +70,7 @@ export const procedures = [
         const member = members[0];
         if (!member || member.status !== 'active') throw new RpcError('ZELTA_ACTIVE_TEAM_MEMBER_REQUIRED', 403);
         if (!member.verified_at) throw new RpcError('ZELTA_TEAM_IDENTITY_VERIFICATION_REQUIRED');
+        if (!member.global_identity_id) throw new RpcError('ZELTA_TEAM_PERSON_IDENTITY_REQUIRED');
         if (member.national_id_digits !== identity) throw new RpcError('ZELTA_IDENTITY_MISMATCH');
         if (nameKey(firstName).split(' ')[0] !== nameKey(member.first_name).split(' ')[0]
           || nameKey(surnames).split(' ')[0] !== nameKey(member.first_surname)) throw new RpcError('ZELTA_IDENTITY_NAME_MISMATCH');
@@ -72,9 +99,10 @@ export const procedures = [
           }
           throw error;
         }
+        await linkLenderIdentity(service, String(lender.id), member.global_identity_id, identity);
         const { rows: custody } = await service.query<{ open: string }>(
-          `select coalesce(sum(amount_registered), 0) as open from public.zelta_team_custody
-            where collector_member_id = $1 and status in ('pending_inspection', 'difference')`,
+          `select coalesce(sum(k.amount_registered), 0) as open from public.zelta_team_custody k
+            where k.collector_member_id = $1 and ${OPEN_CUSTODY_SQL('k')}`,
           [me.memberId],
         );
         await service.query(
