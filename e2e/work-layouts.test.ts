@@ -8,6 +8,7 @@ import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { expectToast, signInOnAcceso } from './login-steps';
 import { addClient, lenderOf, loanThreeQuartersPaid, type DemoClient } from './loans-fixtures';
+import { overflowing, smallTargets } from './layout-checks';
 
 let server: TestServer;
 let browser: Browser;
@@ -41,30 +42,6 @@ async function open(viewport: { width: number; height: number }, path: string): 
   return { page, errors };
 }
 
-/** Visible elements of the page that stick out past the window on the right. */
-const overflowing = (page: Page) => page.evaluate(() => {
-  const width = document.documentElement.clientWidth;
-  const out: string[] = [];
-  if (document.documentElement.scrollWidth > width + 1) out.push(`page ${document.documentElement.scrollWidth}`);
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('main *'))) {
-    const box = node.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0 && box.right > width + 1) out.push(`${node.tagName}#${node.id}.${node.className}`);
-  }
-  return out.slice(0, 10);
-});
-
-/** Visible controls inside the given region that are smaller than 44 px on a side. */
-const smallTargets = (page: Page, region: string) => page.evaluate((selector) => {
-  const small: string[] = [];
-  for (const root of Array.from(document.querySelectorAll(selector))) {
-    for (const node of Array.from(root.querySelectorAll<HTMLElement>('button, a[href], select, input:not([type="radio"]):not([type="checkbox"]):not([type="hidden"]), textarea'))) {
-      const box = node.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || getComputedStyle(node).visibility === 'hidden') continue;
-      if (box.height < 44 || box.width < 44) small.push(`${node.tagName}#${node.id} ${Math.round(box.width)}x${Math.round(box.height)}`);
-    }
-  }
-  return small;
-}, region);
 
 const childClasses = (page: Page, selector: string) => page.locator(selector).evaluate((node) => Array.from(node.children).map((child) => child.className.split(' ')[0]));
 
