@@ -40,3 +40,14 @@ export function watchForeignRequests(page: Page, origin: string): string[] {
   });
   return foreign;
 }
+
+/** Signs the lender in on `acceso` and waits for the home. */
+export async function signInLender(page: Page, origin: string, lender: { email: string; password: string }): Promise<void> {
+  await page.goto(`${origin}/acceso`);
+  await page.fill('#loginIdentifier', lender.email);
+  await page.fill('#loginPassword', lender.password);
+  await Promise.all([
+    page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }),
+    page.click('#loginForm button[type="submit"]'),
+  ]);
+}

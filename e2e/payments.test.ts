@@ -9,7 +9,7 @@ import jsQR from 'jsqr';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -32,13 +32,7 @@ async function signedPage(viewport: { width: number; height: number }) {
   const page = await context.newPage();
   const foreign = watchForeignRequests(page, new URL(server.url).origin);
   const errors = watchErrors(page);
-  await page.goto(`${server.url}/acceso`);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([
-    page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }),
-    page.click('#loginForm button[type="submit"]'),
-  ]);
+  await signInLender(page, server.url, lender);
   return { context, page, foreign, errors };
 }
 

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -45,12 +45,7 @@ function installShell() {
   };
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}/acceso`);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }), page.click('#loginForm button[type="submit"]')]);
-}
+const signIn = (page: Page) => signInLender(page, server.url, lender);
 
 /** A registered payment through the payment store, and the lender's photo in the device's photo store. */
 async function paymentWithPhoto(page: Page, name: string): Promise<string> {

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -32,10 +32,7 @@ describe.each([
     const foreign = watchForeignRequests(page, new URL(server.url).origin);
     const errors = watchErrors(page);
     try {
-      await page.goto(`${server.url}/acceso`);
-      await page.fill('#loginIdentifier', lender.email);
-      await page.fill('#loginPassword', lender.password);
-      await Promise.all([page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }), page.click('#loginForm button[type="submit"]')]);
+      await signInLender(page, server.url, lender);
       await page.goto(`${server.url}/registrar-pago`);
       const loan = await makeClientAndLoan(page, `Marta Reenganche ${label}`);
       await server.db.query(`update public.zelta_loans set metadata = coalesce(metadata, '{}'::jsonb) || $2::jsonb where loan_code = $1`, [loan.loanCode, JSON.stringify({
