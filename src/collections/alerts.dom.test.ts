@@ -46,7 +46,7 @@ describe('alert rules and texts', () => {
   it('three days late is plural, with the late fee line', () => {
     const late = { ...alerts[0], lateFee: 12.5 };
     expect(reminderMessage(late, 'X')).toContain('está atrasado 3 días.\n');
-    expect(reminderMessage(late, 'X')).toContain('Mora acumulada: RD$12.5.');
+    expect(reminderMessage(late, 'X')).toContain('Mora acumulada: RD$12.50.');
   });
 });
 
