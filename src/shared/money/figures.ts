@@ -173,3 +173,13 @@ export function upcomingInstallments(loan: Row, now: Date, limit = 4): EngineIns
     .sort((a, b) => num(a.number) - num(b.number))
     .slice(0, limit);
 }
+
+/** Days late of each running loan whose current instalment is past due today (one per loan). */
+export function openLateDays(loans: readonly Row[], now: Date): number[] {
+  const days: number[] = [];
+  for (const loan of loans) {
+    const f = loanFigures(loan, now);
+    if (f.active && f.daysLate > 0) days.push(f.daysLate);
+  }
+  return days;
+}
