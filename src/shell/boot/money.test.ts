@@ -71,6 +71,8 @@ describe('formatPesos', () => {
     [0, 'RD$0'],
     [2.135, 'RD$2.14'],
     [-50, '-RD$50'],
+    [3437.5, 'RD$3,437.50'],
+    [0.999, 'RD$1'],
   ])('%s → %s', (amount, text) => {
     expect(formatPesos(amount)).toBe(text);
   });
