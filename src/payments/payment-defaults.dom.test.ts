@@ -25,7 +25,7 @@ function fakeScreen(loan: Record<string, unknown>) {
 describe('the default amount and the quick amounts', () => {
   it('show money with both cent digits, never one', () => {
     // 9,166.67 of instalment: the 3/8 chip is 3,437.50.
-    const loan = { ...latePortfolio().loans.find((l) => l.id === 'PR-0001')!, principalPaid: 0 };
+    const loan: Record<string, unknown> = latePortfolio().loans.find((l) => l.id === 'PR-0001')!;
     const row = (loan.cloudInstallments as Array<Record<string, unknown>>)[0];
     row.principalDue = 8_666.67;
     const screen = fakeScreen(loan);

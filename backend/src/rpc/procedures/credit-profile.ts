@@ -5,7 +5,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { openLateDays } from '../../../../src/shared/money/figures';
-import { loanRecordFromRow } from '../../../../src/shared/records/loans-records';
+import { runningLoans } from '../../domain/loans/running';
 
 type Row = Record<string, unknown>;
 
@@ -145,19 +145,9 @@ export const procedures = [
         const lastScore = [...marks].reverse().find((mark) => mark.score_after !== null && mark.score_after >= 300 && mark.score_after <= 850)?.score_after;
         const own = Number(client.zelta_score);
         const score = Math.round(lastScore ?? (Number.isFinite(own) && own > 0 ? own : DEFAULT_SCORE));
-        const { rows: running } = await tx.query<Row>(
-          `select * from public.zelta_loans where client_id = any($1::uuid[]) and status = 'active'`,
-          [clientIds],
-        );
-        const { rows: instalments } = running.length
-          ? await tx.query<Row>(
-            `select * from public.zelta_installments where loan_id = any($1::uuid[]) order by installment_number`,
-            [running.map((loan) => loan.id)],
-          )
-          : { rows: [] as Row[] };
-        const at = new Date();
-        const records = running.map((loan) => loanRecordFromRow(loan, instalments.filter((row) => row.loan_id === loan.id), { lenderCode: '', now: at.toISOString() }) as unknown as Row);
-        return behaviourProfile(marks, score, identity?.global_zelta_id ?? null, openLateDays(records, at));
+        const running = await runningLoans(tx, 'client_id', clientIds);
+        const records = running.loans.map(({ record }) => record as unknown as Row);
+        return behaviourProfile(marks, score, identity?.global_zelta_id ?? null, openLateDays(records, running.now));
       });
     },
   }),

@@ -9,7 +9,7 @@ import { requireOwner, requireOwnerOrMember, TEAM_ROLES, type MemberCaller, type
 import { MEMBER_CODE_SQL, MEMBER_NAME_SQL, num } from '../../domain/team/work';
 import { cents } from '../../../../src/shared/money/cents';
 import { loanFigures } from '../../../../src/shared/money/figures';
-import { loanRecordFromRow } from '../../../../src/shared/records/loans-records';
+import { runningLoans } from '../../domain/loans/running';
 import type { Row } from '../../domain/loans/rows';
 
 const ZONE = 'America/Santo_Domingo';
@@ -63,7 +63,7 @@ async function analytics(service: Queryable, lender: string, supervisor: string 
     : null;
   const scoped = (clientId: unknown) => !inScope || inScope.has(String(clientId));
   const { rows: loans } = await service.query<Row>(
-    `select l.*, l.start_date::text as start_date, coalesce(i.next30, 0) as next30
+    `select l.id, l.client_id, l.principal_original, l.principal_balance, l.status, l.start_date::text as start_date, coalesce(i.next30, 0) as next30
        from public.zelta_loans l
        left join (select loan_id,
                          sum(greatest(principal_due - principal_paid, 0) + greatest(interest_due - interest_paid, 0)) as next30
@@ -76,23 +76,9 @@ async function analytics(service: Queryable, lender: string, supervisor: string 
   // What a running loan owes past its due date is the loan engine's figure as of now (its
   // current instalment with the late fee accrued today), as every screen of the lender shows
   // it; the stored instalment rows alone only change when a payment is applied.
-  const { rows: instalments } = await service.query<Row>(
-    `select i.* from public.zelta_installments i join public.zelta_loans l on l.id = i.loan_id
-      where i.lender_id = $1 and l.status = 'active' order by i.loan_id, i.installment_number`,
-    [lender],
-  );
-  const rowsByLoan = new Map<string, Row[]>();
-  for (const row of instalments) {
-    const list = rowsByLoan.get(String(row.loan_id)) ?? [];
-    list.push(row);
-    rowsByLoan.set(String(row.loan_id), list);
-  }
-  const at = new Date();
-  for (const loan of loans) {
-    if (loan.status !== 'active') continue;
-    const record = loanRecordFromRow(loan, rowsByLoan.get(String(loan.id)) ?? [], { lenderCode: '', now: at.toISOString() });
-    loan.overdue = loanFigures(record as unknown as Row, at).overdue;
-  }
+  const running = await runningLoans(service, 'lender_id', [lender]);
+  const overdueOf = new Map(running.loans.map(({ row, record }) => [String(row.id), loanFigures(record as unknown as Row, running.now).overdue]));
+  for (const loan of loans) loan.overdue = overdueOf.get(String(loan.id)) ?? 0;
   const { rows: pays } = await service.query<Row>(
     `select client_id, to_char(date_trunc('month', paid_at at time zone '${ZONE}'), 'YYYY-MM-DD') as month,
             sum(amount_received) as collections, sum(principal_paid) as principal, sum(interest_paid) as interest, sum(late_fee_paid) as late_fee
