@@ -90,6 +90,8 @@ describe('one late loan, one set of figures', () => {
     const query = `codigo=${encodeURIComponent(late.code)}&nombre=${encodeURIComponent(late.name)}`;
 
     await open(page, 'index');
+    // The first visit's welcome covers the figures.
+    await page.waitForSelector('#firstWelcomeOverlay:not([hidden])', { timeout: 5_000 }).then(() => page.click('#firstWelcomeStart')).catch(() => undefined);
     await reads(page, '#activeCapital', CAPITAL);
     await screenshot(page, 'figures-index-desktop');
 
