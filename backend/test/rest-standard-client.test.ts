@@ -8,7 +8,8 @@ import { createFixture, LENDER_A, USER_A } from './rest-fixtures';
 
 let server: TestServer;
 let token: string;
-let rest: PostgrestClient;
+// The server speaks the protocol's version that has max-affected.
+let rest: PostgrestClient<any, { PostgrestVersion: '13' }>;
 
 const CLIENT_A1 = 'c1000000-0000-4000-8000-000000000001';
 const CLIENT_A2 = 'c1000000-0000-4000-8000-000000000002';
