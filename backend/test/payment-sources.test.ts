@@ -153,7 +153,7 @@ describe('zelta_register_payment_with_source', () => {
 
   it('answers a cash payment resent after a lost answer with the one payment, and refuses its key as a transfer', async () => {
     const loan = await freshLoan();
-    const params = { ...payParams({ loan: loan.loan_code, amount: 500, interest: 500 }), p_payment_method: 'cash' };
+    const params: Row = { ...payParams({ loan: loan.loan_code, amount: 500, interest: 500 }), p_payment_method: 'cash' };
     proxy.loseAnswer((method, target) => method === 'POST' && target.includes('zelta_register_payment_with_source'));
     const lost = await fetch(`${proxy.url}/rest/v1/rpc/zelta_register_payment_with_source`, {
       method: 'POST', headers: { apikey: server.key, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' }, body: JSON.stringify(params),
