@@ -10,6 +10,7 @@ import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { join } from 'node:path';
 import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
+import { addClient, lenderOf } from './loans-fixtures';
 import { cardPhoto, cedulaWith, expectToastText, fillClientForm, keepToOrigin, type ClientForm } from './client-steps';
 
 let server: TestServer;
@@ -203,4 +204,27 @@ describe('bad input on the new-client form', () => {
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
   }, 180_000);
+});
+
+describe('the desktop client table', () => {
+  it.each([[1280], [1440]])('shows each status chip whole at %i px', async (width) => {
+    const { lenderId } = await lenderOf(server, demo.email);
+    const late = await addClient(server, lenderId, `Ramona Castillo Toribio ${width}`, { phone: '809-555-0142' });
+    await server.db.query(`update public.zelta_clients set metadata = coalesce(metadata, '{}'::jsonb) || '{"display_status":"atrasado"}'::jsonb where id = $1`, [late.id]);
+    const { page, errors } = await signedIn({ width, height: 900 });
+    await page.goto(`${server.url}/clientes`);
+    const cell = page.locator(`.client-card[data-code="${late.code}"] .client-cell-status`);
+    await cell.waitFor();
+    await screenshot(page, `clientes-table-${width}`);
+    const chips = await page.locator('.client-card .client-cell-status .status-chip').evaluateAll((nodes) => nodes.map((chip) => {
+      const own = chip.getBoundingClientRect();
+      const cell = chip.parentElement!.getBoundingClientRect();
+      const next = chip.parentElement!.nextElementSibling!.getBoundingClientRect();
+      return { text: chip.textContent, cut: chip.scrollWidth > chip.clientWidth + 0.5, inside: own.left >= cell.left - 0.5 && own.right <= cell.right + 0.5 && own.right <= next.left + 0.5 };
+    }));
+    expect(chips.length).toBeGreaterThan(0);
+    expect(chips.map((chip) => chip.text)).toContain('Atrasado');
+    for (const chip of chips) expect(chip).toMatchObject({ cut: false, inside: true });
+    expect(errors).toEqual([]);
+  }, 90_000);
 });
