@@ -117,7 +117,7 @@ describe('verification block', () => {
     alignLoanVoucherQr(document);
     const footer = document.querySelector<HTMLElement>('.voucher-footer')!;
     const block = footer.querySelector<HTMLElement>('.zelta-voucher-public-verify')!;
-    expect([footer.style.position, footer.style.minHeight, footer.style.flexWrap, footer.style.alignItems]).toEqual(['relative', '70px', 'wrap', 'flex-start']);
+    expect([footer.style.position, footer.style.minHeight, footer.style.flexWrap, footer.style.alignItems]).toEqual(['relative', '70px', 'nowrap', 'flex-start']);
     expect([block.style.position, block.style.marginLeft, block.style.transform]).toEqual(['static', 'auto', 'none']);
     expect(Array.from(block.querySelectorAll('.zelta-doc-verify-text > *')).map((node) => node.textContent)).toEqual(['VERIFICACIÓN ZELTA', 'Escanea para validar', 'este préstamo']);
     expect(block.querySelector('img')!.alt).toBe('QR de verificación pública ZELTA');
