@@ -153,6 +153,20 @@ describe('opening a reminder', () => {
     expect(saved).toHaveLength(1);
   });
 
+  it.each([
+    ['summary last', ['renderHistory', 'renderSummary']],
+    ['history last', ['renderSummary', 'renderHistory']],
+    ['whole redraw', ['renderAll']],
+  ] as const)('"WhatsApp gestionados" counts the opened and sent reminders, %s', (_order, draws) => {
+    store.zelta_reminder_log = JSON.stringify([
+      { id: 'R1', status: 'opened' }, { id: 'R2', status: 'SENT' }, { id: 'R3', status: 'prepared' }, { id: 'R4', status: 'failed' },
+    ]);
+    const screen = start();
+    for (const draw of draws) screen[draw]();
+    expect(document.getElementById('reminderCount')!.textContent).toBe('2');
+    expect(document.getElementById('historyCount')!.textContent).toBe('4');
+  });
+
   it('cards show names as text and the promise without amount as Sin monto', () => {
     start();
     expect(document.querySelector('#alertList b')).toBeNull();
