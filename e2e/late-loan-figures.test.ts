@@ -7,10 +7,10 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { asUser } from '../backend/test/rest-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
 import { createLoan, insertClient, pay, shiftSchedule, type TestClient } from '../backend/test/loans-fixtures';
-import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser';
 import { seedDirect, seedOptions } from '../backend/src/seed';
-import { signInOnAcceso } from './login-steps';
-import { lenderOf, watchOrigins } from './loans-fixtures';
+import { signedDevice } from './payment-steps';
+import { lenderOf } from './loans-fixtures';
 
 let server: TestServer;
 let browser: Browser;
@@ -58,14 +58,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedPage(viewport: { width: number; height: number }) {
-  const context = await newDevice(browser, viewport);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const foreign = watchOrigins(page, server.url);
-  await signInOnAcceso(page, server.url, lender.email, lender.password);
-  return { context, page, errors, foreign };
-}
+const signedPage = (viewport: { width: number; height: number }) => signedDevice(browser, server.url, lender, viewport);
 
 const textOf = (page: Page, selector: string) => page.locator(selector).first().innerText().then((value) => value.replace(/\s+/g, ' ').trim()).catch(() => '');
 const bodyText = (page: Page) => page.evaluate(() => document.body.innerText.replace(/\s+/g, ' '));

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, signedDevice, watchForeignRequests } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -28,14 +28,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedPage(viewport: { width: number; height: number }) {
-  const context = await newDevice(browser, viewport);
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page, new URL(server.url).origin);
-  const errors = watchErrors(page);
-  await signInLender(page, server.url, lender);
-  return { context, page, foreign, errors };
-}
+const signedPage = (viewport: { width: number; height: number }) => signedDevice(browser, server.url, lender, viewport);
 
 async function openPaymentScreen(page: Page, clientCode: string, loanCode: string): Promise<void> {
   await page.goto(`${server.url}/registrar-pago?codigo=${encodeURIComponent(clientCode)}&prestamo=${encodeURIComponent(loanCode)}&nombre=x&saldo=1`);
