@@ -60,6 +60,15 @@ export function businessNameKey(value: unknown): string {
 const refuse = (code: string, message: string) => new AuthError(422, code, message);
 
 /**
+ * A lender's phone: empty, or a Dominican number written with digits, blanks, dashes, dots or
+ * parentheses only (a text with no digits is no phone). The lender row applies the same rule.
+ */
+export function validLenderPhone(value: string): boolean {
+  if (value === '') return true;
+  return value.length <= PHONE_MAX && /^[0-9 ().-]+$/.test(value) && validPhone(value, false);
+}
+
+/**
  * The lender account a sign-up's metadata asks for, or null when the sign-up is not a
  * lender's (no trade name: a Google account, a team member). Raises `AuthError` for data
  * the account cannot be created with.
@@ -77,7 +86,7 @@ export function lenderDraftFromSignup(metadata: Record<string, unknown>): Lender
   if (!IDENTITY_TYPES.has(identityType) || identityNumber.length > IDENTITY_MAX) throw refuse('identity_invalid', 'Identity document is not valid');
   if (identityType === 'cedula' && identityNumber && !validCedula(identityNumber)) throw refuse('identity_invalid', 'Identity number is not valid');
   const phone = text(metadata.phone);
-  if (phone.length > PHONE_MAX || !validPhone(phone, true)) throw refuse('phone_invalid', 'Phone number is not valid');
+  if (!validLenderPhone(phone)) throw refuse('phone_invalid', 'Phone number is not valid');
   const extra: Record<string, string> = {};
   for (const key of ['owner_first_name', 'owner_surnames', 'birth_date', 'zelta_referral_code']) {
     const value = text(metadata[key]);
