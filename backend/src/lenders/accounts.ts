@@ -6,6 +6,7 @@ import type { AuthApi, UserCreatedEvent } from '../auth/api';
 import { AuthError } from '../auth/errors';
 import { ACCOUNT_TOKEN, isDbError } from '../http/db-errors';
 import { validCedula, validPhone } from '../domain/clients/rules';
+import { reportInternal } from '../http/errors';
 
 export const IDENTITY_TYPES: ReadonlySet<string> = new Set(['cedula', 'pasaporte', 'rnc']);
 const BUSINESS_NAME_MAX = 160;
@@ -103,23 +104,49 @@ export function lenderDraftFromSignup(metadata: Record<string, unknown>): Lender
   };
 }
 
+/** Whether a confirmed lender holds the trade name (an unconfirmed sign-up holds nothing). */
 export async function businessNameTaken(q: Queryable, name: string): Promise<boolean> {
   const key = businessNameKey(name);
   if (!key) return false;
-  const found = await q.query(`select 1 from public.zelta_lenders where lower(btrim(business_name)) = $1`, [key]);
+  const found = await q.query(`select 1 from public.zelta_lenders where lower(btrim(business_name)) = $1 and confirmed_at is not null`, [key]);
   return found.rows.length > 0;
 }
 
-/** Whether a lender holds the identity number, under any document type (one lender per person). */
+/** Whether a confirmed lender holds the identity number, under any document type (one lender per person). */
 export async function identityTaken(q: Queryable, number: string): Promise<boolean> {
   const key = identityKey(number);
   if (!key) return false;
   const found = await q.query(
     `select 1 from public.zelta_lenders
-      where identity_number <> '' and upper(regexp_replace(identity_number, '[^0-9A-Za-z]', '', 'g')) = $1`,
+      where identity_number <> '' and upper(regexp_replace(identity_number, '[^0-9A-Za-z]', '', 'g')) = $1
+        and confirmed_at is not null`,
     [key],
   );
   return found.rows.length > 0;
+}
+
+/** How long a lender sign-up may wait for its e-mail confirmation before the sweep removes it. */
+export const UNCONFIRMED_SIGNUP_HOURS = 24;
+const SWEEP_BATCH = 200;
+
+/** Removes lender sign-ups left unconfirmed past their time, users and pending rows together; gives how many. */
+export async function sweepUnconfirmedSignups(db: { transaction<T>(work: (q: Queryable) => Promise<T>): Promise<T> }): Promise<number> {
+  return db.transaction(async (q) => {
+    const { rows } = await q.query<{ id: string }>(
+      `select u.id from auth.users u
+         join public.zelta_lenders l on l.user_id = u.id
+        where u.email_confirmed_at is null and l.confirmed_at is null
+          and u.created_at < now() - make_interval(hours => $1)
+        order by u.created_at
+        limit $2`,
+      [UNCONFIRMED_SIGNUP_HOURS, SWEEP_BATCH],
+    );
+    const ids = rows.map((row) => row.id);
+    if (!ids.length) return 0;
+    await q.query(`delete from public.zelta_lenders where user_id = any($1::uuid[]) and confirmed_at is null`, [ids]);
+    await q.query(`delete from auth.users where id = any($1::uuid[]) and email_confirmed_at is null`, [ids]);
+    return ids.length;
+  });
 }
 
 /** Creates the lender row of a new user in the sign-up's transaction. */
@@ -196,10 +223,32 @@ async function onUserCreated(event: UserCreatedEvent): Promise<void> {
   await createLender(event.tx, event.user, draft);
 }
 
-/** Service start: every lender sign-up creates its lender row in the same transaction. */
+export const SIGNUP_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * Service start: every lender sign-up creates its lender row in the same transaction, and
+ * the sign-ups left unconfirmed are swept now and then.
+ */
 export function initLenders(app: AppContext): void {
   const auth = app.services.get('auth') as AuthApi | undefined;
   if (!auth) throw new Error('el servicio de cuentas necesita el servicio de auth');
   const remove = auth.onUserCreated(onUserCreated);
   app.onClose(remove);
+  let running = false;
+  const sweep = async () => {
+    if (running) return;
+    running = true;
+    try {
+      while ((await sweepUnconfirmedSignups(app.db)) === SWEEP_BATCH) {
+        // A full batch may leave more behind.
+      }
+    } catch (error) {
+      reportInternal(error);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void sweep(), SIGNUP_SWEEP_INTERVAL_MS);
+  timer.unref?.();
+  app.onClose(() => clearInterval(timer));
 }
