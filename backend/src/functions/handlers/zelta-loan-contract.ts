@@ -97,10 +97,15 @@ interface CheckedImages {
   sample: string | null;
 }
 
-/** The images are decoded before the transaction: a decode holds no row lock or connection. */
+/**
+ * The images are decoded before the transaction: a decode holds no row lock or connection.
+ * A body whose drawn signature is no signature is refused here, without opening the link:
+ * the answer then says nothing of the link, and costs the database nothing.
+ */
 async function checkImages(body: Record<string, unknown>): Promise<CheckedImages> {
   const signature = await inspectSignature(body.signatureData);
-  const sample = signature && body.signatureMode === 'typed' ? await inspectSignature(body.handwritingSample) : null;
+  if (!signature) throw new LinkRefusal('SIGNATURE_INVALID');
+  const sample = body.signatureMode === 'typed' ? await inspectSignature(body.handwritingSample) : null;
   return { signature, sample };
 }
 
