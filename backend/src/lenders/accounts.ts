@@ -6,7 +6,6 @@ import type { AuthApi, UserCreatedEvent } from '../auth/api';
 import { AuthError } from '../auth/errors';
 import { ACCOUNT_TOKEN, isDbError } from '../http/db-errors';
 import { validCedula, validPhone } from '../domain/clients/rules';
-import { reportInternal } from '../http/errors';
 
 export const IDENTITY_TYPES: ReadonlySet<string> = new Set(['cedula', 'pasaporte', 'rnc']);
 const BUSINESS_NAME_MAX = 160;
@@ -223,32 +222,10 @@ async function onUserCreated(event: UserCreatedEvent): Promise<void> {
   await createLender(event.tx, event.user, draft);
 }
 
-export const SIGNUP_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
-
-/**
- * Service start: every lender sign-up creates its lender row in the same transaction, and
- * the sign-ups left unconfirmed are swept now and then.
- */
+/** Service start: every lender sign-up creates its lender row in the same transaction. */
 export function initLenders(app: AppContext): void {
   const auth = app.services.get('auth') as AuthApi | undefined;
   if (!auth) throw new Error('el servicio de cuentas necesita el servicio de auth');
   const remove = auth.onUserCreated(onUserCreated);
   app.onClose(remove);
-  let running = false;
-  const sweep = async () => {
-    if (running) return;
-    running = true;
-    try {
-      while ((await sweepUnconfirmedSignups(app.db)) === SWEEP_BATCH) {
-        // A full batch may leave more behind.
-      }
-    } catch (error) {
-      reportInternal(error);
-    } finally {
-      running = false;
-    }
-  };
-  const timer = setInterval(() => void sweep(), SIGNUP_SWEEP_INTERVAL_MS);
-  timer.unref?.();
-  app.onClose(() => clearInterval(timer));
 }
