@@ -81,7 +81,8 @@ $$;
 
 create trigger zelta_lenders_confirmed_at before insert on public.zelta_lenders
   for each row execute function zelta_internal.lender_confirmed_at();
-create trigger zelta_lenders_confirmed_wins after insert on public.zelta_lenders
+-- Also when a confirmed lender takes a trade name (or identity) an unconfirmed sign-up named.
+create trigger zelta_lenders_confirmed_wins after insert or update of business_name, identity_number on public.zelta_lenders
   for each row execute function zelta_internal.lender_confirmed_wins();
 
 -- Confirming the e-mail confirms the lender, which then wins over its unconfirmed rivals.

@@ -80,6 +80,21 @@ describe('an unconfirmed sign-up holds no identity and no trade name', () => {
   });
 });
 
+describe('a confirmed lender renamed to a pending sign-up\'s trade name', () => {
+  it('takes the name; the pending sign-up goes', async () => {
+    const held = fresh('Renombre');
+    const pending = `pendiente${n}@claims.do`;
+    await signUpAs(pending, held.business, held.cedula);
+    const other = fresh('Titular');
+    const owner = `titular${n}@claims.do`;
+    await signUpAs(owner, other.business, other.cedula);
+    await confirm(owner);
+    await server.db.query(`update public.zelta_lenders set business_name = $2 where email = $1`, [owner, held.business]);
+    expect(await lenderOf(owner)).toMatchObject({ business_name: held.business, confirmed: true });
+    expect(await userExists(pending)).toBe(false);
+  });
+});
+
 describe('the sweep of unconfirmed sign-ups', () => {
   it('removes one 24 hours and a second old, keeps a younger one and never a confirmed account', async () => {
     const old = fresh('Vieja');
