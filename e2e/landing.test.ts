@@ -65,7 +65,7 @@ describe('the three forms of the landing', () => {
     await page.goto(`${server.url}/acceso`);
     await ready(page);
     await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-    await screenshot(page, `landing-${name}`);
+    await screenshot(page, `login-landing-${name}`);
 
     expect(await page.getAttribute('html', 'data-zelta-landing')).toBe(name);
     expect(await page.getByRole('link', { name: 'Conocer ZELTA' }).getAttribute('href')).toBe('conoce-zelta');
@@ -111,7 +111,7 @@ describe('the carousel', () => {
     expect(await heroLabel(page)).toBe('PRÉSTAMOS');
     expect(await pressed(page)).toEqual(['false', 'true']);
     expect(await page.locator('.landing-stage img').getAttribute('alt')).toBe('Fotografía profesional de PRÉSTAMOS');
-    await screenshot(page, `landing-loans-${name}`);
+    await screenshot(page, `login-landing-loans-${name}`);
     await page.getByRole('button', { name: 'Siguiente área' }).click();
     expect(await heroLabel(page)).toBe('NEGOCIOS');
     await page.getByRole('group', { name: 'Seleccionar área' }).getByRole('button', { name: 'Préstamos' }).click();
@@ -156,7 +156,7 @@ describe('the sign-in dialog of phones and tablets', () => {
     expect(await dialog.locator('.login-kicker, .login-title').count()).toBe(0);
     expect(await dialog.locator('.access-tabs').isVisible()).toBe(true);
     expect(await dialog.locator('.disclaimer').innerText()).toContain('ZELTA no ofrece préstamos.');
-    await screenshot(page, 'landing-dialog-phone');
+    await screenshot(page, 'login-landing-dialog-phone');
     expect(await smallTargets(page, '#zeltaCampaignAccessDialog')).toEqual([]);
     expect(await axeViolations(page)).toEqual([]);
 
@@ -193,7 +193,7 @@ describe('the sign-in dialog of phones and tablets', () => {
     const page = await open(TABLET);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     await page.getByRole('dialog', { name: 'Accede a tu operación' }).waitFor();
-    await screenshot(page, 'landing-dialog-tablet');
+    await screenshot(page, 'login-landing-dialog-tablet');
     expect(await axeViolations(page)).toEqual([]);
     await page.context().close();
   });
@@ -215,7 +215,7 @@ describe('the information window of the desktop', () => {
     expect(await tools.first().innerText()).toMatch(/Gestiona tus clientes/);
     expect(await tools.last().innerText()).toMatch(/Genera comprobantes/);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cerrar ventana de información');
-    await screenshot(page, 'landing-info-desktop');
+    await screenshot(page, 'login-landing-info-desktop');
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await window.waitFor({ state: 'hidden' });
@@ -234,7 +234,7 @@ describe('the information window of the desktop', () => {
     await page.getByRole('button', { name: 'Idioma español' }).click();
     expect(await page.locator('#zeltaHelpPanel').isVisible()).toBe(false);
     expect(await page.locator('#zeltaLanguagePanel').innerText()).toMatch(/Idioma\s+Español ✓/);
-    await screenshot(page, 'landing-language-desktop');
+    await screenshot(page, 'login-landing-language-desktop');
     await page.mouse.click(640, 700);
     expect(await page.locator('#zeltaLanguagePanel').isVisible()).toBe(false);
 
@@ -243,7 +243,7 @@ describe('the information window of the desktop', () => {
     await theme.click();
     expect(await page.getAttribute('html', 'data-zelta-theme')).toBe('light');
     expect(await page.getByRole('button', { name: 'Activar tema oscuro' }).getAttribute('aria-pressed')).toBe('true');
-    await screenshot(page, 'landing-light-desktop');
+    await screenshot(page, 'login-landing-light-desktop');
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Activar tema oscuro' }).click();
     expect(await page.getAttribute('html', 'data-zelta-theme')).toBe('classic');
