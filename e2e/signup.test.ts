@@ -57,7 +57,6 @@ describe('lender sign-up', () => {
     await page.click('#registerSubmit');
     await expectToast(page, 'Cuenta creada. Revisa tu correo para confirmar y luego inicia sesión.');
     await page.waitForURL(/\/acceso\?registered=1&workspace=loans$/);
-    await openSignIn(page);
     await page.waitForSelector('#confirmationNotice:not([hidden])');
     await screenshot(page, `signup-registered-${name}`);
     expect((await storedKeys(page)).zelta_pending_signup_email).toBe(email);

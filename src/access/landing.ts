@@ -40,6 +40,8 @@ export interface Landing {
   render(target: number): void;
   /** Whether a rotation is pending. */
   rotating(): boolean;
+  /** Opens the sign-in dialog of phones and tablets (nothing on the desktop, where the card is always shown). */
+  openAccess(): void;
 }
 
 interface Timers {
@@ -389,7 +391,7 @@ export function assembleLanding(doc: Document = document, options: { width?: num
     image.src = slide.photo;
   }
   render(0);
-  return { form, current: () => index, render, rotating: () => timer !== null };
+  return { form, current: () => index, render, rotating: () => timer !== null, openAccess };
 }
 
 /** Shows the screen in the animation frame after the landing was assembled (or could not be). */
