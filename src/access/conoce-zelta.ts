@@ -8,7 +8,7 @@ export function renderAbout(doc: Document = document): void {
   const main = doc.getElementById('app');
   if (!main) return;
   const sections = SLIDES.map((slide) => h('section', { class: 'about-workspace', 'aria-labelledby': `about-${slide.key}` },
-    h('img', { class: 'about-photo', src: slide.photo, alt: `Fotografía profesional de ${slide.label}`, width: '2400', height: '1600', loading: 'lazy', decoding: 'async' }),
+    h('img', { class: 'about-photo', src: slide.photo, alt: `Fotografía profesional de ${slide.label}`, width: '2400', height: '1600', decoding: 'async' }),
     h('div', { class: 'about-body' },
       h('span', { class: 'landing-tag' }, slide.label),
       h('h2', { id: `about-${slide.key}` }, slide.windowTitle),
