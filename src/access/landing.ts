@@ -12,6 +12,7 @@ import {
 } from './landing-content';
 import { DESKTOP_ROOT_ID } from './login-shell';
 import { markReady } from './paint-guard';
+import { keepTabInside } from './focus-trap';
 
 export type LandingForm = 'desktop' | 'tablet' | 'phone';
 export const PHONE_MAX_WIDTH = 600;
@@ -20,7 +21,6 @@ export const LOGIN_TRIGGER_ID = 'zeltaCampaignLoginButton';
 export const INFO_ID = 'zeltaInfoWindow';
 const HEADER_ID = 'zeltaCampaignHeader';
 const SCROLL_LOCK_CLASS = 'zelta-landing-locked';
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
 
 /** Desktop when the desktop card was built (1025 px or more at load), phone up to 600 px, tablet between. */
 export function landingFormOf(desktopBuilt: boolean, width: number): LandingForm {
@@ -304,20 +304,7 @@ export function assembleLanding(doc: Document = document, options: { width?: num
         closeAccess();
         return;
       }
-      if (event.key !== 'Tab') return;
-      const focusable = [...access.querySelectorAll<HTMLElement>(FOCUSABLE)]
-        .filter((node) => node.tabIndex !== -1 && node.getClientRects().length > 0);
-      if (focusable.length === 0) return;
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      const active = doc.activeElement;
-      if (event.shiftKey && (active === first || !access.contains(active))) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (active === last || !access.contains(active))) {
-        event.preventDefault();
-        first.focus();
-      }
+      keepTabInside(access, event, doc);
     });
   }
 

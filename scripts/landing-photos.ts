@@ -1,34 +1,20 @@
-#!/usr/bin/env node
 // Draws the two photographs of the sign-in landing from our own vector artwork (a shop
 // counter for the business slide, a lender's desk for the loans slide) and encodes them as
 // WebP in the system Chromium: public/assets/images/zelta-access-{business,loans}.webp.
 // The outputs are committed; run this again after changing the artwork.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/browser';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const target = join(root, 'public', 'assets', 'images');
 const W = 2400;
 const H = 1600;
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      /* next name */
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
-}
-
 // A small seeded generator, so the same artwork comes out on every run.
-function random(seed) {
+function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state * 1664525 + 1013904223) >>> 0;
@@ -43,7 +29,7 @@ const defs = `
   <linearGradient id="shine" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity="0.22"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient>
   <radialGradient id="vignette" cx="50%" cy="45%" r="75%"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.55"/></radialGradient>`;
 
-function shelves(rand) {
+function shelves(rand: () => number): string {
   const colours = ['#e8b04a', '#d46a4c', '#3f8f6b', '#2f6fa3', '#f2e2c4', '#9c5bb5', '#c9d66b', '#e58f65'];
   let out = '';
   for (let row = 0; row < 4; row += 1) {
@@ -63,7 +49,7 @@ function shelves(rand) {
   return out;
 }
 
-function businessScene() {
+function businessScene(): string {
   const rand = random(17);
   const bars = [260, 380, 330, 470, 560, 640];
   const chart = bars.map((b, i) => `<rect x="${1722 + i * 62}" y="${1010 - b * 0.4}" width="40" height="${b * 0.4}" rx="8" fill="${i === bars.length - 1 ? '#3ddc84' : '#7fe0ae'}"/>`).join('');
@@ -107,7 +93,7 @@ function businessScene() {
   </svg>`;
 }
 
-function loansScene() {
+function loansScene(): string {
   const rand = random(29);
   const line = Array.from({ length: 9 }, (_, i) => `${1000 + i * 70},${820 - (i * 28 + rand() * 60)}`).join(' ');
   const coins = Array.from({ length: 7 }, (_, i) => `<ellipse cx="1860" cy="${1190 - i * 34}" rx="110" ry="34" fill="${i % 2 ? '#e9b949' : '#d9a73a'}" stroke="#a57a1c" stroke-width="4"/>`).join('')
@@ -157,7 +143,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), headless
 try {
   const page = await browser.newPage();
   mkdirSync(target, { recursive: true });
-  for (const [name, svg] of [['business', businessScene()], ['loans', loansScene()]]) {
+  for (const [name, svg] of [['business', businessScene()], ['loans', loansScene()]] as const) {
     const data = await page.evaluate(async ({ svg, W, H }) => {
       const image = new Image();
       image.src = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
@@ -165,7 +151,7 @@ try {
       const canvas = document.createElement('canvas');
       canvas.width = W;
       canvas.height = H;
-      canvas.getContext('2d').drawImage(image, 0, 0);
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
       return canvas.toDataURL('image/webp', 0.8);
     }, { svg, W, H });
     if (!data.startsWith('data:image/webp;base64,')) throw new Error('This Chromium cannot encode WebP.');
