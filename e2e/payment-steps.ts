@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newDevice, watchErrors } from './browser';
 import { terms } from '../backend/test/loans-fixtures';
 import { cedula } from '../backend/test/clients-fixtures';
+import { openSignIn } from './login-steps';
 
 export interface MadeLoan {
   clientCode: string;
@@ -45,6 +46,7 @@ export function watchForeignRequests(page: Page, origin: string): string[] {
 /** Signs the lender in on `acceso` and waits for the home. */
 export async function signInLender(page: Page, origin: string, lender: { email: string; password: string }): Promise<void> {
   await page.goto(`${origin}/acceso`);
+  await openSignIn(page);
   await page.fill('#loginIdentifier', lender.email);
   await page.fill('#loginPassword', lender.password);
   await Promise.all([
