@@ -11,6 +11,12 @@
 -- and payment keeps the customer's balance after it (`balance_after`) for its document, and
 -- the client token it was sent with, so a resend finds the first row.
 
+-- The business series ("NEG-", "FAC-", "REC-") count per business: their counters carry the
+-- business id after the series name.
+alter table zelta_internal.lender_counters drop constraint lender_counters_name_check;
+alter table zelta_internal.lender_counters add constraint lender_counters_name_check
+  check (name ~ '^[a-z_]{1,40}(:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})?$');
+
 -- Case-, accent- and blank-blind form of a text, for unique names and searches.
 create or replace function zelta_internal.business_fold(value text) returns text
   language sql immutable parallel safe
