@@ -451,7 +451,8 @@ describe('dashboard, history, follow-ups and documents', () => {
       [{ p_channel: 'fax' }, 'ZELTA_BUSINESS_FOLLOWUP_CHANNEL_INVALID'],
       [{ p_customer_id: randomUUID() }, 'ZELTA_BUSINESS_CUSTOMER_NOT_FOUND'],
     ] as const) {
-      expect(await refused(ana, 'zelta_business_add_followup', { p_business_id: shop.id, p_customer_id: silent.id, p_note: 'Nota', p_channel: 'manual', ...change })).toBe(token);
+      const base: Record<string, unknown> = { p_business_id: shop.id, p_customer_id: silent.id, p_note: 'Nota', p_channel: 'manual' };
+      expect(await refused(ana, 'zelta_business_add_followup', { ...base, ...change })).toBe(token);
     }
   });
 
