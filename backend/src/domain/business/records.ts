@@ -32,9 +32,16 @@ export async function nextNumber(q: Queryable, lender: string, businessId: strin
   return Number(rows[0].value);
 }
 
-/** A unique-rule failure of the database naming the given index or constraint. */
-export function violates(error: unknown, name: string): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const { code, message, constraint } = error as { code?: unknown; message?: unknown; constraint?: unknown };
-  return code === '23505' && (constraint === name || String(message ?? '').includes(name));
+/**
+ * Runs a write that may meet a unique rule held by another transaction (the index named):
+ * the refusal token answers instead of the database's text.
+ */
+export async function refusingUnique<T>(index: string, token: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const { code, message, constraint } = (error ?? {}) as { code?: unknown; message?: unknown; constraint?: unknown };
+    if (code === '23505' && (constraint === index || String(message ?? '').includes(index))) throw new RpcError(token, 409);
+    throw error;
+  }
 }

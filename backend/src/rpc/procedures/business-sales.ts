@@ -7,13 +7,15 @@ import { cents, fromCents, lineCents } from '../../../../src/shared/money/cents'
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { requireBusiness, requireLender } from '../../domain/business/access';
-import { BUSINESS_COLUMNS, customerOf, nextNumber, violates, type Row } from '../../domain/business/records';
+import { BUSINESS_COLUMNS, customerOf, nextNumber, refusingUnique, type Row } from '../../domain/business/records';
 import {
   amountCents, clientToken, MAX_CENTS, numbered, optionalText, PAYMENT_METHODS, quantityThousandths, singleLine, text, UUID,
 } from '../../domain/business/rules';
 import { defineRpc } from '../registry';
 
 const MAX_LINES = 200;
+// Also the answer when the same token arrives at once for another customer: the other attempt holds it.
+const IDEMPOTENCY_CONFLICT = 'ZELTA_BUSINESS_IDEMPOTENCY_CONFLICT';
 
 interface SaleLine {
   name: string;
@@ -54,18 +56,8 @@ async function earlier(q: Queryable, table: string, lender: string, token: strin
     [lender, token],
   );
   if (!rows[0]) return null;
-  if (rows[0].request_digest !== asked) throw new RpcError('ZELTA_BUSINESS_IDEMPOTENCY_CONFLICT', 409);
+  if (rows[0].request_digest !== asked) throw new RpcError(IDEMPOTENCY_CONFLICT, 409);
   return { id: rows[0].id, document_number: rows[0].document_number };
-}
-
-/** The same token sent at once for another customer: the other attempt holds it. */
-async function guardToken<T>(index: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (violates(error, index)) throw new RpcError('ZELTA_BUSINESS_IDEMPOTENCY_CONFLICT', 409);
-    throw error;
-  }
 }
 
 export const procedures = [
@@ -123,7 +115,7 @@ export const procedures = [
             where id = $1 returning balance, now() as at`,
           [customer.id, fromCents(total)],
         );
-        const { rows: sale } = await guardToken('zelta_business_credit_sales_token_uq', () => q.query<{ id: string; document_number: string }>(
+        const { rows: sale } = await refusingUnique('zelta_business_credit_sales_token_uq', IDEMPOTENCY_CONFLICT, () => q.query<{ id: string; document_number: string }>(
           `insert into public.zelta_business_credit_sales
              (lender_id, business_id, customer_id, document_number, total, note, balance_after, client_token, request_digest)
            values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning id, document_number`,
@@ -196,7 +188,7 @@ export const procedures = [
             where id = $1 returning balance`,
           [customer.id, fromCents(amount)],
         );
-        const { rows: payment } = await guardToken('zelta_business_payments_token_uq', () => q.query<{ id: string; document_number: string }>(
+        const { rows: payment } = await refusingUnique('zelta_business_payments_token_uq', IDEMPOTENCY_CONFLICT, () => q.query<{ id: string; document_number: string }>(
           `insert into public.zelta_business_payments
              (lender_id, business_id, customer_id, document_number, amount, method, note, balance_after, client_token, request_digest)
            values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) returning id, document_number`,

@@ -5,7 +5,7 @@ import { isValidIsoDay } from '../../../../src/shared/money/dates';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { optionalLender, requireBusiness, requireLender } from '../../domain/business/access';
-import { BUSINESS_COLUMNS, BUSINESS_TIME_ZONE, violates, type Row } from '../../domain/business/records';
+import { BUSINESS_COLUMNS, BUSINESS_TIME_ZONE, refusingUnique, type Row } from '../../domain/business/records';
 import { businessType, drPhone, logoUrl, optionalText, requiredName } from '../../domain/business/rules';
 import { defineRpc } from '../registry';
 
@@ -24,16 +24,6 @@ async function nameTaken(q: Queryable, name: string, except: string | null): Pro
     [name, except],
   );
   return rows.length > 0;
-}
-
-/** Runs a write that may meet the unique name rule of another transaction: the same refusal either way. */
-async function guardName<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (violates(error, NAME_INDEX)) throw new RpcError('ZELTA_BUSINESS_NAME_TAKEN', 409);
-    throw error;
-  }
 }
 
 export const procedures = [
@@ -67,7 +57,7 @@ export const procedures = [
         const count = Number(held[0]?.count ?? 0);
         if (count >= MAX_BUSINESSES) throw new RpcError('ZELTA_BUSINESS_LIMIT_REACHED', 409);
         if (await nameTaken(q, name, null)) throw new RpcError('ZELTA_BUSINESS_NAME_TAKEN', 409);
-        const { rows } = await guardName(() => q.query<Row>(
+        const { rows } = await refusingUnique(NAME_INDEX, 'ZELTA_BUSINESS_NAME_TAKEN', () => q.query<Row>(
           `insert into public.zelta_business_units (lender_id, slot_number, name, business_type, phone, address)
            values ($1, $2, $3, $4, $5, $6) returning ${BUSINESS_COLUMNS}`,
           [lender, count + 1, name, type, phone, address],
@@ -89,7 +79,7 @@ export const procedures = [
       const logo = logoUrl(params.p_logo_url);
       return tx.asService(async (q) => {
         if (await nameTaken(q, name, businessId)) throw new RpcError('ZELTA_BUSINESS_NAME_TAKEN', 409);
-        const { rows } = await guardName(() => q.query<Row>(
+        const { rows } = await refusingUnique(NAME_INDEX, 'ZELTA_BUSINESS_NAME_TAKEN', () => q.query<Row>(
           `update public.zelta_business_units
               set name = $2, business_type = $3, phone = $4, address = $5, receipt_footer = $6, logo_url = $7, updated_at = now()
             where id = $1 returning ${BUSINESS_COLUMNS}`,
