@@ -242,7 +242,7 @@ describe('credit sales', () => {
   it.each([
     ['no lines', [], 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID'],
     ['an empty name', [{ name: ' ', quantity: 1, unit_price: 10 }], 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID'],
-    ['a 141-character name', [{ name: 'x'.repeat(141), quantity: 1, unit_price: 10 }], 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID'],
+    ['a 141-character name', [{ name: 'x'.repeat(141), quantity: 1, unit_price: 10 }], 'ZELTA_BUSINESS_FIELD_TOO_LONG'],
     ['quantity 0', [{ name: 'Pan', quantity: 0, unit_price: 10 }], 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID'],
     ['quantity −5', [{ name: 'Pan', quantity: -5, unit_price: 10 }], 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID'],
     ['four decimals', [{ name: 'Pan', quantity: 1.0005, unit_price: 10 }], 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID'],

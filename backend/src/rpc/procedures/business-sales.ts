@@ -31,7 +31,8 @@ function saleLines(value: unknown): { lines: SaleLine[]; total: number } {
     if (!item || typeof item !== 'object' || Array.isArray(item)) throw new RpcError('ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
     const raw = item as Record<string, unknown>;
     const name = singleLine(raw.name);
-    if (!name || name.length > 140) throw new RpcError('ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
+    if (!name) throw new RpcError('ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
+    if (name.length > 140) throw new RpcError('ZELTA_BUSINESS_FIELD_TOO_LONG');
     const quantity = quantityThousandths(raw.quantity, 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
     const unitPrice = amountCents(raw.unit_price, 0, 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
     const lineTotal = lineCents(quantity / 1000, fromCents(unitPrice));
