@@ -99,7 +99,7 @@ async function measure(): Promise<void> {
     const cases: [string, string, () => Record<string, unknown>, number][] = [
       ['dashboard', 'zelta_business_dashboard', () => ({ p_business_id: shop, p_local_date: today }), READ_GOAL_MS],
       ['customer list', 'zelta_business_clients', () => ({ p_business_id: shop, p_search: null }), READ_GOAL_MS],
-      ['customer search', 'zelta_business_clients', () => ({ p_business_id: shop, p_search: 'perez 12' }), READ_GOAL_MS],
+      ['customer search', 'zelta_business_clients', () => ({ p_business_id: shop, p_search: 'CLIENTE 12' }), READ_GOAL_MS],
       ['busiest profile', 'zelta_business_customer_profile', () => ({ p_business_id: shop, p_customer_id: busiest.id }), READ_GOAL_MS],
       ['sales history', 'zelta_business_order_history', () => ({ p_business_id: shop }), READ_GOAL_MS],
       ['a credit sale', 'zelta_business_save_order', () => ({

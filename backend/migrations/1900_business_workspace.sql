@@ -83,7 +83,7 @@ create table public.zelta_business_customers (
   unique (business_id, customer_code),
   unique (business_id, id)
 );
-create index zelta_business_customers_business_idx on public.zelta_business_customers (business_id, full_name);
+create index zelta_business_customers_business_idx on public.zelta_business_customers (business_id, lower(full_name), id);
 
 create table public.zelta_business_products (
   id uuid primary key default gen_random_uuid(),

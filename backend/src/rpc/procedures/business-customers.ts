@@ -73,7 +73,7 @@ export const procedures = [
         // `position` matches the folded text literally: "%" and "_" are plain characters here.
         `select ${CUSTOMER_COLUMNS} from public.zelta_business_customers
           where business_id = $1 and ($2 = '' or position(zelta_internal.business_fold($2) in search_key) > 0)
-          order by full_name, id`,
+          order by lower(full_name), id`,
         [businessId, search],
       )).rows);
     },
