@@ -137,6 +137,22 @@ describe('businesses', () => {
   });
 });
 
+it('a deleted account takes its businesses and every row under them along', async () => {
+  const owner = await createLender(server);
+  const shop = await business(owner);
+  const buyer = await customer(owner, shop.id);
+  await sale(owner, shop.id, buyer.id, [{ name: 'Pan', quantity: 1, unit_price: 10 }]);
+  await pay(owner, shop.id, buyer.id, 5);
+  await ok(owner, 'zelta_business_add_followup', { p_business_id: shop.id, p_customer_id: buyer.id, p_note: 'Nota', p_channel: 'manual' });
+  await server.db.query(`delete from public.zelta_lenders where id = $1`, [owner.lenderId]);
+  const { rows } = await server.db.query<{ left: number }>(
+    `select ((select count(*) from public.zelta_business_units where lender_id = $1) + (select count(*) from public.zelta_business_customers where lender_id = $1)
+           + (select count(*) from public.zelta_business_credit_sales where lender_id = $1) + (select count(*) from public.zelta_business_sale_items where lender_id = $1)
+           + (select count(*) from public.zelta_business_payments where lender_id = $1) + (select count(*) from public.zelta_business_products where lender_id = $1)
+           + (select count(*) from public.zelta_business_followups where lender_id = $1))::int as left`, [owner.lenderId]);
+  expect(rows[0].left).toBe(0);
+});
+
 describe('customers', () => {
   it('numbers customers per business, edits them and keeps what save_client leaves out', async () => {
     const ana = await createLender(server);
