@@ -16,9 +16,9 @@ import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
-import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, updateRows, type Row } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
-import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/score';
+import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN, type ScoreMovement } from '../../domain/loans/score';
 import { teamCaller, type MemberCaller } from '../../domain/team/membership';
 import { OPEN_CUSTODY_SQL } from '../../domain/team/work';
 
@@ -58,7 +58,7 @@ export interface ReplayState {
 export async function replayStateOf(tx: Queryable, lender: string, loan: Row): Promise<ReplayState> {
   const installments = await installmentsOf(tx, String(loan.id));
   const { rows: clients } = await tx.query<Row>(
-    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
+    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for no key update`,
     [loan.client_id],
   );
   if (!clients[0]) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
@@ -89,14 +89,6 @@ function sameRequest(existing: Row, loanId: unknown, params: Record<string, unkn
     && wireCents(params.p_principal) === cents(existing.principal_paid);
 }
 
-async function paymentByKey(tx: Queryable, lender: string, key: string): Promise<Row | undefined> {
-  const { rows } = await tx.query<Row>(
-    `select ${PAYMENT_ANSWER} from public.zelta_payments where lender_id = $1 and idempotency_key = $2`,
-    [lender, key],
-  );
-  return rows[0];
-}
-
 interface Promise_ {
   row: Row;
   localRef: string;
@@ -119,17 +111,6 @@ async function promiseFor(tx: Queryable, lender: string, ref: string, loan: Row)
   const promiseLoan = text(meta.loan_code) || text(meta.loan_id);
   if (promiseLoan && promiseLoan !== loan.loan_code && promiseLoan !== loan.id) throw new RpcError('ZELTA_PROMISE_LOAN_MISMATCH');
   return { row: promise, localRef: text(meta.local_id) };
-}
-
-/** Another payment of this loan satisfied an instalment early on the same Santo Domingo day. */
-async function earlyPaymentToday(tx: Queryable, loanId: unknown, now: Date): Promise<boolean> {
-  const { rows } = await tx.query<{ paid_at: string }>(
-    `select paid_at from public.zelta_payments
-      where loan_id = $1 and status = 'valid' and metadata ->> 'payment_behavior' = 'anticipado'
-        and metadata ->> 'score_behavior_evaluated' = 'true' and paid_at > $2::timestamptz - interval '2 days'`,
-    [loanId, now.toISOString()],
-  );
-  return rows.some((row) => sameEarlyDay(row.paid_at, now));
 }
 
 /** An early payment at `paidAt` counts against `now`: within the two days before it, on its Santo Domingo day. */
@@ -198,12 +179,8 @@ export async function issueCertificate(tx: Queryable, lender: string, loan: Row,
  * instalments and the loan's newest certificate, or null), so the store need not re-read.
  */
 async function changedRows(tx: Queryable, loanId: unknown): Promise<Row> {
-  const { loan, installments } = await loanRowsAnswer(tx, String(loanId));
-  const { rows: certificates } = await tx.query<Row>(
-    `select ${CERTIFICATE_COLUMNS.join(', ')} from public.zelta_loan_certificates where loan_id = $1 order by created_at desc, id desc limit 1`,
-    [loanId],
-  );
-  return { loan, installments, certificate: certificates[0] ?? null };
+  const { loan, installments, certificate } = await loanRowsAnswer(tx, String(loanId), { certificate: true });
+  return { loan, installments, certificate: certificate ?? null };
 }
 
 export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
@@ -283,9 +260,12 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       if (error instanceof RpcError) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
       throw error;
     }) : await lockLoanByCode(tx, lender, code);
-    // Under the loan's lock: a resend of this attempt finds the payment the first one made.
+    // Under the loan's lock, in one statement (its snapshot taken after the lock): a resend of
+    // this attempt finds the payment the first one made, and the instalments, the next
+    // sequence and the same-day early payments are as the previous payment left them.
     // (A replayed loan was created by this very transaction: no earlier attempt can exist.)
-    const existing = held ? undefined : await paymentByKey(tx, lender, key);
+    const context = held ? null : await paymentContext(tx, lender, key, loan);
+    const existing = context?.existing ?? undefined;
     if (existing) {
       if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
       if (actor) {
@@ -306,19 +286,15 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       if (!assigned[0]?.ok) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
     }
     if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
-    const installments = held ? held.installments : await installmentsOf(tx, String(loan.id));
-    const now = replay ? replay.at : await databaseNow(tx);
+    const installments = held ? held.installments : context!.installments;
+    const now = replay ? replay.at : context!.now;
     const state = { loan, installments };
     const { verdict } = checkSplit(state, now, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
     if (!verdict.ok) throw new RpcError(verdict.token);
     const promise = held ? null : await promiseFor(tx, lender, promiseRef, loan);
-    // The client's row is locked before the payment row refers to it: two payments of one
-    // client then wait for each other here, instead of both holding the reference's share
-    // lock and then both asking to update the score.
-    const client = held ? held.client : (await tx.query<Row>(
-      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
-      [loan.client_id],
-    )).rows[0];
+    // The client is read, not locked: payments of one client's loans run side by side, and
+    // the score moves at the end (below), holding the client's row only until the commit.
+    const client = held ? held.client : context!.client;
     if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
 
     let applied: AppliedPayment;
@@ -330,7 +306,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       }, {
         now,
         scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT,
-        earlyToday: held ? held.earlyPaidAt.some((at) => sameEarlyDay(at, now)) : await earlyPaymentToday(tx, loan.id, now),
+        earlyToday: (held ? held.earlyPaidAt : context!.earlyPaidAt).some((at) => sameEarlyDay(at, now)),
       });
     } catch (error) {
       if (error instanceof Error && /^ZELTA_/.test(error.message)) throw new RpcError(error.message);
@@ -338,10 +314,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     }
 
     const amount = wireCents(params.p_amount)!;
-    const next = held ? held.nextSequence : Number((await tx.query<{ next: number }>(
-      `select coalesce(max(loan_sequence), 0) + 1 as next from public.zelta_payments where loan_id = $1`,
-      [loan.id],
-    )).rows[0].next);
+    const next = held ? held.nextSequence : context!.nextSequence;
     const metadata: Row = {
       ...applied.metadata,
       loan_code: loan.loan_code,
@@ -392,20 +365,17 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       );
     }
 
-    const loanAfter = await updateRow(tx, 'zelta_loans', String(loan.id), applied.loan);
-    const changed = new Map<string, Row>();
-    for (const change of applied.installments) changed.set(String(change.id), await updateRow(tx, 'zelta_installments', change.id, change.set));
+    const [loanAfter, ...installmentsAfter] = await updateRows(tx, [
+      { table: 'zelta_loans', id: String(loan.id), set: applied.loan },
+      ...applied.installments.map((change) => ({ table: 'zelta_installments', id: String(change.id), set: change.set })),
+    ]);
+    const changed = new Map<string, Row>(installmentsAfter.map((row) => [String(row.id), row]));
     if (held) {
       held.loan = loanAfter;
       held.installments = held.installments.map((row) => changed.get(String(row.id)) ?? row);
       held.nextSequence = next + 1;
       if (isEarlyEvaluated(metadata)) held.earlyPaidAt.push(now.toISOString());
     }
-
-    const score = applied.score;
-    const clientSet: Row = { zelta_score: score.score_after };
-    if (score.score_behavior_evaluated) clientSet.risk_status = riskStatusFor(score.score_after);
-    if (!replay && (score.score_points !== 0 || clientSet.risk_status)) await updateRow(tx, 'zelta_clients', String(client.id), clientSet);
 
     if (promise) {
       const meta = objectOf(promise.row.metadata);
@@ -438,10 +408,76 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       principal: payment.principal_paid,
       completed_loan: applied.completed,
     });
+    // The last write: the client's row is held from here to the commit only. (A replay
+    // leaves the score as the restore wrote it.)
+    if (!replay) moveScore(payment, await moveClientScore(tx, String(client.id), String(payment.id), applied.score));
     // A replay reads the rebuilt loan once at its end, not after every payment; a collector gets none of the lender's rows.
     if (replay || actor) return { payment };
     return { payment, ...(await changedRows(tx, loan.id)) };
   });
+}
+
+interface PaymentContext {
+  existing: Row | null;
+  installments: Row[];
+  nextSequence: number;
+  /** `paid_at` of the loan's valid early payments that moved the score in the last two days. */
+  earlyPaidAt: string[];
+  client: Row | undefined;
+  now: Date;
+}
+
+/** What a payment reads under its loan's lock, in one statement. */
+async function paymentContext(tx: Queryable, lender: string, key: string, loan: Row): Promise<PaymentContext> {
+  const { rows } = await tx.query<{ existing: Row | null; installments: Row[]; next: number; early: string[]; client: Row | null; now: string }>(
+    `select (select to_jsonb(p) from (select ${PAYMENT_ANSWER} from public.zelta_payments where lender_id = $1 and idempotency_key = $2) p) as existing,
+            (select coalesce(jsonb_agg(to_jsonb(i) order by i.installment_number), '[]'::jsonb) from public.zelta_installments i where i.loan_id = $3) as installments,
+            (select coalesce(max(loan_sequence), 0) + 1 from public.zelta_payments where loan_id = $3) as next,
+            (select coalesce(jsonb_agg(paid_at), '[]'::jsonb) from public.zelta_payments
+              where loan_id = $3 and status = 'valid' and metadata ->> 'payment_behavior' = 'anticipado'
+                and metadata ->> 'score_behavior_evaluated' = 'true' and paid_at > clock_timestamp() - interval '2 days') as early,
+            (select to_jsonb(c) from (select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $4) c) as client,
+            clock_timestamp() as now`,
+    [lender, key, loan.id, loan.client_id],
+  );
+  const row = rows[0];
+  return {
+    existing: row.existing,
+    installments: row.installments,
+    nextSequence: Number(row.next),
+    earlyPaidAt: row.early.map(String),
+    client: row.client ?? undefined,
+    now: new Date(row.now),
+  };
+}
+
+interface ScoreMoved {
+  score_before: number;
+  score_after: number;
+  /** The payment's metadata and stamp when its recorded movement was corrected, else null. */
+  metadata: Row | null;
+  updated_at: string | null;
+}
+
+/**
+ * The payment's score movement applied to the client's score as it stands under the row
+ * lock, in one statement; the payment's recorded movement is corrected there when another
+ * payment of the client moved the score since it was read.
+ */
+async function moveClientScore(tx: Queryable, clientId: string, paymentId: string, score: ScoreMovement): Promise<ScoreMoved | null> {
+  const raw = score.score_behavior_points + score.score_capital_points + score.score_completion_points;
+  const { rows } = await tx.query<{ moved: ScoreMoved | null }>(
+    `select zelta_internal.move_client_score($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) as moved`,
+    [clientId, paymentId, score.score_before, raw, score.score_behavior_evaluated, SCORE_MIN, SCORE_MAX, SCORE_DEFAULT, JSON.stringify(RISK_BANDS)],
+  );
+  return rows[0]?.moved ?? null;
+}
+
+/** The payment answered as stored after its score movement. */
+function moveScore(payment: Row, moved: ScoreMoved | null): void {
+  if (!moved?.metadata) return;
+  payment.metadata = moved.metadata;
+  if (moved.updated_at && 'updated_at' in payment) payment.updated_at = moved.updated_at;
 }
 
 /** What a receipt keeps of the loan and its instalment: what the payment store reads and what an annulment restores. */
@@ -548,7 +584,8 @@ async function annulPayment(ctx: RpcContext, params: Record<string, unknown>): P
     }
 
     const { rows: clients } = await tx.query<Row>(
-      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
+      // Not "for update": that would wait on the reference a concurrent payment of the client holds.
+      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for no key update`,
       [payment.client_id],
     );
     const client = clients[0];
