@@ -198,7 +198,7 @@ interface Rpc {
 async function benchLender(server: TestServer, clients: number): Promise<{ lenderId: string; rpc: Rpc; clientCodes: string[] }> {
   const userId = randomUUID();
   const { rows } = await server.db.query<{ id: string }>(
-    `insert into public.zelta_lenders (user_id, lender_code, business_name) values ($1, $2, 'Préstamos Concurrentes') returning id`,
+    `insert into public.zelta_lenders (user_id, lender_code, business_name) values ($1, $2, 'Préstamos Concurrentes ' || $2) returning id`,
     [userId, `ZTL-${randomBytes(3).toString('hex').toUpperCase()}`],
   );
   const lenderId = rows[0].id;

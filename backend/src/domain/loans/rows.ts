@@ -89,21 +89,25 @@ export async function updateRows(tx: Queryable, changes: RowChange[]): Promise<R
 }
 
 /**
- * A loan as the loan store reads it after a write: its row and all its instalment rows, in
- * the columns the store's synchronisation reads, so a write's answer stands for a re-read;
- * with `certificate`, also the loan's newest settlement certificate (or null). One statement.
+ * The select list of a loan as the loan store reads it after a write (`loan`, `installments`
+ * and, with `certificate`, the loan's newest settlement certificate or null), for the loan
+ * whose id is the statement's parameter `param`: one statement can carry it with other work.
  */
-export async function loanRowsAnswer(tx: Queryable, loanId: string, options: { certificate?: boolean } = {}): Promise<{ loan: Row | null; installments: Row[]; certificate?: Row | null }> {
-  const certificate = options.certificate
+export function loanAnswerColumns(param: string, certificate: boolean): string {
+  const newest = certificate
     ? `, (select to_jsonb(c) from (select ${CERTIFICATE_COLUMNS.join(', ')} from public.zelta_loan_certificates
-            where loan_id = $1 order by created_at desc, id desc limit 1) c) as certificate`
+            where loan_id = ${param} order by created_at desc, id desc limit 1) c) as certificate`
     : '';
-  const { rows } = await tx.query<{ loan: Row | null; installments: Row[]; certificate?: Row | null }>(
-    `select (select to_jsonb(l) from (select ${LOAN_COLUMNS.join(', ')} from public.zelta_loans where id = $1) l) as loan,
-            (select coalesce(jsonb_agg(to_jsonb(i) order by i.installment_number), '[]'::jsonb)
-               from (select ${INSTALLMENT_COLUMNS.join(', ')} from public.zelta_installments where loan_id = $1) i) as installments${certificate}`,
-    [loanId],
-  );
-  const row = rows[0];
-  return { loan: row?.loan ?? null, installments: row?.installments ?? [], ...(options.certificate ? { certificate: row?.certificate ?? null } : {}) };
+  return `(select to_jsonb(l) from (select ${LOAN_COLUMNS.join(', ')} from public.zelta_loans where id = ${param}) l) as loan,
+          (select coalesce(jsonb_agg(to_jsonb(i) order by i.installment_number), '[]'::jsonb)
+             from (select ${INSTALLMENT_COLUMNS.join(', ')} from public.zelta_installments where loan_id = ${param}) i) as installments${newest}`;
+}
+
+/**
+ * A loan as the loan store reads it after a write: its row and all its instalment rows, in
+ * the columns the store's synchronisation reads, so a write's answer stands for a re-read.
+ */
+export async function loanRowsAnswer(tx: Queryable, loanId: string): Promise<{ loan: Row | null; installments: Row[] }> {
+  const { rows } = await tx.query<{ loan: Row | null; installments: Row[] }>(`select ${loanAnswerColumns('$1::uuid', false)}`, [loanId]);
+  return { loan: rows[0]?.loan ?? null, installments: rows[0]?.installments ?? [] };
 }

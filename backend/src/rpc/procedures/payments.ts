@@ -16,7 +16,7 @@ import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
-import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, updateRows, type Row } from '../../domain/loans/rows';
+import { databaseNow, installmentsOf, loanAnswerColumns, lockLoanById, lockLoanByCode, updateRow, updateRows, type Row } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN, type ScoreMovement } from '../../domain/loans/score';
 import { teamCaller, type MemberCaller } from '../../domain/team/membership';
@@ -179,8 +179,8 @@ export async function issueCertificate(tx: Queryable, lender: string, loan: Row,
  * instalments and the loan's newest certificate, or null), so the store need not re-read.
  */
 async function changedRows(tx: Queryable, loanId: unknown): Promise<Row> {
-  const { loan, installments, certificate } = await loanRowsAnswer(tx, String(loanId), { certificate: true });
-  return { loan, installments, certificate: certificate ?? null };
+  const { rows } = await tx.query<Row>(`select ${loanAnswerColumns('$1::uuid', true)}`, [loanId]);
+  return { loan: rows[0]?.loan ?? null, installments: rows[0]?.installments ?? [], certificate: rows[0]?.certificate ?? null };
 }
 
 export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
@@ -410,10 +410,14 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     });
     // The last write: the client's row is held from here to the commit only. (A replay
     // leaves the score as the restore wrote it.)
-    if (!replay) moveScore(payment, await moveClientScore(tx, String(client.id), String(payment.id), applied.score));
     // A replay reads the rebuilt loan once at its end, not after every payment; a collector gets none of the lender's rows.
-    if (replay || actor) return { payment };
-    return { payment, ...(await changedRows(tx, loan.id)) };
+    if (replay) return { payment };
+    const { moved, answer } = await moveClientScore(tx, String(client.id), String(payment.id), applied.score, actor ? null : String(loan.id));
+    if (moved?.metadata) {
+      payment.metadata = moved.metadata;
+      if (moved.updated_at && 'updated_at' in payment) payment.updated_at = moved.updated_at;
+    }
+    return actor ? { payment } : { payment, ...answer };
   });
 }
 
@@ -461,23 +465,18 @@ interface ScoreMoved {
 
 /**
  * The payment's score movement applied to the client's score as it stands under the row
- * lock, in one statement; the payment's recorded movement is corrected there when another
- * payment of the client moved the score since it was read.
+ * lock, in one statement with the answer's rows of the loan (when `loanId` is given): the
+ * client's row is then held only for the commit. The payment's recorded movement is
+ * corrected there when another payment of the client moved the score since it was read.
  */
-async function moveClientScore(tx: Queryable, clientId: string, paymentId: string, score: ScoreMovement): Promise<ScoreMoved | null> {
+async function moveClientScore(tx: Queryable, clientId: string, paymentId: string, score: ScoreMovement, loanId: string | null): Promise<{ moved: ScoreMoved | null; answer: Row }> {
   const raw = score.score_behavior_points + score.score_capital_points + score.score_completion_points;
-  const { rows } = await tx.query<{ moved: ScoreMoved | null }>(
-    `select zelta_internal.move_client_score($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) as moved`,
-    [clientId, paymentId, score.score_before, raw, score.score_behavior_evaluated, SCORE_MIN, SCORE_MAX, SCORE_DEFAULT, JSON.stringify(RISK_BANDS)],
+  const { rows } = await tx.query<Row & { moved: ScoreMoved | null }>(
+    `select ${loanId ? `${loanAnswerColumns('$10::uuid', true)}, ` : ''}zelta_internal.move_client_score($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) as moved`,
+    [clientId, paymentId, score.score_before, raw, score.score_behavior_evaluated, SCORE_MIN, SCORE_MAX, SCORE_DEFAULT, JSON.stringify(RISK_BANDS), ...(loanId ? [loanId] : [])],
   );
-  return rows[0]?.moved ?? null;
-}
-
-/** The payment answered as stored after its score movement. */
-function moveScore(payment: Row, moved: ScoreMoved | null): void {
-  if (!moved?.metadata) return;
-  payment.metadata = moved.metadata;
-  if (moved.updated_at && 'updated_at' in payment) payment.updated_at = moved.updated_at;
+  const { moved = null, ...answer } = rows[0] ?? {};
+  return { moved: moved as ScoreMoved | null, answer: loanId ? { loan: answer.loan ?? null, installments: answer.installments ?? [], certificate: answer.certificate ?? null } : {} };
 }
 
 /** What a receipt keeps of the loan and its instalment: what the payment store reads and what an annulment restores. */
