@@ -5,7 +5,9 @@
 //    the device, the loan-and-payment synchronisation (clients, loans with instalments,
 //    payments with certificates) and the full synchronisation, what the caches take in the
 //    cache database and in the key-value storage, and the page start with that cache warm.
-//    Goal: loan-and-payment sync under 4 s.
+//    Goal: loan-and-payment sync under 4 s. Then the full synchronisation of accounts of
+//    1,250, 5,000 and 20,000 loans, with the cost ratio of each to the one four times smaller
+//    (goal: at most 4.4×).
 // 2. `zelta_register_payment` on the embedded database and on a PostgreSQL server (which
 //    takes concurrent connections), in one run each: 20 callers on loans of 20 clients, then
 //    20 callers on distinct loans of one client, through the wire, with the ratio of the two
@@ -121,6 +123,45 @@ async function browserSync(engine: string): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+/** Loans of the three accounts whose full synchronisations are compared. */
+const SCALES = [1_250, 5_000, 20_000] as const;
+
+/**
+ * The full synchronisation of three accounts of 1,250, 5,000 and 20,000 loans (each on a
+ * fresh server, 12 instalments and 2 payments a loan), median of three: four times the data
+ * should cost at most 4.4 times as much.
+ */
+async function syncScaling(engine: string): Promise<void> {
+  const medians: number[] = [];
+  for (const loans of SCALES) {
+    const server = await startTestServer();
+    const browser = await launchBrowser();
+    try {
+      const lender = await signedLender(server, `Préstamos a Escala ${loans}`);
+      await seedLoanPortfolio(server, lender.lenderId, loans);
+      const { context, page } = await openDevice(browser, server, lender);
+      await page.goto(`${server.url}/index`);
+      const state = await firstSync(page);
+      if (state.phase !== 'ready') throw new Error(`first sync: ${state.lastError}`);
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        const run = await timedInPage(page, 'ZeltaSyncCloud', 'fullSync');
+        if (run.error) throw new Error(run.error);
+        times.push(run.ms);
+      }
+      medians.push(percentile(times, 50));
+      line(`full sync, ${loans.toLocaleString('en')} loans (${engine}), median`, percentile(times, 50), 'ms');
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  }
+  for (let i = 1; i < SCALES.length; i += 1) {
+    line(`  ${SCALES[i].toLocaleString('en')} / ${SCALES[i - 1].toLocaleString('en')} loans (4× the data)`, `${(medians[i] / medians[i - 1]).toFixed(2)} × (goal at most 4.4 ×)`);
   }
 }
 
@@ -320,12 +361,19 @@ async function registrationThroughput(engine: string): Promise<void> {
 }
 
 export default async function loansBench(): Promise<void> {
-  const only = process.env.ZELTA_BENCH_ONLY;
-  if (only !== 'postgres') await browserSync('embedded (PGlite)');
-  if (only !== 'browser') await registrationThroughput('embedded (PGlite)');
+  // ZELTA_BENCH_ONLY: "browser" (the synchronisations), "scaling" (the three accounts alone),
+  // "postgres" (the registrations alone).
+  const only = process.env.ZELTA_BENCH_ONLY ?? '';
+  const sync = only === '' || only === 'browser';
+  const scaling = sync || only === 'scaling';
+  const registrations = only === '' || only === 'postgres';
+  if (sync) await browserSync('embedded (PGlite)');
+  if (scaling) await syncScaling('embedded');
+  if (registrations) await registrationThroughput('embedded (PGlite)');
   const ran = await withPostgres(async () => {
-    if (only !== 'postgres') await browserSync('PostgreSQL server');
-    if (only !== 'browser') await registrationThroughput('PostgreSQL server');
+    if (sync) await browserSync('PostgreSQL server');
+    if (scaling) await syncScaling('PostgreSQL');
+    if (registrations) await registrationThroughput('PostgreSQL server');
   });
   if (!ran) line('PostgreSQL parts', 'skipped: no PostgreSQL server binaries here');
 }

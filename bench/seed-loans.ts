@@ -9,11 +9,14 @@ export const LOANS = Number(process.env.ZELTA_BENCH_LOANS ?? 5_000);
 export const INSTALLMENTS_PER_LOAN = 12;
 export const PAYMENTS_PER_LOAN = 2;
 
+/** The loan number as loan codes write it: four digits at least, all of them past 9,999. */
+const LOAN_NUMBER = `case when g < 10000 then lpad(g::text, 4, '0') else g::text end`;
+
 /**
  * Seeds a lender's 1,000 clients, its loans with their schedules and two paid instalments
  * each: both loan benchmarks measure the same pages.
  */
-export async function seedLoanPortfolio(server: TestServer, id: string): Promise<void> {
+export async function seedLoanPortfolio(server: TestServer, id: string, loans = LOANS): Promise<void> {
   await server.db.query(
     `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name, phone, created_at)
      select $1, g, 'ZTC-6' || lpad(g::text, 7, '0'), 'Cliente de Préstamos ' || g, '809-555-' || lpad(g::text, 4, '0'), now() - make_interval(mins => g)
@@ -26,9 +29,9 @@ export async function seedLoanPortfolio(server: TestServer, id: string): Promise
         first_payment_date, estimated_payment_count, late_fee_mode, late_fee_value, late_fee_grace_days, current_cycle, status, notes, metadata,
         next_due_date, frequency_label, payment_day, current_principal_due, current_period_interest_due, current_late_fee_base,
         paid_interest, paid_principal, payments_count, original_installment_count, last_satisfied_due_date, created_at)
-     select $1, c.id, g, 'PR-' || lpad(g::text, 4, '0'), 12000, 10000, 24, 'pending', 2880, 1000, 240, 'weekly', date '2026-01-01',
+     select $1, c.id, g, 'PR-' || ${LOAN_NUMBER}, 12000, 10000, 24, 'pending', 2880, 1000, 240, 'weekly', date '2026-01-01',
             date '2026-01-05' + (g % 30), 12, 'fixed_daily', 50, 2, 3, 'active', 'Préstamo sembrado para medir',
-            jsonb_build_object('local_id', 'PR-' || lpad(g::text, 4, '0') || '-SEED' || g, 'terms_hash', md5(g::text) || md5(g::text),
+            jsonb_build_object('local_id', 'PR-' || ${LOAN_NUMBER} || '-SEED' || g, 'terms_hash', md5(g::text) || md5(g::text),
               'payment_plan_mode', 'capital', 'requested_principal', 12000, 'legal_costs_enabled', false, 'legal_costs_amount', 0,
               'legal_costs_mode', 'none', 'net_disbursed', 12000, 'frequency_label', '', 'payment_day', 'Lunes',
               'prepaid_interest_credit', 0, 'interest_distribution_mode', 'distributed_installments'),
@@ -36,7 +39,7 @@ export async function seedLoanPortfolio(server: TestServer, id: string): Promise
             now() - make_interval(secs => $3 - g)
        from generate_series(1, $3) g
        join public.zelta_clients c on c.lender_id = $1 and c.client_number = 1 + (g - 1) % $2`,
-    [id, CLIENTS, LOANS],
+    [id, CLIENTS, loans],
   );
   await server.db.query(
     `insert into public.zelta_installments (lender_id, loan_id, installment_number, due_date, principal_due, interest_due, principal_paid,
