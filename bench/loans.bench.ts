@@ -6,7 +6,7 @@
 //    payments with certificates) and the full synchronisation, what the caches take in the
 //    cache database and in the key-value storage, and the page start with that cache warm.
 //    Goal: loan-and-payment sync under 4 s. Then the full synchronisation of accounts of
-//    1,250, 5,000 and 20,000 loans, with the cost ratio of each to the one four times smaller
+//    1,250, 5,000 and 20,000 loans (8 instalments each), with the cost ratio of each to the one four times smaller
 //    (goal: at most 4.4×).
 // 2. `zelta_register_payment` on the embedded database and on a PostgreSQL server (which
 //    takes concurrent connections), in one run each: 20 callers on loans of 20 clients, then
@@ -129,9 +129,12 @@ async function browserSync(engine: string): Promise<void> {
 /** Loans of the three accounts whose full synchronisations are compared. */
 const SCALES = [1_250, 5_000, 20_000] as const;
 
+/** Instalments a loan of the three accounts has: 20,000 loans stay within the 200,000 the loan store reads. */
+const SCALE_INSTALMENTS = 8;
+
 /**
  * The full synchronisation of three accounts of 1,250, 5,000 and 20,000 loans (each on a
- * fresh server, 12 instalments and 2 payments a loan), median of three: four times the data
+ * fresh server, 8 instalments and 2 payments a loan), median of three: four times the data
  * should cost at most 4.4 times as much.
  */
 async function syncScaling(engine: string): Promise<void> {
@@ -141,7 +144,7 @@ async function syncScaling(engine: string): Promise<void> {
     const browser = await launchBrowser();
     try {
       const lender = await signedLender(server, `Préstamos a Escala ${loans}`);
-      await seedLoanPortfolio(server, lender.lenderId, loans);
+      await seedLoanPortfolio(server, lender.lenderId, loans, SCALE_INSTALMENTS);
       const { context, page } = await openDevice(browser, server, lender);
       await page.goto(`${server.url}/index`);
       const state = await firstSync(page);
