@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { header, jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
+import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, type CloudTest } from '../sync/testing';
 import {
   CLIENT_CODE_CACHES, createClientStore, friendlyError, remapDependentClientCode, remapDependentClientCodes, remoteToLocal, type ClientRecord,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
-import { header, jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
+import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, LENDER_UUID, settle, type CloudTest } from '../sync/testing';
 import { createLoanStore, friendlyLoanError } from './loans';
 import { PENDING_LOAN_KEY, payloadFromLocal } from './loan-create';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
-import { header, pageAsked, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
+import { pageAsked, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import { applyLoanRows } from './loans';
 import { createPaymentStore } from './payments';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register } from '../../shell/registry';
-import { header, jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
+import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import { createPaymentStore, friendlyPaymentError, startPaymentStore } from './payments';
 

@@ -7,7 +7,7 @@
 // sees the state the previous one left.
 import { cents, fromCents } from '../../../../src/shared/money/cents';
 import { dayNumber } from '../../../../src/shared/money/dates';
-import { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
+import { PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { isDbError } from '../../http/db-errors';
