@@ -482,20 +482,22 @@ export class ChangeFeed {
     const slices: Group[][] = [];
     for (let i = 0; i < list.length; i += READ_SLICE) slices.push(list.slice(i, i + READ_SLICE));
     await Promise.all(slices.map(async (slice) => {
-      let results: Array<ReadResult | 'closed'>;
       try {
-        results = await this.app.db.transaction((tx) => this.readAll(tx, table, change, slice));
-      } catch (error) {
-        reportInternal(error);
-        return;
+        const results = await this.app.db.transaction((tx) => this.readAll(tx, table, change, slice));
+        slice.forEach((group, index) => sendTo(group, results[index]));
+      } catch {
+        // One subscriber's rules failed the shared read: read for each on its own.
+        for (const group of slice) {
+          const result = await this.app.db.transaction((tx) => this.readAll(tx, table, change, [group])).then((r) => r[0]).catch(() => null);
+          sendTo(group, result);
+        }
       }
-      slice.forEach((group, index) => sendTo(group, results[index]));
     }));
   }
 
   /**
-   * For each group: 'closed' when its session ended, null when the row is not visible to it
-   * (or its read failed), else the row. The open groups are read in one statement, each under
+   * For each group: 'closed' when its session ended, null when the row is not visible to it,
+   * else the row. The open groups are read in one statement, each under
    * its own claims and role.
    */
   private async readAll(tx: Queryable, table: PublishedTable, change: Change, groups: Array<{ caller: Caller; filters: Map<string, Filter> }>): Promise<Array<ReadResult | 'closed'>> {
