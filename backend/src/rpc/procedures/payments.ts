@@ -221,13 +221,22 @@ interface PaymentActor {
   collectorMemberId: string;
 }
 
-async function writeAudit(tx: Queryable, actor: PaymentActor | undefined, lender: string, event: string, id: string, details: Record<string, unknown>): Promise<void> {
-  if (!actor) return recordAudit(tx, lender, event, 'payment', id, details);
-  // The service-role writer names the lender itself; the trail says who collected.
-  await tx.query(
-    `insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details) values ($1, $2, 'payment', $3, $4::jsonb)`,
-    [lender, event, id, JSON.stringify({ ...details, collector_member_id: actor.collectorMemberId })],
-  );
+/**
+ * The payment's audit entry as part of another statement, its values from parameter `first`
+ * on: the lender's own writer records it through the audit function; the service-role writer
+ * (a collector's payment) names the lender itself, and the trail says who collected.
+ */
+function auditPart(actor: PaymentActor | undefined, lender: string, id: string, details: Record<string, unknown>, first: number): { cte: string; column: string; params: unknown[] } {
+  const [a, b, c] = [first, first + 1, first + 2];
+  if (!actor) {
+    return { cte: '', column: `zelta_internal.record_audit($${a}, 'PAGO_REGISTRADO', 'payment', $${b}, $${c}::jsonb) as audit`, params: [lender, id, JSON.stringify(details)] };
+  }
+  return {
+    cte: `with audit as (insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details)
+                         values ($${a}, 'PAGO_REGISTRADO', 'payment', $${b}, $${c}::jsonb) returning id) `,
+    column: '(select count(*) from audit) as audit',
+    params: [lender, id, JSON.stringify({ ...details, collector_member_id: actor.collectorMemberId })],
+  };
 }
 
 /** Custody of the loan still waiting for the cashier or for the owner's resolution. */
@@ -397,7 +406,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       await issueCertificate(tx, lender, loanAfter, client, payment, now, replay?.certificateCode ?? '');
     }
 
-    await writeAudit(tx, actor, lender, 'PAGO_REGISTRADO', String(payment.id), {
+    const details = {
       folio: payment.receipt_number,
       loan_code: loan.loan_code,
       client_code: client.zelta_client_code,
@@ -407,12 +416,19 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       interest: payment.interest_paid,
       principal: payment.principal_paid,
       completed_loan: applied.completed,
+    };
+    if (replay) {
+      // A replay leaves the score as the restore wrote it, and reads the rebuilt loan once at
+      // its end, not after every payment.
+      await recordAudit(tx, lender, 'PAGO_REGISTRADO', 'payment', String(payment.id), details);
+      return { payment };
+    }
+    // The last statement: the audit entry, the score movement (the client's row is held from
+    // here to the commit only) and the answer's rows (none for a collector).
+    const { moved, answer } = await finishPayment(tx, {
+      clientId: String(client.id), paymentId: String(payment.id), score: applied.score, loanId: actor ? null : String(loan.id),
+      audit: auditPart(actor, lender, String(payment.id), details, 10),
     });
-    // The last write: the client's row is held from here to the commit only. (A replay
-    // leaves the score as the restore wrote it.)
-    // A replay reads the rebuilt loan once at its end, not after every payment; a collector gets none of the lender's rows.
-    if (replay) return { payment };
-    const { moved, answer } = await moveClientScore(tx, String(client.id), String(payment.id), applied.score, actor ? null : String(loan.id));
     if (moved?.metadata) {
       payment.metadata = moved.metadata;
       if (moved.updated_at && 'updated_at' in payment) payment.updated_at = moved.updated_at;
@@ -463,20 +479,36 @@ interface ScoreMoved {
   updated_at: string | null;
 }
 
+interface Finish {
+  clientId: string;
+  paymentId: string;
+  score: ScoreMovement;
+  /** The loan whose rows the answer carries, or null for none. */
+  loanId: string | null;
+  /** The audit entry, its parameters from $10 on. */
+  audit: { cte: string; column: string; params: unknown[] };
+}
+
 /**
- * The payment's score movement applied to the client's score as it stands under the row
- * lock, in one statement with the answer's rows of the loan (when `loanId` is given): the
- * client's row is then held only for the commit. The payment's recorded movement is
- * corrected there when another payment of the client moved the score since it was read.
+ * A payment's last statement. The score movement goes on the client's score as it stands
+ * under the row lock, so the client's row is held only for the commit; the payment's
+ * recorded movement is corrected there when another payment of the client moved the score
+ * since it was read. With it, the audit entry and (for `loanId`) the answer's rows of the loan.
  */
-async function moveClientScore(tx: Queryable, clientId: string, paymentId: string, score: ScoreMovement, loanId: string | null): Promise<{ moved: ScoreMoved | null; answer: Row }> {
+async function finishPayment(tx: Queryable, finish: Finish): Promise<{ moved: ScoreMoved | null; answer: Row }> {
+  const { score, audit, loanId } = finish;
   const raw = score.score_behavior_points + score.score_capital_points + score.score_completion_points;
+  const answerParam = 10 + audit.params.length;
   const { rows } = await tx.query<Row & { moved: ScoreMoved | null }>(
-    `select ${loanId ? `${loanAnswerColumns('$10::uuid', true)}, ` : ''}zelta_internal.move_client_score($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) as moved`,
-    [clientId, paymentId, score.score_before, raw, score.score_behavior_evaluated, SCORE_MIN, SCORE_MAX, SCORE_DEFAULT, JSON.stringify(RISK_BANDS), ...(loanId ? [loanId] : [])],
+    `${audit.cte}select ${loanId ? `${loanAnswerColumns(`$${answerParam}::uuid`, true)}, ` : ''}${audit.column},
+            zelta_internal.move_client_score($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) as moved`,
+    [
+      finish.clientId, finish.paymentId, score.score_before, raw, score.score_behavior_evaluated, SCORE_MIN, SCORE_MAX, SCORE_DEFAULT,
+      JSON.stringify(RISK_BANDS), ...audit.params, ...(loanId ? [loanId] : []),
+    ],
   );
-  const { moved = null, ...answer } = rows[0] ?? {};
-  return { moved: moved as ScoreMoved | null, answer: loanId ? { loan: answer.loan ?? null, installments: answer.installments ?? [], certificate: answer.certificate ?? null } : {} };
+  const { moved = null, loan = null, installments = [], certificate = null } = rows[0] ?? {};
+  return { moved: moved as ScoreMoved | null, answer: loanId ? { loan, installments, certificate } : {} };
 }
 
 /** What a receipt keeps of the loan and its instalment: what the payment store reads and what an annulment restores. */
