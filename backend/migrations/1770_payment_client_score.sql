@@ -61,3 +61,38 @@ $$;
 revoke all on function zelta_internal.move_client_score(uuid, uuid, integer, integer, boolean, integer, integer, integer, jsonb) from public;
 grant execute on function zelta_internal.move_client_score(uuid, uuid, integer, integer, boolean, integer, integer, integer, jsonb)
   to authenticated, service_role;
+
+-- 3. What a payment reads under its loan's lock, in one call: the loan locked until the
+--    commit, then (each statement with a snapshot taken after the lock, so as the payment
+--    before left them) a payment already made with this attempt's key, the loan's
+--    instalments, its next sequence, its valid early payments that moved the score in the
+--    last two days, the client, and the clock. Null when the lender has no such loan.
+create or replace function zelta_internal.payment_loan_context(p_lender uuid, p_code text, p_key text) returns jsonb
+  language plpgsql
+  set search_path = ''
+  as $$
+declare
+  loan public.zelta_loans;
+begin
+  select * into loan from public.zelta_loans l where l.lender_id = p_lender and l.loan_code = p_code for update;
+  if not found then
+    return null;
+  end if;
+  return jsonb_build_object(
+    'loan', to_jsonb(loan),
+    'existing', (select to_jsonb(p) from public.zelta_payments p where p.lender_id = p_lender and p.idempotency_key = p_key),
+    'installments', (select coalesce(jsonb_agg(to_jsonb(i) order by i.installment_number), '[]'::jsonb)
+                       from public.zelta_installments i where i.loan_id = loan.id),
+    'next', (select coalesce(max(p.loan_sequence), 0) + 1 from public.zelta_payments p where p.loan_id = loan.id),
+    'early', (select coalesce(jsonb_agg(p.paid_at), '[]'::jsonb) from public.zelta_payments p
+               where p.loan_id = loan.id and p.status = 'valid' and p.metadata ->> 'payment_behavior' = 'anticipado'
+                 and p.metadata ->> 'score_behavior_evaluated' = 'true' and p.paid_at > clock_timestamp() - interval '2 days'),
+    'client', (select jsonb_build_object('id', c.id, 'zelta_client_code', c.zelta_client_code, 'full_name', c.full_name, 'zelta_score', c.zelta_score)
+                 from public.zelta_clients c where c.id = loan.client_id),
+    'now', clock_timestamp()
+  );
+end
+$$;
+
+revoke all on function zelta_internal.payment_loan_context(uuid, text, text) from public;
+grant execute on function zelta_internal.payment_loan_context(uuid, text, text) to authenticated, service_role;

@@ -16,13 +16,14 @@ import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
-import { databaseNow, installmentsOf, loanAnswerColumns, lockLoanById, lockLoanByCode, updateRow, updateRows, type Row } from '../../domain/loans/rows';
+import { databaseNow, installmentsOf, loanAnswerColumns, lockLoanById, updateRow, updateRows, type Row } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN, type ScoreMovement } from '../../domain/loans/score';
 import { teamCaller, type MemberCaller } from '../../domain/team/membership';
 import { OPEN_CUSTODY_SQL } from '../../domain/team/work';
 
-export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
+const PAYMENT_ANSWER_COLUMNS = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'] as const;
+export const PAYMENT_ANSWER = PAYMENT_ANSWER_COLUMNS.join(', ');
 
 const KEY_PATTERN = /^[A-Za-z0-9._:-]{8,120}$/;
 const FOLIO_PATTERN = /^ZT-PG-[A-Z0-9]{8,24}$/;
@@ -264,16 +265,14 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
   return run(async (tx) => {
     const lender = held ? held.lender : actor ? actor.lender : await callerLender(tx);
     if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
-    const loan = held ? held.loan : actor ? await lockLoanByCode(tx, lender, code).catch((error: unknown) => {
-      // A collector learns nothing of loans outside the assignment, not even whether they exist.
-      if (error instanceof RpcError) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
-      throw error;
-    }) : await lockLoanByCode(tx, lender, code);
-    // Under the loan's lock, in one statement (its snapshot taken after the lock): a resend of
-    // this attempt finds the payment the first one made, and the instalments, the next
-    // sequence and the same-day early payments are as the previous payment left them.
-    // (A replayed loan was created by this very transaction: no earlier attempt can exist.)
-    const context = held ? null : await paymentContext(tx, lender, key, loan);
+    // The loan locked, and read under its lock: a resend of this attempt finds the payment the
+    // first one made, and the instalments, the next sequence and the same-day early payments
+    // are as the previous payment left them. (A replayed loan was created by this very
+    // transaction: no earlier attempt can exist.)
+    const context = held ? null : await paymentContext(tx, lender, code, key);
+    // A collector learns nothing of loans outside the assignment, not even whether they exist.
+    if (context === undefined) throw new RpcError(actor ? 'ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED' : 'ZELTA_LOAN_NOT_FOUND');
+    const loan = held ? held.loan : context!.loan;
     const existing = context?.existing ?? undefined;
     if (existing) {
       if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
@@ -438,6 +437,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
 }
 
 interface PaymentContext {
+  loan: Row;
   existing: Row | null;
   installments: Row[];
   nextSequence: number;
@@ -447,27 +447,22 @@ interface PaymentContext {
   now: Date;
 }
 
-/** What a payment reads under its loan's lock, in one statement. */
-async function paymentContext(tx: Queryable, lender: string, key: string, loan: Row): Promise<PaymentContext> {
-  const { rows } = await tx.query<{ existing: Row | null; installments: Row[]; next: number; early: string[]; client: Row | null; now: string }>(
-    `select (select to_jsonb(p) from (select ${PAYMENT_ANSWER} from public.zelta_payments where lender_id = $1 and idempotency_key = $2) p) as existing,
-            (select coalesce(jsonb_agg(to_jsonb(i) order by i.installment_number), '[]'::jsonb) from public.zelta_installments i where i.loan_id = $3) as installments,
-            (select coalesce(max(loan_sequence), 0) + 1 from public.zelta_payments where loan_id = $3) as next,
-            (select coalesce(jsonb_agg(paid_at), '[]'::jsonb) from public.zelta_payments
-              where loan_id = $3 and status = 'valid' and metadata ->> 'payment_behavior' = 'anticipado'
-                and metadata ->> 'score_behavior_evaluated' = 'true' and paid_at > clock_timestamp() - interval '2 days') as early,
-            (select to_jsonb(c) from (select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $4) c) as client,
-            clock_timestamp() as now`,
-    [lender, key, loan.id, loan.client_id],
+/** The loan of the code locked until the commit, and what the payment reads under that lock, in one call; undefined when there is no such loan. */
+async function paymentContext(tx: Queryable, lender: string, code: string, key: string): Promise<PaymentContext | undefined> {
+  const { rows } = await tx.query<{ context: { loan: Row; existing: Row | null; installments: Row[]; next: number; early: string[]; client: Row | null; now: string } | null }>(
+    `select zelta_internal.payment_loan_context($1, $2, $3) as context`,
+    [lender, code, key],
   );
-  const row = rows[0];
+  const context = rows[0]?.context;
+  if (!context) return undefined;
   return {
-    existing: row.existing,
-    installments: row.installments,
-    nextSequence: Number(row.next),
-    earlyPaidAt: row.early.map(String),
-    client: row.client ?? undefined,
-    now: new Date(row.now),
+    loan: context.loan,
+    existing: context.existing ? pick(context.existing, PAYMENT_ANSWER_COLUMNS) : null,
+    installments: context.installments,
+    nextSequence: Number(context.next),
+    earlyPaidAt: context.early.map(String),
+    client: context.client ?? undefined,
+    now: new Date(context.now),
   };
 }
 
