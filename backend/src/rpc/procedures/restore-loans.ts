@@ -11,7 +11,6 @@ import { cents } from '../../../../src/shared/money/cents';
 import { localFrequencyToServer } from '../../../../src/shared/records/loans-records';
 import { LOCAL_ID_PATTERN } from '../../../../src/shared/records/loan-create-terms';
 import { objectOf } from '../../../../src/shared/records';
-import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { asWriter, callerLender } from '../../domain/writer';
@@ -19,9 +18,7 @@ import { updateRow, type Row } from '../../domain/loans/rows';
 import { INSTALLMENT_COLUMNS, LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
 import { createLoanAsWriter, LOAN_ANSWER } from './loans';
 import { registerPaymentWith, replayStateOf } from './payments';
-import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { FileStore } from '../../storage/files';
+import { parseBackupFile, readStoredBytes, storageList } from '../../domain/backups/content';
 import type { RpcContext } from '../registry';
 
 const MAX_HISTORY = 2000;
@@ -47,18 +44,6 @@ interface SourceIndex {
 // Kept under the job's id together with the digest the job was opened for, so a cached file
 // is served only to the job (and so the lender) that verified it, and only for that digest.
 const sources = new Map<string, SourceIndex>();
-const stores = new Map<string, FileStore>();
-
-function listIn(storage: Row, key: string): Row[] {
-  const raw = storage[key];
-  if (typeof raw !== 'string') return [];
-  try {
-    const value = JSON.parse(raw);
-    return Array.isArray(value) ? value.map(objectOf) : [];
-  } catch {
-    return [];
-  }
-}
 
 /**
  * The lender's open restore job and the loans and payments of its source file, or a refusal:
@@ -66,12 +51,14 @@ function listIn(storage: Row, key: string): Row[] {
  */
 async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; lender: string; source: SourceIndex }> {
   const job = await ctx.tx.asService(async (q) => {
-    // The job's source is one of the lender's own backups; its object is read as the backend.
-    const { rows } = await q.query<{ id: string; sha: string; file_key: string }>(
-      `select j.id, j.source_sha256 as sha, o.file_key
+    // The job's source is one of the lender's own backups whose content the backend
+    // confirmed; its object is read as the backend.
+    const { rows } = await q.query<{ id: string; sha: string; file_key: string; lender_code: string }>(
+      `select j.id, j.source_sha256 as sha, o.file_key, l.lender_code
          from public.zelta_restore_jobs j
-         join public.zelta_backups b on b.id = j.source_backup_id and b.lender_id = j.lender_id
+         join public.zelta_backups b on b.id = j.source_backup_id and b.lender_id = j.lender_id and b.content_confirmed_at is not null
          join storage.objects o on o.bucket_id = b.bucket_id and o.name = b.object_path
+         join public.zelta_lenders l on l.id = j.lender_id
         where j.lender_id = $1 and j.status = 'running' and j.started_at >= now() - interval '30 minutes'`,
       [lender],
     );
@@ -81,24 +68,12 @@ async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; l
   const cacheKey = `${job.id}:${job.sha}`;
   const cached = sources.get(cacheKey);
   if (cached) return { id: job.id, lender, source: cached };
-  const root = join(ctx.app.settings.dataDir, 'storage');
-  let files = stores.get(root);
-  if (!files) {
-    files = new FileStore(root);
-    stores.set(root, files);
-  }
-  const bytes = await files.read(job.file_key).catch(() => null);
-  if (!bytes || createHash('sha256').update(bytes).digest('hex') !== job.sha) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
-  let file: Row;
-  try {
-    file = objectOf(JSON.parse(bytes.toString('utf8')));
-  } catch {
-    throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
-  }
-  const storage = objectOf(file.storage);
+  const bytes = await readStoredBytes(ctx.app, job.file_key, job.sha);
+  const file = bytes ? parseBackupFile(bytes) : null;
+  if (!file || file.lenderId !== job.lender_code) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
   const source: SourceIndex = { loans: new Map(), payments: new Map() };
-  for (const loan of listIn(storage, 'zelta_loans')) if (text(loan.id)) source.loans.set(text(loan.id).toUpperCase(), loan);
-  for (const payment of listIn(storage, 'zelta_demo_payments')) {
+  for (const loan of storageList(file, 'zelta_loans')) if (text(loan.id)) source.loans.set(text(loan.id).toUpperCase(), loan);
+  for (const payment of storageList(file, 'zelta_demo_payments')) {
     const key = text(payment.loanId).toUpperCase();
     if (!key) continue;
     const list = source.payments.get(key) ?? [];
