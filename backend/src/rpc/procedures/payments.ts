@@ -14,7 +14,7 @@ import { isDbError } from '../../http/db-errors';
 import { defineRpc, type RpcContext } from '../registry';
 import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
-import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
+import { applyPayment, checkSplit, type AppliedPayment, type LoanState } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
 import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
@@ -97,7 +97,7 @@ async function paymentByKey(tx: Queryable, lender: string, key: string): Promise
   return rows[0];
 }
 
-interface Promise_ {
+export interface Promise_ {
   row: Row;
   localRef: string;
 }
@@ -262,6 +262,75 @@ export async function loanHasOpenCustody(tx: Queryable, loanId: unknown): Promis
   return rows.length > 0;
 }
 
+export interface PaymentInput {
+  lender: string;
+  state: LoanState;
+  client: Row;
+  params: Record<string, unknown>;
+  now: Date;
+  key: string;
+  note: string;
+  next: number;
+  earlyToday: boolean;
+  promise?: Promise_ | null;
+  actor?: PaymentActor;
+  replayed?: boolean;
+}
+
+/**
+ * What one payment does to its loan, and the payment row that records it (all but its folio),
+ * computed by the money engine from the loan's state alone: nothing is read or written here.
+ */
+export function preparePayment(input: PaymentInput): { applied: AppliedPayment; amount: number; metadata: Row; values: Row } {
+  const { lender, state, client, params, now, promise, actor } = input;
+  const { loan } = state;
+  let applied: AppliedPayment;
+  try {
+    applied = applyPayment(state, {
+      lateFee: wireCents(params.p_late_fee)!,
+      interest: wireCents(params.p_interest)!,
+      principal: wireCents(params.p_principal)!,
+    }, { now, scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT, earlyToday: input.earlyToday });
+  } catch (error) {
+    if (error instanceof Error && /^ZELTA_/.test(error.message)) throw new RpcError(error.message);
+    throw error;
+  }
+  const amount = wireCents(params.p_amount)!;
+  const metadata: Row = {
+    ...applied.metadata,
+    loan_code: loan.loan_code,
+    client_code: client.zelta_client_code,
+    note: input.note,
+    promise_id: promise ? promise.row.id : '',
+    promise_local_ref: promise ? promise.localRef : '',
+    promise_applied_amount: promise ? fromCents(amount) : 0,
+    ...(actor ? { collected_by: 'team_collector', collector_member_id: actor.collectorMemberId } : {}),
+  };
+  const values: Row = {
+    lender_id: lender,
+    loan_id: loan.id,
+    client_id: loan.client_id,
+    installment_id: applied.installmentBefore.id,
+    promise_id: promise ? promise.row.id : null,
+    loan_sequence: input.next,
+    idempotency_key: input.key,
+    amount_received: fromCents(amount),
+    late_fee_paid: fromCents(wireCents(params.p_late_fee)!),
+    interest_paid: fromCents(wireCents(params.p_interest)!),
+    principal_paid: fromCents(wireCents(params.p_principal)!),
+    unapplied_amount: 0,
+    paid_at: now.toISOString(),
+    cycle_before: applied.cycleBefore,
+    cycle_after: applied.cycleAfter,
+    balance_before: applied.balanceBefore,
+    balance_after: applied.balanceAfter,
+    state_snapshot_before: { loan: loanSnapshot(loan), installment: installmentSnapshot(applied.installmentBefore) },
+    state_snapshot_after: { loan: loanSnapshot({ ...loan, ...applied.loan }), installment: installmentSnapshot(applied.installmentAfter) },
+    metadata: input.replayed ? { ...metadata, restored: true } : metadata,
+  };
+  return { applied, amount, metadata, values };
+}
+
 /**
  * The payment of `zelta_register_payment`, run by the given writer: its own transaction's
  * (the procedure), or one that already writes (a renewal settling its source loan).
@@ -321,61 +390,17 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     )).rows[0];
     if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
 
-    let applied: AppliedPayment;
-    try {
-      applied = applyPayment(state, {
-        lateFee: wireCents(params.p_late_fee)!,
-        interest: wireCents(params.p_interest)!,
-        principal: wireCents(params.p_principal)!,
-      }, {
-        now,
-        scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT,
-        earlyToday: held ? held.earlyPaidAt.some((at) => sameEarlyDay(at, now)) : await earlyPaymentToday(tx, loan.id, now),
-      });
-    } catch (error) {
-      if (error instanceof Error && /^ZELTA_/.test(error.message)) throw new RpcError(error.message);
-      throw error;
-    }
-
-    const amount = wireCents(params.p_amount)!;
     const next = held ? held.nextSequence : Number((await tx.query<{ next: number }>(
       `select coalesce(max(loan_sequence), 0) + 1 as next from public.zelta_payments where loan_id = $1`,
       [loan.id],
     )).rows[0].next);
-    const metadata: Row = {
-      ...applied.metadata,
-      loan_code: loan.loan_code,
-      client_code: client.zelta_client_code,
-      note,
-      promise_id: promise ? promise.row.id : '',
-      promise_local_ref: promise ? promise.localRef : '',
-      promise_applied_amount: promise ? fromCents(amount) : 0,
-      ...(actor ? { collected_by: 'team_collector', collector_member_id: actor.collectorMemberId } : {}),
-    };
+    const { applied, amount, metadata, values } = preparePayment({
+      lender, state, client, params, now, key, note, next, promise, actor, replayed: !!replay,
+      earlyToday: held ? held.earlyPaidAt.some((at) => sameEarlyDay(at, now)) : await earlyPaymentToday(tx, loan.id, now),
+    });
     let payment: Row;
     try {
-      payment = await insertPayment(tx, {
-        lender_id: lender,
-        loan_id: loan.id,
-        client_id: loan.client_id,
-        installment_id: applied.installmentBefore.id,
-        promise_id: promise ? promise.row.id : null,
-        loan_sequence: next,
-        idempotency_key: key,
-        amount_received: fromCents(amount),
-        late_fee_paid: fromCents(wireCents(params.p_late_fee)!),
-        interest_paid: fromCents(wireCents(params.p_interest)!),
-        principal_paid: fromCents(wireCents(params.p_principal)!),
-        unapplied_amount: 0,
-        paid_at: now.toISOString(),
-        cycle_before: applied.cycleBefore,
-        cycle_after: applied.cycleAfter,
-        balance_before: applied.balanceBefore,
-        balance_after: applied.balanceAfter,
-        state_snapshot_before: { loan: loanSnapshot(loan), installment: installmentSnapshot(applied.installmentBefore) },
-        state_snapshot_after: { loan: loanSnapshot({ ...loan, ...applied.loan }), installment: installmentSnapshot(applied.installmentAfter) },
-        metadata: replay ? { ...metadata, restored: true } : metadata,
-      }, replay?.folio ?? '');
+      payment = await insertPayment(tx, values, replay?.folio ?? '');
     } catch (error) {
       // The same key sent at once for another loan: the other attempt holds it.
       if (isDbError(error) && error.code === '23505' && /idempotency|lender_key/.test(String(error.message))) {
