@@ -133,12 +133,12 @@ async function earlyPaymentToday(tx: Queryable, loanId: unknown, now: Date): Pro
 }
 
 /** An early payment at `paidAt` counts against `now`: within the two days before it, on its Santo Domingo day. */
-function sameEarlyDay(paidAt: string, now: Date): boolean {
+export function sameEarlyDay(paidAt: string, now: Date): boolean {
   const at = new Date(paidAt).getTime();
   return at > now.getTime() - 2 * 86_400_000 && dayNumber(paidAt) === dayNumber(now);
 }
 
-async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): Promise<Row> {
+export async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): Promise<Row> {
   const columns = Object.keys(values);
   const params = columns.map((column) => {
     const value = values[column];
