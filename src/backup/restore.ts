@@ -256,13 +256,48 @@ async function backendLoans(): Promise<Row[]> {
 
 // ---- the steps ---------------------------------------------------------------------------
 
+/** Records sent to the backend per request while restoring: each batch is one transaction there. */
+export const RESTORE_BATCH_SIZE = 100;
+
+/** The first refusal a batch answered, as the error that stops the restore (its job then closes "failed"). */
+function refusedIn(answers: Row[]): Error | null {
+  const refused = answers.find((answer) => text(answer.error));
+  return refused ? fail(text(refused.error)) : null;
+}
+
 export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
   await call('ZeltaClientCloud', 'syncClients');
   const working = await backendClients();
   const map = new Map<string, string>();
+  let pending: Array<{ client: Row; found: WorkingClient | undefined; payload: Row }> = [];
+  const flush = async () => {
+    if (!pending.length) return;
+    const batch = pending;
+    pending = [];
+    const answer = await cloud().rpc('zelta_save_clients', {
+      p_clients: batch.map(({ found, payload }) => ({ p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] })),
+    }) as Row | null;
+    const answers = isObject(answer) && Array.isArray(answer.clients) ? answer.clients.filter(isObject) : [];
+    if (answers.length !== batch.length) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    batch.forEach(({ client, found }, index) => {
+      const saved = answers[index];
+      if (text(saved.error)) return;
+      const row = isObject(saved.client) ? saved.client : null;
+      if (!row || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+      if (text(client.code)) map.set(text(client.code), text(row.zelta_client_code));
+      tally[found ? 'present' : 'created'].clients += 1;
+      const kept = working.filter((w) => w.id !== text(row.id));
+      kept.push({ ...workingClient(row), digits: digitsOf(row.national_id) || digitsOf(client.nationalId) });
+      working.splice(0, working.length, ...kept);
+    });
+    const refused = refusedIn(answers);
+    if (refused) throw refused;
+  };
   for (const client of fileList(backup, 'zelta_clients')) {
     const code = text(client.code);
     const digits = digitsOf(client.nationalId);
+    // A client the pending batch may still create or change is matched only once it is saved.
+    if (pending.some((p) => (code && text(p.client.code) === code) || (digits && digitsOf(p.client.nationalId) === digits))) await flush();
     const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId)) || (code && w.code === code) || (digits && w.digits === digits));
     const payload = backupClientPayload(client);
     if (found?.unchangedSince && found.unchangedSince === await payloadDigest(payload)) {
@@ -272,15 +307,10 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
       tally.present.clients += 1;
       continue;
     }
-    const answer = await cloud().rpc('zelta_save_client', { p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] }) as Row | null;
-    const row = isObject(answer) && isObject(answer.client) ? answer.client : answer;
-    if (!isObject(row) || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
-    if (code) map.set(code, text(row.zelta_client_code));
-    tally[found ? 'present' : 'created'].clients += 1;
-    const kept = working.filter((w) => w.id !== text(row.id));
-    kept.push({ ...workingClient(row), digits: digitsOf(row.national_id) || digits });
-    working.splice(0, working.length, ...kept);
+    pending.push({ client, found, payload });
+    if (pending.length >= RESTORE_BATCH_SIZE) await flush();
   }
+  await flush();
   await call('ZeltaClientCloud', 'syncClients');
   return map;
 }
@@ -319,12 +349,39 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     byLoan.set(text(payment.loanId), list);
   }
   let written = 0;
+  // Loans with a history go to the backend in batches, in order; a batch is sent before any
+  // other write so the backend still creates the loans oldest first.
+  let pending: Array<{ loan: Row; clientCode: string; history: Row[] }> = [];
+  const flush = async () => {
+    if (!pending.length) return;
+    const batch = pending;
+    pending = [];
+    written += batch.length;
+    const answer = await cloud().rpc('zelta_import_legacy_paid_loans', {
+      p_loans: batch.map(({ loan, clientCode }) => ({ p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode) })),
+    }) as Row | null;
+    const answers = isObject(answer) && Array.isArray(answer.loans) ? answer.loans.filter(isObject) : [];
+    if (answers.length !== batch.length) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
+    batch.forEach(({ loan, history }, index) => {
+      const outcome = answers[index];
+      if (text(outcome.error)) return;
+      const row = isObject(outcome.loan) ? outcome.loan : null;
+      if (!row || !text(row.id) || !text(row.loan_code)) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
+      tally[outcome.created === true ? 'created' : 'present'].loans += 1;
+      for (const p of history) if (/^anulad/i.test(text(p.status))) tally.skipped.push({ kind: 'payments', id: text(p.folio || p.id), reason: 'recibo anulado' });
+      map.set(text(loan.id), text(row.loan_code));
+    });
+    const refused = refusedIn(answers);
+    if (refused) throw refused;
+  };
   for (const loan of oldestFirst(loans)) {
     const clientCode = mappedClient(clients, loan.clientCode);
-    if (!clientCode) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    if (!clientCode) {
+      await flush();
+      throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    }
     const history = oldestFirst(byLoan.get(text(loan.id)) ?? []);
     const existing = earliest(byCloudId.get(text(loan.cloudId)), byCode.get(text(loan.id)), byLocal.get(text(loan.localCloudId)));
-    let answer: Row | null;
     // A loan with a history that the backend already holds under the file's own identity
     // needs no call: the import would only answer that loan again.
     const key = text(loan.cloudId) || `code:${text(loan.id).toUpperCase()}`;
@@ -335,26 +392,24 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
       continue;
     }
     if (backupHasLoanHistory(loan, history)) {
-      written += 1;
-      answer = await cloud().rpc('zelta_import_legacy_paid_loan', {
-        p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode), p_payments: history,
-      }) as Row | null;
-      const made = isObject(answer) && answer.created === true;
-      tally[made ? 'created' : 'present'].loans += 1;
-      for (const p of history) if (/^anulad/i.test(text(p.status))) tally.skipped.push({ kind: 'payments', id: text(p.folio || p.id), reason: 'recibo anulado' });
-    } else if (existing) {
+      pending.push({ loan, clientCode, history });
+      if (pending.length >= RESTORE_BATCH_SIZE) await flush();
+      continue;
+    }
+    if (existing) {
       map.set(text(loan.id), text(existing.id));
       tally.present.loans += 1;
       continue;
-    } else {
-      written += 1;
-      answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
-      tally.created.loans += 1;
     }
+    await flush();
+    written += 1;
+    const answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
+    tally.created.loans += 1;
     const row = isObject(answer) && isObject(answer.loan) ? answer.loan : null;
     if (!row || !text(row.id) || !text(row.loan_code)) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
     map.set(text(loan.id), text(row.loan_code));
   }
+  await flush();
   // A step that wrote nothing leaves the backend as it was read at its start: no re-read
   // (the verification after the import reads every cache again in any case).
   if (written > 0) {

@@ -1,6 +1,8 @@
 // `zelta_save_client`: creates or updates one client of the caller's lender, with its
 // principal reference and the audit entry, and answers the row in the shape the client
 // list reads. A creation resent after a lost answer finds the client it already made.
+// `zelta_save_clients`: many such saves in one transaction (a restore's batch); a client the
+// rules refuse is answered with its reason and leaves nothing, the others are saved.
 import { createHash, randomInt } from 'node:crypto';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
@@ -160,17 +162,46 @@ async function updateClient(tx: Queryable, lender: string, code: string, payload
   return answerFor(tx, String(client.id));
 }
 
+function saveClient(ctx: RpcContext, lender: string, params: Row): Promise<Row> {
+  const payload = params.p_payload;
+  if (!isRecord(payload)) throw new RpcError('ZELTA_CLIENT_PAYLOAD_INVALID');
+  const code = text(params.p_client_code).toUpperCase();
+  if (!code) return createClient(ctx, lender, payload);
+  return asWriter(ctx.tx, (tx) => updateClient(tx, lender, code, payload, changesOf(params.p_changes)));
+}
+
+export const MAX_CLIENT_BATCH = 200;
+
 export const procedures = [
   defineRpc({
     name: 'zelta_save_client',
     bodyLimit: 256 * 1024,
     async handler(ctx, params) {
+      return saveClient(ctx, await callerLender(ctx.tx), params);
+    },
+  }),
+
+  defineRpc({
+    name: 'zelta_save_clients',
+    bodyLimit: 8 * 1024 * 1024,
+    async handler(ctx, params) {
+      const items = Array.isArray(params.p_clients) ? params.p_clients : null;
+      if (!items || !items.length || items.length > MAX_CLIENT_BATCH) throw new RpcError('ZELTA_CLIENT_BATCH_INVALID');
       const lender = await callerLender(ctx.tx);
-      const payload = params.p_payload;
-      if (!isRecord(payload)) throw new RpcError('ZELTA_CLIENT_PAYLOAD_INVALID');
-      const code = text(params.p_client_code).toUpperCase();
-      if (!code) return createClient(ctx, lender, payload);
-      return asWriter(ctx.tx, (tx) => updateClient(tx, lender, code, payload, changesOf(params.p_changes)));
+      const clients: Row[] = [];
+      for (const item of items) {
+        // Each save behind its own savepoint: a refused one leaves nothing and the batch goes on.
+        await ctx.tx.query('savepoint save_client');
+        try {
+          clients.push({ client: await saveClient(ctx, lender, isRecord(item) ? item : {}) });
+          await ctx.tx.query('release savepoint save_client');
+        } catch (error) {
+          if (!(error instanceof RpcError)) throw error;
+          await ctx.tx.query('rollback to savepoint save_client');
+          clients.push({ error: error.token });
+        }
+      }
+      return { clients };
     },
   }),
 ];
