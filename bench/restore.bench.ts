@@ -80,6 +80,18 @@ async function seed(lender: TestLender): Promise<void> {
   });
 }
 
+/** The work's time and the highest heap the device's process reached meanwhile (sampled every 25 ms). */
+async function timedWithPeak<T>(work: () => Promise<T>): Promise<{ ms: number; value: T; peakMb: number }> {
+  let peak = process.memoryUsage().heapUsed;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 25);
+  try {
+    const done = await time(work);
+    return { ...done, peakMb: Math.max(peak, process.memoryUsage().heapUsed) / 1024 / 1024 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 async function counts(server: TestServer, lender: TestLender): Promise<string> {
   const parts: string[] = [];
   for (const table of ['zelta_clients', 'zelta_loans', 'zelta_installments', 'zelta_payments']) {
@@ -140,15 +152,17 @@ async function restoreAtScale(): Promise<void> {
     });
     const unprofile = PROFILE ? profileRequests() : () => undefined;
     mark = performance.now();
-    const first = await time(run);
+    const first = await timedWithPeak(run);
     line('restore into the emptied account (goal < 60 s)', first.ms / 1000, 's');
+    line('  peak heap of the page meanwhile', first.peakMb, 'MB');
     for (const step of steps.splice(0)) line(`  ${step}`, '');
     if (PROFILE) reportRequests();
     const after = await counts(server, lender);
     line('  rows before / after', `${before} / ${after}`);
     mark = performance.now();
-    const second = await time(run);
+    const second = await timedWithPeak(run);
     line('restore again over it (goal < 10 s)', second.ms / 1000, 's');
+    line('  peak heap of the page meanwhile', second.peakMb, 'MB');
     for (const step of steps.splice(0)) line(`  ${step}`, '');
     if (PROFILE) reportRequests();
     unprofile();
