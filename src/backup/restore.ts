@@ -259,29 +259,43 @@ async function backendLoans(): Promise<Row[]> {
 /** Records sent to the backend per request while restoring: each batch is one transaction there. */
 export const RESTORE_BATCH_SIZE = 100;
 
-/** The first refusal a batch answered, as the error that stops the restore (its job then closes "failed"). */
-function refusedIn(answers: Row[]): Error | null {
-  const refused = answers.find((answer) => text(answer.error));
-  return refused ? fail(text(refused.error)) : null;
+/**
+ * Items sent in order to a batch procedure, RESTORE_BATCH_SIZE per request: each answer is
+ * handed to `take` with its item (a refused one is not), then the batch's first refusal stops
+ * the restore (its job then closes "failed" with what was written).
+ */
+function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string, failure: string, take: (item: T, answer: Row) => void) {
+  let pending: T[] = [];
+  const flush = async () => {
+    if (!pending.length) return;
+    const batch = pending;
+    pending = [];
+    const answer = await cloud().rpc(procedure, send(batch)) as Row | null;
+    const answers = isObject(answer) && Array.isArray(answer[member]) ? (answer[member] as unknown[]).filter(isObject) : [];
+    if (answers.length !== batch.length) throw fail(failure);
+    batch.forEach((item, index) => {
+      if (!text(answers[index].error)) take(item, answers[index]);
+    });
+    const refused = answers.find((entry) => text(entry.error));
+    if (refused) throw fail(text(refused.error));
+  };
+  return {
+    pending: (): readonly T[] => pending,
+    async add(item: T) {
+      pending.push(item);
+      if (pending.length >= RESTORE_BATCH_SIZE) await flush();
+    },
+    flush,
+  };
 }
 
 export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
   await call('ZeltaClientCloud', 'syncClients');
   const working = await backendClients();
   const map = new Map<string, string>();
-  let pending: Array<{ client: Row; found: WorkingClient | undefined; payload: Row }> = [];
-  const flush = async () => {
-    if (!pending.length) return;
-    const batch = pending;
-    pending = [];
-    const answer = await cloud().rpc('zelta_save_clients', {
-      p_clients: batch.map(({ found, payload }) => ({ p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] })),
-    }) as Row | null;
-    const answers = isObject(answer) && Array.isArray(answer.clients) ? answer.clients.filter(isObject) : [];
-    if (answers.length !== batch.length) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
-    batch.forEach(({ client, found }, index) => {
-      const saved = answers[index];
-      if (text(saved.error)) return;
+  const saves = batcher<{ client: Row; found: WorkingClient | undefined; payload: Row }>('zelta_save_clients',
+    (batch) => ({ p_clients: batch.map(({ found, payload }) => ({ p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] })) }),
+    'clients', 'ZELTA_BACKUP_CLIENT_IMPORT_FAILED', ({ client, found }, saved) => {
       const row = isObject(saved.client) ? saved.client : null;
       if (!row || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
       if (text(client.code)) map.set(text(client.code), text(row.zelta_client_code));
@@ -290,14 +304,11 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
       kept.push({ ...workingClient(row), digits: digitsOf(row.national_id) || digitsOf(client.nationalId) });
       working.splice(0, working.length, ...kept);
     });
-    const refused = refusedIn(answers);
-    if (refused) throw refused;
-  };
   for (const client of fileList(backup, 'zelta_clients')) {
     const code = text(client.code);
     const digits = digitsOf(client.nationalId);
     // A client the pending batch may still create or change is matched only once it is saved.
-    if (pending.some((p) => (code && text(p.client.code) === code) || (digits && digitsOf(p.client.nationalId) === digits))) await flush();
+    if (saves.pending().some((p) => (code && text(p.client.code) === code) || (digits && digitsOf(p.client.nationalId) === digits))) await saves.flush();
     const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId)) || (code && w.code === code) || (digits && w.digits === digits));
     const payload = backupClientPayload(client);
     if (found?.unchangedSince && found.unchangedSince === await payloadDigest(payload)) {
@@ -307,10 +318,9 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
       tally.present.clients += 1;
       continue;
     }
-    pending.push({ client, found, payload });
-    if (pending.length >= RESTORE_BATCH_SIZE) await flush();
+    await saves.add({ client, found, payload });
   }
-  await flush();
+  await saves.flush();
   await call('ZeltaClientCloud', 'syncClients');
   return map;
 }
@@ -351,33 +361,22 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   let written = 0;
   // Loans with a history go to the backend in batches, in order; a batch is sent before any
   // other write so the backend still creates the loans oldest first.
-  let pending: Array<{ loan: Row; clientCode: string; history: Row[] }> = [];
-  const flush = async () => {
-    if (!pending.length) return;
-    const batch = pending;
-    pending = [];
-    written += batch.length;
-    const answer = await cloud().rpc('zelta_import_legacy_paid_loans', {
-      p_loans: batch.map(({ loan, clientCode }) => ({ p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode) })),
-    }) as Row | null;
-    const answers = isObject(answer) && Array.isArray(answer.loans) ? answer.loans.filter(isObject) : [];
-    if (answers.length !== batch.length) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
-    batch.forEach(({ loan, history }, index) => {
-      const outcome = answers[index];
-      if (text(outcome.error)) return;
+  const imports = batcher<{ loan: Row; clientCode: string; history: Row[] }>('zelta_import_legacy_paid_loans',
+    (batch) => {
+      written += batch.length;
+      return { p_loans: batch.map(({ loan, clientCode }) => ({ p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode) })) };
+    },
+    'loans', 'ZELTA_BACKUP_LOAN_IMPORT_FAILED', ({ loan, history }, outcome) => {
       const row = isObject(outcome.loan) ? outcome.loan : null;
       if (!row || !text(row.id) || !text(row.loan_code)) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
       tally[outcome.created === true ? 'created' : 'present'].loans += 1;
       for (const p of history) if (/^anulad/i.test(text(p.status))) tally.skipped.push({ kind: 'payments', id: text(p.folio || p.id), reason: 'recibo anulado' });
       map.set(text(loan.id), text(row.loan_code));
     });
-    const refused = refusedIn(answers);
-    if (refused) throw refused;
-  };
   for (const loan of oldestFirst(loans)) {
     const clientCode = mappedClient(clients, loan.clientCode);
     if (!clientCode) {
-      await flush();
+      await imports.flush();
       throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
     }
     const history = oldestFirst(byLoan.get(text(loan.id)) ?? []);
@@ -392,8 +391,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
       continue;
     }
     if (backupHasLoanHistory(loan, history)) {
-      pending.push({ loan, clientCode, history });
-      if (pending.length >= RESTORE_BATCH_SIZE) await flush();
+      await imports.add({ loan, clientCode, history });
       continue;
     }
     if (existing) {
@@ -401,7 +399,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
       tally.present.loans += 1;
       continue;
     }
-    await flush();
+    await imports.flush();
     written += 1;
     const answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
     tally.created.loans += 1;
@@ -409,7 +407,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     if (!row || !text(row.id) || !text(row.loan_code)) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
     map.set(text(loan.id), text(row.loan_code));
   }
-  await flush();
+  await imports.flush();
   // A step that wrote nothing leaves the backend as it was read at its start: no re-read
   // (the verification after the import reads every cache again in any case).
   if (written > 0) {

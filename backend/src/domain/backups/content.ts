@@ -87,7 +87,8 @@ function firstTextDifference(facts: Facts): string | null {
   return null;
 }
 
-interface Held { ms: number; createdMs: number }
+/** A backend row with its instant (`ms`) and the instant it was written (`createdMs`), in epoch ms. */
+type HeldRow = Row & { ms: number; createdMs: number };
 
 /**
  * Why the file is not what the backend holds for the lender, or null when it is. Runs as the
@@ -100,88 +101,68 @@ export async function contentDisagreement(q: Queryable, lender: string, file: Ro
   if (Number.isFinite(stated) && stated > now + CLOCK_SKEW_MS) return 'la fecha del respaldo es futura';
   // A file without its instant must hold every row there is.
   const readAt = Number.isFinite(stated) ? stated : now;
-  const lacks = (rows: Iterable<Held & { key: string }>, seen: Set<string>, what: string) => {
-    for (const row of rows) if (row.createdMs < readAt && !seen.has(row.key)) return `falta ${what} ${row.key}`;
+  /**
+   * The file's items matched to the backend's rows by key: the first that names no row,
+   * repeats one or disagrees, else the first row from before the file's instant it lacks.
+   */
+  const walk = (key: 'zelta_clients' | 'zelta_loans' | 'zelta_demo_payments', rows: Row[], rowKey: string, itemKey: string,
+    what: string, disagreement: (item: Row, held: HeldRow) => string | null): string | null => {
+    const held = new Map<string, HeldRow>();
+    for (const row of rows) held.set(text(row[rowKey]), { ...row, ms: Number(row.at_ms), createdMs: Number(row.created_ms) });
+    const seen = new Set<string>();
+    for (const item of storageList(file, key)) {
+      const id = text(item[itemKey]);
+      const found = held.get(id);
+      if (!found) return `${what} ${id || 'sin código'} no existe`;
+      if (seen.has(id)) return `${what} ${id} está repetido`;
+      seen.add(id);
+      if (text(item.cloudId) && text(item.cloudId) !== text(found.id)) return `${what} ${id} no coincide (identidad)`;
+      const why = disagreement(item, found);
+      if (why) return `${what} ${id} no coincide (${why})`;
+    }
+    for (const [id, row] of held) if (row.createdMs < readAt && !seen.has(id)) return `falta ${what} ${id}`;
     return null;
   };
+  const rowsOf = async (sql: string) => (await q.query<Row>(sql, [lender])).rows;
 
-  const clients = new Map<string, Row & Held & { key: string }>();
-  for (const row of (await q.query<Row>(
+  const clients = await rowsOf(
     `select id, zelta_client_code, national_id, floor(extract(epoch from created_at) * 1000)::float8 as created_ms
-       from public.zelta_clients where lender_id = $1`, [lender])).rows) {
-    clients.set(text(row.zelta_client_code), { ...row, key: text(row.zelta_client_code), ms: 0, createdMs: Number(row.created_ms) });
-  }
-  const seenClients = new Set<string>();
-  for (const client of storageList(file, 'zelta_clients')) {
-    const key = text(client.code);
-    const held = clients.get(key);
-    if (!held) return `el cliente ${key || 'sin código'} no existe`;
-    if (seenClients.has(key)) return `el cliente ${key} está repetido`;
-    seenClients.add(key);
-    if (text(client.cloudId) && text(client.cloudId) !== text(held.id)) return `el cliente ${key} no coincide`;
-    if (digits(client.nationalId) !== digits(held.national_id)) return `la cédula del cliente ${key} no coincide`;
-  }
-  const missingClient = lacks(clients.values(), seenClients, 'el cliente');
-  if (missingClient) return missingClient;
+       from public.zelta_clients where lender_id = $1`);
+  const clientWhy = walk('zelta_clients', clients, 'zelta_client_code', 'code', 'el cliente',
+    (client, held) => (digits(client.nationalId) !== digits(held.national_id) ? 'cédula' : null));
+  if (clientWhy) return clientWhy;
 
-  const loans = new Map<string, Row & Held & { key: string }>();
-  for (const row of (await q.query<Row>(
-    `select l.*, c.zelta_client_code as client_code, floor(extract(epoch from l.created_at) * 1000)::float8 as created_ms
+  const loans = await rowsOf(
+    `select l.*, c.zelta_client_code as client_code, floor(extract(epoch from l.created_at) * 1000)::float8 as created_ms,
+            floor(extract(epoch from l.created_at) * 1000)::float8 as at_ms
        from public.zelta_loans l left join public.zelta_clients c on c.id = l.client_id
-      where l.lender_id = $1`, [lender])).rows) {
-    loans.set(text(row.loan_code), { ...row, key: text(row.loan_code), ms: Number(row.created_ms), createdMs: Number(row.created_ms) });
-  }
-  const seenLoans = new Set<string>();
-  for (const loan of storageList(file, 'zelta_loans')) {
-    const key = text(loan.id);
-    const held = loans.get(key);
-    if (!held) return `el préstamo ${key || 'sin código'} no existe`;
-    if (seenLoans.has(key)) return `el préstamo ${key} está repetido`;
-    seenLoans.add(key);
-    const why = loanDisagreement(loan, held, code);
-    if (why) return `el préstamo ${key} no coincide (${why})`;
-  }
-  const missingLoan = lacks(loans.values(), seenLoans, 'el préstamo');
-  if (missingLoan) return missingLoan;
+      where l.lender_id = $1`);
+  const loanWhy = walk('zelta_loans', loans, 'loan_code', 'id', 'el préstamo', (loan, held) => loanDisagreement(loan, held, code));
+  if (loanWhy) return loanWhy;
 
-  const certificates = new Set((await q.query<{ loan_id: string; certificate_code: string }>(
-    'select loan_id, certificate_code from public.zelta_loan_certificates where lender_id = $1', [lender])).rows
+  const certificates = new Set((await rowsOf('select loan_id, certificate_code from public.zelta_loan_certificates where lender_id = $1'))
     .map((row) => `${row.loan_id}:${text(row.certificate_code).toUpperCase()}`));
-  const payments = new Map<string, Row & Held & { key: string }>();
-  for (const row of (await q.query<Row>(
+  const payments = await rowsOf(
     `select p.id, p.loan_id, p.receipt_number, p.amount_received, p.late_fee_paid, p.interest_paid, p.principal_paid, p.status,
             l.loan_code, floor(extract(epoch from coalesce(p.paid_at, p.created_at)) * 1000)::float8 as at_ms,
             floor(extract(epoch from p.created_at) * 1000)::float8 as created_ms
        from public.zelta_payments p join public.zelta_loans l on l.id = p.loan_id
-      where p.lender_id = $1`, [lender])).rows) {
-    payments.set(text(row.receipt_number), { ...row, key: text(row.receipt_number), ms: Number(row.at_ms), createdMs: Number(row.created_ms) });
-  }
-  const seenPayments = new Set<string>();
-  for (const payment of storageList(file, 'zelta_demo_payments')) {
-    const key = text(payment.folio);
-    const held = payments.get(key);
-    if (!held) return `el pago ${key || 'sin folio'} no existe`;
-    if (seenPayments.has(key)) return `el pago ${key} está repetido`;
-    seenPayments.add(key);
-    if (text(payment.cloudId) && text(payment.cloudId) !== text(held.id)) return `el pago ${key} no coincide`;
-    const why = firstTextDifference([['préstamo', payment.loanId, held.loan_code]])
+      where p.lender_id = $1`);
+  return walk('zelta_demo_payments', payments, 'receipt_number', 'folio', 'el pago', (payment, held) =>
+    firstTextDifference([['préstamo', payment.loanId, held.loan_code]])
       ?? firstMoneyDifference([['monto', payment.payment, held.amount_received], ['mora', payment.lateFee, held.late_fee_paid],
         ['interés', payment.interest, held.interest_paid], ['capital', payment.capital, held.principal_paid]])
       ?? (annulledInFile(payment) !== (held.status === 'annulled') ? 'estado' : null)
       ?? (sameInstant(payment.createdAt, held.ms) ? null : 'fecha')
-      ?? (text(payment.liquidationCertificateCode) && !certificates.has(`${text(held.loan_id)}:${text(payment.liquidationCertificateCode).toUpperCase()}`) ? 'constancia' : null);
-    if (why) return `el pago ${key} no coincide (${why})`;
-  }
-  return lacks(payments.values(), seenPayments, 'el pago');
+      ?? (text(payment.liquidationCertificateCode) && !certificates.has(`${text(held.loan_id)}:${text(payment.liquidationCertificateCode).toUpperCase()}`) ? 'constancia' : null));
 }
 
 /** The first of a loan's lasting facts (client, principal, terms, plan, instant) the file gives otherwise. */
-function loanDisagreement(loan: Row, held: Row & Held, lenderCode: string): string | null {
+function loanDisagreement(loan: Row, held: HeldRow, lenderCode: string): string | null {
   // The backend row read as the device reads it, so both sides speak of one record.
   const record = loanRecordFromRow(held, [], { lenderCode, now: new Date(0).toISOString() }) as Row;
   const meta = objectOf(held.metadata);
   const has = (key: string) => Object.prototype.hasOwnProperty.call(meta, key) && meta[key] !== null;
-  if (text(loan.cloudId) && text(loan.cloudId) !== text(held.id)) return 'identidad';
   if (text(loan.clientCode) !== text(held.client_code)) return 'cliente';
   if (!sameInstant(loan.createdAt, held.ms)) return 'fecha';
   const money: Facts = [
