@@ -171,5 +171,19 @@ describe('zelta_save_clients', () => {
     expect(third.client.national_id).toBe(clientPayload(base + 2).nationalId);
     const { rows } = await server.db.query('select count(*)::int as n from public.zelta_clients where lender_id = $1', [lender.lenderId]);
     expect(rows[0].n).toBe(2);
+    const { rows: references } = await server.db.query(`select full_name from public.zelta_client_references where lender_id = $1 and metadata ->> 'kind' = 'principal'`, [lender.lenderId]);
+    expect(references).toEqual([{ full_name: 'Luisa Pérez' }, { full_name: 'Luisa Pérez' }]);
+  });
+
+  it('answers a resent batch with the clients it made, and refuses an identity number given twice', async () => {
+    const lender = await createLender(server);
+    const base = 1000 + Math.floor(Math.random() * 8_000_000);
+    const items = [clientPayload(base), clientPayload(base + 1)].map((payload) => ({ p_client_code: null, p_payload: payload, p_changes: [] }));
+    const first = (await lender.rpc('zelta_save_clients', { p_clients: items })).body.clients;
+    const again = (await lender.rpc('zelta_save_clients', { p_clients: [...items, { p_client_code: null, p_payload: clientPayload(base, { localId: 'CLI-OTRO' }), p_changes: [] }] })).body.clients;
+    expect(again.slice(0, 2).map((c: Row) => c.client.id)).toEqual(first.map((c: Row) => c.client.id));
+    expect(again[2]).toEqual({ error: 'ZELTA_CLIENT_NATIONAL_ID_EXISTS' });
+    const { rows } = await server.db.query('select count(*)::int as n from public.zelta_clients where lender_id = $1', [lender.lenderId]);
+    expect(rows[0].n).toBe(2);
   });
 });

@@ -1,12 +1,11 @@
 // Opening and closing a restore. A job opens only for a file whose digest is one of the
-// caller's own valid backups whose content the backend confirmed, whose stored file still
-// names the caller's lender, after a safety copy of the last 30 minutes, and only when no
+// caller's own valid backups whose content the backend confirmed (the history import reads
+// the file and compares its lender with the caller again), after a safety copy of the last 30 minutes, and only when no
 // other job of the lender is open; a job left open over 30 minutes is closed "expired" by the
 // next opening. Closing is idempotent: a finished job keeps its first outcome.
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { callerLender } from '../../domain/writer';
-import { parseBackupFile, readStoredBytes } from '../../domain/backups/content';
 
 const DIGEST = /^[0-9a-f]{64}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -20,7 +19,7 @@ export const procedures = [
   defineRpc({
     name: 'zelta_begin_restore',
     bodyLimit: 64 * 1024,
-    async handler({ tx, uid, app }, params) {
+    async handler({ tx, uid }, params) {
       if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
       const lender = await callerLender(tx);
       const digest = text(params.p_source_sha256).toLowerCase();
@@ -33,18 +32,14 @@ export const procedures = [
             where lender_id = $1 and status = 'running' and started_at < now() - ${OPEN_LIMIT}`, [lender]);
         const open = await q.query('select 1 from public.zelta_restore_jobs where lender_id = $1 and status = $2', [lender, 'running']);
         if (open.rows.length) throw new RpcError('ZELTA_RESTORE_ALREADY_RUNNING', 409);
-        const source = DIGEST.test(digest) ? (await q.query<{ id: string; file_key: string; lender_code: string }>(
-          `select b.id, o.file_key, l.lender_code
-             from public.zelta_backups b
-             join storage.objects o on o.bucket_id = b.bucket_id and o.name = b.object_path and o.sha256 = b.sha256
-             join public.zelta_lenders l on l.id = b.lender_id
+        // Only a backup whose content the backend held against this lender when it was
+        // written: its file's lender is the caller's, and it holds nothing the backend never had.
+        const source = DIGEST.test(digest) ? (await q.query<{ id: string }>(
+          `select b.id from public.zelta_backups b
             where b.lender_id = $1 and b.status = 'valid' and b.content_confirmed_at is not null and b.sha256 = $2
             order by b.created_at desc limit 1`,
           [lender, digest])).rows[0] : undefined;
-        // The file itself must name the caller's lender, whatever the device said of it.
-        const bytes = source ? await readStoredBytes(app, source.file_key, digest) : null;
-        const file = bytes ? parseBackupFile(bytes) : null;
-        if (!source || !file || file.lenderId !== source.lender_code) {
+        if (!source) {
           throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400, 'Este archivo no es un respaldo confirmado de esta cuenta. No se modificó nada.');
         }
         const copy = UUID.test(safety) ? (await q.query<{ id: string }>(
