@@ -75,13 +75,12 @@ async function readableOrMissing(service: Storage, doc: Row): Promise<Blob | und
 export async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
   const service = requireCloudBackupAccess();
   if (!member('ZeltaSyncCloud', 'syncLenderProfile')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
-  // The backend confirms the file only when it holds every client, loan and payment read: the
-  // clients are read again even when a read only just ended (the payments' read always reads
-  // the loans again).
+  // The backend confirms the file only when it holds every client, loan and payment read: a
+  // read of those that only just ended is not taken for a fresh one.
   const fresh = { force: true };
   const reads: Array<[Fn, unknown?]> = [
     [member('ZeltaSyncCloud', 'syncLenderProfile')], [member('ZeltaClientCloud', 'syncClients'), fresh], [member('ZeltaClientCloud', 'syncAllNotes')],
-    [member('ZeltaLoanCloud', 'syncLoans')], [member('ZeltaPaymentCloud', 'syncPayments')], [member('ZeltaSyncCloud', 'syncManualReferences')],
+    [member('ZeltaLoanCloud', 'syncLoans'), fresh], [member('ZeltaPaymentCloud', 'syncPayments')], [member('ZeltaSyncCloud', 'syncManualReferences')],
     [member('ZeltaSyncCloud', 'syncCashClosures')], [member('ZeltaSyncCloud', 'syncCollectionReminders')],
   ];
   for (const [read, options] of reads) if (read) await (options ? read(options) : read());
