@@ -135,6 +135,12 @@ describe('zelta_import_legacy_paid_loans', () => {
 
   it('writes nothing outside an open job or once the job\'s source changed', async () => {
     const who = await account(1);
+    // The stored object replaced since the job opened (its recorded digest is another's).
+    const [source] = (await server.db.query<{ name: string; sha256: string }>(
+      `select o.name, o.sha256 from storage.objects o where o.bucket_id = 'zelta-backups' and o.sha256 = $1`, [sha(who.file)])).rows;
+    await server.db.query(`update storage.objects set sha256 = $2 where bucket_id = 'zelta-backups' and name = $1`, [source.name, sha('otro archivo')]);
+    expect((await importBatch(who, who.codes)).body.code).toBe('ZELTA_RESTORE_SOURCE_UNKNOWN');
+    await server.db.query(`update storage.objects set sha256 = $2 where bucket_id = 'zelta-backups' and name = $1`, [source.name, source.sha256]);
     await server.db.query(`update public.zelta_restore_jobs set source_sha256 = $2 where lender_id = $1 and status = 'running'`, [who.lender.lenderId, sha('otro archivo')]);
     expect((await importBatch(who, who.codes)).body.code).toBe('ZELTA_RESTORE_SOURCE_UNKNOWN');
     await server.db.query(`update public.zelta_restore_jobs set status = 'failed' where lender_id = $1`, [who.lender.lenderId]);

@@ -64,13 +64,20 @@ async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; l
          from public.zelta_restore_jobs j
          join public.zelta_backups b on b.id = j.source_backup_id and b.lender_id = j.lender_id and b.content_confirmed_at is not null
          join storage.objects o on o.bucket_id = b.bucket_id and o.name = b.object_path
+                               and o.sha256 = j.source_sha256 and b.sha256 = j.source_sha256
          join public.zelta_lenders l on l.id = j.lender_id
         where j.lender_id = $1 and j.status = 'running' and j.started_at >= now() - interval '30 minutes'`,
       [lender],
     );
     return rows[0];
   });
-  if (!job) throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
+  if (!job) {
+    // An open job whose stored source no longer has the digest it was opened for is refused as such.
+    const running = await ctx.tx.asService((q) => q.query(
+      `select 1 from public.zelta_restore_jobs where lender_id = $1 and status = 'running' and started_at >= now() - interval '30 minutes'`, [lender]));
+    if (running.rows.length) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
+    throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
+  }
   const cacheKey = `${job.id}:${job.sha}`;
   const cached = sources.get(cacheKey);
   if (cached) return { id: job.id, lender, source: cached };
