@@ -139,9 +139,12 @@ async function restoreAtScale(): Promise<void> {
     const body = made.value.body;
     let mark = performance.now();
     const steps: string[] = [];
+    // The screen reads and checks the picked file before "Restaurar este respaldo" is pressed.
+    const picked = validateBackup(JSON.parse(body), lender.code);
+    const digest = createHash('sha256').update(body).digest('hex');
     const run = () => runRestore({
-      backup: validateBackup(JSON.parse(body), lender.code),
-      sourceSha256: createHash('sha256').update(body).digest('hex'),
+      backup: picked,
+      sourceSha256: digest,
       safetyCopy: async () => (await createCloudBackup()).backup,
       offerSafetyCopy: () => undefined,
       progress: (text) => {
