@@ -2,11 +2,14 @@
 // loans of the job's confirmed source per request: a loan that does not reach its file's
 // balances is refused alone, a batch resent after a lost answer or two overlapping batches
 // at once add each loan once, and without an open job or with a changed source nothing is
-// written. `zelta_save_clients` saves many clients, refusing only the invalid one.
+// written. `zelta_save_clients` saves many clients, refusing only the invalid one. The
+// device's restore sends its loans in batches, oldest first.
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudBackup } from '../../src/backup/screen';
 import { get } from '../../src/shell/registry';
+import { runRestore } from '../../src/backup/restore';
+import { validateBackup } from '../../src/backup/file';
 import { startTestServer, type TestServer } from './harness';
 import { clientPayload, createLender, type TestLender } from './clients-fixtures';
 import { pay, terms } from './loans-fixtures';
@@ -192,4 +195,44 @@ describe('zelta_save_clients', () => {
     const { rows } = await server.db.query('select count(*)::int as n from public.zelta_clients where lender_id = $1', [lender.lenderId]);
     expect(rows[0].n).toBe(2);
   });
+});
+
+describe('a restore of more loans than one batch holds', () => {
+  it('sends the loans in batches, oldest first, and counts what it made and what it found', async () => {
+    const lender = await createLender(server);
+    const client = (await lender.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(1000 + Math.floor(Math.random() * 8_000_000)), p_changes: [] })).body.zelta_client_code;
+    const principals: number[] = [];
+    for (let i = 0; i < 105; i += 1) {
+      const loan = (await lender.rpc('zelta_create_loan', { p_client_code: client, p_payload: terms({ principal: 10_000 + i }) })).body.loan;
+      expect((await pay(lender, { loan: loan.loan_code, amount: 3000, interest: 500, principal: 2500 })).status).toBe(200);
+      principals.push(10_000 + i);
+    }
+    signIn(lender);
+    const { body } = await createCloudBackup();
+    for (const table of [...LOAN_TABLES, 'zelta_clients']) await server.db.query(`delete from public.${table} where lender_id = $1`, [lender.lenderId]);
+
+    const batches: number[] = [];
+    const original = globalThis.fetch;
+    globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rpc/zelta_import_legacy_paid_loans')) batches.push(JSON.parse(String(init?.body)).p_loans.length);
+      return original(input, init);
+    }) as typeof fetch;
+    try {
+      const run = () => runRestore({
+        backup: validateBackup(JSON.parse(body), lender.code), sourceSha256: sha(body),
+        safetyCopy: async () => (await createCloudBackup()).backup, offerSafetyCopy: () => undefined, progress: () => undefined,
+      });
+      const first: Row = await run();
+      expect(batches).toEqual([100, 5]);
+      expect(first.imported).toMatchObject({ created: { clients: 1, loans: 105 }, present: { loans: 0 } });
+      const { rows } = await server.db.query<{ p: number }>('select principal_original::float8 as p from public.zelta_loans where lender_id = $1 order by loan_number', [lender.lenderId]);
+      expect(rows.map((row) => row.p)).toEqual(principals);
+      const second: Row = await run();
+      expect(batches).toEqual([100, 5]);
+      expect(second.imported).toMatchObject({ created: { clients: 0, loans: 0 }, present: { clients: 1, loans: 105 } });
+    } finally {
+      globalThis.fetch = original;
+    }
+  }, 60_000);
 });
