@@ -1,9 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { headScripts } from './src/shell/frames/head-scripts.plugin';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompress, constants as zlib, gzip as gzipCb } from 'node:zlib';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pagesDir = resolve(here, 'pages');
@@ -27,17 +29,29 @@ function filesUnder(dir: string): string[] {
 }
 
 // The server sends these copies to clients that accept them, so text files are compressed once, at build time.
+// Brotli's best level costs some 10 s per OCR core (4 MB of base64) and 1 s for the PDF
+// library: large files take a quicker level (5–10% larger), so a first start is not spent
+// compressing; the small files every page loads keep the best one.
+const brotliLevel = (size: number) => (size > 1024 * 1024 ? 5 : size > 256 * 1024 ? 9 : 11);
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCb);
+
 function precompress(): Plugin {
   return {
     name: 'zelta-precompress',
     apply: 'build',
-    closeBundle() {
-      for (const file of filesUnder(outDir)) {
-        if (!TEXT_FILES.test(file) || statSync(file).size < 512) continue;
-        const data = readFileSync(file);
-        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } }));
-        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
+    async closeBundle() {
+      const files = filesUnder(outDir).filter((file) => TEXT_FILES.test(file) && statSync(file).size >= 512);
+      // zlib's asynchronous calls run on the thread pool, several files at once.
+      await Promise.all(files.map(async (file) => {
+        const data = await readFile(file);
+        const quality = brotliLevel(data.byteLength);
+        const [br, gz] = await Promise.all([
+          brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } }),
+          gzip(data, { level: 9 }),
+        ]);
+        await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+      }));
     },
   };
 }

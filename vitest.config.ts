@@ -24,6 +24,16 @@ export default defineConfig({
         },
       },
       {
+        // The reports' day ranges in the zone the lenders work in (no daylight saving, UTC−4).
+        test: {
+          name: 'reports-santo-domingo',
+          include: ['src/reports/**/*.test.ts'],
+          environment: 'happy-dom',
+          testTimeout: 20_000,
+          env: { TZ: 'America/Santo_Domingo' },
+        },
+      },
+      {
         test: {
           name: 'dom',
           testTimeout: 20_000,

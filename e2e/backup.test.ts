@@ -14,7 +14,7 @@ import type { TestLender } from '../backend/test/clients-fixtures';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { keepToOrigin } from './client-steps';
 import { signedLender, type SignedLender } from './sync-devices';
-import { expectToast } from './login-steps';
+import { expectToast, openSignIn } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -49,6 +49,7 @@ async function open(viewport: { width: number; height: number }): Promise<{ page
   const foreign = await keepToOrigin(page, new URL(server.url).origin);
   const errors = watchErrors(page);
   await page.goto(`${server.url}/acceso`);
+  await openSignIn(page);
   await page.fill('#loginIdentifier', lender.email);
   await page.fill('#loginPassword', lender.password);
   await Promise.all([page.waitForURL(/\/index$/), page.click('#loginForm button[type="submit"]')]);

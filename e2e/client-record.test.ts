@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { callerOf, expectToastText, keepToOrigin, seedClientWithLoans, type Caller } from './client-record-steps';
+import { openSignIn } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -29,6 +30,7 @@ async function signedPage(viewport: { width: number; height: number }): Promise<
   const foreign = await keepToOrigin(page, server.url);
   const errors = watchErrors(page);
   await page.goto(`${server.url}/acceso`);
+  await openSignIn(page);
   await page.fill('#loginIdentifier', lender.email);
   await page.fill('#loginPassword', lender.password);
   await Promise.all([

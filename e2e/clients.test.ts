@@ -10,6 +10,7 @@ import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { join } from 'node:path';
 import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
+import { addClient, lenderOf, rpcAs } from './loans-fixtures';
 import { cardPhoto, cedulaWith, expectToastText, fillClientForm, keepToOrigin, type ClientForm } from './client-steps';
 
 let server: TestServer;
@@ -203,4 +204,42 @@ describe('bad input on the new-client form', () => {
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
   }, 180_000);
+});
+
+describe('the desktop client table', () => {
+  it.each([[1280], [1440]])('shows each status chip whole at %i px', async (width) => {
+    const { lenderId, userId } = await lenderOf(server, demo.email);
+    const late = await addClient(server, lenderId, `Ramona Altagracia Castillo Toribio de la Cruz ${width}`, { phone: '809-555-0142' });
+    // A weekly loan whose first date passed three weeks ago: the client reads "Atrasado".
+    const first = new Date(Date.now() - 21 * 86_400_000).toISOString().slice(0, 10);
+    const created = await rpcAs(server, userId, 'zelta_create_loan', {
+      p_client_code: late.code,
+      p_payload: {
+        principal: 10_000, requestedPrincipal: 10_000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 10_000,
+        interestRate: 20, scheduledPrincipalPayment: 2_500, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+        frequency: 'weekly', customIntervalDays: null, firstPaymentDate: first, usualDay: null, lateFeeMode: 'none', lateFeeValue: 0,
+        lateFeeGraceDays: 0, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId: `PR-E2E-LATE-${width}-${Date.now()}`,
+      },
+    });
+    expect(created.status).toBe(200);
+    await addClient(server, lenderId, `Ana Gil ${width}`, { phone: '809-555-0143' });
+    const { page, errors } = await signedIn({ width, height: 900 });
+    await page.goto(`${server.url}/clientes`);
+    const cell = page.locator(`.client-card[data-code="${late.code}"] .client-cell-status`);
+    await expect.poll(() => cell.textContent(), { timeout: 15_000 }).toBe('Atrasado');
+    await screenshot(page, `clientes-table-${width}`);
+    const chips = await page.locator('.client-card .client-cell-status .status-chip').evaluateAll((nodes) => nodes.map((chip) => {
+      const own = chip.getBoundingClientRect();
+      const cell = chip.parentElement!.getBoundingClientRect();
+      const next = chip.parentElement!.nextElementSibling!.getBoundingClientRect();
+      return { text: chip.textContent, cut: chip.scrollWidth > chip.clientWidth + 0.5, inside: own.left >= cell.left - 0.5 && own.right <= cell.right + 0.5 && own.right <= next.left + 0.5, column: Math.round(cell.left) };
+    }));
+    // Every row keeps the same column, whichever chip it holds.
+    expect(new Set(chips.map((chip) => chip.column)).size).toBe(1);
+    expect(chips.map((chip) => chip.text)).toContain('Nuevo');
+    expect(chips.length).toBeGreaterThan(0);
+    expect(chips.map((chip) => chip.text)).toContain('Atrasado');
+    for (const chip of chips) expect(chip).toMatchObject({ text: chip.text, cut: false, inside: true });
+    expect(errors).toEqual([]);
+  }, 90_000);
 });

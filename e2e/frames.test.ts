@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
+import { openSignIn } from './login-steps';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 
@@ -231,16 +232,14 @@ describe('the shared frames', () => {
     const context = await newDevice(browser, PHONE);
     const page = await context.newPage();
     await page.goto(`${server.url}/acceso`);
-    await page.waitForSelector('#loginForm');
+    await openSignIn(page);
     // The configuration loader added the interaction-stability layer once.
     await page.waitForFunction(() => document.querySelectorAll('[data-zelta-layer="mobile-interaction-stability-final"]').length === 1);
-    // The sign-in form fits a tall phone: the screen is locked until a field takes the focus.
-    await page.waitForFunction(() => document.body.classList.contains('zelta-no-scroll'));
     await page.focus('#loginPassword');
-    expect(await page.evaluate(() => document.body.classList.contains('zelta-no-scroll'))).toBe(false);
     const fieldBottom = await page.$eval('#loginPassword', (field) => field.getBoundingClientRect().bottom);
     // The keyboard takes the lower part of the screen: the visible height ends above the field.
-    const keyboardTop = Math.round(fieldBottom - 60);
+    // (Far enough up that the sign-in sheet, anchored at the bottom, has to scroll its own content.)
+    const keyboardTop = Math.round(fieldBottom - 200);
     await page.setViewportSize({ width: PHONE.width, height: keyboardTop });
     await page.waitForFunction((limit) => {
       const rect = document.getElementById('loginPassword')!.getBoundingClientRect();

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { seedPortfolio, type SeededPortfolio } from './home-seed';
+import { openSignIn } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -40,6 +41,7 @@ async function signedPage(viewport: { width: number; height: number }) {
   const errors = watchErrors(page);
   const foreign = watchOrigins(page, server.url);
   await page.goto(`${server.url}/acceso`);
+  await openSignIn(page);
   await page.fill('#loginIdentifier', lender.email);
   await page.fill('#loginPassword', lender.password);
   await Promise.all([

@@ -2,8 +2,20 @@
 // short-lived message line, and what the device keeps in its storage.
 import type { Page } from 'playwright-core';
 
+/**
+ * Waits for the landing and, on phones and tablets, opens its sign-in dialog from the header
+ * (the desktop shows the form beside the presentation).
+ */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.classList.contains('zelta-login-ready'));
+  const trigger = page.locator('#zeltaCampaignLoginButton');
+  if (await trigger.isVisible() && (await trigger.getAttribute('aria-expanded')) !== 'true') await trigger.click();
+  await page.waitForSelector('#loginIdentifier', { state: 'visible' });
+}
+
 /** Types the identifier and password into the sign-in form and submits it. */
 export async function submitLogin(page: Page, identifier: string, password: string): Promise<void> {
+  await openSignIn(page);
   await page.fill('#loginIdentifier', identifier);
   await page.fill('#loginPassword', password);
   await page.click('#loginForm button[type="submit"]');

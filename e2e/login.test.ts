@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { enableTotp, signIn as apiSignIn, totpCode } from '../backend/test/account-wire';
 import { seedDirect, seedOptions, type SeedOptions, type SeedResult } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { expectToast, storedClaims, storedKeys, submitLogin } from './login-steps';
+import { expectToast, openSignIn, storedClaims, storedKeys, submitLogin } from './login-steps';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 
@@ -53,7 +53,7 @@ describe('sign-in on acceso', () => {
     const page = await openPage(viewport);
     const errors = watchErrors(page);
     await page.goto(`${server.url}/acceso`);
-    await page.waitForSelector('#loginForm');
+    await openSignIn(page);
     await screenshot(page, `acceso-empty-${name}`);
 
     await submitLogin(page, `  ${demo.email.toUpperCase()} `, demo.password);

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { publishNotice } from '../backend/test/notices-fixtures';
 import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
+import { openSignIn } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -39,6 +40,7 @@ async function signedPage(viewport: { width: number; height: number }) {
   const errors = watchErrors(page);
   const foreign = watchOrigins(page, server.url);
   await page.goto(`${server.url}/acceso`);
+  await openSignIn(page);
   await page.fill('#loginIdentifier', lender.email);
   await page.fill('#loginPassword', lender.password);
   await Promise.all([

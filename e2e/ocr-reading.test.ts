@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { startOcrFixture, type OcrFixture } from './ocr-fixture';
+import { readCard as readOnServer, stopCardEngine } from '../backend/src/domain/team/card-reader';
+import { LINE_ENDINGS, NUMBER_FORMS } from '../src/shared/card-lines.fixture';
 
 let fixture: OcrFixture;
 let browser: Browser;
@@ -11,7 +13,7 @@ let page: Page;
 let errors: string[];
 const foreign: string[] = [];
 
-const CARD = { names: 'JOSE MIGUEL', surnames: 'PEREZ GOMEZ', nationalId: '402-2345678-7', birthLine: 'NACIMIENTO: 05 MARZO 1990' };
+const CARD: { names: string; surnames: string; nationalId: string; birthLine: string; aboveNumber?: string } = { names: 'JOSE MIGUEL', surnames: 'PEREZ GOMEZ', nationalId: '402-2345678-7', birthLine: 'NACIMIENTO: 05 MARZO 1990' };
 const TYPED = { firstName: 'José Miguel', firstSurname: 'Pérez', nationalId: '402-2345678-7', birthDate: '1990-03-05' };
 
 beforeAll(async () => {
@@ -32,6 +34,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await stopCardEngine();
   await browser?.close();
   await fixture?.close();
 });
@@ -70,4 +73,41 @@ describe('identity-card reading in the browser', () => {
     const result = await readCard(CARD, TYPED, { width: 419, height: 1000 });
     expect(result).toMatchObject({ ok: false, error: 'ZELTA_OCR_IMAGE_TOO_SMALL' });
   });
+});
+
+/** The drawn card's PNG bytes, as the server would receive the photo. */
+async function drawnBytes(card: typeof CARD): Promise<Buffer> {
+  const encoded = await page.evaluate(async (card) => {
+    const blob: Blob = await (window as any).zeltaOcrFixture.drawCard(card, 1600, 1000);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, card);
+  return Buffer.from(encoded, 'base64');
+}
+
+describe('the number alone on its line, after a line an engine ends with a look-alike of a digit', () => {
+  const named = [
+    ['CÉDULA DE IDENTIDAD Y ELECTORAL', { ...CARD, aboveNumber: 'CÉDULA DE IDENTIDAD Y ELECTORAL' }, TYPED],
+    ['FERNANDEZ GIL', { ...CARD, surnames: 'FERNANDEZ GIL', aboveNumber: 'FERNANDEZ GIL' }, { ...TYPED, firstSurname: 'Fernández' }],
+  ] as const;
+  const forms = [['with hyphens', '402-2345678-7'], ['without hyphens', '40223456787']] as const;
+
+  it.each(named.flatMap(([line, card, typed]) => forms.map(([form, number]) => [line, form, { ...card, nationalId: number }, typed] as const)))(
+    'the phone reads the card with "%s" just above the number %s', async (_line, _form, card, typed) => {
+      const result = await readCard(card, typed);
+      if (!result.ok) await screenshot(page, 'ocr-reading-line-above-failed');
+      expect(result).toMatchObject({ ok: true, evidence: { nationalIdMatched: true, birthDateMatched: true, firstNameMatched: true, firstSurnameMatched: true } });
+    }, 120_000);
+
+  it.each(named.flatMap(([line, card, typed]) => forms.map(([form, number]) => [line, form, { ...card, nationalId: number }, typed] as const)))(
+    'the server reads the card with "%s" just above the number %s', async (_line, _form, card, typed) => {
+      await expect(readOnServer(await drawnBytes(card), typed)).resolves.toMatchObject({ nationalIdMatched: true, firstSurnameMatched: true });
+    }, 120_000);
+
+  it.each(LINE_ENDINGS.flatMap(([ending, above]) => NUMBER_FORMS.map(([form]) => [ending, form, above, form === 'with hyphens' ? '402-2345678-7' : '40223456787'] as const)))(
+    'the server reads the number after a line ending in %s, %s', async (_ending, _form, above, number) => {
+      await expect(readOnServer(await drawnBytes({ ...CARD, aboveNumber: above, nationalId: number }), TYPED)).resolves.toMatchObject({ nationalIdMatched: true });
+    }, 120_000);
 });

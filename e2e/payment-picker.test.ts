@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { join } from 'node:path';
-import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, signedDevice } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -24,14 +24,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedPage(viewport: { width: number; height: number }) {
-  const context = await newDevice(browser, viewport);
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page, new URL(server.url).origin);
-  const errors = watchErrors(page);
-  await signInLender(page, server.url, lender);
-  return { context, page, foreign, errors };
-}
+const signedPage = (viewport: { width: number; height: number }) => signedDevice(browser, server.url, lender, viewport);
 
 const entryCodes = (page: Page) => page.$$eval('#clientPickerList .pay-picker-entry', (nodes) => nodes.map((node) => (node as HTMLElement).dataset.code));
 

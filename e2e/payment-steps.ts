@@ -1,8 +1,10 @@
 // Steps the payment browser tests share: a client and a loan made through the page's own
 // stores and procedures, and a watch that every request stays on our origin.
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newDevice, watchErrors } from './browser';
 import { terms } from '../backend/test/loans-fixtures';
 import { cedula } from '../backend/test/clients-fixtures';
+import { openSignIn } from './login-steps';
 
 export interface MadeLoan {
   clientCode: string;
@@ -44,10 +46,21 @@ export function watchForeignRequests(page: Page, origin: string): string[] {
 /** Signs the lender in on `acceso` and waits for the home. */
 export async function signInLender(page: Page, origin: string, lender: { email: string; password: string }): Promise<void> {
   await page.goto(`${origin}/acceso`);
+  await openSignIn(page);
   await page.fill('#loginIdentifier', lender.email);
   await page.fill('#loginPassword', lender.password);
   await Promise.all([
     page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }),
     page.click('#loginForm button[type="submit"]'),
   ]);
+}
+
+/** A new device signed in as the lender, watching for page errors and requests off our origin. */
+export async function signedDevice(browser: Browser, origin: string, lender: { email: string; password: string }, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; foreign: string[]; errors: string[] }> {
+  const context = await newDevice(browser, viewport);
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page, new URL(origin).origin);
+  const errors = watchErrors(page);
+  await signInLender(page, origin, lender);
+  return { context, page, foreign, errors };
 }

@@ -3,13 +3,14 @@
 // without a session, annulled and shown "ANULADO" there. Every request stays on our origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, signedDevice, watchForeignRequests } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -27,14 +28,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedPage(viewport: { width: number; height: number }) {
-  const context = await newDevice(browser, viewport);
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page, new URL(server.url).origin);
-  const errors = watchErrors(page);
-  await signInLender(page, server.url, lender);
-  return { context, page, foreign, errors };
-}
+const signedPage = (viewport: { width: number; height: number }) => signedDevice(browser, server.url, lender, viewport);
 
 async function openPaymentScreen(page: Page, clientCode: string, loanCode: string): Promise<void> {
   await page.goto(`${server.url}/registrar-pago?codigo=${encodeURIComponent(clientCode)}&prestamo=${encodeURIComponent(loanCode)}&nombre=x&saldo=1`);
@@ -369,6 +363,11 @@ describe.each([
       expect(await page.textContent('#voucherCount')).toBe('4');
       expect(await page.textContent('#voucherTotal')).toBe('RD$12,000');
       await screenshot(page, `voucher-${label}`);
+      expect(await page.innerText('.zelta-voucher-public-verify .zelta-doc-verify-text')).toBe('VERIFICACIÓN ZELTA\nEscanea para validar\neste préstamo');
+      expect(await page.getAttribute('#voucherQr', 'alt')).toBe('QR de verificación pública ZELTA');
+      // The block keeps clear of the footer's company line.
+      const [company, verify] = await Promise.all(['#voucherFooterCompany', '.zelta-voucher-public-verify'].map((selector) => page.locator(selector).boundingBox()));
+      expect(company!.x + company!.width <= verify!.x || company!.y + company!.height <= verify!.y).toBe(true);
       const address = await decodeQr(page, '#voucherQr');
       const url = new URL(address);
       expect(url.origin).toBe(server.url);
@@ -400,4 +399,56 @@ describe.each([
       await context.close();
     }
   }, 90_000);
+});
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('payment plan on %s', (label, viewport) => {
+  it('shared as three images, each sheet\'s QR opens the plan\'s verification without a session', async () => {
+    const { context, page, foreign, errors } = await signedPage(viewport);
+    try {
+      await page.goto(`${server.url}/registrar-pago`);
+      const loan = await makeClientAndLoan(page, `Marta Plan ${label}`, { principal: 25_000, scheduledPrincipalPayment: 1_000 });
+      const { rows } = await server.db.query<{ verification_code: string }>('select verification_code from public.zelta_loans where loan_code = $1', [loan.loanCode]);
+      const check = rows[0]!.verification_code;
+      await page.goto(`${server.url}/plan-pagos?prestamo=${loan.loanCode}`);
+      await page.waitForFunction(() => document.querySelectorAll('#planSheets .plan-sheet').length === 3, undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelectorAll('#planSheets .zelta-plan-public-verify img[src^="data:image/png"]').length === 3, undefined, { timeout: 15_000 });
+      const block = page.locator('.plan-sheet').first().locator('.zelta-plan-public-verify');
+      expect(await block.locator('.zelta-doc-verify-text').innerText()).toBe('VALIDACIÓN ZELTA\nVerificar plan');
+      expect(await block.locator('img').getAttribute('alt')).toBe('QR de verificación pública ZELTA');
+      await screenshot(page, `plan-pagos-qr-${label}`);
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+        window.open = (() => null) as typeof window.open;
+      });
+      const downloads: Buffer[] = [];
+      page.on('download', async (download) => downloads.push(readFileSync((await download.path())!)));
+      await page.click('#sharePlanButton');
+      await expect.poll(() => downloads.length, { timeout: 20_000 }).toBe(3);
+      const expected = `${server.url}/verificar-comprobante?prestamo=${loan.loanCode}&prestamista=${lender.code}&documento=plan&verificacion=${check}`;
+      writeFileSync(join(artifactsDir, `plan-pagos-shared-sheet-${label}.png`), downloads[0]!);
+      for (const bytes of downloads) {
+        const png = PNG.sync.read(bytes);
+        expect(png.width).toBe(2400);
+        expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(expected);
+      }
+      const anonymous = await newDevice(browser, viewport);
+      const visitor = await anonymous.newPage();
+      const visitorForeign = watchForeignRequests(visitor, new URL(server.url).origin);
+      await visitor.goto(expected);
+      await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
+      expect(await visitor.textContent('#verifyLabel')).toBe('PLAN DE PAGOS');
+      expect(visitorForeign).toEqual([]);
+      await anonymous.close();
+      expect(foreign).toEqual([]);
+      expect(errors.filter((text) => !/status of 404/.test(text))).toEqual([]);
+    } catch (error) {
+      await screenshot(page, `plan-qr-failure-${label}`).catch(() => '');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -8,7 +8,7 @@ import { seedDirect, seedOptions } from '../backend/src/seed';
 import { signIn as apiSignIn } from '../backend/test/account-wire';
 import { sessionIsActive } from '../backend/test/auth-wire';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { expectToast, storedKeys, submitLogin } from './login-steps';
+import { expectToast, storedKeys, submitLogin, openSignIn } from './login-steps';
 import { foreign, outboxLink, watchOrigins } from './access-steps';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
@@ -38,6 +38,7 @@ describe('password recovery', () => {
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
     await page.goto(`${server.url}/acceso`);
+    await openSignIn(page);
     await page.fill('#loginIdentifier', options.email);
     await page.click('#forgotPasswordButton');
     await page.waitForURL(/\/recuperar-clave\?identifier=/);

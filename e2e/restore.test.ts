@@ -13,7 +13,7 @@ import { payParams, terms } from '../backend/test/loans-fixtures';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { keepToOrigin } from './client-steps';
 import { signedLender, type SignedLender } from './sync-devices';
-import { expectToast } from './login-steps';
+import { expectToast, openSignIn } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -61,6 +61,7 @@ async function open(lender: SignedLender, viewport: { width: number; height: num
   const foreign = await keepToOrigin(page, new URL(server.url).origin);
   const errors = watchErrors(page);
   await page.goto(`${server.url}/acceso`);
+  await openSignIn(page);
   await page.fill('#loginIdentifier', lender.email);
   await page.fill('#loginPassword', lender.password);
   await Promise.all([page.waitForURL(/\/index$/), page.click('#loginForm button[type="submit"]')]);

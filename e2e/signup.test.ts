@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { demoCedula } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { expectToast, storedKeys } from './login-steps';
+import { expectToast, storedKeys, openSignIn } from './login-steps';
 import { acceptConsent, fillSignup, foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
@@ -39,6 +39,7 @@ describe('lender sign-up', () => {
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
     await page.goto(`${server.url}/acceso`);
+    await openSignIn(page);
     await page.click('#registerButton');
     await page.waitForURL(/\/registro-prestamista$/);
     await screenshot(page, `signup-consent-${name}`);

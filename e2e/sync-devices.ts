@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
 import { confirmedAccount } from '../backend/test/auth-wire';
 import { newDevice, PHONE } from './browser';
+import { openSignIn } from './login-steps';
 
 export interface SignedLender {
   email: string;
@@ -36,6 +37,7 @@ export async function openDevice(browser: Browser, server: TestServer, lender: S
   const context = await newDevice(browser, PHONE);
   const page = await context.newPage();
   await page.goto(`${server.url}/acceso`);
+  await openSignIn(page);
   await page.fill('#loginIdentifier', lender.email);
   await page.fill('#loginPassword', lender.password);
   await Promise.all([

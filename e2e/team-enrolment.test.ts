@@ -10,6 +10,7 @@ import { signedLender, openDevice, type SignedLender } from './sync-devices';
 import { foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
 import { cardPhoto, cedulaWith } from './client-steps';
 import { zeltaAuth } from '../backend/test/account-wire';
+import { openSignIn } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -202,6 +203,7 @@ describe('the invited collector', () => {
     const again = await newDevice(browser, PHONE);
     const fresh = await again.newPage();
     await fresh.goto(`${server.url}/acceso`);
+    await openSignIn(fresh);
     await fresh.fill('#loginIdentifier', EMAIL);
     await fresh.fill('#loginPassword', PASSWORD);
     await Promise.all([fresh.waitForURL(/\/equipo$/, { timeout: 15_000 }), fresh.click('#loginForm button[type="submit"]')]);

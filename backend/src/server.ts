@@ -67,14 +67,21 @@ export async function startServer(settings: Settings = loadSettings(), app?: App
   };
 }
 
+/** True when the embedded database of this data folder has never been created. */
+function firstStart(settings: Settings): boolean {
+  return !settings.databaseUrl && !settings.inMemory && !existsSync(join(settings.dataDir, 'pgdata', 'PG_VERSION'));
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (firstStart(settings)) console.log('Preparando la base de datos local por primera vez…');
   const started = await startServer(settings);
-  console.log(`ZELTA escuchando en ${started.url}`);
   console.log(`Base de datos: ${settings.databaseUrl ? 'servidor Postgres (DATABASE_URL)' : `PGlite en ${join(settings.dataDir, 'pgdata')}`}`);
   console.log(`Clave publicable: ${settings.publishableKey}`);
   console.log(`Correo saliente: ${started.url}/_outbox`);
   if (!existsSync(join(settings.distDir, 'index.html'))) console.log('Aviso: no hay páginas compiladas; ejecuta `npm run build`.');
+  // Last, so it is the line to look for.
+  console.log(`ZELTA escuchando en ${started.url}`);
   const stop = async () => {
     await started.close();
     process.exit(0);

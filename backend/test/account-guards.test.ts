@@ -240,6 +240,14 @@ describe('profile changes of the lender row through REST', () => {
     ['an empty trade name', { business_name: '   ' }, 'business_name_invalid'],
     ['an over-long trade name', { business_name: 'N'.repeat(161) }, 'business_name_invalid'],
     ['an over-long owner name', { owner_name: 'A'.repeat(161) }, 'owner_name_invalid'],
+    ['markup as owner name', { owner_name: '<script>1</script>' }, 'owner_name_invalid'],
+    ['a digit in the owner name', { owner_name: 'Ana Rivera 2' }, 'owner_name_invalid'],
+    ['an emptied owner name', { owner_name: '  ' }, 'owner_name_invalid'],
+    ['words as phone', { phone: 'llame por WhatsApp' }, 'phone_invalid'],
+    ['a phone with words around the number', { phone: 'WhatsApp 809-555-0101' }, 'phone_invalid'],
+    ['a web address as trade name', { business_name: 'www.prestamos.do' }, 'business_name_invalid'],
+    ['an e-mail as trade name', { business_name: 'ana@prestamos.do' }, 'business_name_invalid'],
+    ['a two-letter trade name', { business_name: 'AB' }, 'business_name_invalid'],
   ])('refuses %s with the sign-up code and changes nothing', async (_label, fields, code) => {
     const answer = await patch(fields);
     expect(answer.status).toBe(400);
@@ -253,6 +261,9 @@ describe('profile changes of the lender row through REST', () => {
       { business_name: 'Préstamos Perfil', owner_name: 'Ana María Rivera', phone: '829-555-0199' },
     ]);
     expect((await patch({ phone: null })).body[0].phone).toBe('');
+    expect((await patch({ phone: '(849) 555.0199', owner_name: "José Ñúñez O'Neil-Peña" })).body).toEqual([
+      { business_name: 'Préstamos Perfil', owner_name: "José Ñúñez O'Neil-Peña", phone: '(849) 555.0199' },
+    ]);
   });
 });
 
@@ -280,9 +291,59 @@ describe('manual references through REST', () => {
     expect(answer.body.code).toBe('42501');
   });
 
-  it('inserts what the client sends, keeping the moment it was written', async () => {
+  it('inserts what the client sends, dated by the backend\'s clock whatever creation time it names', async () => {
+    const before = Date.now();
     const answer = await insert({ created_at: '2026-03-01T10:00:00Z' });
     expect(answer.status).toBe(201);
-    expect(new Date(answer.body[0].created_at).toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    const created = new Date(answer.body[0].created_at).getTime();
+    expect(created).toBeGreaterThanOrEqual(before - 2000);
+    expect(created).toBeLessThanOrEqual(Date.now() + 2000);
+  });
+
+  it('dates a cash closure by the backend\'s clock too', async () => {
+    const before = Date.now();
+    const answer = await lender.call('/rest/v1/zelta_cash_closures?select=created_at', {
+      method: 'POST', headers: { 'content-type': 'application/json', prefer: 'return=representation' },
+      body: JSON.stringify({ lender_id: lender.lenderId, closure_date: '2024-05-31', expected_amount: 100, counted_amount: 100, difference_amount: 0, created_at: '2020-01-01T00:00:00Z', metadata: {} }),
+    });
+    expect(answer.status).toBe(201);
+    expect(new Date(answer.body[0].created_at).getTime()).toBeGreaterThanOrEqual(before - 2000);
+  });
+});
+
+describe('rows that name another lender\'s client', () => {
+  let mine: TestLender;
+  let theirs: TestLender;
+  let theirClient = '';
+
+  beforeAll(async () => {
+    mine = await createLender(server, 'Préstamos Propios');
+    theirs = await createLender(server, 'Préstamos Ajenos');
+    theirClient = (await theirs.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(8), p_changes: [] })).body.id;
+  });
+
+  const rows: Record<string, Record<string, unknown>> = {
+    zelta_client_notes: { note: 'Visita' },
+    zelta_payment_promises: { amount: 500, promised_for: '2027-01-10' },
+    zelta_client_references: { full_name: 'Referencia' },
+  };
+
+  it.each(Object.keys(rows))('answers a %s row the same whether its client is another lender\'s or nobody\'s', async (table) => {
+    const count = async () => (await server.db.query(`select 1 from public.${table} where client_id = $1`, [theirClient])).rows.length;
+    const before = await count();
+    const answers = [];
+    for (const lenderId of [theirs.lenderId, mine.lenderId]) {
+      for (const clientId of [theirClient, randomUUID()]) {
+        const answer = await mine.call(`/rest/v1/${table}`, {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ lender_id: lenderId, client_id: clientId, ...rows[table] }),
+        });
+        answers.push([answer.status, answer.body?.code]);
+      }
+    }
+    // Written for the other lender: refused by the row rules, whoever the client is.
+    expect(answers.slice(0, 2)).toEqual([[403, '42501'], [403, '42501']]);
+    // Written for oneself: a client of someone else is as missing as one that does not exist.
+    expect(answers.slice(2)).toEqual([[400, 'ZELTA_CLIENT_NOT_FOUND'], [400, 'ZELTA_CLIENT_NOT_FOUND']]);
+    expect(await count()).toBe(before);
   });
 });

@@ -9,7 +9,8 @@ let beto: TestLender;
 let seed = 4000;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // One address makes every call here; the per-address window has its own tests.
+  server = await startTestServer({ publicDocumentRate: 100_000 });
   ana = await createLender(server);
   beto = await createLender(server);
 });

@@ -385,3 +385,189 @@ describe('per-address limit', () => {
     }
   });
 });
+
+describe('locks that escalate until the link closes', () => {
+  /** Attempts in order: the minute (from the first try) it is made, the digits and the answer. */
+  type Step = [minute: number, digits: string, answer: string];
+  const misses = (minute: number, n: number): Step[] => Array.from({ length: n }, () => [minute, '0000', 'IDENTITY_MISMATCH'] as Step);
+  const closedCode = { contract: 'CONTRACT_LINK_INVALID', proposal: 'LINK_INVALID' } as const;
+  const table = (kind: 'contract' | 'proposal'): Step[] => [
+    ...misses(0, 4), [0, '0000', 'LOCKED'],
+    [14, '1234', 'LOCKED'],
+    ...misses(15, 4), [15, '0000', 'LOCKED'],
+    [74, '1234', 'LOCKED'],
+    // A right answer opens the link but does not give the rounds back.
+    [75, '1234', 'OPEN'],
+    ...misses(75, 4), [75, '0000', 'LOCKED'],
+    [75 + 24 * 60 - 1, '1234', 'LOCKED'],
+    ...misses(75 + 24 * 60, 4), [75 + 24 * 60, '0000', closedCode[kind]],
+    [75 + 24 * 60, '1234', closedCode[kind]],
+    [80 + 48 * 60, '1234', closedCode[kind]],
+    [80 + 48 * 60, '0000', closedCode[kind]],
+  ];
+  const lockMinutes = { 4: 15, 10: 60, 17: 24 * 60 } as Record<number, number>;
+
+  it.each(['contract', 'proposal'] as const)('runs the %s link through 15 minutes, 1 hour and 24 hours, then closes it with one notice', async (kind) => {
+    const doc = kind === 'contract' ? await preparedContract() : await savedProposal();
+    const open = (digits: string) => kind === 'contract'
+      ? contractCall({ action: 'open', code: doc.code, identityLast4: digits })
+      : proposalCall({ action: 'open', code: doc.code, identityLast4: digits });
+    const digest = (await server.db.query<{ token_sha256: string }>(`select token_sha256 from zelta_internal.short_links where code = $1`, [doc.code])).rows[0].token_sha256;
+    let clock = 0;
+    const seen: Array<[number, string, string]> = [];
+    for (const [index, [minute, digits, expected]] of table(kind).entries()) {
+      if (minute > clock) {
+        // Time passes: every stored instant of the link moves back by the same amount.
+        await server.db.query(
+          `update zelta_internal.document_link_attempts set locked_until = locked_until - make_interval(mins => $2) where token_sha256 = $1`,
+          [digest, minute - clock],
+        );
+        clock = minute;
+      }
+      const answer = await open(digits);
+      seen.push([minute, digits, answer.status === 200 ? 'OPEN' : answer.body.error]);
+      if (expected === closedCode[kind]) expect(answer.status).toBe(410);
+      const lock = lockMinutes[index];
+      if (lock) {
+        const { rows } = await server.db.query<{ minutes: number }>(
+          `select round(extract(epoch from locked_until - now()) / 60)::int as minutes from zelta_internal.document_link_attempts where token_sha256 = $1`, [digest]);
+        expect([index, rows[0].minutes]).toEqual([index, lock]);
+      }
+    }
+    expect(seen).toEqual(table(kind));
+    const notices = (await ana.rpc('zelta_user_notifications', { p_limit: 50 })).body as Array<{ title: string; body: string }>;
+    const label = kind === 'contract' ? (doc as { number: string }).number : `propuesta ZTP-`;
+    const closing = notices.filter((n) => n.title === 'Enlace cerrado por intentos fallidos' && n.body.includes(label));
+    expect(closing.length).toBe(1);
+  });
+
+  it('holds a signed contract\'s code to the same locks and to its expiry', async () => {
+    const contract = await preparedContract();
+    const signed = await contractCall({
+      action: 'sign', token: contract.token, version: 1,
+      snapshotSha256: (await contractCall({ action: 'open', token: contract.token })).body.contract.snapshotSha256,
+      signedName: 'Rosa María Peña', signatureData: INKED, signatureMode: 'drawn', handwritingSample: '', typographyStyle: '', accepted: true,
+    });
+    expect(signed.body.contract.status).toBe('signed');
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i += 1) answers.push((await contractCall({ action: 'open', code: contract.code, identityLast4: '0000' })).body.error);
+    expect(answers).toEqual(['IDENTITY_MISMATCH', 'IDENTITY_MISMATCH', 'IDENTITY_MISMATCH', 'IDENTITY_MISMATCH', 'LOCKED']);
+    expect((await contractCall({ action: 'open', code: contract.code, identityLast4: '1234' })).body.error).toBe('LOCKED');
+    await server.db.query(`update zelta_internal.document_link_attempts set locked_until = now() - interval '1 second'
+      where token_sha256 = (select token_sha256 from zelta_internal.short_links where code = $1)`, [contract.code]);
+    expect((await contractCall({ action: 'open', code: contract.code, identityLast4: '1234' })).body.contract.status).toBe('signed');
+    await server.db.query(`update zelta_internal.document_tokens set created_at = now() - interval '31 days' where target_id = $1`, [contract.id]);
+    for (const link of [{ code: contract.code, identityLast4: '1234' }, { token: contract.token }]) {
+      const old = await contractCall({ action: 'open', ...link });
+      expect([old.status, old.body.error]).toEqual([410, 'CONTRACT_LINK_EXPIRED']);
+    }
+  });
+});
+
+describe('signature images', () => {
+  async function opened() {
+    const contract = await preparedContract();
+    const open = await contractCall({ action: 'open', token: contract.token });
+    return { ...contract, sha: open.body.contract.snapshotSha256 as string };
+  }
+  const signWith = (c: { token: string; sha: string }, signatureData: string) => contractCall({
+    action: 'sign', token: c.token, version: 1, snapshotSha256: c.sha, signedName: 'Rosa María Peña',
+    signatureData, signatureMode: 'drawn', handwritingSample: '', typographyStyle: '', accepted: true,
+  });
+  /** An inked image whose noise keeps the file near `bytes` long. */
+  function noisy(width: number, height: number): string {
+    const image = new PNG({ width, height });
+    for (let i = 0; i < image.data.length; i += 1) image.data[i] = Math.floor(Math.random() * 256);
+    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+    return `data:image/png;base64,${PNG.sync.write(image).toString('base64')}`;
+  }
+
+  it.each([
+    ['wider than the pad', png(2001, 100, true), 'SIGNATURE_INVALID'],
+    ['taller than the pad', png(400, 801, true), 'SIGNATURE_INVALID'],
+    ['the blank 4000 × 2000 image', png(4000, 2000, false), 'SIGNATURE_INVALID'],
+    ['over 300 KB', noisy(330, 300), 'SIGNATURE_INVALID'],
+    ['the pad\'s largest image', png(2000, 800, true), 'signed'],
+  ])('%s', async (_label, image, outcome) => {
+    const c = await opened();
+    const answer = await signWith(c, image);
+    expect(answer.status === 200 ? answer.body.contract.status : answer.body.error).toBe(outcome);
+    expect(await evidenceCount(c.id)).toBe(outcome === 'signed' ? 1 : 0);
+  });
+
+  it('knows the noisy image is past the byte limit and within the old one', () => {
+    const bytes = Buffer.from(noisy(330, 300).split(',')[1], 'base64').length;
+    expect(bytes).toBeGreaterThan(300 * 1024);
+    expect(bytes * 4 / 3).toBeLessThan(600_000);
+  });
+});
+
+describe('what a public answer carries', () => {
+  const keysOf = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.length ? [keysOf(value[0])] : [];
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.keys(value).sort().map((key) => [key, keysOf((value as Record<string, unknown>)[key])]));
+    }
+    return '·';
+  };
+  const leaf = (keys: string[]) => Object.fromEntries([...keys].sort().map((k) => [k, '·']));
+  const TERMS = { ...leaf(['parties', 'delivery', 'paymentObligation', 'interest', 'lateFee', 'earlyPayoff', 'defaultCollection',
+    'communications', 'personalData', 'electronicAcceptance', 'copy', 'differences']), declarations: ['·'] };
+  const SCHEDULE = [leaf(['number', 'dueDate', 'principal', 'interest', 'total'])];
+  const CONTRACT_PARTS = {
+    borrower: leaf(['name', 'identityType', 'identityNumber', 'nationalId', 'phone', 'address']),
+    contract: leaf(['number', 'version']),
+    lateFee: leaf(['label', 'start', 'base', 'frequency', 'endCondition']),
+    lender: leaf(['businessName', 'ownerName', 'identityType', 'identityNumber', 'nationalId']),
+    schedule: SCHEDULE,
+    terms: TERMS,
+    title: '·',
+    contractFlow: '·',
+  };
+
+  it('answers a registered loan\'s contract with the paper\'s fields and the stored snapshot\'s digest', async () => {
+    const contract = await preparedContract();
+    const opened = await contractCall({ action: 'open', code: contract.code, identityLast4: '1234' });
+    expect(keysOf(opened.body.contract.snapshot)).toEqual(keysOf({
+      ...CONTRACT_PARTS,
+      loan: leaf(['requestedPrincipal', 'principal', 'disbursedAmount', 'netDisbursed', 'legalCostsEnabled', 'legalCostsAmount', 'legalCostsMode',
+        'interestRate', 'interestBaseLabel', 'contractInterestTotal', 'programmedTotal', 'paymentCount', 'frequencyLabel', 'regularPayment',
+        'firstPaymentDate', 'finalDueDate', 'loanCode']),
+    }));
+    const stored = (await server.db.query<{ snapshot: Record<string, any>; snapshot_sha256: string }>(
+      `select snapshot, snapshot_sha256 from public.zelta_loan_contracts where id = $1`, [contract.id])).rows[0];
+    expect(opened.body.contract.snapshotSha256).toBe(stored.snapshot_sha256);
+    // The stored snapshot keeps what the public answer leaves out.
+    expect(Object.keys(stored.snapshot.lender)).toEqual(expect.arrayContaining(['email', 'phone']));
+    expect(Object.keys(stored.snapshot.borrower)).toEqual(expect.arrayContaining(['email', 'clientCode']));
+  });
+
+  it('answers a proposal and its contract with the paper\'s fields only', async () => {
+    const p = await savedProposal();
+    const opened = await proposalCall({ action: 'open', code: p.code, identityLast4: '1234' });
+    const PROPOSAL_LOAN = leaf(['principal', 'interestRate', 'interestBaseLabel', 'contractInterestTotal', 'programmedTotal', 'paymentCount',
+      'frequencyLabel', 'scheduledPrincipalPayment', 'scheduledInterestPayment', 'regularPayment', 'firstPaymentDate', 'finalDueDate']);
+    expect(keysOf(opened.body.proposal.snapshot)).toEqual(keysOf({
+      notice: '·',
+      proposal: leaf(['code', 'version']),
+      lender: leaf(['businessName']),
+      borrower: leaf(['clientCode', 'name', 'nationalId', 'phone', 'email']),
+      loan: PROPOSAL_LOAN,
+      lateFee: leaf(['label', 'start', 'base', 'graceDays']),
+      schedule: SCHEDULE,
+    }));
+    const stored = (await server.db.query<{ snapshot_sha256: string }>(`select snapshot_sha256 from public.zelta_loan_proposals where id = $1`, [p.id])).rows[0];
+    expect(opened.body.proposal.snapshotSha256).toBe(stored.snapshot_sha256);
+
+    await proposalCall({ action: 'respond', code: p.code, identityLast4: '1234', version: 1, decision: 'accepted', consent: true });
+    const prepared = await ana.rpc('zelta_prepare_proposal_contract', { p_proposal_id: p.id });
+    const contract = await contractCall({ action: 'open', token: prepared.body.token });
+    expect(keysOf(contract.body.contract.snapshot)).toEqual(keysOf({
+      ...CONTRACT_PARTS,
+      loan: leaf(['requestedPrincipal', 'principal', 'plannedDisbursement', 'netDisbursed', 'legalCostsEnabled', 'legalCostsAmount', 'legalCostsMode',
+        'interestRate', 'interestBaseLabel', 'contractInterestTotal', 'programmedTotal', 'paymentCount', 'frequencyLabel', 'regularPayment',
+        'firstPaymentDate', 'finalDueDate', 'sourceProposalCode']),
+      sourceProposal: leaf(['snapshotSha256']),
+    }));
+  });
+});

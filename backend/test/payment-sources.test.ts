@@ -122,6 +122,56 @@ describe('zelta_register_payment_with_source', () => {
     expect(await paymentsOf(loan.id)).toHaveLength(0);
   });
 
+  it.each([
+    ['a JPEG', 'jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0])],
+    ['a WEBP', 'webp', 'image/webp', Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ', 'latin1')],
+  ])('registers a transfer whose proof is %s', async (_label, extension, type, magic) => {
+    const loan = await freshLoan();
+    const reference = newReference();
+    const bytes = Buffer.concat([magic, Buffer.from(`prueba-${reference}`)]);
+    const path = await storeProof(ana, reference, bytes, type, `${ana.userId}/payments/${reference}/${sha(bytes).slice(0, 24)}.${extension}`);
+    const answer = await withSource(ana, transferParams(loan, reference, path, sha(bytes)));
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(answer.body.payment.metadata).toMatchObject({ payment_method: 'transfer', evidence_path: path });
+  });
+
+  it.each([
+    ['a proof never uploaded', async (reference: string, bytes: Buffer) => `${ana.userId}/payments/${reference}/${sha(bytes).slice(0, 24)}.png`, 'ZELTA_TRANSFER_EVIDENCE_NOT_FOUND'],
+    ['a JPEG name stored as a PNG', async (reference: string, bytes: Buffer) =>
+      storeProof(ana, reference, bytes, 'image/png', `${ana.userId}/payments/${reference}/${sha(bytes).slice(0, 24)}.jpg`), 'ZELTA_TRANSFER_EVIDENCE_INVALID'],
+    ['a reference in lower case', async (reference: string, bytes: Buffer) => storeProof(ana, reference, bytes), 'ZELTA_TRANSFER_REFERENCE_INVALID', (r: string) => r.toLowerCase()],
+    ['a reference with a prefix', async (reference: string, bytes: Buffer) => storeProof(ana, reference, bytes), 'ZELTA_TRANSFER_REFERENCE_INVALID', (r: string) => `Ref: ${r}`],
+  ])('refuses %s and registers nothing', async (_label, pathOf, token, sent = (r: string) => r) => {
+    const loan = await freshLoan();
+    const reference = newReference();
+    const bytes = PNG(reference);
+    const path = await pathOf(reference, bytes);
+    const answer = await withSource(ana, transferParams(loan, sent(reference), path, sha(bytes)));
+    expect(answer.body.code).toBe(token);
+    expect(await paymentsOf(loan.id)).toHaveLength(0);
+  });
+
+  it('answers a cash payment resent after a lost answer with the one payment, and refuses its key as a transfer', async () => {
+    const loan = await freshLoan();
+    const params: Row = { ...payParams({ loan: loan.loan_code, amount: 500, interest: 500 }), p_payment_method: 'cash' };
+    proxy.loseAnswer((method, target) => method === 'POST' && target.includes('zelta_register_payment_with_source'));
+    const lost = await fetch(`${proxy.url}/rest/v1/rpc/zelta_register_payment_with_source`, {
+      method: 'POST', headers: { apikey: server.key, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' }, body: JSON.stringify(params),
+    }).then(() => 'answered', () => 'lost');
+    expect(lost).toBe('lost');
+    const resent = await withSource(ana, params);
+    expect(resent.status).toBe(200);
+    const stored = await paymentsOf(loan.id);
+    expect(stored).toHaveLength(1);
+    expect(resent.body.payment).toMatchObject({ receipt_number: stored[0].receipt_number, metadata: expect.objectContaining({ payment_method: 'cash' }) });
+    const reference = newReference();
+    const bytes = PNG(reference);
+    const path = await storeProof(ana, reference, bytes);
+    const asTransfer = await withSource(ana, { ...transferParams(loan, reference, path, sha(bytes)), p_idempotency_key: params.p_idempotency_key });
+    expect(asTransfer.body.code).toBe('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+    expect(await paymentsOf(loan.id)).toHaveLength(1);
+  });
+
   it('refuses a proof in another lender\'s folder even when its digest matches', async () => {
     const loan = await freshLoan();
     const reference = newReference();

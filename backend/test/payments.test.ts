@@ -312,6 +312,44 @@ describe('zelta_annul_payment', () => {
     expect(all.map((r) => r.status)).toEqual(['revoked', 'valid']);
   });
 
+  it.each([
+    ['the interest credit held ahead', { principal: 1000, requestedPrincipal: 1000, netDisbursed: 1000, interestRate: 40, scheduledPrincipalPayment: 500 },
+      [{ amount: 800, interest: 300, principal: 500 }], { amount: 600, interest: 100, principal: 500 },
+      (meta: Row) => expect(meta.prepaid_interest_credit).toBe(100), (meta: Row) => expect(meta.prepaid_interest_credit).toBe(0)],
+    ['the capital bonus of an instalment', {}, [], { amount: 5500, interest: 500, principal: 5000 },
+      (meta: Row) => expect(meta.capital_bonus_installment_number).toBeUndefined(), (meta: Row) => expect(meta.capital_bonus_installment_number).toBe(1)],
+  ])('puts back %s and keeps the loan\'s own metadata', async (_label, terms, before, annulled, restored, changed) => {
+    const own = await insertClient(server, ana);
+    const loan = await freshLoan(terms, own);
+    for (const call of before) expect((await pay(ana, { loan: loan.loan_code, ...call })).status).toBe(200);
+    const kept = (await loanRow(loan.id)).metadata;
+    expect(kept.local_id).toBeTruthy();
+    const payment = await pay(ana, { loan: loan.loan_code, ...annulled });
+    expect(payment.status, JSON.stringify(payment.body)).toBe(200);
+    changed((await loanRow(loan.id)).metadata);
+    const answer = await ana.rpc('zelta_annul_payment', { p_receipt_number: payment.body.payment.receipt_number, p_reason: 'Pago duplicado' });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    const after = (await loanRow(loan.id)).metadata;
+    restored(after);
+    expect(after.local_id).toBe(kept.local_id);
+    expect(after).toMatchObject(kept);
+  });
+
+  it('does not reopen a promise that another receipt fulfilled', async () => {
+    const loan = await freshLoan();
+    const { rows } = await server.db.query<{ id: string }>(
+      `insert into public.zelta_payment_promises (lender_id, client_id, promised_for, amount, metadata) values ($1, $2, '2030-01-07', 300, '{"local_id": "NOTE-kept"}'::jsonb) returning id`,
+      [ana.lenderId, client.id],
+    );
+    const promised = (await pay(ana, { loan: loan.loan_code, amount: 300, interest: 300, promise: rows[0].id })).body.payment;
+    expect(promised.promise_id).toBe(rows[0].id);
+    const plain = (await pay(ana, { loan: loan.loan_code, amount: 200, interest: 200 })).body.payment;
+    expect((await ana.rpc('zelta_annul_payment', { p_receipt_number: plain.receipt_number, p_reason: 'Pago duplicado' })).status).toBe(200);
+    const promise = (await server.db.query<Row>('select status, completed_at, metadata from public.zelta_payment_promises where id = $1', [rows[0].id])).rows[0];
+    expect(promise).toMatchObject({ status: 'fulfilled', metadata: expect.objectContaining({ paid_toward_promise: 300 }) });
+    expect(promise.completed_at).toBeTruthy();
+  });
+
   it('reopens the instalments a payoff waived', async () => {
     const loan = await freshLoan();
     const payoff = (await pay(ana, { loan: loan.loan_code, amount: 10500, interest: 500, principal: 10000 })).body.payment;

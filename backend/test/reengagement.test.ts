@@ -179,6 +179,7 @@ describe('zelta_create_reengagement_loan', () => {
     ['a source of another client', 'otherClient'],
     ['a source of another lender', 'otherLender'],
     ['a rate other than the renewal rate', 'rate'],
+    ['a source code no loan has', 'unknown'],
   ])('refuses %s and settles nothing', async (_name, kind) => {
     const client = await insertClient(server, ana);
     const other = await insertClient(server, ana);
@@ -186,7 +187,8 @@ describe('zelta_create_reengagement_loan', () => {
     const source = kind === 'below' ? await sourceLoan(ana, client, 7_499.99)
       : kind === 'otherClient' ? await sourceLoan(ana, other, 7_500)
         : kind === 'otherLender' ? await sourceLoan(beto, theirs, 7_500)
-          : await sourceLoan(ana, client, 7_500);
+          : kind === 'unknown' ? { id: randomUUID(), code: 'ZTP-00000000' }
+            : await sourceLoan(ana, client, 7_500);
     const answer = await renew(ana, client, renewalPayload(source.code, 10_000, kind === 'rate' ? 24 : 25));
     expect(answer.status).toBe(400);
     expect(answer.body.code).toBe(kind === 'rate' ? 'ZELTA_REENGAGEMENT_RATE_MISMATCH' : 'ZELTA_REENGAGEMENT_NOT_ELIGIBLE');

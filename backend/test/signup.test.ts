@@ -62,6 +62,9 @@ describe('lender sign-up refuses bad person data and creates nothing', () => {
     ['a digit in the surnames', { owner_surnames: 'Rivera 2' }, 'owner_name_invalid'],
     ['a web address as trade name', { business_name: 'www.prestamos.do' }, 'business_name_invalid'],
     ['a wrong check digit', { identity_number: '001-0000000-2' }, 'identity_invalid'],
+    ['a phone with no digits', { phone: 'llame por WhatsApp' }, 'phone_invalid'],
+    ['a phone with words around the number', { phone: 'tel 809-555-0101' }, 'phone_invalid'],
+    ['markup as owner name', { owner_name: '<script>1</script>' }, 'owner_name_invalid'],
     ['a 10,000-character name', { owner_first_name: 'a'.repeat(10_000) }, ''],
   ])('%s', async (_case, overrides, code) => {
     const { email, data } = person(overrides);

@@ -144,7 +144,9 @@ describe('the manual references, closures and audit reads', () => {
       method: 'POST', headers: representation,
       body: json({ lender_id: ana.lenderId, closure_date: '2024-05-31', expected_amount: 1500.5, counted_amount: 1500.5, difference_amount: 0, notes: null, created_at: '2024-06-01T00:00:00Z', metadata: { local_id: 'CIERRE-1' } }),
     });
-    expect(saved.body[0]).toMatchObject({ closure_date: '2024-05-31', expected_amount: 1500.5, created_at: '2024-06-01T00:00:00+00:00' });
+    expect(saved.body[0]).toMatchObject({ closure_date: '2024-05-31', expected_amount: 1500.5 });
+    // The closure is dated by the backend, not by the moment the device names.
+    expect(saved.body[0].created_at).not.toBe('2024-06-01T00:00:00+00:00');
     expect((await beto.call('/rest/v1/zelta_cash_closures?select=id')).body).toEqual([]);
   });
 
@@ -170,7 +172,7 @@ describe('the lender row', () => {
   it('takes the profile columns, clearing the phone with null', async () => {
     const answer = await ana.call(`/rest/v1/zelta_lenders?id=eq.${ana.lenderId}&select=*`, {
       method: 'PATCH', headers: representation,
-      body: json({ business_name: 'Préstamos Ana Nuevo', owner_name: 'Ana R.', phone: null, receipt_settings: { receiptHeader: 'R' }, metadata: { profile: { whatsapp: '8095550101' } } }),
+      body: json({ business_name: 'Préstamos Ana Nuevo', owner_name: 'Ana Rosa', phone: null, receipt_settings: { receiptHeader: 'R' }, metadata: { profile: { whatsapp: '8095550101' } } }),
     });
     expect(answer.status).toBe(200);
     expect(answer.body[0]).toMatchObject({ business_name: 'Préstamos Ana Nuevo', phone: '', receipt_settings: { receiptHeader: 'R' } });

@@ -158,15 +158,35 @@ describe('a collector registers a payment', () => {
     expect(other.body.code).toBe('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
   });
 
+  it('a collector resending the key of the owner\'s own payment, same loan and amounts, gets a conflict, not that payment', async () => {
+    const key = `team-collector-${randomUUID()}`;
+    const split = await preview(collector, assignedLoan, 130);
+    const body = { p_loan_code: assignedLoan, p_amount: 130, p_late_fee: split.late_fee, p_interest: split.interest, p_principal: split.principal, p_note: null, p_promise_ref: null, p_idempotency_key: key };
+    const owners = await ana.rpc('zelta_register_payment', body);
+    expect(owners.status, JSON.stringify(owners.body)).toBe(200);
+    const resent = await collector.rpc('zelta_register_payment', body);
+    expect(resent.body.code, JSON.stringify(resent.body)).toBe('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+    expect(await custodyOf(owners.body.payment.id)).toBeUndefined();
+    // Nor does another collector get this collector's payment by resending its key.
+    const mine = await collect(collector, assignedLoan, 130);
+    const { rows } = await server.db.query<{ k: string }>('select idempotency_key as k from public.zelta_payments where id = $1', [mine.body.payment.id]);
+    const stolen = await otherCollector.rpc('zelta_register_payment', { ...body, p_idempotency_key: rows[0].k });
+    expect(stolen.body.payment).toBeUndefined();
+    expect(stolen.body.code).toMatch(/^ZELTA_/);
+  });
+
   it('a member\'s token reads none of the lender\'s tables and writes no other payment', async () => {
     for (const table of ['zelta_clients', 'zelta_loans', 'zelta_payments', 'zelta_audit_log']) {
       const read = await collector.call(`/rest/v1/${table}?select=id`);
       expect(read.status === 200 ? read.body : []).toEqual([]);
     }
-    const { rows } = await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_team_custody where collector_member_id = $1 limit 1`, [collector.memberId]);
-    const annul = await collector.rpc('zelta_annul_payment', { p_receipt_number: rows[0].receipt_number, p_reason: 'error_monto', p_detail: '' });
-    expect(annul.status).not.toBe(200);
-    const { rows: still } = await server.db.query<{ status: string }>(`select status from public.zelta_payments where receipt_number = $1`, [rows[0].receipt_number]);
+    // Its own latest payment, with a reason the owner could give: only the role may refuse it.
+    const paid = await collect(collector, assignedLoan, 120);
+    expect(paid.status, JSON.stringify(paid.body)).toBe(200);
+    const folio = paid.body.payment.receipt_number;
+    const annul = await collector.rpc('zelta_annul_payment', { p_receipt_number: folio, p_reason: 'Pago duplicado', p_detail: '' });
+    expect(annul.body.code, JSON.stringify(annul.body)).toBe('ZELTA_LENDER_NOT_FOUND');
+    const { rows: still } = await server.db.query<{ status: string }>(`select status from public.zelta_payments where receipt_number = $1`, [folio]);
     expect(still[0].status).toBe('valid');
   });
 });
@@ -211,6 +231,10 @@ describe('the cashier counts the delivery', () => {
     expect(answer.body.status).toBe(status);
     if (status === 'difference') expect(answer.body.difference).toBe(difference);
     expect((await custodyOf(paid.body.payment.id)).status).toBe(status);
+    // The same cashier resending the same count gets the same outcome, and nothing changes.
+    const again = await cashier.rpc('zelta_team_validate_custody', { p_payment_id: paid.body.payment.id, p_total_delivered: counted, p_note: null });
+    expect(again.body).toEqual(answer.body);
+    expect((await custodyOf(paid.body.payment.id)).status).toBe(status);
   });
 
   it('two cashiers on one record give one validation; the first cashier\'s resend answers its outcome', async () => {
@@ -241,6 +265,38 @@ describe('the cashier counts the delivery', () => {
     const answer = await who().rpc('zelta_team_validate_custody', { p_payment_id: paid.body.payment.id, p_total_delivered: counted, p_note: null });
     expect(answer.body.code).toBe(token);
     expect((await custodyOf(paid.body.payment.id)).status).toBe('pending_inspection');
+  });
+
+  it.each([
+    ['an unknown payment', async () => randomUUID()],
+    ['a payment id that is no id', async () => 'ZT-PG-AAAA2222'],
+    ['another lender\'s payment with custody', async () => {
+      const client = await insertClient(server, beto);
+      const loan = await createLoan(beto, client, { principal: 2_000, scheduledPrincipalPayment: 500 });
+      const zone = await insertPortfolio(server, beto, null, 'Zona Beto');
+      await assignClient(server, beto, client.id, zone, betoCollector);
+      const paid = await collect(betoCollector, loan.body.loan.loan_code, 100);
+      expect(paid.status, JSON.stringify(paid.body)).toBe(200);
+      return paid.body.payment.id as string;
+    }],
+  ])('validating %s is refused as not found', async (_label, paymentOf) => {
+    const id = await paymentOf();
+    const answer = await cashier.rpc('zelta_team_validate_custody', { p_payment_id: id, p_total_delivered: 100, p_note: null });
+    expect(answer.body.code).toBe('ZELTA_CUSTODY_NOT_FOUND');
+    const { rows } = await server.db.query<{ status: string }>(`select status from public.zelta_team_custody where payment_id::text = $1`, [id]);
+    expect(rows.map((r) => r.status)).toEqual(rows.length ? ['pending_inspection'] : []);
+  });
+
+  it('the owner cannot resolve the difference of a payment annulled since', async () => {
+    const loan = await newAssignedLoan(assigned, 2_000);
+    const paid = await collect(collector, loan, 210);
+    const id = paid.body.payment.id;
+    expect((await cashier.rpc('zelta_team_validate_custody', { p_payment_id: id, p_total_delivered: 200, p_note: null })).body.status).toBe('difference');
+    const annulled = await ana.rpc('zelta_annul_payment', { p_receipt_number: paid.body.payment.receipt_number, p_reason: 'Pago no recibido', p_detail: '' });
+    expect(annulled.status, JSON.stringify(annulled.body)).toBe(200);
+    const answer = await ana.rpc('zelta_team_resolve_custody_difference', { p_payment_id: id, p_resolution_note: 'Faltante descontado' });
+    expect(answer.body.code).toBe('ZELTA_CUSTODY_NOT_FOUND');
+    expect((await custodyOf(id)).status).toBe('difference');
   });
 
   it('the owner resolves a difference; the queue and the overview follow the states', async () => {
@@ -348,7 +404,8 @@ describe('supervision, activity and cases', () => {
     }
     const other = await beto.rpc('zelta_team_collector_activity', { p_days: 30 });
     expect(other.body.collectors.map((c: any) => c.collector_member_id)).toEqual([betoCollector.memberId]);
-    expect(other.body.activity).toEqual([]);
+    const anas = await server.db.query<{ receipt_number: string }>('select receipt_number from public.zelta_payments where lender_id = $1', [ana.lenderId]);
+    expect(other.body.activity.filter((a: any) => anas.rows.some((r) => r.receipt_number === a.receipt_number))).toEqual([]);
     expect((await ana.rpc('zelta_team_collector_activity', { p_days: 0 })).body.code).toBe('ZELTA_TEAM_DAYS_INVALID');
   });
 
@@ -394,6 +451,35 @@ describe('settlement certificates of team loans', () => {
     }
     expect((await beto.rpc('zelta_team_liquidations_ready', {})).body).toEqual([]);
     expect((await beto.rpc('zelta_team_generate_liquidation', { p_loan_code: loan })).body.code).toBe('ZELTA_LOAN_NOT_FOUND');
+  });
+
+  it.each([
+    ['the owner', () => ana],
+    ['the supervisor', () => supervisor],
+  ])('a liquidation of a loan that is not settled is refused for %s', async (_label, who) => {
+    const loan = await newAssignedLoan(assigned, 3_000);
+    await collect(collector, loan, 100);
+    const answer = await who().rpc('zelta_team_generate_liquidation', { p_loan_code: loan });
+    expect(answer.body.code).toBe('ZELTA_LIQUIDATION_NOT_READY');
+    const { rows } = await server.db.query(`select 1 from public.zelta_loan_certificates z join public.zelta_loans l on l.id = z.loan_id where l.loan_code = $1`, [loan]);
+    expect(rows).toHaveLength(0);
+  });
+
+  it('the supervisor\'s ready list holds only loans of the own portfolios; the owner\'s holds every one', async () => {
+    // The same collector works a portfolio that another supervisor watches.
+    const north = await insertPortfolio(server, ana, await insertMember(server, ana, 'supervisor'), 'Zona Norte');
+    const client = await insertClient(server, ana);
+    await assignClient(server, ana, client.id, north, collector);
+    const loan = await newAssignedLoan(client, 1_000);
+    const row = (await collector.rpc('zelta_team_my_collections')).body.find((r: any) => r.loan_code === loan);
+    const paid = await collect(collector, loan, row.payoff_total);
+    expect(paid.status, JSON.stringify(paid.body)).toBe(200);
+    expect((await cashier.rpc('zelta_team_validate_custody', { p_payment_id: paid.body.payment.id, p_total_delivered: row.payoff_total, p_note: null })).body.status).toBe('validated');
+    expect((await ana.rpc('zelta_team_liquidations_ready', {})).body.some((r: any) => r.loan_code === loan)).toBe(true);
+    const sup = await supervisor.rpc('zelta_team_liquidations_ready', {});
+    expect(sup.status).toBe(200);
+    expect(sup.body.some((r: any) => r.loan_code === loan)).toBe(false);
+    expect(sup.body.every((r: any) => r.client_code === assigned.code)).toBe(true);
   });
 
   it('a supervisor cannot issue for a client outside the own portfolios', async () => {

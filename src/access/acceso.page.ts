@@ -1,9 +1,15 @@
 import '../shell/frames/base.css';
 import './acceso.css';
+import './landing.css';
 import { startApp } from '../app/root';
 import { startLogin } from './login';
 import { mountGoogleButton } from './google-button';
 import { installBackupRecovery } from './backup-recovery';
+import { startLoginShell } from './login-shell';
+import { assembleLanding, revealWhenAssembled, type Landing } from './landing';
+
+// Laid out for the width it loads at, before anything binds to the card.
+startLoginShell();
 
 void startApp({
   access: 'public',
@@ -12,6 +18,20 @@ void startApp({
     const screen = startLogin();
     mountGoogleButton();
     installBackupRecovery();
+    let landing: Landing | null = null;
+    try {
+      landing = assembleLanding();
+    } finally {
+      revealWhenAssembled();
+    }
+    // A notice the visitor must act on lives in the card: on a phone the card's dialog opens to show it.
+    const showNotices = () => {
+      const unreachable = document.getElementById('unreachableNotice');
+      const confirmation = document.getElementById('confirmationNotice');
+      if (unreachable || (confirmation && !confirmation.hidden)) landing?.openAccess();
+    };
+    showNotices();
     await screen.started;
+    showNotices();
   },
 });

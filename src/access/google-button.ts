@@ -87,8 +87,10 @@ export function mountGoogleButton(doc: Document = document): HTMLButtonElement |
   const login = doc.querySelector('.login-card');
   const form = doc.getElementById('loginForm');
   if (!login || !form || doc.querySelector('.signup-desktop-card')) return null;
+  const register = login.querySelector('.login-register-row');
   const security = login.querySelector('.security-line');
-  if (security) security.before(block);
+  if (register) register.before(block);
+  else if (security) security.before(block);
   else form.after(block);
   return button;
 }

@@ -16,6 +16,7 @@ import { businessDestination, openDestination, redirectSignedIn, resolveSignedIn
 import { MESSAGES, checkLoginInput, codeDigits, isRateLimited, loginFailureMessage, mfaFailureMessage } from './login-rules';
 import { createMessageLine, type MessageLine } from './message-line';
 import { h } from '../shell/dom';
+import { keepTabInside } from './focus-trap';
 import { workspaceScreen } from '../shell/boot/module-router';
 
 export const TOAST_MS = 1800;
@@ -151,20 +152,7 @@ export function startLogin(doc: Document = document): LoginScreen {
       if (!cancel?.disabled) void cancelSecondStep();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const focusable = [...modal.querySelectorAll<HTMLElement>('input, button, [href], [tabindex]:not([tabindex="-1"])')]
-      .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden);
-    if (focusable.length === 0) return;
-    const firstNode = focusable[0];
-    const lastNode = focusable[focusable.length - 1];
-    const active = doc.activeElement;
-    if (event.shiftKey && (active === firstNode || !modal.contains(active))) {
-      event.preventDefault();
-      lastNode.focus();
-    } else if (!event.shiftKey && (active === lastNode || !modal.contains(active))) {
-      event.preventDefault();
-      firstNode.focus();
-    }
+    keepTabInside(modal, event, doc);
   };
 
   const gateMfaAfterPassword = async (result: SignInLike) => {

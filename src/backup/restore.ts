@@ -146,9 +146,19 @@ export function serverFrequencyFromBackup(loan: Row): string {
 
 export function backupLoanPayload(loan: Row): Row {
   const frequency = text(loan.frequency);
+  const count = text(loan.paymentPlanMode) === 'count';
+  // Legal costs and a plan by number of payments shape the schedule: without them a loan
+  // restored before its first payment would come back with other instalments.
   return {
     principal: fileNumber(loan.principal),
+    requestedPrincipal: loan.requestedPrincipal === undefined ? undefined : fileNumber(loan.requestedPrincipal),
+    legalCostsEnabled: loan.legalCostsEnabled === true,
+    legalCostsAmount: fileNumber(loan.legalCostsAmount),
+    legalCostsMode: text(orElse(loan.legalCostsMode)) || 'none',
+    netDisbursed: loan.netDisbursed === undefined ? undefined : fileNumber(loan.netDisbursed),
     interestRate: fileNumber(loan.interestRate),
+    paymentPlanMode: count ? 'count' : 'capital',
+    requestedPaymentCount: count ? Math.max(1, Math.floor(fileNumber(orElse(loan.requestedPaymentCount, loan.originalInstallmentCount), 1))) : null,
     scheduledPrincipalPayment: fileNumber(loan.scheduledPrincipalPayment),
     interestBase: text(orElse(loan.interestBase)) || 'pending',
     frequency: serverFrequencyFromBackup(loan),

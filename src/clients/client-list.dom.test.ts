@@ -69,7 +69,7 @@ describe('the phone list', () => {
   });
 
   it.each([
-    ['two active loans add their remaining capital', [loan('L1', 'ZTC-00000001', 1500), loan('L2', 'ZTC-00000001', 2500.5)], 0, 'RD$4,000.5', 'Pendiente'],
+    ['two active loans add their remaining capital', [loan('L1', 'ZTC-00000001', 1500), loan('L2', 'ZTC-00000001', 2500.5)], 0, 'RD$4,000.50', 'Pendiente'],
     ['a completed loan does not count; the balance stands', [loan('L1', 'ZTC-00000001', 900, 'completado')], 0, 'RD$0', 'Sin préstamo'],
     ['no active loan shows the record balance', [], 250, 'RD$250', 'Pendiente'],
     ['an unreadable balance counts as 0', [], 'mucho', 'RD$0', 'Sin préstamo'],

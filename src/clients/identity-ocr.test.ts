@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { get, register, resetRegistry } from '../shell/registry';
 import { createCardReader, installOcrConfirmation, IDENTITY_OCR, progressLine, snapshotKey, type OcrEngine } from './identity-ocr';
 import { preparedSize } from './ocr-engine';
+import type { TypedIdentity } from './ocr-text';
+import { CARD_NUMBER, cardText, LINE_CASES } from '../shared/card-lines.fixture';
 
 const CARD_TEXT = 'CEDULA: 001-1234567-8\nJOSE MIGUEL\nPEREZ GOMEZ\nNACIMIENTO 05 MARZO 1990';
 
-function setup(options: { text?: string; confidence?: number; engineFails?: number } = {}) {
-  const fields = { firstName: 'José Miguel', firstSurname: 'Pérez', nationalId: '001-1234567-8', birthDate: '1990-03-05' };
+function setup(options: { text?: string; confidence?: number; engineFails?: number; fields?: Partial<TypedIdentity> } = {}) {
+  const fields = { firstName: 'José Miguel', firstSurname: 'Pérez', nationalId: '001-1234567-8', birthDate: '1990-03-05', ...options.fields };
   const photo = { name: 'cedula.jpg', size: 5000, lastModified: 17 };
   let created = 0;
   let failures = options.engineFails ?? 0;
@@ -78,6 +80,12 @@ describe('reading stage', () => {
     expect(t.enabled).toEqual([false, true]);
     expect(t.toasts).toEqual(['La cédula visible en la foto no coincide con la cédula escrita. Revisa los datos o usa el documento correcto.']);
     expect(t.reader.service.isVerified()).toBe(false);
+  });
+
+  it.each(LINE_CASES)('the line above the number ending in %s, the number %s: the reading passes', async (_ending, _form, above, number) => {
+    const t = setup({ text: cardText(above, number), fields: { firstName: 'Ana María', firstSurname: 'Pérez', nationalId: CARD_NUMBER, birthDate: '1990-03-15' } });
+    await expect(t.reader.verifyCurrentDocument()).resolves.toMatchObject({ nationalIdMatched: true, birthDateMatched: true });
+    expect(t.toasts).toEqual([]);
   });
 
   it('a failed engine creation is forgotten, so the next reading tries again', async () => {

@@ -3,6 +3,8 @@
 // per-lender caches; the only effect a build has is the client flag and balance write-back,
 // which the screen performs with the list this module hands back.
 
+import { loanFigures } from '../shared/money/figures';
+
 export type Row = Record<string, unknown>;
 export type LoanState = 'atrasado' | 'hoy' | 'proximo';
 export type PromiseState = 'vencida' | 'hoy' | 'proxima';
@@ -120,7 +122,8 @@ export function buildLoanEntries(loans: Row[], finance: FinanceView | null | und
     if (loan.status !== 'activo') continue;
     const due = parseDate(text(loan.nextDueDate) !== '' ? loan.nextDueDate : loan.firstPaymentDate);
     if (!due) continue;
-    const days = daysFromToday(due, now);
+    // Late, due today or ahead by the calendar of Santo Domingo, as the late fee counts.
+    const days = loanFigures(loan, now).dueInDays ?? daysFromToday(due, now);
     entries.push({
       ...loan,
       id: text(loan.id),

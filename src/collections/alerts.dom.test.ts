@@ -46,7 +46,7 @@ describe('alert rules and texts', () => {
   it('three days late is plural, with the late fee line', () => {
     const late = { ...alerts[0], lateFee: 12.5 };
     expect(reminderMessage(late, 'X')).toContain('está atrasado 3 días.\n');
-    expect(reminderMessage(late, 'X')).toContain('Mora acumulada: RD$12.5.');
+    expect(reminderMessage(late, 'X')).toContain('Mora acumulada: RD$12.50.');
   });
 });
 
@@ -151,6 +151,20 @@ describe('opening a reminder', () => {
     release!();
     await first;
     expect(saved).toHaveLength(1);
+  });
+
+  it.each([
+    ['summary last', ['renderHistory', 'renderSummary']],
+    ['history last', ['renderSummary', 'renderHistory']],
+    ['whole redraw', ['renderAll']],
+  ] as const)('"WhatsApp gestionados" counts the opened and sent reminders, %s', (_order, draws) => {
+    store.zelta_reminder_log = JSON.stringify([
+      { id: 'R1', status: 'opened' }, { id: 'R2', status: 'SENT' }, { id: 'R3', status: 'prepared' }, { id: 'R4', status: 'failed' },
+    ]);
+    const screen = start();
+    for (const draw of draws) screen[draw]();
+    expect(document.getElementById('reminderCount')!.textContent).toBe('2');
+    expect(document.getElementById('historyCount')!.textContent).toBe('4');
   });
 
   it('cards show names as text and the promise without amount as Sin monto', () => {

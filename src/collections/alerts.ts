@@ -194,7 +194,8 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     setText('todayAlertCount', alerts.filter((a) => a.kind === 'hoy').length);
     setText('lateAlertCount', alerts.filter((a) => a.kind === 'atrasado').length);
     setText('promiseAlertCount', alerts.filter((a) => a.kind === 'promesa').length);
-    setText('reminderCount', read('zelta_reminder_log').length);
+    // The same managed count the history writes, so the figure holds whichever draws last.
+    setText('reminderCount', read('zelta_reminder_log').filter(isManaged).length);
     deps.afterSummary?.();
   }
 

@@ -36,8 +36,37 @@ describe('desktop table rules', () => {
     expect(sortAgenda(list, sort).map((x) => x.id)).toEqual(ids);
   });
 
-  it('statuses of loans and promises', () => {
-    expect([statusFor({ type: 'promise', days: -1 }), statusFor({ type: 'promise', days: 0 }), statusFor({ type: 'loan', days: 3 })].map((s) => s.label)).toEqual(['Promesa vencida', 'Promesa hoy', 'Pendiente']);
+  it.each([
+    ['promise', -1, 'Promesa vencida', 'late'],
+    ['promise', 0, 'Promesa hoy', 'promise'],
+    ['promise', 2, 'Promesa', 'promise'],
+    ['loan', -1, 'Vencido', 'late'],
+    ['loan', 0, 'Hoy', 'plain'],
+    ['loan', 3, 'Pendiente', 'pending'],
+  ] as const)('a %s %d days from today reads %s', (type, days, label, tone) => {
+    expect(statusFor({ type, days })).toEqual({ label, tone });
+  });
+
+  it.each([
+    ['todos', ['V', 'H', 'P']],
+    ['hoy', ['H']],
+    ['pendientes', ['P']],
+    ['vencidos', ['V']],
+    ['promesas', ['PR']],
+  ] as const)('the %s tab lists its loans', (tab, ids) => {
+    const loans = [e('V', -2, 100), e('H', 0, 100), e('P', 3, 100)];
+    const promises = [{ ...e('PR', 1, 50), type: 'promise' as const }];
+    expect(filteredAgenda(tab, '', loans, promises, deskLists({ clients: [], loans: [], payments: [], notes: [] })).map((x) => x.id)).toEqual(ids);
+  });
+
+  it.each([
+    [1000, 300, 700],
+    [1000, 0, 1000],
+    [1000.5, 0.25, 1000.25],
+    [0, 0, 0],
+  ])('a promise of %d with %d paid toward it has %d left', (promiseAmount, paidTowardPromise, left) => {
+    const lists = deskLists({ clients: [], loans: [], payments: [], notes: [{ id: 'N', cloudId: 'n', type: 'promesa', status: 'pendiente', promiseDate: '2026-06-20', promiseAmount, paidTowardPromise, clientCode: 'C' }] });
+    expect(promiseAgenda(lists, now).map((p) => [p.amount, p.days])).toEqual([[left, 5]]);
   });
 
   const lists = deskLists({

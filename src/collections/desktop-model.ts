@@ -3,6 +3,7 @@
 // the addresses of "Ver" and "Cobrar", and the CSV of what the table shows.
 
 import { formatPesos } from '../shell/boot/money';
+import { loanFigures } from '../shared/money/figures';
 import { amount, daysFromToday, expectedAmounts, foldSearch, parseDate as parseDay, text, type FinanceView, type Row } from './agenda';
 
 export type DesktopTab = 'todos' | 'hoy' | 'pendientes' | 'vencidos' | 'promesas';
@@ -74,7 +75,7 @@ export function loanAgenda(lists: DeskLists, finance: FinanceView | null | undef
   for (const loan of lists.loans) {
     const due = deskDate(text(loan.nextDueDate) !== '' ? loan.nextDueDate : loan.firstPaymentDate);
     if (!due) continue;
-    out.push({ ...loan, type: 'loan', due, days: deskDays(due, now), amount: expectedAmounts(loan, finance, now).expectedPayment, id: text(loan.id), clientCode: text(loan.clientCode), clientName: text(loan.clientName) });
+    out.push({ ...loan, type: 'loan', due, days: loanFigures(loan, now).dueInDays ?? deskDays(due, now), amount: expectedAmounts(loan, finance, now).expectedPayment, id: text(loan.id), clientCode: text(loan.clientCode), clientName: text(loan.clientName) });
   }
   return out;
 }

@@ -70,7 +70,7 @@ describe('the phone agenda', () => {
     expect(txt('agendaCount')).toBe('1 pendiente');
     const [card] = cards();
     expect(card.textContent).toContain('HOY');
-    expect(card.textContent).toContain('RD$3,550.5');
+    expect(card.textContent).toContain('RD$3,550.50');
     expect(card.getAttribute('tabindex')).toBe('0');
     expect(document.getElementById('agendaEmpty')!.hidden).toBe(true);
   });

@@ -5,7 +5,7 @@ import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import type { CollectionAlert } from './alerts';
 import { startSmartBatches } from './batches';
 import {
-  dashboardKpis, dashboardRows, historyEntries, isPriority, priorityScore, reminderStatus, reminderTime, reminderTypeLabel, shareText, startSmartDesktop, wholePesos,
+  dashboardKpis, dashboardRows, historyEntries, isPriority, priorityScore, reminderStatus, reminderTime, reminderTypeLabel, shareText, startSmartDesktop,
 } from './smart-desktop';
 
 const alert = (id: string, kind: CollectionAlert['kind'], days: number, patch: Partial<CollectionAlert> = {}): CollectionAlert =>
@@ -24,9 +24,7 @@ describe('dashboard rules', () => {
     expect(shareText(fee, portfolio)).toBe(`${want}% de la cartera activa`);
   });
 
-  it('whole pesos and distinct clients', () => {
-    expect(wholePesos(1250.6)).toBe('RD$1,251');
-    expect(wholePesos(999_999_999.99)).toBe('RD$1,000,000,000');
+  it('distinct clients', () => {
     const list = [alert('a', 'atrasado', -3, { clientCode: 'X', expected: 100, lateFee: 5 }), alert('b', 'atrasado', -9, { clientCode: 'X', expected: -50, lateFee: -1 }), alert('c', 'atrasado', -1, { clientCode: 'Y', expected: 10 })];
     const k = dashboardKpis(list, [{ status: 'activo', remainingPrincipal: 100 }, { status: 'activo', remainingPrincipal: -40 }, { status: 'completado', remainingPrincipal: 900 }]);
     expect(k.late).toEqual({ clients: 2, amount: 110 });
@@ -116,7 +114,7 @@ describe('the dashboard on the page', () => {
     expect(textOf('zscLiveCount')).toBe('5 pendientes');
     expect(document.getElementById('zscLiveDot')!.hidden).toBe(false);
     expect([textOf('zscKpiLateClients'), textOf('zscKpiLateAmount'), textOf('zscKpiTodayAmount'), textOf('zscKpiLateFee'), textOf('zscKpiShare')])
-      .toEqual(['2 clientes', 'RD$3,000', 'RD$1,251', 'RD$450', '5.0% de la cartera activa']);
+      .toEqual(['2 clientes', 'RD$3,000', 'RD$1,250.60', 'RD$450', '5.0% de la cartera activa']);
     expect(['todos', 'hoy', 'atrasados', 'promesas', 'prioridad'].map((f) => textOf(`zscChipCount-${f}`))).toEqual(['5', '1', '3', '1', '2']);
     expect(active()).toEqual(['todos']);
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#zscAlertRows .zsc-row'));

@@ -4,7 +4,7 @@
 // nothing itself, and reuses the alert centre's and the batch card's actions.
 
 import { currentUrl, env } from '../shell/boot/env';
-import { format } from '../shell/boot/money';
+import { formatPesos } from '../shell/boot/money';
 import { h, replaceChildren } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { amount, foldSearch, readList, text, type Row } from './agenda';
@@ -19,12 +19,6 @@ export const HISTORY_EMPTY = 'Todavía no has preparado recordatorios desde ZELT
 
 export const dashFilterFrom = (value: string | null | undefined): DashFilter =>
   (DASH_FILTERS as readonly string[]).includes(value ?? '') ? (value as DashFilter) : 'todos';
-
-/** Whole pesos, es-DO grouping, "RD$". */
-export function wholePesos(value: unknown): string {
-  const t = format(amount(value), 0);
-  return t.startsWith('-') ? `-RD$${t.slice(1)}` : `RD$${t}`;
-}
 
 export function isPriority(alert: Pick<CollectionAlert, 'kind' | 'days'>): boolean {
   return (alert.kind === 'atrasado' && Math.abs(alert.days) >= 8) || (alert.kind === 'promesa' && alert.days < 0);
@@ -160,9 +154,9 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
     if (dot) dot.hidden = n === 0;
     for (const [id, part] of [['zscKpiToday', k.today], ['zscKpiLate', k.late], ['zscKpiPromises', k.promises]] as const) {
       put(byId(`${id}Clients`), `${part.clients} clientes`);
-      put(byId(`${id}Amount`), wholePesos(part.amount));
+      put(byId(`${id}Amount`), formatPesos(part.amount));
     }
-    put(byId('zscKpiLateFee'), wholePesos(k.lateFee));
+    put(byId('zscKpiLateFee'), formatPesos(k.lateFee));
     put(byId('zscKpiShare'), k.share);
     for (const f of DASH_FILTERS) put(byId(`zscChipCount-${f}`), String(k.chips[f]));
   }
@@ -193,7 +187,7 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
     const t = ROW_TEXT[alert.kind];
     const n = Math.abs(alert.days);
     const second = alert.kind === 'atrasado' ? `${n} día${n === 1 ? '' : 's'} de atraso` : alert.kind === 'promesa' && alert.days < 0 ? 'Promesa vencida' : null;
-    const third = alert.kind === 'atrasado' ? wholePesos(positive(alert.lateFee)) : alert.kind === 'promesa' ? 'Promesa registrada' : wholePesos(positive(alert.expected));
+    const third = alert.kind === 'atrasado' ? formatPesos(positive(alert.lateFee)) : alert.kind === 'promesa' ? 'Promesa registrada' : formatPesos(positive(alert.expected));
     const note = alert.kind === 'atrasado' ? 'La mora continúa según la regla configurada mientras la cuota permanezca vencida.'
       : alert.kind === 'promesa' ? text(alert.promise?.text) || text(alert.promise?.title) || 'Promesa registrada en seguimiento.'
         : 'Pago programado para hoy.';
@@ -226,7 +220,7 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
         h('small', { class: 'zsc-line' }, line),
         h('div', { class: 'zsc-chips' }, h('span', { class: `zsc-chip ${t.tone}` }, t.chip), second ? h('span', { class: 'zsc-chip soft' }, second) : null)),
       figure('f1', t.first, `${alert.days === 0 ? 'Hoy · ' : ''}${formatDate(alert.dueDate)}`),
-      figure('f2', t.second, wholePesos(positive(alert.expected))),
+      figure('f2', t.second, formatPesos(positive(alert.expected))),
       h('div', { class: 'zsc-figure f3' }, h('small', null, t.third), h('strong', null, third), h('p', { class: 'zsc-note' }, note)),
       h('div', { class: 'zsc-actions' },
         button('Abrir WhatsApp', 'chat', () => deps.centre.openWhatsApp(alert)),

@@ -523,8 +523,12 @@ export function startDossierScreen(root: HTMLElement) {
       // Opened with the type its content shows, so nothing else can run in the view.
       const typed = new Blob([blob], { type: kind === 'pdf' ? 'application/pdf' : blob.type.startsWith('image/') ? blob.type : 'image/png' });
       const url = URL.createObjectURL(typed);
-      const view = window.open(url, '_blank', 'noopener');
-      if (!view) {
+      // With "noopener" the call answers null even when the window opened, which read as
+      // blocked and downloaded the file as well; the opener is cut by hand instead.
+      const view = window.open(url, '_blank');
+      if (view) {
+        try { view.opener = null; } catch { /* some windows refuse the write */ }
+      } else {
         const link = h('a', { href: url, download: text(record?.fileName) || 'documento' });
         document.body.appendChild(link);
         link.click();

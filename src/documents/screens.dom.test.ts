@@ -263,6 +263,35 @@ describe('the dossier screen', () => {
     expect(document.getElementById('documentViewer')?.hidden).toBe(true);
   });
 
+  it.each([
+    ['a window that opened', true],
+    ['a blocked window', false],
+  ])('"Abrir archivo" with %s: opened without noopener and its opener cut, downloaded only when blocked', async (_label, opens) => {
+    storage.documentBlob.mockResolvedValue(new Blob([PNG_HEAD], { type: 'image/png' }));
+    const view = { opener: window as unknown };
+    const open = vi.spyOn(window, 'open').mockImplementation(() => (opens ? view as unknown as Window : null));
+    const clicks: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { clicks.push(this.download); });
+    try {
+      const screen = startDossierScreen(document.getElementById('app')!);
+      await screen.openDocumentViewer('DOC-1');
+      (document.getElementById('openFileButton') as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+      expect(open.mock.calls[0]).toHaveLength(2);
+      expect(open.mock.calls[0]![1]).toBe('_blank');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (opens) {
+        expect(view.opener).toBeNull();
+        expect(clicks).toEqual([]);
+      } else {
+        expect(clicks).toEqual(['c.pdf']);
+      }
+    } finally {
+      open.mockRestore();
+      click.mockRestore();
+    }
+  });
+
   it('refuses a reason of four spaces', async () => {
     const screen = startDossierScreen(document.getElementById('app')!);
     await screen.openDocumentViewer('DOC-1');

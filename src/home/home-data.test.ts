@@ -27,7 +27,8 @@ describe('home figures', () => {
     expect(result.lateClients).toBe(3);
     expect(result.activeCount).toBe(100);
     expect(result.today).toHaveLength(0);
-    expect(result.activeCapital).toBe(1_000_000);
+    // The capital still owed, as on every other screen.
+    expect(result.activeCapital).toBe(800_000);
   });
 
   it('falls back to firstPaymentDate and ignores a loan with neither date', () => {

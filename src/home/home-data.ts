@@ -6,6 +6,7 @@
 
 import { ZELTA_FINANCE } from '../shared/money';
 import { cents } from '../shared/money/cents';
+import { todayInLoanZone } from '../shared/money/dates';
 
 export type Row = Record<string, unknown>;
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
@@ -135,7 +136,8 @@ export interface HomeFigures {
 const collator = typeof Intl !== 'undefined' ? new Intl.Collator('es') : undefined;
 
 export function homeFigures(input: { loans: Row[]; payments: Row[]; notes: Row[] }, finance: Finance, now: Date): HomeFigures {
-  const todayKey = dayKey(now);
+  // Due and late as the loan engine counts them: by the calendar of Santo Domingo.
+  const todayKey = todayInLoanZone(now);
   const thisMonth = monthKey(now);
   const active = input.loans.filter(isActive);
   const today: TodayItem[] = [];
@@ -165,7 +167,8 @@ export function homeFigures(input: { loans: Row[]; payments: Row[]; notes: Row[]
   });
   return {
     activeCount: active.length,
-    activeCapital: sumCents(active.map((loan) => num(loan.principal))),
+    // The capital still lent out, as every other screen shows it (not the amounts first lent).
+    activeCapital: sumCents(active.map((loan) => num(loan.remainingPrincipal))),
     pendingCapital: sumCents(active.map((loan) => num(loan.remainingPrincipal))),
     monthlyProfit: monthlyProfitCents / 100,
     today,
@@ -396,7 +399,7 @@ export interface AlertRow {
 }
 
 export function alertRows(input: { loans: Row[]; notes: Row[]; reminders: Row[] }, money: (value: number) => string, now: Date): AlertRow[] {
-  const todayKey = dayKey(now);
+  const todayKey = todayInLoanZone(now);
   const active = input.loans.filter(isActive);
   const late = active.filter((loan) => {
     const due = dueDayKey(loan, desktopDate);

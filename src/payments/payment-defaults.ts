@@ -2,7 +2,7 @@
 // default replaces the screen's loan selection with a wrapper, so every later selection
 // (the selector, a redraw after a sync) goes through it; a loan receives its default once
 // each time it becomes the selected loan, and never while a promise is linked.
-import { format } from '../shell/boot/money';
+import { formatPesos } from '../shell/boot/money';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
 import { register, runOnce } from '../shell/registry';
 import { expectedInstalment, quickAmounts, type PaymentScreen } from './payment-screen';
@@ -26,7 +26,7 @@ export function installPaymentDefaults(screen: PaymentScreen, now: () => Date = 
       const button = quick[index];
       if (!button) return;
       button.dataset.amount = String(value);
-      button.textContent = `RD$${format(value, 2)}`;
+      button.textContent = formatPesos(value);
       button.disabled = base === 0;
     });
   }

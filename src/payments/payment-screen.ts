@@ -12,6 +12,7 @@ import {
   lateFeeSnapshot, type FinanceLoan,
 } from '../shared/money/finance';
 import { rateLabel } from '../shared/money/interest';
+import { loanFigures } from '../shared/money/figures';
 import {
   automaticSplit, capitalSuggestionBreakdown, confirmPaymentSplit, liquidationBreakdown, paymentFigures,
   rebalanceManualDistribution, suggestedCapital, type ManualField, type PaymentSplit,
@@ -624,7 +625,10 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
       c.status.textContent = 'SATISFECHA';
       c.status.classList.add('done');
     } else {
-      c.status.textContent = interestCovered > 0 || capitalCovered > 0 || num(loan.currentLateFeePaid) > 0 ? 'PARCIAL' : 'PENDIENTE';
+      // Late by today's Santo Domingo date, as the loan detail reads it, whatever was last stored.
+      const state = loanFigures(loan, now()).state;
+      c.status.textContent = state === 'ATRASADA' ? 'ATRASADA'
+        : interestCovered > 0 || capitalCovered > 0 || num(loan.currentLateFeePaid) > 0 ? 'PARCIAL' : 'PENDIENTE';
       c.status.classList.add('pending');
     }
   }

@@ -46,6 +46,16 @@ describe('transfer proof', () => {
   });
 
   it.each([
+    ['in lower case', 'referencia: ab1234 monto', true],
+    ['after a prefix with no space', 'No.REFAB1234', true],
+    ['with accents around it', 'Transacción AB·1234 aprobada', true],
+    ['cut short', 'Ref AB123', false],
+    ['nowhere', '', false],
+  ])('a reference %s on the proof is found: %s', (_label, proofText, found) => {
+    expect(referenceShown(proofText, normaliseReference(' ab-1234 '))).toBe(found);
+  });
+
+  it.each([
     ['Transferencia a ANA MARIA DE LA CRUZ', 'Ana María de la Cruz', true],
     ['Transferencia a ANA PEREZ', 'Ana María de la Cruz', false],
     ['Pago de Peña', 'Peña', true],

@@ -2,13 +2,13 @@
 // amounts, terms, the first payment, the plan (the stored instalments, else the engine's own
 // schedule), the late-fee rule, the agreement, and a verification QR in the footer that
 // carries the loan's check code. Shared as an image, printed, stored once in the backend.
-import * as QRCode from 'qrcode/lib/browser.js';
 import { h, replaceChildren } from '../shell/dom';
 import { readJson, readList, tenant } from './cached-lists';
 import { get } from '../shell/registry';
 import { cents } from '../shared/money/cents';
 import { buildLoanSchedule, periodInterest, rateLabel } from '../shared/money/interest';
-import { dateText, pesos, publicOrigin } from './format';
+import { dateText, pesos } from './format';
+import { loanVerificationUrl, setImageQr, verifyBlock } from './document-qr';
 import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
 
 type Row = Record<string, unknown>;
@@ -54,11 +54,6 @@ export function lateFeeRule(loan: Row): { headline: string; text: string; muted:
   if (mode === 'fixed_daily' && value > 0) return { headline: `Cada día de atraso genera ${pesos(value)} de mora.`, text: `La mora se suma por cada día cobrable mientras el pago permanezca vencido${clause}.`, muted: false };
   if (mode === 'percent_daily' && value > 0) return { headline: `Cada día de atraso genera ${value}% de mora.`, text: `El porcentaje diario se calcula sobre el capital base del ciclo${clause}.`, muted: false };
   return { headline: 'Sin mora configurada', text: '', muted: true };
-}
-
-export function voucherAddress(loan: Row, lenderCode: string, origin = publicOrigin()): string {
-  const query = new URLSearchParams({ prestamo: text(loan.id), prestamista: lenderCode, documento: 'voucher', verificacion: text(loan.verificationCode) });
-  return `${origin}/verificar-comprobante?${query.toString()}`;
 }
 
 const WHOLE_PESOS = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
@@ -118,13 +113,16 @@ export function renewalAgreement(paragraph: string, f: RenewalFigures): string {
   return out;
 }
 
-/** Pins the verification block at the footer's top right, clear of the footer's text. */
+/**
+ * Keeps the verification block at the footer's top right inside the footer's flow, so its
+ * texts never run over the company line (on a narrow card they stand over the QR).
+ */
 export function alignLoanVoucherQr(doc: Document = document): void {
   const footer = doc.querySelector<HTMLElement>('#voucherCapture .voucher-footer');
   const block = footer?.querySelector<HTMLElement>('.zelta-voucher-public-verify');
   if (!footer || !block) return;
-  Object.assign(footer.style, { position: 'relative', minHeight: '70px', paddingRight: '82px' });
-  Object.assign(block.style, { position: 'absolute', top: '0', right: '0', bottom: 'auto', transform: 'none', margin: '0' });
+  Object.assign(footer.style, { position: 'relative', minHeight: '70px', display: 'flex', flexWrap: 'nowrap', alignItems: 'flex-start', gap: '10px' });
+  Object.assign(block.style, { position: 'static', marginLeft: 'auto', transform: 'none', marginTop: '0', flex: '0 0 auto' });
   const image = block.querySelector<HTMLElement>('img');
   if (image) image.style.margin = '0';
 }
@@ -143,7 +141,10 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
     return e[id]!;
   };
   const cell = (label: string, id: string, sub?: string) => h('div', { class: 'vou-cell' }, h('span', null, label), v(id), sub ? v(sub, 'small') : null);
-  const qr = h('img', { id: 'voucherQr', class: 'vou-qr', alt: 'Código QR de verificación', width: 120, height: 120 });
+  const verify = verifyBlock('zelta-voucher-public-verify', 'VERIFICACIÓN ZELTA', ['Escanea para validar', 'este préstamo']);
+  const qr = verify.image;
+  qr.id = 'voucherQr';
+  qr.classList.add('vou-qr');
   const capture = h('article', { id: 'voucherCapture', class: 'vou-card' },
     h('header', { class: 'vou-head' },
       h('div', null, h('p', { class: 'vou-eyebrow', id: 'voucherKind' }, 'VOUCHER DE PRÉSTAMO'), v('voucherCompany', 'h2'), v('voucherContact', 'span', 'vou-muted')),
@@ -167,7 +168,7 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
       h('div', { class: 'vou-signatures' }, h('div', null, v('voucherSignClient'), h('span', null, 'Firma / aceptación del cliente')),
         h('div', null, v('voucherSignLender'), h('span', null, 'Firma / autorización del prestamista')))),
     h('footer', { class: 'voucher-footer' }, h('div', null, v('voucherFooterCompany'), v('voucherGenerated', 'span', 'vou-muted')),
-      h('div', { class: 'zelta-voucher-public-verify' }, qr)));
+      verify.block));
 
   const share = h('button', { type: 'button', id: 'shareVoucherButton', class: 'vou-action' }, h('strong', null, 'Compartir voucher'), h('span', null, 'Enviar únicamente como imagen'));
   const print = h('button', { type: 'button', id: 'printVoucherButton', class: 'vou-action' }, h('strong', null, 'Imprimir / Guardar PDF'), h('span', null, 'Documento del préstamo'));
@@ -310,20 +311,7 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
     set('voucherGenerated', `Generado ${dateText(new Date())} · ZELTA`);
     applyRenewal();
     const lender = tenant()?.getLenderId?.() ?? '';
-    qrDone = text(l.verificationCode) && lender
-      ? QRCode.toDataURL(voucherAddress(l, lender), { width: 360, margin: 1, errorCorrectionLevel: 'M' })
-        .then((url) => new Promise<void>((resolve) => {
-          qr.onload = () => resolve();
-          qr.onerror = () => resolve();
-          qr.src = url;
-          qr.hidden = false;
-        }))
-        .catch(() => {
-          qr.hidden = true;
-        })
-      : Promise.resolve().then(() => {
-        qr.hidden = true;
-      });
+    qrDone = setImageQr(qr, loanVerificationUrl(l.id, lender, 'voucher', l.verificationCode), 240).then(() => undefined);
   }
 
   async function voucherBlob(): Promise<File> {

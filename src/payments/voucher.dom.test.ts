@@ -112,12 +112,14 @@ describe('renewal figures', () => {
 });
 
 describe('verification block', () => {
-  it('is pinned to the footer\'s top right with room kept for it', () => {
+  it('stays at the footer\'s top right inside its flow, with its texts over the QR line', () => {
     open([]);
     alignLoanVoucherQr(document);
     const footer = document.querySelector<HTMLElement>('.voucher-footer')!;
     const block = footer.querySelector<HTMLElement>('.zelta-voucher-public-verify')!;
-    expect([footer.style.position, footer.style.minHeight, footer.style.paddingRight]).toEqual(['relative', '70px', '82px']);
-    expect([block.style.top, block.style.right, block.style.transform, block.style.margin]).toEqual(['0px', '0px', 'none', '0px']);
+    expect([footer.style.position, footer.style.minHeight, footer.style.flexWrap, footer.style.alignItems]).toEqual(['relative', '70px', 'nowrap', 'flex-start']);
+    expect([block.style.position, block.style.marginLeft, block.style.transform]).toEqual(['static', 'auto', 'none']);
+    expect(Array.from(block.querySelectorAll('.zelta-doc-verify-text > *')).map((node) => node.textContent)).toEqual(['VERIFICACIÓN ZELTA', 'Escanea para validar', 'este préstamo']);
+    expect(block.querySelector('img')!.alt).toBe('QR de verificación pública ZELTA');
   });
 });

@@ -2,10 +2,22 @@
 // confirmed ones, then the closure goes to the backend; it counts as saved only with the id
 // the backend gave it.
 
+import { deploymentConfig } from '../shell/backend/config';
 import { summaryForPeriod, type Range, type Row } from './period';
 import { cachedList, cachedObject, currentAccount, friendly, lenderId, paymentService, syncService, usable } from './services';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim());
+
+/** Host-name ending of the preview deployments; the deployment may set `previewHostSuffix`. */
+export const DEFAULT_PREVIEW_HOST_SUFFIX = '.preview.zelta.do';
+export const PREVIEW_REFUSAL = 'Preview protegido: el corte no se guardará en producción.';
+
+/** Whether the page runs on a preview deployment, whose closures must never reach production. */
+export function onPreviewHost(host: string, config: unknown = deploymentConfig()): boolean {
+  const configured = config && typeof config === 'object' ? text((config as Row).previewHostSuffix) : '';
+  const suffix = (configured || DEFAULT_PREVIEW_HOST_SUFFIX).toLowerCase();
+  return host.trim().toLowerCase().endsWith(suffix);
+}
 
 export function closureAuthor(withAccountTradeName: boolean): string {
   const profile = cachedObject('zelta_lender_profile');

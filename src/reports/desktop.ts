@@ -12,7 +12,7 @@ import {
   deskTime, pagerSlots, readDay, reportCsv, summaryForPeriod, type Period, type PeriodReport, type Range, type Row,
 } from './period';
 import { cachedList, loanService, syncService, toaster, usable } from './services';
-import { closureAuthor, saveClosure } from './closure';
+import { closureAuthor, onPreviewHost, PREVIEW_REFUSAL, saveClosure } from './closure';
 import { offerDownload } from './download';
 
 const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días'], ['month', 'Este mes'], ['custom', 'Personalizado']];
@@ -32,9 +32,10 @@ function card(id: string, label: string, subId: string, sub: string, tone = ''):
     h('small', null, label), h('strong', { id }, 'RD$0'), h('span', { id: subId }, sub));
 }
 
-export function startDesktopReports(doc: Document = document): void {
+export function startDesktopReports(doc: Document = document, host: string = doc.defaultView?.location.hostname ?? ''): void {
   const app = doc.getElementById('app');
   if (!app) return;
+  const preview = onPreviewHost(host);
   const toast = toaster(doc, 2600);
   const state = { period: 'month' as Period, range: null as Range | null, report: null as PeriodReport | null, page: 1, size: 8, all: false };
 
@@ -248,6 +249,10 @@ export function startDesktopReports(doc: Document = document): void {
   const saveButton = doc.getElementById('pcSaveClosure') as HTMLButtonElement;
   saveButton.addEventListener('click', async () => {
     if (!state.range || !state.report || saveButton.disabled) return;
+    if (preview) {
+      toast(PREVIEW_REFUSAL);
+      return;
+    }
     saveButton.disabled = true;
     const kept = state.range;
     try {

@@ -43,6 +43,9 @@ describe('periods', () => {
     ['', '2026-12-01', 'Selecciona ambas fechas'],
     ['2026-12-02', '2026-12-01', 'La fecha inicial no puede ser mayor que la final'],
     ['2026-12-01', '2026-12-01', ''],
+    ['2025-02-30', '2025-03-01', 'Selecciona ambas fechas'],
+    ['2025-02-01', '2025-02-30', 'Selecciona ambas fechas'],
+    ['2024-02-29', '2024-03-01', ''],
   ])('custom %s..%s', (from, to, message) => {
     expect(customRangeError(from, to)).toBe(message);
   });

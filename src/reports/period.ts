@@ -4,6 +4,7 @@
 // CSV with cells that a spreadsheet never reads as a formula.
 
 import { cents, fromCents } from '../shared/money/cents';
+import { portfolioFigures } from '../shared/money/figures';
 
 export type Period = 'today' | '7days' | 'month' | 'custom';
 export type Row = Record<string, unknown>;
@@ -117,18 +118,10 @@ export interface Portfolio {
   overdue: number;
 }
 
+/** The portfolio strip, from the loan engine as of today in Santo Domingo (late loans counted, not instalments). */
 export function calculatePortfolio(loans: readonly Row[], now: Date = new Date()): Portfolio {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const active = loans.filter((loan) => loan.status === 'activo');
-  const overdue = active.filter((loan) => {
-    const due = readDay(text(loan.nextDueDate).trim() ? loan.nextDueDate : loan.firstPaymentDate);
-    return due !== null && due.getTime() < today;
-  }).length;
-  return {
-    activeCapital: fromCents(active.reduce((acc, loan) => acc + cents(loan.remainingPrincipal), 0)),
-    activeLoans: active.length,
-    overdue,
-  };
+  const figures = portfolioFigures(loans, now);
+  return { activeCapital: figures.activeCapital, activeLoans: figures.activeLoans, overdue: figures.lateLoans };
 }
 
 // ---------------------------------------------------------------- dates and labels

@@ -66,11 +66,24 @@ export function levenshteinAtMostOne(a: string, b: string): boolean {
   return edits <= 1;
 }
 
+const LINE_BREAK = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
+const NUMBER_RUN = /\d(?:[\s.-]*\d){10}/g;
+
+/**
+ * Runs of 11 digits, each line on its own: a card prints its number on one line, and a line
+ * above ending in I, L, O or Q (read as 1 or 0) must not lend it a false first digit. Each
+ * line is scanned read with look-alike letters as digits and also as printed, so a letter
+ * beside the number on its own line cannot hide it either.
+ */
 export function extractCedulaCandidates(text: string): string[] {
   const found: string[] = [];
-  for (const match of digitFriendly(text).matchAll(/\d(?:[\s.-]*\d){10}/g)) {
-    const digits = digitsOf(match[0]);
+  const add = (run: string) => {
+    const digits = digitsOf(run);
     if (!found.includes(digits)) found.push(digits);
+  };
+  for (const line of text.split(LINE_BREAK)) {
+    for (const match of digitFriendly(line).matchAll(NUMBER_RUN)) add(match[0]);
+    for (const match of normalizedText(line).matchAll(NUMBER_RUN)) add(match[0]);
   }
   return found;
 }

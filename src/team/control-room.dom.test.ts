@@ -117,7 +117,7 @@ describe('control room', () => {
   });
 
   it.each([
-    [1500.5, /^Acceso desactivado\. Quedan RD\$\s?1,500\.5 de custodia pendiente por cerrar\.$/, 'info'],
+    [1500.5, /^Acceso desactivado\. Quedan RD\$\s?1,500\.50 de custodia pendiente por cerrar\.$/, 'info'],
     [0.009, /^Acceso desactivado y sesiones cerradas\.$/, 'ok'],
   ])('reports a deactivation holding %s', async (held, message, kind) => {
     handlers.zelta_team_deactivate_member = () => ({ status: 'inactive', pending_custody_amount: held });

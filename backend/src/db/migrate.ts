@@ -37,23 +37,30 @@ export async function migrate(db: Database, files = readMigrations()): Promise<s
     applied.set(row.name, row.checksum);
   }
   const ran: string[] = [];
-  for (const file of files) {
+  const pending = files.filter((file) => {
     const known = applied.get(file.name);
-    if (known) {
-      if (known !== file.checksum) {
-        throw new Error(`La migración ${file.name} cambió después de aplicarse; crea una migración nueva en su lugar.`);
-      }
-      continue;
+    if (known && known !== file.checksum) {
+      throw new Error(`La migración ${file.name} cambió después de aplicarse; crea una migración nueva en su lugar.`);
     }
+    return !known;
+  });
+  // A new database takes every file in one transaction: one commit instead of one per
+  // file, and a first start that fails half-way leaves nothing behind.
+  const batches = applied.size === 0 ? [pending] : pending.map((file) => [file]);
+  for (const batch of batches) {
+    if (!batch.length) continue;
     await db.transaction(async (tx) => {
       if (db.kind === 'postgres') await tx.query(`select pg_advisory_xact_lock(7250001)`);
-      const again = await tx.query('select 1 from zelta_internal.migrations where name = $1', [file.name]);
-      if (again.rows.length) return;
-      await tx.exec(file.sql);
-      await tx.query('insert into zelta_internal.migrations (name, checksum) values ($1, $2)', [file.name, file.checksum]);
-      ran.push(file.name);
+      const done: string[] = [];
+      for (const file of batch) {
+        const again = await tx.query('select 1 from zelta_internal.migrations where name = $1', [file.name]);
+        if (again.rows.length) continue;
+        await tx.exec(file.sql);
+        await tx.query('insert into zelta_internal.migrations (name, checksum) values ($1, $2)', [file.name, file.checksum]);
+        done.push(file.name);
+      }
+      ran.push(...done);
     });
   }
   return ran;
 }
-

@@ -15,7 +15,8 @@ export const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache' };
 
 /** A refusal with its code; the status is what the screens read as a failure. */
 export class LinkRefusal extends Error {
-  constructor(readonly code: string, readonly status = 400) {
+  /** `kept`: the refusal records a try (a miss, a lock, a closing) that must outlive the action. */
+  constructor(readonly code: string, readonly status = 400, readonly kept = false) {
     super(code);
   }
 }
@@ -23,9 +24,12 @@ export class LinkRefusal extends Error {
 export const answer = (body: unknown, status = 200): Response => json(body, status, NO_STORE);
 export const refusal = (code: string, status = 400): Response => json({ error: code, code, message: code }, status, NO_STORE);
 
-/** Misses of the four digits that lock a link, and for how long. */
+/**
+ * Misses of the four digits that lock a link, and the locks in turn: each lasts longer than
+ * the one before, and the round after the last lock closes the link for good.
+ */
 export const MISSES_TO_LOCK = 5;
-export const LOCK_MINUTES = 15;
+export const LOCK_MINUTES = [15, 60, 24 * 60] as const;
 /** The window of the per-address limit (the limit itself is a setting). */
 export const ADDRESS_WINDOW_SECONDS = 600;
 
@@ -71,6 +75,7 @@ export async function countAddress(db: Queryable, fn: string, address: string, l
 }
 
 export interface ResolvedLink {
+  kind: LinkKind;
   digest: string;
   targetId: string;
   lenderId: string;
@@ -96,6 +101,7 @@ export async function resolveLink(db: Queryable, kind: LinkKind, link: LinkReque
   const row = rows[0];
   if (!row) return null;
   return {
+    kind,
     digest,
     targetId: String(row.target_id),
     lenderId: String(row.lender_id),
@@ -111,39 +117,79 @@ export function lastFour(value: unknown): string {
   return digits.length >= 4 ? digits.slice(-4) : '';
 }
 
-/** Whether the digits are the borrower's; the lock and the misses of the link go with it. */
-export async function checkDigits(db: Queryable, link: ResolvedLink, digits: string, borrower: { national_id?: unknown; phone?: unknown }): Promise<void> {
+/** The refusal of a closed link, in each screen's own words for a link no longer available. */
+export const closedRefusal = (kind: LinkKind) => new LinkRefusal(kind === 'contract' ? 'CONTRACT_LINK_INVALID' : 'LINK_INVALID', 410, true);
+
+/**
+ * Whether the digits are the borrower's; the misses, locks and closing of the link go with
+ * it. `document` names the paper in the lender's notice when the link closes.
+ */
+export async function checkDigits(
+  db: Queryable, link: ResolvedLink, digits: string, borrower: { national_id?: unknown; phone?: unknown }, document: string,
+): Promise<void> {
   await db.query(
     `insert into zelta_internal.document_link_attempts (token_sha256) values ($1) on conflict (token_sha256) do nothing`,
     [link.digest],
   );
-  const { rows } = await db.query<{ misses: number; locked: boolean }>(
-    `select misses, coalesce(locked_until > now(), false) as locked from zelta_internal.document_link_attempts where token_sha256 = $1 for update`,
+  const { rows } = await db.query<{ misses: number; locks: number; locked: boolean; closed: boolean }>(
+    `select misses, locks, coalesce(locked_until > now(), false) as locked, closed_at is not null as closed
+       from zelta_internal.document_link_attempts where token_sha256 = $1 for update`,
     [link.digest],
   );
-  if (rows[0]?.locked) throw new LinkRefusal('LOCKED', 423);
+  const state = rows[0];
+  if (state?.closed) throw closedRefusal(link.kind);
+  if (state?.locked) throw new LinkRefusal('LOCKED', 423, true);
   const accepted = [lastFour(borrower.national_id), lastFour(borrower.phone)].filter(Boolean);
   if (accepted.includes(digits)) {
+    // The locks already served stay counted: a right answer does not buy an attacker new rounds.
     await db.query(`update zelta_internal.document_link_attempts set misses = 0, locked_until = null, updated_at = now() where token_sha256 = $1`, [link.digest]);
     return;
   }
-  const misses = Number(rows[0]?.misses ?? 0) + 1;
-  if (misses >= MISSES_TO_LOCK) {
-    await db.query(
-      `update zelta_internal.document_link_attempts set misses = 0, locked_until = now() + make_interval(mins => $2), updated_at = now() where token_sha256 = $1`,
-      [link.digest, LOCK_MINUTES],
-    );
-    throw new LinkRefusal('LOCKED', 423);
+  const misses = Number(state?.misses ?? 0) + 1;
+  if (misses < MISSES_TO_LOCK) {
+    await db.query(`update zelta_internal.document_link_attempts set misses = $2, updated_at = now() where token_sha256 = $1`, [link.digest, misses]);
+    throw new LinkRefusal('IDENTITY_MISMATCH', 403, true);
   }
-  await db.query(`update zelta_internal.document_link_attempts set misses = $2, updated_at = now() where token_sha256 = $1`, [link.digest, misses]);
-  throw new LinkRefusal('IDENTITY_MISMATCH', 403);
+  const locks = Number(state?.locks ?? 0);
+  if (locks < LOCK_MINUTES.length) {
+    await db.query(
+      `update zelta_internal.document_link_attempts
+          set misses = 0, locks = locks + 1, locked_until = now() + make_interval(mins => $2), updated_at = now()
+        where token_sha256 = $1`,
+      [link.digest, LOCK_MINUTES[locks]],
+    );
+    throw new LinkRefusal('LOCKED', 423, true);
+  }
+  const closed = await db.query(
+    `update zelta_internal.document_link_attempts set misses = 0, locked_until = null, closed_at = now(), updated_at = now()
+      where token_sha256 = $1 and closed_at is null returning 1`,
+    [link.digest],
+  );
+  if (closed.rows.length) {
+    await db.query(
+      `insert into public.zelta_notifications (title, body, kind, audience, lender_id) values ($1, $2, 'document_link_closed', 'lender', $3)`,
+      [
+        'Enlace cerrado por intentos fallidos',
+        `El enlace público de ${document} se cerró tras demasiados intentos con dígitos incorrectos. Si tu cliente lo necesita, comparte un enlace nuevo.`,
+        link.lenderId,
+      ],
+    );
+  }
+  throw closedRefusal(link.kind);
+}
+
+export type LinkAction = (body: Record<string, unknown>, tx: Queryable, ctx: FunctionContext, checked: unknown) => Promise<unknown>;
+/** An action whose costly checks of the body (images) run before the transaction, so they hold no lock or connection. */
+export interface StagedAction {
+  before(body: Record<string, unknown>): Promise<unknown>;
+  run: LinkAction;
 }
 
 /**
  * Reads the JSON body (within the limit), counts the address and runs the action inside one
  * transaction. A miss of the digits is kept although the action's transaction is undone.
  */
-export function publicFunction(fn: string, limit: number, actions: Record<string, (body: Record<string, unknown>, tx: Queryable, ctx: FunctionContext) => Promise<unknown>>) {
+export function publicFunction(fn: string, limit: number, actions: Record<string, LinkAction | StagedAction>) {
   return async (request: Request, ctx: FunctionContext): Promise<Response> => {
     if (request.method !== 'POST') return refusal('METHOD_NOT_ALLOWED', 405);
     let body: unknown;
@@ -155,16 +201,18 @@ export function publicFunction(fn: string, limit: number, actions: Record<string
     }
     if (!isRecord(body)) return refusal('INVALID_BODY');
     const action = typeof body.action === 'string' ? body.action : '';
-    const run = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action] : undefined;
-    if (!run) return refusal('UNKNOWN_ACTION');
+    const chosen = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action] : undefined;
+    if (!chosen) return refusal('UNKNOWN_ACTION');
+    const run = typeof chosen === 'function' ? chosen : chosen.run;
     try {
       await countAddress(ctx.app.db, fn, ctx.remoteAddress, ctx.app.settings.publicDocumentRate);
+      const checked = typeof chosen === 'function' ? undefined : await chosen.before(body);
       const result = await ctx.app.db.transaction(async (tx) => {
         try {
-          return await run(body as Record<string, unknown>, tx, ctx);
+          return await run(body as Record<string, unknown>, tx, ctx, checked);
         } catch (error) {
           // A wrong try must count: answer it as a result so the transaction keeps the miss.
-          if (error instanceof LinkRefusal && (error.code === 'IDENTITY_MISMATCH' || error.code === 'LOCKED')) return error;
+          if (error instanceof LinkRefusal && error.kept) return error;
           throw error;
         }
       });

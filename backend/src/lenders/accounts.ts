@@ -60,6 +60,15 @@ export function businessNameKey(value: unknown): string {
 const refuse = (code: string, message: string) => new AuthError(422, code, message);
 
 /**
+ * A lender's phone: empty, or a Dominican number written with digits, blanks, dashes, dots or
+ * parentheses only (a text with no digits is no phone). The lender row applies the same rule.
+ */
+export function validLenderPhone(value: string): boolean {
+  if (value === '') return true;
+  return value.length <= PHONE_MAX && /^[0-9 ().-]+$/.test(value) && validPhone(value, false);
+}
+
+/**
  * The lender account a sign-up's metadata asks for, or null when the sign-up is not a
  * lender's (no trade name: a Google account, a team member). Raises `AuthError` for data
  * the account cannot be created with.
@@ -77,7 +86,7 @@ export function lenderDraftFromSignup(metadata: Record<string, unknown>): Lender
   if (!IDENTITY_TYPES.has(identityType) || identityNumber.length > IDENTITY_MAX) throw refuse('identity_invalid', 'Identity document is not valid');
   if (identityType === 'cedula' && identityNumber && !validCedula(identityNumber)) throw refuse('identity_invalid', 'Identity number is not valid');
   const phone = text(metadata.phone);
-  if (phone.length > PHONE_MAX || !validPhone(phone, true)) throw refuse('phone_invalid', 'Phone number is not valid');
+  if (!validLenderPhone(phone)) throw refuse('phone_invalid', 'Phone number is not valid');
   const extra: Record<string, string> = {};
   for (const key of ['owner_first_name', 'owner_surnames', 'birth_date', 'zelta_referral_code']) {
     const value = text(metadata[key]);
@@ -94,23 +103,49 @@ export function lenderDraftFromSignup(metadata: Record<string, unknown>): Lender
   };
 }
 
+/** Whether a confirmed lender holds the trade name (an unconfirmed sign-up holds nothing). */
 export async function businessNameTaken(q: Queryable, name: string): Promise<boolean> {
   const key = businessNameKey(name);
   if (!key) return false;
-  const found = await q.query(`select 1 from public.zelta_lenders where lower(btrim(business_name)) = $1`, [key]);
+  const found = await q.query(`select 1 from public.zelta_lenders where lower(btrim(business_name)) = $1 and confirmed_at is not null`, [key]);
   return found.rows.length > 0;
 }
 
-/** Whether a lender holds the identity number, under any document type (one lender per person). */
+/** Whether a confirmed lender holds the identity number, under any document type (one lender per person). */
 export async function identityTaken(q: Queryable, number: string): Promise<boolean> {
   const key = identityKey(number);
   if (!key) return false;
   const found = await q.query(
     `select 1 from public.zelta_lenders
-      where identity_number <> '' and upper(regexp_replace(identity_number, '[^0-9A-Za-z]', '', 'g')) = $1`,
+      where identity_number <> '' and upper(regexp_replace(identity_number, '[^0-9A-Za-z]', '', 'g')) = $1
+        and confirmed_at is not null`,
     [key],
   );
   return found.rows.length > 0;
+}
+
+/** How long a lender sign-up may wait for its e-mail confirmation before the sweep removes it. */
+export const UNCONFIRMED_SIGNUP_HOURS = 24;
+const SWEEP_BATCH = 200;
+
+/** Removes lender sign-ups left unconfirmed past their time, users and pending rows together; gives how many. */
+export async function sweepUnconfirmedSignups(db: { transaction<T>(work: (q: Queryable) => Promise<T>): Promise<T> }): Promise<number> {
+  return db.transaction(async (q) => {
+    const { rows } = await q.query<{ id: string }>(
+      `select u.id from auth.users u
+         join public.zelta_lenders l on l.user_id = u.id
+        where u.email_confirmed_at is null and l.confirmed_at is null
+          and u.created_at < now() - make_interval(hours => $1)
+        order by u.created_at
+        limit $2`,
+      [UNCONFIRMED_SIGNUP_HOURS, SWEEP_BATCH],
+    );
+    const ids = rows.map((row) => row.id);
+    if (!ids.length) return 0;
+    await q.query(`delete from public.zelta_lenders where user_id = any($1::uuid[]) and confirmed_at is null`, [ids]);
+    await q.query(`delete from auth.users where id = any($1::uuid[]) and email_confirmed_at is null`, [ids]);
+    return ids.length;
+  });
 }
 
 /** Creates the lender row of a new user in the sign-up's transaction. */

@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import type { Mounts } from '../app';
 import { withCaller } from '../db/caller';
 import { resolveCaller } from '../gateway/caller';
+import { requireExposedSchema } from '../gateway/profile';
 import { isRecord, readJson } from '../http/body';
 import { isDbError } from '../http/db-errors';
 import { errorResponse } from '../http/errors';
@@ -31,20 +32,46 @@ interface Preferences {
   return: 'representation' | 'minimal';
   resolution: 'merge' | 'ignore' | null;
   count: boolean;
+  /** `missing=default`: keys an object leaves out take the column default, not null. */
+  missingDefault: boolean;
+  /** `handling=strict`: an unknown preference is refused and `max-affected` holds. */
+  strict: boolean;
+  maxAffected: number | null;
   applied: string[];
 }
 
 function preferencesOf(request: Request): Preferences {
-  const prefs: Preferences = { return: 'minimal', resolution: null, count: false, applied: [] };
+  const prefs: Preferences = { return: 'minimal', resolution: null, count: false, missingDefault: false, strict: false, maxAffected: null, applied: [] };
+  const unknown: string[] = [];
+  let maxAffected: number | null = null;
   for (const part of (request.headers.get('prefer') ?? '').split(',')) {
     const text = part.trim().toLowerCase();
+    if (!text) continue;
+    const limit = /^max-affected=(\d{1,15})$/.exec(text);
     if (text === 'return=representation') prefs.return = 'representation';
     else if (text === 'return=minimal' || text === 'return=headers-only') prefs.return = 'minimal';
     else if (text === 'resolution=merge-duplicates') prefs.resolution = 'merge';
     else if (text === 'resolution=ignore-duplicates') prefs.resolution = 'ignore';
     else if (text === 'count=exact' || text === 'count=planned' || text === 'count=estimated') prefs.count = true;
-    else continue;
+    else if (text === 'missing=default') prefs.missingDefault = true;
+    else if (text === 'missing=null' || text === 'handling=lenient') continue;
+    else if (text === 'handling=strict') prefs.strict = true;
+    else if (limit) {
+      maxAffected = Number(limit[1]);
+      continue;
+    } else {
+      unknown.push(text);
+      continue;
+    }
     prefs.applied.push(text);
+  }
+  if (prefs.strict && unknown.length) {
+    fail(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ').slice(0, 300)}`);
+  }
+  // Without strict handling the limit is only a hint, as the protocol has it.
+  if (prefs.strict && maxAffected !== null) {
+    prefs.maxAffected = maxAffected;
+    prefs.applied.push(`max-affected=${maxAffected}`);
   }
   return prefs;
 }
@@ -127,10 +154,10 @@ function answer(status: number, body: string | null, singular: boolean, headers:
 }
 
 /** Rows that share the same keys go together, so each keeps its own defaults for what it leaves out. */
-function groupsOfKeys(rows: Record<string, unknown>[]): { columns: string[]; rows: Record<string, unknown>[] }[] {
+function groupsOfKeys(rows: Record<string, unknown>[], only: string[] | null = null): { columns: string[]; rows: Record<string, unknown>[] }[] {
   const groups: { columns: string[]; signature: string; rows: Record<string, unknown>[] }[] = [];
   for (const row of rows) {
-    const columns = Object.keys(row);
+    const columns = only ? only.filter((name) => name in row) : Object.keys(row);
     const signature = [...columns].sort().join('\u0000');
     const last = groups[groups.length - 1];
     if (last && last.signature === signature) last.rows.push(row);
@@ -176,10 +203,12 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
       const table = tableOf(url.pathname);
       const method = request.method.toUpperCase();
       const query = parseQuery(url.searchParams);
+      requireExposedSchema(request);
       const prefs = preferencesOf(request);
+      if (query.columns && method !== 'POST') fail(400, 'PGRST100', '"columns" goes only with inserts and upserts');
       const singular = wantsObject(request);
       const applied: Record<string, string> = prefs.applied.length ? { 'preference-applied': prefs.applied.join(', ') } : {};
-      const run = (statements: Statement[], before?: (tx: CallerTx) => Promise<void>) =>
+      const run = (statements: Statement[], limited = false, before?: (tx: CallerTx) => Promise<void>) =>
         withCaller(app.db, caller, async (tx) => {
           if (before) await before(tx);
           const results: PageResult[] = [];
@@ -188,6 +217,10 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
             results.push(result.rows[0] && 'n' in result.rows[0] ? result.rows[0] : { n: result.rowCount, body: null });
           }
           const n = results.reduce((sum, r) => sum + r.n, 0);
+          // Thrown inside the transaction, so the rows it touched are left as they were.
+          if (limited && prefs.maxAffected !== null && n > prefs.maxAffected) {
+            fail(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+          }
           const body = prefs.return === 'representation' ? joinArrays(results.map((r) => r.body ?? '[]')) : null;
           // A single object that is not exactly one row undoes the write.
           const shaped = body !== null && singular ? singleObject(n, body) : body;
@@ -226,7 +259,11 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
         const body = await readJson(request, REST_BODY_LIMIT);
         const rows = Array.isArray(body) ? body : [body];
         if (body === undefined || !rows.every(isRecord)) fail(400, 'PGRST102', 'Empty or invalid json', 'Send one object or an array of objects.');
-        const groups = groupsOfKeys(rows as Record<string, unknown>[]);
+        // With `columns` every object writes those columns: what one leaves out is null,
+        // or its default with missing=default; keys outside the list are not written.
+        const groups = query.columns && !prefs.missingDefault
+          ? [{ columns: query.columns, rows: rows as Record<string, unknown>[] }]
+          : groupsOfKeys(rows as Record<string, unknown>[], query.columns);
         const statements = await compile((c) => groups.map((group) =>
           compileInsert(c, table, group.rows, group.columns, {
             select: query.select,
@@ -235,7 +272,7 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
             resolution: prefs.resolution,
           })));
         const check = Object.prototype.hasOwnProperty.call(INSERT_CHECKS, table) ? INSERT_CHECKS[table] : undefined;
-        const result = await run(statements, check && ((tx) => check(app, tx, rows as Record<string, unknown>[])));
+        const result = await run(statements, false, check && ((tx) => check(app, tx, rows as Record<string, unknown>[])));
         return answer(201, result.body, singular, { 'content-range': `*/${result.n}`, ...applied });
       }
 
@@ -248,14 +285,14 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
         if (!Object.keys(body).length) {
           return prefs.return === 'representation' ? answer(200, singular ? singleObject(0, '[]') : '[]', singular, applied) : answer(204, null, false, applied);
         }
-        const result = await run([statement]);
+        const result = await run([statement], true);
         return result.body === null ? answer(204, null, false, { 'content-range': `*/${result.n}`, ...applied }) : answer(200, result.body, singular, { 'content-range': `*/${result.n}`, ...applied });
       }
 
       if (method === 'DELETE') {
         refuseWholeTable(query, 'DELETE');
         const statement = await compile((c) => compileDelete(c, table, query.where, { select: query.select, returning: prefs.return === 'representation' }));
-        const result = await run([statement]);
+        const result = await run([statement], true);
         return result.body === null ? answer(204, null, false, { 'content-range': `*/${result.n}`, ...applied }) : answer(200, result.body, singular, { 'content-range': `*/${result.n}`, ...applied });
       }
 

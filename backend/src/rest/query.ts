@@ -52,6 +52,8 @@ export interface ParsedQuery {
   limit: number | null;
   offset: number | null;
   onConflict: string[] | null;
+  /** `columns`: the columns an insert writes, whatever keys its objects carry. */
+  columns: string[] | null;
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -314,6 +316,11 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     onConflict = params.get('on_conflict')!.split(',').map((name) => name.trim());
     if (onConflict.some((name) => !NAME.test(name))) parseError('on_conflict', 'expected column names separated by ","');
   }
-  if (params.has('columns')) fail(400, 'PGRST100', '"columns" is not supported', 'send the columns as the body\'s keys');
-  return { select, where, order, limit, offset, onConflict };
+  let columns: string[] | null = null;
+  if (params.has('columns')) {
+    // Clients quote each name: columns="full_name","amount".
+    columns = [...new Set(params.get('columns')!.split(',').map((name) => name.trim().replace(/^"(.*)"$/, '$1')))];
+    if (columns.some((name) => !NAME.test(name))) parseError('columns', 'expected column names separated by ","');
+  }
+  return { select, where, order, limit, offset, onConflict, columns };
 }

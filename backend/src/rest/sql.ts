@@ -114,6 +114,9 @@ export class SqlBuilder {
   private embed(parent: TableInfo, parentAlias: string, item: Extract<SelectItem, { kind: 'embed' }>): { column: string | null; condition: string | null } {
     const { key, manyToOne } = this.relationship(parent, item.name, item.hints);
     const child = requireTable(this.catalogue, manyToOne ? key.toTable : key.fromTable);
+    // Seen from the referenced side, a key whose columns are also unique holds at most one row.
+    const single = manyToOne || child.uniqueKeys.some((unique) =>
+      unique.length === key.fromColumns.length && unique.every((name) => key.fromColumns.includes(name)));
     const alias = this.alias();
     const join = key.fromColumns.map((from, i) => manyToOne
       ? `${alias}.${quote(key.toColumns[i])} = ${parentAlias}.${quote(from)}`
@@ -124,7 +127,7 @@ export class SqlBuilder {
     if (!inner.columns.length) return { column: null, condition };
     const row = `_${alias}`;
     const name = quote(item.alias ?? item.name);
-    const column = manyToOne
+    const column = single
       ? `(select row_to_json(${row}) from (select ${inner.columns.join(', ')} ${from} limit 1) ${row}) as ${name}`
       : `(select coalesce(json_agg(${row}), '[]'::json) from (select ${inner.columns.join(', ')} ${from}) ${row}) as ${name}`;
     return { column, condition };

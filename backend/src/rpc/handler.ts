@@ -1,6 +1,7 @@
 // POST /rest/v1/rpc/NAME with named p_ parameters.
 import { withCaller } from '../db/caller';
 import { resolveCaller } from '../gateway/caller';
+import { requireExposedSchema } from '../gateway/profile';
 import { isRecord, readJson, DEFAULT_BODY_LIMIT } from '../http/body';
 import { errorResponse } from '../http/errors';
 import { json, pgError } from '../http/respond';
@@ -13,6 +14,7 @@ export async function handleRpc(request: Request, url: URL, name: string, app: A
     if (!/^[A-Za-z0-9_]{1,63}$/.test(name)) return pgError(404, 'PGRST202', 'Could not find the function in the schema cache');
     const caller = resolveCaller(request, app.settings, url);
     anonymous = caller.role === 'anon';
+    requireExposedSchema(request);
     const definition = app.procedures.get(name.toLowerCase());
     if (!definition) {
       return pgError(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);

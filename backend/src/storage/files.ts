@@ -9,6 +9,18 @@ const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export { TooLarge };
 
+const DIGEST_SLICE = 256 * 1024;
+
+/** The SHA-256 of a large buffer, a slice per turn of the event loop so other requests go on meanwhile. */
+async function digestInSlices(data: Uint8Array): Promise<string> {
+  const digest = createHash('sha256');
+  for (let at = 0; at < data.byteLength; at += DIGEST_SLICE) {
+    digest.update(data.subarray(at, at + DIGEST_SLICE));
+    if (at + DIGEST_SLICE < data.byteLength) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return digest.digest('hex');
+}
+
 export class FileStore {
   private readonly objects: string;
   private readonly incoming: string;
@@ -53,9 +65,9 @@ export class FileStore {
     const key = randomUUID();
     const partial = join(this.incoming, `${key}.part`);
     try {
-      await writeFile(partial, data, { flag: 'wx', mode: 0o600 });
+      const [sha256] = await Promise.all([digestInSlices(data), writeFile(partial, data, { flag: 'wx', mode: 0o600 })]);
       await rename(partial, this.pathOf(key));
-      return { key, size: data.byteLength, sha256: createHash('sha256').update(data).digest('hex') };
+      return { key, size: data.byteLength, sha256 };
     } catch (error) {
       await rm(partial, { force: true });
       throw error;

@@ -141,6 +141,16 @@ function routeOf(pathname: string, method: string): ObjectRoute {
   return { bucket, name: check.name, segments: check.segments };
 }
 
+// Routes of the storage protocol this server does not serve (listing, signed addresses,
+// moving and copying, public files, buckets by API): said plainly, not "Bucket not found".
+const UNSERVED_OBJECT_ROUTES = new Set(['list', 'sign', 'move', 'copy', 'info', 'public', 'upload']);
+
+function refuseUnserved(pathname: string): void {
+  const [first, second] = pathname.slice(STORAGE_PREFIX.length).split('/');
+  const route = first === 'bucket' ? 'bucket' : first === 'object' && UNSERVED_OBJECT_ROUTES.has(second) ? `object/${second}` : null;
+  if (route) refuse(400, 'not_supported', `${route} is not supported here`);
+}
+
 function requireOwnFolder(caller: { uid: string }, segments: string[]): void {
   if (segments[0] !== caller.uid) refuse(403, 'Unauthorized', 'new row violates row-level security policy');
 }
@@ -325,6 +335,7 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
     try {
       const method = request.method.toUpperCase();
       const caller = signedInCaller(request, app, url);
+      refuseUnserved(url.pathname);
       await requireAccess(caller);
       const route = routeOf(url.pathname, method);
       if (method === 'POST') return await upload(request, caller, route, false);

@@ -7,6 +7,7 @@ import { cachedList } from '../cached-lists';
 import { publishRefresh } from '../../cloud/sync/refresh';
 import { h, replaceChildren } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
+import { openLateDays } from '../../shared/money/figures';
 import { formatPesos } from '../../shell/boot/money';
 import { get, register } from '../../shell/registry';
 import { getEconomicCapacity, moneyText, type EconomicCapacity } from '../economic';
@@ -40,24 +41,12 @@ export function readClient(code = bureau.code): Row | undefined {
 
 const underEvaluation = (client: Row | undefined) => !client || client.scoreStatus === 'evaluacion';
 
-function noonOf(day: unknown): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(day).trim());
-  if (!m) return null;
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
-  return Number.isFinite(date.getTime()) ? date.getTime() : null;
-}
-
 export type ActualStatus = 'atrasado' | 'nuevo' | 'aldia';
 
 export function actualClientStatus(loans: readonly Row[], now = env().now()): ActualStatus {
-  const today = new Date(now);
-  today.setHours(12, 0, 0, 0);
-  const active = loans.filter((loan) => loan.status === 'activo');
-  if (active.some((loan) => {
-    const due = noonOf(loan.nextDueDate);
-    return due !== null && due < today.getTime();
-  })) return 'atrasado';
-  return active.length === 0 ? 'nuevo' : 'aldia';
+  // Late as the loan engine counts it today in Santo Domingo.
+  if (openLateDays(loans, new Date(now)).length > 0) return 'atrasado';
+  return loans.some((loan) => loan.status === 'activo') ? 'aldia' : 'nuevo';
 }
 
 export function dynamicRecommendation(score: number, state: Pick<BureauState, 'capacity' | 'capacityLoaded' | 'client'>): { title: string; limit: number } {
@@ -101,20 +90,26 @@ export interface Metrics {
 
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
 
-export function metricsOf(payments: readonly Row[], loans: readonly Row[]): Metrics {
+/**
+ * The client's behaviour. A late payment is an instalment satisfied late, and also the current
+ * instalment of a running loan that is past due today and still unpaid: a client weeks behind
+ * who has paid nothing is not a client without delays.
+ */
+export function metricsOf(payments: readonly Row[], loans: readonly Row[], now: number = env().now()): Metrics {
   const valid = payments.filter((payment) => payment.status !== 'anulado');
   const satisfied = valid.filter((payment) => payment.installmentStatus !== 'parcial');
   const onTime = satisfied.filter((payment) => payment.paymentBehavior === 'puntual' || payment.paymentBehavior === 'anticipado');
   const late = satisfied.filter((payment) => payment.paymentBehavior === 'atrasado');
   const early = satisfied.filter((payment) => payment.paymentBehavior === 'anticipado');
+  const lateDays = [...late.map((p) => Number(p.daysLate) || 0), ...openLateDays(loans, new Date(now))];
   return {
     satisfied: satisfied.length,
     onTime: onTime.length,
-    late: late.length,
+    late: lateDays.length,
     early: early.length,
     completed: loans.filter((loan) => loan.status === 'completado').length,
     punctuality: satisfied.length ? roundHalfUp((onTime.length / satisfied.length) * 100) : null,
-    averageDelay: late.length ? roundHalfUp(late.reduce((sum, p) => sum + (Number(p.daysLate) || 0), 0) / late.length) : 0,
+    averageDelay: lateDays.length ? roundHalfUp(lateDays.reduce((sum, d) => sum + d, 0) / lateDays.length) : 0,
   };
 }
 
@@ -133,7 +128,7 @@ export function localFactors(m: Metrics): Factor[] {
     factors.push({ icon: good ? '✓' : '!', title: 'Puntualidad registrada', text: `${m.punctuality}% de las cuotas satisfechas se pagaron puntuales o anticipadas.`, impact: good ? 'POSITIVO' : 'REVISAR', positive: good });
   }
   if (m.completed > 0) factors.push({ icon: '✓', title: 'Historial completado', text: `${m.completed} préstamo(s) cerrado(s) satisfactoriamente.`, impact: 'POSITIVO', positive: true });
-  if (m.late > 0) factors.push({ icon: '!', title: 'Atrasos registrados', text: `${m.late} cuota(s) satisfecha(s) con atraso; promedio ${m.averageDelay} día(s).`, impact: 'AFECTA', positive: false });
+  if (m.late > 0) factors.push({ icon: '!', title: 'Atrasos registrados', text: `${m.late} cuota(s) con atraso; promedio ${m.averageDelay} día(s).`, impact: 'AFECTA', positive: false });
   if (factors.length === 0) {
     factors.push({ icon: 'i', title: 'Historial en construcción', text: 'Aún no hay suficientes pagos reales para identificar factores de comportamiento.', impact: 'NEUTRAL', positive: true });
   }

@@ -10,6 +10,7 @@ export * from './cents';
 export * from './dates';
 export * from './interest';
 export * from './finance';
+export * from './figures';
 
 /** The interest engine of new loans and previews, member for member as the screens call it. */
 export const ZELTA_INTEREST = Object.freeze({

@@ -92,6 +92,12 @@ describe('ZELTA_MONEY fields', () => {
     ZELTA_MONEY.set(input, 1500.456);
     expect(input.value).toBe('1,500.46');
     expect(ZELTA_MONEY.value(input)).toBe(1500.46);
+    // Money as money: both cent digits, or none for whole pesos.
+    for (const [amount, shown] of [[3437.5, '3,437.50'], [3437, '3,437'], [0.1, '0.10'], [1999.999, '2,000']] as const) {
+      ZELTA_MONEY.set(input, amount);
+      expect(input.value).toBe(shown);
+    }
+    ZELTA_MONEY.set(input, 1500.46);
     expect(ZELTA_MONEY.value(null)).toBe(0);
     expect(() => ZELTA_MONEY.set(null, 5)).not.toThrow();
     expect(() => ZELTA_MONEY.bind(undefined)).not.toThrow();

@@ -5,7 +5,7 @@
 
 import { registerMutable, serviceKey } from '../registry';
 import { onContentLoaded } from '../dom';
-import { format, liveFormat, parse } from './money';
+import { amountText, format, liveFormat, parse } from './money';
 
 export const MONEY_FIELD_SELECTOR = '[data-money-input="true"]';
 
@@ -49,9 +49,9 @@ export const ZELTA_MONEY = {
   value(field: AmountField): number {
     return field ? parse(field.value) : 0;
   },
-  /** Writes the amount with at most two decimals; nothing for a missing field. */
+  /** Writes the amount as money (no decimals, or both cent digits); nothing for a missing field. */
   set(field: AmountField, amount: unknown): void {
-    if (field) field.value = format(amount, 2);
+    if (field) field.value = amountText(amount);
   },
   bind,
   bindAll,

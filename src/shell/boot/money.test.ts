@@ -67,10 +67,12 @@ describe('live formatting while typing', () => {
 
 describe('formatPesos', () => {
   it.each([
-    [1234.5, 'RD$1,234.5'],
+    [1234.5, 'RD$1,234.50'],
     [0, 'RD$0'],
     [2.135, 'RD$2.14'],
     [-50, '-RD$50'],
+    [3437.5, 'RD$3,437.50'],
+    [0.999, 'RD$1'],
   ])('%s → %s', (amount, text) => {
     expect(formatPesos(amount)).toBe(text);
   });

@@ -50,24 +50,38 @@ export function liveFormat(typed: string): string {
   return `${grouped}.${text.slice(point + 1).replace(/\./g, '').slice(0, 2)}`;
 }
 
-/** An amount for display: "RD$1,234.5", es-DO currency format with 0 to 2 decimals. */
+/**
+ * Grouped text of an amount as money: whole pesos without decimals, anything else with both
+ * cent digits ("3,437.50", never "3,437.5"); "" for a number that is not finite.
+ */
+export function amountText(value: unknown): string {
+  const amount = typeof value === 'number' ? value : parse(value);
+  if (!Number.isFinite(amount)) return '';
+  const parts = roundDecimal(amount, 2, 'away');
+  const fraction = parts.fraction.padEnd(2, '0');
+  const text = groupThousands(parts.whole) + (/^0*$/.test(fraction) ? '' : `.${fraction}`);
+  return parts.negative ? `-${text}` : text;
+}
+
+/** An amount for display: "RD$1,234.50" or "RD$1,234", es-DO currency format. */
 export function formatPesos(value: unknown): string {
-  const amount = cents(typeof value === 'number' ? value : parse(value)) / 100;
-  const text = pesosFormat().format(amount);
+  const whole = cents(typeof value === 'number' ? value : parse(value));
+  const text = pesosFormat(whole % 100 !== 0).format(whole / 100);
   return text.replace(/DOP\s*/, 'RD$');
 }
 
-let pesos: Intl.NumberFormat | undefined;
+const pesos: Partial<Record<'whole' | 'cents', Intl.NumberFormat>> = {};
 
-function pesosFormat(): Intl.NumberFormat {
-  pesos ??= new Intl.NumberFormat('es-DO', {
+function pesosFormat(withCents: boolean): Intl.NumberFormat {
+  const key = withCents ? 'cents' : 'whole';
+  pesos[key] ??= new Intl.NumberFormat('es-DO', {
     style: 'currency',
     currency: 'DOP',
     currencyDisplay: 'code',
-    minimumFractionDigits: 0,
+    minimumFractionDigits: withCents ? 2 : 0,
     maximumFractionDigits: 2,
   });
-  return pesos;
+  return pesos[key]!;
 }
 
 function groupThousands(digits: string): string {

@@ -64,7 +64,10 @@ export function neededScroll(control: { top: number; bottom: number }, visible: 
   return Math.abs(delta) > SCROLL_TOLERANCE ? delta : 0;
 }
 
+/** The open dialog that scrolls its own content around the field, if any (the window scroll would not move it). */
 function openBusinessModalCard(control: Element): HTMLElement | null {
+  const sheet = control.closest('.landing-access-dialog:not([hidden])');
+  if (sheet) return sheet as HTMLElement;
   const modal = control.closest('.business-modal.open');
   if (!modal) return null;
   return (control.closest('.business-modal-card') as HTMLElement | null) ?? (modal.querySelector('.business-modal-card') as HTMLElement | null);

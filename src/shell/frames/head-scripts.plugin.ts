@@ -1,6 +1,7 @@
-// Build step for the two classic scripts a page loads in its head before any style sheet:
+// Build step for the classic scripts a page loads in its head before any style sheet:
 // the theme boot (the stored theme is painted in the first frame) and the boot gate of the
-// private home screens (a dark pending mark before anything of the screen shows). Module
+// private home screens (a dark pending mark before anything of the screen shows), the sign-in
+// screen's paint guard. Module
 // scripts run only after the page has been read, too late for the first paint, so these
 // are bundled on their own as plain scripts served from our origin.
 
@@ -21,6 +22,7 @@ export interface HeadScript {
 const here = import.meta.dirname;
 
 export const HEAD_SCRIPTS: readonly HeadScript[] = [
+  { address: '/shell/zelta-access-boot.js', entry: resolve(here, '../../access/access-head.ts'), pages: (page) => page === 'acceso' },
   { address: '/shell/zelta-theme-boot.js', entry: resolve(here, 'theme-head.ts'), pages: (page) => !NO_THEME_PAGES.has(page) },
   { address: '/shell/zelta-private-boot.js', entry: resolve(here, '../boot/private-boot-head.ts'), pages: (page) => BOOT_GATE_PAGES.has(page) },
   { address: '/shell/zelta-more-head.js', entry: resolve(here, '../../home/more/more-head.ts'), pages: (page) => page === 'mas' },

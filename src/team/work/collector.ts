@@ -8,7 +8,7 @@ import {
   statusBox, statusLine, txt, type Row,
 } from './common';
 import { friendly } from './friendly';
-import { newPaymentKey, outcomeUnknown, pin, pinnedFor, unpin } from './pinned-key';
+import { newPaymentKey, outcomeUnknown, pin, pinnedFor, unpin, type PinnedPayment } from './pinned-key';
 import type { Workspace } from './workspace';
 
 export const PREVIEW_DELAY_MS = 320;
@@ -61,11 +61,13 @@ export function createCollector(ws: Workspace) {
   const status = statusLine('paymentStatus');
   const confirmButton = h('button', { id: 'confirmPaymentButton', type: 'submit', class: 'team-button', disabled: true }, 'Registrar pago');
   const cancelButton = h('button', { type: 'button', class: 'team-button team-button-ghost' }, 'Cancelar');
+  const pinnedLine = h('p', { id: 'paymentPinned', class: 'team-card-line team-pinned', hidden: true });
   const title = h('h2', { id: 'paymentTitle', class: 'team-title' }, 'Cliente');
   const subtitle = h('p', { id: 'paymentSubtitle', class: 'team-card-line' }, '');
   const form = h('form', { id: 'paymentForm', class: 'team-sheet', novalidate: true },
     h('small', { class: 'team-kicker' }, 'REGISTRAR COBRO'), title, subtitle,
     h('label', { class: 'team-field', for: 'paymentAmount' }, h('span', null, 'Cuánto entregó el cliente'), amountInput),
+    pinnedLine,
     h('div', { class: 'team-figures' }, figure('previewLateFee', 'Mora'), figure('previewInterest', 'Rédito'), figure('previewPrincipal', 'Capital')),
     status,
     h('label', { class: 'team-field', for: 'paymentNote' }, h('span', null, 'Nota opcional'), noteInput),
@@ -79,6 +81,8 @@ export function createCollector(ws: Workspace) {
   let key = '';
   let sequence = 0;
   let sending = false;
+  // The request of unknown outcome that the next confirmation resends, shown as it will go.
+  let pinned: PinnedPayment | null = null;
 
   const setFigures = (p: { late_fee: number; interest: number; principal: number } | null) => {
     (document.getElementById('previewLateFee') as HTMLElement).textContent = money(p?.late_fee ?? 0);
@@ -86,11 +90,32 @@ export function createCollector(ws: Workspace) {
     (document.getElementById('previewPrincipal') as HTMLElement).textContent = money(p?.principal ?? 0);
   };
   const settleButton = () => {
-    confirmButton.disabled = sending || !confirmable(preview);
+    confirmButton.disabled = sending || !(pinned || confirmable(preview));
     confirmButton.textContent = 'Registrar pago';
   };
 
+  /** Locks the form on the pinned request of the loan, or frees it when there is none. */
+  function showPinned(loan: string): boolean {
+    pinned = loan ? pinnedFor(loan) : null;
+    amountInput.readOnly = pinned !== null;
+    noteInput.readOnly = pinned !== null;
+    pinnedLine.hidden = pinned === null;
+    if (pinned) {
+      amountInput.value = pinned.amount.toFixed(2);
+      noteInput.value = pinned.note ?? '';
+      pinnedLine.textContent = `Reenviando el cobro pendiente de ${money(pinned.amount)}.`;
+      amountInput.setAttribute('aria-describedby', 'paymentPinned');
+      setFigures(pinned);
+    } else {
+      pinnedLine.textContent = '';
+      amountInput.removeAttribute('aria-describedby');
+    }
+    settleButton();
+    return pinned !== null;
+  }
+
   async function paymentPreview(): Promise<void> {
+    if (pinned) return;
     if (timer) clearTimeout(timer);
     timer = undefined;
     preview = null;
@@ -124,6 +149,7 @@ export function createCollector(ws: Workspace) {
   }
 
   function schedulePreview(): void {
+    if (pinned) return;
     if (timer) clearTimeout(timer);
     // A change of the amount voids the shown split until the new one comes.
     sequence += 1;
@@ -144,18 +170,18 @@ export function createCollector(ws: Workspace) {
     statusBox(status, '');
     setFigures(null);
     openOverlay(overlay);
-    schedulePreview();
+    if (!showPinned(txt(row.loan_code))) schedulePreview();
   }
 
   async function confirm(): Promise<void> {
     if (!active || sending) return;
     const loan = txt(active.loan_code);
-    const pinned = pinnedFor(loan);
-    if (!pinned && !confirmable(preview)) return;
+    const held = pinnedFor(loan);
+    if (!held && !confirmable(preview)) return;
     const stored = preview;
     if (!key) key = newPaymentKey();
     const note = noteInput.value.trim();
-    const request = pinned ?? {
+    const request = held ?? {
       key,
       amount: stored!.amount,
       late_fee: stored!.late_fee,
@@ -178,6 +204,7 @@ export function createCollector(ws: Workspace) {
         p_idempotency_key: request.key,
       }));
       unpin(loan);
+      showPinned(loan);
       const folio = txt(asRecord(answer.payment).receipt_number) || 'Pago registrado';
       statusBox(status, `${folio} · dinero pendiente de validación en Caja.`, 'ok');
       setTimeout(() => closeOverlay(overlay), CLOSE_AFTER_SUCCESS_MS);
@@ -190,6 +217,7 @@ export function createCollector(ws: Workspace) {
     } catch (error) {
       if (outcomeUnknown(error)) pin(loan, request);
       else unpin(loan);
+      showPinned(loan);
       statusBox(status, friendly(error), 'error');
       // A key already used for another amount is not cured by a new split: the day must be reloaded.
       if (contains(error, 'PAYMENT_IDEMPOTENCY_CONFLICT')) preview = null;

@@ -209,9 +209,25 @@ describe('collector panel', () => {
     expect(text('paymentStatus')).toBe('No se pudo conectar con ZELTA Cloud. Revisa tu internet.');
     const first = calls.filter(([n]) => n === 'zelta_register_payment')[0][1];
     expect(first).toMatchObject({ p_amount: 2500, p_interest: 2000, p_principal: 500, p_promise_ref: null, p_note: null });
-    // A new opening with another amount still resends the pinned request.
-    open();
     const input = document.getElementById('paymentAmount') as HTMLInputElement;
+    const pinnedShown = () => {
+      expect(input.readOnly).toBe(true);
+      expect(input.value).toBe('2500.00');
+      expect(text('paymentPinned')).toBe('Reenviando el cobro pendiente de RD$2,500.');
+      expect(document.getElementById('paymentPinned')!.hidden).toBe(false);
+      expect([text('previewInterest'), text('previewPrincipal')]).toEqual(['RD$2,000', 'RD$500']);
+      expect((document.getElementById('confirmPaymentButton') as HTMLButtonElement).disabled).toBe(false);
+    };
+    pinnedShown();
+    await flush(320);
+    pinnedShown();
+    // A new opening shows the pinned request, not the day's amount, and asks for no new split.
+    const previews = calls.filter(([n]) => n === 'zelta_team_payment_preview').length;
+    open();
+    await flush(320);
+    pinnedShown();
+    expect(calls.filter(([n]) => n === 'zelta_team_payment_preview')).toHaveLength(previews);
+    // Even a value written into the locked field goes out as the pinned request.
     input.value = '100';
     input.dispatchEvent(new Event('input'));
     await flush(320);
@@ -222,6 +238,27 @@ describe('collector panel', () => {
     expect(second).toEqual(first);
     expect(text('paymentStatus')).toBe('ZT-PG-ABCD2345 · dinero pendiente de validación en Caja.');
     expect(sessionStorage.length).toBe(0);
+    expect(input.readOnly).toBe(false);
+    expect(document.getElementById('paymentPinned')!.hidden).toBe(true);
+  });
+
+  it('a definite refusal of the pinned request frees the form for a new amount', async () => {
+    sessionStorage.setItem('zelta_team_collector_pending:PR-0001', JSON.stringify({ key: 'team-collector-held', amount: 1800, late_fee: 0, interest: 1800, principal: 0, note: 'pago parcial' }));
+    handlers.zelta_register_payment = () => { throw cloudError('ZELTA_PAYMENT_DISTRIBUTION_MISMATCH', 400); };
+    const { ws } = workspace();
+    await startWorkspace(ws);
+    (document.querySelector('#collectorList .team-card button') as HTMLButtonElement).click();
+    await flush(320);
+    const input = document.getElementById('paymentAmount') as HTMLInputElement;
+    expect([input.value, input.readOnly, (document.getElementById('paymentNote') as HTMLTextAreaElement).value]).toEqual(['1800.00', true, 'pago parcial']);
+    expect(text('paymentPinned')).toBe('Reenviando el cobro pendiente de RD$1,800.');
+    document.getElementById('paymentForm')!.dispatchEvent(new Event('submit'));
+    await flush();
+    expect(calls.filter(([n]) => n === 'zelta_register_payment').at(-1)![1]).toMatchObject({ p_amount: 1800, p_idempotency_key: 'team-collector-held', p_note: 'pago parcial' });
+    expect(sessionStorage.length).toBe(0);
+    expect(input.readOnly).toBe(false);
+    expect(document.getElementById('paymentPinned')!.hidden).toBe(true);
+    expect(calls.at(-1)![0]).toBe('zelta_team_payment_preview');
   });
 
   it('a used key under another amount reads the conflict sentence', async () => {

@@ -6,8 +6,7 @@ import type { Queryable } from '../../db/database';
 import { cents } from '../../../../src/shared/money/cents';
 import { lateFeeSnapshot } from '../../../../src/shared/money/finance';
 import { liquidationBreakdown, paymentFigures } from '../../../../src/shared/split';
-import { recordOf } from '../loans/payment';
-import { databaseNow, type Row } from '../loans/rows';
+import { runningLoans } from '../loans/running';
 
 /**
  * Custody still waiting for the cashier or the owner, as SQL. Custody of an annulled payment
@@ -38,21 +37,8 @@ const money = (value: number): number => cents(value) / 100;
 /** The collector-facing figures of active loans, by loan id, worked out by the payment engine. */
 export async function activeLoanFigures(tx: Queryable, loanIds: string[]): Promise<Map<string, LoanFigures>> {
   const out = new Map<string, LoanFigures>();
-  if (loanIds.length === 0) return out;
-  const { rows: loans } = await tx.query<Row>(`select * from public.zelta_loans where id = any($1::uuid[]) and status = 'active'`, [loanIds]);
-  const { rows: installments } = await tx.query<Row>(
-    `select * from public.zelta_installments where loan_id = any($1::uuid[]) order by loan_id, installment_number`,
-    [loanIds],
-  );
-  const byLoan = new Map<string, Row[]>();
-  for (const row of installments) {
-    const list = byLoan.get(String(row.loan_id)) ?? [];
-    list.push(row);
-    byLoan.set(String(row.loan_id), list);
-  }
-  const now = await databaseNow(tx);
-  for (const loan of loans) {
-    const record = recordOf({ loan, installments: byLoan.get(String(loan.id)) ?? [] }, now);
+  const { now, loans } = await runningLoans(tx, 'id', loanIds);
+  for (const { row: loan, record } of loans) {
     const figures = paymentFigures(record, now);
     const late = lateFeeSnapshot(record, now);
     out.set(String(loan.id), {

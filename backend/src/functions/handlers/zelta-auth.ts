@@ -65,16 +65,20 @@ async function userForIdentifier(api: AuthApi, db: Queryable, identifier: string
   const key = identityKey(identifier);
   if (!key) return null;
   const byCode = lenderCodes && LENDER_CODE.test(code);
-  const found = await db.query<{ user_id: string }>(
+  const found = await db.query<{ user_id: string; confirmed: boolean }>(
     byCode
-      ? `select user_id from public.zelta_lenders where lender_code = $1`
-      : `select user_id from public.zelta_lenders
+      ? `select user_id, confirmed_at is not null as confirmed from public.zelta_lenders where lender_code = $1`
+      : `select user_id, confirmed_at is not null as confirmed from public.zelta_lenders
           where identity_number <> '' and upper(regexp_replace(identity_number, '[^0-9A-Za-z]', '', 'g')) = $1`,
     [byCode ? code : key],
   );
+  // The confirmed holder of an identity is the one it names; unconfirmed sign-ups of the
+  // same identity name an account only when there is no other.
+  const confirmed = found.rows.filter((row) => row.confirmed);
+  const named = confirmed.length ? confirmed : found.rows;
   // An identity typed the same under two document kinds names no single account.
-  if (found.rows.length !== 1) return null;
-  return api.findUserById(found.rows[0].user_id);
+  if (named.length !== 1) return null;
+  return api.findUserById(named[0].user_id);
 }
 
 /** The bucket of an identifier: the e-mail as the password grant counts it, else the identity's comparable form. */

@@ -15,11 +15,18 @@ import {
   type IntakeRow,
 } from '../../domain/intake/requests';
 import { defineFunction, functionError, type FunctionContext } from '../registry';
+import { countAddress, LinkRefusal } from '../document-links';
 
 const MIN_BYTES = 1024;
 const MAX_BYTES = 8 * 1024 * 1024;
 const UPLOAD_LIMIT = MAX_BYTES + 64 * 1024;
 const OCR_MIN_CONFIDENCE = 45;
+/** Uploads one address may have in flight; the next is refused before its body is read. */
+export const UPLOADS_PER_ADDRESS = 2;
+/** The public actions a form repeats while typing are not counted: a draft is a small body the form sends on each pause. */
+const UNCOUNTED = new Set(['save_draft', 'document_preview']);
+
+const uploading = new Map<string, number>();
 
 type Body = Record<string, unknown>;
 
@@ -90,7 +97,32 @@ async function ocrResult(body: Body, ctx: FunctionContext) {
   });
 }
 
+/** The public documents' per-address window, in this function's own bucket. */
+async function countRequest(ctx: FunctionContext): Promise<void> {
+  try {
+    await countAddress(ctx.app.db, 'zelta-client-intake', ctx.remoteAddress, ctx.app.settings.publicDocumentRate);
+  } catch (error) {
+    if (error instanceof LinkRefusal) throw new RpcError(error.code, error.status);
+    throw error;
+  }
+}
+
 async function upload(request: Request, ctx: FunctionContext): Promise<Response> {
+  const address = ctx.remoteAddress;
+  const running = uploading.get(address) ?? 0;
+  if (running >= UPLOADS_PER_ADDRESS) return functionError(429, 'RATE_LIMITED');
+  uploading.set(address, running + 1);
+  try {
+    await countRequest(ctx);
+    return await receiveUpload(request, ctx);
+  } finally {
+    const left = (uploading.get(address) ?? 1) - 1;
+    if (left > 0) uploading.set(address, left);
+    else uploading.delete(address);
+  }
+}
+
+async function receiveUpload(request: Request, ctx: FunctionContext): Promise<Response> {
   const boundary = boundaryOf(request.headers.get('content-type') ?? '');
   if (!boundary) return functionError(400, 'ZELTA_CLIENT_INTAKE_UPLOAD_INVALID');
   let bytes: Uint8Array;
@@ -233,6 +265,7 @@ export default defineFunction({
       const action = typeof body.action === 'string' ? body.action : '';
       const run = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
       if (!run) return functionError(400, 'UNKNOWN_ACTION');
+      if (!UNCOUNTED.has(action)) await countRequest(ctx);
       return json(await run(body, ctx));
     } catch (error) {
       return failure(error);

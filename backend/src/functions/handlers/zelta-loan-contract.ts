@@ -8,7 +8,8 @@ import { defineFunction, type FunctionContext } from '../registry';
 import {
   audit, borrowerOf, checkDigits, iso, linkOf, LinkRefusal, publicFunction, resolveLink, type LinkRequest, type ResolvedLink,
 } from '../document-links';
-import { inspectSignature } from '../signature-image';
+import { inspectSignature, SIGNATURE_MAX_CHARS } from '../signature-image';
+import { publicContractSnapshot } from '../public-papers';
 
 /** A token link of a registered loan's contract opens for this long. */
 export const CONTRACT_LINK_DAYS = 30;
@@ -45,16 +46,20 @@ async function openContract(db: Queryable, body: Record<string, unknown>, ctx: F
   if (!resolved) throw new LinkRefusal(gated ? 'IDENTITY_MISMATCH' : 'CONTRACT_LINK_INVALID', gated ? 403 : 404);
   const contract = await contractRow(db, resolved, lock);
   if (!contract) throw new LinkRefusal(gated ? 'IDENTITY_MISMATCH' : 'CONTRACT_LINK_INVALID', gated ? 403 : 404);
-  if (gated) await checkDigits(db, resolved, link.digits, await borrowerOf(db, String(contract.client_id)));
+  if (gated) await checkDigits(db, resolved, link.digits, await borrowerOf(db, String(contract.client_id)), `el contrato ${contract.contract_number}`);
   const payload = (contract.proposal_payload ?? {}) as Row;
   // A marketplace document answers only its thread's borrower; no thread is reachable from here.
   if (typeof payload.offerThreadId === 'string' && payload.offerThreadId) throw new LinkRefusal('OFFER_PARTICIPANT_AUTH_REQUIRED', 401);
   void ctx;
-  if (contract.status === 'signed') return { link: resolved, contract };
+  const now = Date.now();
+  // A signed contract's link serves the borrower's copy for the same days, then expires too.
+  if (contract.status === 'signed') {
+    if (resolved.createdAt.getTime() + CONTRACT_LINK_DAYS * 86_400_000 <= now) throw new LinkRefusal('CONTRACT_LINK_EXPIRED', 410);
+    return { link: resolved, contract };
+  }
   if (contract.status === 'void') {
     throw new LinkRefusal(contract.proposal_status === 'expired' ? 'CONTRACT_LINK_EXPIRED' : 'CONTRACT_LINK_INVALID', 410);
   }
-  const now = Date.now();
   if (contract.proposal_id) {
     const expires = new Date(String(contract.proposal_expires_at instanceof Date ? contract.proposal_expires_at.toISOString() : contract.proposal_expires_at)).getTime();
     if (contract.proposal_status === 'expired' || (OPEN_PROPOSAL.has(String(contract.proposal_status)) && expires <= now)) {
@@ -73,7 +78,7 @@ export function publicContract(row: Row): Row {
     contractNumber: row.contract_number,
     version: Number(row.version),
     status: row.status === 'signed' ? 'signed' : 'pending',
-    snapshot: row.snapshot,
+    snapshot: publicContractSnapshot(row.snapshot),
     snapshotSha256: row.snapshot_sha256,
     signedSnapshotSha256: row.signed_snapshot_sha256 ?? null,
     signatureData: row.signature_data ?? null,
@@ -87,7 +92,25 @@ export function publicContract(row: Row): Row {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-async function sign(body: Record<string, unknown>, db: Queryable, ctx: FunctionContext): Promise<unknown> {
+interface CheckedImages {
+  signature: string | null;
+  sample: string | null;
+}
+
+/**
+ * The images are decoded before the transaction: a decode holds no row lock or connection.
+ * A body whose drawn signature is no signature is refused here, without opening the link:
+ * the answer then says nothing of the link, and costs the database nothing.
+ */
+async function checkImages(body: Record<string, unknown>): Promise<CheckedImages> {
+  const signature = await inspectSignature(body.signatureData);
+  if (!signature) throw new LinkRefusal('SIGNATURE_INVALID');
+  const sample = body.signatureMode === 'typed' ? await inspectSignature(body.handwritingSample) : null;
+  return { signature, sample };
+}
+
+async function sign(body: Record<string, unknown>, db: Queryable, ctx: FunctionContext, checked: unknown): Promise<unknown> {
+  const images = checked as CheckedImages;
   const { link, contract } = await openContract(db, body, ctx, true);
   // A second signature changes nothing: the contract stays as the first one left it.
   if (contract.status === 'signed') return { contract: publicContract(contract) };
@@ -101,15 +124,14 @@ async function sign(body: Record<string, unknown>, db: Queryable, ctx: FunctionC
   if (name.length < 3 || name.length > 160) throw new LinkRefusal('SIGNER_NAME_REQUIRED');
   const mode = body.signatureMode === 'typed' ? 'typed' : body.signatureMode === 'drawn' ? 'drawn' : '';
   if (!mode) throw new LinkRefusal('SIGNATURE_INVALID');
-  const signature = inspectSignature(body.signatureData);
+  const signature = images.signature;
   if (!signature) throw new LinkRefusal('SIGNATURE_INVALID');
   let sample = '';
   let style = '';
   if (mode === 'typed') {
-    const checked = inspectSignature(body.handwritingSample);
     style = text(body.typographyStyle);
-    if (!checked || !STYLES.has(style)) throw new LinkRefusal('SIGNATURE_INVALID');
-    sample = checked;
+    if (!images.sample || !STYLES.has(style)) throw new LinkRefusal('SIGNATURE_INVALID');
+    sample = images.sample;
   }
   const { rows: clock } = await db.query<{ now: Date }>(`select now() as now`);
   const signedAt = iso(clock[0].now) as string;
@@ -161,8 +183,8 @@ async function sign(body: Record<string, unknown>, db: Queryable, ctx: FunctionC
   return { contract: publicContract(rows[0]) };
 }
 
-/** Two PNG images of at most 600,000 characters each, with the rest of the body. */
-export const SIGN_BODY_LIMIT = 1_300_000;
+/** Two PNG images of at most the signature limit each, with the rest of the body. */
+export const SIGN_BODY_LIMIT = 2 * SIGNATURE_MAX_CHARS + 64 * 1024;
 
 export default defineFunction({
   name: 'zelta-loan-contract',
@@ -171,6 +193,6 @@ export default defineFunction({
       const { contract } = await openContract(db, body, ctx, false);
       return { contract: publicContract(contract) };
     },
-    sign,
+    sign: { before: checkImages, run: sign },
   }),
 });

@@ -5,6 +5,7 @@ import type { Queryable } from '../../db/database';
 import { snapshotDigest } from '../../domain/contracts/digest';
 import type { Row } from '../../domain/loans/rows';
 import { defineFunction } from '../registry';
+import { publicProposalSnapshot } from '../public-papers';
 import { audit, borrowerOf, checkDigits, linkOf, LinkRefusal, publicFunction, resolveLink } from '../document-links';
 
 const DIGITS = /^[0-9]{4}$/;
@@ -24,7 +25,7 @@ async function openProposal(db: Queryable, body: Record<string, unknown>, lock: 
   );
   const proposal = rows[0];
   if (!proposal) throw new LinkRefusal('IDENTITY_MISMATCH', 403);
-  await checkDigits(db, resolved, link.digits, await borrowerOf(db, String(proposal.client_id)));
+  await checkDigits(db, resolved, link.digits, await borrowerOf(db, String(proposal.client_id)), `la propuesta ${proposal.proposal_code}`);
   const payload = (proposal.payload ?? {}) as Row;
   // A marketplace proposal answers only its thread's borrower; no thread is reachable from here.
   if (typeof payload.offerThreadId === 'string' && payload.offerThreadId) throw new LinkRefusal('OFFER_PARTICIPANT_AUTH_REQUIRED', 401);
@@ -40,7 +41,7 @@ async function openProposal(db: Queryable, body: Record<string, unknown>, lock: 
 const publicProposal = (row: Row): Row => ({
   proposalCode: row.proposal_code,
   version: Number(row.version),
-  snapshot: row.snapshot,
+  snapshot: publicProposalSnapshot(row.snapshot),
   snapshotSha256: row.snapshot_sha256,
 });
 

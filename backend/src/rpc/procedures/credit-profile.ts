@@ -4,6 +4,8 @@
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
+import { openLateDays } from '../../../../src/shared/money/figures';
+import { runningLoans } from '../../domain/loans/running';
 
 type Row = Record<string, unknown>;
 
@@ -51,10 +53,12 @@ export interface NetworkProfile {
 }
 
 /** The behaviour figures of a person's evaluated payments, oldest first; pure, for the tests too. */
-export function behaviourProfile(rows: readonly BehaviourRow[], score: number, globalId: string | null): NetworkProfile {
+export function behaviourProfile(rows: readonly BehaviourRow[], score: number, globalId: string | null, openLate: readonly number[] = []): NetworkProfile {
   const satisfied = rows.filter((row) => row.installment_status !== 'parcial' && ['puntual', 'anticipado', 'atrasado'].includes(row.behavior));
   const onTime = satisfied.filter((row) => row.behavior !== 'atrasado');
-  const late = satisfied.filter((row) => row.behavior === 'atrasado');
+  // Late instalments: those satisfied late, and the current ones of running loans past due
+  // today and unpaid (their days as the loan engine counts them today).
+  const late = [...satisfied.filter((row) => row.behavior === 'atrasado'), ...openLate.map((days) => ({ behavior: 'atrasado', days_late: days }))];
   const band = BANDS.find(([lower]) => score >= lower) ?? BANDS[BANDS.length - 1];
   const evaluated = satisfied.length;
   const lateness = (list: readonly BehaviourRow[]) => list.filter((row) => row.behavior === 'atrasado').length / Math.max(1, list.length);
@@ -141,7 +145,9 @@ export const procedures = [
         const lastScore = [...marks].reverse().find((mark) => mark.score_after !== null && mark.score_after >= 300 && mark.score_after <= 850)?.score_after;
         const own = Number(client.zelta_score);
         const score = Math.round(lastScore ?? (Number.isFinite(own) && own > 0 ? own : DEFAULT_SCORE));
-        return behaviourProfile(marks, score, identity?.global_zelta_id ?? null);
+        const running = await runningLoans(tx, 'client_id', clientIds);
+        const records = running.loans.map(({ record }) => record as unknown as Row);
+        return behaviourProfile(marks, score, identity?.global_zelta_id ?? null, openLateDays(records, running.now));
       });
     },
   }),

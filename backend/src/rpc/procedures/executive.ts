@@ -8,6 +8,8 @@ import { defineRpc } from '../registry';
 import { requireOwner, requireOwnerOrMember, TEAM_ROLES, type MemberCaller, type OwnerCaller } from '../../domain/team/membership';
 import { MEMBER_CODE_SQL, MEMBER_NAME_SQL, num } from '../../domain/team/work';
 import { cents } from '../../../../src/shared/money/cents';
+import { loanFigures } from '../../../../src/shared/money/figures';
+import { runningLoans } from '../../domain/loans/running';
 import type { Row } from '../../domain/loans/rows';
 
 const ZONE = 'America/Santo_Domingo';
@@ -17,7 +19,7 @@ const pct = (value: number) => Math.round(value * 100) / 100;
 export const DEFINITIONS = {
   collections: 'Dinero cobrado en pagos válidos del período (mora, rédito y capital).',
   receivable_total: 'Capital pendiente de los préstamos activos.',
-  delinquency: 'Porcentaje del capital pendiente que pertenece a préstamos con alguna cuota vencida sin pagar.',
+  delinquency: 'Porcentaje del capital pendiente que pertenece a préstamos con la cuota actual vencida sin pagar.',
   profitability: 'Rédito y mora cobrados en el mes sobre el capital pendiente.',
   next_30_days_expected: 'Cuotas (capital y rédito) que vencen en los próximos 30 días y siguen pendientes.',
 };
@@ -61,20 +63,22 @@ async function analytics(service: Queryable, lender: string, supervisor: string 
     : null;
   const scoped = (clientId: unknown) => !inScope || inScope.has(String(clientId));
   const { rows: loans } = await service.query<Row>(
-    `select l.client_id, l.principal_original, l.principal_balance, l.status, l.start_date::text as start_date,
-            coalesce(i.overdue, 0) as overdue, coalesce(i.next30, 0) as next30
+    `select l.id, l.client_id, l.principal_original, l.principal_balance, l.status, l.start_date::text as start_date, coalesce(i.next30, 0) as next30
        from public.zelta_loans l
        left join (select loan_id,
-                         sum(greatest(principal_due - principal_paid, 0) + greatest(interest_due - interest_paid, 0))
-                           filter (where due_date < $2::date) as overdue,
-                         sum(greatest(principal_due - principal_paid, 0) + greatest(interest_due - interest_paid, 0))
-                           filter (where due_date between $2::date and $2::date + 30) as next30
+                         sum(greatest(principal_due - principal_paid, 0) + greatest(interest_due - interest_paid, 0)) as next30
                     from public.zelta_installments
-                   where lender_id = $1 and status in ('pending', 'overdue') and due_date <= $2::date + 30
+                   where lender_id = $1 and status in ('pending', 'overdue') and due_date between $2::date and $2::date + 30
                    group by loan_id) i on i.loan_id = l.id
       where l.lender_id = $1`,
     [lender, clock.today],
   );
+  // What a running loan owes past its due date is the loan engine's figure as of now (its
+  // current instalment with the late fee accrued today), as every screen of the lender shows
+  // it; the stored instalment rows alone only change when a payment is applied.
+  const running = await runningLoans(service, 'lender_id', [lender]);
+  const overdueOf = new Map(running.loans.map(({ row, record }) => [String(row.id), loanFigures(record as unknown as Row, running.now).overdue]));
+  for (const loan of loans) loan.overdue = overdueOf.get(String(loan.id)) ?? 0;
   const { rows: pays } = await service.query<Row>(
     `select client_id, to_char(date_trunc('month', paid_at at time zone '${ZONE}'), 'YYYY-MM-DD') as month,
             sum(amount_received) as collections, sum(principal_paid) as principal, sum(interest_paid) as interest, sum(late_fee_paid) as late_fee

@@ -172,7 +172,8 @@ export const procedures = [
         if (phone.length > 20 || (phone && !/^[0-9+()\s-]{7,20}$/.test(phone))) throw new RpcError('ZELTA_IDENTITY_PHONE_INVALID');
         const owner = await service.query(
           `select 1 from public.zelta_lenders
-            where identity_number <> '' and regexp_replace(identity_number, '[^0-9]', '', 'g') = $1`,
+            where identity_number <> '' and regexp_replace(identity_number, '[^0-9]', '', 'g') = $1
+              and confirmed_at is not null`,
           [digits],
         );
         if (owner.rows.length) throw new RpcError('ZELTA_IDENTITY_IS_ACTIVE_OWNER', 409);

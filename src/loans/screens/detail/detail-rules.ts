@@ -1,6 +1,7 @@
 // The loan detail's texts worked out from a cached loan: dates, the collection status, the
 // current instalment's state, the future chips, the late-fee rule and the score suffix.
 
+import { loanFigures, upcomingInstallments } from '../../../shared/money/figures';
 import { money, num, str, type Row } from '../common';
 
 export function parseLocalDate(value: unknown): Date | null {
@@ -63,66 +64,59 @@ export function collectionStatus(loan: Row, now: Date = new Date()): CollectionS
   }
   const due = parseLocalDate(str(loan.nextDueDate) || str(loan.firstPaymentDate));
   if (!due) return { title: 'Sin fecha programada', text: 'Este préstamo no tiene una próxima fecha de cobro válida.', late: false, closed: false };
-  const d = daysFromToday(due, now);
+  // Days counted on the Santo Domingo calendar, as the late fee and every other screen count them.
+  const d = loanFigures(loan, now).dueInDays ?? daysFromToday(due, now);
   if (d < 0) return { title: `${-d} ${-d === 1 ? 'día' : 'días'} de atraso`, text: `El cobro venció el ${formatDate(due)}.`, late: true, closed: false };
   if (d === 0) return { title: 'Vence hoy', text: 'El pago programado corresponde al día de hoy.', late: false, closed: false };
   if (d === 1) return { title: 'Vence mañana', text: `Próximo cobro: ${formatDate(due)}.`, late: false, closed: false };
   return { title: `En ${d} días`, text: `Próximo cobro: ${formatDate(due)}.`, late: false, closed: false };
 }
 
-const installmentsOf = (loan: Row): Row[] => (Array.isArray(loan.cloudInstallments) ? (loan.cloudInstallments as Row[]) : []);
-
 export interface InstallmentView {
   cycle: number;
   state: string;
   interestDue: number; interestPaid: number; interestPending: number;
   principalDue: number; principalPaid: number; principalPending: number;
-  lateFeePending: number; daysPastDue: number;
+  lateFeePending: number;
+  /** Chargeable days of the late fee today (the days shown beside it on the payment screen). */
+  chargeableDays: number;
+  daysLate: number;
   chips: string[];
 }
 
-export function installmentView(loan: Row): InstallmentView {
-  const cycle = Math.max(1, Math.floor(num(loan.installmentNumber)) || 1);
-  const row = installmentsOf(loan).find((entry) => num(entry.number) === cycle);
-  const pick = (field: string, fallback: string | null) => (row && row[field] !== undefined && row[field] !== null ? num(row[field]) : fallback ? num(loan[fallback]) : 0);
-  const interestDue = pick('interestDue', 'currentPeriodInterestDue');
-  const interestPaid = pick('interestPaid', 'periodInterestPaid');
-  const principalDue = pick('principalDue', 'currentPrincipalDue');
-  const principalPaid = pick('principalPaid', 'periodPrincipalPaid');
-  const lateFeeDue = pick('lateFeeDue', null);
-  const lateFeePaid = pick('lateFeePaid', 'currentLateFeePaid');
+/**
+ * The current instalment as of today in Santo Domingo, from the loan engine: the stored row's
+ * status, days and late fee are written only when a payment is applied, so a loan nobody paid
+ * would read as up to date.
+ */
+export function installmentView(loan: Row, now: Date = new Date()): InstallmentView {
+  const f = loanFigures(loan, now);
   const status = str(loan.status);
-  const rowStatus = str(row?.status).toLowerCase();
-  let state = 'PENDIENTE';
-  if (status === 'cancelado') state = 'CANCELADA';
-  else if (status === 'incobrable') state = 'INCOBRABLE';
-  else if (status === 'completado') state = 'COMPLETADA';
-  else if (rowStatus === 'paid') state = 'PAGADA';
-  else if (rowStatus === 'overdue') state = 'ATRASADA';
-  else if (interestPaid > 0 || principalPaid > 0 || lateFeePaid > 0) state = 'PARCIAL';
   const completed = status === 'completado';
-  const pending = (due: number, paid: number) => Math.max(0, Math.round((due - paid) * 100) / 100);
   let chips: string[];
   if (completed) chips = ['Préstamo completado'];
   else {
-    chips = installmentsOf(loan)
-      .filter((entry) => num(entry.number) > cycle && !['paid', 'waived'].includes(str(entry.status).toLowerCase()))
-      .sort((a, b) => num(a.number) - num(b.number))
-      .slice(0, 4)
-      .map((entry) => `#${num(entry.number)} · ${formatDate(entry.dueDate)}`);
+    chips = upcomingInstallments(loan, now).map((entry) => `#${num(entry.number)} · ${formatDate(entry.dueDate)}`);
     if (chips.length === 0) chips = ['Sin fechas futuras pendientes'];
   }
+  // A closed loan asks for nothing more; what was covered of the cycle stays as stored.
+  const stored = (field: string, fallback: string) => {
+    const row = (Array.isArray(loan.cloudInstallments) ? (loan.cloudInstallments as Row[]) : []).find((entry) => num(entry.number) === f.cycle);
+    return row && row[field] !== undefined && row[field] !== null ? num(row[field]) : num(loan[fallback]);
+  };
+  const active = f.active;
   return {
-    cycle,
-    state,
-    interestDue: completed ? 0 : interestDue,
-    interestPaid,
-    interestPending: completed ? 0 : pending(interestDue, interestPaid),
-    principalDue: completed ? 0 : principalDue,
-    principalPaid,
-    principalPending: completed ? 0 : pending(principalDue, principalPaid),
-    lateFeePending: completed ? 0 : pending(lateFeeDue, lateFeePaid),
-    daysPastDue: row ? num(row.daysPastDue) : 0,
+    cycle: f.cycle,
+    state: f.state,
+    interestDue: active ? f.interestDue : completed ? 0 : stored('interestDue', 'currentPeriodInterestDue'),
+    interestPaid: active ? f.interestCovered : stored('interestPaid', 'periodInterestPaid'),
+    interestPending: active ? f.interestPending : completed ? 0 : Math.max(0, stored('interestDue', 'currentPeriodInterestDue') - stored('interestPaid', 'periodInterestPaid')),
+    principalDue: active ? f.principalDue : completed ? 0 : stored('principalDue', 'currentPrincipalDue'),
+    principalPaid: active ? f.principalCovered : stored('principalPaid', 'periodPrincipalPaid'),
+    principalPending: active ? f.principalPending : completed ? 0 : Math.max(0, stored('principalDue', 'currentPrincipalDue') - stored('principalPaid', 'periodPrincipalPaid')),
+    lateFeePending: f.lateFee,
+    chargeableDays: f.chargeableDays,
+    daysLate: f.daysLate,
     chips,
   };
 }

@@ -16,7 +16,6 @@ import {
 } from './detail-rules';
 
 interface InterestLike { rateLabel(loan: Row): string }
-interface FinanceLike { currentInterestDue(loan: Row): number }
 
 let loanId = '';
 let loan: Row | null = null;
@@ -27,14 +26,6 @@ const setText = (id: string, text: string | number) => {
   if (node) node.textContent = String(text);
 };
 const findLoan = (): Row | null => readList('zelta_loans').find((entry) => str(entry.id) === loanId) ?? null;
-
-function calculateInterest(record: Row): number {
-  try {
-    return num(get<FinanceLike>('ZELTA_FINANCE')?.currentInterestDue(record));
-  } catch {
-    return 0;
-  }
-}
 
 export function clientQuery(): URLSearchParams {
   const query = new URLSearchParams();
@@ -97,7 +88,9 @@ export function renderLoan(): void {
   setText('termCreated', formatDate(loan.createdAt));
   setText('termNextDue', active ? formatDate(str(loan.nextDueDate) || str(loan.firstPaymentDate)) : closedWord(str(loan.status)));
   setText('termInterestBase', loan.interestBase === 'initial' ? 'Capital inicial' : 'Capital pendiente');
-  setText('termInterestPending', active ? money(calculateInterest(loan)) : 'RD$0');
+  // One figure for one label: the interest still to pay in the current cycle, as the
+  // instalment card below and the payment screen show it.
+  setText('termInterestPending', active ? money(installmentView(loan, new Date(env().now())).interestPending) : 'RD$0');
   setText('termLateFeeRule', lateFeeRuleLabel(loan));
   setText('termPaidLateFees', money(loan.paidLateFees));
   const note = str(loan.note).trim();
@@ -114,7 +107,7 @@ export function renderInstallmentDetail(): void {
   if (!current) return;
   const missing = byId('notFoundCard');
   if (missing) missing.hidden = true;
-  const view = installmentView(current);
+  const view = installmentView(current, new Date(env().now()));
   setText('cycleChip', `#${view.cycle}`);
   setText('cycleInterestDue', money(view.interestDue));
   setText('cycleInterestPaid', money(view.interestPaid));
@@ -124,7 +117,7 @@ export function renderInstallmentDetail(): void {
   setText('cyclePrincipalPending', money(view.principalPending));
   setText('cycleState', view.state);
   setText('cycleLateFee', money(view.lateFeePending));
-  setText('cycleDays', view.daysPastDue);
+  setText('cycleDays', view.chargeableDays);
   const chips = byId('futureChips');
   if (chips) replaceChildren(chips, ...view.chips.map((text) => h('span', { class: 'chip' }, text)));
 }

@@ -9,6 +9,7 @@ import { publishRefresh } from '../../../cloud/sync/refresh';
 import { canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
 import { moraText, planDate, planRows, sheetFileName, sheetsOf, shareText } from './plan-rules';
 import { whatsappChatUrl } from './settings';
+import { installPlanQr, loanVerificationUrl } from '../../../payments/document-qr';
 
 interface InterestLike { rateLabel(loan: Row): string }
 
@@ -16,6 +17,21 @@ let loanCode = '';
 let loan: Row | null = null;
 let clientName = 'Cliente';
 let rowCount = 0;
+// The latest drawing of the sheets' QR; a capture waits for it, whichever drawing is newest.
+let planQr: Promise<boolean> = Promise.resolve(true);
+
+/** Draws the verification QR on the sheets now in the holder. */
+function placePlanQr(holder: HTMLElement, record: Row): void {
+  planQr = installPlanQr(holder, loanVerificationUrl(record.id, lenderId(), 'plan', record.verificationCode));
+}
+
+async function planQrSettled(): Promise<void> {
+  let seen: Promise<boolean>;
+  do {
+    seen = planQr;
+    await seen.catch(() => false);
+  } while (seen !== planQr);
+}
 
 function companyName(): string {
   const profile = readObject('zelta_lender_profile');
@@ -64,10 +80,12 @@ export function render(): void {
   if (!holder) return;
   if (rows.length === 0) {
     replaceChildren(holder, sheet(loan, [], 1, 1, true));
+    placePlanQr(holder, loan);
     return;
   }
   const sheets = sheetsOf(rows);
   replaceChildren(holder, ...sheets.map((part, i) => sheet(loan!, part, i + 1, sheets.length, false)));
+  placePlanQr(holder, loan);
 }
 
 const frames = (count: number) => new Promise<void>((resolve) => {
@@ -77,6 +95,7 @@ const frames = (count: number) => new Promise<void>((resolve) => {
 
 /** One sheet as a PNG, 2400 px wide. */
 export async function sheetBlob(node: HTMLElement): Promise<Blob> {
+  await planQrSettled();
   const { default: html2canvas } = await import('html2canvas');
   const stage = h('div', { class: 'capture-stage', 'aria-hidden': 'true' });
   const copy = node.cloneNode(true) as HTMLElement;
@@ -143,6 +162,7 @@ async function sharePlan(): Promise<void> {
 const withoutPrintDialog = () => /; wv\)/.test(navigator.userAgent) || typeof window.print !== 'function';
 
 async function printPlan(): Promise<void> {
+  await planQrSettled();
   if (!withoutPrintDialog()) {
     window.print();
     return;

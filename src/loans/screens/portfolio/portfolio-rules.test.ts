@@ -99,14 +99,15 @@ describe('the loan detail', () => {
 
   it('closed loans name what they are and keep their amounts unless paid off', () => {
     const rows = [1, 2, 3, 4, 5, 6].map((n) => ({ number: n, dueDate: `2027-04-0${n}`, interestDue: 10, interestPaid: n === 1 ? 4 : 0, principalDue: 100, status: n === 4 ? 'waived' : 'pending' }));
-    const active = installmentView({ status: 'activo', installmentNumber: 1, cloudInstallments: rows });
+    const terms = { principal: 600, remainingPrincipal: 600, interestRate: 10, scheduledPrincipalPayment: 100, scheduledInterestPayment: 10 };
+    const active = installmentView({ ...terms, status: 'activo', installmentNumber: 1, cloudInstallments: rows }, now);
     expect(active.state).toBe('PARCIAL');
     expect(active.interestPending).toBe(6);
     expect(active.chips).toEqual(['#2 · 02 abr 2027', '#3 · 03 abr 2027', '#5 · 05 abr 2027', '#6 · 06 abr 2027']);
     expect(installmentView({ status: 'completado', installmentNumber: 1, cloudInstallments: rows })).toMatchObject({ state: 'COMPLETADA', interestDue: 0, interestPaid: 4, chips: ['Préstamo completado'] });
     expect(installmentView({ status: 'cancelado', installmentNumber: 1, cloudInstallments: rows })).toMatchObject({ state: 'CANCELADA', interestDue: 10 });
     expect(collectionStatus({ status: 'incobrable' }).title).toBe('Préstamo incobrable');
-    expect(installmentView({ status: 'activo', installmentNumber: 6, cloudInstallments: rows }).chips).toEqual(['Sin fechas futuras pendientes']);
+    expect(installmentView({ ...terms, status: 'activo', installmentNumber: 6, cloudInstallments: rows }, now).chips).toEqual(['Sin fechas futuras pendientes']);
   });
 
   it.each([

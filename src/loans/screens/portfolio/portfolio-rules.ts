@@ -4,6 +4,7 @@
 
 import { csvCellSafe } from '../../../cloud/stores/hardening';
 import { dayNumber, todayInLoanZone } from '../../../shared/money/dates';
+import { loanFigures } from '../../../shared/money/figures';
 import { collator, fold, num, str, type Row } from '../common';
 
 export type Bucket = 'current' | '1-7' | '8-30' | '31+';
@@ -46,35 +47,28 @@ export function bucketOf(days: number): Bucket {
   return '31+';
 }
 
-const safe = (work: () => number): number => {
-  try {
-    const value = work();
-    return Number.isFinite(value) ? value : 0;
-  } catch {
-    return 0;
-  }
-};
-
 export function buildItems(loans: Row[], clients: Row[], now: Date, finance: FinanceLike | undefined): PortfolioItem[] {
   const byCode = new Map<string, Row>();
   for (const client of clients) if (!byCode.has(str(client.code))) byCode.set(str(client.code), client);
   const items: PortfolioItem[] = [];
   for (const loan of loans) {
     if (str(loan.status) !== 'activo') continue;
-    const daysLate = daysLateOf(loan, now);
-    const principalDue = finance ? safe(() => finance.currentPrincipalPending(loan)) : 0;
-    const interest = finance ? safe(() => finance.currentInterestPending(loan)) : 0;
-    const lateFee = finance ? safe(() => finance.lateFeeSnapshot(loan, now).pending) : 0;
+    // The same figures every screen shows for the loan, as of today in Santo Domingo.
+    const figures = loanFigures(loan, now);
+    const daysLate = figures.daysLate;
+    const principalDue = finance ? figures.principalPending : 0;
+    const interest = finance ? figures.interestPending : 0;
+    const lateFee = finance ? figures.lateFee : 0;
     items.push({
       loan,
       client: byCode.get(str(loan.clientCode)) ?? null,
       daysLate,
       bucket: bucketOf(daysLate),
-      capital: Math.max(0, num(loan.remainingPrincipal)),
+      capital: figures.capital,
       principalDue,
       interest,
       lateFee,
-      immediate: Math.round((principalDue + interest + lateFee) * 100) / 100,
+      immediate: finance ? figures.currentAsk : 0,
     });
   }
   return items;

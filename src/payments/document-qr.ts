@@ -1,0 +1,90 @@
+// The verification QR of the loan papers (voucher and payment plan): the public address of
+// the loan with its check code, drawn on the device by the bundled generator (nothing is
+// asked of another origin), and the "VALIDACIÓN ZELTA" block each plan sheet carries. A
+// capture waits for the QR task of its paper, so a shared image never lacks the code.
+import * as QRCode from 'qrcode/lib/browser.js';
+import { h } from '../shell/dom';
+import './document-qr.css';
+import { publicOrigin } from './format';
+
+export const QR_ALT = 'QR de verificación pública ZELTA';
+const QR_OPTIONS = { margin: 1, errorCorrectionLevel: 'M', color: { dark: '#07100c', light: '#ffffff' } } as const;
+
+export type LoanPaper = 'voucher' | 'plan';
+
+/** The public address of a loan paper, or "" without a loan code, a lender code or a check code. */
+export function loanVerificationUrl(loanCode: unknown, lenderCode: unknown, paper: LoanPaper, checkCode: unknown, origin = publicOrigin()): string {
+  const clean = (value: unknown) => (typeof value === 'string' ? value.trim().toUpperCase() : '');
+  const loan = clean(loanCode);
+  const lender = clean(lenderCode);
+  const check = clean(checkCode);
+  if (!loan || !lender || !check) return '';
+  const query = new URLSearchParams({ prestamo: loan, prestamista: lender, documento: paper, verificacion: check });
+  return `${origin}/verificar-comprobante?${query.toString()}`;
+}
+
+/** The PNG of the QR of `text` as a data address; "" when it cannot be made. */
+export async function qrDataUrl(text: string, width = 220): Promise<string> {
+  try {
+    return await QRCode.toDataURL(text, { ...QR_OPTIONS, width });
+  } catch {
+    return '';
+  }
+}
+
+/** Puts the QR of `url` into the image; false (image hidden, no source) when none could be made. */
+export async function setImageQr(image: HTMLImageElement | null, url: string, width: number): Promise<boolean> {
+  if (!image || !url) {
+    if (image) {
+      image.removeAttribute('src');
+      image.hidden = true;
+    }
+    return false;
+  }
+  image.alt = QR_ALT;
+  image.classList.add('zelta-doc-qr');
+  const data = await qrDataUrl(url, width);
+  if (!data) {
+    image.removeAttribute('src');
+    image.hidden = true;
+    return false;
+  }
+  image.hidden = false;
+  image.src = data;
+  try {
+    if (typeof image.decode === 'function') await image.decode();
+  } catch {
+    // The capture draws what loaded; a failed decode is not a missing QR.
+  }
+  return true;
+}
+
+/** The verification block: its small label and lines, then the QR image. */
+export function verifyBlock(className: string, label: string, lines: string[]): { block: HTMLElement; image: HTMLImageElement } {
+  const image = h('img', { class: 'zelta-doc-qr', alt: QR_ALT, width: 240, height: 240, hidden: true }) as HTMLImageElement;
+  const block = h('div', { class: className },
+    h('div', { class: 'zelta-doc-verify-text' }, h('small', null, label), ...lines.map((line) => h('span', null, line))),
+    h('span', { class: 'zelta-doc-qr-frame' }, image));
+  return { block, image };
+}
+
+export const PLAN_QR_WIDTH = 240;
+
+/**
+ * Gives every plan sheet's footer its block (once) and draws the plan's QR afresh into each;
+ * true when every sheet got its QR. Without an address nothing is added.
+ */
+export function installPlanQr(holder: ParentNode, url: string): Promise<boolean> {
+  const sheets = Array.from(holder.querySelectorAll<HTMLElement>('.plan-sheet'));
+  if (!sheets.length || !url) return Promise.resolve(false);
+  return Promise.all(sheets.map((sheet) => {
+    const footer = sheet.querySelector<HTMLElement>('.sheet-footer');
+    if (!footer) return Promise.resolve(false);
+    let block = footer.querySelector<HTMLElement>('.zelta-plan-public-verify');
+    if (!block) {
+      block = verifyBlock('zelta-plan-public-verify', 'VALIDACIÓN ZELTA', ['Verificar plan']).block;
+      footer.appendChild(block);
+    }
+    return setImageQr(block.querySelector('img'), url, PLAN_QR_WIDTH);
+  })).then((done) => done.every(Boolean));
+}
