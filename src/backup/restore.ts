@@ -15,6 +15,7 @@ import { cloudLenderId } from '../cloud/stores/clients-common';
 import { readPages } from '../cloud/stores/paging';
 import { closureFromCloud, manualReferenceFromCloud } from '../cloud/sync/records';
 import { backupSummary, ZELTA_VERSION, type Row } from './file';
+import { storedList } from '../shared/records';
 
 const objectOf = (value: unknown): Row => (isObjectValue(value) ? value : {});
 function isObjectValue(value: unknown): value is Row {
@@ -70,17 +71,7 @@ const floorOrNull = (value: unknown) => {
 };
 
 /** Every list of the file's storage: a missing key or unreadable text is an empty list. */
-export function fileList(backup: Row, key: string): Row[] {
-  const storage = isObject(backup.storage) ? backup.storage : {};
-  const raw = storage[key];
-  if (typeof raw !== 'string') return [];
-  try {
-    const value = JSON.parse(raw);
-    return Array.isArray(value) ? value.filter(isObject) : [];
-  } catch {
-    return [];
-  }
-}
+export const fileList = storedList;
 
 const isConflict = (error: unknown): boolean => {
   const e = (error ?? {}) as Row;

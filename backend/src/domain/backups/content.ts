@@ -12,7 +12,7 @@ import { RpcError } from '../../http/respond';
 import { FileStore } from '../../storage/files';
 import { callerLender } from '../writer';
 import { cents } from '../../../../src/shared/money/cents';
-import { objectOf, type Row } from '../../../../src/shared/records';
+import { objectOf, storedList, type Row } from '../../../../src/shared/records';
 import { loanRecordFromRow } from '../../../../src/shared/records/loans-records';
 
 export const CONTENT_MISMATCH = 'ZELTA_BACKUP_CONTENT_MISMATCH';
@@ -52,16 +52,7 @@ export function parseBackupFile(bytes: Uint8Array): Row | null {
 }
 
 /** One list of the file's storage: a missing key or an unreadable text is an empty list. */
-export function storageList(file: Row, key: string): Row[] {
-  const raw = objectOf(file.storage)[key];
-  if (typeof raw !== 'string') return [];
-  try {
-    const value = JSON.parse(raw);
-    return Array.isArray(value) ? value.map(objectOf) : [];
-  } catch {
-    return [];
-  }
-}
+export const storageList = storedList;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const num = (value: unknown): number => {
