@@ -2,9 +2,10 @@
 // instalments each, 60,000) with 10,000 payments, seeded through the procedures. The device's
 // own writer backs the account up; its business rows are then deleted and the device restores
 // the file into the emptied account, and then once more over the restored account (which
-// must create nothing). Goals: the first restore under 60 s, the second under 10 s.
+// must create nothing). Goals: the first restore under 60 s, the second under 10 s; the
+// backend's confirmation of that backup (its content held against the account) in a few seconds.
 // ZELTA_BENCH_RESTORE_SCALE (default 1) shrinks the account for a quick look.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { clientPayload, createLender, type TestLender } from '../backend/test/clients-fixtures';
 import { payParams, terms } from '../backend/test/loans-fixtures';
@@ -79,6 +80,18 @@ async function seed(lender: TestLender): Promise<void> {
   });
 }
 
+/** The work's time and the highest heap the device's process reached meanwhile (sampled every 25 ms). */
+async function timedWithPeak<T>(work: () => Promise<T>): Promise<{ ms: number; value: T; peakMb: number }> {
+  let peak = process.memoryUsage().heapUsed;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 25);
+  try {
+    const done = await time(work);
+    return { ...done, peakMb: Math.max(peak, process.memoryUsage().heapUsed) / 1024 / 1024 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 async function counts(server: TestServer, lender: TestLender): Promise<string> {
   const parts: string[] = [];
   for (const table of ['zelta_clients', 'zelta_loans', 'zelta_installments', 'zelta_payments']) {
@@ -86,6 +99,23 @@ async function counts(server: TestServer, lender: TestLender): Promise<string> {
     parts.push(`${table.replace('zelta_', '')} ${rows[0].n}`);
   }
   return parts.join(', ');
+}
+
+/** The row of a backup already stored: the backend reads the file and holds it against the account. */
+async function confirmation(server: TestServer, lender: TestLender, body: string): Promise<number> {
+  const code = `BKP-${new Date().toISOString().replace(/\D/g, '').slice(0, 14)}-${randomBytes(2).toString('hex').toUpperCase()}`;
+  const path = `${lender.userId}/backups/${code}.zelta`;
+  const stored = await server.fetch(`/storage/v1/object/zelta-backups/${path}`, {
+    method: 'POST', token: lender.token, headers: { 'content-type': 'application/json', 'cache-control': '3600' }, body,
+  });
+  if (stored.status !== 200) throw new Error(`upload: ${stored.status}`);
+  const started = performance.now();
+  const row = await lender.call('/rest/v1/zelta_backups?select=id', {
+    method: 'POST', headers: { Prefer: 'return=representation' },
+    body: JSON.stringify({ lender_id: lender.lenderId, backup_code: code, bucket_id: 'zelta-backups', object_path: path, size_bytes: Buffer.byteLength(body), summary: {} }),
+  });
+  if (row.status !== 201) throw new Error(`confirmation: ${JSON.stringify(row.body)}`);
+  return performance.now() - started;
 }
 
 async function restoreAtScale(): Promise<void> {
@@ -103,14 +133,18 @@ async function restoreAtScale(): Promise<void> {
     line('backup creation (re-read, build, upload)', made.ms / 1000, 's');
     line('backup size', Buffer.byteLength(made.value.body) / 1024 / 1024, 'MB');
     line('heap growth while creating', Math.max(0, process.memoryUsage().heapUsed - heap) / 1024 / 1024, 'MB');
+    line('backend confirmation of it (goal: a few s)', (await confirmation(server, lender, made.value.body)) / 1000, 's');
 
     for (const table of BUSINESS_TABLES) await server.db.query(`delete from public.${table} where lender_id = $1`, [lender.lenderId]);
     const body = made.value.body;
     let mark = performance.now();
     const steps: string[] = [];
+    // The screen reads and checks the picked file before "Restaurar este respaldo" is pressed.
+    const picked = validateBackup(JSON.parse(body), lender.code);
+    const digest = createHash('sha256').update(body).digest('hex');
     const run = () => runRestore({
-      backup: validateBackup(JSON.parse(body), lender.code),
-      sourceSha256: createHash('sha256').update(body).digest('hex'),
+      backup: picked,
+      sourceSha256: digest,
       safetyCopy: async () => (await createCloudBackup()).backup,
       offerSafetyCopy: () => undefined,
       progress: (text) => {
@@ -121,15 +155,17 @@ async function restoreAtScale(): Promise<void> {
     });
     const unprofile = PROFILE ? profileRequests() : () => undefined;
     mark = performance.now();
-    const first = await time(run);
+    const first = await timedWithPeak(run);
     line('restore into the emptied account (goal < 60 s)', first.ms / 1000, 's');
+    line('  peak heap of the page meanwhile', first.peakMb, 'MB');
     for (const step of steps.splice(0)) line(`  ${step}`, '');
     if (PROFILE) reportRequests();
     const after = await counts(server, lender);
     line('  rows before / after', `${before} / ${after}`);
     mark = performance.now();
-    const second = await time(run);
+    const second = await timedWithPeak(run);
     line('restore again over it (goal < 10 s)', second.ms / 1000, 's');
+    line('  peak heap of the page meanwhile', second.peakMb, 'MB');
     for (const step of steps.splice(0)) line(`  ${step}`, '');
     if (PROFILE) reportRequests();
     unprofile();

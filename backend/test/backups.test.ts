@@ -1,5 +1,6 @@
 // A backup row proves its file: the object must exist in the caller's own backup folder under
-// the row's code, and the row's size and digest are those of the stored bytes.
+// the row's code, and the row's size and digest are those of the stored bytes (its content is
+// held against the account in backup-content.test.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
@@ -44,7 +45,7 @@ async function rows(who: TestLender): Promise<number> {
 
 describe('backup rows prove their file', () => {
   it('takes size and digest from the stored bytes when the device had no digest', async () => {
-    const bytes = new TextEncoder().encode('{"format":"ZELTA_BACKUP","version":3}');
+    const bytes = new TextEncoder().encode(`{"format":"ZELTA_BACKUP","version":3,"lenderId":"${ana.code}","storage":{}}`);
     const backupCode = code();
     expect((await upload(ana, pathOf(ana, backupCode), bytes)).status).toBe(200);
     const saved = await post(ana, row(ana, backupCode, bytes, { sha256: '' }));

@@ -171,19 +171,21 @@ describe('zelta_backups', () => {
   }
 
   it('records a stored backup as valid, refuses a status from the device, and never overwrites the file', async () => {
-    const bytes = fileOf(new TextEncoder().encode('{"zelta":1}'), 5000);
+    // A true backup of an account without records (its content is held against the account).
+    const owner = await createLender(server);
+    const bytes = new TextEncoder().encode(JSON.stringify({ format: 'ZELTA_BACKUP', version: 3, lenderId: owner.code, storage: {}, company: 'x'.repeat(5000) }));
     const backupCode = code();
-    const path = `${ana.userId}/backups/${backupCode}.zelta`;
-    expect((await upload(ana, 'zelta-backups', path, bytes, 'application/octet-stream')).status).toBe(200);
-    expect((await upload(ana, 'zelta-backups', path, bytes, 'application/octet-stream')).status).toBe(409);
-    const refused = await post(ana, 'zelta_backups', { ...backupRow(ana, backupCode, bytes), status: 'valid' });
+    const path = `${owner.userId}/backups/${backupCode}.zelta`;
+    expect((await upload(owner, 'zelta-backups', path, bytes, 'application/octet-stream')).status).toBe(200);
+    expect((await upload(owner, 'zelta-backups', path, bytes, 'application/octet-stream')).status).toBe(409);
+    const refused = await post(owner, 'zelta_backups', { ...backupRow(owner, backupCode, bytes), status: 'valid' });
     expect(refused.status).toBe(403);
-    const row = await post(ana, 'zelta_backups', backupRow(ana, backupCode, bytes));
+    const row = await post(owner, 'zelta_backups', backupRow(owner, backupCode, bytes));
     expect(row.status).toBe(201);
     expect(row.body[0]).toMatchObject({ status: 'valid', size_bytes: bytes.length, sha256: sha(bytes) });
-    const listed = await ana.call('/rest/v1/zelta_backups?status=eq.valid&select=*&order=created_at.desc&limit=20');
+    const listed = await owner.call('/rest/v1/zelta_backups?status=eq.valid&select=*&order=created_at.desc&limit=20');
     expect(listed.body.map((r: { id: string }) => r.id)).toContain(row.body[0].id);
-    const back = new Uint8Array(await (await download(ana, 'zelta-backups', path)).arrayBuffer());
+    const back = new Uint8Array(await (await download(owner, 'zelta-backups', path)).arrayBuffer());
     expect(sha(back)).toBe(row.body[0].sha256);
   });
 

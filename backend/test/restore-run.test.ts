@@ -299,23 +299,49 @@ describe('a restore cut half-way', () => {
 });
 
 describe('zelta_import_legacy_paid_loan', () => {
-  /** A lender whose open restore job's source file holds the given loans and payments, and one client. */
-  async function openJob(loans: Row[], payments: Row[]): Promise<{ lender: TestLender; client: Row }> {
-    const lender = await seedAccount();
-    await signIn(lender);
-    currentCode = lender.code;
-    const text = JSON.stringify({
-      format: 'ZELTA_BACKUP', version: 3, lenderId: lender.code, createdAt: new Date().toISOString(), company: 'Fuente',
-      storage: { zelta_loans: JSON.stringify(loans), zelta_demo_payments: JSON.stringify(payments) }, files: [], profileImages: [], summary: {},
-    });
-    await storage().uploadBackup(new Blob([text], { type: 'application/json' }), {});
-    const safety = await createCloudBackup();
-    const begun = await lender.rpc('zelta_begin_restore', { p_source_sha256: sha(text), p_safety_backup_id: safety.backup.cloudBackupId, p_summary: {} });
-    expect(begun.status).toBe(200);
-    const client = (await server.db.query(`select zelta_client_code from public.zelta_clients where lender_id = $1 limit 1`, [lender.lenderId])).rows[0];
-    return { lender, client };
+  /** A lender with one client and loans made through the procedures (each paid as given). */
+  async function lenderWith(paidTimes: number[]): Promise<{ lender: TestLender; client: Row; loans: Row[] }> {
+    const lender = await createLender(server);
+    const client = (await lender.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(1000 + Math.floor(Math.random() * 8_000_000)), p_changes: [] })).body;
+    const loans: Row[] = [];
+    for (const times of paidTimes) loans.push(await newLoan(lender, client, times));
+    return { lender, client, loans };
+  }
+  async function newLoan(lender: TestLender, client: Row, times: number): Promise<Row> {
+    const loan = (await lender.rpc('zelta_create_loan', { p_client_code: client.zelta_client_code, p_payload: terms() })).body.loan;
+    for (let i = 0; i < times; i += 1) expect((await pay(lender, { loan: loan.loan_code, amount: 3000, interest: 500, principal: 2500 })).status).toBe(200);
+    return loan;
   }
 
+  /** The account's own backup as the device writes it (confirmed by the backend), with its lists changed by `edit`. */
+  async function trueBackup(lender: TestLender, edit?: (lists: Record<string, Row[]>) => void): Promise<string> {
+    await signIn(lender);
+    currentCode = lender.code;
+    const { body } = await backupOf(lender);
+    if (!edit) return body;
+    const file = JSON.parse(body);
+    const lists: Record<string, Row[]> = { zelta_loans: JSON.parse(file.storage.zelta_loans), zelta_demo_payments: JSON.parse(file.storage.zelta_demo_payments) };
+    edit(lists);
+    for (const [key, list] of Object.entries(lists)) file.storage[key] = JSON.stringify(list);
+    const text = JSON.stringify(file);
+    await storage().uploadBackup(new Blob([text], { type: 'application/json' }), {});
+    return text;
+  }
+
+  /** The lender's loans lost at the database (clients kept), then a restore job opened for the file. */
+  async function openJobFor(lender: TestLender, text: string): Promise<void> {
+    for (const table of ['zelta_loan_certificates', 'zelta_payments', 'zelta_installments', 'zelta_loans']) {
+      await server.db.query(`delete from public.${table} where lender_id = $1`, [lender.lenderId]);
+    }
+    await signIn(lender);
+    currentCode = lender.code;
+    const safety = await createCloudBackup();
+    const begun = await lender.rpc('zelta_begin_restore', { p_source_sha256: sha(text), p_safety_backup_id: safety.backup.cloudBackupId, p_summary: {} });
+    expect(begun.status, JSON.stringify(begun.body)).toBe(200);
+  }
+
+  const fileLoan = (text: string, code: string): Row => JSON.parse(JSON.parse(text).storage.zelta_loans).find((loan: Row) => loan.id === code);
+  const fileHistory = (text: string, code: string): Row[] => JSON.parse(JSON.parse(text).storage.zelta_demo_payments).filter((p: Row) => p.loanId === code);
   const historyLoan = (overrides: Row = {}): Row => ({
     id: 'PR-0900', cloudId: '', localCloudId: `PR-0900-${Math.random().toString(36).slice(2, 10)}`, principal: 10_000, interestRate: 20,
     scheduledPrincipalPayment: 2_500, frequency: 'semanal', firstPaymentDate: '2030-01-07', lateFeeMode: 'none', lateFeeValue: 0,
@@ -341,38 +367,45 @@ describe('zelta_import_legacy_paid_loan', () => {
   });
 
   it('keeps the folio, answers the same loan to a second call and adds no payment', async () => {
-    const loan = historyLoan();
-    const kept = folio();
-    const { lender, client } = await openJob([loan], [payment(kept)]);
-    const first = await importLoan(lender, client, loan, [payment(kept)]);
+    const { lender, client, loans: [made] } = await lenderWith([1]);
+    const text = await trueBackup(lender);
+    const kept = fileHistory(text, made.loan_code)[0].folio;
+    await openJobFor(lender, text);
+    const loan = fileLoan(text, made.loan_code);
+    const first = await importLoan(lender, client, loan, fileHistory(text, made.loan_code));
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ created: true, payments: 1, loan: { principal_balance: 7500 } });
-    const second = await importLoan(lender, client, loan, [payment(kept)]);
+    const second = await importLoan(lender, client, loan, fileHistory(text, made.loan_code));
     expect(second.body).toMatchObject({ created: false, loan: { id: first.body.loan.id } });
     const { rows } = await server.db.query(`select receipt_number from public.zelta_payments where loan_id = $1`, [first.body.loan.id]);
     expect(rows).toEqual([{ receipt_number: kept }]);
   });
 
   it('rebuilds only what the verified file holds, whatever the request says', async () => {
-    const loan = historyLoan();
-    const kept = folio();
-    const { lender, client } = await openJob([loan], [payment(kept)]);
+    const { lender, client, loans: [made] } = await lenderWith([1]);
+    const text = await trueBackup(lender);
+    await openJobFor(lender, text);
+    const loan = fileLoan(text, made.loan_code);
     // A loan the file lacks is refused; a history sent with more payments than the file's gets the file's.
     const missing = await importLoan(lender, client, historyLoan({ id: 'PR-0901' }), [payment(folio(), { loanId: 'PR-0901' })]);
     expect(missing.body.code).toBe('ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:PR-0901');
     const forged = await importLoan(lender, client, { ...loan, remainingPrincipal: 0, paidPrincipal: 10_000 },
-      [payment(kept), payment(folio(), { payment: 7_500, interest: 0, capital: 7_500 })]);
+      [...fileHistory(text, made.loan_code), payment(folio(), { loanId: made.loan_code, payment: 7_500, interest: 0, capital: 7_500 })]);
     expect(forged.body).toMatchObject({ created: true, payments: 1, loan: { principal_balance: 7500 } });
   });
 
   it('gives a new folio when another receipt holds the file\'s', async () => {
-    const [taken] = (await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments limit 1`)).rows;
-    const loan = historyLoan();
-    const { lender, client } = await openJob([loan], [payment(taken.receipt_number)]);
-    const answer = await importLoan(lender, client, loan, []);
+    const { lender, client, loans: [made] } = await lenderWith([1]);
+    const text = await trueBackup(lender);
+    await openJobFor(lender, text);
+    // Another lender's receipt has taken the lost receipt's folio meanwhile.
+    const other = await seedAccount();
+    const taken = fileHistory(text, made.loan_code)[0].folio;
+    await server.db.query(`update public.zelta_payments set receipt_number = $2 where id = (select id from public.zelta_payments where lender_id = $1 limit 1)`, [other.lenderId, taken]);
+    const answer = await importLoan(lender, client, fileLoan(text, made.loan_code), []);
     expect(answer.status).toBe(200);
     const { rows } = await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments where loan_id = $1`, [answer.body.loan.id]);
-    expect(rows[0].receipt_number).not.toBe(taken.receipt_number);
+    expect(rows[0].receipt_number).not.toBe(taken);
     expect(rows[0].receipt_number).toMatch(/^ZT-PG-[A-Z0-9]{12}$/);
     // The refused folio wrote nothing: the loan counts its one payment.
     expect(rows).toHaveLength(1);
@@ -381,52 +414,61 @@ describe('zelta_import_legacy_paid_loan', () => {
   });
 
   it('serves a job\'s verified file to that job alone: not to another lender\'s job, not to the lender\'s next job', async () => {
-    const loan = historyLoan();
-    const { lender, client } = await openJob([loan], [payment(folio())]);
+    // The earlier file holds only the first loan; the later one both.
+    const { lender, client, loans: [earlyLoan] } = await lenderWith([0]);
+    const early = await trueBackup(lender);
+    const later = await newLoan(lender, client, 1);
+    const text = await trueBackup(lender);
+    await openJobFor(lender, text);
+    const loan = fileLoan(text, later.loan_code);
     expect((await importLoan(lender, client, loan, [])).body).toMatchObject({ created: true });
-    // Another lender's job whose file lacks the loan: the first file, read and kept, is not its source.
-    const other = await openJob([], []);
-    const foreign = await importLoan(other.lender, other.client, historyLoan({ localCloudId: loan.localCloudId }), []);
-    expect(foreign.body.code).toBe('ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:PR-0900');
-    // The same lender's next job, for a file with another loan: read from that file.
+    // Another lender's job whose file has no loan: the first file, read and kept, is not its source.
+    const other = await lenderWith([]);
+    await openJobFor(other.lender, await trueBackup(other.lender));
+    const foreign = await importLoan(other.lender, other.client, { ...loan, localCloudId: `${later.loan_code}-${Math.random().toString(36).slice(2, 10)}` }, []);
+    expect(foreign.body.code).toBe(`ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:${later.loan_code}`);
+    // The same lender's next job, for the earlier file: read from that file.
     await signIn(lender);
     const [job] = (await server.db.query<{ id: string }>(`select id from public.zelta_restore_jobs where lender_id = $1 and status = 'running'`, [lender.lenderId])).rows;
     expect((await lender.rpc('zelta_finish_restore', { p_restore_id: job.id, p_status: 'succeeded', p_summary: {} })).status).toBe(200);
-    const next = historyLoan({ id: 'PR-0902', localCloudId: `PR-0902-${Math.random().toString(36).slice(2, 10)}` });
-    const text = JSON.stringify({
-      format: 'ZELTA_BACKUP', version: 3, lenderId: lender.code, createdAt: new Date().toISOString(), company: 'Fuente',
-      storage: { zelta_loans: JSON.stringify([next]), zelta_demo_payments: JSON.stringify([payment(folio(), { loanId: 'PR-0902' })]) }, files: [], profileImages: [], summary: {},
-    });
-    await storage().uploadBackup(new Blob([text], { type: 'application/json' }), {});
-    const safety = await createCloudBackup();
-    expect((await lender.rpc('zelta_begin_restore', { p_source_sha256: sha(text), p_safety_backup_id: safety.backup.cloudBackupId, p_summary: {} })).status).toBe(200);
-    const again = await importLoan(lender, client, historyLoan({ localCloudId: `PR-0900-${Math.random().toString(36).slice(2, 10)}` }), []);
-    expect(again.body.code).toBe('ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:PR-0900');
-    expect((await importLoan(lender, client, next, [])).body).toMatchObject({ created: true, payments: 1 });
+    await openJobFor(lender, early);
+    const again = await importLoan(lender, client, { ...loan, localCloudId: `${later.loan_code}-${Math.random().toString(36).slice(2, 10)}` }, []);
+    expect(again.body.code).toBe(`ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:${later.loan_code}`);
+    expect((await importLoan(lender, client, fileLoan(early, earlyLoan.loan_code), [])).body).toMatchObject({ created: true, payments: 0 });
   });
 
   it('does not serve a kept file once the job names another digest: the file is verified again and refused', async () => {
-    const first = historyLoan();
-    const second = historyLoan({ id: 'PR-0901', localCloudId: `PR-0901-${Math.random().toString(36).slice(2, 10)}` });
-    const { lender, client } = await openJob([first, second], [payment(folio()), payment(folio(), { loanId: 'PR-0901' })]);
-    expect((await importLoan(lender, client, first, [])).body).toMatchObject({ created: true });
+    const { lender, client, loans: [first, second] } = await lenderWith([1, 1]);
+    const text = await trueBackup(lender);
+    await openJobFor(lender, text);
+    expect((await importLoan(lender, client, fileLoan(text, first.loan_code), [])).body).toMatchObject({ created: true });
     await server.db.query(`update public.zelta_restore_jobs set source_sha256 = $2 where lender_id = $1 and status = 'running'`, [lender.lenderId, sha('otro archivo')]);
-    const answer = await importLoan(lender, client, second, []);
+    const secondLoan = fileLoan(text, second.loan_code);
+    const answer = await importLoan(lender, client, secondLoan, []);
     expect(answer.body.code).toBe('ZELTA_RESTORE_SOURCE_UNKNOWN');
-    expect(await loansOf(lender, String(second.localCloudId))).toEqual([]);
+    expect(await loansOf(lender, String(secondLoan.localCloudId))).toEqual([]);
   });
 
   it.each([
-    ['a balance the history does not reach', { remainingPrincipal: 5_000 }, [payment('')]],
-    ['paid interest off by a cent', { paidInterest: 500.01 }, [payment('')]],
-    ['a split the loan could not take', { remainingPrincipal: 0, paidPrincipal: 10_000, paidInterest: 0 }, [payment('', { payment: 10_000, interest: 0, capital: 10_000 })]],
-    ['a payment without a date', {}, [payment('', { createdAt: 'ayer' })]],
-  ])('refuses %s with the loan\'s code and keeps nothing of it', async (_, overrides, history) => {
-    const loan = historyLoan(overrides as Row);
-    const { lender, client } = await openJob([loan], history);
-    const answer = await importLoan(lender, client, loan, history);
-    expect(answer.body.code).toBe('ZELTA_RESTORE_LOAN_MISMATCH:PR-0900');
+    ['a balance the history does not reach', (loan: Row) => { loan.remainingPrincipal = 5_000; }],
+    ['paid interest off by a cent', (loan: Row) => { loan.paidInterest = 500.01; }],
+  ])('refuses %s with the loan\'s code and keeps nothing of it', async (_, change) => {
+    const { lender, client, loans: [made] } = await lenderWith([1]);
+    const text = await trueBackup(lender, (lists) => change(lists.zelta_loans.find((loan) => loan.id === made.loan_code)!));
+    await openJobFor(lender, text);
+    const loan = fileLoan(text, made.loan_code);
+    const answer = await importLoan(lender, client, loan, fileHistory(text, made.loan_code));
+    expect(answer.body.code).toBe(`ZELTA_RESTORE_LOAN_MISMATCH:${made.loan_code}`);
     expect(await loansOf(lender, String(loan.localCloudId))).toEqual([]);
+  });
+
+  it.each([
+    ['a split the loan could not take', (payment: Row) => Object.assign(payment, { payment: 10_000, interest: 0, capital: 10_000 })],
+    ['a payment without a date', (payment: Row) => Object.assign(payment, { createdAt: 'ayer' })],
+  ])('never takes a file with %s: the backend does not confirm it', async (_, change) => {
+    const { lender, loans: [made] } = await lenderWith([1]);
+    await expect(trueBackup(lender, (lists) => change(lists.zelta_demo_payments.find((p) => p.loanId === made.loan_code)!)))
+      .rejects.toMatchObject({ code: 'ZELTA_BACKUP_CONTENT_MISMATCH' });
   });
 });
 

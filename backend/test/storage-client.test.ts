@@ -107,8 +107,10 @@ describe('documents written through the store', () => {
 
 describe('backups through the store', () => {
   it('uploads, lists and downloads a backup, and refuses one whose recorded digest or size differs', async () => {
-    const storage = signIn(ana);
-    const bytes = new Uint8Array(randomBytes(50_000));
+    // A true backup of an account without records (its content is held against the account).
+    const owner = await createLender(server);
+    const storage = signIn(owner);
+    const bytes = new TextEncoder().encode(JSON.stringify({ format: 'ZELTA_BACKUP', version: 3, lenderId: owner.code, storage: {}, company: randomBytes(25_000).toString('hex') }));
     const record = await storage.uploadBackup(new Blob([bytes as BlobPart]), { clients: 3 });
     expect(record).toMatchObject({ status: 'valid', size_bytes: bytes.length, sha256: sha(bytes) });
     const listed = await storage.listBackups();

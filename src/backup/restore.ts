@@ -15,6 +15,7 @@ import { cloudLenderId } from '../cloud/stores/clients-common';
 import { readPages } from '../cloud/stores/paging';
 import { closureFromCloud, manualReferenceFromCloud } from '../cloud/sync/records';
 import { backupSummary, ZELTA_VERSION, type Row } from './file';
+import { storedList } from '../shared/records';
 
 const objectOf = (value: unknown): Row => (isObjectValue(value) ? value : {});
 function isObjectValue(value: unknown): value is Row {
@@ -70,17 +71,7 @@ const floorOrNull = (value: unknown) => {
 };
 
 /** Every list of the file's storage: a missing key or unreadable text is an empty list. */
-export function fileList(backup: Row, key: string): Row[] {
-  const storage = isObject(backup.storage) ? backup.storage : {};
-  const raw = storage[key];
-  if (typeof raw !== 'string') return [];
-  try {
-    const value = JSON.parse(raw);
-    return Array.isArray(value) ? value.filter(isObject) : [];
-  } catch {
-    return [];
-  }
-}
+export const fileList = storedList;
 
 const isConflict = (error: unknown): boolean => {
   const e = (error ?? {}) as Row;
@@ -266,13 +257,59 @@ async function backendLoans(): Promise<Row[]> {
 
 // ---- the steps ---------------------------------------------------------------------------
 
+/** Records sent to the backend per request while restoring: each batch is one transaction there. */
+export const RESTORE_BATCH_SIZE = 100;
+
+/**
+ * Items sent in order to a batch procedure, RESTORE_BATCH_SIZE per request: each answer is
+ * handed to `take` with its item (a refused one is not), then the batch's first refusal stops
+ * the restore (its job then closes "failed" with what was written).
+ */
+function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string, failure: string, take: (item: T, answer: Row) => void) {
+  let pending: T[] = [];
+  const flush = async () => {
+    if (!pending.length) return;
+    const batch = pending;
+    pending = [];
+    const answer = await cloud().rpc(procedure, send(batch)) as Row | null;
+    const answers = isObject(answer) && Array.isArray(answer[member]) ? (answer[member] as unknown[]).filter(isObject) : [];
+    if (answers.length !== batch.length) throw fail(failure);
+    batch.forEach((item, index) => {
+      if (!text(answers[index].error)) take(item, answers[index]);
+    });
+    const refused = answers.find((entry) => text(entry.error));
+    if (refused) throw fail(text(refused.error));
+  };
+  return {
+    pending: (): readonly T[] => pending,
+    async add(item: T) {
+      pending.push(item);
+      if (pending.length >= RESTORE_BATCH_SIZE) await flush();
+    },
+    flush,
+  };
+}
+
 export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
   await call('ZeltaClientCloud', 'syncClients');
   const working = await backendClients();
   const map = new Map<string, string>();
+  const saves = batcher<{ client: Row; found: WorkingClient | undefined; payload: Row }>('zelta_save_clients',
+    (batch) => ({ p_clients: batch.map(({ found, payload }) => ({ p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] })) }),
+    'clients', 'ZELTA_BACKUP_CLIENT_IMPORT_FAILED', ({ client, found }, saved) => {
+      const row = isObject(saved.client) ? saved.client : null;
+      if (!row || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+      if (text(client.code)) map.set(text(client.code), text(row.zelta_client_code));
+      tally[found ? 'present' : 'created'].clients += 1;
+      const kept = working.filter((w) => w.id !== text(row.id));
+      kept.push({ ...workingClient(row), digits: digitsOf(row.national_id) || digitsOf(client.nationalId) });
+      working.splice(0, working.length, ...kept);
+    });
   for (const client of fileList(backup, 'zelta_clients')) {
     const code = text(client.code);
     const digits = digitsOf(client.nationalId);
+    // A client the pending batch may still create or change is matched only once it is saved.
+    if (saves.pending().some((p) => (code && text(p.client.code) === code) || (digits && digitsOf(p.client.nationalId) === digits))) await saves.flush();
     const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId)) || (code && w.code === code) || (digits && w.digits === digits));
     const payload = backupClientPayload(client);
     if (found?.unchangedSince && found.unchangedSince === await payloadDigest(payload)) {
@@ -282,15 +319,9 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
       tally.present.clients += 1;
       continue;
     }
-    const answer = await cloud().rpc('zelta_save_client', { p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] }) as Row | null;
-    const row = isObject(answer) && isObject(answer.client) ? answer.client : answer;
-    if (!isObject(row) || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
-    if (code) map.set(code, text(row.zelta_client_code));
-    tally[found ? 'present' : 'created'].clients += 1;
-    const kept = working.filter((w) => w.id !== text(row.id));
-    kept.push({ ...workingClient(row), digits: digitsOf(row.national_id) || digits });
-    working.splice(0, working.length, ...kept);
+    await saves.add({ client, found, payload });
   }
+  await saves.flush();
   await call('ZeltaClientCloud', 'syncClients');
   return map;
 }
@@ -329,12 +360,28 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     byLoan.set(text(payment.loanId), list);
   }
   let written = 0;
+  // Loans with a history go to the backend in batches, in order; a batch is sent before any
+  // other write so the backend still creates the loans oldest first.
+  const imports = batcher<{ loan: Row; clientCode: string; history: Row[] }>('zelta_import_legacy_paid_loans',
+    (batch) => {
+      written += batch.length;
+      return { p_loans: batch.map(({ loan, clientCode }) => ({ p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode) })) };
+    },
+    'loans', 'ZELTA_BACKUP_LOAN_IMPORT_FAILED', ({ loan, history }, outcome) => {
+      const row = isObject(outcome.loan) ? outcome.loan : null;
+      if (!row || !text(row.id) || !text(row.loan_code)) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
+      tally[outcome.created === true ? 'created' : 'present'].loans += 1;
+      for (const p of history) if (/^anulad/i.test(text(p.status))) tally.skipped.push({ kind: 'payments', id: text(p.folio || p.id), reason: 'recibo anulado' });
+      map.set(text(loan.id), text(row.loan_code));
+    });
   for (const loan of oldestFirst(loans)) {
     const clientCode = mappedClient(clients, loan.clientCode);
-    if (!clientCode) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    if (!clientCode) {
+      await imports.flush();
+      throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
+    }
     const history = oldestFirst(byLoan.get(text(loan.id)) ?? []);
     const existing = earliest(byCloudId.get(text(loan.cloudId)), byCode.get(text(loan.id)), byLocal.get(text(loan.localCloudId)));
-    let answer: Row | null;
     // A loan with a history that the backend already holds under the file's own identity
     // needs no call: the import would only answer that loan again.
     const key = text(loan.cloudId) || `code:${text(loan.id).toUpperCase()}`;
@@ -345,26 +392,23 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
       continue;
     }
     if (backupHasLoanHistory(loan, history)) {
-      written += 1;
-      answer = await cloud().rpc('zelta_import_legacy_paid_loan', {
-        p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode), p_payments: history,
-      }) as Row | null;
-      const made = isObject(answer) && answer.created === true;
-      tally[made ? 'created' : 'present'].loans += 1;
-      for (const p of history) if (/^anulad/i.test(text(p.status))) tally.skipped.push({ kind: 'payments', id: text(p.folio || p.id), reason: 'recibo anulado' });
-    } else if (existing) {
+      await imports.add({ loan, clientCode, history });
+      continue;
+    }
+    if (existing) {
       map.set(text(loan.id), text(existing.id));
       tally.present.loans += 1;
       continue;
-    } else {
-      written += 1;
-      answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
-      tally.created.loans += 1;
     }
+    await imports.flush();
+    written += 1;
+    const answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
+    tally.created.loans += 1;
     const row = isObject(answer) && isObject(answer.loan) ? answer.loan : null;
     if (!row || !text(row.id) || !text(row.loan_code)) throw fail('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
     map.set(text(loan.id), text(row.loan_code));
   }
+  await imports.flush();
   // A step that wrote nothing leaves the backend as it was read at its start: no re-read
   // (the verification after the import reads every cache again in any case).
   if (written > 0) {

@@ -33,7 +33,7 @@ interface Photos {
   put(key: string, file: unknown): Promise<unknown>;
   lenderKey(code: unknown): string;
 }
-type Fn = (() => Promise<unknown>) | undefined;
+type Fn = ((...args: unknown[]) => Promise<unknown>) | undefined;
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const storage = () => get<Storage>('ZeltaStorageCloud');
@@ -44,7 +44,7 @@ const fail = (code: string) => Object.assign(new Error(code), { code });
 function member(service: string, name: string): Fn {
   const found = get<Record<string, unknown>>(service);
   const fn = found?.[name];
-  return typeof fn === 'function' ? () => (fn as () => Promise<unknown>).call(found) : undefined;
+  return typeof fn === 'function' ? (...args: unknown[]) => (fn as (...a: unknown[]) => Promise<unknown>).apply(found, args) : undefined;
 }
 
 async function base64Of(blob: Blob): Promise<string> {
@@ -75,12 +75,15 @@ async function readableOrMissing(service: Storage, doc: Row): Promise<Blob | und
 export async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
   const service = requireCloudBackupAccess();
   if (!member('ZeltaSyncCloud', 'syncLenderProfile')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
-  const reads: Fn[] = [
-    member('ZeltaSyncCloud', 'syncLenderProfile'), member('ZeltaClientCloud', 'syncClients'), member('ZeltaClientCloud', 'syncAllNotes'),
-    member('ZeltaLoanCloud', 'syncLoans'), member('ZeltaPaymentCloud', 'syncPayments'), member('ZeltaSyncCloud', 'syncManualReferences'),
-    member('ZeltaSyncCloud', 'syncCashClosures'), member('ZeltaSyncCloud', 'syncCollectionReminders'),
+  // The backend confirms the file only when it holds every client, loan and payment read: a
+  // read of those that only just ended is not taken for a fresh one.
+  const fresh = { force: true };
+  const reads: Array<[Fn, unknown?]> = [
+    [member('ZeltaSyncCloud', 'syncLenderProfile')], [member('ZeltaClientCloud', 'syncClients'), fresh], [member('ZeltaClientCloud', 'syncAllNotes')],
+    [member('ZeltaLoanCloud', 'syncLoans'), fresh], [member('ZeltaPaymentCloud', 'syncPayments')], [member('ZeltaSyncCloud', 'syncManualReferences')],
+    [member('ZeltaSyncCloud', 'syncCashClosures')], [member('ZeltaSyncCloud', 'syncCollectionReminders')],
   ];
-  for (const read of reads) if (read) await read();
+  for (const [read, options] of reads) if (read) await (options ? read(options) : read());
   await syncEveryClientsDocuments(service, cachedList('zelta_clients'));
   const missing: Row[] = [];
   for (const doc of cachedList('zelta_documents')) {

@@ -11,3 +11,18 @@ export function isRecord(value: unknown): value is Row {
 export function objectOf(value: unknown): Row {
   return isRecord(value) ? value : {};
 }
+
+/**
+ * One list of a backup file's `storage`, where each list is kept as JSON text under its key:
+ * its object items; a missing key or a text that cannot be read is an empty list.
+ */
+export function storedList(file: Row, key: string): Row[] {
+  const raw = objectOf(file.storage)[key];
+  if (typeof raw !== 'string') return [];
+  try {
+    const value = JSON.parse(raw);
+    return Array.isArray(value) ? value.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}

@@ -14,6 +14,8 @@ import { CatalogueCache, type Catalogue } from './catalogue';
 import { PageBoundaries, readIdentity } from './continuation';
 import { isName, parseQuery, type ParsedQuery } from './query';
 import { compileDelete, compileInsert, compileRead, compileUpdate, UnknownName, type Statement } from './sql';
+import type { CallerTx } from '../db/caller';
+import { confirmBackupRows } from '../domain/backups/content';
 
 export const REST_PREFIX = '/rest/v1/';
 export const REST_BODY_LIMIT = 8 * 1024 * 1024;
@@ -169,6 +171,12 @@ function joinArrays(bodies: string[]): string {
   return `[${inner.join(',')}]`;
 }
 
+type InsertCheck = (app: AppContext, tx: CallerTx, rows: Record<string, unknown>[]) => Promise<void>;
+
+// Tables whose new rows the backend must first hold against data the statement cannot see
+// (a backup row is confirmed by its stored file's content), in the insert's own transaction.
+const INSERT_CHECKS: Record<string, InsertCheck> = { zelta_backups: confirmBackupRows };
+
 export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
   const boundaries = new PageBoundaries();
 
@@ -200,8 +208,9 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
       if (query.columns && method !== 'POST') fail(400, 'PGRST100', '"columns" goes only with inserts and upserts');
       const singular = wantsObject(request);
       const applied: Record<string, string> = prefs.applied.length ? { 'preference-applied': prefs.applied.join(', ') } : {};
-      const run = (statements: Statement[], limited = false) =>
+      const run = (statements: Statement[], limited = false, before?: (tx: CallerTx) => Promise<void>) =>
         withCaller(app.db, caller, async (tx) => {
+          if (before) await before(tx);
           const results: PageResult[] = [];
           for (const statement of statements) {
             const result = await tx.query<PageResult>(statement.sql, statement.params);
@@ -262,7 +271,8 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
             onConflict: query.onConflict,
             resolution: prefs.resolution,
           })));
-        const result = await run(statements);
+        const check = Object.prototype.hasOwnProperty.call(INSERT_CHECKS, table) ? INSERT_CHECKS[table] : undefined;
+        const result = await run(statements, false, check && ((tx) => check(app, tx, rows as Record<string, unknown>[])));
         return answer(201, result.body, singular, { 'content-range': `*/${result.n}`, ...applied });
       }
 

@@ -290,7 +290,8 @@ export { CLIENT_CLOUD_KEY } from '../keys';
 export interface ZeltaClientCloud {
   canUseCloud(): boolean;
   friendlyError(error: unknown): string;
-  syncClients(): Promise<ClientRecord[]>;
+  /** `force` reads the backend again even when a read only just ended. */
+  syncClients(options?: { force?: boolean }): Promise<ClientRecord[]>;
   createClient(record: Row): Promise<ClientRecord>;
   updateClient(code: string, record: Row, changes?: unknown): Promise<ClientRecord>;
   syncNotes(code: string): Promise<ClientNoteRecord[]>;
@@ -339,8 +340,9 @@ export function createClientStore(): ZeltaClientCloud {
     return records;
   }
 
-  async function syncClients(): Promise<ClientRecord[]> {
+  async function syncClients(options?: { force?: boolean }): Promise<ClientRecord[]> {
     if (!canUseCloud()) return confirmed(cachedClients()) as ClientRecord[];
+    if (options?.force) recentReads.invalidate();
     return recentReads.run(readAndMerge);
   }
 

@@ -29,25 +29,51 @@ export function loanCodeFor(number: number): string {
   return `PR-${String(number).padStart(4, '0')}`;
 }
 
-async function insertLoan(tx: Queryable, lender: string, client: Row, terms: LoanTerms, schedule: LoanSchedule, hash: string): Promise<Row> {
-  const { rows: counter } = await tx.query<{ value: number }>(`select zelta_internal.next_counter($1, 'loan_number') as value`, [lender]);
-  const number = Number(counter[0].value);
-  const first = schedule.installments[0];
-  const metadata = {
-    local_id: terms.localId,
-    terms_hash: hash,
-    payment_plan_mode: terms.paymentPlanMode,
-    requested_payment_count: terms.requestedPaymentCount,
-    requested_principal: terms.requestedPrincipal,
-    legal_costs_enabled: terms.legalCostsEnabled,
-    legal_costs_amount: terms.legalCostsAmount,
-    legal_costs_mode: terms.legalCostsMode,
-    net_disbursed: terms.netDisbursed,
-    frequency_label: terms.frequencyLabel,
-    payment_day: terms.paymentDay,
-    prepaid_interest_credit: 0,
-    interest_distribution_mode: 'distributed_installments',
-  };
+/** One loan to insert: its client, terms, schedule and terms hash, and metadata added to the creation's. */
+export interface NewLoan {
+  client: Row;
+  terms: LoanTerms;
+  schedule: LoanSchedule;
+  hash: string;
+  extraMetadata?: Row;
+}
+
+/** Inserts the loans with their instalment schedules, in two statements; answers the rows in order. */
+export async function insertLoans(tx: Queryable, lender: string, loans: NewLoan[]): Promise<Row[]> {
+  if (!loans.length) return [];
+  const { rows: counters } = await tx.query<{ value: number }>(
+    `select zelta_internal.next_counter($1, 'loan_number') as value from generate_series(1, $2::int)`, [lender, loans.length]);
+  const numbers = counters.map((row) => Number(row.value)).sort((x, y) => x - y);
+  const today = todayInLoanZone();
+  const values = loans.map(({ client, terms, schedule, hash, extraMetadata }, index) => {
+    const first = schedule.installments[0];
+    return {
+      client_id: client.id, loan_number: numbers[index], loan_code: loanCodeFor(numbers[index]), principal_original: terms.principal,
+      interest_rate_percent: terms.interestRate, interest_base: terms.interestBase, contract_interest_total: schedule.contractInterestTotal,
+      scheduled_principal_payment: schedule.scheduledPrincipalPayment, scheduled_interest_payment: schedule.scheduledInterestPayment,
+      frequency: terms.frequency, custom_interval_days: terms.customIntervalDays, start_date: today, first_payment_date: terms.firstPaymentDate,
+      usual_day: terms.usualDay, estimated_payment_count: schedule.count, late_fee_mode: terms.lateFeeMode, late_fee_value: terms.lateFeeValue,
+      late_fee_grace_days: terms.lateFeeGraceDays, notes: terms.note,
+      metadata: {
+        local_id: terms.localId,
+        terms_hash: hash,
+        payment_plan_mode: terms.paymentPlanMode,
+        requested_payment_count: terms.requestedPaymentCount,
+        requested_principal: terms.requestedPrincipal,
+        legal_costs_enabled: terms.legalCostsEnabled,
+        legal_costs_amount: terms.legalCostsAmount,
+        legal_costs_mode: terms.legalCostsMode,
+        net_disbursed: terms.netDisbursed,
+        frequency_label: terms.frequencyLabel,
+        payment_day: terms.paymentDay,
+        prepaid_interest_credit: 0,
+        interest_distribution_mode: 'distributed_installments',
+        ...extraMetadata,
+      },
+      frequency_label: terms.frequencyLabel, payment_day: terms.paymentDay, current_principal_due: first.principal,
+      current_period_interest_due: first.interest,
+    };
+  });
   const { rows } = await tx.query<Row>(
     `insert into public.zelta_loans (
        lender_id, client_id, loan_number, loan_code, principal_original, principal_balance, interest_rate_percent,
@@ -56,31 +82,35 @@ async function insertLoan(tx: Queryable, lender: string, client: Row, terms: Loa
        late_fee_value, late_fee_grace_days, notes, metadata, next_due_date, monthly_day_of_month, frequency_label,
        payment_day, current_principal_due, current_period_interest_due, current_late_fee_base,
        interest_distribution_mode, original_installment_count)
-     values ($1, $2, $3, $4, $5, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21::jsonb,
-       $14, $15, $22, $23, $24, $25, $5, 'distributed_installments', $16)
+     select $1, r.client_id, r.loan_number, r.loan_code, r.principal_original, r.principal_original, r.interest_rate_percent,
+       r.interest_base, r.contract_interest_total, r.scheduled_principal_payment, r.scheduled_interest_payment, r.frequency,
+       r.custom_interval_days, r.start_date, r.first_payment_date, r.usual_day, r.estimated_payment_count, r.late_fee_mode,
+       r.late_fee_value, r.late_fee_grace_days, r.notes, r.metadata, r.first_payment_date, r.usual_day, r.frequency_label,
+       r.payment_day, r.current_principal_due, r.current_period_interest_due, r.principal_original,
+       'distributed_installments', r.estimated_payment_count
+       from jsonb_populate_recordset(null::public.zelta_loans, $2::jsonb) with ordinality as r
+      order by ordinality
      returning ${LOAN_ANSWER}`,
-    [
-      lender, client.id, number, loanCodeFor(number), terms.principal, terms.interestRate, terms.interestBase,
-      schedule.contractInterestTotal, schedule.scheduledPrincipalPayment, schedule.scheduledInterestPayment, terms.frequency,
-      terms.customIntervalDays, todayInLoanZone(), terms.firstPaymentDate, terms.usualDay, schedule.count, terms.lateFeeMode,
-      terms.lateFeeValue, terms.lateFeeGraceDays, terms.note, JSON.stringify(metadata), terms.frequencyLabel, terms.paymentDay,
-      first.principal, first.interest,
-    ],
+    [lender, JSON.stringify(values)],
   );
-  const loan = rows[0];
+  const byCode = new Map(rows.map((row) => [String(row.loan_code), row]));
+  const ordered = values.map((value) => byCode.get(value.loan_code)!);
+  const schedules = ordered.map((loan, index) => loans[index].schedule.installments.map((row) => ({ loan: loan.id, ...row })));
+  const flat = schedules.flat();
   await tx.query(
     `insert into public.zelta_installments (lender_id, loan_id, installment_number, due_date, principal_due, interest_due)
-     select $1, $2, t.n, t.d, t.p, t.i
-       from unnest($3::int[], $4::date[], $5::numeric[], $6::numeric[]) as t(n, d, p, i)`,
+     select $1, t.l, t.n, t.d, t.p, t.i
+       from unnest($2::uuid[], $3::int[], $4::date[], $5::numeric[], $6::numeric[]) as t(l, n, d, p, i)`,
     [
-      lender, loan.id,
-      schedule.installments.map((row) => row.number),
-      schedule.installments.map((row) => row.dueDate),
-      schedule.installments.map((row) => row.principal),
-      schedule.installments.map((row) => row.interest),
+      lender,
+      flat.map((row) => row.loan),
+      flat.map((row) => row.number),
+      flat.map((row) => row.dueDate),
+      flat.map((row) => row.principal),
+      flat.map((row) => row.interest),
     ],
   );
-  return loan;
+  return ordered;
 }
 
 /**
@@ -116,7 +146,7 @@ export async function createLoanAsWriter(
         return { loan: existing[0] };
       }
       const schedule = scheduleFor(terms);
-      const loan = await insertLoan(tx, lender, client, terms, schedule, hash);
+      const [loan] = await insertLoans(tx, lender, [{ client, terms, schedule, hash }]);
       await recordAudit(tx, lender, 'PRESTAMO_CREADO', 'loan', String(loan.id), {
         loan_code: loan.loan_code,
         client_code: client.zelta_client_code,

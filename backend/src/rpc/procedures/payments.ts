@@ -14,7 +14,7 @@ import { isDbError } from '../../http/db-errors';
 import { defineRpc, type RpcContext } from '../registry';
 import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
-import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
+import { applyPayment, checkSplit, type AppliedPayment, type LoanState } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
 import { databaseNow, installmentsOf, loanAnswerColumns, lockLoanById, updatedRows, updateRow, updateSteps, type Row, type RowChange } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
@@ -90,7 +90,7 @@ function sameRequest(existing: Row, loanId: unknown, params: Record<string, unkn
     && wireCents(params.p_principal) === cents(existing.principal_paid);
 }
 
-interface Promise_ {
+export interface Promise_ {
   row: Row;
   localRef: string;
 }
@@ -115,7 +115,7 @@ async function promiseFor(tx: Queryable, lender: string, ref: string, loan: Row)
 }
 
 /** An early payment at `paidAt` counts against `now`: within the two days before it, on its Santo Domingo day. */
-function sameEarlyDay(paidAt: string, now: Date): boolean {
+export function sameEarlyDay(paidAt: string, now: Date): boolean {
   const at = new Date(paidAt).getTime();
   return at > now.getTime() - 2 * 86_400_000 && dayNumber(paidAt) === dayNumber(now);
 }
@@ -124,7 +124,7 @@ function sameEarlyDay(paidAt: string, now: Date): boolean {
  * Inserts the payment under a fresh folio and, in the same statement and only once it is in,
  * makes the row changes it brings: the payment as answered and each changed row as written.
  */
-async function insertPayment(tx: Queryable, values: Row, changes: RowChange[], preferredFolio = ''): Promise<{ payment: Row; changed: Row[] }> {
+export async function insertPayment(tx: Queryable, values: Row, changes: RowChange[] = [], preferredFolio = ''): Promise<{ payment: Row; changed: Row[] }> {
   const columns = Object.keys(values);
   const params: unknown[] = columns.map((column) => {
     const value = values[column];
@@ -189,6 +189,75 @@ export async function issueCertificate(tx: Queryable, lender: string, loan: Row,
 async function changedRows(tx: Queryable, loanId: unknown): Promise<Row> {
   const { rows } = await tx.query<Row>(`select ${loanAnswerColumns('$1::uuid', true)}`, [loanId]);
   return { loan: rows[0]?.loan ?? null, installments: rows[0]?.installments ?? [], certificate: rows[0]?.certificate ?? null };
+}
+
+export interface PaymentInput {
+  lender: string;
+  state: LoanState;
+  client: Row;
+  params: Record<string, unknown>;
+  now: Date;
+  key: string;
+  note: string;
+  next: number;
+  earlyToday: boolean;
+  promise?: Promise_ | null;
+  actor?: PaymentActor;
+  replayed?: boolean;
+}
+
+/**
+ * What one payment does to its loan, and the payment row that records it (all but its folio),
+ * computed by the money engine from the loan's state alone: nothing is read or written here.
+ */
+export function preparePayment(input: PaymentInput): { applied: AppliedPayment; amount: number; metadata: Row; values: Row } {
+  const { lender, state, client, params, now, promise, actor } = input;
+  const { loan } = state;
+  let applied: AppliedPayment;
+  try {
+    applied = applyPayment(state, {
+      lateFee: wireCents(params.p_late_fee)!,
+      interest: wireCents(params.p_interest)!,
+      principal: wireCents(params.p_principal)!,
+    }, { now, scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT, earlyToday: input.earlyToday });
+  } catch (error) {
+    if (error instanceof Error && /^ZELTA_/.test(error.message)) throw new RpcError(error.message);
+    throw error;
+  }
+  const amount = wireCents(params.p_amount)!;
+  const metadata: Row = {
+    ...applied.metadata,
+    loan_code: loan.loan_code,
+    client_code: client.zelta_client_code,
+    note: input.note,
+    promise_id: promise ? promise.row.id : '',
+    promise_local_ref: promise ? promise.localRef : '',
+    promise_applied_amount: promise ? fromCents(amount) : 0,
+    ...(actor ? { collected_by: 'team_collector', collector_member_id: actor.collectorMemberId } : {}),
+  };
+  const values: Row = {
+    lender_id: lender,
+    loan_id: loan.id,
+    client_id: loan.client_id,
+    installment_id: applied.installmentBefore.id,
+    promise_id: promise ? promise.row.id : null,
+    loan_sequence: input.next,
+    idempotency_key: input.key,
+    amount_received: fromCents(amount),
+    late_fee_paid: fromCents(wireCents(params.p_late_fee)!),
+    interest_paid: fromCents(wireCents(params.p_interest)!),
+    principal_paid: fromCents(wireCents(params.p_principal)!),
+    unapplied_amount: 0,
+    paid_at: now.toISOString(),
+    cycle_before: applied.cycleBefore,
+    cycle_after: applied.cycleAfter,
+    balance_before: applied.balanceBefore,
+    balance_after: applied.balanceAfter,
+    state_snapshot_before: { loan: loanSnapshot(loan), installment: installmentSnapshot(applied.installmentBefore) },
+    state_snapshot_after: { loan: loanSnapshot({ ...loan, ...applied.loan }), installment: installmentSnapshot(applied.installmentAfter) },
+    metadata: input.replayed ? { ...metadata, restored: true } : metadata,
+  };
+  return { applied, amount, metadata, values };
 }
 
 export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
@@ -312,34 +381,11 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     const client = held ? held.client : context!.client;
     if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
 
-    let applied: AppliedPayment;
-    try {
-      applied = applyPayment(state, {
-        lateFee: wireCents(params.p_late_fee)!,
-        interest: wireCents(params.p_interest)!,
-        principal: wireCents(params.p_principal)!,
-      }, {
-        now,
-        scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT,
-        earlyToday: (held ? held.earlyPaidAt : context!.earlyPaidAt).some((at) => sameEarlyDay(at, now)),
-      });
-    } catch (error) {
-      if (error instanceof Error && /^ZELTA_/.test(error.message)) throw new RpcError(error.message);
-      throw error;
-    }
-
-    const amount = wireCents(params.p_amount)!;
     const next = held ? held.nextSequence : context!.nextSequence;
-    const metadata: Row = {
-      ...applied.metadata,
-      loan_code: loan.loan_code,
-      client_code: client.zelta_client_code,
-      note,
-      promise_id: promise ? promise.row.id : '',
-      promise_local_ref: promise ? promise.localRef : '',
-      promise_applied_amount: promise ? fromCents(amount) : 0,
-      ...(actor ? { collected_by: 'team_collector', collector_member_id: actor.collectorMemberId } : {}),
-    };
+    const { applied, amount, metadata, values } = preparePayment({
+      lender, state, client, params, now, key, note, next, promise, actor, replayed: !!replay,
+      earlyToday: (held ? held.earlyPaidAt : context!.earlyPaidAt).some((at) => sameEarlyDay(at, now)),
+    });
     // The loan and its instalments change in the payment's own statement.
     const changes: RowChange[] = [
       { table: 'zelta_loans', id: String(loan.id), set: applied.loan },
@@ -348,28 +394,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     let payment: Row;
     let written: Row[];
     try {
-      ({ payment, changed: written } = await insertPayment(tx, {
-        lender_id: lender,
-        loan_id: loan.id,
-        client_id: loan.client_id,
-        installment_id: applied.installmentBefore.id,
-        promise_id: promise ? promise.row.id : null,
-        loan_sequence: next,
-        idempotency_key: key,
-        amount_received: fromCents(amount),
-        late_fee_paid: fromCents(wireCents(params.p_late_fee)!),
-        interest_paid: fromCents(wireCents(params.p_interest)!),
-        principal_paid: fromCents(wireCents(params.p_principal)!),
-        unapplied_amount: 0,
-        paid_at: now.toISOString(),
-        cycle_before: applied.cycleBefore,
-        cycle_after: applied.cycleAfter,
-        balance_before: applied.balanceBefore,
-        balance_after: applied.balanceAfter,
-        state_snapshot_before: { loan: loanSnapshot(loan), installment: installmentSnapshot(applied.installmentBefore) },
-        state_snapshot_after: { loan: loanSnapshot({ ...loan, ...applied.loan }), installment: installmentSnapshot(applied.installmentAfter) },
-        metadata: replay ? { ...metadata, restored: true } : metadata,
-      }, changes, replay?.folio ?? ''));
+      ({ payment, changed: written } = await insertPayment(tx, values, changes, replay?.folio ?? ''));
     } catch (error) {
       // The same key sent at once for another loan: the other attempt holds it.
       if (isDbError(error) && error.code === '23505' && /idempotency|lender_key/.test(String(error.message))) {

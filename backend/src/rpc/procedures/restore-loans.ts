@@ -1,27 +1,30 @@
-// `zelta_import_legacy_paid_loan`: a loan of a restored backup together with its payment
-// history, rebuilt by the money engine. Only inside the lender's open restore job (whose
+// `zelta_import_legacy_paid_loans` (and `zelta_import_legacy_paid_loan`, one loan): loans of a
+// restored backup together with their payment histories, rebuilt by the money engine. Only inside the lender's open restore job (whose
 // source file was verified when it opened), and only for a loan that file holds: the terms
 // and the history are read from the file itself. Idempotent on the backup loan's identity: a
 // second call answers the loan the first one made and adds no payment. The history is
 // replayed payment by payment at its own instants, keeping folios and certificate codes
 // where no other receipt holds them; when the rebuilt loan does not reach the file's
 // balances to the cent the whole call is refused and nothing of it stays, so a restore can
-// never mint receipts the account never had.
+// never mint receipts the account never had. A batch is rebuilt in memory first and then
+// written set-based in its one transaction; a loan refused (not in the file, or not reaching
+// its balances) is left out alone, and the others of the batch are written.
 import { cents } from '../../../../src/shared/money/cents';
 import { localFrequencyToServer } from '../../../../src/shared/records/loans-records';
 import { LOCAL_ID_PATTERN } from '../../../../src/shared/records/loan-create-terms';
 import { objectOf } from '../../../../src/shared/records';
-import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { asWriter, callerLender } from '../../domain/writer';
-import { updateRow, type Row } from '../../domain/loans/rows';
+import type { Row } from '../../domain/loans/rows';
 import { INSTALLMENT_COLUMNS, LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
-import { createLoanAsWriter, LOAN_ANSWER } from './loans';
-import { registerPaymentWith, replayStateOf } from './payments';
-import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { FileStore } from '../../storage/files';
+import { insertLoans, LOAN_ANSWER, termsHash, type NewLoan } from './loans';
+import { insertPayment, issueCertificate, preparePayment, sameEarlyDay } from './payments';
+import { readLoanTerms, scheduleFor } from '../../domain/loans/terms';
+import { newReceiptFolio } from '../../domain/loans/codes';
+import { checkSplit } from '../../domain/loans/payment';
+import type { Queryable } from '../../db/database';
+import { parseBackupFile, readStoredBytes, storageList } from '../../domain/backups/content';
 import type { RpcContext } from '../registry';
 
 const MAX_HISTORY = 2000;
@@ -47,18 +50,6 @@ interface SourceIndex {
 // Kept under the job's id together with the digest the job was opened for, so a cached file
 // is served only to the job (and so the lender) that verified it, and only for that digest.
 const sources = new Map<string, SourceIndex>();
-const stores = new Map<string, FileStore>();
-
-function listIn(storage: Row, key: string): Row[] {
-  const raw = storage[key];
-  if (typeof raw !== 'string') return [];
-  try {
-    const value = JSON.parse(raw);
-    return Array.isArray(value) ? value.map(objectOf) : [];
-  } catch {
-    return [];
-  }
-}
 
 /**
  * The lender's open restore job and the loans and payments of its source file, or a refusal:
@@ -66,39 +57,36 @@ function listIn(storage: Row, key: string): Row[] {
  */
 async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; lender: string; source: SourceIndex }> {
   const job = await ctx.tx.asService(async (q) => {
-    // The job's source is one of the lender's own backups; its object is read as the backend.
-    const { rows } = await q.query<{ id: string; sha: string; file_key: string }>(
-      `select j.id, j.source_sha256 as sha, o.file_key
+    // The job's source is one of the lender's own backups whose content the backend
+    // confirmed; its object is read as the backend.
+    const { rows } = await q.query<{ id: string; sha: string; file_key: string; lender_code: string }>(
+      `select j.id, j.source_sha256 as sha, o.file_key, l.lender_code
          from public.zelta_restore_jobs j
-         join public.zelta_backups b on b.id = j.source_backup_id and b.lender_id = j.lender_id
+         join public.zelta_backups b on b.id = j.source_backup_id and b.lender_id = j.lender_id and b.content_confirmed_at is not null
          join storage.objects o on o.bucket_id = b.bucket_id and o.name = b.object_path
+                               and o.sha256 = j.source_sha256 and b.sha256 = j.source_sha256
+         join public.zelta_lenders l on l.id = j.lender_id
         where j.lender_id = $1 and j.status = 'running' and j.started_at >= now() - interval '30 minutes'`,
       [lender],
     );
     return rows[0];
   });
-  if (!job) throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
+  if (!job) {
+    // An open job whose stored source no longer has the digest it was opened for is refused as such.
+    const running = await ctx.tx.asService((q) => q.query(
+      `select 1 from public.zelta_restore_jobs where lender_id = $1 and status = 'running' and started_at >= now() - interval '30 minutes'`, [lender]));
+    if (running.rows.length) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
+    throw new RpcError('ZELTA_RESTORE_JOB_REQUIRED', 403);
+  }
   const cacheKey = `${job.id}:${job.sha}`;
   const cached = sources.get(cacheKey);
   if (cached) return { id: job.id, lender, source: cached };
-  const root = join(ctx.app.settings.dataDir, 'storage');
-  let files = stores.get(root);
-  if (!files) {
-    files = new FileStore(root);
-    stores.set(root, files);
-  }
-  const bytes = await files.read(job.file_key).catch(() => null);
-  if (!bytes || createHash('sha256').update(bytes).digest('hex') !== job.sha) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
-  let file: Row;
-  try {
-    file = objectOf(JSON.parse(bytes.toString('utf8')));
-  } catch {
-    throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
-  }
-  const storage = objectOf(file.storage);
+  const bytes = await readStoredBytes(ctx.app, job.file_key, job.sha);
+  const file = bytes ? parseBackupFile(bytes) : null;
+  if (!file || file.lenderId !== job.lender_code) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
   const source: SourceIndex = { loans: new Map(), payments: new Map() };
-  for (const loan of listIn(storage, 'zelta_loans')) if (text(loan.id)) source.loans.set(text(loan.id).toUpperCase(), loan);
-  for (const payment of listIn(storage, 'zelta_demo_payments')) {
+  for (const loan of storageList(file, 'zelta_loans')) if (text(loan.id)) source.loans.set(text(loan.id).toUpperCase(), loan);
+  for (const payment of storageList(file, 'zelta_demo_payments')) {
     const key = text(payment.loanId).toUpperCase();
     if (!key) continue;
     const list = source.payments.get(key) ?? [];
@@ -158,97 +146,371 @@ function instantOf(payment: Row): Date | null {
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
+export const MAX_BATCH = 200;
+
+/** One loan asked for: the mapped client code and the file's loan (only its `id` is read). */
+interface Asked {
+  clientCode: unknown;
+  loan: Row;
+}
+
+/** What the import answered for one loan: the loan (made now or before), or why it was refused. */
+export interface LoanOutcome {
+  code: string;
+  loan?: Row;
+  installments?: Row[];
+  created?: boolean;
+  payments?: number;
+  skipped_annulled?: number;
+  error?: string;
+}
+
+interface Planned {
+  index: number;
+  code: string;
+  loan: Row;
+  history: Row[];
+  cloudId: string;
+  localId: string;
+  key: string;
+}
+
+interface Rebuilt {
+  plan: Planned;
+  loan: Row;
+  installments: Row[];
+  changedLoan: Set<string>;
+  changedInstallments: Map<string, Set<string>>;
+  payments: Array<{ values: Row; folio: string; certificateCode: string; completed: boolean; at: Date; metadata: Row }>;
+  skipped: number;
+}
+
+const refusal = (error: unknown): string => {
+  if (error instanceof RpcError) return error.token;
+  throw error;
+};
+
+/** Advisory locks of the keys, taken in one order so overlapping batches never wait on each other in a circle. */
+async function lockKeys(q: Queryable, keys: string[], space: number): Promise<void> {
+  if (!keys.length) return;
+  await q.query(
+    `select pg_advisory_xact_lock(hashtextextended(k, $2)) from (select distinct k from unnest($1::text[]) as u(k) order by k) as s`,
+    [keys, space]);
+}
+
+/** The loans, rebuilt in memory from their new rows: each payment of the history at its own instant. */
+function rebuild(plan: Planned, created: Row, installments: Row[], client: Row, lender: string): Rebuilt {
+  const code = plan.code;
+  const mismatch = () => new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${code}`);
+  const state = { loan: created, installments };
+  const out: Rebuilt = { plan, loan: created, installments, changedLoan: new Set(), changedInstallments: new Map(), payments: [], skipped: 0 };
+  const replayed = plan.history
+    .filter((payment) => !annulled(payment))
+    .map((payment, index) => ({ payment, index, at: instantOf(payment) }))
+    .sort((a, b) => (a.at?.getTime() ?? 0) - (b.at?.getTime() ?? 0) || a.index - b.index);
+  out.skipped = plan.history.length - replayed.length;
+  const earlyPaidAt: string[] = [];
+  let sequence = 0;
+  for (const { payment, at } of replayed) {
+    if (!at) throw mismatch();
+    sequence += 1;
+    const params = {
+      p_amount: num(payment.payment), p_late_fee: num(payment.lateFee), p_interest: num(payment.interest), p_principal: num(payment.capital),
+    };
+    if (state.loan.status !== 'active') throw mismatch();
+    const { verdict } = checkSplit(state, at, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
+    if (!verdict.ok) throw mismatch();
+    let prepared: ReturnType<typeof preparePayment>;
+    try {
+      prepared = preparePayment({
+        lender, state, client, params, now: at, key: `restore:${String(created.id)}:${sequence}`, note: text(payment.note).slice(0, 1000),
+        next: sequence, replayed: true, earlyToday: earlyPaidAt.some((paid) => sameEarlyDay(paid, at)),
+      });
+    } catch (error) {
+      if (error instanceof RpcError) throw mismatch();
+      throw error;
+    }
+    const { applied, metadata, values } = prepared;
+    // The rows as the database would hold them after this payment's writes.
+    state.loan = { ...state.loan, ...applied.loan };
+    for (const column of Object.keys(applied.loan)) out.changedLoan.add(column);
+    const sets = new Map(applied.installments.map((change) => [String(change.id), change.set]));
+    state.installments = state.installments.map((row) => {
+      const set = sets.get(String(row.id));
+      if (!set) return row;
+      const columns = out.changedInstallments.get(String(row.id)) ?? new Set<string>();
+      for (const column of Object.keys(set)) columns.add(column);
+      out.changedInstallments.set(String(row.id), columns);
+      return { ...row, ...set };
+    });
+    const meta = objectOf(metadata);
+    if (String(meta.payment_behavior) === 'anticipado' && String(meta.score_behavior_evaluated) === 'true') earlyPaidAt.push(at.toISOString());
+    out.payments.push({
+      values, folio: text(payment.folio).toUpperCase(), certificateCode: text(payment.liquidationCertificateCode).toUpperCase(),
+      completed: applied.completed, at, metadata,
+    });
+  }
+  const row = state.loan;
+  const same = (column: string, member: string) => cents(num(row[column])) === cents(num(plan.loan[member]));
+  const balanceOk = plan.loan.remainingPrincipal === undefined || same('principal_balance', 'remainingPrincipal');
+  if (!balanceOk || !same('paid_principal', 'paidPrincipal') || !same('paid_interest', 'paidInterest') || !same('paid_late_fees', 'paidLateFees')) throw mismatch();
+  out.loan = row;
+  out.installments = state.installments;
+  return out;
+}
+
+/** Each row's named columns written back in one statement (the columns come from the money engine, never a request). */
+async function writeColumns(tx: Queryable, table: 'zelta_loans' | 'zelta_installments', rows: Array<{ row: Row; columns: Set<string> }>): Promise<void> {
+  const groups = new Map<string, Row[]>();
+  for (const { row, columns } of rows) {
+    if (!columns.size) continue;
+    const list = [...columns].sort();
+    if (!list.every((column) => /^[a-z_][a-z0-9_]*$/.test(column))) throw new Error('invalid column');
+    const signature = list.join(',');
+    const group = groups.get(signature) ?? [];
+    const picked: Row = { id: row.id };
+    for (const column of list) picked[column] = row[column] ?? null;
+    group.push(picked);
+    groups.set(signature, group);
+  }
+  for (const [signature, group] of groups) {
+    const columns = signature.split(',');
+    await tx.query(
+      `update public.${table} t set (${columns.join(', ')}) = (select ${columns.map((c) => `r.${c}`).join(', ')})
+         from jsonb_populate_recordset(null::public.${table}, $1::jsonb) as r
+        where t.id = r.id`,
+      [JSON.stringify(group)],
+    );
+  }
+}
+
+/**
+ * The batch's loans, under the caller's open job: each answered with the loan the backend
+ * holds for it (made now or by an earlier call), or refused alone with its reason.
+ */
+export async function importLoans(ctx: RpcContext, asked: Asked[]): Promise<LoanOutcome[]> {
+  if (!ctx.uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
+  const job = await openJob(ctx, await callerLender(ctx.tx));
+  const lender = job.lender;
+  const outcomes: LoanOutcome[] = asked.map((item) => ({ code: text(objectOf(item.loan).id).toUpperCase() }));
+  const plans: Planned[] = [];
+  asked.forEach((item, index) => {
+    const code = outcomes[index].code;
+    if (!code) return void (outcomes[index].error = 'ZELTA_BACKUP_LOAN_IMPORT_FAILED');
+    // The loan and its history are taken from the verified file itself, never from the
+    // request: a restore rebuilds only receipts the account's own backup holds.
+    const loan = job.source.loans.get(code);
+    if (!loan) return void (outcomes[index].error = `ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:${code}`);
+    const history = job.source.payments.get(code) ?? [];
+    if (history.length > MAX_HISTORY) return void (outcomes[index].error = `ZELTA_RESTORE_LOAN_MISMATCH:${code}`);
+    const cloudId = UUID.test(text(loan.cloudId)) ? text(loan.cloudId) : '';
+    plans.push({ index, code, loan, history, cloudId, localId: text(loan.localCloudId) || code, key: cloudId || `code:${code}` });
+  });
+  // The lookup runs as the backend, for this lender's rows only: under the row rules the
+  // metadata conditions could not use their indexes.
+  const found = await ctx.tx.asService(async (q) => {
+    // One import per backup loan at a time: a resend or an overlapping batch waits for the
+    // first and then finds its loan.
+    await lockKeys(q, plans.map((plan) => `${lender}:${plan.key}`), 7250301);
+    // One index lookup per identity (primary key, restored identity, local id): the loan
+    // the file's id names first, else the oldest of the others.
+    const { rows } = await q.query<Row & { wanted: string }>(
+      `select k.wanted, f.* from unnest($2::text[], $3::text[], $4::text[]) as k(wanted, cloud, local)
+       cross join lateral (
+         select ${LOAN_ANSWER} from (
+           select l.*, 0 as rank from public.zelta_loans l where l.id = nullif(k.cloud, '')::uuid and l.lender_id = $1
+           union all
+           select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'restored_from' and l.metadata ->> 'restored_from' = k.wanted
+           union all
+           select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'local_id' and l.metadata ->> 'local_id' = k.local
+         ) found order by rank, created_at limit 1
+       ) f`,
+      [lender, plans.map((plan) => plan.key), plans.map((plan) => plan.cloudId), plans.map((plan) => plan.localId)],
+    );
+    return new Map(rows.map(({ wanted, ...loan }) => [wanted, loan as Row]));
+  });
+  const fresh: Planned[] = [];
+  const firstOfKey = new Map<string, Planned>();
+  for (const plan of plans) {
+    const held = found.get(plan.key);
+    if (held) {
+      outcomes[plan.index] = { code: plan.code, loan: held, created: false, payments: 0 };
+    } else if (firstOfKey.has(plan.key)) {
+      // Asked twice in one batch: answered as the first.
+      continue;
+    } else {
+      firstOfKey.set(plan.key, plan);
+      fresh.push(plan);
+    }
+  }
+  if (fresh.length) {
+    await asWriter(ctx.tx, (tx) => createLoans(tx, lender, job.id, fresh, asked, outcomes));
+  }
+  for (const plan of plans) {
+    const first = firstOfKey.get(plan.key);
+    if (first && first !== plan && !outcomes[plan.index].loan && !outcomes[plan.index].error) {
+      const made = outcomes[first.index];
+      outcomes[plan.index] = made.loan ? { ...made, code: plan.code, created: false, payments: 0 } : { code: plan.code, error: made.error };
+    }
+  }
+  return outcomes;
+}
+
+/** Creates and rebuilds the loans no earlier call made; a refused one is left out, alone. */
+async function createLoans(tx: Queryable, lender: string, jobId: string, plans: Planned[], asked: Asked[], outcomes: LoanOutcome[]): Promise<void> {
+  const codes = [...new Set(plans.map((plan) => text(asked[plan.index].clientCode).toUpperCase()))];
+  const clients = new Map((await tx.query<Row>(
+    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where lender_id = $1 and zelta_client_code = any($2::text[]) for update`,
+    [lender, codes])).rows.map((row) => [String(row.zelta_client_code), row]));
+  const candidates: Array<{ plan: Planned; client: Row; item: NewLoan; startedAt: string | null }> = [];
+  for (const plan of plans) {
+    try {
+      if (!LOCAL_ID_PATTERN.test(plan.localId)) throw new RpcError('ZELTA_INVALID_LOCAL_ID');
+      const clientCode = text(asked[plan.index].clientCode).toUpperCase();
+      const client = clients.get(clientCode);
+      if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
+      const payload = creationPayload(plan.loan, plan.localId);
+      const terms = readLoanTerms(payload);
+      const started = new Date(text(plan.loan.createdAt));
+      candidates.push({
+        plan, client, startedAt: Number.isNaN(started.getTime()) ? null : started.toISOString(),
+        item: { client, terms, schedule: scheduleFor(terms), hash: termsHash(asked[plan.index].clientCode, payload), extraMetadata: { restored_from: plan.key, restored_code: plan.code, restore_job: jobId } },
+      });
+    } catch (error) {
+      outcomes[plan.index] = { code: plan.code, error: refusal(error) };
+    }
+  }
+  // One creation per reference at a time, as a loan screen's creation takes it.
+  await lockKeys(tx, candidates.map((c) => `${lender}:${c.item.terms.localId}`), 7250300);
+  await tx.query('savepoint restore_batch');
+  let kept = candidates;
+  for (;;) {
+    const rows = await insertLoans(tx, lender, kept.map((c) => c.item));
+    const ids = rows.map((row) => String(row.id));
+    const dated = kept.map((c, i) => ({ id: ids[i], at: c.startedAt })).filter((d) => d.at);
+    if (dated.length) {
+      await tx.query(`update public.zelta_loans l set created_at = d.at from unnest($1::uuid[], $2::timestamptz[]) as d(id, at) where l.id = d.id`,
+        [dated.map((d) => d.id), dated.map((d) => d.at)]);
+    }
+    const full = new Map((await tx.query<Row>('select * from public.zelta_loans where id = any($1::uuid[])', [ids])).rows.map((row) => [String(row.id), row]));
+    const schedules = new Map<string, Row[]>();
+    for (const row of (await tx.query<Row>('select * from public.zelta_installments where loan_id = any($1::uuid[]) order by loan_id, installment_number', [ids])).rows) {
+      const list = schedules.get(String(row.loan_id)) ?? [];
+      list.push(row);
+      schedules.set(String(row.loan_id), list);
+    }
+    const rebuilt: Rebuilt[] = [];
+    const refused = new Set<Planned>();
+    kept.forEach((c, i) => {
+      try {
+        rebuilt.push(rebuild(c.plan, full.get(ids[i])!, schedules.get(ids[i]) ?? [], c.client, lender));
+      } catch (error) {
+        outcomes[c.plan.index] = { code: c.plan.code, error: refusal(error) };
+        refused.add(c.plan);
+      }
+    });
+    if (refused.size) {
+      // Nothing of a refused loan stays: the batch is written again without it.
+      await tx.query('rollback to savepoint restore_batch');
+      kept = kept.filter((c) => !refused.has(c.plan));
+      if (!kept.length) break;
+      continue;
+    }
+    await writeRebuilt(tx, lender, jobId, rebuilt, kept.map((c) => c.client), outcomes);
+    break;
+  }
+  await tx.query('release savepoint restore_batch');
+}
+
+/** The rebuilt loans written: their rows, instalments, receipts, certificates and audit entries. */
+async function writeRebuilt(tx: Queryable, lender: string, jobId: string, rebuilt: Rebuilt[], clients: Row[], outcomes: LoanOutcome[]): Promise<void> {
+  await writeColumns(tx, 'zelta_loans', rebuilt.map((r) => ({ row: r.loan, columns: r.changedLoan })));
+  await writeColumns(tx, 'zelta_installments', rebuilt.flatMap((r) => r.installments
+    .filter((row) => r.changedInstallments.has(String(row.id)))
+    .map((row) => ({ row, columns: r.changedInstallments.get(String(row.id))! }))));
+  const all = rebuilt.flatMap((r) => r.payments);
+  const columns = all.length ? Object.keys(all[0].values) : [];
+  const inserted = new Map<string, Row>();
+  if (all.length) {
+    // A restored receipt keeps its own folio when no other receipt holds it.
+    const { rows } = await tx.query<Row>(
+      `insert into public.zelta_payments (${columns.join(', ')}, receipt_number)
+       select ${columns.map((c) => `r.${c}`).join(', ')}, r.receipt_number
+         from jsonb_populate_recordset(null::public.zelta_payments, $1::jsonb) as r
+       on conflict (receipt_number) do nothing
+       returning id, idempotency_key, receipt_number, amount_received, late_fee_paid, interest_paid, principal_paid`,
+      [JSON.stringify(all.map((p) => ({ ...p.values, receipt_number: /^ZT-PG-[A-Z0-9]{8,24}$/.test(p.folio) ? p.folio : newReceiptFolio() })))],
+    );
+    for (const row of rows) inserted.set(String(row.idempotency_key), row);
+  }
+  for (const payment of all) {
+    if (!inserted.has(String(payment.values.idempotency_key))) inserted.set(String(payment.values.idempotency_key), (await insertPayment(tx, payment.values)).payment);
+  }
+  const audits: Array<{ e: string; t: string; id: string; d: Row }> = [];
+  rebuilt.forEach((r, i) => {
+    const client = clients[i];
+    audits.push({ e: 'PRESTAMO_CREADO', t: 'loan', id: String(r.loan.id), d: {
+      loan_code: r.loan.loan_code, client_code: client.zelta_client_code, client_name: client.full_name, amount: Number(r.loan.principal_original),
+      installments: r.installments.length, local_id: objectOf(r.loan.metadata).local_id, restore_job: jobId,
+    } });
+  });
+  for (const [i, r] of rebuilt.entries()) {
+    const client = clients[i];
+    for (const p of r.payments) {
+      const row = inserted.get(String(p.values.idempotency_key))!;
+      if (p.completed) await issueCertificate(tx, lender, r.loan, client, row, p.at, p.certificateCode);
+      audits.push({ e: 'PAGO_REGISTRADO', t: 'payment', id: String(row.id), d: {
+        folio: row.receipt_number, loan_code: r.loan.loan_code, client_code: client.zelta_client_code, client_name: client.full_name,
+        amount: Number(row.amount_received), late_fee: row.late_fee_paid, interest: row.interest_paid, principal: row.principal_paid, completed_loan: p.completed,
+      } });
+    }
+  }
+  await tx.query(
+    `select zelta_internal.record_audit($1, a.e, a.t, a.id, a.d)
+       from rows from (jsonb_to_recordset($2::jsonb) as (e text, t text, id text, d jsonb)) with ordinality as a(e, t, id, d, n) order by a.n`,
+    [lender, JSON.stringify(audits)]);
+  const ids = rebuilt.map((r) => String(r.loan.id));
+  const answered = new Map((await tx.query<Row>(`select ${LOAN_ANSWER} from public.zelta_loans where id = any($1::uuid[])`, [ids])).rows.map((row) => [String(row.id), row]));
+  const schedules = new Map<string, Row[]>();
+  for (const row of (await tx.query<Row>(`select ${INSTALLMENT_COLUMNS.join(', ')} from public.zelta_installments where loan_id = any($1::uuid[]) order by loan_id, installment_number`, [ids])).rows) {
+    const list = schedules.get(String(row.loan_id)) ?? [];
+    list.push(row);
+    schedules.set(String(row.loan_id), list);
+  }
+  for (const r of rebuilt) {
+    outcomes[r.plan.index] = {
+      code: r.plan.code,
+      loan: pick(answered.get(String(r.loan.id))!, [...LOAN_COLUMNS, 'lender_id']),
+      installments: (schedules.get(String(r.loan.id)) ?? []).map((row) => pick(row, INSTALLMENT_COLUMNS)),
+      created: true,
+      payments: r.payments.length,
+      skipped_annulled: r.skipped,
+    };
+  }
+}
+
 export const procedures = [
+  defineRpc({
+    name: 'zelta_import_legacy_paid_loans',
+    bodyLimit: 16 * 1024 * 1024,
+    async handler(ctx, params) {
+      const items = Array.isArray(params.p_loans) ? params.p_loans : null;
+      if (!items || !items.length || items.length > MAX_BATCH) throw new RpcError('ZELTA_RESTORE_BATCH_INVALID');
+      const asked = items.map((item) => ({ clientCode: objectOf(item).p_client_code, loan: objectOf(objectOf(item).p_loan) }));
+      return { loans: await importLoans(ctx, asked) };
+    },
+  }),
+
   defineRpc({
     name: 'zelta_import_legacy_paid_loan',
     bodyLimit: 4 * 1024 * 1024,
     async handler(ctx, params) {
       if (!ctx.uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
-      const asked = objectOf(params.p_loan);
-      const sourceCode = text(asked.id).toUpperCase();
-      if (!sourceCode) throw new RpcError('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
-      const job = await openJob(ctx, await callerLender(ctx.tx));
-      // The loan and its history are taken from the verified file itself, never from the
-      // request: a restore rebuilds only receipts the account's own backup holds.
-      const loan = job.source.loans.get(sourceCode);
-      if (!loan) throw new RpcError(`ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:${sourceCode}`);
-      const history = job.source.payments.get(sourceCode) ?? [];
-      if (history.length > MAX_HISTORY) throw new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${sourceCode}`);
-      const cloudId = UUID.test(text(loan.cloudId)) ? text(loan.cloudId) : '';
-      const localId = text(loan.localCloudId) || sourceCode;
-      const key = cloudId || `code:${sourceCode}`;
-      const lender = job.lender;
-      // The lookup runs as the backend, for this lender's rows only: under the row rules the
-      // metadata conditions could not use their indexes and every call would read all the
-      // lender's loans.
-      const found = await ctx.tx.asService(async (q) => {
-        // One import per backup loan at a time: a resend waits for the first and then finds its loan.
-        await q.query('select pg_advisory_xact_lock(hashtextextended($1, 7250301))', [`${lender}:${key}`]);
-        // One index lookup per identity (primary key, restored identity, local id): the loan
-        // the file's id names first, else the oldest of the others.
-        const { rows } = await q.query<Row>(
-          `select ${LOAN_ANSWER} from (
-             select l.*, 0 as rank from public.zelta_loans l where l.id = $2::uuid and l.lender_id = $1
-             union all
-             select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'restored_from' and l.metadata ->> 'restored_from' = $3
-             union all
-             select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'local_id' and l.metadata ->> 'local_id' = $4
-           ) found
-           order by rank, created_at limit 1`,
-          [lender, cloudId || null, key, localId],
-        );
-        return rows;
-      });
-      if (found[0]) return { loan: found[0], created: false, payments: 0 };
-      return asWriter(ctx.tx, async (tx) => {
-        if (!LOCAL_ID_PATTERN.test(localId)) throw new RpcError('ZELTA_INVALID_LOCAL_ID');
-
-        const created = (await createLoanAsWriter(tx, params.p_client_code, creationPayload(loan, localId), { restore_job: job.id }, lender, true)).loan;
-        const meta = { ...objectOf(created.metadata), restored_from: key, restored_code: sourceCode, restore_job: job.id };
-        const set: Row = { metadata: meta };
-        const startedAt = new Date(text(loan.createdAt));
-        if (!Number.isNaN(startedAt.getTime())) set.created_at = startedAt.toISOString();
-        const state = await replayStateOf(tx, lender, await updateRow(tx, 'zelta_loans', String(created.id), set));
-
-        const mismatch = () => new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${sourceCode}`);
-        const replayed = history
-          .filter((payment) => !annulled(payment))
-          .map((payment, index) => ({ payment, index, at: instantOf(payment) }))
-          .sort((a, b) => (a.at?.getTime() ?? 0) - (b.at?.getTime() ?? 0) || a.index - b.index);
-        let sequence = 0;
-        for (const { payment, at } of replayed) {
-          if (!at) throw mismatch();
-          sequence += 1;
-          try {
-            await registerPaymentWith((work) => work(tx), {
-              p_idempotency_key: `restore:${String(created.id)}:${sequence}`,
-              p_loan_code: created.loan_code,
-              p_amount: num(payment.payment),
-              p_late_fee: num(payment.lateFee),
-              p_interest: num(payment.interest),
-              p_principal: num(payment.capital),
-              p_note: text(payment.note).slice(0, 1000),
-            }, { at, folio: text(payment.folio).toUpperCase(), certificateCode: text(payment.liquidationCertificateCode).toUpperCase(), state });
-          } catch (error) {
-            if (error instanceof RpcError) throw mismatch();
-            throw error;
-          }
-        }
-        // The replay kept the rows each write answered: the rebuilt loan as the database holds it.
-        const row = state.loan;
-        const same = (column: string, member: string) => cents(num(row[column])) === cents(num(loan[member]));
-        const balanceOk = loan.remainingPrincipal === undefined || same('principal_balance', 'remainingPrincipal');
-        if (!balanceOk || !same('paid_principal', 'paidPrincipal') || !same('paid_interest', 'paidInterest') || !same('paid_late_fees', 'paidLateFees')) {
-          throw mismatch();
-        }
-        return {
-          loan: pick(row, [...LOAN_COLUMNS, 'lender_id']),
-          installments: state.installments.map((installment) => pick(installment, INSTALLMENT_COLUMNS)),
-          created: true,
-          payments: sequence,
-          skipped_annulled: history.length - replayed.length,
-        };
-      });
+      if (!text(objectOf(params.p_loan).id)) throw new RpcError('ZELTA_BACKUP_LOAN_IMPORT_FAILED');
+      const [outcome] = await importLoans(ctx, [{ clientCode: params.p_client_code, loan: objectOf(params.p_loan) }]);
+      if (outcome.error) throw new RpcError(outcome.error);
+      const { code: _code, error: _error, ...answer } = outcome;
+      return answer;
     },
   }),
 ];

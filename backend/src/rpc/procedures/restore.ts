@@ -1,5 +1,6 @@
 // Opening and closing a restore. A job opens only for a file whose digest is one of the
-// caller's own valid backups, after a safety copy of the last 30 minutes, and only when no
+// caller's own valid backups whose content the backend confirmed (the history import reads
+// the file and compares its lender with the caller again), after a safety copy of the last 30 minutes, and only when no
 // other job of the lender is open; a job left open over 30 minutes is closed "expired" by the
 // next opening. Closing is idempotent: a finished job keeps its first outcome.
 import { RpcError } from '../../http/respond';
@@ -31,8 +32,12 @@ export const procedures = [
             where lender_id = $1 and status = 'running' and started_at < now() - ${OPEN_LIMIT}`, [lender]);
         const open = await q.query('select 1 from public.zelta_restore_jobs where lender_id = $1 and status = $2', [lender, 'running']);
         if (open.rows.length) throw new RpcError('ZELTA_RESTORE_ALREADY_RUNNING', 409);
+        // Only a backup whose content the backend held against this lender when it was
+        // written: its file's lender is the caller's, and it holds nothing the backend never had.
         const source = DIGEST.test(digest) ? (await q.query<{ id: string }>(
-          `select id from public.zelta_backups where lender_id = $1 and status = 'valid' and sha256 = $2 order by created_at desc limit 1`,
+          `select b.id from public.zelta_backups b
+            where b.lender_id = $1 and b.status = 'valid' and b.content_confirmed_at is not null and b.sha256 = $2
+            order by b.created_at desc limit 1`,
           [lender, digest])).rows[0] : undefined;
         if (!source) {
           throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400, 'Este archivo no es un respaldo confirmado de esta cuenta. No se modificó nada.');
