@@ -14,6 +14,9 @@ import { startTestServer, type TestServer } from './harness';
 import { clientPayload, createLender, type TestLender } from './clients-fixtures';
 import { pay, terms } from './loans-fixtures';
 import { signInDevice, type Device } from './fault-proxy';
+import { get, register } from '../../src/shell/registry';
+import { PAYMENT_CLOUD_KEY } from '../../src/cloud/keys';
+import { TENANT_KEY } from '../../src/shell/boot/tenant';
 
 type Row = Record<string, any>;
 
@@ -208,5 +211,23 @@ describe('a true backup restored into the emptied account', () => {
     const recoded = (answers: Row[]) => answers.map((answer) => JSON.parse(JSON.stringify(answer), (key, value) => (key === 'clientCode' || key === 'loanCode' ? undefined : value)));
     expect(recoded(await Promise.all(folios.map(verifyReceipt)))).toEqual(recoded(receiptsBefore));
     expect(recoded(await Promise.all(certificates.map(verifyCertificate)))).toEqual(recoded(certificatesBefore));
+  });
+});
+
+describe('an account larger than the device caches', () => {
+  it('is backed up with every receipt from the backend read and confirmed, not refused for the receipts the cache leaves out', async () => {
+    const lender = await createLender(server);
+    await seed(lender);
+    signIn(lender);
+    // The payment cache keeps only the newest receipts of a large account: here one.
+    const tenant = get(TENANT_KEY)!;
+    const keepNewest = (key: string) => tenant.setItem(key, JSON.stringify(JSON.parse(tenant.getItem(key) ?? '[]').slice(0, 1)));
+    const payments = get(PAYMENT_CLOUD_KEY)!;
+    register(PAYMENT_CLOUD_KEY, { ...payments, syncPayments: async () => { const all = await payments.syncPayments(); keepNewest('zelta_demo_payments'); return all; } });
+
+    const { body } = await createCloudBackup();
+    const file = JSON.parse(body);
+    expect(JSON.parse(file.storage.zelta_demo_payments)).toHaveLength(3);
+    expect(JSON.parse(tenant.getItem('zelta_demo_payments') ?? '[]')).toHaveLength(1);
   });
 });

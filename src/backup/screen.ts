@@ -72,18 +72,31 @@ async function readableOrMissing(service: Storage, doc: Row): Promise<Blob | und
   }
 }
 
-export async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
+/** What a backup is built from: the documents found nowhere, and the lists read whole. */
+export interface BackupReads {
+  missing: Row[];
+  /** Receipts read from the backend in full: the cache keeps only the newest of a large account. */
+  lists: Partial<Record<'zelta_demo_payments', unknown[]>>;
+}
+
+export async function ensureCloudDataReadyForBackup(): Promise<BackupReads> {
   const service = requireCloudBackupAccess();
   if (!member('ZeltaSyncCloud', 'syncLenderProfile')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
   // The backend confirms the file only when it holds every client, loan and payment read: a
   // read of those that only just ended is not taken for a fresh one.
   const fresh = { force: true };
+  const syncPayments = member('ZeltaPaymentCloud', 'syncPayments');
   const reads: Array<[Fn, unknown?]> = [
     [member('ZeltaSyncCloud', 'syncLenderProfile')], [member('ZeltaClientCloud', 'syncClients'), fresh], [member('ZeltaClientCloud', 'syncAllNotes')],
-    [member('ZeltaLoanCloud', 'syncLoans'), fresh], [member('ZeltaPaymentCloud', 'syncPayments')], [member('ZeltaSyncCloud', 'syncManualReferences')],
+    [member('ZeltaLoanCloud', 'syncLoans'), fresh], [syncPayments], [member('ZeltaSyncCloud', 'syncManualReferences')],
     [member('ZeltaSyncCloud', 'syncCashClosures')], [member('ZeltaSyncCloud', 'syncCollectionReminders')],
   ];
-  for (const [read, options] of reads) if (read) await (options ? read(options) : read());
+  const lists: BackupReads['lists'] = {};
+  for (const [read, options] of reads) {
+    if (!read) continue;
+    const result = await (options ? read(options) : read());
+    if (read === syncPayments && Array.isArray(result)) lists.zelta_demo_payments = result;
+  }
   await syncEveryClientsDocuments(service, cachedList('zelta_clients'));
   const missing: Row[] = [];
   for (const doc of cachedList('zelta_documents')) {
@@ -93,7 +106,7 @@ export async function ensureCloudDataReadyForBackup(): Promise<Row[]> {
   const photo = await service.loadLenderPhoto();
   const photos = get<Photos>('ZELTA_PROFILE_IMAGES');
   if (photo && photos) await photos.put(photos.lenderKey(lenderCode()), photo);
-  return missing;
+  return { missing, lists };
 }
 
 async function exportFiles(service: Storage): Promise<Array<Record<string, unknown>>> {
@@ -113,6 +126,15 @@ async function exportFiles(service: Storage): Promise<Array<Record<string, unkno
   return items;
 }
 
+function storedLength(raw: string | undefined): number {
+  try {
+    const value: unknown = JSON.parse(raw ?? '[]');
+    return Array.isArray(value) ? value.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function collectLocalStorage(): Record<string, string> {
   const collected: Record<string, string> = {};
   for (const key of ZELTA_KEYS) {
@@ -122,11 +144,17 @@ function collectLocalStorage(): Record<string, string> {
   return collected;
 }
 
-export async function makeBackupText(service: Storage, missing: Row[]): Promise<{ text: string; backup: Row }> {
+export async function makeBackupText(service: Storage, missing: Row[], lists: BackupReads['lists'] = {}): Promise<{ text: string; backup: Row }> {
   const files = await exportFiles(service);
   const photos = get<Photos>('ZELTA_PROFILE_IMAGES');
   const images = photos ? await photos.exportForLender(lenderCode()) : [];
-  const kept = sanitizeStorageForBackup(collectLocalStorage());
+  const collected = collectLocalStorage();
+  // A list longer than its cache comes whole from the read: the backend confirms a file only
+  // when it lacks no earlier row.
+  for (const [key, list] of Object.entries(lists)) {
+    if (list && list.length > storedLength(collected[key])) collected[key] = JSON.stringify(list);
+  }
+  const kept = sanitizeStorageForBackup(collected);
   const backup: Row = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -151,8 +179,8 @@ export async function makeBackupText(service: Storage, missing: Row[]): Promise<
 export async function createCloudBackup(onStep: (text: string) => void = () => undefined): Promise<{ backup: Row; body: string; missing: Row[] }> {
   const service = requireCloudBackupAccess();
   onStep('Sincronizando la información más reciente de Supabase...');
-  const missing = await ensureCloudDataReadyForBackup();
-  const { text: body, backup } = await makeBackupText(service, missing);
+  const { missing, lists } = await ensureCloudDataReadyForBackup();
+  const { text: body, backup } = await makeBackupText(service, missing, lists);
   onStep('Protegiendo la copia privada en ZELTA Cloud...');
   const record = await service.uploadBackup(new Blob([body], { type: 'application/json;charset=utf-8' }), backup.summary);
   if (!record || !text(record.id) || text(record.status) !== 'valid') throw fail('ZELTA_BACKUP_CLOUD_SAVE_FAILED');
