@@ -217,7 +217,7 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
     keywords: ['configurar', 'comprobante', 'texto', 'telefono', 'direccion', 'recibo'],
     intro: 'La configuración de comprobantes controla los datos del negocio y los textos de los próximos comprobantes.',
     steps: ['Abre Más, Configuración, Comprobantes.', 'Edita el texto superior o inferior.', 'Elige si se muestran el teléfono y la dirección del negocio.', 'Guarda para aplicarlo a los próximos comprobantes.'],
-    actions: ['settings'], suggestions: ['¿Cómo genero y anulo un comprobante?', '¿Cómo cambio mi foto?'],
+    actions: ['settings'], suggestions: ['¿Cómo genero un comprobante?', '¿Cómo anulo un comprobante?', '¿Cómo cambio mi foto?'],
   }),
   e({
     id: 'documents', title: 'Contratos y documentos guardados',
@@ -340,7 +340,7 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
     intro: 'La app consulta su canal oficial de versiones y te avisa cuando hay una más nueva.',
     steps: ['Abre Más y luego Novedades.', 'Toca Buscar actualizaciones cuando aparezca.', 'Sigue la descarga y confirma cuando Android muestre su ventana.', 'Abre la app de nuevo al terminar.'],
     note: 'Android siempre pide confirmar la instalación de un APK y la app no puede saltar esa pantalla.',
-    actions: ['news'], suggestions: ['¿Qué versión tengo instalada?', 'Necesito atención humana'],
+    actions: ['news'], suggestions: ['¿Qué versión tengo instalada?', '¿Por qué Android pide confirmar la instalación?', 'Necesito atención humana'],
   }),
   e({
     id: 'account-data', title: 'Datos privados de tu cuenta',
