@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
+import { smallTargets } from './layout-checks';
 
 let server: TestServer;
 let browser: Browser;
@@ -65,6 +66,16 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('support chat o
     expect(await bubble.getAttribute('data-answer-id')).toBe('kb-register-payment');
     expect(await bubble.locator('.zelta-chat-note').textContent()).toContain('el asistente generativo no está configurado.');
     await page.waitForSelector('[data-zelta-support-assistant-message-id] .zelta-chat-feedback');
+    const wide = await page.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      return [document.documentElement.scrollWidth - width, ...Array.from(document.querySelectorAll<HTMLElement>('body *')).filter((n) => {
+        const box = n.getBoundingClientRect();
+        return box.width > 0 && box.right > width + 1 && !n.closest('.zelta-chat-suggestions, .zelta-chat-topics-rail');
+      }).slice(0, 8).map((n) => `${n.tagName}.${n.className}#${n.id}`)];
+    });
+    expect(wide).toEqual([0]);
+    expect((await smallTargets(page, '[data-zelta-support-chatbot]')).filter((t) => !t.startsWith('TEXTAREA'))).toEqual([]);
+    expect(await page.$eval('[data-zelta-chat-form]', (n) => n.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
     await screenshot(page, `support-answer-${name}`);
     const messageId = await lastBot(page).getAttribute('data-zelta-support-assistant-message-id');
     await lastBot(page).locator('[data-zelta-support-signal="helpful"]').click();
