@@ -24,7 +24,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedChat(viewport: { width: number; height: number }, who: SignedLender = lender, before?: (context: BrowserContext) => Promise<void>) {
+async function signedChat(viewport: { width: number; height: number }, who: SignedLender = lender, before?: (context: BrowserContext) => Promise<unknown>) {
   const context = await newDevice(browser, viewport);
   if (before) await before(context);
   const page = await context.newPage();
