@@ -100,7 +100,8 @@ async function handleFeedbackButton(button: HTMLElement): Promise<void> {
   }
 }
 
-function polishChat(root: Element): void {
+/** Polishes the chat, or only the given new nodes of it. */
+function polishChat(root: Element, added?: readonly Node[]): void {
   const welcome = root.querySelector<HTMLElement>('.zelta-chat-bubble[data-answer-id="welcome"]');
   if (welcome && welcome.dataset.zeltaWelcomePolished !== '1') {
     const intro = welcome.querySelector(':scope > p');
@@ -110,14 +111,21 @@ function polishChat(root: Element): void {
   const { legacyEmail, supportEmail } = supportSettings();
   if (!legacyEmail || legacyEmail.toLowerCase() === supportEmail.toLowerCase()) return;
   const old = legacyEmail.toLowerCase();
-  root.querySelectorAll<HTMLAnchorElement>('a[href^="mailto:" i]').forEach((link) => {
-    if (link.getAttribute('href')!.toLowerCase().includes(old)) link.setAttribute('href', `mailto:${supportEmail}`);
-  });
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const pattern = new RegExp(old.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (node.nodeValue && pattern.test(node.nodeValue)) node.nodeValue = node.nodeValue.replace(pattern, supportEmail);
-    pattern.lastIndex = 0;
+  const rewriteText = (node: Node) => {
+    if (node.nodeValue && node.nodeValue.toLowerCase().includes(old)) node.nodeValue = node.nodeValue.replace(pattern, supportEmail);
+  };
+  for (const scope of added ?? [root]) {
+    if (scope.nodeType === Node.TEXT_NODE) {
+      rewriteText(scope);
+      continue;
+    }
+    if (!(scope instanceof Element)) continue;
+    if (!scope.textContent?.toLowerCase().includes(old) && !scope.querySelector('a[href^="mailto:" i]') && !scope.matches('a[href^="mailto:" i]')) continue;
+    const links = [...(scope.matches('a[href^="mailto:" i]') ? [scope as HTMLAnchorElement] : []), ...scope.querySelectorAll<HTMLAnchorElement>('a[href^="mailto:" i]')];
+    for (const link of links) if (link.getAttribute('href')!.toLowerCase().includes(old)) link.setAttribute('href', `mailto:${supportEmail}`);
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) rewriteText(node);
   }
 }
 
@@ -142,7 +150,14 @@ function mount(): void {
   if (observed.has(root)) return;
   observed.add(root);
   root.dataset.zeltaSupportPolishMounted = '1';
-  new MutationObserver(() => polishChat(root)).observe(root, { childList: true, subtree: true, characterData: true });
+  new MutationObserver((records) => {
+    const added: Node[] = [];
+    for (const record of records) {
+      if (record.type === 'characterData') added.push(record.target);
+      else added.push(...Array.from(record.addedNodes));
+    }
+    if (added.length) polishChat(root, added);
+  }).observe(root, { childList: true, subtree: true, characterData: true });
 }
 
 export function installPolish(): void {

@@ -74,26 +74,44 @@ function renderFlowAnswer(bubble: HTMLElement, answer: SupportAnswer): void {
   decorateAnswer(bubble);
 }
 
+const seen = new WeakSet<Element>();
+
+/** The question of the user row before a bot row. */
+function questionBefore(row: Element): string {
+  for (let node = row.previousElementSibling; node; node = node.previousElementSibling) {
+    if (node.classList.contains('user')) return (node.querySelector('.zelta-chat-bubble p')?.textContent ?? '').trim();
+  }
+  return '';
+}
+
+/**
+ * Tests the answer bubbles not yet seen against the question before them and decorates them.
+ * Rows are only ever added at the end of the log (a clear empties it), so the walk goes back
+ * from the end and stops at the first row already seen: a long chat costs no more than a short one.
+ */
 export function resolve(root: Element): void {
   const log = root.querySelector('[data-zelta-chat-log]');
   if (!log) return;
-  let question = '';
-  for (const row of Array.from(log.children)) {
-    if (row.classList.contains('user')) {
-      question = (row.querySelector('.zelta-chat-bubble p')?.textContent ?? '').trim();
-      continue;
-    }
-    if (!row.classList.contains('bot') || row.classList.contains('zelta-chat-typing-row') || !question) continue;
-    const bubble = row.querySelector<HTMLElement>('.zelta-chat-bubble[data-answer-id]');
-    if (!bubble || bubble.getAttribute('data-zelta-flow-checked') === '1' || bubble.getAttribute('data-answer-id') === 'ai-unavailable') continue;
-    bubble.setAttribute('data-zelta-flow-checked', '1');
-    const key = detectProFlow(question, lastFlow.get(root) ?? '');
-    if (!key) continue;
-    const answer = toAnswer(PRO_FLOWS[key]);
-    renderFlowAnswer(bubble, answer);
-    lastFlow.set(root, answer.id);
+  const fresh: Element[] = [];
+  for (let row = log.lastElementChild; row && !seen.has(row); row = row.previousElementSibling) {
+    if (row.classList.contains('bot') && !row.classList.contains('zelta-chat-typing-row')) fresh.push(row);
   }
-  log.querySelectorAll<HTMLElement>('.zelta-chat-bubble[data-answer-id]').forEach(decorateAnswer);
+  for (const row of fresh.reverse()) {
+    seen.add(row);
+    const bubble = row.querySelector<HTMLElement>('.zelta-chat-bubble[data-answer-id]');
+    if (!bubble) continue;
+    const question = questionBefore(row);
+    if (question && bubble.getAttribute('data-zelta-flow-checked') !== '1' && bubble.getAttribute('data-answer-id') !== 'ai-unavailable') {
+      bubble.setAttribute('data-zelta-flow-checked', '1');
+      const key = detectProFlow(question, lastFlow.get(root) ?? '');
+      if (key) {
+        const answer = toAnswer(PRO_FLOWS[key]);
+        renderFlowAnswer(bubble, answer);
+        lastFlow.set(root, answer.id);
+      }
+    }
+    decorateAnswer(bubble);
+  }
 }
 
 function insertTopics(root: HTMLElement): void {
@@ -122,7 +140,7 @@ export function mount(root: Element | null): void {
   insertTopics(root);
   const parts = partsOf(root);
   if (!parts.input || !parts.log) return;
-  new MutationObserver(() => resolve(root)).observe(parts.log, { childList: true, subtree: true });
+  new MutationObserver(() => resolve(root)).observe(parts.log, { childList: true });
   resolve(root);
   const input = parts.input;
   input.addEventListener('focus', () => document.body.classList.add('zelta-support-input-focused'));

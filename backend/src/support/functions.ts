@@ -18,7 +18,7 @@ const cut = (value: unknown, limit: number): string => (typeof value === 'string
 export async function startAction(body: Record<string, unknown>, ctx: FunctionContext) {
   const user = userOf(ctx);
   if (user instanceof Response) return user;
-  const conversationId = await ensureConversation(ctx.app.db, user, body.conversation_id);
+  const conversationId = await ensureConversation(ctx.app.db, ctx.app.settings.jwtSecret, user, body.conversation_id);
   return { ok: true, conversation_id: conversationId, context: [], personal_memory: await personalMemory(ctx.app.db, user) };
 }
 
@@ -27,7 +27,7 @@ export async function resolveAction(body: Record<string, unknown>, ctx: Function
   if (user instanceof Response) return user;
   const question = cut(body.question, 320).trim();
   if (!question) return functionError(400, 'ZELTA_SUPPORT_QUESTION_REQUIRED');
-  const conversationId = await ensureConversation(ctx.app.db, user, body.conversation_id);
+  const conversationId = await ensureConversation(ctx.app.db, ctx.app.settings.jwtSecret, user, body.conversation_id);
   await recordQuestion(ctx.app.db, user, conversationId, question, cut(body.intent_id, 100) || null);
   // Learned answers would carry other users' text: none is ever returned.
   return { ok: true, conversation_id: conversationId, context: [], personal_memory: await personalMemory(ctx.app.db, user) };
@@ -40,7 +40,7 @@ export async function recordAnswerAction(body: Record<string, unknown>, ctx: Fun
   const answer = answerPayload(body.answer, policy);
   const answerId = cut(body.answer_id, 120) || answer.id || 'answer';
   const source = typeof body.source === 'string' && SOURCES.has(body.source) ? body.source : 'base';
-  const conversationId = await ensureConversation(ctx.app.db, user, body.conversation_id);
+  const conversationId = await ensureConversation(ctx.app.db, ctx.app.settings.jwtSecret, user, body.conversation_id);
   const messageId = await recordAnswer(ctx.app.db, user, conversationId, {
     answerId, intentId: cut(body.intent_id, 100) || null, source, summary: answerSummary(answer, true), answer: { ...answer, id: answerId },
   });
@@ -59,5 +59,5 @@ export async function signalAction(body: Record<string, unknown>, ctx: FunctionC
 export async function resetAction(_body: Record<string, unknown>, ctx: FunctionContext) {
   const user = userOf(ctx);
   if (user instanceof Response) return user;
-  return { ok: true, conversation_id: await ensureConversation(ctx.app.db, user, undefined) };
+  return { ok: true, conversation_id: await ensureConversation(ctx.app.db, ctx.app.settings.jwtSecret, user, undefined) };
 }

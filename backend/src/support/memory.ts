@@ -2,7 +2,7 @@
 // and one rating per answer. Every read and write names the user, so no call reaches
 // another user's rows; nothing here returns text of another user.
 
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../db/database';
 import { redact } from './redact';
 
@@ -17,17 +17,33 @@ export interface PersonalMemoryRow {
   created_at: string;
 }
 
-/** The caller's conversation of that id, touched; otherwise (absent, malformed or another user's) a new one. */
-export async function ensureConversation(db: Queryable, userId: string, requested: unknown, workspace: 'loans' | 'business' = 'loans'): Promise<string> {
+// A conversation id carries a seal of its user, so the assistant route can tell a user's own
+// conversation from another's without a database round trip on every question.
+const sealOf = (secret: string, userId: string, nonce: string) =>
+  createHmac('sha256', secret).update(`support-conversation:${userId}:${nonce}`).digest('base64url').slice(0, 22);
+
+/** The caller's own conversation id when the requested one is theirs; otherwise a new one (nothing stored yet). */
+export function conversationFor(secret: string, userId: string, requested: unknown): string {
   if (typeof requested === 'string' && CONVERSATION_ID.test(requested)) {
-    const touched = await db.query(
-      `update zelta_internal.support_conversations set updated_at = now() where id = $1 and user_id = $2 returning id`,
-      [requested, userId],
-    );
-    if (touched.rowCount > 0) return requested;
+    const match = /^zc-([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{22})$/.exec(requested);
+    if (match) {
+      const expected = Buffer.from(sealOf(secret, userId, match[1]));
+      const given = Buffer.from(match[2]);
+      if (expected.length === given.length && timingSafeEqual(expected, given)) return requested;
+    }
   }
-  const id = `zc-${randomUUID()}`;
-  await db.query(`insert into zelta_internal.support_conversations (id, user_id, workspace) values ($1, $2, $3)`, [id, userId, workspace]);
+  const nonce = randomBytes(12).toString('base64url');
+  return `zc-${nonce}.${sealOf(secret, userId, nonce)}`;
+}
+
+/** The caller's conversation for that id, stored and touched; another user's id gives a new one. */
+export async function ensureConversation(db: Queryable, secret: string, userId: string, requested: unknown, workspace: 'loans' | 'business' = 'loans'): Promise<string> {
+  const id = conversationFor(secret, userId, requested);
+  await db.query(
+    `insert into zelta_internal.support_conversations (id, user_id, workspace) values ($1, $2, $3)
+     on conflict (id) do update set updated_at = now() where zelta_internal.support_conversations.user_id = excluded.user_id`,
+    [id, userId, workspace],
+  );
   return id;
 }
 

@@ -9,7 +9,7 @@ import { bearerOf, callerFromToken, sessionIsOpen } from '../gateway/caller';
 import { isRecord, readBytes, jsonNestsDeeper } from '../http/body';
 import { json } from '../http/respond';
 import { safeAnswer } from '../../../src/support/answer';
-import { ensureConversation, CONVERSATION_ID } from './memory';
+import { conversationFor, CONVERSATION_ID } from './memory';
 import { standinAnswer } from './standin';
 
 export const SUPPORT_AI_PATH = '/api/zelta-support-ai';
@@ -105,7 +105,7 @@ export function initSupportRoute(app: AppContext, mounts: Mounts): void {
     const ask = readSupportRequest(body);
     if (typeof ask === 'string') return answerError(400, 'ZELTA_AI_BAD_REQUEST');
     if (!rate.take(userId)) return answerError(429, 'ZELTA_AI_RATE_LIMITED');
-    const conversationId = await ensureConversation(app.db, userId, ask.conversation_id, ask.workspace === 'business' ? 'business' : 'loans');
+    const conversationId = conversationFor(app.settings.jwtSecret, userId, ask.conversation_id);
     let answer: unknown;
     if (!app.settings.supportAiUrl) answer = standinAnswer(ask.question, ask.workspace, contacts);
     else {
