@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { projectRoot } from '../backend/src/settings';
 import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
+import { signInOnAcceso } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -36,10 +37,7 @@ async function businessPage(viewport: { width: number; height: number }): Promis
   const context = await newDevice(browser, viewport);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(`${server.url}/acceso`);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([page.waitForURL((url) => url.pathname !== '/acceso', { timeout: 15_000 }), page.click('#loginForm button[type="submit"]')]);
+  await signInOnAcceso(page, server.url, lender.email, lender.password);
   await page.route(`${server.url}/__fixture/**`, (route) => {
     const asset = assets[new URL(route.request().url()).pathname];
     return asset ? route.fulfill({ status: 200, contentType: asset.type, body: asset.body }) : route.fulfill({ status: 404 });

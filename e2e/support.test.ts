@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { smallTargets } from './layout-checks';
+import { signInOnAcceso } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -29,10 +30,7 @@ async function signedChat(viewport: { width: number; height: number }, who: Sign
   if (before) await before(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(`${server.url}/acceso`);
-  await page.fill('#loginIdentifier', who.email);
-  await page.fill('#loginPassword', who.password);
-  await Promise.all([page.waitForURL((url) => url.pathname === '/index', { timeout: 15_000 }), page.click('#loginForm button[type="submit"]')]);
+  await signInOnAcceso(page, server.url, who.email, who.password);
   await page.goto(`${server.url}/mas?view=support`);
   await page.waitForSelector('[data-zelta-chat-mounted="1"] .zelta-chat-bubble[data-answer-id="welcome"]');
   return { context, page, errors };

@@ -3,6 +3,17 @@
 import { get } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 
+/** A reply's body as a JSON object, or null when it is empty, not JSON or not an object. */
+export async function replyObject(response: Response): Promise<Record<string, unknown> | null> {
+  const text = await response.text();
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function callFunction(name: string, body: Record<string, unknown>, timeoutMs: number, codes: { auth: string; http: string }): Promise<Record<string, unknown>> {
   const cloud = get(CLOUD_KEY);
   if (!cloud || typeof cloud.getValidSession !== 'function' || typeof cloud.getConfig !== 'function') throw new Error(codes.auth);
@@ -16,14 +27,7 @@ export async function callFunction(name: string, body: Record<string, unknown>, 
       headers: { 'Content-Type': 'application/json', apikey: config.publishableKey, Authorization: `Bearer ${session.access_token}` },
       body: JSON.stringify(body),
     });
-    const text = await response.text();
-    let data: Record<string, unknown> | null = null;
-    try {
-      const parsed = text ? JSON.parse(text) : null;
-      data = parsed && typeof parsed === 'object' ? parsed : null;
-    } catch {
-      data = null;
-    }
+    const data = await replyObject(response);
     if (!response.ok || data?.ok !== true) throw new Error(data?.error ? String(data.error) : `${codes.http}${response.status}`);
     return data;
   } finally {

@@ -10,6 +10,7 @@ import { answerSummary, safeAnswer } from './answer';
 import { supportSettings } from './config';
 import { botRow, chip, currentRoot, partsOf, questionOf, READY_EVENT, ROOT, scrollToEnd, setStatus, submitThroughForm, typingRow, userRow, type ChatParts } from './rows';
 import { flowById } from './pro';
+import { replyObject } from './cloud-call';
 import type { SupportAnswer } from './matcher';
 
 export const VERSION = '2026.08.27-generative.6';
@@ -88,14 +89,7 @@ async function requestAI(root: Element, question: string, state: State): Promise
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
     });
-    const text = await response.text();
-    let data: Record<string, unknown> | null = null;
-    try {
-      const parsed = text ? JSON.parse(text) : null;
-      data = parsed && typeof parsed === 'object' ? parsed : null;
-    } catch {
-      data = null;
-    }
+    const data = await replyObject(response);
     if (!response.ok || !data || data.ok !== true || !data.answer) {
       const code = data && data.error ? String(data.error) : '';
       throw new Error(code ? (/^zelta_/i.test(code) ? code.toUpperCase() : 'ZELTA_AI_REQUEST_FAILED') : `ZELTA_AI_HTTP_${response.status}`);

@@ -8,6 +8,7 @@ import { CLOUD_KEY } from '../../shell/backend/client';
 import { answerSummary, safeHref } from '../answer';
 import { supportSettings } from '../config';
 import { endpoint } from '../generative';
+import { replyObject } from '../cloud-call';
 import type { SupportAction } from '../matcher';
 import './business-chat.css';
 
@@ -105,8 +106,7 @@ export function startBusinessChat(doc: Document = document): void {
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.access_token}` },
         body: JSON.stringify(body),
       }).catch(() => { throw 'down' as Failure; });
-      let data: Record<string, unknown> | null = null;
-      try { data = JSON.parse(await response.text()); } catch { data = null; }
+      const data = await replyObject(response);
       if (!response.ok || !data || data.ok !== true || !data.answer || typeof data.answer !== 'object') {
         throw (response.status === 429 ? 'busy' : response.status === 401 ? 'auth' : 'down') as Failure;
       }
