@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
+import { Worker } from 'node:worker_threads';
 import { createApp } from '../backend/src/app';
 import { startServer } from '../backend/src/server';
 import { loadSettings } from '../backend/src/settings';
@@ -88,18 +89,26 @@ async function standin(): Promise<void> {
       await app.context.db.query(`insert into auth.sessions (id, user_id) values ($1, $2)`, [session, id]);
       tokens.push(signJwt({ sub: id, role: 'authenticated', aal: 'aal1', session_id: session, iat: now, exp: now + 3600 }, settings.jwtSecret));
     }
-    const ask = async (token: string, question: string) => {
-      const started = performance.now();
-      const answer = await fetch(`${running.url}/api/zelta-support-ai`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ question }) });
-      await answer.text();
-      if (answer.status !== 200) throw new Error(`status ${answer.status}`);
-      return performance.now() - started;
-    };
-    await Promise.all(tokens.map((token) => ask(token, 'hola')));
-    const samples: number[] = [];
-    for (let round = 0; round < 5; round += 1) {
-      samples.push(...await Promise.all(tokens.map((token, i) => ask(token, QUESTIONS[(i + round) % QUESTIONS.length]))));
-    }
+    // The 50 users ask from a thread of their own, so the server's loop serves only the server.
+    const clients = new Worker(`
+      const { parentPort, workerData } = require('node:worker_threads');
+      const { url, tokens, questions } = workerData;
+      const ask = async (token, question) => {
+        const started = performance.now();
+        const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: JSON.stringify({ question }) });
+        await answer.text();
+        if (answer.status !== 200) throw new Error('status ' + answer.status);
+        return performance.now() - started;
+      };
+      (async () => {
+        await Promise.all(tokens.map((token) => ask(token, 'hola')));
+        const samples = [];
+        for (let round = 0; round < 5; round += 1) samples.push(...await Promise.all(tokens.map((token, i) => ask(token, questions[(i + round) % questions.length]))));
+        parentPort.postMessage(samples);
+      })().catch((error) => parentPort.postMessage(String(error)));
+    `, { eval: true, workerData: { url: `${running.url}/api/zelta-support-ai`, tokens, questions: QUESTIONS } });
+    const samples = await new Promise<number[]>((done, fail) => clients.once('message', (value) => (Array.isArray(value) ? done(value) : fail(new Error(String(value))))));
+    await clients.terminate();
     line('stand-in answer, 50 users at once, p95 (goal < 50 ms)', percentile(samples, 95), 'ms');
   } finally {
     await running.close();

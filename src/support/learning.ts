@@ -84,7 +84,8 @@ function beginQuestion(root: Element | null, text: string, options: BeginOptions
 }
 
 function feedbackGroup(): HTMLElement {
-  const button = (label: string, signal: string) => h('button', { type: 'button', class: 'zelta-chat-feedback-button', 'data-zelta-support-signal': signal }, label);
+  const names: Record<string, string> = { helpful: 'Útil', unhelpful: 'No útil', resolved: 'Resuelto' };
+  const button = (label: string, signal: string) => h('button', { type: 'button', class: 'zelta-chat-feedback-button', 'data-zelta-support-signal': signal, 'aria-label': names[signal] }, label);
   return h('div', { class: 'zelta-chat-feedback', role: 'group', 'aria-label': 'Calidad de esta respuesta' },
     h('span', { class: 'zelta-chat-feedback-label' }, '¿Te ayudó?'),
     button('Sí', 'helpful'), button('No', 'unhelpful'), button('Resuelto', 'resolved'));
