@@ -190,7 +190,8 @@ describe('the support memory', () => {
     const count = async () => Number((await server.db.query<{ n: number }>(
       `select (select count(*) from zelta_internal.support_conversations where user_id = $1) + (select count(*) from zelta_internal.support_messages where user_id = $1) as n`, [a.id])).rows[0].n);
     expect(await count()).toBeGreaterThan(0);
-    await server.db.query('delete from auth.users where id = $1', [a.id]);
+    const deleted = await server.fetch('/functions/v1/zelta-account-deletion', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'delete', confirmation: 'ELIMINAR', permanent: true }), token: a.token }).then(decoded);
+    expect(deleted.status).toBe(200);
     expect(await count()).toBe(0);
 
     const { sweepSupportMemory } = await import('../src/support/memory');

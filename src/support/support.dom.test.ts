@@ -163,3 +163,30 @@ describe('the memory layer', () => {
     info.mockRestore();
   });
 });
+
+describe('the views', () => {
+  beforeEach(() => {
+    resetRegistry();
+    document.body.className = 'zelta-more-support-view';
+    document.body.innerHTML = '<main class="app"><div class="menu-card accordion-menu"></div></main>';
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('disables the composer when the base chat never mounts', () => {
+    vi.useFakeTimers();
+    supportView();
+    const input = document.querySelector<HTMLTextAreaElement>('[data-zelta-chat-input]')!;
+    expect(input.disabled).toBe(false);
+    vi.advanceTimersByTime(2500);
+    expect(input.disabled).toBe(true);
+    expect(document.querySelector('[data-zelta-chat-status]')!.textContent).toBe('Asistente temporalmente no disponible');
+  });
+
+  it('mounts the base chat once however often the view is announced', () => {
+    installChatbot();
+    supportView();
+    document.dispatchEvent(new CustomEvent('zelta:support-view-ready'));
+    expect(document.querySelectorAll('.zelta-chat-bubble[data-answer-id="welcome"]')).toHaveLength(1);
+    expect(document.querySelectorAll('.zelta-chat-suggestion')).toHaveLength(4);
+  });
+});
