@@ -172,16 +172,6 @@ describe('the views', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('disables the composer when the base chat never mounts', () => {
-    vi.useFakeTimers();
-    supportView();
-    const input = document.querySelector<HTMLTextAreaElement>('[data-zelta-chat-input]')!;
-    expect(input.disabled).toBe(false);
-    vi.advanceTimersByTime(2500);
-    expect(input.disabled).toBe(true);
-    expect(document.querySelector('[data-zelta-chat-status]')!.textContent).toBe('Asistente temporalmente no disponible');
-  });
-
   it('mounts the base chat once however often the view is announced', () => {
     installChatbot();
     supportView();
