@@ -192,16 +192,18 @@ describe('support chat edges', () => {
     await context.close();
   });
 
-  it('follows the fake shell\'s keyboard events', async () => {
+  it('follows the fake Android shell\'s keyboard events and asks the public origin', async () => {
     const { context, page } = await signedChat(PHONE, lender, (ctx) => ctx.addInitScript(() => {
       const listeners: Record<string, Array<(d: unknown) => void>> = {};
       (window as unknown as Record<string, unknown>).__keyboard = (event: string, height = 0) => (listeners[event] ?? []).forEach((l) => l({ keyboardHeight: height }));
       (window as unknown as Record<string, unknown>).ZELTA_NATIVE_SHELL = {
-        isNativePlatform: () => false,
-        getPlatform: () => 'web',
+        isNativePlatform: () => true,
+        getPlatform: () => 'android',
         keyboard: { addListener: (event: string, listener: (d: unknown) => void) => { (listeners[event] ??= []).push(listener); return { remove() {} }; } },
       };
     }));
+    expect(await page.getAttribute('[data-zelta-support-chatbot]', 'data-zelta-ai-endpoint')).toBe('production');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('zelta-support-native-runtime'))).toBe(true);
     await page.focus(input);
     await page.evaluate(() => (window as unknown as { __keyboard: (e: string, h: number) => void }).__keyboard('keyboardWillShow', 300));
     await page.evaluate(() => (window as unknown as { __keyboard: (e: string, h: number) => void }).__keyboard('keyboardDidShow', 300));
@@ -210,6 +212,9 @@ describe('support chat edges', () => {
     await page.keyboard.type('hola');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.zelta-chat-bubble[data-answer-id="kb-greeting"]');
+    const composer = await page.$eval('[data-zelta-chat-form]', (node) => node.getBoundingClientRect().bottom);
+    expect(composer).toBeLessThanOrEqual(844 - 300);
+    await screenshot(page, 'support-shell-keyboard-phone');
     await page.evaluate(() => (window as unknown as { __keyboard: (e: string) => void }).__keyboard('keyboardDidHide'));
     await page.waitForFunction(() => !document.body.classList.contains('zelta-support-keyboard-open'));
     await context.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { composerHeight, interactionOpen, nativeOpen, proOpen, runtimeOpen } from './thresholds';
+import { pinnedHeight } from './viewport';
 
 describe('keyboard thresholds at a baseline of 800 px', () => {
   it.each([
@@ -25,5 +26,16 @@ describe('keyboard thresholds at a baseline of 800 px', () => {
 describe('the composer height', () => {
   it.each([[10, 32, false], [32, 32, false], [50.2, 51, false], [92, 92, false], [140, 92, true]])('needs %s → %i px', (needed, height, scrolls) => {
     expect(composerHeight(needed)).toEqual({ height, scrolls });
+  });
+});
+
+describe('the pinned chat height', () => {
+  it.each([
+    ['shell keyboard, no visual loss', 800, 800, 800, 300, 500],
+    ['visual loss of 280 px with a 300 px keyboard', 800, 800, 520, 300, 520],
+    ['browser, no shell', 800, 800, 480, 0, 480],
+    ['never below 240 px', 300, 300, 100, 0, 240],
+  ])('%s', (_name, layout, base, visible, keyboard, height) => {
+    expect(pinnedHeight(layout, base, visible, keyboard)).toBe(height);
   });
 });

@@ -21,6 +21,8 @@ const visible = (): Viewport => {
 
 let baseline = 0;
 let shellOpen = false;
+/** The keyboard height the shell last reported (0 while hidden). */
+let shellHeight = 0;
 let open = false;
 let savedScroll: number | null = null;
 let restoreTimers: ReturnType<typeof setTimeout>[] = [];
@@ -30,10 +32,20 @@ function focusedComposer(): boolean {
   return !!active && active.hasAttribute('data-zelta-chat-input');
 }
 
+/**
+ * Pins the chat to what the keyboard leaves: the visible area, or, when the shell reports a
+ * keyboard clearly taller than what the visible area lost (a web view that does not resize),
+ * the layout height less that keyboard.
+ */
+export function pinnedHeight(layout: number, baselineHeight: number, visibleHeight: number, keyboard: number): number {
+  const loss = Math.max(0, baselineHeight - visibleHeight);
+  return Math.max(240, Math.round(keyboard > loss + 40 ? layout - keyboard : visibleHeight));
+}
+
 function pin(root: HTMLElement): void {
   const view = visible();
   root.style.setProperty('--zelta-chat-vv-top', `${Math.round(view.offsetTop)}px`);
-  root.style.setProperty('--zelta-chat-vv-height', `${Math.max(240, Math.round(view.height))}px`);
+  root.style.setProperty('--zelta-chat-vv-height', `${pinnedHeight(window.innerHeight, baseline, view.height, shellOpen ? shellHeight : 0)}px`);
 }
 
 function enter(): void {
@@ -117,12 +129,14 @@ export function installKeyboard(): void {
   if (hasKeyboardEvents()) {
     const show = (height: number) => {
       shellOpen = true;
+      shellHeight = height;
       capture();
       document.documentElement.style.setProperty('--zelta-native-keyboard-height', `${height}px`);
       enter();
     };
     const hide = () => {
       shellOpen = false;
+      shellHeight = 0;
       setTimeout(() => { if (!shellOpen) leave(); }, 80);
     };
     void onKeyboard('keyboardWillShow', show);
