@@ -5,6 +5,7 @@
 import type { BootModule } from '../app/boot-module';
 import type { PageContext } from '../shell/boot/phases';
 import { installChatbot } from './chatbot';
+import { installRuntime } from './runtime';
 import { installGenerative } from './generative';
 import { installLearning } from './learning';
 import { installPro } from './pro';
@@ -30,6 +31,7 @@ export const supportBoot: BootModule = Object.freeze({
         name: 'support.chat',
         when: (ctx: PageContext) => ctx.screen === 'mas' && viewOf(ctx) === 'support',
         run() {
+          installRuntime();
           installChatbot();
           installLearning();
           installGenerative();
