@@ -2,11 +2,10 @@
 // goal needs a missing or blocked step gets the order of the work, ahead of the base chat.
 // With the orchestrator present it never sees a question (the orchestrator takes them first).
 
-import { h } from '../shell/dom';
 import { get, register, serviceKey } from '../shell/registry';
 import { INTERACTION_KEY } from './keys';
 import { coreFlowDelay, CORE_FLOWS, detectCoreFlow, toAnswer, type FlowAnswer } from './flows';
-import { botRow, currentRoot, partsOf, questionOf, READY_EVENT, scrollToEnd, setStatus, submitThroughForm, typingRow, userRow } from './rows';
+import { botRow, chip, currentRoot, partsOf, questionOf, READY_EVENT, scrollToEnd, setStatus, submitThroughForm, typingRow, userRow } from './rows';
 
 export const VERSION = '2026.08.25-core.4';
 
@@ -64,9 +63,9 @@ function mount(root: Element | null): void {
       bubble.setAttribute('data-zelta-flow-resolved', '1');
       parts.log!.appendChild(row);
       parts.suggestions?.replaceChildren(...flow.followUps.map((text) => {
-        const chip = h('button', { type: 'button', class: 'zelta-chat-suggestion' }, text);
-        chip.addEventListener('click', () => submitThroughForm(parts, text));
-        return chip;
+        const button = chip(text);
+        button.addEventListener('click', () => submitThroughForm(parts, text));
+        return button;
       }));
       state.busy = false;
       parts.input!.disabled = false;
