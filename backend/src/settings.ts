@@ -64,6 +64,18 @@ export interface Settings {
   mobileSha256: string;
   /** Click-to-chat address the reminders open (the number is appended as the path); a leading "/" is this server's own. */
   whatsappChatEndpoint: string;
+  /** The assistant service the support route forwards to; empty: the local stand-in answers from the knowledge base. */
+  supportAiUrl: string;
+  /** Key of that service (sent only to it). */
+  supportAiKey: string;
+  /** Questions one user may send to the support route in a minute. */
+  supportAiRate: number;
+  /** Days the support memory keeps a conversation after its last message. */
+  supportRetentionDays: number;
+  /** Support contact shown in the help views, and the older address the chat's texts still name. */
+  supportEmail: string;
+  supportPhone: string;
+  supportLegacyEmail: string;
 }
 
 interface Secrets {
@@ -150,5 +162,12 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     publicHosts: overrides.publicHosts ?? hostList(env.ZELTA_PUBLIC_HOSTS),
     mobileDownloadUrl: overrides.mobileDownloadUrl ?? (env.ZELTA_MOBILE_DOWNLOAD_URL ?? ''),
     mobileSha256: overrides.mobileSha256 ?? (env.ZELTA_MOBILE_SHA256 ?? '').trim().toLowerCase(),
+    supportAiUrl: overrides.supportAiUrl ?? (env.ZELTA_SUPPORT_AI_URL ?? '').trim(),
+    supportAiKey: overrides.supportAiKey ?? (env.ZELTA_SUPPORT_AI_KEY ?? ''),
+    supportAiRate: overrides.supportAiRate ?? positiveInt(env.ZELTA_SUPPORT_AI_RATE, 20, 'ZELTA_SUPPORT_AI_RATE'),
+    supportRetentionDays: overrides.supportRetentionDays ?? positiveInt(env.ZELTA_SUPPORT_RETENTION_DAYS, 90, 'ZELTA_SUPPORT_RETENTION_DAYS'),
+    supportEmail: overrides.supportEmail ?? (env.ZELTA_SUPPORT_EMAIL || 'soporte@zelta.do'),
+    supportPhone: overrides.supportPhone ?? (env.ZELTA_SUPPORT_PHONE || '+1 809 555 0100'),
+    supportLegacyEmail: overrides.supportLegacyEmail ?? (env.ZELTA_SUPPORT_LEGACY_EMAIL || 'contacto@zelta.do'),
   };
 }

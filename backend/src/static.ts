@@ -74,6 +74,10 @@ export interface ServedCloudConfig {
   publicSite: string;
   /** The WhatsApp click-to-chat address; the number follows as its path. */
   whatsappChatEndpoint: string;
+  /** Support contact of the help views; the older address is the one the chat's texts still name. */
+  supportEmail: string;
+  supportPhone: string;
+  supportLegacyEmail: string;
 }
 
 export function cloudConfigFor(app: AppContext, request: Request): ServedCloudConfig {
@@ -88,6 +92,9 @@ export function cloudConfigFor(app: AppContext, request: Request): ServedCloudCo
     whatsappChatEndpoint: app.settings.whatsappChatEndpoint.startsWith('/')
       ? `${app.originFor(request)}${app.settings.whatsappChatEndpoint}`
       : app.settings.whatsappChatEndpoint,
+    supportEmail: app.settings.supportEmail,
+    supportPhone: app.settings.supportPhone,
+    supportLegacyEmail: app.settings.supportLegacyEmail,
   };
 }
 

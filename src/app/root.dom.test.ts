@@ -124,9 +124,24 @@ describe('the page start composed by the root', () => {
       ['entry', ['shell.entry-gate', 'shell.router']],
       ['stores', ['cloud.clients', 'cloud.loans-payments', 'cloud.storage', 'cloud.contracts', 'cloud.proposals', 'cloud.profile-images']],
       ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'clients.intake-inbox']],
-      ['screen', ['clients.identity-validation', 'screen']],
+      ['screen', ['clients.identity-validation', 'support.views', 'support.chat', 'screen']],
       ['sync', ['frames.work-frame-layout', 'frames.theme-picker', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ]);
+  });
+
+  it('starts the help chat on the support view of More only', async () => {
+    const withView = async (page: string, view: string) => {
+      history.replaceState(null, '', view ? `/${page}?view=${view}` : `/${page}`);
+      try {
+        return (await open(page, { access: 'private' })).steps.filter((name) => name.startsWith('support.'));
+      } finally {
+        history.replaceState(null, '', '/');
+      }
+    };
+    expect(await withView('mas', 'Support')).toEqual(['support.views', 'support.chat']);
+    expect(await withView('mas', 'human')).toEqual(['support.views']);
+    expect(await withView('mas', '')).toEqual([]);
+    expect(await withView('index', 'support')).toEqual([]);
   });
 
   it('prepares the identity rules before an identity screen runs, and only there', async () => {

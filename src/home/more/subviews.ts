@@ -9,6 +9,7 @@ import { get, registerMutable } from '../../shell/registry';
 import { manifestAddress } from '../../shell/native/site';
 import { startTeamInSettings } from './team-entry';
 import { toast } from './more-screen';
+import { HUMAN_VIEW_KEY, SUPPORT_VIEW_KEY } from '../../support/keys';
 
 export const VIEW_TITLES: Readonly<Record<string, string>> = Object.freeze({
   profile: 'Mi perfil',
@@ -210,8 +211,8 @@ export function routeSubview(params: URLSearchParams): string {
   } else if (view === 'theme') buildThemeView();
   else if (view === 'news') void buildNewsView();
   else if (view === 'support' || view === 'human') {
-    const builder = get(view === 'support' ? 'supportView' : 'humanView');
-    if (typeof builder === 'function') (builder as () => void)();
+    const builder = get(view === 'support' ? SUPPORT_VIEW_KEY : HUMAN_VIEW_KEY);
+    if (typeof builder === 'function') builder();
   }
   return view;
 }

@@ -56,6 +56,12 @@ export interface DeviceExtension {
   getSystemInsets?(): Promise<{ top?: unknown; right?: unknown; bottom?: unknown; left?: unknown } | null | undefined>;
 }
 
+/** The on-screen keyboard's four notices; the show notices carry its height in pixels. */
+export type KeyboardEventName = 'keyboardWillShow' | 'keyboardDidShow' | 'keyboardWillHide' | 'keyboardDidHide';
+export interface ShellKeyboard {
+  addListener?(event: KeyboardEventName, listener: ShellListener<{ keyboardHeight?: unknown } | undefined>): ShellHandle | Promise<ShellHandle>;
+}
+
 export interface NativeShell {
   isNativePlatform?(): boolean;
   getPlatform?(): string;
@@ -63,6 +69,7 @@ export interface NativeShell {
   files?: ShellFiles;
   share?: ShellShare;
   browser?: ShellBrowser;
+  keyboard?: ShellKeyboard;
   extensions?: {
     ZeltaUpdater?: UpdaterExtension;
     ZeltaPush?: PushExtension;
@@ -160,5 +167,24 @@ export async function endHandle(handle: ShellHandle | null | undefined): Promise
     await handle?.remove();
   } catch {
     // the shell forgets it when the page goes
+  }
+}
+
+/** Whether the shell offers the keyboard notices. */
+export function hasKeyboardEvents(): boolean {
+  return typeof nativeShell()?.keyboard?.addListener === 'function';
+}
+
+/** Subscribes to a keyboard notice with the keyboard height (0 when none is given); null without the service or on a failure. */
+export async function onKeyboard(event: KeyboardEventName, listener: (height: number) => void): Promise<ShellHandle | null> {
+  const keyboard = nativeShell()?.keyboard;
+  if (!keyboard || typeof keyboard.addListener !== 'function') return null;
+  try {
+    return (await keyboard.addListener(event, (detail) => {
+      const height = Number(detail?.keyboardHeight);
+      listener(Number.isFinite(height) && height > 0 ? Math.round(height) : 0);
+    })) ?? null;
+  } catch {
+    return null;
   }
 }

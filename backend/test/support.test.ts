@@ -1,0 +1,209 @@
+// The support assistant at the wire: the route's checks and stand-in answers, and the memory
+// functions keeping each user to their own conversations, messages and ratings.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decoded, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ supportAiRate: 5 });
+});
+afterAll(async () => server?.close());
+
+const ask = (token: string | null, body: unknown) =>
+  fetch(`${server.url}/api/zelta-support-ai`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  }).then(decoded);
+
+const learn = (token: string, body: Record<string, unknown>) =>
+  server.fetch('/functions/v1/zelta-support-learning', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), token }).then(decoded);
+const rate = (token: string, body: Record<string, unknown>) =>
+  server.fetch('/functions/v1/zelta-support-feedback', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), token }).then(decoded);
+
+const user = async () => {
+  const id = randomUUID();
+  return { id, token: await server.tokenFor(id) };
+};
+
+describe('the assistant route', () => {
+  it('needs an open sign-in', async () => {
+    const none = await ask(null, { question: 'hola' });
+    expect(none.status).toBe(401);
+    expect(none.body).toEqual({ ok: false, error: 'ZELTA_AI_AUTH_REQUIRED' });
+    // Signed but never registered: a closed session.
+    expect((await ask(server.signToken(randomUUID()), { question: 'hola' })).body.error).toBe('ZELTA_AI_AUTH_REQUIRED');
+    expect((await ask(server.key, { question: 'hola' })).status).toBe(401);
+  });
+
+  it('refuses malformed requests and takes the largest valid one', async () => {
+    const { token } = await user();
+    const wide = '€'.repeat(650);
+    const largest = { question: '€'.repeat(320), history: Array.from({ length: 8 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: wide })), conversation_id: 'a'.repeat(60) };
+    expect(Buffer.byteLength(JSON.stringify(largest))).toBeLessThanOrEqual(24 * 1024);
+    const cases: Array<[string, unknown, number]> = [
+      ['321 characters', { question: 'a'.repeat(321) }, 400],
+      ['blank question', { question: '   ' }, 400],
+      ['9 history entries', { question: 'hola', history: Array.from({ length: 9 }, () => ({ role: 'user', content: 'x' })) }, 400],
+      ['a system entry', { question: 'hola', history: [{ role: 'system', content: 'x' }] }, 400],
+      ['a 651-character entry', { question: 'hola', history: [{ role: 'user', content: 'x'.repeat(651) }] }, 400],
+      ['a bad conversation id', { question: 'hola', conversation_id: 'a b' }, 400],
+      ['another workspace', { question: 'hola', workspace: 'loans' }, 400],
+      ['not JSON', '{question', 400],
+      ['24 KiB + 1', JSON.stringify({ question: 'hola', pad: 'x'.repeat(24 * 1024 - 27) }), 400],
+      ['the largest valid body', largest, 200],
+    ];
+    for (const [name, body, status] of cases) {
+      const answer = await ask(token, body);
+      expect(answer.status, name).toBe(status);
+      if (status === 400) expect(answer.body.error, name).toBe('ZELTA_AI_BAD_REQUEST');
+    }
+    expect(Buffer.byteLength(cases[8][1] as string)).toBe(24 * 1024 + 1);
+  });
+
+  it('answers from the knowledge base while no assistant is configured, and never caches', async () => {
+    const { token } = await user();
+    const answer = await ask(token, { question: '¿Cómo registro un pago?' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.body.answer).toMatchObject({ id: 'kb-register-payment', title: 'Registrar un pago', needs_clarification: false });
+    expect(answer.body.answer.note).toMatch(/Respuesta de la guía de ZELTA; el asistente generativo no está configurado\.$/);
+    expect(answer.body.conversation_id).toMatch(/^[A-Za-z0-9:._-]{1,60}$/);
+    const vague = await ask(token, { question: 'Hola, necesito ayuda' });
+    expect(vague.body.answer).toMatchObject({ id: 'kb-fallback', needs_clarification: true });
+    const business = await ask(token, { question: '¿Cómo vendo a crédito?', workspace: 'business' });
+    expect(business.body.workspace).toBe('business');
+    expect(business.body.answer.id).toBe('ai-business-local');
+    expect(business.body.answer.actions.every((a: { href: string }) => a.href.startsWith('./negocio#'))).toBe(true);
+  });
+
+  it('keeps a conversation per user: another user\'s id starts a new one', async () => {
+    const a = await user();
+    const b = await user();
+    const first = (await ask(a.token, { question: 'hola' })).body.conversation_id;
+    expect((await ask(a.token, { question: 'gracias', conversation_id: first })).body.conversation_id).toBe(first);
+    const stolen = (await ask(b.token, { question: 'hola', conversation_id: first })).body.conversation_id;
+    expect(stolen).not.toBe(first);
+  });
+
+  it('limits questions per user and minute', async () => {
+    const a = await user();
+    const b = await user();
+    const statuses = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await ask(a.token, { question: `pago ${i}` })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await ask(a.token, { question: 'otra' })).body.error).toBe('ZELTA_AI_RATE_LIMITED');
+    expect((await ask(b.token, { question: 'otra' })).status).toBe(200);
+  });
+});
+
+describe('the assistant route with a service configured', () => {
+  it('forwards only the question, history, conversation and workspace, and reports a failing service', async () => {
+    const { createServer } = await import('node:http');
+    const seen: Array<{ headers: Record<string, unknown>; body: any }> = [];
+    let reply: (res: import('node:http').ServerResponse) => void = (res) => res.end('{}');
+    const upstream = createServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk) => { text += chunk; });
+      req.on('end', () => {
+        seen.push({ headers: req.headers, body: JSON.parse(text) });
+        reply(res);
+      });
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    const port = (upstream.address() as { port: number }).port;
+    const other = await startTestServer({ supportAiUrl: `http://127.0.0.1:${port}/answer`, supportAiKey: 'k-test' });
+    try {
+      const id = randomUUID();
+      const token = await other.tokenFor(id);
+      const post = (body: unknown) => fetch(`${other.url}/api/zelta-support-ai`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) }).then(decoded);
+      reply = (res) => res.end(JSON.stringify({ ok: true, answer: { id: 'Á b!', title: 't'.repeat(200), steps: Array(9).fill('s'), actions: [{ label: 'x', href: '//evil.test' }, { label: 'ok', href: './cobros' }] } }));
+      const good = await post({ question: 'hola', history: [{ role: 'user', content: 'antes' }] });
+      expect(good.body.ok).toBe(true);
+      expect(good.body.answer).toMatchObject({ id: '--b-', steps: Array(6).fill('s'), actions: [{ label: 'ok', href: './cobros' }] });
+      expect(good.body.answer.title).toHaveLength(160);
+      const sent = seen[0];
+      expect(Object.keys(sent.body).sort()).toEqual(['conversation_id', 'history', 'question']);
+      expect(sent.headers.authorization).toBe('Bearer k-test');
+      expect(JSON.stringify(sent)).not.toContain(token);
+      expect(JSON.stringify(sent)).not.toContain(id);
+      for (const bad of [(res: import('node:http').ServerResponse) => { res.statusCode = 502; res.end('<html>'); }, (res: import('node:http').ServerResponse) => res.end('{"ok":false}')]) {
+        reply = bad;
+        const failed = await post({ question: 'hola' });
+        expect(failed.body).toEqual({ ok: false, error: 'ZELTA_AI_UPSTREAM_FAILED' });
+      }
+    } finally {
+      await other.close();
+      upstream.close();
+    }
+  });
+});
+
+describe('the support memory', () => {
+  it('keeps questions redacted and answers as shown, and rates only the caller\'s own answers', async () => {
+    const a = await user();
+    const b = await user();
+    const started = await learn(a.token, { action: 'start' });
+    expect(started.body.ok).toBe(true);
+    const conversation = started.body.conversation_id;
+    const question = 'mi cédula es 001-1234567-8, mi clave es Perro123 y mi correo ana@correo.do';
+    const resolved = await learn(a.token, { action: 'resolve', conversation_id: conversation, question, intent_id: 'generative' });
+    expect(resolved.body).not.toHaveProperty('learned');
+    const stored = await server.db.query<{ content_redacted: string }>(`select content_redacted from zelta_internal.support_messages where user_id = $1 and role = 'user'`, [a.id]);
+    expect(stored.rows[0].content_redacted).toBe('mi cédula es [dato omitido], mi clave es [dato omitido] y mi correo [dato omitido]');
+    const recorded = await learn(a.token, {
+      action: 'record_answer', conversation_id: conversation, answer_id: 'kb-register-payment', source: 'future_ai',
+      answer: { id: 'kb-register-payment', title: 'Registrar un pago', intro: 'x'.repeat(900), steps: Array(10).fill('paso'), actions: [{ label: 'Ir', href: 'javascript:alert(1)' }, { label: 'Pago', href: './registrar-pago' }] },
+    });
+    const messageId = recorded.body.assistant_message_id;
+    expect(messageId).toMatch(/^[0-9a-f-]{36}$/);
+    const answer = (await server.db.query<{ answer: any }>(`select answer from zelta_internal.support_messages where id = $1`, [messageId])).rows[0].answer;
+    expect(answer.intro).toHaveLength(700);
+    expect(answer.steps).toHaveLength(8);
+    expect(answer.actions).toEqual([{ label: 'Pago', href: './registrar-pago' }]);
+
+    expect((await rate(a.token, { assistant_message_id: messageId, signal: 'helpful' })).body).toEqual({ ok: true });
+    expect((await learn(a.token, { action: 'feedback', assistant_message_id: messageId, signal: 'resolved' })).body.ok).toBe(true);
+    const ratings = await server.db.query<{ signal: string }>(`select signal from zelta_internal.support_ratings where message_id = $1`, [messageId]);
+    expect(ratings.rows).toEqual([{ signal: 'resolved' }]);
+
+    for (const refused of [await rate(b.token, { assistant_message_id: messageId, signal: 'unhelpful' }), await learn(b.token, { action: 'feedback', assistant_message_id: messageId, signal: 'unhelpful' }), await rate(a.token, { assistant_message_id: randomUUID(), signal: 'helpful' })]) {
+      expect(refused.status).toBe(404);
+      expect(refused.body.error).toBe('ZELTA_SUPPORT_MESSAGE_NOT_FOUND');
+    }
+    expect((await rate(a.token, { assistant_message_id: messageId, signal: 'action' })).status).toBe(400);
+    // B cannot write into A's conversation: it gets a conversation of its own.
+    const intruded = await learn(b.token, { action: 'start', conversation_id: conversation });
+    expect(intruded.body.conversation_id).not.toBe(conversation);
+    expect(intruded.body.personal_memory).toEqual([]);
+    const own = await learn(a.token, { action: 'start', conversation_id: conversation });
+    expect(own.body.conversation_id).toBe(conversation);
+    expect(own.body.personal_memory.map((row: { answer_id: string }) => row.answer_id)).toEqual(['kb-register-payment']);
+  });
+
+  it('refuses anonymous callers and leaves nothing behind a deleted account or the retention', async () => {
+    const anonymous = await server.fetch('/functions/v1/zelta-support-learning', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'start' }), token: server.key }).then(decoded);
+    expect(anonymous.status).toBe(401);
+    const a = await user();
+    await learn(a.token, { action: 'resolve', question: 'hola' });
+    const count = async () => Number((await server.db.query<{ n: number }>(
+      `select (select count(*) from zelta_internal.support_conversations where user_id = $1) + (select count(*) from zelta_internal.support_messages where user_id = $1) as n`, [a.id])).rows[0].n);
+    expect(await count()).toBeGreaterThan(0);
+    const deleted = await server.fetch('/functions/v1/zelta-account-deletion', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'delete', confirmation: 'ELIMINAR', permanent: true }), token: a.token }).then(decoded);
+    expect(deleted.status).toBe(200);
+    expect(await count()).toBe(0);
+
+    const { sweepSupportMemory } = await import('../src/support/memory');
+    const old = await user();
+    await learn(old.token, { action: 'resolve', question: 'hola' });
+    await server.db.query(`update zelta_internal.support_conversations set updated_at = now() - interval '91 days' where user_id = $1`, [old.id]);
+    expect(await sweepSupportMemory(server.db, 90)).toBeGreaterThanOrEqual(1);
+    expect((await server.db.query('select 1 from zelta_internal.support_messages where user_id = $1', [old.id])).rowCount).toBe(0);
+  });
+
+  it('serves the support contacts in the configuration', async () => {
+    const config = await server.fetch('/zelta-cloud-config.json').then(decoded);
+    expect(config.body).toMatchObject({ supportEmail: expect.stringContaining('@'), supportPhone: expect.any(String), supportLegacyEmail: expect.stringContaining('@') });
+  });
+});

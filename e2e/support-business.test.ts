@@ -1,0 +1,108 @@
+// The business assistant's window on a page with exactly the markup `negocio` gives it: its
+// three launchers, back and Escape, an answer of our route's stand-in and a failing route.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { projectRoot } from '../backend/src/settings';
+import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { signedLender, type SignedLender } from './sync-devices';
+import { signInOnAcceso } from './login-steps';
+
+let server: TestServer;
+let browser: Browser;
+let lender: SignedLender;
+const fixtureDir = join(projectRoot, 'e2e', 'fixtures', 'business-ai');
+const assets: Record<string, { type: string; body: string }> = {};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  lender = await signedLender(server, 'Negocio Prueba');
+  const bundle = await build({ entryPoints: [join(fixtureDir, 'entry.ts')], bundle: true, write: false, format: 'esm', outdir: '/out', target: 'es2022', logLevel: 'silent' });
+  for (const file of bundle.outputFiles) {
+    if (file.path.endsWith('.js')) assets['/__fixture/business-ai.js'] = { type: 'text/javascript', body: file.text };
+    if (file.path.endsWith('.css')) assets['/__fixture/business-ai.css'] = { type: 'text/css', body: file.text };
+  }
+  assets['/__fixture/negocio'] = { type: 'text/html', body: readFileSync(join(fixtureDir, 'negocio.html'), 'utf8') };
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function businessPage(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await newDevice(browser, viewport);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInOnAcceso(page, server.url, lender.email, lender.password);
+  await page.route(`${server.url}/__fixture/**`, (route) => {
+    const asset = assets[new URL(route.request().url()).pathname];
+    return asset ? route.fulfill({ status: 200, contentType: asset.type, body: asset.body }) : route.fulfill({ status: 404 });
+  });
+  await page.goto(`${server.url}/__fixture/negocio`);
+  await page.waitForSelector('#zeltaBusinessChatWindow[hidden]', { state: 'attached' });
+  return { page, errors, close: () => context.close() };
+}
+
+const windowOpen = (page: Page) => page.$eval('#zeltaBusinessChatWindow', (node) => !(node as HTMLElement).hidden);
+
+describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('business assistant on a %s', (name, viewport) => {
+  it('opens from its launchers, answers through our route and closes with back and Escape', async () => {
+    const { page, errors, close } = await businessPage(viewport);
+    const depth = await page.evaluate(() => history.length);
+    await page.click('#businessMoreAiButton');
+    expect(await windowOpen(page)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cerrar chat y volver');
+    expect(await page.textContent('#businessAiLog')).toContain('¡Hola! Soy ZELTA IA');
+    await page.fill('#businessAiInput', '¿Cómo hago mi primera venta a crédito?');
+    await page.click('#businessAiSend');
+    await page.waitForFunction(() => document.querySelectorAll('#businessAiLog .business-ai-message.bot:not(.typing)').length >= 2);
+    const hrefs = await page.$$eval('#businessAiLog .business-ai-link', (nodes) => nodes.map((n) => n.getAttribute('href')));
+    expect(hrefs.length).toBeGreaterThan(0);
+    expect(hrefs.every((href) => href!.startsWith('./negocio#'))).toBe(true);
+    await screenshot(page, `business-ai-${name}`);
+    await page.click('.zelta-exclusive-chat-back');
+    await page.waitForFunction(() => (document.getElementById('zeltaBusinessChatWindow') as HTMLElement).hidden);
+    await page.waitForFunction((before) => history.length >= before && !(history.state && history.state.zeltaBusinessExclusiveChat), depth);
+
+    await page.click('#businessAiOpen');
+    expect(await windowOpen(page)).toBe(true);
+    await page.goBack();
+    await page.waitForFunction(() => (document.getElementById('zeltaBusinessChatWindow') as HTMLElement).hidden);
+    expect(new URL(page.url()).pathname).toBe('/__fixture/negocio');
+
+    // The Soporte panel's launcher; the panel opens by its toggle outside the phone layout.
+    if (name === 'desktop') {
+      await page.click('#businessSupportToggle');
+      expect(await page.getAttribute('#businessSupportToggle', 'aria-expanded')).toBe('true');
+    } else await page.$eval('#businessSupportPanel', (node) => { (node as HTMLElement).hidden = false; });
+    await page.click('#businessSupportChatLaunch');
+    expect(await windowOpen(page)).toBe(true);
+    expect(await page.locator('#businessAiLog .business-ai-message').count()).toBe(3);
+    await page.keyboard.press('Escape');
+    expect(await windowOpen(page)).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('business assistant failures', () => {
+  it('says it could not connect, changes nothing and gives the question back', async () => {
+    const { page, close } = await businessPage(PHONE);
+    await page.route('**/api/zelta-support-ai', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, workspace: 'loans', answer: { title: 'x' } }) }));
+    await page.click('#businessMoreAiButton');
+    await page.fill('#businessAiInput', '<img src=x onerror=alert(1)>');
+    await page.click('#businessAiSend');
+    await page.waitForFunction(() => document.querySelector('#businessAiLog')?.textContent?.includes('No pude conectar con ZELTA IA'));
+    expect(await page.textContent('#businessAiLog')).toContain('No se registró ni modificó ninguna operación.');
+    expect(await page.inputValue('#businessAiInput')).toBe('<img src=x onerror=alert(1)>');
+    expect(await page.locator('#businessAiLog img').count()).toBe(0);
+    await page.route('**/api/zelta-support-ai', (route) => route.fulfill({ status: 429, body: '' }));
+    await page.click('#businessAiSend');
+    await page.waitForFunction(() => document.querySelector('#businessAiLog')?.textContent?.includes('Hay muchas consultas por ahora'));
+    await close();
+  });
+});
