@@ -70,13 +70,15 @@ export const moneyFaults = (page: Page) => page.evaluate(() => {
       if (!scrollsAside(owner) && (whole.right > box.right + 1 || whole.left < box.left - 1)) faults.push(`${where}: sticks out of its box`);
       if (holder instanceof HTMLElement && holder.scrollWidth > holder.clientWidth + 1 && getComputedStyle(holder).overflowX !== 'visible'
         && !scrollsAside(owner) && holder.clientWidth > 0 && whole.right > box.right - 1) faults.push(`${where}: cut short`);
-      // Neighbours: the siblings of the element that holds the amount and of its block.
+      // Neighbours: the siblings of the element that holds the amount and of its next two ancestors.
       const neighbours = new Set<Element>();
-      for (const base of [owner, holder]) for (const sibling of Array.from(base.parentElement?.children ?? [])) {
+      const bases: Element[] = [];
+      for (let at: Element | null = owner, depth = 0; at && depth < 3 && at !== document.body; at = at.parentElement, depth += 1) bases.push(at);
+      for (const base of bases) for (const sibling of Array.from(base.parentElement?.children ?? [])) {
         if (sibling !== base && !sibling.contains(owner) && !owner.contains(sibling)) neighbours.add(sibling);
       }
       for (const other of neighbours) {
-        if (!visible(other) || getComputedStyle(other).position === 'fixed') continue;
+        if (!visible(other) || ['fixed', 'absolute', 'sticky'].includes(getComputedStyle(other).position)) continue;
         if (overlaps(whole, other.getBoundingClientRect())) {
           faults.push(`${where}: overlaps ${other.tagName.toLowerCase()}${other.id ? `#${other.id}` : ''}.${String(other.className).split(' ')[0]}`);
           break;
