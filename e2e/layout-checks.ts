@@ -111,3 +111,23 @@ export const internalTokens = (page: Page) => page.evaluate((english) => {
   }
   return Array.from(new Set(found));
 }, ENGLISH_STATES);
+
+/** Ordinary words (letters only, up to 16) that break across lines inside the given regions. */
+export const brokenWords = (page: Page, region = 'body') => page.evaluate((selector) => {
+  const found: string[] = [];
+  for (const root of Array.from(document.querySelectorAll(selector))) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+      const owner = text.parentElement;
+      if (!owner || owner.closest('script, style, [hidden]') || owner.getBoundingClientRect().width === 0) continue;
+      for (const match of text.data.matchAll(/\p{L}{4,16}/gu)) {
+        const range = document.createRange();
+        range.setStart(text, match.index ?? 0);
+        range.setEnd(text, (match.index ?? 0) + match[0].length);
+        const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1) found.push(match[0]);
+      }
+    }
+  }
+  return Array.from(new Set(found));
+}, region);

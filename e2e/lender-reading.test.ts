@@ -15,7 +15,7 @@ import { rpcAs } from './loans-fixtures';
 import { asUser } from '../backend/test/rest-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
 import { createLoan, insertClient, loanDay, pay } from '../backend/test/loans-fixtures';
-import { internalTokens, moneyFaults } from './layout-checks';
+import { brokenWords, internalTokens, moneyFaults } from './layout-checks';
 
 let server: TestServer;
 let browser: Browser;
@@ -24,6 +24,7 @@ let seeded: SeededPortfolio;
 let screens: Array<[string, string]>;
 let proposalId = '';
 let bigLoan = '';
+let bigClient = '';
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -44,6 +45,7 @@ beforeAll(async () => {
   const big = await createLoan(owner, dolores, { principal: 150_000, scheduledPrincipalPayment: 15_000, interestRate: 10, firstPaymentDate: loanDay(7) });
   expect(big.status).toBe(200);
   bigLoan = big.body.loan.loan_code;
+  bigClient = dolores.code;
   const paid = await pay(owner, { loan: bigLoan, amount: 15_000, interest: 3_750, principal: 11_250 });
   expect(paid.status, JSON.stringify(paid.body)).toBe(200);
   const folio = { receipt_number: paid.body.payment.receipt_number as string };
@@ -89,7 +91,8 @@ beforeAll(async () => {
     ['detalle-prestamo-grande', `detalle-prestamo?prestamo=${large}`],
     ['certificado-liquidacion', `certificado-liquidacion?prestamo=${encodeURIComponent(done.loan_code)}`],
     ['propuesta-prestamo', `propuesta-prestamo?propuesta=${proposalId}`],
-    ['cobros', 'cobros'], ['registrar-pago', `registrar-pago?prestamo=${loan}`], ['registrar-pago-grande', `registrar-pago?prestamo=${large}`], ['comprobante', `comprobante?folio=${folio.receipt_number}`],
+    ['cobros', 'cobros'], ['registrar-pago', `registrar-pago?codigo=${client}&prestamo=${loan}`],
+    ['registrar-pago-grande', `registrar-pago?codigo=${encodeURIComponent(bigClient)}&prestamo=${large}`], ['comprobante', `comprobante?folio=${folio.receipt_number}`],
     ['alertas', 'alertas'], ['mas', 'mas'], ['mas-avisos', 'mas?view=notifications'], ['reportes', 'reportes'], ['auditoria', 'auditoria'],
     ['respaldo', 'respaldo'], ['configuracion-comprobantes', 'configuracion-comprobantes'], ['datos-zelta', 'datos-zelta'],
     ['equipo-gestion', 'equipo-gestion'], ['equipo-centro-ejecutivo', 'equipo-centro-ejecutivo'], ['equipo-metas', 'equipo-metas'],
@@ -139,6 +142,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('every screen a
     const { context, page } = await signedDevice(viewport);
     const money: Record<string, string[]> = {};
     const tokens: Record<string, string[]> = {};
+    const words: Record<string, string[]> = {};
     const wide: Record<string, number> = {};
     const noWayBack: string[] = [];
     const bellTargets = new Set<string | null>();
@@ -147,6 +151,8 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('every screen a
       await screenshot(page, `reading-${name}-${label}`);
       const faults = await moneyFaults(page);
       if (faults.length) money[name] = faults;
+      const split = await brokenWords(page, 'main');
+      if (split.length) words[name] = split;
       const shown = await internalTokens(page);
       if (shown.length) tokens[name] = shown;
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
@@ -155,6 +161,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('every screen a
       for (const target of await bells(page)) bellTargets.add(target);
     }
     expect(money).toEqual({});
+    expect(words).toEqual({});
     expect(tokens).toEqual({});
     expect(wide).toEqual({});
     expect(noWayBack).toEqual([]);
