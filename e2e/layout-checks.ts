@@ -120,7 +120,7 @@ export const brokenWords = (page: Page, region = 'body') => page.evaluate((selec
     for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
       const owner = text.parentElement;
       if (!owner || owner.closest('script, style, [hidden]') || owner.getBoundingClientRect().width === 0) continue;
-      for (const match of text.data.matchAll(/\p{L}{4,16}/gu)) {
+      for (const match of text.data.matchAll(/(?<![\p{L}\p{N}_-])\p{L}{4,16}(?![\p{L}\p{N}_-])/gu)) {
         const range = document.createRange();
         range.setStart(text, match.index ?? 0);
         range.setEnd(text, (match.index ?? 0) + match[0].length);

@@ -220,4 +220,36 @@ describe('single screens a lender reads', () => {
     expect(rows.filter((row) => row.clash.length || row.edge.length)).toEqual([]);
     await context.close();
   });
+
+  it('the desktop sidebar of the legal pages names the signed-in business, and shows no account card signed out', async () => {
+    const { context, page } = await signedDevice(DESKTOP);
+    for (const screen of ['privacidad', 'eliminar-cuenta']) {
+      await settle(page, screen);
+      await expect.poll(() => page.locator('.zelta-shared-sidebar-business').textContent()).toBe(lender.tradeName);
+      expect(await page.locator('.zelta-shared-sidebar [data-zelta-lender-code]').textContent()).toBe(lender.code);
+    }
+    await context.close();
+    const outside = await newDevice(browser, DESKTOP);
+    const anonymous = await outside.newPage();
+    await anonymous.goto(`${server.url}/terminos`);
+    await anonymous.waitForSelector('.zelta-shared-sidebar');
+    await anonymous.waitForTimeout(500);
+    expect(await anonymous.locator('.zelta-shared-sidebar-account').isVisible()).toBe(false);
+    await outside.close();
+  });
+
+  it('the bureau opened on a device with an empty cache reads its client from the backend', async () => {
+    const { context, page } = await signedDevice(PHONE);
+    const { rows: [late] } = await server.db.query<{ code: string; name: string }>(
+      `select c.zelta_client_code as code, c.full_name as name from public.zelta_loans l join public.zelta_clients c on c.id = l.client_id where l.loan_code = $1`, [seeded.late.code]);
+    await page.goto(`${server.url}/privacidad`);
+    await page.evaluate(async () => {
+      for (const key of Object.keys(localStorage)) if (/^zelta_(clients|loans|demo_payments)/.test(key)) localStorage.removeItem(key);
+      for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
+    });
+    await page.goto(`${server.url}/buro-interno?codigo=${encodeURIComponent(late.code)}`);
+    await expect.poll(() => page.locator('#bureauClientName').textContent(), { timeout: 15_000 }).toBe(late.name);
+    await context.close();
+  });
 });
+
