@@ -4,14 +4,13 @@
 // overlap; no internal token or English status word is shown; every work screen has a way
 // back; and each screen is photographed for people to look at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { seedPortfolio, type SeededPortfolio } from './home-seed';
 import { signInOnAcceso } from './login-steps';
-import { rpcAs } from './loans-fixtures';
+import { rpcAs, submittedIntakeRequest } from './loans-fixtures';
 import { asUser } from '../backend/test/rest-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
 import { createLoan, insertClient, loanDay, pay } from '../backend/test/loans-fixtures';
@@ -64,15 +63,7 @@ beforeAll(async () => {
   proposalId = proposal.body.id;
   const invitation = await rpcAs(server, lender.userId, 'zelta_team_create_invitation', { p_role: 'collector', p_expires_hours: 72 });
   expect(invitation.status).toBe(200);
-  const request = await server.db.query<{ id: string }>(
-    `insert into zelta_internal.client_intake_requests (lender_id, created_by, token_sha256, request_code, status, expires_at, payload, submitted_at)
-     values ($1, $2, $3, 'ZCL-READ0001', 'pending', now() + interval '2 days', $4, now()) returning id`,
-    [lender.lenderId, lender.userId, randomBytes(32).toString('hex'), JSON.stringify({
-      name: 'Rosa Almonte Peña', firstName: 'Rosa', firstSurname: 'Almonte', nationalId: '402-2345678-7', birthDate: '1990-03-05', phone: '809-555-0199',
-      address: 'Calle 4 #12', sector: 'Los Prados', city: 'Santo Domingo', occupation: 'Comerciante', workplace: 'Colmado Rosa', activityType: 'negocio',
-      monthlyIncome: 35_000, otherMonthlyIncome: 0, fixedMonthlyExpenses: 12_000, monthlyDebtCommitments: 3_000, incomeStability: 'fixed', activityMonths: 24,
-      reference: { name: 'Luis Almonte', relation: 'Hermano', phone: '809-555-0177' },
-    })]);
+  const requestId = await submittedIntakeRequest(server, lender.lenderId, lender.userId, 'ZCL-READ0001');
   await server.db.query(
     `insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details) values ($1, 'CONTRATO_FIRMADO', 'contract', 'c-1', '{"contract_number": "CT-000001"}')`, [lender.lenderId]);
   await server.db.query(
@@ -85,7 +76,7 @@ beforeAll(async () => {
     ['index', 'index'], ['clientes', 'clientes'], ['nuevo-cliente', 'nuevo-cliente'],
     ['perfil-cliente', `perfil-cliente?codigo=${client}`], ['editar-cliente', `editar-cliente?codigo=${client}`],
     ['buro-interno', `buro-interno?codigo=${client}`], ['documentos', `documentos?codigo=${client}`],
-    ['solicitud-cliente', `solicitud-cliente?id=${request.rows[0].id}`],
+    ['solicitud-cliente', `solicitud-cliente?id=${requestId}`],
     ['cartera', 'cartera'], ['nuevo-prestamo', 'nuevo-prestamo'], ['detalle-prestamo', `detalle-prestamo?prestamo=${loan}`],
     ['plan-pagos', `plan-pagos?prestamo=${large}`], ['voucher-prestamo', `voucher-prestamo?prestamo=${large}`],
     ['detalle-prestamo-grande', `detalle-prestamo?prestamo=${large}`],
