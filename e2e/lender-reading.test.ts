@@ -117,12 +117,10 @@ async function settle(page: Page, path: string): Promise<void> {
 const WORK_SCREENS = ['nuevo-cliente', 'editar-cliente', 'nuevo-prestamo', 'detalle-prestamo', 'registrar-pago', 'documentos', 'buro-interno',
   'propuesta-prestamo', 'solicitud-cliente', 'datos-zelta'];
 
-/** A visible way back at the top of the screen (the frame's, or the screen's own). */
-const wayBack = (page: Page) => page.evaluate(() => {
-  const found = Array.from(document.querySelectorAll<HTMLElement>('#zeltaPhoneBack button, .zelta-work-back, .back-link, .pay-back, .kmsp-back'))
-    .find((node) => { const box = node.getBoundingClientRect(); return box.width >= 44 && box.height >= 44 && box.top < 200 && getComputedStyle(node).visibility !== 'hidden'; });
-  return found ? (found.getAttribute('aria-label') ?? found.textContent ?? '').trim() : '';
-});
+/** Whether a visible way back stands at the top of the screen (the frame's, or the screen's own). */
+const wayBack = (page: Page) => page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#zeltaPhoneBack button, .zelta-work-back, .back-link, .pay-back, .kmsp-back'))
+  .some((node) => { const box = node.getBoundingClientRect(); return box.width >= 44 && box.height >= 44 && box.top < 200 && getComputedStyle(node).visibility !== 'hidden'; }),
+undefined, { timeout: 5_000 }).then(() => true, () => false);
 
 /** Where each visible bell leads. */
 const bells = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLAnchorElement>('.loans-topbar-bell, .zelta-work-bell'))

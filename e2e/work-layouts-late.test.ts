@@ -152,7 +152,7 @@ describe('the late work screens arranged for the desktop', () => {
     const desk = await open(DESKTOP, path);
     await expect.poll(() => desk.page.locator('#intakePersonName').textContent()).toBe('Rosa Almonte Peña');
     await desktopChecks(desk.page, 'solicitud-cliente', '.review-layout');
-    await expect.poll(() => chip(desk.page)).toBe('PENDING');
+    await expect.poll(() => chip(desk.page)).toBe('PENDIENTE');
     const hero = await box(desk.page, '.review-hero');
     const checks = await box(desk.page, '.review-checks');
     const data = await box(desk.page, '.review-layout > .review-card');
