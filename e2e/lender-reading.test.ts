@@ -10,7 +10,7 @@ import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } fro
 import { signedLender, type SignedLender } from './sync-devices';
 import { seedPortfolio, type SeededPortfolio } from './home-seed';
 import { signInOnAcceso } from './login-steps';
-import { rpcAs, submittedIntakeRequest } from './loans-fixtures';
+import { rpcAs, submittedIntakeRequest, weeklyProposalTerms } from './loans-fixtures';
 import { asUser } from '../backend/test/rest-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
 import { createLoan, insertClient, loanDay, pay } from '../backend/test/loans-fixtures';
@@ -52,12 +52,7 @@ beforeAll(async () => {
     `select loan_code from public.zelta_loans where lender_id = $1 and status = 'completed' limit 1`, [lender.lenderId]);
   const proposal = await rpcAs(server, lender.userId, 'zelta_create_loan_proposal', {
     p_client_code: late.code,
-    p_payload: {
-      principal: 15_000, requestedPrincipal: 15_000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 15_000,
-      interestRate: 10, scheduledPrincipalPayment: 3_750, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
-      frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'fixed_daily', lateFeeValue: 50,
-      lateFeeGraceDays: 2, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId: `ZTP-E2E-READ-${Date.now()}`,
-    },
+    p_payload: weeklyProposalTerms(15_000, `ZTP-E2E-READ-${Date.now()}`),
   });
   expect(proposal.status).toBe(200);
   proposalId = proposal.body.id;

@@ -85,3 +85,13 @@ export async function submittedIntakeRequest(server: TestServer, lenderId: strin
     [lenderId, userId, randomBytes(32).toString('hex'), requestCode, JSON.stringify(payload)]);
   return inserted.rows[0].id;
 }
+
+/** A four-instalment weekly proposal's terms (10 %, RD$50 a day after two days of grace), starting in 2030. */
+export function weeklyProposalTerms(principal: number, localId: string): Record<string, unknown> {
+  return {
+    principal, requestedPrincipal: principal, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: principal,
+    interestRate: 10, scheduledPrincipalPayment: principal / 4, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+    frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'fixed_daily', lateFeeValue: 50,
+    lateFeeGraceDays: 2, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId,
+  };
+}

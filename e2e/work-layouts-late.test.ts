@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, rpcAs, submittedIntakeRequest, type DemoClient } from './loans-fixtures';
+import { addClient, lenderOf, rpcAs, submittedIntakeRequest, weeklyProposalTerms, type DemoClient } from './loans-fixtures';
 import { overflowing, smallTargets } from './layout-checks';
 
 let server: TestServer;
@@ -26,12 +26,7 @@ beforeAll(async () => {
   client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
   const created = await rpcAs(server, userId, 'zelta_create_loan_proposal', {
     p_client_code: client.code,
-    p_payload: {
-      principal: 12_000, requestedPrincipal: 12_000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 12_000,
-      interestRate: 10, scheduledPrincipalPayment: 3_000, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
-      frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'fixed_daily', lateFeeValue: 50,
-      lateFeeGraceDays: 2, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId: `ZTP-E2E-DESK-${Date.now()}`,
-    },
+    p_payload: weeklyProposalTerms(12_000, `ZTP-E2E-DESK-${Date.now()}`),
   });
   expect(created.status).toBe(200);
   proposalId = created.body.id;
