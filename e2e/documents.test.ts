@@ -245,6 +245,30 @@ describe('a proposal answered from its link and executed into a loan', () => {
     expect(borrowerSide.foreign).toEqual([]);
     await borrowerSide.context.close();
 
+    // Reopened later, the link shows the borrower's own answer, with no failed request.
+    const reopen = async (shot: string) => {
+      const again = await anonymous(viewport);
+      const failed: number[] = [];
+      again.page.on('response', (response) => { if (response.status() >= 400) failed.push(response.status()); });
+      await again.page.goto(`${server.url}/propuesta/${code}`);
+      await again.page.fill('#pvLast4', digits);
+      await again.page.click('#pvVerify');
+      await again.page.waitForSelector('#pvResult:not([hidden])');
+      const seen = {
+        heading: await again.page.textContent('#pvResult h2'),
+        text: await again.page.textContent('#pvResult'),
+        decisionHidden: await again.page.isHidden('#pvDecision'),
+        chip: await again.page.textContent('.pv-chip'),
+      };
+      await screenshot(again.page, shot);
+      expect([failed, again.errors]).toEqual([[], []]);
+      await again.context.close();
+      return seen;
+    };
+    const reopened = await reopen(`documents-proposal-reopened-${label}`);
+    expect(reopened).toMatchObject({ heading: 'Ya respondiste: aceptaste esta propuesta.', decisionHidden: true, chip: 'Aceptada' });
+    expect(reopened.text).toMatch(/Respondiste el \d{1,2} de [a-z]+ de \d{4}\./);
+
     // The lender generates the contract and copies its link.
     await lender.page.reload();
     await lender.page.waitForSelector('#proposalContent:not([hidden])');
@@ -295,6 +319,9 @@ describe('a proposal answered from its link and executed into a loan', () => {
     expect(after.body).toMatchObject({ status: 'executed', executedLoanCode: loanCode });
     await lender.page.waitForTimeout(800);
     await screenshot(lender.page, `documents-proposal-voucher-${label}`);
+    const executedView = await reopen(`documents-proposal-reopened-executed-${label}`);
+    expect(executedView.chip).toBe('Préstamo creado');
+    expect(executedView.text).toContain('El préstamo fue creado a partir de esta propuesta.');
     expect(lender.foreign).toEqual([]);
     await lender.context.close();
   });

@@ -1,5 +1,6 @@
 // The demo lender of the loan screens' browser tests, its clients and its loans, put in
 // straight through the database and the backend's own procedures.
+import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
 
@@ -68,4 +69,29 @@ export async function loanThreeQuartersPaid(server: TestServer, userId: string, 
     if (paid.status !== 200) throw new Error(JSON.stringify(paid.body));
   }
   return code;
+}
+
+/** A self-registration request a client has submitted, waiting for the lender's review; gives its id. */
+export async function submittedIntakeRequest(server: TestServer, lenderId: string, userId: string, requestCode: string): Promise<string> {
+  const payload = {
+    name: 'Rosa Almonte Peña', firstName: 'Rosa', firstSurname: 'Almonte', nationalId: '402-2345678-7', birthDate: '1990-03-05', phone: '809-555-0199',
+    address: 'Calle 4 #12', sector: 'Los Prados', city: 'Santo Domingo', occupation: 'Comerciante', workplace: 'Colmado Rosa',
+    monthlyIncome: 35_000, otherMonthlyIncome: 0, fixedMonthlyExpenses: 12_000, monthlyDebtCommitments: 3_000, incomeStability: 'fixed', activityMonths: 24,
+    reference: { name: 'Luis Almonte', relation: 'Hermano', phone: '809-555-0177' },
+  };
+  const inserted = await server.db.query<{ id: string }>(
+    `insert into zelta_internal.client_intake_requests (lender_id, created_by, token_sha256, request_code, status, expires_at, payload, submitted_at)
+     values ($1, $2, $3, $4, 'pending', now() + interval '2 days', $5, now()) returning id`,
+    [lenderId, userId, randomBytes(32).toString('hex'), requestCode, JSON.stringify(payload)]);
+  return inserted.rows[0].id;
+}
+
+/** A four-instalment weekly proposal's terms (10 %, RD$50 a day after two days of grace), starting in 2030. */
+export function weeklyProposalTerms(principal: number, localId: string): Record<string, unknown> {
+  return {
+    principal, requestedPrincipal: principal, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: principal,
+    interestRate: 10, scheduledPrincipalPayment: principal / 4, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
+    frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'fixed_daily', lateFeeValue: 50,
+    lateFeeGraceDays: 2, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId,
+  };
 }

@@ -97,13 +97,14 @@ describe('a work screen in its desktop frame', () => {
     await phone.page.context().close();
   }, 90_000);
 
-  it('gives the payment screen its help link and keeps its own desktop arrangement', async () => {
+  it('gives the payment screen its way back and help link and keeps its own desktop arrangement', async () => {
     const desk = await signedIn(DESKTOP);
     await desk.page.goto(`${server.url}/registrar-pago?codigo=${encodeURIComponent(client.code)}`);
     await desk.page.waitForSelector('main.app[data-zelta-work-layout="done"]');
     const bar = desk.page.locator('#zeltaWorkTopBar');
     expect(await bar.locator('h1').textContent()).toBe('Registrar pago');
-    expect(await bar.locator('.zelta-work-subtitle, .zelta-work-back, .zelta-work-avatar, .zelta-work-chip').count()).toBe(0);
+    expect(await bar.locator('.zelta-work-subtitle, .zelta-work-avatar, .zelta-work-chip').count()).toBe(0);
+    expect(await bar.locator('.zelta-work-back').textContent()).toBe('‹ Volver');
     expect(await bar.locator('.zelta-work-help').getAttribute('href')).toBe('mas');
     expect(await visible(desk.page, '#paymentTopbar')).toBe(false);
     expect(await desk.page.locator('body').evaluate((body) => body.classList.contains('zelta-desktop-registrar-pago'))).toBe(true);

@@ -2,13 +2,12 @@
 // 1280 px: their blocks in bands and columns, nothing past the window, controls at least
 // 44 px; at 390 px the same screens keep their phone arrangement.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, rpcAs, type DemoClient } from './loans-fixtures';
+import { addClient, lenderOf, rpcAs, submittedIntakeRequest, weeklyProposalTerms, type DemoClient } from './loans-fixtures';
 import { overflowing, smallTargets } from './layout-checks';
 
 let server: TestServer;
@@ -27,28 +26,13 @@ beforeAll(async () => {
   client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
   const created = await rpcAs(server, userId, 'zelta_create_loan_proposal', {
     p_client_code: client.code,
-    p_payload: {
-      principal: 12_000, requestedPrincipal: 12_000, legalCostsEnabled: false, legalCostsAmount: 0, legalCostsMode: 'none', netDisbursed: 12_000,
-      interestRate: 10, scheduledPrincipalPayment: 3_000, paymentPlanMode: 'capital', requestedPaymentCount: null, interestBase: 'pending',
-      frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'fixed_daily', lateFeeValue: 50,
-      lateFeeGraceDays: 2, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId: `ZTP-E2E-DESK-${Date.now()}`,
-    },
+    p_payload: weeklyProposalTerms(12_000, `ZTP-E2E-DESK-${Date.now()}`),
   });
   expect(created.status).toBe(200);
   proposalId = created.body.id;
   proposalCode = created.body.proposalCode;
   // A submitted self-registration request waiting for the lender's review.
-  const payload = {
-    name: 'Rosa Almonte Peña', firstName: 'Rosa', firstSurname: 'Almonte', nationalId: '402-2345678-7', birthDate: '1990-03-05', phone: '809-555-0199',
-    address: 'Calle 4 #12', sector: 'Los Prados', city: 'Santo Domingo', occupation: 'Comerciante', workplace: 'Colmado Rosa',
-    monthlyIncome: 35_000, otherMonthlyIncome: 0, fixedMonthlyExpenses: 12_000, monthlyDebtCommitments: 3_000, incomeStability: 'fixed', activityMonths: 24,
-    reference: { name: 'Luis Almonte', relation: 'Hermano', phone: '809-555-0177' },
-  };
-  const inserted = await server.db.query<{ id: string }>(
-    `insert into zelta_internal.client_intake_requests (lender_id, created_by, token_sha256, request_code, status, expires_at, payload, submitted_at)
-     values ($1, $2, $3, 'ZCL-DESK0001', 'pending', now() + interval '2 days', $4, now()) returning id`,
-    [lenderId, userId, randomBytes(32).toString('hex'), JSON.stringify(payload)]);
-  requestId = inserted.rows[0].id;
+  requestId = await submittedIntakeRequest(server, lenderId, userId, 'ZCL-DESK0001');
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -163,7 +147,7 @@ describe('the late work screens arranged for the desktop', () => {
     const desk = await open(DESKTOP, path);
     await expect.poll(() => desk.page.locator('#intakePersonName').textContent()).toBe('Rosa Almonte Peña');
     await desktopChecks(desk.page, 'solicitud-cliente', '.review-layout');
-    await expect.poll(() => chip(desk.page)).toBe('PENDING');
+    await expect.poll(() => chip(desk.page)).toBe('PENDIENTE');
     const hero = await box(desk.page, '.review-hero');
     const checks = await box(desk.page, '.review-checks');
     const data = await box(desk.page, '.review-layout > .review-card');

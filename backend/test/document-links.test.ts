@@ -301,6 +301,7 @@ describe('zelta-loan-proposal', () => {
       p_proposal_id: p.id, p_payload: terms({ localId: `ZTP-DRAFT-${randomUUID()}`, firstPaymentDate: loanDay(12) }),
     });
     expect(edited.body.version).toBe(2);
+    // The answer was to version 1: the edited version is not answered yet, so the old link is stale.
     expect((await proposalCall({ action: 'open', token: p.token, identityLast4: '1234' })).body.error).toBe('LINK_STALE');
     await server.db.query(`update public.zelta_loan_proposals set expires_at = now() - interval '1 minute' where id = $1`, [p.id]);
     const fresh = await ana.rpc('zelta_issue_loan_proposal_link', { p_proposal_id: p.id });
@@ -334,6 +335,33 @@ describe('zelta-loan-proposal', () => {
     const executed = await ana.rpc('zelta_execute_loan_proposal', { p_proposal_id: p.id });
     expect(executed.status).toBe(200);
     expect(executed.body.loanCode).toMatch(/^PR-/);
+  });
+
+  it('reopened after the answer, shows the borrower that answer, through the contract step to the loan', async () => {
+    const p = await savedProposal();
+    const reopen = () => proposalCall({ action: 'open', code: p.code, identityLast4: '1234' });
+    expect((await reopen()).body.answer).toBeUndefined();
+    await proposalCall({ action: 'respond', code: p.code, identityLast4: '1234', version: 1, decision: 'accepted', consent: true });
+    const kept = (await server.db.query<{ answered_at: Date }>(`select answered_at from public.zelta_loan_proposal_responses where proposal_id = $1`, [p.id])).rows[0];
+    const answered = await reopen();
+    expect(answered.status).toBe(200);
+    expect(answered.body.answer).toEqual({ decision: 'accepted', answeredAt: new Date(kept.answered_at).toISOString(), loanCreated: false });
+    expect(Object.keys(answered.body.proposal).sort()).toEqual(['proposalCode', 'snapshot', 'snapshotSha256', 'version']);
+    // The contract step revokes the link: still the borrower's own answer, not a replaced proposal.
+    const prepared = await ana.rpc('zelta_prepare_proposal_contract', { p_proposal_id: p.id });
+    const open = await contractCall({ action: 'open', token: prepared.body.token });
+    await contractCall({
+      action: 'sign', token: prepared.body.token, version: open.body.contract.version, snapshotSha256: open.body.contract.snapshotSha256,
+      signedName: 'Rosa María Peña', signatureData: INKED, signatureMode: 'drawn', handwritingSample: '', typographyStyle: '', accepted: true,
+    });
+    expect((await reopen()).body.answer).toMatchObject({ decision: 'accepted', loanCreated: false });
+    expect((await ana.rpc('zelta_execute_loan_proposal', { p_proposal_id: p.id })).status).toBe(200);
+    const after = await reopen();
+    expect(after.status).toBe(200);
+    expect(after.body.answer).toMatchObject({ decision: 'accepted', loanCreated: true });
+    expect(JSON.stringify(after.body)).not.toMatch(/PR-/);
+    const again = await proposalCall({ action: 'respond', code: p.code, identityLast4: '1234', version: 1, decision: 'rejected', consent: true });
+    expect(again.body.error).toBe('LINK_STALE');
   });
 
   it('answers an expired, a cancelled and a locked link with their codes, only after the digits', async () => {

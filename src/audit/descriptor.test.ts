@@ -12,6 +12,9 @@ describe('audit descriptors', () => {
     [{ action: 'CLIENTE_CREADO', clientCode: 'ZTC-1' }, 'generic', 'CLIENTE CREADO', 'ZTC-1', 'Cambio confirmado en ZELTA Cloud.'],
     [{ action: 'A&B <x>', detail: '' }, 'generic', 'A&B <x>', 'Actividad ZELTA', 'Acción sensible registrada.'],
     [{ action: '' }, 'generic', 'EVENTO', 'Actividad ZELTA', 'Acción sensible registrada.'],
+    [{ action: 'TEAM_INVITATION_CREATED' }, 'generic', 'INVITACIÓN DE EQUIPO CREADA', 'Actividad ZELTA', 'Acción sensible registrada.'],
+    [{ action: 'CONTRATO_FIRMADO', clientName: 'Ana' }, 'generic', 'CONTRATO FIRMADO', 'Ana', 'Acción sensible registrada.'],
+    [{ action: 'CIERRE_DE_CAJA_NUEVO' }, 'generic', 'CIERRE DE CAJA NUEVO', 'Actividad ZELTA', 'Acción sensible registrada.'],
   ])('%j', (entry, kind, label, title, description) => {
     const descriptor = auditDescriptor(entry);
     expect([descriptor.kind, descriptor.label, descriptor.title, descriptor.description]).toEqual([kind, label, title, description]);

@@ -41,6 +41,32 @@ export function lateFeeChangeLine(entry: Row): string {
   return `${modeText(oldMode)} ${valueText({ ...before, mode: oldMode })} → ${modeText(newMode)} ${valueText({ ...after, mode: newMode })} · gracia ${number(after.grace)} día(s)`;
 }
 
+/** Spanish names of the events without a row of their own (some are recorded in English). */
+export const EVENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  CONTRATO_PREPARADO: 'CONTRATO PREPARADO',
+  CONTRATO_FIRMADO: 'CONTRATO FIRMADO',
+  PROPUESTA_CREADA: 'PROPUESTA CREADA',
+  PROPUESTA_ACTUALIZADA: 'PROPUESTA ACTUALIZADA',
+  PROPUESTA_ACEPTADA: 'PROPUESTA ACEPTADA',
+  PROPUESTA_RECHAZADA: 'PROPUESTA RECHAZADA',
+  PROPUESTA_CANCELADA: 'PROPUESTA CANCELADA',
+  PROPUESTA_EJECUTADA: 'PROPUESTA EJECUTADA',
+  SOLICITUD_CLIENTE_RECHAZADA: 'SOLICITUD DE CLIENTE RECHAZADA',
+  CUSTODIA_VALIDADA: 'EFECTIVO VALIDADO',
+  CUSTODIA_DIFERENCIA: 'DIFERENCIA DE EFECTIVO',
+  TEAM_INVITATION_CREATED: 'INVITACIÓN DE EQUIPO CREADA',
+  TEAM_MEMBER_DEACTIVATED: 'MIEMBRO DE EQUIPO DESACTIVADO',
+  TEAM_MEMBER_ROLE_CHANGED: 'ROL DE EQUIPO CAMBIADO',
+  TEAM_CUSTODY_RESOLVED: 'DIFERENCIA DE EFECTIVO RESUELTA',
+  TEAM_VERIFICATION_NOT_REQUIRED: 'VERIFICACIÓN DE EQUIPO OMITIDA',
+});
+
+/** The label of an event without a row: its Spanish name, else the code read with blanks. */
+export function eventLabel(action: string): string {
+  if (!action) return 'EVENTO';
+  return EVENT_LABELS[action] ?? (/^[A-Z0-9]+(_[A-Z0-9]+)+$/.test(action) ? action.replace(/_/g, ' ') : action);
+}
+
 export function auditDescriptor(entry: Row): AuditDescriptor {
   const action = text(entry.action);
   const loan = text(entry.loanId) || '—';
@@ -96,7 +122,7 @@ export function auditDescriptor(entry: Row): AuditDescriptor {
     };
   }
   return {
-    kind: 'generic', label: action || 'EVENTO', title: first(entry.clientName, entry.loanId) || 'Actividad ZELTA',
+    kind: 'generic', label: eventLabel(action), title: first(entry.clientName, entry.loanId) || 'Actividad ZELTA',
     description: first(entry.detail, entry.reason) || 'Acción sensible registrada.',
     lines: [['Préstamo', loan], ['ZELTA ID', client], ['Referencia', first(entry.folio, entry.id) || '—'], actor],
   };

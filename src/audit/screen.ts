@@ -31,7 +31,7 @@ export function startAuditScreen(doc: Document = document, desktop = false): voi
       h('div', null,
         desktop ? h('a', { class: 'audit-back', href: 'mas' }, '‹ Más') : null,
         h('small', { class: 'section-caption' }, 'SEGURIDAD Y TRAZABILIDAD'), h('h1', null, 'Historial de auditoría')),
-      h('span', { class: 'report-chip' }, 'AUDIT')),
+      h('span', { class: 'report-chip' }, 'AUDITORÍA')),
     h('section', { class: 'audit-counters' },
       h('div', null, h('strong', { id: 'auditTotal' }, '0'), h('small', null, 'Eventos registrados')),
       h('div', { class: 'audit-danger' }, h('strong', { id: 'auditAnnulled' }, '0'), h('small', null, 'Comprobantes anulados'))),

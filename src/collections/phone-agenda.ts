@@ -4,7 +4,7 @@
 
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
-import { h } from '../shell/dom';
+import { fitAmount, h } from '../shell/dom';
 import { drawWindowed } from './windowed';
 import { get, installVariant } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
@@ -118,6 +118,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     set('sumLate', s.late);
     set('sumNextSeven', s.nextSeven);
     set('sumCapital', formatPesos(s.activeCapital));
+    fitAmount(byId('sumCapital'));
     set('sumPromisesToday', s.promisesToday);
     set('sumPromisesOverdue', s.promisesOverdue);
     set('countHoy', s.counters.hoy);

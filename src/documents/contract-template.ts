@@ -4,7 +4,7 @@
 // nodes, so record text is always text.
 import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
-import { dateOnly, dateTime, first, money, periodWord, present, record, text } from './format';
+import { dateOnly, dateTime, first, money, MONEY_TEXT, periodWord, present, record, text } from './format';
 
 export const CONTRACT_TEMPLATE_KEY = 'ZELTA_CONTRACT_TEMPLATE';
 export const CONTRACT_LAYOUT_KEY = 'ZELTA_CONTRACT_LAYOUT';
@@ -86,7 +86,7 @@ export function parties(snapshot: Row): HTMLElement {
 
 const grid = (rows: Array<[string, string]>, compact = false): HTMLElement =>
   h('div', { class: `contract-data-grid${compact ? ' compact' : ''}` },
-    ...rows.map(([label, value]) => h('div', { class: 'contract-data-row' }, h('span', { class: 'contract-data-label' }, label), h('span', { class: 'contract-data-value' }, value))));
+    ...rows.map(([label, value]) => h('div', { class: 'contract-data-row' }, h('span', { class: 'contract-data-label' }, label), h('span', { class: MONEY_TEXT.test(value) ? 'contract-data-value contract-money' : 'contract-data-value' }, value))));
 
 export function particulars(snapshot: Row): Child[] {
   const loan = record(snapshot.loan);

@@ -10,6 +10,9 @@ export function money(value: unknown): string {
   return MONEY.format(amount).replace(/DOP\s?/, 'RD$').replace(/\u00a0/g, '');
 }
 
+/** A value that is an amount, as `money` writes it (the papers keep it on one line). */
+export const MONEY_TEXT = /^-?RD\$/;
+
 /** YYYY-MM-DD at the start of the text becomes DD/MM/YYYY; only digits count. */
 export function dateOnly(value: unknown): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof value === 'string' ? value : '');

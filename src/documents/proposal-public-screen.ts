@@ -43,6 +43,46 @@ export interface ProposalScreenParts {
   result: HTMLElement;
   toast: HTMLElement;
   gateNote: HTMLElement;
+  chip: HTMLElement;
+}
+
+/** The borrower's kept answer, as the open action returns it for an answered version. */
+export interface KeptAnswer { decision: 'accepted' | 'rejected'; answeredAt: string; loanCreated: boolean }
+
+export function keptAnswerOf(value: unknown): KeptAnswer | null {
+  if (!value || typeof value !== 'object') return null;
+  const row = value as Row;
+  if (row.decision !== 'accepted' && row.decision !== 'rejected') return null;
+  return { decision: row.decision, answeredAt: typeof row.answeredAt === 'string' ? row.answeredAt : '', loanCreated: row.loanCreated === true };
+}
+
+const answeredDate = (iso: string): string => {
+  const at = new Date(iso);
+  if (!iso || Number.isNaN(at.getTime())) return '';
+  return at.toLocaleDateString('es-DO', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'America/Santo_Domingo' });
+};
+
+/** The texts a reopened, already answered proposal shows instead of the decision card. */
+export function keptAnswerTexts(answer: KeptAnswer): { chip: string; heading: string; lines: string[] } {
+  const accepted = answer.decision === 'accepted';
+  const date = answeredDate(answer.answeredAt);
+  const lines = [date ? `Respondiste el ${date}.` : 'Tu respuesta quedó registrada.'];
+  if (answer.loanCreated) lines.push('El préstamo fue creado a partir de esta propuesta.');
+  else if (accepted) lines.push('Si el prestamista continúa, te enviará el enlace para firmar el contrato. No se ha desembolsado dinero.');
+  else lines.push('El prestamista podrá corregir la propuesta y enviártela nuevamente.');
+  return {
+    chip: answer.loanCreated ? 'Préstamo creado' : accepted ? 'Aceptada' : 'Rechazada',
+    heading: accepted ? 'Ya respondiste: aceptaste esta propuesta.' : 'Ya respondiste: rechazaste esta propuesta.',
+    lines,
+  };
+}
+
+function showKeptAnswer(parts: ProposalScreenParts, answer: KeptAnswer): void {
+  const texts = keptAnswerTexts(answer);
+  parts.decision.hidden = true;
+  parts.chip.textContent = texts.chip;
+  replaceChildren(parts.result, h('h2', null, texts.heading), ...texts.lines.map((line) => h('p', null, line)));
+  parts.result.hidden = false;
 }
 
 /** The screen's regions, shared with the sample screen. */
@@ -73,12 +113,13 @@ export function buildProposalScreen(root: HTMLElement, ribbon?: HTMLElement): Pr
     h('label', { class: 'csign-accept', for: 'pvConsent' }, consent, h('span', null, 'Confirmo que leí esta versión completa y que respondo en mi propio nombre.')),
     h('div', { class: 'zdoc-actions' }, reject, accept));
   const result = h('section', { id: 'pvResult', class: 'zdoc-card pv-result', hidden: true, role: 'status' });
+  const chip = h('span', { class: 'zdoc-chip pv-chip' }, 'Esperando tu respuesta');
   const content = h('div', { id: 'pvContent', class: 'pv-content', hidden: true },
     h('section', { class: 'zdoc-card pv-title-card' },
       h('span', { class: 'zdoc-eyebrow' }, 'PROPUESTA PREVIA · NO ES DESEMBOLSO'),
       title,
       h('p', null, 'Documento completo con todas las condiciones, mora y calendario de pagos.'),
-      h('span', { class: 'zdoc-chip pv-chip' }, 'Esperando tu respuesta')),
+      chip),
     documentArea, decision, result);
   const toast = h('div', { id: 'pvToast', class: 'zdoc-toast', role: 'status', 'aria-live': 'polite', hidden: true });
   const brand = h('header', { class: 'zdoc-brand' },
@@ -86,7 +127,7 @@ export function buildProposalScreen(root: HTMLElement, ribbon?: HTMLElement): Pr
     h('div', { class: 'zdoc-brand-text' }, h('strong', null, 'ZELTA'), h('span', null, 'Propuesta segura de préstamo')),
     h('span', { class: 'zdoc-chip zdoc-chip-good' }, 'Enlace privado'));
   replaceChildren(root, brand, ribbon ?? null, gate, loading, error, content, toast);
-  return { root, gate, form, last4, verify, loading, error, content, title, documentArea, decision, consent, reject, accept, result, toast, gateNote };
+  return { root, gate, form, last4, verify, loading, error, content, title, documentArea, decision, consent, reject, accept, result, toast, gateNote, chip };
 }
 
 export function toastOn(parts: Pick<ProposalScreenParts, 'toast'>, ms = TOAST_MS) {
@@ -135,6 +176,8 @@ export function startProposalScreen(root: HTMLElement, config: Config | undefine
       parts.content.hidden = false;
       proposalTemplate.render(parts.documentArea, { proposalCode: proposal.proposalCode, snapshot: proposal.snapshot, snapshotSha256: proposal.snapshotSha256 });
       parts.title.textContent = `${String(proposal.proposalCode ?? '')} · Versión ${String(proposal.version ?? 1)}`;
+      const kept = keptAnswerOf(answer.answer);
+      if (kept) showKeptAnswer(parts, kept);
       window.scrollTo({ top: 0 });
     } catch (error) {
       parts.error.textContent = proposalMessage(error);
@@ -165,6 +208,7 @@ export function startProposalScreen(root: HTMLElement, config: Config | undefine
       const result = answer.result as Row | undefined;
       if (!result || result.ok !== true) throw new PublicFunctionError('RESPONSE_FAILED', 200);
       parts.decision.hidden = true;
+      parts.chip.textContent = decision === 'accepted' ? 'Aceptada' : 'Rechazada';
       replaceChildren(parts.result,
         h('h2', null, decision === 'accepted' ? 'Propuesta aceptada' : 'Propuesta rechazada'),
         h('p', null, decision === 'accepted'

@@ -3,7 +3,7 @@
 // are built from nodes, so snapshot text is always text.
 import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
-import { dateOnly, dateTimeSeconds, first, money, periodWord, record, text } from './format';
+import { dateOnly, dateTimeSeconds, first, money, MONEY_TEXT, periodWord, record, text } from './format';
 import { scheduleTable } from './contract-template';
 
 export const PROPOSAL_TEMPLATE_KEY = 'ZELTA_PROPOSAL_TEMPLATE';
@@ -43,7 +43,7 @@ export function footer(code: string, page: number, total: number): HTMLElement {
 
 const grid = (rows: Array<[string, string]>, compact = false): HTMLElement =>
   h('div', { class: `contract-data-grid${compact ? ' compact' : ''}` },
-    ...rows.map(([label, value]) => h('div', { class: 'contract-data-row' }, h('span', { class: 'contract-data-label' }, label), h('span', { class: 'contract-data-value' }, value))));
+    ...rows.map(([label, value]) => h('div', { class: 'contract-data-row' }, h('span', { class: 'contract-data-label' }, label), h('span', { class: MONEY_TEXT.test(value) ? 'contract-data-value contract-money' : 'contract-data-value' }, value))));
 
 const section = (number: number, title: string, body: Child[], extra = ''): HTMLElement =>
   h('section', { class: `contract-section${extra ? ` ${extra}` : ''}` },

@@ -2,6 +2,7 @@ import '../shell/frames/base.css';
 import './more/more.css';
 import './desktop/settings-desktop.css';
 import { startApp } from '../app/root';
+import { bindBottomNav, bindQuickMenu } from '../clients/quick-menu';
 import { startDataPage } from './datos-zelta';
 import { mountSubpageBar } from './desktop/settings-desktop';
 
@@ -13,6 +14,8 @@ void startApp({
   main: () => {
     const root = document.getElementById('app');
     if (!root) return;
+    bindQuickMenu(document, { screen: 'datos-zelta', carryClient: false });
+    bindBottomNav(document);
     startDataPage(root);
     mountSubpageBar('datos-zelta');
   },

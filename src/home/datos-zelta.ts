@@ -37,7 +37,8 @@ const tenant = () => (get('ZELTA_TENANT') as Tenant | undefined) ?? {};
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function buildDataPage(root: HTMLElement): void {
-  replaceChildren(root,
+  // The phone top bar may already stand first in the main area; it stays.
+  replaceChildren(root, root.querySelector(':scope > #zeltaLoansTopBar'),
     h('header', { class: 'data-topbar' },
       h('div', null, h('p', { class: 'more-eyebrow' }, 'DATOS DE LA CUENTA'), h('h1', null, 'Datos de ZELTA')),
       h('span', { class: 'data-chip', id: 'lenderChip' }, 'ZTL')),

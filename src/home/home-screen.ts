@@ -64,16 +64,21 @@ function go(screen: string, query: Record<string, string> = {}): void {
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-export function bellIcon(size = 22): SVGSVGElement {
+function lineIcon(paths: readonly string[], size: number): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   for (const [name, value] of [['viewBox', '0 0 24 24'], ['width', String(size)], ['height', String(size)], ['fill', 'none'], ['stroke', 'currentColor'], ['stroke-width', '1.8'], ['stroke-linecap', 'round'], ['stroke-linejoin', 'round']]) svg.setAttribute(name, value);
-  for (const d of ['M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15Z', 'M10 20.5a2.2 2.2 0 0 0 4 0']) {
+  for (const d of paths) {
     const path = document.createElementNS(SVG_NS, 'path');
     path.setAttribute('d', d);
     svg.appendChild(path);
   }
   return svg;
 }
+
+export const bellIcon = (size = 22): SVGSVGElement => lineIcon(['M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15Z', 'M10 20.5a2.2 2.2 0 0 0 4 0'], size);
+
+/** The alert centre's mark: a warning sign, so that only the notices wear the bell. */
+export const alertIcon = (size = 22): SVGSVGElement => lineIcon(['M12 4 21 19.5H3Z', 'M12 10v4.5', 'M12 17.2h.01'], size);
 
 function navButton(id: string, label: string, extra: Record<string, string> = {}): HTMLButtonElement {
   return h('button', { type: 'button', class: 'nav-button', id, ...extra },
@@ -107,7 +112,7 @@ export function buildHome(root: HTMLElement): void {
         h('p', { class: 'home-greeting' }, HOME_TEXT.greeting),
         h('h1', { class: 'company-name', id: 'companyName' }, '\u00a0')),
       h('button', { type: 'button', class: 'notification-button', id: 'notificationButton', 'aria-label': 'Abrir centro de alertas' },
-        h('span', { class: 'bell-mark', 'aria-hidden': 'true' }, bellIcon()),
+        h('span', { class: 'bell-mark', 'aria-hidden': 'true' }, alertIcon()),
         h('span', { class: 'notification-dot', id: 'notificationDot', hidden: true }),
         h('span', { class: 'notification-badge', id: 'notificationBadge', hidden: true }))),
     h('section', { class: 'figure-grid', id: 'financialSummary', 'aria-label': 'Resumen de la cartera' }, ...figures),

@@ -2,7 +2,7 @@
 // types or takes an amount, reviews the split into late fee, interest and capital and
 // registers the payment once, under one idempotency key kept for the whole visit. Every
 // figure is the loan's as the stores cached it; the backend has the last word at confirming.
-import { h, replaceChildren } from '../shell/dom';
+import { fitAmount, h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
 import { format as formatAmount } from '../shell/boot/money';
@@ -705,6 +705,7 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
     m.before.textContent = pesos(balance);
     m.abono.textContent = pesos(split.capital);
     m.after.textContent = pesos(after);
+    for (const node of [m.before, m.abono, m.after]) fitAmount(node);
     m.received.textContent = pesos(received);
     m.late.textContent = pesos(split.lateFee);
     m.interest.textContent = pesos(split.interest);

@@ -13,6 +13,7 @@ import {
 import { cachedList, loanService, syncService, toaster, usable } from './services';
 import { closureAuthor, saveClosure } from './closure';
 import { offerDownload } from './download';
+import { icon, type IconName } from '../shell/frames/icons';
 
 const CHIPS: Record<Period, string> = { today: 'HOY', '7days': '7 DÍAS', month: 'MES', custom: 'RANGO' };
 const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días'], ['month', 'Este mes'], ['custom', 'Personalizado']];
@@ -26,9 +27,10 @@ function figure(id: string, label: string, sub: string, tone = ''): HTMLElement 
     h('small', null, label), h('strong', { id }, 'RD$0'), h('span', null, sub));
 }
 
-function action(id: string, title: string, sub: string, icon: string): HTMLButtonElement {
+// Drawn as SVG: a glyph such as the print symbol is missing from common fonts.
+function action(id: string, title: string, sub: string, name: IconName): HTMLButtonElement {
   return h('button', { type: 'button', class: 'report-action', id },
-    h('span', { class: 'report-action-icon', 'aria-hidden': 'true' }, icon),
+    h('span', { class: 'report-action-icon', 'aria-hidden': 'true' }, icon(name, 20)),
     h('span', { class: 'report-action-text' }, h('strong', null, title), h('small', null, sub)));
 }
 
@@ -81,9 +83,9 @@ export function startPhoneReports(doc: Document = document): void {
     section('MOVIMIENTOS', 'Pagos del período', 'movementsBadge', 'movementsList', 'movementsEmpty',
       'No hay cobros en este período', 'Los pagos válidos aparecerán aquí.'),
     h('div', { class: 'report-actions no-print' },
-      action('saveClosure', 'Guardar cierre', 'Congelar estos totales en el historial', '▣'),
-      action('exportCsv', 'Exportar CSV', 'Detalle del período para Excel', '⇩'),
-      action('printReport', 'Imprimir / PDF', 'Resumen del período', '⎙')),
+      action('saveClosure', 'Guardar cierre', 'Congelar estos totales en el historial', 'archive'),
+      action('exportCsv', 'Exportar CSV', 'Detalle del período para Excel', 'download'),
+      action('printReport', 'Imprimir / PDF', 'Resumen del período', 'printer')),
     section('HISTORIAL', 'Cierres guardados', 'closuresBadge', 'closuresList', 'closuresEmpty',
       'Aún no hay cierres', 'Guarda el primer cierre cuando quieras conservar una foto exacta de la caja.', 'no-print'),
   );

@@ -81,3 +81,17 @@ export function onContentLoaded(work: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', work, { once: true });
   else work();
 }
+
+/**
+ * Shrinks an amount's text, half a pixel at a time down to `min`, until it fits its box on one
+ * line: a long figure in a narrow card is read whole rather than broken or cut.
+ */
+export function fitAmount(node: HTMLElement | null, min = 11): void {
+  if (!node || typeof getComputedStyle !== 'function') return;
+  node.style.fontSize = '';
+  let size = parseFloat(getComputedStyle(node).fontSize);
+  while (Number.isFinite(size) && size > min && node.scrollWidth > node.clientWidth + 0.5) {
+    size -= 0.5;
+    node.style.fontSize = `${size}px`;
+  }
+}

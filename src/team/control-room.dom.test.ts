@@ -94,6 +94,8 @@ describe('control room', () => {
     expect(document.querySelector('#membersList b')).toBeNull();
     expect(text('structureList')).toContain('Cobradores bajo Supervisor: Ana Pérez');
     expect(text('clientsList')).toContain('SIN CARTERA');
+    // States read in Spanish; the stored tokens stay as they are.
+    expect(Array.from(document.querySelectorAll('#invitationsList .team-chip, #membersList .team-chip'), (n) => n.textContent)).toEqual(['ACTIVO', 'ACTIVO', 'INACTIVO', 'PENDIENTE']);
   });
 
   it('sends a member to the workspace and anyone else to the sign-in', async () => {

@@ -10,6 +10,7 @@ import {
   startTeamPage, titleCase, type Rule, type StatusKind,
 } from './common';
 import { readContext, roleLabel } from './routing';
+import { CASE_CATEGORIES, CASE_STATES, INVITATION_STATES, MEMBER_STATES, stateLabel } from '../shared/state-labels';
 
 type Row = Record<string, unknown>;
 
@@ -149,7 +150,7 @@ export function createControlRoom(doc: Document = document) {
           h('div', null,
             h('strong', null, memberName(member)),
             h('p', { class: 'team-meta' }, `${str(member.global_zelta_id)} · ${roleLabel(member.role)}`)),
-          chip(memberStatus, memberStatus !== 'active')),
+          chip(stateLabel(MEMBER_STATES, memberStatus), memberStatus !== 'active')),
         h('p', { class: 'team-meta' }, `Creado ${dateTime(member.created_at)}`, member.activated_at ? ` · Activo ${dateTime(member.activated_at)}` : ''),
         manageable
           ? h('button', { type: 'button', class: 'team-button team-button-ghost', onclick: () => openMemberDialog(member) }, 'Administrar')
@@ -169,7 +170,7 @@ export function createControlRoom(doc: Document = document) {
       return h('article', { class: 'team-item' },
         h('div', { class: 'team-item-head' },
           h('div', null, h('strong', null, roleLabel(invitation.role)), h('p', { class: 'team-meta' }, `Creada ${dateTime(invitation.created_at)}`)),
-          chip(state, state === 'pending')),
+          chip(stateLabel(INVITATION_STATES, state), state === 'pending')),
         h('p', { class: 'team-meta' }, `Vence ${dateTime(invitation.expires_at)}`),
         state === 'pending'
           ? h('button', { type: 'button', class: 'team-button team-button-ghost', onclick: (event: Event) => cancelInvitation(invitation, event.currentTarget as HTMLButtonElement) }, 'Cancelar invitación')
@@ -273,8 +274,8 @@ export function createControlRoom(doc: Document = document) {
       const reporter = byId.get(str(row.reporter_member_id));
       return h('article', { class: 'team-item' },
         h('div', { class: 'team-item-head' },
-          h('div', null, h('strong', null, str(row.summary)), h('p', { class: 'team-meta' }, `${str(row.category)} · ${reporter ? memberName(reporter) : 'Miembro de Equipo'}`)),
-          chip(str(row.status), !resolved)),
+          h('div', null, h('strong', null, str(row.summary)), h('p', { class: 'team-meta' }, `${stateLabel(CASE_CATEGORIES, row.category)} · ${reporter ? memberName(reporter) : 'Miembro de Equipo'}`)),
+          chip(stateLabel(CASE_STATES, row.status), !resolved)),
         h('p', { class: 'team-text' }, str(row.detail)),
         h('p', { class: 'team-meta' }, dateTime(row.created_at)),
         str(row.resolution_note) ? h('p', { class: 'team-meta' }, `Resolución: ${str(row.resolution_note)}`) : null,

@@ -154,6 +154,19 @@ describe('buro-interno', () => {
     expect((document.getElementById('scoreMarker') as HTMLElement).style.left).toBe('50%');
   });
 
+  it('with an empty cache it reads the client from the backend and redraws the identity', async () => {
+    cache = { zelta_clients: [], zelta_loans: [], zelta_demo_payments: [] };
+    register('ZeltaClientCloud', {
+      canUseCloud: () => true,
+      syncClients: async () => { cache.zelta_clients = [{ code: CODE, cloudId: 'c1', name: 'Rosa Elena Méndez', zeltascore: 700 }]; },
+    });
+    register('ZeltaLoanCloud', { canUseCloud: () => true, syncLoans: async () => { cache.zelta_loans = [{ clientCode: CODE, status: 'activo', nextDueDate: day(-3) }]; } });
+    start();
+    expect(text('bureauClientName')).toBe('Cliente');
+    await flush();
+    expect([text('bureauClientName'), text('bureauAvatar'), text('bureauScore'), text('bureauStatusChip')]).toEqual(['Rosa Elena Méndez', 'RE', '700', 'ATRASADO']);
+  });
+
   it('without codigo registers no network service: a sync redraws the local view by name', async () => {
     expect(start('http://127.0.0.1/buro-interno')).toBeUndefined();
     expect(get(BURO_NETWORK_KEY)).toBeUndefined();

@@ -366,6 +366,30 @@ const PAGE_FUNCTIONS: ReadonlyArray<[string, () => unknown]> = [
   ['positionScoreMarker', positionScoreMarker],
 ];
 
+interface CloudStore {
+  canUseCloud(): boolean;
+  syncClients?(): Promise<unknown>;
+  syncLoans?(): Promise<unknown>;
+}
+
+/**
+ * Reads the client and its loans from the backend, as the profile does, then redraws: on a
+ * device whose cache lacks them the screen would otherwise stay on its placeholder client.
+ */
+export async function refreshClientFromCloud(): Promise<void> {
+  const clients = get<CloudStore>('ZeltaClientCloud');
+  if (!clients || !clients.canUseCloud() || typeof clients.syncClients !== 'function') return;
+  try {
+    await clients.syncClients();
+    const loans = get<CloudStore>('ZeltaLoanCloud');
+    if (loans && loans.canUseCloud() && typeof loans.syncLoans === 'function') await loans.syncLoans();
+  } catch (error) {
+    console.warn('ZELTA: no se pudo refrescar el cliente desde la nube', error);
+    return;
+  }
+  get<() => void>('loadClient')?.();
+}
+
 export function startBureau(): void {
   const url = new URL(env().href());
   Object.assign(bureau, { code: url.searchParams.get('codigo') ?? '', client: undefined, score: 650, capacity: null, capacityLoaded: false, networkDrawn: false });
@@ -381,5 +405,6 @@ export function startBureau(): void {
   loadClient();
   positionScoreMarker();
   void loadEconomicCapacity();
+  void refreshClientFromCloud();
 }
 

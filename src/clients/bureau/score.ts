@@ -55,6 +55,14 @@ export function scalePosition(score: unknown): number {
 
 const isEvaluation = (status: unknown) => ['evaluacion', 'evaluation'].includes(String(status ?? '').trim().toLowerCase());
 
+/** A client's stored risk status as a lender reads it: the band's name, or "En evaluación". */
+export function riskStatusName(status: unknown): string {
+  const key = String(status ?? '').trim().toLowerCase();
+  if (!key) return 'sin clasificación';
+  if (isEvaluation(key)) return 'En evaluación';
+  return bandByRiskStatus(key)?.name ?? key.replace(/_+/g, ' ');
+}
+
 export function scoreLabel(score: unknown, status: unknown = ''): string {
   return isEvaluation(status) ? IN_EVALUATION : bandOf(score).label;
 }

@@ -179,6 +179,23 @@ describe('editar-cliente', () => {
     expect(replaced.pop()).toBe(`perfil-cliente?nombre=Rosa+Elena+M%C3%A9ndez+Cruz&codigo=${CODE}&estado=aldia&saldo=RD%241%2C250.5#datos`);
   });
 
+  it('a client stored as "negocio" shows "Negocio propio", saves other edits without touching it, and saves a new choice', async () => {
+    cache.zelta_clients = [record({ activityType: 'negocio' }), ...(cache.zelta_clients as unknown[]).slice(1)];
+    await start();
+    const activity = document.getElementById('activityType') as HTMLSelectElement;
+    expect(activity.value).toBe('negocio-propio');
+    expect(activity.checkValidity()).toBe(true);
+    type('occupation', 'Vendedora');
+    await submit();
+    const [, candidate, changes] = updateClient.mock.calls[0];
+    expect(candidate.activityType).toBe('negocio');
+    expect(changes.map((c: { field: string }) => c.field)).toEqual(['occupation']);
+    await start();
+    type('activityType', 'empleado');
+    await submit();
+    expect(updateClient.mock.calls[0][2]).toEqual([{ field: 'activityType', label: 'Tipo de actividad', before: 'negocio', after: 'empleado' }]);
+  });
+
   it('an edit of the economic fields alone is saved', async () => {
     await start();
     type('fixedMonthlyExpenses', '15000.75');

@@ -12,6 +12,7 @@ import {
   getEconomicCapacity, PROFILE_NOT_SAVED, saveEconomicProfile, stabilityReference, wrapClientEconomicSave, type EconomicProfile,
 } from '../economic';
 import { applyUnemploymentRule, formProfile as sharedFormProfile, renderEconomicPreview as sharedPreview, validateEconomicForm } from '../economic-form';
+import { activityOption, activityToSave } from '../activities';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -185,7 +186,7 @@ export function currentFormData(): ClientFormData {
     occupation: read('occupation').trim(),
     workplace: read('workplace').trim(),
     monthlyIncome: moneyValue(input('monthlyIncome')),
-    activityType: read('activityType'),
+    activityType: activityToSave(read('activityType'), txt(loaded?.activityType)),
     reference: { name: read('referenceName').trim(), relation: read('referenceRelation').trim(), phone: formatPhone(read('referencePhone')) },
     notes: read('notes').trim(),
   };
@@ -237,7 +238,7 @@ function fill(record: Row): void {
     else income.value = formatMoney(data.monthlyIncome, 2);
   }
   const activity = byId<HTMLSelectElement>('activityType');
-  if (activity) activity.value = Array.from(activity.options).some((o) => o.value === data.activityType) ? data.activityType : '';
+  if (activity) activity.value = activityOption(data.activityType, Array.from(activity.options, (o) => o.value));
   set('referenceName', data.reference.name);
   set('referenceRelation', data.reference.relation);
   set('referencePhone', data.reference.phone);

@@ -46,7 +46,7 @@ describe('the request review in the desktop frame', () => {
     expect(classes(main.querySelector('.review-side'))).toEqual(['review-card', 'review-actions']);
     expect(Array.from(main.querySelectorAll('.review-actions > button')).map((node) => node.textContent)).toEqual(['Rechazar información', 'Agregar como cliente']);
     const chip = document.querySelector<HTMLElement>(`#${TOP_BAR_ID} .zelta-work-chip`)!;
-    expect(chip.textContent).toBe('PENDING');
+    expect(chip.textContent).toBe('PENDIENTE');
     expect(chip.hidden).toBe(false);
     expect(document.querySelector(`#${TOP_BAR_ID} .zelta-work-subtitle`)!.textContent).toBe('Revisa la información enviada antes de incorporarla al expediente ZELTA.');
   });

@@ -5,6 +5,7 @@
 import { h, replaceChildren } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { economicSnapshot } from './intake-rules';
+import { INTAKE_STATES, stateLabel } from '../../shared/state-labels';
 
 type Row = Record<string, unknown>;
 
@@ -157,7 +158,7 @@ export function startReviewScreen(deps: ReviewDeps) {
   function draw(): void {
     const payload = request.payload && typeof request.payload === 'object' ? (request.payload as Row) : {};
     setText('intakeRequestCode', text(request.request_code) || 'Solicitud ZELTA');
-    setText('intakeStatusChip', (status() || 'pending').toUpperCase());
+    setText('intakeStatusChip', stateLabel(INTAKE_STATES, status() || 'pending'));
     setText('intakePersonName', text(payload.name) || 'Solicitud de cliente');
     setText('intakeContext', contextLine(request));
     const ocr = text(request.ocr_status);

@@ -60,27 +60,38 @@ function go(href: string): void {
 // ---------------------------------------------------------------------------------------
 // Chart
 
-export const CHART = Object.freeze({ width: 900, height: 250, left: 65, right: 886, top: 28, bottom: 214 });
+export const CHART = Object.freeze({ width: 900, height: 250, top: 28, bottom: 214 });
+/** Pixel sizes of the chart's texts: the chart is drawn at the width it shows, never scaled down. */
+export const CHART_FONT = Object.freeze({ axis: 12, value: 11 });
 
-export function drawChart(months: MonthTotal[]): SVGSVGElement {
-  const { width, height, left, right, top, bottom } = CHART;
+/**
+ * The chart at the holder's own width in pixels (viewBox units are pixels), so its labels keep
+ * their size; the left margin fits the widest amount on the axis, so no label is cut off.
+ */
+export function drawChart(months: MonthTotal[], shownWidth = 0): SVGSVGElement {
+  const width = shownWidth > 0 ? Math.round(shownWidth) : CHART.width;
+  const { height, top, bottom } = CHART;
   const plot = bottom - top;
   const highest = Math.max(0, ...months.map((month) => month.collected));
   const topValue = scaleTop(highest);
   const total = months.reduce((sum, month) => sum + month.collected, 0);
   const count = months.reduce((sum, month) => sum + month.count, 0);
   const interestLate = months.reduce((sum, month) => sum + month.interestLate, 0);
+  const fractions = [0, 0.25, 0.5, 0.75, 1];
+  const axisTexts = fractions.map((fraction) => money(topValue * (1 - fraction)));
+  // An average glyph of the interface face is about 0.62 em wide.
+  const left = Math.ceil(Math.max(...axisTexts.map((words) => words.length)) * CHART_FONT.axis * 0.62) + 18;
+  const right = width - 12;
   const chart = svg('svg', { viewBox: `0 0 ${width} ${height}`, class: 'desktop-chart', id: 'desktopMonthlyChart', role: 'img' });
   chart.setAttribute('aria-label', `Cobros de los últimos 12 meses: ${money(total)} en ${count} pagos; interés y mora ${money(interestLate)}`);
   const grid = svg('g', { class: 'chart-grid', 'data-group': 'grid' });
   const bands = svg('g', { class: 'chart-bands', 'data-group': 'bands' });
   const bars = svg('g', { class: 'chart-bars', 'data-group': 'bars' });
   const labels = svg('g', { class: 'chart-labels', 'data-group': 'labels' });
-  const fractions = [0, 0.25, 0.5, 0.75, 1];
   fractions.forEach((fraction, index) => {
     const y = top + fraction * plot;
     grid.appendChild(svg('line', { x1: left, x2: right, y1: y, y2: y, class: index === 4 ? 'chart-baseline' : 'chart-gridline' }));
-    grid.appendChild(svgText(left - 10, y + 4, money(topValue * (1 - fraction)), 'chart-axis', 'end'));
+    grid.appendChild(svgText(left - 10, y + 4, axisTexts[index], 'chart-axis', 'end'));
   });
   const slot = (right - left) / 12;
   const barWidth = Math.min(19, slot / 4);
@@ -278,7 +289,7 @@ export function renderAnalytics(now: Date): void {
   write('activeLoansMeta', active ? 'En seguimiento' : 'Sin préstamos activos');
   renderFrequencies(loans);
   const holder = document.getElementById('desktopChartHolder');
-  if (holder) replaceChildren(holder, drawChart(months));
+  if (holder) replaceChildren(holder, drawChart(months, holder.clientWidth));
 }
 
 export function renderFrequencies(loans: Row[]): void {

@@ -41,11 +41,24 @@ export function formatNoticeDate(value: unknown): string {
   return formatted.replace('.', '').toUpperCase();
 }
 
-/** A link to a loan proposal on the public site, matched without regard to case; the first counts. */
-export function proposalId(body: string, site: string): string {
+/**
+ * The address of a loan proposal in a notice: on the public site, or our own screen's relative
+ * address (the backend writes "Abrir: propuesta-prestamo?propuesta=…"), with its "Abrir:" lead.
+ * An address on another host never counts.
+ */
+function proposalAddress(site: string): RegExp {
   const escaped = site.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const pattern = new RegExp(`${escaped}/propuesta-prestamo\\?(?:[^\\s]*&)?propuesta=([0-9a-f]{8}-[0-9a-f-]{27})`, 'i');
-  return pattern.exec(body)?.[1] ?? '';
+  return new RegExp(`(?:Abrir:\\s*)?(?:${escaped}/|(?<![\\w/.:-]))propuesta-prestamo\\?(?:[^\\s]*&)?propuesta=([0-9a-f]{8}-[0-9a-f-]{27})`, 'gi');
+}
+
+/** The proposal a notice leads to; the first address counts. */
+export function proposalId(body: string, site: string): string {
+  return proposalAddress(site).exec(body)?.[1] ?? '';
+}
+
+/** The notice's text without the proposal addresses, which the card shows as its link instead. */
+export function withoutAddresses(body: string, site: string): string {
+  return body.replace(proposalAddress(site), '').replace(/[ \t]+$/gm, '').trim();
 }
 
 export const unreadText = (n: number) => (n === 0 ? 'Todo al día' : `${n} sin leer`);
@@ -167,7 +180,9 @@ export function createInbox(section: HTMLElement, doc: Document = document): Inb
     const body = typeof row.body === 'string' ? row.body : '';
     const date = row.published_at ? new Date(row.published_at) : null;
     const valid = date && !Number.isNaN(date.getTime());
-    const proposal = proposalId(body, publicSite());
+    const site = publicSite();
+    const proposal = proposalId(body, site);
+    const shown = proposal ? withoutAddresses(body, site) : body;
     const cue = h('span', { class: 'notice-cue' }, 'Ver mensaje');
     const button = read ? null : h('button', { type: 'button', class: 'notice-mark', 'data-part': 'mark' }, 'Marcar como leído');
     const details = h('details', { class: read ? 'notice-card' : 'notice-card unread', 'data-notification-id': row.notification_id ?? '', 'data-read': read ? '1' : '0' },
@@ -177,11 +192,11 @@ export function createInbox(section: HTMLElement, doc: Document = document): Inb
           h('span', { class: 'notice-kind' }, kindLabel(row.kind)),
           h('strong', { class: 'notice-title' }, title)),
         h('span', { class: 'notice-state', 'data-part': 'state' }, state),
-        h('span', { class: 'notice-preview' }, body.replace(/\s+/g, ' ')),
+        h('span', { class: 'notice-preview' }, shown.replace(/\s+/g, ' ')),
         h('time', { class: 'notice-time', datetime: valid ? date!.toISOString() : null }, formatNoticeDate(row.published_at)),
         cue),
       h('div', { class: 'notice-full' },
-        h('p', { class: 'notice-body' }, ...bodyNodes(body)),
+        h('p', { class: 'notice-body' }, ...bodyNodes(shown)),
         h('footer', { class: 'notice-footer' },
           h('span', { class: 'notice-state', 'data-part': 'state' }, state),
           proposal ? h('a', { class: 'notice-proposal', href: `propuesta-prestamo?propuesta=${encodeURIComponent(proposal)}` }, 'Abrir propuesta →') : null,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, registerMutable, resetRegistry } from '../../shell/registry';
 import { resetShellEnv } from '../../shell/boot/env';
 import { openAddress } from '../../shell/frames/testing';
-import { buildInboxSection, createInbox, formatNoticeDate, kindLabel, proposalId, type UserNotification } from './inbox';
+import { buildInboxSection, createInbox, formatNoticeDate, kindLabel, proposalId, withoutAddresses, type UserNotification } from './inbox';
 import { createBadges } from './badges';
 
 const notice = (id: number, fields: Partial<UserNotification> = {}): UserNotification => ({
@@ -116,6 +116,15 @@ describe('notices inbox', () => {
     const id = 'abcdef12-3456-4789-8abc-def012345678';
     expect(proposalId(`Revisa https://ZELTA.example/propuesta-prestamo?propuesta=${id} hoy`, 'https://zelta.example')).toBe(id);
     expect(proposalId(`https://otro.example/propuesta-prestamo?propuesta=${id}`, 'https://zelta.example')).toBe('');
+    expect(proposalId(`Ya puedes generar el contrato. Abrir: propuesta-prestamo?propuesta=${id}`, 'https://zelta.example')).toBe(id);
+    expect(proposalId(`ver/propuesta-prestamo?propuesta=${id}`, 'https://zelta.example')).toBe('');
+  });
+
+  it('shows a notice\'s own address as the card\'s link, not as text', () => {
+    const id = 'abcdef12-3456-4789-8abc-def012345678';
+    const body = `El cliente aceptó la propuesta. Ya puedes generar el contrato para firma. Abrir: propuesta-prestamo?propuesta=${id}`;
+    expect(withoutAddresses(body, 'https://zelta.example')).toBe('El cliente aceptó la propuesta. Ya puedes generar el contrato para firma.');
+    expect(withoutAddresses(`Línea uno\nAbrir: https://zelta.example/propuesta-prestamo?propuesta=${id}\nLínea dos`, 'https://zelta.example')).toBe('Línea uno\n\nLínea dos');
   });
 });
 

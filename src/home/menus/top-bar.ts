@@ -67,12 +67,13 @@ export function mountTopBar(doc: Document = document, width = doc.defaultView?.i
   const menuButton = h('button', { type: 'button', class: 'loans-topbar-menu', 'aria-label': 'Abrir menú principal', 'aria-expanded': 'false', 'aria-controls': 'zeltaLoansSidebar' },
     h('span', { 'aria-hidden': 'true' }, '☰'));
   const title = h('strong', { class: 'loans-topbar-title' }, fixedTitle || FALLBACK);
-  const homeBell = page === 'index' ? doc.getElementById('notificationButton') : null;
-  const bell = homeBell ?? h('a', { class: 'loans-topbar-bell', href: 'mas?view=notifications', 'aria-label': 'Notificaciones' }, bellIcon());
+  // The bell opens the notices on every screen; the home keeps its alert-centre button beside it.
+  const homeAlerts = page === 'index' ? doc.getElementById('notificationButton') : null;
+  const bell = h('a', { class: 'loans-topbar-bell', href: 'mas?view=notifications', 'aria-label': 'Notificaciones' }, bellIcon());
   const bar = h('header', { class: 'loans-topbar', id: 'zeltaLoansTopBar' },
     menuButton,
     h('div', { class: 'loans-topbar-heading' }, h('span', { class: 'loans-topbar-kicker' }, 'ZELTA PRÉSTAMOS'), title),
-    bell);
+    homeAlerts ? h('div', { class: 'loans-topbar-actions' }, homeAlerts, bell) : bell);
   root.prepend(bar);
   doc.body.classList.add('zelta-loans-topbar-on');
 

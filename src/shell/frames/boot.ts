@@ -11,6 +11,7 @@ import { DESKTOP_MIN_WIDTH, NO_THEME_PAGES, SIDEBAR_PAGES, WORK_FRAME_PAGES } fr
 import { startIosAnchor, startLoansNav } from './loans-nav';
 import { SHARED_SIDEBAR_KEY, startLayoutGuard } from './sidebar';
 import { finishWorkFrame, startWorkFrame } from './work-frame';
+import { mountPhoneBack, PHONE_BACK_SCREENS } from './phone-back';
 import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
 
 export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
@@ -87,11 +88,12 @@ export const framesBoot: PagePart = {
     }],
     // After the screen's own module has drawn its markup.
     sync: [{
-      // The work screens' desktop arrangement, once every module of the screen has drawn.
+      // The work screens' desktop arrangement, once every module of the screen has drawn; on a
+      // phone, their way back.
       name: 'frames.work-frame-layout',
-      when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen),
+      when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen) || ctx.screen in PHONE_BACK_SCREENS,
       run() {
-        finishWorkFrame(document);
+        if (!finishWorkFrame(document)) mountPhoneBack(document);
       },
     }, {
       name: 'frames.theme-picker',

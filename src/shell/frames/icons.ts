@@ -5,7 +5,7 @@ const SVG = 'http://www.w3.org/2000/svg';
 export type IconName =
   | 'house' | 'house-door' | 'persons' | 'person' | 'coins' | 'calendar' | 'bars' | 'shop' | 'brain'
   | 'grid' | 'plus' | 'chevron' | 'dollar' | 'hand-coin' | 'bell'
-  | 'document' | 'building' | 'lock';
+  | 'document' | 'building' | 'lock' | 'printer' | 'download' | 'archive';
 
 const PATHS: Record<IconName, string[]> = {
   house: ['M3 11.5 12 4l9 7.5', 'M5.5 9.5V20h13V9.5'],
@@ -25,6 +25,9 @@ const PATHS: Record<IconName, string[]> = {
   document: ['M6.5 3.5h7.5l4 4v13h-11.5z', 'M14 3.5v4h4', 'M9.5 12h5', 'M9.5 15.5h5'],
   building: ['M5 20.5V5.5l7-2 7 2v15', 'M3.5 20.5h17', 'M9 8.5h1.5', 'M13.5 8.5H15', 'M9 12h1.5', 'M13.5 12H15', 'M10.5 20.5v-4h3v4'],
   lock: ['M6.5 11h11v9h-11z', 'M8.5 11V8a3.5 3.5 0 0 1 7 0v3', 'M12 14.5v2'],
+  printer: ['M7 8.5V3.5h10v5', 'M7 17H4.5v-6.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2V17H17', 'M7 14h10v6.5H7z', 'M16.5 11.5h.01'],
+  download: ['M12 4v11', 'M7.5 10.5 12 15l4.5-4.5', 'M5 19.5h14'],
+  archive: ['M4 5h16v4H4z', 'M5.5 9v10h13V9', 'M10 13h4'],
   'hand-coin': ['M14.5 8.5a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z', 'M3 14.5h3l3.5-1.5c1-.4 2.1 0 2.6.8l.3.6H15c1.1 0 2 .9 2 2', 'M6 20h6.5l7.5-4.5c.9-.5.6-1.9-.4-2.1-.4-.1-.9 0-1.3.2L14.5 15.5', 'M3 13v8'],
 };
 

@@ -116,10 +116,10 @@ describe('the shared sidebar', () => {
   });
 
   it.each([
-    ['no profile and no account', undefined, undefined, undefined, { name: 'Mi negocio', code: '—' }],
-    ['an empty profile name and an account with one', { tradeName: '' }, { tradeName: 'Inversiones Luz', lenderId: 'ZTL-LUZ001' }, undefined, { name: 'Inversiones Luz', code: 'ZTL-LUZ001' }],
-    ['a profile name and the store code', { tradeName: 'Préstamos Rivera' }, { businessName: 'Otro' }, 'ZTL-ABC123', { name: 'Préstamos Rivera', code: 'ZTL-ABC123' }],
-    ['only the account business name', undefined, { businessName: 'Casa Ramírez' }, '', { name: 'Casa Ramírez', code: '—' }],
+    ['no profile and no account', undefined, undefined, undefined, { name: 'Mi negocio', code: '—', signedIn: false }],
+    ['an empty profile name and an account with one', { tradeName: '' }, { tradeName: 'Inversiones Luz', lenderId: 'ZTL-LUZ001' }, undefined, { name: 'Inversiones Luz', code: 'ZTL-LUZ001', signedIn: true }],
+    ['a profile name and the store code', { tradeName: 'Préstamos Rivera' }, { businessName: 'Otro' }, 'ZTL-ABC123', { name: 'Préstamos Rivera', code: 'ZTL-ABC123', signedIn: true }],
+    ['only the account business name', undefined, { businessName: 'Casa Ramírez' }, '', { name: 'Casa Ramírez', code: '—', signedIn: false }],
   ])('with %s shows the right identity', (_label, profile, account, code, expected) => {
     registerMutable('ZELTA_TENANT', {
       getItem: (key: string) => (key === 'zelta_lender_profile' && profile ? JSON.stringify(profile) : null),
@@ -129,9 +129,22 @@ describe('the shared sidebar', () => {
     expect(sidebarIdentity()).toEqual(expected);
   });
 
+  it('on a page without a tenant store reads the signed-in lender\'s own profile; signed out it hides the account card', () => {
+    t.local.setItem('zelta_lender_session', JSON.stringify({ lenderId: 'ZTL-LUZ001', source: 'supabase' }));
+    t.local.setItem('zelta_lender_profile::ZTL-LUZ001', JSON.stringify({ tradeName: 'Inversiones Luz' }));
+    t.local.setItem('zelta_lender_profile::ZTL-OTRO01', JSON.stringify({ tradeName: 'Otro negocio' }));
+    const column = createSharedSidebar(document, () => 0).mount()!;
+    const card = column.querySelector<HTMLElement>('.zelta-shared-sidebar-account')!;
+    expect([card.hidden, card.querySelector('[data-zelta-business-name]')?.textContent, card.querySelector('[data-zelta-lender-code]')?.textContent])
+      .toEqual([false, 'Inversiones Luz', 'ZTL-LUZ001']);
+    t.local.removeItem('zelta_lender_session');
+    createSharedSidebar(document, () => 0).refresh();
+    expect(card.hidden).toBe(true);
+      });
+
   it('counts an unreadable profile as empty', () => {
     registerMutable('ZELTA_TENANT', { getItem: () => '{broken', currentAccount: () => ({ tradeName: 'Luz' }), getLenderId: () => 'ZTL-1' });
-    expect(sidebarIdentity()).toEqual({ name: 'Luz', code: 'ZTL-1' });
+    expect(sidebarIdentity()).toEqual({ name: 'Luz', code: 'ZTL-1', signedIn: true });
   });
 
   it('fills every name and code slot, again 350 ms later, and on refresh', () => {

@@ -4,6 +4,7 @@
 
 import { h } from '../dom';
 import { KEY_LENDER_PROFILE, isRecord, parseJson } from '../boot/keys';
+import { createTenantStore, lenderFromPointer } from '../boot/tenant';
 import { get, registerMutable, serviceKey } from '../registry';
 import { icon, logo, type IconName } from './icons';
 import { DESKTOP_QUERY, VIEWPORT_BOOT_ATTRIBUTE, bootModeOf, pageOf, type LayoutMode } from './layout-mode';
@@ -79,9 +80,20 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The business name and lender code the account card shows, read afresh. */
-export function sidebarIdentity(): { name: string; code: string } {
-  const tenant = get<TenantView>('ZELTA_TENANT');
+/**
+ * The page's tenant store; on the public pages that start none (legal texts, account
+ * deletion) a read-only view of the signed-in lender's own keys, or nothing when signed out.
+ */
+function tenantView(): TenantView | undefined {
+  const registered = get<TenantView>('ZELTA_TENANT');
+  if (registered) return registered;
+  const lender = lenderFromPointer();
+  return lender ? createTenantStore(lender) : undefined;
+}
+
+/** The business name and lender code the account card shows, read afresh; signed out, none. */
+export function sidebarIdentity(): { name: string; code: string; signedIn: boolean } {
+  const tenant = tenantView();
   let profile: Record<string, unknown> = {};
   let account: Record<string, unknown> = {};
   try {
@@ -106,6 +118,7 @@ export function sidebarIdentity(): { name: string; code: string } {
   return {
     name: text(profile.tradeName) || text(account.tradeName) || text(account.businessName) || 'Mi negocio',
     code: code || text(account.lenderId) || '—',
+    signedIn: (code || text(account.lenderId)) !== '',
   };
 }
 
@@ -134,7 +147,10 @@ function buildColumn(): HTMLElement {
 }
 
 function fillIdentity(column: Element): void {
-  const { name, code } = sidebarIdentity();
+  const { name, code, signedIn } = sidebarIdentity();
+  column.querySelectorAll<HTMLElement>('.zelta-shared-sidebar-account').forEach((card) => {
+    card.hidden = !signedIn;
+  });
   column.querySelectorAll('[data-zelta-business-name]').forEach((slot) => {
     slot.textContent = name;
   });

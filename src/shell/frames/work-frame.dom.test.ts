@@ -139,7 +139,7 @@ describe('the desktop work-screen frame', () => {
   it.each([
     ['/nuevo-cliente', ['back', 'heading', 'bell', 'avatar'], 'Registra un cliente completo en ZELTA'],
     ['/nuevo-prestamo', ['back', 'heading', 'bell'], null],
-    ['/registrar-pago', ['heading', 'help', 'bell'], null],
+    ['/registrar-pago', ['heading', 'back', 'help', 'bell'], null],
     ['/documentos', ['heading', 'chip', 'back', 'bell', 'avatar'], 'Documentos, referencias y auditoría del expediente del cliente.'],
   ] as const)('gives %s its own top bar', (path, parts, subtitle) => {
     width(true);

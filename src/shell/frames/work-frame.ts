@@ -46,7 +46,7 @@ export const WORK_SCREENS: readonly WorkScreen[] = Object.freeze([
   screenRow('nuevo-prestamo', 'Nuevo préstamo', null, 'cartera', 'clientName', { backStyle: 'arrow', chip: false, avatar: false }),
   screenRow('detalle-prestamo', 'Detalle del préstamo', 'Saldo, cuotas, cobros, mora, historial y documentos del préstamo.', 'cartera', 'loanStatusChip',
     { phoneHeader: `${DIRECT_HEADER}, .detail-topbar` }),
-  screenRow('registrar-pago', 'Registrar pago', null, 'cobros', 'clientName', { backStyle: 'none', chip: false, avatar: false, help: true }),
+  screenRow('registrar-pago', 'Registrar pago', null, 'cobros', 'clientName', { chip: false, avatar: false, help: true }),
   screenRow('documentos', 'Expediente digital', 'Documentos, referencias y auditoría del expediente del cliente.', 'clientes', 'clientName'),
   screenRow('buro-interno', 'Buró interno', 'Zelta-Score, comportamiento de pago, riesgo y evolución del cliente.', 'clientes', 'bureauClientName'),
   screenRow('propuesta-prestamo', 'Propuesta de préstamo', 'Revisa, comparte, edita o convierte la propuesta en un préstamo real.', 'cartera', 'proposalCode'),

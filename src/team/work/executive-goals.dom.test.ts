@@ -44,7 +44,7 @@ describe('executive analytics screen', () => {
       current: { period_start: '2030-01-01', capital_placed: 1000, delinquency_pct: 12.35, active_loans: 3.9 },
       history: [],
       risk_clients: [{ client_name: '<b>Ana</b>', client_code: 'ZTC-1', zelta_score: 71.8, overdue_amount: 500 }],
-      best_clients: [],
+      best_clients: [{ client_name: 'Luis', client_code: 'ZTC-2', risk_status: 'evaluation' }, { client_name: 'Rosa', client_code: 'ZTC-3', risk_status: 'riesgo_medio' }],
       collectors: [], portfolios: [],
       definitions: { collections: 'Cobros del mes', custom_key: 'Otro' },
     });
@@ -55,6 +55,7 @@ describe('executive analytics screen', () => {
     expect(text('historyList')).toBe('Todavía no hay historial suficiente.');
     expect(text('riskList')).toContain('Zelta-Score 71');
     expect(text('riskList')).toContain('sin clasificación');
+    expect(Array.from(document.querySelectorAll('#bestList .team-card-line, #bestList p'), (n) => n.textContent).join(' | ')).toMatch(/ZTC-2 · En evaluación.*ZTC-3 · Riesgo medio/);
     expect(document.querySelector('#riskList b')).toBeNull();
     expect(Array.from(document.querySelectorAll('#definitionsList .team-card-title')).map((n) => n.textContent)).toEqual(['Cobros', 'custom_key']);
     (document.getElementById('backButton') as HTMLButtonElement).click();

@@ -2,6 +2,7 @@
 // the owner (whole business) or a supervisor (assigned scope). Every list is replaced whole
 // at each load; a failure keeps what was shown.
 import { h, replaceChildren } from '../../shell/dom';
+import { riskStatusName } from '../../clients/bureau/score';
 import { asList, asRecord, card, emptyText, errorText, go, money, num, rpc, section, statusBox, statusLine, txt, type Row } from './common';
 
 const MONTH = new Intl.DateTimeFormat('es-DO', { month: 'short', year: 'numeric' });
@@ -88,11 +89,11 @@ export function createExecutive(root: HTMLElement) {
       amount: money(r.collections), meta: [`Rédito ${money(r.interest_income)}`, `Mora cobrada ${money(r.late_fee_income)}`],
     }));
     fill(risk, asList(answer.risk_clients), 'No hay clientes activos para este análisis.', (r) => card({
-      title: txt(r.client_name) || 'Cliente', line: [txt(r.client_code), `Zelta-Score ${score(r.zelta_score)}`, txt(r.risk_status) || 'sin clasificación'].join(' · '),
+      title: txt(r.client_name) || 'Cliente', line: [txt(r.client_code), `Zelta-Score ${score(r.zelta_score)}`, riskStatusName(r.risk_status)].join(' · '),
       amount: money(r.overdue_amount), meta: ['Monto vencido pendiente'],
     }));
     fill(best, asList(answer.best_clients), 'No hay clientes para clasificar todavía.', (r) => card({
-      title: txt(r.client_name) || 'Cliente', line: [txt(r.client_code), txt(r.risk_status) || 'sin clasificación'].join(' · '), amount: `Zelta-Score ${score(r.zelta_score)}`,
+      title: txt(r.client_name) || 'Cliente', line: [txt(r.client_code), riskStatusName(r.risk_status)].join(' · '), amount: `Zelta-Score ${score(r.zelta_score)}`,
     }));
     fill(collectors, asList(answer.collectors), 'No hay Cobradores activos dentro de este alcance.', (r) => {
       const m = asRecord(r.metrics);

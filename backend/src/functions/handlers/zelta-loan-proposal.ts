@@ -13,7 +13,11 @@ const OPEN = new Set(['saved', 'rejected', 'accepted', 'contract_pending']);
 
 const time = (value: unknown): number => new Date(value instanceof Date ? value.toISOString() : String(value)).getTime();
 
-async function openProposal(db: Queryable, body: Record<string, unknown>, lock: boolean): Promise<Row> {
+const ANSWERED = new Set(['accepted', 'rejected', 'contract_pending', 'contract_signed', 'executed']);
+
+interface Opened { proposal: Row; revoked: boolean }
+
+async function openProposal(db: Queryable, body: Record<string, unknown>, lock: boolean): Promise<Opened> {
   const link = linkOf(body);
   if (!link) throw new LinkRefusal('LINK_INVALID');
   if (!DIGITS.test(link.digits)) throw new LinkRefusal('IDENTITY_REQUIRED');
@@ -33,8 +37,35 @@ async function openProposal(db: Queryable, body: Record<string, unknown>, lock: 
     throw new LinkRefusal('EXPIRED', 410);
   }
   if (proposal.status === 'cancelled') throw new LinkRefusal('LINK_INVALID', 410);
-  if (resolved.revoked) throw new LinkRefusal('LINK_STALE', 409);
-  return proposal;
+  return { proposal, revoked: resolved.revoked };
+}
+
+/** The borrower's kept answer to the proposal's current version, or null while there is none. */
+async function answerOf(db: Queryable, proposal: Row): Promise<Row | null> {
+  if (!ANSWERED.has(String(proposal.status))) return null;
+  const { rows } = await db.query<{ decision: string; answered_at: Date }>(
+    `select decision, answered_at from public.zelta_loan_proposal_responses where proposal_id = $1 and version = $2`,
+    [proposal.id, proposal.version],
+  );
+  const kept = rows[0];
+  if (!kept) return null;
+  return {
+    decision: kept.decision,
+    answeredAt: new Date(kept.answered_at).toISOString(),
+    loanCreated: proposal.status === 'executed',
+  };
+}
+
+/**
+ * A link reopened after its version was answered shows that answer (the contract step revokes
+ * the link, which then is not stale for its borrower); a link of a replaced version is.
+ */
+async function openForReading(db: Queryable, body: Record<string, unknown>): Promise<Row> {
+  const { proposal, revoked } = await openProposal(db, body, false);
+  const answered = await answerOf(db, proposal);
+  if (answered) return { proposal: publicProposal(proposal), answer: answered };
+  if (revoked) throw new LinkRefusal('LINK_STALE', 409);
+  return { proposal: publicProposal(proposal) };
 }
 
 /** What the proposal paper reads: no ids, tokens or other documents. */
@@ -49,7 +80,8 @@ async function respond(body: Record<string, unknown>, db: Queryable): Promise<un
   const decision = body.decision === 'accepted' || body.decision === 'rejected' ? body.decision : '';
   if (!decision) throw new LinkRefusal('DECISION_INVALID');
   if (body.consent !== true) throw new LinkRefusal('CONSENT_REQUIRED');
-  const proposal = await openProposal(db, body, true);
+  const { proposal, revoked } = await openProposal(db, body, true);
+  if (revoked) throw new LinkRefusal('LINK_STALE', 409);
   if (proposal.status !== 'saved' || Number(body.version) !== Number(proposal.version)) throw new LinkRefusal('LINK_STALE', 409);
   if (snapshotDigest(proposal.snapshot) !== proposal.snapshot_sha256) throw new LinkRefusal('LINK_STALE', 409);
   const { rows: kept } = await db.query<{ answered_at: Date }>(
@@ -79,9 +111,7 @@ async function respond(body: Record<string, unknown>, db: Queryable): Promise<un
 export default defineFunction({
   name: 'zelta-loan-proposal',
   handler: publicFunction('zelta-loan-proposal', 16 * 1024, {
-    async open(body, db) {
-      return { proposal: publicProposal(await openProposal(db, body, false)) };
-    },
+    open: (body, db) => openForReading(db, body),
     respond,
   }),
 });

@@ -1,0 +1,44 @@
+// The way back of the work screens on a phone: a band at the top of the screen with "‹ Volver",
+// which goes back in the history or, when the screen was opened directly, to its list. A
+// screen that draws its own way back at the top keeps it; a screen that redraws its main
+// area gets the band again.
+
+import { h } from '../dom';
+import { env } from '../boot/env';
+import { DESKTOP_MIN_WIDTH, pageOf } from './layout-mode';
+import { WORK_SCREENS } from './work-frame';
+
+export const PHONE_BACK_ID = 'zeltaPhoneBack';
+
+/** The screens with the band, and where it leads without an earlier history entry. */
+export const PHONE_BACK_SCREENS: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(WORK_SCREENS.map((entry) => [entry.screen, entry.back])),
+  'datos-zelta': 'mas',
+});
+
+/** The screens' own ways back at their top, which make the band unnecessary. */
+const OWN_BACK = '.back-link, .pay-back';
+
+export function mountPhoneBack(doc: Document = document, width = doc.defaultView?.innerWidth ?? 0): HTMLElement | null {
+  const screen = pageOf(doc.location?.pathname ?? '/');
+  const fallback = PHONE_BACK_SCREENS[screen];
+  const main = doc.querySelector<HTMLElement>('main');
+  if (!fallback || width >= DESKTOP_MIN_WIDTH || !main) return null;
+  if (main.querySelector(OWN_BACK)) return null;
+  const button = h('button', { type: 'button', class: 'zelta-phone-back', 'aria-label': 'Volver' }, h('span', { 'aria-hidden': 'true' }, '‹'), ' Volver');
+  button.addEventListener('click', () => {
+    const view = doc.defaultView;
+    if (view && view.history.length > 1) view.history.back();
+    else env().assign(new URL(fallback, env().href()).href);
+  });
+  const band = h('nav', { class: 'zelta-phone-back-band no-print', id: PHONE_BACK_ID, 'aria-label': 'Navegación de regreso' }, button);
+  const place = () => {
+    if (band.isConnected && band.parentElement === main) return;
+    const topBar = main.querySelector(':scope > #zeltaLoansTopBar');
+    if (topBar) topBar.after(band);
+    else main.prepend(band);
+  };
+  place();
+  new MutationObserver(place).observe(main, { childList: true });
+  return band;
+}
