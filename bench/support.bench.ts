@@ -10,7 +10,7 @@ import { createApp } from '../backend/src/app';
 import { startServer } from '../backend/src/server';
 import { loadSettings } from '../backend/src/settings';
 import { signJwt } from '../backend/src/auth/jwt';
-import { findAnswer } from '../src/support/matcher';
+import { findAnswer } from '../src/shared/support/matcher';
 import { line, percentile } from './report';
 
 const QUESTIONS = ['¿Cómo registro un pago?', 'no puedo cambiar mi contraseña', '¿Dónde encuentro los contratos del cliente?', 'Hola, necesito ayuda', 'quiero exportar un reporte en csv del mes', 'la app se queda cargando y no funciona'];
@@ -42,7 +42,7 @@ async function longChat(): Promise<void> {
     const { installPro } = await import('../src/support/pro');
     const { installPolish } = await import('../src/support/polish');
     const { botRow, userRow } = await import('../src/support/rows');
-    const { findAnswer: answer } = await import('../src/support/matcher');
+    const { findAnswer: answer } = await import('../src/shared/support/matcher');
     installChatbot(); installLearning(); installGenerative(); installPro(); installPolish(); registerViews();
     supportView();
     const log = document.querySelector('[data-zelta-chat-log]')!;

@@ -4,8 +4,8 @@
 
 import { register, get } from '../shell/registry';
 import { CHATBOT_KEY } from './keys';
-import { knowledgeVersion } from './knowledge';
-import { DEFAULT_SUGGESTIONS, findAnswer, type SupportAnswer } from './matcher';
+import { knowledgeVersion } from '../shared/support/knowledge';
+import { DEFAULT_SUGGESTIONS, findAnswer, type SupportAnswer } from '../shared/support/matcher';
 import { botRow, chip, currentRoot, partsOf, questionOf, READY_EVENT, scrollToEnd, setStatus, typingRow, userRow, type ChatParts } from './rows';
 import { supportSettings } from './config';
 

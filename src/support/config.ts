@@ -2,8 +2,8 @@
 
 import { deploymentConfig } from '../shell/backend/config';
 import { publicSiteOrigin } from '../shell/native/site';
-import { DEFAULT_CONTACTS } from './knowledge';
-import type { LinkPolicy } from './answer';
+import { DEFAULT_CONTACTS } from '../shared/support/knowledge';
+import type { LinkPolicy } from '../shared/support/answer';
 
 export interface SupportSettings extends LinkPolicy {
   legacyEmail: string;

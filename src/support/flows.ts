@@ -3,7 +3,7 @@
 // flows answer where the generated answers are absent; the pro flows rewrite whatever
 // answer a matching question got.
 
-import { normalize, type SupportAnswer } from './matcher';
+import { normalize, type SupportAnswer } from '../shared/support/matcher';
 
 export interface FlowAnswer {
   id: string;

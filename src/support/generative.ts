@@ -6,12 +6,12 @@ import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { isNative, nativeShell } from '../shell/native/bridge';
 import { GENERATIVE_KEY, LEARNING_KEY, PRO_KEY } from './keys';
-import { answerSummary, safeAnswer } from './answer';
+import { answerSummary, safeAnswer } from '../shared/support/answer';
 import { supportSettings } from './config';
 import { botRow, chip, currentRoot, partsOf, questionOf, READY_EVENT, ROOT, scrollToEnd, setStatus, submitThroughForm, typingRow, userRow, type ChatParts } from './rows';
 import { flowById } from './pro';
 import { replyObject } from './cloud-call';
-import type { SupportAnswer } from './matcher';
+import type { SupportAnswer } from '../shared/support/matcher';
 
 export const VERSION = '2026.08.27-generative.6';
 export const ROUTE_PATH = '/api/zelta-support-ai';

@@ -1,7 +1,7 @@
 // Registry keys of the support services, each with its service's type.
 
 import { serviceKey } from '../shell/registry';
-import type { SupportAnswer } from './matcher';
+import type { SupportAnswer } from '../shared/support/matcher';
 
 export interface SupportChatbot { mount(root: Element | null): void; readonly knowledgeVersion: string }
 export interface SupportGenerative {

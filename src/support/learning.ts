@@ -5,10 +5,10 @@
 import { h } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { LEARNING_KEY, type BeginOptions, type RecordOptions } from './keys';
-import { answerPayload } from './answer';
+import { answerPayload } from '../shared/support/answer';
 import { callFunction } from './cloud-call';
 import { supportSettings } from './config';
-import { normalize, type SupportAnswer } from './matcher';
+import { normalize, type SupportAnswer } from '../shared/support/matcher';
 import { currentRoot, partsOf, questionOf, READY_EVENT, ROOT } from './rows';
 
 export const VERSION = '2026.08.26-learning.4';

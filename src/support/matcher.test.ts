@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { KNOWLEDGE } from './knowledge';
-import { DEFAULT_SUGGESTIONS, findAnswer, normalize, scoreEntry, tokenList, tokenMatches } from './matcher';
+import { KNOWLEDGE } from '../shared/support/knowledge';
+import { DEFAULT_SUGGESTIONS, findAnswer, normalize, scoreEntry, tokenList, tokenMatches } from '../shared/support/matcher';
 import { coreFlowDelay, CORE_FLOWS, correctToken, detectCoreFlow, detectProFlow, editDistance, improveQuestion } from './flows';
-import { safeAnswer, safeHref } from './answer';
+import { safeAnswer, safeHref } from '../shared/support/answer';
 
 const entry = (id: string) => KNOWLEDGE.find((e) => e.id === id)!;
 const score = (id: string, question: string) => scoreEntry(entry(id), normalize(question), tokenList(question));

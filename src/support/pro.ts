@@ -6,7 +6,7 @@ import { get, register } from '../shell/registry';
 import { PRO_KEY } from './keys';
 import { detectProFlow, PRO_FLOWS, toAnswer } from './flows';
 import { currentRoot, fillBubble, partsOf, READY_EVENT, submitThroughForm } from './rows';
-import type { SupportAnswer } from './matcher';
+import type { SupportAnswer } from '../shared/support/matcher';
 
 export const VERSION = '2026.08.25-pro.3';
 export const COPIED_MS = 1500;

@@ -2,7 +2,7 @@
 // that each finds the others' rows. All text goes in as text, never as markup.
 
 import { h } from '../shell/dom';
-import type { SupportAnswer } from './matcher';
+import type { SupportAnswer } from '../shared/support/matcher';
 
 export const READY_EVENT = 'zelta:support-view-ready';
 export const ROOT = '[data-zelta-support-chatbot]';

@@ -4,7 +4,7 @@
 import type { FunctionContext } from '../functions/registry';
 import { functionError } from '../functions/registry';
 import { json } from '../http/respond';
-import { answerPayload, answerSummary } from '../../../src/support/answer';
+import { answerPayload, answerSummary } from '../../../src/shared/support/answer';
 import { ensureConversation, personalMemory, recordAnswer, recordQuestion, saveSignal, SIGNALS, type Signal } from './memory';
 
 const SOURCES = new Set(['base', 'runtime', 'learned', 'system', 'future_ai']);

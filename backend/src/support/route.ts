@@ -8,7 +8,7 @@ import type { Mounts } from '../app';
 import { bearerOf, callerFromToken, sessionIsOpen } from '../gateway/caller';
 import { isRecord, readBytes, jsonNestsDeeper } from '../http/body';
 import { json } from '../http/respond';
-import { safeAnswer } from '../../../src/support/answer';
+import { safeAnswer } from '../../../src/shared/support/answer';
 import { conversationFor, CONVERSATION_ID } from './memory';
 import { standinAnswer } from './standin';
 

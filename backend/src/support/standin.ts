@@ -1,8 +1,8 @@
 // The assistant's local stand-in, used while no assistant service is configured: it answers
 // from the help chat's own knowledge base and says so; it makes nothing up.
 
-import { bestEntry, findAnswer, MIN_SCORE, type SupportAnswer } from '../../../src/support/matcher';
-import type { SupportContacts } from '../../../src/support/knowledge';
+import { bestEntry, findAnswer, MIN_SCORE, type SupportAnswer } from '../../../src/shared/support/matcher';
+import type { SupportContacts } from '../../../src/shared/support/knowledge';
 
 export const STANDIN_NOTE = 'Respuesta de la guía de ZELTA; el asistente generativo no está configurado.';
 

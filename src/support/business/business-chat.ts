@@ -5,11 +5,11 @@
 import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
-import { answerSummary, safeHref } from '../answer';
+import { answerSummary, safeHref } from '../../shared/support/answer';
 import { supportSettings } from '../config';
 import { endpoint } from '../generative';
 import { replyObject } from '../cloud-call';
-import type { SupportAction } from '../matcher';
+import type { SupportAction } from '../../shared/support/matcher';
 import './business-chat.css';
 
 export const REQUEST_TIMEOUT_MS = 24_000;
