@@ -9,6 +9,7 @@ import { initRealtime } from './realtime/feed';
 import { initRest } from './rest/handler';
 import { initStorage } from './storage/handler';
 import { initIdentitySweep } from './domain/identity/sweep';
+import { initConsoleSweep } from './domain/control-center/mail';
 
 export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<void> | void;
 
@@ -20,4 +21,5 @@ export const serviceInitialisers: ServiceInitialiser[] = [
   initRest,
   initStorage,
   initIdentitySweep,
+  initConsoleSweep,
 ];

@@ -14,6 +14,7 @@ import { setCaller, withCaller } from '../db/caller';
 import { callerFromToken, type Caller } from '../gateway/caller';
 import { reportInternal } from '../http/errors';
 import { decodeFrame, encodeFrame, reply, type Frame, type Vsn } from './protocol';
+import { BROADCAST_NOTICE, ConsoleLive } from './console-live';
 import { IDENTIFIER, parseFilter, probeFilter, rowQuery, TableCatalog, type Filter, type PublishedTable, type Role } from './tables';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -97,6 +98,8 @@ export class ChangeFeed {
   private draining: Promise<void> | null = null;
   private nextBindingId = 1;
   private readonly sweeper: NodeJS.Timeout;
+  /** Server-only broadcasts of the operators' console channel. */
+  private readonly consoleLive = new ConsoleLive((topic, event, payload) => this.sendToTopic(topic, event, payload));
 
   constructor(private readonly app: AppContext) {
     this.catalog = new TableCatalog(app.db);
@@ -226,6 +229,11 @@ export class ChangeFeed {
     }
     if (frame.event === 'access_token') {
       await this.updateToken(connection, channel, frame);
+      return;
+    }
+    // Only the server broadcasts: a client's broadcast is refused on every topic, never relayed.
+    if (frame.event === 'broadcast') {
+      if (frame.ref) this.send(connection, reply(frame, 'error', { reason: 'broadcasts are sent by the server only' }));
       return;
     }
     if (frame.ref) this.send(connection, reply(frame, 'error', { reason: `unsupported event: ${frame.event.slice(0, 40)}` }));
@@ -377,6 +385,10 @@ export class ChangeFeed {
       this.catalog.invalidate();
       return;
     }
+    if (payload.startsWith(BROADCAST_NOTICE)) {
+      this.consoleLive.notice(payload);
+      return;
+    }
     if (payload.startsWith(SESSION_NOTICE)) {
       try {
         this.openSessions.delete(String((JSON.parse(payload) as { session_ended: unknown }).session_ended));
@@ -512,6 +524,13 @@ export class ChangeFeed {
     return results;
   }
 
+  private sendToTopic(topic: string, event: string, payload: unknown): void {
+    for (const connection of this.connections) {
+      const channel = connection.channels.get(topic);
+      if (channel) this.send(connection, { joinRef: channel.joinRef, ref: null, topic, event, payload });
+    }
+  }
+
   private sweepIdle(): void {
     const limit = Date.now() - IDLE_MS;
     for (const connection of this.connections) if (connection.lastSeen < limit) connection.ws.terminate();
@@ -519,6 +538,7 @@ export class ChangeFeed {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    this.consoleLive.close();
     for (const connection of this.connections) connection.ws.terminate();
     this.connections.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
