@@ -1,0 +1,166 @@
+// The console's live channel and telemetry at the wire: only the server broadcasts, with the
+// category alone and at most once per category a second; the health monitor's buckets and
+// latency readings; the business detail while the business tables are absent or present.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decoded, startTestServer, type Answer, type TestServer } from './harness';
+import { createLender, type TestLender } from './clients-fixtures';
+import { makeOperator } from './notices-fixtures';
+import { RealtimeClient } from '@supabase/realtime-js';
+import WebSocket from 'ws';
+import { realtimeClient } from './realtime-client';
+import { hasBusinessTables } from '../src/domain/control-center/business';
+
+let server: TestServer;
+let operator: TestLender;
+let lender: TestLender;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  operator = await createLender(server, 'Operación Vivo');
+  lender = await createLender(server, 'Préstamos Vivo');
+  await makeOperator(server.db, operator.userId);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function call(token: string | null, name: string, params: Record<string, unknown> = {}): Promise<Answer> {
+  return decoded(await server.fetch(`/rest/v1/rpc/${name}`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params), token,
+  }));
+}
+
+function listen(ack = false) {
+  const client = ack
+    ? new RealtimeClient(`${server.url.replace(/^http/, 'ws')}/realtime/v1`, { params: { apikey: server.key }, transport: WebSocket as never, timeout: 1500 })
+    : realtimeClient(server.url, server.key, null);
+  const heard: Array<{ payload: unknown; at: number }> = [];
+  const statuses: string[] = [];
+  const channel = client.channel('zelta-control-center-live', { config: { broadcast: { ack, self: false } } });
+  channel.on('broadcast', { event: 'data_changed' }, (message) => heard.push({ payload: message.payload, at: Date.now() }));
+  channel.subscribe((status) => statuses.push(status));
+  return {
+    client, channel, heard,
+    async joined() {
+      const end = Date.now() + 5000;
+      while (!statuses.includes('SUBSCRIBED')) {
+        if (Date.now() > end) throw new Error(`not joined: ${statuses.join(',')}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async close() {
+      await client.removeAllChannels();
+      client.disconnect();
+    },
+  };
+}
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the console channel', () => {
+  it('is joined with the publishable key alone and hears a classification as its category', async () => {
+    const consoleSide = listen();
+    await consoleSide.joined();
+    // Past the gap after the sign-ups of the set-up.
+    await pause(1100);
+    await call(operator.token, 'zelta_admin_set_account_type', { p_lender_id: lender.lenderId, p_account_type: 'test' });
+    await pause(300);
+    expect(consoleSide.heard.map((h) => h.payload)).toEqual([{ category: 'accounts' }]);
+    await consoleSide.close();
+  });
+
+  it('refuses a client\'s broadcast and relays it to nobody', async () => {
+    const consoleSide = listen();
+    const intruder = listen(true);
+    await Promise.all([consoleSide.joined(), intruder.joined()]);
+    await pause(1100);
+    const answer = await intruder.channel.send({ type: 'broadcast', event: 'data_changed', payload: { category: 'accounts', forged: true } });
+    expect(answer).not.toBe('ok');
+    await pause(400);
+    // Whatever the server announced meanwhile, the forged message is not among it.
+    expect(consoleSide.heard.some((h) => (h.payload as { forged?: boolean }).forged)).toBe(false);
+    await Promise.all([consoleSide.close(), intruder.close()]);
+  });
+
+  it('sends at most one message per category a second, and the burst\'s last change is announced', async () => {
+    const consoleSide = listen();
+    await consoleSide.joined();
+    await pause(1100);
+    const started = Date.now();
+    for (let i = 0; i < 100; i += 1) {
+      await server.db.query(`select zelta_internal.console_broadcast('accounts')`);
+    }
+    const spent = Date.now() - started;
+    await pause(1300);
+    const accounts = consoleSide.heard.filter((h) => (h.payload as { category: string }).category === 'accounts');
+    expect(accounts.length).toBeLessThanOrEqual(Math.ceil(spent / 1000) + 1);
+    expect(accounts.length).toBeGreaterThanOrEqual(1);
+    for (let i = 1; i < accounts.length; i += 1) expect(accounts[i].at - accounts[i - 1].at).toBeGreaterThanOrEqual(950);
+    await consoleSide.close();
+  });
+
+  it('announces an operator\'s announcement, never a backend notice', async () => {
+    const consoleSide = listen();
+    await consoleSide.joined();
+    await pause(1100);
+    await server.db.query(`insert into public.zelta_notifications (title, audience) values ('Del sistema', 'all')`);
+    await pause(300);
+    expect(consoleSide.heard).toEqual([]);
+    await call(operator.token, 'zelta_admin_create_notification', { p_title: 'Aviso', p_body: 'Mensaje' });
+    await pause(300);
+    expect(consoleSide.heard.map((h) => h.payload)).toEqual([{ category: 'notifications' }]);
+    await consoleSide.close();
+  });
+});
+
+describe('the health monitor', () => {
+  it.each([['60m', 60, 60], ['24h', 24, 3600], ['7d', 7, 86400]])('answers the %s period as %i buckets ending with the current one', async (window, buckets, seconds) => {
+    const answer = (await call(operator.token, 'zelta_admin_system_health_monitor_v2', { p_window: window })).body;
+    expect(answer.window).toBe(window);
+    expect(answer.series).toHaveLength(buckets);
+    expect(answer.latency_history).toHaveLength(buckets);
+    const last = answer.series[buckets - 1].epoch;
+    expect(Date.now() / 1000 - last).toBeLessThan(seconds);
+    expect(answer.series[1].epoch - answer.series[0].epoch).toBe(seconds);
+    expect(typeof answer.server_query_ms).toBe('number');
+    expect(answer.restore_queue).toEqual({ pending: 0, running: 0 });
+    for (const event of answer.events) expect(JSON.stringify(event)).not.toContain('Préstamos Vivo');
+  });
+
+  it.each([
+    ['NaN', 'NaN', 0],
+    ['a negative', -1, 0],
+    ['above 60,000', 60_001, 0],
+    ['Infinity', 'Infinity', 0],
+    ['a finite reading', 123.4, 1],
+  ])('keeps %s p_api_ms only when finite and in range, once per caller and bucket', async (_, value, kept) => {
+    await server.db.query(`delete from zelta_internal.console_latency`);
+    await call(operator.token, 'zelta_admin_system_health_monitor_v2', { p_window: '60m', p_api_ms: value });
+    await call(operator.token, 'zelta_admin_system_health_monitor_v2', { p_window: '60m', p_api_ms: value });
+    const rows = await server.db.query<{ api_ms: number }>(`select api_ms from zelta_internal.console_latency`);
+    expect(rows.rows).toHaveLength(kept);
+    if (kept) {
+      const answer = (await call(operator.token, 'zelta_admin_system_health_monitor_v2', { p_window: '60m' })).body;
+      expect(answer.latency_history.at(-1)).toMatchObject({ api_ms: 123.4, samples: 1 });
+    }
+  });
+});
+
+describe('business detail', () => {
+  it('answers the listed accounts\' business figures, or nothing while the business tables are absent', async () => {
+    const page = await call(operator.token, 'zelta_admin_business_portfolio_page', { p_lender_ids: [lender.lenderId] });
+    const detail = await call(operator.token, 'zelta_admin_business_account_detail', { p_lender_id: lender.lenderId });
+    if (!(await hasBusinessTables(server.db))) {
+      expect(page.body).toEqual([]);
+      expect(detail.body).toEqual({ businesses: [], client_count: 0 });
+      return;
+    }
+    expect(Array.isArray(page.body)).toBe(true);
+    expect(detail.body.client_count).toBeGreaterThanOrEqual(0);
+  });
+
+  it('refuses more than 100 ids, or ids that are not ids', async () => {
+    const many = Array.from({ length: 101 }, () => lender.lenderId);
+    expect((await call(operator.token, 'zelta_admin_business_portfolio_page', { p_lender_ids: many })).status).toBe(400);
+    expect((await call(operator.token, 'zelta_admin_business_portfolio_page', { p_lender_ids: ["x' or 1=1"] })).status).toBe(400);
+  });
+});
