@@ -60,6 +60,13 @@ export function applyAdministrativePresentation(doc: Document): void {
   }
 }
 
+/** The backend client: the bottom bar may load this entry before the page's client is registered. */
+async function backendClient(waitMs = 10_000) {
+  const until = Date.now() + waitMs;
+  while (!get(CLOUD_KEY) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  return get(CLOUD_KEY);
+}
+
 export function createEntry(doc: Document): ControlCenterEntry {
   let asked: Promise<boolean> | null = null;
   let answer = false;
@@ -67,7 +74,7 @@ export function createEntry(doc: Document): ControlCenterEntry {
     checkAccess(): Promise<boolean> {
       if (asked) return asked.then(() => answer);
       asked = (async () => {
-        const cloud = get(CLOUD_KEY);
+        const cloud = await backendClient();
         if (!cloud || !getStoredSession()?.access_token) return false;
         try {
           answer = (await cloud.rpc('zelta_admin_has_access', {})) === true;
