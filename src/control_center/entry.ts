@@ -44,7 +44,8 @@ export function applyAdministrativePresentation(doc: Document): void {
     const style = doc.createElement('style');
     style.id = STYLE_ID;
     style.textContent = `.${CARD_CLASS} .zelta-admin-account-main{display:flex;align-items:center;gap:12px;width:100%;min-height:44px;padding:12px 14px;border-radius:14px;border:1px solid var(--theme-accent);background:var(--theme-accent-soft);color:var(--theme-text);text-align:left}`
-      + `.${CARD_CLASS} .zelta-admin-account-main small{display:block;color:var(--theme-muted);font-size:12px;letter-spacing:.08em}`;
+      + `.${CARD_CLASS} .zelta-admin-account-main .zelta-more-plan-copy>*{display:block}`
+      + `.${CARD_CLASS} .zelta-admin-account-main small{color:var(--theme-muted);font-size:12px;letter-spacing:.08em}`;
     doc.head.appendChild(style);
   }
   const card = drawer?.querySelector<HTMLElement>('.zelta-more-account');
