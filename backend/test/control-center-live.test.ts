@@ -158,6 +158,35 @@ describe('business detail', () => {
     expect(detail.body.client_count).toBeGreaterThanOrEqual(0);
   });
 
+  it('reads each account\'s active businesses and their customers, audits the detail, and broadcasts a business change', async () => {
+    expect(await hasBusinessTables(server.db)).toBe(true);
+    const consoleSide = listen();
+    await consoleSide.joined();
+    await pause(1100);
+    const unit = (await server.db.query<{ id: string }>(
+      `insert into public.zelta_business_units (lender_id, slot_number, name, business_type, phone) values ($1, 2, '<b>Colmado</b> Vivo', 'colmado', '809-555-0101') returning id`,
+      [lender.lenderId])).rows[0].id;
+    await server.db.query(`insert into public.zelta_business_units (lender_id, slot_number, name, active) values ($1, 3, 'Cerrado Vivo', false)`, [lender.lenderId]);
+    await server.db.query(
+      `insert into public.zelta_business_customers (lender_id, business_id, customer_code, full_name, balance) values
+         ($1, $2, 'NEG-000001', 'Ana Cliente', 150.25), ($1, $2, 'NEG-000002', 'Beto Cliente', 0)`,
+      [lender.lenderId, unit]);
+    await pause(300);
+    expect(consoleSide.heard.map((h) => h.payload)).toContainEqual({ category: 'business' });
+    await consoleSide.close();
+
+    const page = await call(operator.token, 'zelta_admin_business_portfolio_page', { p_lender_ids: [lender.lenderId, operator.lenderId] });
+    expect(page.body).toEqual([{ lender_id: lender.lenderId, business_units_count: 1, business_clients_count: 2, business_clients_with_balance: 1, business_outstanding: 150.25 }]);
+    const detail = (await call(operator.token, 'zelta_admin_business_account_detail', { p_lender_id: lender.lenderId })).body;
+    expect(detail.client_count).toBe(2);
+    expect(detail.businesses).toHaveLength(1);
+    expect(detail.businesses[0]).toMatchObject({ name: '<b>Colmado</b> Vivo', slot_number: 2, phone: '809-555-0101' });
+    expect(detail.businesses[0].clients.map((c: { full_name: string }) => c.full_name)).toEqual(['Ana Cliente', 'Beto Cliente']);
+    const audited = await server.db.query(`select 1 from zelta_internal.operator_audit where action = 'business_detail_read' and lender_id = $1`, [lender.lenderId]);
+    expect(audited.rows.length).toBeGreaterThanOrEqual(1);
+    expect((await call(lender.token, 'zelta_admin_business_account_detail', { p_lender_id: lender.lenderId })).status).toBe(403);
+  });
+
   it('refuses more than 100 ids, or ids that are not ids', async () => {
     const many = Array.from({ length: 101 }, () => lender.lenderId);
     expect((await call(operator.token, 'zelta_admin_business_portfolio_page', { p_lender_ids: many })).status).toBe(400);
