@@ -33,6 +33,10 @@ beforeAll(async () => {
     await grantOperator(q, second.email);
   });
   lenderId = (await lenderOf(server, lender.email)).lenderId;
+  const unit = (await server.db.query<{ id: string }>(
+    `insert into public.zelta_business_units (lender_id, slot_number, name, business_type, phone) values ($1, 1, 'Colmado <i>Nube</i>', 'colmado', '809-555-0110') returning id`,
+    [lenderId])).rows[0].id;
+  await server.db.query(`insert into public.zelta_business_customers (lender_id, business_id, customer_code, full_name, balance) values ($1, $2, 'NEG-000001', 'Rosa Díaz', 350)`, [lenderId, unit]);
   clientCode = (await addClient(server, (await lenderOf(server, operator.email)).lenderId, 'María Fernández')).code;
   browser = await launchBrowser();
 }, 120_000);
@@ -69,6 +73,11 @@ describe('the control center', () => {
     expect(await card.locator('.cc-user-name strong').textContent()).toBe('Préstamos <b>Nube</b>');
     const customers = await figure(page, 'realCustomers');
     await card.locator('summary').click();
+    // The account's business workspace, on demand.
+    await card.getByRole('button', { name: 'Ver negocios y clientes' }).click();
+    await expect.poll(() => card.locator('.cc-business-detail').textContent()).toContain('Rosa Díaz');
+    expect(await card.locator('.cc-business-unit-head strong').textContent()).toBe('Colmado <i>Nube</i>');
+    expect(await card.locator('.cc-business-figures').textContent()).toContain('RD$350.00');
     await card.locator('.cc-type-select').selectOption('test');
     await expect.poll(() => figure(page, 'realCustomers')).toBe(customers - 1);
     await expect.poll(() => page.locator('#accountsBreakdown').textContent()).toBe('1 pruebas · 2 administrativas');
