@@ -3,10 +3,7 @@
 // list and when the live channel reports a business change.
 
 import { h, replaceChildren } from '../shell/dom';
-import { get } from '../shell/registry';
-import { CLOUD_KEY } from '../shell/backend/client';
-import { getStoredSession } from '../shell/backend/session';
-import { answerError, endpoint, number, text } from './core';
+import { accessToken, answerError, endpoint, number, text } from './core';
 import { CHANGE_EVENT } from './realtime';
 
 export interface BusinessPortfolioRow {
@@ -34,19 +31,8 @@ export function money(value: unknown): string {
     .format(amount).replace('DOP', 'RD$').replace(/\s/g, '');
 }
 
-async function token(): Promise<string> {
-  const cloud = get(CLOUD_KEY);
-  try {
-    const session = cloud ? await cloud.getValidSession() : null;
-    if (session?.access_token) return session.access_token;
-  } catch {
-    // the stored one below
-  }
-  return getStoredSession()?.access_token ?? '';
-}
-
 async function call(name: string, params: Record<string, unknown>): Promise<unknown> {
-  const bearer = await token();
+  const bearer = await accessToken();
   const { url, key } = endpoint();
   if (!bearer || !url || !key) throw new Error('ZELTA_ADMIN_SESSION_REQUIRED');
   const response = await fetch(`${url}/rest/v1/rpc/${name}`, {

@@ -2,10 +2,10 @@
 // when the backend offers a valid one, else three separate bars, never a curve), the flash of
 // a changed figure and the age of the data in the header.
 
+import { svgNode } from './svg';
 import { number, rpc, state } from './core';
 
 export const SERIES_EVENT = 'zelta:control-center:hourly-series';
-const SVG = 'http://www.w3.org/2000/svg';
 
 const el = (id: string) => document.getElementById(id);
 const setText = (id: string, value: string) => {
@@ -111,17 +111,6 @@ let chartSeries: HourlyPoint[] | null = null;
 const hourFormat = new Intl.DateTimeFormat('es-DO', { hour: 'numeric', minute: '2-digit' });
 const hourOnly = new Intl.DateTimeFormat('es-DO', { hour: 'numeric' });
 
-function svg(tag: string, attrs: Record<string, string | number>, title?: string): SVGElement {
-  const node = document.createElementNS(SVG, tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, String(value));
-  if (title) {
-    const t = document.createElementNS(SVG, 'title');
-    t.textContent = title;
-    node.appendChild(t);
-  }
-  return node;
-}
-
 export function renderChart(): void {
   const chart = el('operationalChart');
   const line = el('operationalLine');
@@ -139,7 +128,7 @@ export function renderChart(): void {
     area.setAttribute('d', geometry.area);
     geometry.points.forEach((p, i) => {
       const point = chartSeries![i];
-      dots.appendChild(svg('circle', { cx: p.x.toFixed(1), cy: p.y.toFixed(1), r: 2.4, class: 'cc-chart-dot' },
+      dots.appendChild(svgNode('circle', { cx: p.x.toFixed(1), cy: p.y.toFixed(1), r: 2.4, class: 'cc-chart-dot' },
         `${hourFormat.format(new Date(point.bucket_epoch * 1000))}: ${point.count} eventos`));
     });
     for (const i of [0, 12, 23]) {
@@ -156,7 +145,7 @@ export function renderChart(): void {
   const values = ['activity24', 'activity7', 'activity30'].map((id) => figureValue(el(id)?.textContent ?? ''));
   const windows = ['24 horas', '7 días', '30 días'];
   barsGeometry(values).forEach((bar, i) => {
-    bars.appendChild(svg('rect', { x: bar.x, y: bar.y.toFixed(1), width: 56, height: bar.height.toFixed(1), rx: 5, class: 'cc-chart-bar' },
+    bars.appendChild(svgNode('rect', { x: bar.x, y: bar.y.toFixed(1), width: 56, height: bar.height.toFixed(1), rx: 5, class: 'cc-chart-bar' },
       `${number(values[i])} cuentas con último acceso en ${windows[i]}`));
   });
   for (const name of ['24 h', '7 días', '30 días']) {

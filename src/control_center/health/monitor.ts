@@ -3,6 +3,7 @@
 // short histories of each figure and one status pill. A broadcast's refresh click loads
 // telemetry only when the last answer is over 12 s old; the operator's own press forces it.
 
+import { svgNode } from '../svg';
 import { h, replaceChildren } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
@@ -68,7 +69,6 @@ const setDot = (id: string, tone: string) => {
 };
 const hidden = () => document.visibilityState === 'hidden';
 export const ms = (value: unknown) => (value === null || value === undefined || value === '' || !Number.isFinite(Number(value)) ? '—' : `${Math.round(Number(value))} ms`);
-const SVG = 'http://www.w3.org/2000/svg';
 
 export function relativeShort(at: number, now = Date.now()): string {
   if (!Number.isFinite(at)) return 'Sin fecha';
@@ -144,15 +144,6 @@ const timeFormats = {
   day: new Intl.DateTimeFormat('es-DO', { day: 'numeric', month: 'short' }),
 };
 
-function svg(tag: string, attrs: Record<string, string | number>, title: string): SVGElement {
-  const node = document.createElementNS(SVG, tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, String(value));
-  const t = document.createElementNS(SVG, 'title');
-  t.textContent = title;
-  node.appendChild(t);
-  return node;
-}
-
 export function renderChart(): void {
   const period = PERIODS[monitor.window];
   const buckets = monitor.server?.window === monitor.window ? monitor.server.series : null;
@@ -198,7 +189,7 @@ export function renderChart(): void {
   const format = monitor.window === '60m' ? timeFormats.short : monitor.window === '24h' ? timeFormats.hour : timeFormats.day;
   for (const i of marks) {
     const b = buckets[i];
-    dots.appendChild(svg('circle', { cx: bucketX(i, period.buckets).toFixed(2), cy: (PLOT.bottom - (b.count / geometry.scale) * PLOT.height).toFixed(2), r: 3, class: 'cc-hm-dot' },
+    dots.appendChild(svgNode('circle', { cx: bucketX(i, period.buckets).toFixed(2), cy: (PLOT.bottom - (b.count / geometry.scale) * PLOT.height).toFixed(2), r: 3, class: 'cc-hm-dot' },
       `${timeFormats.short.format(new Date(b.epoch * 1000))} · ${b.count} eventos`));
   }
   const newest = samples[samples.length - 1];
@@ -206,7 +197,7 @@ export function renderChart(): void {
     const first = buckets[0].epoch * 1000;
     const end = buckets[buckets.length - 1].epoch * 1000 + period.ms;
     const x = PLOT.left + Math.min(1, Math.max(0, (newest.at - first) / (end - first))) * PLOT.width;
-    dots.appendChild(svg('circle', { cx: x.toFixed(2), cy: (PLOT.bottom - (newest.ms / geometry.latencyTop) * PLOT.height).toFixed(2), r: 4.2, class: 'cc-hm-latency-dot' },
+    dots.appendChild(svgNode('circle', { cx: x.toFixed(2), cy: (PLOT.bottom - (newest.ms / geometry.latencyTop) * PLOT.height).toFixed(2), r: 4.2, class: 'cc-hm-latency-dot' },
       `${timeFormats.short.format(new Date(newest.at))} · API ${ms(newest.ms)}`));
   }
   times?.replaceChildren(...marks.map((i) => h('span', null, format.format(new Date(buckets[i].epoch * 1000)))));
