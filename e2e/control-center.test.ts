@@ -152,6 +152,8 @@ describe('the control center', () => {
     expect(titles[titles.indexOf('Configuración') + 1]).toBe('Control Center');
     expect(await page.locator('#zeltaMoreDrawer .zelta-admin-account-main strong').textContent()).toBe('Administrativa');
     await screenshot(page, 'control-center-drawer-phone');
+    // The phone top bar's menu links the operator too.
+    await expect.poll(() => page.locator('#zeltaLoansSidebar [data-zelta-operator-entry]').count(), { timeout: 8000 }).toBe(1);
     await page.locator('#zeltaMoreDrawer [data-zelta-control-center-entry]').click();
     await page.waitForURL(/\/control-center$/);
     await page.locator('#dashboard').waitFor({ state: 'visible', timeout: 15_000 });
@@ -166,7 +168,17 @@ describe('the control center', () => {
     expect(await gated.page.locator('#gateMessage').textContent()).toBe('Esta cuenta no está autorizada para ver ZELTA Control Center.');
     expect(await gated.page.locator('#dashboard').isHidden()).toBe(true);
     await screenshot(gated.page, 'control-center-gate-phone');
-    await gated.page.goto(`${server.url}/index`);
+    await gated.page.goto(`${server.url}/perfil-cliente?codigo=${encodeURIComponent(clientCode)}`);
+    await gated.page.locator('.bottom-nav #moreButton').click();
+    await gated.page.locator('#zeltaMoreDrawer').waitFor({ state: 'visible' });
+    await gated.page.waitForTimeout(1500);
+    expect(await gated.page.locator('[data-zelta-control-center-entry] strong').count()).toBe(0);
+    expect(await gated.page.locator('.zelta-admin-account-card').count()).toBe(0);
     await gated.page.context().close();
+
+    // The desktop settings show the operator's module.
+    const desk = await open(operator, DESKTOP, '/mas');
+    await expect.poll(() => desk.page.isVisible('#km2ControlModule'), { timeout: 8000 }).toBe(true);
+    await desk.page.context().close();
   }, 90_000);
 });

@@ -3,6 +3,7 @@
 // messages. Each committed change on a published table is read again once per distinct
 // subscriber token, under that token's role and claims, so each subscriber receives only
 // rows its own row rules let it read. Closed sessions and expired tokens receive nothing.
+// Broadcasts come from the server alone (the operators' console channel, console-live.ts).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
