@@ -132,6 +132,19 @@ $$;
 create trigger zelta_notifications_console_live after insert on public.zelta_notifications
   for each row execute function zelta_internal.console_notice_changed();
 
+-- The restore queue the health monitor shows.
+create or replace function zelta_internal.console_restore_changed() returns trigger
+  language plpgsql security definer
+  set search_path = ''
+  as $$
+begin
+  perform zelta_internal.console_broadcast('health');
+  return null;
+end
+$$;
+create trigger zelta_restore_jobs_console_live after insert or update of status on public.zelta_restore_jobs
+  for each row execute function zelta_internal.console_restore_changed();
+
 -- Business workspace changes, on whichever of its tables this build has.
 create or replace function zelta_internal.console_business_changed() returns trigger
   language plpgsql security definer

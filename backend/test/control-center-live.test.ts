@@ -1,7 +1,7 @@
 // The console's live channel and telemetry at the wire: only the server broadcasts, with the
 // category alone and at most once per category a second; the health monitor's buckets and
 // latency readings; the business detail while the business tables are absent or present.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decoded, startTestServer, type Answer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { makeOperator } from './notices-fixtures';
@@ -9,6 +9,7 @@ import { RealtimeClient } from '@supabase/realtime-js';
 import WebSocket from 'ws';
 import { realtimeClient } from './realtime-client';
 import { hasBusinessTables } from '../src/domain/control-center/business';
+import { ConsoleLive } from '../src/realtime/console-live';
 
 let server: TestServer;
 let operator: TestLender;
@@ -94,7 +95,6 @@ describe('the console channel', () => {
     const accounts = consoleSide.heard.filter((h) => (h.payload as { category: string }).category === 'accounts');
     expect(accounts.length).toBeLessThanOrEqual(Math.ceil(spent / 1000) + 1);
     expect(accounts.length).toBeGreaterThanOrEqual(1);
-    for (let i = 1; i < accounts.length; i += 1) expect(accounts[i].at - accounts[i - 1].at).toBeGreaterThanOrEqual(950);
     await consoleSide.close();
   });
 
@@ -109,6 +109,31 @@ describe('the console channel', () => {
     await pause(300);
     expect(consoleSide.heard.map((h) => h.payload)).toEqual([{ category: 'notifications' }]);
     await consoleSide.close();
+  });
+});
+
+describe('the console channel\'s pace', () => {
+  it('sends the first change at once and one trailing message for the rest of the second, per category', async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: Array<[number, unknown]> = [];
+      const live = new ConsoleLive((_topic, _event, payload) => sent.push([Date.now(), payload]));
+      const start = Date.now();
+      for (let i = 0; i < 100; i += 1) {
+        live.notice('{"broadcast":"accounts"}');
+        vi.advanceTimersByTime(9);
+      }
+      live.notice('{"broadcast":"business"}');
+      live.notice('{"broadcast":"nope"}');
+      live.notice('not json');
+      vi.advanceTimersByTime(2000);
+      const categories = sent.map(([, payload]) => (payload as { payload: { category: string } }).payload.category);
+      expect(categories).toEqual(['accounts', 'business', 'accounts']);
+      expect(sent[2][0] - start).toBe(1000);
+      live.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
