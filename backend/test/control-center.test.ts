@@ -172,6 +172,7 @@ describe('announcements', () => {
     ['a 121-character title', { p_title: 'x'.repeat(121) }],
     ['a 4,001-character body', { p_body: 'x'.repeat(4001) }],
     ['a blank title', { p_title: '   ' }],
+    ['a title over two lines', { p_title: 'Aviso\r\nBcc: todos@prueba.do' }],
     ['a blank body', { p_body: ' \n ' }],
     ['an unknown kind', { p_kind: 'promo' }],
     ['an account without id', { p_audience: 'lender', p_lender_id: null }],

@@ -56,7 +56,8 @@ export function readNoticeDraft(params: Record<string, unknown>): NoticeDraft {
   const body = text(params.p_body);
   const kind = params.p_kind === undefined || params.p_kind === null ? 'announcement' : text(params.p_kind);
   const audience = params.p_audience === undefined || params.p_audience === null ? 'all' : text(params.p_audience);
-  if (!title || [...title].length > TITLE_MAX) throw new RpcError('ZELTA_NOTIFICATION_TITLE_INVALID', 400);
+  // One line: the title is also the mail's subject.
+  if (!title || [...title].length > TITLE_MAX || /[\u0000-\u001f\u007f]/.test(title)) throw new RpcError('ZELTA_NOTIFICATION_TITLE_INVALID', 400);
   if (!body || [...body].length > BODY_MAX) throw new RpcError('ZELTA_NOTIFICATION_BODY_INVALID', 400);
   if (!NOTICE_KINDS.has(kind)) throw new RpcError('ZELTA_NOTIFICATION_KIND_INVALID', 400);
   if (audience !== 'all' && audience !== 'lender') throw new RpcError('ZELTA_NOTIFICATION_AUDIENCE_INVALID', 400);
