@@ -122,6 +122,28 @@ describe('announcements', () => {
   });
 });
 
+describe('history chips', () => {
+  it('marks each drawn item from its own row, also after a redraw in another order', async () => {
+    const announcements = await import('./announcements');
+    const scheduling = await import('./scheduling');
+    scheduling.mount();
+    const later = new Date(Date.now() + 3600_000).toISOString();
+    const earlier = new Date(Date.now() - 3600_000).toISOString();
+    const rows = [
+      { notification_id: 'a', title: 'Programado', body: 'x', kind: 'update', audience: 'all', published_at: later },
+      { notification_id: 'b', title: 'Publicado', body: 'y', kind: 'announcement', audience: 'all', published_at: earlier },
+    ];
+    const chips = () => Array.from(document.querySelectorAll('.cc-notification-history-item')).map((item) => [
+      item.querySelector('strong')!.textContent, item.querySelector('.cc-notification-scheduled-chip')?.textContent ?? null]);
+    announcements.renderNotifications(rows);
+    expect(chips()).toEqual([['Programado', 'PROGRAMADO'], ['Publicado', null]]);
+    announcements.renderNotifications([...rows].reverse());
+    expect(chips()).toEqual([['Publicado', null], ['Programado', 'PROGRAMADO']]);
+    scheduling.decorateHistory(Date.now() + 2 * 3600_000);
+    expect(chips()).toEqual([['Publicado', null], ['Programado', null]]);
+  });
+});
+
 describe('live refresh', () => {
   it('announces three close broadcasts and presses the refresh button once', async () => {
     vi.useFakeTimers();
