@@ -104,58 +104,32 @@ create or replace function zelta_internal.console_broadcast(category text) retur
   set search_path = ''
   as $$ select pg_notify('zelta_realtime', json_build_object('broadcast', category)::text) $$;
 
-create or replace function zelta_internal.console_lender_changed() returns trigger
+-- Any change of a watched table, announced under the category the trigger names.
+create or replace function zelta_internal.console_changed() returns trigger
   language plpgsql security definer
   set search_path = ''
   as $$
 begin
-  if tg_op = 'INSERT' or new.account_type is distinct from old.account_type then
-    perform zelta_internal.console_broadcast('accounts');
-  end if;
+  perform zelta_internal.console_broadcast(tg_argv[0]);
   return null;
 end
 $$;
-create trigger zelta_lenders_console_live after insert or update of account_type on public.zelta_lenders
-  for each row execute function zelta_internal.console_lender_changed();
 
-create or replace function zelta_internal.console_notice_changed() returns trigger
-  language plpgsql security definer
-  set search_path = ''
-  as $$
-begin
-  if new.published_by is not null and new.published_at <= now() then
-    perform zelta_internal.console_broadcast('notifications');
-  end if;
-  return null;
-end
-$$;
+-- New accounts and classifications.
+create trigger zelta_lenders_console_live after insert on public.zelta_lenders
+  for each row execute function zelta_internal.console_changed('accounts');
+create trigger zelta_lenders_console_type after update of account_type on public.zelta_lenders
+  for each row when (old.account_type is distinct from new.account_type) execute function zelta_internal.console_changed('accounts');
+
+-- Operators' announcements published now; a scheduled one is announced by the sweep when due.
 create trigger zelta_notifications_console_live after insert on public.zelta_notifications
-  for each row execute function zelta_internal.console_notice_changed();
+  for each row when (new.published_by is not null and new.published_at <= now()) execute function zelta_internal.console_changed('notifications');
 
 -- The restore queue the health monitor shows.
-create or replace function zelta_internal.console_restore_changed() returns trigger
-  language plpgsql security definer
-  set search_path = ''
-  as $$
-begin
-  perform zelta_internal.console_broadcast('health');
-  return null;
-end
-$$;
 create trigger zelta_restore_jobs_console_live after insert or update of status on public.zelta_restore_jobs
-  for each row execute function zelta_internal.console_restore_changed();
+  for each row execute function zelta_internal.console_changed('health');
 
 -- Business workspace changes, on whichever of its tables this build has.
-create or replace function zelta_internal.console_business_changed() returns trigger
-  language plpgsql security definer
-  set search_path = ''
-  as $$
-begin
-  perform zelta_internal.console_broadcast('business');
-  return null;
-end
-$$;
-
 create or replace function zelta_internal.console_watch_business() returns void
   language plpgsql
   as $$
@@ -166,7 +140,7 @@ begin
     if to_regclass('public.' || name) is not null then
       execute format('drop trigger if exists zelta_console_live on public.%I', name);
       execute format('create trigger zelta_console_live after insert or update or delete on public.%I
-                        for each statement execute function zelta_internal.console_business_changed()', name);
+                        for each statement execute function zelta_internal.console_changed(''business'')', name);
     end if;
   end loop;
 end
