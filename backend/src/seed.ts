@@ -13,6 +13,7 @@ import { createLender, lenderDraftFromSignup, lenderOfUser } from './lenders/acc
 import { validCedula } from './domain/clients/rules';
 import { loadSettings, type Settings } from './settings';
 import { jsonOrText } from './http/body';
+import { grantOperator } from './domain/control-center/operator';
 
 export interface SeedOptions {
   email: string;
@@ -168,8 +169,37 @@ export function printResult(result: SeedResult, options: SeedOptions, base: stri
   log(`Inicia sesión en ${base}/acceso`);
 }
 
+/** The e-mail after `--operator`, or null when the option is absent. */
+export function operatorOption(argv: string[]): string | null {
+  const at = argv.indexOf('--operator');
+  if (at < 0) return null;
+  const email = (argv[at + 1] ?? '').trim().toLowerCase();
+  if (!email || email.startsWith('--') || !email.includes('@')) throw new SeedError('Indica el correo de la cuenta: npm run seed -- --operator correo@ejemplo.do');
+  return email;
+}
+
+async function makeOperator(settings: Settings, email: string, base: string): Promise<void> {
+  const answering = !settings.databaseUrl && (await serverAnswers(base));
+  if (answering || seedMode(settings, false, existsSync(join(settings.dataDir, 'pgdata', 'postmaster.pid'))) === 'busy') {
+    throw new SeedError('Detén el servidor (la base de datos integrada admite un solo proceso) y vuelve a ejecutar la orden.');
+  }
+  const app = await createApp(settings);
+  try {
+    const granted = await app.context.db.transaction((q) => grantOperator(q, email));
+    if (!granted) throw new SeedError(`No hay ninguna cuenta con el correo ${email}.`);
+    console.log(`${email} es ahora operador del Control Center${granted.lenderCode ? ` (cuenta ${granted.lenderCode}, administrativa)` : ''}.`);
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const operator = operatorOption(process.argv.slice(2));
+  if (operator) {
+    await makeOperator(settings, operator, `http://${settings.host}:${settings.port}`);
+    return;
+  }
   const options = seedOptions();
   const base = `http://${settings.host}:${settings.port}`;
   const answering = !settings.databaseUrl && (await serverAnswers(base));

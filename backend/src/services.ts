@@ -10,6 +10,7 @@ import { initRest } from './rest/handler';
 import { initStorage } from './storage/handler';
 import { initIdentitySweep } from './domain/identity/sweep';
 import { initSupport } from './support/service';
+import { initConsoleSweep } from './domain/control-center/mail';
 
 export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<void> | void;
 
@@ -22,4 +23,5 @@ export const serviceInitialisers: ServiceInitialiser[] = [
   initStorage,
   initIdentitySweep,
   initSupport,
+  initConsoleSweep,
 ];

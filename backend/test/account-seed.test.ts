@@ -2,7 +2,9 @@
 // server; either way the account signs in at once as a lender.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { demoCedula, seedDirect, seedMode, seedOptions, seedOverHttp, SeedError } from '../src/seed';
+import { demoCedula, operatorOption, seedDirect, seedMode, seedOptions, seedOverHttp, SeedError } from '../src/seed';
+import { grantOperator } from '../src/domain/control-center/operator';
+import { rpc, signIn } from './account-wire';
 import { validCedula } from '../src/rpc/procedures/clients';
 import { zeltaAuth } from './account-wire';
 
@@ -62,5 +64,29 @@ describe('seed', () => {
     [{ databaseUrl: null }, false, true, 'busy'],
   ] as const)('chooses how to reach the database: %j, server answers %s, database open %s → %s', (settings, answers, open, mode) => {
     expect(seedMode(settings, answers, open)).toBe(mode);
+  });
+
+  it.each([
+    [['--operator', 'Ana@Zelta.test'], 'ana@zelta.test'],
+    [[], null],
+  ])('reads --operator from %j', (argv, email) => {
+    expect(operatorOption(argv)).toBe(email);
+  });
+
+  it.each([[['--operator']], [['--operator', '--otra']], [['--operator', 'sin-arroba']]])('refuses %j without an e-mail', (argv) => {
+    expect(() => operatorOption(argv)).toThrow(SeedError);
+  });
+
+  it('makes an existing account an operator with its own lender administrative, and nobody for an unknown e-mail', async () => {
+    const options = seedOptions({ ZELTA_SEED_EMAIL: 'opera-seed@zelta.test', ZELTA_SEED_PASSWORD: 'Opera-Seed-1' });
+    await seedDirect(server.running.app.context, options);
+    const before = await signIn(server, options.email, options.password);
+    expect((await rpc(server, before.accessToken, 'zelta_admin_has_access')).body).toBe(false);
+    const granted = await server.db.transaction((q) => grantOperator(q, 'OPERA-SEED@zelta.test'));
+    expect(granted?.lenderCode).toMatch(/^ZTL-/);
+    expect((await rpc(server, before.accessToken, 'zelta_admin_has_access')).body).toBe(true);
+    const row = await server.db.query(`select account_type from public.zelta_lenders where lower(email) = $1`, [options.email]);
+    expect(row.rows[0].account_type).toBe('administrative');
+    expect(await server.db.transaction((q) => grantOperator(q, 'nadie@zelta.test'))).toBeNull();
   });
 });

@@ -20,6 +20,8 @@ export async function publishNotice(db: Queryable, fields: NoticeFields = {}): P
   return rows[0].notification_id;
 }
 
+/** What `npm run seed -- --operator` does: the operator row, and the account marked administrative. */
 export async function makeOperator(db: Queryable, userId: string): Promise<void> {
   await db.query(`insert into public.zelta_operators (user_id) values ($1) on conflict do nothing`, [userId]);
+  await db.query(`update public.zelta_lenders set account_type = 'administrative' where user_id = $1`, [userId]);
 }

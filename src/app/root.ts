@@ -12,6 +12,7 @@ import { loansBoot } from '../loans/boot';
 import { clientsBoot } from '../clients/boot';
 import { homeBoot } from '../home/boot';
 import { supportBoot } from '../support/boot';
+import { controlCenterBoot } from '../control_center/boot';
 import type { BootModule } from './boot-module';
 
 export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
@@ -23,6 +24,7 @@ export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
   clientsBoot,     // identity rules on the identity screens
   homeBoot,        // notices inbox and unread badges (layers)
   supportBoot,     // the help chat of More's support view and the human-help view
+  controlCenterBoot, // operator's entry in the More drawer, announcement scheduling (layers)
   shellHeartbeat,  // account-security heartbeat, after synchronisation
 ]);
 

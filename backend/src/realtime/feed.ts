@@ -3,6 +3,7 @@
 // messages. Each committed change on a published table is read again once per distinct
 // subscriber token, under that token's role and claims, so each subscriber receives only
 // rows its own row rules let it read. Closed sessions and expired tokens receive nothing.
+// Broadcasts come from the server alone (the operators' console channel, console-live.ts).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
@@ -14,6 +15,7 @@ import { withCaller } from '../db/caller';
 import { callerFromToken, type Caller } from '../gateway/caller';
 import { reportInternal } from '../http/errors';
 import { decodeFrame, encodeFrame, reply, type Frame, type Vsn } from './protocol';
+import { BROADCAST_NOTICE, ConsoleLive } from './console-live';
 import { IDENTIFIER, parseFilter, probeFilter, rowQueryForBatch, TableCatalog, type Filter, type PublishedTable, type Role } from './tables';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -99,6 +101,8 @@ export class ChangeFeed {
   private draining: Promise<void> | null = null;
   private nextBindingId = 1;
   private readonly sweeper: NodeJS.Timeout;
+  /** Server-only broadcasts of the operators' console channel. */
+  private readonly consoleLive = new ConsoleLive((topic, event, payload) => this.sendToTopic(topic, event, payload));
 
   constructor(private readonly app: AppContext) {
     this.catalog = new TableCatalog(app.db);
@@ -228,6 +232,11 @@ export class ChangeFeed {
     }
     if (frame.event === 'access_token') {
       await this.updateToken(connection, channel, frame);
+      return;
+    }
+    // Only the server broadcasts: a client's broadcast is refused on every topic, never relayed.
+    if (frame.event === 'broadcast') {
+      if (frame.ref) this.send(connection, reply(frame, 'error', { reason: 'broadcasts are sent by the server only' }));
       return;
     }
     if (frame.ref) this.send(connection, reply(frame, 'error', { reason: `unsupported event: ${frame.event.slice(0, 40)}` }));
@@ -379,6 +388,10 @@ export class ChangeFeed {
       this.catalog.invalidate();
       return;
     }
+    if (payload.startsWith(BROADCAST_NOTICE)) {
+      this.consoleLive.notice(payload);
+      return;
+    }
     if (payload.startsWith(SESSION_NOTICE)) {
       try {
         this.openSessions.delete(String((JSON.parse(payload) as { session_ended: unknown }).session_ended));
@@ -527,6 +540,13 @@ export class ChangeFeed {
     });
   }
 
+  private sendToTopic(topic: string, event: string, payload: unknown): void {
+    for (const connection of this.connections) {
+      const channel = connection.channels.get(topic);
+      if (channel) this.send(connection, { joinRef: channel.joinRef, ref: null, topic, event, payload });
+    }
+  }
+
   private sweepIdle(): void {
     const limit = Date.now() - IDLE_MS;
     for (const connection of this.connections) if (connection.lastSeen < limit) connection.ws.terminate();
@@ -534,6 +554,7 @@ export class ChangeFeed {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    this.consoleLive.close();
     for (const connection of this.connections) connection.ws.terminate();
     this.connections.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

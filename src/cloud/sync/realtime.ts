@@ -79,27 +79,10 @@ function isVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-export interface RealtimeDeps {
-  canUseCloud(): boolean;
-  fullSync(options: { reason: string }): Promise<unknown>;
-  /** `ownWrite`: every reported row of the domain came from this page's own write; the domain may read narrowly. */
-  syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown>;
-  writeState(patch: SyncState): SyncState;
-  refreshCurrentPage(domains: readonly string[]): Promise<void>;
-}
-
-export function createRealtime(deps: RealtimeDeps) {
+/** A loader of the bundled realtime client: one script per page, its outcome kept (a failed load is not tried again). */
+export function realtimeLibraryLoader(): () => Promise<RealtimeLibrary> {
   let libraryLoad: Promise<RealtimeLibrary> | null = null;
-  let client: RealtimeClientLike | null = null;
-  let channel: RealtimeChannelLike | null = null;
-  let channelLender = '';
-  let renewTimer: unknown = null;
-  let debounceTimer: unknown = null;
-  let fallbackTimer: unknown = null;
-  // Each reported domain with the rows reported for it (null for a report without its row).
-  const pending = new Map<string, Array<{ table: string; record: unknown }>>();
-
-  function loadRealtimeLibrary(): Promise<RealtimeLibrary> {
+  return function loadRealtimeLibrary(): Promise<RealtimeLibrary> {
     const present = presentLibrary();
     if (present) return Promise.resolve(present);
     if (libraryLoad) return libraryLoad;
@@ -124,7 +107,29 @@ export function createRealtime(deps: RealtimeDeps) {
     // The outcome is kept for the screen's life: a failed load is not tried again.
     libraryLoad.catch(() => undefined);
     return libraryLoad;
-  }
+  };
+}
+
+export interface RealtimeDeps {
+  canUseCloud(): boolean;
+  fullSync(options: { reason: string }): Promise<unknown>;
+  /** `ownWrite`: every reported row of the domain came from this page's own write; the domain may read narrowly. */
+  syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown>;
+  writeState(patch: SyncState): SyncState;
+  refreshCurrentPage(domains: readonly string[]): Promise<void>;
+}
+
+export function createRealtime(deps: RealtimeDeps) {
+  const loadRealtimeLibrary = realtimeLibraryLoader();
+  let client: RealtimeClientLike | null = null;
+  let channel: RealtimeChannelLike | null = null;
+  let channelLender = '';
+  let renewTimer: unknown = null;
+  let debounceTimer: unknown = null;
+  let fallbackTimer: unknown = null;
+  // Each reported domain with the rows reported for it (null for a report without its row).
+  const pending = new Map<string, Array<{ table: string; record: unknown }>>();
+
 
   async function refreshRealtimeAuth(): Promise<void> {
     if (!client) return;

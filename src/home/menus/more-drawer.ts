@@ -5,7 +5,7 @@
 
 import { h } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-import { get, register } from '../../shell/registry';
+import { get, register, serviceKey } from '../../shell/registry';
 import { pageOf } from '../../shell/frames/layout-mode';
 
 export const DRAWER_ID = 'zeltaMoreDrawer';
@@ -43,6 +43,9 @@ export interface MoreMenu {
   refreshIdentity(): void;
   refreshWorkspaceSwitch(): Promise<void>;
 }
+
+/** The drawer under its registry name, for the layers that work on it. */
+export const MORE_MENU_SERVICE = serviceKey<MoreMenu>(MORE_MENU_KEY);
 
 type Tenant = { getItem?: (key: string) => unknown; currentAccount?: () => unknown; logout?: () => void };
 type Cloud = { rpc?: (name: string, params: Record<string, unknown>) => Promise<unknown> };

@@ -1,7 +1,8 @@
 // The operator's notices as a signed-in user sees them: the list with the caller's own read
-// state, marking one read, the unread count, and whether the caller is an operator. The
+// state, marking one read, and the unread count. The
 // notice tables are the service role's; every read here is scoped to what the caller may see
-// (notices for everyone, or for the lender the caller owns, once published).
+// (notices for everyone, or for the lender the caller owns, once published). The operator
+// check lives with the console's procedures.
 import { RpcError } from '../../http/respond';
 import type { Queryable } from '../../db/database';
 import { defineRpc } from '../registry';
@@ -83,15 +84,6 @@ export const procedures = [
     async handler({ tx, uid }) {
       const user = requireUser(uid);
       return tx.asService((q) => unreadCount(q, user));
-    },
-  }),
-
-  defineRpc({
-    name: 'zelta_admin_has_access',
-    async handler({ tx, uid }) {
-      if (!uid) return false;
-      const { rows } = await tx.asService((q) => q.query(`select 1 from public.zelta_operators where user_id = $1`, [uid]));
-      return rows.length === 1;
     },
   }),
 ];
