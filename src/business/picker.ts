@@ -48,7 +48,8 @@ export function createCustomerPicker(doc: Document = document) {
   }
 
   function syncTrigger(target: HTMLSelectElement, trigger: HTMLButtonElement): void {
-    const chosen = target.selectedOptions[0];
+    // A choice whose only entry is disabled may report none chosen: its entry for the value stands.
+    const chosen = target.selectedOptions[0] ?? Array.from(target.options).find((option) => option.value === target.value);
     const text = chosen?.textContent?.trim() || PICKER_TARGETS[target.id]?.fallback || 'Seleccionar cliente';
     const label = trigger.querySelector('.business-picker-text');
     if (label) label.textContent = text;
