@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { cents, exceeds, money, num, plainDecimal, roundDecimal, sameAmount } from './cents';
+import { cents, lineCents, thousandths, exceeds, money, num, plainDecimal, roundDecimal, sameAmount } from './cents';
 
 describe('cents: exact decimal half-up', () => {
   it.each([
@@ -106,5 +106,28 @@ describe('decimal helpers', () => {
     [0.000125, '0.000125'],
   ])('plainDecimal(%s) = %s', (value, text) => {
     expect(plainDecimal(value)).toBe(text);
+  });
+});
+
+describe('sale lines in cents', () => {
+  it.each([
+    [1.5, 0.01, 2],
+    [2, 425, 85_000],
+    [1, 280, 28_000],
+    [0.5, 0.03, 2],
+    [0.333, 3, 100],
+    [3, 0.1 + 0.2, 90],
+    [0, 100, 0],
+    [-2, 100, 0],
+    [2, -5, 0],
+    [1000, 999_999_999.99, 99_999_999_999_000],
+  ])('%s × %s → %s cents', (quantity, price, expected) => {
+    expect(lineCents(quantity, price)).toBe(expected);
+  });
+
+  it('reads quantities to the thousandth, half-up', () => {
+    expect(thousandths(1.0005)).toBe(1001);
+    expect(thousandths('2.5')).toBe(2500);
+    expect(thousandths('x')).toBe(0);
   });
 });

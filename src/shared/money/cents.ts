@@ -162,3 +162,22 @@ function incrementDigits(digits: string): string {
   }
   return `1${chars.join('')}`;
 }
+
+/** Whole thousandths of a quantity, exact decimal half-up. Anything unreadable counts as 0. */
+export function thousandths(value: unknown): number {
+  const x = num(value, 0);
+  if (x === 0) return 0;
+  const rounded = roundDecimal(x, 3, 'up');
+  return Number(rounded.negative ? `-${rounded.whole}${rounded.fraction}` : `${rounded.whole}${rounded.fraction}`) || 0;
+}
+
+/**
+ * Whole cents of a sale line, quantity × unit price rounded half-up to the cent (1.5 × 0.01 →
+ * 2 cents), never below 0. The screens and the backend both total lines with it, so the total
+ * shown is the total stored.
+ */
+export function lineCents(quantity: unknown, unitPrice: unknown): number {
+  const product = BigInt(thousandths(quantity)) * BigInt(cents(unitPrice));
+  if (product <= 0n) return 0;
+  return Number((product + 500n) / 1000n);
+}
