@@ -71,6 +71,9 @@ async function go(page: Page, view: string) {
   }
   await page.click('#businessMenuButton');
   await entry.click();
+  // The drawer slides away before anything is looked at.
+  await page.waitForSelector('#businessDrawer:not(.open)', { state: 'attached' });
+  await page.waitForTimeout(300);
   await page.waitForSelector(`.business-view[data-view="${view}"]:not([hidden])`);
 }
 async function closeModal(page: Page, id: string) {

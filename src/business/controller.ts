@@ -34,6 +34,9 @@ const MORE_FAMILY = new Set(['more', 'team', 'automation', 'followup', 'reports'
 const TOO_LONG = 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.';
 const LIMIT_MESSAGE = 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.';
 const LOGO_MESSAGE = 'El enlace del logo debe empezar con https://.';
+/** Rows drawn at once; a longer list comes in batches on the next frames. */
+export const FIRST_ROWS = 120;
+const ROWS_PER_FRAME = 400;
 const MODAL_BACKGROUND = ['businessAuthorized', 'businessNav', 'businessTopbar', 'quickMenu', 'businessDrawer'];
 
 type Params = Record<string, unknown>;
@@ -359,7 +362,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
         if (!loadOptions.preserveSelects) refreshCustomerSelects();
         else syncPaymentBalance();
       }
-      if (listMine === seq.list) renderClients(answer);
+      if (listMine === seq.list) void renderClients(answer);
     } catch (error) {
       if (listMine === seq.list) fail(error, 'No se pudieron cargar los clientes comerciales');
     }
@@ -387,20 +390,52 @@ export function createBusinessController(options: ControllerOptions = {}) {
     return row;
   }
 
-  function renderClients(list: BusinessCustomerRecord[] = state.clients): void {
+  let listDraw = 0;
+
+  /** Draws the list: the first rows at once, a long list's rest in the next frames (a newer draw stops an older one). */
+  function renderClients(list: BusinessCustomerRecord[] = state.clients): Promise<void> {
     const node = el('businessClientList');
-    if (!node) return;
-    if (!list.length) replaceChildren(node, h('p', { class: 'business-empty' }, 'Todavía no hay clientes comerciales en este negocio.'));
-    else replaceChildren(node, ...list.map(clientRow));
+    const mine = ++listDraw;
+    if (!node) return Promise.resolve();
+    if (!list.length) {
+      replaceChildren(node, h('p', { class: 'business-empty' }, 'Todavía no hay clientes comerciales en este negocio.'));
+      return Promise.resolve();
+    }
+    replaceChildren(node, ...list.slice(0, FIRST_ROWS).map(clientRow));
+    let next = FIRST_ROWS;
+    return new Promise((done) => {
+      const more = () => {
+        if (mine !== listDraw || next >= list.length) return done();
+        const batch = doc.createDocumentFragment();
+        for (const client of list.slice(next, next + ROWS_PER_FRAME)) batch.append(clientRow(client));
+        node.append(batch);
+        next += ROWS_PER_FRAME;
+        frame(more);
+      };
+      frame(more);
+    });
   }
 
+  const frame = (work: () => void) => (typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(() => work()) : setTimeout(work, 0));
+
   function refreshCustomerSelects(): void {
+    // One text per customer serves both choices; thousands of entries are built off the page.
+    const labels = new Map(state.clients.map((c) => [c.id, `${c.full_name || 'Cliente'} · ${money(c.balance)}`]));
+    const entries = (clients: BusinessCustomerRecord[]) => {
+      const batch = doc.createDocumentFragment();
+      for (const c of clients) {
+        const option = doc.createElement('option');
+        option.value = c.id;
+        option.textContent = labels.get(c.id) ?? '';
+        batch.append(option);
+      }
+      return batch;
+    };
     const order = el<HTMLSelectElement>('orderCustomer');
     if (order) {
       const kept = order.value;
-      replaceChildren(order, h('option', { value: '' }, 'Selecciona un cliente'),
-        ...state.clients.map((c) => h('option', { value: c.id }, `${c.full_name || 'Cliente'} · ${money(c.balance)}`)));
-      order.value = state.clients.some((c) => c.id === kept) ? kept : '';
+      replaceChildren(order, h('option', { value: '' }, 'Selecciona un cliente'), entries(state.clients));
+      order.value = labels.has(kept) ? kept : '';
     }
     const payment = el<HTMLSelectElement>('paymentCustomer');
     if (payment) {
@@ -408,7 +443,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       const owing = state.clients.filter((c) => c.balance > 0);
       replaceChildren(payment,
         h('option', { value: '', disabled: owing.length === 0 }, owing.length ? 'Selecciona un cliente con saldo' : 'No hay clientes con saldo pendiente'),
-        ...owing.map((c) => h('option', { value: c.id }, `${c.full_name || 'Cliente'} · ${money(c.balance)}`)));
+        entries(owing));
       payment.value = owing.some((c) => c.id === kept) ? kept : '';
       payment.disabled = owing.length === 0;
     }

@@ -16,6 +16,7 @@ describe('the head scripts of each page', () => {
     ['ofertas-v2', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '../src/x.ts']],
     ['clientes', ['/shell/zelta-theme-boot.js', 'data:,', '../src/x.ts']],
     ['comprobante', ['data:,', '../src/x.ts']],
+    ['negocio', ['/shell/zelta-theme-boot.js', '/shell/zelta-business-head.js', 'data:,', '../src/x.ts']],
   ])('%s loads them before any style sheet or script', (page, expected) => {
     expect(names(withHeadScripts(PAGE, page, (script) => script.address))).toEqual(expected);
   });
