@@ -4,7 +4,7 @@
 // offers `ZeltaBusiness` to the other modules of the screen. It keeps nothing but the
 // selected business's id for the session; loads that can overlap drop stale answers.
 
-import { h, replaceChildren } from '../shell/dom';
+import { h, replaceChildren, wrapTab } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { MONEY_KEY } from '../shell/boot/money-input';
@@ -279,22 +279,10 @@ export function createBusinessController(options: ControllerOptions = {}) {
 
   async function submitCreation(form: HTMLFormElement, nameId: string, typeId: string, after?: () => void): Promise<void> {
     const name = el<HTMLInputElement>(nameId)?.value ?? '';
-    const problem = businessNameProblem(name);
-    if (problem) {
-      toast(problem, true);
-      return;
-    }
-    const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
-    if (button?.disabled) return;
-    if (button) button.disabled = true;
-    try {
+    await guarded(form, businessNameProblem(name), async () => {
       await createBusiness(name, el<HTMLSelectElement>(typeId)?.value ?? 'independiente');
       after?.();
-    } catch (error) {
-      fail(error, 'No se pudo completar la operación');
-    } finally {
-      if (button) button.disabled = false;
-    }
+    }, 'No se pudo completar la operación');
   }
 
   // ---- dashboard ----------------------------------------------------------------------------------
@@ -512,15 +500,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       id: read('businessClientId'), name: read('businessClientName'), phone: read('businessClientPhone'), address: read('businessClientAddress'),
       reference: read('businessClientReference'), note: read('businessClientNote'), limit: read('businessClientLimit'),
     };
-    const problem = clientProblem(fields);
-    if (problem) {
-      toast(problem, true);
-      return;
-    }
-    const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
-    if (button?.disabled) return;
-    if (button) button.disabled = true;
-    try {
+    await guarded(form, clientProblem(fields), async () => {
       await rpc('zelta_business_save_client_v2', {
         p_business_id: business,
         p_customer_id: fields.id || null,
@@ -534,11 +514,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       closeModal('businessClientModal');
       toast(fields.id ? 'Cliente actualizado' : 'Cliente comercial creado');
       await Promise.all([loadClients(), loadDashboard()]);
-    } catch (error) {
-      fail(error, 'No se pudo guardar el cliente');
-    } finally {
-      if (button) button.disabled = false;
-    }
+    }, 'No se pudo guardar el cliente');
   }
 
   async function openProfile(id: string, reopen = true): Promise<void> {
@@ -1057,14 +1033,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
     const problem = businessNameProblem(name)
       ?? ([read('settingsBusinessAddress'), read('settingsBusinessFooter')].some((text) => text.length > 180) || read('settingsBusinessPhone').length > 40 ? TOO_LONG : null)
       ?? (logo && !safeLogo(logo) ? LOGO_MESSAGE : null);
-    if (problem) {
-      toast(problem, true);
-      return;
-    }
-    const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
-    if (button?.disabled) return;
-    if (button) button.disabled = true;
-    try {
+    await guarded(form, problem, async () => {
       await rpc('zelta_business_update_settings', {
         p_business_id: b.id, p_name: name, p_business_type: businessType(el<HTMLSelectElement>('settingsBusinessType')?.value),
         p_phone: read('settingsBusinessPhone') || null, p_address: read('settingsBusinessAddress') || null,
@@ -1073,11 +1042,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       toast('Configuración actualizada');
       await loadBusinesses(b.id);
       fillSettings();
-    } catch (error) {
-      fail(error, 'No se pudo completar la operación');
-    } finally {
-      if (button) button.disabled = false;
-    }
+    }, 'No se pudo completar la operación');
   }
 
   async function refreshAll(): Promise<void> {
@@ -1222,15 +1187,24 @@ export function createBusinessController(options: ControllerOptions = {}) {
   function trapFocus(modal: HTMLElement, event: KeyboardEvent): void {
     const focusable = Array.from(modal.querySelectorAll<HTMLElement>('button, input:not([type=hidden]), select, textarea, a[href]'))
       .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden && node.getClientRects().length > 0);
-    if (!focusable.length) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (event.shiftKey && doc.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && doc.activeElement === last) {
-      event.preventDefault();
-      first.focus();
+    wrapTab(event, focusable, doc);
+  }
+
+  /** A form's submission: refused with its sentence before any call, else sent once with its button held. */
+  async function guarded(form: HTMLFormElement, problem: string | null, work: () => Promise<void>, fallback: string): Promise<void> {
+    if (problem) {
+      toast(problem, true);
+      return;
+    }
+    const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
+    if (button?.disabled) return;
+    if (button) button.disabled = true;
+    try {
+      await work();
+    } catch (error) {
+      fail(error, fallback);
+    } finally {
+      if (button) button.disabled = false;
     }
   }
 
