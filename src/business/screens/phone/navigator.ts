@@ -229,7 +229,8 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       const strong = entry.querySelector('strong');
       if (title && strong) strong.textContent = title;
     }
-    if (shown) navigate(fragment(), { historyMode: 'replace', focus: false });
+    // A fragment naming a screen this page does not hold starts on the home screen.
+    if (shown) navigate(panelOf(screenName(fragment())) ? fragment() : 'dashboard', { historyMode: 'replace', focus: false });
     doc.documentElement.classList.remove('zelta-business-phone-loading');
     const loading = el('businessPhoneLoading');
     if (loading) loading.hidden = true;
