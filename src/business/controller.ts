@@ -210,6 +210,19 @@ export function createBusinessController(options: ControllerOptions = {}) {
     if (state.business) selector.value = state.business.id;
   }
 
+  /**
+   * The switch to the loans workspace lives in "Más", inside the workspace; an account without a
+   * business sees no workspace, so the same control stands under the setup card meanwhile.
+   */
+  function placeWorkspaceSwitch(hasBusiness: boolean): void {
+    const button = el('businessWorkspaceSwitchButton');
+    const separator = el('businessWorkspaceSwitchSeparator');
+    const home = hasBusiness ? el('businessMoreList') : el('businessSetup');
+    if (!button || !home || button.parentElement === home) return;
+    if (separator) home.append(separator);
+    home.append(button);
+  }
+
   function syncBusinessHeader(): void {
     if (!state.business) return;
     setText('businessHeroName', state.business.name);
@@ -224,6 +237,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       state.businesses = list;
       const chooser = doc.querySelector<HTMLElement>('.business-hero-row');
       if (chooser) chooser.hidden = list.length === 0;
+      placeWorkspaceSwitch(list.length > 0);
       if (!list.length) {
         state.business = null;
         rebuildSelector();
