@@ -87,6 +87,7 @@ describe('refusals', () => {
     [new Error('ZELTA_BUSINESS_IDEMPOTENCY_CONFLICT'), 'Esa operación ya se envió con otros datos. Actualiza y revisa.'],
     [new Error('ZELTA_BUSINESS_NO_BALANCE'), 'fallback'],
     [new Error('PREVIEW_RPC_NOT_IMPLEMENTED:zelta_x'), 'fallback'],
+    [new TypeError('Failed to fetch'), 'fallback'],
     [new Error('Ese nombre comercial ya está siendo utilizado'), 'Ese nombre comercial ya está siendo utilizado'],
   ])('%s reads as its sentence', (error, sentence) => expect(cloudMessage(error, 'fallback')).toBe(sentence));
 

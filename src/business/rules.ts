@@ -209,6 +209,8 @@ export function cloudMessage(error: unknown, fallback = 'No se pudo completar la
   const { code, message } = errorParts(error);
   const tested = `${code} ${message}`;
   for (const [token, sentence] of REFUSALS) if (tested.includes(token)) return sentence;
+  // A failed request (no answer at all) carries the browser's own English text: the fallback says it.
+  if (error instanceof TypeError) return fallback;
   const own = message.trim();
   if (own && !/^[A-Z][A-Z0-9_]*(?::|$)/.test(own) && !own.startsWith('ZELTA_')) return own;
   return fallback;
