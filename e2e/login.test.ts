@@ -108,6 +108,10 @@ describe('sign-in on acceso', () => {
     await page.goto(`${server.url}/acceso`);
     await submitLogin(page, business.email, business.password);
     await page.waitForURL(/\/negocio$/);
+    // The switch stands in the business screen's "Más" view, reached from its menu once the tools are in place.
+    await page.waitForSelector('#salesActivityList', { state: 'attached' });
+    await page.click('#businessMenuButton');
+    await page.click('#businessDrawerMenu [data-view="more"]');
     await page.waitForSelector('#businessWorkspaceSwitchButton:not([hidden])');
     await screenshot(page, 'negocio-desktop');
     await page.click('#businessWorkspaceSwitchButton');

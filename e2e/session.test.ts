@@ -102,7 +102,7 @@ it('stays signed in across pages and renews its session by itself', async () => 
     const issued = await storedClaims(page);
     await page.waitForTimeout(1500);
     await page.goto(`${shortLived.url}/negocio`);
-    await page.waitForSelector('#companyName', { state: 'attached' });
+    await page.waitForSelector('#businessSetup:not([hidden]), #businessWorkspace:not([hidden])');
     expect(page.url()).toMatch(/\/negocio$/);
     const renewed = await storedClaims(page);
     expect(renewed.session_id).toBe(issued.session_id);

@@ -13,6 +13,7 @@ import { clientsBoot } from '../clients/boot';
 import { homeBoot } from '../home/boot';
 import { supportBoot } from '../support/boot';
 import { controlCenterBoot } from '../control_center/boot';
+import { businessBoot } from '../business/boot';
 import type { BootModule } from './boot-module';
 
 export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
@@ -25,6 +26,7 @@ export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
   homeBoot,        // notices inbox and unread badges (layers)
   supportBoot,     // the help chat of More's support view and the human-help view
   controlCenterBoot, // operator's entry in the More drawer, announcement scheduling (layers)
+  businessBoot,    // business screen: More stand-in, preview stand-in backend on preview hosts
   shellHeartbeat,  // account-security heartbeat, after synchronisation
 ]);
 
