@@ -1,5 +1,6 @@
 // Rules of the business tools: the invoice numbers a lookup accepts, invitation addresses and
 // roles, the business rules with their defaults, and the day's collections by method.
+import { inviteAddress } from '../../../../src/shared/invite-email';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { BUSINESS_TIME_ZONE } from './records';
@@ -16,14 +17,10 @@ export function invoiceNumber(value: unknown): string | null {
   return sequence > 0 ? numbered('FAC', sequence) : null;
 }
 
-export const MAX_EMAIL = 254;
-// The address form of an e-mail field, with a domain of labels of at most 63 characters.
-const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
-
 /** An invitation's address, trimmed and lower-cased; anything else is refused. */
 export function inviteEmail(value: unknown): string {
-  const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (!email || email.length > MAX_EMAIL || !EMAIL.test(email)) throw new RpcError('ZELTA_BUSINESS_TEAM_EMAIL_INVALID');
+  const email = inviteAddress(value);
+  if (!email) throw new RpcError('ZELTA_BUSINESS_TEAM_EMAIL_INVALID');
   return email;
 }
 
