@@ -219,6 +219,8 @@ export function createBusinessController(options: ControllerOptions = {}) {
       const list = readList(await rpc('zelta_business_list'), readBusiness).filter((b) => b.id);
       if (mine !== seq.businesses) return;
       state.businesses = list;
+      const chooser = doc.querySelector<HTMLElement>('.business-hero-row');
+      if (chooser) chooser.hidden = list.length === 0;
       if (!list.length) {
         state.business = null;
         rebuildSelector();

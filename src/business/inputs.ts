@@ -66,7 +66,8 @@ export function createBusinessInputs(doc: Document = document) {
     field.type = 'tel';
     field.inputMode = 'tel';
     field.autocomplete = 'tel';
-    field.maxLength = 12;
+    // Room for a pasted "+1 (809) 555-0142"; the input handler rewrites it to 809-555-0142.
+    field.maxLength = 20;
     field.placeholder = '809-555-0123';
     field.pattern = '(809|829|849)-[0-9]{3}-[0-9]{4}';
     if (field.value) field.value = formatDrPhone(field.value);

@@ -120,7 +120,7 @@ export function createBusinessTools(options: ToolsOptions = {}) {
     const sales = doc.querySelector('.business-view[data-view="sales"]') ? null : tab('sales', 'Créditos');
     sales?.append(h('div', { class: 'business-card' },
       h('div', { class: 'business-card-head' }, h('div', null, h('p', { class: 'business-kicker' }, 'CRÉDITOS'), h('h2', null, 'Historial de créditos')),
-        h('button', { type: 'button', class: 'business-primary', onclick: () => open('order') }, '＋ Nuevo crédito')),
+        h('button', { type: 'button', class: 'business-primary', onclick: () => open('order') }, '+ Nuevo crédito')),
       h('label', { class: 'business-field' }, h('span', { class: 'visually-hidden' }, 'Buscar crédito o cliente'),
         h('input', { type: 'search', id: 'salesSearch', placeholder: 'Buscar crédito o cliente', autocomplete: 'off' })),
       h('div', { class: 'business-list', id: 'salesActivityList' }, h('p', { class: 'business-empty' }, 'Sin créditos todavía.'))));
