@@ -302,7 +302,7 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
     panel.append(
       h('div', { class: 'business-card', id: 'cashView' },
         head('ZELTA CAJA', 'Control de efectivo del día', refreshLink('cashRefresh', () => void loadCash())),
-        h('div', { class: 'business-metrics' }, metric('cashTotal', 'Total cobrado'), metric('cashCash', 'Efectivo'), metric('cashTransfer', 'Transferencias'), metric('cashOther', 'Otros métodos')),
+        h('div', { class: 'business-metrics business-cash-metrics' }, metric('cashTotal', 'Total cobrado'), metric('cashCash', 'Efectivo'), metric('cashTransfer', 'Transferencias'), metric('cashOther', 'Otros métodos')),
         form),
       h('div', { class: 'business-card' }, head('MOVIMIENTOS', 'Movimientos recientes de caja'),
         h('div', { class: 'business-list', id: 'cashMovements' }, empty('Sin cobros registrados hoy.'))));
