@@ -3,6 +3,7 @@
 // and the reading itself over an injected engine. The photo never leaves the device.
 
 import type { InvoiceRow } from '../shared/records/business-tools-records';
+import { drawOpaque } from '../clients/ocr-engine';
 
 export const MAX_ROWS = 80;
 export const MAX_NAME = 120;
@@ -104,14 +105,7 @@ export async function prepareInvoiceImage(file: Blob, doc: Document = document):
   }
   try {
     const size = invoiceSize(bitmap.width, bitmap.height);
-    const canvas = doc.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
-    if (!context) throw new Error('IMAGE_UNREADABLE');
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const { canvas, context } = drawOpaque(bitmap, size, doc);
     const pixels = context.getImageData(0, 0, size.width, size.height);
     prepareInvoicePixels(pixels.data);
     context.putImageData(pixels, 0, 0);
