@@ -3,7 +3,7 @@ import {
   CASH_EMPTY, CASH_INVALID, NO_BALANCE, OVER_BALANCE, customerChoiceText, declaredCash, differenceCents, eligibleCustomers, inviteFailure,
   memberDetail, paymentFailure, paymentMovements,
 } from './tools-rules';
-import { money2 } from './rules';
+import { cloudMessage, money2 } from './rules';
 import { readAutomationRules, readCashSummary, readInvoiceLookup, readTeamMember } from '../shared/records/business-tools-records';
 import { inviteAddress } from '../shared/invite-email';
 import { readActivity, readCustomer } from '../shared/records/business-records';
@@ -98,6 +98,11 @@ describe('team and rules', () => {
     const rules = readAutomationRules(answer);
     expect([rules.alert_limit_80, rules.followup_10_days, rules.block_over_limit, rules.require_edit_approval]).toEqual(switches);
   });
+});
+
+it('a sale above the credit limit reads as such in the sale form', () => {
+  const refusal = Object.assign(new Error('ZELTA_BUSINESS_CREDIT_LIMIT_EXCEEDED'), { code: 'ZELTA_BUSINESS_CREDIT_LIMIT_EXCEEDED' });
+  expect(cloudMessage(refusal, 'No se pudo guardar la operación')).toBe('La venta supera el cupo comercial de este cliente.');
 });
 
 describe('invoice lookup answer', () => {
