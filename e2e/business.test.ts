@@ -12,6 +12,7 @@ import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { signInLender } from './payment-steps';
 import { keepToOrigin } from './client-steps';
+import { installFakeShell } from './native-shell';
 
 let server: TestServer;
 let browser: Browser;
@@ -71,6 +72,9 @@ async function go(page: Page, view: string) {
   }
   await page.click('#businessMenuButton');
   await entry.click();
+  // The drawer slides away before anything is looked at.
+  await page.waitForSelector('#businessDrawer:not(.open)', { state: 'attached' });
+  await page.waitForTimeout(300);
   await page.waitForSelector(`.business-view[data-view="${view}"]:not([hidden])`);
 }
 async function closeModal(page: Page, id: string) {
@@ -300,18 +304,7 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
 describe('the business document in the Android shell', () => {
   it('"Imprimir / PDF" hands an A4 PDF to the shell’s share sheet', async () => {
     const lender = await signedLender(server, `Préstamos Shell ${uniq()}`);
-    const { page } = await open({ width: 390, height: 844 }, lender, () => {
-      const files: Record<string, string> = {};
-      const shares: unknown[] = [];
-      (window as unknown as Record<string, unknown>).__shell = { files, shares };
-      (window as unknown as Record<string, unknown>).ZELTA_NATIVE_SHELL = {
-        isNativePlatform: () => true,
-        getPlatform: () => 'android',
-        app: { getInfo: async () => ({ name: 'ZELTA', id: 'com.zelta.app', version: '99.0.0', build: 99999 }), getLaunchUrl: async () => undefined, addListener: () => ({ remove: () => undefined }) },
-        files: { writeFile: async ({ path, data }: { path: string; data: string }) => { files[path] = data; return { uri: `file:///cache/${path}` }; }, deleteFile: async () => undefined },
-        share: { share: async (options: unknown) => void shares.push(options) },
-      };
-    });
+    const { page } = await open({ width: 390, height: 844 }, lender, installFakeShell);
     const tag = uniq();
     await page.waitForSelector('#businessSetup:not([hidden])');
     await page.fill('#firstBusinessName', `Colmado Shell ${tag}`);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
+import { installFakeShell as installShell } from './native-shell';
 
 let server: TestServer;
 let browser: Browser;
@@ -24,26 +25,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** A shell bridge as the app's runtime leaves it, recording the cache files and the share calls. */
-function installShell() {
-  const files: Record<string, string> = {};
-  const shares: unknown[] = [];
-  (window as unknown as Record<string, unknown>).__shell = { files, shares };
-  (window as unknown as Record<string, unknown>).ZELTA_NATIVE_SHELL = {
-    isNativePlatform: () => true,
-    getPlatform: () => 'android',
-    app: { getInfo: async () => ({ name: 'ZELTA', id: 'com.zelta.app', version: '99.0.0', build: 99999 }), getLaunchUrl: async () => undefined, addListener: () => ({ remove: () => undefined }) },
-    files: {
-      writeFile: async ({ path, data }: { path: string; data: string }) => {
-        files[path] = data;
-        return { uri: `file:///cache/${path}` };
-      },
-      deleteFile: async () => undefined,
-    },
-    share: { share: async (options: unknown) => void shares.push(options) },
-  };
-}
 
 const signIn = (page: Page) => signInLender(page, server.url, lender);
 

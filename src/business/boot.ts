@@ -26,14 +26,14 @@ export const businessBoot: BootModule = {
         }
       },
     }],
-    cloud: [{
+    // Only a preview build has the step (and the stand-in's code) at all.
+    cloud: PREVIEW_HOSTS ? [{
       name: 'business.preview-backend',
-      when: (ctx) => PREVIEW_HOSTS !== '' && onBusinessScreen(ctx),
+      when: onBusinessScreen,
       run: async () => {
-        if (!PREVIEW_HOSTS) return;
         const { installPreviewBackend } = await import('./preview/install');
         installPreviewBackend(PREVIEW_HOSTS.split(','));
       },
-    }],
+    }] : [],
   },
 };

@@ -4,7 +4,7 @@
 // offers `ZeltaBusiness` to the other modules of the screen. It keeps nothing but the
 // selected business's id for the session; loads that can overlap drop stale answers.
 
-import { h, replaceChildren } from '../shell/dom';
+import { h, replaceChildren, wrapTab } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { MONEY_KEY } from '../shell/boot/money-input';
@@ -34,6 +34,9 @@ const MORE_FAMILY = new Set(['more', 'team', 'automation', 'followup', 'reports'
 const TOO_LONG = 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.';
 const LIMIT_MESSAGE = 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.';
 const LOGO_MESSAGE = 'El enlace del logo debe empezar con https://.';
+/** Rows drawn at once; a longer list comes in batches on the next frames. */
+export const FIRST_ROWS = 120;
+const ROWS_PER_FRAME = 400;
 const MODAL_BACKGROUND = ['businessAuthorized', 'businessNav', 'businessTopbar', 'quickMenu', 'businessDrawer'];
 
 type Params = Record<string, unknown>;
@@ -276,22 +279,10 @@ export function createBusinessController(options: ControllerOptions = {}) {
 
   async function submitCreation(form: HTMLFormElement, nameId: string, typeId: string, after?: () => void): Promise<void> {
     const name = el<HTMLInputElement>(nameId)?.value ?? '';
-    const problem = businessNameProblem(name);
-    if (problem) {
-      toast(problem, true);
-      return;
-    }
-    const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
-    if (button?.disabled) return;
-    if (button) button.disabled = true;
-    try {
+    await guarded(form, businessNameProblem(name), async () => {
       await createBusiness(name, el<HTMLSelectElement>(typeId)?.value ?? 'independiente');
       after?.();
-    } catch (error) {
-      fail(error, 'No se pudo completar la operación');
-    } finally {
-      if (button) button.disabled = false;
-    }
+    }, 'No se pudo completar la operación');
   }
 
   // ---- dashboard ----------------------------------------------------------------------------------
@@ -359,7 +350,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
         if (!loadOptions.preserveSelects) refreshCustomerSelects();
         else syncPaymentBalance();
       }
-      if (listMine === seq.list) renderClients(answer);
+      if (listMine === seq.list) void renderClients(answer);
     } catch (error) {
       if (listMine === seq.list) fail(error, 'No se pudieron cargar los clientes comerciales');
     }
@@ -387,20 +378,52 @@ export function createBusinessController(options: ControllerOptions = {}) {
     return row;
   }
 
-  function renderClients(list: BusinessCustomerRecord[] = state.clients): void {
+  let listDraw = 0;
+
+  /** Draws the list: the first rows at once, a long list's rest in the next frames (a newer draw stops an older one). */
+  function renderClients(list: BusinessCustomerRecord[] = state.clients): Promise<void> {
     const node = el('businessClientList');
-    if (!node) return;
-    if (!list.length) replaceChildren(node, h('p', { class: 'business-empty' }, 'Todavía no hay clientes comerciales en este negocio.'));
-    else replaceChildren(node, ...list.map(clientRow));
+    const mine = ++listDraw;
+    if (!node) return Promise.resolve();
+    if (!list.length) {
+      replaceChildren(node, h('p', { class: 'business-empty' }, 'Todavía no hay clientes comerciales en este negocio.'));
+      return Promise.resolve();
+    }
+    replaceChildren(node, ...list.slice(0, FIRST_ROWS).map(clientRow));
+    let next = FIRST_ROWS;
+    return new Promise((done) => {
+      const more = () => {
+        if (mine !== listDraw || next >= list.length) return done();
+        const batch = doc.createDocumentFragment();
+        for (const client of list.slice(next, next + ROWS_PER_FRAME)) batch.append(clientRow(client));
+        node.append(batch);
+        next += ROWS_PER_FRAME;
+        frame(more);
+      };
+      frame(more);
+    });
   }
 
+  const frame = (work: () => void) => (typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(() => work()) : setTimeout(work, 0));
+
   function refreshCustomerSelects(): void {
+    // One text per customer serves both choices; thousands of entries are built off the page.
+    const labels = new Map(state.clients.map((c) => [c.id, `${c.full_name || 'Cliente'} · ${money(c.balance)}`]));
+    const entries = (clients: BusinessCustomerRecord[]) => {
+      const batch = doc.createDocumentFragment();
+      for (const c of clients) {
+        const option = doc.createElement('option');
+        option.value = c.id;
+        option.textContent = labels.get(c.id) ?? '';
+        batch.append(option);
+      }
+      return batch;
+    };
     const order = el<HTMLSelectElement>('orderCustomer');
     if (order) {
       const kept = order.value;
-      replaceChildren(order, h('option', { value: '' }, 'Selecciona un cliente'),
-        ...state.clients.map((c) => h('option', { value: c.id }, `${c.full_name || 'Cliente'} · ${money(c.balance)}`)));
-      order.value = state.clients.some((c) => c.id === kept) ? kept : '';
+      replaceChildren(order, h('option', { value: '' }, 'Selecciona un cliente'), entries(state.clients));
+      order.value = labels.has(kept) ? kept : '';
     }
     const payment = el<HTMLSelectElement>('paymentCustomer');
     if (payment) {
@@ -408,7 +431,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       const owing = state.clients.filter((c) => c.balance > 0);
       replaceChildren(payment,
         h('option', { value: '', disabled: owing.length === 0 }, owing.length ? 'Selecciona un cliente con saldo' : 'No hay clientes con saldo pendiente'),
-        ...owing.map((c) => h('option', { value: c.id }, `${c.full_name || 'Cliente'} · ${money(c.balance)}`)));
+        entries(owing));
       payment.value = owing.some((c) => c.id === kept) ? kept : '';
       payment.disabled = owing.length === 0;
     }
@@ -477,15 +500,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       id: read('businessClientId'), name: read('businessClientName'), phone: read('businessClientPhone'), address: read('businessClientAddress'),
       reference: read('businessClientReference'), note: read('businessClientNote'), limit: read('businessClientLimit'),
     };
-    const problem = clientProblem(fields);
-    if (problem) {
-      toast(problem, true);
-      return;
-    }
-    const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
-    if (button?.disabled) return;
-    if (button) button.disabled = true;
-    try {
+    await guarded(form, clientProblem(fields), async () => {
       await rpc('zelta_business_save_client_v2', {
         p_business_id: business,
         p_customer_id: fields.id || null,
@@ -499,11 +514,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       closeModal('businessClientModal');
       toast(fields.id ? 'Cliente actualizado' : 'Cliente comercial creado');
       await Promise.all([loadClients(), loadDashboard()]);
-    } catch (error) {
-      fail(error, 'No se pudo guardar el cliente');
-    } finally {
-      if (button) button.disabled = false;
-    }
+    }, 'No se pudo guardar el cliente');
   }
 
   async function openProfile(id: string, reopen = true): Promise<void> {
@@ -1022,14 +1033,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
     const problem = businessNameProblem(name)
       ?? ([read('settingsBusinessAddress'), read('settingsBusinessFooter')].some((text) => text.length > 180) || read('settingsBusinessPhone').length > 40 ? TOO_LONG : null)
       ?? (logo && !safeLogo(logo) ? LOGO_MESSAGE : null);
-    if (problem) {
-      toast(problem, true);
-      return;
-    }
-    const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
-    if (button?.disabled) return;
-    if (button) button.disabled = true;
-    try {
+    await guarded(form, problem, async () => {
       await rpc('zelta_business_update_settings', {
         p_business_id: b.id, p_name: name, p_business_type: businessType(el<HTMLSelectElement>('settingsBusinessType')?.value),
         p_phone: read('settingsBusinessPhone') || null, p_address: read('settingsBusinessAddress') || null,
@@ -1038,11 +1042,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
       toast('Configuración actualizada');
       await loadBusinesses(b.id);
       fillSettings();
-    } catch (error) {
-      fail(error, 'No se pudo completar la operación');
-    } finally {
-      if (button) button.disabled = false;
-    }
+    }, 'No se pudo completar la operación');
   }
 
   async function refreshAll(): Promise<void> {
@@ -1187,15 +1187,24 @@ export function createBusinessController(options: ControllerOptions = {}) {
   function trapFocus(modal: HTMLElement, event: KeyboardEvent): void {
     const focusable = Array.from(modal.querySelectorAll<HTMLElement>('button, input:not([type=hidden]), select, textarea, a[href]'))
       .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden && node.getClientRects().length > 0);
-    if (!focusable.length) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (event.shiftKey && doc.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && doc.activeElement === last) {
-      event.preventDefault();
-      first.focus();
+    wrapTab(event, focusable, doc);
+  }
+
+  /** A form's submission: refused with its sentence before any call, else sent once with its button held. */
+  async function guarded(form: HTMLFormElement, problem: string | null, work: () => Promise<void>, fallback: string): Promise<void> {
+    if (problem) {
+      toast(problem, true);
+      return;
+    }
+    const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
+    if (button?.disabled) return;
+    if (button) button.disabled = true;
+    try {
+      await work();
+    } catch (error) {
+      fail(error, fallback);
+    } finally {
+      if (button) button.disabled = false;
     }
   }
 

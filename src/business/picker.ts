@@ -11,12 +11,15 @@ export const PICKER_TARGETS: Readonly<Record<string, { fallback: string }>> = Ob
 });
 
 const lower = (text: string) => text.trim().toLocaleLowerCase('es');
+const FIRST_OPTIONS = 60;
+const OPTIONS_PER_FRAME = 500;
 
 export function createCustomerPicker(doc: Document = document) {
   const view = doc.defaultView as Window;
   const enhanced = new WeakMap<HTMLSelectElement, HTMLButtonElement>();
   let dialog: HTMLElement | null = null;
   let active: { target: HTMLSelectElement; trigger: HTMLButtonElement } | null = null;
+  let drawn = 0;
 
   function titleFor(target: HTMLSelectElement): string {
     if (target.id === 'paymentCustomer') return 'Cliente para registrar pago';
@@ -111,7 +114,8 @@ export function createCustomerPicker(doc: Document = document) {
       replaceChildren(list, h('p', { class: 'business-empty' }, 'No hay clientes disponibles.'));
       return;
     }
-    replaceChildren(list, ...rows.map((option) => {
+    const draw = ++drawn;
+    const button = (option: HTMLOptionElement) => {
       const selected = option.value === target.value;
       return h('button', {
         type: 'button', class: `business-picker-option${selected ? ' is-selected' : ''}`, role: 'option', 'aria-selected': String(selected),
@@ -121,7 +125,19 @@ export function createCustomerPicker(doc: Document = document) {
           choose(option.value);
         },
       }, option.textContent?.trim() ?? '');
-    }));
+    };
+    // The first rows at once; a long list's rest on the next frames, unless a newer drawing began.
+    replaceChildren(list, ...rows.slice(0, FIRST_OPTIONS).map(button));
+    let next = FIRST_OPTIONS;
+    const more = () => {
+      if (draw !== drawn || next >= rows.length) return;
+      const batch = doc.createDocumentFragment();
+      for (const option of rows.slice(next, next + OPTIONS_PER_FRAME)) batch.append(button(option));
+      list.append(batch);
+      next += OPTIONS_PER_FRAME;
+      view.requestAnimationFrame?.(more);
+    };
+    if (next < rows.length) view.requestAnimationFrame?.(more);
   }
 
   function choose(value: string): void {

@@ -81,3 +81,17 @@ export function onContentLoaded(work: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', work, { once: true });
   else work();
 }
+
+/** Keeps Tab inside a set of controls (a drawer or a dialog): past the last goes to the first, and back. */
+export function wrapTab(event: KeyboardEvent, items: readonly HTMLElement[], doc: Document = document): void {
+  if (event.key !== 'Tab' || items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (event.shiftKey && doc.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && doc.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}

@@ -166,8 +166,10 @@ export function createPreviewBackend(options: PreviewOptions) {
     },
     zelta_business_products: (db, params) => {
       const business = businessOf(db, params);
-      const rows = db.products.filter((p) => p.business_id === business.id);
-      return { answer: [...rows.filter((p) => p.favorite === true), ...rows.filter((p) => p.favorite !== true)] };
+      const rows = db.products.filter((p) => p.business_id === business.id)
+        .sort((a, b) => Number(b.favorite === true) - Number(a.favorite === true) || readText(b.last_sold_at).localeCompare(readText(a.last_sold_at)))
+        .map(({ last_sold_at: _sold, ...product }) => product);
+      return { answer: rows };
     },
     zelta_business_toggle_product_favorite: (db, params) => {
       const product = db.products.find((p) => p.id === params.p_product_id);
@@ -209,6 +211,12 @@ export function createPreviewBackend(options: PreviewOptions) {
       const at = now().toISOString();
       const order = { id: newId('order'), business_id: business.id, customer_id: customer.id, number, document_number: number, total: pesos(totalCents), note: readText(params.p_note) || null, created_at: at, items, balance_after: pesos(cents(customer.balance) + totalCents) };
       db.orders.push(order);
+      // The catalogue grows from the sold names: one product per folded name, new ones at their price.
+      for (const item of items) {
+        const known = db.products.find((p) => p.business_id === business.id && fold(p.name).replace(/\s+/g, ' ').trim() === fold(item.name).replace(/\s+/g, ' ').trim());
+        if (known) known.last_sold_at = at;
+        else db.products.push({ id: newId('product'), business_id: business.id, name: item.name, default_price: item.unit_price, favorite: false, last_sold_at: at });
+      }
       Object.assign(customer, { balance: order.balance_after, last_movement_at: at, updated_at: at });
       return { answer: { id: order.id, document_number: number }, changed: true };
     },
@@ -267,7 +275,7 @@ export function createPreviewBackend(options: PreviewOptions) {
       const business = businessOf(db, params);
       return {
         answer: db.orders.filter((o) => o.business_id === business.id).sort(newest).slice(0, 1000)
-          .map((o) => ({ id: o.id, number: o.number, customer: nameOf(db, o.customer_id), total: o.total, created_at: o.created_at })),
+          .map((o) => ({ id: o.id, business_id: o.business_id, customer_id: o.customer_id, number: o.number, customer: nameOf(db, o.customer_id), total: o.total, note: o.note ?? null, created_at: o.created_at })),
       };
     },
   };
@@ -278,7 +286,10 @@ export function createPreviewBackend(options: PreviewOptions) {
     const at = now().toISOString();
     if (!customer) {
       db.counters.customer += 1;
-      customer = { id: newId('customer'), business_id: business.id, customer_code: `NEG-${pad(db.counters.customer, 6)}`, balance: 0, created_at: at };
+      customer = {
+        id: newId('customer'), business_id: business.id, customer_code: `NEG-${pad(db.counters.customer, 6)}`, balance: 0,
+        last_payment_amount: null, last_payment_at: null, last_movement_at: null, last_activity_at: null, created_at: at,
+      };
       db.customers.push(customer);
     }
     const orNull = (value: unknown) => readText(value).trim() || null;

@@ -3,7 +3,7 @@
 // the entries to the More views, the team and the notices, the switch to the business
 // workspace and sign-out. Names are set as text only.
 
-import { h } from '../../shell/dom';
+import { h, wrapTab } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { get, register } from '../../shell/registry';
 import { pageOf } from '../../shell/frames/layout-mode';
@@ -299,18 +299,7 @@ export function installMoreDrawer(doc: Document = document): MoreMenu | undefine
       api.close(true);
       return;
     }
-    if (event.key !== 'Tab') return;
-    const items = focusables();
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && doc.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && doc.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    wrapTab(event, focusables(), doc);
   });
   register(MORE_MENU_KEY, api);
   return api;

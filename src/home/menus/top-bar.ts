@@ -3,7 +3,7 @@
 // the left with the account, the shortcuts, the switch to the business workspace, the way
 // to More and sign-out. Names are set as text only.
 
-import { h } from '../../shell/dom';
+import { h, wrapTab } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { DESKTOP_MIN_WIDTH, pageOf } from '../../shell/frames/layout-mode';
@@ -233,18 +233,7 @@ export function mountTopBar(doc: Document = document, width = doc.defaultView?.i
       api.close();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const items = focusables();
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && doc.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && doc.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    wrapTab(event, focusables(), doc);
   });
   const heading = doc.querySelector('.company-name');
   if (heading) new MutationObserver(refresh).observe(heading, { childList: true, characterData: true, subtree: true });

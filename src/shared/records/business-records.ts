@@ -205,33 +205,31 @@ export function readSaleItem(value: unknown): CreditSaleItem {
   return { name: readText(row.name), quantity: readNumber(row.quantity), unit_price: readNumber(row.unit_price), line_total: readNumber(row.line_total) };
 }
 
-export function readSale(value: unknown): CreditSaleRecord {
-  const row = rowOf(value);
+/** The fields a sale and a payment share: ids, number (lists say `number`, writes `document_number`), note and time. */
+function movement(row: Row) {
   return {
     id: readText(row.id),
     business_id: readText(row.business_id),
     customer_id: readText(row.customer_id),
     number: readText(row.number ?? row.document_number),
-    customer: readText(row.customer ?? row.full_name),
-    total: readNumber(row.total),
     note: textOrNull(row.note),
     created_at: readText(row.created_at),
+  };
+}
+
+export function readSale(value: unknown): CreditSaleRecord {
+  const row = rowOf(value);
+  return {
+    ...movement(row),
+    customer: readText(row.customer ?? row.full_name),
+    total: readNumber(row.total),
     items: listOf(row.items).map(readSaleItem),
   };
 }
 
 export function readPayment(value: unknown): BusinessPaymentRecord {
   const row = rowOf(value);
-  return {
-    id: readText(row.id),
-    business_id: readText(row.business_id),
-    customer_id: readText(row.customer_id),
-    number: readText(row.number ?? row.document_number),
-    amount: readNumber(row.amount),
-    method: readText(row.method),
-    note: textOrNull(row.note),
-    created_at: readText(row.created_at),
-  };
+  return { ...movement(row), amount: readNumber(row.amount), method: readText(row.method) };
 }
 
 export function readProfile(value: unknown): BusinessCustomerProfile {

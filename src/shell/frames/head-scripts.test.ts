@@ -18,6 +18,7 @@ describe('the head scripts of each page', () => {
     ['comprobante', ['data:,', '../src/x.ts']],
     // The paint guard of the sign-in screen comes first of all.
     ['acceso', ['/shell/zelta-access-boot.js', '/shell/zelta-theme-boot.js', 'data:,', '../src/x.ts']],
+    ['negocio', ['/shell/zelta-theme-boot.js', '/shell/zelta-business-head.js', 'data:,', '../src/x.ts']],
   ])('%s loads them before any style sheet or script', (page, expected) => {
     expect(names(withHeadScripts(PAGE, page, (script) => script.address))).toEqual(expected);
   });

@@ -3,7 +3,7 @@
 // six-button bottom bar. It holds no business data: entering a screen asks the controller
 // (and the history screens) to load. Only when the page started at phone width.
 
-import { h, replaceChildren } from '../../../shell/dom';
+import { h, replaceChildren, wrapTab } from '../../../shell/dom';
 import { get, register } from '../../../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, WORKSPACE_STATE_EVENT, isPhone, type NavigateOptions } from '../../keys';
 import { MODAL_IDS } from '../../controller';
@@ -141,17 +141,7 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       setDrawer(false);
       return;
     }
-    if (event.key !== 'Tab') return;
-    const buttons = Array.from(drawer.querySelectorAll<HTMLElement>('button')).filter((b) => !b.hidden);
-    const first = buttons[0];
-    const last = buttons[buttons.length - 1];
-    if (event.shiftKey && doc.activeElement === first) {
-      event.preventDefault();
-      last?.focus();
-    } else if (!event.shiftKey && doc.activeElement === last) {
-      event.preventDefault();
-      first?.focus();
-    }
+    wrapTab(event, Array.from(drawer.querySelectorAll<HTMLElement>('button')).filter((b) => !b.hidden), doc);
   }
 
   function prepare(): void {
@@ -239,7 +229,8 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       const strong = entry.querySelector('strong');
       if (title && strong) strong.textContent = title;
     }
-    if (shown) navigate(fragment(), { historyMode: 'replace', focus: false });
+    // A fragment naming a screen this page does not hold starts on the home screen.
+    if (shown) navigate(panelOf(screenName(fragment())) ? fragment() : 'dashboard', { historyMode: 'replace', focus: false });
     doc.documentElement.classList.remove('zelta-business-phone-loading');
     const loading = el('businessPhoneLoading');
     if (loading) loading.hidden = true;
