@@ -464,15 +464,16 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
     const customer = h('select', { id: `${prefix}Customer`, required: true });
     const amount = h('input', { id: `${prefix}Amount`, inputmode: 'decimal', placeholder: 'RD$ 0', required: true, autocomplete: 'off' });
     const note = h('textarea', { id: `${prefix}Note`, maxlength: 160, placeholder: labels.notePlaceholder, rows: 2 });
+    const method = choice(`${prefix}Method`, PAYMENT_METHOD_CHOICES);
     const form = h('form', { class: 'business-form', id: `${prefix}Form`, novalidate: true },
       field('Cliente', customer),
       ...(prefix === 'collections' ? [h('p', { class: 'business-total' }, 'Saldo actual ', h('strong', { id: 'collectionsBalance' }, 'RD$0'))] : []),
       field(labels.amount, amount),
-      field(labels.method, choice(`${prefix}Method`, PAYMENT_METHOD_CHOICES)),
+      field(labels.method, method),
       field(labels.note, note),
       ...extra,
       h('button', { type: 'submit', class: 'business-primary', id: `${prefix}Submit` }, labels.submit));
-    return { form, customer, amount, note };
+    return { form, customer, amount, method, note };
   }
 
   /** One payment form's submit: through the controller, one token per payment until it succeeds. */
@@ -499,9 +500,8 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
         if (button) button.disabled = true;
         token ??= newClientToken();
         try {
-          const method = el<HTMLSelectElement>(`${parts.form.id.replace('Form', '')}Method`)?.value || 'efectivo';
           const saved = await business.registerPayment({
-            customerId: parts.customer.value, amount: parts.amount.value, method, note: parts.note.value, openDocumentAfter: config.openAfter(), clientToken: token,
+            customerId: parts.customer.value, amount: parts.amount.value, method: parts.method.value || 'efectivo', note: parts.note.value, openDocumentAfter: config.openAfter(), clientToken: token,
           });
           token = null;
           parts.amount.value = '';
