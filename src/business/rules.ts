@@ -181,6 +181,7 @@ export const CONFLICT_MESSAGE = 'Esa operación ya se envió con otros datos. Ac
 const REFUSALS: readonly [string, string][] = [
   ['ZELTA_BUSINESS_PAYMENT_EXCEEDS_BALANCE', 'El pago no puede ser mayor que el saldo pendiente.'],
   ['ZELTA_BUSINESS_IDEMPOTENCY_CONFLICT', CONFLICT_MESSAGE],
+  ['ZELTA_BUSINESS_CREDIT_LIMIT_EXCEEDED', 'La venta supera el cupo comercial de este cliente.'],
   ['ZELTA_BUSINESS_ORDER', 'Revisa los artículos, cantidades y precios de la operación.'],
   ['ZELTA_AUTH_REQUIRED', 'Tu sesión de ZELTA necesita volver a validarse.'],
   ['ZELTA_BUSINESS_PAYMENT_AMOUNT_INVALID', 'Escribe un monto válido'],

@@ -2,11 +2,13 @@
 // collections' recent payments and reports), the side drawer and More entries that reach
 // them, and the name mirror of the drawer's foot. It keeps no business data. When it is in
 // place it announces `zelta:business-features-ready`, on which the phone navigator mounts.
-// Tools not built on this screen (cash, team, automation, Express) keep their entries hidden.
+// The tools themselves (smart invoice, cash, team, automation, collections and Express) are
+// installed from ./tool-views in their order.
 
 import { h } from '../shell/dom';
 import { get } from '../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, isPhone } from './keys';
+import { createToolViews, type ToolViewOptions } from './tool-views';
 
 export const TOOL_DELAY_MS = 180;
 const PAGE_VIEWS = new Set(['dashboard', 'clients', 'order', 'followup', 'more', 'settings', 'pedidos']);
@@ -14,6 +16,7 @@ const PAGE_VIEWS = new Set(['dashboard', 'clients', 'order', 'followup', 'more',
 export interface ToolsOptions {
   doc?: Document;
   delayMs?: number;
+  readPhoto?: ToolViewOptions['readPhoto'];
 }
 
 export function createBusinessTools(options: ToolsOptions = {}) {
@@ -21,6 +24,7 @@ export function createBusinessTools(options: ToolsOptions = {}) {
   const view = doc.defaultView as Window;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   let installed = false;
+  const tools = createToolViews({ tab: (key, label) => tab(key, label), activate: (key) => activate(key) }, { doc, readPhoto: options.readPhoto });
 
   function tab(key: string, label: string): HTMLElement | null {
     const tabs = el('businessTabs');
@@ -121,14 +125,15 @@ export function createBusinessTools(options: ToolsOptions = {}) {
         h('input', { type: 'search', id: 'salesSearch', placeholder: 'Buscar crédito o cliente', autocomplete: 'off' })),
       h('div', { class: 'business-list', id: 'salesActivityList' }, h('p', { class: 'business-empty' }, 'Sin créditos todavía.'))));
     const collections = doc.querySelector('.business-view[data-view="collections"]') ? null : tab('collections', 'Cobros');
-    collections?.append(h('div', { class: 'business-card' },
-      h('p', { class: 'business-kicker' }, 'COBROS'), h('h2', null, 'Cobros recientes'),
+    collections?.append(tools.collectionsContents(), h('div', { class: 'business-card' },
+      h('p', { class: 'business-kicker' }, 'COBROS RECIENTES'), h('h2', null, 'Movimientos de cobro'),
       h('div', { class: 'business-list', id: 'collectionsRecentList' }, h('p', { class: 'business-empty' }, 'Sin cobros todavía.'))));
+    tools.installExpress();
     const reports = doc.querySelector('.business-view[data-view="reports"]') ? null : tab('reports', 'Reportes');
     reports?.append(h('div', { class: 'business-card' },
       h('p', { class: 'business-kicker' }, 'REPORTES'), h('h2', null, 'Información del negocio'),
       h('div', { class: 'business-tiles' },
-        ...([['▦', 'Semana', 'Resumen semanal', 'week'], ['⌁', 'Resumen', 'Indicadores actuales', 'dashboard'], ['♙', 'Clientes', 'Cartera comercial', 'clients']] as const)
+        ...([['▦', 'Semana', 'Resumen semanal', 'week'], ['⌁', 'Resumen', 'Indicadores actuales', 'dashboard'], ['♙', 'Clientes', 'Cartera comercial', 'clients'], ['$', 'Caja', 'Cobros y cierre', 'cash']] as const)
           .map(([icon, title, subtitle, target]) => h('button', { type: 'button', class: 'business-tile', 'data-view': target, onclick: () => open(target) },
             h('span', { 'aria-hidden': 'true' }, icon), h('strong', null, title), h('small', null, subtitle))))));
   }
@@ -154,15 +159,20 @@ export function createBusinessTools(options: ToolsOptions = {}) {
     installed = true;
     await new Promise((resolve) => setTimeout(resolve, options.delayMs ?? TOOL_DELAY_MS));
     if (isPhone()) await get(BUSINESS_KEY)?.ready.catch(() => undefined);
+    tools.installSmartInvoice();
+    tools.installCash();
+    tools.installTeam();
+    tools.installAutomation();
     if (!isPhone()) bindDrawer();
     buildViews();
     bindMoreList();
     mirrorName();
+    tools.finish();
     if (!isPhone()) activate('dashboard');
     view.dispatchEvent(new CustomEvent(FEATURES_READY_EVENT));
   }
 
-  return { tab, activate, open, install, setDrawer };
+  return { tab, activate, open, install, setDrawer, tools };
 }
 
 export function installBusinessTools(options: ToolsOptions = {}) {

@@ -41,18 +41,24 @@ export async function prepareCardImage(photo: Blob): Promise<PreparedImage> {
   }
   try {
     const size = preparedSize(bitmap.width, bitmap.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d', { alpha: false });
-    if (!context) throw new Error('ZELTA_OCR_CANVAS_UNAVAILABLE');
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const { canvas } = drawOpaque(bitmap, size);
     return { image: canvas, width: size.width, height: size.height };
   } finally {
     bitmap.close();
   }
+}
+
+/** Draws a decoded photo at the given size on a white, opaque surface. */
+export function drawOpaque(bitmap: CanvasImageSource, size: { width: number; height: number }, doc: Document = document): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const canvas = doc.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+  if (!context) throw new Error('ZELTA_OCR_CANVAS_UNAVAILABLE');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, size.width, size.height);
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+  return { canvas, context };
 }
 
 interface TesseractWorker {

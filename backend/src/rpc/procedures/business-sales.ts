@@ -4,18 +4,18 @@
 // transaction, so movements of one customer run one after another and each keeps the balance
 // it left. Both are written once per client token: a resend answers the first.
 import { cents, fromCents, lineCents } from '../../../../src/shared/money/cents';
-import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { requireBusiness, requireLender } from '../../domain/business/access';
-import { BUSINESS_COLUMNS, customerOf, nextNumber, refusingUnique, type Row } from '../../domain/business/records';
+import { blocksOverLimit } from '../../domain/business/tools';
+import {
+  BUSINESS_COLUMNS, IDEMPOTENCY_CONFLICT, customerOf, digest, earlier, nextNumber, refusingUnique, type Row,
+} from '../../domain/business/records';
 import {
   amountCents, clientToken, MAX_CENTS, numbered, optionalText, PAYMENT_METHODS, quantityThousandths, singleLine, text, UUID,
 } from '../../domain/business/rules';
 import { defineRpc } from '../registry';
 
 const MAX_LINES = 200;
-// Also the answer when the same token arrives at once for another customer: the other attempt holds it.
-const IDEMPOTENCY_CONFLICT = 'ZELTA_BUSINESS_IDEMPOTENCY_CONFLICT';
 
 interface SaleLine {
   name: string;
@@ -42,23 +42,6 @@ function saleLines(value: unknown): { lines: SaleLine[]; total: number } {
   const total = lines.reduce((sum, line) => sum + line.lineTotal, 0);
   if (total <= 0 || total > MAX_CENTS) throw new RpcError('ZELTA_BUSINESS_ORDER_TOTAL_INVALID');
   return { lines, total };
-}
-
-/** What a write asked, to tell a resend from another request under the same token. */
-function digest(parts: unknown[]): string {
-  return JSON.stringify(parts);
-}
-
-/** The first write of a token, when there is one; another request under it is a conflict. */
-async function earlier(q: Queryable, table: string, lender: string, token: string | null, asked: string): Promise<Row | null> {
-  if (!token) return null;
-  const { rows } = await q.query<Row>(
-    `select id, document_number, request_digest from public.${table} where lender_id = $1 and client_token = $2`,
-    [lender, token],
-  );
-  if (!rows[0]) return null;
-  if (rows[0].request_digest !== asked) throw new RpcError(IDEMPOTENCY_CONFLICT, 409);
-  return { id: rows[0].id, document_number: rows[0].document_number };
 }
 
 export const procedures = [
@@ -109,6 +92,10 @@ export const procedures = [
         const asked = digest(['order', businessId, customer.id, lines.map((l) => [l.name, l.quantity, l.unitPrice]), note]);
         const first = await earlier(q, 'zelta_business_credit_sales', lender, token, asked);
         if (first) return first;
+        // Under the customer's lock: no other movement changes the balance this sale adds to.
+        if (customer.credit_limit !== null && cents(Number(customer.balance)) + total > cents(Number(customer.credit_limit)) && await blocksOverLimit(q, businessId)) {
+          throw new RpcError('ZELTA_BUSINESS_CREDIT_LIMIT_EXCEEDED', 409);
+        }
         const number = numbered('FAC', await nextNumber(q, lender, businessId, 'sale'));
         const { rows: moved } = await q.query<{ balance: number; at: string }>(
           `update public.zelta_business_customers
