@@ -1,6 +1,8 @@
 // Tab and Shift+Tab kept inside an open dialog of the access screens: from the last control
 // back to the first and the other way round.
 
+import { wrapTab } from '../shell/dom';
+
 const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
 
 /** The controls Tab can reach in the container: enabled, laid out, not taken out of the tab order. */
@@ -10,17 +12,5 @@ export function focusableIn(container: HTMLElement): HTMLElement[] {
 
 /** Handles a Tab key press for the open dialog; other keys are left alone. */
 export function keepTabInside(container: HTMLElement, event: KeyboardEvent, doc: Document): void {
-  if (event.key !== 'Tab') return;
-  const focusable = focusableIn(container);
-  if (focusable.length === 0) return;
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  const active = doc.activeElement;
-  if (event.shiftKey && (active === first || !container.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !container.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
+  if (event.key === 'Tab') wrapTab(event, focusableIn(container), doc, container);
 }

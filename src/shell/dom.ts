@@ -96,15 +96,20 @@ export function fitAmount(node: HTMLElement | null, min = 11): void {
   }
 }
 
-/** Keeps Tab inside a set of controls (a drawer or a dialog): past the last goes to the first, and back. */
-export function wrapTab(event: KeyboardEvent, items: readonly HTMLElement[], doc: Document = document): void {
+/**
+ * Keeps Tab inside a set of controls (a drawer or a dialog): past the last goes to the first, and
+ * back. With its container given, focus found outside it is brought back in too.
+ */
+export function wrapTab(event: KeyboardEvent, items: readonly HTMLElement[], doc: Document = document, container?: HTMLElement): void {
   if (event.key !== 'Tab' || items.length === 0) return;
   const first = items[0];
   const last = items[items.length - 1];
-  if (event.shiftKey && doc.activeElement === first) {
+  const active = doc.activeElement;
+  const outside = !!container && !container.contains(active);
+  if (event.shiftKey && (active === first || outside)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && doc.activeElement === last) {
+  } else if (!event.shiftKey && (active === last || outside)) {
     event.preventDefault();
     first.focus();
   }
