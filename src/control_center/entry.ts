@@ -8,7 +8,7 @@ import { CLOUD_KEY } from '../shell/backend/client';
 import { getStoredSession } from '../shell/backend/session';
 import { MORE_MENU_SERVICE } from '../home/menus/more-drawer';
 
-import { CONTROL_CENTER_ENTRY_KEY, type ControlCenterEntry } from './keys';
+import { CONTROL_CENTER_ENTRY_KEY, type ControlCenterEntry } from '../shell/frames/control-center-entry';
 
 export const ENTRY_MARK = 'data-zelta-control-center-entry';
 const STYLE_ID = 'zeltaAdminAccountStyle';

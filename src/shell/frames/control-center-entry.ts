@@ -1,5 +1,5 @@
 // The operator's entry under its registry name; its presence tells loaders the entry is installed.
-import { serviceKey } from '../shell/registry';
+import { serviceKey } from '../registry';
 
 export interface ControlCenterEntry {
   checkAccess(): Promise<boolean>;
