@@ -5,11 +5,15 @@
 //    the device, the loan-and-payment synchronisation (clients, loans with instalments,
 //    payments with certificates) and the full synchronisation, what the caches take in the
 //    cache database and in the key-value storage, and the page start with that cache warm.
-//    Goal: loan-and-payment sync under 4 s.
-// 2. `zelta_register_payment` on a PostgreSQL server (which takes concurrent connections):
-//    20 callers on distinct loans, through the wire, and no payment lost or doubled; and 20
-//    callers sending one idempotency key at once. Uses DATABASE_URL when given, else starts
-//    a throwaway server of its own.
+//    Goal: loan-and-payment sync under 4 s. Then the full synchronisation of accounts of
+//    1,250, 5,000 and 20,000 loans (8 instalments each), with the cost ratio of each to the one four times smaller
+//    (goal: at most 4.4×).
+// 2. `zelta_register_payment` on the embedded database and on a PostgreSQL server (which
+//    takes concurrent connections), in one run each: 20 callers on loans of 20 clients, then
+//    20 callers on distinct loans of one client, through the wire, with the ratio of the two
+//    rates (goal: at least 0.8, and 200 a second on PostgreSQL), no payment lost or doubled;
+//    and 20 callers sending one idempotency key at once. Uses DATABASE_URL when given, else
+//    starts a throwaway server of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -122,6 +126,48 @@ async function browserSync(engine: string): Promise<void> {
   }
 }
 
+/** Loans of the three accounts whose full synchronisations are compared. */
+const SCALES = [1_250, 5_000, 20_000] as const;
+
+/** Instalments a loan of the three accounts has: 20,000 loans stay within the 200,000 the loan store reads. */
+const SCALE_INSTALMENTS = 8;
+
+/**
+ * The full synchronisation of three accounts of 1,250, 5,000 and 20,000 loans (each on a
+ * fresh server, 8 instalments and 2 payments a loan), median of three: four times the data
+ * should cost at most 4.4 times as much.
+ */
+async function syncScaling(engine: string): Promise<void> {
+  const medians: number[] = [];
+  for (const loans of SCALES) {
+    const server = await startTestServer();
+    const browser = await launchBrowser();
+    try {
+      const lender = await signedLender(server, `Préstamos a Escala ${loans}`);
+      await seedLoanPortfolio(server, lender.lenderId, loans, SCALE_INSTALMENTS);
+      const { context, page } = await openDevice(browser, server, lender);
+      await page.goto(`${server.url}/index`);
+      const state = await firstSync(page);
+      if (state.phase !== 'ready') throw new Error(`first sync: ${state.lastError}`);
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        const run = await timedInPage(page, 'ZeltaSyncCloud', 'fullSync');
+        if (run.error) throw new Error(run.error);
+        times.push(run.ms);
+      }
+      medians.push(percentile(times, 50));
+      line(`full sync, ${loans.toLocaleString('en')} loans (${engine}), median`, percentile(times, 50), 'ms');
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  }
+  for (let i = 1; i < SCALES.length; i += 1) {
+    line(`  ${SCALES[i].toLocaleString('en')} / ${SCALES[i - 1].toLocaleString('en')} loans (4× the data)`, `${(medians[i] / medians[i - 1]).toFixed(2)} × (goal at most 4.4 ×)`);
+  }
+}
+
 // ---- PostgreSQL ----------------------------------------------------------------------------
 
 function pgBin(): string | null {
@@ -188,73 +234,121 @@ export async function withPostgres(work: () => Promise<void>): Promise<boolean> 
   return true;
 }
 
-async function registrationThroughput(): Promise<void> {
-  const server = await startTestServer();
-  try {
-    const userId = randomUUID();
-    const { rows } = await server.db.query<{ id: string }>(
-      `insert into public.zelta_lenders (user_id, lender_code, business_name) values ($1, $2, 'Préstamos Concurrentes') returning id`,
-      [userId, `ZTL-${randomBytes(3).toString('hex').toUpperCase()}`],
-    );
-    const lenderId = rows[0].id;
-    const token = await server.tokenFor(userId);
-    const rpc = async (name: string, params: Record<string, unknown>) => {
-      const response = await server.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
-      return { status: response.status, body: await response.json() as any };
-    };
-    const WORKERS = 20;
-    const LOANS_EACH = 5;
-    const INSTALMENTS = 4;
-    await server.db.query(
-      `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name) values ($1, 1, 'ZTC-70000001', 'Cliente Concurrente')`,
-      [lenderId],
-    );
-    const codes: string[] = [];
-    for (let i = 0; i < WORKERS * LOANS_EACH; i += 1) {
-      const answer = await rpc('zelta_create_loan', {
-        p_client_code: 'ZTC-70000001',
-        p_payload: benchTerms(`BENCH-${i}-${randomUUID().slice(0, 8)}`),
-      });
-      codes.push(answer.body.loan.loan_code);
-    }
-    const latencies: number[] = [];
-    let refused = 0;
-    const started = performance.now();
-    await Promise.all(Array.from({ length: WORKERS }, async (_, worker) => {
-      for (let round = 0; round < INSTALMENTS; round += 1) {
-        for (let k = 0; k < LOANS_EACH; k += 1) {
-          const code = codes[worker * LOANS_EACH + k];
-          const at = performance.now();
-          const answer = await rpc('zelta_register_payment', {
-            p_loan_code: code, p_amount: 1100, p_late_fee: 0, p_interest: 100, p_principal: 1000, p_note: '', p_promise_ref: '',
-            p_idempotency_key: `bench-${code}-${round}`,
-          });
-          latencies.push(performance.now() - at);
-          if (answer.status !== 200) {
-            refused += 1;
-            if (refused <= 3) console.log('    refused:', answer.status, JSON.stringify(answer.body));
-          }
+interface Rpc {
+  (name: string, params: Record<string, unknown>): Promise<{ status: number; body: any }>;
+}
+
+/** A lender of its own with the given number of clients, and a caller of its procedures. */
+async function benchLender(server: TestServer, clients: number): Promise<{ lenderId: string; rpc: Rpc; clientCodes: string[] }> {
+  const userId = randomUUID();
+  const { rows } = await server.db.query<{ id: string }>(
+    `insert into public.zelta_lenders (user_id, lender_code, business_name) values ($1, $2, 'Préstamos Concurrentes ' || $2) returning id`,
+    [userId, `ZTL-${randomBytes(3).toString('hex').toUpperCase()}`],
+  );
+  const lenderId = rows[0].id;
+  const token = await server.tokenFor(userId);
+  const rpc: Rpc = async (name, params) => {
+    const response = await server.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
+    return { status: response.status, body: await response.json() as any };
+  };
+  const base = 70_000_000 + Math.floor(Math.random() * 9_000_000);
+  const clientCodes = Array.from({ length: clients }, (_, i) => `ZTC-${base + i}`);
+  await server.db.query(
+    `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name)
+     select $1, n, c, 'Cliente Concurrente ' || n from unnest($2::text[]) with ordinality as t(c, n)`,
+    [lenderId, clientCodes],
+  );
+  return { lenderId, rpc, clientCodes };
+}
+
+interface Throughput {
+  rate: number;
+  median: number;
+  p95: number;
+  refused: number;
+  recorded: number;
+  total: number;
+  paidOff: number;
+  loans: number;
+  doubled: number;
+  principal: number;
+}
+
+const WORKERS = 20;
+const LOANS_EACH = 5;
+const INSTALMENTS = 4;
+
+/** 20 callers, each paying its own 5 loans in turn, 4 instalments each; the loans spread over `clients` clients. */
+async function registrations(server: TestServer, clients: number): Promise<Throughput> {
+  const { lenderId, rpc, clientCodes } = await benchLender(server, clients);
+  const codes: string[] = [];
+  for (let i = 0; i < WORKERS * LOANS_EACH; i += 1) {
+    const answer = await rpc('zelta_create_loan', {
+      // Caller i pays loans of client i (of the only client when there is one).
+      p_client_code: clientCodes[Math.floor(i / LOANS_EACH) % clients],
+      p_payload: benchTerms(`BENCH-${i}-${randomUUID().slice(0, 8)}`),
+    });
+    codes.push(answer.body.loan.loan_code);
+  }
+  const latencies: number[] = [];
+  let refused = 0;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: WORKERS }, async (_, worker) => {
+    for (let round = 0; round < INSTALMENTS; round += 1) {
+      for (let k = 0; k < LOANS_EACH; k += 1) {
+        const code = codes[worker * LOANS_EACH + k];
+        const at = performance.now();
+        const answer = await rpc('zelta_register_payment', {
+          p_loan_code: code, p_amount: 1100, p_late_fee: 0, p_interest: 100, p_principal: 1000, p_note: '', p_promise_ref: '',
+          p_idempotency_key: `bench-${code}-${round}`,
+        });
+        latencies.push(performance.now() - at);
+        if (answer.status !== 200) {
+          refused += 1;
+          if (refused <= 3) console.log('    refused:', answer.status, JSON.stringify(answer.body));
         }
       }
-    }));
-    const elapsed = performance.now() - started;
-    const total = WORKERS * LOANS_EACH * INSTALMENTS;
-    line(`registrations, ${WORKERS} concurrent callers on distinct loans`, `${total} in ${(elapsed / 1000).toFixed(2)} s = ${(total / (elapsed / 1000)).toFixed(0)} payments/s`);
-    line('  latency median / p95', `${percentile(latencies, 50).toFixed(0)} / ${percentile(latencies, 95).toFixed(0)} ms`);
-    const check = await server.db.query<{ payments: number; loans_paid_off: number; principal: number; doubled: number }>(
-      `select (select count(*) from public.zelta_payments where lender_id = $1) as payments,
-              (select count(*) from public.zelta_loans where lender_id = $1 and status = 'completed' and principal_balance = 0) as loans_paid_off,
-              (select coalesce(sum(principal_paid), 0) from public.zelta_payments where lender_id = $1) as principal,
-              (select count(*) from (select loan_id, cycle_before from public.zelta_payments where lender_id = $1 group by 1, 2 having count(*) > 1) d) as doubled`,
-      [lenderId],
-    );
-    const c = check.rows[0];
-    line('  refused / recorded / loans paid off', `${refused} / ${c.payments} of ${total} / ${c.loans_paid_off} of ${codes.length}`);
-    line('  instalments paid twice / capital recorded', `${c.doubled} / ${c.principal} of ${codes.length * 4000}`);
+    }
+  }));
+  const elapsed = performance.now() - started;
+  const total = WORKERS * LOANS_EACH * INSTALMENTS;
+  const check = await server.db.query<{ payments: number; loans_paid_off: number; principal: number; doubled: number }>(
+    `select (select count(*) from public.zelta_payments where lender_id = $1) as payments,
+            (select count(*) from public.zelta_loans where lender_id = $1 and status = 'completed' and principal_balance = 0) as loans_paid_off,
+            (select coalesce(sum(principal_paid), 0) from public.zelta_payments where lender_id = $1) as principal,
+            (select count(*) from (select loan_id, cycle_before from public.zelta_payments where lender_id = $1 group by 1, 2 having count(*) > 1) d) as doubled`,
+    [lenderId],
+  );
+  const c = check.rows[0];
+  return {
+    rate: total / (elapsed / 1000), median: percentile(latencies, 50), p95: percentile(latencies, 95), refused,
+    recorded: Number(c.payments), total, paidOff: Number(c.loans_paid_off), loans: codes.length, doubled: Number(c.doubled), principal: Number(c.principal),
+  };
+}
+
+function reportThroughput(label: string, run: Throughput): void {
+  line(`registrations, ${WORKERS} callers, ${label}`, `${run.total} at ${run.rate.toFixed(0)} payments/s`);
+  line('  latency median / p95', `${run.median.toFixed(0)} / ${run.p95.toFixed(0)} ms`);
+  line('  refused / recorded / loans paid off', `${run.refused} / ${run.recorded} of ${run.total} / ${run.paidOff} of ${run.loans}`);
+  line('  instalments paid twice / capital recorded', `${run.doubled} / ${run.principal} of ${run.loans * 4000}`);
+}
+
+async function registrationThroughput(engine: string): Promise<void> {
+  const server = await startTestServer();
+  try {
+    line('payment registrations on', engine);
+    // Both spreads in one run, one after the other, so the ratio compares like with like.
+    const spread = await registrations(server, WORKERS);
+    const oneClient = await registrations(server, 1);
+    reportThroughput(`loans of ${WORKERS} clients`, spread);
+    reportThroughput('distinct loans of one client', oneClient);
+    line('one client / 20 clients rate', `${(oneClient.rate / spread.rate).toFixed(2)} × (goal at least 0.80 ×)`);
+    if (engine !== 'embedded (PGlite)') line('goal: one client at least', `200 payments/s (${oneClient.rate.toFixed(0)})`);
 
     // One key sent by twenty callers at once.
+    const { rpc, clientCodes } = await benchLender(server, 1);
     const extra = await rpc('zelta_create_loan', {
-      p_client_code: 'ZTC-70000001',
+      p_client_code: clientCodes[0],
       p_payload: benchTerms(`BENCH-ONE-KEY-${randomUUID().slice(0, 8)}`),
     });
     const oneKey = await Promise.all(Array.from({ length: 20 }, () => rpc('zelta_register_payment', {
@@ -270,11 +364,19 @@ async function registrationThroughput(): Promise<void> {
 }
 
 export default async function loansBench(): Promise<void> {
-  const only = process.env.ZELTA_BENCH_ONLY;
-  if (only !== 'postgres') await browserSync('embedded (PGlite)');
+  // ZELTA_BENCH_ONLY: "browser" (the synchronisations), "scaling" (the three accounts alone),
+  // "postgres" (the registrations alone).
+  const only = process.env.ZELTA_BENCH_ONLY ?? '';
+  const sync = only === '' || only === 'browser';
+  const scaling = sync || only === 'scaling';
+  const registrations = only === '' || only === 'postgres';
+  if (sync) await browserSync('embedded (PGlite)');
+  if (scaling) await syncScaling('embedded');
+  if (registrations) await registrationThroughput('embedded (PGlite)');
   const ran = await withPostgres(async () => {
-    if (only !== 'postgres') await browserSync('PostgreSQL server');
-    if (only !== 'browser') await registrationThroughput();
+    if (sync) await browserSync('PostgreSQL server');
+    if (scaling) await syncScaling('PostgreSQL');
+    if (registrations) await registrationThroughput('PostgreSQL server');
   });
   if (!ran) line('PostgreSQL parts', 'skipped: no PostgreSQL server binaries here');
 }

@@ -1,11 +1,13 @@
 // Delay from a committed row change to its arrival at 100 subscribed realtime clients (the
 // vendor's client over loopback websockets): once with every client on one user's token,
-// once with 100 users, where the row is read again under each user's claims.
+// once with 100 users, where the row is read again under each user's claims (goal: p95 under
+// 50 ms). On the embedded database, then on a PostgreSQL server.
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { realtimeClient, subscribe, type Subscriber } from '../backend/test/realtime-client';
 import type { AuthApi } from '../backend/src/auth/api';
 import type { ChangeFeed } from '../backend/src/realtime/feed';
 import { line, percentile } from './report';
+import { onPostgres } from './postgres';
 
 const CLIENTS = 100;
 const CHANGES = 30;
@@ -38,7 +40,7 @@ function report(label: string, result: { all: number[]; last: number[] }): void 
   line(`${label}: last of ${CLIENTS} arrivals, median`, percentile(result.last, 50), 'ms');
 }
 
-export default async function realtimeBench(): Promise<void> {
+async function run(): Promise<void> {
   const server = await startTestServer();
   try {
     await server.db.exec(`
@@ -54,11 +56,18 @@ export default async function realtimeBench(): Promise<void> {
       const user = await auth.createUser({ email: `feed${i}@prueba.do`, emailConfirmed: true });
       tokens.push((await auth.issueSession(user.id)).access_token);
     }
+    line('database', server.db.kind);
     report(`${CLIENTS} clients, one token`, await measure(server, tokens.map(() => tokens[0])));
     await server.db.exec('truncate public.bench_feed');
-    report(`${CLIENTS} clients, ${CLIENTS} users`, await measure(server, tokens));
-    line('database', server.db.kind);
+    const users = await measure(server, tokens);
+    report(`${CLIENTS} clients, ${CLIENTS} users`, users);
+    line(`goal: ${CLIENTS} users, p95 under`, `50 ms (${percentile(users.all, 95).toFixed(1)} ms)`);
   } finally {
     await server.close();
   }
+}
+
+export default async function realtimeBench(): Promise<void> {
+  await run();
+  await onPostgres('realtime on PostgreSQL', run);
 }

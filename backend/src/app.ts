@@ -13,6 +13,7 @@ import { cloudConfigFor, cloudConfigScript, serveStatic } from './static';
 import { isLoopbackAddress, isLoopbackHost, type AppContext, type RequestInfo } from './context';
 import { errorResponse } from './http/errors';
 import { json } from './http/respond';
+import { compressAnswer } from './http/compress';
 import { hostAllowed, isLoopbackHostHeader } from './http/hosts';
 import { createWhatsappStandin, WHATSAPP_STANDIN_PATH } from './whatsapp-standin';
 import { loadSettings, type Settings } from './settings';
@@ -20,6 +21,8 @@ import { serviceInitialisers } from './services';
 
 // Answers of these routes carry one user's data: no cache may keep them unless the route says so.
 const PRIVATE_PREFIXES = ['/rest/', '/storage/', '/functions/'];
+/** Text answers of the data routes past this size go out compressed when the client accepts it. */
+const COMPRESS_FROM_BYTES = 1024;
 
 function privateAnswer(response: Response): Response {
   if (response.headers.has('cache-control')) return response;
@@ -32,6 +35,11 @@ function privateAnswer(response: Response): Response {
     headers.set('cache-control', 'no-store');
     return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
   }
+}
+
+/** An answer of the data routes: kept by no cache, compressed when large enough. */
+function dataAnswer(request: Request, response: Response): Promise<Response> {
+  return compressAnswer(request, privateAnswer(response), COMPRESS_FROM_BYTES);
 }
 
 function hostRefused(): Response {
@@ -101,14 +109,14 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
     const path = url.pathname;
     if (!hostAllowed(url.host, settings)) return hostRefused();
     try {
-      if (path.startsWith('/rest/v1/rpc/')) return privateAnswer(await handleRpc(request, url, path.slice('/rest/v1/rpc/'.length), context));
-      if (path.startsWith('/functions/v1/')) return privateAnswer(await handleFunction(request, url, path.slice('/functions/v1/'.length), context, info));
+      if (path.startsWith('/rest/v1/rpc/')) return await dataAnswer(request, await handleRpc(request, url, path.slice('/rest/v1/rpc/'.length), context));
+      if (path.startsWith('/functions/v1/')) return await dataAnswer(request, await handleFunction(request, url, path.slice('/functions/v1/'.length), context, info));
       // The stand-in sign-in provider is a loopback-only page, whatever name reaches it.
       if (path.startsWith('/auth/v1/provider/') && !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });
       for (const prefix of prefixes()) {
         if (path === prefix.replace(/\/$/, '') || path.startsWith(prefix)) {
           const response = await mounts.http.get(prefix)!(request, url, context, info);
-          return PRIVATE_PREFIXES.some((p) => path.startsWith(p)) ? privateAnswer(response) : response;
+          return PRIVATE_PREFIXES.some((p) => path.startsWith(p)) ? await dataAnswer(request, response) : response;
         }
       }
       if (path === '/zelta-cloud-config.js') return cloudConfigScript(context, request);

@@ -1,8 +1,8 @@
 // The built pages, their short public paths, and the client's backend configuration.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { AppContext } from './context';
+import { acceptedCoding, bytes, compressAnswer, encodedHeaders, isText } from './http/compress';
 import { googleProviderHostOf } from './auth/google';
 
 const TYPES: Record<string, string> = {
@@ -101,59 +101,14 @@ export function cloudConfigScript(app: AppContext, request: Request): Promise<Re
 
 // ---- compression of text answers ----
 
-const TEXT_TYPE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
+export { acceptedCoding } from './http/compress';
+
 /** Smaller answers gain nothing from compression. */
 const MIN_COMPRESS_BYTES = 512;
 
-export type Coding = 'br' | 'gzip';
-
-/** The coding the client accepts, brotli first; a coding refused with q=0 is never chosen. */
-export function acceptedCoding(header: string | null): Coding | null {
-  if (!header) return null;
-  const weights = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q ? Number(q.slice(2)) : 1;
-    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
-  }
-  const weightOf = (coding: string) => weights.get(coding) ?? (weights.has('*') ? (weights.get('*') as number) : 0);
-  if (weightOf('br') > 0) return 'br';
-  if (weightOf('gzip') > 0) return 'gzip';
-  return null;
-}
-
-function bytes(data: Buffer): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
-}
-
-function isText(type: string | null): boolean {
-  return !!type && TEXT_TYPE.test(type);
-}
-
-function encodedHeaders(source: Headers, coding: Coding | null, length: number): Headers {
-  const headers = new Headers(source);
-  headers.delete('content-length');
-  headers.set('vary', 'accept-encoding');
-  if (coding) headers.set('content-encoding', coding);
-  headers.set('content-length', String(length));
-  return headers;
-}
-
-function compressBytes(data: Buffer, coding: Coding): Buffer {
-  return coding === 'br'
-    ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } })
-    : gzipSync(data, { level: 6 });
-}
-
 /** A text answer compressed on the fly for the client's accepted coding. */
-export async function compressed(request: Request, response: Response): Promise<Response> {
-  if (!isText(response.headers.get('content-type')) || response.headers.has('content-encoding') || response.body === null) return response;
-  const data = Buffer.from(await response.arrayBuffer());
-  const coding = data.byteLength >= MIN_COMPRESS_BYTES ? acceptedCoding(request.headers.get('accept-encoding')) : null;
-  const body = coding ? compressBytes(data, coding) : data;
-  return new Response(bytes(body), { status: response.status, headers: encodedHeaders(response.headers, coding, body.byteLength) });
+export function compressed(request: Request, response: Response): Promise<Response> {
+  return compressAnswer(request, response, MIN_COMPRESS_BYTES);
 }
 
 function pageFor(pathname: string): string | null {

@@ -167,6 +167,25 @@ describe('zelta_register_payment: once per idempotency key', () => {
     expect((await scoreOf(own.id)).zelta_score).toBe(650 + points);
   });
 
+  it('records each concurrent payment of one client with the score it really moved, one after another, as answered', async () => {
+    // On a server the payments run side by side: none waits for the client's row until its
+    // score moves, and none of them deadlocks on it.
+    const own = await insertClient(server, ana);
+    const owned = await Promise.all(Array.from({ length: 12 }, () => freshLoan({}, own)));
+    const answers = await Promise.all(owned.map((loan) => pay(ana, { loan: loan.loan_code, amount: 3000, interest: 500, principal: 2500 })));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    const stored = (await server.db.query<Row>('select id, metadata from public.zelta_payments where client_id = $1', [own.id])).rows;
+    const moves = stored.map((row) => [row.metadata.score_before, row.metadata.score_after]).sort((a, b) => a[0] - b[0]);
+    expect(moves[0][0]).toBe(650);
+    moves.forEach(([, after], i) => { if (i + 1 < moves.length) expect(moves[i + 1][0]).toBe(after); });
+    const final = await scoreOf(own.id);
+    expect(final.zelta_score).toBe(moves[moves.length - 1][1]);
+    for (const answer of answers) {
+      const row = stored.find((r) => r.id === answer.body.payment.id)!;
+      expect(answer.body.payment.metadata).toEqual(row.metadata);
+    }
+  });
+
   it('gives every receipt its own folio of the ZT-PG form', async () => {
     const loan = await freshLoan();
     const a = await pay(ana, { loan: loan.loan_code, amount: 100, interest: 100 });

@@ -219,3 +219,30 @@ describe('the socket itself', () => {
     ]);
   });
 });
+
+describe('fan-out to many users', () => {
+  it('reads the row for every user under their own rules, and one user whose rules fail leaves the others their change', async () => {
+    await server.db.exec(`
+      create table public.rt_shared (id uuid primary key default gen_random_uuid(), title text not null);
+      alter table public.rt_shared enable row level security;
+      grant select on public.rt_shared to authenticated;
+      -- Every signed-in user reads every row, except that the rule breaks for one of them.
+      create policy rt_shared_all on public.rt_shared for select to authenticated
+        using (case when current_setting('request.jwt.claims', true)::jsonb ->> 'email' = 'rt-boom@prueba.do' then 1 / (length(title) - length(title)) = 1 else true end);
+      select zelta_internal.publish_table('public.rt_shared');
+    `);
+    const users = await Promise.all(Array.from({ length: 23 }, (_, i) => lender(`rt-many-${i}@prueba.do`)));
+    const boom = await lender('rt-boom@prueba.do');
+    const bindings: Binding[] = [{ event: 'INSERT', schema: 'public', table: 'rt_shared' }];
+    const subscribers = await Promise.all([...users, boom].map((user) => listen(user.token, bindings)));
+    for (const subscriber of subscribers) expect(await subscriber.status(['SUBSCRIBED', 'CHANNEL_ERROR'])).toBe('SUBSCRIBED');
+    await server.db.query(`insert into public.rt_shared (title) values ('para todos')`);
+    await Promise.all(subscribers.slice(0, users.length).map((subscriber) => subscriber.received(1)));
+    await settled();
+    for (const subscriber of subscribers.slice(0, users.length)) {
+      expect(subscriber.changes).toHaveLength(1);
+      expect(subscriber.changes[0]).toMatchObject({ eventType: 'INSERT', table: 'rt_shared', new: { title: 'para todos' } });
+    }
+    expect(subscribers[users.length].changes).toHaveLength(0);
+  });
+});

@@ -62,3 +62,40 @@ it('reads a 50,000-row table completely in pages of 1,000 until the short page',
   expect(b.requests).toBe(1);
   expect(b.ids.every((id) => id % 200 === 0)).toBe(true);
 }, 120_000);
+
+it('reads every row once by key (id after the last one read) while rows are inserted all through the table', async () => {
+  const fetchAs = asUser(server, USER_A);
+  const before = (await server.db.query<{ id: number }>(`select id from public.fx_rows where owner_id = $1`, [USER_A])).rows.map((r) => r.id);
+  const seen: number[] = [];
+  let last: number | null = null;
+  let inserted = 0;
+  for (;;) {
+    const page = await fetchAs(`/rest/v1/fx_rows?select=id&order=id.asc${last === null ? '' : `&id=gt.${last}`}&limit=${PAGE}`);
+    expect(page.status).toBe(200);
+    for (const row of page.body) seen.push(row.id);
+    // Between pages, rows arrive before the read's position (they would shift every later
+    // page of a read by offset) and past it (this read meets them once).
+    await server.db.query(
+      `insert into public.fx_rows (id, owner_id, label, amount) values ($1, $3, 'nueva', 0), ($2, $3, 'nueva', 0)`,
+      [-(inserted + 1), 50_000 + 3 * (inserted + 1), USER_A],
+    );
+    inserted += 1;
+    if (page.body.length < PAGE) break;
+    last = page.body[page.body.length - 1].id;
+  }
+  // No row twice, and every row that was there before the read began.
+  expect(new Set(seen).size).toBe(seen.length);
+  const got = new Set(seen);
+  expect(before.every((id) => got.has(id))).toBe(true);
+  expect(seen.every((id, i) => i === 0 || id > seen[i - 1])).toBe(true);
+  // The rows written past the read's position during the read are in it.
+  expect(seen.filter((id) => id > 50_000)).toHaveLength(inserted - 1);
+  await server.db.query(`delete from public.fx_rows where id < 1 or id > 50000`);
+}, 120_000);
+
+it('still answers range requests by offset for other callers', async () => {
+  const page = await asUser(server, USER_A)('/rest/v1/fx_rows?select=id&order=id.asc', { headers: { range: '1000-1004', 'range-unit': 'items' } });
+  expect(page.status).toBe(200);
+  expect(page.body.map((row: { id: number }) => row.id)).toHaveLength(5);
+  expect(page.headers.get('content-range')).toMatch(/^1000-1004\//);
+});

@@ -247,7 +247,7 @@ const workingClient = (row: Row): WorkingClient => ({
 });
 
 async function backendClients(): Promise<WorkingClient[]> {
-  const rows = await backendRows('zelta_clients?select=id,zelta_client_code,national_id,full_name,metadata,updated_at&order=client_number.asc');
+  const rows = await backendRows('zelta_clients?select=id,client_number,zelta_client_code,national_id,full_name,metadata,updated_at&order=client_number.asc');
   return rows.map(workingClient);
 }
 
@@ -258,7 +258,7 @@ export async function payloadDigest(payload: unknown): Promise<string> {
 }
 
 async function backendLoans(): Promise<Row[]> {
-  const rows = await backendRows('zelta_loans?select=id,loan_code,metadata&order=loan_number.asc');
+  const rows = await backendRows('zelta_loans?select=id,loan_number,loan_code,metadata&order=loan_number.asc');
   return rows.map((row) => ({
     cloudId: text(row.id), id: text(row.loan_code), localCloudId: text(objectOf(row.metadata).local_id), restored: text(objectOf(row.metadata).restored_from),
   }));

@@ -1,6 +1,7 @@
 // Bridges Node's HTTP server to the web-standard Request/Response handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { RequestInfo } from '../context';
 
 export function toRequest(req: IncomingMessage, origin: string): Request {
@@ -32,11 +33,22 @@ export async function sendResponse(res: ServerResponse, response: Response, meth
   });
   const cookies = response.headers.getSetCookie?.() ?? [];
   if (cookies.length) headers['set-cookie'] = cookies;
-  const body = method === 'HEAD' || response.body === null ? null : Buffer.from(await response.arrayBuffer());
-  if (body && !headers['content-length']) headers['content-length'] = String(body.byteLength);
   // An answer given before the request body was read (a refused upload) ends the connection:
   // the rest of the body is never read, and a kept-alive socket would stall behind it.
   if (!res.req.complete) headers.connection = 'close';
+  if (method !== 'HEAD' && response.body !== null && response.headers.get('transfer-encoding') === null && !headers['content-length']
+    && response.headers.get('content-encoding') !== null) {
+    // A body coded as it streams: sent in chunks as the coder gives them.
+    res.writeHead(response.status, headers);
+    try {
+      await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>), res);
+    } catch {
+      res.destroy();
+    }
+    return;
+  }
+  const body = method === 'HEAD' || response.body === null ? null : Buffer.from(await response.arrayBuffer());
+  if (body && !headers['content-length']) headers['content-length'] = String(body.byteLength);
   res.writeHead(response.status, headers);
   res.end(body ?? undefined);
 }

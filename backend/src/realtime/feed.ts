@@ -10,11 +10,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import type { Mounts } from '../app';
 import type { Queryable } from '../db/database';
-import { setCaller, withCaller } from '../db/caller';
+import { withCaller } from '../db/caller';
 import { callerFromToken, type Caller } from '../gateway/caller';
 import { reportInternal } from '../http/errors';
 import { decodeFrame, encodeFrame, reply, type Frame, type Vsn } from './protocol';
-import { IDENTIFIER, parseFilter, probeFilter, rowQuery, TableCatalog, type Filter, type PublishedTable, type Role } from './tables';
+import { IDENTIFIER, parseFilter, probeFilter, rowQueryForBatch, TableCatalog, type Filter, type PublishedTable, type Role } from './tables';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const NOTIFY_CHANNEL = 'zelta_realtime';
@@ -27,6 +27,8 @@ const MAX_PENDING_FRAMES = 200;
 // session, so a closed one receives nothing either way.
 const SESSION_RECHECK_MS = 2000;
 const IDLE_MS = 75_000;
+/** Subscriber groups read in one transaction; slices run side by side where the database allows. */
+const READ_SLICE = 10;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
@@ -451,18 +453,8 @@ export class ChangeFeed {
     const table = await this.catalog.get(change.schema, change.table);
     if (!table) return;
     const list = [...groups.values()];
-    let results: Array<ReadResult | 'closed'>;
-    try {
-      results = await this.app.db.transaction((tx) => this.readAll(tx, table, change, list));
-    } catch {
-      // One subscriber's rules failed the shared read: read for each on its own.
-      results = [];
-      for (const group of list) {
-        results.push(await this.app.db.transaction((tx) => this.readAll(tx, table, change, [group])).then((r) => r[0]).catch(() => null));
-      }
-    }
-    list.forEach((group, index) => {
-      const result = results[index];
+    type Group = (typeof list)[number];
+    const sendTo = (group: Group, result: ReadResult | 'closed') => {
       if (result === 'closed') {
         for (const target of group.targets) this.closeChannel(target.connection, target.channel, 'The session of this token has ended');
         return;
@@ -484,32 +476,55 @@ export class ChangeFeed {
         if (!ids.length) continue;
         this.send(target.connection, { joinRef: target.channel.joinRef, ref: null, topic: target.channel.topic, event: 'postgres_changes', payload: { ids, data } });
       }
-    });
+    };
+    // Groups are read in slices, each slice in its own transaction: on a server the slices
+    // run side by side, and each slice's messages go out as soon as its rows are read.
+    const slices: Group[][] = [];
+    for (let i = 0; i < list.length; i += READ_SLICE) slices.push(list.slice(i, i + READ_SLICE));
+    await Promise.all(slices.map(async (slice) => {
+      try {
+        const results = await this.app.db.transaction((tx) => this.readAll(tx, table, change, slice));
+        slice.forEach((group, index) => sendTo(group, results[index]));
+      } catch {
+        // One subscriber's rules failed the shared read: read for each on its own.
+        for (const group of slice) {
+          const result = await this.app.db.transaction((tx) => this.readAll(tx, table, change, [group])).then((r) => r[0]).catch(() => null);
+          sendTo(group, result);
+        }
+      }
+    }));
   }
 
-  /** For each group: 'closed' when its session ended, null when the row is not visible to it, else the row. */
+  /**
+   * For each group: 'closed' when its session ended, null when the row is not visible to it,
+   * else the row. The open groups are read in one statement, each under
+   * its own claims and role.
+   */
   private async readAll(tx: Queryable, table: PublishedTable, change: Change, groups: Array<{ caller: Caller; filters: Map<string, Filter> }>): Promise<Array<ReadResult | 'closed'>> {
     const sessions = groups.map((g) => sessionOf(g.caller)).filter((id): id is string => !!id);
     const active = sessions.length ? await this.activeSessions(tx, sessions) : new Set<string>();
-    const results: Array<ReadResult | 'closed'> = [];
-    for (const group of groups) {
+    const closed = groups.map((group) => {
       const sessionId = sessionOf(group.caller);
-      if (group.caller.role === 'authenticated' && !(sessionId && active.has(sessionId))) {
-        results.push('closed');
-        continue;
-      }
-      const filters = [...group.filters.values()];
-      const { sql, params } = rowQuery(table, roleOf(group.caller), change.key, filters);
-      await setCaller(tx, group.caller);
-      const found = await tx.query<Record<string, unknown>>(sql, params);
-      const row = found.rows[0];
-      if (!row) {
-        results.push(null);
-        continue;
-      }
-      results.push({ record: row.record as Record<string, unknown>, passed: new Set(filters.filter((_, i) => row[`f${i}`] === true).map((f) => f.text)) });
-    }
-    return results;
+      return group.caller.role === 'authenticated' && !(sessionId && active.has(sessionId));
+    });
+    const open = groups.filter((_, i) => !closed[i]);
+    const filtersOf = open.map((group) => [...group.filters.values()]);
+    const reads = open.map((group, i) => {
+      const { sql, params } = rowQueryForBatch(table, roleOf(group.caller), change.key, filtersOf[i]);
+      return { claims: JSON.stringify(group.caller.claims ?? {}), role: group.caller.role, sql, params };
+    });
+    const answers = reads.length
+      ? (await tx.query<{ rows: unknown[] }>(`select zelta_internal.realtime_rows($1::jsonb) as rows`, [JSON.stringify(reads)])).rows[0].rows
+      : [];
+    let next = 0;
+    return groups.map((_, i): ReadResult | 'closed' => {
+      if (closed[i]) return 'closed';
+      const index = next++;
+      const answer = answers[index] as { record?: Record<string, unknown>; passed?: unknown[] } | null;
+      if (!answer || !answer.record) return null;
+      const filters = filtersOf[index];
+      return { record: answer.record, passed: new Set(filters.filter((_, f) => answer.passed?.[f] === true).map((f) => f.text)) };
+    });
   }
 
   private sweepIdle(): void {

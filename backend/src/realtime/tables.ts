@@ -197,12 +197,17 @@ export function parseFilter(text: string, table: PublishedTable): Filter | strin
   return { text, conditions };
 }
 
-/** SQL text and parameters of one row read: the readable columns as JSON, then one boolean per filter. */
-export function rowQuery(table: PublishedTable, role: Role, key: Record<string, unknown>, filters: Filter[]): { sql: string; params: unknown[] } {
+/**
+ * SQL text and parameters of one row read: one row of the readable columns as JSON
+ * (`record`), and whether it passes each filter (`f0`, `f1`, ...). `placeholder` writes the
+ * parameter of a value compared with a column of the given type.
+ */
+function rowRead(table: PublishedTable, role: Role, key: Record<string, unknown>, filters: Filter[], placeholder: (index: number, type: string) => string): { record: string; tests: string[]; from: string; params: unknown[] } {
   const params: unknown[] = [];
-  const param = (value: unknown) => {
+  const typeOf = (column: string) => table.columns.find((c) => c.name === column)?.type ?? 'text';
+  const param = (value: unknown, column: string) => {
     params.push(value === null || value === undefined ? null : typeof value === 'object' ? JSON.stringify(value) : String(value));
-    return `$${params.length}`;
+    return placeholder(params.length, typeOf(column));
   };
   const readable = table.columns.filter((c) => table.readable[role].has(c.name));
   // jsonb_build_object takes at most 100 arguments: wide tables are joined in parts.
@@ -211,16 +216,33 @@ export function rowQuery(table: PublishedTable, role: Role, key: Record<string, 
     parts.push(`jsonb_build_object(${readable.slice(i, i + 40).map((c) => `'${c.name.replace(/'/g, "''")}', t.${quote(c.name)}`).join(', ')})`);
   }
   const record = parts.length ? parts.join(' || ') : `'{}'::jsonb`;
-  const where = table.keys.map((k) => `t.${quote(k)} = ${param(key[k])}`).join(' and ');
-  const tests = filters.map((filter, index) => {
+  const where = table.keys.map((k) => `t.${quote(k)} = ${param(key[k], k)}`).join(' and ');
+  const tests = filters.map((filter) => {
     const conds = filter.conditions.map((c) =>
       c.op === 'in'
-        ? `t.${quote(c.column)} in (${c.values.map(param).join(', ')})`
-        : `t.${quote(c.column)} ${OPERATORS[c.op]} ${param(c.values[0])}`,
+        ? `t.${quote(c.column)} in (${c.values.map((v) => param(v, c.column)).join(', ')})`
+        : `t.${quote(c.column)} ${OPERATORS[c.op]} ${param(c.values[0], c.column)}`,
     );
-    return `coalesce(${conds.join(' and ')}, false) as f${index}`;
+    return `coalesce(${conds.join(' and ')}, false)`;
   });
-  const sql = `select ${record} as record${tests.length ? `, ${tests.join(', ')}` : ''} from ${quote(table.schema)}.${quote(table.table)} as t where ${where}`;
+  return { record, tests, from: `${quote(table.schema)}.${quote(table.table)} as t where ${where}`, params };
+}
+
+/** SQL text and parameters of one row read: the readable columns as JSON, then one boolean per filter. */
+export function rowQuery(table: PublishedTable, role: Role, key: Record<string, unknown>, filters: Filter[]): { sql: string; params: unknown[] } {
+  const { record, tests, from, params } = rowRead(table, role, key, filters, (index) => `$${index}`);
+  const sql = `select ${record} as record${tests.map((test, i) => `, ${test} as f${i}`).join('')} from ${from}`;
+  return { sql, params };
+}
+
+/**
+ * The same read as one text statement for `zelta_internal.realtime_rows`: its values come as
+ * one text array (`$1`), each cast to its column's type, and it answers one JSON value,
+ * `{record, passed}` with `passed` the filters' results in order.
+ */
+export function rowQueryForBatch(table: PublishedTable, role: Role, key: Record<string, unknown>, filters: Filter[]): { sql: string; params: unknown[] } {
+  const { record, tests, from, params } = rowRead(table, role, key, filters, (index, type) => `($1[${index}])::${quote(type)}`);
+  const sql = `select jsonb_build_object('record', ${record}, 'passed', jsonb_build_array(${tests.join(', ')})) from ${from}`;
   return { sql, params };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { header, jsonBody, type RecordedRequest } from '../../shell/backend/testing';
+import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, type CloudTest } from '../sync/testing';
 import {
   CLIENT_CODE_CACHES, createClientStore, friendlyError, remapDependentClientCode, remapDependentClientCodes, remoteToLocal, type ClientRecord,
@@ -20,8 +20,7 @@ function reportClientChange() {
 
 function answerPages(rows: Record<string, unknown>[]) {
   t.backend.on('GET', CLIENTS, (request: RecordedRequest) => {
-    const [from, to] = (header(request, 'Range') ?? '0-999').split('-').map(Number);
-    return { body: rows.slice(from, to + 1) };
+    return { body: keyPage(rows, request) };
   });
 }
 
@@ -64,16 +63,20 @@ describe('a backend row as a ClientRecord', () => {
 });
 
 describe('syncClients', () => {
-  it('reads pages of 1,000 with Range headers, stores newest first and keeps the highest client number', async () => {
+  it('reads pages of 1,000 by key, stores newest first and keeps the highest client number', async () => {
     const rows = Array.from({ length: 1500 }, (_, i) => clientRow(i + 1));
     answerPages(rows);
     const result = await createClientStore().syncClients();
     expect(result).toHaveLength(1500);
     const requests = t.backend.to(CLIENTS);
-    expect(requests.map((r) => [header(r, 'Range'), header(r, 'Range-Unit')])).toEqual([['0-999', 'items'], ['1000-1999', 'items']]);
+    const sorted = rows.map((row) => String(row.id)).sort();
+    expect(requests.map((r) => pageAsked(r))).toEqual([
+      { after: null, limit: 1000, order: 'id.asc' },
+      { after: sorted[999], limit: 1000, order: 'id.asc' },
+    ]);
     expect(requests[0].path).toContain('select=id%2Cclient_number%2Czelta_client_code');
     expect(requests[0].path).toContain('zelta_client_references(id%2Cfull_name%2Crelationship%2Cphone%2Cmetadata%2Ccreated_at)');
-    expect(requests[0].path).toContain('&order=client_number.asc');
+    expect(requests[0].path).not.toContain('client_number.asc');
     const cache = t.read('zelta_clients');
     expect(cache[0].clientNumber).toBe(1500);
     expect(cache.every((client: ClientRecord) => client.lenderId === LENDER_CODE)).toBe(true);
@@ -94,19 +97,16 @@ describe('syncClients', () => {
   it('fails with ZELTA_CLIENT_SYNC_INCOMPLETE when the table goes on past the 50,000-row cap, leaving the cache alone', async () => {
     t.write('zelta_clients', [{ id: 'x', code: 'ZTC-1', cloudId: 'c' }]);
     const page = Array.from({ length: 1000 }, (_, i) => clientRow(i + 1));
-    t.backend.on('GET', CLIENTS, (request) => ({ body: header(request, 'Range') === '50000-50000' ? [clientRow(50_001)] : page }));
+    t.backend.on('GET', CLIENTS, (request) => ({ body: pageAsked(request).limit === 1 ? [clientRow(50_001)] : page }));
     await expect(createClientStore().syncClients()).rejects.toThrow('ZELTA_CLIENT_SYNC_INCOMPLETE');
     expect(t.backend.to(CLIENTS)).toHaveLength(51);
     expect(t.read('zelta_clients')).toEqual([{ id: 'x', code: 'ZTC-1', cloudId: 'c' }]);
     expect(t.events).toEqual([]);
   });
 
-  it.each([
-    ['an empty answer', { body: [] }],
-    ['range not satisfiable', { status: 416, body: { message: 'Requested range not satisfiable' } }],
-  ])('reads a table of exactly 50,000 rows in full when the row past the cap gets %s', async (_label, past) => {
+  it('reads a table of exactly 50,000 rows in full when nothing comes after the last key', async () => {
     const page = Array.from({ length: 1000 }, (_, i) => clientRow(i + 1));
-    t.backend.on('GET', CLIENTS, (request) => (header(request, 'Range') === '50000-50000' ? past : { body: page }));
+    t.backend.on('GET', CLIENTS, (request) => ({ body: pageAsked(request).limit === 1 ? [] : page }));
     expect(await createClientStore().syncClients()).toHaveLength(50_000);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
-import { header, jsonBody, type RecordedRequest } from '../../shell/backend/testing';
+import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, LENDER_UUID, settle, type CloudTest } from '../sync/testing';
 import { createLoanStore, friendlyLoanError } from './loans';
 import { PENDING_LOAN_KEY, payloadFromLocal } from './loan-create';
@@ -33,14 +33,11 @@ function loanRow(n: number, overrides: Record<string, unknown> = {}): Record<str
 
 /** A backend holding these loans: paged reads, read-back by id and lookup by local reference. */
 function serveLoans(loans: Record<string, unknown>[], installments: Record<string, unknown>[] = []) {
-  const page = (rows: Record<string, unknown>[], request: RecordedRequest) => {
-    const [from, to] = (header(request, 'Range') ?? '0-499').split('-').map(Number);
-    return { body: rows.slice(from, to + 1) };
-  };
+  const page = (rows: Record<string, unknown>[], request: RecordedRequest) => ({ body: keyPage(rows, request) });
   t.backend.on('GET', LOANS, (request: RecordedRequest) => {
     const query = new URL(request.url).searchParams;
     const byId = query.get('id');
-    if (byId) return { body: loans.filter((row) => `eq.${row.id}` === byId) };
+    if (byId?.startsWith('eq.')) return { body: loans.filter((row) => `eq.${row.id}` === byId) };
     const byLocal = query.get('metadata->>local_id');
     if (byLocal) return { body: loans.filter((row) => `eq.${(row.metadata as Record<string, unknown>)?.local_id}` === byLocal).slice(0, 1) };
     return page(loans, request);
@@ -49,7 +46,7 @@ function serveLoans(loans: Record<string, unknown>[], installments: Record<strin
 }
 
 describe('syncLoans', () => {
-  it('reads both tables in pages of 500 with the store\'s columns and order, and replaces the cache whole', async () => {
+  it('reads both tables in pages of 500 by key, puts them in the store\'s order, and replaces the cache whole', async () => {
     t.write('zelta_loans', [{ id: 'PR-GONE', cloudId: 'loan-gone' }]);
     serveLoans(Array.from({ length: 600 }, (_, i) => loanRow(i + 1)), [{ id: 'i1', loan_id: 'loan-2', installment_number: 1, due_date: '2024-02-01' }]);
     const list = await createLoanStore().syncLoans();
@@ -57,10 +54,11 @@ describe('syncLoans', () => {
     expect(list[0].id).toBe('PR-0600');
     expect(list.find((loan) => loan.cloudId === 'loan-2')!.cloudInstallments).toHaveLength(1);
     const reads = t.backend.to(LOANS);
-    // In order, with a few pages asked for ahead; none beyond those once a short page ends the read.
-    expect(reads.map((r) => header(r, 'Range'))).toEqual(['0-499', '500-999', '1000-1499', '1500-1999', '2000-2499']);
-    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_loans\?select=id%2Cclient_id%2Cloan_number%2Cloan_code%2C.*voucher_image_object_path%2Cverification_code&order=created_at\.desc,id\.desc$/);
-    expect(t.backend.to(INSTALLMENTS)[0].path).toContain('&order=loan_id.asc,installment_number.asc');
+    // One page after another, each after the last key read; a short page ends the read.
+    const ids = Array.from({ length: 600 }, (_, i) => `loan-${i + 1}`).sort();
+    expect(reads.map((r) => pageAsked(r))).toEqual([{ after: null, limit: 500, order: 'id.asc' }, { after: ids[499], limit: 500, order: 'id.asc' }]);
+    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_loans\?select=id%2Cclient_id%2Cloan_number%2Cloan_code%2C.*voucher_image_object_path%2Cverification_code&order=id\.asc&limit=500$/);
+    expect(t.backend.to(INSTALLMENTS)[0].path).toContain('&order=id.asc&limit=500');
     expect(t.read('zelta_loans').map((loan: { cloudId: string }) => loan.cloudId)).not.toContain('loan-gone');
     expect(t.read('zelta_clients')[0]).toMatchObject({ loansTotal: 600, activeLoans: 600, balance: 600_000, status: 'aldia' });
     expect(t.events.map((e) => e.name)).toEqual(['zelta:loans-synced']);
@@ -73,7 +71,7 @@ describe('syncLoans', () => {
     expect(list).toHaveLength(50_000);
     const reads = t.backend.to(LOANS);
     expect(reads).toHaveLength(101);
-    expect(header(reads[100], 'Range')).toBe('50000-50000');
+    expect(pageAsked(reads[100])).toMatchObject({ after: rows.map((row) => row.id).sort().at(-1), limit: 1 });
   });
 
   it('fails with "ZELTA_LOAN_SYNC_INCOMPLETE" beyond the cap and keeps the cache', async () => {
@@ -85,10 +83,11 @@ describe('syncLoans', () => {
     expect(t.events).toEqual([]);
   });
 
-  it('ignores pages asked for ahead once a short page has ended the read', async () => {
-    t.backend.on('GET', LOANS, (request: RecordedRequest) => (header(request, 'Range') === '0-499' ? { body: [loanRow(1)] } : { status: 500, body: { message: 'no' } }));
+  it('asks nothing past a short page', async () => {
+    t.backend.on('GET', LOANS, (request: RecordedRequest) => (pageAsked(request).after === null ? { body: [loanRow(1)] } : { status: 500, body: { message: 'no' } }));
     t.backend.on('GET', INSTALLMENTS, { body: [] });
     await expect(createLoanStore().syncLoans()).resolves.toHaveLength(1);
+    expect(t.backend.to(LOANS)).toHaveLength(1);
   });
 
   it('fails with "ZELTA_LOAN_SYNC_INVALID_RESPONSE" on a page that is not a list', async () => {
@@ -128,7 +127,7 @@ describe('syncLoans', () => {
   it('answers a second synchronisation from a read that just ended, unless loans changed or time passed', async () => {
     serveLoans([loanRow(1)]);
     const store = createLoanStore();
-    const reads = () => t.backend.to(LOANS).filter((r) => header(r, 'Range') === '0-499').length;
+    const reads = () => t.backend.to(LOANS).filter((r) => pageAsked(r).limit === 500 && pageAsked(r).after === null).length;
     await store.syncLoans();
     await store.syncLoans();
     expect(reads()).toBe(1);

@@ -59,16 +59,13 @@ function onLoanChange(listener: () => void): void {
 
 // ---- reading the backend -----------------------------------------------------------------
 
-/** Pages of one table asked for ahead of the one being read; they come back in order all the same. */
-export const LOAN_PAGES_AHEAD = 3;
-
 /**
- * A loan or instalment read: pages of 500 with a few asked for ahead; a page that is not a
- * list fails, and a table beyond its cap fails with "ZELTA_LOAN_SYNC_INCOMPLETE".
+ * A loan or instalment read: pages of 500 by key; a page that is not a list fails, and a
+ * table beyond its cap fails with "ZELTA_LOAN_SYNC_INCOMPLETE".
  */
 export const readLoanTable = (path: string, cap: number): Promise<Row[]> =>
   readPages({
-    path, pageSize: LOAN_PAGE_SIZE, maxRows: cap, pagesAhead: LOAN_PAGES_AHEAD,
+    path, pageSize: LOAN_PAGE_SIZE, maxRows: cap,
     incompleteToken: 'ZELTA_LOAN_SYNC_INCOMPLETE', invalidToken: 'ZELTA_LOAN_SYNC_INVALID_RESPONSE',
   });
 

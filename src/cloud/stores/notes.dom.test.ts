@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jsonBody, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
+import { jsonBody, keyPage, pageAsked, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
 import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, type CloudTest } from '../sync/testing';
 import { createClientStore, remoteToLocal } from './clients';
 import { noteFromRemote, type ClientNoteRecord } from './notes';
@@ -68,20 +68,17 @@ describe('syncAllNotes', () => {
     const records = await createClientStore().syncAllNotes();
     expect(records.map((record) => record.cloudId)).toEqual(['n3', 'p2', 'n1']);
     expect(t.read('zelta_client_notes').map((record: ClientNoteRecord) => record.cloudId)).toEqual(['n3', 'p2', 'n1']);
-    expect(t.backend.to(NOTES)[0].path).toBe('/rest/v1/zelta_client_notes?select=*&order=created_at.desc,id.desc');
+    expect(t.backend.to(NOTES)[0].path).toBe('/rest/v1/zelta_client_notes?select=*&order=id.asc&limit=1000');
     expect(t.events).toEqual([{ name: 'zelta:client-notes-synced', detail: { all: true } }]);
   });
 
   it('pages each table to its end instead of stopping at one answer', async () => {
     t.backend.on('GET', '/rest/v1/zelta_clients', { body: [clientRow(1)] });
     const all = Array.from({ length: 1200 }, (_, i) => noteRow(i));
-    t.backend.on('GET', NOTES, (request) => {
-      const [from, to] = String(request.headers.Range).split('-').map(Number);
-      return { body: all.slice(from, to + 1) };
-    });
+    t.backend.on('GET', NOTES, (request) => ({ body: keyPage(all, request) }));
     t.backend.on('GET', PROMISES, { body: [] });
     expect(await createClientStore().syncAllNotes()).toHaveLength(1200);
-    expect(t.backend.to(NOTES).map((request) => request.headers.Range)).toEqual(['0-999', '1000-1999']);
+    expect(t.backend.to(NOTES).map((request) => pageAsked(request).limit)).toEqual([1000, 1000]);
   });
 
   it('while the backend cannot be used, rewrites the cache without its unconfirmed records and asks nothing', async () => {
@@ -106,7 +103,7 @@ describe('syncNotes of one client', () => {
     const records = await createClientStore().syncNotes('ZTC-00000001');
     expect(records.map((record) => record.cloudId)).toEqual(['p2', 'n1']);
     expect(t.read('zelta_client_notes').map((record: ClientNoteRecord) => record.id)).toEqual(['PROM-2', 'NOTE-1', 'B']);
-    expect(t.backend.to(NOTES)[0].path).toBe(`/rest/v1/zelta_client_notes?client_id=eq.${clientRow(1).id}&select=*&order=created_at.desc,id.desc`);
+    expect(t.backend.to(NOTES)[0].path).toBe(`/rest/v1/zelta_client_notes?client_id=eq.${clientRow(1).id}&select=*&order=id.asc&limit=1000`);
     expect(t.events).toEqual([{ name: 'zelta:client-notes-synced', detail: { clientCode: 'ZTC-00000001' } }]);
   });
 

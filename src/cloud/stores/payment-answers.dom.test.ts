@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
-import { header, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
+import { pageAsked, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import { applyLoanRows } from './loans';
 import { createPaymentStore } from './payments';
@@ -75,7 +75,7 @@ describe('a payment write that answers with its rows', () => {
     await settle();
     expect(loanSyncs).toBe(0);
     expect(t.backend.requests.filter((r) => r.method === 'GET').map((r) => new URL(r.url).searchParams.get('receipt_number'))).toEqual([`eq.${FOLIO}`]);
-    expect(t.backend.requests.some((r) => header(r, 'Range'))).toBe(false);
+    expect(t.backend.requests.some((r) => pageAsked(r).order === 'id.asc')).toBe(false);
     const loans = t.read('zelta_loans');
     expect(loans.map((loan: { id: string }) => loan.id)).toEqual(['PR-0002', 'PR-0001']);
     expect(loans[1]).toMatchObject({ cloudId: 'loan-1', remainingPrincipal: 500, installmentNumber: 2 });

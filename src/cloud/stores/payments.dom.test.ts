@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register } from '../../shell/registry';
-import { header, jsonBody, type RecordedRequest } from '../../shell/backend/testing';
+import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import { createPaymentStore, friendlyPaymentError, startPaymentStore } from './payments';
 
@@ -33,8 +33,7 @@ function servePayments(rows: () => Record<string, unknown>[], certificates: Reco
     const query = new URL(request.url).searchParams;
     const folio = query.get('receipt_number');
     if (folio) return { body: list.filter((row) => `eq.${row.receipt_number}` === folio) };
-    const [from, to] = (header(request, 'Range') ?? '0-999').split('-').map(Number);
-    return { body: list.slice(from, to + 1) };
+    return { body: keyPage(list, request) };
   };
   t.backend.on('GET', PAYMENTS, (request: RecordedRequest) => page(rows(), request));
   t.backend.on('GET', CERTIFICATES, (request: RecordedRequest) => page(certificates, request));
@@ -48,10 +47,9 @@ describe('syncPayments', () => {
     expect(list).toHaveLength(1200);
     expect(list[0].folio).toBe('ZT-PG-000000001200');
     const reads = t.backend.to(PAYMENTS);
-    expect(reads.map((r) => header(r, 'Range'))).toEqual(['0-999', '1000-1999']);
-    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_payments\?select=id%2Cloan_id%2Cclient_id%2Cinstallment_id%2Creceipt_number.*%2Ccreated_at&order=paid_at\.desc,created_at\.desc,id\.desc$/);
-    // The id as the last key keeps rows with equal instants in one place across pages.
-    expect(t.backend.to(CERTIFICATES)[0].path).toMatch(/&order=created_at\.desc,id\.desc$/);
+    expect(reads.map((r) => pageAsked(r).limit)).toEqual([1000, 1000]);
+    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_payments\?select=id%2Cloan_id%2Cclient_id%2Cinstallment_id%2Creceipt_number.*%2Ccreated_at&order=id\.asc&limit=1000$/);
+    expect(t.backend.to(CERTIFICATES)[0].path).toMatch(/&order=id\.asc&limit=1000$/);
     expect(t.read('zelta_clients')[0]).toMatchObject({ paymentsTotal: 1200, onTimePayments: 600, latePayments: 600, activeLoans: 1, balance: 500, status: 'aldia' });
     expect(t.events.map((e) => e.name)).toEqual(['zelta:payments-synced']);
   });
@@ -82,7 +80,7 @@ describe('syncPayments', () => {
     servePayments(() => Array.from({ length: 50_000 }, (_, i) => ({ id: `p${i}`, receipt_number: `F${i}`, client_id: 'client-1', loan_id: 'loan-1' })));
     const list = await createPaymentStore().syncPayments();
     expect(list).toHaveLength(50_000);
-    expect(t.backend.to(PAYMENTS).map((r) => header(r, 'Range')).slice(-2)).toEqual(['49000-49999', '50000-50000']);
+    expect(t.backend.to(PAYMENTS).map((r) => pageAsked(r).limit).slice(-2)).toEqual([1000, 1]);
   });
 
   it.each<[string, Record<string, unknown> | undefined, Record<string, unknown>[], Record<string, unknown> | undefined]>([

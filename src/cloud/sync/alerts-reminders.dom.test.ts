@@ -41,7 +41,7 @@ describe('the reminder store of the alerts screen', () => {
     onAlerts();
     const reminders = await registered().syncCollectionReminders();
     expect(decodeURIComponent(t.backend.requests.at(-1)!.path)).toBe(
-      `${REMINDERS}?select=id,batch_id,client_code,client_name,loan_code,promise_ref,reminder_type,channel,phone,expected_amount,message,status,sent_at,metadata,created_at&order=created_at.desc,id.desc`,
+      `${REMINDERS}?select=id,batch_id,client_code,client_name,loan_code,promise_ref,reminder_type,channel,phone,expected_amount,message,status,sent_at,metadata,created_at&order=id.asc&limit=1000`,
     );
     expect(reminders).toEqual([{
       id: 'REM-CLOUD-m1', cloudId: 'm1', batchId: '', clientCode: '', clientName: '', loanId: '', promiseId: '', type: 'recordatorio', phone: '',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { header, jsonBody, type RecordedRequest } from '../../shell/backend/testing';
+import { jsonBody, keyPage, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, LENDER_CODE, type CloudTest } from './testing';
 import { createSyncService } from './service';
 
@@ -11,10 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-const pages = (rows: Record<string, unknown>[]) => (request: RecordedRequest) => {
-  const [from, to] = (header(request, 'Range') ?? '0-999').split('-').map(Number);
-  return { body: rows.slice(from, to + 1) };
-};
+const pages = (rows: Record<string, unknown>[]) => (request: RecordedRequest) => ({ body: keyPage(rows, request) });
 
 describe('cash closures', () => {
   it('reads a closure without metadata with its closure date as both ends and figures 0', async () => {
@@ -26,7 +23,7 @@ describe('cash closures', () => {
       createdBy: 'Prestamista ZELTA', createdAt: '2024-06-01T00:00:00Z',
     });
     expect(t.backend.requests[0].path).toBe(
-      '/rest/v1/zelta_cash_closures?select=id,closure_date,expected_amount,counted_amount,difference_amount,notes,metadata,created_at&order=created_at.desc,id.desc',
+      '/rest/v1/zelta_cash_closures?select=id,closure_date,expected_amount,counted_amount,difference_amount,notes,metadata,created_at&order=id.asc&limit=1000',
     );
     expect(t.events).toEqual([{ name: 'zelta:closures-synced', detail: { count: 1 } }]);
   });
@@ -74,19 +71,20 @@ describe('manual references', () => {
     t.write('zelta_clients', [{ code: 'ZTC-1', name: 'Ana', cloudId: 'client-1' }]);
     const rows: Record<string, unknown>[] = Array.from({ length: 1200 }, (_, i) => ({
       id: `r${i}`, client_id: i === 0 ? 'client-1' : 'client-x', full_name: `Ref ${i}`, relationship: 'amigo', phone: null,
-      metadata: { kind: 'manual', local_id: i === 0 ? 'REF-LOCAL' : undefined }, created_at: '2024-01-01T00:00:00Z',
+      metadata: { kind: 'manual', local_id: i === 0 ? 'REF-LOCAL' : undefined }, created_at: i === 0 ? '2024-01-02T00:00:00Z' : '2024-01-01T00:00:00Z',
     }));
     // A principal reference that slips into the answer is still left out.
     rows.splice(1, 0, { id: 'principal', client_id: 'client-1', full_name: 'P', relationship: null, phone: null, metadata: {}, created_at: '2024-01-01T00:00:00Z' });
     t.backend.on('GET', '/rest/v1/zelta_client_references', pages(rows));
     const references = await service().syncManualReferences();
-    expect(decodeURIComponent(t.backend.requests[0].path)).toContain('&metadata->>kind=eq.manual&order=created_at.desc,id.desc');
+    expect(decodeURIComponent(t.backend.requests[0].path)).toContain('&metadata->>kind=eq.manual&order=id.asc&limit=1000');
     expect(references).toHaveLength(1200);
     expect(references[0]).toEqual({
       id: 'REF-LOCAL', cloudId: 'r0', lenderId: LENDER_CODE, clientCode: 'ZTC-1', clientName: 'Ana', name: 'Ref 0', relation: 'amigo', phone: '',
-      status: 'registrada', origin: 'manual', createdAt: '2024-01-01T00:00:00Z',
+      status: 'registrada', origin: 'manual', createdAt: '2024-01-02T00:00:00Z',
     });
-    expect(references[1]).toMatchObject({ id: 'REF-CLOUD-r1', clientCode: '', clientName: '' });
+    // Newest first, rows of one instant by id going down, as the named order gives them.
+    expect(references[1]).toMatchObject({ id: 'REF-CLOUD-r999', clientCode: '', clientName: '' });
     expect(t.read('zelta_references')).toHaveLength(1000);
     expect(t.events).toEqual([{ name: 'zelta:references-synced', detail: { count: 1200 } }]);
   });

@@ -63,6 +63,28 @@ export function header(request: RecordedRequest, name: string): string | undefin
   return found === undefined ? undefined : request.headers[found];
 }
 
+/** What a key-paged read asks for: rows after the key `after` (none: from the start), at most `limit`. */
+export function pageAsked(request: RecordedRequest): { after: string | null; limit: number | null; order: string | null } {
+  const query = new URL(request.url).searchParams;
+  const key = query.get('id');
+  const limit = query.get('limit');
+  return { after: key && key.startsWith('gt.') ? key.slice(3) : null, limit: limit === null ? null : Number(limit), order: query.get('order') };
+}
+
+const byId = new WeakMap<object, Record<string, unknown>[]>();
+
+/** The page of `rows` a key-paged read asks for, the rows taken in the database's order of their ids. */
+export function keyPage<T extends Record<string, unknown>>(rows: T[], request: RecordedRequest): T[] {
+  let sorted = byId.get(rows) as T[] | undefined;
+  if (!sorted) {
+    sorted = [...rows].sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
+    byId.set(rows, sorted);
+  }
+  const { after, limit } = pageAsked(request);
+  const from = after === null ? 0 : sorted.findIndex((row) => String(row.id) > after);
+  return from < 0 ? [] : sorted.slice(from, limit === null ? undefined : from + limit);
+}
+
 export function jsonBody(request: RecordedRequest): unknown {
   return request.body === undefined ? undefined : JSON.parse(request.body);
 }

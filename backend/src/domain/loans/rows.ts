@@ -3,6 +3,7 @@
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { INSTALLMENT_COLUMNS, LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
+import { CERTIFICATE_COLUMNS } from '../../../../src/shared/records/payments-records';
 
 export type Row = Record<string, unknown>;
 
@@ -38,21 +39,68 @@ export async function databaseNow(tx: Queryable): Promise<Date> {
   return new Date(rows[0].now);
 }
 
-/** Updates the named columns of one row by id; JSON values go in as jsonb. */
-export async function updateRow(tx: Queryable, table: string, id: string, set: Row): Promise<Row> {
-  if (!IDENTIFIER.test(table)) throw new Error('invalid table');
-  const columns = Object.keys(set);
-  const params: unknown[] = [id];
-  const assignments = columns.map((column) => {
+/** A change of named columns of one row, by id. */
+export interface RowChange {
+  table: string;
+  id: string;
+  set: Row;
+}
+
+/** `col = $n` assignments of a change, its values appended to `params` (JSON values go in as jsonb). */
+function assignmentsOf(change: RowChange, params: unknown[]): string {
+  if (!IDENTIFIER.test(change.table)) throw new Error('invalid table');
+  return Object.keys(change.set).map((column) => {
     if (!IDENTIFIER.test(column)) throw new Error('invalid column');
-    const value = set[column];
+    const value = change.set[column];
     const isJson = value !== null && typeof value === 'object';
     params.push(isJson ? JSON.stringify(value) : value);
     return `${column} = $${params.length}${isJson ? '::jsonb' : ''}`;
-  });
-  const { rows } = await tx.query<Row>(`update public.${table} set ${assignments.join(', ')} where id = $1 returning *`, params);
+  }).join(', ');
+}
+
+/** Updates the named columns of one row by id; JSON values go in as jsonb. */
+export async function updateRow(tx: Queryable, table: string, id: string, set: Row): Promise<Row> {
+  const params: unknown[] = [id];
+  const assignments = assignmentsOf({ table, id, set }, params);
+  const { rows } = await tx.query<Row>(`update public.${table} set ${assignments} where id = $1 returning *`, params);
   if (!rows[0]) throw new RpcError('ZELTA_ROW_NOT_UPDATED');
   return rows[0];
+}
+
+/**
+ * Several row updates sent as one statement, in the given order: each row as it was
+ * written (its columns as JSON gives them, the same values a plain read gives).
+ */
+export async function updateRows(tx: Queryable, changes: RowChange[]): Promise<Row[]> {
+  if (!changes.length) return [];
+  const params: unknown[] = [];
+  const steps = changes.map((change, index) => {
+    const assignments = assignmentsOf(change, params);
+    params.push(change.id);
+    return `u${index} as (update public.${change.table} set ${assignments} where id = $${params.length} returning *)`;
+  });
+  const picks = changes.map((_, index) => `(select to_jsonb(u${index}) from u${index}) as r${index}`);
+  const { rows } = await tx.query<Record<string, Row | null>>(`with ${steps.join(', ')} select ${picks.join(', ')}`, params);
+  return changes.map((_, index) => {
+    const row = rows[0]?.[`r${index}`];
+    if (!row) throw new RpcError('ZELTA_ROW_NOT_UPDATED');
+    return row;
+  });
+}
+
+/**
+ * The select list of a loan as the loan store reads it after a write (`loan`, `installments`
+ * and, with `certificate`, the loan's newest settlement certificate or null), for the loan
+ * whose id is the statement's parameter `param`: one statement can carry it with other work.
+ */
+export function loanAnswerColumns(param: string, certificate: boolean): string {
+  const newest = certificate
+    ? `, (select to_jsonb(c) from (select ${CERTIFICATE_COLUMNS.join(', ')} from public.zelta_loan_certificates
+            where loan_id = ${param} order by created_at desc, id desc limit 1) c) as certificate`
+    : '';
+  return `(select to_jsonb(l) from (select ${LOAN_COLUMNS.join(', ')} from public.zelta_loans where id = ${param}) l) as loan,
+          (select coalesce(jsonb_agg(to_jsonb(i) order by i.installment_number), '[]'::jsonb)
+             from (select ${INSTALLMENT_COLUMNS.join(', ')} from public.zelta_installments where loan_id = ${param}) i) as installments${newest}`;
 }
 
 /**
@@ -60,10 +108,6 @@ export async function updateRow(tx: Queryable, table: string, id: string, set: R
  * the columns the store's synchronisation reads, so a write's answer stands for a re-read.
  */
 export async function loanRowsAnswer(tx: Queryable, loanId: string): Promise<{ loan: Row | null; installments: Row[] }> {
-  const { rows: loans } = await tx.query<Row>(`select ${LOAN_COLUMNS.join(', ')} from public.zelta_loans where id = $1`, [loanId]);
-  const { rows: installments } = await tx.query<Row>(
-    `select ${INSTALLMENT_COLUMNS.join(', ')} from public.zelta_installments where loan_id = $1 order by installment_number`,
-    [loanId],
-  );
-  return { loan: loans[0] ?? null, installments };
+  const { rows } = await tx.query<{ loan: Row | null; installments: Row[] }>(`select ${loanAnswerColumns('$1::uuid', false)}`, [loanId]);
+  return { loan: rows[0]?.loan ?? null, installments: rows[0]?.installments ?? [] };
 }

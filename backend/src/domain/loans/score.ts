@@ -82,10 +82,16 @@ export function scoreMovement(input: ScoreInput): ScoreMovement {
 }
 
 /** The band the network profile names a client by, once its behaviour has been measured. */
+/** Lowest score of each band, highest first (the database's score update reads the same list). */
+export const RISK_BANDS: ReadonlyArray<readonly [number, string]> = Object.freeze([
+  [800, 'excelente'],
+  [740, 'muy_bueno'],
+  [670, 'bueno'],
+  [580, 'riesgo_medio'],
+  [SCORE_MIN, 'riesgo_alto'],
+] as const);
+
 export function riskStatusFor(score: number): string {
-  if (score >= 800) return 'excelente';
-  if (score >= 740) return 'muy_bueno';
-  if (score >= 670) return 'bueno';
-  if (score >= 580) return 'riesgo_medio';
+  for (const [lowest, band] of RISK_BANDS) if (score >= lowest) return band;
   return 'riesgo_alto';
 }

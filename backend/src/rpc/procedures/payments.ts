@@ -7,7 +7,7 @@
 // sees the state the previous one left.
 import { cents, fromCents } from '../../../../src/shared/money/cents';
 import { dayNumber } from '../../../../src/shared/money/dates';
-import { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
+import { PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { isDbError } from '../../http/db-errors';
@@ -16,13 +16,14 @@ import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
-import { databaseNow, installmentsOf, loanRowsAnswer, lockLoanById, lockLoanByCode, updateRow, type Row } from '../../domain/loans/rows';
+import { databaseNow, installmentsOf, loanAnswerColumns, lockLoanById, updateRow, updateRows, type Row } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
-import { clampScore, riskStatusFor, SCORE_DEFAULT } from '../../domain/loans/score';
+import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN, type ScoreMovement } from '../../domain/loans/score';
 import { teamCaller, type MemberCaller } from '../../domain/team/membership';
 import { OPEN_CUSTODY_SQL } from '../../domain/team/work';
 
-export const PAYMENT_ANSWER = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'].join(', ');
+const PAYMENT_ANSWER_COLUMNS = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'] as const;
+export const PAYMENT_ANSWER = PAYMENT_ANSWER_COLUMNS.join(', ');
 
 const KEY_PATTERN = /^[A-Za-z0-9._:-]{8,120}$/;
 const FOLIO_PATTERN = /^ZT-PG-[A-Z0-9]{8,24}$/;
@@ -58,7 +59,7 @@ export interface ReplayState {
 export async function replayStateOf(tx: Queryable, lender: string, loan: Row): Promise<ReplayState> {
   const installments = await installmentsOf(tx, String(loan.id));
   const { rows: clients } = await tx.query<Row>(
-    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
+    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for no key update`,
     [loan.client_id],
   );
   if (!clients[0]) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
@@ -89,14 +90,6 @@ function sameRequest(existing: Row, loanId: unknown, params: Record<string, unkn
     && wireCents(params.p_principal) === cents(existing.principal_paid);
 }
 
-async function paymentByKey(tx: Queryable, lender: string, key: string): Promise<Row | undefined> {
-  const { rows } = await tx.query<Row>(
-    `select ${PAYMENT_ANSWER} from public.zelta_payments where lender_id = $1 and idempotency_key = $2`,
-    [lender, key],
-  );
-  return rows[0];
-}
-
 interface Promise_ {
   row: Row;
   localRef: string;
@@ -119,17 +112,6 @@ async function promiseFor(tx: Queryable, lender: string, ref: string, loan: Row)
   const promiseLoan = text(meta.loan_code) || text(meta.loan_id);
   if (promiseLoan && promiseLoan !== loan.loan_code && promiseLoan !== loan.id) throw new RpcError('ZELTA_PROMISE_LOAN_MISMATCH');
   return { row: promise, localRef: text(meta.local_id) };
-}
-
-/** Another payment of this loan satisfied an instalment early on the same Santo Domingo day. */
-async function earlyPaymentToday(tx: Queryable, loanId: unknown, now: Date): Promise<boolean> {
-  const { rows } = await tx.query<{ paid_at: string }>(
-    `select paid_at from public.zelta_payments
-      where loan_id = $1 and status = 'valid' and metadata ->> 'payment_behavior' = 'anticipado'
-        and metadata ->> 'score_behavior_evaluated' = 'true' and paid_at > $2::timestamptz - interval '2 days'`,
-    [loanId, now.toISOString()],
-  );
-  return rows.some((row) => sameEarlyDay(row.paid_at, now));
 }
 
 /** An early payment at `paidAt` counts against `now`: within the two days before it, on its Santo Domingo day. */
@@ -198,12 +180,8 @@ export async function issueCertificate(tx: Queryable, lender: string, loan: Row,
  * instalments and the loan's newest certificate, or null), so the store need not re-read.
  */
 async function changedRows(tx: Queryable, loanId: unknown): Promise<Row> {
-  const { loan, installments } = await loanRowsAnswer(tx, String(loanId));
-  const { rows: certificates } = await tx.query<Row>(
-    `select ${CERTIFICATE_COLUMNS.join(', ')} from public.zelta_loan_certificates where loan_id = $1 order by created_at desc, id desc limit 1`,
-    [loanId],
-  );
-  return { loan, installments, certificate: certificates[0] ?? null };
+  const { rows } = await tx.query<Row>(`select ${loanAnswerColumns('$1::uuid', true)}`, [loanId]);
+  return { loan: rows[0]?.loan ?? null, installments: rows[0]?.installments ?? [], certificate: rows[0]?.certificate ?? null };
 }
 
 export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
@@ -244,13 +222,22 @@ interface PaymentActor {
   collectorMemberId: string;
 }
 
-async function writeAudit(tx: Queryable, actor: PaymentActor | undefined, lender: string, event: string, id: string, details: Record<string, unknown>): Promise<void> {
-  if (!actor) return recordAudit(tx, lender, event, 'payment', id, details);
-  // The service-role writer names the lender itself; the trail says who collected.
-  await tx.query(
-    `insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details) values ($1, $2, 'payment', $3, $4::jsonb)`,
-    [lender, event, id, JSON.stringify({ ...details, collector_member_id: actor.collectorMemberId })],
-  );
+/**
+ * The payment's audit entry as part of another statement, its values from parameter `first`
+ * on: the lender's own writer records it through the audit function; the service-role writer
+ * (a collector's payment) names the lender itself, and the trail says who collected.
+ */
+function auditPart(actor: PaymentActor | undefined, lender: string, id: string, details: Record<string, unknown>, first: number): { cte: string; column: string; params: unknown[] } {
+  const [a, b, c] = [first, first + 1, first + 2];
+  if (!actor) {
+    return { cte: '', column: `zelta_internal.record_audit($${a}, 'PAGO_REGISTRADO', 'payment', $${b}, $${c}::jsonb) as audit`, params: [lender, id, JSON.stringify(details)] };
+  }
+  return {
+    cte: `with audit as (insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details)
+                         values ($${a}, 'PAGO_REGISTRADO', 'payment', $${b}, $${c}::jsonb) returning id) `,
+    column: '(select count(*) from audit) as audit',
+    params: [lender, id, JSON.stringify({ ...details, collector_member_id: actor.collectorMemberId })],
+  };
 }
 
 /** Custody of the loan still waiting for the cashier or for the owner's resolution. */
@@ -278,14 +265,15 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
   return run(async (tx) => {
     const lender = held ? held.lender : actor ? actor.lender : await callerLender(tx);
     if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
-    const loan = held ? held.loan : actor ? await lockLoanByCode(tx, lender, code).catch((error: unknown) => {
-      // A collector learns nothing of loans outside the assignment, not even whether they exist.
-      if (error instanceof RpcError) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
-      throw error;
-    }) : await lockLoanByCode(tx, lender, code);
-    // Under the loan's lock: a resend of this attempt finds the payment the first one made.
-    // (A replayed loan was created by this very transaction: no earlier attempt can exist.)
-    const existing = held ? undefined : await paymentByKey(tx, lender, key);
+    // The loan locked, and read under its lock: a resend of this attempt finds the payment the
+    // first one made, and the instalments, the next sequence and the same-day early payments
+    // are as the previous payment left them. (A replayed loan was created by this very
+    // transaction: no earlier attempt can exist.)
+    const context = held ? null : await paymentContext(tx, lender, code, key);
+    // A collector learns nothing of loans outside the assignment, not even whether they exist.
+    if (context === undefined) throw new RpcError(actor ? 'ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED' : 'ZELTA_LOAN_NOT_FOUND');
+    const loan = held ? held.loan : context!.loan;
+    const existing = context?.existing ?? undefined;
     if (existing) {
       if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
       if (actor) {
@@ -306,19 +294,15 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       if (!assigned[0]?.ok) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
     }
     if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
-    const installments = held ? held.installments : await installmentsOf(tx, String(loan.id));
-    const now = replay ? replay.at : await databaseNow(tx);
+    const installments = held ? held.installments : context!.installments;
+    const now = replay ? replay.at : context!.now;
     const state = { loan, installments };
     const { verdict } = checkSplit(state, now, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
     if (!verdict.ok) throw new RpcError(verdict.token);
     const promise = held ? null : await promiseFor(tx, lender, promiseRef, loan);
-    // The client's row is locked before the payment row refers to it: two payments of one
-    // client then wait for each other here, instead of both holding the reference's share
-    // lock and then both asking to update the score.
-    const client = held ? held.client : (await tx.query<Row>(
-      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
-      [loan.client_id],
-    )).rows[0];
+    // The client is read, not locked: payments of one client's loans run side by side, and
+    // the score moves at the end (below), holding the client's row only until the commit.
+    const client = held ? held.client : context!.client;
     if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
 
     let applied: AppliedPayment;
@@ -330,7 +314,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       }, {
         now,
         scoreBefore: Number(client.zelta_score) || SCORE_DEFAULT,
-        earlyToday: held ? held.earlyPaidAt.some((at) => sameEarlyDay(at, now)) : await earlyPaymentToday(tx, loan.id, now),
+        earlyToday: (held ? held.earlyPaidAt : context!.earlyPaidAt).some((at) => sameEarlyDay(at, now)),
       });
     } catch (error) {
       if (error instanceof Error && /^ZELTA_/.test(error.message)) throw new RpcError(error.message);
@@ -338,10 +322,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
     }
 
     const amount = wireCents(params.p_amount)!;
-    const next = held ? held.nextSequence : Number((await tx.query<{ next: number }>(
-      `select coalesce(max(loan_sequence), 0) + 1 as next from public.zelta_payments where loan_id = $1`,
-      [loan.id],
-    )).rows[0].next);
+    const next = held ? held.nextSequence : context!.nextSequence;
     const metadata: Row = {
       ...applied.metadata,
       loan_code: loan.loan_code,
@@ -392,20 +373,17 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       );
     }
 
-    const loanAfter = await updateRow(tx, 'zelta_loans', String(loan.id), applied.loan);
-    const changed = new Map<string, Row>();
-    for (const change of applied.installments) changed.set(String(change.id), await updateRow(tx, 'zelta_installments', change.id, change.set));
+    const [loanAfter, ...installmentsAfter] = await updateRows(tx, [
+      { table: 'zelta_loans', id: String(loan.id), set: applied.loan },
+      ...applied.installments.map((change) => ({ table: 'zelta_installments', id: String(change.id), set: change.set })),
+    ]);
+    const changed = new Map<string, Row>(installmentsAfter.map((row) => [String(row.id), row]));
     if (held) {
       held.loan = loanAfter;
       held.installments = held.installments.map((row) => changed.get(String(row.id)) ?? row);
       held.nextSequence = next + 1;
       if (isEarlyEvaluated(metadata)) held.earlyPaidAt.push(now.toISOString());
     }
-
-    const score = applied.score;
-    const clientSet: Row = { zelta_score: score.score_after };
-    if (score.score_behavior_evaluated) clientSet.risk_status = riskStatusFor(score.score_after);
-    if (!replay && (score.score_points !== 0 || clientSet.risk_status)) await updateRow(tx, 'zelta_clients', String(client.id), clientSet);
 
     if (promise) {
       const meta = objectOf(promise.row.metadata);
@@ -427,7 +405,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       await issueCertificate(tx, lender, loanAfter, client, payment, now, replay?.certificateCode ?? '');
     }
 
-    await writeAudit(tx, actor, lender, 'PAGO_REGISTRADO', String(payment.id), {
+    const details = {
       folio: payment.receipt_number,
       loan_code: loan.loan_code,
       client_code: client.zelta_client_code,
@@ -437,11 +415,95 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       interest: payment.interest_paid,
       principal: payment.principal_paid,
       completed_loan: applied.completed,
+    };
+    if (replay) {
+      // A replay leaves the score as the restore wrote it, and reads the rebuilt loan once at
+      // its end, not after every payment.
+      await recordAudit(tx, lender, 'PAGO_REGISTRADO', 'payment', String(payment.id), details);
+      return { payment };
+    }
+    // The last statement: the audit entry, the score movement (the client's row is held from
+    // here to the commit only) and the answer's rows (none for a collector).
+    const { moved, answer } = await finishPayment(tx, {
+      clientId: String(client.id), paymentId: String(payment.id), score: applied.score, loanId: actor ? null : String(loan.id),
+      audit: auditPart(actor, lender, String(payment.id), details, 10),
     });
-    // A replay reads the rebuilt loan once at its end, not after every payment; a collector gets none of the lender's rows.
-    if (replay || actor) return { payment };
-    return { payment, ...(await changedRows(tx, loan.id)) };
+    if (moved?.metadata) {
+      payment.metadata = moved.metadata;
+      if (moved.updated_at && 'updated_at' in payment) payment.updated_at = moved.updated_at;
+    }
+    return actor ? { payment } : { payment, ...answer };
   });
+}
+
+interface PaymentContext {
+  loan: Row;
+  existing: Row | null;
+  installments: Row[];
+  nextSequence: number;
+  /** `paid_at` of the loan's valid early payments that moved the score in the last two days. */
+  earlyPaidAt: string[];
+  client: Row | undefined;
+  now: Date;
+}
+
+/** The loan of the code locked until the commit, and what the payment reads under that lock, in one call; undefined when there is no such loan. */
+async function paymentContext(tx: Queryable, lender: string, code: string, key: string): Promise<PaymentContext | undefined> {
+  const { rows } = await tx.query<{ context: { loan: Row; existing: Row | null; installments: Row[]; next: number; early: string[]; client: Row | null; now: string } | null }>(
+    `select zelta_internal.payment_loan_context($1, $2, $3) as context`,
+    [lender, code, key],
+  );
+  const context = rows[0]?.context;
+  if (!context) return undefined;
+  return {
+    loan: context.loan,
+    existing: context.existing ? pick(context.existing, PAYMENT_ANSWER_COLUMNS) : null,
+    installments: context.installments,
+    nextSequence: Number(context.next),
+    earlyPaidAt: context.early.map(String),
+    client: context.client ?? undefined,
+    now: new Date(context.now),
+  };
+}
+
+interface ScoreMoved {
+  score_before: number;
+  score_after: number;
+  /** The payment's metadata and stamp when its recorded movement was corrected, else null. */
+  metadata: Row | null;
+  updated_at: string | null;
+}
+
+interface Finish {
+  clientId: string;
+  paymentId: string;
+  score: ScoreMovement;
+  /** The loan whose rows the answer carries, or null for none. */
+  loanId: string | null;
+  /** The audit entry, its parameters from $10 on. */
+  audit: { cte: string; column: string; params: unknown[] };
+}
+
+/**
+ * A payment's last statement. The score movement goes on the client's score as it stands
+ * under the row lock, so the client's row is held only for the commit; the payment's
+ * recorded movement is corrected there when another payment of the client moved the score
+ * since it was read. With it, the audit entry and (for `loanId`) the answer's rows of the loan.
+ */
+async function finishPayment(tx: Queryable, finish: Finish): Promise<{ moved: ScoreMoved | null; answer: Row }> {
+  const { score, audit, loanId } = finish;
+  const raw = score.score_behavior_points + score.score_capital_points + score.score_completion_points;
+  const answerParam = 10 + audit.params.length;
+  const { rows } = await tx.query<Row & { moved: ScoreMoved | null }>(
+    `${audit.cte}select ${loanId ? `${loanAnswerColumns(`$${answerParam}::uuid`, true)}, ` : ''}${audit.column},
+            zelta_internal.move_client_score($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) as moved`,
+    [
+      finish.clientId, finish.paymentId, score.score_before, raw, score.score_behavior_evaluated, SCORE_MIN, SCORE_MAX, SCORE_DEFAULT,
+      JSON.stringify(RISK_BANDS), ...audit.params, ...(loanId ? [loanId] : []),
+    ],
+  );
+  const { moved = null, loan = null, installments = [], certificate = null } = rows[0] ?? {};
+  return { moved: moved as ScoreMoved | null, answer: loanId ? { loan, installments, certificate } : {} };
 }
 
 /** What a receipt keeps of the loan and its instalment: what the payment store reads and what an annulment restores. */
@@ -548,7 +610,8 @@ async function annulPayment(ctx: RpcContext, params: Record<string, unknown>): P
     }
 
     const { rows: clients } = await tx.query<Row>(
-      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for update`,
+      // Not "for update": that would wait on the reference a concurrent payment of the client holds.
+      `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for no key update`,
       [payment.client_id],
     );
     const client = clients[0];
