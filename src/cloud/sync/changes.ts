@@ -23,6 +23,24 @@ export interface ChangeMarks {
   confirmedAt: string;
   /** "table:id" (or "removed:table:id") of the rows at the window's edge, with the instant seen. */
   edge: Record<string, string>;
+  /** The large caches that held rows when the read was confirmed. */
+  filled?: string[];
+}
+
+/** The caches of the clients, loans and payments steps (the stores' own keys). */
+const RECORD_CACHE_KEYS = ['zelta_clients', 'zelta_loans', 'zelta_demo_payments'];
+
+/** The record caches holding rows now; read as text, never parsed. */
+export function filledCaches(): string[] {
+  const store = tenant();
+  return RECORD_CACHE_KEYS.filter((key) => {
+    try {
+      const text = store?.getItem(key) ?? '';
+      return text.length > 2;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** What the backend answers: every row changed or removed from the window's start, as [table, id, instant]. */
@@ -70,6 +88,9 @@ export function storeMarks(marks: ChangeMarks | null): void {
 /** Whether the kept marks may serve a read by change for this lender now. */
 export function marksUsable(marks: ChangeMarks | null, lender: string, nowMs: number): marks is ChangeMarks {
   if (!marks || marks.schema !== CHANGE_SCHEMA || !lender || marks.lender !== lender) return false;
+  // A cache that held rows and is now empty (storage evicted, a failed write) cannot be brought up to date by change.
+  const now = filledCaches();
+  if ((marks.filled ?? []).some((key) => !now.includes(key))) return false;
   const confirmed = Date.parse(marks.confirmedAt);
   return Number.isFinite(confirmed) && nowMs - confirmed <= CHANGE_MARK_MAX_AGE_MS && nowMs >= confirmed - 60_000;
 }
@@ -105,7 +126,7 @@ export function marksAfter(probe: ChangeProbe, lender: string, confirmedAt = now
   for (const [table, id, instant] of probe.rows) {
     if (Date.parse(instant) >= from) edge[keyOf(table, id)] = instant;
   }
-  return { schema: CHANGE_SCHEMA, lender, mark: probe.read_at, confirmedAt, edge };
+  return { schema: CHANGE_SCHEMA, lender, mark: probe.read_at, confirmedAt, edge, filled: filledCaches() };
 }
 
 /**

@@ -54,7 +54,7 @@ export interface ZeltaSyncCloud {
   friendlyError(error: unknown): string;
 }
 
-export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => Promise<void> } {
+export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => Promise<void>; syncByChange: () => Promise<boolean> } {
   const canUseCloud = serviceCanUseCloud;
   const own = {
     syncAudit: () => syncAudit(canUseCloud()),
@@ -99,9 +99,11 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
       // The cached loans and payments may still be arriving in memory; every step reads or writes them.
       const loading = listsLoading();
       if (loading) await loading;
-      // The change mark is taken before the reads: whatever changes while they run is seen again next time.
-      probe = await probeChanges(null).catch(() => null);
-      for (const step of steps) await step.run();
+      for (const step of steps) {
+        await step.run();
+        // The change mark is taken before the reads: whatever changes while they run is seen again next time.
+        if (step.group === 'session') probe = await probeChanges(null).catch(() => null);
+      }
     } catch (error) {
       writeState({ phase: isOffline() ? 'offline' : 'error', reason, lastError: failureToken(error) });
       throw error;
@@ -166,6 +168,8 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
   async function syncByChange(): Promise<boolean> {
     if (!canUseCloud()) return true;
     const lender = serviceLenderUuid();
+    const loading = listsLoading();
+    if (loading) await loading;
     const marks = readMarks();
     if (!marksUsable(marks, lender, env().now())) return false;
     try {
@@ -173,8 +177,6 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
       if (!probeUsable(probe, lender)) return false;
       const groups = groupsFor(changedDomains(marks, probe));
       if (groups.size > 0) {
-        const loading = listsLoading();
-        if (loading) await loading;
         for (const step of steps) if (groups.has(step.group as StepGroup)) await step.run();
       }
       storeMarks(marksAfter(probe, lender));
@@ -210,5 +212,5 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     stopRealtime: realtime.stopRealtime,
     friendlyError,
   };
-  return { service, startUp: realtime.startUp };
+  return { service, startUp: realtime.startUp, syncByChange };
 }
