@@ -139,8 +139,9 @@ export function lenderStorage(page: Page, code: string): Promise<LenderStorage> 
 
 /**
  * Page starts with the cache warm: each reload is timed from navigation to the
- * synchronisation's first state write, which its start-up makes once the page start has run
- * all its phases (the cache database's load included), and to the refreshed caches.
+ * synchronisation's start-up (its first state write, or the question of what changed, which
+ * it asks once the page start has run all its phases, the cache database's load included),
+ * and to the refreshed caches (the full sync's end, or the read by change confirmed).
  */
 export async function warmPageStarts(page: Page, runs: number): Promise<{ starts: number[]; hydrations: number[] }> {
   await page.addInitScript(() => {
@@ -151,6 +152,16 @@ export async function warmPageStarts(page: Page, runs: number): Promise<{ starts
     window.addEventListener('zelta:cloud-hydrated', () => {
       w.__hydrated ??= performance.now();
     });
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/rpc/zelta_changes_since')) w.__pageStarted ??= performance.now();
+      return send(input, init);
+    };
+    const store = Storage.prototype.setItem;
+    Storage.prototype.setItem = function setItem(this: Storage, key: string, value: string) {
+      store.call(this, key, value);
+      if (key.startsWith('zelta_cloud_change_marks::') && w.__pageStarted !== undefined) w.__hydrated ??= performance.now();
+    };
   });
   const starts: number[] = [];
   const hydrations: number[] = [];
