@@ -188,6 +188,19 @@ describe('read by change', () => {
     }
   });
 
+  it('serves a device whose read came right after a bulk of rows, and reads again only when something changes', async () => {
+    await server.db.query(
+      `insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details)
+       select $1, 'CLIENTE_EDITADO', 'client', 'ZTC-' || g, '{}'::jsonb from generate_series(1, 2500) g`,
+      [ana.lenderId],
+    );
+    const device = await freshDevice();
+    expect(await readByChange(device)).toEqual(new Set());
+    await server.db.query(`insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details) values ($1, 'CLIENTE_CREADO', 'client', 'ZTC-X', '{}')`, [ana.lenderId]);
+    expect(await readByChange(device)).toEqual(new Set(['audit']));
+    expectSameCache(device.cache, await fullRead());
+  });
+
   it('answers a mark of another shape with a refusal, and another lender with its own rows only', async () => {
     expect((await ana.rpc('zelta_changes_since', { p_mark: 'ayer' })).status).toBe(400);
     const other = await createLender(server, 'Préstamos Otros');

@@ -146,10 +146,11 @@ export function readRecord(key: string): Row | null {
 }
 
 /**
- * Writes a per-lender value. A full device storage keeps the previous value and fails with
+ * Writes a per-lender value: text, or a list or record handed over as it is, which the
+ * tenant store serialises once without parsing it again. A full device storage keeps the previous value and fails with
  * "ZELTA_LOCAL_STORAGE_FULL": the backend still holds everything, only this copy is stale.
  */
-export function writeText(key: string, value: string): void {
+export function writeText(key: string, value: string | readonly unknown[] | object): void {
   try {
     tenant()?.setItem(key, value);
   } catch (error) {
@@ -163,7 +164,7 @@ export function writeText(key: string, value: string): void {
 }
 
 export function writeList(key: string, list: readonly unknown[], limit: number): void {
-  writeText(key, JSON.stringify(list.length > limit ? list.slice(0, limit) : list));
+  writeText(key, list.length > limit ? list.slice(0, limit) : list);
 }
 
 export const confirmed = (list: readonly Row[]): Row[] => list.filter((entry) => txt(entry.cloudId) !== '');

@@ -235,7 +235,7 @@ export function remapDependentClientCodes(remaps: ReadonlyArray<readonly [string
         after = next;
       }
     }
-    if (changed) writeText(key, JSON.stringify(list));
+    if (changed) writeText(key, list);
   }
 }
 
@@ -372,7 +372,7 @@ export function createClientStore(): ZeltaClientCloud {
   async function createClient(record: Row): Promise<ClientRecord> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
     const saved = upsertLocalClient(await saveRemoteClient(record, null, []));
-    writeText(LAST_CREATED_CLIENT_KEY, JSON.stringify(saved));
+    writeText(LAST_CREATED_CLIENT_KEY, saved);
     return saved;
   }
 

@@ -1,5 +1,5 @@
 // The start-up reconcile by change. Each lender's device keeps the instant of its last
-// confirmed read and the rows it saw at the edge of that read; a page start asks the
+// confirmed read and a digest of the rows just before it; a page start asks the
 // backend only for the rows changed (or removed) since then and re-reads only the domains
 // they belong to. Without a usable mark (none, too old, another lender or answer shape)
 // or when the answer is incomplete, the caller falls back to the full sync.
@@ -21,8 +21,8 @@ export interface ChangeMarks {
   mark: string;
   /** When this device confirmed it, by its own clock (for the age limit). */
   confirmedAt: string;
-  /** "table:id" (or "removed:table:id") of the rows at the window's edge, with the instant seen. */
-  edge: Record<string, string>;
+  /** Per table, the digest of the rows in the overlap before the mark, as the backend gave it then. */
+  digests: Record<string, string>;
   /** The large caches that held rows when the read was confirmed. */
   filled?: string[];
 }
@@ -43,21 +43,25 @@ export function filledCaches(): string[] {
   });
 }
 
-/** What the backend answers: every row changed or removed from the window's start, as [table, id, instant]. */
+/**
+ * What the backend answers: every row changed or removed at or after the mark, as [table, id,
+ * instant]; per table the digest of the overlap before the mark (`late`) and of the overlap
+ * before this read (`next`, kept for the next question). Tables without rows there have none.
+ */
 export interface ChangeProbe {
   schema: number;
   lender: string | null;
-  since: string;
   read_at: string;
-  overlap_seconds: number;
   complete: boolean;
   rows: Array<[string, string, string]>;
+  late: Record<string, string>;
+  next: Record<string, string>;
 }
 
 function isProbe(value: unknown): value is ChangeProbe {
   return (
     isRecord(value) && typeof value.schema === 'number' && typeof value.read_at === 'string' && typeof value.complete === 'boolean'
-    && typeof value.overlap_seconds === 'number' && Array.isArray(value.rows)
+    && Array.isArray(value.rows) && isRecord(value.late) && isRecord(value.next)
   );
 }
 
@@ -71,7 +75,7 @@ export async function probeChanges(mark: string | null): Promise<ChangeProbe> {
 
 export function readMarks(): ChangeMarks | null {
   const stored = readRecord(CHANGE_MARKS_KEY);
-  if (!stored || typeof stored.mark !== 'string' || !isRecord(stored.edge)) return null;
+  if (!stored || typeof stored.mark !== 'string' || !isRecord(stored.digests)) return null;
   return stored as unknown as ChangeMarks;
 }
 
@@ -100,33 +104,34 @@ export function probeUsable(probe: ChangeProbe, lender: string): boolean {
   return probe.schema === CHANGE_SCHEMA && probe.complete && txt(probe.lender) === lender;
 }
 
-const keyOf = (table: string, id: string) => `${table}:${id}`;
-
-function domainOfRow(table: string): Domain | '' {
+function domainOfTable(table: string): Domain | '' {
   const base = table.startsWith('removed:') ? table.slice('removed:'.length) : table;
   return Object.prototype.hasOwnProperty.call(TABLE_DOMAINS, base) ? TABLE_DOMAINS[base] : '';
 }
 
-/** The domains with a row the marks had not seen: new, changed, annulled or removed. */
+/**
+ * The domains with a row the last read did not see: any row changed or removed since the mark,
+ * and any table whose overlap before the mark no longer has the digest the last read gave it
+ * (a row whose transaction began before the mark and committed after the read).
+ */
 export function changedDomains(marks: ChangeMarks, probe: ChangeProbe): Set<Domain> {
   const domains = new Set<Domain>();
-  for (const [table, id, instant] of probe.rows) {
-    if (marks.edge[keyOf(table, id)] === instant) continue;
-    const domain = domainOfRow(table);
+  const add = (table: string) => {
+    const domain = domainOfTable(table);
     if (domain) domains.add(domain);
+  };
+  for (const [table] of probe.rows) add(table);
+  for (const table of new Set([...Object.keys(marks.digests), ...Object.keys(probe.late)])) {
+    if ((marks.digests[table] ?? '') !== txt(probe.late[table])) add(table);
   }
   return domains;
 }
 
-/** The marks after a confirmed read: its instant, and the rows near it that the next window sees again. */
+/** The marks after a confirmed read: its instant and the digests of the overlap before it. */
 export function marksAfter(probe: ChangeProbe, lender: string, confirmedAt = nowIso()): ChangeMarks {
-  // One millisecond of slack: instants carry microseconds, so a row on the edge is kept rather than lost.
-  const from = Date.parse(probe.read_at) - probe.overlap_seconds * 1000 - 1;
-  const edge: Record<string, string> = {};
-  for (const [table, id, instant] of probe.rows) {
-    if (Date.parse(instant) >= from) edge[keyOf(table, id)] = instant;
-  }
-  return { schema: CHANGE_SCHEMA, lender, mark: probe.read_at, confirmedAt, edge, filled: filledCaches() };
+  const digests: Record<string, string> = {};
+  for (const [table, digest] of Object.entries(probe.next)) digests[table] = txt(digest);
+  return { schema: CHANGE_SCHEMA, lender, mark: probe.read_at, confirmedAt, digests, filled: filledCaches() };
 }
 
 /**

@@ -213,11 +213,11 @@ describe('friendlyError of the service', () => {
 describe('the start-up read by change', () => {
   const MARK = '2026-05-01T12:00:00.000000+00:00';
   const probeAnswer = (rows: Array<[string, string, string]>, overrides: Record<string, unknown> = {}) => ({
-    schema: 1, lender: 'lender-uuid', since: '2026-05-01T11:58:00+00:00', read_at: '2026-05-01T12:05:00.000000+00:00',
-    overlap_seconds: 120, complete: true, rows, ...overrides,
+    schema: 1, lender: 'lender-uuid', read_at: '2026-05-01T12:05:00.000000+00:00', complete: true, rows,
+    late: { zelta_payments: 'd1' }, next: { zelta_audit_log: 'd2' }, ...overrides,
   });
-  const keptMarks = (edge: Record<string, string> = {}) => ({
-    schema: 1, lender: 'lender-uuid', mark: MARK, confirmedAt: new Date(env().now()).toISOString(), edge,
+  const keptMarks = (digests: Record<string, string> = { zelta_payments: 'd1' }) => ({
+    schema: 1, lender: 'lender-uuid', mark: MARK, confirmedAt: new Date(env().now()).toISOString(), digests,
   });
 
   function withStores() {
@@ -236,11 +236,11 @@ describe('the start-up read by change', () => {
 
   it('reads nothing else when nothing changed since the mark, and moves the mark on', async () => {
     withStores();
-    t.write('zelta_cloud_change_marks', keptMarks({ 'zelta_payments:p1': '2026-05-01T11:59:00+00:00' }));
-    answerProbe(probeAnswer([['zelta_payments', 'p1', '2026-05-01T11:59:00+00:00']]));
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([]));
     expect(await createSyncService().syncByChange()).toBe(true);
     expect(calls).toEqual([`probe ${MARK}`]);
-    expect(t.read('zelta_cloud_change_marks')).toMatchObject({ mark: '2026-05-01T12:05:00.000000+00:00', edge: {} });
+    expect(t.read('zelta_cloud_change_marks')).toMatchObject({ mark: '2026-05-01T12:05:00.000000+00:00', digests: { zelta_audit_log: 'd2' } });
   });
 
   it('runs only the full sync steps of the changed groups, in their order, and redraws their screens', async () => {
@@ -253,6 +253,18 @@ describe('the start-up read by change', () => {
     expect(calls).toEqual([
       `probe ${MARK}`, 'ZeltaClientCloud.syncClients', 'references', 'ZeltaLoanCloud.syncLoans', 'ZeltaPaymentCloud.syncPayments', 'audit', 'redraw',
     ]);
+  });
+
+  it.each([
+    ['a row committed late into the overlap before the mark', { late: { zelta_payments: 'd9' } }],
+    ['a table whose overlap rows are gone', { late: {} }],
+  ])('re-reads the records for %s', async (_name, overrides) => {
+    withStores();
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([], overrides));
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toContain('ZeltaPaymentCloud.syncPayments');
+    expect(calls).not.toContain('audit');
   });
 
   it.each([
