@@ -290,11 +290,11 @@ export function synchronizeClientName(newName: string, clientCode = txt(loaded?.
         changed = true;
       }
     }
-    if (changed) writeText(key, list);
+    if (changed) writeText(key, JSON.stringify(list));
   }
   for (const key of ['zelta_last_payment', 'zelta_last_loan']) {
     const record = readRecord(key);
-    if (record && record.clientCode === clientCode) writeText(key, { ...record, clientName: newName });
+    if (record && record.clientCode === clientCode) writeText(key, JSON.stringify({ ...record, clientName: newName }));
   }
 }
 
@@ -348,7 +348,7 @@ async function afterClientSaved(saved: Row, nameChanged: boolean): Promise<void>
     console.warn('ZELTA: auditoría Cloud pendiente de refresco', error);
   }
   const last = readRecord('zelta_last_created_client');
-  if (last && last.code === saved.code) writeText('zelta_last_created_client', saved);
+  if (last && last.code === saved.code) writeText('zelta_last_created_client', JSON.stringify(saved));
 }
 
 export async function saveClient(): Promise<void> {

@@ -5,7 +5,6 @@
 
 import type { PageContext, PagePart } from '../boot/phases';
 import { get, registerMutable } from '../registry';
-import { startCompact } from './compact';
 import { headerRow, mountStandaloneHeader } from './headers';
 import { DESKTOP_MIN_WIDTH, NO_THEME_PAGES, SIDEBAR_PAGES, WORK_FRAME_PAGES } from './layout-mode';
 import { startIosAnchor, startLoansNav } from './loans-nav';
@@ -81,8 +80,9 @@ export const framesBoot: PagePart = {
     helpers: [{
       name: 'frames.compact',
       when: (ctx: PageContext) => wantsCompact(ctx.screen, width()),
-      run() {
-        startCompact(document);
+      // Phones only: a wide screen never fetches it.
+      async run() {
+        (await import('./compact')).startCompact(document);
       },
     }],
     // After the screen's own module has drawn its markup.
