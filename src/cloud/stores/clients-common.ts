@@ -284,3 +284,47 @@ export function createSharedRead<T>(reuseMs: number) {
     },
   };
 }
+
+// ---- the page start's read by change -------------------------------------------------------
+// A screen's own store reads asked while the page's start-up finds out what changed wait for
+// it: when it found the caches current (nothing changed, or it read what did), the cache
+// answers them without a request. Reads of the synchronisation service itself never wait.
+
+type StartupOutcome = 'current' | 'full';
+/** The longest a store read waits for the start-up before reading anyway. */
+export const STARTUP_WAIT_MS = 10_000;
+let startupRead: Promise<StartupOutcome> | null = null;
+let settleStartup: ((outcome: StartupOutcome) => void) | null = null;
+let serviceReads = 0;
+
+/** The page will run a start-up read by change: store reads asked from now on wait for it. */
+export function expectStartupRead(): void {
+  if (startupRead) return;
+  startupRead = new Promise<StartupOutcome>((resolve) => {
+    settleStartup = resolve;
+  });
+  env().setTimeout(() => settleStartupRead('full'), STARTUP_WAIT_MS);
+}
+
+export function settleStartupRead(outcome: StartupOutcome): void {
+  settleStartup?.(outcome);
+  startupRead = null;
+  settleStartup = null;
+}
+
+/** Runs the service's own reads, which the start-up never answers. */
+export async function asServiceRead<T>(work: () => Promise<T>): Promise<T> {
+  serviceReads += 1;
+  try {
+    return await work();
+  } finally {
+    serviceReads -= 1;
+  }
+}
+
+/** While a start-up read runs, the promise of whether it leaves the caches current; null otherwise. */
+export function startupAnswer(): Promise<boolean> | null {
+  const pending = startupRead;
+  if (!pending || serviceReads > 0) return null;
+  return pending.then((outcome) => outcome === 'current');
+}

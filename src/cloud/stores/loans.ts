@@ -10,6 +10,7 @@ import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
   announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
+  startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { createLoanWriter, type LoanWriter } from './loan-create';
@@ -314,6 +315,12 @@ export function createLoanStore() {
   }
 
   function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
+    const answer = !options?.force && canUseCloud() ? startupAnswer() : null;
+    if (answer) return answer.then((current) => (current ? getLocalLoans() : readLoans(options)));
+    return readLoans(options);
+  }
+
+  function readLoans(options: SyncOptions): Promise<LoanRecord[]> {
     if (!canUseCloud()) {
       const loading = listsLoading();
       if (loading) return loading.then(() => purgeUnconfirmedLoans());

@@ -3,7 +3,7 @@
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
 import { get } from '../../shell/registry';
-import { announce, cloud, isOffline, listsLoading, nowIso, type Row } from '../stores/clients-common';
+import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso, settleStartupRead, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
 } from './records';
@@ -100,7 +100,7 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
       const loading = listsLoading();
       if (loading) await loading;
       for (const step of steps) {
-        await step.run();
+        await asServiceRead(step.run);
         // The change mark is taken before the reads: whatever changes while they run is seen again next time.
         if (step.group === 'session') probe = await probeChanges(null).catch(() => null);
       }
@@ -157,7 +157,7 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     if (!canUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
     const loading = listsLoading();
     if (loading) await loading;
-    return domainSteps[domain](options);
+    return asServiceRead(() => domainSteps[domain](options));
   }
 
   /**
@@ -166,6 +166,13 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
    * run instead (no usable mark, an incomplete or foreign answer, a failed step).
    */
   async function syncByChange(): Promise<boolean> {
+    const current = await readByChange();
+    // The screens' own store reads asked meanwhile are answered by the caches, or read for themselves.
+    settleStartupRead(current ? 'current' : 'full');
+    return current;
+  }
+
+  async function readByChange(): Promise<boolean> {
     if (!canUseCloud()) return true;
     const lender = serviceLenderUuid();
     const loading = listsLoading();
@@ -177,7 +184,7 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
       if (!probeUsable(probe, lender)) return false;
       const groups = groupsFor(changedDomains(marks, probe));
       if (groups.size > 0) {
-        for (const step of steps) if (groups.has(step.group as StepGroup)) await step.run();
+        for (const step of steps) if (groups.has(step.group as StepGroup)) await asServiceRead(step.run);
       }
       storeMarks(marksAfter(probe, lender));
       if (groups.size > 0) {
@@ -212,5 +219,13 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     stopRealtime: realtime.stopRealtime,
     friendlyError,
   };
-  return { service, startUp: realtime.startUp, syncByChange };
+  const startUp = async (): Promise<void> => {
+    try {
+      await realtime.startUp();
+    } finally {
+      // A start that could not use the backend leaves the screens' reads to themselves.
+      settleStartupRead('full');
+    }
+  };
+  return { service, startUp, syncByChange };
 }
