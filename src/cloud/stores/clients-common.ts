@@ -288,11 +288,16 @@ export function createSharedRead<T>(reuseMs: number) {
 // ---- the page start's read by change -------------------------------------------------------
 // A screen's own store reads asked while the page's start-up finds out what changed wait for
 // it: when it found the caches current (nothing changed, or it read what did), the cache
-// answers them without a request. Reads of the synchronisation service itself never wait.
+// answers them without a request, and answers those asked in the moments after it (the
+// page's first showing) until a change is reported. Reads of the synchronisation service
+// itself never wait.
 
 type StartupOutcome = 'current' | 'full';
 /** The longest a store read waits for the start-up before reading anyway. */
 export const STARTUP_WAIT_MS = 10_000;
+/** How long after the start-up found the caches current it still answers for them. */
+export const STARTUP_REUSE_MS = 5_000;
+let currentUntil = 0;
 let startupRead: Promise<StartupOutcome> | null = null;
 let settleStartup: ((outcome: StartupOutcome) => void) | null = null;
 let serviceReads = 0;
@@ -307,6 +312,7 @@ export function expectStartupRead(): void {
 }
 
 export function settleStartupRead(outcome: StartupOutcome): void {
+  if (settleStartup && outcome === 'current') currentUntil = env().now() + STARTUP_REUSE_MS;
   settleStartup?.(outcome);
   startupRead = null;
   settleStartup = null;
@@ -322,9 +328,15 @@ export async function asServiceRead<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** While a start-up read runs, the promise of whether it leaves the caches current; null otherwise. */
+/** A change was reported: the start-up's answer no longer holds. */
+export function forgetStartupAnswer(): void {
+  currentUntil = 0;
+}
+
+/** While a start-up read runs or has just found the caches current, whether they answer a read; null otherwise. */
 export function startupAnswer(): Promise<boolean> | null {
+  if (serviceReads > 0) return null;
   const pending = startupRead;
-  if (!pending || serviceReads > 0) return null;
-  return pending.then((outcome) => outcome === 'current');
+  if (pending) return pending.then((outcome) => outcome === 'current');
+  return env().now() < currentUntil ? Promise.resolve(true) : null;
 }

@@ -4,7 +4,7 @@ import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, ty
 import {
   CLIENT_CODE_CACHES, createClientStore, friendlyError, remapDependentClientCode, remapDependentClientCodes, remoteToLocal, type ClientRecord,
 } from './clients';
-import { asServiceRead, expectStartupRead, settleStartupRead } from './clients-common';
+import { asServiceRead, expectStartupRead, forgetStartupAnswer, settleStartupRead } from './clients-common';
 
 let t: CloudTest;
 
@@ -369,6 +369,19 @@ describe('a screen read asked during the start-up read by change', () => {
     const answer = await read;
     expect(asked()).toBe(requests);
     expect(answer.map((client) => client.code)).toContain('ZTC-00000001');
+  });
+
+  it('answers from the cache for a moment after the start-up found it current, until a change is reported', async () => {
+    t.write('zelta_clients', [{ id: 'LOCAL-1', code: 'ZTC-00000001', name: 'Ana', cloudId: 'c1' }]);
+    answerPages([clientRow(1)]);
+    const store = createClientStore();
+    expectStartupRead();
+    settleStartupRead('current');
+    await store.syncClients();
+    expect(asked()).toBe(0);
+    forgetStartupAnswer();
+    await store.syncClients();
+    expect(asked()).toBe(1);
   });
 
   it('never holds the synchronisation service\'s own reads', async () => {

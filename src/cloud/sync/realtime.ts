@@ -6,7 +6,7 @@
 
 import { deploymentConfig } from '../../shell/backend/config';
 import { env } from '../../shell/boot/env';
-import { announce, cloud, isOffline, isRecord, nowIso, storeError, txt } from '../stores/clients-common';
+import { announce, cloud, forgetStartupAnswer, isOffline, isRecord, nowIso, storeError, txt } from '../stores/clients-common';
 import { ownWriteOf } from '../stores/own-writes';
 import { REALTIME_GLOBAL } from './realtime-global';
 import { serviceLenderUuid, type Domain, type SyncState } from './state';
@@ -196,6 +196,7 @@ export function createRealtime(deps: RealtimeDeps) {
   }
 
   function queueRemoteChange(table: string, change: unknown): void {
+    forgetStartupAnswer();
     const domain = domainForTable(table);
     if (domain) {
       const record = isRecord(change) ? (isRecord(change.new) ? change.new : isRecord(change.record) ? change.record : null) : null;
