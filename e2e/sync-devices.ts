@@ -152,15 +152,15 @@ export async function warmPageStarts(page: Page, runs: number): Promise<{ starts
     window.addEventListener('zelta:cloud-hydrated', () => {
       w.__hydrated ??= performance.now();
     });
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (String(input instanceof Request ? input.url : input).includes('/rpc/zelta_changes_since')) w.__pageStarted ??= performance.now();
-      return send(input, init);
-    };
     const store = Storage.prototype.setItem;
     Storage.prototype.setItem = function setItem(this: Storage, key: string, value: string) {
       store.call(this, key, value);
-      if (key.startsWith('zelta_cloud_change_marks::') && w.__pageStarted !== undefined) w.__hydrated ??= performance.now();
+      if (key.startsWith('zelta_cloud_change_marks::')) {
+        // A start by change begins with its question of what changed.
+        const asked = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/rpc/zelta_changes_since'));
+        if (asked) w.__pageStarted ??= asked.startTime;
+        w.__hydrated ??= performance.now();
+      }
     };
   });
   const starts: number[] = [];
