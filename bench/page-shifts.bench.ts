@@ -62,7 +62,7 @@ export default async function pageShiftsBench(): Promise<void> {
     const keystrokes = await page.evaluate(async () => {
       const input = document.getElementById('portfolioSearch') as HTMLInputElement;
       const times: number[] = [];
-      for (const text of ['C', 'Cl', 'Cli', 'Clie', 'Clien', 'Client', 'Cliente', 'Cliente 4', 'Cliente 42']) {
+      for (const text of ['P', 'Pr', 'Pré', 'Prés', 'Prést', 'Présta', 'Préstamos', 'Préstamos 4', 'Préstamos 42']) {
         input.value = text;
         const started = performance.now();
         input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -76,7 +76,7 @@ export default async function pageShiftsBench(): Promise<void> {
       return { times, filtered: list.children.length, settled: performance.now() - started };
     });
     line('portfolio keystroke over 5,000 loans, worst', `${Math.max(...keystrokes.times).toFixed(2)} ms (goal under ${KEYSTROKE_GOAL_MS} ms)`);
-    line('  loans listed after typing "Cliente 42"', keystrokes.filtered);
+    line('  loans listed after typing "Préstamos 42"', keystrokes.filtered);
     await context.close();
   } finally {
     await browser.close();
