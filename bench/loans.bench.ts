@@ -151,7 +151,7 @@ async function quietNavigation(page: Page, origin: string): Promise<void> {
     };
     page.on('request', onRequest);
     await page.goto(`${origin}/cartera`);
-    await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 120_000 });
+    await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 30_000 });
     const at = await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
       return { started: w.__pageStarted, hydrated: w.__hydrated };

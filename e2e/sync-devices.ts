@@ -152,16 +152,17 @@ export async function warmPageStarts(page: Page, runs: number): Promise<{ starts
     window.addEventListener('zelta:cloud-hydrated', () => {
       w.__hydrated ??= performance.now();
     });
-    const store = Storage.prototype.setItem;
-    Storage.prototype.setItem = function setItem(this: Storage, key: string, value: string) {
-      store.call(this, key, value);
-      if (key.startsWith('zelta_cloud_change_marks::')) {
-        // A start by change begins with its question of what changed.
-        const asked = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/rpc/zelta_changes_since'));
-        if (asked) w.__pageStarted ??= asked.startTime;
-        w.__hydrated ??= performance.now();
-      }
-    };
+    // A start by change ends with its marks written anew, and begins with its question of what changed.
+    const key = Object.keys(localStorage).find((name) => name.startsWith('zelta_cloud_change_marks::'));
+    const before = key ? localStorage.getItem(key) : null;
+    const watch = setInterval(() => {
+      const now = key ? localStorage.getItem(key) : null;
+      if (now === before || w.__hydrated !== undefined) return;
+      const asked = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/rpc/zelta_changes_since'));
+      if (asked) w.__pageStarted ??= asked.startTime;
+      w.__hydrated ??= performance.now();
+      clearInterval(watch);
+    }, 5);
   });
   const starts: number[] = [];
   const hydrations: number[] = [];
