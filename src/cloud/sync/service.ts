@@ -175,12 +175,15 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
   async function readByChange(): Promise<boolean> {
     if (!canUseCloud()) return true;
     const lender = serviceLenderUuid();
+    const marks = readMarks();
+    // The question goes out while the lists arrive in memory; the marks are judged once they are in.
+    const asked = marks && marks.lender === lender ? probeChanges(marks.mark) : null;
+    asked?.catch(() => undefined);
     const loading = listsLoading();
     if (loading) await loading;
-    const marks = readMarks();
-    if (!marksUsable(marks, lender, env().now())) return false;
+    if (!asked || !marksUsable(marks, lender, env().now())) return false;
     try {
-      const probe = await probeChanges(marks.mark);
+      const probe = await asked;
       if (!probeUsable(probe, lender)) return false;
       const groups = groupsFor(changedDomains(marks, probe));
       if (groups.size > 0) {
