@@ -3,6 +3,9 @@
 // `perfil-cliente` (goal under 0.1), what the home's largest paint is and when it comes, and
 // what a keystroke in the portfolio search costs the page (goal under 16 ms).
 import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { projectRoot } from '../backend/src/settings';
 import { startTestServer } from '../backend/test/harness';
@@ -22,8 +25,11 @@ async function watchLoad(page: Page, address: string, settleMs = 3000): Promise<
 }
 
 export default async function pageShiftsBench(): Promise<void> {
-  execFileSync('npx', ['vite', 'build'], { cwd: projectRoot, stdio: 'ignore' });
-  const server = await startTestServer();
+  // Built into a folder of its own, so other benchmarks serving the pages are not disturbed.
+  const distDir = mkdtempSync(join(tmpdir(), 'zelta-shifts-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, stdio: 'ignore' });
+  cpSync(join(projectRoot, 'public'), distDir, { recursive: true });
+  const server = await startTestServer({ distDir });
   const browser = await launchBrowser();
   try {
     const lender = await signedLender(server, 'Préstamos Quietos');
@@ -81,5 +87,6 @@ export default async function pageShiftsBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(distDir, { recursive: true, force: true });
   }
 }
