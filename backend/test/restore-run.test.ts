@@ -374,6 +374,10 @@ describe('zelta_import_legacy_paid_loan', () => {
     const { rows } = await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments where loan_id = $1`, [answer.body.loan.id]);
     expect(rows[0].receipt_number).not.toBe(taken.receipt_number);
     expect(rows[0].receipt_number).toMatch(/^ZT-PG-[A-Z0-9]{12}$/);
+    // The refused folio wrote nothing: the loan counts its one payment.
+    expect(rows).toHaveLength(1);
+    const [state] = (await server.db.query<{ payments_count: number }>(`select payments_count from public.zelta_loans where id = $1`, [answer.body.loan.id])).rows;
+    expect(state.payments_count).toBe(1);
   });
 
   it('serves a job\'s verified file to that job alone: not to another lender\'s job, not to the lender\'s next job', async () => {

@@ -68,23 +68,25 @@ export async function updateRow(tx: Queryable, table: string, id: string, set: R
 }
 
 /**
- * Several row updates sent as one statement, in the given order: each row as it was
- * written (its columns as JSON gives them, the same values a plain read gives).
+ * Row updates as parts of one statement: a `with` step each (`u0`, `u1`, ...; run only when
+ * `guard` holds, when given) and the select-list entry (`r0`, `r1`, ...) giving each row as
+ * written, as JSON. Their values are appended to `params`.
  */
-export async function updateRows(tx: Queryable, changes: RowChange[]): Promise<Row[]> {
-  if (!changes.length) return [];
-  const params: unknown[] = [];
+export function updateSteps(changes: RowChange[], params: unknown[], guard = ''): { steps: string[]; picks: string[] } {
   const steps = changes.map((change, index) => {
     const assignments = assignmentsOf(change, params);
     params.push(change.id);
-    return `u${index} as (update public.${change.table} set ${assignments} where id = $${params.length} returning *)`;
+    return `u${index} as (update public.${change.table} set ${assignments} where id = $${params.length}${guard ? ` and ${guard}` : ''} returning *)`;
   });
-  const picks = changes.map((_, index) => `(select to_jsonb(u${index}) from u${index}) as r${index}`);
-  const { rows } = await tx.query<Record<string, Row | null>>(`with ${steps.join(', ')} select ${picks.join(', ')}`, params);
-  return changes.map((_, index) => {
-    const row = rows[0]?.[`r${index}`];
-    if (!row) throw new RpcError('ZELTA_ROW_NOT_UPDATED');
-    return row;
+  return { steps, picks: changes.map((_, index) => `(select to_jsonb(u${index}) from u${index}) as r${index}`) };
+}
+
+/** The rows an `updateSteps` statement answered, in the changes' order. */
+export function updatedRows(row: Record<string, unknown> | undefined, count: number): Row[] {
+  return Array.from({ length: count }, (_, index) => {
+    const written = row?.[`r${index}`] as Row | null | undefined;
+    if (!written) throw new RpcError('ZELTA_ROW_NOT_UPDATED');
+    return written;
   });
 }
 

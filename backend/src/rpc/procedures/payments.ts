@@ -16,7 +16,7 @@ import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
-import { databaseNow, installmentsOf, loanAnswerColumns, lockLoanById, updateRow, updateRows, type Row } from '../../domain/loans/rows';
+import { databaseNow, installmentsOf, loanAnswerColumns, lockLoanById, updatedRows, updateRow, updateSteps, type Row, type RowChange } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN, type ScoreMovement } from '../../domain/loans/score';
 import { teamCaller, type MemberCaller } from '../../domain/team/membership';
@@ -120,9 +120,13 @@ function sameEarlyDay(paidAt: string, now: Date): boolean {
   return at > now.getTime() - 2 * 86_400_000 && dayNumber(paidAt) === dayNumber(now);
 }
 
-async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): Promise<Row> {
+/**
+ * Inserts the payment under a fresh folio and, in the same statement and only once it is in,
+ * makes the row changes it brings: the payment as answered and each changed row as written.
+ */
+async function insertPayment(tx: Queryable, values: Row, changes: RowChange[], preferredFolio = ''): Promise<{ payment: Row; changed: Row[] }> {
   const columns = Object.keys(values);
-  const params = columns.map((column) => {
+  const params: unknown[] = columns.map((column) => {
     const value = values[column];
     return value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
   });
@@ -130,17 +134,20 @@ async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): P
     const value = values[column];
     return `$${index + 1}${value !== null && typeof value === 'object' ? '::jsonb' : ''}`;
   });
+  params.push(null); // the folio, drawn for each attempt
+  const folioParam = params.length;
+  const { steps, picks } = updateSteps(changes, params, 'exists (select 1 from ins)');
+  const sql = `with ins as (insert into public.zelta_payments (${columns.join(', ')}, receipt_number)
+                            values (${placeholders.join(', ')}, $${folioParam})
+                            on conflict (receipt_number) do nothing
+                            returning ${PAYMENT_ANSWER})${steps.map((step) => `, ${step}`).join('')}
+               select (select to_jsonb(ins) from ins) as payment${picks.map((pick) => `, ${pick}`).join('')}`;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     // A restored receipt keeps its own folio when no other receipt holds it.
-    const folio = attempt === 0 && FOLIO_PATTERN.test(preferredFolio) ? preferredFolio : newReceiptFolio();
-    const { rows } = await tx.query<Row>(
-      `insert into public.zelta_payments (${columns.join(', ')}, receipt_number)
-       values (${placeholders.join(', ')}, $${columns.length + 1})
-       on conflict (receipt_number) do nothing
-       returning ${PAYMENT_ANSWER}`,
-      [...params, folio],
-    );
-    if (rows[0]) return rows[0];
+    params[folioParam - 1] = attempt === 0 && FOLIO_PATTERN.test(preferredFolio) ? preferredFolio : newReceiptFolio();
+    const { rows } = await tx.query<Record<string, unknown>>(sql, params);
+    const payment = rows[0]?.payment as Row | null | undefined;
+    if (payment) return { payment, changed: updatedRows(rows[0], changes.length) };
   }
   throw new RpcError('ZELTA_RECEIPT_NUMBER_UNAVAILABLE', 503);
 }
@@ -333,9 +340,15 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       promise_applied_amount: promise ? fromCents(amount) : 0,
       ...(actor ? { collected_by: 'team_collector', collector_member_id: actor.collectorMemberId } : {}),
     };
+    // The loan and its instalments change in the payment's own statement.
+    const changes: RowChange[] = [
+      { table: 'zelta_loans', id: String(loan.id), set: applied.loan },
+      ...applied.installments.map((change) => ({ table: 'zelta_installments', id: String(change.id), set: change.set })),
+    ];
     let payment: Row;
+    let written: Row[];
     try {
-      payment = await insertPayment(tx, {
+      ({ payment, changed: written } = await insertPayment(tx, {
         lender_id: lender,
         loan_id: loan.id,
         client_id: loan.client_id,
@@ -356,7 +369,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
         state_snapshot_before: { loan: loanSnapshot(loan), installment: installmentSnapshot(applied.installmentBefore) },
         state_snapshot_after: { loan: loanSnapshot({ ...loan, ...applied.loan }), installment: installmentSnapshot(applied.installmentAfter) },
         metadata: replay ? { ...metadata, restored: true } : metadata,
-      }, replay?.folio ?? '');
+      }, changes, replay?.folio ?? ''));
     } catch (error) {
       // The same key sent at once for another loan: the other attempt holds it.
       if (isDbError(error) && error.code === '23505' && /idempotency|lender_key/.test(String(error.message))) {
@@ -373,10 +386,7 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
       );
     }
 
-    const [loanAfter, ...installmentsAfter] = await updateRows(tx, [
-      { table: 'zelta_loans', id: String(loan.id), set: applied.loan },
-      ...applied.installments.map((change) => ({ table: 'zelta_installments', id: String(change.id), set: change.set })),
-    ]);
+    const [loanAfter, ...installmentsAfter] = written;
     const changed = new Map<string, Row>(installmentsAfter.map((row) => [String(row.id), row]));
     if (held) {
       held.loan = loanAfter;
