@@ -119,11 +119,55 @@ async function browserSync(engine: string): Promise<void> {
     line('page start with a warm cache, median', percentile(starts, 50), 'ms');
     line('page start with a warm cache, worst', Math.max(...starts), 'ms');
     line('warm page start to refreshed caches, median', percentile(hydrations, 50), 'ms');
+    await quietNavigation(page, server.url);
     await context.close();
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/**
+ * A navigation with nothing changed since the last confirmed read: the backend requests the
+ * page makes until its caches are refreshed and a moment after, what they transfer (bodies as
+ * sent, with their headers) and the time to the confirmed read by change.
+ */
+async function quietNavigation(page: Page, origin: string): Promise<void> {
+  const counts: number[] = [];
+  const bytes: number[] = [];
+  const refreshed: number[] = [];
+  const work: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const seen: Array<Promise<number>> = [];
+    const onRequest = (request: import('playwright-core').Request) => {
+      const url = request.url();
+      if (!url.startsWith(origin) || !/\/(rest|auth|functions|storage)\/v1\//.test(url)) return;
+      seen.push(request.response().then(async (response) => {
+        if (!response) return 0;
+        await response.finished();
+        const sizes = await request.sizes();
+        return sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestBodySize + sizes.requestHeadersSize;
+      }).catch(() => 0));
+    };
+    page.on('request', onRequest);
+    await page.goto(`${origin}/cartera`);
+    await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 30_000 });
+    const at = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>;
+      return { started: w.__pageStarted, hydrated: w.__hydrated };
+    });
+    await page.waitForTimeout(1_000);
+    page.off('request', onRequest);
+    const sizes = await Promise.all(seen);
+    counts.push(seen.length);
+    bytes.push(sizes.reduce((a, b) => a + b, 0));
+    refreshed.push(at.hydrated);
+    work.push(at.hydrated - at.started);
+  }
+  line('navigation with nothing changed: backend requests, median', `${percentile(counts, 50)} (goal at most 10)`);
+  line('  transferred, median', `${(percentile(bytes, 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
+  line('  start-up to refreshed caches, median', `${percentile(work, 50).toFixed(0)} ms (goal within 300 ms)`);
+  line('  navigation to refreshed caches, median', percentile(refreshed, 50), 'ms');
 }
 
 /** Loans of the three accounts whose full synchronisations are compared. */

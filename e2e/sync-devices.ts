@@ -139,8 +139,9 @@ export function lenderStorage(page: Page, code: string): Promise<LenderStorage> 
 
 /**
  * Page starts with the cache warm: each reload is timed from navigation to the
- * synchronisation's first state write, which its start-up makes once the page start has run
- * all its phases (the cache database's load included), and to the refreshed caches.
+ * synchronisation's start-up (its first state write, or the question of what changed, which
+ * it asks once the page start has run all its phases, the cache database's load included),
+ * and to the refreshed caches (the full sync's end, or the read by change confirmed).
  */
 export async function warmPageStarts(page: Page, runs: number): Promise<{ starts: number[]; hydrations: number[] }> {
   await page.addInitScript(() => {
@@ -151,6 +152,17 @@ export async function warmPageStarts(page: Page, runs: number): Promise<{ starts
     window.addEventListener('zelta:cloud-hydrated', () => {
       w.__hydrated ??= performance.now();
     });
+    // A start by change ends with its marks written anew, and begins with its question of what changed.
+    const key = Object.keys(localStorage).find((name) => name.startsWith('zelta_cloud_change_marks::'));
+    const before = key ? localStorage.getItem(key) : null;
+    const watch = setInterval(() => {
+      const now = key ? localStorage.getItem(key) : null;
+      if (now === before || w.__hydrated !== undefined) return;
+      const asked = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/rpc/zelta_changes_since'));
+      if (asked) w.__pageStarted ??= asked.startTime;
+      w.__hydrated ??= performance.now();
+      clearInterval(watch);
+    }, 5);
   });
   const starts: number[] = [];
   const hydrations: number[] = [];

@@ -4,7 +4,6 @@
 import type { BootModule } from '../app/boot-module';
 import type { PageContext } from '../shell/boot/phases';
 import { register } from '../shell/registry';
-import { createIdentityValidation, IDENTITY_VALIDATION } from './identity-rules';
 
 export const IDENTITY_SCREENS: ReadonlySet<string> = new Set(['nuevo-cliente', 'editar-cliente', 'registro-prestamista', 'registro-cliente']);
 
@@ -29,7 +28,8 @@ export const clientsBoot: BootModule = Object.freeze({
       {
         name: 'clients.identity-validation',
         when: (ctx: PageContext) => IDENTITY_SCREENS.has(ctx.screen),
-        run() {
+        async run() {
+          const { createIdentityValidation, IDENTITY_VALIDATION } = await import('./identity-rules');
           register(IDENTITY_VALIDATION, createIdentityValidation());
         },
       },

@@ -18,7 +18,15 @@ export const cloudBoot: BootModule = {
   steps: {
     stores: [
       // Loaded only on the pages that use them, so public pages never download the stores.
-      { name: 'cloud.clients', when: wantsStores, run: async () => void register(CLIENT_CLOUD_KEY, (await import('./stores/clients')).createClientStore()) },
+      {
+        name: 'cloud.clients',
+        when: wantsStores,
+        async run(ctx) {
+          // On a page whose start-up reads by change, the stores' first reads wait for it.
+          if (ctx.options.sync) (await import('./stores/clients-common')).expectStartupRead();
+          register(CLIENT_CLOUD_KEY, (await import('./stores/clients')).createClientStore());
+        },
+      },
       { name: 'cloud.loans-payments', when: wantsStores, run: async () => (await import('./stores/loans-boot')).startStores() },
       ...storageSteps,
     ],

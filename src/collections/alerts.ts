@@ -10,7 +10,7 @@ import { publishRefresh } from '../cloud/sync/refresh';
 import { amount, buildLoanEntries, buildPromiseEntries, readList, text, type FinanceView, type Row } from './agenda';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
 import { drawWindowed } from './windowed';
-import { whatsappEndpoint } from './desktop';
+import { whatsappEndpoint } from './whatsapp';
 
 export type AlertKind = 'atrasado' | 'hoy' | 'promesa';
 export interface CollectionAlert {

@@ -10,7 +10,7 @@ import { amount, readList, text, type Row } from './agenda';
 import type { CollectionAlert } from './alerts';
 import { POPUP_BLOCKED } from './alerts';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
-import { whatsappEndpoint } from './desktop';
+import { whatsappEndpoint } from './whatsapp';
 
 export const SOURCE = 'alertas-inteligente';
 export const LOG_LIMIT = 1000;

@@ -3,8 +3,6 @@ import '../clients/clients.css';
 import './collections.css';
 import { startApp } from '../app/root';
 import { bindQuickMenu } from '../clients/quick-menu';
-import { startPhoneAgenda } from './phone-agenda';
-import { startDesktopCollections } from './desktop';
 
 export const DESKTOP_MIN_WIDTH = 1025;
 
@@ -13,16 +11,17 @@ void startApp({
   cloud: true,
   stores: true,
   sync: true,
-  main: () => {
+  main: async () => {
     // One choice per opening; the shared sidebar reloads the page when the width crosses over.
+    // Each width fetches only its own arrangement.
     if (window.innerWidth >= DESKTOP_MIN_WIDTH) {
       document.body.classList.add('collections-desktop-mode');
       const frame = document.getElementById('collectionsDesktop');
       if (frame) frame.hidden = false;
-      startDesktopCollections();
+      (await import('./desktop')).startDesktopCollections();
     } else {
       bindQuickMenu(document, { screen: 'cobros', carryClient: false });
-      startPhoneAgenda();
+      (await import('./phone-agenda')).startPhoneAgenda();
     }
   },
 });

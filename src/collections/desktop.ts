@@ -5,8 +5,9 @@
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
-import { deploymentConfig } from '../shell/backend/config';
 import { drawWindowed } from './windowed';
+import { whatsappEndpoint } from './whatsapp';
+export { DEFAULT_WHATSAPP_ENDPOINT, whatsappEndpoint } from './whatsapp';
 import { amount, expectedAmounts, foldSearch, readList, text, type FinanceView, type Row } from './agenda';
 import {
   agendaCsv, clientFor, counts, dateKey, deskLists, displayPhone, DESKTOP_TABS, filteredAgenda, formatDate, initials, loanAgenda, loanFor, money,
@@ -19,19 +20,11 @@ import {
   type TeamState,
 } from './team';
 
-export const DEFAULT_WHATSAPP_ENDPOINT = 'https://wa.me/';
 export type Mode = 'agenda' | 'watch' | 'cashier' | 'close';
 
 interface CloudView {
   rpc?: (name: string, params: Row) => Promise<unknown>;
   getBusinessContext?: () => Promise<Row | null>;
-}
-
-/** The click-to-chat address served with the page configuration. */
-export function whatsappEndpoint(): string {
-  const config = deploymentConfig() as Row | undefined;
-  const value = text(config?.whatsappChatEndpoint).trim();
-  return /^https?:\/\//i.test(value) ? value : DEFAULT_WHATSAPP_ENDPOINT;
 }
 
 const NOTICES = {

@@ -111,7 +111,9 @@ export function buildHome(root: HTMLElement): void {
       h('div', { class: 'home-heading' },
         h('p', { class: 'home-greeting' }, HOME_TEXT.greeting),
         h('h1', { class: 'company-name', id: 'companyName' }, '\u00a0')),
-      h('button', { type: 'button', class: 'notification-button', id: 'notificationButton', 'aria-label': 'Abrir centro de alertas' },
+      // Named by its own text, so the count it shows is part of what it is called.
+      h('button', { type: 'button', class: 'notification-button', id: 'notificationButton' },
+        h('span', { class: 'visually-hidden' }, 'Abrir centro de alertas'),
         h('span', { class: 'bell-mark', 'aria-hidden': 'true' }, alertIcon()),
         h('span', { class: 'notification-dot', id: 'notificationDot', hidden: true }),
         h('span', { class: 'notification-badge', id: 'notificationBadge', hidden: true }))),

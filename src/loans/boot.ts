@@ -4,7 +4,6 @@
 
 import type { PageContext } from '../shell/boot/phases';
 import type { BootModule } from '../app/boot-module';
-import { registerFinanceEngine, registerInterestEngine } from './engine/register';
 
 /** Public screens that preview loans' figures: sign-in and lender sign-up. */
 export const INTEREST_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 'registro-prestamista']);
@@ -19,8 +18,9 @@ export const loansBoot: BootModule = {
   subsystem: 'loans',
   steps: {
     helpers: [
-      { name: 'loans.interest', when: loansWorkspace, run: () => registerInterestEngine() },
-      { name: 'loans.finance', when: (ctx) => loansWorkspace(ctx) && FINANCE_PAGES.has(ctx.screen), run: () => registerFinanceEngine() },
+      // The money engine is fetched only by the pages that run these steps.
+      { name: 'loans.interest', when: loansWorkspace, run: async () => (await import('./engine/register')).registerInterestEngine() },
+      { name: 'loans.finance', when: (ctx) => loansWorkspace(ctx) && FINANCE_PAGES.has(ctx.screen), run: async () => (await import('./engine/register')).registerFinanceEngine() },
     ],
   },
 };

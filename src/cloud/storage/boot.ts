@@ -5,11 +5,7 @@
 import { register, registerMutable } from '../../shell/registry';
 import type { BootStep } from '../../app/boot-module';
 import type { PageContext } from '../../shell/boot/phases';
-import { createContractStore } from '../stores/contracts';
-import { createProposalStore } from '../stores/proposals';
 import { CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../keys';
-import { PROFILE_IMAGES_KEY, createProfileImages, drawSurfacesWhenReady } from './profile-images';
-import { registerStorageCloud } from './service';
 
 export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
   'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'nuevo-cliente', 'respaldo', 'voucher-prestamo',
@@ -26,14 +22,16 @@ export const PHOTO_SCREENS: ReadonlySet<string> = new Set([
 
 const on = (screens: ReadonlySet<string>) => (ctx: PageContext) => Boolean(ctx.options.stores) && screens.has(ctx.screen);
 
+// Each module is fetched only by the screens that run its step.
 export const storageSteps: readonly BootStep[] = Object.freeze([
-  { name: 'cloud.storage', when: on(STORAGE_SCREENS), run: () => void registerStorageCloud() },
-  { name: 'cloud.contracts', when: on(CONTRACT_SCREENS), run: () => void register(CONTRACT_CLOUD_KEY, createContractStore()) },
-  { name: 'cloud.proposals', when: on(PROPOSAL_SCREENS), run: () => void register(PROPOSAL_CLOUD_KEY, createProposalStore()) },
+  { name: 'cloud.storage', when: on(STORAGE_SCREENS), run: async () => void (await import('./service')).registerStorageCloud() },
+  { name: 'cloud.contracts', when: on(CONTRACT_SCREENS), run: async () => void register(CONTRACT_CLOUD_KEY, (await import('../stores/contracts')).createContractStore()) },
+  { name: 'cloud.proposals', when: on(PROPOSAL_SCREENS), run: async () => void register(PROPOSAL_CLOUD_KEY, (await import('../stores/proposals')).createProposalStore()) },
   {
     name: 'cloud.profile-images',
     when: on(PHOTO_SCREENS),
-    run: () => {
+    run: async () => {
+      const { PROFILE_IMAGES_KEY, createProfileImages, drawSurfacesWhenReady } = await import('./profile-images');
       const images = registerMutable(PROFILE_IMAGES_KEY, createProfileImages());
       drawSurfacesWhenReady(images);
     },

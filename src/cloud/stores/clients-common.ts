@@ -146,10 +146,11 @@ export function readRecord(key: string): Row | null {
 }
 
 /**
- * Writes a per-lender value. A full device storage keeps the previous value and fails with
+ * Writes a per-lender value: text, or a list or record handed over as it is, which the
+ * tenant store serialises once without parsing it again. A full device storage keeps the previous value and fails with
  * "ZELTA_LOCAL_STORAGE_FULL": the backend still holds everything, only this copy is stale.
  */
-export function writeText(key: string, value: string): void {
+export function writeText(key: string, value: string | readonly unknown[] | object): void {
   try {
     tenant()?.setItem(key, value);
   } catch (error) {
@@ -163,7 +164,7 @@ export function writeText(key: string, value: string): void {
 }
 
 export function writeList(key: string, list: readonly unknown[], limit: number): void {
-  writeText(key, JSON.stringify(list.length > limit ? list.slice(0, limit) : list));
+  writeText(key, list.length > limit ? list.slice(0, limit) : list);
 }
 
 export const confirmed = (list: readonly Row[]): Row[] => list.filter((entry) => txt(entry.cloudId) !== '');
@@ -282,4 +283,60 @@ export function createSharedRead<T>(reuseMs: number) {
       current = null;
     },
   };
+}
+
+// ---- the page start's read by change -------------------------------------------------------
+// A screen's own store reads asked while the page's start-up finds out what changed wait for
+// it: when it found the caches current (nothing changed, or it read what did), the cache
+// answers them without a request, and answers those asked in the moments after it (the
+// page's first showing) until a change is reported. Reads of the synchronisation service
+// itself never wait.
+
+type StartupOutcome = 'current' | 'full';
+/** The longest a store read waits for the start-up before reading anyway. */
+export const STARTUP_WAIT_MS = 10_000;
+/** How long after the start-up found the caches current it still answers for them. */
+export const STARTUP_REUSE_MS = 5_000;
+let currentUntil = 0;
+let startupRead: Promise<StartupOutcome> | null = null;
+let settleStartup: ((outcome: StartupOutcome) => void) | null = null;
+let serviceReads = 0;
+
+/** The page will run a start-up read by change: store reads asked from now on wait for it. */
+export function expectStartupRead(): void {
+  if (startupRead) return;
+  startupRead = new Promise<StartupOutcome>((resolve) => {
+    settleStartup = resolve;
+  });
+  env().setTimeout(() => settleStartupRead('full'), STARTUP_WAIT_MS);
+}
+
+export function settleStartupRead(outcome: StartupOutcome): void {
+  if (settleStartup && outcome === 'current') currentUntil = env().now() + STARTUP_REUSE_MS;
+  settleStartup?.(outcome);
+  startupRead = null;
+  settleStartup = null;
+}
+
+/** Runs the service's own reads, which the start-up never answers. */
+export async function asServiceRead<T>(work: () => Promise<T>): Promise<T> {
+  serviceReads += 1;
+  try {
+    return await work();
+  } finally {
+    serviceReads -= 1;
+  }
+}
+
+/** A change was reported: the start-up's answer no longer holds. */
+export function forgetStartupAnswer(): void {
+  currentUntil = 0;
+}
+
+/** While a start-up read runs or has just found the caches current, whether they answer a read; null otherwise. */
+export function startupAnswer(): Promise<boolean> | null {
+  if (serviceReads > 0) return null;
+  const pending = startupRead;
+  if (pending) return pending.then((outcome) => outcome === 'current');
+  return env().now() < currentUntil ? Promise.resolve(true) : null;
 }

@@ -4,6 +4,7 @@ import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, ty
 import {
   CLIENT_CODE_CACHES, createClientStore, friendlyError, remapDependentClientCode, remapDependentClientCodes, remoteToLocal, type ClientRecord,
 } from './clients';
+import { asServiceRead, expectStartupRead, forgetStartupAnswer, settleStartupRead } from './clients-common';
 
 let t: CloudTest;
 
@@ -347,5 +348,48 @@ describe('carrying changed client codes into the dependent caches', () => {
     remapDependentClientCodes(Array.from({ length: 50 }, (_, i) => [`OLD-${i}`, `NEW-${i}`, `Nuevo ${i}`] as [string, string, string]));
     expect(writes).toEqual([`zelta_loans::${LENDER_CODE}`]);
     expect(t.read('zelta_loans')[49]).toMatchObject({ clientCode: 'NEW-49', clientName: 'Nuevo 49' });
+  });
+});
+
+describe('a screen read asked during the start-up read by change', () => {
+  const asked = () => t.backend.requests.filter((request) => request.path.startsWith(CLIENTS)).length;
+
+  it.each([
+    ['found the caches current', 'current' as const, 0],
+    ['fell back to reading', 'full' as const, 1],
+  ])('is answered by the cache when the start-up %s, else reads', async (_name, outcome, requests) => {
+    t.write('zelta_clients', [{ id: 'LOCAL-1', code: 'ZTC-00000001', name: 'Ana', cloudId: 'c1' }]);
+    answerPages([clientRow(1)]);
+    const store = createClientStore();
+    expectStartupRead();
+    const read = store.syncClients();
+    await settle();
+    expect(asked()).toBe(0);
+    settleStartupRead(outcome);
+    const answer = await read;
+    expect(asked()).toBe(requests);
+    expect(answer.map((client) => client.code)).toContain('ZTC-00000001');
+  });
+
+  it('answers from the cache for a moment after the start-up found it current, until a change is reported', async () => {
+    t.write('zelta_clients', [{ id: 'LOCAL-1', code: 'ZTC-00000001', name: 'Ana', cloudId: 'c1' }]);
+    answerPages([clientRow(1)]);
+    const store = createClientStore();
+    expectStartupRead();
+    settleStartupRead('current');
+    await store.syncClients();
+    expect(asked()).toBe(0);
+    forgetStartupAnswer();
+    await store.syncClients();
+    expect(asked()).toBe(1);
+  });
+
+  it('never holds the synchronisation service\'s own reads', async () => {
+    answerPages([clientRow(1)]);
+    const store = createClientStore();
+    expectStartupRead();
+    await asServiceRead(() => store.syncClients());
+    expect(asked()).toBe(1);
+    settleStartupRead('full');
   });
 });

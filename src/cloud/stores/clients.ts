@@ -7,6 +7,7 @@ import {
   announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
   AUTH_REQUIRED_SENTENCE, CLOUD_NOT_AVAILABLE_SENTENCE, lenderCode, listsLoading, newestFirst, nowIso, num, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
+  startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
@@ -235,7 +236,7 @@ export function remapDependentClientCodes(remaps: ReadonlyArray<readonly [string
         after = next;
       }
     }
-    if (changed) writeText(key, JSON.stringify(list));
+    if (changed) writeText(key, list);
   }
 }
 
@@ -343,6 +344,10 @@ export function createClientStore(): ZeltaClientCloud {
   async function syncClients(options?: { force?: boolean }): Promise<ClientRecord[]> {
     if (!canUseCloud()) return confirmed(cachedClients()) as ClientRecord[];
     if (options?.force) recentReads.invalidate();
+    else {
+      const answer = startupAnswer();
+      if (answer && (await answer)) return confirmed(cachedClients()) as ClientRecord[];
+    }
     return recentReads.run(readAndMerge);
   }
 
@@ -374,7 +379,7 @@ export function createClientStore(): ZeltaClientCloud {
   async function createClient(record: Row): Promise<ClientRecord> {
     if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
     const saved = upsertLocalClient(await saveRemoteClient(record, null, []));
-    writeText(LAST_CREATED_CLIENT_KEY, JSON.stringify(saved));
+    writeText(LAST_CREATED_CLIENT_KEY, saved);
     return saved;
   }
 

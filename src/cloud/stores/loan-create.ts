@@ -230,7 +230,7 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
       const reference = uniqueReference(base);
       payload.localId = reference;
       loan.localCloudId = reference;
-      writeText(PENDING_LOAN_KEY, JSON.stringify({ localId: reference, signature, createdAt: nowIso() } satisfies PendingLoanCreate));
+      writeText(PENDING_LOAN_KEY, { localId: reference, signature, createdAt: nowIso() } satisfies PendingLoanCreate);
     }
 
     let answer: unknown;
@@ -244,7 +244,7 @@ export function createLoanWriter(ops: StoreOps): LoanWriter {
     }
     const created = isRecord(answer) ? answer.loan : undefined;
     const record = await verifyCreated(created, isRecord(answer) ? answer.installments : undefined, text(client.cloudId), text(client.code) || clientCode);
-    writeText(LAST_LOAN_KEY, JSON.stringify(record));
+    writeText(LAST_LOAN_KEY, record);
     removePending();
     return record;
   }

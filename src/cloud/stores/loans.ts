@@ -10,6 +10,7 @@ import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
   announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
+  startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { createLoanWriter, type LoanWriter } from './loan-create';
@@ -96,7 +97,7 @@ export function getLocalLoans(): LoanRecord[] {
 export function purgeUnconfirmedLoans(): LoanRecord[] {
   const list = readLoans();
   const kept = confirmed(list) as LoanRecord[];
-  if (kept.length !== list.length) writeText(LOANS_KEY, JSON.stringify(kept));
+  if (kept.length !== list.length) writeText(LOANS_KEY, kept);
   return kept;
 }
 
@@ -111,10 +112,10 @@ export function remapLoanReferences(oldCode: string, newCode: string): void {
       changed = true;
       return { ...entry, loanId: newCode };
     });
-    if (changed) writeText(key, JSON.stringify(next));
+    if (changed) writeText(key, next);
   }
   const last = readRecord(LAST_LOAN_KEY);
-  if (last && last.id === oldCode) writeText(LAST_LOAN_KEY, JSON.stringify({ ...last, id: newCode }));
+  if (last && last.id === oldCode) writeText(LAST_LOAN_KEY, { ...last, id: newCode });
 }
 
 function groupInstallments(rows: Row[]): Map<string, Row[]> {
@@ -177,9 +178,9 @@ export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
     .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
     .map(({ record }) => record);
   if (ordered.length > LOAN_CACHE_LIMIT) throw storeError('ZELTA_LOAN_CACHE_CAPACITY');
-  writeText(LOANS_KEY, JSON.stringify(ordered));
+  writeText(LOANS_KEY, ordered);
   const stats = applyClientLoanStats(clients, ordered, now);
-  if (stats.changed) writeText(CLIENTS_KEY, JSON.stringify(stats.clients.slice(0, CLIENT_CACHE_LIMIT)));
+  if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
   announce('zelta:loans-synced');
   return ordered;
 }
@@ -220,9 +221,9 @@ export function applyLoanRows(row: Row, installments: Row[]): { record: LoanReco
     remapLoanReferences(text(previous.id), text(row.loan_code));
   }
   if (loans.length > LOAN_CACHE_LIMIT) throw storeError('ZELTA_LOAN_CACHE_CAPACITY');
-  writeText(LOANS_KEY, JSON.stringify(loans));
+  writeText(LOANS_KEY, loans);
   const stats = applyClientLoanStats(clients, loans, nowIso());
-  if (stats.changed) writeText(CLIENTS_KEY, JSON.stringify(stats.clients.slice(0, CLIENT_CACHE_LIMIT)));
+  if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
   announce('zelta:loans-synced');
   return { record, loans };
 }
@@ -314,6 +315,12 @@ export function createLoanStore() {
   }
 
   function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
+    const answer = !options?.force && canUseCloud() ? startupAnswer() : null;
+    if (answer) return answer.then((current) => (current ? getLocalLoans() : readLoans(options)));
+    return readLoans(options);
+  }
+
+  function readLoans(options: SyncOptions): Promise<LoanRecord[]> {
     if (!canUseCloud()) {
       const loading = listsLoading();
       if (loading) return loading.then(() => purgeUnconfirmedLoans());

@@ -8,6 +8,7 @@ import { get } from '../../shell/registry';
 import {
   announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
+  startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
@@ -58,7 +59,7 @@ function readPayments(): PaymentRecord[] {
 export function purgeUnconfirmedLocalPayments(): PaymentRecord[] {
   const list = readPayments();
   const kept = list.filter((entry) => text(entry.cloudId) !== '');
-  if (kept.length !== list.length) writeText(PAYMENTS_KEY, JSON.stringify(kept));
+  if (kept.length !== list.length) writeText(PAYMENTS_KEY, kept);
   const last = readRecord(LAST_PAYMENT_KEY);
   if (last && !text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
   return kept;
@@ -212,22 +213,28 @@ export function createPaymentStore() {
     const clientsByCloudId = indexBy(clients, 'cloudId');
     const now = nowIso();
     const attached = attachCertificates(certificates, loans, clientsByCloudId, lenderCode(), now);
-    if (attached.changed) writeText(LOANS_KEY, JSON.stringify(attached.loans));
+    if (attached.changed) writeText(LOANS_KEY, attached.loans);
     const mapped = byTimeNewestFirst(mapRows(rows, { loansByCloudId: indexBy(attached.loans, 'cloudId'), clientsByCloudId, latest: attached.latest }));
-    writeText(PAYMENTS_KEY, JSON.stringify(mapped.slice(0, PAYMENT_CACHE_LIMIT)));
+    writeText(PAYMENTS_KEY, mapped.slice(0, PAYMENT_CACHE_LIMIT));
     const last = readRecord(LAST_PAYMENT_KEY);
     if (last && text(last.folio)) {
       const fresh = mapped.find((movement) => movement.folio === last.folio);
-      if (fresh) writeText(LAST_PAYMENT_KEY, JSON.stringify(fresh));
+      if (fresh) writeText(LAST_PAYMENT_KEY, fresh);
       else if (!text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
     }
     const stats = applyClientPaymentStats(clients, mapped, attached.loans, now, env().now());
-    if (stats.changed) writeText(CLIENTS_KEY, JSON.stringify(stats.clients.slice(0, CLIENT_CACHE_LIMIT)));
+    if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
     announce('zelta:payments-synced');
     return mapped;
   }
 
   function syncPayments(): Promise<PaymentRecord[]> {
+    const answer = canUseCloud() ? startupAnswer() : null;
+    if (answer) return answer.then((current) => (current ? readPayments() : readRemotePayments()));
+    return readRemotePayments();
+  }
+
+  function readRemotePayments(): Promise<PaymentRecord[]> {
     if (!canUseCloud()) {
       const loading = listsLoading();
       if (loading) return loading.then(() => purgeUnconfirmedLocalPayments());
@@ -285,7 +292,7 @@ export function createPaymentStore() {
       if (attached.changed) {
         loans = loans.slice();
         loans[loanIndex] = attached.loans[0];
-        writeText(LOANS_KEY, JSON.stringify(loans));
+        writeText(LOANS_KEY, loans);
       }
     }
     const cached = readPayments();
@@ -294,7 +301,7 @@ export function createPaymentStore() {
     const list = cached.slice();
     if (at >= 0) list[at] = movement;
     else list.unshift(movement);
-    writeText(PAYMENTS_KEY, JSON.stringify(byTimeNewestFirst(list).slice(0, PAYMENT_CACHE_LIMIT)));
+    writeText(PAYMENTS_KEY, byTimeNewestFirst(list).slice(0, PAYMENT_CACHE_LIMIT));
 
     // The client's payment figures move by this one movement (counted once, whatever the
     // cache already held of it); its loan figures follow the loans.
@@ -313,7 +320,7 @@ export function createPaymentStore() {
       next.updatedAt = now;
       const all = clients.slice();
       all[clientIndex] = next;
-      writeText(CLIENTS_KEY, JSON.stringify(all.slice(0, CLIENT_CACHE_LIMIT)));
+      writeText(CLIENTS_KEY, all.slice(0, CLIENT_CACHE_LIMIT));
     }
     announce('zelta:payments-synced');
   }
@@ -385,7 +392,7 @@ export function createPaymentStore() {
     const movement = (await confirm()) ?? (await confirm());
     applyAfterReceipt(answer, applies ? rows : null, movement, certificate, false);
     if (!movement) throw storeError('ZELTA_PAYMENT_SYNC_FAILED');
-    writeText(LAST_PAYMENT_KEY, JSON.stringify(movement));
+    writeText(LAST_PAYMENT_KEY, movement);
     return movement;
   }
 
@@ -408,7 +415,7 @@ export function createPaymentStore() {
     const annulled = movement?.status === 'anulado' ? movement : undefined;
     if (annulled) {
       const last = readRecord(LAST_PAYMENT_KEY);
-      if (last && text(last.folio) === annulled.folio) writeText(LAST_PAYMENT_KEY, JSON.stringify(annulled));
+      if (last && text(last.folio) === annulled.folio) writeText(LAST_PAYMENT_KEY, annulled);
     }
     applyAfterReceipt(answer, applies ? rows : null, annulled, certificate, true);
     return movement;

@@ -92,7 +92,7 @@ export function applyLenderRow(row: Row | null): LenderProfile | undefined {
     createdAt: txt(row.created_at) || txt(stored.createdAt) || nowIso(),
     updatedAt: txt(row.updated_at) || nowIso(),
   };
-  writeText(LENDER_PROFILE_KEY, JSON.stringify(profile));
+  writeText(LENDER_PROFILE_KEY, profile);
   writeText(COMPANY_NAME_KEY, profile.tradeName);
   announce(LENDER_SYNCED_EVENT, { profile });
   return profile;

@@ -256,6 +256,23 @@ describe('reconcile and the fallback timer', () => {
     expect(FakeClient.made).toHaveLength(0);
   });
 
+  it.each([
+    ['a read by change that served', true, []],
+    ['a read by change that could not serve', false, [[{ reason: 'startup' }]]],
+  ])('starts with %s, then the feed once the page has painted', async (_name, served, fullSyncs) => {
+    const byChange = vi.fn(async () => served);
+    const feed = createRealtime({ ...deps, syncByChange: byChange });
+    const started = feed.startUp();
+    await vi.advanceTimersByTimeAsync(100);
+    await started;
+    expect(byChange).toHaveBeenCalledTimes(1);
+    expect(deps.fullSync.mock.calls).toEqual(fullSyncs);
+    expect(FakeClient.made).toHaveLength(1);
+    // The periodic reconcile stays a full sync.
+    await vi.advanceTimersByTimeAsync(FALLBACK_INTERVAL_MS);
+    expect(deps.fullSync).toHaveBeenLastCalledWith({ reason: 'periodic' });
+  });
+
   it('starts with a full sync, then the feed, and keeps reconciling', async () => {
     const feed = createRealtime(deps);
     await feed.startUp();

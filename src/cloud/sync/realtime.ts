@@ -6,7 +6,7 @@
 
 import { deploymentConfig } from '../../shell/backend/config';
 import { env } from '../../shell/boot/env';
-import { announce, cloud, isOffline, isRecord, nowIso, storeError, txt } from '../stores/clients-common';
+import { announce, cloud, forgetStartupAnswer, isOffline, isRecord, nowIso, storeError, txt } from '../stores/clients-common';
 import { ownWriteOf } from '../stores/own-writes';
 import { REALTIME_GLOBAL } from './realtime-global';
 import { serviceLenderUuid, type Domain, type SyncState } from './state';
@@ -75,6 +75,16 @@ function warn(message: string): void {
   if (typeof console !== 'undefined') console.warn(message);
 }
 
+/** Resolves once the page has painted a frame (at once where there is no frame to wait for). */
+export function afterFirstPaint(): Promise<void> {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
+  if (typeof document === 'undefined' || typeof frame !== 'function' || document.visibilityState === 'hidden') return Promise.resolve();
+  // The second frame callback runs after the first frame has been painted.
+  return new Promise((resolve) => {
+    frame(() => frame(() => resolve()));
+  });
+}
+
 function isVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
@@ -115,6 +125,8 @@ export interface RealtimeDeps {
   fullSync(options: { reason: string }): Promise<unknown>;
   /** `ownWrite`: every reported row of the domain came from this page's own write; the domain may read narrowly. */
   syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown>;
+  /** The start-up's read by change; false when the full sync must run instead. Optional: without it the start-up reconciles in full. */
+  syncByChange?(): Promise<boolean>;
   writeState(patch: SyncState): SyncState;
   refreshCurrentPage(domains: readonly string[]): Promise<void>;
 }
@@ -189,6 +201,7 @@ export function createRealtime(deps: RealtimeDeps) {
   }
 
   function queueRemoteChange(table: string, change: unknown): void {
+    forgetStartupAnswer();
     const domain = domainForTable(table);
     if (domain) {
       const record = isRecord(change) ? (isRecord(change.new) ? change.new : isRecord(change.record) ? change.record : null) : null;
@@ -271,10 +284,25 @@ export function createRealtime(deps: RealtimeDeps) {
     }, FALLBACK_INTERVAL_MS);
   }
 
-  /** The screen's start-up: the first full sync and feed start, and the periodic reconcile from then on. */
-  function startUp(): Promise<void> {
+  /**
+   * The screen's start-up: the caches brought up to date by change (the full sync when that
+   * cannot serve), the feed started once the page has painted, and the periodic reconcile.
+   */
+  async function startUp(): Promise<void> {
     startFallbackTimer();
-    return reconcile('startup');
+    if (!deps.canUseCloud() || isOffline()) return;
+    let done = false;
+    try {
+      done = deps.syncByChange ? await deps.syncByChange() : false;
+    } catch {
+      done = false;
+    }
+    if (!done) {
+      await reconcile('startup');
+      return;
+    }
+    await afterFirstPaint();
+    await startRealtime();
   }
 
   return { startRealtime, stopRealtime, reconcile, startFallbackTimer, startUp, queueRemoteChange, flushPendingDomains };

@@ -4,6 +4,7 @@ import { installCloudTest, LENDER_CODE, type CloudTest } from './testing';
 import { publishRefresh, resetRefreshRegistry } from './refresh';
 import { createSyncService } from './service';
 import { friendlyError } from './state';
+import { env } from '../../shell/boot/env';
 
 let t: CloudTest;
 let calls: string[];
@@ -206,5 +207,96 @@ describe('friendlyError of the service', () => {
     [new Error('ZELTA_CLOUD_NOT_AVAILABLE'), 'No se pudo sincronizar con ZELTA Cloud.'],
   ])('%s', (error, sentence) => {
     expect(friendlyError(error)).toBe(sentence);
+  });
+});
+
+describe('the start-up read by change', () => {
+  const MARK = '2026-05-01T12:00:00.000000+00:00';
+  const probeAnswer = (rows: Array<[string, string, string]>, overrides: Record<string, unknown> = {}) => ({
+    schema: 1, lender: 'lender-uuid', read_at: '2026-05-01T12:05:00.000000+00:00', complete: true, rows,
+    late: { zelta_payments: 'd1' }, next: { zelta_audit_log: 'd2' }, ...overrides,
+  });
+  const keptMarks = (digests: Record<string, string> = { zelta_payments: 'd1' }) => ({
+    schema: 1, lender: 'lender-uuid', mark: MARK, confirmedAt: new Date(env().now()).toISOString(), digests,
+  });
+
+  function withStores() {
+    fakeStore('ZeltaClientCloud', ['syncClients', 'syncAllNotes']);
+    fakeStore('ZeltaLoanCloud', ['syncLoans']);
+    fakeStore('ZeltaPaymentCloud', ['syncPayments']);
+    answerBackend();
+  }
+
+  function answerProbe(answer: unknown, status = 200) {
+    t.backend.on('POST', '/rest/v1/rpc/zelta_changes_since', (request) => {
+      calls.push(`probe ${JSON.parse(request.body ?? '{}').p_mark}`);
+      return { status, body: answer };
+    });
+  }
+
+  it('reads nothing else when nothing changed since the mark, and moves the mark on', async () => {
+    withStores();
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([]));
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toEqual([`probe ${MARK}`]);
+    expect(t.read('zelta_cloud_change_marks')).toMatchObject({ mark: '2026-05-01T12:05:00.000000+00:00', digests: { zelta_audit_log: 'd2' } });
+  });
+
+  it('runs only the full sync steps of the changed groups, in their order, and redraws their screens', async () => {
+    withStores();
+    t.setHref('http://127.0.0.1:54321/cartera');
+    publishRefresh('renderList', () => calls.push('redraw'));
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([['removed:zelta_installments', 'i1', '2026-05-01T12:01:00+00:00'], ['zelta_audit_log', 'a9', '2026-05-01T12:02:00+00:00']]));
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toEqual([
+      `probe ${MARK}`, 'ZeltaClientCloud.syncClients', 'references', 'ZeltaLoanCloud.syncLoans', 'ZeltaPaymentCloud.syncPayments', 'audit', 'redraw',
+    ]);
+  });
+
+  it.each([
+    ['a row committed late into the overlap before the mark', { late: { zelta_payments: 'd9' } }],
+    ['a table whose overlap rows are gone', { late: {} }],
+  ])('re-reads the records for %s', async (_name, overrides) => {
+    withStores();
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([], overrides));
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toContain('ZeltaPaymentCloud.syncPayments');
+    expect(calls).not.toContain('audit');
+  });
+
+  it.each([
+    ['no mark', undefined, probeAnswer([])],
+    ['a mark of another lender', { ...keptMarks(), lender: 'other' }, probeAnswer([])],
+    ['a mark too old', { ...keptMarks(), confirmedAt: '2020-01-01T00:00:00Z' }, probeAnswer([])],
+    ['a mark of another shape', { ...keptMarks(), schema: 0 }, probeAnswer([])],
+    ['an incomplete answer', keptMarks(), probeAnswer([], { complete: false })],
+    ['an answer for another lender', keptMarks(), probeAnswer([], { lender: 'other' })],
+    ['a loans cache emptied since', { ...keptMarks(), filled: ['zelta_loans'] }, probeAnswer([])],
+  ])('leaves the start to the full sync with %s', async (_name, marks, answer) => {
+    withStores();
+    t.write('zelta_clients', [{ id: 'C1' }]);
+    if (marks) t.write('zelta_cloud_change_marks', marks);
+    answerProbe(answer);
+    expect(await createSyncService().syncByChange()).toBe(false);
+    expect(calls.filter((call) => !call.startsWith('probe'))).toEqual([]);
+  });
+
+  it('leaves the start to the full sync when a step fails, and the full sync keeps a fresh mark', async () => {
+    withStores();
+    fakeStore('ZeltaLoanCloud', ['syncLoans'], { syncLoans: new Error('Failed to fetch') });
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([['zelta_loans', 'l1', '2026-05-01T12:01:00+00:00']]));
+    const { service, syncByChange } = createSyncService();
+    expect(await syncByChange()).toBe(false);
+    expect(t.read('zelta_cloud_change_marks').mark).toBe(MARK);
+    fakeStore('ZeltaLoanCloud', ['syncLoans']);
+    calls = [];
+    await service.fullSync();
+    expect(calls[0]).toBe('session-bridge');
+    expect(calls[1]).toBe('probe null');
+    expect(t.read('zelta_cloud_change_marks')).toMatchObject({ lender: 'lender-uuid', mark: '2026-05-01T12:05:00.000000+00:00' });
   });
 });

@@ -3,14 +3,18 @@
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
 import { get } from '../../shell/registry';
-import { announce, cloud, isOffline, listsLoading, nowIso, type Row } from '../stores/clients-common';
+import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso, settleStartupRead, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
 } from './records';
 import { saveLenderProfile, syncLenderProfile } from './profile';
 import { createRealtime } from './realtime';
+import {
+  changedDomains, domainsOfGroups, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe, type StepGroup,
+} from './changes';
 import { refreshCurrentPage } from './refresh';
-import { failureToken, friendlyError, readState, serviceCanUseCloud, writeState, type SyncState } from './state';
+import { failureToken, friendlyError, readState, serviceCanUseCloud, serviceLenderUuid, writeState, type SyncState } from './state';
+import { env } from '../../shell/boot/env';
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 
@@ -50,7 +54,7 @@ export interface ZeltaSyncCloud {
   friendlyError(error: unknown): string;
 }
 
-export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => Promise<void> } {
+export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => Promise<void>; syncByChange: () => Promise<boolean> } {
   const canUseCloud = serviceCanUseCloud;
   const own = {
     syncAudit: () => syncAudit(canUseCloud()),
@@ -64,36 +68,47 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     saveManualReference: (clientCode: string, item: Row) => saveManualReference(clientCode, item, canUseCloud()),
   };
 
-  // The fixed order of a full sync; each step is awaited before the next one starts.
-  const steps: Array<() => Promise<unknown>> = [
-    async () => {
-      const bridge = cloud()?.restoreSessionBridge;
-      if (bridge) await bridge();
+  // The fixed order of a full sync; each step is awaited before the next one starts. A read
+  // by change runs the same steps, in the same order, of the groups that changed.
+  const steps: Array<{ group: StepGroup | 'session' | 'local'; run: () => Promise<unknown> }> = [
+    {
+      group: 'session',
+      async run() {
+        const bridge = cloud()?.restoreSessionBridge;
+        if (bridge) await bridge();
+      },
     },
-    own.syncLenderProfile,
-    () => runStoreStep('ZeltaClientCloud', 'syncClients'),
-    own.syncManualReferences,
-    () => runStoreStep('ZeltaClientCloud', 'syncAllNotes'),
-    () => runStoreStep('ZeltaLoanCloud', 'syncLoans'),
-    () => runStoreStep('ZeltaPaymentCloud', 'syncPayments'),
-    own.syncCashClosures,
-    own.syncCollectionReminders,
-    own.syncAudit,
+    { group: 'lender', run: own.syncLenderProfile },
+    { group: 'records', run: () => runStoreStep('ZeltaClientCloud', 'syncClients') },
+    { group: 'records', run: own.syncManualReferences },
+    { group: 'notes', run: () => runStoreStep('ZeltaClientCloud', 'syncAllNotes') },
+    { group: 'records', run: () => runStoreStep('ZeltaLoanCloud', 'syncLoans') },
+    { group: 'records', run: () => runStoreStep('ZeltaPaymentCloud', 'syncPayments') },
+    { group: 'closures', run: own.syncCashClosures },
+    { group: 'local', run: own.syncCollectionReminders },
+    { group: 'audit', run: own.syncAudit },
   ];
 
   let running: Promise<SyncState> | null = null;
 
   async function runFullSync(reason: string): Promise<SyncState> {
+    const lender = serviceLenderUuid();
+    let probe: ChangeProbe | null = null;
     writeState({ phase: 'syncing', reason, startedAt: nowIso(), lastError: '' });
     try {
       // The cached loans and payments may still be arriving in memory; every step reads or writes them.
       const loading = listsLoading();
       if (loading) await loading;
-      for (const step of steps) await step();
+      for (const step of steps) {
+        await asServiceRead(step.run);
+        // The change mark is taken before the reads: whatever changes while they run is seen again next time.
+        if (step.group === 'session') probe = await probeChanges(null).catch(() => null);
+      }
     } catch (error) {
       writeState({ phase: isOffline() ? 'offline' : 'error', reason, lastError: failureToken(error) });
       throw error;
     }
+    storeMarks(probe && probeUsable(probe, lender) ? marksAfter(probe, lender) : null);
     const finished = nowIso();
     const state = writeState({
       phase: 'ready', reason, cloudAuthoritative: true, lastFullSyncAt: finished, lastSuccessfulSyncAt: finished, lastError: '',
@@ -142,10 +157,52 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     if (!canUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
     const loading = listsLoading();
     if (loading) await loading;
-    return domainSteps[domain](options);
+    return asServiceRead(() => domainSteps[domain](options));
   }
 
-  const realtime = createRealtime({ canUseCloud, fullSync, syncDomain, writeState, refreshCurrentPage });
+  /**
+   * The page start's reconcile: only the rows changed since the last confirmed read, and only
+   * the full sync's steps of the groups they belong to. Returns false when the full sync must
+   * run instead (no usable mark, an incomplete or foreign answer, a failed step).
+   */
+  async function syncByChange(): Promise<boolean> {
+    const current = await readByChange();
+    // The screens' own store reads asked meanwhile are answered by the caches, or read for themselves.
+    settleStartupRead(current ? 'current' : 'full');
+    return current;
+  }
+
+  async function readByChange(): Promise<boolean> {
+    if (!canUseCloud()) return true;
+    const lender = serviceLenderUuid();
+    const marks = readMarks();
+    // The question goes out while the lists arrive in memory; the marks are judged once they are in.
+    const asked = marks && marks.lender === lender ? probeChanges(marks.mark) : null;
+    asked?.catch(() => undefined);
+    const loading = listsLoading();
+    if (loading) await loading;
+    if (!asked || !marksUsable(marks, lender, env().now())) return false;
+    try {
+      const probe = await asked;
+      if (!probeUsable(probe, lender)) return false;
+      const groups = groupsFor(changedDomains(marks, probe));
+      if (groups.size > 0) {
+        for (const step of steps) if (groups.has(step.group as StepGroup)) await asServiceRead(step.run);
+      }
+      storeMarks(marksAfter(probe, lender));
+      if (groups.size > 0) {
+        const domains = domainsOfGroups(groups);
+        writeState({ lastRealtimeSyncAt: nowIso() });
+        announce('zelta:cloud-domain-synced', { domains });
+        await refreshCurrentPage(domains);
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  const realtime = createRealtime({ canUseCloud, fullSync, syncDomain, syncByChange, writeState, refreshCurrentPage });
 
   const service: ZeltaSyncCloud = {
     canUseCloud,
@@ -165,5 +222,13 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     stopRealtime: realtime.stopRealtime,
     friendlyError,
   };
-  return { service, startUp: realtime.startUp };
+  const startUp = async (): Promise<void> => {
+    try {
+      await realtime.startUp();
+    } finally {
+      // A start that could not use the backend leaves the screens' reads to themselves.
+      settleStartupRead('full');
+    }
+  };
+  return { service, startUp, syncByChange };
 }

@@ -94,7 +94,7 @@ export function mountTopBar(doc: Document = document, width = doc.defaultView?.i
       h('a', { class: 'loans-sidebar-profile', href: 'mas?view=profile' }, avatar, h('span', { class: 'loans-sidebar-profile-text' }, h('strong', null, 'Mi perfil'), nameLine)),
       list,
       workspace,
-      h('a', { class: 'loans-sidebar-more', href: 'mas', 'aria-label': 'Más: abrir todas las configuraciones' }, 'Más'),
+      h('a', { class: 'loans-sidebar-more', href: 'mas' }, 'Más configuraciones'),
       h('footer', { class: 'loans-sidebar-foot' }, logout),
       status));
   const backdrop = h('div', { class: 'loans-sidebar-backdrop', hidden: true });

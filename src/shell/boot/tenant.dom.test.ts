@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestEnv, restoreEnv, storeTestLender, type TestEnv } from '../backend/testing';
 import { h } from '../dom';
 import { startTenant, tagValue } from './tenant';
@@ -161,5 +161,32 @@ describe('tagging on write', () => {
     ['other keys are never tagged', 'zelta_company_name', '{"a":1}', '{"a":1}'],
   ])('%s', (_label, key, value, stored) => {
     expect(tagValue(key, value, 'ZTL-1')).toBe(stored);
+    // Handed over parsed, the same value is stored as the same text, without a parse.
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return;
+    }
+    if (key !== 'zelta_company_name') expect(tagValue(key, parsed, 'ZTL-1')).toBe(stored);
+  });
+
+  it('writes a parsed list once, copying only the records not yet stamped, and leaves the caller\'s list as it was', () => {
+    const stamped = { code: 'A', lenderId: 'ZTL-1' };
+    const bare = { code: 'B' };
+    const list = [stamped, bare];
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(tagValue('zelta_clients', list, 'ZTL-1')).toBe('[{"code":"A","lenderId":"ZTL-1"},{"code":"B","lenderId":"ZTL-1"}]');
+    expect(parse).not.toHaveBeenCalled();
+    expect(bare).toEqual({ code: 'B' });
+    parse.mockRestore();
+  });
+
+  it('keeps the very text of a list already stamped', () => {
+    const text = '[{"code":"A","lenderId":"ZTL-1"}]';
+    const serialise = vi.spyOn(JSON, 'stringify');
+    expect(tagValue('zelta_clients', text, 'ZTL-1')).toBe(text);
+    expect(serialise).not.toHaveBeenCalled();
+    serialise.mockRestore();
   });
 });

@@ -61,19 +61,35 @@ export function lenderFromPointer(): string {
   return code === null || code === undefined ? '' : String(code);
 }
 
-/** Stamps each record of an array key, or an object key's record, with the lender code. */
-export function tagValue(key: string, value: string, lenderCode: string): string {
-  if (!ARRAY_KEYS.has(key) && !OBJECT_KEYS.has(key)) return value;
+const tagged = (item: unknown, lenderCode: string): unknown =>
+  isRecord(item) && item.lenderId !== lenderCode ? { ...item, lenderId: lenderCode } : item;
+
+/**
+ * Stamps each record of an array key, or an object key's record, with the lender code, and
+ * gives the text to store. A list or record handed over as it is (not as text) is serialised
+ * once and never parsed; a record already stamped is not copied.
+ */
+export function tagValue(key: string, value: unknown, lenderCode: string): string {
+  const isArrayKey = ARRAY_KEYS.has(key);
+  const isObjectKey = OBJECT_KEYS.has(key);
+  if (typeof value !== 'string') {
+    if (isArrayKey && Array.isArray(value)) return JSON.stringify(value.map((item) => tagged(item, lenderCode)));
+    if (isObjectKey && isRecord(value)) return JSON.stringify(tagged(value, lenderCode));
+    return value === undefined ? 'undefined' : JSON.stringify(value);
+  }
+  if (!isArrayKey && !isObjectKey) return value;
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
   } catch {
     return value;
   }
-  if (ARRAY_KEYS.has(key) && Array.isArray(parsed)) {
-    return JSON.stringify(parsed.map((item) => (isRecord(item) ? { ...item, lenderId: lenderCode } : item)));
+  if (isArrayKey && Array.isArray(parsed)) {
+    // A list whose records all carry the code already is kept as the very text given.
+    if (parsed.every((item) => !isRecord(item) || item.lenderId === lenderCode)) return value;
+    return JSON.stringify(parsed.map((item) => tagged(item, lenderCode)));
   }
-  if (OBJECT_KEYS.has(key) && isRecord(parsed)) return JSON.stringify({ ...parsed, lenderId: lenderCode });
+  if (isObjectKey && isRecord(parsed)) return parsed.lenderId === lenderCode ? value : JSON.stringify({ ...parsed, lenderId: lenderCode });
   return value;
 }
 
@@ -127,7 +143,7 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
       if (target === null) return;
       // Signed out meanwhile on this page (the pointer is gone or names another lender): no new copy is left behind.
       if (target !== name && lenderFromPointer() !== lenderCode) return;
-      const text = tagValue(name, String(value), lenderCode);
+      const text = tagValue(name, value, lenderCode);
       const cache = cached(name);
       if (cache) cache.set(target, text);
       else storage()?.setItem(target, text);

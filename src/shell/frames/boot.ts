@@ -5,9 +5,12 @@
 
 import type { PageContext, PagePart } from '../boot/phases';
 import { get, registerMutable } from '../registry';
-import { startCompact } from './compact';
 import { headerRow, mountStandaloneHeader } from './headers';
-import { DESKTOP_MIN_WIDTH, NO_THEME_PAGES, SIDEBAR_PAGES, WORK_FRAME_PAGES } from './layout-mode';
+import { COMPACT_PAGES, NO_THEME_PAGES, PHONE_COMPACT_PAGES, SIDEBAR_PAGES, WORK_FRAME_PAGES, wantsCompact } from './layout-mode';
+
+export { COMPACT_PAGES, PHONE_COMPACT_PAGES, wantsCompact };
+
+const width = () => (typeof window !== 'undefined' ? window.innerWidth : 0);
 import { startIosAnchor, startLoansNav } from './loans-nav';
 import { SHARED_SIDEBAR_KEY, startLayoutGuard } from './sidebar';
 import { finishWorkFrame, startWorkFrame } from './work-frame';
@@ -19,22 +22,6 @@ export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
   'detalle-prestamo', 'cobros', 'registrar-pago', 'alertas', 'reportes', 'auditoria', 'respaldo',
   'configuracion-comprobantes', 'datos-zelta', 'mas', 'ofertas', 'ofertas-publicas',
 ]);
-
-/** Screens that load the compact module at any width. */
-export const COMPACT_PAGES: ReadonlySet<string> = new Set([
-  'acceso', 'registro-prestamista', 'auditoria', 'buro-interno', 'certificado-liquidacion', 'comprobante',
-  'configuracion-comprobantes', 'datos-zelta', 'detalle-prestamo', 'documentos', 'editar-cliente', 'mas', 'negocio',
-  'nuevo-cliente', 'nuevo-prestamo', 'plan-pagos', 'registrar-pago', 'respaldo', 'solicitud-cliente', 'voucher-prestamo',
-]);
-
-/** Screens that load it only when they start at phone width. */
-export const PHONE_COMPACT_PAGES: ReadonlySet<string> = new Set(['index', 'clientes', 'cartera', 'alertas', 'perfil-cliente', 'cobros']);
-
-const width = () => (typeof window !== 'undefined' ? window.innerWidth : 0);
-
-export function wantsCompact(screen: string, startWidth: number): boolean {
-  return COMPACT_PAGES.has(screen) || (PHONE_COMPACT_PAGES.has(screen) && startWidth < DESKTOP_MIN_WIDTH);
-}
 
 export const framesBoot: PagePart = {
   subsystem: 'shell',
@@ -82,8 +69,9 @@ export const framesBoot: PagePart = {
     helpers: [{
       name: 'frames.compact',
       when: (ctx: PageContext) => wantsCompact(ctx.screen, width()),
-      run() {
-        startCompact(document);
+      // Phones only: a wide screen never fetches it.
+      async run() {
+        (await import('./compact')).startCompact(document);
       },
     }],
     // After the screen's own module has drawn its markup.

@@ -5,7 +5,9 @@
 
 import { get } from '../registry';
 
-export const READABLE_MARK = 'zelta-readable-text';
+import { READABLE_MARK } from './layout-mode';
+
+export { READABLE_MARK };
 export const NO_SCROLL_MARK = 'zelta-no-scroll';
 export const EDITING_MARK = 'zelta-field-editing';
 export const FOCUS_WAIT_MS = 220;

@@ -49,3 +49,21 @@ export const NO_THEME_PAGES: ReadonlySet<string> = new Set([
 
 /** Private home screens hidden by the boot gate from the page head on. */
 export const BOOT_GATE_PAGES: ReadonlySet<string> = new Set(['index', 'ofertas', 'ofertas-v2']);
+
+/** The mark of readable text on phone screens, set before the first paint where the compact frame will run. */
+export const READABLE_MARK = 'zelta-readable-text';
+
+/** Screens that load the compact module at any width. */
+export const COMPACT_PAGES: ReadonlySet<string> = new Set([
+  'acceso', 'registro-prestamista', 'auditoria', 'buro-interno', 'certificado-liquidacion', 'comprobante',
+  'configuracion-comprobantes', 'datos-zelta', 'detalle-prestamo', 'documentos', 'editar-cliente', 'mas', 'negocio',
+  'nuevo-cliente', 'nuevo-prestamo', 'plan-pagos', 'registrar-pago', 'respaldo', 'solicitud-cliente', 'voucher-prestamo',
+]);
+
+/** Screens that load it only when they start at phone width. */
+export const PHONE_COMPACT_PAGES: ReadonlySet<string> = new Set(['index', 'clientes', 'cartera', 'alertas', 'perfil-cliente', 'cobros']);
+
+export function wantsCompact(screen: string, startWidth: number): boolean {
+  return COMPACT_PAGES.has(screen) || (PHONE_COMPACT_PAGES.has(screen) && startWidth < DESKTOP_MIN_WIDTH);
+}
+

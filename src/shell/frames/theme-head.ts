@@ -3,7 +3,9 @@
 // on desktop screens with the shared sidebar, the room the column takes.
 
 import { paintTheme, storedTheme } from './theme-table';
-import { SIDEBAR_FRAME_ATTRIBUTE, VIEWPORT_BOOT_ATTRIBUTE, WORK_BOOT_ATTRIBUTE, WORK_FRAME_PAGES, bootModeOf, hasSharedSidebar, pageOf } from './layout-mode';
+import {
+  READABLE_MARK, SIDEBAR_FRAME_ATTRIBUTE, VIEWPORT_BOOT_ATTRIBUTE, WORK_BOOT_ATTRIBUTE, WORK_FRAME_PAGES, bootModeOf, hasSharedSidebar, pageOf, wantsCompact,
+} from './layout-mode';
 
 paintTheme(document, storedTheme(() => window.localStorage));
 const root = document.documentElement;
@@ -11,6 +13,8 @@ if (typeof window.matchMedia === 'function' && !root.hasAttribute(VIEWPORT_BOOT_
   root.setAttribute(VIEWPORT_BOOT_ATTRIBUTE, bootModeOf(window));
 }
 if (hasSharedSidebar(location.pathname)) root.setAttribute(SIDEBAR_FRAME_ATTRIBUTE, '1');
+// The compact frame's readable text from the first frame, so the page does not grow under the reader once it starts.
+if (wantsCompact(pageOf(location.pathname), window.innerWidth)) root.classList.add(READABLE_MARK);
 // A desktop work screen keeps its main container unpainted until its frame has arranged it
 // (the frame lifts the mark; the timer only stands in for a start that never got that far).
 if (root.getAttribute(VIEWPORT_BOOT_ATTRIBUTE) === 'desktop' && WORK_FRAME_PAGES.has(pageOf(location.pathname))) {

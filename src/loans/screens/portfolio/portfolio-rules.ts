@@ -94,12 +94,23 @@ export function riskLabel(item: PortfolioItem): { text: string; severity: 'none'
 
 export const clientNameOf = (item: PortfolioItem): string => str(item.client?.name) || str(item.loan.clientName) || 'Cliente';
 
+// Each item's searchable text, folded once per item: a keystroke over thousands of loans only compares.
+const foldedText = new WeakMap<PortfolioItem, string>();
+
+function searchText(item: PortfolioItem): string {
+  let text = foldedText.get(item);
+  if (text === undefined) {
+    text = fold([item.client?.name, item.loan.clientName, item.loan.clientCode, item.loan.id, item.client?.nationalId, item.client?.phone]
+      .map(str).filter(Boolean).join(' '));
+    foldedText.set(item, text);
+  }
+  return text;
+}
+
 export function matchesSearch(item: PortfolioItem, query: string): boolean {
   const wanted = fold(query);
   if (!wanted) return true;
-  const hay = [item.client?.name, item.loan.clientName, item.loan.clientCode, item.loan.id, item.client?.nationalId, item.client?.phone]
-    .map(str).filter(Boolean).join(' ');
-  return fold(hay).includes(wanted);
+  return searchText(item).includes(wanted);
 }
 
 export function sortItems(items: PortfolioItem[], order: string): PortfolioItem[] {
@@ -124,7 +135,8 @@ export function sortItems(items: PortfolioItem[], order: string): PortfolioItem[
 
 export function applyFilter(items: PortfolioItem[], filter: string, query: string, order: string): PortfolioItem[] {
   const chosen = filter === 'all' ? items : items.filter((item) => item.bucket === filter);
-  return sortItems(chosen.filter((item) => matchesSearch(item, query)), order);
+  const wanted = fold(query);
+  return sortItems(wanted ? chosen.filter((item) => searchText(item).includes(wanted)) : chosen, order);
 }
 
 export const CSV_HEADER = ['Cliente', 'ZELTA ID', 'Préstamo', 'Días de atraso', 'Fecha de cobro', 'Saldo capital', 'Capital cuota', 'Interés pendiente', 'Mora pendiente', 'Cobro actual'];

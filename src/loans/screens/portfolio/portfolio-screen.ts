@@ -20,7 +20,6 @@ const state = {
   currentFilter: 'all',
   visibleItems: [] as PortfolioItem[],
   lastPortfolioSourceSignature: '',
-  stableDesktopPortfolioRender: false,
 };
 
 const now = () => new Date(env().now());
@@ -98,6 +97,8 @@ function loanCard(item: PortfolioItem): HTMLElement {
 
 /** Entries painted at once; the rest follow frame by frame so a long portfolio shows at once. */
 const FIRST_ENTRIES = 40;
+/** The pause after the last keystroke before the list is filtered. */
+export const SEARCH_DEBOUNCE_MS = 120;
 const ENTRIES_PER_FRAME = 400;
 let paintTurn = 0;
 
@@ -142,12 +143,13 @@ export function buildPortfolio(force = false): boolean {
   const rawClients = tenantStore()?.getItem('zelta_clients') ?? null;
   const day = todayInLoanZone(at);
   const sameSource = rawLoans === lastSource.loans && rawClients === lastSource.clients && day === lastSource.day;
-  if (state.stableDesktopPortfolioRender && !force && sameSource && state.lastPortfolioSourceSignature) return false;
+  // Phones and desktops alike: the same caches on the same day redraw nothing.
+  if (!force && sameSource && state.lastPortfolioSourceSignature) return false;
   lastSource = { loans: rawLoans, clients: rawClients, day };
   const loans = readList('zelta_loans');
   const clients = readList('zelta_clients');
   const signature = portfolioSourceSignature(loans, clients, at);
-  if (state.stableDesktopPortfolioRender && !force && signature === state.lastPortfolioSourceSignature) return false;
+  if (!force && signature === state.lastPortfolioSourceSignature) return false;
   state.portfolioItems = buildItems(loans, clients, at, get('ZELTA_FINANCE'));
   state.lastPortfolioSourceSignature = signature;
   paintFigures();
@@ -207,7 +209,15 @@ function bind(): void {
       applyFilters();
     });
   });
-  byId('portfolioSearch')?.addEventListener('input', applyFilters);
+  // A keystroke only schedules the filter: a burst of typing filters once, after it.
+  let typing: unknown = null;
+  byId('portfolioSearch')?.addEventListener('input', () => {
+    if (typing !== null) env().clearTimeout(typing);
+    typing = env().setTimeout(() => {
+      typing = null;
+      applyFilters();
+    }, SEARCH_DEBOUNCE_MS);
+  });
   byId('portfolioSort')?.addEventListener('change', applyFilters);
   for (const id of ['exportButton', 'railExport']) byId(id)?.addEventListener('click', exportPortfolio);
   for (const id of ['goCollectionsButton', 'railCollections']) byId(id)?.addEventListener('click', () => go('cobros'));
@@ -224,7 +234,6 @@ function bind(): void {
 }
 
 export function startPortfolio(): void {
-  state.stableDesktopPortfolioRender = window.innerWidth >= DESKTOP_MIN_WIDTH;
   register('csvCell', csvCellSafe);
   bind();
   paintAccount();

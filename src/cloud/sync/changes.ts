@@ -1,0 +1,165 @@
+// The start-up reconcile by change. Each lender's device keeps the instant of its last
+// confirmed read and a digest of the rows just before it; a page start asks the
+// backend only for the rows changed (or removed) since then and re-reads only the domains
+// they belong to. Without a usable mark (none, too old, another lender or answer shape)
+// or when the answer is incomplete, the caller falls back to the full sync.
+
+import { cloud, isRecord, nowIso, readRecord, tenant, txt } from '../stores/clients-common';
+import { TABLE_DOMAINS } from './realtime';
+import type { Domain } from './state';
+
+export const CHANGE_MARKS_KEY = 'zelta_cloud_change_marks';
+/** The answer shape these marks were kept for (the backend's `schema`). */
+export const CHANGE_SCHEMA = 1;
+/** A mark older than this is not trusted: the full sync reads everything again. */
+export const CHANGE_MARK_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
+
+export interface ChangeMarks {
+  schema: number;
+  lender: string;
+  /** The backend's instant of the confirmed read. */
+  mark: string;
+  /** When this device confirmed it, by its own clock (for the age limit). */
+  confirmedAt: string;
+  /** Per table, the digest of the rows in the overlap before the mark, as the backend gave it then. */
+  digests: Record<string, string>;
+  /** The large caches that held rows when the read was confirmed. */
+  filled?: string[];
+}
+
+/** The caches of the clients, loans and payments steps (the stores' own keys). */
+const RECORD_CACHE_KEYS = ['zelta_clients', 'zelta_loans', 'zelta_demo_payments'];
+
+/** The record caches holding rows now; read as text, never parsed. */
+export function filledCaches(): string[] {
+  const store = tenant();
+  return RECORD_CACHE_KEYS.filter((key) => {
+    try {
+      const text = store?.getItem(key) ?? '';
+      return text.length > 2;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * What the backend answers: every row changed or removed at or after the mark, as [table, id,
+ * instant]; per table the digest of the overlap before the mark (`late`) and of the overlap
+ * before this read (`next`, kept for the next question). Tables without rows there have none.
+ */
+export interface ChangeProbe {
+  schema: number;
+  lender: string | null;
+  read_at: string;
+  complete: boolean;
+  rows: Array<[string, string, string]>;
+  late: Record<string, string>;
+  next: Record<string, string>;
+}
+
+function isProbe(value: unknown): value is ChangeProbe {
+  return (
+    isRecord(value) && typeof value.schema === 'number' && typeof value.read_at === 'string' && typeof value.complete === 'boolean'
+    && Array.isArray(value.rows) && isRecord(value.late) && isRecord(value.next)
+  );
+}
+
+export async function probeChanges(mark: string | null): Promise<ChangeProbe> {
+  const client = cloud();
+  if (!client?.rpc) throw new Error('ZELTA_CLOUD_NOT_CONFIGURED');
+  const answer = await client.rpc('zelta_changes_since', { p_mark: mark });
+  if (!isProbe(answer)) throw new Error('ZELTA_CHANGES_INVALID');
+  return answer;
+}
+
+export function readMarks(): ChangeMarks | null {
+  const stored = readRecord(CHANGE_MARKS_KEY);
+  if (!stored || typeof stored.mark !== 'string' || !isRecord(stored.digests)) return null;
+  return stored as unknown as ChangeMarks;
+}
+
+export function storeMarks(marks: ChangeMarks | null): void {
+  try {
+    const store = tenant();
+    if (marks) store?.setItem(CHANGE_MARKS_KEY, JSON.stringify(marks));
+    else store?.removeItem?.(CHANGE_MARKS_KEY);
+  } catch {
+    // Without a mark the next start reads everything: never wrong, only slower.
+  }
+}
+
+/** Whether the kept marks may serve a read by change for this lender now. */
+export function marksUsable(marks: ChangeMarks | null, lender: string, nowMs: number): marks is ChangeMarks {
+  if (!marks || marks.schema !== CHANGE_SCHEMA || !lender || marks.lender !== lender) return false;
+  // A cache that held rows and is now empty (storage evicted, a failed write) cannot be brought up to date by change.
+  const now = filledCaches();
+  if ((marks.filled ?? []).some((key) => !now.includes(key))) return false;
+  const confirmed = Date.parse(marks.confirmedAt);
+  return Number.isFinite(confirmed) && nowMs - confirmed <= CHANGE_MARK_MAX_AGE_MS && nowMs >= confirmed - 60_000;
+}
+
+/** Whether an answer may be used against these marks (same lender and shape, nothing left out). */
+export function probeUsable(probe: ChangeProbe, lender: string): boolean {
+  return probe.schema === CHANGE_SCHEMA && probe.complete && txt(probe.lender) === lender;
+}
+
+function domainOfTable(table: string): Domain | '' {
+  const base = table.startsWith('removed:') ? table.slice('removed:'.length) : table;
+  return Object.prototype.hasOwnProperty.call(TABLE_DOMAINS, base) ? TABLE_DOMAINS[base] : '';
+}
+
+/**
+ * The domains with a row the last read did not see: any row changed or removed since the mark,
+ * and any table whose overlap before the mark no longer has the digest the last read gave it
+ * (a row whose transaction began before the mark and committed after the read).
+ */
+export function changedDomains(marks: ChangeMarks, probe: ChangeProbe): Set<Domain> {
+  const domains = new Set<Domain>();
+  const add = (table: string) => {
+    const domain = domainOfTable(table);
+    if (domain) domains.add(domain);
+  };
+  for (const [table] of probe.rows) add(table);
+  for (const table of new Set([...Object.keys(marks.digests), ...Object.keys(probe.late)])) {
+    if ((marks.digests[table] ?? '') !== txt(probe.late[table])) add(table);
+  }
+  return domains;
+}
+
+/** The marks after a confirmed read: its instant and the digests of the overlap before it. */
+export function marksAfter(probe: ChangeProbe, lender: string, confirmedAt = nowIso()): ChangeMarks {
+  const digests: Record<string, string> = {};
+  for (const [table, digest] of Object.entries(probe.next)) digests[table] = txt(digest);
+  return { schema: CHANGE_SCHEMA, lender, mark: probe.read_at, confirmedAt, digests, filled: filledCaches() };
+}
+
+/**
+ * The full sync's step groups a set of changed domains asks for. Clients, loans and payments
+ * go together: the payment step derives the clients' figures and the loans' certificates from
+ * all three, so a change in any of them re-reads the three as the full sync does.
+ */
+export type StepGroup = 'lender' | 'records' | 'notes' | 'closures' | 'audit';
+
+export function groupsFor(domains: ReadonlySet<Domain>): Set<StepGroup> {
+  const groups = new Set<StepGroup>();
+  for (const domain of domains) {
+    if (domain === 'lender') groups.add('lender');
+    else if (domain === 'clients' || domain === 'loans' || domain === 'payments') groups.add('records');
+    else if (domain === 'notes') groups.add('notes');
+    else if (domain === 'closures') groups.add('closures');
+    else if (domain === 'audit') groups.add('audit');
+  }
+  return groups;
+}
+
+/** The domains a screen redraws after the groups were read again. */
+export function domainsOfGroups(groups: ReadonlySet<StepGroup>): Domain[] {
+  const out: Domain[] = [];
+  if (groups.has('lender')) out.push('lender');
+  if (groups.has('records')) out.push('clients', 'loans', 'payments');
+  if (groups.has('notes')) out.push('notes');
+  if (groups.has('closures')) out.push('closures');
+  if (groups.has('audit')) out.push('audit');
+  return out;
+}
