@@ -100,14 +100,11 @@ async function signedDevice(viewport: { width: number; height: number }): Promis
 }
 
 async function settle(page: Page, path: string): Promise<void> {
-  const wanted = new URL(`${server.url}/${path}`).pathname;
-  // A new device may be sent on to the profile once, before its copy of the profile arrives.
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    await page.goto(`${server.url}/${path}`);
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(700);
-    if (new URL(page.url()).pathname === wanted) break;
-  }
+  await page.goto(`${server.url}/${path}`);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(700);
+  // The profile is complete, so no screen may send the lender on to it.
+  expect(new URL(page.url()).pathname).toBe(new URL(`${server.url}/${path}`).pathname);
   if (await page.isVisible('#firstWelcomeStart')) {
     await page.click('#firstWelcomeStart');
     await page.waitForTimeout(300);

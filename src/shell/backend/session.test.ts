@@ -117,6 +117,16 @@ describe('the lender bridge', () => {
     expect(t.local.getItem('zelta_company_name::ZTL-ABC123')).toBe('Cuenta ZELTA');
   });
 
+  it('refreshes the names and phone of the stored profile copy and keeps what only the profile sync brings', () => {
+    t.local.setItem('zelta_lender_profile::ZTL-ABC123', JSON.stringify({
+      lenderId: 'ZTL-ABC123', legalName: 'Ana', phone: '', identityType: 'cedula', identityNumber: '00112345678', receiptFooter: 'Gracias',
+    }));
+    cloud.bridgeLender({ id: 'u', lenderCode: 'ZTL-ABC123', businessName: 'Préstamos Rivera', ownerName: 'Ana Rivera', email: 'ana@example.com', phone: '8095550100', status: 'active', createdAt: '' });
+    expect(JSON.parse(t.local.getItem('zelta_lender_profile::ZTL-ABC123')!)).toMatchObject({
+      legalName: 'Ana Rivera', phone: '8095550100', tradeName: 'Préstamos Rivera', identityNumber: '00112345678', receiptFooter: 'Gracias',
+    });
+  });
+
   it('writes nothing for a lender without a code', () => {
     expect(cloud.bridgeLender({ lenderCode: '' })).toBe(false);
     expect(t.local.length).toBe(0);

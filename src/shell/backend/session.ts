@@ -206,7 +206,10 @@ export function bridgeLender(lender: Partial<CloudLender> | null | undefined): b
   writeLocal(KEY_LENDER_SESSION, JSON.stringify({ lenderId: code, startedAt: now, source: 'supabase' }));
   writeLocal(KEY_CURRENT_LENDER, code);
   const { tradeNameKey: _unused, ...profileSeed } = account;
-  writeLocal(scopedKey(KEY_LENDER_PROFILE, code), JSON.stringify(profileSeed));
+  // The row's names and phone refresh the lender's copy; what only a profile sync brings (identity, receipt settings) stays.
+  const profileKey = scopedKey(KEY_LENDER_PROFILE, code);
+  const previous = parseJson(readLocal(profileKey));
+  writeLocal(profileKey, JSON.stringify(isRecord(previous) ? { ...previous, ...profileSeed } : profileSeed));
   writeLocal(scopedKey(KEY_COMPANY_NAME, code), tradeName);
   return true;
 }

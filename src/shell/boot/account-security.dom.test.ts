@@ -139,3 +139,53 @@ describe('backend work', () => {
     expect(t.navigations).toEqual(['http://127.0.0.1:54321/mas?completar=1']);
   });
 });
+
+describe('the profile gate while the profile is arriving', () => {
+  const KEY = 'zelta_lender_profile::ZTL-ABC123';
+  const COMPLETE = { legalName: 'Ana Rivera', identityType: 'cedula', identityNumber: '00112345678', phone: '8095550100' };
+  // What the sign-in leaves on a new device: the row's names and phone, but not the identity kept in its metadata.
+  const SIGN_IN_COPY = { legalName: 'Ana Rivera', phone: '8095550100' };
+
+  beforeEach(() => {
+    storeTestLender(t);
+    storeTestSession(t, { access: makeToken({ sub: 'u1', aal: 'aal1', session_id: 'sess-42' }) });
+    register('ZeltaCloud', createZeltaCloud(normalizeConfig(TEST_CONFIG)).client);
+    registerMutable('ZELTA_TENANT', startTenant('nuevo-cliente', new URLSearchParams(), false).store);
+    t.backend.on('GET', '/rest/v1/zelta_lenders', { body: [{ identity_type: 'cedula', identity_number: '' }] });
+  });
+
+  const syncAnswering = (answer: () => Promise<unknown>) => register('ZeltaSyncCloud', { canUseCloud: () => true, syncLenderProfile: answer });
+
+  it('decides on the confirmed profile even when the local copy is written over meanwhile', async () => {
+    t.local.setItem(KEY, JSON.stringify(SIGN_IN_COPY));
+    syncAnswering(async () => {
+      t.local.setItem(KEY, JSON.stringify(COMPLETE));
+      // The page's own start-up restores the sign-in copy while the gate still waits for the identity.
+      t.local.setItem(KEY, JSON.stringify(SIGN_IN_COPY));
+      return COMPLETE;
+    });
+    const status = await createAccountSecurity().ensureOperationalProfile({ redirect: true });
+    expect(status.complete).toBe(true);
+    expect(t.navigations).toEqual([]);
+  });
+
+  it('does not wait for the backend when the local copy is complete', async () => {
+    t.local.setItem(KEY, JSON.stringify(COMPLETE));
+    syncAnswering(() => new Promise(() => undefined));
+    const gate = createAccountSecurity().ensureOperationalProfile({ redirect: true });
+    const later = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 0));
+    expect(await Promise.race([gate, later])).toMatchObject({ complete: true });
+    expect(t.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['the confirmed profile lacks the phone', async () => ({ ...COMPLETE, phone: '' })],
+    ['the profile cannot be confirmed', async () => { throw new TypeError('Failed to fetch'); }],
+  ])('still sends the lender on to the profile when %s', async (_label, answer) => {
+    t.local.setItem(KEY, JSON.stringify({ ...SIGN_IN_COPY, phone: '' }));
+    syncAnswering(answer);
+    const status = await createAccountSecurity().ensureOperationalProfile({ redirect: true });
+    expect(status.complete).toBe(false);
+    expect(t.navigations).toEqual(['http://127.0.0.1:54321/mas?completar=1']);
+  });
+});

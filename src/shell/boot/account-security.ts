@@ -204,21 +204,28 @@ export function createAccountSecurity(doc: Document = document) {
   };
 
   const ensureOperationalProfile = async (options: { redirect?: boolean } = {}): Promise<ProfileStatus> => {
+    const local = operationalProfileStatus();
+    if (local.complete) return local;
     // The synchronisation service belongs to the cloud layer, which the shell does not import: only what is called here.
     const sync = get<{ canUseCloud?: () => boolean; syncLenderProfile?: () => Promise<unknown> }>('ZeltaSyncCloud');
+    let confirmed: Record<string, unknown> | null = null;
     if (sync?.canUseCloud?.() && typeof sync.syncLenderProfile === 'function') {
       try {
-        await sync.syncLenderProfile();
+        const answer = await sync.syncLenderProfile();
+        if (isRecord(answer)) confirmed = answer;
       } catch {
         // the last synchronised copy stands
       }
     }
+    let hydrated = storedProfile();
     try {
-      await hydrateLenderIdentityFromCloud();
+      hydrated = await hydrateLenderIdentityFromCloud();
     } catch {
       // the stored identity stands
     }
-    const status = operationalProfileStatus();
+    // The page's own start-up may write the local copy again meanwhile, so the confirmed row decides, not a re-read.
+    const identity = String(hydrated.identityNumber ?? '').trim() ? { identityType: hydrated.identityType, identityNumber: hydrated.identityNumber } : {};
+    const status = operationalProfileStatus(confirmed ? { ...confirmed, ...identity } : hydrated);
     if (status.complete || options.redirect === false) return status;
     writeSessionQuietly(KEY_PROFILE_GATE_MESSAGE, profileGateMessage(status.missing));
     replaceScreen('mas', { completar: '1' });
