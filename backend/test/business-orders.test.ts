@@ -40,9 +40,16 @@ const anon: Caller = {
 };
 
 /** A fresh Dominican phone for each occasional order, so the account's rules start clean. */
-const nextPhone = () => `809-7${String(++phones).padStart(2, '0')}-${String(1000 + Math.floor(Math.random() * 8999))}`;
+const nextPhone = () => {
+  const digits = String(++phones * 7919 + Math.floor(Math.random() * 1000) * 1_000_000).padStart(7, '0').slice(-7);
+  return `849-${digits.slice(0, 3)}-${digits.slice(3)}`;
+};
+
+let anaShops = 0;
 
 async function shopOf(owner: Caller): Promise<any> {
+  // An account keeps 20 businesses: Ana's tests move to a fresh account before that.
+  if (owner === ana && ++anaShops % 20 === 0) owner = ana = await createLender(server);
   return ok(owner, 'zelta_business_create', { p_name: `Colmado Pedidos ${++names} ${randomUUID().slice(0, 6)}`, p_business_type: 'colmado' });
 }
 
@@ -315,7 +322,7 @@ describe('stock', () => {
     await controlled(ana, shop.id, 'Botellón', 10);
     const answers = await Promise.all(Array.from({ length: 50 }, () => ana.rpc('zelta_business_pedido_create_idempotent', orderParams(shop.id, { p_items: [{ name: 'Botellón', quantity: 1, unit_price: 100 }] }))));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
-    expect(answers.filter((a) => a.status !== 200).map((a) => a.body.code)).toEqual(Array(40).fill('ZELTA_BUSINESS_INVENTORY_INSUFFICIENT'));
+    expect(answers.filter((a) => a.status !== 200).map((a) => a.body.code ?? a.body)).toEqual(Array(40).fill('ZELTA_BUSINESS_INVENTORY_INSUFFICIENT'));
     expect(await stockOf('Botellón', shop.id)).toEqual({ on_hand: 10, reserved: 10 });
   });
 });
@@ -339,7 +346,7 @@ describe('occasional customers', () => {
     await ok(owner, 'zelta_business_pedido_save', orderParams(shop.id, { p_pedido_id: first.id, p_recipient_phone: phone }));
     await move(owner, shop.id, first.id, 'cancel');
     await move(owner, shop.id, (await create(owner, shop.id, { p_recipient_phone: phone })).id, 'cancel');
-    await move(owner, shop.id, (await create(owner, other.id, { p_recipient_phone: phone })).id, 'cancel').catch(() => undefined);
+    await move(owner, other.id, (await create(owner, other.id, { p_recipient_phone: phone })).id, 'cancel');
     expect(await refused(owner, 'zelta_business_pedido_create_idempotent', orderParams(shop.id, { p_recipient_phone: phone }))).toBe('ZELTA_BUSINESS_OCCASIONAL_30D_LIMIT');
     expect(await status(phone)).toMatchObject({ reason: 'rolling_30d_limit', used_30d: 3, remaining_30d: 0 });
     expect(await refused(owner, 'zelta_business_occasional_status', { p_business_id: shop.id, p_phone: '555-1234', p_exclude_pedido_id: null })).toBe('ZELTA_BUSINESS_PHONE_INVALID');

@@ -182,8 +182,8 @@ export const procedures = [
     name: 'zelta_business_pedido_set_alert_days',
     async handler({ tx }, params) {
       const { businessId } = await requireBusiness(tx, params.p_business_id);
-      const days = Number(params.p_days);
-      if (!(ALERT_DAYS as readonly number[]).includes(days) || typeof params.p_days === 'boolean') throw new RpcError('ZELTA_BUSINESS_PEDIDO_ALERT_DAYS_INVALID');
+      const days = params.p_days;
+      if (typeof days !== 'number' || !(ALERT_DAYS as readonly number[]).includes(days)) throw new RpcError('ZELTA_BUSINESS_PEDIDO_ALERT_DAYS_INVALID');
       return tx.asService(async (q) => {
         const order = await pedidoOf(q, businessId, params.p_pedido_id, true);
         if (isLocked({ status: String(order.status), payment_status: String(order.payment_status) })) throw new RpcError('ZELTA_BUSINESS_PEDIDO_LOCKED', 409);
