@@ -243,6 +243,17 @@ describe('money received', () => {
     expect((await detail(ana, shop.id, made.id)).paid_amount).toBe(200);
   });
 
+  it('the day\'s cash counts the cash that came back; RD$500 by transfer adds nothing to it', async () => {
+    const shop = await shopOf(ana);
+    const summary = () => ok(ana, 'zelta_business_cash_summary', { p_business_id: shop.id });
+    const made = await create(ana, shop.id, { p_initial_action: 'send' });
+    expect((await pay(ana, shop.id, made.id, 500, { p_method: 'transferencia' })).status).toBe(200);
+    expect(await summary()).toEqual({ total: 500, cash: 0, transfer: 500, other: 0 });
+    expect((await pay(ana, shop.id, made.id, 300, { p_returned_to_business: 280, p_difference_reason: 'Pagó el peaje' })).status).toBe(200);
+    expect((await pay(ana, shop.id, made.id, 50, { p_method: 'tarjeta' })).status).toBe(200);
+    expect(await summary()).toEqual({ total: 830, cash: 280, transfer: 500, other: 50 });
+  });
+
   it('two payments racing for the whole pending: one is taken', async () => {
     const shop = await shopOf(ana);
     const made = await create(ana, shop.id, { p_initial_action: 'send' });
@@ -501,6 +512,7 @@ describe('who reaches the orders', () => {
     ['zelta_business_delivery_people_list', { p_business_id: shop.id }],
     ['zelta_business_occasional_status', { p_business_id: shop.id, p_phone: '809-555-0142' }],
     ['zelta_business_pedido_create_confirmation', { p_business_id: shop.id, p_pedido_id: made.id }],
+    ['zelta_business_cash_summary', { p_business_id: shop.id }],
   ];
 
   async function unchanged(work: () => Promise<void>): Promise<void> {

@@ -511,3 +511,28 @@ export const procedures = [
     },
   }),
 ];
+
+procedures.push(defineRpc({
+  name: 'zelta_business_cash_summary',
+  async handler({ tx }, params) {
+    const { businessId } = await requireBusiness(tx, params.p_business_id);
+    // Today in Santo Domingo. Cash is what reached the drawer: payments on the balance in
+    // efectivo and, for orders, the cash that came back; other methods count their amounts.
+    return tx.asService(async (q) => (await q.query<Row>(
+      `with day as (
+         select ((now() at time zone '${BUSINESS_TIME_ZONE}')::date)::timestamp at time zone '${BUSINESS_TIME_ZONE}' as from_at
+       ), moves as (
+         select method, amount as counted from public.zelta_business_payments, day where business_id = $1 and created_at >= day.from_at
+         union all
+         select method, case when method = 'efectivo' then coalesce(returned_to_business, amount) else amount end
+           from public.zelta_business_pedido_payments, day where business_id = $1 and created_at >= day.from_at
+       )
+       select coalesce(sum(counted), 0) as total,
+              coalesce(sum(counted) filter (where method = 'efectivo'), 0) as cash,
+              coalesce(sum(counted) filter (where method = 'transferencia'), 0) as transfer,
+              coalesce(sum(counted) filter (where method not in ('efectivo', 'transferencia')), 0) as other
+         from moves`,
+      [businessId],
+    )).rows[0]);
+  },
+}));
