@@ -65,7 +65,7 @@ create table public.zelta_business_pedidos (
   foreign key (business_id, delivery_person_id) references public.zelta_business_delivery_people (business_id, id),
   unique (business_id, number)
 );
-create unique index zelta_business_pedidos_token_uq on public.zelta_business_pedidos (business_id, client_token) where client_token is not null;
+create unique index zelta_business_pedidos_token_uq on public.zelta_business_pedidos (lender_id, client_token) where client_token is not null;
 create index zelta_business_pedidos_open_idx on public.zelta_business_pedidos (business_id, kind, created_at desc) where status not in ('completed', 'cancelled');
 create index zelta_business_pedidos_closed_idx on public.zelta_business_pedidos (business_id, updated_at desc) where status in ('completed', 'cancelled');
 create index zelta_business_pedidos_customer_idx on public.zelta_business_pedidos (customer_id, created_at desc);

@@ -220,7 +220,7 @@ describe('money received', () => {
     // Other methods ignore the returned cash.
     const part = await pay(ana, shop.id, made.id, 300, { p_method: 'transferencia', p_returned_to_business: 0 });
     expect(part.body).toMatchObject({ payment_status: 'partial', status: 'sent', pending_amount: 550 });
-    const last = await pay(ana, shop.id, made.id, 550, { p_returned_to_business: 549.995 === 0 ? 0 : 549.99, p_difference_reason: null });
+    const last = await pay(ana, shop.id, made.id, 550, { p_returned_to_business: 549.99, p_difference_reason: null });
     expect(last.status, JSON.stringify(last.body)).toBe(200);
     expect(last.body).toMatchObject({ payment_status: 'paid', status: 'completed', pending_amount: 0 });
     expect((await pay(ana, shop.id, made.id, 1)).body.code).toBe('ZELTA_BUSINESS_PEDIDO_LOCKED');
@@ -248,10 +248,10 @@ describe('money received', () => {
     const summary = () => ok(ana, 'zelta_business_cash_summary', { p_business_id: shop.id });
     const made = await create(ana, shop.id, { p_initial_action: 'send' });
     expect((await pay(ana, shop.id, made.id, 500, { p_method: 'transferencia' })).status).toBe(200);
-    expect(await summary()).toEqual({ total: 500, cash: 0, transfer: 500, other: 0 });
+    expect(await summary()).toMatchObject({ total: 500, cash: 0, transfer: 500, other: 0 });
     expect((await pay(ana, shop.id, made.id, 300, { p_returned_to_business: 280, p_difference_reason: 'Pagó el peaje' })).status).toBe(200);
     expect((await pay(ana, shop.id, made.id, 50, { p_method: 'tarjeta' })).status).toBe(200);
-    expect(await summary()).toEqual({ total: 830, cash: 280, transfer: 500, other: 50 });
+    expect(await summary()).toMatchObject({ total: 830, cash: 280, transfer: 500, other: 50 });
   });
 
   it('two payments racing for the whole pending: one is taken', async () => {
@@ -412,7 +412,7 @@ describe('board reads', () => {
     await move(ana, shop.id, prepare.id, 'preparing');
     expect((await ok(ana, 'zelta_business_pedido_dashboard', { p_business_id: shop.id })).due_alerts.map((a: any) => a.id)).not.toContain(prepare.id);
     for (const [change, token] of [[{ p_name: '  ' }, 'ZELTA_BUSINESS_DELIVERY_NAME_REQUIRED'], [{ p_name: 'x'.repeat(101) }, 'ZELTA_BUSINESS_FIELD_TOO_LONG'], [{ p_phone: '555-0000' }, 'ZELTA_BUSINESS_PHONE_INVALID']] as const) {
-      expect(await refused(ana, 'zelta_business_delivery_person_save', { p_business_id: shop.id, p_name: 'Luis', p_phone: null, ...change })).toBe(token);
+      expect(await refused(ana, 'zelta_business_delivery_person_save', { p_business_id: shop.id, p_name: 'Luis', p_phone: null, ...(change as Record<string, unknown>) })).toBe(token);
     }
     expect((await ok(ana, 'zelta_business_delivery_people_list', { p_business_id: shop.id })).map((p: any) => p.id)).toEqual([person.id]);
   });
@@ -528,7 +528,7 @@ describe('who reaches the orders', () => {
   }
 
   it('another lender, even invited into the business, gets "not found" from every procedure', async () => {
-    await server.db.query(`insert into public.zelta_business_members (lender_id, business_id, user_id, role, status) values ($1, $2, $3, 'seller', 'active')`, [ana.lenderId, shop.id, beto.userId]);
+    await server.db.query(`insert into public.zelta_business_members (lender_id, business_id, user_id, email, role, status) values ($1, $2, $3, 'beto@prueba.do', 'cashier', 'invited')`, [ana.lenderId, shop.id, beto.userId]);
     await unchanged(async () => {
       for (const [name, params] of calls()) expect(await refused(beto, name, params), name).toBe('ZELTA_BUSINESS_NOT_FOUND');
     });

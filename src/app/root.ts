@@ -11,6 +11,7 @@ import { cloudBoot } from '../cloud/boot';
 import { loansBoot } from '../loans/boot';
 import { clientsBoot } from '../clients/boot';
 import { homeBoot } from '../home/boot';
+import { businessBoot } from '../business/boot';
 import type { BootModule } from './boot-module';
 
 export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
@@ -21,6 +22,7 @@ export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
   loansBoot,       // interest engine and finance mirror
   clientsBoot,     // identity rules on the identity screens
   homeBoot,        // notices inbox and unread badges (layers)
+  businessBoot,    // business screen: More stand-in, preview stand-in backend on preview hosts
   shellHeartbeat,  // account-security heartbeat, after synchronisation
 ]);
 

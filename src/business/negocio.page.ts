@@ -1,11 +1,12 @@
 import '../shell/frames/base.css';
-import '../home/session-landing.css';
 import './negocio.css';
 import { startApp } from '../app/root';
-import { renderSessionLanding } from '../home/session-landing';
-
-// The loans navigation adds neither its top bar nor the operator's entry here.
-(globalThis as Record<string, unknown>).ZELTA_DISABLE_LOAN_MORE_MENU = true;
+import { installBusinessController } from './controller';
+import { installBusinessTools } from './tools';
+import { installPhoneNavigator } from './screens/phone/navigator';
+import { installCustomerPicker } from './picker';
+import { installBusinessInputs } from './inputs';
+import { onContentLoaded } from '../shell/dom';
 
 void startApp({
   access: 'private',
@@ -14,7 +15,20 @@ void startApp({
   accountSecurity: false,
   workspace: 'business',
   main: () => {
-    const root = document.getElementById('app');
-    if (root) renderSessionLanding(root, { kicker: 'ZELTA NEGOCIOS' });
+    installPhoneNavigator();
+    const controller = installBusinessController();
+    onContentLoaded(() => void controller.boot());
+    installBusinessTools();
+    installCustomerPicker();
+    installBusinessInputs();
+    revealWhenLoaded();
   },
 });
+
+/** The page shows once loaded (next frame), and at the latest 1800 ms after this point. */
+function revealWhenLoaded(): void {
+  const reveal = () => document.documentElement.classList.remove('zelta-business-boot');
+  if (document.readyState === 'complete') requestAnimationFrame(reveal);
+  else window.addEventListener('load', () => requestAnimationFrame(reveal), { once: true });
+  setTimeout(reveal, 1800);
+}

@@ -26,6 +26,7 @@ export const HEAD_SCRIPTS: readonly HeadScript[] = [
   { address: '/shell/zelta-theme-boot.js', entry: resolve(here, 'theme-head.ts'), pages: (page) => !NO_THEME_PAGES.has(page) },
   { address: '/shell/zelta-private-boot.js', entry: resolve(here, '../boot/private-boot-head.ts'), pages: (page) => BOOT_GATE_PAGES.has(page) },
   { address: '/shell/zelta-more-head.js', entry: resolve(here, '../../home/more/more-head.ts'), pages: (page) => page === 'mas' },
+  { address: '/shell/zelta-business-head.js', entry: resolve(here, '../../business/negocio-head.ts'), pages: (page) => page === 'negocio' },
 ];
 
 export async function bundleHeadScript(entry: string, minify = true): Promise<string> {

@@ -1,9 +1,6 @@
-// Lines of a credit sale or an order in whole cents and thousandths, and the once-only rule of
-// the writes that carry a client token.
+// Lines of a credit sale or an order in whole cents and thousandths.
 import { fromCents, lineCents } from '../../../../src/shared/money/cents';
-import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
-import type { Row } from './records';
 import { amountCents, MAX_CENTS, quantityThousandths, singleLine } from './rules';
 
 const MAX_LINES = 200;
@@ -54,25 +51,3 @@ export function linesOf(value: unknown, refusals: LineRefusals): { lines: Line[]
   if (total <= 0 || total > MAX_CENTS) throw new RpcError(refusals.total);
   return { lines, total };
 }
-
-/** What a write asked, to tell a resend from another request under the same token. */
-export function digest(parts: unknown[]): string {
-  return JSON.stringify(parts);
-}
-
-/** The first write of a token in `table`, when there is one; another request under it is the conflict. */
-export async function earlier(
-  q: Queryable, table: string, scope: { column: string; value: string }, token: string | null, asked: string, conflict: string,
-  columns = 'id, document_number',
-): Promise<Row | null> {
-  if (!token) return null;
-  const { rows } = await q.query<Row>(
-    `select ${columns}, request_digest from public.${table} where ${scope.column} = $1 and client_token = $2`,
-    [scope.value, token],
-  );
-  if (!rows[0]) return null;
-  if (rows[0].request_digest !== asked) throw new RpcError(conflict, 409);
-  const { request_digest: _asked, ...first } = rows[0];
-  return first;
-}
-

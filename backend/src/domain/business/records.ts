@@ -45,3 +45,24 @@ export async function refusingUnique<T>(index: string, token: string, work: () =
     throw error;
   }
 }
+
+// Also the answer when the same token arrives at once for another request: the other attempt holds it.
+export const IDEMPOTENCY_CONFLICT = 'ZELTA_BUSINESS_IDEMPOTENCY_CONFLICT';
+
+/** What a write asked, to tell a resend from another request under the same token. */
+export function digest(parts: unknown[]): string {
+  return JSON.stringify(parts);
+}
+
+/** The first write of a token, when there is one (the columns asked); another request under it is a conflict. */
+export async function earlier(q: Queryable, table: string, lender: string, token: string | null, asked: string, columns = 'id, document_number'): Promise<Row | null> {
+  if (!token) return null;
+  const { rows } = await q.query<Row>(
+    `select ${columns}, request_digest from public.${table} where lender_id = $1 and client_token = $2`,
+    [lender, token],
+  );
+  if (!rows[0]) return null;
+  if (rows[0].request_digest !== asked) throw new RpcError(IDEMPOTENCY_CONFLICT, 409);
+  const { request_digest: _digest, ...first } = rows[0];
+  return first;
+}

@@ -8,8 +8,9 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { countAddress, LinkRefusal } from '../../functions/document-links';
 import { requireBusiness } from '../../domain/business/access';
-import { digest, earlier } from '../../domain/business/lines';
-import { BUSINESS_COLUMNS, BUSINESS_TIME_ZONE, customerOf, nextNumber, refusingUnique, type Row } from '../../domain/business/records';
+import {
+  BUSINESS_COLUMNS, BUSINESS_TIME_ZONE, customerOf, digest, earlier, IDEMPOTENCY_CONFLICT, nextNumber, refusingUnique, type Row,
+} from '../../domain/business/records';
 import {
   amountCents, clientToken, drPhone, numbered, optionalText, PAYMENT_METHODS, requiredName, text, UUID,
 } from '../../domain/business/rules';
@@ -24,6 +25,16 @@ const LIST_MAX = 50;
 const SEARCH_MAX = 120;
 const CONFLICT = 'ZELTA_BUSINESS_PEDIDO_IDEMPOTENCY_CONFLICT';
 const LINK_TOKEN = /^[0-9a-f]{64}$/;
+
+/** The first write of a token, where the orders' own conflict token answers another request under it. */
+async function once(find: () => Promise<Row | null>): Promise<Row | null> {
+  try {
+    return await find();
+  } catch (error) {
+    if (error instanceof RpcError && error.token === IDEMPOTENCY_CONFLICT) throw new RpcError(CONFLICT, 409);
+    throw error;
+  }
+}
 
 const sha256 = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
 
@@ -105,8 +116,8 @@ export const procedures = [
         const input = await pedidoInput(q, businessId, params, kind);
         const asked = askedOf(input, action);
         // Resends of one token wait for each other, so the second finds the first.
-        await q.query(`select pg_advisory_xact_lock(hashtextextended($1, 0))`, [`business-pedido:${businessId}:${token}`]);
-        const first = await earlier(q, 'zelta_business_pedidos', { column: 'business_id', value: businessId }, token, asked, CONFLICT, 'id, number as document_number');
+        await q.query(`select pg_advisory_xact_lock(hashtextextended($1, 0))`, [`business-pedido:${lender}:${token}`]);
+        const first = await once(() => earlier(q, 'zelta_business_pedidos', lender, token, asked, 'id, number as document_number'));
         if (first) return first;
         await requireOccasionalAllowed(q, lender, businessId, input, null);
         const number = numbered(kind === 'encargo' ? 'ENC' : 'PED', await nextNumber(q, lender, businessId, kind));
@@ -214,7 +225,7 @@ export const procedures = [
       return tx.asService(async (q) => {
         const order = await pedidoOf(q, businessId, params.p_pedido_id, true);
         const asked = digest(['pedido_payment', order.id, amount, method, returned, method === 'efectivo' ? reason : null, paysWith, changeSource, note]);
-        const first = await earlier(q, 'zelta_business_pedido_payments', { column: 'lender_id', value: lender }, token, asked, CONFLICT, 'id, pedido_id');
+        const first = await once(() => earlier(q, 'zelta_business_pedido_payments', lender, token, asked, 'id, pedido_id'));
         if (first) {
           const now = await pedidoOf(q, businessId, order.id);
           return { id: first.id, pedido_id: order.id, payment_status: now.payment_status, status: now.status, pending_amount: now.pending_amount };
@@ -512,27 +523,3 @@ export const procedures = [
   }),
 ];
 
-procedures.push(defineRpc({
-  name: 'zelta_business_cash_summary',
-  async handler({ tx }, params) {
-    const { businessId } = await requireBusiness(tx, params.p_business_id);
-    // Today in Santo Domingo. Cash is what reached the drawer: payments on the balance in
-    // efectivo and, for orders, the cash that came back; other methods count their amounts.
-    return tx.asService(async (q) => (await q.query<Row>(
-      `with day as (
-         select ((now() at time zone '${BUSINESS_TIME_ZONE}')::date)::timestamp at time zone '${BUSINESS_TIME_ZONE}' as from_at
-       ), moves as (
-         select method, amount as counted from public.zelta_business_payments, day where business_id = $1 and created_at >= day.from_at
-         union all
-         select method, case when method = 'efectivo' then coalesce(returned_to_business, amount) else amount end
-           from public.zelta_business_pedido_payments, day where business_id = $1 and created_at >= day.from_at
-       )
-       select coalesce(sum(counted), 0) as total,
-              coalesce(sum(counted) filter (where method = 'efectivo'), 0) as cash,
-              coalesce(sum(counted) filter (where method = 'transferencia'), 0) as transfer,
-              coalesce(sum(counted) filter (where method not in ('efectivo', 'transferencia')), 0) as other
-         from moves`,
-      [businessId],
-    )).rows[0]);
-  },
-}));

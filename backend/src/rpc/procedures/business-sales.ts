@@ -4,23 +4,17 @@
 // transaction, so movements of one customer run one after another and each keeps the balance
 // it left. Both are written once per client token: a resend answers the first.
 import { cents, fromCents } from '../../../../src/shared/money/cents';
-import type { Queryable } from '../../db/database';
+import { linesOf } from '../../domain/business/lines';
 import { RpcError } from '../../http/respond';
 import { requireBusiness, requireLender } from '../../domain/business/access';
-import { BUSINESS_COLUMNS, customerOf, nextNumber, refusingUnique, type Row } from '../../domain/business/records';
-import { digest, earlier as firstOf, linesOf } from '../../domain/business/lines';
+import { blocksOverLimit } from '../../domain/business/tools';
+import {
+  BUSINESS_COLUMNS, IDEMPOTENCY_CONFLICT, customerOf, digest, earlier, nextNumber, refusingUnique, type Row,
+} from '../../domain/business/records';
 import { amountCents, clientToken, numbered, optionalText, PAYMENT_METHODS, text, UUID } from '../../domain/business/rules';
 import { defineRpc } from '../registry';
 
-// Also the answer when the same token arrives at once for another customer: the other attempt holds it.
-const IDEMPOTENCY_CONFLICT = 'ZELTA_BUSINESS_IDEMPOTENCY_CONFLICT';
-const SALE_REFUSALS = { items: 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID', total: 'ZELTA_BUSINESS_ORDER_TOTAL_INVALID' };
-
-const saleLines = (value: unknown) => linesOf(value, SALE_REFUSALS);
-
-/** The first write of a token, when there is one; another request under it is a conflict. */
-const earlier = (q: Queryable, table: string, lender: string, token: string | null, asked: string) =>
-  firstOf(q, table, { column: 'lender_id', value: lender }, token, asked, IDEMPOTENCY_CONFLICT);
+const saleLines = (value: unknown) => linesOf(value, { items: 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID', total: 'ZELTA_BUSINESS_ORDER_TOTAL_INVALID' });
 
 export const procedures = [
   defineRpc({
@@ -70,6 +64,10 @@ export const procedures = [
         const asked = digest(['order', businessId, customer.id, lines.map((l) => [l.name, l.quantity, l.unitPrice]), note]);
         const first = await earlier(q, 'zelta_business_credit_sales', lender, token, asked);
         if (first) return first;
+        // Under the customer's lock: no other movement changes the balance this sale adds to.
+        if (customer.credit_limit !== null && cents(Number(customer.balance)) + total > cents(Number(customer.credit_limit)) && await blocksOverLimit(q, businessId)) {
+          throw new RpcError('ZELTA_BUSINESS_CREDIT_LIMIT_EXCEEDED', 409);
+        }
         const number = numbered('FAC', await nextNumber(q, lender, businessId, 'sale'));
         const { rows: moved } = await q.query<{ balance: number; at: string }>(
           `update public.zelta_business_customers

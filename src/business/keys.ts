@@ -1,0 +1,51 @@
+// The business screen's services, each reached through its typed key.
+
+import { serviceKey } from '../shell/registry';
+import type { BusinessCustomerRecord, BusinessRecord, WrittenDocument } from '../shared/records/business-records';
+
+export interface RegisterPaymentOptions {
+  customerId: string;
+  amount: number | string;
+  method?: string;
+  note?: string | null;
+  openDocumentAfter?: boolean;
+  /** The caller's once-only token, made as its form opened; one is made per call without it. */
+  clientToken?: string;
+}
+
+export interface ZeltaBusiness {
+  readonly ready: Promise<void>;
+  enterView(view: string): void;
+  openPayment(customerId?: string | null): void;
+  openClientEditor(record?: Partial<BusinessCustomerRecord> | null): void;
+  openDocument(kind: 'order' | 'payment', id: string): Promise<void>;
+  getClients(): BusinessCustomerRecord[];
+  getBusiness(): BusinessRecord | null;
+  refreshAll(): Promise<void>;
+  registerPayment(options: RegisterPaymentOptions): Promise<WrittenDocument>;
+}
+
+export const BUSINESS_KEY = serviceKey<ZeltaBusiness>('ZeltaBusiness');
+
+export interface NavigateOptions {
+  historyMode?: 'push' | 'replace' | 'none';
+  focus?: boolean;
+  closeModals?: boolean;
+}
+
+export interface ZeltaBusinessScreens {
+  navigate(name: string, options?: NavigateOptions): void;
+}
+
+export const SCREENS_KEY = serviceKey<ZeltaBusinessScreens>('ZeltaBusinessScreens');
+
+/** Set by the page head when the screen starts at most 620 px wide; read once. */
+export const PHONE_FLAG = 'ZELTA_BUSINESS_PHONE';
+export const PHONE_MAX_WIDTH = 620;
+export const SELECTED_KEY = 'zelta_business_selected_id';
+export const WORKSPACE_STATE_EVENT = 'zelta:business-workspace-state';
+export const FEATURES_READY_EVENT = 'zelta:business-features-ready';
+
+export function isPhone(): boolean {
+  return (globalThis as Record<string, unknown>)[PHONE_FLAG] === true;
+}

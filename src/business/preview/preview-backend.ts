@@ -1,0 +1,315 @@
+// A stand-in backend for preview builds and DOM tests: it answers the business procedures
+// from a small database kept in one storage key, so the screen runs without the real
+// backend. It dates movements by their Santo Domingo day and refuses a payment above the
+// balance with the backend's own token. Never part of the production bundle.
+
+import { businessDay } from '../rules';
+import { lineCents } from '../rules';
+import { cents } from '../../shared/money/cents';
+import { readNumber, readText } from '../../shared/read';
+
+export const PREVIEW_KEY = 'zelta_negocio_pc_preview_sandbox_v2';
+
+type Row = Record<string, unknown>;
+
+export interface PreviewDatabase {
+  businesses: Row[];
+  customers: Row[];
+  products: Row[];
+  orders: Row[];
+  payments: Row[];
+  followups: Row[];
+  counters: { customer: number; order: number; payment: number };
+}
+
+export interface PreviewOptions {
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  now?: () => Date;
+  random?: () => number;
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+const pesos = (c: number) => c / 100;
+
+function seed(now: Date): PreviewDatabase {
+  const business = 'preview-business-1';
+  const name = 'Comercial Vista Previa';
+  const names = ['Colmado La Esquina', 'Ferretería Duarte', 'Ana Martínez', 'Bodega El Sol', 'Pedro Ramírez', 'Farmacia Central',
+    'Luisa Gómez', 'Repuestos Bávaro', 'Carlos Peña', 'Panadería Real', 'María Tejada', 'Supermercado Norte'];
+  const customers = names.map((full_name, i) => {
+    const at = new Date(Date.UTC(2026, i % 12, 3 + i, 14)).toISOString();
+    return {
+      id: `preview-customer-${i + 1}`, business_id: business, full_name, customer_code: `NEG-${pad(12 + i, 6)}`,
+      phone: `809-555-${pad(100 + i, 4)}`, address: `Calle ${i + 1}, Santo Domingo`, reference: ['Villa Mella', 'Los Mina', 'Gazcue'][i % 3],
+      note: 'Cliente de prueba', credit_limit: 65_000 + i * 39_000, balance: i === 0 ? 0 : Math.min(74_300, 1_250 * i * i),
+      last_movement_at: at, updated_at: at, created_at: at,
+    };
+  });
+  const products = ['Arroz 10 lb', 'Aceite 1 gal', 'Habichuelas', 'Azúcar 5 lb', 'Café 1 lb', 'Salami', 'Jabón', 'Detergente',
+    'Leche', 'Huevos (30)', 'Pan', 'Agua 5 gal'].map((product, i) => ({
+    id: `preview-product-${i + 1}`, business_id: business, name: product, default_price: 95 + i * 30, favorite: i < 6,
+  }));
+  const orders = [210, 211, 212, 213, 214].map((n, i) => {
+    const total = 1_500 + i * 250;
+    return {
+      id: `preview-order-${n}`, business_id: business, customer_id: `preview-customer-${i + 2}`, number: `FAC-${pad(n, 6)}`, document_number: `FAC-${pad(n, 6)}`,
+      total, note: null, created_at: new Date(now.getTime() - (5 - i) * 86_400_000).toISOString(),
+      items: [{ name: 'Compra comercial', quantity: 1, unit_price: total, line_total: total }],
+    };
+  });
+  const payments = [85, 86, 87].map((n, i) => ({
+    id: `preview-payment-${n}`, business_id: business, customer_id: `preview-customer-${i + 2}`, number: `REC-${pad(n, 6)}`, document_number: `REC-${pad(n, 6)}`,
+    amount: 500 + i * 100, method: 'efectivo', note: null, created_at: new Date(now.getTime() - (3 - i) * 86_400_000).toISOString(),
+  }));
+  return {
+    businesses: [{ id: business, slot_number: 1, name, business_type: 'comercio', phone: '809-555-0100', address: 'Av. Duarte 100, Santo Domingo', receipt_footer: `Gracias por su preferencia. ${name}`, logo_url: null, active: true }],
+    customers, products, orders, payments, followups: [], counters: { customer: 23, order: 214, payment: 87 },
+  };
+}
+
+function usable(value: unknown): value is PreviewDatabase {
+  const db = value as PreviewDatabase | null;
+  return Boolean(db && Array.isArray(db.businesses) && db.businesses.length > 0 && Array.isArray(db.customers) && Array.isArray(db.products)
+    && Array.isArray(db.orders) && Array.isArray(db.payments) && Array.isArray(db.followups) && db.counters);
+}
+
+const fold = (value: unknown) => readText(value).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+
+export function createPreviewBackend(options: PreviewOptions) {
+  const now = options.now ?? (() => new Date());
+  const random = options.random ?? Math.random;
+  const newId = (kind: string) => `preview-${kind}-${now().getTime()}-${Array.from({ length: 6 }, () => Math.floor(random() * 36).toString(36)).join('')}`;
+
+  function load(): PreviewDatabase {
+    try {
+      const parsed = JSON.parse(options.storage.getItem(PREVIEW_KEY) ?? '');
+      if (usable(parsed)) return parsed;
+    } catch {
+      // an unreadable database is replaced by the seed
+    }
+    const fresh = seed(now());
+    save(fresh);
+    return fresh;
+  }
+
+  function save(db: PreviewDatabase): void {
+    options.storage.setItem(PREVIEW_KEY, JSON.stringify(db));
+  }
+
+  const fail = (token: string): never => {
+    throw Object.assign(new Error(token), { code: token });
+  };
+
+  function businessOf(db: PreviewDatabase, params: Row, strict = true): Row {
+    const id = readText(params.p_business_id);
+    const found = id ? db.businesses.find((b) => b.id === id) : db.businesses[0];
+    if (!found && strict) fail('PREVIEW_BUSINESS_NOT_FOUND');
+    return found ?? db.businesses[0];
+  }
+
+  const customersOf = (db: PreviewDatabase, business: Row) => db.customers.filter((c) => c.business_id === business.id);
+  const customerOf = (db: PreviewDatabase, business: Row, id: unknown) => {
+    const found = db.customers.find((c) => c.id === readText(id) && c.business_id === business.id);
+    return found ?? fail('PREVIEW_CUSTOMER_NOT_FOUND');
+  };
+  const nameOf = (db: PreviewDatabase, id: unknown) => readText(db.customers.find((c) => c.id === id)?.full_name) || 'Cliente';
+  const newest = (a: Row, b: Row) => readText(b.created_at).localeCompare(readText(a.created_at));
+
+  function activity(db: PreviewDatabase, business: Row): Row[] {
+    const sales = db.orders.filter((o) => o.business_id === business.id).sort(newest).slice(0, 20)
+      .map((o) => ({ type: 'order', id: o.id, number: o.number, amount: o.total, created_at: o.created_at, customer: nameOf(db, o.customer_id) }));
+    const paid = db.payments.filter((p) => p.business_id === business.id).sort(newest).slice(0, 20)
+      .map((p) => ({ type: 'payment', id: p.id, number: p.number, amount: p.amount, created_at: p.created_at, customer: nameOf(db, p.customer_id) }));
+    return [...sales, ...paid].sort(newest);
+  }
+
+  const procedures: Record<string, (db: PreviewDatabase, params: Row) => { answer: unknown; changed?: boolean }> = {
+    zelta_business_list: (db) => ({ answer: db.businesses.filter((b) => b.active !== false) }),
+    zelta_business_create: (db, params) => {
+      const slot = db.businesses.length + 1;
+      const made = {
+        id: newId('business'), slot_number: slot, name: readText(params.p_name).trim() || `Negocio ${slot}`,
+        business_type: readText(params.p_business_type) || 'independiente', phone: readText(params.p_phone) || null,
+        address: readText(params.p_address) || null, receipt_footer: null, logo_url: null, active: true,
+      };
+      db.businesses.push(made);
+      return { answer: made, changed: true };
+    },
+    zelta_business_update_settings: (db, params) => {
+      const business = businessOf(db, params);
+      Object.assign(business, {
+        name: readText(params.p_name), business_type: readText(params.p_business_type) || 'independiente', phone: params.p_phone ?? null,
+        address: params.p_address ?? null, receipt_footer: params.p_receipt_footer ?? null, logo_url: params.p_logo_url ?? null,
+      });
+      return { answer: business, changed: true };
+    },
+    zelta_business_dashboard: (db, params) => {
+      const business = businessOf(db, params);
+      const day = readText(params.p_local_date);
+      const customers = customersOf(db, business);
+      const sum = (rows: Row[], field: string) => pesos(rows.reduce((s, r) => s + cents(r[field]), 0));
+      return {
+        answer: {
+          credit_today: sum(db.orders.filter((o) => o.business_id === business.id && businessDay(o.created_at) === day), 'total'),
+          collected_today: sum(db.payments.filter((p) => p.business_id === business.id && businessDay(p.created_at) === day), 'amount'),
+          receivable: sum(customers, 'balance'),
+          clients_with_balance: customers.filter((c) => readNumber(c.balance) > 0).length,
+          recent_activity: activity(db, business),
+        },
+      };
+    },
+    zelta_business_clients: (db, params) => {
+      const business = businessOf(db, params);
+      const search = fold(params.p_search).trim();
+      const rows = customersOf(db, business);
+      return { answer: search ? rows.filter((c) => ['full_name', 'customer_code', 'phone', 'reference'].some((k) => fold(c[k]).includes(search))) : rows };
+    },
+    zelta_business_products: (db, params) => {
+      const business = businessOf(db, params);
+      const rows = db.products.filter((p) => p.business_id === business.id);
+      return { answer: [...rows.filter((p) => p.favorite === true), ...rows.filter((p) => p.favorite !== true)] };
+    },
+    zelta_business_toggle_product_favorite: (db, params) => {
+      const product = db.products.find((p) => p.id === params.p_product_id);
+      if (!product) return { answer: null };
+      product.favorite = params.p_favorite === true;
+      return { answer: product, changed: true };
+    },
+    zelta_business_save_client_v2: (db, params) => saveClient(db, params),
+    zelta_business_save_client: (db, params) => saveClient(db, params),
+    zelta_business_customer_profile: (db, params) => {
+      const business = businessOf(db, params);
+      const customer = customerOf(db, business, params.p_customer_id);
+      const orders = db.orders.filter((o) => o.customer_id === customer.id).sort(newest);
+      const payments = db.payments.filter((p) => p.customer_id === customer.id).sort(newest);
+      const limit = customer.credit_limit === null || customer.credit_limit === undefined ? null : readNumber(customer.credit_limit);
+      const balance = readNumber(customer.balance);
+      return {
+        answer: {
+          ...customer, balance,
+          total_credit: pesos(orders.reduce((s, o) => s + cents(o.total), 0)),
+          total_paid: pesos(payments.reduce((s, p) => s + cents(p.amount), 0)),
+          available_credit: limit === null ? null : pesos(Math.max(0, cents(limit) - cents(balance))),
+          payment_profile: 'ACTIVO', orders: orders.slice(0, 100), payments: payments.slice(0, 100),
+        },
+      };
+    },
+    zelta_business_save_order: (db, params) => {
+      const business = businessOf(db, params);
+      const customer = customerOf(db, business, params.p_customer_id);
+      const items = (Array.isArray(params.p_items) ? params.p_items as Row[] : []).map((item) => {
+        const quantity = readNumber(item.quantity);
+        const unit_price = readNumber(item.unit_price);
+        return { name: readText(item.name).trim(), quantity, unit_price, line_total: pesos(lineCents(quantity, unit_price)) };
+      });
+      const totalCents = items.reduce((s, item) => s + cents(item.line_total), 0);
+      if (!items.length || totalCents <= 0) fail('ZELTA_BUSINESS_ORDER_TOTAL_INVALID');
+      db.counters.order += 1;
+      const number = `FAC-${pad(db.counters.order, 6)}`;
+      const at = now().toISOString();
+      const order = { id: newId('order'), business_id: business.id, customer_id: customer.id, number, document_number: number, total: pesos(totalCents), note: readText(params.p_note) || null, created_at: at, items, balance_after: pesos(cents(customer.balance) + totalCents) };
+      db.orders.push(order);
+      Object.assign(customer, { balance: order.balance_after, last_movement_at: at, updated_at: at });
+      return { answer: { id: order.id, document_number: number }, changed: true };
+    },
+    zelta_business_repeat_last_order: (db, params) => {
+      const business = businessOf(db, params);
+      const last = db.orders.filter((o) => o.business_id === business.id && o.customer_id === params.p_customer_id).sort(newest)[0];
+      if (!last) return { answer: { found: false, items: [] } };
+      return { answer: { found: true, items: (last.items as Row[]).map(({ name, quantity, unit_price }) => ({ name, quantity, unit_price })) } };
+    },
+    zelta_business_register_payment: (db, params) => {
+      const business = businessOf(db, params);
+      const customer = customerOf(db, business, params.p_customer_id);
+      const amount = cents(params.p_amount);
+      if (amount <= 0) fail('ZELTA_BUSINESS_PAYMENT_AMOUNT_INVALID');
+      if (amount > cents(customer.balance)) fail('ZELTA_BUSINESS_PAYMENT_EXCEEDS_BALANCE');
+      db.counters.payment += 1;
+      const number = `REC-${pad(db.counters.payment, 6)}`;
+      const at = now().toISOString();
+      const after = pesos(cents(customer.balance) - amount);
+      const payment = { id: newId('payment'), business_id: business.id, customer_id: customer.id, number, document_number: number, amount: pesos(amount), method: readText(params.p_method) || 'efectivo', note: readText(params.p_note) || null, created_at: at, balance_after: after };
+      db.payments.push(payment);
+      Object.assign(customer, { balance: after, last_payment_amount: pesos(amount), last_payment_at: at, last_movement_at: at, updated_at: at });
+      return { answer: { id: payment.id, document_number: number }, changed: true };
+    },
+    zelta_business_followup_list: (db, params) => {
+      const business = businessOf(db, params);
+      const today = now().getTime();
+      const rows = customersOf(db, business).filter((c) => readNumber(c.balance) > 0).map((c) => {
+        const last = Date.parse(readText(c.last_movement_at));
+        const days = Number.isFinite(last) ? Math.max(0, Math.floor((today - last) / 86_400_000)) : 30;
+        return { customer_id: c.id, full_name: c.full_name, customer_code: c.customer_code, phone: c.phone, reference: c.reference, balance: readNumber(c.balance), days_without_movement: days };
+      });
+      return { answer: rows.filter((row) => row.days_without_movement >= 10) };
+    },
+    zelta_business_add_followup: (db, params) => {
+      const business = businessOf(db, params);
+      db.followups.push({ id: newId('followup'), business_id: business.id, customer_id: params.p_customer_id, note: params.p_note, channel: params.p_channel, created_at: now().toISOString() });
+      return { answer: { ok: true }, changed: true };
+    },
+    zelta_business_document: (db, params) => {
+      const business = businessOf(db, params);
+      const isOrder = params.p_kind === 'order';
+      const row = (isOrder ? db.orders : db.payments).find((r) => r.id === params.p_id && r.business_id === business.id) ?? fail('PREVIEW_DOCUMENT_NOT_FOUND');
+      const customer = db.customers.find((c) => c.id === row.customer_id) ?? {};
+      return {
+        answer: {
+          kind: isOrder ? 'order' : 'payment', document_number: row.document_number, created_at: row.created_at,
+          business: { name: business.name, phone: business.phone, address: business.address, footer: business.receipt_footer, logo_url: business.logo_url },
+          customer: { name: customer.full_name ?? 'Cliente', code: customer.customer_code ?? '' },
+          items: isOrder ? row.items : [], total: isOrder ? row.total : 0, amount: isOrder ? 0 : row.amount, method: isOrder ? null : row.method,
+          note: row.note ?? null, balance: row.balance_after ?? customer.balance ?? 0,
+        },
+      };
+    },
+    zelta_business_order_history: (db, params) => {
+      const business = businessOf(db, params);
+      return {
+        answer: db.orders.filter((o) => o.business_id === business.id).sort(newest).slice(0, 1000)
+          .map((o) => ({ id: o.id, number: o.number, customer: nameOf(db, o.customer_id), total: o.total, created_at: o.created_at })),
+      };
+    },
+  };
+
+  function saveClient(db: PreviewDatabase, params: Row): { answer: unknown; changed: boolean } {
+    const business = businessOf(db, params);
+    let customer = db.customers.find((c) => c.id === params.p_customer_id && c.business_id === business.id);
+    const at = now().toISOString();
+    if (!customer) {
+      db.counters.customer += 1;
+      customer = { id: newId('customer'), business_id: business.id, customer_code: `NEG-${pad(db.counters.customer, 6)}`, balance: 0, created_at: at };
+      db.customers.push(customer);
+    }
+    const orNull = (value: unknown) => readText(value).trim() || null;
+    Object.assign(customer, {
+      full_name: readText(params.p_full_name).trim(), phone: orNull(params.p_phone), address: orNull(params.p_address),
+      reference: orNull(params.p_reference), note: orNull(params.p_note),
+      credit_limit: params.p_credit_limit === null || params.p_credit_limit === undefined ? null : readNumber(params.p_credit_limit), updated_at: at,
+    });
+    return { answer: customer, changed: true };
+  }
+
+  async function rpc(name: string, params: unknown = {}): Promise<unknown> {
+    const procedure = procedures[name];
+    if (!procedure) fail(`PREVIEW_RPC_NOT_IMPLEMENTED:${name}`);
+    const db = load();
+    const { answer, changed } = procedure(db, (params ?? {}) as Row);
+    if (changed) save(db);
+    return JSON.parse(JSON.stringify(answer ?? null));
+  }
+
+  return Object.freeze({ rpc });
+}
+
+/** Whether the host name matches one of the preview patterns (regular expressions); none by default. */
+export function isPreviewHost(host: string, patterns: readonly string[]): boolean {
+  const name = host.toLowerCase();
+  return patterns.some((pattern) => {
+    try {
+      return pattern.trim() !== '' && new RegExp(pattern, 'i').test(name);
+    } catch {
+      return false;
+    }
+  });
+}

@@ -1,0 +1,266 @@
+// The phone presentation's navigator: one full screen at a time, its name in the address
+// fragment and the history, so the back button walks back through screens; a drawer and a
+// six-button bottom bar. It holds no business data: entering a screen asks the controller
+// (and the history screens) to load. Only when the page started at phone width.
+
+import { h, replaceChildren } from '../../../shell/dom';
+import { get, register } from '../../../shell/registry';
+import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, WORKSPACE_STATE_EVENT, isPhone, type NavigateOptions } from '../../keys';
+import { MODAL_IDS } from '../../controller';
+import { createPhoneHistory, type PhoneHistory } from './history';
+
+export interface ScreenEntry { title: string; drawer: number | null; bar: string | null; more: boolean }
+
+export const SCREENS: Readonly<Record<string, ScreenEntry>> = Object.freeze({
+  dashboard: { title: 'Inicio', drawer: 1, bar: 'homeButton', more: false },
+  clients: { title: 'Clientes', drawer: 2, bar: 'clientsButton', more: false },
+  order: { title: 'Nueva venta / factura', drawer: 3, bar: null, more: false },
+  sales: { title: 'Créditos', drawer: null, bar: 'creditsButton', more: false },
+  collections: { title: 'Cobros', drawer: 4, bar: null, more: false },
+  followup: { title: 'Seguimiento', drawer: 5, bar: 'businessMoreButton', more: true },
+  week: { title: 'Semana', drawer: 6, bar: null, more: false },
+  express: { title: 'ZELTA Express', drawer: 7, bar: null, more: false },
+  cash: { title: 'ZELTA Caja', drawer: 8, bar: null, more: false },
+  more: { title: 'Más', drawer: 9, bar: 'businessMoreButton', more: true },
+  team: { title: 'ZELTA Equipo', drawer: null, bar: 'businessMoreButton', more: true },
+  automation: { title: 'ZELTA Automatiza', drawer: null, bar: 'businessMoreButton', more: true },
+  pedidos: { title: 'Pedidos', drawer: null, bar: 'pedidosButton', more: false },
+  reports: { title: 'Reportes', drawer: null, bar: 'businessMoreButton', more: true },
+  settings: { title: 'Configuración', drawer: null, bar: 'businessMoreButton', more: true },
+});
+
+const BAR_IDS = ['homeButton', 'clientsButton', 'addButton', 'creditsButton', 'pedidosButton', 'businessMoreButton'];
+
+export function screenName(value: string | null | undefined): string {
+  const name = (value ?? '').replace(/^#/, '');
+  return Object.prototype.hasOwnProperty.call(SCREENS, name) ? name : 'dashboard';
+}
+
+export function createPhoneNavigator(doc: Document = document, history: PhoneHistory = createPhoneHistory(doc)) {
+  const view = doc.defaultView as Window;
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  let current = 'dashboard';
+  let mounted = false;
+  let prepared = false;
+  const fragment = () => view.location.hash.replace(/^#/, '');
+  const panelOf = (name: string) => doc.querySelector<HTMLElement>(`#businessWorkspace .business-view[data-view="${name}"]`);
+
+  function navigate(rawName: string, options: NavigateOptions = {}): void {
+    const name = screenName(rawName);
+    if (!mounted || !panelOf(name)) return;
+    const { historyMode = 'push', focus = true, closeModals = true } = options;
+    current = name;
+    const menu = el('businessMenuButton');
+    const topbar = el('businessTopbar');
+    const titleBar = el('businessTitleBar');
+    if (menu && topbar && titleBar) {
+      if (name === 'dashboard') topbar.prepend(menu);
+      else titleBar.prepend(menu);
+    }
+    const heroName = el('businessHeroName')?.textContent?.trim() || 'Mi negocio';
+    setText('businessTopbarKicker', name === 'dashboard' ? 'ZELTA NEGOCIOS' : '');
+    setText('businessTopbarName', name === 'dashboard' ? heroName : '');
+    doc.documentElement.dataset.businessView = name;
+    if (topbar) topbar.dataset.businessView = name;
+    setDrawer(false, false);
+    if (closeModals) closeAllModals();
+    for (const panel of Array.from(doc.querySelectorAll<HTMLElement>('#businessWorkspace .business-view[data-view]'))) panel.hidden = panel.dataset.view !== name;
+    const hero = el('businessHero');
+    if (hero) hero.hidden = name !== 'dashboard';
+    setText('businessScreenTitle', SCREENS[name].title);
+    syncRepeat();
+    doc.title = `${SCREENS[name].title} · ZELTA Negocios`;
+    markActive();
+    if (historyMode === 'replace') view.history.replaceState({ businessView: name }, '', addressFor(name));
+    else if (historyMode === 'push' && fragment() !== name) view.history.pushState({ businessView: name }, '', addressFor(name));
+    get(BUSINESS_KEY)?.enterView(name);
+    if (name === 'sales') void history.loadSales();
+    if (name === 'week') void history.loadWeek();
+    panelOf(name)?.scrollTo?.({ top: 0 });
+    view.scrollTo?.({ top: 0 });
+    if (focus) el('businessScreenTitle')?.focus({ preventScroll: true });
+  }
+
+  const addressFor = (name: string) => `${view.location.pathname}${view.location.search}#${name}`;
+
+  function syncRepeat(): void {
+    const repeat = el('repeatLastOrderButton');
+    if (!repeat) return;
+    const shown = current === 'order' && Boolean(el<HTMLSelectElement>('orderCustomer')?.value);
+    repeat.hidden = !shown;
+    repeat.setAttribute('aria-hidden', String(!shown));
+  }
+
+  function markActive(): void {
+    const paymentOpen = el('businessPaymentModal')?.classList.contains('open') === true;
+    const entry = SCREENS[current];
+    for (const id of BAR_IDS) {
+      const button = el(id);
+      if (!button) continue;
+      const on = paymentOpen ? id === 'addButton' : entry.bar === id;
+      light(button, on);
+    }
+    for (const item of Array.from(doc.querySelectorAll<HTMLElement>('#businessDrawerMenu [data-view]'))) {
+      light(item, item.dataset.view === current || (item.dataset.view === 'more' && entry.more));
+    }
+  }
+
+  function light(node: HTMLElement, on: boolean): void {
+    node.classList.toggle('active', on);
+    if (on) node.setAttribute('aria-current', 'page'); else node.removeAttribute('aria-current');
+  }
+
+  function closeAllModals(): void {
+    for (const id of MODAL_IDS) {
+      const modal = el(id);
+      if (modal?.classList.contains('open')) modal.querySelector<HTMLElement>('[data-close-modal]')?.click();
+    }
+  }
+
+  function setDrawer(open: boolean, moveFocus = true): void {
+    const drawer = el('businessDrawer');
+    const backdrop = el('businessDrawerBackdrop');
+    const menu = el('businessMenuButton');
+    if (!drawer) return;
+    const was = drawer.classList.contains('open');
+    drawer.classList.toggle('open', open);
+    drawer.setAttribute('aria-hidden', String(!open));
+    if (open) drawer.removeAttribute('inert'); else drawer.setAttribute('inert', '');
+    if (backdrop) backdrop.hidden = !open;
+    menu?.setAttribute('aria-expanded', String(open));
+    doc.documentElement.classList.toggle('zelta-business-drawer-open', open);
+    if (open) el('businessDrawerClose')?.focus({ preventScroll: true });
+    else if (was && moveFocus) menu?.focus({ preventScroll: true });
+  }
+
+  function drawerKeys(event: KeyboardEvent): void {
+    const drawer = el('businessDrawer');
+    if (!drawer?.classList.contains('open')) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      setDrawer(false);
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const buttons = Array.from(drawer.querySelectorAll<HTMLElement>('button')).filter((b) => !b.hidden);
+    const first = buttons[0];
+    const last = buttons[buttons.length - 1];
+    if (event.shiftKey && doc.activeElement === first) {
+      event.preventDefault();
+      last?.focus();
+    } else if (!event.shiftKey && doc.activeElement === last) {
+      event.preventDefault();
+      first?.focus();
+    }
+  }
+
+  function prepare(): void {
+    if (prepared) return;
+    prepared = true;
+    const drawer = el('businessDrawer');
+    const backdrop = el('businessDrawerBackdrop');
+    if (backdrop) doc.body.append(backdrop);
+    if (drawer) doc.body.append(drawer);
+    const menu = el('businessDrawerMenu');
+    if (menu) {
+      const entries = Object.entries(SCREENS).filter(([, entry]) => entry.drawer !== null).sort((a, b) => a[1].drawer! - b[1].drawer!);
+      const built = entries.flatMap(([name, entry]) => {
+        const hidden = !['dashboard', 'clients', 'order', 'collections', 'followup', 'week', 'more'].includes(name);
+        const button = h('button', { type: 'button', 'data-view': name, hidden }, h('span', null, entry.title), h('span', { 'aria-hidden': 'true' }, '›'));
+        button.addEventListener('click', () => navigate(name));
+        return name === 'express' ? [h('hr', { class: 'business-drawer-separator', hidden: true }), button] : [button];
+      });
+      const inventory = el('businessInventoryEntry');
+      replaceChildren(menu, ...built, inventory);
+    }
+    const menuButton = el<HTMLButtonElement>('businessMenuButton');
+    menuButton?.addEventListener('click', () => setDrawer(true));
+    el('businessDrawerClose')?.addEventListener('click', () => setDrawer(false));
+    backdrop?.addEventListener('click', () => setDrawer(false, false));
+    doc.addEventListener('keydown', drawerKeys);
+    el('creditsButton')?.removeAttribute('hidden');
+    const add = el('addButton');
+    if (add) {
+      add.textContent = 'Pagos';
+      add.setAttribute('aria-label', 'Registrar pago');
+      add.removeAttribute('aria-controls');
+      add.removeAttribute('aria-expanded');
+      add.classList.add('is-phone-payments');
+      add.addEventListener('click', (event) => {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+        get(BUSINESS_KEY)?.openPayment(null);
+      }, { capture: true });
+    }
+    const quick = el('quickMenu');
+    if (quick) quick.hidden = true;
+    const targets: Record<string, string> = { homeButton: 'dashboard', clientsButton: 'clients', creditsButton: 'sales', pedidosButton: 'pedidos', businessMoreButton: 'more' };
+    for (const [id, target] of Object.entries(targets)) el(id)?.addEventListener('click', () => navigate(target));
+    const payment = el('businessPaymentModal');
+    if (payment) new MutationObserver(() => markActive()).observe(payment, { attributes: true, attributeFilter: ['class'] });
+    const heroName = el('businessHeroName');
+    if (heroName) new MutationObserver(() => { if (current === 'dashboard') setText('businessTopbarName', heroName.textContent?.trim() || 'Mi negocio'); })
+      .observe(heroName, { childList: true, characterData: true, subtree: true });
+    const workspace = el('businessWorkspace');
+    if (workspace && !el('businessTitleBar')) {
+      const title = h('h1', { id: 'businessScreenTitle', tabindex: '-1' }, SCREENS.dashboard.title);
+      const bar = h('div', { class: 'business-title-bar', id: 'businessTitleBar' }, title);
+      const repeat = el('repeatLastOrderButton');
+      if (repeat) bar.append(repeat);
+      workspace.prepend(bar);
+    }
+    el('orderCustomer')?.addEventListener('change', syncRepeat);
+    view.addEventListener(WORKSPACE_STATE_EVENT, (event) => workspaceState((event as CustomEvent<{ active?: boolean }>).detail?.active === true));
+    view.addEventListener('popstate', () => navigate(fragment(), { historyMode: 'none' }));
+    view.addEventListener('hashchange', () => {
+      if (screenName(fragment()) === current && SCREENS[fragment()]) return;
+      navigate(fragment(), { historyMode: 'none' });
+    });
+    const loading = el('businessPhoneLoading');
+    if (loading) loading.hidden = false;
+    if (menuButton) menuButton.disabled = true;
+  }
+
+  function workspaceState(active: boolean): void {
+    const menuButton = el<HTMLButtonElement>('businessMenuButton');
+    if (menuButton) menuButton.disabled = !active;
+    const nav = el('businessNav');
+    if (nav) nav.hidden = !active;
+  }
+
+  function mount(): void {
+    if (mounted) return;
+    mounted = true;
+    const shown = el('businessWorkspace')?.hidden === false;
+    history.setup();
+    workspaceState(shown);
+    for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#businessMoreList [data-view]'))) {
+      const title = SCREENS[entry.dataset.view ?? '']?.title;
+      const strong = entry.querySelector('strong');
+      if (title && strong) strong.textContent = title;
+    }
+    if (shown) navigate(fragment(), { historyMode: 'replace', focus: false });
+    doc.documentElement.classList.remove('zelta-business-phone-loading');
+    const loading = el('businessPhoneLoading');
+    if (loading) loading.hidden = true;
+  }
+
+  function setText(id: string, text: string): void {
+    const node = el(id);
+    if (node) node.textContent = text;
+  }
+
+  return { navigate, prepare, mount, setDrawer, current: () => current };
+}
+
+/** On a phone: registers the navigator, prepares the page once its markup is read and mounts on the tools' announcement. */
+export function installPhoneNavigator(doc: Document = document) {
+  if (!isPhone()) return null;
+  const navigator = createPhoneNavigator(doc);
+  register(SCREENS_KEY, { navigate: navigator.navigate });
+  const view = doc.defaultView as Window;
+  view.addEventListener(FEATURES_READY_EVENT, () => navigator.mount(), { once: true });
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => navigator.prepare(), { once: true });
+  else navigator.prepare();
+  return navigator;
+}

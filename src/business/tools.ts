@@ -1,0 +1,185 @@
+// The business tools frame: the views the page's markup does not hold (week, credit history,
+// collections' recent payments and reports), the side drawer and More entries that reach
+// them, and the name mirror of the drawer's foot. It keeps no business data. When it is in
+// place it announces `zelta:business-features-ready`, on which the phone navigator mounts.
+// The tools themselves (smart invoice, cash, team, automation, collections and Express) are
+// installed from ./tool-views in their order.
+
+import { h } from '../shell/dom';
+import { get } from '../shell/registry';
+import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, isPhone } from './keys';
+import { createToolViews, type ToolViewOptions } from './tool-views';
+
+export const TOOL_DELAY_MS = 180;
+const PAGE_VIEWS = new Set(['dashboard', 'clients', 'order', 'followup', 'more', 'settings', 'pedidos']);
+
+export interface ToolsOptions {
+  doc?: Document;
+  delayMs?: number;
+  readPhoto?: ToolViewOptions['readPhoto'];
+}
+
+export function createBusinessTools(options: ToolsOptions = {}) {
+  const doc = options.doc ?? document;
+  const view = doc.defaultView as Window;
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  let installed = false;
+  const tools = createToolViews({ tab: (key, label) => tab(key, label), activate: (key) => activate(key) }, { doc, readPhoto: options.readPhoto });
+
+  function tab(key: string, label: string): HTMLElement | null {
+    const tabs = el('businessTabs');
+    const workspace = el('businessWorkspace');
+    if (!tabs || !workspace || tabs.querySelector(`[data-view="${key}"]`)) return null;
+    tabs.append(h('button', { type: 'button', 'data-view': key, onclick: () => activate(key) }, label));
+    const panel = h('section', { class: 'business-view', 'data-view': key, hidden: true });
+    workspace.append(panel);
+    return panel;
+  }
+
+  /** The tools' view switch; the page's own views go through the controller, which loads them. */
+  function activate(key: string): void {
+    const screens = get(SCREENS_KEY);
+    if (isPhone() && screens) {
+      screens.navigate(key);
+      return;
+    }
+    for (const button of Array.from(doc.querySelectorAll<HTMLElement>('#businessTabs [data-view]'))) button.classList.toggle('active', button.dataset.view === key);
+    for (const panel of Array.from(doc.querySelectorAll<HTMLElement>('#businessWorkspace .business-view[data-view]'))) panel.hidden = panel.dataset.view !== key;
+    const hero = el('businessHero');
+    if (hero) hero.hidden = key !== 'dashboard';
+    const lit: Record<string, string> = { dashboard: 'homeButton', clients: 'clientsButton', more: 'businessMoreButton' };
+    for (const id of ['homeButton', 'clientsButton', 'businessMoreButton']) {
+      const button = el(id);
+      if (!button) continue;
+      const on = lit[key] === id;
+      button.classList.toggle('active', on);
+      if (on) button.setAttribute('aria-current', 'page'); else button.removeAttribute('aria-current');
+    }
+    if (!isPhone()) {
+      for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#businessDrawerMenu [data-view]'))) entry.classList.toggle('active', entry.dataset.view === key);
+    }
+    view.scrollTo?.({ top: 0, behavior: 'instant' as ScrollBehavior });
+  }
+
+  /** A drawer, More or tile entry: the page's own views are shown and loaded, the tools' shown. */
+  function open(key: string): void {
+    if (!isPhone() && PAGE_VIEWS.has(key)) {
+      const business = get(BUSINESS_KEY);
+      activate(key);
+      business?.enterView(key);
+      return;
+    }
+    activate(key);
+  }
+
+  function setDrawer(openIt: boolean): void {
+    const drawer = el('businessDrawer');
+    const backdrop = el('businessDrawerBackdrop');
+    const menu = el('businessMenuButton');
+    if (!drawer) return;
+    drawer.classList.toggle('open', openIt);
+    drawer.setAttribute('aria-hidden', String(!openIt));
+    if (openIt) drawer.removeAttribute('inert'); else drawer.setAttribute('inert', '');
+    if (backdrop) backdrop.hidden = !openIt;
+    menu?.setAttribute('aria-expanded', String(openIt));
+    if (openIt) el('businessDrawerClose')?.focus({ preventScroll: true });
+  }
+
+  function bindDrawer(): void {
+    el('businessMenuButton')?.addEventListener('click', () => setDrawer(true));
+    el('businessDrawerClose')?.addEventListener('click', () => {
+      setDrawer(false);
+      el('businessMenuButton')?.focus({ preventScroll: true });
+    });
+    el('businessDrawerBackdrop')?.addEventListener('click', () => setDrawer(false));
+    doc.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && el('businessDrawer')?.classList.contains('open')) {
+        setDrawer(false);
+        el('businessMenuButton')?.focus({ preventScroll: true });
+      }
+    });
+    for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#businessDrawerMenu [data-view]'))) {
+      entry.addEventListener('click', () => {
+        open(entry.dataset.view ?? 'dashboard');
+        setDrawer(false);
+      });
+    }
+  }
+
+  function metric(id: string, label: string): HTMLElement {
+    return h('div', { class: 'business-metric' }, h('span', { 'data-metric-label': id }, label), h('strong', { id }, '—'));
+  }
+
+  function buildViews(): void {
+    const week = doc.querySelector('.business-view[data-view="week"]') ? null : tab('week', 'Semana');
+    week?.append(h('div', { class: 'business-card' },
+      h('p', { class: 'business-kicker' }, 'SEMANA'), h('h2', { id: 'weekTitle' }, 'Resumen semanal'),
+      h('div', { class: 'business-metrics', id: 'weekMetrics' },
+        metric('weekSales', 'Ventas'), metric('weekCollections', 'Cobros'), metric('weekClients', 'Clientes activos'), metric('weekPending', 'Pendiente')),
+      h('p', { class: 'business-note', id: 'weekNote' }, 'El resumen semanal se mostrará aquí con los movimientos comerciales del negocio.')));
+    const sales = doc.querySelector('.business-view[data-view="sales"]') ? null : tab('sales', 'Créditos');
+    sales?.append(h('div', { class: 'business-card' },
+      h('div', { class: 'business-card-head' }, h('div', null, h('p', { class: 'business-kicker' }, 'CRÉDITOS'), h('h2', null, 'Historial de créditos')),
+        h('button', { type: 'button', class: 'business-primary', onclick: () => open('order') }, '+ Nuevo crédito')),
+      h('label', { class: 'business-field' }, h('span', { class: 'visually-hidden' }, 'Buscar crédito o cliente'),
+        h('input', { type: 'search', id: 'salesSearch', placeholder: 'Buscar crédito o cliente', autocomplete: 'off' })),
+      h('div', { class: 'business-list', id: 'salesActivityList' }, h('p', { class: 'business-empty' }, 'Sin créditos todavía.'))));
+    const collections = doc.querySelector('.business-view[data-view="collections"]') ? null : tab('collections', 'Cobros');
+    collections?.append(tools.collectionsContents(), h('div', { class: 'business-card' },
+      h('p', { class: 'business-kicker' }, 'COBROS RECIENTES'), h('h2', null, 'Movimientos de cobro'),
+      h('div', { class: 'business-list', id: 'collectionsRecentList' }, h('p', { class: 'business-empty' }, 'Sin cobros todavía.'))));
+    tools.installExpress();
+    const reports = doc.querySelector('.business-view[data-view="reports"]') ? null : tab('reports', 'Reportes');
+    reports?.append(h('div', { class: 'business-card' },
+      h('p', { class: 'business-kicker' }, 'REPORTES'), h('h2', null, 'Información del negocio'),
+      h('div', { class: 'business-tiles' },
+        ...([['▦', 'Semana', 'Resumen semanal', 'week'], ['⌁', 'Resumen', 'Indicadores actuales', 'dashboard'], ['♙', 'Clientes', 'Cartera comercial', 'clients'], ['$', 'Caja', 'Cobros y cierre', 'cash']] as const)
+          .map(([icon, title, subtitle, target]) => h('button', { type: 'button', class: 'business-tile', 'data-view': target, onclick: () => open(target) },
+            h('span', { 'aria-hidden': 'true' }, icon), h('strong', null, title), h('small', null, subtitle))))));
+  }
+
+  function bindMoreList(): void {
+    for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#businessMoreList [data-view]'))) entry.addEventListener('click', () => open(entry.dataset.view ?? 'dashboard'));
+  }
+
+  function mirrorName(): void {
+    const hero = el('businessHeroName');
+    const foot = el('drawerBusinessName');
+    if (!hero || !foot) return;
+    const copy = () => {
+      const name = hero.textContent?.trim();
+      if (name) foot.textContent = name;
+    };
+    copy();
+    new MutationObserver(copy).observe(hero, { childList: true, characterData: true, subtree: true });
+  }
+
+  async function install(): Promise<void> {
+    if (installed) return;
+    installed = true;
+    await new Promise((resolve) => setTimeout(resolve, options.delayMs ?? TOOL_DELAY_MS));
+    if (isPhone()) await get(BUSINESS_KEY)?.ready.catch(() => undefined);
+    tools.installSmartInvoice();
+    tools.installCash();
+    tools.installTeam();
+    tools.installAutomation();
+    if (!isPhone()) bindDrawer();
+    buildViews();
+    bindMoreList();
+    mirrorName();
+    tools.finish();
+    if (!isPhone()) activate('dashboard');
+    view.dispatchEvent(new CustomEvent(FEATURES_READY_EVENT));
+  }
+
+  return { tab, activate, open, install, setDrawer, tools };
+}
+
+export function installBusinessTools(options: ToolsOptions = {}) {
+  const tools = createBusinessTools(options);
+  const doc = options.doc ?? document;
+  const start = () => void tools.install();
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+  return tools;
+}
