@@ -2,6 +2,8 @@
 // the order and takes one answer (confirm, or ask for a correction). It talks to the two
 // anonymous procedures with the publishable key alone; no session, nothing stored.
 
+import { formatDate, money2 } from '../rules';
+
 export interface ConfirmationConfig {
   url?: string;
   publishableKey?: string;
@@ -45,22 +47,13 @@ const num = (value: unknown): number => {
 };
 const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-const MONEY = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const QUANTITY = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
-const DATE_TIME = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium', timeStyle: 'short' });
 
 /** Amounts on this screen: es-DO pesos with exactly two decimals, "RD$" for "DOP". */
-export function moneyExact(value: unknown): string {
-  return MONEY.format(num(value)).replace('DOP', 'RD$').replace(/\s+/g, ' ');
-}
+export const moneyExact = money2;
 
 /** Medium date and short time; "—" when empty; a text that is no date shows as typed. */
-export function dateTimeText(value: unknown): string {
-  const typed = str(value).trim();
-  if (!typed) return '—';
-  const at = new Date(typed);
-  return Number.isNaN(at.getTime()) ? typed : DATE_TIME.format(at).replace(/\s+/g, ' ');
-}
+export const dateTimeText = formatDate;
 
 /** An item's second line: quantity × unit price, then its attributes joined by " · ". */
 export function itemLine(item: ConfirmationItem): string {

@@ -3,6 +3,7 @@
 // occasional-customer rules. Every write here runs under the order's row lock (or, for a
 // creation, the token's and the phone's locks) inside the caller's transaction.
 import { fromCents, thousandths } from '../../../../src/shared/money/cents';
+import { orderFigures } from '../../../../src/shared/money/order-figures';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { linesOf, type Line } from './lines';
@@ -62,16 +63,6 @@ function clampedCents(value: unknown, refusal: string): number | null {
   return Math.max(0, amountCents(value, -MAX_CENTS, refusal));
 }
 
-/** Discount, total and change in cents from the lines and the typed figures, clamped as the form shows them. */
-export function figures(subtotal: number, type: PedidoInput['discountType'], value: number, paysWith: number | null): { discount: number; total: number; change: number } {
-  let discount = 0;
-  if (type === 'amount') discount = Math.min(subtotal, value);
-  if (type === 'percent') discount = Math.min(subtotal, Math.round((subtotal * Math.min(10_000, value)) / 10_000));
-  const total = Math.max(0, subtotal - discount);
-  const change = paysWith !== null && paysWith > 0 ? Math.max(0, paysWith - total) : 0;
-  return { discount, total, change };
-}
-
 /** The create's or edit's parameters, checked; `kind` is the stored one in an edit. */
 export async function pedidoInput(q: Queryable, businessId: string, params: Record<string, unknown>, kind: 'pedido' | 'encargo', now = new Date()): Promise<PedidoInput> {
   const { lines, total: subtotal } = linesOf(params.p_items, PEDIDO_REFUSALS);
@@ -79,7 +70,7 @@ export async function pedidoInput(q: Queryable, businessId: string, params: Reco
   if (discountType !== 'none' && discountType !== 'amount' && discountType !== 'percent') throw new RpcError('ZELTA_BUSINESS_PEDIDO_DISCOUNT_INVALID');
   const discountValue = discountType === 'none' ? 0 : clampedCents(params.p_discount_value, 'ZELTA_BUSINESS_PEDIDO_DISCOUNT_INVALID') ?? 0;
   const paysWith = clampedCents(params.p_customer_pays_with, 'ZELTA_BUSINESS_PEDIDO_PAYS_WITH_INVALID');
-  const { discount, total, change } = figures(subtotal, discountType, discountValue, paysWith);
+  const { discount, total, change } = orderFigures(subtotal, discountType, discountValue, paysWith);
   if (total <= 0) throw new RpcError('ZELTA_BUSINESS_PEDIDO_TOTAL_INVALID');
   const changeSource = text(params.p_change_source) || 'none';
   if (changeSource !== 'none' && changeSource !== 'prepared' && changeSource !== 'delivery_cash') throw new RpcError('ZELTA_BUSINESS_PEDIDO_CHANGE_SOURCE_INVALID');
