@@ -7,6 +7,7 @@
 import { h, replaceChildren } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
+import { PEDIDOS_KEY } from './orders/pedidos';
 import { MONEY_KEY } from '../shell/boot/money-input';
 import { format as formatAmount } from '../shell/boot/money';
 import { cents } from '../shared/money/cents';
@@ -188,6 +189,9 @@ export function createBusinessController(options: ControllerOptions = {}) {
         break;
       case 'settings':
         fillSettings();
+        break;
+      case 'pedidos':
+        void get(PEDIDOS_KEY)?.enter();
         break;
       default:
         break;
