@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
+import { ok, refused, type Caller } from './business-fixtures';
 import { insertMember, type TestMember } from './team-fixtures';
 
 let server: TestServer;
@@ -15,19 +16,6 @@ let member: TestMember;
 let names = 0;
 let phones = 0;
 
-type Caller = Pick<TestLender, 'rpc'>;
-
-async function ok(caller: Caller, name: string, params: Record<string, unknown> = {}): Promise<any> {
-  const answer = await caller.rpc(name, params);
-  if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return answer.body;
-}
-
-async function refused(caller: Caller, name: string, params: Record<string, unknown>): Promise<string> {
-  const answer = await caller.rpc(name, params);
-  expect(answer.status, `${name} ${JSON.stringify(answer.body)}`).toBeGreaterThanOrEqual(400);
-  return answer.body.code;
-}
 
 const anon: Caller = {
   rpc: async (name, params) => {
