@@ -170,4 +170,58 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     expect(errors).toEqual([]);
     expect(foreign).toEqual([]);
   });
+
+  it('sets stock from the drawer, takes an encargo with a delivery person and an advance, and shows the stock reserved', async () => {
+    const lender = await signedLender(server, `Préstamos Stock ${randomUUID().slice(0, 6)}`);
+    const shop = await ok(lender, 'zelta_business_create', { p_name: `Colmado Stock ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
+    const buyer = await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Cliente Previo', p_phone: null });
+    await ok(lender, 'zelta_business_save_order', { p_business_id: shop.id, p_customer_id: buyer.id, p_items: [{ name: 'Botellón', quantity: 1, unit_price: 100 }], p_note: null });
+    const { page, errors, foreign } = await open(viewport, lender);
+    await goPedidos(page);
+
+    await page.evaluate(() => document.getElementById('businessInventoryEntry')?.click());
+    const sheet = page.locator('#businessInventoryModal.open');
+    const stock = sheet.getByLabel('Existencia de Botellón');
+    await stock.fill('');
+    await sheet.getByRole('button', { name: 'Guardar' }).click();
+    await expectStatus(page, 'Escribe la existencia.');
+    await stock.fill('5');
+    await sheet.getByRole('button', { name: 'Guardar' }).click();
+    await expectStatus(page, 'Inventario actualizado.');
+    await page.click('#businessInventoryModal.open [aria-label="Cerrar ventana"]');
+
+    await page.getByRole('tab', { name: 'Encargos' }).click();
+    await page.getByRole('button', { name: '＋ Crear encargo' }).click();
+    const form = page.locator('#businessPedidoModal.open form');
+    await form.getByLabel('Nombre de quien recibe').fill('Rosa Almonte');
+    await form.getByLabel('Teléfono').fill('849-555-3131');
+    await form.getByLabel('Dirección de entrega').fill('Calle 8, Herrera');
+    const later = new Date(Date.now() + 3 * 86_400_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    await form.getByLabel('Fecha de entrega').fill(`${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}T10:30`);
+    await fillItem(page, 'Botellón', '2', '100');
+    await form.getByRole('button', { name: '＋ Agregar repartidor' }).click();
+    const person = page.locator('#businessDeliveryModal.open form');
+    await person.getByLabel('Nombre').fill('Pedro Moto');
+    await person.getByRole('button', { name: 'Guardar repartidor' }).click();
+    await expectStatus(page, 'Repartidor agregado.');
+    await expect.poll(() => form.locator('label:has(> span:text-is("Repartidor")) select option:checked').textContent()).toBe('Pedro Moto');
+    await screenshot(page, `orders-${label}-encargo-form`);
+    await form.getByRole('button', { name: 'Guardar encargo' }).click();
+    await expectStatus(page, 'Operación ENC-000001 guardada.');
+    await page.waitForSelector('#businessPedidoDetailModal.open');
+    expect(await page.locator('#businessPedidoDetailModal.open .pd-facts').first().textContent()).toContain('Delivery: Pedro Moto');
+    await page.click('#businessPedidoDetailModal.open [data-action="payment"]');
+    expect(await page.locator('#businessPedidoPaymentModalTitle').textContent()).toBe('Registrar adelanto');
+    await page.click('#businessPedidoPaymentModal.open [aria-label="Cerrar ventana"]');
+    await pay(page, '50', 'efectivo', 'Pago parcial registrado.');
+    await expect.poll(() => page.locator('#businessPedidoDetailModal.open .pd-figures').innerText()).toContain('RD$150');
+    await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
+
+    await page.evaluate(() => document.getElementById('businessInventoryEntry')?.click());
+    await expect.poll(() => page.locator('#businessInventoryModal.open .pd-stock small').textContent()).toBe('Reservado: 2 · Disponible: 3');
+    await screenshot(page, `orders-${label}-stock`);
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
+  });
 });

@@ -21,6 +21,7 @@ export interface ZeltaBusinessPedidos {
   refresh(): Promise<void>;
   openNewPedido(): void;
   openNewEncargo(): void;
+  openInventory(): Promise<void>;
   openDetail(id: string): Promise<void>;
 }
 
@@ -417,7 +418,9 @@ export function createPedidosModule(doc: Document = document) {
       h('div', { class: 'pd-item pd-item-labels', 'aria-hidden': 'true' }, h('span', null, 'Artículo / concepto'), h('span', null, 'Cant.'), h('span', null, 'Precio (RD$)'), h('span', null, 'Subtotal (RD$)')),
       items,
       h('div', { class: 'pd-grid' }, field('Descuento', discountType), field('Valor del descuento', discountValue), field('Cliente pagará con (RD$)', paysWith), field('La devuelta sale de', changeSource), field('Devuelta calculada', changeShown)),
-      h('div', { class: 'pd-grid' }, ...schedule, field('Repartidor', person)), field('Nota del pedido', note, true), totals, actions);
+      h('div', { class: 'pd-grid' }, ...schedule, field('Repartidor', person),
+        h('div', { class: 'pd-field' }, h('span', null, 'Delivery'), h('button', { type: 'button', class: 'business-secondary', onclick: () => openDeliveryPerson(person) }, '＋ Agregar repartidor'))),
+      field('Nota del pedido', note, true), totals, actions);
     form.addEventListener('submit', (event) => event.preventDefault());
     form.addEventListener('keydown', (event) => {
       const key = event as KeyboardEvent;
@@ -616,6 +619,87 @@ export function createPedidosModule(doc: Document = document) {
     open(d);
   }
 
+  // ---- stock and delivery people ---------------------------------------------------------------------
+
+  async function openInventory(): Promise<void> {
+    await start();
+    const d = dialog('businessInventoryModal', 'INVENTARIO', 'Stock para Pedidos');
+    const listNode = h('div', { class: 'pd-lines' }, h('p', { class: 'pd-empty', role: 'status' }, 'Cargando inventario…'));
+    d.body.replaceChildren(h('p', { class: 'pd-empty' }, 'Solo los productos con stock configurado se reservan automáticamente al registrar un Pedido o Encargo.'), listNode);
+    open(d);
+    const load = async (): Promise<Row[]> => list(await rpc('zelta_business_inventory_list', { p_business_id: businessId() }));
+    const drawRows = (rows: Row[]) => {
+      if (!rows.length) return listNode.replaceChildren(h('p', { class: 'pd-empty' }, 'Primero registra productos en tus operaciones para poder controlar su stock.'));
+      listNode.replaceChildren(...rows.map((r) => {
+        const amount = h('input', { inputmode: 'decimal', value: readText(r.quantity_on_hand), 'aria-label': `Existencia de ${readText(r.name)}` }) as HTMLInputElement;
+        const saveButton = h('button', { type: 'button', class: 'business-secondary', onclick: async () => {
+          // An empty field is no quantity: it is not sent as 0.
+          if (!amount.value.trim()) return toast('Escribe la existencia.', true);
+          saveButton.disabled = true;
+          try {
+            await rpc('zelta_business_inventory_set', { p_business_id: businessId(), p_product_id: r.product_id, p_quantity_on_hand: numberValue(amount.value) });
+          } catch (error) {
+            toast(String((error as Error)?.message ?? '').includes('BELOW_RESERVED') ? 'No puedes poner una existencia menor que la cantidad ya reservada.' : 'No se pudo actualizar el inventario.', true);
+            saveButton.disabled = false;
+            return;
+          }
+          toast('Inventario actualizado.');
+          try {
+            drawRows(await load());
+          } catch {
+            toast('No se pudo actualizar la lista.', true);
+          }
+          saveButton.disabled = false;
+        } }, 'Guardar') as HTMLButtonElement;
+        return h('div', { class: 'pd-stock' }, h('span', null, h('strong', null, readText(r.name)),
+          h('small', null, `Reservado: ${readNumber(r.reserved_quantity, 0)} · Disponible: ${readNumber(r.available_quantity, 0)}`)), amount, saveButton);
+      }));
+    };
+    try {
+      drawRows(await load());
+    } catch {
+      listNode.replaceChildren(h('p', { class: 'pd-empty', role: 'alert' }, 'No se pudo cargar el inventario. Inténtalo nuevamente.'));
+      toast('No se pudo cargar el inventario.', true);
+    }
+  }
+
+  function openDeliveryPerson(choice: HTMLSelectElement | null): void {
+    const d = dialog('businessDeliveryModal', 'DELIVERY', 'Agregar repartidor');
+    const name = h('input', { maxlength: 100, required: true, autocomplete: 'name' }) as HTMLInputElement;
+    const phone = h('input', { type: 'tel', maxlength: 40 }) as HTMLInputElement;
+    const submit = h('button', { type: 'submit', class: 'business-primary' }, 'Guardar repartidor') as HTMLButtonElement;
+    const form = h('form', { class: 'pd-form' }, field('Nombre', name), field('Teléfono', phone), h('div', { class: 'pd-actions' }, submit));
+    form.addEventListener('submit', async (event) => {
+      event.preventDefault();
+      if (!name.value.trim()) return;
+      submit.disabled = true;
+      let saved: Row;
+      try {
+        saved = await rpc('zelta_business_delivery_person_save', { p_business_id: businessId(), p_name: name.value.trim(), p_phone: phone.value.trim() || null }) as Row;
+      } catch (error) {
+        toast(String((error as Error)?.message ?? '').includes('PHONE_INVALID') ? 'El número de teléfono no es válido. Usa un número dominicano como 809-555-0123.' : 'No se pudo guardar el repartidor.', true);
+        submit.disabled = false;
+        return;
+      }
+      close('businessDeliveryModal');
+      toast('Repartidor agregado.');
+      // The person comes from the save's answer: a failed reload of the list still chooses it.
+      try {
+        state.delivery = list(await rpc('zelta_business_delivery_people_list', { p_business_id: businessId() }));
+      } catch {
+        if (!state.delivery.some((p) => p.id === saved.id)) state.delivery = [...state.delivery, saved];
+        toast('No se pudo actualizar la lista.', true);
+      }
+      if (choice?.isConnected) {
+        choice.replaceChildren(h('option', { value: '' }, 'Sin asignar'), ...state.delivery.map((p) => h('option', { value: readText(p.id) }, readText(p.name))));
+        choice.value = readText(saved.id);
+      }
+      submit.disabled = false;
+    });
+    d.body.replaceChildren(form);
+    open(d);
+  }
+
   // ---- start -----------------------------------------------------------------------------------
 
   async function start(): Promise<void> {
@@ -643,6 +727,7 @@ export function createPedidosModule(doc: Document = document) {
     refresh,
     openNewPedido: () => openForm('pedido'),
     openNewEncargo: () => openForm('encargo'),
+    openInventory,
     openDetail,
   });
 
@@ -655,6 +740,20 @@ export function createPedidosModule(doc: Document = document) {
     }
     const tab = doc.querySelector<HTMLElement>('#businessTabs [data-view="pedidos"]');
     if (tab) tab.hidden = false;
+    // The drawer's "Inventario" shows the orders view, then the stock sheet over it.
+    const entry = doc.getElementById('businessInventoryEntry');
+    if (entry) {
+      entry.hidden = false;
+      entry.addEventListener('click', (event) => {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+        doc.getElementById('businessDrawerClose')?.click();
+        const pedidosTab = doc.querySelector<HTMLElement>('#businessTabs [data-view="pedidos"]');
+        if (pedidosTab && pedidosTab.offsetParent !== null) pedidosTab.click();
+        else doc.getElementById('pedidosButton')?.click();
+        void api.enter().then(() => openInventory());
+      }, { capture: true });
+    }
     doc.getElementById('businessSelect')?.addEventListener('change', () => {
       reset();
       setTimeout(() => void refresh(), SEARCH_WAIT_MS);
