@@ -27,7 +27,7 @@ import {
 import { documentFileName, documentShareText, renderDocument } from './document';
 import { showStatus, CONTROLLER_MS } from './status';
 import {
-  BUSINESS_KEY, SCREENS_KEY, SELECTED_KEY, WORKSPACE_STATE_EVENT, isPhone, type RegisterPaymentOptions, type ZeltaBusiness,
+  BUSINESS_KEY, MODAL_BACKGROUND, SCREENS_KEY, SELECTED_KEY, WORKSPACE_STATE_EVENT, isPhone, type RegisterPaymentOptions, type ZeltaBusiness,
 } from './keys';
 
 export const MODAL_IDS = ['businessClientModal', 'businessProfileModal', 'businessPaymentModal', 'businessFollowupModal', 'businessAddModal', 'businessDocumentModal'] as const;
@@ -35,7 +35,6 @@ const MORE_FAMILY = new Set(['more', 'team', 'automation', 'followup', 'reports'
 const TOO_LONG = 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.';
 const LIMIT_MESSAGE = 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.';
 const LOGO_MESSAGE = 'El enlace del logo debe empezar con https://.';
-const MODAL_BACKGROUND = ['businessAuthorized', 'businessNav', 'businessTopbar', 'quickMenu', 'businessDrawer'];
 
 type Params = Record<string, unknown>;
 

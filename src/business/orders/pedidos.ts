@@ -7,7 +7,7 @@ import { h } from '../../shell/dom';
 import { get, register, serviceKey } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
 import { readNumber, readText } from '../../shared/read';
-import { BUSINESS_KEY, WORKSPACE_STATE_EVENT } from '../keys';
+import { BUSINESS_KEY, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
 import { formatDate, money, newClientToken, numberValue } from '../rules';
 import { showStatus, TOOLS_MS } from '../status';
 import {
@@ -94,9 +94,24 @@ export function createPedidosModule(doc: Document = document) {
     dialogs.set(id, made);
     return made;
   }
+  /** While an order dialog is open the screen behind it takes no focus or press; only the top dialog does. */
+  function syncInert(): void {
+    const shown = openOrder;
+    for (const id of MODAL_BACKGROUND) {
+      const node = doc.getElementById(id);
+      if (!node) continue;
+      if (shown.length) node.setAttribute('inert', '');
+      else if (id !== 'businessDrawer' || node.getAttribute('aria-hidden') === 'false') node.removeAttribute('inert');
+    }
+    shown.forEach((modal, i) => (i === shown.length - 1 ? modal.removeAttribute('inert') : modal.setAttribute('inert', '')));
+  }
+  let openOrder: HTMLElement[] = [];
   function open(d: Dialog): void {
+    openOrder = [...openOrder.filter((m) => m !== d.modal), d.modal];
+    doc.body.append(d.modal);
     d.modal.classList.add('open');
     d.modal.setAttribute('aria-hidden', 'false');
+    syncInert();
     view.requestAnimationFrame?.(() => d.modal.querySelector<HTMLElement>('input, select, textarea, .pd-actions button, button')?.focus({ preventScroll: true }));
   }
   function close(id: string): void {
@@ -104,6 +119,9 @@ export function createPedidosModule(doc: Document = document) {
     if (!d) return;
     d.modal.classList.remove('open');
     d.modal.setAttribute('aria-hidden', 'true');
+    d.modal.removeAttribute('inert');
+    openOrder = openOrder.filter((m) => m !== d.modal);
+    syncInert();
   }
 
   // ---- board -----------------------------------------------------------------------------------
