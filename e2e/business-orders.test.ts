@@ -225,3 +225,44 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     expect(foreign).toEqual([]);
   });
 });
+
+describe('the order document in the Android shell', () => {
+  it('"Imprimir / PDF" hands a PDF to the shell, not nothing', async () => {
+    const lender = await signedLender(server, `Préstamos Shell ${randomUUID().slice(0, 6)}`);
+    const shop = await ok(lender, 'zelta_business_create', { p_name: `Colmado Shell ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
+    const made = await ok(lender, 'zelta_business_pedido_create_idempotent', {
+      p_business_id: shop.id, p_kind: 'pedido', p_recipient_name: 'Ana', p_recipient_phone: '809-555-4545', p_delivery_address: 'Calle 1',
+      p_items: [{ name: 'Pan', quantity: 3, unit_price: 15 }], p_client_token: randomUUID(),
+    });
+    const context = await newDevice(browser, { width: 390, height: 844 });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const files: Record<string, string> = {};
+      const shares: unknown[] = [];
+      const w = window as unknown as Record<string, unknown>;
+      w.__shell = { files, shares };
+      w.__printed = 0;
+      window.print = () => { (w.__printed as number) += 1; };
+      w.ZELTA_NATIVE_SHELL = {
+        isNativePlatform: () => true,
+        getPlatform: () => 'android',
+        app: { getInfo: async () => ({ name: 'ZELTA', id: 'com.zelta.app', version: '99.0.0', build: 99999 }), getLaunchUrl: async () => undefined, addListener: () => ({ remove: () => undefined }) },
+        files: { writeFile: async ({ path, data }: { path: string; data: string }) => { files[path] = data; return { uri: `file:///cache/${path}` }; }, deleteFile: async () => undefined },
+        share: { share: async (options: unknown) => void shares.push(options) },
+      };
+    });
+    await signInLender(page, server.url, lender);
+    await page.goto(`${server.url}/negocio`);
+    await page.waitForSelector('#businessWorkspace:not([hidden])');
+    await page.evaluate((id) => (window as unknown as { ZELTA_REGISTRY: { get(n: string): any } }).ZELTA_REGISTRY.get('ZeltaBusinessPedidos').openDetail(id), made.id);
+    await page.click('#businessPedidoDetailModal.open [data-action="document"]');
+    await page.getByRole('button', { name: 'Imprimir / PDF' }).click();
+    await page.waitForFunction(() => ((window as unknown as { __shell: { shares: unknown[] } }).__shell.shares.length > 0), undefined, { timeout: 30_000 });
+    const shell = await page.evaluate(() => (window as unknown as { __shell: { files: Record<string, string> } }).__shell);
+    const name = Object.keys(shell.files).find((file) => file.endsWith('.pdf'))!;
+    expect(name).toMatch(/^ZELTA-PED-000001\.pdf/);
+    expect(Buffer.from(shell.files[name], 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    expect(await page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(0);
+  }, 120_000);
+});

@@ -10,6 +10,7 @@ import { readNumber, readText } from '../../shared/read';
 import { BUSINESS_KEY, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
 import { formatDate, money, newClientToken, numberValue } from '../rules';
 import { showStatus, TOOLS_MS } from '../status';
+import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../../payments/paper-image';
 import {
   actionsOf, alertDaysText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, occasionalPolicy,
   PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
@@ -632,9 +633,25 @@ export function createPedidosModule(doc: Document = document) {
       }
     };
     d.body.replaceChildren(paper, h('div', { class: 'pd-actions business-document-actions' },
-      h('button', { type: 'button', class: 'business-primary', onclick: () => view.print() }, 'Imprimir / PDF'),
+      h('button', { type: 'button', class: 'business-primary', onclick: () => void printPaper(paper, readText(doc_.number)) }, 'Imprimir / PDF'),
       h('button', { type: 'button', class: 'business-secondary', onclick: () => void share() }, 'Compartir')));
     open(d);
+  }
+
+  /** The system print dialog; without one (the Android shell) the document goes out as a PDF. */
+  async function printPaper(paper: HTMLElement, number: string): Promise<void> {
+    if (!withoutPrintDialog()) {
+      view.print();
+      return;
+    }
+    const name = `ZELTA-${number || 'pedido'}`;
+    try {
+      const image = await makePaperImage(paper, { name: `${name}.png`, width: 560, background: '#ffffff', scale: 2, className: 'business-document-paper', retry: true });
+      const pdf = await paperPdf(image, `${name}.pdf`);
+      if (!(await deliverPdf(pdf, number || 'Comprobante'))) toast('PDF del documento descargado');
+    } catch {
+      toast('No se pudo preparar el documento para compartir', true);
+    }
   }
 
   // ---- stock and delivery people ---------------------------------------------------------------------
