@@ -109,7 +109,7 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
     const path = url.pathname;
     if (!hostAllowed(url.host, settings)) return hostRefused();
     try {
-      if (path.startsWith('/rest/v1/rpc/')) return await dataAnswer(request, await handleRpc(request, url, path.slice('/rest/v1/rpc/'.length), context));
+      if (path.startsWith('/rest/v1/rpc/')) return await dataAnswer(request, await handleRpc(request, url, path.slice('/rest/v1/rpc/'.length), context, info));
       if (path.startsWith('/functions/v1/')) return await dataAnswer(request, await handleFunction(request, url, path.slice('/functions/v1/'.length), context, info));
       // The stand-in sign-in provider is a loopback-only page, whatever name reaches it.
       if (path.startsWith('/auth/v1/provider/') && !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });

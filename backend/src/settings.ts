@@ -40,6 +40,8 @@ export interface Settings {
   authRateAccount: number;
   /** Requests per client address to each public document function (contract, proposal) in ten minutes. */
   publicDocumentRate: number;
+  /** Days an order's confirmation link stays usable. */
+  pedidoConfirmationDays: number;
   /** Seconds after a renewal in which the spent refresh token is only refused, not taken for a copy. */
   refreshReuseGraceSeconds: number;
   /** Key that seals authenticator secrets at rest (generated into the data folder). */
@@ -147,6 +149,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     authRateMfa: overrides.authRateMfa ?? positiveInt(env.ZELTA_AUTH_RATE_MFA, 5, 'ZELTA_AUTH_RATE_MFA'),
     authRateAccount: overrides.authRateAccount ?? positiveInt(env.ZELTA_AUTH_RATE_ACCOUNT, 30, 'ZELTA_AUTH_RATE_ACCOUNT'),
     publicDocumentRate: overrides.publicDocumentRate ?? positiveInt(env.ZELTA_PUBLIC_DOCUMENT_RATE, 60, 'ZELTA_PUBLIC_DOCUMENT_RATE'),
+    pedidoConfirmationDays: overrides.pedidoConfirmationDays ?? positiveInt(env.ZELTA_PEDIDO_CONFIRMATION_DAYS, 7, 'ZELTA_PEDIDO_CONFIRMATION_DAYS'),
     refreshReuseGraceSeconds: overrides.refreshReuseGraceSeconds ?? nonNegativeInt(env.ZELTA_AUTH_REFRESH_REUSE_SECONDS, 10, 'ZELTA_AUTH_REFRESH_REUSE_SECONDS'),
     // Without a stored key (tests pass their own secrets) the auth service derives one from the JWT secret.
     authKey: overrides.authKey ?? (env.ZELTA_AUTH_KEY || secrets.authKey || ''),

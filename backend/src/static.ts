@@ -54,7 +54,7 @@ export const PAGE_SECURITY_HEADERS: Record<string, string> = {
 };
 
 /** The borrower's document pages and their samples: no referrer leaves them, no index keeps them. */
-export const PRIVATE_LINK_PAGES: ReadonlySet<string> = new Set(['contrato-firma', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta']);
+export const PRIVATE_LINK_PAGES: ReadonlySet<string> = new Set(['contrato-firma', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta', 'pedido-confirmacion']);
 const PRIVATE_LINK_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
   'x-robots-tag': 'noindex, nofollow, noarchive',

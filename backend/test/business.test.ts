@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decoded, startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
-import { insertMember, type TestMember } from './team-fixtures';
 import { ok, refused, type Caller } from './business-fixtures';
+import { insertMember, type TestMember } from './team-fixtures';
 
 let server: TestServer;
 let ana: TestLender;

@@ -7,6 +7,7 @@
 import { h, replaceChildren, wrapTab } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
+import { PEDIDOS_KEY } from './orders/pedidos';
 import { MONEY_KEY } from '../shell/boot/money-input';
 import { format as formatAmount } from '../shell/boot/money';
 import { cents } from '../shared/money/cents';
@@ -26,7 +27,7 @@ import {
 import { documentFileName, documentShareText, renderDocument } from './document';
 import { showStatus, CONTROLLER_MS } from './status';
 import {
-  BUSINESS_KEY, SCREENS_KEY, SELECTED_KEY, WORKSPACE_STATE_EVENT, isPhone, type RegisterPaymentOptions, type ZeltaBusiness,
+  BUSINESS_KEY, MODAL_BACKGROUND, SCREENS_KEY, SELECTED_KEY, WORKSPACE_STATE_EVENT, isPhone, type RegisterPaymentOptions, type ZeltaBusiness,
 } from './keys';
 
 export const MODAL_IDS = ['businessClientModal', 'businessProfileModal', 'businessPaymentModal', 'businessFollowupModal', 'businessAddModal', 'businessDocumentModal'] as const;
@@ -37,7 +38,6 @@ const LOGO_MESSAGE = 'El enlace del logo debe empezar con https://.';
 /** Rows drawn at once; a longer list comes in batches on the next frames. */
 export const FIRST_ROWS = 120;
 const ROWS_PER_FRAME = 400;
-const MODAL_BACKGROUND = ['businessAuthorized', 'businessNav', 'businessTopbar', 'quickMenu', 'businessDrawer'];
 
 type Params = Record<string, unknown>;
 
@@ -191,6 +191,9 @@ export function createBusinessController(options: ControllerOptions = {}) {
         break;
       case 'settings':
         fillSettings();
+        break;
+      case 'pedidos':
+        void get(PEDIDOS_KEY)?.enter();
         break;
       default:
         break;

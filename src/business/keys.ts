@@ -45,6 +45,8 @@ export const PHONE_MAX_WIDTH = 620;
 export const SELECTED_KEY = 'zelta_business_selected_id';
 export const WORKSPACE_STATE_EVENT = 'zelta:business-workspace-state';
 export const FEATURES_READY_EVENT = 'zelta:business-features-ready';
+/** What a dialog of the screen makes inert while it is open. */
+export const MODAL_BACKGROUND = ['businessAuthorized', 'businessNav', 'businessTopbar', 'quickMenu', 'businessDrawer'];
 
 export function isPhone(): boolean {
   return (globalThis as Record<string, unknown>)[PHONE_FLAG] === true;

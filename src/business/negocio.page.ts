@@ -6,6 +6,8 @@ import { installBusinessTools } from './tools';
 import { installPhoneNavigator } from './screens/phone/navigator';
 import { installCustomerPicker } from './picker';
 import { installBusinessInputs } from './inputs';
+import { installBusinessPedidos } from './orders/pedidos';
+import './orders/pedidos.css';
 import { onContentLoaded } from '../shell/dom';
 
 void startApp({
@@ -19,6 +21,7 @@ void startApp({
     const controller = installBusinessController();
     onContentLoaded(() => void controller.boot());
     installBusinessTools();
+    installBusinessPedidos();
     installCustomerPicker();
     installBusinessInputs();
     revealWhenLoaded();

@@ -5,9 +5,9 @@ import { requireExposedSchema } from '../gateway/profile';
 import { isRecord, readJson, DEFAULT_BODY_LIMIT } from '../http/body';
 import { errorResponse } from '../http/errors';
 import { json, pgError } from '../http/respond';
-import type { AppContext } from '../context';
+import type { AppContext, RequestInfo } from '../context';
 
-export async function handleRpc(request: Request, url: URL, name: string, app: AppContext): Promise<Response> {
+export async function handleRpc(request: Request, url: URL, name: string, app: AppContext, info: RequestInfo = { remoteAddress: '' }): Promise<Response> {
   let anonymous = true;
   try {
     if (request.method !== 'POST') return pgError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
@@ -25,9 +25,9 @@ export async function handleRpc(request: Request, url: URL, name: string, app: A
     const body = await readJson(request, definition.bodyLimit ?? DEFAULT_BODY_LIMIT);
     if (body !== undefined && !isRecord(body)) return pgError(400, 'PGRST102', 'Las funciones reciben un objeto JSON con parámetros con nombre.');
     const params = (body ?? {}) as Record<string, unknown>;
-    const prepared = definition.prepare ? await definition.prepare({ app, caller, uid: caller.uid, request }, params) : undefined;
+    const prepared = definition.prepare ? await definition.prepare({ app, caller, uid: caller.uid, request, remoteAddress: info.remoteAddress }, params) : undefined;
     const result = await withCaller(app.db, caller, (tx) =>
-      definition.handler({ tx, app, uid: caller.uid, request, prepared }, params),
+      definition.handler({ tx, app, uid: caller.uid, request, remoteAddress: info.remoteAddress, prepared }, params),
     { allowClosedSession: definition.closedSession === true });
     return json(result === undefined ? null : result);
   } catch (error) {

@@ -15,6 +15,8 @@ export interface RpcContext {
   /** The signed-in user's id (the token's subject), null for anonymous callers. */
   uid: string | null;
   request: Request;
+  /** The connection's address, for per-address limits of the anonymous procedures. */
+  remoteAddress: string;
   /** What the definition's `prepare` gave, when it has one. */
   prepared?: unknown;
 }
@@ -25,6 +27,7 @@ export interface RpcPrepareContext {
   caller: Caller;
   uid: string | null;
   request: Request;
+  remoteAddress: string;
 }
 
 export interface RpcDefinition {

@@ -14,6 +14,7 @@ import { isListCacheKey, startListCache, type ListCache } from './list-cache';
 export const AUTH_PAGES: readonly string[] = Object.freeze(['acceso', 'registro-prestamista', 'recuperar-clave']);
 export const PUBLIC_PAGES: ReadonlySet<string> = new Set([
   ...AUTH_PAGES, 'ofertas-publicas', 'verificar-comprobante', '404', 'contrato-firma', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta',
+  'pedido-confirmacion',
 ]);
 
 export const ARRAY_KEYS: ReadonlySet<string> = new Set(LIST_CACHE_KEYS);

@@ -44,7 +44,7 @@ export function bootModeOf(view: Pick<Window, 'matchMedia'>): LayoutMode {
 /** Printable and public document screens keep their own colours: no theme boot. */
 export const NO_THEME_PAGES: ReadonlySet<string> = new Set([
   'comprobante', 'certificado-liquidacion', 'voucher-prestamo', 'verificar-comprobante', 'contrato-firma',
-  'contrato-firmado', 'contrato', 'propuesta', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta',
+  'contrato-firmado', 'contrato', 'propuesta', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta', 'pedido-confirmacion',
 ]);
 
 /** Private home screens hidden by the boot gate from the page head on. */

@@ -26,8 +26,8 @@ export async function customerOf(q: Queryable, businessId: string, value: unknow
   return rows[0];
 }
 
-/** The next number of one of a business's series ("NEG-", "FAC-", "REC-"). */
-export async function nextNumber(q: Queryable, lender: string, businessId: string, series: 'customer' | 'sale' | 'payment'): Promise<number> {
+/** The next number of one of a business's series ("NEG-", "FAC-", "REC-", "PED-", "ENC-"). */
+export async function nextNumber(q: Queryable, lender: string, businessId: string, series: 'customer' | 'sale' | 'payment' | 'pedido' | 'encargo'): Promise<number> {
   const { rows } = await q.query<{ value: number }>(`select zelta_internal.next_counter($1, $2) as value`, [lender, `business_${series}:${businessId}`]);
   return Number(rows[0].value);
 }

@@ -134,6 +134,6 @@ export const PAYMENT_METHODS = ['efectivo', 'transferencia', 'tarjeta', 'otro'] 
 export const FOLLOWUP_CHANNELS = ['manual', 'whatsapp', 'telefono', 'visita'] as const;
 
 /** A numbered document or customer code: the prefix and at least six digits. */
-export function numbered(prefix: 'NEG' | 'FAC' | 'REC', value: number): string {
+export function numbered(prefix: 'NEG' | 'FAC' | 'REC' | 'PED' | 'ENC', value: number): string {
   return `${prefix}-${String(value).padStart(6, '0')}`;
 }

@@ -68,7 +68,8 @@ export interface CashSummary {
 }
 
 /**
- * Today's payments on the balance of a business (its Santo Domingo day), by method. The sums
+ * Today's money of a business (its Santo Domingo day) by method: payments on the balance and
+ * money received on orders, whose cash counts what came back to the business. The sums
  * are the database's numerics, exact to the cent.
  */
 export async function cashSummary(q: Queryable, businessId: string): Promise<CashSummary> {
@@ -86,8 +87,13 @@ export async function cashSummary(q: Queryable, businessId: string): Promise<Cas
             coalesce(sum(p.amount) filter (where p.method in ('tarjeta', 'otro')), 0)::text as other,
             coalesce(sum(p.amount), 0)::text as total
        from span s
-       left join public.zelta_business_payments p
-         on p.business_id = $1 and p.created_at >= s.from_at and p.created_at < s.to_at
+       left join (
+         select created_at, method, amount from public.zelta_business_payments where business_id = $1
+         union all
+         -- Money received on an order: in cash, what came back to the drawer.
+         select created_at, method, case when method = 'efectivo' then coalesce(returned_to_business, amount) else amount end
+           from public.zelta_business_pedido_payments where business_id = $1
+       ) p on p.created_at >= s.from_at and p.created_at < s.to_at
       group by s.day`,
     [businessId],
   );

@@ -3,46 +3,18 @@
 // either. A sale and a payment lock the customer's row and move its balance in the same
 // transaction, so movements of one customer run one after another and each keeps the balance
 // it left. Both are written once per client token: a resend answers the first.
-import { cents, fromCents, lineCents } from '../../../../src/shared/money/cents';
+import { cents, fromCents } from '../../../../src/shared/money/cents';
+import { linesOf } from '../../domain/business/lines';
 import { RpcError } from '../../http/respond';
 import { requireBusiness, requireLender } from '../../domain/business/access';
 import { blocksOverLimit } from '../../domain/business/tools';
 import {
   BUSINESS_COLUMNS, IDEMPOTENCY_CONFLICT, customerOf, digest, earlier, nextNumber, refusingUnique, type Row,
 } from '../../domain/business/records';
-import {
-  amountCents, clientToken, MAX_CENTS, numbered, optionalText, PAYMENT_METHODS, quantityThousandths, singleLine, text, UUID,
-} from '../../domain/business/rules';
+import { amountCents, clientToken, numbered, optionalText, PAYMENT_METHODS, text, UUID } from '../../domain/business/rules';
 import { defineRpc } from '../registry';
 
-const MAX_LINES = 200;
-
-interface SaleLine {
-  name: string;
-  quantity: number;
-  unitPrice: number;
-  lineTotal: number;
-}
-
-/** The sale's lines in whole cents and thousandths; any unusable line refuses the whole sale. */
-function saleLines(value: unknown): { lines: SaleLine[]; total: number } {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_LINES) throw new RpcError('ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
-  const lines = value.map((item): SaleLine => {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) throw new RpcError('ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
-    const raw = item as Record<string, unknown>;
-    const name = singleLine(raw.name);
-    if (!name) throw new RpcError('ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
-    if (name.length > 140) throw new RpcError('ZELTA_BUSINESS_FIELD_TOO_LONG');
-    const quantity = quantityThousandths(raw.quantity, 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
-    const unitPrice = amountCents(raw.unit_price, 0, 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID');
-    const lineTotal = lineCents(quantity / 1000, fromCents(unitPrice));
-    if (lineTotal > MAX_CENTS) throw new RpcError('ZELTA_BUSINESS_ORDER_TOTAL_INVALID');
-    return { name, quantity, unitPrice, lineTotal };
-  });
-  const total = lines.reduce((sum, line) => sum + line.lineTotal, 0);
-  if (total <= 0 || total > MAX_CENTS) throw new RpcError('ZELTA_BUSINESS_ORDER_TOTAL_INVALID');
-  return { lines, total };
-}
+const saleLines = (value: unknown) => linesOf(value, { items: 'ZELTA_BUSINESS_ORDER_ITEMS_INVALID', total: 'ZELTA_BUSINESS_ORDER_TOTAL_INVALID' });
 
 export const procedures = [
   defineRpc({
