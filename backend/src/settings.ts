@@ -64,6 +64,12 @@ export interface Settings {
   mobileSha256: string;
   /** Click-to-chat address the reminders open (the number is appended as the path); a leading "/" is this server's own. */
   whatsappChatEndpoint: string;
+  /** The offers marketplace is open to everyone (true, the default) or to the operators alone. */
+  offersOpen: boolean;
+  /** Map tile address template of the lenders' explore map ({z}/{x}/{y}). */
+  offersTileUrl: string;
+  /** Hosts whose https photos the marketplace may show (lower case). */
+  offersPhotoHosts: string[];
 }
 
 interface Secrets {
@@ -150,5 +156,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     publicHosts: overrides.publicHosts ?? hostList(env.ZELTA_PUBLIC_HOSTS),
     mobileDownloadUrl: overrides.mobileDownloadUrl ?? (env.ZELTA_MOBILE_DOWNLOAD_URL ?? ''),
     mobileSha256: overrides.mobileSha256 ?? (env.ZELTA_MOBILE_SHA256 ?? '').trim().toLowerCase(),
+    offersOpen: overrides.offersOpen ?? (env.ZELTA_OFFERS_OPEN ?? '1').trim() !== '0',
+    offersTileUrl: overrides.offersTileUrl ?? (env.ZELTA_OFFERS_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    offersPhotoHosts: overrides.offersPhotoHosts ?? hostList(env.ZELTA_OFFERS_PHOTO_HOSTS),
   };
 }

@@ -74,6 +74,10 @@ export interface ServedCloudConfig {
   publicSite: string;
   /** The WhatsApp click-to-chat address; the number follows as its path. */
   whatsappChatEndpoint: string;
+  /** The explore map's tile address template; a leading "/" is this server's own. */
+  offersTileUrl: string;
+  /** Hosts whose https photos the marketplace shows: the settings' and this server's own. */
+  offersPhotoHosts: string[];
 }
 
 export function cloudConfigFor(app: AppContext, request: Request): ServedCloudConfig {
@@ -88,6 +92,8 @@ export function cloudConfigFor(app: AppContext, request: Request): ServedCloudCo
     whatsappChatEndpoint: app.settings.whatsappChatEndpoint.startsWith('/')
       ? `${app.originFor(request)}${app.settings.whatsappChatEndpoint}`
       : app.settings.whatsappChatEndpoint,
+    offersTileUrl: app.settings.offersTileUrl.startsWith('/') ? `${app.originFor(request)}${app.settings.offersTileUrl}` : app.settings.offersTileUrl,
+    offersPhotoHosts: [...new Set([...app.settings.offersPhotoHosts, new URL(app.originFor(request)).host])],
   };
 }
 
