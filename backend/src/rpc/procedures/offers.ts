@@ -9,21 +9,12 @@ import {
 } from '../../domain/offers/access';
 import { readOfferDetails, readOfferTerms } from '../../domain/offers/terms';
 import { adultBirthDate, validCedula } from '../../domain/offers/rules';
+import { idOf, iso, notify, threadFor, type Data, type Row } from '../../domain/offers/threads';
+import { DEAL_ACTIONS } from '../../domain/offers/deal';
 
-type Row = Record<string, any>;
-type Data = Record<string, unknown>;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const KEY = /^[A-Za-z0-9_-]{8,80}$/;
 export const MESSAGES_PER_MINUTE = 20;
 export const THREAD_MESSAGES_SHOWN = 500;
-
-export function idOf(value: unknown, token = 'ZELTA_OFFER_NOT_FOUND'): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (!UUID.test(text)) throw new RpcError(token, 404);
-  return text.toLowerCase();
-}
-
-const iso = (value: unknown): string | null => (value instanceof Date ? value.toISOString() : value ? String(value) : null);
 
 function futureInstant(value: unknown): string {
   const date = new Date(typeof value === 'string' ? value : '');
@@ -39,10 +30,6 @@ function limitOf(value: unknown): number | null {
   const read = Number(value);
   if (!Number.isInteger(read) || read < 1 || read > 2147483647) throw new RpcError('ZELTA_OFFER_LIMIT_INVALID');
   return read;
-}
-
-async function notify(q: Queryable, userId: string, title: string, threadId: string | null): Promise<void> {
-  await q.query(`insert into public.zelta_offer_notices (user_id, title, thread_id) values ($1, $2, $3)`, [userId, title, threadId]);
 }
 
 async function lenderUser(q: Queryable, lenderId: string): Promise<string> {
@@ -195,14 +182,6 @@ async function moderate(q: Queryable, who: Participant, data: Data): Promise<unk
 }
 
 // ---- threads ----
-
-export async function threadFor(q: Queryable, who: Participant, threadId: unknown, lock = false): Promise<Row & { owner: boolean }> {
-  const { rows } = await q.query<Row>(`select * from public.zelta_offer_threads where id = $1 ${lock ? 'for update' : ''}`, [idOf(threadId, 'ZELTA_OFFER_THREAD_NOT_FOUND')]);
-  const thread = rows[0];
-  const owner = Boolean(thread && who.lenderId && thread.lender_id === who.lenderId);
-  if (!thread || (!owner && thread.borrower_user_id !== who.uid)) throw new RpcError('ZELTA_OFFER_THREAD_NOT_FOUND', 404);
-  return Object.assign(thread, { owner });
-}
 
 async function contact(q: Queryable, who: Participant, data: Data): Promise<unknown> {
   requireBorrower(who);
@@ -469,14 +448,6 @@ export const ACTIONS: Record<string, OfferAction> = {
   moderate,
 };
 
-/** Further actions (the deal, incidents) join the table from their own modules. */
-export function registerOfferActions(more: Record<string, OfferAction>): void {
-  for (const [name, action] of Object.entries(more)) {
-    if (ACTIONS[name]) throw new Error(`offer action ${name} registered twice`);
-    ACTIONS[name] = action;
-  }
-}
-
 function dataOf(params: Record<string, unknown>): Data {
   const data = params.p_data;
   if (data === undefined || data === null) return {};
@@ -509,11 +480,14 @@ export const procedures = [
     name: 'zelta_offers',
     bodyLimit: 64 * 1024,
     async handler(ctx, params) {
-      const action = typeof params.p_action === 'string' ? ACTIONS[params.p_action] : undefined;
-      if (!action || !Object.prototype.hasOwnProperty.call(ACTIONS, String(params.p_action))) throw new RpcError('ZELTA_OFFER_ACTION_UNKNOWN');
+      const name = typeof params.p_action === 'string' ? params.p_action : '';
+      const own = (table: object) => Object.prototype.hasOwnProperty.call(table, name);
+      if (!own(ACTIONS) && !own(DEAL_ACTIONS)) throw new RpcError('ZELTA_OFFER_ACTION_UNKNOWN');
       const data = dataOf(params);
       const who = await participant(ctx);
-      return service(ctx.tx, (q) => action(q, who, data, ctx));
+      // The deal's steps cross roles (the client writer, the loan writer) and take them themselves.
+      if (own(DEAL_ACTIONS)) return DEAL_ACTIONS[name](ctx, who, data);
+      return service(ctx.tx, (q) => ACTIONS[name](q, who, data, ctx));
     },
   }),
 ];
