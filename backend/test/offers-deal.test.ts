@@ -3,8 +3,8 @@
 // revision with one certificate, and the activation that makes one loan with the signed rows.
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { acceptedThread, liveOffer, makeCast, offers, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
+import { decoded, startTestServer, type TestServer } from './harness';
+import { acceptedThread, borrowerCaller, liveOffer, makeCast, offers, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
 import { loanDay, terms } from './loans-fixtures';
 
 let server: TestServer;
@@ -37,8 +37,8 @@ async function borrowerAcceptsAndSigns(proposalId: string) {
   await server.db.query(`update public.zelta_loan_proposals set status = 'contract_signed' where id = $1`, [proposalId]);
 }
 
-/** An accepted thread with its client linked and a signed contract of 9,000 delivered net. */
-async function signedDeal(): Promise<{ threadId: string; proposalId: string }> {
+/** An accepted thread with its client linked and a saved proposal of 9,000 delivered net bound to its case. */
+async function boundProposal(): Promise<{ threadId: string; proposalId: string }> {
   const offer = await liveOffer(server, cast, { terms: { amountMax: '20000' } });
   const threadId = await acceptedThread(server, cast, offer);
   expect((await offers(server, cast.borrower, 'link_client', { threadId })).body.code).toBe('ZELTA_OFFER_OWNER_REQUIRED');
@@ -61,9 +61,19 @@ async function signedDeal(): Promise<{ threadId: string; proposalId: string }> {
   // What the deal's own proposal step writes: the thread in the terms and the case's proposal.
   await server.db.query(`update public.zelta_loan_proposals set payload = payload || jsonb_build_object('offerThreadId', $2::text) where id = $1`, [created.body.id, threadId]);
   await server.db.query(`update public.zelta_offer_cases set proposal_id = $2 where thread_id = $1`, [threadId, created.body.id]);
-  await borrowerAcceptsAndSigns(created.body.id);
   return { threadId, proposalId: created.body.id };
 }
+
+/** The same with the contract signed. */
+async function signedDeal(): Promise<{ threadId: string; proposalId: string }> {
+  const bound = await boundProposal();
+  await borrowerAcceptsAndSigns(bound.proposalId);
+  return bound;
+}
+
+const openDocument = (token: string | null, body: Record<string, unknown>) => server.fetch('/functions/v1/zelta-loan-proposal', {
+  method: 'POST', token, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'open', code: '', ...body }),
+}).then(decoded);
 
 const caseOf = async (threadId: string, caller: Caller = cast.borrower) => (await offers(server, caller, 'case', { threadId })).body;
 
@@ -75,6 +85,22 @@ async function confirm(caller: Caller, threadId: string, overrides: Record<strin
 }
 
 describe('the deal', () => {
+  it('opens the thread\'s proposal document for its verified borrower\'s token only, the four digits still asked', async () => {
+    const { proposalId } = await boundProposal();
+    const link = await cast.owner.lender.rpc('zelta_issue_loan_proposal_link', { p_proposal_id: proposalId });
+    const digits = (await server.db.query<{ national_id: string }>(`select national_id from public.zelta_offer_identities where user_id = $1`, [cast.borrower.userId])).rows[0].national_id.slice(-4);
+    const stranger = await borrowerCaller(server, 'stranger');
+    for (const token of [null, stranger.token, cast.owner.token, cast.member.token, cast.operator.token]) {
+      const refused = await openDocument(token, { token: link.body.token, identityLast4: digits });
+      expect(refused.body.error).toBe('OFFER_PARTICIPANT_AUTH_REQUIRED');
+    }
+    const wrongDigits = await openDocument(cast.borrower.token, { token: link.body.token, identityLast4: digits === '0000' ? '1111' : '0000' });
+    expect(wrongDigits.status).toBe(403);
+    const opened = await openDocument(cast.borrower.token, { token: link.body.token, identityLast4: digits });
+    expect(opened.status).toBe(200);
+    expect(opened.body.proposal.snapshot.loan.principal).toBe(10000);
+  });
+
   it('refuses to execute a thread\'s proposal outside activation', async () => {
     const { proposalId } = await signedDeal();
     const direct = await cast.owner.lender.rpc('zelta_execute_loan_proposal', { p_proposal_id: proposalId });

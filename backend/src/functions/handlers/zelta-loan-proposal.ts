@@ -6,14 +6,15 @@ import { snapshotDigest } from '../../domain/contracts/digest';
 import type { Row } from '../../domain/loans/rows';
 import { defineFunction } from '../registry';
 import { publicProposalSnapshot } from '../public-papers';
-import { audit, borrowerOf, checkDigits, linkOf, LinkRefusal, publicFunction, resolveLink } from '../document-links';
+import { audit, borrowerOf, checkDigits, linkOf, LinkRefusal, publicFunction, requireOfferBorrower, resolveLink } from '../document-links';
+import type { FunctionContext } from '../registry';
 
 const DIGITS = /^[0-9]{4}$/;
 const OPEN = new Set(['saved', 'rejected', 'accepted', 'contract_pending']);
 
 const time = (value: unknown): number => new Date(value instanceof Date ? value.toISOString() : String(value)).getTime();
 
-async function openProposal(db: Queryable, body: Record<string, unknown>, lock: boolean): Promise<Row> {
+async function openProposal(db: Queryable, body: Record<string, unknown>, ctx: FunctionContext, lock: boolean): Promise<Row> {
   const link = linkOf(body);
   if (!link) throw new LinkRefusal('LINK_INVALID');
   if (!DIGITS.test(link.digits)) throw new LinkRefusal('IDENTITY_REQUIRED');
@@ -27,8 +28,8 @@ async function openProposal(db: Queryable, body: Record<string, unknown>, lock: 
   if (!proposal) throw new LinkRefusal('IDENTITY_MISMATCH', 403);
   await checkDigits(db, resolved, link.digits, await borrowerOf(db, String(proposal.client_id)), `la propuesta ${proposal.proposal_code}`);
   const payload = (proposal.payload ?? {}) as Row;
-  // A marketplace proposal answers only its thread's borrower; no thread is reachable from here.
-  if (typeof payload.offerThreadId === 'string' && payload.offerThreadId) throw new LinkRefusal('OFFER_PARTICIPANT_AUTH_REQUIRED', 401);
+  // A marketplace proposal answers only its own thread's verified borrower.
+  await requireOfferBorrower(db, ctx.caller, String(proposal.id), String(proposal.lender_id), payload);
   if (proposal.status === 'expired' || (OPEN.has(String(proposal.status)) && time(proposal.expires_at) <= Date.now())) {
     throw new LinkRefusal('EXPIRED', 410);
   }
@@ -45,11 +46,11 @@ const publicProposal = (row: Row): Row => ({
   snapshotSha256: row.snapshot_sha256,
 });
 
-async function respond(body: Record<string, unknown>, db: Queryable): Promise<unknown> {
+async function respond(body: Record<string, unknown>, db: Queryable, ctx: FunctionContext): Promise<unknown> {
   const decision = body.decision === 'accepted' || body.decision === 'rejected' ? body.decision : '';
   if (!decision) throw new LinkRefusal('DECISION_INVALID');
   if (body.consent !== true) throw new LinkRefusal('CONSENT_REQUIRED');
-  const proposal = await openProposal(db, body, true);
+  const proposal = await openProposal(db, body, ctx, true);
   if (proposal.status !== 'saved' || Number(body.version) !== Number(proposal.version)) throw new LinkRefusal('LINK_STALE', 409);
   if (snapshotDigest(proposal.snapshot) !== proposal.snapshot_sha256) throw new LinkRefusal('LINK_STALE', 409);
   const { rows: kept } = await db.query<{ answered_at: Date }>(
@@ -79,8 +80,8 @@ async function respond(body: Record<string, unknown>, db: Queryable): Promise<un
 export default defineFunction({
   name: 'zelta-loan-proposal',
   handler: publicFunction('zelta-loan-proposal', 16 * 1024, {
-    async open(body, db) {
-      return { proposal: publicProposal(await openProposal(db, body, false)) };
+    async open(body, db, ctx) {
+      return { proposal: publicProposal(await openProposal(db, body, ctx, false)) };
     },
     respond,
   }),
