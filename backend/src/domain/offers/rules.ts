@@ -93,7 +93,7 @@ export function sanctionAllowed(explanation: { responded_at: unknown; due_at: un
 export function sameIds(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   const wanted = new Set(a);
-  return wanted.size === a.length && b.every((id) => wanted.has(id));
+  return wanted.size === a.length && new Set(b).size === b.length && b.every((id) => wanted.has(id));
 }
 
 /** Valid Dominican cédula: eleven digits with a Luhn check digit. */
