@@ -1,0 +1,306 @@
+// Credit requests of the offers marketplace: a borrower's 24-hour publication with renewal
+// from hour 23, closing with a reason, the operator's approval, and the lenders' zone and
+// feed. Places are kept only as 2 km grid cells; answers carry no coordinates of a request
+// and no user ids. Failures carry their token as `code` and a Spanish sentence as `message`.
+import type { Queryable } from '../../db/database';
+import { HttpError, pgError, RpcError } from '../../http/respond';
+import { defineRpc, type RpcContext } from '../registry';
+import { participant, refuseSanctioned, requireBorrower, requireOperator, service, type Participant } from '../../domain/offers/access';
+import { distanceKm, publicText, readCoordinates, renewalOpen, REQUEST_LIFE_MS, snapToGrid, toCents } from '../../domain/offers/rules';
+import { idOf, iso, notify, type Data, type Row } from '../../domain/offers/threads';
+
+const SENTENCES: Record<string, string> = {
+  ZELTA_AUTH_REQUIRED: 'Inicia sesión en ZELTA para continuar.',
+  ZELTA_OFFERS_CLOSED: 'Ofertas todavía está habilitada solamente para la cuenta administradora.',
+  ZELTA_OFFER_SANCTIONED: 'Tu cuenta tiene una restricción vigente para nuevas operaciones.',
+  ZELTA_OFFER_BORROWER_REQUIRED: 'Esta acción corresponde a un solicitante sin cuenta de prestamista.',
+  ZELTA_OFFER_LENDER_REQUIRED: 'Esta acción corresponde a un prestamista habilitado.',
+  ZELTA_OFFER_OPERATOR_REQUIRED: 'Esta acción corresponde a la administración.',
+  ZELTA_OFFER_REQUEST_INVALID: 'Revisa el monto, el rango, el plazo, la frecuencia y la zona de la solicitud.',
+  ZELTA_OFFER_REQUEST_ACTIVE_EXISTS: 'Ya tienes una solicitud activa. Ciérrala o espera a que venza.',
+  ZELTA_OFFER_REQUEST_NOT_FOUND: 'La solicitud no existe o no está disponible.',
+  ZELTA_OFFER_RENEWAL_NOT_YET: 'La renovación se habilita a partir de la hora 23 de la publicación.',
+  ZELTA_OFFER_OPERATION_KEY_REQUIRED: 'Falta la clave de la operación. Actualiza e intenta de nuevo.',
+  ZELTA_OFFER_STATE_INVALID: 'La solicitud ya no admite esta acción.',
+  ZELTA_OFFER_REASON_INVALID: 'Escribe un motivo con la longitud indicada.',
+  ZELTA_OFFER_LOCATION_INVALID: 'La ubicación recibida no es válida.',
+  ZELTA_OFFER_GPS_CONSENT_REQUIRED: 'Debes autorizar el uso aproximado de tu ubicación.',
+  ZELTA_OFFER_ZONE_INVALID: 'Revisa la zona y el radio (1 a 40 km).',
+  ZELTA_OFFER_TEXT_INVALID: 'Quita las marcas y respeta la longitud del texto.',
+  ZELTA_OFFER_PUBLIC_CONTACT_FORBIDDEN: 'Quita teléfonos, correos y enlaces de los campos públicos.',
+  ZELTA_OFFER_ACTION_UNKNOWN: 'Acción no disponible.',
+  ZELTA_OFFER_DATA_INVALID: 'Los datos enviados no son válidos.',
+  ZELTA_OFFER_NOT_FOUND: 'El registro no existe o no está disponible.',
+};
+
+/** The token as `code`, its Spanish sentence as `message`. */
+function spoken(error: unknown): never {
+  if (error instanceof RpcError) {
+    throw new HttpError(pgError(error.status, error.token, SENTENCES[error.token] ?? 'No se pudo completar la operación.'), error.token);
+  }
+  throw error;
+}
+
+const FREQUENCIES = new Set(['weekly', 'biweekly', 'monthly']);
+const PERIODS = new Set(['daily', 'weekly', 'monthly', 'annual']);
+/** Known centres for zones named by hand (the same places the explore map knows). */
+const PLACES: [RegExp, number, number][] = [
+  [/santo domingo este|los mina|alma rosa/, 18.486, -69.832],
+  [/santo domingo/, 18.48, -69.91],
+  [/santiago/, 19.451, -70.698],
+  [/boca chica/, 18.45, -69.61],
+];
+
+export function placeOf(label: string): { lat: number; lng: number } | null {
+  const lower = label.toLowerCase();
+  const hit = PLACES.find(([pattern]) => pattern.test(lower));
+  return hit ? { lat: hit[1], lng: hit[2] } : null;
+}
+
+const time = (value: unknown): number | null => (value ? new Date(iso(value)!).getTime() : null);
+
+/** A published request past its 24 hours reads as expired. */
+function statusOf(row: Row, now = Date.now()): string {
+  const base = time(row.renewed_at) ?? time(row.published_at);
+  if (row.status === 'published' && base !== null && now >= base + REQUEST_LIFE_MS) return 'expired';
+  return row.status;
+}
+
+function ownRequest(row: Row): Row {
+  return {
+    id: row.id, status: statusOf(row), amount: Number(row.amount), amountMin: Number(row.amount_min), amountMax: Number(row.amount_max),
+    termDays: row.term_days, frequency: row.frequency, areaLabel: row.area_label,
+    acceptedInterestRate: row.accepted_interest_rate === null ? null : Number(row.accepted_interest_rate), interestPeriod: row.interest_period,
+    publicIdentityOptIn: row.public_identity_opt_in, hasApproximateLocation: row.grid_lat !== null,
+    publishedAt: iso(row.published_at), renewedAt: iso(row.renewed_at), createdAt: iso(row.created_at),
+  };
+}
+
+function reason(value: unknown, min: number): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text.length < min || text.length > 2000) throw new RpcError('ZELTA_OFFER_REASON_INVALID');
+  return text;
+}
+
+function key(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!/^[A-Za-z0-9_-]{8,80}$/.test(text)) throw new RpcError('ZELTA_OFFER_OPERATION_KEY_REQUIRED');
+  return text;
+}
+
+async function createRequest(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  requireBorrower(who);
+  const amount = toCents(data.amount);
+  const min = toCents(data.amountMin);
+  const max = toCents(data.amountMax);
+  const term = Number(data.termDays);
+  const rateText = data.acceptedInterestRate === undefined || data.acceptedInterestRate === '' ? null : String(data.acceptedInterestRate).trim();
+  const rate = rateText === null ? null : /^\d{1,4}(\.\d{1,3})?$/.test(rateText) && Number(rateText) <= 1000 ? Number(rateText) : NaN;
+  if (amount === null || min === null || max === null || min > max || amount < min || amount > max || !Number.isInteger(term) || term < 1 || term > 3650
+    || !FREQUENCIES.has(String(data.frequency)) || !PERIODS.has(String(data.interestPeriod ?? 'monthly')) || Number.isNaN(rate)) {
+    throw new RpcError('ZELTA_OFFER_REQUEST_INVALID');
+  }
+  const area = publicText(data.areaLabel, 100, 3);
+  const createKey = data.clientKey === undefined ? null : key(data.clientKey);
+  await q.query(`select pg_advisory_xact_lock(hashtextextended($1, 2000))`, [who.uid]);
+  if (createKey) {
+    const again = await q.query<{ id: string }>(`select id from public.zelta_credit_requests where borrower_user_id = $1 and create_key = $2`, [who.uid, createKey]);
+    if (again.rows[0]) return { id: again.rows[0].id };
+  }
+  await refuseSanctioned(q, who.uid);
+  const active = await q.query<Row>(`select * from public.zelta_credit_requests where borrower_user_id = $1 and status in ('review', 'published')`, [who.uid]);
+  if (active.rows.some((row) => statusOf(row) !== 'expired')) throw new RpcError('ZELTA_OFFER_REQUEST_ACTIVE_EXISTS', 409);
+  const { rows } = await q.query<{ id: string }>(
+    `insert into public.zelta_credit_requests (borrower_user_id, amount, amount_min, amount_max, term_days, frequency, area_label,
+       accepted_interest_rate, interest_period, public_identity_opt_in, create_key)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
+    [who.uid, amount / 100, min / 100, max / 100, term, data.frequency, area, rate, data.interestPeriod ?? 'monthly', data.publicIdentityOptIn === 'true' || data.publicIdentityOptIn === true, createKey],
+  );
+  return { id: rows[0].id };
+}
+
+async function lockedOwn(q: Queryable, who: Participant, id: unknown): Promise<Row> {
+  const { rows } = await q.query<Row>(`select * from public.zelta_credit_requests where id = $1 for update`, [idOf(id, 'ZELTA_OFFER_REQUEST_NOT_FOUND')]);
+  if (!rows[0] || rows[0].borrower_user_id !== who.uid) throw new RpcError('ZELTA_OFFER_REQUEST_NOT_FOUND', 404);
+  return rows[0];
+}
+
+async function renewRequest(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const operation = key(data.operationId);
+  const row = await lockedOwn(q, who, data.id);
+  const done = await q.query(`select 1 from public.zelta_credit_request_renewals where request_id = $1 and operation_id = $2`, [row.id, operation]);
+  if (done.rows.length) return null;
+  const status = statusOf(row);
+  if (status !== 'published' && status !== 'expired') throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  const base = time(row.renewed_at) ?? time(row.published_at);
+  if (!renewalOpen(base === null ? null : new Date(base), new Date())) throw new RpcError('ZELTA_OFFER_RENEWAL_NOT_YET', 409);
+  await q.query(`insert into public.zelta_credit_request_renewals (request_id, operation_id) values ($1, $2)`, [row.id, operation]);
+  await q.query(`update public.zelta_credit_requests set status = 'published', renewed_at = now(), renewal_count = renewal_count + 1 where id = $1`, [row.id]);
+  return null;
+}
+
+async function closeRequest(q: Queryable, who: Participant, id: unknown, why: unknown): Promise<unknown> {
+  const text = reason(why, 15);
+  const row = await lockedOwn(q, who, id);
+  if (!['review', 'published', 'expired'].includes(statusOf(row))) throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  await q.query(`update public.zelta_credit_requests set status = 'closed', close_reason = $2 where id = $1`, [row.id, text]);
+  return null;
+}
+
+async function reviewRequest(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  requireOperator(who);
+  const text = reason(data.reason, 8);
+  const { rows } = await q.query<Row>(`select * from public.zelta_credit_requests where id = $1 for update`, [idOf(data.id, 'ZELTA_OFFER_REQUEST_NOT_FOUND')]);
+  if (!rows[0]) throw new RpcError('ZELTA_OFFER_REQUEST_NOT_FOUND', 404);
+  if (rows[0].status !== 'review') throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  const approve = data.decision === 'approve';
+  await q.query(
+    `update public.zelta_credit_requests set status = $2, review_reason = $3, published_at = case when $4 then now() else published_at end where id = $1`,
+    [rows[0].id, approve ? 'published' : 'rejected', text, approve],
+  );
+  await notify(q, String(rows[0].borrower_user_id), approve ? 'Tu solicitud fue publicada por 24 horas.' : 'Tu solicitud fue rechazada en revisión.', null);
+  return null;
+}
+
+// ---- the lenders' zone and feed ----
+
+function requireExplorer(who: Participant): void {
+  if (!who.lenderId && !who.operator) throw new RpcError('ZELTA_OFFER_LENDER_REQUIRED', 403);
+}
+
+async function myWork(q: Queryable, who: Participant): Promise<unknown> {
+  requireExplorer(who);
+  const { rows } = await q.query<Row>(`select area_label, radius_km from public.zelta_offer_work_zones where user_id = $1`, [who.uid]);
+  return rows[0] ? { configured: true, areaLabel: rows[0].area_label, radiusKm: rows[0].radius_km } : { configured: false, areaLabel: '', radiusKm: 25 };
+}
+
+function gridOf(data: Data): { lat: number; lng: number } {
+  if (data.gpsConsent !== true && data.gpsConsent !== 'true') throw new RpcError('ZELTA_OFFER_GPS_CONSENT_REQUIRED');
+  const reading = readCoordinates(data);
+  return snapToGrid(reading.lat, reading.lng);
+}
+
+async function saveWork(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  requireExplorer(who);
+  const area = publicText(data.areaLabel, 100, 3);
+  const radius = Number(data.radiusKm);
+  const method = String(data.method ?? 'manual');
+  if (!Number.isInteger(radius) || radius < 1 || radius > 40 || (method !== 'manual' && method !== 'gps')) throw new RpcError('ZELTA_OFFER_ZONE_INVALID');
+  const cell = method === 'gps' ? gridOf(data) : placeOf(area);
+  await q.query(
+    `insert into public.zelta_offer_work_zones (user_id, area_label, radius_km, method, grid_lat, grid_lng) values ($1, $2, $3, $4, $5, $6)
+     on conflict (user_id) do update set area_label = excluded.area_label, radius_km = excluded.radius_km, method = excluded.method,
+       grid_lat = excluded.grid_lat, grid_lng = excluded.grid_lng, updated_at = now()`,
+    [who.uid, area, radius, method, cell?.lat ?? null, cell?.lng ?? null],
+  );
+  return { configured: true, areaLabel: area, radiusKm: radius };
+}
+
+async function saveRequestLocation(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const row = await lockedOwn(q, who, data.requestId);
+  if (!['review', 'published', 'expired'].includes(statusOf(row))) throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  const cell = gridOf(data);
+  await q.query(`update public.zelta_credit_requests set grid_lat = $2, grid_lng = $3, location_method = 'gps' where id = $1`, [row.id, cell.lat, cell.lng]);
+  return { saved: true };
+}
+
+export const FEED_LIMIT = 200;
+
+async function feed(q: Queryable, who: Participant): Promise<unknown> {
+  requireExplorer(who);
+  const zone = (await q.query<Row>(`select * from public.zelta_offer_work_zones where user_id = $1`, [who.uid])).rows[0];
+  if (!zone) return { results: [], activity: null };
+  const centre = zone.grid_lat === null ? null : { lat: Number(zone.grid_lat), lng: Number(zone.grid_lng) };
+  const { rows } = await q.query<Row>(
+    `select r.*, i.first_name, i.surnames, i.status as identity_status
+       from public.zelta_credit_requests r
+       left join public.zelta_offer_identities i on i.user_id = r.borrower_user_id and r.public_identity_opt_in
+      where r.status = 'published' and coalesce(r.renewed_at, r.published_at) > now() - interval '24 hours' and r.borrower_user_id <> $1
+      order by coalesce(r.renewed_at, r.published_at) desc limit 2000`,
+    [who.uid],
+  );
+  const label = String(zone.area_label).toLowerCase();
+  const cells = new Map<string, { lat: number; lng: number; count: number }>();
+  const results: Row[] = [];
+  for (const row of rows) {
+    const cell = row.grid_lat === null ? placeOf(String(row.area_label)) : { lat: Number(row.grid_lat), lng: Number(row.grid_lng) };
+    const distance = centre && cell ? distanceKm(centre, cell) : null;
+    const near = distance !== null ? distance <= Number(zone.radius_km) : String(row.area_label).toLowerCase().includes(label) || label.includes(String(row.area_label).toLowerCase());
+    if (!near) continue;
+    if (cell) {
+      const at = `${cell.lat}:${cell.lng}`;
+      const point = cells.get(at) ?? { ...cell, count: 0 };
+      point.count += 1;
+      cells.set(at, point);
+    }
+    if (results.length >= FEED_LIMIT) continue;
+    const named = row.identity_status === 'verified' && row.first_name;
+    results.push({
+      id: row.id, status: 'published', amount: Number(row.amount), amountMin: Number(row.amount_min), amountMax: Number(row.amount_max),
+      termDays: row.term_days, frequency: row.frequency, areaLabel: row.area_label,
+      acceptedInterestRate: row.accepted_interest_rate === null ? null : Number(row.accepted_interest_rate), interestPeriod: row.interest_period,
+      publishedAt: iso(row.published_at), renewedAt: iso(row.renewed_at),
+      distanceKm: distance === null ? null : Math.round(distance * 10) / 10,
+      publicName: named ? `${row.first_name} ${String(row.surnames).split(/\s+/)[0]}` : null, publicPhotoUrl: null,
+    });
+  }
+  // Only cells of three requests or more leave the backend; fewer could point at a person.
+  const points = [...cells.values()].filter((point) => point.count >= 3);
+  return { results, activity: { center: centre, points } };
+}
+
+// ---- dispatch ----
+
+type Action = (q: Queryable, who: Participant, data: Data) => Promise<unknown>;
+
+const CORE: Record<string, Action> = {
+  context: async (_q, who) => ({ actor: who.uid, admin: who.operator, lender: Boolean(who.lenderId) }),
+  my_requests: async (q, who) => (await q.query<Row>(`select * from public.zelta_credit_requests where borrower_user_id = $1 order by created_at desc limit 50`, [who.uid])).rows.map(ownRequest),
+  renew_request: renewRequest,
+  review_queue: async (q, who) => {
+    requireOperator(who);
+    return (await q.query<Row>(`select * from public.zelta_credit_requests where status = 'review' order by created_at limit 200`)).rows
+      .map((row) => ({ id: row.id, amount: Number(row.amount), areaLabel: row.area_label, createdAt: iso(row.created_at) }));
+  },
+  review_request: reviewRequest,
+};
+const EXPLORE: Record<string, Action> = { create: createRequest, feed: (q, who) => feed(q, who) };
+const GEO: Record<string, Action> = {
+  my_work: (q, who) => myWork(q, who), save_work: saveWork, discover: (q, who) => feed(q, who), save_request_location: saveRequestLocation,
+};
+
+function dataOf(params: Record<string, unknown>): Data {
+  const data = params.p_data;
+  if (data === undefined || data === null) return {};
+  if (typeof data !== 'object' || Array.isArray(data)) throw new RpcError('ZELTA_OFFER_DATA_INVALID');
+  return data as Data;
+}
+
+async function run(ctx: RpcContext, table: Record<string, Action>, params: Record<string, unknown>): Promise<unknown> {
+  try {
+    const name = typeof params.p_action === 'string' ? params.p_action : '';
+    if (!Object.prototype.hasOwnProperty.call(table, name)) throw new RpcError('ZELTA_OFFER_ACTION_UNKNOWN');
+    const data = dataOf(params);
+    const who = await participant(ctx);
+    return await service(ctx.tx, (q) => table[name](q, who, data));
+  } catch (error) {
+    return spoken(error);
+  }
+}
+
+export const procedures = [
+  defineRpc({ name: 'zelta_offers_v2', handler: (ctx, params) => run(ctx, CORE, params) }),
+  defineRpc({ name: 'zelta_offers_v2_explore', handler: (ctx, params) => run(ctx, EXPLORE, params) }),
+  defineRpc({ name: 'zelta_offers_v2_geo', handler: (ctx, params) => run(ctx, GEO, params) }),
+  defineRpc({
+    name: 'zelta_offers_v2_close_request',
+    async handler(ctx, params) {
+      try {
+        const who = await participant(ctx);
+        return await service(ctx.tx, (q) => closeRequest(q, who, params.p_request, params.p_reason));
+      } catch (error) {
+        return spoken(error);
+      }
+    },
+  }),
+];

@@ -1,0 +1,138 @@
+// Credit requests at the wire, caller by caller: creation with its checks and key, the
+// operator's approval, renewal from hour 23 once per operation, closing, the lenders' zone
+// and feed with places on a 2 km grid, no coordinates of a request and no user ids.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness';
+import { borrowerCaller, makeCast, rpcAs, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
+
+let server: TestServer;
+let cast: Cast;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  cast = await makeCast(server);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const v2 = (caller: Caller, name: string, action: string, data: Record<string, unknown> = {}) =>
+  rpcAs(server, caller, name, { p_action: action, p_data: data });
+
+const fields = (overrides: Record<string, unknown> = {}) => ({
+  amount: '15000', termDays: '90', frequency: 'weekly', areaLabel: 'Santo Domingo Este', amountMin: '10000', amountMax: '20000',
+  acceptedInterestRate: '5', interestPeriod: 'monthly', locationMethod: 'manual', ...overrides,
+});
+
+async function publishedRequest(borrower: Caller, overrides: Record<string, unknown> = {}): Promise<string> {
+  const made = await v2(borrower, 'zelta_offers_v2_explore', 'create', fields(overrides));
+  expect(made.status).toBe(200);
+  expect((await v2(cast.operator, 'zelta_offers_v2', 'review_request', { id: made.body.id, reason: 'Datos completos', decision: 'approve' })).status).toBe(200);
+  return made.body.id;
+}
+
+describe('credit requests', () => {
+  it.each([
+    ['an amount of 0', { amount: '0' }],
+    ['a term of 3651 days', { termDays: '3651' }],
+    ['the minimum above the maximum', { amountMin: '25000' }],
+    ['a negative amount', { amount: '-5' }],
+    ['a phone in the zone', { areaLabel: 'Los Mina 8095551234' }],
+    ['markup in the zone', { areaLabel: '<img src=x>' }],
+  ])('refuses %s with a sentence and keeps nothing', async (_name, change) => {
+    const someone = await borrowerCaller(server);
+    const answer = await v2(someone, 'zelta_offers_v2_explore', 'create', fields(change));
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toMatch(/^ZELTA_OFFER_/);
+    expect(answer.body.message).not.toMatch(/ZELTA_/);
+    expect((await v2(someone, 'zelta_offers_v2', 'my_requests')).body).toEqual([]);
+  });
+
+  it('keeps one active request per borrower, one per key, and leaves creation to borrowers', async () => {
+    const borrower = await borrowerCaller(server);
+    const clientKey = randomUUID();
+    const [a, b] = await Promise.all([1, 2].map(() => v2(borrower, 'zelta_offers_v2_explore', 'create', fields({ clientKey }))));
+    expect(b.body.id).toBe(a.body.id);
+    expect((await v2(borrower, 'zelta_offers_v2_explore', 'create', fields())).body.code).toBe('ZELTA_OFFER_REQUEST_ACTIVE_EXISTS');
+    for (const caller of [cast.owner, cast.otherLender]) {
+      expect((await v2(caller, 'zelta_offers_v2_explore', 'create', fields())).body.code, caller.name).toBe('ZELTA_OFFER_BORROWER_REQUIRED');
+    }
+    expect((await v2(cast.anonymous, 'zelta_offers_v2_explore', 'create', fields())).status).toBe(401);
+    const mine = (await v2(borrower, 'zelta_offers_v2', 'my_requests')).body;
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ status: 'review', publishedAt: null });
+  });
+
+  it('lets only the operator review, and renews from hour 23 once per operation id', async () => {
+    const borrower = await borrowerCaller(server);
+    const made = await v2(borrower, 'zelta_offers_v2_explore', 'create', fields());
+    for (const caller of [borrower, cast.owner, cast.otherLender, cast.member]) {
+      expect((await v2(caller, 'zelta_offers_v2', 'review_queue')).status, caller.name).toBe(403);
+      expect((await v2(caller, 'zelta_offers_v2', 'review_request', { id: made.body.id, reason: 'Aprobada ya', decision: 'approve' })).status, caller.name).toBe(403);
+    }
+    expect((await v2(cast.operator, 'zelta_offers_v2', 'review_queue')).body.map((r: any) => r.id)).toContain(made.body.id);
+    await v2(cast.operator, 'zelta_offers_v2', 'review_request', { id: made.body.id, reason: 'Datos completos', decision: 'approve' });
+    const early = await v2(borrower, 'zelta_offers_v2', 'renew_request', { id: made.body.id, operationId: randomUUID() });
+    expect(early.body.code).toBe('ZELTA_OFFER_RENEWAL_NOT_YET');
+    await server.db.query(`update public.zelta_credit_requests set published_at = now() - interval '23 hours' where id = $1`, [made.body.id]);
+    const operationId = randomUUID();
+    await Promise.all([1, 2, 3].map(() => v2(borrower, 'zelta_offers_v2', 'renew_request', { id: made.body.id, operationId })));
+    const row = await server.db.query<{ renewal_count: number }>(`select renewal_count from public.zelta_credit_requests where id = $1`, [made.body.id]);
+    expect(row.rows[0].renewal_count).toBe(1);
+    expect((await v2(cast.owner, 'zelta_offers_v2', 'renew_request', { id: made.body.id, operationId: randomUUID() })).body.code).toBe('ZELTA_OFFER_REQUEST_NOT_FOUND');
+    // Past 24 hours it reads as expired and may be renewed at once.
+    await server.db.query(`update public.zelta_credit_requests set renewed_at = now() - interval '25 hours' where id = $1`, [made.body.id]);
+    expect((await v2(borrower, 'zelta_offers_v2', 'my_requests')).body[0].status).toBe('expired');
+    expect((await v2(borrower, 'zelta_offers_v2', 'renew_request', { id: made.body.id, operationId: randomUUID() })).status).toBe(200);
+  });
+
+  it('closes with a reason of 15 characters or more, by its borrower only', async () => {
+    const borrower = await borrowerCaller(server);
+    const id = (await v2(borrower, 'zelta_offers_v2_explore', 'create', fields())).body.id;
+    const close = (caller: Caller, reason: string) => rpcAs(server, caller, 'zelta_offers_v2_close_request', { p_request: id, p_reason: reason });
+    expect((await close(borrower, 'x'.repeat(14))).body.code).toBe('ZELTA_OFFER_REASON_INVALID');
+    expect((await close(cast.owner, 'Ya no lo necesito, gracias.')).status).toBe(404);
+    expect((await close(borrower, 'Ya no lo necesito, gracias.')).status).toBe(200);
+    expect((await v2(borrower, 'zelta_offers_v2', 'my_requests')).body[0].status).toBe('closed');
+  });
+});
+
+describe('the lenders\' zone and feed', () => {
+  it('snaps readings to the grid, refuses latitude 91, and answers no coordinates of a request nor any user id', async () => {
+    expect((await v2(cast.borrower, 'zelta_offers_v2_geo', 'my_work')).body.code).toBe('ZELTA_OFFER_LENDER_REQUIRED');
+    const bad = await v2(cast.owner, 'zelta_offers_v2_geo', 'save_work', { areaLabel: 'Los Mina', method: 'gps', radiusKm: '10', latitude: 91, longitude: -69.83, gpsConsent: true });
+    expect(bad.body.code).toBe('ZELTA_OFFER_LOCATION_INVALID');
+    const saved = await v2(cast.owner, 'zelta_offers_v2_geo', 'save_work', { areaLabel: 'Los Mina', method: 'gps', radiusKm: '10', latitude: 18.4861, longitude: -69.8312, gpsConsent: true });
+    expect(saved.body).toEqual({ configured: true, areaLabel: 'Los Mina', radiusKm: 10 });
+    const stored = await server.db.query<{ grid_lat: number }>(`select grid_lat from public.zelta_offer_work_zones where user_id = $1`, [cast.owner.userId]);
+    expect(Number(stored.rows[0].grid_lat)).not.toBe(18.4861);
+
+    const borrowers = await Promise.all([1, 2, 3].map(() => borrowerCaller(server)));
+    await verifiedIdentity(server, borrowers[0]);
+    const ids: string[] = [];
+    for (const [index, borrower] of borrowers.entries()) {
+      ids.push(await publishedRequest(borrower, { publicIdentityOptIn: index === 0 ? 'true' : undefined }));
+      const located = await v2(borrower, 'zelta_offers_v2_geo', 'save_request_location', {
+        requestId: ids[index], method: 'gps', areaLabel: 'Los Mina', latitude: 18.4863 + index * 0.0001, longitude: -69.8311, gpsConsent: true,
+      });
+      expect(located.body).toEqual({ saved: true });
+    }
+    const feed = await v2(cast.owner, 'zelta_offers_v2_explore', 'feed');
+    expect(feed.body.results.map((r: any) => r.id)).toEqual(expect.arrayContaining(ids));
+    const named = feed.body.results.find((r: any) => r.id === ids[0]);
+    expect(named.publicName).toBe('Rosa Almonte');
+    expect(feed.body.results.filter((r: any) => r.publicName).map((r: any) => r.id)).toEqual([ids[0]]);
+    expect(feed.body.activity.points).toEqual([expect.objectContaining({ count: 3 })]);
+    const text = JSON.stringify(feed.body);
+    for (const borrower of borrowers) expect(text).not.toContain(borrower.userId!);
+    expect(text).not.toContain('18.4863');
+    for (const result of feed.body.results) {
+      expect(Object.keys(result)).not.toEqual(expect.arrayContaining(['latitude']));
+      expect(result).not.toHaveProperty('borrowerUserId');
+    }
+    // With two requests in a cell, no activity point is sent.
+    await rpcAs(server, borrowers[2], 'zelta_offers_v2_close_request', { p_request: ids[2], p_reason: 'Conseguí el dinero por otra vía.' });
+    expect((await v2(cast.owner, 'zelta_offers_v2_geo', 'discover')).body.activity.points).toEqual([]);
+  });
+});
