@@ -136,3 +136,35 @@ describe('the lenders\' zone and feed', () => {
     expect((await v2(cast.owner, 'zelta_offers_v2_geo', 'discover')).body.activity.points).toEqual([]);
   });
 });
+
+describe('consent to evaluation', () => {
+  it('shows credit detail only under a granted, unrevoked consent, and names lenders by handle, never by user id', async () => {
+    const borrower = await borrowerCaller(server);
+    await verifiedIdentity(server, borrower);
+    const requestId = await publishedRequest(borrower);
+    for (const caller of [borrower, cast.member]) {
+      expect((await v2(caller, 'zelta_offers_v2_consent', 'request', { requestId })).body.code, caller.name).toBe('ZELTA_OFFER_LENDER_REQUIRED');
+    }
+    expect((await v2(cast.owner, 'zelta_offers_v2_consent', 'request', { requestId })).status).toBe(200);
+    expect((await v2(cast.owner, 'zelta_offers_v2_credit', 'detail', { requestId })).body.code).toBe('ZELTA_OFFER_CONSENT_REQUIRED');
+    expect((await v2(cast.otherLender, 'zelta_offers_v2_credit', 'category', { requestId })).body).toEqual({ category: 'sin_historial' });
+
+    const list = (await v2(borrower, 'zelta_offers_v2_consent', 'my_requests')).body;
+    expect(list).toEqual([expect.objectContaining({ requestId, state: 'requested', lenderName: 'Préstamos Dueño' })]);
+    expect(JSON.stringify(list)).not.toContain(cast.owner.userId!);
+    const handle = list[0].lenderUserId;
+    // Nobody but the request's borrower answers it.
+    expect((await v2(cast.owner, 'zelta_offers_v2_consent', 'grant', { requestId, lenderUserId: handle })).status).toBe(404);
+    expect((await v2(borrower, 'zelta_offers_v2_consent', 'grant', { requestId, lenderUserId: handle })).status).toBe(200);
+    const held = await v2(cast.owner, 'zelta_offers_v2_credit', 'detail', { requestId });
+    expect(held.body).toEqual({ score: null, confidence: 'EN EVALUACIÓN', evaluated: 0, onTimeCount: 0, lateCount: 0 });
+    expect((await v2(cast.otherLender, 'zelta_offers_v2_credit', 'detail', { requestId })).body.code).toBe('ZELTA_OFFER_CONSENT_REQUIRED');
+    expect((await v2(cast.owner, 'zelta_offers_v2_consent', 'held')).body).toEqual(expect.arrayContaining([{ requestId, state: 'granted', revokedAt: null }]));
+
+    expect((await v2(borrower, 'zelta_offers_v2_consent', 'revoke', { requestId, lenderUserId: handle })).status).toBe(200);
+    expect((await v2(cast.owner, 'zelta_offers_v2_credit', 'detail', { requestId })).body.code).toBe('ZELTA_OFFER_CONSENT_REQUIRED');
+    // Asking again reopens the question; the revocation does not count as consent.
+    await v2(cast.owner, 'zelta_offers_v2_consent', 'request', { requestId });
+    expect((await v2(borrower, 'zelta_offers_v2_consent', 'my_requests')).body[0].state).toBe('requested');
+  });
+});

@@ -8,6 +8,7 @@ import { defineRpc, type RpcContext } from '../registry';
 import { participant, refuseSanctioned, requireBorrower, requireOperator, service, type Participant } from '../../domain/offers/access';
 import { distanceKm, publicText, readCoordinates, renewalOpen, REQUEST_LIFE_MS, snapToGrid, toCents } from '../../domain/offers/rules';
 import { idOf, iso, notify, type Data, type Row } from '../../domain/offers/threads';
+import { profileOfClients } from './credit-profile';
 
 const SENTENCES: Record<string, string> = {
   ZELTA_AUTH_REQUIRED: 'Inicia sesión en ZELTA para continuar.',
@@ -31,6 +32,8 @@ const SENTENCES: Record<string, string> = {
   ZELTA_OFFER_ACTION_UNKNOWN: 'Acción no disponible.',
   ZELTA_OFFER_DATA_INVALID: 'Los datos enviados no son válidos.',
   ZELTA_OFFER_NOT_FOUND: 'El registro no existe o no está disponible.',
+  ZELTA_OFFER_CONSENT_NOT_FOUND: 'No hay una solicitud de evaluación pendiente para este prestamista.',
+  ZELTA_OFFER_CONSENT_REQUIRED: 'El solicitante debe autorizar la evaluación antes de consultar su información.',
 };
 
 /** The token as `code`, its Spanish sentence as `message`. */
@@ -249,6 +252,106 @@ async function feed(q: Queryable, who: Participant): Promise<unknown> {
   return { results, activity: { center: centre, points } };
 }
 
+// ---- consent to evaluation and the credit signal ----
+
+/** A published request that a lender may see. */
+async function visibleRequest(q: Queryable, id: unknown): Promise<Row> {
+  const { rows } = await q.query<Row>(`select * from public.zelta_credit_requests where id = $1`, [idOf(id, 'ZELTA_OFFER_REQUEST_NOT_FOUND')]);
+  if (!rows[0] || !['published', 'expired', 'closed'].includes(statusOf(rows[0]))) throw new RpcError('ZELTA_OFFER_REQUEST_NOT_FOUND', 404);
+  return rows[0];
+}
+
+async function askConsent(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  if (!who.lenderId) throw new RpcError('ZELTA_OFFER_LENDER_REQUIRED', 403);
+  await refuseSanctioned(q, who.uid);
+  const request = await visibleRequest(q, data.requestId);
+  if (statusOf(request) !== 'published') throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  // Asking again after a refusal or a revocation reopens the question; a granted consent stays.
+  await q.query(
+    `insert into public.zelta_evaluation_consents (request_id, lender_user_id) values ($1, $2)
+     on conflict (request_id, lender_user_id) do update set state = 'requested', revoked_at = null, granted_at = null
+       where public.zelta_evaluation_consents.state in ('declined', 'revoked')`,
+    [request.id, who.uid],
+  );
+  await notify(q, String(request.borrower_user_id), 'Un prestamista pidió permiso para evaluar tu solicitud.', null);
+  return null;
+}
+
+/** The borrower's consent requests; the lender appears by an opaque handle and trade name, never a user id. */
+async function consentList(q: Queryable, who: Participant): Promise<unknown> {
+  const { rows } = await q.query<Row>(
+    `select c.id, c.request_id, c.state, c.revoked_at, l.business_name from public.zelta_evaluation_consents c
+       join public.zelta_credit_requests r on r.id = c.request_id
+       left join public.zelta_lenders l on l.user_id = c.lender_user_id
+      where r.borrower_user_id = $1 order by c.created_at desc limit 200`,
+    [who.uid],
+  );
+  return rows.map((row) => ({ requestId: row.request_id, lenderUserId: row.id, lenderName: row.business_name ?? 'Prestamista', state: row.state, revokedAt: iso(row.revoked_at) }));
+}
+
+async function answerConsent(q: Queryable, who: Participant, data: Data, action: 'grant' | 'decline' | 'revoke'): Promise<unknown> {
+  const { rows } = await q.query<Row>(
+    `select c.* from public.zelta_evaluation_consents c join public.zelta_credit_requests r on r.id = c.request_id
+      where c.id = $1 and c.request_id = $2 and r.borrower_user_id = $3 for update of c`,
+    [idOf(data.lenderUserId, 'ZELTA_OFFER_CONSENT_NOT_FOUND'), idOf(data.requestId, 'ZELTA_OFFER_CONSENT_NOT_FOUND'), who.uid],
+  );
+  const consent = rows[0];
+  if (!consent) throw new RpcError('ZELTA_OFFER_CONSENT_NOT_FOUND', 404);
+  const from = action === 'revoke' ? 'granted' : 'requested';
+  if (consent.state !== from) throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  const sql = {
+    grant: `update public.zelta_evaluation_consents set state = 'granted', granted_at = now() where id = $1`,
+    decline: `update public.zelta_evaluation_consents set state = 'declined' where id = $1`,
+    revoke: `update public.zelta_evaluation_consents set state = 'revoked', revoked_at = now() where id = $1`,
+  }[action];
+  await q.query(sql, [consent.id]);
+  return null;
+}
+
+async function heldConsents(q: Queryable, who: Participant): Promise<unknown> {
+  const { rows } = await q.query<Row>(`select request_id, state, revoked_at from public.zelta_evaluation_consents where lender_user_id = $1`, [who.uid]);
+  return rows.map((row) => ({ requestId: row.request_id, state: row.state, revokedAt: iso(row.revoked_at) }));
+}
+
+/** The borrower's behaviour across the network, by the verified cédula. */
+async function borrowerProfile(q: Queryable, borrower: string) {
+  const identity = (await q.query<Row>(`select national_id from public.zelta_offer_identities where user_id = $1 and status = 'verified'`, [borrower])).rows[0];
+  if (!identity) return null;
+  const global = (await q.query<Row>(`select id, global_zelta_id from zelta_internal.global_identities where national_id_digits = $1`, [identity.national_id])).rows[0];
+  if (!global) return null;
+  const clients = (await q.query<{ client_id: string }>(`select client_id from zelta_internal.client_identity_links where identity_id = $1`, [global.id])).rows.map((r) => r.client_id);
+  if (!clients.length) return null;
+  return profileOfClients(q, clients, 0, null);
+}
+
+export function categoryOf(profile: { evaluated_installments: number; score: number } | null): string {
+  if (!profile || profile.evaluated_installments === 0) return 'sin_historial';
+  if (profile.score >= 670) return 'favorable';
+  if (profile.score >= 580) return 'intermedio';
+  return 'riesgo_elevado';
+}
+
+async function category(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  requireExplorer(who);
+  const request = await visibleRequest(q, data.requestId);
+  return { category: categoryOf(await borrowerProfile(q, String(request.borrower_user_id))) };
+}
+
+async function detail(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const request = await visibleRequest(q, data.requestId);
+  const held = await q.query(
+    `select 1 from public.zelta_evaluation_consents where request_id = $1 and lender_user_id = $2 and state = 'granted' and revoked_at is null`,
+    [request.id, who.uid],
+  );
+  if (!held.rows.length) throw new RpcError('ZELTA_OFFER_CONSENT_REQUIRED', 403);
+  const profile = await borrowerProfile(q, String(request.borrower_user_id));
+  if (!profile || profile.evaluated_installments === 0) return { score: null, confidence: 'EN EVALUACIÓN', evaluated: 0, onTimeCount: 0, lateCount: 0 };
+  return {
+    score: profile.score, confidence: profile.confidence, evaluated: profile.evaluated_installments,
+    onTimeCount: Math.round((profile.on_time_percent / 100) * profile.evaluated_installments), lateCount: profile.late_count,
+  };
+}
+
 // ---- dispatch ----
 
 type Action = (q: Queryable, who: Participant, data: Data) => Promise<unknown>;
@@ -268,6 +371,16 @@ const EXPLORE: Record<string, Action> = { create: createRequest, feed: (q, who) 
 const GEO: Record<string, Action> = {
   my_work: (q, who) => myWork(q, who), save_work: saveWork, discover: (q, who) => feed(q, who), save_request_location: saveRequestLocation,
 };
+
+const CONSENT: Record<string, Action> = {
+  request: askConsent,
+  my_requests: (q, who) => consentList(q, who),
+  held: (q, who) => heldConsents(q, who),
+  grant: (q, who, data) => answerConsent(q, who, data, 'grant'),
+  decline: (q, who, data) => answerConsent(q, who, data, 'decline'),
+  revoke: (q, who, data) => answerConsent(q, who, data, 'revoke'),
+};
+const CREDIT: Record<string, Action> = { category, detail };
 
 function dataOf(params: Record<string, unknown>): Data {
   const data = params.p_data;
@@ -292,6 +405,8 @@ export const procedures = [
   defineRpc({ name: 'zelta_offers_v2', handler: (ctx, params) => run(ctx, CORE, params) }),
   defineRpc({ name: 'zelta_offers_v2_explore', handler: (ctx, params) => run(ctx, EXPLORE, params) }),
   defineRpc({ name: 'zelta_offers_v2_geo', handler: (ctx, params) => run(ctx, GEO, params) }),
+  defineRpc({ name: 'zelta_offers_v2_consent', handler: (ctx, params) => run(ctx, CONSENT, params) }),
+  defineRpc({ name: 'zelta_offers_v2_credit', handler: (ctx, params) => run(ctx, CREDIT, params) }),
   defineRpc({
     name: 'zelta_offers_v2_close_request',
     async handler(ctx, params) {
