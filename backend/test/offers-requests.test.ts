@@ -168,3 +168,52 @@ describe('consent to evaluation', () => {
     expect((await v2(borrower, 'zelta_offers_v2_consent', 'my_requests')).body[0].state).toBe('requested');
   });
 });
+
+describe('proposals on a request', () => {
+  async function consentedRequest(): Promise<{ borrower: Caller; requestId: string }> {
+    const borrower = await borrowerCaller(server);
+    const requestId = await publishedRequest(borrower);
+    await v2(cast.owner, 'zelta_offers_v2_consent', 'request', { requestId });
+    const handle = (await v2(borrower, 'zelta_offers_v2_consent', 'my_requests')).body[0].lenderUserId;
+    await v2(borrower, 'zelta_offers_v2_consent', 'grant', { requestId, lenderUserId: handle });
+    return { borrower, requestId };
+  }
+  const offer = (requestId: string, overrides: Record<string, unknown> = {}) => ({
+    requestId, amount: '15000', interestRate: '5', interestPeriod: 'monthly', frequency: 'weekly', termDays: '90', validHours: '48', ...overrides,
+  });
+
+  it('needs a held consent, keeps versions, and lets each side take only its own steps', async () => {
+    const { borrower, requestId } = await consentedRequest();
+    expect((await v2(cast.otherLender, 'zelta_offers_v2_proposals', 'create', offer(requestId))).body.code).toBe('ZELTA_OFFER_CONSENT_REQUIRED');
+    expect((await v2(cast.owner, 'zelta_offers_v2_proposals', 'create', offer(requestId, { amount: '15000.01' }))).body.code).toBe('ZELTA_OFFER_PROPOSAL_INVALID');
+    const clientKey = randomUUID();
+    const [made, again] = await Promise.all([1, 2].map(() => v2(cast.owner, 'zelta_offers_v2_proposals', 'create', offer(requestId, { clientKey }))));
+    expect(again.body.id).toBe(made.body.id);
+    const proposalId = made.body.id;
+    expect((await v2(cast.owner, 'zelta_offers_v2_proposals', 'accept', { proposalId, version: '1' })).body.code).toBe('ZELTA_OFFER_BORROWER_REQUIRED');
+    expect((await v2(borrower, 'zelta_offers_v2_proposals', 'improve', { proposalId, amount: '14000', interestRate: '4' })).body.code).toBe('ZELTA_OFFER_LENDER_REQUIRED');
+    expect((await v2(cast.otherLender, 'zelta_offers_v2_proposals', 'versions', { proposalId })).status).toBe(404);
+    expect((await v2(borrower, 'zelta_offers_v2_proposals', 'accept', { proposalId, version: '1' })).status).toBe(200);
+    expect((await v2(cast.owner, 'zelta_offers_v2_proposals', 'improve', { proposalId, amount: '14000', interestRate: '4' })).status).toBe(200);
+    expect((await v2(borrower, 'zelta_offers_v2_proposals', 'accept', { proposalId, version: '1' })).body.code).toBe('ZELTA_OFFER_PROPOSAL_VERSION_STALE');
+    const versions = (await v2(borrower, 'zelta_offers_v2_proposals', 'versions', { proposalId })).body;
+    expect(versions.map((v: any) => [v.version, v.amount, v.interest_rate])).toEqual([[1, 15000, 5], [2, 14000, 4]]);
+    const listed = (await v2(borrower, 'zelta_offers_v2_proposals', 'list')).body[0];
+    expect(listed).toMatchObject({ version: 2, acceptedVersion: 1, acceptedTerms: { amount: 15000 }, borrowerUserId: borrower.userId });
+    expect(JSON.stringify((await v2(cast.owner, 'zelta_offers_v2_proposals', 'list')).body)).not.toContain(borrower.userId!);
+    expect((await v2(borrower, 'zelta_offers_v2_proposals', 'select', { proposalId })).status).toBe(200);
+  });
+
+  it('keeps a message once per key, and removes every decision at the expiry', async () => {
+    const { borrower, requestId } = await consentedRequest();
+    const proposalId = (await v2(cast.owner, 'zelta_offers_v2_proposals', 'create', offer(requestId))).body.id;
+    const messageKey = randomUUID();
+    await Promise.all([1, 2, 3].map(() => v2(borrower, 'zelta_offers_v2_proposals', 'send_message', { proposalId, messageKey, body: '¿Puede ser quincenal?' })));
+    const messages = (await v2(cast.owner, 'zelta_offers_v2_proposals', 'messages', { proposalId })).body;
+    expect(messages).toEqual([expect.objectContaining({ senderId: 'other', body: '¿Puede ser quincenal?' })]);
+    await server.db.query(`update public.zelta_request_proposals set expires_at = now() - interval '1 second' where id = $1`, [proposalId]);
+    expect((await v2(borrower, 'zelta_offers_v2_proposals', 'accept', { proposalId, version: '1' })).body.code).toBe('ZELTA_OFFER_PROPOSAL_EXPIRED');
+    expect((await v2(cast.owner, 'zelta_offers_v2_proposals', 'withdraw', { proposalId, reason: 'Ya no está disponible.' })).body.code).toBe('ZELTA_OFFER_PROPOSAL_EXPIRED');
+    expect((await v2(borrower, 'zelta_offers_v2_proposals', 'send_message', { proposalId, messageKey: randomUUID(), body: 'Gracias' })).status).toBe(200);
+  });
+});

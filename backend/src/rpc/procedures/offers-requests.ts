@@ -33,6 +33,12 @@ const SENTENCES: Record<string, string> = {
   ZELTA_OFFER_DATA_INVALID: 'Los datos enviados no son válidos.',
   ZELTA_OFFER_NOT_FOUND: 'El registro no existe o no está disponible.',
   ZELTA_OFFER_CONSENT_NOT_FOUND: 'No hay una solicitud de evaluación pendiente para este prestamista.',
+  ZELTA_OFFER_PROPOSAL_INVALID: 'Revisa el monto (hasta lo solicitado), el interés, el plazo y la vigencia.',
+  ZELTA_OFFER_PROPOSAL_EXISTS: 'Ya tienes una propuesta activa para esta solicitud.',
+  ZELTA_OFFER_PROPOSAL_NOT_FOUND: 'La propuesta no existe o no está disponible.',
+  ZELTA_OFFER_PROPOSAL_EXPIRED: 'La propuesta venció; ya no admite decisiones.',
+  ZELTA_OFFER_PROPOSAL_VERSION_STALE: 'La propuesta cambió. Actualiza y revisa la última versión.',
+  ZELTA_OFFER_MESSAGE_INVALID: 'Escribe un mensaje de hasta 2000 caracteres.',
   ZELTA_OFFER_CONSENT_REQUIRED: 'El solicitante debe autorizar la evaluación antes de consultar su información.',
 };
 
@@ -352,6 +358,157 @@ async function detail(q: Queryable, who: Participant, data: Data): Promise<unkno
   };
 }
 
+// ---- proposals on a request ----
+
+const VALID_HOURS = new Set([24, 48, 72, 168]);
+const ENDED = new Set(['withdrawn', 'declined', 'closed']);
+
+function proposalTerms(data: Data, maxCents: number | null): { amount: number; rate: number } {
+  const cents = toCents(data.amount);
+  const rateText = typeof data.interestRate === 'number' ? String(data.interestRate) : typeof data.interestRate === 'string' ? data.interestRate.trim() : '';
+  if (cents === null || (maxCents !== null && cents > maxCents) || !/^\d{1,4}(\.\d{1,4})?$/.test(rateText) || Number(rateText) > 1000) {
+    throw new RpcError('ZELTA_OFFER_PROPOSAL_INVALID');
+  }
+  return { amount: cents / 100, rate: Number(rateText) };
+}
+
+async function heldConsent(q: Queryable, requestId: string, lender: string): Promise<boolean> {
+  const { rows } = await q.query(
+    `select 1 from public.zelta_evaluation_consents where request_id = $1 and lender_user_id = $2 and state = 'granted' and revoked_at is null`,
+    [requestId, lender],
+  );
+  return rows.length > 0;
+}
+
+async function createProposal(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  if (!who.lenderId) throw new RpcError('ZELTA_OFFER_LENDER_REQUIRED', 403);
+  const request = await visibleRequest(q, data.requestId);
+  const createKey = data.clientKey === undefined ? null : key(data.clientKey);
+  await q.query(`select pg_advisory_xact_lock(hashtextextended($1, 2001))`, [`${who.uid}:${request.id}`]);
+  if (createKey) {
+    const again = await q.query<{ id: string }>(`select id from public.zelta_request_proposals where lender_user_id = $1 and create_key = $2`, [who.uid, createKey]);
+    if (again.rows[0]) return { id: again.rows[0].id };
+  }
+  await refuseSanctioned(q, who.uid);
+  if (statusOf(request) !== 'published') throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  if (!(await heldConsent(q, String(request.id), who.uid))) throw new RpcError('ZELTA_OFFER_CONSENT_REQUIRED', 403);
+  const terms = proposalTerms(data, toCents(request.amount));
+  const period = String(data.interestPeriod ?? 'monthly');
+  const frequency = String(data.frequency ?? 'weekly');
+  const term = Number(data.termDays);
+  const hours = Number(data.validHours ?? 48);
+  if (!PERIODS.has(period) || !FREQUENCIES.has(frequency) || !Number.isInteger(term) || term < 1 || term > 3650 || !VALID_HOURS.has(hours)) {
+    throw new RpcError('ZELTA_OFFER_PROPOSAL_INVALID');
+  }
+  const open = await q.query(`select 1 from public.zelta_request_proposals where request_id = $1 and lender_user_id = $2 and status not in ('withdrawn', 'declined', 'closed')`, [request.id, who.uid]);
+  if (open.rows.length) throw new RpcError('ZELTA_OFFER_PROPOSAL_EXISTS', 409);
+  const { rows } = await q.query<{ id: string }>(
+    `insert into public.zelta_request_proposals (request_id, lender_user_id, borrower_user_id, frequency, create_key, expires_at)
+     values ($1, $2, $3, $4, $5, now() + make_interval(hours => $6)) returning id`,
+    [request.id, who.uid, request.borrower_user_id, frequency, createKey, hours],
+  );
+  await q.query(
+    `insert into public.zelta_request_proposal_versions (proposal_id, version, amount, interest_rate, interest_period, term_days) values ($1, 1, $2, $3, $4, $5)`,
+    [rows[0].id, terms.amount, terms.rate, period, term],
+  );
+  await notify(q, String(request.borrower_user_id), 'Recibiste una propuesta para tu solicitud.', null);
+  return { id: rows[0].id };
+}
+
+/** A proposal the caller takes part in, locked for a change. */
+async function proposalFor(q: Queryable, who: Participant, id: unknown, lock = false): Promise<Row & { borrower: boolean }> {
+  const { rows } = await q.query<Row>(`select * from public.zelta_request_proposals where id = $1 ${lock ? 'for update' : ''}`, [idOf(id, 'ZELTA_OFFER_PROPOSAL_NOT_FOUND')]);
+  const row = rows[0];
+  if (!row || (row.borrower_user_id !== who.uid && row.lender_user_id !== who.uid)) throw new RpcError('ZELTA_OFFER_PROPOSAL_NOT_FOUND', 404);
+  return Object.assign(row, { borrower: row.borrower_user_id === who.uid });
+}
+
+function refuseUnlessActive(row: Row): void {
+  if (ENDED.has(String(row.status))) throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  if (new Date(iso(row.expires_at)!).getTime() <= Date.now()) throw new RpcError('ZELTA_OFFER_PROPOSAL_EXPIRED');
+}
+
+async function listProposals(q: Queryable, who: Participant): Promise<unknown> {
+  const { rows } = await q.query<Row>(
+    `select p.*, v.amount, v.interest_rate, v.interest_period, v.term_days, a.amount as a_amount, a.interest_rate as a_rate,
+            a.interest_period as a_period, a.term_days as a_term
+       from public.zelta_request_proposals p
+       join public.zelta_request_proposal_versions v on v.proposal_id = p.id and v.version = p.version
+       left join public.zelta_request_proposal_versions a on a.proposal_id = p.id and a.version = p.accepted_version
+      where p.borrower_user_id = $1 or p.lender_user_id = $1 order by p.created_at desc limit 200`,
+    [who.uid],
+  );
+  // The borrower is named only as "the caller" (the page compares with its own actor).
+  return rows.map((row) => ({
+    id: row.id, status: row.status, version: row.version, acceptedVersion: row.accepted_version,
+    acceptedTerms: row.a_amount === null ? undefined : { amount: Number(row.a_amount), rate: Number(row.a_rate), interestPeriod: row.a_period, termDays: row.a_term },
+    amount: Number(row.amount), rate: Number(row.interest_rate), interestPeriod: row.interest_period, termDays: row.term_days, frequency: row.frequency,
+    expiresAt: iso(row.expires_at), createdAt: iso(row.created_at), borrowerUserId: row.borrower_user_id === who.uid ? who.uid : 'borrower',
+  }));
+}
+
+async function proposalMessages(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const row = await proposalFor(q, who, data.proposalId);
+  const { rows } = await q.query<Row>(`select sender_user_id, body, created_at from public.zelta_request_proposal_messages where proposal_id = $1 order by created_at, id limit 500`, [row.id]);
+  return rows.map((m) => ({ senderId: m.sender_user_id === who.uid ? who.uid : 'other', body: m.body, createdAt: iso(m.created_at) }));
+}
+
+async function proposalVersions(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const row = await proposalFor(q, who, data.proposalId);
+  const { rows } = await q.query<Row>(`select * from public.zelta_request_proposal_versions where proposal_id = $1 order by version`, [row.id]);
+  return rows.map((v) => ({ version: v.version, amount: Number(v.amount), interest_rate: Number(v.interest_rate), interest_period: v.interest_period, term_days: v.term_days, created_at: iso(v.created_at) }));
+}
+
+async function sendProposalMessage(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const row = await proposalFor(q, who, data.proposalId, true);
+  const messageKey = key(data.messageKey);
+  const body = typeof data.body === 'string' ? data.body.trim() : '';
+  if (!body || body.length > 2000) throw new RpcError('ZELTA_OFFER_MESSAGE_INVALID');
+  await q.query(
+    `insert into public.zelta_request_proposal_messages (proposal_id, sender_user_id, body, message_key) values ($1, $2, $3, $4) on conflict do nothing`,
+    [row.id, who.uid, body, messageKey],
+  );
+  return null;
+}
+
+async function proposalStep(q: Queryable, who: Participant, data: Data, action: string): Promise<unknown> {
+  const row = await proposalFor(q, who, data.proposalId, true);
+  refuseUnlessActive(row);
+  if (action === 'improve' || action === 'withdraw') {
+    if (row.borrower) throw new RpcError('ZELTA_OFFER_LENDER_REQUIRED', 403);
+    if (action === 'withdraw') {
+      await q.query(`update public.zelta_request_proposals set status = 'withdrawn', withdraw_reason = $2 where id = $1`, [row.id, reason(data.reason, 15)]);
+      return null;
+    }
+    const request = (await q.query<Row>(`select amount from public.zelta_credit_requests where id = $1`, [row.request_id])).rows[0];
+    const terms = proposalTerms(data, toCents(request.amount));
+    const latest = (await q.query<Row>(`select * from public.zelta_request_proposal_versions where proposal_id = $1 and version = $2`, [row.id, row.version])).rows[0];
+    // Versions never change; a new one waits for the borrower's answer and keeps the expiry.
+    await q.query(
+      `insert into public.zelta_request_proposal_versions (proposal_id, version, amount, interest_rate, interest_period, term_days) values ($1, $2, $3, $4, $5, $6)`,
+      [row.id, Number(row.version) + 1, terms.amount, terms.rate, latest.interest_period, latest.term_days],
+    );
+    await q.query(`update public.zelta_request_proposals set version = version + 1 where id = $1`, [row.id]);
+    return null;
+  }
+  if (!row.borrower) throw new RpcError('ZELTA_OFFER_BORROWER_REQUIRED', 403);
+  if (action === 'accept') {
+    if (Number(data.version) !== Number(row.version) || Number(row.version) <= Number(row.accepted_version)) throw new RpcError('ZELTA_OFFER_PROPOSAL_VERSION_STALE', 409);
+    await q.query(`update public.zelta_request_proposals set accepted_version = version, status = case when status = 'selected' then status else 'accepted' end where id = $1`, [row.id]);
+    return null;
+  }
+  if (action === 'decline') {
+    // Declining ends the proposal for both parties; its versions stay as they were.
+    await q.query(`update public.zelta_request_proposals set status = 'declined' where id = $1`, [row.id]);
+    return null;
+  }
+  // select: one proposal of the request, once a version was accepted.
+  if (Number(row.accepted_version) < 1) throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  await q.query(`update public.zelta_request_proposals set status = 'selected' where id = $1`, [row.id]);
+  await q.query(`update public.zelta_request_proposals set status = 'closed' where request_id = $1 and id <> $2 and status in ('open', 'accepted')`, [row.request_id, row.id]);
+  return null;
+}
+
 // ---- dispatch ----
 
 type Action = (q: Queryable, who: Participant, data: Data) => Promise<unknown>;
@@ -381,6 +538,18 @@ const CONSENT: Record<string, Action> = {
   revoke: (q, who, data) => answerConsent(q, who, data, 'revoke'),
 };
 const CREDIT: Record<string, Action> = { category, detail };
+const PROPOSALS: Record<string, Action> = {
+  list: (q, who) => listProposals(q, who),
+  messages: proposalMessages,
+  versions: proposalVersions,
+  create: createProposal,
+  send_message: sendProposalMessage,
+  improve: (q, who, data) => proposalStep(q, who, data, 'improve'),
+  withdraw: (q, who, data) => proposalStep(q, who, data, 'withdraw'),
+  accept: (q, who, data) => proposalStep(q, who, data, 'accept'),
+  decline: (q, who, data) => proposalStep(q, who, data, 'decline'),
+  select: (q, who, data) => proposalStep(q, who, data, 'select'),
+};
 
 function dataOf(params: Record<string, unknown>): Data {
   const data = params.p_data;
@@ -407,6 +576,7 @@ export const procedures = [
   defineRpc({ name: 'zelta_offers_v2_geo', handler: (ctx, params) => run(ctx, GEO, params) }),
   defineRpc({ name: 'zelta_offers_v2_consent', handler: (ctx, params) => run(ctx, CONSENT, params) }),
   defineRpc({ name: 'zelta_offers_v2_credit', handler: (ctx, params) => run(ctx, CREDIT, params) }),
+  defineRpc({ name: 'zelta_offers_v2_proposals', handler: (ctx, params) => run(ctx, PROPOSALS, params) }),
   defineRpc({
     name: 'zelta_offers_v2_close_request',
     async handler(ctx, params) {
