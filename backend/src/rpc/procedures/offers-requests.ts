@@ -33,6 +33,12 @@ const SENTENCES: Record<string, string> = {
   ZELTA_OFFER_DATA_INVALID: 'Los datos enviados no son válidos.',
   ZELTA_OFFER_NOT_FOUND: 'El registro no existe o no está disponible.',
   ZELTA_OFFER_CONSENT_NOT_FOUND: 'No hay una solicitud de evaluación pendiente para este prestamista.',
+  ZELTA_OFFER_EXPLANATION_REQUIRED: 'Antes de sancionar hay que solicitar explicaciones y permitir 72 horas o recibir una respuesta.',
+  ZELTA_OFFER_INCIDENTS_INVALID: 'Indica las tres faltas confirmadas del expediente.',
+  ZELTA_OFFER_DEADLINE_PASSED: 'El plazo ya venció.',
+  ZELTA_OFFER_APPEAL_WINDOW_CLOSED: 'La reconsideración se puede pedir durante los 7 días siguientes a la notificación.',
+  ZELTA_OFFER_ALREADY_ANSWERED: 'Ya se registró una respuesta.',
+  ZELTA_OFFER_DURATION_INVALID: 'La duración de la tercera sanción va de 1 a 720 horas.',
   ZELTA_OFFER_PROPOSAL_INVALID: 'Revisa el monto (hasta lo solicitado), el interés, el plazo y la vigencia.',
   ZELTA_OFFER_PROPOSAL_EXISTS: 'Ya tienes una propuesta activa para esta solicitud.',
   ZELTA_OFFER_PROPOSAL_NOT_FOUND: 'La propuesta no existe o no está disponible.',
@@ -85,7 +91,7 @@ function ownRequest(row: Row): Row {
   };
 }
 
-function reason(value: unknown, min: number): string {
+export function reason(value: unknown, min: number): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (text.length < min || text.length > 2000) throw new RpcError('ZELTA_OFFER_REASON_INVALID');
   return text;
@@ -511,7 +517,7 @@ async function proposalStep(q: Queryable, who: Participant, data: Data, action: 
 
 // ---- dispatch ----
 
-type Action = (q: Queryable, who: Participant, data: Data) => Promise<unknown>;
+export type Action = (q: Queryable, who: Participant, data: Data) => Promise<unknown>;
 
 const CORE: Record<string, Action> = {
   context: async (_q, who) => ({ actor: who.uid, admin: who.operator, lender: Boolean(who.lenderId) }),
@@ -558,7 +564,7 @@ function dataOf(params: Record<string, unknown>): Data {
   return data as Data;
 }
 
-async function run(ctx: RpcContext, table: Record<string, Action>, params: Record<string, unknown>): Promise<unknown> {
+export async function run(ctx: RpcContext, table: Record<string, Action>, params: Record<string, unknown>): Promise<unknown> {
   try {
     const name = typeof params.p_action === 'string' ? params.p_action : '';
     if (!Object.prototype.hasOwnProperty.call(table, name)) throw new RpcError('ZELTA_OFFER_ACTION_UNKNOWN');
