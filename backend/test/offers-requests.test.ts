@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { borrowerCaller, makeCast, rpcAs, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
+import { borrowerCaller, liveOffer, makeCast, offers, rpcAs, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
 
 let server: TestServer;
 let cast: Cast;
@@ -215,5 +215,36 @@ describe('proposals on a request', () => {
     expect((await v2(borrower, 'zelta_offers_v2_proposals', 'accept', { proposalId, version: '1' })).body.code).toBe('ZELTA_OFFER_PROPOSAL_EXPIRED');
     expect((await v2(cast.owner, 'zelta_offers_v2_proposals', 'withdraw', { proposalId, reason: 'Ya no está disponible.' })).body.code).toBe('ZELTA_OFFER_PROPOSAL_EXPIRED');
     expect((await v2(borrower, 'zelta_offers_v2_proposals', 'send_message', { proposalId, messageKey: randomUUID(), body: 'Gracias' })).status).toBe(200);
+  });
+
+  it('bridges a selected proposal to a compatible offer, whose conversation waits for the borrower\'s consents', async () => {
+    const { borrower, requestId } = await consentedRequest();
+    await verifiedIdentity(server, borrower);
+    const compatible = await liveOffer(server, cast, { terms: { amountMax: '20000' }, details: { title: 'Oferta compatible' } });
+    await liveOffer(server, cast, { terms: { amountMax: '20000', interestRate: '6' }, details: { title: 'Otra tasa' } });
+    const proposalId = (await v2(cast.owner, 'zelta_offers_v2_proposals', 'create', offer(requestId))).body.id;
+    expect((await v2(borrower, 'zelta_offers_v2_bridge', 'matching_offers', { proposalId })).body).toEqual([]);
+    await v2(borrower, 'zelta_offers_v2_proposals', 'accept', { proposalId, version: '1' });
+    await v2(borrower, 'zelta_offers_v2_proposals', 'select', { proposalId });
+    const matching = (await v2(borrower, 'zelta_offers_v2_bridge', 'matching_offers', { proposalId })).body;
+    expect(matching.map((o: any) => o.title)).toEqual(['Oferta compatible']);
+    expect((await v2(cast.owner, 'zelta_offers_v2_bridge', 'connect', { proposalId, offerId: compatible })).body.code).toBe('ZELTA_OFFER_BORROWER_REQUIRED');
+    expect((await v2(cast.otherLender, 'zelta_offers_v2_bridge', 'linked', { proposalId })).status).toBe(404);
+    const connected = await v2(borrower, 'zelta_offers_v2_bridge', 'connect', { proposalId, offerId: compatible });
+    expect(connected.body.linked).toBe(true);
+    expect((await v2(cast.owner, 'zelta_offers_v2_bridge', 'linked', { proposalId })).body).toEqual({ linked: true, threadId: connected.body.threadId });
+    const thread = (await offers(server, borrower, 'thread', { threadId: connected.body.threadId })).body.thread;
+    expect(thread.status).toBe('invited');
+  });
+
+  it('advises a request renewed twice without proposals until the advice is acknowledged', async () => {
+    const borrower = await borrowerCaller(server);
+    const requestId = await publishedRequest(borrower);
+    await server.db.query(`update public.zelta_credit_requests set renewal_count = 2 where id = $1`, [requestId]);
+    const [notice] = (await v2(borrower, 'zelta_offers_v2_suggestion_feed', 'list')).body;
+    expect(notice).toMatchObject({ requestId, show: true, renewalsWithoutProposals: 2 });
+    expect((await v2(cast.owner, 'zelta_offers_v2_suggestion_feed', 'ack', { requestId, fingerprint: notice.fingerprint })).status).toBe(404);
+    await v2(borrower, 'zelta_offers_v2_suggestion_feed', 'ack', { requestId, fingerprint: notice.fingerprint });
+    expect((await v2(borrower, 'zelta_offers_v2_suggestion_feed', 'list')).body[0].show).toBe(false);
   });
 });

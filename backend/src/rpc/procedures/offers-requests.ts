@@ -515,6 +515,96 @@ async function proposalStep(q: Queryable, who: Participant, data: Data, action: 
   return null;
 }
 
+// ---- the bridge to an offer, and suggestions ----
+
+/** Offers of the proposal's lender that carry the accepted version's rate, period, amount and frequency. */
+async function matchingOffers(q: Queryable, proposal: Row): Promise<Row[]> {
+  const accepted = (await q.query<Row>(`select * from public.zelta_request_proposal_versions where proposal_id = $1 and version = $2`, [proposal.id, proposal.accepted_version])).rows[0];
+  if (!accepted) return [];
+  const { rows } = await q.query<Row>(
+    `select o.id, v.terms, v.details from public.zelta_offers o
+       join public.zelta_lenders l on l.id = o.lender_id and l.user_id = $1
+       join public.zelta_offer_versions v on v.offer_id = o.id and v.version_number = o.live_version
+      where o.status = 'published' and o.expires_at > now()`,
+    [proposal.lender_user_id],
+  );
+  const cents = toCents(accepted.amount)!;
+  return rows.filter((row) => Number(row.terms.interestRate) === Number(accepted.interest_rate) && row.terms.interestPeriod === accepted.interest_period
+    && toCents(row.terms.amountMin)! <= cents && cents <= toCents(row.terms.amountMax)!
+    && (row.details.paymentFrequencies as string[]).includes(String(proposal.frequency)));
+}
+
+async function bridgeLinked(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const proposal = await proposalFor(q, who, data.proposalId);
+  return { linked: Boolean(proposal.thread_id), threadId: proposal.thread_id ?? null };
+}
+
+async function bridgeMatching(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const proposal = await proposalFor(q, who, data.proposalId);
+  if (proposal.status !== 'selected') return [];
+  return (await matchingOffers(q, proposal)).map((row) => ({
+    id: row.id, title: row.details.title, amountMin: Number(row.terms.amountMin), amountMax: Number(row.terms.amountMax),
+    interestRate: Number(row.terms.interestRate), interestPeriod: row.terms.interestPeriod,
+  }));
+}
+
+/** The borrower ties a selected proposal to a compatible offer: its conversation opens at the invitation, consents still to give. */
+async function bridgeConnect(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const proposal = await proposalFor(q, who, data.proposalId, true);
+  if (!proposal.borrower) throw new RpcError('ZELTA_OFFER_BORROWER_REQUIRED', 403);
+  if (proposal.thread_id) return { linked: true, threadId: proposal.thread_id };
+  if (proposal.status !== 'selected') throw new RpcError('ZELTA_OFFER_STATE_INVALID');
+  const offerId = idOf(data.offerId);
+  const offer = (await matchingOffers(q, proposal)).find((row) => row.id === offerId);
+  if (!offer) throw new RpcError('ZELTA_OFFER_NOT_FOUND', 404);
+  const live = (await q.query<Row>(`select lender_id, live_version from public.zelta_offers where id = $1`, [offerId])).rows[0];
+  const thread = await q.query<{ id: string }>(
+    `insert into public.zelta_offer_threads (offer_id, offer_version, lender_id, borrower_user_id, status, invited_version)
+     values ($1, $2, $3, $4, 'invited', $2)
+     on conflict (offer_id, borrower_user_id) do update set status = case when public.zelta_offer_threads.status in ('chat', 'declined') then 'invited' else public.zelta_offer_threads.status end,
+       offer_version = case when public.zelta_offer_threads.status in ('chat', 'declined') then excluded.offer_version else public.zelta_offer_threads.offer_version end,
+       updated_at = now()
+     returning id`,
+    [offerId, live.live_version, live.lender_id, who.uid],
+  );
+  await q.query(`update public.zelta_request_proposals set offer_id = $2, thread_id = $3 where id = $1`, [proposal.id, offerId, thread.rows[0].id]);
+  await notify(q, String(proposal.lender_user_id), 'Una propuesta seleccionada se conectó con tu oferta.', thread.rows[0].id);
+  return { linked: true, threadId: thread.rows[0].id };
+}
+
+/** Requests renewed this many times without a valid proposal get advice. */
+export const SUGGEST_AFTER_RENEWALS = 2;
+
+async function suggestions(q: Queryable, who: Participant): Promise<unknown> {
+  const { rows } = await q.query<Row>(
+    `select r.*, exists (select 1 from public.zelta_request_proposals p where p.request_id = r.id and p.status not in ('withdrawn', 'declined', 'closed')) as has_proposals
+       from public.zelta_credit_requests r where r.borrower_user_id = $1 and r.status in ('published', 'expired') and r.renewal_count >= $2`,
+    [who.uid, SUGGEST_AFTER_RENEWALS],
+  );
+  const notices: Row[] = [];
+  for (const row of rows.filter((r) => !r.has_proposals)) {
+    const fingerprint = `${row.id}:${row.renewal_count}`;
+    const acked = await q.query(`select 1 from public.zelta_offer_suggestion_acks where request_id = $1 and fingerprint = $2`, [row.id, fingerprint]);
+    notices.push({
+      requestId: row.id, fingerprint, show: acked.rows.length === 0, renewalsWithoutProposals: row.renewal_count,
+      suggestions: [
+        'Revisa si el monto mínimo aceptable puede ser menor.',
+        'Considera un plazo o una frecuencia de pago distinta.',
+        'Verifica tu identidad para que los prestamistas confíen en tu solicitud.',
+      ],
+    });
+  }
+  return notices;
+}
+
+async function ackSuggestion(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  const row = await lockedOwn(q, who, data.requestId);
+  const fingerprint = typeof data.fingerprint === 'string' ? data.fingerprint.slice(0, 120) : '';
+  if (!fingerprint) throw new RpcError('ZELTA_OFFER_DATA_INVALID');
+  await q.query(`insert into public.zelta_offer_suggestion_acks (request_id, fingerprint) values ($1, $2) on conflict do nothing`, [row.id, fingerprint]);
+  return null;
+}
+
 // ---- dispatch ----
 
 export type Action = (q: Queryable, who: Participant, data: Data) => Promise<unknown>;
@@ -557,6 +647,9 @@ const PROPOSALS: Record<string, Action> = {
   select: (q, who, data) => proposalStep(q, who, data, 'select'),
 };
 
+const BRIDGE: Record<string, Action> = { linked: bridgeLinked, matching_offers: bridgeMatching, connect: bridgeConnect };
+const SUGGESTIONS: Record<string, Action> = { list: (q, who) => suggestions(q, who), ack: ackSuggestion };
+
 function dataOf(params: Record<string, unknown>): Data {
   const data = params.p_data;
   if (data === undefined || data === null) return {};
@@ -583,6 +676,8 @@ export const procedures = [
   defineRpc({ name: 'zelta_offers_v2_consent', handler: (ctx, params) => run(ctx, CONSENT, params) }),
   defineRpc({ name: 'zelta_offers_v2_credit', handler: (ctx, params) => run(ctx, CREDIT, params) }),
   defineRpc({ name: 'zelta_offers_v2_proposals', handler: (ctx, params) => run(ctx, PROPOSALS, params) }),
+  defineRpc({ name: 'zelta_offers_v2_bridge', handler: (ctx, params) => run(ctx, BRIDGE, params) }),
+  defineRpc({ name: 'zelta_offers_v2_suggestion_feed', handler: (ctx, params) => run(ctx, SUGGESTIONS, params) }),
   defineRpc({
     name: 'zelta_offers_v2_close_request',
     async handler(ctx, params) {
