@@ -198,4 +198,24 @@ describe('the deal', () => {
     expect(loans.rows[0].metadata.offer_periodic.schedule).toHaveLength(signed.length);
     expect((await caseOf(threadId)).financing).toMatchObject({ status: 'active' });
   });
+
+  it('closes an incident on the same text from both parties, after the operator\'s review where its kind needs one', async () => {
+    const { threadId } = await signedDeal();
+    await offers(server, cast.borrower, 'open_incident', { threadId, kind: 'delivery_dispute', description: 'Falta parte del monto.' });
+    const incidentId = (await caseOf(threadId)).incidents[0].id;
+    const resolve = (caller: Caller, resolution: string) => offers(server, caller, 'resolve_incident', { threadId, incidentId, resolution });
+    expect((await resolve(cast.owner, 'Se entregó el resto.')).body.code).toBe('ZELTA_OFFER_SECURITY_REVIEW_REQUIRED');
+    for (const caller of [cast.owner, cast.borrower, cast.otherLender, cast.member]) {
+      expect((await offers(server, caller, 'incident_queue')).status, caller.name).not.toBe(200);
+      expect((await offers(server, caller, 'review_incident', { threadId, incidentId, resolution: 'x' })).status, caller.name).not.toBe(200);
+    }
+    expect((await offers(server, cast.operator, 'incident_queue')).body.map((i: any) => i.id)).toContain(incidentId);
+    expect((await offers(server, cast.operator, 'review_incident', { threadId, incidentId, resolution: 'Entrega completa acreditada.' })).status).toBe(200);
+    expect((await resolve(cast.owner, 'Entrega completa acreditada.')).status).toBe(200);
+    expect((await resolve(cast.borrower, 'Otra cosa.')).body.code).toBe('ZELTA_OFFER_RESOLUTION_MISMATCH');
+    expect((await resolve(cast.borrower, 'Entrega completa acreditada.')).status).toBe(200);
+    const after = await caseOf(threadId);
+    expect(after.incidents[0].status).toBe('resolved');
+    expect(after.certificates.map((c: any) => c.kind)).toEqual(['incident_resolution']);
+  });
 });

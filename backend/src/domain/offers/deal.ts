@@ -10,7 +10,7 @@ import { snapshotDigest } from '../contracts/digest';
 import { executeProposalAsWriter, lockedProposal } from '../../rpc/procedures/proposals';
 import { refuseSanctioned, service, type Participant } from './access';
 import { toCents } from './rules';
-import { iso, notify, threadFor, type Data, type Row } from './threads';
+import { idOf, iso, notify, threadFor, type Data, type Row } from './threads';
 
 export type DealAction = (ctx: RpcContext, who: Participant, data: Data) => Promise<unknown>;
 
@@ -258,6 +258,36 @@ async function openIncident(ctx: RpcContext, who: Participant, data: Data): Prom
   });
 }
 
+/** Kinds that need the operator's independent security review before the parties can close them. */
+export const REVIEWED_KINDS = new Set(['fraud', 'impersonation', 'manipulation', 'delivery_dispute']);
+
+async function resolveIncident(ctx: RpcContext, who: Participant, data: Data): Promise<unknown> {
+  return service(ctx.tx, async (q) => {
+    const deal = await lockDeal(q, who, data.threadId);
+    const { rows } = await q.query<Row>(`select * from public.zelta_offer_incidents where id = $1 and thread_id = $2 for update`, [idOf(data.incidentId), deal.thread.id]);
+    const incident = rows[0];
+    if (!incident || incident.status !== 'open') throw new RpcError('ZELTA_OFFER_NOT_FOUND', 404);
+    if (REVIEWED_KINDS.has(String(incident.kind)) && !incident.security_reviewed_at) throw new RpcError('ZELTA_OFFER_SECURITY_REVIEW_REQUIRED', 409);
+    const text = typeof data.resolution === 'string' ? data.resolution.trim() : '';
+    if (!text || text.length > 2000) throw new RpcError('ZELTA_OFFER_RESOLUTION_INVALID');
+    const [mine, theirs] = deal.thread.owner ? ['lender_resolution', 'borrower_resolution'] : ['borrower_resolution', 'lender_resolution'];
+    if (incident[theirs] && incident[theirs] !== text) throw new RpcError('ZELTA_OFFER_RESOLUTION_MISMATCH', 409);
+    const both = Boolean(incident[theirs]);
+    await q.query(
+      `update public.zelta_offer_incidents set ${mine} = $2, resolution = $2, status = $3, resolved_at = case when $3 = 'resolved' then now() end where id = $1`,
+      [incident.id, text, both ? 'resolved' : 'open'],
+    );
+    if (both) {
+      const snapshot = { kind: 'incident_resolution', threadId: deal.thread.id, incidentId: incident.id, incidentKind: incident.kind, resolution: text, securityReviewed: Boolean(incident.security_reviewed_at) };
+      await q.query(
+        `insert into public.zelta_offer_certificates (thread_id, kind, step, snapshot, snapshot_sha256) values ($1, 'incident_resolution', $2, $3::jsonb, $4) on conflict do nothing`,
+        [deal.thread.id, incident.id, JSON.stringify(snapshot), snapshotDigest(snapshot)],
+      );
+    }
+    return null;
+  });
+}
+
 export const DEAL_ACTIONS: Record<string, DealAction> = {
   case: caseOf,
   link_client: linkClient,
@@ -265,4 +295,5 @@ export const DEAL_ACTIONS: Record<string, DealAction> = {
   confirm_disbursement: confirmDisbursement,
   activate,
   open_incident: openIncident,
+  resolve_incident: resolveIncident,
 };

@@ -10,7 +10,7 @@ import {
 import { readOfferDetails, readOfferTerms } from '../../domain/offers/terms';
 import { adultBirthDate, validCedula } from '../../domain/offers/rules';
 import { idOf, iso, notify, threadFor, type Data, type Row } from '../../domain/offers/threads';
-import { DEAL_ACTIONS } from '../../domain/offers/deal';
+import { DEAL_ACTIONS, REVIEWED_KINDS } from '../../domain/offers/deal';
 
 const KEY = /^[A-Za-z0-9_-]{8,80}$/;
 export const MESSAGES_PER_MINUTE = 20;
@@ -178,6 +178,33 @@ async function moderate(q: Queryable, who: Participant, data: Data): Promise<unk
     [offer.id, approve ? 'paused' : 'rejected', approve],
   );
   await notify(q, await lenderUser(q, String(offer.lender_id)), approve ? 'Oferta aprobada: reactívala para publicarla.' : 'Oferta rechazada en moderación.', null);
+  return null;
+}
+
+// ---- security review of incidents ----
+
+async function incidentQueue(q: Queryable, who: Participant): Promise<unknown> {
+  requireOperator(who);
+  const { rows } = await q.query(
+    `select id, kind, description, thread_id from public.zelta_offer_incidents
+      where status = 'open' and security_reviewed_at is null and kind = any($1::text[]) order by created_at limit 200`,
+    [[...REVIEWED_KINDS]],
+  );
+  return rows;
+}
+
+async function reviewIncident(q: Queryable, who: Participant, data: Data): Promise<unknown> {
+  requireOperator(who);
+  const text = typeof data.resolution === 'string' ? data.resolution.trim() : '';
+  if (!text || text.length > 2000) throw new RpcError('ZELTA_OFFER_RESOLUTION_INVALID');
+  // The review proposes a text; both parties must still accept it, so earlier acceptances go.
+  const { rowCount } = await q.query(
+    `update public.zelta_offer_incidents set security_reviewed_at = now(), security_reviewed_by = $3, resolution = $4,
+       lender_resolution = null, borrower_resolution = null
+     where id = $1 and thread_id = $2 and status = 'open'`,
+    [idOf(data.incidentId), idOf(data.threadId), who.uid, text],
+  ) as { rowCount?: number };
+  if (!rowCount) throw new RpcError('ZELTA_OFFER_NOT_FOUND', 404);
   return null;
 }
 
@@ -446,6 +473,8 @@ export const ACTIONS: Record<string, OfferAction> = {
   identity_review: identityReview,
   moderation_queue: (q, who) => moderationQueue(q, who),
   moderate,
+  incident_queue: (q, who) => incidentQueue(q, who),
+  review_incident: reviewIncident,
 };
 
 function dataOf(params: Record<string, unknown>): Data {
