@@ -218,4 +218,23 @@ describe('the deal', () => {
     expect(after.incidents[0].status).toBe('resolved');
     expect(after.certificates.map((c: any) => c.kind)).toEqual(['incident_resolution']);
   });
+
+  it('terminates before any delivery on the same reason from both, and refuses it once a delivery was declared', async () => {
+    const { threadId } = await signedDeal();
+    const terminate = (caller: Caller, reason: string, noDelivery = true) => offers(server, caller, 'terminate', { threadId, reason, noDelivery });
+    expect((await terminate(cast.owner, 'No seguiremos.', false)).body.code).toBe('ZELTA_OFFER_CONSENT_REQUIRED');
+    expect((await terminate(cast.owner, 'No seguiremos con la operación.')).status).toBe(200);
+    expect((await caseOf(threadId)).financing.termination_reason).toBe('No seguiremos con la operación.');
+    expect((await terminate(cast.borrower, 'Otro motivo.')).body.code).toBe('ZELTA_OFFER_TERMINATION_REASON_MISMATCH');
+    expect((await terminate(cast.borrower, 'No seguiremos con la operación.')).status).toBe(200);
+    const after = await caseOf(threadId);
+    expect(after.financing.status).toBe('terminated');
+    expect(after.certificates.map((c: any) => c.kind)).toEqual(['termination']);
+    expect((await offers(server, cast.borrower, 'message', { threadId, body: 'Hola', clientKey: randomUUID() })).body.code).toBe('ZELTA_OFFER_TERMINATED');
+
+    const declared = await signedDeal();
+    await offers(server, cast.owner, 'declare_disbursement', { threadId: declared.threadId, amount: 100 });
+    expect((await offers(server, cast.owner, 'terminate', { threadId: declared.threadId, reason: 'Cancelar', noDelivery: true })).body.code).toBe('ZELTA_OFFER_TERMINATION_REVIEW_REQUIRED');
+    expect((await offers(server, cast.owner, 'correct_contract', { threadId: declared.threadId, reason: 'Corregir', noDelivery: true })).body.code).toBe('ZELTA_OFFER_CORRECTION_REVIEW_REQUIRED');
+  });
 });

@@ -88,6 +88,7 @@ async function caseOf(ctx: RpcContext, who: Participant, data: Data): Promise<un
         revision,
         ever_disbursement_declared: deal.ever_disbursement_declared,
         loan_code: deal.loan_code ?? null,
+        ...(await agreementFields(q, thread.id)),
       },
       proposal: proposal ? { id: proposal.id, status: proposal.status, snapshot: proposal.snapshot } : null,
       contract,
@@ -97,6 +98,16 @@ async function caseOf(ctx: RpcContext, who: Participant, data: Data): Promise<un
       pendingAttention: deal.status === 'pending' && signedAt !== null && Date.now() - signedAt >= 86_400_000,
     };
   });
+}
+
+async function agreementFields(q: Queryable, threadId: string): Promise<Row> {
+  const { rows } = await q.query<Row>(`select * from public.zelta_offer_agreements where thread_id = $1 and completed_at is null`, [threadId]);
+  const correction = rows.find((row) => row.kind === 'correction');
+  const termination = rows.find((row) => row.kind === 'termination');
+  return {
+    correction_reason: correction?.reason ?? null, correction_lender_at: iso(correction?.lender_at), correction_borrower_at: iso(correction?.borrower_at),
+    termination_reason: termination?.reason ?? null,
+  };
 }
 
 function contractAnswer(row: Row): Row {
@@ -288,6 +299,45 @@ async function resolveIncident(ctx: RpcContext, who: Participant, data: Data): P
   });
 }
 
+/** A correction or a termination before any delivery: each side accepts the same reason once. */
+async function agreement(ctx: RpcContext, who: Participant, data: Data, kind: 'correction' | 'termination'): Promise<unknown> {
+  return service(ctx.tx, async (q) => {
+    const deal = await lockDeal(q, who, data.threadId);
+    if (deal.deal.status !== 'pending') throw new RpcError('ZELTA_OFFER_TERMINATED');
+    signedContract(deal);
+    if (data.noDelivery !== true) throw new RpcError('ZELTA_OFFER_CONSENT_REQUIRED');
+    const review = kind === 'correction' ? 'ZELTA_OFFER_CORRECTION_REVIEW_REQUIRED' : 'ZELTA_OFFER_TERMINATION_REVIEW_REQUIRED';
+    if (deal.deal.ever_disbursement_declared || deal.openIncidents > 0 || deal.deal.loan_id) throw new RpcError(review, 409);
+    const text = typeof data.reason === 'string' ? data.reason.trim() : '';
+    if (!text || text.length > 2000) throw new RpcError('ZELTA_OFFER_REASON_INVALID');
+    const [mine, theirs] = deal.thread.owner ? ['lender_at', 'borrower_at'] : ['borrower_at', 'lender_at'];
+    const current = (await q.query<Row>(`select * from public.zelta_offer_agreements where thread_id = $1 and kind = $2 and completed_at is null for update`, [deal.thread.id, kind])).rows[0];
+    if (current && current.reason !== text && current[theirs]) {
+      throw new RpcError(kind === 'correction' ? 'ZELTA_OFFER_CORRECTION_REASON_MISMATCH' : 'ZELTA_OFFER_TERMINATION_REASON_MISMATCH', 409);
+    }
+    if (!current) {
+      await q.query(`delete from public.zelta_offer_agreements where thread_id = $1 and kind = $2`, [deal.thread.id, kind]);
+      await q.query(`insert into public.zelta_offer_agreements (thread_id, kind, reason, ${mine}) values ($1, $2, $3, now())`, [deal.thread.id, kind, text]);
+      return null;
+    }
+    // One side restating its own pending reason replaces it; the other side's acceptance completes it.
+    await q.query(`update public.zelta_offer_agreements set reason = $3, ${mine} = now() where thread_id = $1 and kind = $2`, [deal.thread.id, kind, text]);
+    if (!current[theirs]) return null;
+    await q.query(`update public.zelta_offer_agreements set completed_at = now() where thread_id = $1 and kind = $2`, [deal.thread.id, kind]);
+    // Either agreement voids every earlier confirmation.
+    await q.query(`update public.zelta_offer_cases set revision = revision + 1, status = $2, updated_at = now() where thread_id = $1`, [deal.thread.id, kind === 'termination' ? 'terminated' : 'pending']);
+    if (kind === 'termination') {
+      await q.query(`update public.zelta_offer_threads set status = 'terminated', updated_at = now() where id = $1`, [deal.thread.id]);
+      const snapshot = { kind: 'termination', threadId: deal.thread.id, reason: text, contractSha256: deal.contract!.snapshot_sha256, noDelivery: true };
+      await q.query(
+        `insert into public.zelta_offer_certificates (thread_id, kind, step, snapshot, snapshot_sha256) values ($1, 'termination', 'final', $2::jsonb, $3) on conflict do nothing`,
+        [deal.thread.id, JSON.stringify(snapshot), snapshotDigest(snapshot)],
+      );
+    }
+    return null;
+  });
+}
+
 export const DEAL_ACTIONS: Record<string, DealAction> = {
   case: caseOf,
   link_client: linkClient,
@@ -296,4 +346,6 @@ export const DEAL_ACTIONS: Record<string, DealAction> = {
   activate,
   open_incident: openIncident,
   resolve_incident: resolveIncident,
+  correct_contract: (ctx, who, data) => agreement(ctx, who, data, 'correction'),
+  terminate: (ctx, who, data) => agreement(ctx, who, data, 'termination'),
 };
