@@ -15,6 +15,14 @@ export function idOf(value: unknown, token = 'ZELTA_OFFER_NOT_FOUND'): string {
 }
 
 
+/** The `p_data` object of an action (an empty one when absent). */
+export function dataOf(params: Record<string, unknown>): Data {
+  const data = params.p_data;
+  if (data === undefined || data === null) return {};
+  if (typeof data !== 'object' || Array.isArray(data)) throw new RpcError('ZELTA_OFFER_DATA_INVALID');
+  return data as Data;
+}
+
 export const iso = (value: unknown): string | null => (value instanceof Date ? value.toISOString() : value ? String(value) : null);
 
 export async function notify(q: Queryable, userId: string, title: string, threadId: string | null): Promise<void> {

@@ -7,7 +7,7 @@ import { HttpError, pgError, RpcError } from '../../http/respond';
 import { defineRpc, type RpcContext } from '../registry';
 import { participant, refuseSanctioned, requireBorrower, requireOperator, service, type Participant } from '../../domain/offers/access';
 import { distanceKm, publicText, readCoordinates, renewalOpen, REQUEST_LIFE_MS, snapToGrid, toCents } from '../../domain/offers/rules';
-import { idOf, iso, notify, type Data, type Row } from '../../domain/offers/threads';
+import { dataOf, idOf, iso, notify, type Data, type Row } from '../../domain/offers/threads';
 import { profileOfClients } from './credit-profile';
 
 const SENTENCES: Record<string, string> = {
@@ -649,13 +649,6 @@ const PROPOSALS: Record<string, Action> = {
 
 const BRIDGE: Record<string, Action> = { linked: bridgeLinked, matching_offers: bridgeMatching, connect: bridgeConnect };
 const SUGGESTIONS: Record<string, Action> = { list: (q, who) => suggestions(q, who), ack: ackSuggestion };
-
-function dataOf(params: Record<string, unknown>): Data {
-  const data = params.p_data;
-  if (data === undefined || data === null) return {};
-  if (typeof data !== 'object' || Array.isArray(data)) throw new RpcError('ZELTA_OFFER_DATA_INVALID');
-  return data as Data;
-}
 
 export async function run(ctx: RpcContext, table: Record<string, Action>, params: Record<string, unknown>): Promise<unknown> {
   try {

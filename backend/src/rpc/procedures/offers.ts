@@ -9,7 +9,7 @@ import {
 } from '../../domain/offers/access';
 import { readOfferDetails, readOfferTerms } from '../../domain/offers/terms';
 import { adultBirthDate, validCedula } from '../../domain/offers/rules';
-import { idOf, iso, notify, threadFor, type Data, type Row } from '../../domain/offers/threads';
+import { dataOf, idOf, iso, notify, threadFor, type Data, type Row } from '../../domain/offers/threads';
 import { DEAL_ACTIONS, REVIEWED_KINDS } from '../../domain/offers/deal';
 
 const KEY = /^[A-Za-z0-9_-]{8,80}$/;
@@ -476,13 +476,6 @@ export const ACTIONS: Record<string, OfferAction> = {
   incident_queue: (q, who) => incidentQueue(q, who),
   review_incident: reviewIncident,
 };
-
-function dataOf(params: Record<string, unknown>): Data {
-  const data = params.p_data;
-  if (data === undefined || data === null) return {};
-  if (typeof data !== 'object' || Array.isArray(data)) throw new RpcError('ZELTA_OFFER_DATA_INVALID');
-  return data as Data;
-}
 
 export const procedures = [
   defineRpc({
