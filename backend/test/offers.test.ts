@@ -1,7 +1,7 @@
 // The offers marketplace at the wire, caller by caller: access and its setting, the catalogue,
 // an offer from draft through moderation to the owner's reactivation, conversations, the
 // invitation and its acceptance, and identities.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import {
@@ -202,6 +202,17 @@ describe('conversations', () => {
   });
 });
 
+/** An image (or anything) uploaded as the caller into the private identity bucket; gives its path. */
+async function uploadIdentity(caller: Caller, bytes: Buffer, ext = 'png', type = 'image/png', owner = caller.userId): Promise<string> {
+  const path = `${owner}/identity/${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
+  const answer = await server.fetch(`/storage/v1/object/zelta-offer-identities/${path}`, {
+    method: 'POST', token: caller.token, headers: { 'content-type': type }, body: bytes,
+  });
+  expect([200, 400, 403]).toContain(answer.status);
+  return path;
+}
+const png = (size = 2048) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, 7)]);
+
 describe('identities', () => {
   it.each([
     ['a wrong check digit', { nationalId: '001-0000000-0' }, 'ZELTA_OFFER_IDENTITY_INVALID'],
@@ -209,19 +220,38 @@ describe('identities', () => {
     ['a foreign phone', { phone: '+34 600 000 000' }, 'ZELTA_OFFER_PROFILE_INVALID'],
   ])('refuses %s', async (_name, change, code) => {
     const someone = await borrowerCaller(server);
+    const documentPath = await uploadIdentity(someone, png());
     const answer = await offers(server, someone, 'submit_identity', {
-      firstName: 'Luis', surnames: 'Peña Soto', nationalId: cedula(900), birthDate: '1990-01-01', phone: '809-555-0000', address: 'Calle Duarte 10, Santiago', ...change,
+      firstName: 'Luis', surnames: 'Peña Soto', nationalId: cedula(900), birthDate: '1990-01-01', phone: '809-555-0000', address: 'Calle Duarte 10, Santiago', documentPath, ...change,
     });
     expect(answer.body.code).toBe(code);
+    expect((await offers(server, someone, 'identity_status')).body).toEqual({ status: 'unverified' });
+  });
+
+  it.each([
+    ['an HTML file named as an image', () => Buffer.concat([Buffer.from('<html><script>alert(1)</script>'), Buffer.alloc(2048, 32)]), 'png', 'image/png'],
+    ['an image under 1 KB', () => png(900), 'png', 'image/png'],
+    ['a PNG named as a JPG', () => png(), 'jpg', 'image/jpeg'],
+  ])('refuses %s and keeps nothing', async (_name, bytes, ext, type) => {
+    const someone = await borrowerCaller(server);
+    const documentPath = await uploadIdentity(someone, bytes(), ext, type);
+    const answer = await offers(server, someone, 'submit_identity', {
+      firstName: 'Luis', surnames: 'Peña Soto', nationalId: cedula(902), birthDate: '1990-01-01', phone: '809-555-0000', address: 'Calle Duarte 10, Santiago', documentPath,
+    });
+    expect(answer.body.code).toBe('ZELTA_OFFER_ID_DOCUMENT_INVALID');
     expect((await offers(server, someone, 'identity_status')).body).toEqual({ status: 'unverified' });
   });
 
   it('registers a cédula to one account, locks it under review, and lets only the operator decide', async () => {
     const [luis, copy] = await Promise.all([borrowerCaller(server), borrowerCaller(server)]);
     const profile = { firstName: 'Luis', surnames: 'Peña Soto', nationalId: cedula(901), birthDate: '1990-01-01', phone: '809-555-0000', address: 'Calle Duarte 10, Santiago' };
-    expect((await offers(server, luis, 'submit_identity', profile)).body).toEqual({ status: 'review' });
-    expect((await offers(server, luis, 'submit_identity', { ...profile, firstName: 'Otro' })).body.code).toBe('ZELTA_OFFER_VERIFIED_IDENTITY_IMMUTABLE');
-    expect((await offers(server, copy, 'submit_identity', profile)).body.code).toBe('ZELTA_OFFER_IDENTITY_ALREADY_REGISTERED');
+    const documentPath = await uploadIdentity(luis, png());
+    expect((await offers(server, luis, 'submit_identity', { ...profile, documentPath })).body).toEqual({ status: 'review' });
+    expect((await offers(server, luis, 'submit_identity', { ...profile, documentPath, firstName: 'Otro' })).body.code).toBe('ZELTA_OFFER_VERIFIED_IDENTITY_IMMUTABLE');
+    // Another account can neither use Luis's image nor his cédula.
+    expect((await offers(server, copy, 'submit_identity', { ...profile, documentPath })).body.code).toBe('ZELTA_OFFER_ID_DOCUMENT_INVALID');
+    expect((await offers(server, copy, 'submit_identity', { ...profile, documentPath: await uploadIdentity(copy, png(3000)) })).body.code).toBe('ZELTA_OFFER_IDENTITY_ALREADY_REGISTERED');
+    expect((await offers(server, cast.operator, 'identity_preview', { userId: luis.userId })).body).toMatchObject({ path: documentPath, profile: { national_id: cedula(901).replace(/-/g, '') } });
     for (const caller of [cast.borrower, cast.owner, cast.otherLender, cast.member, cast.anonymous]) {
       expect((await offers(server, caller, 'identity_queue')).status, caller.name).not.toBe(200);
       expect((await offers(server, caller, 'identity_review', { userId: luis.userId, decision: 'approve' })).status, caller.name).not.toBe(200);

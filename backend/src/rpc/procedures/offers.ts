@@ -11,6 +11,7 @@ import { readOfferDetails, readOfferTerms } from '../../domain/offers/terms';
 import { adultBirthDate, validCedula } from '../../domain/offers/rules';
 import { dataOf, idOf, iso, notify, threadFor, type Data, type Row } from '../../domain/offers/threads';
 import { DEAL_ACTIONS, REVIEWED_KINDS } from '../../domain/offers/deal';
+import { checkIdentityFile } from '../../domain/offers/identity-file';
 
 const KEY = /^[A-Za-z0-9_-]{8,80}$/;
 export const MESSAGES_PER_MINUTE = 20;
@@ -393,6 +394,7 @@ export function readProfile(data: Data): Row {
 
 async function submitIdentity(q: Queryable, who: Participant, data: Data, document: { path: string; sha256: string } | null): Promise<unknown> {
   const profile = readProfile(data);
+  if (!document) throw new RpcError('ZELTA_OFFER_ID_DOCUMENT_INVALID');
   const { rows } = await q.query(`select * from public.zelta_offer_identities where user_id = $1 for update`, [who.uid]);
   const current = rows[0];
   if (current && current.status !== 'rejected') throw new RpcError('ZELTA_OFFER_VERIFIED_IDENTITY_IMMUTABLE', 409);
@@ -501,6 +503,12 @@ export const procedures = [
   defineRpc({
     name: 'zelta_offers',
     bodyLimit: 64 * 1024,
+    async prepare({ app, uid }, params) {
+      // The identity image is read and checked before the transaction.
+      if (params.p_action !== 'submit_identity' || !uid) return undefined;
+      const data = params.p_data as Data | undefined;
+      return { document: await checkIdentityFile(app.db, app.settings, uid, data?.documentPath) };
+    },
     async handler(ctx, params) {
       const name = typeof params.p_action === 'string' ? params.p_action : '';
       const own = (table: object) => Object.prototype.hasOwnProperty.call(table, name);
