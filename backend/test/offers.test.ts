@@ -206,7 +206,7 @@ describe('conversations', () => {
 async function uploadIdentity(caller: Caller, bytes: Buffer, ext = 'png', type = 'image/png', owner = caller.userId): Promise<string> {
   const path = `${owner}/identity/${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
   const answer = await server.fetch(`/storage/v1/object/zelta-offer-identities/${path}`, {
-    method: 'POST', token: caller.token, headers: { 'content-type': type }, body: bytes,
+    method: 'POST', token: caller.token, headers: { 'content-type': type }, body: new Uint8Array(bytes),
   });
   expect([200, 400, 403]).toContain(answer.status);
   return path;
@@ -252,6 +252,20 @@ describe('identities', () => {
     expect((await offers(server, copy, 'submit_identity', { ...profile, documentPath })).body.code).toBe('ZELTA_OFFER_ID_DOCUMENT_INVALID');
     expect((await offers(server, copy, 'submit_identity', { ...profile, documentPath: await uploadIdentity(copy, png(3000)) })).body.code).toBe('ZELTA_OFFER_IDENTITY_ALREADY_REGISTERED');
     expect((await offers(server, cast.operator, 'identity_preview', { userId: luis.userId })).body).toMatchObject({ path: documentPath, profile: { national_id: cedula(901).replace(/-/g, '') } });
+    // Only the operator signs a link to the image, for 300 seconds at most; the link needs nothing else.
+    const sign = (caller: Caller, expiresIn: number, path = documentPath, bucket = 'zelta-offer-identities') => server.fetch(`/storage/v1/object/sign/${bucket}/${path}`, {
+      method: 'POST', token: caller.token, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ expiresIn }),
+    });
+    for (const caller of [luis, cast.owner, cast.member]) expect((await sign(caller, 300)).status, caller.name).toBe(403);
+    expect((await sign(cast.operator, 301)).status).toBe(400);
+    expect((await sign(cast.operator, 300, documentPath, 'zelta-documents')).status).toBe(400);
+    const signed = (await (await sign(cast.operator, 300)).json()) as { signedURL: string };
+    expect(signed.signedURL.startsWith('/object/sign/zelta-offer-identities/')).toBe(true);
+    const image = await fetch(`${server.url}/storage/v1${signed.signedURL}`);
+    expect(image.status).toBe(200);
+    expect(Buffer.from(await image.arrayBuffer()).equals(png())).toBe(true);
+    const tampered = await fetch(`${server.url}/storage/v1${signed.signedURL.replace(/token=\d+/, 'token=9999999999')}`);
+    expect(tampered.status).toBe(400);
     for (const caller of [cast.borrower, cast.owner, cast.otherLender, cast.member, cast.anonymous]) {
       expect((await offers(server, caller, 'identity_queue')).status, caller.name).not.toBe(200);
       expect((await offers(server, caller, 'identity_review', { userId: luis.userId, decision: 'approve' })).status, caller.name).not.toBe(200);
