@@ -275,19 +275,23 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
     }
   }
 
+  /** The stored bytes of a found row; a row without its file is not found either. */
+  async function bytesOf(row: ObjectRow | undefined): Promise<Buffer> {
+    if (!row) refuse(404, 'not_found', 'Object not found');
+    try {
+      return await files.read(row.file_key);
+    } catch {
+      return refuse(404, 'not_found', 'Object not found');
+    }
+  }
+
   async function download(caller: Caller & { uid: string }, route: ObjectRoute): Promise<Response> {
     await bucketOf(route.bucket);
     if (!route.name) refuse(400, 'InvalidKey', 'Invalid key: the path needs a folder and a file name');
     requireOwnFolder(caller, route.segments);
     const row = await withCaller(app.db, caller, async (tx) =>
       (await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [route.bucket, route.name])).rows[0]);
-    if (!row) refuse(404, 'not_found', 'Object not found');
-    let data: Buffer;
-    try {
-      data = await files.read(row.file_key);
-    } catch {
-      refuse(404, 'not_found', 'Object not found');
-    }
+    const data = await bytesOf(row);
     return new Response(new Uint8Array(data), {
       headers: {
         'content-type': row.mime_type,
@@ -361,13 +365,7 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
   async function signedDownload(url: URL, route: { bucket: string; name: string }): Promise<Response> {
     if (!tokenValid(app, route.bucket, route.name, url.searchParams.get('token') ?? '')) refuse(400, 'InvalidSignature', 'The signature is invalid or has expired');
     const row = (await app.db.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [route.bucket, route.name])).rows[0];
-    if (!row) refuse(404, 'not_found', 'Object not found');
-    let data: Buffer;
-    try {
-      data = await files.read(row.file_key);
-    } catch {
-      refuse(404, 'not_found', 'Object not found');
-    }
+    const data = await bytesOf(row);
     return new Response(new Uint8Array(data), {
       headers: {
         'content-type': row.mime_type, 'content-length': String(data.byteLength), 'cache-control': 'no-store',
