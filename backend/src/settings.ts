@@ -78,6 +78,12 @@ export interface Settings {
   supportEmail: string;
   supportPhone: string;
   supportLegacyEmail: string;
+  /** The offers marketplace is open to everyone (true, the default) or to the operators alone. */
+  offersOpen: boolean;
+  /** Map tile address template of the lenders' explore map ({z}/{x}/{y}). */
+  offersTileUrl: string;
+  /** Hosts whose https photos the marketplace may show (lower case). */
+  offersPhotoHosts: string[];
 }
 
 interface Secrets {
@@ -172,5 +178,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     supportEmail: overrides.supportEmail ?? (env.ZELTA_SUPPORT_EMAIL || 'soporte@zelta.do'),
     supportPhone: overrides.supportPhone ?? (env.ZELTA_SUPPORT_PHONE || '+1 809 555 0100'),
     supportLegacyEmail: overrides.supportLegacyEmail ?? (env.ZELTA_SUPPORT_LEGACY_EMAIL || 'contacto@zelta.do'),
+    offersOpen: overrides.offersOpen ?? (env.ZELTA_OFFERS_OPEN ?? '1').trim() !== '0',
+    offersTileUrl: overrides.offersTileUrl ?? (env.ZELTA_OFFERS_TILE_URL ?? '').trim(),
+    offersPhotoHosts: overrides.offersPhotoHosts ?? hostList(env.ZELTA_OFFERS_PHOTO_HOSTS),
   };
 }

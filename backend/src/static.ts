@@ -78,6 +78,10 @@ export interface ServedCloudConfig {
   supportEmail: string;
   supportPhone: string;
   supportLegacyEmail: string;
+  /** The explore map's tile address template; a leading "/" is this server's own. */
+  offersTileUrl: string;
+  /** Hosts whose https photos the marketplace shows: the settings' and this server's own. */
+  offersPhotoHosts: string[];
 }
 
 export function cloudConfigFor(app: AppContext, request: Request): ServedCloudConfig {
@@ -95,6 +99,8 @@ export function cloudConfigFor(app: AppContext, request: Request): ServedCloudCo
     supportEmail: app.settings.supportEmail,
     supportPhone: app.settings.supportPhone,
     supportLegacyEmail: app.settings.supportLegacyEmail,
+    offersTileUrl: app.settings.offersTileUrl.startsWith('/') ? `${app.originFor(request)}${app.settings.offersTileUrl}` : app.settings.offersTileUrl,
+    offersPhotoHosts: [...new Set([...app.settings.offersPhotoHosts, new URL(app.originFor(request)).host])],
   };
 }
 

@@ -381,8 +381,10 @@ describe('zelta-loan-proposal', () => {
 
   it('refuses a marketplace proposal to anyone without the thread\'s account', async () => {
     const created = await ana.rpc('zelta_create_loan_proposal', {
-      p_client_code: client.code, p_payload: terms({ localId: `ZTP-DRAFT-${randomUUID()}`, firstPaymentDate: loanDay(10), offerThreadId: 'thread-1' }),
+      p_client_code: client.code, p_payload: terms({ localId: `ZTP-DRAFT-${randomUUID()}`, firstPaymentDate: loanDay(10) }),
     });
+    // The marketplace deal names its thread in the terms (a caller cannot).
+    await server.db.query(`update public.zelta_loan_proposals set payload = payload || '{"offerThreadId":"thread-1"}'::jsonb where id = $1`, [created.body.id]);
     const link = await ana.rpc('zelta_issue_loan_proposal_link', { p_proposal_id: created.body.id });
     const answer = await proposalCall({ action: 'open', token: link.body.token, identityLast4: '1234' });
     expect(answer.body.error).toBe('OFFER_PARTICIPANT_AUTH_REQUIRED');

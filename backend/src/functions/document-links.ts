@@ -9,6 +9,7 @@ import { json } from '../http/respond';
 import { reportInternal } from '../http/errors';
 import type { FunctionContext } from './registry';
 import { tokenDigest } from '../domain/contracts/digest';
+import { sessionIsOpen, type Caller } from '../gateway/caller';
 import type { Row } from '../domain/loans/rows';
 
 export const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache' };
@@ -243,3 +244,26 @@ export const iso = (value: unknown): string | null => {
   if (value === null || value === undefined || value === '') return null;
   return value instanceof Date ? value.toISOString() : new Date(String(value)).toISOString();
 };
+
+/**
+ * A marketplace document (its proposal names a thread) opens only for the bearer who is the
+ * verified borrower of that thread, a thread of the document's own lender whose deal holds
+ * this proposal, with an open session at the token's required level. Anyone else, a missing
+ * token included, keeps `OFFER_PARTICIPANT_AUTH_REQUIRED`.
+ */
+export async function requireOfferBorrower(db: Queryable, caller: Caller, proposalId: string, lenderId: string, payload: Row): Promise<void> {
+  const threadId = typeof payload.offerThreadId === 'string' ? payload.offerThreadId : '';
+  if (!threadId) return;
+  const refuse = () => new LinkRefusal('OFFER_PARTICIPANT_AUTH_REQUIRED', 401);
+  if (caller.role !== 'authenticated' || !caller.uid || !(await sessionIsOpen(db, caller))) throw refuse();
+  const { rows } = await db.query(
+    `select 1 from public.zelta_offer_threads t
+       join public.zelta_offer_cases c on c.thread_id = t.id
+       join public.zelta_offer_identities i on i.user_id = t.borrower_user_id and i.status = 'verified'
+      where t.id::text = $1 and t.lender_id = $2 and t.borrower_user_id = $3 and c.proposal_id = $4
+        and t.status = 'accepted'
+        and (coalesce($5, '') = 'aal2' or not exists (select 1 from auth.mfa_factors f where f.user_id = $3 and f.status = 'verified'))`,
+    [threadId, lenderId, caller.uid, proposalId, typeof caller.claims.aal === 'string' ? caller.claims.aal : null],
+  );
+  if (!rows.length) throw refuse();
+}

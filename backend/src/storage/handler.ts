@@ -12,6 +12,7 @@ import { isDbError } from '../http/db-errors';
 import { reportInternal } from '../http/errors';
 import { HttpError, json } from '../http/respond';
 import { FileStore, TooLarge } from './files';
+import { MAX_SIGNED_SECONDS, maySign, SIGNABLE_BUCKETS, signedToken, tokenValid } from './signed';
 import { boundaryOf, fieldOf, filePartOf, parseMultipart } from './multipart';
 import { BUCKET_PATTERN, checkName, checkSegments, decodeSegments } from './paths';
 
@@ -274,19 +275,23 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
     }
   }
 
+  /** The stored bytes of a found row; a row without its file is not found either. */
+  async function bytesOf(row: ObjectRow | undefined): Promise<Buffer> {
+    if (!row) refuse(404, 'not_found', 'Object not found');
+    try {
+      return await files.read(row.file_key);
+    } catch {
+      return refuse(404, 'not_found', 'Object not found');
+    }
+  }
+
   async function download(caller: Caller & { uid: string }, route: ObjectRoute): Promise<Response> {
     await bucketOf(route.bucket);
     if (!route.name) refuse(400, 'InvalidKey', 'Invalid key: the path needs a folder and a file name');
     requireOwnFolder(caller, route.segments);
     const row = await withCaller(app.db, caller, async (tx) =>
       (await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [route.bucket, route.name])).rows[0]);
-    if (!row) refuse(404, 'not_found', 'Object not found');
-    let data: Buffer;
-    try {
-      data = await files.read(row.file_key);
-    } catch {
-      refuse(404, 'not_found', 'Object not found');
-    }
+    const data = await bytesOf(row);
     return new Response(new Uint8Array(data), {
       headers: {
         'content-type': row.mime_type,
@@ -331,10 +336,55 @@ export function createStorageHandler(app: AppContext, files: FileStore) {
     return json(rows.map(publicRecord));
   }
 
+  /** `object/sign/<bucket>/<name>`: the bucket and name, when the bucket may be signed. */
+  function signRoute(url: URL): { bucket: string; name: string } | null {
+    const prefix = `${STORAGE_PREFIX}object/sign/`;
+    if (!url.pathname.startsWith(prefix)) return null;
+    const segments = decodeSegments(url.pathname.slice(prefix.length).split('/'));
+    if (!segments || segments.length < 2 || !SIGNABLE_BUCKETS.has(segments[0])) return null;
+    const check = checkName(segments.slice(1).join('/'));
+    return check.ok ? { bucket: segments[0], name: check.name } : null;
+  }
+
+  async function sign(request: Request, caller: Caller & { uid: string }, route: { bucket: string; name: string }): Promise<Response> {
+    if (!(await maySign(app, caller, request))) refuse(403, 'Unauthorized', 'Only the operator signs these files');
+    let body: unknown;
+    try {
+      body = await readJson(request, 1024);
+    } catch {
+      refuse(400, 'InvalidRequest', 'Invalid JSON');
+    }
+    const seconds = isRecord(body) ? Number(body.expiresIn) : NaN;
+    if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_SIGNED_SECONDS) refuse(400, 'InvalidRequest', `expiresIn must be 1 to ${MAX_SIGNED_SECONDS}`);
+    const found = await app.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [route.bucket, route.name]);
+    if (!found.rows.length) refuse(404, 'not_found', 'Object not found');
+    const path = [route.bucket, ...route.name.split('/')].map(encodeURIComponent).join('/');
+    return json({ signedURL: `/object/sign/${path}?token=${signedToken(app, route.bucket, route.name, seconds)}` });
+  }
+
+  async function signedDownload(url: URL, route: { bucket: string; name: string }): Promise<Response> {
+    if (!tokenValid(app, route.bucket, route.name, url.searchParams.get('token') ?? '')) refuse(400, 'InvalidSignature', 'The signature is invalid or has expired');
+    const row = (await app.db.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [route.bucket, route.name])).rows[0];
+    const data = await bytesOf(row);
+    return new Response(new Uint8Array(data), {
+      headers: {
+        'content-type': row.mime_type, 'content-length': String(data.byteLength), 'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox", 'referrer-policy': 'no-referrer',
+      },
+    });
+  }
+
   return async function handleStorage(request: Request, url: URL): Promise<Response> {
     try {
       const method = request.method.toUpperCase();
+      const signing = signRoute(url);
+      // A signed address is opened by an image element: no key, no token, only its signature.
+      if (signing && (method === 'GET' || method === 'HEAD') && url.searchParams.has('token')) return await signedDownload(url, signing);
       const caller = signedInCaller(request, app, url);
+      if (signing && method === 'POST') {
+        await requireAccess(caller);
+        return await sign(request, caller, signing);
+      }
       refuseUnserved(url.pathname);
       await requireAccess(caller);
       const route = routeOf(url.pathname, method);

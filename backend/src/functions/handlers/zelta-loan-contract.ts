@@ -6,7 +6,7 @@ import { canonicalJson, sha256Hex, snapshotDigest } from '../../domain/contracts
 import type { Row } from '../../domain/loans/rows';
 import { defineFunction, type FunctionContext } from '../registry';
 import {
-  audit, borrowerOf, checkDigits, iso, linkOf, LinkRefusal, publicFunction, resolveLink, type LinkRequest, type ResolvedLink,
+  audit, borrowerOf, checkDigits, iso, linkOf, LinkRefusal, publicFunction, requireOfferBorrower, resolveLink, type LinkRequest, type ResolvedLink,
 } from '../document-links';
 import { inspectSignature, SIGNATURE_MAX_CHARS } from '../signature-image';
 import { publicContractSnapshot } from '../public-papers';
@@ -48,9 +48,8 @@ async function openContract(db: Queryable, body: Record<string, unknown>, ctx: F
   if (!contract) throw new LinkRefusal(gated ? 'IDENTITY_MISMATCH' : 'CONTRACT_LINK_INVALID', gated ? 403 : 404);
   if (gated) await checkDigits(db, resolved, link.digits, await borrowerOf(db, String(contract.client_id)), `el contrato ${contract.contract_number}`);
   const payload = (contract.proposal_payload ?? {}) as Row;
-  // A marketplace document answers only its thread's borrower; no thread is reachable from here.
-  if (typeof payload.offerThreadId === 'string' && payload.offerThreadId) throw new LinkRefusal('OFFER_PARTICIPANT_AUTH_REQUIRED', 401);
-  void ctx;
+  // A marketplace document answers only its own thread's verified borrower.
+  await requireOfferBorrower(db, ctx.caller, String(contract.proposal_id), String(contract.lender_id), payload);
   const now = Date.now();
   // A signed contract's link serves the borrower's copy for the same days, then expires too.
   if (contract.status === 'signed') {

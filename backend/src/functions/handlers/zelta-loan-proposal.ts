@@ -6,7 +6,8 @@ import { snapshotDigest } from '../../domain/contracts/digest';
 import type { Row } from '../../domain/loans/rows';
 import { defineFunction } from '../registry';
 import { publicProposalSnapshot } from '../public-papers';
-import { audit, borrowerOf, checkDigits, linkOf, LinkRefusal, publicFunction, resolveLink } from '../document-links';
+import { audit, borrowerOf, checkDigits, linkOf, LinkRefusal, publicFunction, requireOfferBorrower, resolveLink } from '../document-links';
+import type { FunctionContext } from '../registry';
 
 const DIGITS = /^[0-9]{4}$/;
 const OPEN = new Set(['saved', 'rejected', 'accepted', 'contract_pending']);
@@ -17,7 +18,7 @@ const ANSWERED = new Set(['accepted', 'rejected', 'contract_pending', 'contract_
 
 interface Opened { proposal: Row; revoked: boolean }
 
-async function openProposal(db: Queryable, body: Record<string, unknown>, lock: boolean): Promise<Opened> {
+async function openProposal(db: Queryable, body: Record<string, unknown>, ctx: FunctionContext, lock: boolean): Promise<Opened> {
   const link = linkOf(body);
   if (!link) throw new LinkRefusal('LINK_INVALID');
   if (!DIGITS.test(link.digits)) throw new LinkRefusal('IDENTITY_REQUIRED');
@@ -31,8 +32,8 @@ async function openProposal(db: Queryable, body: Record<string, unknown>, lock: 
   if (!proposal) throw new LinkRefusal('IDENTITY_MISMATCH', 403);
   await checkDigits(db, resolved, link.digits, await borrowerOf(db, String(proposal.client_id)), `la propuesta ${proposal.proposal_code}`);
   const payload = (proposal.payload ?? {}) as Row;
-  // A marketplace proposal answers only its thread's borrower; no thread is reachable from here.
-  if (typeof payload.offerThreadId === 'string' && payload.offerThreadId) throw new LinkRefusal('OFFER_PARTICIPANT_AUTH_REQUIRED', 401);
+  // A marketplace proposal answers only its own thread's verified borrower.
+  await requireOfferBorrower(db, ctx.caller, String(proposal.id), String(proposal.lender_id), payload);
   if (proposal.status === 'expired' || (OPEN.has(String(proposal.status)) && time(proposal.expires_at) <= Date.now())) {
     throw new LinkRefusal('EXPIRED', 410);
   }
@@ -60,8 +61,8 @@ async function answerOf(db: Queryable, proposal: Row): Promise<Row | null> {
  * A link reopened after its version was answered shows that answer (the contract step revokes
  * the link, which then is not stale for its borrower); a link of a replaced version is.
  */
-async function openForReading(db: Queryable, body: Record<string, unknown>): Promise<Row> {
-  const { proposal, revoked } = await openProposal(db, body, false);
+async function openForReading(db: Queryable, body: Record<string, unknown>, ctx: FunctionContext): Promise<Row> {
+  const { proposal, revoked } = await openProposal(db, body, ctx, false);
   const answered = await answerOf(db, proposal);
   if (answered) return { proposal: publicProposal(proposal), answer: answered };
   if (revoked) throw new LinkRefusal('LINK_STALE', 409);
@@ -76,11 +77,11 @@ const publicProposal = (row: Row): Row => ({
   snapshotSha256: row.snapshot_sha256,
 });
 
-async function respond(body: Record<string, unknown>, db: Queryable): Promise<unknown> {
+async function respond(body: Record<string, unknown>, db: Queryable, ctx: FunctionContext): Promise<unknown> {
   const decision = body.decision === 'accepted' || body.decision === 'rejected' ? body.decision : '';
   if (!decision) throw new LinkRefusal('DECISION_INVALID');
   if (body.consent !== true) throw new LinkRefusal('CONSENT_REQUIRED');
-  const { proposal, revoked } = await openProposal(db, body, true);
+  const { proposal, revoked } = await openProposal(db, body, ctx, true);
   if (revoked) throw new LinkRefusal('LINK_STALE', 409);
   if (proposal.status !== 'saved' || Number(body.version) !== Number(proposal.version)) throw new LinkRefusal('LINK_STALE', 409);
   if (snapshotDigest(proposal.snapshot) !== proposal.snapshot_sha256) throw new LinkRefusal('LINK_STALE', 409);
@@ -111,7 +112,7 @@ async function respond(body: Record<string, unknown>, db: Queryable): Promise<un
 export default defineFunction({
   name: 'zelta-loan-proposal',
   handler: publicFunction('zelta-loan-proposal', 16 * 1024, {
-    open: (body, db) => openForReading(db, body),
+    open: (body, db, ctx) => openForReading(db, body, ctx),
     respond,
   }),
 });

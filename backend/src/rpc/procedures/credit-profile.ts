@@ -92,6 +92,31 @@ export function behaviourProfile(rows: readonly BehaviourRow[], score: number, g
   };
 }
 
+/** The behaviour profile of one person's clients across the network (service role: it crosses lenders). */
+export async function profileOfClients(tx: Queryable, clientIds: string[], ownScore: number, globalId: string | null): Promise<NetworkProfile> {
+  const { rows } = await tx.query<{ behavior: string | null; installment_status: string | null; days_late: string | null; score_after: string | null; paid_at: string }>(
+    `select metadata ->> 'payment_behavior' as behavior, metadata ->> 'installment_status' as installment_status,
+            metadata ->> 'days_late' as days_late, metadata ->> 'score_after' as score_after, paid_at
+       from public.zelta_payments
+      where client_id = any($1::uuid[]) and status = 'valid'
+      order by paid_at, created_at, id`,
+    [clientIds],
+  );
+  const marks: BehaviourRow[] = rows.map((row) => ({
+    behavior: text(row.behavior),
+    installment_status: text(row.installment_status),
+    days_late: Math.max(0, Number(row.days_late) || 0),
+    score_after: Number.isFinite(Number(row.score_after)) && row.score_after !== null ? Number(row.score_after) : null,
+    paid_at: String(row.paid_at),
+  }));
+  const lastScore = [...marks].reverse().find((mark) => mark.score_after !== null && mark.score_after >= 300 && mark.score_after <= 850)?.score_after;
+  const own = ownScore;
+  const score = Math.round(lastScore ?? (Number.isFinite(own) && own > 0 ? own : DEFAULT_SCORE));
+  const running = await runningLoans(tx, 'client_id', clientIds);
+  const records = running.loans.map(({ record }) => record as unknown as Row);
+  return behaviourProfile(marks, score, globalId, openLateDays(records, running.now));
+}
+
 async function callerClient(tx: Queryable, code: string): Promise<Row> {
   const lender = (await tx.query<{ lender: string | null; ok: boolean }>(
     `select zelta_internal.current_lender_id() as lender, zelta_internal.lender_access_ok(zelta_internal.current_lender_id()) as ok`,
@@ -127,27 +152,7 @@ export const procedures = [
         const clientIds = identity
           ? (await tx.query<{ client_id: string }>(`select client_id from zelta_internal.client_identity_links where identity_id = $1`, [identity.identity_id])).rows.map((r) => r.client_id)
           : [String(client.id)];
-        const { rows } = await tx.query<{ behavior: string | null; installment_status: string | null; days_late: string | null; score_after: string | null; paid_at: string }>(
-          `select metadata ->> 'payment_behavior' as behavior, metadata ->> 'installment_status' as installment_status,
-                  metadata ->> 'days_late' as days_late, metadata ->> 'score_after' as score_after, paid_at
-             from public.zelta_payments
-            where client_id = any($1::uuid[]) and status = 'valid'
-            order by paid_at, created_at, id`,
-          [clientIds],
-        );
-        const marks: BehaviourRow[] = rows.map((row) => ({
-          behavior: text(row.behavior),
-          installment_status: text(row.installment_status),
-          days_late: Math.max(0, Number(row.days_late) || 0),
-          score_after: Number.isFinite(Number(row.score_after)) && row.score_after !== null ? Number(row.score_after) : null,
-          paid_at: String(row.paid_at),
-        }));
-        const lastScore = [...marks].reverse().find((mark) => mark.score_after !== null && mark.score_after >= 300 && mark.score_after <= 850)?.score_after;
-        const own = Number(client.zelta_score);
-        const score = Math.round(lastScore ?? (Number.isFinite(own) && own > 0 ? own : DEFAULT_SCORE));
-        const running = await runningLoans(tx, 'client_id', clientIds);
-        const records = running.loans.map(({ record }) => record as unknown as Row);
-        return behaviourProfile(marks, score, identity?.global_zelta_id ?? null, openLateDays(records, running.now));
+        return profileOfClients(tx, clientIds, Number(client.zelta_score), identity?.global_zelta_id ?? null);
       });
     },
   }),

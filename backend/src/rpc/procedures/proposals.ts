@@ -25,12 +25,15 @@ const EDITABLE = new Set(['saved', 'rejected']);
 
 export const proposalCodeFor = (number: number): string => `ZTP-${String(number).padStart(6, '0')}`;
 
-/** The terms kept with a proposal: the creation payload's own fields and the marketplace thread. */
-function cleanPayload(payload: unknown): Record<string, unknown> {
+/**
+ * The terms kept with a proposal: the creation payload's own fields. Only the marketplace's
+ * deal names its thread; a caller's own `offerThreadId` is dropped.
+ */
+function cleanPayload(payload: unknown, offerThreadId: string | null = null): Record<string, unknown> {
   const given = payload as Record<string, unknown>;
   const kept: Record<string, unknown> = {};
   for (const field of LOAN_PAYLOAD_FIELDS) if (Object.prototype.hasOwnProperty.call(given, field)) kept[field] = given[field];
-  if (typeof given.offerThreadId === 'string' && given.offerThreadId.trim()) kept.offerThreadId = given.offerThreadId.trim().slice(0, 120);
+  if (offerThreadId) kept.offerThreadId = offerThreadId;
   return kept;
 }
 
@@ -63,10 +66,10 @@ function refuseIfExpired(row: Row): void {
   if (row.status === 'expired') throw new RpcError('ZELTA_PROPOSAL_EXPIRED');
 }
 
-async function buildVersion(tx: Queryable, lender: string, client: Row, code: string, version: number, payload: unknown) {
+async function buildVersion(tx: Queryable, lender: string, client: Row, code: string, version: number, payload: unknown, offerThreadId: string | null = null) {
   const terms = readLoanTerms(payload);
   const schedule = scheduleFor(terms);
-  const kept = cleanPayload(payload);
+  const kept = cleanPayload(payload, offerThreadId);
   const now = await databaseNow(tx);
   const snapshot = proposalSnapshot({
     code, version, createdAt: now.toISOString(), terms, schedule, lender: await lenderRow(tx, lender), client,
@@ -88,35 +91,38 @@ async function saveVersionRow(tx: Queryable, lender: string, id: string, version
   );
 }
 
+/** A new proposal of the caller's lender (a resent creation answers the one it made); the deal passes its thread. */
+export async function createProposalAsWriter(tx: Queryable, lender: string, clientCode: string, payload: unknown, offerThreadId: string | null = null): Promise<Row> {
+  readLoanTerms(payload);
+  const client = await clientByCode(tx, lender, clientCode);
+  const localId = String((payload as Record<string, unknown>).localId).trim();
+  // A resent creation (the answer was lost) finds the proposal it made.
+  await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 7250510))`, [`${lender}:${localId}`]);
+  const { rows: again } = await tx.query<{ id: string }>(
+    `select id from public.zelta_loan_proposals where lender_id = $1 and payload ->> 'localId' = $2 and client_id = $3`,
+    [lender, localId, client.id],
+  );
+  if (again[0]) return proposalAnswer(await proposalById(tx, lender, again[0].id));
+  const code = proposalCodeFor(await nextNumber(tx, lender, 'proposal_number'));
+  const built = await buildVersion(tx, lender, client, code, 1, payload, offerThreadId);
+  const { rows } = await tx.query<{ id: string }>(
+    `insert into public.zelta_loan_proposals (lender_id, client_id, proposal_code, status, version, payload, snapshot, snapshot_sha256, terms_hash, expires_at)
+     values ($1, $2, $3, 'saved', 1, $4::jsonb, $5::jsonb, $6, $7, $8) returning id`,
+    [lender, client.id, code, JSON.stringify(built.payload), JSON.stringify(built.snapshot), built.sha, built.termsHash, built.expiresAt],
+  );
+  await saveVersionRow(tx, lender, rows[0].id, 1, built);
+  await recordAudit(tx, lender, 'PROPUESTA_CREADA', 'proposal', rows[0].id, {
+    proposal_code: code, client_code: client.zelta_client_code, amount: (built.snapshot.loan as Row).principal, version: 1,
+  });
+  return proposalAnswer(await proposalById(tx, lender, rows[0].id));
+}
+
 const createProposal = defineRpc({
   name: 'zelta_create_loan_proposal',
   bodyLimit: 64 * 1024,
   async handler(ctx, params) {
     readLoanTerms(params.p_payload);
-    return asWriter(ctx.tx, async (tx) => {
-      const lender = await callerLender(tx);
-      const client = await clientByCode(tx, lender, wireText(params.p_client_code));
-      const localId = String((params.p_payload as Record<string, unknown>).localId).trim();
-      // A resent creation (the answer was lost) finds the proposal it made.
-      await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 7250510))`, [`${lender}:${localId}`]);
-      const { rows: again } = await tx.query<{ id: string }>(
-        `select id from public.zelta_loan_proposals where lender_id = $1 and payload ->> 'localId' = $2 and client_id = $3`,
-        [lender, localId, client.id],
-      );
-      if (again[0]) return proposalAnswer(await proposalById(tx, lender, again[0].id));
-      const code = proposalCodeFor(await nextNumber(tx, lender, 'proposal_number'));
-      const built = await buildVersion(tx, lender, client, code, 1, params.p_payload);
-      const { rows } = await tx.query<{ id: string }>(
-        `insert into public.zelta_loan_proposals (lender_id, client_id, proposal_code, status, version, payload, snapshot, snapshot_sha256, terms_hash, expires_at)
-         values ($1, $2, $3, 'saved', 1, $4::jsonb, $5::jsonb, $6, $7, $8) returning id`,
-        [lender, client.id, code, JSON.stringify(built.payload), JSON.stringify(built.snapshot), built.sha, built.termsHash, built.expiresAt],
-      );
-      await saveVersionRow(tx, lender, rows[0].id, 1, built);
-      await recordAudit(tx, lender, 'PROPUESTA_CREADA', 'proposal', rows[0].id, {
-        proposal_code: code, client_code: client.zelta_client_code, amount: (built.snapshot.loan as Row).principal, version: 1,
-      });
-      return proposalAnswer(await proposalById(tx, lender, rows[0].id));
-    });
+    return asWriter(ctx.tx, async (tx) => createProposalAsWriter(tx, await callerLender(tx), wireText(params.p_client_code), params.p_payload));
   },
 });
 
@@ -174,7 +180,9 @@ const updateProposal = defineRpc({
       const withReference = { ...(payload as Row), localId: (row.payload as Row).localId };
       const client = await clientById(tx, lender, String(row.client_id));
       const version = Number(row.version) + 1;
-      const built = await buildVersion(tx, lender, client, String(row.proposal_code), version, withReference);
+      const thread = typeof (row.payload as Row).offerThreadId === 'string' ? String((row.payload as Row).offerThreadId) : null;
+      // A deal's proposal keeps its thread; the caller cannot add or move one.
+      const built = await buildVersion(tx, lender, client, String(row.proposal_code), version, withReference, thread);
       await tx.query(
         `update public.zelta_loan_proposals set status = 'saved', version = $2, payload = $3::jsonb, snapshot = $4::jsonb,
            snapshot_sha256 = $5, terms_hash = $6, expires_at = $7, answered_at = null where id = $1`,
@@ -271,6 +279,49 @@ const prepareProposalContract = defineRpc({
   },
 });
 
+/** Turns a signed proposal into its loan, once; a second run answers the loan the first made. */
+export async function executeProposalAsWriter(tx: Queryable, lender: string, row: Row, expected: number | null = null) {
+  if (row.status === 'executed') {
+    return { loanCode: row.executed_loan_code, loanId: row.executed_loan_id, proposalId: row.id, contractId: row.contract_id, alreadyExecuted: true };
+  }
+  refuseIfExpired(row);
+  requireVersion(row, expected);
+  if (row.status !== 'contract_signed' || !row.contract_id) throw new RpcError('ZELTA_PROPOSAL_CONTRACT_NOT_SIGNED');
+  const contract = await contractById(tx, lender, String(row.contract_id), true);
+  if (!contract || contract.status !== 'signed') throw new RpcError('ZELTA_PROPOSAL_CONTRACT_NOT_SIGNED');
+  if (snapshotDigest(row.snapshot) !== row.snapshot_sha256) throw new RpcError('ZELTA_PROPOSAL_INTEGRITY_ERROR', 409);
+  if (snapshotDigest(contract.snapshot) !== contract.snapshot_sha256 || !contract.signed_snapshot_sha256) {
+    throw new RpcError('ZELTA_CONTRACT_INTEGRITY_ERROR', 409);
+  }
+  const source = ((contract.snapshot as Row).sourceProposal ?? {}) as Row;
+  if (contract.proposal_id !== row.id || source.snapshotSha256 !== row.snapshot_sha256) {
+    throw new RpcError('ZELTA_PROPOSAL_CONTRACT_SOURCE_MISMATCH', 409);
+  }
+  const payload = row.payload as Row;
+  const client = await clientById(tx, lender, String(row.client_id));
+  const executedHash = termsHash(client.zelta_client_code, payload);
+  if (source.termsSha256 !== executedHash || row.terms_hash !== executedHash) throw new RpcError('ZELTA_PROPOSAL_EXECUTION_TERMS_MISMATCH', 409);
+  if (String(payload.firstPaymentDate ?? '') < todayInLoanZone(await databaseNow(tx))) throw new RpcError('ZELTA_PROPOSAL_FIRST_PAYMENT_DATE_STALE');
+  const { offerThreadId: _thread, ...terms } = payload;
+  const { loan } = await createLoanAsWriter(tx, client.zelta_client_code, { ...terms, localId: `ZTP-EXEC-${row.id}` });
+  const signedLoan = (contract.snapshot as Row).loan as Row;
+  if (Number(loan.principal_original) !== Number(signedLoan.principal) || Number(loan.estimated_payment_count) !== Number(signedLoan.paymentCount)) {
+    throw new RpcError('ZELTA_PROPOSAL_EXECUTION_TERMS_MISMATCH', 409);
+  }
+  await tx.query(
+    `update public.zelta_loan_proposals set status = 'executed', executed_loan_id = $2, executed_loan_code = $3, executed_at = now() where id = $1`,
+    [row.id, loan.id, loan.loan_code],
+  );
+  await tx.query(`update public.zelta_loan_contracts set loan_id = $2 where id = $1`, [contract.id, loan.id]);
+  await recordAudit(tx, lender, 'PROPUESTA_EJECUTADA', 'proposal', String(row.id), {
+    proposal_code: row.proposal_code, loan_code: loan.loan_code, contract_number: contract.contract_number, client_code: client.zelta_client_code,
+  });
+  return { loanCode: loan.loan_code, loanId: loan.id, proposalId: row.id, contractId: contract.id, alreadyExecuted: false };
+}
+
+/** A proposal with its expiry applied, locked, for the deal's own steps. */
+export const lockedProposal = (tx: Queryable, lender: string, id: string): Promise<Row> => openProposal(tx, lender, { p_proposal_id: id });
+
 const executeProposal = defineRpc({
   name: 'zelta_execute_loan_proposal',
   async handler(ctx, params) {
@@ -278,43 +329,11 @@ const executeProposal = defineRpc({
     return asWriter(ctx.tx, async (tx) => {
       const lender = await callerLender(tx);
       const row = await openProposal(tx, lender, params);
-      // A resent execution answers the loan the first one made.
-      if (row.status === 'executed') {
-        return { loanCode: row.executed_loan_code, loanId: row.executed_loan_id, proposalId: row.id, contractId: row.contract_id, alreadyExecuted: true };
+      // A marketplace deal's loan comes only from its activation, after both confirmations.
+      if (typeof (row.payload as Row).offerThreadId === 'string' && (row.payload as Row).offerThreadId) {
+        throw new RpcError('ZELTA_OFFER_ACTIVATION_REQUIRED', 409);
       }
-      refuseIfExpired(row);
-      requireVersion(row, expected);
-      if (row.status !== 'contract_signed' || !row.contract_id) throw new RpcError('ZELTA_PROPOSAL_CONTRACT_NOT_SIGNED');
-      const contract = await contractById(tx, lender, String(row.contract_id), true);
-      if (!contract || contract.status !== 'signed') throw new RpcError('ZELTA_PROPOSAL_CONTRACT_NOT_SIGNED');
-      if (snapshotDigest(row.snapshot) !== row.snapshot_sha256) throw new RpcError('ZELTA_PROPOSAL_INTEGRITY_ERROR', 409);
-      if (snapshotDigest(contract.snapshot) !== contract.snapshot_sha256 || !contract.signed_snapshot_sha256) {
-        throw new RpcError('ZELTA_CONTRACT_INTEGRITY_ERROR', 409);
-      }
-      const source = ((contract.snapshot as Row).sourceProposal ?? {}) as Row;
-      if (contract.proposal_id !== row.id || source.snapshotSha256 !== row.snapshot_sha256) {
-        throw new RpcError('ZELTA_PROPOSAL_CONTRACT_SOURCE_MISMATCH', 409);
-      }
-      const payload = row.payload as Row;
-      const client = await clientById(tx, lender, String(row.client_id));
-      const executedHash = termsHash(client.zelta_client_code, payload);
-      if (source.termsSha256 !== executedHash || row.terms_hash !== executedHash) throw new RpcError('ZELTA_PROPOSAL_EXECUTION_TERMS_MISMATCH', 409);
-      if (String(payload.firstPaymentDate ?? '') < todayInLoanZone(await databaseNow(tx))) throw new RpcError('ZELTA_PROPOSAL_FIRST_PAYMENT_DATE_STALE');
-      const { offerThreadId: _thread, ...terms } = payload;
-      const { loan } = await createLoanAsWriter(tx, client.zelta_client_code, { ...terms, localId: `ZTP-EXEC-${row.id}` });
-      const signedLoan = (contract.snapshot as Row).loan as Row;
-      if (Number(loan.principal_original) !== Number(signedLoan.principal) || Number(loan.estimated_payment_count) !== Number(signedLoan.paymentCount)) {
-        throw new RpcError('ZELTA_PROPOSAL_EXECUTION_TERMS_MISMATCH', 409);
-      }
-      await tx.query(
-        `update public.zelta_loan_proposals set status = 'executed', executed_loan_id = $2, executed_loan_code = $3, executed_at = now() where id = $1`,
-        [row.id, loan.id, loan.loan_code],
-      );
-      await tx.query(`update public.zelta_loan_contracts set loan_id = $2 where id = $1`, [contract.id, loan.id]);
-      await recordAudit(tx, lender, 'PROPUESTA_EJECUTADA', 'proposal', String(row.id), {
-        proposal_code: row.proposal_code, loan_code: loan.loan_code, contract_number: contract.contract_number, client_code: client.zelta_client_code,
-      });
-      return { loanCode: loan.loan_code, loanId: loan.id, proposalId: row.id, contractId: contract.id, alreadyExecuted: false };
+      return executeProposalAsWriter(tx, lender, row, expected);
     });
   },
 });
