@@ -1,7 +1,7 @@
 // The built page is served by the local backend, starts, and reads its backend configuration.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import { servedConfig, startTestServer, type TestServer } from '../backend/test/harness';
 import { launchBrowser, newDevice, PHONE } from './browser';
 
 let server: TestServer;
@@ -24,6 +24,6 @@ it('serves a built page that receives this server as its backend', async () => {
   await page.waitForLoadState('load');
   await page.waitForFunction(() => 'ZELTA_CLOUD_CONFIG' in window);
   const config = await page.evaluate(() => (window as unknown as { ZELTA_CLOUD_CONFIG: unknown }).ZELTA_CLOUD_CONFIG);
-  expect(config).toEqual({ url: server.url, publishableKey: server.key, enabled: true, identityProviderHost: '127.0.0.1', acceptedHosts: [], publicSite: server.url, passwordRangeUrl: `${server.url}/pwned`, whatsappChatEndpoint: 'https://wa.me/' });
+  expect(config).toEqual(servedConfig(server));
   await context.close();
 });

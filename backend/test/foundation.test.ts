@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import { servedConfig, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
 
@@ -13,7 +13,7 @@ afterAll(async () => {
 describe('gateway ground', () => {
   it('serves the client configuration with this server address and key', async () => {
     const response = await fetch(`${server.url}/zelta-cloud-config.json`);
-    expect(await response.json()).toEqual({ url: server.url, publishableKey: server.key, enabled: true, identityProviderHost: '127.0.0.1', acceptedHosts: [], publicSite: server.url, passwordRangeUrl: `${server.url}/pwned`, whatsappChatEndpoint: 'https://wa.me/', supportEmail: 'soporte@zelta.do', supportPhone: '+1 809 555 0100', supportLegacyEmail: 'contacto@zelta.do', offersTileUrl: '', offersPhotoHosts: [new URL(server.url).host] });
+    expect(await response.json()).toEqual(servedConfig(server));
     const script = await (await fetch(`${server.url}/zelta-cloud-config.js`)).text();
     expect(script).toContain(`"publishableKey":"${server.key}"`);
   });

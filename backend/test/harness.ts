@@ -98,3 +98,13 @@ export interface Answer {
 export async function decoded(response: Response): Promise<Answer> {
   return { status: response.status, body: jsonOrText(await response.text()), headers: response.headers };
 }
+
+/** The client configuration a test server with default settings serves, key by key. */
+export function servedConfig(server: TestServer): Record<string, unknown> {
+  return {
+    url: server.url, publishableKey: server.key, enabled: true, identityProviderHost: '127.0.0.1', acceptedHosts: [], publicSite: server.url,
+    passwordRangeUrl: `${server.url}/pwned`, whatsappChatEndpoint: 'https://wa.me/',
+    supportEmail: 'soporte@zelta.do', supportPhone: '+1 809 555 0100', supportLegacyEmail: 'contacto@zelta.do',
+    offersTileUrl: '', offersPhotoHosts: [new URL(server.url).host],
+  };
+}
