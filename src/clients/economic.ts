@@ -3,6 +3,7 @@
 // capacity the backend computed. The amount guides the lender and never decides anything.
 
 import { get, installVariant } from '../shell/registry';
+import { CLOUD_KEY } from '../shell/keys';
 
 export type IncomeStability = 'fixed' | 'mixed' | 'variable' | 'none';
 
@@ -137,7 +138,7 @@ export function validateEconomic(mainIncomeText: string, inputs: EconomicInputs)
 
 type Rpc = (name: string, payload?: unknown) => Promise<unknown>;
 const rpcOf = (): Rpc | undefined => {
-  const rpc = get<{ rpc?: Rpc }>('ZeltaCloud')?.rpc;
+  const rpc = get(CLOUD_KEY)?.rpc;
   return typeof rpc === 'function' ? rpc : undefined;
 };
 

@@ -25,7 +25,7 @@ const services = new Map<string, unknown>();
 const variantMarks = new Set<string>();
 
 /** Registers (or replaces) the service under its system name. Plain objects are frozen. */
-export function register<T>(key: KeyOrName<T>, service: T): T {
+export function register<T>(key: KeyOrName<unknown>, service: T): T {
   const name = nameOf(key);
   if (!name) throw new Error('ZELTA_REGISTRY_INVALID_NAME');
   const value = service !== null && typeof service === 'object' && !Object.isFrozen(service) && isPlainObject(service)
@@ -36,16 +36,14 @@ export function register<T>(key: KeyOrName<T>, service: T): T {
 }
 
 /** Registers a mutable service (tenant store, money input, theme, sidebar, photo store) without freezing it. */
-export function registerMutable<T>(key: KeyOrName<T>, service: T): T {
+export function registerMutable<T>(key: KeyOrName<unknown>, service: T): T {
   services.set(nameOf(key), service);
   return service;
 }
 
 /** The service registered under the name, or undefined: a missing service means the feature is absent here. */
-export function get<T>(key: ServiceKey<T>): T | undefined;
-export function get<T = unknown>(name: string): T | undefined;
-export function get<T>(key: KeyOrName<T>): T | undefined {
-  return services.get(nameOf(key)) as T | undefined;
+export function get<T>(key: ServiceKey<T>): T | undefined {
+  return services.get(key.name) as T | undefined;
 }
 
 export function has(key: KeyOrName<unknown>): boolean {
@@ -53,22 +51,29 @@ export function has(key: KeyOrName<unknown>): boolean {
 }
 
 /** A member of a service, or undefined when the service or the member is missing. */
-export function member<F = (...args: never[]) => unknown>(name: string, key: string): F | undefined {
-  const service = services.get(name) as AnyRecord | undefined;
+export function member<T, K extends keyof NonNullable<T>>(key: ServiceKey<T>, name: K): NonNullable<T>[K] | undefined {
+  const service = services.get(key.name) as AnyRecord | undefined;
   if (!service || (typeof service !== 'object' && typeof service !== 'function')) return undefined;
-  const value = service[key];
-  return (value === undefined ? undefined : value) as F | undefined;
+  const value = service[name as string];
+  return (value === undefined ? undefined : value) as NonNullable<T>[K] | undefined;
+}
+
+/** A service's operation bound to its service, or undefined when the service or the operation is missing. */
+export function bound<T, K extends keyof NonNullable<T>>(key: ServiceKey<T>, name: K): NonNullable<T>[K] | undefined {
+  const owner = get(key) as unknown;
+  const fn = member(key, name) as unknown;
+  return typeof fn === 'function' ? (fn.bind(owner) as NonNullable<T>[K]) : undefined;
 }
 
 /**
  * Calls a registered function (or a service member) by name when present. Absent means the
  * feature is not on this screen: nothing is called and `undefined` comes back.
  */
-export function callIfPresent(name: string, key?: string, ...args: unknown[]): unknown {
-  const target = key ? member(name, key) : get(name);
+export function callIfPresent<T>(key: ServiceKey<T>, name?: keyof NonNullable<T>, ...args: unknown[]): unknown {
+  const owner = get(key) as unknown;
+  const target = name === undefined ? owner : member(key, name);
   if (typeof target !== 'function') return undefined;
-  const owner = key ? get(name) : undefined;
-  return (target as (...a: unknown[]) => unknown).apply(owner, args);
+  return (target as (...a: unknown[]) => unknown).apply(name === undefined ? undefined : owner, args);
 }
 
 /**
@@ -122,7 +127,7 @@ export function resetRegistry(): void {
   onceMarks.clear();
 }
 
-export const registry = Object.freeze({ register, registerMutable, get, has, member, callIfPresent, installVariant, variantInstalled, runOnce });
+export const registry = Object.freeze({ register, registerMutable, get, has, member, bound, callIfPresent, installVariant, variantInstalled, runOnce });
 
 // Browser tests and diagnostics reach the same registry the page uses.
 if (typeof globalThis !== 'undefined') {

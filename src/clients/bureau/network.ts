@@ -7,6 +7,7 @@ import { formatPesos } from '../../shell/boot/money';
 import { get, register, serviceKey } from '../../shell/registry';
 import { bandByRiskStatus, IN_EVALUATION, scalePosition, scoreLabel, scoreOf } from './score';
 import { bureau, drawFactors, drawMovements, placeMarker, setText, setTracks, type Factor } from './buro';
+import { CLOUD_KEY } from '../../shell/keys';
 
 export interface NetworkCreditProfile {
   privacy_scope?: unknown;
@@ -111,7 +112,7 @@ export function startBuroNetwork(): ZeltaBuroNetwork | undefined {
     async refresh() {
       const run = ++runs;
       try {
-        const rpc = get<{ rpc?: Rpc }>('ZeltaCloud')?.rpc;
+        const rpc = get(CLOUD_KEY)?.rpc;
         if (typeof rpc !== 'function') return;
         const answer = await rpc('zelta_get_global_credit_profile', { p_client_code: code });
         if (run !== runs) return;

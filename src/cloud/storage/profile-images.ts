@@ -2,7 +2,8 @@
 // lender ("ZTL-…::"), shrunk to small JPEGs; their export to and restore from a backup file;
 // and the lender photo beside the lender's name on the home screen and the receipt.
 
-import { get, serviceKey } from '../../shell/registry';
+import { get } from '../../shell/registry';
+import { PROFILE_IMAGES_KEY } from '../keys';
 import { CLOUD_KEY } from '../../shell/backend/client';
 import { TENANT_KEY } from '../../shell/boot/tenant';
 import { STORAGE_CLOUD } from '../keys';
@@ -287,7 +288,7 @@ export function createProfileImages() {
 
 export type ProfileImages = ReturnType<typeof createProfileImages>;
 
-export const PROFILE_IMAGES_KEY = serviceKey<ProfileImages>('ZELTA_PROFILE_IMAGES');
+export { PROFILE_IMAGES_KEY };
 
 /** Draws the surfaces once the page's markup has been read. */
 export function drawSurfacesWhenReady(images: ProfileImages): void {

@@ -2,26 +2,27 @@
 // fixed order, re-synchronises single data domains when the change feed reports a change,
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
-import { get } from '../../shell/registry';
+import { get, member, type ServiceKey } from '../../shell/registry';
 import { announce, cloud, isOffline, listsLoading, nowIso, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
 } from './records';
-import { saveLenderProfile, syncLenderProfile } from './profile';
+import { saveLenderProfile, syncLenderProfile, type LenderProfile } from './profile';
 import { createRealtime } from './realtime';
 import { refreshCurrentPage } from './refresh';
 import { failureToken, friendlyError, readState, serviceCanUseCloud, writeState, type SyncState } from './state';
+import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../keys';
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 
 /** A store's synchronisation, when this screen has that store. */
-function storeStep(service: string, member: string): AnyFn | undefined {
-  const fn = get<Record<string, unknown>>(service)?.[member];
+function storeStep<T>(key: ServiceKey<T>, name: keyof NonNullable<T>): AnyFn | undefined {
+  const fn = member(key, name) as unknown;
   return typeof fn === 'function' ? (fn as AnyFn) : undefined;
 }
 
-async function runStoreStep(service: string, member: string): Promise<unknown> {
-  const step = storeStep(service, member);
+async function runStoreStep<T>(key: ServiceKey<T>, name: keyof NonNullable<T>): Promise<unknown> {
+  const step = storeStep(key, name);
   return step ? step() : undefined;
 }
 
@@ -38,7 +39,7 @@ export interface ZeltaSyncCloud {
   syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown>;
   syncAudit(): Promise<Row[]>;
   syncLenderProfile(): Promise<unknown>;
-  saveLenderProfile(profile: Row): Promise<unknown>;
+  saveLenderProfile(profile: Row): Promise<LenderProfile>;
   syncCashClosures(): Promise<Row[]>;
   saveCashClosure(closure: Row): Promise<Row>;
   syncCollectionReminders(): Promise<Row[]>;
@@ -71,11 +72,11 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
       if (bridge) await bridge();
     },
     own.syncLenderProfile,
-    () => runStoreStep('ZeltaClientCloud', 'syncClients'),
+    () => runStoreStep(CLIENT_CLOUD_KEY, 'syncClients'),
     own.syncManualReferences,
-    () => runStoreStep('ZeltaClientCloud', 'syncAllNotes'),
-    () => runStoreStep('ZeltaLoanCloud', 'syncLoans'),
-    () => runStoreStep('ZeltaPaymentCloud', 'syncPayments'),
+    () => runStoreStep(CLIENT_CLOUD_KEY, 'syncAllNotes'),
+    () => runStoreStep(LOAN_CLOUD_KEY, 'syncLoans'),
+    () => runStoreStep(PAYMENT_CLOUD_KEY, 'syncPayments'),
     own.syncCashClosures,
     own.syncCollectionReminders,
     own.syncAudit,
@@ -117,16 +118,16 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
   const domainSteps: Record<string, (options?: { ownWrite: true }) => Promise<unknown>> = {
     lender: own.syncLenderProfile,
     async clients(options) {
-      const result = await runStoreStep('ZeltaClientCloud', 'syncClients');
+      const result = await runStoreStep(CLIENT_CLOUD_KEY, 'syncClients');
       // A client row changed by this page's own payment (its score) leaves the loans and references as they are.
       if (options?.ownWrite) return result;
       await own.syncManualReferences();
-      await runStoreStep('ZeltaLoanCloud', 'syncLoans');
+      await runStoreStep(LOAN_CLOUD_KEY, 'syncLoans');
       return result;
     },
-    notes: () => runStoreStep('ZeltaClientCloud', 'syncAllNotes'),
-    loans: () => runStoreStep('ZeltaLoanCloud', 'syncLoans'),
-    payments: () => runStoreStep('ZeltaPaymentCloud', 'syncPayments'),
+    notes: () => runStoreStep(CLIENT_CLOUD_KEY, 'syncAllNotes'),
+    loans: () => runStoreStep(LOAN_CLOUD_KEY, 'syncLoans'),
+    payments: () => runStoreStep(PAYMENT_CLOUD_KEY, 'syncPayments'),
     async documents() {
       announce('zelta:documents-changed');
     },

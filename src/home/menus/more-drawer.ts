@@ -5,14 +5,15 @@
 
 import { h } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-import { get, register } from '../../shell/registry';
+import { get, register, serviceKey } from '../../shell/registry';
 import { pageOf } from '../../shell/frames/layout-mode';
+import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 
 export const DRAWER_ID = 'zeltaMoreDrawer';
 export const BACKDROP_ID = 'zeltaMoreBackdrop';
 export const TOAST_ID = 'zeltaMoreToast';
 export const OPEN_CLASS = 'zelta-more-open';
-export const MORE_MENU_KEY = 'ZELTA_MORE_MENU';
+export const MORE_MENU_KEY = serviceKey<MoreMenu>('ZELTA_MORE_MENU');
 export const TOAST_MS = 1900;
 const MORE_IDS = new Set(['moreButton', 'moreCurrentButton']);
 const SWITCH_LABEL = 'Cambiar';
@@ -54,7 +55,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
 /** Trade name, legal name and initials, read afresh from the profile, then the account. */
 export function drawerIdentity(): { tradeName: string; legalName: string; initials: string } {
-  const tenant = get<Tenant>('ZELTA_TENANT');
+  const tenant = get(TENANT_KEY);
   let profile: Record<string, unknown> = {};
   let account: Record<string, unknown> = {};
   try {
@@ -110,8 +111,8 @@ export function installMoreDrawer(doc: Document = document): MoreMenu | undefine
   let backdrop: HTMLElement | null = null;
   const isOpen = () => drawer?.getAttribute('aria-hidden') === 'false';
   const part = (name: string) => drawer?.querySelector<HTMLElement>(`[data-zelta-more-part="${name}"]`) ?? null;
-  const cloud = () => get<Cloud>('ZeltaCloud');
-  const router = () => get<Router>('ZeltaModuleRouter');
+  const cloud = () => get(CLOUD_KEY);
+  const router = () => get(MODULE_ROUTER_KEY);
 
   const toast = (message: string) => {
     const line = doc.getElementById(TOAST_ID);
@@ -237,7 +238,7 @@ export function installMoreDrawer(doc: Document = document): MoreMenu | undefine
         void switchWorkspace(target as HTMLButtonElement);
       } else if (action === 'logout') {
         api.close(false);
-        get<Tenant>('ZELTA_TENANT')?.logout?.();
+        get(TENANT_KEY)?.logout?.();
       }
     });
   };

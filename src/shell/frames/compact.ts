@@ -4,6 +4,7 @@
 // own scrolling always wins. Also: readable text, the client-code maker and sample codes.
 
 import { get } from '../registry';
+import { TENANT_KEY } from '../keys';
 
 export const READABLE_MARK = 'zelta-readable-text';
 export const NO_SCROLL_MARK = 'zelta-no-scroll';
@@ -146,7 +147,7 @@ export function makeClientCode(): string {
 
 /** Replaces the store's client-code maker, when the store is there. */
 export function replaceClientCodeMaker(): boolean {
-  const tenant = get<Record<string, unknown>>('ZELTA_TENANT');
+  const tenant = get(TENANT_KEY);
   if (!tenant || typeof tenant !== 'object') return false;
   tenant.createClientCode = makeClientCode;
   return true;

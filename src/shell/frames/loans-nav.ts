@@ -7,6 +7,7 @@ import { env } from '../boot/env';
 import { get } from '../registry';
 import { icon, type IconName } from './icons';
 import { DESKTOP_MIN_WIDTH, pageOf } from './layout-mode';
+import { CONTROL_CENTER_ENTRY_KEY } from '../keys';
 
 export const LOANS_NAV_ROOT = 'zelta-loans-nav-root';
 export const BUSINESS_NAV = 'zelta-business-nav';
@@ -131,7 +132,7 @@ export function mountLoansNav(doc: Document = document, assets: LoansNavAssets =
   if (bar.parentElement !== doc.body) doc.body.appendChild(bar);
   const flags = doc.defaultView as unknown as Record<string, unknown> | null;
   if (!flags?.ZELTA_DISABLE_LOAN_MORE_MENU && page !== 'negocio') {
-    if (!get('ZELTA_CONTROL_CENTER_ENTRY') && !doc.querySelector('[data-zelta-control-center-entry="1"]') && assets.operatorEntry) {
+    if (!get(CONTROL_CENTER_ENTRY_KEY) && !doc.querySelector('[data-zelta-control-center-entry="1"]') && assets.operatorEntry) {
       doc.body.appendChild(doc.createElement('template')).setAttribute('data-zelta-control-center-entry', '1');
       void assets.operatorEntry().catch(() => undefined);
     }

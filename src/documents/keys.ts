@@ -1,0 +1,5 @@
+// Registry keys of document services that other modules look up without loading them.
+import { serviceKey } from '../shell/registry';
+import type { contractLayout } from './contract-layout';
+
+export const CONTRACT_LAYOUT_KEY = serviceKey<typeof contractLayout>('ZELTA_CONTRACT_LAYOUT');
