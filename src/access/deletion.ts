@@ -16,8 +16,7 @@ const LEAVE_MS = 2200;
 const BUTTON_LABEL = 'Eliminar mi cuenta ZELTA';
 export const DEFAULT_SUPPORT_EMAIL = 'soporte@zelta.do';
 
-type CloudSurface = Partial<ZeltaCloud>;
-const cloud = (): CloudSurface => get(CLOUD_KEY) ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
 export function eligible(word: string, ticked: boolean): boolean {
   return word.trim() === CONFIRM_WORD && ticked;

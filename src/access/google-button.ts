@@ -14,7 +14,6 @@ import type { ZeltaCloud } from '../shell/backend/client';
 export const GOOGLE_TOAST_MS = 2200;
 const LABEL = 'Continuar con Google';
 
-type CloudLike = ZeltaCloud;
 
 function googleMark(): SVGSVGElement {
   const ns = 'http://www.w3.org/2000/svg';

@@ -15,9 +15,8 @@ export const TOAST_MS = 2200;
 const SIGN_OUT_DELAY_MS = 650;
 export const WIDE_MIN_WIDTH = 1025;
 
-type CloudSurface = Partial<ZeltaCloud>;
 
-const cloud = (): CloudSurface => get(CLOUD_KEY) ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
 export const RECOVERY_TEXTS = Object.freeze({
   requestSent: 'Si la cuenta existe, recibirás un enlace de recuperación',

@@ -16,9 +16,8 @@ export const REFERRAL_NOTICE_ID = 'signupReferralNotice';
 const TOKEN_MIN = 30;
 const DEFAULT_LIFETIME = 3600;
 
-type CloudLike = Partial<ZeltaCloud>;
 
-const cloud = (): CloudLike => get(CLOUD_KEY) ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

@@ -19,11 +19,9 @@ import type { ZeltaAccountSecurity } from '../shell/boot/account-security';
 interface MfaFactor { id: string }
 interface MfaStatus { verifiedTotp: MfaFactor[]; unverifiedTotp: MfaFactor[]; enabled: boolean; required: boolean }
 
-type CloudSurface = Partial<ZeltaCloud>;
-type SecuritySurface = Partial<ZeltaAccountSecurity>;
 
-const cloud = (): CloudSurface => get(CLOUD_KEY) ?? {};
-const security = (): SecuritySurface => get(ACCOUNT_SECURITY_KEY) ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
+const security = (): Partial<ZeltaAccountSecurity> => get(ACCOUNT_SECURITY_KEY) ?? {};
 
 function lowerText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

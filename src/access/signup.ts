@@ -31,9 +31,8 @@ export const SUBMIT_LABEL = 'Crear mi cuenta ZELTA';
 
 type Mark = 'success' | 'error' | null;
 
-type CloudSurface = Partial<ZeltaCloud>;
 
-const cloud = (): CloudSurface => get(CLOUD_KEY) ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
 function validCedula(value: string): boolean {
   const rules = get(IDENTITY_VALIDATION);

@@ -256,7 +256,7 @@ export function confirmingRpc(underlying: Rpc, ocr: () => ZeltaIdentityOcr | und
 export function installOcrConfirmation(): boolean {
   const cloud = get(CLOUD_KEY);
   if (!cloud || typeof cloud.rpc !== 'function' || !get(IDENTITY_OCR)) return false;
-  return installVariant<{ rpc: Rpc }>('ZeltaCloud', 'identityOcrConfirmation', (original) => ({
+  return installVariant(CLOUD_KEY, 'identityOcrConfirmation', (original) => ({
     rpc: confirmingRpc(original.rpc.bind(original), () => get(IDENTITY_OCR)),
   }));
 }

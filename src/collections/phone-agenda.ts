@@ -296,9 +296,9 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   function installConsistencyVariant(): void {
     const store = get(LOAN_CLOUD_KEY);
     if (!store || (store as Record<string, unknown>)[CONSISTENCY_MARK] === true) return;
-    const installed = installVariant<LoanStoreView & Record<string, unknown>>('ZeltaLoanCloud', 'collections-consistency', (original) => ({
-      syncLoans: async (...args: unknown[]) => {
-        const result = await original.syncLoans!(...args);
+    const installed = installVariant(LOAN_CLOUD_KEY, 'collections-consistency', (original) => ({
+      syncLoans: async (...args: Parameters<typeof original.syncLoans>) => {
+        const result = await original.syncLoans(...args);
         buildAgenda();
         return result;
       },

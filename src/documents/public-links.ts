@@ -39,9 +39,8 @@ export function decodeCompactToken(segment: string): string {
   }
 }
 
-type ConfigLike = Partial<CloudConfig>;
 
-export function readPublicLink(kind: DocumentKind, address: { pathname: string; search: string }, config: ConfigLike | undefined): PublicLink {
+export function readPublicLink(kind: DocumentKind, address: { pathname: string; search: string }, config: Partial<CloudConfig> | undefined): PublicLink {
   const params = new URLSearchParams(address.search);
   const paths = PATHS[kind];
   const compact = paths.token.exec(address.pathname);

@@ -229,8 +229,9 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
     return { ...evidence, nameManualConfirmed: !evidence.nameMatched && manualBox.checked };
   }
 
-  async function reroute(name: string, payload: Row): Promise<unknown> {
-    if (name !== 'zelta_register_payment') return plainRpc(name, payload);
+  async function reroute(name: string, params?: unknown): Promise<unknown> {
+    if (name !== 'zelta_register_payment') return plainRpc(name, params as Row);
+    const payload = params as Row;
     if (method === 'cash') return plainRpc('zelta_register_payment_with_source', { ...payload, p_payment_method: 'cash' });
     const proof = evidenceForSubmit();
     const storage = await storageService();
@@ -262,7 +263,7 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
     }
   }
 
-  installVariant<{ rpc: Rpc }>('ZeltaCloud', 'payment-method', () => ({ rpc: reroute }));
+  installVariant(CLOUD_KEY, 'payment-method', () => ({ rpc: reroute }));
 
   // ---- events ----------------------------------------------------------------------------
   card.addEventListener('change', (event) => {

@@ -33,7 +33,6 @@ export const TOAST_MS = 1600;
 
 type Row = Record<string, unknown>;
 
-export type PaymentStoreLike = ZeltaPaymentCloud;
 
 interface Tenant {
   getItem(key: string): string | null;
@@ -891,7 +890,7 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
   }
 
   /** The payment registered under this visit's key, when a lost answer left it unseen. */
-  async function paymentHeldUnderKey(store: PaymentStoreLike): Promise<Row | undefined> {
+  async function paymentHeldUnderKey(store: ZeltaPaymentCloud): Promise<Row | undefined> {
     const key = state.cloudPaymentIdempotencyKey;
     const cloud = get(CLOUD_KEY);
     if (!key || !cloud?.restRequest) return undefined;

@@ -46,8 +46,8 @@ export function get<T>(key: ServiceKey<T>): T | undefined {
   return services.get(key.name) as T | undefined;
 }
 
-export function has(key: KeyOrName<unknown>): boolean {
-  return services.has(nameOf(key));
+export function has(key: ServiceKey<unknown>): boolean {
+  return services.has(key.name);
 }
 
 /** A member of a service, or undefined when the service or the member is missing. */
@@ -82,10 +82,11 @@ export function callIfPresent<T>(key: ServiceKey<T>, name?: keyof NonNullable<T>
  * Returns false (and changes nothing) when the mark was already installed or the service is missing.
  */
 export function installVariant<T extends object>(
-  name: string,
+  service: ServiceKey<T>,
   mark: string,
   wrap: (original: T) => Partial<T>,
 ): boolean {
+  const name = service.name;
   const key = `${name}#${mark}`;
   if (variantMarks.has(key)) return false;
   const original = services.get(name) as T | undefined;
@@ -97,8 +98,8 @@ export function installVariant<T extends object>(
   return true;
 }
 
-export function variantInstalled(name: string, mark: string): boolean {
-  return variantMarks.has(`${name}#${mark}`);
+export function variantInstalled(service: ServiceKey<unknown>, mark: string): boolean {
+  return variantMarks.has(`${service.name}#${mark}`);
 }
 
 const onceMarks = new Set<string>();
@@ -129,7 +130,18 @@ export function resetRegistry(): void {
 
 export const registry = Object.freeze({ register, registerMutable, get, has, member, bound, callIfPresent, installVariant, variantInstalled, runOnce });
 
-// Browser tests and diagnostics reach the same registry the page uses.
+// Browser tests and diagnostics reach the same registry the page uses, by system name: the
+// typed keys are for the page's own modules.
+const byName = <K>(name: string) => ({ name }) as ServiceKey<K>;
+const diagnostics = Object.freeze({
+  ...registry,
+  get: (name: string) => get(byName(name)),
+  has: (name: string) => has(byName(name)),
+  member: (name: string, op: string) => member(byName<AnyRecord>(name), op),
+  callIfPresent: (name: string, op?: string, ...args: unknown[]) => callIfPresent(byName<AnyRecord>(name), op, ...args),
+  installVariant: <T extends object>(name: string, mark: string, wrap: (original: T) => Partial<T>) => installVariant(byName<T>(name), mark, wrap),
+  variantInstalled: (name: string, mark: string) => variantInstalled(byName(name), mark),
+});
 if (typeof globalThis !== 'undefined') {
-  (globalThis as AnyRecord).ZELTA_REGISTRY = registry;
+  (globalThis as AnyRecord).ZELTA_REGISTRY = diagnostics;
 }

@@ -24,7 +24,6 @@ export interface ProfileImageEntry {
   base64: string;
 }
 
-type StorageLike = Pick<ZeltaStorageCloud, 'canUseCloud' | 'loadLenderPhoto'>;
 
 export const lenderKey = (lender: unknown): string => `${String(lender ?? '')}::lender`;
 export const clientKey = (lender: unknown, client: unknown): string => `${String(lender ?? '')}::client::${String(client ?? '')}`;
@@ -170,7 +169,7 @@ export function applyBlobToImage(blob: unknown, image: HTMLImageElement | null |
 const LOADER_WAIT_MS = 2500;
 let loader: Promise<void> | null = null;
 
-async function storageClient(): Promise<StorageLike | undefined> {
+async function storageClient(): Promise<Pick<ZeltaStorageCloud, 'canUseCloud' | 'loadLenderPhoto'> | undefined> {
   const present = get(STORAGE_CLOUD);
   if (present) return present;
   if (!get(TENANT_KEY) || !get(CLOUD_KEY)) return undefined;

@@ -16,6 +16,7 @@ import { errorText, tenant } from './clients-common';
 import { HARDENING_MARKER } from './hardening-marker';
 import { LOAN_CLOUD_KEY } from '../keys';
 import { ACTIVITY_LABEL_KEY, CSV_CELL_KEY, LOAD_EXTENDED_CLIENT_DATA_KEY, NEXT_LOAN_ID_KEY } from '../../shell/page-functions';
+import type { ZeltaLoanCloud } from './loans';
 
 export { HARDENING_MARKER };
 export const HARDENING_VERSION = '2026.08.26-audit.2';
@@ -79,14 +80,6 @@ export function clearRetryCode(): void {
 
 // ---- recovery of a creation whose answer was lost ------------------------------------------
 
-interface LoanStoreLike {
-  createLoan?: (loan: Row) => Promise<LoanRecord>;
-  fetchRemoteLoans?: () => Promise<{ loans: Row[]; installments: Row[] }>;
-  syncLoans?: (options?: { force?: boolean }) => Promise<LoanRecord[]>;
-  payloadFromLocal?: (loan: Row) => Record<string, unknown>;
-  canUseCloud?: () => boolean;
-  [member: string]: unknown;
-}
 
 /** Failures the store raises before anything is sent, or certain refusals: the backend holds no loan for them. */
 const NOT_SENT = /ZELTA_(?:CLOUD_NOT_AVAILABLE|CLOUD_NOT_CONFIGURED|CLIENT_REQUIRED|CLIENT_NOT_SYNCED|PREVIOUS_LOAN_CONFIRMED|LOAN_IDEMPOTENCY_REQUIRED|RPC_INVALID_NAME)/;
@@ -119,7 +112,7 @@ export interface RecoveryCheck {
  * marked with the reference; none when there is no such loan, or (with a check) when it
  * belongs to another client or other terms.
  */
-export async function recoverByLocalReference(store: LoanStoreLike, reference: string, check?: RecoveryCheck): Promise<LoanRecord | null> {
+export async function recoverByLocalReference(store: Partial<ZeltaLoanCloud> & Record<string, unknown>, reference: string, check?: RecoveryCheck): Promise<LoanRecord | null> {
   const wanted = reference.trim().toUpperCase();
   if (!wanted || typeof store.fetchRemoteLoans !== 'function' || typeof store.syncLoans !== 'function') return null;
   const remote = await store.fetchRemoteLoans();
@@ -150,7 +143,7 @@ export async function recoverByLocalReference(store: LoanStoreLike, reference: s
   return found;
 }
 
-async function recoveryCheckFor(store: LoanStoreLike, loan: Row): Promise<RecoveryCheck | null> {
+async function recoveryCheckFor(store: Partial<ZeltaLoanCloud> & Record<string, unknown>, loan: Row): Promise<RecoveryCheck | null> {
   if (typeof store.payloadFromLocal !== 'function') return null;
   const clients = get(CLIENT_CLOUD_KEY);
   const client = await clients?.ensureCloudClient?.(text(loan.clientCode));
@@ -161,7 +154,7 @@ async function recoveryCheckFor(store: LoanStoreLike, loan: Row): Promise<Recove
 }
 
 /** A copy of the loan store whose failed creation is looked for in the backend before it is reported. */
-export function wrapLoanStore(store: LoanStoreLike): LoanStoreLike {
+export function wrapLoanStore(store: Partial<ZeltaLoanCloud> & Record<string, unknown>): Partial<ZeltaLoanCloud> & Record<string, unknown> {
   const original = store.createLoan as (loan: Row) => Promise<LoanRecord>;
   async function createLoan(loan: Row): Promise<LoanRecord> {
     try {

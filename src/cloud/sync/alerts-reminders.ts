@@ -81,7 +81,7 @@ export async function saveCollectionReminder(item: Row): Promise<Row> {
 }
 
 function install(): boolean {
-  return installVariant<Record<string, unknown>>('ZeltaSyncCloud', VARIANT_MARK, () => ({ syncCollectionReminders, saveCollectionReminder }));
+  return installVariant(SYNC_CLOUD_KEY, VARIANT_MARK, () => ({ syncCollectionReminders, saveCollectionReminder }));
 }
 
 function onLoaded(work: () => void): void {

@@ -12,9 +12,8 @@ import type { ZeltaLoanCloud } from '../../cloud/stores/loans';
 
 export type Row = Record<string, unknown>;
 
-type TenantLike = TenantStore;
 
-export const tenantStore = (): TenantLike | undefined => get(TENANT_KEY);
+export const tenantStore = (): TenantStore | undefined => get(TENANT_KEY);
 
 /** A cached list; a missing, unreadable or non-list value is empty. */
 export function readList(key: string): Row[] {
@@ -144,9 +143,8 @@ export function bindBottomBar(replace: () => boolean = () => false): void {
 }
 
 /** Loan store members the screens use. */
-export type LoanStoreLike = ZeltaLoanCloud;
 
-export const loanStore = (): LoanStoreLike | undefined => get(LOAN_CLOUD_KEY);
+export const loanStore = (): ZeltaLoanCloud | undefined => get(LOAN_CLOUD_KEY);
 
 export function canUseLoans(): boolean {
   try {

@@ -27,7 +27,6 @@ export const BADGE_MS = 1400;
 export const BADGE_AFTER_EVENT_MS = 80;
 const NOTIFICATION_ID = /^[0-9A-Fa-f-]{36}$/;
 
-type CloudLike = ZeltaCloud;
 
 /** Per-session mark of a refused notification permission. */
 export const KEY_PUSH_DENIED = 'zelta_push_permission_denied';
@@ -51,11 +50,11 @@ function rememberDenial(): void {
 
 let deniedOnPage = false;
 
-function cloud(): CloudLike | undefined {
+function cloud(): ZeltaCloud | undefined {
   return get(CLOUD_KEY);
 }
 
-async function signedIn(service: CloudLike): Promise<boolean> {
+async function signedIn(service: ZeltaCloud): Promise<boolean> {
   if (typeof service.getValidSession !== 'function') return false;
   try {
     const session = await service.getValidSession();

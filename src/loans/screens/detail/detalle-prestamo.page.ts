@@ -18,7 +18,6 @@ import { INTEREST_KEY } from '../../engine/keys';
 import { SYNC_CLOUD_KEY } from '../../../cloud/keys';
 import type { ZeltaInterest } from '../../engine/register';
 
-type InterestLike = ZeltaInterest;
 
 let loanId = '';
 let loan: Row | null = null;

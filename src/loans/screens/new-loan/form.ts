@@ -16,11 +16,9 @@ import { MONEY_KEY } from '../../../shell/keys';
 import type { ZeltaInterest } from '../../engine/register';
 import type { ZeltaMoney } from '../../../shell/boot/money-input';
 
-type InterestLike = ZeltaInterest;
-type MoneyLike = Pick<ZeltaMoney, 'value' | 'set'>;
 
 const engine = () => get(INTEREST_KEY);
-const moneyInput = (): MoneyLike => get(MONEY_KEY) ?? {
+const moneyInput = (): Pick<ZeltaMoney, 'value' | 'set'> => get(MONEY_KEY) ?? {
   value: (field) => (field ? parseMoney(field.value) : 0),
   set: (field, amount) => {
     if (field) field.value = formatMoney(amount, 2);

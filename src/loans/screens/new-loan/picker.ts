@@ -20,7 +20,6 @@ export const screenState = {
   onClientChange: [] as Array<() => void>,
 };
 
-type ClientStoreLike = ZeltaClientCloud;
 
 const clientStore = () => get(CLIENT_CLOUD_KEY);
 export const canUseClients = (): boolean => {

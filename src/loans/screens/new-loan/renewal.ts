@@ -12,7 +12,6 @@ import { submitState } from './submit';
 import { CLOUD_KEY } from '../../../shell/keys';
 import type { ZeltaCloud } from '../../../shell/backend/client';
 
-type CloudLike = ZeltaCloud;
 
 export const renewal = {
   mode: 'normal' as 'normal' | 'reengagement',
@@ -246,9 +245,9 @@ function guard(): boolean {
 }
 
 export function wrapReengagementRpc(): void {
-  installVariant<CloudLike>('ZeltaCloud', '__reengagementWrapped', (original) => ({
+  installVariant(CLOUD_KEY, '__reengagementWrapped', (original) => ({
     rpc(name: string, payload?: unknown): Promise<unknown> {
-      const params = (payload ?? {}) as Row;
+      const params = payload as Row;
       if (name === 'zelta_create_loan' && renewal.mode === 'reengagement') {
         const row = selectedRow();
         if (!row || row.eligible !== true) return Promise.reject(Object.assign(new Error('ZELTA_REENGAGEMENT_NOT_ELIGIBLE'), { code: 'ZELTA_REENGAGEMENT_NOT_ELIGIBLE' }));

@@ -18,9 +18,6 @@ import type { ZeltaProposalCloud } from '../../../cloud/stores/proposals';
 import type { ZeltaContractCloud } from '../../../cloud/stores/contracts';
 import type { ZeltaInterest } from '../../engine/register';
 
-type ProposalStoreLike = ZeltaProposalCloud;
-type ContractStoreLike = ZeltaContractCloud;
-type InterestLike = ZeltaInterest;
 
 const proposals = () => get(PROPOSAL_CLOUD_KEY);
 const contracts = () => get(CONTRACT_CLOUD_KEY);

@@ -14,7 +14,6 @@ import { INTEREST_KEY } from '../../engine/keys';
 import { SHEET_BLOB_KEY } from '../../../shell/page-functions';
 import type { ZeltaInterest } from '../../engine/register';
 
-type InterestLike = ZeltaInterest;
 
 let loanCode = '';
 let loan: Row | null = null;
