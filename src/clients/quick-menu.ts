@@ -4,7 +4,7 @@
 
 import { env, screenUrl } from '../shell/boot/env';
 import { get } from '../shell/registry';
-import { MORE_MENU_KEY } from '../home/menus/more-drawer';
+import { MORE_MENU_KEY } from '../home/menus/keys';
 import { SELECTED_CLIENT_KEY, type SelectedClient } from '../shell/page-functions';
 
 export const QUICK_ENTRIES = [

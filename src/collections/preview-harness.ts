@@ -5,7 +5,7 @@
 import { deploymentConfig } from '../shell/backend/config';
 import { text, type Row } from './agenda';
 import { get, register, registerMutable, serviceKey } from '../shell/registry';
-import { SMART_DESKTOP_KEY } from './smart-desktop';
+import { SMART_DESKTOP_KEY } from './keys';
 import { TENANT_KEY } from '../shell/keys';
 
 export const PREVIEW_HOST_PATTERN = 'preview.';

@@ -6,7 +6,8 @@
 import { currentUrl, env } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
 import { h, replaceChildren } from '../shell/dom';
-import { get, register, serviceKey } from '../shell/registry';
+import { get, register } from '../shell/registry';
+import { SMART_DESKTOP_KEY } from './keys';
 import { amount, foldSearch, readList, text, type Row } from './agenda';
 import { formatDate, type CollectionAlert } from './alerts';
 import { initialsOf } from './batches';
@@ -331,4 +332,4 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
   };
 }
 
-export const SMART_DESKTOP_KEY = serviceKey<{ refresh(): void; openModalAt(at?: unknown): void }>('ZeltaSmartDesktop');
+export { SMART_DESKTOP_KEY };

@@ -1,9 +1,10 @@
 // `ZELTA_DOCUMENT_LAYOUT`: where a laid-out sheet's content runs into its footer, its last
 // blocks move whole onto a continuation sheet inserted right after it; then every footer is
 // renumbered. Only real A4 paper is touched: a fluid page (a phone's reading form) is not.
-import { register, serviceKey } from '../shell/registry';
+import { register } from '../shell/registry';
+import { DOCUMENT_LAYOUT_KEY } from './keys';
 
-export const DOCUMENT_LAYOUT_KEY = serviceKey<typeof documentLayout>('ZELTA_DOCUMENT_LAYOUT');
+export { DOCUMENT_LAYOUT_KEY };
 export const MAX_OPERATIONS = 180;
 export const MAX_MOVES = 40;
 export const LIMIT_GAP = 12;

@@ -3,7 +3,8 @@
 // paginated once more and with fonts and images ready before any sheet is captured.
 import { get, register, serviceKey } from '../shell/registry';
 import { downloadBlob, PdfError, pdfFileName, pdfLibraries, printRoot, settled, shareOrDownload, sheetsToPdf } from './pdf';
-import { DOCUMENT_LAYOUT_KEY, type PaginationResult } from './document-layout';
+import type { PaginationResult } from './document-layout';
+import { DOCUMENT_LAYOUT_KEY } from './keys';
 
 export const PROPOSAL_EXPORT_KEY = serviceKey<typeof proposalExport>('ZELTA_PROPOSAL_EXPORT');
 

@@ -5,7 +5,7 @@ import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { dateOnly, dateTimeSeconds, first, money, MONEY_TEXT, periodWord, record, text } from './format';
 import { scheduleTable } from './contract-template';
-import { DOCUMENT_LAYOUT_KEY } from './document-layout';
+import { DOCUMENT_LAYOUT_KEY } from './keys';
 
 export const PROPOSAL_TEMPLATE_KEY = 'ZELTA_PROPOSAL_TEMPLATE';
 export const FIRST_PAGE_ROWS = 10;

@@ -132,16 +132,8 @@ export const registry = Object.freeze({ register, registerMutable, get, has, mem
 
 // Browser tests and diagnostics reach the same registry the page uses, by system name: the
 // typed keys are for the page's own modules.
-const byName = <K>(name: string) => ({ name }) as ServiceKey<K>;
-const diagnostics = Object.freeze({
-  ...registry,
-  get: (name: string) => get(byName(name)),
-  has: (name: string) => has(byName(name)),
-  member: (name: string, op: string) => member(byName<AnyRecord>(name), op),
-  callIfPresent: (name: string, op?: string, ...args: unknown[]) => callIfPresent(byName<AnyRecord>(name), op, ...args),
-  installVariant: <T extends object>(name: string, mark: string, wrap: (original: T) => Partial<T>) => installVariant(byName<T>(name), mark, wrap),
-  variantInstalled: (name: string, mark: string) => variantInstalled(byName(name), mark),
-});
+const named = (name: string) => ({ name }) as ServiceKey<AnyRecord>;
+const diagnostics = Object.freeze({ ...registry, get: (name: string) => get(named(name)), member: (name: string, op: string) => member(named(name), op) });
 if (typeof globalThis !== 'undefined') {
   (globalThis as AnyRecord).ZELTA_REGISTRY = diagnostics;
 }

@@ -4,7 +4,8 @@
 
 import { env } from '../../shell/boot/env';
 import { formatPesos } from '../../shell/boot/money';
-import { get, register, serviceKey } from '../../shell/registry';
+import { get, register } from '../../shell/registry';
+import { BURO_NETWORK_KEY } from './keys';
 import { bandByRiskStatus, IN_EVALUATION, scalePosition, scoreLabel, scoreOf } from './score';
 import { bureau, drawFactors, drawMovements, placeMarker, setText, setTracks, type Factor } from './buro';
 import { CLOUD_KEY } from '../../shell/keys';
@@ -30,7 +31,7 @@ export interface ZeltaBuroNetwork {
   refresh(): Promise<void>;
 }
 
-export const BURO_NETWORK_KEY = serviceKey<ZeltaBuroNetwork>('ZeltaBuroNetwork');
+export { BURO_NETWORK_KEY };
 
 const n = (value: unknown) => {
   const v = Number(value);

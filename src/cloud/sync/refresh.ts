@@ -5,7 +5,7 @@
 import { get } from '../../shell/registry';
 import { currentPageName, env } from '../../shell/boot/env';
 import type { Domain } from './state';
-import { BURO_NETWORK_KEY } from '../../clients/bureau/network';
+import { BURO_NETWORK_KEY } from '../../clients/bureau/keys';
 
 type PageFunction = () => unknown;
 

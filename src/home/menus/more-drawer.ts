@@ -5,7 +5,8 @@
 
 import { h } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-import { get, register, serviceKey } from '../../shell/registry';
+import { get, register } from '../../shell/registry';
+import { MORE_MENU_KEY } from './keys';
 import { pageOf } from '../../shell/frames/layout-mode';
 import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 
@@ -13,7 +14,7 @@ export const DRAWER_ID = 'zeltaMoreDrawer';
 export const BACKDROP_ID = 'zeltaMoreBackdrop';
 export const TOAST_ID = 'zeltaMoreToast';
 export const OPEN_CLASS = 'zelta-more-open';
-export const MORE_MENU_KEY = serviceKey<MoreMenu>('ZELTA_MORE_MENU');
+export { MORE_MENU_KEY };
 export const TOAST_MS = 1900;
 const MORE_IDS = new Set(['moreButton', 'moreCurrentButton']);
 const SWITCH_LABEL = 'Cambiar';
