@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { seedPortfolio, type SeededPortfolio } from './home-seed';
-import { openSignIn } from './login-steps';
+import { signedDevice } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -24,32 +24,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Every request the page makes stays on our own origin. */
-function watchOrigins(page: Page, origin: string): string[] {
-  const foreign: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (['data:', 'blob:'].includes(url.protocol)) return;
-    if (url.origin !== origin) foreign.push(request.url());
-  });
-  return foreign;
-}
-
-async function signedPage(viewport: { width: number; height: number }) {
-  const context = await newDevice(browser, viewport);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const foreign = watchOrigins(page, server.url);
-  await page.goto(`${server.url}/acceso`);
-  await openSignIn(page);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([
-    page.waitForURL((url) => url.pathname === '/index', { timeout: 15_000 }),
-    page.click('#loginForm button[type="submit"]'),
-  ]);
-  return { context, page, errors, foreign };
-}
+const signedPage = (viewport: { width: number; height: number }) => signedDevice(browser, server.url, lender, viewport);
 
 const textOf = (page: Page, selector: string) => page.textContent(selector).then((value) => (value ?? '').trim());
 

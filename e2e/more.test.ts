@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { publishNotice } from '../backend/test/notices-fixtures';
-import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { openSignIn } from './login-steps';
+import { signedDevice } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -25,30 +25,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function watchOrigins(page: Page, origin: string): string[] {
-  const foreign: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (!['data:', 'blob:'].includes(url.protocol) && url.origin !== origin) foreign.push(request.url());
-  });
-  return foreign;
-}
-
-async function signedPage(viewport: { width: number; height: number }) {
-  const context = await newDevice(browser, viewport);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const foreign = watchOrigins(page, server.url);
-  await page.goto(`${server.url}/acceso`);
-  await openSignIn(page);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([
-    page.waitForURL((url) => url.pathname === '/index', { timeout: 15_000 }),
-    page.click('#loginForm button[type="submit"]'),
-  ]);
-  return { context, page, errors, foreign };
-}
+const signedPage = (viewport: { width: number; height: number }) => signedDevice(browser, server.url, lender, viewport);
 
 const row = async () => (await server.db.query<{ business_name: string; owner_name: string; phone: string; identity_number: string; metadata: any; receipt_settings: any }>(
   `select business_name, owner_name, phone, identity_number, metadata, receipt_settings from public.zelta_lenders where id = $1`, [lender.lenderId])).rows[0];

@@ -3,21 +3,18 @@
 // bottom bar and quick menu replacing the history entry so that going back skips the form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import type { TestServer } from '../backend/test/harness';
 import { join } from 'node:path';
-import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot } from './browser';
-import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, signedDevice } from './payment-steps';
+import { artifactsDir, DESKTOP, PHONE, screenshot } from './browser';
+import type { SignedLender } from './sync-devices';
+import { makeClientAndLoan, operatingLender, signedDevice } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
 let lender: SignedLender;
 
 beforeAll(async () => {
-  server = await startTestServer({ autoConfirm: false });
-  browser = await launchBrowser();
-  lender = await signedLender(server, `Préstamos Selector ${Date.now().toString(36)}`);
-  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
+  ({ server, browser, lender } = await operatingLender(`Préstamos Selector ${Date.now().toString(36)}`));
 });
 afterAll(async () => {
   await browser?.close();

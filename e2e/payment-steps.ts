@@ -1,7 +1,9 @@
 // Steps the payment browser tests share: a client and a loan made through the page's own
 // stores and procedures, and a watch that every request stays on our origin.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newDevice, watchErrors } from './browser';
+import { launchBrowser, newDevice, watchErrors } from './browser';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { signedLender, type SignedLender } from './sync-devices';
 import { terms } from '../backend/test/loans-fixtures';
 import { cedula } from '../backend/test/clients-fixtures';
 import { openSignIn } from './login-steps';
@@ -63,4 +65,13 @@ export async function signedDevice(browser: Browser, origin: string, lender: { e
   const errors = watchErrors(page);
   await signInLender(page, origin, lender);
   return { context, page, foreign, errors };
+}
+
+/** A server, a browser and a signed lender whose business profile is complete, so it may take payments. */
+export async function operatingLender(businessName: string): Promise<{ server: TestServer; browser: Browser; lender: SignedLender }> {
+  const server = await startTestServer({ autoConfirm: false });
+  const browser = await launchBrowser();
+  const lender = await signedLender(server, businessName);
+  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
+  return { server, browser, lender };
 }

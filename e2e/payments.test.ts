@@ -7,21 +7,17 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { startTestServer, type TestServer } from '../backend/test/harness';
-import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot } from './browser';
-import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, signedDevice, watchForeignRequests } from './payment-steps';
+import type { TestServer } from '../backend/test/harness';
+import { artifactsDir, DESKTOP, newDevice, PHONE, screenshot } from './browser';
+import type { SignedLender } from './sync-devices';
+import { makeClientAndLoan, operatingLender, signedDevice, watchForeignRequests } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
 let lender: SignedLender;
 
 beforeAll(async () => {
-  server = await startTestServer({ autoConfirm: false });
-  browser = await launchBrowser();
-  lender = await signedLender(server, `Préstamos Pago ${Date.now().toString(36)}`);
-  // A lender with a complete business profile may operate.
-  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
+  ({ server, browser, lender } = await operatingLender(`Préstamos Pago ${Date.now().toString(36)}`));
 });
 afterAll(async () => {
   await browser?.close();

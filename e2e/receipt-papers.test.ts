@@ -3,12 +3,12 @@
 // A4 PDF of the receipt to the shell's share sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import type { TestServer } from '../backend/test/harness';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
+import { artifactsDir, DESKTOP, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import type { SignedLender } from './sync-devices';
+import { makeClientAndLoan, operatingLender, signInLender, watchForeignRequests } from './payment-steps';
 import { installFakeShell as installShell } from './native-shell';
 
 let server: TestServer;
@@ -16,10 +16,7 @@ let browser: Browser;
 let lender: SignedLender;
 
 beforeAll(async () => {
-  server = await startTestServer({ autoConfirm: false });
-  browser = await launchBrowser();
-  lender = await signedLender(server, `Préstamos Foto ${Date.now().toString(36)}`);
-  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
+  ({ server, browser, lender } = await operatingLender(`Préstamos Foto ${Date.now().toString(36)}`));
 });
 afterAll(async () => {
   await browser?.close();

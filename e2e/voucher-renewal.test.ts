@@ -2,20 +2,17 @@
 // desktop widths, with the verification QR pinned in the footer and in the shared image.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { signedLender, type SignedLender } from './sync-devices';
-import { makeClientAndLoan, signInLender, watchForeignRequests } from './payment-steps';
+import type { TestServer } from '../backend/test/harness';
+import { DESKTOP, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import type { SignedLender } from './sync-devices';
+import { makeClientAndLoan, operatingLender, signInLender, watchForeignRequests } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
 let lender: SignedLender;
 
 beforeAll(async () => {
-  server = await startTestServer({ autoConfirm: false });
-  browser = await launchBrowser();
-  lender = await signedLender(server, `Préstamos Reenganche ${Date.now().toString(36)}`);
-  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
+  ({ server, browser, lender } = await operatingLender(`Préstamos Reenganche ${Date.now().toString(36)}`));
 });
 afterAll(async () => {
   await browser?.close();

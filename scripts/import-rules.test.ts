@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkImports, specifiersOf } from './import-rules';
+import { checkImports, plainServiceUses, specifiersOf } from './import-rules';
 
 const repo = resolve(dirname(new URL(import.meta.url).pathname), '..');
 let fixture: string | null = null;
@@ -49,6 +49,10 @@ describe('the import rules', () => {
     ['a shell module takes the composition root', 'src/shell/native/boot.ts', "import type { BootModule } from '../../app/boot-module';\nexport type B = BootModule;\n", 'shell-below-cloud-and-screens'],
     ['the shared folder imports the shell', 'src/shared/records.ts', "import type { get } from '../shell/registry';\nexport type G = typeof get;\n", 'shared-imports-itself-only'],
     ['the shared folder imports a package', 'src/shared/dates.ts', "import dayjs from 'dayjs';\nexport const d = dayjs;\n", 'shared-imports-itself-only'],
+    ['a screen looks a service up by its plain name', 'src/home/menu.ts', "import { get } from '../shell/registry';\nexport const m = () => get('ZELTA_SHARED_SIDEBAR');\n", 'service-by-typed-key'],
+    ['a screen calls a member by plain name', 'src/backup/run.ts', "import { member as pick } from '../shell/registry';\nexport const s = pick('ZeltaPaymentCloud', 'syncPayments');\n", 'service-by-typed-key'],
+    ['a screen goes through the registry object', 'src/home/bar.ts', "import { registry } from '../shell/registry';\nexport const c = registry.callIfPresent('ZeltaMoreScreen', 'setupSubviewReveal');\n", 'service-by-typed-key'],
+    ['a screen restates a service\'s shape', 'src/payments/pay.ts', "interface PaymentStoreLike { syncPayments(): Promise<unknown> }\nexport const p = (s: PaymentStoreLike) => s;\n", 'service-by-typed-key'],
   ])('fail when %s', (_label, path, text, rule) => {
     expect(checkImports(tree({ ...CLEAN, [path]: text }))).toEqual([expect.objectContaining({ file: path, rule })]);
   });
@@ -62,6 +66,20 @@ describe('the import rules', () => {
       'src/shared/split.test.ts': "import { it } from 'vitest';\nimport { split } from './split';\nit('x', () => void split);\n",
     });
     expect(checkImports(root)).toEqual([]);
+  });
+
+  it('take a lookup by key, a map\'s get and a refused lookup in a test for what they are', () => {
+    const text = [
+      "import { get, member } from '../shell/registry';",
+      "import { TENANT_KEY } from '../shell/keys';",
+      "export const t = () => get(TENANT_KEY)?.getItem('zelta_clients');",
+      "export const m = () => member(TENANT_KEY, 'getItem');",
+      "export const q = new URLSearchParams('a=1').get('a');",
+      "// @ts-expect-error a plain name does not compile",
+      "get('ZELTA_TENANT');",
+      'export type Row = Record<string, unknown>;',
+    ].join('\n');
+    expect(plainServiceUses(text)).toEqual([]);
   });
 
   it('read static, re-exported, type-only and dynamic imports alike', () => {

@@ -2,7 +2,9 @@
 // re-exports and dynamic imports alike):
 //  - the backend's code takes nothing from src/ but the shared folder;
 //  - the shell takes nothing from the cloud layer, the composition root or a screen;
-//  - the shared folder takes nothing from outside itself (no package either, tests aside).
+//  - the shared folder takes nothing from outside itself (no package either, tests aside);
+//  - a service in src/ is reached through its typed key: no registry lookup by a plain name
+//    and no `…Like` interface restating a service's shape beside the service's own type.
 // Run by `npm test` through scripts/import-rules.test.ts; `npx tsx scripts/import-rules.ts` prints the findings.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -12,7 +14,7 @@ import ts from 'typescript';
 export interface Finding {
   file: string;
   specifier: string;
-  rule: 'backend-takes-shared-only' | 'shell-below-cloud-and-screens' | 'shared-imports-itself-only';
+  rule: 'backend-takes-shared-only' | 'shell-below-cloud-and-screens' | 'shared-imports-itself-only' | 'service-by-typed-key';
 }
 
 const SOURCE = /\.(ts|tsx|mts)$/;
@@ -59,13 +61,64 @@ function target(root: string, file: string, specifier: string): string | null {
 
 const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
+const LOOKUPS = new Set(['get', 'has', 'member', 'bound', 'callIfPresent', 'installVariant', 'variantInstalled']);
+
+/**
+ * Lookups of the registry by a plain name (a string where the key belongs) and interfaces
+ * named `…Like`, which restate a service's shape; each as the text found.
+ */
+export function plainServiceUses(text: string): string[] {
+  const source = ts.createSourceFile('file.ts', text, ts.ScriptTarget.Latest, true);
+  const fromRegistry = new Set<string>();
+  const namespaces = new Set<string>();
+  for (const statement of source.statements) {
+    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+    if (!/(^|\/)registry$/.test(statement.moduleSpecifier.text)) continue;
+    const bindings = statement.importClause?.namedBindings;
+    if (bindings && ts.isNamedImports(bindings)) {
+      for (const element of bindings.elements) {
+        const imported = (element.propertyName ?? element.name).text;
+        if (LOOKUPS.has(imported)) fromRegistry.add(element.name.text);
+        if (imported === 'registry') namespaces.add(element.name.text);
+      }
+    } else if (bindings && ts.isNamespaceImport(bindings)) {
+      namespaces.add(bindings.name.text);
+    }
+  }
+  // A lookup the compiler is told to refuse (a registry test showing it) is not a use.
+  const expectedError = (node: ts.Node): boolean => {
+    let statement: ts.Node = node;
+    while (statement.parent && !ts.isBlock(statement.parent) && !ts.isSourceFile(statement.parent)) statement = statement.parent;
+    const comments = ts.getLeadingCommentRanges(text, statement.getFullStart()) ?? [];
+    return comments.some((c) => text.slice(c.pos, c.end).includes('@ts-expect-error'));
+  };
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const isLookup = (ts.isIdentifier(callee) && fromRegistry.has(callee.text))
+        || (ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression) && namespaces.has(callee.expression.text) && LOOKUPS.has(callee.name.text));
+      const first = node.arguments[0];
+      if (isLookup && first && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first)) && !expectedError(node)) found.push(node.getText(source));
+    }
+    if (ts.isInterfaceDeclaration(node) && /Like$/.test(node.name.text)) found.push(`interface ${node.name.text}`);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
 export function checkImports(root: string): Finding[] {
   const findings: Finding[] = [];
   const files = [...walk(join(root, 'src')), ...walk(join(root, 'backend', 'src'))];
   for (const file of files) {
     const from = posix(relative(root, file));
     const isTest = TEST.test(from);
-    for (const specifier of specifiersOf(readFileSync(file, 'utf8'))) {
+    const text = readFileSync(file, 'utf8');
+    if (within(from, 'src')) {
+      for (const use of plainServiceUses(text)) findings.push({ file: from, specifier: use, rule: 'service-by-typed-key' });
+    }
+    for (const specifier of specifiersOf(text)) {
       const to = target(root, file, specifier);
       if (within(from, 'backend/src')) {
         if (to && within(to, 'src') && !within(to, 'src/shared')) {
@@ -89,6 +142,6 @@ export function checkImports(root: string): Finding[] {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   const findings = checkImports(resolve(dirname(new URL(import.meta.url).pathname), '..'));
-  for (const f of findings) console.log(`${f.rule}: ${f.file} imports ${f.specifier}`);
+  for (const f of findings) console.log(`${f.rule}: ${f.file} ${f.rule === 'service-by-typed-key' ? 'has' : 'imports'} ${f.specifier}`);
   process.exitCode = findings.length > 0 ? 1 : 0;
 }

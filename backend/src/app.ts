@@ -10,7 +10,7 @@ import { loadFunctions } from './functions/registry';
 import { handleFunction } from './functions/handler';
 import { createMailer, outboxPage } from './mail/outbox';
 import { cloudConfigFor, cloudConfigScript, serveStatic } from './static';
-import { isLoopbackAddress, isLoopbackHost, type AppContext, type RequestInfo } from './context';
+import { isLoopbackAddress, isLoopbackHost, type AppContext, type Mounts, type RequestInfo } from './context';
 import { errorResponse } from './http/errors';
 import { json } from './http/respond';
 import { compressAnswer } from './http/compress';
@@ -44,15 +44,6 @@ function dataAnswer(request: Request, response: Response): Promise<Response> {
 
 function hostRefused(): Response {
   return json({ code: 'ZELTA_HOST_NOT_ALLOWED', message: 'ZELTA_HOST_NOT_ALLOWED' }, 421, { 'cache-control': 'no-store' });
-}
-
-export type Handler = (request: Request, url: URL, app: AppContext, info: RequestInfo) => Promise<Response>;
-export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer, app: AppContext) => void;
-
-/** Prefix routes that service modules add (auth, storage, REST tables); the longest prefix wins. */
-export interface Mounts {
-  http: Map<string, Handler>;
-  upgrade: Map<string, UpgradeHandler>;
 }
 
 export interface App {

@@ -1,4 +1,6 @@
 // What every service of the server shares: settings, the database, the registries and the mailer.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Database } from './db/database';
 import type { Settings } from './settings';
 import type { RpcDefinition } from './rpc/registry';
@@ -33,4 +35,13 @@ export function isLoopbackAddress(address: string | undefined | null): boolean {
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '127.0.0.1' || h === '::1';
+}
+
+export type Handler = (request: Request, url: URL, app: AppContext, info: RequestInfo) => Promise<Response>;
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer, app: AppContext) => void;
+
+/** Prefix routes that service modules add (auth, storage, REST tables); the longest prefix wins. */
+export interface Mounts {
+  http: Map<string, Handler>;
+  upgrade: Map<string, UpgradeHandler>;
 }

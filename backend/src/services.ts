@@ -1,7 +1,6 @@
 // Service modules that mount routes or start background work when the server starts.
 // Each adds itself here, in the order it must start.
-import type { AppContext } from './context';
-import type { Mounts } from './app';
+import type { AppContext, Mounts } from './context';
 import { initAuth } from './auth/service';
 import { initLenders } from './lenders/accounts';
 import { initSignup } from './signup/service';

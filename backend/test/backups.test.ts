@@ -3,17 +3,15 @@
 // held against the account in backup-content.test.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { type TestLender, twoLenders } from './clients-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
 let beto: TestLender;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
 });
 afterAll(async () => {
   await server?.close();

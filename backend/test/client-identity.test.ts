@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { cedula, clientPayload, createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { cedula, clientPayload, createLender, saveClient, type TestLender, twoLenders } from './clients-fixtures';
 import { createLoan } from './loans-fixtures';
 import { sweepExpiredPreparations } from '../src/domain/identity/documents';
 
@@ -10,16 +10,13 @@ let ana: TestLender;
 let beto: TestLender;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
 });
 afterAll(async () => {
   await server?.close();
 });
 
-const save = (lender: TestLender, payload: Record<string, unknown>) =>
-  lender.rpc('zelta_save_client', { p_client_code: null, p_payload: payload, p_changes: [] });
+const save = (lender: TestLender, payload: Record<string, unknown>) => saveClient(lender, payload);
 
 const digits = (value: string) => value.replace(/\D/g, '');
 

@@ -1,7 +1,7 @@
 // Lenders for the client and synchronisation tests, inserted directly (the sign-up that
 // creates them belongs elsewhere), and a caller that speaks the wire as one of them.
 import { randomUUID } from 'node:crypto';
-import type { TestServer } from './harness';
+import { startTestServer, type TestServer } from './harness';
 import { asUser } from './rest-fixtures';
 
 export interface TestLender {
@@ -77,3 +77,13 @@ export function clientPayload(seed: number, overrides: Record<string, unknown> =
     ...overrides,
   };
 }
+
+/** A fresh server with two lenders, the pair the wire suites check each other's data against. */
+export async function twoLenders(): Promise<{ server: TestServer; ana: TestLender; beto: TestLender }> {
+  const server = await startTestServer();
+  return { server, ana: await createLender(server), beto: await createLender(server) };
+}
+
+/** Saves a client as the lender would: a new one when no code is given. */
+export const saveClient = (lender: TestLender, payload: Record<string, unknown>, code: string | null = null, changes: unknown = []) =>
+  lender.rpc('zelta_save_client', { p_client_code: code, p_payload: payload, p_changes: changes });

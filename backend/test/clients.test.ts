@@ -1,22 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { cedula, clientPayload, createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { cedula, clientPayload, saveClient, type TestLender, twoLenders } from './clients-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
 let beto: TestLender;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
 });
 afterAll(async () => {
   await server?.close();
 });
 
-const save = (lender: TestLender, payload: Record<string, unknown>, code: string | null = null, changes: unknown = []) =>
-  lender.rpc('zelta_save_client', { p_client_code: code, p_payload: payload, p_changes: changes });
+const save = saveClient;
 
 async function auditOf(lender: TestLender) {
   const { rows } = await server.db.query<{ event_type: string; entity_id: string; details: any }>(

@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { insertClient, type TestClient } from './loans-fixtures';
 import { rpcNamed, signInDevice, startFaultProxy, type Device, type FaultProxy } from './fault-proxy';
+import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../../src/cloud/keys';
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -32,8 +33,8 @@ beforeEach(() => {
 });
 afterEach(() => device.dispose());
 
-const loans = () => get<ZeltaLoanCloud>('ZeltaLoanCloud')!;
-const payments = () => get<ZeltaPaymentCloud>('ZeltaPaymentCloud')!;
+const loans = () => get(LOAN_CLOUD_KEY)!;
+const payments = () => get(PAYMENT_CLOUD_KEY)!;
 
 function draft(provisional: string): Record<string, unknown> {
   return {

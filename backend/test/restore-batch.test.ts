@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from './harness';
 import { clientPayload, createLender, type TestLender } from './clients-fixtures';
 import { pay, terms } from './loans-fixtures';
 import { rpcNamed, signInDevice, startFaultProxy, type Device, type FaultProxy } from './fault-proxy';
+import { STORAGE_CLOUD } from '../../src/cloud/keys';
 
 type Row = Record<string, any>;
 
@@ -71,7 +72,7 @@ async function account(count: number, edit?: (loans: Row[]) => void): Promise<Ac
     edit(loans);
     parsed.storage.zelta_loans = JSON.stringify(loans);
     file = JSON.stringify(parsed);
-    await get<Row>('ZeltaStorageCloud')!.uploadBackup(new Blob([file], { type: 'application/json' }), {});
+    await get(STORAGE_CLOUD)!.uploadBackup(new Blob([file], { type: 'application/json' }), {});
   }
   for (const table of LOAN_TABLES) await server.db.query(`delete from public.${table} where lender_id = $1`, [lender.lenderId]);
   const safety = await createCloudBackup();

@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from './harness';
 import { clientPayload, createLender, type TestLender } from './clients-fixtures';
 import { pay, terms } from './loans-fixtures';
 import { fromNth, rpcNamed, signInDevice, startFaultProxy, type Device, type FaultProxy } from './fault-proxy';
+import { CLIENT_CLOUD_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../src/cloud/keys';
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -71,12 +72,12 @@ async function signIn(lender: TestLender): Promise<Device> {
   return device;
 }
 
-const sync = () => get<Row>('ZeltaSyncCloud')!;
-const storage = () => get<Row>('ZeltaStorageCloud')!;
+const sync = () => get(SYNC_CLOUD_KEY)!;
+const storage = () => get(STORAGE_CLOUD)!;
 
 /** Adds the reference, the closure and the document through the device's own stores. */
 async function seedThroughDevice(): Promise<void> {
-  await get<Row>('ZeltaClientCloud')!.syncClients();
+  await get(CLIENT_CLOUD_KEY)!.syncClients();
   const [client] = JSON.parse(device!.local.getItem(`zelta_clients::${currentCode}`)!);
   await sync().saveManualReference(client.code, { id: 'REF-1', name: 'Carmen Díaz', phone: '809-555-0101', relation: 'Hermana' });
   await sync().saveCashClosure({ id: 'CIERRE-1', from: '2026-12-01', to: '2026-12-31', total: 6000, principal: 5000, interest: 1000, createdAt: new Date().toISOString() });

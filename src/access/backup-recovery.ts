@@ -7,6 +7,7 @@ import { h } from '../shell/dom';
 import { authRedirectUrl } from './login';
 import { createMessageLine } from './message-line';
 import { errorText } from '../shell/backend/errors';
+import { CLOUD_KEY } from '../shell/keys';
 
 const MESSAGE_MS = 2600;
 const SENT_MESSAGE_MS = 3400;
@@ -137,7 +138,7 @@ export function installBackupRecovery(doc: Document = document): HTMLElement | n
       toast('Selecciona primero un respaldo ZELTA válido.');
       return;
     }
-    const client = get<CloudSurface>('ZeltaCloud');
+    const client = get(CLOUD_KEY);
     if (client?.isConfigured?.() !== true || typeof client.sendPasswordRecoveryByIdentifier !== 'function') {
       toast('ZELTA Cloud no está disponible. Revisa tu conexión.');
       return;

@@ -8,17 +8,15 @@ import {
   FILE_STORE_DB, KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE, KEY_LENDER_SESSION, PROFILE_STORE_DB, removeLocal,
 } from '../shell/boot/keys';
 import { deploymentConfig } from '../shell/backend/config';
+import { CLOUD_KEY } from '../shell/keys';
+import type { ZeltaCloud } from '../shell/backend/client';
 
 export const CONFIRM_WORD = 'ELIMINAR';
 const LEAVE_MS = 2200;
 const BUTTON_LABEL = 'Eliminar mi cuenta ZELTA';
 export const DEFAULT_SUPPORT_EMAIL = 'soporte@zelta.do';
 
-interface CloudSurface {
-  getStoredSession?: () => { access_token?: string } | null;
-  clearLocalSignedOutState?: () => Promise<void>;
-}
-const cloud = (): CloudSurface => get<CloudSurface>('ZeltaCloud') ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
 export function eligible(word: string, ticked: boolean): boolean {
   return word.trim() === CONFIRM_WORD && ticked;

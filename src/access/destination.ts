@@ -9,7 +9,7 @@ import { storeWorkspace } from '../shell/boot/keys';
 import { normalizeModuleContext, type Workspace } from '../shell/boot/module-router';
 import { tokenError } from '../shell/backend/errors';
 
-export interface SignInLike {
+export interface SignInAnswer {
   lender?: unknown;
   teamContext?: unknown;
 }
@@ -76,7 +76,7 @@ export async function workspaceDestination(): Promise<string> {
 }
 
 /** The destination of a sign-in result (or a record holding only a lender); possibly empty. */
-export async function resolveSignedInDestination(result?: SignInLike | null): Promise<string> {
+export async function resolveSignedInDestination(result?: SignInAnswer | null): Promise<string> {
   if (result?.lender) return workspaceDestination();
   const fromTeam = businessDestination(result?.teamContext);
   if (fromTeam) return fromTeam;
@@ -90,7 +90,7 @@ export function openDestination(destination: string): void {
 }
 
 /** Opens the destination in place of the sign-in screen; "ACCOUNT_NOT_READY" when there is none. */
-export async function redirectSignedIn(result?: SignInLike | null): Promise<void> {
+export async function redirectSignedIn(result?: SignInAnswer | null): Promise<void> {
   const destination = await resolveSignedInDestination(result);
   if (!destination) throw tokenError('ACCOUNT_NOT_READY');
   openDestination(destination);

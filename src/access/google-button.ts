@@ -8,14 +8,12 @@ import { KEY_OAUTH_INITIAL_WORKSPACE, writeSessionQuietly } from '../shell/boot/
 import { errorCode } from '../shell/backend/errors';
 import { h } from '../shell/dom';
 import { createMessageLine } from './message-line';
+import { CLOUD_KEY } from '../shell/keys';
+import type { ZeltaCloud } from '../shell/backend/client';
 
 export const GOOGLE_TOAST_MS = 2200;
 const LABEL = 'Continuar con Google';
 
-interface CloudLike {
-  isConfigured?: () => boolean;
-  getConfig?: () => { url: string; publishableKey: string };
-}
 
 function googleMark(): SVGSVGElement {
   const ns = 'http://www.w3.org/2000/svg';
@@ -45,7 +43,7 @@ async function startGoogle(button: HTMLButtonElement, doc: Document): Promise<vo
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
   try {
-    const client = get<CloudLike>('ZeltaCloud');
+    const client = get(CLOUD_KEY);
     if (client?.isConfigured?.() !== true || !client.getConfig) throw new Error('ZELTA_CLOUD_NOT_CONFIGURED');
     const { url, publishableKey } = client.getConfig();
     const response = await env().fetch(`${url}/auth/v1/settings`, {

@@ -12,7 +12,7 @@ import {
   KEY_ENTRY_UNREACHABLE, KEY_OAUTH_INITIAL_WORKSPACE, KEY_PENDING_SIGNUP_EMAIL, normalizeEmail, readLocal, readSession, removeLocal,
   removeSessionQuietly, storedWorkspace, writeLocalQuietly,
 } from '../shell/boot/keys';
-import { businessDestination, openDestination, redirectSignedIn, resolveSignedInDestination, type SignInLike } from './destination';
+import { businessDestination, openDestination, redirectSignedIn, resolveSignedInDestination, type SignInAnswer } from './destination';
 import { MESSAGES, checkLoginInput, codeDigits, isRateLimited, loginFailureMessage, mfaFailureMessage } from './login-rules';
 import { createMessageLine, type MessageLine } from './message-line';
 import { h } from '../shell/dom';
@@ -31,7 +31,7 @@ export const UNREACHABLE_TEXT = Object.freeze({
 });
 
 /** What the second step continues once the code is accepted. */
-type Paused = { kind: 'password'; result: SignInLike } | { kind: 'start' };
+type Paused = { kind: 'password'; result: SignInAnswer } | { kind: 'start' };
 
 function cloud(): Partial<ZeltaCloud> {
   return get(CLOUD_KEY) ?? {};
@@ -155,7 +155,7 @@ export function startLogin(doc: Document = document): LoginScreen {
     keepTabInside(modal, event, doc);
   };
 
-  const gateMfaAfterPassword = async (result: SignInLike) => {
+  const gateMfaAfterPassword = async (result: SignInAnswer) => {
     const status = await cloud().getMfaStatus?.();
     if (status?.required === true) {
       setSubmitting(false);
@@ -186,7 +186,7 @@ export function startLogin(doc: Document = document): LoginScreen {
       return;
     }
     try {
-      const result = (await cloud().login!(address, password.value)) as SignInLike;
+      const result = (await cloud().login!(address, password.value)) as SignInAnswer;
       removeLocal(KEY_PENDING_SIGNUP_EMAIL);
       await gateMfaAfterPassword(result);
     } catch (error) {

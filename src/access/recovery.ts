@@ -8,21 +8,15 @@ import { errorCode, errorText } from '../shell/backend/errors';
 import { createMessageLine } from './message-line';
 import { authRedirectUrl } from './login';
 import { passwordSecurity, strongPassword } from './password-security';
+import { CLOUD_KEY } from '../shell/keys';
+import type { ZeltaCloud } from '../shell/backend/client';
 
 export const TOAST_MS = 2200;
 const SIGN_OUT_DELAY_MS = 650;
 export const WIDE_MIN_WIDTH = 1025;
 
-interface CloudSurface {
-  isConfigured?: () => boolean;
-  sendPasswordRecoveryByIdentifier?: (identifier: string, redirectTo: string) => Promise<unknown>;
-  ingestAuthRedirectFromUrl?: () => Promise<{ type?: string; session?: unknown; error?: unknown }>;
-  getStoredSession?: () => { access_token?: string } | null;
-  updateAuthUser?: (payload: unknown) => Promise<unknown>;
-  signOutScope?: (scope: string) => Promise<unknown>;
-}
 
-const cloud = (): CloudSurface => get<CloudSurface>('ZeltaCloud') ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
 export const RECOVERY_TEXTS = Object.freeze({
   requestSent: 'Si la cuenta existe, recibirás un enlace de recuperación',

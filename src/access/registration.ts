@@ -9,18 +9,15 @@ import { KEY_AUTH_SESSION, KEY_PENDING_REFERRAL, normalizeEmail, readLocal, writ
 import { parseResponse } from '../shell/backend/wire';
 import { tokenError } from '../shell/backend/errors';
 import { h } from '../shell/dom';
+import { CLOUD_KEY } from '../shell/keys';
+import type { ZeltaCloud } from '../shell/backend/client';
 
 export const REFERRAL_NOTICE_ID = 'signupReferralNotice';
 const TOKEN_MIN = 30;
 const DEFAULT_LIFETIME = 3600;
 
-interface CloudLike {
-  isConfigured?: () => boolean;
-  getConfig?: () => { url: string; publishableKey: string };
-  normalizeEmail?: (value: unknown) => string;
-}
 
-const cloud = (): CloudLike => get<CloudLike>('ZeltaCloud') ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

@@ -12,34 +12,16 @@ import { getCurrentSessionId, type DeviceSessionRow } from '../shell/boot/accoun
 import { h, replaceChildren } from '../shell/dom';
 import { passwordSecurity, strongPassword } from './password-security';
 import { checkSetupCode, countdown } from './totp';
+import { ACCOUNT_SECURITY_KEY, CLOUD_KEY } from '../shell/keys';
+import type { ZeltaCloud } from '../shell/backend/client';
+import type { ZeltaAccountSecurity } from '../shell/boot/account-security';
 
 interface MfaFactor { id: string }
 interface MfaStatus { verifiedTotp: MfaFactor[]; unverifiedTotp: MfaFactor[]; enabled: boolean; required: boolean }
 
-interface CloudSurface {
-  isConfigured?: () => boolean;
-  getStoredSession?: () => { access_token?: string } | null;
-  getConfig?: () => { url: string; publishableKey: string };
-  getAuthUser?: () => Promise<unknown>;
-  linkSocialIdentity?: (provider: string, redirectTo: string) => Promise<string>;
-  resendSignupConfirmation?: (email: string, redirectTo: string) => Promise<unknown>;
-  verifyCurrentPassword?: (password: string) => Promise<unknown>;
-  updateAuthUser?: (payload: unknown, options?: { redirectTo?: string }) => Promise<unknown>;
-  signOutScope?: (scope: string) => Promise<unknown>;
-  getMfaStatus?: () => Promise<MfaStatus>;
-  enrollMfaTotp?: () => Promise<{ factor?: { id?: string; qrCode?: string; secret?: string } }>;
-  verifyMfaCode?: (code: string, factorId: string) => Promise<unknown>;
-  unenrollMfaFactor?: (factorId: string) => Promise<MfaStatus>;
-}
-interface SecuritySurface {
-  touchCurrentDevice?: (force?: boolean) => Promise<unknown>;
-  listDevices?: () => Promise<DeviceSessionRow[]>;
-  closeOtherSessions?: () => Promise<DeviceSessionRow[]>;
-  getCurrentSessionId?: () => string;
-}
 
-const cloud = (): CloudSurface => get<CloudSurface>('ZeltaCloud') ?? {};
-const security = (): SecuritySurface => get<SecuritySurface>('ZeltaAccountSecurity') ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
+const security = (): Partial<ZeltaAccountSecurity> => get(ACCOUNT_SECURITY_KEY) ?? {};
 
 function lowerText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

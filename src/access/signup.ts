@@ -17,6 +17,8 @@ import {
   WORKSPACE_TEXTS, creationIdentityRefusal, identityAnswerNote, mapRegistrationError, signupDestination, validBusinessName,
   validEmail, validOwnerName, type Note, type NoteState,
 } from './signup-rules';
+import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
+import type { ZeltaCloud } from '../shell/backend/client';
 
 export const TOAST_MS = 2200;
 const BUSINESS_PAUSE_MS = 350;
@@ -29,15 +31,8 @@ export const SUBMIT_LABEL = 'Crear mi cuenta ZELTA';
 
 type Mark = 'success' | 'error' | null;
 
-interface CloudSurface {
-  rpc?: (name: string, payload?: unknown) => Promise<unknown>;
-  getValidSession?: () => Promise<{ access_token?: string } | null>;
-  getAuthUser?: () => Promise<unknown>;
-  fetchMyLender?: () => Promise<unknown>;
-  bridgeLender?: (lender: unknown) => boolean;
-}
 
-const cloud = (): CloudSurface => get<CloudSurface>('ZeltaCloud') ?? {};
+const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
 function validCedula(value: string): boolean {
   const rules = get(IDENTITY_VALIDATION);
@@ -50,7 +45,7 @@ function validPhone(value: string): boolean {
 }
 
 function normalize(value: unknown): string {
-  const tenant = get<{ normalizeEmail?: (v: unknown) => string }>('ZELTA_TENANT');
+  const tenant = get(TENANT_KEY);
   return typeof tenant?.normalizeEmail === 'function' ? tenant.normalizeEmail(value) : normalizeEmail(value);
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { get, type ServiceKey } from '../shell/registry';
+import { get, serviceKey, type ServiceKey } from '../shell/registry';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../shell/backend/testing';
 import { planSteps, resetPageStart, type PageOptions } from '../shell/boot/page';
 import { PENDING_CLASS } from '../shell/boot/private-boot';
@@ -14,6 +14,7 @@ import { PRIVATE_BOOT_KEY } from '../shell/boot/private-boot';
 import { TENANT_KEY } from '../shell/boot/tenant';
 import { FINANCE_KEY, INTEREST_KEY } from '../loans/engine/register';
 import { IDENTITY_VALIDATION } from '../clients/identity-rules';
+import { HARDENING_MARKER } from '../cloud/stores/hardening-marker';
 
 let t: TestEnv;
 const globals = globalThis as Record<string, unknown>;
@@ -85,7 +86,7 @@ describe('the page start composed by the root', () => {
     const seen: string[] = [];
     await open('registrar-pago', {
       access: 'private', cloud: true, stores: true,
-      main: () => { for (const name of ['ZELTA_MONEY', 'ZELTA_INTEREST', 'ZELTA_FINANCE']) if (get(name)) seen.push(name); },
+      main: () => { for (const name of ['ZELTA_MONEY', 'ZELTA_INTEREST', 'ZELTA_FINANCE']) if (get(serviceKey(name))) seen.push(name); },
     });
     expect(seen).toEqual(['ZELTA_MONEY', 'ZELTA_INTEREST', 'ZELTA_FINANCE']);
     expect(field.value).toBe('2,500');
@@ -97,9 +98,9 @@ describe('the page start composed by the root', () => {
 
   it('keeps the engines off the business workspace and the finance mirror off screens without existing loans', async () => {
     await open('negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' });
-    expect(get('ZELTA_MONEY')).toBeDefined();
-    expect(get('ZELTA_INTEREST')).toBeUndefined();
-    expect(get('ZELTA_FINANCE')).toBeUndefined();
+    expect(get(MONEY_KEY)).toBeDefined();
+    expect(get(INTEREST_KEY)).toBeUndefined();
+    expect(get(FINANCE_KEY)).toBeUndefined();
   });
 
   it('finds each service by its declared key under its system name', async () => {
@@ -160,6 +161,6 @@ describe('the page start composed by the root', () => {
     await open('acceso', { access: 'public', cloud: true });
     await vi.waitFor(() => expect(document.querySelector('[data-zelta-layer="zelta-professional-hardening"]')).not.toBeNull());
     expect(document.querySelector('[data-zelta-layer="zelta-plan-bootstrap"]')).toBeNull();
-    await vi.waitFor(() => expect(get('ZELTA_PROFESSIONAL_HARDENING')).toBeDefined());
+    await vi.waitFor(() => expect(get(HARDENING_MARKER)).toBeDefined());
   });
 });

@@ -1,6 +1,7 @@
 // One Spanish sentence for a failed backup or restore, by the codes in the error.
 
 import { get } from '../shell/registry';
+import { STORAGE_CLOUD } from '../cloud/keys';
 
 const ROWS: Array<[string[], string]> = [
   [['ZELTA_CLOUD_NOT_AVAILABLE'], 'No hay conexión con ZELTA Cloud. El respaldo no fue creado ni restaurado.'],
@@ -28,7 +29,7 @@ export function errorText(error: unknown): string {
 export function backupFriendlyError(error: unknown): string {
   const haystack = errorText(error).toLowerCase();
   for (const [pieces, sentence] of ROWS) if (pieces.some((piece) => haystack.includes(piece.toLowerCase()))) return sentence;
-  const storage = get<{ friendlyError?: (e: unknown) => string }>('ZeltaStorageCloud');
+  const storage = get(STORAGE_CLOUD);
   if (typeof storage?.friendlyError === 'function') return storage.friendlyError(error);
   return text((error as { message?: unknown } | null)?.message) || 'No se pudo completar la operación con ZELTA Cloud';
 }

@@ -7,7 +7,7 @@
 // ids with their digest. A document's bytes come only from the file itself, uploaded into
 // the caller's own folder; a path written in the file is never read.
 
-import { get } from '../shell/registry';
+import { bound, get, type ServiceKey } from '../shell/registry';
 import { TENANT_KEY } from '../shell/boot/tenant';
 import { BUCKETS, sha256Hex, storageContext, upload } from '../cloud/storage/client';
 import { documentPath, documentRecordFromRow, keepLocalFile } from '../cloud/storage/documents';
@@ -16,6 +16,8 @@ import { readPages } from '../cloud/stores/paging';
 import { closureFromCloud, manualReferenceFromCloud } from '../cloud/sync/records';
 import { backupSummary, ZELTA_VERSION, type Row } from './file';
 import { storedList } from '../shared/records';
+import { CLOUD_KEY } from '../shell/keys';
+import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY, CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../cloud/keys';
 
 const objectOf = (value: unknown): Row => (isObjectValue(value) ? value : {});
 function isObjectValue(value: unknown): value is Row {
@@ -33,16 +35,15 @@ const text = (value: unknown): string => (value === null || value === undefined 
 const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 const fail = (code: string) => Object.assign(new Error(code), { code });
 const cloud = (): Cloud => {
-  const found = get<Cloud>('ZeltaCloud');
+  const found = get(CLOUD_KEY);
   if (!found || typeof found.rpc !== 'function' || typeof found.restRequest !== 'function') throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
   return found;
 };
 const tenant = () => get(TENANT_KEY);
 
-function call(service: string, name: string, ...args: unknown[]): Promise<unknown> | undefined {
-  const found = get<Record<string, unknown>>(service);
-  const fn = found?.[name];
-  return typeof fn === 'function' ? Promise.resolve((fn as (...a: unknown[]) => unknown).apply(found, args)) : undefined;
+function call<T>(key: ServiceKey<T>, name: keyof NonNullable<T>, ...args: unknown[]): Promise<unknown> | undefined {
+  const fn = bound(key, name) as unknown;
+  return typeof fn === 'function' ? Promise.resolve(fn(...args)) : undefined;
 }
 
 function cachedList(key: string): Row[] {
@@ -291,7 +292,7 @@ function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string
 }
 
 export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
-  await call('ZeltaClientCloud', 'syncClients');
+  await call(CLIENT_CLOUD_KEY, 'syncClients');
   const working = await backendClients();
   const map = new Map<string, string>();
   const saves = batcher<{ client: Row; found: WorkingClient | undefined; payload: Row }>('zelta_save_clients',
@@ -322,7 +323,7 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
     await saves.add({ client, found, payload });
   }
   await saves.flush();
-  await call('ZeltaClientCloud', 'syncClients');
+  await call(CLIENT_CLOUD_KEY, 'syncClients');
   return map;
 }
 
@@ -331,7 +332,7 @@ const mappedClient = (map: Map<string, string>, code: unknown) => map.get(text(c
 export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<Map<string, string>> {
   const loans = fileList(backup, 'zelta_loans');
   const payments = fileList(backup, 'zelta_demo_payments');
-  await call('ZeltaLoanCloud', 'syncLoans');
+  await call(LOAN_CLOUD_KEY, 'syncLoans');
   const working = await backendLoans();
   // The backend's loans indexed once by each identity a file loan may carry; a lookup gives
   // the first loan, in the backend's order, that any of them names.
@@ -412,8 +413,8 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   // A step that wrote nothing leaves the backend as it was read at its start: no re-read
   // (the verification after the import reads every cache again in any case).
   if (written > 0) {
-    await call('ZeltaLoanCloud', 'syncLoans');
-    await call('ZeltaPaymentCloud', 'syncPayments');
+    await call(LOAN_CLOUD_KEY, 'syncLoans');
+    await call(PAYMENT_CLOUD_KEY, 'syncPayments');
   }
   const unmapped = loans.some((loan) => !map.has(text(loan.id)));
   const refreshed = unmapped ? (written > 0 ? await backendLoans() : working) : [];
@@ -430,7 +431,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
 const identityOf = (item: Row) => text(item.cloudId) || `local:${text(item.id)}`;
 
 export async function importBackupNotesToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<void> {
-  await call('ZeltaClientCloud', 'syncAllNotes');
+  await call(CLIENT_CLOUD_KEY, 'syncAllNotes');
   const read = (table: string, promise: boolean) => backendRows(`${table}?select=id,status,metadata&order=created_at.asc`)
     .then((rows) => rows.map((row) => ({
       cloudId: text(row.id), id: text(objectOf(row.metadata).local_id), restored: text(objectOf(row.metadata).restored_from),
@@ -487,7 +488,7 @@ export async function importBackupNotesToCloud(backup: Row, clients: Map<string,
       tally.present.notes += 1;
     }
   }
-  await call('ZeltaClientCloud', 'syncAllNotes');
+  await call(CLIENT_CLOUD_KEY, 'syncAllNotes');
 }
 
 function cloudLenderUuid(): string {
@@ -543,7 +544,7 @@ export async function importBackupDocumentsToCloud(backup: Row, clients: Map<str
   const documents = fileList(backup, 'zelta_documents');
   const codes = [...new Set(documents.map((d) => mappedClient(clients, d.clientCode)).filter(Boolean))];
   const syncCodes = async () => {
-    const storage = get<DocumentSync>('ZeltaStorageCloud');
+    const storage = get(STORAGE_CLOUD);
     if (!storage || !codes.length) return;
     const cached = new Map(cachedList('zelta_clients').filter((c) => text(c.cloudId)).map((c) => [text(c.code), c]));
     await syncEveryClientsDocuments(storage, codes.map((code) => cached.get(code)).filter((c): c is Row => !!c));
@@ -584,8 +585,8 @@ export async function importBackupDocumentsToCloud(backup: Row, clients: Map<str
       await cloud().restRequest(`zelta_documents?id=eq.${encodeURIComponent(text(previous.cloudId))}`, { method: 'PATCH', headers: { Prefer: 'return=minimal' }, body: { status: 'replaced' } });
     }
     const status = text(doc.status);
-    if (created && status === 'verified') await call('ZeltaStorageCloud', 'verifyDocument', record);
-    else if (created && status === 'anulado') await call('ZeltaStorageCloud', 'annulDocument', record, text(orElse(doc.annulReason)) || 'Restaurado desde respaldo ZELTA');
+    if (created && status === 'verified') await call(STORAGE_CLOUD, 'verifyDocument', record);
+    else if (created && status === 'anulado') await call(STORAGE_CLOUD, 'annulDocument', record, text(orElse(doc.annulReason)) || 'Restaurado desde respaldo ZELTA');
     else if (created && status === 'reemplazado') {
       await cloud().restRequest(`zelta_documents?id=eq.${encodeURIComponent(text(record.cloudId))}`, { method: 'PATCH', headers: { Prefer: 'return=minimal' }, body: { status: 'replaced' } });
     }
@@ -605,7 +606,7 @@ export async function importBackupProfileToCloud(backup: Row, tally: ImportTally
     profile = null;
   }
   if (isObject(profile)) {
-    const saved = call('ZeltaSyncCloud', 'saveLenderProfile', profile);
+    const saved = call(SYNC_CLOUD_KEY, 'saveLenderProfile', profile);
     if (saved) {
       // Saved over the account's profile: counted as present, never as created.
       await saved;
@@ -616,17 +617,17 @@ export async function importBackupProfileToCloud(backup: Row, tally: ImportTally
   const photo = images.find((item) => text(item.key).endsWith('::lender') && text(item.base64));
   if (photo) {
     const blob = new Blob([base64Bytes(text(photo.base64)) as BlobPart], { type: text(photo.type) || 'image/jpeg' });
-    await call('ZeltaStorageCloud', 'uploadLenderPhoto', blob);
+    await call(STORAGE_CLOUD, 'uploadLenderPhoto', blob);
   }
 }
 
 export async function importBackupOperationalExtrasToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<void> {
-  const sync = get<{ canUseCloud?: () => boolean }>('ZeltaSyncCloud');
+  const sync = get(SYNC_CLOUD_KEY);
   if (!sync?.canUseCloud?.()) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
   const refresh = async () => {
-    await call('ZeltaSyncCloud', 'syncManualReferences');
-    await call('ZeltaSyncCloud', 'syncCashClosures');
-    await call('ZeltaSyncCloud', 'syncCollectionReminders');
+    await call(SYNC_CLOUD_KEY, 'syncManualReferences');
+    await call(SYNC_CLOUD_KEY, 'syncCashClosures');
+    await call(SYNC_CLOUD_KEY, 'syncCollectionReminders');
   };
   await refresh();
   const save = async (kind: 'references' | 'cashClosures', write: () => Promise<unknown> | undefined) => {
@@ -680,7 +681,7 @@ export async function importBackupOperationalExtrasToCloud(backup: Row, clients:
       tally.present.cashClosures += 1;
       continue;
     }
-    const saved = await save('cashClosures', () => call('ZeltaSyncCloud', 'saveCashClosure', { ...item, cloudId: '', id: restoredId }));
+    const saved = await save('cashClosures', () => call(SYNC_CLOUD_KEY, 'saveCashClosure', { ...item, cloudId: '', id: restoredId }));
     if (isObject(saved) && text(saved.cloudId)) closures.unshift(saved);
   }
   await refresh();
@@ -760,15 +761,15 @@ export async function syncEveryClientsDocuments(service: DocumentSync, clients: 
 
 /** Every cache read again after the import, in the fixed order, then each client's documents. */
 export async function verifyRestoredData(): Promise<void> {
-  const reads: Array<[string, string]> = [
-    ['ZeltaSyncCloud', 'syncLenderProfile'], ['ZeltaClientCloud', 'syncClients'], ['ZeltaClientCloud', 'syncAllNotes'], ['ZeltaLoanCloud', 'syncLoans'],
-    ['ZeltaPaymentCloud', 'syncPayments'], ['ZeltaSyncCloud', 'syncManualReferences'], ['ZeltaSyncCloud', 'syncCashClosures'], ['ZeltaSyncCloud', 'syncCollectionReminders'],
+  const reads = [
+    () => call(SYNC_CLOUD_KEY, 'syncLenderProfile'), () => call(CLIENT_CLOUD_KEY, 'syncClients'), () => call(CLIENT_CLOUD_KEY, 'syncAllNotes'), () => call(LOAN_CLOUD_KEY, 'syncLoans'),
+    () => call(PAYMENT_CLOUD_KEY, 'syncPayments'), () => call(SYNC_CLOUD_KEY, 'syncManualReferences'), () => call(SYNC_CLOUD_KEY, 'syncCashClosures'), () => call(SYNC_CLOUD_KEY, 'syncCollectionReminders'),
   ];
-  for (const [service, name] of reads) await call(service, name);
-  const storage = get<DocumentSync>('ZeltaStorageCloud');
+  for (const read of reads) await read();
+  const storage = get(STORAGE_CLOUD);
   if (storage) await syncEveryClientsDocuments(storage, cachedList('zelta_clients'));
-  const photo = await call('ZeltaStorageCloud', 'loadLenderPhoto');
-  const photos = get<{ put(key: string, file: unknown): Promise<unknown>; lenderKey(code: unknown): string }>('ZELTA_PROFILE_IMAGES');
+  const photo = await call(STORAGE_CLOUD, 'loadLenderPhoto');
+  const photos = get(PROFILE_IMAGES_KEY);
   const code = text(tenant()?.getLenderId());
   if (photo && photos && code) await photos.put(photos.lenderKey(code), photo);
 }

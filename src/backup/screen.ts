@@ -3,7 +3,7 @@
 // copy, verified byte for byte) into a preview.
 
 import { h, replaceChildren } from '../shell/dom';
-import { get } from '../shell/registry';
+import { bound, get, type ServiceKey } from '../shell/registry';
 import { TENANT_KEY } from '../shell/boot/tenant';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { dateTime } from '../reports/period';
@@ -16,6 +16,8 @@ import {
 import { backupFriendlyError } from './messages';
 import { runRestore, syncEveryClientsDocuments } from './restore';
 import { sha256Hex } from '../cloud/storage/client';
+import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../cloud/keys';
+import { CLOUD_KEY } from '../shell/keys';
 
 interface Storage {
   canUseCloud(): boolean;
@@ -36,16 +38,12 @@ interface Photos {
 type Fn = ((...args: unknown[]) => Promise<unknown>) | undefined;
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const storage = () => get<Storage>('ZeltaStorageCloud');
+const storage = () => get(STORAGE_CLOUD);
 const tenant = () => get(TENANT_KEY);
 const lenderCode = () => text(tenant()?.getLenderId());
 const fail = (code: string) => Object.assign(new Error(code), { code });
 
-function member(service: string, name: string): Fn {
-  const found = get<Record<string, unknown>>(service);
-  const fn = found?.[name];
-  return typeof fn === 'function' ? (...args: unknown[]) => (fn as (...a: unknown[]) => Promise<unknown>).apply(found, args) : undefined;
-}
+const member = <T, K extends keyof NonNullable<T>>(key: ServiceKey<T>, name: K): Fn => bound(key, name) as Fn;
 
 async function base64Of(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -56,7 +54,7 @@ async function base64Of(blob: Blob): Promise<string> {
 
 function requireCloudBackupAccess(): Storage {
   const service = storage();
-  if (!service || !service.canUseCloud() || !get('ZeltaCloud')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
+  if (!service || !service.canUseCloud() || !get(CLOUD_KEY)) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
   return service;
 }
 
@@ -81,15 +79,15 @@ export interface BackupReads {
 
 export async function ensureCloudDataReadyForBackup(): Promise<BackupReads> {
   const service = requireCloudBackupAccess();
-  if (!member('ZeltaSyncCloud', 'syncLenderProfile')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
+  if (!member(SYNC_CLOUD_KEY, 'syncLenderProfile')) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
   // The backend confirms the file only when it holds every client, loan and payment read: a
   // read of those that only just ended is not taken for a fresh one.
   const fresh = { force: true };
-  const syncPayments = member('ZeltaPaymentCloud', 'syncPayments');
+  const syncPayments = member(PAYMENT_CLOUD_KEY, 'syncPayments');
   const reads: Array<[Fn, unknown?]> = [
-    [member('ZeltaSyncCloud', 'syncLenderProfile')], [member('ZeltaClientCloud', 'syncClients'), fresh], [member('ZeltaClientCloud', 'syncAllNotes')],
-    [member('ZeltaLoanCloud', 'syncLoans'), fresh], [syncPayments], [member('ZeltaSyncCloud', 'syncManualReferences')],
-    [member('ZeltaSyncCloud', 'syncCashClosures')], [member('ZeltaSyncCloud', 'syncCollectionReminders')],
+    [member(SYNC_CLOUD_KEY, 'syncLenderProfile')], [member(CLIENT_CLOUD_KEY, 'syncClients'), fresh], [member(CLIENT_CLOUD_KEY, 'syncAllNotes')],
+    [member(LOAN_CLOUD_KEY, 'syncLoans'), fresh], [syncPayments], [member(SYNC_CLOUD_KEY, 'syncManualReferences')],
+    [member(SYNC_CLOUD_KEY, 'syncCashClosures')], [member(SYNC_CLOUD_KEY, 'syncCollectionReminders')],
   ];
   const lists: BackupReads['lists'] = {};
   for (const [read, options] of reads) {
@@ -104,7 +102,7 @@ export async function ensureCloudDataReadyForBackup(): Promise<BackupReads> {
     if (!(await readableOrMissing(service, doc))) missing.push(doc);
   }
   const photo = await service.loadLenderPhoto();
-  const photos = get<Photos>('ZELTA_PROFILE_IMAGES');
+  const photos = get(PROFILE_IMAGES_KEY);
   if (photo && photos) await photos.put(photos.lenderKey(lenderCode()), photo);
   return { missing, lists };
 }
@@ -146,7 +144,7 @@ function collectLocalStorage(): Record<string, string> {
 
 export async function makeBackupText(service: Storage, missing: Row[], lists: BackupReads['lists'] = {}): Promise<{ text: string; backup: Row }> {
   const files = await exportFiles(service);
-  const photos = get<Photos>('ZELTA_PROFILE_IMAGES');
+  const photos = get(PROFILE_IMAGES_KEY);
   const images = photos ? await photos.exportForLender(lenderCode()) : [];
   const collected = collectLocalStorage();
   // A list longer than its cache comes whole from the read: the backend confirms a file only

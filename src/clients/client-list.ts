@@ -9,6 +9,8 @@ import { h } from '../shell/dom';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { bindBottomNav } from './quick-menu';
+import { CLIENT_CLOUD_KEY } from '../cloud/keys';
+import { TENANT_KEY } from '../shell/keys';
 
 export const DESKTOP_MIN_WIDTH = 1025;
 
@@ -143,7 +145,7 @@ export function startClientList(deps: ClientListDeps = {}) {
   const stableDesktop = width() >= DESKTOP_MIN_WIDTH;
   let desktop = false;
 
-  const tenant = () => get<TenantView>('ZELTA_TENANT');
+  const tenant = () => get(TENANT_KEY);
   const read = (key: string) => {
     try {
       return readArray(tenant()?.getItem(key));
@@ -232,7 +234,7 @@ export function startClientList(deps: ClientListDeps = {}) {
 
   async function refreshClientsFromSource(): Promise<void> {
     loadStoredClients();
-    const store = get<ClientStoreView>('ZeltaClientCloud');
+    const store = get(CLIENT_CLOUD_KEY);
     if (!store?.canUseCloud?.() || typeof store.syncClients !== 'function') return;
     try {
       await store.syncClients();

@@ -16,6 +16,7 @@ import {
   type EconomicProfile,
   type IncomeStability,
 } from './economic';
+import { MONEY_KEY } from '../shell/keys';
 
 export const ECONOMIC_FIELD_IDS = ['otherMonthlyIncome', 'otherIncomeSource', 'fixedMonthlyExpenses', 'monthlyDebtCommitments', 'incomeStability', 'activityMonths'] as const;
 export const PREVIEW_ID = 'economicCapacityPreview';
@@ -86,7 +87,7 @@ const valueOf = (doc: Document, id: string): string => byId(doc, id)?.value ?? '
 export function numberValue(field: Field | null): number {
   if (!field) return 0;
   const read = field instanceof HTMLInputElement && field.dataset.moneyInput === 'true'
-    ? (get<{ value(f: unknown): number }>('ZELTA_MONEY')?.value(field) ?? parseMoney(field.value))
+    ? (get(MONEY_KEY)?.value(field) ?? parseMoney(field.value))
     : Number(String(field.value).replace(/,/g, '').trim() || 'NaN');
   return Number.isFinite(read) && read > 0 ? read : 0;
 }

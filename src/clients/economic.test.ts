@@ -12,6 +12,7 @@ import {
   wrapClientEconomicSave,
   type EconomicInputs,
 } from './economic';
+import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 
 const inputs = (overrides: Partial<EconomicInputs> = {}): EconomicInputs => ({
   monthlyIncome: 0,
@@ -111,7 +112,7 @@ describe('saving variant', () => {
     const notices: string[] = [];
     expect(wrapClientEconomicSave({ profile: () => profile, notice: (m) => notices.push(m) })).toBe(true);
     expect(wrapClientEconomicSave({ profile: () => profile, notice: (m) => notices.push(m) })).toBe(false);
-    const clients = get<any>('ZeltaClientCloud');
+    const clients = get(CLIENT_CLOUD_KEY) as any;
     expect(await clients.createClient({})).toEqual({ code: 'ZTC-00000001' });
     await clients.updateClient('ZTC-00000002', {}, []);
     expect(storeCalls).toEqual(['create', 'update ZTC-00000002']);
@@ -129,7 +130,7 @@ describe('saving variant', () => {
     const notices: string[] = [];
     const later: number[] = [];
     wrapClientEconomicSave({ profile: () => profile, notice: (m) => notices.push(m), log: () => undefined, setTimeout: (work, ms) => (later.push(ms), work()) });
-    expect(await get<any>('ZeltaClientCloud').createClient({})).toEqual({ code: 'ZTC-00000001' });
+    expect(await get(CLIENT_CLOUD_KEY)!.createClient({})).toEqual({ code: 'ZTC-00000001' });
     expect(later).toEqual([250]);
     expect(notices).toEqual([PROFILE_NOTICE]);
   });
@@ -138,7 +139,7 @@ describe('saving variant', () => {
     store({ createFails: true });
     const rpcCalls = cloud();
     wrapClientEconomicSave({ profile: () => profile, notice: () => undefined });
-    await expect(get<any>('ZeltaClientCloud').createClient({})).rejects.toThrow('ZELTA_CLIENT_NATIONAL_ID_EXISTS');
+    await expect(get(CLIENT_CLOUD_KEY)!.createClient({})).rejects.toThrow('ZELTA_CLIENT_NATIONAL_ID_EXISTS');
     expect(rpcCalls).toHaveLength(0);
   });
 });

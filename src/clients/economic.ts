@@ -3,6 +3,9 @@
 // capacity the backend computed. The amount guides the lender and never decides anything.
 
 import { get, installVariant } from '../shell/registry';
+import type { ZeltaClientCloud } from '../cloud/stores/clients';
+import { CLOUD_KEY } from '../shell/keys';
+import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 
 export type IncomeStability = 'fixed' | 'mixed' | 'variable' | 'none';
 
@@ -137,7 +140,7 @@ export function validateEconomic(mainIncomeText: string, inputs: EconomicInputs)
 
 type Rpc = (name: string, payload?: unknown) => Promise<unknown>;
 const rpcOf = (): Rpc | undefined => {
-  const rpc = get<{ rpc?: Rpc }>('ZeltaCloud')?.rpc;
+  const rpc = get(CLOUD_KEY)?.rpc;
   return typeof rpc === 'function' ? rpc : undefined;
 };
 
@@ -158,11 +161,6 @@ export async function getEconomicCapacity(clientCode: string): Promise<EconomicC
 
 export const ECONOMIC_MARK = '__economicCapacityWrapped';
 export const PROFILE_NOTICE = 'Cliente creado. Revisa la capacidad económica en su expediente.';
-
-interface ClientSaver {
-  createClient?: (record: Record<string, unknown>) => Promise<Record<string, unknown>>;
-  updateClient?: (code: string, record: Record<string, unknown>, changes?: unknown) => Promise<Record<string, unknown>>;
-}
 
 export interface EconomicSaveDeps {
   /** The profile from the open form, or null when the form has no economic fields. */
@@ -193,8 +191,8 @@ export function wrapClientEconomicSave(deps: EconomicSaveDeps): boolean {
     if (!code || !profile) return;
     await saveEconomicProfile(code, profile);
   };
-  return installVariant<ClientSaver>('ZeltaClientCloud', ECONOMIC_MARK, (store) => {
-    const wrapped: ClientSaver = {};
+  return installVariant(CLIENT_CLOUD_KEY, ECONOMIC_MARK, (store) => {
+    const wrapped: Partial<ZeltaClientCloud> = {};
     if (typeof store.createClient === 'function') {
       const create = store.createClient.bind(store);
       wrapped.createClient = async (record) => {

@@ -4,6 +4,7 @@ import { createCardReader, installOcrConfirmation, IDENTITY_OCR, progressLine, s
 import { preparedSize } from './ocr-engine';
 import type { TypedIdentity } from './ocr-text';
 import { CARD_NUMBER, cardText, LINE_CASES } from '../shared/card-lines.fixture';
+import { CLOUD_KEY } from '../shell/keys';
 
 const CARD_TEXT = 'CEDULA: 001-1234567-8\nJOSE MIGUEL\nPEREZ GOMEZ\nNACIMIENTO 05 MARZO 1990';
 
@@ -141,7 +142,7 @@ describe('confirmation after the photo preparation', () => {
     expect(installOcrConfirmation()).toBe(false);
     t.reader.stage(t.resubmit);
     await t.settle();
-    const rpc = get<{ rpc: (n: string, p?: unknown) => Promise<unknown> }>('ZeltaCloud')!.rpc;
+    const rpc = get(CLOUD_KEY)!.rpc;
     expect(await rpc('zelta_prepare_client_identity_document', prep)).toEqual({ status: 'ready' });
     expect(calls.map((c) => c.name)).toEqual(['zelta_prepare_client_identity_document', 'zelta_confirm_client_identity_ocr']);
     expect(calls[1].payload).toEqual({
@@ -164,7 +165,7 @@ describe('confirmation after the photo preparation', () => {
       t.reader.stage(t.resubmit);
       await t.settle();
     }
-    const rpc = get<{ rpc: (n: string, p?: unknown) => Promise<unknown> }>('ZeltaCloud')!.rpc;
+    const rpc = get(CLOUD_KEY)!.rpc;
     await expect(rpc('zelta_prepare_client_identity_document', prep)).rejects.toThrow('ZELTA_ID_DOCUMENT_OCR_REQUIRED');
   });
 });

@@ -6,6 +6,7 @@
 import { installVariant, serviceKey, get } from '../shell/registry';
 import { digitsOf } from './identity-rules';
 import { analyzeResult, OcrFailure, ocrFailureMessage, type TypedIdentity } from './ocr-text';
+import { CLOUD_KEY } from '../shell/keys';
 
 export interface OcrEvidence {
   readonly engine: string;
@@ -253,9 +254,9 @@ export function confirmingRpc(underlying: Rpc, ocr: () => ZeltaIdentityOcr | und
 
 /** Installs the confirming `rpc` on `ZeltaCloud` once, when it offers `rpc` and the reading service exists. */
 export function installOcrConfirmation(): boolean {
-  const cloud = get<{ rpc?: Rpc }>('ZeltaCloud');
+  const cloud = get(CLOUD_KEY);
   if (!cloud || typeof cloud.rpc !== 'function' || !get(IDENTITY_OCR)) return false;
-  return installVariant<{ rpc: Rpc }>('ZeltaCloud', 'identityOcrConfirmation', (original) => ({
+  return installVariant(CLOUD_KEY, 'identityOcrConfirmation', (original) => ({
     rpc: confirmingRpc(original.rpc.bind(original), () => get(IDENTITY_OCR)),
   }));
 }

@@ -7,6 +7,7 @@ import { ZELTA_MONEY } from '../shell/boot/money-input';
 import { adultLimit, layoutNewClientDesktop, startNewClientScreen } from './new-client-screen';
 import { ALREADY_CREATED } from './new-client';
 import type { IdentityStorage } from './identity-photo';
+import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 
 const MARKUP = readFileSync(join(process.cwd(), 'pages', 'nuevo-cliente.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -383,7 +384,7 @@ describe('the submit pipeline', () => {
 
   it('the identity sentences come before the store sentences', () => {
     install();
-    const store = get<{ friendlyError(e: unknown): string }>('ZeltaClientCloud')!;
+    const store = get(CLIENT_CLOUD_KEY)!;
     expect(store.friendlyError(new Error('ZELTA_CLIENT_MUST_BE_ADULT'))).toBe('El cliente debe tener 18 años o más.');
     expect(store.friendlyError(new Error('ZELTA_CLIENT_NATIONAL_ID_EXISTS'))).toBe('Ya existe un cliente registrado con esa cédula');
   });

@@ -29,6 +29,8 @@ import type { CardReader } from './identity-ocr';
 export const TOAST_MS = { economic: 2300, identity: 1800, name: 1800, creation: 1600 } as const;
 
 import { adultLimit } from './identity-rules';
+import { CLIENT_CLOUD_KEY } from '../cloud/keys';
+import { CLOUD_KEY, MONEY_KEY, TENANT_KEY } from '../shell/keys';
 
 export { adultLimit };
 
@@ -98,7 +100,7 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
 
   // --- identity lookup (stage 2) -----------------------------------------------------
   const statusCard = doc.getElementById('identityNetworkStatus')!;
-  const cloud = () => get<LookupCloud>('ZeltaCloud');
+  const cloud = () => get(CLOUD_KEY);
   let submitMode: SubmitMode = 'create';
   let completed = false;
   const setSubmitEnabled = (enabled: boolean) => {
@@ -222,7 +224,7 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
     const verdict = lookup.submitCheck();
     return verdict.ok ? 'pass' : refuse(verdict.message, TOAST_MS.identity, verdict.focus ? field(verdict.focus) : null);
   };
-  const tenant = () => get<TenantView>('ZELTA_TENANT');
+  const tenant = () => get(TENANT_KEY);
   const cache = () => {
     try {
       return parseCache(tenant()?.getItem('zelta_clients'));
@@ -240,7 +242,7 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
 
   let creating = false;
   let created: Record<string, unknown> | null = null;
-  const store = () => get<ClientStoreView>('ZeltaClientCloud');
+  const store = () => get(CLIENT_CLOUD_KEY);
 
   const creationStage: Stage = () => {
     if (completed) {
@@ -258,7 +260,7 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
       return refuse(verdict.message, TOAST_MS.creation, verdict.focus ? field(verdict.focus) : null);
     }
     const t = tenant();
-    const money = get<{ value(f: unknown): number }>('ZELTA_MONEY');
+    const money = get(MONEY_KEY);
     const record = newClientRecord({
       lenderId: t?.getLenderId() ?? '',
       codePrefix: t?.getClientCodePrefix() ?? 'ZTC-',

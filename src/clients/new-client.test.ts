@@ -17,6 +17,7 @@ import {
   parseCache,
   type Stage,
 } from './new-client';
+import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 
 afterEach(() => resetRegistry());
 
@@ -69,7 +70,7 @@ describe('names and duplicates', () => {
     register('ZeltaClientCloud', { friendlyError: (e: unknown) => (String((e as Error).message).includes('ACTIVITY') ? 'Revisa el tipo de actividad.' : '') });
     expect(installIdentitySentences()).toBe(true);
     expect(installIdentitySentences()).toBe(false);
-    const store = get<{ friendlyError(e: unknown): string }>('ZeltaClientCloud')!;
+    const store = get(CLIENT_CLOUD_KEY)!;
     expect(store.friendlyError({ code: '23505', message: 'duplicate key value violates unique constraint "zelta_clients_lender_full_name_unique"' }))
       .toBe('Ya existe un cliente con ese mismo nombre y apellido.');
     expect(store.friendlyError(new Error('ZELTA_CLIENT_MUST_BE_ADULT'))).toBe('El cliente debe tener 18 años o más.');

@@ -6,6 +6,7 @@
 
 import { installVariant } from '../shell/registry';
 import { digitsOf, formatPhoneTyping } from './identity-rules';
+import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 
 export type StageResult = 'pass' | 'refuse' | 'suspend';
 export type Stage = (submitAgain: () => void) => StageResult;
@@ -176,7 +177,7 @@ export function identitySentence(error: unknown): string | null {
 
 /** Installs, once, the client store copy whose `friendlyError` knows the identity sentences first. */
 export function installIdentitySentences(): boolean {
-  return installVariant<{ friendlyError?: (error: unknown) => string }>('ZeltaClientCloud', 'identitySentences', (store) => ({
+  return installVariant(CLIENT_CLOUD_KEY, 'identitySentences', (store) => ({
     friendlyError: (error: unknown) =>
       identitySentence(error) ?? ((typeof store.friendlyError === 'function' ? store.friendlyError(error) : '') || 'No se pudo guardar el cliente'),
   }));

@@ -4,6 +4,8 @@
 
 import { env, screenUrl } from '../shell/boot/env';
 import { get } from '../shell/registry';
+import { MORE_MENU_KEY } from '../home/menus/keys';
+import { SELECTED_CLIENT_KEY, type SelectedClient } from '../shell/page-functions';
 
 export const QUICK_ENTRIES = [
   { id: 'quickNewClient', screen: 'nuevo-cliente' },
@@ -11,17 +13,11 @@ export const QUICK_ENTRIES = [
   { id: 'quickPayment', screen: 'registrar-pago' },
 ] as const;
 
-interface SelectedClient {
-  name?: unknown;
-  code?: unknown;
-  status?: unknown;
-  balance?: unknown;
-}
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The client in hand as a query (nombre, codigo, estado, saldo), or null when there is none. */
-export function currentClientQuery(params: URLSearchParams, selected?: SelectedClient | null): URLSearchParams | null {
+export function currentClientQuery(params: URLSearchParams, selected?: Partial<SelectedClient> | null): URLSearchParams | null {
   const pick = (own: unknown, param: string) => {
     const mine = text(own).trim();
     return mine || (params.get(param) ?? '').trim();
@@ -86,7 +82,7 @@ export function bindQuickMenu(doc: Document, options: QuickMenuOptions): boolean
       }
       let query: URLSearchParams | null = null;
       if (options.carryClient && entry.screen !== 'nuevo-cliente') {
-        const selected = get<SelectedClient>('selectedClient') ?? null;
+        const selected = get(SELECTED_CLIENT_KEY) ?? null;
         query = currentClientQuery(new URLSearchParams(doc.location?.search ?? ''), selected);
       }
       env().assign(screenUrl(entry.screen, query ?? undefined));
@@ -112,7 +108,7 @@ export function bindBottomNav(doc: Document, scrollTop: () => void = () => doc.d
   }
   doc.getElementById('clientsCurrentButton')?.addEventListener('click', () => scrollTop());
   doc.getElementById('moreButton')?.addEventListener('click', () => {
-    const drawer = get<{ open?: () => void }>('ZELTA_MORE_MENU');
+    const drawer = get(MORE_MENU_KEY);
     if (drawer && typeof drawer.open === 'function') drawer.open();
     else env().assign(screenUrl('mas'));
   });

@@ -11,6 +11,9 @@ import { amount, buildLoanEntries, buildPromiseEntries, readList, text, type Fin
 import { whatsappNumber, whatsappUrl } from './desktop-model';
 import { drawWindowed } from './windowed';
 import { whatsappEndpoint } from './whatsapp';
+import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
+import { FINANCE_KEY } from '../loans/engine/keys';
+import { LOAN_CLOUD_KEY, SYNC_CLOUD_KEY } from '../cloud/keys';
 
 export type AlertKind = 'atrasado' | 'hoy' | 'promesa';
 export interface CollectionAlert {
@@ -163,10 +166,10 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   let toastTimer: unknown = null;
   const busy = new Set<string>();
 
-  const tenant = () => get<{ getItem(k: string): string | null }>('ZELTA_TENANT');
+  const tenant = () => get(TENANT_KEY);
   const raw = (key: string) => { try { return tenant()?.getItem(key) ?? null; } catch { return null; } };
   const read = (key: string) => readList(raw(key));
-  const sync = () => get<SyncView>('ZeltaSyncCloud');
+  const sync = () => get(SYNC_CLOUD_KEY);
 
   function lenderName(): string {
     try {
@@ -186,7 +189,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   }
 
   function buildAll(): void {
-    alerts = buildAlerts({ loans: read('zelta_loans'), notes: read('zelta_client_notes'), clients: read('zelta_clients') }, get<FinanceView>('ZELTA_FINANCE'), now());
+    alerts = buildAlerts({ loans: read('zelta_loans'), notes: read('zelta_client_notes'), clients: read('zelta_clients') }, get(FINANCE_KEY), now());
   }
 
   function renderSummary(): void {
@@ -320,7 +323,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     const number = whatsappNumber(alert.phone);
     if (!number) return toast(NO_PHONE);
     if (sync()?.canUseCloud?.() !== true) return toast(NO_CLOUD);
-    const session = get<{ getStoredSession?: () => { access_token?: string } | null }>('ZeltaCloud')?.getStoredSession?.();
+    const session = get(CLOUD_KEY)?.getStoredSession?.();
     if (!session || !text(session.access_token)) return toast(SESSION_LAPSED);
     const message = reminderMessage(alert, lenderName());
     const win = openWindow();
@@ -360,7 +363,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   }
 
   async function loadRefresh(): Promise<void> {
-    const loans = get<{ canUseCloud?: () => boolean; syncLoans?: () => Promise<unknown> }>('ZeltaLoanCloud');
+    const loans = get(LOAN_CLOUD_KEY);
     if (loans?.canUseCloud?.() === true && typeof loans.syncLoans === 'function') {
       try {
         await loans.syncLoans();

@@ -11,6 +11,7 @@ import type { CollectionAlert } from './alerts';
 import { POPUP_BLOCKED } from './alerts';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
 import { whatsappEndpoint } from './whatsapp';
+import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 
 export const SOURCE = 'alertas-inteligente';
 export const LOG_LIMIT = 1000;
@@ -175,8 +176,8 @@ export function startSmartBatches(deps: BatchDeps) {
   const openWindow = deps.openWindow ?? (() => (doc.defaultView ? doc.defaultView.open('', '_blank') : null));
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const warn = deps.warn ?? ((message, error) => console.warn(message, error));
-  const tenant = () => get<{ getItem(k: string): string | null; setItem(k: string, v: string): void; currentAccount?: () => Row | null }>('ZELTA_TENANT');
-  const cloud = () => get<CloudView>('ZeltaCloud');
+  const tenant = () => get(TENANT_KEY);
+  const cloud = () => get(CLOUD_KEY);
 
   let batch: Row | null = null;
   let rows: PreparedRow[] = [];

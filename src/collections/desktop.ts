@@ -19,6 +19,8 @@ import {
   operationalEvents, paymentMethod, readyToClose, relativeRefresh, roleFromContext, some, statusBadge, supervisorCustody, transferSummary, transitAmount,
   type TeamState,
 } from './team';
+import { CLOUD_KEY, SHARED_SIDEBAR_KEY, TENANT_KEY } from '../shell/keys';
+import { FINANCE_KEY } from '../loans/engine/keys';
 
 export type Mode = 'agenda' | 'watch' | 'cashier' | 'close';
 
@@ -74,7 +76,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
 
   const tenantRead = (key: string): Row[] => {
     try {
-      return readList(get<{ getItem(k: string): string | null }>('ZELTA_TENANT')?.getItem(key));
+      return readList(get(TENANT_KEY)?.getItem(key));
     } catch {
       return [];
     }
@@ -82,7 +84,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
   function snapshot() {
     const lists = deskLists({ clients: tenantRead('zelta_clients'), loans: tenantRead('zelta_loans'), payments: tenantRead('zelta_demo_payments'), notes: tenantRead('zelta_client_notes') });
     const at = now();
-    const finance = get<FinanceView>('ZELTA_FINANCE');
+    const finance = get(FINANCE_KEY);
     return { lists, at, finance, loans: loanAgenda(lists, finance, at), promises: promiseAgenda(lists, at) };
   }
   type Snap = ReturnType<typeof snapshot>;
@@ -152,7 +154,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
   }
 
   // ---- team views ----
-  const cloud = () => get<CloudView>('ZeltaCloud');
+  const cloud = () => get(CLOUD_KEY);
   const allowedOperational = () => state.accessKnown && state.allowed;
 
   async function resolveAccess(): Promise<void> {
@@ -481,7 +483,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
   }
 
   async function boot(): Promise<void> {
-    get<{ refresh?: () => void }>('ZELTA_SHARED_SIDEBAR')?.refresh?.();
+    get(SHARED_SIDEBAR_KEY)?.refresh?.();
     renderCounts();
     renderAgenda();
     bind();

@@ -5,6 +5,7 @@ import { get, register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
 import { CONSISTENCY_MARK, startPhoneAgenda } from './phone-agenda';
+import { LOAN_CLOUD_KEY } from '../cloud/keys';
 
 const MARKUP = readFileSync(join(process.cwd(), 'pages', 'cobros.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -172,8 +173,8 @@ describe('the phone agenda', () => {
     let fail = false;
     register('ZeltaLoanCloud', { canUseCloud: () => true, syncLoans: async () => { if (fail) throw new Error('down'); return []; } });
     start();
-    const variant = get<Record<string, unknown> & { syncLoans: () => Promise<unknown> }>('ZeltaLoanCloud')!;
-    expect(variant[CONSISTENCY_MARK]).toBe(true);
+    const variant = get(LOAN_CLOUD_KEY)!;
+    expect((variant as Record<string, unknown>)[CONSISTENCY_MARK]).toBe(true);
     store.zelta_loans = JSON.stringify([...LOANS, { id: 'ZP-NEW', clientCode: 'C9', clientName: 'Nuevo', status: 'activo', nextDueDate: day(0) }]);
     await variant.syncLoans();
     expect(txt('sumToday')).toBe('2');

@@ -12,6 +12,9 @@ import {
   agendaSummary, buildLoanEntries, buildPromiseEntries, clientTotalBalance, clientWriteBack, matchesFilter,
   readList, searchAgenda, text, viewFrom, amount, type AgendaView, type FinanceView, type LoanEntry, type PromiseEntry, type Row,
 } from './agenda';
+import { FINANCE_KEY } from '../loans/engine/keys';
+import { LOAN_CLOUD_KEY } from '../cloud/keys';
+import { TENANT_KEY } from '../shell/keys';
 
 interface TenantView { getItem(key: string): string | null; setItem(key: string, value: string): void }
 interface LoanStoreView { canUseCloud?: () => boolean; syncLoans?: (...args: unknown[]) => Promise<unknown> }
@@ -69,7 +72,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   let promiseItems: PromiseEntry[] = [];
   let toastTimer: unknown = null;
 
-  const tenant = () => get<TenantView>('ZELTA_TENANT');
+  const tenant = () => get(TENANT_KEY);
   const read = (key: string): Row[] => {
     try {
       return readList(tenant()?.getItem(key));
@@ -92,7 +95,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   function buildAgenda(): void {
     const today = now();
     const loans = read('zelta_loans');
-    agendaItems = buildLoanEntries(loans, get<FinanceView>('ZELTA_FINANCE'), today);
+    agendaItems = buildLoanEntries(loans, get(FINANCE_KEY), today);
     buildPromiseAgenda();
     syncClientLateStatus();
     renderSummary();
@@ -279,7 +282,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   }
 
   async function refreshCloudLoansForCollections(): Promise<void> {
-    const store = get<LoanStoreView>('ZeltaLoanCloud');
+    const store = get(LOAN_CLOUD_KEY);
     if (!store || typeof store.canUseCloud !== 'function' || store.canUseCloud() !== true || typeof store.syncLoans !== 'function') return;
     try {
       await store.syncLoans();
@@ -291,18 +294,18 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   }
 
   function installConsistencyVariant(): void {
-    const store = get<LoanStoreView & Record<string, unknown>>('ZeltaLoanCloud');
-    if (!store || store[CONSISTENCY_MARK] === true) return;
-    const installed = installVariant<LoanStoreView & Record<string, unknown>>('ZeltaLoanCloud', 'collections-consistency', (original) => ({
-      syncLoans: async (...args: unknown[]) => {
-        const result = await original.syncLoans!(...args);
+    const store = get(LOAN_CLOUD_KEY);
+    if (!store || (store as Record<string, unknown>)[CONSISTENCY_MARK] === true) return;
+    const installed = installVariant(LOAN_CLOUD_KEY, 'collections-consistency', (original) => ({
+      syncLoans: async (...args: Parameters<typeof original.syncLoans>) => {
+        const result = await original.syncLoans(...args);
         buildAgenda();
         return result;
       },
       [CONSISTENCY_MARK]: true,
     }));
     if (!installed) return;
-    const variant = get<LoanStoreView>('ZeltaLoanCloud');
+    const variant = get(LOAN_CLOUD_KEY);
     if (variant?.canUseCloud?.() === true) {
       later(() => {
         void variant.syncLoans?.().catch((error: unknown) => warn('ZELTA: no se pudo confirmar la agenda de Cobros', error));

@@ -4,6 +4,8 @@ import { ZELTA_FINANCE } from '../shared/money';
 import { buildAlerts } from './alerts';
 import { readList, type Row } from './agenda';
 import { startPreviewHarness } from './preview-harness';
+import { SYNC_CLOUD_KEY } from '../cloud/keys';
+import { TENANT_KEY } from '../shell/keys';
 
 const NOW = new Date(2026, 5, 15, 10);
 const ON = { host: 'preview.localhost', search: '?zsc_preview=1', width: 1280, now: () => NOW, every: () => 0, stop: () => undefined };
@@ -28,20 +30,20 @@ describe('the preview harness', () => {
     ['a phone-wide screen', { width: 1024 }],
   ])('stays off on %s', (_, patch) => {
     expect(startPreviewHarness({ ...ON, ...patch })).toBe(false);
-    expect(get<{ getItem(k: string): string | null }>('ZELTA_TENANT')!.getItem('zelta_clients')).toBe('[]');
+    expect(get(TENANT_KEY)!.getItem('zelta_clients')).toBe('[]');
   });
 
   it('runs once on sample data: 8 due today, 12 late, 6 promises (2 overdue), 6 log entries; a save goes first, opened, and redraws', async () => {
     expect(startPreviewHarness(ON)).toBe(true);
     expect(startPreviewHarness(ON)).toBe(false);
-    const tenant = get<{ getItem(k: string): string | null; setItem(k: string, v: string): void; currentAccount(): Row }>('ZELTA_TENANT')!;
+    const tenant = get(TENANT_KEY)!;
     const alerts = buildAlerts({ loans: readList(tenant.getItem('zelta_loans')), notes: readList(tenant.getItem('zelta_client_notes')), clients: readList(tenant.getItem('zelta_clients')) }, ZELTA_FINANCE, NOW);
     const count = (kind: string) => alerts.filter((a) => a.kind === kind).length;
     expect([count('hoy'), count('atrasado'), count('promesa'), alerts.filter((a) => a.kind === 'promesa' && a.days < 0).length]).toEqual([8, 12, 6, 2]);
     expect(readList(tenant.getItem('zelta_reminder_log')).map((r) => r.id)).toEqual(['REM-P01', 'REM-P02', 'REM-P03', 'REM-P04', 'REM-P05', 'REM-P06']);
     expect(tenant.getItem('zelta_company_name')).toBe('Sol');
     expect(tenant.currentAccount()).toMatchObject({ cloudAccount: true });
-    const sync = get<{ canUseCloud(): boolean; saveCollectionReminder(r: Row): Promise<Row>; friendlyError(): string }>('ZeltaSyncCloud')!;
+    const sync = get(SYNC_CLOUD_KEY) as unknown as { canUseCloud(): boolean; saveCollectionReminder(r: Row): Promise<Row>; friendlyError(): string };
     expect(sync.canUseCloud()).toBe(true);
     expect(sync.friendlyError()).toBe('x');
     const saved = await sync.saveCollectionReminder({ id: 'REM-1', clientCode: 'CLI-1001', createdAt: NOW.toISOString() });

@@ -4,7 +4,9 @@
 
 import { deploymentConfig } from '../shell/backend/config';
 import { text, type Row } from './agenda';
-import { get, register, registerMutable } from '../shell/registry';
+import { get, register, registerMutable, serviceKey } from '../shell/registry';
+import { SMART_DESKTOP_KEY } from './keys';
+import { TENANT_KEY } from '../shell/keys';
 
 export const PREVIEW_HOST_PATTERN = 'preview.';
 export const PREVIEW_FLAG = 'zsc_preview';
@@ -79,7 +81,7 @@ export function startPreviewHarness(deps: HarnessDeps = {}): boolean {
   const params = new URLSearchParams(deps.search ?? (typeof location !== 'undefined' ? location.search : ''));
   const width = deps.width ?? (typeof window !== 'undefined' ? window.innerWidth : 0);
   if (!host.includes(pattern) || params.get(flag) !== '1' || width < 1025) return false;
-  if (!get('ZELTA_TENANT')) return false;
+  if (!get(TENANT_KEY)) return false;
 
   const now = deps.now ?? (() => new Date());
   const data = previewData(now());
@@ -105,7 +107,7 @@ export function startPreviewHarness(deps: HarnessDeps = {}): boolean {
       saveCollectionReminder: async (record: Row) => {
         const saved = { ...record, cloudId: `preview-${Date.now()}`, status: 'opened', sentAt: text(record.createdAt), channel: 'whatsapp' };
         log = [saved, ...log.filter((r) => text(r.cloudId) !== saved.cloudId)].slice(0, 1000);
-        (get<{ refresh?: () => void }>('ZeltaSmartDesktop'))?.refresh?.();
+        (get(SMART_DESKTOP_KEY))?.refresh?.();
         return saved;
       },
     }),
@@ -131,7 +133,7 @@ export function startPreviewHarness(deps: HarnessDeps = {}): boolean {
 
   const apply = () => {
     for (const [name, replace] of Object.entries(replacements)) {
-      const original = get<Record<string, unknown>>(name);
+      const original = get(serviceKey<Record<string, unknown>>(name));
       if (!original || original[MARK] === true) continue;
       // A copy over the original: its own members keep working, the replaced ones answer here.
       const members = { ...replace(original), [MARK]: true };

@@ -7,6 +7,7 @@ import { startSmartBatches } from './batches';
 import {
   dashboardKpis, dashboardRows, historyEntries, isPriority, priorityScore, reminderStatus, reminderTime, reminderTypeLabel, shareText, startSmartDesktop,
 } from './smart-desktop';
+import { SMART_DESKTOP_KEY } from './smart-desktop';
 
 const alert = (id: string, kind: CollectionAlert['kind'], days: number, patch: Partial<CollectionAlert> = {}): CollectionAlert =>
   ({ id, kind, clientName: `Cliente ${id}`, clientCode: `C-${id}`, phone: '809-555-0000', dueDate: '2026-06-10', days, expected: 1000, lateFee: 0, ...(kind === 'promesa' ? { promiseId: id } : { loanId: `L-${id}` }), ...patch });
@@ -132,7 +133,7 @@ describe('the dashboard on the page', () => {
     expect(today.querySelector('.zsc-avatar')!.textContent).toBe('Z');
     expect(today.querySelector('.zsc-line')!.textContent).toBe('C · L-t0 · Sin teléfono');
     expect(today.querySelector('.zsc-figure.f1 strong')!.textContent).toBe('Hoy · 10/06/2026');
-    expect(get<{ refresh: unknown; openModalAt: unknown }>('ZeltaSmartDesktop')).toMatchObject({ refresh: expect.any(Function), openModalAt: expect.any(Function) });
+    expect(get(SMART_DESKTOP_KEY)).toMatchObject({ refresh: expect.any(Function), openModalAt: expect.any(Function) });
   });
 
   it.each([['?filtro=prioridad', 'prioridad', 2], ['?filtro=vencidos', 'todos', 5], ['', 'todos', 5]])('filtro %s opens on %s', (query, want, rows) => {
@@ -217,9 +218,9 @@ describe('the dashboard on the page', () => {
     expect([textOf('smartPagerPosition'), prev.disabled, next.disabled]).toEqual(['3 de 3', false, true]);
     (document.querySelector('.smart-following') as HTMLButtonElement).click();
     expect(textOf('smartPagerPosition')).toBe('1 de 3');
-    get<{ openModalAt(at: unknown): void }>('ZeltaSmartDesktop')!.openModalAt(7);
+    get(SMART_DESKTOP_KEY)!.openModalAt(7);
     expect(textOf('smartPagerPosition')).toBe('3 de 3');
-    get<{ openModalAt(at: unknown): void }>('ZeltaSmartDesktop')!.openModalAt('x');
+    get(SMART_DESKTOP_KEY)!.openModalAt('x');
     expect(textOf('smartPagerPosition')).toBe('1 de 3');
     expect(document.querySelector('#smartList .smart-chip')!.className).toBe('smart-chip urgent');
   });

@@ -7,10 +7,12 @@ import { currentUrl, env } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
 import { h, replaceChildren } from '../shell/dom';
 import { get, register } from '../shell/registry';
+import { SMART_DESKTOP_KEY } from './keys';
 import { amount, foldSearch, readList, text, type Row } from './agenda';
 import { formatDate, type CollectionAlert } from './alerts';
 import { initialsOf } from './batches';
 import { drawWindowed } from './windowed';
+import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../shell/keys';
 
 export type DashFilter = 'todos' | 'hoy' | 'atrasados' | 'promesas' | 'prioridad';
 export const DASH_FILTERS: readonly DashFilter[] = ['todos', 'hoy', 'atrasados', 'promesas', 'prioridad'];
@@ -133,7 +135,7 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
   const frame = deps.frame ?? ((work) => (view?.requestAnimationFrame ? view.requestAnimationFrame(() => work()) : later(work, 16)));
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const put = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
-  const tenant = () => get<{ getItem(k: string): string | null }>('ZELTA_TENANT');
+  const tenant = () => get(TENANT_KEY);
   const read = (key: string) => { try { return readList(tenant()?.getItem(key)); } catch { return []; } };
 
   const state = {
@@ -286,7 +288,7 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
 
   function renderAllPc(): void {
     state.pending = false;
-    get<{ refresh?: () => void }>('ZELTA_SHARED_SIDEBAR')?.refresh?.();
+    get(SHARED_SIDEBAR_KEY)?.refresh?.();
     renderKpis();
     renderTable();
     renderHistory();
@@ -319,7 +321,7 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
     refresh: () => renderAllPc(),
     openModalAt: (at?: unknown) => deps.batches?.openModalAt(at),
   };
-  register('ZeltaSmartDesktop', service);
+  register(SMART_DESKTOP_KEY, service);
   renderAllPc();
 
   return {
@@ -329,3 +331,5 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
     get state() { return state; },
   };
 }
+
+export { SMART_DESKTOP_KEY };

@@ -27,8 +27,9 @@ export const emptyTeam = (): TeamState => ({
 });
 
 /** The business context as the team views read it: a role only for an active team member. */
-export function roleFromContext(context: Row | null | undefined): { role: string; allowed: boolean } {
-  if (!context) return { role: '', allowed: false };
+export function roleFromContext(answer: unknown): { role: string; allowed: boolean } {
+  if (!answer || typeof answer !== 'object') return { role: '', allowed: false };
+  const context = answer as Row;
   const type = text(context.context_type);
   if (type === 'owner') return { role: 'owner', allowed: true };
   if (type === 'team') {

@@ -25,7 +25,7 @@ async function install(answer: unknown) {
   const rpc = vi.fn(async () => answer);
   register(CLOUD_KEY, { rpc } as never);
   const entry = await import('./entry');
-  const { CONTROL_CENTER_ENTRY_KEY } = await import('../shell/frames/control-center-entry');
+  const { CONTROL_CENTER_ENTRY_KEY } = await import('../shell/keys');
   const { get } = await import('../shell/registry');
   entry.installEntry(document);
   entry.installEntry(document);

@@ -6,16 +6,16 @@ import { h } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { getStoredSession } from '../shell/backend/session';
-import { MORE_MENU_SERVICE } from '../home/menus/more-drawer';
+import { MORE_MENU_KEY } from '../home/menus/keys';
 
-import { CONTROL_CENTER_ENTRY_KEY, type ControlCenterEntry } from '../shell/frames/control-center-entry';
+import { CONTROL_CENTER_ENTRY_KEY, type ControlCenterEntry } from '../shell/keys';
 
 export const ENTRY_MARK = 'data-zelta-control-center-entry';
 const STYLE_ID = 'zeltaAdminAccountStyle';
 const CARD_CLASS = 'zelta-admin-account-card';
 
 function openConsole(doc: Document): void {
-  get(MORE_MENU_SERVICE)?.close(false);
+  get(MORE_MENU_KEY)?.close(false);
   doc.defaultView?.location.assign(new URL('control-center', doc.location.href).href);
 }
 

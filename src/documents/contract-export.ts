@@ -1,12 +1,12 @@
 // `ZELTA_CONTRACT_EXPORT`: the contract paper as a PDF (one sheet image per A4 page), saved,
 // shared or printed. The PDF is made from a copy of the paper on an off-screen stage of
 // 794 px, re-flowed there at A4 size, so it is the same on a phone and on a desktop.
-import { register } from '../shell/registry';
+import { register, serviceKey } from '../shell/registry';
 import { makePages, makeStage } from './contract-layout';
 import { HEIGHT_TOLERANCE } from './contract-layout';
 import { downloadBlob, PdfError, pdfFileName, pdfLibraries, printRoot, settled, shareOrDownload, sheetsToPdf } from './pdf';
 
-export const CONTRACT_EXPORT_KEY = 'ZELTA_CONTRACT_EXPORT';
+export const CONTRACT_EXPORT_KEY = serviceKey<typeof contractExport>('ZELTA_CONTRACT_EXPORT');
 
 export const contractFileName = (contractNumber: unknown): string => pdfFileName('Contrato-ZELTA-', contractNumber, 'firmado', 'contrato');
 

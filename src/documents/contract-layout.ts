@@ -3,8 +3,9 @@
 // and an annex title with its table; the last two sheets are balanced and every footer
 // renumbered. A root narrower than 760 px is measured off-screen at A4 width.
 import { register } from '../shell/registry';
+import { CONTRACT_LAYOUT_KEY } from './keys';
 
-export const CONTRACT_LAYOUT_KEY = 'ZELTA_CONTRACT_LAYOUT';
+export { CONTRACT_LAYOUT_KEY };
 export const FOOTER_GAP = 14;
 export const PLACE_TOLERANCE = 1;
 export const HEIGHT_TOLERANCE = 2;

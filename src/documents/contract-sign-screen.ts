@@ -7,7 +7,7 @@ import { get } from '../shell/registry';
 import { callPublicFunction, dropQuery, PublicFunctionError, readPublicLink, type PublicLink } from './public-links';
 import { createSignaturePad, typedSignaturePng, type SignaturePad, type TypeStyle } from './signature-pad';
 import { contractTemplate } from './contract-template';
-import { contractExport } from './contract-export';
+import { contractExport, CONTRACT_EXPORT_KEY } from './contract-export';
 
 type Row = Record<string, unknown>;
 
@@ -330,7 +330,7 @@ export function startContractSignScreen(root: HTMLElement, config: Config | unde
   }
   sendButton.addEventListener('click', () => void send());
 
-  const exporter = () => get<typeof contractExport>('ZELTA_CONTRACT_EXPORT') ?? contractExport;
+  const exporter = () => get(CONTRACT_EXPORT_KEY) ?? contractExport;
   signedCard.querySelector('#downloadSignedPdf')?.addEventListener('click', async () => {
     if (!contract) return;
     notice('Preparando PDF…');

@@ -4,10 +4,11 @@
 // nodes, so record text is always text.
 import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
+import { CONTRACT_LAYOUT_KEY } from './keys';
 import { dateOnly, dateTime, first, money, MONEY_TEXT, periodWord, present, record, text } from './format';
 
 export const CONTRACT_TEMPLATE_KEY = 'ZELTA_CONTRACT_TEMPLATE';
-export const CONTRACT_LAYOUT_KEY = 'ZELTA_CONTRACT_LAYOUT';
+export { CONTRACT_LAYOUT_KEY };
 export const DEFAULT_CONTRACT_TITLE = 'CONTRATO DE PRÉSTAMO Y OBLIGACIÓN DE PAGO';
 export const PAGE2_ROWS = 8;
 export const ANNEX_ROWS = 18;
@@ -259,13 +260,12 @@ export function build(contract: unknown): string[] {
   return buildPages(contract).map((node) => node.outerHTML);
 }
 
-interface Paginator { paginate(root: Element): unknown }
 
 export function render(target: Element | null | undefined, contract: unknown): void {
   if (!target) return;
   target.classList.add('zelta-contract-layout');
   replaceChildren(target, ...buildPages(contract));
-  const layout = get<Paginator>(CONTRACT_LAYOUT_KEY);
+  const layout = get(CONTRACT_LAYOUT_KEY);
   if (!layout || typeof layout.paginate !== 'function') return;
   // The re-flow's time stays visible to the browser's performance timeline.
   const started = typeof performance !== 'undefined' ? performance.now() : 0;

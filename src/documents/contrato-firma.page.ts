@@ -5,6 +5,7 @@ import { startApp } from '../app/root';
 import { get } from '../shell/registry';
 import { registerContractPapers, registerOffersAuth } from './register';
 import { startContractSignScreen } from './contract-sign-screen';
+import { CLOUD_CONFIG_KEY } from '../shell/keys';
 
 void startApp({
   access: 'public',
@@ -16,6 +17,6 @@ void startApp({
     if (!root) return;
     registerContractPapers();
     registerOffersAuth();
-    startContractSignScreen(root, get<{ url?: string; publishableKey?: string }>('ZELTA_CLOUD_CONFIG'));
+    startContractSignScreen(root, get(CLOUD_CONFIG_KEY));
   },
 });

@@ -2,8 +2,9 @@
 // blocks move whole onto a continuation sheet inserted right after it; then every footer is
 // renumbered. Only real A4 paper is touched: a fluid page (a phone's reading form) is not.
 import { register } from '../shell/registry';
+import { DOCUMENT_LAYOUT_KEY } from './keys';
 
-export const DOCUMENT_LAYOUT_KEY = 'ZELTA_DOCUMENT_LAYOUT';
+export { DOCUMENT_LAYOUT_KEY };
 export const MAX_OPERATIONS = 180;
 export const MAX_MOVES = 40;
 export const LIMIT_GAP = 12;

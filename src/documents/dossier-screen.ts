@@ -11,6 +11,7 @@ import {
   auditActionLabel, clientChip, completion, DOCUMENT_TYPES, fileKind, formatBytes, formatDate, formatPhone, initials, isActive,
   MAX_FILE_BYTES, statusText, typeOf,
 } from './dossier-model';
+import { TENANT_KEY } from '../shell/keys';
 
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
@@ -20,7 +21,7 @@ const NO_CLOUD_REFERENCE = 'No hay conexión con ZELTA Cloud. La referencia no f
 const PREVIEW_RELEASE_MS = 60_000;
 
 interface Tenant { getItem(key: string): string | null; setItem(key: string, value: string): void; getLenderId(): string }
-const tenant = () => get<Tenant>('ZELTA_TENANT');
+const tenant = () => get(TENANT_KEY);
 function readList(key: string): Row[] {
   try {
     const parsed = JSON.parse(tenant()?.getItem(key) ?? '[]');

@@ -6,6 +6,7 @@ import { h } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CONTRACT_CLOUD_KEY } from '../cloud/keys';
 import { completion, isActive } from './dossier-model';
+import { TENANT_KEY } from '../shell/keys';
 
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
@@ -25,7 +26,7 @@ interface Tenant { getItem(key: string): string | null }
 
 function list(key: string): Row[] {
   try {
-    const raw = get<Tenant>('ZELTA_TENANT')?.getItem(key);
+    const raw = get(TENANT_KEY)?.getItem(key);
     const parsed = raw ? JSON.parse(raw) : [];
     return Array.isArray(parsed) ? parsed.filter((entry) => entry && typeof entry === 'object') : [];
   } catch {
@@ -155,7 +156,7 @@ export interface Overlay {
 /** Attaches the overlay to its list; nothing at all without a client code, a list or the tenant store. */
 export function startGeneratedDocuments(variant: Variant, clientCode: string): Overlay | null {
   const target = document.getElementById(variant === 'dossier' ? 'loanDocuments' : 'profileDocumentList');
-  if (!clientCode || !target || !get('ZELTA_TENANT')) return null;
+  if (!clientCode || !target || !get(TENANT_KEY)) return null;
   let rendering = false;
   let scheduled = false;
   let current: GeneratedDocumentItem[] = [];

@@ -1,11 +1,12 @@
 // `ZELTA_PROPOSAL_EXPORT`: the proposal paper as a PDF, one sheet per A4 page. It works on
 // the pages where they stand (the lender's screen keeps them on an off-screen A4 stage),
 // paginated once more and with fonts and images ready before any sheet is captured.
-import { get, register } from '../shell/registry';
+import { get, register, serviceKey } from '../shell/registry';
 import { downloadBlob, PdfError, pdfFileName, pdfLibraries, printRoot, settled, shareOrDownload, sheetsToPdf } from './pdf';
-import { DOCUMENT_LAYOUT_KEY, type PaginationResult } from './document-layout';
+import type { PaginationResult } from './document-layout';
+import { DOCUMENT_LAYOUT_KEY } from './keys';
 
-export const PROPOSAL_EXPORT_KEY = 'ZELTA_PROPOSAL_EXPORT';
+export const PROPOSAL_EXPORT_KEY = serviceKey<typeof proposalExport>('ZELTA_PROPOSAL_EXPORT');
 
 export const proposalFileName = (code: unknown): string => pdfFileName('Propuesta-ZELTA-', code, 'prestamo', 'propuesta');
 

@@ -7,7 +7,7 @@ import { get } from '../shell/registry';
 import { LOAN_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../cloud/keys';
 import { dateOnly, money, PERIOD_WORDS, periodWord, record, text } from './format';
 import { proposalTemplate } from './proposal-template';
-import { proposalExport } from './proposal-export';
+import { proposalExport, PROPOSAL_EXPORT_KEY } from './proposal-export';
 
 type Row = Record<string, unknown>;
 const TOAST_MS = 2200;
@@ -227,7 +227,7 @@ export function startLenderProposalScreen(root: HTMLElement, params: URLSearchPa
     if (!proposal) return;
     notice('Preparando PDF…');
     try {
-      await (get<typeof proposalExport>('ZELTA_PROPOSAL_EXPORT') ?? proposalExport).downloadPdf(documentArea, proposal.proposalCode);
+      await (get(PROPOSAL_EXPORT_KEY) ?? proposalExport).downloadPdf(documentArea, proposal.proposalCode);
       notice('PDF generado');
     } catch {
       notice('No se pudo generar el PDF');
@@ -237,7 +237,7 @@ export function startLenderProposalScreen(root: HTMLElement, params: URLSearchPa
     if (!proposal) return;
     notice('Preparando propuesta…');
     try {
-      const shared = await (get<typeof proposalExport>('ZELTA_PROPOSAL_EXPORT') ?? proposalExport).sharePdf(documentArea, proposal.proposalCode);
+      const shared = await (get(PROPOSAL_EXPORT_KEY) ?? proposalExport).sharePdf(documentArea, proposal.proposalCode);
       if (!shared) notice('PDF descargado para compartir');
     } catch (error) {
       if ((error as Error)?.name !== 'AbortError') notice('No se pudo compartir el PDF');

@@ -5,6 +5,7 @@ import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { dateOnly, dateTimeSeconds, first, money, MONEY_TEXT, periodWord, record, text } from './format';
 import { scheduleTable } from './contract-template';
+import { DOCUMENT_LAYOUT_KEY } from './keys';
 
 export const PROPOSAL_TEMPLATE_KEY = 'ZELTA_PROPOSAL_TEMPLATE';
 export const FIRST_PAGE_ROWS = 10;
@@ -151,7 +152,7 @@ interface Paginator { paginate(root: Element): unknown }
 export function render(target: Element | null | undefined, proposal: unknown): void {
   if (!target) return;
   replaceChildren(target, ...buildPages(proposal));
-  const layout = get<Paginator>('ZELTA_DOCUMENT_LAYOUT');
+  const layout = get(DOCUMENT_LAYOUT_KEY);
   if (layout && typeof layout.paginate === 'function') layout.paginate(target);
 }
 

@@ -5,6 +5,7 @@ import { startApp } from '../app/root';
 import { get } from '../shell/registry';
 import { registerOffersAuth, registerProposalPapers } from './register';
 import { startProposalScreen } from './proposal-public-screen';
+import { CLOUD_CONFIG_KEY } from '../shell/keys';
 
 void startApp({
   access: 'public',
@@ -16,6 +17,6 @@ void startApp({
     if (!root) return;
     registerProposalPapers();
     registerOffersAuth();
-    startProposalScreen(root, get<{ url?: string; publishableKey?: string }>('ZELTA_CLOUD_CONFIG'));
+    startProposalScreen(root, get(CLOUD_CONFIG_KEY));
   },
 });

@@ -3,8 +3,10 @@
 // public function, the offers document authorisation, and the one request the two screens
 // send. No referrer leaves, nothing is cached.
 import { h } from '../shell/dom';
-import { get, register } from '../shell/registry';
+import { get, register, serviceKey } from '../shell/registry';
 import { isAllowedBackendUrl } from '../shell/backend/config';
+import { CLOUD_KEY } from '../shell/keys';
+import type { CloudConfig } from '../shell/backend/config';
 
 export type DocumentKind = 'contract' | 'proposal';
 
@@ -37,9 +39,8 @@ export function decodeCompactToken(segment: string): string {
   }
 }
 
-interface ConfigLike { url?: unknown; publishableKey?: unknown }
 
-export function readPublicLink(kind: DocumentKind, address: { pathname: string; search: string }, config: ConfigLike | undefined): PublicLink {
+export function readPublicLink(kind: DocumentKind, address: { pathname: string; search: string }, config: Partial<CloudConfig> | undefined): PublicLink {
   const params = new URLSearchParams(address.search);
   const paths = PATHS[kind];
   const compact = paths.token.exec(address.pathname);
@@ -57,10 +58,10 @@ export function readPublicLink(kind: DocumentKind, address: { pathname: string; 
 
 interface SessionClient { getValidSession?: () => Promise<{ access_token?: string } | null> }
 
-export const OFFERS_AUTH_KEY = 'ZeltaOffersDocumentAuth';
+export const OFFERS_AUTH_KEY = serviceKey<typeof offersDocumentAuth>('ZeltaOffersDocumentAuth');
 
 export async function offersHeaders(): Promise<Record<string, string>> {
-  const client = get<SessionClient>('ZeltaCloud');
+  const client = get(CLOUD_KEY);
   if (!client || typeof client.getValidSession !== 'function') return {};
   try {
     const session = await client.getValidSession();
@@ -97,7 +98,7 @@ export class PublicFunctionError extends Error {
 
 /** One POST of the body with the link's token and code; a failed answer raises its code. */
 export async function callPublicFunction(link: PublicLink, publishableKey: string, body: Record<string, unknown>, fallbackCode: string): Promise<Record<string, unknown>> {
-  const auth = get<typeof offersDocumentAuth>(OFFERS_AUTH_KEY);
+  const auth = get(OFFERS_AUTH_KEY);
   const extra = auth && typeof auth.headers === 'function' ? await auth.headers() : {};
   const response = await fetch(link.endpoint, {
     method: 'POST',

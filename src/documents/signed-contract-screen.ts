@@ -4,7 +4,7 @@ import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import { CONTRACT_CLOUD_KEY } from '../cloud/keys';
 import { contractTemplate } from './contract-template';
-import { contractExport } from './contract-export';
+import { contractExport, CONTRACT_EXPORT_KEY } from './contract-export';
 import { text } from './format';
 
 type Row = Record<string, unknown>;
@@ -87,7 +87,7 @@ export function startSignedContractScreen(root: HTMLElement, params: URLSearchPa
     }
   }
 
-  const exporter = () => get<typeof contractExport>('ZELTA_CONTRACT_EXPORT') ?? contractExport;
+  const exporter = () => get(CONTRACT_EXPORT_KEY) ?? contractExport;
   copies.querySelector('#signedDownload')?.addEventListener('click', async () => {
     if (!contract) return;
     notice('Preparando PDF…');

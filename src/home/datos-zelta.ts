@@ -6,8 +6,10 @@ import { env } from '../shell/boot/env';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { parseList } from './home-data';
+import { TENANT_KEY } from '../shell/keys';
+import type { TenantStore } from '../shell/boot/tenant';
 
-type Tenant = { getItem?: (key: string) => string | null; getLenderId?: () => string; currentAccount?: () => Record<string, unknown> | null };
+type Tenant = Partial<TenantStore>;
 
 const TILES: ReadonlyArray<[string, string, string]> = [
   ['Clientes', 'clientsCount', '0'],
@@ -33,7 +35,7 @@ const ACTIONS: ReadonlyArray<[string, string, string, string]> = [
   ['openAuditButton', 'Auditoría', 'Acciones sensibles', 'auditoria'],
 ];
 
-const tenant = () => (get('ZELTA_TENANT') as Tenant | undefined) ?? {};
+const tenant = (): Tenant => get(TENANT_KEY) ?? {};
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function buildDataPage(root: HTMLElement): void {

@@ -15,6 +15,8 @@ import {
   activeLoansLine, bellLabel, homeFigures, initials, parseList, promiseSummary, todaySummary,
   type Finance, type HomeFigures, type Row,
 } from './home-data';
+import { FINANCE_KEY } from '../loans/engine/keys';
+import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, CLIENT_CLOUD_KEY } from '../cloud/keys';
 
 export const HOME_TEXT = Object.freeze({
   greeting: '¡Bienvenido!',
@@ -52,7 +54,7 @@ function read(key: string): string | null {
 }
 
 function finance(): Finance {
-  const registered = get('ZELTA_FINANCE') as Partial<Finance> | undefined;
+  const registered = get(FINANCE_KEY);
   return registered && typeof registered.currentInterestPending === 'function' ? registered as Finance : ZELTA_FINANCE;
 }
 
@@ -244,9 +246,9 @@ const state = { cloudReady: false, syncing: false };
 
 /** The home's own refresh: the three stores in order, then one render. */
 export async function refreshCloudClientsForDashboard(): Promise<void> {
-  const clients = get('ZeltaClientCloud') as (Store & { syncClients?: () => Promise<unknown> }) | undefined;
-  const loans = get('ZeltaLoanCloud') as (Store & { syncLoans?: () => Promise<unknown> }) | undefined;
-  const payments = get('ZeltaPaymentCloud') as (Store & { syncPayments?: () => Promise<unknown> }) | undefined;
+  const clients = get(CLIENT_CLOUD_KEY);
+  const loans = get(LOAN_CLOUD_KEY);
+  const payments = get(PAYMENT_CLOUD_KEY);
   const can = (store: Store | undefined) => {
     try {
       return Boolean(store?.canUseCloud?.());

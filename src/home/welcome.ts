@@ -7,6 +7,7 @@ import { h, onContentLoaded } from '../shell/dom';
 import { env } from '../shell/boot/env';
 import { get } from '../shell/registry';
 import { logo } from '../shell/frames/icons';
+import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 
 export const LOCAL_MARK = 'zelta_home_first_welcome_v1_seen';
 export const BACKEND_MARK = 'home_first_welcome_v1_seen_at';
@@ -40,8 +41,8 @@ export function withBackendMark(metadata: unknown, now: Date): Record<string, un
   return base;
 }
 
-const cloud = () => get('ZeltaCloud') as Cloud | undefined;
-const tenant = () => get('ZELTA_TENANT') as Tenant | undefined;
+const cloud = () => get(CLOUD_KEY);
+const tenant = () => get(TENANT_KEY);
 
 async function readOwnRow(): Promise<Row | null> {
   const client = cloud();

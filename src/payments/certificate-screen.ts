@@ -8,6 +8,7 @@ import { get } from '../shell/registry';
 import { EPSILON } from '../shared/money/cents';
 import { dateText, pesos, publicOrigin } from './format';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from './paper-image';
+import { PAYMENT_CLOUD_KEY, STORAGE_CLOUD } from '../cloud/keys';
 
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -161,7 +162,7 @@ export function createCertificateScreen(root: HTMLElement, params: URLSearchPara
   }
 
   async function saveCertificateImageToCloud(file: File | null): Promise<string> {
-    const store = get<{ canUseCloud?: () => boolean; uploadCertificate?: (file: Blob, loan: Row, certificate: Row) => Promise<string> }>('ZeltaStorageCloud');
+    const store = get(STORAGE_CLOUD);
     if (!state.ok || !file || !store?.canUseCloud?.() || !text(state.certificate.cloudId) || !store.uploadCertificate) return '';
     const path = await store.uploadCertificate(file, state.loan, state.certificate);
     if (path) {
@@ -177,7 +178,7 @@ export function createCertificateScreen(root: HTMLElement, params: URLSearchPara
   }
 
   async function ensureCertificateImageInCloud(): Promise<void> {
-    const store = get<{ canUseCloud?: () => boolean }>('ZeltaStorageCloud');
+    const store = get(STORAGE_CLOUD);
     if (autoStarted || !state.ok || !store?.canUseCloud?.() || !text(state.certificate.cloudId) || text(state.certificate.imageObjectPath)) return;
     autoStarted = true;
     try {
@@ -247,7 +248,7 @@ export function createCertificateScreen(root: HTMLElement, params: URLSearchPara
   });
 
   async function open(): Promise<void> {
-    const store = get<{ canUseCloud(): boolean; syncPayments(): Promise<unknown> }>('ZeltaPaymentCloud');
+    const store = get(PAYMENT_CLOUD_KEY);
     if (store?.canUseCloud()) {
       try {
         await store.syncPayments();

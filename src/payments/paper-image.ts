@@ -5,6 +5,7 @@
 import { get } from '../shell/registry';
 import { isNativeAndroid } from '../shell/native/bridge';
 import { sharePdfFile } from '../shell/native/share';
+import { NATIVE_SHARE } from '../shell/native/keys';
 
 export const IMAGE_WAIT_MS = 7_000;
 export const WHATSAPP_CHAT = 'https://wa.me/';
@@ -261,7 +262,7 @@ async function copyImage(file: File): Promise<boolean> {
 
 /** Hands the image on: shell, platform sheet, else clipboard and download with WhatsApp opened. */
 export async function sharePaper(file: File, title: string): Promise<ShareOutcome> {
-  const native = get<{ shareFile?: (file: Blob, title?: string) => Promise<boolean> }>('ZELTA_NATIVE_SHARE');
+  const native = get(NATIVE_SHARE);
   try {
     if (native?.shareFile && (await native.shareFile(file, title))) return 'shared';
   } catch (error) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable, resetRegistry } from '../shell/registry';
 import { createPaymentScreen, type PaymentScreen } from './payment-screen';
 import { installPaymentMethod } from './payment-method';
+import { CLOUD_KEY } from '../shell/keys';
 
 const CLIENT = { code: 'ZTC-00000001', name: 'Ana María de la Cruz', status: 'aldia' };
 const LOAN = {
@@ -93,7 +94,7 @@ describe('transfer validation', () => {
     expect(method.getVerified()).toBeTruthy();
     screen.elements.quick[3]!.click();
     expect(status().dataset.state).toBe('ok');
-    const reroute = (await import('../shell/registry')).get<{ rpc: (name: string, params: Record<string, unknown>) => Promise<unknown> }>('ZeltaCloud')!;
+    const reroute = (await import('../shell/registry')).get(CLOUD_KEY)!;
     await expect(reroute.rpc('zelta_register_payment', {})).rejects.toThrow('ZELTA_TRANSFER_EVIDENCE_REQUIRED');
   });
 });

@@ -12,6 +12,9 @@ import {
   MIN_CONFIDENCE, MIN_REFERENCE, PROOF_TYPES, acceptedProof, detectedAmount, evidenceKey, friendlyValidationError, nameMatches,
   normaliseReference, proofExtension, proofReadingSize, referenceShown,
 } from './transfer-rules';
+import { CLOUD_KEY } from '../shell/keys';
+import type { ZeltaStorageCloud } from '../cloud/storage/service';
+import { STORAGE_CLOUD } from '../cloud/keys';
 
 export const PROOF_BUCKET = 'zelta-documents';
 const GUIDANCE = 'Escribe la referencia y sube el comprobante para validarlo.';
@@ -83,24 +86,19 @@ async function sha256(file: Blob): Promise<string> {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-interface StorageLike {
-  upload?: (bucket: string, path: string, file: Blob, options: Row) => Promise<unknown>;
-  remove?: (bucket: string, paths: string[]) => Promise<unknown>;
-  currentUserPath?: (...segments: string[]) => Promise<string>;
-}
 
-async function storageService(): Promise<StorageLike | undefined> {
-  let storage = get<StorageLike>('ZeltaStorageCloud');
+async function storageService(): Promise<ZeltaStorageCloud | undefined> {
+  let storage = get(STORAGE_CLOUD);
   if (!storage) {
     const module = await import('../cloud/storage/service');
-    storage = module.registerStorageCloud() as unknown as StorageLike;
+    storage = module.registerStorageCloud();
   }
   return storage;
 }
 
 export function installPaymentMethod(screen: PaymentScreen, options: MethodOptions = {}) {
   const el = screen.elements;
-  const cloud = get<{ rpc?: Rpc }>('ZeltaCloud');
+  const cloud = get(CLOUD_KEY);
   if (!el.form || !el.amount || !el.loanSelect || !el.clientName || !el.clientCode || !el.distribution || !cloud?.rpc) return undefined;
   const plainRpc: Rpc = cloud.rpc.bind(cloud);
   const prepare = options.prepare ?? browserPrepare;
@@ -231,8 +229,9 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
     return { ...evidence, nameManualConfirmed: !evidence.nameMatched && manualBox.checked };
   }
 
-  async function reroute(name: string, payload: Row): Promise<unknown> {
-    if (name !== 'zelta_register_payment') return plainRpc(name, payload);
+  async function reroute(name: string, params?: unknown): Promise<unknown> {
+    if (name !== 'zelta_register_payment') return plainRpc(name, params as Row);
+    const payload = params as Row;
     if (method === 'cash') return plainRpc('zelta_register_payment_with_source', { ...payload, p_payment_method: 'cash' });
     const proof = evidenceForSubmit();
     const storage = await storageService();
@@ -264,7 +263,7 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
     }
   }
 
-  installVariant<{ rpc: Rpc }>('ZeltaCloud', 'payment-method', () => ({ rpc: reroute }));
+  installVariant(CLOUD_KEY, 'payment-method', () => ({ rpc: reroute }));
 
   // ---- events ----------------------------------------------------------------------------
   card.addEventListener('change', (event) => {

@@ -25,18 +25,14 @@ import {
 } from '../loans/screens/new-loan/picker-rules';
 
 import { CLIENT_PICKER_PAGE_SIZE } from '../loans/screens/new-loan/picker-rules';
+import { CLIENT_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../cloud/keys';
+import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
+import type { ZeltaPaymentCloud } from '../cloud/stores/payments';
 export { CLIENT_PICKER_PAGE_SIZE };
 export const TOAST_MS = 1600;
 
 type Row = Record<string, unknown>;
 
-export interface PaymentStoreLike {
-  canUseCloud(): boolean;
-  syncPayments(): Promise<Row[]>;
-  createIdempotencyKey(): string;
-  registerPayment(registration: Row): Promise<Row>;
-  friendlyError(error: unknown): string;
-}
 
 interface Tenant {
   getItem(key: string): string | null;
@@ -73,7 +69,7 @@ const money = (value: number): number => cents(Math.max(0, value)) / 100;
 const parsedLists = new Map<string, { raw: string; list: Row[] }>();
 
 function readList(key: string): Row[] {
-  const raw = get<Tenant>('ZELTA_TENANT')?.getItem(key) ?? '[]';
+  const raw = get(TENANT_KEY)?.getItem(key) ?? '[]';
   const known = parsedLists.get(key);
   if (known && known.raw === raw) return known.list;
   let list: Row[] = [];
@@ -87,8 +83,8 @@ function readList(key: string): Row[] {
   return list;
 }
 
-const paymentStore = () => get<PaymentStoreLike>('ZeltaPaymentCloud');
-const clientStore = () => get<{ canUseCloud?: () => boolean; syncClients?: () => Promise<unknown> }>('ZeltaClientCloud');
+const paymentStore = () => get(PAYMENT_CLOUD_KEY);
+const clientStore = () => get(CLIENT_CLOUD_KEY);
 
 export function activeLoansOf(code: string): Row[] {
   if (!code) return [];
@@ -894,9 +890,9 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
   }
 
   /** The payment registered under this visit's key, when a lost answer left it unseen. */
-  async function paymentHeldUnderKey(store: PaymentStoreLike): Promise<Row | undefined> {
+  async function paymentHeldUnderKey(store: ZeltaPaymentCloud): Promise<Row | undefined> {
     const key = state.cloudPaymentIdempotencyKey;
-    const cloud = get<{ restRequest?: (path: string) => Promise<unknown> }>('ZeltaCloud');
+    const cloud = get(CLOUD_KEY);
     if (!key || !cloud?.restRequest) return undefined;
     const rows = await cloud.restRequest(`zelta_payments?select=receipt_number&idempotency_key=eq.${encodeURIComponent(key)}&limit=1`);
     const folio = Array.isArray(rows) && rows[0] && typeof rows[0] === 'object' ? text((rows[0] as Row).receipt_number) : '';

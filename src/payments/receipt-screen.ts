@@ -9,6 +9,7 @@ import { get } from '../shell/registry';
 import { EPSILON } from '../shared/money/cents';
 import { dateText, pesos, readDate, receiptVerificationAddress, timeText, verificationCode } from './format';
 import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
+import { PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../cloud/keys';
 
 type Row = Record<string, unknown>;
 
@@ -40,8 +41,8 @@ interface StorageStore {
   canUseCloud?: () => boolean;
   uploadReceipt?: (file: Blob, movement: Row) => Promise<string>;
 }
-const payments = () => get<PaymentStore>('ZeltaPaymentCloud');
-const storage = () => get<StorageStore>('ZeltaStorageCloud');
+const payments = () => get(PAYMENT_CLOUD_KEY);
+const storage = () => get(STORAGE_CLOUD);
 
 export function behaviourLabel(record: Row): string {
   if (record.installmentStatus === 'parcial') return 'ABONO PARCIAL';
@@ -399,7 +400,7 @@ export function createReceiptScreen(root: HTMLElement, params: URLSearchParams, 
       const answer = await store.annulPayment(text(record.folio), reason, note);
       if (!answer || !text(answer.cloudId)) throw Object.assign(new Error('ZELTA_PAYMENT_SYNC_FAILED'), { code: 'ZELTA_PAYMENT_SYNC_FAILED' });
       record = answer;
-      get<{ syncAudit?: () => Promise<unknown> }>('ZeltaSyncCloud')?.syncAudit?.()?.catch?.((error: unknown) => console.warn('ZELTA: no se pudo refrescar la auditoría', error));
+      get(SYNC_CLOUD_KEY)?.syncAudit?.()?.catch?.((error: unknown) => console.warn('ZELTA: no se pudo refrescar la auditoría', error));
       drawAnnulled();
       closeDialog();
       showToast('Comprobante anulado y movimiento revertido');
@@ -453,7 +454,7 @@ export function createReceiptScreen(root: HTMLElement, params: URLSearchParams, 
 
   populateReceipt();
   // The photo store frames the lender's photo before the lender's name once the receipt is drawn.
-  get<{ renderLenderPhotoSurfaces?: () => Promise<void> }>('ZELTA_PROFILE_IMAGES')?.renderLenderPhotoSurfaces?.()?.catch?.(() => undefined);
+  get(PROFILE_IMAGES_KEY)?.renderLenderPhotoSurfaces?.()?.catch?.(() => undefined);
   setTimeout(() => void automaticCopy(), 650);
   return { populateReceipt, refreshCloudReceipt, current: () => record, qrReady: () => qrPromise, shareReceipt, makeImage, printReceipt };
 }

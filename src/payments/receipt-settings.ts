@@ -4,6 +4,8 @@
 import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import { dateText, pesos } from './format';
+import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
+import { SYNC_CLOUD_KEY } from '../cloud/keys';
 
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -18,7 +20,7 @@ interface Tenant {
   getLenderId?: () => string;
   currentAccount?: () => Row | null;
 }
-const tenant = () => get<Tenant>('ZELTA_TENANT');
+const tenant = () => get(TENANT_KEY);
 function readJson(key: string): unknown {
   try {
     return JSON.parse(tenant()?.getItem(key) ?? 'null');
@@ -155,8 +157,8 @@ export function createReceiptSettingsScreen(root: HTMLElement, options: { naviga
     const settings = current();
     const fault = settingsFault(settings);
     if (fault) return showToast(fault);
-    const sync = get<{ canUseCloud?: () => boolean; syncLenderProfile?: () => Promise<unknown>; friendlyError?: (error: unknown) => string }>('ZeltaSyncCloud');
-    const cloud = get<{ restRequest?: (path: string, options?: Row) => Promise<unknown> }>('ZeltaCloud');
+    const sync = get(SYNC_CLOUD_KEY);
+    const cloud = get(CLOUD_KEY);
     const lender = text(tenant()?.currentAccount?.()?.cloudLenderId);
     if (!sync?.canUseCloud?.() || !cloud?.restRequest || !lender) return showToast('No hay conexión con ZELTA Cloud. La operación no fue guardada.');
     save.disabled = true;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { get, registerMutable, resetRegistry } from '../shell/registry';
 import { createReceiptScreen } from './receipt-screen';
 import { enterTeamMode, startTeamReceipt, teamFolio, teamMessage, type MemoryTenant } from './team-receipt';
+import { TENANT_KEY } from '../shell/keys';
 
 const OWNER = { getItem: vi.fn(() => '[]'), setItem: vi.fn(), removeItem: vi.fn(), getLenderId: () => 'ZTL-OWNER1', currentAccount: () => ({ cloudAccount: true }) };
 
@@ -38,7 +39,7 @@ describe('receipt in team mode', () => {
     expect(document.getElementById('receiptLenderName')!.textContent).toBe('ZELTA');
     expect(document.getElementById('annulReceiptButton')!.hasAttribute('hidden')).toBe(true);
     expect(document.getElementById('clientFileButton')!.textContent).toBe('Volver a mi jornada');
-    const tenant = get<MemoryTenant>('ZELTA_TENANT')!;
+    const tenant = get(TENANT_KEY) as unknown as MemoryTenant;
     expect(tenant.getLenderId()).toBe('team-scoped');
     expect(tenant.currentAccount()).toBeNull();
     expect(tenant.originalTenant).toBe(OWNER);

@@ -2,6 +2,7 @@
 // held in an in-memory store in place of the lender's, with the lender's actions taken away.
 // Nothing of the owner's local cache is read or written on the collector's device.
 import { get, registerMutable } from '../shell/registry';
+import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 
 type Row = Record<string, unknown>;
 
@@ -45,7 +46,7 @@ export function teamMessage(error: unknown): string {
 export function enterTeamMode(params: URLSearchParams): string {
   const folio = teamFolio(params);
   if (!folio) return '';
-  registerMutable('ZELTA_TENANT', createMemoryTenant(get('ZELTA_TENANT')));
+  registerMutable('ZELTA_TENANT', createMemoryTenant(get(TENANT_KEY)));
   return folio;
 }
 
@@ -69,9 +70,9 @@ export async function startTeamReceipt(doc: Document, folio: string, draw: () =>
       backToDay(doc);
     }, { capture: true });
   }
-  const tenant = get<MemoryTenant>('ZELTA_TENANT');
+  const tenant = get(TENANT_KEY);
   try {
-    const cloud = get<{ getValidSession?: () => Promise<{ access_token?: string } | null>; rpc?: (name: string, params: Row) => Promise<unknown> }>('ZeltaCloud');
+    const cloud = get(CLOUD_KEY);
     const session = await cloud?.getValidSession?.();
     if (!session?.access_token || !cloud?.rpc) throw Object.assign(new Error('ZELTA_AUTH_REQUIRED'), { code: 'ZELTA_AUTH_REQUIRED' });
     const answer = (await cloud.rpc('zelta_team_collector_payment_receipt', { p_receipt_number: folio })) as Row | null;

@@ -3,6 +3,7 @@ import './verify.css';
 import { startApp } from '../app/root';
 import { get } from '../shell/registry';
 import { startVerifyScreen } from './verify-screen';
+import { CLOUD_CONFIG_KEY } from '../shell/keys';
 
 void startApp({
   access: 'public',
@@ -11,7 +12,7 @@ void startApp({
   main: () => {
     const root = document.getElementById('app');
     if (!root) return;
-    const config = get<{ url: string; publishableKey: string; enabled: boolean }>('ZELTA_CLOUD_CONFIG');
+    const config = get(CLOUD_CONFIG_KEY);
     return startVerifyScreen(root, new URLSearchParams(location.search), config);
   },
 });

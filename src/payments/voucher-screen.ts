@@ -10,6 +10,8 @@ import { buildLoanSchedule, periodInterest, rateLabel } from '../shared/money/in
 import { dateText, pesos } from './format';
 import { loanVerificationUrl, setImageQr, verifyBlock } from './document-qr';
 import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
+import { CLOUD_KEY } from '../shell/keys';
+import { LOAN_CLOUD_KEY, STORAGE_CLOUD } from '../cloud/keys';
 
 type Row = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -228,7 +230,7 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   }
 
   async function loadRenewal(): Promise<void> {
-    const cloud = get<{ restRequest?: (path: string) => Promise<unknown> }>('ZeltaCloud');
+    const cloud = get(CLOUD_KEY);
     if (!isLoanCode(loanCode) || !cloud?.restRequest) return;
     try {
       const rows = await cloud.restRequest(`zelta_loans?select=loan_code,principal_original,interest_rate_percent,metadata&loan_code=eq.${encodeURIComponent(loanCode)}&limit=1`);
@@ -320,7 +322,7 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   }
 
   async function saveVoucherImageToCloud(file: File | null): Promise<string> {
-    const store = get<{ canUseCloud?: () => boolean; uploadLoanVoucher?: (file: Blob, loan: Row) => Promise<string> }>('ZeltaStorageCloud');
+    const store = get(STORAGE_CLOUD);
     if (!loan || !file || !store?.canUseCloud?.() || !text(loan.cloudId) || !store.uploadLoanVoucher) return '';
     const path = await store.uploadLoanVoucher(file, loan);
     if (path) {
@@ -336,7 +338,7 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   }
 
   async function ensureVoucherImageInCloud(): Promise<void> {
-    const store = get<{ canUseCloud?: () => boolean }>('ZeltaStorageCloud');
+    const store = get(STORAGE_CLOUD);
     if (autoStarted || !loan || !store?.canUseCloud?.() || !text(loan.cloudId) || text(loan.voucherImageObjectPath)) return;
     autoStarted = true;
     try {
@@ -367,7 +369,7 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   }
 
   async function refreshCloudLoanVoucher(): Promise<void> {
-    const store = get<{ canUseCloud?: () => boolean; syncLoans?: () => Promise<unknown> }>('ZeltaLoanCloud');
+    const store = get(LOAN_CLOUD_KEY);
     if (!store?.canUseCloud?.() || !store.syncLoans) return;
     try {
       await store.syncLoans();

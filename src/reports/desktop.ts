@@ -14,6 +14,7 @@ import {
 import { cachedList, loanService, syncService, toaster, usable } from './services';
 import { closureAuthor, onPreviewHost, PREVIEW_REFUSAL, saveClosure } from './closure';
 import { offerDownload } from './download';
+import { CSV_CELL_KEY } from '../shell/page-functions';
 
 const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días'], ['month', 'Este mes'], ['custom', 'Personalizado']];
 const SIZES = [8, 10, 15, 25];
@@ -270,7 +271,7 @@ export function startDesktopReports(doc: Document = document, host: string = doc
   });
   doc.getElementById('pcExportCsv')!.addEventListener('click', () => {
     if (!state.range || !state.report) return;
-    const cell = get<(value: unknown) => string>('csvCell') ?? csvCell;
+    const cell = get(CSV_CELL_KEY) ?? csvCell;
     const when = (value: unknown) => `${deskDate(value)} ${deskTime(value)}`;
     offerDownload(doc, reportCsv(state.report, when, cell), csvFileName(state.range), 'text/csv;charset=utf-8');
     toast('Reporte CSV exportado');
@@ -299,7 +300,7 @@ export function startDesktopReports(doc: Document = document, host: string = doc
   });
 
   get(SHARED_SIDEBAR_KEY)?.refresh();
-  register('csvCell', csvCell);
+  register(CSV_CELL_KEY, csvCell);
   const later = () => setTimeout(redraw, 80);
   doc.defaultView?.addEventListener('zelta:loans-synced', later);
   doc.defaultView?.addEventListener('zelta:payments-synced', later);

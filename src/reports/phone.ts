@@ -14,6 +14,7 @@ import { cachedList, loanService, syncService, toaster, usable } from './service
 import { closureAuthor, saveClosure } from './closure';
 import { offerDownload } from './download';
 import { icon, type IconName } from '../shell/frames/icons';
+import { CSV_CELL_KEY } from '../shell/page-functions';
 
 const CHIPS: Record<Period, string> = { today: 'HOY', '7days': '7 DÍAS', month: 'MES', custom: 'RANGO' };
 const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días'], ['month', 'Este mes'], ['custom', 'Personalizado']];
@@ -214,13 +215,13 @@ export function startPhoneReports(doc: Document = document): void {
   });
   doc.getElementById('exportCsv')!.addEventListener('click', () => {
     if (!range || !report) return;
-    const cell = get<(value: unknown) => string>('csvCell') ?? csvCell;
+    const cell = get(CSV_CELL_KEY) ?? csvCell;
     offerDownload(doc, reportCsv(report, dateTime, cell), csvFileName(range), 'text/csv;charset=utf-8');
     toast('Reporte CSV exportado');
   });
   doc.getElementById('printReport')!.addEventListener('click', () => doc.defaultView?.print());
 
-  register('csvCell', csvCell);
+  register(CSV_CELL_KEY, csvCell);
   publishRefresh('renderReport', renderReport);
   setPeriod('today');
   doc.defaultView?.addEventListener('pageshow', () => renderReport());

@@ -2,6 +2,7 @@
 
 import { get } from '../shell/registry';
 import { TENANT_KEY } from '../shell/boot/tenant';
+import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, SYNC_CLOUD_KEY } from '../cloud/keys';
 
 export type Row = Record<string, unknown>;
 
@@ -22,9 +23,9 @@ export interface PaymentService {
   syncPayments?: () => Promise<unknown>;
 }
 
-export const syncService = (): SyncService | undefined => get<SyncService>('ZeltaSyncCloud');
-export const loanService = (): LoanService | undefined => get<LoanService>('ZeltaLoanCloud');
-export const paymentService = (): PaymentService | undefined => get<PaymentService>('ZeltaPaymentCloud');
+export const syncService = (): SyncService | undefined => get(SYNC_CLOUD_KEY);
+export const loanService = (): LoanService | undefined => get(LOAN_CLOUD_KEY);
+export const paymentService = (): PaymentService | undefined => get(PAYMENT_CLOUD_KEY);
 
 function parse(raw: string | null): unknown {
   if (!raw) return null;

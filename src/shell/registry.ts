@@ -25,7 +25,7 @@ const services = new Map<string, unknown>();
 const variantMarks = new Set<string>();
 
 /** Registers (or replaces) the service under its system name. Plain objects are frozen. */
-export function register<T>(key: KeyOrName<T>, service: T): T {
+export function register<T>(key: KeyOrName<unknown>, service: T): T {
   const name = nameOf(key);
   if (!name) throw new Error('ZELTA_REGISTRY_INVALID_NAME');
   const value = service !== null && typeof service === 'object' && !Object.isFrozen(service) && isPlainObject(service)
@@ -36,39 +36,44 @@ export function register<T>(key: KeyOrName<T>, service: T): T {
 }
 
 /** Registers a mutable service (tenant store, money input, theme, sidebar, photo store) without freezing it. */
-export function registerMutable<T>(key: KeyOrName<T>, service: T): T {
+export function registerMutable<T>(key: KeyOrName<unknown>, service: T): T {
   services.set(nameOf(key), service);
   return service;
 }
 
 /** The service registered under the name, or undefined: a missing service means the feature is absent here. */
-export function get<T>(key: ServiceKey<T>): T | undefined;
-export function get<T = unknown>(name: string): T | undefined;
-export function get<T>(key: KeyOrName<T>): T | undefined {
-  return services.get(nameOf(key)) as T | undefined;
+export function get<T>(key: ServiceKey<T>): T | undefined {
+  return services.get(key.name) as T | undefined;
 }
 
-export function has(key: KeyOrName<unknown>): boolean {
-  return services.has(nameOf(key));
+export function has(key: ServiceKey<unknown>): boolean {
+  return services.has(key.name);
 }
 
 /** A member of a service, or undefined when the service or the member is missing. */
-export function member<F = (...args: never[]) => unknown>(name: string, key: string): F | undefined {
-  const service = services.get(name) as AnyRecord | undefined;
+export function member<T, K extends keyof NonNullable<T>>(key: ServiceKey<T>, name: K): NonNullable<T>[K] | undefined {
+  const service = services.get(key.name) as AnyRecord | undefined;
   if (!service || (typeof service !== 'object' && typeof service !== 'function')) return undefined;
-  const value = service[key];
-  return (value === undefined ? undefined : value) as F | undefined;
+  const value = service[name as string];
+  return (value === undefined ? undefined : value) as NonNullable<T>[K] | undefined;
+}
+
+/** A service's operation bound to its service, or undefined when the service or the operation is missing. */
+export function bound<T, K extends keyof NonNullable<T>>(key: ServiceKey<T>, name: K): NonNullable<T>[K] | undefined {
+  const owner = get(key) as unknown;
+  const fn = member(key, name) as unknown;
+  return typeof fn === 'function' ? (fn.bind(owner) as NonNullable<T>[K]) : undefined;
 }
 
 /**
  * Calls a registered function (or a service member) by name when present. Absent means the
  * feature is not on this screen: nothing is called and `undefined` comes back.
  */
-export function callIfPresent(name: string, key?: string, ...args: unknown[]): unknown {
-  const target = key ? member(name, key) : get(name);
+export function callIfPresent<T>(key: ServiceKey<T>, name?: keyof NonNullable<T>, ...args: unknown[]): unknown {
+  const owner = get(key) as unknown;
+  const target = name === undefined ? owner : member(key, name);
   if (typeof target !== 'function') return undefined;
-  const owner = key ? get(name) : undefined;
-  return (target as (...a: unknown[]) => unknown).apply(owner, args);
+  return (target as (...a: unknown[]) => unknown).apply(name === undefined ? undefined : owner, args);
 }
 
 /**
@@ -77,10 +82,11 @@ export function callIfPresent(name: string, key?: string, ...args: unknown[]): u
  * Returns false (and changes nothing) when the mark was already installed or the service is missing.
  */
 export function installVariant<T extends object>(
-  name: string,
+  service: ServiceKey<T>,
   mark: string,
   wrap: (original: T) => Partial<T>,
 ): boolean {
+  const name = service.name;
   const key = `${name}#${mark}`;
   if (variantMarks.has(key)) return false;
   const original = services.get(name) as T | undefined;
@@ -92,8 +98,8 @@ export function installVariant<T extends object>(
   return true;
 }
 
-export function variantInstalled(name: string, mark: string): boolean {
-  return variantMarks.has(`${name}#${mark}`);
+export function variantInstalled(service: ServiceKey<unknown>, mark: string): boolean {
+  return variantMarks.has(`${service.name}#${mark}`);
 }
 
 const onceMarks = new Set<string>();
@@ -122,9 +128,12 @@ export function resetRegistry(): void {
   onceMarks.clear();
 }
 
-export const registry = Object.freeze({ register, registerMutable, get, has, member, callIfPresent, installVariant, variantInstalled, runOnce });
+export const registry = Object.freeze({ register, registerMutable, get, has, member, bound, callIfPresent, installVariant, variantInstalled, runOnce });
 
-// Browser tests and diagnostics reach the same registry the page uses.
+// Browser tests and diagnostics reach the same registry the page uses, by system name: the
+// typed keys are for the page's own modules.
+const named = (name: string) => ({ name }) as ServiceKey<AnyRecord>;
+const diagnostics = Object.freeze({ ...registry, get: (name: string) => get(named(name)), member: (name: string, op: string) => member(named(name), op) });
 if (typeof globalThis !== 'undefined') {
-  (globalThis as AnyRecord).ZELTA_REGISTRY = registry;
+  (globalThis as AnyRecord).ZELTA_REGISTRY = diagnostics;
 }

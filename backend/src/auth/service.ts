@@ -1,7 +1,6 @@
 // Starts the auth service: mounts /auth/v1/ and publishes the in-process API as
 // `app.services.get('auth')`.
-import type { AppContext } from '../context';
-import type { Mounts } from '../app';
+import type { AppContext, Mounts } from '../context';
 import type { AuthApi, UserCreatedHook } from './api';
 import { inTransaction, type AuthContext } from './context';
 import { checkPassword, hashPassword, sealingKey } from './crypto';

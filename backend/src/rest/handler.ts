@@ -1,8 +1,7 @@
 // /rest/v1/TABLE: reads, inserts, upserts, updates and deletes in the gateway's query
 // language. Every statement runs as the caller, so the tables' row rules decide what each
 // request sees and may change.
-import type { AppContext } from '../context';
-import type { Mounts } from '../app';
+import type { AppContext, Mounts } from '../context';
 import { withCaller } from '../db/caller';
 import { resolveCaller } from '../gateway/caller';
 import { requireExposedSchema } from '../gateway/profile';

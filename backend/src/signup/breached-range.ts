@@ -2,8 +2,7 @@
 // 35-character suffixes of the bundled list under that SHA-1 prefix with their counts,
 // padded with count-0 lines so the answer's size does not tell whether anything matched.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { AppContext } from '../context';
-import type { Mounts } from '../app';
+import type { AppContext, Mounts } from '../context';
 import { COMMON_PASSWORDS } from './common-passwords';
 
 export const RANGE_PREFIX = '/pwned/range/';

@@ -1,13 +1,12 @@
 // The lender sign-up's own checks, run in the sign-up's transaction after the lender row
 // exists: a refusal rolls back the user and the row together. Also keeps the invitation code
 // the new lender came with, when it names another lender.
-import type { AppContext } from '../context';
+import type { AppContext, Mounts } from '../context';
 import type { AuthApi, UserCreatedEvent } from '../auth/api';
 import { AuthError } from '../auth/errors';
 import type { Queryable } from '../db/database';
 import { cleanReferral, personProblem } from './rules';
 import { mountBreachedRange } from './breached-range';
-import type { Mounts } from '../app';
 
 const MESSAGES: Record<string, string> = {
   owner_name_invalid: 'Owner name is not valid',

@@ -2,8 +2,7 @@
 // folder named by their own id. The records live in storage.objects under row rules; the
 // bytes in files named by a random key.
 import { join } from 'node:path';
-import type { AppContext } from '../context';
-import type { Mounts } from '../app';
+import type { AppContext, Mounts } from '../context';
 import { withCaller } from '../db/caller';
 import { apiKeyOf, bearerOf, callerFromToken, requireApiKey, sessionIsOpen, type Caller } from '../gateway/caller';
 import { chunksWithin, isRecord, isTooDeep, JSON_TOO_DEEP, readJson } from '../http/body';

@@ -3,8 +3,7 @@
 // local stand-in when none is set. The token and the account never leave this server, and
 // no question reaches a log.
 
-import type { AppContext } from '../context';
-import type { Mounts } from '../app';
+import type { AppContext, Mounts } from '../context';
 import { bearerOf, callerFromToken, sessionIsOpen } from '../gateway/caller';
 import { isRecord, readBytes, jsonNestsDeeper } from '../http/body';
 import { json } from '../http/respond';

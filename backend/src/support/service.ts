@@ -1,8 +1,7 @@
 // The support assistant on the server: its route, and the sweep that lets old
 // conversations go after the retention setting.
 
-import type { AppContext } from '../context';
-import type { Mounts } from '../app';
+import type { AppContext, Mounts } from '../context';
 import { reportInternal } from '../http/errors';
 import { initSupportRoute } from './route';
 import { sweepSupportMemory } from './memory';

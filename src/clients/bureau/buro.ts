@@ -14,6 +14,9 @@ import { getEconomicCapacity, moneyText, type EconomicCapacity } from '../econom
 import {
   bandOf, IN_EVALUATION, scalePosition, SCORE_BANDS, SCORE_KEY, scoreLabel, scoreOf, movementReason as reasonOf, type ScoreMovement,
 } from './score';
+import { LOAN_CLOUD_KEY, CLIENT_CLOUD_KEY } from '../../cloud/keys';
+import { CLOUD_KEY } from '../../shell/keys';
+import { LOAD_CLIENT_KEY, RENDER_REAL_METRICS_KEY, RENDER_REAL_SCORE_HISTORY_KEY, pageFunctionKey } from '../../shell/page-functions';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -248,8 +251,8 @@ export function loadClient(): void {
   setText('recommendationTitle', recommendation.title);
   setText('recommendationText', recommendationText(bureau.score, bureau));
   setText('suggestedLimit', recommendation.limit > 0 ? formatPesos(recommendation.limit) : '—');
-  get<() => void>('renderRealMetrics')?.();
-  get<() => void>('renderRealScoreHistory')?.();
+  get(RENDER_REAL_METRICS_KEY)?.();
+  get(RENDER_REAL_SCORE_HISTORY_KEY)?.();
 }
 
 /** The capacity card below the suggested limit, whenever the backend answers a record. */
@@ -276,7 +279,7 @@ export function drawCapacityCard(capacity: EconomicCapacity): void {
 }
 
 export async function loadEconomicCapacity(): Promise<void> {
-  const rpc = get<{ rpc?: unknown }>('ZeltaCloud')?.rpc;
+  const rpc = get(CLOUD_KEY)?.rpc;
   if (bureau.code && typeof rpc === 'function') {
     try {
       bureau.capacity = await getEconomicCapacity(bureau.code);
@@ -289,7 +292,7 @@ export async function loadEconomicCapacity(): Promise<void> {
     bureau.capacity = null;
   }
   bureau.capacityLoaded = true;
-  get<() => void>('loadClient')?.();
+  get(LOAD_CLIENT_KEY)?.();
 }
 
 function go(screen: string, params: Record<string, string> = {}, hash = ''): void {
@@ -377,17 +380,17 @@ interface CloudStore {
  * device whose cache lacks them the screen would otherwise stay on its placeholder client.
  */
 export async function refreshClientFromCloud(): Promise<void> {
-  const clients = get<CloudStore>('ZeltaClientCloud');
+  const clients = get(CLIENT_CLOUD_KEY);
   if (!clients || !clients.canUseCloud() || typeof clients.syncClients !== 'function') return;
   try {
     await clients.syncClients();
-    const loans = get<CloudStore>('ZeltaLoanCloud');
+    const loans = get(LOAN_CLOUD_KEY);
     if (loans && loans.canUseCloud() && typeof loans.syncLoans === 'function') await loans.syncLoans();
   } catch (error) {
     console.warn('ZELTA: no se pudo refrescar el cliente desde la nube', error);
     return;
   }
-  get<() => void>('loadClient')?.();
+  get(LOAD_CLIENT_KEY)?.();
 }
 
 export function startBureau(): void {
@@ -396,7 +399,7 @@ export function startBureau(): void {
   cleanAddress();
   for (const [name, fn] of PAGE_FUNCTIONS) {
     register(name, fn);
-    publishRefresh(name, () => get<() => unknown>(name)?.());
+    publishRefresh(name, () => get(pageFunctionKey(name))?.());
   }
   register('actualClientStatus', () => actualClientStatus(clientLoans()));
   register('dynamicRecommendation', (score: number) => dynamicRecommendation(score, bureau));

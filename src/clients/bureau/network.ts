@@ -4,9 +4,11 @@
 
 import { env } from '../../shell/boot/env';
 import { formatPesos } from '../../shell/boot/money';
-import { get, register, serviceKey } from '../../shell/registry';
+import { get, register } from '../../shell/registry';
+import { BURO_NETWORK_KEY } from './keys';
 import { bandByRiskStatus, IN_EVALUATION, scalePosition, scoreLabel, scoreOf } from './score';
 import { bureau, drawFactors, drawMovements, placeMarker, setText, setTracks, type Factor } from './buro';
+import { CLOUD_KEY } from '../../shell/keys';
 
 export interface NetworkCreditProfile {
   privacy_scope?: unknown;
@@ -29,7 +31,7 @@ export interface ZeltaBuroNetwork {
   refresh(): Promise<void>;
 }
 
-export const BURO_NETWORK_KEY = serviceKey<ZeltaBuroNetwork>('ZeltaBuroNetwork');
+export { BURO_NETWORK_KEY };
 
 const n = (value: unknown) => {
   const v = Number(value);
@@ -111,7 +113,7 @@ export function startBuroNetwork(): ZeltaBuroNetwork | undefined {
     async refresh() {
       const run = ++runs;
       try {
-        const rpc = get<{ rpc?: Rpc }>('ZeltaCloud')?.rpc;
+        const rpc = get(CLOUD_KEY)?.rpc;
         if (typeof rpc !== 'function') return;
         const answer = await rpc('zelta_get_global_credit_profile', { p_client_code: code });
         if (run !== runs) return;

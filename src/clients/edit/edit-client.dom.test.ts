@@ -6,6 +6,7 @@ import { resetShellEnv, setShellEnv } from '../../shell/boot/env';
 import { ZELTA_MONEY } from '../../shell/boot/money-input';
 import { resetRefreshRegistry } from '../../cloud/sync/refresh';
 import { collectChanges, comparableClientData, formatCedula, formatPhone, profileUrl, startEditClient, synchronizeClientName } from './edit-client';
+import { LOAD_CLIENT_KEY } from '../../shell/page-functions';
 
 const MARKUP = readFileSync(join(process.cwd(), 'pages', 'editar-cliente.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -229,11 +230,11 @@ describe('editar-cliente', () => {
     await start();
     type('occupation', 'Vendedora');
     cache.zelta_clients = [record({ occupation: 'Chef', workplace: 'Fonda' }), (cache.zelta_clients as unknown[])[1]];
-    (get('loadClient') as () => void)();
+    get(LOAD_CLIENT_KEY)!();
     expect(field('occupation').value).toBe('Vendedora');
     expect(field('workplace').value).toBe('Colmado');
     type('occupation', 'Comerciante');
-    (get('loadClient') as () => void)();
+    get(LOAD_CLIENT_KEY)!();
     expect(field('workplace').value).toBe('Fonda');
   });
 

@@ -13,6 +13,9 @@ import {
 } from '../economic';
 import { applyUnemploymentRule, formProfile as sharedFormProfile, renderEconomicPreview as sharedPreview, validateEconomicForm } from '../economic-form';
 import { activityOption, activityToSave } from '../activities';
+import { CLIENT_CLOUD_KEY, SYNC_CLOUD_KEY } from '../../cloud/keys';
+import { TENANT_KEY } from '../../shell/keys';
+import { LOAD_CLIENT_KEY } from '../../shell/page-functions';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -275,7 +278,7 @@ export function loadClient(): void {
 }
 
 export function synchronizeClientName(newName: string, clientCode = txt(loaded?.code)): void {
-  const tenant = get<{ getItem(key: string): string | null }>('ZELTA_TENANT');
+  const tenant = get(TENANT_KEY);
   for (const key of ['zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_client_notes']) {
     let list: unknown;
     try {
@@ -344,7 +347,7 @@ async function afterClientSaved(saved: Row, nameChanged: boolean): Promise<void>
   loaded = saved;
   if (nameChanged) synchronizeClientName(txt(saved.name), txt(saved.code));
   try {
-    await get<SyncStore>('ZeltaSyncCloud')?.syncAudit();
+    await get(SYNC_CLOUD_KEY)?.syncAudit();
   } catch (error) {
     console.warn('ZELTA: auditoría Cloud pendiente de refresco', error);
   }
@@ -369,7 +372,7 @@ export async function saveClient(): Promise<void> {
   const profile = formProfile();
   const economicChanges = economicChangeCount(storedEconomic, profile);
   if (changes.length === 0 && economicChanges === 0) return showNotice('No hay cambios para guardar');
-  const store = get<ClientStore>('ZeltaClientCloud');
+  const store = get(CLIENT_CLOUD_KEY);
   if (!store || !store.canUseCloud()) return showNotice(OFFLINE);
   saving = true;
   setSaving(true);
@@ -385,7 +388,7 @@ export async function saveClient(): Promise<void> {
       const candidate: Row = { ...cached, ...form, code: cached.code, id: cached.id, initials: initialsOf(form.name), updatedAt: new Date(env().now()).toISOString() };
       try {
         // Looked up now: the installed variant also saves the economic profile.
-        saved = await get<ClientStore>('ZeltaClientCloud')!.updateClient(clientCode, candidate, changes);
+        saved = await get(CLIENT_CLOUD_KEY)!.updateClient(clientCode, candidate, changes);
       } catch (error) {
         const partial = (error as { code?: unknown; saved?: Row })?.code === PROFILE_NOT_SAVED ? (error as { saved?: Row }).saved : undefined;
         if (!partial) throw error;
@@ -464,8 +467,8 @@ export async function startEditClient(): Promise<void> {
   loaded = undefined;
   loadedForm = '';
   storedEconomic = null;
-  register('loadClient', loadClient);
-  publishRefresh('loadClient', () => get<() => void>('loadClient')?.());
+  register(LOAD_CLIENT_KEY, loadClient);
+  publishRefresh('loadClient', () => get(LOAD_CLIENT_KEY)?.());
   wrapClientEconomicSave({ profile: formProfile, notice: (message) => showNotice(message, 2300), reportUpdateFailure: true });
   bindTyping();
   byId<HTMLFormElement>('editClientForm')?.addEventListener('submit', (event) => {
@@ -474,7 +477,7 @@ export async function startEditClient(): Promise<void> {
   });
   byId('cancelEditButton')?.addEventListener('click', () => env().assign(loaded ? profileUrl() : 'clientes'));
   byId('goClientsButton')?.addEventListener('click', () => env().assign('clientes'));
-  const store = get<ClientStore>('ZeltaClientCloud');
+  const store = get(CLIENT_CLOUD_KEY);
   if (store?.canUseCloud()) {
     try {
       await store.syncClients();
@@ -482,6 +485,6 @@ export async function startEditClient(): Promise<void> {
       console.warn('ZELTA: no se pudo refrescar el cliente desde la nube', error);
     }
   }
-  get<() => void>('loadClient')?.();
+  get(LOAD_CLIENT_KEY)?.();
   void loadEconomicForEdit();
 }

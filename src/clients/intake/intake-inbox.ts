@@ -4,6 +4,7 @@
 
 import { h, replaceChildren } from '../../shell/dom';
 import { get } from '../../shell/registry';
+import { CLOUD_KEY } from '../../shell/keys';
 
 type Row = Record<string, unknown>;
 
@@ -161,6 +162,6 @@ export function startIntakeInbox(deps: InboxDeps): void {
 }
 
 export function inboxRpc(): Rpc | undefined {
-  const cloud = get<{ rpc?: Rpc }>('ZeltaCloud');
+  const cloud = get(CLOUD_KEY);
   return cloud?.rpc ? (name, params) => cloud.rpc!(name, params) : undefined;
 }

@@ -7,6 +7,7 @@ import { get } from '../../shell/registry';
 import { shellShare } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
 import { remainingClock } from './intake-rules';
+import { TENANT_KEY } from '../../shell/keys';
 
 type Row = Record<string, unknown>;
 type Rpc = (name: string, params?: Record<string, unknown>) => Promise<unknown>;
@@ -52,7 +53,7 @@ export interface LinkDeps {
 }
 
 function storedSender(): string {
-  const tenant = get<{ currentAccount?: () => Row | null; getCloudAccount?: () => Row | null; getItem?: (key: string) => string | null }>('ZELTA_TENANT');
+  const tenant = get(TENANT_KEY);
   let profile: Row | null = null;
   try {
     const raw = tenant?.getItem?.('zelta_lender_profile');

@@ -8,11 +8,12 @@ import { createIntakeApi, type IntakePublicConfig } from './intake-api';
 import { startIntakeForm } from './intake-form';
 import { startCompactForm } from './intake-compact';
 import { tokenFromAddress } from './intake-rules';
+import { CLOUD_CONFIG_KEY } from '../../shell/keys';
 
 // The page's own configuration: the same backend and publishable key as the app's, and no
 // enabled flag (both values present is enough).
 function publicConfig(): IntakePublicConfig {
-  const cloud = get<{ url?: string; publishableKey?: string }>('ZELTA_CLOUD_CONFIG');
+  const cloud = get(CLOUD_CONFIG_KEY);
   return Object.freeze({ supabaseUrl: String(cloud?.url ?? ''), publishableKey: String(cloud?.publishableKey ?? '') });
 }
 

@@ -6,6 +6,8 @@ import { h, replaceChildren } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { economicSnapshot } from './intake-rules';
 import { INTAKE_STATES, stateLabel } from '../../shared/state-labels';
+import { CLIENT_CLOUD_KEY } from '../../cloud/keys';
+import { CLOUD_CONFIG_KEY, CLOUD_KEY } from '../../shell/keys';
 
 type Row = Record<string, unknown>;
 
@@ -392,12 +394,12 @@ export function startReviewScreen(deps: ReviewDeps) {
 
 /** The screen's services from the registry. */
 export function reviewServices(): Pick<ReviewDeps, 'rpc' | 'storedToken' | 'config' | 'syncClients'> {
-  const cloud = get<{ rpc?: Rpc; getStoredSession?: () => { access_token?: string } | null }>('ZeltaCloud');
-  const clients = get<{ syncClients?: () => Promise<unknown> }>('ZeltaClientCloud');
+  const cloud = get(CLOUD_KEY);
+  const clients = get(CLIENT_CLOUD_KEY);
   return {
     rpc: cloud?.rpc ? (name, params) => cloud.rpc!(name, params) : undefined,
     storedToken: () => String(cloud?.getStoredSession?.()?.access_token ?? ''),
-    config: () => get<{ url: string; publishableKey: string }>('ZELTA_CLOUD_CONFIG') ?? null,
+    config: () => get(CLOUD_CONFIG_KEY) ?? null,
     syncClients: clients?.syncClients ? () => clients.syncClients!() : undefined,
   };
 }

@@ -12,6 +12,7 @@ import { TENANT_KEY } from '../../shell/boot/tenant';
 import {
   amount, formatCalendarDate, formatShortDate, lenderProfile, localTodayKey, money, newestFirst, showToast, state, text, type NoteFilter,
 } from './shared';
+import { CLIENT_CLOUD_KEY } from '../../cloud/keys';
 
 interface NoteStore {
   canUseCloud(): boolean;
@@ -20,7 +21,7 @@ interface NoteStore {
   friendlyError(error: unknown): string;
 }
 
-const store = (): NoteStore | undefined => get<NoteStore>('ZeltaClientCloud');
+const store = (): NoteStore | undefined => get(CLIENT_CLOUD_KEY);
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const OFFLINE_SENTENCE = 'No hay conexión con ZELTA Cloud. La operación no fue guardada.';

@@ -8,6 +8,7 @@ import { refreshCurrentPage, resetRefreshRegistry } from '../../cloud/sync/refre
 import { registerScoreReader } from '../bureau/score';
 import { startProfile } from './profile';
 import { startProfileDesktop } from './desktop';
+import { pageFunctionKey } from '../../shell/page-functions';
 
 const MARKUP = readFileSync(join(process.cwd(), 'pages', 'perfil-cliente.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -91,14 +92,14 @@ describe('profile frame', () => {
     start(`http://127.0.0.1/perfil-cliente?codigo=${CODE}&prestamo=PR-0001#historial`);
     expect(href).toBe(`http://127.0.0.1/perfil-cliente?codigo=${CODE}&prestamo=PR-0001#historial`);
     expect((document.getElementById('tab-resumen') as HTMLElement).hidden).toBe(false);
-    (get('openTab') as (name: string) => void)('nada');
+    get(pageFunctionKey<(name: string) => void>('openTab'))!('nada');
     expect(new URL(href).hash).toBe('#resumen');
   });
 
   it('publishes the nine redraws by name: a sync of the notes redraws the section from the cache', async () => {
     start();
     for (const name of ['loadClientHeader', 'loadScoreData', 'loadExtendedClientData', 'loadNoteData', 'loadLoanData', 'loadReceiptData', 'loadPaymentData', 'loadDocumentData', 'loadClientChangeAudit']) {
-      expect(typeof get(name)).toBe('function');
+      expect(typeof get(pageFunctionKey(name))).toBe('function');
     }
     cache.zelta_client_notes = [{ id: 'NOTE-1', cloudId: 'n1', clientCode: CODE, type: 'llamada', title: 'Llamada', text: 'ok', createdAt: '2026-03-01T12:00:00Z' }];
     await refreshCurrentPage(['notes']);
@@ -134,7 +135,7 @@ describe('profile frame', () => {
     start();
     expect([text('receiptCountChip'), text('receiptsIssued'), text('receiptsValid'), text('receiptsAnnulled')]).toEqual(['5', '5', '4', '1']);
     (document.querySelector('[data-receipt-filter="anulados"]') as HTMLElement).click();
-    (get('loadReceiptData') as () => void)();
+    get(pageFunctionKey('loadReceiptData'))!();
     const cards = document.querySelectorAll('#receiptRecords .receipt-card');
     expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toContain('Error de monto');

@@ -15,6 +15,8 @@ import {
   activeClientLoans, clientActiveBalance, formatShortDate, getInitials, go, money, refreshStoredClientScoreSource, resetState,
   showToast, state, text,
 } from './shared';
+import { LOAN_CLOUD_KEY, CLIENT_CLOUD_KEY } from '../../cloud/keys';
+import { pageFunctionKey } from '../../shell/page-functions';
 
 export const SECTIONS = ['resumen', 'prestamos', 'pagos', 'comprobantes', 'buro', 'documentos', 'notas', 'datos'] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -46,7 +48,7 @@ const setText = (id: string, value: string) => {
 
 /** Calls one of the page's functions through its registered name (a layer may have replaced it). */
 function call(name: string): void {
-  const fn = get<() => unknown>(name);
+  const fn = get(pageFunctionKey(name));
   if (typeof fn !== 'function') return;
   try {
     fn();
@@ -203,14 +205,14 @@ function bindControls(): void {
 // ---------------------------------------------------------------- cloud refresh
 
 export async function refreshCloudClientData(): Promise<void> {
-  const clients = get<ClientStore>('ZeltaClientCloud');
+  const clients = get(CLIENT_CLOUD_KEY);
   if (!clients || !clients.canUseCloud()) {
     call('loadNoteData');
     return;
   }
   try {
     await clients.syncClients();
-    const loans = get<LoanStore>('ZeltaLoanCloud');
+    const loans = get(LOAN_CLOUD_KEY);
     if (loans && loans.canUseCloud()) await loans.syncLoans();
     const refreshed = clients.localClientByCode(state.code);
     if (refreshed) {
@@ -256,7 +258,7 @@ const PAGE_FUNCTIONS: ReadonlyArray<[string, (...args: never[]) => unknown]> = [
 /** Registers the page's functions by name, and publishes the nine redraws to the synchronisation. */
 export function registerPageFunctions(): void {
   for (const [name, fn] of PAGE_FUNCTIONS) register(name, fn);
-  for (const name of REDRAW_FUNCTIONS) publishRefresh(name, () => get<() => unknown>(name)?.());
+  for (const name of REDRAW_FUNCTIONS) publishRefresh(name, () => get(pageFunctionKey(name))?.());
 }
 
 export function startProfile(): void {

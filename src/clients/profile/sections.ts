@@ -13,6 +13,7 @@ import {
   activeClientLoans, amount, clientLoans, clientPayments, formatCalendarDate, formatInstantDate, formatShortDate, go,
   loanIsOverdue, money, newestFirst, refreshStoredClientScoreSource, showToast, state, text, type ReceiptFilter,
 } from './shared';
+import { ACTIVITY_LABEL_KEY, LOAD_CLIENT_CHANGE_AUDIT_KEY } from '../../shell/page-functions';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const setText = (id: string, value: string) => {
@@ -318,7 +319,7 @@ export function activityLabel(value: unknown): string {
 
 /** The activity label through its registered name, which the hardening layer may replace. */
 function registeredActivityLabel(value: unknown): string {
-  const fn = get<(v: unknown) => unknown>('activityLabel');
+  const fn = get(ACTIVITY_LABEL_KEY);
   return typeof fn === 'function' ? text(fn(value)) : activityLabel(value);
 }
 
@@ -353,7 +354,7 @@ export function loadExtendedClientData(): void {
   setText('dataReferenceName', orEmpty(reference.name, 'No registrada'));
   setText('dataReferenceRelation', orEmpty(reference.relation, 'No registrada'));
   setText('dataReferencePhone', orEmpty(reference.phone, 'No registrado'));
-  get<() => void>('loadClientChangeAudit')?.();
+  get(LOAD_CLIENT_CHANGE_AUDIT_KEY)?.();
 }
 
 export function getClientChangeAudit(code = state.code): Row[] {

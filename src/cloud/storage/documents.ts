@@ -14,7 +14,7 @@ import { readPages } from '../stores/paging';
 export const DOCUMENTS_KEY = 'zelta_documents';
 export const DOCUMENT_CACHE_LIMIT = 10_000;
 
-export interface ClientLike {
+export interface ClientRef {
   code?: unknown;
   name?: unknown;
   cloudId?: unknown;
@@ -32,7 +32,7 @@ const asNumber = (value: unknown, fallback: number): number => {
 const LOCAL_STATUS: Record<string, string> = { annulled: 'anulado', replaced: 'reemplazado' };
 
 /** A backend row as the dossier reads it, with the client it belongs to. */
-export function documentRecordFromRow(row: Row, client: ClientLike | null | undefined): Row {
+export function documentRecordFromRow(row: Row, client: ClientRef | null | undefined): Row {
   const meta = objectOf(row.metadata);
   const created = txt(firstOf(row.created_at)) || nowIso();
   const status = txt(row.status);
@@ -84,7 +84,7 @@ export function documentPath(userId: string, clientCode: unknown, documentId: un
   return [userId, 'clients', safeSegment(clientCode, 'client'), safeSegment(documentId, 'document'), `v${version}.${extensionOf(fileName)}`].join('/');
 }
 
-async function cloudClient(code: string): Promise<ClientLike | null> {
+async function cloudClient(code: string): Promise<ClientRef | null> {
   const store = get(CLIENT_CLOUD_KEY);
   if (!store?.ensureCloudClient) return null;
   const found = await store.ensureCloudClient(code);
@@ -231,9 +231,9 @@ export async function syncDocuments(clientCode: unknown): Promise<Row[]> {
  * The documents of all the given clients at once: the cache then holds what one
  * `syncDocuments` per client would have left, read in pages instead of one request per client.
  */
-export async function syncAllDocuments(clients: readonly ClientLike[]): Promise<Row[]> {
+export async function syncAllDocuments(clients: readonly ClientRef[]): Promise<Row[]> {
   const cached = readList(DOCUMENTS_KEY).filter((entry) => txt(entry.cloudId));
-  const byCloudId = new Map<string, ClientLike>();
+  const byCloudId = new Map<string, ClientRef>();
   for (const client of clients) if (txt(client.cloudId) && txt(client.code)) byCloudId.set(txt(client.cloudId), client);
   const codes = new Set([...byCloudId.values()].map((client) => txt(client.code)));
   if (!canUseCloud()) return cached.filter((entry) => codes.has(txt(entry.clientCode)));

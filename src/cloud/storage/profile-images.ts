@@ -2,7 +2,8 @@
 // lender ("ZTL-…::"), shrunk to small JPEGs; their export to and restore from a backup file;
 // and the lender photo beside the lender's name on the home screen and the receipt.
 
-import { get, serviceKey } from '../../shell/registry';
+import { get } from '../../shell/registry';
+import { PROFILE_IMAGES_KEY } from '../keys';
 import { CLOUD_KEY } from '../../shell/backend/client';
 import { TENANT_KEY } from '../../shell/boot/tenant';
 import { STORAGE_CLOUD } from '../keys';
@@ -23,7 +24,6 @@ export interface ProfileImageEntry {
   base64: string;
 }
 
-type StorageLike = Pick<ZeltaStorageCloud, 'canUseCloud' | 'loadLenderPhoto'>;
 
 export const lenderKey = (lender: unknown): string => `${String(lender ?? '')}::lender`;
 export const clientKey = (lender: unknown, client: unknown): string => `${String(lender ?? '')}::client::${String(client ?? '')}`;
@@ -169,7 +169,7 @@ export function applyBlobToImage(blob: unknown, image: HTMLImageElement | null |
 const LOADER_WAIT_MS = 2500;
 let loader: Promise<void> | null = null;
 
-async function storageClient(): Promise<StorageLike | undefined> {
+async function storageClient(): Promise<Pick<ZeltaStorageCloud, 'canUseCloud' | 'loadLenderPhoto'> | undefined> {
   const present = get(STORAGE_CLOUD);
   if (present) return present;
   if (!get(TENANT_KEY) || !get(CLOUD_KEY)) return undefined;
@@ -287,7 +287,7 @@ export function createProfileImages() {
 
 export type ProfileImages = ReturnType<typeof createProfileImages>;
 
-export const PROFILE_IMAGES_KEY = serviceKey<ProfileImages>('ZELTA_PROFILE_IMAGES');
+export { PROFILE_IMAGES_KEY };
 
 /** Draws the surfaces once the page's markup has been read. */
 export function drawSurfacesWhenReady(images: ProfileImages): void {

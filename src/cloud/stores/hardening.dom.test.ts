@@ -7,6 +7,7 @@ import {
 } from './hardening';
 import { payloadFromLocal } from './loan-create';
 import { sha256Hex, termsSignature } from '../../shared/records/loan-create-terms';
+import { ACTIVITY_LABEL_KEY, CSV_CELL_KEY, NEXT_LOAN_ID_KEY } from '../../shell/page-functions';
 
 let t: CloudTest;
 
@@ -45,12 +46,12 @@ describe('the layer on a page', () => {
 
   it('replaces the CSV cell writer only on the portfolio and report screens, where one exists', () => {
     const own = (value: unknown) => `"${String(value)}"`;
-    register('csvCell', own);
+    register(CSV_CELL_KEY, own);
     applyFixes('clientes', document);
-    expect(get('csvCell')).toBe(own);
+    expect(get(CSV_CELL_KEY)).toBe(own);
     resetHardening();
     applyFixes('cartera', document);
-    expect(get<(v: unknown) => string>('csvCell')!('=1')).toBe(`"'=1"`);
+    expect(get(CSV_CELL_KEY)!('=1')).toBe(`"'=1"`);
   });
 
   it('teaches the profile the "negocio" activity and redraws it once', () => {
@@ -61,7 +62,7 @@ describe('the layer on a page', () => {
     });
     applyFixes('perfil-cliente', document);
     applyFixes('perfil-cliente', document);
-    const label = get<(v: unknown) => string>('activityLabel')!;
+    const label = get(ACTIVITY_LABEL_KEY)!;
     expect([label(' Negocio '), label('NEGOCIO-PROPIO'), label('empleado')]).toEqual(['Negocio propio', 'Negocio propio', 'otro:empleado']);
     expect(redraws).toBe(1);
   });
@@ -93,7 +94,7 @@ describe('the stable provisional code', () => {
     modal.id = 'confirmationModal';
     document.body.append(modal);
     applyFixes('nuevo-prestamo', document);
-    const next = get<() => string>('getNextLoanId')!;
+    const next = get(NEXT_LOAN_ID_KEY)!;
     expect([next(), next()]).toEqual(['PR-0004', 'PR-0004']);
     expect(t.session.getItem(retryKey())).toBe('PR-0004');
     expect(retryKey()).toBe('zelta_pending_loan_retry_id::ZTL-ABC123');
@@ -106,7 +107,7 @@ describe('the stable provisional code', () => {
   it('ignores a stored code of another form and draws a fresh one', () => {
     t.session.setItem(retryKey(), 'PR-12');
     applyFixes('nuevo-prestamo', document);
-    expect(get<() => string>('getNextLoanId')!()).toBe('PR-0004');
+    expect(get(NEXT_LOAN_ID_KEY)!()).toBe('PR-0004');
   });
 
   it('forgets at start a code whose creation the backend already confirmed, holding the create button meanwhile', async () => {

@@ -5,7 +5,7 @@
 // other modules register under their names, each only where that name is present.
 
 import { env } from '../../shell/boot/env';
-import { get, register } from '../../shell/registry';
+import { get, register, type ServiceKey } from '../../shell/registry';
 import { h } from '../../shell/dom';
 import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from '../../shared/records/loan-create-terms';
 import { readPendingLoan } from './loan-create';
@@ -14,6 +14,9 @@ import { CLIENT_CLOUD_KEY } from './clients';
 import { errorText, tenant } from './clients-common';
 
 import { HARDENING_MARKER } from './hardening-marker';
+import { LOAN_CLOUD_KEY } from '../keys';
+import { ACTIVITY_LABEL_KEY, CSV_CELL_KEY, LOAD_EXTENDED_CLIENT_DATA_KEY, NEXT_LOAN_ID_KEY } from '../../shell/page-functions';
+import type { ZeltaLoanCloud } from './loans';
 
 export { HARDENING_MARKER };
 export const HARDENING_VERSION = '2026.08.26-audit.2';
@@ -77,14 +80,6 @@ export function clearRetryCode(): void {
 
 // ---- recovery of a creation whose answer was lost ------------------------------------------
 
-interface LoanStoreLike {
-  createLoan?: (loan: Row) => Promise<LoanRecord>;
-  fetchRemoteLoans?: () => Promise<{ loans: Row[]; installments: Row[] }>;
-  syncLoans?: (options?: { force?: boolean }) => Promise<LoanRecord[]>;
-  payloadFromLocal?: (loan: Row) => Record<string, unknown>;
-  canUseCloud?: () => boolean;
-  [member: string]: unknown;
-}
 
 /** Failures the store raises before anything is sent, or certain refusals: the backend holds no loan for them. */
 const NOT_SENT = /ZELTA_(?:CLOUD_NOT_AVAILABLE|CLOUD_NOT_CONFIGURED|CLIENT_REQUIRED|CLIENT_NOT_SYNCED|PREVIOUS_LOAN_CONFIRMED|LOAN_IDEMPOTENCY_REQUIRED|RPC_INVALID_NAME)/;
@@ -117,7 +112,7 @@ export interface RecoveryCheck {
  * marked with the reference; none when there is no such loan, or (with a check) when it
  * belongs to another client or other terms.
  */
-export async function recoverByLocalReference(store: LoanStoreLike, reference: string, check?: RecoveryCheck): Promise<LoanRecord | null> {
+export async function recoverByLocalReference(store: Partial<ZeltaLoanCloud> & Record<string, unknown>, reference: string, check?: RecoveryCheck): Promise<LoanRecord | null> {
   const wanted = reference.trim().toUpperCase();
   if (!wanted || typeof store.fetchRemoteLoans !== 'function' || typeof store.syncLoans !== 'function') return null;
   const remote = await store.fetchRemoteLoans();
@@ -148,7 +143,7 @@ export async function recoverByLocalReference(store: LoanStoreLike, reference: s
   return found;
 }
 
-async function recoveryCheckFor(store: LoanStoreLike, loan: Row): Promise<RecoveryCheck | null> {
+async function recoveryCheckFor(store: Partial<ZeltaLoanCloud> & Record<string, unknown>, loan: Row): Promise<RecoveryCheck | null> {
   if (typeof store.payloadFromLocal !== 'function') return null;
   const clients = get(CLIENT_CLOUD_KEY);
   const client = await clients?.ensureCloudClient?.(text(loan.clientCode));
@@ -159,7 +154,7 @@ async function recoveryCheckFor(store: LoanStoreLike, loan: Row): Promise<Recove
 }
 
 /** A copy of the loan store whose failed creation is looked for in the backend before it is reported. */
-export function wrapLoanStore(store: LoanStoreLike): LoanStoreLike {
+export function wrapLoanStore(store: Partial<ZeltaLoanCloud> & Record<string, unknown>): Partial<ZeltaLoanCloud> & Record<string, unknown> {
   const original = store.createLoan as (loan: Row) => Promise<LoanRecord>;
   async function createLoan(loan: Row): Promise<LoanRecord> {
     try {
@@ -188,29 +183,29 @@ export function wrapLoanStore(store: LoanStoreLike): LoanStoreLike {
 
 type Fn = (...args: unknown[]) => unknown;
 
-function registeredFunction(name: string): Fn | undefined {
-  const value = get<unknown>(name);
+function registeredFunction(key: ServiceKey<unknown>): Fn | undefined {
+  const value = get(key);
   return typeof value === 'function' ? (value as Fn) : undefined;
 }
 
 export function installCsvCell(screen: string): boolean {
   if (screen !== 'cartera' && screen !== 'reportes') return false;
-  if (!registeredFunction('csvCell')) return false;
-  register('csvCell', csvCellSafe);
+  if (!registeredFunction(CSV_CELL_KEY)) return false;
+  register(CSV_CELL_KEY, csvCellSafe);
   return true;
 }
 
 export function installActivityLabel(screen: string): boolean {
   if (screen !== 'perfil-cliente') return false;
-  const previous = registeredFunction('activityLabel');
+  const previous = registeredFunction(ACTIVITY_LABEL_KEY);
   if (!previous) return false;
-  register('activityLabel', (value: unknown, ...rest: unknown[]) => {
+  register(ACTIVITY_LABEL_KEY, (value: unknown, ...rest: unknown[]) => {
     const key = text(value).trim().toLowerCase();
     if (key === 'negocio' || key === 'negocio-propio') return 'Negocio propio';
     return previous(value, ...rest);
   });
   try {
-    registeredFunction('loadExtendedClientData')?.();
+    registeredFunction(LOAD_EXTENDED_CLIENT_DATA_KEY)?.();
   } catch {
     // the profile keeps its current drawing
   }
@@ -229,18 +224,18 @@ export function installMoreEntry(screen: string, doc: Document): boolean {
 
 export function installLoanRecovery(screen: string): boolean {
   if (screen !== 'nuevo-prestamo') return false;
-  const store = get<LoanStoreLike>('ZeltaLoanCloud');
-  if (!store || typeof store.createLoan !== 'function' || store[RECOVERY_MARK] === true) return false;
-  register('ZeltaLoanCloud', wrapLoanStore(store));
+  const store = get(LOAN_CLOUD_KEY);
+  if (!store || typeof store.createLoan !== 'function' || (store as Record<string, unknown>)[RECOVERY_MARK] === true) return false;
+  register(LOAN_CLOUD_KEY, wrapLoanStore(store));
   return true;
 }
 
 /** The stable provisional code: the stored retry code while a loan is being created, else a fresh one that is stored. */
 export function installStableRetryCode(screen: string, doc: Document): Promise<void> | null {
   if (screen !== 'nuevo-prestamo') return null;
-  const previous = registeredFunction('getNextLoanId');
+  const previous = registeredFunction(NEXT_LOAN_ID_KEY);
   if (!previous) return null;
-  register('getNextLoanId', () => {
+  register(NEXT_LOAN_ID_KEY, () => {
     const stored = readRetryCode();
     if (stored) return stored;
     const drawn = text(previous()).trim().toUpperCase();
@@ -265,7 +260,7 @@ export function installStableRetryCode(screen: string, doc: Document): Promise<v
  */
 export async function reconcileRetryCode(doc: Document): Promise<void> {
   const code = readRetryCode();
-  const store = get<LoanStoreLike>('ZeltaLoanCloud');
+  const store = get(LOAN_CLOUD_KEY);
   if (!code || !store || store.canUseCloud?.() !== true || typeof store.syncLoans !== 'function') return;
   const button = doc.getElementById('createLoanButton') as HTMLButtonElement | null;
   const disabledHere = !!button && !button.disabled;

@@ -14,6 +14,7 @@ import {
 } from './clients-common';
 import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from '../../shared/records/loan-create-terms';
 import { asNumber, firstSet, isNonEmpty, loanRecordFromRow, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
+import { INTEREST_KEY } from '../../loans/engine/keys';
 
 export const PENDING_LOAN_KEY = 'zelta_pending_loan_create';
 const LAST_LOAN_KEY = 'zelta_last_loan';
@@ -60,7 +61,7 @@ export function payloadFromLocal(loan: DraftLoan): LoanCreatePayload {
   const legalMode = legalEnabled && (loan.legalCostsMode === 'capitalize' || loan.legalCostsMode === 'deduct') ? loan.legalCostsMode : 'none';
   let scheduled = asNumber(loan.scheduledPrincipalPayment);
   if (countMode) {
-    const engine = get<InterestEngine>('ZELTA_INTEREST');
+    const engine = get(INTEREST_KEY);
     const regular = typeof engine?.regularPrincipalForCount === 'function' ? engine.regularPrincipalForCount(loan.principal, count) : 0;
     if (regular && Number.isFinite(regular)) scheduled = regular;
   }

@@ -4,10 +4,11 @@ import { jsonBody } from '../../shell/backend/testing';
 import { installCloudTest, type CloudTest } from './testing';
 import { installAlertsReminderStore } from './alerts-reminders';
 import { createSyncService, type ZeltaSyncCloud } from './service';
+import { SYNC_CLOUD_KEY } from '../keys';
 
 let t: CloudTest;
 const REMINDERS = '/rest/v1/zelta_collection_reminders';
-const registered = () => get<ZeltaSyncCloud>('ZeltaSyncCloud')!;
+const registered = () => get(SYNC_CLOUD_KEY)!;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -10,6 +10,7 @@ import {
 } from '../stores/clients-common';
 import { readPages } from '../stores/paging';
 import { RECORD_LIMIT, REMINDER_LOG_KEY, reminderFields } from './records';
+import { SYNC_CLOUD_KEY } from '../keys';
 
 const COLUMNS = 'id,batch_id,client_code,client_name,loan_code,promise_ref,reminder_type,channel,phone,expected_amount,message,status,sent_at,metadata,created_at';
 const START_DELAY_MS = 250;
@@ -80,7 +81,7 @@ export async function saveCollectionReminder(item: Row): Promise<Row> {
 }
 
 function install(): boolean {
-  return installVariant<Record<string, unknown>>('ZeltaSyncCloud', VARIANT_MARK, () => ({ syncCollectionReminders, saveCollectionReminder }));
+  return installVariant(SYNC_CLOUD_KEY, VARIANT_MARK, () => ({ syncCollectionReminders, saveCollectionReminder }));
 }
 
 function onLoaded(work: () => void): void {
@@ -94,9 +95,9 @@ function onLoaded(work: () => void): void {
  * the backend's reminders once shortly after the screen has loaded.
  */
 export function installAlertsReminderStore(): void {
-  if (get('ZeltaSyncCloud')) install();
+  if (get(SYNC_CLOUD_KEY)) install();
   onLoaded(() => {
-    if (!get('ZeltaSyncCloud')) return;
+    if (!get(SYNC_CLOUD_KEY)) return;
     install();
     env().setTimeout(() => {
       if (!canUseCloud()) return;

@@ -5,6 +5,8 @@ import { resetPageStart, type PageOptions } from '../../shell/boot/page';
 import { startApp as startPage } from '../../app/root';
 import { LENDER_CODE } from './testing';
 import { REALTIME_GLOBAL } from './realtime';
+import { ACCOUNT_SECURITY_KEY } from '../../shell/keys';
+import { CLIENT_CLOUD_KEY, SYNC_CLOUD_KEY } from '../keys';
 
 let t: TestEnv;
 let subscribed: string[];
@@ -49,16 +51,16 @@ describe('the cloud data layer in a page start', () => {
   it('registers the client store and the synchronisation service ahead of the heartbeat, then synchronises once the start is over', async () => {
     const order: string[] = [];
     const main = vi.fn(() => {
-      order.push(get('ZeltaClientCloud') ? 'stores before screen' : 'no stores');
-      order.push(get('ZeltaSyncCloud') ? 'sync before screen' : 'sync after screen');
+      order.push(get(CLIENT_CLOUD_KEY) ? 'stores before screen' : 'no stores');
+      order.push(get(SYNC_CLOUD_KEY) ? 'sync before screen' : 'sync after screen');
     });
     resetPageStart();
     const ctx = await startPage({ ...CLIENTES, main });
     expect(ctx.stopped).toBe(false);
     expect(order).toEqual(['stores before screen', 'sync after screen']);
-    expect(Object.isFrozen(get('ZeltaClientCloud'))).toBe(true);
-    expect(Object.isFrozen(get('ZeltaSyncCloud'))).toBe(true);
-    expect(get('ZeltaAccountSecurity')).toBeDefined();
+    expect(Object.isFrozen(get(CLIENT_CLOUD_KEY))).toBe(true);
+    expect(Object.isFrozen(get(SYNC_CLOUD_KEY))).toBe(true);
+    expect(get(ACCOUNT_SECURITY_KEY)).toBeDefined();
     expect(t.backend.to('/rest/v1/zelta_clients')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(JSON.parse(t.local.getItem(`zelta_cloud_sync_state::${LENDER_CODE}`) ?? '{}').phase).toBe('ready'));
@@ -71,8 +73,8 @@ describe('the cloud data layer in a page start', () => {
     resetPageStart();
     register('ZeltaSyncCloud', undefined);
     await startPage({ ...CLIENTES, stores: false, sync: false });
-    expect(get('ZeltaClientCloud')).toBeUndefined();
-    expect(get('ZeltaSyncCloud')).toBeUndefined();
+    expect(get(CLIENT_CLOUD_KEY)).toBeUndefined();
+    expect(get(SYNC_CLOUD_KEY)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.backend.to('/rest/v1/zelta_clients')).toHaveLength(0);
   });

@@ -53,17 +53,17 @@ export function realtimeLibraryAddress(): string {
 }
 
 /** What the service uses of the vendor's realtime client. */
-export interface RealtimeChannelLike {
-  on(kind: 'postgres_changes', filter: { event: string; schema: string; table: string }, handler: (change: unknown) => void): RealtimeChannelLike;
+export interface RealtimeChannel {
+  on(kind: 'postgres_changes', filter: { event: string; schema: string; table: string }, handler: (change: unknown) => void): RealtimeChannel;
   subscribe(callback?: (status: string, error?: unknown) => void): unknown;
 }
-export interface RealtimeClientLike {
+export interface RealtimeClient {
   setAuth(token: string | null): unknown;
-  channel(name: string): RealtimeChannelLike;
-  removeChannel(channel: RealtimeChannelLike): unknown;
+  channel(name: string): RealtimeChannel;
+  removeChannel(channel: RealtimeChannel): unknown;
 }
 export interface RealtimeLibrary {
-  RealtimeClient: new (endpoint: string, options?: Record<string, unknown>) => RealtimeClientLike;
+  RealtimeClient: new (endpoint: string, options?: Record<string, unknown>) => RealtimeClient;
 }
 
 function presentLibrary(): RealtimeLibrary | null {
@@ -133,8 +133,8 @@ export interface RealtimeDeps {
 
 export function createRealtime(deps: RealtimeDeps) {
   const loadRealtimeLibrary = realtimeLibraryLoader();
-  let client: RealtimeClientLike | null = null;
-  let channel: RealtimeChannelLike | null = null;
+  let client: RealtimeClient | null = null;
+  let channel: RealtimeChannel | null = null;
   let channelLender = '';
   let renewTimer: unknown = null;
   let debounceTimer: unknown = null;

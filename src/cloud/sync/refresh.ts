@@ -5,6 +5,7 @@
 import { get } from '../../shell/registry';
 import { currentPageName, env } from '../../shell/boot/env';
 import type { Domain } from './state';
+import { BURO_NETWORK_KEY } from '../../clients/bureau/keys';
 
 type PageFunction = () => unknown;
 
@@ -65,7 +66,7 @@ const calls = (...names: Array<string | (() => void)>) => async () => {
 };
 
 const buroNetworkRefresh = (): PageFunction | undefined => {
-  const service = get<{ refresh?: PageFunction }>('ZeltaBuroNetwork');
+  const service = get(BURO_NETWORK_KEY);
   return typeof service?.refresh === 'function' ? () => service.refresh!() : undefined;
 };
 

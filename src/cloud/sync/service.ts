@@ -2,12 +2,12 @@
 // fixed order, re-synchronises single data domains when the change feed reports a change,
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
-import { get } from '../../shell/registry';
+import { get, member, type ServiceKey } from '../../shell/registry';
 import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso, settleStartupRead, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
 } from './records';
-import { saveLenderProfile, syncLenderProfile } from './profile';
+import { saveLenderProfile, syncLenderProfile, type LenderProfile } from './profile';
 import { createRealtime } from './realtime';
 import {
   changedDomains, domainsOfGroups, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe, type StepGroup,
@@ -15,17 +15,18 @@ import {
 import { refreshCurrentPage } from './refresh';
 import { failureToken, friendlyError, readState, serviceCanUseCloud, serviceLenderUuid, writeState, type SyncState } from './state';
 import { env } from '../../shell/boot/env';
+import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../keys';
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 
 /** A store's synchronisation, when this screen has that store. */
-function storeStep(service: string, member: string): AnyFn | undefined {
-  const fn = get<Record<string, unknown>>(service)?.[member];
+function storeStep<T>(key: ServiceKey<T>, name: keyof NonNullable<T>): AnyFn | undefined {
+  const fn = member(key, name) as unknown;
   return typeof fn === 'function' ? (fn as AnyFn) : undefined;
 }
 
-async function runStoreStep(service: string, member: string): Promise<unknown> {
-  const step = storeStep(service, member);
+async function runStoreStep<T>(key: ServiceKey<T>, name: keyof NonNullable<T>): Promise<unknown> {
+  const step = storeStep(key, name);
   return step ? step() : undefined;
 }
 
@@ -42,7 +43,7 @@ export interface ZeltaSyncCloud {
   syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown>;
   syncAudit(): Promise<Row[]>;
   syncLenderProfile(): Promise<unknown>;
-  saveLenderProfile(profile: Row): Promise<unknown>;
+  saveLenderProfile(profile: Row): Promise<LenderProfile>;
   syncCashClosures(): Promise<Row[]>;
   saveCashClosure(closure: Row): Promise<Row>;
   syncCollectionReminders(): Promise<Row[]>;
@@ -79,11 +80,11 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
       },
     },
     { group: 'lender', run: own.syncLenderProfile },
-    { group: 'records', run: () => runStoreStep('ZeltaClientCloud', 'syncClients') },
+    { group: 'records', run: () => runStoreStep(CLIENT_CLOUD_KEY, 'syncClients') },
     { group: 'records', run: own.syncManualReferences },
-    { group: 'notes', run: () => runStoreStep('ZeltaClientCloud', 'syncAllNotes') },
-    { group: 'records', run: () => runStoreStep('ZeltaLoanCloud', 'syncLoans') },
-    { group: 'records', run: () => runStoreStep('ZeltaPaymentCloud', 'syncPayments') },
+    { group: 'notes', run: () => runStoreStep(CLIENT_CLOUD_KEY, 'syncAllNotes') },
+    { group: 'records', run: () => runStoreStep(LOAN_CLOUD_KEY, 'syncLoans') },
+    { group: 'records', run: () => runStoreStep(PAYMENT_CLOUD_KEY, 'syncPayments') },
     { group: 'closures', run: own.syncCashClosures },
     { group: 'local', run: own.syncCollectionReminders },
     { group: 'audit', run: own.syncAudit },
@@ -132,16 +133,16 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
   const domainSteps: Record<string, (options?: { ownWrite: true }) => Promise<unknown>> = {
     lender: own.syncLenderProfile,
     async clients(options) {
-      const result = await runStoreStep('ZeltaClientCloud', 'syncClients');
+      const result = await runStoreStep(CLIENT_CLOUD_KEY, 'syncClients');
       // A client row changed by this page's own payment (its score) leaves the loans and references as they are.
       if (options?.ownWrite) return result;
       await own.syncManualReferences();
-      await runStoreStep('ZeltaLoanCloud', 'syncLoans');
+      await runStoreStep(LOAN_CLOUD_KEY, 'syncLoans');
       return result;
     },
-    notes: () => runStoreStep('ZeltaClientCloud', 'syncAllNotes'),
-    loans: () => runStoreStep('ZeltaLoanCloud', 'syncLoans'),
-    payments: () => runStoreStep('ZeltaPaymentCloud', 'syncPayments'),
+    notes: () => runStoreStep(CLIENT_CLOUD_KEY, 'syncAllNotes'),
+    loans: () => runStoreStep(LOAN_CLOUD_KEY, 'syncLoans'),
+    payments: () => runStoreStep(PAYMENT_CLOUD_KEY, 'syncPayments'),
     async documents() {
       announce('zelta:documents-changed');
     },

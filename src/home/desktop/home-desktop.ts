@@ -14,6 +14,7 @@ import {
   activityFeed, alertRows, frequencyShares, isActive, parseList, relativeTime, scaleTop, searchRecords,
   twelveMonths, type FrequencyShare, type MonthTotal, type Row, type SearchResult,
 } from '../home-data';
+import { TENANT_KEY } from '../../shell/keys';
 
 const SVG = 'http://www.w3.org/2000/svg';
 export const DESKTOP_CLASS = 'zelta-home-desktop-v2';
@@ -24,7 +25,7 @@ const wholeNumber = (value: number) => new Intl.NumberFormat('es-DO', { maximumF
 
 function read(key: string): Row[] {
   try {
-    const tenant = get('ZELTA_TENANT') as { getItem?: (key: string) => string | null } | undefined;
+    const tenant = get(TENANT_KEY);
     return parseList(tenant?.getItem?.(key) ?? null);
   } catch {
     return [];

@@ -8,6 +8,7 @@ import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { DESKTOP_MIN_WIDTH } from '../../shell/frames/layout-mode';
 import { SHARED_SIDEBAR_KEY } from '../../shell/frames/sidebar';
+import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 
 interface Row { action: string; label: string; line: string; icon: string; danger?: boolean; id?: string; hidden?: boolean }
 interface Module { id: string; title: string; icon: string; rows: Row[] }
@@ -98,7 +99,7 @@ const isWide = () => typeof window !== 'undefined' && window.innerWidth >= DESKT
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function identity(): { name: string; code: string } {
-  const tenant = get('ZELTA_TENANT') as { getItem?: (key: string) => string | null; getLenderId?: () => string; currentAccount?: () => Record<string, unknown> | null } | undefined;
+  const tenant = get(TENANT_KEY);
   let profile: Record<string, unknown> | null = null;
   try {
     profile = JSON.parse(tenant?.getItem?.('zelta_lender_profile') ?? 'null');
@@ -215,7 +216,7 @@ export function startDesktopSettings(params: URLSearchParams): SettingsModal | n
   document.body.prepend(root);
   const modal = createModal(modalElement, modalBody, modalTitle);
 
-  const router = get('ZeltaModuleRouter') as Router | undefined;
+  const router = get(MODULE_ROUTER_KEY);
   Promise.resolve(router?.context?.()).then((context) => {
     const row = document.getElementById('km2WorkspaceSwitch');
     if (row) row.hidden = context?.can_switch !== true;
@@ -260,7 +261,7 @@ export function startDesktopSettings(params: URLSearchParams): SettingsModal | n
   refreshIdentity();
   env().setTimeout(refreshIdentity, 300);
   env().setTimeout(refreshIdentity, 900);
-  const cloud = get('ZeltaCloud') as Cloud | undefined;
+  const cloud = get(CLOUD_KEY);
   Promise.resolve(cloud?.rpc?.('zelta_admin_has_access', {})).then((answer) => {
     control.hidden = answer !== true;
   }, () => undefined);

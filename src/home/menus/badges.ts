@@ -5,6 +5,7 @@
 import { h } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { get, register } from '../../shell/registry';
+import { CLOUD_KEY, NOTIFICATION_BADGES_KEY, TENANT_KEY, type NotificationBadges } from '../../shell/keys';
 
 export const RUN_FLAG = '__ZELTA_NOTIFICATION_BADGES__';
 export const POLL_MS = 30_000;
@@ -13,12 +14,7 @@ export const HOST_CLASS = 'zelta-notification-badge-host';
 export const COUNT_ATTRIBUTE = 'data-zelta-unread-count';
 export const STYLE_ID = 'zeltaNotificationBadgeStyles';
 
-export interface NotificationBadges {
-  refresh(): Promise<number>;
-  render(count?: number): void;
-  getCount(): number;
-  getUnreadCount(): number;
-}
+export { NOTIFICATION_BADGES_KEY, type NotificationBadges };
 
 type Cloud = { rpc?: (name: string, params: Record<string, unknown>) => Promise<unknown>; getValidSession?: () => Promise<{ access_token?: string } | null | undefined> };
 
@@ -92,9 +88,9 @@ export function createBadges(doc: Document = document): NotificationBadges {
 
   const hasSession = async (): Promise<boolean> => {
     try {
-      const cloud = get('ZeltaCloud') as Cloud | undefined;
+      const cloud = get(CLOUD_KEY);
       if (cloud?.getValidSession) return Boolean((await cloud.getValidSession())?.access_token);
-      const tenant = get('ZELTA_TENANT') as { getLenderId?: () => string } | undefined;
+      const tenant = get(TENANT_KEY);
       return Boolean(tenant?.getLenderId?.());
     } catch {
       return false;
@@ -104,7 +100,7 @@ export function createBadges(doc: Document = document): NotificationBadges {
   const refresh = (): Promise<number> => {
     if (running) return running;
     running = (async () => {
-      const cloud = get('ZeltaCloud') as Cloud | undefined;
+      const cloud = get(CLOUD_KEY);
       if (!(await hasSession()) || !cloud?.rpc) {
         paint(0);
         return 0;
@@ -177,9 +173,9 @@ export function createBadges(doc: Document = document): NotificationBadges {
 /** Runs once per page. */
 export function startBadges(doc: Document = document): NotificationBadges | undefined {
   const flags = window as unknown as Record<string, unknown>;
-  if (flags[RUN_FLAG]) return get('ZELTA_NOTIFICATION_BADGES') as NotificationBadges | undefined;
+  if (flags[RUN_FLAG]) return get(NOTIFICATION_BADGES_KEY);
   flags[RUN_FLAG] = true;
   const badges = createBadges(doc);
-  register('ZELTA_NOTIFICATION_BADGES', badges);
+  register(NOTIFICATION_BADGES_KEY, badges);
   return badges;
 }

@@ -6,6 +6,8 @@
 import { h, replaceChildren } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { get, registerMutable } from '../../shell/registry';
+import { CLOUD_KEY } from '../../shell/keys';
+import { publicSiteOrigin } from '../../shell/native/site';
 
 export interface UserNotification {
   notification_id?: string;
@@ -76,15 +78,8 @@ function bodyNodes(body: string): Node[] {
   return nodes;
 }
 
-function publicSite(): string {
-  const config = get('ZELTA_CLOUD_CONFIG') as { publicSite?: unknown } | undefined;
-  const site = typeof config?.publicSite === 'string' && config.publicSite ? config.publicSite : env().href();
-  try {
-    return new URL(site).origin;
-  } catch {
-    return '';
-  }
-}
+// The registered configuration keeps only the endpoint fields, so the served one names the site.
+const publicSite = (): string => publicSiteOrigin();
 
 export interface Inbox {
   rows: UserNotification[];
@@ -104,7 +99,7 @@ export function createInbox(section: HTMLElement, doc: Document = document): Inb
   const more = section.querySelector<HTMLButtonElement>('[data-inbox="more"]')!;
   const empty = section.querySelector<HTMLElement>('[data-inbox="empty"]')!;
   const marking = new Set<string>();
-  const cloud = () => get('ZeltaCloud') as Cloud | undefined;
+  const cloud = () => get(CLOUD_KEY);
 
   const inbox: Inbox = {
     rows: [],

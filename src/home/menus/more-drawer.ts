@@ -5,14 +5,16 @@
 
 import { h, wrapTab } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-import { get, register, serviceKey } from '../../shell/registry';
+import { get, register } from '../../shell/registry';
+import { MORE_MENU_KEY } from './keys';
 import { pageOf } from '../../shell/frames/layout-mode';
+import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 
 export const DRAWER_ID = 'zeltaMoreDrawer';
 export const BACKDROP_ID = 'zeltaMoreBackdrop';
 export const TOAST_ID = 'zeltaMoreToast';
 export const OPEN_CLASS = 'zelta-more-open';
-export const MORE_MENU_KEY = 'ZELTA_MORE_MENU';
+export { MORE_MENU_KEY };
 export const TOAST_MS = 1900;
 const MORE_IDS = new Set(['moreButton', 'moreCurrentButton']);
 const SWITCH_LABEL = 'Cambiar';
@@ -44,8 +46,6 @@ export interface MoreMenu {
   refreshWorkspaceSwitch(): Promise<void>;
 }
 
-/** The drawer under its registry name, for the layers that work on it. */
-export const MORE_MENU_SERVICE = serviceKey<MoreMenu>(MORE_MENU_KEY);
 
 type Tenant = { getItem?: (key: string) => unknown; currentAccount?: () => unknown; logout?: () => void };
 type Cloud = { rpc?: (name: string, params: Record<string, unknown>) => Promise<unknown> };
@@ -57,7 +57,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
 /** Trade name, legal name and initials, read afresh from the profile, then the account. */
 export function drawerIdentity(): { tradeName: string; legalName: string; initials: string } {
-  const tenant = get<Tenant>('ZELTA_TENANT');
+  const tenant = get(TENANT_KEY);
   let profile: Record<string, unknown> = {};
   let account: Record<string, unknown> = {};
   try {
@@ -113,8 +113,8 @@ export function installMoreDrawer(doc: Document = document): MoreMenu | undefine
   let backdrop: HTMLElement | null = null;
   const isOpen = () => drawer?.getAttribute('aria-hidden') === 'false';
   const part = (name: string) => drawer?.querySelector<HTMLElement>(`[data-zelta-more-part="${name}"]`) ?? null;
-  const cloud = () => get<Cloud>('ZeltaCloud');
-  const router = () => get<Router>('ZeltaModuleRouter');
+  const cloud = () => get(CLOUD_KEY);
+  const router = () => get(MODULE_ROUTER_KEY);
 
   const toast = (message: string) => {
     const line = doc.getElementById(TOAST_ID);
@@ -240,7 +240,7 @@ export function installMoreDrawer(doc: Document = document): MoreMenu | undefine
         void switchWorkspace(target as HTMLButtonElement);
       } else if (action === 'logout') {
         api.close(false);
-        get<Tenant>('ZELTA_TENANT')?.logout?.();
+        get(TENANT_KEY)?.logout?.();
       }
     });
   };

@@ -8,6 +8,8 @@ import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { DESKTOP_MIN_WIDTH, pageOf } from '../../shell/frames/layout-mode';
 import { bellIcon } from '../home-screen';
+import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
+import { PROFILE_IMAGES_KEY } from '../../cloud/keys';
 
 export const SHORTCUTS: ReadonlyArray<[string, string, string]> = [
   ['♟', 'Equipo ZELTA', 'equipo-gestion'],
@@ -35,7 +37,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
 /** The account's name: profile, account, the home's heading, else the fallback. */
 export function accountName(doc: Document = document): string {
-  const tenant = get('ZELTA_TENANT') as Tenant | undefined;
+  const tenant = get(TENANT_KEY);
   let name = '';
   try {
     name = text((JSON.parse(tenant?.getItem?.('zelta_lender_profile') ?? 'null') as Record<string, unknown> | null)?.tradeName);
@@ -118,8 +120,8 @@ export function mountTopBar(doc: Document = document, width = doc.defaultView?.i
     if (!fixedTitle) title.textContent = name;
   };
   const isOpen = () => sidebar.getAttribute('aria-hidden') === 'false';
-  const cloud = () => get('ZeltaCloud') as Cloud | undefined;
-  const router = () => get('ZeltaModuleRouter') as Router | undefined;
+  const cloud = () => get(CLOUD_KEY);
+  const router = () => get(MODULE_ROUTER_KEY);
 
   const operatorEntry = async () => {
     if (list.querySelector('[data-zelta-operator-entry]')) return;
@@ -138,7 +140,7 @@ export function mountTopBar(doc: Document = document, width = doc.defaultView?.i
     if (photoLoading || avatar.querySelector('img')) return;
     photoLoading = true;
     try {
-      const store = get('ZELTA_PROFILE_IMAGES') as { resolveLenderPhoto?: () => Promise<Blob | null | undefined> } | undefined;
+      const store = get(PROFILE_IMAGES_KEY);
       const blob = await store?.resolveLenderPhoto?.();
       if (!blob) return;
       const url = URL.createObjectURL(blob);
@@ -200,7 +202,7 @@ export function mountTopBar(doc: Document = document, width = doc.defaultView?.i
   backdrop.addEventListener('click', () => api.close());
   logout.addEventListener('click', () => {
     api.close();
-    (get('ZELTA_TENANT') as Tenant | undefined)?.logout?.();
+    (get(TENANT_KEY))?.logout?.();
   });
   workspace.addEventListener('click', async () => {
     if (workspace.disabled) return;

@@ -14,6 +14,9 @@ import { publishRefresh } from '../../cloud/sync/refresh';
 import { signOutChoices } from '../session-landing';
 import { dayKey, dueDayKey, isActive, normalizeDate, parseList, type Row } from '../home-data';
 import { buildTeamBlock } from './team-entry';
+import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../cloud/keys';
+import { TENANT_KEY } from '../../shell/keys';
+import type { TenantStore } from '../../shell/boot/tenant';
 
 export const MORE_TEXT = Object.freeze({
   noCloud: 'No hay conexión con ZELTA Cloud. La operación no fue guardada.',
@@ -70,19 +73,12 @@ type Images = {
   compress?: (file: File) => Promise<Blob>;
   applyBlobToImage?: (blob: Blob, image: HTMLImageElement, frame: HTMLElement) => void;
 };
-type Tenant = {
-  getItem?: (key: string) => string | null;
-  getLenderId?: () => string;
-  currentAccount?: () => Row | null;
-  normalizeEmail?: (value: unknown) => string;
-  getClientCodePrefix?: () => string;
-  logout?: () => void;
-};
+type Tenant = Partial<TenantStore>;
 
-const tenant = () => (get('ZELTA_TENANT') as Tenant | undefined) ?? {};
-const sync = () => get('ZeltaSyncCloud') as Sync | undefined;
-const storage = () => get('ZeltaStorageCloud') as Storage | undefined;
-const images = () => get('ZELTA_PROFILE_IMAGES') as Images | undefined;
+const tenant = (): Tenant => get(TENANT_KEY) ?? {};
+const sync = () => get(SYNC_CLOUD_KEY);
+const storage = () => get(STORAGE_CLOUD);
+const images = () => get(PROFILE_IMAGES_KEY);
 const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -611,7 +607,7 @@ async function saveProfile(event: Event): Promise<void> {
   if (button) button.disabled = true;
   try {
     const saved = await sync()!.saveLenderProfile!(profile);
-    renderHeader(saved);
+    renderHeader({ ...saved });
     if (can(sync())) loadProfile(true);
     setChip(true);
     const typed = normalizeEmail(form.email);

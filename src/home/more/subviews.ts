@@ -10,6 +10,8 @@ import { manifestAddress } from '../../shell/native/site';
 import { startTeamInSettings } from './team-entry';
 import { toast } from './more-screen';
 import { HUMAN_VIEW_KEY, SUPPORT_VIEW_KEY } from '../../support/keys';
+import { NATIVE_UPDATE } from '../../shell/native/keys';
+import { MORE_SCREEN_KEY } from '../../shell/keys';
 
 export const VIEW_TITLES: Readonly<Record<string, string>> = Object.freeze({
   profile: 'Mi perfil',
@@ -164,7 +166,7 @@ export function buildNewsView(): Promise<void> {
       chip),
     list);
   replaceChildren(menu, group('', card));
-  const native = get('ZELTA_NATIVE_UPDATE') as NativeUpdate | undefined;
+  const native = get(NATIVE_UPDATE);
   const info = Promise.resolve().then(() => native?.getAppInfo?.()).catch(() => undefined);
   return Promise.all([fetchManifest(), info]).then(([news, app]) => {
     title.textContent = news.title;
@@ -293,5 +295,5 @@ export function setupProfileSaveReturn(view: string): void {
 
 /** The two steps the interaction-stability layer starts, under the screen's service name. */
 export function registerMoreScreenSteps(): void {
-  registerMutable('ZeltaMoreScreen', { setupSubviewReveal, setupProfileSaveReturn });
+  registerMutable(MORE_SCREEN_KEY, { setupSubviewReveal, setupProfileSaveReturn });
 }

@@ -1,14 +1,13 @@
 // Puts the loan engines on the page under their system names. Kept apart from the engine
 // itself so that importing the arithmetic (as the backend does) registers nothing.
-import { register, serviceKey } from '../../shell/registry';
+import { register } from '../../shell/registry';
+import { FINANCE_KEY, INTEREST_KEY } from './keys';
 import { ZELTA_FINANCE, ZELTA_INTEREST } from '../../shared/money';
 
 export type ZeltaInterest = typeof ZELTA_INTEREST;
 export type ZeltaFinance = typeof ZELTA_FINANCE;
 
-/** The interest engine and the finance mirror under their registry names. */
-export const INTEREST_KEY = serviceKey<ZeltaInterest>('ZELTA_INTEREST');
-export const FINANCE_KEY = serviceKey<ZeltaFinance>('ZELTA_FINANCE');
+export { FINANCE_KEY, INTEREST_KEY };
 
 export function registerInterestEngine(): void {
   register(INTEREST_KEY, ZELTA_INTEREST);

@@ -5,17 +5,15 @@ import { env, screenUrl } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { formatPesos } from '../../shell/boot/money';
 import { localIsoDay } from '../../shared/money/dates';
+import { LOAN_CLOUD_KEY } from '../../cloud/keys';
+import { TENANT_KEY } from '../../shell/keys';
+import type { TenantStore } from '../../shell/boot/tenant';
+import type { ZeltaLoanCloud } from '../../cloud/stores/loans';
 
 export type Row = Record<string, unknown>;
 
-interface TenantLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  getLenderId?(): string;
-  currentAccount?(): Row | null | undefined;
-}
 
-export const tenantStore = (): TenantLike | undefined => get<TenantLike>('ZELTA_TENANT');
+export const tenantStore = (): TenantStore | undefined => get(TENANT_KEY);
 
 /** A cached list; a missing, unreadable or non-list value is empty. */
 export function readList(key: string): Row[] {
@@ -145,16 +143,8 @@ export function bindBottomBar(replace: () => boolean = () => false): void {
 }
 
 /** Loan store members the screens use. */
-export interface LoanStoreLike {
-  canUseCloud?: () => boolean;
-  syncLoans?: (options?: { force?: boolean }) => Promise<Row[]>;
-  createLoan?: (loan: Row) => Promise<Row>;
-  updateLoanLateFee?: (code: unknown, rule: Row) => Promise<Row>;
-  friendlyError?: (error: unknown) => string;
-  serverFrequencyToLocal?: (frequency: unknown, days?: unknown) => string;
-}
 
-export const loanStore = (): LoanStoreLike | undefined => get<LoanStoreLike>('ZeltaLoanCloud');
+export const loanStore = (): ZeltaLoanCloud | undefined => get(LOAN_CLOUD_KEY);
 
 export function canUseLoans(): boolean {
   try {

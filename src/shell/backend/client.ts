@@ -4,7 +4,6 @@
 // callers reach.
 
 import { normalizeEmail } from '../boot/keys';
-import { serviceKey } from '../registry';
 import * as auth from './auth';
 import { isConfiguredConfig, requireEndpoint, type CloudConfig } from './config';
 import { createContext, type CloudContext } from './context';
@@ -12,6 +11,8 @@ import * as mfa from './mfa';
 import * as session from './session';
 import * as signout from './signout';
 import * as transport from './transport';
+import { CLOUD_KEY } from '../keys';
+export { CLOUD_KEY };
 
 export function createZeltaCloud(config: CloudConfig | null) {
   const ctx: CloudContext = createContext(config);
@@ -55,4 +56,3 @@ export function createZeltaCloud(config: CloudConfig | null) {
 export type ZeltaCloud = ReturnType<typeof createZeltaCloud>['client'];
 
 /** The backend client under its registry name. */
-export const CLOUD_KEY = serviceKey<ZeltaCloud>('ZeltaCloud');

@@ -2,11 +2,11 @@
 // deployment's `zelta-cloud-config.js` before any module runs, and the rule that decides
 // whether the client may use it.
 
-import { serviceKey } from '../registry';
 import { tokenError, NOT_CONFIGURED } from './errors';
+import { CLOUD_CONFIG_KEY } from '../keys';
+export { CLOUD_CONFIG_KEY };
 
 /** The backend configuration under its registry name. */
-export const CLOUD_CONFIG_KEY = serviceKey<CloudConfig>('ZELTA_CLOUD_CONFIG');
 
 export interface CloudConfig {
   readonly url: string;

@@ -1,10 +1,11 @@
 // Lender referral codes ("ZTR-" and 8 hexadecimal digits): the code rule, the pending
 // code kept for the sign-up, and its capture from the invitation address.
 
-import { serviceKey } from '../registry';
 import { env, currentUrl, screenUrl } from '../boot/env';
 import { KEY_PENDING_REFERRAL, readLocal, writeLocalQuietly } from '../boot/keys';
 import { acceptedHosts } from '../native/site';
+import { REFERRALS_KEY } from '../keys';
+export { REFERRALS_KEY };
 
 const CODE = /^ZTR-[0-9A-F]{8}$/;
 
@@ -30,7 +31,6 @@ export function createReferrals() {
 export type ZeltaReferrals = ReturnType<typeof createReferrals>;
 
 /** The referral codes under their registry name. */
-export const REFERRALS_KEY = serviceKey<ZeltaReferrals>('ZELTA_REFERRALS');
 
 function isInvitationPath(pathname: string): boolean {
   return pathname === '/invitacion' || pathname === '/invitacion.html';

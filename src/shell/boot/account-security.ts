@@ -3,12 +3,14 @@
 // copy of the lender's identity document into the local profile, and the gate that keeps
 // the operational screens closed until the lender's profile is complete.
 
-import { get, serviceKey } from '../registry';
+import { get } from '../registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../backend/client';
 import { TENANT_KEY, type TenantStore } from './tenant';
 import { decodeTokenPayload } from '../backend/token';
 import { env, replaceScreen } from './env';
 import { KEY_DEVICE_ID, KEY_LENDER_PROFILE, KEY_PROFILE_GATE_MESSAGE, isRecord, parseJson, readLocal, writeLocalQuietly, writeSessionQuietly } from './keys';
+import { ACCOUNT_SECURITY_KEY, PROFILE_SYNC_KEY } from '../keys';
+export { ACCOUNT_SECURITY_KEY };
 
 export const HEARTBEAT_MS = 5 * 60 * 1000;
 export const DEVICE_LIST_LIMIT = 40;
@@ -207,7 +209,7 @@ export function createAccountSecurity(doc: Document = document) {
     const local = operationalProfileStatus();
     if (local.complete) return local;
     // The synchronisation service belongs to the cloud layer, which the shell does not import: only what is called here.
-    const sync = get<{ canUseCloud?: () => boolean; syncLenderProfile?: () => Promise<unknown> }>('ZeltaSyncCloud');
+    const sync = get(PROFILE_SYNC_KEY);
     let confirmed: Record<string, unknown> | null = null;
     if (sync?.canUseCloud?.() && typeof sync.syncLenderProfile === 'function') {
       try {
@@ -248,7 +250,6 @@ export function createAccountSecurity(doc: Document = document) {
 export type ZeltaAccountSecurity = ReturnType<typeof createAccountSecurity>;
 
 /** The device registry and operational profile gate under its registry name. */
-export const ACCOUNT_SECURITY_KEY = serviceKey<ZeltaAccountSecurity>('ZeltaAccountSecurity');
 
 /** Starts the heartbeat and the screen's identity copy and profile gate; every automatic failure is swallowed. */
 export function startAccountSecurity(service: ZeltaAccountSecurity, page: string, win: Window = window, doc: Document = document): void {

@@ -13,6 +13,7 @@ import { ListCache, purgeListCache } from './list-cache';
 import { resetPageStart } from './page';
 import { startApp as startPage } from '../../app/root';
 import { createTenantStore, startTenant, type TenantStore } from './tenant';
+import { TENANT_KEY } from '../keys';
 
 const A = 'ZTL-AAA111';
 const B = 'ZTL-BBB222';
@@ -109,10 +110,10 @@ describe('page start', () => {
     await seed(A, { zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }, { id: 'PR-2' }], zelta_clients: [{ code: 'ZTC-1', cloudId: 'c1' }] });
     storeTestLender(t, A);
     const seen: Array<string | null> = [];
-    await startPage({ screen: 'clientes', access: 'private', stores: true, main: () => { seen.push(get<TenantStore>('ZELTA_TENANT')!.getItem('zelta_clients')); } });
+    await startPage({ screen: 'clientes', access: 'private', stores: true, main: () => { seen.push(get(TENANT_KEY)!.getItem('zelta_clients')); } });
     expect(JSON.parse(seen[0]!)[0].code).toBe('ZTC-1');
     // The loan store's start dropped the unconfirmed loan: it read the loaded list, not an empty one.
-    const tenant = get<TenantStore>('ZELTA_TENANT')!;
+    const tenant = get(TENANT_KEY)!;
     expect(JSON.parse(tenant.getItem('zelta_loans')!).map((loan: { id: string }) => loan.id)).toEqual(['PR-1']);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(JSON.parse((await stored())[`zelta_loans::${A}`]).map((loan: { id: string }) => loan.id)).toEqual(['PR-1']);
@@ -178,8 +179,8 @@ describe('the largest lists', () => {
     await seed(A, { zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }, { id: 'PR-2' }], zelta_demo_payments: [{ folio: 'F-1', cloudId: 'p1' }, { folio: 'F-2' }] });
     storeTestLender(t, A);
     const seen: Array<string | null> = [];
-    await startPage({ screen: 'index', access: 'private', stores: true, lazyLists: true, main: () => { seen.push(get<TenantStore>('ZELTA_TENANT')!.getItem('zelta_clients')); } });
-    const tenant = get<TenantStore>('ZELTA_TENANT')!;
+    await startPage({ screen: 'index', access: 'private', stores: true, lazyLists: true, main: () => { seen.push(get(TENANT_KEY)!.getItem('zelta_clients')); } });
+    const tenant = get(TENANT_KEY)!;
     expect(seen).toHaveLength(1);
     await tenant.listsPending?.();
     await new Promise((resolve) => setTimeout(resolve, 0));

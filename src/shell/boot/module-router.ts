@@ -2,10 +2,12 @@
 // business, `negocio`), the workspace kept on the device, the move off a screen of a
 // workspace the account lacks, and the switch between the two.
 
-import { get, serviceKey } from '../registry';
+import { get } from '../registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../backend/client';
 import { replaceScreen } from './env';
 import { storeWorkspace, storedWorkspace } from './keys';
+import { MODULE_ROUTER_KEY } from '../keys';
+export { MODULE_ROUTER_KEY };
 
 export type Workspace = 'loans' | 'business';
 
@@ -170,4 +172,3 @@ export function createModuleRouter(page: string, params: URLSearchParams, doc: D
 export type ZeltaModuleRouter = ReturnType<typeof createModuleRouter>;
 
 /** The workspace router under its registry name. */
-export const MODULE_ROUTER_KEY = serviceKey<ZeltaModuleRouter>('ZeltaModuleRouter');

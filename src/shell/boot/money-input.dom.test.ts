@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { get, resetRegistry } from '../registry';
 import { installMoneyInput, ZELTA_MONEY } from './money-input';
+import { MONEY_KEY } from '../keys';
 
 function field(value = ''): HTMLInputElement {
   const input = document.createElement('input');
@@ -120,7 +121,7 @@ describe('ZELTA_MONEY fields', () => {
   it('registers itself and binds the page once the markup is read', () => {
     const input = field('7500');
     const service = installMoneyInput();
-    expect(get('ZELTA_MONEY')).toBe(service);
+    expect(get(MONEY_KEY)).toBe(service);
     expect(input.value).toBe('7,500');
   });
 });

@@ -3,9 +3,11 @@
 // field) and reads and writes amounts for the screens. A changeable object, as screens may
 // adjust it; fields are bound once each.
 
-import { registerMutable, serviceKey } from '../registry';
+import { registerMutable } from '../registry';
 import { onContentLoaded } from '../dom';
 import { amountText, format, liveFormat, parse } from './money';
+import { MONEY_KEY } from '../keys';
+export { MONEY_KEY };
 
 export const MONEY_FIELD_SELECTOR = '[data-money-input="true"]';
 
@@ -60,7 +62,6 @@ export const ZELTA_MONEY = {
 export type ZeltaMoney = typeof ZELTA_MONEY;
 
 /** The money input under its registry name. */
-export const MONEY_KEY = serviceKey<ZeltaMoney>('ZELTA_MONEY');
 
 /** Registers the money input and binds the page's money fields once the markup is read. */
 export function installMoneyInput(): ZeltaMoney {

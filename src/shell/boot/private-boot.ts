@@ -3,9 +3,10 @@
 // a watchdog denies after 20 seconds. It also forwards a password-recovery callback that
 // lands on a private address to the recovery screen.
 
-import { serviceKey } from '../registry';
 import { currentUrl, env, screenUrl } from './env';
 import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal, writeSessionQuietly } from './keys';
+import { PRIVATE_BOOT_KEY } from '../keys';
+export { PRIVATE_BOOT_KEY };
 
 export const PENDING_CLASS = 'zelta-private-boot-pending';
 export const GUARD_STYLE_ID = 'zeltaPrivateBootGuardStyle';
@@ -15,7 +16,6 @@ const HINT_KEYS = [KEY_LENDER_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE];
 export const HEAD_START_PROPERTY = '__ZELTA_PRIVATE_BOOT_HEAD__';
 
 /** The boot gate of a private screen under its registry name. */
-export const PRIVATE_BOOT_KEY = serviceKey<PrivateBoot>('ZELTA_PRIVATE_BOOT');
 
 export interface PrivateBoot {
   reveal(): void;

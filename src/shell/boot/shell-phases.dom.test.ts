@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { get } from '../registry';
+import { get, serviceKey } from '../registry';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../backend/testing';
 import { resetPageStart, type PageOptions } from './page';
 import { startApp as startPage } from '../../app/root';
 import { PENDING_CLASS } from './private-boot';
+import { ACCOUNT_SECURITY_KEY, CLOUD_CONFIG_KEY, CLOUD_KEY, PRIVATE_BOOT_KEY, TENANT_KEY } from '../keys';
 
 let t: TestEnv;
 const lenderRow = { id: 'l1', lender_code: 'ZTL-ABC123', business_name: 'Préstamos Rivera', owner_name: 'Ana', email: 'ana@example.com', phone: '', status: 'active', created_at: '2024-01-01T00:00:00Z' };
@@ -43,10 +44,10 @@ describe('page start of the private home', () => {
     expect(ctx.stopped).toBe(false);
     expect(main).toHaveBeenCalledOnce();
     for (const name of ['ZELTA_PRIVATE_BOOT', 'ZELTA_TENANT', 'ZELTA_CLOUD_CONFIG', 'ZELTA_REFERRALS', 'ZeltaCloud', 'ZeltaModuleRouter', 'ZeltaAccountSecurity']) {
-      expect(get(name), name).toBeDefined();
+      expect(get(serviceKey(name)), name).toBeDefined();
     }
-    expect(Object.isFrozen(get('ZeltaCloud'))).toBe(true);
-    expect(Object.isFrozen(get('ZELTA_TENANT'))).toBe(false);
+    expect(Object.isFrozen(get(CLOUD_KEY))).toBe(true);
+    expect(Object.isFrozen(get(TENANT_KEY))).toBe(false);
     expect((globalThis as Record<string, unknown>).ZELTA_REGISTRY).toBeDefined();
     expect(document.documentElement.classList.contains(PENDING_CLASS)).toBe(false);
   });
@@ -81,14 +82,14 @@ describe('page start of other screens', () => {
     const main = vi.fn();
     await open('acceso', { access: 'public', cloud: true, main });
     expect(main).toHaveBeenCalledOnce();
-    expect(get('ZELTA_PRIVATE_BOOT')).toBeUndefined();
-    expect(get('ZeltaAccountSecurity')).toBeUndefined();
+    expect(get(PRIVATE_BOOT_KEY)).toBeUndefined();
+    expect(get(ACCOUNT_SECURITY_KEY)).toBeUndefined();
   });
 
   it('a configuration-only screen gets no client', async () => {
     await open('verificar-comprobante', { access: 'public', tenant: false, cloud: 'config' });
-    expect(get('ZELTA_CLOUD_CONFIG')).toBeDefined();
-    expect(get('ZeltaCloud')).toBeUndefined();
-    expect(get('ZELTA_TENANT')).toBeUndefined();
+    expect(get(CLOUD_CONFIG_KEY)).toBeDefined();
+    expect(get(CLOUD_KEY)).toBeUndefined();
+    expect(get(TENANT_KEY)).toBeUndefined();
   });
 });

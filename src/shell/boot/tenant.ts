@@ -2,7 +2,6 @@
 // lender's code so that several lenders' copies stay apart on one device, while the four
 // session keys stay global. Its start also decides whether the screen may open at all.
 
-import { serviceKey } from '../registry';
 import { applyZtcIdentityLabels, installClientNavPolish, removeRecoveryDisclaimer } from './screen-fixes';
 import { env, replaceScreen, screenUrl } from './env';
 import {
@@ -10,6 +9,8 @@ import {
   isRecord, normalizeEmail, parseJson, readLocal, readSession, scopedKey,
 } from './keys';
 import { isListCacheKey, startListCache, type ListCache } from './list-cache';
+import { TENANT_KEY } from '../keys';
+export { TENANT_KEY };
 
 export const AUTH_PAGES: readonly string[] = Object.freeze(['acceso', 'registro-prestamista', 'recuperar-clave']);
 export const PUBLIC_PAGES: ReadonlySet<string> = new Set([
@@ -26,7 +27,6 @@ const CLIENT_PREFIX = 'ZTC-';
 const LOGIN_EMAIL_SAMPLE = 'tucorreo@ejemplo.com';
 
 /** The per-lender local store under its registry name. */
-export const TENANT_KEY = serviceKey<TenantStore>('ZELTA_TENANT');
 
 export interface TenantStore {
   lenderId: string;

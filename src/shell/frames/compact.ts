@@ -4,6 +4,7 @@
 // own scrolling always wins. Also: readable text, the client-code maker and sample codes.
 
 import { get } from '../registry';
+import { TENANT_KEY } from '../keys';
 
 import { READABLE_MARK } from './layout-mode';
 
@@ -148,7 +149,7 @@ export function makeClientCode(): string {
 
 /** Replaces the store's client-code maker, when the store is there. */
 export function replaceClientCodeMaker(): boolean {
-  const tenant = get<Record<string, unknown>>('ZELTA_TENANT');
+  const tenant = get(TENANT_KEY);
   if (!tenant || typeof tenant !== 'object') return false;
   tenant.createClientCode = makeClientCode;
   return true;

@@ -7,7 +7,7 @@ import { env } from '../boot/env';
 import { get } from '../registry';
 import { icon, type IconName } from './icons';
 import { DESKTOP_MIN_WIDTH, pageOf } from './layout-mode';
-import { CONTROL_CENTER_ENTRY_KEY } from './control-center-entry';
+import { CONTROL_CENTER_ENTRY_KEY } from '../keys';
 
 export const LOANS_NAV_ROOT = 'zelta-loans-nav-root';
 export const BUSINESS_NAV = 'zelta-business-nav';

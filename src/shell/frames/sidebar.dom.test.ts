@@ -5,6 +5,7 @@ import { get, registerMutable } from '../registry';
 import { mountStandaloneHeader } from './headers';
 import { VIEWPORT_BOOT_ATTRIBUTE } from './layout-mode';
 import { COVER_ID, MODE_SETTLE_MS, SWITCHING_CLASS, activeKey, createSharedSidebar, sidebarIdentity, startLayoutGuard } from './sidebar';
+import { SHARED_SIDEBAR_KEY } from '../keys';
 
 let t: TestEnv;
 const root = document.documentElement;
@@ -186,7 +187,7 @@ describe('the layout-mode guard', () => {
     const guard = startLayoutGuard(document, { reload })!;
     expect(guard.bootMode).toBe('desktop');
     expect(root.getAttribute(VIEWPORT_BOOT_ATTRIBUTE)).toBe('desktop');
-    expect(get('ZELTA_SHARED_SIDEBAR')).toBe(guard.sidebar);
+    expect(get(SHARED_SIDEBAR_KEY)).toBe(guard.sidebar);
     expect(document.querySelector('.zelta-shared-sidebar')).not.toBeNull();
     expect(document.getElementById(COVER_ID)?.getAttribute('aria-hidden')).toBe('true');
     width.set(false);
@@ -237,7 +238,7 @@ describe('the layout-mode guard', () => {
     const guard = startLayoutGuard(document, { reload })!;
     expect(guard.bootMode).toBe('device');
     expect(guard.sidebar).toBeUndefined();
-    expect(get('ZELTA_SHARED_SIDEBAR')).toBeUndefined();
+    expect(get(SHARED_SIDEBAR_KEY)).toBeUndefined();
     expect(document.querySelector('.zelta-shared-sidebar')).toBeNull();
     width.set(false);
     vi.advanceTimersByTime(MODE_SETTLE_MS);

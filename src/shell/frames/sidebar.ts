@@ -5,9 +5,11 @@
 import { h } from '../dom';
 import { KEY_LENDER_PROFILE, isRecord, parseJson } from '../boot/keys';
 import { createTenantStore, lenderFromPointer } from '../boot/tenant';
-import { get, registerMutable, serviceKey } from '../registry';
+import { get, registerMutable } from '../registry';
 import { icon, logo, type IconName } from './icons';
 import { DESKTOP_QUERY, VIEWPORT_BOOT_ATTRIBUTE, bootModeOf, pageOf, type LayoutMode } from './layout-mode';
+import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../keys';
+export { SHARED_SIDEBAR_KEY };
 
 export const SIDEBAR_MARK = 'zelta-shared-sidebar';
 export const READY_ATTRIBUTE = 'data-zelta-shared-ready';
@@ -68,7 +70,6 @@ export interface SharedSidebar {
   refresh(): void;
 }
 
-export const SHARED_SIDEBAR_KEY = serviceKey<SharedSidebar>('ZELTA_SHARED_SIDEBAR');
 
 interface TenantView {
   getItem?: (key: string) => unknown;
@@ -85,7 +86,7 @@ function text(value: unknown): string {
  * deletion) a read-only view of the signed-in lender's own keys, or nothing when signed out.
  */
 function tenantView(): TenantView | undefined {
-  const registered = get<TenantView>('ZELTA_TENANT');
+  const registered = get(TENANT_KEY);
   if (registered) return registered;
   const lender = lenderFromPointer();
   return lender ? createTenantStore(lender) : undefined;

@@ -7,6 +7,7 @@ import { env } from '../boot/env';
 import { h, onContentLoaded } from '../dom';
 import { callIfPresent } from '../registry';
 import { pageOf } from './layout-mode';
+import { MORE_SCREEN_KEY } from '../keys';
 
 export const BOUND_ATTRIBUTE = 'data-zelta-active-create-bound';
 export const OPEN_CLASS = 'open';
@@ -83,7 +84,7 @@ export function startStability(doc: Document = document, page = pageOf(doc.locat
   onContentLoaded(() => {
     bindQuickCreateFallback(doc);
     const view = currentMoreView(page, new URLSearchParams(doc.location?.search ?? ''));
-    callIfPresent('ZeltaMoreScreen', 'setupSubviewReveal', view);
-    callIfPresent('ZeltaMoreScreen', 'setupProfileSaveReturn', view);
+    callIfPresent(MORE_SCREEN_KEY, 'setupSubviewReveal', view);
+    callIfPresent(MORE_SCREEN_KEY, 'setupProfileSaveReturn', view);
   });
 }

@@ -3,7 +3,6 @@
 // announces it, and the More screen's picker follows it.
 
 import { env } from '../boot/env';
-import { serviceKey } from '../registry';
 import {
   DEFAULT_THEME,
   THEME_ATTRIBUTE,
@@ -14,6 +13,8 @@ import {
   resolveTheme,
   themeEntry,
 } from './theme-table';
+import { ZELTA_THEME_KEY } from '../keys';
+export { ZELTA_THEME_KEY };
 
 export const THEME_CHANGE_EVENT = 'zelta:themechange';
 
@@ -39,7 +40,6 @@ export interface ZeltaTheme {
   meta(id?: unknown): ThemeMeta;
 }
 
-export const ZELTA_THEME_KEY = serviceKey<ZeltaTheme>('ZELTA_THEME');
 
 /** Two animation frames, or a short timer where the platform has no frames. */
 function afterTwoFrames(work: () => void): void {

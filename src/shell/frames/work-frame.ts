@@ -14,6 +14,7 @@ import { get } from '../registry';
 import { icon } from './icons';
 import { DESKTOP_QUERY, WORK_BOOT_ATTRIBUTE, pageOf } from './layout-mode';
 import { SHARED_SIDEBAR_KEY } from './sidebar';
+import { TENANT_KEY } from '../keys';
 
 export interface WorkScreen {
   screen: string;
@@ -79,7 +80,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 /** The business name the avatar stands for: profile, account, else "Mi negocio". */
 export function currentBusiness(): string {
   try {
-    const tenant = get<{ getItem?: (key: string) => unknown; currentAccount?: () => unknown }>('ZELTA_TENANT');
+    const tenant = get(TENANT_KEY);
     let raw = tenant?.getItem?.(KEY_LENDER_PROFILE);
     if (raw === null || raw === undefined || raw === '') raw = readLocal(KEY_LENDER_PROFILE);
     const profile = typeof raw === 'string' ? parseJson(raw) : raw;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestEnv, restoreEnv, type TestEnv } from '../backend/testing';
-import { register } from '../registry';
+import { register, serviceKey } from '../registry';
 import { resetNativeShell } from './bridge';
 import { installFakeShell, noShell, type FakeShell } from './testing';
 import { createNativeShare } from './share';
@@ -9,6 +9,7 @@ import { closeUpdatePrompt } from './update-prompt';
 import { createNativePush } from './push';
 import { createDeviceLayout } from './insets';
 import { startAppLinks } from './app-links';
+import { NATIVE_PUSH, NATIVE_SHARE, NATIVE_UPDATE } from './keys';
 
 let t: TestEnv;
 let shell: FakeShell;
@@ -490,13 +491,13 @@ describe('page start of the native services', () => {
     await startNativeServices();
     await startNativeServices();
     const names = ['ZELTA_NATIVE_SHARE', 'ZELTA_NATIVE_UPDATE', 'ZELTA_NATIVE_PUSH', 'ZELTA_DEVICE_LAYOUT'];
-    for (const name of names) expect(Object.isFrozen(get(name)), name).toBe(true);
-    const update = get<{ isAvailable(): boolean; checkForUpdate(): Promise<unknown> }>('ZELTA_NATIVE_UPDATE')!;
+    for (const name of names) expect(Object.isFrozen(get(serviceKey(name))), name).toBe(true);
+    const update = get(NATIVE_UPDATE)!;
     expect(update.isAvailable()).toBe(inShell);
-    expect(get<{ isAvailable(): boolean }>('ZELTA_NATIVE_SHARE')!.isAvailable()).toBe(inShell);
+    expect(get(NATIVE_SHARE)!.isAvailable()).toBe(inShell);
     if (!inShell) {
       expect(await update.checkForUpdate()).toEqual({ available: false, reason: 'not-native-android' });
-      expect(await get<{ registerDevice(): Promise<boolean> }>('ZELTA_NATIVE_PUSH')!.registerDevice()).toBe(false);
+      expect(await get(NATIVE_PUSH)!.registerDevice()).toBe(false);
       expect(shell.calls).toHaveLength(0);
     } else {
       expect(shell.listenerCount('resume')).toBe(3);

@@ -6,6 +6,8 @@ import { env, screenUrl, currentUrl } from '../boot/env';
 import { get } from '../registry';
 import { isNativeAndroid, onAppNotice, pushExtension, shellApp } from './bridge';
 import { normalizeAppInfo } from './release';
+import { CLOUD_KEY, NOTIFICATION_BADGES_KEY } from '../keys';
+import type { ZeltaCloud } from '../backend/client';
 
 export interface NativePushService {
   registerDevice(options?: { requestPermission?: boolean }): Promise<boolean>;
@@ -25,15 +27,6 @@ export const BADGE_MS = 1400;
 export const BADGE_AFTER_EVENT_MS = 80;
 const NOTIFICATION_ID = /^[0-9A-Fa-f-]{36}$/;
 
-interface CloudLike {
-  rpc?: (name: string, payload?: unknown) => Promise<unknown>;
-  getValidSession?: () => Promise<{ access_token?: unknown } | null>;
-}
-
-interface BadgeService {
-  refresh?: () => Promise<unknown>;
-  getCount?: () => unknown;
-}
 
 /** Per-session mark of a refused notification permission. */
 export const KEY_PUSH_DENIED = 'zelta_push_permission_denied';
@@ -57,11 +50,11 @@ function rememberDenial(): void {
 
 let deniedOnPage = false;
 
-function cloud(): CloudLike | undefined {
-  return get<CloudLike>('ZeltaCloud');
+function cloud(): ZeltaCloud | undefined {
+  return get(CLOUD_KEY);
 }
 
-async function signedIn(service: CloudLike): Promise<boolean> {
+async function signedIn(service: ZeltaCloud): Promise<boolean> {
   if (typeof service.getValidSession !== 'function') return false;
   try {
     const session = await service.getValidSession();
@@ -168,7 +161,7 @@ export function createNativePush(): NativePushService & { start(): void } {
       if (!isNativeAndroid()) return;
       const push = pushExtension();
       if (!push || typeof push.setBadgeCount !== 'function') return;
-      const badges = get<BadgeService>('ZELTA_NOTIFICATION_BADGES');
+      const badges = get(NOTIFICATION_BADGES_KEY);
       let count = Number(typeof badges?.getCount === 'function' ? badges.getCount() : 0) || 0;
       if (badges && typeof badges.refresh === 'function') {
         count = Number(await badges.refresh()) || 0;

@@ -9,6 +9,7 @@ import { buildStatus, canHandOff, fetchManifestJson, httpsUrl, normalizeAppInfo,
 import { manifestAddress } from './site';
 import { closeUpdatePrompt, showUpdatePrompt } from './update-prompt';
 import { KEY_PENDING_UPDATE, KEY_RELEASE_STATUS, readPending, readStoredStatus, removeKey, writeJson } from './update-store';
+import { ZELTA_THEME_KEY } from '../keys';
 
 export { KEY_PENDING_UPDATE, KEY_RELEASE_STATUS, readPending, readStoredStatus, storePending, type PendingUpdate } from './update-store';
 
@@ -60,7 +61,7 @@ export function releaseOf(target: ReleaseArgument): { release: ReleaseInfo; curr
 
 /** Toolbar colour of the in-app browser for the theme on screen. */
 export function toolbarColor(): string {
-  const theme = get<{ get?: () => string }>('ZELTA_THEME');
+  const theme = get(ZELTA_THEME_KEY);
   let id = '';
   try {
     id = typeof theme?.get === 'function' ? String(theme.get()) : '';

@@ -5,6 +5,7 @@
 import { get } from '../../shell/registry';
 import { h, replaceChildren, type Child } from '../../shell/dom';
 import { formatPesos } from '../../shell/boot/money';
+import { CLOUD_KEY } from '../../shell/keys';
 
 export type Row = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export interface TeamCloud {
 }
 
 export function cloud(): TeamCloud {
-  return get<TeamCloud>('ZeltaCloud') ?? {};
+  return get(CLOUD_KEY) ?? {};
 }
 
 /** Calls a procedure through the page's client; a page without one fails like a lost network. */

@@ -14,8 +14,10 @@ import {
   behaviourLabel, closedWord, collectionStatus, formatDate, initials, installmentView, lateFeeRequest, lateFeeRuleLabel,
   parseLocalDate, paymentsOfLoan, scoreMovementText,
 } from './detail-rules';
+import { INTEREST_KEY } from '../../engine/keys';
+import { SYNC_CLOUD_KEY } from '../../../cloud/keys';
+import type { ZeltaInterest } from '../../engine/register';
 
-interface InterestLike { rateLabel(loan: Row): string }
 
 let loanId = '';
 let loan: Row | null = null;
@@ -73,7 +75,7 @@ export function renderLoan(): void {
   setText('progressPercent', `${Math.round(progress)}% pagado`);
   setText('paidAmount', `${money(paid)} abonado`);
   setText('metricPrincipal', money(principal));
-  setText('metricRate', get<InterestLike>('ZELTA_INTEREST')?.rateLabel(loan) ?? `${num(loan.interestRate)}%`);
+  setText('metricRate', get(INTEREST_KEY)?.rateLabel(loan) ?? `${num(loan.interestRate)}%`);
   const count = num(loan.paymentsCount) || paymentsOfLoan(readList('zelta_demo_payments'), loan).length;
   setText('metricPayments', count);
   setText('metricPaidInterest', money(loan.paidInterest));
@@ -256,7 +258,7 @@ export async function saveLateFeeSettings(): Promise<void> {
   try {
     await loanStore()!.updateLoanLateFee!(str(loan.id), { mode: request.mode, value: request.value, grace: request.grace });
     try {
-      await get<{ syncAudit?: () => Promise<unknown> }>('ZeltaSyncCloud')?.syncAudit?.();
+      await get(SYNC_CLOUD_KEY)?.syncAudit?.();
     } catch (error) {
       logWarn('ZELTA: auditoría Cloud pendiente de refresco', error);
     }

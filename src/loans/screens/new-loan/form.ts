@@ -11,18 +11,14 @@ import {
   maskDateTyping, monthlyDayOfMonth, nextSelectedWeeklyDate, parseDateInput, principalForCount, requestedCount, weekdayName,
   type LegalTerms,
 } from './rules';
+import { INTEREST_KEY } from '../../engine/keys';
+import { MONEY_KEY } from '../../../shell/keys';
+import type { ZeltaInterest } from '../../engine/register';
+import type { ZeltaMoney } from '../../../shell/boot/money-input';
 
-interface InterestLike {
-  preview(principal: unknown, rate: unknown, scheduled: unknown, base: unknown, options?: { installmentCount?: unknown }): {
-    count: number; totalInterest: number; interestPerPayment: number; expectedPayment: number; lastPrincipalPayment: number; lastInterestPayment: number;
-  };
-  regularPrincipalForCount(principal: unknown, count: unknown): number;
-  defaultFirstPaymentDate(frequency: unknown, days?: unknown, anchor?: unknown): Date | null;
-}
-interface MoneyLike { value(field: HTMLInputElement | null): number; set(field: HTMLInputElement | null, amount: unknown): void }
 
-const engine = () => get<InterestLike>('ZELTA_INTEREST');
-const moneyInput = (): MoneyLike => get<MoneyLike>('ZELTA_MONEY') ?? {
+const engine = () => get(INTEREST_KEY);
+const moneyInput = (): Pick<ZeltaMoney, 'value' | 'set'> => get(MONEY_KEY) ?? {
   value: (field) => (field ? parseMoney(field.value) : 0),
   set: (field, amount) => {
     if (field) field.value = formatMoney(amount, 2);

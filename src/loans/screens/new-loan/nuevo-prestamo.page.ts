@@ -14,6 +14,7 @@ import { bindSubmission, loadProposalForEditing, submitState } from './submit';
 import { startRenewal } from './renewal';
 import { layoutNewLoanDesktop } from './desktop';
 import { workLayout } from '../../../shell/frames/work-frame';
+import { CLIENT_CLOUD_KEY } from '../../../cloud/keys';
 
 function rewriteAddress(): URLSearchParams {
   const url = new URL(env().href());
@@ -52,7 +53,7 @@ function start(): void {
   bindQuickMenu(document, { screen: 'nuevo-prestamo', carryClient: true });
   void loadProposalForEditing();
   if (!submitState.editProposalId && canUseClients()) {
-    get<{ syncClients?: () => Promise<unknown> }>('ZeltaClientCloud')?.syncClients?.().then(() => {
+    get(CLIENT_CLOUD_KEY)?.syncClients?.().then(() => {
       hydrateSelectedClientFromStored();
       renderStoredClientsInPicker();
       renderClient();

@@ -9,20 +9,19 @@ import {
   CLIENT_PICKER_PAGE_SIZE, avatarTone, filterAndSort, initialsOf, normalise, pageCount, pageWindow,
   pickerReferencePresentation, scorePercent, statusOf, zoneLabel, zoneOf, zoneOptions, type PickerFilters,
 } from './picker-rules';
+import { CLIENT_CLOUD_KEY } from '../../../cloud/keys';
+import { SELECTED_CLIENT_KEY, type SelectedClient } from '../../../shell/page-functions';
+import type { ZeltaClientCloud } from '../../../cloud/stores/clients';
 
-export interface SelectedClient { name: string; code: string; status: string; balance: number }
+export type { SelectedClient };
 
 export const screenState = {
   selectedClient: { name: '', code: '', status: 'aldia', balance: 0 } as SelectedClient,
   onClientChange: [] as Array<() => void>,
 };
 
-interface ClientStoreLike {
-  canUseCloud?: () => boolean;
-  syncClients?: () => Promise<unknown>;
-}
 
-const clientStore = () => get<ClientStoreLike>('ZeltaClientCloud');
+const clientStore = () => get(CLIENT_CLOUD_KEY);
 export const canUseClients = (): boolean => {
   try {
     return clientStore()?.canUseCloud?.() === true;

@@ -9,8 +9,9 @@ import { logWarn, num, str, toast, wholePesos, type Row } from '../common';
 import { input, moneyValue, updateSummary } from './form';
 import { screenState } from './picker';
 import { submitState } from './submit';
+import { CLOUD_KEY } from '../../../shell/keys';
+import type { ZeltaCloud } from '../../../shell/backend/client';
 
-interface CloudLike { rpc?: (name: string, params: Row) => Promise<unknown> }
 
 export const renewal = {
   mode: 'normal' as 'normal' | 'reengagement',
@@ -22,7 +23,7 @@ export const renewal = {
 };
 
 const rpc = (name: string, params: Row): Promise<unknown> => {
-  const cloud = get<CloudLike>('ZeltaCloud');
+  const cloud = get(CLOUD_KEY);
   if (!cloud?.rpc) return Promise.reject(new Error('ZELTA_CLOUD_NOT_CONFIGURED'));
   return cloud.rpc(name, params);
 };
@@ -244,15 +245,16 @@ function guard(): boolean {
 }
 
 export function wrapReengagementRpc(): void {
-  installVariant<CloudLike>('ZeltaCloud', '__reengagementWrapped', (original) => ({
-    rpc(name: string, params: Row): Promise<unknown> {
+  installVariant(CLOUD_KEY, '__reengagementWrapped', (original) => ({
+    rpc(name: string, payload?: unknown): Promise<unknown> {
+      const params = payload as Row;
       if (name === 'zelta_create_loan' && renewal.mode === 'reengagement') {
         const row = selectedRow();
         if (!row || row.eligible !== true) return Promise.reject(Object.assign(new Error('ZELTA_REENGAGEMENT_NOT_ELIGIBLE'), { code: 'ZELTA_REENGAGEMENT_NOT_ELIGIBLE' }));
         const payload = { ...((params.p_payload as Row) ?? {}), operationType: 'reengagement', sourceLoanCode: str(row.loan_code) };
         return original.rpc!.call(original, 'zelta_create_reengagement_loan', { p_client_code: params.p_client_code, p_payload: payload });
       }
-      return original.rpc!.call(original, name, params);
+      return original.rpc!.call(original, name, payload);
     },
   }));
 }

@@ -11,23 +11,16 @@ import {
 } from './form';
 import { closeClientPicker, fixClient, hydrateSelectedClientFromStored, openClientPicker, renderClient, renderStoredClientsInPicker, screenState } from './picker';
 import { COUNT_MODE, WEEKDAYS, firstRefusal, formatDateInput, isoOf, parseDateInput, paymentDayText, type FocusField } from './rules';
+import { CLIENT_CLOUD_KEY, CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../../../cloud/keys';
+import { INTEREST_KEY } from '../../engine/keys';
+import { NEXT_LOAN_ID_KEY } from '../../../shell/page-functions';
+import type { ZeltaProposalCloud } from '../../../cloud/stores/proposals';
+import type { ZeltaContractCloud } from '../../../cloud/stores/contracts';
+import type { ZeltaInterest } from '../../engine/register';
 
-interface ProposalStoreLike {
-  canUseCloud?: () => boolean;
-  createProposal?: (loan: Row) => Promise<unknown>;
-  updateProposal?: (id: string, loan: Row) => Promise<unknown>;
-  getProposal?: (id: string) => Promise<unknown>;
-  friendlyError?: (error: unknown) => string;
-}
-interface ContractStoreLike {
-  canUseCloud?: () => boolean;
-  prepareLoanContract?: (code: string) => Promise<Row>;
-  friendlyError?: (error: unknown) => string;
-}
-interface InterestLike { configureNewLoan<T>(record: T): T }
 
-const proposals = () => get<ProposalStoreLike>('ZeltaProposalCloud');
-const contracts = () => get<ContractStoreLike>('ZeltaContractCloud');
+const proposals = () => get(PROPOSAL_CLOUD_KEY);
+const contracts = () => get(CONTRACT_CLOUD_KEY);
 
 export const submitState = {
   operationIntent: 'loan' as 'loan' | 'proposal',
@@ -64,7 +57,7 @@ export function proposalDraftId(): string {
 }
 
 const getNextLoanId = (): string => {
-  const fn = get<() => string>('getNextLoanId');
+  const fn = get(NEXT_LOAN_ID_KEY);
   return typeof fn === 'function' ? fn() : nextLoanIdFromCounter();
 };
 
@@ -131,7 +124,7 @@ export function buildLoanDraft(purpose: 'loan' | 'proposal'): Row {
     createdAt: now,
     updatedAt: now,
   };
-  get<InterestLike>('ZELTA_INTEREST')?.configureNewLoan(draft);
+  get(INTEREST_KEY)?.configureNewLoan(draft);
   draft.localCloudId = draft.id;
   return draft;
 }
@@ -312,7 +305,7 @@ export async function loadProposalForEditing(): Promise<void> {
     if (status !== 'saved' && status !== 'rejected') throw storeError('ZELTA_PROPOSAL_NOT_EDITABLE');
     submitState.editingProposal = proposal;
     try {
-      await get<{ syncClients?: () => Promise<unknown> }>('ZeltaClientCloud')?.syncClients?.();
+      await get(CLIENT_CLOUD_KEY)?.syncClients?.();
     } catch {
       // the cache in hand is used
     }
@@ -443,7 +436,7 @@ async function sendContract(): Promise<void> {
 }
 
 export function bindSubmission(): void {
-  register('getNextLoanId', nextLoanIdFromCounter);
+  register(NEXT_LOAN_ID_KEY, nextLoanIdFromCounter);
   const form = byId<HTMLFormElement>('loanForm');
   form?.addEventListener('submit', (event) => void submit(event));
   byId('createLoanButton')?.addEventListener('click', () => {

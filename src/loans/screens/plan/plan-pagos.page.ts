@@ -10,8 +10,10 @@ import { canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObj
 import { moraText, planDate, planRows, sheetFileName, sheetsOf, shareText } from './plan-rules';
 import { whatsappChatUrl } from './settings';
 import { installPlanQr, loanVerificationUrl } from '../../../payments/document-qr';
+import { INTEREST_KEY } from '../../engine/keys';
+import { SHEET_BLOB_KEY } from '../../../shell/page-functions';
+import type { ZeltaInterest } from '../../engine/register';
 
-interface InterestLike { rateLabel(loan: Row): string }
 
 let loanCode = '';
 let loan: Row | null = null;
@@ -55,7 +57,7 @@ function sheet(record: Row, rows: ReturnType<typeof planRows>, index: number, pa
     h('div', { class: 'sheet-summary' },
       cell('Préstamo', str(record.id) || '—'),
       cell('Monto', money(record.principal)),
-      cell('Interés', get<InterestLike>('ZELTA_INTEREST')?.rateLabel(record) ?? `${str(record.interestRate)}%`),
+      cell('Interés', get(INTEREST_KEY)?.rateLabel(record) ?? `${str(record.interestRate)}%`),
       cell('Frecuencia', str(record.frequencyLabel) || str(record.frequency) || '—')),
     h('p', { class: 'sheet-warning' }, `! ${moraText(record)}`),
     table,
@@ -132,7 +134,7 @@ async function sharePlan(): Promise<void> {
   if (button) button.disabled = true;
   if (caption) caption.textContent = 'Preparando páginas...';
   try {
-    const capture = get<(node: HTMLElement) => Promise<Blob>>('sheetBlob') ?? sheetBlob;
+    const capture = get(SHEET_BLOB_KEY) ?? sheetBlob;
     const files: File[] = [];
     const sheets = Array.from(document.querySelectorAll<HTMLElement>('#planSheets .plan-sheet'));
     for (let i = 0; i < sheets.length; i += 1) {
@@ -193,7 +195,7 @@ async function printPlan(): Promise<void> {
 
 function start(): void {
   loanCode = new URL(env().href()).searchParams.get('prestamo') ?? '';
-  register('sheetBlob', sheetBlob);
+  register(SHEET_BLOB_KEY, sheetBlob);
   byId('sharePlanButton')?.addEventListener('click', () => void sharePlan());
   byId('printPlanButton')?.addEventListener('click', () => void printPlan());
   byId('voucherBackButton')?.addEventListener('click', () => go('voucher-prestamo', { prestamo: loanCode }));

@@ -6,6 +6,7 @@ import { csvCellSafe } from '../../../cloud/stores/hardening';
 import { dayNumber, todayInLoanZone } from '../../../shared/money/dates';
 import { loanFigures } from '../../../shared/money/figures';
 import { collator, fold, num, str, type Row } from '../common';
+import type { ZeltaFinance } from '../../engine/register';
 
 export type Bucket = 'current' | '1-7' | '8-30' | '31+';
 
@@ -19,12 +20,6 @@ export interface PortfolioItem {
   interest: number;
   lateFee: number;
   immediate: number;
-}
-
-interface FinanceLike {
-  currentPrincipalPending(loan: Row): number;
-  currentInterestPending(loan: Row): number;
-  lateFeeSnapshot(loan: Row, asOf?: unknown): { pending: number };
 }
 
 const ISO = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
@@ -47,7 +42,7 @@ export function bucketOf(days: number): Bucket {
   return '31+';
 }
 
-export function buildItems(loans: Row[], clients: Row[], now: Date, finance: FinanceLike | undefined): PortfolioItem[] {
+export function buildItems(loans: Row[], clients: Row[], now: Date, finance: Pick<ZeltaFinance, 'currentPrincipalPending' | 'currentInterestPending' | 'lateFeeSnapshot'> | undefined): PortfolioItem[] {
   const byCode = new Map<string, Row>();
   for (const client of clients) if (!byCode.has(str(client.code))) byCode.set(str(client.code), client);
   const items: PortfolioItem[] = [];

@@ -14,6 +14,8 @@ import {
   FILTER_TITLES, applyFilter, buildItems, clientNameOf, dueText, exportFileName, portfolioCsv, portfolioSourceSignature, riskLabel,
   type PortfolioItem,
 } from './portfolio-rules';
+import { FINANCE_KEY } from '../../engine/keys';
+import { CSV_CELL_KEY } from '../../../shell/page-functions';
 
 const state = {
   portfolioItems: [] as PortfolioItem[],
@@ -150,7 +152,7 @@ export function buildPortfolio(force = false): boolean {
   const clients = readList('zelta_clients');
   const signature = portfolioSourceSignature(loans, clients, at);
   if (!force && signature === state.lastPortfolioSourceSignature) return false;
-  state.portfolioItems = buildItems(loans, clients, at, get('ZELTA_FINANCE'));
+  state.portfolioItems = buildItems(loans, clients, at, get(FINANCE_KEY));
   state.lastPortfolioSourceSignature = signature;
   paintFigures();
   applyFilters();
@@ -162,7 +164,7 @@ export function renderSummary(): void {
 }
 
 export function exportPortfolio(): void {
-  const writer = get<(value: unknown) => string>('csvCell');
+  const writer = get(CSV_CELL_KEY);
   const text = portfolioCsv(state.visibleItems, typeof writer === 'function' ? writer : csvCellSafe);
   const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
   const link = h('a', { href: url, download: exportFileName(now()), class: 'visually-hidden' });
@@ -234,7 +236,7 @@ function bind(): void {
 }
 
 export function startPortfolio(): void {
-  register('csvCell', csvCellSafe);
+  register(CSV_CELL_KEY, csvCellSafe);
   bind();
   paintAccount();
   buildPortfolio(true);
