@@ -47,6 +47,16 @@ export const NO_THEME_PAGES: ReadonlySet<string> = new Set([
   'contrato-firmado', 'contrato', 'propuesta', 'propuesta-cliente', 'demo-contrato', 'demo-propuesta', 'pedido-confirmacion',
 ]);
 
+/** The mark of a phone list screen whose top bar comes in after the first paint: its room is kept from the start. */
+export const TOP_BAR_PENDING_MARK = 'zelta-loans-topbar-pending';
+
+/** List and record screens that get the loans top bar from the loans bar, at phone width. */
+export const TOP_BAR_RESERVED_PAGES: ReadonlySet<string> = new Set(['clientes', 'perfil-cliente', 'cartera', 'alertas', 'cobros']);
+
+export function reservesTopBar(screen: string, startWidth: number): boolean {
+  return TOP_BAR_RESERVED_PAGES.has(screen) && startWidth < DESKTOP_MIN_WIDTH;
+}
+
 /** Private home screens hidden by the boot gate from the page head on. */
 export const BOOT_GATE_PAGES: ReadonlySet<string> = new Set(['index', 'ofertas', 'ofertas-v2']);
 

@@ -4,7 +4,7 @@
 
 import { paintTheme, storedTheme } from './theme-table';
 import {
-  READABLE_MARK, SIDEBAR_FRAME_ATTRIBUTE, VIEWPORT_BOOT_ATTRIBUTE, WORK_BOOT_ATTRIBUTE, WORK_FRAME_PAGES, bootModeOf, hasSharedSidebar, pageOf, wantsCompact,
+  READABLE_MARK, SIDEBAR_FRAME_ATTRIBUTE, TOP_BAR_PENDING_MARK, VIEWPORT_BOOT_ATTRIBUTE, WORK_BOOT_ATTRIBUTE, WORK_FRAME_PAGES, bootModeOf, hasSharedSidebar, pageOf, reservesTopBar, wantsCompact,
 } from './layout-mode';
 
 paintTheme(document, storedTheme(() => window.localStorage));
@@ -15,6 +15,8 @@ if (typeof window.matchMedia === 'function' && !root.hasAttribute(VIEWPORT_BOOT_
 if (hasSharedSidebar(location.pathname)) root.setAttribute(SIDEBAR_FRAME_ATTRIBUTE, '1');
 // The compact frame's readable text from the first frame, so the page does not grow under the reader once it starts.
 if (wantsCompact(pageOf(location.pathname), window.innerWidth)) root.classList.add(READABLE_MARK);
+// The phone top bar is prepended once its module has loaded; the room it takes is kept until then.
+if (reservesTopBar(pageOf(location.pathname), window.innerWidth)) root.classList.add(TOP_BAR_PENDING_MARK);
 // A desktop work screen keeps its main container unpainted until its frame has arranged it
 // (the frame lifts the mark; the timer only stands in for a start that never got that far).
 if (root.getAttribute(VIEWPORT_BOOT_ATTRIBUTE) === 'desktop' && WORK_FRAME_PAGES.has(pageOf(location.pathname))) {

@@ -127,7 +127,10 @@ export function renderList(): void {
   setText('visibleFoot', n === 1 ? '1 préstamo visible' : `${n} préstamos visibles`);
   const empty = byId('emptyCard');
   if (empty) empty.hidden = n > 0;
-  if (list) paintEntries(list, state.visibleItems);
+  if (list) {
+    list.removeAttribute('aria-busy');
+    paintEntries(list, state.visibleItems);
+  }
 }
 
 export function applyFilters(): void {
