@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { startTestServer } from '../backend/test/harness';
 import { onPostgres } from './postgres';
-import { line, percentile } from './report';
+import { line } from './report';
+import { timeCases, type RpcCase } from './seed-business';
 
 const RUNS = 15;
 const CUSTOMERS = 5_000;
@@ -75,14 +76,9 @@ async function measure(): Promise<void> {
     await server.db.query('analyze');
     line('customers / sales / orders / events', `${CUSTOMERS} / ${SALES} / ${ORDERS} / ${ORDERS * EVENTS_PER_ORDER} (${((performance.now() - seeded) / 1000).toFixed(1)} s)`);
 
-    const rpc = async (name: string, params: Record<string, unknown>) => {
-      const response = await server.fetch(`/rest/v1/rpc/${name}`, { method: 'POST', token, headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
-      const body = await response.text();
-      return { status: response.status, bytes: body.length, body };
-    };
     const list = (scope: string, search: string | null) => () => ({ p_business_id: shop, p_scope: scope, p_search: search, p_limit: 50 });
     let phone = 0;
-    const cases: [string, string, () => Record<string, unknown>, number][] = [
+    const cases: RpcCase[] = [
       ['pedidos', 'zelta_business_pedidos_list', list('active', null), READ_GOAL_MS],
       ['pedidos searched', 'zelta_business_pedidos_list', list('active', 'cliente 12'), READ_GOAL_MS],
       ['encargos searched', 'zelta_business_pedidos_list', list('encargos', 'enc-0001'), READ_GOAL_MS],
@@ -94,19 +90,7 @@ async function measure(): Promise<void> {
         p_delivery_address: 'Calle 1', p_items: [{ name: 'Botellón', quantity: 2, unit_price: 100 }, { name: 'Jabón', quantity: 1, unit_price: 45 }], p_client_token: randomUUID(),
       }), CREATE_GOAL_MS],
     ];
-    for (const [label, name, params, goal] of cases) {
-      const first = await rpc(name, params());
-      if (first.status !== 200) throw new Error(`${name}: ${first.status} ${first.body.slice(0, 200)}`);
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        const at = performance.now();
-        const answer = await rpc(name, params());
-        times.push(performance.now() - at);
-        if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${answer.body.slice(0, 200)}`);
-      }
-      const median = percentile(times, 50);
-      line(`${label} median / p95 (goal < ${goal} ms)`, `${median.toFixed(1)} / ${percentile(times, 95).toFixed(1)} ms, ${(first.bytes / 1024).toFixed(0)} KiB${median < goal ? '' : '  OVER GOAL'}`);
-    }
+    await timeCases(server, token, cases, RUNS);
   } finally {
     await server.close();
   }
