@@ -97,7 +97,8 @@ export async function startTeamPage(page: TeamPage): Promise<StartOutcome> {
   try {
     const session = await client.getValidSession();
     if (!session || !(session as { access_token?: unknown }).access_token) {
-      goTo('acceso');
+      // The session guard may have closed this sign-in already: its own notice stands.
+      if (!(await client.guardMfaProtectedPage?.())) goTo('acceso');
       return { kind: 'moved' };
     }
     context = readContext(await client.getBusinessContext());

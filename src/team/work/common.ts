@@ -15,6 +15,7 @@ export interface TeamCloud {
   getBusinessContext?(): Promise<unknown>;
   rpc?(name: string, payload?: unknown): Promise<unknown>;
   signOutScope?(scope?: unknown): Promise<unknown>;
+  guardMfaProtectedPage?(): Promise<boolean>;
 }
 
 export function cloud(): TeamCloud {

@@ -14,7 +14,8 @@ export async function startTeamPage(page: TeamPage, status: HTMLElement | null, 
   try {
     const session = await client.getValidSession?.();
     if (!session?.access_token) {
-      go('acceso');
+      // The session guard may have closed this sign-in already: its own notice stands.
+      if (!(await client.guardMfaProtectedPage?.())) go('acceso');
       return 'stopped';
     }
     if (page === 'equipo-prestamista') {

@@ -141,7 +141,8 @@ export async function startWorkspace(ws: Workspace): Promise<void> {
   try {
     const session = await client.getValidSession?.();
     if (!session?.access_token) {
-      go('acceso');
+      // The session guard may have closed this sign-in already: its own notice stands.
+      if (!(await client.guardMfaProtectedPage?.())) go('acceso');
       return;
     }
     context = await client.getBusinessContext?.();
