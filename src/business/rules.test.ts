@@ -62,8 +62,8 @@ describe('dates, numbers, logos', () => {
   it.each([['FAC-000214', '000214'], ['rec 000087', '000087'], ['FAC', '—'], ['', '—']])('%s shows %s', (n, shown) => expect(strippedNumber(n)).toBe(shown));
 
   it('shows a logo only over https', () => {
-    expect(safeLogo('https://cdn.example/logo.png')).toBe('https://cdn.example/logo.png');
-    for (const bad of ['http://cdn.example/logo.png', 'javascript:alert(1)', 'data:image/png;base64,xx', 'logo.png']) expect(safeLogo(bad)).toBeNull();
+    expect(safeLogo('https://fotos.zelta.test/logo.png')).toBe('https://fotos.zelta.test/logo.png');
+    for (const bad of ['http://fotos.zelta.test/logo.png', 'javascript:alert(1)', 'data:image/png;base64,xx', 'logo.png']) expect(safeLogo(bad)).toBeNull();
   });
 });
 
