@@ -3,14 +3,13 @@
 // backend. It dates movements by their Santo Domingo day and refuses a payment above the
 // balance with the backend's own token. Never part of the production bundle.
 
-import { businessDay } from '../rules';
-import { lineCents } from '../rules';
+import { businessDay, lineCents } from '../rules';
 import { cents } from '../../shared/money/cents';
 import { readNumber, readText } from '../../shared/read';
+import type { Row } from '../../shared/records';
 
 export const PREVIEW_KEY = 'zelta_negocio_pc_preview_sandbox_v2';
 
-type Row = Record<string, unknown>;
 
 export interface PreviewDatabase {
   businesses: Row[];

@@ -10,8 +10,8 @@ import {
   currentInstallment, currentInterestDue, currentInterestPending, currentPrincipalDue, currentPrincipalPending, lateFeeSnapshot,
   type EngineInstallment, type FinanceLoan,
 } from './finance';
+import type { Row } from '../records';
 
-type Row = Record<string, unknown>;
 
 /** Where the current instalment stands today: not yet due, due today, late within grace, late and charging. */
 export type DueState = 'none' | 'future' | 'today' | 'grace' | 'late';

@@ -2,8 +2,8 @@
 // a missing field reads empty and every reader falls back as the screens expect. Plain data.
 
 import { readNumber, readText } from '../read';
+import type { Row } from '../records';
 
-type Row = Record<string, unknown>;
 
 const rowOf = (value: unknown): Row => (value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Row : {});
 const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.map(rowOf) : []);

@@ -2,8 +2,8 @@
 // sale found by its number, today's collections by method, team members and the rules.
 
 import { readNumber, readText } from '../read';
+import type { Row } from '../records';
 
-type Row = Record<string, unknown>;
 
 const rowOf = (value: unknown): Row | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Row : null);
 
