@@ -7,7 +7,7 @@
 import { h, replaceChildren, wrapTab } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
-import { PEDIDOS_KEY } from './orders/pedidos';
+import { PEDIDOS_KEY } from './orders/keys';
 import { MONEY_KEY } from '../shell/boot/money-input';
 import { format as formatAmount } from '../shell/boot/money';
 import { cents } from '../shared/money/cents';

@@ -329,3 +329,67 @@ export function occasionalPolicy(status: OccasionalStatus | null): OccasionalPol
 export function phoneWorthChecking(phone: string): boolean {
   return phone.replace(/\D/g, '').length >= 10;
 }
+
+// ---- smart loading of items ---------------------------------------------------------------------
+
+export interface LoadedRow {
+  name: string;
+  quantity: number;
+  unit_price: number | null;
+}
+
+/** An invoice code as the lookup takes it: no "FAC-", no leading zeros, "0" when nothing is left. */
+export function invoiceCode(typed: string): string {
+  return typed.trim().replace(/^fac-/i, '').replace(/^0+/, '') || '0';
+}
+
+/** "N artículo(s) cargado(s). Revisa todo antes de guardar." */
+export function photoLoadedNote(count: number): string {
+  const s = count === 1 ? '' : 's';
+  return `${count} artículo${s} cargado${s}. Revisa todo antes de guardar.`;
+}
+
+const QUANTITY_WORDS: Readonly<Record<string, number>> = Object.freeze({
+  un: 1, una: 1, uno: 1, dos: 2, tres: 3, cuatro: 4, cinco: 5, seis: 6, siete: 7, ocho: 8, nueve: 9, diez: 10,
+});
+const ITEM_NAME_MAX = 140;
+const lower = (text: string) => text.toLocaleLowerCase('es');
+
+export interface CatalogueProduct {
+  name?: unknown;
+  default_price?: unknown;
+}
+
+/**
+ * A customer's message read as item rows: "Quiero 2 arroz y tres panes" is 2 × arroz and
+ * 3 × panes. A comma between digits is a decimal point ("1,5 libras"), not a new item.
+ * Each piece is priced from the first product whose name equals, holds or is held in it.
+ */
+export function parseMessage(text: string, products: readonly CatalogueProduct[]): LoadedRow[] {
+  const catalogue = products.map((p) => ({ name: readText(p.name).trim(), price: readNumber(p.default_price, 0) })).filter((p) => p.name);
+  const pieces = text.trim()
+    .replace(/(^|[^\p{L}\p{N}])y(?=$|[^\p{L}\p{N}])/giu, '$1,')
+    .split(/(?:[;\n\r]|(?<!\d),|,(?!\d))+/)
+    .map((piece) => piece.trim())
+    .filter(Boolean);
+  return pieces.map((piece) => {
+    let quantity = 1;
+    let name = piece.replace(/^(?:m[aá]ndame|quiero|dame|agrega|a[ñn]ade)\s+/iu, '');
+    const numbered = /^(\d+(?:[.,]\d+)?)\s+(.+)$/su.exec(name);
+    const worded = numbered ? null : /^([a-záéíóúüñ]+)\s+(.+)$/isu.exec(name);
+    if (numbered) {
+      quantity = Number(numbered[1].replace(',', '.')) || 1;
+      name = numbered[2];
+    } else if (worded && QUANTITY_WORDS[lower(worded[1])]) {
+      quantity = QUANTITY_WORDS[lower(worded[1])];
+      name = worded[2];
+    }
+    name = name.replace(/^del?\s+/iu, '').trim();
+    const key = lower(name);
+    const product = catalogue.find((p) => {
+      const own = lower(p.name);
+      return own === key || own.includes(key) || key.includes(own);
+    });
+    return { name: (product?.name ?? name).slice(0, ITEM_NAME_MAX), quantity, unit_price: product ? product.price : 0 };
+  });
+}

@@ -8,6 +8,7 @@ import { get, register } from '../../../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, WORKSPACE_STATE_EVENT, isPhone, type NavigateOptions } from '../../keys';
 import { MODAL_IDS } from '../../controller';
 import { createPhoneHistory, type PhoneHistory } from './history';
+import { turnIntoPaymentsButton } from '../../payments-button';
 
 export interface ScreenEntry { title: string; drawer: number | null; bar: string | null; more: boolean }
 
@@ -169,19 +170,9 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     backdrop?.addEventListener('click', () => setDrawer(false, false));
     doc.addEventListener('keydown', drawerKeys);
     el('creditsButton')?.removeAttribute('hidden');
+    el('pedidosButton')?.removeAttribute('hidden');
     const add = el('addButton');
-    if (add) {
-      add.textContent = 'Pagos';
-      add.setAttribute('aria-label', 'Registrar pago');
-      add.removeAttribute('aria-controls');
-      add.removeAttribute('aria-expanded');
-      add.classList.add('is-phone-payments');
-      add.addEventListener('click', (event) => {
-        event.stopImmediatePropagation();
-        event.preventDefault();
-        get(BUSINESS_KEY)?.openPayment(null);
-      }, { capture: true });
-    }
+    if (add) turnIntoPaymentsButton(add, { onPress: () => get(BUSINESS_KEY)?.openPayment(null) });
     const quick = el('quickMenu');
     if (quick) quick.hidden = true;
     const targets: Record<string, string> = { homeButton: 'dashboard', clientsButton: 'clients', creditsButton: 'sales', pedidosButton: 'pedidos', businessMoreButton: 'more' };
