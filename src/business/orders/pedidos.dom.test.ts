@@ -1,0 +1,463 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { register, resetRegistry } from '../../shell/registry';
+import { CLOUD_KEY, type ZeltaCloud } from '../../shell/backend/client';
+import { BUSINESS_KEY, type ZeltaBusiness } from '../keys';
+import { SMART_INVOICE_KEY } from '../tool-views';
+import { loadBusinessPage, settle } from '../testing';
+import { createPedidosModule } from './pedidos';
+
+type Handler = (params: Record<string, unknown>) => unknown;
+let answers: Record<string, Handler>;
+let calls: { name: string; params: Record<string, unknown> }[];
+let clients: Record<string, unknown>[];
+let controller: { refreshAll: ReturnType<typeof vi.fn>; openPayment: ReturnType<typeof vi.fn> };
+
+const order = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: `o${n}`, number: `PED-${String(n).padStart(6, '0')}`, kind: 'pedido', status: 'registered', payment_status: 'pending',
+  recipient_name: `Cliente ${n}`, recipient_phone: '809-555-0100', total: 100, pending_amount: 100, paid_amount: 0, items: [], created_at: '2026-12-01T12:00:00Z', ...extra,
+});
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+}
+
+function start(width = 390) {
+  setWidth(width);
+  const module = createPedidosModule(document);
+  module.install();
+  return module;
+}
+
+const named = (name: string) => calls.filter((c) => c.name === name);
+const status = () => document.getElementById('businessStatus')?.textContent ?? '';
+const form = () => document.querySelector<HTMLFormElement>('#businessPedidoModal form')!;
+function control<T extends HTMLElement = HTMLInputElement>(label: string): T {
+  const field = Array.from(form().querySelectorAll('.pd-field')).find((f) => f.querySelector(':scope > span')?.textContent === label);
+  return field!.querySelector('input, select, textarea') as unknown as T;
+}
+function type(node: HTMLInputElement | HTMLTextAreaElement, value: string) {
+  node.value = value;
+  node.dispatchEvent(new Event('input', { bubbles: true }));
+}
+const button = (root: ParentNode, text: string) => Array.from(root.querySelectorAll('button')).find((b) => b.textContent === text)!;
+const rows = () => Array.from(form().querySelectorAll('.pd-items .pd-item')).map((row) =>
+  Array.from(row.querySelectorAll('input')).map((i) => i.value));
+
+beforeEach(() => {
+  resetRegistry();
+  loadBusinessPage();
+  sessionStorage.clear();
+  (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE = false;
+  calls = [];
+  clients = [{ id: 'c1', full_name: 'Carmen Peña', customer_code: 'CLI-000001', phone: '809-555-0142', address: 'Calle 3', reference: null }];
+  answers = {
+    zelta_business_pedidos_list: () => [],
+    zelta_business_pedido_history: () => [],
+    zelta_business_pedido_dashboard: () => ({ due_alerts: [], deliveries: [] }),
+    zelta_business_products: () => [{ id: 'p1', name: 'Pan de agua', default_price: 10 }],
+    zelta_business_delivery_people_list: () => [],
+    zelta_business_inventory_list: () => [],
+    zelta_business_occasional_status: () => ({ reason: 'allowed', used_30d: 0, remaining_30d: 3 }),
+  };
+  register(CLOUD_KEY, {
+    rpc: async (name: string, params: Record<string, unknown> = {}) => {
+      calls.push({ name, params });
+      const handler = answers[name];
+      if (!handler) throw new Error(`unexpected ${name}`);
+      return handler(params);
+    },
+  } as unknown as ZeltaCloud);
+  controller = { refreshAll: vi.fn(async () => undefined), openPayment: vi.fn() };
+  register(BUSINESS_KEY, {
+    ready: Promise.resolve(), getBusiness: () => ({ id: 'b1' }), getClients: () => clients.map((c) => ({ ...c })), ...controller,
+  } as unknown as ZeltaBusiness);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('quick loading of items', () => {
+  it('loads an invoice by its normalised code and picks its customer when the form lists it', async () => {
+    answers.zelta_business_invoice_lookup = () => ({ found: true, items: [{ name: 'Arroz', quantity: 2, unit_price: 45 }], customer_id: 'c1' });
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const panel = form().querySelector('.pd-smart')!;
+    expect(panel.querySelector<HTMLElement>('.pd-smart-body')!.hidden).toBe(true);
+    button(panel, 'Cargar por código').click();
+    expect(status()).toBe('Escribe un código de factura.');
+    type(panel.querySelector<HTMLInputElement>('input[aria-label="Código de factura"]')!, 'fac-000123');
+    button(panel, 'Cargar por código').click();
+    await settle();
+    expect(named('zelta_business_invoice_lookup')[0].params).toEqual({ p_business_id: 'b1', p_code: '123' });
+    expect(rows()).toEqual([['Arroz', '2', '45']]);
+    expect((control<HTMLSelectElement>('Cliente')).value).toBe('c1');
+    expect(control('Nombre de quien recibe').value).toBe('Carmen Peña');
+    expect(panel.querySelector('.pd-smart-note')!.textContent).toBe('Factura cargada. Confirma dirección, entrega, cantidades y precios antes de guardar.');
+    expect(status()).toBe('Factura cargada en el pedido.');
+  });
+
+  it.each([
+    ['not found', () => ({ found: false, items: [] }), 'No se encontró esa factura.'],
+    ['found without items', () => ({ found: true, items: [] }), 'No se encontró esa factura.'],
+    ['failed', () => { throw new Error('boom'); }, 'No se pudo consultar esa factura.'],
+  ])('an invoice %s leaves the rows and the customer as they were', async (_, answer, message) => {
+    answers.zelta_business_invoice_lookup = answer;
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(form().querySelector('[data-item=name]')!, 'Queso');
+    type(form().querySelector('input[aria-label="Código de factura"]')!, '7');
+    button(form(), 'Cargar por código').click();
+    await settle();
+    expect(rows()).toEqual([['Queso', '1', '']]);
+    expect(control<HTMLSelectElement>('Cliente').value).toBe('');
+    expect(status()).toBe(message);
+  });
+
+  it('lets only the latest loading started fill the rows', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    answers.zelta_business_invoice_lookup = () => new Promise((resolve) => { release = resolve; });
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(form().querySelector('input[aria-label="Código de factura"]')!, '5');
+    button(form(), 'Cargar por código').click();
+    await settle();
+    type(form().querySelector('textarea[aria-label="Mensaje del cliente"]')!, 'Quiero 2 pan y tres queso');
+    button(form(), '↳').click();
+    expect(rows()).toEqual([['Pan de agua', '2', '10'], ['queso', '3', '0']]);
+    release({ found: true, items: [{ name: 'Viejo', quantity: 1, unit_price: 1 }], customer_id: 'c1' });
+    await settle();
+    expect(rows()).toEqual([['Pan de agua', '2', '10'], ['queso', '3', '0']]);
+    expect(control<HTMLSelectElement>('Cliente').value).toBe('');
+    expect(form().querySelector('.pd-smart-note')!.textContent).toBe('Texto interpretado. Completa precios faltantes y revisa todo antes de guardar.');
+  });
+
+  it('reads a photo through the business tools with its progress, and tells an unclear or failed reading', async () => {
+    const readPhoto = vi.fn(async (_file: Blob, progress?: (f: number) => void) => {
+      progress?.(0.426);
+      return [{ name: 'Leche', quantity: 1, unit_price: 80 }, { name: 'Pan', quantity: 4, unit_price: 5 }];
+    });
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const photo = form().querySelector<HTMLInputElement>('input[type=file]')!;
+    const note = () => form().querySelector('.pd-smart-note')!.textContent;
+    button(form(), 'Leer foto / OCR').click();
+    expect(status()).toBe('Selecciona una foto.');
+    Object.defineProperty(photo, 'files', { configurable: true, value: [new File(['x'], 'f.jpg', { type: 'image/jpeg' })] });
+    button(form(), 'Leer foto / OCR').click();
+    await settle();
+    expect(note()).toBe('No se pudo leer la foto. Puedes continuar manualmente.');
+    expect(status()).toBe('No se pudo leer la factura.');
+
+    register(SMART_INVOICE_KEY, { parseText: () => [], readPhoto });
+    let seen = '';
+    readPhoto.mockImplementationOnce(async (_f, progress) => {
+      progress?.(0.426);
+      seen = note() ?? '';
+      return [{ name: 'Leche', quantity: 1, unit_price: 80 }, { name: 'Pan', quantity: 4, unit_price: 5 }];
+    });
+    button(form(), 'Leer foto / OCR').click();
+    await settle();
+    expect(seen).toBe('Leyendo factura… 43%');
+    expect(rows()).toEqual([['Leche', '1', '80'], ['Pan', '4', '5']]);
+    expect(note()).toBe('2 artículos cargados. Revisa todo antes de guardar.');
+    expect(status()).toBe('Factura leída. Revisa el pedido.');
+
+    readPhoto.mockResolvedValueOnce([]);
+    button(form(), 'Leer foto / OCR').click();
+    await settle();
+    expect(note()).toBe('No se identificaron artículos con claridad.');
+    expect(rows()).toEqual([['Leche', '1', '80'], ['Pan', '4', '5']]);
+  });
+
+  it('dictates in es-DO, reads the result as a message and enables the button again', async () => {
+    const made: Record<string, any>[] = [];
+    class FakeRecognition {
+      lang = ''; interimResults = true; maxAlternatives = 5; onresult: any = null; onerror: any = null; onend: any = null;
+      constructor() { made.push(this); }
+      start() { /* the test drives the events */ }
+    }
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const mic = button(form(), '◉');
+    mic.click();
+    expect(status()).toBe('El dictado no está disponible en este dispositivo.');
+    (window as any).webkitSpeechRecognition = FakeRecognition;
+    try {
+      mic.click();
+      expect(made[0]).toMatchObject({ lang: 'es-DO', interimResults: false, maxAlternatives: 1 });
+      expect(mic.disabled).toBe(true);
+      made[0].onresult({ results: [[{ transcript: 'dame cinco pan' }]] });
+      made[0].onend();
+      expect(rows()).toEqual([['Pan de agua', '5', '10']]);
+      expect(form().querySelector<HTMLTextAreaElement>('textarea[aria-label="Mensaje del cliente"]')!.value).toBe('dame cinco pan');
+      expect(mic.disabled).toBe(false);
+      mic.click();
+      made[1].onresult({ results: [[{ transcript: '' }]] });
+      expect(status()).toBe('Pega o dicta primero el pedido.');
+    } finally {
+      delete (window as any).webkitSpeechRecognition;
+    }
+  });
+});
+
+describe('occasional customer to registered customer', () => {
+  async function occasionalForm() {
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(control('Nombre de quien recibe'), 'Rosa <b>Almonte</b>');
+    type(control('Teléfono'), '849-555-3131');
+    type(control('Dirección de entrega'), 'Calle 8, Herrera');
+    type(control('Referencia de ubicación'), 'portón verde');
+    control('Teléfono').dispatchEvent(new Event('blur'));
+    await settle();
+  }
+
+  it('registers the person once with the typed address and picks the new customer', async () => {
+    answers.zelta_business_save_client = () => ({ id: 'c9', phone: '8495553131', customer_code: 'CLI-000009' });
+    await occasionalForm();
+    const convert = button(form(), 'Registrar como cliente ZELTA');
+    convert.click();
+    convert.click();
+    await settle();
+    expect(named('zelta_business_save_client')).toHaveLength(1);
+    expect(named('zelta_business_save_client')[0].params).toEqual({
+      p_business_id: 'b1', p_customer_id: null, p_full_name: 'Rosa <b>Almonte</b>', p_phone: '849-555-3131',
+      p_reference: 'portón verde', p_address: 'Calle 8, Herrera', p_note: null, p_credit_limit: null,
+    });
+    expect(controller.refreshAll).toHaveBeenCalledTimes(1);
+    const choice = control<HTMLSelectElement>('Cliente');
+    expect(choice.value).toBe('c9');
+    expect(choice.selectedOptions[0].textContent).toBe('Rosa <b>Almonte</b> · CLI-000009');
+    expect(control('Dirección de entrega').value).toBe('Calle 8, Herrera');
+    expect(form().querySelector<HTMLElement>('.pd-policy')!.hidden).toBe(true);
+    expect(status()).toBe('Cliente registrado en ZELTA.');
+  });
+
+  it('uses the registered customer that owns the phone instead of creating one', async () => {
+    answers.zelta_business_occasional_status = () => ({ reason: 'registered_current_business', registered_in_current_business: true, registered_customer_id: 'c1', registered_customer_name: 'Carmen Peña', registered_customer_code: 'CLI-000001' });
+    await occasionalForm();
+    button(form(), 'Usar cliente ZELTA').click();
+    await settle();
+    expect(named('zelta_business_save_client')).toHaveLength(0);
+    expect(control<HTMLSelectElement>('Cliente').value).toBe('c1');
+    expect(status()).toBe('Cliente ZELTA seleccionado.');
+  });
+
+  it.each([
+    ['a one-letter name', 'R', '849-555-3131'],
+    ['no phone', 'Rosa', ''],
+  ])('refuses %s before anything is sent', async (_, name, phone) => {
+    await occasionalForm();
+    type(control('Nombre de quien recibe'), name);
+    type(control('Teléfono'), phone);
+    button(form(), form().querySelector('.pd-policy button')!.textContent!).click();
+    await settle();
+    expect(status()).toBe('Completa nombre y teléfono antes de registrarlo como cliente.');
+    expect(named('zelta_business_save_client')).toHaveLength(0);
+  });
+
+  it('tells a failed registration and keeps the form as it was', async () => {
+    answers.zelta_business_save_client = () => { throw new Error('ZELTA_BUSINESS_PHONE_INVALID'); };
+    await occasionalForm();
+    button(form(), 'Registrar como cliente ZELTA').click();
+    await settle();
+    expect(status()).toBe('No se pudo registrar el cliente. Revisa los datos e inténtalo otra vez.');
+    expect(control<HTMLSelectElement>('Cliente').value).toBe('');
+    expect(button(form(), 'Registrar como cliente ZELTA').disabled).toBe(false);
+  });
+});
+
+describe('repeat last', () => {
+  async function customerForm() {
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const repeat = button(form(), '↻ Repetir última');
+    expect(repeat.hidden).toBe(true);
+    const choice = control<HTMLSelectElement>('Cliente');
+    choice.value = 'c1';
+    choice.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(repeat.hidden).toBe(false);
+    return repeat;
+  }
+
+  it.each([
+    ['the last order', { found: true, items: [{ name: 'Pan', quantity: 3, unit_price: 5 }] }, null, [['Pan', '3', '5']], 'Última operación cargada. Revisa antes de guardar.'],
+    ['the last credit sale when there is no order', { found: false, items: [] }, { found: true, items: [{ name: 'Arroz', quantity: 1, unit_price: 40 }] }, [['Arroz', '1', '40']], 'Última operación cargada. Revisa antes de guardar.'],
+    ['nothing when both are empty', { found: false, items: [] }, { found: true, items: [] }, [['', '1', '']], 'Ese cliente todavía no tiene una operación anterior.'],
+  ])('loads %s', async (_, last, sale, expected, message) => {
+    answers.zelta_business_pedido_repeat_last = () => last;
+    answers.zelta_business_repeat_last_order = () => sale;
+    (await customerForm()).click();
+    await settle();
+    expect(rows()).toEqual(expected);
+    expect(status()).toBe(message);
+    expect(named('zelta_business_repeat_last_order')).toHaveLength(sale ? 1 : 0);
+  });
+
+  it('tells a failed call', async () => {
+    answers.zelta_business_pedido_repeat_last = () => { throw new Error('x'); };
+    (await customerForm()).click();
+    await settle();
+    expect(status()).toBe('No se pudo cargar la última operación.');
+  });
+});
+
+describe('the board', () => {
+  it('takes a tab tap once at document level, before the page\'s own handlers', async () => {
+    start();
+    await settle();
+    const before = named('zelta_business_pedidos_list').length;
+    const own = vi.fn();
+    document.getElementById('businessPedidosMount')!.addEventListener('click', own);
+    document.addEventListener('click', own);
+    const tab = Array.from(document.querySelectorAll<HTMLElement>('[role=tab]')).find((t) => t.textContent === 'Completados')!;
+    tab.firstChild!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await settle();
+    expect(own).not.toHaveBeenCalled();
+    const asked = named('zelta_business_pedidos_list').slice(before);
+    expect(asked.map((c) => c.params.p_scope)).toEqual(['completed']);
+    expect(tab.getAttribute('aria-selected')).toBe('true');
+    expect(document.querySelector('.pd-create')!.hasAttribute('hidden')).toBe(true);
+  });
+
+  it('asks for 6, 30 and 50 rows, then hides "Ver más"', async () => {
+    answers.zelta_business_pedidos_list = (p) => Array.from({ length: Number(p.p_limit) }, (_, i) => order(i + 1));
+    start();
+    await settle();
+    const more = () => button(document, 'Ver más');
+    expect(more().hidden).toBe(false);
+    more().click();
+    await settle();
+    more().click();
+    await settle();
+    expect(named('zelta_business_pedidos_list').map((c) => c.params.p_limit)).toEqual([6, 30, 50]);
+    expect(more().hidden).toBe(true);
+    expect(document.querySelectorAll('#businessPedidosMount .pd-row')).toHaveLength(50);
+  });
+
+  it('on a tablet previews the first row, then the tapped one, and opens the detail from the preview', async () => {
+    const items = Array.from({ length: 7 }, (_, i) => ({ name: `Art ${i}`, quantity: 1, unit_price: 10, line_total: 10 }));
+    answers.zelta_business_pedidos_list = () => [order(1), order(2)];
+    answers.zelta_business_pedido_detail = (p) => order(Number(String(p.p_pedido_id).slice(1)), { items, change_due: 50 });
+    start(768);
+    await settle();
+    const preview = document.querySelector<HTMLElement>('#businessPedidosMount .pd-preview')!;
+    expect(preview.textContent).toContain('PED-000001');
+    expect(preview.textContent).toContain('＋ 2 artículo(s) más');
+    expect(preview.textContent).toContain('Devuelta prevista');
+    document.querySelectorAll<HTMLElement>('#businessPedidosMount .pd-row')[1].click();
+    await settle();
+    expect(preview.textContent).toContain('PED-000002');
+    expect(document.querySelector('#businessPedidoDetailModal.open')).toBeNull();
+    expect(document.querySelector('#businessPedidosMount .pd-row.is-selected')!.textContent).toContain('Cliente 2');
+    button(preview, 'Abrir detalle').click();
+    await settle();
+    expect(document.getElementById('businessPedidoDetailModalTitle')!.textContent).toBe('PED-000002 · Cliente 2');
+  });
+
+  it('keeps a late preview answer of another order off the screen', async () => {
+    const held: Record<string, (v: unknown) => void> = {};
+    answers.zelta_business_pedidos_list = () => [order(1), order(2)];
+    answers.zelta_business_pedido_detail = (p) => new Promise((resolve) => { held[String(p.p_pedido_id)] = resolve; });
+    start(768);
+    await settle();
+    document.querySelectorAll<HTMLElement>('#businessPedidosMount .pd-row')[1].click();
+    await settle();
+    held.o2(order(2));
+    await settle();
+    held.o1(order(1));
+    await settle();
+    expect(document.querySelector('#businessPedidosMount .pd-preview')!.textContent).toContain('PED-000002');
+  });
+
+  it('a desktop mount shows the table, whose "Ver" opens the detail', async () => {
+    answers.zelta_business_pedidos_list = () => [order(1, { pending_amount: 40 }), order(2, { kind: 'encargo', number: 'ENC-000001', scheduled_for: '2026-12-30T14:00:00Z', pending_amount: 0 })];
+    answers.zelta_business_pedido_detail = () => order(1);
+    const module = start(1280);
+    await settle();
+    const desk = document.createElement('div');
+    document.body.append(desk);
+    module.api.mountDesktop(desk);
+    module.api.mountDesktop(desk);
+    expect(desk.classList.contains('kbpc-pedidos-mount')).toBe(true);
+    expect(desk.querySelectorAll('.pd-board')).toHaveLength(1);
+    expect(Array.from(desk.querySelectorAll('th')).map((t) => t.textContent)).toEqual(['Pedido', 'Fecha / entrega', 'Cliente', 'Estado', 'Total', 'Pendiente', 'Acciones']);
+    const cells = Array.from(desk.querySelectorAll('tbody tr')[1].querySelectorAll('td')).map((td) => td.textContent);
+    expect(cells[0]).toBe('ENC-000001Encargo');
+    const ver = desk.querySelector<HTMLButtonElement>('tbody tr button')!;
+    expect(ver.getAttribute('aria-label')).toBe('Abrir PED-000001');
+    expect(desk.querySelector('td.pd-owed')).not.toBeNull();
+    ver.click();
+    await settle();
+    expect(document.querySelector('#businessPedidoDetailModal.open')).not.toBeNull();
+    // A tab tap in the desktop copy is one load, and every copy shows the open tab.
+    const tab = Array.from(desk.querySelectorAll<HTMLElement>('[role=tab]')).find((t) => t.textContent === 'Encargos')!;
+    const before = named('zelta_business_pedidos_list').length;
+    tab.click();
+    await settle();
+    expect(named('zelta_business_pedidos_list').length - before).toBe(1);
+    expect(document.querySelector('#businessPedidosMount [aria-selected=true]')!.textContent).toBe('Encargos');
+  });
+
+  it('keeps the search text and the focus while a load redraws the board', async () => {
+    vi.useFakeTimers();
+    start();
+    await vi.advanceTimersByTimeAsync(10);
+    const search = document.querySelector<HTMLInputElement>('#businessPedidosMount .pd-search')!;
+    search.focus();
+    for (const text of ['a', 'an', 'ana']) {
+      type(search, text);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    const searched = named('zelta_business_pedidos_list').filter((c) => c.params.p_search);
+    expect(searched.map((c) => c.params.p_search)).toEqual(['ana']);
+    expect(document.activeElement).toBe(search);
+  });
+
+  it('turns the tablet bar\'s centre button into "Pagos", taken before the quick menu', async () => {
+    start(768);
+    await settle();
+    const add = document.getElementById('addButton')!;
+    expect(add.textContent).toBe('Pagos');
+    expect(add.getAttribute('aria-label')).toBe('Registrar pago');
+    expect(add.hasAttribute('aria-controls')).toBe(false);
+    const menu = vi.fn();
+    add.addEventListener('click', menu);
+    add.click();
+    expect(controller.openPayment).toHaveBeenCalledWith(null);
+    expect(menu).not.toHaveBeenCalled();
+    expect(document.getElementById('quickMenu')!.hidden).toBe(true);
+    expect(document.getElementById('creditsButton')!.hidden).toBe(false);
+    expect(document.getElementById('pedidosButton')!.hidden).toBe(false);
+  });
+});
+
+describe('the order form at desktop width', () => {
+  it('regroups the controls into a main column and a rail of three cards, the delivery data folded', async () => {
+    start(1280);
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    expect(document.getElementById('businessPedidoModal')!.classList.contains('pd-desktop-form')).toBe(true);
+    expect(document.documentElement.classList.contains('kbpc-pedido-open')).toBe(true);
+    expect(Array.from(form().querySelectorAll('.pd-rail-card > h3')).map((n) => n.textContent)).toEqual(['Resumen del pedido', 'Pago y devuelta', 'Entrega']);
+    const people = form().querySelector<HTMLDetailsElement>('details.pd-people')!;
+    expect(people.open).toBe(false);
+    expect(people.contains(control('Dirección de entrega'))).toBe(true);
+    type(form().querySelector('[data-item=name]')!, 'Pan');
+    type(form().querySelector('[data-item=price]')!, '10');
+    button(form(), 'Solo registrar').click();
+    expect(status()).toBe('En cliente ocasional completa nombre, teléfono y dirección.');
+    expect(people.open).toBe(true);
+    button(form(), '×').click();
+    expect(document.documentElement.classList.contains('kbpc-pedido-open')).toBe(false);
+  });
+});
