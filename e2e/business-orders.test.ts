@@ -206,6 +206,13 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     const { page, errors, foreign } = await open(viewport, lender);
     await goPedidos(page);
 
+    // Every button of the bottom bar, "Pedidos" among them, stands inside the screen.
+    const bar = await page.locator('#businessNav button:visible').evaluateAll((buttons) => buttons.map((b) => [b.textContent!.trim(), Math.round(b.getBoundingClientRect().right)] as const));
+    if (label !== 'desktop') {
+      expect(bar.map(([text]) => text)).toContain('Pedidos');
+      for (const [, right] of bar) expect(right).toBeLessThanOrEqual(viewport.width);
+    }
+
     if (label === 'tablet') {
       // The tablet shows the first order beside the list, and its centre button is "Pagos".
       const preview = page.locator('#businessPedidosMount .pd-preview');

@@ -1089,7 +1089,8 @@ export function createPedidosModule(doc: Document = document) {
       setTimeout(() => void refresh(), SEARCH_WAIT_MS);
     });
     view.addEventListener(WORKSPACE_STATE_EVENT, (event) => {
-      if ((event as CustomEvent<{ active?: boolean }>).detail?.active !== true && !dialogs.get('businessPedidoModal')?.modal.classList.contains('open')) reset();
+      if ((event as CustomEvent<{ active?: boolean }>).detail?.active === true) state.clients = get(BUSINESS_KEY)?.getClients() ?? state.clients;
+      else if (!dialogs.get('businessPedidoModal')?.modal.classList.contains('open')) reset();
     });
     void start();
   }
