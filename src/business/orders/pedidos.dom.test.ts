@@ -361,6 +361,15 @@ describe('the board', () => {
     button(preview, 'Abrir detalle').click();
     await settle();
     expect(document.getElementById('businessPedidoDetailModalTitle')!.textContent).toBe('PED-000002 · Cliente 2');
+    document.querySelector<HTMLElement>('#businessPedidoDetailModal [aria-label="Cerrar ventana"]')!.click();
+    // The history shows no preview, so its rows open the detail.
+    answers.zelta_business_pedido_history = () => [{ pedido_id: 'o1', number: 'PED-000001', event_type: 'created', recipient_name: 'Cliente 1', created_at: '2026-12-01T12:00:00Z' }];
+    Array.from(document.querySelectorAll<HTMLElement>('[role=tab]')).find((t) => t.textContent === 'Historial')!.click();
+    await settle();
+    expect(preview.textContent).toBe('El historial muestra cada cambio realizado en Pedidos y Encargos.');
+    document.querySelector<HTMLElement>('#businessPedidosMount .pd-row')!.click();
+    await settle();
+    expect(document.getElementById('businessPedidoDetailModalTitle')!.textContent).toBe('PED-000001 · Cliente 1');
   });
 
   it('keeps a late preview answer of another order off the screen', async () => {

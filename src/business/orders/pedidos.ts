@@ -206,7 +206,8 @@ export function createPedidosModule(doc: Document = document) {
     }
     const id = control.dataset.order;
     if (!id) return;
-    if (isTablet() && !board.desktop) void selectPreview(id);
+    // The history tab shows no preview: its rows open the detail on a tablet too.
+    if (isTablet() && !board.desktop && state.scope !== 'history') void selectPreview(id);
     else void openDetail(id);
   }
 
