@@ -274,6 +274,27 @@ describe('occasional customer to registered customer', () => {
   });
 });
 
+describe('customer rules', () => {
+  it('replace the address they wrote for another customer, never a typed one', async () => {
+    clients.push({ id: 'c2', full_name: 'Luis Gómez', customer_code: 'CLI-000002', phone: '809-555-0199', address: 'Av. Duarte 5', reference: 'colmado' });
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const choice = control<HTMLSelectElement>('Cliente');
+    const pick = (id: string) => {
+      choice.value = id;
+      choice.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    pick('c1');
+    expect(control('Dirección de entrega').value).toBe('Calle 3');
+    pick('c2');
+    expect([control('Dirección de entrega').value, control('Referencia de ubicación').value]).toEqual(['Av. Duarte 5', 'colmado']);
+    type(control('Dirección de entrega'), 'Calle Typed 9');
+    pick('c1');
+    expect([control('Dirección de entrega').value, control('Referencia de ubicación').value]).toEqual(['Calle Typed 9', '']);
+  });
+});
+
 describe('repeat last', () => {
   async function customerForm() {
     start();

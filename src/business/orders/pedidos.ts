@@ -573,6 +573,8 @@ export function createPedidosModule(doc: Document = document) {
     }
     const recipientBlock = h('div', { class: 'pd-grid' }, field('Nombre de quien recibe', name), field('Teléfono', phone));
     const deliveryBlock = h('div', { class: 'pd-grid' }, field('Dirección de entrega', address), field('Referencia de ubicación', reference));
+    // What the customer rules last wrote: theirs to replace on another pick, unlike typed text.
+    const ruled = { address: '', reference: '' };
     function syncCustomer() {
       const chosen = clients.find((c) => c.id === customer.value);
       state.occasionalSeq += 1;
@@ -583,8 +585,13 @@ export function createPedidosModule(doc: Document = document) {
         phone.value = chosen.phone ?? '';
         recipientBlock.hidden = true;
         // Customer rules never empty what was typed.
-        if (!address.value.trim()) address.value = chosen.address ?? '';
-        if (!reference.value.trim()) reference.value = chosen.reference ?? '';
+        const own = (input: HTMLInputElement, key: 'address' | 'reference') => {
+          if (input.value.trim() && (editing || input.value !== ruled[key])) return;
+          input.value = chosen[key] ?? '';
+          ruled[key] = input.value;
+        };
+        own(address, 'address');
+        own(reference, 'reference');
         deliveryBlock.hidden = !!editing ? false : !!address.value.trim();
       } else {
         recipientBlock.hidden = false;
