@@ -108,7 +108,7 @@ function template(): HTMLElement {
     h('div', { class: 'kle-map', role: 'region', 'aria-label': 'Mapa interactivo de actividad cercana' },
       h('div', { id: 'kleMapCanvas', class: 'kle-canvas', role: 'group', 'aria-label': 'Mapa de calles con zonas de actividad anónimas y ubicación actual, cuando se autorice' }),
       h('output', { class: 'kle-radius', 'aria-label': 'Radio de búsqueda' }, '25 km'),
-      h('button', { type: 'button', class: 'kle-locate', 'data-kle-action': 'locate', 'aria-label': 'Activar ubicación en tiempo real', title: 'Mi ubicación en tiempo real' }, '⌖'),
+      h('button', { type: 'button', class: 'kle-locate', 'data-kle-action': 'locate', 'aria-label': 'Activar ubicación en tiempo real', title: 'Mi ubicación en tiempo real' }, glyph()),
       h('p', { class: 'kle-warning', hidden: true })),
     h('p', { class: 'visually-hidden', 'aria-live': 'polite', 'data-kle-live': '' }),
     h('details', { class: 'kle-zone' },
@@ -125,6 +125,9 @@ function template(): HTMLElement {
     h('dialog', { class: 'kle-dialog', 'aria-label': 'Perfil público del solicitante' }),
   );
 }
+
+/** The position sign, drawn by the style sheet: common fonts lack the character. */
+const glyph = () => h('span', { class: 'kle-glyph', 'aria-hidden': 'true' }, '⌖');
 
 const sortLabel = () => `☷ ${state.sort === 'recent' ? 'Más recientes' : 'Más cercanas'} ⌄`;
 
@@ -372,7 +375,7 @@ function figure(label: string, value: string): HTMLElement {
 function requestCard(request: Row, now: number): { signature: string; build: () => HTMLElement } {
   const id = String(request.id ?? '');
   const name = String(request.publicName ?? '') || 'Solicitante';
-  const place = `⌖ ${distanceText(request.distanceKm, true)} · ${String(request.areaLabel ?? '') || 'Zona aproximada'}`;
+  const place = `${distanceText(request.distanceKm, true)} · ${String(request.areaLabel ?? '') || 'Zona aproximada'}`;
   const figures: [string, string][] = [
     ['Solicita', pesos(request.amount)], ['Interés', rateText(request)], ['Pago', frequencyLabel(request.frequency)], ['Plazo', `${String(request.termDays ?? '')} días`],
   ];
@@ -386,7 +389,7 @@ function requestCard(request: Row, now: number): { signature: string; build: () 
       avatar(request),
       h('div', { class: 'kle-card-body' },
         h('p', { class: 'kle-card-head' }, h('strong', null, name), h('small', null, age)),
-        h('p', { class: 'kle-place' }, place),
+        h('p', { class: 'kle-place' }, glyph(), ' ', place),
         h('div', { class: 'kle-figures' }, ...figures.map(([label, value]) => figure(label, value))),
         h('p', { class: 'kle-score' }, h('span', { class: 'zo-badge' }, badge), ' ', h('span', null, range)),
         h('div', { class: 'kle-card-actions' },
