@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 /** A borrower: a confirmed account without a lender, its sign-in kept on the device as the client keeps it. */
-async function borrowerDevice(email: string, viewport = PHONE): Promise<Device & { userId: string }> {
+async function borrowerDevice(email: string, viewport: { width: number; height: number } = PHONE): Promise<Device & { userId: string }> {
   const password = 'Clave-Segura-2026!';
   expect((await signUp(server, email, password, { account_kind: 'lender' })).status).toBe(200);
   const grant = await passwordGrant(server, email, password);
@@ -50,7 +50,7 @@ async function borrowerDevice(email: string, viewport = PHONE): Promise<Device &
   return { context, page, errors: watchErrors(page), userId: grant.body.user.id };
 }
 
-async function lenderDevice(account: SeedOptions, viewport = DESKTOP, position?: { latitude: number; longitude: number }): Promise<Device> {
+async function lenderDevice(account: SeedOptions, viewport: { width: number; height: number } = DESKTOP, position?: { latitude: number; longitude: number }): Promise<Device> {
   const context = await newDevice(browser, viewport);
   if (position) {
     await context.grantPermissions(['geolocation']);
