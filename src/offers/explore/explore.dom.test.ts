@@ -11,9 +11,10 @@ type Handler = (name: string, params: Params) => unknown;
 let handler: Handler;
 const calls: [string, Params][] = [];
 
+const PUBLISHED = new Date(Date.now() - 5 * 60_000).toISOString();
 const request = (id: string, extra: Record<string, unknown> = {}) => ({
   id, amount: 15000, amountMin: 10000, amountMax: 20000, termDays: 90, frequency: 'weekly', areaLabel: 'Los Mina', acceptedInterestRate: 5,
-  interestPeriod: 'monthly', publishedAt: new Date(Date.now() - 5 * 60_000).toISOString(), distanceKm: 1.2, publicName: 'Rosa Almonte', ...extra,
+  interestPeriod: 'monthly', publishedAt: PUBLISHED, distanceKm: 1.2, publicName: 'Rosa Almonte', ...extra,
 });
 
 function backend(overrides: Record<string, (data: Record<string, unknown>) => unknown> = {}): Handler {
@@ -85,12 +86,22 @@ describe('the explore tab', () => {
     expect(cards()).toHaveLength(2);
     expect(root().querySelector('.kle-count')?.textContent).toBe('(2)');
     expect(root().querySelector('.kle-radius')?.textContent).toBe('15 km');
-    const [first, second] = cards();
+    const first = root().querySelector('[data-kle-request-card="r1"]')!;
+    const second = root().querySelector('[data-kle-request-card="r2"]')!;
     expect(first.querySelector('.kle-score')?.textContent).toContain('Zelta-Score público: Favorable');
     expect(second.querySelector('.kle-score')?.textContent).toContain('Zelta-Score público: No disponible');
     expect(second.querySelector('.kle-card-head strong')?.textContent).toBe('<b>Ana</b> Pérez');
     expect(second.querySelector('b')).toBeNull();
     expect(calls.filter(([name]) => name === 'zelta_offers_v2_credit')).toHaveLength(2);
+  });
+
+  it('takes the categories a feed carries and asks only for the ones it lacks', async () => {
+    handler = backend({ 'zelta_offers_v2_explore/feed': () => ({ results: [request('r1', { category: 'intermedio' }), request('r3')], activity: null }) });
+    lenderExplore.mount(root());
+    await flush();
+    const badge = (id: string) => root().querySelector(`[data-kle-request-card="${id}"] .kle-score .zo-badge`)?.textContent;
+    expect([badge('r1'), badge('r3')]).toEqual(['Zelta-Score público: Intermedio', 'Zelta-Score público: Favorable']);
+    expect(calls.filter(([name]) => name === 'zelta_offers_v2_credit').map(([, params]) => params.p_data)).toEqual([{ requestId: 'r3' }]);
   });
 
   it('writes nothing on a poll that brings the same feed, and redraws only the card that changed', async () => {
@@ -107,9 +118,9 @@ describe('the explore tab', () => {
     await exploreInternals.fetchData();
     await flush();
     observer.disconnect();
-    const after = cards();
-    expect(after[0]).not.toBe(before[0]);
-    expect(after[0].querySelector('.kle-score')?.textContent).toContain('Intermedio');
+    const r1 = (list: Element[]) => list.find((card) => card.getAttribute('data-kle-request-card') === 'r1');
+    expect(r1(cards())).not.toBe(r1(before));
+    expect(r1(cards())?.querySelector('.kle-score')?.textContent).toContain('Intermedio');
   });
 
   it('draws a pin only for activity cells of three requests or more, and fetches no tiles without a tile address', async () => {
@@ -190,7 +201,7 @@ describe('the explore tab', () => {
     });
     lenderExplore.mount(root());
     await flush();
-    cards()[0].querySelector<HTMLButtonElement>('[data-kle-action="evaluate"]')!.click();
+    root().querySelector<HTMLButtonElement>('[data-kle-request-card="r1"] [data-kle-action="evaluate"]')!.click();
     const dialog = root().querySelector<HTMLDialogElement>('.kle-dialog')!;
     expect(dialog.hasAttribute('open')).toBe(true);
     expect(dialog.querySelector('.kle-proposal')).toBeNull();
@@ -217,7 +228,7 @@ describe('the explore tab', () => {
       },
     });
     await exploreInternals.fetchData();
-    cards()[0].querySelector<HTMLButtonElement>('[data-kle-action="profile"]')!.click();
+    root().querySelector<HTMLButtonElement>('[data-kle-request-card="r1"] [data-kle-action="profile"]')!.click();
     const form = dialog.querySelector<HTMLFormElement>('.kle-proposal')!;
     expect(form.querySelector<HTMLInputElement>('[name="amount"]')!.value).toBe('15000');
     form.querySelector<HTMLInputElement>('[name="interestRate"]')!.value = '5';

@@ -14,9 +14,6 @@ import {
   validReading, workCenter, type Row, type SortOrder,
 } from './rules';
 import { LENDER_EXPLORE_KEY } from '../keys';
-import 'leaflet/dist/leaflet.css';
-import '../requests/controls.css';
-import './explore.css';
 
 type MapLibrary = typeof Leaflet;
 
@@ -337,7 +334,12 @@ async function fetchData(): Promise<void> {
     const categories: Record<string, string> = {};
     const [held] = await Promise.all([
       rpc('zelta_offers_v2_consent', 'held').then((list) => (Array.isArray(list) ? list as Row[] : []), () => state.held),
-      ...state.results.map((request) => rpc('zelta_offers_v2_credit', 'category', { requestId: request.id }).then(
+      // A feed that carries the categories spares one call per request; any it lacks is asked for.
+      ...state.results.filter((request) => {
+        if (typeof request.category !== 'string' || !request.category) return true;
+        categories[String(request.id)] = request.category;
+        return false;
+      }).map((request) => rpc('zelta_offers_v2_credit', 'category', { requestId: request.id }).then(
         (result) => { categories[String(request.id)] = String((result as Row | null)?.category ?? ''); },
         () => { categories[String(request.id)] = 'no_disponible'; },
       )),

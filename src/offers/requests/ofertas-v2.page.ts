@@ -5,7 +5,7 @@ import './controls.css';
 import './requests.css';
 import { startApp } from '../../app/root';
 import { onContentLoaded } from '../../shell/dom';
-import { registerLenderExplore } from '../explore/explore';
+import { installLenderExplore } from '../explore/install';
 import { startRequestsPage } from './page';
 
 const ready = () => new Promise<void>((resolve) => onContentLoaded(resolve));
@@ -20,7 +20,7 @@ void startApp({
   accountSecurity: false,
   main: async () => {
     await ready();
-    registerLenderExplore();
+    installLenderExplore();
     await startRequestsPage();
   },
 });
