@@ -13,7 +13,9 @@ import { passwordGrant, signUp } from '../backend/test/auth-wire';
 import { liveOffer, verifiedIdentity, type Cast } from '../backend/test/offers-fixtures';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { overflowing } from './layout-checks';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { overflowing, smallTargets } from './layout-checks';
 
 let server: TestServer;
 let browser: Browser;
@@ -77,6 +79,17 @@ async function feedback(page: Page): Promise<string> {
 }
 
 const panel = (page: Page) => page.locator('#ov2Content');
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The standard axe rules, run in the page itself. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const result = await (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe.run();
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
 
 /** Console errors beyond the refusals a test provokes on purpose (the browser logs each refused answer). */
 const unexpected = (errors: string[]) => errors.filter((line) => !/Failed to load resource: the server responded with a status of 40[03]/.test(line));
@@ -328,4 +341,42 @@ describe('credit requests and the lenders\' map', () => {
     for (const device of [subject, desk]) expect(unexpected(device.errors)).toEqual([]);
     for (const device of [subject, desk]) await device.context.close();
   }, 180_000);
+
+  it('fits the explore tab on a phone: location refused then allowed, both orders, targets and rules', async () => {
+    const lenderToken = (await signIn(server, lender.email, lender.password)).accessToken;
+    const operatorToken = (await signIn(server, operator.email, operator.password)).accessToken;
+    expect((await rpc(server, lenderToken, 'zelta_offers_v2_geo', { p_action: 'save_work', p_data: { areaLabel: 'Santo Domingo Este', method: 'manual', radiusKm: '25' } })).status).toBe(200);
+    const someone = await server.tokenFor(crypto.randomUUID());
+    const made = await rpc(server, someone, 'zelta_offers_v2_explore', { p_action: 'create', p_data: {
+      amount: '8000', termDays: '45', frequency: 'biweekly', areaLabel: 'Alma Rosa', amountMin: '6000', amountMax: '9000', acceptedInterestRate: '4', interestPeriod: 'weekly',
+    } });
+    expect((await rpc(server, operatorToken, 'zelta_offers_v2', { p_action: 'review_request', p_data: { id: made.body.id, reason: 'Datos completos', decision: 'approve' } })).status).toBe(200);
+    const phone = await lenderDevice(lender, PHONE);
+    await openRequests(phone.page);
+    const explore = phone.page.locator('.kle');
+    await expect.poll(() => explore.locator('.kle-card').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const height = await explore.locator('.kle-map').evaluate((node) => node.getBoundingClientRect().height);
+    expect(height).toBeGreaterThanOrEqual(250);
+    expect(height).toBeLessThanOrEqual(310);
+    // Without the permission the watch is refused and says so over the map.
+    await explore.getByRole('button', { name: 'Activar ubicación en tiempo real' }).click();
+    await expect.poll(() => explore.locator('.kle-warning').textContent()).toBe('El acceso a ubicación está desactivado. Habilítalo en el navegador.');
+    await phone.context.grantPermissions(['geolocation']);
+    await phone.context.setGeolocation({ latitude: 18.47, longitude: -69.85, accuracy: 1500 });
+    await explore.getByRole('button', { name: 'Activar ubicación en tiempo real' }).click();
+    await explore.locator('.leaflet-marker-icon.kle-me.is-approximate').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await explore.locator('.kle-warning').isHidden()).toBe(true);
+    expect(await explore.locator('.kle-locate').getAttribute('title')).toBe('Seguimiento activo · ubicación aproximada (precisión limitada por el dispositivo)');
+    const sort = explore.locator('.kle-sort');
+    await sort.click();
+    expect(await sort.textContent()).toBe('☷ Más cercanas ⌄');
+    await sort.click();
+    expect(await sort.textContent()).toBe('☷ Más recientes ⌄');
+    await screenshot(phone.page, 'offers-requests-lender-explore-390');
+    expect(await smallTargets(phone.page, '.kle-zone, .kle-feed-head, .kle-list, .kle-map > .kle-locate, #ov2Tabs')).toEqual([]);
+    expect(await phone.page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+    expect(await axeViolations(phone.page)).toEqual([]);
+    expect(unexpected(phone.errors)).toEqual([]);
+    await phone.context.close();
+  }, 120_000);
 });

@@ -14,7 +14,7 @@ import { FREQUENCY_OPTIONS, PERIOD_OPTIONS, field, input, newKey, select, textar
 export function drawExplore(page: Page): Child[] {
   if (page.state.lender) {
     return [
-      card('Explorar solicitudes de préstamos',
+      h('article', { class: 'ov2-card' }, h('h2', null, 'Explorar solicitudes de préstamos'),
         h('p', null, 'El mapa y las solicitudes en vivo ahora están integrados en la pestaña Explorar de Ofertas de préstamos, junto a Mis ofertas y Conversaciones.'),
         h('a', { class: 'zo-button zo-primary', href: 'ofertas' }, 'Abrir Explorar en Ofertas')),
       h('div', { class: 'ov2-explore-slot', 'data-ov2-explore-slot': '' }),
