@@ -136,6 +136,8 @@ describe('credit requests and the lenders\' map', () => {
     expect(await own.getByRole('button', { name: 'Renovar 24 horas' }).isDisabled()).toBe(true);
     await screenshot(borrower.page, 'offers-requests-borrower-mine-390');
     expect(await overflowing(borrower.page)).toEqual([]);
+    expect(await smallTargets(borrower.page, '#ov2Content, #ov2Tabs')).toEqual([]);
+    expect(await axeViolations(borrower.page)).toEqual([]);
 
     // The operator approves it from the review desk.
     const desk = await lenderDevice(operator);
@@ -248,6 +250,7 @@ describe('credit requests and the lenders\' map', () => {
     expect(await bridge.getAttribute('href')).toBe(`ofertas-publicas?thread=${thread}`);
     await screenshot(borrower.page, 'offers-requests-borrower-bridge-390');
     expect(await overflowing(borrower.page)).toEqual([]);
+    expect(await axeViolations(borrower.page)).toEqual([]);
 
     await tab(near.page, 'Propuestas');
     await panel(near.page).getByRole('button', { name: 'Conversación y versiones' }).click();
@@ -285,6 +288,7 @@ describe('credit requests and the lenders\' map', () => {
     expect(await repeat().getByRole('button', { name: 'Aplicar sanción tras revisión humana' }).count()).toBe(0);
     await screenshot(desk.page, 'offers-requests-operator-due-process-390');
     expect(await overflowing(desk.page)).toEqual([]);
+    expect(await axeViolations(desk.page)).toEqual([]);
 
     // The account answers in Avisos.
     await openRequests(subject.page);
