@@ -9,7 +9,7 @@ import { seedDirect, seedOptions } from '../backend/src/seed';
 import { launchBrowser, newDevice, DESKTOP } from '../e2e/browser';
 import { signInOnAcceso } from '../e2e/login-steps';
 import { onPostgres } from './postgres';
-import { line, percentile, time } from './report';
+import { line, medianOf7, percentile, time } from './report';
 
 const REQUESTS = 2_000;
 
@@ -43,11 +43,7 @@ async function measure(): Promise<void> {
       if (response.status !== 200) throw new Error(`${name}: ${response.status} ${await response.text()}`);
       return response.json();
     };
-    const best = async (label: string, goal: number, work: () => Promise<unknown>) => {
-      const runs: number[] = [];
-      for (let i = 0; i < 7; i += 1) runs.push((await time(work)).ms);
-      line(`${label} (median of 7, goal < ${goal} ms)`, percentile(runs, 50), 'ms');
-    };
+    const best = medianOf7;
     const feed = await call(lender.token, 'zelta_offers_v2_explore', { p_action: 'feed', p_data: {} }) as { results: unknown[]; activity: { points: unknown[] } };
     line('requests · listed in the feed · activity cells', `${REQUESTS} · ${feed.results.length} · ${feed.activity.points.length}`);
     await best('feed procedure', 150, () => call(lender.token, 'zelta_offers_v2_explore', { p_action: 'feed', p_data: {} }));

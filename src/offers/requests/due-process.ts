@@ -3,22 +3,19 @@
 // the device compares them only to choose which form to show.
 
 import { h, type Child } from '../../shell/dom';
-import { card, empty, listOf, section, type Page } from './page';
+import { card, empty, listOf, loadLists, section, type Page } from './page';
 import { appealOpen, explanationFor, explanationOpen, money, repeatCases, sanctionAllowed, sanctionBadge, text, when, type Row } from './rules';
 import { field, input, select, textarea } from './ui';
 
 const RULE = 'Tres faltas confirmadas solo habilitan una revisión. Antes de sancionar hay que solicitar explicaciones y permitir 72 horas o recibir una respuesta.';
 const SANCTION_SCOPE = 'Las sanciones restringen nuevas operaciones, no el pago ni la atención de préstamos existentes.';
 
-export async function loadNotices(page: Page): Promise<void> {
-  const [sanctions, explanations, notices] = await Promise.all([
-    page.rpc('zelta_offers_v2_moderation', 'my_sanctions'),
-    page.rpc('zelta_offers_v2_explanation', 'my_explanations'),
-    page.rpc('zelta_offers', 'notifications'),
-  ]);
-  page.state.sanctions = listOf(sanctions);
-  page.state.explanations = listOf(explanations);
-  page.state.notices = listOf(notices);
+export function loadNotices(page: Page): Promise<void> {
+  return loadLists(page, {
+    sanctions: ['zelta_offers_v2_moderation', 'my_sanctions'],
+    explanations: ['zelta_offers_v2_explanation', 'my_explanations'],
+    notices: ['zelta_offers', 'notifications'],
+  });
 }
 
 const long = (name: string, min: number, hint?: string) => textarea(name, { required: true, minlength: String(min), maxlength: '2000', placeholder: hint ?? null });
@@ -57,17 +54,16 @@ export function drawNotices(page: Page): Child[] {
 }
 
 export async function loadReview(page: Page): Promise<void> {
-  const [pending, cases, queue, eligible] = await Promise.all([
-    page.rpc('zelta_offers_v2', 'review_queue'),
+  const [cases] = await Promise.all([
     page.rpc('zelta_offers_v2_moderation', 'review_queue'),
-    page.rpc('zelta_offers_v2_explanation', 'admin_queue'),
-    page.rpc('zelta_offers_v2_explanation', 'eligible_cases'),
+    loadLists(page, {
+      pending: ['zelta_offers_v2', 'review_queue'],
+      queue: ['zelta_offers_v2_explanation', 'admin_queue'],
+      eligible: ['zelta_offers_v2_explanation', 'eligible_cases'],
+    }),
   ]);
   const review = cases && typeof cases === 'object' ? (cases as Row) : {};
-  page.state.pending = listOf(pending);
   page.state.cases = { abuse: listOf(review.abuse), appeals: listOf(review.appeals) };
-  page.state.queue = listOf(queue);
-  page.state.eligible = listOf(eligible);
 }
 
 function repeatCard(page: Page, entry: ReturnType<typeof repeatCases>[number]): HTMLElement {

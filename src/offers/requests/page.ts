@@ -70,6 +70,17 @@ export function emptyState(): RequestsPageState {
   };
 }
 
+type ListField = { [K in keyof RequestsPageState]: RequestsPageState[K] extends Row[] ? K : never }[keyof RequestsPageState];
+
+/** Several lists fetched together, each stored in its state field: procedure and action per field. */
+export async function loadLists(page: Page, wanted: Partial<Record<ListField, readonly [string, string]>>): Promise<void> {
+  const entries = Object.entries(wanted) as [ListField, readonly [string, string]][];
+  const answers = await Promise.all(entries.map(([, [name, action]]) => page.rpc(name, action)));
+  entries.forEach(([field], i) => {
+    page.state[field] = listOf(answers[i]);
+  });
+}
+
 export const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item): item is Row => Boolean(item) && typeof item === 'object') : []);
 
 function elements(root: HTMLElement) {

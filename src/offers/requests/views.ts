@@ -3,7 +3,7 @@
 // suggestions; proposals with their versions, conversation and the bridge to an offer.
 
 import { h, type Child } from '../../shell/dom';
-import { card, empty, listOf, section, type Page } from './page';
+import { card, empty, listOf, loadLists, section, type Page } from './page';
 import {
   canRenew, closable, expiryOf, frequencyWord, lifeBase, money, proposalExpired, proposalLabel, proposalMoves, statusLabel, text, when, type Row,
 } from './rules';
@@ -37,15 +37,12 @@ export function drawExplore(page: Page): Child[] {
 
 // ---- Mis solicitudes ----
 
-export async function loadMine(page: Page): Promise<void> {
-  const [requests, consents, suggestions] = await Promise.all([
-    page.rpc('zelta_offers_v2', 'my_requests'),
-    page.rpc('zelta_offers_v2_consent', 'my_requests'),
-    page.rpc('zelta_offers_v2_suggestion_feed', 'list'),
-  ]);
-  page.state.requests = listOf(requests);
-  page.state.consents = listOf(consents);
-  page.state.suggestions = listOf(suggestions);
+export function loadMine(page: Page): Promise<void> {
+  return loadLists(page, {
+    requests: ['zelta_offers_v2', 'my_requests'],
+    consents: ['zelta_offers_v2_consent', 'my_requests'],
+    suggestions: ['zelta_offers_v2_suggestion_feed', 'list'],
+  });
 }
 
 /** One GPS reading of low accuracy; the coordinates go to the backend, which keeps only a rough place. */
