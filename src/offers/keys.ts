@@ -1,0 +1,22 @@
+// Registry names of the offers workspace's services, in a module that loads none of them.
+
+import { serviceKey } from '../shell/registry';
+
+export interface ZeltaOffers {
+  call<T = unknown>(action: string, data?: Record<string, unknown>): Promise<T>;
+  catalog(query?: string, offset?: number): Promise<unknown[]>;
+  authenticate(email: string, password: string, signup: boolean, consent: boolean): Promise<Record<string, unknown>>;
+  identityPreview(userId: string): Promise<{ data: Record<string, unknown>; url: string }>;
+  friendly(error: unknown): string;
+}
+
+export const OFFERS_KEY = serviceKey<ZeltaOffers>('ZeltaOffers');
+
+/** The map tab a lender or the operator sees in place of the catalogue. */
+export interface ZeltaLenderExplore {
+  mount(container: HTMLElement): void;
+  unmount(): void;
+  template(): string;
+}
+
+export const LENDER_EXPLORE_KEY = serviceKey<ZeltaLenderExplore>('ZeltaLenderExplore');
