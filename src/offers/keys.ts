@@ -5,7 +5,8 @@ import { serviceKey } from '../shell/registry';
 export interface ZeltaOffers {
   call<T = unknown>(action: string, data?: Record<string, unknown>): Promise<T>;
   catalog(query?: string, offset?: number): Promise<unknown[]>;
-  authenticate(email: string, password: string, signup: boolean, consent: boolean): Promise<Record<string, unknown>>;
+  /** A sign-up may name the address its confirmation link leads back to. */
+  authenticate(email: string, password: string, signup: boolean, consent: boolean, redirectTo?: string): Promise<Record<string, unknown>>;
   identityPreview(userId: string): Promise<{ data: Record<string, unknown>; url: string }>;
   friendly(error: unknown): string;
 }
