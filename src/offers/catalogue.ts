@@ -3,7 +3,7 @@
 
 import { h } from '../shell/dom';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
-import { actionButton, field, formChecked, formValue, notice } from './workspace';
+import { actionButton, field, formValue, notice } from './workspace';
 import { CADENCE, DISCLOSURE, DURATION_UNITS, PERIODS, cadenceName, instant, localTime, money, periodName, statusName, utcFromLocal } from './vocabulary';
 
 type Row = Record<string, any>;
@@ -232,4 +232,3 @@ export const CATALOGUE_FORMS: Record<string, FormHandler> = {
   },
 };
 
-export { formChecked };

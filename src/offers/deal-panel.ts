@@ -126,7 +126,6 @@ function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contra
     if (owner && correcting) block.append(actionButton('Crear propuesta de reemplazo', 'proposal-form', '', 'ko-btn ko-primary'));
   }
   if (financing.termination_reason) block.append(notice(`Terminación solicitada: ${financing.termination_reason}. Falta el acuerdo de la otra parte.`));
-  ws.state.case = deal;
   return block;
 }
 

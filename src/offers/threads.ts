@@ -8,6 +8,7 @@ import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, checkbox, field, formChecked, formValue } from './workspace';
 import { offerSummary } from './catalogue';
 import { casePanel } from './deal-panel';
+import { identityCard } from './identity';
 import { instant, statusName } from './vocabulary';
 
 type Row = Record<string, any>;
@@ -20,6 +21,7 @@ export async function threadsTab(ws: Workspace): Promise<Node> {
   ws.state.threads = Array.isArray(list) ? list : [];
   const lenderId = ws.state.context?.lenderId;
   return h('div', { class: 'ko-threads' },
+    await identityCard(ws),
     actionButton('Actualizar conversaciones', 'refresh'),
     ws.state.threads.length
       ? h('div', { class: 'ko-grid' }, ...ws.state.threads.map((thread) => h('article', { class: 'ko-card' },

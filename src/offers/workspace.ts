@@ -2,7 +2,7 @@
 // context with the second factor, the sign-in and sign-up dialog, the start parameters, and
 // the one dispatcher through which every button and form of the workspace acts.
 
-import { append, h, replaceChildren } from '../shell/dom';
+import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import type { ZeltaCloud } from '../shell/backend/client';
 import { LENDER_EXPLORE_KEY, type ZeltaOffers } from './keys';
@@ -11,6 +11,7 @@ import { catalogueTab, mineTab, CATALOGUE_ACTIONS, CATALOGUE_FORMS } from './cat
 import { threadsTab, noticesTab, openThread, renderMessageLinks, startPoll, THREAD_ACTIONS, THREAD_FORMS } from './threads';
 import { DEAL_ACTIONS, DEAL_FORMS } from './deal-panel';
 import { reviewTab, REVIEW_ACTIONS, REVIEW_FORMS } from './review';
+import { IDENTITY_ACTIONS, IDENTITY_FORMS } from './identity';
 
 export type Tab = 'explore' | 'mine' | 'threads' | 'notifications' | 'review';
 const TABS: readonly Tab[] = ['explore', 'mine', 'threads', 'notifications', 'review'];
@@ -275,7 +276,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     login: (w) => w.authForm(false),
     signup: (w) => w.authForm(true),
     refresh: (w) => w.showTab(w.state.tab),
-    ...CATALOGUE_ACTIONS, ...THREAD_ACTIONS, ...DEAL_ACTIONS, ...REVIEW_ACTIONS,
+    ...CATALOGUE_ACTIONS, ...THREAD_ACTIONS, ...DEAL_ACTIONS, ...REVIEW_ACTIONS, ...IDENTITY_ACTIONS,
   };
 
   const forms: Record<string, FormHandler> = {
@@ -286,7 +287,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
       await w.loadContext();
       await w.showTab(w.state.tab);
     },
-    ...CATALOGUE_FORMS, ...THREAD_FORMS, ...DEAL_FORMS, ...REVIEW_FORMS,
+    ...CATALOGUE_FORMS, ...THREAD_FORMS, ...DEAL_FORMS, ...REVIEW_FORMS, ...IDENTITY_FORMS,
   };
 
   async function submitAuth(w: Workspace, form: HTMLFormElement): Promise<void> {
@@ -385,4 +386,3 @@ export async function startWorkspace(ws: Workspace): Promise<void> {
   startPoll(ws);
 }
 
-export { append };
