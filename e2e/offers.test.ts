@@ -119,6 +119,15 @@ async function fillOffer(page: Page, title: string, description: string): Promis
   await form.getByLabel('Vencimiento de publicación').fill(new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 16));
 }
 
+async function drawSignature(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error('sin caja de firma');
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 24; i += 1) await page.mouse.move(box.x + 30 + i * ((box.width - 60) / 24), box.y + box.height / 2 + Math.sin(i / 2) * 30);
+  await page.mouse.up();
+}
+
 describe('the offers workspace', () => {
   it('carries an offer, a signed-up borrower and a deal from the draft to the lender\'s book', async () => {
     // ---- the lender drafts; bad public texts are refused and nothing is kept ----
@@ -235,6 +244,130 @@ describe('the offers workspace', () => {
     await panel(borrower.page).getByRole('button', { name: 'Enviar' }).click();
     await panel(borrower.page).locator('.ko-own-bubble').getByText('Hola, me interesa el préstamo semanal.').waitFor();
     await screenshot(borrower.page, 'offers-thread-borrower-390');
+
+    // ---- the lender invites; the borrower accepts with the three consents ----
+    const caseCard = (page: Page) => page.locator('#koCase');
+    await tab(owner.page, 'Conversaciones');
+    await panel(owner.page).getByRole('button', { name: 'Abrir conversación' }).click();
+    await panel(owner.page).locator('.ko-bubble').getByText('Hola, me interesa el préstamo semanal.').waitFor();
+    await panel(owner.page).getByRole('button', { name: 'Invitar a evaluación' }).click();
+    await expect.poll(() => panel(owner.page).locator('.ko-thread-main .ko-badge').textContent()).toBe('Invitación a evaluación');
+    await panel(borrower.page).getByRole('button', { name: 'Actualizar operación' }).click();
+    const consent = panel(borrower.page).locator('form[data-form="consent"]');
+    await consent.waitFor();
+    await consent.getByLabel('Autorizo compartir mis datos de perfil y contacto con este prestamista para la evaluación, versión 1.').check();
+    await consent.getByLabel('Autorizo crear o vincular mi registro de cliente con mi identidad ZELTA existente, versión 1.').check();
+    // With a box left unticked the browser does not submit at all.
+    await consent.getByRole('button', { name: 'Aceptar evaluación' }).click();
+    expect(await consent.count()).toBe(1);
+    await consent.getByLabel(/He leído el procedimiento/).check();
+    await consent.getByRole('button', { name: 'Aceptar evaluación' }).click();
+    await expect.poll(() => panel(borrower.page).locator('.ko-thread-main .ko-badge').textContent()).toBe('Evaluación aceptada');
+    await caseCard(borrower.page).getByRole('heading', { name: 'Operación' }).waitFor();
+
+    // ---- the lender links the client and saves a proposal; negative and huge amounts are refused ----
+    await panel(owner.page).getByRole('button', { name: 'Actualizar operación' }).click();
+    await caseCard(owner.page).getByRole('button', { name: 'Vincular cliente con consentimiento' }).click();
+    await caseCard(owner.page).getByRole('button', { name: 'Preparar propuesta' }).click();
+    const proposal = dialog(owner.page).locator('form[data-form="proposal"]');
+    await proposal.getByLabel('Frecuencia de pago').selectOption('weekly');
+    for (const bad of ['-900', '999999999']) {
+      await proposal.getByLabel('Monto solicitado').fill(bad);
+      await proposal.getByRole('button', { name: 'Calcular calendario' }).click();
+      expect(await proposal.locator('#koProposalPreview tr').count()).toBe(0);
+    }
+    await proposal.getByLabel('Monto solicitado').fill('1000');
+    await proposal.getByLabel('Capital por pago (modalidad capital)').fill('250');
+    await proposal.getByRole('button', { name: 'Calcular calendario' }).click();
+    await expect.poll(() => proposal.locator('#koProposalPreview tbody tr').count()).toBe(4);
+    await screenshot(owner.page, 'offers-proposal-preview-1280');
+    await proposal.getByRole('button', { name: 'Guardar propuesta' }).click();
+    await status(owner.page, 'Propuesta guardada. No se creó deuda.');
+    expect(await caseCard(owner.page).locator('.ko-badge').first().textContent()).toBe('Propuesta guardada');
+    await caseCard(owner.page).getByRole('button', { name: 'Enviar propuesta al chat' }).click();
+    await status(owner.page, 'Enlace enviado al chat interno.');
+
+    // ---- the borrower answers the proposal and signs the contract on the public screens ----
+    const digits = (await server.db.query<{ national_id: string }>(`select national_id from public.zelta_offer_identities where first_name = 'Rosa'`)).rows[0].national_id.slice(-4);
+    await panel(borrower.page).getByRole('button', { name: 'Actualizar operación' }).click();
+    const proposalLink = panel(borrower.page).getByRole('link', { name: 'Abrir documento seguro' }).last();
+    await proposalLink.waitFor();
+    expect(await proposalLink.getAttribute('href')).toMatch(new RegExp(`^${server.url}/propuesta/[A-Z0-9]{6}$`));
+    await proposalLink.click();
+    await borrower.page.waitForSelector('#pvGate:not([hidden])');
+    await borrower.page.fill('#pvLast4', digits);
+    await borrower.page.click('#pvVerify');
+    await borrower.page.waitForSelector('#pvContent:not([hidden]) .contract-page');
+    await borrower.page.check('#pvConsent');
+    await borrower.page.click('#pvAccept');
+    await borrower.page.waitForSelector('#pvResult:not([hidden])');
+
+    await panel(owner.page).getByRole('button', { name: 'Actualizar operación' }).click();
+    await caseCard(owner.page).getByRole('button', { name: 'Generar contrato y enviar al chat' }).click();
+    await status(owner.page, 'Enlace enviado al chat interno.');
+    await borrower.page.goto(`${server.url}/ofertas-publicas?thread=${new URL(owner.page.url()).searchParams.get('thread')}`);
+    const contractLink = panel(borrower.page).getByRole('link', { name: 'Abrir documento seguro' }).last();
+    await contractLink.waitFor();
+    expect(await contractLink.getAttribute('href')).toMatch(new RegExp(`^${server.url}/contrato/[A-Z0-9]{6}$`));
+    await contractLink.click();
+    await borrower.page.fill('#contractLast4', digits);
+    await borrower.page.click('#contractGateSubmit');
+    await borrower.page.waitForSelector('#signingPanel:not([hidden])');
+    await borrower.page.locator('#signatureCanvas').scrollIntoViewIfNeeded();
+    await drawSignature(borrower.page, '#signatureCanvas');
+    await borrower.page.check('#acceptContract');
+    await borrower.page.click('#sendSignedContract');
+    await borrower.page.waitForSelector('#signedCard:not([hidden])');
+
+    // ---- delivery declared, each party confirms once, the lender activates ----
+    await panel(owner.page).getByRole('button', { name: 'Actualizar operación' }).click();
+    const declare = caseCard(owner.page).locator('form[data-form="declare"]');
+    await declare.getByLabel('Importe total efectivamente entregado').fill('999.99');
+    await declare.getByRole('button', { name: 'Registrar entrega' }).click();
+    await expect.poll(() => caseCard(owner.page).locator('.ko-disbursement .ko-facts').textContent()).toContain('RD$999.99');
+    // One cent short: no confirmation for either party.
+    expect(await caseCard(owner.page).locator('form[data-form="confirm"]').count()).toBe(0);
+    await caseCard(owner.page).locator('form[data-form="declare"]').getByLabel('Importe total efectivamente entregado').fill('1000');
+    await caseCard(owner.page).locator('form[data-form="declare"]').getByRole('button', { name: 'Registrar entrega' }).click();
+    const ownConfirm = caseCard(owner.page).locator('form[data-form="confirm"]');
+    await ownConfirm.waitFor();
+    await ownConfirm.getByLabel(/Confirmo en mi propio nombre que entregué el importe completo de RD\$1,000.00 al solicitante\./).check();
+    await ownConfirm.getByRole('button', { name: 'Confirmar desembolso completo' }).click();
+    await expect.poll(() => caseCard(owner.page).locator('form[data-form="confirm"]').count()).toBe(0);
+
+    await borrower.page.goto(`${server.url}/ofertas-publicas?thread=${new URL(owner.page.url()).searchParams.get('thread')}`);
+    const theirConfirm = caseCard(borrower.page).locator('form[data-form="confirm"]');
+    await theirConfirm.waitFor();
+    await theirConfirm.getByLabel(/recibí el importe completo de RD\$1,000.00 del prestamista/).check();
+    await theirConfirm.getByRole('button', { name: 'Confirmar desembolso completo' }).click();
+    await expect.poll(() => caseCard(borrower.page).locator('form[data-form="confirm"]').count()).toBe(0);
+    await caseCard(borrower.page).getByRole('button', { name: 'Descargar constancia de desembolso' }).waitFor();
+    expect(await overflowing(borrower.page)).toEqual([]);
+    await screenshot(borrower.page, 'offers-case-borrower-390');
+
+    await panel(owner.page).getByRole('button', { name: 'Actualizar operación' }).click();
+    await caseCard(owner.page).getByRole('button', { name: 'Activar préstamo validado' }).click();
+    await caseCard(owner.page).getByText('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.').waitFor();
+    const [certificate] = await Promise.all([
+      owner.page.waitForEvent('download'),
+      caseCard(owner.page).getByRole('button', { name: 'Descargar constancia de desembolso' }).click(),
+    ]);
+    expect(certificate.suggestedFilename()).toMatch(/^ZELTA_constancia_[0-9a-f-]{36}\.html$/);
+    await screenshot(owner.page, 'offers-case-lender-active-1280');
+
+    // ---- the loan, with the signed schedule, is in the lender's book ----
+    const loan = (await server.db.query<{ loan_code: string; id: string }>(`select loan_code, id from public.zelta_loans`)).rows[0];
+    const signedRows = (await server.db.query<{ snapshot: any }>(`select c.snapshot from public.zelta_loan_contracts c where c.status = 'signed'`)).rows[0].snapshot.schedule as any[];
+    const instalments = await server.db.query<any>(`select installment_number, principal_due, interest_due from public.zelta_installments where loan_id = $1 order by installment_number`, [loan.id]);
+    expect(instalments.rows.map((r: any) => [r.installment_number, Math.round(Number(r.principal_due) * 100), Math.round(Number(r.interest_due) * 100)]))
+      .toEqual(signedRows.map((r) => [r.number, Math.round(r.principal * 100), Math.round(r.interest * 100)]));
+    await owner.page.goto(`${server.url}/detalle-prestamo?prestamo=${encodeURIComponent(loan.loan_code)}`);
+    const detail = owner.page.locator('main');
+    await detail.getByText('Rosa Almonte Díaz').first().waitFor({ timeout: 20_000 });
+    // The signed rows: a rate per month paid weekly, the first row's interest the one signed.
+    await expect.poll(() => detail.innerText()).toContain('5% mensual');
+    expect(await detail.innerText()).toContain(`RD$${Math.round(signedRows[0].interest)}`);
+    await screenshot(owner.page, 'offers-loan-detail-1280');
 
     for (const party of [owner, admin, borrower]) {
       expect(foreign(party.seen, server)).toEqual([]);
