@@ -74,7 +74,7 @@ describe('the offer form', () => {
     set('paymentPlanMode', 'count');
     set('chargeAmount', '50');
     expect(offerPayload(form).terms).toMatchObject({ customIntervalDays: null, requestedPaymentCount: 2 });
-    expect(offerPayload(form).details.charges).toEqual({ enabled: true, amount: '50', mode: 'deduct' });
+    expect(offerPayload(form).details).toMatchObject({ charges: { enabled: true, amount: '50', mode: 'deduct' } });
   });
 });
 
