@@ -374,4 +374,46 @@ describe('the offers workspace', () => {
       expect(party.errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
     }
   }, 240_000);
+
+  it('works at the other widths: the lender and the operator at 390 px, the borrower at 1280 px signing in through the dialog', async () => {
+    const owner = await signedIn(lender, PHONE);
+    await tab(owner.page, 'Mis ofertas');
+    await panel(owner.page).locator('.ko-own').first().waitFor();
+    expect(await overflowing(owner.page)).toEqual([]);
+    await screenshot(owner.page, 'offers-lender-mine-390');
+    // A lender's Explore tab holds the map's mount point, never the catalogue.
+    await tab(owner.page, 'Explorar');
+    await panel(owner.page).locator('#koLenderExploreTarget').waitFor({ state: 'attached' });
+    expect(await panel(owner.page).locator('.ko-offer').count()).toBe(0);
+    await tab(owner.page, 'Conversaciones');
+    await panel(owner.page).getByRole('button', { name: 'Abrir conversación' }).click();
+    await owner.page.locator('#koCase').getByText('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.').waitFor();
+    expect(await overflowing(owner.page)).toEqual([]);
+    await screenshot(owner.page, 'offers-thread-lender-390');
+
+    const admin = await signedIn(operator, PHONE);
+    await tab(admin.page, 'Revisión');
+    await panel(admin.page).getByText('Todo al día').waitFor();
+    expect(await overflowing(admin.page)).toEqual([]);
+
+    // Signed out with a return address of a document screen: the sign-in leads there.
+    const borrower = await device(DESKTOP);
+    await borrower.page.goto(`${server.url}/ofertas-publicas?return=${encodeURIComponent('/contrato/ABC123')}`);
+    await borrower.page.locator('#koTabs').getByRole('button', { name: 'Entrar' }).click();
+    await dialog(borrower.page).getByLabel('Correo electrónico').fill(BORROWER.email);
+    await dialog(borrower.page).getByLabel('Contraseña').fill('una-clave-equivocada');
+    await dialog(borrower.page).getByRole('button', { name: 'Iniciar sesión' }).click();
+    await status(borrower.page, 'Correo o contraseña incorrectos.');
+    await dialog(borrower.page).getByLabel('Contraseña').fill(BORROWER.password);
+    await dialog(borrower.page).getByRole('button', { name: 'Iniciar sesión' }).click();
+    await borrower.page.waitForURL(/\/contrato\/ABC123$/);
+    // Another origin is never followed.
+    await borrower.page.goto(`${server.url}/ofertas-publicas?return=${encodeURIComponent('https://elsewhere.example/p/x')}`);
+    await tab(borrower.page, 'Conversaciones');
+    await panel(borrower.page).getByRole('button', { name: 'Abrir conversación' }).click();
+    await borrower.page.locator('#koCase').getByRole('button', { name: 'Descargar constancia de desembolso' }).waitFor();
+    expect(await overflowing(borrower.page)).toEqual([]);
+    await screenshot(borrower.page, 'offers-thread-borrower-1280');
+    for (const party of [owner, admin, borrower]) expect(foreign(party.seen, server)).toEqual([]);
+  }, 120_000);
 });
