@@ -13,6 +13,7 @@ import { signInOnAcceso } from './login-steps';
 import { foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
 import { overflowing } from './layout-checks';
 import { lenderOf } from './loans-fixtures';
+import { drawSignature } from './signature-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -119,14 +120,6 @@ async function fillOffer(page: Page, title: string, description: string): Promis
   await form.getByLabel('Vencimiento de publicación').fill(new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 16));
 }
 
-async function drawSignature(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error('sin caja de firma');
-  await page.mouse.move(box.x + 30, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i += 1) await page.mouse.move(box.x + 30 + i * ((box.width - 60) / 24), box.y + box.height / 2 + Math.sin(i / 2) * 30);
-  await page.mouse.up();
-}
 
 describe('the offers workspace', () => {
   it('carries an offer, a signed-up borrower and a deal from the draft to the lender\'s book', async () => {

@@ -1,10 +1,9 @@
 // The deal's own proposal step at the wire: a preview and a saved proposal inside the accepted
 // version's terms, priced by the rate per interest period row by row, the loan that activation
 // makes carrying exactly those rows, and the replacement proposal after an agreed correction.
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { acceptedThread, liveOffer, makeCast, offers, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
+import { acceptAndSign, acceptedThread, liveOffer, makeCast, offers, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
 import { loanDay } from './loans-fixtures';
 
 let server: TestServer;
@@ -45,21 +44,6 @@ const step = (caller: Caller, action: 'preview_proposal' | 'create_proposal', th
   offers(server, caller, action, { threadId, loan, plannedAt });
 
 const caseOf = async (threadId: string) => (await offers(server, cast.owner, 'case', { threadId })).body;
-
-/** The borrower's answer and signature on the public screens (their functions are tested on their own). */
-async function acceptAndSign(proposalId: string) {
-  await server.db.query(`update public.zelta_loan_proposals set status = 'accepted', answered_at = now() where id = $1`, [proposalId]);
-  expect((await cast.owner.lender.rpc('zelta_prepare_proposal_contract', { p_proposal_id: proposalId })).status).toBe(200);
-  const { rows } = await server.db.query<{ contract_id: string; snapshot_sha256: string }>(
-    `select p.contract_id, c.snapshot_sha256 from public.zelta_loan_proposals p join public.zelta_loan_contracts c on c.id = p.contract_id where p.id = $1`,
-    [proposalId],
-  );
-  await server.db.query(
-    `update public.zelta_loan_contracts set status = 'signed', signed_at = now(), signed_name = 'Rosa Almonte Díaz', signed_snapshot_sha256 = $2 where id = $1`,
-    [rows[0].contract_id, createHash('sha256').update(rows[0].snapshot_sha256).digest('hex')],
-  );
-  await server.db.query(`update public.zelta_loan_proposals set status = 'contract_signed' where id = $1`, [proposalId]);
-}
 
 describe('the deal\'s proposal', () => {
   it('prices each weekly row of a 5 % monthly offer by the days it adds, and saves nothing on a preview', async () => {
@@ -131,7 +115,7 @@ describe('the deal\'s proposal', () => {
     expect(saved.proposal).toMatchObject({ id: created.body.id, status: 'saved' });
     expect(saved.financing.planned_at).not.toBeNull();
     // A direct execution of the thread's proposal stays refused.
-    await acceptAndSign(created.body.id);
+    await acceptAndSign(server, cast.owner, created.body.id);
     expect((await cast.owner.lender.rpc('zelta_execute_loan_proposal', { p_proposal_id: created.body.id })).body.code).toBe('ZELTA_OFFER_ACTIVATION_REQUIRED');
     const signed = await caseOf(threadId);
     const rows = signed.contract.snapshot.schedule as any[];
@@ -165,7 +149,7 @@ describe('the deal\'s proposal', () => {
     expect(second.status, JSON.stringify(second.body)).toBe(200);
     const superseded = await server.db.query<{ status: string }>(`select status from public.zelta_loan_proposals where id = $1`, [first.body.id]);
     expect(superseded.rows[0].status).toBe('superseded');
-    await acceptAndSign(second.body.id);
+    await acceptAndSign(server, cast.owner, second.body.id);
     expect((await step(cast.owner, 'create_proposal', threadId)).body.code).toBe('ZELTA_OFFER_SIGNED_CORRECTION_REQUIRES_REVIEW');
 
     const reason = 'La fecha del primer pago no coincide con lo conversado.';
@@ -186,7 +170,7 @@ describe('the deal\'s proposal', () => {
     expect(replaced.documents[0].status).toBe('signed');
     expect(replaced.financing.correction_reason).toBe(reason);
 
-    await acceptAndSign(replacement.body.id);
+    await acceptAndSign(server, cast.owner, replacement.body.id);
     const resigned = await caseOf(threadId);
     expect(resigned.documents).toHaveLength(2);
     expect(resigned.contract.id).not.toBe(replaced.documents[0].id);

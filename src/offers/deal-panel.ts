@@ -388,7 +388,10 @@ export const DEAL_FORMS: Record<string, FormHandler> = {
     }
     const snapshot = (await ws.offers.call('preview_proposal', data)) as Row;
     const target = form.querySelector<HTMLElement>('#koProposalPreview');
-    if (target) target.replaceChildren(scheduleTable(snapshot ?? {}));
+    if (target) {
+      target.replaceChildren(scheduleTable(snapshot ?? {}));
+      target.scrollIntoView?.({ block: 'nearest' });
+    }
   },
   declare: async (ws, form) => {
     await ws.offers.call('declare_disbursement', { threadId: ws.state.threadId, amount: Number(formValue(form, 'amount')) });
