@@ -10,6 +10,7 @@ import { offerPayload, offerForm } from './catalogue';
 import { localDay, monthAfter } from './vocabulary';
 import { openAddress } from '../shell/frames/testing';
 import type { ZeltaOffers } from './keys';
+import { offersOpen } from './loader';
 
 type Row = Record<string, any>;
 const ORIGIN = 'http://127.0.0.1:54321';
@@ -289,5 +290,80 @@ describe('the certificate file', () => {
     expect(blocks[0].textContent).toBe(JSON.stringify(snapshot, null, 2));
     expect(blocks[1].textContent).toBe('ab'.repeat(32));
     expect(doc.documentElement.lang).toBe('es');
+  });
+});
+
+describe('the access gate', () => {
+  const cloudWith = (session: Row | null, rpc: () => Promise<unknown>) => ({
+    getStoredSession: () => session, rpc, getConfig: () => ({ url: ORIGIN, publishableKey: 'pk'.repeat(12) }),
+  });
+  it.each([[true, true], [false, false], [null, false], ['true', false], [1, false]])('signed out, an answer %s opens: %s', async (answer, open) => {
+    const sent: RequestInit[] = [];
+    const fetcher = (async (_url: string, init: RequestInit) => {
+      sent.push(init);
+      return new Response(JSON.stringify(answer), { status: 200 });
+    }) as unknown as typeof fetch;
+    expect(await offersOpen(cloudWith(null, async () => { throw new Error('never'); }) as never, fetcher)).toBe(open);
+    // The publishable key alone: no bearer is sent without a stored sign-in.
+    expect(sent[0].headers).toEqual({ apikey: 'pk'.repeat(12), 'Content-Type': 'application/json' });
+  });
+  it('asks as the signed-in user when a sign-in is stored, and stays closed on any failure', async () => {
+    expect(await offersOpen(cloudWith({ access_token: 't' }, async () => true) as never)).toBe(true);
+    expect(await offersOpen(cloudWith({ access_token: 't' }, async () => { throw new Error('ZELTA_AUTH_REQUIRED'); }) as never)).toBe(false);
+  });
+});
+
+describe('tabs and dialogs', () => {
+  let backend: Backend;
+  beforeEach(() => {
+    backend = { calls: [], answers: {} };
+  });
+
+  it('offers "Más ofertas" under a full page of 24 and "Anterior" past the first page', async () => {
+    const offer = (i: number) => ({ id: `O${i}`, lenderName: 'L', verified: false, version: 1, terms: { amountMin: '500', amountMax: '500' }, details: { title: `T${i}`, charges: { enabled: false } } });
+    const ws = stand(backend, null as never);
+    ws.state.context = null;
+    const pages: Row[][] = [Array.from({ length: 24 }, (_, i) => offer(i)), []];
+    (ws.offers as { catalog: unknown }).catalog = async (_q: string, offset: number) => pages[offset / 24] ?? [];
+    await ws.showTab('explore');
+    const buttons = () => [...ws.panel().querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons()).toContain('Más ofertas');
+    expect(buttons()).not.toContain('Anterior');
+    // A fixed amount shows once; no legal costs read as such.
+    expect(ws.panel().querySelector('.ko-amount')!.textContent).not.toContain('–');
+    expect(ws.panel().textContent).toContain('Gastos: Sin gastos legales');
+    ws.state.offset = 24;
+    await ws.showTab('explore');
+    expect(ws.panel().textContent).toContain('No hay ofertas disponibles.');
+    expect(buttons()).toEqual(expect.arrayContaining(['Anterior']));
+    expect(buttons()).not.toContain('Más ofertas');
+  });
+
+  it('counts the review queues, treating an answer that is not a list as empty', async () => {
+    backend.answers = { identity_queue: () => [{ userId: 'U9', name: '', updatedAt: null }], moderation_queue: () => ({ rows: [] }), incident_queue: () => null };
+    const ws = stand(backend, { lenderId: '', isAdmin: true, userId: 'A1' });
+    await ws.showTab('review');
+    expect(ws.panel().querySelector('.ko-counts')!.textContent).toBe('1 Identidades0 Ofertas0 Incidencias');
+    expect([...ws.panel().querySelectorAll('.ko-review-section h3')].map((h) => h.textContent)).toEqual(['Identidades']);
+    expect(ws.panel().textContent).toContain('Identidad sin nombre');
+    backend.answers.identity_queue = () => 'nada';
+    await ws.showTab('review');
+    expect(ws.panel().textContent).toContain('Todo al día');
+  });
+
+  it('gives the second party the first party\'s reason unchanged and sends it with the no-delivery declaration', async () => {
+    const pending = { declared_amount: null, ever_disbursement_declared: false, correction_reason: 'Cambiar la fecha', correction_lender_at: 'x', correction_borrower_at: null };
+    backend.answers = { ...threadAnswers({ id: 'T1', status: 'accepted', lender_id: 'L1', client_id: 'C9' }, signedCase(pending)), correct_contract: () => null };
+    const ws = stand(backend, { lenderId: '', isAdmin: false, userId: 'U2' });
+    await ws.openThread('T1');
+    const open = [...ws.panel().querySelectorAll<HTMLButtonElement>('#koCase button')].find((b) => b.textContent === 'Acordar corrección del contrato')!;
+    open.click();
+    await vi.waitFor(() => expect(document.querySelector('#koDialog form[data-form="correction"]')).not.toBeNull());
+    const form = document.querySelector<HTMLFormElement>('#koDialog form[data-form="correction"]')!;
+    expect((form.elements.namedItem('reason') as HTMLTextAreaElement).value).toBe('Cambiar la fecha');
+    (form.elements.namedItem('noDelivery') as HTMLInputElement).checked = true;
+    form.requestSubmit();
+    await vi.waitFor(() => expect(backend.calls.some((c) => c.action === 'correct_contract')).toBe(true));
+    expect(backend.calls.find((c) => c.action === 'correct_contract')!.data).toEqual({ threadId: 'T1', reason: 'Cambiar la fecha', noDelivery: true });
   });
 });
