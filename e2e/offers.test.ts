@@ -11,7 +11,7 @@ import { grantOperator } from '../backend/src/domain/control-center/operator';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
-import { overflowing } from './layout-checks';
+import { overflowing, smallTargets } from './layout-checks';
 import { lenderOf } from './loans-fixtures';
 import { drawSignature } from './signature-steps';
 
@@ -373,6 +373,7 @@ describe('the offers workspace', () => {
     await tab(owner.page, 'Mis ofertas');
     await panel(owner.page).locator('.ko-own').first().waitFor();
     expect(await overflowing(owner.page)).toEqual([]);
+    expect(await smallTargets(owner.page, '#zeltaOffersWorkspace')).toEqual([]);
     await screenshot(owner.page, 'offers-lender-mine-390');
     // A lender's Explore tab holds the map's mount point, never the catalogue.
     await tab(owner.page, 'Explorar');
@@ -383,6 +384,13 @@ describe('the offers workspace', () => {
     await owner.page.locator('#koCase').getByText('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.').waitFor();
     expect(await overflowing(owner.page)).toEqual([]);
     await screenshot(owner.page, 'offers-thread-lender-390');
+    // The signed contract, drawn by the contract renderer in the dialog.
+    await owner.page.locator('#koCase').getByRole('button', { name: 'Ver contrato completo' }).click();
+    await dialog(owner.page).locator('#koContractDocument .contract-page').first().waitFor();
+    expect(await dialog(owner.page).locator('#koContractDocument').textContent()).toContain('Rosa Almonte Díaz');
+    await screenshot(owner.page, 'offers-contract-dialog-390');
+    await dialog(owner.page).getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => dialog(owner.page).evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
 
     const admin = await signedIn(operator, PHONE);
     await tab(admin.page, 'Revisión');

@@ -3,7 +3,8 @@
 // the activation; beside them the incidents, agreements and certificates.
 
 import { h } from '../shell/dom';
-import { get, serviceKey } from '../shell/registry';
+import { get } from '../shell/registry';
+import { CONTRACT_TEMPLATE_SERVICE_KEY } from '../documents/keys';
 import { publicSiteOrigin } from '../shell/native/site';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, checkbox, field, formChecked, formValue, notice } from './workspace';
@@ -11,11 +12,6 @@ import { offersError } from './client';
 import { CADENCE, DISCLOSURE, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
 
 type Row = Record<string, any>;
-
-interface ContractRenderer {
-  render(target: Element | null | undefined, contract: unknown): void;
-}
-const CONTRACT_TEMPLATE = serviceKey<ContractRenderer>('ZELTA_CONTRACT_TEMPLATE');
 
 export const INCIDENT_KINDS: readonly (readonly [string, string])[] = [
   ['error', 'Error normal'], ['disagreement', 'Desacuerdo'], ['fraud', 'Fraude'], ['impersonation', 'Suplantación'],
@@ -252,7 +248,7 @@ function showContract(ws: Workspace, contract: Row, historical: boolean): void {
   ws.modal(historical ? 'Contrato anterior conservado' : 'Contrato completo',
     historical ? notice('Historial de la operación. Esta versión conserva su evidencia y no puede activar el préstamo.') : document.createTextNode(''),
     target);
-  get(CONTRACT_TEMPLATE)?.render(target, { ...contract, contractNumber: contract.number, snapshotSha256: contract.hash });
+  get(CONTRACT_TEMPLATE_SERVICE_KEY)?.render(target, { ...contract, contractNumber: contract.number, snapshotSha256: contract.hash });
 }
 
 // ---- the certificate file ----
