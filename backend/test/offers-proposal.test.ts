@@ -113,6 +113,12 @@ describe('the deal\'s proposal', () => {
     expect(created.status, JSON.stringify(created.body)).toBe(200);
     const saved = await caseOf(threadId);
     expect(saved.proposal).toMatchObject({ id: created.body.id, status: 'saved' });
+    // The lender's own proposal editor cannot reprice a deal's proposal outside its accepted terms.
+    const edited = await cast.owner.lender.rpc('zelta_update_loan_proposal', {
+      p_proposal_id: created.body.id, p_payload: { ...loanInput(), principal: 90_000, requestedPrincipal: 90_000, interestRate: 1, scheduledPrincipalPayment: 90_000, note: '' },
+    });
+    expect(edited.body.code).toBe('ZELTA_OFFER_DEAL_PROPOSAL_REQUIRED');
+    expect((await caseOf(threadId)).proposal.snapshot).toEqual(saved.proposal.snapshot);
     expect(saved.financing.planned_at).not.toBeNull();
     // A direct execution of the thread's proposal stays refused.
     await acceptAndSign(server, cast.owner, created.body.id);

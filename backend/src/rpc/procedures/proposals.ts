@@ -189,9 +189,11 @@ const updateProposal = defineRpc({
       const withReference = { ...(payload as Row), localId: (row.payload as Row).localId };
       const client = await clientById(tx, lender, String(row.client_id));
       const version = Number(row.version) + 1;
-      const thread = typeof (row.payload as Row).offerThreadId === 'string' ? String((row.payload as Row).offerThreadId) : null;
-      // A deal's proposal keeps its thread; the caller cannot add or move one.
-      const built = await buildVersion(tx, lender, client, String(row.proposal_code), version, withReference, thread);
+      // A deal's proposal is priced inside its accepted offer: only the deal's own step replaces it.
+      if (typeof (row.payload as Row).offerThreadId === 'string' && (row.payload as Row).offerThreadId) {
+        throw new RpcError('ZELTA_OFFER_DEAL_PROPOSAL_REQUIRED', 409);
+      }
+      const built = await buildVersion(tx, lender, client, String(row.proposal_code), version, withReference);
       await tx.query(
         `update public.zelta_loan_proposals set status = 'saved', version = $2, payload = $3::jsonb, snapshot = $4::jsonb,
            snapshot_sha256 = $5, terms_hash = $6, expires_at = $7, answered_at = null where id = $1`,
