@@ -366,4 +366,33 @@ describe('tabs and dialogs', () => {
     await vi.waitFor(() => expect(backend.calls.some((c) => c.action === 'correct_contract')).toBe(true));
     expect(backend.calls.find((c) => c.action === 'correct_contract')!.data).toEqual({ threadId: 'T1', reason: 'Cambiar la fecha', noDelivery: true });
   });
+
+  it('offers "Ver operación" only for a notice of a thread, and "Marcar leído" on every notice', async () => {
+    backend.answers = { notifications: () => [
+      { id: 'N1', title: 'Sin hilo', created_at: null, read_at: '2027-01-01T00:00:00Z' },
+      { id: 'N2', title: 'Con hilo', created_at: null, read_at: null, thread_id: 'T1' },
+    ] };
+    const ws = stand(backend);
+    await ws.showTab('notifications');
+    const cards = [...ws.panel().querySelectorAll('article')].map((card) => [card.querySelector('.ko-badge')!.textContent, [...card.querySelectorAll('button')].map((b) => b.textContent)]);
+    expect(cards).toEqual([['Leído', ['Marcar leído']], ['Nuevo', ['Ver operación', 'Marcar leído']]]);
+  });
+
+  it('sends the security review with the thread of the incident as the fresh queue has it', async () => {
+    let queue = [{ id: 'I1', kind: 'fraud', description: 'Suplantación', thread_id: 'T-old' }];
+    backend.answers = {
+      identity_queue: () => [], moderation_queue: () => [], incident_queue: () => queue, review_incident: () => null,
+    };
+    const ws = stand(backend, { lenderId: '', isAdmin: true, userId: 'A1' });
+    ws.state.threadId = 'T-open';
+    await ws.showTab('review');
+    queue = [{ id: 'I1', kind: 'fraud', description: 'Suplantación', thread_id: 'T-fresh' }];
+    [...ws.panel().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Revisar incidencia')!.click();
+    await vi.waitFor(() => expect(document.querySelector('#koDialog form[data-form="security-review"]')).not.toBeNull());
+    const form = document.querySelector<HTMLFormElement>('#koDialog form[data-form="security-review"]')!;
+    (form.elements.namedItem('resolution') as HTMLTextAreaElement).value = 'Revisado';
+    form.requestSubmit();
+    await vi.waitFor(() => expect(backend.calls.some((c) => c.action === 'review_incident')).toBe(true));
+    expect(backend.calls.find((c) => c.action === 'review_incident')!.data).toEqual({ threadId: 'T-fresh', incidentId: 'I1', resolution: 'Revisado' });
+  });
 });
