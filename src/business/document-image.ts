@@ -220,7 +220,7 @@ export async function shareDocumentAsImage(event: Event, control: HTMLButtonElem
   event.preventDefault();
   event.stopImmediatePropagation();
   const doc = control.ownerDocument;
-  const win = doc.defaultView as Window;
+  const win = doc.defaultView as Window & typeof globalThis;
   const view = doc.getElementById('businessDocument');
   if (!view || !(view.textContent ?? '').trim()) return;
   const label = control.textContent?.trim() || 'Compartir';

@@ -8,6 +8,10 @@ import { installCustomerPicker } from './picker';
 import { installBusinessInputs } from './inputs';
 import { installBusinessPedidos } from './orders/pedidos';
 import './orders/pedidos.css';
+import '@fontsource/arimo/400.css';
+import '@fontsource/arimo/700.css';
+import './tablet/tablet.css';
+import { loadLayers } from './tablet/loader';
 import { onContentLoaded } from '../shell/dom';
 
 void startApp({
@@ -24,6 +28,8 @@ void startApp({
     installBusinessPedidos();
     installCustomerPicker();
     installBusinessInputs();
+    // Each tablet layer checks the presentation chosen at load itself.
+    loadLayers();
     revealWhenLoaded();
   },
 });
