@@ -101,14 +101,16 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await page.fill('#firstBusinessName', `Colmado Central ${tag}`);
     await clearStatus(page);
     await page.click('#firstBusinessForm button[type=submit]');
-    await expectStatus(page, 'Negocio 1 creado');
+    // The tablet sends phone and address too, then reloads the screen on the new business.
+    await expectStatus(page, label === 'tablet' ? 'Negocio creado correctamente.' : 'Negocio 1 creado');
     await page.waitForSelector('#businessWorkspace:not([hidden])');
+    if (label === 'tablet') await page.waitForLoadState('load');
     await page.click('#businessAddButton');
     await page.fill('#addBusinessName', `Ferretería Duarte ${tag}`);
     await page.selectOption('#addBusinessType', 'comercio');
     await clearStatus(page);
     await page.click('#addBusinessForm button[type=submit]');
-    await expectStatus(page, 'Negocio 2 creado');
+    await expectStatus(page, label === 'tablet' ? 'Negocio agregado correctamente.' : 'Negocio 2 creado');
     await expect.poll(() => page.textContent('#businessHeroName')).toBe(`Ferretería Duarte ${tag}`);
     const first = await page.locator('#businessSelector option').first().getAttribute('value');
     await page.selectOption('#businessSelector', first!);
@@ -164,8 +166,13 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await screenshot(page, `business-${label}-invoice-print`);
     await page.emulateMedia({ media: 'screen' });
     await page.click('#documentShareButton');
-    const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; text: string }[] }).__shared);
-    expect(shared[0]).toEqual({ title: 'FAC-000001', text: `Factura a crédito FAC-000001 · Ana Pérez ${tag} · RD$1,130 · Saldo RD$1,130 · Colmado Central ${tag}` });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; text?: string; files?: File[] }[] }).__shared
+      .map((d) => ({ title: d.title, text: d.text, files: d.files?.map((f) => `${f.name} ${f.type}`) })));
+    // The tablet shares the document as its PNG image; the others as text.
+    expect(shared[0]).toEqual(label === 'tablet'
+      ? { title: 'Comprobante FAC-000001', text: undefined, files: ['ZELTA-FAC-000001.png image/png'] }
+      : { title: 'FAC-000001', text: `Factura a crédito FAC-000001 · Ana Pérez ${tag} · RD$1,130 · Saldo RD$1,130 · Colmado Central ${tag}`, files: undefined });
     await closeModal(page, 'businessDocumentModal');
     await page.waitForSelector('#frequentProducts .business-chip');
     await page.click('#frequentProducts .business-chip:has-text("Aceite")');
@@ -260,6 +267,9 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await expect.poll(() => page.textContent('#businessClientPhoneError')).toBe('Usa un número dominicano válido, por ejemplo 809-555-0123.');
     await closeModal(page, 'businessClientModal');
     await go(page, 'settings');
+    // On the phone and the tablet the business's data is the first section of the account hub.
+    const dataSection = page.locator('.zelta-hub-toggle[data-hub-section="business"]');
+    if (await dataSection.count() && await dataSection.getAttribute('aria-expanded') === 'false') await dataSection.click();
     await page.fill('#settingsBusinessLogo', 'http://logo.example/logo.png');
     await clearStatus(page);
     await page.click('#businessSettingsForm button[type=submit]');

@@ -44,6 +44,9 @@ export function createCompactHeader(doc: Document = document) {
         if (add.title !== 'Agregar otro negocio') add.title = 'Agregar otro negocio';
       }
       ensureManagerInsideHero(hero);
+      // The top bar is hidden here: the drawer's menu button comes along, so its views stay reachable.
+      const menu = el('businessMenuButton');
+      if (menu && menu.parentElement !== hero) hero.prepend(menu);
       placeOperationCard();
       return true;
     } finally {
