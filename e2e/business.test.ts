@@ -77,6 +77,17 @@ async function go(page: Page, view: string) {
   await page.waitForTimeout(300);
   await page.waitForSelector(`.business-view[data-view="${view}"]:not([hidden])`);
 }
+/** The name the hero shows: the tablet's identity hero shows its own stored name over the title's text. */
+const heroName = (page: Page) => page.locator('#businessHeroName').evaluate((node) => (node as HTMLElement).dataset.identityName ?? node.textContent);
+/** The add-business dialog: from the phone's switcher in the top bar, else the "+" by the selector. */
+async function openAddBusiness(page: Page) {
+  if (await page.isVisible('#businessAddButton')) await page.click('#businessAddButton');
+  else {
+    await page.click('#businessRefreshButton');
+    await page.click('#zeltaBusinessSwitcher .zelta-switcher-create');
+  }
+  await page.waitForSelector('#businessAddModal.open');
+}
 async function closeModal(page: Page, id: string) {
   await page.click(`#${id}.open [data-close-modal]`);
   await page.waitForSelector(`#${id}:not(.open)`, { state: 'attached' });
@@ -96,7 +107,8 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     const { page, errors, foreign } = await open(viewport, lender);
     const tag = uniq();
     // Two businesses, then a switch.
-    await page.waitForSelector('#businessSetup:not([hidden])');
+    // The tablet makes its first business inside the hero.
+    await page.waitForSelector('#firstBusinessForm', { state: 'visible' });
     await screenshot(page, `business-${label}-setup`);
     await page.fill('#firstBusinessName', `Colmado Central ${tag}`);
     await clearStatus(page);
@@ -105,18 +117,22 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await expectStatus(page, label === 'tablet' ? 'Negocio creado correctamente.' : 'Negocio 1 creado');
     await page.waitForSelector('#businessWorkspace:not([hidden])');
     if (label === 'tablet') await page.waitForLoadState('load');
-    await page.click('#businessAddButton');
+    await openAddBusiness(page);
     await page.fill('#addBusinessName', `Ferretería Duarte ${tag}`);
     await page.selectOption('#addBusinessType', 'comercio');
     await clearStatus(page);
     await page.click('#addBusinessForm button[type=submit]');
     await expectStatus(page, label === 'tablet' ? 'Negocio agregado correctamente.' : 'Negocio 2 creado');
-    await expect.poll(() => page.textContent('#businessHeroName')).toBe(`Ferretería Duarte ${tag}`);
+    await expect.poll(() => heroName(page)).toBe(`Ferretería Duarte ${tag}`);
     const first = await page.locator('#businessSelector option').first().getAttribute('value');
-    await page.selectOption('#businessSelector', first!);
-    await expect.poll(() => page.textContent('#businessHeroName')).toBe(`Colmado Central ${tag}`);
+    if (await page.isVisible('#businessSelector')) await page.selectOption('#businessSelector', first!);
+    else {
+      await page.click('#businessRefreshButton');
+      await page.click(`#zeltaBusinessSwitcher .zelta-switcher-entry:has-text("Colmado Central ${tag}")`);
+    }
+    await expect.poll(() => heroName(page)).toBe(`Colmado Central ${tag}`);
     // A name already used anywhere in the service.
-    await page.click('#businessAddButton');
+    await openAddBusiness(page);
     await page.fill('#addBusinessName', `colmado  central ${tag}`);
     await clearStatus(page);
     await page.click('#addBusinessForm button[type=submit]');
@@ -282,7 +298,7 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await page.click('#businessSettingsForm button[type=submit]');
     await expectStatus(page, 'Configuración actualizada');
     await expect.poll(() => page.locator('#businessSelector option:checked').textContent()).toBe(`1. Colmado La Fe ${tag}`);
-    expect(await page.textContent('#businessHeroName')).toBe(`Colmado La Fe ${tag}`);
+    expect(await heroName(page)).toBe(`Colmado La Fe ${tag}`);
     await screenshot(page, `business-${label}-settings`);
 
     if (label === 'phone') {

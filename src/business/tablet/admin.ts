@@ -118,7 +118,8 @@ export function createAdminLayer(doc: Document = document) {
     if (first('hero-activation')) {
       const activate = (event: Event) => {
         if (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ') return;
-        if (inside(event, '.business-hero-row')) return;
+        // The identity hero of the compact header has the last word over this one.
+        if (hero.classList.contains('zelta-identity-hero') || inside(event, '.business-hero-row')) return;
         (el(TRIGGER_ID) ?? doc.querySelector<HTMLElement>('.business-actions-card [data-quick-action="order"]'))?.click();
       };
       hero.addEventListener('click', activate);

@@ -33,6 +33,12 @@ export function createCompactHeader(doc: Document = document) {
       if (!selector || !selector.options.length || !workspace || workspace.hidden || !hero || !title) return false;
       const name = cleanBusinessLabel(selector.selectedOptions[0]?.textContent ?? selector.options[0]?.textContent) || 'Mi negocio';
       hero.classList.add('zelta-identity-hero');
+      // Whatever an earlier layer made of the hero (a button of its own) gives way to the identity form.
+      if (hero.classList.contains('zelta-operation-hero')) {
+        hero.classList.remove('zelta-operation-hero');
+        hero.removeAttribute('role');
+        hero.removeAttribute('aria-label');
+      }
       // The title shows the stored name; what the controller writes into its text stays unseen.
       if (title.dataset.identityName !== name) title.dataset.identityName = name;
       title.classList.add('zelta-identity-title');

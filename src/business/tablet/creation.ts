@@ -84,6 +84,8 @@ export function createTabletCreation(doc: Document = document, options: Creation
     writeText(el('businessHeroSubtitle'), 'Registra los datos de tu negocio para comenzar.');
     const intro = h('p', { class: 'zelta-first-intro' }, h('strong', null, 'Información del negocio'), ' ', h('span', { class: 'business-chip' }, 'PRIMER NEGOCIO'));
     const home = h('div', { class: 'zelta-first-business-form' }, intro, form);
+    // The switch to the loans workspace stood under the setup card; it comes along.
+    home.append(...Array.from(setup.querySelectorAll('#businessWorkspaceSwitchSeparator, #businessWorkspaceSwitchButton')));
     hero.append(home);
     writeText(form.querySelector('button[type=submit]'), 'Crear mi primer negocio');
   }

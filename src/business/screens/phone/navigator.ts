@@ -220,6 +220,8 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     if (menuButton) menuButton.disabled = !active;
     const nav = el('businessNav');
     if (nav) nav.hidden = !active;
+    // A first business made on this page: the home screen is shown as if entered.
+    if (active && mounted && !doc.documentElement.dataset.businessView) navigate('dashboard', { historyMode: 'replace', focus: false });
   }
 
   function mount(): void {
