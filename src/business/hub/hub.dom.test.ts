@@ -75,6 +75,20 @@ describe('the hub’s rules', () => {
   });
 });
 
+/** The business screen at phone width over the preview, its cloud set up by the caller first. */
+async function phonePage(setUp: (cloud: ReturnType<typeof installPreviewCloud>) => Promise<void> | void = () => undefined) {
+  (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE = true;
+  history.replaceState(null, '', '/negocio');
+  sessionStorage.clear();
+  loadBusinessPage();
+  await setUp(installPreviewCloud());
+  installPhoneNavigator();
+  const c = installBusinessController({ waitMs: 1 });
+  await c.boot();
+  await createBusinessTools({ delayMs: 0 }).install();
+  await settle();
+}
+
 describe('the hub on the page', () => {
   const notices = (n: number) => Array.from({ length: n }, (_, i) => ({
     notification_id: `n${i}`, title: i === 0 ? '' : `Aviso <b>${i}</b>`, body: i === 1 ? 'Tu cuota' : 'Texto', kind: 'general', published_at: '2026-03-07T14:00:00Z', is_read: i > 40,
@@ -82,12 +96,7 @@ describe('the hub on the page', () => {
   let auth: Record<string, ReturnType<typeof vi.fn>>;
   let themeNow = 'classic';
 
-  beforeEach(async () => {
-    (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE = true;
-    history.replaceState(null, '', '/negocio');
-    sessionStorage.clear();
-    loadBusinessPage();
-    const cloud = installPreviewCloud();
+  beforeEach(() => phonePage((cloud) => {
     const rows = notices(51);
     const marked: string[] = [];
     auth = {
@@ -98,7 +107,7 @@ describe('the hub on the page', () => {
       signOut: vi.fn(async () => true),
     };
     const rpc = async (name: string, params: Record<string, unknown> = {}) => {
-      if (name === 'zelta_user_notifications') return rows.filter((r) => !marked.includes(r.notification_id) || true).map((r) => ({ ...r, is_read: r.is_read || marked.includes(r.notification_id) }));
+      if (name === 'zelta_user_notifications') return rows.map((r) => ({ ...r, is_read: r.is_read || marked.includes(r.notification_id) }));
       if (name === 'zelta_user_mark_notification_read') { marked.push(String(params.p_notification_id)); return null; }
       if (name === 'zelta_admin_has_access') return 'true';
       return cloud.preview.rpc(name, params);
@@ -106,12 +115,7 @@ describe('the hub on the page', () => {
     register(CLOUD_KEY, { rpc, ...auth } as unknown as ZeltaCloud);
     register(ZELTA_THEME_KEY, { get: () => themeNow, set: (k: unknown) => { themeNow = String(k); window.dispatchEvent(new CustomEvent('zelta:themechange')); return themeNow; }, list: () => [], isPremium: () => false, isSpecial: () => false, meta: () => ({}) } as never);
     register(PASSWORD_SECURITY_KEY, { assertSafe: async (p: string) => { if (p === 'Password123') throw Object.assign(new Error('x'), { code: 'ZELTA_PASSWORD_COMPROMISED' }); return { compromised: false, count: 0, checked: true }; } } as never);
-    installPhoneNavigator();
-    const c = installBusinessController({ waitMs: 1 });
-    await c.boot();
-    await createBusinessTools({ delayMs: 0 }).install();
-    await settle();
-  });
+  }));
 
   it('folds the business data, marks the theme, keeps the operator entry hidden unless exactly true, and lists twenty of fifty kept notices', async () => {
     const go = vi.fn();
@@ -188,19 +192,9 @@ describe('the hub on the page', () => {
 });
 
 describe('the phone switcher and editor', () => {
-  beforeEach(async () => {
-    (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE = true;
-    history.replaceState(null, '', '/negocio');
-    sessionStorage.clear();
-    loadBusinessPage();
-    const cloud = installPreviewCloud();
+  beforeEach(() => phonePage(async (cloud) => {
     await cloud.preview.rpc('zelta_business_create', { p_name: '7. Once', p_business_type: 'colmado' });
-    installPhoneNavigator();
-    const c = installBusinessController({ waitMs: 1 });
-    await c.boot();
-    await createBusinessTools({ delayMs: 0 }).install();
-    await settle();
-  });
+  }));
 
   it('lists the businesses by name, switches, and closes on a press elsewhere or Escape', async () => {
     const button = $('businessRefreshButton');
