@@ -13,6 +13,7 @@ import { signedLender, type SignedLender } from './sync-devices';
 import { signInLender } from './payment-steps';
 import { keepToOrigin } from './client-steps';
 import { installFakeShell } from './native-shell';
+import { chooseBusiness, heroName } from './business-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -77,8 +78,6 @@ async function go(page: Page, view: string) {
   await page.waitForTimeout(300);
   await page.waitForSelector(`.business-view[data-view="${view}"]:not([hidden])`);
 }
-/** The name the hero shows: the tablet's identity hero shows its own stored name over the title's text. */
-const heroName = (page: Page) => page.locator('#businessHeroName').evaluate((node) => (node as HTMLElement).dataset.identityName ?? node.textContent);
 /** The add-business dialog: from the phone's switcher in the top bar, else the "+" by the selector. */
 async function openAddBusiness(page: Page) {
   if (await page.isVisible('#businessAddButton')) await page.click('#businessAddButton');
@@ -125,11 +124,7 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await expectStatus(page, label === 'tablet' ? 'Negocio agregado correctamente.' : 'Negocio 2 creado');
     await expect.poll(() => heroName(page)).toBe(`Ferretería Duarte ${tag}`);
     const first = await page.locator('#businessSelector option').first().getAttribute('value');
-    if (await page.isVisible('#businessSelector')) await page.selectOption('#businessSelector', first!);
-    else {
-      await page.click('#businessRefreshButton');
-      await page.click(`#zeltaBusinessSwitcher .zelta-switcher-entry:has-text("Colmado Central ${tag}")`);
-    }
+    await chooseBusiness(page, first!, `Colmado Central ${tag}`);
     await expect.poll(() => heroName(page)).toBe(`Colmado Central ${tag}`);
     // A name already used anywhere in the service.
     await openAddBusiness(page);
