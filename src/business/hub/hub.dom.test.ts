@@ -191,6 +191,34 @@ describe('the hub on the page', () => {
   });
 });
 
+describe('the operator entry', () => {
+  it.each([
+    ['true after a first failure', [new Error('down'), true], false],
+    ['the text "true"', ['true', 'true'], true],
+    ['an object', [{ allowed: true }, { allowed: true }], true],
+  ] as const)('shows only on exactly true: %s', async (_name, answers, hidden) => {
+    let call = 0;
+    await phonePage((cloud) => {
+      const rpc = async (name: string, params: Record<string, unknown> = {}) => {
+        if (name !== 'zelta_admin_has_access') return cloud.preview.rpc(name, params);
+        const answer = answers[Math.min(call++, answers.length - 1)];
+        if (answer instanceof Error) throw answer;
+        return answer;
+      };
+      register(CLOUD_KEY, { rpc } as unknown as ZeltaCloud);
+    });
+    const go = vi.fn();
+    const hub = createSettingsHub(document, { go });
+    hub.init();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect($('zeltaHubOperator').hidden).toBe(hidden);
+    if (!hidden) {
+      $('zeltaHubOperator').click();
+      expect(go).toHaveBeenCalledWith(expect.stringMatching(/\/control-center$/));
+    }
+  });
+});
+
 describe('the phone switcher and editor', () => {
   beforeEach(() => phonePage(async (cloud) => {
     await cloud.preview.rpc('zelta_business_create', { p_name: '7. Once', p_business_type: 'colmado' });

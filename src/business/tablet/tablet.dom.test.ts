@@ -3,7 +3,7 @@ import { installBusinessController, type BusinessController } from '../controlle
 import { installPreviewCloud, loadBusinessPage, settle } from '../testing';
 import { get, register } from '../../shell/registry';
 import { cleanBusinessLabel } from './common';
-import { ACTIONS_MENU_KEY, createActionsDrawer } from './drawer';
+import { ACTIONS_MENU_KEY, createActionsDrawer, installActionsDrawer } from './drawer';
 import { createCompactHeader } from './compact-header';
 import { createAdminLayer, parseDisplayedMoney } from './admin';
 import { createClientCards } from './cards';
@@ -69,6 +69,22 @@ describe('the Operación comercial drawer', () => {
     expect($('businessPaymentModal').classList.contains('open')).toBe(true);
     expect(Array.from(panel.querySelectorAll('.zelta-actions-row strong')).map((n) => n.textContent))
       .toEqual(['Nueva operación a crédito', 'Registrar pago', 'Nuevo cliente', 'Ver seguimiento']);
+  });
+
+  it.each([['a phone', true, 390], ['a desktop', false, 1280]])('is absent on %s', (_name, phone, width) => {
+    loadBusinessPage();
+    installPreviewCloud();
+    (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE = phone || undefined;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    delete (window as unknown as Record<string, unknown>).__ZELTA_BUSINESS_ACTIONS_MENU__;
+    expect(installActionsDrawer()).toBeNull();
+    expect(get(ACTIONS_MENU_KEY)).toBeUndefined();
+    expect(document.getElementById('zeltaBusinessActionsTrigger')).toBeNull();
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 768 });
+    delete (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE;
+    expect(installActionsDrawer()).not.toBeNull();
+    expect(installActionsDrawer()).toBeNull();
+    expect(document.querySelectorAll('#zeltaBusinessActionsTrigger')).toHaveLength(1);
   });
 });
 
