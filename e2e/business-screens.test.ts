@@ -175,6 +175,22 @@ describe('the phone presentation at 390 px', () => {
     await page.fill('#firstBusinessName', `Colmado Fono ${uniq()}`);
     await page.click('#firstBusinessForm button[type=submit]');
     await page.waitForSelector('#businessWorkspace:not([hidden])');
+    // The sale form: with five item rows the list shows four and scrolls inside itself, from its top.
+    await page.click('#businessMenuButton');
+    await page.click('#businessDrawerMenu [data-view="order"]');
+    await page.waitForSelector('.business-view[data-view="order"]:not([hidden])');
+    for (let i = 0; i < 4; i += 1) await page.click('#addOrderItemButton');
+    await expect.poll(() => page.locator('#orderItems .business-item-row').count()).toBe(5);
+    const list = () => page.locator('#orderItems').evaluate((node) => {
+      const rows = Array.from(node.children) as HTMLElement[];
+      const four = rows.slice(0, 4).reduce((sum, row) => sum + row.getBoundingClientRect().height, 0);
+      return { capped: node.classList.contains('is-capped'), scrolls: node.scrollHeight > node.clientHeight + 1, top: node.scrollTop, fits: node.clientHeight >= four - 1 && node.clientHeight < four + rows.length * 40 };
+    });
+    await expect.poll(list).toEqual({ capped: true, scrolls: true, top: 0, fits: true });
+    expect(await page.evaluate(() => { const note = document.getElementById('orderNote')!.closest('label')!; return note.previousElementSibling?.id === 'orderItems' && document.getElementById('orderItems')!.previousElementSibling?.id === 'addOrderItemButton'; })).toBe(true);
+    await screenshot(page, 'business-screens-phone-sale');
+    await page.click('#orderItems .business-item-row >> nth=4 >> button[aria-label="Eliminar"]');
+    await expect.poll(async () => (await list()).capped).toBe(false);
     await page.click('#clientsButton');
     await page.click('#businessMoreButton');
     await page.click('#businessMoreList [data-view="settings"]');
