@@ -11,11 +11,10 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { publishNotice } from '../backend/test/notices-fixtures';
-import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { launchBrowser, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { signInLender } from './payment-steps';
-import { keepToOrigin } from './client-steps';
 import { installFakeShell } from './native-shell';
+import { openNegocio } from './business-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -30,17 +29,8 @@ beforeAll(async () => {
 afterEach(async () => { for (const c of contexts.splice(0)) await c.close().catch(() => undefined); });
 afterAll(async () => { await browser?.close(); await server?.close(); });
 
-async function open(viewport: { width: number; height: number }, lender: SignedLender, init?: () => void) {
-  const context = await newDevice(browser, viewport);
-  contexts.push(context);
-  const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
-  const errors = watchErrors(page);
-  if (init) await page.addInitScript(init);
-  await signInLender(page, server.url, lender);
-  await page.goto(`${server.url}/negocio`);
-  return { page, errors, foreign };
-}
+const open = (viewport: { width: number; height: number }, lender: SignedLender, ...scripts: Array<() => void>) =>
+  openNegocio(browser, server.url, contexts, viewport, lender, ...scripts);
 
 const status = (page: Page) => page.locator('#businessStatus');
 const clearStatus = (page: Page) => page.evaluate(() => { document.getElementById('businessStatus')!.textContent = ''; });

@@ -8,12 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { launchBrowser, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { signInLender } from './payment-steps';
-import { keepToOrigin } from './client-steps';
 import { installFakeShell } from './native-shell';
-import { chooseBusiness, heroName } from './business-steps';
+import { chooseBusiness, heroName, openNegocio } from './business-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -32,24 +30,15 @@ beforeAll(async () => {
 afterEach(async () => { for (const c of contexts.splice(0)) await c.close().catch(() => undefined); });
 afterAll(async () => { await browser?.close(); await server?.close(); });
 
-async function open(viewport: { width: number; height: number }, lender: SignedLender, init?: () => void) {
-  const context = await newDevice(browser, viewport);
-  contexts.push(context);
-  const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
-  const errors = watchErrors(page);
-  if (init) await page.addInitScript(init);
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__printed = 0;
-    w.__shared = [];
-    window.print = () => { (w.__printed as number) += 1; };
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => { (w.__shared as unknown[]).push(data); } });
-  });
-  await signInLender(page, server.url, lender);
-  await page.goto(`${server.url}/negocio`);
-  return { page, errors, foreign };
+function stubPrintAndShare(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__printed = 0;
+  w.__shared = [];
+  window.print = () => { (w.__printed as number) += 1; };
+  Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => { (w.__shared as unknown[]).push(data); } });
 }
+const open = (viewport: { width: number; height: number }, lender: SignedLender, init?: () => void) =>
+  openNegocio(browser, server.url, contexts, viewport, lender, ...(init ? [init] : []), stubPrintAndShare);
 
 const status = (page: Page) => page.locator('#businessStatus');
 const clearStatus = (page: Page) => page.evaluate(() => { document.getElementById('businessStatus')!.textContent = ''; });
