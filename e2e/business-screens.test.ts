@@ -87,7 +87,7 @@ describe('the tablet presentation at 768 px', () => {
     await page.fill('#businessClientAddress', 'Calle 1');
     await page.click('#businessClientForm button[type=submit]');
     await expectStatus(page, 'Cliente comercial creado');
-    await page.click('#businessClientModal.open [data-close-modal]').catch(() => undefined);
+    if (await page.locator('#businessClientModal.open').count()) await page.click('#businessClientModal.open [data-close-modal]');
 
     // Sales and payments: one customer settled to RD$0, another left at RD$0.50.
     const business = (await rpc(page, 'zelta_business_list', {}))[0].id;
