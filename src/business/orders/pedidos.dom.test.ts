@@ -491,3 +491,71 @@ describe('the order form at desktop width', () => {
     expect(document.documentElement.classList.contains('kbpc-pedido-open')).toBe(false);
   });
 });
+
+describe('navigation while the order form is open', () => {
+  const isOpen = () => document.getElementById('businessPedidoModal')!.classList.contains('open');
+  function addNavigation(): void {
+    document.body.append(
+      Object.assign(document.createElement('nav'), { className: 'zelta-shared-sidebar-nav', innerHTML: '<a href="#clientes">Clientes</a>' }),
+      Object.assign(document.createElement('div'), { id: 'consoleTabs', innerHTML: '<div data-business-nav role="tablist"><button type="button" role="tab">Ventas</button></div><button type="button" data-business-nav>Caja</button>' }),
+    );
+  }
+
+  it.each([
+    ['a desktop console tab inside the marked tab list', '#consoleTabs [role="tab"]'],
+    ['a marked desktop console control', '#consoleTabs > button[data-business-nav]'],
+    ['a workspace view tab', '#businessTabs [data-view="clients"]'],
+    ['the bottom bar', '#businessNav #clientsButton'],
+    ['the shared sidebar', '.zelta-shared-sidebar-nav a'],
+  ])('a press on %s closes the form and still reaches the control', async (_, selector) => {
+    start(1280);
+    addNavigation();
+    await settle();
+    const target = document.querySelector<HTMLElement>(selector)!;
+    const reached = vi.fn((event: Event) => event.preventDefault());
+    target.addEventListener('click', reached);
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    expect(isOpen()).toBe(true);
+    // The label's text node is what a finger lands on.
+    (target.firstChild ?? target).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(isOpen()).toBe(false);
+    expect(document.documentElement.classList.contains('kbpc-pedido-open')).toBe(false);
+    expect(reached).toHaveBeenCalledTimes(1);
+  });
+
+  it('an orders tab closes the form and still switches the board, once', async () => {
+    start(1280);
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    calls = [];
+    document.querySelector<HTMLButtonElement>('.pd-tabs [data-scope="encargos"]')!.click();
+    await settle();
+    expect(isOpen()).toBe(false);
+    expect(named('zelta_business_pedidos_list').map((c) => c.params.p_scope)).toEqual(['encargos']);
+  });
+
+  it('leaves the form open for presses inside it and on other controls of the page', async () => {
+    start(1280);
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    button(form(), '＋ Agregar artículo').click();
+    document.getElementById('businessRefreshButton')!.click();
+    expect(isOpen()).toBe(true);
+  });
+
+  it('keeps the bottom bar pressable only while the order form is the top dialog', async () => {
+    start(768);
+    await settle();
+    const bar = document.getElementById('businessNav')!;
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    expect(bar.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('businessAuthorized')!.hasAttribute('inert')).toBe(true);
+    button(form(), '＋ Agregar repartidor').click();
+    expect(bar.hasAttribute('inert')).toBe(true);
+    document.querySelector<HTMLButtonElement>('#businessDeliveryModal [aria-label="Cerrar ventana"]')!.click();
+    expect(bar.hasAttribute('inert')).toBe(false);
+    document.querySelector<HTMLButtonElement>('#businessPedidoModal [aria-label="Cerrar ventana"]')!.click();
+    expect(bar.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('businessAuthorized')!.hasAttribute('inert')).toBe(false);
+  });
+});

@@ -5,7 +5,7 @@
 
 import { h } from '../../shell/dom';
 import { get, register } from '../../shell/registry';
-import { PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
+import { NAVIGATION_CONTROLS, PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
 import { turnIntoPaymentsButton } from '../payments-button';
 import { CLOUD_KEY } from '../../shell/backend/client';
 import { readNumber, readText } from '../../shared/read';
@@ -35,7 +35,14 @@ const SEARCH_WAIT_MS = 220;
 const TABLET_MIN_WIDTH = 621;
 const DESKTOP_MIN_WIDTH = 1025;
 
+const FORM_ID = 'businessPedidoModal';
+
 const toast = (message: string, error = false) => showStatus(message, { error, ms: TOOLS_MS });
+/** The element a press landed on; a text node counts as its parent. */
+const elementOf = (target: EventTarget | null): Element | null => {
+  const node = target as Node | null;
+  return node && node.nodeType === 3 ? node.parentElement : node as Element | null;
+};
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((r): r is Row => !!r && typeof r === 'object') : []);
 const field = (label: string, control: HTMLElement, wide = false) => h('label', { class: `pd-field${wide ? ' is-wide' : ''}` }, h('span', null, label), control);
 
@@ -98,10 +105,12 @@ export function createPedidosModule(doc: Document = document) {
   /** While an order dialog is open the screen behind it takes no focus or press; only the top dialog does. */
   function syncInert(): void {
     const shown = openOrder;
+    // Over the order form the bottom bar stays pressable: a press there closes the form and navigates.
+    const formOnTop = shown[shown.length - 1]?.id === FORM_ID;
     for (const id of MODAL_BACKGROUND) {
       const node = doc.getElementById(id);
       if (!node) continue;
-      if (shown.length) node.setAttribute('inert', '');
+      if (shown.length && !(formOnTop && id === 'businessNav')) node.setAttribute('inert', '');
       else if (id !== 'businessDrawer' || node.getAttribute('aria-hidden') === 'false') node.removeAttribute('inert');
     }
     shown.forEach((modal, i) => (i === shown.length - 1 ? modal.removeAttribute('inert') : modal.setAttribute('inert', '')));
@@ -112,7 +121,7 @@ export function createPedidosModule(doc: Document = document) {
     doc.body.append(d.modal);
     d.modal.classList.add('open');
     d.modal.setAttribute('aria-hidden', 'false');
-    if (d.modal.id === 'businessPedidoModal') doc.documentElement.classList.add('kbpc-pedido-open');
+    if (d.modal.id === FORM_ID) doc.documentElement.classList.add('kbpc-pedido-open');
     syncInert();
     view.requestAnimationFrame?.(() => d.modal.querySelector<HTMLElement>('input, select, textarea, .pd-actions button, button')?.focus({ preventScroll: true }));
   }
@@ -121,7 +130,7 @@ export function createPedidosModule(doc: Document = document) {
     if (!d) return;
     d.modal.classList.remove('open');
     d.modal.setAttribute('aria-hidden', 'true');
-    if (id === 'businessPedidoModal') doc.documentElement.classList.remove('kbpc-pedido-open');
+    if (id === FORM_ID) doc.documentElement.classList.remove('kbpc-pedido-open');
     d.modal.removeAttribute('inert');
     openOrder = openOrder.filter((m) => m !== d.modal);
     syncInert();
@@ -388,9 +397,7 @@ export function createPedidosModule(doc: Document = document) {
    * other handler of the page: each such tap is handled exactly once.
    */
   function captureBoardControls(event: Event): void {
-    const target = event.target as Node | null;
-    const element = target && target.nodeType === 3 ? target.parentElement : target as Element | null;
-    const control = element?.closest?.<HTMLElement>('[role="tab"][data-scope], .pd-create');
+    const control = elementOf(event.target)?.closest?.<HTMLElement>('[role="tab"][data-scope], .pd-create');
     if (!control) return;
     const board = boards.find((b) => b.root.contains(control));
     if (!board || !(board.desktop || board.container.closest('#businessPedidosMount'))) return;
@@ -404,11 +411,22 @@ export function createPedidosModule(doc: Document = document) {
     }
   }
 
+  /**
+   * While the order form is open, a press on a navigation control outside it closes the form
+   * and goes on to the control's own handlers, so the navigation proceeds.
+   */
+  function watchNavigation(event: Event): void {
+    const form = dialogs.get(FORM_ID)?.modal;
+    if (!form?.classList.contains('open')) return;
+    const control = elementOf(event.target)?.closest?.(NAVIGATION_CONTROLS);
+    if (control && !form.contains(control)) close(FORM_ID);
+  }
+
   // ---- the order form ------------------------------------------------------------------------------
 
   function openForm(kindAsked: PedidoKind, editing: Row | null = null, draft: Row | null = null): void {
     const kind: PedidoKind = editing ? (editing.kind === 'encargo' ? 'encargo' : 'pedido') : kindAsked;
-    const d = dialog('businessPedidoModal', 'ZELTA NEGOCIOS', '');
+    const d = dialog(FORM_ID, 'ZELTA NEGOCIOS', '');
     d.title.textContent = editing ? `Editar ${kind}` : kind === 'encargo' ? 'Nuevo encargo' : 'Nuevo pedido';
     const token = editing ? null : newClientToken();
     const desktop = view.innerWidth >= DESKTOP_MIN_WIDTH;
@@ -674,7 +692,7 @@ export function createPedidosModule(doc: Document = document) {
           ? await rpc('zelta_business_pedido_save', params)
           : await rpc('zelta_business_pedido_create_idempotent', { ...params, p_client_token: token })) as Row;
         if (kind === 'encargo') await rpc('zelta_business_pedido_set_alert_days', { p_business_id: business, p_pedido_id: saved.id, p_days: Number(alertDays.value || 2) }).catch(() => undefined);
-        close('businessPedidoModal');
+        close(FORM_ID);
         toast(editing ? 'Operación actualizada.' : `Operación ${readText(saved.document_number)} guardada.`);
         await refresh();
         await openDetail(readText(saved.id));
@@ -719,7 +737,7 @@ export function createPedidosModule(doc: Document = document) {
         h('div', { class: 'pd-main' },
           h('div', { class: 'pd-titlebar' },
             h('div', null, h('h2', null, d.title.textContent ?? ''), h('p', null, kind === 'encargo' ? 'Registra un nuevo encargo u orden especial para un cliente.' : 'Registra un nuevo pedido para un cliente comercial.')),
-            h('button', { type: 'button', class: 'business-icon-button', 'aria-label': 'Cerrar formulario', onclick: () => close('businessPedidoModal') }, '×')),
+            h('button', { type: 'button', class: 'business-icon-button', 'aria-label': 'Cerrar formulario', onclick: () => close(FORM_ID) }, '×')),
           h('div', { class: 'pd-grid' }, customerField, noteField), policy, people, smart, ...itemsBlock),
         h('aside', { class: 'pd-rail' },
           card(`Resumen del ${word}`, totals, actions),
@@ -1075,6 +1093,8 @@ export function createPedidosModule(doc: Document = document) {
     mount(doc.getElementById('businessPedidosMount'));
     const pedidosButton = doc.getElementById('pedidosButton');
     if (pedidosButton && !isPhone() && view.innerWidth < DESKTOP_MIN_WIDTH) pedidosButton.hidden = false;
+    // The watch comes first: the board's capture stops the taps it takes.
+    doc.addEventListener('click', watchNavigation, { capture: true });
     doc.addEventListener('click', captureBoardControls, { capture: true });
     const tab = doc.querySelector<HTMLElement>('#businessTabs [data-view="pedidos"]');
     if (tab) tab.hidden = false;
@@ -1098,7 +1118,7 @@ export function createPedidosModule(doc: Document = document) {
     });
     view.addEventListener(WORKSPACE_STATE_EVENT, (event) => {
       if ((event as CustomEvent<{ active?: boolean }>).detail?.active === true) state.clients = get(BUSINESS_KEY)?.getClients() ?? state.clients;
-      else if (!dialogs.get('businessPedidoModal')?.modal.classList.contains('open')) reset();
+      else if (!dialogs.get(FORM_ID)?.modal.classList.contains('open')) reset();
     });
     void start();
   }
