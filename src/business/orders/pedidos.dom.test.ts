@@ -559,3 +559,39 @@ describe('navigation while the order form is open', () => {
     expect(document.getElementById('businessAuthorized')!.hasAttribute('inert')).toBe(false);
   });
 });
+
+describe('a change of business', () => {
+  it('through the selector resets the board, closes the form and loads the new business 220 ms later', async () => {
+    let business = 'b1';
+    register(BUSINESS_KEY, {
+      ready: Promise.resolve(), getBusiness: () => ({ id: business }), getClients: () => clients.map((c) => ({ ...c })), ...controller,
+    } as unknown as ZeltaBusiness);
+    answers.zelta_business_pedidos_list = (p) => (p.p_business_id === 'b1' ? [order(1)] : []);
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-tabs [data-scope="encargos"]')!.click();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    vi.useFakeTimers();
+    calls = [];
+    business = 'b2';
+    document.getElementById('businessSelector')!.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(document.getElementById('businessPedidoModal')!.classList.contains('open')).toBe(false);
+    expect(document.querySelector('.pd-tabs [aria-selected="true"]')!.textContent).toBe('Pedidos');
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(220);
+    vi.useRealTimers();
+    await settle();
+    expect(named('zelta_business_pedidos_list').map((c) => [c.params.p_business_id, c.params.p_scope])).toEqual([['b2', 'active']]);
+  });
+
+  it.each([false, true])('a workspace reported inactive (form open: %s) resets the board only without an open form', async (formOpen) => {
+    answers.zelta_business_pedidos_list = () => [order(1)];
+    start();
+    await settle();
+    if (formOpen) document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    window.dispatchEvent(new CustomEvent('zelta:business-workspace-state', { detail: { active: false } }));
+    expect(document.getElementById('businessPedidoModal')?.classList.contains('open') ?? false).toBe(formOpen);
+    expect(document.querySelectorAll('#businessPedidosMount .pd-row').length).toBe(formOpen ? 1 : 0);
+  });
+});

@@ -74,7 +74,7 @@ export function createPedidosModule(doc: Document = document) {
     if (!cloud || typeof cloud.rpc !== 'function') throw new Error('ZELTA_CLOUD_NOT_READY');
     return cloud.rpc(name, params);
   }
-  const businessId = (): string => get(BUSINESS_KEY)?.getBusiness()?.id ?? readText((doc.getElementById('businessSelect') as HTMLSelectElement | null)?.value);
+  const businessId = (): string => get(BUSINESS_KEY)?.getBusiness()?.id ?? readText((doc.getElementById('businessSelector') as HTMLSelectElement | null)?.value);
 
   // ---- dialogs ----------------------------------------------------------------------------------
 
@@ -1112,7 +1112,7 @@ export function createPedidosModule(doc: Document = document) {
         void api.enter().then(() => openInventory());
       }, { capture: true });
     }
-    doc.getElementById('businessSelect')?.addEventListener('change', () => {
+    doc.getElementById('businessSelector')?.addEventListener('change', () => {
       reset();
       setTimeout(() => void refresh(), SEARCH_WAIT_MS);
     });
