@@ -595,3 +595,52 @@ describe('a change of business', () => {
     expect(document.querySelectorAll('#businessPedidosMount .pd-row').length).toBe(formOpen ? 1 : 0);
   });
 });
+
+describe('the confirmation link', () => {
+  const shares: unknown[] = [];
+  const copied: string[] = [];
+  function prepare(share: ((data: unknown) => Promise<void>) | undefined) {
+    shares.length = 0;
+    copied.length = 0;
+    answers.zelta_business_pedido_detail = () => order(1, { status: 'sent', kind: 'encargo' });
+    answers.zelta_business_pedido_create_confirmation = () => ({ token: 'a b/c' });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: share });
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void copied.push(text) } });
+  }
+  afterEach(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    delete (globalThis as Record<string, unknown>).ZELTA_NATIVE_SHELL;
+    delete (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG;
+  });
+  async function confirm() {
+    const module = start();
+    await settle();
+    await module.api.openDetail('o1');
+    calls = [];
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="confirm"]')!.click();
+    await settle();
+  }
+  const link = `${location.origin}/pedido-confirmacion?token=a%20b%2Fc`;
+
+  it.each([
+    ['shared', async (data: unknown) => void shares.push(data), [{ title: 'Confirmar encargo', text: `Confirma tu encargo ZELTA: ${link}`, url: link }], [], true],
+    ['dismissed', async () => { throw Object.assign(new Error('no'), { name: 'AbortError' }); }, [], [], false],
+    ['failing', async () => { throw new Error('share broke'); }, [], [link], true],
+    ['missing', undefined, [], [link], true],
+  ] as const)('a share sheet %s: what is shared or copied, and whether the detail is read again', async (_, share, shared, copies, reloaded) => {
+    prepare(share as never);
+    await confirm();
+    expect(shares).toEqual(shared);
+    expect(copied).toEqual(copies);
+    if (copies.length) expect(status()).toBe('Enlace de confirmación copiado.');
+    expect(named('zelta_business_pedido_detail').length).toBe(reloaded ? 1 : 0);
+  });
+
+  it('inside the app shell points at the public site, not the app\'s own origin', async () => {
+    prepare(undefined);
+    (globalThis as Record<string, unknown>).ZELTA_NATIVE_SHELL = { isNativePlatform: () => true, getPlatform: () => 'android' };
+    (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG = { publicSite: 'https://zelta.test' };
+    await confirm();
+    expect(copied).toEqual(['https://zelta.test/pedido-confirmacion?token=a%20b%2Fc']);
+  });
+});

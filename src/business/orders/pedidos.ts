@@ -8,6 +8,8 @@ import { get, register } from '../../shell/registry';
 import { NAVIGATION_CONTROLS, PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
 import { turnIntoPaymentsButton } from '../payments-button';
 import { CLOUD_KEY } from '../../shell/backend/client';
+import { isNative } from '../../shell/native/bridge';
+import { publicSiteOrigin } from '../../shell/native/site';
 import { readNumber, readText } from '../../shared/read';
 import { BUSINESS_KEY, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
 import type { BusinessCustomerRecord } from '../../shared/records/business-records';
@@ -872,9 +874,10 @@ export function createPedidosModule(doc: Document = document) {
     open(d);
   }
 
+  /** Where a customer opens the link: in the shell the page's own origin is the app's, which no customer reaches. */
   function publicOrigin(): string {
     const here = view.location;
-    return /^https?:$/.test(here.protocol) ? here.origin : readText(import.meta.env.VITE_ZELTA_PUBLIC_ORIGIN);
+    return !isNative() && /^https?:$/.test(here.protocol) ? here.origin : publicSiteOrigin();
   }
 
   async function createConfirmation(o: Row): Promise<void> {
