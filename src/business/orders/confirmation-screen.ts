@@ -3,19 +3,14 @@
 // anonymous procedures with the publishable key alone; no session, nothing stored.
 
 import { formatDate, money2 } from '../rules';
+import { pedidoItemLine, type ShownItem } from './model';
 
 export interface ConfirmationConfig {
   url?: string;
   publishableKey?: string;
 }
 
-export interface ConfirmationItem {
-  name?: unknown;
-  quantity?: unknown;
-  unit_price?: unknown;
-  line_total?: unknown;
-  attributes?: { primary?: unknown; secondary?: unknown } | null;
-}
+export type ConfirmationItem = ShownItem;
 
 export interface ConfirmationView {
   valid?: unknown;
@@ -47,20 +42,14 @@ const num = (value: unknown): number => {
 };
 const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-const QUANTITY = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
-
 /** Amounts on this screen: es-DO pesos with exactly two decimals, "RD$" for "DOP". */
 export const moneyExact = money2;
 
 /** Medium date and short time; "—" when empty; a text that is no date shows as typed. */
 export const dateTimeText = formatDate;
 
-/** An item's second line: quantity × unit price, then its attributes joined by " · ". */
-export function itemLine(item: ConfirmationItem): string {
-  const attributes = [item.attributes?.primary, item.attributes?.secondary].map(str).map((s) => s.trim()).filter(Boolean);
-  const base = `${QUANTITY.format(num(item.quantity))} × ${moneyExact(item.unit_price)}`;
-  return attributes.length ? `${base} · ${attributes.join(' · ')}` : base;
-}
+/** An item's second line, amounts with two decimals. */
+export const itemLine = (item: ConfirmationItem): string => pedidoItemLine(item, moneyExact);
 
 /** The anonymous procedure call: publishable key, no bearer; a failure carries the answer's text. */
 export async function anonymousCall(config: ConfirmationConfig | null | undefined, name: string, args: Record<string, unknown>, fetcher: typeof fetch = fetch): Promise<unknown> {

@@ -18,6 +18,32 @@ export interface PedidoItem {
   attributes?: { primary?: string; secondary?: string };
 }
 
+/** An item as a screen shows it, its fields as they came. */
+export interface ShownItem {
+  name?: unknown;
+  quantity?: unknown;
+  unit_price?: unknown;
+  line_total?: unknown;
+  attributes?: { primary?: unknown; secondary?: unknown } | null;
+}
+
+const QUANTITY = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
+
+export const quantityText = (item: ShownItem): string => QUANTITY.format(readNumber(item.quantity, 0));
+
+/** The item's present attributes joined by " · ", or empty. */
+export function itemAttributes(item: ShownItem): string {
+  return [item.attributes?.primary, item.attributes?.secondary]
+    .map((a) => (typeof a === 'string' || typeof a === 'number' ? String(a).trim() : '')).filter(Boolean).join(' · ');
+}
+
+/** An item's second line wherever it shows: quantity × unit price, then its attributes. */
+export function pedidoItemLine(item: ShownItem, amount: (value: unknown) => string = money): string {
+  const attributes = itemAttributes(item);
+  const base = `${quantityText(item)} × ${amount(item.unit_price)}`;
+  return attributes ? `${base} · ${attributes}` : base;
+}
+
 export interface PedidoSummary {
   kind: string;
   status: string;

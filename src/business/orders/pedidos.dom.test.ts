@@ -644,3 +644,45 @@ describe('the confirmation link', () => {
     expect(copied).toEqual(['https://zelta.test/pedido-confirmacion?token=a%20b%2Fc']);
   });
 });
+
+describe('the order document', () => {
+  const paper = () => document.querySelector<HTMLElement>('#businessPedidoDocumentModal .pd-paper')!;
+  async function openFor(business: Record<string, unknown>) {
+    answers.zelta_business_pedido_detail = () => order(1);
+    answers.zelta_business_pedido_document = () => ({
+      ...order(1), kind: 'encargo', change_due: 0, discount_amount: 0, delivery_address: null,
+      items: [{ name: 'Bizcocho', quantity: 1.5, unit_price: 800, line_total: 1200, attributes: { primary: 'Chocolate', secondary: '' } }], business,
+    });
+    const module = start();
+    await settle();
+    await module.api.openDetail('o1');
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="document"]')!.click();
+    await settle();
+  }
+
+  it('shows an https logo, the item attributes on their own line, Devuelta at 0 and the default footer of its kind', async () => {
+    await openFor({ name: 'Colmado <b>Central</b>', logo_url: 'https://cdn.zelta.test/logo.png' });
+    expect(paper().querySelector('img')!.getAttribute('src')).toBe('https://cdn.zelta.test/logo.png');
+    expect(paper().querySelector('img')!.alt).toBe('Logo');
+    expect(paper().querySelector('strong')!.textContent).toBe('Colmado <b>Central</b>');
+    const cells = Array.from(paper().querySelectorAll('tbody td')).map((td) => td.textContent);
+    expect(cells).toEqual(['BizcochoChocolate', '1.5', 'RD$800', 'RD$1,200']);
+    expect(paper().querySelector('.pd-paper-attributes')!.textContent).toBe('Chocolate');
+    expect(paper().textContent).toContain('Devuelta RD$0');
+    expect(paper().textContent).toContain('Entrega: —');
+    expect(paper().querySelector('.pd-foot')!.textContent).toBe('Documento de encargo emitido desde ZELTA Negocios.');
+    expect(document.getElementById('businessPedidoDocumentModal')!.querySelector('.business-kicker')!.textContent).toBe('DOCUMENTO DE ENCARGO');
+  });
+
+  it.each([['http://logo.test/a.png'], ['javascript:alert(1)'], ['']])('shows no logo for %j', async (logo) => {
+    await openFor({ name: 'Colmado', logo_url: logo, footer: 'Gracias' });
+    expect(paper().querySelector('img')).toBeNull();
+    expect(paper().querySelector('.pd-foot')!.textContent).toBe('Gracias');
+  });
+
+  it('removes a logo that fails to load', async () => {
+    await openFor({ name: 'Colmado', logo_url: 'https://cdn.zelta.test/broken.png' });
+    paper().querySelector('img')!.dispatchEvent(new Event('error'));
+    expect(paper().querySelector('img')).toBeNull();
+  });
+});

@@ -15,10 +15,11 @@ import { BUSINESS_KEY, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '
 import type { BusinessCustomerRecord } from '../../shared/records/business-records';
 import { COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, numberValue } from '../rules';
 import { buildSmartPanel } from './smart-panel';
+import { documentLogo } from '../document';
 import { showStatus, TOOLS_MS } from '../status';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../../payments/paper-image';
 import {
-  actionsOf, alertDaysText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
+  actionsOf, alertDaysText, itemAttributes, pedidoItemLine, quantityText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
   PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
   ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
@@ -322,7 +323,7 @@ export function createPedidosModule(doc: Document = document) {
     if (!o || readText(o.id) !== state.previewId) return [h('p', { class: 'pd-empty' }, 'Selecciona un pedido para ver su detalle sin salir de esta pantalla.')];
     const items = list(o.items);
     const lines = items.slice(0, 5).map((i) => h('li', { class: 'pd-line' },
-      h('span', null, h('strong', null, readText(i.name)), h('small', null, `${readText(i.quantity)} × ${money(i.unit_price)}`)), h('span', null, money(i.line_total))));
+      h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
     if (items.length > 5) lines.push(h('li', { class: 'pd-more-items' }, `＋ ${items.length - 5} artículo(s) más`));
     const figures: [string, unknown][] = [['Total', o.total], ['Pagado', o.paid_amount], ['Pendiente', o.pending_amount]];
     if (readNumber(o.change_due, 0) > 0) figures.push(['Devuelta prevista', o.change_due]);
@@ -798,7 +799,7 @@ export function createPedidosModule(doc: Document = document) {
     const person = o.delivery_person as Row | null;
     if (person?.name) facts.push(`Delivery: ${readText(person.name)}`);
     const items = list(o.items).map((i) => h('li', { class: 'pd-line' },
-      h('span', null, h('strong', null, readText(i.name)), h('small', null, `${readText(i.quantity)} × ${money(i.unit_price)}`)), h('span', null, money(i.line_total))));
+      h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
     const buttons = actionsOf({ kind: readText(o.kind), status: readText(o.status), payment_status: readText(o.payment_status), pending_amount: o.pending_amount })
       .map((a) => h('button', { type: 'button', class: a.primary ? 'business-primary' : 'business-secondary', 'data-action': a.key, onclick: () => void act(a.key, o) }, a.label));
     d.body.replaceChildren(
@@ -922,9 +923,14 @@ export function createPedidosModule(doc: Document = document) {
     const d = dialog('businessPedidoDocumentModal', 'DOCUMENTO DE PEDIDO', 'Comprobante');
     d.kicker.textContent = encargo ? 'DOCUMENTO DE ENCARGO' : 'DOCUMENTO DE PEDIDO';
     const b = (doc_.business ?? {}) as Row;
-    const rows = list(doc_.items).map((i) => h('tr', null, h('td', null, readText(i.name)), h('td', null, readText(i.quantity)), h('td', null, money(i.unit_price)), h('td', null, money(i.line_total))));
+    const rows = list(doc_.items).map((i) => {
+      const attributes = itemAttributes(i);
+      return h('tr', null, h('td', null, readText(i.name), ...(attributes ? [h('small', { class: 'pd-paper-attributes' }, attributes)] : [])),
+        h('td', null, quantityText(i)), h('td', null, money(i.unit_price)), h('td', null, money(i.line_total)));
+    });
+    const logo = documentLogo(b.logo_url);
     const paper = h('div', { class: 'business-document pd-paper' },
-      h('strong', null, readText(b.name) || 'ZELTA Negocios'), ...(b.phone ? [h('p', null, readText(b.phone))] : []), ...(b.address ? [h('p', null, readText(b.address))] : []),
+      ...(logo ? [logo] : []), h('strong', null, readText(b.name) || 'ZELTA Negocios'), ...(b.phone ? [h('p', null, readText(b.phone))] : []), ...(b.address ? [h('p', null, readText(b.address))] : []),
       h('p', null, h('strong', null, encargo ? 'ENCARGO' : 'PEDIDO'), ` · ${readText(doc_.number)}`),
       h('p', null, 'Para: ', h('strong', null, readText(doc_.recipient_name))), h('p', null, `Fecha: ${formatDate(doc_.created_at)}`),
       ...(doc_.scheduled_for ? [h('p', null, `Entrega: ${formatDate(doc_.scheduled_for)}`)] : []), h('p', null, `Estado: ${statusLabel(doc_.status)}`),
