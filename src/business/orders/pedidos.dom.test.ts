@@ -686,3 +686,20 @@ describe('the order document', () => {
     expect(paper().querySelector('img')).toBeNull();
   });
 });
+
+describe('module start', () => {
+  it('waits for the workspace controller, then starts on the tools\' ready event', async () => {
+    const workspace = { ready: Promise.resolve(), getBusiness: () => ({ id: 'b1' }), getClients: () => [], ...controller } as unknown as ZeltaBusiness;
+    resetRegistry();
+    register(CLOUD_KEY, { rpc: async (name: string, params: Record<string, unknown> = {}) => { calls.push({ name, params }); return answers[name]?.(params) ?? []; } } as unknown as ZeltaCloud);
+    answers.zelta_business_pedidos_list = () => [order(1)];
+    start();
+    await settle();
+    expect(named('zelta_business_pedidos_list')).toEqual([]);
+    register(BUSINESS_KEY, workspace);
+    window.dispatchEvent(new CustomEvent('zelta:business-features-ready'));
+    await settle();
+    expect(named('zelta_business_pedidos_list')).toHaveLength(1);
+    expect(document.querySelectorAll('#businessPedidosMount .pd-row')).toHaveLength(1);
+  });
+});

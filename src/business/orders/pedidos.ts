@@ -11,7 +11,7 @@ import { CLOUD_KEY } from '../../shell/backend/client';
 import { isNative } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
 import { readNumber, readText } from '../../shared/read';
-import { BUSINESS_KEY, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
+import { BUSINESS_KEY, FEATURES_READY_EVENT, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
 import type { BusinessCustomerRecord } from '../../shared/records/business-records';
 import { COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, numberValue } from '../rules';
 import { buildSmartPanel } from './smart-panel';
@@ -1129,7 +1129,12 @@ export function createPedidosModule(doc: Document = document) {
       if ((event as CustomEvent<{ active?: boolean }>).detail?.active === true) state.clients = get(BUSINESS_KEY)?.getClients() ?? state.clients;
       else if (!dialogs.get(FORM_ID)?.modal.classList.contains('open')) reset();
     });
-    void start();
+    // The tools' start also starts a module whose controller came late, and redraws the boards.
+    view.addEventListener(FEATURES_READY_EVENT, () => {
+      if (get(BUSINESS_KEY)) void start();
+      renderAll();
+    });
+    if (get(BUSINESS_KEY)?.ready) void start();
   }
 
   /** The tablet's bar: "Créditos" and "Pedidos" shown, the centre button turned into "Pagos". */
