@@ -703,3 +703,32 @@ describe('module start', () => {
     expect(document.querySelectorAll('#businessPedidosMount .pd-row')).toHaveLength(1);
   });
 });
+
+describe('amount fields', () => {
+  it('group thousands as typed, start the money dialog at the pending amount, and send plain numbers', async () => {
+    const { ZELTA_MONEY, MONEY_KEY } = await import('../../shell/boot/money-input');
+    register(MONEY_KEY, ZELTA_MONEY);
+    answers.zelta_business_pedido_detail = () => order(1, { status: 'sent', pending_amount: 1250.5, customer_pays_with: 2000 });
+    answers.zelta_business_pedido_record_payment = () => ({ payment_status: 'partial' });
+    const module = start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(form().querySelector('[data-item=name]')!, 'Pan de agua');
+    expect(form().querySelector<HTMLInputElement>('[data-item=price]')!.value).toBe('10');
+    const price = form().querySelector<HTMLInputElement>('[data-item=price]')!;
+    type(price, '12345.678');
+    expect(price.value).toBe('12,345.67');
+    expect(form().querySelector('.pd-item-total')!.textContent).toBe('RD$12,345.67');
+    await module.api.openDetail('o1');
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="payment"]')!.click();
+    const pay = document.querySelector<HTMLFormElement>('#businessPedidoPaymentModal form')!;
+    const amount = () => Array.from(pay.querySelectorAll('.pd-field')).map((f) => [f.querySelector('span')!.textContent, (f.querySelector('input, select') as HTMLInputElement)?.value]);
+    expect(amount().slice(0, 5)).toEqual([
+      ['Monto a aplicar (RD$)', '1,250.5'], ['Método', 'efectivo'], ['Efectivo que regresó al negocio (RD$)', '1,250.5'], ['Razón de diferencia', ''], ['Cliente pagó con (RD$)', '2,000'],
+    ]);
+    type(pay.querySelector('input')!, '1000');
+    pay.requestSubmit();
+    await settle();
+    expect(named('zelta_business_pedido_record_payment')[0].params).toMatchObject({ p_amount: 1000, p_returned_to_business: 1250.5, p_customer_pays_with: 2000 });
+  });
+});

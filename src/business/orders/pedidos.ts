@@ -8,6 +8,7 @@ import { get, register } from '../../shell/registry';
 import { NAVIGATION_CONTROLS, PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
 import { turnIntoPaymentsButton } from '../payments-button';
 import { CLOUD_KEY } from '../../shell/backend/client';
+import { MONEY_KEY } from '../../shell/keys';
 import { isNative } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
 import { readNumber, readText } from '../../shared/read';
@@ -47,6 +48,17 @@ const elementOf = (target: EventTarget | null): Element | null => {
   return node && node.nodeType === 3 ? node.parentElement : node as Element | null;
 };
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((r): r is Row => !!r && typeof r === 'object') : []);
+/** An amount field: decimal keypad and the screens' live grouping of thousands as people type. */
+function amountInput(attrs: Row = {}): HTMLInputElement {
+  const node = h('input', { type: 'text', inputmode: 'decimal', autocomplete: 'off', 'data-money-input': 'true', ...attrs } as never) as HTMLInputElement;
+  get(MONEY_KEY)?.bind(node);
+  return node;
+}
+function setAmount(node: HTMLInputElement, amount: unknown): void {
+  const writer = get(MONEY_KEY);
+  if (writer) writer.set(node, amount);
+  else node.value = readText(amount);
+}
 const field = (label: string, control: HTMLElement, wide = false) => h('label', { class: `pd-field${wide ? ' is-wide' : ''}` }, h('span', null, label), control);
 
 /** A local date-time field's value from a stored instant, and back to an instant. */
@@ -449,8 +461,8 @@ export function createPedidosModule(doc: Document = document) {
     const repeatButton = h('button', { type: 'button', class: 'business-secondary pd-repeat', onclick: () => void repeatLast() }, '↻ Repetir última') as HTMLButtonElement;
     const items = h('div', { class: 'pd-items' });
     const discountType = h('select', null, h('option', { value: 'none' }, 'Sin descuento'), h('option', { value: 'amount' }, 'Monto fijo'), h('option', { value: 'percent' }, 'Porcentaje')) as HTMLSelectElement;
-    const discountValue = input({ inputmode: 'decimal', value: '0' });
-    const paysWith = input({ inputmode: 'decimal', placeholder: 'Opcional' });
+    const discountValue = amountInput({ value: '0' });
+    const paysWith = amountInput({ placeholder: 'Opcional' });
     const changeSource = h('select', null, h('option', { value: 'none' }, 'No aplica'), h('option', { value: 'prepared' }, 'Se manda preparada'), h('option', { value: 'delivery_cash' }, 'Efectivo del repartidor')) as HTMLSelectElement;
     const changeShown = h('output', { class: 'pd-figure' }, 'RD$0');
     const when = input({ type: 'datetime-local' });
@@ -478,11 +490,11 @@ export function createPedidosModule(doc: Document = document) {
       const n = items.children.length + 1;
       const nameInput = input({ 'data-item': 'name', maxlength: 140, placeholder: 'Producto o servicio', 'aria-label': `Artículo ${n}`, list: 'pdProducts', value: readText(data.name) });
       const qty = input({ 'data-item': 'qty', inputmode: 'decimal', 'aria-label': `Cantidad ${n}`, value: data.quantity === undefined ? '1' : readText(data.quantity) });
-      const price = input({ 'data-item': 'price', inputmode: 'decimal', placeholder: '0', 'aria-label': `Precio ${n}`, value: data.unit_price === undefined || data.unit_price === null ? '' : readText(data.unit_price) });
+      const price = amountInput({ 'data-item': 'price', placeholder: '0', 'aria-label': `Precio ${n}`, value: data.unit_price === undefined || data.unit_price === null ? '' : readText(data.unit_price) });
       nameInput.addEventListener('input', () => {
         const key = nameInput.value.trim().toLocaleLowerCase('es');
         const product = state.products.find((p) => readText(p.name).trim().toLocaleLowerCase('es') === key);
-        if (product && !price.value.trim()) price.value = readText(product.default_price ?? 0);
+        if (product && !price.value.trim()) setAmount(price, product.default_price ?? 0);
       });
       const row = h('div', { class: 'pd-item' }, nameInput, qty, price,
         h('span', { class: 'pd-item-total' }, 'RD$0'),
@@ -841,11 +853,11 @@ export function createPedidosModule(doc: Document = document) {
     d.title.textContent = o.kind === 'encargo' && o.status !== 'sent' ? 'Registrar adelanto' : 'Registrar dinero recibido';
     const token = newClientToken();
     const pending = readText(o.pending_amount);
-    const amount = h('input', { inputmode: 'decimal', value: pending, required: true }) as HTMLInputElement;
+    const amount = amountInput({ value: pending, required: true });
     const method = h('select', null, ...PAYMENT_METHODS.map(([v, l]) => h('option', { value: v }, l))) as HTMLSelectElement;
-    const returned = h('input', { inputmode: 'decimal', value: pending }) as HTMLInputElement;
+    const returned = amountInput({ value: pending });
     const reason = h('input', { maxlength: 240, placeholder: 'Solo si regresó un monto diferente' }) as HTMLInputElement;
-    const paysWith = h('input', { inputmode: 'decimal', value: o.customer_pays_with === null || o.customer_pays_with === undefined ? '' : readText(o.customer_pays_with) }) as HTMLInputElement;
+    const paysWith = amountInput({ value: o.customer_pays_with === null || o.customer_pays_with === undefined ? '' : readText(o.customer_pays_with) });
     const source = h('select', null, h('option', { value: 'none' }, 'No aplica'), h('option', { value: 'prepared' }, 'Se mandó preparada'), h('option', { value: 'delivery_cash' }, 'Efectivo del repartidor')) as HTMLSelectElement;
     source.value = readText(o.change_source) || 'none';
     const note = h('textarea', { maxlength: 500, rows: 2 }) as HTMLTextAreaElement;
