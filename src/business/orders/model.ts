@@ -209,6 +209,12 @@ export function saveProblem(rows: readonly FormRow[], figures: FormFigures, chec
   return null;
 }
 
+/** A local date-time value ("2026-12-27T14:05") as the form shows it: "27/12/2026 · 14:05"; empty when it is none. */
+export function whenText(local: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(local);
+  return parts ? `${parts[3]}/${parts[2]}/${parts[1]} · ${parts[4]}:${parts[5]}` : '';
+}
+
 export const USE_ENCARGO_QUESTION = 'La fecha seleccionada es futura. ¿Convertir esta operación en Encargo sin perder lo que escribiste?';
 export const CONVERTED_MESSAGE = 'Pedido convertido en Encargo. Revisa la fecha y guarda.';
 

@@ -732,3 +732,67 @@ describe('amount fields', () => {
     expect(named('zelta_business_pedido_record_payment')[0].params).toMatchObject({ p_amount: 1000, p_returned_to_business: 1250.5, p_customer_pays_with: 2000 });
   });
 });
+
+describe('date-time fields and the conversion to encargo', () => {
+  const whenBox = (label: string) => Array.from(form().querySelectorAll('.pd-field')).find((f) => f.querySelector(':scope > span')?.textContent === label)!.querySelector<HTMLElement>('.pd-when')!;
+
+  it('show the value as day/month/year · hour:minute, the hint while empty, and open the picker on a press', async () => {
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-tabs [data-scope="encargos"]')!.click();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const box = whenBox('Fecha de entrega');
+    expect(box.textContent).toBe('Seleccionar fecha y hora');
+    const input = box.querySelector('input')!;
+    type(input, '2026-12-30T15:05');
+    expect(box.textContent).toBe('30/12/2026 · 15:05');
+    const picker = vi.fn();
+    Object.defineProperty(input, 'showPicker', { configurable: true, value: picker });
+    box.click();
+    expect(picker).toHaveBeenCalledTimes(1);
+    Object.defineProperty(input, 'showPicker', { configurable: true, value: () => { throw new DOMException('no', 'NotAllowedError'); } });
+    box.click();
+    expect(document.activeElement).toBe(input);
+  });
+
+  it('turns a pedido for a later day into an encargo form with what was typed, saved under a new token', async () => {
+    answers.zelta_business_pedido_create_idempotent = (p) => {
+      if (p.p_kind === 'pedido') throw new Error('ZELTA_BUSINESS_PEDIDO_USE_ENCARGO');
+      return { id: 'o9', document_number: 'ENC-000001' };
+    };
+    answers.zelta_business_pedido_set_alert_days = () => null;
+    answers.zelta_business_pedido_detail = () => order(9, { kind: 'encargo', number: 'ENC-000001' });
+    const asked = vi.fn(() => true);
+    Object.defineProperty(window, 'confirm', { configurable: true, value: asked });
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    expect(whenBox('Hora de entrega hoy').textContent).toBe('Seleccionar hora de entrega');
+    type(control('Nombre de quien recibe'), 'Ana');
+    type(control('Teléfono'), '809-555-4545');
+    type(control('Dirección de entrega'), 'Calle 1');
+    type(form().querySelector('[data-item=name]')!, 'Bizcocho');
+    type(form().querySelector('[data-item=price]')!, '850');
+    type(control('Cliente pagará con (RD$)'), '1000');
+    type(whenBox('Hora de entrega hoy').querySelector('input')!, '2026-12-31T10:00');
+    button(form(), 'Solo registrar').click();
+    await settle();
+    expect(asked).toHaveBeenCalledWith('La fecha seleccionada es futura. ¿Convertir esta operación en Encargo sin perder lo que escribiste?');
+    expect(status()).toBe('Pedido convertido en Encargo. Revisa la fecha y guarda.');
+    expect(document.getElementById('businessPedidoModalTitle')!.textContent).toBe('Nuevo encargo');
+    expect(whenBox('Fecha de entrega').textContent).toBe('31/12/2026 · 10:00');
+    expect(whenBox('Comenzar preparación').textContent).toBe('Seleccionar fecha y hora');
+    expect(control<HTMLSelectElement>('Avisarme antes de la entrega').value).toBe('2');
+    expect(rows()).toEqual([['Bizcocho', '1', '850']]);
+    expect(control('Dirección de entrega').value).toBe('Calle 1');
+    expect(form().querySelector('.pd-totals')!.textContent).toContain('RD$850');
+    expect(named('zelta_business_pedido_create_idempotent')).toHaveLength(1);
+    button(form(), 'Guardar encargo').click();
+    await settle();
+    const [first, second] = named('zelta_business_pedido_create_idempotent').map((c) => c.params);
+    expect(second).toMatchObject({ p_kind: 'encargo', p_recipient_name: 'Ana', p_customer_pays_with: 1000, p_scheduled_for: new Date('2026-12-31T10:00').toISOString() });
+    expect(second.p_client_token).not.toBe(first.p_client_token);
+    expect(named('zelta_business_pedido_set_alert_days')[0].params).toMatchObject({ p_pedido_id: 'o9', p_days: 2 });
+  });
+});

@@ -20,9 +20,9 @@ import { documentLogo } from '../document';
 import { showStatus, TOOLS_MS } from '../status';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../../payments/paper-image';
 import {
-  actionsOf, alertDaysText, itemAttributes, pedidoItemLine, quantityText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
+  actionsOf, alertDaysText, encargoFromDraft, whenText, itemAttributes, pedidoItemLine, quantityText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
   PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
-  ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type FormRow, type OccasionalStatus, type PedidoKind,
+  ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type PedidoFormDraft, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
 
 export { PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
@@ -58,6 +58,33 @@ function setAmount(node: HTMLInputElement, amount: unknown): void {
   const writer = get(MONEY_KEY);
   if (writer) writer.set(node, amount);
   else node.value = readText(amount);
+}
+/**
+ * A date-time field whose visible text is always its value as day/month/year · hour:minute (or
+ * the hint); a press anywhere on it opens the platform's picker, else focuses the field.
+ */
+function dateTimeField(hint: string): { box: HTMLElement; input: HTMLInputElement; set(value: string): void } {
+  const input = h('input', { type: 'datetime-local', class: 'pd-when-input' }) as HTMLInputElement;
+  const shown = h('span', { class: 'pd-when-text', 'aria-hidden': 'true' }, hint);
+  const box = h('span', { class: 'pd-when' }, shown, input);
+  const sync = () => {
+    shown.textContent = whenText(input.value) || hint;
+    box.classList.toggle('is-empty', !whenText(input.value));
+  };
+  input.addEventListener('input', sync);
+  input.addEventListener('change', sync);
+  box.addEventListener('click', (event) => {
+    // One opening per press: the surrounding label would hand the press to the field again.
+    if (event.target !== input) event.preventDefault();
+    try {
+      if (typeof input.showPicker !== 'function') throw new Error('no picker');
+      input.showPicker();
+    } catch {
+      input.focus();
+    }
+  });
+  sync();
+  return { box, input, set(value: string) { input.value = value; sync(); } };
 }
 const field = (label: string, control: HTMLElement, wide = false) => h('label', { class: `pd-field${wide ? ' is-wide' : ''}` }, h('span', null, label), control);
 
@@ -465,8 +492,10 @@ export function createPedidosModule(doc: Document = document) {
     const paysWith = amountInput({ placeholder: 'Opcional' });
     const changeSource = h('select', null, h('option', { value: 'none' }, 'No aplica'), h('option', { value: 'prepared' }, 'Se manda preparada'), h('option', { value: 'delivery_cash' }, 'Efectivo del repartidor')) as HTMLSelectElement;
     const changeShown = h('output', { class: 'pd-figure' }, 'RD$0');
-    const when = input({ type: 'datetime-local' });
-    const prepare = input({ type: 'datetime-local' });
+    const whenField = dateTimeField(kind === 'encargo' ? 'Seleccionar fecha y hora' : 'Seleccionar hora de entrega');
+    const prepareField = dateTimeField('Seleccionar fecha y hora');
+    const when = whenField.input;
+    const prepare = prepareField.input;
     const alertDays = h('select', null, ...[[0, 'El mismo día'], [1, '1 día antes'], [2, '2 días antes'], [3, '3 días antes'], [7, '7 días antes']].map(([v, l]) => h('option', { value: String(v) }, String(l)))) as HTMLSelectElement;
     alertDays.value = String(editing?.alert_days_before ?? 2);
     const person = h('select', null, h('option', { value: '' }, 'Sin asignar'), ...state.delivery.map((p) => h('option', { value: readText(p.id) }, readText(p.name)))) as HTMLSelectElement;
@@ -654,8 +683,8 @@ export function createPedidosModule(doc: Document = document) {
       discountValue.value = readText(source.discount_value ?? source.discountValue) || '0';
       paysWith.value = readText(source.customer_pays_with ?? source.paysWith);
       changeSource.value = readText(source.change_source ?? source.changeSource) || 'none';
-      when.value = draft ? readText(draft.scheduledFor) : localValue(editing?.scheduled_for);
-      prepare.value = draft ? '' : localValue(editing?.prepare_at);
+      whenField.set(draft ? readText(draft.scheduledFor) : localValue(editing?.scheduled_for));
+      prepareField.set(draft ? '' : localValue(editing?.prepare_at));
       person.value = readText((source.delivery_person as Row | null)?.id ?? source.deliveryPerson);
       note.value = readText(source.note);
     }
@@ -715,7 +744,7 @@ export function createPedidosModule(doc: Document = document) {
         const failure = saveFailure(error);
         if (failure.kind === 'convert') {
           if (view.confirm(USE_ENCARGO_QUESTION)) {
-            openForm('encargo', null, draftNow);
+            openForm('encargo', null, encargoFromDraft(draftNow as unknown as PedidoFormDraft).draft as unknown as Row);
             toast(CONVERTED_MESSAGE);
           }
         } else {
@@ -729,8 +758,8 @@ export function createPedidosModule(doc: Document = document) {
 
     const products = h('datalist', { id: 'pdProducts' }, ...state.products.map((p) => h('option', { value: readText(p.name) })));
     const schedule = kind === 'encargo'
-      ? [field('Fecha de entrega', when), field('Comenzar preparación', prepare), field('Avisarme antes de la entrega', alertDays)]
-      : [field('Hora de entrega hoy', when)];
+      ? [field('Fecha de entrega', whenField.box), field('Comenzar preparación', prepareField.box), field('Avisarme antes de la entrega', alertDays)]
+      : [field('Hora de entrega hoy', whenField.box)];
     const smart = buildSmartPanel({ rpc, businessId, toast, products: () => state.products, fillItems, customer, win: view });
     const customerField = h('div', { class: 'pd-customer' }, field('Cliente', customer, true), repeatButton);
     const itemsBlock = [
