@@ -796,3 +796,178 @@ describe('date-time fields and the conversion to encargo', () => {
     expect(named('zelta_business_pedido_set_alert_days')[0].params).toMatchObject({ p_pedido_id: 'o9', p_days: 2 });
   });
 });
+
+describe('saving the order form', () => {
+  async function filledForm() {
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const choice = control<HTMLSelectElement>('Cliente');
+    choice.value = 'c1';
+    choice.dispatchEvent(new Event('change', { bubbles: true }));
+    type(form().querySelector('[data-item=name]')!, 'Pan de agua');
+    type(form().querySelector('[data-item=qty]')!, '3');
+  }
+
+  it('sends one token per opened form, the same on a retry, and a new one in a new form', async () => {
+    let fail = true;
+    answers.zelta_business_pedido_create_idempotent = () => {
+      if (fail) throw new Error('Failed to fetch');
+      return { id: 'o5', document_number: 'PED-000005' };
+    };
+    answers.zelta_business_pedido_detail = () => order(5);
+    await filledForm();
+    expect(control('Dirección de entrega').closest<HTMLElement>('.pd-grid')!.hidden).toBe(true);
+    button(form(), 'Registrar y enviar').click();
+    await settle();
+    expect(status()).toBe('No se pudo guardar el pedido. Revisa los datos e inténtalo otra vez.');
+    expect(document.getElementById('businessPedidoModal')!.classList.contains('open')).toBe(true);
+    fail = false;
+    button(form(), 'Registrar y enviar').click();
+    await settle();
+    expect(status()).toBe('Operación PED-000005 guardada.');
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [aria-label="Cerrar ventana"]')!.click();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(control('Nombre de quien recibe'), 'Ana');
+    type(control('Teléfono'), '809-555-4545');
+    type(control('Dirección de entrega'), 'Calle 1');
+    type(form().querySelector('[data-item=name]')!, 'Pan de agua');
+    button(form(), 'Solo registrar').click();
+    await settle();
+    const sent = named('zelta_business_pedido_create_idempotent').map((c) => c.params);
+    expect(sent).toHaveLength(3);
+    expect(sent[0]).toMatchObject({
+      p_kind: 'pedido', p_customer_id: 'c1', p_recipient_name: 'Carmen Peña', p_delivery_address: 'Calle 3', p_initial_action: 'send',
+      p_items: [{ name: 'Pan de agua', quantity: 3, unit_price: 10, attributes: {} }], p_customer_pays_with: null, p_discount_type: 'none',
+    });
+    expect(sent[1].p_client_token).toBe(sent[0].p_client_token);
+    expect(sent[2].p_client_token).not.toBe(sent[0].p_client_token);
+    expect(sent[2]).toMatchObject({ p_customer_id: null, p_initial_action: 'register' });
+  });
+
+  it.each([
+    ['ZELTA_BUSINESS_PEDIDO_LOCKED', 'La operación ya está pagada/cerrada y no admite edición normal.'],
+    ['ZELTA_BUSINESS_INVENTORY_INSUFFICIENT', 'No hay inventario disponible suficiente para uno de los artículos.'],
+  ])('tells %s and keeps the form open', async (code, message) => {
+    answers.zelta_business_pedido_create_idempotent = () => { throw new Error(code); };
+    await filledForm();
+    button(form(), 'Solo registrar').click();
+    await settle();
+    expect(status()).toBe(message);
+    expect(rows()).toEqual([['Pan de agua', '3', '10']]);
+  });
+
+  it('Enter in the note adds a row on top and goes to it; removing the only row leaves an empty one', async () => {
+    await filledForm();
+    const note = control<HTMLTextAreaElement>('Nota del pedido');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    note.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(rows()).toEqual([['', '1', ''], ['Pan de agua', '3', '10']]);
+    expect(document.activeElement).toBe(form().querySelector('[data-item=name]'));
+    for (const remove of Array.from(form().querySelectorAll<HTMLButtonElement>('.pd-items [aria-label="Eliminar"]'))) remove.click();
+    expect(rows()).toEqual([['', '1', '']]);
+    expect(form().querySelector('.pd-totals')!.textContent).toContain('TotalRD$0');
+  });
+});
+
+describe('the detail\'s moves and money', () => {
+  async function detail(extra: Record<string, unknown> = {}) {
+    answers.zelta_business_pedido_detail = () => order(1, extra);
+    const module = start();
+    await settle();
+    await module.api.openDetail('o1');
+    calls = [];
+  }
+  const press = (key: string) => document.querySelector<HTMLButtonElement>(`#businessPedidoDetailModal [data-action="${key}"]`)!.click();
+
+  it.each([
+    ['ZELTA_BUSINESS_PEDIDO_ADDRESS_REQUIRED', 'Completa primero la dirección de entrega.', 0],
+    ['ZELTA_BUSINESS_PEDIDO_TRANSITION_INVALID', 'El pedido cambió en otro dispositivo.', 1],
+  ])('a send refused with %s tells it; the order is read again only when it changed elsewhere', async (code, message, reads) => {
+    answers.zelta_business_pedido_transition = () => { throw new Error(code); };
+    await detail();
+    press('send');
+    await settle();
+    expect(status()).toBe(message);
+    expect(named('zelta_business_pedido_detail')).toHaveLength(reads);
+    expect(named('zelta_business_pedidos_list')).toHaveLength(reads);
+  });
+
+  it('asks before cancelling and does nothing on no', async () => {
+    const asked = vi.fn(() => false);
+    Object.defineProperty(window, 'confirm', { configurable: true, value: asked });
+    await detail();
+    press('cancel');
+    await settle();
+    expect(asked).toHaveBeenCalledWith('¿Cancelar PED-000001? Quedará en el historial y no se eliminará.');
+    expect(named('zelta_business_pedido_transition')).toEqual([]);
+  });
+
+  it('gives each money dialog its own token, kept for a retry; a blank pays-with goes as null', async () => {
+    let answer: () => unknown = () => { throw new Error('ZELTA_BUSINESS_PEDIDO_DIFFERENCE_REASON_REQUIRED'); };
+    answers.zelta_business_pedido_record_payment = () => answer();
+    await detail({ status: 'sent', kind: 'encargo' });
+    press('payment');
+    const dialog = () => document.querySelector<HTMLFormElement>('#businessPedidoPaymentModal form')!;
+    expect(document.getElementById('businessPedidoPaymentModalTitle')!.textContent).toBe('Registrar dinero recibido');
+    dialog().requestSubmit();
+    await settle();
+    expect(status()).toBe('Explica la diferencia entre el monto aplicado y el dinero que regresó.');
+    expect(document.getElementById('businessPedidoPaymentModal')!.classList.contains('open')).toBe(true);
+    answer = () => ({ payment_status: 'paid' });
+    dialog().requestSubmit();
+    await settle();
+    expect(status()).toBe('Recibido y pagado. Operación completada.');
+    press('payment');
+    dialog().requestSubmit();
+    await settle();
+    const tokens = named('zelta_business_pedido_record_payment').map((c) => c.params.p_client_token);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(tokens[2]).not.toBe(tokens[0]);
+    expect(named('zelta_business_pedido_record_payment')[0].params).toMatchObject({ p_customer_pays_with: null, p_note: null, p_difference_reason: null, p_method: 'efectivo' });
+  });
+});
+
+describe('the stock sheet', () => {
+  async function sheet() {
+    answers.zelta_business_inventory_list = () => [{ product_id: 'p1', name: 'Pan de agua', quantity_on_hand: 5, reserved_quantity: 2, available_quantity: 3 }];
+    const module = start();
+    await settle();
+    await module.api.openInventory();
+    await settle();
+    return document.querySelector<HTMLElement>('#businessInventoryModal .pd-stock')!;
+  }
+
+  it('refuses an empty field, sends 1,000 as 1000 and tells a stored stock whose list did not reload', async () => {
+    let reads = 0;
+    const row = await sheet();
+    answers.zelta_business_inventory_set = () => null;
+    answers.zelta_business_inventory_list = () => { reads += 1; throw new Error('Failed to fetch'); };
+    expect(row.querySelector('small')!.textContent).toBe('Reservado: 2 · Disponible: 3');
+    const field = row.querySelector<HTMLInputElement>('input')!;
+    expect(field.getAttribute('aria-label')).toBe('Existencia de Pan de agua');
+    type(field, ' ');
+    button(row, 'Guardar').click();
+    await settle();
+    expect(status()).toBe('Escribe la existencia.');
+    expect(named('zelta_business_inventory_set')).toEqual([]);
+    type(field, '1,000');
+    button(row, 'Guardar').click();
+    await settle();
+    expect(named('zelta_business_inventory_set')[0].params).toEqual({ p_business_id: 'b1', p_product_id: 'p1', p_quantity_on_hand: 1000 });
+    expect(reads).toBe(1);
+    expect(status()).toBe('No se pudo actualizar la lista.');
+    expect(button(row, 'Guardar').disabled).toBe(false);
+  });
+
+  it('tells a stock below what is reserved and keeps what was typed', async () => {
+    const row = await sheet();
+    answers.zelta_business_inventory_set = () => { throw new Error('ZELTA_BUSINESS_INVENTORY_BELOW_RESERVED'); };
+    type(row.querySelector('input')!, '1');
+    button(row, 'Guardar').click();
+    await settle();
+    expect(status()).toBe('No puedes poner una existencia menor que la cantidad ya reservada.');
+    expect(row.querySelector('input')!.value).toBe('1');
+  });
+});
