@@ -971,3 +971,69 @@ describe('the stock sheet', () => {
     expect(row.querySelector('input')!.value).toBe('1');
   });
 });
+
+describe('the occasional status check', () => {
+  const policy = () => form().querySelector<HTMLElement>('.pd-policy')!;
+  it('waits 420 ms after typing, skips phones under 10 digits and shows only the latest answer', async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    answers.zelta_business_occasional_status = () => new Promise((resolve) => pending.push(resolve));
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    vi.useFakeTimers();
+    type(control('Teléfono'), '809-555-012');
+    await vi.advanceTimersByTimeAsync(420);
+    expect(named('zelta_business_occasional_status')).toEqual([]);
+    type(control('Teléfono'), '809-555-0123');
+    await vi.advanceTimersByTimeAsync(419);
+    expect(named('zelta_business_occasional_status')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    control('Teléfono').dispatchEvent(new Event('blur'));
+    vi.useRealTimers();
+    expect(named('zelta_business_occasional_status').map((c) => c.params)).toEqual([
+      { p_business_id: 'b1', p_phone: '809-555-0123', p_exclude_pedido_id: null },
+      { p_business_id: 'b1', p_phone: '809-555-0123', p_exclude_pedido_id: null },
+    ]);
+    pending[1]({ reason: 'rolling_30d_limit' });
+    await settle();
+    pending[0]({ reason: 'allowed', used_30d: 1, remaining_30d: 2 });
+    await settle();
+    expect(policy().querySelector('strong')!.textContent).toBe('Límite ocasional alcanzado');
+    expect(policy().dataset.marking).toBe('blocked');
+  });
+
+  it('keeps the box hidden when a registered customer is chosen while a check is under way', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    answers.zelta_business_occasional_status = () => new Promise((resolve) => { release = resolve; });
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(control('Teléfono'), '8095550123');
+    control('Teléfono').dispatchEvent(new Event('blur'));
+    const choice = control<HTMLSelectElement>('Cliente');
+    choice.value = 'c1';
+    choice.dispatchEvent(new Event('change', { bubbles: true }));
+    release({ reason: 'active_occasional_exists', active_number: 'PED-000003' });
+    await settle();
+    expect(policy().hidden).toBe(true);
+    expect(policy().textContent).toBe('');
+  });
+
+  it('an edited occasional order leaves itself out, and a save refusal reads the status again before its sentence', async () => {
+    answers.zelta_business_pedido_save = () => { throw new Error('ZELTA_BUSINESS_OCCASIONAL_ACTIVE_LIMIT'); };
+    answers.zelta_business_pedido_detail = () => order(4, { customer_id: null, recipient_phone: '829-555-7777', delivery_address: 'Calle 2', items: [{ name: 'Pan', quantity: 1, unit_price: 5 }] });
+    const module = start();
+    await settle();
+    await module.api.openDetail('o4');
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="edit"]')!.click();
+    await settle();
+    answers.zelta_business_occasional_status = () => ({ reason: 'active_occasional_exists', active_number: 'ENC-000002' });
+    button(form(), 'Guardar cambios').click();
+    await settle();
+    const checks = named('zelta_business_occasional_status').map((c) => c.params);
+    expect(checks.every((p) => p.p_exclude_pedido_id === 'o4')).toBe(true);
+    expect(checks.length).toBeGreaterThanOrEqual(2);
+    expect(status()).toBe('Ese teléfono ya tiene un Pedido/Encargo ocasional activo.');
+    expect(policy().textContent).toContain('ENC-000002 debe cerrarse primero');
+  });
+});
