@@ -363,3 +363,32 @@ describe('the order document in the Android shell', () => {
     expect(await page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(0);
   }, 120_000);
 });
+
+describe('the open order form gives way to navigation', () => {
+  it.each([
+    ['tablet', { width: 768, height: 1024 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const)('at %s width a press on the bottom bar or the shared sidebar closes the form and navigates', async (label, viewport) => {
+    const lender = await signedLender(server, `Préstamos Navega ${randomUUID().slice(0, 6)}`);
+    await ok(lender, 'zelta_business_create', { p_name: `Colmado Navega ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
+    const { page, errors, foreign } = await open(viewport, lender);
+    await goPedidos(page);
+    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.waitForSelector('#businessPedidoModal.open');
+    await screenshot(page, `orders-${label}-form-over-navigation`);
+    if (label === 'tablet') {
+      // The bar stands above the form and the form's actions stay clear of it.
+      const bar = await page.locator('#businessNav').boundingBox();
+      const card = await page.locator('#businessPedidoModal .business-modal-card').boundingBox();
+      expect(card!.y + card!.height).toBeLessThanOrEqual(bar!.y + 1);
+      await page.click('#businessNav #clientsButton');
+      await page.waitForSelector('#businessPedidoModal:not(.open)', { state: 'attached' });
+      await page.waitForSelector('.business-view[data-view="clients"]:not([hidden])');
+    } else {
+      await page.click('.zelta-shared-sidebar-nav a[data-zelta-route="clients"]');
+      await page.waitForURL(/\/clientes/);
+    }
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
+  }, 120_000);
+});

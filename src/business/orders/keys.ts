@@ -15,3 +15,19 @@ export interface ZeltaBusinessPedidos {
 }
 
 export const PEDIDOS_KEY = serviceKey<ZeltaBusinessPedidos>('ZeltaBusinessPedidos');
+
+/**
+ * Marks a navigation control that the open order form gives way to: the desktop console's
+ * tabs carry it, on each tab or on the element holding them.
+ */
+export const BUSINESS_NAV_ATTRIBUTE = 'data-business-nav';
+
+/** The navigation controls a press on which closes the order form and goes on to navigate. */
+export const NAVIGATION_CONTROLS = [
+  `:is(button, a, [role="tab"])[${BUSINESS_NAV_ATTRIBUTE}]`,
+  `[${BUSINESS_NAV_ATTRIBUTE}] :is(button, a, [role="tab"])`,
+  '#businessTabs button',
+  '.pd-tabs [role="tab"]',
+  '#businessNav button',
+  '.zelta-shared-sidebar-nav a',
+].join(', ');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   actionsOf, alertDaysText, alertLabel, encargoFromDraft, eventLabel, formFigures, historySummary, invoiceCode, isLocked, occasionalPolicy,
-  parseMessage, paymentFailure, phoneWorthChecking, photoLoadedNote, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure, type FormRow, type PedidoFormDraft,
+  parseMessage, paymentFailure, pedidoItemLine, phoneWorthChecking, photoLoadedNote, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure, type FormRow, type PedidoFormDraft,
 } from './model';
 
 const order = (kind: string, status: string, payment_status = 'pending', pending_amount: unknown = 500) => ({ kind, status, payment_status, pending_amount });
@@ -52,6 +52,14 @@ describe('labels and lines', () => {
     [{ event_type: 'customer_correction_requested', details: { note: 'Son 10' } }, 'Son 10'],
     [{ event_type: 'created', details: null }, ''],
   ])('history line %o', (event, line) => expect(historySummary(event)).toBe(line));
+
+  it.each([
+    [{ quantity: 2, unit_price: 45 }, '2 × RD$45'],
+    [{ quantity: 1.5, unit_price: 1250.5, attributes: { primary: 'Grande' } }, '1.5 × RD$1,250.5 · Grande'],
+    [{ quantity: 1000, unit_price: 1, attributes: { primary: ' ', secondary: 'Sin hielo' } }, '1,000 × RD$1 · Sin hielo'],
+    [{ quantity: 1, unit_price: 1, attributes: { primary: 'Rojo', secondary: 'XL' } }, '1 × RD$1 · Rojo · XL'],
+    [{ quantity: 1, unit_price: 1, attributes: { primary: { x: 1 } } }, '1 × RD$1'],
+  ])('item line %o', (item, line) => expect(pedidoItemLine(item)).toBe(line));
 
   it.each([[1, 'Aviso: 1 día antes'], [0, 'Aviso: 0 días antes'], [2, 'Aviso: 2 días antes'], [undefined, 'Aviso: 2 días antes']])('alert days %s', (d, text) => {
     expect(alertDaysText(d)).toBe(text);

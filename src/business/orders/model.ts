@@ -18,6 +18,32 @@ export interface PedidoItem {
   attributes?: { primary?: string; secondary?: string };
 }
 
+/** An item as a screen shows it, its fields as they came. */
+export interface ShownItem {
+  name?: unknown;
+  quantity?: unknown;
+  unit_price?: unknown;
+  line_total?: unknown;
+  attributes?: { primary?: unknown; secondary?: unknown } | null;
+}
+
+const QUANTITY = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
+
+export const quantityText = (item: ShownItem): string => QUANTITY.format(readNumber(item.quantity, 0));
+
+/** The item's present attributes joined by " · ", or empty. */
+export function itemAttributes(item: ShownItem): string {
+  return [item.attributes?.primary, item.attributes?.secondary]
+    .map((a) => (typeof a === 'string' || typeof a === 'number' ? String(a).trim() : '')).filter(Boolean).join(' · ');
+}
+
+/** An item's second line wherever it shows: quantity × unit price, then its attributes. */
+export function pedidoItemLine(item: ShownItem, amount: (value: unknown) => string = money): string {
+  const attributes = itemAttributes(item);
+  const base = `${quantityText(item)} × ${amount(item.unit_price)}`;
+  return attributes ? `${base} · ${attributes}` : base;
+}
+
 export interface PedidoSummary {
   kind: string;
   status: string;
@@ -181,6 +207,12 @@ export function saveProblem(rows: readonly FormRow[], figures: FormFigures, chec
   if (check.kind === 'pedido' && !check.address.trim()) return 'Completa la dirección de entrega antes de registrar el pedido.';
   if (check.kind === 'encargo' && !check.scheduledFor) return 'Selecciona la fecha de entrega del encargo.';
   return null;
+}
+
+/** A local date-time value ("2026-12-27T14:05") as the form shows it: "27/12/2026 · 14:05"; empty when it is none. */
+export function whenText(local: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(local);
+  return parts ? `${parts[3]}/${parts[2]}/${parts[1]} · ${parts[4]}:${parts[5]}` : '';
 }
 
 export const USE_ENCARGO_QUESTION = 'La fecha seleccionada es futura. ¿Convertir esta operación en Encargo sin perder lo que escribiste?';

@@ -491,3 +491,549 @@ describe('the order form at desktop width', () => {
     expect(document.documentElement.classList.contains('kbpc-pedido-open')).toBe(false);
   });
 });
+
+describe('navigation while the order form is open', () => {
+  const isOpen = () => document.getElementById('businessPedidoModal')!.classList.contains('open');
+  function addNavigation(): void {
+    document.body.append(
+      Object.assign(document.createElement('nav'), { className: 'zelta-shared-sidebar-nav', innerHTML: '<a href="#clientes">Clientes</a>' }),
+      Object.assign(document.createElement('div'), { id: 'consoleTabs', innerHTML: '<div data-business-nav role="tablist"><button type="button" role="tab">Ventas</button></div><button type="button" data-business-nav>Caja</button>' }),
+    );
+  }
+
+  it.each([
+    ['a desktop console tab inside the marked tab list', '#consoleTabs [role="tab"]'],
+    ['a marked desktop console control', '#consoleTabs > button[data-business-nav]'],
+    ['a workspace view tab', '#businessTabs [data-view="clients"]'],
+    ['the bottom bar', '#businessNav #clientsButton'],
+    ['the shared sidebar', '.zelta-shared-sidebar-nav a'],
+  ])('a press on %s closes the form and still reaches the control', async (_, selector) => {
+    start(1280);
+    addNavigation();
+    await settle();
+    const target = document.querySelector<HTMLElement>(selector)!;
+    const reached = vi.fn((event: Event) => event.preventDefault());
+    target.addEventListener('click', reached);
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    expect(isOpen()).toBe(true);
+    // The label's text node is what a finger lands on.
+    (target.firstChild ?? target).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(isOpen()).toBe(false);
+    expect(document.documentElement.classList.contains('kbpc-pedido-open')).toBe(false);
+    expect(reached).toHaveBeenCalledTimes(1);
+  });
+
+  it('an orders tab closes the form and still switches the board, once', async () => {
+    start(1280);
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    calls = [];
+    document.querySelector<HTMLButtonElement>('.pd-tabs [data-scope="encargos"]')!.click();
+    await settle();
+    expect(isOpen()).toBe(false);
+    expect(named('zelta_business_pedidos_list').map((c) => c.params.p_scope)).toEqual(['encargos']);
+  });
+
+  it('leaves the form open for presses inside it and on other controls of the page', async () => {
+    start(1280);
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    button(form(), '＋ Agregar artículo').click();
+    document.getElementById('businessRefreshButton')!.click();
+    expect(isOpen()).toBe(true);
+  });
+
+  it('keeps the bottom bar pressable only while the order form is the top dialog', async () => {
+    start(768);
+    await settle();
+    const bar = document.getElementById('businessNav')!;
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    expect(bar.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('businessAuthorized')!.hasAttribute('inert')).toBe(true);
+    button(form(), '＋ Agregar repartidor').click();
+    expect(bar.hasAttribute('inert')).toBe(true);
+    document.querySelector<HTMLButtonElement>('#businessDeliveryModal [aria-label="Cerrar ventana"]')!.click();
+    expect(bar.hasAttribute('inert')).toBe(false);
+    document.querySelector<HTMLButtonElement>('#businessPedidoModal [aria-label="Cerrar ventana"]')!.click();
+    expect(bar.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('businessAuthorized')!.hasAttribute('inert')).toBe(false);
+  });
+});
+
+describe('a change of business', () => {
+  it('through the selector resets the board, closes the form and loads the new business 220 ms later', async () => {
+    let business = 'b1';
+    register(BUSINESS_KEY, {
+      ready: Promise.resolve(), getBusiness: () => ({ id: business }), getClients: () => clients.map((c) => ({ ...c })), ...controller,
+    } as unknown as ZeltaBusiness);
+    answers.zelta_business_pedidos_list = (p) => (p.p_business_id === 'b1' ? [order(1)] : []);
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-tabs [data-scope="encargos"]')!.click();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    vi.useFakeTimers();
+    calls = [];
+    business = 'b2';
+    document.getElementById('businessSelector')!.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(document.getElementById('businessPedidoModal')!.classList.contains('open')).toBe(false);
+    expect(document.querySelector('.pd-tabs [aria-selected="true"]')!.textContent).toBe('Pedidos');
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(220);
+    vi.useRealTimers();
+    await settle();
+    expect(named('zelta_business_pedidos_list').map((c) => [c.params.p_business_id, c.params.p_scope])).toEqual([['b2', 'active']]);
+  });
+
+  it.each([false, true])('a workspace reported inactive (form open: %s) resets the board only without an open form', async (formOpen) => {
+    answers.zelta_business_pedidos_list = () => [order(1)];
+    start();
+    await settle();
+    if (formOpen) document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    window.dispatchEvent(new CustomEvent('zelta:business-workspace-state', { detail: { active: false } }));
+    expect(document.getElementById('businessPedidoModal')?.classList.contains('open') ?? false).toBe(formOpen);
+    expect(document.querySelectorAll('#businessPedidosMount .pd-row').length).toBe(formOpen ? 1 : 0);
+  });
+});
+
+describe('the confirmation link', () => {
+  const shares: unknown[] = [];
+  const copied: string[] = [];
+  function prepare(share: ((data: unknown) => Promise<void>) | undefined) {
+    shares.length = 0;
+    copied.length = 0;
+    answers.zelta_business_pedido_detail = () => order(1, { status: 'sent', kind: 'encargo' });
+    answers.zelta_business_pedido_create_confirmation = () => ({ token: 'a b/c' });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: share });
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void copied.push(text) } });
+  }
+  afterEach(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    delete (globalThis as Record<string, unknown>).ZELTA_NATIVE_SHELL;
+    delete (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG;
+  });
+  async function confirm() {
+    const module = start();
+    await settle();
+    await module.api.openDetail('o1');
+    calls = [];
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="confirm"]')!.click();
+    await settle();
+  }
+  const link = `${location.origin}/pedido-confirmacion?token=a%20b%2Fc`;
+
+  it.each([
+    ['shared', async (data: unknown) => void shares.push(data), [{ title: 'Confirmar encargo', text: `Confirma tu encargo ZELTA: ${link}`, url: link }], [], true],
+    ['dismissed', async () => { throw Object.assign(new Error('no'), { name: 'AbortError' }); }, [], [], false],
+    ['failing', async () => { throw new Error('share broke'); }, [], [link], true],
+    ['missing', undefined, [], [link], true],
+  ] as const)('a share sheet %s: what is shared or copied, and whether the detail is read again', async (_, share, shared, copies, reloaded) => {
+    prepare(share as never);
+    await confirm();
+    expect(shares).toEqual(shared);
+    expect(copied).toEqual(copies);
+    if (copies.length) expect(status()).toBe('Enlace de confirmación copiado.');
+    expect(named('zelta_business_pedido_detail').length).toBe(reloaded ? 1 : 0);
+  });
+
+  it('inside the app shell points at the public site, not the app\'s own origin', async () => {
+    prepare(undefined);
+    (globalThis as Record<string, unknown>).ZELTA_NATIVE_SHELL = { isNativePlatform: () => true, getPlatform: () => 'android' };
+    (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG = { publicSite: 'https://zelta.test' };
+    await confirm();
+    expect(copied).toEqual(['https://zelta.test/pedido-confirmacion?token=a%20b%2Fc']);
+  });
+});
+
+describe('the order document', () => {
+  const paper = () => document.querySelector<HTMLElement>('#businessPedidoDocumentModal .pd-paper')!;
+  async function openFor(business: Record<string, unknown>) {
+    answers.zelta_business_pedido_detail = () => order(1);
+    answers.zelta_business_pedido_document = () => ({
+      ...order(1), kind: 'encargo', change_due: 0, discount_amount: 0, delivery_address: null,
+      items: [{ name: 'Bizcocho', quantity: 1.5, unit_price: 800, line_total: 1200, attributes: { primary: 'Chocolate', secondary: '' } }], business,
+    });
+    const module = start();
+    await settle();
+    await module.api.openDetail('o1');
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="document"]')!.click();
+    await settle();
+  }
+
+  it('shows an https logo, the item attributes on their own line, Devuelta at 0 and the default footer of its kind', async () => {
+    await openFor({ name: 'Colmado <b>Central</b>', logo_url: 'https://cdn.zelta.test/logo.png' });
+    expect(paper().querySelector('img')!.getAttribute('src')).toBe('https://cdn.zelta.test/logo.png');
+    expect(paper().querySelector('img')!.alt).toBe('Logo');
+    expect(paper().querySelector('strong')!.textContent).toBe('Colmado <b>Central</b>');
+    const cells = Array.from(paper().querySelectorAll('tbody td')).map((td) => td.textContent);
+    expect(cells).toEqual(['BizcochoChocolate', '1.5', 'RD$800', 'RD$1,200']);
+    expect(paper().querySelector('.pd-paper-attributes')!.textContent).toBe('Chocolate');
+    expect(paper().textContent).toContain('Devuelta RD$0');
+    expect(paper().textContent).toContain('Entrega: —');
+    expect(paper().querySelector('.pd-foot')!.textContent).toBe('Documento de encargo emitido desde ZELTA Negocios.');
+    expect(document.getElementById('businessPedidoDocumentModal')!.querySelector('.business-kicker')!.textContent).toBe('DOCUMENTO DE ENCARGO');
+  });
+
+  it.each([['http://logo.test/a.png'], ['javascript:alert(1)'], ['']])('shows no logo for %j', async (logo) => {
+    await openFor({ name: 'Colmado', logo_url: logo, footer: 'Gracias' });
+    expect(paper().querySelector('img')).toBeNull();
+    expect(paper().querySelector('.pd-foot')!.textContent).toBe('Gracias');
+  });
+
+  it('removes a logo that fails to load', async () => {
+    await openFor({ name: 'Colmado', logo_url: 'https://cdn.zelta.test/broken.png' });
+    paper().querySelector('img')!.dispatchEvent(new Event('error'));
+    expect(paper().querySelector('img')).toBeNull();
+  });
+});
+
+describe('module start', () => {
+  it('waits for the workspace controller, then starts on the tools\' ready event', async () => {
+    const workspace = { ready: Promise.resolve(), getBusiness: () => ({ id: 'b1' }), getClients: () => [], ...controller } as unknown as ZeltaBusiness;
+    resetRegistry();
+    register(CLOUD_KEY, { rpc: async (name: string, params: Record<string, unknown> = {}) => { calls.push({ name, params }); return answers[name]?.(params) ?? []; } } as unknown as ZeltaCloud);
+    answers.zelta_business_pedidos_list = () => [order(1)];
+    start();
+    await settle();
+    expect(named('zelta_business_pedidos_list')).toEqual([]);
+    register(BUSINESS_KEY, workspace);
+    window.dispatchEvent(new CustomEvent('zelta:business-features-ready'));
+    await settle();
+    expect(named('zelta_business_pedidos_list')).toHaveLength(1);
+    expect(document.querySelectorAll('#businessPedidosMount .pd-row')).toHaveLength(1);
+  });
+});
+
+describe('amount fields', () => {
+  it('group thousands as typed, start the money dialog at the pending amount, and send plain numbers', async () => {
+    const { ZELTA_MONEY, MONEY_KEY } = await import('../../shell/boot/money-input');
+    register(MONEY_KEY, ZELTA_MONEY);
+    answers.zelta_business_pedido_detail = () => order(1, { status: 'sent', pending_amount: 1250.5, customer_pays_with: 2000 });
+    answers.zelta_business_pedido_record_payment = () => ({ payment_status: 'partial' });
+    const module = start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(form().querySelector('[data-item=name]')!, 'Pan de agua');
+    expect(form().querySelector<HTMLInputElement>('[data-item=price]')!.value).toBe('10');
+    const price = form().querySelector<HTMLInputElement>('[data-item=price]')!;
+    type(price, '12345.678');
+    expect(price.value).toBe('12,345.67');
+    expect(form().querySelector('.pd-item-total')!.textContent).toBe('RD$12,345.67');
+    await module.api.openDetail('o1');
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="payment"]')!.click();
+    const pay = document.querySelector<HTMLFormElement>('#businessPedidoPaymentModal form')!;
+    const amount = () => Array.from(pay.querySelectorAll('.pd-field')).map((f) => [f.querySelector('span')!.textContent, (f.querySelector('input, select') as HTMLInputElement)?.value]);
+    expect(amount().slice(0, 5)).toEqual([
+      ['Monto a aplicar (RD$)', '1,250.5'], ['Método', 'efectivo'], ['Efectivo que regresó al negocio (RD$)', '1,250.5'], ['Razón de diferencia', ''], ['Cliente pagó con (RD$)', '2,000'],
+    ]);
+    type(pay.querySelector('input')!, '1000');
+    pay.requestSubmit();
+    await settle();
+    expect(named('zelta_business_pedido_record_payment')[0].params).toMatchObject({ p_amount: 1000, p_returned_to_business: 1250.5, p_customer_pays_with: 2000 });
+  });
+});
+
+describe('date-time fields and the conversion to encargo', () => {
+  const whenBox = (label: string) => Array.from(form().querySelectorAll('.pd-field')).find((f) => f.querySelector(':scope > span')?.textContent === label)!.querySelector<HTMLElement>('.pd-when')!;
+
+  it('show the value as day/month/year · hour:minute, the hint while empty, and open the picker on a press', async () => {
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-tabs [data-scope="encargos"]')!.click();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const box = whenBox('Fecha de entrega');
+    expect(box.textContent).toBe('Seleccionar fecha y hora');
+    const input = box.querySelector('input')!;
+    type(input, '2026-12-30T15:05');
+    expect(box.textContent).toBe('30/12/2026 · 15:05');
+    const picker = vi.fn();
+    Object.defineProperty(input, 'showPicker', { configurable: true, value: picker });
+    box.click();
+    expect(picker).toHaveBeenCalledTimes(1);
+    Object.defineProperty(input, 'showPicker', { configurable: true, value: () => { throw new DOMException('no', 'NotAllowedError'); } });
+    box.click();
+    expect(document.activeElement).toBe(input);
+  });
+
+  it('turns a pedido for a later day into an encargo form with what was typed, saved under a new token', async () => {
+    answers.zelta_business_pedido_create_idempotent = (p) => {
+      if (p.p_kind === 'pedido') throw new Error('ZELTA_BUSINESS_PEDIDO_USE_ENCARGO');
+      return { id: 'o9', document_number: 'ENC-000001' };
+    };
+    answers.zelta_business_pedido_set_alert_days = () => null;
+    answers.zelta_business_pedido_detail = () => order(9, { kind: 'encargo', number: 'ENC-000001' });
+    const asked = vi.fn(() => true);
+    Object.defineProperty(window, 'confirm', { configurable: true, value: asked });
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    expect(whenBox('Hora de entrega hoy').textContent).toBe('Seleccionar hora de entrega');
+    type(control('Nombre de quien recibe'), 'Ana');
+    type(control('Teléfono'), '809-555-4545');
+    type(control('Dirección de entrega'), 'Calle 1');
+    type(form().querySelector('[data-item=name]')!, 'Bizcocho');
+    type(form().querySelector('[data-item=price]')!, '850');
+    type(control('Cliente pagará con (RD$)'), '1000');
+    type(whenBox('Hora de entrega hoy').querySelector('input')!, '2026-12-31T10:00');
+    button(form(), 'Solo registrar').click();
+    await settle();
+    expect(asked).toHaveBeenCalledWith('La fecha seleccionada es futura. ¿Convertir esta operación en Encargo sin perder lo que escribiste?');
+    expect(status()).toBe('Pedido convertido en Encargo. Revisa la fecha y guarda.');
+    expect(document.getElementById('businessPedidoModalTitle')!.textContent).toBe('Nuevo encargo');
+    expect(whenBox('Fecha de entrega').textContent).toBe('31/12/2026 · 10:00');
+    expect(whenBox('Comenzar preparación').textContent).toBe('Seleccionar fecha y hora');
+    expect(control<HTMLSelectElement>('Avisarme antes de la entrega').value).toBe('2');
+    expect(rows()).toEqual([['Bizcocho', '1', '850']]);
+    expect(control('Dirección de entrega').value).toBe('Calle 1');
+    expect(form().querySelector('.pd-totals')!.textContent).toContain('RD$850');
+    expect(named('zelta_business_pedido_create_idempotent')).toHaveLength(1);
+    button(form(), 'Guardar encargo').click();
+    await settle();
+    const [first, second] = named('zelta_business_pedido_create_idempotent').map((c) => c.params);
+    expect(second).toMatchObject({ p_kind: 'encargo', p_recipient_name: 'Ana', p_customer_pays_with: 1000, p_scheduled_for: new Date('2026-12-31T10:00').toISOString() });
+    expect(second.p_client_token).not.toBe(first.p_client_token);
+    expect(named('zelta_business_pedido_set_alert_days')[0].params).toMatchObject({ p_pedido_id: 'o9', p_days: 2 });
+  });
+});
+
+describe('saving the order form', () => {
+  async function filledForm() {
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const choice = control<HTMLSelectElement>('Cliente');
+    choice.value = 'c1';
+    choice.dispatchEvent(new Event('change', { bubbles: true }));
+    type(form().querySelector('[data-item=name]')!, 'Pan de agua');
+    type(form().querySelector('[data-item=qty]')!, '3');
+  }
+
+  it('sends one token per opened form, the same on a retry, and a new one in a new form', async () => {
+    let fail = true;
+    answers.zelta_business_pedido_create_idempotent = () => {
+      if (fail) throw new Error('Failed to fetch');
+      return { id: 'o5', document_number: 'PED-000005' };
+    };
+    answers.zelta_business_pedido_detail = () => order(5);
+    await filledForm();
+    expect(control('Dirección de entrega').closest<HTMLElement>('.pd-grid')!.hidden).toBe(true);
+    button(form(), 'Registrar y enviar').click();
+    await settle();
+    expect(status()).toBe('No se pudo guardar el pedido. Revisa los datos e inténtalo otra vez.');
+    expect(document.getElementById('businessPedidoModal')!.classList.contains('open')).toBe(true);
+    fail = false;
+    button(form(), 'Registrar y enviar').click();
+    await settle();
+    expect(status()).toBe('Operación PED-000005 guardada.');
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [aria-label="Cerrar ventana"]')!.click();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(control('Nombre de quien recibe'), 'Ana');
+    type(control('Teléfono'), '809-555-4545');
+    type(control('Dirección de entrega'), 'Calle 1');
+    type(form().querySelector('[data-item=name]')!, 'Pan de agua');
+    button(form(), 'Solo registrar').click();
+    await settle();
+    const sent = named('zelta_business_pedido_create_idempotent').map((c) => c.params);
+    expect(sent).toHaveLength(3);
+    expect(sent[0]).toMatchObject({
+      p_kind: 'pedido', p_customer_id: 'c1', p_recipient_name: 'Carmen Peña', p_delivery_address: 'Calle 3', p_initial_action: 'send',
+      p_items: [{ name: 'Pan de agua', quantity: 3, unit_price: 10, attributes: {} }], p_customer_pays_with: null, p_discount_type: 'none',
+    });
+    expect(sent[1].p_client_token).toBe(sent[0].p_client_token);
+    expect(sent[2].p_client_token).not.toBe(sent[0].p_client_token);
+    expect(sent[2]).toMatchObject({ p_customer_id: null, p_initial_action: 'register' });
+  });
+
+  it.each([
+    ['ZELTA_BUSINESS_PEDIDO_LOCKED', 'La operación ya está pagada/cerrada y no admite edición normal.'],
+    ['ZELTA_BUSINESS_INVENTORY_INSUFFICIENT', 'No hay inventario disponible suficiente para uno de los artículos.'],
+  ])('tells %s and keeps the form open', async (code, message) => {
+    answers.zelta_business_pedido_create_idempotent = () => { throw new Error(code); };
+    await filledForm();
+    button(form(), 'Solo registrar').click();
+    await settle();
+    expect(status()).toBe(message);
+    expect(rows()).toEqual([['Pan de agua', '3', '10']]);
+  });
+
+  it('Enter in the note adds a row on top and goes to it; removing the only row leaves an empty one', async () => {
+    await filledForm();
+    const note = control<HTMLTextAreaElement>('Nota del pedido');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    note.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(rows()).toEqual([['', '1', ''], ['Pan de agua', '3', '10']]);
+    expect(document.activeElement).toBe(form().querySelector('[data-item=name]'));
+    for (const remove of Array.from(form().querySelectorAll<HTMLButtonElement>('.pd-items [aria-label="Eliminar"]'))) remove.click();
+    expect(rows()).toEqual([['', '1', '']]);
+    expect(form().querySelector('.pd-totals')!.textContent).toContain('TotalRD$0');
+  });
+});
+
+describe('the detail\'s moves and money', () => {
+  async function detail(extra: Record<string, unknown> = {}) {
+    answers.zelta_business_pedido_detail = () => order(1, extra);
+    const module = start();
+    await settle();
+    await module.api.openDetail('o1');
+    calls = [];
+  }
+  const press = (key: string) => document.querySelector<HTMLButtonElement>(`#businessPedidoDetailModal [data-action="${key}"]`)!.click();
+
+  it.each([
+    ['ZELTA_BUSINESS_PEDIDO_ADDRESS_REQUIRED', 'Completa primero la dirección de entrega.', 0],
+    ['ZELTA_BUSINESS_PEDIDO_TRANSITION_INVALID', 'El pedido cambió en otro dispositivo.', 1],
+  ])('a send refused with %s tells it; the order is read again only when it changed elsewhere', async (code, message, reads) => {
+    answers.zelta_business_pedido_transition = () => { throw new Error(code); };
+    await detail();
+    press('send');
+    await settle();
+    expect(status()).toBe(message);
+    expect(named('zelta_business_pedido_detail')).toHaveLength(reads);
+    expect(named('zelta_business_pedidos_list')).toHaveLength(reads);
+  });
+
+  it('asks before cancelling and does nothing on no', async () => {
+    const asked = vi.fn(() => false);
+    Object.defineProperty(window, 'confirm', { configurable: true, value: asked });
+    await detail();
+    press('cancel');
+    await settle();
+    expect(asked).toHaveBeenCalledWith('¿Cancelar PED-000001? Quedará en el historial y no se eliminará.');
+    expect(named('zelta_business_pedido_transition')).toEqual([]);
+  });
+
+  it('gives each money dialog its own token, kept for a retry; a blank pays-with goes as null', async () => {
+    let answer: () => unknown = () => { throw new Error('ZELTA_BUSINESS_PEDIDO_DIFFERENCE_REASON_REQUIRED'); };
+    answers.zelta_business_pedido_record_payment = () => answer();
+    await detail({ status: 'sent', kind: 'encargo' });
+    press('payment');
+    const dialog = () => document.querySelector<HTMLFormElement>('#businessPedidoPaymentModal form')!;
+    expect(document.getElementById('businessPedidoPaymentModalTitle')!.textContent).toBe('Registrar dinero recibido');
+    dialog().requestSubmit();
+    await settle();
+    expect(status()).toBe('Explica la diferencia entre el monto aplicado y el dinero que regresó.');
+    expect(document.getElementById('businessPedidoPaymentModal')!.classList.contains('open')).toBe(true);
+    answer = () => ({ payment_status: 'paid' });
+    dialog().requestSubmit();
+    await settle();
+    expect(status()).toBe('Recibido y pagado. Operación completada.');
+    press('payment');
+    dialog().requestSubmit();
+    await settle();
+    const tokens = named('zelta_business_pedido_record_payment').map((c) => c.params.p_client_token);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(tokens[2]).not.toBe(tokens[0]);
+    expect(named('zelta_business_pedido_record_payment')[0].params).toMatchObject({ p_customer_pays_with: null, p_note: null, p_difference_reason: null, p_method: 'efectivo' });
+  });
+});
+
+describe('the stock sheet', () => {
+  async function sheet() {
+    answers.zelta_business_inventory_list = () => [{ product_id: 'p1', name: 'Pan de agua', quantity_on_hand: 5, reserved_quantity: 2, available_quantity: 3 }];
+    const module = start();
+    await settle();
+    await module.api.openInventory();
+    await settle();
+    return document.querySelector<HTMLElement>('#businessInventoryModal .pd-stock')!;
+  }
+
+  it('refuses an empty field, sends 1,000 as 1000 and tells a stored stock whose list did not reload', async () => {
+    let reads = 0;
+    const row = await sheet();
+    answers.zelta_business_inventory_set = () => null;
+    answers.zelta_business_inventory_list = () => { reads += 1; throw new Error('Failed to fetch'); };
+    expect(row.querySelector('small')!.textContent).toBe('Reservado: 2 · Disponible: 3');
+    const field = row.querySelector<HTMLInputElement>('input')!;
+    expect(field.getAttribute('aria-label')).toBe('Existencia de Pan de agua');
+    type(field, ' ');
+    button(row, 'Guardar').click();
+    await settle();
+    expect(status()).toBe('Escribe la existencia.');
+    expect(named('zelta_business_inventory_set')).toEqual([]);
+    type(field, '1,000');
+    button(row, 'Guardar').click();
+    await settle();
+    expect(named('zelta_business_inventory_set')[0].params).toEqual({ p_business_id: 'b1', p_product_id: 'p1', p_quantity_on_hand: 1000 });
+    expect(reads).toBe(1);
+    expect(status()).toBe('No se pudo actualizar la lista.');
+    expect(button(row, 'Guardar').disabled).toBe(false);
+  });
+
+  it('tells a stock below what is reserved and keeps what was typed', async () => {
+    const row = await sheet();
+    answers.zelta_business_inventory_set = () => { throw new Error('ZELTA_BUSINESS_INVENTORY_BELOW_RESERVED'); };
+    type(row.querySelector('input')!, '1');
+    button(row, 'Guardar').click();
+    await settle();
+    expect(status()).toBe('No puedes poner una existencia menor que la cantidad ya reservada.');
+    expect(row.querySelector('input')!.value).toBe('1');
+  });
+});
+
+describe('the occasional status check', () => {
+  const policy = () => form().querySelector<HTMLElement>('.pd-policy')!;
+  it('waits 420 ms after typing, skips phones under 10 digits and shows only the latest answer', async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    answers.zelta_business_occasional_status = () => new Promise((resolve) => pending.push(resolve));
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    vi.useFakeTimers();
+    type(control('Teléfono'), '809-555-012');
+    await vi.advanceTimersByTimeAsync(420);
+    expect(named('zelta_business_occasional_status')).toEqual([]);
+    type(control('Teléfono'), '809-555-0123');
+    await vi.advanceTimersByTimeAsync(419);
+    expect(named('zelta_business_occasional_status')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    control('Teléfono').dispatchEvent(new Event('blur'));
+    vi.useRealTimers();
+    expect(named('zelta_business_occasional_status').map((c) => c.params)).toEqual([
+      { p_business_id: 'b1', p_phone: '809-555-0123', p_exclude_pedido_id: null },
+      { p_business_id: 'b1', p_phone: '809-555-0123', p_exclude_pedido_id: null },
+    ]);
+    pending[1]({ reason: 'rolling_30d_limit' });
+    await settle();
+    pending[0]({ reason: 'allowed', used_30d: 1, remaining_30d: 2 });
+    await settle();
+    expect(policy().querySelector('strong')!.textContent).toBe('Límite ocasional alcanzado');
+    expect(policy().dataset.marking).toBe('blocked');
+  });
+
+  it('keeps the box hidden when a registered customer is chosen while a check is under way', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    answers.zelta_business_occasional_status = () => new Promise((resolve) => { release = resolve; });
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    type(control('Teléfono'), '8095550123');
+    control('Teléfono').dispatchEvent(new Event('blur'));
+    const choice = control<HTMLSelectElement>('Cliente');
+    choice.value = 'c1';
+    choice.dispatchEvent(new Event('change', { bubbles: true }));
+    release({ reason: 'active_occasional_exists', active_number: 'PED-000003' });
+    await settle();
+    expect(policy().hidden).toBe(true);
+    expect(policy().textContent).toBe('');
+  });
+
+  it('an edited occasional order leaves itself out, and a save refusal reads the status again before its sentence', async () => {
+    answers.zelta_business_pedido_save = () => { throw new Error('ZELTA_BUSINESS_OCCASIONAL_ACTIVE_LIMIT'); };
+    answers.zelta_business_pedido_detail = () => order(4, { customer_id: null, recipient_phone: '829-555-7777', delivery_address: 'Calle 2', items: [{ name: 'Pan', quantity: 1, unit_price: 5 }] });
+    const module = start();
+    await settle();
+    await module.api.openDetail('o4');
+    document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="edit"]')!.click();
+    await settle();
+    answers.zelta_business_occasional_status = () => ({ reason: 'active_occasional_exists', active_number: 'ENC-000002' });
+    button(form(), 'Guardar cambios').click();
+    await settle();
+    const checks = named('zelta_business_occasional_status').map((c) => c.params);
+    expect(checks.every((p) => p.p_exclude_pedido_id === 'o4')).toBe(true);
+    expect(checks.length).toBeGreaterThanOrEqual(2);
+    expect(status()).toBe('Ese teléfono ya tiene un Pedido/Encargo ocasional activo.');
+    expect(policy().textContent).toContain('ENC-000002 debe cerrarse primero');
+  });
+});

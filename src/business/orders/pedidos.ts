@@ -5,20 +5,24 @@
 
 import { h } from '../../shell/dom';
 import { get, register } from '../../shell/registry';
-import { PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
+import { NAVIGATION_CONTROLS, PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
 import { turnIntoPaymentsButton } from '../payments-button';
 import { CLOUD_KEY } from '../../shell/backend/client';
+import { MONEY_KEY } from '../../shell/keys';
+import { isNative } from '../../shell/native/bridge';
+import { publicSiteOrigin } from '../../shell/native/site';
 import { readNumber, readText } from '../../shared/read';
-import { BUSINESS_KEY, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
+import { BUSINESS_KEY, FEATURES_READY_EVENT, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
 import type { BusinessCustomerRecord } from '../../shared/records/business-records';
 import { COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, numberValue } from '../rules';
 import { buildSmartPanel } from './smart-panel';
+import { documentLogo } from '../document';
 import { showStatus, TOOLS_MS } from '../status';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../../payments/paper-image';
 import {
-  actionsOf, alertDaysText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
+  actionsOf, alertDaysText, encargoFromDraft, whenText, itemAttributes, pedidoItemLine, quantityText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
   PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
-  ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type FormRow, type OccasionalStatus, type PedidoKind,
+  ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type PedidoFormDraft, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
 
 export { PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
@@ -35,8 +39,53 @@ const SEARCH_WAIT_MS = 220;
 const TABLET_MIN_WIDTH = 621;
 const DESKTOP_MIN_WIDTH = 1025;
 
+const FORM_ID = 'businessPedidoModal';
+
 const toast = (message: string, error = false) => showStatus(message, { error, ms: TOOLS_MS });
+/** The element a press landed on; a text node counts as its parent. */
+const elementOf = (target: EventTarget | null): Element | null => {
+  const node = target as Node | null;
+  return node && node.nodeType === 3 ? node.parentElement : node as Element | null;
+};
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((r): r is Row => !!r && typeof r === 'object') : []);
+/** An amount field: decimal keypad and the screens' live grouping of thousands as people type. */
+function amountInput(attrs: Row = {}): HTMLInputElement {
+  const node = h('input', { type: 'text', inputmode: 'decimal', autocomplete: 'off', 'data-money-input': 'true', ...attrs } as never) as HTMLInputElement;
+  get(MONEY_KEY)?.bind(node);
+  return node;
+}
+function setAmount(node: HTMLInputElement, amount: unknown): void {
+  const writer = get(MONEY_KEY);
+  if (writer) writer.set(node, amount);
+  else node.value = readText(amount);
+}
+/**
+ * A date-time field whose visible text is always its value as day/month/year · hour:minute (or
+ * the hint); a press anywhere on it opens the platform's picker, else focuses the field.
+ */
+function dateTimeField(hint: string): { box: HTMLElement; input: HTMLInputElement; set(value: string): void } {
+  const input = h('input', { type: 'datetime-local', class: 'pd-when-input' }) as HTMLInputElement;
+  const shown = h('span', { class: 'pd-when-text', 'aria-hidden': 'true' }, hint);
+  const box = h('span', { class: 'pd-when' }, shown, input);
+  const sync = () => {
+    shown.textContent = whenText(input.value) || hint;
+    box.classList.toggle('is-empty', !whenText(input.value));
+  };
+  input.addEventListener('input', sync);
+  input.addEventListener('change', sync);
+  box.addEventListener('click', (event) => {
+    // One opening per press: the surrounding label would hand the press to the field again.
+    if (event.target !== input) event.preventDefault();
+    try {
+      if (typeof input.showPicker !== 'function') throw new Error('no picker');
+      input.showPicker();
+    } catch {
+      input.focus();
+    }
+  });
+  sync();
+  return { box, input, set(value: string) { input.value = value; sync(); } };
+}
 const field = (label: string, control: HTMLElement, wide = false) => h('label', { class: `pd-field${wide ? ' is-wide' : ''}` }, h('span', null, label), control);
 
 /** A local date-time field's value from a stored instant, and back to an instant. */
@@ -67,7 +116,7 @@ export function createPedidosModule(doc: Document = document) {
     if (!cloud || typeof cloud.rpc !== 'function') throw new Error('ZELTA_CLOUD_NOT_READY');
     return cloud.rpc(name, params);
   }
-  const businessId = (): string => get(BUSINESS_KEY)?.getBusiness()?.id ?? readText((doc.getElementById('businessSelect') as HTMLSelectElement | null)?.value);
+  const businessId = (): string => get(BUSINESS_KEY)?.getBusiness()?.id ?? readText((doc.getElementById('businessSelector') as HTMLSelectElement | null)?.value);
 
   // ---- dialogs ----------------------------------------------------------------------------------
 
@@ -98,10 +147,12 @@ export function createPedidosModule(doc: Document = document) {
   /** While an order dialog is open the screen behind it takes no focus or press; only the top dialog does. */
   function syncInert(): void {
     const shown = openOrder;
+    // Over the order form the bottom bar stays pressable: a press there closes the form and navigates.
+    const formOnTop = shown[shown.length - 1]?.id === FORM_ID;
     for (const id of MODAL_BACKGROUND) {
       const node = doc.getElementById(id);
       if (!node) continue;
-      if (shown.length) node.setAttribute('inert', '');
+      if (shown.length && !(formOnTop && id === 'businessNav')) node.setAttribute('inert', '');
       else if (id !== 'businessDrawer' || node.getAttribute('aria-hidden') === 'false') node.removeAttribute('inert');
     }
     shown.forEach((modal, i) => (i === shown.length - 1 ? modal.removeAttribute('inert') : modal.setAttribute('inert', '')));
@@ -112,7 +163,7 @@ export function createPedidosModule(doc: Document = document) {
     doc.body.append(d.modal);
     d.modal.classList.add('open');
     d.modal.setAttribute('aria-hidden', 'false');
-    if (d.modal.id === 'businessPedidoModal') doc.documentElement.classList.add('kbpc-pedido-open');
+    if (d.modal.id === FORM_ID) doc.documentElement.classList.add('kbpc-pedido-open');
     syncInert();
     view.requestAnimationFrame?.(() => d.modal.querySelector<HTMLElement>('input, select, textarea, .pd-actions button, button')?.focus({ preventScroll: true }));
   }
@@ -121,7 +172,7 @@ export function createPedidosModule(doc: Document = document) {
     if (!d) return;
     d.modal.classList.remove('open');
     d.modal.setAttribute('aria-hidden', 'true');
-    if (id === 'businessPedidoModal') doc.documentElement.classList.remove('kbpc-pedido-open');
+    if (id === FORM_ID) doc.documentElement.classList.remove('kbpc-pedido-open');
     d.modal.removeAttribute('inert');
     openOrder = openOrder.filter((m) => m !== d.modal);
     syncInert();
@@ -311,7 +362,7 @@ export function createPedidosModule(doc: Document = document) {
     if (!o || readText(o.id) !== state.previewId) return [h('p', { class: 'pd-empty' }, 'Selecciona un pedido para ver su detalle sin salir de esta pantalla.')];
     const items = list(o.items);
     const lines = items.slice(0, 5).map((i) => h('li', { class: 'pd-line' },
-      h('span', null, h('strong', null, readText(i.name)), h('small', null, `${readText(i.quantity)} × ${money(i.unit_price)}`)), h('span', null, money(i.line_total))));
+      h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
     if (items.length > 5) lines.push(h('li', { class: 'pd-more-items' }, `＋ ${items.length - 5} artículo(s) más`));
     const figures: [string, unknown][] = [['Total', o.total], ['Pagado', o.paid_amount], ['Pendiente', o.pending_amount]];
     if (readNumber(o.change_due, 0) > 0) figures.push(['Devuelta prevista', o.change_due]);
@@ -388,9 +439,7 @@ export function createPedidosModule(doc: Document = document) {
    * other handler of the page: each such tap is handled exactly once.
    */
   function captureBoardControls(event: Event): void {
-    const target = event.target as Node | null;
-    const element = target && target.nodeType === 3 ? target.parentElement : target as Element | null;
-    const control = element?.closest?.<HTMLElement>('[role="tab"][data-scope], .pd-create');
+    const control = elementOf(event.target)?.closest?.<HTMLElement>('[role="tab"][data-scope], .pd-create');
     if (!control) return;
     const board = boards.find((b) => b.root.contains(control));
     if (!board || !(board.desktop || board.container.closest('#businessPedidosMount'))) return;
@@ -404,11 +453,22 @@ export function createPedidosModule(doc: Document = document) {
     }
   }
 
+  /**
+   * While the order form is open, a press on a navigation control outside it closes the form
+   * and goes on to the control's own handlers, so the navigation proceeds.
+   */
+  function watchNavigation(event: Event): void {
+    const form = dialogs.get(FORM_ID)?.modal;
+    if (!form?.classList.contains('open')) return;
+    const control = elementOf(event.target)?.closest?.(NAVIGATION_CONTROLS);
+    if (control && !form.contains(control)) close(FORM_ID);
+  }
+
   // ---- the order form ------------------------------------------------------------------------------
 
   function openForm(kindAsked: PedidoKind, editing: Row | null = null, draft: Row | null = null): void {
     const kind: PedidoKind = editing ? (editing.kind === 'encargo' ? 'encargo' : 'pedido') : kindAsked;
-    const d = dialog('businessPedidoModal', 'ZELTA NEGOCIOS', '');
+    const d = dialog(FORM_ID, 'ZELTA NEGOCIOS', '');
     d.title.textContent = editing ? `Editar ${kind}` : kind === 'encargo' ? 'Nuevo encargo' : 'Nuevo pedido';
     const token = editing ? null : newClientToken();
     const desktop = view.innerWidth >= DESKTOP_MIN_WIDTH;
@@ -428,12 +488,14 @@ export function createPedidosModule(doc: Document = document) {
     const repeatButton = h('button', { type: 'button', class: 'business-secondary pd-repeat', onclick: () => void repeatLast() }, '↻ Repetir última') as HTMLButtonElement;
     const items = h('div', { class: 'pd-items' });
     const discountType = h('select', null, h('option', { value: 'none' }, 'Sin descuento'), h('option', { value: 'amount' }, 'Monto fijo'), h('option', { value: 'percent' }, 'Porcentaje')) as HTMLSelectElement;
-    const discountValue = input({ inputmode: 'decimal', value: '0' });
-    const paysWith = input({ inputmode: 'decimal', placeholder: 'Opcional' });
+    const discountValue = amountInput({ value: '0' });
+    const paysWith = amountInput({ placeholder: 'Opcional' });
     const changeSource = h('select', null, h('option', { value: 'none' }, 'No aplica'), h('option', { value: 'prepared' }, 'Se manda preparada'), h('option', { value: 'delivery_cash' }, 'Efectivo del repartidor')) as HTMLSelectElement;
     const changeShown = h('output', { class: 'pd-figure' }, 'RD$0');
-    const when = input({ type: 'datetime-local' });
-    const prepare = input({ type: 'datetime-local' });
+    const whenField = dateTimeField(kind === 'encargo' ? 'Seleccionar fecha y hora' : 'Seleccionar hora de entrega');
+    const prepareField = dateTimeField('Seleccionar fecha y hora');
+    const when = whenField.input;
+    const prepare = prepareField.input;
     const alertDays = h('select', null, ...[[0, 'El mismo día'], [1, '1 día antes'], [2, '2 días antes'], [3, '3 días antes'], [7, '7 días antes']].map(([v, l]) => h('option', { value: String(v) }, String(l)))) as HTMLSelectElement;
     alertDays.value = String(editing?.alert_days_before ?? 2);
     const person = h('select', null, h('option', { value: '' }, 'Sin asignar'), ...state.delivery.map((p) => h('option', { value: readText(p.id) }, readText(p.name)))) as HTMLSelectElement;
@@ -457,11 +519,11 @@ export function createPedidosModule(doc: Document = document) {
       const n = items.children.length + 1;
       const nameInput = input({ 'data-item': 'name', maxlength: 140, placeholder: 'Producto o servicio', 'aria-label': `Artículo ${n}`, list: 'pdProducts', value: readText(data.name) });
       const qty = input({ 'data-item': 'qty', inputmode: 'decimal', 'aria-label': `Cantidad ${n}`, value: data.quantity === undefined ? '1' : readText(data.quantity) });
-      const price = input({ 'data-item': 'price', inputmode: 'decimal', placeholder: '0', 'aria-label': `Precio ${n}`, value: data.unit_price === undefined || data.unit_price === null ? '' : readText(data.unit_price) });
+      const price = amountInput({ 'data-item': 'price', placeholder: '0', 'aria-label': `Precio ${n}`, value: data.unit_price === undefined || data.unit_price === null ? '' : readText(data.unit_price) });
       nameInput.addEventListener('input', () => {
         const key = nameInput.value.trim().toLocaleLowerCase('es');
         const product = state.products.find((p) => readText(p.name).trim().toLocaleLowerCase('es') === key);
-        if (product && !price.value.trim()) price.value = readText(product.default_price ?? 0);
+        if (product && !price.value.trim()) setAmount(price, product.default_price ?? 0);
       });
       const row = h('div', { class: 'pd-item' }, nameInput, qty, price,
         h('span', { class: 'pd-item-total' }, 'RD$0'),
@@ -621,8 +683,8 @@ export function createPedidosModule(doc: Document = document) {
       discountValue.value = readText(source.discount_value ?? source.discountValue) || '0';
       paysWith.value = readText(source.customer_pays_with ?? source.paysWith);
       changeSource.value = readText(source.change_source ?? source.changeSource) || 'none';
-      when.value = draft ? readText(draft.scheduledFor) : localValue(editing?.scheduled_for);
-      prepare.value = draft ? '' : localValue(editing?.prepare_at);
+      whenField.set(draft ? readText(draft.scheduledFor) : localValue(editing?.scheduled_for));
+      prepareField.set(draft ? '' : localValue(editing?.prepare_at));
       person.value = readText((source.delivery_person as Row | null)?.id ?? source.deliveryPerson);
       note.value = readText(source.note);
     }
@@ -674,7 +736,7 @@ export function createPedidosModule(doc: Document = document) {
           ? await rpc('zelta_business_pedido_save', params)
           : await rpc('zelta_business_pedido_create_idempotent', { ...params, p_client_token: token })) as Row;
         if (kind === 'encargo') await rpc('zelta_business_pedido_set_alert_days', { p_business_id: business, p_pedido_id: saved.id, p_days: Number(alertDays.value || 2) }).catch(() => undefined);
-        close('businessPedidoModal');
+        close(FORM_ID);
         toast(editing ? 'Operación actualizada.' : `Operación ${readText(saved.document_number)} guardada.`);
         await refresh();
         await openDetail(readText(saved.id));
@@ -682,7 +744,7 @@ export function createPedidosModule(doc: Document = document) {
         const failure = saveFailure(error);
         if (failure.kind === 'convert') {
           if (view.confirm(USE_ENCARGO_QUESTION)) {
-            openForm('encargo', null, draftNow);
+            openForm('encargo', null, encargoFromDraft(draftNow as unknown as PedidoFormDraft).draft as unknown as Row);
             toast(CONVERTED_MESSAGE);
           }
         } else {
@@ -696,8 +758,8 @@ export function createPedidosModule(doc: Document = document) {
 
     const products = h('datalist', { id: 'pdProducts' }, ...state.products.map((p) => h('option', { value: readText(p.name) })));
     const schedule = kind === 'encargo'
-      ? [field('Fecha de entrega', when), field('Comenzar preparación', prepare), field('Avisarme antes de la entrega', alertDays)]
-      : [field('Hora de entrega hoy', when)];
+      ? [field('Fecha de entrega', whenField.box), field('Comenzar preparación', prepareField.box), field('Avisarme antes de la entrega', alertDays)]
+      : [field('Hora de entrega hoy', whenField.box)];
     const smart = buildSmartPanel({ rpc, businessId, toast, products: () => state.products, fillItems, customer, win: view });
     const customerField = h('div', { class: 'pd-customer' }, field('Cliente', customer, true), repeatButton);
     const itemsBlock = [
@@ -719,7 +781,7 @@ export function createPedidosModule(doc: Document = document) {
         h('div', { class: 'pd-main' },
           h('div', { class: 'pd-titlebar' },
             h('div', null, h('h2', null, d.title.textContent ?? ''), h('p', null, kind === 'encargo' ? 'Registra un nuevo encargo u orden especial para un cliente.' : 'Registra un nuevo pedido para un cliente comercial.')),
-            h('button', { type: 'button', class: 'business-icon-button', 'aria-label': 'Cerrar formulario', onclick: () => close('businessPedidoModal') }, '×')),
+            h('button', { type: 'button', class: 'business-icon-button', 'aria-label': 'Cerrar formulario', onclick: () => close(FORM_ID) }, '×')),
           h('div', { class: 'pd-grid' }, customerField, noteField), policy, people, smart, ...itemsBlock),
         h('aside', { class: 'pd-rail' },
           card(`Resumen del ${word}`, totals, actions),
@@ -778,7 +840,7 @@ export function createPedidosModule(doc: Document = document) {
     const person = o.delivery_person as Row | null;
     if (person?.name) facts.push(`Delivery: ${readText(person.name)}`);
     const items = list(o.items).map((i) => h('li', { class: 'pd-line' },
-      h('span', null, h('strong', null, readText(i.name)), h('small', null, `${readText(i.quantity)} × ${money(i.unit_price)}`)), h('span', null, money(i.line_total))));
+      h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
     const buttons = actionsOf({ kind: readText(o.kind), status: readText(o.status), payment_status: readText(o.payment_status), pending_amount: o.pending_amount })
       .map((a) => h('button', { type: 'button', class: a.primary ? 'business-primary' : 'business-secondary', 'data-action': a.key, onclick: () => void act(a.key, o) }, a.label));
     d.body.replaceChildren(
@@ -820,11 +882,11 @@ export function createPedidosModule(doc: Document = document) {
     d.title.textContent = o.kind === 'encargo' && o.status !== 'sent' ? 'Registrar adelanto' : 'Registrar dinero recibido';
     const token = newClientToken();
     const pending = readText(o.pending_amount);
-    const amount = h('input', { inputmode: 'decimal', value: pending, required: true }) as HTMLInputElement;
+    const amount = amountInput({ value: pending, required: true });
     const method = h('select', null, ...PAYMENT_METHODS.map(([v, l]) => h('option', { value: v }, l))) as HTMLSelectElement;
-    const returned = h('input', { inputmode: 'decimal', value: pending }) as HTMLInputElement;
+    const returned = amountInput({ value: pending });
     const reason = h('input', { maxlength: 240, placeholder: 'Solo si regresó un monto diferente' }) as HTMLInputElement;
-    const paysWith = h('input', { inputmode: 'decimal', value: o.customer_pays_with === null || o.customer_pays_with === undefined ? '' : readText(o.customer_pays_with) }) as HTMLInputElement;
+    const paysWith = amountInput({ value: o.customer_pays_with === null || o.customer_pays_with === undefined ? '' : readText(o.customer_pays_with) });
     const source = h('select', null, h('option', { value: 'none' }, 'No aplica'), h('option', { value: 'prepared' }, 'Se mandó preparada'), h('option', { value: 'delivery_cash' }, 'Efectivo del repartidor')) as HTMLSelectElement;
     source.value = readText(o.change_source) || 'none';
     const note = h('textarea', { maxlength: 500, rows: 2 }) as HTMLTextAreaElement;
@@ -854,9 +916,10 @@ export function createPedidosModule(doc: Document = document) {
     open(d);
   }
 
+  /** Where a customer opens the link: in the shell the page's own origin is the app's, which no customer reaches. */
   function publicOrigin(): string {
     const here = view.location;
-    return /^https?:$/.test(here.protocol) ? here.origin : readText(import.meta.env.VITE_ZELTA_PUBLIC_ORIGIN);
+    return !isNative() && /^https?:$/.test(here.protocol) ? here.origin : publicSiteOrigin();
   }
 
   async function createConfirmation(o: Row): Promise<void> {
@@ -901,9 +964,14 @@ export function createPedidosModule(doc: Document = document) {
     const d = dialog('businessPedidoDocumentModal', 'DOCUMENTO DE PEDIDO', 'Comprobante');
     d.kicker.textContent = encargo ? 'DOCUMENTO DE ENCARGO' : 'DOCUMENTO DE PEDIDO';
     const b = (doc_.business ?? {}) as Row;
-    const rows = list(doc_.items).map((i) => h('tr', null, h('td', null, readText(i.name)), h('td', null, readText(i.quantity)), h('td', null, money(i.unit_price)), h('td', null, money(i.line_total))));
+    const rows = list(doc_.items).map((i) => {
+      const attributes = itemAttributes(i);
+      return h('tr', null, h('td', null, readText(i.name), ...(attributes ? [h('small', { class: 'pd-paper-attributes' }, attributes)] : [])),
+        h('td', null, quantityText(i)), h('td', null, money(i.unit_price)), h('td', null, money(i.line_total)));
+    });
+    const logo = documentLogo(b.logo_url);
     const paper = h('div', { class: 'business-document pd-paper' },
-      h('strong', null, readText(b.name) || 'ZELTA Negocios'), ...(b.phone ? [h('p', null, readText(b.phone))] : []), ...(b.address ? [h('p', null, readText(b.address))] : []),
+      ...(logo ? [logo] : []), h('strong', null, readText(b.name) || 'ZELTA Negocios'), ...(b.phone ? [h('p', null, readText(b.phone))] : []), ...(b.address ? [h('p', null, readText(b.address))] : []),
       h('p', null, h('strong', null, encargo ? 'ENCARGO' : 'PEDIDO'), ` · ${readText(doc_.number)}`),
       h('p', null, 'Para: ', h('strong', null, readText(doc_.recipient_name))), h('p', null, `Fecha: ${formatDate(doc_.created_at)}`),
       ...(doc_.scheduled_for ? [h('p', null, `Entrega: ${formatDate(doc_.scheduled_for)}`)] : []), h('p', null, `Estado: ${statusLabel(doc_.status)}`),
@@ -1075,6 +1143,8 @@ export function createPedidosModule(doc: Document = document) {
     mount(doc.getElementById('businessPedidosMount'));
     const pedidosButton = doc.getElementById('pedidosButton');
     if (pedidosButton && !isPhone() && view.innerWidth < DESKTOP_MIN_WIDTH) pedidosButton.hidden = false;
+    // The watch comes first: the board's capture stops the taps it takes.
+    doc.addEventListener('click', watchNavigation, { capture: true });
     doc.addEventListener('click', captureBoardControls, { capture: true });
     const tab = doc.querySelector<HTMLElement>('#businessTabs [data-view="pedidos"]');
     if (tab) tab.hidden = false;
@@ -1092,15 +1162,20 @@ export function createPedidosModule(doc: Document = document) {
         void api.enter().then(() => openInventory());
       }, { capture: true });
     }
-    doc.getElementById('businessSelect')?.addEventListener('change', () => {
+    doc.getElementById('businessSelector')?.addEventListener('change', () => {
       reset();
       setTimeout(() => void refresh(), SEARCH_WAIT_MS);
     });
     view.addEventListener(WORKSPACE_STATE_EVENT, (event) => {
       if ((event as CustomEvent<{ active?: boolean }>).detail?.active === true) state.clients = get(BUSINESS_KEY)?.getClients() ?? state.clients;
-      else if (!dialogs.get('businessPedidoModal')?.modal.classList.contains('open')) reset();
+      else if (!dialogs.get(FORM_ID)?.modal.classList.contains('open')) reset();
     });
-    void start();
+    // The tools' start also starts a module whose controller came late, and redraws the boards.
+    view.addEventListener(FEATURES_READY_EVENT, () => {
+      if (get(BUSINESS_KEY)) void start();
+      renderAll();
+    });
+    if (get(BUSINESS_KEY)?.ready) void start();
   }
 
   /** The tablet's bar: "Créditos" and "Pedidos" shown, the centre button turned into "Pagos". */
