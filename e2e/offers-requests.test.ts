@@ -17,6 +17,7 @@ import { signInOnAcceso } from './login-steps';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { overflowing, smallTargets } from './layout-checks';
+import { foreign, watchOrigins } from './access-steps';
 import * as ws from './offers-steps';
 
 let server: TestServer;
@@ -24,7 +25,7 @@ let browser: Browser;
 let lender: SeedOptions;
 let operator: SeedOptions;
 
-interface Device { context: BrowserContext; page: Page; errors: string[] }
+interface Device { context: BrowserContext; page: Page; errors: string[]; seen: string[] }
 
 beforeAll(async () => {
   server = await startTestServer({ autoConfirm: true, authRateSignIn: 1000, offersTileUrl: '/_tiles/{z}/{x}/{y}.png' });
@@ -54,7 +55,7 @@ async function borrowerDevice(email: string, viewport: { width: number; height: 
   const page = await context.newPage();
   // The public document screens ask before an answer is sent.
   page.on('dialog', (dialog) => void dialog.accept());
-  return { context, page, errors: watchErrors(page), userId: grant.body.user.id };
+  return { context, page, errors: watchErrors(page), seen: watchOrigins(page), userId: grant.body.user.id };
 }
 
 async function lenderDevice(account: SeedOptions, viewport: { width: number; height: number } = DESKTOP, position?: { latitude: number; longitude: number }): Promise<Device> {
@@ -65,10 +66,11 @@ async function lenderDevice(account: SeedOptions, viewport: { width: number; hei
   }
   const page = await context.newPage();
   const errors = watchErrors(page);
+  const seen = watchOrigins(page);
   // The workspace asks before the activation.
   page.on('dialog', (dialog) => void dialog.accept());
   await signInOnAcceso(page, server.url, account.email, account.password);
-  return { context, page, errors };
+  return { context, page, errors, seen };
 }
 
 async function openRequests(page: Page): Promise<void> {
@@ -310,6 +312,8 @@ describe('credit requests and the lenders\' map', () => {
     await ws.loanInBook(server, near.page, thread, 'Rosa Almonte Díaz', '4.5% mensual', 'offers-requests-loan-detail-1280');
 
     for (const device of [borrower, desk, near]) expect(unexpected(device.errors)).toEqual([]);
+    // The map, its tiles and the documents come from our own origin only.
+    for (const device of [borrower, desk, near]) expect(foreign(device.seen, server)).toEqual([]);
     for (const device of [borrower, desk, near]) await device.context.close();
   }, 240_000);
 
