@@ -1,6 +1,6 @@
 // Credit requests on PostgreSQL: 2,000 published requests near a lender's zone. The feed
 // procedure (goal under 150 ms), a borrower's own list, the explore tab's whole feed open in
-// Chromium (zone, feed, held consents, the cards painted; goal under 150 ms), and an
+// Chromium on the offers workspace (zone, feed, held consents, the cards painted; goal under 150 ms), and an
 // unchanged poll, which must write nothing to the page. Needs the built pages.
 import { Window } from 'happy-dom';
 import { startTestServer } from '../backend/test/harness';
@@ -70,7 +70,7 @@ async function measure(): Promise<void> {
       });
       const opens: number[] = [];
       for (let i = 0; i < 7; i += 1) {
-        await page.goto(`${server.url}/ofertas-v2`);
+        await page.goto(`${server.url}/ofertas`);
         opens.push(await page.waitForFunction(() => (window as unknown as { __feedOpen?: number }).__feedOpen, null, { timeout: 30_000 }).then((handle) => handle.jsonValue() as Promise<number>));
       }
       const cards = await page.locator('.kle-card').count();

@@ -1,8 +1,9 @@
-// The credit-requests page and the lender explore tab in a browser: a borrower at 390 px, a
-// lender and the operator at 1280 px, each in a context of its own, the lender's position
-// emulated and the map's tiles served by the loopback stand-in. A request published for 24
-// hours, approved, found on the map, consent asked and granted, versioned proposals, the
-// selection and the bridge to an offer's conversation; then the operator's due process.
+// The credit-requests page and the lenders' map in the offers workspace's Explore tab, in a
+// browser: a borrower at 390 px, a lender and the operator at 1280 px, each in a context of its
+// own, the lender's position emulated and the map's tiles served by the loopback stand-in. A
+// request published for 24 hours, approved, found on the map, consent asked and granted,
+// versioned proposals, the selection and the bridge to an offer's conversation, where the deal
+// runs to the activated loan on detalle-prestamo; then the operator's due process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
@@ -16,13 +17,15 @@ import { signInOnAcceso } from './login-steps';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { overflowing, smallTargets } from './layout-checks';
+import { foreign, watchOrigins } from './access-steps';
+import * as ws from './offers-steps';
 
 let server: TestServer;
 let browser: Browser;
 let lender: SeedOptions;
 let operator: SeedOptions;
 
-interface Device { context: BrowserContext; page: Page; errors: string[] }
+interface Device { context: BrowserContext; page: Page; errors: string[]; seen: string[] }
 
 beforeAll(async () => {
   server = await startTestServer({ autoConfirm: true, authRateSignIn: 1000, offersTileUrl: '/_tiles/{z}/{x}/{y}.png' });
@@ -30,6 +33,7 @@ beforeAll(async () => {
   operator = seedOptions({ ZELTA_SEED_EMAIL: 'operador@zelta.test' });
   for (const account of [lender, operator]) await seedDirect(server.running.app.context, account);
   await server.db.transaction(async (q) => grantOperator(q, operator.email));
+  await ws.verifiedLenderIdentity(server, lender.email);
   browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
@@ -49,7 +53,9 @@ async function borrowerDevice(email: string, viewport: { width: number; height: 
     if (!localStorage.getItem('zelta_cloud_auth_session')) localStorage.setItem('zelta_cloud_auth_session', stored);
   }, JSON.stringify(session));
   const page = await context.newPage();
-  return { context, page, errors: watchErrors(page), userId: grant.body.user.id };
+  // The public document screens ask before an answer is sent.
+  page.on('dialog', (dialog) => void dialog.accept());
+  return { context, page, errors: watchErrors(page), seen: watchOrigins(page), userId: grant.body.user.id };
 }
 
 async function lenderDevice(account: SeedOptions, viewport: { width: number; height: number } = DESKTOP, position?: { latitude: number; longitude: number }): Promise<Device> {
@@ -60,13 +66,23 @@ async function lenderDevice(account: SeedOptions, viewport: { width: number; hei
   }
   const page = await context.newPage();
   const errors = watchErrors(page);
+  const seen = watchOrigins(page);
+  // The workspace asks before the activation.
+  page.on('dialog', (dialog) => void dialog.accept());
   await signInOnAcceso(page, server.url, account.email, account.password);
-  return { context, page, errors };
+  return { context, page, errors, seen };
 }
 
 async function openRequests(page: Page): Promise<void> {
   await page.goto(`${server.url}/ofertas-v2`);
   await page.locator('#ov2Tabs').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/** The offers workspace on its Explore tab, where a lender and the operator get the map. */
+async function openExplore(page: Page): Promise<void> {
+  await page.goto(`${server.url}/ofertas`);
+  await page.locator('#koTabs .ko-tab').first().waitFor();
+  await page.locator('#koPanel .kle').waitFor();
 }
 
 async function tab(page: Page, name: string): Promise<void> {
@@ -95,7 +111,7 @@ async function axeViolations(page: Page): Promise<string[]> {
 const unexpected = (errors: string[]) => errors.filter((line) => !/Failed to load resource: the server responded with a status of 40[03]/.test(line));
 
 describe('credit requests and the lenders\' map', () => {
-  it('takes a request from publication through consent and versioned proposals to the bridge', async () => {
+  it('takes a request from publication through consent, versioned proposals and the bridge to the activated loan', async () => {
     const borrower = await borrowerDevice('rosa@prestataria.test');
     await verifiedIdentity(server, { name: 'borrower', userId: borrower.userId, token: null });
 
@@ -149,12 +165,19 @@ describe('credit requests and the lenders\' map', () => {
     await pending.getByRole('button', { name: 'Registrar decisión' }).click();
     await expect.poll(() => feedback(desk.page)).toBe('Operación registrada.');
     await screenshot(desk.page, 'offers-requests-operator-review-1280');
+    // The operator's Explore tab in the workspace holds the map as well, not the catalogue.
+    await openExplore(desk.page);
+    expect(await ws.panel(desk.page).locator('.ko-offer').count()).toBe(0);
 
     // The lender sets a GPS zone on the map and finds the request in the live feed.
     const near = await lenderDevice(lender, DESKTOP, { latitude: 18.4861, longitude: -69.8322 });
     await openRequests(near.page);
     expect(await near.page.locator('.ov2-back').getAttribute('href')).toBe('ofertas');
-    const explore = near.page.locator('.kle');
+    // Here the lender's Explorar only leads to the workspace, where the map lives.
+    expect(await panel(near.page).locator('.kle').count()).toBe(0);
+    await panel(near.page).getByRole('link', { name: 'Abrir Explorar en Ofertas' }).click();
+    await near.page.waitForURL(/\/ofertas$/);
+    const explore = ws.panel(near.page).locator('.kle');
     await explore.waitFor();
     await expect.poll(() => explore.locator('.kle-empty').textContent()).toBe('Configura tu zona de trabajo para encontrar solicitudes cercanas.');
     expect(await explore.locator('.kle-radius').textContent()).toBe('25 km');
@@ -199,7 +222,7 @@ describe('credit requests and the lenders\' map', () => {
     await expect.poll(() => consent.getByRole('button', { name: 'Revocar acceso' }).count()).toBe(1);
 
     // With consent held the profile carries the authorised detail and the proposal form.
-    await tab(near.page, 'Explorar');
+    await ws.tab(near.page, 'Explorar');
     await expect.poll(() => explore.locator('.kle-card').count()).toBe(1);
     await explore.locator('.kle-card').getByRole('button', { name: 'Evaluar' }).click();
     await dialog.getByRole('button', { name: 'Consultar detalle con autorización' }).click();
@@ -212,6 +235,7 @@ describe('credit requests and the lenders\' map', () => {
     await expect.poll(() => explore.locator('[data-kle-live]').textContent()).toBe('Operación registrada.');
 
     // A second version from the Propuestas tab.
+    await openRequests(near.page);
     await tab(near.page, 'Propuestas');
     const lenderCard = panel(near.page).locator('.ov2-proposal');
     expect(await lenderCard.locator('h3').first().textContent()).toBe('Propuesta · versión 1');
@@ -241,7 +265,10 @@ describe('credit requests and the lenders\' map', () => {
     await expect.poll(() => feedback(borrower.page)).toBe('El prestamista todavía no tiene una oferta contractual compatible. Debe crearla o ajustarla dentro del flujo protegido de Ofertas 1.0.');
     const operatorToken = (await signIn(server, operator.email, operator.password)).accessToken;
     const cast = { owner: { name: 'owner', userId: null, token: lenderToken }, operator: { name: 'operator', userId: null, token: operatorToken } } as unknown as Cast;
-    await liveOffer(server, cast, { terms: { interestRate: '4.5', amountMin: '1000', amountMax: '50000', paymentFrequency: 'weekly' }, details: { paymentFrequencies: ['weekly'] } });
+    await liveOffer(server, cast, {
+      terms: { interestRate: '4.5', amountMin: '1000', amountMax: '50000', paymentFrequency: 'weekly', paymentPlanMode: 'capital', requestedPaymentCount: null },
+      details: { paymentFrequencies: ['weekly'], durationValue: 3 },
+    });
     await panel(borrower.page).getByRole('button', { name: 'Buscar ofertas contractuales compatibles' }).click();
     await panel(borrower.page).getByRole('button', { name: 'Continuar mediante esta oferta' }).click();
     await expect.poll(() => feedback(borrower.page)).toBe('Conexión contractual segura registrada.');
@@ -254,12 +281,41 @@ describe('credit requests and the lenders\' map', () => {
 
     await tab(near.page, 'Propuestas');
     await panel(near.page).getByRole('button', { name: 'Conversación y versiones' }).click();
-    await expect.poll(() => panel(near.page).getByRole('link', { name: 'Abrir contrato y conversación protegidos en Ofertas 1.0' }).getAttribute('href')).toBe(`ofertas?thread=${thread}`);
+    const lenderBridge = panel(near.page).getByRole('link', { name: 'Abrir contrato y conversación protegidos en Ofertas 1.0' });
+    await expect.poll(() => lenderBridge.getAttribute('href')).toBe(`ofertas?thread=${thread}`);
     expect(await panel(near.page).locator('.ov2-message').first().textContent()).toContain('Otra parte: <img src=x onerror=alert(1)>');
 
+    // ---- across the bridge the deal continues in the offers workspace ----
+    await bridge.click();
+    await borrower.page.waitForURL(new RegExp(`/ofertas-publicas\\?thread=${thread}$`));
+    await expect.poll(() => ws.panel(borrower.page).locator('.ko-thread-main .ko-badge').textContent()).toBe('Invitación a evaluación');
+    await lenderBridge.click();
+    await near.page.waitForURL(new RegExp(`/ofertas\\?thread=${thread}$`));
+    await expect.poll(() => ws.panel(near.page).locator('.ko-thread-main .ko-badge').textContent()).toBe('Invitación a evaluación');
+    // A borrower's Explore tab in the workspace is the catalogue, never the map.
+    await ws.tab(borrower.page, 'Explorar');
+    await ws.panel(borrower.page).locator('.ko-offer').first().waitFor();
+    expect(await ws.panel(borrower.page).locator('.kle').count()).toBe(0);
+    const reopen = async () => {
+      await borrower.page.goto(`${server.url}/ofertas-publicas?thread=${thread}`);
+      await ws.panel(borrower.page).locator('#koMessages').waitFor();
+    };
+    await reopen();
+    await ws.acceptEvaluation(borrower.page);
+    await ws.linkClientAndPropose(near.page, { amount: '14000', capitalPayment: '3500', frequency: 'weekly', rows: 4 });
+    await ws.answerAndSign(near.page, borrower.page, server.url, await ws.lastFour(server, borrower.userId), reopen);
+    await ws.declareAndConfirm(near.page, borrower.page, 14000, reopen);
+    await screenshot(borrower.page, 'offers-requests-borrower-case-390');
+    expect(await overflowing(borrower.page)).toEqual([]);
+    await ws.activate(near.page);
+    await screenshot(near.page, 'offers-requests-lender-active-1280');
+    await ws.loanInBook(server, near.page, thread, 'Rosa Almonte Díaz', '4.5% mensual', 'offers-requests-loan-detail-1280');
+
     for (const device of [borrower, desk, near]) expect(unexpected(device.errors)).toEqual([]);
+    // The map, its tiles and the documents come from our own origin only.
+    for (const device of [borrower, desk, near]) expect(foreign(device.seen, server)).toEqual([]);
     for (const device of [borrower, desk, near]) await device.context.close();
-  }, 180_000);
+  }, 240_000);
 
   it('runs due process: confirmed faults, an explanation asked and answered, a sanction and its appeal window', async () => {
     const subject = await borrowerDevice('faltas@prestataria.test', DESKTOP);
@@ -356,8 +412,8 @@ describe('credit requests and the lenders\' map', () => {
     } });
     expect((await rpc(server, operatorToken, 'zelta_offers_v2', { p_action: 'review_request', p_data: { id: made.body.id, reason: 'Datos completos', decision: 'approve' } })).status).toBe(200);
     const phone = await lenderDevice(lender, PHONE);
-    await openRequests(phone.page);
-    const explore = phone.page.locator('.kle');
+    await openExplore(phone.page);
+    const explore = ws.panel(phone.page).locator('.kle');
     await expect.poll(() => explore.locator('.kle-card').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     const height = await explore.locator('.kle-map').evaluate((node) => node.getBoundingClientRect().height);
     expect(height).toBeGreaterThanOrEqual(250);
@@ -377,7 +433,7 @@ describe('credit requests and the lenders\' map', () => {
     await sort.click();
     expect(await sort.textContent()).toBe('☷ Más recientes ⌄');
     await screenshot(phone.page, 'offers-requests-lender-explore-390');
-    expect(await smallTargets(phone.page, '.kle-zone, .kle-feed-head, .kle-list, .kle-map > .kle-locate, #ov2Tabs')).toEqual([]);
+    expect(await smallTargets(phone.page, '.kle-zone, .kle-feed-head, .kle-list, .kle-map > .kle-locate, #koTabs')).toEqual([]);
     expect(await phone.page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
     expect(await axeViolations(phone.page)).toEqual([]);
     expect(unexpected(phone.errors)).toEqual([]);

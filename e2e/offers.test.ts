@@ -12,8 +12,10 @@ import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } fro
 import { signInOnAcceso } from './login-steps';
 import { foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
 import { overflowing, smallTargets } from './layout-checks';
-import { lenderOf } from './loans-fixtures';
-import { drawSignature } from './signature-steps';
+import {
+  acceptEvaluation, activate, answerAndSign, caseCard, declareAndConfirm, dialog, linkClientAndPropose, loanInBook, luhnDigit, panel, status, tab, threadOf,
+  validCedula, verifiedLenderIdentity,
+} from './offers-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,17 +25,6 @@ let operator: SeedOptions;
 const BORROWER = { email: 'rosa.offers@prueba.do', password: 'Clave-Segura-2027' };
 // The first ten digits of the borrower's cédula; the eleventh is its check digit.
 const CEDULA_BODY = '4021234567';
-
-function luhnDigit(body: string): number {
-  let sum = 0;
-  for (let i = 0; i < body.length; i += 1) {
-    let d = Number(body[i]) * (i % 2 === 0 ? 1 : 2);
-    if (d > 9) d -= 9;
-    sum += d;
-  }
-  return (10 - (sum % 10)) % 10;
-}
-const validCedula = (body: string) => `${body}${luhnDigit(body)}`;
 
 /** A noisy PNG of a few kilobytes: an image the server's checks accept. */
 function identityPng(): Buffer {
@@ -53,12 +44,7 @@ beforeAll(async () => {
     await grantOperator(q, operator.email);
   });
   // The lender's own identity was reviewed earlier.
-  const owner = await lenderOf(server, lender.email);
-  await server.db.query(
-    `insert into public.zelta_offer_identities (user_id, first_name, surnames, national_id, birth_date, phone, address, identity_path, identity_sha256, status)
-     select user_id, 'Ana', 'Demo Rivera', $2, '1988-03-15', '8095550199', 'Av. Principal 10, Santo Domingo', null, null, 'verified' from public.zelta_lenders where id = $1`,
-    [owner.lenderId, validCedula('0010000001')],
-  );
+  await verifiedLenderIdentity(server, lender.email);
   browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
@@ -85,28 +71,6 @@ async function signedIn(account: SeedOptions, viewport: { width: number; height:
   return party;
 }
 
-/** Waits for the status line to say exactly this. */
-async function status(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.getElementById('koStatus')?.textContent === wanted || true, text);
-  try {
-    await statusExactly(page, text);
-  } catch (error) {
-    await screenshot(page, 'offers-status-failure');
-    throw new Error(`status line: ${await page.locator('#koStatus').textContent()} (hidden ${await page.locator('#koStatus').isHidden()}); wanted ${text}`);
-  }
-}
-
-async function statusExactly(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => {
-    const node = document.getElementById('koStatus');
-    return !!node && !node.hidden && node.textContent === wanted;
-  }, text, { timeout: 10_000 });
-}
-
-const tab = (page: Page, name: string) => page.locator('#koTabs').getByRole('button', { name, exact: true }).click();
-const panel = (page: Page) => page.locator('#koPanel');
-const dialog = (page: Page) => page.locator('#koDialog');
-
 async function fillOffer(page: Page, title: string, description: string): Promise<void> {
   const form = dialog(page).locator('form[data-form="offer"]');
   await form.getByLabel('Título público').fill(title);
@@ -132,7 +96,7 @@ describe('the offers workspace', () => {
     const save = () => dialog(owner.page).getByRole('button', { name: 'Guardar borrador' }).click();
     await save();
     // Markup in a public text is refused; the dialog keeps what was typed.
-    await status(owner.page, 'No se pudo completar la operación. Revisa los datos y actualiza el estado antes de reintentar.');
+    await status(owner.page, 'Quita las marcas y respeta la longitud del texto.');
     expect(await dialog(owner.page).getByLabel('Título público').inputValue()).toBe('Crédito <b>rápido</b>');
     await dialog(owner.page).getByLabel('Título público').fill('Crédito rápido semanal');
     await save();
@@ -176,6 +140,8 @@ describe('the offers workspace', () => {
     expect(await offer.locator('.ko-lender').textContent()).toBe('Préstamos <b>Nube</b>');
     expect(await offer.locator('.ko-lender b').count()).toBe(0);
     expect(await overflowing(borrower.page)).toEqual([]);
+    // The public page draws none of the lender's navigation.
+    expect(await borrower.page.locator('.bottom-nav, .zelta-shared-sidebar, #quickMenu').count()).toBe(0);
     await screenshot(borrower.page, 'offers-catalogue-signed-out-390');
     await offer.getByRole('button', { name: 'Contactar por chat' }).click();
     await dialog(borrower.page).getByRole('heading', { name: 'Entrar con tu cuenta ZELTA' }).waitFor();
@@ -239,128 +205,30 @@ describe('the offers workspace', () => {
     await screenshot(borrower.page, 'offers-thread-borrower-390');
 
     // ---- the lender invites; the borrower accepts with the three consents ----
-    const caseCard = (page: Page) => page.locator('#koCase');
     await tab(owner.page, 'Conversaciones');
     await panel(owner.page).getByRole('button', { name: 'Abrir conversación' }).click();
     await panel(owner.page).locator('.ko-bubble').getByText('Hola, me interesa el préstamo semanal.').waitFor();
     await panel(owner.page).getByRole('button', { name: 'Invitar a evaluación' }).click();
     await expect.poll(() => panel(owner.page).locator('.ko-thread-main .ko-badge').textContent()).toBe('Invitación a evaluación');
     await panel(borrower.page).getByRole('button', { name: 'Actualizar operación' }).click();
-    const consent = panel(borrower.page).locator('form[data-form="consent"]');
-    await consent.waitFor();
-    await consent.getByLabel('Autorizo compartir mis datos de perfil y contacto con este prestamista para la evaluación, versión 1.').check();
-    await consent.getByLabel('Autorizo crear o vincular mi registro de cliente con mi identidad ZELTA existente, versión 1.').check();
-    // With a box left unticked the browser does not submit at all.
-    await consent.getByRole('button', { name: 'Aceptar evaluación' }).click();
-    expect(await consent.count()).toBe(1);
-    await consent.getByLabel(/He leído el procedimiento/).check();
-    await consent.getByRole('button', { name: 'Aceptar evaluación' }).click();
-    await expect.poll(() => panel(borrower.page).locator('.ko-thread-main .ko-badge').textContent()).toBe('Evaluación aceptada');
-    await caseCard(borrower.page).getByRole('heading', { name: 'Operación' }).waitFor();
+    await acceptEvaluation(borrower.page);
 
-    // ---- the lender links the client and saves a proposal; negative and huge amounts are refused ----
-    await panel(owner.page).getByRole('button', { name: 'Actualizar operación' }).click();
-    await caseCard(owner.page).getByRole('button', { name: 'Vincular cliente con consentimiento' }).click();
-    await caseCard(owner.page).getByRole('button', { name: 'Preparar propuesta' }).click();
-    const proposal = dialog(owner.page).locator('form[data-form="proposal"]');
-    await proposal.getByLabel('Frecuencia de pago').selectOption('weekly');
-    for (const bad of ['-900', '999999999']) {
-      await proposal.getByLabel('Monto solicitado').fill(bad);
-      await proposal.getByRole('button', { name: 'Calcular calendario' }).click();
-      expect(await proposal.locator('#koProposalPreview tr').count()).toBe(0);
-    }
-    await proposal.getByLabel('Monto solicitado').fill('1000');
-    await proposal.getByLabel('Capital por pago (modalidad capital)').fill('250');
-    await proposal.getByRole('button', { name: 'Calcular calendario' }).click();
-    await expect.poll(() => proposal.locator('#koProposalPreview tbody tr').count()).toBe(4);
-    await screenshot(owner.page, 'offers-proposal-preview-1280');
-    await proposal.getByRole('button', { name: 'Guardar propuesta' }).click();
-    await status(owner.page, 'Propuesta guardada. No se creó deuda.');
-    expect(await caseCard(owner.page).locator('.ko-badge').first().textContent()).toBe('Propuesta guardada');
-    await caseCard(owner.page).getByRole('button', { name: 'Enviar propuesta al chat' }).click();
-    await status(owner.page, 'Enlace enviado al chat interno.');
-
-    // ---- the borrower answers the proposal and signs the contract on the public screens ----
+    // ---- the lender links the client and saves a proposal; the borrower answers and signs on the public screens ----
+    await linkClientAndPropose(owner.page, { amount: '1000', capitalPayment: '250', frequency: 'weekly', rows: 4 }, 'offers-proposal-preview-1280');
+    const thread = threadOf(owner.page)!;
+    const reopen = () => borrower.page.goto(`${server.url}/ofertas-publicas?thread=${thread}`).then(() => undefined);
     const digits = (await server.db.query<{ national_id: string }>(`select national_id from public.zelta_offer_identities where first_name = 'Rosa'`)).rows[0].national_id.slice(-4);
-    await panel(borrower.page).getByRole('button', { name: 'Actualizar operación' }).click();
-    const proposalLink = panel(borrower.page).getByRole('link', { name: 'Abrir documento seguro' }).last();
-    await proposalLink.waitFor();
-    expect(await proposalLink.getAttribute('href')).toMatch(new RegExp(`^${server.url}/propuesta/[A-Z0-9]{6}$`));
-    await proposalLink.click();
-    await borrower.page.waitForSelector('#pvGate:not([hidden])');
-    await borrower.page.fill('#pvLast4', digits);
-    await borrower.page.click('#pvVerify');
-    await borrower.page.waitForSelector('#pvContent:not([hidden]) .contract-page');
-    await borrower.page.check('#pvConsent');
-    await borrower.page.click('#pvAccept');
-    await borrower.page.waitForSelector('#pvResult:not([hidden])');
-
-    await panel(owner.page).getByRole('button', { name: 'Actualizar operación' }).click();
-    await caseCard(owner.page).getByRole('button', { name: 'Generar contrato y enviar al chat' }).click();
-    await status(owner.page, 'Enlace enviado al chat interno.');
-    await borrower.page.goto(`${server.url}/ofertas-publicas?thread=${new URL(owner.page.url()).searchParams.get('thread')}`);
-    const contractLink = panel(borrower.page).getByRole('link', { name: 'Abrir documento seguro' }).last();
-    await contractLink.waitFor();
-    expect(await contractLink.getAttribute('href')).toMatch(new RegExp(`^${server.url}/contrato/[A-Z0-9]{6}$`));
-    await contractLink.click();
-    await borrower.page.fill('#contractLast4', digits);
-    await borrower.page.click('#contractGateSubmit');
-    await borrower.page.waitForSelector('#signingPanel:not([hidden])');
-    await borrower.page.locator('#signatureCanvas').scrollIntoViewIfNeeded();
-    await drawSignature(borrower.page, '#signatureCanvas');
-    await borrower.page.check('#acceptContract');
-    await borrower.page.click('#sendSignedContract');
-    await borrower.page.waitForSelector('#signedCard:not([hidden])');
+    await answerAndSign(owner.page, borrower.page, server.url, digits, reopen);
 
     // ---- delivery declared, each party confirms once, the lender activates ----
-    await panel(owner.page).getByRole('button', { name: 'Actualizar operación' }).click();
-    const declare = caseCard(owner.page).locator('form[data-form="declare"]');
-    await declare.getByLabel('Importe total efectivamente entregado').fill('999.99');
-    await declare.getByRole('button', { name: 'Registrar entrega' }).click();
-    await expect.poll(() => caseCard(owner.page).locator('.ko-disbursement .ko-facts').textContent()).toContain('RD$999.99');
-    // One cent short: no confirmation for either party.
-    expect(await caseCard(owner.page).locator('form[data-form="confirm"]').count()).toBe(0);
-    await caseCard(owner.page).locator('form[data-form="declare"]').getByLabel('Importe total efectivamente entregado').fill('1000');
-    await caseCard(owner.page).locator('form[data-form="declare"]').getByRole('button', { name: 'Registrar entrega' }).click();
-    const ownConfirm = caseCard(owner.page).locator('form[data-form="confirm"]');
-    await ownConfirm.waitFor();
-    await ownConfirm.getByLabel(/Confirmo en mi propio nombre que entregué el importe completo de RD\$1,000.00 al solicitante\./).check();
-    await ownConfirm.getByRole('button', { name: 'Confirmar desembolso completo' }).click();
-    await expect.poll(() => caseCard(owner.page).locator('form[data-form="confirm"]').count()).toBe(0);
-
-    await borrower.page.goto(`${server.url}/ofertas-publicas?thread=${new URL(owner.page.url()).searchParams.get('thread')}`);
-    const theirConfirm = caseCard(borrower.page).locator('form[data-form="confirm"]');
-    await theirConfirm.waitFor();
-    await theirConfirm.getByLabel(/recibí el importe completo de RD\$1,000.00 del prestamista/).check();
-    await theirConfirm.getByRole('button', { name: 'Confirmar desembolso completo' }).click();
-    await expect.poll(() => caseCard(borrower.page).locator('form[data-form="confirm"]').count()).toBe(0);
-    await caseCard(borrower.page).getByRole('button', { name: 'Descargar constancia de desembolso' }).waitFor();
+    await declareAndConfirm(owner.page, borrower.page, 1000, reopen);
     expect(await overflowing(borrower.page)).toEqual([]);
     await screenshot(borrower.page, 'offers-case-borrower-390');
-
-    await panel(owner.page).getByRole('button', { name: 'Actualizar operación' }).click();
-    await caseCard(owner.page).getByRole('button', { name: 'Activar préstamo validado' }).click();
-    await caseCard(owner.page).getByText('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.').waitFor();
-    const [certificate] = await Promise.all([
-      owner.page.waitForEvent('download'),
-      caseCard(owner.page).getByRole('button', { name: 'Descargar constancia de desembolso' }).click(),
-    ]);
-    expect(certificate.suggestedFilename()).toMatch(/^ZELTA_constancia_[0-9a-f-]{36}\.html$/);
+    await activate(owner.page);
     await screenshot(owner.page, 'offers-case-lender-active-1280');
 
-    // ---- the loan, with the signed schedule, is in the lender's book ----
-    const loan = (await server.db.query<{ loan_code: string; id: string }>(`select loan_code, id from public.zelta_loans`)).rows[0];
-    const signedRows = (await server.db.query<{ snapshot: any }>(`select c.snapshot from public.zelta_loan_contracts c where c.status = 'signed'`)).rows[0].snapshot.schedule as any[];
-    const instalments = await server.db.query<any>(`select installment_number, principal_due, interest_due from public.zelta_installments where loan_id = $1 order by installment_number`, [loan.id]);
-    expect(instalments.rows.map((r: any) => [r.installment_number, Math.round(Number(r.principal_due) * 100), Math.round(Number(r.interest_due) * 100)]))
-      .toEqual(signedRows.map((r) => [r.number, Math.round(r.principal * 100), Math.round(r.interest * 100)]));
-    await owner.page.goto(`${server.url}/detalle-prestamo?prestamo=${encodeURIComponent(loan.loan_code)}`);
-    const detail = owner.page.locator('main');
-    await detail.getByText('Rosa Almonte Díaz').first().waitFor({ timeout: 20_000 });
-    // The signed rows: a rate per month paid weekly, the first row's interest the one signed.
-    await expect.poll(() => detail.innerText()).toContain('5% mensual');
-    expect(await detail.innerText()).toContain(`RD$${Math.round(signedRows[0].interest)}`);
-    await screenshot(owner.page, 'offers-loan-detail-1280');
+    // ---- the loan, with the signed schedule, is in the lender's book: a rate per month paid weekly ----
+    await loanInBook(server, owner.page, thread, 'Rosa Almonte Díaz', '5% mensual', 'offers-loan-detail-1280');
 
     for (const party of [owner, admin, borrower]) {
       expect(foreign(party.seen, server)).toEqual([]);
@@ -381,13 +249,16 @@ describe('the offers workspace', () => {
     expect(await panel(owner.page).locator('.ko-offer').count()).toBe(0);
     await tab(owner.page, 'Conversaciones');
     await panel(owner.page).getByRole('button', { name: 'Abrir conversación' }).click();
-    await owner.page.locator('#koCase').getByText('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.').waitFor();
+    await caseCard(owner.page).getByText('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.').waitFor();
     expect(await overflowing(owner.page)).toEqual([]);
     await screenshot(owner.page, 'offers-thread-lender-390');
     // The signed contract, drawn by the contract renderer in the dialog.
-    await owner.page.locator('#koCase').getByRole('button', { name: 'Ver contrato completo' }).click();
+    await caseCard(owner.page).getByRole('button', { name: 'Ver contrato completo' }).click();
     await dialog(owner.page).locator('#koContractDocument .contract-page').first().waitFor();
     expect(await dialog(owner.page).locator('#koContractDocument').textContent()).toContain('Rosa Almonte Díaz');
+    // The sheet follows the dialog's width on a phone: nothing clipped or scrolled sideways but the schedule's own table.
+    expect(await dialog(owner.page).evaluate((node: HTMLElement) => [node, ...Array.from(node.querySelectorAll<HTMLElement>('#koContractDocument, .contract-page'))]
+      .filter((box) => box.scrollWidth > box.clientWidth + 1).map((box) => box.className || box.id))).toEqual([]);
     await screenshot(owner.page, 'offers-contract-dialog-390');
     await dialog(owner.page).getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => dialog(owner.page).evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
@@ -400,6 +271,10 @@ describe('the offers workspace', () => {
     // Signed out with a return address of a document screen: the sign-in leads there.
     const borrower = await device(DESKTOP);
     await borrower.page.goto(`${server.url}/ofertas-publicas?return=${encodeURIComponent('/contrato/ABC123')}`);
+    await borrower.page.locator('#koTabs').getByRole('button', { name: 'Entrar' }).waitFor();
+    expect(await borrower.page.locator('.bottom-nav, .zelta-shared-sidebar, #quickMenu').count()).toBe(0);
+    expect(await borrower.page.evaluate(() => document.documentElement.hasAttribute('data-zelta-shared-frame'))).toBe(false);
+    await screenshot(borrower.page, 'offers-catalogue-signed-out-1280');
     await borrower.page.locator('#koTabs').getByRole('button', { name: 'Entrar' }).click();
     await dialog(borrower.page).getByLabel('Correo electrónico').fill(BORROWER.email);
     await dialog(borrower.page).getByLabel('Contraseña').fill('una-clave-equivocada');

@@ -65,6 +65,8 @@ export const FRIENDLY: readonly (readonly [string, string])[] = [
   ['PROPOSAL_CONTRACT_NOT_SIGNED', 'El contrato debe estar firmado antes del desembolso.'],
   ['MESSAGE_RATE_LIMIT', 'Se alcanzó el límite de mensajes por minuto. Espera un momento.'],
   ['TERMINATED', 'La operación fue terminada y conserva su historial.'],
+  // The same sentence the credit-requests page shows for this code.
+  ['TEXT_INVALID', 'Quita las marcas y respeta la longitud del texto.'],
 ];
 
 export const DEFAULT_SENTENCE = 'No se pudo completar la operación. Revisa los datos y actualiza el estado antes de reintentar.';

@@ -244,7 +244,8 @@ async function sendLink(ws: Workspace, kind: 'proposal' | 'contract'): Promise<v
 }
 
 function showContract(ws: Workspace, contract: Row, historical: boolean): void {
-  const target = h('div', { id: 'koContractDocument', class: 'ko-contract' });
+  // The papers' reading form, as on the public screens: on a phone the sheet follows the dialog's width.
+  const target = h('div', { id: 'koContractDocument', class: 'ko-contract zelta-paper-screen' });
   ws.modal(historical ? 'Contrato anterior conservado' : 'Contrato completo',
     historical ? notice('Historial de la operación. Esta versión conserva su evidencia y no puede activar el préstamo.') : document.createTextNode(''),
     target);

@@ -1,8 +1,9 @@
+// The public offers page: the same workspace without the lender's gates, and without the
+// lender's bar and sidebar, whose screens a borrower or a guest cannot open.
 import '../shell/frames/base.css';
 import '../documents/paper.css';
 import './offers.css';
 import { startApp } from '../app/root';
-import { mountLoansNav } from '../shell/frames/loans-nav';
 import { startOffers } from './loader';
 
 void startApp({
@@ -11,7 +12,6 @@ void startApp({
   tenant: false,
   cloud: true,
   main: (ctx) => {
-    mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
     void startOffers(ctx.params);
   },
 });

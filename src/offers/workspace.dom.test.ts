@@ -21,6 +21,7 @@ describe('friendly', () => {
     ['the code where the message is missing', { code: 'ZELTA_OFFER_CONSENT_REQUIRED' }, 'Debes aceptar expresamente cada consentimiento de esta versión.'],
     // Two codes: the one earlier in the table wins, not the one earlier in the text.
     ['two codes', { message: 'ZELTA_OFFER_TERMINATED after ZELTA_OFFER_INCIDENT_OPEN' }, 'Hay una incidencia abierta. La activación permanece bloqueada.'],
+    ['markup in a public text', { message: 'ZELTA_OFFER_TEXT_INVALID' }, 'Quita las marcas y respeta la longitud del texto.'],
     ['a wrong password', { message: 'Invalid login credentials' }, 'Correo o contraseña incorrectos.'],
     ['an unconfirmed e-mail', { message: 'Email not confirmed' }, 'Confirma tu correo antes de iniciar sesión.'],
     ['no network', new TypeError('Failed to fetch'), 'No se pudo conectar. Conserva tus datos e intenta de nuevo.'],

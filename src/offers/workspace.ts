@@ -360,7 +360,9 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
   });
 
   dialog.addEventListener('close', () => replaceChildren(dialog));
-  replaceChildren(root, tabs, panelNode, dialog, status);
+  // The construction card's heading goes with it; the page keeps one for assistive technology.
+  const heading = h('h1', { class: 'visually-hidden' }, 'Ofertas de préstamos');
+  replaceChildren(root, heading, tabs, panelNode, dialog, status);
   ws.renderNavigation();
   return ws;
 }

@@ -116,7 +116,7 @@ function template(): HTMLElement {
         h('label', { class: 'zo-field' }, h('span', { class: 'zo-field-label' }, 'Radio (1 a 40 km)'), radius),
         h('button', { type: 'submit', class: 'zo-button zo-primary' }, 'Guardar zona y radio'))),
     h('div', { class: 'kle-feed-head' },
-      h('h3', null, 'Solicitudes en vivo ', h('span', { class: 'kle-count' }, '(0)')),
+      h('h2', null, 'Solicitudes en vivo ', h('span', { class: 'kle-count' }, '(0)')),
       h('button', { type: 'button', class: 'zo-button kle-sort', 'data-kle-action': 'sort' }, sortLabel())),
     h('div', { class: 'kle-list' }, h('p', { class: 'kle-empty' }, 'Consultando solicitudes…')),
     h('dialog', { class: 'kle-dialog', 'aria-label': 'Perfil público del solicitante' }),

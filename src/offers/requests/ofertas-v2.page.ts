@@ -5,7 +5,6 @@ import './controls.css';
 import './requests.css';
 import { startApp } from '../../app/root';
 import { onContentLoaded } from '../../shell/dom';
-import { installLenderExplore } from '../explore/install';
 import { startRequestsPage } from './page';
 
 const ready = () => new Promise<void>((resolve) => onContentLoaded(resolve));
@@ -20,7 +19,6 @@ void startApp({
   accountSecurity: false,
   main: async () => {
     await ready();
-    installLenderExplore();
     await startRequestsPage();
   },
 });

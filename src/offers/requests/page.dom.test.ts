@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { register } from '../../shell/registry';
 import { CLOUD_KEY, PRIVATE_BOOT_KEY } from '../../shell/keys';
+import { LENDER_EXPLORE_KEY } from '../keys';
 import { startRequestsPage, type Page } from './page';
 
 type Params = Record<string, unknown> & { p_action?: string; p_data?: Record<string, unknown> };
@@ -83,6 +84,18 @@ describe('the access check', () => {
     expect(content().querySelector('.ov2-card p')?.textContent).toBe('Préstamos Sol · Consultar% monthly');
     expect(document.querySelector('.ov2-back')?.getAttribute('href')).toBe('ofertas-publicas');
     expect(calls.some(([name, p]) => p.p_action === 'review_queue' || name === 'zelta_offers_v2_moderation')).toBe(false);
+  });
+  it('gives a lender in Explorar only the card leading to the offers workspace, with no map mounted here', async () => {
+    answers['zelta_offers/context'] = () => ({ lenderId: 'l1' });
+    const mount = vi.fn();
+    register(LENDER_EXPLORE_KEY, { mount, unmount: vi.fn(), template: () => '' });
+    await startRequestsPage();
+    expect(content().querySelector('h2')?.textContent).toBe('Explorar solicitudes de préstamos');
+    expect(Array.from(content().querySelectorAll('a')).map((a) => [a.textContent, a.getAttribute('href')])).toEqual([['Abrir Explorar en Ofertas', 'ofertas']]);
+    expect(content().children).toHaveLength(1);
+    expect(mount).not.toHaveBeenCalled();
+    expect(calls.some(([name]) => name === 'zelta_offers_catalog')).toBe(false);
+    expect(document.querySelector('.ov2-back')?.getAttribute('href')).toBe('ofertas');
   });
 });
 

@@ -5,7 +5,6 @@
 import { append, h, replaceChildren, type Child } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY, PRIVATE_BOOT_KEY } from '../../shell/keys';
-import { LENDER_EXPLORE_KEY } from '../keys';
 import { formFields, messageOf, retryKeys, type RetryKeys } from './ui';
 import { type Row, text } from './rules';
 import { drawExplore, drawMine, drawProposals, drawThreads, loadMine, loadProposals } from './views';
@@ -94,7 +93,6 @@ export async function startRequestsPage(doc: Document = document, clock: () => n
   if (!root) return null;
   const parts = elements(root);
   const state = emptyState();
-  let exploreMounted = false;
 
   const cloud = () => get(CLOUD_KEY);
   const call = async (name: string, params: Row): Promise<unknown> => {
@@ -118,7 +116,6 @@ export async function startRequestsPage(doc: Document = document, clock: () => n
     },
     async load(tab?: Tab) {
       const ticket = ++state.loads;
-      unmountExplore();
       state.tab = tab ?? state.tab;
       if (parts.content) replaceChildren(parts.content, h('p', { class: 'ov2-loading' }, 'Cargando datos protegidos…'));
       try {
@@ -134,15 +131,7 @@ export async function startRequestsPage(doc: Document = document, clock: () => n
     view() {
       drawTabs();
       if (!parts.content) return;
-      unmountExplore();
-      const drawn = drawTab(page, state.tab);
-      replaceChildren(parts.content, ...drawn);
-      const slot = parts.content.querySelector<HTMLElement>('[data-ov2-explore-slot]');
-      const explore = get(LENDER_EXPLORE_KEY);
-      if (slot && explore) {
-        explore.mount(slot);
-        exploreMounted = true;
-      }
+      replaceChildren(parts.content, ...drawTab(page, state.tab));
     },
     form(children, button, run) {
       const submit = h('button', { type: 'submit', class: 'zo-button zo-primary' }, button);
@@ -187,12 +176,6 @@ export async function startRequestsPage(doc: Document = document, clock: () => n
       return button;
     },
   };
-
-  function unmountExplore(): void {
-    if (!exploreMounted) return;
-    exploreMounted = false;
-    get(LENDER_EXPLORE_KEY)?.unmount();
-  }
 
   function drawTabs(): void {
     if (!parts.tabs) return;

@@ -17,7 +17,6 @@ export function drawExplore(page: Page): Child[] {
       h('article', { class: 'ov2-card' }, h('h2', null, 'Explorar solicitudes de préstamos'),
         h('p', null, 'El mapa y las solicitudes en vivo ahora están integrados en la pestaña Explorar de Ofertas de préstamos, junto a Mis ofertas y Conversaciones.'),
         h('a', { class: 'zo-button zo-primary', href: 'ofertas' }, 'Abrir Explorar en Ofertas')),
-      h('div', { class: 'ov2-explore-slot', 'data-ov2-explore-slot': '' }),
     ];
   }
   const offers = page.state.catalog.map((offer) => {

@@ -20,7 +20,7 @@ import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainte
 export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
   'index', 'clientes', 'perfil-cliente', 'nuevo-cliente', 'buro-interno', 'cartera', 'nuevo-prestamo',
   'detalle-prestamo', 'cobros', 'registrar-pago', 'alertas', 'reportes', 'auditoria', 'respaldo',
-  'configuracion-comprobantes', 'datos-zelta', 'mas', 'ofertas', 'ofertas-publicas',
+  'configuracion-comprobantes', 'datos-zelta', 'mas', 'ofertas',
 ]);
 
 export const framesBoot: PagePart = {

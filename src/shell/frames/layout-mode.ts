@@ -21,7 +21,7 @@ export const SIDEBAR_PAGES: ReadonlySet<string> = new Set([
   'index', 'clientes', 'perfil-cliente', 'nuevo-cliente', 'editar-cliente', 'documentos', 'buro-interno',
   'solicitud-cliente', 'cartera', 'nuevo-prestamo', 'detalle-prestamo', 'propuesta-prestamo', 'cobros',
   'registrar-pago', 'alertas', 'reportes', 'auditoria', 'respaldo', 'configuracion-comprobantes', 'datos-zelta',
-  'equipo-gestion', 'mas', 'negocio', 'ofertas', 'ofertas-publicas', 'eliminar-cuenta', 'privacidad', 'terminos',
+  'equipo-gestion', 'mas', 'negocio', 'ofertas', 'eliminar-cuenta', 'privacidad', 'terminos',
   'reembolsos',
 ]);
 
