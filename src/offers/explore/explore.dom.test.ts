@@ -205,6 +205,7 @@ describe('the explore tab', () => {
     const dialog = root().querySelector<HTMLDialogElement>('.kle-dialog')!;
     expect(dialog.hasAttribute('open')).toBe(true);
     expect(dialog.querySelector('.kle-proposal')).toBeNull();
+    expect(dialog.querySelector('.kle-credit')?.textContent).toMatch(/^Zelta-Score \(categoría pública\): \S/);
     dialog.querySelector<HTMLButtonElement>('[data-kle-action="consent"]')!.click();
     await flush();
     // The backend's own text is not shown.

@@ -459,6 +459,7 @@ function dialogContent(request: Row): HTMLElement[] {
       cell('Monto', pesos(request.amount)), cell('Rango', rangeText(request)), cell('Interés aceptado', rateText(request)),
       cell('Pago', frequencyLabel(request.frequency)), cell('Plazo', `${String(request.termDays ?? '')} días`), cell('Distancia', distanceText(request.distanceKm, false))),
     h('p', { class: 'kle-note' }, 'No se muestran cédulas, direcciones exactas ni reportes privados. La evaluación crediticia requiere autorización del solicitante.'),
+    h('p', { class: 'kle-credit' }, `Zelta-Score (categoría pública): ${categoryText(state.categories[id])}`),
   ];
   if (!heldFor(id)) {
     parts.push(h('button', { type: 'button', class: 'zo-button zo-primary', 'data-kle-action': 'consent', 'data-kle-request': id }, 'Solicitar permiso para evaluación'));
