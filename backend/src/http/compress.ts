@@ -63,8 +63,15 @@ export function compressBytes(data: Buffer, coding: Coding): Buffer {
     : gzipSync(data, { level: 6 });
 }
 
+// Streamed bodies are the large ones (MiBs of JSON): there brotli's quality 5 takes tens of
+// ms per answer, while quality 1 (or gzip level 1) is several times faster and still cuts
+// JSON to about a tenth. Larger output chunks mean fewer trips through the worker threads.
+const STREAM_CHUNK_BYTES = 128 * 1024;
+
 function compressor(coding: Coding) {
-  return coding === 'br' ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : createGzip({ level: 6 });
+  return coding === 'br'
+    ? createBrotliCompress({ chunkSize: STREAM_CHUNK_BYTES, params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } })
+    : createGzip({ chunkSize: STREAM_CHUNK_BYTES, level: 1 });
 }
 
 /** Reads the body until it ends or passes the limit: the chunks read, and whether it ended. */

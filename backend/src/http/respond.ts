@@ -2,8 +2,14 @@
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' } as const;
 
+/** An answer the database already wrote as JSON: sent as it is, never parsed and written again. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(body === undefined ? 'null' : JSON.stringify(body), {
+  const text = body instanceof JsonText ? body.text : body === undefined ? 'null' : JSON.stringify(body);
+  return new Response(text, {
     status,
     headers: { ...JSON_HEADERS, ...headers },
   });

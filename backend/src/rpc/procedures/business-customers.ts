@@ -2,7 +2,7 @@
 // "NEG-" per business), the profile with its totals and history, and the follow-ups of
 // customers who owe and have been silent for 10 days or more.
 import { cents, fromCents } from '../../../../src/shared/money/cents';
-import { RpcError } from '../../http/respond';
+import { JsonText, RpcError } from '../../http/respond';
 import { requireBusiness } from '../../domain/business/access';
 import { BUSINESS_TIME_ZONE, CUSTOMER_COLUMNS, customerOf, nextNumber, type Row } from '../../domain/business/records';
 import { amountCents, drPhone, FOLLOWUP_CHANNELS, numbered, optionalText, requiredName, text } from '../../domain/business/rules';
@@ -69,13 +69,16 @@ export const procedures = [
     async handler({ tx }, params) {
       const { businessId } = await requireBusiness(tx, params.p_business_id);
       const search = text(params.p_search).slice(0, SEARCH_MAX);
-      return tx.asService(async (q) => (await q.query<Row>(
+      // Each row keeps its list entry as JSON text (kept by a trigger), so the answer is the
+      // entries joined in order: thousands of customers are not encoded field by field again.
+      const { rows } = await tx.asService((q) => q.query<{ body: string }>(
         // `position` matches the folded text literally: "%" and "_" are plain characters here.
-        `select ${CUSTOMER_COLUMNS} from public.zelta_business_customers
-          where business_id = $1 and ($2 = '' or position(zelta_internal.business_fold($2) in search_key) > 0)
-          order by lower(full_name), id`,
+        `select '[' || coalesce(string_agg(list_entry, ',' order by lower(full_name), id), '') || ']' as body
+           from public.zelta_business_customers
+          where business_id = $1 and ($2 = '' or position(zelta_internal.business_fold($2) in search_key) > 0)`,
         [businessId, search],
-      )).rows);
+      ));
+      return new JsonText(rows[0].body);
     },
   }),
 

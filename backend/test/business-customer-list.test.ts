@@ -1,0 +1,97 @@
+// The business customer list is joined from entries each row keeps as JSON text. It must
+// answer exactly what the rows say, byte for byte as the rows written out as JSON, after every
+// kind of write and whatever the writing session has set.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness';
+import { createLender, type TestLender } from './clients-fixtures';
+import { ok } from './business-fixtures';
+import { CUSTOMER_COLUMNS } from '../src/domain/business/records';
+
+let server: TestServer;
+let ana: TestLender;
+let shop: string;
+
+async function listText(search: string | null = null): Promise<string> {
+  const response = await server.fetch('/rest/v1/rpc/zelta_business_clients', {
+    method: 'POST', token: ana.token, headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ p_business_id: shop, p_search: search }),
+  });
+  expect(response.status).toBe(200);
+  return response.text();
+}
+
+/** The rows as the list answered them when it read them whole. */
+async function rowsAsJson(where = ''): Promise<string> {
+  const { rows } = await server.db.query(
+    `select ${CUSTOMER_COLUMNS} from public.zelta_business_customers where business_id = $1 ${where} order by lower(full_name), id`,
+    [shop],
+  );
+  return JSON.stringify(rows);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await createLender(server);
+  shop = (await ok(ana, 'zelta_business_create', { p_name: `Colmado Lista ${ana.code}`, p_business_type: 'colmado' })).id;
+  // Values the encoders could tell apart: quotes, backslashes, markup, accents and emoji, line
+  // breaks, amounts with and without cents, the largest ones, micro-second instants, nulls.
+  await server.db.query(
+    `insert into public.zelta_business_customers
+       (lender_id, business_id, customer_code, full_name, phone, address, reference, note, credit_limit, balance,
+        last_payment_amount, last_payment_at, last_movement_at, created_at)
+     values
+       ($1, $2, 'NEG-000101', 'Ñoño "El Grande" \\ Díaz', '809-555-0101', 'Calle 1 <b>', null, E'línea 1\\nlínea 2\\tfin', 0.1, 1234.5,
+        0.01, '2026-03-04 05:06:07.123456+00', '2026-03-04 05:06:07+00', '2025-12-31 23:59:59.5+00'),
+       ($1, $2, 'NEG-000102', '<img src=x onerror=alert(1)>', null, null, 'Frente al 🏪', null, 999999999.99, 99999999999999.99,
+        null, null, null, '2026-01-01 00:00:00+00'),
+       ($1, $2, 'NEG-000103', 'ana maría', null, null, null, null, null, 0, 1000, '2026-06-30 12:00:00.01+00', null, now()),
+       ($1, $2, 'NEG-000104', 'Ana María', null, null, null, null, 0, 20, null, null, null, now())`,
+    [ana.lenderId, shop],
+  );
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('customer list', () => {
+  it('answers the rows exactly, in name order', async () => {
+    const text = await listText();
+    expect(text).toBe(await rowsAsJson());
+    const list = JSON.parse(text);
+    expect(list.map((c: any) => c.full_name.toLowerCase())).toEqual(['<img src=x onerror=alert(1)>', 'ana maría', 'ana maría', 'ñoño "el grande" \\ díaz']);
+    expect(list[0]).toMatchObject({ balance: 99999999999999.99, credit_limit: 999999999.99, last_payment_at: null });
+    expect(list.at(-1)).toMatchObject({ credit_limit: 0.1, last_payment_amount: 0.01, last_payment_at: '2026-03-04T05:06:07.123456+00:00', note: 'línea 1\nlínea 2\tfin' });
+  });
+
+  it('stays exact after creation, edits, sales and payments through the procedures', async () => {
+    const created = await ok(ana, 'zelta_business_save_client_v2', {
+      p_business_id: shop, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '(809) 555-0142', p_address: 'Los Mina', p_reference: null, p_note: null, p_credit_limit: '1500.50',
+    });
+    await ok(ana, 'zelta_business_save_order', { p_business_id: shop, p_customer_id: created.id, p_items: [{ name: 'Arroz', quantity: 1.5, unit_price: 0.01 }, { name: 'Aceite', quantity: 3, unit_price: 280.33 }], p_note: null });
+    await ok(ana, 'zelta_business_register_payment', { p_business_id: shop, p_customer_id: created.id, p_amount: 100.1, p_method: 'efectivo', p_note: null });
+    await ok(ana, 'zelta_business_save_client_v2', { p_business_id: shop, p_customer_id: created.id, p_full_name: 'Carmen Peña de Ruiz', p_note: 'Paga los viernes' });
+    const text = await listText();
+    expect(text).toBe(await rowsAsJson());
+    expect(JSON.parse(text).find((c: any) => c.id === created.id)).toMatchObject({ full_name: 'Carmen Peña de Ruiz', balance: 740.91, credit_limit: 1500.5, last_payment_amount: 100.1 });
+  });
+
+  it('stays exact when a session writing the rows has another time zone and float setting', async () => {
+    await server.db.transaction(async (tx) => {
+      await tx.query(`set local timezone = 'America/Santo_Domingo'`);
+      await tx.query(`set local extra_float_digits = -3`);
+      await tx.query(`update public.zelta_business_customers set last_activity_at = '2026-07-01 23:30:00.25-04', balance = 12.34 where business_id = $1 and customer_code = 'NEG-000104'`, [shop]);
+    });
+    const text = await listText();
+    expect(text).toBe(await rowsAsJson());
+    expect(JSON.parse(text).find((c: any) => c.customer_code === 'NEG-000104')).toMatchObject({ last_activity_at: '2026-07-02T03:30:00.25+00:00', balance: 12.34 });
+  });
+
+  it.each([
+    ['ana maria', `and zelta_internal.business_fold(full_name) = 'ana maria'`],
+    ['"el grande"', `and customer_code = 'NEG-000101'`],
+    ['nadie', 'and false'],
+  ])('answers a search for %s exactly', async (search, where) => {
+    expect(await listText(search)).toBe(await rowsAsJson(where));
+  });
+});
