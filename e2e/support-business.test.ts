@@ -106,3 +106,79 @@ describe('business assistant failures', () => {
     await close();
   });
 });
+
+describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('business assistant on the negocio page, %s', (name, viewport) => {
+  it('opens from the More list, answers a business question from the stand-in with negocio links only, closes with back', async () => {
+    const owner = await signedLender(server, `Negocio Real ${name}`);
+    await server.db.query(
+      `insert into public.zelta_business_units (lender_id, slot_number, name, business_type) values ($1, 1, $2, 'colmado')`,
+      [owner.lenderId, `Colmado Asistente ${name} ${owner.code}`],
+    );
+    const context = await newDevice(browser, viewport);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const foreign: string[] = [];
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(`${server.url}/`) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      foreign.push(url);
+      return route.abort();
+    });
+    await signInOnAcceso(page, server.url, owner.email, owner.password);
+    await page.goto(`${server.url}/negocio`);
+    await page.waitForSelector('#businessWorkspace:not([hidden])');
+    await page.waitForSelector('#zeltaBusinessChatWindow[hidden]', { state: 'attached' });
+
+    // The More list, reached from the drawer at every width.
+    await page.click('#businessMenuButton');
+    await page.click('#businessDrawerMenu [data-view="more"]');
+    await page.waitForSelector('#businessDrawer:not(.open)', { state: 'attached' });
+    await page.waitForSelector('.business-view[data-view="more"]:not([hidden])');
+    const url = page.url();
+    const depth = await page.evaluate(() => history.length);
+    await page.click('#businessMoreAiButton');
+    expect(await windowOpen(page)).toBe(true);
+    expect(await page.textContent('#zeltaBusinessChatWindowTitle')).toBe('ZELTA IA · Negocios');
+    expect(await page.textContent('#businessAiLog')).toContain('¡Hola! Soy ZELTA IA');
+
+    const asked = page.waitForResponse((response) => response.url().endsWith('/api/zelta-support-ai'));
+    await page.fill('#businessAiInput', '¿Cómo registro un pago de un cliente del colmado?');
+    await page.click('#businessAiSend');
+    const reply = await (await asked).json();
+    expect(reply).toMatchObject({ ok: true, workspace: 'business', answer: { id: 'ai-business-local' } });
+    await page.waitForFunction(() => document.querySelectorAll('#businessAiLog .business-ai-message.bot:not(.typing)').length >= 2);
+    expect(await page.textContent('#businessAiLog')).toContain(reply.answer.title);
+    const hrefs = await page.$$eval('#businessAiLog .business-ai-link', (nodes) => nodes.map((n) => n.getAttribute('href')));
+    expect(hrefs.length).toBeGreaterThan(0);
+    expect(hrefs.every((href) => /^\.\/negocio#[a-z]+$/.test(href!))).toBe(true);
+    await screenshot(page, `business-ai-negocio-${name}`);
+
+    await page.click('.zelta-exclusive-chat-back');
+    await page.waitForFunction(() => (document.getElementById('zeltaBusinessChatWindow') as HTMLElement).hidden);
+    await page.waitForFunction((before) => history.length >= before && !(history.state && history.state.zeltaBusinessExclusiveChat), depth);
+    expect(page.url()).toBe(url);
+    await page.waitForSelector('.business-view[data-view="more"]:not([hidden])');
+    expect(await page.evaluate(() => document.body.classList.contains('zelta-business-exclusive-chat'))).toBe(false);
+
+    // The settings screen's launcher and its Soporte panel; the system back closes the window, not the page.
+    await page.click('#businessMoreList [data-view="settings"]');
+    await page.waitForSelector('.business-view[data-view="settings"]:not([hidden])');
+    await page.click('#businessSupportToggle');
+    expect(await page.getAttribute('#businessSupportToggle', 'aria-expanded')).toBe('true');
+    expect(await page.getAttribute('#businessSupportEmail', 'href')).toBe('mailto:soporte@zelta.do');
+    await screenshot(page, `business-ai-negocio-soporte-${name}`);
+    await page.click('#businessAiOpen');
+    expect(await windowOpen(page)).toBe(true);
+    expect(await page.locator('#businessAiLog .business-ai-message').count()).toBe(3);
+    await page.goBack();
+    await page.waitForFunction(() => (document.getElementById('zeltaBusinessChatWindow') as HTMLElement).hidden);
+    expect(new URL(page.url()).pathname).toBe('/negocio');
+    await page.click('#businessSupportChatLaunch');
+    expect(await windowOpen(page)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await windowOpen(page)).toBe(false);
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+});

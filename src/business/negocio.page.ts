@@ -9,6 +9,7 @@ import { installBusinessInputs } from './inputs';
 import { installBusinessPedidos } from './orders/pedidos';
 import './orders/pedidos.css';
 import { onContentLoaded } from '../shell/dom';
+import { installBusinessChat } from '../support/business/business-chat';
 
 void startApp({
   access: 'private',
@@ -24,6 +25,7 @@ void startApp({
     installBusinessPedidos();
     installCustomerPicker();
     installBusinessInputs();
+    installBusinessChat();
     revealWhenLoaded();
   },
 });
