@@ -1,10 +1,12 @@
-// The business assistant's window on a page with exactly the markup `negocio` gives it: its
-// three launchers, back and Escape, an answer of our route's stand-in and a failing route.
+// The business assistant's window: on a test page holding the assistant's markup taken from
+// `negocio` (its three launchers, back and Escape, an answer of our route's stand-in and a
+// failing route), and on the real `negocio` page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { Window } from 'happy-dom';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { projectRoot } from '../backend/src/settings';
 import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
@@ -26,7 +28,7 @@ beforeAll(async () => {
     if (file.path.endsWith('.js')) assets['/__fixture/business-ai.js'] = { type: 'text/javascript', body: file.text };
     if (file.path.endsWith('.css')) assets['/__fixture/business-ai.css'] = { type: 'text/css', body: file.text };
   }
-  assets['/__fixture/negocio'] = { type: 'text/html', body: readFileSync(join(fixtureDir, 'negocio.html'), 'utf8') };
+  assets['/__fixture/negocio'] = { type: 'text/html', body: fixturePage() };
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
@@ -45,6 +47,20 @@ async function businessPage(viewport: { width: number; height: number }): Promis
   await page.goto(`${server.url}/__fixture/negocio`);
   await page.waitForSelector('#zeltaBusinessChatWindow[hidden]', { state: 'attached' });
   return { page, errors, close: () => context.close() };
+}
+
+/** The test page: the fixture's frame holding the assistant's markup as pages/negocio.html has it. */
+function fixturePage(): string {
+  const window = new Window();
+  window.document.write(readFileSync(join(projectRoot, 'pages', 'negocio.html'), 'utf8'));
+  const pieces = ['businessMoreAiButton', 'businessAiOpen', 'businessSupportToggle', 'businessSupportPanel'].map((id) => {
+    const node = window.document.getElementById(id);
+    if (!node) throw new Error(`negocio.html lacks #${id}`);
+    return node.outerHTML;
+  });
+  void window.happyDOM.close();
+  const frame = readFileSync(join(fixtureDir, 'negocio.html'), 'utf8');
+  return frame.replace('  </main>', `    ${pieces.join('\n    ')}\n  </main>`);
 }
 
 const windowOpen = (page: Page) => page.$eval('#zeltaBusinessChatWindow', (node) => !(node as HTMLElement).hidden);
