@@ -31,6 +31,9 @@ async function measure(engine: string): Promise<void> {
     const cases: RpcCase[] = [
       ['dashboard', 'zelta_business_dashboard', () => ({ p_business_id: shop, p_local_date: today }), READ_GOAL_MS],
       ['customer list', 'zelta_business_clients', () => ({ p_business_id: shop, p_search: null }), READ_GOAL_MS],
+      // Each call after a change of a customer: the list is read and written out again.
+      ['customer list after a change', 'zelta_business_clients', () => ({ p_business_id: shop, p_search: null }), READ_GOAL_MS,
+        () => server.db.query(`update public.zelta_business_customers set updated_at = now() where id = $1`, [busiest.id])],
       ['customer search', 'zelta_business_clients', () => ({ p_business_id: shop, p_search: 'CLIENTE 12' }), READ_GOAL_MS],
       ['busiest profile', 'zelta_business_customer_profile', () => ({ p_business_id: shop, p_customer_id: busiest.id }), READ_GOAL_MS],
       ['sales history', 'zelta_business_order_history', () => ({ p_business_id: shop }), READ_GOAL_MS],

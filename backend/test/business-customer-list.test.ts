@@ -1,6 +1,7 @@
 // The business customer list is joined from entries each row keeps as JSON text. It must
 // answer exactly what the rows say, byte for byte as the rows written out as JSON, after every
 // kind of write and whatever the writing session has set.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
@@ -11,22 +12,32 @@ let server: TestServer;
 let ana: TestLender;
 let shop: string;
 
-async function listText(search: string | null = null): Promise<string> {
+async function listText(search: string | null = null, business = shop): Promise<string> {
   const response = await server.fetch('/rest/v1/rpc/zelta_business_clients', {
     method: 'POST', token: ana.token, headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ p_business_id: shop, p_search: search }),
+    body: JSON.stringify({ p_business_id: business, p_search: search }),
   });
   expect(response.status).toBe(200);
   return response.text();
 }
 
 /** The rows as the list answered them when it read them whole. */
-async function rowsAsJson(where = ''): Promise<string> {
+async function rowsAsJson(where = '', business = shop): Promise<string> {
   const { rows } = await server.db.query(
     `select ${CUSTOMER_COLUMNS} from public.zelta_business_customers where business_id = $1 ${where} order by lower(full_name), id`,
-    [shop],
+    [business],
   );
   return JSON.stringify(rows);
+}
+
+/** The list as it went out for one Accept-Encoding, decoded, with the coding used. */
+async function listCoded(business: string, accept: string): Promise<{ coding: string | null; text: string }> {
+  const response = await fetch(`${server.url}/rest/v1/rpc/zelta_business_clients`, {
+    method: 'POST', headers: { apikey: server.key, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json', 'accept-encoding': accept },
+    body: JSON.stringify({ p_business_id: business, p_search: null }),
+  });
+  // fetch decodes what it asked for; read the coding from the headers and the text as it decoded it.
+  return { coding: response.headers.get('content-encoding'), text: await response.text() };
 }
 
 beforeAll(async () => {
@@ -93,5 +104,48 @@ describe('customer list', () => {
     ['nadie', 'and false'],
   ])('answers a search for %s exactly', async (search, where) => {
     expect(await listText(search)).toBe(await rowsAsJson(where));
+  });
+
+  it('a long list goes out coded, the same list every time, and follows each change of its customers', async () => {
+    const big = (await ok(ana, 'zelta_business_create', { p_name: `Colmado Grande ${ana.code}`, p_business_type: 'colmado' })).id;
+    await server.db.query(
+      `insert into public.zelta_business_customers (lender_id, business_id, customer_code, full_name, phone, reference, note)
+       select $1, $2, 'NEG-' || lpad(g::text, 6, '0'), 'Cliente ' || g || ' Peña', '809-555-' || lpad(g::text, 4, '0'), 'Sector ' || (g % 9), repeat('nota ', 40)
+         from generate_series(1, 700) g`,
+      [ana.lenderId, big],
+    );
+    const plain = await rowsAsJson('', big);
+    expect(plain.length).toBeGreaterThan(256 * 1024);
+    for (const accept of ['br', 'gzip', 'br', 'identity']) {
+      const answer = await listCoded(big, accept);
+      expect(answer.coding).toBe(accept === 'identity' ? null : accept);
+      expect(answer.text).toBe(plain);
+    }
+    // Each kind of change shows at once: a procedure's, a sale's, and a direct write's.
+    const first = JSON.parse(plain)[0];
+    await ok(ana, 'zelta_business_save_client_v2', { p_business_id: big, p_customer_id: first.id, p_full_name: 'Aaron Primero' });
+    expect(await listText(null, big)).toBe(await rowsAsJson('', big));
+    await ok(ana, 'zelta_business_save_order', { p_business_id: big, p_customer_id: first.id, p_items: [{ name: 'Arroz', quantity: 1, unit_price: 25 }], p_note: null });
+    expect(JSON.parse(await listText(null, big))[0]).toMatchObject({ full_name: 'Aaron Primero', balance: 25 });
+    await server.db.query(`delete from public.zelta_business_customers where business_id = $1 and customer_code = 'NEG-000700'`, [big]);
+    const after = await listCoded(big, 'br');
+    expect(after.text).toBe(await rowsAsJson('', big));
+    expect(JSON.parse(after.text)).toHaveLength(699);
+    // A change rolled back moves nothing.
+    await server.db.transaction(async (tx) => {
+      await tx.query(`update public.zelta_business_customers set full_name = 'Nunca' where business_id = $1`, [big]);
+      throw new Error('deshacer');
+    }).catch(() => undefined);
+    expect(await listText(null, big)).toBe(await rowsAsJson('', big));
+  });
+
+  it('lets a lender with customers go, its businesses and their versions with it', async () => {
+    const owner = await createLender(server);
+    const business = (await ok(owner, 'zelta_business_create', { p_name: `Colmado Adiós ${owner.code}`, p_business_type: 'colmado' })).id;
+    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: business, p_customer_id: null, p_full_name: 'Carmen Peña' });
+    expect((await server.db.query(`select version from zelta_internal.business_customer_versions where business_id = $1`, [business])).rows).toEqual([{ version: 1 }]);
+    await server.db.query(`delete from public.zelta_lenders where id = $1`, [owner.lenderId]);
+    expect((await server.db.query(`select 1 from zelta_internal.business_customer_versions where business_id = $1`, [business])).rows).toEqual([]);
+    expect((await server.db.query(`select 1 from public.zelta_business_customers where business_id = $1`, [business])).rows).toEqual([]);
   });
 });
