@@ -14,12 +14,13 @@ create or replace function zelta_internal.business_customers_changed() returns t
   as $$
 declare
   business uuid := case when tg_op = 'DELETE' then old.business_id else new.business_id end;
-  mark text := 'zelta.customers_changed_' || replace(business::text, '-', '');
+  -- The businesses this transaction has moved already (one setting, emptied when it ends).
+  done text := coalesce(current_setting('zelta.customers_changed', true), '');
 begin
-  if coalesce(current_setting(mark, true), '') = '1' then
+  if position(business::text in done) > 0 then
     return null;
   end if;
-  perform set_config(mark, '1', true);
+  perform set_config('zelta.customers_changed', done || business::text || ',', true);
   -- A business removed in the same transaction (its customers going with it) keeps no version.
   insert into zelta_internal.business_customer_versions (business_id, version)
     select business, 1 where exists (select 1 from public.zelta_business_units u where u.id = business)

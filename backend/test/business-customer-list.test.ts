@@ -143,7 +143,13 @@ describe('customer list', () => {
     const owner = await createLender(server);
     const business = (await ok(owner, 'zelta_business_create', { p_name: `Colmado Adiós ${owner.code}`, p_business_type: 'colmado' })).id;
     await ok(owner, 'zelta_business_save_client_v2', { p_business_id: business, p_customer_id: null, p_full_name: 'Carmen Peña' });
-    expect((await server.db.query(`select version from zelta_internal.business_customer_versions where business_id = $1`, [business])).rows).toEqual([{ version: 1 }]);
+    const version = async () => (await server.db.query<{ version: number }>(`select version from zelta_internal.business_customer_versions where business_id = $1`, [business])).rows[0]?.version;
+    expect(await version()).toBe(1);
+    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: business, p_customer_id: null, p_full_name: 'Luis Peña' });
+    expect(await version()).toBe(2);
+    // One transaction changing both customers moves the version once.
+    await server.db.query(`update public.zelta_business_customers set note = 'Paga los viernes' where business_id = $1`, [business]);
+    expect(await version()).toBe(3);
     await server.db.query(`delete from public.zelta_lenders where id = $1`, [owner.lenderId]);
     expect((await server.db.query(`select 1 from zelta_internal.business_customer_versions where business_id = $1`, [business])).rows).toEqual([]);
     expect((await server.db.query(`select 1 from public.zelta_business_customers where business_id = $1`, [business])).rows).toEqual([]);
