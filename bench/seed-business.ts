@@ -83,8 +83,8 @@ export async function seedBusiness(server: TestServer, counts: { customers: numb
   return { token, lender, shop, busiest };
 }
 
-/** A timed case: its label, the procedure, fresh parameters for each call and the goal in ms. */
-export type RpcCase = [string, string, () => Record<string, unknown>, number];
+/** A timed case: its label, the procedure, fresh parameters for each call, the goal in ms and work done, untimed, before each call. */
+export type RpcCase = [string, string, () => Record<string, unknown>, number, (() => Promise<unknown>)?];
 
 /** Each case once to warm, then `runs` times through the wire; prints median and p95 against its goal. */
 export async function timeCases(server: TestServer, token: string, cases: RpcCase[], runs: number): Promise<void> {
@@ -93,11 +93,13 @@ export async function timeCases(server: TestServer, token: string, cases: RpcCas
     const body = await response.text();
     return { status: response.status, bytes: body.length, body };
   };
-  for (const [label, name, params, goal] of cases) {
+  for (const [label, name, params, goal, before] of cases) {
+    await before?.();
     const first = await rpc(name, params());
     if (first.status !== 200) throw new Error(`${name}: ${first.status} ${first.body.slice(0, 200)}`);
     const times: number[] = [];
     for (let i = 0; i < runs; i += 1) {
+      await before?.();
       const at = performance.now();
       const answer = await rpc(name, params());
       times.push(performance.now() - at);

@@ -1,16 +1,12 @@
 // The support assistant: one question through the local matcher, one new answer row through
-// every layer watching a long chat, and the route's stand-in under 50 users at once.
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// every layer watching a long chat, and the route's stand-in under 50 users at once (on the
+// embedded database and on a PostgreSQL server).
+import { randomUUID } from 'node:crypto';
 import { Window } from 'happy-dom';
 import { Worker } from 'node:worker_threads';
-import { createApp } from '../backend/src/app';
-import { startServer } from '../backend/src/server';
-import { loadSettings } from '../backend/src/settings';
-import { signJwt } from '../backend/src/auth/jwt';
+import { startTestServer } from '../backend/test/harness';
 import { findAnswer } from '../src/shared/support/matcher';
+import { onPostgres } from './postgres';
 import { line, percentile } from './report';
 
 const QUESTIONS = ['¿Cómo registro un pago?', 'no puedo cambiar mi contraseña', '¿Dónde encuentro los contratos del cliente?', 'Hola, necesito ayuda', 'quiero exportar un reporte en csv del mes', 'la app se queda cargando y no funciona'];
@@ -71,28 +67,18 @@ async function longChat(): Promise<void> {
   }
 }
 
-async function standin(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelta-bench-'));
-  const settings = loadSettings({
-    port: 0, dataDir, databaseUrl: null, inMemory: true, supportAiRate: 1000,
-    jwtSecret: randomBytes(32).toString('base64url'), publishableKey: `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`,
-  }, {});
-  const app = await createApp(settings);
-  const running = await startServer(settings, app);
+async function standin(engine: string): Promise<void> {
+  const server = await startTestServer({ supportAiRate: 1000 });
   try {
-    const now = Math.floor(Date.now() / 1000);
     const tokens: string[] = [];
-    for (let i = 0; i < 50; i += 1) {
-      const id = randomUUID();
-      const session = randomUUID();
-      await app.context.db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [id, `bench-${i}@prueba.invalid`]);
-      await app.context.db.query(`insert into auth.sessions (id, user_id) values ($1, $2)`, [session, id]);
-      tokens.push(signJwt({ sub: id, role: 'authenticated', aal: 'aal1', session_id: session, iat: now, exp: now + 3600 }, settings.jwtSecret));
-    }
+    // Fifty users warm the server up; fifty others are measured.
+    for (let i = 0; i < 100; i += 1) tokens.push(await server.tokenFor(randomUUID()));
     // The 50 users ask from a thread of their own, so the server's loop serves only the server.
     const clients = new Worker(`
       const { parentPort, workerData } = require('node:worker_threads');
-      const { url, tokens, questions } = workerData;
+      const { url, questions } = workerData;
+      const warm = workerData.tokens.slice(0, 50);
+      const tokens = workerData.tokens.slice(50);
       const ask = async (token, question) => {
         const started = performance.now();
         const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: JSON.stringify({ question }) });
@@ -101,23 +87,27 @@ async function standin(): Promise<void> {
         return performance.now() - started;
       };
       (async () => {
-        await Promise.all(tokens.map((token) => ask(token, 'hola')));
+        for (let round = 0; round < 3; round += 1) await Promise.all(warm.map((token, i) => ask(token, questions[(i + round) % questions.length])));
+        // The first round finds every session and question new; the next five are the burst again.
+        const first = await Promise.all(tokens.map((token, i) => ask(token, questions[i % questions.length] + ' ' + i)));
         const samples = [];
         for (let round = 0; round < 5; round += 1) samples.push(...await Promise.all(tokens.map((token, i) => ask(token, questions[(i + round) % questions.length]))));
-        parentPort.postMessage(samples);
+        parentPort.postMessage({ first, samples });
       })().catch((error) => parentPort.postMessage(String(error)));
-    `, { eval: true, workerData: { url: `${running.url}/api/zelta-support-ai`, tokens, questions: QUESTIONS } });
-    const samples = await new Promise<number[]>((done, fail) => clients.once('message', (value) => (Array.isArray(value) ? done(value) : fail(new Error(String(value))))));
+    `, { eval: true, workerData: { url: `${server.url}/api/zelta-support-ai`, tokens, questions: QUESTIONS } });
+    const { first, samples } = await new Promise<{ first: number[]; samples: number[] }>((done, fail) => clients.once('message', (value) => (
+      value && typeof value === 'object' && Array.isArray(value.samples) ? done(value) : fail(new Error(String(value))))));
     await clients.terminate();
-    line('stand-in answer, 50 users at once, p95 (goal < 50 ms)', percentile(samples, 95), 'ms');
+    line(`stand-in, 50 users' first questions, p95, ${engine}`, percentile(first, 95), 'ms');
+    line(`stand-in, 50 users at once, p95, ${engine} (goal < 50 ms)`, percentile(samples, 95), 'ms');
   } finally {
-    await running.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
 export default async function supportBench(): Promise<void> {
   matcher();
   await longChat();
-  await standin();
+  if (!process.env.DATABASE_URL) await standin('PGlite');
+  await onPostgres('stand-in on PostgreSQL', () => standin('PostgreSQL'));
 }

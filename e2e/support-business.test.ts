@@ -1,10 +1,12 @@
-// The business assistant's window on a page with exactly the markup `negocio` gives it: its
-// three launchers, back and Escape, an answer of our route's stand-in and a failing route.
+// The business assistant's window: on a test page holding the assistant's markup taken from
+// `negocio` (its three launchers, back and Escape, an answer of our route's stand-in and a
+// failing route), and on the real `negocio` page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { Window } from 'happy-dom';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { projectRoot } from '../backend/src/settings';
 import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
@@ -26,7 +28,7 @@ beforeAll(async () => {
     if (file.path.endsWith('.js')) assets['/__fixture/business-ai.js'] = { type: 'text/javascript', body: file.text };
     if (file.path.endsWith('.css')) assets['/__fixture/business-ai.css'] = { type: 'text/css', body: file.text };
   }
-  assets['/__fixture/negocio'] = { type: 'text/html', body: readFileSync(join(fixtureDir, 'negocio.html'), 'utf8') };
+  assets['/__fixture/negocio'] = { type: 'text/html', body: fixturePage() };
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
@@ -45,6 +47,20 @@ async function businessPage(viewport: { width: number; height: number }): Promis
   await page.goto(`${server.url}/__fixture/negocio`);
   await page.waitForSelector('#zeltaBusinessChatWindow[hidden]', { state: 'attached' });
   return { page, errors, close: () => context.close() };
+}
+
+/** The test page: the fixture's frame holding the assistant's markup as pages/negocio.html has it. */
+function fixturePage(): string {
+  const window = new Window();
+  window.document.write(readFileSync(join(projectRoot, 'pages', 'negocio.html'), 'utf8'));
+  const pieces = ['businessMoreAiButton', 'businessAiOpen', 'businessSupportToggle', 'businessSupportPanel'].map((id) => {
+    const node = window.document.getElementById(id);
+    if (!node) throw new Error(`negocio.html lacks #${id}`);
+    return node.outerHTML;
+  });
+  void window.happyDOM.close();
+  const frame = readFileSync(join(fixtureDir, 'negocio.html'), 'utf8');
+  return frame.replace('  </main>', `    ${pieces.join('\n    ')}\n  </main>`);
 }
 
 const windowOpen = (page: Page) => page.$eval('#zeltaBusinessChatWindow', (node) => !(node as HTMLElement).hidden);
@@ -104,5 +120,81 @@ describe('business assistant failures', () => {
     await page.click('#businessAiSend');
     await page.waitForFunction(() => document.querySelector('#businessAiLog')?.textContent?.includes('Hay muchas consultas por ahora'));
     await close();
+  });
+});
+
+describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('business assistant on the negocio page, %s', (name, viewport) => {
+  it('opens from the More list, answers a business question from the stand-in with negocio links only, closes with back', async () => {
+    const owner = await signedLender(server, `Negocio Real ${name}`);
+    await server.db.query(
+      `insert into public.zelta_business_units (lender_id, slot_number, name, business_type) values ($1, 1, $2, 'colmado')`,
+      [owner.lenderId, `Colmado Asistente ${name} ${owner.code}`],
+    );
+    const context = await newDevice(browser, viewport);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const foreign: string[] = [];
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(`${server.url}/`) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      foreign.push(url);
+      return route.abort();
+    });
+    await signInOnAcceso(page, server.url, owner.email, owner.password);
+    await page.goto(`${server.url}/negocio`);
+    await page.waitForSelector('#businessWorkspace:not([hidden])');
+    await page.waitForSelector('#zeltaBusinessChatWindow[hidden]', { state: 'attached' });
+
+    // The More list, reached from the drawer at every width.
+    await page.click('#businessMenuButton');
+    await page.click('#businessDrawerMenu [data-view="more"]');
+    await page.waitForSelector('#businessDrawer:not(.open)', { state: 'attached' });
+    await page.waitForSelector('.business-view[data-view="more"]:not([hidden])');
+    const url = page.url();
+    const depth = await page.evaluate(() => history.length);
+    await page.click('#businessMoreAiButton');
+    expect(await windowOpen(page)).toBe(true);
+    expect(await page.textContent('#zeltaBusinessChatWindowTitle')).toBe('ZELTA IA · Negocios');
+    expect(await page.textContent('#businessAiLog')).toContain('¡Hola! Soy ZELTA IA');
+
+    const asked = page.waitForResponse((response) => response.url().endsWith('/api/zelta-support-ai'));
+    await page.fill('#businessAiInput', '¿Cómo registro un pago de un cliente del colmado?');
+    await page.click('#businessAiSend');
+    const reply = await (await asked).json();
+    expect(reply).toMatchObject({ ok: true, workspace: 'business', answer: { id: 'ai-business-local' } });
+    await page.waitForFunction(() => document.querySelectorAll('#businessAiLog .business-ai-message.bot:not(.typing)').length >= 2);
+    expect(await page.textContent('#businessAiLog')).toContain(reply.answer.title);
+    const hrefs = await page.$$eval('#businessAiLog .business-ai-link', (nodes) => nodes.map((n) => n.getAttribute('href')));
+    expect(hrefs.length).toBeGreaterThan(0);
+    expect(hrefs.every((href) => /^\.\/negocio#[a-z]+$/.test(href!))).toBe(true);
+    await screenshot(page, `business-ai-negocio-${name}`);
+
+    await page.click('.zelta-exclusive-chat-back');
+    await page.waitForFunction(() => (document.getElementById('zeltaBusinessChatWindow') as HTMLElement).hidden);
+    await page.waitForFunction((before) => history.length >= before && !(history.state && history.state.zeltaBusinessExclusiveChat), depth);
+    expect(page.url()).toBe(url);
+    await page.waitForSelector('.business-view[data-view="more"]:not([hidden])');
+    expect(await page.evaluate(() => document.body.classList.contains('zelta-business-exclusive-chat'))).toBe(false);
+
+    // The settings screen's launcher and its Soporte panel; the system back closes the window, not the page.
+    await page.click('#businessMoreList [data-view="settings"]');
+    await page.waitForSelector('.business-view[data-view="settings"]:not([hidden])');
+    await page.click('#businessSupportToggle');
+    expect(await page.getAttribute('#businessSupportToggle', 'aria-expanded')).toBe('true');
+    expect(await page.getAttribute('#businessSupportEmail', 'href')).toBe('mailto:soporte@zelta.do');
+    await screenshot(page, `business-ai-negocio-soporte-${name}`);
+    await page.click('#businessAiOpen');
+    expect(await windowOpen(page)).toBe(true);
+    expect(await page.locator('#businessAiLog .business-ai-message').count()).toBe(3);
+    await page.goBack();
+    await page.waitForFunction(() => (document.getElementById('zeltaBusinessChatWindow') as HTMLElement).hidden);
+    expect(new URL(page.url()).pathname).toBe('/negocio');
+    await page.click('#businessSupportChatLaunch');
+    expect(await windowOpen(page)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await windowOpen(page)).toBe(false);
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
+    await context.close();
   });
 });

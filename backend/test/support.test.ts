@@ -37,6 +37,23 @@ describe('the assistant route', () => {
     expect((await ask(server.key, { question: 'hola' })).status).toBe(401);
   });
 
+  it('refuses a session as soon as it ends, also right after answering it', async () => {
+    const id = randomUUID();
+    const session = randomUUID();
+    const token = await server.tokenFor(id, { session_id: session });
+    expect((await ask(token, { question: 'hola' })).status).toBe(200);
+    await server.db.query(`update auth.sessions set ended_at = now() where id = $1`, [session]);
+    // The end is announced to the route at once; a missed notice would hold for two seconds at most.
+    const ended = Date.now();
+    let status = 200;
+    while (status === 200 && Date.now() - ended < 2500) {
+      status = (await ask(token, { question: 'hola' })).status;
+      if (status === 200) await new Promise((done) => setTimeout(done, 50));
+    }
+    expect(status).toBe(401);
+    expect(Date.now() - ended).toBeLessThan(1000);
+  });
+
   it('refuses malformed requests and takes the largest valid one', async () => {
     const { token } = await user();
     const wide = '€'.repeat(650);

@@ -17,6 +17,7 @@ import './hub/hub.css';
 import { register } from '../shell/registry';
 import { createPasswordSecurity, PASSWORD_SECURITY_KEY } from '../access/password-security';
 import { onContentLoaded } from '../shell/dom';
+import { installBusinessChat } from '../support/business/business-chat';
 
 void startApp({
   access: 'private',
@@ -36,6 +37,7 @@ void startApp({
     installSettingsHub();
     // Each tablet layer checks the presentation chosen at load itself.
     loadLayers();
+    installBusinessChat();
     revealWhenLoaded();
   },
 });

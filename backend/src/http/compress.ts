@@ -8,7 +8,7 @@ const TEXT_TYPE = /^(text\/|application\/(json|javascript|manifest\+json|vnd\.pg
 const LIVE_TYPE = /^text\/event-stream/i;
 
 /** Bodies up to this size are read whole and compressed at once; longer ones stream. */
-const STREAM_AFTER_BYTES = 256 * 1024;
+export const STREAM_AFTER_BYTES = 256 * 1024;
 
 export type Coding = 'br' | 'gzip';
 
@@ -57,14 +57,22 @@ export function encodedHeaders(source: Headers, coding: Coding | null, length: n
 // Quality 5 of brotli: near gzip's speed, clearly smaller; answers are made per request.
 const BROTLI_QUALITY = 5;
 
-export function compressBytes(data: Buffer, coding: Coding): Buffer {
+/** `fast`: the settings of large answers (see the streamed ones below). */
+export function compressBytes(data: Buffer, coding: Coding, fast = false): Buffer {
   return coding === 'br'
-    ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } })
-    : gzipSync(data, { level: 6 });
+    ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: fast ? 1 : BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } })
+    : gzipSync(data, { level: fast ? 1 : 6 });
 }
 
+// Streamed bodies are the large ones (MiBs of JSON): there brotli's quality 5 takes tens of
+// ms per answer, while quality 1 (or gzip level 1) is several times faster and still cuts
+// JSON to about a tenth. Larger output chunks mean fewer trips through the worker threads.
+const STREAM_CHUNK_BYTES = 128 * 1024;
+
 function compressor(coding: Coding) {
-  return coding === 'br' ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : createGzip({ level: 6 });
+  return coding === 'br'
+    ? createBrotliCompress({ chunkSize: STREAM_CHUNK_BYTES, params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } })
+    : createGzip({ chunkSize: STREAM_CHUNK_BYTES, level: 1 });
 }
 
 /** Reads the body until it ends or passes the limit: the chunks read, and whether it ended. */

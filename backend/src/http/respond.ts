@@ -1,9 +1,42 @@
 // Answer helpers shared by every service of the server.
+import { acceptedCoding, bytes, compressBytes, encodedHeaders, STREAM_AFTER_BYTES, type Coding } from './compress';
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' } as const;
 
+/**
+ * An answer the database already wrote as JSON: sent as it is, never parsed and written again.
+ * A large one is compressed once per coding and kept, so an answer served again from memory
+ * is not compressed again.
+ */
+export class JsonText {
+  private bytes: Buffer | null = null;
+  private readonly coded = new Map<Coding, Buffer>();
+
+  constructor(readonly text: string) {}
+
+  /** The answer for this request: large ones already coded for the coding the client accepts. */
+  response(request: Request): Response {
+    if (this.text.length < STREAM_AFTER_BYTES) return json(this);
+    this.bytes ??= Buffer.from(this.text, 'utf8');
+    const coding = acceptedCoding(request.headers.get('accept-encoding'));
+    if (!coding) return new Response(bytes(this.bytes), { headers: encodedHeaders(new Headers(JSON_HEADERS), null, this.bytes.byteLength) });
+    let body = this.coded.get(coding);
+    if (!body) {
+      body = compressBytes(this.bytes, coding, true);
+      this.coded.set(coding, body);
+    }
+    return new Response(bytes(body), { headers: encodedHeaders(new Headers(JSON_HEADERS), coding, body.byteLength) });
+  }
+
+  /** Bytes held, to bound a memory of answers. */
+  get size(): number {
+    return this.text.length * 2 + [...this.coded.values()].reduce((sum, body) => sum + body.byteLength, 0);
+  }
+}
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(body === undefined ? 'null' : JSON.stringify(body), {
+  const text = body instanceof JsonText ? body.text : body === undefined ? 'null' : JSON.stringify(body);
+  return new Response(text, {
     status,
     headers: { ...JSON_HEADERS, ...headers },
   });

@@ -12,16 +12,16 @@ import type { AppContext, Mounts } from '../context';
 import type { Queryable } from '../db/database';
 import { withCaller } from '../db/caller';
 import { callerFromToken, type Caller } from '../gateway/caller';
+import { SESSION_NOTICE } from '../gateway/open-sessions';
 import { reportInternal } from '../http/errors';
 import { decodeFrame, encodeFrame, reply, type Frame, type Vsn } from './protocol';
 import { BROADCAST_NOTICE, ConsoleLive } from './console-live';
 import { IDENTIFIER, parseFilter, probeFilter, rowQueryForBatch, TableCatalog, type Filter, type PublishedTable, type Role } from './tables';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
-const NOTIFY_CHANNEL = 'zelta_realtime';
+export const NOTIFY_CHANNEL = 'zelta_realtime';
 const MAX_FRAME_BYTES = 256 * 1024;
 const CATALOG_NOTICE = '{"catalog"';
-const SESSION_NOTICE = '{"session_ended"';
 const MAX_PENDING_FRAMES = 200;
 // A join trusts a session found open this recently, unless the database announced its end
 // meanwhile; the changes themselves are read only after a fresh check of every subscriber's

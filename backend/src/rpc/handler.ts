@@ -4,7 +4,7 @@ import { resolveCaller } from '../gateway/caller';
 import { requireExposedSchema } from '../gateway/profile';
 import { isRecord, readJson, DEFAULT_BODY_LIMIT } from '../http/body';
 import { errorResponse } from '../http/errors';
-import { json, pgError } from '../http/respond';
+import { json, JsonText, pgError } from '../http/respond';
 import type { AppContext, RequestInfo } from '../context';
 
 export async function handleRpc(request: Request, url: URL, name: string, app: AppContext, info: RequestInfo = { remoteAddress: '' }): Promise<Response> {
@@ -29,6 +29,7 @@ export async function handleRpc(request: Request, url: URL, name: string, app: A
     const result = await withCaller(app.db, caller, (tx) =>
       definition.handler({ tx, app, uid: caller.uid, request, remoteAddress: info.remoteAddress, prepared }, params),
     { allowClosedSession: definition.closedSession === true });
+    if (result instanceof JsonText) return result.response(request);
     return json(result === undefined ? null : result);
   } catch (error) {
     return errorResponse(error, anonymous);

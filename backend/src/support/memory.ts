@@ -65,12 +65,13 @@ export interface RecordedAnswer {
 }
 
 export async function recordAnswer(db: Queryable, userId: string, conversationId: string, entry: RecordedAnswer): Promise<string> {
+  // The answer and the conversation's touch in one statement.
   const row = await db.query<{ id: string }>(
-    `insert into zelta_internal.support_messages (conversation_id, user_id, role, content_redacted, answer_id, intent_id, source, answer)
+    `with touched as (update zelta_internal.support_conversations set updated_at = now() where id = $1 and user_id = $2)
+     insert into zelta_internal.support_messages (conversation_id, user_id, role, content_redacted, answer_id, intent_id, source, answer)
      values ($1, $2, 'assistant', $3, $4, $5, $6, $7::jsonb) returning id`,
     [conversationId, userId, redact(entry.summary), entry.answerId, entry.intentId, entry.source, JSON.stringify(entry.answer)],
   );
-  await db.query(`update zelta_internal.support_conversations set updated_at = now() where id = $1 and user_id = $2`, [conversationId, userId]);
   return row.rows[0].id;
 }
 

@@ -4,12 +4,14 @@
 // no question reaches a log.
 
 import type { AppContext, Mounts } from '../context';
-import { bearerOf, callerFromToken, sessionIsOpen } from '../gateway/caller';
+import { bearerOf, callerFromToken } from '../gateway/caller';
+import type { OpenSessions } from '../gateway/open-sessions';
 import { isRecord, readBytes, jsonNestsDeeper } from '../http/body';
 import { json } from '../http/respond';
 import { safeAnswer } from '../../../src/shared/support/answer';
+import type { SupportAnswer } from '../../../src/shared/support/matcher';
 import { conversationFor, CONVERSATION_ID } from './memory';
-import { standinAnswer } from './standin';
+import { createStandin } from './standin';
 
 export const SUPPORT_AI_PATH = '/api/zelta-support-ai';
 export const BODY_LIMIT = 24 * 1024;
@@ -79,16 +81,18 @@ async function askUpstream(app: AppContext, request: SupportRequest, conversatio
   }
 }
 
-export function initSupportRoute(app: AppContext, mounts: Mounts): void {
+export function initSupportRoute(app: AppContext, mounts: Mounts, sessions: OpenSessions): void {
   const rate = createRateWindow(app.settings.supportAiRate);
   const policy = { supportEmail: app.settings.supportEmail, supportPhone: app.settings.supportPhone };
   const contacts = { legacyEmail: app.settings.supportEmail, phone: app.settings.supportPhone };
+  const standin = createStandin(contacts, policy);
   mounts.http.set(SUPPORT_AI_PATH, async (request, url) => {
     if (url.pathname !== SUPPORT_AI_PATH) return answerError(404, 'ZELTA_AI_NOT_FOUND');
     if (request.method !== 'POST') return answerError(405, 'ZELTA_AI_METHOD_NOT_ALLOWED');
+    // The signature first: only a token this server signed costs a session check.
     const token = bearerOf(request);
     const check = token ? callerFromToken(token, app.settings) : null;
-    if (!check?.ok || check.caller.role !== 'authenticated' || !check.caller.uid || !(await sessionIsOpen(app.db, check.caller))) {
+    if (!check?.ok || check.caller.role !== 'authenticated' || !check.caller.uid || !(await sessions.isOpen(check.caller))) {
       return answerError(401, 'ZELTA_AI_AUTH_REQUIRED');
     }
     const userId = check.caller.uid;
@@ -105,15 +109,15 @@ export function initSupportRoute(app: AppContext, mounts: Mounts): void {
     if (typeof ask === 'string') return answerError(400, 'ZELTA_AI_BAD_REQUEST');
     if (!rate.take(userId)) return answerError(429, 'ZELTA_AI_RATE_LIMITED');
     const conversationId = conversationFor(app.settings.jwtSecret, userId, ask.conversation_id);
-    let answer: unknown;
-    if (!app.settings.supportAiUrl) answer = standinAnswer(ask.question, ask.workspace, contacts);
+    let answer: SupportAnswer;
+    if (!app.settings.supportAiUrl) answer = standin(ask.question, ask.workspace);
     else {
       try {
-        answer = await askUpstream(app, ask, conversationId);
+        answer = safeAnswer(await askUpstream(app, ask, conversationId), policy);
       } catch {
         return answerError(502, 'ZELTA_AI_UPSTREAM_FAILED');
       }
     }
-    return json({ ok: true, answer: safeAnswer(answer, policy), conversation_id: conversationId, ...(ask.workspace ? { workspace: 'business' } : {}) }, 200, { 'cache-control': 'no-store' });
+    return json({ ok: true, answer, conversation_id: conversationId, ...(ask.workspace ? { workspace: 'business' } : {}) }, 200, { 'cache-control': 'no-store' });
   });
 }

@@ -117,6 +117,18 @@ describe('the hub on the page', () => {
     register(PASSWORD_SECURITY_KEY, { assertSafe: async (p: string) => { if (p === 'Password123') throw Object.assign(new Error('x'), { code: 'ZELTA_PASSWORD_COMPROMISED' }); return { compromised: false, count: 0, checked: true }; } } as never);
   }));
 
+  it('takes the page’s own assistant entry and Soporte panel into its order, one copy of each', () => {
+    createSettingsHub(document, { go: vi.fn() }).init();
+    for (const id of ['businessAiOpen', 'businessSupportToggle', 'businessSupportPanel', 'businessSupportChatLaunch']) {
+      expect(document.querySelectorAll(`#${id}`), id).toHaveLength(1);
+    }
+    const card = document.querySelector<HTMLElement>('.zelta-settings-hub')!;
+    expect(Array.from(card.querySelectorAll('.business-group-label')).filter((n) => n.textContent === 'ZELTA GENERAL')).toHaveLength(1);
+    const order = Array.from(card.querySelectorAll<HTMLElement>(':scope > [data-hub-section]')).map((n) => n.dataset.hubSection);
+    expect(order.indexOf('support')).toBe(order.indexOf('news') + 1);
+    expect($('businessSupportPanel').closest('[data-hub-section="support"]')).not.toBeNull();
+  });
+
   it('folds the business data, marks the theme, keeps the operator entry hidden unless exactly true, and lists twenty of fifty kept notices', async () => {
     const go = vi.fn();
     const news = vi.fn(async () => new Response(JSON.stringify({ title: 'ZELTA 5', latest_version: '5', changes: ['Uno'] }), { status: 200 }));

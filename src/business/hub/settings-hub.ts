@@ -426,8 +426,20 @@ export function createSettingsHub(doc: Document = document, options: HubOptions 
       h('button', { type: 'submit', class: 'business-primary' }, 'Actualizar contraseña'));
     passwordForm.addEventListener('submit', (event) => { event.preventDefault(); void updatePassword(passwordForm); });
     const others = button('zeltaHubOtherSessions', 'Cerrar sesión en otros dispositivos', () => void closeOtherSessions(others));
-    const chatEntry = button('businessAiOpen', 'ZELTA IA · Chat inteligente', () => undefined, 'zelta-hub-entry');
-    chatEntry.replaceChildren(h('strong', null, 'ZELTA IA · Chat inteligente'), h('small', null, 'Pregúntame sobre ventas, créditos, pedidos, pagos y todas las funciones de Negocios'));
+    // The page's own assistant entry and Soporte toggle and panel, when it has them, move into
+    // the hub's order with the assistant's bindings, rather than being drawn again under the same ids.
+    const pageChat = card.querySelector<HTMLButtonElement>('#businessAiOpen');
+    const pageToggle = card.querySelector<HTMLElement>('#businessSupportToggle');
+    const pagePanel = card.querySelector<HTMLElement>('#businessSupportPanel');
+    const pageList = pageChat?.closest('.business-more-list');
+    if (pageList?.previousElementSibling?.classList.contains('business-group-label')) pageList.previousElementSibling.remove();
+    const chatEntry = pageChat ?? button('businessAiOpen', 'ZELTA IA · Chat inteligente', () => undefined, 'zelta-hub-entry');
+    if (pageChat) pageChat.classList.add('zelta-hub-entry');
+    else chatEntry.replaceChildren(h('strong', null, 'ZELTA IA · Chat inteligente'), h('small', null, 'Pregúntame sobre ventas, créditos, pedidos, pagos y todas las funciones de Negocios'));
+    const support = pageToggle && pagePanel
+      ? h('section', { class: 'zelta-hub-section zelta-hub-page-support', 'data-hub-section': 'support' }, pageToggle.closest('.business-more-list') ?? pageToggle, pagePanel)
+      : section('support', 'Soporte', 'Chat inteligente de ZELTA y atención humana',
+        button('businessSupportChatLaunch', 'Abrir ZELTA IA en pantalla completa', () => undefined), supportContacts());
     const signOut = h('button', { type: 'button', id: 'zeltaHubSignOut', class: 'zelta-hub-signout' }, h('strong', null, 'Cerrar sesión'), h('small', null, 'Salir de esta cuenta ZELTA en este dispositivo'));
     signOut.addEventListener('click', () => void logout(signOut));
     const operator = h('button', { type: 'button', id: 'zeltaHubOperator', class: 'zelta-hub-entry', hidden: true },
@@ -453,8 +465,7 @@ export function createSettingsHub(doc: Document = document, options: HubOptions 
         h('p', { class: 'business-kicker' }, 'NOVEDADES ZELTA'), h('h4', { id: 'zeltaHubNewsTitle' }, 'ZELTA'), h('p', { id: 'zeltaHubNewsSummary' }),
         h('ul', { id: 'zeltaHubNewsList', class: 'zelta-hub-news' }),
         button('zeltaHubNewsRefresh', 'Actualizar novedades', () => void loadNews(true))),
-      section('support', 'Soporte', 'Chat inteligente de ZELTA y atención humana',
-        button('businessSupportChatLaunch', 'Abrir ZELTA IA en pantalla completa', () => undefined), supportContacts()),
+      support,
       signOut,
       operator);
     syncOptionalEntries();

@@ -64,6 +64,11 @@ export interface PageContext {
   steps: string[];
   /** The modules of the optional layers the page's subsystems own. */
   layers: Partial<Record<LayerName, LayerLoader>>;
+  /**
+   * Set before the per-lender store starts when the screen will answer from a local stand-in
+   * backend (a preview host): nothing reaches the real backend, so no lender is required.
+   */
+  standIn?: boolean;
 }
 
 export type PhaseRunner = (ctx: PageContext) => void | 'stop' | Promise<void | 'stop'>;

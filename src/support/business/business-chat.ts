@@ -6,6 +6,7 @@ import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
 import { answerSummary, safeHref } from '../../shared/support/answer';
+import { telHref } from '../../shared/support/knowledge';
 import { supportSettings } from '../config';
 import { endpoint } from '../generative';
 import { replyObject } from '../cloud-call';
@@ -228,18 +229,36 @@ export function startBusinessChat(doc: Document = document): void {
   const phone = (window as unknown as { ZELTA_BUSINESS_PHONE?: unknown }).ZELTA_BUSINESS_PHONE === true;
   const toggle = byId('businessSupportToggle');
   const panel = byId('businessSupportPanel');
-  if (!phone && toggle && panel) {
+  // On the phone the shared settings screen owns the toggle when it is on the page (it marks
+  // it); without it the toggle is wired here too, so it is never a dead control.
+  if (toggle && panel && !(phone && toggle.dataset.zeltaSectionToggle === '1')) {
     toggle.addEventListener('click', () => {
       panel.hidden = !panel.hidden;
       toggle.setAttribute('aria-expanded', String(!panel.hidden));
       toggle.classList.toggle('open', !panel.hidden);
     });
   }
+  fillContacts(doc, settings);
   input?.addEventListener('focus', syncKeyboard);
   input?.addEventListener('blur', syncKeyboard);
   window.visualViewport?.addEventListener('resize', syncKeyboard);
   makeWindow();
   reset();
+}
+
+/** The Soporte panel's human contacts, from the served settings. */
+function fillContacts(doc: Document, settings: { supportEmail: string; supportPhone: string }): void {
+  const contacts: Array<[string, string, string]> = [
+    ['businessSupportEmail', `mailto:${settings.supportEmail}`, settings.supportEmail],
+    ['businessSupportPhone', telHref(settings.supportPhone), settings.supportPhone],
+  ];
+  for (const [id, href, shown] of contacts) {
+    const link = doc.getElementById(id);
+    if (!link || !shown) continue;
+    link.setAttribute('href', href);
+    const value = link.querySelector('span');
+    if (value) value.textContent = shown;
+  }
 }
 
 let started = false;

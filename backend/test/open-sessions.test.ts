@@ -1,0 +1,87 @@
+// The route's memory of open sessions: a burst of one session looks it up once, checks that
+// arrive together share one statement, and an ended session is never taken as open after its
+// notice nor longer than the recheck time.
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { createOpenSessions, SESSION_NOTICE } from '../src/gateway/open-sessions';
+import type { Caller } from '../src/gateway/caller';
+import type { Queryable } from '../src/db/database';
+
+function fakeSessions(open: Map<string, string>) {
+  const statements: string[][] = [];
+  let hold: Promise<void> = Promise.resolve();
+  const db: Queryable = {
+    async query<T>(_sql: string, params: unknown[] = []) {
+      const ids = JSON.parse(String(params[0])) as string[];
+      statements.push(ids);
+      await hold;
+      const rows = ids.filter((id) => open.has(id)).map((id) => ({ id, user_id: open.get(id) }));
+      return { rows: rows as T[], rowCount: rows.length, fields: [] };
+    },
+    async exec() {},
+  };
+  return { db, statements, holdWith: (gate: Promise<void>) => { hold = gate; } };
+}
+
+const caller = (userId: string, sessionId: string): Caller => ({ role: 'authenticated', uid: userId, token: 't', claims: { sub: userId, role: 'authenticated', session_id: sessionId } } as Caller);
+
+describe('open sessions', () => {
+  it('remembers an open session for the recheck time only, and never for another user', async () => {
+    const user = randomUUID();
+    const session = randomUUID();
+    const { db, statements } = fakeSessions(new Map([[session, user]]));
+    let clock = 1_000;
+    const sessions = createOpenSessions(db, 1000, () => clock);
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    clock += 999;
+    expect(await sessions.isOpen(caller(user, session.toUpperCase()))).toBe(true);
+    expect(statements).toHaveLength(1);
+    expect(await sessions.isOpen(caller(randomUUID(), session))).toBe(false);
+    clock += 1;
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    expect(statements).toHaveLength(3);
+  });
+
+  it('checks the sessions that arrive during a lookup together, in one statement', async () => {
+    const users = Array.from({ length: 6 }, () => [randomUUID(), randomUUID()] as const);
+    const { db, statements } = fakeSessions(new Map(users.slice(0, 4).map(([user, session]) => [session, user])));
+    const sessions = createOpenSessions(db);
+    const answers = await Promise.all(users.map(([user, session]) => sessions.isOpen(caller(user, session))));
+    expect(answers).toEqual([true, true, true, true, false, false]);
+    expect(statements.map((ids) => ids.length)).toEqual([1, 5]);
+  });
+
+  it('forgets an ended session at its notice, and does not keep a check the notice overtook', async () => {
+    const user = randomUUID();
+    const session = randomUUID();
+    const open = new Map([[session, user]]);
+    const fake = fakeSessions(open);
+    const sessions = createOpenSessions(fake.db, 60_000);
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    sessions.notice(`${SESSION_NOTICE}:"${session}"}`);
+    sessions.notice('{"table":"zelta_clients"}');
+    open.delete(session);
+    expect(await sessions.isOpen(caller(user, session))).toBe(false);
+
+    // A check still running when another session's end is announced is answered but not kept.
+    const other = randomUUID();
+    open.set(other, user);
+    let release!: () => void;
+    fake.holdWith(new Promise((done) => { release = done; }));
+    await new Promise((done) => setTimeout(done, 0));
+    const pending = sessions.isOpen(caller(user, other));
+    sessions.notice(`${SESSION_NOTICE}:"${randomUUID()}"}`);
+    release();
+    expect(await pending).toBe(true);
+    expect(await sessions.isOpen(caller(user, other))).toBe(true);
+    expect(fake.statements).toHaveLength(4);
+  });
+
+  it('answers every waiting check with the failure of its lookup', async () => {
+    const db: Queryable = { query: async () => { throw new Error('sin conexión'); }, exec: async () => {} };
+    const sessions = createOpenSessions(db);
+    const checks = [sessions.isOpen(caller(randomUUID(), randomUUID())), sessions.isOpen(caller(randomUUID(), randomUUID()))];
+    await expect(Promise.all(checks)).rejects.toThrow('sin conexión');
+    await Promise.allSettled(checks);
+  });
+});
