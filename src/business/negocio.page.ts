@@ -9,6 +9,8 @@ import { installBusinessInputs } from './inputs';
 import { installBusinessPedidos } from './orders/pedidos';
 import './orders/pedidos.css';
 import { onContentLoaded } from '../shell/dom';
+import { isPhone } from './keys';
+import { DESKTOP_QUERY } from '../shell/frames/layout-mode';
 
 void startApp({
   access: 'private',
@@ -24,6 +26,8 @@ void startApp({
     installBusinessPedidos();
     installCustomerPicker();
     installBusinessInputs();
+    // The console is its own module, fetched only by a screen that starts desktop-wide.
+    if (!isPhone() && window.matchMedia(DESKTOP_QUERY).matches) void import('./console/console').then((m) => m.installBusinessConsole());
     revealWhenLoaded();
   },
 });
