@@ -1,4 +1,4 @@
-// Orders in the business workspace against the local backend at 390, 768 and 1280 px: a pedido
+// Orders in the business workspace against the local backend at 390, 768 and 1024 px: a pedido
 // for a customer picked by code, sent, paid in two parts until completed and locked, its
 // document printed (emulated); an occasional pedido whose link the customer opens in an
 // anonymous context and confirms, the answer then seen in the detail.
@@ -18,7 +18,8 @@ const contexts: BrowserContext[] = [];
 const WIDTHS = [
   ['phone', { width: 390, height: 844 }],
   ['tablet', { width: 768, height: 1024 }],
-  ['desktop', { width: 1280, height: 800 }],
+  // From 1025 px a screen with a business opens as the console (business-console.test.ts).
+  ['widest page layout', { width: 1024, height: 800 }],
 ] as const;
 const MARKUP = '<img src=x onerror=alert(1)>';
 

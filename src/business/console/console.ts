@@ -647,6 +647,9 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
 
   // ---- Seguimiento ----------------------------------------------------------------------------------------
 
+  const FOLLOW_FIRST_ROWS = 60;
+  const FOLLOW_BATCH = 400;
+  let followDraw = 0;
   const FILTERS: [FollowupFilter, string][] = [['all', 'Todos'], ['10', 'Sin movimiento 10+ días'], ['high', 'Saldo alto'], ['pending', 'Pendientes de contacto']];
 
   function buildFollowup(panel: HTMLElement): void {
@@ -689,14 +692,15 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
       return;
     }
     if (!state.selectedFollowup || !shown.some((item) => item.customer_id === state.selectedFollowup)) state.selectedFollowup = shown[0].customer_id;
-    replaceChildren(body, ...shown.map((item) => {
+    const byId = new Map(state.clients.map((c) => [c.id, c]));
+    const row = (item: BusinessFollowupItem) => {
       const mark = urgency(item.days_without_movement);
-      const known = state.clients.find((c) => c.id === item.customer_id);
+      const known = byId.get(item.customer_id);
       const choose = () => {
         state.selectedFollowup = item.customer_id;
         renderFollowup();
       };
-      const row = h('tr', { class: `znpc-row${item.customer_id === state.selectedFollowup ? ' is-selected' : ''}`, 'data-id': item.customer_id, tabindex: '0' },
+      const line = h('tr', { class: `znpc-row${item.customer_id === state.selectedFollowup ? ' is-selected' : ''}`, 'data-id': item.customer_id, tabindex: '0' },
         h('td', null, text('strong', null, item.full_name || 'Cliente'), text('small', 'znpc-muted', item.reference || item.customer_code || 'Cliente comercial')),
         h('td', null, h('span', { class: mark.late ? 'znpc-late' : '' }, `${item.days_without_movement} días`), ' ',
           h('span', { class: `znpc-badge is-${mark.label === 'Urgente' ? 'late' : 'owing'}` }, mark.label)),
@@ -704,10 +708,23 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
         h('td', { class: 'znpc-col-last' }, known ? consoleDate(clientLast(known)) : '—'),
         h('td', null, h('span', { class: 'znpc-contact' }, icon('phone', doc), item.phone || 'Sin teléfono')),
         h('td', null, text('span', 'znpc-link', 'Ver seguimiento')));
-      row.addEventListener('click', choose);
-      row.addEventListener('keydown', (event) => { if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); choose(); } });
-      return row;
-    }));
+      line.addEventListener('click', choose);
+      line.addEventListener('keydown', (event) => { if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); choose(); } });
+      return line;
+    };
+    // A long list: the first rows now, the rest over the next frames (a newer draw stops an older one).
+    const mine = ++followDraw;
+    replaceChildren(body, ...shown.slice(0, FOLLOW_FIRST_ROWS).map(row));
+    let next = FOLLOW_FIRST_ROWS;
+    const more = () => {
+      if (mine !== followDraw || next >= shown.length) return;
+      const batch = doc.createDocumentFragment();
+      for (const item of shown.slice(next, next + FOLLOW_BATCH)) batch.append(row(item));
+      body.append(batch);
+      next += FOLLOW_BATCH;
+      view.requestAnimationFrame(more);
+    };
+    if (next < shown.length) view.requestAnimationFrame(more);
     void loadFollowDetail();
   }
 

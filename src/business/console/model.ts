@@ -64,10 +64,23 @@ export function creditLine(client: Partial<BusinessCustomerRecord>, profile?: Pa
 
 type Searchable = { full_name?: string | null; customer_code?: string | null; phone?: string | null; reference?: string | null };
 
+// Each record's lower-cased search text, made once per record read (a keystroke over
+// thousands of customers then lower-cases only the typed text).
+const searchTexts = new WeakMap<object, string>();
+
+function searchText(row: Searchable): string {
+  let known = searchTexts.get(row);
+  if (known === undefined) {
+    known = [row.full_name, row.customer_code, row.phone, row.reference].map((field) => readText(field).toLocaleLowerCase('es')).join('\u0000');
+    searchTexts.set(row, known);
+  }
+  return known;
+}
+
 export function matchesSearch(row: Searchable, query: string): boolean {
   const wanted = query.trim().toLocaleLowerCase('es');
   if (!wanted) return true;
-  return [row.full_name, row.customer_code, row.phone, row.reference].some((field) => readText(field).toLocaleLowerCase('es').includes(wanted));
+  return searchText(row).includes(wanted);
 }
 
 export interface DirectoryPage<T> { rows: T[]; page: number; pages: number; first: number; last: number; total: number }
