@@ -245,3 +245,59 @@ describe('the desktop console over the controller', () => {
     expect($('znpcLogoPreview').querySelector('img')!.getAttribute('src')).toBe('https://example.test/logo.png');
   });
 });
+
+describe('the console around the controller', () => {
+  it('opens a recent movement document by its own kind and id, and makes itself inert under a dialog', async () => {
+    const row = document.querySelector<HTMLElement>('#znpcActivityBody tr.znpc-row[data-kind="payment"]')!;
+    row.querySelector('button')!.click();
+    await settle();
+    expect(cloud.calls.filter((call) => call.name === 'zelta_business_document').map((call) => call.params))
+      .toEqual([expect.objectContaining({ p_kind: 'payment', p_id: row.dataset.id })]);
+    expect($('businessDocumentModal').classList.contains('open')).toBe(true);
+    await settle();
+    expect($('zeltaNegocioPc').inert).toBe(true);
+    c.closeModal('businessDocumentModal');
+    await settle();
+    expect($('zeltaNegocioPc').inert).toBe(false);
+  });
+
+  it('"Ver documentos" for a follow-up customer missing from the list does nothing', async () => {
+    const before = calls('zelta_business_customer_profile');
+    await pc.followAction({ customer_id: 'nobody', full_name: 'Nadie', customer_code: '', phone: '', reference: '', balance: 5, days_without_movement: 20 }, 'docs');
+    await settle();
+    expect(calls('zelta_business_customer_profile')).toBe(before);
+    expect($('businessProfileModal').classList.contains('open')).toBe(false);
+    await pc.followAction({ customer_id: 'nobody', full_name: 'Nadie', customer_code: '', phone: '', reference: '', balance: 5, days_without_movement: 20 }, 'call');
+    expect(dialed).toEqual([]);
+  });
+});
+
+describe('the console start', () => {
+  it('gives up at once for an account whose first business is still to be made, and the page keeps its layout', async () => {
+    document.getElementById('zeltaNegocioPc')?.remove();
+    document.documentElement.classList.remove('znpc-ready');
+    loadBusinessPage();
+    cloud = installPreviewCloud({ hook: (name, _params, next) => (name === 'zelta_business_list' ? Promise.resolve([]) : next()) });
+    const controller = installBusinessController({ waitMs: 1 });
+    await controller.boot();
+    const started = performance.now();
+    const shell = createBusinessConsole({ waitMs: 50 });
+    expect(await shell.boot()).toBe('gave-up');
+    expect(performance.now() - started).toBeLessThan(40);
+    expect($('znpcCover')).toBeNull();
+    expect(document.documentElement.classList.contains('znpc-ready')).toBe(false);
+    expect($('businessSetup').hidden).toBe(false);
+  });
+
+  it.each([[1024, false], [1025, true]])('at %i px wide installs the console: %s', async (width, installs) => {
+    const { installBusinessConsole } = await import('./console');
+    const w = window as unknown as Record<string, unknown>;
+    delete w.__ZELTA_NEGOCIO_PC__;
+    vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => ({ matches: width >= 1025 && query.includes('1025'), media: query } as MediaQueryList));
+    expect(installBusinessConsole({ waitMs: 1, checks: 1 }) !== null).toBe(installs);
+    // Once per page.
+    expect(installBusinessConsole({ waitMs: 1, checks: 1 })).toBeNull();
+    delete w.__ZELTA_NEGOCIO_PC__;
+    await settle();
+  });
+});

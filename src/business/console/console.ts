@@ -392,9 +392,9 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
   /** While a dialog of the controller or the orders module is open, the console takes no focus or press. */
   function followDialogs(): void {
     const sync = () => {
-      if (root) root.inert = doc.querySelector('.business-modal.open, .pd-modal.open, [aria-modal="true"].open') !== null;
+      if (root) root.inert = doc.querySelector('.business-modal.open, .business-picker:not([hidden])') !== null;
     };
-    new MutationObserver(sync).observe(doc.body, { attributes: true, attributeFilter: ['class'], subtree: true });
+    new MutationObserver(sync).observe(doc.body, { attributes: true, attributeFilter: ['class', 'hidden'], subtree: true });
   }
 
   function observeSource(): void {
