@@ -10,7 +10,7 @@ import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { signInLender } from './payment-steps';
 import { keepToOrigin } from './client-steps';
-import { rpcAs } from './loans-fixtures';
+import { rpcOk } from './loans-fixtures';
 
 let server: TestServer;
 let browser: Browser;
@@ -30,11 +30,7 @@ beforeAll(async () => {
 afterEach(async () => { for (const c of contexts.splice(0)) await c.close().catch(() => undefined); });
 afterAll(async () => { await browser?.close(); await server?.close(); });
 
-async function ok(lender: SignedLender, name: string, params: Record<string, unknown>): Promise<any> {
-  const answer = await rpcAs(server, lender.userId, name, params);
-  if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return answer.body;
-}
+const ok = (lender: SignedLender, name: string, params: Record<string, unknown>) => rpcOk(server, lender.userId, name, params);
 
 async function open(viewport: { width: number; height: number }, lender: SignedLender) {
   const context = await newDevice(browser, viewport);

@@ -261,6 +261,23 @@ describe('the console around the controller', () => {
     expect($('zeltaNegocioPc').inert).toBe(false);
   });
 
+  it('drops a customer detail that arrives after the selection moved on', async () => {
+    pc.state.profiles.clear();
+    const [first, second] = pc.state.clients.slice(0, 2);
+    let release: () => void = () => undefined;
+    cloud.setHook((name, params, next) => (name === 'zelta_business_customer_profile' && params.p_customer_id === first.id
+      ? new Promise((resolve) => { release = () => resolve(next()); }) : next()));
+    pc.state.selectedClient = first.id;
+    pc.renderClients();
+    await settle();
+    pc.state.selectedClient = second.id;
+    pc.renderClients();
+    await settle();
+    release();
+    await settle();
+    expect($('znpcClientDetail').querySelector('.znpc-person-name')!.textContent).toBe(second.full_name);
+  });
+
   it('"Ver documentos" for a follow-up customer missing from the list does nothing', async () => {
     const before = calls('zelta_business_customer_profile');
     await pc.followAction({ customer_id: 'nobody', full_name: 'Nadie', customer_code: '', phone: '', reference: '', balance: 5, days_without_movement: 20 }, 'docs');

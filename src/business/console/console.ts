@@ -18,6 +18,7 @@ import { localDateKey, safeLogo } from '../rules';
 import { BUSINESS_KEY, SELECTED_KEY } from '../keys';
 import { PEDIDOS_KEY, type ZeltaBusinessPedidos } from '../orders/pedidos';
 import { icon } from './icons';
+import { logo } from '../../shell/frames/icons';
 import {
   CLIENTS_PER_PAGE, businessNameOf, clientLast, clientStatus, consoleDate, consoleDateTime, consoleMoney as money, countText, creditLine,
   filterFollowup, isPayment, latest, matchesSearch, movements, numbering, pageOf, telDigits, urgency, type FollowupFilter,
@@ -211,7 +212,7 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
 
   function showCover(): HTMLElement {
     const cover = h('div', { class: 'znpc-cover', id: 'znpcCover', role: 'status' },
-      h('span', { class: 'znpc-logo', role: 'img', 'aria-label': 'ZELTA' }, 'Z'),
+      logo(56),
       h('span', { class: 'znpc-spinner', 'aria-hidden': 'true' }),
       text('strong', null, 'Cargando Negocio'), text('span', 'znpc-muted', 'Preparando tu espacio comercial…'));
     doc.body.append(cover);
@@ -551,16 +552,21 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
     void loadClientDetail();
   }
 
-  async function loadClientDetail(): Promise<void> {
-    const mine = ++seq.client;
-    const id = state.selectedClient;
-    const client = state.clients.find((c) => c.id === id);
-    const panel = el('znpcClientDetail');
-    if (!client || !panel) return;
-    if (!panel.firstChild) drawClientDetail(panel, client, null);
-    const read = await profile(client.id);
-    if (mine !== seq.client || state.selectedClient !== client.id) return;
-    drawClientDetail(panel, client, read);
+  function loadClientDetail(): Promise<void> {
+    const client = state.clients.find((c) => c.id === state.selectedClient);
+    return loadDetail('client', 'znpcClientDetail', client, client?.id ?? '', drawClientDetail);
+  }
+
+  /** The detail at once from the list's figures, then with the profile; a reply for an older selection is dropped. */
+  async function loadDetail<T>(kind: 'client' | 'follow', panelId: string, item: T | undefined, id: string,
+    draw: (panel: HTMLElement, item: T, read: BusinessCustomerProfile | null) => void): Promise<void> {
+    const mine = ++seq[kind];
+    const panel = el(panelId);
+    if (!item || !panel) return;
+    if (!panel.firstChild) draw(panel, item, null);
+    const read = await profile(id);
+    if (mine !== seq[kind]) return;
+    draw(panel, item, read);
   }
 
   function drawClientDetail(panel: HTMLElement, client: BusinessCustomerRecord, read: BusinessCustomerProfile | null): void {
@@ -728,15 +734,9 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
     void loadFollowDetail();
   }
 
-  async function loadFollowDetail(): Promise<void> {
-    const mine = ++seq.follow;
+  function loadFollowDetail(): Promise<void> {
     const item = state.followup.find((f) => f.customer_id === state.selectedFollowup);
-    const panel = el('znpcFollowDetail');
-    if (!item || !panel) return;
-    if (!panel.firstChild) drawFollowDetail(panel, item, null);
-    const read = await profile(item.customer_id);
-    if (mine !== seq.follow || state.selectedFollowup !== item.customer_id) return;
-    drawFollowDetail(panel, item, read);
+    return loadDetail('follow', 'znpcFollowDetail', item, item?.customer_id ?? '', drawFollowDetail);
   }
 
   function drawFollowDetail(panel: HTMLElement, item: BusinessFollowupItem, read: BusinessCustomerProfile | null): void {

@@ -1,7 +1,7 @@
 // The console's line icons: constant drawings on a 24-unit square, built as nodes. A name
 // outside the set draws the document icon.
 
-const SVG = 'http://www.w3.org/2000/svg';
+import { lineIcon } from '../../shell/frames/icons';
 
 const PATHS = {
   document: 'M7 3h7l5 5v13H7z M14 3v5h5 M10 13h6 M10 17h6',
@@ -31,19 +31,7 @@ export type IconName = keyof typeof PATHS;
 export const ICON_NAMES = Object.keys(PATHS) as IconName[];
 
 export function icon(name: string, doc: Document = document): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'znpc-icon');
-  const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', name in PATHS ? PATHS[name as IconName] : PATHS.document);
-  svg.append(path);
+  const svg = lineIcon([name in PATHS ? PATHS[name as IconName] : PATHS.document], 20, doc);
+  svg.classList.add('znpc-icon');
   return svg;
 }
