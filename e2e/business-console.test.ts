@@ -1,6 +1,7 @@
 // The desktop business console at 1280 px against the local backend: the whole road (a
-// customer, a credit sale, a payment on the balance, an order paid until completed, the cash
-// closed), page 2 of the directory, a switch of business from the console's own menu, five
+// customer, a credit sale, a payment on the balance, an order confirmed from its link in an
+// anonymous context, sent and paid until completed, the cash closed), a 12-day debtor sent to
+// WhatsApp from Seguimiento, page 2 of the directory, a switch of business from the console's own menu, five
 // list redraws costing one re-read, every tool opened from "Más", bad input refused in
 // Spanish with nothing saved, and a reload when the width crosses 1025 px.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +21,7 @@ const DESKTOP = { width: 1280, height: 800 };
 const MARKUP = '<img src=x onerror=alert(1)>';
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ whatsappChatEndpoint: '/_whatsapp/' });
   browser = await launchBrowser();
 }, 180_000);
 afterEach(async () => { for (const c of contexts.splice(0)) await c.close().catch(() => undefined); });
@@ -42,8 +43,10 @@ async function open(lender: SignedLender) {
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     w.__printed = 0;
+    w.__shared = [] as never;
     window.print = () => { (w.__printed as number) += 1; };
     window.confirm = () => true;
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => { (w.__shared as unknown as unknown[]).push(data); } });
   });
   await signInLender(page, server.url, lender);
   await page.goto(`${server.url}/negocio`);
@@ -184,9 +187,26 @@ describe('the desktop business console at 1280 px', () => {
     await item.locator('[data-item=qty]').fill('1');
     await item.locator('[data-item=price]').fill('200');
     await screenshot(page, 'business-console-order-form');
-    await page.getByRole('button', { name: 'Registrar y enviar' }).click();
+    await page.getByRole('button', { name: 'Solo registrar' }).click();
     await expectStatus(page, 'Operación PED-000001 guardada.');
     await page.waitForSelector('#businessPedidoDetailModal.open');
+    // The customer confirms from the link, without an account.
+    await page.click('#businessPedidoDetailModal.open [data-action="confirm"]');
+    await expect.poll(() => page.evaluate(() => (window as any).__shared.length)).toBe(1);
+    const link = await page.evaluate(() => (window as any).__shared[0].url as string);
+    expect(link.startsWith(`${server.url}/pedido-confirmacion?token=`)).toBe(true);
+    const anonymous = await browser.newContext({ viewport: DESKTOP, locale: 'es-DO', timezoneId: 'America/Santo_Domingo' });
+    contexts.push(anonymous);
+    const customer = await anonymous.newPage();
+    await customer.goto(link);
+    await customer.getByRole('button', { name: 'Confirmar pedido' }).click();
+    await customer.getByText('Pedido confirmado. El negocio ya recibió tu confirmación.').waitFor();
+    await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
+    await page.locator('.pd-row', { hasText: 'PED-000001' }).click();
+    await expect.poll(() => page.locator('#businessPedidoDetailModal.open .pd-answer').textContent()).toContain('Pedido confirmado por el cliente.');
+    await clearStatus(page);
+    await page.click('#businessPedidoDetailModal.open [data-action="send"]');
+    await expectStatus(page, 'Pedido marcado como enviado.');
     await page.click('#businessPedidoDetailModal.open [data-action="payment"]');
     const payForm = page.locator('#businessPedidoPaymentModal.open form');
     await payForm.getByLabel('Monto a aplicar (RD$)').fill('200');
@@ -218,10 +238,23 @@ describe('the desktop business console at 1280 px', () => {
     await page.waitForSelector('#businessInventoryModal.open');
     await screenshot(page, 'business-console-inventory');
     await page.click('#businessInventoryModal.open [aria-label="Cerrar ventana"]');
+    // A 12-day debtor in Seguimiento reaches the WhatsApp stand-in, though the page's own follow-up view never loaded.
+    await server.db.query(`update public.zelta_business_customers set balance = 700, last_movement_at = now() - interval '12 days' where business_id = $1 and full_name = 'Cliente 03'`, [shop.id]);
+    // Any message of the controller makes the console read again.
+    await page.evaluate(() => { document.getElementById('businessStatus')!.textContent = 'x'; });
     await more(page, 'followup');
     await page.waitForSelector('.znpc-section[data-section="followup"]:not([hidden])');
+    await expect.poll(() => page.locator('#znpcFollowBody tr.znpc-row').count()).toBe(1);
+    expect(await page.textContent('#znpcFollowBody')).toContain('12 días');
+    expect(await page.textContent('#znpcFollowCount')).toBe('1 cliente');
+    await expect.poll(() => page.textContent('#znpcFollowDetail')).toContain('Contactar hoy');
     await screenshot(page, 'business-console-followup');
-    await page.keyboard.press('Escape');
+    const [chat] = await Promise.all([page.context().waitForEvent('page'), page.click('#znpcFollowDetail [data-action="whatsapp"]')]);
+    await chat.waitForLoadState();
+    expect(await chat.textContent('#chatNumber')).toBe('18095550112');
+    expect(await chat.textContent('#chatText')).toContain('Hola Cliente 03.');
+    await chat.close();
+    await closeModal(page, 'businessFollowupModal');
 
     // Five redraws of the controller's list cost one re-read.
     await page.waitForTimeout(600);
