@@ -13,6 +13,7 @@ import { signedLender, type SignedLender } from './sync-devices';
 import { signInLender } from './payment-steps';
 import { keepToOrigin } from './client-steps';
 import { rpcOk } from './loans-fixtures';
+import { overflowing, smallTargets } from './layout-checks';
 
 let server: TestServer;
 let browser: Browser;
@@ -122,6 +123,8 @@ describe('the desktop business console at 1280 px', () => {
     expect(await page.textContent('#znpcClientsCount')).toBe('Mostrando 8-9 de 9 clientes');
     expect(await page.isDisabled('#znpcNextPage')).toBe(true);
     await screenshot(page, 'business-console-clients-page-2');
+    expect(await smallTargets(page, '#zeltaNegocioPc')).toEqual([]);
+    expect(await overflowing(page)).toEqual([]);
     await page.fill('#znpcClientSearch', 'carmen');
     await expect.poll(() => page.locator('#znpcClientsBody tr.znpc-row').count()).toBe(1);
     expect(await page.locator('#znpcClientsBody img').count()).toBe(0);
@@ -249,6 +252,7 @@ describe('the desktop business console at 1280 px', () => {
     expect(await page.textContent('#znpcFollowCount')).toBe('1 cliente');
     await expect.poll(() => page.textContent('#znpcFollowDetail')).toContain('Contactar hoy');
     await screenshot(page, 'business-console-followup');
+    expect(await smallTargets(page, '#zeltaNegocioPc')).toEqual([]);
     const [chat] = await Promise.all([page.context().waitForEvent('page'), page.click('#znpcFollowDetail [data-action="whatsapp"]')]);
     await chat.waitForLoadState();
     expect(await chat.textContent('#chatNumber')).toBe('18095550112');
@@ -297,6 +301,14 @@ describe('the desktop business console at 1280 px', () => {
     await expect.poll(() => page.textContent('#znpcReceivable')).toBe('RD$0');
     await page.waitForSelector('.znpc-section[data-section="dashboard"]:not([hidden])');
     expect(await page.textContent('#znpcActivityBody')).toBe('Sin movimientos comerciales todavía.');
+
+    // At 1100 px the side panels go under their cards and the phone column leaves the directory.
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await tab(page, 'Clientes');
+    await page.waitForSelector('.znpc-section[data-section="clients"]:not([hidden])');
+    expect(await overflowing(page)).toEqual([]);
+    expect(await page.locator('.znpc-clients th').nth(2).isVisible()).toBe(false);
+    await screenshot(page, 'business-console-1100-clients');
 
     // Narrower than 1025 px: the page reloads into its own layout.
     await Promise.all([page.waitForEvent('load', { timeout: 20_000 }), page.setViewportSize({ width: 1000, height: 800 })]);

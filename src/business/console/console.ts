@@ -1083,7 +1083,10 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
       followDialogs();
       syncBusinesses();
       observeSource();
-      await runRefresh(true);
+      // A fault in the first read or drawing is a failed start, not a failed re-read.
+      const first = refresh(true);
+      refreshes.push(first.catch(() => undefined));
+      await first;
       activate('dashboard', false);
       hideSource();
       cover.remove();
