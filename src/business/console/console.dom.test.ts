@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBusinessController, type BusinessController } from '../controller';
 import { createBusinessTools } from '../tools';
 import { installPreviewCloud, loadBusinessPage, settle } from '../testing';
-import { createBusinessConsole, REFRESH_FAILED, REFRESH_FAILED_TEXT, type BusinessConsole } from './console';
+import { BOOT_FAILED, createBusinessConsole, REFRESH_FAILED, REFRESH_FAILED_TEXT, type BusinessConsole } from './console';
+import { register } from '../../shell/registry';
+import { SHARED_SIDEBAR_KEY } from '../../shell/keys';
 
 let cloud: ReturnType<typeof installPreviewCloud>;
 let c: BusinessController;
@@ -304,6 +306,21 @@ describe('the console start', () => {
     expect($('znpcCover')).toBeNull();
     expect(document.documentElement.classList.contains('znpc-ready')).toBe(false);
     expect($('businessSetup').hidden).toBe(false);
+  });
+
+  it('a fault after the header was built logs the start failure and keeps the console as far as it was built', async () => {
+    document.getElementById('zeltaNegocioPc')?.remove();
+    document.documentElement.classList.remove('znpc-ready');
+    loadBusinessPage();
+    cloud = installPreviewCloud();
+    await installBusinessController({ waitMs: 1 }).boot();
+    register(SHARED_SIDEBAR_KEY, { refresh: () => { throw new Error('sidebar'); } } as never);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await createBusinessConsole({ waitMs: 1 }).boot()).toBe('failed');
+    expect(error).toHaveBeenCalledWith(BOOT_FAILED, expect.any(Error));
+    expect($('znpcCover')).toBeNull();
+    expect(document.documentElement.classList.contains('znpc-ready')).toBe(true);
+    expect($('zeltaNegocioPc')).not.toBeNull();
   });
 
   it.each([[1024, false], [1025, true]])('at %i px wide installs the console: %s', async (width, installs) => {
