@@ -76,6 +76,16 @@ describe('the desktop console over the controller', () => {
     expect($('znpcClientDetail').childElementCount).toBe(0);
   });
 
+  it('brings a closed detail back with the next redraw', async () => {
+    pc.activate('clients', true);
+    await settle();
+    $('znpcClientDetail').querySelector<HTMLElement>('[aria-label="Cerrar"]')!.click();
+    expect($('znpcClientDetail').childElementCount).toBe(0);
+    $('znpcNextPage').click();
+    await settle();
+    expect($('znpcClientDetail').querySelector('.znpc-person-name')!.textContent).toBe(rows('znpcClientsBody')[0].querySelector('strong')!.textContent);
+  });
+
   it('turns five redraws of the controller list into one re-read', async () => {
     await pc.settled();
     const before = calls('zelta_business_clients');

@@ -474,12 +474,14 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
     replaceChildren(body, ...(state.expanded ? items : items.slice(0, 5)).map((item) => {
       const paid = item.type === 'payment';
       const open = () => void business()?.openDocument(item.type === 'payment' ? 'payment' : 'order', item.id);
-      return h('tr', { class: 'znpc-row', 'data-kind': item.type, 'data-id': item.id },
+      const line = h('tr', { class: 'znpc-row', 'data-kind': item.type, 'data-id': item.id },
         h('td', null, h('span', { class: 'znpc-type' }, icon(paid ? 'card' : 'document', doc), paid ? 'Pago' : 'Crédito')),
         h('td', null, text('strong', null, item.number || '—'), text('small', 'znpc-muted', `Cliente: ${item.customer || 'Cliente'}`)),
         h('td', null, money(item.amount)),
         h('td', null, consoleDateTime(item.created_at)),
         h('td', null, button('Ver documento', open, 'znpc-link')));
+      line.addEventListener('click', (event) => { if (!(event.target as HTMLElement).closest('button')) open(); });
+      return line;
     }));
   }
 
