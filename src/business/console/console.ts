@@ -232,8 +232,8 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
 
   function buildRoot(): void {
     const more = h('div', { class: 'znpc-more' });
-    const moreMenu = h('div', { class: 'znpc-menu', id: 'znpcMoreMenu', hidden: true, role: 'menu' });
-    const moreTrigger = h('button', { type: 'button', class: 'znpc-secondary', id: 'znpcMoreButton', 'aria-expanded': 'false', 'aria-controls': 'znpcMoreMenu', 'aria-haspopup': 'menu' }, 'Más');
+    const moreMenu = h('div', { class: 'znpc-menu', id: 'znpcMoreMenu', hidden: true });
+    const moreTrigger = h('button', { type: 'button', class: 'znpc-secondary', id: 'znpcMoreButton', 'aria-expanded': 'false', 'aria-controls': 'znpcMoreMenu' }, 'Más');
     moreTrigger.addEventListener('click', () => toggleMenu(moreMenu, moreTrigger, () => fillMoreMenu(moreMenu)));
     more.append(moreTrigger, moreMenu);
     const switcherMenu = h('div', { class: 'znpc-menu znpc-switcher-menu', id: 'znpcSwitcherMenu', hidden: true },
@@ -290,7 +290,7 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
   }
 
   const entry = (title: string, line: string, iconName: string, onclick: () => void, extra: Record<string, string> = {}) =>
-    h('button', { type: 'button', class: 'znpc-menu-entry', role: 'menuitem', onclick, ...extra },
+    h('button', { type: 'button', class: 'znpc-menu-entry', onclick, ...extra },
       h('span', { class: 'znpc-figure-icon' }, icon(iconName, doc)), h('span', null, text('strong', null, title), text('small', 'znpc-muted', line)));
 
   /** Only the tools this page holds are offered; they are installed a moment after the page. */
