@@ -261,7 +261,13 @@ describe('the desktop business console at 1280 px', () => {
     await closeModal(page, 'businessFollowupModal');
 
     // Five redraws of the controller's list cost one re-read.
-    await page.waitForTimeout(600);
+    // First a quiet moment: the last message hidden (its hide is a change the console follows) and no read for half a second.
+    await page.waitForSelector('#businessStatus', { state: 'hidden', timeout: 10_000 });
+    for (let quiet = false; !quiet;) {
+      const before = reads.length;
+      await page.waitForTimeout(500);
+      quiet = reads.length === before;
+    }
     const mark = reads.length;
     await page.evaluate(async () => {
       for (let i = 0; i < 5; i += 1) {
@@ -318,5 +324,23 @@ describe('the desktop business console at 1280 px', () => {
 
     expect(errors).toEqual([]);
     expect(foreign).toEqual([]);
+  });
+
+  it('is never fetched by a screen that starts narrower than 1025 px', async () => {
+    const lender = await signedLender(server, `Préstamos Teléfono ${randomUUID().slice(0, 6)}`);
+    await ok(lender, 'zelta_business_create', { p_name: `Colmado Teléfono ${randomUUID().slice(0, 6)}`, p_business_type: 'colmado' });
+    for (const viewport of [{ width: 390, height: 844 }, { width: 1024, height: 800 }]) {
+      const context = await newDevice(browser, viewport);
+      contexts.push(context);
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+      await signInLender(page, server.url, lender);
+      await page.goto(`${server.url}/negocio`);
+      await page.waitForSelector('#businessWorkspace:not([hidden])');
+      await page.waitForLoadState('networkidle');
+      expect(fetched.filter((path) => /\/assets\/console-/.test(path))).toEqual([]);
+      expect(await page.locator('#zeltaNegocioPc').count()).toBe(0);
+    }
   });
 });
