@@ -6,7 +6,7 @@ import { startTestServer } from '../backend/test/harness';
 import { makeOperator } from '../backend/test/notices-fixtures';
 import { realtimeClient } from '../backend/test/realtime-client';
 import { onPostgres } from './postgres';
-import { line, percentile, time } from './report';
+import { line, medianOf7 } from './report';
 
 const ACCOUNTS = 2_000;
 const LOANS_PER_ACCOUNT = 50;
@@ -59,11 +59,7 @@ async function measure(): Promise<void> {
       if (response.status !== 200) throw new Error(`${name}: ${response.status} ${await response.text()}`);
       return response.json();
     };
-    const best = async (label: string, goal: number, work: () => Promise<unknown>) => {
-      const runs: number[] = [];
-      for (let i = 0; i < 7; i += 1) runs.push((await time(work)).ms);
-      line(`${label} (median of 7, goal < ${goal} ms)`, percentile(runs, 50), 'ms');
-    };
+    const best = medianOf7;
     await best('users page of 100', 150, () => call('zelta_admin_users_page', { p_limit: 100, p_offset: 0, p_search: '' }));
     await best('users search "cuenta19"', 150, () => call('zelta_admin_users_page', { p_limit: 100, p_offset: 0, p_search: 'cuenta19' }));
     await best('snapshot', 100, () => call('zelta_admin_dashboard_snapshot', {}));

@@ -16,3 +16,12 @@ export function percentile(values: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index];
 }
+
+/** Runs the work seven times and reports the median against its goal. */
+export async function medianOf7(label: string, goal: number, work: () => Promise<unknown>): Promise<number> {
+  const runs: number[] = [];
+  for (let i = 0; i < 7; i += 1) runs.push((await time(work)).ms);
+  const median = percentile(runs, 50);
+  line(`${label} (median of 7, goal < ${goal} ms)`, median, 'ms');
+  return median;
+}

@@ -177,7 +177,7 @@ describe('the desktop business console at 1280 px', () => {
 
     // An order, paid in full until completed.
     await tab(page, 'Pedidos');
-    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.locator('#zeltaNegocioPc').getByRole('button', { name: '＋ Crear pedido' }).click();
     await page.waitForSelector('#businessPedidoModal.open');
     expect(await page.locator('.znpc-tabs').evaluate((node) => getComputedStyle(node).visibility)).toBe('hidden');
     await page.evaluate(() => {
@@ -205,7 +205,7 @@ describe('the desktop business console at 1280 px', () => {
     await customer.getByRole('button', { name: 'Confirmar pedido' }).click();
     await customer.getByText('Pedido confirmado. El negocio ya recibió tu confirmación.').waitFor();
     await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
-    await page.locator('.pd-row', { hasText: 'PED-000001' }).click();
+    await page.locator('#zeltaNegocioPc tr[data-order]', { hasText: 'PED-000001' }).getByRole('button').click();
     await expect.poll(() => page.locator('#businessPedidoDetailModal.open .pd-answer').textContent()).toContain('Pedido confirmado por el cliente.');
     await clearStatus(page);
     await page.click('#businessPedidoDetailModal.open [data-action="send"]');

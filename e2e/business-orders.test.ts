@@ -59,8 +59,14 @@ async function expectStatus(page: Page, text: string) {
   await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe(text);
 }
 
-/** The "Pedidos" view: its tab, else the bottom bar's button, else the phone navigator. */
+/** The "Pedidos" view: the console's section from 1025 px, else its tab, else the bottom bar's button, else the phone navigator. */
 async function goPedidos(page: Page) {
+  if (page.viewportSize()!.width >= 1025) {
+    await page.waitForSelector('html.znpc-ready');
+    await page.click('.znpc-tab:text-is("Pedidos")');
+    await page.waitForSelector('.znpc-section[data-section="pedidos"]:not([hidden]) .pd-board');
+    return;
+  }
   const tab = page.locator('#businessTabs [data-view="pedidos"]');
   if (await tab.count() && await tab.isVisible()) await tab.click();
   else if (await page.locator('#pedidosButton').isVisible()) await page.click('#pedidosButton');
@@ -73,6 +79,24 @@ async function goPedidos(page: Page) {
     console.log(await page.evaluate(() => JSON.stringify({ views: Array.from(document.querySelectorAll('.business-view')).map((v) => [(v as HTMLElement).dataset.view, (v as HTMLElement).hidden]), mount: document.getElementById('businessPedidosMount')?.innerHTML.length })));
     throw error;
   }
+}
+
+/** At desktop width the delivery data sit in a folded section of the form: unfold it. */
+async function unfoldPeople(page: Page) {
+  const summary = page.locator('#businessPedidoModal.open .pd-people:not([open]) > summary');
+  if (await summary.count()) await summary.click();
+}
+
+/** A row of the board: on a tablet its tap previews the order, and the preview opens the detail. */
+async function openRow(page: Page, text: string) {
+  await page.locator('#businessPedidosMount .pd-row', { hasText: text }).click();
+  const width = page.viewportSize()!.width;
+  if (width > 620 && width <= 1024) {
+    const preview = page.locator('#businessPedidosMount .pd-preview');
+    await expect.poll(() => preview.textContent()).toContain(text);
+    await preview.getByRole('button', { name: 'Abrir detalle' }).click();
+  }
+  await page.waitForSelector('#businessPedidoDetailModal.open');
 }
 
 async function fillItem(page: Page, name: string, quantity: string, price: string) {
@@ -135,6 +159,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     // An occasional pedido, its name as markup; the link goes out and the customer confirms.
     await page.getByRole('button', { name: '＋ Crear pedido' }).click();
     const form = page.locator('#businessPedidoModal.open form');
+    await unfoldPeople(page);
     await form.getByLabel('Nombre de quien recibe').fill(MARKUP);
     await form.getByLabel('Teléfono').fill('829-555-7777');
     await form.getByLabel('Dirección de entrega').fill('Av. Duarte 10');
@@ -157,12 +182,87 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await public_.getByText('Pedido confirmado. El negocio ya recibió tu confirmación.').waitFor();
 
     await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
-    await page.locator('.pd-row', { hasText: 'PED-000002' }).click();
+    await openRow(page, 'PED-000002');
     await expect.poll(() => page.locator('#businessPedidoDetailModal.open .pd-answer').textContent()).toContain('Pedido confirmado por el cliente.');
     await screenshot(page, `orders-${label}-confirmed`);
     await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
-    await expect.poll(() => page.locator('.pd-list .pd-row').count()).toBe(1);
+    await expect.poll(() => page.locator('#businessPedidosMount .pd-list .pd-row').count()).toBe(1);
     await screenshot(page, `orders-${label}-board`);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
+  });
+
+  it('loads items by invoice code, last operation and message, registers an occasional person as a customer, and previews on a tablet', async () => {
+    const lender = await signedLender(server, `Préstamos Carga ${randomUUID().slice(0, 6)}`);
+    const shop = await ok(lender, 'zelta_business_create', { p_name: `Colmado Carga ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
+    const buyer = await ok(lender, 'zelta_business_save_client_v2', {
+      p_business_id: shop.id, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '809-555-0142', p_address: 'Calle 3 #4, Los Mina',
+    });
+    await ok(lender, 'zelta_business_save_order', {
+      p_business_id: shop.id, p_customer_id: buyer.id, p_items: [{ name: 'Pan de agua', quantity: 6, unit_price: 10 }, { name: 'Botellón', quantity: 1, unit_price: 100 }], p_note: null,
+    });
+    await ok(lender, 'zelta_business_pedido_create_idempotent', {
+      p_business_id: shop.id, p_kind: 'pedido', p_recipient_name: 'Ana Ya Registrada', p_recipient_phone: '809-555-4545', p_delivery_address: 'Calle 1',
+      p_items: [{ name: 'Pan de agua', quantity: 3, unit_price: 10 }], p_client_token: randomUUID(),
+    });
+    const { page, errors, foreign } = await open(viewport, lender);
+    await goPedidos(page);
+
+    // Every button of the bottom bar, "Pedidos" among them, stands inside the screen.
+    const bar = await page.locator('#businessNav button:visible').evaluateAll((buttons) => buttons.map((b) => [b.textContent!.trim(), Math.round(b.getBoundingClientRect().right)] as const));
+    expect(bar.map(([text]) => text)).toContain('Pedidos');
+    for (const [, right] of bar) expect(right).toBeLessThanOrEqual(viewport.width);
+
+    if (label === 'tablet') {
+      // The tablet shows the first order beside the list, and its centre button is "Pagos".
+      const preview = page.locator('#businessPedidosMount .pd-preview');
+      await expect.poll(() => preview.textContent()).toContain('PED-000001');
+      expect(await preview.isVisible()).toBe(true);
+      await screenshot(page, `orders-${label}-preview`);
+      expect(await page.locator('#addButton').textContent()).toBe('Pagos');
+      await page.click('#addButton');
+      await page.waitForSelector('#businessPaymentModal.open');
+      expect(await page.locator('#quickMenu').isVisible()).toBe(false);
+      await page.locator('#businessPaymentModal.open [data-close-modal]').first().click();
+    }
+
+    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    const form = page.locator('#businessPedidoModal.open form');
+    await form.getByRole('button', { name: 'Factura inteligente / carga rápida' }).click();
+    await form.getByLabel('Código de factura').fill('fac-000001');
+    await form.getByRole('button', { name: 'Cargar por código' }).click();
+    await expectStatus(page, 'Factura cargada en el pedido.');
+    const values = () => form.locator('.pd-items .pd-item').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('input')).map((i) => i.value).join('|')));
+    expect(await values()).toEqual(['Pan de agua|6|10', 'Botellón|1|100']);
+    expect(await form.locator('#pedidoCustomer option:checked').textContent()).toContain('Carmen Peña');
+    await form.getByLabel('Mensaje del cliente').fill('Quiero 2 botellón y tres panes');
+    await form.getByRole('button', { name: 'Interpretar texto' }).click();
+    expect(await values()).toEqual(['Botellón|2|100', 'panes|3|0']);
+    await screenshot(page, `orders-${label}-quick-load`);
+    await form.getByRole('button', { name: '↻ Repetir última' }).click();
+    await expectStatus(page, 'Última operación cargada. Revisa antes de guardar.');
+    expect(await values()).toEqual(['Pan de agua|6|10', 'Botellón|1|100']);
+    await page.keyboard.press('Escape');
+
+    // An occasional person becomes a customer of this business; the typed address stays.
+    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await unfoldPeople(page);
+    await form.getByLabel('Nombre de quien recibe').fill(MARKUP);
+    await form.getByLabel('Teléfono').fill('829-555-8888');
+    await form.getByLabel('Dirección de entrega').fill('Av. Duarte 10');
+    await expect.poll(() => page.locator('#businessPedidoModal .pd-policy').innerText()).toContain('Ocasional disponible');
+    await form.getByRole('button', { name: 'Registrar como cliente ZELTA' }).click();
+    await expectStatus(page, 'Cliente registrado en ZELTA.');
+    expect(await form.locator('#pedidoCustomer option:checked').textContent()).toContain(MARKUP);
+    expect(await form.getByLabel('Dirección de entrega').inputValue()).toBe('Av. Duarte 10');
+    expect(await page.locator('#businessPedidoModal img').count()).toBe(0);
+    await fillItem(page, 'Botellón', '1', '100');
+    await page.getByRole('button', { name: 'Solo registrar' }).click();
+    await expectStatus(page, 'Operación PED-000002 guardada.');
+    const customers = await ok(lender, 'zelta_business_clients', { p_business_id: shop.id });
+    expect(customers.filter((c: { full_name: string }) => c.full_name === MARKUP)).toMatchObject([{ address: 'Av. Duarte 10' }]);
+    await screenshot(page, `orders-${label}-converted`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expect(errors).toEqual([]);
     expect(foreign).toEqual([]);
@@ -190,6 +290,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await page.getByRole('tab', { name: 'Encargos' }).click();
     await page.getByRole('button', { name: '＋ Crear encargo' }).click();
     const form = page.locator('#businessPedidoModal.open form');
+    await unfoldPeople(page);
     await form.getByLabel('Nombre de quien recibe').fill('Rosa Almonte');
     await form.getByLabel('Teléfono').fill('849-555-3131');
     await form.getByLabel('Dirección de entrega').fill('Calle 8, Herrera');
@@ -261,5 +362,34 @@ describe('the order document in the Android shell', () => {
     expect(name).toMatch(/^ZELTA-PED-000001\.pdf/);
     expect(Buffer.from(shell.files[name], 'base64').subarray(0, 5).toString()).toBe('%PDF-');
     expect(await page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(0);
+  }, 120_000);
+});
+
+describe('the open order form gives way to navigation', () => {
+  it.each([
+    ['tablet', { width: 768, height: 1024 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const)('at %s width a press on the bottom bar or the shared sidebar closes the form and navigates', async (label, viewport) => {
+    const lender = await signedLender(server, `Préstamos Navega ${randomUUID().slice(0, 6)}`);
+    await ok(lender, 'zelta_business_create', { p_name: `Colmado Navega ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
+    const { page, errors, foreign } = await open(viewport, lender);
+    await goPedidos(page);
+    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.waitForSelector('#businessPedidoModal.open');
+    await screenshot(page, `orders-${label}-form-over-navigation`);
+    if (label === 'tablet') {
+      // The bar stands above the form and the form's actions stay clear of it.
+      const bar = await page.locator('#businessNav').boundingBox();
+      const card = await page.locator('#businessPedidoModal .business-modal-card').boundingBox();
+      expect(card!.y + card!.height).toBeLessThanOrEqual(bar!.y + 1);
+      await page.click('#businessNav #clientsButton');
+      await page.waitForSelector('#businessPedidoModal:not(.open)', { state: 'attached' });
+      await page.waitForSelector('.business-view[data-view="clients"]:not([hidden])');
+    } else {
+      await page.click('.zelta-shared-sidebar-nav a[data-zelta-route="clients"]');
+      await page.waitForURL(/\/clientes/);
+    }
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
   }, 120_000);
 });

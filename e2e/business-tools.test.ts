@@ -13,6 +13,7 @@ import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { signInLender } from './payment-steps';
 import { keepToOrigin } from './client-steps';
+import { chooseBusiness, heroName } from './business-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -125,7 +126,7 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
     await signInLender(page, server.url, lender);
     await page.goto(`${server.url}/negocio`);
     await toolsReady(page);
-    await expect.poll(() => page.textContent('#businessHeroName')).toBe(`Colmado Herramientas ${tag}`);
+    await expect.poll(() => heroName(page)).toBe(`Colmado Herramientas ${tag}`);
 
     // An earlier invoice by its printed number and by its digits.
     await go(page, 'order');
@@ -256,8 +257,8 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
 
     // Another business: its own figures and its own switches.
     await go(page, 'dashboard');
-    await page.selectOption('#businessSelector', other.id);
-    await expect.poll(() => page.textContent('#businessHeroName')).toBe(`Tienda Segunda ${tag}`);
+    await chooseBusiness(page, other.id, `Tienda Segunda ${tag}`);
+    await expect.poll(() => heroName(page)).toBe(`Tienda Segunda ${tag}`);
     await go(page, 'cash');
     await expect.poll(() => page.textContent('#cashTransfer')).toBe('RD$300.00');
     expect(await page.textContent('#cashCash')).toBe('RD$0.00');

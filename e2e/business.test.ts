@@ -8,11 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { launchBrowser, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { signInLender } from './payment-steps';
-import { keepToOrigin } from './client-steps';
 import { installFakeShell } from './native-shell';
+import { chooseBusiness, heroName, openNegocio } from './business-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -31,24 +30,15 @@ beforeAll(async () => {
 afterEach(async () => { for (const c of contexts.splice(0)) await c.close().catch(() => undefined); });
 afterAll(async () => { await browser?.close(); await server?.close(); });
 
-async function open(viewport: { width: number; height: number }, lender: SignedLender, init?: () => void) {
-  const context = await newDevice(browser, viewport);
-  contexts.push(context);
-  const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
-  const errors = watchErrors(page);
-  if (init) await page.addInitScript(init);
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__printed = 0;
-    w.__shared = [];
-    window.print = () => { (w.__printed as number) += 1; };
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => { (w.__shared as unknown[]).push(data); } });
-  });
-  await signInLender(page, server.url, lender);
-  await page.goto(`${server.url}/negocio`);
-  return { page, errors, foreign };
+function stubPrintAndShare(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__printed = 0;
+  w.__shared = [];
+  window.print = () => { (w.__printed as number) += 1; };
+  Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => { (w.__shared as unknown[]).push(data); } });
 }
+const open = (viewport: { width: number; height: number }, lender: SignedLender, init?: () => void) =>
+  openNegocio(browser, server.url, contexts, viewport, lender, ...(init ? [init] : []), stubPrintAndShare);
 
 const status = (page: Page) => page.locator('#businessStatus');
 const clearStatus = (page: Page) => page.evaluate(() => { document.getElementById('businessStatus')!.textContent = ''; });
@@ -77,6 +67,15 @@ async function go(page: Page, view: string) {
   await page.waitForTimeout(300);
   await page.waitForSelector(`.business-view[data-view="${view}"]:not([hidden])`);
 }
+/** The add-business dialog: from the phone's switcher in the top bar, else the "+" by the selector. */
+async function openAddBusiness(page: Page) {
+  if (await page.isVisible('#businessAddButton')) await page.click('#businessAddButton');
+  else {
+    await page.click('#businessRefreshButton');
+    await page.click('#zeltaBusinessSwitcher .zelta-switcher-create');
+  }
+  await page.waitForSelector('#businessAddModal.open');
+}
 async function closeModal(page: Page, id: string) {
   await page.click(`#${id}.open [data-close-modal]`);
   await page.waitForSelector(`#${id}:not(.open)`, { state: 'attached' });
@@ -96,25 +95,28 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     const { page, errors, foreign } = await open(viewport, lender);
     const tag = uniq();
     // Two businesses, then a switch.
-    await page.waitForSelector('#businessSetup:not([hidden])');
+    // The tablet makes its first business inside the hero.
+    await page.waitForSelector('#firstBusinessForm', { state: 'visible' });
     await screenshot(page, `business-${label}-setup`);
     await page.fill('#firstBusinessName', `Colmado Central ${tag}`);
     await clearStatus(page);
     await page.click('#firstBusinessForm button[type=submit]');
-    await expectStatus(page, 'Negocio 1 creado');
+    // The tablet sends phone and address too, then reloads the screen on the new business.
+    await expectStatus(page, label === 'tablet' ? 'Negocio creado correctamente.' : 'Negocio 1 creado');
     await page.waitForSelector('#businessWorkspace:not([hidden])');
-    await page.click('#businessAddButton');
+    if (label === 'tablet') await page.waitForLoadState('load');
+    await openAddBusiness(page);
     await page.fill('#addBusinessName', `Ferretería Duarte ${tag}`);
     await page.selectOption('#addBusinessType', 'comercio');
     await clearStatus(page);
     await page.click('#addBusinessForm button[type=submit]');
-    await expectStatus(page, 'Negocio 2 creado');
-    await expect.poll(() => page.textContent('#businessHeroName')).toBe(`Ferretería Duarte ${tag}`);
+    await expectStatus(page, label === 'tablet' ? 'Negocio agregado correctamente.' : 'Negocio 2 creado');
+    await expect.poll(() => heroName(page)).toBe(`Ferretería Duarte ${tag}`);
     const first = await page.locator('#businessSelector option').first().getAttribute('value');
-    await page.selectOption('#businessSelector', first!);
-    await expect.poll(() => page.textContent('#businessHeroName')).toBe(`Colmado Central ${tag}`);
+    await chooseBusiness(page, first!, `Colmado Central ${tag}`);
+    await expect.poll(() => heroName(page)).toBe(`Colmado Central ${tag}`);
     // A name already used anywhere in the service.
-    await page.click('#businessAddButton');
+    await openAddBusiness(page);
     await page.fill('#addBusinessName', `colmado  central ${tag}`);
     await clearStatus(page);
     await page.click('#addBusinessForm button[type=submit]');
@@ -164,8 +166,13 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await screenshot(page, `business-${label}-invoice-print`);
     await page.emulateMedia({ media: 'screen' });
     await page.click('#documentShareButton');
-    const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; text: string }[] }).__shared);
-    expect(shared[0]).toEqual({ title: 'FAC-000001', text: `Factura a crédito FAC-000001 · Ana Pérez ${tag} · RD$1,130 · Saldo RD$1,130 · Colmado Central ${tag}` });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; text?: string; files?: File[] }[] }).__shared
+      .map((d) => ({ title: d.title, text: d.text, files: d.files?.map((f) => `${f.name} ${f.type}`) })));
+    // The tablet shares the document as its PNG image; the others as text.
+    expect(shared[0]).toEqual(label === 'tablet'
+      ? { title: 'Comprobante FAC-000001', text: undefined, files: ['ZELTA-FAC-000001.png image/png'] }
+      : { title: 'FAC-000001', text: `Factura a crédito FAC-000001 · Ana Pérez ${tag} · RD$1,130 · Saldo RD$1,130 · Colmado Central ${tag}`, files: undefined });
     await closeModal(page, 'businessDocumentModal');
     await page.waitForSelector('#frequentProducts .business-chip');
     await page.click('#frequentProducts .business-chip:has-text("Aceite")');
@@ -260,6 +267,9 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await expect.poll(() => page.textContent('#businessClientPhoneError')).toBe('Usa un número dominicano válido, por ejemplo 809-555-0123.');
     await closeModal(page, 'businessClientModal');
     await go(page, 'settings');
+    // On the phone and the tablet the business's data is the first section of the account hub.
+    const dataSection = page.locator('.zelta-hub-toggle[data-hub-section="business"]');
+    if (await dataSection.count() && await dataSection.getAttribute('aria-expanded') === 'false') await dataSection.click();
     await page.fill('#settingsBusinessLogo', 'http://logo.example/logo.png');
     await clearStatus(page);
     await page.click('#businessSettingsForm button[type=submit]');
@@ -272,7 +282,7 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await page.click('#businessSettingsForm button[type=submit]');
     await expectStatus(page, 'Configuración actualizada');
     await expect.poll(() => page.locator('#businessSelector option:checked').textContent()).toBe(`1. Colmado La Fe ${tag}`);
-    expect(await page.textContent('#businessHeroName')).toBe(`Colmado La Fe ${tag}`);
+    expect(await heroName(page)).toBe(`Colmado La Fe ${tag}`);
     await screenshot(page, `business-${label}-settings`);
 
     if (label === 'phone') {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
+import { drawSignature } from './signature-steps';
 import { signInOnAcceso } from './login-steps';
 import { addClient, lenderOf, rpcAs, watchOrigins, type DemoClient } from './loans-fixtures';
 import { PNG } from 'pngjs';
@@ -63,18 +64,6 @@ function loanPayload(rows: number, localId: string): Record<string, unknown> {
     frequency: 'weekly', customIntervalDays: null, firstPaymentDate: '2030-01-07', usualDay: null, lateFeeMode: 'fixed_daily', lateFeeValue: 50,
     lateFeeGraceDays: 2, note: '', frequencyLabel: 'Semanal', paymentDay: 'Lunes', localId,
   };
-}
-
-/** Draws a wavy stroke across the signing box. */
-async function drawSignature(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error('sin caja de firma');
-  await page.mouse.move(box.x + 30, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i += 1) {
-    await page.mouse.move(box.x + 30 + i * ((box.width - 60) / 24), box.y + box.height / 2 + Math.sin(i / 2) * 30);
-  }
-  await page.mouse.up();
 }
 
 /** The PDF's pages as PNG files under the artifacts folder; gives their paths. */

@@ -16,6 +16,7 @@ import { json } from './http/respond';
 import { compressAnswer } from './http/compress';
 import { hostAllowed, isLoopbackHostHeader } from './http/hosts';
 import { createWhatsappStandin, WHATSAPP_STANDIN_PATH } from './whatsapp-standin';
+import { createTileStandin, TILE_STANDIN_PATH } from './tile-standin';
 import { loadSettings, type Settings } from './settings';
 import { serviceInitialisers } from './services';
 
@@ -66,6 +67,7 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
   const closers: Array<() => Promise<void> | void> = [];
   const mounts: Mounts = { http: new Map(), upgrade: new Map() };
   const whatsappStandin = createWhatsappStandin();
+  const tileStandin = createTileStandin();
   const context: AppContext = {
     settings,
     db,
@@ -116,6 +118,10 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
       if (path.startsWith(WHATSAPP_STANDIN_PATH) || path === '/_whatsapp.json') {
         if (!isLoopbackAddress(info.remoteAddress) || !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });
         return whatsappStandin.answer(url);
+      }
+      if (path.startsWith(TILE_STANDIN_PATH) || path === '/_tiles.json') {
+        if (!isLoopbackAddress(info.remoteAddress) || !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });
+        return tileStandin.answer(url);
       }
       if (path === '/_outbox' || path === '/_outbox.json') {
         if (!isLoopbackAddress(info.remoteAddress) || !isLoopbackHostHeader(url.host)) return new Response('No disponible', { status: 404 });

@@ -1,10 +1,10 @@
 // The deal of an accepted conversation at the wire: the client link, the thread's proposal
 // that only activation executes, the declared delivery, each party's confirmation once per
 // revision with one certificate, and the activation that makes one loan with the signed rows.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decoded, startTestServer, type TestServer } from './harness';
-import { acceptedThread, borrowerCaller, liveOffer, makeCast, offers, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
+import { acceptAndSign, acceptedThread, borrowerCaller, liveOffer, makeCast, offers, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
 import { loanDay, terms } from './loans-fixtures';
 
 let server: TestServer;
@@ -20,22 +20,6 @@ afterAll(async () => {
 });
 
 const outsiders = (): Caller[] => [cast.otherLender, cast.member, cast.operator];
-
-/** The borrower's answer and signature on the public screens (their functions are tested on their own). */
-async function borrowerAcceptsAndSigns(proposalId: string) {
-  await server.db.query(`update public.zelta_loan_proposals set status = 'accepted', answered_at = now() where id = $1`, [proposalId]);
-  expect((await cast.owner.lender.rpc('zelta_prepare_proposal_contract', { p_proposal_id: proposalId })).status).toBe(200);
-  const { rows } = await server.db.query<{ contract_id: string; snapshot_sha256: string }>(
-    `select p.contract_id, c.snapshot_sha256 from public.zelta_loan_proposals p join public.zelta_loan_contracts c on c.id = p.contract_id where p.id = $1`,
-    [proposalId],
-  );
-  const signed = createHash('sha256').update(`${rows[0].snapshot_sha256}:Rosa`).digest('hex');
-  await server.db.query(
-    `update public.zelta_loan_contracts set status = 'signed', signed_at = now(), signed_name = 'Rosa Almonte Díaz', signed_snapshot_sha256 = $2 where id = $1`,
-    [rows[0].contract_id, signed],
-  );
-  await server.db.query(`update public.zelta_loan_proposals set status = 'contract_signed' where id = $1`, [proposalId]);
-}
 
 /** An accepted thread with its client linked and a saved proposal of 9,000 delivered net bound to its case. */
 async function boundProposal(): Promise<{ threadId: string; proposalId: string }> {
@@ -67,7 +51,7 @@ async function boundProposal(): Promise<{ threadId: string; proposalId: string }
 /** The same with the contract signed. */
 async function signedDeal(): Promise<{ threadId: string; proposalId: string }> {
   const bound = await boundProposal();
-  await borrowerAcceptsAndSigns(bound.proposalId);
+  await acceptAndSign(server, cast.owner, bound.proposalId);
   return bound;
 }
 

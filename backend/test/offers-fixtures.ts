@@ -1,7 +1,7 @@
 // The six callers of the marketplace and the wire calls they make: a borrower (a user without
 // a lender), the offer's owner, another lender, the owner's team member, the operator, and
 // an anonymous visitor with the publishable key alone.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { decoded, type Answer, type TestServer } from './harness';
 import { cedula, createLender, type TestLender } from './clients-fixtures';
 import { insertMember } from './team-fixtures';
@@ -103,4 +103,20 @@ export async function acceptedThread(server: TestServer, cast: Cast, offerId: st
   const accepted = await offers(server, borrower, 'accept', { threadId: thread, version: 1, consentVersion: 1, shareData: true, linkClient: true, disclosure: true });
   if (accepted.status !== 200) throw new Error(`accept: ${JSON.stringify(accepted.body)}`);
   return thread;
+}
+
+/** The borrower's answer and signature on the public screens (their functions are tested on their own). */
+export async function acceptAndSign(server: TestServer, owner: Cast['owner'], proposalId: string): Promise<void> {
+  await server.db.query(`update public.zelta_loan_proposals set status = 'accepted', answered_at = now() where id = $1`, [proposalId]);
+  const prepared = await owner.lender.rpc('zelta_prepare_proposal_contract', { p_proposal_id: proposalId });
+  if (prepared.status !== 200) throw new Error(`prepare contract: ${JSON.stringify(prepared.body)}`);
+  const { rows } = await server.db.query<{ contract_id: string; snapshot_sha256: string }>(
+    `select p.contract_id, c.snapshot_sha256 from public.zelta_loan_proposals p join public.zelta_loan_contracts c on c.id = p.contract_id where p.id = $1`,
+    [proposalId],
+  );
+  await server.db.query(
+    `update public.zelta_loan_contracts set status = 'signed', signed_at = now(), signed_name = 'Rosa Almonte Díaz', signed_snapshot_sha256 = $2 where id = $1`,
+    [rows[0].contract_id, createHash('sha256').update(`${rows[0].snapshot_sha256}:Rosa`).digest('hex')],
+  );
+  await server.db.query(`update public.zelta_loan_proposals set status = 'contract_signed' where id = $1`, [proposalId]);
 }

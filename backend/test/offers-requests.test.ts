@@ -1,10 +1,13 @@
 // Credit requests at the wire, caller by caller: creation with its checks and key, the
 // operator's approval, renewal from hour 23 once per operation, closing, the lenders' zone
-// and feed with places on a 2 km grid, no coordinates of a request and no user ids.
+// and feed with places on a 2 km grid and each request's category, no coordinates of a request
+// and no user ids.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { borrowerCaller, liveOffer, makeCast, offers, rpcAs, verifiedIdentity, type Cast, type Caller } from './offers-fixtures';
+import { cedula, clientPayload } from './clients-fixtures';
+import { createLoan, pay } from './loans-fixtures';
 
 let server: TestServer;
 let cast: Cast;
@@ -134,6 +137,43 @@ describe('the lenders\' zone and feed', () => {
     // With two requests in a cell, no activity point is sent.
     await rpcAs(server, borrowers[2], 'zelta_offers_v2_close_request', { p_request: ids[2], p_reason: 'Conseguí el dinero por otra vía.' });
     expect((await v2(cast.owner, 'zelta_offers_v2_geo', 'discover')).body.activity.points).toEqual([]);
+  });
+});
+
+describe('the explore feed', () => {
+  // The lenders' tab needs no call per request: the feed carries the category the category action gives.
+  it('gives each request the category the category action gives, without user ids', async () => {
+    // A person who paid an instalment on time with the other lender, verified as a borrower.
+    const seed = 7301;
+    const client = await cast.otherLender.lender.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(seed), p_changes: [] });
+    const row = Array.isArray(client.body) ? client.body[0] : client.body;
+    const loan = (await createLoan(cast.otherLender.lender, { id: row.id, code: row.zelta_client_code, name: row.full_name }, { principal: 20_000, localId: `PR-0001-${randomUUID().slice(0, 12)}` })).body.loan;
+    const first = (await server.db.query<{ interest_due: string; principal_due: string }>(
+      `select interest_due, principal_due from public.zelta_installments where loan_id = $1 order by installment_number limit 1`, [loan.id])).rows[0];
+    expect((await pay(cast.otherLender.lender, { loan: loan.loan_code, amount: Number(first.interest_due) + Number(first.principal_due), interest: Number(first.interest_due), principal: Number(first.principal_due) })).status).toBe(200);
+    const known = await borrowerCaller(server, 'known');
+    await server.db.query(
+      `insert into public.zelta_offer_identities (user_id, first_name, surnames, national_id, birth_date, phone, address, identity_path, identity_sha256, status)
+       values ($1, 'Luisa', 'Peña', $2, '1985-06-15', '8095551234', 'Calle 1', $3, $4, 'verified')`,
+      [known.userId, cedula(seed).replace(/-/g, ''), `${known.userId}/identity/${'b'.repeat(64)}.png`, 'b'.repeat(64)],
+    );
+    const fresh = await borrowerCaller(server, 'fresh');
+    const ids = [await publishedRequest(known, { areaLabel: 'Los Mina' }), await publishedRequest(fresh, { areaLabel: 'Los Mina' })];
+
+    expect((await v2(cast.owner, 'zelta_offers_v2_geo', 'save_work', { areaLabel: 'Los Mina', method: 'manual', radiusKm: '10' })).status).toBe(200);
+    const feed = await v2(cast.owner, 'zelta_offers_v2_explore', 'feed');
+    const listed = new Map<string, any>(feed.body.results.map((result: any) => [result.id, result]));
+    expect([...listed.keys()]).toEqual(expect.arrayContaining(ids));
+    for (const id of ids) {
+      const single = await v2(cast.owner, 'zelta_offers_v2_credit', 'category', { requestId: id });
+      expect(listed.get(id).category).toBe(single.body.category);
+    }
+    expect(listed.get(ids[0]).category).not.toBe('sin_historial');
+    expect(listed.get(ids[1]).category).toBe('sin_historial');
+    const wire = JSON.stringify(feed.body);
+    for (const borrower of [known, fresh]) expect(wire).not.toContain(borrower.userId!);
+    // Borrowers never read the feed.
+    expect((await v2(known, 'zelta_offers_v2_explore', 'feed')).body.code).toBe('ZELTA_OFFER_LENDER_REQUIRED');
   });
 });
 

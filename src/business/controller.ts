@@ -7,7 +7,7 @@
 import { h, replaceChildren, wrapTab } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
-import { PEDIDOS_KEY } from './orders/pedidos';
+import { PEDIDOS_KEY } from './orders/keys';
 import { MONEY_KEY } from '../shell/boot/money-input';
 import { format as formatAmount } from '../shell/boot/money';
 import { cents } from '../shared/money/cents';
@@ -25,6 +25,7 @@ import {
   lineCents, localDateKey, money, newClientToken, numberValue, safeLogo, saleLinesProblem, shortDate, strippedNumber, type SaleLine,
 } from './rules';
 import { documentFileName, documentShareText, renderDocument } from './document';
+import { decorateClientCard } from './client-card';
 import { showStatus, CONTROLLER_MS } from './status';
 import {
   BUSINESS_KEY, MODAL_BACKGROUND, SCREENS_KEY, SELECTED_KEY, WORKSPACE_STATE_EVENT, isPhone, type RegisterPaymentOptions, type ZeltaBusiness,
@@ -374,24 +375,8 @@ export function createBusinessController(options: ControllerOptions = {}) {
   }
 
   function clientRow(client: BusinessCustomerRecord): HTMLElement {
-    const settled = client.balance <= 0;
-    const row = h('button', {
-      type: 'button',
-      class: `business-list-item clickable zelta-client-detail-card${settled ? ' zelta-no-debt' : ''}`,
-      'data-customer-id': client.id,
-      'data-balance': String(client.balance),
-      'data-customer-code': client.customer_code,
-      onclick: () => void openProfile(client.id),
-    },
-    h('span', { class: 'business-list-main' },
-      h('strong', null, client.full_name || 'Cliente'),
-      h('span', { class: 'business-list-line' },
-        labelled('Teléfono', client.phone?.trim() || 'Sin registrar'),
-        labelled('ID', client.customer_code.trim() || '—'),
-        labelled('Último pago', client.last_payment_amount === null ? 'Sin pagos' : money(client.last_payment_amount)),
-        labelled('Fecha', shortDate(client.last_payment_at)))),
-    h('span', { class: `business-list-amount${settled ? ' is-settled' : ''}` },
-      h('small', null, 'Saldo'), h('strong', null, money(client.balance)), h('small', null, settled ? 'Al día' : 'Saldo pendiente')));
+    const row = h('button', { type: 'button', class: 'business-list-item clickable', onclick: () => void openProfile(client.id) });
+    decorateClientCard(row, client);
     return row;
   }
 

@@ -7,11 +7,17 @@ import { formatDate, money, safeLogo } from './rules';
 
 export const DEFAULT_FOOTER = 'Documento comercial emitido desde ZELTA Negocio.';
 
-export function renderDocument(area: HTMLElement, doc: BusinessDocument): void {
-  const business = doc.business;
-  const logoUrl = safeLogo(business.logo_url);
+/** The business's logo on a document: an https address only; an image that fails to load goes. */
+export function documentLogo(value: unknown): HTMLElement | null {
+  const logoUrl = safeLogo(value);
   const logo = logoUrl ? h('img', { class: 'business-document-logo', src: logoUrl, alt: 'Logo', crossorigin: 'anonymous' }) : null;
   logo?.addEventListener('error', () => logo.remove(), { once: true });
+  return logo;
+}
+
+export function renderDocument(area: HTMLElement, doc: BusinessDocument): void {
+  const business = doc.business;
+  const logo = documentLogo(business.logo_url);
   const isOrder = doc.kind === 'order';
   const rows = isOrder
     ? h('table', { class: 'business-document-table' },

@@ -8,6 +8,14 @@ import { installCustomerPicker } from './picker';
 import { installBusinessInputs } from './inputs';
 import { installBusinessPedidos } from './orders/pedidos';
 import './orders/pedidos.css';
+import '@fontsource/arimo/400.css';
+import '@fontsource/arimo/700.css';
+import './tablet/tablet.css';
+import { loadLayers } from './tablet/loader';
+import { installSettingsHub } from './hub/settings-hub';
+import './hub/hub.css';
+import { register } from '../shell/registry';
+import { createPasswordSecurity, PASSWORD_SECURITY_KEY } from '../access/password-security';
 import { onContentLoaded } from '../shell/dom';
 import { isPhone } from './keys';
 import { DESKTOP_QUERY } from '../shell/frames/layout-mode';
@@ -26,6 +34,10 @@ void startApp({
     installBusinessPedidos();
     installCustomerPicker();
     installBusinessInputs();
+    register(PASSWORD_SECURITY_KEY, createPasswordSecurity());
+    installSettingsHub();
+    // Each tablet layer checks the presentation chosen at load itself.
+    loadLayers();
     // The console is its own module, fetched only by a screen that starts desktop-wide.
     if (!isPhone() && window.matchMedia(DESKTOP_QUERY).matches) void import('./console/console').then((m) => m.installBusinessConsole());
     revealWhenLoaded();

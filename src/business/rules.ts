@@ -12,6 +12,7 @@ export const BUSINESS_ZONE = 'America/Santo_Domingo';
 const pesos0to2 = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 0, maximumFractionDigits: 2 });
 const pesos2 = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const medium = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium', timeStyle: 'short' });
+const mediumDay = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium' });
 
 const finite = (value: unknown): number => readNumber(value, 0);
 
@@ -131,6 +132,14 @@ export function formatDate(value: unknown): string {
   if (!text.trim()) return '—';
   const date = instant(text);
   return date ? medium.format(date) : text;
+}
+
+/** The date of an instant without its time. */
+export function formatDateOnly(value: unknown): string {
+  const text = readText(value);
+  if (!text.trim()) return '—';
+  const date = instant(text);
+  return date ? mediumDay.format(date) : text;
 }
 
 const zoneDay = new Intl.DateTimeFormat('en-CA', { timeZone: BUSINESS_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });

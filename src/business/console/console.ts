@@ -16,7 +16,7 @@ import {
 } from '../../shared/records/business-records';
 import { localDateKey, safeLogo } from '../rules';
 import { BUSINESS_KEY, SELECTED_KEY } from '../keys';
-import { PEDIDOS_KEY, type ZeltaBusinessPedidos } from '../orders/pedidos';
+import { PEDIDOS_KEY, type ZeltaBusinessPedidos } from '../orders/keys';
 import { icon } from './icons';
 import { logo } from '../../shell/frames/icons';
 import {
@@ -48,7 +48,8 @@ export const TOOLS: { key: string; title: string; line: string; icon: string }[]
   { key: 'inventory', title: 'Inventario', line: 'Existencias de los productos', icon: 'box' },
 ];
 
-type DesktopPedidos = ZeltaBusinessPedidos & { mountDesktop?: (container: HTMLElement) => void };
+/** Looked up at each use: a member missing here means the feature is absent. */
+type DesktopPedidos = Partial<ZeltaBusinessPedidos>;
 type Settled<T> = PromiseSettledResult<T>;
 
 export interface ConsoleOptions {

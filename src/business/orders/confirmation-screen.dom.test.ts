@@ -148,4 +148,26 @@ describe('the confirmation screen', () => {
     expect(t.visible('.pc-dead')).toBe(true);
     expect(t.visible('.pc-content')).toBe(false);
   });
+
+  it('a correction over 500 characters says so and sends nothing; one the backend finds too long keeps the order', async () => {
+    const f = fetcher({ status: 200, body: VIEW }, { status: 400, body: { code: 'ZELTA_BUSINESS_CONFIRMATION_NOTE_INVALID' } });
+    const s = screen(TOKEN, f);
+    await s.started;
+    (s.root.querySelectorAll('.pc-secondary')[1] as HTMLButtonElement).click();
+    const note = s.q('textarea') as HTMLTextAreaElement;
+    note.value = 'x'.repeat(501);
+    s.q('form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(f.sent).toHaveLength(1);
+    expect(s.visible('.pc-error')).toBe(true);
+    expect(s.q('.pc-error').textContent).toBe('La corrección admite hasta 500 caracteres.');
+    note.value = `  ${'x'.repeat(500)}  `;
+    s.q('form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(f.sent[1].body.p_note).toHaveLength(500);
+    expect(s.visible('.pc-error')).toBe(true);
+    expect(s.visible('.pc-content')).toBe(true);
+    expect(s.visible('.pc-dead')).toBe(false);
+    expect(note.value).toContain('x');
+  });
 });

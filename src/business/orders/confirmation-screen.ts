@@ -3,19 +3,14 @@
 // anonymous procedures with the publishable key alone; no session, nothing stored.
 
 import { formatDate, money2 } from '../rules';
+import { pedidoItemLine, type ShownItem } from './model';
 
 export interface ConfirmationConfig {
   url?: string;
   publishableKey?: string;
 }
 
-export interface ConfirmationItem {
-  name?: unknown;
-  quantity?: unknown;
-  unit_price?: unknown;
-  line_total?: unknown;
-  attributes?: { primary?: unknown; secondary?: unknown } | null;
-}
+export type ConfirmationItem = ShownItem;
 
 export interface ConfirmationView {
   valid?: unknown;
@@ -47,20 +42,14 @@ const num = (value: unknown): number => {
 };
 const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-const QUANTITY = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
-
 /** Amounts on this screen: es-DO pesos with exactly two decimals, "RD$" for "DOP". */
 export const moneyExact = money2;
 
 /** Medium date and short time; "—" when empty; a text that is no date shows as typed. */
 export const dateTimeText = formatDate;
 
-/** An item's second line: quantity × unit price, then its attributes joined by " · ". */
-export function itemLine(item: ConfirmationItem): string {
-  const attributes = [item.attributes?.primary, item.attributes?.secondary].map(str).map((s) => s.trim()).filter(Boolean);
-  const base = `${QUANTITY.format(num(item.quantity))} × ${moneyExact(item.unit_price)}`;
-  return attributes.length ? `${base} · ${attributes.join(' · ')}` : base;
-}
+/** An item's second line, amounts with two decimals. */
+export const itemLine = (item: ConfirmationItem): string => pedidoItemLine(item, moneyExact);
 
 /** The anonymous procedure call: publishable key, no bearer; a failure carries the answer's text. */
 export async function anonymousCall(config: ConfirmationConfig | null | undefined, name: string, args: Record<string, unknown>, fetcher: typeof fetch = fetch): Promise<unknown> {
@@ -84,9 +73,12 @@ export async function anonymousCall(config: ConfirmationConfig | null | undefine
   return body ? JSON.parse(body) : null;
 }
 
+/** The longest correction note the backend keeps. */
+const NOTE_MAX = 500;
+
 type Parts = Record<
   'heading' | 'loading' | 'dead' | 'content' | 'kindLine' | 'number' | 'recipient' | 'facts' | 'items' | 'subtotal' | 'discountRow' | 'discount'
-  | 'total' | 'paid' | 'pending' | 'notice' | 'actions' | 'correctionForm' | 'retry' | 'retryText',
+  | 'total' | 'paid' | 'pending' | 'notice' | 'actions' | 'correctionForm' | 'retry' | 'retryText' | 'noteError',
   HTMLElement
 > & { confirm: HTMLButtonElement; toggle: HTMLButtonElement; send: HTMLButtonElement; note: HTMLTextAreaElement; retryButton: HTMLButtonElement };
 
@@ -164,12 +156,17 @@ function build(root: HTMLElement): Parts {
   const note = el(doc, 'textarea', 'pc-input');
   note.id = 'pcCorrectionNote';
   note.required = true;
-  note.maxLength = 500;
+  note.maxLength = NOTE_MAX;
   note.rows = 3;
   note.placeholder = 'Ej. No son 6 jabones, son 10.';
   const send = el(doc, 'button', 'pc-button pc-primary', 'Enviar corrección');
   send.type = 'submit';
-  correctionForm.append(label, note, send);
+  const noteError = el(doc, 'p', 'pc-error');
+  noteError.id = 'pcCorrectionError';
+  noteError.setAttribute('role', 'alert');
+  noteError.hidden = true;
+  note.setAttribute('aria-describedby', noteError.id);
+  correctionForm.append(label, note, noteError, send);
   actions.append(confirm, toggle, correctionForm);
 
   content.append(kindLine, number, recipientLine, facts, items, totals, notice, actions,
@@ -178,7 +175,7 @@ function build(root: HTMLElement): Parts {
   root.replaceChildren(card);
   return {
     heading, loading, dead, content, kindLine, number, recipient, facts, items, subtotal: subtotal.value, discountRow: discount.wrap, discount: discount.value,
-    total: total.value, paid: paid.value, pending: pending.value, notice, actions, correctionForm, retry, retryText, confirm, toggle, send, note, retryButton,
+    total: total.value, paid: paid.value, pending: pending.value, notice, actions, correctionForm, retry, retryText, confirm, toggle, send, note, noteError, retryButton,
   };
 }
 
@@ -287,6 +284,8 @@ export function startConfirmationScreen(root: HTMLElement, options: Confirmation
       answered(done);
     } catch (error) {
       if (error instanceof ConfirmationCallError && error.message.includes('ALREADY_ANSWERED')) await load();
+      // A note the backend finds too long leaves the link usable: say so and keep what was typed.
+      else if (error instanceof ConfirmationCallError && error.message.includes('NOTE_INVALID')) noteTooLong();
       else if (error instanceof ConfirmationCallError && error.retry) offerRetry('No se pudo enviar tu respuesta. Revisa tu conexión e inténtalo otra vez.', () => void respond(button, action, note, done));
       else showDead();
     } finally {
@@ -303,13 +302,20 @@ export function startConfirmationScreen(root: HTMLElement, options: Confirmation
     parts.toggle.setAttribute('aria-expanded', String(!parts.correctionForm.hidden));
     if (!parts.correctionForm.hidden) parts.note.focus();
   });
+  const noteTooLong = () => {
+    parts.noteError.textContent = `La corrección admite hasta ${NOTE_MAX} caracteres.`;
+    parts.noteError.hidden = false;
+    parts.note.focus();
+  };
   parts.correctionForm.addEventListener('submit', (event) => {
     event.preventDefault();
+    parts.noteError.hidden = true;
     const note = parts.note.value.trim();
     if (!note) {
       parts.note.focus();
       return;
     }
+    if (note.length > NOTE_MAX) return noteTooLong();
     void respond(parts.send, 'correction', note, 'Corrección enviada. El negocio debe revisar y aplicar cualquier cambio dentro de ZELTA.');
   });
 

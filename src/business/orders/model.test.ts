@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  actionsOf, alertDaysText, alertLabel, encargoFromDraft, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
-  paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure, type FormRow, type PedidoFormDraft,
+  actionsOf, alertDaysText, alertLabel, encargoFromDraft, eventLabel, formFigures, historySummary, invoiceCode, isLocked, occasionalPolicy,
+  parseMessage, paymentFailure, pedidoItemLine, phoneWorthChecking, photoLoadedNote, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure, type FormRow, type PedidoFormDraft,
 } from './model';
 
 const order = (kind: string, status: string, payment_status = 'pending', pending_amount: unknown = 500) => ({ kind, status, payment_status, pending_amount });
@@ -52,6 +52,14 @@ describe('labels and lines', () => {
     [{ event_type: 'customer_correction_requested', details: { note: 'Son 10' } }, 'Son 10'],
     [{ event_type: 'created', details: null }, ''],
   ])('history line %o', (event, line) => expect(historySummary(event)).toBe(line));
+
+  it.each([
+    [{ quantity: 2, unit_price: 45 }, '2 × RD$45'],
+    [{ quantity: 1.5, unit_price: 1250.5, attributes: { primary: 'Grande' } }, '1.5 × RD$1,250.5 · Grande'],
+    [{ quantity: 1000, unit_price: 1, attributes: { primary: ' ', secondary: 'Sin hielo' } }, '1,000 × RD$1 · Sin hielo'],
+    [{ quantity: 1, unit_price: 1, attributes: { primary: 'Rojo', secondary: 'XL' } }, '1 × RD$1 · Rojo · XL'],
+    [{ quantity: 1, unit_price: 1, attributes: { primary: { x: 1 } } }, '1 × RD$1'],
+  ])('item line %o', (item, line) => expect(pedidoItemLine(item)).toBe(line));
 
   it.each([[1, 'Aviso: 1 día antes'], [0, 'Aviso: 0 días antes'], [2, 'Aviso: 2 días antes'], [undefined, 'Aviso: 2 días antes']])('alert days %s', (d, text) => {
     expect(alertDaysText(d)).toBe(text);
@@ -144,5 +152,45 @@ describe('conversion and occasional customers', () => {
 
   it.each([['809-555-012', false], ['809-555-0123', true], ['(809) 555 0123', true]])('phone %s worth a check: %s', (phone, worth) => {
     expect(phoneWorthChecking(phone)).toBe(worth);
+  });
+});
+
+describe('smart loading', () => {
+  it.each([
+    ['FAC-000123', '123'], ['fac-123', '123'], ['000123', '123'], ['123', '123'], ['  0123 ', '123'], ['FAC-000000', '0'], ['0', '0'],
+  ])('the invoice code %s sends %s', (typed, sent) => {
+    expect(invoiceCode(typed)).toBe(sent);
+  });
+
+  it('counts the rows a photo loaded', () => {
+    expect(photoLoadedNote(1)).toBe('1 artículo cargado. Revisa todo antes de guardar.');
+    expect(photoLoadedNote(3)).toBe('3 artículos cargados. Revisa todo antes de guardar.');
+  });
+
+  const products = [{ name: 'Pan de agua', default_price: 10 }, { name: 'Coca-Cola 2L', default_price: '120.50' }, { name: 'Arroz', default_price: null }, { name: '', default_price: 5 }];
+  const read = (text: string) => parseMessage(text, products).map((r) => `${r.quantity}×${r.name}@${r.unit_price}`);
+
+  it.each([
+    ['Quiero 2 arroz y tres panes', ['2×Arroz@0', '3×panes@0']],
+    ['2 Coca-Cola, 10 pan', ['2×Coca-Cola 2L@120.5', '10×Pan de agua@10']],
+    ['del queso', ['1×queso@0']],
+    ['dos', ['1×dos@0']],
+    ['0 panes', ['1×panes@0']],
+    ['1,5 libras', ['1.5×libras@0']],
+    ['MÁNDAME Cinco huevos;\n\nañade una leche', ['5×huevos@0', '1×leche@0']],
+    ['anade 3 arroz Y mandame 1 pan', ['3×Arroz@0', '1×Pan de agua@10']],
+    ['yuca y yautía', ['1×yuca@0', '1×yautía@0']],
+  ])('%s', (text, rows) => {
+    expect(read(text)).toEqual(rows);
+  });
+
+  it('lets the first product holding a short word win, and never matches an unnamed one', () => {
+    const short = [{ name: 'Pan', default_price: 5 }, { name: 'Pan sobao', default_price: 8 }];
+    expect(parseMessage('2 pan sobao', short)).toEqual([{ name: 'Pan', quantity: 2, unit_price: 5 }]);
+    expect(parseMessage('jugo', [{ name: '', default_price: 9 }])).toEqual([{ name: 'jugo', quantity: 1, unit_price: 0 }]);
+  });
+
+  it('reads an empty message as no rows', () => {
+    expect(parseMessage(' , ; ', products)).toEqual([]);
   });
 });

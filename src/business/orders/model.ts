@@ -18,6 +18,32 @@ export interface PedidoItem {
   attributes?: { primary?: string; secondary?: string };
 }
 
+/** An item as a screen shows it, its fields as they came. */
+export interface ShownItem {
+  name?: unknown;
+  quantity?: unknown;
+  unit_price?: unknown;
+  line_total?: unknown;
+  attributes?: { primary?: unknown; secondary?: unknown } | null;
+}
+
+const QUANTITY = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
+
+export const quantityText = (item: ShownItem): string => QUANTITY.format(readNumber(item.quantity, 0));
+
+/** The item's present attributes joined by " · ", or empty. */
+export function itemAttributes(item: ShownItem): string {
+  return [item.attributes?.primary, item.attributes?.secondary]
+    .map((a) => (typeof a === 'string' || typeof a === 'number' ? String(a).trim() : '')).filter(Boolean).join(' · ');
+}
+
+/** An item's second line wherever it shows: quantity × unit price, then its attributes. */
+export function pedidoItemLine(item: ShownItem, amount: (value: unknown) => string = money): string {
+  const attributes = itemAttributes(item);
+  const base = `${quantityText(item)} × ${amount(item.unit_price)}`;
+  return attributes ? `${base} · ${attributes}` : base;
+}
+
 export interface PedidoSummary {
   kind: string;
   status: string;
@@ -183,6 +209,12 @@ export function saveProblem(rows: readonly FormRow[], figures: FormFigures, chec
   return null;
 }
 
+/** A local date-time value ("2026-12-27T14:05") as the form shows it: "27/12/2026 · 14:05"; empty when it is none. */
+export function whenText(local: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(local);
+  return parts ? `${parts[3]}/${parts[2]}/${parts[1]} · ${parts[4]}:${parts[5]}` : '';
+}
+
 export const USE_ENCARGO_QUESTION = 'La fecha seleccionada es futura. ¿Convertir esta operación en Encargo sin perder lo que escribiste?';
 export const CONVERTED_MESSAGE = 'Pedido convertido en Encargo. Revisa la fecha y guarda.';
 
@@ -328,4 +360,68 @@ export function occasionalPolicy(status: OccasionalStatus | null): OccasionalPol
 /** Ten digits or more typed: the phone is worth a status check. */
 export function phoneWorthChecking(phone: string): boolean {
   return phone.replace(/\D/g, '').length >= 10;
+}
+
+// ---- smart loading of items ---------------------------------------------------------------------
+
+export interface LoadedRow {
+  name: string;
+  quantity: number;
+  unit_price: number | null;
+}
+
+/** An invoice code as the lookup takes it: no "FAC-", no leading zeros, "0" when nothing is left. */
+export function invoiceCode(typed: string): string {
+  return typed.trim().replace(/^fac-/i, '').replace(/^0+/, '') || '0';
+}
+
+/** "N artículo(s) cargado(s). Revisa todo antes de guardar." */
+export function photoLoadedNote(count: number): string {
+  const s = count === 1 ? '' : 's';
+  return `${count} artículo${s} cargado${s}. Revisa todo antes de guardar.`;
+}
+
+const QUANTITY_WORDS: Readonly<Record<string, number>> = Object.freeze({
+  un: 1, una: 1, uno: 1, dos: 2, tres: 3, cuatro: 4, cinco: 5, seis: 6, siete: 7, ocho: 8, nueve: 9, diez: 10,
+});
+const ITEM_NAME_MAX = 140;
+const lower = (text: string) => text.toLocaleLowerCase('es');
+
+export interface CatalogueProduct {
+  name?: unknown;
+  default_price?: unknown;
+}
+
+/**
+ * A customer's message read as item rows: "Quiero 2 arroz y tres panes" is 2 × arroz and
+ * 3 × panes. A comma between digits is a decimal point ("1,5 libras"), not a new item.
+ * Each piece is priced from the first product whose name equals, holds or is held in it.
+ */
+export function parseMessage(text: string, products: readonly CatalogueProduct[]): LoadedRow[] {
+  const catalogue = products.map((p) => ({ name: readText(p.name).trim(), price: readNumber(p.default_price, 0) })).filter((p) => p.name);
+  const pieces = text.trim()
+    .replace(/(^|[^\p{L}\p{N}])y(?=$|[^\p{L}\p{N}])/giu, '$1,')
+    .split(/(?:[;\n\r]|(?<!\d),|,(?!\d))+/)
+    .map((piece) => piece.trim())
+    .filter(Boolean);
+  return pieces.map((piece) => {
+    let quantity = 1;
+    let name = piece.replace(/^(?:m[aá]ndame|quiero|dame|agrega|a[ñn]ade)\s+/iu, '');
+    const numbered = /^(\d+(?:[.,]\d+)?)\s+(.+)$/su.exec(name);
+    const worded = numbered ? null : /^([a-záéíóúüñ]+)\s+(.+)$/isu.exec(name);
+    if (numbered) {
+      quantity = Number(numbered[1].replace(',', '.')) || 1;
+      name = numbered[2];
+    } else if (worded && QUANTITY_WORDS[lower(worded[1])]) {
+      quantity = QUANTITY_WORDS[lower(worded[1])];
+      name = worded[2];
+    }
+    name = name.replace(/^del?\s+/iu, '').trim();
+    const key = lower(name);
+    const product = catalogue.find((p) => {
+      const own = lower(p.name);
+      return own === key || own.includes(key) || key.includes(own);
+    });
+    return { name: (product?.name ?? name).slice(0, ITEM_NAME_MAX), quantity, unit_price: product ? product.price : 0 };
+  });
 }

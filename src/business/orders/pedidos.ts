@@ -4,39 +4,88 @@
 // figure and status comes from the backend; texts from it or the user are text nodes.
 
 import { h } from '../../shell/dom';
-import { get, register, serviceKey } from '../../shell/registry';
+import { get, register } from '../../shell/registry';
+import { NAVIGATION_CONTROLS, PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
+import { turnIntoPaymentsButton } from '../payments-button';
 import { CLOUD_KEY } from '../../shell/backend/client';
+import { MONEY_KEY } from '../../shell/keys';
+import { isNative } from '../../shell/native/bridge';
+import { publicSiteOrigin } from '../../shell/native/site';
 import { readNumber, readText } from '../../shared/read';
-import { BUSINESS_KEY, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
-import { formatDate, money, newClientToken, numberValue } from '../rules';
+import { BUSINESS_KEY, FEATURES_READY_EVENT, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
+import type { BusinessCustomerRecord } from '../../shared/records/business-records';
+import { COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, numberValue } from '../rules';
+import { buildSmartPanel } from './smart-panel';
+import { documentLogo } from '../document';
 import { showStatus, TOOLS_MS } from '../status';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../../payments/paper-image';
 import {
-  actionsOf, alertDaysText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, occasionalPolicy,
+  actionsOf, alertDaysText, encargoFromDraft, whenText, itemAttributes, pedidoItemLine, quantityText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
   PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
-  USE_ENCARGO_QUESTION, type DiscountType, type FormRow, type OccasionalStatus, type PedidoKind,
+  ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type PedidoFormDraft, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
 
-export interface ZeltaBusinessPedidos {
-  enter(): Promise<void>;
-  refresh(): Promise<void>;
-  openNewPedido(): void;
-  openNewEncargo(): void;
-  openInventory(): Promise<void>;
-  openDetail(id: string): Promise<void>;
-}
-
-export const PEDIDOS_KEY = serviceKey<ZeltaBusinessPedidos>('ZeltaBusinessPedidos');
+export { PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
 
 type Row = Record<string, unknown>;
 type Scope = 'active' | 'completed' | 'encargos' | 'history';
 
 const TABS: [Scope, string][] = [['active', 'Pedidos'], ['completed', 'Completados'], ['encargos', 'Encargos'], ['history', 'Historial']];
 const PAGES = [6, 30, 50];
+const EMPTY_TEXT: Record<Scope, string> = {
+  active: 'No hay pedidos pendientes.', completed: 'No hay pedidos completados todavía.', encargos: 'No hay encargos activos.', history: 'Todavía no hay actividad de Pedidos.',
+};
 const SEARCH_WAIT_MS = 220;
+const TABLET_MIN_WIDTH = 621;
+const DESKTOP_MIN_WIDTH = 1025;
+
+const FORM_ID = 'businessPedidoModal';
 
 const toast = (message: string, error = false) => showStatus(message, { error, ms: TOOLS_MS });
+/** The element a press landed on; a text node counts as its parent. */
+const elementOf = (target: EventTarget | null): Element | null => {
+  const node = target as Node | null;
+  return node && node.nodeType === 3 ? node.parentElement : node as Element | null;
+};
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((r): r is Row => !!r && typeof r === 'object') : []);
+/** An amount field: decimal keypad and the screens' live grouping of thousands as people type. */
+function amountInput(attrs: Row = {}): HTMLInputElement {
+  const node = h('input', { type: 'text', inputmode: 'decimal', autocomplete: 'off', 'data-money-input': 'true', ...attrs } as never) as HTMLInputElement;
+  get(MONEY_KEY)?.bind(node);
+  return node;
+}
+function setAmount(node: HTMLInputElement, amount: unknown): void {
+  const writer = get(MONEY_KEY);
+  if (writer) writer.set(node, amount);
+  else node.value = readText(amount);
+}
+/**
+ * A date-time field whose visible text is always its value as day/month/year · hour:minute (or
+ * the hint); a press anywhere on it opens the platform's picker, else focuses the field.
+ */
+function dateTimeField(hint: string): { box: HTMLElement; input: HTMLInputElement; set(value: string): void } {
+  const input = h('input', { type: 'datetime-local', class: 'pd-when-input' }) as HTMLInputElement;
+  const shown = h('span', { class: 'pd-when-text', 'aria-hidden': 'true' }, hint);
+  const box = h('span', { class: 'pd-when' }, shown, input);
+  const sync = () => {
+    shown.textContent = whenText(input.value) || hint;
+    box.classList.toggle('is-empty', !whenText(input.value));
+  };
+  input.addEventListener('input', sync);
+  input.addEventListener('change', sync);
+  box.addEventListener('click', (event) => {
+    // One opening per press: the surrounding label would hand the press to the field again.
+    if (event.target !== input) event.preventDefault();
+    try {
+      if (typeof input.showPicker !== 'function') throw new Error('no picker');
+      input.showPicker();
+    } catch {
+      input.focus();
+    }
+  });
+  sync();
+  return { box, input, set(value: string) { input.value = value; sync(); } };
+}
 const field = (label: string, control: HTMLElement, wide = false) => h('label', { class: `pd-field${wide ? ' is-wide' : ''}` }, h('span', null, label), control);
 
 /** A local date-time field's value from a stored instant, and back to an instant. */
@@ -56,10 +105,10 @@ export function createPedidosModule(doc: Document = document) {
   const view = doc.defaultView as Window;
   const state = {
     scope: 'active' as Scope, search: '', limit: 6, rows: [] as Row[], history: [] as Row[], dashboard: null as Row | null,
-    request: 0, detail: null as Row | null, delivery: [] as Row[], products: [] as Row[], started: false, failed: false,
+    request: 0, detail: null as Row | null, delivery: [] as Row[], products: [] as Row[], inventory: [] as Row[], started: false, failed: false,
+    clients: [] as BusinessCustomerRecord[], previewId: '', previewDetail: null as Row | null, previewLoading: false,
     occasional: null as OccasionalStatus | null, occasionalSeq: 0,
   };
-  let root: HTMLElement | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function rpc(name: string, params: Row): Promise<unknown> {
@@ -67,7 +116,7 @@ export function createPedidosModule(doc: Document = document) {
     if (!cloud || typeof cloud.rpc !== 'function') throw new Error('ZELTA_CLOUD_NOT_READY');
     return cloud.rpc(name, params);
   }
-  const businessId = (): string => get(BUSINESS_KEY)?.getBusiness()?.id ?? readText((doc.getElementById('businessSelect') as HTMLSelectElement | null)?.value);
+  const businessId = (): string => get(BUSINESS_KEY)?.getBusiness()?.id ?? readText((doc.getElementById('businessSelector') as HTMLSelectElement | null)?.value);
 
   // ---- dialogs ----------------------------------------------------------------------------------
 
@@ -98,10 +147,12 @@ export function createPedidosModule(doc: Document = document) {
   /** While an order dialog is open the screen behind it takes no focus or press; only the top dialog does. */
   function syncInert(): void {
     const shown = openOrder;
+    // Over the order form the bottom bar stays pressable: a press there closes the form and navigates.
+    const formOnTop = shown[shown.length - 1]?.id === FORM_ID;
     for (const id of MODAL_BACKGROUND) {
       const node = doc.getElementById(id);
       if (!node) continue;
-      if (shown.length) node.setAttribute('inert', '');
+      if (shown.length && !(formOnTop && id === 'businessNav')) node.setAttribute('inert', '');
       else if (id !== 'businessDrawer' || node.getAttribute('aria-hidden') === 'false') node.removeAttribute('inert');
     }
     shown.forEach((modal, i) => (i === shown.length - 1 ? modal.removeAttribute('inert') : modal.setAttribute('inert', '')));
@@ -112,6 +163,7 @@ export function createPedidosModule(doc: Document = document) {
     doc.body.append(d.modal);
     d.modal.classList.add('open');
     d.modal.setAttribute('aria-hidden', 'false');
+    if (d.modal.id === FORM_ID) doc.documentElement.classList.add('kbpc-pedido-open');
     syncInert();
     view.requestAnimationFrame?.(() => d.modal.querySelector<HTMLElement>('input, select, textarea, .pd-actions button, button')?.focus({ preventScroll: true }));
   }
@@ -120,6 +172,7 @@ export function createPedidosModule(doc: Document = document) {
     if (!d) return;
     d.modal.classList.remove('open');
     d.modal.setAttribute('aria-hidden', 'true');
+    if (id === FORM_ID) doc.documentElement.classList.remove('kbpc-pedido-open');
     d.modal.removeAttribute('inert');
     openOrder = openOrder.filter((m) => m !== d.modal);
     syncInert();
@@ -127,27 +180,106 @@ export function createPedidosModule(doc: Document = document) {
 
   // ---- board -----------------------------------------------------------------------------------
 
-  function mount(container: HTMLElement): void {
-    root = container;
-    draw();
+  /** The parts of one mounted board, built once so a redraw never takes the search box from under the typist. */
+  interface Board {
+    container: HTMLElement;
+    desktop: boolean;
+    root: HTMLElement;
+    create: HTMLButtonElement;
+    tabs: HTMLButtonElement[];
+    search: HTMLInputElement;
+    alerts: HTMLElement;
+    delivery: HTMLElement;
+    list: HTMLElement;
+    preview: HTMLElement;
+    table: HTMLElement;
+    more: HTMLButtonElement;
+  }
+  const boards: Board[] = [];
+  const isTablet = () => view.innerWidth >= TABLET_MIN_WIDTH && view.innerWidth < DESKTOP_MIN_WIDTH;
+
+  function mount(container: HTMLElement | null, desktop = false): void {
+    if (!container || boards.some((b) => b.container === container)) return;
+    container.classList.toggle('kbpc-pedidos-mount', desktop);
+    const create = h('button', { type: 'button', class: 'business-primary pd-create', 'data-pd': 'create' }) as HTMLButtonElement;
+    const tabs = TABS.map(([key, label]) => h('button', { type: 'button', role: 'tab', 'data-scope': key }, label) as HTMLButtonElement);
+    const search = h('input', { type: 'search', class: 'pd-search', placeholder: 'Buscar por nombre o código PED/ENC', 'aria-label': 'Buscar pedidos' }) as HTMLInputElement;
+    const board: Board = {
+      container, desktop, create, tabs, search,
+      root: h('div', { class: 'pd-board' }),
+      alerts: h('div', { class: 'pd-alerts' }),
+      delivery: h('div', { class: 'pd-delivery' }),
+      list: h('div', { class: 'pd-list' }),
+      preview: h('aside', { class: 'pd-preview', 'aria-label': 'Vista previa del pedido' }),
+      table: h('div', { class: 'pd-table-wrap' }),
+      more: h('button', { type: 'button', class: 'business-secondary pd-more', 'data-pd': 'more' }, 'Ver más') as HTMLButtonElement,
+    };
+    board.root.append(
+      h('header', { class: 'pd-head' }, h('div', null, h('p', { class: 'business-kicker' }, 'OPERACIÓN COMERCIAL'), h('h2', null, 'Pedidos')), create),
+      h('div', { class: 'pd-tabs', role: 'tablist', 'aria-label': 'Pedidos' }, ...tabs),
+      h('label', { class: 'pd-search-wrap' }, h('span', { 'aria-hidden': 'true' }, '⌕'), search),
+      board.alerts, board.delivery,
+      h('div', { class: 'pd-body' }, board.list, board.preview), board.table, board.more);
+    board.root.addEventListener('click', (event) => {
+      const control = (event.target as Element | null)?.closest?.<HTMLElement>('[data-pd], [data-order]');
+      if (control && board.root.contains(control)) tap(board, control);
+    });
+    search.addEventListener('input', () => {
+      clearTimeout(searchTimer);
+      searchTimer = setTimeout(() => {
+        state.search = search.value.trim();
+        state.limit = 6;
+        for (const other of boards) if (other.search !== search) other.search.value = search.value;
+        void refresh();
+      }, SEARCH_WAIT_MS);
+    });
+    container.replaceChildren(board.root);
+    boards.push(board);
+    renderRoot(board);
+  }
+
+  /** One tap on a board control: tabs, create, pages, preview buttons or an order. */
+  function tap(board: Board, control: HTMLElement): void {
+    const scope = control.dataset.scope as Scope | undefined;
+    if (scope) return selectTab(scope);
+    const what = control.dataset.pd;
+    if (what === 'create') return openForm(state.scope === 'encargos' ? 'encargo' : 'pedido');
+    if (what === 'more') {
+      state.limit = PAGES[Math.min(PAGES.length - 1, PAGES.indexOf(state.limit) + 1)];
+      void refresh();
+      return;
+    }
+    if (what === 'preview-open' && state.previewId) return void openDetail(state.previewId);
+    if (what === 'preview-edit') {
+      const shown = state.previewDetail;
+      if (shown && readText(shown.id) === state.previewId) openForm(shown.kind === 'encargo' ? 'encargo' : 'pedido', shown);
+      return;
+    }
+    const id = control.dataset.order;
+    if (!id) return;
+    // The history tab shows no preview: its rows open the detail on a tablet too.
+    if (isTablet() && !board.desktop && state.scope !== 'history') void selectPreview(id);
+    else void openDetail(id);
   }
 
   async function refresh(): Promise<void> {
     const business = businessId();
     if (!state.started || !business) return;
     const ticket = ++state.request;
+    state.clients = get(BUSINESS_KEY)?.getClients() ?? state.clients;
+    const own = { p_business_id: business };
     const scoped = state.scope === 'history'
-      ? rpc('zelta_business_pedido_history', { p_business_id: business, p_search: state.search || null, p_limit: state.limit })
-      : rpc('zelta_business_pedidos_list', { p_business_id: business, p_scope: state.scope, p_search: state.search || null, p_limit: state.limit });
-    const [rows, board, delivery, products] = await Promise.allSettled([
-      scoped, rpc('zelta_business_pedido_dashboard', { p_business_id: business }),
-      rpc('zelta_business_delivery_people_list', { p_business_id: business }), rpc('zelta_business_products', { p_business_id: business }),
+      ? rpc('zelta_business_pedido_history', { ...own, p_search: state.search || null, p_limit: state.limit })
+      : rpc('zelta_business_pedidos_list', { ...own, p_scope: state.scope, p_search: state.search || null, p_limit: state.limit });
+    const [rows, board, products, delivery, inventory] = await Promise.allSettled([
+      scoped, rpc('zelta_business_pedido_dashboard', own), rpc('zelta_business_products', own),
+      rpc('zelta_business_delivery_people_list', own), rpc('zelta_business_inventory_list', own),
     ]);
     if (ticket !== state.request || business !== businessId()) return;
     if (rows.status === 'rejected') {
       state.failed = true;
       toast('No se pudo actualizar Pedidos.', true);
-      draw();
+      renderAll();
       return;
     }
     state.failed = false;
@@ -155,66 +287,137 @@ export function createPedidosModule(doc: Document = document) {
     else [state.rows, state.history] = [list(rows.value), []];
     // A failed read of alerts keeps what was shown: never an all-clear it did not see.
     if (board.status === 'fulfilled' && board.value && typeof board.value === 'object') state.dashboard = board.value as Row;
-    if (delivery.status === 'fulfilled') state.delivery = list(delivery.value);
     if (products.status === 'fulfilled') state.products = list(products.value);
-    draw();
+    if (delivery.status === 'fulfilled') state.delivery = list(delivery.value);
+    if (inventory.status === 'fulfilled') state.inventory = list(inventory.value);
+    renderAll();
+    if (isTablet() && state.scope !== 'history' && state.rows.length && !state.rows.some((r) => readText(r.id) === state.previewId)) {
+      void selectPreview(readText(state.rows[0].id));
+    }
   }
+
+  async function selectPreview(id: string): Promise<void> {
+    state.previewId = id;
+    state.previewLoading = true;
+    renderAll();
+    let shown: Row | null = null;
+    try {
+      const answer = await rpc('zelta_business_pedido_detail', { p_business_id: businessId(), p_pedido_id: id });
+      shown = answer && typeof answer === 'object' ? answer as Row : null;
+    } catch {
+      shown = null;
+    }
+    if (state.previewId !== id) return;
+    state.previewDetail = shown;
+    state.previewLoading = false;
+    renderAll();
+  }
+
+  const payText = (row: Row): string => {
+    const pending = readNumber(row.pending_amount, 0);
+    return row.payment_status === 'partial' ? 'Pago parcial' : row.payment_status === 'paid' ? 'Pagado' : pending > 0 ? `${money(pending)} pendiente` : '';
+  };
+  const badge = (status: unknown) => h('span', { class: 'pd-badge' }, statusLabel(status));
 
   function orderButton(row: Row): HTMLElement {
-    const kind = readText(row.kind);
     const parts = [readText(row.number)];
-    if (kind === 'encargo' && row.scheduled_for) parts.push(formatDate(row.scheduled_for).replace(/,?\s[0-9]{1,2}:.*$/, ''));
+    if (row.kind === 'encargo' && row.scheduled_for) parts.push(formatDateOnly(row.scheduled_for));
     if (readText(row.delivery_person)) parts.push(readText(row.delivery_person));
-    const pending = readNumber(row.pending_amount, 0);
-    const pay = row.payment_status === 'partial' ? 'Pago parcial' : row.payment_status === 'paid' ? 'Pagado' : pending > 0 ? `${money(pending)} pendiente` : '';
-    return h('button', { type: 'button', class: 'pd-row', onclick: () => void openDetail(readText(row.id)) },
+    const id = readText(row.id);
+    return h('button', { type: 'button', class: `pd-row${id === state.previewId ? ' is-selected' : ''}`, 'data-order': id, 'aria-current': id === state.previewId ? 'true' : null },
       h('span', { class: 'pd-row-main' }, h('strong', null, readText(row.recipient_name) || 'Cliente'), h('small', null, parts.join(' · '))),
-      h('span', { class: 'pd-row-side' }, h('strong', null, money(row.total)), h('small', null, pay), h('span', { class: 'pd-badge' }, statusLabel(row.status))));
+      h('span', { class: 'pd-row-side' }, h('strong', null, money(row.total)), h('small', null, payText(row)), badge(row.status)));
   }
 
-  function draw(): void {
-    if (!root) return;
-    const create = h('button', { type: 'button', class: 'business-primary pd-create', onclick: () => openForm(state.scope === 'encargos' ? 'encargo' : 'pedido') },
-      state.scope === 'encargos' ? '＋ Crear encargo' : '＋ Crear pedido');
-    create.hidden = state.scope === 'completed' || state.scope === 'history';
-    const tabs = h('div', { class: 'pd-tabs', role: 'tablist', 'aria-label': 'Pedidos' }, ...TABS.map(([key, label]) =>
-      h('button', { type: 'button', role: 'tab', 'aria-selected': String(state.scope === key), class: state.scope === key ? 'active' : '', onclick: () => selectTab(key) }, label)));
-    const search = h('input', { type: 'search', class: 'pd-search', placeholder: 'Buscar por nombre o código PED/ENC', 'aria-label': 'Buscar pedidos', value: state.search }) as HTMLInputElement;
-    search.addEventListener('input', () => {
-      clearTimeout(searchTimer);
-      searchTimer = setTimeout(() => {
-        state.search = search.value.trim();
-        state.limit = 6;
-        void refresh();
-      }, SEARCH_WAIT_MS);
+  function historyButton(e: Row): HTMLElement {
+    return h('button', { type: 'button', class: 'pd-row', 'data-order': readText(e.pedido_id) },
+      h('span', { class: 'pd-row-main' }, h('strong', null, `${readText(e.number)} · ${eventLabel(e.event_type)}`), h('small', null, [readText(e.recipient_name), historySummary(e)].filter(Boolean).join(' · '))),
+      h('span', { class: 'pd-row-side' }, h('small', null, formatDate(e.created_at))));
+  }
+
+  function tableOf(rows: Row[]): HTMLElement {
+    if (!rows.length) return h('p', { class: 'pd-empty' }, 'No hay operaciones para mostrar en esta sección.');
+    const head = ['Pedido', 'Fecha / entrega', 'Cliente', 'Estado', 'Total', 'Pendiente'].map((t) => h('th', { scope: 'col' }, t));
+    return h('table', { class: 'pd-table' },
+      h('thead', null, h('tr', null, ...head, h('th', { scope: 'col' }, h('span', { class: 'pd-sr' }, 'Acciones')))),
+      h('tbody', null, ...rows.map((r) => {
+        const pending = readNumber(r.pending_amount, 0);
+        const number = readText(r.number);
+        const when = r.kind === 'encargo' && r.scheduled_for ? r.scheduled_for : r.created_at;
+        return h('tr', { 'data-order': readText(r.id) },
+          h('td', null, h('strong', null, number), h('small', null, r.kind === 'encargo' ? 'Encargo' : 'Pedido')),
+          h('td', null, formatDate(when)),
+          h('td', null, h('strong', null, readText(r.recipient_name) || 'Cliente'), h('small', null, readText(r.recipient_phone))),
+          h('td', null, badge(r.status)),
+          h('td', null, money(r.total)),
+          h('td', { class: pending > 0 ? 'pd-owed' : null }, money(pending)),
+          h('td', null, h('button', { type: 'button', class: 'business-secondary', 'data-order': readText(r.id), 'aria-label': `Abrir ${number || 'pedido'}` }, 'Ver')));
+      })));
+  }
+
+  function previewOf(): HTMLElement[] {
+    if (state.scope === 'history') return [h('p', { class: 'pd-empty' }, 'El historial muestra cada cambio realizado en Pedidos y Encargos.')];
+    if (state.previewLoading) return [h('p', { class: 'pd-empty', role: 'status' }, 'Cargando detalle…')];
+    const o = state.previewDetail;
+    if (!o || readText(o.id) !== state.previewId) return [h('p', { class: 'pd-empty' }, 'Selecciona un pedido para ver su detalle sin salir de esta pantalla.')];
+    const items = list(o.items);
+    const lines = items.slice(0, 5).map((i) => h('li', { class: 'pd-line' },
+      h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
+    if (items.length > 5) lines.push(h('li', { class: 'pd-more-items' }, `＋ ${items.length - 5} artículo(s) más`));
+    const figures: [string, unknown][] = [['Total', o.total], ['Pagado', o.paid_amount], ['Pendiente', o.pending_amount]];
+    if (readNumber(o.change_due, 0) > 0) figures.push(['Devuelta prevista', o.change_due]);
+    const edit = h('button', { type: 'button', class: 'business-secondary', 'data-pd': 'preview-edit' }, 'Editar') as HTMLButtonElement;
+    edit.disabled = isLocked({ status: readText(o.status), payment_status: readText(o.payment_status) });
+    return [
+      h('div', { class: 'pd-preview-head' }, h('small', null, o.kind === 'encargo' ? 'ENCARGO' : 'PEDIDO'), h('strong', null, readText(o.number)), badge(o.status)),
+      h('p', { class: 'pd-facts' }, h('strong', null, readText(o.recipient_name) || 'Cliente'), ` · ${readText(o.recipient_phone) || 'Sin teléfono'}`,
+        readText(o.delivery_address) ? ` · ${readText(o.delivery_address)}` : ''),
+      h('ul', { class: 'pd-lines' }, ...lines),
+      ...figures.map(([label, value]) => h('p', { class: 'pd-sum' }, h('span', null, label), h('strong', null, money(value)))),
+      h('div', { class: 'pd-actions' }, edit, h('button', { type: 'button', class: 'business-primary', 'data-pd': 'preview-open' }, 'Abrir detalle')),
+    ];
+  }
+
+  function renderAll(): void {
+    for (const board of boards) renderRoot(board);
+    const entry = doc.getElementById('businessInventoryEntry');
+    if (entry) entry.hidden = false;
+  }
+
+  function renderRoot(board: Board): void {
+    const history = state.scope === 'history';
+    board.root.classList.toggle('is-history', history);
+    board.create.textContent = state.scope === 'encargos' ? '＋ Crear encargo' : '＋ Crear pedido';
+    board.create.hidden = state.scope === 'completed' || history;
+    board.tabs.forEach((tab) => {
+      const on = tab.dataset.scope === state.scope;
+      tab.setAttribute('aria-selected', String(on));
+      tab.classList.toggle('active', on);
     });
+    if (doc.activeElement !== board.search) board.search.value = state.search;
     const alerts = list(state.dashboard?.due_alerts);
-    const alertBox = h('div', { class: 'pd-alerts' }, ...alerts.map((a) => h('button', { type: 'button', class: 'pd-alert', onclick: () => void openDetail(readText(a.id)) },
+    board.alerts.replaceChildren(...alerts.map((a) => h('button', { type: 'button', class: 'pd-alert', 'data-order': readText(a.id) },
       h('strong', null, `${alertLabel(a.alert_type)} · ${readText(a.number)}`), h('small', null, `${readText(a.recipient_name)} · ${formatDate(a.scheduled_for)}`), h('span', { 'aria-hidden': 'true' }, '›'))));
-    alertBox.hidden = alerts.length === 0;
+    board.alerts.hidden = alerts.length === 0;
     const deliveries = list(state.dashboard?.deliveries);
-    const money_ = h('div', { class: 'pd-delivery' }, h('h3', null, 'Dinero pendiente por repartidor'), ...deliveries.map((d) => {
+    board.delivery.replaceChildren(h('h3', null, 'Dinero pendiente por repartidor'), ...deliveries.map((d) => {
       const n = readNumber(d.orders, 0);
       const s = n === 1 ? '' : 's';
       return h('div', { class: 'pd-tile' }, h('strong', null, readText(d.name) || 'Repartidor'), h('small', null, `${n} pedido${s} pendiente${s}`), h('span', null, money(d.pending_amount)));
     }));
-    money_.hidden = state.scope !== 'active' || deliveries.length === 0;
-    const rows = state.failed
+    board.delivery.hidden = state.scope !== 'active' || deliveries.length === 0;
+    board.list.replaceChildren(...(state.failed
       ? [h('p', { class: 'pd-empty', role: 'alert' }, 'No se pudo cargar esta sección. Intenta de nuevo.')]
-      : state.scope === 'history'
-        ? (state.history.length ? state.history.map((e) => h('button', { type: 'button', class: 'pd-row', onclick: () => void openDetail(readText(e.pedido_id)) },
-          h('span', { class: 'pd-row-main' }, h('strong', null, `${readText(e.number)} · ${eventLabel(e.event_type)}`), h('small', null, [readText(e.recipient_name), historySummary(e)].filter(Boolean).join(' · '))),
-          h('span', { class: 'pd-row-side' }, h('small', null, formatDate(e.created_at))))) : [h('p', { class: 'pd-empty' }, 'Todavía no hay actividad de Pedidos.')])
-        : (state.rows.length ? state.rows.map(orderButton) : [h('p', { class: 'pd-empty' }, state.scope === 'encargos' ? 'No hay encargos activos.' : state.scope === 'completed' ? 'No hay pedidos completados.' : 'No hay pedidos activos.')]);
-    const shown = state.scope === 'history' ? state.history.length : state.rows.length;
-    const more = h('button', { type: 'button', class: 'business-secondary pd-more', onclick: () => {
-      state.limit = PAGES[Math.min(PAGES.length - 1, PAGES.indexOf(state.limit) + 1)];
-      void refresh();
-    } }, 'Ver más');
-    more.hidden = shown < state.limit || state.limit >= 50;
-    root.replaceChildren(h('div', { class: 'pd-board' },
-      h('header', { class: 'pd-head' }, h('div', null, h('p', { class: 'business-kicker' }, 'OPERACIÓN COMERCIAL'), h('h2', null, 'Pedidos')), create),
-      tabs, h('label', { class: 'pd-search-wrap' }, h('span', { 'aria-hidden': 'true' }, '⌕'), search), alertBox, money_, h('div', { class: 'pd-list' }, ...rows), more));
+      : history
+        ? (state.history.length ? state.history.map(historyButton) : [h('p', { class: 'pd-empty' }, 'Todavía no hay actividad de Pedidos.')])
+        : (state.rows.length ? state.rows.map(orderButton) : [h('p', { class: 'pd-empty' }, EMPTY_TEXT[state.scope])])));
+    // A failed list keeps the table and preview as they were.
+    if (!state.failed) {
+      if (board.desktop) board.table.replaceChildren(history ? h('div') : tableOf(state.rows));
+      else board.preview.replaceChildren(...previewOf());
+    }
+    const shown = history ? state.history.length : state.rows.length;
+    board.more.hidden = shown < state.limit || state.limit >= 50;
   }
 
   function selectTab(scope: Scope): void {
@@ -222,36 +425,77 @@ export function createPedidosModule(doc: Document = document) {
     state.limit = 6;
     state.rows = [];
     state.history = [];
-    draw();
+    state.previewId = '';
+    state.previewDetail = null;
+    state.previewLoading = false;
+    renderAll();
     const label = TABS.find(([key]) => key === scope)?.[1] ?? '';
-    root?.querySelector('.pd-list')?.replaceChildren(h('p', { class: 'pd-empty', role: 'status' }, `Cargando ${label}…`));
+    for (const board of boards) board.list.replaceChildren(h('p', { class: 'pd-empty', role: 'status' }, `Cargando ${label}…`));
     void refresh();
+  }
+
+  /**
+   * Tabs and the create button of every board answer here, in the capture phase, before any
+   * other handler of the page: each such tap is handled exactly once.
+   */
+  function captureBoardControls(event: Event): void {
+    const control = elementOf(event.target)?.closest?.<HTMLElement>('[role="tab"][data-scope], .pd-create');
+    if (!control) return;
+    const board = boards.find((b) => b.root.contains(control));
+    if (!board || !(board.desktop || board.container.closest('#businessPedidosMount'))) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    try {
+      tap(board, control);
+    } catch (error) {
+      console.error('ZELTA_PEDIDOS_CONTROL_FAILED', error);
+      toast('No se pudo abrir esta función. Vuelve a intentar.', true);
+    }
+  }
+
+  /**
+   * While the order form is open, a press on a navigation control outside it closes the form
+   * and goes on to the control's own handlers, so the navigation proceeds.
+   */
+  function watchNavigation(event: Event): void {
+    const form = dialogs.get(FORM_ID)?.modal;
+    if (!form?.classList.contains('open')) return;
+    const control = elementOf(event.target)?.closest?.(NAVIGATION_CONTROLS);
+    if (control && !form.contains(control)) close(FORM_ID);
   }
 
   // ---- the order form ------------------------------------------------------------------------------
 
   function openForm(kindAsked: PedidoKind, editing: Row | null = null, draft: Row | null = null): void {
     const kind: PedidoKind = editing ? (editing.kind === 'encargo' ? 'encargo' : 'pedido') : kindAsked;
-    const d = dialog('businessPedidoModal', 'ZELTA NEGOCIOS', '');
+    const d = dialog(FORM_ID, 'ZELTA NEGOCIOS', '');
     d.title.textContent = editing ? `Editar ${kind}` : kind === 'encargo' ? 'Nuevo encargo' : 'Nuevo pedido';
     const token = editing ? null : newClientToken();
-    const clients = get(BUSINESS_KEY)?.getClients() ?? [];
+    const desktop = view.innerWidth >= DESKTOP_MIN_WIDTH;
+    let clients = get(BUSINESS_KEY)?.getClients() ?? state.clients;
+    state.clients = clients;
+    const customerOptions = () => [h('option', { value: '' }, 'Cliente ocasional'),
+      ...clients.map((c) => h('option', { value: c.id }, [c.full_name, c.customer_code].filter(Boolean).join(' · ')))];
     const input = (attrs: Row = {}) => h('input', { type: 'text', ...attrs } as never) as HTMLInputElement;
-    const customer = h('select', { id: 'pedidoCustomer' }, h('option', { value: '' }, 'Cliente ocasional'),
-      ...clients.map((c) => h('option', { value: c.id }, [c.full_name, c.customer_code].filter(Boolean).join(' · ')))) as HTMLSelectElement;
+    const customer = h('select', { id: 'pedidoCustomer' }, ...customerOptions()) as HTMLSelectElement;
     const name = input({ maxlength: 120, autocomplete: 'name' });
     const phone = input({ type: 'tel', maxlength: 40, inputmode: 'tel' });
     const address = input({ maxlength: 220, placeholder: 'Dónde se entregará' });
     const reference = input({ maxlength: 180, placeholder: 'Opcional · casa azul, cerca de…' });
-    const policy = h('div', { class: 'pd-policy', role: 'status' });
+    const policyText = h('div', { role: 'status' });
+    const convertButton = h('button', { type: 'button', class: 'business-secondary', onclick: () => void convertToClient() }) as HTMLButtonElement;
+    const policy = h('div', { class: 'pd-policy' }, policyText, convertButton);
+    const repeatButton = h('button', { type: 'button', class: 'business-secondary pd-repeat', onclick: () => void repeatLast() }, '↻ Repetir última') as HTMLButtonElement;
     const items = h('div', { class: 'pd-items' });
     const discountType = h('select', null, h('option', { value: 'none' }, 'Sin descuento'), h('option', { value: 'amount' }, 'Monto fijo'), h('option', { value: 'percent' }, 'Porcentaje')) as HTMLSelectElement;
-    const discountValue = input({ inputmode: 'decimal', value: '0' });
-    const paysWith = input({ inputmode: 'decimal', placeholder: 'Opcional' });
+    const discountValue = amountInput({ value: '0' });
+    const paysWith = amountInput({ placeholder: 'Opcional' });
     const changeSource = h('select', null, h('option', { value: 'none' }, 'No aplica'), h('option', { value: 'prepared' }, 'Se manda preparada'), h('option', { value: 'delivery_cash' }, 'Efectivo del repartidor')) as HTMLSelectElement;
     const changeShown = h('output', { class: 'pd-figure' }, 'RD$0');
-    const when = input({ type: 'datetime-local' });
-    const prepare = input({ type: 'datetime-local' });
+    const whenField = dateTimeField(kind === 'encargo' ? 'Seleccionar fecha y hora' : 'Seleccionar hora de entrega');
+    const prepareField = dateTimeField('Seleccionar fecha y hora');
+    const when = whenField.input;
+    const prepare = prepareField.input;
     const alertDays = h('select', null, ...[[0, 'El mismo día'], [1, '1 día antes'], [2, '2 días antes'], [3, '3 días antes'], [7, '7 días antes']].map(([v, l]) => h('option', { value: String(v) }, String(l)))) as HTMLSelectElement;
     alertDays.value = String(editing?.alert_days_before ?? 2);
     const person = h('select', null, h('option', { value: '' }, 'Sin asignar'), ...state.delivery.map((p) => h('option', { value: readText(p.id) }, readText(p.name)))) as HTMLSelectElement;
@@ -275,11 +519,11 @@ export function createPedidosModule(doc: Document = document) {
       const n = items.children.length + 1;
       const nameInput = input({ 'data-item': 'name', maxlength: 140, placeholder: 'Producto o servicio', 'aria-label': `Artículo ${n}`, list: 'pdProducts', value: readText(data.name) });
       const qty = input({ 'data-item': 'qty', inputmode: 'decimal', 'aria-label': `Cantidad ${n}`, value: data.quantity === undefined ? '1' : readText(data.quantity) });
-      const price = input({ 'data-item': 'price', inputmode: 'decimal', placeholder: '0', 'aria-label': `Precio ${n}`, value: data.unit_price === undefined ? '' : readText(data.unit_price) });
+      const price = amountInput({ 'data-item': 'price', placeholder: '0', 'aria-label': `Precio ${n}`, value: data.unit_price === undefined || data.unit_price === null ? '' : readText(data.unit_price) });
       nameInput.addEventListener('input', () => {
         const key = nameInput.value.trim().toLocaleLowerCase('es');
         const product = state.products.find((p) => readText(p.name).trim().toLocaleLowerCase('es') === key);
-        if (product && !price.value.trim()) price.value = readText(product.default_price ?? 0);
+        if (product && !price.value.trim()) setAmount(price, product.default_price ?? 0);
       });
       const row = h('div', { class: 'pd-item' }, nameInput, qty, price,
         h('span', { class: 'pd-item-total' }, 'RD$0'),
@@ -290,45 +534,126 @@ export function createPedidosModule(doc: Document = document) {
         } }, '×'));
       row.addEventListener('input', recalc);
       if (top) items.prepend(row); else items.append(row);
+      if (desktop) items.scrollTop = top ? 0 : items.scrollHeight;
       return nameInput;
     }
-    async function checkOccasional() {
-      if (customer.value) return;
+    /** Replaces every item row, one empty row when there are none. */
+    function fillItems(rows: readonly Row[]) {
+      items.replaceChildren();
+      for (const row of rows) addRow(row);
+      if (!rows.length) addRow();
+      recalc();
+    }
+    async function checkOccasional(): Promise<OccasionalStatus | null> {
+      if (customer.value) return null;
       if (!phoneWorthChecking(phone.value)) {
         state.occasional = null;
         showPolicy();
-        return;
+        return null;
       }
       const seq = ++state.occasionalSeq;
       try {
         const status = await rpc('zelta_business_occasional_status', { p_business_id: businessId(), p_phone: phone.value.trim(), p_exclude_pedido_id: editing ? editing.id : null }) as OccasionalStatus;
-        if (seq !== state.occasionalSeq) return;
-        state.occasional = status;
+        if (seq !== state.occasionalSeq) return null;
+        state.occasional = status && typeof status === 'object' ? status : null;
       } catch {
-        if (seq !== state.occasionalSeq) return;
+        if (seq !== state.occasionalSeq) return null;
         state.occasional = null;
       }
       showPolicy();
+      return state.occasional;
     }
     function showPolicy() {
       policy.hidden = !!customer.value;
       if (policy.hidden) return policy.replaceChildren();
       const p = occasionalPolicy(state.occasional);
       policy.dataset.marking = p.marking;
-      policy.replaceChildren(h('strong', null, p.title), h('p', null, p.note));
+      policyText.replaceChildren(h('strong', null, p.title), h('p', null, p.note));
+      convertButton.textContent = p.button;
+    }
+    /** Picks a customer of the (fresh) list in "Cliente", as a pick announced to the form's rules. */
+    function chooseCustomer(id: string) {
+      customer.replaceChildren(...customerOptions());
+      customer.value = id;
+      customer.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    async function convertToClient() {
+      const typedName = name.value.trim();
+      const typedPhone = phone.value.trim();
+      const typedReference = reference.value.trim();
+      const typedAddress = address.value.trim();
+      if (typedName.length < 2 || !typedPhone) return toast('Completa nombre y teléfono antes de registrarlo como cliente.', true);
+      convertButton.disabled = true;
+      try {
+        const status = state.occasional ?? await checkOccasional();
+        const controller = get(BUSINESS_KEY);
+        if (status?.registered_in_current_business && status.registered_customer_id) {
+          clients = controller?.getClients() ?? clients;
+          chooseCustomer(status.registered_customer_id);
+          toast('Cliente ZELTA seleccionado.');
+          return;
+        }
+        // The typed address goes with the new customer, so its rules never empty it.
+        const saved = await rpc('zelta_business_save_client', {
+          p_business_id: businessId(), p_customer_id: null, p_full_name: typedName, p_phone: typedPhone,
+          p_reference: typedReference || null, p_address: typedAddress || null, p_note: null, p_credit_limit: null,
+        }) as Row;
+        const id = readText(saved?.id);
+        if (!id) throw new Error('ZELTA_BUSINESS_CLIENT_NOT_SAVED');
+        await controller?.refreshAll().catch(() => undefined);
+        clients = controller?.getClients() ?? clients;
+        if (!clients.some((c) => c.id === id)) {
+          clients = [...clients, {
+            id, full_name: typedName, phone: readText(saved.phone) || typedPhone, reference: typedReference || null,
+            address: typedAddress || null, customer_code: readText(saved.customer_code),
+          } as (typeof clients)[number]];
+        }
+        if (!form.isConnected) return;
+        chooseCustomer(id);
+        toast('Cliente registrado en ZELTA.');
+      } catch {
+        toast('No se pudo registrar el cliente. Revisa los datos e inténtalo otra vez.', true);
+      } finally {
+        convertButton.disabled = false;
+      }
+    }
+    async function repeatLast() {
+      const id = customer.value;
+      if (!id) return toast('Selecciona un cliente registrado.', true);
+      try {
+        const ask = { p_business_id: businessId(), p_customer_id: id };
+        let answer = await rpc('zelta_business_pedido_repeat_last', ask) as Row | null;
+        if (answer?.found !== true) answer = await rpc('zelta_business_repeat_last_order', ask) as Row | null;
+        const rows = answer?.found === true ? list(answer.items) : [];
+        if (!form.isConnected || customer.value !== id) return;
+        if (!rows.length) return toast('Ese cliente todavía no tiene una operación anterior.');
+        fillItems(rows);
+        toast('Última operación cargada. Revisa antes de guardar.');
+      } catch {
+        toast('No se pudo cargar la última operación.', true);
+      }
     }
     const recipientBlock = h('div', { class: 'pd-grid' }, field('Nombre de quien recibe', name), field('Teléfono', phone));
     const deliveryBlock = h('div', { class: 'pd-grid' }, field('Dirección de entrega', address), field('Referencia de ubicación', reference));
+    // What the customer rules last wrote: theirs to replace on another pick, unlike typed text.
+    const ruled = { address: '', reference: '' };
     function syncCustomer() {
       const chosen = clients.find((c) => c.id === customer.value);
       state.occasionalSeq += 1;
+      repeatButton.hidden = !chosen;
       if (chosen) {
+        state.occasional = null;
         name.value = chosen.full_name;
         phone.value = chosen.phone ?? '';
         recipientBlock.hidden = true;
         // Customer rules never empty what was typed.
-        if (!address.value.trim()) address.value = chosen.address ?? '';
-        if (!reference.value.trim()) reference.value = chosen.reference ?? '';
+        const own = (input: HTMLInputElement, key: 'address' | 'reference') => {
+          if (input.value.trim() && (editing || input.value !== ruled[key])) return;
+          input.value = chosen[key] ?? '';
+          ruled[key] = input.value;
+        };
+        own(address, 'address');
+        own(reference, 'reference');
         deliveryBlock.hidden = !!editing ? false : !!address.value.trim();
       } else {
         recipientBlock.hidden = false;
@@ -358,14 +683,15 @@ export function createPedidosModule(doc: Document = document) {
       discountValue.value = readText(source.discount_value ?? source.discountValue) || '0';
       paysWith.value = readText(source.customer_pays_with ?? source.paysWith);
       changeSource.value = readText(source.change_source ?? source.changeSource) || 'none';
-      when.value = draft ? readText(draft.scheduledFor) : localValue(editing?.scheduled_for);
-      prepare.value = draft ? '' : localValue(editing?.prepare_at);
+      whenField.set(draft ? readText(draft.scheduledFor) : localValue(editing?.scheduled_for));
+      prepareField.set(draft ? '' : localValue(editing?.prepare_at));
       person.value = readText((source.delivery_person as Row | null)?.id ?? source.deliveryPerson);
       note.value = readText(source.note);
     }
     const startItems = list(source?.items);
     if (startItems.length) for (const item of startItems) addRow(item); else addRow();
 
+    let openPeople = () => undefined as void;
     const actions = h('div', { class: 'pd-actions' });
     const buttons: HTMLButtonElement[] = [];
     const action = (label: string, act: 'register' | 'send', primary: boolean) => {
@@ -386,7 +712,10 @@ export function createPedidosModule(doc: Document = document) {
       const rows = rowsOf().map((r) => r.row);
       const figures = recalc();
       const problem = saveProblem(rows, figures, { kind, occasional: !customer.value, recipientName: name.value, recipientPhone: phone.value, address: address.value, scheduledFor: kind === 'encargo' ? instantOf(when.value) : 'n/a' });
-      if (problem) return toast(problem, true);
+      if (problem) {
+        if (problem !== ITEMS_MESSAGE && problem !== COMMA_DECIMAL_MESSAGE) openPeople();
+        return toast(problem, true);
+      }
       const draftNow: Row = {
         customerId: customer.value, recipientName: name.value, recipientPhone: phone.value, address: address.value, reference: reference.value,
         items: rows.map((r) => ({ name: r.name.trim(), quantity: numberValue(r.quantity), unit_price: numberValue(r.price) })),
@@ -407,7 +736,7 @@ export function createPedidosModule(doc: Document = document) {
           ? await rpc('zelta_business_pedido_save', params)
           : await rpc('zelta_business_pedido_create_idempotent', { ...params, p_client_token: token })) as Row;
         if (kind === 'encargo') await rpc('zelta_business_pedido_set_alert_days', { p_business_id: business, p_pedido_id: saved.id, p_days: Number(alertDays.value || 2) }).catch(() => undefined);
-        close('businessPedidoModal');
+        close(FORM_ID);
         toast(editing ? 'Operación actualizada.' : `Operación ${readText(saved.document_number)} guardada.`);
         await refresh();
         await openDetail(readText(saved.id));
@@ -415,7 +744,7 @@ export function createPedidosModule(doc: Document = document) {
         const failure = saveFailure(error);
         if (failure.kind === 'convert') {
           if (view.confirm(USE_ENCARGO_QUESTION)) {
-            openForm('encargo', null, draftNow);
+            openForm('encargo', null, encargoFromDraft(draftNow as unknown as PedidoFormDraft).draft as unknown as Row);
             toast(CONVERTED_MESSAGE);
           }
         } else {
@@ -429,17 +758,44 @@ export function createPedidosModule(doc: Document = document) {
 
     const products = h('datalist', { id: 'pdProducts' }, ...state.products.map((p) => h('option', { value: readText(p.name) })));
     const schedule = kind === 'encargo'
-      ? [field('Fecha de entrega', when), field('Comenzar preparación', prepare), field('Avisarme antes de la entrega', alertDays)]
-      : [field('Hora de entrega hoy', when)];
-    const form = h('form', { class: 'pd-form', novalidate: true }, products,
-      field('Cliente', customer, true), policy, recipientBlock, deliveryBlock,
+      ? [field('Fecha de entrega', whenField.box), field('Comenzar preparación', prepareField.box), field('Avisarme antes de la entrega', alertDays)]
+      : [field('Hora de entrega hoy', whenField.box)];
+    const smart = buildSmartPanel({ rpc, businessId, toast, products: () => state.products, fillItems, customer, win: view });
+    const customerField = h('div', { class: 'pd-customer' }, field('Cliente', customer, true), repeatButton);
+    const itemsBlock = [
       h('div', { class: 'pd-items-head' }, h('h3', null, 'Artículos'), h('button', { type: 'button', class: 'business-secondary', onclick: () => { addRow({}, true).focus(); recalc(); } }, '＋ Agregar artículo')),
       h('div', { class: 'pd-item pd-item-labels', 'aria-hidden': 'true' }, h('span', null, 'Artículo / concepto'), h('span', null, 'Cant.'), h('span', null, 'Precio (RD$)'), h('span', null, 'Subtotal (RD$)')),
       items,
-      h('div', { class: 'pd-grid' }, field('Descuento', discountType), field('Valor del descuento', discountValue), field('Cliente pagará con (RD$)', paysWith), field('La devuelta sale de', changeSource), field('Devuelta calculada', changeShown)),
-      h('div', { class: 'pd-grid' }, ...schedule, field('Repartidor', person),
-        h('div', { class: 'pd-field' }, h('span', null, 'Delivery'), h('button', { type: 'button', class: 'business-secondary', onclick: () => openDeliveryPerson(person) }, '＋ Agregar repartidor'))),
-      field('Nota del pedido', note, true), totals, actions);
+    ];
+    const payFields = [field('Descuento', discountType), field('Valor del descuento', discountValue), field('Cliente pagará con (RD$)', paysWith), field('La devuelta sale de', changeSource), field('Devuelta calculada', changeShown)];
+    const planning = [...schedule, field('Repartidor', person),
+      h('div', { class: 'pd-field' }, h('span', null, 'Delivery'), h('button', { type: 'button', class: 'business-secondary', onclick: () => openDeliveryPerson(person) }, '＋ Agregar repartidor'))];
+    const noteField = field('Nota del pedido', note, true);
+    let form: HTMLFormElement;
+    if (desktop) {
+      // The desktop regroups the same controls: a main column and a rail of three cards.
+      const word = kind === 'encargo' ? 'encargo' : 'pedido';
+      const people = h('details', { class: 'pd-people' }, h('summary', null, 'Datos de entrega · destinatario, teléfono y dirección'), recipientBlock, deliveryBlock);
+      const card = (title: string, ...children: HTMLElement[]) => h('section', { class: 'pd-rail-card' }, h('h3', null, title), ...children);
+      form = h('form', { class: 'pd-form pd-form-desktop', novalidate: true }, products,
+        h('div', { class: 'pd-main' },
+          h('div', { class: 'pd-titlebar' },
+            h('div', null, h('h2', null, d.title.textContent ?? ''), h('p', null, kind === 'encargo' ? 'Registra un nuevo encargo u orden especial para un cliente.' : 'Registra un nuevo pedido para un cliente comercial.')),
+            h('button', { type: 'button', class: 'business-icon-button', 'aria-label': 'Cerrar formulario', onclick: () => close(FORM_ID) }, '×')),
+          h('div', { class: 'pd-grid' }, customerField, noteField), policy, people, smart, ...itemsBlock),
+        h('aside', { class: 'pd-rail' },
+          card(`Resumen del ${word}`, totals, actions),
+          card('Pago y devuelta', h('div', { class: 'pd-grid' }, ...payFields)),
+          card(kind === 'encargo' ? 'Planificación' : 'Entrega', h('div', { class: 'pd-grid' }, ...planning)))) as HTMLFormElement;
+      // The fields a refusal names must be reachable: the folded section opens for them.
+      openPeople = () => { people.open = true; };
+    } else {
+      form = h('form', { class: 'pd-form', novalidate: true }, products,
+        customerField, policy, recipientBlock, deliveryBlock, smart, ...itemsBlock,
+        h('div', { class: 'pd-grid' }, ...payFields), h('div', { class: 'pd-grid' }, ...planning),
+        noteField, totals, actions) as HTMLFormElement;
+    }
+    d.modal.classList.toggle('pd-desktop-form', desktop);
     form.addEventListener('submit', (event) => event.preventDefault());
     form.addEventListener('keydown', (event) => {
       const key = event as KeyboardEvent;
@@ -484,7 +840,7 @@ export function createPedidosModule(doc: Document = document) {
     const person = o.delivery_person as Row | null;
     if (person?.name) facts.push(`Delivery: ${readText(person.name)}`);
     const items = list(o.items).map((i) => h('li', { class: 'pd-line' },
-      h('span', null, h('strong', null, readText(i.name)), h('small', null, `${readText(i.quantity)} × ${money(i.unit_price)}`)), h('span', null, money(i.line_total))));
+      h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
     const buttons = actionsOf({ kind: readText(o.kind), status: readText(o.status), payment_status: readText(o.payment_status), pending_amount: o.pending_amount })
       .map((a) => h('button', { type: 'button', class: a.primary ? 'business-primary' : 'business-secondary', 'data-action': a.key, onclick: () => void act(a.key, o) }, a.label));
     d.body.replaceChildren(
@@ -526,11 +882,11 @@ export function createPedidosModule(doc: Document = document) {
     d.title.textContent = o.kind === 'encargo' && o.status !== 'sent' ? 'Registrar adelanto' : 'Registrar dinero recibido';
     const token = newClientToken();
     const pending = readText(o.pending_amount);
-    const amount = h('input', { inputmode: 'decimal', value: pending, required: true }) as HTMLInputElement;
+    const amount = amountInput({ value: pending, required: true });
     const method = h('select', null, ...PAYMENT_METHODS.map(([v, l]) => h('option', { value: v }, l))) as HTMLSelectElement;
-    const returned = h('input', { inputmode: 'decimal', value: pending }) as HTMLInputElement;
+    const returned = amountInput({ value: pending });
     const reason = h('input', { maxlength: 240, placeholder: 'Solo si regresó un monto diferente' }) as HTMLInputElement;
-    const paysWith = h('input', { inputmode: 'decimal', value: o.customer_pays_with === null || o.customer_pays_with === undefined ? '' : readText(o.customer_pays_with) }) as HTMLInputElement;
+    const paysWith = amountInput({ value: o.customer_pays_with === null || o.customer_pays_with === undefined ? '' : readText(o.customer_pays_with) });
     const source = h('select', null, h('option', { value: 'none' }, 'No aplica'), h('option', { value: 'prepared' }, 'Se mandó preparada'), h('option', { value: 'delivery_cash' }, 'Efectivo del repartidor')) as HTMLSelectElement;
     source.value = readText(o.change_source) || 'none';
     const note = h('textarea', { maxlength: 500, rows: 2 }) as HTMLTextAreaElement;
@@ -560,9 +916,10 @@ export function createPedidosModule(doc: Document = document) {
     open(d);
   }
 
+  /** Where a customer opens the link: in the shell the page's own origin is the app's, which no customer reaches. */
   function publicOrigin(): string {
     const here = view.location;
-    return /^https?:$/.test(here.protocol) ? here.origin : readText(import.meta.env.VITE_ZELTA_PUBLIC_ORIGIN);
+    return !isNative() && /^https?:$/.test(here.protocol) ? here.origin : publicSiteOrigin();
   }
 
   async function createConfirmation(o: Row): Promise<void> {
@@ -607,9 +964,14 @@ export function createPedidosModule(doc: Document = document) {
     const d = dialog('businessPedidoDocumentModal', 'DOCUMENTO DE PEDIDO', 'Comprobante');
     d.kicker.textContent = encargo ? 'DOCUMENTO DE ENCARGO' : 'DOCUMENTO DE PEDIDO';
     const b = (doc_.business ?? {}) as Row;
-    const rows = list(doc_.items).map((i) => h('tr', null, h('td', null, readText(i.name)), h('td', null, readText(i.quantity)), h('td', null, money(i.unit_price)), h('td', null, money(i.line_total))));
+    const rows = list(doc_.items).map((i) => {
+      const attributes = itemAttributes(i);
+      return h('tr', null, h('td', null, readText(i.name), ...(attributes ? [h('small', { class: 'pd-paper-attributes' }, attributes)] : [])),
+        h('td', null, quantityText(i)), h('td', null, money(i.unit_price)), h('td', null, money(i.line_total)));
+    });
+    const logo = documentLogo(b.logo_url);
     const paper = h('div', { class: 'business-document pd-paper' },
-      h('strong', null, readText(b.name) || 'ZELTA Negocios'), ...(b.phone ? [h('p', null, readText(b.phone))] : []), ...(b.address ? [h('p', null, readText(b.address))] : []),
+      ...(logo ? [logo] : []), h('strong', null, readText(b.name) || 'ZELTA Negocios'), ...(b.phone ? [h('p', null, readText(b.phone))] : []), ...(b.address ? [h('p', null, readText(b.address))] : []),
       h('p', null, h('strong', null, encargo ? 'ENCARGO' : 'PEDIDO'), ` · ${readText(doc_.number)}`),
       h('p', null, 'Para: ', h('strong', null, readText(doc_.recipient_name))), h('p', null, `Fecha: ${formatDate(doc_.created_at)}`),
       ...(doc_.scheduled_for ? [h('p', null, `Entrega: ${formatDate(doc_.scheduled_for)}`)] : []), h('p', null, `Estado: ${statusLabel(doc_.status)}`),
@@ -737,18 +1099,27 @@ export function createPedidosModule(doc: Document = document) {
 
   // ---- start -----------------------------------------------------------------------------------
 
-  async function start(): Promise<void> {
-    if (state.started) return;
-    await get(BUSINESS_KEY)?.ready.catch(() => undefined);
-    state.started = true;
-    await refresh();
+  let starting: Promise<void> | null = null;
+  function start(): Promise<void> {
+    starting ??= (async () => {
+      await get(BUSINESS_KEY)?.ready.catch(() => undefined);
+      state.clients = get(BUSINESS_KEY)?.getClients() ?? state.clients;
+      state.started = true;
+      await refresh();
+    })();
+    return starting;
   }
 
   function reset(): void {
     state.request += 1;
-    Object.assign(state, { scope: 'active', search: '', limit: 6, rows: [], history: [], dashboard: null, detail: null, delivery: [], products: [], occasional: null, failed: false });
+    Object.assign(state, {
+      scope: 'active', search: '', limit: 6, rows: [], history: [], dashboard: null, detail: null, delivery: [], inventory: [], products: [], clients: [],
+      previewId: '', previewDetail: null, previewLoading: false, occasional: null, failed: false,
+    });
+    state.occasionalSeq += 1;
     for (const id of dialogs.keys()) close(id);
-    draw();
+    for (const board of boards) board.search.value = '';
+    renderAll();
   }
 
   const api: ZeltaBusinessPedidos = Object.freeze({
@@ -756,7 +1127,7 @@ export function createPedidosModule(doc: Document = document) {
       await start();
       state.scope = 'active';
       state.limit = 6;
-      draw();
+      renderAll();
       await refresh();
     },
     refresh,
@@ -764,15 +1135,17 @@ export function createPedidosModule(doc: Document = document) {
     openNewEncargo: () => openForm('encargo'),
     openInventory,
     openDetail,
+    mountDesktop: (container: HTMLElement) => mount(container, true),
   });
 
   function install(): void {
-    const mountNode = doc.getElementById('businessPedidosMount');
-    if (mountNode) mount(mountNode);
-    for (const id of ['pedidosButton']) {
-      const button = doc.getElementById(id);
-      if (button && !doc.documentElement.classList.contains('zelta-business-phone') && view.innerWidth <= 1024) button.hidden = false;
-    }
+    if (isTablet()) adjustTabletBar();
+    mount(doc.getElementById('businessPedidosMount'));
+    const pedidosButton = doc.getElementById('pedidosButton');
+    if (pedidosButton && !isPhone() && view.innerWidth < DESKTOP_MIN_WIDTH) pedidosButton.hidden = false;
+    // The watch comes first: the board's capture stops the taps it takes.
+    doc.addEventListener('click', watchNavigation, { capture: true });
+    doc.addEventListener('click', captureBoardControls, { capture: true });
     const tab = doc.querySelector<HTMLElement>('#businessTabs [data-view="pedidos"]');
     if (tab) tab.hidden = false;
     // The drawer's "Inventario" shows the orders view, then the stock sheet over it.
@@ -789,14 +1162,37 @@ export function createPedidosModule(doc: Document = document) {
         void api.enter().then(() => openInventory());
       }, { capture: true });
     }
-    doc.getElementById('businessSelect')?.addEventListener('change', () => {
+    doc.getElementById('businessSelector')?.addEventListener('change', () => {
       reset();
       setTimeout(() => void refresh(), SEARCH_WAIT_MS);
     });
     view.addEventListener(WORKSPACE_STATE_EVENT, (event) => {
-      if ((event as CustomEvent<{ active?: boolean }>).detail?.active !== true && !dialogs.get('businessPedidoModal')?.modal.classList.contains('open')) reset();
+      if ((event as CustomEvent<{ active?: boolean }>).detail?.active === true) state.clients = get(BUSINESS_KEY)?.getClients() ?? state.clients;
+      else if (!dialogs.get(FORM_ID)?.modal.classList.contains('open')) reset();
     });
-    void start();
+    // The tools' start also starts a module whose controller came late, and redraws the boards.
+    view.addEventListener(FEATURES_READY_EVENT, () => {
+      if (get(BUSINESS_KEY)) void start();
+      renderAll();
+    });
+    if (get(BUSINESS_KEY)?.ready) void start();
+  }
+
+  /** The tablet's bar: "Créditos" and "Pedidos" shown, the centre button turned into "Pagos". */
+  function adjustTabletBar(): void {
+    for (const id of ['creditsButton', 'pedidosButton']) doc.getElementById(id)?.removeAttribute('hidden');
+    const add = doc.getElementById('addButton');
+    if (!add || add.dataset.pedidosPayments) return;
+    add.dataset.pedidosPayments = '1';
+    turnIntoPaymentsButton(add, { icon: true, onPress: () => {
+      const menu = doc.getElementById('quickMenu');
+      if (menu) {
+        menu.hidden = true;
+        menu.classList.remove('open');
+      }
+      add.classList.remove('open');
+      get(BUSINESS_KEY)?.openPayment(null);
+    } });
   }
 
   return { api, install, state };

@@ -33,7 +33,7 @@ export interface SignUpFields {
 
 /** Screens that expect an authentication redirect to come back to them with a session. */
 export const AUTH_RETURN_PAGES: ReadonlySet<string> = new Set([
-  'acceso', 'recuperar-clave', 'registro-prestamista', 'equipo-invitacion', 'ofertas', 'ofertas-v2',
+  'acceso', 'recuperar-clave', 'registro-prestamista', 'equipo-invitacion', 'ofertas', 'ofertas-publicas', 'ofertas-v2',
 ]);
 
 const REDIRECT_ERROR = 'ZELTA_AUTH_REDIRECT_ERROR';

@@ -107,6 +107,24 @@ describe('the gate', () => {
   });
 });
 
+describe('the credit-requests page', () => {
+  it.each([
+    ['a sign-in without a lender pointer waits for the page\'s own check', true, undefined],
+    ['no sign-in goes to acceso', false, 'http://127.0.0.1:54321/acceso'],
+  ])('%s', (_label, signedIn, redirect) => {
+    t = installTestEnv({ href: 'http://127.0.0.1:54321/ofertas-v2' });
+    if (signedIn) t.local.setItem('zelta_cloud_auth_session', JSON.stringify({ access_token: 'a', refresh_token: 'r' }));
+    const start = startPrivateBoot();
+    expect(start.redirect).toBe(redirect);
+    expect(document.documentElement.classList.contains(PENDING_CLASS)).toBe(true);
+  });
+
+  it('still asks a lender pointer on the lenders\' screens', () => {
+    t.local.setItem('zelta_cloud_auth_session', JSON.stringify({ access_token: 'a', refresh_token: 'r' }));
+    expect(startPrivateBoot().redirect).toBe('http://127.0.0.1:54321/acceso');
+  });
+});
+
 describe('the gate started in the page head', () => {
   it('is handed to the page start once, which then starts no second gate', async () => {
     const { HEAD_START_PROPERTY, takePrivateBoot } = await import('./private-boot');

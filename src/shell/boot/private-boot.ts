@@ -3,7 +3,7 @@
 // a watchdog denies after 20 seconds. It also forwards a password-recovery callback that
 // lands on a private address to the recovery screen.
 
-import { currentUrl, env, screenUrl } from './env';
+import { currentPageName, currentUrl, env, screenUrl } from './env';
 import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal, writeSessionQuietly } from './keys';
 import { PRIVATE_BOOT_KEY } from '../keys';
 export { PRIVATE_BOOT_KEY };
@@ -28,7 +28,17 @@ export function hasLocalSessionCandidate(): boolean {
   const pointer = parseJson(readLocal(KEY_LENDER_SESSION));
   if (!isRecord(pointer) || pointer.source !== 'supabase') return false;
   const code = String(pointer.lenderId ?? '').trim().toUpperCase();
-  if (!/^ZTL-[A-Z0-9]+$/.test(code)) return false;
+  return /^ZTL-[A-Z0-9]+$/.test(code) && hasStoredSignIn();
+}
+
+/**
+ * Pages a signed-in user without a lender may open (a borrower of the marketplace): a stored
+ * sign-in is enough for the gate to wait, and the page's own access check decides.
+ */
+export const SIGNED_IN_BOOT_PAGES: ReadonlySet<string> = new Set(['ofertas-v2']);
+
+/** True when a sign-in with both tokens is stored, whoever it belongs to. */
+export function hasStoredSignIn(): boolean {
   const session = parseJson(readLocal(KEY_AUTH_SESSION));
   return isRecord(session)
     && typeof session.access_token === 'string' && session.access_token !== ''
@@ -99,7 +109,8 @@ export function startPrivateBoot(doc: Document = document): BootGateStart {
     watchdog = null;
     if (doc.documentElement.classList.contains(PENDING_CLASS)) gate.deny({ clearHints: false });
   }, WATCHDOG_MS);
-  if (!hasLocalSessionCandidate()) {
+  const candidate = SIGNED_IN_BOOT_PAGES.has(currentPageName()) ? hasStoredSignIn() : hasLocalSessionCandidate();
+  if (!candidate) {
     gate.deny();
     return { gate, settled, redirect: screenUrl('acceso') };
   }

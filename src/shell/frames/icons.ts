@@ -5,7 +5,7 @@ const SVG = 'http://www.w3.org/2000/svg';
 export type IconName =
   | 'house' | 'house-door' | 'persons' | 'person' | 'coins' | 'calendar' | 'bars' | 'shop' | 'brain'
   | 'grid' | 'plus' | 'chevron' | 'dollar' | 'hand-coin' | 'bell'
-  | 'document' | 'building' | 'lock' | 'printer' | 'download' | 'archive';
+  | 'document' | 'building' | 'lock' | 'printer' | 'download' | 'archive' | 'card-check';
 
 const PATHS: Record<IconName, string[]> = {
   house: ['M3 11.5 12 4l9 7.5', 'M5.5 9.5V20h13V9.5'],
@@ -28,6 +28,7 @@ const PATHS: Record<IconName, string[]> = {
   printer: ['M7 8.5V3.5h10v5', 'M7 17H4.5v-6.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2V17H17', 'M7 14h10v6.5H7z', 'M16.5 11.5h.01'],
   download: ['M12 4v11', 'M7.5 10.5 12 15l4.5-4.5', 'M5 19.5h14'],
   archive: ['M4 5h16v4H4z', 'M5.5 9v10h13V9', 'M10 13h4'],
+  'card-check': ['M3.5 5.5h17v11h-17z', 'M3.5 9h17', 'M9 19.5l2 2 4-4'],
   'hand-coin': ['M14.5 8.5a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z', 'M3 14.5h3l3.5-1.5c1-.4 2.1 0 2.6.8l.3.6H15c1.1 0 2 .9 2 2', 'M6 20h6.5l7.5-4.5c.9-.5.6-1.9-.4-2.1-.4-.1-.9 0-1.3.2L14.5 15.5', 'M3 13v8'],
 };
 

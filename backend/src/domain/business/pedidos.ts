@@ -283,7 +283,7 @@ export async function occasionalStatus(q: Queryable, lender: string, businessId:
                 and p.id is distinct from $5::uuid) as used
        from (select 1) one
        left join lateral (select c.id, c.full_name, c.customer_code from public.zelta_business_customers c
-                           where c.business_id = $2 and right(regexp_replace(coalesce(c.phone, ''), '[^0-9]', '', 'g'), 10) = $3
+                           where c.lender_id = $1 and c.business_id = $2 and right(regexp_replace(coalesce(c.phone, ''), '[^0-9]', '', 'g'), 10) = $3
                            order by c.created_at, c.id limit 1) here on true`,
     [lender, businessId, digits, `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`, excludeId],
   );

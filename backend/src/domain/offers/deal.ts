@@ -11,6 +11,7 @@ import { executeProposalAsWriter, lockedProposal } from '../../rpc/procedures/pr
 import { refuseSanctioned, service, type Participant } from './access';
 import { toCents } from './rules';
 import { idOf, iso, notify, threadFor, type Data, type Row } from './threads';
+import { correctionInProgress, proposalStep } from './proposal-step';
 
 export type DealAction = (ctx: RpcContext, who: Participant, data: Data) => Promise<unknown>;
 
@@ -25,7 +26,7 @@ interface Deal {
 }
 
 /** The thread locked for the step, with its case, proposal, current contract and open incidents. */
-async function lockDeal(q: Queryable, who: Participant, threadId: unknown): Promise<Deal> {
+export async function lockDeal(q: Queryable, who: Participant, threadId: unknown): Promise<Deal> {
   const thread = await threadFor(q, who, threadId, true);
   if (thread.status !== 'accepted' && thread.status !== 'terminated') throw new RpcError('ZELTA_OFFER_STATE_INVALID');
   const deal = (await q.query<Row>(`select * from public.zelta_offer_cases where thread_id = $1 for update`, [thread.id])).rows[0];
@@ -73,9 +74,12 @@ async function caseOf(ctx: RpcContext, who: Participant, data: Data): Promise<un
       deal.proposal_id ? q.query<Row>(`select id, status, snapshot, contract_id from public.zelta_loan_proposals where id = $1`, [deal.proposal_id]) : Promise.resolve({ rows: [] as Row[] }),
     ]);
     const proposal = proposalRows.rows[0] ?? null;
-    const documents = proposal
-      ? (await q.query<Row>(`select * from public.zelta_loan_contracts where proposal_id = $1 order by created_at`, [proposal.id])).rows.map(contractAnswer)
-      : [];
+    // Every contract of the thread's proposals: a replaced one stays as history.
+    const documents = (await q.query<Row>(
+      `select c.* from public.zelta_loan_contracts c join public.zelta_loan_proposals p on p.id = c.proposal_id
+        where p.lender_id = $1 and p.payload ->> 'offerThreadId' = $2::text order by c.created_at`,
+      [thread.lender_id, thread.id],
+    )).rows.map(contractAnswer);
     const contract = documents.find((doc) => doc.id === proposal?.contract_id) ?? null;
     const signedAt = contract?.signedAt ? new Date(String(contract.signedAt)).getTime() : null;
     return {
@@ -88,7 +92,7 @@ async function caseOf(ctx: RpcContext, who: Participant, data: Data): Promise<un
         revision,
         ever_disbursement_declared: deal.ever_disbursement_declared,
         loan_code: deal.loan_code ?? null,
-        ...(await agreementFields(q, thread.id)),
+        ...(await agreementFields(q, thread.id, await correctionInProgress(q, deal))),
       },
       proposal: proposal ? { id: proposal.id, status: proposal.status, snapshot: proposal.snapshot } : null,
       contract,
@@ -100,10 +104,11 @@ async function caseOf(ctx: RpcContext, who: Participant, data: Data): Promise<un
   });
 }
 
-async function agreementFields(q: Queryable, threadId: string): Promise<Row> {
-  const { rows } = await q.query<Row>(`select * from public.zelta_offer_agreements where thread_id = $1 and completed_at is null`, [threadId]);
-  const correction = rows.find((row) => row.kind === 'correction');
-  const termination = rows.find((row) => row.kind === 'termination');
+async function agreementFields(q: Queryable, threadId: string, correcting: boolean): Promise<Row> {
+  const { rows } = await q.query<Row>(`select * from public.zelta_offer_agreements where thread_id = $1`, [threadId]);
+  // An agreed correction stays shown until its replacement contract is signed.
+  const correction = rows.find((row) => row.kind === 'correction' && (!row.completed_at || correcting));
+  const termination = rows.find((row) => row.kind === 'termination' && !row.completed_at);
   return {
     correction_reason: correction?.reason ?? null, correction_lender_at: iso(correction?.lender_at), correction_borrower_at: iso(correction?.borrower_at),
     termination_reason: termination?.reason ?? null,
@@ -159,6 +164,7 @@ async function declareDisbursement(ctx: RpcContext, who: Participant, data: Data
     requireOwner(deal);
     if (deal.deal.status !== 'pending') throw new RpcError('ZELTA_OFFER_TERMINATED');
     signedContract(deal);
+    if (await correctionInProgress(q, deal.deal)) throw new RpcError('ZELTA_OFFER_CORRECTION_PENDING', 409);
     const cents = toCents(data.amount, { allowZero: true });
     if (cents === null) throw new RpcError('ZELTA_OFFER_AMOUNT_INVALID');
     // A new declaration is a new revision: both earlier confirmations stop counting.
@@ -179,6 +185,7 @@ async function confirmDisbursement(ctx: RpcContext, who: Participant, data: Data
     if (data.confirmed !== true) throw new RpcError('ZELTA_OFFER_CONSENT_REQUIRED');
     const contract = signedContract(deal);
     if (deal.openIncidents > 0) throw new RpcError('ZELTA_OFFER_INCIDENT_OPEN');
+    if (await correctionInProgress(q, deal.deal)) throw new RpcError('ZELTA_OFFER_CORRECTION_PENDING', 409);
     const declared = deal.deal.declared_amount_cents === null ? null : Number(deal.deal.declared_amount_cents);
     const planned = plannedCents(contract, deal.proposal);
     if (declared === null || declared !== planned) throw new RpcError('ZELTA_OFFER_FULL_DISBURSEMENT_REQUIRED');
@@ -242,6 +249,7 @@ async function activate(ctx: RpcContext, who: Participant, data: Data): Promise<
       `update public.zelta_loans set metadata = coalesce(metadata, '{}'::jsonb) || jsonb_build_object('offer_periodic', $2::jsonb) where id = $1`,
       [executed.loanId, JSON.stringify(periodic)],
     );
+    if (!executed.alreadyExecuted) await signedInstalments(q, String(executed.loanId), periodic.schedule);
     await q.query(
       `update public.zelta_offer_cases set status = 'active', loan_id = $2, loan_code = $3, activated_at = now(), updated_at = now() where thread_id = $1`,
       [deal.thread.id, executed.loanId, executed.loanCode],
@@ -250,6 +258,25 @@ async function activate(ctx: RpcContext, who: Participant, data: Data): Promise<
     return periodic;
   });
   return { loanCode: executed.loanCode, loanId: executed.loanId, alreadyActive: false, rows: offer.schedule.length };
+}
+
+/**
+ * The loan's instalments carry the signed rows: the rate per interest period gives each row
+ * its own interest, which the loan writer's per-payment rate cannot reproduce.
+ */
+async function signedInstalments(q: Queryable, loanId: string, rows: Row[]): Promise<void> {
+  if (!rows.length) return;
+  await q.query(
+    `update public.zelta_installments i set interest_due = t.interest
+       from unnest($2::int[], $3::numeric[]) as t(n, interest)
+      where i.loan_id = $1 and i.installment_number = t.n`,
+    [loanId, rows.map((row) => Number(row.number)), rows.map((row) => Number(row.interest))],
+  );
+  const total = rows.reduce((sum, row) => sum + Math.round(Number(row.interest) * 100), 0) / 100;
+  await q.query(
+    `update public.zelta_loans set contract_interest_total = $2, current_period_interest_due = $3, scheduled_interest_payment = $3 where id = $1`,
+    [loanId, total, Number(rows[0].interest)],
+  );
 }
 
 async function openIncident(ctx: RpcContext, who: Participant, data: Data): Promise<unknown> {
@@ -325,7 +352,12 @@ async function agreement(ctx: RpcContext, who: Participant, data: Data, kind: 'c
     if (!current[theirs]) return null;
     await q.query(`update public.zelta_offer_agreements set completed_at = now() where thread_id = $1 and kind = $2`, [deal.thread.id, kind]);
     // Either agreement voids every earlier confirmation.
-    await q.query(`update public.zelta_offer_cases set revision = revision + 1, status = $2, updated_at = now() where thread_id = $1`, [deal.thread.id, kind === 'termination' ? 'terminated' : 'pending']);
+    await q.query(
+      `update public.zelta_offer_cases set revision = revision + 1, status = $2, updated_at = now(),
+          correction_open = case when $3 then true else correction_open end, replacement_proposal_id = case when $3 then null else replacement_proposal_id end
+        where thread_id = $1`,
+      [deal.thread.id, kind === 'termination' ? 'terminated' : 'pending', kind === 'correction'],
+    );
     if (kind === 'termination') {
       await q.query(`update public.zelta_offer_threads set status = 'terminated', updated_at = now() where id = $1`, [deal.thread.id]);
       const snapshot = { kind: 'termination', threadId: deal.thread.id, reason: text, contractSha256: deal.contract!.snapshot_sha256, noDelivery: true };
@@ -346,6 +378,8 @@ export const DEAL_ACTIONS: Record<string, DealAction> = {
   activate,
   open_incident: openIncident,
   resolve_incident: resolveIncident,
+  preview_proposal: proposalStep(lockDeal, false),
+  create_proposal: proposalStep(lockDeal, true),
   correct_contract: (ctx, who, data) => agreement(ctx, who, data, 'correction'),
   terminate: (ctx, who, data) => agreement(ctx, who, data, 'termination'),
 };

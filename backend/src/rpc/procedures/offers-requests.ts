@@ -237,6 +237,7 @@ async function feed(q: Queryable, who: Participant): Promise<unknown> {
   const label = String(zone.area_label).toLowerCase();
   const cells = new Map<string, { lat: number; lng: number; count: number }>();
   const results: Row[] = [];
+  const listed = new Map<string, string>();
   for (const row of rows) {
     const cell = row.grid_lat === null ? placeOf(String(row.area_label)) : { lat: Number(row.grid_lat), lng: Number(row.grid_lng) };
     const distance = centre && cell ? distanceKm(centre, cell) : null;
@@ -249,6 +250,7 @@ async function feed(q: Queryable, who: Participant): Promise<unknown> {
       cells.set(at, point);
     }
     if (results.length >= FEED_LIMIT) continue;
+    listed.set(String(row.id), String(row.borrower_user_id));
     const named = row.identity_status === 'verified' && row.first_name;
     results.push({
       id: row.id, status: 'published', amount: Number(row.amount), amountMin: Number(row.amount_min), amountMax: Number(row.amount_max),
@@ -259,9 +261,27 @@ async function feed(q: Queryable, who: Participant): Promise<unknown> {
       publicName: named ? `${row.first_name} ${String(row.surnames).split(/\s+/)[0]}` : null, publicPhotoUrl: null,
     });
   }
+  await withCategories(q, results, listed);
   // Only cells of three requests or more leave the backend; fewer could point at a person.
   const points = [...cells.values()].filter((point) => point.count >= 3);
   return { results, activity: { center: centre, points } };
+}
+
+/**
+ * Each listed request's public category, as the category action gives it, in the same
+ * answer: a tab then needs no call per request. Only verified borrowers can have a history.
+ */
+async function withCategories(q: Queryable, results: Row[], borrowerOf: Map<string, string>): Promise<void> {
+  const borrowers = [...new Set(borrowerOf.values())];
+  const verified = borrowers.length
+    ? new Set((await q.query<{ user_id: string }>(`select user_id from public.zelta_offer_identities where user_id = any($1::uuid[]) and status = 'verified'`, [borrowers])).rows.map((r) => r.user_id))
+    : new Set<string>();
+  const known = new Map<string, string>();
+  for (const result of results) {
+    const borrower = borrowerOf.get(String(result.id))!;
+    if (!known.has(borrower)) known.set(borrower, verified.has(borrower) ? categoryOf(await borrowerProfile(q, borrower)) : categoryOf(null));
+    result.category = known.get(borrower);
+  }
 }
 
 // ---- consent to evaluation and the credit signal ----

@@ -66,14 +66,21 @@ function refuseIfExpired(row: Row): void {
   if (row.status === 'expired') throw new RpcError('ZELTA_PROPOSAL_EXPIRED');
 }
 
-async function buildVersion(tx: Queryable, lender: string, client: Row, code: string, version: number, payload: unknown, offerThreadId: string | null = null) {
+/** A deal's own rows and figures laid over the snapshot before its digest is taken. */
+export type SnapshotAdjust = (snapshot: Row) => Row;
+
+async function buildVersion(
+  tx: Queryable, lender: string, client: Row, code: string, version: number, payload: unknown,
+  offerThreadId: string | null = null, adjust: SnapshotAdjust | null = null,
+) {
   const terms = readLoanTerms(payload);
   const schedule = scheduleFor(terms);
   const kept = cleanPayload(payload, offerThreadId);
   const now = await databaseNow(tx);
-  const snapshot = proposalSnapshot({
+  const built = proposalSnapshot({
     code, version, createdAt: now.toISOString(), terms, schedule, lender: await lenderRow(tx, lender), client,
   });
+  const snapshot = adjust ? adjust(built) : built;
   return {
     payload: kept,
     snapshot,
@@ -92,7 +99,9 @@ async function saveVersionRow(tx: Queryable, lender: string, id: string, version
 }
 
 /** A new proposal of the caller's lender (a resent creation answers the one it made); the deal passes its thread. */
-export async function createProposalAsWriter(tx: Queryable, lender: string, clientCode: string, payload: unknown, offerThreadId: string | null = null): Promise<Row> {
+export async function createProposalAsWriter(
+  tx: Queryable, lender: string, clientCode: string, payload: unknown, offerThreadId: string | null = null, adjust: SnapshotAdjust | null = null,
+): Promise<Row> {
   readLoanTerms(payload);
   const client = await clientByCode(tx, lender, clientCode);
   const localId = String((payload as Record<string, unknown>).localId).trim();
@@ -104,7 +113,7 @@ export async function createProposalAsWriter(tx: Queryable, lender: string, clie
   );
   if (again[0]) return proposalAnswer(await proposalById(tx, lender, again[0].id));
   const code = proposalCodeFor(await nextNumber(tx, lender, 'proposal_number'));
-  const built = await buildVersion(tx, lender, client, code, 1, payload, offerThreadId);
+  const built = await buildVersion(tx, lender, client, code, 1, payload, offerThreadId, adjust);
   const { rows } = await tx.query<{ id: string }>(
     `insert into public.zelta_loan_proposals (lender_id, client_id, proposal_code, status, version, payload, snapshot, snapshot_sha256, terms_hash, expires_at)
      values ($1, $2, $3, 'saved', 1, $4::jsonb, $5::jsonb, $6, $7, $8) returning id`,
@@ -180,9 +189,11 @@ const updateProposal = defineRpc({
       const withReference = { ...(payload as Row), localId: (row.payload as Row).localId };
       const client = await clientById(tx, lender, String(row.client_id));
       const version = Number(row.version) + 1;
-      const thread = typeof (row.payload as Row).offerThreadId === 'string' ? String((row.payload as Row).offerThreadId) : null;
-      // A deal's proposal keeps its thread; the caller cannot add or move one.
-      const built = await buildVersion(tx, lender, client, String(row.proposal_code), version, withReference, thread);
+      // A deal's proposal is priced inside its accepted offer: only the deal's own step replaces it.
+      if (typeof (row.payload as Row).offerThreadId === 'string' && (row.payload as Row).offerThreadId) {
+        throw new RpcError('ZELTA_OFFER_DEAL_PROPOSAL_REQUIRED', 409);
+      }
+      const built = await buildVersion(tx, lender, client, String(row.proposal_code), version, withReference);
       await tx.query(
         `update public.zelta_loan_proposals set status = 'saved', version = $2, payload = $3::jsonb, snapshot = $4::jsonb,
            snapshot_sha256 = $5, terms_hash = $6, expires_at = $7, answered_at = null where id = $1`,

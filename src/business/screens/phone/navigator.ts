@@ -8,6 +8,8 @@ import { get, register } from '../../../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, WORKSPACE_STATE_EVENT, isPhone, type NavigateOptions } from '../../keys';
 import { MODAL_IDS } from '../../controller';
 import { createPhoneHistory, type PhoneHistory } from './history';
+import { turnIntoPaymentsButton } from '../../payments-button';
+import { createPhoneScreens } from '../../hub/phone-screens';
 
 export interface ScreenEntry { title: string; drawer: number | null; bar: string | null; more: boolean }
 
@@ -42,6 +44,7 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
   let current = 'dashboard';
   let mounted = false;
   let prepared = false;
+  const adjustments = createPhoneScreens(doc);
   const fragment = () => view.location.hash.replace(/^#/, '');
   const panelOf = (name: string) => doc.querySelector<HTMLElement>(`#businessWorkspace .business-view[data-view="${name}"]`);
 
@@ -76,6 +79,7 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     get(BUSINESS_KEY)?.enterView(name);
     if (name === 'sales') void history.loadSales();
     if (name === 'week') void history.loadWeek();
+    if (name === 'clients') setTimeout(adjustments.applyClientFilter, 30);
     panelOf(name)?.scrollTo?.({ top: 0 });
     view.scrollTo?.({ top: 0 });
     if (focus) el('businessScreenTitle')?.focus({ preventScroll: true });
@@ -169,19 +173,9 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     backdrop?.addEventListener('click', () => setDrawer(false, false));
     doc.addEventListener('keydown', drawerKeys);
     el('creditsButton')?.removeAttribute('hidden');
+    el('pedidosButton')?.removeAttribute('hidden');
     const add = el('addButton');
-    if (add) {
-      add.textContent = 'Pagos';
-      add.setAttribute('aria-label', 'Registrar pago');
-      add.removeAttribute('aria-controls');
-      add.removeAttribute('aria-expanded');
-      add.classList.add('is-phone-payments');
-      add.addEventListener('click', (event) => {
-        event.stopImmediatePropagation();
-        event.preventDefault();
-        get(BUSINESS_KEY)?.openPayment(null);
-      }, { capture: true });
-    }
+    if (add) turnIntoPaymentsButton(add, { onPress: () => get(BUSINESS_KEY)?.openPayment(null) });
     const quick = el('quickMenu');
     if (quick) quick.hidden = true;
     const targets: Record<string, string> = { homeButton: 'dashboard', clientsButton: 'clients', creditsButton: 'sales', pedidosButton: 'pedidos', businessMoreButton: 'more' };
@@ -209,6 +203,7 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     const loading = el('businessPhoneLoading');
     if (loading) loading.hidden = false;
     if (menuButton) menuButton.disabled = true;
+    adjustments.prepare();
   }
 
   function workspaceState(active: boolean): void {
@@ -216,6 +211,8 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     if (menuButton) menuButton.disabled = !active;
     const nav = el('businessNav');
     if (nav) nav.hidden = !active;
+    // A first business made on this page: the home screen is shown as if entered.
+    if (active && mounted && !doc.documentElement.dataset.businessView) navigate('dashboard', { historyMode: 'replace', focus: false });
   }
 
   function mount(): void {
@@ -223,6 +220,7 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     mounted = true;
     const shown = el('businessWorkspace')?.hidden === false;
     history.setup();
+    adjustments.mount();
     workspaceState(shown);
     for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#businessMoreList [data-view]'))) {
       const title = SCREENS[entry.dataset.view ?? '']?.title;

@@ -52,6 +52,8 @@ describe('the phone navigator', () => {
   });
 
   it('lights only "Pagos" while the payment dialog is open, then the screen’s own button', async () => {
+    expect(['creditsButton', 'pedidosButton'].filter((id) => $(id).hidden)).toEqual([]);
+    expect($('addButton').textContent).toBe('Pagos');
     $('addButton').click();
     await settle();
     const lit = () => ['homeButton', 'clientsButton', 'addButton', 'creditsButton', 'businessMoreButton'].filter((id) => $(id).classList.contains('active'));

@@ -1,0 +1,420 @@
+// The case panel of an accepted thread: the client link, the proposal with its schedule, the
+// links sent to the chat, the contract view, the delivery with each party's confirmation and
+// the activation; beside them the incidents, agreements and certificates.
+
+import { h } from '../shell/dom';
+import { get } from '../shell/registry';
+import { CONTRACT_TEMPLATE_SERVICE_KEY } from '../documents/keys';
+import { publicSiteOrigin } from '../shell/native/site';
+import type { ActionHandler, FormHandler, Workspace } from './workspace';
+import { actionButton, checkbox, field, formChecked, formValue, notice } from './workspace';
+import { offersError } from './client';
+import { CADENCE, DISCLOSURE, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
+
+type Row = Record<string, any>;
+
+export const INCIDENT_KINDS: readonly (readonly [string, string])[] = [
+  ['error', 'Error normal'], ['disagreement', 'Desacuerdo'], ['fraud', 'Fraude'], ['impersonation', 'Suplantación'],
+  ['manipulation', 'Manipulación'], ['delivery_dispute', 'Disputa sobre entrega'],
+];
+export const CERTIFICATE_NAMES: Record<string, string> = { termination: 'terminación', disbursement: 'desembolso', incident_resolution: 'resolución' };
+
+const cents = (value: unknown): number => Math.round(Number(value) * 100);
+const sameCents = (a: unknown, b: unknown): boolean =>
+  a !== null && a !== undefined && b !== null && b !== undefined && Number.isFinite(Number(a)) && cents(a) === cents(b);
+
+function dl(...pairs: [string, string][]): HTMLElement {
+  return h('dl', { class: 'ko-facts' }, ...pairs.flatMap(([term, value]) => [h('dt', null, term), h('dd', null, value)]));
+}
+
+export function casePanel(ws: Workspace): Node[] {
+  const detail = ws.state.detail ?? {};
+  const deal = ws.state.case ?? {};
+  const thread = detail.thread ?? {};
+  const owner = ws.isOwner();
+  if (thread.status !== 'accepted' && thread.status !== 'terminated') {
+    return [h('h2', null, 'Procedimiento'),
+      h('p', null, 'El prestamista inicia la evaluación. El solicitante decide si acepta y comparte sus datos.'),
+      h('p', null, 'Después se verifican ambas identidades, se vincula el cliente y se emite la propuesta.')];
+  }
+  const financing = deal.financing ?? {};
+  const proposal = deal.proposal ?? null;
+  const contract = deal.contract ?? null;
+  const nodes: (Node | null)[] = [h('h2', null, 'Operación'), h('p', { class: 'ko-disclosure' }, DISCLOSURE)];
+  if (owner && !thread.client_id) nodes.push(actionButton('Vincular cliente con consentimiento', 'link_client', '', 'ko-btn ko-primary'));
+  if (!proposal) nodes.push(h('p', { class: 'ko-muted' }, 'Ambas identidades deben estar verificadas antes de generar la propuesta.'));
+  if (owner && !proposal && thread.client_id) nodes.push(actionButton('Preparar propuesta', 'proposal-form', '', 'ko-btn ko-primary'));
+  if (proposal) nodes.push(proposalSummary(proposal, financing, owner));
+  if (owner && proposal?.status === 'saved') nodes.push(actionButton('Enviar propuesta al chat', 'proposal-link', '', 'ko-btn ko-primary'));
+  if (owner && proposal?.status === 'accepted') nodes.push(actionButton('Generar contrato y enviar al chat', 'contract-link', '', 'ko-btn ko-primary'));
+  if (owner && proposal?.status === 'contract_pending') nodes.push(actionButton('Reenviar enlace de firma al chat', 'contract-link'));
+  if (owner && (proposal?.status === 'saved' || proposal?.status === 'rejected')) nodes.push(actionButton('Corregir propuesta', 'proposal-form'));
+  if (contract) {
+    nodes.push(h('div', { class: 'ko-block' },
+      h('p', null, `Contrato ${contract.number ?? ''} · ${statusName(contract.status)}`),
+      actionButton('Ver contrato completo', 'contract-document'),
+      h('details', null, h('summary', null, 'Integridad'), h('code', { class: 'ko-hash' }, String(contract.hash ?? '')))));
+  }
+  if (financing.status === 'pending' && contract?.status === 'signed') nodes.push(disbursementBlock(ws, owner, financing, contract, deal));
+  if (financing.status === 'active') nodes.push(notice('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.'));
+  if (financing.status === 'terminated') nodes.push(notice('Terminación consensuada registrada. Se conservan el contrato y el historial.'));
+  if (financing.status !== 'terminated') nodes.push(actionButton('Registrar incidencia', 'incident-form'));
+  for (const incident of deal.incidents ?? []) nodes.push(incidentEntry(incident));
+  for (const doc of deal.documents ?? []) {
+    if (doc.id !== contract?.id) nodes.push(actionButton(`Contrato anterior ${doc.number ?? ''}`, 'history-document', String(doc.id)));
+  }
+  for (const certificate of deal.certificates ?? []) {
+    nodes.push(actionButton(`Descargar constancia de ${CERTIFICATE_NAMES[String(certificate.kind)] ?? String(certificate.kind)}`, 'certificate', String(certificate.id)));
+  }
+  return nodes.filter((node): node is Node => node !== null);
+}
+
+function proposalSummary(proposal: Row, financing: Row, owner: boolean): HTMLElement {
+  const loan = proposal.snapshot?.loan ?? {};
+  return h('div', { class: 'ko-block' },
+    h('span', { class: 'ko-badge' }, statusName(proposal.status)),
+    dl(['Entrega prevista', instant(financing.planned_at)], ['Capital financiado', money(loan.principal)],
+      ['Interés', `${loan.interestRate ?? ''}% ${periodName(loan.interestPeriod)}`],
+      ['Interés programado', money(loan.contractInterestTotal)], ['Total programado', money(loan.programmedTotal)]),
+    h('div', { class: 'ko-row' },
+      actionButton('Ver calendario', 'schedule'),
+      owner ? h('a', { class: 'ko-link', href: `propuesta-prestamo?propuesta=${encodeURIComponent(String(proposal.id))}` }, 'Abrir propuesta y documentos') : null));
+}
+
+function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contract: Row, deal: Row): HTMLElement {
+  const expected = contract.snapshot?.loan?.plannedDisbursement;
+  const open = (deal.incidents ?? []).some((incident: Row) => incident.status === 'open');
+  const correcting = Boolean(financing.correction_reason && financing.correction_lender_at && financing.correction_borrower_at);
+  const pendingCorrection = Boolean(financing.correction_reason);
+  const mine = owner ? financing.lender_confirmed_at : financing.borrower_confirmed_at;
+  const block = h('div', { class: 'ko-block ko-disbursement' },
+    deal.pendingAttention ? notice('Han pasado 24 horas desde la firma. Esta operación requiere atención; el tiempo no confirma ni cancela el desembolso.', true) : null,
+    h('h3', null, 'Desembolso y confirmaciones'),
+    dl(['Neto firmado', money(expected)],
+      ['Entrega declarada', financing.declared_amount === null || financing.declared_amount === undefined ? '—' : money(financing.declared_amount)],
+      ['Prestamista', financing.lender_confirmed_at ? `Confirmó ${instant(financing.lender_confirmed_at)}` : 'Sin confirmar'],
+      ['Solicitante', financing.borrower_confirmed_at ? `Confirmó ${instant(financing.borrower_confirmed_at)}` : 'Sin confirmar'],
+      ['Revisión', String(financing.revision ?? 0)]));
+  if (owner && !pendingCorrection) {
+    block.append(h('form', { 'data-form': 'declare', class: 'ko-form ko-inline' },
+      field('Importe total efectivamente entregado', h('input', { name: 'amount', type: 'number', required: true, min: 0, step: 0.01, value: financing.declared_amount ?? '' })),
+      h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar entrega')));
+  }
+  if (!mine && sameCents(financing.declared_amount, expected) && !open && !pendingCorrection) {
+    const sentence = owner
+      ? `Confirmo en mi propio nombre que entregué el importe completo de ${money(expected)} al solicitante.`
+      : `Confirmo en mi propio nombre que recibí el importe completo de ${money(expected)} del prestamista.`;
+    block.append(h('form', { 'data-form': 'confirm', class: 'ko-form' },
+      checkbox('confirmed', sentence),
+      h('p', { class: 'ko-muted' }, `Solo confirma una entrega real. Esta declaración corresponde a la revisión ${financing.revision ?? 0} y al contrato ${contract.number ?? ''}.`),
+      h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Confirmar desembolso completo')));
+  }
+  if (owner && financing.lender_confirmed_at && financing.borrower_confirmed_at && !open) {
+    block.append(actionButton('Activar préstamo validado', 'activate', '', 'ko-btn ko-primary'));
+  }
+  if (!financing.ever_disbursement_declared) {
+    block.append(h('div', { class: 'ko-row' }, actionButton('Acordar corrección del contrato', 'correction-form'), actionButton('Acordar terminación sin entrega', 'termination-form')));
+  }
+  if (pendingCorrection) {
+    const side = (at: unknown) => (at ? 'aceptó' : 'pendiente');
+    block.append(h('p', { class: 'ko-notice' }, `Corrección: ${financing.correction_reason}`, h('br'),
+      `Prestamista: ${side(financing.correction_lender_at)} · Solicitante: ${side(financing.correction_borrower_at)}`));
+    if (owner && correcting) block.append(actionButton('Crear propuesta de reemplazo', 'proposal-form', '', 'ko-btn ko-primary'));
+  }
+  if (financing.termination_reason) block.append(notice(`Terminación solicitada: ${financing.termination_reason}. Falta el acuerdo de la otra parte.`));
+  return block;
+}
+
+function incidentEntry(incident: Row): HTMLElement {
+  const open = incident.status === 'open';
+  return h('div', { class: 'ko-block ko-incident' },
+    h('p', null, h('strong', null, `Incidencia · ${incident.kind ?? ''} · ${open ? 'Abierta' : 'Resuelta'}`)),
+    h('p', null, String(incident.description ?? '')),
+    incident.resolution ? h('p', null, `Resolución propuesta: ${incident.resolution}`) : null,
+    incident.security_reviewed_at ? h('p', { class: 'ko-muted' }, 'Revisión independiente registrada. Aún se requiere el acuerdo de ambas partes.') : null,
+    open ? actionButton('Revisar y aceptar resolución', 'resolve-form', String(incident.id)) : null);
+}
+
+// ---- the proposal ----
+
+/** The capital per payment the dialog proposes: the minimum over the payment count (two without one), to the cent, at least one cent. */
+export function defaultCapitalPayment(minimum: unknown, count: unknown): number {
+  const payments = Number(count) > 0 ? Number(count) : 2;
+  return Math.max(0.01, Math.round((Number(minimum) / payments) * 100) / 100);
+}
+
+/** The proposal input from the dialog's values and the accepted version: the workspace computes only principal and net. */
+export function proposalInput(values: Record<string, string>, version: Row): Record<string, unknown> {
+  const terms = version.terms ?? {};
+  const details = version.details ?? {};
+  const charges = details.charges ?? {};
+  const amount = Number(values.amount);
+  const costs = charges.enabled === true ? Number(charges.amount) || 0 : 0;
+  const enabled = charges.enabled === true;
+  const mode = enabled ? String(charges.mode) : 'none';
+  return {
+    requestedPrincipal: amount,
+    principal: Math.round((amount + (mode === 'capitalize' ? costs : 0)) * 100) / 100,
+    scheduledPrincipalPayment: Number(values.capitalPayment),
+    paymentPlanMode: terms.paymentPlanMode,
+    requestedPaymentCount: terms.requestedPaymentCount ?? null,
+    interestBase: details.interestBase,
+    interestRate: Number(terms.interestRate),
+    frequency: values.frequency,
+    customIntervalDays: values.frequency === 'custom' ? Number(values.customDays) : null,
+    firstPaymentDate: values.firstPaymentDate,
+    lateFeeMode: values.lateFeeMode,
+    lateFeeValue: Number(values.lateFeeValue || 0),
+    lateFeeGraceDays: Number(values.lateFeeGraceDays || 0),
+    legalCostsEnabled: enabled,
+    legalCostsAmount: enabled ? costs : 0,
+    legalCostsMode: mode,
+    netDisbursed: Math.round((amount - (mode === 'deduct' ? costs : 0)) * 100) / 100,
+    notes: values.notes ?? '',
+  };
+}
+
+export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
+  const version = ws.state.detail?.offer ?? {};
+  const terms = version.terms ?? {};
+  const details = version.details ?? {};
+  const current = ws.state.case?.proposal?.snapshot?.loan ?? null;
+  const allowed: string[] = Array.isArray(details.paymentFrequencies) ? details.paymentFrequencies : [];
+  const delivery = new Date(now.getTime() + 86_400_000);
+  const input = (attrs: Record<string, string | number | boolean | null | undefined>) => h('input', attrs);
+  const notes = h('textarea', { name: 'notes', maxlength: 2000, rows: 2 });
+  return h('form', { 'data-form': 'proposal', class: 'ko-form ko-form-grid' },
+    h('p', { class: 'ko-muted ko-span' }, 'La tasa, periodicidad, base, gastos y modalidad se toman de la versión aceptada. El servidor calcula y valida el calendario.'),
+    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: current?.requestedPrincipal ?? terms.amountMin ?? '' })),
+    field('Frecuencia de pago', h('select', { name: 'frequency' }, ...CADENCE.filter(([code]) => allowed.includes(code))
+      .map(([code, label]) => h('option', { value: code, selected: code === terms.paymentFrequency }, label)))),
+    field('Intervalo personalizado (días)', input({ name: 'customDays', type: 'number', min: 1, max: 365, step: 1, value: terms.customIntervalDays ?? '' })),
+    field('Capital por pago (modalidad capital)', input({ name: 'capitalPayment', type: 'number', required: true, min: 0.01, step: 0.01,
+      value: current?.scheduledPrincipalPayment ?? defaultCapitalPayment(terms.amountMin, terms.requestedPaymentCount) })),
+    field('Fecha y hora de entrega prevista (hora local)', input({ name: 'plannedAt', type: 'datetime-local', required: true, value: localTime(delivery) })),
+    field('Fecha del primer pago', input({ name: 'firstPaymentDate', type: 'date', required: true, value: localDay(monthAfter(delivery)) })),
+    field('Mora', h('select', { name: 'lateFeeMode' }, h('option', { value: 'none' }, 'Sin mora'), h('option', { value: 'fixed_daily' }, 'Importe diario'), h('option', { value: 'percent_daily' }, 'Porcentaje diario'))),
+    field('Importe o porcentaje diario de mora', input({ name: 'lateFeeValue', type: 'number', min: 0, step: 0.01, value: 0 })),
+    field('Días de gracia de mora', input({ name: 'lateFeeGraceDays', type: 'number', min: 0, max: 365, step: 1, value: 0 })),
+    field('Nota de la propuesta', notes),
+    h('div', { class: 'ko-row ko-span' },
+      h('button', { type: 'submit', class: 'ko-btn', name: 'step', value: 'preview' }, 'Calcular calendario'),
+      h('button', { type: 'submit', class: 'ko-btn ko-primary', name: 'step', value: 'create' }, 'Guardar propuesta')),
+    h('div', { id: 'koProposalPreview', class: 'ko-span' })) as HTMLFormElement;
+}
+
+export function scheduleTable(snapshot: Row): HTMLElement {
+  const loan = snapshot.loan ?? {};
+  const rows: Row[] = Array.isArray(snapshot.schedule) ? snapshot.schedule : [];
+  return h('div', { class: 'ko-schedule' },
+    h('p', null, `${loan.interestRate ?? ''}% ${periodName(loan.interestPeriod)} · Interés ${money(loan.contractInterestTotal)} · Total ${money(loan.programmedTotal)}`),
+    h('p', { class: 'ko-muted' }, 'Interés simple sin capitalización. Meses y años por aniversarios desde la fecha prevista; fracciones según sus días reales. El interés sobre saldo se ajusta con los abonos.'),
+    h('div', { class: 'ko-table-scroll' }, h('table', null,
+      h('thead', null, h('tr', null, ...['Pago', 'Fecha', 'Capital', 'Interés', 'Total'].map((title) => h('th', { scope: 'col' }, title)))),
+      h('tbody', null, ...rows.map((row) => h('tr', null,
+        h('td', null, String(row.number ?? '')), h('td', null, String(row.dueDate ?? '')),
+        h('td', null, money(row.principal)), h('td', null, money(row.interest)), h('td', null, money(row.total))))))));
+}
+
+// ---- links to the chat ----
+
+const SHORT_CODE = /^[A-Z0-9]{6}$/;
+
+export function documentBase(): string {
+  const host = location.hostname;
+  return host === 'localhost' || host === '127.0.0.1' ? location.origin : publicSiteOrigin();
+}
+
+async function sendLink(ws: Workspace, kind: 'proposal' | 'contract'): Promise<void> {
+  const proposalId = ws.state.case?.proposal?.id;
+  const issued = (await ws.cloud.rpc(kind === 'proposal' ? 'zelta_issue_loan_proposal_link' : 'zelta_prepare_proposal_contract', { p_proposal_id: proposalId })) as Row;
+  if (issued?.alreadySigned) {
+    await ws.openThread(ws.state.threadId, true);
+    return;
+  }
+  const code = await ws.cloud.rpc('zelta_issue_short_loan_link', { p_kind: kind, p_token: issued?.token });
+  if (typeof code !== 'string' || !SHORT_CODE.test(code)) throw offersError('ZELTA_SHORT_LINK_FAILED');
+  const address = `${documentBase()}/${kind === 'proposal' ? 'propuesta' : 'contrato'}/${code}`;
+  const body = kind === 'proposal'
+    ? `Revisa y responde la propuesta desde tu cuenta verificada: ${address}`
+    : `Revisa y firma el contrato desde tu cuenta verificada. La firma no confirma entrega: ${address}`;
+  await ws.offers.call('message', { threadId: ws.state.threadId, clientKey: crypto.randomUUID(), body });
+  await ws.openThread(ws.state.threadId, true);
+  ws.notify('Enlace enviado al chat interno.');
+}
+
+function showContract(ws: Workspace, contract: Row, historical: boolean): void {
+  const target = h('div', { id: 'koContractDocument', class: 'ko-contract' });
+  ws.modal(historical ? 'Contrato anterior conservado' : 'Contrato completo',
+    historical ? notice('Historial de la operación. Esta versión conserva su evidencia y no puede activar el préstamo.') : document.createTextNode(''),
+    target);
+  get(CONTRACT_TEMPLATE_SERVICE_KEY)?.render(target, { ...contract, contractNumber: contract.number, snapshotSha256: contract.hash });
+}
+
+// ---- the certificate file ----
+
+/** The certificate as a standalone page built from text nodes, with a policy that loads nothing. */
+export function certificateHtml(certificate: Row): string {
+  const doc = document.implementation.createHTMLDocument('Constancia ZELTA');
+  doc.documentElement.lang = 'es';
+  const meta = (attrs: Record<string, string>) => {
+    const node = doc.createElement('meta');
+    for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+    doc.head.prepend(node);
+  };
+  meta({ name: 'viewport', content: 'width=device-width, initial-scale=1' });
+  meta({ 'http-equiv': 'Content-Security-Policy', content: "default-src 'none'; style-src 'unsafe-inline'" });
+  meta({ charset: 'utf-8' });
+  const style = doc.createElement('style');
+  style.textContent = 'body{font:16px/1.5 system-ui,sans-serif;max-width:850px;margin:24px auto;padding:0 16px}h1{font-size:26px}pre{font:12px/1.4 monospace;white-space:pre-wrap;word-break:break-all}';
+  doc.head.append(style);
+  const add = (tag: string, ...parts: (string | Node)[]) => {
+    const node = doc.createElement(tag);
+    node.append(...parts);
+    doc.body.append(node);
+    return node;
+  };
+  add('h1', `ZELTA · Constancia de ${CERTIFICATE_NAMES[String(certificate.kind)] ?? String(certificate.kind ?? '')}`);
+  add('p', `Registro: ${certificate.id ?? ''}`, doc.createElement('br'), `Fecha: ${instant(certificate.created_at)}`);
+  add('p', 'Este documento conserva los actores, declaraciones y tiempos del procedimiento. No sustituye el contrato firmado ni extingue por sí solo obligaciones disputadas.');
+  add('h2', 'Registro íntegro');
+  add('pre', JSON.stringify(certificate.snapshot ?? {}, null, 2));
+  add('p', 'SHA-256 del registro canónico almacenado en ZELTA:');
+  add('pre', String(certificate.snapshot_sha256 ?? ''));
+  return `<!doctype html>\n${doc.documentElement.outerHTML}`;
+}
+
+export const CERTIFICATE_URL_LIFE_MS = 60_000;
+
+function downloadCertificate(certificate: Row): void {
+  const blob = new Blob([certificateHtml(certificate)], { type: 'text/html;charset=utf-8' });
+  const url = URL.createObjectURL(blob);
+  const link = h('a', { href: url, download: `ZELTA_constancia_${certificate.id}.html`, hidden: true });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), CERTIFICATE_URL_LIFE_MS);
+}
+
+// ---- agreements and incidents ----
+
+function agreementForm(ws: Workspace, kind: 'correction' | 'termination'): void {
+  const financing = ws.state.case?.financing ?? {};
+  const reason = h('textarea', { name: 'reason', maxlength: 2000, required: true, rows: 3 }) as HTMLTextAreaElement;
+  reason.value = String((kind === 'correction' ? financing.correction_reason : financing.termination_reason) ?? '');
+  ws.modal(kind === 'correction' ? 'Acuerdo de corrección' : 'Terminación antes de la entrega', h('form', { 'data-form': kind, class: 'ko-form' },
+    field('Motivo que ambas partes deben aceptar sin cambios', reason),
+    checkbox('noDelivery', 'Declaro que no ha habido entrega total ni parcial de dinero. Si existe una entrega o disputa, registraré una incidencia para revisión.'),
+    notice(kind === 'correction'
+      ? 'El contrato firmado se conserva. La nueva propuesta y el nuevo contrato requerirán aceptación y firma. Todas las confirmaciones anteriores se invalidan.'
+      : 'La terminación solo se registra con las dos aceptaciones del mismo motivo. Conserva contrato, tiempos, evidencia e historial; no extingue obligaciones por entregas disputadas.'),
+    h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar mi aceptación')));
+}
+
+const reopen = async (ws: Workspace): Promise<void> => {
+  ws.closeModal();
+  await ws.openThread(ws.state.threadId, true);
+};
+
+const caseRecord = (ws: Workspace, list: string, id: string): Row | undefined =>
+  (ws.state.case?.[list] ?? []).find((item: Row) => String(item.id) === id);
+
+export const DEAL_ACTIONS: Record<string, ActionHandler> = {
+  link_client: async (ws) => {
+    await ws.offers.call('link_client', { threadId: ws.state.threadId });
+    await ws.openThread(ws.state.threadId, true);
+  },
+  activate: async (ws) => {
+    if (!confirm('¿Activar este préstamo con el contrato firmado, la entrega completa y ambas confirmaciones registradas?')) return;
+    await ws.offers.call('activate', { threadId: ws.state.threadId });
+    await ws.openThread(ws.state.threadId, true);
+  },
+  'proposal-form': (ws) => {
+    ws.modal('Preparar propuesta de la oferta aceptada', proposalForm(ws));
+  },
+  'proposal-link': (ws) => sendLink(ws, 'proposal'),
+  'contract-link': (ws) => sendLink(ws, 'contract'),
+  schedule: (ws) => {
+    ws.modal('Calendario de la propuesta', scheduleTable(ws.state.case?.proposal?.snapshot ?? {}));
+  },
+  'contract-document': (ws) => {
+    if (ws.state.case?.contract) showContract(ws, ws.state.case.contract, false);
+  },
+  'history-document': (ws, id) => {
+    const doc = caseRecord(ws, 'documents', id);
+    if (doc) showContract(ws, doc, true);
+  },
+  'incident-form': (ws) => {
+    ws.modal('Registrar incidencia', h('form', { 'data-form': 'incident', class: 'ko-form' },
+      field('Tipo de incidencia', h('select', { name: 'kind' }, ...INCIDENT_KINDS.map(([code, label]) => h('option', { value: code }, label)))),
+      field('Descripción de lo ocurrido', h('textarea', { name: 'description', maxlength: 4000, rows: 4 })),
+      notice('La incidencia invalida confirmaciones y bloquea la activación. Las disputas y riesgos requieren revisión independiente.'),
+      h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar incidencia')));
+  },
+  'resolve-form': (ws, id) => {
+    const incident = caseRecord(ws, 'incidents', id) ?? {};
+    const text = h('textarea', { name: 'resolution', maxlength: 2000, rows: 3 }) as HTMLTextAreaElement;
+    text.value = String(incident.resolution ?? '');
+    ws.modal('Resolución de incidencia', h('form', { 'data-form': 'resolution', 'data-id': id, class: 'ko-form' },
+      field('Texto de resolución que ambas partes deben aceptar', text),
+      checkbox('agree', 'Acepto esta resolución en mi propio nombre. No confirma una entrega ni extingue una deuda.'),
+      h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar mi aceptación')));
+  },
+  'correction-form': (ws) => agreementForm(ws, 'correction'),
+  'termination-form': (ws) => agreementForm(ws, 'termination'),
+  certificate: (ws, id) => {
+    const certificate = caseRecord(ws, 'certificates', id);
+    if (certificate) downloadCertificate(certificate);
+  },
+};
+
+const values = (form: HTMLFormElement): Record<string, string> =>
+  Object.fromEntries(Array.from(new FormData(form).entries()).map(([key, value]) => [key, String(value)]));
+
+export const DEAL_FORMS: Record<string, FormHandler> = {
+  proposal: async (ws, form, pressed) => {
+    const given = values(form);
+    const data = { threadId: ws.state.threadId, loan: proposalInput(given, ws.state.detail?.offer ?? {}), plannedAt: utcFromLocal(given.plannedAt) };
+    if (pressed === 'create') {
+      await ws.offers.call('create_proposal', data);
+      ws.closeModal();
+      await ws.openThread(ws.state.threadId, true);
+      ws.notify('Propuesta guardada. No se creó deuda.');
+      return;
+    }
+    const snapshot = (await ws.offers.call('preview_proposal', data)) as Row;
+    const target = form.querySelector<HTMLElement>('#koProposalPreview');
+    if (target) {
+      target.replaceChildren(scheduleTable(snapshot ?? {}));
+      target.scrollIntoView?.({ block: 'nearest' });
+    }
+  },
+  declare: async (ws, form) => {
+    await ws.offers.call('declare_disbursement', { threadId: ws.state.threadId, amount: Number(formValue(form, 'amount')) });
+    await reopen(ws);
+  },
+  confirm: async (ws, form) => {
+    const deal = ws.state.case ?? {};
+    await ws.offers.call('confirm_disbursement', {
+      threadId: ws.state.threadId, confirmed: formChecked(form, 'confirmed'), amount: Number(deal.financing?.declared_amount),
+      revision: deal.financing?.revision, contractHash: deal.contract?.hash,
+    });
+    await reopen(ws);
+  },
+  incident: async (ws, form) => {
+    await ws.offers.call('open_incident', { threadId: ws.state.threadId, kind: formValue(form, 'kind'), description: formValue(form, 'description') });
+    await reopen(ws);
+  },
+  resolution: async (ws, form) => {
+    await ws.offers.call('resolve_incident', { threadId: ws.state.threadId, incidentId: form.dataset.id, resolution: formValue(form, 'resolution') });
+    await reopen(ws);
+  },
+  correction: async (ws, form) => {
+    await ws.offers.call('correct_contract', { threadId: ws.state.threadId, reason: formValue(form, 'reason'), noDelivery: formChecked(form, 'noDelivery') });
+    await reopen(ws);
+  },
+  termination: async (ws, form) => {
+    await ws.offers.call('terminate', { threadId: ws.state.threadId, reason: formValue(form, 'reason'), noDelivery: formChecked(form, 'noDelivery') });
+    await reopen(ws);
+  },
+};

@@ -1,0 +1,709 @@
+// `ZeltaLenderExplore`: the lender's explore tab. A street map with anonymous activity pins
+// and, when allowed, the device's live position; the work zone; a feed of nearby published
+// requests polled every 45 s; and the request's profile dialog, where a lender asks for
+// consent and, once it is held, reads the authorised credit detail and sends a proposal.
+// All state lives once per page, in memory; the device position never leaves it.
+
+import type * as Leaflet from 'leaflet';
+import { h, replaceChildren } from '../../shell/dom';
+import { get, register } from '../../shell/registry';
+import { CLOUD_KEY } from '../../shell/keys';
+import { PROPOSAL_NOTE, formFields, messageOf, proposalFields, retryKeys } from '../requests/ui';
+import {
+  ageText, categoryText, distanceText, followZoom, frequencyLabel, initials, isApproximate, pesos, rangeText, rateText, safePhoto, sortRequests,
+  validReading, workCenter, type Row, type SortOrder,
+} from './rules';
+import { LENDER_EXPLORE_KEY } from '../keys';
+
+type MapLibrary = typeof Leaflet;
+
+export interface ZeltaLenderExplore {
+  mount(container: HTMLElement | null | undefined): void;
+  unmount(): void;
+  template(): HTMLElement;
+}
+
+interface Device { lat: number; lng: number; accuracy: number; at: number }
+
+const POLL_MS = 45_000;
+const NO_MAP = 'El mapa no pudo cargarse; las solicitudes siguen disponibles.';
+const CONSENT_FAILED = 'No fue posible solicitar el permiso. Comprueba tu habilitación como prestamista.';
+
+const state = {
+  root: null as HTMLElement | null,
+  map: null as Leaflet.Map | null,
+  markers: [] as Leaflet.Marker[],
+  personMarker: null as Leaflet.Marker | null,
+  poll: null as ReturnType<typeof setInterval> | null,
+  epoch: 0,
+  loading: false,
+  watchId: null as number | null,
+  watchWanted: false,
+  following: false,
+  watchStarting: false,
+  device: null as Device | null,
+  work: { configured: false, areaLabel: '', radiusKm: 25 } as { configured: boolean; areaLabel: string; radiusKm: number },
+  activity: null as Row | null,
+  results: [] as Row[],
+  categories: {} as Record<string, string>,
+  held: [] as Row[],
+  details: {} as Record<string, Row>,
+  sort: 'recent' as SortOrder,
+  viewport: null as { lat: number; lng: number; zoom: number } | null,
+  geoPermissionProbed: false,
+  feedLoaded: false,
+};
+
+/** Rendered cards by request id with the signature they were drawn from: an unchanged feed writes nothing. */
+const drawn = new Map<string, { signature: string; node: HTMLElement }>();
+const keys = retryKeys();
+let library: MapLibrary | null | undefined;
+let loadLibrary: () => Promise<MapLibrary | null> = async () => {
+  try {
+    const module = await import('leaflet');
+    return ((module as unknown as { default?: MapLibrary }).default ?? module) as MapLibrary;
+  } catch {
+    return null;
+  }
+};
+
+/** For tests: the map library the tab loads (null: no library). */
+export function setMapLibraryLoader(loader: () => Promise<MapLibrary | null>): void {
+  loadLibrary = loader;
+  library = undefined;
+}
+
+const served = (): Row => {
+  const config = (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG;
+  return config && typeof config === 'object' ? (config as Row) : {};
+};
+
+function photoHosts(): Set<string> {
+  const list = served().offersPhotoHosts;
+  return new Set(Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string').map((x) => x.toLowerCase()) : []);
+}
+
+const rpc = (name: string, action: string, data: Row = {}): Promise<unknown> => {
+  const cloud = get(CLOUD_KEY);
+  if (!cloud) return Promise.reject(new Error('Servicio de ZELTA no disponible'));
+  return cloud.rpc(name, { p_action: action, p_data: data });
+};
+
+const find = <T extends HTMLElement = HTMLElement>(selector: string): T | null => state.root?.querySelector<T>(selector) ?? null;
+
+function setText(node: Element | null, value: string): void {
+  if (node && node.textContent !== value) node.textContent = value;
+}
+
+// ---- the screen ----
+
+function template(): HTMLElement {
+  const area = h('input', { name: 'areaLabel', type: 'text', required: true, minlength: '3', maxlength: '100', placeholder: 'Ej.: Santo Domingo Este', autocomplete: 'off' });
+  const radius = h('input', { name: 'radiusKm', type: 'number', required: true, min: '1', max: '40', step: '1', value: '25', inputmode: 'numeric' });
+  const method = h('select', { name: 'method' }, h('option', { value: 'manual', selected: true }, 'Zona manual'), h('option', { value: 'gps' }, 'GPS aproximado con permiso'));
+  return h('section', { class: 'kle', 'aria-label': 'Explorar solicitudes cercanas' },
+    h('div', { class: 'kle-map', role: 'region', 'aria-label': 'Mapa interactivo de actividad cercana' },
+      h('div', { id: 'kleMapCanvas', class: 'kle-canvas', role: 'group', 'aria-label': 'Mapa de calles con zonas de actividad anónimas y ubicación actual, cuando se autorice' }),
+      h('output', { class: 'kle-radius', 'aria-label': 'Radio de búsqueda' }, '25 km'),
+      h('button', { type: 'button', class: 'kle-locate', 'data-kle-action': 'locate', 'aria-label': 'Activar ubicación en tiempo real', title: 'Mi ubicación en tiempo real' }, glyph()),
+      h('p', { class: 'kle-warning', hidden: true })),
+    h('p', { class: 'visually-hidden', 'aria-live': 'polite', 'data-kle-live': '' }),
+    h('details', { class: 'kle-zone' },
+      h('summary', null, h('span', null, '⚙ Zona de búsqueda'), h('span', { class: 'kle-zone-name' }, 'Configurar zona')),
+      h('form', { class: 'kle-zone-form' },
+        h('label', { class: 'zo-field' }, h('span', { class: 'zo-field-label' }, 'Zona (provincia, municipio o sector)'), area, h('small', { class: 'zo-hint' }, 'Ej.: Santo Domingo Este')),
+        h('label', { class: 'zo-field' }, h('span', { class: 'zo-field-label' }, 'Ubicación'), method),
+        h('label', { class: 'zo-field' }, h('span', { class: 'zo-field-label' }, 'Radio (1 a 40 km)'), radius),
+        h('button', { type: 'submit', class: 'zo-button zo-primary' }, 'Guardar zona y radio'))),
+    h('div', { class: 'kle-feed-head' },
+      h('h3', null, 'Solicitudes en vivo ', h('span', { class: 'kle-count' }, '(0)')),
+      h('button', { type: 'button', class: 'zo-button kle-sort', 'data-kle-action': 'sort' }, sortLabel())),
+    h('div', { class: 'kle-list' }, h('p', { class: 'kle-empty' }, 'Consultando solicitudes…')),
+    h('dialog', { class: 'kle-dialog', 'aria-label': 'Perfil público del solicitante' }),
+  );
+}
+
+/** The position sign, drawn by the style sheet: common fonts lack the character. */
+const glyph = () => h('span', { class: 'kle-glyph', 'aria-hidden': 'true' }, '⌖');
+
+const sortLabel = () => `☷ ${state.sort === 'recent' ? 'Más recientes' : 'Más cercanas'} ⌄`;
+
+/** The text goes to the live note; a warning also shows over the map and on the locate button. */
+function status(message: string, warning = false): void {
+  setText(find('[data-kle-live]'), message);
+  const strip = find('.kle-warning');
+  const locate = find('.kle-locate');
+  if (!strip) return;
+  if (warning) {
+    strip.textContent = message;
+    strip.hidden = false;
+    locate?.setAttribute('title', message);
+  } else {
+    if (!strip.hidden) strip.hidden = true;
+    setText(strip, '');
+  }
+}
+
+// ---- the map ----
+
+async function initMap(): Promise<void> {
+  const epoch = state.epoch;
+  if (library === undefined) library = await loadLibrary();
+  if (epoch !== state.epoch || !state.root) return;
+  const canvas = find('#kleMapCanvas');
+  const L = library;
+  if (!canvas || !L || typeof L.map !== 'function') {
+    status(NO_MAP, true);
+    return;
+  }
+  if (state.map) return;
+  const centre: [number, number] = state.viewport ? [state.viewport.lat, state.viewport.lng]
+    : state.device ? [state.device.lat, state.device.lng] : workCenter(state.activity, state.work.areaLabel);
+  const zoom = state.viewport?.zoom ?? (state.device ? 13 : 12);
+  let map: Leaflet.Map;
+  try {
+    map = L.map(canvas, { zoomControl: false, scrollWheelZoom: false, preferCanvas: true, attributionControl: true }).setView(centre, zoom);
+  } catch {
+    status(NO_MAP, true);
+    return;
+  }
+  state.map = map;
+  map.attributionControl?.setPrefix(false);
+  map.on('dragstart', () => {
+    state.following = false;
+  });
+  const tiles = typeof served().offersTileUrl === 'string' ? String(served().offersTileUrl).trim() : '';
+  // Without a configured tile server the map fetches nothing from anywhere.
+  if (tiles) {
+    L.tileLayer(tiles, {
+      minZoom: 7, maxZoom: 19, updateWhenIdle: true, keepBuffer: 2,
+      attribution: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap contributors</a>',
+    }).addTo(map);
+  }
+  paintActivity();
+  if (state.device) paintDevice(false);
+  setTimeout(() => {
+    if (state.map === map) map.invalidateSize();
+  }, 80);
+  if (state.watchWanted) startWatch(false);
+  else probePermission();
+}
+
+function probePermission(): void {
+  if (state.geoPermissionProbed) return;
+  const permissions = typeof navigator === 'undefined' ? undefined : navigator.permissions;
+  if (!permissions || typeof permissions.query !== 'function') return;
+  state.geoPermissionProbed = true;
+  permissions.query({ name: 'geolocation' as PermissionName }).then((answer) => {
+    if (answer.state === 'granted' && state.root && !document.hidden && !state.watchWanted) {
+      state.watchWanted = true;
+      startWatch(true);
+    }
+  }, () => undefined);
+}
+
+function paintActivity(): void {
+  const L = library;
+  for (const marker of state.markers) marker.remove();
+  state.markers = [];
+  if (!state.map || !L) return;
+  const points = state.activity && Array.isArray(state.activity.points) ? state.activity.points as Row[] : [];
+  for (const point of points) {
+    if (typeof point.lat !== 'number' || typeof point.lng !== 'number' || !Number.isFinite(point.lat) || !Number.isFinite(point.lng)) continue;
+    // A point of fewer than three requests could point at a person: never drawn.
+    if (!(Number(point.count) >= 3)) continue;
+    const icon = L.divIcon({ className: 'kle-pin', iconSize: [22, 22], iconAnchor: [11, 11] });
+    state.markers.push(L.marker([point.lat, point.lng], { icon, interactive: false, keyboard: false }).addTo(state.map));
+  }
+}
+
+function paintDevice(focus: boolean): void {
+  const L = library;
+  const device = state.device;
+  if (!state.map || !L || !device) return;
+  const approx = isApproximate(device.accuracy);
+  if (!state.personMarker) {
+    const icon = L.divIcon({ className: 'kle-me', iconSize: [20, 20], iconAnchor: [10, 10] });
+    state.personMarker = L.marker([device.lat, device.lng], {
+      icon, interactive: false, keyboard: false, zIndexOffset: 1200, title: `Tu ubicación${approx ? ' (aproximada)' : ''} en tiempo real`,
+    }).addTo(state.map);
+  } else {
+    state.personMarker.setLatLng([device.lat, device.lng]);
+  }
+  state.personMarker.getElement()?.classList.toggle('is-approximate', approx);
+  if (focus && state.following) state.map.setView([device.lat, device.lng], followZoom(device.accuracy, state.map.getZoom()), { animate: false });
+  const locate = find('.kle-locate');
+  if (locate && state.watchId !== null) {
+    locate.classList.add('is-tracking');
+    locate.setAttribute('title', approx ? 'Seguimiento activo · ubicación aproximada (precisión limitada por el dispositivo)' : 'Seguimiento de ubicación activo');
+  }
+}
+
+// ---- live tracking ----
+
+function startWatch(focus = true): void {
+  if (!state.root || (typeof document !== 'undefined' && document.hidden) || state.watchId !== null || state.watchStarting) return;
+  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geo || typeof geo.watchPosition !== 'function') {
+    status('Tu navegador no permite seguimiento GPS. Comprueba sus permisos de ubicación.', true);
+    return;
+  }
+  state.watchWanted = true;
+  if (focus) state.following = true;
+  state.watchStarting = true;
+  status('Localizando…');
+  try {
+    const id = geo.watchPosition((position) => {
+      if (!state.root || !state.watchWanted) return;
+      const { latitude, longitude, accuracy } = position.coords;
+      if (!validReading(latitude, longitude)) return;
+      state.device = { lat: latitude, lng: longitude, accuracy, at: position.timestamp || Date.now() };
+      status('');
+      paintDevice(state.following);
+    }, (error) => {
+      if (error.code === 1) {
+        state.watchWanted = false;
+        stopWatch();
+        status('El acceso a ubicación está desactivado. Habilítalo en el navegador.', true);
+      } else if (error.code === 3) {
+        status('Señal GPS débil; se conserva la última posición recibida.', true);
+      } else {
+        status('No se pudo actualizar la ubicación. Revisa los permisos del navegador.', true);
+      }
+    }, { enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 });
+    if (typeof id === 'number' && Number.isInteger(id) && id >= 0) {
+      state.watchId = id;
+      find('.kle-locate')?.classList.add('is-tracking');
+    } else {
+      state.watchWanted = false;
+      status('No se pudo iniciar el GPS en este dispositivo.', true);
+    }
+  } catch {
+    state.watchWanted = false;
+    status('No se pudo activar el GPS. Comprueba los permisos del navegador.', true);
+  } finally {
+    state.watchStarting = false;
+  }
+}
+
+function stopWatch(): void {
+  if (state.watchId !== null) navigator.geolocation?.clearWatch(state.watchId);
+  state.watchId = null;
+  state.watchStarting = false;
+  find('.kle-locate')?.classList.remove('is-tracking');
+}
+
+function locate(): void {
+  state.following = true;
+  if (state.watchId !== null && state.device) paintDevice(true);
+  else startWatch(true);
+}
+
+// ---- the feed ----
+
+async function fetchData(): Promise<void> {
+  if (!state.root || state.loading) return;
+  state.loading = true;
+  const epoch = state.epoch;
+  try {
+    let work: Row | null;
+    let answer: Row | null = null;
+    try {
+      const mine = await rpc('zelta_offers_v2_geo', 'my_work');
+      work = mine && typeof mine === 'object' ? (mine as Row) : null;
+      if (epoch !== state.epoch) return;
+      state.work = work && work.configured === true
+        ? { configured: true, areaLabel: String(work.areaLabel ?? ''), radiusKm: Number(work.radiusKm) || 25 }
+        : { configured: false, areaLabel: work ? String(work.areaLabel ?? '') : '', radiusKm: work && Number(work.radiusKm) ? Number(work.radiusKm) : 25 };
+      if (state.work.configured) {
+        try {
+          answer = await rpc('zelta_offers_v2_explore', 'feed') as Row | null;
+        } catch {
+          answer = await rpc('zelta_offers_v2_geo', 'discover') as Row | null;
+        }
+      }
+    } catch (error) {
+      if (epoch !== state.epoch) return;
+      status(`No se pudieron consultar las solicitudes. ${messageOf(error, 'Error de conexión')}`, true);
+      showListMessage('No fue posible consultar las solicitudes. Comprueba el acceso e inténtalo de nuevo.');
+      return;
+    }
+    if (epoch !== state.epoch) return;
+    state.results = answer && Array.isArray(answer.results) ? (answer.results as Row[]).filter((row) => row && typeof row === 'object') : [];
+    state.activity = answer && answer.activity && typeof answer.activity === 'object' ? answer.activity as Row : null;
+    const categories: Record<string, string> = {};
+    const [held] = await Promise.all([
+      rpc('zelta_offers_v2_consent', 'held').then((list) => (Array.isArray(list) ? list as Row[] : []), () => state.held),
+      // A feed that carries the categories spares one call per request; any it lacks is asked for.
+      ...state.results.filter((request) => {
+        if (typeof request.category !== 'string' || !request.category) return true;
+        categories[String(request.id)] = request.category;
+        return false;
+      }).map((request) => rpc('zelta_offers_v2_credit', 'category', { requestId: request.id }).then(
+        (result) => { categories[String(request.id)] = String((result as Row | null)?.category ?? ''); },
+        () => { categories[String(request.id)] = 'no_disponible'; },
+      )),
+    ]);
+    if (epoch !== state.epoch) return;
+    state.categories = categories;
+    state.held = held;
+    state.feedLoaded = true;
+    renderFeed();
+    paintActivity();
+  } finally {
+    if (epoch === state.epoch) state.loading = false;
+  }
+}
+
+function showListMessage(message: string): void {
+  const list = find('.kle-list');
+  if (!list) return;
+  const only = list.children.length === 1 ? list.firstElementChild : null;
+  if (only?.classList.contains('kle-empty') && only.textContent === message) return;
+  drawn.clear();
+  replaceChildren(list, h('p', { class: 'kle-empty' }, message));
+}
+
+function avatar(request: Row): HTMLElement {
+  const photo = safePhoto(request.publicPhotoUrl, photoHosts(), typeof location === 'undefined' ? 'http://127.0.0.1/' : location.href);
+  if (photo) return h('span', { class: 'kle-avatar' }, h('img', { src: photo, alt: 'Foto pública autorizada', loading: 'lazy' }));
+  return h('span', { class: 'kle-avatar', 'aria-hidden': 'true' }, initials(request.publicName));
+}
+
+function figure(label: string, value: string): HTMLElement {
+  return h('div', { class: 'kle-figure' }, h('span', null, label), h('strong', null, value));
+}
+
+function requestCard(request: Row, now: number): { signature: string; build: () => HTMLElement } {
+  const id = String(request.id ?? '');
+  const name = String(request.publicName ?? '') || 'Solicitante';
+  const place = `${distanceText(request.distanceKm, true)} · ${String(request.areaLabel ?? '') || 'Zona aproximada'}`;
+  const figures: [string, string][] = [
+    ['Solicita', pesos(request.amount)], ['Interés', rateText(request)], ['Pago', frequencyLabel(request.frequency)], ['Plazo', `${String(request.termDays ?? '')} días`],
+  ];
+  const badge = `Zelta-Score público: ${categoryText(state.categories[id])}`;
+  const range = `Rango: ${rangeText(request)}`;
+  const age = ageText(request, now);
+  const signature = JSON.stringify([id, name, String(request.publicPhotoUrl ?? ''), place, figures, badge, range, age]);
+  return {
+    signature,
+    build: () => h('article', { class: 'kle-card', 'data-kle-request-card': id },
+      avatar(request),
+      h('div', { class: 'kle-card-body' },
+        h('p', { class: 'kle-card-head' }, h('strong', null, name), h('small', null, age)),
+        h('p', { class: 'kle-place' }, glyph(), ' ', place),
+        h('div', { class: 'kle-figures' }, ...figures.map(([label, value]) => figure(label, value))),
+        h('p', { class: 'kle-score' }, h('span', { class: 'zo-badge' }, badge), ' ', h('span', null, range)),
+        h('div', { class: 'kle-card-actions' },
+          h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'profile', 'data-kle-request': id }, 'Ver perfil'),
+          h('button', { type: 'button', class: 'zo-button zo-primary', 'data-kle-action': 'evaluate', 'data-kle-request': id }, 'Evaluar'))),
+    ),
+  };
+}
+
+function renderFeed(): void {
+  if (!state.root) return;
+  const sorted = sortRequests(state.results, state.sort);
+  const list = find('.kle-list');
+  const now = Date.now();
+  if (list) {
+    if (!sorted.length) {
+      showListMessage(state.work.configured ? 'No hay solicitudes compatibles publicadas cerca de tu zona.' : 'Configura tu zona de trabajo para encontrar solicitudes cercanas.');
+    } else {
+      const nodes = sorted.map((request) => {
+        const id = String(request.id ?? '');
+        const made = requestCard(request, now);
+        const old = drawn.get(id);
+        if (old && old.signature === made.signature) return old.node;
+        const node = made.build();
+        drawn.set(id, { signature: made.signature, node });
+        return node;
+      });
+      const current = Array.from(list.children);
+      if (current.length !== nodes.length || current.some((node, i) => node !== nodes[i])) {
+        replaceChildren(list, ...nodes);
+        const kept = new Set(sorted.map((request) => String(request.id ?? '')));
+        for (const id of [...drawn.keys()]) if (!kept.has(id)) drawn.delete(id);
+      }
+    }
+  }
+  setText(find('.kle-count'), `(${sorted.length})`);
+  setText(find('.kle-sort'), sortLabel());
+  setText(find('.kle-zone-name'), state.work.configured ? state.work.areaLabel || 'Configura tu zona' : 'Configura tu zona');
+  setText(find('.kle-radius'), `${state.work.radiusKm || 25} km`);
+  // A field being typed in keeps the typed text.
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  const area = find<HTMLInputElement>('.kle-zone-form [name="areaLabel"]');
+  const radius = find<HTMLInputElement>('.kle-zone-form [name="radiusKm"]');
+  if (area && area !== active && area.value !== state.work.areaLabel) area.value = state.work.areaLabel;
+  const km = String(state.work.radiusKm || 25);
+  if (radius && radius !== active && radius.value !== km) radius.value = km;
+}
+
+// ---- the profile dialog ----
+
+const heldFor = (id: string): boolean => state.held.some((row) => String(row.requestId) === id && row.state === 'granted' && !row.revokedAt);
+
+function cell(label: string, value: string): HTMLElement {
+  return h('div', { class: 'kle-cell' }, h('span', null, label), h('strong', null, value));
+}
+
+function dialogContent(request: Row): HTMLElement[] {
+  const id = String(request.id ?? '');
+  const parts: HTMLElement[] = [
+    h('div', { class: 'kle-dialog-head' },
+      h('h2', null, 'Perfil de la solicitud'),
+      h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'close' }, 'Cerrar ✕')),
+    h('p', null, `${String(request.publicName ?? '') || 'Solicitante'} · ${String(request.areaLabel ?? '') || 'Zona aproximada'}`),
+    h('div', { class: 'kle-cells' },
+      cell('Monto', pesos(request.amount)), cell('Rango', rangeText(request)), cell('Interés aceptado', rateText(request)),
+      cell('Pago', frequencyLabel(request.frequency)), cell('Plazo', `${String(request.termDays ?? '')} días`), cell('Distancia', distanceText(request.distanceKm, false))),
+    h('p', { class: 'kle-note' }, 'No se muestran cédulas, direcciones exactas ni reportes privados. La evaluación crediticia requiere autorización del solicitante.'),
+  ];
+  if (!heldFor(id)) {
+    parts.push(h('button', { type: 'button', class: 'zo-button zo-primary', 'data-kle-action': 'consent', 'data-kle-request': id }, 'Solicitar permiso para evaluación'));
+    return parts;
+  }
+  // Consent held: the authorised detail on demand and the proposal form.
+  const detail = state.details[id];
+  parts.push(detail
+    ? h('div', { class: 'kle-detail', role: 'note' },
+      h('strong', null, 'Información autorizada · confidencial'),
+      h('p', null, `Score: ${detail.score === null || detail.score === undefined ? 'Sin historial' : String(detail.score)} · Confianza: ${String(detail.confidence ?? '')}`),
+      h('p', null, `Pagos evaluados: ${String(detail.evaluated ?? 0)} · A tiempo: ${String(detail.onTimeCount ?? 0)} · En mora: ${String(detail.lateCount ?? 0)}`))
+    : h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'detail', 'data-kle-request': id }, 'Consultar detalle con autorización'));
+  parts.push(h('form', { class: 'kle-proposal', 'data-kle-request': id },
+    h('h3', null, 'Enviar propuesta'),
+    ...proposalFields(request),
+    h('p', { class: 'kle-note' }, PROPOSAL_NOTE),
+    h('button', { type: 'submit', class: 'zo-button zo-primary' }, 'Enviar propuesta')));
+  return parts;
+}
+
+let dialogRequest: string | null = null;
+
+function openProfile(id: string): void {
+  const request = state.results.find((row) => String(row.id) === id);
+  const dialog = find<HTMLDialogElement>('.kle-dialog');
+  if (!request || !dialog) return;
+  dialogRequest = id;
+  replaceChildren(dialog, ...dialogContent(request));
+  if (!dialog.open) {
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+  }
+}
+
+function redrawProfile(): void {
+  const dialog = find<HTMLDialogElement>('.kle-dialog');
+  const request = state.results.find((row) => String(row.id) === dialogRequest);
+  if (dialog?.open && request) replaceChildren(dialog, ...dialogContent(request));
+}
+
+function closeProfile(): void {
+  const dialog = find<HTMLDialogElement>('.kle-dialog');
+  dialogRequest = null;
+  if (!dialog) return;
+  if (typeof dialog.close === 'function' && dialog.open) dialog.close();
+  dialog.removeAttribute('open');
+}
+
+async function askConsent(button: HTMLButtonElement, id: string): Promise<void> {
+  button.disabled = true;
+  try {
+    await rpc('zelta_offers_v2_consent', 'request', { requestId: id });
+    status('Permiso de evaluación solicitado.');
+    closeProfile();
+  } catch {
+    status(CONSENT_FAILED, true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function fetchDetail(button: HTMLButtonElement, id: string): Promise<void> {
+  button.disabled = true;
+  try {
+    const detail = await rpc('zelta_offers_v2_credit', 'detail', { requestId: id });
+    state.details[id] = detail && typeof detail === 'object' ? detail as Row : {};
+    redrawProfile();
+  } catch (error) {
+    button.disabled = false;
+    status(messageOf(error, 'No se pudo consultar el detalle.'), true);
+  }
+}
+
+let proposalBusy = false;
+
+async function sendProposal(form: HTMLFormElement): Promise<void> {
+  const id = form.getAttribute('data-kle-request') ?? '';
+  if (proposalBusy) return;
+  proposalBusy = true;
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (submit) submit.disabled = true;
+  try {
+    const fields = formFields(form);
+    const scope = `proposal:${id}`;
+    const clientKey = keys.keyFor(scope, fields);
+    await rpc('zelta_offers_v2_proposals', 'create', { requestId: id, ...fields, clientKey });
+    keys.done(scope);
+    status('Operación registrada.');
+    closeProfile();
+  } catch (error) {
+    status(messageOf(error, 'No se pudo registrar la operación'), true);
+  } finally {
+    proposalBusy = false;
+    if (submit) submit.disabled = false;
+  }
+}
+
+// ---- the zone ----
+
+function readPosition(): Promise<GeolocationPosition> {
+  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geo) return Promise.reject(new Error('Tu dispositivo no permite geolocalización.'));
+  return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 }));
+}
+
+async function saveZone(form: HTMLFormElement): Promise<void> {
+  const fields = formFields(form);
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (submit) submit.disabled = true;
+  try {
+    const data: Row = { areaLabel: fields.areaLabel ?? '', method: fields.method ?? 'manual', radiusKm: fields.radiusKm ?? '' };
+    if (data.method === 'gps') {
+      const position = await readPosition();
+      Object.assign(data, { latitude: position.coords.latitude, longitude: position.coords.longitude, gpsConsent: true });
+    }
+    const epoch = state.epoch;
+    await rpc('zelta_offers_v2_geo', 'save_work', data);
+    if (epoch !== state.epoch) return;
+    status('');
+    state.viewport = null;
+    removeMap();
+    // A load of the previous zone still in flight is dropped: the new zone loads now.
+    state.epoch += 1;
+    state.loading = false;
+    await fetchData();
+    await initMap();
+    const zone = find<HTMLDetailsElement>('.kle-zone');
+    if (zone) zone.open = false;
+  } catch (error) {
+    status(`No se pudo guardar la zona: ${messageOf(error, 'Error')}`, true);
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+function removeMap(): void {
+  for (const marker of state.markers) marker.remove();
+  state.markers = [];
+  state.personMarker?.remove();
+  state.personMarker = null;
+  state.map?.remove();
+  state.map = null;
+}
+
+// ---- events and life ----
+
+function onClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button[data-kle-action]') : null;
+  if (!target || !state.root?.contains(target)) return;
+  const id = target.getAttribute('data-kle-request') ?? '';
+  switch (target.getAttribute('data-kle-action')) {
+    case 'locate': return locate();
+    case 'sort':
+      state.sort = state.sort === 'recent' ? 'distance' : 'recent';
+      return renderFeed();
+    case 'profile':
+    case 'evaluate': return openProfile(id);
+    case 'close': return closeProfile();
+    case 'consent': return void askConsent(target, id);
+    case 'detail': return void fetchDetail(target, id);
+  }
+}
+
+function onSubmit(event: Event): void {
+  const form = event.target instanceof HTMLFormElement ? event.target : null;
+  if (!form || !state.root?.contains(form)) return;
+  event.preventDefault();
+  if (form.classList.contains('kle-zone-form')) void saveZone(form);
+  else if (form.classList.contains('kle-proposal')) void sendProposal(form);
+}
+
+function onDialogClose(event: Event): void {
+  if (event.target instanceof HTMLDialogElement) dialogRequest = null;
+}
+
+function onVisibility(): void {
+  if (document.hidden) stopWatch();
+  else if (state.root && state.watchWanted) startWatch(false);
+}
+
+function poll(): void {
+  if (typeof document !== 'undefined' && document.hidden) return;
+  if (find<HTMLDetailsElement>('.kle-zone')?.open) return;
+  if (find<HTMLDialogElement>('.kle-dialog')?.open) return;
+  void fetchData();
+}
+
+function unmount(): void {
+  stopWatch();
+  document.removeEventListener('visibilitychange', onVisibility);
+  state.epoch += 1;
+  if (state.root) {
+    state.root.removeEventListener('click', onClick);
+    state.root.removeEventListener('submit', onSubmit);
+    state.root.removeEventListener('close', onDialogClose, true);
+  }
+  if (state.poll !== null) clearInterval(state.poll);
+  state.poll = null;
+  if (state.map) {
+    const centre = state.map.getCenter();
+    state.viewport = { lat: centre.lat, lng: centre.lng, zoom: state.map.getZoom() };
+  }
+  removeMap();
+  state.device = null;
+  state.root = null;
+  state.loading = false;
+  dialogRequest = null;
+  drawn.clear();
+}
+
+function mount(container: HTMLElement | null | undefined): void {
+  unmount();
+  if (!container || !get(CLOUD_KEY)) return;
+  state.epoch += 1;
+  state.root = container;
+  replaceChildren(container, template());
+  container.addEventListener('click', onClick);
+  container.addEventListener('submit', onSubmit);
+  container.addEventListener('close', onDialogClose, true);
+  status('');
+  // The previous feed stays shown until the new load renders.
+  if (state.feedLoaded) renderFeed();
+  void initMap();
+  void fetchData();
+  document.addEventListener('visibilitychange', onVisibility);
+  state.poll = setInterval(poll, POLL_MS);
+}
+
+export const lenderExplore: ZeltaLenderExplore = Object.freeze({ mount, unmount, template });
+
+/** Puts the tab on the page under its registry name (once; a second call changes nothing). */
+export function registerLenderExplore(): ZeltaLenderExplore {
+  return get(LENDER_EXPLORE_KEY) ?? register(LENDER_EXPLORE_KEY, lenderExplore);
+}
+
+/** For tests: the tab's memory, read-only, and a feed load on demand. */
+export const exploreInternals = {
+  state: state as Readonly<typeof state>,
+  fetchData,
+  reset(): void {
+    unmount();
+    Object.assign(state, {
+      work: { configured: false, areaLabel: '', radiusKm: 25 }, activity: null, results: [], categories: {}, held: [], details: {}, sort: 'recent',
+      viewport: null, geoPermissionProbed: false, feedLoaded: false, watchWanted: false, following: false,
+    });
+  },
+};

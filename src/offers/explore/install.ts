@@ -1,0 +1,10 @@
+// What a page loads for the explore tab: its style sheets (the map library's among them) and
+// the tab itself under its registry name. The map library's code loads when the tab mounts.
+import 'leaflet/dist/leaflet.css';
+import '../requests/controls.css';
+import './explore.css';
+import { registerLenderExplore, type ZeltaLenderExplore } from './explore';
+
+export function installLenderExplore(): ZeltaLenderExplore {
+  return registerLenderExplore();
+}

@@ -1,0 +1,53 @@
+// The offers loader, on both pages: the access gate replaces the construction card with the
+// workspace once `zelta_offers_access` answers exactly true; the contract papers, the offers
+// client, the map library and the lender explore view load before the workspace starts.
+
+import { get } from '../shell/registry';
+import { CLOUD_KEY } from '../shell/keys';
+import type { ZeltaCloud } from '../shell/backend/client';
+import { registerContractPapers } from '../documents/register';
+import { registerOffersClient } from './client';
+import { createWorkspace, startWorkspace, type Workspace } from './workspace';
+
+export const ROOT_ID = 'zeltaOffersWorkspace';
+export const ENABLED_CLASS = 'zelta-offers-enabled';
+
+/** The gate: a signed-in call where a sign-in is stored, the publishable key alone where none is. */
+export async function offersOpen(cloud: ZeltaCloud, fetcher: typeof fetch = (...args) => fetch(...args)): Promise<boolean> {
+  try {
+    const session = cloud.getStoredSession();
+    if (session?.access_token) return (await cloud.rpc('zelta_offers_access', {})) === true;
+    const { url, publishableKey } = cloud.getConfig();
+    const response = await fetcher(`${url}/rest/v1/rpc/zelta_offers_access`, {
+      method: 'POST', headers: { apikey: publishableKey, 'Content-Type': 'application/json' }, body: '{}', cache: 'no-store', referrerPolicy: 'no-referrer',
+    });
+    return response.ok && (await response.json()) === true;
+  } catch {
+    return false;
+  }
+}
+
+// The map library and the explore tab load together, after the access check; a failed load
+// leaves the tab's own notice in place of the map.
+async function loadMapAndExplore(): Promise<void> {
+  try {
+    const { installLenderExplore } = await import('./explore/install');
+    installLenderExplore();
+  } catch {
+    // the catalogue and the feed work without the map
+  }
+}
+
+export async function startOffers(params: URLSearchParams): Promise<Workspace | null> {
+  const root = document.getElementById(ROOT_ID);
+  const cloud = get(CLOUD_KEY);
+  if (!root || !cloud) return null;
+  if (!(await offersOpen(cloud))) return null;
+  document.documentElement.classList.add(ENABLED_CLASS);
+  registerContractPapers();
+  const offers = registerOffersClient();
+  await loadMapAndExplore();
+  const ws = createWorkspace(root, offers, cloud, params);
+  await startWorkspace(ws);
+  return ws;
+}

@@ -1,0 +1,133 @@
+// The credit-requests page's rules that need no screen: labels, the 24-hour life with its
+// renewal window, proposal states, the appeal and answer windows, and which explanation
+// request belongs to a repeat-offence case. Times are compared with the device clock.
+
+export const REQUEST_LIFE_MS = 86_400_000;
+export const RENEWAL_LEAD_MS = 3_600_000;
+export const APPEAL_WINDOW_MS = 7 * 24 * 3_600_000;
+
+export type Row = Record<string, unknown>;
+
+const STATUS_LABELS: Record<string, string> = {
+  published: 'Publicada', review: 'Pendiente de revisión', expired: 'Vencida', closed: 'Cerrada', rejected: 'Rechazada',
+};
+const FREQUENCY_WORDS: Record<string, string> = { weekly: 'semanales', biweekly: 'quincenales', monthly: 'mensuales' };
+const PROPOSAL_LABELS: Record<string, string> = {
+  open: 'Pendiente', accepted: 'Aceptada', selected: 'Seleccionada', withdrawn: 'Retirada', declined: 'Rechazada', closed: 'Cerrada',
+};
+const CATEGORY_LABELS: Record<string, string> = {
+  favorable: 'Favorable', intermedio: 'Intermedio', riesgo_elevado: 'Riesgo elevado', sin_historial: 'Sin historial suficiente',
+};
+const ENDED = new Set(['withdrawn', 'declined', 'closed']);
+
+export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+export const statusLabel = (status: unknown): string => STATUS_LABELS[text(status)] ?? 'Solicitud';
+export const frequencyWord = (value: unknown): string => FREQUENCY_WORDS[text(value)] ?? text(value);
+export const proposalLabel = (status: unknown): string => PROPOSAL_LABELS[text(status)] ?? text(status);
+export const categoryLabel = (category: unknown): string => CATEGORY_LABELS[text(category)] ?? 'No disponible';
+
+/** An instant as epoch ms, or null when empty or unreadable. */
+export function instant(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const ms = new Date(String(value)).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const pesos = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const dateTime = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium', timeStyle: 'short' });
+
+/** Dominican pesos with two decimals; a missing or non-numeric amount is zero. */
+export function money(value: unknown): string {
+  const amount = Number(value);
+  return pesos.format(Number.isFinite(amount) && value !== null && value !== '' ? amount : 0);
+}
+
+export function when(value: unknown): string {
+  const ms = instant(value);
+  return ms === null ? '—' : dateTime.format(ms);
+}
+
+/** The base of a request's 24 hours: the renewal when there is one, else the publication. */
+export const lifeBase = (request: Row): number | null => instant(request.renewedAt) ?? instant(request.publishedAt);
+
+export function expiryOf(request: Row): number | null {
+  const base = lifeBase(request);
+  return base === null ? null : base + REQUEST_LIFE_MS;
+}
+
+/** Renewal opens one hour before the expiry, for a published or expired request; without a base at once. */
+export function canRenew(request: Row, now = Date.now()): boolean {
+  if (request.status !== 'published' && request.status !== 'expired') return false;
+  const expiry = expiryOf(request);
+  return expiry === null || now >= expiry - RENEWAL_LEAD_MS;
+}
+
+export const closable = (request: Row): boolean => ['review', 'published', 'expired'].includes(text(request.status));
+
+/** A lender holds consent for a request while it is granted and not revoked. */
+export function holdsConsent(consents: readonly Row[], requestId: unknown): boolean {
+  return consents.some((c) => text(c.requestId) === text(requestId) && c.state === 'granted' && !c.revokedAt);
+}
+
+export const proposalActive = (proposal: Row): boolean => !ENDED.has(text(proposal.status));
+export const proposalExpired = (proposal: Row, now = Date.now()): boolean => {
+  const ms = instant(proposal.expiresAt);
+  return ms !== null && ms <= now;
+};
+export const pendingVersion = (proposal: Row): boolean => Number(proposal.version) > Number(proposal.acceptedVersion ?? 0);
+
+/** What each party may do on a proposal card at this moment. */
+export function proposalMoves(proposal: Row, isBorrower: boolean, now = Date.now()): { accept: boolean; decline: boolean; select: boolean; improve: boolean } {
+  const live = proposalActive(proposal) && !proposalExpired(proposal, now);
+  const borrower = live && isBorrower;
+  return {
+    accept: borrower && pendingVersion(proposal),
+    decline: borrower && pendingVersion(proposal),
+    select: borrower && Number(proposal.acceptedVersion ?? 0) > 0 && proposal.status !== 'selected',
+    improve: live && !isBorrower,
+  };
+}
+
+export function sanctionBadge(sanction: Row, now = Date.now()): string {
+  if (sanction.liftedAt) return 'Levantada';
+  const ends = instant(sanction.endsAt);
+  return ends !== null && now >= ends ? 'Cumplida' : 'En curso';
+}
+
+/** An appeal may be sent from the notification until seven days after it, inclusive. */
+export function appealOpen(sanction: Row, now = Date.now()): boolean {
+  const notified = instant(sanction.notifiedAt);
+  return notified !== null && now >= notified && now <= notified + APPEAL_WINDOW_MS;
+}
+
+/** The addressee may answer until the due instant, inclusive, unless already answered. */
+export function explanationOpen(request: Row, now = Date.now()): boolean {
+  if (request.respondedAt) return false;
+  const due = instant(request.dueAt);
+  return due === null || now <= due;
+}
+
+const ids = (value: unknown): string[] => (Array.isArray(value) ? value.map(text) : []);
+
+/** Eligible accounts with three faults or more, each judged on its first three. */
+export function repeatCases(cases: readonly Row[]): { subject: string; incidentIds: string[]; stage: number; count: number }[] {
+  return cases
+    .filter((row) => ids(row.incidentIds).length >= 3)
+    .map((row) => ({ subject: text(row.subjectUserId), incidentIds: ids(row.incidentIds).slice(0, 3), stage: Number(row.stage), count: Number(row.count) }));
+}
+
+/** The explanation request of the same account over exactly these ids, in any order. */
+export function explanationFor(queue: readonly Row[], subject: string, incidentIds: readonly string[]): Row | null {
+  return queue.find((row) => {
+    const own = ids(row.incidentIds);
+    return text(row.subjectUserId) === subject && own.length === incidentIds.length && incidentIds.every((id) => own.includes(id));
+  }) ?? null;
+}
+
+/** A sanction may follow once the request was answered or its due instant reached. */
+export function sanctionAllowed(request: Row | null, now = Date.now()): boolean {
+  if (!request) return false;
+  if (request.respondedAt || text(request.responseText)) return true;
+  const due = instant(request.dueAt);
+  return due !== null && now >= due;
+}
