@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBusinessController, type BusinessController } from '../controller';
 import { createBusinessTools } from '../tools';
 import { installPreviewCloud, loadBusinessPage, settle } from '../testing';
-import { BOOT_FAILED, createBusinessConsole, REFRESH_FAILED, REFRESH_FAILED_TEXT, type BusinessConsole } from './console';
+import { BOOT_FAILED, DEBOUNCE_MS, createBusinessConsole, REFRESH_FAILED, REFRESH_FAILED_TEXT, type BusinessConsole } from './console';
 import { register } from '../../shell/registry';
 import { SHARED_SIDEBAR_KEY } from '../../shell/keys';
 
@@ -37,7 +37,11 @@ beforeEach(async () => {
   await settle();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  vi.useRealTimers();
+  // The console has no teardown: its scheduled re-reads finish before the next page is laid in.
+  await wait(DEBOUNCE_MS + 100);
+  await pc?.settled();
   document.getElementById('zeltaNegocioPc')?.remove();
   document.documentElement.classList.remove('znpc-ready', 'znpc-gave-up');
   vi.restoreAllMocks();
@@ -77,23 +81,38 @@ describe('the desktop console over the controller', () => {
   });
 
   it('brings a closed detail back with the next redraw', async () => {
+    pc.state.profiles.clear();
+    let release: () => void = () => undefined;
+    cloud.setHook((name, _params, next) => (name === 'zelta_business_customer_profile' ? new Promise((resolve) => { release = () => resolve(next()); }) : next()));
     pc.activate('clients', true);
     await settle();
+    // Closed while its profile is on its way: the late answer leaves it closed.
     $('znpcClientDetail').querySelector<HTMLElement>('[aria-label="Cerrar"]')!.click();
+    release();
+    await settle();
     expect($('znpcClientDetail').childElementCount).toBe(0);
+    cloud.setHook(undefined);
     $('znpcNextPage').click();
     await settle();
     expect($('znpcClientDetail').querySelector('.znpc-person-name')!.textContent).toBe(rows('znpcClientsBody')[0].querySelector('strong')!.textContent);
   });
 
   it('turns five redraws of the controller list into one re-read', async () => {
+    // A re-read the start left scheduled runs first.
+    await wait(300);
     await pc.settled();
     const before = calls('zelta_business_clients');
+    vi.useFakeTimers();
+    // Five redraws 20 ms apart, the last at 80 ms: one re-read 180 ms after it.
     for (let i = 0; i < 5; i += 1) {
+      if (i) vi.advanceTimersByTime(20);
       $('businessClientList').append(document.createElement('p'));
-      await wait(15);
+      await Promise.resolve();
     }
-    await wait(240);
+    vi.advanceTimersByTime(179);
+    expect(calls('zelta_business_clients')).toBe(before);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
     await pc.settled();
     expect(calls('zelta_business_clients') - before).toBe(1);
   });

@@ -581,7 +581,11 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
     replaceChildren(panel,
       h('section', { class: 'znpc-card' },
         h('div', { class: 'znpc-card-head' }, text('h2', null, 'Información del cliente'),
-          h('button', { type: 'button', class: 'znpc-icon-button', 'aria-label': 'Cerrar', onclick: () => replaceChildren(panel) }, icon('close', doc))),
+          h('button', { type: 'button', class: 'znpc-icon-button', 'aria-label': 'Cerrar', onclick: () => {
+            // A profile still on its way does not bring the closed panel back.
+            seq.client += 1;
+            replaceChildren(panel);
+          } }, icon('close', doc))),
         h('div', { class: 'znpc-person' }, text('strong', 'znpc-person-name', client.full_name || 'Cliente'),
           text('small', 'znpc-muted', `Código: ${client.customer_code || '—'}`),
           h('span', { class: `znpc-badge is-${client.balance > 0 ? 'owing' : 'ok'}` }, client.balance > 0 ? 'Con saldo' : 'Al día')),
