@@ -395,6 +395,8 @@ export function createBusinessConsole(options: ConsoleOptions = {}) {
   function followDialogs(): void {
     const sync = () => {
       if (root) root.inert = doc.querySelector('.business-modal.open, .business-picker:not([hidden])') !== null;
+      // The orders board's form covers the working area; the tabs give way while it is open.
+      doc.documentElement.classList.toggle('znpc-order-form-open', doc.querySelector('#businessPedidoModal.open') !== null);
     };
     new MutationObserver(sync).observe(doc.body, { attributes: true, attributeFilter: ['class', 'hidden'], subtree: true });
   }
