@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBusinessController, type BusinessController } from '../controller';
 import { createBusinessTools } from '../tools';
-import { installPreviewCloud, loadBusinessPage, settle } from '../testing';
+import { installPreviewCloud, loadBusinessPage, settle, startBusinessPage } from '../testing';
 import { BOOT_FAILED, DEBOUNCE_MS, createBusinessConsole, REFRESH_FAILED, REFRESH_FAILED_TEXT, type BusinessConsole } from './console';
 import { register } from '../../shell/registry';
 import { SHARED_SIDEBAR_KEY } from '../../shell/keys';
@@ -24,12 +24,7 @@ const typeIn = (id: string, value: string) => {
 
 beforeEach(async () => {
   vi.useRealTimers();
-  (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE = false;
-  sessionStorage.clear();
-  loadBusinessPage();
-  cloud = installPreviewCloud();
-  c = installBusinessController({ waitMs: 1 });
-  await c.boot();
+  ({ cloud, controller: c } = await startBusinessPage());
   await createBusinessTools({ delayMs: 0 }).install();
   dialed = [];
   pc = createBusinessConsole({ waitMs: 1, dial: (href) => dialed.push(href) });
