@@ -12,12 +12,15 @@ export interface SeededBusiness {
   busiest: { id: string; sales: number };
 }
 
-export async function seedBusiness(server: TestServer, counts: { customers: number; sales: number; payments: number }): Promise<SeededBusiness> {
-  const userId = randomUUID();
-  const { rows } = await server.db.query<{ id: string }>(
-    `insert into public.zelta_lenders (user_id, lender_code, business_name, owner_name) values ($1, 'ZTL-' || upper(substr(md5(random()::text), 1, 6)), 'Préstamos Negocio a Escala', 'Ana Rivera') returning id`,
-    [userId],
-  );
+/** `owner`: an account that already has its lender (one a browser can sign in as); a new one otherwise. */
+export async function seedBusiness(server: TestServer, counts: { customers: number; sales: number; payments: number }, owner?: { userId: string }): Promise<SeededBusiness> {
+  const userId = owner?.userId ?? randomUUID();
+  const { rows } = owner
+    ? await server.db.query<{ id: string }>('select id from public.zelta_lenders where user_id = $1', [userId])
+    : await server.db.query<{ id: string }>(
+      `insert into public.zelta_lenders (user_id, lender_code, business_name, owner_name) values ($1, 'ZTL-' || upper(substr(md5(random()::text), 1, 6)), 'Préstamos Negocio a Escala', 'Ana Rivera') returning id`,
+      [userId],
+    );
   const lender = rows[0].id;
   const token = await server.tokenFor(userId);
   const shop = (await server.db.query<{ id: string }>(

@@ -1,4 +1,4 @@
-// Orders in the business workspace against the local backend at 390, 768 and 1280 px: a pedido
+// Orders in the business workspace against the local backend at 390, 768 and 1024 px: a pedido
 // for a customer picked by code, sent, paid in two parts until completed and locked, its
 // document printed (emulated); an occasional pedido whose link the customer opens in an
 // anonymous context and confirms, the answer then seen in the detail.
@@ -10,7 +10,7 @@ import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { signInLender } from './payment-steps';
 import { keepToOrigin } from './client-steps';
-import { rpcAs } from './loans-fixtures';
+import { rpcOk } from './loans-fixtures';
 
 let server: TestServer;
 let browser: Browser;
@@ -18,7 +18,8 @@ const contexts: BrowserContext[] = [];
 const WIDTHS = [
   ['phone', { width: 390, height: 844 }],
   ['tablet', { width: 768, height: 1024 }],
-  ['desktop', { width: 1280, height: 800 }],
+  // From 1025 px a screen with a business opens as the console (business-console.test.ts).
+  ['widest page layout', { width: 1024, height: 800 }],
 ] as const;
 const MARKUP = '<img src=x onerror=alert(1)>';
 
@@ -29,11 +30,7 @@ beforeAll(async () => {
 afterEach(async () => { for (const c of contexts.splice(0)) await c.close().catch(() => undefined); });
 afterAll(async () => { await browser?.close(); await server?.close(); });
 
-async function ok(lender: SignedLender, name: string, params: Record<string, unknown>): Promise<any> {
-  const answer = await rpcAs(server, lender.userId, name, params);
-  if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return answer.body;
-}
+const ok = (lender: SignedLender, name: string, params: Record<string, unknown>) => rpcOk(server, lender.userId, name, params);
 
 async function open(viewport: { width: number; height: number }, lender: SignedLender) {
   const context = await newDevice(browser, viewport);
@@ -62,8 +59,14 @@ async function expectStatus(page: Page, text: string) {
   await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe(text);
 }
 
-/** The "Pedidos" view: its tab, else the bottom bar's button, else the phone navigator. */
+/** The "Pedidos" view: the console's section from 1025 px, else its tab, else the bottom bar's button, else the phone navigator. */
 async function goPedidos(page: Page) {
+  if (page.viewportSize()!.width >= 1025) {
+    await page.waitForSelector('html.znpc-ready');
+    await page.click('.znpc-tab:text-is("Pedidos")');
+    await page.waitForSelector('.znpc-section[data-section="pedidos"]:not([hidden]) .pd-board');
+    return;
+  }
   const tab = page.locator('#businessTabs [data-view="pedidos"]');
   if (await tab.count() && await tab.isVisible()) await tab.click();
   else if (await page.locator('#pedidosButton').isVisible()) await page.click('#pedidosButton');
@@ -208,10 +211,8 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
 
     // Every button of the bottom bar, "Pedidos" among them, stands inside the screen.
     const bar = await page.locator('#businessNav button:visible').evaluateAll((buttons) => buttons.map((b) => [b.textContent!.trim(), Math.round(b.getBoundingClientRect().right)] as const));
-    if (label !== 'desktop') {
-      expect(bar.map(([text]) => text)).toContain('Pedidos');
-      for (const [, right] of bar) expect(right).toBeLessThanOrEqual(viewport.width);
-    }
+    expect(bar.map(([text]) => text)).toContain('Pedidos');
+    for (const [, right] of bar) expect(right).toBeLessThanOrEqual(viewport.width);
 
     if (label === 'tablet') {
       // The tablet shows the first order beside the list, and its centre button is "Pagos".

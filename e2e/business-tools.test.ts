@@ -1,4 +1,4 @@
-// The business tools against the local backend at phone, tablet and desktop widths: an
+// The business tools against the local backend at phone, tablet and the widest page-layout widths: an
 // earlier invoice loaded by "FAC-000001" and by "1", an invoice photo drawn here and read by
 // the real engine served from our origin into the sale form and saved, a collection and an
 // Express payment with their receipts, the cash closed with less than expected, a switch of
@@ -21,7 +21,8 @@ const contexts: BrowserContext[] = [];
 const WIDTHS = [
   ['phone', { width: 390, height: 844 }],
   ['tablet', { width: 768, height: 1024 }],
-  ['desktop', { width: 1280, height: 800 }],
+  // From 1025 px a screen with a business opens as the console (business-console.test.ts).
+  ['widest page layout', { width: 1024, height: 800 }],
 ] as const;
 
 beforeAll(async () => {

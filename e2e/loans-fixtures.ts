@@ -49,6 +49,13 @@ export async function rpcAs(server: TestServer, userId: string, name: string, pa
   return { status: response.status, body: text ? JSON.parse(text) : null };
 }
 
+/** A procedure called as the user that must succeed: its answer, else an error with the status and body. */
+export async function rpcOk(server: TestServer, userId: string, name: string, params: Record<string, unknown>): Promise<any> {
+  const answer = await rpcAs(server, userId, name, params);
+  if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
 /** A weekly loan of 10,000 at 20 % in four payments, three of them paid: 75 % of its capital. */
 export async function loanThreeQuartersPaid(server: TestServer, userId: string, client: DemoClient): Promise<string> {
   const created = await rpcAs(server, userId, 'zelta_create_loan', {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get } from '../shell/registry';
-import { installBusinessController, type BusinessController } from './controller';
+import type { BusinessController } from './controller';
 import { BUSINESS_KEY } from './keys';
-import { installPreviewCloud, loadBusinessPage, settle } from './testing';
+import { settle, startBusinessPage, type installPreviewCloud } from './testing';
 import { createBusinessInputs } from './inputs';
 
 let cloud: ReturnType<typeof installPreviewCloud>;
@@ -21,12 +21,7 @@ const submit = async (formId: string) => {
 
 beforeEach(async () => {
   vi.useRealTimers();
-  (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE = false;
-  sessionStorage.clear();
-  loadBusinessPage();
-  cloud = installPreviewCloud();
-  c = installBusinessController({ waitMs: 1 });
-  await c.boot();
+  ({ cloud, controller: c } = await startBusinessPage());
 });
 
 afterEach(() => vi.restoreAllMocks());

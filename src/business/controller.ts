@@ -1255,6 +1255,16 @@ export function createBusinessController(options: ControllerOptions = {}) {
     getBusiness: () => (state.business ? copy(state.business) : null),
     refreshAll,
     registerPayment,
+    openProfile: (customerId) => openProfile(String(customerId)),
+    openFollowup: (customerId) => {
+      const client = findClient(customerId);
+      if (!client) return false;
+      openFollowup({
+        customer_id: client.id, full_name: client.full_name, customer_code: client.customer_code, phone: client.phone ?? '',
+        reference: client.reference ?? '', balance: client.balance, days_without_movement: 0,
+      });
+      return true;
+    },
   };
 
   return {

@@ -23,6 +23,10 @@ export interface ZeltaBusiness {
   getBusiness(): BusinessRecord | null;
   refreshAll(): Promise<void>;
   registerPayment(options: RegisterPaymentOptions): Promise<WrittenDocument>;
+  /** The customer's commercial profile dialog, read fresh. */
+  openProfile(customerId: string): Promise<void>;
+  /** The follow-up dialog for a customer of the loaded list; false when the customer is not in it. */
+  openFollowup(customerId: string): boolean;
 }
 
 export const BUSINESS_KEY = serviceKey<ZeltaBusiness>('ZeltaBusiness');

@@ -18,6 +18,8 @@ import { register } from '../shell/registry';
 import { createPasswordSecurity, PASSWORD_SECURITY_KEY } from '../access/password-security';
 import { onContentLoaded } from '../shell/dom';
 import { installBusinessChat } from '../support/business/business-chat';
+import { isPhone } from './keys';
+import { DESKTOP_QUERY } from '../shell/frames/layout-mode';
 
 void startApp({
   access: 'private',
@@ -38,6 +40,8 @@ void startApp({
     // Each tablet layer checks the presentation chosen at load itself.
     loadLayers();
     installBusinessChat();
+    // The console is its own module, fetched only by a screen that starts desktop-wide.
+    if (!isPhone() && window.matchMedia(DESKTOP_QUERY).matches) void import('./console/console').then((m) => m.installBusinessConsole());
     revealWhenLoaded();
   },
 });

@@ -8,6 +8,7 @@ import { register, resetRegistry } from '../shell/registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
 import { MemoryStorage } from '../shell/backend/testing';
 import { createPreviewBackend } from './preview/preview-backend';
+import { installBusinessController } from './controller';
 
 export type RpcHook = (name: string, params: Record<string, unknown>, next: () => Promise<unknown>) => Promise<unknown>;
 
@@ -37,3 +38,14 @@ export function installPreviewCloud(options: { now?: () => Date; hook?: RpcHook 
 export const settle = async (rounds = 8) => {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
+
+/** The page laid in at tablet-or-wider width over the stand-in backend, its controller booted. */
+export async function startBusinessPage(options: { hook?: RpcHook } = {}) {
+  (globalThis as Record<string, unknown>).ZELTA_BUSINESS_PHONE = false;
+  sessionStorage.clear();
+  loadBusinessPage();
+  const cloud = installPreviewCloud(options);
+  const controller = installBusinessController({ waitMs: 1 });
+  await controller.boot();
+  return { cloud, controller };
+}

@@ -11,6 +11,7 @@ import { deploymentConfig } from '../../shell/backend/config';
 import { manifestAddress, publicSiteOrigin } from '../../shell/native/site';
 import { COMPROMISED, PASSWORD_ERRORS, passwordSecurity } from '../../access/password-security';
 import { telHref } from '../../shared/support/knowledge';
+import { BUSINESS_CHAT_READY_EVENT } from '../../support/business/business-chat';
 import { BUSINESS_KEY, SCREENS_KEY, isPhone } from '../keys';
 import {
   HUB_THEMES, PASSWORD_RULE_MESSAGE, notificationAllowed, notificationDate, passwordRuleMet, readNews, totalLine, unreadLine, type HubNotice,
@@ -482,6 +483,7 @@ export function createSettingsHub(doc: Document = document, options: HubOptions 
     if (!build()) return;
     syncThemes();
     view.addEventListener('zelta:themechange', syncThemes);
+    view.addEventListener(BUSINESS_CHAT_READY_EVENT, syncOptionalEntries);
     // The More screen's theme shortcut opens this view, then the themes.
     const shortcut = doc.querySelector<HTMLElement>('#businessMoreList [data-action="themes"]');
     if (shortcut) {

@@ -33,7 +33,12 @@ const PATHS: Record<IconName, string[]> = {
 };
 
 export function icon(name: IconName, size = 22): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
+  return lineIcon(PATHS[name], size);
+}
+
+/** A line drawing of the given paths on a 24-unit square, in the text colour. */
+export function lineIcon(paths: readonly string[], size = 22, doc: Document = document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', String(size));
   svg.setAttribute('height', String(size));
@@ -44,8 +49,8 @@ export function icon(name: IconName, size = 22): SVGSVGElement {
   svg.setAttribute('stroke-linejoin', 'round');
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
-  for (const d of PATHS[name]) {
-    const path = document.createElementNS(SVG, 'path');
+  for (const d of paths) {
+    const path = doc.createElementNS(SVG, 'path');
     path.setAttribute('d', d);
     svg.appendChild(path);
   }

@@ -244,7 +244,11 @@ export function startBusinessChat(doc: Document = document): void {
   window.visualViewport?.addEventListener('resize', syncKeyboard);
   makeWindow();
   reset();
+  // Screens that show the chat's entries only while it is on the page redraw them now.
+  doc.defaultView?.dispatchEvent(new Event(BUSINESS_CHAT_READY_EVENT));
 }
+
+export const BUSINESS_CHAT_READY_EVENT = 'zelta:business-chat-ready';
 
 /** The Soporte panel's human contacts, from the served settings. */
 function fillContacts(doc: Document, settings: { supportEmail: string; supportPhone: string }): void {
