@@ -123,7 +123,9 @@ describe('business assistant failures', () => {
   });
 });
 
-describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('business assistant on the negocio page, %s', (name, viewport) => {
+// From 1025 px the page opens as the console, which holds no assistant entry; the widest page
+// layout is 1024 px.
+describe.each([['phone', PHONE], ['wide', { width: 1024, height: 800 }]] as const)('business assistant on the negocio page, %s', (name, viewport) => {
   it('opens from the More list, answers a business question from the stand-in with negocio links only, closes with back', async () => {
     const owner = await signedLender(server, `Negocio Real ${name}`);
     await server.db.query(
@@ -145,10 +147,13 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('business assis
     await page.waitForSelector('#businessWorkspace:not([hidden])');
     await page.waitForSelector('#zeltaBusinessChatWindow[hidden]', { state: 'attached' });
 
-    // The More list, reached from the drawer at every width.
-    await page.click('#businessMenuButton');
-    await page.click('#businessDrawerMenu [data-view="more"]');
-    await page.waitForSelector('#businessDrawer:not(.open)', { state: 'attached' });
+    // The More list: from the drawer on the phone, from the bottom bar's "Más" on the tablet
+    // layout, whose drawer holds the commercial operations.
+    if (name === 'phone') {
+      await page.click('#businessMenuButton');
+      await page.click('#businessDrawerMenu [data-view="more"]');
+      await page.waitForSelector('#businessDrawer:not(.open)', { state: 'attached' });
+    } else await page.click('#businessMoreButton');
     await page.waitForSelector('.business-view[data-view="more"]:not([hidden])');
     const url = page.url();
     const depth = await page.evaluate(() => history.length);
@@ -173,6 +178,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('business assis
     await page.waitForFunction(() => (document.getElementById('zeltaBusinessChatWindow') as HTMLElement).hidden);
     await page.waitForFunction((before) => history.length >= before && !(history.state && history.state.zeltaBusinessExclusiveChat), depth);
     expect(page.url()).toBe(url);
+    console.log('DEBUGVIEWS', await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.business-view')).map((n) => `${n.dataset.view}:${n.hidden}`).join(',')));
     await page.waitForSelector('.business-view[data-view="more"]:not([hidden])');
     expect(await page.evaluate(() => document.body.classList.contains('zelta-business-exclusive-chat'))).toBe(false);
 
