@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readNumber, readText } from './read';
+import { readNumber, readPlainText, readText } from './read';
 
 describe('the lenient readers', () => {
   it.each<[unknown, number, number]>([
@@ -12,6 +12,12 @@ describe('the lenient readers', () => {
   it.each<[unknown, string]>([[null, ''], [undefined, ''], ['  a ', '  a '], [0, '0'], [false, 'false'], [12.5, '12.5']])(
     'reads %j as the text %j', (value, expected) => {
       expect(readText(value)).toBe(expected);
+    },
+  );
+
+  it.each<[unknown, string]>([[' a ', ' a '], [7, '7'], [Number.NaN, ''], [true, ''], [{ a: 1 }, ''], [null, '']])(
+    'reads %j as the plain text %j', (value, expected) => {
+      expect(readPlainText(value)).toBe(expected);
     },
   );
 });

@@ -19,3 +19,9 @@ export function readNumber(value: unknown, fallback = 0): number {
   }
   return fallback;
 }
+
+/** A text from a string or a finite number only; anything else (objects, flags, NaN) reads "". */
+export function readPlainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
