@@ -1,6 +1,8 @@
 // The backup file: one JSON text holding the account's confirmed local lists, the document
 // bytes and the profile photos, its summary, the download names, and the reader's checks.
 
+import { readText as text } from '../shared/read';
+
 export type Row = Record<string, unknown>;
 
 export const BACKUP_FORMAT = 'ZELTA_BACKUP';
@@ -16,7 +18,6 @@ export const ZELTA_KEYS = [
 const LIST_KEYS = new Set(['zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_references', 'zelta_client_notes', 'zelta_reminder_log', 'zelta_cash_closures']);
 const POINTERS: Array<[string, string]> = [['zelta_last_created_client', 'zelta_clients'], ['zelta_last_loan', 'zelta_loans'], ['zelta_last_payment', 'zelta_demo_payments']];
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function parse(raw: unknown): unknown {

@@ -19,6 +19,7 @@ import { backupSummary, ZELTA_VERSION, type Row } from './file';
 import { storedList } from '../shared/records';
 import { CLOUD_KEY } from '../shell/keys';
 import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY, CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../cloud/keys';
+import { readText as text } from '../shared/read';
 
 const objectOf = (value: unknown): Row => (isObjectValue(value) ? value : {});
 function isObjectValue(value: unknown): value is Row {
@@ -32,7 +33,6 @@ interface Cloud {
   restRequest(path: string, options?: { method?: string; headers?: Record<string, string>; body?: unknown }): Promise<unknown>;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 const fail = (code: string) => Object.assign(new Error(code), { code });
 const cloud = (): Cloud => {

@@ -4,6 +4,8 @@
 // which the screen performs with the list this module hands back.
 
 import { loanFigures } from '../shared/money/figures';
+import { readText as text } from '../shared/read';
+export { text };
 
 export type Row = Record<string, unknown>;
 export type LoanState = 'atrasado' | 'hoy' | 'proximo';
@@ -41,7 +43,6 @@ export interface FinanceView {
 }
 
 const DAY_MS = 86_400_000;
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 export const amount = (value: unknown): number => {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;

@@ -2,6 +2,8 @@
 // completion over the six required types, the client's status chip, formats, and what a
 // file must be (a PDF or a raster image, by its content) to go into the dossier.
 
+import { readText as text } from '../shared/read';
+
 export type Category = 'identity' | 'loan' | 'other';
 
 export interface DocumentType {
@@ -32,7 +34,6 @@ export function typeOf(key: unknown): DocumentType {
 }
 
 type Row = Record<string, unknown>;
-const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
 
 export const isActive = (doc: Row): boolean => doc.status !== 'anulado' && doc.status !== 'reemplazado';
 

@@ -1,6 +1,9 @@
 // Formats shared by the contract and proposal papers: amounts always with two decimals,
 // dates read from their own digits (no time-zone shift), and safe PDF file names.
 
+import { readText as text } from '../shared/read';
+export { text };
+
 const MONEY = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** A number or numeric text in pesos; anything else counts as 0. */
@@ -57,8 +60,6 @@ export function safeName(value: unknown, fallback: string): string {
     .slice(0, 100);
   return cleaned || fallback;
 }
-
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
 
 export const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -5,6 +5,7 @@
 
 import { cents, fromCents } from '../shared/money/cents';
 import { portfolioFigures } from '../shared/money/figures';
+import { readText as text } from '../shared/read';
 
 export type Period = 'today' | '7days' | 'month' | 'custom';
 export type Row = Record<string, unknown>;
@@ -32,7 +33,6 @@ export interface PeriodReport {
   summary: PeriodSummary;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const pad = (n: number, size = 2): string => String(n).padStart(size, '0');
 
 /** A day text of local date parts: four-digit year, two-digit month and day. */

@@ -11,6 +11,7 @@ import {
 } from './common';
 import { readContext, roleLabel } from './routing';
 import { CASE_CATEGORIES, CASE_STATES, INVITATION_STATES, MEMBER_STATES, stateLabel } from '../shared/state-labels';
+import { readText as str } from '../shared/read';
 
 type Row = Record<string, unknown>;
 
@@ -37,7 +38,6 @@ export const CONTROL_ROOM_RULES: readonly Rule[] = [
 export const controlRoomMessage = (error: unknown): string => mapError(error, CONTROL_ROOM_RULES, GENERAL);
 
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value.filter((item) => item && typeof item === 'object') as Row[]) : []);
-const str = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 const num = (value: unknown): number => {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;

@@ -3,6 +3,7 @@
 // anonymous procedures with the publishable key alone; no session, nothing stored.
 
 import { formatDate, money2 } from '../rules';
+import { readNumber as num } from '../../shared/read';
 
 export interface ConfirmationConfig {
   url?: string;
@@ -41,10 +42,6 @@ export class ConfirmationCallError extends Error {
   }
 }
 
-const num = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 const QUANTITY = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });

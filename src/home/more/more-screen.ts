@@ -17,6 +17,7 @@ import { buildTeamBlock } from './team-entry';
 import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../cloud/keys';
 import { TENANT_KEY } from '../../shell/keys';
 import type { TenantStore } from '../../shell/boot/tenant';
+import { readText as text } from '../../shared/read';
 
 export const MORE_TEXT = Object.freeze({
   noCloud: 'No hay conexión con ZELTA Cloud. La operación no fue guardada.',
@@ -79,7 +80,6 @@ const tenant = (): Tenant => get(TENANT_KEY) ?? {};
 const sync = () => get(SYNC_CLOUD_KEY);
 const storage = () => get(STORAGE_CLOUD);
 const images = () => get(PROFILE_IMAGES_KEY);
-const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = (id: string) => byId<HTMLInputElement>(id);
 const lenderCode = () => text(tenant().getLenderId?.()) || text(tenant().currentAccount?.()?.lenderId);

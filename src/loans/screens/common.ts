@@ -13,6 +13,8 @@ import type { ZeltaLoanCloud } from '../../cloud/stores/loans';
 
 export type { Row } from '../../shared/records';
 import type { Row } from '../../shared/records';
+import { readText as str } from '../../shared/read';
+export { str };
 
 
 export const tenantStore = (): TenantStore | undefined => get(TENANT_KEY);
@@ -40,7 +42,6 @@ export function lenderId(): string {
   }
 }
 
-export const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 export function num(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;

@@ -67,7 +67,7 @@ export type CachedNote = StoredRecord<
 export type CachedDocument = StoredRecord<
   | 'lenderId' | 'id' | 'cloudId' | 'clientCode' | 'clientName' | 'type' | 'title' | 'category' | 'loanId'
   | 'loanCloudId' | 'note' | 'fileName' | 'mimeType' | 'fileSize' | 'status' | 'version' | 'replacementOf'
-  | 'cloudReplacementOf' | 'objectPath' | 'bucketId' | 'fileStored' | 'cloudStored' | 'verifiedAt' | 'annulledAt'
+  | 'cloudReplacementOf' | 'replacedBy' | 'objectPath' | 'bucketId' | 'fileStored' | 'cloudStored' | 'verifiedAt' | 'annulledAt'
   | 'annulReason' | 'createdAt' | 'updatedAt'
 >;
 

@@ -2,6 +2,8 @@
 // release, the installed app as the shell reports it, and whether an update is available
 // or required. DOM-free, so the web update screen and the native check share one reading.
 
+import { readText as text } from '../../shared/read';
+
 export interface ReleaseInfo {
   schema: number;
   channel: string;
@@ -35,11 +37,6 @@ export interface ReleaseStatus {
 export const MANIFEST_INVALID = 'ZELTA_UPDATE_MANIFEST_INVALID';
 export const MAX_CHANGES = 12;
 export const DEFAULT_SUMMARY = 'Nueva versión disponible para ZELTA.';
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** A whole number given as a number or as numeric text; anything else is NaN. */
 export function wholeNumber(value: unknown): number {
