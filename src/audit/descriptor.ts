@@ -2,8 +2,9 @@
 // title, a description and the detail lines, by the kind of action.
 
 import { formatPesos } from '../shell/boot/money';
+import type { Row } from '../shared/records';
+export type { Row } from '../shared/records';
 
-export type Row = Record<string, unknown>;
 export type AuditKind = 'late-fee' | 'annulment' | 'generic';
 
 export interface AuditDescriptor {

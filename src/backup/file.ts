@@ -2,8 +2,8 @@
 // bytes and the profile photos, its summary, the download names, and the reader's checks.
 
 import { readText as text } from '../shared/read';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
+export type { Row } from '../shared/records';
 
 export const BACKUP_FORMAT = 'ZELTA_BACKUP';
 export const BACKUP_VERSION = 3;

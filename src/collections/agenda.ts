@@ -5,9 +5,10 @@
 
 import { loanFigures } from '../shared/money/figures';
 import { readText as text } from '../shared/read';
+import type { Row } from '../shared/records';
+export type { Row } from '../shared/records';
 export { text };
 
-export type Row = Record<string, unknown>;
 export type LoanState = 'atrasado' | 'hoy' | 'proximo';
 export type PromiseState = 'vencida' | 'hoy' | 'proxima';
 export type AgendaView = 'hoy' | 'atrasado' | 'proximo' | 'promesas' | 'todos';

@@ -3,6 +3,7 @@
 // file must be (a PDF or a raster image, by its content) to go into the dossier.
 
 import { readText as text } from '../shared/read';
+import type { Row } from '../shared/records';
 
 export type Category = 'identity' | 'loan' | 'other';
 
@@ -32,8 +33,6 @@ export const REQUIRED_TYPES: readonly string[] = Object.freeze(['cedula-frontal'
 export function typeOf(key: unknown): DocumentType {
   return DOCUMENT_TYPES.find((entry) => entry.key === key) ?? { key: String(key ?? ''), label: 'Documento', category: 'other', icon: '▣', required: false, offered: false };
 }
-
-type Row = Record<string, unknown>;
 
 export const isActive = (doc: Row): boolean => doc.status !== 'anulado' && doc.status !== 'reemplazado';
 

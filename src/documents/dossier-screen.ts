@@ -14,8 +14,8 @@ import {
 import { TENANT_KEY } from '../shell/keys';
 import { storedListCopy } from '../shell/boot/cached-lists';
 import { readText as text } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 const NOTICE_MS = 1700;
 const NO_CLOUD = 'No hay conexión con ZELTA Cloud. La operación no fue guardada.';
 const NO_CLOUD_REFERENCE = 'No hay conexión con ZELTA Cloud. La referencia no fue guardada.';

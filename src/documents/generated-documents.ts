@@ -8,8 +8,7 @@ import { CONTRACT_CLOUD_KEY } from '../cloud/keys';
 import { completion, isActive } from './dossier-model';
 import { TENANT_KEY } from '../shell/keys';
 import { readText as text } from '../shared/read';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 export interface GeneratedDocumentItem {
   id: string;

@@ -7,8 +7,7 @@ import { PROPOSAL_CLOUD_KEY } from '../cloud/keys';
 import { formatPesos } from '../shell/boot/money';
 import { PERIOD_WORDS } from './format';
 import { readText as text } from '../shared/read';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 const STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({
   saved: 'Esperando aceptación',

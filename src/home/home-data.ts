@@ -7,8 +7,9 @@
 import { ZELTA_FINANCE } from '../shared/money';
 import { cents } from '../shared/money/cents';
 import { todayInLoanZone } from '../shared/money/dates';
+import type { Row } from '../shared/records';
+export type { Row } from '../shared/records';
 
-export type Row = Record<string, unknown>;
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));

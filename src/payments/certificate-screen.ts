@@ -10,8 +10,8 @@ import { dateText, pesos, publicOrigin } from './format';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from './paper-image';
 import { PAYMENT_CLOUD_KEY, STORAGE_CLOUD } from '../cloud/keys';
 import { readPlainText as text } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 
 
 export const NO_LOAN = 'No se indicó un préstamo válido para generar la constancia.';

@@ -30,10 +30,10 @@ import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
 import type { ZeltaPaymentCloud } from '../cloud/stores/payments';
 import { readPlainText as text, readNumber as num } from '../shared/read';
+import type { Row } from '../shared/records';
 export { CLIENT_PICKER_PAGE_SIZE };
 export const TOAST_MS = 1600;
 
-type Row = Record<string, unknown>;
 
 
 interface Tenant {

@@ -11,8 +11,8 @@ import { dateText, pesos, readDate, receiptVerificationAddress, timeText, verifi
 import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
 import { PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../cloud/keys';
 import { readPlainText as text, readNumber as num } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 
 export const ANNUL_REASONS = [
   'Monto registrado incorrectamente',

@@ -7,8 +7,7 @@ import { dateText, pesos } from './format';
 import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { SYNC_CLOUD_KEY } from '../cloud/keys';
 import { readPlainText as text } from '../shared/read';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 export const DEFAULT_SCREEN_HEADER = 'Gestión financiera mediante ZELTA';
 export const HEADER_MAX = 90;

@@ -4,8 +4,8 @@
 import { h, replaceChildren } from '../shell/dom';
 import { dateText, pesos, readDate, timeText } from './format';
 import { readPlainText as text } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 
 export type VerifyKind = 'receipt' | 'certificate' | 'voucher' | 'plan';
 

@@ -13,8 +13,8 @@ import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } 
 import { CLOUD_KEY } from '../shell/keys';
 import { LOAN_CLOUD_KEY, STORAGE_CLOUD } from '../cloud/keys';
 import { readPlainText as text, readNumber as num } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 
 
 export interface PlanRow {

@@ -6,9 +6,10 @@
 import { cents, fromCents } from '../shared/money/cents';
 import { portfolioFigures } from '../shared/money/figures';
 import { readText as text } from '../shared/read';
+import type { Row } from '../shared/records';
+export type { Row } from '../shared/records';
 
 export type Period = 'today' | '7days' | 'month' | 'custom';
-export type Row = Record<string, unknown>;
 
 export interface Range {
   from: string;

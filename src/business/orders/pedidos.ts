@@ -16,6 +16,7 @@ import {
   PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
   USE_ENCARGO_QUESTION, type DiscountType, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
+import type { Row } from '../../shared/records';
 
 export interface ZeltaBusinessPedidos {
   enter(): Promise<void>;
@@ -28,7 +29,6 @@ export interface ZeltaBusinessPedidos {
 
 export const PEDIDOS_KEY = serviceKey<ZeltaBusinessPedidos>('ZeltaBusinessPedidos');
 
-type Row = Record<string, unknown>;
 type Scope = 'active' | 'completed' | 'encargos' | 'history';
 
 const TABS: [Scope, string][] = [['active', 'Pedidos'], ['completed', 'Completados'], ['encargos', 'Encargos'], ['history', 'Historial']];

@@ -7,9 +7,9 @@ import { h, replaceChildren, type Child } from '../../shell/dom';
 import { formatPesos } from '../../shell/boot/money';
 import { CLOUD_KEY } from '../../shell/keys';
 import { readText as txt, readNumber as num } from '../../shared/read';
+import type { Row } from '../../shared/records';
+export type { Row } from '../../shared/records';
 export { txt, num };
-
-export type Row = Record<string, unknown>;
 
 export interface TeamCloud {
   isConfigured?(): boolean;
