@@ -5,7 +5,7 @@ import { h, replaceChildren } from '../shell/dom';
 import { env } from '../shell/boot/env';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
-import { parseList } from './home-data';
+import { cachedList } from '../shell/boot/cached-lists';
 import { TENANT_KEY } from '../shell/keys';
 import type { TenantStore } from '../shell/boot/tenant';
 
@@ -63,7 +63,7 @@ export function buildDataPage(root: HTMLElement): void {
 }
 
 export function render(): void {
-  const read = (key: string) => parseList(tenant().getItem?.(key) ?? null);
+  const read = (key: string) => cachedList(key);
   const loans = read('zelta_loans');
   const payments = read('zelta_demo_payments');
   const notes = read('zelta_client_notes');

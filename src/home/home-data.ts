@@ -19,28 +19,6 @@ const num = (value: unknown): number => {
 };
 const pos = (value: unknown): number => Math.max(0, num(value));
 
-// The last lists read, by their text: a render pass reads the same caches several times and
-// a large portfolio's text is costly to parse again. Callers never change the lists they get.
-const PARSED = new Map<string, Row[]>();
-const PARSED_MAX = 8;
-
-/** A cached list: anything that does not parse as a list is empty; non-objects are dropped. */
-export function parseList(raw: string | null | undefined): Row[] {
-  if (!raw) return [];
-  const known = PARSED.get(raw);
-  if (known) return known;
-  let list: Row[] = [];
-  try {
-    const value = JSON.parse(raw) as unknown;
-    list = Array.isArray(value) ? value.filter((item): item is Row => !!item && typeof item === 'object' && !Array.isArray(item)) : [];
-  } catch {
-    list = [];
-  }
-  if (PARSED.size >= PARSED_MAX) PARSED.delete(PARSED.keys().next().value as string);
-  PARSED.set(raw, list);
-  return list;
-}
-
 /** The home's date rule: an instant when the value holds "T", else Y-M-D at local noon. */
 export function normalizeDate(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
@@ -136,7 +114,7 @@ export interface HomeFigures {
 
 const collator = typeof Intl !== 'undefined' ? new Intl.Collator('es') : undefined;
 
-export function homeFigures(input: { loans: Row[]; payments: Row[]; notes: Row[] }, finance: Finance, now: Date): HomeFigures {
+export function homeFigures(input: { loans: readonly Row[]; payments: readonly Row[]; notes: readonly Row[] }, finance: Finance, now: Date): HomeFigures {
   // Due and late as the loan engine counts them: by the calendar of Santo Domingo.
   const todayKey = todayInLoanZone(now);
   const thisMonth = monthKey(now);
@@ -182,7 +160,7 @@ export function homeFigures(input: { loans: Row[]; payments: Row[]; notes: Row[]
   };
 }
 
-export function urgentPromises(notes: Row[], todayKey: string): Row[] {
+export function urgentPromises(notes: readonly Row[], todayKey: string): Row[] {
   return notes
     .filter((note) => text(note.cloudId) !== '' && note.type === 'promesa' && note.status !== 'cumplida'
       && text(note.promiseDate) !== '' && text(note.promiseDate) <= todayKey)
@@ -231,14 +209,14 @@ export function paymentTotal(payment: Row): number {
   return Math.max(0, (cents(num(payment.capital ?? payment.principal)) + cents(num(payment.interest)) + cents(num(payment.lateFee))) / 100);
 }
 
-const validPayments = (payments: Row[]) => payments.filter((payment) => payment.status !== 'anulado');
+const validPayments = (payments: readonly Row[]) => payments.filter((payment) => payment.status !== 'anulado');
 
 export function monthLabel(date: Date): string {
   const name = new Intl.DateTimeFormat('es-DO', { month: 'short' }).format(date).replace(/\./g, '');
   return Array.from(name).slice(0, 3).join('');
 }
 
-export function twelveMonths(payments: Row[], now: Date): MonthTotal[] {
+export function twelveMonths(payments: readonly Row[], now: Date): MonthTotal[] {
   const months: MonthTotal[] = [];
   for (let back = 11; back >= 0; back -= 1) {
     const date = new Date(now.getFullYear(), now.getMonth() - back, 1, 12);
@@ -308,7 +286,7 @@ export interface FrequencyShare extends FrequencyType {
 }
 
 /** Counts per type and whole percentages by largest remainder (ties in the type order). */
-export function frequencyShares(loans: Row[]): { total: number; shares: FrequencyShare[] } {
+export function frequencyShares(loans: readonly Row[]): { total: number; shares: FrequencyShare[] } {
   const counted = loans.filter((loan) => !NOT_COUNTED.has(text(loan.status).toLowerCase()));
   const counts = new Map<string, number>();
   for (const loan of counted) counts.set(loanFrequency(loan), (counts.get(loanFrequency(loan)) ?? 0) + 1);
@@ -339,7 +317,7 @@ export interface ActivityEntry {
   at: Date;
 }
 
-export function activityFeed(input: { payments: Row[]; clients: Row[]; loans: Row[]; notes: Row[] }, money: (value: number) => string): ActivityEntry[] {
+export function activityFeed(input: { payments: readonly Row[]; clients: readonly Row[]; loans: readonly Row[]; notes: readonly Row[] }, money: (value: number) => string): ActivityEntry[] {
   const entries: ActivityEntry[] = [];
   const push = (at: Date | null, entry: Omit<ActivityEntry, 'at'>) => {
     if (at) entries.push({ ...entry, at });
@@ -399,7 +377,7 @@ export interface AlertRow {
   emphasis: '' | 'danger' | 'warning';
 }
 
-export function alertRows(input: { loans: Row[]; notes: Row[]; reminders: Row[] }, money: (value: number) => string, now: Date): AlertRow[] {
+export function alertRows(input: { loans: readonly Row[]; notes: readonly Row[]; reminders: readonly Row[] }, money: (value: number) => string, now: Date): AlertRow[] {
   const todayKey = todayInLoanZone(now);
   const active = input.loans.filter(isActive);
   const late = active.filter((loan) => {
@@ -443,7 +421,7 @@ export interface SearchResult {
 
 export const SEARCH_LIMIT = 8;
 
-export function searchRecords(term: string, clients: Row[], loans: Row[], money: (value: number) => string): SearchResult[] | null {
+export function searchRecords(term: string, clients: readonly Row[], loans: readonly Row[], money: (value: number) => string): SearchResult[] | null {
   const wanted = plain(term.trim());
   if (wanted.length < 2) return null;
   const results: SearchResult[] = [];

@@ -26,7 +26,7 @@ import {
 
 import { CLIENT_PICKER_PAGE_SIZE } from '../loans/screens/new-loan/picker-rules';
 import { CLIENT_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../cloud/keys';
-import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
+import { CLOUD_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
 import type { ZeltaPaymentCloud } from '../cloud/stores/payments';
 import { readPlainText as text, readNumber as num } from '../shared/read';

@@ -12,7 +12,8 @@ import { KEY_PROFILE_GATE_MESSAGE, readSession, removeSessionQuietly } from '../
 import { THEMES } from '../../shell/frames/theme-table';
 import { publishRefresh } from '../../cloud/sync/refresh';
 import { signOutChoices } from '../session-landing';
-import { dayKey, dueDayKey, isActive, normalizeDate, parseList, type Row } from '../home-data';
+import { dayKey, dueDayKey, isActive, normalizeDate, type Row } from '../home-data';
+import { cachedList } from '../../shell/boot/cached-lists';
 import { buildTeamBlock } from './team-entry';
 import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../cloud/keys';
 import { TENANT_KEY } from '../../shell/keys';
@@ -429,11 +430,11 @@ const num = (value: unknown) => {
 };
 
 export function renderStats(now: Date = new Date(env().now())): void {
-  const clients = parseList(read('zelta_clients'));
-  const loans = parseList(read('zelta_loans'));
-  const payments = parseList(read('zelta_demo_payments'));
-  const notes = parseList(read('zelta_client_notes'));
-  const audit = parseList(read('zelta_audit_log'));
+  const clients = cachedList('zelta_clients');
+  const loans = cachedList('zelta_loans');
+  const payments = cachedList('zelta_demo_payments');
+  const notes = cachedList('zelta_client_notes');
+  const audit = cachedList('zelta_audit_log');
   const set = (id: string, value: string | number) => {
     const node = byId(id);
     if (node) node.textContent = String(value);
