@@ -31,7 +31,7 @@ export interface DeskLists {
 }
 
 /** Keeps what the desktop reads of each cache. */
-export function deskLists(raw: { clients: Row[]; loans: Row[]; payments: Row[]; notes: Row[] }): DeskLists {
+export function deskLists(raw: { clients: readonly Row[]; loans: readonly Row[]; payments: readonly Row[]; notes: readonly Row[] }): DeskLists {
   return {
     clients: raw.clients.filter((c) => text(c.cloudId) !== ''),
     loans: raw.loans.filter((l) => l.status === 'activo'),
