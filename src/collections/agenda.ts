@@ -7,6 +7,7 @@ import { loanFigures } from '../shared/money/figures';
 import { readText as text } from '../shared/read';
 import type { Row } from '../shared/records';
 import { parseStoredList } from '../shared/records/cached-lists';
+import type { CachedLoan, CachedNote } from '../shared/records/cached-lists';
 export type { Row } from '../shared/records';
 export { text };
 
@@ -111,7 +112,7 @@ export function expectedAmounts(loan: Row, finance: FinanceView | null | undefin
 }
 
 /** One entry per running loan with a readable due date, earliest first; ties keep cache order. */
-export function buildLoanEntries(loans: readonly Row[], finance: FinanceView | null | undefined, now: Date = new Date()): LoanEntry[] {
+export function buildLoanEntries(loans: readonly CachedLoan[], finance: FinanceView | null | undefined, now: Date = new Date()): LoanEntry[] {
   const entries: LoanEntry[] = [];
   for (const loan of loans) {
     if (loan.status !== 'activo') continue;
@@ -134,7 +135,7 @@ export function buildLoanEntries(loans: readonly Row[], finance: FinanceView | n
 }
 
 /** Open promises that the backend confirmed and that carry a date, earliest first. */
-export function buildPromiseEntries(notes: readonly Row[], now: Date = new Date()): PromiseEntry[] {
+export function buildPromiseEntries(notes: readonly CachedNote[], now: Date = new Date()): PromiseEntry[] {
   const entries: PromiseEntry[] = [];
   for (const note of notes) {
     if (text(note.cloudId) === '' || note.type !== 'promesa' || note.status === 'cumplida' || text(note.promiseDate) === '') continue;
@@ -198,7 +199,7 @@ export function clientWriteBack(clients: readonly Row[], entries: LoanEntry[], n
 }
 
 /** Principal still owed on every running loan of the client, with or without a due date. */
-export function clientTotalBalance(loans: readonly Row[], clientCode: string): number {
+export function clientTotalBalance(loans: readonly CachedLoan[], clientCode: string): number {
   return loans.filter((l) => l.status === 'activo' && text(l.clientCode) === clientCode).reduce((sum, l) => sum + amount(l.remainingPrincipal), 0);
 }
 

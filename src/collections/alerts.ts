@@ -15,6 +15,7 @@ import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { FINANCE_KEY } from '../loans/engine/keys';
 import { LOAN_CLOUD_KEY, SYNC_CLOUD_KEY } from '../cloud/keys';
 import { cachedList } from '../shell/boot/cached-lists';
+import type { CachedClient, CachedLoan, CachedNote } from '../shared/records/cached-lists';
 
 export type AlertKind = 'atrasado' | 'hoy' | 'promesa';
 export interface CollectionAlert {
@@ -45,7 +46,7 @@ const KIND_ORDER: Record<AlertKind, number> = { atrasado: 0, promesa: 1, hoy: 2 
 const collator = new Intl.Collator('es');
 
 /** The alert list from the caches, amounts as the agenda computes them. */
-export function buildAlerts(caches: { loans: readonly Row[]; notes: readonly Row[]; clients: readonly Row[] }, finance: FinanceView | null | undefined, now: Date): CollectionAlert[] {
+export function buildAlerts(caches: { loans: readonly CachedLoan[]; notes: readonly CachedNote[]; clients: readonly CachedClient[] }, finance: FinanceView | null | undefined, now: Date): CollectionAlert[] {
   // The first cached client with the code, looked up once per code.
   const byCode = new Map<string, Row>();
   for (const c of caches.clients) if (!byCode.has(text(c.code))) byCode.set(text(c.code), c);

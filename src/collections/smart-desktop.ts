@@ -14,6 +14,7 @@ import { initialsOf } from './batches';
 import { drawWindowed } from './windowed';
 import { SHARED_SIDEBAR_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
+import type { CachedClient, CachedReminder } from '../shared/records/cached-lists';
 
 export type DashFilter = 'todos' | 'hoy' | 'atrasados' | 'promesas' | 'prioridad';
 export const DASH_FILTERS: readonly DashFilter[] = ['todos', 'hoy', 'atrasados', 'promesas', 'prioridad'];
@@ -97,7 +98,7 @@ export function reminderTime(value: unknown): string {
 }
 
 /** Reminders of known clients (or of none), newest first; the first 6 unless expanded. */
-export function historyEntries(log: readonly Row[], clients: readonly Row[], expanded: boolean): { shown: Row[]; total: number } {
+export function historyEntries(log: readonly CachedReminder[], clients: readonly CachedClient[], expanded: boolean): { shown: Row[]; total: number } {
   const known = new Set(clients.filter((c) => text(c.cloudId) !== '').map((c) => text(c.code).trim()));
   const time = (r: Row) => { const t = Date.parse(text(r.createdAt)); return Number.isNaN(t) ? -Infinity : t; };
   const kept = log.filter((r) => { const code = text(r.clientCode).trim(); return code === '' || known.has(code); })

@@ -8,6 +8,7 @@ import { ZELTA_FINANCE } from '../shared/money';
 import { cents } from '../shared/money/cents';
 import { todayInLoanZone } from '../shared/money/dates';
 import type { Row } from '../shared/records';
+import type { CachedClient, CachedLoan, CachedNote, CachedPayment, CachedReminder } from '../shared/records/cached-lists';
 export type { Row } from '../shared/records';
 
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
@@ -114,7 +115,7 @@ export interface HomeFigures {
 
 const collator = typeof Intl !== 'undefined' ? new Intl.Collator('es') : undefined;
 
-export function homeFigures(input: { loans: readonly Row[]; payments: readonly Row[]; notes: readonly Row[] }, finance: Finance, now: Date): HomeFigures {
+export function homeFigures(input: { loans: readonly CachedLoan[]; payments: readonly CachedPayment[]; notes: readonly CachedNote[] }, finance: Finance, now: Date): HomeFigures {
   // Due and late as the loan engine counts them: by the calendar of Santo Domingo.
   const todayKey = todayInLoanZone(now);
   const thisMonth = monthKey(now);
@@ -317,7 +318,7 @@ export interface ActivityEntry {
   at: Date;
 }
 
-export function activityFeed(input: { payments: readonly Row[]; clients: readonly Row[]; loans: readonly Row[]; notes: readonly Row[] }, money: (value: number) => string): ActivityEntry[] {
+export function activityFeed(input: { payments: readonly CachedPayment[]; clients: readonly CachedClient[]; loans: readonly CachedLoan[]; notes: readonly CachedNote[] }, money: (value: number) => string): ActivityEntry[] {
   const entries: ActivityEntry[] = [];
   const push = (at: Date | null, entry: Omit<ActivityEntry, 'at'>) => {
     if (at) entries.push({ ...entry, at });
@@ -340,7 +341,7 @@ export function activityFeed(input: { payments: readonly Row[]; clients: readonl
   }
   for (const loan of input.loans) {
     const client = text(loan.clientName).trim();
-    push(desktopDate(loan.createdAt ?? loan.startDate), {
+    push(desktopDate(loan.createdAt), {
       mark: '▣',
       title: client ? `Préstamo registrado para ${client}` : 'Préstamo registrado',
       detail: `${text(loan.id).trim() || 'Préstamo'} · ${money(num(loan.principal))}`,
@@ -377,7 +378,7 @@ export interface AlertRow {
   emphasis: '' | 'danger' | 'warning';
 }
 
-export function alertRows(input: { loans: readonly Row[]; notes: readonly Row[]; reminders: readonly Row[] }, money: (value: number) => string, now: Date): AlertRow[] {
+export function alertRows(input: { loans: readonly CachedLoan[]; notes: readonly CachedNote[]; reminders: readonly CachedReminder[] }, money: (value: number) => string, now: Date): AlertRow[] {
   const todayKey = todayInLoanZone(now);
   const active = input.loans.filter(isActive);
   const late = active.filter((loan) => {
@@ -421,7 +422,7 @@ export interface SearchResult {
 
 export const SEARCH_LIMIT = 8;
 
-export function searchRecords(term: string, clients: readonly Row[], loans: readonly Row[], money: (value: number) => string): SearchResult[] | null {
+export function searchRecords(term: string, clients: readonly CachedClient[], loans: readonly CachedLoan[], money: (value: number) => string): SearchResult[] | null {
   const wanted = plain(term.trim());
   if (wanted.length < 2) return null;
   const results: SearchResult[] = [];

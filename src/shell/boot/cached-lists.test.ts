@@ -55,4 +55,16 @@ describe('the cached-list reader', () => {
     expect(shared[0].voucherImageObjectPath).toBe('');
     expect(cachedList('zelta_loans')).toBe(shared);
   });
+
+  it('types each known list by its record, so a field the cache never writes does not compile', () => {
+    register(TENANT_KEY, tenant);
+    stored.set('zelta_loans', JSON.stringify([{ id: 'PR-0001', clientCode: 'ZTC-00000001' }]));
+    const [loan] = cachedList('zelta_loans');
+    expect(loan.clientCode).toBe('ZTC-00000001');
+    // @ts-expect-error a loan record has no `startDate`
+    expect(loan.startDate).toBeUndefined();
+    // Lists without a record type read as plain rows.
+    expect(cachedList('zelta_references')).toEqual([]);
+  });
 });
+
