@@ -4,11 +4,12 @@
 // which the screen performs with the list this module hands back.
 
 import { loanFigures } from '../shared/money/figures';
-import { readText as text } from '../shared/read';
+import { readText as text, readAmount as amount } from '../shared/read';
 import type { Row } from '../shared/records';
 import { parseStoredList } from '../shared/records/cached-lists';
 import type { CachedLoan, CachedNote } from '../shared/records/cached-lists';
 export type { Row } from '../shared/records';
+export { amount };
 export { text };
 
 export type LoanState = 'atrasado' | 'hoy' | 'proximo';
@@ -46,10 +47,6 @@ export interface FinanceView {
 }
 
 const DAY_MS = 86_400_000;
-export const amount = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** A list cache as stored; empty, not JSON or not a list counts as empty. */
 export const readList = parseStoredList;

@@ -9,15 +9,11 @@ import { cents } from '../shared/money/cents';
 import { todayInLoanZone } from '../shared/money/dates';
 import type { Row } from '../shared/records';
 import type { CachedClient, CachedLoan, CachedNote, CachedPayment, CachedReminder } from '../shared/records/cached-lists';
+import { readText as text, readNumber as num } from '../shared/read';
 export type { Row } from '../shared/records';
 
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
-const num = (value: unknown): number => {
-  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(read) ? read : 0;
-};
 const pos = (value: unknown): number => Math.max(0, num(value));
 
 /** The home's date rule: an instant when the value holds "T", else Y-M-D at local noon. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readNumber, readPlainText, readText } from './read';
+import { readAmount, readNumber, readPlainText, readText } from './read';
 
 describe('the lenient readers', () => {
   it.each<[unknown, number, number]>([
@@ -20,4 +20,11 @@ describe('the lenient readers', () => {
       expect(readPlainText(value)).toBe(expected);
     },
   );
+
+  it.each<[unknown, number]>([[true, 1], [false, 0], [null, 0], ['', 0], [' 12 ', 12], ['abc', 0], [undefined, 0], [Number.NaN, 0]])(
+    'reads %j as the amount %d', (value, expected) => {
+      expect(readAmount(value)).toBe(expected);
+    },
+  );
 });
+

@@ -25,3 +25,10 @@ export function readPlainText(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
+
+/** A number as the stores read amounts: flags as 1 and 0, null and "" as 0, anything else as `readNumber`. */
+export function readAmount(value: unknown, fallback = 0): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return readNumber(value, fallback);
+}

@@ -18,7 +18,7 @@ import { buildTeamBlock } from './team-entry';
 import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../cloud/keys';
 import { TENANT_KEY } from '../../shell/keys';
 import type { TenantStore } from '../../shell/boot/tenant';
-import { readText as text } from '../../shared/read';
+import { readText as text, readAmount as num } from '../../shared/read';
 
 export const MORE_TEXT = Object.freeze({
   noCloud: 'No hay conexión con ZELTA Cloud. La operación no fue guardada.',
@@ -424,10 +424,6 @@ export function loadProfile(force = false): void {
   void loadPhoto();
 }
 
-const num = (value: unknown) => {
-  const read = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(read) ? read : 0;
-};
 
 export function renderStats(now: Date = new Date(env().now())): void {
   const clients = cachedList('zelta_clients');
