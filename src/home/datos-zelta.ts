@@ -8,6 +8,7 @@ import { publishRefresh } from '../cloud/sync/refresh';
 import { cachedList } from '../shell/boot/cached-lists';
 import { TENANT_KEY } from '../shell/keys';
 import type { TenantStore } from '../shell/boot/tenant';
+import { readTrimmed as text } from '../shared/read';
 
 type Tenant = Partial<TenantStore>;
 
@@ -36,7 +37,6 @@ const ACTIONS: ReadonlyArray<[string, string, string, string]> = [
 ];
 
 const tenant = (): Tenant => get(TENANT_KEY) ?? {};
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function buildDataPage(root: HTMLElement): void {
   // The phone top bar may already stand first in the main area; it stays.

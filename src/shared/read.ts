@@ -32,3 +32,8 @@ export function readAmount(value: unknown, fallback = 0): number {
   if (typeof value === 'boolean') return value ? 1 : 0;
   return readNumber(value, fallback);
 }
+
+/** A string without its edge blanks; anything that is not a string reads "". */
+export function readTrimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
