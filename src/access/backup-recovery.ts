@@ -8,7 +8,6 @@ import { authRedirectUrl } from './login';
 import { createMessageLine } from './message-line';
 import { errorText } from '../shell/backend/errors';
 import { CLOUD_KEY } from '../shell/keys';
-import { readTrimmed as text } from '../shared/read';
 
 const MESSAGE_MS = 2600;
 const SENT_MESSAGE_MS = 3400;
@@ -18,6 +17,8 @@ export interface BackupIdentity {
   lenderCode: string;
   businessName: string;
 }
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The account a backup names, or null when the file is not a backup of a lender account. */
 export function backupIdentity(raw: unknown): BackupIdentity | null {

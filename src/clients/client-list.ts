@@ -11,7 +11,6 @@ import { publishRefresh } from '../cloud/sync/refresh';
 import { bindBottomNav } from './quick-menu';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
-import { readText as text } from '../shared/read';
 import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
@@ -27,6 +26,7 @@ interface ClientStoreView {
   syncClients?: () => Promise<unknown>;
 }
 
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const numberOr0 = (value: unknown): number => {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;

@@ -12,7 +12,6 @@ import {
   validDominicanPhone,
   type IdentityFields,
 } from './identity-rules';
-import { readText as str } from '../shared/read';
 
 export type LookupState =
   | 'idle'
@@ -105,6 +104,8 @@ export async function callSecureLookup(cloud: LookupCloud | undefined, fields: I
     p_birth_date: fields.birthDate,
   });
 }
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 export function createIdentityLookup(deps: IdentityLookupDeps) {
   const timers: LookupTimers = deps.timers ?? { setTimeout: (w, ms) => setTimeout(w, ms), clearTimeout: (h) => clearTimeout(h as number) };

@@ -6,7 +6,7 @@
 import { loanFigures } from '../shared/money/figures';
 import { readText as text, readAmount as amount } from '../shared/read';
 import type { Row } from '../shared/records';
-import { parseStoredList } from '../shared/records/cached-lists';
+import { parseStoredList } from '../shell/boot/cached-lists';
 import type { CachedLoan, CachedNote } from '../shared/records/cached-lists';
 export type { Row } from '../shared/records';
 export { amount };

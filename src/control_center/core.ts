@@ -7,8 +7,6 @@ import { get } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { CLOUD_CONFIG_KEY } from '../shell/backend/config';
 import { getStoredSession } from '../shell/backend/session';
-import { readText as text } from '../shared/read';
-export { text };
 
 export const REFRESH_MS = 60_000;
 export const TOAST_MS = 2600;
@@ -154,6 +152,8 @@ export const dateOnly = (value: unknown) => {
   const date = validDate(value);
   return date ? new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium' }).format(date) : '—';
 };
+
+export const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 // ---------------------------------------------------------------------------------------
 // Page pieces

@@ -7,8 +7,9 @@ import { get, register } from '../shell/registry';
 import { CONTRACT_CLOUD_KEY } from '../cloud/keys';
 import { completion, isActive } from './dossier-model';
 import { TENANT_KEY } from '../shell/keys';
-import { readText as text } from '../shared/read';
 import type { Row } from '../shared/records';
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
 
 export interface GeneratedDocumentItem {
   id: string;

@@ -9,12 +9,40 @@ import { cents } from '../shared/money/cents';
 import { todayInLoanZone } from '../shared/money/dates';
 import type { Row } from '../shared/records';
 import type { CachedClient, CachedLoan, CachedNote, CachedPayment, CachedReminder } from '../shared/records/cached-lists';
-import { readText as text, readNumber as num } from '../shared/read';
 export type { Row } from '../shared/records';
 
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
 
+// The top bar of every page preloads this module with the home screen: it keeps its own small
+// readers and list parse rather than pull two shared chunks into every page's start.
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+const num = (value: unknown): number => {
+  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(read) ? read : 0;
+};
 const pos = (value: unknown): number => Math.max(0, num(value));
+
+// The last lists read, by their text: a render pass reads the same caches several times and
+// a large portfolio's text is costly to parse again. Callers never change the lists they get.
+const PARSED = new Map<string, Row[]>();
+const PARSED_MAX = 8;
+
+/** A cached list: anything that does not parse as a list is empty; non-objects are dropped. */
+export function parseList(raw: string | null | undefined): Row[] {
+  if (!raw) return [];
+  const known = PARSED.get(raw);
+  if (known) return known;
+  let list: Row[] = [];
+  try {
+    const value = JSON.parse(raw) as unknown;
+    list = Array.isArray(value) ? value.filter((item): item is Row => !!item && typeof item === 'object' && !Array.isArray(item)) : [];
+  } catch {
+    list = [];
+  }
+  if (PARSED.size >= PARSED_MAX) PARSED.delete(PARSED.keys().next().value as string);
+  PARSED.set(raw, list);
+  return list;
+}
 
 /** The home's date rule: an instant when the value holds "T", else Y-M-D at local noon. */
 export function normalizeDate(value: unknown): Date | null {

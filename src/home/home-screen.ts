@@ -12,12 +12,11 @@ import { logo } from '../shell/frames/icons';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { ZELTA_FINANCE } from '../shared/money';
 import {
-  activeLoansLine, bellLabel, homeFigures, initials, promiseSummary, todaySummary,
+  activeLoansLine, bellLabel, homeFigures, initials, parseList, promiseSummary, todaySummary,
   type Finance, type HomeFigures, type Row,
 } from './home-data';
 import { FINANCE_KEY } from '../loans/engine/keys';
 import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, CLIENT_CLOUD_KEY } from '../cloud/keys';
-import { cachedList } from '../shell/boot/cached-lists';
 
 export const HOME_TEXT = Object.freeze({
   greeting: '¡Bienvenido!',
@@ -227,9 +226,9 @@ export function renderPromiseDashboard(figures: HomeFigures): void {
 
 export function currentFigures(now: Date = new Date(env().now())): HomeFigures {
   return homeFigures({
-    loans: cachedList('zelta_loans'),
-    payments: cachedList('zelta_demo_payments'),
-    notes: cachedList('zelta_client_notes'),
+    loans: parseList(read('zelta_loans')),
+    payments: parseList(read('zelta_demo_payments')),
+    notes: parseList(read('zelta_client_notes')),
   }, finance(), now);
 }
 

@@ -6,8 +6,9 @@ import { get } from '../shell/registry';
 import { dateText, pesos } from './format';
 import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { SYNC_CLOUD_KEY } from '../cloud/keys';
-import { readPlainText as text } from '../shared/read';
 import type { Row } from '../shared/records';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export const DEFAULT_SCREEN_HEADER = 'Gestión financiera mediante ZELTA';
 export const HEADER_MAX = 90;

@@ -10,7 +10,6 @@ import { DESKTOP_MIN_WIDTH, pageOf } from '../../shell/frames/layout-mode';
 import { bellIcon } from '../home-screen';
 import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 import { PROFILE_IMAGES_KEY } from '../../cloud/keys';
-import { readTrimmed as text } from '../../shared/read';
 
 export const SHORTCUTS: ReadonlyArray<[string, string, string]> = [
   ['♟', 'Equipo ZELTA', 'equipo-gestion'],
@@ -33,6 +32,8 @@ const STATUS_MS = 2200;
 type Tenant = { getItem?: (key: string) => string | null; currentAccount?: () => Record<string, unknown> | null; logout?: () => void };
 type Cloud = { rpc?: (name: string, params: Record<string, unknown>) => Promise<unknown>; getStoredSession?: () => { access_token?: string } | null | undefined };
 type Router = { context?: () => Promise<{ can_switch?: boolean; modules?: { loans?: boolean; business?: boolean } }>; changeSpace?: (space: string) => Promise<unknown> };
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The account's name: profile, account, the home's heading, else the fallback. */
 export function accountName(doc: Document = document): string {

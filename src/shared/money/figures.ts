@@ -11,7 +11,6 @@ import {
   type EngineInstallment, type FinanceLoan,
 } from './finance';
 import type { Row } from '../records';
-import { readText as text } from '../read';
 
 
 /** Where the current instalment stands today: not yet due, due today, late within grace, late and charging. */
@@ -46,6 +45,7 @@ export interface LoanFigures {
   state: string;
 }
 
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const plus = (...values: number[]): number => values.reduce((sum, value) => sum + cents(value), 0) / 100;
 const pos = (value: unknown): number => Math.max(0, num(value));
 

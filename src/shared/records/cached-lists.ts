@@ -1,11 +1,9 @@
-// The lender's cached lists as the per-lender store keeps them, each with one record type, and
-// the one parse of their stored text. The stores write these records (mapped from the backend
+// The lender's cached lists as the per-lender store keeps them, each with one record type
+// (read through `cachedList` in shell/boot/cached-lists). The stores write these records (mapped from the backend
 // rows by `loanRecordFromRow`, `paymentToLocal`, …); screens only read them. Caches, files and
 // backups written by older versions can lack a field or hold it with another type, so every
 // field is `unknown` and is read with the lenient readers (`readText`, `readNumber`, `amount`).
 // A field renamed here fails the build in every screen that still reads the old name.
-
-import { isRecord, type Row } from '../records';
 
 /** A record of a cached list: only the fields named, each possibly missing or of another type. */
 export type StoredRecord<Field extends string> = { readonly [K in Field]?: unknown };
@@ -95,36 +93,3 @@ export interface CachedLists {
 }
 
 export type CachedListKey = keyof CachedLists;
-
-/** The object items of a stored list text; a missing text, one that does not parse, or a non-list is empty. */
-export function parseStoredList(raw: string | null | undefined): Row[] {
-  if (!raw) return [];
-  try {
-    const value = JSON.parse(raw) as unknown;
-    return Array.isArray(value) ? value.filter(isRecord) : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The parse of each list, kept while its stored text stays the same: a redraw reads the same
- * lists many times, and a large portfolio is megabytes of text. The lists it gives are shared,
- * so they are read-only.
- */
-export class ListParseCache {
-  private readonly lists = new Map<string, { raw: string; list: readonly Row[] }>();
-
-  list(key: string, raw: string | null | undefined): readonly Row[] {
-    const text = raw ?? '';
-    const known = this.lists.get(key);
-    if (known && known.raw === text) return known.list;
-    const list = parseStoredList(text);
-    this.lists.set(key, { raw: text, list });
-    return list;
-  }
-
-  clear(): void {
-    this.lists.clear();
-  }
-}

@@ -9,7 +9,6 @@ import {
 import { requireEndpoint } from './config';
 import type { CloudContext } from './context';
 import { buildHeaders, decodeBody, failedAnswerError, parseResponse } from './wire';
-import { readText as text } from '../../shared/read';
 
 export interface CloudSession {
   access_token: string;
@@ -52,6 +51,10 @@ const REFUSED_RENEWAL = new Set([400, 401]);
 
 export function nowSeconds(): number {
   return env().now() / 1000;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 function positiveNumber(value: unknown): number {

@@ -3,10 +3,23 @@
 
 import { get } from '../registry';
 import { TENANT_KEY } from '../keys';
-import { ListParseCache, parseStoredList, type CachedListKey, type CachedLists } from '../../shared/records/cached-lists';
-import type { Row } from '../../shared/records';
+import type { CachedListKey, CachedLists } from '../../shared/records/cached-lists';
+import { isRecord, type Row } from '../../shared/records';
 
-const cache = new ListParseCache();
+/** The object items of a stored list text; a missing text, one that does not parse, or a non-list is empty. */
+export function parseStoredList(raw: string | null | undefined): Row[] {
+  if (!raw) return [];
+  try {
+    const value = JSON.parse(raw) as unknown;
+    return Array.isArray(value) ? value.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+// Each list's parse, kept while its stored text stays the same: a redraw reads the same lists
+// many times, and a large portfolio is megabytes of text.
+const parsed = new Map<string, { raw: string; list: readonly Row[] }>();
 
 function storedText(key: string): string {
   try {
@@ -20,7 +33,12 @@ function storedText(key: string): string {
 export function cachedList<K extends CachedListKey>(key: K): readonly CachedLists[K][];
 export function cachedList(key: string): readonly Readonly<Row>[];
 export function cachedList(key: string): readonly Readonly<Row>[] {
-  return cache.list(key, storedText(key));
+  const raw = storedText(key);
+  const known = parsed.get(key);
+  if (known && known.raw === raw) return known.list;
+  const list = parseStoredList(raw);
+  parsed.set(key, { raw, list });
+  return list;
 }
 
 type Writable<T> = { -readonly [F in keyof T]: T[F] };
@@ -37,5 +55,5 @@ export function storedListCopy(key: string): Row[] {
 
 /** For tests: forget what was parsed. */
 export function forgetCachedLists(): void {
-  cache.clear();
+  parsed.clear();
 }

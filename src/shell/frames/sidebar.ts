@@ -9,7 +9,6 @@ import { get, registerMutable } from '../registry';
 import { icon, logo, type IconName } from './icons';
 import { DESKTOP_QUERY, VIEWPORT_BOOT_ATTRIBUTE, bootModeOf, pageOf, type LayoutMode } from './layout-mode';
 import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../keys';
-import { readTrimmed as text } from '../../shared/read';
 export { SHARED_SIDEBAR_KEY };
 
 export const SIDEBAR_MARK = 'zelta-shared-sidebar';
@@ -78,6 +77,9 @@ interface TenantView {
   currentAccount?: () => unknown;
 }
 
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
 
 /**
  * The page's tenant store; on the public pages that start none (legal texts, account

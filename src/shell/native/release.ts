@@ -2,8 +2,6 @@
 // release, the installed app as the shell reports it, and whether an update is available
 // or required. DOM-free, so the web update screen and the native check share one reading.
 
-import { readText as text } from '../../shared/read';
-
 export interface ReleaseInfo {
   schema: number;
   channel: string;
@@ -37,6 +35,11 @@ export interface ReleaseStatus {
 export const MANIFEST_INVALID = 'ZELTA_UPDATE_MANIFEST_INVALID';
 export const MAX_CHANGES = 12;
 export const DEFAULT_SUMMARY = 'Nueva versión disponible para ZELTA.';
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
 
 /** A whole number given as a number or as numeric text; anything else is NaN. */
 export function wholeNumber(value: unknown): number {

@@ -6,10 +6,8 @@ import { get } from '../../shell/registry';
 import { h, replaceChildren, type Child } from '../../shell/dom';
 import { formatPesos } from '../../shell/boot/money';
 import { CLOUD_KEY } from '../../shell/keys';
-import { readText as txt, readNumber as num } from '../../shared/read';
 import type { Row } from '../../shared/records';
 export type { Row } from '../../shared/records';
-export { txt, num };
 
 export interface TeamCloud {
   isConfigured?(): boolean;
@@ -52,6 +50,15 @@ export function asList(value: unknown): Row[] {
 
 export function asRecord(value: unknown): Row {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
+}
+
+export function txt(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function num(value: unknown): number {
+  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(read) ? read : 0;
 }
 
 /** Money text of the overview: "RD$1,234.5"; a missing or unreadable amount is "RD$0". */
