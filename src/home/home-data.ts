@@ -13,8 +13,8 @@ export type { Row } from '../shared/records';
 
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
 
-// The top bar of every page preloads this module with the home screen: it keeps its own small
-// readers and list parse rather than pull two shared chunks into every page's start.
+// The top bar preloads this module with the home screen: it keeps its own small readers and
+// list parse rather than pull two more shared chunks in with the bar.
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const num = (value: unknown): number => {
   const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
