@@ -3,10 +3,10 @@
 // at 390 px.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
+import type { SeedOptions } from '../backend/src/seed';
 import { DESKTOP, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, loanThreeQuartersPaid, watchOrigins, type DemoClient } from './loans-fixtures';
+import { loanThreeQuartersPaid, watchOrigins, type DemoClient, demoLenderWithClient } from './loans-fixtures';
 import { browserSuite } from './suite';
 
 let demo: SeedOptions;
@@ -15,10 +15,9 @@ let loanCode = '';
 
 const suite = browserSuite({
   prepare: async (server) => {
-    demo = seedOptions({});
-    await seedDirect(server.running.app.context, demo);
-    const { lenderId, userId } = await lenderOf(server, demo.email);
-    client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
+    const seeded = await demoLenderWithClient(server);
+    ({ demo, client } = seeded);
+    const { userId } = seeded;
     loanCode = await loanThreeQuartersPaid(server, userId, client);
   },
 });

@@ -3,9 +3,9 @@
 // 44 px; at 390 px the same screens keep their phone arrangement.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
+import type { SeedOptions } from '../backend/src/seed';
 import { DESKTOP, PHONE, screenshot } from './browser';
-import { addClient, lenderOf, rpcAs, submittedIntakeRequest, weeklyProposalTerms, type DemoClient } from './loans-fixtures';
+import { rpcAs, submittedIntakeRequest, weeklyProposalTerms, type DemoClient, demoLenderWithClient } from './loans-fixtures';
 import { overflowing, smallTargets } from './layout-checks';
 import { browserSuite } from './suite';
 
@@ -17,10 +17,9 @@ let requestId = '';
 
 const suite = browserSuite({
   prepare: async (server) => {
-    demo = seedOptions({});
-    await seedDirect(server.running.app.context, demo);
-    const { lenderId, userId } = await lenderOf(server, demo.email);
-    client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
+    const seeded = await demoLenderWithClient(server);
+    ({ demo, client } = seeded);
+    const { lenderId, userId } = seeded;
     const created = await rpcAs(server, userId, 'zelta_create_loan_proposal', {
       p_client_code: client.code,
       p_payload: weeklyProposalTerms(12_000, `ZTP-E2E-DESK-${Date.now()}`),

@@ -3,10 +3,10 @@
 // at 390 px the same screens keep their phone arrangement.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
+import type { SeedOptions } from '../backend/src/seed';
 import { DESKTOP, PHONE, screenshot } from './browser';
 import { expectToast } from './login-steps';
-import { addClient, lenderOf, loanThreeQuartersPaid, type DemoClient } from './loans-fixtures';
+import { addClient, loanThreeQuartersPaid, type DemoClient, demoLenderWithClient } from './loans-fixtures';
 import { overflowing, smallTargets } from './layout-checks';
 import { browserSuite } from './suite';
 
@@ -17,10 +17,9 @@ let loanCode = '';
 
 const suite = browserSuite({
   prepare: async (server) => {
-    demo = seedOptions({});
-    await seedDirect(server.running.app.context, demo);
-    const { lenderId, userId } = await lenderOf(server, demo.email);
-    client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
+    const seeded = await demoLenderWithClient(server);
+    ({ demo, client } = seeded);
+    const { lenderId, userId } = seeded;
     await server.db.query('update public.zelta_clients set national_id = $1 where id = $2', ['001-1234567-8', client.id]);
     loanCode = await loanThreeQuartersPaid(server, userId, client);
     idle = await addClient(server, lenderId, 'Pedro Sin Préstamo');
