@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { headScripts } from './src/shell/frames/head-scripts.plugin';
+import { pagePartials } from './src/shell/frames/page-partials.plugin';
 import { brotliCompress, constants as zlib, gzip as gzipCb } from 'node:zlib';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -62,7 +63,8 @@ export default defineConfig({
   base: '/',
   publicDir: resolve(here, 'public'),
   appType: 'mpa',
-  plugins: [headScripts(), precompress()],
+  // The shared pieces are expanded first: the head scripts are placed relative to them.
+  plugins: [pagePartials(), headScripts(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

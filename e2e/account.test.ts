@@ -1,46 +1,29 @@
 // The account screens against the real backend: the authenticator turned on from the security
 // panel (codes computed from the shown secret) and a sign-in with it; a Google account through
 // the local stand-in completing its lender; an account deleted with its data gone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import { describe, expect, it } from 'vitest';
 import { seedDirect, seedOptions, demoCedula } from '../backend/src/seed';
 import { base32Decode, stepAt, totpAt } from '../backend/src/auth/totp';
 import { signIn as apiSignIn } from '../backend/test/account-wire';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { screenshot, watchErrors } from './browser';
 import { signInOnAcceso, storedClaims, storedKeys, submitLogin } from './login-steps';
 import { acceptConsent, fillSignup, foreign, watchOrigins } from './access-steps';
+import { browserSuite, VIEWPORTS } from './suite';
 
-const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openPage(viewport: { width: number; height: number }): Promise<Page> {
-  return (await newDevice(browser, viewport)).newPage();
-}
+const suite = browserSuite();
 
 const codeOf = (secret: string, ahead = 0) => totpAt(base32Decode(secret), stepAt(Date.now()) + ahead);
 
 describe('authenticator from the security panel', () => {
   it.each(VIEWPORTS)('turns it on with a code computed from the shown secret and signs in again with it (%s)', async (name, viewport) => {
     const options = seedOptions({ ZELTA_SEED_EMAIL: `dos-pasos-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Dos-Pasos-9' });
-    await seedDirect(server.running.app.context, options);
-    const page = await openPage(viewport);
+    await seedDirect(suite.server.running.app.context, options);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
-    await signInOnAcceso(page, server.url, options.email, options.password);
+    await signInOnAcceso(page, suite.server.url, options.email, options.password);
     // The panel stands in the More screen's account security block.
-    await page.goto(`${server.url}/mas?view=settings`);
+    await page.goto(`${suite.server.url}/mas?view=settings`);
     await page.click('#securityButton');
     await page.waitForSelector('#mfaEnableButton:not([hidden])');
     await expect.poll(() => page.textContent('#securityEmailBadge')).toBe('CONFIRMADO');
@@ -53,7 +36,7 @@ describe('authenticator from the security panel', () => {
     expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
     await screenshot(page, `security-mfa-setup-${name}`);
 
-    // A code of another entry is stopped on the device: nothing reaches the server.
+    // A code of another entry is stopped on the device: nothing reaches the suite.server.
     const sent: string[] = [];
     page.on('request', (request) => sent.push(request.url()));
     const wrong = String((Number(codeOf(secret)) + 500_000) % 1_000_000).padStart(6, '0');
@@ -70,15 +53,15 @@ describe('authenticator from the security panel', () => {
     await screenshot(page, `security-mfa-on-${name}`);
     await page.context().close();
 
-    const again = await openPage(viewport);
-    await again.goto(`${server.url}/acceso`);
+    const again = await suite.openPage(viewport);
+    await again.goto(`${suite.server.url}/acceso`);
     await submitLogin(again, options.email, options.password);
     await again.waitForSelector('#mfaLoginModal:not([hidden])');
     await again.fill('#mfaLoginCode', codeOf(secret, 1));
     await again.click('#mfaLoginVerifyButton');
     await again.waitForURL(/\/index$/);
     expect((await storedClaims(again)).aal).toBe('aal2');
-    expect(foreign(seen, server)).toEqual([]);
+    expect(foreign(seen, suite.server)).toEqual([]);
     expect(errors).toEqual([]);
     await again.context().close();
   });
@@ -87,16 +70,16 @@ describe('authenticator from the security panel', () => {
 describe('Google sign-in through the stand-in', () => {
   it.each(VIEWPORTS)('a new Google account completes its lender and lands on its workspace (%s)', async (name, viewport) => {
     const email = `google-${name}@prueba.do`;
-    const page = await openPage(viewport);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
-    await page.goto(`${server.url}/registro-prestamista?workspace=business`);
+    await page.goto(`${suite.server.url}/registro-prestamista?workspace=business`);
     await acceptConsent(page);
     if (name === 'phone') {
       await page.click('#googleLoginButton');
     } else {
       // The desktop sign-up has no Google card: the visitor starts from the sign-in screen.
-      await page.goto(`${server.url}/acceso`);
+      await page.goto(`${suite.server.url}/acceso`);
       await page.click('#googleLoginButton');
     }
     await page.waitForSelector('input[name="email"]');
@@ -117,9 +100,9 @@ describe('Google sign-in through the stand-in', () => {
     await screenshot(page, `google-complete-${name}`);
     await page.click('#registerSubmit');
     await page.waitForURL(name === 'phone' ? /\/negocio$/ : /\/index$/);
-    const row = await server.db.query('select business_name, default_space from public.zelta_lenders where email = $1', [email]);
+    const row = await suite.server.db.query('select business_name, default_space from public.zelta_lenders where email = $1', [email]);
     expect(row.rows).toEqual([{ business_name: `Préstamos Google ${name}`, default_space: name === 'phone' ? 'business' : 'loans' }]);
-    expect(foreign(seen, server)).toEqual([]);
+    expect(foreign(seen, suite.server)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -128,24 +111,24 @@ describe('Google sign-in through the stand-in', () => {
 describe('account deletion', () => {
   it.each(VIEWPORTS)('deletes the account and its data, clears the device and returns to acceso (%s)', async (name, viewport) => {
     const options = seedOptions({ ZELTA_SEED_EMAIL: `borrar-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Borrar-2031' });
-    await seedDirect(server.running.app.context, options);
-    const api = await apiSignIn(server, options.email, options.password);
+    await seedDirect(suite.server.running.app.context, options);
+    const api = await apiSignIn(suite.server, options.email, options.password);
     const uid = (JSON.parse(Buffer.from(api.accessToken.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
-    const upload = await server.fetch(`/storage/v1/object/zelta-documents/${uid}/clients/ZTC-1/nota.txt`, {
+    const upload = await suite.server.fetch(`/storage/v1/object/zelta-documents/${uid}/clients/ZTC-1/nota.txt`, {
       method: 'POST', body: 'hola', headers: { 'content-type': 'text/plain' }, token: api.accessToken,
     });
     expect(upload.status).toBe(200);
 
-    const page = await openPage(viewport);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
-    await page.goto(`${server.url}/eliminar-cuenta`);
+    await page.goto(`${suite.server.url}/eliminar-cuenta`);
     await page.waitForSelector('#deletionSignedOut:not([hidden])');
     expect(await page.isHidden('#deletionForm')).toBe(true);
     await screenshot(page, `deletion-signed-out-${name}`);
 
-    await signInOnAcceso(page, server.url, options.email, options.password);
-    await page.goto(`${server.url}/eliminar-cuenta`);
+    await signInOnAcceso(page, suite.server.url, options.email, options.password);
+    await page.goto(`${suite.server.url}/eliminar-cuenta`);
     await page.waitForSelector('#deletionForm:not([hidden])');
     await page.fill('#deletionConfirm', 'eliminar');
     await page.check('#deletionPermanent');
@@ -162,7 +145,7 @@ describe('account deletion', () => {
     await page.click('#deletionButton');
     await expect.poll(() => dialogs.length).toBe(1);
     expect(await page.isEnabled('#deletionButton')).toBe(true);
-    expect((await server.db.query('select 1 from public.zelta_lenders where email = $1', [options.email])).rows).toHaveLength(1);
+    expect((await suite.server.db.query('select 1 from public.zelta_lenders where email = $1', [options.email])).rows).toHaveLength(1);
     accept = true;
     await page.click('#deletionButton');
     await expect.poll(() => page.textContent('#deletionStatus'))
@@ -171,14 +154,14 @@ describe('account deletion', () => {
     await page.waitForURL(/\/acceso$/);
     const keys = await storedKeys(page);
     expect(Object.keys(keys).filter((key) => key.startsWith('zelta_cloud') || key.startsWith('zelta_lender') || key === 'zelta_current_lender_id')).toEqual([]);
-    expect((await server.db.query('select 1 from auth.users where email = $1', [options.email])).rows).toEqual([]);
-    expect((await server.db.query('select 1 from public.zelta_lenders where email = $1', [options.email])).rows).toEqual([]);
-    expect((await server.db.query('select 1 from storage.objects where owner = $1', [uid])).rows).toEqual([]);
+    expect((await suite.server.db.query('select 1 from auth.users where email = $1', [options.email])).rows).toEqual([]);
+    expect((await suite.server.db.query('select 1 from public.zelta_lenders where email = $1', [options.email])).rows).toEqual([]);
+    expect((await suite.server.db.query('select 1 from storage.objects where owner = $1', [uid])).rows).toEqual([]);
     expect(errors).toEqual([]);
     // The old password opens nothing any more (the refused sign-in logs its 401).
     await submitLogin(page, options.email, options.password);
     await expect.poll(() => page.textContent('#toast')).toBe('Correo o contraseña incorrectos');
-    expect(foreign(seen, server)).toEqual([]);
+    expect(foreign(seen, suite.server)).toEqual([]);
     await page.context().close();
   });
 });

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
+import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 
 export interface DemoClient { code: string; name: string; id: string }
 
@@ -27,6 +28,15 @@ export async function addClient(server: TestServer, lenderId: string, name: stri
   // Move the lender's counter past this number, so a client saved later by the app gets the next one.
   await server.db.query(`select zelta_internal.raise_counter($1, 'client_number', $2)`, [lenderId, rows[0].client_number]);
   return { id: rows[0].id, code, name };
+}
+
+/** The demo lender seeded, with its ids and one client of its own (María Fernández). */
+export async function demoLenderWithClient(server: TestServer): Promise<{ demo: SeedOptions; lenderId: string; userId: string; client: DemoClient }> {
+  const demo = seedOptions({});
+  await seedDirect(server.running.app.context, demo);
+  const { lenderId, userId } = await lenderOf(server, demo.email);
+  const client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
+  return { demo, lenderId, userId, client };
 }
 
 /** Every request the page makes goes to the page's own origin. */

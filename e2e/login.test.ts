@@ -1,43 +1,31 @@
 // The sign-in screen `acceso` against the real backend: the seeded lender signs in and lands
 // on its workspace, an authenticator account passes the code step, a wrong password and bad
 // input get the screen's Spanish messages and nothing unsafe leaves or runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { enableTotp, signIn as apiSignIn, totpCode } from '../backend/test/account-wire';
 import { seedDirect, seedOptions, type SeedOptions, type SeedResult } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, PHONE, screenshot, watchErrors } from './browser';
 import { expectToast, openSignIn, storedClaims, storedKeys, submitLogin } from './login-steps';
+import { browserSuite, VIEWPORTS } from './suite';
 
-const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
-
-let server: TestServer;
-let browser: Browser;
 let demo: SeedOptions;
 let demoLender: SeedResult;
 /** One authenticator account per viewport: a code is accepted once, so the two runs must not share one. */
 const guarded: Record<string, { options: SeedOptions; secret: string }> = {};
 
-beforeAll(async () => {
-  server = await startTestServer();
-  demo = seedOptions({});
-  demoLender = await seedDirect(server.running.app.context, demo);
-  for (const [name] of VIEWPORTS) {
-    const options = seedOptions({ ZELTA_SEED_EMAIL: `autenticador-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Con-Codigo-7' });
-    await seedDirect(server.running.app.context, options);
-    const { secret } = await enableTotp(server, (await apiSignIn(server, options.email, options.password)).accessToken);
-    guarded[name] = { options, secret };
-  }
-  browser = await launchBrowser();
+const suite = browserSuite({
+  prepare: async (server) => {
+    demo = seedOptions({});
+    demoLender = await seedDirect(server.running.app.context, demo);
+    for (const [name] of VIEWPORTS) {
+      const options = seedOptions({ ZELTA_SEED_EMAIL: `autenticador-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Con-Codigo-7' });
+      await seedDirect(server.running.app.context, options);
+      const { secret } = await enableTotp(server, (await apiSignIn(server, options.email, options.password)).accessToken);
+      guarded[name] = { options, secret };
+    }
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openPage(viewport: { width: number; height: number }): Promise<Page> {
-  return (await newDevice(browser, viewport)).newPage();
-}
 
 /** The bodies the page sends to the sign-in function. */
 function loginRequests(page: Page): Array<Record<string, unknown>> {
@@ -50,9 +38,9 @@ function loginRequests(page: Page): Array<Record<string, unknown>> {
 
 describe('sign-in on acceso', () => {
   it.each(VIEWPORTS)('signs the seeded lender in and lands on the loans home (%s)', async (name, viewport) => {
-    const page = await openPage(viewport);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
-    await page.goto(`${server.url}/acceso`);
+    await page.goto(`${suite.server.url}/acceso`);
     await openSignIn(page);
     await screenshot(page, `acceso-empty-${name}`);
 
@@ -72,8 +60,8 @@ describe('sign-in on acceso', () => {
 
   it.each(VIEWPORTS)('asks an authenticator account for its code: a wrong one is refused, the right one enters (%s)', async (name, viewport) => {
     const { options, secret } = guarded[name];
-    const page = await openPage(viewport);
-    await page.goto(`${server.url}/acceso`);
+    const page = await suite.openPage(viewport);
+    await page.goto(`${suite.server.url}/acceso`);
     await submitLogin(page, options.email, options.password);
     await page.waitForSelector('#mfaLoginModal:not([hidden])');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('mfaLoginCode');
@@ -88,7 +76,7 @@ describe('sign-in on acceso', () => {
     await screenshot(page, `acceso-authenticator-wrong-${name}`);
 
     // Typed with a blank and a hyphen: only the digits count. The next time step's code is one
-    // the server has not accepted yet (the enrolment used the current one).
+    // the suite.server has not accepted yet (the enrolment used the current one).
     const code = totpCode(secret, 1);
     await page.fill('#mfaLoginCode', `${code.slice(0, 3)} -${code.slice(3)}`);
     await expect.poll(() => page.inputValue('#mfaLoginCode')).toBe(code);
@@ -102,10 +90,10 @@ describe('sign-in on acceso', () => {
   it('lands an account whose sign-up chose the business workspace on negocio, whose switch opens the loans home', async () => {
     const business = seedOptions({ ZELTA_SEED_EMAIL: 'negocio@zelta.test' });
     business.metadata = { ...business.metadata, zelta_initial_workspace: 'business' };
-    await seedDirect(server.running.app.context, business);
-    const page = await openPage(DESKTOP);
+    await seedDirect(suite.server.running.app.context, business);
+    const page = await suite.openPage(DESKTOP);
     const errors = watchErrors(page);
-    await page.goto(`${server.url}/acceso`);
+    await page.goto(`${suite.server.url}/acceso`);
     await submitLogin(page, business.email, business.password);
     await page.waitForURL(/\/negocio$/);
     // The switch stands in the business screen's "Más" view, reached from its menu once the tools are in place.
@@ -118,7 +106,7 @@ describe('sign-in on acceso', () => {
     await page.waitForURL(/\/index$/);
     await page.waitForSelector('#companyName', { state: 'attached' });
     // The switch made loans the account's default on the backend.
-    const row = await server.db.query<{ default_space: string }>(`select default_space from public.zelta_lenders where email = $1`, [business.email]);
+    const row = await suite.server.db.query<{ default_space: string }>(`select default_space from public.zelta_lenders where email = $1`, [business.email]);
     expect(row.rows[0].default_space).toBe('loans');
     expect((await storedKeys(page)).zelta_active_workspace).toBe('loans');
     expect(errors).toEqual([]);
@@ -126,8 +114,8 @@ describe('sign-in on acceso', () => {
   });
 
   it('cancelling the code step signs the device out and empties the password', async () => {
-    const page = await openPage(PHONE);
-    await page.goto(`${server.url}/acceso`);
+    const page = await suite.openPage(PHONE);
+    await page.goto(`${suite.server.url}/acceso`);
     await submitLogin(page, guarded.phone.options.email, guarded.phone.options.password);
     await page.waitForSelector('#mfaLoginModal:not([hidden])');
     await page.click('#mfaLoginCancelButton');
@@ -140,8 +128,8 @@ describe('sign-in on acceso', () => {
   });
 
   it.each(VIEWPORTS)('shows "Correo o contraseña incorrectos" for a wrong password and stores nothing (%s)', async (name, viewport) => {
-    const page = await openPage(viewport);
-    await page.goto(`${server.url}/acceso`);
+    const page = await suite.openPage(viewport);
+    await page.goto(`${suite.server.url}/acceso`);
     await submitLogin(page, demo.email, 'no-es-la-clave');
     await expectToast(page, 'Correo o contraseña incorrectos');
     await screenshot(page, `acceso-wrong-password-${name}`);
@@ -162,14 +150,14 @@ describe('bad input on acceso', () => {
     ['markup shaped like an e-mail', '<b>ana</b>@prueba.do', 'Clave-Segura-1', 'Correo o contraseña incorrectos', '', true],
     ['a 10,000-character password', 'ana@prueba.do', LONG, 'Correo o contraseña incorrectos', '', true],
   ])('%s: the screen\'s message, and only a well-formed request leaves', async (_case, identifier, password, message, focused, sends) => {
-    const page = await openPage(PHONE);
+    const page = await suite.openPage(PHONE);
     const sent = loginRequests(page);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await page.goto(`${server.url}/acceso`);
+    await page.goto(`${suite.server.url}/acceso`);
     await submitLogin(page, identifier, password);
     await expectToast(page, message);
     if (focused) expect(await page.evaluate(() => document.activeElement?.id)).toBe(focused);

@@ -1,43 +1,26 @@
 // Password recovery against the real backend: the lender asks for a link from the sign-in
 // screen, opens it from the outbox, is refused a breached and a weak password, sets a new
 // one, is signed out here and elsewhere, and signs in with the new password.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import { describe, expect, it } from 'vitest';
 import { seedDirect, seedOptions } from '../backend/src/seed';
 import { signIn as apiSignIn } from '../backend/test/account-wire';
 import { sessionIsActive } from '../backend/test/auth-wire';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { PHONE, screenshot, watchErrors } from './browser';
 import { expectToast, storedKeys, submitLogin, openSignIn } from './login-steps';
 import { foreign, outboxLink, watchOrigins } from './access-steps';
+import { browserSuite, VIEWPORTS } from './suite';
 
-const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openPage(viewport: { width: number; height: number }): Promise<Page> {
-  return (await newDevice(browser, viewport)).newPage();
-}
+const suite = browserSuite();
 
 describe('password recovery', () => {
   it.each(VIEWPORTS)('recovers the password through the outbox link and signs in with the new one (%s)', async (name, viewport) => {
     const options = seedOptions({ ZELTA_SEED_EMAIL: `olvido-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Vieja-2020' });
-    await seedDirect(server.running.app.context, options);
-    const other = await apiSignIn(server, options.email, options.password);
-    const page = await openPage(viewport);
+    await seedDirect(suite.server.running.app.context, options);
+    const other = await apiSignIn(suite.server, options.email, options.password);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
-    await page.goto(`${server.url}/acceso`);
+    await page.goto(`${suite.server.url}/acceso`);
     await openSignIn(page);
     await page.fill('#loginIdentifier', options.email);
     await page.click('#forgotPasswordButton');
@@ -47,7 +30,7 @@ describe('password recovery', () => {
     await page.click('#recoveryRequestButton');
     await expectToast(page, 'Si la cuenta existe, recibirás un enlace de recuperación');
 
-    await page.goto(await outboxLink(server, options.email, 'auth_recovery'));
+    await page.goto(await outboxLink(suite.server, options.email, 'auth_recovery'));
     await page.waitForSelector('#updateView:not([hidden])');
     expect(page.url()).not.toContain('access_token');
     await screenshot(page, `recovery-update-${name}`);
@@ -70,18 +53,18 @@ describe('password recovery', () => {
     await expectToast(page, 'Contraseña actualizada. Inicia sesión nuevamente.');
     expect((await storedKeys(page)).zelta_cloud_auth_session).toBeUndefined();
     // The session another device held is closed too.
-    expect((await sessionIsActive(server, other.accessToken)).body).not.toBe(true);
+    expect((await sessionIsActive(suite.server, other.accessToken)).body).not.toBe(true);
 
     await submitLogin(page, options.email, 'Clave-Nueva-2031');
     await page.waitForURL(/\/index$/);
-    expect(foreign(seen, server)).toEqual([]);
+    expect(foreign(seen, suite.server)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('opens the request view with the no-session error when the update mode finds no session', async () => {
-    const page = await openPage(PHONE);
-    await page.goto(`${server.url}/recuperar-clave?mode=update`);
+    const page = await suite.openPage(PHONE);
+    await page.goto(`${suite.server.url}/recuperar-clave?mode=update`);
     await page.waitForSelector('#recoveryError:not([hidden])');
     expect(await page.textContent('#recoveryError')).toBe('No encontramos una sesión de recuperación válida. Solicita un enlace nuevo.');
     expect(await page.isVisible('#requestView')).toBe(true);

@@ -2,43 +2,27 @@
 // desktop, confirms the e-mail through the outbox and lands on the loans home; a Google
 // account through the local stand-in completes its lender; bad input gets the screen's
 // Spanish message and creates nothing. Every page loads only from our own origin.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import { describe, expect, it } from 'vitest';
 import { demoCedula } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { PHONE, screenshot, watchErrors } from './browser';
 import { expectToast, storedKeys, openSignIn } from './login-steps';
 import { acceptConsent, fillSignup, foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
+import { browserSuite, VIEWPORTS } from './suite';
 
-const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 const PASSWORD = 'Clave-Propia-2031';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openPage(viewport: { width: number; height: number }): Promise<Page> {
-  return (await newDevice(browser, viewport)).newPage();
-}
+const suite = browserSuite();
 
 const userCount = async (email: string) =>
-  Number((await server.db.query<{ n: number }>('select count(*)::int as n from auth.users where email = $1', [email])).rows[0].n);
+  Number((await suite.server.db.query<{ n: number }>('select count(*)::int as n from auth.users where email = $1', [email])).rows[0].n);
 
 describe('lender sign-up', () => {
   it.each(VIEWPORTS)('signs up, confirms through the outbox and lands on the loans home (%s)', async (name, viewport) => {
     const email = `nuevo-${name}@prueba.do`;
-    const page = await openPage(viewport);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
-    await page.goto(`${server.url}/acceso`);
+    await page.goto(`${suite.server.url}/acceso`);
     await openSignIn(page);
     await page.click('#registerButton');
     await page.waitForURL(/\/registro-prestamista$/);
@@ -61,13 +45,13 @@ describe('lender sign-up', () => {
     await screenshot(page, `signup-registered-${name}`);
     expect((await storedKeys(page)).zelta_pending_signup_email).toBe(email);
 
-    await page.goto(await outboxLink(server, email, 'auth_signup'));
+    await page.goto(await outboxLink(suite.server, email, 'auth_signup'));
     await page.waitForURL(/\/index$/);
     await expect.poll(() => page.textContent('#companyName')).toBe(`Préstamos Nuevo ${name}`);
     await screenshot(page, `signup-landed-${name}`);
-    const row = await server.db.query('select owner_name, phone, default_space from public.zelta_lenders where email = $1', [email]);
+    const row = await suite.server.db.query('select owner_name, phone, default_space from public.zelta_lenders where email = $1', [email]);
     expect(row.rows).toEqual([{ owner_name: 'María José Núñez Pérez', phone: '809-555-0123', default_space: 'loans' }]);
-    expect(foreign(seen, server)).toEqual([]);
+    expect(foreign(seen, suite.server)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -88,8 +72,8 @@ describe('bad input on the sign-up', () => {
     ['a 10,000-character surname', { surnames: 'a1'.repeat(5_000) }, '', ''],
   ])('%s', async (label, overrides, message, focused) => {
     const email = `malo-${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}@prueba.do`;
-    const page = await openPage(PHONE);
-    await page.goto(`${server.url}/registro-prestamista`);
+    const page = await suite.openPage(PHONE);
+    await page.goto(`${suite.server.url}/registro-prestamista`);
     await acceptConsent(page);
     await fillSignup(page, { ...good(email), ...overrides });
     await page.click('#registerSubmit');
@@ -111,10 +95,10 @@ describe('bad input on the sign-up', () => {
 describe('invitation landing', () => {
   it.each(VIEWPORTS)('the short link names the sponsor and the sign-up shows the linked code (%s)', async (name, viewport) => {
     const sponsor = `padrino-${name}@prueba.do`;
-    const page = await openPage(viewport);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
     const seen = watchOrigins(page);
-    const signed = await server.fetch('/auth/v1/signup', {
+    const signed = await suite.server.fetch('/auth/v1/signup', {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: sponsor, password: PASSWORD, data: {
         business_name: `Préstamos Padrino ${name}`, owner_first_name: 'Luis', owner_surnames: 'Peña', birth_date: '1980-01-01',
@@ -122,8 +106,8 @@ describe('invitation landing', () => {
       } }),
     });
     expect(signed.status).toBe(200);
-    const code = (await server.db.query<{ referral_code: string }>('select referral_code from public.zelta_lenders where email = $1', [sponsor])).rows[0].referral_code;
-    await page.goto(`${server.url}/i/${code.slice(4).toLowerCase()}/`);
+    const code = (await suite.server.db.query<{ referral_code: string }>('select referral_code from public.zelta_lenders where email = $1', [sponsor])).rows[0].referral_code;
+    await page.goto(`${suite.server.url}/i/${code.slice(4).toLowerCase()}/`);
     await expect.poll(() => page.textContent('#inviteSponsorName')).toBe(`Préstamos Padrino ${name}`);
     await screenshot(page, `invitation-valid-${name}`);
     await page.click('#createAccountButton');
@@ -131,10 +115,10 @@ describe('invitation landing', () => {
     await acceptConsent(page);
     await expect.poll(() => page.textContent('#signupReferralNotice')).toContain(`El código ${code} se aplicará a esta nueva cuenta.`);
     await screenshot(page, `invitation-signup-${name}`);
-    await page.goto(`${server.url}/invitacion?ref=ZTR-00000000`);
+    await page.goto(`${suite.server.url}/invitacion?ref=ZTR-00000000`);
     await expect.poll(() => page.textContent('#inviteTitle')).toBe('No pudimos validar este enlace');
     expect((await storedKeys(page)).zelta_pending_referral_code).toBeUndefined();
-    expect(foreign(seen, server)).toEqual([]);
+    expect(foreign(seen, suite.server)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,27 +1,12 @@
 // The public update screen `actualizar` and the not-found page in Chromium, phone and desktop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, watchErrors } from './browser';
+import { browserSuite, VIEWPORTS } from './suite';
 
-const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 const PACKAGE = 'https://descargas.zelta.test/zelta-1.apk';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({ mobileDownloadUrl: PACKAGE, mobileSha256: 'ab'.repeat(32) });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openPage(viewport: { width: number; height: number }): Promise<Page> {
-  return (await newDevice(browser, viewport)).newPage();
-}
+const suite = browserSuite({ settings: { mobileDownloadUrl: PACKAGE, mobileSha256: 'ab'.repeat(32) } });
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
@@ -40,11 +25,11 @@ async function expectTouchTargets(page: Page, width: number) {
 
 describe.each(VIEWPORTS)('update screen on %s', (name, viewport) => {
   it('offers the published package to an app older than the release', async () => {
-    const page = await openPage(viewport);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
-    await page.goto(`${server.url}/actualizar?current_build=0`);
+    await page.goto(`${suite.server.url}/actualizar?current_build=0`);
     await page.locator('#updateState', { hasText: 'Hay una versión nueva lista para instalar.' }).waitFor();
     expect(await page.title()).toBe('Actualizar ZELTA');
     expect(await text(page, '.update-kicker')).toBe('ACTUALIZACIÓN ZELTA');
@@ -64,23 +49,23 @@ describe.each(VIEWPORTS)('update screen on %s', (name, viewport) => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('updateDownload');
     expect(await link.evaluate((node) => getComputedStyle(node).outlineStyle)).toBe('solid');
     await screenshot(page, `actualizar-${name}`);
-    expect(requests.every((url) => url.startsWith(server.url))).toBe(true);
+    expect(requests.every((url) => url.startsWith(suite.server.url))).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('tells an up-to-date app so and hides the link', async () => {
-    const page = await openPage(viewport);
-    await page.goto(`${server.url}/actualizar?current_build=1`);
+    const page = await suite.openPage(viewport);
+    await page.goto(`${suite.server.url}/actualizar?current_build=1`);
     await page.locator('#updateState', { hasText: 'Tu aplicación ZELTA está actualizada.' }).waitFor();
     expect(await page.locator('#updateDownload').isVisible()).toBe(false);
     await page.context().close();
   });
 
   it('explains a manifest that cannot be read', async () => {
-    const page = await openPage(viewport);
+    const page = await suite.openPage(viewport);
     await page.route('**/mobile-version.json*', (route) => route.fulfill({ status: 503, body: 'caído' }));
-    await page.goto(`${server.url}/actualizar`);
+    await page.goto(`${suite.server.url}/actualizar`);
     await page.locator('#updateTitle', { hasText: 'No pudimos comprobar la actualización' }).waitFor();
     expect(await text(page, '#updateSummary')).toBe('Revisa tu conexión e inténtalo nuevamente.');
     expect(await text(page, '#updateState')).toBe('El comprobador de versiones no está disponible en este momento.');
@@ -93,9 +78,9 @@ describe.each(VIEWPORTS)('update screen on %s', (name, viewport) => {
 
 describe.each(VIEWPORTS)('not-found page on %s', (name, viewport) => {
   it('answers an unknown address with the Spanish page and a way back', async () => {
-    const page = await openPage(viewport);
+    const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
-    const answer = await page.goto(`${server.url}/carpeta/que-no-existe`);
+    const answer = await page.goto(`${suite.server.url}/carpeta/que-no-existe`);
     expect(answer?.status()).toBe(404);
     expect(await page.title()).toBe('Página no encontrada · ZELTA');
     expect(await text(page, '#missingTitle')).toBe('No encontramos esta página');

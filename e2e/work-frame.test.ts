@@ -1,40 +1,33 @@
 // A work screen in its desktop frame at 1280 px (sidebar, top bar mirroring the screen's own
 // elements, the phone header hidden, never painted in the phone arrangement) and untouched
 // at 390 px.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
-import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { SeedOptions } from '../backend/src/seed';
+import { DESKTOP, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, loanThreeQuartersPaid, watchOrigins, type DemoClient } from './loans-fixtures';
+import { loanThreeQuartersPaid, watchOrigins, type DemoClient, demoLenderWithClient } from './loans-fixtures';
+import { browserSuite } from './suite';
 
-let server: TestServer;
-let browser: Browser;
 let demo: SeedOptions;
 let client: DemoClient;
 let loanCode = '';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  demo = seedOptions({});
-  await seedDirect(server.running.app.context, demo);
-  const { lenderId, userId } = await lenderOf(server, demo.email);
-  client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
-  loanCode = await loanThreeQuartersPaid(server, userId, client);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = browserSuite({
+  prepare: async (server) => {
+    const seeded = await demoLenderWithClient(server);
+    ({ demo, client } = seeded);
+    const { userId } = seeded;
+    loanCode = await loanThreeQuartersPaid(server, userId, client);
+  },
 });
 
 async function signedIn(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; foreign: string[] }> {
-  const context = await newDevice(browser, viewport);
+  const context = await newDevice(suite.browser, viewport);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  const foreign = watchOrigins(page, server.url);
-  await signInOnAcceso(page, server.url, demo.email, demo.password);
+  const foreign = watchOrigins(page, suite.server.url);
+  await signInOnAcceso(page, suite.server.url, demo.email, demo.password);
   // What the main container looks like in the page's first drawn frame.
   await page.addInitScript(() => {
     requestAnimationFrame(() => {
@@ -52,8 +45,8 @@ const visible = (page: Page, selector: string) => page.locator(selector).first()
 describe('a work screen in its desktop frame', () => {
   it('frames the loan detail at 1280 px and leaves it alone at 390 px', async () => {
     const desk = await signedIn(DESKTOP);
-    await desk.page.goto(`${server.url}/cartera`);
-    await desk.page.goto(`${server.url}/detalle-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
+    await desk.page.goto(`${suite.server.url}/cartera`);
+    await desk.page.goto(`${suite.server.url}/detalle-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
     await desk.page.waitForSelector('main.app[data-zelta-work-layout="done"]');
     const first = await desk.page.evaluate(() => (window as unknown as { __firstMain: { visibility: string; done: boolean } | null }).__firstMain);
     expect(first === null || first.done || first.visibility === 'hidden').toBe(true);
@@ -84,7 +77,7 @@ describe('a work screen in its desktop frame', () => {
     expect(desk.foreign).toEqual([]);
 
     const phone = await signedIn(PHONE);
-    await phone.page.goto(`${server.url}/detalle-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
+    await phone.page.goto(`${suite.server.url}/detalle-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
     await phone.page.waitForSelector('#remainingBalance');
     await expect.poll(() => phone.page.locator('#remainingBalance').textContent()).toBe('RD$2,500');
     expect(await phone.page.locator('#zeltaWorkTopBar').count()).toBe(0);
@@ -99,7 +92,7 @@ describe('a work screen in its desktop frame', () => {
 
   it('gives the payment screen its way back and help link and keeps its own desktop arrangement', async () => {
     const desk = await signedIn(DESKTOP);
-    await desk.page.goto(`${server.url}/registrar-pago?codigo=${encodeURIComponent(client.code)}`);
+    await desk.page.goto(`${suite.server.url}/registrar-pago?codigo=${encodeURIComponent(client.code)}`);
     await desk.page.waitForSelector('main.app[data-zelta-work-layout="done"]');
     const bar = desk.page.locator('#zeltaWorkTopBar');
     expect(await bar.locator('h1').textContent()).toBe('Registrar pago');
@@ -121,7 +114,7 @@ describe('a work screen in its desktop frame', () => {
     ['nuevo-prestamo', () => '', 'Nuevo préstamo', null],
   ] as Array<[string, () => string, string, (() => string) | null]>)('frames %s at 1280 px with its own phone header hidden', async (screen, query, title, chip) => {
     const desk = await signedIn(DESKTOP);
-    await desk.page.goto(`${server.url}/${screen}${query()}`);
+    await desk.page.goto(`${suite.server.url}/${screen}${query()}`);
     await desk.page.waitForSelector('main.app[data-zelta-work-layout="done"]');
     const bar = desk.page.locator('#zeltaWorkTopBar');
     expect(await bar.locator('h1').textContent()).toBe(title);

@@ -1,53 +1,38 @@
 // The dossier, the lender's proposal and the request review inside the desktop frame at
 // 1280 px: their blocks in bands and columns, nothing past the window, controls at least
 // 44 px; at 390 px the same screens keep their phone arrangement.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
-import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, rpcAs, submittedIntakeRequest, weeklyProposalTerms, type DemoClient } from './loans-fixtures';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { SeedOptions } from '../backend/src/seed';
+import { DESKTOP, PHONE, screenshot } from './browser';
+import { rpcAs, submittedIntakeRequest, weeklyProposalTerms, type DemoClient, demoLenderWithClient } from './loans-fixtures';
 import { overflowing, smallTargets } from './layout-checks';
+import { browserSuite } from './suite';
 
-let server: TestServer;
-let browser: Browser;
 let demo: SeedOptions;
 let client: DemoClient;
 let proposalId = '';
 let proposalCode = '';
 let requestId = '';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  demo = seedOptions({});
-  await seedDirect(server.running.app.context, demo);
-  const { lenderId, userId } = await lenderOf(server, demo.email);
-  client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
-  const created = await rpcAs(server, userId, 'zelta_create_loan_proposal', {
-    p_client_code: client.code,
-    p_payload: weeklyProposalTerms(12_000, `ZTP-E2E-DESK-${Date.now()}`),
-  });
-  expect(created.status).toBe(200);
-  proposalId = created.body.id;
-  proposalCode = created.body.proposalCode;
-  // A submitted self-registration request waiting for the lender's review.
-  requestId = await submittedIntakeRequest(server, lenderId, userId, 'ZCL-DESK0001');
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = browserSuite({
+  prepare: async (server) => {
+    const seeded = await demoLenderWithClient(server);
+    ({ demo, client } = seeded);
+    const { lenderId, userId } = seeded;
+    const created = await rpcAs(server, userId, 'zelta_create_loan_proposal', {
+      p_client_code: client.code,
+      p_payload: weeklyProposalTerms(12_000, `ZTP-E2E-DESK-${Date.now()}`),
+    });
+    expect(created.status).toBe(200);
+    proposalId = created.body.id;
+    proposalCode = created.body.proposalCode;
+    // A submitted self-registration request waiting for the lender's review.
+    requestId = await submittedIntakeRequest(server, lenderId, userId, 'ZCL-DESK0001');
+  },
 });
 
-async function open(viewport: { width: number; height: number }, path: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await newDevice(browser, viewport);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await signInOnAcceso(page, server.url, demo.email, demo.password);
-  await page.goto(`${server.url}/${path}`);
-  return { page, errors };
-}
+const open = (viewport: { width: number; height: number }, path: string) => suite.openSignedIn(viewport, path, demo);
 
 
 const box = (page: Page, selector: string) => page.locator(selector).evaluate((node) => {

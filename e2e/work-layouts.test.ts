@@ -1,46 +1,32 @@
 // The work screens' own desktop arrangements at 1280 px inside the frame: the blocks sit in
 // their bands and columns, nothing runs past the window, the controls are at least 44 px;
 // at 390 px the same screens keep their phone arrangement.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
-import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { expectToast, signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, loanThreeQuartersPaid, type DemoClient } from './loans-fixtures';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { SeedOptions } from '../backend/src/seed';
+import { DESKTOP, PHONE, screenshot } from './browser';
+import { expectToast } from './login-steps';
+import { addClient, loanThreeQuartersPaid, type DemoClient, demoLenderWithClient } from './loans-fixtures';
 import { overflowing, smallTargets } from './layout-checks';
+import { browserSuite } from './suite';
 
-let server: TestServer;
-let browser: Browser;
 let demo: SeedOptions;
 let client: DemoClient;
 let idle: DemoClient;
 let loanCode = '';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  demo = seedOptions({});
-  await seedDirect(server.running.app.context, demo);
-  const { lenderId, userId } = await lenderOf(server, demo.email);
-  client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
-  await server.db.query('update public.zelta_clients set national_id = $1 where id = $2', ['001-1234567-8', client.id]);
-  loanCode = await loanThreeQuartersPaid(server, userId, client);
-  idle = await addClient(server, lenderId, 'Pedro Sin Préstamo');
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = browserSuite({
+  prepare: async (server) => {
+    const seeded = await demoLenderWithClient(server);
+    ({ demo, client } = seeded);
+    const { lenderId, userId } = seeded;
+    await server.db.query('update public.zelta_clients set national_id = $1 where id = $2', ['001-1234567-8', client.id]);
+    loanCode = await loanThreeQuartersPaid(server, userId, client);
+    idle = await addClient(server, lenderId, 'Pedro Sin Préstamo');
+  },
 });
 
-async function open(viewport: { width: number; height: number }, path: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await newDevice(browser, viewport);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await signInOnAcceso(page, server.url, demo.email, demo.password);
-  await page.goto(`${server.url}/${path}`);
-  return { page, errors };
-}
+const open = (viewport: { width: number; height: number }, path: string) => suite.openSignedIn(viewport, path, demo);
 
 
 const childClasses = (page: Page, selector: string) => page.locator(selector).evaluate((node) => Array.from(node.children).map((child) => child.className.split(' ')[0]));

@@ -1,7 +1,7 @@
 // Clients, loan terms and payment calls for the loan and payment tests.
 import { randomUUID } from 'node:crypto';
 import type { TestServer } from './harness';
-import type { TestLender } from './clients-fixtures';
+import { twoLenders, type TestLender } from './clients-fixtures';
 
 let clientCounter = 0;
 
@@ -105,4 +105,10 @@ export async function shiftSchedule(server: TestServer, loanId: string, firstDue
        next_due_date = next_due_date + ($2::date - $3::date) where id = $1`,
     shift,
   );
+}
+
+/** A fresh server with two lenders, and one client of the first. */
+export async function twoLendersAndClient(): Promise<{ server: TestServer; ana: TestLender; beto: TestLender; client: TestClient }> {
+  const lenders = await twoLenders();
+  return { ...lenders, client: await insertClient(lenders.server, lenders.ana) };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
-import { createLoan, insertClient, pay, payParams, shiftSchedule, type TestClient } from './loans-fixtures';
+import type { TestServer } from './harness';
+import type { TestLender } from './clients-fixtures';
+import { createLoan, insertClient, pay, payParams, shiftSchedule, type TestClient, twoLendersAndClient } from './loans-fixtures';
 import { paymentToLocal } from '../../src/shared/records/payments-records';
 
 let server: TestServer;
@@ -10,10 +10,7 @@ let beto: TestLender;
 let client: TestClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  client = await insertClient(server, ana);
+  ({ server, ana, beto, client } = await twoLendersAndClient());
 });
 afterAll(async () => {
   await server?.close();

@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
-import { insertClient, loanDay, terms, type TestClient } from './loans-fixtures';
+import type { TestServer } from './harness';
+import type { TestLender } from './clients-fixtures';
+import { loanDay, terms, type TestClient, twoLendersAndClient } from './loans-fixtures';
 import { canonicalJson } from '../src/domain/contracts/digest';
 
 let server: TestServer;
@@ -11,10 +11,7 @@ let beto: TestLender;
 let client: TestClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  client = await insertClient(server, ana);
+  ({ server, ana, beto, client } = await twoLendersAndClient());
 });
 afterAll(async () => {
   await server?.close();

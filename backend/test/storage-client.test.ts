@@ -4,9 +4,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import type { TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
-import { insertClient, type TestClient } from './loans-fixtures';
+import { type TestClient, twoLendersAndClient } from './loans-fixtures';
 import { register, registerMutable } from '../../src/shell/registry';
 import { setShellEnv } from '../../src/shell/boot/env';
 import { installTestEnv, restoreEnv, storeTestLender, type TestEnv } from '../../src/shell/backend/testing';
@@ -22,10 +22,7 @@ let client: TestClient;
 let t: TestEnv;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  client = await insertClient(server, ana);
+  ({ server, ana, beto, client } = await twoLendersAndClient());
 });
 afterAll(async () => {
   await server?.close();

@@ -2,7 +2,7 @@
 // their own), each with a token of an open session and a caller that speaks the wire as them.
 import { randomUUID } from 'node:crypto';
 import type { TestServer } from './harness';
-import { cedula, type TestLender } from './clients-fixtures';
+import { cedula, createLender, type TestLender } from './clients-fixtures';
 import { asUser } from './rest-fixtures';
 
 export type Role = 'collector' | 'cashier' | 'supervisor';
@@ -112,4 +112,41 @@ export async function giveGlobalIdentity(server: TestServer, member: TestMember)
   );
   await server.db.query(`update public.zelta_team_members set global_identity_id = $1, verified_at = coalesce(verified_at, now()) where id = $2`, [rows[0].id, member.memberId]);
   return rows[0].id;
+}
+
+export interface TestTeam {
+  ana: TestLender;
+  beto: TestLender;
+  collector: TestMember;
+  otherCollector: TestMember;
+  supervisor: TestMember;
+  cashier: TestMember;
+  /** Only with `secondCashier`. */
+  cashier2: TestMember;
+  pending: TestMember;
+  inactive: TestMember;
+  /** Beto's own collector, only with `betoCollector`. */
+  betoCollector: TestMember;
+}
+
+/**
+ * Two lenders and Ana's team: two active collectors, a supervisor, a cashier, a collector
+ * waiting for verification and an inactive one, inserted in that order.
+ */
+export async function twoLendersWithTeam(server: TestServer, options: {
+  collectorNames?: { first?: string; surnames?: string };
+  secondCashier?: boolean;
+  betoCollector?: boolean;
+} = {}): Promise<TestTeam> {
+  const ana = await createLender(server);
+  const beto = await createLender(server);
+  const collector = await insertMember(server, ana, 'collector', 'active', options.collectorNames);
+  const otherCollector = await insertMember(server, ana, 'collector');
+  const supervisor = await insertMember(server, ana, 'supervisor');
+  const cashier = await insertMember(server, ana, 'cashier');
+  const cashier2 = options.secondCashier ? await insertMember(server, ana, 'cashier') : (undefined as unknown as TestMember);
+  const pending = await insertMember(server, ana, 'collector', 'pending_verification');
+  const inactive = await insertMember(server, ana, 'collector', 'inactive');
+  const betoCollector = options.betoCollector ? await insertMember(server, beto, 'collector') : (undefined as unknown as TestMember);
+  return { ana, beto, collector, otherCollector, supervisor, cashier, cashier2, pending, inactive, betoCollector };
 }

@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
+import { type TestLender } from './clients-fixtures';
 import { createLoan, insertClient, pay, type TestClient } from './loans-fixtures';
-import { insertCase, insertCustody, insertMember, type TestMember } from './team-fixtures';
+import { insertCase, insertCustody, insertMember, type TestMember, twoLendersWithTeam } from './team-fixtures';
 import { asUser } from './rest-fixtures';
 
 let server: TestServer;
@@ -22,14 +22,9 @@ let client: TestClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  collector = await insertMember(server, ana, 'collector', 'active', { first: 'carla', surnames: 'de-la cruz' });
-  otherCollector = await insertMember(server, ana, 'collector');
-  supervisor = await insertMember(server, ana, 'supervisor');
-  cashier = await insertMember(server, ana, 'cashier');
-  pending = await insertMember(server, ana, 'collector', 'pending_verification');
-  inactive = await insertMember(server, ana, 'collector', 'inactive');
+  ({ ana, beto, collector, otherCollector, supervisor, cashier, pending, inactive } = await twoLendersWithTeam(server, {
+    collectorNames: { first: 'carla', surnames: 'de-la cruz' },
+  }));
   client = await insertClient(server, ana);
 });
 afterAll(async () => {

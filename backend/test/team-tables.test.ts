@@ -2,12 +2,12 @@
 // nobody writes them there. A member's token never reaches the lender's own tables.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
+import { type TestLender } from './clients-fixtures';
 import { createLoan, insertClient, pay } from './loans-fixtures';
 import { realtimeClient, subscribe, type Binding, type Subscriber } from './realtime-client';
 import type { ChangeFeed } from '../src/realtime/feed';
 import {
-  assignClient, insertCase, insertCustody, insertMember, insertPortfolio, linkCollector, type TestMember,
+  assignClient, insertCase, insertCustody, insertPortfolio, linkCollector, type TestMember, twoLendersWithTeam,
 } from './team-fixtures';
 
 let server: TestServer;
@@ -26,15 +26,9 @@ const payments: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  collector = await insertMember(server, ana, 'collector');
-  otherCollector = await insertMember(server, ana, 'collector');
-  supervisor = await insertMember(server, ana, 'supervisor');
-  cashier = await insertMember(server, ana, 'cashier');
-  pending = await insertMember(server, ana, 'collector', 'pending_verification');
-  inactive = await insertMember(server, ana, 'collector', 'inactive');
-  betoCollector = await insertMember(server, beto, 'collector');
+  ({ ana, beto, collector, otherCollector, supervisor, cashier, pending, inactive, betoCollector } = await twoLendersWithTeam(server, {
+    betoCollector: true,
+  }));
   await linkCollector(server, ana, supervisor, collector);
   supervised = await insertPortfolio(server, ana, supervisor, 'Zona Oriental');
   unsupervised = await insertPortfolio(server, ana, null, 'Zona Norte');

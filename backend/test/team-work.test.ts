@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
+import { type TestLender } from './clients-fixtures';
 import { createLoan, insertClient, type TestClient } from './loans-fixtures';
-import { assignClient, insertMember, insertPortfolio, linkCollector, type TestMember } from './team-fixtures';
+import { assignClient, insertMember, insertPortfolio, linkCollector, type TestMember, twoLendersWithTeam } from './team-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
@@ -53,16 +53,9 @@ async function newAssignedLoan(client: TestClient, principal = 10_000): Promise<
 
 beforeAll(async () => {
   server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  collector = await insertMember(server, ana, 'collector', 'active', { first: 'LUIS', surnames: 'peña díaz' });
-  otherCollector = await insertMember(server, ana, 'collector');
-  supervisor = await insertMember(server, ana, 'supervisor');
-  cashier = await insertMember(server, ana, 'cashier');
-  cashier2 = await insertMember(server, ana, 'cashier');
-  pending = await insertMember(server, ana, 'collector', 'pending_verification');
-  inactive = await insertMember(server, ana, 'collector', 'inactive');
-  betoCollector = await insertMember(server, beto, 'collector');
+  ({ ana, beto, collector, otherCollector, supervisor, cashier, cashier2, pending, inactive, betoCollector } = await twoLendersWithTeam(server, {
+    collectorNames: { first: 'LUIS', surnames: 'peña díaz' }, secondCashier: true, betoCollector: true,
+  }));
   await linkCollector(server, ana, supervisor, collector);
   const zone = await insertPortfolio(server, ana, supervisor, 'Zona Oriental');
   assigned = await insertClient(server, ana, 'María <b>Núñez</b>');

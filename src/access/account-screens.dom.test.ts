@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { register } from '../shell/registry';
 import { createZeltaCloud } from '../shell/backend/client';
@@ -9,8 +7,9 @@ import { backupIdentity, installBackupRecovery } from './backup-recovery';
 import { deletionFailure, eligible } from './deletion';
 import { friendlyError, orderDevices } from './security-panel';
 import { bindConsentGate } from './signup-companions';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const page = (name: string) => new DOMParser().parseFromString(readFileSync(resolve(process.cwd(), `pages/${name}.html`), 'utf8'), 'text/html');
+const page = (name: string) => new DOMParser().parseFromString(pageMarkup(name), 'text/html');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 afterEach(() => {

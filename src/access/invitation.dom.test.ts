@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installTestEnv, jsonBody, restoreEnv, TEST_CONFIG, type TestEnv } from '../shell/backend/testing';
 import { KEY_PENDING_REFERRAL } from '../shell/boot/keys';
 import { invitationCode, startInvitation } from './invitation';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const markup = new DOMParser().parseFromString(readFileSync(resolve(process.cwd(), 'pages/invitacion.html'), 'utf8'), 'text/html');
+const markup = new DOMParser().parseFromString(pageMarkup('invitacion'), 'text/html');
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
 function open(t: TestEnv, address: string) {

@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assembleLanding, swipeDirection, type Landing } from './landing';
 import { KEY_REMEMBER_IDENTIFIER, bindRememberIdentifier, buildZeltaDesktopLogin } from './login-shell';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const markup = new DOMParser().parseFromString(readFileSync(resolve(process.cwd(), 'pages/acceso.html'), 'utf8'), 'text/html');
+const markup = new DOMParser().parseFromString(pageMarkup('acceso'), 'text/html');
 
 /** Timers the test fires by hand: the pending one and the delay it was asked for. */
 function manualTimers() {

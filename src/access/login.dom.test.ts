@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, registerMutable } from '../shell/registry';
 import { createZeltaCloud } from '../shell/backend/client';
@@ -8,8 +6,9 @@ import { installTestEnv, jsonBody, makeToken, restoreEnv, storeTestLender, store
 import { startTenant } from '../shell/boot/tenant';
 import { startLogin } from './login';
 import { MESSAGES } from './login-rules';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const markup = new DOMParser().parseFromString(readFileSync(resolve(process.cwd(), 'pages/acceso.html'), 'utf8'), 'text/html');
+const markup = new DOMParser().parseFromString(pageMarkup('acceso'), 'text/html');
 
 let t: TestEnv;
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../shell/backend/testing';
 import { resetPageStart } from '../shell/boot/page';
 import { PENDING_CLASS } from '../shell/boot/private-boot';
 import { startApp } from '../app/root';
 import { startLogin, UNREACHABLE_TEXT } from './login';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const markup = new DOMParser().parseFromString(readFileSync(resolve(process.cwd(), 'pages/acceso.html'), 'utf8'), 'text/html');
+const markup = new DOMParser().parseFromString(pageMarkup('acceso'), 'text/html');
 const BASE = 'http://127.0.0.1:54321';
 let t: TestEnv;
 

@@ -2,8 +2,10 @@
 // title, a description and the detail lines, by the kind of action.
 
 import { formatPesos } from '../shell/boot/money';
+import type { Row } from '../shared/records';
+import { readAmount as number } from '../shared/read';
+export type { Row } from '../shared/records';
 
-export type Row = Record<string, unknown>;
 export type AuditKind = 'late-fee' | 'annulment' | 'generic';
 
 export interface AuditDescriptor {
@@ -17,10 +19,6 @@ export interface AuditDescriptor {
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim());
 const first = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
 const obj = (value: unknown): Row => (value && typeof value === 'object' && !Array.isArray(value) ? value as Row : {});
-const number = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 const MODES: Record<string, string> = { fixed_daily: 'Fija diaria', percent_daily: '% diario' };
 const modeText = (mode: string): string => MODES[mode] ?? 'Sin mora';

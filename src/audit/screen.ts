@@ -42,7 +42,7 @@ export function startAuditScreen(doc: Document = document, desktop = false): voi
       h('p', null, 'Cuando se anule un comprobante u ocurra otra acción sensible, aparecerá aquí.')));
 
   function renderAudit(): void {
-    const entries = cachedList('zelta_audit_log').sort((a, b) => instant(b) - instant(a));
+    const entries = [...cachedList('zelta_audit_log')].sort((a, b) => instant(b) - instant(a));
     doc.getElementById('auditTotal')!.textContent = String(entries.length);
     doc.getElementById('auditAnnulled')!.textContent = String(entries.filter((entry) => entry.action === 'COMPROBANTE_ANULADO').length);
     replaceChildren(doc.getElementById('auditList')!, ...entries.map(auditCard));

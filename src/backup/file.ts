@@ -1,7 +1,9 @@
 // The backup file: one JSON text holding the account's confirmed local lists, the document
 // bytes and the profile photos, its summary, the download names, and the reader's checks.
 
-export type Row = Record<string, unknown>;
+import { readText as text } from '../shared/read';
+import type { Row } from '../shared/records';
+export type { Row } from '../shared/records';
 
 export const BACKUP_FORMAT = 'ZELTA_BACKUP';
 export const BACKUP_VERSION = 3;
@@ -16,7 +18,6 @@ export const ZELTA_KEYS = [
 const LIST_KEYS = new Set(['zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_references', 'zelta_client_notes', 'zelta_reminder_log', 'zelta_cash_closures']);
 const POINTERS: Array<[string, string]> = [['zelta_last_created_client', 'zelta_clients'], ['zelta_last_loan', 'zelta_loans'], ['zelta_last_payment', 'zelta_demo_payments']];
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function parse(raw: unknown): unknown {

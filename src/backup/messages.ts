@@ -2,6 +2,7 @@
 
 import { get } from '../shell/registry';
 import { STORAGE_CLOUD } from '../cloud/keys';
+import { readText as text } from '../shared/read';
 
 const ROWS: Array<[string[], string]> = [
   [['ZELTA_CLOUD_NOT_AVAILABLE'], 'No hay conexión con ZELTA Cloud. El respaldo no fue creado ni restaurado.'],
@@ -17,8 +18,6 @@ const ROWS: Array<[string[], string]> = [
   [['ZELTA_RESTORE_JOB_REQUIRED', 'ZELTA_RESTORE_EXPIRED'], 'La restauración ya no está abierta en ZELTA Cloud. Vuelve a iniciarla; lo ya importado se conservó.'],
   [['Failed to fetch', 'NetworkError', 'Load failed'], 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión e inténtalo nuevamente.'],
 ];
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 export function errorText(error: unknown): string {
   const e = (error ?? {}) as Record<string, unknown>;

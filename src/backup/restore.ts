@@ -9,6 +9,7 @@
 
 import { bound, get, type ServiceKey } from '../shell/registry';
 import { TENANT_KEY } from '../shell/boot/tenant';
+import { cachedList } from '../shell/boot/cached-lists';
 import { BUCKETS, sha256Hex, storageContext, upload } from '../cloud/storage/client';
 import { documentPath, documentRecordFromRow, keepLocalFile } from '../cloud/storage/documents';
 import { cloudLenderId } from '../cloud/stores/clients-common';
@@ -18,6 +19,7 @@ import { backupSummary, ZELTA_VERSION, type Row } from './file';
 import { storedList } from '../shared/records';
 import { CLOUD_KEY } from '../shell/keys';
 import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY, CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../cloud/keys';
+import { readText as text } from '../shared/read';
 
 const objectOf = (value: unknown): Row => (isObjectValue(value) ? value : {});
 function isObjectValue(value: unknown): value is Row {
@@ -31,7 +33,6 @@ interface Cloud {
   restRequest(path: string, options?: { method?: string; headers?: Record<string, string>; body?: unknown }): Promise<unknown>;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 const fail = (code: string) => Object.assign(new Error(code), { code });
 const cloud = (): Cloud => {
@@ -44,17 +45,6 @@ const tenant = () => get(TENANT_KEY);
 function call<T>(key: ServiceKey<T>, name: keyof NonNullable<T>, ...args: unknown[]): Promise<unknown> | undefined {
   const fn = bound(key, name) as unknown;
   return typeof fn === 'function' ? Promise.resolve(fn(...args)) : undefined;
-}
-
-function cachedList(key: string): Row[] {
-  const raw = tenant()?.getItem(key);
-  if (!raw) return [];
-  try {
-    const value = JSON.parse(raw);
-    return Array.isArray(value) ? value.filter(isObject) : [];
-  } catch {
-    return [];
-  }
 }
 
 /** A number read from the file: numeric text gives its number; empty, null and false give 0; else the default. */
@@ -750,7 +740,7 @@ interface DocumentSync {
 }
 
 /** The documents of every cached client with a `cloudId` and a code: in one paged read where the service offers it. */
-export async function syncEveryClientsDocuments(service: DocumentSync, clients: Row[]): Promise<void> {
+export async function syncEveryClientsDocuments(service: DocumentSync, clients: readonly Row[]): Promise<void> {
   const synced = clients.filter((client) => text(client.cloudId) && text(client.code));
   if (typeof service.syncAllDocuments === 'function') {
     await service.syncAllDocuments(synced);

@@ -18,6 +18,7 @@ import { runRestore, syncEveryClientsDocuments } from './restore';
 import { sha256Hex } from '../cloud/storage/client';
 import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../cloud/keys';
 import { CLOUD_KEY } from '../shell/keys';
+import { readText as text } from '../shared/read';
 
 interface Storage {
   canUseCloud(): boolean;
@@ -37,7 +38,6 @@ interface Photos {
 }
 type Fn = ((...args: unknown[]) => Promise<unknown>) | undefined;
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const storage = () => get(STORAGE_CLOUD);
 const tenant = () => get(TENANT_KEY);
 const lenderCode = () => text(tenant()?.getLenderId());

@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
 import { startClientList, type ClientList } from './client-list';
 import { bindQuickMenu, currentClientQuery } from './quick-menu';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'clientes.html'), 'utf8');
+const MARKUP = pageMarkup('clientes');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 let store: Record<string, string>;

@@ -11,10 +11,9 @@ import { publishRefresh } from '../cloud/sync/refresh';
 import { bindBottomNav } from './quick-menu';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
+import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
-
-type Row = Record<string, unknown>;
 
 interface TenantView {
   getItem(key: string): string | null;

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, register, registerMutable, resetRegistry } from '../shell/registry';
@@ -8,8 +7,9 @@ import { adultLimit, layoutNewClientDesktop, startNewClientScreen } from './new-
 import { ALREADY_CREATED } from './new-client';
 import type { IdentityStorage } from './identity-photo';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'nuevo-cliente.html'), 'utf8');
+const MARKUP = pageMarkup('nuevo-cliente');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 const CARD_TEXT = 'REPUBLICA DOMINICANA\nNOMBRES: JOSE MIGUEL\nAPELLIDOS: PEREZ GOMEZ\nCEDULA: 402-2345678-7\nNACIMIENTO: 05 MARZO 1990';

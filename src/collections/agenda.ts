@@ -4,8 +4,14 @@
 // which the screen performs with the list this module hands back.
 
 import { loanFigures } from '../shared/money/figures';
+import { readText as text, readAmount as amount } from '../shared/read';
+import type { Row } from '../shared/records';
+import { parseStoredList } from '../shell/boot/cached-lists';
+import type { CachedLoan, CachedNote } from '../shared/records/cached-lists';
+export type { Row } from '../shared/records';
+export { amount };
+export { text };
 
-export type Row = Record<string, unknown>;
 export type LoanState = 'atrasado' | 'hoy' | 'proximo';
 export type PromiseState = 'vencida' | 'hoy' | 'proxima';
 export type AgendaView = 'hoy' | 'atrasado' | 'proximo' | 'promesas' | 'todos';
@@ -41,22 +47,9 @@ export interface FinanceView {
 }
 
 const DAY_MS = 86_400_000;
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-export const amount = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** A list cache as stored; empty, not JSON or not a list counts as empty. */
-export function readList(raw: string | null | undefined): Row[] {
-  if (!raw) return [];
-  try {
-    const parsed = JSON.parse(raw) as unknown;
-    return Array.isArray(parsed) ? parsed.filter((e): e is Row => e !== null && typeof e === 'object' && !Array.isArray(e)) : [];
-  } catch {
-    return [];
-  }
-}
+export const readList = parseStoredList;
 
 /** "YYYY-MM-DD" as that local day at noon; anything else (an instant with a time too) is no date. */
 export function parseDate(value: unknown): Date | null {
@@ -116,7 +109,7 @@ export function expectedAmounts(loan: Row, finance: FinanceView | null | undefin
 }
 
 /** One entry per running loan with a readable due date, earliest first; ties keep cache order. */
-export function buildLoanEntries(loans: Row[], finance: FinanceView | null | undefined, now: Date = new Date()): LoanEntry[] {
+export function buildLoanEntries(loans: readonly CachedLoan[], finance: FinanceView | null | undefined, now: Date = new Date()): LoanEntry[] {
   const entries: LoanEntry[] = [];
   for (const loan of loans) {
     if (loan.status !== 'activo') continue;
@@ -139,7 +132,7 @@ export function buildLoanEntries(loans: Row[], finance: FinanceView | null | und
 }
 
 /** Open promises that the backend confirmed and that carry a date, earliest first. */
-export function buildPromiseEntries(notes: Row[], now: Date = new Date()): PromiseEntry[] {
+export function buildPromiseEntries(notes: readonly CachedNote[], now: Date = new Date()): PromiseEntry[] {
   const entries: PromiseEntry[] = [];
   for (const note of notes) {
     if (text(note.cloudId) === '' || note.type !== 'promesa' || note.status === 'cumplida' || text(note.promiseDate) === '') continue;
@@ -171,7 +164,7 @@ function stableByDate<T extends { dueDateObject: Date }>(entries: T[]): T[] {
  * The client list with each client's late flag and balance from its loan entries, and whether
  * anything changed (only then is the cache written). A status change stamps `updatedAt`.
  */
-export function clientWriteBack(clients: Row[], entries: LoanEntry[], now: Date = new Date()): { clients: Row[]; changed: boolean } {
+export function clientWriteBack(clients: readonly Row[], entries: LoanEntry[], now: Date = new Date()): { clients: Row[]; changed: boolean } {
   let changed = false;
   const byCode = new Map<string, LoanEntry[]>();
   for (const entry of entries) {
@@ -203,7 +196,7 @@ export function clientWriteBack(clients: Row[], entries: LoanEntry[], now: Date 
 }
 
 /** Principal still owed on every running loan of the client, with or without a due date. */
-export function clientTotalBalance(loans: Row[], clientCode: string): number {
+export function clientTotalBalance(loans: readonly CachedLoan[], clientCode: string): number {
   return loans.filter((l) => l.status === 'activo' && text(l.clientCode) === clientCode).reduce((sum, l) => sum + amount(l.remainingPrincipal), 0);
 }
 

@@ -7,13 +7,15 @@ import { formatPesos } from '../shell/boot/money';
 import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
-import { amount, buildLoanEntries, buildPromiseEntries, readList, text, type FinanceView, type Row } from './agenda';
+import { amount, buildLoanEntries, buildPromiseEntries, text, type FinanceView, type Row } from './agenda';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
 import { drawWindowed } from './windowed';
 import { whatsappEndpoint } from './whatsapp';
 import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { FINANCE_KEY } from '../loans/engine/keys';
 import { LOAN_CLOUD_KEY, SYNC_CLOUD_KEY } from '../cloud/keys';
+import { cachedList } from '../shell/boot/cached-lists';
+import type { CachedClient, CachedLoan, CachedNote } from '../shared/records/cached-lists';
 
 export type AlertKind = 'atrasado' | 'hoy' | 'promesa';
 export interface CollectionAlert {
@@ -44,7 +46,7 @@ const KIND_ORDER: Record<AlertKind, number> = { atrasado: 0, promesa: 1, hoy: 2 
 const collator = new Intl.Collator('es');
 
 /** The alert list from the caches, amounts as the agenda computes them. */
-export function buildAlerts(caches: { loans: Row[]; notes: Row[]; clients: Row[] }, finance: FinanceView | null | undefined, now: Date): CollectionAlert[] {
+export function buildAlerts(caches: { loans: readonly CachedLoan[]; notes: readonly CachedNote[]; clients: readonly CachedClient[] }, finance: FinanceView | null | undefined, now: Date): CollectionAlert[] {
   // The first cached client with the code, looked up once per code.
   const byCode = new Map<string, Row>();
   for (const c of caches.clients) if (!byCode.has(text(c.code))) byCode.set(text(c.code), c);
@@ -168,7 +170,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
 
   const tenant = () => get(TENANT_KEY);
   const raw = (key: string) => { try { return tenant()?.getItem(key) ?? null; } catch { return null; } };
-  const read = (key: string) => readList(raw(key));
+  const read = (key: string) => cachedList(key);
   const sync = () => get(SYNC_CLOUD_KEY);
 
   function lenderName(): string {

@@ -5,6 +5,7 @@
 import { formatPesos } from '../shell/boot/money';
 import { loanFigures } from '../shared/money/figures';
 import { amount, daysFromToday, expectedAmounts, foldSearch, parseDate as parseDay, text, type FinanceView, type Row } from './agenda';
+import type { CachedClient, CachedLoan, CachedNote, CachedPayment } from '../shared/records/cached-lists';
 
 export type DesktopTab = 'todos' | 'hoy' | 'pendientes' | 'vencidos' | 'promesas';
 export type DesktopSort = 'priority' | 'amount' | 'due' | 'name';
@@ -31,7 +32,7 @@ export interface DeskLists {
 }
 
 /** Keeps what the desktop reads of each cache. */
-export function deskLists(raw: { clients: Row[]; loans: Row[]; payments: Row[]; notes: Row[] }): DeskLists {
+export function deskLists(raw: { clients: readonly CachedClient[]; loans: readonly CachedLoan[]; payments: readonly CachedPayment[]; notes: readonly CachedNote[] }): DeskLists {
   return {
     clients: raw.clients.filter((c) => text(c.cloudId) !== ''),
     loans: raw.loans.filter((l) => l.status === 'activo'),

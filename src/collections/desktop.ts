@@ -8,7 +8,7 @@ import { get } from '../shell/registry';
 import { drawWindowed } from './windowed';
 import { whatsappEndpoint } from './whatsapp';
 export { DEFAULT_WHATSAPP_ENDPOINT, whatsappEndpoint } from './whatsapp';
-import { amount, expectedAmounts, foldSearch, readList, text, type FinanceView, type Row } from './agenda';
+import { amount, expectedAmounts, foldSearch, text, type FinanceView, type Row } from './agenda';
 import {
   agendaCsv, clientFor, counts, dateKey, deskLists, displayPhone, DESKTOP_TABS, filteredAgenda, formatDate, initials, loanAgenda, loanFor, money,
   paymentQuery, phoneFor, profileQuery, promiseAgenda, sortAgenda, statusFor, TAB_TITLES, whatsappNumber, whatsappUrl,
@@ -19,8 +19,9 @@ import {
   operationalEvents, paymentMethod, readyToClose, relativeRefresh, roleFromContext, some, statusBadge, supervisorCustody, transferSummary, transitAmount,
   type TeamState,
 } from './team';
-import { CLOUD_KEY, SHARED_SIDEBAR_KEY, TENANT_KEY } from '../shell/keys';
+import { CLOUD_KEY, SHARED_SIDEBAR_KEY } from '../shell/keys';
 import { FINANCE_KEY } from '../loans/engine/keys';
+import { cachedList } from '../shell/boot/cached-lists';
 
 export type Mode = 'agenda' | 'watch' | 'cashier' | 'close';
 
@@ -74,13 +75,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
   };
   let noticeTimer: unknown = null;
 
-  const tenantRead = (key: string): Row[] => {
-    try {
-      return readList(get(TENANT_KEY)?.getItem(key));
-    } catch {
-      return [];
-    }
-  };
+  const tenantRead = (key: string): readonly Row[] => cachedList(key);
   function snapshot() {
     const lists = deskLists({ clients: tenantRead('zelta_clients'), loans: tenantRead('zelta_loans'), payments: tenantRead('zelta_demo_payments'), notes: tenantRead('zelta_client_notes') });
     const at = now();

@@ -10,11 +10,12 @@ import { get, installVariant } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {
   agendaSummary, buildLoanEntries, buildPromiseEntries, clientTotalBalance, clientWriteBack, matchesFilter,
-  readList, searchAgenda, text, viewFrom, amount, type AgendaView, type FinanceView, type LoanEntry, type PromiseEntry, type Row,
+  searchAgenda, text, viewFrom, amount, type AgendaView, type FinanceView, type LoanEntry, type PromiseEntry, type Row,
 } from './agenda';
 import { FINANCE_KEY } from '../loans/engine/keys';
 import { LOAN_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
+import { cachedList } from '../shell/boot/cached-lists';
 
 interface TenantView { getItem(key: string): string | null; setItem(key: string, value: string): void }
 interface LoanStoreView { canUseCloud?: () => boolean; syncLoans?: (...args: unknown[]) => Promise<unknown> }
@@ -73,13 +74,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   let toastTimer: unknown = null;
 
   const tenant = () => get(TENANT_KEY);
-  const read = (key: string): Row[] => {
-    try {
-      return readList(tenant()?.getItem(key));
-    } catch {
-      return [];
-    }
-  };
+  const read = (key: string): readonly Row[] => cachedList(key);
   const search = byId<HTMLInputElement>('agendaSearch');
   const list = byId('agendaList')!;
 

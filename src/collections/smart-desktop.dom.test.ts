@@ -1,4 +1,7 @@
-import markup from '../../pages/alertas.html?raw';
+import rawMarkup from '../../pages/alertas.html?raw';
+import { expandPartials } from '../shell/frames/page-partials';
+
+const markup = expandPartials(rawMarkup);
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';

@@ -8,11 +8,13 @@ import { formatPesos } from '../shell/boot/money';
 import { h, replaceChildren } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { SMART_DESKTOP_KEY } from './keys';
-import { amount, foldSearch, readList, text, type Row } from './agenda';
+import { amount, foldSearch, text, type Row } from './agenda';
 import { formatDate, type CollectionAlert } from './alerts';
 import { initialsOf } from './batches';
 import { drawWindowed } from './windowed';
-import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../shell/keys';
+import { SHARED_SIDEBAR_KEY } from '../shell/keys';
+import { cachedList } from '../shell/boot/cached-lists';
+import type { CachedClient, CachedReminder } from '../shared/records/cached-lists';
 
 export type DashFilter = 'todos' | 'hoy' | 'atrasados' | 'promesas' | 'prioridad';
 export const DASH_FILTERS: readonly DashFilter[] = ['todos', 'hoy', 'atrasados', 'promesas', 'prioridad'];
@@ -56,7 +58,7 @@ const positive = (v: unknown) => Math.max(0, amount(v));
 const clientKey = (a: CollectionAlert) => a.clientCode.trim() || `name:${a.clientName.trim()}`;
 
 /** The four figure cards over the whole list; "{n} clientes" counts each client once. */
-export function dashboardKpis(alerts: CollectionAlert[], loans: Row[]) {
+export function dashboardKpis(alerts: CollectionAlert[], loans: readonly Row[]) {
   const of = (kind: CollectionAlert['kind']) => {
     const own = alerts.filter((a) => a.kind === kind);
     return { clients: new Set(own.map(clientKey)).size, amount: own.reduce((s, a) => s + positive(a.expected), 0) };
@@ -96,7 +98,7 @@ export function reminderTime(value: unknown): string {
 }
 
 /** Reminders of known clients (or of none), newest first; the first 6 unless expanded. */
-export function historyEntries(log: Row[], clients: Row[], expanded: boolean): { shown: Row[]; total: number } {
+export function historyEntries(log: readonly CachedReminder[], clients: readonly CachedClient[], expanded: boolean): { shown: Row[]; total: number } {
   const known = new Set(clients.filter((c) => text(c.cloudId) !== '').map((c) => text(c.code).trim()));
   const time = (r: Row) => { const t = Date.parse(text(r.createdAt)); return Number.isNaN(t) ? -Infinity : t; };
   const kept = log.filter((r) => { const code = text(r.clientCode).trim(); return code === '' || known.has(code); })
@@ -135,8 +137,7 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
   const frame = deps.frame ?? ((work) => (view?.requestAnimationFrame ? view.requestAnimationFrame(() => work()) : later(work, 16)));
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const put = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
-  const tenant = () => get(TENANT_KEY);
-  const read = (key: string) => { try { return readList(tenant()?.getItem(key)); } catch { return []; } };
+  const read = (key: string) => cachedList(key);
 
   const state = {
     filter: dashFilterFrom(currentUrl().searchParams.get('filtro')),

@@ -1,12 +1,11 @@
 // The console's behaviour on its own markup: a reclassification's cycle is queued, not
 // dropped; a resent publication carries the same request key; broadcasts close together
 // press the refresh button once; a broadcast's click respects the monitor's 12 s floor.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZeltaCloud } from '../shell/backend/client';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'control-center.html'), 'utf8');
+const MARKUP = pageMarkup('control-center');
 const body = MARKUP.slice(MARKUP.indexOf('<body'), MARKUP.indexOf('</body>')).replace(/^<body[^>]*>/, '');
 
 let calls: Array<{ name: string; body: Record<string, unknown> }> = [];

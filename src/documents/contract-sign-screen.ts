@@ -8,8 +8,7 @@ import { callPublicFunction, dropQuery, PublicFunctionError, readPublicLink, typ
 import { createSignaturePad, typedSignaturePng, type SignaturePad, type TypeStyle } from './signature-pad';
 import { contractTemplate } from './contract-template';
 import { contractExport, CONTRACT_EXPORT_KEY } from './contract-export';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 export const CONTRACT_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   OFFER_PARTICIPANT_AUTH_REQUIRED: 'Inicia sesión con tu cuenta verificada de Ofertas para revisar y firmar.',

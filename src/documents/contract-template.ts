@@ -6,6 +6,7 @@ import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CONTRACT_LAYOUT_KEY } from './keys';
 import { dateOnly, dateTime, first, money, MONEY_TEXT, periodWord, present, record, text } from './format';
+import type { Row } from '../shared/records';
 
 export const CONTRACT_TEMPLATE_KEY = 'ZELTA_CONTRACT_TEMPLATE';
 export { CONTRACT_LAYOUT_KEY };
@@ -13,7 +14,6 @@ export const DEFAULT_CONTRACT_TITLE = 'CONTRATO DE PRÉSTAMO Y OBLIGACIÓN DE PA
 export const PAGE2_ROWS = 8;
 export const ANNEX_ROWS = 18;
 
-type Row = Record<string, unknown>;
 
 /** The five characters that would act as markup, as entities (for callers that need text). */
 export function esc(value: unknown): string {

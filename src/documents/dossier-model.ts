@@ -2,6 +2,9 @@
 // completion over the six required types, the client's status chip, formats, and what a
 // file must be (a PDF or a raster image, by its content) to go into the dossier.
 
+import { readText as text } from '../shared/read';
+import type { Row } from '../shared/records';
+
 export type Category = 'identity' | 'loan' | 'other';
 
 export interface DocumentType {
@@ -30,9 +33,6 @@ export const REQUIRED_TYPES: readonly string[] = Object.freeze(['cedula-frontal'
 export function typeOf(key: unknown): DocumentType {
   return DOCUMENT_TYPES.find((entry) => entry.key === key) ?? { key: String(key ?? ''), label: 'Documento', category: 'other', icon: '▣', required: false, offered: false };
 }
-
-type Row = Record<string, unknown>;
-const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
 
 export const isActive = (doc: Row): boolean => doc.status !== 'anulado' && doc.status !== 'reemplazado';
 

@@ -12,9 +12,10 @@ import {
   MAX_FILE_BYTES, statusText, typeOf,
 } from './dossier-model';
 import { TENANT_KEY } from '../shell/keys';
+import { storedListCopy } from '../shell/boot/cached-lists';
+import { readText as text } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
-const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
 const NOTICE_MS = 1700;
 const NO_CLOUD = 'No hay conexión con ZELTA Cloud. La operación no fue guardada.';
 const NO_CLOUD_REFERENCE = 'No hay conexión con ZELTA Cloud. La referencia no fue guardada.';
@@ -22,14 +23,8 @@ const PREVIEW_RELEASE_MS = 60_000;
 
 interface Tenant { getItem(key: string): string | null; setItem(key: string, value: string): void; getLenderId(): string }
 const tenant = () => get(TENANT_KEY);
-function readList(key: string): Row[] {
-  try {
-    const parsed = JSON.parse(tenant()?.getItem(key) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter((entry) => entry && typeof entry === 'object') : [];
-  } catch {
-    return [];
-  }
-}
+// The screen changes entries and stores the list again: each read is a private copy.
+const readList = storedListCopy;
 const writeList = (key: string, list: Row[]) => tenant()?.setItem(key, JSON.stringify(list));
 
 function dialog(id: string, title: [string, string], body: HTMLElement[]): { root: HTMLElement; card: HTMLElement; heading: HTMLElement; eyebrow: HTMLElement } {

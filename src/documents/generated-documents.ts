@@ -7,8 +7,8 @@ import { get, register } from '../shell/registry';
 import { CONTRACT_CLOUD_KEY } from '../cloud/keys';
 import { completion, isActive } from './dossier-model';
 import { TENANT_KEY } from '../shell/keys';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
 
 export interface GeneratedDocumentItem {

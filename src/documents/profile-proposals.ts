@@ -6,8 +6,8 @@ import { get } from '../shell/registry';
 import { PROPOSAL_CLOUD_KEY } from '../cloud/keys';
 import { formatPesos } from '../shell/boot/money';
 import { PERIOD_WORDS } from './format';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
 
 const STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({

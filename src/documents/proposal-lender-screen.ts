@@ -8,8 +8,8 @@ import { LOAN_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../cloud/keys';
 import { dateOnly, money, PERIOD_WORDS, periodWord, record, text } from './format';
 import { proposalTemplate } from './proposal-template';
 import { proposalExport, PROPOSAL_EXPORT_KEY } from './proposal-export';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 const TOAST_MS = 2200;
 
 export const STATUS_INFO: Readonly<Record<string, readonly [string, string]>> = Object.freeze({

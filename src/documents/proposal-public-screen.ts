@@ -4,8 +4,7 @@
 import { h, replaceChildren } from '../shell/dom';
 import { callPublicFunction, dropQuery, PublicFunctionError, readPublicLink } from './public-links';
 import { proposalTemplate } from './proposal-template';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 export const PROPOSAL_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   OFFER_PARTICIPANT_AUTH_REQUIRED: 'Inicia sesión con la cuenta verificada que aceptó la evaluación.',

@@ -6,12 +6,11 @@ import { get, register } from '../shell/registry';
 import { dateOnly, dateTimeSeconds, first, money, MONEY_TEXT, periodWord, record, text } from './format';
 import { scheduleTable } from './contract-template';
 import { DOCUMENT_LAYOUT_KEY } from './keys';
+import type { Row } from '../shared/records';
 
 export const PROPOSAL_TEMPLATE_KEY = 'ZELTA_PROPOSAL_TEMPLATE';
 export const FIRST_PAGE_ROWS = 10;
 export const CONTINUATION_ROWS = 18;
-
-type Row = Record<string, unknown>;
 
 const ORDINARY_NOTE = 'Si el cliente acepta estas condiciones, el prestamista generará un contrato con esta misma versión. El préstamo solo se vuelve activo después de que el contrato sea firmado y el prestamista ejecute el desembolso en ZELTA.';
 const OFFERS_NOTE = 'La firma no crea deuda. Se requiere desembolso completo y confirmación independiente de ambas partes, sin incidencias pendientes.';

@@ -5,8 +5,7 @@ import { h } from '../shell/dom';
 import { buildProposalScreen, toastOn } from './proposal-public-screen';
 import { startContractSignScreen } from './contract-sign-screen';
 import { proposalTemplate } from './proposal-template';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 export const SAMPLE_CODE = 'ZTP-00000000';
 export const SAMPLE_DIGEST = '0'.repeat(64);

@@ -6,8 +6,8 @@ import { CONTRACT_CLOUD_KEY } from '../cloud/keys';
 import { contractTemplate } from './contract-template';
 import { contractExport, CONTRACT_EXPORT_KEY } from './contract-export';
 import { text } from './format';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 const NOTICE_MS = 1700;
 
 export function startSignedContractScreen(root: HTMLElement, params: URLSearchParams) {

@@ -5,9 +5,10 @@ import { h, replaceChildren } from '../shell/dom';
 import { env } from '../shell/boot/env';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
-import { parseList } from './home-data';
+import { cachedList } from '../shell/boot/cached-lists';
 import { TENANT_KEY } from '../shell/keys';
 import type { TenantStore } from '../shell/boot/tenant';
+import { readTrimmed as text } from '../shared/read';
 
 type Tenant = Partial<TenantStore>;
 
@@ -36,7 +37,6 @@ const ACTIONS: ReadonlyArray<[string, string, string, string]> = [
 ];
 
 const tenant = (): Tenant => get(TENANT_KEY) ?? {};
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function buildDataPage(root: HTMLElement): void {
   // The phone top bar may already stand first in the main area; it stays.
@@ -63,7 +63,7 @@ export function buildDataPage(root: HTMLElement): void {
 }
 
 export function render(): void {
-  const read = (key: string) => parseList(tenant().getItem?.(key) ?? null);
+  const read = (key: string) => cachedList(key);
   const loans = read('zelta_loans');
   const payments = read('zelta_demo_payments');
   const notes = read('zelta_client_notes');

@@ -7,10 +7,14 @@
 import { ZELTA_FINANCE } from '../shared/money';
 import { cents } from '../shared/money/cents';
 import { todayInLoanZone } from '../shared/money/dates';
+import type { Row } from '../shared/records';
+import type { CachedClient, CachedLoan, CachedNote, CachedPayment, CachedReminder } from '../shared/records/cached-lists';
+export type { Row } from '../shared/records';
 
-export type Row = Record<string, unknown>;
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
 
+// The top bar preloads this module with the home screen: it keeps its own small readers and
+// list parse rather than pull two more shared chunks in with the bar.
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const num = (value: unknown): number => {
   const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
@@ -135,7 +139,7 @@ export interface HomeFigures {
 
 const collator = typeof Intl !== 'undefined' ? new Intl.Collator('es') : undefined;
 
-export function homeFigures(input: { loans: Row[]; payments: Row[]; notes: Row[] }, finance: Finance, now: Date): HomeFigures {
+export function homeFigures(input: { loans: readonly CachedLoan[]; payments: readonly CachedPayment[]; notes: readonly CachedNote[] }, finance: Finance, now: Date): HomeFigures {
   // Due and late as the loan engine counts them: by the calendar of Santo Domingo.
   const todayKey = todayInLoanZone(now);
   const thisMonth = monthKey(now);
@@ -181,7 +185,7 @@ export function homeFigures(input: { loans: Row[]; payments: Row[]; notes: Row[]
   };
 }
 
-export function urgentPromises(notes: Row[], todayKey: string): Row[] {
+export function urgentPromises(notes: readonly Row[], todayKey: string): Row[] {
   return notes
     .filter((note) => text(note.cloudId) !== '' && note.type === 'promesa' && note.status !== 'cumplida'
       && text(note.promiseDate) !== '' && text(note.promiseDate) <= todayKey)
@@ -230,14 +234,14 @@ export function paymentTotal(payment: Row): number {
   return Math.max(0, (cents(num(payment.capital ?? payment.principal)) + cents(num(payment.interest)) + cents(num(payment.lateFee))) / 100);
 }
 
-const validPayments = (payments: Row[]) => payments.filter((payment) => payment.status !== 'anulado');
+const validPayments = (payments: readonly Row[]) => payments.filter((payment) => payment.status !== 'anulado');
 
 export function monthLabel(date: Date): string {
   const name = new Intl.DateTimeFormat('es-DO', { month: 'short' }).format(date).replace(/\./g, '');
   return Array.from(name).slice(0, 3).join('');
 }
 
-export function twelveMonths(payments: Row[], now: Date): MonthTotal[] {
+export function twelveMonths(payments: readonly Row[], now: Date): MonthTotal[] {
   const months: MonthTotal[] = [];
   for (let back = 11; back >= 0; back -= 1) {
     const date = new Date(now.getFullYear(), now.getMonth() - back, 1, 12);
@@ -307,7 +311,7 @@ export interface FrequencyShare extends FrequencyType {
 }
 
 /** Counts per type and whole percentages by largest remainder (ties in the type order). */
-export function frequencyShares(loans: Row[]): { total: number; shares: FrequencyShare[] } {
+export function frequencyShares(loans: readonly Row[]): { total: number; shares: FrequencyShare[] } {
   const counted = loans.filter((loan) => !NOT_COUNTED.has(text(loan.status).toLowerCase()));
   const counts = new Map<string, number>();
   for (const loan of counted) counts.set(loanFrequency(loan), (counts.get(loanFrequency(loan)) ?? 0) + 1);
@@ -338,7 +342,7 @@ export interface ActivityEntry {
   at: Date;
 }
 
-export function activityFeed(input: { payments: Row[]; clients: Row[]; loans: Row[]; notes: Row[] }, money: (value: number) => string): ActivityEntry[] {
+export function activityFeed(input: { payments: readonly CachedPayment[]; clients: readonly CachedClient[]; loans: readonly CachedLoan[]; notes: readonly CachedNote[] }, money: (value: number) => string): ActivityEntry[] {
   const entries: ActivityEntry[] = [];
   const push = (at: Date | null, entry: Omit<ActivityEntry, 'at'>) => {
     if (at) entries.push({ ...entry, at });
@@ -361,7 +365,7 @@ export function activityFeed(input: { payments: Row[]; clients: Row[]; loans: Ro
   }
   for (const loan of input.loans) {
     const client = text(loan.clientName).trim();
-    push(desktopDate(loan.createdAt ?? loan.startDate), {
+    push(desktopDate(loan.createdAt), {
       mark: '▣',
       title: client ? `Préstamo registrado para ${client}` : 'Préstamo registrado',
       detail: `${text(loan.id).trim() || 'Préstamo'} · ${money(num(loan.principal))}`,
@@ -398,7 +402,7 @@ export interface AlertRow {
   emphasis: '' | 'danger' | 'warning';
 }
 
-export function alertRows(input: { loans: Row[]; notes: Row[]; reminders: Row[] }, money: (value: number) => string, now: Date): AlertRow[] {
+export function alertRows(input: { loans: readonly CachedLoan[]; notes: readonly CachedNote[]; reminders: readonly CachedReminder[] }, money: (value: number) => string, now: Date): AlertRow[] {
   const todayKey = todayInLoanZone(now);
   const active = input.loans.filter(isActive);
   const late = active.filter((loan) => {
@@ -442,7 +446,7 @@ export interface SearchResult {
 
 export const SEARCH_LIMIT = 8;
 
-export function searchRecords(term: string, clients: Row[], loans: Row[], money: (value: number) => string): SearchResult[] | null {
+export function searchRecords(term: string, clients: readonly CachedClient[], loans: readonly CachedLoan[], money: (value: number) => string): SearchResult[] | null {
   const wanted = plain(term.trim());
   if (wanted.length < 2) return null;
   const results: SearchResult[] = [];

@@ -3,8 +3,7 @@
 // 26 days late with a partial payment (its stored row still says what it said the day of
 // that payment), a paid loan, and a loan settled by a renewal with its successor.
 import { addCalendarDays, todayInLoanZone } from '../shared/money/dates';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 /** Noon in Santo Domingo on 10 March 2027. */
 export const FIXTURE_NOW = new Date('2027-03-10T16:00:00Z');

@@ -1,8 +1,8 @@
 // The lender's cached lists and records as the payment papers read them from the per-lender store.
 import { TENANT_KEY } from '../shell/boot/tenant';
 import { get } from '../shell/registry';
-
-type Row = Record<string, unknown>;
+import { storedListCopy } from '../shell/boot/cached-lists';
+import type { Row } from '../shared/records';
 
 export const tenant = () => get(TENANT_KEY);
 
@@ -14,10 +14,9 @@ export function readJson(key: string): unknown {
   }
 }
 
-export const readList = (key: string): Row[] => {
-  const value = readJson(key);
-  return Array.isArray(value) ? value.filter((entry) => entry && typeof entry === 'object') : [];
-};
+// The papers change the entry they show (an uploaded image's path) and store the list again,
+// so each read is a private copy.
+export const readList = storedListCopy;
 
 export const readRecord = (key: string): Row | null => {
   const value = readJson(key);

@@ -9,9 +9,9 @@ import { EPSILON } from '../shared/money/cents';
 import { dateText, pesos, publicOrigin } from './format';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from './paper-image';
 import { PAYMENT_CLOUD_KEY, STORAGE_CLOUD } from '../cloud/keys';
+import { readPlainText as text } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 
 export const NO_LOAN = 'No se indicó un préstamo válido para generar la constancia.';

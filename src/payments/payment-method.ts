@@ -15,11 +15,11 @@ import {
 import { CLOUD_KEY } from '../shell/keys';
 import type { ZeltaStorageCloud } from '../cloud/storage/service';
 import { STORAGE_CLOUD } from '../cloud/keys';
+import type { Row } from '../shared/records';
 
 export const PROOF_BUCKET = 'zelta-documents';
 const GUIDANCE = 'Escribe la referencia y sube el comprobante para validarlo.';
 
-type Row = Record<string, unknown>;
 type Rpc = (name: string, params: Row) => Promise<unknown>;
 
 export interface TransferEvidence {

@@ -26,12 +26,14 @@ import {
 
 import { CLIENT_PICKER_PAGE_SIZE } from '../loans/screens/new-loan/picker-rules';
 import { CLIENT_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../cloud/keys';
-import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
+import { CLOUD_KEY } from '../shell/keys';
+import { cachedList } from '../shell/boot/cached-lists';
 import type { ZeltaPaymentCloud } from '../cloud/stores/payments';
+import { readPlainText as text, readNumber as num } from '../shared/read';
+import type { Row } from '../shared/records';
 export { CLIENT_PICKER_PAGE_SIZE };
 export const TOAST_MS = 1600;
 
-type Row = Record<string, unknown>;
 
 
 interface Tenant {
@@ -57,31 +59,10 @@ export interface PaymentScreenState {
   clientPickerPage: number;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const num = (value: unknown): number => {
-  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(read) ? read : 0;
-};
 const money = (value: number): number => cents(Math.max(0, value)) / 100;
 
-// The caches are read afresh at each use, but the same stored text is parsed only once:
-// a portfolio of thousands of loans and their instalments is megabytes of text.
-const parsedLists = new Map<string, { raw: string; list: Row[] }>();
-
-function readList(key: string): Row[] {
-  const raw = get(TENANT_KEY)?.getItem(key) ?? '[]';
-  const known = parsedLists.get(key);
-  if (known && known.raw === raw) return known.list;
-  let list: Row[] = [];
-  try {
-    const parsed = JSON.parse(raw);
-    list = Array.isArray(parsed) ? parsed.filter((entry) => entry && typeof entry === 'object') : [];
-  } catch {
-    list = [];
-  }
-  parsedLists.set(key, { raw, list });
-  return list;
-}
+// The caches are read afresh at each use, each stored text parsed once.
+const readList = cachedList;
 
 const paymentStore = () => get(PAYMENT_CLOUD_KEY);
 const clientStore = () => get(CLIENT_CLOUD_KEY);
@@ -720,7 +701,7 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
   let zoneReady = false;
   const wide = options.wide ?? (() => window.innerWidth >= DESKTOP_MIN_WIDTH);
 
-  function populateClientZoneFilter(clients: Row[]): void {
+  function populateClientZoneFilter(clients: readonly Row[]): void {
     const keep = zoneReady ? pk.zone.value : 'all';
     const zones = zoneOptions(clients);
     const drawn = JSON.stringify(zones);
@@ -732,7 +713,7 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
     zoneReady = true;
   }
 
-  function filteredSortedPickerClients(): { all: Row[]; filtered: Row[] } {
+  function filteredSortedPickerClients(): { all: readonly Row[]; filtered: Row[] } {
     const all = readList('zelta_clients');
     populateClientZoneFilter(all);
     const filters: PickerFilters = {

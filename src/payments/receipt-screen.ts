@@ -10,8 +10,9 @@ import { EPSILON } from '../shared/money/cents';
 import { dateText, pesos, readDate, receiptVerificationAddress, timeText, verificationCode } from './format';
 import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
 import { PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../cloud/keys';
+import { readPlainText as text, readNumber as num } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 
 export const ANNUL_REASONS = [
   'Monto registrado incorrectamente',
@@ -23,11 +24,6 @@ export const ANNUL_REASONS = [
 export const TOAST_MS = 1700;
 export const QR_WAIT_MS = 10_000;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const num = (value: unknown): number => {
-  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(read) ? read : 0;
-};
 
 
 

@@ -6,8 +6,8 @@ import { get } from '../shell/registry';
 import { dateText, pesos } from './format';
 import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { SYNC_CLOUD_KEY } from '../cloud/keys';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export const DEFAULT_SCREEN_HEADER = 'Gestión financiera mediante ZELTA';

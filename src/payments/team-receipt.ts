@@ -3,8 +3,7 @@
 // Nothing of the owner's local cache is read or written on the collector's device.
 import { get, registerMutable } from '../shell/registry';
 import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 export interface MemoryTenant {
   getItem(key: string): string | null;

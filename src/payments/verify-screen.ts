@@ -3,8 +3,7 @@
 // backend answers. No session, no store, no retry.
 import { h, replaceChildren } from '../shell/dom';
 import { dateText, pesos, readDate, timeText } from './format';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 export type VerifyKind = 'receipt' | 'certificate' | 'voucher' | 'plan';
 

@@ -12,13 +12,9 @@ import { loanVerificationUrl, setImageQr, verifyBlock } from './document-qr';
 import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from './paper-image';
 import { CLOUD_KEY } from '../shell/keys';
 import { LOAN_CLOUD_KEY, STORAGE_CLOUD } from '../cloud/keys';
+import { readPlainText as text, readNumber as num } from '../shared/read';
+import type { Row } from '../shared/records';
 
-type Row = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const num = (value: unknown): number => {
-  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(read) ? read : 0;
-};
 
 
 export interface PlanRow {

@@ -15,11 +15,11 @@ import { cachedList, loanService, syncService, toaster, usable } from './service
 import { closureAuthor, onPreviewHost, PREVIEW_REFUSAL, saveClosure } from './closure';
 import { offerDownload } from './download';
 import { CSV_CELL_KEY } from '../shell/page-functions';
+import { readText as text } from '../shared/read';
 
 const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días'], ['month', 'Este mes'], ['custom', 'Personalizado']];
 const SIZES = [8, 10, 15, 25];
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const orDash = (value: unknown): string => text(value).trim() || '—';
 const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 

@@ -5,9 +5,12 @@
 
 import { cents, fromCents } from '../shared/money/cents';
 import { portfolioFigures } from '../shared/money/figures';
+import { readText as text } from '../shared/read';
+import type { Row } from '../shared/records';
+import type { CachedClosure, CachedLoan, CachedPayment } from '../shared/records/cached-lists';
+export type { Row } from '../shared/records';
 
 export type Period = 'today' | '7days' | 'month' | 'custom';
-export type Row = Record<string, unknown>;
 
 export interface Range {
   from: string;
@@ -32,7 +35,6 @@ export interface PeriodReport {
   summary: PeriodSummary;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const pad = (n: number, size = 2): string => String(n).padStart(size, '0');
 
 /** A day text of local date parts: four-digit year, two-digit month and day. */
@@ -89,7 +91,7 @@ export function isInsideRange(createdAt: unknown, range: Range | null): boolean 
 
 export const isAnnulled = (payment: Row): boolean => text(payment.status).toLowerCase() === 'anulado';
 
-export function summaryForPeriod(payments: readonly Row[], range: Range | null): PeriodReport {
+export function summaryForPeriod(payments: readonly CachedPayment[], range: Range | null): PeriodReport {
   const inside = payments.filter((payment) => isInsideRange(payment.createdAt, range));
   const valid = inside.filter((payment) => !isAnnulled(payment))
     .sort((a, b) => (instantOf(b.createdAt) || 0) - (instantOf(a.createdAt) || 0));
@@ -119,7 +121,7 @@ export interface Portfolio {
 }
 
 /** The portfolio strip, from the loan engine as of today in Santo Domingo (late loans counted, not instalments). */
-export function calculatePortfolio(loans: readonly Row[], now: Date = new Date()): Portfolio {
+export function calculatePortfolio(loans: readonly CachedLoan[], now: Date = new Date()): Portfolio {
   const figures = portfolioFigures(loans, now);
   return { activeCapital: figures.activeCapital, activeLoans: figures.activeLoans, overdue: figures.lateLoans };
 }
@@ -240,6 +242,6 @@ export function pagerSlots(page: number, pages: number): number[] {
 }
 
 /** Closures newest first by their creation instant. */
-export function closuresNewestFirst(closures: readonly Row[]): Row[] {
+export function closuresNewestFirst(closures: readonly CachedClosure[]): CachedClosure[] {
   return [...closures].sort((a, b) => (instantOf(b.createdAt) || 0) - (instantOf(a.createdAt) || 0));
 }

@@ -15,12 +15,12 @@ import { closureAuthor, saveClosure } from './closure';
 import { offerDownload } from './download';
 import { icon, type IconName } from '../shell/frames/icons';
 import { CSV_CELL_KEY } from '../shell/page-functions';
+import { readText as text } from '../shared/read';
 
 const CHIPS: Record<Period, string> = { today: 'HOY', '7days': '7 DÍAS', month: 'MES', custom: 'RANGO' };
 const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días'], ['month', 'Este mes'], ['custom', 'Personalizado']];
 const OFFLINE = 'No hay conexión con ZELTA Cloud. El cierre no fue guardado.';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const orDash = (value: unknown): string => text(value).trim() || '—';
 
 function figure(id: string, label: string, sub: string, tone = ''): HTMLElement {

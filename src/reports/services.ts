@@ -2,9 +2,11 @@
 
 import { get } from '../shell/registry';
 import { TENANT_KEY } from '../shell/boot/tenant';
+import { cachedList } from '../shell/boot/cached-lists';
 import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, SYNC_CLOUD_KEY } from '../cloud/keys';
 
-export type Row = Record<string, unknown>;
+export type { Row } from '../shared/records';
+import type { Row } from '../shared/records';
 
 export interface SyncService {
   canUseCloud?: () => boolean;
@@ -36,11 +38,8 @@ function parse(raw: string | null): unknown {
   }
 }
 
-/** A cached list of the per-lender store; missing, unreadable or not a list reads as empty. */
-export function cachedList(key: string): Row[] {
-  const value = parse(get(TENANT_KEY)?.getItem(key) ?? null);
-  return Array.isArray(value) ? value.filter((item): item is Row => item !== null && typeof item === 'object') : [];
-}
+/** A cached list of the per-lender store, shared and read-only; missing, unreadable or not a list reads as empty. */
+export { cachedList };
 
 export function cachedObject(key: string): Row {
   const value = parse(get(TENANT_KEY)?.getItem(key) ?? null);

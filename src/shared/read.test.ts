@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readNumber, readText } from './read';
+import { readAmount, readNumber, readPlainText, readText, readTrimmed } from './read';
 
 describe('the lenient readers', () => {
   it.each<[unknown, number, number]>([
@@ -14,4 +14,23 @@ describe('the lenient readers', () => {
       expect(readText(value)).toBe(expected);
     },
   );
+
+  it.each<[unknown, string]>([[' a ', ' a '], [7, '7'], [Number.NaN, ''], [true, ''], [{ a: 1 }, ''], [null, '']])(
+    'reads %j as the plain text %j', (value, expected) => {
+      expect(readPlainText(value)).toBe(expected);
+    },
+  );
+
+  it.each<[unknown, number]>([[true, 1], [false, 0], [null, 0], ['', 0], [' 12 ', 12], ['abc', 0], [undefined, 0], [Number.NaN, 0]])(
+    'reads %j as the amount %d', (value, expected) => {
+      expect(readAmount(value)).toBe(expected);
+    },
+  );
+
+  it.each<[unknown, string]>([['  Ana  ', 'Ana'], [12, ''], [null, ''], [{ toString: () => 'x' }, '']])(
+    'reads %j as the trimmed string %j', (value, expected) => {
+      expect(readTrimmed(value)).toBe(expected);
+    },
+  );
 });
+

@@ -19,3 +19,21 @@ export function readNumber(value: unknown, fallback = 0): number {
   }
   return fallback;
 }
+
+/** A text from a string or a finite number only; anything else (objects, flags, NaN) reads "". */
+export function readPlainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A number as the stores read amounts: flags as 1 and 0, null and "" as 0, anything else as `readNumber`. */
+export function readAmount(value: unknown, fallback = 0): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return readNumber(value, fallback);
+}
+
+/** A string without its edge blanks; anything that is not a string reads "". */
+export function readTrimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}

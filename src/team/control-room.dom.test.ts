@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable, resetRegistry } from '../shell/registry';
 import { createControlRoom } from './control-room';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
 type Handler = (params: Record<string, unknown>) => unknown;
 let handlers: Record<string, Handler>;
@@ -10,7 +9,7 @@ let calls: Array<[string, Record<string, unknown>]>;
 let replaced: string[];
 let context: Record<string, unknown>;
 
-const MARKUP = readFileSync(join(__dirname, '..', '..', 'pages', 'equipo-gestion.html'), 'utf8');
+const MARKUP = pageMarkup('equipo-gestion');
 const BODY = MARKUP.slice(MARKUP.indexOf('<body>') + 6, MARKUP.indexOf('</body>'));
 
 function cloudError(code: string) {

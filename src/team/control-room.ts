@@ -11,8 +11,7 @@ import {
 } from './common';
 import { readContext, roleLabel } from './routing';
 import { CASE_CATEGORIES, CASE_STATES, INVITATION_STATES, MEMBER_STATES, stateLabel } from '../shared/state-labels';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../shared/records';
 
 export const TABS = ['members', 'invitations', 'structure', 'clients', 'custody', 'cases'] as const;
 export type Tab = (typeof TABS)[number];

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, registerMutable, resetRegistry } from '../shell/registry';
 import { PASSWORD_SECURITY_KEY } from '../access/password-security';
 import { createInvitationPage, PENDING_EMAIL_KEY } from './invitation';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(__dirname, '..', '..', 'pages', 'equipo-invitacion.html'), 'utf8');
+const MARKUP = pageMarkup('equipo-invitacion');
 const BODY = MARKUP.slice(MARKUP.indexOf('<body>') + 6, MARKUP.indexOf('</body>'));
 
 let replaced: string[];

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { createVerificationPage } from './verification';
+import { pageMarkup } from '../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(__dirname, '..', '..', 'pages', 'equipo-verificacion.html'), 'utf8');
+const MARKUP = pageMarkup('equipo-verificacion');
 const BODY = MARKUP.slice(MARKUP.indexOf('<body>') + 6, MARKUP.indexOf('</body>'));
 const CARD_TEXT = 'NOMBRES: ANA MARIA\nAPELLIDOS: PEREZ GOMEZ\nCEDULA: 402-3456789-5\nNACIMIENTO: 15 MARZO 1990';
 

@@ -4,6 +4,7 @@
 
 import { formatDate, money2 } from '../rules';
 import { pedidoItemLine, type ShownItem } from './model';
+import { readNumber as num } from '../../shared/read';
 
 export interface ConfirmationConfig {
   url?: string;
@@ -36,10 +37,6 @@ export class ConfirmationCallError extends Error {
   }
 }
 
-const num = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** Amounts on this screen: es-DO pesos with exactly two decimals, "RD$" for "DOP". */

@@ -24,10 +24,10 @@ import {
   PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
   ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type PedidoFormDraft, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
+import type { Row } from '../../shared/records';
 
 export { PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
 
-type Row = Record<string, unknown>;
 type Scope = 'active' | 'completed' | 'encargos' | 'history';
 
 const TABS: [Scope, string][] = [['active', 'Pedidos'], ['completed', 'Completados'], ['encargos', 'Encargos'], ['history', 'Historial']];

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, register, resetRegistry } from '../../shell/registry';
 import { resetShellEnv, setShellEnv } from '../../shell/boot/env';
@@ -7,8 +5,9 @@ import { refreshCurrentPage, resetRefreshRegistry } from '../../cloud/sync/refre
 import { registerScoreReader } from './score';
 import { actualClientStatus, bureau, dynamicRecommendation, localFactors, metricsOf, recommendationText, startBureau } from './buro';
 import { BURO_NETWORK_KEY, drawNetworkProfile, startBuroNetwork } from './network';
+import { pageMarkup } from '../../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'buro-interno.html'), 'utf8');
+const MARKUP = pageMarkup('buro-interno');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 const CODE = 'ZTC-00000001';
 const NOW = new Date(2026, 2, 10, 10).getTime();

@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BUREAU_DESK_ID, layoutBureauDesktop } from './buro-desktop';
 import { drawCapacityCard } from './buro';
+import { pageMarkup } from '../../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'buro-interno.html'), 'utf8');
+const MARKUP = pageMarkup('buro-interno');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 const classes = (node: Element | null) => Array.from(node?.children ?? []).map((child) => child.className.split(' ')[0]);
 

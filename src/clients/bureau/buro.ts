@@ -17,8 +17,8 @@ import {
 import { LOAN_CLOUD_KEY, CLIENT_CLOUD_KEY } from '../../cloud/keys';
 import { CLOUD_KEY } from '../../shell/keys';
 import { LOAD_CLIENT_KEY, RENDER_REAL_METRICS_KEY, RENDER_REAL_SCORE_HISTORY_KEY, pageFunctionKey } from '../../shell/page-functions';
+import { readText as text } from '../../shared/read';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 export const setText = (id: string, value: string): void => {
   const node = byId(id);

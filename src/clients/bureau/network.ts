@@ -9,6 +9,7 @@ import { BURO_NETWORK_KEY } from './keys';
 import { bandByRiskStatus, IN_EVALUATION, scalePosition, scoreLabel, scoreOf } from './score';
 import { bureau, drawFactors, drawMovements, placeMarker, setText, setTracks, type Factor } from './buro';
 import { CLOUD_KEY } from '../../shell/keys';
+import { readAmount as n } from '../../shared/read';
 
 export interface NetworkCreditProfile {
   privacy_scope?: unknown;
@@ -33,10 +34,6 @@ export interface ZeltaBuroNetwork {
 
 export { BURO_NETWORK_KEY };
 
-const n = (value: unknown) => {
-  const v = Number(value);
-  return Number.isFinite(v) ? v : 0;
-};
 const t = (value: unknown) => (value === null || value === undefined ? '' : String(value)).trim();
 
 export const NETWORK_PRIVACY = 'El Buró ZELTA comparte únicamente comportamiento crediticio agregado: Zelta-Score, puntualidad, atrasos, riesgo, confianza y tendencia. Nunca muestra cuánto le prestó otro negocio, cuánto pagaba, a quién pagaba ni documentos privados.';

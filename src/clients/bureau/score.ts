@@ -5,6 +5,7 @@
 import type { Row } from '../../cloud/stores/clients-common';
 import { cachedList } from '../cached-lists';
 import { register, serviceKey } from '../../shell/registry';
+import { readText as text } from '../../shared/read';
 
 export const SCORE_MIN = 300;
 export const SCORE_MAX = 850;
@@ -90,7 +91,6 @@ export interface ScoreMovement {
   createdAt: string;
 }
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 /** Rounds halves upward (towards +∞), as the scores are whole numbers. */
 const round = (value: unknown) => {
   const n = Number(value);

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, register, registerMutable, resetRegistry } from '../../shell/registry';
 import { resetShellEnv, setShellEnv } from '../../shell/boot/env';
@@ -7,8 +5,9 @@ import { ZELTA_MONEY } from '../../shell/boot/money-input';
 import { resetRefreshRegistry } from '../../cloud/sync/refresh';
 import { collectChanges, comparableClientData, formatCedula, formatPhone, profileUrl, startEditClient, synchronizeClientName } from './edit-client';
 import { LOAD_CLIENT_KEY } from '../../shell/page-functions';
+import { pageMarkup } from '../../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'editar-cliente.html'), 'utf8');
+const MARKUP = pageMarkup('editar-cliente');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 const CODE = 'ZTC-00000001';
 

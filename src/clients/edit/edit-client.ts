@@ -16,6 +16,7 @@ import { activityOption, activityToSave } from '../activities';
 import { CLIENT_CLOUD_KEY, SYNC_CLOUD_KEY } from '../../cloud/keys';
 import { TENANT_KEY } from '../../shell/keys';
 import { LOAD_CLIENT_KEY } from '../../shell/page-functions';
+import { readText as txt } from '../../shared/read';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -80,8 +81,6 @@ export interface ChangeEntry {
   before: string;
   after: string;
 }
-
-const txt = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
 
 function valueAt(data: ClientFormData, field: string): string {
   if (field.startsWith('reference.')) return txt((data.reference as Record<string, unknown>)[field.slice(10)]);

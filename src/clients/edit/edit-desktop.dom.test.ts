@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EDIT_DESK_ID, layoutEditClientDesktop } from './edit-desktop';
+import { pageMarkup } from '../../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'editar-cliente.html'), 'utf8');
+const MARKUP = pageMarkup('editar-cliente');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 beforeEach(() => {

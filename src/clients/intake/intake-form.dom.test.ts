@@ -1,14 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startIntakeForm } from './intake-form';
 import { createIntakePhoto, greyWithContrast, intakeMatches } from './intake-photo';
 import { startCompactForm, isIdentityMismatchText } from './intake-compact';
 import { installIntakeLinkCard, intakeAddress, senderName } from './intake-link';
 import type { IntakeApi } from './intake-api';
+import { pageMarkup } from '../../shell/frames/pages-testing';
 
 const TOKEN = 'cd'.repeat(32);
-const markup = readFileSync(join(__dirname, '../../../pages/registro-cliente.html'), 'utf8');
+const markup = pageMarkup('registro-cliente');
 
 function loadMarkup(): void {
   document.body.className = '';

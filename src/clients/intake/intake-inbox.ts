@@ -5,8 +5,7 @@
 import { h, replaceChildren } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/keys';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../shared/records';
 
 export const COUNT_EVENT = 'zelta:intake-count-change';
 export const PANEL_CLASS = 'zelta-intake-requests';

@@ -8,8 +8,8 @@ import { shellShare } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
 import { remainingClock } from './intake-rules';
 import { TENANT_KEY } from '../../shell/keys';
+import type { Row } from '../../shared/records';
 
-type Row = Record<string, unknown>;
 type Rpc = (name: string, params?: Record<string, unknown>) => Promise<unknown>;
 
 export const LINK_TOAST_MS = 2400;

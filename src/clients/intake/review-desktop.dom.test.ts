@@ -1,15 +1,14 @@
 // The request review inside the desktop frame: the frame only (the stylesheet arranges the
 // blocks), so the page keeps its structure and the chip follows the request's status.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestEnv, restoreEnv } from '../../shell/backend/testing';
 import { openAddress } from '../../shell/frames/testing';
 import { TOP_BAR_ID, finishWorkFrame, resetWorkFrame, startWorkFrame } from '../../shell/frames/work-frame';
 import { startReviewScreen } from './review-screen';
+import { pageMarkup } from '../../shell/frames/pages-testing';
 
 const ID = '0f0e0d0c-0b0a-4908-8706-050403020100';
-const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(__dirname, '../../../pages/solicitud-cliente.html'), 'utf8'))![1]
+const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageMarkup('solicitud-cliente'))![1]
   .replace(/<script[\s\S]*?<\/script>/g, '');
 const classes = (node: Element | null) => Array.from(node?.children ?? []).map((child) => child.className.split(' ').pop());
 const flush = async () => {

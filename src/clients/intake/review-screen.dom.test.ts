@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contextLine, detailRows, refusalSentence, startReviewScreen, type ReviewDeps } from './review-screen';
+import { pageMarkup } from '../../shell/frames/pages-testing';
 
 const ID = '0f0e0d0c-0b0a-4908-8706-050403020100';
-const markup = readFileSync(join(__dirname, '../../../pages/solicitud-cliente.html'), 'utf8');
+const markup = pageMarkup('solicitud-cliente');
 
 function loadMarkup(): void {
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)![1];

@@ -8,8 +8,7 @@ import { economicSnapshot } from './intake-rules';
 import { INTAKE_STATES, stateLabel } from '../../shared/state-labels';
 import { CLIENT_CLOUD_KEY } from '../../cloud/keys';
 import { CLOUD_CONFIG_KEY, CLOUD_KEY } from '../../shell/keys';
-
-type Row = Record<string, unknown>;
+import type { Row } from '../../shared/records';
 
 export const REVIEW_REASONS: ReadonlyArray<readonly [string, string]> = [
   ['document_illegible', 'Cédula ilegible'],

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, register, registerMutable, resetRegistry } from '../../shell/registry';
@@ -9,8 +8,9 @@ import { registerScoreReader } from '../bureau/score';
 import { startProfile } from './profile';
 import { startProfileDesktop } from './desktop';
 import { pageFunctionKey } from '../../shell/page-functions';
+import { pageMarkup } from '../../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'perfil-cliente.html'), 'utf8');
+const MARKUP = pageMarkup('perfil-cliente');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 const CODE = 'ZTC-00000001';
 const NOW = new Date(2026, 2, 10, 10, 0, 0).getTime();

@@ -8,8 +8,6 @@ import { TENANT_KEY, type TenantStore } from '../../shell/boot/tenant';
 import { env } from '../../shell/boot/env';
 import { readNumber, readText } from '../../shared/read';
 
-export type Row = Record<string, unknown>;
-
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
@@ -21,6 +19,8 @@ export const cloud = (): ZeltaCloud | undefined => get(CLOUD_KEY);
 export const tenant = (): TenantStore | undefined => get(TENANT_KEY);
 
 import { isRecord } from '../../shared/records';
+import type { Row } from '../../shared/records';
+export type { Row } from '../../shared/records';
 
 export { isRecord };
 

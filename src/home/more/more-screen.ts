@@ -12,11 +12,13 @@ import { KEY_PROFILE_GATE_MESSAGE, readSession, removeSessionQuietly } from '../
 import { THEMES } from '../../shell/frames/theme-table';
 import { publishRefresh } from '../../cloud/sync/refresh';
 import { signOutChoices } from '../session-landing';
-import { dayKey, dueDayKey, isActive, normalizeDate, parseList, type Row } from '../home-data';
+import { dayKey, dueDayKey, isActive, normalizeDate, type Row } from '../home-data';
+import { cachedList } from '../../shell/boot/cached-lists';
 import { buildTeamBlock } from './team-entry';
 import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../cloud/keys';
 import { TENANT_KEY } from '../../shell/keys';
 import type { TenantStore } from '../../shell/boot/tenant';
+import { readText as text, readAmount as num } from '../../shared/read';
 
 export const MORE_TEXT = Object.freeze({
   noCloud: 'No hay conexión con ZELTA Cloud. La operación no fue guardada.',
@@ -79,7 +81,6 @@ const tenant = (): Tenant => get(TENANT_KEY) ?? {};
 const sync = () => get(SYNC_CLOUD_KEY);
 const storage = () => get(STORAGE_CLOUD);
 const images = () => get(PROFILE_IMAGES_KEY);
-const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = (id: string) => byId<HTMLInputElement>(id);
 const lenderCode = () => text(tenant().getLenderId?.()) || text(tenant().currentAccount?.()?.lenderId);
@@ -423,17 +424,13 @@ export function loadProfile(force = false): void {
   void loadPhoto();
 }
 
-const num = (value: unknown) => {
-  const read = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(read) ? read : 0;
-};
 
 export function renderStats(now: Date = new Date(env().now())): void {
-  const clients = parseList(read('zelta_clients'));
-  const loans = parseList(read('zelta_loans'));
-  const payments = parseList(read('zelta_demo_payments'));
-  const notes = parseList(read('zelta_client_notes'));
-  const audit = parseList(read('zelta_audit_log'));
+  const clients = cachedList('zelta_clients');
+  const loans = cachedList('zelta_loans');
+  const payments = cachedList('zelta_demo_payments');
+  const notes = cachedList('zelta_client_notes');
+  const audit = cachedList('zelta_audit_log');
   const set = (id: string, value: string | number) => {
     const node = byId(id);
     if (node) node.textContent = String(value);

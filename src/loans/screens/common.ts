@@ -8,24 +8,20 @@ import { localIsoDay } from '../../shared/money/dates';
 import { LOAN_CLOUD_KEY } from '../../cloud/keys';
 import { TENANT_KEY } from '../../shell/keys';
 import type { TenantStore } from '../../shell/boot/tenant';
+import { cachedList, storedListCopy } from '../../shell/boot/cached-lists';
 import type { ZeltaLoanCloud } from '../../cloud/stores/loans';
 
-export type Row = Record<string, unknown>;
+export type { Row } from '../../shared/records';
+import type { Row } from '../../shared/records';
+import { readText as str } from '../../shared/read';
+export { str };
 
 
 export const tenantStore = (): TenantStore | undefined => get(TENANT_KEY);
 
-/** A cached list; a missing, unreadable or non-list value is empty. */
-export function readList(key: string): Row[] {
-  try {
-    const raw = tenantStore()?.getItem(key);
-    if (!raw) return [];
-    const parsed = JSON.parse(raw) as unknown;
-    return Array.isArray(parsed) ? parsed.filter((entry): entry is Row => !!entry && typeof entry === 'object') : [];
-  } catch {
-    return [];
-  }
-}
+/** A cached list, shared and read-only; a missing, unreadable or non-list value is empty. */
+export const readList = cachedList;
+export { storedListCopy };
 
 export function readObject(key: string): Row | null {
   try {
@@ -46,7 +42,6 @@ export function lenderId(): string {
   }
 }
 
-export const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 export function num(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;

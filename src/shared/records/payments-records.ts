@@ -4,7 +4,7 @@
 
 import { cents } from '../money/cents';
 import { dayNumber } from '../money/dates';
-import { readNumber } from '../read';
+import { readAmount } from '../read';
 import { isRecord, objectOf, type Row } from './loans-records';
 
 /** Columns the payment store reads, in order. */
@@ -33,11 +33,7 @@ function present(value: unknown): boolean {
 }
 
 /** The store's one number conversion: a finite reading, null and "" as 0, anything else the default. */
-export function amount(value: unknown, fallback = 0): number {
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return readNumber(value, fallback);
-}
+export const amount = readAmount;
 
 function textOf(...values: unknown[]): string {
   for (const value of values) if (presentText(value)) return String(value);

@@ -6,8 +6,8 @@ import { get } from '../../shell/registry';
 import { h, replaceChildren, type Child } from '../../shell/dom';
 import { formatPesos } from '../../shell/boot/money';
 import { CLOUD_KEY } from '../../shell/keys';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../shared/records';
+export type { Row } from '../../shared/records';
 
 export interface TeamCloud {
   isConfigured?(): boolean;

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DETAIL_ACTIONS_HEAD, layoutLoanDetailDesktop } from './detail-desktop';
+import { pageMarkup } from '../../../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'detalle-prestamo.html'), 'utf8');
+const MARKUP = pageMarkup('detalle-prestamo');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 beforeEach(() => {

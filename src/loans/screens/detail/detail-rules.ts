@@ -145,7 +145,7 @@ export function behaviourLabel(payment: Row): { text: string; late: boolean } {
 }
 
 /** The payments of a loan, newest first: by its backend id, else by its code. */
-export function paymentsOfLoan(payments: Row[], loan: Row): Row[] {
+export function paymentsOfLoan(payments: readonly Row[], loan: Row): Row[] {
   const cloudId = str(loan.cloudId);
   const code = str(loan.id);
   return payments

@@ -9,7 +9,7 @@ import { get } from '../../../shell/registry';
 import { publishRefresh } from '../../../cloud/sync/refresh';
 import { workLayout } from '../../../shell/frames/work-frame';
 import { layoutLoanDetailDesktop } from './detail-desktop';
-import { bindBottomBar, bindQuickMenu, canUseLoans, go, loanStore, logWarn, money, num, readList, str, tenantStore, toast, type Row } from '../common';
+import { bindBottomBar, bindQuickMenu, canUseLoans, go, loanStore, logWarn, money, num, readList, storedListCopy, str, tenantStore, toast, type Row } from '../common';
 import {
   behaviourLabel, closedWord, collectionStatus, formatDate, initials, installmentView, lateFeeRequest, lateFeeRuleLabel,
   parseLocalDate, paymentsOfLoan, scoreMovementText,
@@ -161,7 +161,7 @@ export function renderPayments(): void {
 /** Keeps the loan's client code and name as the client cache knows them. */
 function repairCanonicalClientLink(): Row | null {
   if (!loanId || !tenantStore()) return null;
-  const loans = readList('zelta_loans');
+  const loans = storedListCopy('zelta_loans');
   const record = loans.find((entry) => str(entry.id) === loanId);
   if (!record) return null;
   const clients = readList('zelta_clients');

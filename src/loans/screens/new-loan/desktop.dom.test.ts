@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register, resetRegistry } from '../../../shell/registry';
 import { NATIONAL_ID_LINE, layoutNewLoanDesktop } from './desktop';
+import { pageMarkup } from '../../../shell/frames/pages-testing';
 
-const MARKUP = readFileSync(join(process.cwd(), 'pages', 'nuevo-prestamo.html'), 'utf8');
+const MARKUP = pageMarkup('nuevo-prestamo');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 let store: Record<string, string> = {};
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -101,7 +101,7 @@ function haystack(client: Row): string {
 }
 
 /** The clients that pass the four tests, in the chosen order; the sort is stable. */
-export function filterAndSort(clients: Row[], filters: PickerFilters): Row[] {
+export function filterAndSort(clients: readonly Row[], filters: PickerFilters): Row[] {
   const query = normalise(filters.search);
   const kept = clients.filter((client) => {
     const known = derived(client);
@@ -128,7 +128,7 @@ export function filterAndSort(clients: Row[], filters: PickerFilters): Row[] {
 }
 
 /** The distinct zones, Spanish order; each as [normalised value, stored text]. */
-export function zoneOptions(clients: Row[]): Array<[string, string]> {
+export function zoneOptions(clients: readonly Row[]): Array<[string, string]> {
   const seen = new Map<string, string>();
   for (const client of clients) {
     const key = derived(client).zone;

@@ -4,7 +4,7 @@
 import { byId, h, replaceChildren } from '../../../shell/dom';
 import { get, registerMutable } from '../../../shell/registry';
 import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
-import { logWarn, money, num, plural, readList, str, tenantStore, type Row } from '../common';
+import { logWarn, money, num, plural, readList, str, type Row } from '../common';
 import {
   CLIENT_PICKER_PAGE_SIZE, avatarTone, filterAndSort, initialsOf, normalise, pageCount, pageWindow,
   pickerReferencePresentation, scorePercent, statusOf, zoneLabel, zoneOf, zoneOptions, type PickerFilters,
@@ -39,21 +39,10 @@ const setValue = (id: string, next: string) => {
   if (node) node.value = next;
 };
 
-let parsedFrom: { text: string | null; list: Row[] } = { text: null, list: [] };
-
 /** The cached clients, read afresh on every use; the same stored text gives the same parsed list. */
-export function cachedClients(): Row[] {
-  let text: string | null = null;
-  try {
-    text = tenantStore()?.getItem('zelta_clients') ?? null;
-  } catch {
-    text = null;
-  }
-  if (text === null || text !== parsedFrom.text) parsedFrom = { text, list: readList('zelta_clients') };
-  return parsedFrom.list;
-}
+export const cachedClients = (): readonly Row[] => readList('zelta_clients');
 
-export function populateClientZoneFilter(clients: Row[] = cachedClients()): void {
+export function populateClientZoneFilter(clients: readonly Row[] = cachedClients()): void {
   const select = byId<HTMLSelectElement>('pickerZoneFilter');
   if (!select) return;
   const keep = zoneReady ? select.value : 'all';
@@ -67,7 +56,7 @@ export function populateClientZoneFilter(clients: Row[] = cachedClients()): void
   zoneReady = true;
 }
 
-export function filteredSortedPickerClients(): { all: Row[]; filtered: Row[] } {
+export function filteredSortedPickerClients(): { all: readonly Row[]; filtered: Row[] } {
   const all = cachedClients();
   populateClientZoneFilter(all);
   const filters: PickerFilters = {

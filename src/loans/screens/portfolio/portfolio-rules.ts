@@ -7,6 +7,7 @@ import { dayNumber, todayInLoanZone } from '../../../shared/money/dates';
 import { loanFigures } from '../../../shared/money/figures';
 import { collator, fold, num, str, type Row } from '../common';
 import type { ZeltaFinance } from '../../engine/register';
+import type { CachedClient, CachedLoan } from '../../../shared/records/cached-lists';
 
 export type Bucket = 'current' | '1-7' | '8-30' | '31+';
 
@@ -42,7 +43,7 @@ export function bucketOf(days: number): Bucket {
   return '31+';
 }
 
-export function buildItems(loans: Row[], clients: Row[], now: Date, finance: Pick<ZeltaFinance, 'currentPrincipalPending' | 'currentInterestPending' | 'lateFeeSnapshot'> | undefined): PortfolioItem[] {
+export function buildItems(loans: readonly CachedLoan[], clients: readonly CachedClient[], now: Date, finance: Pick<ZeltaFinance, 'currentPrincipalPending' | 'currentInterestPending' | 'lateFeeSnapshot'> | undefined): PortfolioItem[] {
   const byCode = new Map<string, Row>();
   for (const client of clients) if (!byCode.has(str(client.code))) byCode.set(str(client.code), client);
   const items: PortfolioItem[] = [];
@@ -70,7 +71,7 @@ export function buildItems(loans: Row[], clients: Row[], now: Date, finance: Pic
 }
 
 /** Changes with any client or loan the list can show, and with the Santo Domingo date. */
-export function portfolioSourceSignature(loans: Row[], clients: Row[], now: Date): string {
+export function portfolioSourceSignature(loans: readonly Row[], clients: readonly Row[], now: Date): string {
   const byText = (a: string[], b: string[]) => a[1].localeCompare(b[1]);
   const clientRows = clients.map((client) => [str(client.cloudId), str(client.code), str(client.name), str(client.status), str(client.updatedAt ?? client.updated_at)])
     .sort(byText);
