@@ -9,6 +9,11 @@ import { defineRpc } from '../registry';
 export const CHANGE_SCHEMA = 2;
 /** How far before the mark the window starts: a row's instant is its transaction's start. */
 export const CHANGE_OVERLAP_SECONDS = 120;
+/**
+ * A mark older than this is answered as incomplete (the device reads everything): removal
+ * records are kept only a little longer (migration 2190), whatever the device's clock says.
+ */
+export const CHANGE_MARK_HORIZON_SECONDS = 3 * 24 * 60 * 60;
 /** More rows than this changed since the mark and the device reads everything instead. */
 export const CHANGE_ROW_LIMIT = 2000;
 
@@ -65,6 +70,7 @@ function windowSql(): string {
            (select coalesce(json_object_agg(t, late_n || ':' || late_x), '{}'::json) from d where late_n > 0) as late,
            (select coalesce(json_object_agg(t, next_n || ':' || next_x), '{}'::json) from d where next_n > 0) as next,
            (select coalesce(sum(fresh), 0) from d)::int as total,
+           coalesce(${mark} < now() - make_interval(secs => ${CHANGE_MARK_HORIZON_SECONDS}), false) as expired,
            (select coalesce(json_agg(json_build_array(f.t, f.id::text, to_json(f.at) #>> '{}') order by f.at), '[]'::json)
               from (select * from (${sources.map(listed).join(' union all ')}) c order by c.at limit ${CHANGE_ROW_LIMIT}) f) as rows`;
 }
@@ -86,10 +92,10 @@ export const procedures = [
       if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
       const mark = markOf(params.p_mark);
       const answer = await tx.query<{
-        lender: string | null; read_at: string; late: Record<string, string>; next: Record<string, string>; total: number; rows: Array<[string, string, string]>;
+        lender: string | null; read_at: string; late: Record<string, string>; next: Record<string, string>; total: number; expired: boolean; rows: Array<[string, string, string]>;
       }>(SQL, [mark]);
       const row = answer.rows[0];
-      const complete = row.total <= CHANGE_ROW_LIMIT;
+      const complete = row.total <= CHANGE_ROW_LIMIT && !row.expired;
       return {
         schema: CHANGE_SCHEMA,
         lender: row.lender,
