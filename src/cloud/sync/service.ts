@@ -189,6 +189,8 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
         for (const step of steps) if (groups.has(step.group as StepGroup)) await asServiceRead(step.run);
       }
       storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
+      // As after any start: the cached loans and payments come into memory for whoever reads them next.
+      void listsLoading();
       if (groups.size > 0) {
         const domains = domainsOfGroups(groups);
         writeState({ lastRealtimeSyncAt: nowIso() });
