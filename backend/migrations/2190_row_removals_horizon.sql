@@ -13,12 +13,13 @@ begin
 end
 $$;
 
+-- On every table whose deletes leave removal records (the ones with the removal trigger).
 do $$
 declare
   t text;
 begin
-  foreach t in array array['zelta_clients', 'zelta_client_references', 'zelta_client_notes', 'zelta_payment_promises', 'zelta_loans',
-                           'zelta_installments', 'zelta_payments', 'zelta_loan_certificates', 'zelta_cash_closures', 'zelta_audit_log'] loop
+  for t in select c.relname from pg_trigger g join pg_class c on c.oid = g.tgrelid join pg_namespace n on n.oid = c.relnamespace
+            where n.nspname = 'public' and g.tgname = c.relname || '_removal' loop
     execute format('drop trigger if exists %I on public.%I', t || '_removals_pruned', t);
     execute format('create trigger %I after delete on public.%I for each statement execute function zelta_internal.prune_row_removals()', t || '_removals_pruned', t);
   end loop;
