@@ -154,7 +154,8 @@ export async function warmPageStarts(page: Page, runs: number): Promise<{ starts
     });
     // A start by change ends with its marks written anew (timed at the write itself), and begins with its question of what changed.
     const write = Storage.prototype.setItem;
-    Storage.prototype.setItem = function setItem(this: Storage, name: string, value: string) {
+    // Unnamed: a named function here would be given a name helper the page does not have.
+    Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
       write.call(this, name, value);
       if (w.__hydrated !== undefined || !String(name).startsWith('zelta_cloud_change_marks::')) return;
       const asked = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/rpc/zelta_changes_since'));
