@@ -46,7 +46,7 @@ function windowSql(): string {
   const mark = '$1::timestamptz';
   const lap = `make_interval(secs => ${CHANGE_OVERLAP_SECONDS})`;
   const from = `(coalesce(${mark}, now()) - ${lap})`;
-  const sources: Array<{ name: string; id: string; at: string; from: string; where: string; }> = [
+  const sources: Array<{ name: string; id: string; at: string; from: string; where: string }> = [
     { name: `'zelta_lenders'::text`, id: 'id', at: 'updated_at', from: 'public.zelta_lenders', where: `id = ${lender}` },
     ...CHANGE_TABLES.map(([table, column]) => ({ name: `'${table}'::text`, id: 'id', at: column, from: `public.${table}`, where: lenderFilter })),
     { name: `'removed:' || table_name`, id: 'row_id', at: 'removed_at', from: 'public.zelta_row_removals', where: lenderFilter },
@@ -75,8 +75,7 @@ function windowSql(): string {
               from (select * from (${sources.map(listed).join(' union all ')}) c order by c.at limit ${CHANGE_ROW_LIMIT}) f) as rows`;
 }
 
-export const WINDOW_SQL = windowSql();
-const SQL = WINDOW_SQL;
+const SQL = windowSql();
 
 function markOf(value: unknown): string | null {
   if (value === null || value === undefined || value === '') return null;
