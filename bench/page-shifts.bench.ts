@@ -1,6 +1,7 @@
 // Pages that do not jump, in headless Chromium at phone size, signed in on an account of
 // 5,000 loans with its caches warm: the layout shift of `cartera`, `nuevo-cliente` and
-// `perfil-cliente` (goal under 0.1), what the home's largest paint is and when it comes, and
+// `perfil-cliente` (goal under 0.1), what the home's largest paint is and when it comes (also
+// on the mobile preset of `mobile.ts`; goal under 2.5 s), and
 // what a keystroke in the portfolio search costs the page (goal under 16 ms).
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { projectRoot } from '../backend/src/settings';
 import { startTestServer } from '../backend/test/harness';
 import { launchBrowser } from '../e2e/browser';
 import { openDevice, signedLender, waitForSync } from '../e2e/sync-devices';
+import { onMobilePreset } from './mobile';
 import { line, percentile } from './report';
 import { seedLoanPortfolio } from './seed-loans';
 
@@ -61,7 +63,17 @@ export default async function pageShiftsBench(): Promise<void> {
       line(`layout shift, ${name}, median`, `${percentile(shifts, 50).toFixed(3)} (goal under ${SHIFT_GOAL})`);
     }
     const home = await watchLoad(page, `${server.url}/index`);
-    line('home largest paint', `${home.lcp.toFixed(0)} ms on ${home.lcpElement || '—'} (goal: not the welcome)`);
+    line('home largest paint', `${home.lcp.toFixed(0)} ms on ${home.lcpElement || '—'}`);
+    const slow: number[] = [];
+    let slowElement = '';
+    await onMobilePreset(context, page, async () => {
+      for (let i = 0; i < 3; i += 1) {
+        const load = await watchLoad(page, `${server.url}/index`, 8000);
+        slow.push(load.lcp);
+        slowElement = load.lcpElement;
+      }
+    });
+    line('home largest paint, mobile preset, median', `${percentile(slow, 50).toFixed(0)} ms on ${slowElement || '—'} (goal under 2,500 ms, not waiting on the welcome's read)`);
 
     await page.goto(`${server.url}/cartera`);
     await page.waitForTimeout(2000);

@@ -152,17 +152,17 @@ export async function warmPageStarts(page: Page, runs: number): Promise<{ starts
     window.addEventListener('zelta:cloud-hydrated', () => {
       w.__hydrated ??= performance.now();
     });
-    // A start by change ends with its marks written anew, and begins with its question of what changed.
-    const key = Object.keys(localStorage).find((name) => name.startsWith('zelta_cloud_change_marks::'));
-    const before = key ? localStorage.getItem(key) : null;
-    const watch = setInterval(() => {
-      const now = key ? localStorage.getItem(key) : null;
-      if (now === before || w.__hydrated !== undefined) return;
+    // A start by change ends with its marks written anew (timed at the write itself), and begins with its question of what changed.
+    const write = Storage.prototype.setItem;
+    // Unnamed: a named function here would be given a name helper the page does not have.
+    Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+      write.call(this, name, value);
+      if (w.__hydrated !== undefined || !String(name).startsWith('zelta_cloud_change_marks::')) return;
       const asked = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/rpc/zelta_changes_since'));
-      if (asked) w.__pageStarted ??= asked.startTime;
-      w.__hydrated ??= performance.now();
-      clearInterval(watch);
-    }, 5);
+      if (!asked) return;
+      w.__pageStarted ??= asked.startTime;
+      w.__hydrated = performance.now();
+    };
   });
   const starts: number[] = [];
   const hydrations: number[] = [];

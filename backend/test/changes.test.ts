@@ -210,4 +210,30 @@ describe('read by change', () => {
     const anaIds = new Set([...clients.map((c) => c.id), ...loans.map((l) => String(l.id))]);
     for (const [, id] of answer.body.rows as Array<[string, string, string]>) expect(anaIds.has(id)).toBe(false);
   });
+
+  it('clears removal records past the marks\' horizon on the next removal, and answers a mark past it as incomplete', async () => {
+    await server.db.query(
+      `insert into public.zelta_row_removals (lender_id, table_name, row_id, removed_at)
+       values ($1, 'zelta_client_notes', gen_random_uuid(), now() - interval '3 days 1 hour'),
+              ($1, 'zelta_client_notes', gen_random_uuid(), now() - interval '2 days 23 hours')`,
+      [ana.lenderId],
+    );
+    const kept = async () => (await server.db.query<{ n: number }>(
+      `select count(*)::int as n from public.zelta_row_removals where lender_id = $1 and removed_at < now() - interval '2 days'`, [ana.lenderId],
+    )).rows[0].n;
+    expect(await kept()).toBe(2);
+    await server.db.query(
+      `insert into public.zelta_cash_closures (lender_id, closure_date, counted_amount) values ($1, current_date, 5)`, [ana.lenderId],
+    );
+    await server.db.query(`delete from public.zelta_cash_closures where lender_id = $1 and counted_amount = 5`, [ana.lenderId]);
+    expect(await kept()).toBe(1);
+
+    const old = await probe(new Date(Date.now() - 3 * 24 * 3600_000 - 60_000).toISOString());
+    expect(old.complete).toBe(false);
+    expect(probeUsable(old, ana.lenderId)).toBe(false);
+    // Just inside the horizon (a lender with few rows, so the row limit does not decide).
+    const quiet = await createLender(server, 'Préstamos Quietos');
+    const inside = await quiet.rpc('zelta_changes_since', { p_mark: new Date(Date.now() - 3 * 24 * 3600_000 + 60_000).toISOString() });
+    expect(inside.body.complete).toBe(true);
+  });
 });

@@ -97,6 +97,18 @@ describe('zelta_register_payment: the split', () => {
     expect((await pay(ana, { loan: 'PR-9999', amount: 100, interest: 100 })).body.code).toBe('ZELTA_LOAN_NOT_FOUND');
     expect((await pay(beto, { loan: late.loan_code, amount: 100, lateFee: 100 })).body.code).toBe('ZELTA_LOAN_NOT_FOUND');
     expect((await pay(ana, { loan: initial.loan_code, amount: 100, interest: 100 })).body.code).toBe('ZELTA_LOAN_NOT_ACTIVE');
+    expect((await pay(ana, { loan: '', amount: 100, interest: 100 })).body.code).toBe('ZELTA_LOAN_NOT_FOUND');
+  });
+
+  it('answers ZELTA_LENDER_NOT_FOUND to a signed-in user without a lender, whatever loan code it names', async () => {
+    const token = await server.tokenFor('00000000-0000-4000-8000-0000000000fe');
+    const response = await server.fetch('/rest/v1/rpc/zelta_register_payment', {
+      method: 'POST', token, headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(payParams({ loan: late.loan_code, amount: 100, lateFee: 100 })),
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).code).toBe('ZELTA_LENDER_NOT_FOUND');
+    expect(await paymentsOf(late.id)).toHaveLength(0);
   });
 
   it('takes the late fee as accrued on the day of the payment', async () => {

@@ -12,6 +12,8 @@ import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 export const LOCAL_MARK = 'zelta_home_first_welcome_v1_seen';
 export const BACKEND_MARK = 'home_first_welcome_v1_seen_at';
 export const OPEN_CLASS = 'zelta-first-welcome-open';
+/** Left by a backend read that found no mark: the next visit shows the welcome at once, and the read only confirms it. */
+export const DUE_MARK = 'zelta_home_first_welcome_v1_due';
 
 interface Cloud {
   isConfigured?: () => boolean;
@@ -93,13 +95,16 @@ export function startWelcome(doc: Document = document): Promise<void> {
     if (!start || !close) return resolve();
     let acknowledged = false;
     let opening = false;
+    const hide = () => {
+      overlay.hidden = true;
+      overlay.setAttribute('aria-hidden', 'true');
+      doc.body.classList.remove(OPEN_CLASS);
+    };
     const acknowledge = () => {
       if (acknowledged) return;
       acknowledged = true;
       store.setItem!(LOCAL_MARK, '1');
-      overlay.hidden = true;
-      overlay.setAttribute('aria-hidden', 'true');
-      doc.body.classList.remove(OPEN_CLASS);
+      hide();
       writeBackendMark().catch((error) => console.warn('ZELTA: no se pudo sincronizar la bienvenida como vista', error));
     };
     const show = () => {
@@ -122,15 +127,20 @@ export function startWelcome(doc: Document = document): Promise<void> {
       }
     });
     const localSeen = store.getItem!(LOCAL_MARK) === '1';
+    // Known due from the last visit's read: drawn with the home, not after a round trip.
+    if (!localSeen && store.getItem!(DUE_MARK) === '1') show();
     readOwnRow().then((row) => {
       if (hasBackendMark(row?.metadata)) {
         store.setItem!(LOCAL_MARK, '1');
+        // Seen on another device since the last visit: this one closes it unseen.
+        if (!acknowledged && !overlay.hidden) hide();
         return;
       }
       if (localSeen) {
         writeBackendMark().catch((error) => console.warn('ZELTA: pendiente sincronizar bienvenida vista', error));
         return;
       }
+      store.setItem!(DUE_MARK, '1');
       show();
     }, (error) => {
       if (localSeen) return;

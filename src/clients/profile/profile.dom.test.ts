@@ -114,7 +114,10 @@ describe('profile frame', () => {
       { id: 'PR-0003', clientCode: CODE, status: 'activo', createdAt: '2026-02-01T00:00:00Z', principal: 10000, remainingPrincipal: 2500, nextDueDate: day(-1), interestRate: 12, frequencyLabel: 'Semanal' },
       { id: 'PR-0009', clientCode: 'ZTC-00000002', status: 'activo', createdAt: '2026-02-01T00:00:00Z', principal: 1, remainingPrincipal: 1 },
     ];
+    // The summary's cards are held back until the record is drawn, then shown.
+    expect(document.getElementById('tab-resumen')!.getAttribute('aria-busy')).toBe('true');
     start();
+    expect(document.getElementById('tab-resumen')!.hasAttribute('aria-busy')).toBe(false);
     expect([text('totalLoans'), text('activeLoans'), text('completedLoans'), text('onTimeShare')]).toEqual(['3', '2', '1', '75%']);
     expect(text('activeLoanId')).toBe('PR-0003');
     expect(text('activeLoanStatus')).toBe('ATRASADO');

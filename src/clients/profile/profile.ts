@@ -72,6 +72,7 @@ export function loadClientHeader(): void {
   setText('nextPaymentDate', nextPaymentText(activeClientLoans()));
   writeHeaderData(state.client);
   for (const name of ['loadLoanData', 'loadPaymentData', 'loadReceiptData', 'loadScoreData', 'loadDocumentData', 'loadExtendedClientData', 'loadNoteData']) call(name);
+  byId('tab-resumen')?.removeAttribute('aria-busy');
 }
 
 // ---------------------------------------------------------------- sections

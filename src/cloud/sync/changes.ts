@@ -10,7 +10,7 @@ import type { Domain } from './state';
 
 export const CHANGE_MARKS_KEY = 'zelta_cloud_change_marks';
 /** The answer shape these marks were kept for (the backend's `schema`). */
-export const CHANGE_SCHEMA = 1;
+export const CHANGE_SCHEMA = 2;
 /** A mark older than this is not trusted: the full sync reads everything again. */
 export const CHANGE_MARK_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
 
@@ -30,13 +30,16 @@ export interface ChangeMarks {
 /** The caches of the clients, loans and payments steps (the stores' own keys). */
 const RECORD_CACHE_KEYS = ['zelta_clients', 'zelta_loans', 'zelta_demo_payments'];
 
-/** The record caches holding rows now; read as text, never parsed. */
-export function filledCaches(): string[] {
+/**
+ * The record caches holding rows now. A large list stored but not read yet on this page is not
+ * read for it: it counts as it did in the marks kept before (`kept`), or as held when judging them.
+ */
+export function filledCaches(kept?: readonly string[]): string[] {
   const store = tenant();
   return RECORD_CACHE_KEYS.filter((key) => {
     try {
-      const text = store?.getItem(key) ?? '';
-      return text.length > 2;
+      const held = store?.holdsItem ? store.holdsItem(key) : (store?.getItem(key) ?? '').length > 2;
+      return held === null ? !kept || kept.includes(key) : held;
     } catch {
       return false;
     }
@@ -128,10 +131,10 @@ export function changedDomains(marks: ChangeMarks, probe: ChangeProbe): Set<Doma
 }
 
 /** The marks after a confirmed read: its instant and the digests of the overlap before it. */
-export function marksAfter(probe: ChangeProbe, lender: string, confirmedAt = nowIso()): ChangeMarks {
+export function marksAfter(probe: ChangeProbe, lender: string, confirmedAt = nowIso(), kept?: readonly string[]): ChangeMarks {
   const digests: Record<string, string> = {};
   for (const [table, digest] of Object.entries(probe.next)) digests[table] = txt(digest);
-  return { schema: CHANGE_SCHEMA, lender, mark: probe.read_at, confirmedAt, digests, filled: filledCaches() };
+  return { schema: CHANGE_SCHEMA, lender, mark: probe.read_at, confirmedAt, digests, filled: filledCaches(kept) };
 }
 
 /**

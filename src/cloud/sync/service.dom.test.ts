@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { register } from '../../shell/registry';
+import { get, register } from '../../shell/registry';
+import { TENANT_KEY } from '../../shell/keys';
 import { installCloudTest, LENDER_CODE, type CloudTest } from './testing';
 import { publishRefresh, resetRefreshRegistry } from './refresh';
 import { createSyncService } from './service';
+import { CHANGE_SCHEMA } from './changes';
 import { friendlyError } from './state';
 import { env } from '../../shell/boot/env';
 
@@ -213,11 +215,11 @@ describe('friendlyError of the service', () => {
 describe('the start-up read by change', () => {
   const MARK = '2026-05-01T12:00:00.000000+00:00';
   const probeAnswer = (rows: Array<[string, string, string]>, overrides: Record<string, unknown> = {}) => ({
-    schema: 1, lender: 'lender-uuid', read_at: '2026-05-01T12:05:00.000000+00:00', complete: true, rows,
+    schema: CHANGE_SCHEMA, lender: 'lender-uuid', read_at: '2026-05-01T12:05:00.000000+00:00', complete: true, rows,
     late: { zelta_payments: 'd1' }, next: { zelta_audit_log: 'd2' }, ...overrides,
   });
   const keptMarks = (digests: Record<string, string> = { zelta_payments: 'd1' }) => ({
-    schema: 1, lender: 'lender-uuid', mark: MARK, confirmedAt: new Date(env().now()).toISOString(), digests,
+    schema: CHANGE_SCHEMA, lender: 'lender-uuid', mark: MARK, confirmedAt: new Date(env().now()).toISOString(), digests,
   });
 
   function withStores() {
@@ -241,6 +243,39 @@ describe('the start-up read by change', () => {
     expect(await createSyncService().syncByChange()).toBe(true);
     expect(calls).toEqual([`probe ${MARK}`]);
     expect(t.read('zelta_cloud_change_marks')).toMatchObject({ mark: '2026-05-01T12:05:00.000000+00:00', digests: { zelta_audit_log: 'd2' } });
+  });
+
+  it('with the cached loans still unread, answers from the probe alone when nothing changed, and waits for them before a re-read', async () => {
+    withStores();
+    const tenant = get(TENANT_KEY)!;
+    let arrive = () => undefined as void;
+    const arriving = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    let loaded = false;
+    void arriving.then(() => {
+      loaded = true;
+    });
+    register('ZELTA_TENANT', {
+      ...tenant,
+      listsPending: () => (loaded ? null : arriving),
+      // The loans list is stored but not read on this page yet.
+      holdsItem: (key: string) => (key === 'zelta_loans' && !loaded ? null : tenant.getItem(key)?.length ? true : false),
+    });
+    t.write('zelta_cloud_change_marks', { ...keptMarks(), filled: ['zelta_loans'] });
+    answerProbe(probeAnswer([]));
+    expect(await createSyncService().syncByChange()).toBe(true);
+    // The unread list keeps its place in the new marks.
+    expect(t.read('zelta_cloud_change_marks').filled).toEqual(['zelta_loans']);
+
+    calls = [];
+    answerProbe(probeAnswer([['zelta_loans', 'l1', '2026-05-01T12:06:00+00:00']]));
+    const reading = createSyncService().syncByChange();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual([`probe ${t.read('zelta_cloud_change_marks').mark}`]);
+    arrive();
+    expect(await reading).toBe(true);
+    expect(calls).toContain('ZeltaLoanCloud.syncLoans');
   });
 
   it('runs only the full sync steps of the changed groups, in their order, and redraws their screens', async () => {

@@ -177,20 +177,20 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     if (!canUseCloud()) return true;
     const lender = serviceLenderUuid();
     const marks = readMarks();
-    // The question goes out while the lists arrive in memory; the marks are judged once they are in.
-    const asked = marks && marks.lender === lender ? probeChanges(marks.mark) : null;
-    asked?.catch(() => undefined);
-    const loading = listsLoading();
-    if (loading) await loading;
-    if (!asked || !marksUsable(marks, lender, env().now())) return false;
+    if (!marks || !marksUsable(marks, lender, env().now())) return false;
     try {
-      const probe = await asked;
+      const probe = await probeChanges(marks.mark);
       if (!probeUsable(probe, lender)) return false;
       const groups = groupsFor(changedDomains(marks, probe));
       if (groups.size > 0) {
+        // Only a re-read needs the cached loans and payments in memory; nothing changed, nothing is read.
+        const loading = listsLoading();
+        if (loading) await loading;
         for (const step of steps) if (groups.has(step.group as StepGroup)) await asServiceRead(step.run);
       }
-      storeMarks(marksAfter(probe, lender));
+      storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
+      // As after any start: the cached loans and payments come into memory for whoever reads them next.
+      void listsLoading();
       if (groups.size > 0) {
         const domains = domainsOfGroups(groups);
         writeState({ lastRealtimeSyncAt: nowIso() });

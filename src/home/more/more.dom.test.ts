@@ -262,4 +262,23 @@ describe('first-visit welcome', () => {
     expect(store.get('zelta_home_first_welcome_v1_seen')).toBe('1');
     warn.mockRestore();
   });
+
+  it('once a read found it due, shows it at the next start before any answer, and closes it when another device marked it since', async () => {
+    overlay();
+    const store = tenantWith({});
+    let answer: (rows: unknown) => void = () => undefined;
+    register('ZeltaCloud', { isConfigured: () => true, restRequest: vi.fn(async () => [{ id: 'l1', metadata: {} }]) });
+    await startWelcome();
+    expect(store.get('zelta_home_first_welcome_v1_due')).toBe('1');
+
+    overlay();
+    register('ZeltaCloud', { isConfigured: () => true, restRequest: () => new Promise((resolve) => { answer = resolve; }) });
+    const started = startWelcome();
+    await vi.waitFor(() => expect(document.getElementById('firstWelcomeOverlay')?.hidden).toBe(false));
+    answer([{ id: 'l1', metadata: { ui: { home_first_welcome_v1_seen_at: 'x' } } }]);
+    await started;
+    expect(document.getElementById('firstWelcomeOverlay')!.hidden).toBe(true);
+    expect(document.body.classList.contains('zelta-first-welcome-open')).toBe(false);
+    expect(store.get('zelta_home_first_welcome_v1_seen')).toBe('1');
+  });
 });

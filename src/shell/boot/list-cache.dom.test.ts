@@ -175,6 +175,29 @@ describe('the largest lists', () => {
     expect(held === undefined ? null : JSON.parse(held).map((r: { id: string }) => r.id)).toEqual(expected);
   });
 
+  it.each([
+    ['stored, not read yet', (_store: TenantStore) => undefined, { zelta_loans: null, zelta_demo_payments: null }],
+    ['removed on this page before they arrive', (store: TenantStore) => store.removeItem('zelta_loans'), { zelta_loans: false, zelta_demo_payments: null }],
+    ['emptied on this page before they arrive', (store: TenantStore) => store.setItem('zelta_loans', '[]'), { zelta_loans: false, zelta_demo_payments: null }],
+    ['written on this page before they arrive', (store: TenantStore) => store.setItem('zelta_demo_payments', '[{"id":"P-1"}]'), { zelta_loans: null, zelta_demo_payments: true }],
+  ])('say whether they hold rows without being read: %s', async (_name, change, expected) => {
+    await seed(A, { zelta_loans: [{ id: 'PR-1' }], zelta_demo_payments: [] });
+    const cache = new ListCache(A);
+    opened.push(cache);
+    const store = createTenantStore(A, cache);
+    await cache.ready;
+    await cache.settled();
+    change(store);
+    const held = { zelta_loans: store.holdsItem?.('zelta_loans'), zelta_demo_payments: store.holdsItem?.('zelta_demo_payments') };
+    expect(held).toEqual(expected);
+    // Asking read neither list.
+    expect(cache.arriving()).toBeInstanceOf(Promise);
+    await cache.pending();
+    const read = { zelta_loans: store.holdsItem?.('zelta_loans'), zelta_demo_payments: store.holdsItem?.('zelta_demo_payments') };
+    // Once read, the stored texts answer: the payments list was stored empty.
+    expect(read).toEqual({ zelta_loans: expected.zelta_loans ?? true, zelta_demo_payments: expected.zelta_demo_payments ?? false });
+  });
+
   it('on a screen that reads neither, the page starts before they arrive and the loan store still drops unconfirmed loans', async () => {
     await seed(A, { zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }, { id: 'PR-2' }], zelta_demo_payments: [{ folio: 'F-1', cloudId: 'p1' }, { folio: 'F-2' }] });
     storeTestLender(t, A);

@@ -163,6 +163,8 @@ export class ListCache {
   private dropped = false;
   /** Keys another window wrote since this page started: their own read is the newer one. */
   private readonly heard = new Set<string>();
+  /** The largest lists the database held when the page started, before their values are read. */
+  private readonly largeStored = new Set<string>();
 
   constructor(readonly lender: string, private readonly options: ListCacheOptions = {}) {
     this.factory = env().indexedDB();
@@ -202,6 +204,16 @@ export class ListCache {
     // A largest list read before anyone asked for it: it reads as absent now and is on its way.
     if (value === undefined && !this.completed && this.isLarge(key)) this.pending();
     return value ?? null;
+  }
+
+  /**
+   * Whether the list holds rows, without reading the largest lists: null for one not read yet
+   * that the database had at the start and that nothing on this page changed since.
+   */
+  holds(key: string): boolean | null {
+    const value = this.memory.get(key);
+    if (value !== undefined) return value.length > 2;
+    return !this.completed && this.largeStored.has(key) && this.version(key) === 0 && !this.heard.has(key) ? null : false;
   }
 
   private isLarge(key: string): boolean {
@@ -276,7 +288,15 @@ export class ListCache {
     const entries = await transact<Entry[]>(db, legacy.length ? 'readwrite' : 'readonly', (store, found) => {
       for (const entry of legacy) store.put(entry);
       for (const name of LIST_CACHE_KEYS) {
-        if (LARGE_LIST_KEYS.includes(name)) continue;
+        if (LARGE_LIST_KEYS.includes(name)) {
+          // Only whether it is there: its value is read once someone asks for it.
+          const key = scopedKey(name, this.lender);
+          const held = store.getKey(key);
+          held.onsuccess = () => {
+            if (held.result !== undefined) this.largeStored.add(key);
+          };
+          continue;
+        }
         const request = store.get(scopedKey(name, this.lender));
         request.onsuccess = () => {
           if (request.result) found.push(request.result as Entry);

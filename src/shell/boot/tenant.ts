@@ -48,6 +48,8 @@ export interface TenantStore {
   rawGet(key: string): string | null;
   rawSet(key: string, value: unknown): void;
   rawRemove(key: string): void;
+  /** Whether the list under the key holds rows; null for a large list stored but not read yet (it is not read for this). */
+  holdsItem?(key: string): boolean | null;
   /** Until the loans and payments lists are in memory: starts their read and gives the promise of their arrival; else null. */
   listsPending?(): Promise<void> | null;
   /** The same promise without starting the read (for work that can wait until someone needs the lists). */
@@ -137,6 +139,14 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
       } catch {
         return null;
       }
+    },
+    holdsItem(key) {
+      const name = String(key);
+      const target = resolve(name);
+      if (target === null) return false;
+      const cache = cached(name);
+      if (cache) return cache.holds(target);
+      return (store.getItem(name) ?? '').length > 2;
     },
     setItem(key, value) {
       const name = String(key);

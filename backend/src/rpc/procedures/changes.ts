@@ -6,9 +6,14 @@ import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 
 /** The shape of this answer; a device that kept marks of another shape reads everything. */
-export const CHANGE_SCHEMA = 1;
+export const CHANGE_SCHEMA = 2;
 /** How far before the mark the window starts: a row's instant is its transaction's start. */
 export const CHANGE_OVERLAP_SECONDS = 120;
+/**
+ * A mark older than this is answered as incomplete (the device reads everything): removal
+ * records are kept only a little longer (migration 2190), whatever the device's clock says.
+ */
+export const CHANGE_MARK_HORIZON_SECONDS = 3 * 24 * 60 * 60;
 /** More rows than this changed since the mark and the device reads everything instead. */
 export const CHANGE_ROW_LIMIT = 2000;
 
@@ -28,40 +33,46 @@ const CHANGE_TABLES: ReadonlyArray<readonly [string, string]> = [
 
 const lenderFilter = 'lender_id = (select zelta_internal.current_lender_id())';
 
-// One statement over each table's rows from the window's start: the rows changed since the
-// mark, listed (one more than the limit, so a longer list is known as such), and for the
-// overlap before the mark and the one before now a digest of ids and instants per table. The
-// device compares the first digest with the one it kept: a row whose transaction began before
-// the mark but committed after the device's read changes it.
+// One statement: per table, over its rows from the window's start, the count of rows changed
+// since the mark and, for the overlap before the mark and the one before now, a digest of ids
+// and instants; then the rows changed since the mark, listed (at most the limit; the count
+// tells a longer list). The device compares the first digest with the one it kept: a row whose
+// transaction began before the mark but committed after the device's read changes it. Each
+// table is summed over its own index scan, and the digest is a count and an exclusive-or of
+// 64-bit hashes, so a burst of writes in the overlap (an import) costs one pass over its rows,
+// not a sort and a text of them all.
 function windowSql(): string {
   const lender = '(select zelta_internal.current_lender_id())';
-  const from = '(select lo from w)';
-  const parts = [
-    `select 'zelta_lenders'::text as t, id::text as id, updated_at as at from public.zelta_lenders where id = ${lender} and updated_at >= ${from}`,
-    ...CHANGE_TABLES.map(([table, column]) => `select '${table}'::text, id::text, ${column} from public.${table} where ${lenderFilter} and ${column} >= ${from}`),
-    `select 'removed:' || table_name, row_id::text, removed_at from public.zelta_row_removals where ${lenderFilter} and removed_at >= ${from}`,
+  const mark = '$1::timestamptz';
+  const lap = `make_interval(secs => ${CHANGE_OVERLAP_SECONDS})`;
+  const from = `(coalesce(${mark}, now()) - ${lap})`;
+  const sources: Array<{ name: string; id: string; at: string; from: string; where: string }> = [
+    { name: `'zelta_lenders'::text`, id: 'id', at: 'updated_at', from: 'public.zelta_lenders', where: `id = ${lender}` },
+    ...CHANGE_TABLES.map(([table, column]) => ({ name: `'${table}'::text`, id: 'id', at: column, from: `public.${table}`, where: lenderFilter })),
+    { name: `'removed:' || table_name`, id: 'row_id', at: 'removed_at', from: 'public.zelta_row_removals', where: lenderFilter },
   ];
-  const item = `c.id || '@' || (to_json(c.at) #>> '{}')`;
-  return `with w as (
-      select $1::timestamptz as mark, now() as read_at, make_interval(secs => ${CHANGE_OVERLAP_SECONDS}) as lap,
-             coalesce($1::timestamptz, now()) - make_interval(secs => ${CHANGE_OVERLAP_SECONDS}) as lo
-    ), c as (${parts.join(' union all ')}
-    ), d as (
-      select c.t,
-             count(*) filter (where c.at >= w.mark) as fresh,
-             count(*) filter (where c.at >= w.mark - w.lap and c.at < w.mark) as late_n,
-             md5(coalesce(string_agg(${item}, ',' order by c.id) filter (where c.at >= w.mark - w.lap and c.at < w.mark), '')) as late,
-             count(*) filter (where c.at >= w.read_at - w.lap and c.at < w.read_at) as next_n,
-             md5(coalesce(string_agg(${item}, ',' order by c.id) filter (where c.at >= w.read_at - w.lap and c.at < w.read_at), '')) as next
-        from c cross join w group by c.t
-    )
+  const digest = (source: (typeof sources)[number]) => {
+    const late = `at >= ${mark} - ${lap} and at < ${mark}`;
+    const next = `at >= now() - ${lap} and at < now()`;
+    // Seeded by the instant in microseconds (exact in a double for centuries): the same id at another instant hashes apart.
+    return `select t, count(*) filter (where at >= ${mark}) as fresh,
+             count(*) filter (where ${late}) as late_n, bit_xor(h) filter (where ${late}) as late_x,
+             count(*) filter (where ${next}) as next_n, bit_xor(h) filter (where ${next}) as next_x
+        from (select ${source.name} as t, ${source.at} as at,
+                     uuid_hash_extended(${source.id}, (date_part('epoch', ${source.at}) * 1000000)::bigint) as h
+                from ${source.from} where ${source.where} and ${source.at} >= ${from}) s group by t`;
+  };
+  const listed = (source: (typeof sources)[number]) =>
+    `select ${source.name} as t, ${source.id} as id, ${source.at} as at from ${source.from} where ${source.where} and ${source.at} >= ${mark}`;
+  return `with d as (${sources.map(digest).join(' union all ')})
     select ${lender}::text as lender,
-           to_json((select read_at from w)) #>> '{}' as read_at,
-           (select coalesce(json_object_agg(t, late), '{}'::json) from d where late_n > 0) as late,
-           (select coalesce(json_object_agg(t, next), '{}'::json) from d where next_n > 0) as next,
+           to_json(now()) #>> '{}' as read_at,
+           (select coalesce(json_object_agg(t, late_n || ':' || late_x), '{}'::json) from d where late_n > 0) as late,
+           (select coalesce(json_object_agg(t, next_n || ':' || next_x), '{}'::json) from d where next_n > 0) as next,
            (select coalesce(sum(fresh), 0) from d)::int as total,
-           (select coalesce(json_agg(json_build_array(f.t, f.id, to_json(f.at) #>> '{}') order by f.at), '[]'::json)
-              from (select c.t, c.id, c.at from c cross join w where c.at >= w.mark order by c.at limit ${CHANGE_ROW_LIMIT}) f) as rows`;
+           coalesce(${mark} < now() - make_interval(secs => ${CHANGE_MARK_HORIZON_SECONDS}), false) as expired,
+           (select coalesce(json_agg(json_build_array(f.t, f.id::text, to_json(f.at) #>> '{}') order by f.at), '[]'::json)
+              from (select * from (${sources.map(listed).join(' union all ')}) c order by c.at limit ${CHANGE_ROW_LIMIT}) f) as rows`;
 }
 
 const SQL = windowSql();
@@ -80,10 +91,10 @@ export const procedures = [
       if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
       const mark = markOf(params.p_mark);
       const answer = await tx.query<{
-        lender: string | null; read_at: string; late: Record<string, string>; next: Record<string, string>; total: number; rows: Array<[string, string, string]>;
+        lender: string | null; read_at: string; late: Record<string, string>; next: Record<string, string>; total: number; expired: boolean; rows: Array<[string, string, string]>;
       }>(SQL, [mark]);
       const row = answer.rows[0];
-      const complete = row.total <= CHANGE_ROW_LIMIT;
+      const complete = row.total <= CHANGE_ROW_LIMIT && !row.expired;
       return {
         schema: CHANGE_SCHEMA,
         lender: row.lender,

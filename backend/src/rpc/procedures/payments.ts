@@ -339,13 +339,15 @@ export async function registerPaymentWith(run: WriterRun, params: Record<string,
   const held = replay?.state;
   if (held && (actor || promiseRef || code !== String(held.loan.loan_code).toUpperCase())) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
   return run(async (tx) => {
-    const lender = held ? held.lender : actor ? actor.lender : await callerLender(tx);
-    if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
     // The loan locked, and read under its lock: a resend of this attempt finds the payment the
     // first one made, and the instalments, the next sequence and the same-day early payments
     // are as the previous payment left them. (A replayed loan was created by this very
-    // transaction: no earlier attempt can exist.)
-    const context = held ? null : await paymentContext(tx, lender, code, key);
+    // transaction: no earlier attempt can exist.) The lender's own payment finds its lender in
+    // the same statement, the loan read only once the lender may be reached.
+    const found = held ? null : await paymentContext(tx, actor ? actor.lender : null, code, key);
+    const lender = held ? held.lender : found!.lender;
+    if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
+    const context = found?.context;
     // A collector learns nothing of loans outside the assignment, not even whether they exist.
     if (context === undefined) throw new RpcError(actor ? 'ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED' : 'ZELTA_LOAN_NOT_FOUND');
     const loan = held ? held.loan : context!.loan;
@@ -482,22 +484,44 @@ interface PaymentContext {
   now: Date;
 }
 
-/** The loan of the code locked until the commit, and what the payment reads under that lock, in one call; undefined when there is no such loan. */
-async function paymentContext(tx: Queryable, lender: string, code: string, key: string): Promise<PaymentContext | undefined> {
-  const { rows } = await tx.query<{ context: { loan: Row; existing: Row | null; installments: Row[]; next: number; early: string[]; client: Row | null; now: string } | null }>(
-    `select zelta_internal.payment_loan_context($1, $2, $3) as context`,
-    [lender, code, key],
-  );
-  const context = rows[0]?.context;
-  if (!context) return undefined;
+type ContextRow = { loan: Row; existing: Row | null; installments: Row[]; next: number; early: string[]; client: Row | null; now: string };
+
+/**
+ * The loan of the code locked until the commit, and what the payment reads under that lock, in
+ * one call; its context is undefined when there is no such loan. Without a lender given, the
+ * caller's own, refused as `callerLender` refuses it, with the loan read only once it passed.
+ */
+async function paymentContext(tx: Queryable, given: string | null, code: string, key: string): Promise<{ lender: string; context: PaymentContext | undefined }> {
+  let lender = given ?? '';
+  let context: ContextRow | null | undefined;
+  if (given) {
+    const { rows } = await tx.query<{ context: ContextRow | null }>(`select zelta_internal.payment_loan_context($1, $2, $3) as context`, [given, code, key]);
+    context = rows[0]?.context;
+  } else {
+    const { rows } = await tx.query<{ lender: string | null; ok: boolean | null; context: ContextRow | null }>(
+      `select b.lender, b.ok, case when b.ok then zelta_internal.payment_loan_context(b.lender, $1, $2) end as context
+         from (select a.lender, zelta_internal.lender_access_ok(a.lender) as ok
+                 from (select zelta_internal.current_lender_id() as lender offset 0) a offset 0) b`,
+      [code, key],
+    );
+    const row = rows[0];
+    if (!row?.lender) throw new RpcError('ZELTA_LENDER_NOT_FOUND');
+    if (!row.ok) throw new RpcError('ZELTA_LENDER_ACCESS_DENIED', 403);
+    lender = row.lender;
+    context = row.context;
+  }
+  if (!context) return { lender, context: undefined };
   return {
-    loan: context.loan,
-    existing: context.existing ? pick(context.existing, PAYMENT_ANSWER_COLUMNS) : null,
-    installments: context.installments,
-    nextSequence: Number(context.next),
-    earlyPaidAt: context.early.map(String),
-    client: context.client ?? undefined,
-    now: new Date(context.now),
+    lender,
+    context: {
+      loan: context.loan,
+      existing: context.existing ? pick(context.existing, PAYMENT_ANSWER_COLUMNS) : null,
+      installments: context.installments,
+      nextSequence: Number(context.next),
+      earlyPaidAt: context.early.map(String),
+      client: context.client ?? undefined,
+      now: new Date(context.now),
+    },
   };
 }
 

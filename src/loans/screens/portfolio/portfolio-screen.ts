@@ -101,7 +101,8 @@ function loanCard(item: PortfolioItem): HTMLElement {
 const FIRST_ENTRIES = 40;
 /** The pause after the last keystroke before the list is filtered. */
 export const SEARCH_DEBOUNCE_MS = 120;
-const ENTRIES_PER_FRAME = 400;
+/** Milliseconds of building a frame may take: the page stays responsive (and its start-up work runs) while a long portfolio fills in. */
+const FRAME_BUDGET_MS = 8;
 let paintTurn = 0;
 
 function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
@@ -111,8 +112,9 @@ function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
   const more = () => {
     if (turn !== paintTurn || next >= items.length) return;
     const batch = document.createDocumentFragment();
-    for (const entry of items.slice(next, next + ENTRIES_PER_FRAME)) batch.appendChild(loanCard(entry));
-    next += ENTRIES_PER_FRAME;
+    const started = performance.now();
+    do batch.appendChild(loanCard(items[next++]));
+    while (next < items.length && performance.now() - started < FRAME_BUDGET_MS);
     list.appendChild(batch);
     requestAnimationFrame(more);
   };
