@@ -4,7 +4,9 @@
 -- a version sees its changes. Only the latest versions are kept; a reader further behind
 -- finds a gap and reads the list whole.
 create table zelta_internal.business_customer_changes (
-  business_id uuid not null references public.zelta_business_units (id) on delete cascade,
+  -- Tied to the version row, which the writing transaction holds already (not to the business
+  -- row, which other work locks): the ids go with the version, and it with the business.
+  business_id uuid not null references zelta_internal.business_customer_versions (business_id) on delete cascade,
   version bigint not null,
   customer_id uuid not null,
   primary key (business_id, version, customer_id)
