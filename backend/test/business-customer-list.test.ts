@@ -211,6 +211,17 @@ describe('customer list', () => {
       expect(rows[0].n).toBeLessThanOrEqual(200);
     });
 
+    it('stays exact after edits and reads running at once', async () => {
+      const { rows } = await server.db.query<{ id: string }>(`select id from public.zelta_business_customers where business_id = $1 order by customer_code limit 6`, [street]);
+      await listText(null, street);
+      await Promise.all(rows.flatMap(({ id }, i) => [
+        ok(ana, 'zelta_business_save_client_v2', { p_business_id: street, p_customer_id: id, p_full_name: `Paralelo ${5 - i}` }),
+        ok(ana, 'zelta_business_save_order', { p_business_id: street, p_customer_id: id, p_items: [{ name: 'Pan', quantity: 1, unit_price: 10 + i }], p_note: null }),
+        listText(null, street),
+      ]));
+      expect(await listText(null, street)).toBe(await rowsAsJson('', street));
+    });
+
     it('another server over the same database sees each change on its next read', async () => {
       const shared = Object.assign(Object.create(server.db), { close: async () => undefined });
       const app = await createApp(server.settings, { db: shared, migrated: true });
