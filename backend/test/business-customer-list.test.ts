@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { ok } from './business-fixtures';
 import { CUSTOMER_COLUMNS } from '../src/domain/business/records';
-import { spliceList, type KeptList } from '../src/domain/business/list-cache';
+import { entriesOf, spliceList, type KeptList } from '../src/domain/business/list-cache';
 import { createApp } from '../src/app';
 import { startServer } from '../src/server';
 
@@ -243,7 +243,7 @@ describe('customer list', () => {
 describe('splicing a kept list', () => {
   const kept = (): KeptList => {
     const bytes = Buffer.from('[{"id":"a"},{"id":"b"},{"id":"c"}]');
-    return { version: '1', ids: ['a', 'b', 'c'], ends: [11, 22, 33], bytes, answer: null as never };
+    return { version: '1', spliceable: true, ids: ['a', 'b', 'c'], ends: [11, 22, 33], bytes, answer: null as never };
   };
 
   it.each([
@@ -267,5 +267,21 @@ describe('splicing a kept list', () => {
     ['placed after a customer that is gone', [{ id: 'b', entry: null, after: null }, { id: 'x', entry: '{}', after: 'b' }]],
   ])('refuses %s', (_, changed) => {
     expect(spliceList(kept(), '2', changed)).toBeNull();
+  });
+});
+
+describe('finding the entries of a joined list', () => {
+  const a = '11111111-2222-4333-8444-555555555555';
+  const b = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+  // A note that spells an entry's opening is written escaped, so it opens nothing.
+  const tricky = JSON.stringify({ id: b, note: `},{"id":"${a}"` });
+
+  it.each([
+    ['no customers', '[]', 0, { ids: [], ends: [] }],
+    ['two, one with an opening in its note', `[{"id":"${a}"},${tricky}]`, 2, { ids: [a, b], ends: [46, 47 + tricky.length] }],
+    ['fewer found than the database counted', `[{"id":"${a}"}]`, 2, null],
+    ['an entry that does not open with its id', '[{"name":"x"}]', 1, null],
+  ])('%s', (_, text, count, expected) => {
+    expect(entriesOf(Buffer.from(text), count)).toEqual(expected);
   });
 });

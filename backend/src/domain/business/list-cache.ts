@@ -18,6 +18,8 @@ const ORDER = 'lower(full_name), id';
 /** A list as the server holds it: the answer's bytes and where each customer's entry ends in them. */
 export interface KeptList {
   version: string;
+  /** Whether the entries were found in the bytes, so changes can be put in. */
+  spliceable: boolean;
   ids: string[];
   /** Byte offset just past each entry in `answer`'s bytes ('[' e0 ',' e1 … ']'). */
   ends: number[];
@@ -92,7 +94,7 @@ function listOf(version: string, pieces: Piece[]): KeptList {
   }
   parts.push(Buffer.from(']'));
   const bytes = Buffer.concat(parts, at + 1);
-  return { version, ids, ends, bytes, answer: new JsonText(bytes) };
+  return { version, spliceable: true, ids, ends, bytes, answer: new JsonText(bytes) };
 }
 
 /** Entries `from` to `to` (inclusive) of a kept list, as one piece of its bytes. */
@@ -160,33 +162,44 @@ export function spliceList(list: KeptList, version: string, changed: ChangedCust
   return listOf(version, pieces);
 }
 
+const ENTRY_START = Buffer.from('{"id":"');
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Where each entry of a joined list ends, and its id. Entries are flat objects that open with
+ * their id, and a quote inside a JSON string is always escaped, so `{"id":"` appears in the
+ * bytes only where an entry opens. Null when that does not find `count` entries.
+ */
+export function entriesOf(bytes: Buffer, count: number): { ids: string[]; ends: number[] } | null {
+  const ids: string[] = [];
+  const ends: number[] = [];
+  let at = bytes.indexOf(ENTRY_START, 1);
+  while (at >= 0) {
+    const id = bytes.toString('latin1', at + ENTRY_START.length, at + ENTRY_START.length + 36);
+    if (!UUID.test(id)) return null;
+    ids.push(id);
+    const next = bytes.indexOf(ENTRY_START, at + ENTRY_START.length);
+    ends.push(next >= 0 ? next - 1 : bytes.byteLength - 1);
+    at = next;
+  }
+  return ids.length === count ? { ids, ends } : null;
+}
+
 /** The whole list of a business, as the database orders it. */
 async function readWhole(q: Queryable, businessId: string): Promise<KeptList> {
   // Each row keeps its list entry as JSON text (kept by a trigger), so the answer is the
   // entries joined in order: thousands of customers are not encoded field by field again.
-  // The version is read in the same statement, so it is the version of this very list; the
-  // ids and entry sizes come in the same order, to find each entry in the answer later.
-  const { rows } = await q.query<{ version: string; body: string; keys: string }>(
-    `select ${VERSION_SQL}::text as version,
-            '[' || coalesce(string_agg(list_entry, ',' order by ${ORDER}), '') || ']' as body,
-            coalesce(string_agg(id::text || ' ' || octet_length(list_entry), ',' order by ${ORDER}), '') as keys
+  // The version is read in the same statement, so it is the version of this very list.
+  const { rows } = await q.query<{ version: string; body: string; count: number }>(
+    `select ${VERSION_SQL}::text as version, count(*)::int as count,
+            '[' || coalesce(string_agg(list_entry, ',' order by ${ORDER}), '') || ']' as body
        from public.zelta_business_customers where business_id = $1`,
     [businessId],
   );
   const bytes = Buffer.from(rows[0].body, 'utf8');
-  const ids: string[] = [];
-  const ends: number[] = [];
-  let at = 1;
-  if (rows[0].keys) {
-    for (const key of rows[0].keys.split(',')) {
-      const [id, size] = key.split(' ');
-      if (ids.length > 0) at += 1;
-      at += Number(size);
-      ids.push(id);
-      ends.push(at);
-    }
-  }
-  return { version: rows[0].version, ids, ends, bytes, answer: new JsonText(bytes) };
+  // Entries of another shape are still answered from memory, but read whole after a change.
+  const found = entriesOf(bytes, rows[0].count);
+  return { version: rows[0].version, spliceable: found !== null, ids: found?.ids ?? [], ends: found?.ends ?? [], bytes, answer: new JsonText(bytes) };
 }
 
 /**
@@ -212,6 +225,7 @@ async function readChanges(q: Queryable, businessId: string, list: KeptList): Pr
   );
   const { version, versions, changed } = rows[0];
   if (version === list.version) return list;
+  if (!list.spliceable) return null;
   // Every version between the two must have left its ids, else a change could be missed.
   if (!changed || versions !== Number(version) - Number(list.version)) return null;
   return spliceList(list, version, changed);
