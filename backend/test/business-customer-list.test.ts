@@ -7,14 +7,17 @@ import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { ok } from './business-fixtures';
 import { CUSTOMER_COLUMNS } from '../src/domain/business/records';
+import { entriesOf, spliceList, type KeptList } from '../src/domain/business/list-cache';
+import { createApp } from '../src/app';
+import { startServer } from '../src/server';
 
 let server: TestServer;
 let ana: TestLender;
 let shop: string;
 
-async function listText(search: string | null = null, business = shop): Promise<string> {
-  const response = await server.fetch('/rest/v1/rpc/zelta_business_clients', {
-    method: 'POST', token: ana.token, headers: { 'content-type': 'application/json' },
+async function listText(search: string | null = null, business = shop, url = server.url): Promise<string> {
+  const response = await fetch(`${url}/rest/v1/rpc/zelta_business_clients`, {
+    method: 'POST', headers: { apikey: server.key, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ p_business_id: business, p_search: search }),
   });
   expect(response.status).toBe(200);
@@ -153,5 +156,132 @@ describe('customer list', () => {
     await server.db.query(`delete from public.zelta_lenders where id = $1`, [owner.lenderId]);
     expect((await server.db.query(`select 1 from zelta_internal.business_customer_versions where business_id = $1`, [business])).rows).toEqual([]);
     expect((await server.db.query(`select 1 from public.zelta_business_customers where business_id = $1`, [business])).rows).toEqual([]);
+  });
+
+  describe('read again after a change, only the changed customers', () => {
+    let street: string;
+    const names = ['Marta Gil', 'Luis Abreu', 'Pedro Soto', 'ana Báez', 'Ana Báez', 'Rosa Mena', 'Juan Peña', 'Elena Cruz', 'Yoli Díaz', 'Beto Rey'];
+    const rename = (from: string, to: string) => server.db.query(`update public.zelta_business_customers set full_name = $3 where business_id = $1 and full_name = $2`, [street, from, to]);
+
+    beforeAll(async () => {
+      street = (await ok(ana, 'zelta_business_create', { p_name: `Colmado Calle ${ana.code}`, p_business_type: 'colmado' })).id;
+      await server.db.query(
+        `insert into public.zelta_business_customers (lender_id, business_id, customer_code, full_name, note)
+         select $1, $2, 'NEG-' || lpad((n + 500)::text, 6, '0'), name, repeat('x', n::int) from unnest($3::text[]) with ordinality as t(name, n)`,
+        [ana.lenderId, street, names],
+      );
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['a customer renamed to the front', () => rename('Pedro Soto', 'Aaron Soto')],
+      ['a customer renamed to the end', () => rename('Luis Abreu', 'Zoila Abreu')],
+      ['the first customer renamed, and another before it', () => server.db.transaction(async (tx) => {
+        await tx.query(`update public.zelta_business_customers set full_name = 'Aaron B' where business_id = $1 and full_name = 'Aaron Soto'`, [street]);
+        await tx.query(`update public.zelta_business_customers set full_name = 'Aaron A' where business_id = $1 and full_name = 'Yoli Díaz'`, [street]);
+      })],
+      ['two customers becoming neighbours in one transaction', () => server.db.transaction(async (tx) => {
+        await tx.query(`update public.zelta_business_customers set full_name = 'Mario 2' where business_id = $1 and full_name = 'Rosa Mena'`, [street]);
+        await tx.query(`update public.zelta_business_customers set full_name = 'Mario 1' where business_id = $1 and full_name = 'Beto Rey'`, [street]);
+      })],
+      ['a name equal to another but for its case (order by id then)', () => rename('Juan Peña', 'ANA BÁEZ')],
+      ['a balance changed by a sale, its place kept', async () => {
+        const { rows } = await server.db.query<{ id: string }>(`select id from public.zelta_business_customers where business_id = $1 and full_name = 'Elena Cruz'`, [street]);
+        await ok(ana, 'zelta_business_save_order', { p_business_id: street, p_customer_id: rows[0].id, p_items: [{ name: 'Arroz', quantity: 2, unit_price: 37.5 }], p_note: null });
+      }],
+      ['a new customer', () => ok(ana, 'zelta_business_save_client_v2', { p_business_id: street, p_customer_id: null, p_full_name: 'Carla Nuevo', p_phone: '8095550177' })],
+      ['a customer removed', () => server.db.query(`delete from public.zelta_business_customers where business_id = $1 and full_name = 'Marta Gil'`, [street])],
+      ['a removal and a creation in one transaction', () => server.db.transaction(async (tx) => {
+        await tx.query(`delete from public.zelta_business_customers where business_id = $1 and full_name = 'Aaron A'`, [street]);
+        await tx.query(`insert into public.zelta_business_customers (lender_id, business_id, customer_code, full_name) values ($1, $2, 'NEG-000900', 'Aaron A')`, [ana.lenderId, street]);
+      })],
+      ['every customer at once (read whole)', () => server.db.query(`update public.zelta_business_customers set note = coalesce(note, '') || '.' where business_id = $1`, [street])],
+    ])('stays exact after %s', async (_, change) => {
+      await listText(null, street);
+      await change();
+      expect(await listText(null, street)).toBe(await rowsAsJson('', street));
+    });
+
+    it('reads whole when more than the kept versions passed, and keeps only those', async () => {
+      await listText(null, street);
+      // The first change's version is let go by the 205 after it.
+      await server.db.query(`update public.zelta_business_customers set balance = 12.5 where business_id = $1 and full_name = 'Elena Cruz'`, [street]);
+      for (let i = 0; i < 205; i += 1) await rename(i === 0 ? 'Carla Nuevo' : `Carla ${i - 1}`, `Carla ${i}`);
+      expect(await listText(null, street)).toBe(await rowsAsJson('', street));
+      const { rows } = await server.db.query<{ n: number }>(`select count(distinct version)::int as n from zelta_internal.business_customer_changes where business_id = $1`, [street]);
+      expect(rows[0].n).toBeLessThanOrEqual(200);
+    });
+
+    it('stays exact after edits and reads running at once', async () => {
+      const { rows } = await server.db.query<{ id: string }>(`select id from public.zelta_business_customers where business_id = $1 order by customer_code limit 6`, [street]);
+      await listText(null, street);
+      await Promise.all(rows.flatMap(({ id }, i) => [
+        ok(ana, 'zelta_business_save_client_v2', { p_business_id: street, p_customer_id: id, p_full_name: `Paralelo ${5 - i}` }),
+        ok(ana, 'zelta_business_save_order', { p_business_id: street, p_customer_id: id, p_items: [{ name: 'Pan', quantity: 1, unit_price: 10 + i }], p_note: null }),
+        listText(null, street),
+      ]));
+      expect(await listText(null, street)).toBe(await rowsAsJson('', street));
+    });
+
+    it('another server over the same database sees each change on its next read', async () => {
+      const shared = Object.assign(Object.create(server.db), { close: async () => undefined });
+      const app = await createApp(server.settings, { db: shared, migrated: true });
+      const other = await startServer({ ...server.settings, port: 0 }, app);
+      try {
+        expect(await listText(null, street, other.url)).toBe(await listText(null, street));
+        const { rows } = await server.db.query<{ id: string }>(`select id from public.zelta_business_customers where business_id = $1 order by lower(full_name) desc limit 1`, [street]);
+        await ok(ana, 'zelta_business_save_client_v2', { p_business_id: street, p_customer_id: rows[0].id, p_full_name: 'Abel Último' });
+        const expected = await rowsAsJson('', street);
+        expect(await listText(null, street, other.url)).toBe(expected);
+        expect(await listText(null, street)).toBe(expected);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+});
+
+describe('splicing a kept list', () => {
+  const kept = (): KeptList => {
+    const bytes = Buffer.from('[{"id":"a"},{"id":"b"},{"id":"c"}]');
+    return { version: '1', spliceable: true, ids: ['a', 'b', 'c'], ends: [11, 22, 33], bytes, answer: null as never };
+  };
+
+  it.each([
+    ['nothing in between', [], '[{"id":"a"},{"id":"b"},{"id":"c"}]'],
+    ['a customer gone', [{ id: 'b', entry: null, after: null }], '[{"id":"a"},{"id":"c"}]'],
+    ['the last one first', [{ id: 'c', entry: '{"id":"c","n":"é"}', after: null }], '[{"id":"c","n":"é"},{"id":"a"},{"id":"b"}]'],
+    ['a customer moved, one new after it', [{ id: 'a', entry: '{"id":"a"}', after: 'c' }, { id: 'x', entry: '{"id":"x"}', after: 'a' }], '[{"id":"b"},{"id":"c"},{"id":"a"},{"id":"x"}]'],
+    ['two new first, one moved last', [{ id: 'x', entry: '{"id":"x"}', after: null }, { id: 'a', entry: '{"id":"a","n":1}', after: 'c' }, { id: 'y', entry: '{"id":"y"}', after: 'x' }],
+      '[{"id":"x"},{"id":"y"},{"id":"b"},{"id":"c"},{"id":"a","n":1}]'],
+  ])('%s', (_, changed, expected) => {
+    const list = spliceList(kept(), '2', changed) as KeptList;
+    expect(list.bytes.toString()).toBe(expected);
+    expect(list.ids).toEqual(JSON.parse(expected).map((e: { id: string }) => e.id));
+    // Each entry is found where the list says it ends, for the next change.
+    expect(list.ids.map((_, i) => list.bytes.subarray(i === 0 ? 1 : list.ends[i - 1] + 1, list.ends[i]).toString())).toEqual(JSON.parse(expected).map((e: unknown) => JSON.stringify(e)));
+  });
+
+  it.each([
+    ['two placed after the same customer', [{ id: 'x', entry: '{}', after: 'a' }, { id: 'y', entry: '{}', after: 'a' }]],
+    ['placed after a customer not in the list', [{ id: 'x', entry: '{}', after: 'q' }]],
+    ['placed after a customer that is gone', [{ id: 'b', entry: null, after: null }, { id: 'x', entry: '{}', after: 'b' }]],
+  ])('refuses %s', (_, changed) => {
+    expect(spliceList(kept(), '2', changed)).toBeNull();
+  });
+});
+
+describe('finding the entries of a joined list', () => {
+  const a = '11111111-2222-4333-8444-555555555555';
+  const b = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+  // A note that spells an entry's opening is written escaped, so it opens nothing.
+  const tricky = JSON.stringify({ id: b, note: `},{"id":"${a}"` });
+
+  it.each([
+    ['no customers', '[]', 0, { ids: [], ends: [] }],
+    ['two, one with an opening in its note', `[{"id":"${a}"},${tricky}]`, 2, { ids: [a, b], ends: [46, 47 + tricky.length] }],
+    ['fewer found than the database counted', `[{"id":"${a}"}]`, 2, null],
+    ['an entry that does not open with its id', '[{"name":"x"}]', 1, null],
+  ])('%s', (_, text, count, expected) => {
+    expect(entriesOf(Buffer.from(text), count)).toEqual(expected);
   });
 });

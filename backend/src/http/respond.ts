@@ -9,14 +9,24 @@ export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' 
  * is not compressed again.
  */
 export class JsonText {
-  private bytes: Buffer | null = null;
+  private written: string | null;
+  private bytes: Buffer | null;
   private readonly coded = new Map<Coding, Buffer>();
 
-  constructor(readonly text: string) {}
+  /** From the text, or from its UTF-8 bytes when those are what the server holds. */
+  constructor(text: string | Buffer) {
+    this.written = typeof text === 'string' ? text : null;
+    this.bytes = typeof text === 'string' ? null : text;
+  }
+
+  get text(): string {
+    this.written ??= (this.bytes as Buffer).toString('utf8');
+    return this.written;
+  }
 
   /** The answer for this request: large ones already coded for the coding the client accepts. */
   response(request: Request): Response {
-    if (this.text.length < STREAM_AFTER_BYTES) return json(this);
+    if ((this.bytes?.byteLength ?? (this.written as string).length) < STREAM_AFTER_BYTES) return json(this);
     this.bytes ??= Buffer.from(this.text, 'utf8');
     const coding = acceptedCoding(request.headers.get('accept-encoding'));
     if (!coding) return new Response(bytes(this.bytes), { headers: encodedHeaders(new Headers(JSON_HEADERS), null, this.bytes.byteLength) });
@@ -30,7 +40,7 @@ export class JsonText {
 
   /** Bytes held, to bound a memory of answers. */
   get size(): number {
-    return this.text.length * 2 + [...this.coded.values()].reduce((sum, body) => sum + body.byteLength, 0);
+    return (this.written?.length ?? 0) * 2 + (this.bytes?.byteLength ?? 0) + [...this.coded.values()].reduce((sum, body) => sum + body.byteLength, 0);
   }
 }
 

@@ -4,7 +4,7 @@
 import { cents, fromCents } from '../../../../src/shared/money/cents';
 import { JsonText, RpcError } from '../../http/respond';
 import { requireBusiness } from '../../domain/business/access';
-import { listMemoryOf } from '../../domain/business/list-cache';
+import { customerList, listMemoryOf } from '../../domain/business/list-cache';
 import { BUSINESS_TIME_ZONE, CUSTOMER_COLUMNS, customerOf, nextNumber, type Row } from '../../domain/business/records';
 import { amountCents, drPhone, FOLLOWUP_CHANNELS, numbered, optionalText, requiredName, text } from '../../domain/business/rules';
 import { defineRpc, type RpcContext } from '../registry';
@@ -12,8 +12,6 @@ import { defineRpc, type RpcContext } from '../registry';
 const SEARCH_MAX = 120;
 const PROFILE_ROWS = 100;
 const FOLLOWUP_DAYS = 10;
-/** The version of a business's customers (0 before their first change). */
-const VERSION_SQL = `coalesce((select version from zelta_internal.business_customer_versions where business_id = $1), 0)::text`;
 
 interface CustomerFields {
   full_name: string;
@@ -72,26 +70,16 @@ export const procedures = [
     async handler({ tx, app }, params) {
       const { businessId } = await requireBusiness(tx, params.p_business_id);
       const search = text(params.p_search).slice(0, SEARCH_MAX);
-      const memory = listMemoryOf(app);
       return tx.asService(async (q) => {
-        if (!search) {
-          const { rows } = await q.query<{ version: string }>(`select ${VERSION_SQL} as version`, [businessId]);
-          const kept = memory.get(businessId, rows[0].version);
-          if (kept) return kept;
-        }
-        // Each row keeps its list entry as JSON text (kept by a trigger), so the answer is the
-        // entries joined in order: thousands of customers are not encoded field by field again.
-        // The version is read in the same statement, so it is the version of this very list.
-        const { rows } = await q.query<{ version: string; body: string }>(
-          // `position` matches the folded text literally: "%" and "_" are plain characters here.
-          `select ${VERSION_SQL} as version, '[' || coalesce(string_agg(list_entry, ',' order by lower(full_name), id), '') || ']' as body
+        if (!search) return customerList(q, listMemoryOf(app), businessId);
+        // `position` matches the folded text literally: "%" and "_" are plain characters here.
+        const { rows } = await q.query<{ body: string }>(
+          `select '[' || coalesce(string_agg(list_entry, ',' order by lower(full_name), id), '') || ']' as body
              from public.zelta_business_customers
-            where business_id = $1 and ($2 = '' or position(zelta_internal.business_fold($2) in search_key) > 0)`,
+            where business_id = $1 and position(zelta_internal.business_fold($2) in search_key) > 0`,
           [businessId, search],
         );
-        const list = new JsonText(rows[0].body);
-        if (!search) memory.keep(businessId, rows[0].version, list);
-        return list;
+        return new JsonText(rows[0].body);
       });
     },
   }),
