@@ -178,7 +178,6 @@ describe.each([['phone', PHONE], ['wide', { width: 1024, height: 800 }]] as cons
     await page.waitForFunction(() => (document.getElementById('zeltaBusinessChatWindow') as HTMLElement).hidden);
     await page.waitForFunction((before) => history.length >= before && !(history.state && history.state.zeltaBusinessExclusiveChat), depth);
     expect(page.url()).toBe(url);
-    console.log('DEBUGVIEWS', await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.business-view')).map((n) => `${n.dataset.view}:${n.hidden}`).join(',')));
     await page.waitForSelector('.business-view[data-view="more"]:not([hidden])');
     expect(await page.evaluate(() => document.body.classList.contains('zelta-business-exclusive-chat'))).toBe(false);
 

@@ -93,6 +93,8 @@ export function createBusinessTools(options: ToolsOptions = {}) {
     if (openIt) el('businessDrawerClose')?.focus({ preventScroll: true });
   }
 
+  const shownView = () => doc.querySelector<HTMLElement>('#businessWorkspace .business-view[data-view]:not([hidden])')?.dataset.view;
+
   function bindDrawer(): void {
     el('businessMenuButton')?.addEventListener('click', () => setDrawer(true));
     el('businessDrawerClose')?.addEventListener('click', () => {
@@ -176,7 +178,9 @@ export function createBusinessTools(options: ToolsOptions = {}) {
     bindMoreList();
     mirrorName();
     tools.finish();
-    if (!isPhone()) activate('dashboard');
+    // The controller may have shown another view while the tools waited (the bottom bar works
+    // from the start); the new tabs and bar marks follow that view instead of replacing it.
+    if (!isPhone()) activate(shownView() ?? 'dashboard');
     view.dispatchEvent(new CustomEvent(FEATURES_READY_EVENT));
   }
 

@@ -12,6 +12,8 @@ import { refused, resetWatcherGuard, startWatcherGuard, watch, GUARD_WINDOW_MS }
 import { isBusinessPath, loadLayers, startLayerLoader } from './loader';
 import { renderDocument } from '../document';
 import { readDocument } from '../../shared/records/business-records';
+import { createBusinessTools } from '../tools';
+import { startBusinessChat } from '../../support/business/business-chat';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
@@ -344,5 +346,33 @@ describe('business creation and the customer filter on the tablet', () => {
     await new Promise((resolve) => setTimeout(resolve, 260));
     expect(cloud.calls.length).toBe(before);
     expect(get(ACTIONS_MENU_KEY)).toBeUndefined();
+  });
+});
+
+describe('the view a tablet user chose before the tools were in place', () => {
+  const shown = () => Array.from(document.querySelectorAll<HTMLElement>('#businessWorkspace .business-view[data-view]')).filter((panel) => !panel.hidden).map((panel) => panel.dataset.view);
+
+  it('stays under the assistant and after its back, with its bottom-bar mark', async () => {
+    await startPage();
+    startBusinessChat();
+    const installing = createBusinessTools({ delayMs: 0 }).install();
+    $('businessMoreButton').click();
+    $('businessMoreAiButton').click();
+    expect($('zeltaBusinessChatWindow').hidden).toBe(false);
+    await installing;
+    document.querySelector<HTMLElement>('.zelta-exclusive-chat-back')!.click();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect($('zeltaBusinessChatWindow').hidden).toBe(true);
+    expect(shown()).toEqual(['more']);
+    expect($('businessHero').hidden).toBe(true);
+    expect($('businessMoreButton').getAttribute('aria-current')).toBe('page');
+    expect($('homeButton').getAttribute('aria-current')).toBeNull();
+  });
+
+  it('is the home view when nothing was chosen', async () => {
+    await startPage();
+    await createBusinessTools({ delayMs: 0 }).install();
+    expect(shown()).toEqual(['dashboard']);
+    expect($('homeButton').getAttribute('aria-current')).toBe('page');
   });
 });
