@@ -18,7 +18,7 @@ import {
   type BusinessProductRecord, type BusinessRecord, type WrittenDocument,
 } from '../shared/records/business-records';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../payments/paper-image';
-import { whatsappUrl } from '../collections/desktop-model';
+import { whatsappUrl } from '../collections/whatsapp';
 import { whatsappEndpoint } from '../collections/whatsapp';
 import {
   COMMA_DECIMAL_MESSAGE, MAX_MONEY_CENTS, cloudMessage, followupMessage, followupNumber, formatDate, hasDecimalComma, isRefusal,
