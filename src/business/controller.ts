@@ -18,8 +18,8 @@ import {
   type BusinessProductRecord, type BusinessRecord, type WrittenDocument,
 } from '../shared/records/business-records';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../payments/paper-image';
-import { whatsappUrl } from '../collections/desktop-model';
-import { whatsappEndpoint } from '../collections/desktop';
+import { whatsappUrl } from '../collections/whatsapp';
+import { whatsappEndpoint } from '../collections/whatsapp';
 import {
   COMMA_DECIMAL_MESSAGE, MAX_MONEY_CENTS, cloudMessage, followupMessage, followupNumber, formatDate, hasDecimalComma, isRefusal,
   lineCents, localDateKey, money, newClientToken, numberValue, safeLogo, saleLinesProblem, shortDate, strippedNumber, type SaleLine,

@@ -3,7 +3,6 @@
 // and the reading itself over an injected engine. The photo never leaves the device.
 
 import type { InvoiceRow } from '../shared/records/business-tools-records';
-import { drawOpaque } from '../clients/ocr-engine';
 
 export const MAX_ROWS = 80;
 export const MAX_NAME = 120;
@@ -104,6 +103,8 @@ export async function prepareInvoiceImage(file: Blob, doc: Document = document):
     throw new Error('IMAGE_UNREADABLE');
   }
   try {
+    // The reading engine's module comes with the first photo, not with the page.
+    const { drawOpaque } = await import('../clients/ocr-engine');
     const size = invoiceSize(bitmap.width, bitmap.height);
     const { canvas, context } = drawOpaque(bitmap, size, doc);
     const pixels = context.getImageData(0, 0, size.width, size.height);

@@ -11,14 +11,12 @@ import './orders/pedidos.css';
 import '@fontsource/arimo/400.css';
 import '@fontsource/arimo/700.css';
 import './tablet/tablet.css';
-import { loadLayers } from './tablet/loader';
-import { installSettingsHub } from './hub/settings-hub';
 import './hub/hub.css';
 import { register } from '../shell/registry';
 import { createPasswordSecurity, PASSWORD_SECURITY_KEY } from '../access/password-security';
 import { onContentLoaded } from '../shell/dom';
-import { installBusinessChat } from '../support/business/business-chat';
 import { isPhone } from './keys';
+import { isTabletLayout } from './tablet/common';
 import { DESKTOP_QUERY } from '../shell/frames/layout-mode';
 
 void startApp({
@@ -36,15 +34,32 @@ void startApp({
     installCustomerPicker();
     installBusinessInputs();
     register(PASSWORD_SECURITY_KEY, createPasswordSecurity());
-    installSettingsHub();
-    // Each tablet layer checks the presentation chosen at load itself.
-    loadLayers();
-    installBusinessChat();
+    loadWideLayers();
+    // The assistant's window is fetched beside the start, not in it; it starts once the page is read.
+    void import('../support/business/business-chat').then((m) => m.installBusinessChat(), (error: Error) => console.warn('ZELTA_BUSINESS_CHAT_FAILED', error?.message ?? ''));
     // The console is its own module, fetched only by a screen that starts desktop-wide.
     if (!isPhone() && window.matchMedia(DESKTOP_QUERY).matches) void import('./console/console').then((m) => m.installBusinessConsole());
     revealWhenLoaded();
   },
 });
+
+/**
+ * The settings hub (phone and tablet) and the tablet layers (any width but a phone's) are
+ * fetched only where they run, after the start, and run in their fixed order.
+ */
+function loadWideLayers(): void {
+  const hub = isPhone() || isTabletLayout(window) ? import('./hub/settings-hub') : null;
+  const layers = isPhone() ? null : import('./tablet/loader');
+  void (async () => {
+    try {
+      (await hub)?.installSettingsHub();
+      // Each tablet layer checks the presentation chosen at load itself.
+      (await layers)?.loadLayers();
+    } catch (error) {
+      console.warn('ZELTA_BUSINESS_LAYER_FAILED', (error as Error)?.message ?? '');
+    }
+  })();
+}
 
 /** The page shows once loaded (next frame), and at the latest 1800 ms after this point. */
 function revealWhenLoaded(): void {

@@ -4,7 +4,7 @@
 
 import { cents } from '../shared/money/cents';
 import { readNumber, readText } from '../shared/read';
-import { whatsappNumber } from '../collections/desktop-model';
+import { whatsappNumber } from '../collections/whatsapp';
 
 export const MAX_MONEY_CENTS = 99_999_999_999;
 export const BUSINESS_ZONE = 'America/Santo_Domingo';

@@ -15,7 +15,6 @@ import {
 } from '../shared/records/business-tools-records';
 import { cents } from '../shared/money/cents';
 import { inviteAddress } from '../shared/invite-email';
-import { createTesseractEngine } from '../clients/ocr-engine';
 import { COMMA_DECIMAL_MESSAGE, hasDecimalComma, isRefusal, localDateKey, money2, newClientToken } from './rules';
 import { TOOLS_MS, showStatus } from './status';
 import { BUSINESS_KEY, WORKSPACE_STATE_EVENT } from './keys';
@@ -63,7 +62,7 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
   const doc = options.doc ?? document;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const reader = options.readPhoto ?? createInvoiceReader({
-    createEngine: (progress) => createTesseractEngine(progress),
+    createEngine: async (progress) => (await import('../clients/ocr-engine')).createTesseractEngine(progress),
     prepare: (file) => prepareInvoiceImage(file, doc),
   }).read;
   const seq = { lookup: 0, photo: 0, cash: 0, team: 0, rules: 0, express: 0 };

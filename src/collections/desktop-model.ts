@@ -5,6 +5,7 @@
 import { formatPesos } from '../shell/boot/money';
 import { loanFigures } from '../shared/money/figures';
 import { amount, daysFromToday, expectedAmounts, foldSearch, parseDate as parseDay, text, type FinanceView, type Row } from './agenda';
+export { whatsappNumber, whatsappUrl } from './whatsapp';
 import type { CachedClient, CachedLoan, CachedNote, CachedPayment } from '../shared/records/cached-lists';
 
 export type DesktopTab = 'todos' | 'hoy' | 'pendientes' | 'vencidos' | 'promesas';
@@ -157,12 +158,6 @@ export function sortAgenda(entries: DeskEntry[], sort: DesktopSort): DeskEntry[]
   return entries.map((e, i) => ({ e, i })).sort((x, y) => compare[sort](x.e, y.e) || x.i - y.i).map((p) => p.e);
 }
 
-/** Digits only; ten digits get the leading 1; any other count stays as it is. */
-export function whatsappNumber(phone: unknown): string {
-  const digits = text(phone).replace(/\D/g, '');
-  return digits.length === 10 ? `1${digits}` : digits;
-}
-
 export function displayPhone(phone: unknown): string {
   const raw = text(phone);
   if (!raw.trim()) return 'Sin teléfono';
@@ -171,12 +166,6 @@ export function displayPhone(phone: unknown): string {
   if (d.length === 10) return ten(d);
   if (d.length === 11 && d.startsWith('1')) return `+1 ${ten(d.slice(1))}`;
   return raw;
-}
-
-/** The click-to-chat address; the endpoint ends with "/" (the number is the path). */
-export function whatsappUrl(endpoint: string, number: string, message?: string): string {
-  const base = endpoint.endsWith('/') ? endpoint : `${endpoint}/`;
-  return `${base}${encodeURIComponent(number)}${message !== undefined ? `?text=${encodeURIComponent(message)}` : ''}`;
 }
 
 export function profileQuery(entry: DeskEntry, lists: DeskLists): Record<string, string> {

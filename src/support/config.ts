@@ -2,7 +2,7 @@
 
 import { deploymentConfig } from '../shell/backend/config';
 import { publicSiteOrigin } from '../shell/native/site';
-import { DEFAULT_CONTACTS } from '../shared/support/knowledge';
+import { DEFAULT_CONTACTS } from '../shared/support/contacts';
 import type { LinkPolicy } from '../shared/support/answer';
 
 export interface SupportSettings extends LinkPolicy {

@@ -4,7 +4,7 @@
 
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
-import { isNative, nativeShell } from '../shell/native/bridge';
+import { endpoint, isNativeAppOrigin } from './route';
 import { GENERATIVE_KEY, LEARNING_KEY, PRO_KEY } from './keys';
 import { answerSummary, safeAnswer } from '../shared/support/answer';
 import { supportSettings } from './config';
@@ -13,8 +13,9 @@ import { flowById } from './pro';
 import { replyObject } from './cloud-call';
 import type { SupportAnswer } from '../shared/support/matcher';
 
+export { ROUTE_PATH, endpoint, isNativeAppOrigin } from './route';
+
 export const VERSION = '2026.08.27-generative.6';
-export const ROUTE_PATH = '/api/zelta-support-ai';
 export const REQUEST_TIMEOUT_MS = 20_000;
 
 export interface HistoryEntry { role: 'user' | 'assistant'; content: string }
@@ -36,24 +37,6 @@ const stateOf = (root: Element): State => {
   }
   return state;
 };
-
-/** Inside the shell only: a native platform whose name is android or ios. */
-export function isNativeAppOrigin(): boolean {
-  try {
-    if (!isNative()) return false;
-    const platform = String(nativeShell()?.getPlatform?.() ?? '').toLowerCase();
-    return platform === 'android' || platform === 'ios';
-  } catch {
-    return false;
-  }
-}
-
-/** Inside the shell the public origin; every http(s) page asks its own, so no token leaves a development page. */
-export function endpoint(): string {
-  if (isNativeAppOrigin()) return `${supportSettings().publicOrigin}${ROUTE_PATH}`;
-  if (location.protocol === 'http:' || location.protocol === 'https:') return `${location.origin}${ROUTE_PATH}`;
-  return `${supportSettings().publicOrigin}${ROUTE_PATH}`;
-}
 
 /** "ZELTA_…" found in the error, upper case; the fixed codes otherwise. */
 export function failureCode(error: unknown): string {

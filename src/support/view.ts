@@ -6,7 +6,7 @@ import { get, register } from '../shell/registry';
 import { CHATBOT_KEY, HUMAN_VIEW_KEY, POLISH_KEY, SUPPORT_VIEW_KEY } from './keys';
 import { partsOf, READY_EVENT, setStatus } from './rows';
 import { supportSettings } from './config';
-import { telHref } from '../shared/support/knowledge';
+import { telHref } from '../shared/support/contacts';
 
 export const MOUNT_CHECK_MS = 2500;
 

@@ -10,7 +10,7 @@ import { ZELTA_THEME_KEY } from '../../shell/keys';
 import { deploymentConfig } from '../../shell/backend/config';
 import { manifestAddress, publicSiteOrigin } from '../../shell/native/site';
 import { COMPROMISED, PASSWORD_ERRORS, passwordSecurity } from '../../access/password-security';
-import { telHref } from '../../shared/support/knowledge';
+import { telHref } from '../../shared/support/contacts';
 import { BUSINESS_CHAT_READY_EVENT } from '../../support/business/business-chat';
 import { BUSINESS_KEY, SCREENS_KEY, isPhone } from '../keys';
 import {

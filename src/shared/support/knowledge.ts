@@ -3,6 +3,8 @@
 // stand-in assistant, so it holds no DOM and no settings; the contact actions take the
 // configured addresses when an answer is built.
 
+import { DEFAULT_CONTACTS, telHref, type SupportContacts } from './contacts';
+
 export interface KnowledgeEntry {
   readonly id: string;
   readonly title: string;
@@ -19,15 +21,6 @@ export interface KnowledgeEntry {
 export type ActionName =
   | 'home' | 'clients' | 'newClient' | 'newLoan' | 'payment' | 'collections' | 'alerts' | 'reports' | 'portfolio'
   | 'profile' | 'settings' | 'notifications' | 'news' | 'deleteAccount' | 'email' | 'phone';
-
-export interface SupportContacts {
-  /** The older contact address that the knowledge texts still name. */
-  legacyEmail: string;
-  /** The support telephone number, international form. */
-  phone: string;
-}
-
-export const DEFAULT_CONTACTS: SupportContacts = Object.freeze({ legacyEmail: 'contacto@zelta.do', phone: '+1 809 555 0100' });
 
 export const knowledgeVersion = '2026.08.25';
 
@@ -48,9 +41,7 @@ const PAGE_ACTIONS: Readonly<Record<Exclude<ActionName, 'email' | 'phone'>, read
   deleteAccount: ['Abrir eliminación de cuenta', './eliminar-cuenta'],
 });
 
-export function telHref(phone: string): string {
-  return `tel:${phone.replace(/[^\d+]/g, '')}`;
-}
+export { DEFAULT_CONTACTS, telHref, type SupportContacts };
 
 /** The link of an action with the given contact settings. */
 export function actionLink(name: ActionName, contacts: SupportContacts = DEFAULT_CONTACTS): { label: string; href: string } {
