@@ -63,9 +63,13 @@ describe('the console channel', () => {
     await consoleSide.joined();
     // Past the gap after the sign-ups of the set-up.
     await pause(1100);
+    const before = consoleSide.heard.length;
     await call(operator.token, 'zelta_admin_set_account_type', { p_lender_id: lender.lenderId, p_account_type: 'test' });
-    await pause(300);
-    expect(consoleSide.heard.map((h) => h.payload)).toEqual([{ category: 'accounts' }]);
+    for (let waited = 0; consoleSide.heard.length === before && waited < 3000; waited += 100) await pause(100);
+    // A late announcement of the set-up's sign-ups may arrive too; each says only its category.
+    const heard = consoleSide.heard.slice(before).map((h) => h.payload);
+    expect(heard.length).toBeGreaterThanOrEqual(1);
+    for (const payload of heard) expect(payload).toEqual({ category: 'accounts' });
     await consoleSide.close();
   });
 
