@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser';
 import { startTestServer } from '../backend/test/harness';
 import { signedLender } from '../e2e/sync-devices';
-import { signInLender } from '../e2e/payment-steps';
+import { signInLender } from '../e2e/login-steps';
 import { seedBusiness } from './seed-business';
 import { onPostgres } from './postgres';
 import { line, percentile } from './report';

@@ -1,21 +1,7 @@
-// Steps the access-screen browser tests share: the origin watch, the consent gate, filling
-// the sign-up form, and the outbox's links.
+// Steps the access-screen browser tests share: the consent gate, filling the sign-up form,
+// and the outbox's links.
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
-
-/** Every address the page asks for; the test asserts they all belong to our own origin. */
-export function watchOrigins(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request) => {
-    const url = request.url();
-    if (!url.startsWith('data:') && !url.startsWith('blob:')) seen.push(url);
-  });
-  return seen;
-}
-
-export function foreign(seen: string[], server: TestServer): string[] {
-  return seen.filter((url) => new URL(url).origin !== new URL(server.url).origin);
-}
 
 export async function acceptConsent(page: Page): Promise<void> {
   await page.waitForSelector('#signupConsentOverlay:not([hidden])');

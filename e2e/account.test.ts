@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { seedDirect, seedOptions, demoCedula } from '../backend/src/seed';
 import { base32Decode, stepAt, totpAt } from '../backend/src/auth/totp';
 import { signIn as apiSignIn } from '../backend/test/account-wire';
-import { screenshot, watchErrors } from './browser';
+import { screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso, storedClaims, storedKeys, submitLogin } from './login-steps';
-import { acceptConsent, fillSignup, foreign, watchOrigins } from './access-steps';
+import { acceptConsent, fillSignup } from './access-steps';
 import { browserSuite, VIEWPORTS } from './suite';
 
 const suite = browserSuite();
@@ -20,7 +20,7 @@ describe('authenticator from the security panel', () => {
     await seedDirect(suite.server.running.app.context, options);
     const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
-    const seen = watchOrigins(page);
+    const foreign = await watchForeignRequests(page, suite.server.url);
     await signInOnAcceso(page, suite.server.url, options.email, options.password);
     // The panel stands in the More screen's account security block.
     await page.goto(`${suite.server.url}/mas?view=settings`);
@@ -61,7 +61,7 @@ describe('authenticator from the security panel', () => {
     await again.click('#mfaLoginVerifyButton');
     await again.waitForURL(/\/index$/);
     expect((await storedClaims(again)).aal).toBe('aal2');
-    expect(foreign(seen, suite.server)).toEqual([]);
+    expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     await again.context().close();
   });
@@ -72,7 +72,7 @@ describe('Google sign-in through the stand-in', () => {
     const email = `google-${name}@prueba.do`;
     const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
-    const seen = watchOrigins(page);
+    const foreign = await watchForeignRequests(page, suite.server.url);
     await page.goto(`${suite.server.url}/registro-prestamista?workspace=business`);
     await acceptConsent(page);
     if (name === 'phone') {
@@ -102,7 +102,7 @@ describe('Google sign-in through the stand-in', () => {
     await page.waitForURL(name === 'phone' ? /\/negocio$/ : /\/index$/);
     const row = await suite.server.db.query('select business_name, default_space from public.zelta_lenders where email = $1', [email]);
     expect(row.rows).toEqual([{ business_name: `Préstamos Google ${name}`, default_space: name === 'phone' ? 'business' : 'loans' }]);
-    expect(foreign(seen, suite.server)).toEqual([]);
+    expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -121,7 +121,7 @@ describe('account deletion', () => {
 
     const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
-    const seen = watchOrigins(page);
+    const foreign = await watchForeignRequests(page, suite.server.url);
     await page.goto(`${suite.server.url}/eliminar-cuenta`);
     await page.waitForSelector('#deletionSignedOut:not([hidden])');
     expect(await page.isHidden('#deletionForm')).toBe(true);
@@ -161,7 +161,7 @@ describe('account deletion', () => {
     // The old password opens nothing any more (the refused sign-in logs its 401).
     await submitLogin(page, options.email, options.password);
     await expect.poll(() => page.textContent('#toast')).toBe('Correo o contraseña incorrectos');
-    expect(foreign(seen, suite.server)).toEqual([]);
+    expect(foreign).toEqual([]);
     await page.context().close();
   });
 });

@@ -11,10 +11,9 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { asUser } from '../backend/test/rest-fixtures';
 import { insertClient, terms } from '../backend/test/loans-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { keepToOrigin } from './client-steps';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { expectToast, openSignIn } from './login-steps';
+import { expectToast, signInOnAcceso } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -46,13 +45,9 @@ async function backups(): Promise<Array<{ sha256: string; size_bytes: string; st
 async function open(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; foreign: string[] }> {
   const context = await newDevice(browser, viewport);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
-  await page.goto(`${server.url}/acceso`);
-  await openSignIn(page);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([page.waitForURL(/\/index$/), page.click('#loginForm button[type="submit"]')]);
+  await signInOnAcceso(page, server.url, lender.email, lender.password);
   await page.waitForFunction(() => {
     const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
     return (JSON.parse(registry?.get('ZELTA_TENANT')?.getItem('zelta_loans') ?? '[]') as unknown[]).length > 0;

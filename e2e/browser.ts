@@ -67,3 +67,27 @@ export function watchErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/**
+ * Notes every request the page makes off `origin`, so a test can assert there were none.
+ * data:, blob: and about: addresses are the page's own. With `block` the foreign requests
+ * are stopped as well (routed on the whole device, so popups are covered too).
+ */
+export async function watchForeignRequests(page: Page, origin: string, options: { block?: boolean } = {}): Promise<string[]> {
+  const own = new URL(origin).origin;
+  const foreign: string[] = [];
+  const isForeign = (url: string): boolean => !/^(data|blob|about):/.test(url) && new URL(url).origin !== own;
+  if (options.block) {
+    await page.context().route('**/*', (route) => {
+      const url = route.request().url();
+      if (!isForeign(url)) return route.continue();
+      foreign.push(url);
+      return route.abort();
+    });
+  } else {
+    page.on('request', (request) => {
+      if (isForeign(request.url())) foreign.push(request.url());
+    });
+  }
+  return foreign;
+}

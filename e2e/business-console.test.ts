@@ -8,12 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { launchBrowser, newDevice, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { signInLender } from './payment-steps';
-import { keepToOrigin } from './client-steps';
 import { rpcOk } from './loans-fixtures';
 import { overflowing, smallTargets } from './layout-checks';
+import { signInLender } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -34,7 +33,7 @@ async function open(lender: SignedLender) {
   const context = await newDevice(browser, DESKTOP);
   contexts.push(context);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
   const reads: { name: string; business: unknown }[] = [];
   page.on('request', (request) => {

@@ -6,11 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { launchBrowser, newDevice, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { signInLender } from './payment-steps';
-import { keepToOrigin } from './client-steps';
 import { rpcOk } from './loans-fixtures';
+import { signInLender } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -36,7 +35,7 @@ async function open(viewport: { width: number; height: number }, lender: SignedL
   const context = await newDevice(browser, viewport);
   contexts.push(context);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;

@@ -1,8 +1,7 @@
 // Steps of the business screen that differ by presentation, shared by its browser tests.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newDevice, watchErrors } from './browser';
-import { signInLender } from './payment-steps';
-import { keepToOrigin } from './client-steps';
+import { newDevice, watchErrors, watchForeignRequests } from './browser';
+import { signInLender } from './login-steps';
 
 /** The name the hero shows: the tablet's identity hero shows its own stored name over the title's text. */
 export const heroName = (page: Page) => page.locator('#businessHeroName').evaluate((node) => (node as HTMLElement).dataset.identityName ?? node.textContent);
@@ -23,7 +22,7 @@ export async function openNegocio(browser: Browser, origin: string, contexts: Br
   const context = await newDevice(browser, viewport);
   contexts.push(context);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(origin).origin);
+  const foreign = await watchForeignRequests(page, origin, { block: true });
   const errors = watchErrors(page);
   for (const script of scripts) await page.addInitScript(script);
   await signInLender(page, origin, lender);

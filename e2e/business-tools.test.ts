@@ -9,11 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { decoded, startTestServer, type TestServer } from '../backend/test/harness';
-import { launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { launchBrowser, newDevice, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { signInLender } from './payment-steps';
-import { keepToOrigin } from './client-steps';
 import { chooseBusiness, heroName } from './business-steps';
+import { signInLender } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -121,7 +120,7 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
     const context = await newDevice(browser, viewport);
     contexts.push(context);
     const page = await context.newPage();
-    const foreign = await keepToOrigin(page, new URL(server.url).origin);
+    const foreign = await watchForeignRequests(page, server.url, { block: true });
     const errors = watchErrors(page);
     await signInLender(page, server.url, lender);
     await page.goto(`${server.url}/negocio`);

@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { cardPhoto, cedulaWith, expectToastText, keepToOrigin } from './client-steps';
+import { cardPhoto, cedulaWith, expectToastText } from './client-steps';
 import { lenderOf, rpcAs } from './loans-fixtures';
 
 let server: TestServer;
@@ -49,7 +49,7 @@ async function device(viewport: Viewport): Promise<{ page: Page; errors: string[
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
   const calls: string[] = [];
   page.on('request', (request) => {

@@ -55,18 +55,6 @@ export async function seedClientWithLoans(caller: Caller, seed: number, name = `
   return { code, name, loans };
 }
 
-/** Requests to any other origin are stopped and noted; the test asserts there were none. */
-export async function keepToOrigin(page: Page, origin: string): Promise<string[]> {
-  const foreign: string[] = [];
-  await page.context().route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(`${origin}/`) || url === origin || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
-    foreign.push(url);
-    return route.abort();
-  });
-  return foreign;
-}
-
 export async function expectToastText(page: Page, text: string, timeout = 6000): Promise<void> {
   await page.waitForFunction(
     (wanted) => {

@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { callerOf, expectToastText, keepToOrigin, seedClientWithLoans, type Caller } from './client-record-steps';
-import { openSignIn } from './login-steps';
+import { callerOf, expectToastText, seedClientWithLoans, type Caller } from './client-record-steps';
+import { signInLender } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -27,16 +27,9 @@ afterAll(async () => {
 async function signedPage(viewport: { width: number; height: number }): Promise<{ page: Page; foreign: string[]; errors: string[] }> {
   const context = await newDevice(browser, viewport);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, server.url);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
-  await page.goto(`${server.url}/acceso`);
-  await openSignIn(page);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([
-    page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }),
-    page.click('#loginForm button[type="submit"]'),
-  ]);
+  await signInLender(page, server.url, lender);
   return { page, foreign, errors };
 }
 

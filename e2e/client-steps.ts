@@ -61,18 +61,6 @@ export function cedulaWith(tenDigits: string): string {
   return `${tenDigits.slice(0, 3)}-${tenDigits.slice(3)}-${check}`;
 }
 
-/** Requests to any other origin are stopped and noted; the test asserts there were none. */
-export async function keepToOrigin(page: Page, origin: string): Promise<string[]> {
-  const foreign: string[] = [];
-  await page.context().route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(`${origin}/`) || url === origin || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
-    foreign.push(url);
-    return route.abort();
-  });
-  return foreign;
-}
-
 export interface ClientForm {
   firstName: string;
   surnames: string;

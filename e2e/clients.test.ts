@@ -8,10 +8,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { join } from 'node:path';
-import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { addClient, lenderOf, rpcAs } from './loans-fixtures';
-import { cardPhoto, cedulaWith, expectToastText, fillClientForm, keepToOrigin, type ClientForm } from './client-steps';
+import { cardPhoto, cedulaWith, expectToastText, fillClientForm, type ClientForm } from './client-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -51,7 +51,7 @@ async function signedIn(viewport: { width: number; height: number }): Promise<Se
   const context = await newDevice(browser, viewport);
   contexts.push(context);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {

@@ -11,9 +11,8 @@ import { asUser } from '../backend/test/rest-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
 import { createLoan, insertClient, loanDay, pay, shiftSchedule, type TestClient } from '../backend/test/loans-fixtures';
 import { join } from 'node:path';
-import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { keepToOrigin } from './client-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -68,7 +67,7 @@ async function signedIn(viewport: { width: number; height: number }): Promise<{ 
   const context = await newDevice(browser, viewport);
   contexts.push(context);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
   page.on('dialog', (d) => void d.dismiss());
   await signInOnAcceso(page, server.url, demo.email, demo.password);

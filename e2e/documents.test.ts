@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { drawSignature } from './signature-steps';
 import { signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, rpcAs, watchOrigins, type DemoClient } from './loans-fixtures';
+import { addClient, lenderOf, rpcAs, type DemoClient } from './loans-fixtures';
 import { PNG } from 'pngjs';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
@@ -40,7 +40,7 @@ afterAll(async () => {
 async function anonymous(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; errors: string[]; foreign: string[] }> {
   const context = await browser.newContext({ viewport, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', deviceScaleFactor: 1, acceptDownloads: true });
   const page = await context.newPage();
-  return { context, page, errors: watchErrors(page), foreign: watchOrigins(page, server.url) };
+  return { context, page, errors: watchErrors(page), foreign: await watchForeignRequests(page, server.url) };
 }
 
 async function signedIn(viewport: { width: number; height: number }) {

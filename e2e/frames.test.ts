@@ -1,29 +1,22 @@
 // The shared frames in real pages: the theme painted before the first frame and kept from
 // page to page, the desktop sidebar and header band, the layout guard that reloads once when
 // the width crosses 1025 px, and the focused field kept above an on-screen keyboard.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { browserSuite } from './suite';
 import { signInOnAcceso } from './login-steps';
 import { openSignIn } from './login-steps';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 
-let server: TestServer;
-let browser: Browser;
 let demo: SeedOptions;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  demo = seedOptions({});
-  await seedDirect(server.running.app.context, demo);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = browserSuite({
+  prepare: async (server) => {
+    demo = seedOptions({});
+    await seedDirect(server.running.app.context, demo);
+  },
 });
 
 interface FirstFrame {
@@ -63,14 +56,14 @@ function setTheme(page: Page, id: string): Promise<string> {
 
 describe('the shared frames', () => {
   it.each(VIEWPORTS)('a private screen opens in the stored theme with the frames of its width (%s)', async (name, viewport) => {
-    const context = await newDevice(browser, viewport);
+    const context = await newDevice(suite.browser, viewport);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signInOnAcceso(page, server.url, demo.email, demo.password);
+    await signInOnAcceso(page, suite.server.url, demo.email, demo.password);
     // The theme chosen here holds on the next private screen, with the gate's dark mark first.
     expect(await setTheme(page, 'emerald')).toBe('emerald');
     await recordFirstFrame(page);
-    await page.goto(`${server.url}/index`);
+    await page.goto(`${suite.server.url}/index`);
     await page.waitForSelector('#companyName', { state: 'attached' });
     const frame = await firstFrame(page);
     expect(frame.theme).toBe('emerald');
@@ -110,10 +103,10 @@ describe('the shared frames', () => {
   });
 
   it.each(VIEWPORTS)('the theme chosen on one page holds on the next without a flash (%s)', async (name, viewport) => {
-    const context = await newDevice(browser, viewport);
+    const context = await newDevice(suite.browser, viewport);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${server.url}/privacidad`);
+    await page.goto(`${suite.server.url}/privacidad`);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-zelta-theme'))).toBe('classic');
     expect(await setTheme(page, 'tundra2')).toBe('tundra2');
     expect(await page.evaluate(() => ({
@@ -130,17 +123,17 @@ describe('the shared frames', () => {
     expect(await page.title()).toBe('Términos y Condiciones | ZELTA');
     await screenshot(page, `frames-terminos-tundra2-${name}`);
     await setTheme(page, 'classic');
-    await page.goto(`${server.url}/reembolsos`);
+    await page.goto(`${suite.server.url}/reembolsos`);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-zelta-theme'))).toBe('classic');
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it.each(VIEWPORTS)('the legal screens have their frames (%s)', async (name, viewport) => {
-    const context = await newDevice(browser, viewport);
+    const context = await newDevice(suite.browser, viewport);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${server.url}/privacidad`);
+    await page.goto(`${suite.server.url}/privacidad`);
     expect(await page.title()).toBe('Política de Privacidad | ZELTA');
     expect(await page.textContent('.legal-eyebrow')).toBe('Información legal');
     expect(await page.textContent('.legal-updated')).toMatch(/^Última actualización: /);
@@ -169,13 +162,13 @@ describe('the shared frames', () => {
   });
 
   it('the desktop layout reloads once when the width crosses 1025 px, into the phone layout', async () => {
-    const context = await newDevice(browser, { width: 1100, height: 800 });
+    const context = await newDevice(suite.browser, { width: 1100, height: 800 });
     const page = await context.newPage();
     await page.addInitScript(() => {
       const count = Number(sessionStorage.getItem('loads') ?? '0') + 1;
       sessionStorage.setItem('loads', String(count));
     });
-    await page.goto(`${server.url}/reembolsos`);
+    await page.goto(`${suite.server.url}/reembolsos`);
     expect(await page.locator('.zelta-shared-sidebar').isVisible()).toBe(true);
     const reloaded = page.waitForEvent('load');
     await page.setViewportSize({ width: 1000, height: 800 });
@@ -193,7 +186,7 @@ describe('the shared frames', () => {
   });
 
   it('full-page captures of framed desktop screens finish without reloading them', async () => {
-    const context = await newDevice(browser, DESKTOP);
+    const context = await newDevice(suite.browser, DESKTOP);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.addInitScript(() => {
@@ -201,13 +194,13 @@ describe('the shared frames', () => {
       sessionStorage.setItem(key, String(Number(sessionStorage.getItem(key) ?? '0') + 1));
     });
     const loads = (path: string) => page.evaluate((key) => sessionStorage.getItem(key), `loads:${path}`);
-    await page.goto(`${server.url}/privacidad`);
+    await page.goto(`${suite.server.url}/privacidad`);
     await page.waitForSelector('.zelta-standalone-header');
     // The capture passes through a 1 px viewport on its way to the page's full height.
     await screenshot(page, 'frames-fullpage-privacidad-signed-out');
-    await signInOnAcceso(page, server.url, demo.email, demo.password);
+    await signInOnAcceso(page, suite.server.url, demo.email, demo.password);
     for (const [path, ready] of [['/index', '#companyName'], ['/privacidad', '.zelta-standalone-header'], ['/mas', '.zelta-shared-sidebar']] as const) {
-      await page.goto(`${server.url}${path}`);
+      await page.goto(`${suite.server.url}${path}`);
       // The home's company name is in the markup on every width, shown only on a phone.
       await page.waitForSelector(ready, { state: 'attached' });
       const before = await loads(path);
@@ -229,9 +222,9 @@ describe('the shared frames', () => {
   });
 
   it('the focused field stays visible above an on-screen keyboard (phone)', async () => {
-    const context = await newDevice(browser, PHONE);
+    const context = await newDevice(suite.browser, PHONE);
     const page = await context.newPage();
-    await page.goto(`${server.url}/acceso`);
+    await page.goto(`${suite.server.url}/acceso`);
     await openSignIn(page);
     // The configuration loader added the interaction-stability layer once.
     await page.waitForFunction(() => document.querySelectorAll('[data-zelta-layer="mobile-interaction-stability-final"]').length === 1);

@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { foreign, watchOrigins } from './access-steps';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { overflowing, smallTargets } from './layout-checks';
 import { openSignIn, submitLogin } from './login-steps';
 
@@ -61,7 +60,7 @@ describe('the three forms of the landing', () => {
     const context = await newDevice(browser, viewport);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    const seen = watchOrigins(page);
+    const foreign = await watchForeignRequests(page, server.url);
     await page.goto(`${server.url}/acceso`);
     await ready(page);
     await page.waitForFunction(() => [...document.images].every((image) => image.complete));
@@ -97,7 +96,7 @@ describe('the three forms of the landing', () => {
     expect(await overflowing(page)).toEqual([]);
     expect(await smallTargets(page, '#app')).toEqual([]);
     expect(await axeViolations(page)).toEqual([]);
-    expect(foreign(seen, server)).toEqual([]);
+    expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

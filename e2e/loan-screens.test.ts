@@ -7,9 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { join } from 'node:path';
-import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, launchBrowser, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { expectToast, signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, loanThreeQuartersPaid, watchOrigins, type DemoClient } from './loans-fixtures';
+import { addClient, lenderOf, loanThreeQuartersPaid, type DemoClient } from './loans-fixtures';
 
 const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
@@ -39,7 +39,7 @@ async function signedIn(viewport: { width: number; height: number }): Promise<{ 
   const context = await browser.newContext({ viewport, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', deviceScaleFactor: 1, acceptDownloads: true });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  const foreign = watchOrigins(page, server.url);
+  const foreign = await watchForeignRequests(page, server.url);
   await page.addInitScript(() => {
     (window as unknown as { __alerts: number }).__alerts = 0;
     window.alert = () => {

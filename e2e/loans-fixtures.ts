@@ -1,7 +1,6 @@
 // The demo lender of the loan screens' browser tests, its clients and its loans, put in
 // straight through the database and the backend's own procedures.
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 
@@ -37,17 +36,6 @@ export async function demoLenderWithClient(server: TestServer): Promise<{ demo: 
   const { lenderId, userId } = await lenderOf(server, demo.email);
   const client = await addClient(server, lenderId, 'María Fernández', { phone: '809-555-0102' });
   return { demo, lenderId, userId, client };
-}
-
-/** Every request the page makes goes to the page's own origin. */
-export function watchOrigins(page: Page, origin: string): string[] {
-  const foreign: string[] = [];
-  page.on('request', (request) => {
-    const url = request.url();
-    if (url.startsWith('data:') || url.startsWith('blob:') || url === 'about:blank') return;
-    if (!url.startsWith(origin)) foreign.push(url);
-  });
-  return foreign;
 }
 
 /** A procedure called as the user, straight at the server. */

@@ -29,6 +29,13 @@ export async function signInOnAcceso(page: Page, base: string, identifier: strin
   await page.waitForSelector('#companyName', { state: 'attached' });
 }
 
+/** Signs the lender in on `acceso` and waits for the home (served at `/index` or `/`). */
+export async function signInLender(page: Page, base: string, lender: { email: string; password: string }): Promise<void> {
+  await page.goto(`${base}/acceso`);
+  await submitLogin(page, lender.email, lender.password);
+  await page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 });
+}
+
 /** Waits until the message line shows exactly this text (it hides again after a moment). */
 export async function expectToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(

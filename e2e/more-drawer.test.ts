@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { addClient, lenderOf, watchOrigins, type DemoClient } from './loans-fixtures';
+import { addClient, lenderOf, type DemoClient } from './loans-fixtures';
 
 let server: TestServer;
 let browser: Browser;
@@ -31,7 +31,7 @@ async function profileAt(viewport: { width: number; height: number }): Promise<{
   const context = await newDevice(browser, viewport);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  const foreign = watchOrigins(page, server.url);
+  const foreign = await watchForeignRequests(page, server.url);
   await signInOnAcceso(page, server.url, demo.email, demo.password);
   await page.goto(`${server.url}/perfil-cliente?codigo=${encodeURIComponent(client.code)}`);
   return { page, errors, foreign };

@@ -2,7 +2,7 @@
 // served from our own origin with the Spanish model, and matched against the typed data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { startOcrFixture, type OcrFixture } from './ocr-fixture';
 import { readCard as readOnServer, stopCardEngine } from '../backend/src/domain/team/card-reader';
 import { LINE_ENDINGS, NUMBER_FORMS } from '../src/shared/card-lines.fixture';
@@ -11,7 +11,7 @@ let fixture: OcrFixture;
 let browser: Browser;
 let page: Page;
 let errors: string[];
-const foreign: string[] = [];
+let foreign: string[] = [];
 
 const CARD: { names: string; surnames: string; nationalId: string; birthLine: string; aboveNumber?: string } = { names: 'JOSE MIGUEL', surnames: 'PEREZ GOMEZ', nationalId: '402-2345678-7', birthLine: 'NACIMIENTO: 05 MARZO 1990' };
 const TYPED = { firstName: 'José Miguel', firstSurname: 'Pérez', nationalId: '402-2345678-7', birthDate: '1990-03-05' };
@@ -22,13 +22,7 @@ beforeAll(async () => {
   const device = await newDevice(browser, PHONE);
   page = await device.newPage();
   errors = watchErrors(page);
-  const origin = new URL(fixture.url).origin;
-  await page.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(origin) || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
-    foreign.push(url);
-    return route.abort();
-  });
+  foreign = await watchForeignRequests(page, fixture.url, { block: true });
   await page.goto(fixture.url);
   await page.waitForFunction(() => 'zeltaOcrFixture' in window);
 }, 120_000);

@@ -12,12 +12,11 @@ import { grantOperator } from '../backend/src/domain/control-center/operator';
 import { rpc, signIn } from '../backend/test/account-wire';
 import { passwordGrant, signUp } from '../backend/test/auth-wire';
 import { liveOffer, verifiedIdentity, type Cast } from '../backend/test/offers-fixtures';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { overflowing, smallTargets } from './layout-checks';
-import { foreign, watchOrigins } from './access-steps';
 import * as ws from './offers-steps';
 
 let server: TestServer;
@@ -25,7 +24,7 @@ let browser: Browser;
 let lender: SeedOptions;
 let operator: SeedOptions;
 
-interface Device { context: BrowserContext; page: Page; errors: string[]; seen: string[] }
+interface Device { context: BrowserContext; page: Page; errors: string[]; foreign: string[] }
 
 beforeAll(async () => {
   server = await startTestServer({ autoConfirm: true, authRateSignIn: 1000, offersTileUrl: '/_tiles/{z}/{x}/{y}.png' });
@@ -55,7 +54,7 @@ async function borrowerDevice(email: string, viewport: { width: number; height: 
   const page = await context.newPage();
   // The public document screens ask before an answer is sent.
   page.on('dialog', (dialog) => void dialog.accept());
-  return { context, page, errors: watchErrors(page), seen: watchOrigins(page), userId: grant.body.user.id };
+  return { context, page, errors: watchErrors(page), foreign: await watchForeignRequests(page, server.url), userId: grant.body.user.id };
 }
 
 async function lenderDevice(account: SeedOptions, viewport: { width: number; height: number } = DESKTOP, position?: { latitude: number; longitude: number }): Promise<Device> {
@@ -66,11 +65,11 @@ async function lenderDevice(account: SeedOptions, viewport: { width: number; hei
   }
   const page = await context.newPage();
   const errors = watchErrors(page);
-  const seen = watchOrigins(page);
+  const foreign = await watchForeignRequests(page, server.url);
   // The workspace asks before the activation.
   page.on('dialog', (dialog) => void dialog.accept());
   await signInOnAcceso(page, server.url, account.email, account.password);
-  return { context, page, errors, seen };
+  return { context, page, errors, foreign };
 }
 
 async function openRequests(page: Page): Promise<void> {
@@ -313,7 +312,7 @@ describe('credit requests and the lenders\' map', () => {
 
     for (const device of [borrower, desk, near]) expect(unexpected(device.errors)).toEqual([]);
     // The map, its tiles and the documents come from our own origin only.
-    for (const device of [borrower, desk, near]) expect(foreign(device.seen, server)).toEqual([]);
+    for (const device of [borrower, desk, near]) expect(device.foreign).toEqual([]);
     for (const device of [borrower, desk, near]) await device.context.close();
   }, 240_000);
 

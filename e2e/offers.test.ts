@@ -8,9 +8,9 @@ import { PNG } from 'pngjs';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { grantOperator } from '../backend/src/domain/control-center/operator';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
+import { outboxLink, yearsBack } from './access-steps';
 import { overflowing, smallTargets } from './layout-checks';
 import {
   acceptEvaluation, activate, answerAndSign, caseCard, declareAndConfirm, dialog, linkClientAndPropose, loanInBook, luhnDigit, panel, status, tab, threadOf,
@@ -52,15 +52,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Party { page: Page; errors: string[]; seen: string[] }
+interface Party { page: Page; errors: string[]; foreign: string[] }
 
 async function device(viewport: { width: number; height: number }): Promise<Party> {
   const context = await newDevice(browser, viewport);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  const seen = watchOrigins(page);
+  const foreign = await watchForeignRequests(page, server.url);
   page.on('dialog', (dialog) => void dialog.accept());
-  return { page, errors, seen };
+  return { page, errors, foreign };
 }
 
 async function signedIn(account: SeedOptions, viewport: { width: number; height: number }): Promise<Party> {
@@ -231,7 +231,7 @@ describe('the offers workspace', () => {
     await loanInBook(server, owner.page, thread, 'Rosa Almonte Díaz', '5% mensual', 'offers-loan-detail-1280');
 
     for (const party of [owner, admin, borrower]) {
-      expect(foreign(party.seen, server)).toEqual([]);
+      expect(party.foreign).toEqual([]);
       expect(party.errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
     }
   }, 240_000);
@@ -290,6 +290,6 @@ describe('the offers workspace', () => {
     await borrower.page.locator('#koCase').getByRole('button', { name: 'Descargar constancia de desembolso' }).waitFor();
     expect(await overflowing(borrower.page)).toEqual([]);
     await screenshot(borrower.page, 'offers-thread-borrower-1280');
-    for (const party of [owner, admin, borrower]) expect(foreign(party.seen, server)).toEqual([]);
+    for (const party of [owner, admin, borrower]) expect(party.foreign).toEqual([]);
   }, 120_000);
 });

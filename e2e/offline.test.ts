@@ -1,26 +1,19 @@
 // A signed-in device whose backend cannot be reached: opening the home settles on `acceso`
 // with the connection message and a retry, instead of bouncing between the two pages; the
 // retry goes back to the home once the backend answers again.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/test/harness';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot } from './browser';
+import { DESKTOP, newDevice, PHONE, screenshot } from './browser';
+import { browserSuite } from './suite';
 import { signInOnAcceso, storedKeys } from './login-steps';
 
-let server: TestServer;
-let browser: Browser;
 let demo: SeedOptions;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  demo = seedOptions({});
-  await seedDirect(server.running.app.context, demo);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = browserSuite({
+  prepare: async (server) => {
+    demo = seedOptions({});
+    await seedDirect(server.running.app.context, demo);
+  },
 });
 
 const BACKEND = /\/(rest|auth|functions|storage|realtime)\/v1\//;
@@ -36,11 +29,11 @@ function countNavigations(page: Page): () => string[] {
 }
 
 it.each([['phone', PHONE], ['desktop', DESKTOP]])('settles on acceso with the message when the backend cannot be reached (%s)', async (label, viewport) => {
-  const page = await (await newDevice(browser, viewport)).newPage();
-  await signInOnAcceso(page, server.url, demo.email, demo.password);
+  const page = await (await newDevice(suite.browser, viewport)).newPage();
+  await signInOnAcceso(page, suite.server.url, demo.email, demo.password);
   await page.route(toBackend, (route) => route.abort('internetdisconnected'));
   const navigations = countNavigations(page);
-  await page.goto(`${server.url}/index`);
+  await page.goto(`${suite.server.url}/index`);
   await page.waitForSelector('#unreachableNotice', { timeout: 10_000 });
   // Give a loop time to show itself: the page must stay where it is.
   await page.waitForTimeout(1500);

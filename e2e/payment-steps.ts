@@ -1,12 +1,12 @@
 // Steps the payment browser tests share: a client and a loan made through the page's own
 // stores and procedures, and a watch that every request stays on our origin.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newDevice, watchErrors } from './browser';
+import { launchBrowser, newDevice, watchErrors, watchForeignRequests } from './browser';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { signedLender, type SignedLender } from './sync-devices';
 import { terms } from '../backend/test/loans-fixtures';
 import { cedula } from '../backend/test/clients-fixtures';
-import { openSignIn } from './login-steps';
+import { signInLender } from './login-steps';
 
 export interface MadeLoan {
   clientCode: string;
@@ -34,34 +34,11 @@ export async function makeClientAndLoan(page: Page, name: string, overrides: Rec
   }, { clientName: name, loanTerms: payload, identity: cedula(Math.floor(Math.random() * 1e6)) });
 }
 
-/** Collects every request the page makes that leaves the given origin. */
-export function watchForeignRequests(page: Page, origin: string): string[] {
-  const foreign: string[] = [];
-  page.on('request', (request) => {
-    const url = request.url();
-    if (url.startsWith('data:') || url.startsWith('blob:')) return;
-    if (new URL(url).origin !== origin) foreign.push(url);
-  });
-  return foreign;
-}
-
-/** Signs the lender in on `acceso` and waits for the home. */
-export async function signInLender(page: Page, origin: string, lender: { email: string; password: string }): Promise<void> {
-  await page.goto(`${origin}/acceso`);
-  await openSignIn(page);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([
-    page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }),
-    page.click('#loginForm button[type="submit"]'),
-  ]);
-}
-
 /** A new device signed in as the lender, watching for page errors and requests off our origin. */
 export async function signedDevice(browser: Browser, origin: string, lender: { email: string; password: string }, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; foreign: string[]; errors: string[] }> {
   const context = await newDevice(browser, viewport);
   const page = await context.newPage();
-  const foreign = watchForeignRequests(page, new URL(origin).origin);
+  const foreign = await watchForeignRequests(page, origin);
   const errors = watchErrors(page);
   await signInLender(page, origin, lender);
   return { context, page, foreign, errors };

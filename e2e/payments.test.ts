@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { TestServer } from '../backend/test/harness';
-import { artifactsDir, DESKTOP, newDevice, PHONE, screenshot } from './browser';
+import { artifactsDir, DESKTOP, newDevice, PHONE, screenshot, watchForeignRequests } from './browser';
 import type { SignedLender } from './sync-devices';
-import { makeClientAndLoan, operatingLender, signedDevice, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, operatingLender, signedDevice } from './payment-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -94,7 +94,7 @@ describe.each([
       // Anyone, without a session, opens the address.
       const anonymous = await newDevice(browser, viewport);
       const visitor = await anonymous.newPage();
-      const visitorForeign = watchForeignRequests(visitor, new URL(server.url).origin);
+      const visitorForeign = await watchForeignRequests(visitor, server.url);
       await visitor.goto(address);
       await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
       expect(await visitor.textContent('#verifyBadge')).toBe('REGISTRADO');
@@ -284,7 +284,7 @@ describe.each([
       expect(address).toBe(`${server.url}/verificar-comprobante?certificado=${code}`);
       const anonymous = await newDevice(browser, viewport);
       const visitor = await anonymous.newPage();
-      const visitorForeign = watchForeignRequests(visitor, new URL(server.url).origin);
+      const visitorForeign = await watchForeignRequests(visitor, server.url);
       await visitor.goto(address!);
       await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
       expect(await visitor.textContent('#verifyBadge')).toBe('VIGENTE');
@@ -370,7 +370,7 @@ describe.each([
       expect(url.searchParams.get('verificacion')).toMatch(/^[A-Z0-9]{16}$/);
       const anonymous = await newDevice(browser, viewport);
       const visitor = await anonymous.newPage();
-      const visitorForeign = watchForeignRequests(visitor, new URL(server.url).origin);
+      const visitorForeign = await watchForeignRequests(visitor, server.url);
       await visitor.goto(address);
       await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
       expect(await visitor.textContent('#verifyLabel')).toBe('VOUCHER DE PRÉSTAMO');
@@ -432,7 +432,7 @@ describe.each([
       }
       const anonymous = await newDevice(browser, viewport);
       const visitor = await anonymous.newPage();
-      const visitorForeign = watchForeignRequests(visitor, new URL(server.url).origin);
+      const visitorForeign = await watchForeignRequests(visitor, server.url);
       await visitor.goto(expected);
       await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
       expect(await visitor.textContent('#verifyLabel')).toBe('PLAN DE PAGOS');

@@ -6,8 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { createLender, type TestLender } from '../backend/test/clients-fixtures';
-import { launchBrowser, screenshot, watchErrors } from './browser';
-import { watchOrigins } from './loans-fixtures';
+import { launchBrowser, screenshot, watchErrors, watchForeignRequests } from './browser';
 
 const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['tablet', { width: 768, height: 1024 }], ['desktop', { width: 1280, height: 800 }]] as const;
 
@@ -42,7 +41,7 @@ async function open(viewport: { width: number; height: number }, token: string):
   const context = await browser.newContext({ viewport, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', deviceScaleFactor: 1 });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  const foreign = watchOrigins(page, server.url);
+  const foreign = await watchForeignRequests(page, server.url);
   const response = await page.goto(`${server.url}/pedido-confirmacion?token=${encodeURIComponent(token)}`);
   expect(response?.headers()['referrer-policy']).toBe('no-referrer');
   expect(response?.headers()['x-robots-tag']).toContain('noindex');

@@ -6,10 +6,11 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { artifactsDir, DESKTOP, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { artifactsDir, DESKTOP, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import type { SignedLender } from './sync-devices';
-import { makeClientAndLoan, operatingLender, signInLender, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, operatingLender } from './payment-steps';
 import { installFakeShell as installShell } from './native-shell';
+import { signInLender } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -53,7 +54,7 @@ describe.each([
   it('frames the photo before the lender\'s name, on screen and in the image', async () => {
     const context = await newDevice(browser, viewport);
     const page = await context.newPage();
-    const foreign = watchForeignRequests(page, new URL(server.url).origin);
+    const foreign = await watchForeignRequests(page, server.url);
     const errors = watchErrors(page);
     try {
       await signIn(page);
@@ -94,7 +95,7 @@ describe('receipt PDF in the Android shell', () => {
     const context = await newDevice(browser, PHONE);
     const page = await context.newPage();
     await page.addInitScript(installShell);
-    const foreign = watchForeignRequests(page, new URL(server.url).origin);
+    const foreign = await watchForeignRequests(page, server.url);
     try {
       await signIn(page);
       const folio = await paymentWithPhoto(page, 'Olga Shell');
@@ -126,7 +127,7 @@ describe('receipt image without the primary renderer\'s output', () => {
   it('the fallback renderer makes the same 2000 px PNG', async () => {
     const context = await newDevice(browser, PHONE);
     const page = await context.newPage();
-    const foreign = watchForeignRequests(page, new URL(server.url).origin);
+    const foreign = await watchForeignRequests(page, server.url);
     try {
       await signIn(page);
       const folio = await paymentWithPhoto(page, 'Pia Respaldo');

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { seedDirect, seedOptions } from '../backend/src/seed';
 import { signIn as apiSignIn } from '../backend/test/account-wire';
 import { sessionIsActive } from '../backend/test/auth-wire';
-import { PHONE, screenshot, watchErrors } from './browser';
+import { PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { expectToast, storedKeys, submitLogin, openSignIn } from './login-steps';
-import { foreign, outboxLink, watchOrigins } from './access-steps';
+import { outboxLink } from './access-steps';
 import { browserSuite, VIEWPORTS } from './suite';
 
 const suite = browserSuite();
@@ -19,7 +19,7 @@ describe('password recovery', () => {
     const other = await apiSignIn(suite.server, options.email, options.password);
     const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
-    const seen = watchOrigins(page);
+    const foreign = await watchForeignRequests(page, suite.server.url);
     await page.goto(`${suite.server.url}/acceso`);
     await openSignIn(page);
     await page.fill('#loginIdentifier', options.email);
@@ -57,7 +57,7 @@ describe('password recovery', () => {
 
     await submitLogin(page, options.email, 'Clave-Nueva-2031');
     await page.waitForURL(/\/index$/);
-    expect(foreign(seen, suite.server)).toEqual([]);
+    expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

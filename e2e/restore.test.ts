@@ -10,10 +10,9 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { asUser } from '../backend/test/rest-fixtures';
 import { clientPayload } from '../backend/test/clients-fixtures';
 import { payParams, terms } from '../backend/test/loans-fixtures';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
-import { keepToOrigin } from './client-steps';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { expectToast, openSignIn } from './login-steps';
+import { expectToast, signInOnAcceso } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -58,13 +57,9 @@ async function folios(lender: SignedLender): Promise<string[]> {
 async function open(lender: SignedLender, viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; foreign: string[] }> {
   const context = await newDevice(browser, viewport);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
-  await page.goto(`${server.url}/acceso`);
-  await openSignIn(page);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([page.waitForURL(/\/index$/), page.click('#loginForm button[type="submit"]')]);
+  await signInOnAcceso(page, server.url, lender.email, lender.password);
   await page.goto(`${server.url}/respaldo`);
   await page.waitForSelector('#createBackupButton');
   return { page, errors, foreign };

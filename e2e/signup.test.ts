@@ -4,9 +4,9 @@
 // Spanish message and creates nothing. Every page loads only from our own origin.
 import { describe, expect, it } from 'vitest';
 import { demoCedula } from '../backend/src/seed';
-import { PHONE, screenshot, watchErrors } from './browser';
+import { PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { expectToast, storedKeys, openSignIn } from './login-steps';
-import { acceptConsent, fillSignup, foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
+import { acceptConsent, fillSignup, outboxLink, yearsBack } from './access-steps';
 import { browserSuite, VIEWPORTS } from './suite';
 
 const PASSWORD = 'Clave-Propia-2031';
@@ -21,7 +21,7 @@ describe('lender sign-up', () => {
     const email = `nuevo-${name}@prueba.do`;
     const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
-    const seen = watchOrigins(page);
+    const foreign = await watchForeignRequests(page, suite.server.url);
     await page.goto(`${suite.server.url}/acceso`);
     await openSignIn(page);
     await page.click('#registerButton');
@@ -51,7 +51,7 @@ describe('lender sign-up', () => {
     await screenshot(page, `signup-landed-${name}`);
     const row = await suite.server.db.query('select owner_name, phone, default_space from public.zelta_lenders where email = $1', [email]);
     expect(row.rows).toEqual([{ owner_name: 'María José Núñez Pérez', phone: '809-555-0123', default_space: 'loans' }]);
-    expect(foreign(seen, suite.server)).toEqual([]);
+    expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -97,7 +97,7 @@ describe('invitation landing', () => {
     const sponsor = `padrino-${name}@prueba.do`;
     const page = await suite.openPage(viewport);
     const errors = watchErrors(page);
-    const seen = watchOrigins(page);
+    const foreign = await watchForeignRequests(page, suite.server.url);
     const signed = await suite.server.fetch('/auth/v1/signup', {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: sponsor, password: PASSWORD, data: {
@@ -118,7 +118,7 @@ describe('invitation landing', () => {
     await page.goto(`${suite.server.url}/invitacion?ref=ZTR-00000000`);
     await expect.poll(() => page.textContent('#inviteTitle')).toBe('No pudimos validar este enlace');
     expect((await storedKeys(page)).zelta_pending_referral_code).toBeUndefined();
-    expect(foreign(seen, suite.server)).toEqual([]);
+    expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { Window } from 'happy-dom';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { projectRoot } from '../backend/src/settings';
-import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { signInOnAcceso } from './login-steps';
 
@@ -135,13 +135,7 @@ describe.each([['phone', PHONE], ['wide', { width: 1024, height: 800 }]] as cons
     const context = await newDevice(browser, viewport);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    const foreign: string[] = [];
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (url.startsWith(`${server.url}/`) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-      foreign.push(url);
-      return route.abort();
-    });
+    const foreign = await watchForeignRequests(page, server.url, { block: true });
     await signInOnAcceso(page, server.url, owner.email, owner.password);
     await page.goto(`${server.url}/negocio`);
     await page.waitForSelector('#businessWorkspace:not([hidden])');

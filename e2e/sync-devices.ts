@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
 import { confirmedAccount } from '../backend/test/auth-wire';
 import { newDevice, PHONE } from './browser';
-import { openSignIn } from './login-steps';
+import { signInLender } from './login-steps';
 
 export interface SignedLender {
   email: string;
@@ -36,14 +36,7 @@ export async function signedLender(server: TestServer, tradeName: string): Promi
 export async function openDevice(browser: Browser, server: TestServer, lender: SignedLender): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newDevice(browser, PHONE);
   const page = await context.newPage();
-  await page.goto(`${server.url}/acceso`);
-  await openSignIn(page);
-  await page.fill('#loginIdentifier', lender.email);
-  await page.fill('#loginPassword', lender.password);
-  await Promise.all([
-    page.waitForURL((url) => url.pathname === '/index' || url.pathname === '/', { timeout: 15_000 }),
-    page.click('#loginForm button[type="submit"]'),
-  ]);
+  await signInLender(page, server.url, lender);
   return { context, page };
 }
 

@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, openDevice, type SignedLender } from './sync-devices';
-import { foreign, outboxLink, watchOrigins, yearsBack } from './access-steps';
+import { outboxLink, yearsBack } from './access-steps';
 import { cardPhoto, cedulaWith } from './client-steps';
 import { zeltaAuth } from '../backend/test/account-wire';
 import { openSignIn } from './login-steps';
@@ -18,7 +18,7 @@ let owner: SignedLender;
 let ownerPage: Page;
 let ownerContext: BrowserContext;
 const links: Record<string, string> = {};
-const seen: string[][] = [];
+const foreign: string[][] = [];
 const errors: string[][] = [];
 
 const NATIONAL_ID = cedulaWith('4021234567');
@@ -30,7 +30,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   owner = await signedLender(server, 'Préstamos Equipo Norte');
   ({ context: ownerContext, page: ownerPage } = await openDevice(browser, server, owner));
-  seen.push(watchOrigins(ownerPage));
+  foreign.push(await watchForeignRequests(ownerPage, server.url));
 }, 120_000);
 
 afterAll(async () => {
@@ -96,7 +96,7 @@ describe('the invited collector', () => {
   beforeAll(async () => {
     device = await newDevice(browser, PHONE);
     page = await device.newPage();
-    seen.push(watchOrigins(page));
+    foreign.push(await watchForeignRequests(page, server.url));
     errors.push(watchErrors(page));
   });
   afterAll(async () => {
@@ -251,7 +251,7 @@ describe('the owner sees the new member', () => {
     expect(text).toMatch(/ZID-\d{10} · Cobrador/);
     expect(await ownerPage.textContent('#activeMembersFigure')).toBe('1');
     await screenshot(ownerPage, 'team-control-members-390');
-    expect(foreign(seen.flat(), server)).toEqual([]);
+    expect(foreign.flat()).toEqual([]);
     expect(errors.flat().filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   }, 60_000);
 });

@@ -14,9 +14,8 @@ import { confirmedAccount } from '../backend/test/auth-wire';
 import { createLoan, insertClient, type TestClient } from '../backend/test/loans-fixtures';
 import { insertPortfolio } from '../backend/test/team-fixtures';
 import { formatPesos } from '../src/shell/boot/money';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { expectToast, submitLogin } from './login-steps';
-import { keepToOrigin } from './client-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -74,7 +73,7 @@ async function device(viewport: { width: number; height: number }): Promise<{ pa
   const context = await newDevice(browser, viewport);
   contexts.push(context);
   const page = await context.newPage();
-  const foreign = await keepToOrigin(page, new URL(server.url).origin);
+  const foreign = await watchForeignRequests(page, server.url, { block: true });
   const errors = watchErrors(page);
   return { page, errors, foreign };
 }

@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
-import { DESKTOP, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import type { SignedLender } from './sync-devices';
-import { makeClientAndLoan, operatingLender, signInLender, watchForeignRequests } from './payment-steps';
+import { makeClientAndLoan, operatingLender } from './payment-steps';
+import { signInLender } from './login-steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,7 +27,7 @@ describe.each([
   it('relabels the voucher and shows the renewal section, on screen and in the image', async () => {
     const context = await newDevice(browser, viewport);
     const page = await context.newPage();
-    const foreign = watchForeignRequests(page, new URL(server.url).origin);
+    const foreign = await watchForeignRequests(page, server.url);
     const errors = watchErrors(page);
     try {
       await signInLender(page, server.url, lender);

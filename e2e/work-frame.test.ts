@@ -4,9 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SeedOptions } from '../backend/src/seed';
-import { DESKTOP, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
-import { loanThreeQuartersPaid, watchOrigins, type DemoClient, demoLenderWithClient } from './loans-fixtures';
+import { loanThreeQuartersPaid, type DemoClient, demoLenderWithClient } from './loans-fixtures';
 import { browserSuite } from './suite';
 
 let demo: SeedOptions;
@@ -26,7 +26,7 @@ async function signedIn(viewport: { width: number; height: number }): Promise<{ 
   const context = await newDevice(suite.browser, viewport);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  const foreign = watchOrigins(page, suite.server.url);
+  const foreign = await watchForeignRequests(page, suite.server.url);
   await signInOnAcceso(page, suite.server.url, demo.email, demo.password);
   // What the main container looks like in the page's first drawn frame.
   await page.addInitScript(() => {

@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudBackup } from '../../src/backup/screen';
 import { runRestore } from '../../src/backup/restore';
 import { validateBackup } from '../../src/backup/file';
-import { startTestServer, type TestServer } from './harness';
-import { clientPayload, createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { clientPayload, createLender, twoLenders, type TestLender } from './clients-fixtures';
 import { pay, terms } from './loans-fixtures';
 import { signInDevice, type Device } from './fault-proxy';
 import { get, register } from '../../src/shell/registry';
@@ -53,9 +53,7 @@ function signIn(lender: TestLender): Device {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
   await seed(ana);
   const client = (await beto.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(SHARED_PERSON), p_changes: [] })).body;
   betoClient = client.zelta_client_code;

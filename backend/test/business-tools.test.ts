@@ -5,8 +5,8 @@
 // member of the loans team.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { createLender, twoLenders, type TestLender } from './clients-fixtures';
 import { ok, refused, type Caller } from './business-fixtures';
 import { insertMember, type TestMember } from './team-fixtures';
 
@@ -36,9 +36,7 @@ async function emailOf(lender: TestLender): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
   member = await insertMember(server, ana, 'cashier');
 });
 

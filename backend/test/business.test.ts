@@ -4,8 +4,8 @@
 // team member, the publishable key alone, an account without the business workspace).
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decoded, startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
+import { decoded, type TestServer } from './harness';
+import { createLender, twoLenders, type TestLender } from './clients-fixtures';
 import { ok, refused, type Caller } from './business-fixtures';
 import { insertMember, type TestMember } from './team-fixtures';
 
@@ -42,9 +42,7 @@ async function balanceOf(customerId: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
   factorAal1 = await createLender(server);
   await server.db.query(`insert into auth.mfa_factors (user_id, status, secret_sealed) values ($1, 'verified', 'sellado')`, [factorAal1.userId]);
   member = await insertMember(server, ana, 'collector');

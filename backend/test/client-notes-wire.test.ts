@@ -1,8 +1,8 @@
 // Notes and promises at the wire, as the profile writes them: the backend keeps the text as
 // given, refuses what it cannot keep (a negative promise, an oversized note) and saves nothing then.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { clientPayload, createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { clientPayload, twoLenders, type TestLender } from './clients-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
@@ -10,9 +10,7 @@ let beto: TestLender;
 let clientId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
   const saved = await ana.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(9301), p_changes: [] });
   clientId = (Array.isArray(saved.body) ? saved.body[0] : saved.body).id;
 });

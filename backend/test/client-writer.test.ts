@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { clientPayload, createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { clientPayload, twoLenders, type TestLender } from './clients-fixtures';
 import type { Queryable } from '../src/db/database';
 
 let server: TestServer;
@@ -9,9 +9,7 @@ let beto: TestLender;
 let betoClient: { id: string; code: string };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
   const saved = await beto.rpc('zelta_save_client', { p_client_code: '', p_payload: clientPayload(9101), p_changes: [] });
   expect(saved.status).toBe(200);
   betoClient = { id: saved.body.id, code: saved.body.zelta_client_code };

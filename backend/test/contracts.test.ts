@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
-import { createLoan, insertClient, type TestClient } from './loans-fixtures';
+import type { TestServer } from './harness';
+import type { TestLender } from './clients-fixtures';
+import { createLoan, insertClient, twoLendersAndClient, type TestClient } from './loans-fixtures';
 import { canonicalJson } from '../src/domain/contracts/digest';
 
 let server: TestServer;
@@ -12,10 +12,7 @@ let client: TestClient;
 let other: TestClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  client = await insertClient(server, ana);
+  ({ server, ana, beto, client } = await twoLendersAndClient());
   other = await insertClient(server, ana);
 });
 afterAll(async () => {

@@ -2,8 +2,8 @@
 // shares only, for the caller's own client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { startTestServer, type TestServer } from './harness';
-import { clientPayload, createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { clientPayload, twoLenders, type TestLender } from './clients-fixtures';
 import { createLoan, pay, terms } from './loans-fixtures';
 import { behaviourProfile, type BehaviourRow } from '../src/rpc/procedures/credit-profile';
 
@@ -12,9 +12,7 @@ let ana: TestLender;
 let beto: TestLender;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
 });
 afterAll(async () => server?.close());
 

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import type { TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
-import { createLoan, insertClient, type TestClient } from './loans-fixtures';
+import { createLoan, insertClient, twoLendersAndClient, type TestClient } from './loans-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
@@ -11,10 +11,7 @@ let client: TestClient;
 let betoClient: TestClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  client = await insertClient(server, ana);
+  ({ server, ana, beto, client } = await twoLendersAndClient());
   betoClient = await insertClient(server, beto);
 });
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { createLender, type TestLender } from './clients-fixtures';
-import { createLoan, insertClient, terms, type TestClient } from './loans-fixtures';
+import type { TestServer } from './harness';
+import type { TestLender } from './clients-fixtures';
+import { createLoan, insertClient, terms, twoLendersAndClient, type TestClient } from './loans-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
@@ -10,10 +10,7 @@ let client: TestClient;
 let betoClient: TestClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
-  client = await insertClient(server, ana);
+  ({ server, ana, beto, client } = await twoLendersAndClient());
   betoClient = await insertClient(server, beto);
 });
 afterAll(async () => {

@@ -1,8 +1,8 @@
 // The tables the synchronisation reads and writes, at the wire: the reads exactly as the
 // client sends them, the row rules between two lenders, and the write rules of each table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
-import { clientPayload, createLender, type TestLender } from './clients-fixtures';
+import type { TestServer } from './harness';
+import { clientPayload, createLender, twoLenders, type TestLender } from './clients-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
@@ -17,9 +17,7 @@ const json = (body: unknown) => JSON.stringify(body);
 const representation = { Prefer: 'return=representation' };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await createLender(server);
-  beto = await createLender(server);
+  ({ server, ana, beto } = await twoLenders());
   anaClient = (await ana.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(1), p_changes: [] })).body;
   betoClient = (await beto.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(2), p_changes: [] })).body;
 });

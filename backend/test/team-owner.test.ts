@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { type TestLender } from './clients-fixtures';
+import type { TestLender } from './clients-fixtures';
 import { createLoan, insertClient, pay, type TestClient } from './loans-fixtures';
 import { insertCase, insertCustody, insertMember, type TestMember, twoLendersWithTeam } from './team-fixtures';
 import { asUser } from './rest-fixtures';

@@ -2,7 +2,7 @@
 // nobody writes them there. A member's token never reaches the lender's own tables.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { type TestLender } from './clients-fixtures';
+import type { TestLender } from './clients-fixtures';
 import { createLoan, insertClient, pay } from './loans-fixtures';
 import { realtimeClient, subscribe, type Binding, type Subscriber } from './realtime-client';
 import type { ChangeFeed } from '../src/realtime/feed';

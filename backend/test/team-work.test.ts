@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { type TestLender } from './clients-fixtures';
+import type { TestLender } from './clients-fixtures';
 import { createLoan, insertClient, type TestClient } from './loans-fixtures';
 import { assignClient, insertMember, insertPortfolio, linkCollector, type TestMember, twoLendersWithTeam } from './team-fixtures';
 
