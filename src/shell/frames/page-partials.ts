@@ -77,6 +77,26 @@ const PARTIALS: Readonly<Record<string, Partial>> = {
       return [`<nav class="${withClass('bottom-nav', attributes.get('class'))}" aria-label="${label}">`, ...buttons, '</nav>'];
     },
   },
+  // The offers workspace's frame, with the card shown until the access check lets the workspace in.
+  'offers-construction': {
+    attributes: [],
+    lines: () => [
+      '<section id="zeltaOffersWorkspace" class="ko-root">',
+      '  <div class="ko-construction">',
+      '    <p class="ko-eyebrow">ZELTA PRÉSTAMOS · PRÓXIMAMENTE</p>',
+      '    <svg class="ko-crane" viewBox="0 0 200 140" role="img" aria-label="Una grúa coloca monedas">',
+      '      <line x1="40" y1="130" x2="40" y2="20" class="ko-crane-mast"/>',
+      '      <line x1="30" y1="22" x2="170" y2="22" class="ko-crane-jib"/>',
+      '      <g class="ko-crane-hook"><line x1="130" y1="22" x2="130" y2="70"/><circle cx="130" cy="80" r="10" class="ko-coin"/></g>',
+      '      <circle cx="110" cy="124" r="10" class="ko-coin"/><circle cx="132" cy="124" r="10" class="ko-coin"/><circle cx="121" cy="106" r="10" class="ko-coin"/>',
+      '    </svg>',
+      '    <h1>Estamos en construcción</h1>',
+      '    <p>Preparamos un nuevo espacio donde los prestamistas podrán publicar sus ofertas de préstamos. ¡Muy pronto!</p>',
+      '    <div class="ko-progress" role="img" aria-label="Sección en desarrollo"><span></span><span></span><span></span></div>',
+      '  </div>',
+      '</section>',
+    ],
+  },
   toast: {
     attributes: [],
     lines: () => ['<div class="toast" id="toast" role="status" aria-live="polite" hidden></div>'],
