@@ -47,7 +47,9 @@ async function open(viewport: { width: number; height: number }, lender: SignedL
   });
   await signInLender(page, server.url, lender);
   await page.goto(`${server.url}/negocio`);
-  await page.waitForSelector('#businessWorkspace:not([hidden])');
+  // From 1025 px the console takes the screen and keeps the page's own layout out of sight.
+  if (viewport.width >= 1025) await page.waitForSelector('html.znpc-ready');
+  else await page.waitForSelector('#businessWorkspace:not([hidden])');
   // The tools frame lands its views and shows the start view once: navigate after that.
   await page.waitForSelector('#businessWorkspace .business-view[data-view="reports"]', { state: 'attached' });
   return { page, errors, foreign };
