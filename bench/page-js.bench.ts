@@ -212,7 +212,9 @@ async function interactiveTimes(outDir: string): Promise<void> {
     ];
     // The same document without its scripts: what the page would cost as plain HTML and styles.
     let bare = false;
-    const stripScripts = async (target: Page) => target.route((url) => url.origin === server.url && !url.pathname.includes('.'), async (route) => {
+    // Only page addresses are intercepted: the backend's calls go straight, or their detour would be counted against the page.
+    const BACKEND_PATH = /^\/(?:rest|auth|functions|storage|realtime)\//;
+    const stripScripts = async (target: Page) => target.route((url) => url.origin === server.url && !url.pathname.includes('.') && !BACKEND_PATH.test(url.pathname), async (route) => {
       if (!bare || route.request().resourceType() !== 'document') return route.continue();
       const response = await route.fetch();
       const html = (await response.text())
