@@ -5,9 +5,11 @@
 // Goals: every page at most 80 KB, the median at most 60 KB.
 // Then the time to interactive of the workspace pages, signed in with a warm cache on the mobile
 // preset, against the same HTML with its scripts taken out (goal: at most 1.5× on `clientes`,
-// `cobros` and `registrar-pago`). Interactive: past the first paint and the parsed document, at
-// the end of the last long task (50 ms or more) before a quiet stretch of 3 s (a document that
-// paints nothing without its scripts counts from its load).
+// `cobros` and `registrar-pago`; `acceso` signed out). Two measures, median of several loads:
+// the usual one (past the first paint, the end of the last long task before the first 5 s with
+// no long task and at most two requests in flight) and a stricter one (past the first paint and
+// the parsed document, the end of the last long task before 3 s with none). A document that
+// paints nothing without its scripts counts from its load.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,26 +92,92 @@ export default async function pageJsBench(): Promise<void> {
 const TTI_GOAL = 1.5;
 const TTI_GOAL_PAGES = new Set(['clientes', 'cobros', 'registrar-pago']);
 const QUIET_MS = 3000;
-const TTI_RUNS = 2;
+const STANDARD_QUIET_MS = 5000;
+const STANDARD_MAX_IN_FLIGHT = 2;
+const TTI_RUNS = 3;
 
-/** One load's time to interactive, in ms from navigation, watched by the init script below. */
-async function interactiveOnce(page: Page, address: string): Promise<number> {
-  await page.goto(address, { waitUntil: 'domcontentloaded', timeout: 60_000 });
-  const handle = await page.waitForFunction((quiet) => {
-    const w = window as unknown as { __longTasks?: Array<[number, number]> };
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    // A document with nothing to paint without its scripts has no first paint: its load stands in.
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? (nav?.loadEventEnd || undefined);
-    if (!nav || !nav.domContentLoadedEventEnd || fcp === undefined) return false;
-    let at = Math.max(fcp, nav.domContentLoadedEventEnd);
-    for (const [start, end] of [...(w.__longTasks ?? [])].sort((a, b) => a[0] - b[0])) {
-      if (end <= at) continue;
-      if (start - at >= quiet) break;
-      at = end;
+type Span = [number, number];
+
+/**
+ * The usual time to interactive: past the first paint, the first stretch of 5 s with no long task
+ * and at most two requests in flight; interactive at the end of the last long task before that
+ * stretch (or at the first paint). Null while no such stretch has been seen yet.
+ */
+export function standardInteractive(fcp: number, longTasks: Span[], requests: Span[], now: number): number | null {
+  const tasks = [...longTasks].sort((a, b) => a[0] - b[0]);
+  const inFlightAt = (t: number) => requests.filter(([start, end]) => start <= t && end > t).length;
+  const candidates = [fcp, ...tasks.map(([, end]) => end), ...requests.map(([, end]) => end)]
+    .filter((t) => Number.isFinite(t) && t >= fcp)
+    .sort((a, b) => a - b);
+  for (const from of candidates) {
+    const to = from + STANDARD_QUIET_MS;
+    if (to > now) return null;
+    if (tasks.some(([start, end]) => start < to && end > from)) continue;
+    // In-flight counts only rise at a request's start, so checking the window's start and each start inside it is enough.
+    const rises = [from, ...requests.map(([start]) => start).filter((t) => t > from && t < to)];
+    if (rises.some((t) => inFlightAt(t) > STANDARD_MAX_IN_FLIGHT)) continue;
+    return tasks.filter(([, end]) => end <= from).reduce((at, [, end]) => Math.max(at, end), fcp);
+  }
+  return null;
+}
+
+interface LoadWatch {
+  fcp?: number;
+  dcl?: number;
+  longTasks: Span[];
+  now: number;
+  origin: number;
+}
+
+/** One load's times to interactive, in ms from navigation: the stricter own one and the usual one. */
+async function interactiveOnce(page: Page, address: string): Promise<{ strict: number; standard: number }> {
+  // Requests timed from this side, against the page's own time origin (same machine clock).
+  const spans = new Map<object, Span>();
+  const started = (request: object) => spans.set(request, [Date.now(), Infinity]);
+  const ended = (request: object) => {
+    const span = spans.get(request);
+    if (span) span[1] = Date.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    await page.goto(address, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+    let strict: number | null = null;
+    let standard: number | null = null;
+    const deadline = Date.now() + 90_000;
+    while ((strict === null || standard === null) && Date.now() < deadline) {
+      await page.waitForTimeout(250);
+      // A page that moves on by itself (a redirect) is watched again on its new document.
+      const watch = await page.evaluate((): LoadWatch => {
+        const w = window as unknown as { __longTasks?: Span[] };
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        // A document with nothing to paint without its scripts has no first paint: its load stands in.
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? (nav?.loadEventEnd || undefined);
+        return { fcp, dcl: nav?.domContentLoadedEventEnd || undefined, longTasks: w.__longTasks ?? [], now: performance.now(), origin: performance.timeOrigin };
+      }).catch(() => null);
+      if (!watch || watch.fcp === undefined || watch.dcl === undefined) continue;
+      if (strict === null) {
+        let at = Math.max(watch.fcp, watch.dcl);
+        for (const [start, end] of [...watch.longTasks].sort((a, b) => a[0] - b[0])) {
+          if (end <= at) continue;
+          if (start - at >= QUIET_MS) break;
+          at = end;
+        }
+        if (watch.now - at >= QUIET_MS) strict = at;
+      }
+      if (standard === null) {
+        const requests = [...spans.values()].map(([start, end]): Span => [start - watch.origin, end - watch.origin]);
+        standard = standardInteractive(watch.fcp, watch.longTasks, requests, watch.now);
+      }
     }
-    return performance.now() - at >= quiet ? at : false;
-  }, QUIET_MS, { timeout: 60_000, polling: 250 });
-  return Number(await handle.jsonValue());
+    if (strict === null || standard === null) throw new Error(`${address}: no quiet stretch within 90 s`);
+    return { strict, standard };
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
 }
 
 async function interactiveTimes(outDir: string): Promise<void> {
@@ -121,23 +189,32 @@ async function interactiveTimes(outDir: string): Promise<void> {
     await seedLoanPortfolio(server, lender.lenderId, 200, 12);
     const { context, page } = await openDevice(browser, server, lender);
     await waitForSync(page, { phase: 'ready' }, 120_000);
-    await context.addInitScript(() => {
+    // The sign-in page is measured signed out, in a device of its own.
+    const guest = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const guestPage = await guest.newPage();
+    const watchLongTasks = () => {
       const w = window as unknown as { __longTasks: Array<[number, number]> };
       w.__longTasks = [];
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.startTime + entry.duration]);
       }).observe({ type: 'longtask', buffered: true });
-    });
-    const code = (await server.db.query<{ code: string }>(
-      `select zelta_client_code as code from public.zelta_clients where lender_id = $1 order by client_number limit 1`, [lender.lenderId],
-    )).rows[0].code;
+    };
+    await context.addInitScript(watchLongTasks);
+    await guest.addInitScript(watchLongTasks);
+    const { code, loan } = (await server.db.query<{ code: string; loan: string }>(
+      `select c.zelta_client_code as code, l.loan_code as loan from public.zelta_clients c join public.zelta_loans l on l.client_id = c.id
+        where c.lender_id = $1 order by c.client_number, l.loan_number limit 1`, [lender.lenderId],
+    )).rows[0];
     const pages: Array<[string, string]> = [
-      ['index', '/index'], ['clientes', '/clientes'], ['cobros', '/cobros'], ['registrar-pago', '/registrar-pago'],
+      ['index', '/index'], ['clientes', '/clientes'], ['cobros', '/cobros'],
+      ['registrar-pago', `/registrar-pago?codigo=${encodeURIComponent(code)}&prestamo=${encodeURIComponent(loan)}`],
       ['cartera', '/cartera'], ['perfil-cliente', `/perfil-cliente?codigo=${code}`],
     ];
     // The same document without its scripts: what the page would cost as plain HTML and styles.
     let bare = false;
-    await page.route((url) => url.origin === server.url && !url.pathname.includes('.'), async (route) => {
+    // Only page addresses are intercepted: the backend's calls go straight, or their detour would be counted against the page.
+    const BACKEND_PATH = /^\/(?:rest|auth|functions|storage|realtime)\//;
+    const stripScripts = async (target: Page) => target.route((url) => url.origin === server.url && !url.pathname.includes('.') && !BACKEND_PATH.test(url.pathname), async (route) => {
       if (!bare || route.request().resourceType() !== 'document') return route.continue();
       const response = await route.fetch();
       const html = (await response.text())
@@ -145,22 +222,33 @@ async function interactiveTimes(outDir: string): Promise<void> {
         .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
       return route.fulfill({ response, body: html, headers: { ...response.headers(), 'content-length': String(Buffer.byteLength(html)) } });
     });
-    line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS}: page / same HTML without scripts`);
-    await onMobilePreset(context, page, async () => {
-      for (const [name, path] of pages) {
-        const times = { page: [] as number[], bare: [] as number[] };
-        for (let i = 0; i < TTI_RUNS; i += 1) {
-          bare = false;
-          times.page.push(await interactiveOnce(page, `${server.url}${path}`));
-          bare = true;
-          times.bare.push(await interactiveOnce(page, `${server.url}${path}`));
-        }
+    await stripScripts(page);
+    await stripScripts(guestPage);
+    const measure = async (target: Page, name: string, path: string) => {
+      const runs = { strict: [] as number[], strictBare: [] as number[], standard: [] as number[], standardBare: [] as number[] };
+      for (let i = 0; i < TTI_RUNS; i += 1) {
         bare = false;
-        const [withScripts, without] = [percentile(times.page, 50), percentile(times.bare, 50)];
-        const goal = TTI_GOAL_PAGES.has(name) ? ` (goal at most ${TTI_GOAL} ×)` : '';
-        line(`  ${name}`, `${withScripts.toFixed(0)} / ${without.toFixed(0)} ms: ${(withScripts / without).toFixed(2)} ×${goal}`);
+        const withScripts = await interactiveOnce(target, `${server.url}${path}`);
+        bare = true;
+        const without = await interactiveOnce(target, `${server.url}${path}`);
+        runs.strict.push(withScripts.strict);
+        runs.standard.push(withScripts.standard);
+        runs.strictBare.push(without.strict);
+        runs.standardBare.push(without.standard);
       }
+      bare = false;
+      const [standard, standardBare] = [percentile(runs.standard, 50), percentile(runs.standardBare, 50)];
+      const [strict, strictBare] = [percentile(runs.strict, 50), percentile(runs.strictBare, 50)];
+      const goal = TTI_GOAL_PAGES.has(name) ? ` (goal at most ${TTI_GOAL} ×)` : '';
+      line(`  ${name}`, `${standard.toFixed(0)} / ${standardBare.toFixed(0)} ms: ${(standard / standardBare).toFixed(2)} ×${goal}; stricter: ${strict.toFixed(0)} / ${strictBare.toFixed(0)} ms: ${(strict / strictBare).toFixed(2)} ×`);
+    };
+    line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS}: page / same HTML without scripts`);
+    line('  (usual measure', `first 5 s after the first paint with no long task and at most ${STANDARD_MAX_IN_FLIGHT} requests in flight; stricter: ${QUIET_MS / 1000} s with no long task after the parsed document)`);
+    await onMobilePreset(guest, guestPage, () => measure(guestPage, 'acceso', '/acceso'));
+    await onMobilePreset(context, page, async () => {
+      for (const [name, path] of pages) await measure(page, name, path);
     });
+    await guest.close();
     await context.close();
   } finally {
     await browser.close();

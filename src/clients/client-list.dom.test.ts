@@ -139,6 +139,24 @@ describe('the phone list', () => {
     expect(opened).toEqual(['http://127.0.0.1/perfil-cliente?codigo=ZTC-00000001']);
   });
 
+  it.each([
+    ['nothing changed', [client(1)], [loan('p1', 'ZTC-00000001', 500)], false],
+    ['a new name', [client(1, { name: 'Cliente Uno' })], [loan('p1', 'ZTC-00000001', 500)], true],
+    ['new initials', [client(1, { initials: 'CU' })], [loan('p1', 'ZTC-00000001', 500)], true],
+    ['a paid-down loan', [client(1)], [loan('p1', 'ZTC-00000001', 200)], true],
+  ])('after a phone sync with %s, the cards drawn before it are rebuilt or kept', async (_case, clients, loans, rebuilt) => {
+    setCaches([client(1)], [loan('p1', 'ZTC-00000001', 500)]);
+    let first: HTMLElement | undefined;
+    start({ sync: async () => {
+      first = cards()[0];
+      setCaches(clients, loans);
+    } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cards()[0] === first).toBe(!rebuilt);
+    expect(cards()[0].querySelector('.client-avatar')!.textContent).toBe(clients[0].initials);
+    expect(cards()[0].querySelector('.client-name')!.textContent).toBe(clients[0].name);
+  });
+
   it('after a failed sync the phone list is drawn again from the cache and the failure is only logged', async () => {
     setCaches([client(1)]);
     const log = vi.fn();

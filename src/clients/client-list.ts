@@ -210,10 +210,19 @@ export function startClientList(deps: ClientListDeps = {}) {
     if (empty) empty.hidden = shown !== 0;
   }
 
+  // What the cards show: the desktop's signature plus the avatars' initials.
+  function cardsSignature(clients: Row[], loans: Row[]): string {
+    return `${clientRenderSignature(clients, loans)}\u0000${JSON.stringify(clients.map((client) => text(client.initials)))}`;
+  }
+
+  function drawnSignature(): string {
+    return cardsSignature(listedClients(read('zelta_clients')), read('zelta_loans'));
+  }
+
   function loadStoredClients(force = false): boolean {
     const clients = listedClients(read('zelta_clients'));
     const loans = read('zelta_loans');
-    const signature = clientRenderSignature(clients, loans);
+    const signature = cardsSignature(clients, loans);
     if (stableDesktop && !force && signature === lastSignature) {
       updateCounters();
       filterClients();
@@ -240,7 +249,8 @@ export function startClientList(deps: ClientListDeps = {}) {
     } catch (error) {
       log('ZELTA: no se pudo actualizar Clientes desde la nube', error);
     }
-    if (!stableDesktop) loadStoredClients();
+    // A sync that brought nothing new leaves the cards as drawn: rebuilding them costs a phone most of a second.
+    if (!stableDesktop && drawnSignature() !== lastSignature) loadStoredClients();
   }
 
   // --- desktop layout --------------------------------------------------------------
