@@ -661,8 +661,8 @@ describe('the order document', () => {
   }
 
   it('shows an https logo, the item attributes on their own line, Devuelta at 0 and the default footer of its kind', async () => {
-    await openFor({ name: 'Colmado <b>Central</b>', logo_url: 'https://cdn.zelta.test/logo.png' });
-    expect(paper().querySelector('img')!.getAttribute('src')).toBe('https://cdn.zelta.test/logo.png');
+    await openFor({ name: 'Colmado <b>Central</b>', logo_url: 'https://logos.zelta.test/logo.png' });
+    expect(paper().querySelector('img')!.getAttribute('src')).toBe('https://logos.zelta.test/logo.png');
     expect(paper().querySelector('img')!.alt).toBe('Logo');
     expect(paper().querySelector('strong')!.textContent).toBe('Colmado <b>Central</b>');
     const cells = Array.from(paper().querySelectorAll('tbody td')).map((td) => td.textContent);
@@ -681,7 +681,7 @@ describe('the order document', () => {
   });
 
   it('removes a logo that fails to load', async () => {
-    await openFor({ name: 'Colmado', logo_url: 'https://cdn.zelta.test/broken.png' });
+    await openFor({ name: 'Colmado', logo_url: 'https://logos.zelta.test/broken.png' });
     paper().querySelector('img')!.dispatchEvent(new Event('error'));
     expect(paper().querySelector('img')).toBeNull();
   });

@@ -1,7 +1,9 @@
 // The lender explore tab's rules that need no screen: words, amounts, the map centre of a
 // zone, the age of a request, initials, the photo filter and the two feed orders.
 
-export type Row = Record<string, unknown>;
+import type { Row } from '../../shared/records';
+
+export type { Row };
 
 const PERIOD_WORDS: Record<string, string> = { daily: 'diario', weekly: 'semanal', monthly: 'mensual', annual: 'anual' };
 const FREQUENCY_LABELS: Record<string, string> = { weekly: 'Semanal', biweekly: 'Quincenal', monthly: 'Mensual' };

@@ -6,7 +6,9 @@ export const REQUEST_LIFE_MS = 86_400_000;
 export const RENEWAL_LEAD_MS = 3_600_000;
 export const APPEAL_WINDOW_MS = 7 * 24 * 3_600_000;
 
-export type Row = Record<string, unknown>;
+import type { Row } from '../../shared/records';
+
+export type { Row };
 
 const STATUS_LABELS: Record<string, string> = {
   published: 'Publicada', review: 'Pendiente de revisión', expired: 'Vencida', closed: 'Cerrada', rejected: 'Rechazada',
