@@ -35,14 +35,10 @@ export function instant(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-const pesos = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const dateTime = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium', timeStyle: 'short' });
 
-/** Dominican pesos with two decimals; a missing or non-numeric amount is zero. */
-export function money(value: unknown): string {
-  const amount = Number(value);
-  return pesos.format(Number.isFinite(amount) && value !== null && value !== '' ? amount : 0);
-}
+/** Dominican pesos with two decimals, as the offers workspace writes them. */
+export { money } from '../vocabulary';
 
 export function when(value: unknown): string {
   const ms = instant(value);
