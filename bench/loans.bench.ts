@@ -20,6 +20,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Database, Queryable } from '../backend/src/db/database';
 import { projectRoot } from '../backend/src/settings';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { ensureTemplate } from '../backend/test/template';
@@ -370,6 +371,37 @@ async function registrations(server: TestServer, clients: number): Promise<Throu
   };
 }
 
+/**
+ * The statements one registration sends to the database (its transaction's begin and commit
+ * included), counted on the server's own connection while it alone runs.
+ */
+async function statementsPerRegistration(server: TestServer): Promise<{ statements: number; transactions: number }> {
+  const { rpc, clientCodes } = await benchLender(server, 1);
+  const made = await rpc('zelta_create_loan', { p_client_code: clientCodes[0], p_payload: benchTerms(`BENCH-TRIPS-${randomUUID().slice(0, 8)}`) });
+  const db = server.db;
+  const original = db.transaction;
+  let statements = 0;
+  let transactions = 0;
+  db.transaction = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+    transactions += 1;
+    statements += 2;
+    return original.call<Database, [(tx: Queryable) => Promise<T>], Promise<T>>(db, (tx: Queryable) => work({
+      query: (sql, params) => { statements += 1; return tx.query(sql, params); },
+      exec: (sql) => { statements += 1; return tx.exec(sql); },
+    }));
+  };
+  try {
+    const answer = await rpc('zelta_register_payment', {
+      p_loan_code: made.body.loan.loan_code, p_amount: 1100, p_late_fee: 0, p_interest: 100, p_principal: 1000, p_note: '', p_promise_ref: '',
+      p_idempotency_key: `bench-trips-${randomUUID()}`,
+    });
+    if (answer.status !== 200) throw new Error(`registration refused: ${JSON.stringify(answer.body)}`);
+  } finally {
+    db.transaction = original;
+  }
+  return { statements, transactions };
+}
+
 function reportThroughput(label: string, run: Throughput): void {
   line(`registrations, ${WORKERS} callers, ${label}`, `${run.total} at ${run.rate.toFixed(0)} payments/s`);
   line('  latency median / p95', `${run.median.toFixed(0)} / ${run.p95.toFixed(0)} ms`);
@@ -387,6 +419,9 @@ async function registrationThroughput(engine: string): Promise<void> {
     reportThroughput(`loans of ${WORKERS} clients`, spread);
     reportThroughput('distinct loans of one client', oneClient);
     line('one client / 20 clients rate', `${(oneClient.rate / spread.rate).toFixed(2)} × (goal at least 0.80 ×)`);
+    const trips = await statementsPerRegistration(server);
+    // Besides begin and commit, every procedure's transaction first sets the caller's claims.
+    line('statements per registration', `${trips.statements} in ${trips.transactions} transaction, ${trips.statements - 3} its own (goal at most 2)`);
     if (engine !== 'embedded (PGlite)') line('goal: one client at least', `200 payments/s (${oneClient.rate.toFixed(0)})`);
 
     // One key sent by twenty callers at once.

@@ -7,7 +7,8 @@
 // sees the state the previous one left.
 import { cents, fromCents } from '../../../../src/shared/money/cents';
 import { dayNumber } from '../../../../src/shared/money/dates';
-import { PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
+import { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS } from '../../../../src/shared/records/payments-records';
+import { INSTALLMENT_COLUMNS, LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
 import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { isDbError } from '../../http/db-errors';
@@ -16,10 +17,10 @@ import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment, type LoanState } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
-import { databaseNow, installmentsOf, loanAnswerColumns, lockLoanById, updatedRows, updateRow, updateSteps, type Row, type RowChange } from '../../domain/loans/rows';
+import { databaseNow, loanAnswerColumns, lockLoanById, updatedRows, updateRow, updateSteps, type Row, type RowChange } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
-import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN, type ScoreMovement } from '../../domain/loans/score';
-import { teamCaller, type MemberCaller } from '../../domain/team/membership';
+import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN } from '../../domain/loans/score';
+import type { MemberStatus, TeamRole } from '../../domain/team/membership';
 import { OPEN_CUSTODY_SQL } from '../../domain/team/work';
 
 const PAYMENT_ANSWER_COLUMNS = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'] as const;
@@ -28,48 +29,6 @@ export const PAYMENT_ANSWER = PAYMENT_ANSWER_COLUMNS.join(', ');
 const KEY_PATTERN = /^[A-Za-z0-9._:-]{8,120}$/;
 const FOLIO_PATTERN = /^ZT-PG-[A-Z0-9]{8,24}$/;
 const CERTIFICATE_PATTERN = /^ZTC-[A-Z0-9]{12}$/;
-
-/**
- * A payment replayed from a restored history: at its own instant, keeping its folio and
- * certificate code where free, and leaving the client's score as the restore wrote it.
- */
-export interface ReplayedPayment {
-  at: Date;
-  folio?: string;
-  certificateCode?: string;
-  /** The loan being rebuilt, held by the replaying transaction: read once, kept current here. */
-  state?: ReplayState;
-}
-
-/**
- * A history replayed inside the transaction that created its loan: no other transaction can
- * see that loan yet, so its row, instalments, client, next sequence and same-day early
- * payments are read once and carried from one payment to the next instead of read again.
- */
-export interface ReplayState {
-  lender: string;
-  loan: Row;
-  installments: Row[];
-  client: Row;
-  nextSequence: number;
-  earlyPaidAt: string[];
-}
-
-/** The replay state of a loan just created in this transaction (so without any payment yet). */
-export async function replayStateOf(tx: Queryable, lender: string, loan: Row): Promise<ReplayState> {
-  const installments = await installmentsOf(tx, String(loan.id));
-  const { rows: clients } = await tx.query<Row>(
-    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where id = $1 for no key update`,
-    [loan.client_id],
-  );
-  if (!clients[0]) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
-  return { lender, loan, installments, client: clients[0], nextSequence: 1, earlyPaidAt: [] };
-}
-
-const isEarlyEvaluated = (metadata: unknown) => {
-  const meta = objectOf(metadata);
-  return String(meta.payment_behavior) === 'anticipado' && String(meta.score_behavior_evaluated) === 'true';
-};
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
@@ -90,28 +49,20 @@ function sameRequest(existing: Row, loanId: unknown, params: Record<string, unkn
     && wireCents(params.p_principal) === cents(existing.principal_paid);
 }
 
+/** The promise a payment answers, as the registration locked it, checked against the loan. */
+function promiseOf(row: Row | null, ref: string, loan: Row): Promise_ | null {
+  if (!ref) return null;
+  if (!row) throw new RpcError('ZELTA_PROMISE_NOT_FOUND');
+  if (row.client_id !== loan.client_id) throw new RpcError('ZELTA_PROMISE_CLIENT_MISMATCH');
+  const meta = objectOf(row.metadata);
+  const promiseLoan = text(meta.loan_code) || text(meta.loan_id);
+  if (promiseLoan && promiseLoan !== loan.loan_code && promiseLoan !== loan.id) throw new RpcError('ZELTA_PROMISE_LOAN_MISMATCH');
+  return { row, localRef: text(meta.local_id) };
+}
+
 export interface Promise_ {
   row: Row;
   localRef: string;
-}
-
-async function promiseFor(tx: Queryable, lender: string, ref: string, loan: Row): Promise<Promise_ | null> {
-  if (!ref) return null;
-  const { rows } = await tx.query<Row>(
-    `select * from public.zelta_payment_promises
-      where lender_id = $1 and (id::text = $2 or metadata ->> 'local_id' = $2)
-      order by (id::text = $2) desc
-      limit 1
-      for update`,
-    [lender, ref],
-  );
-  const promise = rows[0];
-  if (!promise) throw new RpcError('ZELTA_PROMISE_NOT_FOUND');
-  if (promise.client_id !== loan.client_id) throw new RpcError('ZELTA_PROMISE_CLIENT_MISMATCH');
-  const meta = objectOf(promise.metadata);
-  const promiseLoan = text(meta.loan_code) || text(meta.loan_id);
-  if (promiseLoan && promiseLoan !== loan.loan_code && promiseLoan !== loan.id) throw new RpcError('ZELTA_PROMISE_LOAN_MISMATCH');
-  return { row: promise, localRef: text(meta.local_id) };
 }
 
 /** An early payment at `paidAt` counts against `now`: within the two days before it, on its Santo Domingo day. */
@@ -260,10 +211,70 @@ export function preparePayment(input: PaymentInput): { applied: AppliedPayment; 
   return { applied, amount, metadata, values };
 }
 
+/** The request's fields as the registration reads them. */
+interface PaymentRequest {
+  key: string;
+  code: string;
+  note: string;
+  promiseRef: string;
+}
+
+function requestOf(params: Record<string, unknown>): PaymentRequest {
+  return { key: text(params.p_idempotency_key), code: text(params.p_loan_code).toUpperCase(), note: text(params.p_note), promiseRef: text(params.p_promise_ref) };
+}
+
+function checkRequest(request: PaymentRequest): void {
+  if (!KEY_PATTERN.test(request.key)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_REQUIRED');
+  if (request.note.length > 1000) throw new RpcError('ZELTA_PAYMENT_NOTE_TOO_LONG');
+}
+
+type ContextRow = { loan: Row; existing: Row | null; installments: Row[]; next: number; early: string[]; client: Row | null; now: string };
+
+/** What `zelta_internal.payment_open` answers: the caller, and what the payment reads under its loan's lock. */
+interface Opened {
+  kind: 'owner' | 'member' | 'none';
+  lender?: string;
+  ok?: boolean;
+  member?: { member_id: string; lender_id: string; role: TeamRole; status: MemberStatus };
+  context?: ContextRow | null;
+  promise?: Row | null;
+  /** A collector's assignment covers the loan's client. */
+  assigned?: boolean;
+  /** The payment already made with the key opened this collector's own custody. */
+  own?: boolean;
+}
+
+/**
+ * The registration's first call: the caller found from its claims and, when it may register
+ * on the loan of the code, that loan locked until the commit and read under its lock with the
+ * promise it names (a resend of this attempt finds the payment the first one made, and the
+ * instalments, the next sequence and the same-day early payments are as the previous payment
+ * of the loan left them).
+ */
+async function openPayment(tx: Queryable, request: PaymentRequest): Promise<Opened> {
+  const { rows } = await tx.query<{ opened: Opened }>(
+    `select zelta_internal.payment_open($1, $2, $3) as opened`,
+    [request.code, request.key, request.promiseRef],
+  );
+  return rows[0]?.opened ?? { kind: 'none' };
+}
+
 export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
-  const caller = await teamCaller(ctx.tx, ctx.uid);
-  if (caller.kind === 'member') return registerCollectorPayment(ctx, caller, params);
-  return registerPaymentWith((work) => asWriter(ctx.tx, work), params);
+  const request = requestOf(params);
+  if (!ctx.uid || ctx.tx.caller.role !== 'authenticated') {
+    checkRequest(request);
+    throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
+  }
+  const opened = await openPayment(ctx.tx, request);
+  if (opened.kind === 'member') return registerCollectorPayment(ctx.tx, opened, request, params);
+  return registerOpened(ctx.tx, opened, request, params);
+}
+
+/** The lender's own payment in a transaction that already writes (a renewal settling its source loan). */
+export async function registerPaymentWith(tx: Queryable, params: Record<string, unknown>): Promise<{ payment: Row }> {
+  const request = requestOf(params);
+  const opened = await openPayment(tx, request);
+  return registerOpened(tx, opened.kind === 'owner' ? opened : { kind: 'none' }, request, params);
 }
 
 /** What a collector's registration answers: the payment's own figures, none of the lender's rows. */
@@ -271,49 +282,24 @@ const COLLECTOR_ANSWER = ['id', 'receipt_number', 'amount_received', 'late_fee_p
 
 /**
  * A team collector's payment: only an active collector, only on a loan whose client is
- * assigned to them, never applying a promise. It is written for the owner's lender (the
- * member's token reaches none of the lender's rows, so the write runs as the service role
- * with the lender named explicitly) and opens the custody record in the same transaction.
+ * assigned to them, never applying a promise. It is written for the owner's lender and opens
+ * the custody record in the same transaction.
  */
-async function registerCollectorPayment(ctx: RpcContext, member: MemberCaller, params: Record<string, unknown>): Promise<unknown> {
+async function registerCollectorPayment(tx: Queryable, opened: Opened, request: PaymentRequest, params: Record<string, unknown>): Promise<unknown> {
+  const member = opened.member!;
   if (member.status !== 'active' || member.role !== 'collector') throw new RpcError('ZELTA_COLLECTOR_REQUIRED', 403);
-  if (params.p_promise_ref !== null && params.p_promise_ref !== undefined && text(params.p_promise_ref) !== '') {
-    throw new RpcError('ZELTA_COLLECTOR_PROMISE_NOT_ALLOWED');
-  }
-  const { payment } = await registerPaymentWith((work) => ctx.tx.asService(work), params, undefined, {
-    lender: member.lenderId,
-    collectorMemberId: member.memberId,
-  });
+  if (request.promiseRef !== '') throw new RpcError('ZELTA_COLLECTOR_PROMISE_NOT_ALLOWED');
+  const { payment } = await registerOpened(tx, opened, request, params, { lender: member.lender_id, collectorMemberId: member.member_id });
   const answer: Row = {};
   for (const column of COLLECTOR_ANSWER) answer[column] = payment[column] ?? null;
   return { payment: answer, custody: { status: 'pending_inspection' } };
 }
-
-type WriterRun = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
 
 interface PaymentActor {
   /** The lender the payment is written for, when the writer is not that lender's own session. */
   lender: string;
   /** The team collector who took the money: the payment opens its custody. */
   collectorMemberId: string;
-}
-
-/**
- * The payment's audit entry as part of another statement, its values from parameter `first`
- * on: the lender's own writer records it through the audit function; the service-role writer
- * (a collector's payment) names the lender itself, and the trail says who collected.
- */
-function auditPart(actor: PaymentActor | undefined, lender: string, id: string, details: Record<string, unknown>, first: number): { cte: string; column: string; params: unknown[] } {
-  const [a, b, c] = [first, first + 1, first + 2];
-  if (!actor) {
-    return { cte: '', column: `zelta_internal.record_audit($${a}, 'PAGO_REGISTRADO', 'payment', $${b}, $${c}::jsonb) as audit`, params: [lender, id, JSON.stringify(details)] };
-  }
-  return {
-    cte: `with audit as (insert into public.zelta_audit_log (lender_id, event_type, entity_type, entity_id, details)
-                         values ($${a}, 'PAGO_REGISTRADO', 'payment', $${b}, $${c}::jsonb) returning id) `,
-    column: '(select count(*) from audit) as audit',
-    params: [lender, id, JSON.stringify({ ...details, collector_member_id: actor.collectorMemberId })],
-  };
 }
 
 /** Custody of the loan still waiting for the cashier or for the owner's resolution. */
@@ -325,244 +311,113 @@ export async function loanHasOpenCustody(tx: Queryable, loanId: unknown): Promis
   return rows.length > 0;
 }
 
-/**
- * The payment of `zelta_register_payment`, run by the given writer: its own transaction's
- * (the procedure), or one that already writes (a renewal settling its source loan).
- */
-export async function registerPaymentWith(run: WriterRun, params: Record<string, unknown>, replay?: ReplayedPayment, actor?: PaymentActor): Promise<{ payment: Row }> {
-  const key = text(params.p_idempotency_key);
-  if (!KEY_PATTERN.test(key)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_REQUIRED');
-  const code = text(params.p_loan_code).toUpperCase();
-  const note = text(params.p_note);
-  if (note.length > 1000) throw new RpcError('ZELTA_PAYMENT_NOTE_TOO_LONG');
-  const promiseRef = actor ? '' : text(params.p_promise_ref);
-  const held = replay?.state;
-  if (held && (actor || promiseRef || code !== String(held.loan.loan_code).toUpperCase())) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
-  return run(async (tx) => {
-    // The loan locked, and read under its lock: a resend of this attempt finds the payment the
-    // first one made, and the instalments, the next sequence and the same-day early payments
-    // are as the previous payment left them. (A replayed loan was created by this very
-    // transaction: no earlier attempt can exist.) The lender's own payment finds its lender in
-    // the same statement, the loan read only once the lender may be reached.
-    const found = held ? null : await paymentContext(tx, actor ? actor.lender : null, code, key);
-    const lender = held ? held.lender : found!.lender;
-    if (!code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
-    const context = found?.context;
-    // A collector learns nothing of loans outside the assignment, not even whether they exist.
-    if (context === undefined) throw new RpcError(actor ? 'ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED' : 'ZELTA_LOAN_NOT_FOUND');
-    const loan = held ? held.loan : context!.loan;
-    const existing = context?.existing ?? undefined;
-    if (existing) {
-      if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
-      if (actor) {
-        const { rows: own } = await tx.query(
-          `select 1 from public.zelta_team_custody where payment_id = $1 and collector_member_id = $2`,
-          [existing.id, actor.collectorMemberId],
-        );
-        if (!own[0]) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
-        return { payment: existing };
-      }
-      return { payment: existing, ...(await changedRows(tx, loan.id)) };
-    }
-    if (actor) {
-      const { rows: assigned } = await tx.query<{ ok: boolean }>(
-        `select zelta_internal.team_collector_has_client($1, $2) as ok`,
-        [actor.collectorMemberId, loan.client_id],
-      );
-      if (!assigned[0]?.ok) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
-    }
-    if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
-    const installments = held ? held.installments : context!.installments;
-    const now = replay ? replay.at : context!.now;
-    const state = { loan, installments };
-    const { verdict } = checkSplit(state, now, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
-    if (!verdict.ok) throw new RpcError(verdict.token);
-    const promise = held ? null : await promiseFor(tx, lender, promiseRef, loan);
-    // The client is read, not locked: payments of one client's loans run side by side, and
-    // the score moves at the end (below), holding the client's row only until the commit.
-    const client = held ? held.client : context!.client;
-    if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
-
-    const next = held ? held.nextSequence : context!.nextSequence;
-    const { applied, amount, metadata, values } = preparePayment({
-      lender, state, client, params, now, key, note, next, promise, actor, replayed: !!replay,
-      earlyToday: (held ? held.earlyPaidAt : context!.earlyPaidAt).some((at) => sameEarlyDay(at, now)),
-    });
-    // The loan and its instalments change in the payment's own statement.
-    const changes: RowChange[] = [
-      { table: 'zelta_loans', id: String(loan.id), set: applied.loan },
-      ...applied.installments.map((change) => ({ table: 'zelta_installments', id: String(change.id), set: change.set })),
-    ];
-    let payment: Row;
-    let written: Row[];
-    try {
-      ({ payment, changed: written } = await insertPayment(tx, values, changes, replay?.folio ?? ''));
-    } catch (error) {
-      // The same key sent at once for another loan: the other attempt holds it.
-      if (isDbError(error) && error.code === '23505' && /idempotency|lender_key/.test(String(error.message))) {
-        throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
-      }
-      throw error;
-    }
-    if (actor) {
-      await tx.query(
-        `insert into public.zelta_team_custody
-           (payment_id, lender_id, collector_member_id, loan_id, client_id, receipt_number, amount_registered, collection_method)
-         values ($1, $2, $3, $4, $5, $6, $7, 'cash')`,
-        [payment.id, lender, actor.collectorMemberId, loan.id, loan.client_id, payment.receipt_number, payment.amount_received],
-      );
-    }
-
-    const [loanAfter, ...installmentsAfter] = written;
-    const changed = new Map<string, Row>(installmentsAfter.map((row) => [String(row.id), row]));
-    if (held) {
-      held.loan = loanAfter;
-      held.installments = held.installments.map((row) => changed.get(String(row.id)) ?? row);
-      held.nextSequence = next + 1;
-      if (isEarlyEvaluated(metadata)) held.earlyPaidAt.push(now.toISOString());
-    }
-
-    if (promise) {
-      const meta = objectOf(promise.row.metadata);
-      const paid = cents(Number(meta.paid_toward_promise) || 0) + amount;
-      const nextMeta: Row = { ...meta, paid_toward_promise: fromCents(paid) };
-      const set: Row = { metadata: nextMeta };
-      const promised = cents(Number(promise.row.amount) || 0);
-      if (promise.row.status === 'pending' && promised > 0 && paid >= promised) {
-        set.status = 'fulfilled';
-        set.completed_at = now.toISOString();
-        nextMeta.fulfilled_by_payment = payment.receipt_number;
-      }
-      await updateRow(tx, 'zelta_payment_promises', String(promise.row.id), set);
-    }
-
-    // Money still in a collector's hands is not the business's yet: such a loan's certificate
-    // waits for the liquidation, once every custody record is closed.
-    if (applied.completed && !(await loanHasOpenCustody(tx, loan.id))) {
-      await issueCertificate(tx, lender, loanAfter, client, payment, now, replay?.certificateCode ?? '');
-    }
-
-    const details = {
-      folio: payment.receipt_number,
-      loan_code: loan.loan_code,
-      client_code: client.zelta_client_code,
-      client_name: client.full_name,
-      amount: fromCents(amount),
-      late_fee: payment.late_fee_paid,
-      interest: payment.interest_paid,
-      principal: payment.principal_paid,
-      completed_loan: applied.completed,
-    };
-    if (replay) {
-      // A replay leaves the score as the restore wrote it, and reads the rebuilt loan once at
-      // its end, not after every payment.
-      await recordAudit(tx, lender, 'PAGO_REGISTRADO', 'payment', String(payment.id), details);
-      return { payment };
-    }
-    // The last statement: the audit entry, the score movement (the client's row is held from
-    // here to the commit only) and the answer's rows (none for a collector).
-    const { moved, answer } = await finishPayment(tx, {
-      clientId: String(client.id), paymentId: String(payment.id), score: applied.score, loanId: actor ? null : String(loan.id),
-      audit: auditPart(actor, lender, String(payment.id), details, 10),
-    });
-    if (moved?.metadata) {
-      payment.metadata = moved.metadata;
-      if (moved.updated_at && 'updated_at' in payment) payment.updated_at = moved.updated_at;
-    }
-    return actor ? { payment } : { payment, ...answer };
-  });
-}
-
-interface PaymentContext {
-  loan: Row;
-  existing: Row | null;
-  installments: Row[];
-  nextSequence: number;
-  /** `paid_at` of the loan's valid early payments that moved the score in the last two days. */
-  earlyPaidAt: string[];
-  client: Row | undefined;
-  now: Date;
-}
-
-type ContextRow = { loan: Row; existing: Row | null; installments: Row[]; next: number; early: string[]; client: Row | null; now: string };
+const FOLIO_ATTEMPTS = 5;
+const WRITE_SQL = `select zelta_internal.payment_write($1, $2, $3::jsonb, $4::text[], $5::jsonb, $6::jsonb, $7::jsonb, $8::text[], $9, $10::jsonb, $11::jsonb, $12::jsonb) as written`;
+const LENDER_ANSWER_COLUMNS = JSON.stringify({ payment: PAYMENT_ANSWER_COLUMNS, loan: LOAN_COLUMNS, installments: INSTALLMENT_COLUMNS, certificate: CERTIFICATE_COLUMNS });
+const COLLECTOR_ANSWER_COLUMNS = JSON.stringify({ payment: PAYMENT_ANSWER_COLUMNS });
 
 /**
- * The loan of the code locked until the commit, and what the payment reads under that lock, in
- * one call; its context is undefined when there is no such loan. Without a lender given, the
- * caller's own, refused as `callerLender` refuses it, with the loan read only once it passed.
+ * The payment on the loan `openPayment` locked: checked and worked out by the money engine
+ * from what the database holds, then written in one call (the payment under a fresh folio,
+ * the loan and its instalments, the custody, the promise, the certificate, the audit entry
+ * and, last, the client's score), which answers the payment and the rows it changed.
  */
-async function paymentContext(tx: Queryable, given: string | null, code: string, key: string): Promise<{ lender: string; context: PaymentContext | undefined }> {
-  let lender = given ?? '';
-  let context: ContextRow | null | undefined;
-  if (given) {
-    const { rows } = await tx.query<{ context: ContextRow | null }>(`select zelta_internal.payment_loan_context($1, $2, $3) as context`, [given, code, key]);
-    context = rows[0]?.context;
+async function registerOpened(tx: Queryable, opened: Opened, request: PaymentRequest, params: Record<string, unknown>, actor?: PaymentActor): Promise<{ payment: Row }> {
+  checkRequest(request);
+  let lender: string;
+  if (actor) {
+    lender = actor.lender;
   } else {
-    const { rows } = await tx.query<{ lender: string | null; ok: boolean | null; context: ContextRow | null }>(
-      `select b.lender, b.ok, case when b.ok then zelta_internal.payment_loan_context(b.lender, $1, $2) end as context
-         from (select a.lender, zelta_internal.lender_access_ok(a.lender) as ok
-                 from (select zelta_internal.current_lender_id() as lender offset 0) a offset 0) b`,
-      [code, key],
-    );
-    const row = rows[0];
-    if (!row?.lender) throw new RpcError('ZELTA_LENDER_NOT_FOUND');
-    if (!row.ok) throw new RpcError('ZELTA_LENDER_ACCESS_DENIED', 403);
-    lender = row.lender;
-    context = row.context;
+    if (opened.kind !== 'owner' || !opened.lender) throw new RpcError('ZELTA_LENDER_NOT_FOUND');
+    if (!opened.ok) throw new RpcError('ZELTA_LENDER_ACCESS_DENIED', 403);
+    lender = opened.lender;
   }
-  if (!context) return { lender, context: undefined };
-  return {
-    lender,
-    context: {
-      loan: context.loan,
-      existing: context.existing ? pick(context.existing, PAYMENT_ANSWER_COLUMNS) : null,
-      installments: context.installments,
-      nextSequence: Number(context.next),
-      earlyPaidAt: context.early.map(String),
-      client: context.client ?? undefined,
-      now: new Date(context.now),
-    },
+  if (!request.code) throw new RpcError('ZELTA_LOAN_NOT_FOUND');
+  const context = opened.context;
+  // A collector learns nothing of loans outside the assignment, not even whether they exist.
+  if (!context) throw new RpcError(actor ? 'ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED' : 'ZELTA_LOAN_NOT_FOUND');
+  const { loan } = context;
+  if (context.existing) {
+    const existing = pick(context.existing, PAYMENT_ANSWER_COLUMNS);
+    if (!sameRequest(existing, loan.id, params)) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+    if (actor) {
+      if (!opened.own) throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+      return { payment: existing };
+    }
+    return { payment: existing, ...(await changedRows(tx, loan.id)) };
+  }
+  if (actor && !opened.assigned) throw new RpcError('ZELTA_COLLECTOR_LOAN_NOT_ASSIGNED');
+  if (loan.status !== 'active') throw new RpcError('ZELTA_LOAN_NOT_ACTIVE');
+  const now = new Date(context.now);
+  const state = { loan, installments: context.installments };
+  const { verdict } = checkSplit(state, now, { amount: params.p_amount, lateFee: params.p_late_fee, interest: params.p_interest, principal: params.p_principal });
+  if (!verdict.ok) throw new RpcError(verdict.token);
+  const promise = actor ? null : promiseOf(opened.promise ?? null, request.promiseRef, loan);
+  // The client is read, not locked: payments of one client's loans run side by side, and
+  // the score moves at the end of the write, holding the client's row only until the commit.
+  const client = context.client;
+  if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
+
+  const { applied, amount, values } = preparePayment({
+    lender, state, client, params, now, key: request.key, note: request.note, next: Number(context.next), promise, actor,
+    earlyToday: context.early.map(String).some((at) => sameEarlyDay(at, now)),
+  });
+  let promiseSet: Row | null = null;
+  if (promise) {
+    const meta = objectOf(promise.row.metadata);
+    const paid = cents(Number(meta.paid_toward_promise) || 0) + amount;
+    const promised = cents(Number(promise.row.amount) || 0);
+    promiseSet = {
+      id: promise.row.id,
+      metadata: { ...meta, paid_toward_promise: fromCents(paid) },
+      fulfil: promise.row.status === 'pending' && promised > 0 && paid >= promised,
+      completed_at: now.toISOString(),
+    };
+  }
+  const { score } = applied;
+  const details = {
+    loan_code: loan.loan_code,
+    client_code: client.zelta_client_code,
+    client_name: client.full_name,
+    amount: fromCents(amount),
+    late_fee: values.late_fee_paid,
+    interest: values.interest_paid,
+    principal: values.principal_paid,
+    completed_loan: applied.completed,
   };
-}
-
-interface ScoreMoved {
-  score_before: number;
-  score_after: number;
-  /** The payment's metadata and stamp when its recorded movement was corrected, else null. */
-  metadata: Row | null;
-  updated_at: string | null;
-}
-
-interface Finish {
-  clientId: string;
-  paymentId: string;
-  score: ScoreMovement;
-  /** The loan whose rows the answer carries, or null for none. */
-  loanId: string | null;
-  /** The audit entry, its parameters from $10 on. */
-  audit: { cte: string; column: string; params: unknown[] };
-}
-
-/**
- * A payment's last statement. The score movement goes on the client's score as it stands
- * under the row lock, so the client's row is held only for the commit; the payment's
- * recorded movement is corrected there when another payment of the client moved the score
- * since it was read. With it, the audit entry and (for `loanId`) the answer's rows of the loan.
- */
-async function finishPayment(tx: Queryable, finish: Finish): Promise<{ moved: ScoreMoved | null; answer: Row }> {
-  const { score, audit, loanId } = finish;
-  const raw = score.score_behavior_points + score.score_capital_points + score.score_completion_points;
-  const answerParam = 10 + audit.params.length;
-  const { rows } = await tx.query<Row & { moved: ScoreMoved | null }>(
-    `${audit.cte}select ${loanId ? `${loanAnswerColumns(`$${answerParam}::uuid`, true)}, ` : ''}${audit.column},
-            zelta_internal.move_client_score($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb) as moved`,
-    [
-      finish.clientId, finish.paymentId, score.score_before, raw, score.score_behavior_evaluated, SCORE_MIN, SCORE_MAX, SCORE_DEFAULT,
-      JSON.stringify(RISK_BANDS), ...audit.params, ...(loanId ? [loanId] : []),
-    ],
-  );
-  const { moved = null, loan = null, installments = [], certificate = null } = rows[0] ?? {};
-  return { moved: moved as ScoreMoved | null, answer: loanId ? { loan, installments, certificate } : {} };
+  let written: Row;
+  try {
+    const { rows } = await tx.query<{ written: Row }>(WRITE_SQL, [
+      lender,
+      actor ? actor.collectorMemberId : null,
+      JSON.stringify(values),
+      Array.from({ length: FOLIO_ATTEMPTS }, () => newReceiptFolio()),
+      JSON.stringify(applied.loan),
+      JSON.stringify(applied.installments),
+      promiseSet ? JSON.stringify(promiseSet) : null,
+      applied.completed ? Array.from({ length: FOLIO_ATTEMPTS }, () => newCertificateCode()) : null,
+      now.toISOString(),
+      JSON.stringify(details),
+      JSON.stringify({
+        expected: score.score_before,
+        raw: score.score_behavior_points + score.score_capital_points + score.score_completion_points,
+        evaluated: score.score_behavior_evaluated,
+        min: SCORE_MIN, max: SCORE_MAX, default: SCORE_DEFAULT, bands: RISK_BANDS,
+      }),
+      actor ? COLLECTOR_ANSWER_COLUMNS : LENDER_ANSWER_COLUMNS,
+    ]);
+    written = rows[0]?.written ?? {};
+  } catch (error) {
+    // The same key sent at once for another loan: the other attempt holds it.
+    if (isDbError(error) && error.code === '23505' && /idempotency|lender_key/.test(String(error.message))) {
+      throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
+    }
+    throw error;
+  }
+  if (typeof written.error === 'string') throw new RpcError(written.error, /_UNAVAILABLE$/.test(written.error) ? 503 : 400);
+  const payment = written.payment as Row;
+  if (actor) return { payment };
+  return { payment, loan: written.loan ?? null, installments: written.installments ?? [], certificate: written.certificate ?? null } as { payment: Row };
 }
 
 /** What a receipt keeps of the loan and its instalment: what the payment store reads and what an annulment restores. */

@@ -132,7 +132,7 @@ const createRenewal = defineRpc({
       if (gross - applied < 1) throw new RpcError('ZELTA_REENGAGEMENT_AMOUNT_TOO_LOW');
 
       const { loan } = await createLoanAsWriter(tx, params.p_client_code, payload, { source_loan_code: source.loan_code, operation_type: 'reengagement' });
-      const { payment } = await registerPaymentWith((work) => work(tx), {
+      const { payment } = await registerPaymentWith(tx, {
         p_idempotency_key: `REENG-${String(loan.id)}`,
         p_loan_code: source.loan_code,
         p_amount: row.reengagement_total_to_apply,
