@@ -208,11 +208,6 @@ begin
     values (p_lender, 'PAGO_REGISTRADO', 'payment', pay.id::text, details || jsonb_build_object('collector_member_id', p_collector));
   end if;
 
-  -- Last, so the client's row is held only from here to the commit.
-  perform zelta_internal.move_client_score(
-    loan.client_id, pay.id, (p_score ->> 'expected')::integer, (p_score ->> 'raw')::integer, (p_score ->> 'evaluated')::boolean,
-    (p_score ->> 'min')::integer, (p_score ->> 'max')::integer, (p_score ->> 'default')::integer, p_score -> 'bands');
-
   if p_columns ? 'loan' then
     loan_answer := jsonb_build_object(
       'loan', (select jsonb_object_agg(e.key, e.value) from public.zelta_loans l, jsonb_each(to_jsonb(l)) e
@@ -229,6 +224,12 @@ begin
   else
     loan_answer := '{}'::jsonb;
   end if;
+  -- Last but the payment's own answer (its recorded movement may change here), so the
+  -- client's row is held only from here to the commit.
+  perform zelta_internal.move_client_score(
+    loan.client_id, pay.id, (p_score ->> 'expected')::integer, (p_score ->> 'raw')::integer, (p_score ->> 'evaluated')::boolean,
+    (p_score ->> 'min')::integer, (p_score ->> 'max')::integer, (p_score ->> 'default')::integer, p_score -> 'bands');
+
   return loan_answer || jsonb_build_object(
     'payment', (select jsonb_object_agg(e.key, e.value) from public.zelta_payments p, jsonb_each(to_jsonb(p)) e
                  where p.id = pay.id and e.key in (select jsonb_array_elements_text(p_columns -> 'payment'))));
