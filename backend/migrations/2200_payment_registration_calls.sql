@@ -100,8 +100,9 @@ begin
     if p_lender is distinct from zelta_internal.current_lender_id() then
       raise exception 'ZELTA_LENDER_ACCESS_DENIED' using errcode = '42501';
     end if;
-  elsif not exists (select 1 from zelta_internal.my_team_membership() t
-                     where t.member_id = p_collector and t.lender_id = p_lender and t.status = 'active' and t.role = 'collector') then
+  elsif not (coalesce(zelta_internal.aal_ok(), false)
+              and exists (select 1 from zelta_internal.my_team_membership() t
+                           where t.member_id = p_collector and t.lender_id = p_lender and t.status = 'active' and t.role = 'collector')) then
     raise exception 'ZELTA_COLLECTOR_REQUIRED' using errcode = '42501';
   end if;
   select * into loan from public.zelta_loans l
@@ -171,13 +172,13 @@ begin
     end if;
   end if;
 
-  select * into client from public.zelta_clients c where c.id = loan.client_id;
   -- Money still in a collector's hands is not the business's yet: such a loan's certificate
   -- waits for the liquidation, once every custody record is closed.
   if p_certificate_codes is not null
      and not exists (select 1 from public.zelta_team_custody k
                       where k.loan_id = loan.id and k.status in ('pending_inspection', 'difference')
                         and not exists (select 1 from public.zelta_payments ap where ap.id = k.payment_id and ap.status = 'annulled')) then
+    select * into client from public.zelta_clients c where c.id = loan.client_id;
     select coalesce(sum(p.amount_received), 0) into total from public.zelta_payments p where p.loan_id = loan.id and p.status = 'valid';
     foreach code in array p_certificate_codes loop
       insert into public.zelta_loan_certificates (lender_id, loan_id, client_id, payment_id, certificate_code, liquidated_at, total_paid, snapshot)
