@@ -68,29 +68,6 @@ export async function updateRow(tx: Queryable, table: string, id: string, set: R
 }
 
 /**
- * Row updates as parts of one statement: a `with` step each (`u0`, `u1`, ...; run only when
- * `guard` holds, when given) and the select-list entry (`r0`, `r1`, ...) giving each row as
- * written, as JSON. Their values are appended to `params`.
- */
-export function updateSteps(changes: RowChange[], params: unknown[], guard = ''): { steps: string[]; picks: string[] } {
-  const steps = changes.map((change, index) => {
-    const assignments = assignmentsOf(change, params);
-    params.push(change.id);
-    return `u${index} as (update public.${change.table} set ${assignments} where id = $${params.length}${guard ? ` and ${guard}` : ''} returning *)`;
-  });
-  return { steps, picks: changes.map((_, index) => `(select to_jsonb(u${index}) from u${index}) as r${index}`) };
-}
-
-/** The rows an `updateSteps` statement answered, in the changes' order. */
-export function updatedRows(row: Record<string, unknown> | undefined, count: number): Row[] {
-  return Array.from({ length: count }, (_, index) => {
-    const written = row?.[`r${index}`] as Row | null | undefined;
-    if (!written) throw new RpcError('ZELTA_ROW_NOT_UPDATED');
-    return written;
-  });
-}
-
-/**
  * The select list of a loan as the loan store reads it after a write (`loan`, `installments`
  * and, with `certificate`, the loan's newest settlement certificate or null), for the loan
  * whose id is the statement's parameter `param`: one statement can carry it with other work.

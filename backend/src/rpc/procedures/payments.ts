@@ -17,7 +17,7 @@ import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender, recordAudit } from '../../domain/writer';
 import { applyPayment, checkSplit, type AppliedPayment, type LoanState } from '../../domain/loans/payment';
 import { newCertificateCode, newReceiptFolio } from '../../domain/loans/codes';
-import { databaseNow, loanAnswerColumns, lockLoanById, updatedRows, updateRow, updateSteps, type Row, type RowChange } from '../../domain/loans/rows';
+import { databaseNow, loanAnswerColumns, lockLoanById, updateRow, type Row } from '../../domain/loans/rows';
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN } from '../../domain/loans/score';
 import type { MemberStatus, TeamRole } from '../../domain/team/membership';
@@ -29,6 +29,8 @@ export const PAYMENT_ANSWER = PAYMENT_ANSWER_COLUMNS.join(', ');
 const KEY_PATTERN = /^[A-Za-z0-9._:-]{8,120}$/;
 const FOLIO_PATTERN = /^ZT-PG-[A-Z0-9]{8,24}$/;
 const CERTIFICATE_PATTERN = /^ZTC-[A-Z0-9]{12}$/;
+/** Folios (and certificate codes) drawn for one receipt before giving up. */
+const FOLIO_ATTEMPTS = 5;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
@@ -71,11 +73,8 @@ export function sameEarlyDay(paidAt: string, now: Date): boolean {
   return at > now.getTime() - 2 * 86_400_000 && dayNumber(paidAt) === dayNumber(now);
 }
 
-/**
- * Inserts the payment under a fresh folio and, in the same statement and only once it is in,
- * makes the row changes it brings: the payment as answered and each changed row as written.
- */
-export async function insertPayment(tx: Queryable, values: Row, changes: RowChange[] = [], preferredFolio = ''): Promise<{ payment: Row; changed: Row[] }> {
+/** Inserts the payment under a fresh folio (a restored receipt keeps its own where no other receipt holds it). */
+export async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): Promise<{ payment: Row }> {
   const columns = Object.keys(values);
   const params: unknown[] = columns.map((column) => {
     const value = values[column];
@@ -87,18 +86,15 @@ export async function insertPayment(tx: Queryable, values: Row, changes: RowChan
   });
   params.push(null); // the folio, drawn for each attempt
   const folioParam = params.length;
-  const { steps, picks } = updateSteps(changes, params, 'exists (select 1 from ins)');
   const sql = `with ins as (insert into public.zelta_payments (${columns.join(', ')}, receipt_number)
                             values (${placeholders.join(', ')}, $${folioParam})
                             on conflict (receipt_number) do nothing
-                            returning ${PAYMENT_ANSWER})${steps.map((step) => `, ${step}`).join('')}
-               select (select to_jsonb(ins) from ins) as payment${picks.map((pick) => `, ${pick}`).join('')}`;
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    // A restored receipt keeps its own folio when no other receipt holds it.
+                            returning ${PAYMENT_ANSWER})
+               select to_jsonb(ins) as payment from ins`;
+  for (let attempt = 0; attempt < FOLIO_ATTEMPTS; attempt += 1) {
     params[folioParam - 1] = attempt === 0 && FOLIO_PATTERN.test(preferredFolio) ? preferredFolio : newReceiptFolio();
-    const { rows } = await tx.query<Record<string, unknown>>(sql, params);
-    const payment = rows[0]?.payment as Row | null | undefined;
-    if (payment) return { payment, changed: updatedRows(rows[0], changes.length) };
+    const { rows } = await tx.query<{ payment: Row }>(sql, params);
+    if (rows[0]) return { payment: rows[0].payment };
   }
   throw new RpcError('ZELTA_RECEIPT_NUMBER_UNAVAILABLE', 503);
 }
@@ -120,7 +116,7 @@ export async function issueCertificate(tx: Queryable, lender: string, loan: Row,
     paid_principal: Number(loan.paid_principal),
     paid_late_fees: Number(loan.paid_late_fees),
   };
-  for (let attempt = 0; attempt < 5; attempt += 1) {
+  for (let attempt = 0; attempt < FOLIO_ATTEMPTS; attempt += 1) {
     const { rows: inserted } = await tx.query(
       `insert into public.zelta_loan_certificates (lender_id, loan_id, client_id, payment_id, certificate_code, liquidated_at, total_paid, snapshot)
        values ($1, $2, $3, $4, $5, $6, $7, $8::jsonb)
@@ -311,7 +307,6 @@ export async function loanHasOpenCustody(tx: Queryable, loanId: unknown): Promis
   return rows.length > 0;
 }
 
-const FOLIO_ATTEMPTS = 5;
 const WRITE_SQL = `select zelta_internal.payment_write($1, $2, $3::jsonb, $4::text[], $5::jsonb, $6::jsonb, $7::jsonb, $8::text[], $9, $10::jsonb, $11::jsonb, $12::jsonb) as written`;
 const LENDER_ANSWER_COLUMNS = JSON.stringify({ payment: PAYMENT_ANSWER_COLUMNS, loan: LOAN_COLUMNS, installments: INSTALLMENT_COLUMNS, certificate: CERTIFICATE_COLUMNS });
 const COLLECTOR_ANSWER_COLUMNS = JSON.stringify({ payment: PAYMENT_ANSWER_COLUMNS });
