@@ -173,7 +173,8 @@ begin
   end if;
 
   -- Money still in a collector's hands is not the business's yet: such a loan's certificate
-  -- waits for the liquidation, once every custody record is closed.
+  -- waits for the liquidation, once every custody record is closed (open: as the team's work
+  -- procedures read it).
   if p_certificate_codes is not null
      and not exists (select 1 from public.zelta_team_custody k
                       where k.loan_id = loan.id and k.status in ('pending_inspection', 'difference')

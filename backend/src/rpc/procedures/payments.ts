@@ -21,13 +21,11 @@ import { databaseNow, loanAnswerColumns, lockLoanById, updateRow, type Row } fro
 import { checkAnnulReason } from '../../domain/loans/annul-reasons';
 import { clampScore, riskStatusFor, RISK_BANDS, SCORE_DEFAULT, SCORE_MAX, SCORE_MIN } from '../../domain/loans/score';
 import type { MemberStatus, TeamRole } from '../../domain/team/membership';
-import { OPEN_CUSTODY_SQL } from '../../domain/team/work';
 
 const PAYMENT_ANSWER_COLUMNS = [...PAYMENT_COLUMNS, 'lender_id', 'idempotency_key', 'loan_sequence', 'promise_id'] as const;
 export const PAYMENT_ANSWER = PAYMENT_ANSWER_COLUMNS.join(', ');
 
 const KEY_PATTERN = /^[A-Za-z0-9._:-]{8,120}$/;
-const FOLIO_PATTERN = /^ZT-PG-[A-Z0-9]{8,24}$/;
 const CERTIFICATE_PATTERN = /^ZTC-[A-Z0-9]{12}$/;
 /** Folios (and certificate codes) drawn for one receipt before giving up. */
 const FOLIO_ATTEMPTS = 5;
@@ -73,8 +71,8 @@ export function sameEarlyDay(paidAt: string, now: Date): boolean {
   return at > now.getTime() - 2 * 86_400_000 && dayNumber(paidAt) === dayNumber(now);
 }
 
-/** Inserts the payment under a fresh folio (a restored receipt keeps its own where no other receipt holds it). */
-export async function insertPayment(tx: Queryable, values: Row, preferredFolio = ''): Promise<{ payment: Row }> {
+/** Inserts the payment under a fresh folio (a restored receipt whose own folio another receipt holds). */
+export async function insertPayment(tx: Queryable, values: Row): Promise<{ payment: Row }> {
   const columns = Object.keys(values);
   const params: unknown[] = columns.map((column) => {
     const value = values[column];
@@ -92,7 +90,7 @@ export async function insertPayment(tx: Queryable, values: Row, preferredFolio =
                             returning ${PAYMENT_ANSWER})
                select to_jsonb(ins) as payment from ins`;
   for (let attempt = 0; attempt < FOLIO_ATTEMPTS; attempt += 1) {
-    params[folioParam - 1] = attempt === 0 && FOLIO_PATTERN.test(preferredFolio) ? preferredFolio : newReceiptFolio();
+    params[folioParam - 1] = newReceiptFolio();
     const { rows } = await tx.query<{ payment: Row }>(sql, params);
     if (rows[0]) return { payment: rows[0].payment };
   }
@@ -296,15 +294,6 @@ interface PaymentActor {
   lender: string;
   /** The team collector who took the money: the payment opens its custody. */
   collectorMemberId: string;
-}
-
-/** Custody of the loan still waiting for the cashier or for the owner's resolution. */
-export async function loanHasOpenCustody(tx: Queryable, loanId: unknown): Promise<boolean> {
-  const { rows } = await tx.query(
-    `select 1 from public.zelta_team_custody k where k.loan_id = $1 and ${OPEN_CUSTODY_SQL('k')} limit 1`,
-    [loanId],
-  );
-  return rows.length > 0;
 }
 
 const WRITE_SQL = `select zelta_internal.payment_write($1, $2, $3::jsonb, $4::text[], $5::jsonb, $6::jsonb, $7::jsonb, $8::text[], $9, $10::jsonb, $11::jsonb, $12::jsonb) as written`;
