@@ -1,7 +1,8 @@
 -- A payment registration in two calls: the first finds the caller, locks the loan and reads
 -- what the money rules need; the backend works out the payment from that; the second writes
--- it all. Both derive the caller's lender from the request's claims, never from a parameter,
--- so neither reaches another lender's rows whoever calls them.
+-- it all. The first finds the caller's lender from the request's claims alone, and the second
+-- checks the lender it is given against them, so neither reaches another lender's rows
+-- whoever calls them.
 
 -- The caller and, when it may register a payment, its loan of the code locked until the
 -- commit with what the payment reads under that lock (as `payment_loan_context` gives it):
