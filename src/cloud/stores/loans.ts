@@ -118,7 +118,7 @@ export function remapLoanReferences(oldCode: string, newCode: string): void {
   if (last && last.id === oldCode) writeText(LAST_LOAN_KEY, { ...last, id: newCode });
 }
 
-function groupInstallments(rows: Row[]): Map<string, Row[]> {
+export function groupInstallments(rows: Row[]): Map<string, Row[]> {
   const groups = new Map<string, Row[]>();
   for (const row of rows) {
     const key = text(row.loan_id);
@@ -135,7 +135,7 @@ function groupInstallments(rows: Row[]): Map<string, Row[]> {
   return groups;
 }
 
-function createdTime(record: LoanRecord): number {
+export function createdTime(record: LoanRecord): number {
   const time = Date.parse(text(record.createdAt));
   return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
 }
@@ -177,12 +177,18 @@ export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
     .map((record, index) => ({ record, index, at: createdTime(record) }))
     .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
     .map(({ record }) => record);
+  saveLoanRead(ordered, clients, now);
+  return ordered;
+}
+
+/** Stores the loans a read gave, newest first, and moves the client loan figures; gives the clients as they now stand. */
+export function saveLoanRead(ordered: LoanRecord[], clients: ClientLike[], now: string): ClientLike[] {
   if (ordered.length > LOAN_CACHE_LIMIT) throw storeError('ZELTA_LOAN_CACHE_CAPACITY');
   writeText(LOANS_KEY, ordered);
   const stats = applyClientLoanStats(clients, ordered, now);
   if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
   announce('zelta:loans-synced');
-  return ordered;
+  return stats.clients;
 }
 
 /**
