@@ -226,6 +226,16 @@ describe('read by change', () => {
       expectSameCache(device.cache, truth);
       expectSameCache(merging.cache, truth);
     }
+    // And a removal for certain: a closure the merging device holds, written before the overlap, then gone.
+    await server.db.query(`insert into public.zelta_cash_closures (lender_id, closure_date, counted_amount) values ($1, current_date, 77)`, [ana.lenderId]);
+    const closure = (await server.db.query<{ id: string }>(`select id from public.zelta_cash_closures where counted_amount = 77`)).rows[0].id;
+    await mergeByChange(merging);
+    await touchAt('zelta_cash_closures', closure, new Date(Date.now() - 600_000).toISOString());
+    await mergeByChange(merging);
+    expect(merging.cache.get('zelta_cash_closures')!.has(closure)).toBe(true);
+    await server.db.query(`delete from public.zelta_cash_closures where lender_id = $1 and counted_amount = 77`, [ana.lenderId]);
+    await mergeByChange(merging);
+    expectSameCache(merging.cache, await fullRead());
   });
 
   it('serves a device whose read came right after a bulk of rows, and reads again only when something changes', async () => {
