@@ -120,6 +120,7 @@ async function browserSync(engine: string): Promise<void> {
     line('page start with a warm cache, worst', Math.max(...starts), 'ms');
     line('warm page start to refreshed caches, median', percentile(hydrations, 50), 'ms');
     await quietNavigation(page, server.url);
+    await navigationAfterPayment(page, server, lender);
     await context.close();
   } finally {
     await browser.close();
@@ -168,6 +169,77 @@ async function quietNavigation(page: Page, origin: string): Promise<void> {
   line('  transferred, median', `${(percentile(bytes, 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
   line('  start-up to refreshed caches, median', `${percentile(work, 50).toFixed(0)} ms (goal within 300 ms)`);
   line('  navigation to refreshed caches, median', percentile(refreshed, 50), 'ms');
+}
+
+/** The backend requests a navigation makes until its caches are refreshed and a moment after: count, bytes and the start-up's time. */
+async function measuredNavigation(page: Page, origin: string): Promise<{ count: number; bytes: number; work: number }> {
+  const seen: Array<Promise<number>> = [];
+  const onRequest = (request: import('playwright-core').Request) => {
+    const url = request.url();
+    if (!url.startsWith(origin) || !/\/(rest|auth|functions|storage)\/v1\//.test(url)) return;
+    seen.push(request.response().then(async (response) => {
+      if (!response) return 0;
+      await response.finished();
+      const sizes = await request.sizes();
+      return sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestBodySize + sizes.requestHeadersSize;
+    }).catch(() => 0));
+  };
+  page.on('request', onRequest);
+  await page.goto(`${origin}/cartera`);
+  await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 60_000 });
+  const at = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return { started: w.__pageStarted, hydrated: w.__hydrated };
+  });
+  await page.waitForTimeout(1_000);
+  page.off('request', onRequest);
+  const sizes = await Promise.all(seen);
+  return { count: seen.length, bytes: sizes.reduce((a, b) => a + b, 0), work: at.hydrated - at.started };
+}
+
+/**
+ * A navigation after ONE payment registered from another device: the changed clients, loans
+ * and payments merged by id, against the same navigation when the device's marks cannot name
+ * the changed rows (the whole records group read again, as every such start did before).
+ */
+async function navigationAfterPayment(page: Page, server: TestServer, lender: SignedLender): Promise<void> {
+  const token = await server.tokenFor(lender.userId);
+  let paid = 0;
+  const payFromAnotherDevice = async () => {
+    paid += 1;
+    const answer = await server.fetch('/rest/v1/rpc/zelta_register_payment', {
+      method: 'POST', token, headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        p_loan_code: `PR-${String(paid * 7).padStart(4, '0')}`, p_amount: 100, p_late_fee: 100, p_interest: 0, p_principal: 0, p_note: '',
+        p_promise_ref: '', p_idempotency_key: `bench-${randomUUID()}`,
+      }),
+    });
+    if (answer.status !== 200) throw new Error(`payment from another device: ${answer.status} ${await answer.text()}`);
+    await answer.arrayBuffer().catch(() => undefined);
+  };
+  const report = (label: string, runs: Array<{ count: number; bytes: number; work: number }>) => {
+    line(`${label}: backend requests, median`, `${percentile(runs.map((r) => r.count), 50)} (goal at most 10)`);
+    line('  transferred, median', `${(percentile(runs.map((r) => r.bytes), 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
+    line('  start-up to refreshed caches, median', `${percentile(runs.map((r) => r.work), 50).toFixed(0)} ms (goal within 300 ms)`);
+  };
+  const merged: Array<{ count: number; bytes: number; work: number }> = [];
+  const whole: Array<{ count: number; bytes: number; work: number }> = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await payFromAnotherDevice();
+    merged.push(await measuredNavigation(page, server.url));
+    await payFromAnotherDevice();
+    // A digest the backend will not answer again: the changed rows cannot be named, the group is read whole.
+    await page.evaluate((code) => {
+      const key = `zelta_cloud_change_marks::${code}`;
+      const marks = JSON.parse(localStorage.getItem(key) ?? '{}');
+      marks.digests = { ...marks.digests, zelta_payments: 'unknown' };
+      localStorage.setItem(key, JSON.stringify(marks));
+    }, lender.code);
+    whole.push(await measuredNavigation(page, server.url));
+  }
+  report('navigation after one payment from another device, merged by id', merged);
+  report('same navigation, records group read whole (as before)', whole);
+  line('cached loans / payments / clients', (await cachedCounts(page, ['zelta_loans', 'zelta_demo_payments', 'zelta_clients'])).join(' / '));
 }
 
 /** Loans of the three accounts whose full synchronisations are compared. */
@@ -408,11 +480,11 @@ async function registrationThroughput(engine: string): Promise<void> {
 }
 
 export default async function loansBench(): Promise<void> {
-  // ZELTA_BENCH_ONLY: "browser" (the synchronisations), "scaling" (the three accounts alone),
-  // "postgres" (the registrations alone).
+  // ZELTA_BENCH_ONLY: "browser" (the synchronisations), "navigation" (the 5,000-loan account
+  // alone, its navigations included), "scaling" (the three accounts alone), "postgres" (the registrations alone).
   const only = process.env.ZELTA_BENCH_ONLY ?? '';
-  const sync = only === '' || only === 'browser';
-  const scaling = sync || only === 'scaling';
+  const sync = only === '' || only === 'browser' || only === 'navigation';
+  const scaling = only === '' || only === 'browser' || only === 'scaling';
   const registrations = only === '' || only === 'postgres';
   if (sync) await browserSync('embedded (PGlite)');
   if (scaling) await syncScaling('embedded');

@@ -9,7 +9,8 @@ import { clientRow, installCloudTest, LENDER_CODE, type CloudTest } from '../syn
 import { createClientStore } from './clients';
 import { createLoanStore } from './loans';
 import { createPaymentStore } from './payments';
-import { mergeRecordChanges, type TableChanges } from './records-merge';
+import { mergeRecordChanges } from './records-merge';
+import type { TableChanges } from '../sync/changes';
 import { syncManualReferences } from '../sync/records';
 
 type Row = Record<string, unknown>;
