@@ -139,31 +139,11 @@ async function quietNavigation(page: Page, origin: string): Promise<void> {
   const refreshed: number[] = [];
   const work: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    const seen: Array<Promise<number>> = [];
-    const onRequest = (request: import('playwright-core').Request) => {
-      const url = request.url();
-      if (!url.startsWith(origin) || !/\/(rest|auth|functions|storage)\/v1\//.test(url)) return;
-      seen.push(request.response().then(async (response) => {
-        if (!response) return 0;
-        await response.finished();
-        const sizes = await request.sizes();
-        return sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestBodySize + sizes.requestHeadersSize;
-      }).catch(() => 0));
-    };
-    page.on('request', onRequest);
-    await page.goto(`${origin}/cartera`);
-    await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 30_000 });
-    const at = await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      return { started: w.__pageStarted, hydrated: w.__hydrated };
-    });
-    await page.waitForTimeout(1_000);
-    page.off('request', onRequest);
-    const sizes = await Promise.all(seen);
-    counts.push(seen.length);
-    bytes.push(sizes.reduce((a, b) => a + b, 0));
-    refreshed.push(at.hydrated);
-    work.push(at.hydrated - at.started);
+    const run = await measuredNavigation(page, origin);
+    counts.push(run.count);
+    bytes.push(run.bytes);
+    refreshed.push(run.refreshed);
+    work.push(run.work);
   }
   line('navigation with nothing changed: backend requests, median', `${percentile(counts, 50)} (goal at most 10)`);
   line('  transferred, median', `${(percentile(bytes, 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
@@ -171,8 +151,16 @@ async function quietNavigation(page: Page, origin: string): Promise<void> {
   line('  navigation to refreshed caches, median', percentile(refreshed, 50), 'ms');
 }
 
+interface Navigation {
+  count: number;
+  bytes: number;
+  /** From the page's start to its refreshed caches, and from the navigation. */
+  work: number;
+  refreshed: number;
+}
+
 /** The backend requests a navigation makes until its caches are refreshed and a moment after: count, bytes and the start-up's time. */
-async function measuredNavigation(page: Page, origin: string): Promise<{ count: number; bytes: number; work: number }> {
+async function measuredNavigation(page: Page, origin: string): Promise<Navigation> {
   const seen: Array<Promise<number>> = [];
   const onRequest = (request: import('playwright-core').Request) => {
     const url = request.url();
@@ -194,7 +182,7 @@ async function measuredNavigation(page: Page, origin: string): Promise<{ count: 
   await page.waitForTimeout(1_000);
   page.off('request', onRequest);
   const sizes = await Promise.all(seen);
-  return { count: seen.length, bytes: sizes.reduce((a, b) => a + b, 0), work: at.hydrated - at.started };
+  return { count: seen.length, bytes: sizes.reduce((a, b) => a + b, 0), work: at.hydrated - at.started, refreshed: at.hydrated };
 }
 
 /**
@@ -217,13 +205,13 @@ async function navigationAfterPayment(page: Page, server: TestServer, lender: Si
     if (answer.status !== 200) throw new Error(`payment from another device: ${answer.status} ${await answer.text()}`);
     await answer.arrayBuffer().catch(() => undefined);
   };
-  const report = (label: string, runs: Array<{ count: number; bytes: number; work: number }>) => {
+  const report = (label: string, runs: Navigation[]) => {
     line(`${label}: backend requests, median`, `${percentile(runs.map((r) => r.count), 50)} (goal at most 10)`);
     line('  transferred, median', `${(percentile(runs.map((r) => r.bytes), 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
     line('  start-up to refreshed caches, median', `${percentile(runs.map((r) => r.work), 50).toFixed(0)} ms (goal within 300 ms)`);
   };
-  const merged: Array<{ count: number; bytes: number; work: number }> = [];
-  const whole: Array<{ count: number; bytes: number; work: number }> = [];
+  const merged: Navigation[] = [];
+  const whole: Navigation[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     await payFromAnotherDevice();
     merged.push(await measuredNavigation(page, server.url));

@@ -13,7 +13,7 @@ import {
   CLIENT_CACHE_LIMIT, CLIENTS_SYNCED_EVENT, clientsPath, digits, readClientTable, remoteToLocal, saveClientRead, type ClientRecord,
 } from './clients';
 import {
-  createdTime, groupInstallments, installmentsPath, INSTALLMENT_ROW_CAP, LOAN_CACHE_LIMIT, LOAN_ROW_CAP, LOANS_KEY, loansPath, readLoanTable,
+  clientIndexes, createdTime, groupInstallments, loanIndexes, installmentsPath, INSTALLMENT_ROW_CAP, LOAN_CACHE_LIMIT, LOAN_ROW_CAP, LOANS_KEY, loansPath, readLoanTable,
   saveLoanRead, CLIENTS_KEY,
 } from './loans';
 import {
@@ -23,7 +23,9 @@ import {
 import { sortByPath } from './paging';
 import { RECORD_TABLES, type TableChanges } from '../sync/changes';
 import { applyClientPaymentStats, attachCertificates, type PaymentRecord } from '../../shared/records/payments-records';
-import { applyClientLoanStats, firstNonEmpty, isNonEmpty, loanRecordFromRow, objectOf, text, type LoanRecord } from '../../shared/records/loans-records';
+import {
+  applyClientLoanStats, firstNonEmpty, isNonEmpty, loanRecordFromRow, objectOf, text, type ClientLike, type LoanRecord,
+} from '../../shared/records/loans-records';
 
 
 /** Past this many ids named or implied, reading the whole group costs less than asking for them. */
@@ -90,7 +92,7 @@ const paymentTime = (entry: PaymentRecord): number => {
 };
 
 /** A loan as the full read maps its unchanged row again: the client's name, code and status as they now stand. */
-function withClientFields(loan: LoanRecord, lender: string, byCloudId: Map<string, Row>, byCode: Map<string, Row>): LoanRecord {
+function withClientFields(loan: LoanRecord, lender: string, byCloudId: Map<string, ClientLike>, byCode: Map<string, ClientLike>): LoanRecord {
   const client = byCloudId.get(text(loan.clientCloudId)) ?? (text(loan.clientCode) ? byCode.get(text(loan.clientCode)) : undefined) ?? null;
   const clientName = text(firstNonEmpty(client?.name, loan.clientName)) || 'Cliente';
   const clientCode = text(firstNonEmpty(client?.code, loan.clientCode));
@@ -219,20 +221,8 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
 
   // ---- the loans step, against the clients as the clients step stores them
   const storedClients = newestFirst(clientRecords);
-  const clientByCloudId = new Map<string, Row>();
-  const clientByCode = new Map<string, Row>();
-  for (const client of storedClients) {
-    if (text(client.cloudId)) clientByCloudId.set(text(client.cloudId), client);
-    if (text(client.code)) clientByCode.set(text(client.code), client);
-  }
-  const loanByCloud = new Map(heldLoans.map((loan) => [text(loan.cloudId), loan]));
-  const loanByCode = new Map<string, LoanRecord>();
-  const loanByLocal = new Map<string, LoanRecord>();
-  for (const loan of heldLoans) {
-    if (text(loan.id)) loanByCode.set(text(loan.id), loan);
-    const local = text(loan.localCloudId) || text(loan.id);
-    if (local) loanByLocal.set(local, loan);
-  }
+  const { byCloudId: clientByCloudId, byCode: clientByCode } = clientIndexes(storedClients);
+  const { byCloudId: loanByCloud, byId: loanByCode, byLocal: loanByLocal } = loanIndexes(heldLoans);
   const freshLoans = new Map<string, LoanRecord>();
   for (const row of loanRows) {
     const localId = text(objectOf(row.metadata).local_id);
