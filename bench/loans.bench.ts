@@ -75,6 +75,7 @@ async function browserSync(engine: string): Promise<void> {
     const lender = await signedLender(server, 'Préstamos a Escala');
     const seeded = performance.now();
     await seedLoanPortfolio(server, lender.lenderId);
+    const seededAt = Date.now();
     line('seeded loans / instalments / payments', `${LOANS} / ${LOANS * INSTALLMENTS_PER_LOAN} / ${LOANS * PAYMENTS_PER_LOAN} (${((performance.now() - seeded) / 1000).toFixed(1)} s)`);
 
     const { context, page } = await openDevice(browser, server, lender);
@@ -120,7 +121,7 @@ async function browserSync(engine: string): Promise<void> {
     line('page start with a warm cache, worst', Math.max(...starts), 'ms');
     line('warm page start to refreshed caches, median', percentile(hydrations, 50), 'ms');
     await quietNavigation(page, server.url);
-    await navigationAfterPayment(page, server, lender);
+    await navigationAfterPayment(page, server, lender, seededAt);
     await context.close();
   } finally {
     await browser.close();
@@ -190,7 +191,12 @@ async function measuredNavigation(page: Page, origin: string): Promise<Navigatio
  * and payments merged by id, against the same navigation when the device's marks cannot name
  * the changed rows (the whole records group read again, as every such start did before).
  */
-async function navigationAfterPayment(page: Page, server: TestServer, lender: SignedLender): Promise<void> {
+async function navigationAfterPayment(page: Page, server: TestServer, lender: SignedLender, seededAt: number): Promise<void> {
+  // The seed wrote every row at once; a real account's rows were not all written in the two
+  // minutes before the device's last read, the overlap every start reads again when it moved.
+  const settled = seededAt + 125_000 - Date.now();
+  if (settled > 0) await page.waitForTimeout(settled);
+  await measuredNavigation(page, server.url);
   const token = await server.tokenFor(lender.userId);
   let paid = 0;
   const payFromAnotherDevice = async () => {

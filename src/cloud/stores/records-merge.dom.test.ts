@@ -213,6 +213,27 @@ describe('merging changed records', () => {
     await expectMergeEqualsFullRead(diff(before));
   });
 
+  it('reads again every row changed since the overlap began for a table whose overlap moved, and only then equals the full read', async () => {
+    const before = copyDb();
+    db.zelta_payments.push(payment(70, db.zelta_loans[1], 9000));
+    const named = diff(before);
+    // A loan row whose transaction began before the mark and committed after the last read: the answer cannot name it.
+    touch(db.zelta_loans[4], { principal_balance: 7000 }, 8999);
+    const start = snapshot();
+    expect(await mergeRecordChanges(named)).toBe(true);
+    const missed = snapshot().get('zelta_loans');
+    restore(start);
+    reads = [];
+    expect(await mergeRecordChanges(named, { tables: ['zelta_loans'], from: at(8998) })).toBe(true);
+    const merged = snapshot();
+    expect(reads[0]).toBe('zelta_loans?updated_at');
+    restore(start);
+    await fullRead();
+    expect(merged.get('zelta_loans')).toBe(snapshot().get('zelta_loans'));
+    expect(missed).not.toBe(merged.get('zelta_loans'));
+    for (const key of KEYS) expect(merged.get(key), key).toBe(snapshot().get(key));
+  });
+
   it('takes a revoked certificate off its loan as the full read does', async () => {
     const paid = db.zelta_loans[0];
     touch(paid, { principal_balance: 0, status: 'completed' }, 7000);

@@ -20,7 +20,7 @@ import {
   applyPaymentRead, byTimeNewestFirst, certificatesPath, fetchRemoteCertificates, fetchRemotePayments, indexBy, mapRows,
   PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, paymentsPath, readPaymentTable, refreshLastPayment,
 } from './payments';
-import { sortByPath } from './paging';
+import { readPages, sortByPath } from './paging';
 import { RECORD_TABLES, type TableChanges } from '../sync/changes';
 import { applyClientPaymentStats, attachCertificates, type PaymentRecord } from '../../shared/records/payments-records';
 import {
@@ -37,8 +37,8 @@ const SAFE_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
 /** Gives up on the merge; the whole group is read instead. */
 class NotMergeable extends Error {}
-const giveUp = (): never => {
-  throw new NotMergeable();
+const giveUp = (why = ''): never => {
+  throw new NotMergeable(why);
 };
 
 const NONE: TableChanges = { changed: [], removed: [] };
@@ -123,14 +123,40 @@ function uniqueIds(list: readonly Row[]): boolean {
   return true;
 }
 
+/** Tables whose overlap before the mark moved, and the instant that overlap starts from. */
+export interface Overlap {
+  tables: readonly string[];
+  from: string;
+}
+
+/**
+ * The named rows with, for each table whose overlap moved, every row changed since the
+ * overlap began: a row committed late landed there and is among them, and a row that left
+ * it was changed again (or removed) and is named already.
+ */
+async function withOverlap(named: ReadonlyMap<string, TableChanges>, overlap: Overlap): Promise<Map<string, TableChanges>> {
+  if (Number.isNaN(Date.parse(overlap.from))) giveUp('overlap start');
+  const out = new Map(named);
+  const lists = await Promise.all(overlap.tables.map((table) => readPages({
+    path: `${table}?select=id&updated_at=gte.${encodeURIComponent(overlap.from)}&order=id.asc`,
+    pageSize: 1000, maxRows: MERGE_ID_LIMIT, incompleteToken: 'ZELTA_MERGE_OVERLAP_TOO_LARGE',
+  })));
+  overlap.tables.forEach((table, index) => {
+    const known = out.get(table) ?? NONE;
+    const ids = lists[index].map((row) => txt(row.id));
+    out.set(table, { changed: [...new Set([...known.changed, ...ids])], removed: known.removed });
+  });
+  return out;
+}
+
 /**
  * Merges the changed rows of the records group into the clients, loans and payments caches.
  * True when the caches now stand as a full read would leave them; false (nothing written)
  * when the whole group must be read instead. A failed read rejects, also with nothing written.
  */
-export async function mergeRecordChanges(changes: ReadonlyMap<string, TableChanges>): Promise<boolean> {
+export async function mergeRecordChanges(named: ReadonlyMap<string, TableChanges>, overlap: Overlap | null = null): Promise<boolean> {
   try {
-    await merge(changes);
+    await merge(overlap ? await withOverlap(named, overlap) : named);
     return true;
   } catch (error) {
     if (error instanceof NotMergeable) return false;

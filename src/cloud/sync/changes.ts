@@ -131,6 +131,9 @@ export const RECORD_TABLES = [
   'zelta_clients', 'zelta_client_references', 'zelta_loans', 'zelta_installments', 'zelta_payments', 'zelta_loan_certificates',
 ] as const;
 
+/** How far before the mark the backend's overlap reaches (a row's instant is its transaction's start). */
+export const CHANGE_OVERLAP_MS = 120_000;
+
 /** What the answer names of one table: ids of rows changed, and of rows removed, since the mark. */
 export interface TableChanges {
   changed: string[];
