@@ -222,17 +222,18 @@ async function navigationAfterPayment(page: Page, server: TestServer, lender: Si
     await payFromAnotherDevice();
     merged.push(await measuredNavigation(page, server.url));
     await payFromAnotherDevice();
-    // A digest the backend will not answer again: the changed rows cannot be named, the group is read whole.
-    await page.evaluate((code) => {
-      const key = `zelta_cloud_change_marks::${code}`;
-      const marks = JSON.parse(localStorage.getItem(key) ?? '{}');
-      marks.digests = { ...marks.digests, zelta_payments: 'unknown' };
-      localStorage.setItem(key, JSON.stringify(marks));
-    }, lender.code);
+    // A cached client without its row's instant: the merge cannot stand for the full read, the group is read whole.
+    await page.evaluate(() => {
+      const tenant = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZELTA_TENANT');
+      const clients = JSON.parse(tenant.getItem('zelta_clients') ?? '[]');
+      delete clients[0].cloudUpdatedAt;
+      tenant.setItem('zelta_clients', JSON.stringify(clients));
+    });
+    await page.waitForTimeout(500);
     whole.push(await measuredNavigation(page, server.url));
   }
   report('navigation after one payment from another device, merged by id', merged);
-  report('same navigation, records group read whole (as before)', whole);
+  report('same navigation, records group read whole (as every start did before)', whole);
   line('cached loans / payments / clients', (await cachedCounts(page, ['zelta_loans', 'zelta_demo_payments', 'zelta_clients'])).join(' / '));
 }
 
