@@ -233,8 +233,27 @@ async function navigationAfterPayment(page: Page, server: TestServer, lender: Si
     whole.push(await measuredNavigation(page, server.url));
   }
   report('navigation after one payment from another device, merged by id', merged);
+  line('  (the 10,000 cached payments are at their cap: that list is read whole, the rest merged)', '');
   report('same navigation, records group read whole (as every start did before)', whole);
   line('cached loans / payments / clients', (await cachedCounts(page, ['zelta_loans', 'zelta_demo_payments', 'zelta_clients'])).join(' / '));
+
+  // The same account under the payment cap: one loan in ten loses its two seeded payments.
+  await server.db.query(
+    `delete from public.zelta_payments p using public.zelta_loans l
+      where p.loan_id = l.id and l.lender_id = $1 and l.loan_number % 10 = 0 and p.idempotency_key like 'seed-%'`,
+    [lender.lenderId],
+  );
+  const resync = await timedInPage(page, 'ZeltaSyncCloud', 'fullSync');
+  if (resync.error) throw new Error(resync.error);
+  await page.waitForTimeout(125_000);
+  await measuredNavigation(page, server.url);
+  const under: Navigation[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await payFromAnotherDevice();
+    under.push(await measuredNavigation(page, server.url));
+  }
+  line('cached loans / payments / clients', (await cachedCounts(page, ['zelta_loans', 'zelta_demo_payments', 'zelta_clients'])).join(' / '));
+  report('navigation after one payment, payments under their cap, merged by id', under);
 }
 
 /** Loans of the three accounts whose full synchronisations are compared. */
