@@ -3,8 +3,9 @@
 // caches by backend id, and every figure the full read derives is derived again from the
 // merged lists, with the same functions, so the caches end as a full read would leave them.
 // Whatever such a merge cannot reproduce exactly (a client or loan given another code or
-// name, a list at its cap, an order that needs columns the cache lacks) gives `false`, and
-// the caller reads the whole group instead.
+// name, clients or loans at their cap, an order that needs columns the cache lacks) gives
+// `false`, and the caller reads the whole group instead. Payments at their cap are read
+// whole here: each client's figures count movements beyond the 10,000 the cache keeps.
 
 import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
@@ -27,7 +28,6 @@ import {
   applyClientLoanStats, firstNonEmpty, isNonEmpty, loanRecordFromRow, objectOf, text, type ClientLike, type LoanRecord,
 } from '../../shared/records/loans-records';
 
-
 /** Past this many ids named or implied, reading the whole group costs less than asking for them. */
 export const MERGE_ID_LIMIT = 2_000;
 /** Ids per request: each batch is one `in.(…)` list in the address. */
@@ -37,8 +37,8 @@ const SAFE_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
 /** Gives up on the merge; the whole group is read instead. */
 class NotMergeable extends Error {}
-const giveUp = (why = ''): never => {
-  throw new NotMergeable(why);
+const giveUp = (): never => {
+  throw new NotMergeable();
 };
 
 const NONE: TableChanges = { changed: [], removed: [] };
@@ -55,7 +55,6 @@ async function readByIds(path: string, column: string, ids: Iterable<string>, re
 
 const readLoans = (path: string) => readLoanTable(path, LOAN_ROW_CAP);
 const readInstallments = (path: string) => readLoanTable(path, INSTALLMENT_ROW_CAP);
-const readRefs = (path: string) => readPaymentTable(path);
 
 /** The value as the mapping reads a text source: absent when missing, null or empty. */
 const shown = (value: unknown): string => (value === undefined || value === null || value === '' ? '' : String(value));
@@ -135,7 +134,7 @@ export interface Overlap {
  * it was changed again (or removed) and is named already.
  */
 async function withOverlap(named: ReadonlyMap<string, TableChanges>, overlap: Overlap): Promise<Map<string, TableChanges>> {
-  if (Number.isNaN(Date.parse(overlap.from))) giveUp('overlap start');
+  if (Number.isNaN(Date.parse(overlap.from))) giveUp();
   const out = new Map(named);
   const lists = await Promise.all(overlap.tables.map((table) => readPages({
     path: `${table}?select=id&updated_at=gte.${encodeURIComponent(overlap.from)}&order=id.asc`,
@@ -198,7 +197,7 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
     readByIds(loansPath(), 'id', loansCh.changed, readLoans),
     readByIds(installmentsPath(), 'loan_id', loansCh.changed, readInstallments),
     readByIds('zelta_installments?select=id,loan_id&order=id.asc', 'id', installmentsCh.changed, readInstallments),
-    readByIds('zelta_loan_certificates?select=id,loan_id&order=id.asc', 'id', certificatesCh.changed, readRefs),
+    readByIds('zelta_loan_certificates?select=id,loan_id&order=id.asc', 'id', certificatesCh.changed, readPaymentTable),
   ]);
   const removedLoans = new Set(loansCh.removed);
   const asked = new Set(loansCh.changed);
