@@ -76,6 +76,7 @@ async function browserSync(engine: string): Promise<void> {
     const lender = await signedLender(server, 'Préstamos a Escala');
     const seeded = performance.now();
     await seedLoanPortfolio(server, lender.lenderId);
+    const seededAt = Date.now();
     line('seeded loans / instalments / payments', `${LOANS} / ${LOANS * INSTALLMENTS_PER_LOAN} / ${LOANS * PAYMENTS_PER_LOAN} (${((performance.now() - seeded) / 1000).toFixed(1)} s)`);
 
     const { context, page } = await openDevice(browser, server, lender);
@@ -121,6 +122,7 @@ async function browserSync(engine: string): Promise<void> {
     line('page start with a warm cache, worst', Math.max(...starts), 'ms');
     line('warm page start to refreshed caches, median', percentile(hydrations, 50), 'ms');
     await quietNavigation(page, server.url);
+    await navigationAfterPayment(page, server, lender, seededAt);
     await context.close();
   } finally {
     await browser.close();
@@ -139,36 +141,120 @@ async function quietNavigation(page: Page, origin: string): Promise<void> {
   const refreshed: number[] = [];
   const work: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    const seen: Array<Promise<number>> = [];
-    const onRequest = (request: import('playwright-core').Request) => {
-      const url = request.url();
-      if (!url.startsWith(origin) || !/\/(rest|auth|functions|storage)\/v1\//.test(url)) return;
-      seen.push(request.response().then(async (response) => {
-        if (!response) return 0;
-        await response.finished();
-        const sizes = await request.sizes();
-        return sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestBodySize + sizes.requestHeadersSize;
-      }).catch(() => 0));
-    };
-    page.on('request', onRequest);
-    await page.goto(`${origin}/cartera`);
-    await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 30_000 });
-    const at = await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      return { started: w.__pageStarted, hydrated: w.__hydrated };
-    });
-    await page.waitForTimeout(1_000);
-    page.off('request', onRequest);
-    const sizes = await Promise.all(seen);
-    counts.push(seen.length);
-    bytes.push(sizes.reduce((a, b) => a + b, 0));
-    refreshed.push(at.hydrated);
-    work.push(at.hydrated - at.started);
+    const run = await measuredNavigation(page, origin);
+    counts.push(run.count);
+    bytes.push(run.bytes);
+    refreshed.push(run.refreshed);
+    work.push(run.work);
   }
   line('navigation with nothing changed: backend requests, median', `${percentile(counts, 50)} (goal at most 10)`);
   line('  transferred, median', `${(percentile(bytes, 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
   line('  start-up to refreshed caches, median', `${percentile(work, 50).toFixed(0)} ms (goal within 300 ms)`);
   line('  navigation to refreshed caches, median', percentile(refreshed, 50), 'ms');
+}
+
+interface Navigation {
+  count: number;
+  bytes: number;
+  /** From the page's start to its refreshed caches, and from the navigation. */
+  work: number;
+  refreshed: number;
+}
+
+/** The backend requests a navigation makes until its caches are refreshed and a moment after: count, bytes and the start-up's time. */
+async function measuredNavigation(page: Page, origin: string): Promise<Navigation> {
+  const seen: Array<Promise<number>> = [];
+  const onRequest = (request: import('playwright-core').Request) => {
+    const url = request.url();
+    if (!url.startsWith(origin) || !/\/(rest|auth|functions|storage)\/v1\//.test(url)) return;
+    seen.push(request.response().then(async (response) => {
+      if (!response) return 0;
+      await response.finished();
+      const sizes = await request.sizes();
+      return sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestBodySize + sizes.requestHeadersSize;
+    }).catch(() => 0));
+  };
+  page.on('request', onRequest);
+  await page.goto(`${origin}/cartera`);
+  await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 60_000 });
+  const at = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return { started: w.__pageStarted, hydrated: w.__hydrated };
+  });
+  await page.waitForTimeout(1_000);
+  page.off('request', onRequest);
+  const sizes = await Promise.all(seen);
+  return { count: seen.length, bytes: sizes.reduce((a, b) => a + b, 0), work: at.hydrated - at.started, refreshed: at.hydrated };
+}
+
+/**
+ * A navigation after ONE payment registered from another device: the changed clients, loans
+ * and payments merged by id, against the same navigation when the device's marks cannot name
+ * the changed rows (the whole records group read again, as every such start did before).
+ */
+async function navigationAfterPayment(page: Page, server: TestServer, lender: SignedLender, seededAt: number): Promise<void> {
+  // The seed wrote every row at once; a real account's rows were not all written in the two
+  // minutes before the device's last read, the overlap every start reads again when it moved.
+  const settled = seededAt + 125_000 - Date.now();
+  if (settled > 0) await page.waitForTimeout(settled);
+  await measuredNavigation(page, server.url);
+  const token = await server.tokenFor(lender.userId);
+  let paid = 0;
+  const payFromAnotherDevice = async () => {
+    paid += 1;
+    const answer = await server.fetch('/rest/v1/rpc/zelta_register_payment', {
+      method: 'POST', token, headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        p_loan_code: `PR-${String(paid * 7).padStart(4, '0')}`, p_amount: 100, p_late_fee: 100, p_interest: 0, p_principal: 0, p_note: '',
+        p_promise_ref: '', p_idempotency_key: `bench-${randomUUID()}`,
+      }),
+    });
+    if (answer.status !== 200) throw new Error(`payment from another device: ${answer.status} ${await answer.text()}`);
+    await answer.arrayBuffer().catch(() => undefined);
+  };
+  const report = (label: string, runs: Navigation[]) => {
+    line(`${label}: backend requests, median`, `${percentile(runs.map((r) => r.count), 50)} (goal at most 10)`);
+    line('  transferred, median', `${(percentile(runs.map((r) => r.bytes), 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
+    line('  start-up to refreshed caches, median', `${percentile(runs.map((r) => r.work), 50).toFixed(0)} ms (goal within 300 ms)`);
+  };
+  const merged: Navigation[] = [];
+  const whole: Navigation[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await payFromAnotherDevice();
+    merged.push(await measuredNavigation(page, server.url));
+    await payFromAnotherDevice();
+    // A cached client without its row's instant: the merge cannot stand for the full read, the group is read whole.
+    await page.evaluate(() => {
+      const tenant = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY.get('ZELTA_TENANT');
+      const clients = JSON.parse(tenant.getItem('zelta_clients') ?? '[]');
+      delete clients[0].cloudUpdatedAt;
+      tenant.setItem('zelta_clients', JSON.stringify(clients));
+    });
+    await page.waitForTimeout(500);
+    whole.push(await measuredNavigation(page, server.url));
+  }
+  report('navigation after one payment from another device, merged by id', merged);
+  line('  (the 10,000 cached payments are at their cap: that list is read whole, the rest merged)', '');
+  report('same navigation, records group read whole (as every start did before)', whole);
+  line('cached loans / payments / clients', (await cachedCounts(page, ['zelta_loans', 'zelta_demo_payments', 'zelta_clients'])).join(' / '));
+
+  // The same account under the payment cap: one loan in ten loses its two seeded payments.
+  await server.db.query(
+    `delete from public.zelta_payments p using public.zelta_loans l
+      where p.loan_id = l.id and l.lender_id = $1 and l.loan_number % 10 = 0 and p.idempotency_key like 'seed-%'`,
+    [lender.lenderId],
+  );
+  const resync = await timedInPage(page, 'ZeltaSyncCloud', 'fullSync');
+  if (resync.error) throw new Error(resync.error);
+  await page.waitForTimeout(125_000);
+  await measuredNavigation(page, server.url);
+  const under: Navigation[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await payFromAnotherDevice();
+    under.push(await measuredNavigation(page, server.url));
+  }
+  line('cached loans / payments / clients', (await cachedCounts(page, ['zelta_loans', 'zelta_demo_payments', 'zelta_clients'])).join(' / '));
+  report('navigation after one payment, payments under their cap, merged by id', under);
 }
 
 /** Loans of the three accounts whose full synchronisations are compared. */
@@ -443,11 +529,11 @@ async function registrationThroughput(engine: string): Promise<void> {
 }
 
 export default async function loansBench(): Promise<void> {
-  // ZELTA_BENCH_ONLY: "browser" (the synchronisations), "scaling" (the three accounts alone),
-  // "postgres" (the registrations alone).
+  // ZELTA_BENCH_ONLY: "browser" (the synchronisations), "navigation" (the 5,000-loan account
+  // alone, its navigations included), "scaling" (the three accounts alone), "postgres" (the registrations alone).
   const only = process.env.ZELTA_BENCH_ONLY ?? '';
-  const sync = only === '' || only === 'browser';
-  const scaling = sync || only === 'scaling';
+  const sync = only === '' || only === 'browser' || only === 'navigation';
+  const scaling = only === '' || only === 'browser' || only === 'scaling';
   const registrations = only === '' || only === 'postgres';
   if (sync) await browserSync('embedded (PGlite)');
   if (scaling) await syncScaling('embedded');

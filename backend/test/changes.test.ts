@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from './harness';
 import { createLender, type TestLender } from './clients-fixtures';
 import { createLoan, insertClient, pay, type TestClient } from './loans-fixtures';
 import {
-  changedDomains, groupsFor, marksAfter, probeUsable, type ChangeMarks, type ChangeProbe, type StepGroup,
+  changedDomains, changedRows, groupsFor, marksAfter, probeUsable, type ChangeMarks, type ChangeProbe, type StepGroup,
 } from '../../src/cloud/sync/changes';
 
 type Row = Record<string, unknown>;
@@ -76,6 +76,39 @@ async function readByChange(device: { cache: Map<string, Map<string, string>>; m
   return groups;
 }
 
+/**
+ * The page start that merges: the rows the answer names are read by id (`id=in.(…)`) and put
+ * in place, those removed or no longer answered are dropped; a table whose overlap digest
+ * moved (a changed row the answer cannot name) is read whole.
+ */
+async function mergeByChange(device: { cache: Map<string, Map<string, string>>; marks: ChangeMarks }): Promise<void> {
+  const answer = await probe(device.marks.mark);
+  expect(probeUsable(answer, ana.lenderId)).toBe(true);
+  const { tables, unsure } = changedRows(device.marks, answer);
+  for (const table of ALL_TABLES) {
+    if (unsure.has(table)) {
+      device.cache.set(table, await readTable(table));
+      continue;
+    }
+    const changes = tables.get(table);
+    if (!changes) continue;
+    const cached = device.cache.get(table)!;
+    for (const id of changes.removed) cached.delete(id);
+    for (let at = 0; at < changes.changed.length; at += 100) {
+      const batch = changes.changed.slice(at, at + 100);
+      const read = await ana.call(`/rest/v1/${table}?select=*&id=in.(${batch.join(',')})&order=id.asc`);
+      expect(read.status).toBe(200);
+      const found = new Map((read.body as Row[]).map((row) => [String(row.id), JSON.stringify(row)]));
+      for (const id of batch) {
+        const row = found.get(id);
+        if (row) cached.set(id, row);
+        else cached.delete(id);
+      }
+    }
+  }
+  device.marks = marksAfter(answer, ana.lenderId);
+}
+
 function expectSameCache(actual: Map<string, Map<string, string>>, expected: Map<string, Map<string, string>>): void {
   for (const table of ALL_TABLES) {
     const mine = actual.get(table)!;
@@ -117,6 +150,7 @@ describe('read by change', () => {
 
   it('sees a change written at the mark itself and one whose transaction began inside the overlap', async () => {
     const device = await freshDevice();
+    const merging = await freshDevice();
     const client = clients[0];
     await touchAt('zelta_clients', client.id, device.marks.mark);
     expect(await readByChange(device)).toEqual(new Set(['records']));
@@ -133,11 +167,14 @@ describe('read by change', () => {
     // Seen once, the edge rows are not read again.
     expect(await readByChange(device)).toEqual(new Set());
     expectSameCache(device.cache, await fullRead());
+    await mergeByChange(merging);
+    expectSameCache(merging.cache, await fullRead());
   });
 
   it('ends with the full read after random new, changed, annulled and removed rows from another device', async () => {
     const random = seeded(40);
     const device = await freshDevice();
+    const merging = await freshDevice();
     const receipts: string[] = [];
     const operations: Array<() => Promise<void>> = [
       async () => void clients.push(await insertClient(server, ana)),
@@ -184,8 +221,21 @@ describe('read by change', () => {
       const count = 1 + Math.floor(random() * 4);
       for (let i = 0; i < count; i += 1) await operations[Math.floor(random() * operations.length)]();
       await readByChange(device);
-      expectSameCache(device.cache, await fullRead());
+      await mergeByChange(merging);
+      const truth = await fullRead();
+      expectSameCache(device.cache, truth);
+      expectSameCache(merging.cache, truth);
     }
+    // And a removal for certain: a closure the merging device holds, written before the overlap, then gone.
+    await server.db.query(`insert into public.zelta_cash_closures (lender_id, closure_date, counted_amount) values ($1, current_date, 77)`, [ana.lenderId]);
+    const closure = (await server.db.query<{ id: string }>(`select id from public.zelta_cash_closures where counted_amount = 77`)).rows[0].id;
+    await mergeByChange(merging);
+    await touchAt('zelta_cash_closures', closure, new Date(Date.now() - 600_000).toISOString());
+    await mergeByChange(merging);
+    expect(merging.cache.get('zelta_cash_closures')!.has(closure)).toBe(true);
+    await server.db.query(`delete from public.zelta_cash_closures where lender_id = $1 and counted_amount = 77`, [ana.lenderId]);
+    await mergeByChange(merging);
+    expectSameCache(merging.cache, await fullRead());
   });
 
   it('serves a device whose read came right after a bulk of rows, and reads again only when something changes', async () => {

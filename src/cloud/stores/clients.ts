@@ -39,6 +39,12 @@ export const CLIENT_COLUMNS = [
 
 const SELECT = encodeURIComponent(CLIENT_COLUMNS.join(','));
 
+export const clientsPath = (): string => `zelta_clients?select=${SELECT}&order=client_number.asc`;
+
+/** The clients read in pages of 1,000 by key; more than 50,000 fails instead of being cut. */
+export const readClientTable = (path: string): Promise<Row[]> =>
+  readPages({ path, pageSize: CLIENT_PAGE_SIZE, maxRows: CLIENT_READ_LIMIT, incompleteToken: 'ZELTA_CLIENT_SYNC_INCOMPLETE' });
+
 /** Caches that name a client by its code, in the order a new code is carried into them. */
 export const CLIENT_CODE_CACHES = [
   'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_references',
@@ -88,6 +94,7 @@ export interface ClientRecord {
   dossierCompletion: number;
   createdAt: string;
   updatedAt: string;
+  cloudUpdatedAt: string;
   [field: string]: unknown;
 }
 
@@ -114,7 +121,7 @@ function referenceFrom(row: Row): ClientReference {
   };
 }
 
-const digits = (value: unknown) => txt(value).replace(/\D/g, '');
+export const digits = (value: unknown) => txt(value).replace(/\D/g, '');
 
 /** A `ClientRecord` from a backend row and the record already held for that client. */
 export function remoteToLocal(row: Row, existing: Row | null, lender = lenderCode()): ClientRecord {
@@ -161,6 +168,8 @@ export function remoteToLocal(row: Row, existing: Row | null, lender = lenderCod
     dossierCompletion: num(meta.dossier_completion) || num(prev.dossierCompletion),
     createdAt: txt(row.created_at) || txt(prev.createdAt) || nowIso(),
     updatedAt: txt(row.updated_at) || nowIso(),
+    // The row's own instant: the figures below may stamp `updatedAt` with the time they moved.
+    cloudUpdatedAt: txt(row.updated_at),
   };
 }
 
@@ -266,6 +275,13 @@ function mergeRemoteRows(rows: readonly Row[], cache: readonly Row[]): Merge {
   return { records, remaps };
 }
 
+/** Stores the clients a read gave (in the read's order), newest first, and the highest client number. */
+export function saveClientRead(records: ClientRecord[]): void {
+  writeList(CLIENTS_KEY, newestFirst(records), CLIENT_CACHE_LIMIT);
+  const highest = records.reduce((max, client) => Math.max(max, num(client.clientNumber)), 0);
+  if (highest > 0) writeText(CLIENT_SEQUENCE_KEY, String(highest));
+}
+
 const FRIENDLY: ReadonlyArray<[(error: unknown, text: string) => boolean, string]> = [
   [(error, text) => text.includes('ZELTA_CLIENT_NATIONAL_ID_EXISTS') || errorCode(error) === '23505', 'Ya existe un cliente registrado con esa cédula'],
   [(_, text) => text.includes('ZELTA_AUTH_REQUIRED'), AUTH_REQUIRED_SENTENCE],
@@ -321,21 +337,14 @@ export function createClientStore(): ZeltaClientCloud {
 
   async function readAndMerge(): Promise<ClientRecord[]> {
     const generation = generations.begin();
-    const rows = await readPages({
-      path: `zelta_clients?select=${SELECT}&order=client_number.asc`,
-      pageSize: CLIENT_PAGE_SIZE,
-      maxRows: CLIENT_READ_LIMIT,
-      incompleteToken: 'ZELTA_CLIENT_SYNC_INCOMPLETE',
-    });
+    const rows = await readClientTable(clientsPath());
     // A new client code is carried into the loans and payments: they must be in memory first.
     const loading = listsLoading();
     if (loading) await loading;
     // A newer read or a save has already written the cache: this older read must not undo it.
     if (!generations.apply(generation)) return confirmed(cachedClients()) as ClientRecord[];
     const { records, remaps } = mergeRemoteRows(rows, cachedClients());
-    writeList(CLIENTS_KEY, newestFirst(records), CLIENT_CACHE_LIMIT);
-    const highest = records.reduce((max, client) => Math.max(max, num(client.clientNumber)), 0);
-    if (highest > 0) writeText(CLIENT_SEQUENCE_KEY, String(highest));
+    saveClientRead(records);
     remapDependentClientCodes(remaps);
     announce(CLIENTS_SYNCED_EVENT);
     return records;

@@ -118,7 +118,7 @@ export function remapLoanReferences(oldCode: string, newCode: string): void {
   if (last && last.id === oldCode) writeText(LAST_LOAN_KEY, { ...last, id: newCode });
 }
 
-function groupInstallments(rows: Row[]): Map<string, Row[]> {
+export function groupInstallments(rows: Row[]): Map<string, Row[]> {
   const groups = new Map<string, Row[]>();
   for (const row of rows) {
     const key = text(row.loan_id);
@@ -135,14 +135,13 @@ function groupInstallments(rows: Row[]): Map<string, Row[]> {
   return groups;
 }
 
-function createdTime(record: LoanRecord): number {
+export function createdTime(record: LoanRecord): number {
   const time = Date.parse(text(record.createdAt));
   return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
 }
 
-/** Builds the new cache from the rows and the records held, saves it whole and recomputes the client loan figures. */
-export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
-  const cached = readLoans();
+/** The cached loans by backend id, by code and by the creation's own reference (later entries win). */
+export function loanIndexes(cached: readonly LoanRecord[]): { byCloudId: Map<string, LoanRecord>; byId: Map<string, LoanRecord>; byLocal: Map<string, LoanRecord> } {
   const byCloudId = new Map<string, LoanRecord>();
   const byId = new Map<string, LoanRecord>();
   const byLocal = new Map<string, LoanRecord>();
@@ -152,13 +151,25 @@ export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
     const local = text(record.localCloudId) || text(record.id);
     if (local) byLocal.set(local, record);
   }
-  const clients = readList(CLIENTS_KEY);
-  const clientByCloudId = new Map<string, ClientLike>();
-  const clientByCode = new Map<string, ClientLike>();
+  return { byCloudId, byId, byLocal };
+}
+
+/** The cached clients a loan is matched to: by backend id, else by code (later entries win). */
+export function clientIndexes(clients: readonly ClientLike[]): { byCloudId: Map<string, ClientLike>; byCode: Map<string, ClientLike> } {
+  const byCloudId = new Map<string, ClientLike>();
+  const byCode = new Map<string, ClientLike>();
   for (const client of clients) {
-    if (text(client.cloudId)) clientByCloudId.set(text(client.cloudId), client);
-    if (text(client.code)) clientByCode.set(text(client.code), client);
+    if (text(client.cloudId)) byCloudId.set(text(client.cloudId), client);
+    if (text(client.code)) byCode.set(text(client.code), client);
   }
+  return { byCloudId, byCode };
+}
+
+/** Builds the new cache from the rows and the records held, saves it whole and recomputes the client loan figures. */
+export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
+  const { byCloudId, byId, byLocal } = loanIndexes(readLoans());
+  const clients = readList(CLIENTS_KEY);
+  const { byCloudId: clientByCloudId, byCode: clientByCode } = clientIndexes(clients);
   const groups = groupInstallments(remote.installments);
   const lender = lenderCode();
   const now = nowIso();
@@ -177,12 +188,18 @@ export function mergeRemoteLoans(remote: RemoteLoans): LoanRecord[] {
     .map((record, index) => ({ record, index, at: createdTime(record) }))
     .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
     .map(({ record }) => record);
+  saveLoanRead(ordered, clients, now);
+  return ordered;
+}
+
+/** Stores the loans a read gave, newest first, and moves the client loan figures; gives the clients as they now stand. */
+export function saveLoanRead(ordered: LoanRecord[], clients: ClientLike[], now: string): ClientLike[] {
   if (ordered.length > LOAN_CACHE_LIMIT) throw storeError('ZELTA_LOAN_CACHE_CAPACITY');
   writeText(LOANS_KEY, ordered);
   const stats = applyClientLoanStats(clients, ordered, now);
   if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
   announce('zelta:loans-synced');
-  return ordered;
+  return stats.clients;
 }
 
 /**

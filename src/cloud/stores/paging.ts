@@ -78,6 +78,11 @@ function sortRows(rows: Row[], order: OrderTerm[]): Row[] {
   });
 }
 
+/** Rows put in the order a read of this path gives them. */
+export function sortByPath(rows: Row[], path: string): Row[] {
+  return sortRows(rows, splitOrder(path).order);
+}
+
 /**
  * Reads pages by key until one comes back shorter than asked. A read that fills its cap
  * asks for one row more: a table exactly at the cap is complete, a longer one fails with

@@ -46,7 +46,7 @@ export interface PaymentRegistration {
 // ---- reading -----------------------------------------------------------------------------
 
 /** Pages of 1,000 one after another up to 50,000 rows; a longer table fails instead of being cut. */
-const readPaymentTable = (path: string): Promise<Row[]> =>
+export const readPaymentTable = (path: string): Promise<Row[]> =>
   readPages({ path, pageSize: PAGE_SIZE, maxRows: PAYMENT_ROW_CAP, incompleteToken: PAYMENT_SYNC_INCOMPLETE });
 
 export const fetchRemotePayments = (): Promise<Row[]> => readPaymentTable(paymentsPath());
@@ -69,7 +69,7 @@ function removeKey(key: string): void {
   tenant()?.removeItem?.(key);
 }
 
-function indexBy(list: Row[], field: string): Map<string, Row> {
+export function indexBy(list: Row[], field: string): Map<string, Row> {
   const map = new Map<string, Row>();
   for (const entry of list) {
     const key = text(entry[field]);
@@ -78,7 +78,7 @@ function indexBy(list: Row[], field: string): Map<string, Row> {
   return map;
 }
 
-function byTimeNewestFirst(list: PaymentRecord[]): PaymentRecord[] {
+export function byTimeNewestFirst(list: PaymentRecord[]): PaymentRecord[] {
   return list
     .map((entry, index) => {
       const at = Date.parse(text(entry.createdAt));
@@ -88,13 +88,13 @@ function byTimeNewestFirst(list: PaymentRecord[]): PaymentRecord[] {
     .map(({ entry }) => entry);
 }
 
-interface Caches {
+export interface Caches {
   loansByCloudId: Map<string, Row>;
   clientsByCloudId: Map<string, Row>;
   latest: Map<string, Row>;
 }
 
-function mapRows(rows: Row[], caches: Caches): PaymentRecord[] {
+export function mapRows(rows: Row[], caches: Caches): PaymentRecord[] {
   const context = { lenderCode: lenderCode(), loansByCloudId: caches.loansByCloudId, clientsByCloudId: caches.clientsByCloudId, latestCertificates: caches.latest, now: nowIso() };
   const mapped: PaymentRecord[] = [];
   for (const row of rows) {
@@ -102,6 +102,37 @@ function mapRows(rows: Row[], caches: Caches): PaymentRecord[] {
     if (record) mapped.push(record);
   }
   return mapped;
+}
+
+/**
+ * The payment step of a synchronisation over every payment and certificate row read: the
+ * certificates onto the cached loans, the 10,000 newest movements cached, the last payment
+ * refreshed and each client's payment figures from all the movements.
+ */
+export function applyPaymentRead(rows: Row[], certificates: Row[]): PaymentRecord[] {
+  const loans = readList(LOANS_KEY);
+  const clients = readList(CLIENTS_KEY);
+  const clientsByCloudId = indexBy(clients, 'cloudId');
+  const now = nowIso();
+  const attached = attachCertificates(certificates, loans, clientsByCloudId, lenderCode(), now);
+  if (attached.changed) writeText(LOANS_KEY, attached.loans);
+  const mapped = byTimeNewestFirst(mapRows(rows, { loansByCloudId: indexBy(attached.loans, 'cloudId'), clientsByCloudId, latest: attached.latest }));
+  writeText(PAYMENTS_KEY, mapped.slice(0, PAYMENT_CACHE_LIMIT));
+  refreshLastPayment(mapped);
+  const stats = applyClientPaymentStats(clients, mapped, attached.loans, now, env().now());
+  if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
+  announce('zelta:payments-synced');
+  return mapped;
+}
+
+/** The stored last payment as the movements now read show it; an unconfirmed one no longer shown is dropped. */
+export function refreshLastPayment(movements: readonly PaymentRecord[]): void {
+  const last = readRecord(LAST_PAYMENT_KEY);
+  if (last && text(last.folio)) {
+    const fresh = movements.find((movement) => movement.folio === last.folio);
+    if (fresh) writeText(LAST_PAYMENT_KEY, fresh);
+    else if (!text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
+  }
 }
 
 // ---- sentences ---------------------------------------------------------------------------
@@ -208,24 +239,7 @@ export function createPaymentStore() {
     const loading = listsLoading();
     if (loading) await loading;
     if (writes !== writesBefore) return readPayments();
-    const loans = readList(LOANS_KEY);
-    const clients = readList(CLIENTS_KEY);
-    const clientsByCloudId = indexBy(clients, 'cloudId');
-    const now = nowIso();
-    const attached = attachCertificates(certificates, loans, clientsByCloudId, lenderCode(), now);
-    if (attached.changed) writeText(LOANS_KEY, attached.loans);
-    const mapped = byTimeNewestFirst(mapRows(rows, { loansByCloudId: indexBy(attached.loans, 'cloudId'), clientsByCloudId, latest: attached.latest }));
-    writeText(PAYMENTS_KEY, mapped.slice(0, PAYMENT_CACHE_LIMIT));
-    const last = readRecord(LAST_PAYMENT_KEY);
-    if (last && text(last.folio)) {
-      const fresh = mapped.find((movement) => movement.folio === last.folio);
-      if (fresh) writeText(LAST_PAYMENT_KEY, fresh);
-      else if (!text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
-    }
-    const stats = applyClientPaymentStats(clients, mapped, attached.loans, now, env().now());
-    if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
-    announce('zelta:payments-synced');
-    return mapped;
+    return applyPaymentRead(rows, certificates);
   }
 
   function syncPayments(): Promise<PaymentRecord[]> {

@@ -108,8 +108,7 @@ export function probeUsable(probe: ChangeProbe, lender: string): boolean {
 }
 
 function domainOfTable(table: string): Domain | '' {
-  const base = table.startsWith('removed:') ? table.slice('removed:'.length) : table;
-  return Object.prototype.hasOwnProperty.call(TABLE_DOMAINS, base) ? TABLE_DOMAINS[base] : '';
+  return Object.prototype.hasOwnProperty.call(TABLE_DOMAINS, table) ? TABLE_DOMAINS[table] : '';
 }
 
 /**
@@ -118,16 +117,55 @@ function domainOfTable(table: string): Domain | '' {
  * (a row whose transaction began before the mark and committed after the read).
  */
 export function changedDomains(marks: ChangeMarks, probe: ChangeProbe): Set<Domain> {
+  const { tables, unsure } = changedRows(marks, probe);
   const domains = new Set<Domain>();
-  const add = (table: string) => {
+  for (const table of [...tables.keys(), ...unsure]) {
     const domain = domainOfTable(table);
     if (domain) domains.add(domain);
-  };
-  for (const [table] of probe.rows) add(table);
-  for (const table of new Set([...Object.keys(marks.digests), ...Object.keys(probe.late)])) {
-    if ((marks.digests[table] ?? '') !== txt(probe.late[table])) add(table);
   }
   return domains;
+}
+
+/** The tables the clients, loans and payments steps read. */
+export const RECORD_TABLES = [
+  'zelta_clients', 'zelta_client_references', 'zelta_loans', 'zelta_installments', 'zelta_payments', 'zelta_loan_certificates',
+] as const;
+
+/** How far before the mark the backend's overlap reaches (a row's instant is its transaction's start). */
+export const CHANGE_OVERLAP_MS = 120_000;
+
+/** What the answer names of one table: ids of rows changed, and of rows removed, since the mark. */
+export interface TableChanges {
+  changed: string[];
+  removed: string[];
+}
+
+export interface RowChanges {
+  tables: Map<string, TableChanges>;
+  /** Tables with a row the last read did not see whose id is not known (the overlap's digest moved). */
+  unsure: Set<string>;
+}
+
+/** The answer's rows by table, and the tables whose changed rows it cannot name. */
+export function changedRows(marks: ChangeMarks, probe: ChangeProbe): RowChanges {
+  const tables = new Map<string, TableChanges>();
+  const entry = (table: string) => {
+    let found = tables.get(table);
+    if (!found) {
+      found = { changed: [], removed: [] };
+      tables.set(table, found);
+    }
+    return found;
+  };
+  for (const [table, id] of probe.rows) {
+    if (table.startsWith('removed:')) entry(table.slice('removed:'.length)).removed.push(txt(id));
+    else entry(table).changed.push(txt(id));
+  }
+  const unsure = new Set<string>();
+  for (const table of new Set([...Object.keys(marks.digests), ...Object.keys(probe.late)])) {
+    if ((marks.digests[table] ?? '') !== txt(probe.late[table])) unsure.add(table);
+  }
+  return { tables, unsure };
 }
 
 /** The marks after a confirmed read: its instant and the digests of the overlap before it. */

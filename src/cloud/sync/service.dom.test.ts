@@ -229,10 +229,11 @@ describe('the start-up read by change', () => {
     answerBackend();
   }
 
+  /** The probe's answer, or a function giving the answer of the moment. */
   function answerProbe(answer: unknown, status = 200) {
     t.backend.on('POST', '/rest/v1/rpc/zelta_changes_since', (request) => {
       calls.push(`probe ${JSON.parse(request.body ?? '{}').p_mark}`);
-      return { status, body: answer };
+      return { status, body: typeof answer === 'function' ? answer() : answer };
     });
   }
 
@@ -287,6 +288,35 @@ describe('the start-up read by change', () => {
     expect(await createSyncService().syncByChange()).toBe(true);
     expect(calls).toEqual([
       `probe ${MARK}`, 'ZeltaClientCloud.syncClients', 'references', 'ZeltaLoanCloud.syncLoans', 'ZeltaPaymentCloud.syncPayments', 'audit', 'redraw',
+    ]);
+  });
+
+  it('merges changed clients, loans and payments by id instead of running their steps, and runs them when the merge cannot', async () => {
+    withStores();
+    t.setHref('http://127.0.0.1:54321/cartera');
+    publishRefresh('renderList', () => calls.push('redraw'));
+    const served: Record<string, Record<string, unknown>[]> = {};
+    for (const table of ['zelta_clients', 'zelta_loans', 'zelta_installments', 'zelta_payments', 'zelta_loan_certificates']) {
+      t.backend.on('GET', `/rest/v1/${table}`, (request) => {
+        calls.push(`${table} ${new URL(request.url).searchParams.has('id') ? 'by id' : 'by loan'}`);
+        return { body: served[table] ?? [] };
+      });
+    }
+    t.write('zelta_cloud_change_marks', keptMarks());
+    let answer = probeAnswer([['zelta_payments', 'p1', '2026-05-01T12:01:00+00:00'], ['removed:zelta_payments', 'p2', '2026-05-01T12:01:00+00:00']]);
+    answerProbe(() => answer);
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toEqual([`probe ${MARK}`, 'zelta_payments by id', 'redraw']);
+
+    // A client given another name is carried into the other lists by the steps.
+    t.write('zelta_clients', [{ cloudId: 'c1', code: 'ZTC-1', name: 'Ana', clientNumber: 1, cloudUpdatedAt: '2026-01-01T00:00:00Z' }]);
+    served.zelta_clients = [{ id: 'c1', client_number: 1, zelta_client_code: 'ZTC-1', full_name: 'Ana María' }];
+    calls = [];
+    answer = probeAnswer([['zelta_clients', 'c1', '2026-05-01T12:06:00+00:00']], { late: { zelta_audit_log: 'd2' } });
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toEqual([
+      `probe ${t.read('zelta_cloud_change_marks').mark}`, 'zelta_clients by id', 'ZeltaClientCloud.syncClients', 'references', 'ZeltaLoanCloud.syncLoans',
+      'ZeltaPaymentCloud.syncPayments', 'redraw',
     ]);
   });
 

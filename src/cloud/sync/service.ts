@@ -10,7 +10,8 @@ import {
 import { saveLenderProfile, syncLenderProfile, type LenderProfile } from './profile';
 import { createRealtime } from './realtime';
 import {
-  changedDomains, domainsOfGroups, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe, type StepGroup,
+  CHANGE_OVERLAP_MS, changedDomains, changedRows, domainsOfGroups, RECORD_TABLES, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe,
+  type RowChanges, type StepGroup,
 } from './changes';
 import { refreshCurrentPage } from './refresh';
 import { failureToken, friendlyError, readState, serviceCanUseCloud, serviceLenderUuid, writeState, type SyncState } from './state';
@@ -173,6 +174,22 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     return current;
   }
 
+  /**
+   * The changed clients, loans and payments merged into their caches; false when the group
+   * must be read whole (a change whose row is not named, one the merge cannot reproduce, a failed read).
+   */
+  async function mergeRecords(changes: RowChanges, mark: string): Promise<boolean> {
+    const unsure = RECORD_TABLES.filter((table) => changes.unsure.has(table));
+    try {
+      // A moved overlap is read again from a little before it began (a superset does no harm).
+      const overlap = unsure.length ? { tables: unsure, from: new Date(Date.parse(mark) - CHANGE_OVERLAP_MS - 1000).toISOString() } : null;
+      const { mergeRecordChanges } = await import('../stores/records-merge');
+      return await asServiceRead(() => mergeRecordChanges(changes.tables, overlap));
+    } catch {
+      return false;
+    }
+  }
+
   async function readByChange(): Promise<boolean> {
     if (!canUseCloud()) return true;
     const lender = serviceLenderUuid();
@@ -186,7 +203,10 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
         // Only a re-read needs the cached loans and payments in memory; nothing changed, nothing is read.
         const loading = listsLoading();
         if (loading) await loading;
-        for (const step of steps) if (groups.has(step.group as StepGroup)) await asServiceRead(step.run);
+        const merged = groups.has('records') && (await mergeRecords(changedRows(marks, probe), marks.mark));
+        for (const step of steps) {
+          if (groups.has(step.group as StepGroup) && !(merged && step.group === 'records')) await asServiceRead(step.run);
+        }
       }
       storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
       // As after any start: the cached loans and payments come into memory for whoever reads them next.

@@ -1,0 +1,390 @@
+// The clients, loans and payments brought up to date from the rows changed since the last
+// confirmed read: only those rows (and what they change) are read by id and merged into the
+// caches by backend id, and every figure the full read derives is derived again from the
+// merged lists, with the same functions, so the caches end as a full read would leave them.
+// Whatever such a merge cannot reproduce exactly (a client or loan given another code or
+// name, clients or loans at their cap, an order that needs columns the cache lacks) gives
+// `false`, and the caller reads the whole group instead. Payments at their cap are read
+// whole here: each client's figures count movements beyond the 10,000 the cache keeps.
+
+import { env } from '../../shell/boot/env';
+import { cachedList } from '../../shell/boot/cached-lists';
+import { announce, lenderCode, listsLoading, newestFirst, nowIso, txt, writeText, type Row } from './clients-common';
+import {
+  CLIENT_CACHE_LIMIT, CLIENTS_SYNCED_EVENT, clientsPath, digits, readClientTable, remoteToLocal, saveClientRead, type ClientRecord,
+} from './clients';
+import {
+  clientIndexes, createdTime, groupInstallments, loanIndexes, installmentsPath, INSTALLMENT_ROW_CAP, LOAN_CACHE_LIMIT, LOAN_ROW_CAP, LOANS_KEY, loansPath, readLoanTable,
+  saveLoanRead, CLIENTS_KEY,
+} from './loans';
+import {
+  applyPaymentRead, byTimeNewestFirst, certificatesPath, fetchRemoteCertificates, fetchRemotePayments, indexBy, mapRows,
+  PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, paymentsPath, readPaymentTable, refreshLastPayment,
+} from './payments';
+import { readPages, sortByPath } from './paging';
+import { RECORD_TABLES, type TableChanges } from '../sync/changes';
+import { applyClientPaymentStats, attachCertificates, type PaymentRecord } from '../../shared/records/payments-records';
+import {
+  applyClientLoanStats, firstNonEmpty, isNonEmpty, loanRecordFromRow, objectOf, text, type ClientLike, type LoanRecord,
+} from '../../shared/records/loans-records';
+
+/** Past this many ids named or implied, reading the whole group costs less than asking for them. */
+export const MERGE_ID_LIMIT = 2_000;
+/** Ids per request: each batch is one `in.(…)` list in the address. */
+const ID_BATCH = 100;
+/** Backend ids are uuids; anything else is not put into an address. */
+const SAFE_ID = /^[0-9A-Za-z_-]{1,64}$/;
+
+/** Gives up on the merge; the whole group is read instead. */
+class NotMergeable extends Error {}
+const giveUp = (): never => {
+  throw new NotMergeable();
+};
+
+const NONE: TableChanges = { changed: [], removed: [] };
+
+/** The rows of a read whose column is one of the ids, in batches, through the read's own reader and order. */
+async function readByIds(path: string, column: string, ids: Iterable<string>, read: (path: string) => Promise<Row[]>): Promise<Row[]> {
+  const list = [...new Set(ids)];
+  if (list.length === 0) return [];
+  const batches: string[][] = [];
+  for (let at = 0; at < list.length; at += ID_BATCH) batches.push(list.slice(at, at + ID_BATCH));
+  const pages = await Promise.all(batches.map((batch) => read(`${path}&${column}=in.(${batch.join(',')})`)));
+  return sortByPath(pages.flat(), path);
+}
+
+const readLoans = (path: string) => readLoanTable(path, LOAN_ROW_CAP);
+const readInstallments = (path: string) => readLoanTable(path, INSTALLMENT_ROW_CAP);
+
+/** The value as the mapping reads a text source: absent when missing, null or empty. */
+const shown = (value: unknown): string => (value === undefined || value === null || value === '' ? '' : String(value));
+
+/** A cached client as the full read maps its unchanged row again: the row's own `updatedAt`. */
+function unchangedClient(client: ClientRecord, lender: string): ClientRecord {
+  const copy: Row = { ...client };
+  delete copy.scoreHistory;
+  copy.lenderId = lender;
+  copy.updatedAt = client.cloudUpdatedAt;
+  return copy as ClientRecord;
+}
+
+/** Clients in the read's order: by client number, then id. */
+function byClientNumber(a: Row, b: Row): number {
+  const number = Number(a.clientNumber) - Number(b.clientNumber);
+  if (number !== 0) return number;
+  const x = txt(a.cloudId);
+  const y = txt(b.cloudId);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Loans in the read's order: newest first, then creation text and id going down. */
+function loansNewestFirst(a: LoanRecord, b: LoanRecord): number {
+  const at = createdTime(b) - createdTime(a);
+  if (at !== 0 && !Number.isNaN(at)) return at;
+  for (const [x, y] of [[txt(a.createdAt), txt(b.createdAt)], [txt(a.cloudId), txt(b.cloudId)]]) if (x !== y) return x < y ? 1 : -1;
+  return 0;
+}
+
+const paymentTime = (entry: PaymentRecord): number => {
+  const at = Date.parse(text(entry.createdAt));
+  return Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY;
+};
+
+/** A loan as the full read maps its unchanged row again: the client's name, code and status as they now stand. */
+function withClientFields(loan: LoanRecord, lender: string, byCloudId: Map<string, ClientLike>, byCode: Map<string, ClientLike>): LoanRecord {
+  const client = byCloudId.get(text(loan.clientCloudId)) ?? (text(loan.clientCode) ? byCode.get(text(loan.clientCode)) : undefined) ?? null;
+  const clientName = text(firstNonEmpty(client?.name, loan.clientName)) || 'Cliente';
+  const clientCode = text(firstNonEmpty(client?.code, loan.clientCode));
+  const clientStatus = text(firstNonEmpty(client?.status, loan.clientStatus)) || 'aldia';
+  if (loan.lenderId === lender && loan.clientName === clientName && loan.clientCode === clientCode && loan.clientStatus === clientStatus) return loan;
+  return { ...loan, lenderId: lender, clientName, clientCode, clientStatus };
+}
+
+/** A movement as the full read maps its unchanged row again, against the clients as they now stand. */
+function withClientOf(movement: PaymentRecord, lender: string, clients: Map<string, Row>): PaymentRecord {
+  const client = clients.get(text(movement.clientCloudId));
+  const clientName = shown(client?.name) || 'Cliente';
+  const clientCode = shown(client?.code);
+  const clientStatus = shown(client?.status) || 'aldia';
+  if (movement.lenderId === lender && movement.clientName === clientName && movement.clientCode === clientCode && movement.clientStatus === clientStatus) {
+    return movement;
+  }
+  return { ...movement, lenderId: lender, clientName, clientCode, clientStatus };
+}
+
+function uniqueIds(list: readonly Row[]): boolean {
+  const seen = new Set<string>();
+  for (const entry of list) {
+    const id = txt(entry.cloudId);
+    if (!id || seen.has(id)) return false;
+    seen.add(id);
+  }
+  return true;
+}
+
+/** Tables whose overlap before the mark moved, and the instant that overlap starts from. */
+export interface Overlap {
+  tables: readonly string[];
+  from: string;
+}
+
+/**
+ * The named rows with, for each table whose overlap moved, every row changed since the
+ * overlap began: a row committed late landed there and is among them, and a row that left
+ * it was changed again (or removed) and is named already.
+ */
+async function withOverlap(named: ReadonlyMap<string, TableChanges>, overlap: Overlap): Promise<Map<string, TableChanges>> {
+  if (Number.isNaN(Date.parse(overlap.from))) giveUp();
+  const out = new Map(named);
+  const lists = await Promise.all(overlap.tables.map((table) => readPages({
+    path: `${table}?select=id&updated_at=gte.${encodeURIComponent(overlap.from)}&order=id.asc`,
+    pageSize: 1000, maxRows: MERGE_ID_LIMIT, incompleteToken: 'ZELTA_MERGE_OVERLAP_TOO_LARGE',
+  })));
+  overlap.tables.forEach((table, index) => {
+    const known = out.get(table) ?? NONE;
+    const ids = lists[index].map((row) => txt(row.id));
+    out.set(table, { changed: [...new Set([...known.changed, ...ids])], removed: known.removed });
+  });
+  return out;
+}
+
+/**
+ * Merges the changed rows of the records group into the clients, loans and payments caches.
+ * True when the caches now stand as a full read would leave them; false (nothing written)
+ * when the whole group must be read instead. A failed read rejects, also with nothing written.
+ */
+export async function mergeRecordChanges(named: ReadonlyMap<string, TableChanges>, overlap: Overlap | null = null): Promise<boolean> {
+  try {
+    await merge(overlap ? await withOverlap(named, overlap) : named);
+    return true;
+  } catch (error) {
+    if (error instanceof NotMergeable) return false;
+    throw error;
+  }
+}
+
+async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> {
+  const of = (table: string) => changes.get(table) ?? NONE;
+  const clientsCh = of('zelta_clients');
+  const loansCh = of('zelta_loans');
+  const installmentsCh = of('zelta_installments');
+  const paymentsCh = of('zelta_payments');
+  const certificatesCh = of('zelta_loan_certificates');
+  const references = of('zelta_client_references');
+  // A reference changes a client's record and the manual list; a removed instalment or
+  // certificate no longer says which loan it was of.
+  if (references.changed.length || references.removed.length || installmentsCh.removed.length || certificatesCh.removed.length) giveUp();
+  const named = RECORD_TABLES.flatMap((table) => [...of(table).changed, ...of(table).removed]);
+  if (named.length > MERGE_ID_LIMIT || !named.every((id) => SAFE_ID.test(id))) giveUp();
+
+  const loading = listsLoading();
+  if (loading) await loading;
+  const heldClients = cachedList(CLIENTS_KEY) as readonly ClientRecord[];
+  const heldLoans = cachedList(LOANS_KEY) as readonly LoanRecord[];
+  const heldPayments = cachedList(PAYMENTS_KEY) as readonly PaymentRecord[];
+  // A list at its cap may have been cut: what lies beyond it is not known here.
+  if (heldClients.length >= CLIENT_CACHE_LIMIT || heldLoans.length >= LOAN_CACHE_LIMIT) giveUp();
+  if (!uniqueIds(heldClients) || !uniqueIds(heldLoans) || !uniqueIds(heldPayments)) giveUp();
+  if (!heldClients.every((client) => txt(client.cloudUpdatedAt) && Number(client.clientNumber) > 0)) giveUp();
+  const paymentsWhole = heldPayments.length >= PAYMENT_CACHE_LIMIT;
+  // Over its cap the payment list is read whole: its figures count movements the cache does not hold.
+  const wholePayments = paymentsWhole ? Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]) : null;
+  wholePayments?.catch(() => undefined);
+
+  // ---- reads: the changed rows, and the loans their instalments and certificates belong to
+  const [clientRows, firstLoans, firstInstallments, installmentRefs, certificateRefs] = await Promise.all([
+    readByIds(clientsPath(), 'id', clientsCh.changed, readClientTable),
+    readByIds(loansPath(), 'id', loansCh.changed, readLoans),
+    readByIds(installmentsPath(), 'loan_id', loansCh.changed, readInstallments),
+    readByIds('zelta_installments?select=id,loan_id&order=id.asc', 'id', installmentsCh.changed, readInstallments),
+    readByIds('zelta_loan_certificates?select=id,loan_id&order=id.asc', 'id', certificatesCh.changed, readPaymentTable),
+  ]);
+  const removedLoans = new Set(loansCh.removed);
+  const asked = new Set(loansCh.changed);
+  const more = [...new Set(installmentRefs.map((row) => txt(row.loan_id)))].filter((id) => id && !asked.has(id) && !removedLoans.has(id));
+  if (!more.every((id) => SAFE_ID.test(id))) giveUp();
+  const [moreLoans, moreInstallments] = await Promise.all([
+    readByIds(loansPath(), 'id', more, readLoans),
+    readByIds(installmentsPath(), 'loan_id', more, readInstallments),
+  ]);
+  for (const id of more) asked.add(id);
+  const loanRows = [...firstLoans, ...moreLoans];
+  const installments = groupInstallments([...firstInstallments, ...moreInstallments]);
+
+  // ---- the clients step
+  const lender = lenderCode();
+  const now = nowIso();
+  const byCloud = new Map(heldClients.map((client) => [txt(client.cloudId), client]));
+  const byCode = new Map<string, ClientRecord>();
+  const byDigits = new Map<string, ClientRecord>();
+  for (const client of heldClients) {
+    if (txt(client.code)) byCode.set(txt(client.code), client);
+    const key = digits(client.nationalId);
+    if (key) byDigits.set(key, client);
+  }
+  const freshClients = new Map<string, ClientRecord>();
+  for (const row of clientRows) {
+    const existing = byCloud.get(txt(row.id)) ?? null;
+    // A new row the full read would match to another cached client (by code or national id) re-keys it.
+    if (!existing && (byCode.has(txt(row.zelta_client_code)) || byDigits.has(digits(row.national_id) || '\u0000'))) giveUp();
+    const record = remoteToLocal(row, existing, lender);
+    // Other lists carry a client's code and name: a change of either is carried by the full read.
+    if (existing && (record.code !== existing.code || record.name !== existing.name)) giveUp();
+    freshClients.set(record.cloudId, record);
+  }
+  const goneClients = new Set([...clientsCh.removed, ...clientsCh.changed.filter((id) => !freshClients.has(id))]);
+  const clientRecords: ClientRecord[] = [];
+  for (const client of heldClients) {
+    const id = txt(client.cloudId);
+    if (goneClients.has(id)) continue;
+    clientRecords.push(freshClients.get(id) ?? unchangedClient(client, lender));
+    freshClients.delete(id);
+  }
+  clientRecords.push(...freshClients.values());
+  if (clientRecords.length > CLIENT_CACHE_LIMIT) giveUp();
+  clientRecords.sort(byClientNumber);
+
+  // ---- the loans step, against the clients as the clients step stores them
+  const storedClients = newestFirst(clientRecords);
+  const { byCloudId: clientByCloudId, byCode: clientByCode } = clientIndexes(storedClients);
+  const { byCloudId: loanByCloud, byId: loanByCode, byLocal: loanByLocal } = loanIndexes(heldLoans);
+  const freshLoans = new Map<string, LoanRecord>();
+  for (const row of loanRows) {
+    const localId = text(objectOf(row.metadata).local_id);
+    const previous = loanByCloud.get(text(row.id)) ?? null;
+    // A new row the full read would match to another cached loan, or a loan given another code, re-keys it.
+    if (!previous && (loanByCode.has(text(row.loan_code)) || (localId && loanByLocal.has(localId)))) giveUp();
+    if (previous && isNonEmpty(previous.id) && isNonEmpty(row.loan_code) && previous.id !== row.loan_code) giveUp();
+    const client = clientByCloudId.get(text(row.client_id))
+      ?? (previous && text(previous.clientCode) ? clientByCode.get(text(previous.clientCode)) : undefined)
+      ?? null;
+    freshLoans.set(text(row.id), loanRecordFromRow(row, installments.get(text(row.id)) ?? [], { lenderCode: lender, previous, client, now }));
+  }
+  const loanRecords: LoanRecord[] = [];
+  // Loans whose record moved (or whose certificates did): their movements are mapped again from their rows.
+  const movedLoans = new Set<string>(certificateRefs.map((row) => txt(row.loan_id)));
+  for (const loan of heldLoans) {
+    const id = text(loan.cloudId);
+    const fresh = freshLoans.get(id);
+    if (removedLoans.has(id) || (asked.has(id) && !fresh)) {
+      movedLoans.add(id);
+      continue;
+    }
+    if (fresh) {
+      if (JSON.stringify(fresh) !== JSON.stringify(loan)) movedLoans.add(id);
+      loanRecords.push(fresh);
+      freshLoans.delete(id);
+    } else loanRecords.push(withClientFields(loan, lender, clientByCloudId, clientByCode));
+  }
+  for (const [id, fresh] of freshLoans) {
+    movedLoans.add(id);
+    loanRecords.push(fresh);
+  }
+  if (loanRecords.length > LOAN_CACHE_LIMIT) giveUp();
+  loanRecords.sort(loansNewestFirst);
+  const afterLoans = applyClientLoanStats(storedClients, loanRecords, now).clients;
+
+  // ---- the payments step: the changed movements and those of moved loans, read again by id
+  let payments: MergedPayments | null = null;
+  let whole: [Row[], Row[]] | null = null;
+  if (wholePayments) whole = await wholePayments;
+  else {
+    const remapped = new Set<string>(paymentsCh.changed);
+    for (const movement of heldPayments) if (movedLoans.has(text(movement.loanCloudId))) remapped.add(text(movement.cloudId));
+    if (remapped.size > MERGE_ID_LIMIT || ![...remapped].every((id) => SAFE_ID.test(id))) giveUp();
+    const certificateLoans = new Set<string>([...asked, ...movedLoans]);
+    for (const movement of heldPayments) if (remapped.has(text(movement.cloudId))) certificateLoans.add(text(movement.loanCloudId));
+    const safe = (ids: Iterable<string>) => [...ids].filter((id) => id && SAFE_ID.test(id));
+    let [paymentRows, certificateRows] = await Promise.all([
+      readByIds(paymentsPath(), 'id', remapped, readPaymentTable),
+      readByIds(certificatesPath(), 'loan_id', safe(certificateLoans), readPaymentTable),
+    ]);
+    // A new movement of a loan not asked for yet: that loan's certificates too.
+    const late = safe(new Set(paymentRows.map((row) => txt(row.loan_id)))).filter((id) => !certificateLoans.has(id));
+    if (late.length) {
+      for (const id of late) certificateLoans.add(id);
+      certificateRows = sortByPath([...certificateRows, ...(await readByIds(certificatesPath(), 'loan_id', late, readPaymentTable))], certificatesPath());
+    }
+    payments = mergePayments({
+      loans: loanRecords, clients: afterLoans, lender, now, paymentRows, certificateRows, certificateLoans, remapped,
+      removed: new Set(paymentsCh.removed), held: heldPayments,
+    });
+  }
+
+  // ---- writes, only if no write of this page came in while the rows were read
+  if (cachedList(CLIENTS_KEY) !== heldClients || cachedList(LOANS_KEY) !== heldLoans || cachedList(PAYMENTS_KEY) !== heldPayments) giveUp();
+  saveClientRead(clientRecords);
+  announce(CLIENTS_SYNCED_EVENT);
+  saveLoanRead(loanRecords, storedClients, now);
+  if (whole) {
+    applyPaymentRead(whole[0], whole[1]);
+    return;
+  }
+  if (!payments) return;
+  if (payments.loans !== loanRecords) writeText(LOANS_KEY, payments.loans);
+  writeText(PAYMENTS_KEY, payments.movements);
+  refreshLastPayment(payments.movements);
+  if (payments.clients) writeText(CLIENTS_KEY, payments.clients.slice(0, CLIENT_CACHE_LIMIT));
+  announce('zelta:payments-synced');
+}
+
+interface PaymentMerge {
+  loans: LoanRecord[];
+  clients: Row[];
+  lender: string;
+  now: string;
+  paymentRows: Row[];
+  certificateRows: Row[];
+  /** The loans whose every certificate row was read. */
+  certificateLoans: ReadonlySet<string>;
+  /** Movements read again (those not found are gone). */
+  remapped: ReadonlySet<string>;
+  removed: ReadonlySet<string>;
+  held: readonly PaymentRecord[];
+}
+
+interface MergedPayments {
+  /** The loans with their certificates (the same list when none moved). */
+  loans: LoanRecord[];
+  movements: PaymentRecord[];
+  /** The clients with their payment figures, when any moved. */
+  clients: Row[] | null;
+}
+
+/** The payment step over the merged movements; nothing is written. */
+function mergePayments(work: PaymentMerge): MergedPayments {
+  const { lender, now } = work;
+  const clientsByCloudId = indexBy(work.clients, 'cloudId');
+  // Only the loans whose certificates were read can have theirs put on or taken off.
+  const touched = work.loans.filter((loan) => work.certificateLoans.has(text(loan.cloudId)));
+  const attached = attachCertificates(work.certificateRows, touched, clientsByCloudId, lender, now);
+  let loans = work.loans;
+  if (attached.changed) {
+    const byId = new Map(attached.loans.map((loan) => [text(loan.cloudId), loan as LoanRecord]));
+    loans = work.loans.map((loan) => byId.get(text(loan.cloudId)) ?? loan);
+  }
+  const fresh = byTimeNewestFirst(mapRows(sortByPath(work.paymentRows, paymentsPath()), {
+    loansByCloudId: indexBy(loans, 'cloudId'), clientsByCloudId, latest: attached.latest,
+  }));
+  const kept = work.held
+    .filter((movement) => !work.remapped.has(text(movement.cloudId)) && !work.removed.has(text(movement.cloudId)))
+    .map((movement) => withClientOf(movement, lender, clientsByCloudId));
+  const movements: PaymentRecord[] = [];
+  let k = 0;
+  let f = 0;
+  while (k < kept.length || f < fresh.length) {
+    if (f >= fresh.length) movements.push(kept[k++]);
+    else if (k >= kept.length) movements.push(fresh[f++]);
+    else {
+      const a = paymentTime(kept[k]);
+      const b = paymentTime(fresh[f]);
+      // Equal times are ordered by columns the cache does not keep.
+      if (a === b) giveUp();
+      movements.push(a > b ? kept[k++] : fresh[f++]);
+    }
+  }
+  for (let i = 1; i < movements.length; i += 1) if (paymentTime(movements[i]) > paymentTime(movements[i - 1])) giveUp();
+  if (movements.length > PAYMENT_CACHE_LIMIT) giveUp();
+  const stats = applyClientPaymentStats(work.clients, movements, loans, now, env().now());
+  return { loans, movements, clients: stats.changed ? stats.clients : null };
+}
