@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
-import { startClientList, type ClientList } from './client-list';
+import { FIRST_CARDS, startClientList, type ClientList } from './client-list';
 import { bindQuickMenu, currentClientQuery } from './quick-menu';
 import { pageMarkup } from '../shell/frames/pages-testing';
 
@@ -182,6 +182,74 @@ describe('the phone list', () => {
     frames[0]();
     frames = [];
     expect(cards()[0]).not.toBe(before);
+  });
+});
+
+describe('a long list on a phone', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => client(i + 1, { code: `ZTC-${String(i + 1).padStart(8, '0')}`, status: i % 3 === 0 ? 'atrasado' : 'aldia' }));
+  let idleWork: Array<() => void>;
+  // Each look at the clock moves it 3 ms, so an idle slice ends after a few batches.
+  let clock: number;
+  const startLong = (w = 390) => {
+    register('ZeltaClientCloud', { canUseCloud: () => false });
+    media.matches = w >= 1025;
+    return startClientList({ width: () => w, frame: (work) => work(), later: () => undefined, media, idle: (work) => void idleWork.push(work), now: () => (clock += 3) });
+  };
+  const runIdle = () => {
+    let slices = 0;
+    while (idleWork.length) {
+      idleWork.shift()!();
+      slices += 1;
+    }
+    return slices;
+  };
+  beforeEach(() => {
+    idleWork = [];
+    clock = 0;
+  });
+
+  it('draws the first screenful at once, the rest in several idle slices, in cache order, while the counters count everyone', () => {
+    const clients = many(100);
+    setCaches(clients);
+    startLong();
+    expect(cards()).toHaveLength(FIRST_CARDS);
+    expect([textOf('totalClients'), textOf('lateClients'), textOf('upToDateClients')]).toEqual(['100', '34', '66']);
+    expect(runIdle()).toBeGreaterThan(1);
+    expect(cards().map((card) => card.dataset.code)).toEqual(clients.map((c) => c.code));
+    cards()[99].click();
+    expect(opened).toEqual(['http://127.0.0.1/perfil-cliente?codigo=ZTC-00000100']);
+  });
+
+  it.each([
+    ['a search for a client not drawn yet keeps the empty state hidden and shows only that client', 'ZTC-00000090', ['ZTC-00000090'], true],
+    ['a search nobody matches shows the empty state at once', 'nadie', [], false],
+    ['a filter applies to the cards drawn later too', null, many(100).filter((_, i) => i % 3 === 0).map((c) => c.code), true],
+  ])('%s', (_label, query, expected, emptyHiddenWhileDrawing) => {
+    setCaches(many(100));
+    startLong();
+    if (query === null) pressFilter('atrasado');
+    else type(query);
+    expect(document.getElementById('emptyState')!.hidden).toBe(emptyHiddenWhileDrawing);
+    runIdle();
+    expect(visibleCodes()).toEqual(expected);
+    expect(document.getElementById('emptyState')!.hidden).toBe(expected.length > 0);
+  });
+
+  it('a redraw while cards are still coming starts over without leaving the old ones or duplicates', () => {
+    setCaches(many(100));
+    const list = startLong();
+    idleWork.shift()!();
+    setCaches(many(60));
+    list.loadStoredClients();
+    runIdle();
+    expect(cards().map((card) => card.dataset.code)).toEqual(many(60).map((c) => c.code));
+  });
+
+  it('the desktop table is drawn whole at once', () => {
+    setCaches(many(100));
+    startLong(1280);
+    expect(cards()).toHaveLength(100);
+    expect(idleWork).toHaveLength(0);
   });
 });
 

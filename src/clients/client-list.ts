@@ -14,6 +14,10 @@ import { TENANT_KEY } from '../shell/keys';
 import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
+/** Cards drawn at once on a phone: more than a tall screen holds. */
+export const FIRST_CARDS = 24;
+const IDLE_BATCH = 8;
+const IDLE_SLICE_MS = 8;
 
 interface TenantView {
   getItem(key: string): string | null;
@@ -77,6 +81,8 @@ export function activeBalanceForClient(loans: Row[] | Map<string, number>, code:
 }
 
 const updatedOf = (row: Row) => text(row.updatedAt ?? row.updated_at);
+const statusOf = (client: Row) => text(client.status) || 'nuevo';
+const searchKeyOf = (client: Row) => [foldSearch(client.name), foldSearch(client.code), foldSearch(client.nationalId)].join('\u0000');
 
 /** What a redraw depends on: the listed clients and the active loans, each sorted. */
 export function clientRenderSignature(clients: Row[], loans: Row[]): string {
@@ -123,6 +129,10 @@ export interface ClientListDeps {
   frame?: (work: () => void) => void;
   later?: (work: () => void, ms: number) => unknown;
   log?: (message: string, error: unknown) => void;
+  /** Runs work when the page is idle: the cards past the first screenful are drawn there. */
+  idle?: (work: () => void) => void;
+  /** A clock in ms for the idle drawing's time budget. */
+  now?: () => number;
   /** The desktop-width query; the window's own unless given. */
   media?: { readonly matches: boolean; addEventListener?(type: 'change', listener: () => void): void } | null;
 }
@@ -134,29 +144,35 @@ export function startClientList(deps: ClientListDeps = {}) {
   const frame = deps.frame ?? ((work) => (view?.requestAnimationFrame ? view.requestAnimationFrame(() => work()) : env().setTimeout(work, 16)));
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const log = deps.log ?? ((message, error) => console.warn(message, error));
+  const idle = deps.idle ?? ((work) => (view?.requestIdleCallback ? view.requestIdleCallback(() => work(), { timeout: 200 }) : env().setTimeout(work, 0)));
+  const now = deps.now ?? (() => performance.now());
   const list = doc.getElementById('clientsList')!;
   const search = doc.getElementById('clientSearch') as HTMLInputElement;
   const empty = doc.getElementById('emptyState');
 
   let currentFilter = 'todos';
   let redrawWaiting = false;
-  let lastSignature = '';
+  // What the cards were drawn from: the stored texts, the parsed rows and, once asked, their signature.
+  let drawn: { clientsText: string; loansText: string; clients: Row[]; loans: Row[]; signature?: string } | null = null;
+  // Clients still to be drawn after the first screenful, and the draw they belong to.
+  let pending: { clients: Row[]; balances: Map<string, number>; next: number } | null = null;
   const stableDesktop = width() >= DESKTOP_MIN_WIDTH;
   let desktop = false;
 
   const tenant = () => get(TENANT_KEY);
-  const read = (key: string) => {
+  const stored = (key: string): string => {
     try {
-      return readArray(tenant()?.getItem(key));
+      return tenant()?.getItem(key) ?? '';
     } catch {
-      return [];
+      return '';
     }
   };
+  const read = (key: string) => readArray(stored(key));
   const cards = () => Array.from(list.querySelectorAll<HTMLButtonElement>('.client-card'));
 
   function buildCard(client: Row, loans: Map<string, number>): HTMLButtonElement {
     const code = text(client.code);
-    const status = text(client.status) || 'nuevo';
+    const status = statusOf(client);
     const chip = statusPresentation(status);
     const amount = activeBalanceForClient(loans, code, client.balance);
     const card = h('button', { type: 'button', class: 'client-card' },
@@ -174,7 +190,7 @@ export function startClientList(deps: ClientListDeps = {}) {
     card.dataset.code = code;
     card.dataset.identity = text(client.nationalId);
     card.dataset.status = status;
-    card.dataset.searchKey = [foldSearch(client.name), foldSearch(code), foldSearch(client.nationalId)].join('\u0000');
+    card.dataset.searchKey = searchKeyOf(client);
     return card;
   }
 
@@ -186,28 +202,42 @@ export function startClientList(deps: ClientListDeps = {}) {
     });
   }
 
+  // The counters count every listed client, drawn yet or not.
   function updateCounters(): void {
-    const all = cards();
+    const statuses = drawn ? listedClients(drawn.clients).map(statusOf) : cards().map((card) => card.dataset.status ?? '');
     const set = (id: string, n: number) => {
       const node = doc.getElementById(id);
       if (node) node.textContent = String(n);
     };
-    set('totalClients', all.length);
-    set('upToDateClients', all.filter((card) => card.dataset.status === 'aldia').length);
-    set('lateClients', all.filter((card) => card.dataset.status === 'atrasado').length);
+    set('totalClients', statuses.length);
+    set('upToDateClients', statuses.filter((status) => status === 'aldia').length);
+    set('lateClients', statuses.filter((status) => status === 'atrasado').length);
   }
 
-  function filterClients(): void {
-    const wanted = foldSearch(search.value.trim());
+  const matches = (searchKey: string, status: string, wanted: string) =>
+    (wanted === '' || searchKey.split('\u0000').some((part) => part.includes(wanted))) && (currentFilter === 'todos' || status === currentFilter);
+  const wantedText = () => foldSearch(search.value.trim());
+
+  function showCards(all: HTMLButtonElement[], wanted: string): number {
     let shown = 0;
-    for (const card of cards()) {
-      const matchesSearch = wanted === '' || (card.dataset.searchKey ?? '').split('\u0000').some((part) => part.includes(wanted));
-      const matchesFilter = currentFilter === 'todos' || card.dataset.status === currentFilter;
-      const visible = matchesSearch && matchesFilter;
+    for (const card of all) {
+      const visible = matches(card.dataset.searchKey ?? '', card.dataset.status ?? '', wanted);
       card.hidden = !visible;
       if (visible) shown += 1;
     }
-    if (empty) empty.hidden = shown !== 0;
+    return shown;
+  }
+
+  // The empty state also weighs the clients not drawn yet, so it never flashes while they come.
+  function showEmpty(shownDrawn: number, wanted: string): void {
+    if (!empty) return;
+    const waiting = pending ? pending.clients.slice(pending.next).some((client) => matches(searchKeyOf(client), statusOf(client), wanted)) : false;
+    empty.hidden = shownDrawn !== 0 || waiting;
+  }
+
+  function filterClients(): void {
+    const wanted = wantedText();
+    showEmpty(showCards(cards(), wanted), wanted);
   }
 
   // What the cards show: the desktop's signature plus the avatars' initials.
@@ -215,26 +245,78 @@ export function startClientList(deps: ClientListDeps = {}) {
     return `${clientRenderSignature(clients, loans)}\u0000${JSON.stringify(clients.map((client) => text(client.initials)))}`;
   }
 
-  function drawnSignature(): string {
-    return cardsSignature(listedClients(read('zelta_clients')), read('zelta_loans'));
+  const drawnSignature = (): string => {
+    if (!drawn) return '';
+    drawn.signature ??= cardsSignature(listedClients(drawn.clients), drawn.loans);
+    return drawn.signature;
+  };
+
+  /** Whether the stored lists would draw other cards than the ones drawn; equal texts draw the same. */
+  function storedDiffers(clientsText: string, loansText: string): { clients: Row[]; loans: Row[] } | null {
+    if (drawn && clientsText === drawn.clientsText && loansText === drawn.loansText) return null;
+    const clients = readArray(clientsText);
+    const loans = readArray(loansText);
+    if (drawn && cardsSignature(listedClients(clients), loans) === drawnSignature()) {
+      drawn = { ...drawn, clientsText, loansText };
+      return null;
+    }
+    return { clients, loans };
+  }
+
+  function appendCards(clients: Row[], balances: Map<string, number>, from: number, to: number): void {
+    const fresh = doc.createDocumentFragment();
+    const built: HTMLButtonElement[] = [];
+    for (let i = from; i < to; i += 1) built.push(fresh.appendChild(buildCard(clients[i], balances)));
+    for (const card of built) bindCard(card);
+    showCards(built, wantedText());
+    list.appendChild(fresh);
+  }
+
+  // The rest of the cards in idle slices small enough to keep every task under the long-task mark.
+  function drawPending(): void {
+    const work = pending;
+    if (!work) return;
+    const until = now() + IDLE_SLICE_MS;
+    let next = work.next;
+    while (next < work.clients.length && (next === work.next || now() < until)) {
+      const end = Math.min(work.clients.length, next + IDLE_BATCH);
+      appendCards(work.clients, work.balances, next, end);
+      next = end;
+    }
+    work.next = next;
+    if (next >= work.clients.length) pending = null;
+    else idle(() => {
+      if (pending === work) drawPending();
+    });
+    if (!pending) filterClients();
   }
 
   function loadStoredClients(force = false): boolean {
-    const clients = listedClients(read('zelta_clients'));
-    const loans = read('zelta_loans');
-    const signature = cardsSignature(clients, loans);
-    if (stableDesktop && !force && signature === lastSignature) {
+    const clientsText = stored('zelta_clients');
+    const loansText = stored('zelta_loans');
+    if (stableDesktop && !force && drawn && !storedDiffers(clientsText, loansText)) {
       updateCounters();
       filterClients();
       return false;
     }
-    const fresh = doc.createDocumentFragment();
+    const allClients = readArray(clientsText);
+    const loans = readArray(loansText);
+    drawn = { clientsText, loansText, clients: allClients, loans };
+    const clients = listedClients(allClients);
     const balances = activeBalances(loans);
-    for (const client of clients) fresh.appendChild(buildCard(client, balances));
-    list.replaceChildren(fresh);
-    lastSignature = signature;
+    // The desktop table is decorated as a whole, so it is drawn at once; a phone draws its first screenful now.
+    const first = desktop ? clients.length : Math.min(clients.length, FIRST_CARDS);
+    pending = null;
+    list.replaceChildren();
+    appendCards(clients, balances, 0, first);
+    if (first < clients.length) {
+      const work = { clients, balances, next: first };
+      pending = work;
+      idle(() => {
+        if (pending === work) drawPending();
+      });
+    }
     updateCounters();
-    for (const card of cards()) bindCard(card);
     filterClients();
     if (desktop) askDecoration();
     return true;
@@ -250,7 +332,7 @@ export function startClientList(deps: ClientListDeps = {}) {
       log('ZELTA: no se pudo actualizar Clientes desde la nube', error);
     }
     // A sync that brought nothing new leaves the cards as drawn: rebuilding them costs a phone most of a second.
-    if (!stableDesktop && drawnSignature() !== lastSignature) loadStoredClients();
+    if (!stableDesktop && storedDiffers(stored('zelta_clients'), stored('zelta_loans'))) loadStoredClients();
   }
 
   // --- desktop layout --------------------------------------------------------------
