@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
-import { FIRST_CARDS, startClientList, type ClientList } from './client-list';
+import { FIRST_CARDS, NEXT_CARDS, startClientList, type ClientList } from './client-list';
 import { bindQuickMenu, currentClientQuery } from './quick-menu';
 import { pageMarkup } from '../shell/frames/pages-testing';
 
@@ -187,69 +187,71 @@ describe('the phone list', () => {
 
 describe('a long list on a phone', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => client(i + 1, { code: `ZTC-${String(i + 1).padStart(8, '0')}`, status: i % 3 === 0 ? 'atrasado' : 'aldia' }));
-  let idleWork: Array<() => void>;
-  // Each look at the clock moves it 3 ms, so an idle slice ends after a few batches.
-  let clock: number;
+  // The end of the list comes near only when the test says so.
+  let near: Array<() => void>;
+  const watchEnd = (onNear: () => void) => {
+    near.push(onNear);
+    return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined };
+  };
+  const scrollToEnd = () => near[near.length - 1]?.();
   const startLong = (w = 390) => {
     register('ZeltaClientCloud', { canUseCloud: () => false });
     media.matches = w >= 1025;
-    return startClientList({ width: () => w, frame: (work) => work(), later: () => undefined, media, idle: (work) => void idleWork.push(work), now: () => (clock += 3) });
+    return startClientList({ width: () => w, frame: (work) => work(), later: () => undefined, media, watchEnd });
   };
-  const runIdle = () => {
-    let slices = 0;
-    while (idleWork.length) {
-      idleWork.shift()!();
-      slices += 1;
-    }
-    return slices;
-  };
+  const codes = () => cards().map((card) => card.dataset.code);
   beforeEach(() => {
-    idleWork = [];
-    clock = 0;
+    near = [];
   });
 
-  it('draws the first screenful at once, the rest in several idle slices, in cache order, while the counters count everyone', () => {
-    const clients = many(100);
+  it('draws a screenful, then more each time the end comes near, in cache order, while the counters count everyone', () => {
+    const clients = many(60);
     setCaches(clients);
     startLong();
-    expect(cards()).toHaveLength(FIRST_CARDS);
-    expect([textOf('totalClients'), textOf('lateClients'), textOf('upToDateClients')]).toEqual(['100', '34', '66']);
-    expect(runIdle()).toBeGreaterThan(1);
-    expect(cards().map((card) => card.dataset.code)).toEqual(clients.map((c) => c.code));
-    cards()[99].click();
-    expect(opened).toEqual(['http://127.0.0.1/perfil-cliente?codigo=ZTC-00000100']);
+    expect(codes()).toEqual(clients.slice(0, FIRST_CARDS).map((c) => c.code));
+    expect([textOf('totalClients'), textOf('lateClients'), textOf('upToDateClients')]).toEqual(['60', '20', '40']);
+    scrollToEnd();
+    expect(cards()).toHaveLength(FIRST_CARDS + NEXT_CARDS);
+    scrollToEnd();
+    expect(codes()).toEqual(clients.map((c) => c.code));
+    expect(document.querySelector('.windowed-end')).toBeNull();
+    cards()[59].click();
+    expect(opened).toEqual(['http://127.0.0.1/perfil-cliente?codigo=ZTC-00000060']);
   });
 
   it.each([
-    ['a search for a client not drawn yet keeps the empty state hidden and shows only that client', 'ZTC-00000090', ['ZTC-00000090'], true],
-    ['a search nobody matches shows the empty state at once', 'nadie', [], false],
-    ['a filter applies to the cards drawn later too', null, many(100).filter((_, i) => i % 3 === 0).map((c) => c.code), true],
-  ])('%s', (_label, query, expected, emptyHiddenWhileDrawing) => {
+    ['a search finds a client past the first screenful', 'ZTC-00000090', null, ['ZTC-00000090']],
+    ['a search nobody matches shows the empty state', 'nadie', null, []],
+    ['a filter lists only its clients, a screenful first', '', 'atrasado', many(100).filter((_, i) => i % 3 === 0).slice(0, FIRST_CARDS).map((c) => c.code)],
+  ])('%s', (_label, query, filter, expected) => {
     setCaches(many(100));
     startLong();
-    if (query === null) pressFilter('atrasado');
-    else type(query);
-    expect(document.getElementById('emptyState')!.hidden).toBe(emptyHiddenWhileDrawing);
-    runIdle();
+    if (filter) pressFilter(filter);
+    type(query);
     expect(visibleCodes()).toEqual(expected);
     expect(document.getElementById('emptyState')!.hidden).toBe(expected.length > 0);
+    expect(textOf('totalClients')).toBe('100');
   });
 
-  it('a redraw while cards are still coming starts over without leaving the old ones or duplicates', () => {
+  it('clearing the search starts the full list over from the top', () => {
     setCaches(many(100));
-    const list = startLong();
-    idleWork.shift()!();
-    setCaches(many(60));
-    list.loadStoredClients();
-    runIdle();
-    expect(cards().map((card) => card.dataset.code)).toEqual(many(60).map((c) => c.code));
+    startLong();
+    scrollToEnd();
+    type('ZTC-00000090');
+    type('');
+    expect(codes()).toEqual(many(100).slice(0, FIRST_CARDS).map((c) => c.code));
   });
 
-  it('the desktop table is drawn whole at once', () => {
+  it('widening to the desktop draws every row, and an old end watch adds nothing after that', () => {
     setCaches(many(100));
-    startLong(1280);
+    startLong();
+    const stale = near[near.length - 1];
+    media.matches = true;
+    media.listeners.forEach((fn) => fn());
     expect(cards()).toHaveLength(100);
-    expect(idleWork).toHaveLength(0);
+    stale();
+    expect(codes()).toEqual(many(100).map((c) => c.code));
+    expect(document.querySelector('.windowed-end')).toBeNull();
   });
 });
 

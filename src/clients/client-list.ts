@@ -9,15 +9,15 @@ import { h } from '../shell/dom';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { bindBottomNav } from './quick-menu';
+import { drawWindowed, stopWindowed, type WindowedOptions } from '../shared/windowed';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
 import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
-/** Cards drawn at once on a phone: more than a tall screen holds. */
+/** Cards drawn at once on a phone (more than a tall screen holds), and added each time its end comes near. */
 export const FIRST_CARDS = 24;
-const IDLE_BATCH = 8;
-const IDLE_SLICE_MS = 8;
+export const NEXT_CARDS = 24;
 
 interface TenantView {
   getItem(key: string): string | null;
@@ -129,10 +129,8 @@ export interface ClientListDeps {
   frame?: (work: () => void) => void;
   later?: (work: () => void, ms: number) => unknown;
   log?: (message: string, error: unknown) => void;
-  /** Runs work when the page is idle: the cards past the first screenful are drawn there. */
-  idle?: (work: () => void) => void;
-  /** A clock in ms for the idle drawing's time budget. */
-  now?: () => number;
+  /** How a phone list watches its end coming near; the viewport's by default. */
+  watchEnd?: WindowedOptions['watch'];
   /** The desktop-width query; the window's own unless given. */
   media?: { readonly matches: boolean; addEventListener?(type: 'change', listener: () => void): void } | null;
 }
@@ -144,8 +142,6 @@ export function startClientList(deps: ClientListDeps = {}) {
   const frame = deps.frame ?? ((work) => (view?.requestAnimationFrame ? view.requestAnimationFrame(() => work()) : env().setTimeout(work, 16)));
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const log = deps.log ?? ((message, error) => console.warn(message, error));
-  const idle = deps.idle ?? ((work) => (view?.requestIdleCallback ? view.requestIdleCallback(() => work(), { timeout: 200 }) : env().setTimeout(work, 0)));
-  const now = deps.now ?? (() => performance.now());
   const list = doc.getElementById('clientsList')!;
   const search = doc.getElementById('clientSearch') as HTMLInputElement;
   const empty = doc.getElementById('emptyState');
@@ -154,8 +150,14 @@ export function startClientList(deps: ClientListDeps = {}) {
   let redrawWaiting = false;
   // What the cards were drawn from: the stored texts, the parsed rows and, once asked, their signature.
   let drawn: { clientsText: string; loansText: string; clients: Row[]; loans: Row[]; signature?: string } | null = null;
-  // Clients still to be drawn after the first screenful, and the draw they belong to.
-  let pending: { clients: Row[]; balances: Map<string, number>; next: number } | null = null;
+  // On a phone the cards are drawn from these rows a screenful at a time, only the ones the search and filter let through.
+  let windowed: { clients: Row[]; balances: Map<string, number> } | null = null;
+  const searchKeys = new WeakMap<Row, string>();
+  const keyOf = (client: Row) => {
+    let key = searchKeys.get(client);
+    if (key === undefined) searchKeys.set(client, (key = searchKeyOf(client)));
+    return key;
+  };
   const stableDesktop = width() >= DESKTOP_MIN_WIDTH;
   let desktop = false;
 
@@ -190,7 +192,7 @@ export function startClientList(deps: ClientListDeps = {}) {
     card.dataset.code = code;
     card.dataset.identity = text(client.nationalId);
     card.dataset.status = status;
-    card.dataset.searchKey = searchKeyOf(client);
+    card.dataset.searchKey = keyOf(client);
     return card;
   }
 
@@ -214,30 +216,36 @@ export function startClientList(deps: ClientListDeps = {}) {
     set('lateClients', statuses.filter((status) => status === 'atrasado').length);
   }
 
-  const matches = (searchKey: string, status: string, wanted: string) =>
-    (wanted === '' || searchKey.split('\u0000').some((part) => part.includes(wanted))) && (currentFilter === 'todos' || status === currentFilter);
+  // The search key is asked only when there is text to look for: folding every name costs a phone at each draw.
+  const matches = (searchKey: () => string, status: string, wanted: string) =>
+    (currentFilter === 'todos' || status === currentFilter) && (wanted === '' || searchKey().split('\u0000').some((part) => part.includes(wanted)));
   const wantedText = () => foldSearch(search.value.trim());
 
   function showCards(all: HTMLButtonElement[], wanted: string): number {
     let shown = 0;
     for (const card of all) {
-      const visible = matches(card.dataset.searchKey ?? '', card.dataset.status ?? '', wanted);
+      const visible = matches(() => card.dataset.searchKey ?? '', card.dataset.status ?? '', wanted);
       card.hidden = !visible;
       if (visible) shown += 1;
     }
     return shown;
   }
 
-  // The empty state also weighs the clients not drawn yet, so it never flashes while they come.
-  function showEmpty(shownDrawn: number, wanted: string): void {
-    if (!empty) return;
-    const waiting = pending ? pending.clients.slice(pending.next).some((client) => matches(searchKeyOf(client), statusOf(client), wanted)) : false;
-    empty.hidden = shownDrawn !== 0 || waiting;
+  function drawMatching(rows: NonNullable<typeof windowed>): void {
+    const wanted = wantedText();
+    const shown = rows.clients.filter((client) => matches(() => keyOf(client), statusOf(client), wanted));
+    drawWindowed(list, shown, (client) => {
+      const card = buildCard(client, rows.balances);
+      bindCard(card);
+      return card;
+    }, { first: FIRST_CARDS, step: NEXT_CARDS, watch: deps.watchEnd });
+    if (empty) empty.hidden = shown.length !== 0;
   }
 
   function filterClients(): void {
-    const wanted = wantedText();
-    showEmpty(showCards(cards(), wanted), wanted);
+    if (windowed) return drawMatching(windowed);
+    const shown = showCards(cards(), wantedText());
+    if (empty) empty.hidden = shown !== 0;
   }
 
   // What the cards show: the desktop's signature plus the avatars' initials.
@@ -263,34 +271,6 @@ export function startClientList(deps: ClientListDeps = {}) {
     return { clients, loans };
   }
 
-  function appendCards(clients: Row[], balances: Map<string, number>, from: number, to: number): void {
-    const fresh = doc.createDocumentFragment();
-    const built: HTMLButtonElement[] = [];
-    for (let i = from; i < to; i += 1) built.push(fresh.appendChild(buildCard(clients[i], balances)));
-    for (const card of built) bindCard(card);
-    showCards(built, wantedText());
-    list.appendChild(fresh);
-  }
-
-  // The rest of the cards in idle slices small enough to keep every task under the long-task mark.
-  function drawPending(): void {
-    const work = pending;
-    if (!work) return;
-    const until = now() + IDLE_SLICE_MS;
-    let next = work.next;
-    while (next < work.clients.length && (next === work.next || now() < until)) {
-      const end = Math.min(work.clients.length, next + IDLE_BATCH);
-      appendCards(work.clients, work.balances, next, end);
-      next = end;
-    }
-    work.next = next;
-    if (next >= work.clients.length) pending = null;
-    else idle(() => {
-      if (pending === work) drawPending();
-    });
-    if (!pending) filterClients();
-  }
-
   function loadStoredClients(force = false): boolean {
     const clientsText = stored('zelta_clients');
     const loansText = stored('zelta_loans');
@@ -304,17 +284,17 @@ export function startClientList(deps: ClientListDeps = {}) {
     drawn = { clientsText, loansText, clients: allClients, loans };
     const clients = listedClients(allClients);
     const balances = activeBalances(loans);
-    // The desktop table is decorated as a whole, so it is drawn at once; a phone draws its first screenful now.
-    const first = desktop ? clients.length : Math.min(clients.length, FIRST_CARDS);
-    pending = null;
-    list.replaceChildren();
-    appendCards(clients, balances, 0, first);
-    if (first < clients.length) {
-      const work = { clients, balances, next: first };
-      pending = work;
-      idle(() => {
-        if (pending === work) drawPending();
-      });
+    if (desktop) {
+      // The desktop table is decorated and counted as a whole: every row is drawn.
+      windowed = null;
+      stopWindowed(list);
+      const fresh = doc.createDocumentFragment();
+      for (const client of clients) fresh.appendChild(buildCard(client, balances));
+      list.replaceChildren(fresh);
+      for (const card of cards()) bindCard(card);
+    } else {
+      // A phone draws a screenful now and more as the end of the list comes near: a thousand cards at once cost it seconds.
+      windowed = { clients, balances };
     }
     updateCounters();
     filterClients();
@@ -480,6 +460,7 @@ export function startClientList(deps: ClientListDeps = {}) {
 
   function enterDesktop(): void {
     desktop = true;
+    if (windowed) loadStoredClients(true);
     doc.body.classList.add('clients-desktop');
     renderAccount();
     bindDesktopActions();
