@@ -99,6 +99,8 @@ const server = await startTestServer({ distDir });
 const browser = await launchBrowser();
 try {
   const lender = await signedLender(server, 'Préstamos Interactivos');
+  // A complete profile (a contact number too), or the payment screen sends the lender to complete it.
+  await server.db.query(`update public.zelta_lenders set phone = '8095550100' where id = $1`, [lender.lenderId]);
   await seedLoanPortfolio(server, lender.lenderId, 200, 12);
   const { context, page } = await openDevice(browser, server, lender);
   await waitForSync(page, { phase: 'ready' }, 120_000);
@@ -117,6 +119,7 @@ try {
       for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.startTime + entry.duration]);
     }).observe({ type: 'longtask', buffered: true });
   });
+  if (process.env.SHOW_NAV) page.on('framenavigated', (frame) => console.log(`  navigated: ${frame.url()}`));
   await onMobilePreset(context, page, async () => {
     for (const name of wanted.length ? wanted : ['clientes', 'cobros', 'registrar-pago']) {
       await page.goto(`${server.url}${paths[name]}`, { waitUntil: 'load' });

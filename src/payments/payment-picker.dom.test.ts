@@ -132,6 +132,29 @@ describe('client picker of the payment screen', () => {
   });
 });
 
+describe('the closed picker', () => {
+  it('is not drawn at the start nor by a sync while closed, and opens on the clients stored by then', async () => {
+    let clients = [client(1), client(2)];
+    resetRegistry();
+    registerMutable('ZELTA_TENANT', { ...store({}), getItem: (key: string) => (key === 'zelta_clients' ? JSON.stringify(clients) : null) });
+    registerMutable('ZeltaClientCloud', { canUseCloud: () => false });
+    document.body.innerHTML = '<main id="app"></main>';
+    const screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams(), desktop: false, wide: () => false });
+    expect(listed()).toEqual([]);
+    clients = [...clients, client(3)];
+    screen.renderStoredClientsInPicker();
+    expect(listed()).toEqual([]);
+    screen.openPicker();
+    expect([...listed()].sort()).toEqual(['ZTC-00000001', 'ZTC-00000002', 'ZTC-00000003']);
+    expect(textOf('pickerTotalCount')).toBe('3 clientes en total');
+    screen.closePicker();
+    clients = [client(4)];
+    screen.renderStoredClientsInPicker();
+    screen.openPicker();
+    expect(listed()).toEqual(['ZTC-00000004']);
+  });
+});
+
 describe('leaving the payment screen', () => {
   function setup() {
     const assign = vi.fn();
