@@ -4,6 +4,7 @@
 // which the screen performs with the list this module hands back.
 
 import { loanFigures } from '../shared/money/figures';
+import { dayNumber } from '../shared/money/dates';
 import { readText as text, readAmount as amount } from '../shared/read';
 import type { Row } from '../shared/records';
 import { parseStoredList } from '../shell/boot/cached-lists';
@@ -64,6 +65,11 @@ export function parseDate(value: unknown): Date | null {
 
 export function todayDate(now: Date = new Date()): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0, 0, 0);
+}
+
+/** The day the agenda's figures count by: the device's day (late fees) and the loans' zone day (due days). */
+export function agendaDay(now: Date = new Date()): string {
+  return `${todayDate(now).getTime()}:${dayNumber(now)}`;
 }
 
 /** Whole days from today to the date, rounded to nearest: an hour of daylight saving never moves it. */
