@@ -12,6 +12,7 @@ import { bindBottomNav } from './quick-menu';
 import { drawWindowed, stopWindowed, type WindowedOptions } from '../shared/windowed';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
+import { cachedList } from '../shell/boot/cached-lists';
 import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
@@ -36,19 +37,8 @@ const numberOr0 = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** An array cache as stored; missing, not JSON or not an array counts as empty. */
-export function readArray(raw: string | null | undefined): Row[] {
-  if (!raw) return [];
-  try {
-    const parsed = JSON.parse(raw) as unknown;
-    return Array.isArray(parsed) ? parsed.filter((entry): entry is Row => entry !== null && typeof entry === 'object') : [];
-  } catch {
-    return [];
-  }
-}
-
-export const listedClients = (cache: Row[]): Row[] => cache.filter((client) => text(client.cloudId) !== '');
-export const activeLoans = (loans: Row[]): Row[] => loans.filter((loan) => loan.status === 'activo');
+export const listedClients = (cache: readonly Row[]): Row[] => cache.filter((client) => text(client.cloudId) !== '');
+export const activeLoans = (loans: readonly Row[]): Row[] => loans.filter((loan) => loan.status === 'activo');
 
 /** Lower case, canonical decomposition, combining marks removed. */
 export function foldSearch(value: unknown): string {
@@ -64,7 +54,7 @@ export function statusPresentation(status: unknown): { text: string; style: Stat
 }
 
 /** Per client code, the remaining capital of its active loans. */
-export function activeBalances(loans: Row[]): Map<string, number> {
+export function activeBalances(loans: readonly Row[]): Map<string, number> {
   const sums = new Map<string, number>();
   for (const loan of activeLoans(loans)) {
     const code = text(loan.clientCode);
@@ -74,7 +64,7 @@ export function activeBalances(loans: Row[]): Map<string, number> {
 }
 
 /** The capital still owed on the client's active loans; without one, the fallback amount. */
-export function activeBalanceForClient(loans: Row[] | Map<string, number>, code: string, fallback: unknown): number {
+export function activeBalanceForClient(loans: readonly Row[] | Map<string, number>, code: string, fallback: unknown): number {
   const sums = loans instanceof Map ? loans : activeBalances(loans);
   const owed = sums.get(code);
   return owed === undefined ? numberOr0(fallback) : owed;
@@ -85,7 +75,7 @@ const statusOf = (client: Row) => text(client.status) || 'nuevo';
 const searchKeyOf = (client: Row) => [foldSearch(client.name), foldSearch(client.code), foldSearch(client.nationalId)].join('\u0000');
 
 /** What a redraw depends on: the listed clients and the active loans, each sorted. */
-export function clientRenderSignature(clients: Row[], loans: Row[]): string {
+export function clientRenderSignature(clients: readonly Row[], loans: readonly Row[]): string {
   const clientRows = clients
     .map((c) => [text(c.cloudId), text(c.code), text(c.name), text(c.nationalId), text(c.phone), text(c.status), numberOr0(c.balance), updatedOf(c)] as const)
     .sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
@@ -148,8 +138,8 @@ export function startClientList(deps: ClientListDeps = {}) {
 
   let currentFilter = 'todos';
   let redrawWaiting = false;
-  // What the cards were drawn from: the stored texts, the parsed rows and, once asked, their signature.
-  let drawn: { clientsText: string; loansText: string; clients: Row[]; loans: Row[]; signature?: string } | null = null;
+  // What the cards were drawn from: the lists as parsed once per stored text and, once asked, their signature.
+  let drawn: { clients: readonly Row[]; loans: readonly Row[]; signature?: string } | null = null;
   // On a phone the cards are drawn from these rows a screenful at a time, only the ones the search and filter let through.
   let windowed: { clients: Row[]; balances: Map<string, number> } | null = null;
   const searchKeys = new WeakMap<Row, string>();
@@ -162,14 +152,7 @@ export function startClientList(deps: ClientListDeps = {}) {
   let desktop = false;
 
   const tenant = () => get(TENANT_KEY);
-  const stored = (key: string): string => {
-    try {
-      return tenant()?.getItem(key) ?? '';
-    } catch {
-      return '';
-    }
-  };
-  const read = (key: string) => readArray(stored(key));
+  const read = (key: string): readonly Row[] => cachedList(key);
   const cards = () => Array.from(list.querySelectorAll<HTMLButtonElement>('.client-card'));
 
   function buildCard(client: Row, loans: Map<string, number>): HTMLButtonElement {
@@ -249,7 +232,7 @@ export function startClientList(deps: ClientListDeps = {}) {
   }
 
   // What the cards show: the desktop's signature plus the avatars' initials.
-  function cardsSignature(clients: Row[], loans: Row[]): string {
+  function cardsSignature(clients: readonly Row[], loans: readonly Row[]): string {
     return `${clientRenderSignature(clients, loans)}\u0000${JSON.stringify(clients.map((client) => text(client.initials)))}`;
   }
 
@@ -259,29 +242,27 @@ export function startClientList(deps: ClientListDeps = {}) {
     return drawn.signature;
   };
 
-  /** Whether the stored lists would draw other cards than the ones drawn; equal texts draw the same. */
-  function storedDiffers(clientsText: string, loansText: string): { clients: Row[]; loans: Row[] } | null {
-    if (drawn && clientsText === drawn.clientsText && loansText === drawn.loansText) return null;
-    const clients = readArray(clientsText);
-    const loans = readArray(loansText);
+  /** Whether the stored lists would draw other cards than the ones drawn; the same stored texts draw the same. */
+  function storedDiffers(): boolean {
+    const clients = read('zelta_clients');
+    const loans = read('zelta_loans');
+    if (drawn && clients === drawn.clients && loans === drawn.loans) return false;
     if (drawn && cardsSignature(listedClients(clients), loans) === drawnSignature()) {
-      drawn = { ...drawn, clientsText, loansText };
-      return null;
+      drawn = { ...drawn, clients, loans };
+      return false;
     }
-    return { clients, loans };
+    return true;
   }
 
   function loadStoredClients(force = false): boolean {
-    const clientsText = stored('zelta_clients');
-    const loansText = stored('zelta_loans');
-    if (stableDesktop && !force && drawn && !storedDiffers(clientsText, loansText)) {
+    if (stableDesktop && !force && drawn && !storedDiffers()) {
       updateCounters();
       filterClients();
       return false;
     }
-    const allClients = readArray(clientsText);
-    const loans = readArray(loansText);
-    drawn = { clientsText, loansText, clients: allClients, loans };
+    const allClients = read('zelta_clients');
+    const loans = read('zelta_loans');
+    drawn = { clients: allClients, loans };
     const clients = listedClients(allClients);
     const balances = activeBalances(loans);
     if (desktop) {
@@ -312,7 +293,7 @@ export function startClientList(deps: ClientListDeps = {}) {
       log('ZELTA: no se pudo actualizar Clientes desde la nube', error);
     }
     // A sync that brought nothing new leaves the cards as drawn: rebuilding them costs a phone most of a second.
-    if (!stableDesktop && storedDiffers(stored('zelta_clients'), stored('zelta_loans'))) loadStoredClients();
+    if (!stableDesktop && storedDiffers()) loadStoredClients();
   }
 
   // --- desktop layout --------------------------------------------------------------
