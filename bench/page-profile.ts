@@ -144,6 +144,7 @@ try {
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
         tasks: (window as unknown as { __longTasks: Array<[number, number]> }).__longTasks,
       }));
+      if (process.env.EVAL) console.log(`  eval: ${JSON.stringify(await page.evaluate(process.env.EVAL))}`);
       console.log(`first paint ${seen.fcp.toFixed(0)} ms; long tasks: ${seen.tasks.map(([a, b]) => `${a.toFixed(0)}+${(b - a).toFixed(0)}`).join(', ')}`);
       await cdp.detach();
       console.log(`\n## ${name} (${profile.samples.length} samples over ${((profile.timeDeltas.reduce((a, b) => a + b, 0)) / 1000).toFixed(0)} ms)`);
