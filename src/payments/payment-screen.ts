@@ -860,10 +860,13 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
   async function refreshCloudLoansForPayment(): Promise<void> {
     const payments = paymentStore();
     if (!payments?.canUseCloud()) return;
+    const drawnFrom = [readList('zelta_clients'), readList('zelta_loans')];
     try {
       const clients = clientStore();
       if (clients?.canUseCloud?.() && clients.syncClients) await clients.syncClients();
       await payments.syncPayments();
+      // Syncs that stored nothing new leave the screen as drawn, and the amount the lender may have typed meanwhile.
+      if (readList('zelta_clients') === drawnFrom[0] && readList('zelta_loans') === drawnFrom[1]) return;
       hydrateSelectedClientFromStored();
       renderStoredClientsInPicker();
       renderClient();
