@@ -6,6 +6,7 @@ import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
 import { fitAmount, h } from '../shell/dom';
 import { drawWindowed } from '../shared/windowed';
+import { oncePerFrame } from '../shared/once-per-frame';
 import { get, installVariant } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {
@@ -124,15 +125,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   }
 
   // Fitting measures the page: done once before the next paint rather than inside the start's own work.
-  let fitWaiting = false;
-  function fitCapitalSoon(): void {
-    if (fitWaiting) return;
-    fitWaiting = true;
-    frame(() => {
-      fitWaiting = false;
-      fitAmount(byId('sumCapital'));
-    });
-  }
+  const fitCapitalSoon = oncePerFrame(frame, () => fitAmount(byId('sumCapital')));
 
   function renderSummary(): void {
     const s = agendaSummary(agendaItems, promiseItems);

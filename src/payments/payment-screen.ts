@@ -3,6 +3,7 @@
 // registers the payment once, under one idempotency key kept for the whole visit. Every
 // figure is the loan's as the stores cached it; the backend has the last word at confirming.
 import { fitAmount, h, replaceChildren } from '../shell/dom';
+import { oncePerFrame } from '../shared/once-per-frame';
 import { get } from '../shell/registry';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
 import { format as formatAmount } from '../shell/boot/money';
@@ -776,15 +777,9 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
   }
 
   // Fitting measures the page, so the several redraws of one turn (the start, a loan chosen) fit once, before the paint.
-  let fitWaiting = false;
-  function fitMovementSoon(): void {
-    if (fitWaiting) return;
-    fitWaiting = true;
-    frame(() => {
-      fitWaiting = false;
-      for (const node of [el.movement.before, el.movement.abono, el.movement.after]) fitAmount(node);
-    });
-  }
+  const fitMovementSoon = oncePerFrame(frame, () => {
+    for (const node of [el.movement.before, el.movement.abono, el.movement.after]) fitAmount(node);
+  });
 
   /** Redraws the list; without `keepPage` it goes back to page 1. A closed picker is drawn when it opens. */
   function renderStoredClientsInPicker(keepPage?: boolean): void {
