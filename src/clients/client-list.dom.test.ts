@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
-import { startClientList, type ClientList } from './client-list';
+import { FIRST_CARDS, NEXT_CARDS, startClientList, type ClientList } from './client-list';
 import { bindQuickMenu, currentClientQuery } from './quick-menu';
 import { pageMarkup } from '../shell/frames/pages-testing';
 
@@ -182,6 +182,76 @@ describe('the phone list', () => {
     frames[0]();
     frames = [];
     expect(cards()[0]).not.toBe(before);
+  });
+});
+
+describe('a long list on a phone', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => client(i + 1, { code: `ZTC-${String(i + 1).padStart(8, '0')}`, status: i % 3 === 0 ? 'atrasado' : 'aldia' }));
+  // The end of the list comes near only when the test says so.
+  let near: Array<() => void>;
+  const watchEnd = (onNear: () => void) => {
+    near.push(onNear);
+    return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined };
+  };
+  const scrollToEnd = () => near[near.length - 1]?.();
+  const startLong = (w = 390) => {
+    register('ZeltaClientCloud', { canUseCloud: () => false });
+    media.matches = w >= 1025;
+    return startClientList({ width: () => w, frame: (work) => work(), later: () => undefined, media, watchEnd });
+  };
+  const codes = () => cards().map((card) => card.dataset.code);
+  beforeEach(() => {
+    near = [];
+  });
+
+  it('draws a screenful, then more each time the end comes near, in cache order, while the counters count everyone', () => {
+    const clients = many(60);
+    setCaches(clients);
+    startLong();
+    expect(codes()).toEqual(clients.slice(0, FIRST_CARDS).map((c) => c.code));
+    expect([textOf('totalClients'), textOf('lateClients'), textOf('upToDateClients')]).toEqual(['60', '20', '40']);
+    scrollToEnd();
+    expect(cards()).toHaveLength(FIRST_CARDS + NEXT_CARDS);
+    scrollToEnd();
+    expect(codes()).toEqual(clients.map((c) => c.code));
+    expect(document.querySelector('.windowed-end')).toBeNull();
+    cards()[59].click();
+    expect(opened).toEqual(['http://127.0.0.1/perfil-cliente?codigo=ZTC-00000060']);
+  });
+
+  it.each([
+    ['a search finds a client past the first screenful', 'ZTC-00000090', null, ['ZTC-00000090']],
+    ['a search nobody matches shows the empty state', 'nadie', null, []],
+    ['a filter lists only its clients, a screenful first', '', 'atrasado', many(100).filter((_, i) => i % 3 === 0).slice(0, FIRST_CARDS).map((c) => c.code)],
+  ])('%s', (_label, query, filter, expected) => {
+    setCaches(many(100));
+    startLong();
+    if (filter) pressFilter(filter);
+    type(query);
+    expect(visibleCodes()).toEqual(expected);
+    expect(document.getElementById('emptyState')!.hidden).toBe(expected.length > 0);
+    expect(textOf('totalClients')).toBe('100');
+  });
+
+  it('clearing the search starts the full list over from the top', () => {
+    setCaches(many(100));
+    startLong();
+    scrollToEnd();
+    type('ZTC-00000090');
+    type('');
+    expect(codes()).toEqual(many(100).slice(0, FIRST_CARDS).map((c) => c.code));
+  });
+
+  it('widening to the desktop draws every row, and an old end watch adds nothing after that', () => {
+    setCaches(many(100));
+    startLong();
+    const stale = near[near.length - 1];
+    media.matches = true;
+    media.listeners.forEach((fn) => fn());
+    expect(cards()).toHaveLength(100);
+    stale();
+    expect(codes()).toEqual(many(100).map((c) => c.code));
+    expect(document.querySelector('.windowed-end')).toBeNull();
   });
 });
 

@@ -9,11 +9,16 @@ import { h } from '../shell/dom';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { bindBottomNav } from './quick-menu';
+import { drawWindowed, stopWindowed, type WindowedOptions } from '../shared/windowed';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
+import { cachedList } from '../shell/boot/cached-lists';
 import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
+/** Cards drawn at once on a phone (more than a tall screen holds), and added each time its end comes near. */
+export const FIRST_CARDS = 24;
+export const NEXT_CARDS = 24;
 
 interface TenantView {
   getItem(key: string): string | null;
@@ -32,19 +37,8 @@ const numberOr0 = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** An array cache as stored; missing, not JSON or not an array counts as empty. */
-export function readArray(raw: string | null | undefined): Row[] {
-  if (!raw) return [];
-  try {
-    const parsed = JSON.parse(raw) as unknown;
-    return Array.isArray(parsed) ? parsed.filter((entry): entry is Row => entry !== null && typeof entry === 'object') : [];
-  } catch {
-    return [];
-  }
-}
-
-export const listedClients = (cache: Row[]): Row[] => cache.filter((client) => text(client.cloudId) !== '');
-export const activeLoans = (loans: Row[]): Row[] => loans.filter((loan) => loan.status === 'activo');
+export const listedClients = (cache: readonly Row[]): Row[] => cache.filter((client) => text(client.cloudId) !== '');
+export const activeLoans = (loans: readonly Row[]): Row[] => loans.filter((loan) => loan.status === 'activo');
 
 /** Lower case, canonical decomposition, combining marks removed. */
 export function foldSearch(value: unknown): string {
@@ -60,7 +54,7 @@ export function statusPresentation(status: unknown): { text: string; style: Stat
 }
 
 /** Per client code, the remaining capital of its active loans. */
-export function activeBalances(loans: Row[]): Map<string, number> {
+export function activeBalances(loans: readonly Row[]): Map<string, number> {
   const sums = new Map<string, number>();
   for (const loan of activeLoans(loans)) {
     const code = text(loan.clientCode);
@@ -70,16 +64,18 @@ export function activeBalances(loans: Row[]): Map<string, number> {
 }
 
 /** The capital still owed on the client's active loans; without one, the fallback amount. */
-export function activeBalanceForClient(loans: Row[] | Map<string, number>, code: string, fallback: unknown): number {
+export function activeBalanceForClient(loans: readonly Row[] | Map<string, number>, code: string, fallback: unknown): number {
   const sums = loans instanceof Map ? loans : activeBalances(loans);
   const owed = sums.get(code);
   return owed === undefined ? numberOr0(fallback) : owed;
 }
 
 const updatedOf = (row: Row) => text(row.updatedAt ?? row.updated_at);
+const statusOf = (client: Row) => text(client.status) || 'nuevo';
+const searchKeyOf = (client: Row) => [foldSearch(client.name), foldSearch(client.code), foldSearch(client.nationalId)].join('\u0000');
 
 /** What a redraw depends on: the listed clients and the active loans, each sorted. */
-export function clientRenderSignature(clients: Row[], loans: Row[]): string {
+export function clientRenderSignature(clients: readonly Row[], loans: readonly Row[]): string {
   const clientRows = clients
     .map((c) => [text(c.cloudId), text(c.code), text(c.name), text(c.nationalId), text(c.phone), text(c.status), numberOr0(c.balance), updatedOf(c)] as const)
     .sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
@@ -123,6 +119,8 @@ export interface ClientListDeps {
   frame?: (work: () => void) => void;
   later?: (work: () => void, ms: number) => unknown;
   log?: (message: string, error: unknown) => void;
+  /** How a phone list watches its end coming near; the viewport's by default. */
+  watchEnd?: WindowedOptions['watch'];
   /** The desktop-width query; the window's own unless given. */
   media?: { readonly matches: boolean; addEventListener?(type: 'change', listener: () => void): void } | null;
 }
@@ -140,23 +138,26 @@ export function startClientList(deps: ClientListDeps = {}) {
 
   let currentFilter = 'todos';
   let redrawWaiting = false;
-  let lastSignature = '';
+  // What the cards were drawn from: the lists as parsed once per stored text and, once asked, their signature.
+  let drawn: { clients: readonly Row[]; loans: readonly Row[]; signature?: string } | null = null;
+  // On a phone the cards are drawn from these rows a screenful at a time, only the ones the search and filter let through.
+  let windowed: { clients: Row[]; balances: Map<string, number> } | null = null;
+  const searchKeys = new WeakMap<Row, string>();
+  const keyOf = (client: Row) => {
+    let key = searchKeys.get(client);
+    if (key === undefined) searchKeys.set(client, (key = searchKeyOf(client)));
+    return key;
+  };
   const stableDesktop = width() >= DESKTOP_MIN_WIDTH;
   let desktop = false;
 
   const tenant = () => get(TENANT_KEY);
-  const read = (key: string) => {
-    try {
-      return readArray(tenant()?.getItem(key));
-    } catch {
-      return [];
-    }
-  };
+  const read = (key: string): readonly Row[] => cachedList(key);
   const cards = () => Array.from(list.querySelectorAll<HTMLButtonElement>('.client-card'));
 
   function buildCard(client: Row, loans: Map<string, number>): HTMLButtonElement {
     const code = text(client.code);
-    const status = text(client.status) || 'nuevo';
+    const status = statusOf(client);
     const chip = statusPresentation(status);
     const amount = activeBalanceForClient(loans, code, client.balance);
     const card = h('button', { type: 'button', class: 'client-card' },
@@ -174,7 +175,7 @@ export function startClientList(deps: ClientListDeps = {}) {
     card.dataset.code = code;
     card.dataset.identity = text(client.nationalId);
     card.dataset.status = status;
-    card.dataset.searchKey = [foldSearch(client.name), foldSearch(code), foldSearch(client.nationalId)].join('\u0000');
+    card.dataset.searchKey = keyOf(client);
     return card;
   }
 
@@ -186,55 +187,97 @@ export function startClientList(deps: ClientListDeps = {}) {
     });
   }
 
+  // The counters count every listed client, drawn yet or not.
   function updateCounters(): void {
-    const all = cards();
+    const statuses = drawn ? listedClients(drawn.clients).map(statusOf) : cards().map((card) => card.dataset.status ?? '');
     const set = (id: string, n: number) => {
       const node = doc.getElementById(id);
       if (node) node.textContent = String(n);
     };
-    set('totalClients', all.length);
-    set('upToDateClients', all.filter((card) => card.dataset.status === 'aldia').length);
-    set('lateClients', all.filter((card) => card.dataset.status === 'atrasado').length);
+    set('totalClients', statuses.length);
+    set('upToDateClients', statuses.filter((status) => status === 'aldia').length);
+    set('lateClients', statuses.filter((status) => status === 'atrasado').length);
   }
 
-  function filterClients(): void {
-    const wanted = foldSearch(search.value.trim());
+  // The search key is asked only when there is text to look for: folding every name costs a phone at each draw.
+  const matches = (searchKey: () => string, status: string, wanted: string) =>
+    (currentFilter === 'todos' || status === currentFilter) && (wanted === '' || searchKey().split('\u0000').some((part) => part.includes(wanted)));
+  const wantedText = () => foldSearch(search.value.trim());
+
+  function showCards(all: HTMLButtonElement[], wanted: string): number {
     let shown = 0;
-    for (const card of cards()) {
-      const matchesSearch = wanted === '' || (card.dataset.searchKey ?? '').split('\u0000').some((part) => part.includes(wanted));
-      const matchesFilter = currentFilter === 'todos' || card.dataset.status === currentFilter;
-      const visible = matchesSearch && matchesFilter;
+    for (const card of all) {
+      const visible = matches(() => card.dataset.searchKey ?? '', card.dataset.status ?? '', wanted);
       card.hidden = !visible;
       if (visible) shown += 1;
     }
+    return shown;
+  }
+
+  function drawMatching(rows: NonNullable<typeof windowed>): void {
+    const wanted = wantedText();
+    const shown = rows.clients.filter((client) => matches(() => keyOf(client), statusOf(client), wanted));
+    drawWindowed(list, shown, (client) => {
+      const card = buildCard(client, rows.balances);
+      bindCard(card);
+      return card;
+    }, { first: FIRST_CARDS, step: NEXT_CARDS, watch: deps.watchEnd });
+    if (empty) empty.hidden = shown.length !== 0;
+  }
+
+  function filterClients(): void {
+    if (windowed) return drawMatching(windowed);
+    const shown = showCards(cards(), wantedText());
     if (empty) empty.hidden = shown !== 0;
   }
 
   // What the cards show: the desktop's signature plus the avatars' initials.
-  function cardsSignature(clients: Row[], loans: Row[]): string {
+  function cardsSignature(clients: readonly Row[], loans: readonly Row[]): string {
     return `${clientRenderSignature(clients, loans)}\u0000${JSON.stringify(clients.map((client) => text(client.initials)))}`;
   }
 
-  function drawnSignature(): string {
-    return cardsSignature(listedClients(read('zelta_clients')), read('zelta_loans'));
+  const drawnSignature = (): string => {
+    if (!drawn) return '';
+    drawn.signature ??= cardsSignature(listedClients(drawn.clients), drawn.loans);
+    return drawn.signature;
+  };
+
+  /** Whether the stored lists would draw other cards than the ones drawn; the same stored texts draw the same. */
+  function storedDiffers(): boolean {
+    const clients = read('zelta_clients');
+    const loans = read('zelta_loans');
+    if (drawn && clients === drawn.clients && loans === drawn.loans) return false;
+    if (drawn && cardsSignature(listedClients(clients), loans) === drawnSignature()) {
+      drawn = { ...drawn, clients, loans };
+      return false;
+    }
+    return true;
   }
 
   function loadStoredClients(force = false): boolean {
-    const clients = listedClients(read('zelta_clients'));
-    const loans = read('zelta_loans');
-    const signature = cardsSignature(clients, loans);
-    if (stableDesktop && !force && signature === lastSignature) {
+    if (stableDesktop && !force && drawn && !storedDiffers()) {
       updateCounters();
       filterClients();
       return false;
     }
-    const fresh = doc.createDocumentFragment();
+    const allClients = read('zelta_clients');
+    const loans = read('zelta_loans');
+    drawn = { clients: allClients, loans };
+    const clients = listedClients(allClients);
     const balances = activeBalances(loans);
-    for (const client of clients) fresh.appendChild(buildCard(client, balances));
-    list.replaceChildren(fresh);
-    lastSignature = signature;
+    if (desktop) {
+      // The desktop table is decorated and counted as a whole: every row is drawn.
+      windowed = null;
+      stopWindowed(list);
+      const fresh = doc.createDocumentFragment();
+      for (const client of clients) fresh.appendChild(buildCard(client, balances));
+      list.replaceChildren(fresh);
+      for (const card of cards()) bindCard(card);
+    } else {
+      // A phone draws a screenful now and more as the end of the list comes near: a thousand cards at once cost it seconds.
+      windowed = { clients, balances };
+    }
     updateCounters();
-    for (const card of cards()) bindCard(card);
     filterClients();
     if (desktop) askDecoration();
     return true;
@@ -250,7 +293,7 @@ export function startClientList(deps: ClientListDeps = {}) {
       log('ZELTA: no se pudo actualizar Clientes desde la nube', error);
     }
     // A sync that brought nothing new leaves the cards as drawn: rebuilding them costs a phone most of a second.
-    if (!stableDesktop && drawnSignature() !== lastSignature) loadStoredClients();
+    if (!stableDesktop && storedDiffers()) loadStoredClients();
   }
 
   // --- desktop layout --------------------------------------------------------------
@@ -398,6 +441,7 @@ export function startClientList(deps: ClientListDeps = {}) {
 
   function enterDesktop(): void {
     desktop = true;
+    if (windowed) loadStoredClients(true);
     doc.body.classList.add('clients-desktop');
     renderAccount();
     bindDesktopActions();

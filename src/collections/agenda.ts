@@ -3,7 +3,8 @@
 // per-lender caches; the only effect a build has is the client flag and balance write-back,
 // which the screen performs with the list this module hands back.
 
-import { loanFigures } from '../shared/money/figures';
+import { dueInDaysOf } from '../shared/money/figures';
+import { dayNumber } from '../shared/money/dates';
 import { readText as text, readAmount as amount } from '../shared/read';
 import type { Row } from '../shared/records';
 import { parseStoredList } from '../shell/boot/cached-lists';
@@ -66,6 +67,11 @@ export function todayDate(now: Date = new Date()): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0, 0, 0);
 }
 
+/** The day the agenda's figures count by: the device's day (late fees) and the loans' zone day (due days). */
+export function agendaDay(now: Date = new Date()): string {
+  return `${todayDate(now).getTime()}:${dayNumber(now)}`;
+}
+
 /** Whole days from today to the date, rounded to nearest: an hour of daylight saving never moves it. */
 export function daysFromToday(date: Date, now: Date = new Date()): number {
   return Math.round((date.getTime() - todayDate(now).getTime()) / DAY_MS);
@@ -111,12 +117,13 @@ export function expectedAmounts(loan: Row, finance: FinanceView | null | undefin
 /** One entry per running loan with a readable due date, earliest first; ties keep cache order. */
 export function buildLoanEntries(loans: readonly CachedLoan[], finance: FinanceView | null | undefined, now: Date = new Date()): LoanEntry[] {
   const entries: LoanEntry[] = [];
+  const today = dayNumber(now);
   for (const loan of loans) {
     if (loan.status !== 'activo') continue;
     const due = parseDate(text(loan.nextDueDate) !== '' ? loan.nextDueDate : loan.firstPaymentDate);
     if (!due) continue;
     // Late, due today or ahead by the calendar of Santo Domingo, as the late fee counts.
-    const days = loanFigures(loan, now).dueInDays ?? daysFromToday(due, now);
+    const days = dueInDaysOf(loan, today) ?? daysFromToday(due, now);
     entries.push({
       ...loan,
       id: text(loan.id),

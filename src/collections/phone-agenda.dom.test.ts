@@ -19,6 +19,7 @@ let opened: string[];
 let writes: string[];
 let laterWork: Array<() => void>;
 let warnings: string[];
+const clock = { now: NOW };
 
 const LOANS = [
   { id: 'ZP-LATE', clientCode: 'C1', clientName: 'Ana <b>Pérez</b>', status: 'activo', nextDueDate: day(-5), remainingPrincipal: 8000 },
@@ -160,6 +161,25 @@ describe('the phone agenda', () => {
     expect(writes).toEqual(['zelta_clients']);
     agenda.buildAgenda();
     expect(writes).toEqual(['zelta_clients']);
+  });
+
+  it.each([
+    ['nothing stored changed on the same day', () => undefined, false],
+    ['a loan changed', () => { store.zelta_loans = JSON.stringify(LOANS.map((l) => (l.id === 'ZP-TODAY' ? { ...l, nextDueDate: day(-1) } : l))); }, true],
+    ['a promise changed', () => { store.zelta_client_notes = JSON.stringify(NOTES.slice(1)); }, true],
+    ['the day moved on', () => { clock.now = new Date(2026, 5, 16, 12, 0); }, true],
+  ])('a rebuild when %s draws the agenda again only if something it shows changed', (_label, change, redrawn) => {
+    clock.now = NOW;
+    setShellEnv({ href: () => 'http://127.0.0.1/cobros?filtro=todos', assign: (url) => void opened.push(url) });
+    register('ZELTA_FINANCE', { lateFeeSnapshot: () => ({ pending: 50 }), currentInterestPending: () => 1000, currentPrincipalPending: () => 2500.5 });
+    const agenda = startPhoneAgenda({ now: () => clock.now, later: (work) => void laterWork.push(work), frame: (work) => work(), warn: () => undefined, assign: () => undefined });
+    const before = cards();
+    const lateBefore = agenda.state.agendaItems.filter((e) => e.collectionStatus === 'atrasado').map((e) => e.id);
+    change();
+    agenda.buildAgenda();
+    expect(cards()[0] !== before[0]).toBe(redrawn);
+    const lateAfter = agenda.state.agendaItems.filter((e) => e.collectionStatus === 'atrasado').map((e) => e.id);
+    expect(lateAfter).toEqual(redrawn && _label !== 'a promise changed' ? [...lateBefore, 'ZP-TODAY'] : lateBefore);
   });
 
   it('without the finance engine the amounts are 0 and the dates stay', () => {

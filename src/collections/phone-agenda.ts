@@ -5,12 +5,13 @@
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
 import { fitAmount, h } from '../shell/dom';
-import { drawWindowed } from './windowed';
+import { drawWindowed } from '../shared/windowed';
+import { oncePerFrame } from '../shared/once-per-frame';
 import { get, installVariant } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {
   agendaSummary, buildLoanEntries, buildPromiseEntries, clientTotalBalance, clientWriteBack, matchesFilter,
-  searchAgenda, text, viewFrom, amount, type AgendaView, type FinanceView, type LoanEntry, type PromiseEntry, type Row,
+  searchAgenda, text, viewFrom, amount, agendaDay, type AgendaView, type FinanceView, type LoanEntry, type PromiseEntry, type Row,
 } from './agenda';
 import { FINANCE_KEY } from '../loans/engine/keys';
 import { LOAN_CLOUD_KEY } from '../cloud/keys';
@@ -55,6 +56,8 @@ export interface PhoneAgendaDeps {
   doc?: Document;
   now?: () => Date;
   later?: (work: () => void, ms: number) => unknown;
+  /** Runs work before the next paint; the window's animation frame unless given. */
+  frame?: (work: () => void) => void;
   warn?: (message: string, error?: unknown) => void;
   assign?: (url: string) => void;
 }
@@ -64,6 +67,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   const now = deps.now ?? (() => new Date());
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const warn = deps.warn ?? ((message, error) => console.warn(message, error));
+  const frame = deps.frame ?? ((work) => (doc.defaultView?.requestAnimationFrame ? doc.defaultView.requestAnimationFrame(() => work()) : later(work, 16)));
   const assign = deps.assign ?? ((url) => env().assign(url));
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
@@ -87,10 +91,18 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     toastTimer = later(() => { box.hidden = true; }, 1500);
   }
 
+  // What the last build was made of: each list as parsed once per stored text, the engine and the day.
+  let built: { loans: readonly Row[]; notes: readonly Row[]; clients: readonly Row[]; finance: unknown; day: string } | null = null;
+
   function buildAgenda(): void {
     const today = now();
     const loans = read('zelta_loans');
-    agendaItems = buildLoanEntries(loans, get(FINANCE_KEY), today);
+    const finance = get(FINANCE_KEY);
+    const inputs = { loans, notes: read('zelta_client_notes'), clients: read('zelta_clients'), finance, day: agendaDay(today) };
+    // A sync that stored nothing new draws the same agenda: figuring every loan again costs a phone a long task.
+    if (built && inputs.day === built.day && inputs.finance === built.finance && inputs.loans === built.loans && inputs.notes === built.notes && inputs.clients === built.clients) return;
+    built = inputs;
+    agendaItems = buildLoanEntries(loans, finance, today);
     buildPromiseAgenda();
     syncClientLateStatus();
     renderSummary();
@@ -106,8 +118,14 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     const clients = read('zelta_clients');
     if (!clients.length) return;
     const { clients: next, changed } = clientWriteBack(clients, agendaItems, now());
-    if (changed) tenant()?.setItem('zelta_clients', JSON.stringify(next));
+    if (changed) {
+      tenant()?.setItem('zelta_clients', JSON.stringify(next));
+      if (built) built = { ...built, clients: read('zelta_clients') };
+    }
   }
+
+  // Fitting measures the page: done once before the next paint rather than inside the start's own work.
+  const fitCapitalSoon = oncePerFrame(frame, () => fitAmount(byId('sumCapital')));
 
   function renderSummary(): void {
     const s = agendaSummary(agendaItems, promiseItems);
@@ -116,7 +134,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     set('sumLate', s.late);
     set('sumNextSeven', s.nextSeven);
     set('sumCapital', formatPesos(s.activeCapital));
-    fitAmount(byId('sumCapital'));
+    fitCapitalSoon();
     set('sumPromisesToday', s.promisesToday);
     set('sumPromisesOverdue', s.promisesOverdue);
     set('countHoy', s.counters.hoy);

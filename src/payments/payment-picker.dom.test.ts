@@ -132,6 +132,52 @@ describe('client picker of the payment screen', () => {
   });
 });
 
+describe('the closed picker', () => {
+  it('is not drawn at the start nor by a sync while closed, and opens on the clients stored by then', async () => {
+    let clients = [client(1), client(2)];
+    resetRegistry();
+    registerMutable('ZELTA_TENANT', { ...store({}), getItem: (key: string) => (key === 'zelta_clients' ? JSON.stringify(clients) : null) });
+    registerMutable('ZeltaClientCloud', { canUseCloud: () => false });
+    document.body.innerHTML = '<main id="app"></main>';
+    const screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams(), desktop: false, wide: () => false });
+    expect(listed()).toEqual([]);
+    clients = [...clients, client(3)];
+    screen.renderStoredClientsInPicker();
+    expect(listed()).toEqual([]);
+    screen.openPicker();
+    expect([...listed()].sort()).toEqual(['ZTC-00000001', 'ZTC-00000002', 'ZTC-00000003']);
+    expect(textOf('pickerTotalCount')).toBe('3 clientes en total');
+    screen.closePicker();
+    clients = [client(4)];
+    screen.renderStoredClientsInPicker();
+    screen.openPicker();
+    expect(listed()).toEqual(['ZTC-00000004']);
+  });
+});
+
+describe('after the background syncs of the page', () => {
+  const activeLoan = (remainingPrincipal: number) => ({ id: 'PR-0001', clientCode: 'ZTC-00000001', status: 'activo', principal: 10_000, remainingPrincipal, createdAt: '2030-01-01T12:00:00Z' });
+
+  it.each([
+    ['nothing new was stored: the typed amount and the loan list stay as they were', 5_000, false],
+    ['a loan changed: the loan list is drawn again from it', 4_000, true],
+  ])('%s', async (_label, remainingAfter, redrawn) => {
+    const lists: Record<string, unknown> = { zelta_clients: [client(1)], zelta_loans: [activeLoan(5_000)] };
+    resetRegistry();
+    registerMutable('ZELTA_TENANT', { ...store({}), getItem: (key: string) => (key in lists ? JSON.stringify(lists[key]) : null) });
+    registerMutable('ZeltaClientCloud', { canUseCloud: () => true, syncClients: async () => undefined });
+    registerMutable('ZeltaPaymentCloud', { canUseCloud: () => true, syncPayments: async () => { lists.zelta_loans = [activeLoan(remainingAfter)]; } });
+    document.body.innerHTML = '<main id="app"></main>';
+    const screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams('codigo=ZTC-00000001'), desktop: false, wide: () => false, frame: () => undefined });
+    const option = screen.elements.loanSelect.options[0];
+    screen.elements.amount.value = '777';
+    await screen.refreshCloudLoansForPayment();
+    expect(screen.elements.loanSelect.options[0] !== option).toBe(redrawn);
+    expect(screen.elements.loanSelect.options[0].textContent).toContain(redrawn ? 'RD$4,000' : 'RD$5,000');
+    if (!redrawn) expect(screen.elements.amount.value).toBe('777');
+  });
+});
+
 describe('leaving the payment screen', () => {
   function setup() {
     const assign = vi.fn();

@@ -3,6 +3,7 @@
 // registers the payment once, under one idempotency key kept for the whole visit. Every
 // figure is the loan's as the stores cached it; the backend has the last word at confirming.
 import { fitAmount, h, replaceChildren } from '../shell/dom';
+import { oncePerFrame } from '../shared/once-per-frame';
 import { get } from '../shell/registry';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
 import { format as formatAmount } from '../shell/boot/money';
@@ -449,6 +450,8 @@ export interface ScreenOptions {
   navigate?: (address: string, replace: boolean) => void;
   /** Whether the picker is drawn as the wide-screen table; asked at each drawing. */
   wide?: () => boolean;
+  /** Runs work before the next paint; the window's animation frame unless given. */
+  frame?: (work: () => void) => void;
 }
 
 function initialsOf(name: string): string {
@@ -458,6 +461,7 @@ function initialsOf(name: string): string {
 
 export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): PaymentScreen {
   const now = options.now ?? (() => new Date());
+  const frame = options.frame ?? ((work: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => work()) : setTimeout(work, 16)));
   const el = buildElements(root);
   for (const input of [el.amount, el.lateFee, el.interest, el.capital, el.capitalField]) ZELTA_MONEY.bind(input);
   const state: PaymentScreenState = {
@@ -682,7 +686,7 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
     m.before.textContent = pesos(balance);
     m.abono.textContent = pesos(split.capital);
     m.after.textContent = pesos(after);
-    for (const node of [m.before, m.abono, m.after]) fitAmount(node);
+    fitMovementSoon();
     m.received.textContent = pesos(received);
     m.late.textContent = pesos(split.lateFee);
     m.interest.textContent = pesos(split.interest);
@@ -772,9 +776,16 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
     pk.pageTotal.textContent = `de ${pages}`;
   }
 
-  /** Redraws the list; without `keepPage` it goes back to page 1. */
+  // Fitting measures the page, so the several redraws of one turn (the start, a loan chosen) fit once, before the paint.
+  const fitMovementSoon = oncePerFrame(frame, () => {
+    for (const node of [el.movement.before, el.movement.abono, el.movement.after]) fitAmount(node);
+  });
+
+  /** Redraws the list; without `keepPage` it goes back to page 1. A closed picker is drawn when it opens. */
   function renderStoredClientsInPicker(keepPage?: boolean): void {
     if (keepPage !== true) state.clientPickerPage = 1;
+    // Listing a thousand clients nobody is looking at would hold up the screen's start and every sync.
+    if (el.picker.hidden) return;
     const isWide = wide();
     pk.root.classList.toggle('wide', isWide);
     const { all, filtered } = filteredSortedPickerClients();
@@ -802,9 +813,9 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
     pk.zone.value = 'all';
     pk.sort.value = 'recent';
     zoneReady = false;
-    renderStoredClientsInPicker();
     el.picker.hidden = false;
     el.picker.setAttribute('aria-hidden', 'false');
+    renderStoredClientsInPicker();
     setPickerScrollLock(true);
     pk.search.focus();
     const store = clientStore();
@@ -844,10 +855,13 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
   async function refreshCloudLoansForPayment(): Promise<void> {
     const payments = paymentStore();
     if (!payments?.canUseCloud()) return;
+    const drawnFrom = [readList('zelta_clients'), readList('zelta_loans')];
     try {
       const clients = clientStore();
       if (clients?.canUseCloud?.() && clients.syncClients) await clients.syncClients();
       await payments.syncPayments();
+      // Syncs that stored nothing new leave the screen as drawn, and the amount the lender may have typed meanwhile.
+      if (readList('zelta_clients') === drawnFrom[0] && readList('zelta_loans') === drawnFrom[1]) return;
       hydrateSelectedClientFromStored();
       renderStoredClientsInPicker();
       renderClient();

@@ -65,6 +65,19 @@ const ZERO_MONEY = {
   lateFeeAccrued: 0, lateFeePaid: 0, lateFee: 0, currentAsk: 0, overdue: 0,
 };
 
+function dueDayOf(record: FinanceLoan & Row, row: EngineInstallment | null): number | null {
+  return dayNumber(firstHeld(row?.dueDate, record.nextDueDate, record.firstPaymentDate));
+}
+
+/**
+ * A running loan's due day minus `today` (a day number in Santo Domingo), as `loanFigures` counts
+ * it, without working out the money: null without a due date or a day.
+ */
+export function dueInDaysOf(loan: Row, today: number | null): number | null {
+  const dueDay = dueDayOf(loan as FinanceLoan & Row, currentInstallment(loan as FinanceLoan));
+  return dueDay === null || today === null ? null : dueDay - today;
+}
+
 /** One loan's figures as of the instant `now`. A loan that is not running asks for nothing. */
 export function loanFigures(loan: Row | null | undefined, now: Date): LoanFigures {
   const record = (loan ?? {}) as FinanceLoan & Row;
@@ -72,8 +85,7 @@ export function loanFigures(loan: Row | null | undefined, now: Date): LoanFigure
   const active = status === 'activo';
   const row: EngineInstallment | null = loan ? currentInstallment(record) : null;
   const cycle = Math.max(1, Math.floor(num(record.installmentNumber, 1)) || 1);
-  const dueValue = firstHeld(row?.dueDate, record.nextDueDate, record.firstPaymentDate);
-  const dueDay = dayNumber(dueValue);
+  const dueDay = dueDayOf(record, row);
   const today = dayNumber(now);
   const dueDate = dueDay === null ? '' : isoFromDayNumber(dueDay);
   if (!active) {

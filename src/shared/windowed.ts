@@ -28,13 +28,18 @@ function viewportWatch(doc: Document): WindowedOptions['watch'] {
   return (onNear) => new Observer((entries) => { if (entries.some((e) => e.isIntersecting)) onNear(); }, { rootMargin: '0px 0px 1200px 0px' });
 }
 
-/** Replaces the container's children with the first entries; the rest follow on demand. */
-export function drawWindowed<T>(container: Element, items: readonly T[], make: (item: T, index: number) => Node, options: WindowedOptions = {}): void {
-  const doc = container.ownerDocument;
+/** Stops drawing the container's entries on demand: its end marker goes, and no more entries come. */
+export function stopWindowed(container: Element): void {
   const previous = drawn.get(container);
   previous?.observer?.disconnect();
   previous?.marker?.remove();
   drawn.delete(container);
+}
+
+/** Replaces the container's children with the first entries; the rest follow on demand. */
+export function drawWindowed<T>(container: Element, items: readonly T[], make: (item: T, index: number) => Node, options: WindowedOptions = {}): void {
+  const doc = container.ownerDocument;
+  stopWindowed(container);
 
   const first = Math.max(1, options.first ?? FIRST_PAGE);
   const step = Math.max(1, options.step ?? NEXT_PAGE);
