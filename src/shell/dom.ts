@@ -89,11 +89,28 @@ export function onContentLoaded(work: () => void): void {
 export function fitAmount(node: HTMLElement | null, min = 11): void {
   if (!node || typeof getComputedStyle !== 'function') return;
   node.style.fontSize = '';
-  let size = parseFloat(getComputedStyle(node).fontSize);
-  while (Number.isFinite(size) && size > min && node.scrollWidth > node.clientWidth + 0.5) {
-    size -= 0.5;
-    node.style.fontSize = `${size}px`;
+  const start = parseFloat(getComputedStyle(node).fontSize);
+  if (!Number.isFinite(start) || start <= min) return;
+  // Every width read after a size change is a layout: on a slow phone a figure tried size by
+  // size took most of a frame. The text's width follows its size, so the first try is the
+  // proportional size; a few half-pixel steps from there settle on the size stepping gives.
+  const sizeAt = (steps: number) => start - steps * 0.5;
+  const fits = (steps: number) => {
+    node.style.fontSize = `${sizeAt(steps)}px`;
+    return node.scrollWidth <= node.clientWidth + 0.5;
+  };
+  const wide = node.scrollWidth;
+  const room = node.clientWidth;
+  if (wide <= room + 0.5) return;
+  const last = Math.ceil((start - min) / 0.5 - 1e-9);
+  let steps = Math.min(last, Math.max(1, Math.ceil((start - (start * room) / wide) / 0.5 - 1e-9)));
+  if (fits(steps)) {
+    while (steps > 1 && fits(steps - 1)) steps -= 1;
+  } else {
+    while (steps < last && !fits(steps + 1)) steps += 1;
+    if (steps < last) steps += 1;
   }
+  node.style.fontSize = `${sizeAt(steps)}px`;
 }
 
 /**
