@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
-import { startClientList, type ClientList } from './client-list';
+import { CARDS_PER_TURN, FIRST_CARDS, startClientList, type ClientList } from './client-list';
 import { bindQuickMenu, currentClientQuery } from './quick-menu';
 import { pageMarkup } from '../shell/frames/pages-testing';
 
@@ -25,11 +25,11 @@ function setCaches(clients: unknown[], loans: unknown[] = []) {
   store.zelta_loans = JSON.stringify(loans);
 }
 
-function start(options: { width?: number; sync?: () => Promise<unknown>; log?: (m: string, e: unknown) => void } = {}): ClientList {
+function start(options: { width?: number; sync?: () => Promise<unknown>; log?: (m: string, e: unknown) => void; next?: (work: () => void) => void } = {}): ClientList {
   width = options.width ?? 390;
   media.matches = width >= 1025;
   register('ZeltaClientCloud', { canUseCloud: () => Boolean(options.sync), syncClients: options.sync ?? (async () => []) });
-  return startClientList({ width: () => width, frame: (work) => work(), later: (work) => void laterWork.push(work), media, log: options.log ?? (() => undefined) });
+  return startClientList({ width: () => width, frame: (work) => work(), later: (work) => void laterWork.push(work), media, log: options.log ?? (() => undefined), next: options.next });
 }
 
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('.client-card'));
@@ -55,6 +55,51 @@ beforeEach(() => {
   register('ZELTA_TENANT', { getItem: (key: string) => store[key] ?? null, getLenderId: () => 'ZTL-ABC123', currentAccount: () => null });
 });
 afterEach(() => resetShellEnv());
+
+describe('a long list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => client(i + 1, { code: `ZTC-${String(i + 1).padStart(8, '0')}`, name: `Cliente ${i + 1}`, status: i % 3 === 0 ? 'atrasado' : 'aldia' }));
+  const codes = (n: number) => many(n).map((row) => row.code);
+
+  it('draws a screenful at once and the rest in later turns, counting every client from the start', () => {
+    const turns: Array<() => void> = [];
+    setCaches(many(FIRST_CARDS + CARDS_PER_TURN + 5));
+    const list = start({ next: (work) => void turns.push(work) });
+    list.loadStoredClients(true);
+    expect(cards()).toHaveLength(FIRST_CARDS);
+    expect(textOf('totalClients')).toBe(String(FIRST_CARDS + CARDS_PER_TURN + 5));
+    expect(textOf('lateClients')).toBe(String(Math.ceil((FIRST_CARDS + CARDS_PER_TURN + 5) / 3)));
+    while (turns.length) turns.shift()!();
+    expect(cards().map((card) => card.dataset.code)).toEqual(codes(FIRST_CARDS + CARDS_PER_TURN + 5));
+    cards()[FIRST_CARDS + 2].click();
+    expect(opened).toHaveLength(1);
+  });
+
+  it('keeps a search applied to cards added later and shows no empty state before the last turn', () => {
+    const turns: Array<() => void> = [];
+    const total = FIRST_CARDS + CARDS_PER_TURN * 2;
+    setCaches(many(total));
+    const list = start({ next: (work) => void turns.push(work) });
+    type(`Cliente ${total}`);
+    list.loadStoredClients(true);
+    expect(visibleCodes()).toEqual([]);
+    expect(document.getElementById('emptyState')!.hidden).toBe(true);
+    while (turns.length) turns.shift()!();
+    expect(visibleCodes()).toEqual([codes(total)[total - 1]]);
+    type('no existe');
+    expect(document.getElementById('emptyState')!.hidden).toBe(false);
+  });
+
+  it('drops the turns of a drawing a newer one replaced', () => {
+    const turns: Array<() => void> = [];
+    setCaches(many(FIRST_CARDS * 3));
+    const list = start({ next: (work) => void turns.push(work) });
+    list.loadStoredClients(true);
+    setCaches(many(FIRST_CARDS + 3).reverse());
+    list.loadStoredClients(true);
+    while (turns.length) turns.shift()!();
+    expect(cards().map((card) => card.dataset.code)).toEqual(codes(FIRST_CARDS + 3).reverse());
+  });
+});
 
 describe('the phone list', () => {
   it('lists only confirmed clients, keeps the cache order and counts every card', () => {

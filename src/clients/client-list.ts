@@ -4,6 +4,7 @@
 // the backend itself: it asks the client store to synchronise and redraws on its news.
 
 import { env, screenUrl } from '../shell/boot/env';
+import { yieldToPage } from '../shell/boot/page';
 import { formatPesos } from '../shell/boot/money';
 import { h } from '../shell/dom';
 import { get } from '../shell/registry';
@@ -117,12 +118,19 @@ export function avatarInitials(name: string): string {
   return letters || 'Z';
 }
 
+/** Cards drawn at once: more than a screenful at either width. */
+export const FIRST_CARDS = 24;
+/** Cards added per turn after the first ones: a few frames' worth of work on a slow phone. */
+export const CARDS_PER_TURN = 30;
+
 export interface ClientListDeps {
   doc?: Document;
   width?: () => number;
   frame?: (work: () => void) => void;
   later?: (work: () => void, ms: number) => unknown;
   log?: (message: string, error: unknown) => void;
+  /** Runs the next batch of cards once the browser has had its turn; the page start's yield by default. */
+  next?: (work: () => void) => void;
   /** The desktop-width query; the window's own unless given. */
   media?: { readonly matches: boolean; addEventListener?(type: 'change', listener: () => void): void } | null;
 }
@@ -134,6 +142,11 @@ export function startClientList(deps: ClientListDeps = {}) {
   const frame = deps.frame ?? ((work) => (view?.requestAnimationFrame ? view.requestAnimationFrame(() => work()) : env().setTimeout(work, 16)));
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const log = deps.log ?? ((message, error) => console.warn(message, error));
+  const next = deps.next ?? ((work) => {
+    const pause = yieldToPage();
+    if (pause) void pause.then(work);
+    else env().setTimeout(work, 0);
+  });
   const list = doc.getElementById('clientsList')!;
   const search = doc.getElementById('clientSearch') as HTMLInputElement;
   const empty = doc.getElementById('emptyState');
@@ -141,13 +154,24 @@ export function startClientList(deps: ClientListDeps = {}) {
   let currentFilter = 'todos';
   let redrawWaiting = false;
   let lastSignature = '';
+  // A long list is drawn a screenful first and the rest in turns, so the page answers a tap meanwhile.
+  let drawing = 0;
+  let cardsPending = false;
   const stableDesktop = width() >= DESKTOP_MIN_WIDTH;
   let desktop = false;
 
   const tenant = () => get(TENANT_KEY);
+  // The same stored text gives the same rows: a check after a sync that changed nothing does
+  // not parse the whole lists again. The rows are only read here, never changed.
+  const parsed = new Map<string, { raw: string | null | undefined; rows: Row[] }>();
   const read = (key: string) => {
     try {
-      return readArray(tenant()?.getItem(key));
+      const raw = tenant()?.getItem(key);
+      const last = parsed.get(key);
+      if (last && last.raw === raw) return last.rows;
+      const rows = readArray(raw);
+      parsed.set(key, { raw, rows });
+      return rows;
     } catch {
       return [];
     }
@@ -186,15 +210,14 @@ export function startClientList(deps: ClientListDeps = {}) {
     });
   }
 
-  function updateCounters(): void {
-    const all = cards();
+  function updateCounters(statuses: readonly string[]): void {
     const set = (id: string, n: number) => {
       const node = doc.getElementById(id);
       if (node) node.textContent = String(n);
     };
-    set('totalClients', all.length);
-    set('upToDateClients', all.filter((card) => card.dataset.status === 'aldia').length);
-    set('lateClients', all.filter((card) => card.dataset.status === 'atrasado').length);
+    set('totalClients', statuses.length);
+    set('upToDateClients', statuses.filter((status) => status === 'aldia').length);
+    set('lateClients', statuses.filter((status) => status === 'atrasado').length);
   }
 
   function filterClients(): void {
@@ -207,7 +230,8 @@ export function startClientList(deps: ClientListDeps = {}) {
       card.hidden = !visible;
       if (visible) shown += 1;
     }
-    if (empty) empty.hidden = shown !== 0;
+    // While cards are still being added, a search without matches so far may match a later one.
+    if (empty) empty.hidden = shown !== 0 || cardsPending;
   }
 
   // What the cards show: the desktop's signature plus the avatars' initials.
@@ -219,24 +243,46 @@ export function startClientList(deps: ClientListDeps = {}) {
     return cardsSignature(listedClients(read('zelta_clients')), read('zelta_loans'));
   }
 
+  const statusOf = (client: Row) => text(client.status) || 'nuevo';
+
   function loadStoredClients(force = false): boolean {
     const clients = listedClients(read('zelta_clients'));
     const loans = read('zelta_loans');
     const signature = cardsSignature(clients, loans);
     if (stableDesktop && !force && signature === lastSignature) {
-      updateCounters();
+      updateCounters(clients.map(statusOf));
       filterClients();
       return false;
     }
-    const fresh = doc.createDocumentFragment();
     const balances = activeBalances(loans);
-    for (const client of clients) fresh.appendChild(buildCard(client, balances));
-    list.replaceChildren(fresh);
+    const drawn = ++drawing;
+    // Each turn's cards sit in a box of their own the browser skips while out of view, so a
+    // new turn lays out its own cards and not the whole list again.
+    const batch = (from: number, to: number) => {
+      const box = h('div', { class: 'client-batch' });
+      for (const client of clients.slice(from, to)) {
+        const card = buildCard(client, balances);
+        bindCard(card);
+        box.appendChild(card);
+      }
+      return box;
+    };
+    list.replaceChildren(batch(0, FIRST_CARDS));
     lastSignature = signature;
-    updateCounters();
-    for (const card of cards()) bindCard(card);
+    updateCounters(clients.map(statusOf));
+    cardsPending = clients.length > FIRST_CARDS;
     filterClients();
     if (desktop) askDecoration();
+    const addFrom = (from: number) => {
+      if (drawn !== drawing) return;
+      const to = from + CARDS_PER_TURN;
+      list.appendChild(batch(from, to));
+      cardsPending = to < clients.length;
+      filterClients();
+      if (desktop) askDecoration();
+      if (cardsPending) next(() => addFrom(to));
+    };
+    if (cardsPending) next(() => addFrom(FIRST_CARDS));
     return true;
   }
 
