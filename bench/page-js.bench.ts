@@ -194,6 +194,8 @@ async function interactiveTimes(outDir: string): Promise<void> {
   const browser = await launchBrowser();
   try {
     const lender = await signedLender(server, 'Préstamos Interactivos');
+    // A business profile complete enough to take payments: else the payment screen sends the lender to complete it.
+    await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
     await seedLoanPortfolio(server, lender.lenderId, 200, 12);
     const { context, page } = await openDevice(browser, server, lender);
     await waitForSync(page, { phase: 'ready' }, 120_000);
