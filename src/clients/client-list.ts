@@ -118,8 +118,8 @@ export function avatarInitials(name: string): string {
   return letters || 'Z';
 }
 
-/** Cards drawn at once: more than a screenful at either width. */
-export const FIRST_CARDS = 24;
+/** Cards drawn at once: a phone screenful and the rows a desktop shows above the fold. */
+export const FIRST_CARDS = 12;
 /** Cards added per turn after the first ones: a few frames' worth of work on a slow phone. */
 export const CARDS_PER_TURN = 30;
 
