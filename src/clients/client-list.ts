@@ -121,7 +121,7 @@ export function avatarInitials(name: string): string {
 /** Cards drawn at once: a phone screenful and the rows a desktop shows above the fold. */
 export const FIRST_CARDS = 12;
 /** Cards added per turn after the first ones: a few frames' worth of work on a slow phone. */
-export const CARDS_PER_TURN = 30;
+export const CARDS_PER_TURN = 20;
 
 export interface ClientListDeps {
   doc?: Document;
@@ -220,16 +220,22 @@ export function startClientList(deps: ClientListDeps = {}) {
     set('lateClients', statuses.filter((status) => status === 'atrasado').length);
   }
 
-  function filterClients(): void {
+  /** Shows the cards that match the search and the filter; gives how many are shown. */
+  function applyFilter(some: readonly HTMLButtonElement[]): number {
     const wanted = foldSearch(search.value.trim());
     let shown = 0;
-    for (const card of cards()) {
+    for (const card of some) {
       const matchesSearch = wanted === '' || (card.dataset.searchKey ?? '').split('\u0000').some((part) => part.includes(wanted));
       const matchesFilter = currentFilter === 'todos' || card.dataset.status === currentFilter;
       const visible = matchesSearch && matchesFilter;
       card.hidden = !visible;
       if (visible) shown += 1;
     }
+    return shown;
+  }
+
+  function filterClients(): void {
+    const shown = applyFilter(cards());
     // While cards are still being added, a search without matches so far may match a later one.
     if (empty) empty.hidden = shown !== 0 || cardsPending;
   }
@@ -276,9 +282,12 @@ export function startClientList(deps: ClientListDeps = {}) {
     const addFrom = (from: number) => {
       if (drawn !== drawing) return;
       const to = from + CARDS_PER_TURN;
-      list.appendChild(batch(from, to));
+      const box = batch(from, to);
+      // A turn filters its own cards: the whole list is gone through once, after the last turn.
+      applyFilter(Array.from(box.children) as HTMLButtonElement[]);
+      list.appendChild(box);
       cardsPending = to < clients.length;
-      filterClients();
+      if (!cardsPending) filterClients();
       if (desktop) askDecoration();
       if (cardsPending) next(() => addFrom(to));
     };
