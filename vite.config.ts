@@ -70,6 +70,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // A chunk loaded on demand brings its own imports: hinting each of them as a preload link
+    // made the page compile them all in the task that asked, a long task on a slow phone. Its
+    // style sheets are still added up front so the layer never draws unstyled.
+    modulePreload: {
+      resolveDependencies: (_file, deps, context) => (context.hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css'))),
+    },
     rolldownOptions: {
       // The realtime client is its own file at a fixed address, loaded by the change feed on demand.
       input: { ...pageInputs(), 'zelta-realtime': resolve(here, 'src/cloud/sync/realtime-vendor.ts') },

@@ -11,7 +11,7 @@
 // the parsed document, the end of the last long task before 3 s with none). A document that
 // paints nothing without its scripts counts from its load.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -180,12 +180,22 @@ async function interactiveOnce(page: Page, address: string): Promise<{ strict: n
   }
 }
 
+/** The name a page's script-free copy takes in the build folder (served at its own address). */
+const BARE_PREFIX = 'sin-scripts--';
+
+/** The document without its scripts and module preloads. */
+export function withoutScripts(html: string): string {
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
+}
+
 async function interactiveTimes(outDir: string): Promise<void> {
   cpSync(join(projectRoot, 'public'), outDir, { recursive: true });
   const server = await startTestServer({ distDir: outDir });
   const browser = await launchBrowser();
   try {
     const lender = await signedLender(server, 'Préstamos Interactivos');
+    // A business profile complete enough to take payments: else the payment screen sends the lender to complete it.
+    await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
     await seedLoanPortfolio(server, lender.lenderId, 200, 12);
     const { context, page } = await openDevice(browser, server, lender);
     await waitForSync(page, { phase: 'ready' }, 120_000);
@@ -210,33 +220,27 @@ async function interactiveTimes(outDir: string): Promise<void> {
       ['registrar-pago', `/registrar-pago?codigo=${encodeURIComponent(code)}&prestamo=${encodeURIComponent(loan)}`],
       ['cartera', '/cartera'], ['perfil-cliente', `/perfil-cliente?codigo=${code}`],
     ];
-    // The same document without its scripts: what the page would cost as plain HTML and styles.
-    let bare = false;
-    // Only page addresses are intercepted: the backend's calls go straight, or their detour would be counted against the page.
-    const BACKEND_PATH = /^\/(?:rest|auth|functions|storage|realtime)\//;
-    const stripScripts = async (target: Page) => target.route((url) => url.origin === server.url && !url.pathname.includes('.') && !BACKEND_PATH.test(url.pathname), async (route) => {
-      if (!bare || route.request().resourceType() !== 'document') return route.continue();
-      const response = await route.fetch();
-      const html = (await response.text())
-        .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-        .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
-      return route.fulfill({ response, body: html, headers: { ...response.headers(), 'content-length': String(Buffer.byteLength(html)) } });
-    });
-    await stripScripts(page);
-    await stripScripts(guestPage);
+    // The same document without its scripts, what the page would cost as plain HTML and styles, is
+    // a file of its own beside the page: intercepting the page's address instead would switch off
+    // the browser's cache for every load, so the warm start would fetch every chunk again.
+    const barePath = (path: string) => {
+      const address = new URL(path, server.url);
+      return `/${BARE_PREFIX}${address.pathname.slice(1)}${address.search}`;
+    };
+    for (const [, path] of [['acceso', '/acceso'], ...pages]) {
+      const file = `${new URL(path, server.url).pathname.slice(1)}.html`;
+      writeFileSync(join(outDir, `${BARE_PREFIX}${file}`), withoutScripts(readFileSync(join(outDir, file), 'utf8')));
+    }
     const measure = async (target: Page, name: string, path: string) => {
       const runs = { strict: [] as number[], strictBare: [] as number[], standard: [] as number[], standardBare: [] as number[] };
       for (let i = 0; i < TTI_RUNS; i += 1) {
-        bare = false;
         const withScripts = await interactiveOnce(target, `${server.url}${path}`);
-        bare = true;
-        const without = await interactiveOnce(target, `${server.url}${path}`);
+        const without = await interactiveOnce(target, `${server.url}${barePath(path)}`);
         runs.strict.push(withScripts.strict);
         runs.standard.push(withScripts.standard);
         runs.strictBare.push(without.strict);
         runs.standardBare.push(without.standard);
       }
-      bare = false;
       const [standard, standardBare] = [percentile(runs.standard, 50), percentile(runs.standardBare, 50)];
       const [strict, strictBare] = [percentile(runs.strict, 50), percentile(runs.strictBare, 50)];
       const goal = TTI_GOAL_PAGES.has(name) ? ` (goal at most ${TTI_GOAL} ×)` : '';

@@ -84,15 +84,82 @@ export function onContentLoaded(work: () => void): void {
 
 /**
  * Shrinks an amount's text, half a pixel at a time down to `min`, until it fits its box on one
- * line: a long figure in a narrow card is read whole rather than broken or cut.
+ * line: a long figure in a narrow card is read whole rather than broken or cut. Where frames
+ * exist the fit is made just before the next one is drawn, for every amount asked meanwhile.
  */
 export function fitAmount(node: HTMLElement | null, min = 11): void {
   if (!node || typeof getComputedStyle !== 'function') return;
-  node.style.fontSize = '';
-  let size = parseFloat(getComputedStyle(node).fontSize);
-  while (Number.isFinite(size) && size > min && node.scrollWidth > node.clientWidth + 0.5) {
-    size -= 0.5;
-    node.style.fontSize = `${size}px`;
+  const view = node.ownerDocument?.defaultView;
+  if (typeof view?.requestAnimationFrame !== 'function') {
+    fitNow([[node, min]]);
+    return;
+  }
+  waitingToFit.set(node, min);
+  if (fitAsked) return;
+  fitAsked = true;
+  view.requestAnimationFrame(() => {
+    fitAsked = false;
+    const batch = [...waitingToFit];
+    waitingToFit.clear();
+    fitNow(batch);
+  });
+}
+
+const waitingToFit = new Map<HTMLElement, number>();
+let fitAsked = false;
+
+interface Fitting {
+  node: HTMLElement;
+  start: number;
+  /** The last step, where the size is at or under the floor. */
+  last: number;
+  /** Half-pixel steps below the start of the size that fits so far (or the one being tried from). */
+  steps: number;
+  /** The step being tried this round. */
+  trying: number;
+  way: 'guess' | 'down' | 'up';
+}
+
+/**
+ * Every width read after a size change is a layout, so all amounts change their size and then
+ * all are read, round by round: a handful of layouts whatever the number of amounts (tried one
+ * by one, size by size, they took most of a second on a slow phone). The text's width follows
+ * its size, so the first try is the proportional size; half-pixel steps from there settle on
+ * the size stepping down from the start gives.
+ */
+function fitNow(batch: ReadonlyArray<readonly [HTMLElement, number]>): void {
+  for (const [node] of batch) node.style.fontSize = '';
+  const sizeOf = (fit: Fitting, steps: number) => `${fit.start - steps * 0.5}px`;
+  let open: Fitting[] = [];
+  for (const [node, min] of batch) {
+    const start = parseFloat(getComputedStyle(node).fontSize);
+    if (!Number.isFinite(start) || start <= min) continue;
+    const wide = node.scrollWidth;
+    const room = node.clientWidth;
+    if (wide <= room + 0.5) continue;
+    const last = Math.ceil((start - min) / 0.5 - 1e-9);
+    const steps = Math.min(last, Math.max(1, Math.ceil((start - (start * room) / wide) / 0.5 - 1e-9)));
+    open.push({ node, start, last, steps, trying: steps, way: 'guess' });
+  }
+  while (open.length) {
+    for (const fit of open) fit.node.style.fontSize = sizeOf(fit, fit.trying);
+    const next: Fitting[] = [];
+    for (const fit of open) {
+      const fits = fit.node.scrollWidth <= fit.node.clientWidth + 0.5;
+      if (fit.way === 'guess') fit.way = fits ? 'down' : 'up';
+      if (fits) fit.steps = fit.trying;
+      else if (fit.way === 'up') fit.steps = fit.trying;
+      // Going down stops at the first size that overflows; going up at the first that fits.
+      const done = fit.way === 'down' ? !fits || fit.steps <= 1 : fits || fit.steps >= fit.last;
+      if (done) {
+        if (fit.way === 'up' && !fits) fit.steps = fit.last;
+        fit.node.style.fontSize = sizeOf(fit, fit.steps);
+        continue;
+      }
+      fit.trying = fit.way === 'down' ? fit.steps - 1 : fit.steps + 1;
+      next.push(fit);
+    }
+    open = next;
   }
 }
 

@@ -42,6 +42,20 @@ export function planSteps(parts: readonly PagePart[]): Map<PhaseName, PhaseStep[
   return plan;
 }
 
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Hands the main thread back between phases where the browser can resume us ahead of other
+ * work: a start chained in one task keeps the page from answering input for its whole length.
+ * Elsewhere the phases run back to back as before.
+ */
+export function yieldToPage(): Promise<void> | null {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : null;
+}
+
 async function run(options: PageOptions, parts: readonly PagePart[]): Promise<PageContext> {
   const ctx: PageContext = {
     screen: options.screen ?? pageName(),
@@ -56,6 +70,8 @@ async function run(options: PageOptions, parts: readonly PagePart[]): Promise<Pa
     let outcome: void | 'stop' = undefined;
     for (const step of steps) {
       if (step.when && !step.when(ctx)) continue;
+      const pause = ctx.steps.length > 0 ? yieldToPage() : null;
+      if (pause) await pause;
       outcome = await step.run(ctx);
       ctx.steps.push(step.name);
       if (outcome === 'stop') break;

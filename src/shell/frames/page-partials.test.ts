@@ -50,6 +50,17 @@ describe('the shared page pieces', () => {
     expect(Object.fromEntries(Object.entries(expansions).sort(([a], [b]) => a.localeCompare(b)))).toMatchSnapshot();
   });
 
+  it.each(pages)('%s runs the cloud configuration before its modules without blocking its first paint', (file) => {
+    const built = expandPartials(source(file));
+    const config = /<script\b[^>]*src="\/zelta-cloud-config\.js"[^>]*>/i.exec(built);
+    if (!config) return;
+    // Deferred and module scripts run in document order once the page is read; an async one would not wait.
+    const firstModule = built.search(/<script\b[^>]*type="module"/i);
+    if (/zelta:head-links[^>]*cloud/.test(source(file))) expect(config[0]).toMatch(/\bdefer\b/);
+    expect(config[0]).not.toMatch(/\basync\b/);
+    if (/\bdefer\b/.test(config[0]) && firstModule >= 0) expect(config.index).toBeLessThan(firstModule);
+  });
+
   it.each(pages)('%s keeps no marker after the build step', (file) => {
     const built = expandPartials(source(file));
     expect(hasMarker(built)).toBe(false);

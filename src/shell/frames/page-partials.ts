@@ -47,12 +47,14 @@ const PARTIALS: Readonly<Record<string, Partial>> = {
     ],
   },
   // The lines before the page's own scripts: the dark bar colour, the empty icon, the cloud configuration.
+  // The configuration is asked afresh on every load: deferred, it no longer holds the first paint
+  // back by a round trip, and it still runs before the page's modules, which come after it.
   'head-links': {
     attributes: ['theme-color', 'cloud'],
     lines: (attributes) => [
       ...(attributes.has('theme-color') ? ['<meta name="theme-color" content="#020604">'] : []),
       '<link rel="icon" href="data:,">',
-      ...(attributes.has('cloud') ? ['<script src="/zelta-cloud-config.js"></script>'] : []),
+      ...(attributes.has('cloud') ? ['<script src="/zelta-cloud-config.js" defer></script>'] : []),
     ],
   },
   'quick-menu': {
