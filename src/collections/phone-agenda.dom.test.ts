@@ -172,7 +172,7 @@ describe('the phone agenda', () => {
     clock.now = NOW;
     setShellEnv({ href: () => 'http://127.0.0.1/cobros?filtro=todos', assign: (url) => void opened.push(url) });
     register('ZELTA_FINANCE', { lateFeeSnapshot: () => ({ pending: 50 }), currentInterestPending: () => 1000, currentPrincipalPending: () => 2500.5 });
-    const agenda = startPhoneAgenda({ now: () => clock.now, later: (work) => void laterWork.push(work), frame: (work) => work(), warn: () => undefined, assign: () => undefined });
+    const agenda = startPhoneAgenda({ now: () => clock.now, later: (work) => void laterWork.push(work), warn: () => undefined, assign: () => undefined });
     const before = cards();
     const lateBefore = agenda.state.agendaItems.filter((e) => e.collectionStatus === 'atrasado').map((e) => e.id);
     change();

@@ -6,7 +6,6 @@ import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
 import { fitAmount, h } from '../shell/dom';
 import { drawWindowed } from '../shared/windowed';
-import { oncePerFrame } from '../shared/once-per-frame';
 import { get, installVariant } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {
@@ -56,8 +55,6 @@ export interface PhoneAgendaDeps {
   doc?: Document;
   now?: () => Date;
   later?: (work: () => void, ms: number) => unknown;
-  /** Runs work before the next paint; the window's animation frame unless given. */
-  frame?: (work: () => void) => void;
   warn?: (message: string, error?: unknown) => void;
   assign?: (url: string) => void;
 }
@@ -67,7 +64,6 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   const now = deps.now ?? (() => new Date());
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const warn = deps.warn ?? ((message, error) => console.warn(message, error));
-  const frame = deps.frame ?? ((work) => (doc.defaultView?.requestAnimationFrame ? doc.defaultView.requestAnimationFrame(() => work()) : later(work, 16)));
   const assign = deps.assign ?? ((url) => env().assign(url));
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
@@ -124,8 +120,6 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     }
   }
 
-  // Fitting measures the page: done once before the next paint rather than inside the start's own work.
-  const fitCapitalSoon = oncePerFrame(frame, () => fitAmount(byId('sumCapital')));
 
   function renderSummary(): void {
     const s = agendaSummary(agendaItems, promiseItems);
@@ -134,7 +128,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     set('sumLate', s.late);
     set('sumNextSeven', s.nextSeven);
     set('sumCapital', formatPesos(s.activeCapital));
-    fitCapitalSoon();
+    fitAmount(byId('sumCapital'));
     set('sumPromisesToday', s.promisesToday);
     set('sumPromisesOverdue', s.promisesOverdue);
     set('countHoy', s.counters.hoy);

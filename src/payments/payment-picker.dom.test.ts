@@ -168,7 +168,7 @@ describe('after the background syncs of the page', () => {
     registerMutable('ZeltaClientCloud', { canUseCloud: () => true, syncClients: async () => undefined });
     registerMutable('ZeltaPaymentCloud', { canUseCloud: () => true, syncPayments: async () => { lists.zelta_loans = [activeLoan(remainingAfter)]; } });
     document.body.innerHTML = '<main id="app"></main>';
-    const screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams('codigo=ZTC-00000001'), desktop: false, wide: () => false, frame: () => undefined });
+    const screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams('codigo=ZTC-00000001'), desktop: false, wide: () => false });
     const option = screen.elements.loanSelect.options[0];
     screen.elements.amount.value = '777';
     await screen.refreshCloudLoansForPayment();

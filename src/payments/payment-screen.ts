@@ -3,7 +3,6 @@
 // registers the payment once, under one idempotency key kept for the whole visit. Every
 // figure is the loan's as the stores cached it; the backend has the last word at confirming.
 import { fitAmount, h, replaceChildren } from '../shell/dom';
-import { oncePerFrame } from '../shared/once-per-frame';
 import { get } from '../shell/registry';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
 import { format as formatAmount } from '../shell/boot/money';
@@ -450,8 +449,6 @@ export interface ScreenOptions {
   navigate?: (address: string, replace: boolean) => void;
   /** Whether the picker is drawn as the wide-screen table; asked at each drawing. */
   wide?: () => boolean;
-  /** Runs work before the next paint; the window's animation frame unless given. */
-  frame?: (work: () => void) => void;
 }
 
 function initialsOf(name: string): string {
@@ -461,7 +458,6 @@ function initialsOf(name: string): string {
 
 export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): PaymentScreen {
   const now = options.now ?? (() => new Date());
-  const frame = options.frame ?? ((work: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => work()) : setTimeout(work, 16)));
   const el = buildElements(root);
   for (const input of [el.amount, el.lateFee, el.interest, el.capital, el.capitalField]) ZELTA_MONEY.bind(input);
   const state: PaymentScreenState = {
@@ -776,10 +772,11 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
     pk.pageTotal.textContent = `de ${pages}`;
   }
 
-  // Fitting measures the page, so the several redraws of one turn (the start, a loan chosen) fit once, before the paint.
-  const fitMovementSoon = oncePerFrame(frame, () => {
+  // Fitting waits for the next frame and takes every amount asked by then at once, so the
+  // several redraws of one turn (the start, a loan chosen) measure the page once.
+  const fitMovementSoon = (): void => {
     for (const node of [el.movement.before, el.movement.abono, el.movement.after]) fitAmount(node);
-  });
+  };
 
   /** Redraws the list; without `keepPage` it goes back to page 1. A closed picker is drawn when it opens. */
   function renderStoredClientsInPicker(keepPage?: boolean): void {
