@@ -53,6 +53,24 @@ async function readByIds(path: string, column: string, ids: Iterable<string>, re
   return sortByPath(pages.flat(), path);
 }
 
+/**
+ * The rows of a read whose first column is one of the first ids, and those whose second column
+ * is one of the second ids: one request when both fit in one batch, through the read's own reader and order.
+ */
+async function readByEither(
+  path: string, [columnA, idsA]: [string, Iterable<string>], [columnB, idsB]: [string, Iterable<string>], read: (path: string) => Promise<Row[]>,
+): Promise<[Row[], Row[]]> {
+  const a = [...new Set(idsA)];
+  const b = [...new Set(idsB)];
+  if (a.length === 0 || b.length === 0 || a.length + b.length > ID_BATCH) {
+    return Promise.all([readByIds(path, columnA, a, read), readByIds(path, columnB, b, read)]);
+  }
+  const rows = sortByPath(await read(`${path}&or=(${columnA}.in.(${a.join(',')}),${columnB}.in.(${b.join(',')}))`), path);
+  const wantedA = new Set(a);
+  const wantedB = new Set(b);
+  return [rows.filter((row) => wantedA.has(txt(row[columnA]))), rows.filter((row) => wantedB.has(txt(row[columnB])))];
+}
+
 const readLoans = (path: string) => readLoanTable(path, LOAN_ROW_CAP);
 const readInstallments = (path: string) => readLoanTable(path, INSTALLMENT_ROW_CAP);
 
@@ -192,11 +210,11 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
   wholePayments?.catch(() => undefined);
 
   // ---- reads: the changed rows, and the loans their instalments and certificates belong to
-  const [clientRows, firstLoans, firstInstallments, installmentRefs, certificateRefs] = await Promise.all([
+  const [clientRows, firstLoans, [firstInstallments, installmentRefs], certificateRefs] = await Promise.all([
     readByIds(clientsPath(), 'id', clientsCh.changed, readClientTable),
     readByIds(loansPath(), 'id', loansCh.changed, readLoans),
-    readByIds(installmentsPath(), 'loan_id', loansCh.changed, readInstallments),
-    readByIds('zelta_installments?select=id,loan_id&order=id.asc', 'id', installmentsCh.changed, readInstallments),
+    // The changed loans' instalments and the changed instalments (for the loans they are of), asked together.
+    readByEither(installmentsPath(), ['loan_id', loansCh.changed], ['id', installmentsCh.changed], readInstallments),
     readByIds('zelta_loan_certificates?select=id,loan_id&order=id.asc', 'id', certificatesCh.changed, readPaymentTable),
   ]);
   const removedLoans = new Set(loansCh.removed);
