@@ -179,9 +179,9 @@ describe('merging changed records', () => {
     touch(db.zelta_clients.find((row) => row.id === target.client_id)!, { zelta_score: 660 }, 5000);
     const result = await expectMergeEqualsFullRead(diff(before));
     const asked = result.get('reads')!.split('\n');
-    // No whole-table read: each request names its rows (by id, or the loan's instalments and certificates).
+    // No whole-table read: each request names its rows (by id, or of the loan), one per table.
     expect(asked.sort()).toEqual([
-      'zelta_clients?id', 'zelta_installments?or', 'zelta_loan_certificates?loan_id', 'zelta_loans?id', 'zelta_payments?id',
+      'zelta_clients?id', 'zelta_installments?or', 'zelta_loan_certificates?loan_id', 'zelta_loans?id', 'zelta_payments?or',
     ]);
     expect(JSON.parse(result.get('zelta_demo_payments')!)[0].folio).toBe('ZT-PG-000000000050');
   });
