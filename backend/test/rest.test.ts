@@ -141,6 +141,7 @@ describe('reads', () => {
     ['json path deep', 'metadata->tags->>vip=eq.true', ['María Gómez']],
     ['two filters on one column', 'client_number=gte.2&client_number=lte.2', ['María Gómez']],
     ['or', 'or=(client_number.eq.1,blocked.is.true)', ['José Pérez', 'María Gómez']],
+    ['or of two in lists, with a key page', 'or=(client_number.in.(1,2),full_name.in.("Ana Ruiz"))&client_number=gt.1', ['Ana Ruiz', 'María Gómez']],
     ['or with nested and', 'or=(client_number.eq.3,and(blocked.is.false,metadata->>city.eq.Santiago))', ['Ana Ruiz', 'José Pérez']],
     ['not.or', 'not.or=(client_number.eq.1,client_number.eq.2)', ['Ana Ruiz']],
     ['and with not inside', 'and=(client_number.gt.0,full_name.not.like.J*)', ['Ana Ruiz', 'María Gómez']],

@@ -26,7 +26,22 @@ let reads: string[];
 const uuid = (kind: number, n: number) => `00000000-0000-4000-${String(kind).padStart(4, '0')}-${String(n).padStart(12, '0')}`;
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1) + minutes * 60_000).toISOString();
 
-/** A table answered as the backend does: `in.`, `eq.` and `gt.` filters, pages by id. */
+/** Whether the row meets a filter of the kinds the reads use: `in.`, `eq.` and `gt.`. */
+function meets(row: Row, key: string, value: string): boolean {
+  const [op, ...rest] = value.split('.');
+  const operand = rest.join('.');
+  if (op === 'in') return new Set(operand.slice(1, -1).split(',')).has(String(row[key]));
+  if (op === 'gt') return String(row[key]) > operand;
+  if (op === 'eq') return String(row[key]) === operand;
+  return true;
+}
+
+/** The items of `or=(a.in.(x,y),b.in.(z))`, each as [column, filter]. */
+function orItems(value: string): Array<[string, string]> {
+  return [...value.slice(1, -1).matchAll(/([a-z_]+)\.(in\.\([^)]*\))/g)].map((match) => [match[1], match[2]]);
+}
+
+/** A table answered as the backend does: `in.`, `eq.` and `gt.` filters and an `or` of them, pages by id. */
 function serve(request: RecordedRequest): { body: Row[] } {
   const url = new URL(request.url);
   const table = url.pathname.replace('/rest/v1/', '');
@@ -38,13 +53,8 @@ function serve(request: RecordedRequest): { body: Row[] } {
       rows = rows.filter((row) => (row.metadata as Row | undefined)?.kind === value.slice(3));
       continue;
     }
-    const [op, ...rest] = value.split('.');
-    const operand = rest.join('.');
-    if (op === 'in') {
-      const wanted = new Set(operand.slice(1, -1).split(','));
-      rows = rows.filter((row) => wanted.has(String(row[key])));
-    } else if (op === 'gt') rows = rows.filter((row) => String(row[key]) > operand);
-    else if (op === 'eq') rows = rows.filter((row) => String(row[key]) === operand);
+    if (key === 'or') rows = rows.filter((row) => orItems(value).some(([column, filter]) => meets(row, column, filter)));
+    else rows = rows.filter((row) => meets(row, key, value));
   }
   rows.sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
   const limit = Number(url.searchParams.get('limit') ?? rows.length);
@@ -169,9 +179,9 @@ describe('merging changed records', () => {
     touch(db.zelta_clients.find((row) => row.id === target.client_id)!, { zelta_score: 660 }, 5000);
     const result = await expectMergeEqualsFullRead(diff(before));
     const asked = result.get('reads')!.split('\n');
-    // No whole-table read: each request names its rows (by id, or the loan's instalments and certificates).
+    // No whole-table read: each request names its rows (by id, or of the loan), one per table.
     expect(asked.sort()).toEqual([
-      'zelta_clients?id', 'zelta_installments?id', 'zelta_installments?loan_id', 'zelta_loan_certificates?loan_id', 'zelta_loans?id', 'zelta_payments?id',
+      'zelta_clients?id', 'zelta_installments?or', 'zelta_loan_certificates?loan_id', 'zelta_loans?id', 'zelta_payments?or',
     ]);
     expect(JSON.parse(result.get('zelta_demo_payments')!)[0].folio).toBe('ZT-PG-000000000050');
   });

@@ -53,6 +53,24 @@ async function readByIds(path: string, column: string, ids: Iterable<string>, re
   return sortByPath(pages.flat(), path);
 }
 
+/**
+ * The rows of a read whose first column is one of the first ids, and those whose second column
+ * is one of the second ids: one request when both fit in one batch, through the read's own reader and order.
+ */
+async function readByEither(
+  path: string, [columnA, idsA]: [string, Iterable<string>], [columnB, idsB]: [string, Iterable<string>], read: (path: string) => Promise<Row[]>,
+): Promise<[Row[], Row[]]> {
+  const a = [...new Set(idsA)];
+  const b = [...new Set(idsB)];
+  if (a.length === 0 || b.length === 0 || a.length + b.length > ID_BATCH) {
+    return Promise.all([readByIds(path, columnA, a, read), readByIds(path, columnB, b, read)]);
+  }
+  const rows = sortByPath(await read(`${path}&or=(${columnA}.in.(${a.join(',')}),${columnB}.in.(${b.join(',')}))`), path);
+  const wantedA = new Set(a);
+  const wantedB = new Set(b);
+  return [rows.filter((row) => wantedA.has(txt(row[columnA]))), rows.filter((row) => wantedB.has(txt(row[columnB])))];
+}
+
 const readLoans = (path: string) => readLoanTable(path, LOAN_ROW_CAP);
 const readInstallments = (path: string) => readLoanTable(path, INSTALLMENT_ROW_CAP);
 
@@ -192,12 +210,16 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
   wholePayments?.catch(() => undefined);
 
   // ---- reads: the changed rows, and the loans their instalments and certificates belong to
-  const [clientRows, firstLoans, firstInstallments, installmentRefs, certificateRefs] = await Promise.all([
+  // The changed loans' movements and certificates are asked with the first reads: their records move
+  // with the loan, and a payment from another device changes its loan (unless the movements are read whole).
+  const ahead = paymentsWhole ? [] : loansCh.changed;
+  const [clientRows, firstLoans, [firstInstallments, installmentRefs], [firstCertificates, certificateRefs], [paymentsById, paymentsOfLoans]] = await Promise.all([
     readByIds(clientsPath(), 'id', clientsCh.changed, readClientTable),
     readByIds(loansPath(), 'id', loansCh.changed, readLoans),
-    readByIds(installmentsPath(), 'loan_id', loansCh.changed, readInstallments),
-    readByIds('zelta_installments?select=id,loan_id&order=id.asc', 'id', installmentsCh.changed, readInstallments),
-    readByIds('zelta_loan_certificates?select=id,loan_id&order=id.asc', 'id', certificatesCh.changed, readPaymentTable),
+    // The changed loans' instalments and the changed instalments (for the loans they are of), asked together.
+    readByEither(installmentsPath(), ['loan_id', loansCh.changed], ['id', installmentsCh.changed], readInstallments),
+    readByEither(certificatesPath(), ['loan_id', ahead], ['id', certificatesCh.changed], readPaymentTable),
+    paymentsWhole ? Promise.resolve<[Row[], Row[]]>([[], []]) : readByEither(paymentsPath(), ['id', paymentsCh.changed], ['loan_id', ahead], readPaymentTable),
   ]);
   const removedLoans = new Set(loansCh.removed);
   const asked = new Set(loansCh.changed);
@@ -289,16 +311,31 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
   let whole: [Row[], Row[]] | null = null;
   if (wholePayments) whole = await wholePayments;
   else {
-    const remapped = new Set<string>(paymentsCh.changed);
-    for (const movement of heldPayments) if (movedLoans.has(text(movement.loanCloudId))) remapped.add(text(movement.cloudId));
+    // Every movement of a loan read ahead is mapped again from its row (those not found are gone).
+    const readAhead = new Set(ahead);
+    const remapped = new Set<string>([...paymentsCh.changed, ...paymentsOfLoans.map((row) => txt(row.id))]);
+    const pending = new Set<string>();
+    for (const movement of heldPayments) {
+      const id = text(movement.cloudId);
+      const loanId = text(movement.loanCloudId);
+      if (readAhead.has(loanId)) remapped.add(id);
+      else if (movedLoans.has(loanId)) {
+        remapped.add(id);
+        if (!paymentsCh.changed.includes(id)) pending.add(id);
+      }
+    }
     if (remapped.size > MERGE_ID_LIMIT || ![...remapped].every((id) => SAFE_ID.test(id))) giveUp();
     const certificateLoans = new Set<string>([...asked, ...movedLoans]);
     for (const movement of heldPayments) if (remapped.has(text(movement.cloudId))) certificateLoans.add(text(movement.loanCloudId));
     const safe = (ids: Iterable<string>) => [...ids].filter((id) => id && SAFE_ID.test(id));
-    let [paymentRows, certificateRows] = await Promise.all([
-      readByIds(paymentsPath(), 'id', remapped, readPaymentTable),
-      readByIds(certificatesPath(), 'loan_id', safe(certificateLoans), readPaymentTable),
+    const [morePayments, moreCertificates] = await Promise.all([
+      readByIds(paymentsPath(), 'id', pending, readPaymentTable),
+      readByIds(certificatesPath(), 'loan_id', safe(certificateLoans).filter((id) => !readAhead.has(id)), readPaymentTable),
     ]);
+    const seen = new Set<string>();
+    let paymentRows = [...paymentsById, ...paymentsOfLoans, ...morePayments].filter((row) => !seen.has(txt(row.id)) && Boolean(seen.add(txt(row.id))));
+    paymentRows = sortByPath(paymentRows, paymentsPath());
+    let certificateRows = sortByPath([...firstCertificates, ...moreCertificates], certificatesPath());
     // A new movement of a loan not asked for yet: that loan's certificates too.
     const late = safe(new Set(paymentRows.map((row) => txt(row.loan_id)))).filter((id) => !certificateLoans.has(id));
     if (late.length) {

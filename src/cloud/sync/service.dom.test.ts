@@ -192,6 +192,8 @@ describe('syncDomain', () => {
     const { service } = createSyncService();
     expect(await service.syncDomain('reminders')).toEqual([{ id: 'R1' }]);
     expect(await service.syncDomain('weather')).toBeUndefined();
+    // A domain whose store this page lacks answers nothing as well.
+    expect(await service.syncDomain('payments')).toBeUndefined();
     expect(t.backend.requests).toHaveLength(0);
   });
 });
@@ -347,6 +349,67 @@ describe('the start-up read by change', () => {
     answerProbe(answer);
     expect(await createSyncService().syncByChange()).toBe(false);
     expect(calls.filter((call) => !call.startsWith('probe'))).toEqual([]);
+  });
+
+  describe('on a page without the payment store', () => {
+    const LATER = '2026-05-01T12:05:00.000000+00:00';
+    // Another device registered a payment after the mark, and removed an instalment (which the merge cannot place).
+    let changes: Array<[string, string, string]>;
+    beforeEach(() => {
+      changes = [['zelta_payments', 'p9', '2026-05-01T12:01:00+00:00'], ['removed:zelta_installments', 'i1', '2026-05-01T12:01:00+00:00']];
+    });
+    /** The backend: the rows changed at or after the mark asked for; the digests stay as they were. */
+    function answerAsBackend() {
+      t.backend.on('POST', '/rest/v1/rpc/zelta_changes_since', (request) => {
+        const mark = JSON.parse(request.body ?? '{}').p_mark as string | null;
+        calls.push(`probe ${mark}`);
+        const rows = mark === null ? [] : changes.filter(([, , at]) => Date.parse(at) >= Date.parse(mark));
+        return { body: probeAnswer(rows, { read_at: LATER, next: { zelta_payments: 'd1' } }) };
+      });
+    }
+    function withoutPayments() {
+      fakeStore('ZeltaClientCloud', ['syncClients', 'syncAllNotes']);
+      fakeStore('ZeltaLoanCloud', ['syncLoans']);
+      register('ZeltaPaymentCloud', {});
+      answerBackend();
+      for (const table of ['zelta_installments', 'zelta_loan_certificates', 'zelta_payments', 'zelta_clients', 'zelta_loans']) {
+        t.backend.on('GET', `/rest/v1/${table}`, () => ({ body: [] }));
+      }
+      answerAsBackend();
+    }
+
+    it.each([
+      ['the start by change', (sync: ReturnType<typeof createSyncService>) => sync.syncByChange()],
+      ['a full sync', (sync: ReturnType<typeof createSyncService>) => sync.service.fullSync()],
+    ])('%s keeps the mark, so the next page with it reads the payment', async (_name, start) => {
+      withoutPayments();
+      t.write('zelta_cloud_change_marks', keptMarks());
+      await start(createSyncService());
+      expect(calls).toContain('ZeltaLoanCloud.syncLoans');
+      expect(t.read('zelta_cloud_change_marks').mark).toBe(MARK);
+
+      // The next page has the payment store: its start asks from the old mark and reads the payment.
+      fakeStore('ZeltaPaymentCloud', ['syncPayments']);
+      calls = [];
+      expect(await createSyncService().syncByChange()).toBe(true);
+      expect(calls[0]).toBe(`probe ${MARK}`);
+      expect(calls).toContain('ZeltaPaymentCloud.syncPayments');
+      expect(t.read('zelta_cloud_change_marks').mark).toBe(LATER);
+
+      // And once read, the start after it finds nothing to do.
+      calls = [];
+      expect(await createSyncService().syncByChange()).toBe(true);
+      expect(calls).toEqual([`probe ${LATER}`]);
+    });
+
+    it('moves the mark on when the changed groups had every step here', async () => {
+      withoutPayments();
+      changes = [['zelta_audit_log', 'a9', '2026-05-01T12:02:00+00:00']];
+      t.write('zelta_cloud_change_marks', keptMarks());
+      expect(await createSyncService().syncByChange()).toBe(true);
+      expect(calls).toEqual([`probe ${MARK}`, 'audit']);
+      expect(t.read('zelta_cloud_change_marks').mark).toBe(LATER);
+    });
   });
 
   it('leaves the start to the full sync when a step fails, and the full sync keeps a fresh mark', async () => {

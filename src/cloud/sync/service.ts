@@ -26,9 +26,12 @@ function storeStep<T>(key: ServiceKey<T>, name: keyof NonNullable<T>): AnyFn | u
   return typeof fn === 'function' ? (fn as AnyFn) : undefined;
 }
 
+/** What a store's step gives on a page without that store: its caches were not read here. */
+const ABSENT = Symbol('absent');
+
 async function runStoreStep<T>(key: ServiceKey<T>, name: keyof NonNullable<T>): Promise<unknown> {
   const step = storeStep(key, name);
-  return step ? step() : undefined;
+  return step ? step() : ABSENT;
 }
 
 /** The domains a full sync refreshes on screen: all but documents and backups. */
@@ -96,13 +99,14 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
   async function runFullSync(reason: string): Promise<SyncState> {
     const lender = serviceLenderUuid();
     let probe: ChangeProbe | null = null;
+    let absent = false;
     writeState({ phase: 'syncing', reason, startedAt: nowIso(), lastError: '' });
     try {
       // The cached loans and payments may still be arriving in memory; every step reads or writes them.
       const loading = listsLoading();
       if (loading) await loading;
       for (const step of steps) {
-        await asServiceRead(step.run);
+        if ((await asServiceRead(step.run)) === ABSENT) absent = true;
         // The change mark is taken before the reads: whatever changes while they run is seen again next time.
         if (step.group === 'session') probe = await probeChanges(null).catch(() => null);
       }
@@ -110,7 +114,8 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
       writeState({ phase: isOffline() ? 'offline' : 'error', reason, lastError: failureToken(error) });
       throw error;
     }
-    storeMarks(probe && probeUsable(probe, lender) ? marksAfter(probe, lender) : null);
+    // A store this page lacks kept its cache as it was: the kept mark (if any) still covers it, a new one would not.
+    if (!absent) storeMarks(probe && probeUsable(probe, lender) ? marksAfter(probe, lender) : null);
     const finished = nowIso();
     const state = writeState({
       phase: 'ready', reason, cloudAuthoritative: true, lastFullSyncAt: finished, lastSuccessfulSyncAt: finished, lastError: '',
@@ -159,7 +164,8 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     if (!canUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
     const loading = listsLoading();
     if (loading) await loading;
-    return asServiceRead(() => domainSteps[domain](options));
+    const result = await asServiceRead(() => domainSteps[domain](options));
+    return result === ABSENT ? undefined : result;
   }
 
   /**
@@ -199,16 +205,18 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
       const probe = await probeChanges(marks.mark);
       if (!probeUsable(probe, lender)) return false;
       const groups = groupsFor(changedDomains(marks, probe));
+      let absent = false;
       if (groups.size > 0) {
         // Only a re-read needs the cached loans and payments in memory; nothing changed, nothing is read.
         const loading = listsLoading();
         if (loading) await loading;
         const merged = groups.has('records') && (await mergeRecords(changedRows(marks, probe), marks.mark));
         for (const step of steps) {
-          if (groups.has(step.group as StepGroup) && !(merged && step.group === 'records')) await asServiceRead(step.run);
+          if (groups.has(step.group as StepGroup) && !(merged && step.group === 'records') && (await asServiceRead(step.run)) === ABSENT) absent = true;
         }
       }
-      storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
+      // A changed group whose store this page lacks is still behind: the next start asks again from the kept mark.
+      if (!absent) storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
       // As after any start: the cached loans and payments come into memory for whoever reads them next.
       void listsLoading();
       if (groups.size > 0) {
