@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dueInDaysOf, loanFigures } from './figures';
-import { dayNumber } from './dates';
-import { FIXTURE_NOW as NOW, latePortfolio } from '../../loans/late-portfolio.fixture';
+import { dueInDaysOf, loanFigures } from '../shared/money/figures';
+import { dayNumber } from '../shared/money/dates';
+import { FIXTURE_NOW as NOW, latePortfolio } from './late-portfolio.fixture';
 
 describe('the due days of a running loan without its money', () => {
   const running = (extra: Record<string, unknown>) => ({ status: 'activo', principal: 10_000, remainingPrincipal: 10_000, installmentNumber: 1, ...extra });
