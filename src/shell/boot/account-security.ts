@@ -259,8 +259,8 @@ export function startAccountSecurity(service: ZeltaAccountSecurity, page: string
   const start = () => {
     quietly(() => inBackground(() => service.touchCurrentDevice()));
     if (page === 'mas' || OPERATIONAL_SCREENS.has(page)) {
-      quietly(() => service.hydrateLenderIdentityFromCloud());
-      env().setTimeout(() => quietly(() => service.hydrateLenderIdentityFromCloud()), SECOND_IDENTITY_COPY_MS);
+      quietly(() => inBackground(() => service.hydrateLenderIdentityFromCloud()));
+      env().setTimeout(() => quietly(() => inBackground(() => service.hydrateLenderIdentityFromCloud())), SECOND_IDENTITY_COPY_MS);
     }
     if (OPERATIONAL_SCREENS.has(page)) quietly(() => service.ensureOperationalProfile({ redirect: true }));
   };
