@@ -38,11 +38,16 @@ const brotli = promisify(brotliCompress);
 const gzip = promisify(gzipCb);
 
 function precompress(): Plugin {
+  // The folder the build actually wrote: a `--outDir` on the command line overrides the default.
+  let builtDir = outDir;
   return {
     name: 'zelta-precompress',
     apply: 'build',
+    configResolved(config) {
+      builtDir = resolve(config.root, config.build.outDir);
+    },
     async closeBundle() {
-      const files = filesUnder(outDir).filter((file) => TEXT_FILES.test(file) && statSync(file).size >= 512);
+      const files = filesUnder(builtDir).filter((file) => TEXT_FILES.test(file) && statSync(file).size >= 512);
       // zlib's asynchronous calls run on the thread pool, several files at once.
       await Promise.all(files.map(async (file) => {
         const data = await readFile(file);

@@ -5,6 +5,7 @@
 
 import { register } from '../shell/registry';
 import { env } from '../shell/boot/env';
+import { alongside } from '../shell/boot/background';
 import type { PageContext } from '../shell/boot/phases';
 import { pageName } from '../shell/boot/page';
 import type { BootModule } from '../app/boot-module';
@@ -41,7 +42,7 @@ export const cloudBoot: BootModule = {
           if (ctx.screen === 'alertas') (await import('./sync/alerts-reminders')).installAlertsReminderStore();
           // The service's start-up runs once, as soon as the page start has finished.
           env().setTimeout(() => {
-            startUp().catch(() => undefined);
+            alongside(startUp()).catch(() => undefined);
           }, 0);
         },
       },

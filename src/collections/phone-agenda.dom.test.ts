@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
-import { CONSISTENCY_MARK, startPhoneAgenda } from './phone-agenda';
+import { CONSISTENCY_MARK, FIRST_AGENDA_CARDS, NEXT_AGENDA_CARDS, startPhoneAgenda } from './phone-agenda';
 import { LOAN_CLOUD_KEY } from '../cloud/keys';
 import { pageMarkup } from '../shell/frames/pages-testing';
 
@@ -201,5 +201,33 @@ describe('the phone agenda', () => {
     laterWork.forEach((w) => w());
     await new Promise((r) => setTimeout(r, 0));
     expect(warnings).toContain('ZELTA: no se pudo confirmar la agenda de Cobros');
+  });
+
+  it('draws a screenful of cards first, then the rest as the end of the list comes near, every loan reachable in order', () => {
+    const many = Array.from({ length: 30 }, (_, i) => ({ id: `ZP-${String(i).padStart(2, '0')}`, clientCode: `C${i}`, clientName: `Cliente ${i}`, status: 'activo', nextDueDate: day(i - 10), remainingPrincipal: 1000 }));
+    store.zelta_loans = JSON.stringify(many);
+    const near: Array<() => void> = [];
+    const view = window as unknown as { IntersectionObserver?: unknown };
+    const original = view.IntersectionObserver;
+    view.IntersectionObserver = class {
+      constructor(private readonly onChange: (entries: Array<{ isIntersecting: boolean }>) => void) {
+        near.push(() => this.onChange([{ isIntersecting: true }]));
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    };
+    try {
+      start('http://127.0.0.1/cobros?filtro=todos');
+      expect(txt('agendaCount')).toContain('30');
+      expect(cards()).toHaveLength(FIRST_AGENDA_CARDS);
+      near.at(-1)!();
+      expect(cards()).toHaveLength(FIRST_AGENDA_CARDS + NEXT_AGENDA_CARDS);
+      near.at(-1)!();
+      expect(cards().map((card) => card.dataset.loan)).toEqual(many.map((loan) => loan.id));
+      expect(document.querySelector('#agendaList ~ .windowed-end, #agendaList .windowed-end')).toBeNull();
+    } finally {
+      view.IntersectionObserver = original;
+    }
   });
 });

@@ -30,6 +30,11 @@ const VIEW_TEXTS: Record<AgendaView, [string, string, string]> = {
   todos: ['Todos los cobros', 'No hay cobros registrados', 'Crea un préstamo con fecha de primer pago para comenzar la agenda.'],
 };
 
+/** Cards drawn at once (a tall phone shows about four) and added each time the list's end comes near. */
+export const FIRST_AGENDA_CARDS = 8;
+export const NEXT_AGENDA_CARDS = 16;
+const AGENDA_WINDOW = { first: FIRST_AGENDA_CARDS, step: NEXT_AGENDA_CARDS };
+
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 const pad = (n: number) => String(n).padStart(2, '0');
 export const cardDate = (date: Date) => `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
@@ -185,7 +190,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
         if (event.key === 'Enter' || event.key === ' ') { event.preventDefault(); open(); }
       });
       return card;
-    });
+    }, AGENDA_WINDOW);
   }
 
   function renderPromiseAgenda(entries: PromiseEntry[]): void {
@@ -219,7 +224,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
       card.dataset.promise = entry.id;
       card.addEventListener('click', () => openPromiseProfile(entry.id));
       return card;
-    });
+    }, AGENDA_WINDOW);
   }
 
   function renderView(): void {

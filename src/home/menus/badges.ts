@@ -4,6 +4,7 @@
 
 import { h } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
+import { inBackground } from '../../shell/boot/background';
 import { get, register } from '../../shell/registry';
 import { CLOUD_KEY, NOTIFICATION_BADGES_KEY, TENANT_KEY, type NotificationBadges } from '../../shell/keys';
 
@@ -149,7 +150,8 @@ export function createBadges(doc: Document = document): NotificationBadges {
   const begin = () => {
     ensureStyle();
     paint();
-    schedule(150);
+    // The first count is a background call of the start: it goes once the screen is drawn.
+    env().setTimeout(() => void inBackground(() => refresh()), 150);
     new MutationObserver((records) => {
       for (const record of records) {
         if (isBadge(record.target) || (isElement(record.target) && record.target.closest(`.${BADGE_CLASS}`))) continue;

@@ -8,6 +8,7 @@ import { CLOUD_KEY, type ZeltaCloud } from '../backend/client';
 import { TENANT_KEY, type TenantStore } from './tenant';
 import { decodeTokenPayload } from '../backend/token';
 import { env, replaceScreen } from './env';
+import { inBackground } from './background';
 import { KEY_DEVICE_ID, KEY_LENDER_PROFILE, KEY_PROFILE_GATE_MESSAGE, isRecord, parseJson, readLocal, writeLocalQuietly, writeSessionQuietly } from './keys';
 import { ACCOUNT_SECURITY_KEY, PROFILE_SYNC_KEY } from '../keys';
 export { ACCOUNT_SECURITY_KEY };
@@ -256,10 +257,10 @@ export function startAccountSecurity(service: ZeltaAccountSecurity, page: string
   const quietly = (work: () => Promise<unknown>) => void work().catch(() => undefined);
   const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
   const start = () => {
-    quietly(() => service.touchCurrentDevice());
+    quietly(() => inBackground(() => service.touchCurrentDevice()));
     if (page === 'mas' || OPERATIONAL_SCREENS.has(page)) {
-      quietly(() => service.hydrateLenderIdentityFromCloud());
-      env().setTimeout(() => quietly(() => service.hydrateLenderIdentityFromCloud()), SECOND_IDENTITY_COPY_MS);
+      quietly(() => inBackground(() => service.hydrateLenderIdentityFromCloud()));
+      env().setTimeout(() => quietly(() => inBackground(() => service.hydrateLenderIdentityFromCloud())), SECOND_IDENTITY_COPY_MS);
     }
     if (OPERATIONAL_SCREENS.has(page)) quietly(() => service.ensureOperationalProfile({ redirect: true }));
   };

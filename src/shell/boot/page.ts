@@ -5,6 +5,7 @@
 // brings which step is listed once, in the composition root (src/app/root.ts); a phase
 // without steps on this build is simply absent.
 
+import { holdBackground, releaseAfterPaint } from './background';
 import { PHASE_ORDER, type PageContext, type PageOptions, type PagePart, type PhaseName, type PhaseStep } from './phases';
 
 export type { PageContext, PageOptions, PagePart, PhaseName, PhaseStep };
@@ -26,7 +27,10 @@ let started: Promise<PageContext> | null = null;
  */
 export function startPage(options: PageOptions, parts: readonly PagePart[]): Promise<PageContext> {
   if (started) return started;
+  holdBackground();
   started = run(options, parts);
+  // Whether it finished or stopped, what the start kept back goes once its screen is painted.
+  started.then(() => releaseAfterPaint(), () => releaseAfterPaint());
   return started;
 }
 
