@@ -22,7 +22,7 @@ import { launchBrowser } from '../e2e/browser';
 import { openDevice, signedLender, waitForSync } from '../e2e/sync-devices';
 import { MOBILE_PRESET, onMobilePreset } from './mobile';
 import { line, percentile } from './report';
-import { seedLoanPortfolio } from './seed-loans';
+import { completeLenderProfile, seedLoanPortfolio } from './seed-loans';
 
 const PAGE_GOAL_KB = 80;
 const MEDIAN_GOAL_KB = 60;
@@ -194,8 +194,7 @@ async function interactiveTimes(outDir: string): Promise<void> {
   const browser = await launchBrowser();
   try {
     const lender = await signedLender(server, 'Préstamos Interactivos');
-    // A business profile complete enough to take payments: else the payment screen sends the lender to complete it.
-    await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [lender.lenderId]);
+    await completeLenderProfile(server, lender.lenderId);
     await seedLoanPortfolio(server, lender.lenderId, 200, 12);
     const { context, page } = await openDevice(browser, server, lender);
     await waitForSync(page, { phase: 'ready' }, 120_000);

@@ -9,7 +9,7 @@ import { startTestServer } from '../backend/test/harness';
 import { launchBrowser } from '../e2e/browser';
 import { openDevice, signedLender, waitForSync } from '../e2e/sync-devices';
 import { onMobilePreset } from './mobile';
-import { seedLoanPortfolio } from './seed-loans';
+import { completeLenderProfile, seedLoanPortfolio } from './seed-loans';
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
 interface Profile { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] }
@@ -99,8 +99,7 @@ const server = await startTestServer({ distDir });
 const browser = await launchBrowser();
 try {
   const lender = await signedLender(server, 'Préstamos Interactivos');
-  // A complete profile (a contact number too), or the payment screen sends the lender to complete it.
-  await server.db.query(`update public.zelta_lenders set phone = '8095550100' where id = $1`, [lender.lenderId]);
+  await completeLenderProfile(server, lender.lenderId);
   await seedLoanPortfolio(server, lender.lenderId, 200, 12);
   const { context, page } = await openDevice(browser, server, lender);
   await waitForSync(page, { phase: 'ready' }, 120_000);

@@ -17,6 +17,11 @@ const LOAN_NUMBER = `case when g < 10000 then lpad(g::text, 4, '0') else g::text
  * Seeds a lender's 1,000 clients, its loans with their schedules and two paid instalments
  * each: both loan benchmarks measure the same pages.
  */
+/** A business profile complete enough to take payments: else the payment screen sends the lender to complete it. */
+export async function completeLenderProfile(server: TestServer, id: string): Promise<void> {
+  await server.db.query(`update public.zelta_lenders set phone = '809-555-0101', identity_number = '001-0000000-1' where id = $1`, [id]);
+}
+
 export async function seedLoanPortfolio(server: TestServer, id: string, loans = LOANS, installments = INSTALLMENTS_PER_LOAN): Promise<void> {
   await server.db.query(
     `insert into public.zelta_clients (lender_id, client_number, zelta_client_code, full_name, phone, created_at)
