@@ -72,7 +72,8 @@ describe('authenticator enrolment and verification', () => {
     expect(wrong.status).toBe(422);
     expect(clientCode(wrong.body)).toBe('mfa_verification_failed');
 
-    const right = await verify(token, factor.id, codeAt(factor.totp.secret));
+    const accepted = codeAt(factor.totp.secret);
+    const right = await verify(token, factor.id, accepted);
     expect(right.status).toBe(200);
     const claims = claimsOf(right.body.access_token);
     expect(claims.aal).toBe('aal2');
@@ -85,8 +86,9 @@ describe('authenticator enrolment and verification', () => {
     const renewed = await refreshGrant(server, right.body.refresh_token);
     expect(claimsOf(renewed.body.access_token).aal).toBe('aal2');
 
-    // A code that was accepted once is not accepted again.
-    const replay = await verify(right.body.access_token, factor.id, codeAt(factor.totp.secret));
+    // A code that was accepted once is not accepted again (the same text: a code
+    // computed now may belong to the next step if the clock moved on).
+    const replay = await verify(right.body.access_token, factor.id, accepted);
     expect(replay.status).toBe(422);
   });
 
