@@ -88,4 +88,22 @@ describe('zelta_register_payment: codes already taken', () => {
     const certificates = await server.db.query<Row>('select loan_id, certificate_code from public.zelta_loan_certificates where certificate_code = any($1)', [[taken, 'ZTC-SIGUIENTE001']]);
     expect(certificates.rows).toHaveLength(2);
   });
+
+  it('refuses with 503 when every certificate code drawn is taken, keeping none of the payment it had written', async () => {
+    const earlier = await freshLoan(settling);
+    await pay(ana, { loan: earlier.loan_code, amount: 1200, interest: 200, principal: 1000 });
+    const taken = (await server.db.query<Row>('select certificate_code from public.zelta_loan_certificates where loan_id = $1', [earlier.id])).rows[0].certificate_code;
+    const loan = await freshLoan(settling);
+    const score = (await server.db.query<Row>('select zelta_score, risk_status from public.zelta_clients where id = $1', [client.id])).rows[0];
+    drawn.certificates.push(...Array.from({ length: 5 }, () => taken));
+    const refused = await pay(ana, { loan: loan.loan_code, amount: 1200, interest: 200, principal: 1000, key: `taken-certificates-${loan.id}` });
+    drawn.certificates.length = 0;
+    expect(refused.status).toBe(503);
+    expect(refused.body.code).toBe('ZELTA_CERTIFICATE_CODE_UNAVAILABLE');
+    const after = (await server.db.query<Row>('select status, payments_count, principal_balance from public.zelta_loans where id = $1', [loan.id])).rows[0];
+    expect(after).toEqual({ status: 'active', payments_count: 0, principal_balance: 1000 });
+    expect((await server.db.query('select 1 from public.zelta_payments where loan_id = $1', [loan.id])).rows).toHaveLength(0);
+    expect((await server.db.query('select 1 from public.zelta_installments where loan_id = $1 and principal_paid > 0', [loan.id])).rows).toHaveLength(0);
+    expect((await server.db.query<Row>('select zelta_score, risk_status from public.zelta_clients where id = $1', [client.id])).rows[0]).toEqual(score);
+  });
 });

@@ -46,6 +46,7 @@ export function withCaller<T>(db: Database, caller: Caller, work: (tx: CallerTx)
       caller,
       query: (sql, params) => tx.query(sql, params),
       exec: (sql) => tx.exec(sql),
+      finish: tx.finish ? (sql, params) => tx.finish!(sql, params) : undefined,
       async asService(inner) {
         await tx.query(`select set_config('role', 'service_role', true)`);
         try {

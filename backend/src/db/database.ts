@@ -14,6 +14,14 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Runs a script of several statements without parameters (migrations, fixtures). */
   exec(sql: string): Promise<void>;
+  /**
+   * Inside a transaction, where the database allows it: runs its last statement with the
+   * commit right behind it, in one round trip, so the locks it took are let go as soon as the
+   * server has run it, not once this process gets back to it. An error in the statement rolls
+   * everything back; nothing may be asked of the transaction after it. Absent elsewhere: the
+   * statement then runs as any other and the commit follows the work.
+   */
+  finish?<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
 export interface Database extends Queryable {
@@ -110,19 +118,22 @@ async function openPostgres(url: string): Promise<Database> {
     },
   };
   // Instants come back in UTC whatever the server's own time zone is.
-  const pool = new pg.Pool({ connectionString: url, max: 20, types: types as pg.CustomTypesConfig, options: '-c timezone=UTC' });
+  // Pipelined connections send a statement as soon as it is asked: a transaction's last
+  // statement and its commit go out together (`finish`). Statements awaited one by one run
+  // as they would on a plain connection.
+  const pool = new pg.Pool({ connectionString: url, max: 20, types: types as pg.CustomTypesConfig, options: '-c timezone=UTC', pipeline: true });
   pool.on('error', () => { /* a broken idle connection is replaced on next use */ });
+  const shape = <T>(result: pg.QueryResult): QueryResult<T> => ({
+    rows: result.rows as T[],
+    rowCount: result.rowCount ?? result.rows.length,
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  });
   const wrap = (runner: pg.Pool | pg.PoolClient): Queryable => ({
     async exec(sql: string) {
       await runner.query(sql);
     },
     async query<T>(sql: string, params: unknown[] = []) {
-      const result = await runner.query(sql, params);
-      return {
-        rows: result.rows as T[],
-        rowCount: result.rowCount ?? result.rows.length,
-        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
+      return shape<T>(await runner.query(sql, params));
     },
   });
   const base = wrap(pool);
@@ -134,12 +145,46 @@ async function openPostgres(url: string): Promise<Database> {
     exec: base.exec,
     async transaction(work) {
       const client = await pool.connect();
+      let ended = false;
+      const open = wrap(client);
+      const guard = () => {
+        if (ended) throw new Error('the transaction has already ended');
+      };
+      const tx: Queryable = {
+        async exec(sql) {
+          guard();
+          return open.exec(sql);
+        },
+        async query(sql, params) {
+          guard();
+          return open.query(sql, params);
+        },
+        async finish<T>(sql: string, params: unknown[] = []) {
+          guard();
+          ended = true;
+          const statement = client.query(sql, params);
+          const commit = client.query('commit');
+          let result: pg.QueryResult;
+          try {
+            result = await statement;
+          } catch (error) {
+            // The failed statement turned the commit into a rollback.
+            await commit.catch(() => undefined);
+            throw error;
+          }
+          const end = await commit;
+          if (end.command !== 'COMMIT') throw new Error('the transaction was rolled back at its commit');
+          return shape<T>(result);
+        },
+      };
       try {
         await client.query('begin');
-        const value = await work(wrap(client));
-        await client.query('commit');
+        const value = await work(tx);
+        if (!ended) await client.query('commit');
+        ended = true;
         return value;
       } catch (error) {
+        ended = true;
         try { await client.query('rollback'); } catch { /* the connection is already broken */ }
         throw error;
       } finally {

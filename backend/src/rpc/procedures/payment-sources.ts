@@ -13,7 +13,7 @@ import { objectOf } from '../../../../src/shared/records';
 import { asWriter, callerLender } from '../../domain/writer';
 import type { Row } from '../../domain/loans/rows';
 import { defineRpc, type RpcContext } from '../registry';
-import { registerPayment } from './payments';
+import { registerPaymentBeforeMore } from './payments';
 
 export const PROOF_BUCKET = 'zelta-documents';
 export const PROOF_MAX_BYTES = 8 * 1024 * 1024;
@@ -131,7 +131,7 @@ async function registerWithSource(ctx: RpcContext, params: Record<string, unknow
     if (await referenceUsed(ctx.tx, lender, source.transfer_reference)) throw new RpcError('ZELTA_TRANSFER_REFERENCE_ALREADY_USED');
     await checkProof(ctx, source);
   }
-  const answer = (await registerPayment(ctx, params)) as { payment: Row } & Row;
+  const answer = (await registerPaymentBeforeMore(ctx, params)) as { payment: Row } & Row;
   if (resend) return answer;
   const payment = answer.payment;
   // The same key registered at the same moment by another call: its source must be this one.

@@ -253,15 +253,24 @@ async function openPayment(tx: Queryable, request: PaymentRequest): Promise<Open
   return rows[0]?.opened ?? { kind: 'none' };
 }
 
-export async function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+export function registerPayment(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+  return registerAsCaller(ctx, params, true);
+}
+
+/** The caller's payment in a transaction that goes on writing after it (its source, say). */
+export function registerPaymentBeforeMore(ctx: RpcContext, params: Record<string, unknown>): Promise<unknown> {
+  return registerAsCaller(ctx, params, false);
+}
+
+async function registerAsCaller(ctx: RpcContext, params: Record<string, unknown>, last: boolean): Promise<unknown> {
   const request = requestOf(params);
   if (!ctx.uid || ctx.tx.caller.role !== 'authenticated') {
     checkRequest(request);
     throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
   }
   const opened = await openPayment(ctx.tx, request);
-  if (opened.kind === 'member') return registerCollectorPayment(ctx.tx, opened, request, params);
-  return registerOpened(ctx.tx, opened, request, params);
+  if (opened.kind === 'member') return registerCollectorPayment(ctx.tx, opened, request, params, last);
+  return registerOpened(ctx.tx, opened, request, params, undefined, last);
 }
 
 /** The lender's own payment in a transaction that already writes (a renewal settling its source loan). */
@@ -279,11 +288,11 @@ const COLLECTOR_ANSWER = ['id', 'receipt_number', 'amount_received', 'late_fee_p
  * assigned to them, never applying a promise. It is written for the owner's lender and opens
  * the custody record in the same transaction.
  */
-async function registerCollectorPayment(tx: Queryable, opened: Opened, request: PaymentRequest, params: Record<string, unknown>): Promise<unknown> {
+async function registerCollectorPayment(tx: Queryable, opened: Opened, request: PaymentRequest, params: Record<string, unknown>, last: boolean): Promise<unknown> {
   const member = opened.member!;
   if (member.status !== 'active' || member.role !== 'collector') throw new RpcError('ZELTA_COLLECTOR_REQUIRED', 403);
   if (request.promiseRef !== '') throw new RpcError('ZELTA_COLLECTOR_PROMISE_NOT_ALLOWED');
-  const { payment } = await registerOpened(tx, opened, request, params, { lender: member.lender_id, collectorMemberId: member.member_id });
+  const { payment } = await registerOpened(tx, opened, request, params, { lender: member.lender_id, collectorMemberId: member.member_id }, last);
   const answer: Row = {};
   for (const column of COLLECTOR_ANSWER) answer[column] = payment[column] ?? null;
   return { payment: answer, custody: { status: 'pending_inspection' } };
@@ -296,7 +305,9 @@ interface PaymentActor {
   collectorMemberId: string;
 }
 
-const WRITE_SQL = `select zelta_internal.payment_write($1, $2, $3::jsonb, $4::text[], $5::jsonb, $6::jsonb, $7::jsonb, $8::text[], $9, $10::jsonb, $11::jsonb, $12::jsonb) as written`;
+const WRITE_SQL = `select zelta_internal.written_or_refused(zelta_internal.payment_write($1, $2, $3::jsonb, $4::text[], $5::jsonb, $6::jsonb, $7::jsonb, $8::text[], $9, $10::jsonb, $11::jsonb, $12::jsonb)) as written`;
+/** The state a refused write raises with its token (see `written_or_refused`). */
+const WRITE_REFUSED = 'ZT409';
 const LENDER_ANSWER_COLUMNS = JSON.stringify({ payment: PAYMENT_ANSWER_COLUMNS, loan: LOAN_COLUMNS, installments: INSTALLMENT_COLUMNS, certificate: CERTIFICATE_COLUMNS });
 const COLLECTOR_ANSWER_COLUMNS = JSON.stringify({ payment: PAYMENT_ANSWER_COLUMNS });
 
@@ -306,7 +317,7 @@ const COLLECTOR_ANSWER_COLUMNS = JSON.stringify({ payment: PAYMENT_ANSWER_COLUMN
  * the loan and its instalments, the custody, the promise, the certificate, the audit entry
  * and, last, the client's score), which answers the payment and the rows it changed.
  */
-async function registerOpened(tx: Queryable, opened: Opened, request: PaymentRequest, params: Record<string, unknown>, actor?: PaymentActor): Promise<{ payment: Row }> {
+async function registerOpened(tx: Queryable, opened: Opened, request: PaymentRequest, params: Record<string, unknown>, actor?: PaymentActor, last = false): Promise<{ payment: Row }> {
   checkRequest(request);
   let lender: string;
   if (actor) {
@@ -371,7 +382,10 @@ async function registerOpened(tx: Queryable, opened: Opened, request: PaymentReq
   };
   let written: Row;
   try {
-    const { rows } = await tx.query<{ written: Row }>(WRITE_SQL, [
+    // As the transaction's last statement, the commit goes with it: the client's row, taken
+    // for the score at the end of the write, is held only while the server commits.
+    const write = last && tx.finish ? tx.finish.bind(tx) : tx.query.bind(tx);
+    const { rows } = await write<{ written: Row }>(WRITE_SQL, [
       lender,
       actor ? actor.collectorMemberId : null,
       JSON.stringify(values),
@@ -396,9 +410,12 @@ async function registerOpened(tx: Queryable, opened: Opened, request: PaymentReq
     if (isDbError(error) && error.code === '23505' && /idempotency|lender_key/.test(String(error.message))) {
       throw new RpcError('ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT');
     }
+    if (isDbError(error) && error.code === WRITE_REFUSED) {
+      const token = String(error.message);
+      throw new RpcError(token, /_UNAVAILABLE$/.test(token) ? 503 : 400);
+    }
     throw error;
   }
-  if (typeof written.error === 'string') throw new RpcError(written.error, /_UNAVAILABLE$/.test(written.error) ? 503 : 400);
   const payment = written.payment as Row;
   if (actor) return { payment };
   return { payment, loan: written.loan ?? null, installments: written.installments ?? [], certificate: written.certificate ?? null } as { payment: Row };
