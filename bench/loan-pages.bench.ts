@@ -56,15 +56,15 @@ function meter(server: TestServer): Map<string, Spent> {
   const db = app.context.db as { transaction: Database['transaction'] };
   const transaction = db.transaction.bind(db);
   // The work's own time, without the wait for PGlite's one connection.
-  db.transaction = (work) => transaction(async (tx) => {
+  db.transaction = (work, opening) => transaction(async (tx, opened) => {
     const entry = current.getStore();
     const started = performance.now();
     try {
-      return await work(tx);
+      return await work(tx, opened);
     } finally {
       if (entry) entry.db += performance.now() - started;
     }
-  });
+  }, opening);
   return spent;
 }
 

@@ -459,23 +459,30 @@ async function registrations(server: TestServer, clients: number): Promise<Throu
 
 /**
  * The statements one registration sends to the database (its transaction's begin and commit
- * included), counted on the server's own connection while it alone runs.
+ * included) and the round trips they take (a statement sent with the begin or the commit
+ * shares its trip), counted on the server's own connection while it alone runs.
  */
-async function statementsPerRegistration(server: TestServer): Promise<{ statements: number; transactions: number }> {
+async function statementsPerRegistration(server: TestServer): Promise<{ statements: number; trips: number; transactions: number }> {
   const { rpc, clientCodes } = await benchLender(server, 1);
   const made = await rpc('zelta_create_loan', { p_client_code: clientCodes[0], p_payload: benchTerms(`BENCH-TRIPS-${randomUUID().slice(0, 8)}`) });
   const db = server.db;
   const original = db.transaction;
   let statements = 0;
+  let trips = 0;
   let transactions = 0;
-  db.transaction = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+  db.transaction = ((work, opening) => {
     transactions += 1;
-    statements += 2;
-    return original.call<Database, [(tx: Queryable) => Promise<T>], Promise<T>>(db, (tx: Queryable) => work({
-      query: (sql, params) => { statements += 1; return tx.query(sql, params); },
-      exec: (sql) => { statements += 1; return tx.exec(sql); },
-    }));
-  };
+    statements += opening ? 2 : 1;
+    trips += 1;
+    let finished = false;
+    return original.call(db, (tx, opened) => work({
+      query: (sql, params) => { statements += 1; trips += 1; return tx.query(sql, params); },
+      exec: (sql) => { statements += 1; trips += 1; return tx.exec(sql); },
+      finish: tx.finish ? (sql, params) => { finished = true; statements += 2; trips += 1; return tx.finish!(sql, params); } : undefined,
+    }, opened).finally(() => {
+      if (!finished) { statements += 1; trips += 1; }
+    }), opening);
+  }) as Database['transaction'];
   try {
     const answer = await rpc('zelta_register_payment', {
       p_loan_code: made.body.loan.loan_code, p_amount: 1100, p_late_fee: 0, p_interest: 100, p_principal: 1000, p_note: '', p_promise_ref: '',
@@ -485,7 +492,7 @@ async function statementsPerRegistration(server: TestServer): Promise<{ statemen
   } finally {
     db.transaction = original;
   }
-  return { statements, transactions };
+  return { statements, trips, transactions };
 }
 
 function reportThroughput(label: string, run: Throughput): void {
@@ -507,7 +514,7 @@ async function registrationThroughput(engine: string): Promise<void> {
     line('one client / 20 clients rate', `${(oneClient.rate / spread.rate).toFixed(2)} × (goal at least 0.80 ×)`);
     const trips = await statementsPerRegistration(server);
     // Besides begin and commit, every procedure's transaction first sets the caller's claims.
-    line('statements per registration', `${trips.statements} in ${trips.transactions} transaction, ${trips.statements - 3} its own (goal at most 2)`);
+    line('statements per registration', `${trips.statements} in ${trips.transactions} transaction, ${trips.statements - 3} its own (goal at most 2), in ${trips.trips} round trips`);
     if (engine !== 'embedded (PGlite)') line('goal: one client at least', `200 payments/s (${oneClient.rate.toFixed(0)})`);
 
     // One key sent by twenty callers at once.

@@ -44,13 +44,13 @@ beforeAll(async () => {
   `);
   const db = server.db as { transaction: typeof server.db.transaction };
   const transaction = db.transaction.bind(db);
-  db.transaction = (work) => transaction((tx) => work({
+  db.transaction = (work, opening) => transaction((tx, opened) => work({
     query: (sql, params) => {
       statements.push(sql);
       return tx.query(sql, params);
     },
     exec: (sql) => tx.exec(sql),
-  } as Queryable));
+  } as Queryable, opened), opening);
 });
 afterAll(async () => {
   await server?.close();

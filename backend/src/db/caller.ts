@@ -1,6 +1,6 @@
 // Runs database work as the caller: the request role and the token's claims are set for
 // the transaction only, so row rules hold for everything the work does.
-import type { Database, Queryable } from './database';
+import type { Database, Queryable, Statement } from './database';
 import { OPEN_SESSION_SQL, SessionEnded, sessionOf, type Caller } from '../gateway/caller';
 
 export interface CallerTx extends Queryable {
@@ -20,18 +20,22 @@ export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
 }
 
 /**
- * Sets the caller and, for a signed-in caller, checks in the same statement that its session
- * is still open: a closed session's token reaches no data on any path (`SessionEnded`, 401).
+ * The statement that sets the caller for the transaction and, for a signed-in caller, checks
+ * in the same statement that its session is still open: a closed session's token reaches no
+ * data on any path (`SessionEnded`, 401). It sets only what lasts until the transaction's end.
  */
-async function setOpenCaller(tx: Queryable, caller: Caller, allowClosedSession: boolean): Promise<void> {
-  if (caller.role !== 'authenticated' || allowClosedSession) return setCaller(tx, caller);
+function openCallerStatement(caller: Caller, allowClosedSession: boolean): Statement & { checksSession: boolean } {
+  const claims = JSON.stringify(caller.claims ?? {});
+  if (caller.role !== 'authenticated' || allowClosedSession) {
+    return { sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, params: [claims, caller.role], checksSession: false };
+  }
   const session = sessionOf(caller);
   if (!session) throw new SessionEnded();
-  const result = await tx.query<{ open: number }>(
-    `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), ${OPEN_SESSION_SQL} as open`,
-    [JSON.stringify(caller.claims ?? {}), caller.role, session.sessionId, session.userId],
-  );
-  if (!(Number(result.rows[0]?.open ?? 0) > 0)) throw new SessionEnded();
+  return {
+    sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), ${OPEN_SESSION_SQL} as open`,
+    params: [claims, caller.role, session.sessionId, session.userId],
+    checksSession: true,
+  };
 }
 
 export interface WithCallerOptions {
@@ -39,9 +43,10 @@ export interface WithCallerOptions {
   allowClosedSession?: boolean;
 }
 
-export function withCaller<T>(db: Database, caller: Caller, work: (tx: CallerTx) => Promise<T>, options: WithCallerOptions = {}): Promise<T> {
-  return db.transaction(async (tx) => {
-    await setOpenCaller(tx, caller, options.allowClosedSession === true);
+export async function withCaller<T>(db: Database, caller: Caller, work: (tx: CallerTx) => Promise<T>, options: WithCallerOptions = {}): Promise<T> {
+  const { checksSession, ...opening } = openCallerStatement(caller, options.allowClosedSession === true);
+  return db.transaction(async (tx, opened) => {
+    if (checksSession && !(Number(opened?.rows[0]?.open ?? 0) > 0)) throw new SessionEnded();
     const scoped: CallerTx = {
       caller,
       query: (sql, params) => tx.query(sql, params),
@@ -57,5 +62,5 @@ export function withCaller<T>(db: Database, caller: Caller, work: (tx: CallerTx)
       },
     };
     return work(scoped);
-  });
+  }, opening);
 }

@@ -24,10 +24,20 @@ export interface Queryable {
   finish?<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs the work in one transaction; an error rolls it back and is raised again. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the work in one transaction; an error rolls it back and is raised again. An opening
+   * statement, where given, goes out with the begin (one round trip on a server) and its
+   * answer is handed to the work: it must change nothing that outlives its own statement
+   * (setting the caller), since it would run alone were the begin to fail.
+   */
+  transaction<T>(work: (tx: Queryable, opened?: QueryResult) => Promise<T>, opening?: Statement): Promise<T>;
   /** Subscribes to NOTIFY on a channel; gives the unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -94,7 +104,10 @@ async function openPglite(options: OpenOptions): Promise<Database> {
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    transaction: (work, opening) => db.transaction(async (raw) => {
+      const tx = wrap(raw);
+      return work(tx, opening ? await tx.query(opening.sql, opening.params) : undefined);
+    }),
     async listen(channel, onPayload) {
       const stop = await db.listen(channel, onPayload);
       return async () => { await stop(); };
@@ -143,7 +156,7 @@ async function openPostgres(url: string): Promise<Database> {
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
-    async transaction(work) {
+    async transaction(work, opening) {
       const client = await pool.connect();
       let ended = false;
       const open = wrap(client);
@@ -178,8 +191,14 @@ async function openPostgres(url: string): Promise<Database> {
         },
       };
       try {
-        await client.query('begin');
-        const value = await work(tx);
+        const begun = client.query('begin');
+        const opened = opening ? client.query(opening.sql, opening.params ?? []) : null;
+        try {
+          await begun;
+        } finally {
+          await opened?.catch(() => undefined);
+        }
+        const value = await work(tx, opened ? shape(await opened) : undefined);
         if (!ended) await client.query('commit');
         ended = true;
         return value;
