@@ -256,6 +256,11 @@ describe('announcements', () => {
     } finally {
       await restarted.close();
     }
+    // The first server's own sweep may have taken the job just before (it skips a job another
+    // sweep holds): either way it is sent once, so wait for whichever sweep holds it to finish.
+    for (let tries = 0; tries < 100 && (await count(`select count(*) as n from zelta_internal.notification_mail_jobs where sent_at is null`)) > 0; tries += 1) {
+      await new Promise((done) => setTimeout(done, 50));
+    }
     const mails = await count(`select count(*) as n from zelta_internal.mail_outbox where kind = 'admin_notification' and subject = 'ZELTA: Pronto'
       and body_text like 'Pronto%' and to_address = (select u.email from auth.users u where u.id = $1)`, [other.userId]);
     expect(mails).toBe(1);

@@ -6,6 +6,7 @@ import { get } from '../../shell/registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../../shell/backend/client';
 import { TENANT_KEY, type TenantStore } from '../../shell/boot/tenant';
 import { env } from '../../shell/boot/env';
+import { cachedList } from '../../shell/boot/cached-lists';
 import { readNumber, readText } from '../../shared/read';
 
 export interface RequestOptions {
@@ -133,6 +134,15 @@ export function readList(key: string): Row[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * The list as the page's one shared parse holds it, for an answer that changes nothing: a
+ * start that found the caches current hands out what the screens already read instead of
+ * parsing megabytes again. The array is the caller's own; its rows are shared and read-only.
+ */
+export function sharedList(key: string): Row[] {
+  return [...cachedList(key)] as Row[];
 }
 
 export function readRecord(key: string): Row | null {

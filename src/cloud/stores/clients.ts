@@ -7,7 +7,7 @@ import {
   announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
   AUTH_REQUIRED_SENTENCE, CLOUD_NOT_AVAILABLE_SENTENCE, lenderCode, listsLoading, newestFirst, nowIso, num, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
-  startupAnswer,
+  sharedList, startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
@@ -355,7 +355,7 @@ export function createClientStore(): ZeltaClientCloud {
     if (options?.force) recentReads.invalidate();
     else {
       const answer = startupAnswer();
-      if (answer && (await answer)) return confirmed(cachedClients()) as ClientRecord[];
+      if (answer && (await answer)) return confirmed(sharedList(CLIENTS_KEY)) as ClientRecord[];
     }
     return recentReads.run(readAndMerge);
   }

@@ -124,9 +124,10 @@ export async function recoverByLocalReference(store: Partial<ZeltaLoanCloud> & R
   }
   const list = await store.syncLoans();
   const matches = (record: Row) => text(record.cloudId) === text(row.id) || text(record.id) === text(row.loan_code);
-  const found = list.find(matches);
-  if (!found) return null;
-  found.localCloudId = wanted;
+  const listed = list.find(matches);
+  if (!listed) return null;
+  // The listed row may be the page's shared read of the cache: mark a copy.
+  const found = { ...listed, localCloudId: wanted };
   try {
     const local = tenant();
     const cached = JSON.parse(local?.getItem('zelta_loans') ?? '[]');

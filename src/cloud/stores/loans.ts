@@ -10,7 +10,7 @@ import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
   announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest,
   storeError, writeText, type Row,
-  startupAnswer,
+  sharedList, startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { createLoanWriter, type LoanWriter } from './loan-create';
@@ -333,7 +333,7 @@ export function createLoanStore() {
 
   function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
     const answer = !options?.force && canUseCloud() ? startupAnswer() : null;
-    if (answer) return answer.then((current) => (current ? getLocalLoans() : readLoans(options)));
+    if (answer) return answer.then((current) => (current ? (confirmed(sharedList(LOANS_KEY)) as LoanRecord[]) : readLoans(options)));
     return readLoans(options);
   }
 

@@ -8,7 +8,7 @@ import { get } from '../../shell/registry';
 import {
   announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
   writeText, type Row,
-  startupAnswer,
+  sharedList, startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
@@ -244,7 +244,7 @@ export function createPaymentStore() {
 
   function syncPayments(): Promise<PaymentRecord[]> {
     const answer = canUseCloud() ? startupAnswer() : null;
-    if (answer) return answer.then((current) => (current ? readPayments() : readRemotePayments()));
+    if (answer) return answer.then((current) => (current ? (sharedList(PAYMENTS_KEY) as PaymentRecord[]) : readRemotePayments()));
     return readRemotePayments();
   }
 
