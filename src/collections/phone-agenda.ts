@@ -427,9 +427,16 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     installConsistencyVariant();
     void refreshCloudLoansForCollections();
   };
-  // Built in one go (no pause offered), the rest follows at once as it always did.
-  const first = buildAgenda();
-  const ready = running ? first.then(afterFirstBuild) : (afterFirstBuild(), Promise.resolve());
+  const firstBuild = (): Promise<void> => {
+    const first = buildAgenda();
+    if (running) return first.then(afterFirstBuild);
+    // Built in one go (no pause offered): the rest follows at once, as it always did.
+    afterFirstBuild();
+    return Promise.resolve();
+  };
+  // The first read of the lists (one parse of the whole loan cache) gets a task apart from the start.
+  const beforeFirst = pause();
+  const ready = beforeFirst ? beforeFirst.then(firstBuild) : firstBuild();
   doc.defaultView?.addEventListener('pageshow', (event) => {
     if (!(event as PageTransitionEvent).persisted) return;
     void buildAgenda().then(() => refreshCloudLoansForCollections());
