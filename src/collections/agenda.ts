@@ -119,23 +119,32 @@ export function buildLoanEntries(loans: readonly CachedLoan[], finance: FinanceV
   const entries: LoanEntry[] = [];
   const today = dayNumber(now);
   for (const loan of loans) {
-    if (loan.status !== 'activo') continue;
-    const due = parseDate(text(loan.nextDueDate) !== '' ? loan.nextDueDate : loan.firstPaymentDate);
-    if (!due) continue;
-    // Late, due today or ahead by the calendar of Santo Domingo, as the late fee counts.
-    const days = dueInDaysOf(loan, today) ?? daysFromToday(due, now);
-    entries.push({
-      ...loan,
-      id: text(loan.id),
-      clientCode: text(loan.clientCode),
-      clientName: text(loan.clientName),
-      dueDateObject: due,
-      days,
-      collectionStatus: collectionStatus(days),
-      ...expectedAmounts(loan, finance, now),
-    });
+    const entry = loanEntryOf(loan, finance, now, today);
+    if (entry) entries.push(entry);
   }
   return stableByDate(entries);
+}
+
+/**
+ * The entry of one loan, or none when it is not running or has no readable due date; `today` is
+ * the day number of `now` in the loans' zone, counted once per build.
+ */
+export function loanEntryOf(loan: CachedLoan, finance: FinanceView | null | undefined, now: Date, today: number | null): LoanEntry | null {
+  if (loan.status !== 'activo') return null;
+  const due = parseDate(text(loan.nextDueDate) !== '' ? loan.nextDueDate : loan.firstPaymentDate);
+  if (!due) return null;
+  // Late, due today or ahead by the calendar of Santo Domingo, as the late fee counts.
+  const days = dueInDaysOf(loan, today) ?? daysFromToday(due, now);
+  return {
+    ...loan,
+    id: text(loan.id),
+    clientCode: text(loan.clientCode),
+    clientName: text(loan.clientName),
+    dueDateObject: due,
+    days,
+    collectionStatus: collectionStatus(days),
+    ...expectedAmounts(loan, finance, now),
+  };
 }
 
 /** Open promises that the backend confirmed and that carry a date, earliest first. */
@@ -160,7 +169,8 @@ export function buildPromiseEntries(notes: readonly CachedNote[], now: Date = ne
   return stableByDate(entries);
 }
 
-function stableByDate<T extends { dueDateObject: Date }>(entries: T[]): T[] {
+/** Earliest due first; entries of the same day keep their order. */
+export function stableByDate<T extends { dueDateObject: Date }>(entries: T[]): T[] {
   return entries
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => a.entry.dueDateObject.getTime() - b.entry.dueDateObject.getTime() || a.index - b.index)

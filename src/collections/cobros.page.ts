@@ -21,7 +21,7 @@ void startApp({
       (await import('./desktop')).startDesktopCollections();
     } else {
       bindQuickMenu(document, { screen: 'cobros', carryClient: false });
-      (await import('./phone-agenda')).startPhoneAgenda();
+      await (await import('./phone-agenda')).startPhoneAgenda().ready;
     }
   },
 });

@@ -231,3 +231,110 @@ describe('the phone agenda', () => {
     }
   });
 });
+
+describe('the phone agenda built in slices', () => {
+  let pauses: Array<() => void>;
+  let ticks: number;
+
+  beforeEach(() => {
+    pauses = [];
+    ticks = 0;
+  });
+
+  function startSliced(href: string) {
+    setShellEnv({ href: () => href, assign: (url) => void opened.push(url) });
+    register('ZELTA_FINANCE', { lateFeeSnapshot: () => ({ pending: 50 }), currentInterestPending: () => 1000, currentPrincipalPending: () => 2500.5 });
+    // Every look at the clock ends a slice: the build pauses after each loan.
+    return startPhoneAgenda({
+      now: () => NOW, later: (work) => void laterWork.push(work), warn: (m) => void warnings.push(m), assign: (url) => void opened.push(url),
+      pause: () => new Promise<void>((done) => pauses.push(done)), clock: () => (ticks += 100),
+    });
+  }
+  const flush = () => new Promise((done) => setTimeout(done, 0));
+  async function runPauses(): Promise<number> {
+    let count = 0;
+    while (pauses.length) {
+      pauses.shift()!();
+      count += 1;
+      await flush();
+    }
+    return count;
+  }
+  const screen = () => ({
+    list: document.getElementById('agendaList')!.innerHTML,
+    figures: ['sumToday', 'sumLate', 'sumNextSeven', 'sumCapital', 'sumPromisesToday', 'sumPromisesOverdue', 'countHoy', 'countAtrasado', 'countProximo', 'countPromesas', 'agendaTitle', 'agendaCount'].map(txt),
+    clients: store.zelta_clients,
+  });
+  function syncScreen(href: string, loans: unknown[] = LOANS) {
+    const saved = { ...store };
+    store.zelta_loans = JSON.stringify(loans);
+    document.body.innerHTML = BODY;
+    start(href);
+    const seen = screen();
+    document.body.innerHTML = BODY;
+    store = saved;
+    resetRegistry();
+    register('ZELTA_TENANT', { getItem: (k: string) => store[k] ?? null, setItem: (k: string, v: string) => { writes.push(k); store[k] = v; } });
+    return seen;
+  }
+
+  it.each(['todos', 'hoy', 'atrasado', 'promesas'])('view %s: the same screen and client write-back as a build in one go, drawn only at the end', async (view) => {
+    const href = `http://127.0.0.1/cobros?filtro=${view}`;
+    const expected = syncScreen(href);
+    const agenda = startSliced(href);
+    expect(cards()).toHaveLength(0);
+    expect(agenda.state.agendaItems).toEqual([]);
+    expect(await runPauses()).toBeGreaterThan(LOANS.length);
+    expect(screen()).toEqual(expected);
+    await agenda.ready;
+  });
+
+  it('a build over newer caches stops the one under way, which never draws', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => ({ id: `ZP-OLD-${i}`, clientCode: 'C1', clientName: 'Ana', status: 'activo', nextDueDate: day(i), remainingPrincipal: 100 }));
+    const expected = syncScreen('http://127.0.0.1/cobros?filtro=todos');
+    store.zelta_loans = JSON.stringify(many);
+    const agenda = startSliced('http://127.0.0.1/cobros?filtro=todos');
+    pauses.shift()!();
+    await flush();
+    store.zelta_loans = JSON.stringify(LOANS);
+    const rebuilt = agenda.buildAgenda();
+    await runPauses();
+    await rebuilt;
+    expect(screen()).toEqual(expected);
+    expect(agenda.state.agendaItems.map((e) => e.id)).toEqual(['ZP-LATE', 'ZP-TODAY', 'ZP-TOMORROW', 'ZP-FAR']);
+  });
+
+  it('the same caches asked for again while a build is under way join it rather than start over', async () => {
+    const agenda = startSliced('http://127.0.0.1/cobros?filtro=todos');
+    for (let i = 0; i < 50 && pauses.length; i += 1) {
+      void agenda.buildAgenda();
+      pauses.shift()!();
+      await flush();
+    }
+    expect(pauses).toHaveLength(0);
+    expect(cards().map((c) => c.dataset.loan)).toEqual(['ZP-LATE', 'ZP-TODAY', 'ZP-TOMORROW', 'ZP-FAR']);
+  });
+
+  it('clients a sync stores while the build pauses are kept by the write-back', async () => {
+    startSliced('http://127.0.0.1/cobros');
+    pauses.shift()!();
+    await flush();
+    store.zelta_clients = JSON.stringify([...CLIENTS, { code: 'C7', status: 'aldia', balance: 0, name: 'Llegó por la sincronización' }]);
+    await runPauses();
+    const clients = JSON.parse(store.zelta_clients) as Array<{ code: string; status: string; balance: number }>;
+    expect(clients.map((c) => [c.code, c.status, c.balance])).toEqual([['C1', 'atrasado', 8000], ['C2', 'aldia', 5000], ['C3', 'aldia', 4000], ['C7', 'aldia', 0]]);
+  });
+
+  it('the loan-store variant and the cloud refresh come after the first build has drawn', async () => {
+    let syncs = 0;
+    register('ZeltaLoanCloud', { canUseCloud: () => true, syncLoans: async () => { syncs += 1; return []; } });
+    const agenda = startSliced('http://127.0.0.1/cobros');
+    expect((get(LOAN_CLOUD_KEY) as Record<string, unknown>)[CONSISTENCY_MARK]).toBeUndefined();
+    expect(syncs).toBe(0);
+    await runPauses();
+    await agenda.ready;
+    expect((get(LOAN_CLOUD_KEY) as Record<string, unknown>)[CONSISTENCY_MARK]).toBe(true);
+    expect(syncs).toBe(1);
+    expect(txt('sumToday')).toBe('1');
+  });
+});

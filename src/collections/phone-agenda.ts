@@ -9,9 +9,11 @@ import { drawWindowed } from '../shared/windowed';
 import { get, installVariant } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {
-  agendaSummary, buildLoanEntries, buildPromiseEntries, clientTotalBalance, clientWriteBack, matchesFilter,
-  searchAgenda, text, viewFrom, amount, agendaDay, type AgendaView, type FinanceView, type LoanEntry, type PromiseEntry, type Row,
+  agendaSummary, buildPromiseEntries, clientTotalBalance, clientWriteBack, loanEntryOf, matchesFilter, searchAgenda, stableByDate,
+  text, viewFrom, amount, agendaDay, type AgendaView, type FinanceView, type LoanEntry, type PromiseEntry, type Row,
 } from './agenda';
+import { dayNumber } from '../shared/money/dates';
+import { yieldToPage } from '../shell/boot/page';
 import { FINANCE_KEY } from '../loans/engine/keys';
 import { LOAN_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
@@ -62,7 +64,19 @@ export interface PhoneAgendaDeps {
   later?: (work: () => void, ms: number) => unknown;
   warn?: (message: string, error?: unknown) => void;
   assign?: (url: string) => void;
+  /** A pause that lets the page answer input between slices of a build; none builds in one go. */
+  pause?: () => Promise<void> | null;
+  /** Milliseconds from any origin, to tell when a slice has run long enough. */
+  clock?: () => number;
 }
+
+/** Work between two pauses of a build (ms): far under a long task, even on a slow phone. */
+export const BUILD_SLICE_MS = 8;
+
+interface BuildInputs { loans: readonly Row[]; notes: readonly Row[]; clients: readonly Row[]; finance: unknown; day: string }
+
+const sameInputs = (a: BuildInputs, b: BuildInputs) =>
+  a.day === b.day && a.finance === b.finance && a.loans === b.loans && a.notes === b.notes && a.clients === b.clients;
 
 export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   const doc = deps.doc ?? document;
@@ -70,6 +84,8 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const warn = deps.warn ?? ((message, error) => console.warn(message, error));
   const assign = deps.assign ?? ((url) => env().assign(url));
+  const pause = deps.pause ?? yieldToPage;
+  const clock = deps.clock ?? (() => performance.now());
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
   const params = currentUrl().searchParams;
@@ -93,47 +109,101 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   }
 
   // What the last build was made of: each list as parsed once per stored text, the engine and the day.
-  let built: { loans: readonly Row[]; notes: readonly Row[]; clients: readonly Row[]; finance: unknown; day: string } | null = null;
+  let built: BuildInputs | null = null;
+  // The build under way, if it pauses; a newer build with other inputs makes it stop where it is.
+  let running: { inputs: BuildInputs; done: Promise<void> } | null = null;
+  let generation = 0;
 
-  function buildAgenda(): void {
+  /**
+   * Rebuilds both lists and the client write-back, then draws. Where the page can pause, the
+   * loans are figured in short slices and the lists change, with the draw, only at the end.
+   */
+  function buildAgenda(): Promise<void> {
     const today = now();
-    const loans = read('zelta_loans');
-    const finance = get(FINANCE_KEY);
-    const inputs = { loans, notes: read('zelta_client_notes'), clients: read('zelta_clients'), finance, day: agendaDay(today) };
+    const inputs: BuildInputs = { loans: read('zelta_loans'), notes: read('zelta_client_notes'), clients: read('zelta_clients'), finance: get(FINANCE_KEY), day: agendaDay(today) };
+    if (running && sameInputs(inputs, running.inputs)) return running.done;
+    generation += 1;
+    running = null;
     // A sync that stored nothing new draws the same agenda: figuring every loan again costs a phone a long task.
-    if (built && inputs.day === built.day && inputs.finance === built.finance && inputs.loans === built.loans && inputs.notes === built.notes && inputs.clients === built.clients) return;
-    built = inputs;
-    agendaItems = buildLoanEntries(loans, finance, today);
-    buildPromiseAgenda();
-    syncClientLateStatus();
+    if (built && sameInputs(inputs, built)) return Promise.resolve();
+    const run = drive(buildSteps(inputs, today, generation));
+    if (!run) return Promise.resolve();
+    const current = { inputs, done: run.finally(() => { if (running === current) running = null; }) };
+    running = current;
+    return current.done;
+  }
+
+  /** Runs the steps, pausing where they yield when the page offers a pause; null when they ran to the end at once. */
+  function drive(steps: Iterator<void, void>): Promise<void> | null {
+    for (;;) {
+      if (steps.next().done) return null;
+      const wait = pause();
+      if (wait) return wait.then(() => drive(steps) ?? undefined);
+    }
+  }
+
+  function* buildSteps(inputs: BuildInputs, today: Date, mine: number): Generator<void, void> {
+    const stale = () => mine !== generation;
+    const finance = inputs.finance as FinanceView | null | undefined;
+    const zoneDay = dayNumber(today);
+    const entries: LoanEntry[] = [];
+    // Reading the lists (a parse of megabytes on a large portfolio) was a slice already.
+    yield;
+    if (stale()) return;
+    let sliceStart = clock();
+    for (const loan of inputs.loans) {
+      const entry = loanEntryOf(loan, finance, today, zoneDay);
+      if (entry) entries.push(entry);
+      if (clock() - sliceStart >= BUILD_SLICE_MS) {
+        yield;
+        if (stale()) return;
+        sliceStart = clock();
+      }
+    }
+    yield;
+    if (stale()) return;
+    const loanItems = stableByDate(entries);
+    const promises = buildPromiseEntries(inputs.notes, now());
+    // The clients as stored now: a sync may have written them while this build paused.
+    syncClientLateStatus(loanItems);
+    const clients = read('zelta_clients');
+    yield;
+    if (stale()) return;
+    built = { ...inputs, clients };
+    agendaItems = loanItems;
+    promiseItems = promises;
     renderSummary();
     renderAgenda();
   }
 
-  function buildPromiseAgenda(): void {
-    const notes = read('zelta_client_notes');
-    promiseItems = buildPromiseEntries(notes, now());
-  }
-
-  function syncClientLateStatus(): void {
+  /** Writes the clients' late flag and balance when they changed. */
+  function syncClientLateStatus(entries: LoanEntry[]): void {
     const clients = read('zelta_clients');
     if (!clients.length) return;
-    const { clients: next, changed } = clientWriteBack(clients, agendaItems, now());
-    if (changed) {
-      tenant()?.setItem('zelta_clients', JSON.stringify(next));
-      if (built) built = { ...built, clients: read('zelta_clients') };
-    }
+    const { clients: next, changed } = clientWriteBack(clients, entries, now());
+    if (changed) tenant()?.setItem('zelta_clients', JSON.stringify(next));
   }
 
+  // The capital figure as last fitted, and at what window width: fitting again reads the layout.
+  let fitted = '';
 
   function renderSummary(): void {
     const s = agendaSummary(agendaItems, promiseItems);
-    const set = (id: string, value: string | number) => { const n = byId(id); if (n) n.textContent = String(value); };
+    // A figure that reads the same is left alone, so a redraw of an unchanged summary lays out nothing.
+    const set = (id: string, value: string | number) => {
+      const n = byId(id);
+      if (n && n.textContent !== String(value)) n.textContent = String(value);
+    };
     set('sumToday', s.today);
     set('sumLate', s.late);
     set('sumNextSeven', s.nextSeven);
-    set('sumCapital', formatPesos(s.activeCapital));
-    fitAmount(byId('sumCapital'));
+    const capital = formatPesos(s.activeCapital);
+    set('sumCapital', capital);
+    const fit = `${capital}@${doc.defaultView?.innerWidth ?? 0}`;
+    if (fit !== fitted) {
+      fitted = fit;
+      fitAmount(byId('sumCapital'));
+    }
     set('sumPromisesToday', s.promisesToday);
     set('sumPromisesOverdue', s.promisesOverdue);
     set('countHoy', s.counters.hoy);
@@ -298,6 +368,10 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     if (!store || typeof store.canUseCloud !== 'function' || store.canUseCloud() !== true || typeof store.syncLoans !== 'function') return;
     try {
       await store.syncLoans();
+      // The redraw gets a task of its own, apart from the store's work on what the sync brought.
+      if (running) await running.done;
+      const wait = pause();
+      if (wait) await wait;
       renderSummary();
       renderAgenda();
     } catch (error) {
@@ -311,7 +385,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     const installed = installVariant(LOAN_CLOUD_KEY, 'collections-consistency', (original) => ({
       syncLoans: async (...args: Parameters<typeof original.syncLoans>) => {
         const result = await original.syncLoans(...args);
-        buildAgenda();
+        await buildAgenda();
         return result;
       },
       [CONSISTENCY_MARK]: true,
@@ -349,19 +423,31 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
   markFilter();
   publishRefresh('renderSummary', renderSummary);
   publishRefresh('renderAgenda', renderAgenda);
-  buildAgenda();
-  installConsistencyVariant();
-  void refreshCloudLoansForCollections();
+  const afterFirstBuild = () => {
+    installConsistencyVariant();
+    void refreshCloudLoansForCollections();
+  };
+  const firstBuild = (): Promise<void> => {
+    const first = buildAgenda();
+    if (running) return first.then(afterFirstBuild);
+    // Built in one go (no pause offered): the rest follows at once, as it always did.
+    afterFirstBuild();
+    return Promise.resolve();
+  };
+  // The first read of the lists (one parse of the whole loan cache) gets a task apart from the start.
+  const beforeFirst = pause();
+  const ready = beforeFirst ? beforeFirst.then(firstBuild) : firstBuild();
   doc.defaultView?.addEventListener('pageshow', (event) => {
     if (!(event as PageTransitionEvent).persisted) return;
-    buildAgenda();
-    void refreshCloudLoansForCollections();
+    void buildAgenda().then(() => refreshCloudLoansForCollections());
   });
 
   return {
     buildAgenda,
     renderAgenda,
     renderSummary,
+    /** Settles once the first build has drawn and the cloud refresh has started. */
+    ready,
     get state() { return { currentFilter, agendaItems, promiseItems }; },
   };
 }
