@@ -17,8 +17,8 @@ import { yieldToPage } from '../shell/boot/page';
 import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
-/** Cards drawn at once on a phone (a tall screen holds about seven), and added each time its end comes near. */
-export const FIRST_CARDS = 8;
+/** Cards drawn at once on a phone (a tall one shows four or five above the bar), and added each time its end comes near. */
+export const FIRST_CARDS = 6;
 export const NEXT_CARDS = 8;
 
 interface TenantView {
