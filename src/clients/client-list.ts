@@ -17,9 +17,12 @@ import { yieldToPage } from '../shell/boot/page';
 import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
-/** Cards drawn at once on a phone (a tall one shows four or five above the bar), and added each time its end comes near. */
-export const FIRST_CARDS = 6;
-export const NEXT_CARDS = 8;
+/**
+ * Cards drawn at once on a phone (about what shows above the bar), and added each time its end comes
+ * near: each display frame lays out only a few, so no frame holds the page long.
+ */
+export const FIRST_CARDS = 4;
+export const NEXT_CARDS = 4;
 
 interface TenantView {
   getItem(key: string): string | null;
