@@ -229,7 +229,8 @@ describe('a long list on a phone', () => {
     expect([textOf('totalClients'), textOf('lateClients'), textOf('upToDateClients')]).toEqual(['60', '20', '40']);
     scrollToEnd();
     expect(cards()).toHaveLength(FIRST_CARDS + NEXT_CARDS);
-    for (let page = 2; page * NEXT_CARDS < clients.length - FIRST_CARDS + NEXT_CARDS; page += 1) scrollToEnd();
+    const pages = Math.ceil((clients.length - FIRST_CARDS) / NEXT_CARDS);
+    for (let page = 2; page <= pages; page += 1) scrollToEnd();
     expect(codes()).toEqual(clients.map((c) => c.code));
     expect(document.querySelector('.windowed-end')).toBeNull();
     cards()[59].click();
