@@ -171,6 +171,23 @@ describe('the phone list', () => {
     expect(document.getElementById('toast')!.hidden).toBe(true);
   });
 
+  it('where the page can take turns, the cards come after both lists were read, each in a turn of its own', async () => {
+    setCaches([client(1), client(2)], [loan('L1', 'ZTC-00000002', 500)]);
+    const turns: Array<() => void> = [];
+    const reads: string[] = [];
+    register('ZeltaClientCloud', { canUseCloud: () => false });
+    register('ZELTA_TENANT', { getItem: (key: string) => (reads.push(key), store[key] ?? null) });
+    const pause = () => new Promise<void>((resolve) => void turns.push(resolve));
+    startClientList({ width: () => 390, frame: (work) => work(), later: () => undefined, media: null, pause });
+    expect([cards().length, turns.length, reads]).toEqual([0, 1, ['zelta_clients']]);
+    turns.shift()!();
+    await Promise.resolve();
+    expect([cards().length, turns.length, reads]).toEqual([0, 1, ['zelta_clients', 'zelta_loans']]);
+    turns.shift()!();
+    await Promise.resolve();
+    expect(cards().map((card) => card.querySelector('.client-amount strong')!.textContent)).toEqual(['RD$0', 'RD$500']);
+  });
+
   it('folds a burst of store announcements into one redraw per frame', () => {
     setCaches([client(1)]);
     let frames: Array<() => void> = [];
@@ -212,7 +229,8 @@ describe('a long list on a phone', () => {
     expect([textOf('totalClients'), textOf('lateClients'), textOf('upToDateClients')]).toEqual(['60', '20', '40']);
     scrollToEnd();
     expect(cards()).toHaveLength(FIRST_CARDS + NEXT_CARDS);
-    scrollToEnd();
+    const pages = Math.ceil((clients.length - FIRST_CARDS) / NEXT_CARDS);
+    for (let page = 2; page <= pages; page += 1) scrollToEnd();
     expect(codes()).toEqual(clients.map((c) => c.code));
     expect(document.querySelector('.windowed-end')).toBeNull();
     cards()[59].click();

@@ -13,12 +13,16 @@ import { drawWindowed, stopWindowed, type WindowedOptions } from '../shared/wind
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
+import { yieldToPage } from '../shell/boot/page';
 import type { Row } from '../shared/records';
 
 export const DESKTOP_MIN_WIDTH = 1025;
-/** Cards drawn at once on a phone (more than a tall screen holds), and added each time its end comes near. */
-export const FIRST_CARDS = 24;
-export const NEXT_CARDS = 24;
+/**
+ * Cards drawn at once on a phone (about what shows above the bar), and added each time its end comes
+ * near: each display frame lays out only a few, so no frame holds the page long.
+ */
+export const FIRST_CARDS = 4;
+export const NEXT_CARDS = 4;
 
 interface TenantView {
   getItem(key: string): string | null;
@@ -121,6 +125,8 @@ export interface ClientListDeps {
   log?: (message: string, error: unknown) => void;
   /** How a phone list watches its end coming near; the viewport's by default. */
   watchEnd?: WindowedOptions['watch'];
+  /** A turn for the page between pieces of the first draw; none (null) draws at once. */
+  pause?: () => Promise<void> | null;
   /** The desktop-width query; the window's own unless given. */
   media?: { readonly matches: boolean; addEventListener?(type: 'change', listener: () => void): void } | null;
 }
@@ -132,6 +138,7 @@ export function startClientList(deps: ClientListDeps = {}) {
   const frame = deps.frame ?? ((work) => (view?.requestAnimationFrame ? view.requestAnimationFrame(() => work()) : env().setTimeout(work, 16)));
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const log = deps.log ?? ((message, error) => console.warn(message, error));
+  const pause = deps.pause ?? yieldToPage;
   const list = doc.getElementById('clientsList')!;
   const search = doc.getElementById('clientSearch') as HTMLInputElement;
   const empty = doc.getElementById('emptyState');
@@ -284,6 +291,15 @@ export function startClientList(deps: ClientListDeps = {}) {
   }
 
   async function refreshClientsFromSource(): Promise<void> {
+    // Each cached list is parsed in a task of its own before the draw: the parses and the draw in one task hold a phone past its frames.
+    const gap = pause();
+    if (gap) {
+      read('zelta_clients');
+      await gap;
+      const next = pause();
+      read('zelta_loans');
+      await next;
+    }
     loadStoredClients();
     const store = get(CLIENT_CLOUD_KEY);
     if (!store?.canUseCloud?.() || typeof store.syncClients !== 'function') return;
