@@ -1,7 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable, resetRegistry } from '../shell/registry';
 import { createPaymentScreen, openPaymentScreen } from './payment-screen';
 import { FIXTURE_NOW, LATE_CODE, latePortfolio } from '../loans/late-portfolio.fixture';
+import { fitAmount } from '../shell/dom';
+
+// Which amounts were asked to fit, and whether each was on the page then.
+vi.mock('../shell/dom', async (original) => ({ ...(await original<typeof import('../shell/dom')>()), fitAmount: vi.fn() }));
+const fitted = () => vi.mocked(fitAmount).mock.calls.map(([node]) => `${node?.id}:${node?.isConnected}`);
 
 function useStores(): { code: string } {
   const { clients, loans } = latePortfolio();
@@ -15,7 +20,10 @@ function useStores(): { code: string } {
 const shown = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLElement>('[id]'))
   .map((node) => `${node.id}|${node.textContent}|${(node as HTMLInputElement).value ?? ''}`);
 
+const nextFrameTask = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 afterEach(() => {
+  vi.mocked(fitAmount).mockClear();
   resetRegistry();
   document.body.replaceChildren();
 });
@@ -55,5 +63,15 @@ describe('opening the payment screen over several tasks', () => {
     const screen = await opening;
     expect(shown(staged)).toEqual(whole_);
     expect(screen.state.selectedLoan?.id).toBe(LATE_CODE);
+    await nextFrameTask();
+  });
+
+  it.each([[false], [true]])('fits the movement amounts once they are on the page (desktop %s)', async (desktop) => {
+    const { code } = useStores();
+    document.body.innerHTML = '<main id="app"></main>';
+    const root = document.getElementById('app')!;
+    await openPaymentScreen(root, { params: new URLSearchParams(`codigo=${code}&prestamo=${LATE_CODE}`), desktop, now: () => FIXTURE_NOW }, () => null);
+    await nextFrameTask();
+    expect(new Set(fitted())).toEqual(new Set(['movementBefore:true', 'movementCapital:true', 'movementAfter:true']));
   });
 });

@@ -179,12 +179,14 @@ export function distributionNote(automatic: boolean, split: PaymentSplit, pendin
 
 // ---- the screen ------------------------------------------------------------------------
 
+type ScreenPart = 'top' | 'rest' | 'all';
+
 interface Elements {
   /**
-   * Puts the built screen in its root: it is built and filled detached, then shown whole, or its
-   * top (the heading and the overview) first and the rest a frame later.
+   * Puts the built screen in its root: it is built and filled detached, then shown whole, or
+   * its top (the heading and the overview) first and the rest a frame later.
    */
-  attach(part: 'top' | 'rest' | 'all'): void;
+  attach(part: ScreenPart): void;
   root: HTMLElement;
   form: HTMLFormElement;
   clientName: HTMLElement;
@@ -434,9 +436,9 @@ function buildElements(root: HTMLElement): Elements {
   const header = h('header', { class: 'pay-topbar', id: 'paymentTopbar' }, h('a', { class: 'pay-back', href: 'cobros', 'aria-label': 'Volver' }, '‹'),
     h('div', null, h('h1', { id: 'paymentTitle' }, 'Registrar pago'), h('p', { class: 'pay-muted', id: 'paymentSubtitle' }, 'Cobro aplicado a la cuota actual')),
     h('a', { class: 'pay-help', href: 'mas', id: 'paymentHelp', hidden: true }, 'Ayuda'));
-  const attach = (part: 'top' | 'rest' | 'all') => {
-    if (part !== 'rest') replaceChildren(root, header, form);
-    if (part !== 'top') {
+  const attach = (part: ScreenPart) => {
+    if (part === 'top' || part === 'all') replaceChildren(root, header, form);
+    if (part === 'rest' || part === 'all') {
       form.append(columns);
       root.append(picker.root, result, toast);
     }
@@ -468,9 +470,9 @@ function initialsOf(name: string): string {
 
 /** The screen, drawn in full before it returns. */
 export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): PaymentScreen {
-  const { screen, stages, showAll } = preparePaymentScreen(root, options);
+  const { screen, stages, show } = preparePaymentScreen(root, options);
   for (const stage of stages) stage();
-  showAll();
+  show('all');
   return screen;
 }
 
@@ -481,15 +483,21 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
  * input for their whole length. What the first screenful shows appears filled, in one go.
  */
 export async function openPaymentScreen(root: HTMLElement, options: ScreenOptions, pause: () => Promise<void> | null): Promise<PaymentScreen> {
-  const { screen, stages, showTop, showRest } = preparePaymentScreen(root, options);
+  const { screen, stages, show, holdFitting } = preparePaymentScreen(root, options);
+  const view = root.ownerDocument.defaultView;
+  holdFitting(true);
   for (const [index, stage] of stages.entries()) {
     const wait = index > 0 ? pause() : null;
     if (wait) await wait;
     stage();
   }
-  showTop();
-  await afterNextFrame(root.ownerDocument.defaultView);
-  showRest();
+  show('top');
+  await afterNextFrame(view);
+  show('rest');
+  // On a phone the amounts are far below the first screen: they are fitted in the frame after the
+  // rest's first, which then lays out only what the fitting changes.
+  if (options.desktop) holdFitting(false);
+  else void afterNextFrame(view).then(() => holdFitting(false));
   return screen;
 }
 
@@ -503,9 +511,9 @@ interface PreparedScreen {
   screen: PaymentScreen;
   /** Reading the caches, building the nodes, filling them: each one task's work. */
   stages: Array<() => void>;
-  showAll(): void;
-  showTop(): void;
-  showRest(): void;
+  show(part: ScreenPart): void;
+  /** Holds the amounts' fitting back (asks are kept) or lets it run, with what was asked meanwhile. */
+  holdFitting(held: boolean): void;
 }
 
 function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): PreparedScreen {
@@ -825,8 +833,21 @@ function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): Prepar
 
   // Fitting waits for the next frame and takes every amount asked by then at once, so the
   // several redraws of one turn (the start, a loan chosen) measure the page once.
+  // While the lower part is not on the page its amounts have no box: fitting waits for it.
+  let fitHeld = false;
+  let fitWaiting = false;
   const fitMovementSoon = (): void => {
+    if (fitHeld) {
+      fitWaiting = true;
+      return;
+    }
     for (const node of [el.movement.before, el.movement.abono, el.movement.after]) fitAmount(node);
+  };
+  const holdFitting = (held: boolean): void => {
+    fitHeld = held;
+    if (held || !fitWaiting) return;
+    fitWaiting = false;
+    fitMovementSoon();
   };
 
   /** Redraws the list; without `keepPage` it goes back to page 1. A closed picker is drawn when it opens. */
@@ -1180,12 +1201,7 @@ function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): Prepar
   return {
     screen,
     stages: [hydrateSelectedClientFromStored, build, draw],
-    showAll: () => el.attach('all'),
-    showTop: () => el.attach('top'),
-    showRest: () => {
-      el.attach('rest');
-      // The amounts asked to fit while the lower part was not shown yet.
-      fitMovementSoon();
-    },
+    show: (part) => el.attach(part),
+    holdFitting,
   };
 }
