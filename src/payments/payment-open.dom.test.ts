@@ -75,3 +75,20 @@ describe('opening the payment screen over several tasks', () => {
     expect(new Set(fitted())).toEqual(new Set(['movementBefore:true', 'movementCapital:true', 'movementAfter:true']));
   });
 });
+
+describe('opening the payment screen in a tab that draws no frames', () => {
+  it('still shows the whole screen', async () => {
+    const { code } = useStores();
+    document.body.innerHTML = '<main id="app"></main>';
+    const root = document.getElementById('app')!;
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      await openPaymentScreen(root, { params: new URLSearchParams(`codigo=${code}&prestamo=${LATE_CODE}`), desktop: false, now: () => FIXTURE_NOW }, () => null);
+      expect(root.querySelector('#movementCard')?.isConnected).toBe(true);
+      expect(root.querySelector('#clientName')!.textContent).not.toBe('Seleccionar cliente');
+    } finally {
+      frames.mockRestore();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  });
+});

@@ -501,10 +501,16 @@ export async function openPaymentScreen(root: HTMLElement, options: ScreenOption
   return screen;
 }
 
+/** A page opened in a background tab draws no frames: its start goes on after this at most. */
+const FRAME_WAIT_MS = 100;
+
 /** Resolves in the task after the next frame is drawn (at once where there are no frames). */
 function afterNextFrame(view: (Window & typeof globalThis) | null): Promise<void> {
   if (typeof view?.requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => view.requestAnimationFrame(() => view.setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    view.requestAnimationFrame(() => view.setTimeout(resolve, 0));
+    view.setTimeout(resolve, FRAME_WAIT_MS);
+  });
 }
 
 interface PreparedScreen {
