@@ -179,7 +179,14 @@ export function distributionNote(automatic: boolean, split: PaymentSplit, pendin
 
 // ---- the screen ------------------------------------------------------------------------
 
+type ScreenPart = 'top' | 'rest' | 'all';
+
 interface Elements {
+  /**
+   * Puts the built screen in its root: it is built and filled detached, then shown whole, or
+   * its top (the heading and the overview) first and the rest a frame later.
+   */
+  attach(part: ScreenPart): void;
   root: HTMLElement;
   form: HTMLFormElement;
   clientName: HTMLElement;
@@ -417,23 +424,28 @@ function buildElements(root: HTMLElement): Elements {
   const confirm = h('button', { type: 'submit', id: 'confirmPaymentButton', class: 'pay-confirm' }, h('span', { class: 'pay-confirm-mark', 'aria-hidden': 'true' }, '✓'), h('span', { class: 'pay-confirm-label' }, 'Confirmar pago'), confirmAmount);
 
   const form = h('form', { id: 'paymentForm', class: 'pay-form', novalidate: true },
-    h('div', { class: 'pay-overview', id: 'paymentOverview' }, clientCard, loanCard, balanceCard, cycleCard),
-    h('div', { class: 'pay-columns' },
-      h('div', { class: 'pay-column pay-column-left', id: 'paymentLeft' }, suggestCard, amountCard, distribution),
-      h('div', { class: 'pay-column pay-column-right', id: 'paymentRight' }, movementCard, summaryCard, nextCard, noteCard, confirm)));
+    h('div', { class: 'pay-overview', id: 'paymentOverview' }, clientCard, loanCard, balanceCard, cycleCard));
+  const columns = h('div', { class: 'pay-columns' },
+    h('div', { class: 'pay-column pay-column-left', id: 'paymentLeft' }, suggestCard, amountCard, distribution),
+    h('div', { class: 'pay-column pay-column-right', id: 'paymentRight' }, movementCard, summaryCard, nextCard, noteCard, confirm));
 
   const toast = h('div', { id: 'toast', class: 'pay-toast', role: 'status', 'aria-live': 'polite', hidden: true });
   const picker = buildPicker();
   const result = h('div', { id: 'paymentResult', class: 'pay-modal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'paymentResultTitle' });
 
-  replaceChildren(root,
-    h('header', { class: 'pay-topbar', id: 'paymentTopbar' }, h('a', { class: 'pay-back', href: 'cobros', 'aria-label': 'Volver' }, '‹'),
-      h('div', null, h('h1', { id: 'paymentTitle' }, 'Registrar pago'), h('p', { class: 'pay-muted', id: 'paymentSubtitle' }, 'Cobro aplicado a la cuota actual')),
-      h('a', { class: 'pay-help', href: 'mas', id: 'paymentHelp', hidden: true }, 'Ayuda')),
-    form, picker.root, result, toast);
+  const header = h('header', { class: 'pay-topbar', id: 'paymentTopbar' }, h('a', { class: 'pay-back', href: 'cobros', 'aria-label': 'Volver' }, '‹'),
+    h('div', null, h('h1', { id: 'paymentTitle' }, 'Registrar pago'), h('p', { class: 'pay-muted', id: 'paymentSubtitle' }, 'Cobro aplicado a la cuota actual')),
+    h('a', { class: 'pay-help', href: 'mas', id: 'paymentHelp', hidden: true }, 'Ayuda'));
+  const attach = (part: ScreenPart) => {
+    if (part === 'top' || part === 'all') replaceChildren(root, header, form);
+    if (part === 'rest' || part === 'all') {
+      form.append(columns);
+      root.append(picker.root, result, toast);
+    }
+  };
 
   return {
-    root, form, clientName, clientCode, clientPhone, initials, clientButton, loanCount, loanSelect, loanCard,
+    attach, root, form, clientName, clientCode, clientPhone, initials, clientButton, loanCount, loanSelect, loanCard,
     figures: { principal: principal.value, rate: rate.value, frequency: frequency.value, remaining: remaining.value, pendingInterest: pendingInterest.value, pendingLate: pendingLate.value, lateLine, balanceTitle: balanceCard.querySelector('.pay-balance-title') as HTMLElement, cycleTitle },
     cycle: { number: cycleNumber, due: cycleDue, interest: cycleInterest, principal: cyclePrincipal, missing: cycleMissing, status: cycleStatus },
     capitalField: capital.input, capitalRate, capitalButton, capitalLabel, capitalTotal, capitalDetail, payoffButton, payoffTotal, payoffDetail,
@@ -456,10 +468,63 @@ function initialsOf(name: string): string {
   return words.length ? words.slice(0, 2).map((word) => word[0]!.toUpperCase()).join('') : '?';
 }
 
+/** The screen, drawn in full before it returns. */
 export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): PaymentScreen {
+  const { screen, stages, show } = preparePaymentScreen(root, options);
+  for (const stage of stages) stage();
+  show('all');
+  return screen;
+}
+
+/**
+ * The same screen drawn over a few tasks, `pause` between them (the page's yield): read the
+ * caches, build the nodes and fill them, show the top, and the rest after the next frame. A start
+ * in one task, and a first frame laying out the whole screen, kept a slow phone from answering
+ * input for their whole length. What the first screenful shows appears filled, in one go.
+ */
+export async function openPaymentScreen(root: HTMLElement, options: ScreenOptions, pause: () => Promise<void> | null): Promise<PaymentScreen> {
+  const { screen, stages, show, holdFitting } = preparePaymentScreen(root, options);
+  const view = root.ownerDocument.defaultView;
+  holdFitting(true);
+  for (const [index, stage] of stages.entries()) {
+    const wait = index > 0 ? pause() : null;
+    if (wait) await wait;
+    stage();
+  }
+  show('top');
+  await afterNextFrame(view);
+  show('rest');
+  // On a phone the amounts are far below the first screen: they are fitted in the frame after the
+  // rest's first, which then lays out only what the fitting changes.
+  if (options.desktop) holdFitting(false);
+  else void afterNextFrame(view).then(() => holdFitting(false));
+  return screen;
+}
+
+/** A page opened in a background tab draws no frames: its start goes on after this at most. */
+const FRAME_WAIT_MS = 100;
+
+/** Resolves in the task after the next frame is drawn (at once where there are no frames). */
+function afterNextFrame(view: (Window & typeof globalThis) | null): Promise<void> {
+  if (typeof view?.requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    view.requestAnimationFrame(() => view.setTimeout(resolve, 0));
+    view.setTimeout(resolve, FRAME_WAIT_MS);
+  });
+}
+
+interface PreparedScreen {
+  screen: PaymentScreen;
+  /** Reading the caches, building the nodes, filling them: each one task's work. */
+  stages: Array<() => void>;
+  show(part: ScreenPart): void;
+  /** Holds the amounts' fitting back (asks are kept) or lets it run, with what was asked meanwhile. */
+  holdFitting(held: boolean): void;
+}
+
+function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): PreparedScreen {
   const now = options.now ?? (() => new Date());
-  const el = buildElements(root);
-  for (const input of [el.amount, el.lateFee, el.interest, el.capital, el.capitalField]) ZELTA_MONEY.bind(input);
+  let el!: Elements;
   const state: PaymentScreenState = {
     selectedClient: { name: '', code: text(options.params.get('codigo')).trim(), status: 'aldia', balance: 0 },
     selectedLoan: null,
@@ -697,7 +762,7 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
 
   // ---- picker -------------------------------------------------------------------------
 
-  const pk = el.pickerParts;
+  let pk!: PickerParts;
   let zoneReady = false;
   const wide = options.wide ?? (() => window.innerWidth >= DESKTOP_MIN_WIDTH);
 
@@ -774,8 +839,21 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
 
   // Fitting waits for the next frame and takes every amount asked by then at once, so the
   // several redraws of one turn (the start, a loan chosen) measure the page once.
+  // While the lower part is not on the page its amounts have no box: fitting waits for it.
+  let fitHeld = false;
+  let fitWaiting = false;
   const fitMovementSoon = (): void => {
+    if (fitHeld) {
+      fitWaiting = true;
+      return;
+    }
     for (const node of [el.movement.before, el.movement.abono, el.movement.after]) fitAmount(node);
+  };
+  const holdFitting = (held: boolean): void => {
+    fitHeld = held;
+    if (held || !fitWaiting) return;
+    fitWaiting = false;
+    fitMovementSoon();
   };
 
   /** Redraws the list; without `keepPage` it goes back to page 1. A closed picker is drawn when it opens. */
@@ -995,98 +1073,105 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
 
   // ---- wiring -------------------------------------------------------------------------
 
-  el.clientButton.addEventListener('click', openPicker);
-  for (const closer of pk.closers) closer.addEventListener('click', closePicker);
-  el.picker.addEventListener('click', (event) => {
-    if (event.target === el.picker) closePicker();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !el.picker.hidden) closePicker();
-  });
-  const redrawPicker = () => renderStoredClientsInPicker();
-  pk.search.addEventListener('input', redrawPicker);
-  for (const select of [pk.status, pk.zone, pk.reference, pk.sort]) select.addEventListener('change', redrawPicker);
-  pk.clearSearch.addEventListener('click', () => {
-    pk.search.value = '';
-    pk.search.focus();
-    redrawPicker();
-  });
-  pk.clearFilters.addEventListener('click', () => {
-    pk.search.value = '';
-    for (const select of [pk.status, pk.zone, pk.reference]) select.value = 'all';
-    pk.sort.value = 'recent';
-    redrawPicker();
-  });
-  pk.pageInput.addEventListener('change', () => {
-    const pages = pageCount(filteredSortedPickerClients().filtered.length);
-    state.clientPickerPage = Math.min(pages, Math.max(1, Math.floor(Number(pk.pageInput.value)) || 1));
-    renderStoredClientsInPicker(true);
-  });
-  el.result.addEventListener('click', (event) => {
-    if (event.target === el.result) {
-      el.result.hidden = true;
-      document.documentElement.classList.remove('pay-no-scroll');
-    }
-  });
-  el.loanSelect.addEventListener('change', () => {
-    state.capitalSuggestionEditedLoanId = '';
-    screen.selectLoanById(el.loanSelect.value);
-  });
-  el.amount.addEventListener('input', () => {
-    if (el.auto.checked) distributeAutomatically();
-    else rebalance('amount');
-    renderCapitalInterestSuggestion(false);
-  });
-  el.quick.forEach((button) => button.addEventListener('click', () => {
-    setValue(el.amount, num(button.dataset.amount));
-    if (el.auto.checked) distributeAutomatically();
-    else rebalance('amount');
-    renderCapitalInterestSuggestion(false);
-  }));
-  el.auto.addEventListener('change', () => {
-    setFieldsEnabled();
-    if (el.auto.checked) distributeAutomatically();
-    else updateMovement();
-    renderCapitalInterestSuggestion(false);
-  });
-  ([[el.lateFee, 'lateFee'], [el.interest, 'interest'], [el.capital, 'capital']] as const).forEach(([input, name]) => input.addEventListener('input', () => rebalance(name)));
-  const applyCapital = () => {
-    if (!state.selectedLoan) return false;
-    state.capitalSuggestionEditedLoanId = loanKey(state.selectedLoan);
-    el.auto.checked = true;
-    setFieldsEnabled();
-    distributeAutomatically();
-    renderCapitalInterestSuggestion(false);
-    return true;
-  };
-  el.capitalField.addEventListener('input', () => {
-    applyCapital();
-  });
-  el.capitalButton.addEventListener('click', () => {
-    if (!applyCapital()) return toast('Selecciona un préstamo activo');
-    toast(`${pesos(value(el.capital))} capital + ${pesos(value(el.interest))} rédito`);
-  });
-  el.payoffButton.addEventListener('click', () => {
-    if (!state.selectedLoan) return toast('Selecciona un préstamo activo');
-    const payoff = liquidationBreakdown(state.selectedLoan as FinanceLoan, now());
-    if (payoff.total <= EPSILON) return toast('Este préstamo no tiene saldo para liquidar');
-    el.auto.checked = true;
-    setFieldsEnabled();
-    state.capitalSuggestionEditedLoanId = '';
-    setValue(el.amount, payoff.total);
-    distributeAutomatically();
-    if (!el.noteField.value.trim()) el.noteField.value = 'Liquidación total del préstamo';
-    toast(`Liquidación: ${pesos(payoff.total)}`);
-  });
-  // Listeners that registered to run first (the transfer check) may stop the submission.
-  el.form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submit();
-  });
+  function build(): void {
+    el = buildElements(root);
+    pk = el.pickerParts;
+    for (const input of [el.amount, el.lateFee, el.interest, el.capital, el.capitalField]) ZELTA_MONEY.bind(input);
+    el.clientButton.addEventListener('click', openPicker);
+    for (const closer of pk.closers) closer.addEventListener('click', closePicker);
+    el.picker.addEventListener('click', (event) => {
+      if (event.target === el.picker) closePicker();
+    });
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && !el.picker.hidden) closePicker();
+    });
+    const redrawPicker = () => renderStoredClientsInPicker();
+    pk.search.addEventListener('input', redrawPicker);
+    for (const select of [pk.status, pk.zone, pk.reference, pk.sort]) select.addEventListener('change', redrawPicker);
+    pk.clearSearch.addEventListener('click', () => {
+      pk.search.value = '';
+      pk.search.focus();
+      redrawPicker();
+    });
+    pk.clearFilters.addEventListener('click', () => {
+      pk.search.value = '';
+      for (const select of [pk.status, pk.zone, pk.reference]) select.value = 'all';
+      pk.sort.value = 'recent';
+      redrawPicker();
+    });
+    pk.pageInput.addEventListener('change', () => {
+      const pages = pageCount(filteredSortedPickerClients().filtered.length);
+      state.clientPickerPage = Math.min(pages, Math.max(1, Math.floor(Number(pk.pageInput.value)) || 1));
+      renderStoredClientsInPicker(true);
+    });
+    el.result.addEventListener('click', (event) => {
+      if (event.target === el.result) {
+        el.result.hidden = true;
+        document.documentElement.classList.remove('pay-no-scroll');
+      }
+    });
+    el.loanSelect.addEventListener('change', () => {
+      state.capitalSuggestionEditedLoanId = '';
+      screen.selectLoanById(el.loanSelect.value);
+    });
+    el.amount.addEventListener('input', () => {
+      if (el.auto.checked) distributeAutomatically();
+      else rebalance('amount');
+      renderCapitalInterestSuggestion(false);
+    });
+    el.quick.forEach((button) => button.addEventListener('click', () => {
+      setValue(el.amount, num(button.dataset.amount));
+      if (el.auto.checked) distributeAutomatically();
+      else rebalance('amount');
+      renderCapitalInterestSuggestion(false);
+    }));
+    el.auto.addEventListener('change', () => {
+      setFieldsEnabled();
+      if (el.auto.checked) distributeAutomatically();
+      else updateMovement();
+      renderCapitalInterestSuggestion(false);
+    });
+    ([[el.lateFee, 'lateFee'], [el.interest, 'interest'], [el.capital, 'capital']] as const).forEach(([input, name]) => input.addEventListener('input', () => rebalance(name)));
+    const applyCapital = () => {
+      if (!state.selectedLoan) return false;
+      state.capitalSuggestionEditedLoanId = loanKey(state.selectedLoan);
+      el.auto.checked = true;
+      setFieldsEnabled();
+      distributeAutomatically();
+      renderCapitalInterestSuggestion(false);
+      return true;
+    };
+    el.capitalField.addEventListener('input', () => {
+      applyCapital();
+    });
+    el.capitalButton.addEventListener('click', () => {
+      if (!applyCapital()) return toast('Selecciona un préstamo activo');
+      toast(`${pesos(value(el.capital))} capital + ${pesos(value(el.interest))} rédito`);
+    });
+    el.payoffButton.addEventListener('click', () => {
+      if (!state.selectedLoan) return toast('Selecciona un préstamo activo');
+      const payoff = liquidationBreakdown(state.selectedLoan as FinanceLoan, now());
+      if (payoff.total <= EPSILON) return toast('Este préstamo no tiene saldo para liquidar');
+      el.auto.checked = true;
+      setFieldsEnabled();
+      state.capitalSuggestionEditedLoanId = '';
+      setValue(el.amount, payoff.total);
+      distributeAutomatically();
+      if (!el.noteField.value.trim()) el.noteField.value = 'Liquidación total del préstamo';
+      toast(`Liquidación: ${pesos(payoff.total)}`);
+    });
+    // Listeners that registered to run first (the transfer check) may stop the submission.
+    el.form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void submit();
+    });
+  }
 
   const screen: PaymentScreen = {
     state,
-    elements: el,
+    get elements() {
+      return el;
+    },
     selectLoanById,
     renderActiveLoans,
     renderStoredClientsInPicker,
@@ -1106,17 +1191,23 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
   };
 
   // ---- start --------------------------------------------------------------------------
-  hydrateSelectedClientFromStored();
-  renderStoredClientsInPicker();
-  setFieldsEnabled();
-  renderClient();
-  const promise = linkedPromise();
-  if (promise) {
-    const remaining = Math.max(0, num(promise.promiseAmount) - num(promise.paidTowardPromise));
-    if (remaining > 0) setValue(el.amount, remaining);
-    if (!el.noteField.value.trim()) el.noteField.value = `Pago asociado a promesa: ${text(promise.title) || 'Promesa de pago'}`;
-    if (el.auto.checked) distributeAutomatically();
-    else updateMovement();
+  function draw(): void {
+    renderStoredClientsInPicker();
+    setFieldsEnabled();
+    renderClient();
+    const promise = linkedPromise();
+    if (promise) {
+      const remaining = Math.max(0, num(promise.promiseAmount) - num(promise.paidTowardPromise));
+      if (remaining > 0) setValue(el.amount, remaining);
+      if (!el.noteField.value.trim()) el.noteField.value = `Pago asociado a promesa: ${text(promise.title) || 'Promesa de pago'}`;
+      if (el.auto.checked) distributeAutomatically();
+      else updateMovement();
+    }
   }
-  return screen;
+  return {
+    screen,
+    stages: [hydrateSelectedClientFromStored, build, draw],
+    show: (part) => el.attach(part),
+    holdFitting,
+  };
 }

@@ -4,7 +4,8 @@ import './work-layout-payment.css';
 import { startApp } from '../app/root';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
-import { createPaymentScreen, type PaymentScreen } from './payment-screen';
+import { openPaymentScreen, type PaymentScreen } from './payment-screen';
+import { yieldToPage } from '../shell/boot/page';
 import { installPaymentDefaults } from './payment-defaults';
 import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
@@ -35,11 +36,11 @@ void startApp({
   cloud: true,
   stores: true,
   sync: true,
-  main: () => {
+  main: async () => {
     const root = document.getElementById('app');
     if (!root) return;
     const desktop = window.innerWidth >= DESKTOP_MIN_WIDTH;
-    screen = createPaymentScreen(root, { params: cleanAddress(), desktop });
+    screen = await openPaymentScreen(root, { params: cleanAddress(), desktop }, yieldToPage);
     // The synchronisation service redraws the picker and the loans by these names.
     publishRefresh('renderStoredClientsInPicker', () => screen?.renderStoredClientsInPicker());
     publishRefresh('renderActiveLoans', () => screen?.renderActiveLoans());
