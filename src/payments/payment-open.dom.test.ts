@@ -92,3 +92,18 @@ describe('opening the payment screen in a tab that draws no frames', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
   });
 });
+
+describe('the payment screen over the page\'s own markup', () => {
+  it('keeps the phone top bar first and takes over the heading the page already painted', () => {
+    const { code } = useStores();
+    document.body.innerHTML = '<main id="app"><header id="zeltaLoansTopBar">ZELTA PRÉSTAMOS</header>'
+      + '<header class="pay-topbar" id="paymentTopbar"><a class="pay-back" href="cobros" aria-label="Volver">‹</a><div><h1 id="paymentTitle">Registrar pago</h1></div></header></main>';
+    const root = document.getElementById('app')!;
+    const [bar, heading] = Array.from(root.children);
+    createPaymentScreen(root, { params: new URLSearchParams(`codigo=${code}&prestamo=${LATE_CODE}`), desktop: false, now: () => FIXTURE_NOW });
+    expect(root.children[0]).toBe(bar);
+    expect(root.children[1]).toBe(heading);
+    expect(root.querySelectorAll('#paymentTopbar, #paymentTitle')).toHaveLength(2);
+    expect(root.querySelector('#paymentForm')).not.toBeNull();
+  });
+});

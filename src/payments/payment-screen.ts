@@ -433,11 +433,13 @@ function buildElements(root: HTMLElement): Elements {
   const picker = buildPicker();
   const result = h('div', { id: 'paymentResult', class: 'pay-modal', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'paymentResultTitle' });
 
-  const header = h('header', { class: 'pay-topbar', id: 'paymentTopbar' }, h('a', { class: 'pay-back', href: 'cobros', 'aria-label': 'Volver' }, '‹'),
+  // The page's own markup carries the heading, so it paints before any script runs.
+  const header = root.querySelector<HTMLElement>(':scope > #paymentTopbar') ?? h('header', { class: 'pay-topbar', id: 'paymentTopbar' }, h('a', { class: 'pay-back', href: 'cobros', 'aria-label': 'Volver' }, '‹'),
     h('div', null, h('h1', { id: 'paymentTitle' }, 'Registrar pago'), h('p', { class: 'pay-muted', id: 'paymentSubtitle' }, 'Cobro aplicado a la cuota actual')),
     h('a', { class: 'pay-help', href: 'mas', id: 'paymentHelp', hidden: true }, 'Ayuda'));
   const attach = (part: ScreenPart) => {
-    if (part === 'top' || part === 'all') replaceChildren(root, header, form);
+    // The phone's loans top bar, mounted on the page's main region before the screen draws, stays its first child.
+    if (part === 'top' || part === 'all') replaceChildren(root, ...[...root.children].filter((node) => node.id === 'zeltaLoansTopBar'), header, form);
     if (part === 'rest' || part === 'all') {
       form.append(columns);
       root.append(picker.root, result, toast);
