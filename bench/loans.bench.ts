@@ -212,10 +212,11 @@ async function navigationAfterPayment(page: Page, server: TestServer, lender: Si
     if (answer.status !== 200) throw new Error(`payment from another device: ${answer.status} ${await answer.text()}`);
     await answer.arrayBuffer().catch(() => undefined);
   };
+  // The goals are for a navigation with nothing changed; these show what one change costs beside them.
   const report = (label: string, runs: Navigation[]) => {
-    line(`${label}: backend requests, median`, `${percentile(runs.map((r) => r.count), 50)} (goal at most 10)`);
-    line('  transferred, median', `${(percentile(runs.map((r) => r.bytes), 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
-    line('  start-up to refreshed caches, median', `${percentile(runs.map((r) => r.work), 50).toFixed(0)} ms (goal within 300 ms)`);
+    line(`${label}: backend requests, median`, `${percentile(runs.map((r) => r.count), 50)}`);
+    line('  transferred, median', `${(percentile(runs.map((r) => r.bytes), 50) / 1024).toFixed(1)} KB`);
+    line('  start-up to refreshed caches, median', `${percentile(runs.map((r) => r.work), 50).toFixed(0)} ms`);
   };
   const merged: Navigation[] = [];
   const whole: Navigation[] = [];
