@@ -19,10 +19,9 @@ import { projectRoot } from '../backend/src/settings';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../backend/test/harness';
 import { launchBrowser } from '../e2e/browser';
-import { openDevice, signedLender, waitForSync } from '../e2e/sync-devices';
+import { interactiveAccount, watchLongTasks } from './interactive-account';
 import { MOBILE_PRESET, onMobilePreset } from './mobile';
 import { line, percentile } from './report';
-import { completeLenderProfile, seedLoanPortfolio } from './seed-loans';
 
 const PAGE_GOAL_KB = 80;
 const MEDIAN_GOAL_KB = 60;
@@ -193,27 +192,12 @@ async function interactiveTimes(outDir: string): Promise<void> {
   const server = await startTestServer({ distDir: outDir });
   const browser = await launchBrowser();
   try {
-    const lender = await signedLender(server, 'Préstamos Interactivos');
-    await completeLenderProfile(server, lender.lenderId);
-    await seedLoanPortfolio(server, lender.lenderId, 200, 12);
-    const { context, page } = await openDevice(browser, server, lender);
-    await waitForSync(page, { phase: 'ready' }, 120_000);
+    const { context, page, code, loan } = await interactiveAccount(server, browser);
     // The sign-in page is measured signed out, in a device of its own.
     const guest = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const guestPage = await guest.newPage();
-    const watchLongTasks = () => {
-      const w = window as unknown as { __longTasks: Array<[number, number]> };
-      w.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.startTime + entry.duration]);
-      }).observe({ type: 'longtask', buffered: true });
-    };
     await context.addInitScript(watchLongTasks);
     await guest.addInitScript(watchLongTasks);
-    const { code, loan } = (await server.db.query<{ code: string; loan: string }>(
-      `select c.zelta_client_code as code, l.loan_code as loan from public.zelta_clients c join public.zelta_loans l on l.client_id = c.id
-        where c.lender_id = $1 order by c.client_number, l.loan_number limit 1`, [lender.lenderId],
-    )).rows[0];
     const pages: Array<[string, string]> = [
       ['index', '/index'], ['clientes', '/clientes'], ['cobros', '/cobros'],
       ['registrar-pago', `/registrar-pago?codigo=${encodeURIComponent(code)}&prestamo=${encodeURIComponent(loan)}`],

@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import { projectRoot } from '../backend/src/settings';
 import { startTestServer } from '../backend/test/harness';
 import { launchBrowser } from '../e2e/browser';
-import { openDevice, signedLender, waitForSync } from '../e2e/sync-devices';
+import { interactiveAccount, watchLongTasks } from './interactive-account';
 import { onMobilePreset } from './mobile';
-import { completeLenderProfile, seedLoanPortfolio } from './seed-loans';
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
 interface Profile { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] }
@@ -98,26 +97,12 @@ cpSync(join(projectRoot, 'public'), distDir, { recursive: true });
 const server = await startTestServer({ distDir });
 const browser = await launchBrowser();
 try {
-  const lender = await signedLender(server, 'Préstamos Interactivos');
-  await completeLenderProfile(server, lender.lenderId);
-  await seedLoanPortfolio(server, lender.lenderId, 200, 12);
-  const { context, page } = await openDevice(browser, server, lender);
-  await waitForSync(page, { phase: 'ready' }, 120_000);
-  const { code, loan } = (await server.db.query<{ code: string; loan: string }>(
-    `select c.zelta_client_code as code, l.loan_code as loan from public.zelta_clients c join public.zelta_loans l on l.client_id = c.id
-      where c.lender_id = $1 order by c.client_number, l.loan_number limit 1`, [lender.lenderId],
-  )).rows[0];
+  const { context, page, code, loan } = await interactiveAccount(server, browser);
   const paths: Record<string, string> = {
     clientes: '/clientes', cobros: '/cobros', index: '/index',
     'registrar-pago': `/registrar-pago?codigo=${encodeURIComponent(code)}&prestamo=${encodeURIComponent(loan)}`,
   };
-  await context.addInitScript(() => {
-    const w = window as unknown as { __longTasks: Array<[number, number]> };
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.startTime + entry.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  await context.addInitScript(watchLongTasks);
   if (process.env.SHOW_NAV) page.on('framenavigated', (frame) => console.log(`  navigated: ${frame.url()}`));
   await onMobilePreset(context, page, async () => {
     for (const name of wanted.length ? wanted : ['clientes', 'cobros', 'registrar-pago']) {

@@ -12,13 +12,6 @@ export interface CallerTx extends Queryable {
   asService<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
 }
 
-export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
-  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
-    JSON.stringify(caller.claims ?? {}),
-    caller.role,
-  ]);
-}
-
 /**
  * The statement that sets the caller for the transaction and, for a signed-in caller, checks
  * in the same statement that its session is still open: a closed session's token reaches no
