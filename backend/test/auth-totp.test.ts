@@ -51,7 +51,12 @@ describe('secrets at rest', () => {
     expect(sealed).not.toContain('GEZDGNBVGY3TQOJQ');
     expect(unseal(key, sealed)).toBe('GEZDGNBVGY3TQOJQ');
     expect(unseal(sealingKey('', 'jwt-secret-b'), sealed)).toBeNull();
-    const altered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
+    // Flip a bit of the decoded body: a textual edit of the last characters can
+    // land on base64 padding bits and leave the bytes as they were.
+    const parts = sealed.split('.');
+    const body = Buffer.from(parts[3], 'base64url');
+    body[body.length - 1] ^= 1;
+    const altered = [...parts.slice(0, 3), body.toString('base64url')].join('.');
     expect(unseal(key, altered)).toBeNull();
   });
 });
