@@ -279,7 +279,7 @@ describe('the lender review', () => {
     expect(photo.headers.get('content-type')).toBe('image/png');
     expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
     const ticket = url.searchParams.get('preview')!;
-    url.searchParams.set('preview', `${ticket.slice(0, -2)}AA`);
+    url.searchParams.set('preview', `${ticket.slice(0, -2)}${ticket.endsWith('AA') ? 'BB' : 'AA'}`);
     expect((await fetch(`${server.url}${url.pathname}${url.search}`)).status).toBe(403);
   });
 
