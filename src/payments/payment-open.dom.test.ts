@@ -19,6 +19,10 @@ function useStores(): { code: string } {
 /** What the screen shows: every element's id, text and field value, in document order. */
 const shown = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLElement>('[id]'))
   .map((node) => `${node.id}|${node.textContent}|${(node as HTMLInputElement).value ?? ''}`);
+/** The same for the elements holding no other named element: a part shown whole shows all of them. */
+const shownLeaves = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLElement>('[id]'))
+  .filter((node) => !node.querySelector('[id]'))
+  .map((node) => `${node.id}|${node.textContent}|${(node as HTMLInputElement).value ?? ''}`);
 
 const nextFrameTask = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
@@ -29,20 +33,23 @@ afterEach(() => {
 });
 
 describe('opening the payment screen over several tasks', () => {
-  it('shows nothing half-filled: the top already drawn, the rest a frame later, and ends as the one-task start', async () => {
+  it.each([[false], [true]])('shows nothing half-filled: each piece drawn whole, in page order, ending as the one-task start (desktop %s)', async (desktop) => {
     const { code } = useStores();
     const params = () => new URLSearchParams(`codigo=${code}&prestamo=${LATE_CODE}`);
     document.body.innerHTML = '<main id="whole"></main><main id="staged"></main>';
     const whole = document.getElementById('whole')!;
     const staged = document.getElementById('staged')!;
-    createPaymentScreen(whole, { params: params(), desktop: false, now: () => FIXTURE_NOW });
+    createPaymentScreen(whole, { params: params(), desktop, now: () => FIXTURE_NOW });
     const whole_ = shown(whole);
 
     const seen: string[][] = [];
     const pauses: Array<() => void> = [];
-    const opening = openPaymentScreen(staged, { params: params(), desktop: false, now: () => FIXTURE_NOW }, () => {
+    let done = false;
+    const opening = openPaymentScreen(staged, { params: params(), desktop, now: () => FIXTURE_NOW }, () => {
       seen.push(shown(staged));
       return new Promise<void>((resolve) => pauses.push(resolve));
+    }).finally(() => {
+      done = true;
     });
     // Between the tasks nothing is on the page yet.
     for (let i = 0; i < 2; i += 1) {
@@ -52,27 +59,68 @@ describe('opening the payment screen over several tasks', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     expect(seen).toEqual([[], []]);
-    // The top, drawn with the client's figures, before the rest of the screen.
-    const top = shown(staged).filter((line) => !line.startsWith('paymentForm|'));
-    expect(staged.querySelector('#paymentOverview')).not.toBeNull();
-    expect(staged.querySelector('#movementCard')).toBeNull();
-    expect(staged.querySelector('#clientName')!.textContent).toBe(whole.querySelector('#clientName')!.textContent);
-    const ids = new Set(top.map((line) => line.split('|')[0]));
-    expect(top).toEqual(whole_.filter((line) => ids.has(line.split('|')[0])));
-    expect(ids.has('activeLoanSelect') && ids.has('cycleMissing')).toBe(true);
+    // Then frame by frame: what is shown is always the start of the whole screen, each piece whole.
+    const wholeLeaves = shownLeaves(whole);
+    const frames: string[][] = [];
+    for (;;) {
+      frames.push(shownLeaves(staged));
+      if (done) break;
+      await nextFrameTask();
+    }
+    expect(frames.length).toBeGreaterThan(desktop ? 1 : 4);
+    let before = 0;
+    for (const frame of frames) {
+      expect(frame).toEqual(wholeLeaves.slice(0, frame.length));
+      expect(frame.length).toBeGreaterThanOrEqual(before);
+      before = frame.length;
+    }
+    const first = new Set(frames[0]!.map((line) => line.split('|')[0]));
+    expect(first.size).toBeGreaterThan(0);
+    expect(first.has('clientName') && first.has('activeLoanSelect')).toBe(true);
+    expect(first.has('movementBefore')).toBe(false);
     const screen = await opening;
     expect(shown(staged)).toEqual(whole_);
     expect(screen.state.selectedLoan?.id).toBe(LATE_CODE);
     await nextFrameTask();
   });
 
-  it.each([[false], [true]])('fits the movement amounts once they are on the page (desktop %s)', async (desktop) => {
+  it('fits the movement amounts on a wide screen once they are on the page', async () => {
     const { code } = useStores();
     document.body.innerHTML = '<main id="app"></main>';
     const root = document.getElementById('app')!;
-    await openPaymentScreen(root, { params: new URLSearchParams(`codigo=${code}&prestamo=${LATE_CODE}`), desktop, now: () => FIXTURE_NOW }, () => null);
+    await openPaymentScreen(root, { params: new URLSearchParams(`codigo=${code}&prestamo=${LATE_CODE}`), desktop: true, now: () => FIXTURE_NOW }, () => null);
     await nextFrameTask();
     expect(new Set(fitted())).toEqual(new Set(['movementBefore:true', 'movementCapital:true', 'movementAfter:true']));
+  });
+
+  it('fits the movement amounts on a phone only as they come near the screen', async () => {
+    const { code } = useStores();
+    document.body.innerHTML = '<main id="app"></main>';
+    const root = document.getElementById('app')!;
+    const watchers: Array<{ callback: IntersectionObserverCallback; targets: Element[] }> = [];
+    class NearWatch {
+      targets: Element[] = [];
+      constructor(public callback: IntersectionObserverCallback) {
+        watchers.push(this);
+      }
+      observe(target: Element) { this.targets.push(target); }
+      disconnect() { this.targets = []; }
+    }
+    vi.stubGlobal('IntersectionObserver', NearWatch);
+    try {
+      await openPaymentScreen(root, { params: new URLSearchParams(`codigo=${code}&prestamo=${LATE_CODE}`), desktop: false, now: () => FIXTURE_NOW }, () => null);
+      await nextFrameTask();
+      await nextFrameTask();
+      expect(fitted()).toEqual([]);
+      const [watch] = watchers;
+      expect(watch?.targets.map((target) => target.id)).toEqual(['movementCard']);
+      watch!.callback([{ isIntersecting: true, target: watch!.targets[0]! } as unknown as IntersectionObserverEntry], watch as unknown as IntersectionObserver);
+      await nextFrameTask();
+      expect(new Set(fitted())).toEqual(new Set(['movementBefore:true', 'movementCapital:true', 'movementAfter:true']));
+      expect(watch!.targets).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -179,12 +179,24 @@ export function distributionNote(automatic: boolean, split: PaymentSplit, pendin
 
 // ---- the screen ------------------------------------------------------------------------
 
-type ScreenPart = 'top' | 'rest' | 'all';
+/**
+ * The screen's pieces, in page order: the heading with the client and loan cards, the rest of the
+ * overview, each card of the left column, the right column, the dialogs. `top`, `rest` and `all`
+ * name runs of them.
+ */
+const SCREEN_PIECES = ['head', 'overview', 'suggest', 'amount', 'distribution', 'right', 'dialogs'] as const;
+type ScreenPiece = (typeof SCREEN_PIECES)[number];
+type ScreenPart = ScreenPiece | 'top' | 'rest' | 'all';
+const PART_PIECES: Record<'top' | 'rest' | 'all', readonly ScreenPiece[]> = {
+  top: ['head', 'overview'],
+  rest: ['suggest', 'amount', 'distribution', 'right', 'dialogs'],
+  all: SCREEN_PIECES,
+};
 
 interface Elements {
   /**
-   * Puts the built screen in its root: it is built and filled detached, then shown whole, or
-   * its top (the heading and the overview) first and the rest a frame later.
+   * Puts the built screen in its root: it is built and filled detached, then shown whole or
+   * piece by piece, each piece once, in page order.
    */
   attach(part: ScreenPart): void;
   root: HTMLElement;
@@ -423,11 +435,11 @@ function buildElements(root: HTMLElement): Elements {
   const confirmAmount = h('span', { id: 'confirmAmount' }, 'RD$0');
   const confirm = h('button', { type: 'submit', id: 'confirmPaymentButton', class: 'pay-confirm' }, h('span', { class: 'pay-confirm-mark', 'aria-hidden': 'true' }, '✓'), h('span', { class: 'pay-confirm-label' }, 'Confirmar pago'), confirmAmount);
 
-  const form = h('form', { id: 'paymentForm', class: 'pay-form', novalidate: true },
-    h('div', { class: 'pay-overview', id: 'paymentOverview' }, clientCard, loanCard, balanceCard, cycleCard));
-  const columns = h('div', { class: 'pay-columns' },
-    h('div', { class: 'pay-column pay-column-left', id: 'paymentLeft' }, suggestCard, amountCard, distribution),
-    h('div', { class: 'pay-column pay-column-right', id: 'paymentRight' }, movementCard, summaryCard, nextCard, noteCard, confirm));
+  const overview = h('div', { class: 'pay-overview', id: 'paymentOverview' }, clientCard, loanCard);
+  const form = h('form', { id: 'paymentForm', class: 'pay-form', novalidate: true }, overview);
+  const left = h('div', { class: 'pay-column pay-column-left', id: 'paymentLeft' });
+  const right = h('div', { class: 'pay-column pay-column-right', id: 'paymentRight' }, movementCard, summaryCard, nextCard, noteCard, confirm);
+  const columns = h('div', { class: 'pay-columns' }, left);
 
   const toast = h('div', { id: 'toast', class: 'pay-toast', role: 'status', 'aria-live': 'polite', hidden: true });
   const picker = buildPicker();
@@ -437,13 +449,41 @@ function buildElements(root: HTMLElement): Elements {
   const header = root.querySelector<HTMLElement>(':scope > #paymentTopbar') ?? h('header', { class: 'pay-topbar', id: 'paymentTopbar' }, h('a', { class: 'pay-back', href: 'cobros', 'aria-label': 'Volver' }, '‹'),
     h('div', null, h('h1', { id: 'paymentTitle' }, 'Registrar pago'), h('p', { class: 'pay-muted', id: 'paymentSubtitle' }, 'Cobro aplicado a la cuota actual')),
     h('a', { class: 'pay-help', href: 'mas', id: 'paymentHelp', hidden: true }, 'Ayuda'));
-  const attach = (part: ScreenPart) => {
-    // The phone's loans top bar, mounted on the page's main region before the screen draws, stays its first child.
-    if (part === 'top' || part === 'all') replaceChildren(root, ...[...root.children].filter((node) => node.id === 'zeltaLoansTopBar'), header, form);
-    if (part === 'rest' || part === 'all') {
-      form.append(columns);
-      root.append(picker.root, result, toast);
+  const shownPieces = new Set<ScreenPiece>();
+  const attachPiece = (piece: ScreenPiece) => {
+    if (shownPieces.has(piece)) return;
+    shownPieces.add(piece);
+    switch (piece) {
+      case 'head':
+        // The phone's loans top bar, mounted on the page's main region before the screen draws, stays its first child.
+        replaceChildren(root, ...[...root.children].filter((node) => node.id === 'zeltaLoansTopBar'), header, form);
+        break;
+      case 'overview':
+        overview.append(balanceCard, cycleCard);
+        break;
+      case 'suggest':
+        left.append(suggestCard);
+        form.append(columns);
+        break;
+      case 'amount':
+        left.append(amountCard);
+        break;
+      case 'distribution':
+        left.append(distribution);
+        break;
+      case 'right':
+        columns.append(right);
+        break;
+      case 'dialogs':
+        root.append(picker.root, result, toast);
+        break;
     }
+  };
+  const attach = (part: ScreenPart) => {
+    const pieces = part === 'top' || part === 'rest' || part === 'all' ? PART_PIECES[part] : [part];
+    // A piece comes after every piece before it, whatever was asked.
+    const upTo = Math.max(...pieces.map((piece) => SCREEN_PIECES.indexOf(piece)));
+    for (const piece of SCREEN_PIECES.slice(0, upTo + 1)) attachPiece(piece);
   };
 
   return {
@@ -480,12 +520,13 @@ export function createPaymentScreen(root: HTMLElement, options: ScreenOptions): 
 
 /**
  * The same screen drawn over a few tasks, `pause` between them (the page's yield): read the
- * caches, build the nodes and fill them, show the top, and the rest after the next frame. A start
- * in one task, and a first frame laying out the whole screen, kept a slow phone from answering
- * input for their whole length. What the first screenful shows appears filled, in one go.
+ * caches, build the nodes and fill them, then show it. A start in one task, and a first frame
+ * laying out the whole screen, kept a slow phone from answering input for their whole length.
+ * A wide screen shows its top and then the rest a frame later; a phone, one piece a frame, each
+ * frame laying out a card or two. Every piece appears filled, in page order.
  */
 export async function openPaymentScreen(root: HTMLElement, options: ScreenOptions, pause: () => Promise<void> | null): Promise<PaymentScreen> {
-  const { screen, stages, show, holdFitting } = preparePaymentScreen(root, options);
+  const { screen, stages, show, holdFitting, fitWhenNear } = preparePaymentScreen(root, options);
   const view = root.ownerDocument.defaultView;
   holdFitting(true);
   for (const [index, stage] of stages.entries()) {
@@ -493,13 +534,15 @@ export async function openPaymentScreen(root: HTMLElement, options: ScreenOption
     if (wait) await wait;
     stage();
   }
-  show('top');
-  await afterNextFrame(view);
-  show('rest');
-  // On a phone the amounts are far below the first screen: they are fitted in the frame after the
-  // rest's first, which then lays out only what the fitting changes.
+  const pieces: readonly ScreenPart[] = options.desktop ? ['top', 'rest'] : SCREEN_PIECES;
+  for (const [index, piece] of pieces.entries()) {
+    if (index > 0) await afterNextFrame(view);
+    show(piece);
+  }
+  // On a phone the amounts are far below the first screen: they are fitted as they come near it,
+  // not in the start's frames.
   if (options.desktop) holdFitting(false);
-  else void afterNextFrame(view).then(() => holdFitting(false));
+  else fitWhenNear();
   return screen;
 }
 
@@ -522,6 +565,8 @@ interface PreparedScreen {
   show(part: ScreenPart): void;
   /** Holds the amounts' fitting back (asks are kept) or lets it run, with what was asked meanwhile. */
   holdFitting(held: boolean): void;
+  /** Lets the fitting run once the amounts come near the screen (at once where that cannot be watched). */
+  fitWhenNear(): void;
 }
 
 function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): PreparedScreen {
@@ -856,6 +901,18 @@ function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): Prepar
     if (held || !fitWaiting) return;
     fitWaiting = false;
     fitMovementSoon();
+  };
+  const fitWhenNear = (): void => {
+    const view = root.ownerDocument.defaultView;
+    const card = el.movement.before.closest('section');
+    if (!card || typeof view?.IntersectionObserver !== 'function') return void afterNextFrame(view).then(() => holdFitting(false));
+    // A screen's height ahead, so the amounts are fitted before they are seen.
+    const near = new view.IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      near.disconnect();
+      holdFitting(false);
+    }, { rootMargin: '100% 0px' });
+    near.observe(card);
   };
 
   /** Redraws the list; without `keepPage` it goes back to page 1. A closed picker is drawn when it opens. */
@@ -1211,5 +1268,6 @@ function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): Prepar
     stages: [hydrateSelectedClientFromStored, build, draw],
     show: (part) => el.attach(part),
     holdFitting,
+    fitWhenNear,
   };
 }

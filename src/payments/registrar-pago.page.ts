@@ -51,6 +51,7 @@ void startApp({
       if (event.persisted) void screen?.refreshCloudLoansForPayment();
     });
   },
+  // Each its own task: together they held a slow phone for longer than a frame.
   companions: [
     () => {
       if (!screen) return;
@@ -59,11 +60,17 @@ void startApp({
       } catch (error) {
         console.error('ZELTA: no se pudo cargar el monto esperado de la cuota', error);
       }
+    },
+    () => {
+      if (!screen) return;
       try {
         installPaymentMethod(screen);
       } catch (error) {
         console.error('ZELTA: no se pudo cargar el método de pago', error);
       }
+    },
+    () => {
+      if (!screen) return;
       const drawn = screen;
       workLayout(() => applyDesktopPaymentLayout(drawn));
       workLayout(layoutPaymentDesktop);

@@ -93,7 +93,12 @@ const SCREEN_STEP: PhaseStep = {
   name: 'screen',
   async run(ctx: PageContext): Promise<void> {
     if (ctx.options.main) await ctx.options.main(ctx);
-    for (const companion of ctx.options.companions ?? []) await companion(ctx);
+    // Each companion in a task of its own, as the phases before them.
+    for (const companion of ctx.options.companions ?? []) {
+      const pause = yieldToPage();
+      if (pause) await pause;
+      await companion(ctx);
+    }
   },
 };
 
