@@ -181,15 +181,15 @@ export function distributionNote(automatic: boolean, split: PaymentSplit, pendin
 
 /**
  * The screen's pieces, in page order: the heading with the client and loan cards, the rest of the
- * overview, each card of the left column, the right column, the dialogs. `top`, `rest` and `all`
+ * overview, each card of the left column, the right column in two, the dialogs. `top`, `rest` and `all`
  * name runs of them.
  */
-const SCREEN_PIECES = ['head', 'overview', 'suggest', 'amount', 'distribution', 'right', 'dialogs'] as const;
+const SCREEN_PIECES = ['head', 'overview', 'suggest', 'amount', 'distribution', 'right', 'right-end', 'dialogs'] as const;
 type ScreenPiece = (typeof SCREEN_PIECES)[number];
 type ScreenPart = ScreenPiece | 'top' | 'rest' | 'all';
 const PART_PIECES: Record<'top' | 'rest' | 'all', readonly ScreenPiece[]> = {
   top: ['head', 'overview'],
-  rest: ['suggest', 'amount', 'distribution', 'right', 'dialogs'],
+  rest: ['suggest', 'amount', 'distribution', 'right', 'right-end', 'dialogs'],
   all: SCREEN_PIECES,
 };
 
@@ -438,7 +438,7 @@ function buildElements(root: HTMLElement): Elements {
   const overview = h('div', { class: 'pay-overview', id: 'paymentOverview' }, clientCard, loanCard);
   const form = h('form', { id: 'paymentForm', class: 'pay-form', novalidate: true }, overview);
   const left = h('div', { class: 'pay-column pay-column-left', id: 'paymentLeft' });
-  const right = h('div', { class: 'pay-column pay-column-right', id: 'paymentRight' }, movementCard, summaryCard, nextCard, noteCard, confirm);
+  const right = h('div', { class: 'pay-column pay-column-right', id: 'paymentRight' }, movementCard, summaryCard);
   const columns = h('div', { class: 'pay-columns' }, left);
 
   const toast = h('div', { id: 'toast', class: 'pay-toast', role: 'status', 'aria-live': 'polite', hidden: true });
@@ -473,6 +473,9 @@ function buildElements(root: HTMLElement): Elements {
         break;
       case 'right':
         columns.append(right);
+        break;
+      case 'right-end':
+        right.append(nextCard, noteCard, confirm);
         break;
       case 'dialogs':
         root.append(picker.root, result, toast);
