@@ -99,6 +99,19 @@ async function signedDevice(viewport: { width: number; height: number }): Promis
   return { context, page, errors };
 }
 
+/** Scrolls the page through a screen at a time and back, as a reader does: what is laid out as it comes near is then laid out. */
+async function readThrough(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    for (let y = 0; y < document.documentElement.scrollHeight; y += window.innerHeight) {
+      window.scrollTo(0, y);
+      await frames();
+    }
+    window.scrollTo(0, 0);
+    await frames();
+  });
+}
+
 async function settle(page: Page, path: string): Promise<void> {
   await page.goto(`${server.url}/${path}`);
   await page.waitForLoadState('networkidle');
@@ -134,6 +147,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('every screen a
     const bellTargets = new Set<string | null>();
     for (const [name, path] of screens) {
       await settle(page, path);
+      await readThrough(page);
       await screenshot(page, `reading-${name}-${label}`);
       const faults = await moneyFaults(page);
       if (faults.length) money[name] = faults;

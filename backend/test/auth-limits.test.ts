@@ -26,9 +26,17 @@ describe('auto-confirm', () => {
 
 describe('rate limits', () => {
   it('limits password grants per address and e-mail, naming the limit with "rate"', async () => {
-    await signUp(server, 'limit@prueba.do', PASSWORD);
-    const answers = [];
-    for (let i = 0; i < 4; i += 1) answers.push(await passwordGrant(server, 'limit@prueba.do', i === 3 ? PASSWORD : 'Equivocada'));
+    // The counts are kept per five-minute window: a run that crosses a window's end starts over on another address.
+    const windowOf = (at: number) => Math.floor(at / 300_000);
+    let answers: Array<Awaited<ReturnType<typeof passwordGrant>>> = [];
+    for (let round = 0; round < 2; round += 1) {
+      const email = round === 0 ? 'limit@prueba.do' : 'limit-again@prueba.do';
+      await signUp(server, email, PASSWORD);
+      const started = Date.now();
+      answers = [];
+      for (let i = 0; i < 4; i += 1) answers.push(await passwordGrant(server, email, i === 3 ? PASSWORD : 'Equivocada'));
+      if (windowOf(started) === windowOf(Date.now())) break;
+    }
     expect(answers.slice(0, 3).map((a) => a.status)).toEqual([400, 400, 400]);
     expect(answers[3].status).toBe(429);
     expect(clientCode(answers[3].body)).toBe('over_request_rate_limit');

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetRegistry } from '../shell/registry';
 import { installPaymentDefaults } from './payment-defaults';
-import type { PaymentScreen } from './payment-screen';
+import { createPaymentScreen, type PaymentScreen } from './payment-screen';
+import { registerMutable } from '../shell/registry';
 import { FIXTURE_NOW, LATE_CODE, latePortfolio } from '../loans/late-portfolio.fixture';
 
 afterEach(() => resetRegistry());
@@ -42,5 +43,31 @@ describe('the default amount and the quick amounts', () => {
     screen.selectLoanById(LATE_CODE);
     expect(screen.elements.amount.value).toBe('3,550');
     expect(screen.elements.quick[0].textContent).toBe('RD$1,331.25');
+  });
+});
+
+describe('defaults that arrive after the screen is on view', () => {
+  function realScreen(): PaymentScreen {
+    const { clients, loans } = latePortfolio();
+    const lists: Record<string, unknown> = { zelta_clients: clients, zelta_loans: loans };
+    registerMutable('ZELTA_TENANT', { getItem: (key: string) => (key in lists ? JSON.stringify(lists[key]) : null), setItem: () => undefined, removeItem: () => undefined, getLenderId: () => 'ZTL-TEST01', currentAccount: () => null });
+    const code = String(loans.find((l) => l.id === LATE_CODE)!.clientCode);
+    document.body.innerHTML = '<main id="app"></main>';
+    return createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams(`codigo=${code}&prestamo=${LATE_CODE}`), desktop: false, now: () => FIXTURE_NOW });
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['nothing chosen yet: the instalment', () => undefined, '3,550'],
+    ['the payoff taken', (screen: PaymentScreen) => screen.elements.payoffButton.click(), 'payoff'],
+    ['a quick amount taken', (screen: PaymentScreen) => screen.elements.quick[0]!.click(), 'quick'],
+  ] as const)('keep the amount the lender set: %s', async (_, act, expected) => {
+    const screen = realScreen();
+    act(screen);
+    const chosen = screen.elements.amount.value;
+    installPaymentDefaults(screen, () => FIXTURE_NOW);
+    await settled();
+    expect(screen.elements.amount.value).toBe(expected === '3,550' ? '3,550' : chosen);
+    if (expected !== '3,550') expect(chosen).not.toBe('3,550');
   });
 });

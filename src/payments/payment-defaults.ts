@@ -36,6 +36,12 @@ export function installPaymentDefaults(screen: PaymentScreen, now: () => Date = 
     if (!state.selectedLoan || state.linkedPromiseId || state.operationCompleted) return;
     const key = loanKey(state.selectedLoan);
     if (!key || (!force && key === lastDefaulted)) return;
+    // The screen is on view before these defaults arrive: an amount the lender already set stays.
+    if (!force && state.amountChosen) {
+      lastDefaulted = key;
+      drawQuick();
+      return;
+    }
     const expected = expectedInstalment(state.selectedLoan, now());
     amount.dataset.zeltaExpectedInstallment = String(expected);
     ZELTA_MONEY.set(amount, expected);

@@ -57,6 +57,8 @@ export interface PaymentScreenState {
   paymentSubmitting: boolean;
   cloudPaymentIdempotencyKey: string;
   clientPickerPage: number;
+  /** The lender set the amount here (typed it, or took a quick amount, a capital or the payoff). */
+  amountChosen?: boolean;
 }
 
 const money = (value: number): number => cents(Math.max(0, value)) / 100;
@@ -1177,11 +1179,13 @@ function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): Prepar
       screen.selectLoanById(el.loanSelect.value);
     });
     el.amount.addEventListener('input', () => {
+      state.amountChosen = true;
       if (el.auto.checked) distributeAutomatically();
       else rebalance('amount');
       renderCapitalInterestSuggestion(false);
     });
     el.quick.forEach((button) => button.addEventListener('click', () => {
+      state.amountChosen = true;
       setValue(el.amount, num(button.dataset.amount));
       if (el.auto.checked) distributeAutomatically();
       else rebalance('amount');
@@ -1196,6 +1200,7 @@ function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): Prepar
     ([[el.lateFee, 'lateFee'], [el.interest, 'interest'], [el.capital, 'capital']] as const).forEach(([input, name]) => input.addEventListener('input', () => rebalance(name)));
     const applyCapital = () => {
       if (!state.selectedLoan) return false;
+      state.amountChosen = true;
       state.capitalSuggestionEditedLoanId = loanKey(state.selectedLoan);
       el.auto.checked = true;
       setFieldsEnabled();
@@ -1214,6 +1219,7 @@ function preparePaymentScreen(root: HTMLElement, options: ScreenOptions): Prepar
       if (!state.selectedLoan) return toast('Selecciona un préstamo activo');
       const payoff = liquidationBreakdown(state.selectedLoan as FinanceLoan, now());
       if (payoff.total <= EPSILON) return toast('Este préstamo no tiene saldo para liquidar');
+      state.amountChosen = true;
       el.auto.checked = true;
       setFieldsEnabled();
       state.capitalSuggestionEditedLoanId = '';
