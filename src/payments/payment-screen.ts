@@ -189,11 +189,8 @@ export function distributionNote(automatic: boolean, split: PaymentSplit, pendin
 const SCREEN_PIECES = ['head', 'overview', 'suggest', 'amount', 'distribution', 'right', 'right-end', 'dialogs'] as const;
 type ScreenPiece = (typeof SCREEN_PIECES)[number];
 type ScreenPart = ScreenPiece | 'top' | 'rest' | 'all';
-const PART_PIECES: Record<'top' | 'rest' | 'all', readonly ScreenPiece[]> = {
-  top: ['head', 'overview'],
-  rest: ['suggest', 'amount', 'distribution', 'right', 'right-end', 'dialogs'],
-  all: SCREEN_PIECES,
-};
+/** The last piece of each run: showing a piece shows every piece before it. */
+const RUN_END: Record<'top' | 'rest' | 'all', ScreenPiece> = { top: 'overview', rest: 'dialogs', all: 'dialogs' };
 
 interface Elements {
   /**
@@ -485,10 +482,8 @@ function buildElements(root: HTMLElement): Elements {
     }
   };
   const attach = (part: ScreenPart) => {
-    const pieces = part === 'top' || part === 'rest' || part === 'all' ? PART_PIECES[part] : [part];
-    // A piece comes after every piece before it, whatever was asked.
-    const upTo = Math.max(...pieces.map((piece) => SCREEN_PIECES.indexOf(piece)));
-    for (const piece of SCREEN_PIECES.slice(0, upTo + 1)) attachPiece(piece);
+    const last = part === 'top' || part === 'rest' || part === 'all' ? RUN_END[part] : part;
+    for (const piece of SCREEN_PIECES.slice(0, SCREEN_PIECES.indexOf(last) + 1)) attachPiece(piece);
   };
 
   return {
