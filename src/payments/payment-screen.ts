@@ -28,6 +28,7 @@ import { CLIENT_PICKER_PAGE_SIZE } from '../loans/screens/new-loan/picker-rules'
 import { CLIENT_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../cloud/keys';
 import { CLOUD_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
+import { afterNextFrame } from '../shell/boot/page';
 import type { ZeltaPaymentCloud } from '../cloud/stores/payments';
 import { readPlainText as text, readNumber as num } from '../shared/read';
 import type { Row } from '../shared/records';
@@ -544,18 +545,6 @@ export async function openPaymentScreen(root: HTMLElement, options: ScreenOption
   if (options.desktop) holdFitting(false);
   else fitWhenNear();
   return screen;
-}
-
-/** A page opened in a background tab draws no frames: its start goes on after this at most. */
-const FRAME_WAIT_MS = 100;
-
-/** Resolves in the task after the next frame is drawn (at once where there are no frames). */
-function afterNextFrame(view: (Window & typeof globalThis) | null): Promise<void> {
-  if (typeof view?.requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    view.requestAnimationFrame(() => view.setTimeout(resolve, 0));
-    view.setTimeout(resolve, FRAME_WAIT_MS);
-  });
 }
 
 interface PreparedScreen {

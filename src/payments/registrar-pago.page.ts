@@ -5,7 +5,7 @@ import { startApp } from '../app/root';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
 import { openPaymentScreen, type PaymentScreen } from './payment-screen';
-import { yieldToPage } from '../shell/boot/page';
+import { afterNextFrame, yieldToPage } from '../shell/boot/page';
 import { installPaymentDefaults } from './payment-defaults';
 import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
@@ -14,6 +14,11 @@ import { workLayout } from '../shell/frames/work-frame';
 import { layoutPaymentDesktop } from './work-layout-payment';
 
 let screen: PaymentScreen | undefined;
+let desktop = false;
+
+// On a phone each companion draws in a frame of its own: joined to the screen's last piece, the
+// frame laid out more than a slow phone lays out in one go.
+const ownFrame = (): Promise<void> | null => (desktop ? null : afterNextFrame(window));
 
 // The address keeps only what this screen reads.
 function cleanAddress(): URLSearchParams {
@@ -39,7 +44,7 @@ void startApp({
   main: async () => {
     const root = document.getElementById('app');
     if (!root) return;
-    const desktop = window.innerWidth >= DESKTOP_MIN_WIDTH;
+    desktop = window.innerWidth >= DESKTOP_MIN_WIDTH;
     screen = await openPaymentScreen(root, { params: cleanAddress(), desktop }, yieldToPage);
     // The synchronisation service redraws the picker and the loans by these names.
     publishRefresh('renderStoredClientsInPicker', () => screen?.renderStoredClientsInPicker());
@@ -53,7 +58,8 @@ void startApp({
   },
   // Each its own task: together they held a slow phone for longer than a frame.
   companions: [
-    () => {
+    async () => {
+      await ownFrame();
       if (!screen) return;
       try {
         installPaymentDefaults(screen);
@@ -61,7 +67,8 @@ void startApp({
         console.error('ZELTA: no se pudo cargar el monto esperado de la cuota', error);
       }
     },
-    () => {
+    async () => {
+      await ownFrame();
       if (!screen) return;
       try {
         installPaymentMethod(screen);

@@ -60,6 +60,18 @@ export function yieldToPage(): Promise<void> | null {
   return typeof scheduler?.yield === 'function' ? scheduler.yield() : null;
 }
 
+/** A page opened in a background tab draws no frames: waiting for one goes on after this at most. */
+const FRAME_WAIT_MS = 100;
+
+/** Resolves in the task after the next frame is drawn (at once where there are no frames). */
+export function afterNextFrame(view: (Window & typeof globalThis) | null = typeof window !== 'undefined' ? window : null): Promise<void> {
+  if (typeof view?.requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    view.requestAnimationFrame(() => view.setTimeout(resolve, 0));
+    view.setTimeout(resolve, FRAME_WAIT_MS);
+  });
+}
+
 async function run(options: PageOptions, parts: readonly PagePart[]): Promise<PageContext> {
   const ctx: PageContext = {
     screen: options.screen ?? pageName(),

@@ -201,16 +201,27 @@ export function startCompact(doc: Document = document, options: CompactOptions =
   const frame = (work: () => void) => (typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(work) : view.setTimeout(work, 16));
   const cancelFrame = (id: number) => (typeof view.cancelAnimationFrame === 'function' ? view.cancelAnimationFrame(id) : view.clearTimeout(id));
   let pendingFrame: number | null = null;
+  let pendingCheck: number | null = null;
+  const check = () => {
+    pendingCheck = null;
+    const editing = isEditable(doc.activeElement) && doc.activeElement !== doc.body;
+    const locked = doc.body.classList.contains(NO_SCROLL_MARK);
+    // Measured unlocked, and the class touched only when the answer changes: each touch restyles the page.
+    if (locked) doc.body.classList.remove(NO_SCROLL_MARK);
+    if (editing) return;
+    if (screenFits(doc)) {
+      doc.body.classList.add(NO_SCROLL_MARK);
+      view.scrollTo(0, 0);
+    }
+  };
   const evaluate = () => {
     if (pendingFrame !== null) cancelFrame(pendingFrame);
+    // The measure runs just after the frame is painted, when the layout it reads is already done,
+    // rather than inside the frame, where it would lay the page out once more.
     pendingFrame = frame(() => {
       pendingFrame = null;
-      doc.body.classList.remove(NO_SCROLL_MARK);
-      if (isEditable(doc.activeElement) && doc.activeElement !== doc.body) return;
-      if (screenFits(doc)) {
-        doc.body.classList.add(NO_SCROLL_MARK);
-        view.scrollTo(0, 0);
-      }
+      if (pendingCheck !== null) view.clearTimeout(pendingCheck);
+      pendingCheck = view.setTimeout(check, 0);
     }) as number;
   };
 
@@ -284,6 +295,7 @@ export function startCompact(doc: Document = document, options: CompactOptions =
       for (const observer of observers) observer.disconnect();
       cancelCheck();
       if (pendingFrame !== null) cancelFrame(pendingFrame);
+      if (pendingCheck !== null) view.clearTimeout(pendingCheck);
       root.removeAttribute(STARTED_ATTRIBUTE);
     },
   };
