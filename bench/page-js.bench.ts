@@ -5,7 +5,8 @@
 // Goals: every page at most 80 KB, the median at most 60 KB.
 // Then the time to interactive of the workspace pages, signed in with a warm cache on the mobile
 // preset, against the same HTML with its scripts taken out (goal: at most 1.5× on `clientes`,
-// `cobros` and `registrar-pago`; `acceso` signed out). Two measures, median of several loads:
+// `cobros` and `registrar-pago`; `acceso` signed out). Two measures, median of several loads
+// after one uncounted load that warms the page's own files, as its copy without scripts finds them:
 // the usual one (past the first paint, the end of the last long task before the first 5 s with
 // no long task and at most two requests in flight) and a stricter one (past the first paint and
 // the parsed document, the end of the last long task before 3 s with none). A document that
@@ -216,6 +217,10 @@ async function interactiveTimes(outDir: string): Promise<void> {
     }
     const measure = async (target: Page, name: string, path: string) => {
       const runs = { strict: [] as number[], strictBare: [] as number[], standard: [] as number[], standardBare: [] as number[] };
+      // One load first, not counted: it fills the browser's cache with the page's own chunks and
+      // styles, which every copy without scripts then found there. Timed cold, the first scripted
+      // load was the only one fetching them, and the comparison was not like for like.
+      await interactiveOnce(target, `${server.url}${path}`);
       for (let i = 0; i < TTI_RUNS; i += 1) {
         const withScripts = await interactiveOnce(target, `${server.url}${path}`);
         const without = await interactiveOnce(target, `${server.url}${barePath(path)}`);
@@ -229,7 +234,7 @@ async function interactiveTimes(outDir: string): Promise<void> {
       const goal = TTI_GOAL_PAGES.has(name) ? ` (goal at most ${TTI_GOAL} ×)` : '';
       line(`  ${name}`, `${standard.toFixed(0)} / ${standardBare.toFixed(0)} ms: ${(standard / standardBare).toFixed(2)} ×${goal}; stricter: ${strict.toFixed(0)} / ${strictBare.toFixed(0)} ms: ${(strict / strictBare).toFixed(2)} ×`);
     };
-    line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS}: page / same HTML without scripts`);
+    line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS} after a warming load: page / same HTML without scripts`);
     line('  (usual measure', `first 5 s after the first paint with no long task and at most ${STANDARD_MAX_IN_FLIGHT} requests in flight; stricter: ${QUIET_MS / 1000} s with no long task after the parsed document)`);
     await onMobilePreset(guest, guestPage, () => measure(guestPage, 'acceso', '/acceso'));
     await onMobilePreset(context, page, async () => {
