@@ -206,7 +206,7 @@ export function startCompact(doc: Document = document, options: CompactOptions =
     pendingCheck = null;
     const editing = isEditable(doc.activeElement) && doc.activeElement !== doc.body;
     const locked = doc.body.classList.contains(NO_SCROLL_MARK);
-    // Measured unlocked, and the class touched only when the answer changes: each touch restyles the page.
+    // Measured unlocked, as the page lays out without the lock; an unlocked page's class is left alone.
     if (locked) doc.body.classList.remove(NO_SCROLL_MARK);
     if (editing) return;
     if (screenFits(doc)) {
