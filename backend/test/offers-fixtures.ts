@@ -105,8 +105,8 @@ export async function acceptedThread(server: TestServer, cast: Cast, offerId: st
   return thread;
 }
 
-/** The borrower's answer and signature on the public screens (their functions are tested on their own). */
-export async function acceptAndSign(server: TestServer, owner: Cast['owner'], proposalId: string): Promise<void> {
+/** The borrower's answer on the public screen, and the contract the lender prepares from it (not signed yet). */
+export async function acceptedWithContract(server: TestServer, owner: Cast['owner'], proposalId: string): Promise<{ contract_id: string; snapshot_sha256: string }> {
   await server.db.query(`update public.zelta_loan_proposals set status = 'accepted', answered_at = now() where id = $1`, [proposalId]);
   const prepared = await owner.lender.rpc('zelta_prepare_proposal_contract', { p_proposal_id: proposalId });
   if (prepared.status !== 200) throw new Error(`prepare contract: ${JSON.stringify(prepared.body)}`);
@@ -114,9 +114,15 @@ export async function acceptAndSign(server: TestServer, owner: Cast['owner'], pr
     `select p.contract_id, c.snapshot_sha256 from public.zelta_loan_proposals p join public.zelta_loan_contracts c on c.id = p.contract_id where p.id = $1`,
     [proposalId],
   );
+  return rows[0];
+}
+
+/** The borrower's answer and signature on the public screens (their functions are tested on their own). */
+export async function acceptAndSign(server: TestServer, owner: Cast['owner'], proposalId: string, signedAt: Date | null = null): Promise<void> {
+  const contract = await acceptedWithContract(server, owner, proposalId);
   await server.db.query(
-    `update public.zelta_loan_contracts set status = 'signed', signed_at = now(), signed_name = 'Rosa Almonte Díaz', signed_snapshot_sha256 = $2 where id = $1`,
-    [rows[0].contract_id, createHash('sha256').update(`${rows[0].snapshot_sha256}:Rosa`).digest('hex')],
+    `update public.zelta_loan_contracts set status = 'signed', signed_at = coalesce($3::timestamptz, now()), signed_name = 'Rosa Almonte Díaz', signed_snapshot_sha256 = $2 where id = $1`,
+    [contract.contract_id, createHash('sha256').update(`${contract.snapshot_sha256}:Rosa`).digest('hex'), signedAt?.toISOString() ?? null],
   );
   await server.db.query(`update public.zelta_loan_proposals set status = 'contract_signed' where id = $1`, [proposalId]);
 }
