@@ -85,3 +85,9 @@ it('the occasional status names the registered customer with its id and code', a
     registered_customer_id: stored.id, registered_customer_name: 'Lucía Registrada', registered_customer_code: stored.customer_code,
   });
 });
+
+it.each(['abc', '00000000-0000-0000-0000-00000000000g'])('answers the malformed order id %j as not found, 404', async (id) => {
+  const shop = await shopOf(ana);
+  const answer = await ana.rpc('zelta_business_pedido_detail', { p_business_id: shop.id, p_pedido_id: id });
+  expect([answer.status, answer.body.code]).toEqual([404, 'ZELTA_BUSINESS_PEDIDO_NOT_FOUND']);
+});

@@ -14,14 +14,14 @@ const score = (parts: Partial<KnowledgeEntry>, question: string) => scoreEntry(e
 
 describe('the weights of a match', () => {
   it.each([
-    ['a pattern', { patterns: [/registr\w* (un )?pago/] }, '¿Cómo registro un pago?', 32],
-    ['a phrase', { phrases: ['Registrar pago'] }, 'quiero registrar pago hoy', 15],
-    ['a phrase not in the question', { phrases: ['registrar pago'] }, 'quiero registrar el pago', 0],
-    ['a keyword of two words', { keywords: ['cierre de caja'] }, 'hacer el cierre de caja', 9],
-    ['a keyword of one word, by five letters', { keywords: ['comprobante'] }, 'mis comprobantes', 4],
-    ['a word of the title', { title: 'Eliminar la cuenta' }, 'quiero eliminar todo', 1],
-    ['each kind once', { patterns: [/pago/], phrases: ['registrar pago'], keywords: ['abono', 'registrar pago'], title: 'Pago' }, 'registrar pago o abono', 32 + 15 + 9 + 4 + 1],
-  ])('%s counts %i', (_case, parts, question, points) => expect(score(parts, question)).toBe(points));
+    ['a pattern', 32, { patterns: [/registr\w* (un )?pago/] }, '¿Cómo registro un pago?'],
+    ['a phrase', 15, { phrases: ['Registrar pago'] }, 'quiero registrar pago hoy'],
+    ['a phrase not in the question', 0, { phrases: ['registrar pago'] }, 'quiero registrar el pago'],
+    ['a keyword of two words', 9, { keywords: ['cierre de caja'] }, 'hacer el cierre de caja'],
+    ['a keyword of one word, by five letters', 4, { keywords: ['comprobante'] }, 'mis comprobantes'],
+    ['a word of the title', 1, { title: 'Eliminar la cuenta' }, 'quiero eliminar todo'],
+    ['each kind once', 32 + 15 + 9 + 4 + 1, { patterns: [/pago/], phrases: ['registrar pago'], keywords: ['abono', 'registrar pago'], title: 'Pago' }, 'registrar pago o abono'],
+  ])('%s counts %s', (_case, points, parts, question) => expect(score(parts, question)).toBe(points));
 });
 
 describe('words', () => {
