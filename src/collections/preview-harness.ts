@@ -133,13 +133,14 @@ export function startPreviewHarness(deps: HarnessDeps = {}): boolean {
 
   const apply = () => {
     for (const [name, replace] of Object.entries(replacements)) {
-      const original = get(serviceKey<Record<string, unknown>>(name));
+      const key = serviceKey<Record<string, unknown>>(name);
+      const original = get(key);
       if (!original || original[MARK] === true) continue;
       // A copy over the original: its own members keep working, the replaced ones answer here.
       const members = { ...replace(original), [MARK]: true };
       const copy = Object.create(original, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, enumerable: true }]))) as Record<string, unknown>;
-      if (name === 'ZELTA_TENANT') registerMutable(name, copy);
-      else register(name, Object.freeze(copy));
+      if (name === 'ZELTA_TENANT') registerMutable(key, copy);
+      else register(key, Object.freeze(copy));
     }
   };
   apply();

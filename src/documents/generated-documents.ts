@@ -3,7 +3,7 @@
 // the dossier's loan list and in the profile's documents list, kept there whenever the host
 // rebuilds its list. Both lists also recount their screen's figures.
 import { h } from '../shell/dom';
-import { get, register } from '../shell/registry';
+import { get, register, serviceKey } from '../shell/registry';
 import { CONTRACT_CLOUD_KEY } from '../cloud/keys';
 import { completion, isActive } from './dossier-model';
 import { TENANT_KEY } from '../shell/keys';
@@ -153,6 +153,9 @@ export interface Overlay {
   list(): GeneratedDocumentItem[];
 }
 
+/** The dossier's archive of generated documents, under its system name. */
+export const GENERATED_DOCUMENT_ARCHIVE_KEY = serviceKey<Overlay>('ZELTA_GENERATED_DOCUMENT_ARCHIVE');
+
 /** Attaches the overlay to its list; nothing at all without a client code, a list or the tenant store. */
 export function startGeneratedDocuments(variant: Variant, clientCode: string): Overlay | null {
   const target = document.getElementById(variant === 'dossier' ? 'loanDocuments' : 'profileDocumentList');
@@ -200,6 +203,6 @@ export function startGeneratedDocuments(variant: Variant, clientCode: string): O
     /* the cached contracts stand */
   }
   const overlay: Overlay = { refresh: render, list: () => current.slice() };
-  if (variant === 'dossier') register('ZELTA_GENERATED_DOCUMENT_ARCHIVE', Object.freeze(overlay));
+  if (variant === 'dossier') register(GENERATED_DOCUMENT_ARCHIVE_KEY, Object.freeze(overlay));
   return overlay;
 }

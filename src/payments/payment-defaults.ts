@@ -4,10 +4,14 @@
 // each time it becomes the selected loan, and never while a promise is linked.
 import { formatPesos } from '../shell/boot/money';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
-import { register, runOnce } from '../shell/registry';
+import { register, runOnce, serviceKey } from '../shell/registry';
 import { expectedInstalment, quickAmounts, type PaymentScreen } from './payment-screen';
 
 export const DEFAULT_VERSION = '2026.08.28-installment-default-2';
+
+/** The instalment default and the quick amounts, under their system names, for a redraw from outside. */
+export const INSTALLMENT_DEFAULT_KEY = serviceKey<{ version: string; refresh(): void }>('ZeltaInstallmentPaymentDefault');
+export const QUICK_AMOUNTS_KEY = serviceKey<{ refresh(): void }>('ZELTA_QUICK_PAYMENT_AMOUNTS');
 
 const loanKey = (loan: Record<string, unknown> | null) => (loan ? String(loan.id ?? '') || String(loan.cloudId ?? '') : '');
 const later = (work: () => void) => {
@@ -60,7 +64,7 @@ export function installPaymentDefaults(screen: PaymentScreen, now: () => Date = 
       const after = loanKey(screen.state.selectedLoan);
       applyDefault(after !== '' && after !== before);
     };
-    register('ZeltaInstallmentPaymentDefault', Object.freeze({ version: DEFAULT_VERSION, refresh: () => applyDefault(true) }));
+    register(INSTALLMENT_DEFAULT_KEY, Object.freeze({ version: DEFAULT_VERSION, refresh: () => applyDefault(true) }));
     later(() => applyDefault(false));
   });
 
@@ -72,6 +76,6 @@ export function installPaymentDefaults(screen: PaymentScreen, now: () => Date = 
     drawQuick();
     setTimeout(drawQuick, 80);
     setTimeout(drawQuick, 350);
-    register('ZELTA_QUICK_PAYMENT_AMOUNTS', Object.freeze({ refresh: drawQuick }));
+    register(QUICK_AMOUNTS_KEY, Object.freeze({ refresh: drawQuick }));
   });
 }

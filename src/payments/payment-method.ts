@@ -4,7 +4,7 @@
 // proof is stored privately and the call goes to `zelta_register_payment_with_source`. The
 // proof is removed again only after a certain refusal, never after a lost answer.
 import { h } from '../shell/dom';
-import { get, installVariant, register } from '../shell/registry';
+import { get, installVariant, register, serviceKey } from '../shell/registry';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
 import { ENGINE_LABEL, createTesseractEngine } from '../clients/ocr-engine';
 import type { PaymentScreen } from './payment-screen';
@@ -21,6 +21,9 @@ export const PROOF_BUCKET = 'zelta-documents';
 const GUIDANCE = 'Escribe la referencia y sube el comprobante para validarlo.';
 
 type Rpc = (name: string, params: Row) => Promise<unknown>;
+
+/** The payment screen's method and verified transfer evidence, under its system name. */
+export const PAYMENT_METHOD_EVIDENCE_KEY = serviceKey<ReturnType<typeof installPaymentMethod>>('ZeltaPaymentMethodEvidence');
 
 export interface TransferEvidence {
   key: string;
@@ -317,6 +320,6 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
     validateTransfer,
     getVerified: () => (evidence ? { ...evidence, file: undefined } : undefined),
   });
-  register('ZeltaPaymentMethodEvidence', service);
+  register(PAYMENT_METHOD_EVIDENCE_KEY, service);
   return service;
 }

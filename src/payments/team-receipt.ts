@@ -45,7 +45,7 @@ export function teamMessage(error: unknown): string {
 export function enterTeamMode(params: URLSearchParams): string {
   const folio = teamFolio(params);
   if (!folio) return '';
-  registerMutable('ZELTA_TENANT', createMemoryTenant(get(TENANT_KEY)));
+  registerMutable(TENANT_KEY, createMemoryTenant(get(TENANT_KEY)));
   return folio;
 }
 

@@ -9,7 +9,7 @@ import { h, replaceChildren } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { openLateDays } from '../../shared/money/figures';
 import { formatPesos } from '../../shell/boot/money';
-import { get, register } from '../../shell/registry';
+import { get, register, serviceKey } from '../../shell/registry';
 import { getEconomicCapacity, moneyText, type EconomicCapacity } from '../economic';
 import {
   bandOf, IN_EVALUATION, scalePosition, SCORE_BANDS, SCORE_KEY, scoreLabel, scoreOf, movementReason as reasonOf, type ScoreMovement,
@@ -362,6 +362,11 @@ export function cleanAddress(): void {
   env().replaceState(`${url.pathname}${code ? `?codigo=${encodeURIComponent(code)}` : ''}${url.hash}`);
 }
 
+// The bureau's own functions under the names other layers call them by.
+export const ACTUAL_CLIENT_STATUS_KEY = serviceKey<() => ActualStatus>('actualClientStatus');
+export const DYNAMIC_RECOMMENDATION_KEY = serviceKey<(score: number) => ReturnType<typeof dynamicRecommendation>>('dynamicRecommendation');
+export const LOAD_ECONOMIC_CAPACITY_KEY = serviceKey<typeof loadEconomicCapacity>('loadEconomicCapacity');
+
 const PAGE_FUNCTIONS: ReadonlyArray<[string, () => unknown]> = [
   ['loadClient', loadClient],
   ['renderRealMetrics', renderRealMetrics],
@@ -398,12 +403,12 @@ export function startBureau(): void {
   Object.assign(bureau, { code: url.searchParams.get('codigo') ?? '', client: undefined, score: 650, capacity: null, capacityLoaded: false, networkDrawn: false });
   cleanAddress();
   for (const [name, fn] of PAGE_FUNCTIONS) {
-    register(name, fn);
+    register(pageFunctionKey(name), fn);
     publishRefresh(name, () => get(pageFunctionKey(name))?.());
   }
-  register('actualClientStatus', () => actualClientStatus(clientLoans()));
-  register('dynamicRecommendation', (score: number) => dynamicRecommendation(score, bureau));
-  register('loadEconomicCapacity', loadEconomicCapacity);
+  register(ACTUAL_CLIENT_STATUS_KEY, () => actualClientStatus(clientLoans()));
+  register(DYNAMIC_RECOMMENDATION_KEY, (score: number) => dynamicRecommendation(score, bureau));
+  register(LOAD_ECONOMIC_CAPACITY_KEY, loadEconomicCapacity);
   bindControls();
   loadClient();
   positionScoreMarker();

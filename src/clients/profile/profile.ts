@@ -258,7 +258,7 @@ const PAGE_FUNCTIONS: ReadonlyArray<[string, (...args: never[]) => unknown]> = [
 
 /** Registers the page's functions by name, and publishes the nine redraws to the synchronisation. */
 export function registerPageFunctions(): void {
-  for (const [name, fn] of PAGE_FUNCTIONS) register(name, fn);
+  for (const [name, fn] of PAGE_FUNCTIONS) register(pageFunctionKey(name), fn);
   for (const name of REDRAW_FUNCTIONS) publishRefresh(name, () => get(pageFunctionKey(name))?.());
 }
 

@@ -7,6 +7,7 @@ import { register, registerMutable } from '../../shell/registry';
 import { createZeltaCloud } from '../../shell/backend/client';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type FakeAnswer, type RecordedRequest, type TestEnv } from '../../shell/backend/testing';
 import { createTenantStore } from '../../shell/boot/tenant';
+import { CLOUD_KEY, TENANT_KEY } from '../../shell/keys';
 
 export const LENDER_CODE = 'ZTL-ABC123';
 export const LENDER_UUID = 'lender-uuid';
@@ -25,8 +26,8 @@ export function installCloudTest(options: { signedIn?: boolean; eventNames?: str
   const t = installTestEnv();
   storeTestLender(t, LENDER_CODE);
   if (options.signedIn !== false) storeTestSession(t);
-  registerMutable('ZELTA_TENANT', createTenantStore(LENDER_CODE));
-  register('ZeltaCloud', createZeltaCloud({ ...TEST_CONFIG }).client);
+  registerMutable(TENANT_KEY, createTenantStore(LENDER_CODE));
+  register(CLOUD_KEY, createZeltaCloud({ ...TEST_CONFIG }).client);
   const events: CloudTest['events'] = [];
   const listeners: Array<[string, (event: Event) => void]> = [];
   for (const name of options.eventNames ?? []) {

@@ -5,7 +5,7 @@
 
 import { h, replaceChildren } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-import { get, registerMutable } from '../../shell/registry';
+import { get, registerMutable, serviceKey } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/keys';
 import { publicSiteOrigin } from '../../shell/native/site';
 
@@ -80,6 +80,9 @@ function bodyNodes(body: string): Node[] {
 
 // The registered configuration keeps only the endpoint fields, so the served one names the site.
 const publicSite = (): string => publicSiteOrigin();
+
+/** The open inbox of the notices view, under its system name. */
+export const NOTIFICATION_INBOX_KEY = serviceKey<Inbox>('ZeltaNotificationInbox');
 
 export interface Inbox {
   rows: UserNotification[];
@@ -301,7 +304,7 @@ export function renderInboxView(doc: Document = document): Inbox | null {
   const section = buildInboxSection();
   replaceChildren(menu, section);
   const inbox = createInbox(section, doc);
-  registerMutable('ZeltaNotificationInbox', inbox);
+  registerMutable(NOTIFICATION_INBOX_KEY, inbox);
   const wanted = new URLSearchParams(location.search).get('notification') ?? '';
   void inbox.load().then(() => {
     if (wanted) inbox.openNotice(wanted);

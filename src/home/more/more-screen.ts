@@ -6,7 +6,7 @@
 
 import { h, replaceChildren } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-import { get, register } from '../../shell/registry';
+import { get, register, serviceKey } from '../../shell/registry';
 import { formatPesos } from '../../shell/boot/money';
 import { KEY_PROFILE_GATE_MESSAGE, readSession, removeSessionQuietly } from '../../shell/boot/keys';
 import { THEMES } from '../../shell/frames/theme-table';
@@ -19,6 +19,9 @@ import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../cloud/k
 import { TENANT_KEY } from '../../shell/keys';
 import type { TenantStore } from '../../shell/boot/tenant';
 import { readText as text, readAmount as num } from '../../shared/read';
+
+/** The More screen's redraws, for the layers that refresh it. */
+export const MORE_SCREEN_STATE_KEY = serviceKey<{ loadProfile: typeof loadProfile; renderStats: typeof renderStats; renderIdentity: typeof renderIdentity }>('ZeltaMoreScreenState');
 
 export const MORE_TEXT = Object.freeze({
   noCloud: 'No hay conexión con ZELTA Cloud. La operación no fue guardada.',
@@ -816,5 +819,5 @@ export function startMore(root: HTMLElement, params: URLSearchParams): void {
     loadProfile();
     renderStats();
   });
-  register('ZeltaMoreScreenState', Object.freeze({ loadProfile, renderStats, renderIdentity }));
+  register(MORE_SCREEN_STATE_KEY, Object.freeze({ loadProfile, renderStats, renderIdentity }));
 }

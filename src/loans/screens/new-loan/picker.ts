@@ -191,7 +191,7 @@ export function fixClient(): void {
 
 export function renderClient(): void {
   const client = screenState.selectedClient;
-  registerMutable('selectedClient', client);
+  registerMutable(SELECTED_CLIENT_KEY, client);
   const name = byId('clientName');
   const codeNode = byId('clientCode');
   const initials = byId('clientInitials');
@@ -248,7 +248,7 @@ export function closeClientPicker(): void {
 }
 
 export function bindPicker(): void {
-  registerMutable('selectedClient', screenState.selectedClient);
+  registerMutable(SELECTED_CLIENT_KEY, screenState.selectedClient);
   byId('chooseClientButton')?.addEventListener('click', () => {
     if (!fixedClient) openClientPicker();
   });
