@@ -6,6 +6,7 @@ import { env } from '../../shell/boot/env';
 import { formatPesos } from '../../shell/boot/money';
 import { get, register } from '../../shell/registry';
 import { BURO_NETWORK_KEY } from './keys';
+import { BURO_NETWORK_REFRESH, publishRefresh } from '../../cloud/sync/refresh';
 import { bandByRiskStatus, IN_EVALUATION, scalePosition, scoreLabel, scoreOf } from './score';
 import { bureau, drawFactors, drawMovements, placeMarker, setText, setTracks, type Factor } from './buro';
 import { CLOUD_KEY } from '../../shell/keys';
@@ -121,6 +122,7 @@ export function startBuroNetwork(): ZeltaBuroNetwork | undefined {
     },
   };
   register(BURO_NETWORK_KEY, service);
+  publishRefresh(BURO_NETWORK_REFRESH, () => service.refresh());
   env().setTimeout(() => void get(BURO_NETWORK_KEY)?.refresh(), 0);
   window.addEventListener('pageshow', (event) => {
     if ((event as PageTransitionEvent).persisted) void get(BURO_NETWORK_KEY)?.refresh();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { register, resetRegistry } from '../../shell/registry';
+import { resetRegistry } from '../../shell/registry';
 import { installTestEnv, restoreEnv, type TestEnv } from '../../shell/backend/testing';
-import { publishRefresh, refreshCurrentPage, resetRefreshRegistry } from './refresh';
+import { BURO_NETWORK_REFRESH, publishRefresh, refreshCurrentPage, resetRefreshRegistry, withdrawRefresh } from './refresh';
 
 let t: TestEnv;
 let calls: string[];
@@ -91,9 +91,9 @@ describe('the page refresh registry', () => {
 
   it('on buro-interno calls only the network refresh when the screen has it, else the four local redraws', async () => {
     publishAll();
-    register('ZeltaBuroNetwork', { refresh: () => calls.push('network') });
+    publishRefresh(BURO_NETWORK_REFRESH, () => calls.push('network'));
     expect(await open('buro-interno', ['clients'])).toEqual(['network']);
-    resetRegistry();
+    withdrawRefresh(BURO_NETWORK_REFRESH);
     calls.length = 0;
     expect(await open('buro-interno', ['clients'])).toEqual(['loadClient', 'renderRealScoreHistory', 'renderRealMetrics', 'positionScoreMarker']);
   });

@@ -2,10 +2,8 @@
 // synchronisation the service calls those of the open screen whose data domains changed,
 // in a fixed order, skipping names the screen does not have.
 
-import { get } from '../../shell/registry';
 import { currentPageName, env } from '../../shell/boot/env';
 import type { Domain } from './state';
-import { BURO_NETWORK_KEY } from '../../clients/bureau/keys';
 
 type PageFunction = () => unknown;
 
@@ -65,10 +63,8 @@ const calls = (...names: Array<string | (() => void)>) => async () => {
   }
 };
 
-const buroNetworkRefresh = (): PageFunction | undefined => {
-  const service = get(BURO_NETWORK_KEY);
-  return typeof service?.refresh === 'function' ? () => service.refresh!() : undefined;
-};
+/** The name under which the bureau's network profile offers its refresh; with it, the bureau redraws only that. */
+export const BURO_NETWORK_REFRESH = 'refreshBuroNetwork';
 
 export const REFRESH_REGISTRY: Readonly<Record<string, Entry>> = {
   index: { on: ['lender', 'clients', 'notes', 'loans', 'payments'], run: calls('renderCompanyName', 'renderDashboard') },
@@ -100,7 +96,7 @@ export const REFRESH_REGISTRY: Readonly<Record<string, Entry>> = {
   'buro-interno': {
     on: ['clients', 'loans', 'payments'],
     async run() {
-      const network = buroNetworkRefresh();
+      const network = published.get(BURO_NETWORK_REFRESH);
       if (network) startPage(network);
       else await calls('loadClient', 'renderRealScoreHistory', 'renderRealMetrics', 'positionScoreMarker')();
     },
