@@ -14,7 +14,7 @@ import { homeBoot } from '../home/boot';
 import { supportBoot } from '../support/boot';
 import { controlCenterBoot } from '../control_center/boot';
 import { businessBoot } from '../business/boot';
-import type { BootModule } from './boot-module';
+import type { BootModule } from '../shell/boot/module';
 
 export const BOOT_MODULES: readonly BootModule[] = Object.freeze([
   nativeBoot,      // Android shell: share, update, push, referral app links, system insets

@@ -3,7 +3,7 @@
 // by default) the local stand-in backend takes the client's place before the first call and
 // the screen needs no sign-in.
 
-import type { BootModule } from '../app/boot-module';
+import type { BootModule } from '../shell/boot/module';
 import type { PageContext } from '../shell/boot/phases';
 import { get, register } from '../shell/registry';
 import { MORE_MENU_KEY } from '../home/menus/more-drawer';

@@ -1,7 +1,7 @@
 // What the clients subsystem adds to a page start: the identity rules on the screens that
 // check an identity (new and edited clients, the lender sign-up, the public client form).
 
-import type { BootModule } from '../app/boot-module';
+import type { BootModule } from '../shell/boot/module';
 import type { PageContext } from '../shell/boot/phases';
 import { register } from '../shell/registry';
 

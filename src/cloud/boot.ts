@@ -8,7 +8,7 @@ import { env } from '../shell/boot/env';
 import { alongside } from '../shell/boot/background';
 import type { PageContext } from '../shell/boot/phases';
 import { pageName } from '../shell/boot/page';
-import type { BootModule } from '../app/boot-module';
+import type { BootModule } from '../shell/boot/module';
 import { storageSteps } from './storage/boot';
 import { CLIENT_CLOUD_KEY, SYNC_CLOUD_KEY } from './keys';
 

@@ -2,7 +2,7 @@
 // loader adds (the operator's entry on the lenders' pages with a bottom bar, the scheduling
 // of announcements on the console page).
 
-import type { BootModule } from '../app/boot-module';
+import type { BootModule } from '../shell/boot/module';
 
 export const controlCenterBoot: BootModule = {
   subsystem: 'control_center',

@@ -3,7 +3,7 @@
 // button still shows, the notices inbox on the notifications view of More only; the badges
 // paint wherever a More host is on screen).
 
-import type { BootModule } from '../app/boot-module';
+import type { BootModule } from '../shell/boot/module';
 
 export const homeBoot: BootModule = {
   subsystem: 'home',

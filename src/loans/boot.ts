@@ -3,7 +3,7 @@
 // sign-up too), then the finance mirror on the screens that show existing loans.
 
 import type { PageContext } from '../shell/boot/phases';
-import type { BootModule } from '../app/boot-module';
+import type { BootModule } from '../shell/boot/module';
 
 /** Public screens that preview loans' figures: sign-in and lender sign-up. */
 export const INTEREST_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 'registro-prestamista']);

@@ -1,5 +1,6 @@
-// The registry names and types of the shell's services, in one module that loads none of
-// them: a screen can look a service up without pulling its code onto the page.
+// The registry names and types of the shell's services, and of the loan engines every floor
+// above reads (their arithmetic is the ground floor's), in one module that loads none of them:
+// a screen or a store can look a service up without pulling its code onto the page.
 
 import { serviceKey } from './registry';
 import type { ZeltaCloud } from './backend/client';
@@ -12,6 +13,7 @@ import type { ZeltaAccountSecurity } from './boot/account-security';
 import type { PrivateBoot } from './boot/private-boot';
 import type { SharedSidebar } from './frames/sidebar';
 import type { ZeltaTheme } from './frames/themes';
+import type { ZELTA_FINANCE, ZELTA_INTEREST } from '../shared/money';
 
 export const CLOUD_KEY = serviceKey<ZeltaCloud>('ZeltaCloud');
 export const CLOUD_CONFIG_KEY = serviceKey<CloudConfig>('ZELTA_CLOUD_CONFIG');
@@ -54,3 +56,7 @@ export interface ProfileSync {
   syncLenderProfile(): Promise<unknown>;
 }
 export const PROFILE_SYNC_KEY = serviceKey<ProfileSync>('ZeltaSyncCloud');
+
+/** The interest engine and the finance mirror under their registry names. */
+export const INTEREST_KEY = serviceKey<typeof ZELTA_INTEREST>('ZELTA_INTEREST');
+export const FINANCE_KEY = serviceKey<typeof ZELTA_FINANCE>('ZELTA_FINANCE');

@@ -2,7 +2,7 @@
 // layers (loaded there only, so no other page carries them); the two help views are
 // registered for More to build.
 
-import type { BootModule } from '../app/boot-module';
+import type { BootModule } from '../shell/boot/module';
 import type { PageContext } from '../shell/boot/phases';
 import './support.css';
 

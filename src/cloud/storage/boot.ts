@@ -3,7 +3,7 @@
 // stores. Each service is registered on the screens that use it.
 
 import { register, registerMutable } from '../../shell/registry';
-import type { BootStep } from '../../app/boot-module';
+import type { BootStep } from '../../shell/boot/module';
 import type { PageContext } from '../../shell/boot/phases';
 import { CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../keys';
 

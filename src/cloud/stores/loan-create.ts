@@ -14,7 +14,7 @@ import {
 } from './clients-common';
 import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from '../../shared/records/loan-create-terms';
 import { asNumber, firstSet, isNonEmpty, loanRecordFromRow, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
-import { INTEREST_KEY } from '../../loans/engine/keys';
+import { INTEREST_KEY } from '../../shell/keys';
 
 export const PENDING_LOAN_KEY = 'zelta_pending_loan_create';
 const LAST_LOAN_KEY = 'zelta_last_loan';
@@ -38,10 +38,6 @@ interface StoreOps {
   syncLoans(options?: { force?: boolean }): Promise<LoanRecord[]>;
   /** Puts a loan a write answered with into the cache; without it the store re-reads every loan. */
   applyWrittenLoan?(row: Row, installments: Row[]): { record: LoanRecord; loans: LoanRecord[] };
-}
-
-interface InterestEngine {
-  regularPrincipalForCount?: (principal: unknown, count: unknown) => number;
 }
 
 type DraftLoan = Record<string, unknown>;

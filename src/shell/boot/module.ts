@@ -2,8 +2,8 @@
 // and the modules of its optional layers. The composition root lists every subsystem's
 // boot module in the system's order; nothing joins the page start by being imported.
 
-import type { LayerLoader, LayerName } from '../shell/backend/loader';
-import type { PageContext, PhaseName } from '../shell/boot/phases';
+import type { LayerLoader, LayerName } from '../backend/loader';
+import type { PageContext, PhaseName } from './phases';
 
 export interface BootStep {
   /** Shown in the per-page listing of what a page start runs, e.g. 'clients.store'. */
