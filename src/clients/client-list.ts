@@ -9,7 +9,7 @@ import { h } from '../shell/dom';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { bindBottomNav } from './quick-menu';
-import { drawWindowed, stopWindowed, type WindowedOptions } from '../shared/windowed';
+import { drawWindowed, stopWindowed, type WindowedOptions } from '../shell/frames/windowed';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';

@@ -9,7 +9,7 @@ import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { amount, buildLoanEntries, buildPromiseEntries, text, type FinanceView, type Row } from './agenda';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
-import { drawWindowed } from '../shared/windowed';
+import { drawWindowed } from '../shell/frames/windowed';
 import { whatsappEndpoint } from './whatsapp';
 import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { FINANCE_KEY } from '../loans/engine/keys';

@@ -5,7 +5,7 @@
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
-import { drawWindowed } from '../shared/windowed';
+import { drawWindowed } from '../shell/frames/windowed';
 import { whatsappEndpoint } from './whatsapp';
 export { DEFAULT_WHATSAPP_ENDPOINT, whatsappEndpoint } from './whatsapp';
 import { amount, expectedAmounts, foldSearch, text, type FinanceView, type Row } from './agenda';

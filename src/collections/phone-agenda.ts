@@ -5,7 +5,7 @@
 import { currentUrl, env, screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
 import { fitAmount, h } from '../shell/dom';
-import { drawWindowed } from '../shared/windowed';
+import { drawWindowed } from '../shell/frames/windowed';
 import { get, installVariant } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {

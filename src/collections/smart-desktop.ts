@@ -11,7 +11,7 @@ import { SMART_DESKTOP_KEY } from './keys';
 import { amount, foldSearch, text, type Row } from './agenda';
 import { formatDate, type CollectionAlert } from './alerts';
 import { initialsOf } from './batches';
-import { drawWindowed } from '../shared/windowed';
+import { drawWindowed } from '../shell/frames/windowed';
 import { SHARED_SIDEBAR_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
 import type { CachedClient, CachedReminder } from '../shared/records/cached-lists';
