@@ -49,21 +49,32 @@ describe('the import rules', () => {
     ['a shell module takes the composition root', 'src/shell/native/boot.ts', "import type { BootModule } from '../../app/boot-module';\nexport type B = BootModule;\n", 'shell-below-cloud-and-screens'],
     ['the shared folder imports the shell', 'src/shared/records.ts', "import type { get } from '../shell/registry';\nexport type G = typeof get;\n", 'shared-imports-itself-only'],
     ['the shared folder imports a package', 'src/shared/dates.ts', "import dayjs from 'dayjs';\nexport const d = dayjs;\n", 'shared-imports-itself-only'],
+    ['the shared folder names a DOM type', 'src/shared/rows.ts', "export function fill(node: HTMLElement): void { void node; }\n", 'shared-without-dom'],
+    ['the shared folder reads the page\'s document', 'src/shared/focus.ts', "export const active = () => document.activeElement;\n", 'shared-without-dom'],
+    ['the shared folder waits on a frame', 'src/shared/later.ts', "export const later = (f: () => void) => requestAnimationFrame(f);\n", 'shared-without-dom'],
+    ['the cloud layer takes a screen\'s key', 'src/cloud/sync/r.ts', "import { store } from '../../home/index.page';\nvoid store;\n", 'floor-never-reaches-up'],
+    ['the cloud layer takes a subsystem\'s module', 'src/cloud/stores/x.ts', "import type { K } from '../../clients/bureau/keys';\nexport type X = K;\n", 'floor-never-reaches-up'],
+    ['a screen takes the composition root\'s list', 'src/home/menu.ts', "import { BOOT_MODULES } from '../app/root';\nvoid BOOT_MODULES;\n", 'floor-never-reaches-up'],
+    ['a screen takes a page entry', 'src/home/bar.ts', "import '../clients/clientes.page';\n", 'floor-never-reaches-up'],
     ['a screen looks a service up by its plain name', 'src/home/menu.ts', "import { get } from '../shell/registry';\nexport const m = () => get('ZELTA_SHARED_SIDEBAR');\n", 'service-by-typed-key'],
     ['a screen calls a member by plain name', 'src/backup/run.ts', "import { member as pick } from '../shell/registry';\nexport const s = pick('ZeltaPaymentCloud', 'syncPayments');\n", 'service-by-typed-key'],
     ['a screen goes through the registry object', 'src/home/bar.ts', "import { registry } from '../shell/registry';\nexport const c = registry.callIfPresent('ZeltaMoreScreen', 'setupSubviewReveal');\n", 'service-by-typed-key'],
+    ['a screen registers a service by its plain name', 'src/payments/pay.ts', "import { register } from '../shell/registry';\nregister('ZeltaPaymentMethodEvidence', {});\n", 'service-by-typed-key'],
+    ['a page entry registers a mutable service by its plain name', 'src/home/x.page.ts', "import { registerMutable } from '../shell/registry';\nregisterMutable('selectedClient', {});\n", 'service-by-typed-key'],
     ['a screen restates a service\'s shape', 'src/payments/pay.ts', "interface PaymentStoreLike { syncPayments(): Promise<unknown> }\nexport const p = (s: PaymentStoreLike) => s;\n", 'service-by-typed-key'],
   ])('fail when %s', (_label, path, text, rule) => {
     expect(checkImports(tree({ ...CLEAN, [path]: text }))).toEqual([expect.objectContaining({ file: path, rule })]);
   });
 
-  it('let the shell\'s tests start a whole page, and the shared tests use test packages', () => {
+  it('let the shell\'s tests start a whole page, the shared tests use test packages, and test set-ups register stand-ins by name', () => {
     const root = tree({
       ...CLEAN,
       'src/shell/boot/page.dom.test.ts': "import { store } from '../../cloud/stores/clients';\nvoid store;\n",
       'src/shell/frames/legal.page.ts': "import { startApp } from '../../app/root';\nvoid startApp;\n",
       'src/app/root.ts': 'export const startApp = () => undefined;\n',
       'src/shared/split.test.ts': "import { it } from 'vitest';\nimport { split } from './split';\nit('x', () => void split);\n",
+      'src/home/bar.dom.test.ts': "import { register } from '../shell/registry';\nregister('ZeltaCloud', {});\n",
+      'src/cloud/sync/testing.ts': "import { registerMutable } from '../../shell/registry';\nregisterMutable('ZELTA_TENANT', {});\n",
     });
     expect(checkImports(root)).toEqual([]);
   });
@@ -80,6 +91,18 @@ describe('the import rules', () => {
       'export type Row = Record<string, unknown>;',
     ].join('\n');
     expect(plainServiceUses(text)).toEqual([]);
+  });
+
+  it('let the shared folder name its own fields and parameters after page globals, and its tests use the DOM', () => {
+    const root = tree({
+      ...CLEAN,
+      'src/shared/where.ts': "export interface Where { location: string; window: number }\nexport const at = (location: string, w: Where) => ({ location, window: w.window });\n",
+      'src/shared/where.dom.test.ts': "export const n: HTMLElement = document.body;\n",
+      'src/clients/clientes.page.ts': "import { startApp } from '../app/root';\nvoid startApp;\n",
+      'src/app/root.ts': 'export const startApp = () => undefined;\n',
+      'src/home/deep.ts': "import { store } from '../cloud/stores/clients';\nimport { get } from '../shell/registry';\nimport { cents } from '../shared/money/cents';\nvoid [store, get, cents];\n",
+    });
+    expect(checkImports(root)).toEqual([]);
   });
 
   it('read static, re-exported, type-only and dynamic imports alike', () => {

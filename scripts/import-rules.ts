@@ -3,8 +3,13 @@
 //  - the backend's code takes nothing from src/ but the shared folder;
 //  - the shell takes nothing from the cloud layer, the composition root or a screen;
 //  - the shared folder takes nothing from outside itself (no package either, tests aside);
-//  - a service in src/ is reached through its typed key: no registry lookup by a plain name
-//    and no `…Like` interface restating a service's shape beside the service's own type.
+//  - the shared folder names no DOM type or page global (it runs on the backend too);
+//  - no floor reaches up: the cloud layer takes nothing from a screen or the composition root,
+//    and a screen nothing from the root but a page entry's start (the shell's and the shared
+//    folder's own rules above say the same of them);
+//  - a service in src/ is reached through its typed key: no registry lookup or registration
+//    by a plain name and no `…Like` interface restating a service's shape beside the service's
+//    own type.
 // Run by `npm test` through scripts/import-rules.test.ts; `npx tsx scripts/import-rules.ts` prints the findings.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -14,12 +19,14 @@ import ts from 'typescript';
 export interface Finding {
   file: string;
   specifier: string;
-  rule: 'backend-takes-shared-only' | 'shell-below-cloud-and-screens' | 'shared-imports-itself-only' | 'service-by-typed-key';
+  rule: 'backend-takes-shared-only' | 'shell-below-cloud-and-screens' | 'shared-imports-itself-only' | 'shared-without-dom' | 'floor-never-reaches-up' | 'service-by-typed-key';
 }
 
 const SOURCE = /\.(ts|tsx|mts)$/;
 const TEST = /\.test\.ts$/;
 const PAGE_ENTRY = /\.page\.ts$/;
+/** Set-up modules of tests, loaded by tests only. */
+const TESTING = /(^|\/)testing\.ts$/;
 
 function walk(dir: string, out: string[] = []): string[] {
   let names: string[];
@@ -62,12 +69,16 @@ function target(root: string, file: string, specifier: string): string | null {
 const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
 const LOOKUPS = new Set(['get', 'has', 'member', 'bound', 'callIfPresent', 'installVariant', 'variantInstalled']);
+// Registrations too, outside tests: a test may put a stand-in under the name a page uses.
+const REGISTRATIONS = new Set(['register', 'registerMutable']);
 
 /**
- * Lookups of the registry by a plain name (a string where the key belongs) and interfaces
- * named `…Like`, which restate a service's shape; each as the text found.
+ * Lookups of the registry by a plain name (a string where the key belongs), registrations by
+ * one where asked, and interfaces named `…Like`, which restate a service's shape; each as the
+ * text found.
  */
-export function plainServiceUses(text: string): string[] {
+export function plainServiceUses(text: string, registrations = false): string[] {
+  const calls = registrations ? new Set([...LOOKUPS, ...REGISTRATIONS]) : LOOKUPS;
   const source = ts.createSourceFile('file.ts', text, ts.ScriptTarget.Latest, true);
   const fromRegistry = new Set<string>();
   const namespaces = new Set<string>();
@@ -78,7 +89,7 @@ export function plainServiceUses(text: string): string[] {
     if (bindings && ts.isNamedImports(bindings)) {
       for (const element of bindings.elements) {
         const imported = (element.propertyName ?? element.name).text;
-        if (LOOKUPS.has(imported)) fromRegistry.add(element.name.text);
+        if (calls.has(imported)) fromRegistry.add(element.name.text);
         if (imported === 'registry') namespaces.add(element.name.text);
       }
     } else if (bindings && ts.isNamespaceImport(bindings)) {
@@ -97,7 +108,7 @@ export function plainServiceUses(text: string): string[] {
     if (ts.isCallExpression(node)) {
       const callee = node.expression;
       const isLookup = (ts.isIdentifier(callee) && fromRegistry.has(callee.text))
-        || (ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression) && namespaces.has(callee.expression.text) && LOOKUPS.has(callee.name.text));
+        || (ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression) && namespaces.has(callee.expression.text) && calls.has(callee.name.text));
       const first = node.arguments[0];
       if (isLookup && first && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first)) && !expectedError(node)) found.push(node.getText(source));
     }
@@ -108,6 +119,45 @@ export function plainServiceUses(text: string): string[] {
   return found;
 }
 
+// Types and globals of a page: the ground floor names none of them.
+const DOM_TYPE = /^(HTML\w*Element|SVG\w*Element|Element|Node|NodeList\w*|HTMLCollection\w*|Document|DocumentFragment|Window|ShadowRoot|CSSStyleDeclaration|DOMRect\w*|\w*Observer(Entry|Init)?|\w*Event|EventTarget|AddEventListenerOptions)$/;
+const DOM_GLOBAL = new Set(['document', 'window', 'navigator', 'location', 'localStorage', 'sessionStorage', 'requestAnimationFrame', 'cancelAnimationFrame', 'getComputedStyle']);
+
+/** Each DOM type the text names and each page global it reads, as the text found. */
+export function domUses(text: string): string[] {
+  const source = ts.createSourceFile('file.ts', text, ts.ScriptTarget.Latest, true);
+  // A name the file declares itself (a parameter, a variable) is its own, not the page's.
+  const declared = new Set<string>();
+  const collect = (node: ts.Node): void => {
+    if ((ts.isParameter(node) || ts.isVariableDeclaration(node) || ts.isBindingElement(node) || ts.isFunctionDeclaration(node)) && node.name && ts.isIdentifier(node.name)) declared.add(node.name.text);
+    ts.forEachChild(node, collect);
+  };
+  collect(source);
+  const isName = (node: ts.Identifier): boolean => {
+    const parent = node.parent;
+    if (ts.isPropertyAccessExpression(parent)) return parent.expression === node;
+    return !((ts.isPropertyAssignment(parent) || ts.isPropertySignature(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent)) && parent.name === node);
+  };
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isTypeReferenceNode(node) && ts.isIdentifier(node.typeName) && DOM_TYPE.test(node.typeName.text)) found.push(node.typeName.text);
+    else if (ts.isExpressionWithTypeArguments(node) && ts.isIdentifier(node.expression) && DOM_TYPE.test(node.expression.text)) found.push(node.expression.text);
+    else if (ts.isIdentifier(node) && DOM_GLOBAL.has(node.text) && !declared.has(node.text) && isName(node)) found.push(node.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return [...new Set(found)];
+}
+
+/** 0 the shared folder, 1 the shell, 2 the cloud layer, 3 the subsystems' screens, 4 the composition root and the page entries. */
+function floorOf(path: string): number {
+  if (within(path, 'src/shared')) return 0;
+  if (within(path, 'src/shell')) return 1;
+  if (within(path, 'src/cloud')) return 2;
+  if (within(path, 'src/app') || /\.page(\.ts)?$/.test(path)) return 4;
+  return 3;
+}
+
 export function checkImports(root: string): Finding[] {
   const findings: Finding[] = [];
   const files = [...walk(join(root, 'src')), ...walk(join(root, 'backend', 'src'))];
@@ -115,8 +165,11 @@ export function checkImports(root: string): Finding[] {
     const from = posix(relative(root, file));
     const isTest = TEST.test(from);
     const text = readFileSync(file, 'utf8');
+    if (within(from, 'src/shared') && !isTest) {
+      for (const use of domUses(text)) findings.push({ file: from, specifier: use, rule: 'shared-without-dom' });
+    }
     if (within(from, 'src')) {
-      for (const use of plainServiceUses(text)) findings.push({ file: from, specifier: use, rule: 'service-by-typed-key' });
+      for (const use of plainServiceUses(text, !isTest && !TESTING.test(from))) findings.push({ file: from, specifier: use, rule: 'service-by-typed-key' });
     }
     for (const specifier of specifiersOf(text)) {
       const to = target(root, file, specifier);
@@ -127,6 +180,10 @@ export function checkImports(root: string): Finding[] {
       } else if (within(from, 'src/shared')) {
         const outside = to === null ? !isTest : !within(to, 'src/shared');
         if (outside) findings.push({ file: from, specifier, rule: 'shared-imports-itself-only' });
+      } else if (within(from, 'src') && !within(from, 'src/shell') && !isTest && !TESTING.test(from)) {
+        // A page entry's start of the whole page is the one way a screen reaches the root.
+        const entryStart = to === 'src/app/root.ts' && PAGE_ENTRY.test(from);
+        if (to && within(to, 'src') && !entryStart && floorOf(to) > floorOf(from)) findings.push({ file: from, specifier, rule: 'floor-never-reaches-up' });
       } else if (within(from, 'src/shell') && !isTest) {
         // Tests of the shell may start a whole page through the root, and so may the entries of
         // the shell's own screens (they sit on top of everything); the shell's modules may not.
@@ -142,6 +199,6 @@ export function checkImports(root: string): Finding[] {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   const findings = checkImports(resolve(dirname(new URL(import.meta.url).pathname), '..'));
-  for (const f of findings) console.log(`${f.rule}: ${f.file} ${f.rule === 'service-by-typed-key' ? 'has' : 'imports'} ${f.specifier}`);
+  for (const f of findings) console.log(`${f.rule}: ${f.file} ${f.rule === 'service-by-typed-key' ? 'has' : f.rule === 'shared-without-dom' ? 'names' : 'imports'} ${f.specifier}`);
   process.exitCode = findings.length > 0 ? 1 : 0;
 }
