@@ -3,7 +3,7 @@
 
 import { formatPesos } from '../shell/boot/money';
 import type { Row } from '../shared/records';
-import { readAmount as number } from '../shared/read';
+import { readAmount as number, readText } from '../shared/read';
 export type { Row } from '../shared/records';
 
 export type AuditKind = 'late-fee' | 'annulment' | 'generic';
@@ -16,7 +16,7 @@ export interface AuditDescriptor {
   lines: Array<[string, string]>;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim());
+const text = (value: unknown): string => readText(value).trim();
 const first = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
 const obj = (value: unknown): Row => (value && typeof value === 'object' && !Array.isArray(value) ? value as Row : {});
 

@@ -12,6 +12,7 @@ import {
   validDominicanPhone,
   type IdentityFields,
 } from './identity-rules';
+import { readText } from '../shared/read';
 
 export type LookupState =
   | 'idle'
@@ -105,7 +106,7 @@ export async function callSecureLookup(cloud: LookupCloud | undefined, fields: I
   });
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const str = readText;
 
 export function createIdentityLookup(deps: IdentityLookupDeps) {
   const timers: LookupTimers = deps.timers ?? { setTimeout: (w, ms) => setTimeout(w, ms), clearTimeout: (h) => clearTimeout(h as number) };

@@ -6,6 +6,7 @@ import { env, screenUrl } from '../shell/boot/env';
 import { get } from '../shell/registry';
 import { MORE_MENU_KEY } from '../home/menus/keys';
 import { SELECTED_CLIENT_KEY, type SelectedClient } from '../shell/page-functions';
+import { readText } from '../shared/read';
 
 export const QUICK_ENTRIES = [
   { id: 'quickNewClient', screen: 'nuevo-cliente' },
@@ -14,7 +15,7 @@ export const QUICK_ENTRIES = [
 ] as const;
 
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const text = readText;
 
 /** The client in hand as a query (nombre, codigo, estado, saldo), or null when there is none. */
 export function currentClientQuery(params: URLSearchParams, selected?: Partial<SelectedClient> | null): URLSearchParams | null {

@@ -5,6 +5,7 @@
 import { h, replaceChildren } from '../shell/dom';
 import { accessToken, answerError, endpoint, number, text } from './core';
 import { CHANGE_EVENT } from './realtime';
+import { readAmount } from '../shared/read';
 
 export interface BusinessPortfolioRow {
   lender_id: string;
@@ -26,7 +27,7 @@ let loading = false;
 let queued = false;
 
 export function money(value: unknown): string {
-  const amount = Number(value) || 0;
+  const amount = readAmount(value);
   return new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 })
     .format(amount).replace('DOP', 'RD$').replace(/\s/g, '');
 }

@@ -7,6 +7,7 @@ import { get } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { CLOUD_CONFIG_KEY } from '../shell/backend/config';
 import { getStoredSession } from '../shell/backend/session';
+import { readAmount, readText } from '../shared/read';
 
 export const REFRESH_MS = 60_000;
 export const TOAST_MS = 2600;
@@ -137,7 +138,7 @@ export function relative(value: unknown, now = Date.now()): string {
   return new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium' }).format(new Date(at));
 }
 
-export const number = (value: unknown) => new Intl.NumberFormat('es-DO').format(Number(value) || 0);
+export const number = (value: unknown) => new Intl.NumberFormat('es-DO').format(readAmount(value));
 
 function validDate(value: unknown): Date | null {
   if (value === null || value === undefined || value === '') return null;
@@ -153,7 +154,7 @@ export const dateOnly = (value: unknown) => {
   return date ? new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium' }).format(date) : '—';
 };
 
-export const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+export const text = readText;
 
 // ---------------------------------------------------------------------------------------
 // Page pieces

@@ -1,13 +1,12 @@
 // Formats shared by the contract and proposal papers: amounts always with two decimals,
 // dates read from their own digits (no time-zone shift), and safe PDF file names.
+import { readNumber, readText } from '../shared/read';
 
 const MONEY = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** A number or numeric text in pesos; anything else counts as 0. */
 export function money(value: unknown): string {
-  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  const amount = Number.isFinite(read) ? read : 0;
-  return MONEY.format(amount).replace(/DOP\s?/, 'RD$').replace(/\u00a0/g, '');
+  return MONEY.format(readNumber(value)).replace(/DOP\s?/, 'RD$').replace(/\u00a0/g, '');
 }
 
 /** A value that is an amount, as `money` writes it (the papers keep it on one line). */
@@ -58,7 +57,7 @@ export function safeName(value: unknown, fallback: string): string {
   return cleaned || fallback;
 }
 
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
+export const text = readText;
 
 export const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

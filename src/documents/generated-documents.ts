@@ -8,8 +8,9 @@ import { CONTRACT_CLOUD_KEY } from '../cloud/keys';
 import { completion, isActive } from './dossier-model';
 import { TENANT_KEY } from '../shell/keys';
 import type { Row } from '../shared/records';
+import { readText } from '../shared/read';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
+const text = readText;
 
 export interface GeneratedDocumentItem {
   id: string;

@@ -7,8 +7,9 @@ import { PROPOSAL_CLOUD_KEY } from '../cloud/keys';
 import { formatPesos } from '../shell/boot/money';
 import { PERIOD_WORDS } from './format';
 import type { Row } from '../shared/records';
+import { readText } from '../shared/read';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
+const text = readText;
 
 const STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({
   saved: 'Esperando aceptación',

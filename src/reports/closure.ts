@@ -5,8 +5,9 @@
 import { deploymentConfig } from '../shell/backend/config';
 import { summaryForPeriod, type Range, type Row } from './period';
 import { cachedList, cachedObject, currentAccount, friendly, lenderId, paymentService, syncService, usable } from './services';
+import { readText } from '../shared/read';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim());
+const text = (value: unknown): string => readText(value).trim();
 
 /** Host-name ending of the preview deployments; the deployment may set `previewHostSuffix`. */
 export const DEFAULT_PREVIEW_HOST_SUFFIX = '.preview.zelta.do';

@@ -6,6 +6,7 @@ import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
 import { env, screenUrl } from '../shell/boot/env';
 import { h, replaceChildren } from '../shell/dom';
 import { formatPesos } from '../shell/boot/money';
+import { readAmount } from '../shared/read';
 import { guardFor, readContext, type BusinessContext, type TeamPage } from './routing';
 
 export const NOT_CONFIGURED_TEXT = 'ZELTA Cloud no está disponible.';
@@ -124,8 +125,7 @@ export function dateTime(value: unknown): string {
 
 /** The shared peso format: at most two decimals, "RD$"; unreadable amounts are RD$0. */
 export function money(value: unknown): string {
-  const amount = typeof value === 'number' ? value : Number(value);
-  return formatPesos(Number.isFinite(amount) ? amount : 0);
+  return formatPesos(readAmount(value));
 }
 
 /** Each word lower-cased, then its first letter and every letter after a blank or hyphen upper-cased. */

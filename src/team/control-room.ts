@@ -12,6 +12,7 @@ import {
 import { readContext, roleLabel } from './routing';
 import { CASE_CATEGORIES, CASE_STATES, INVITATION_STATES, MEMBER_STATES, stateLabel } from '../shared/state-labels';
 import type { Row } from '../shared/records';
+import { readAmount, readText } from '../shared/read';
 
 export const TABS = ['members', 'invitations', 'structure', 'clients', 'custody', 'cases'] as const;
 export type Tab = (typeof TABS)[number];
@@ -36,11 +37,8 @@ export const CONTROL_ROOM_RULES: readonly Rule[] = [
 export const controlRoomMessage = (error: unknown): string => mapError(error, CONTROL_ROOM_RULES, GENERAL);
 
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value.filter((item) => item && typeof item === 'object') as Row[]) : []);
-const str = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
-const num = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
+const str = readText;
+const num = (value: unknown): number => readAmount(value);
 
 /** First name and first surname in title case; else the identity code; else "Miembro ZELTA". */
 export function memberName(member: Row | undefined): string {

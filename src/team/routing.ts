@@ -1,6 +1,8 @@
 // Who the signed-in user is for the team pages, and where each page sends each kind of user.
 // The context is read fresh at every page start and never stored. Type and status are
 // compared in lower case on every page (the sign-in page does the same).
+import { readText } from '../shared/read';
+
 
 export interface BusinessContext {
   context_type: string;
@@ -18,7 +20,7 @@ export type TeamPage =
   | 'equipo-centro-ejecutivo'
   | 'equipo-metas';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value)).trim();
+const text = (value: unknown): string => readText(value).trim();
 
 /** The four fields the pages read; anything missing is empty. */
 export function readContext(value: unknown): BusinessContext {

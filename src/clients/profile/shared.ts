@@ -7,6 +7,7 @@ import { formatPesos } from '../../shell/boot/money';
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { SCORE_KEY } from '../bureau/score';
+import { readAmount, readText } from '../../shared/read';
 
 export type ReceiptFilter = 'todos' | 'validos' | 'anulados';
 export type NoteFilter = 'todos' | 'notas' | 'seguimiento' | 'promesas';
@@ -29,11 +30,8 @@ export function resetState(code: string): void {
   state.noteFilter = 'todos';
 }
 
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value));
-export const amount = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
+export const text = readText;
+export const amount = (value: unknown): number => readAmount(value);
 
 export const money = (value: unknown): string => formatPesos(amount(value));
 

@@ -24,6 +24,7 @@ export interface ClientRef {
 const objectOf = (value: unknown): Row => (isRecord(value) ? value : {});
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const firstOf = (...values: unknown[]): unknown => values.find(present);
+// Not the shared reader: blank text is the fallback here (a blank version is version 1), not 0.
 const asNumber = (value: unknown, fallback: number): number => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : fallback;

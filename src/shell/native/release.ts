@@ -1,6 +1,7 @@
 // The release manifest `mobile-version.json` and what is derived from it: the normalised
 // release, the installed app as the shell reports it, and whether an update is available
 // or required. DOM-free, so the web update screen and the native check share one reading.
+import { readText } from '../../shared/read';
 
 export interface ReleaseInfo {
   schema: number;
@@ -36,10 +37,7 @@ export const MANIFEST_INVALID = 'ZELTA_UPDATE_MANIFEST_INVALID';
 export const MAX_CHANGES = 12;
 export const DEFAULT_SUMMARY = 'Nueva versión disponible para ZELTA.';
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+const text = readText;
 
 /** A whole number given as a number or as numeric text; anything else is NaN. */
 export function wholeNumber(value: unknown): number {

@@ -7,6 +7,7 @@ import { h, replaceChildren, type Child } from '../../shell/dom';
 import { formatPesos } from '../../shell/boot/money';
 import { CLOUD_KEY } from '../../shell/keys';
 import type { Row } from '../../shared/records';
+import { readNumber, readText } from '../../shared/read';
 export type { Row } from '../../shared/records';
 
 export interface TeamCloud {
@@ -52,14 +53,9 @@ export function asRecord(value: unknown): Row {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
 }
 
-export function txt(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export const txt = (value: unknown): string => readText(value);
 
-export function num(value: unknown): number {
-  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(read) ? read : 0;
-}
+export const num = (value: unknown): number => readNumber(value);
 
 /** Money text of the overview: "RD$1,234.5"; a missing or unreadable amount is "RD$0". */
 export function money(value: unknown): string {
