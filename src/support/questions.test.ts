@@ -1,7 +1,7 @@
 // The questions lenders actually type, as they type them, and the entry each must get: the
 // one whose title answers it, or the clarification answer where the guide has no entry.
 import { describe, expect, it } from 'vitest';
-import { findAnswer } from '../shared/support/matcher';
+import { findAnswer, SECRET_WARNING } from '../shared/support/matcher';
 
 describe('what a lender asks and the answer they get', () => {
   it.each([
@@ -50,5 +50,13 @@ describe('what a lender asks and the answer they get', () => {
 
   it('says how to annul a receipt', () => {
     expect(findAnswer('¿Cómo anulo un recibo?').steps.some((step) => /Anular comprobante/.test(step))).toBe(true);
+  });
+});
+
+describe('a question that carries a secret', () => {
+  it.each(['mi contraseña es Perro123', 'mi clave es 1234, no entra', 'el código 482913 no llega', 'mi contraseña es [dato omitido]'])('%s gets the security guide and the warning', (question) => {
+    const answer = findAnswer(question);
+    expect(answer.id).toBe('security');
+    expect(answer.note).toBe(SECRET_WARNING);
   });
 });

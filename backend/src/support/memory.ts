@@ -51,7 +51,7 @@ export async function recordQuestion(db: Queryable, userId: string, conversation
   const row = await db.query<{ id: string }>(
     `insert into zelta_internal.support_messages (conversation_id, user_id, role, content_redacted, intent_id)
      values ($1, $2, 'user', $3, $4) returning id`,
-    [conversationId, userId, redact(question), intentId],
+    [conversationId, userId, redact(question), redactedOrNull(intentId)],
   );
   return row.rows[0].id;
 }
@@ -64,13 +64,31 @@ export interface RecordedAnswer {
   answer: unknown;
 }
 
+/**
+ * An answer as the memory keeps it: every text through the question's redaction, so an
+ * answer that repeats a question keeps no datum of it. A mail or telephone link was already
+ * checked to reach the support contact and stays as it is.
+ */
+export function redactStored(value: unknown, key = ''): unknown {
+  if (typeof value === 'string') return key === 'href' && /^(mailto|tel):/i.test(value) ? value : redact(value);
+  if (Array.isArray(value)) return value.map((item) => redactStored(item));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [name, item] of Object.entries(value as Record<string, unknown>)) out[name] = redactStored(item, name);
+    return out;
+  }
+  return value;
+}
+
+const redactedOrNull = (text: string | null) => (text === null ? null : redact(text));
+
 export async function recordAnswer(db: Queryable, userId: string, conversationId: string, entry: RecordedAnswer): Promise<string> {
   // The answer and the conversation's touch in one statement.
   const row = await db.query<{ id: string }>(
     `with touched as (update zelta_internal.support_conversations set updated_at = now() where id = $1 and user_id = $2)
      insert into zelta_internal.support_messages (conversation_id, user_id, role, content_redacted, answer_id, intent_id, source, answer)
      values ($1, $2, 'assistant', $3, $4, $5, $6, $7::jsonb) returning id`,
-    [conversationId, userId, redact(entry.summary), entry.answerId, entry.intentId, entry.source, JSON.stringify(entry.answer)],
+    [conversationId, userId, redact(entry.summary), redact(entry.answerId), redactedOrNull(entry.intentId), entry.source, JSON.stringify(redactStored(entry.answer))],
   );
   return row.rows[0].id;
 }

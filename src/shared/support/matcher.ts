@@ -2,6 +2,7 @@
 // weighted score, with the greeting, thanks and follow-up shortcuts. Pure and stateless:
 // the caller passes the id of the last answer it showed.
 
+import { carriesSecret } from './redact';
 import { actionLink, DEFAULT_CONTACTS, KNOWLEDGE, LEGACY_EMAIL_MARK, PHONE_MARK, type KnowledgeEntry, type SupportContacts } from './knowledge';
 
 export interface SupportAction { label: string; href: string }
@@ -151,7 +152,16 @@ export function bestEntry(question: string): { entry: KnowledgeEntry; score: num
 
 export const MIN_SCORE = 5;
 
+export const SECRET_WARNING = 'Escribiste una contraseña o un código en el chat: cámbialo ahora en Más, Configuración, Seguridad de cuenta. El chat nunca te pide contraseñas ni códigos.';
+
+/** The security guide with the warning to change a secret the lender just typed. */
+export function secretAnswer(contacts: SupportContacts = DEFAULT_CONTACTS): SupportAnswer {
+  const security = KNOWLEDGE.find((entry) => entry.id === 'security')!;
+  return { ...cloneAnswer(security, contacts), note: SECRET_WARNING };
+}
+
 export function findAnswer(question: unknown, lastId = '', contacts: SupportContacts = DEFAULT_CONTACTS): SupportAnswer {
+  if (carriesSecret(question === undefined || question === null ? '' : String(question))) return secretAnswer(contacts);
   const normal = normalize(question);
   if (GREETING.test(normal)) return greetingAnswer();
   if (THANKS.test(normal)) return thanksAnswer();

@@ -10,6 +10,7 @@ import { telHref } from '../../shared/support/contacts';
 import { supportSettings } from '../config';
 import { endpoint } from '../route';
 import { replyObject } from '../cloud-call';
+import { questionOf } from '../rows';
 import type { SupportAction } from '../../shared/support/matcher';
 import './business-chat.css';
 
@@ -86,7 +87,7 @@ export function startBusinessChat(doc: Document = document): void {
   };
 
   async function ask(text: string): Promise<void> {
-    const question = text.trim().slice(0, 320);
+    const question = questionOf(text);
     if (!question || !log || busy) return;
     busy = true;
     if (input) { input.value = ''; input.disabled = true; }
