@@ -1,0 +1,129 @@
+// The help chat as a screen of its own, its ratings when saving fails, and the console's
+// sign-in gate for a signed-out visitor, at 390 and 1280 px.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../backend/test/harness';
+import { seedDirect, seedOptions } from '../backend/src/seed';
+import { grantOperator } from '../backend/src/domain/control-center/operator';
+import { DESKTOP, PHONE, launchBrowser, newDevice, screenshot, watchErrors } from './browser';
+import { signedLender, type SignedLender } from './sync-devices';
+import { signInOnAcceso } from './login-steps';
+
+let server: TestServer;
+let browser: Browser;
+let lender: SignedLender;
+
+beforeAll(async () => {
+  server = await startTestServer({ authRateSignIn: 1000 });
+  browser = await launchBrowser();
+  lender = await signedLender(server, 'Préstamos Pantalla');
+  await server.db.query(`update public.zelta_lenders set metadata = '{"ui": {"home_first_welcome_v1_seen_at": "2026-01-01T00:00:00Z"}}' where id = $1`, [lender.lenderId]);
+}, 90_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function signedChat(viewport: { width: number; height: number }) {
+  const context = await newDevice(browser, viewport);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInOnAcceso(page, server.url, lender.email, lender.password);
+  await page.goto(`${server.url}/mas?view=support`);
+  await page.waitForSelector('[data-zelta-chat-mounted="1"] .zelta-chat-bubble[data-answer-id="welcome"]');
+  return { context, page, errors };
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  const count = await page.locator('[data-zelta-chat-log] > .zelta-chat-message.bot:not(.zelta-chat-typing-row)').count();
+  await page.fill('[data-zelta-chat-input]', question);
+  await page.click('[data-zelta-chat-send]');
+  await page.waitForFunction((before) => document.querySelectorAll('[data-zelta-chat-log] > .zelta-chat-message.bot:not(.zelta-chat-typing-row)').length > before
+    && !document.querySelector('[data-zelta-support-chatbot]')?.hasAttribute('aria-busy'), count, { timeout: 15_000 });
+}
+
+const pageScroll = (page: Page) => page.evaluate(() => {
+  const root = document.scrollingElement ?? document.documentElement;
+  return { vertical: root.scrollHeight - window.innerHeight, horizontal: root.scrollWidth - window.innerWidth };
+});
+
+describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('the help chat on a %s', (name, viewport) => {
+  it('is a chat screen of its own: presence line, no privacy block, no page scroll', async () => {
+    const { context, page, errors } = await signedChat(viewport);
+    expect(await page.textContent('.zelta-chat-presence-role')).toBe('Asistente de soporte IA');
+    expect(await page.isVisible('.zelta-chat-presence-role')).toBe(true);
+    // The More screen kept placing its privacy block for about three seconds.
+    await page.waitForTimeout(3500);
+    expect(await page.locator('#legalPrivacyButton, [data-zelta-legal-block]').count()).toBe(0);
+    expect(await page.$$eval('.menu-card.accordion-menu > *', (nodes) => nodes.map((n) => n.className))).toEqual(['zelta-support-layout']);
+    await screenshot(page, `support-exclusive-${name}`);
+    const scroll = await pageScroll(page);
+    expect(scroll.vertical).toBeLessThanOrEqual(0);
+    expect(scroll.horizontal).toBeLessThanOrEqual(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a rating that could not be saved, readably, and a saved one', async () => {
+    const { context, page } = await signedChat(viewport);
+    await ask(page, 'como registro un pago');
+    await page.waitForSelector('[data-zelta-support-assistant-message-id] .zelta-chat-feedback');
+    const strip = page.locator('[data-zelta-support-assistant-message-id] .zelta-chat-feedback').last();
+    await page.route('**/functions/v1/zelta-support-feedback', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false,"error":"ZELTA_TEST_DOWN"}' }));
+    await page.route('**/functions/v1/zelta-support-learning', async (route) => {
+      if (route.request().postDataJSON()?.action === 'feedback') return route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false}' });
+      return route.continue();
+    });
+    await strip.locator('[data-zelta-support-signal="helpful"]').click();
+    const label = strip.locator('.zelta-chat-feedback-label');
+    await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('No se pudo guardar · toca de nuevo');
+    expect(await label.isVisible()).toBe(true);
+    await screenshot(page, `support-rating-failed-${name}`);
+    await page.unrouteAll();
+    await page.waitForTimeout(3400);
+    await strip.locator('[data-zelta-support-signal="helpful"]').click();
+    await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('Gracias, esta respuesta quedó marcada como útil');
+    expect(await label.isVisible()).toBe(true);
+    await screenshot(page, `support-rating-saved-${name}`);
+    await expect.poll(() => label.isVisible(), { timeout: 5000 }).toBe(false);
+    await context.close();
+  });
+
+  it('gives a signed-out visitor of the console its sign-in gate', async () => {
+    const context = await newDevice(browser, viewport);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/control-center`);
+    await page.locator('#gate').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/control-center');
+    expect(await page.textContent('#gateTitle')).toBe('Inicia sesión para continuar');
+    expect(await page.textContent('#gateMessage')).toBe('Abre ZELTA con tu cuenta administradora y luego vuelve al Control Center.');
+    const link = page.locator('#gateAction');
+    expect(await link.isVisible()).toBe(true);
+    expect(await link.textContent()).toBe('Iniciar sesión');
+    expect(new URL(await link.evaluate((a) => (a as HTMLAnchorElement).href)).pathname).toBe('/acceso');
+    expect(await page.locator('#dashboard').isHidden()).toBe(true);
+    await screenshot(page, `control-center-signed-out-${name}`);
+    await context.close();
+  });
+});
+
+describe('the console on a phone', () => {
+  it('shows the icon of every figure card, "Nuevas 24 h" too', async () => {
+    const operator = seedOptions({ ZELTA_SEED_EMAIL: 'opera-pantalla@zelta.test' });
+    await seedDirect(server.running.app.context, operator);
+    await server.db.transaction((q) => grantOperator(q, operator.email));
+    const context = await newDevice(browser, PHONE);
+    const page = await context.newPage();
+    await signInOnAcceso(page, server.url, operator.email, operator.password);
+    await page.goto(`${server.url}/control-center`);
+    await page.locator('#dashboard').waitFor({ state: 'visible', timeout: 15_000 });
+    const card = page.locator('.cc-metric', { hasText: 'Nuevas 24 h' });
+    const icon = card.locator('.cc-metric-icon');
+    expect(await icon.isVisible()).toBe(true);
+    // Drawn with a glyph the page's own fonts hold: the icon has ink, not an empty box.
+    expect(await icon.textContent()).toBe('+');
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'control-center-figures-phone');
+    await context.close();
+  });
+});
