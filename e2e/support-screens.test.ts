@@ -89,6 +89,41 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('the help chat 
     await context.close();
   });
 
+  it('brings the conversation back after a reload, masked as kept, and says the stand-in line once', async () => {
+    const { context, page } = await signedChat(viewport);
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-zelta-chat-clear]')!.click());
+    await page.waitForTimeout(400);
+    await ask(page, 'mi contraseña es Perro123');
+    const first = page.locator('[data-zelta-chat-log] > .zelta-chat-message.bot').last();
+    expect(await first.locator('.zelta-chat-bubble').getAttribute('data-answer-id')).toBe('kb-security');
+    expect(await first.locator('.zelta-chat-note').textContent()).toContain('cámbialo ahora');
+    expect(await first.locator('.zelta-chat-note').textContent()).toContain('el asistente generativo no está configurado.');
+    expect(await page.locator('[data-zelta-chat-log] > .zelta-chat-message.user').last().textContent()).toContain('mi contraseña es [dato omitido]');
+    expect(await page.locator('[data-zelta-chat-log]').textContent()).not.toContain('Perro123');
+    await page.waitForSelector('[data-zelta-support-assistant-message-id] .zelta-chat-feedback');
+    await ask(page, 'como edito un cliente');
+    const second = page.locator('[data-zelta-chat-log] > .zelta-chat-message.bot').last();
+    expect(await second.locator('.zelta-chat-bubble').getAttribute('data-answer-id')).toBe('kb-client-profile');
+    expect(await second.textContent()).not.toContain('el asistente generativo no está configurado.');
+    await page.waitForFunction(() => document.querySelectorAll('[data-zelta-support-assistant-message-id] .zelta-chat-feedback').length >= 2);
+    await screenshot(page, `support-before-reload-${name}`);
+
+    await page.reload();
+    await page.waitForSelector('.zelta-chat-restored-note', { timeout: 10_000 });
+    expect(await page.textContent('.zelta-chat-restored-note')).toBe('Conversación retomada de las últimas 24 horas');
+    const ids = await page.$$eval('[data-zelta-chat-log] .zelta-chat-bubble[data-answer-id]', (nodes) => nodes.map((n) => n.getAttribute('data-answer-id')));
+    expect(ids).toEqual(['welcome', 'kb-security', 'kb-client-profile']);
+    expect(await page.locator('[data-zelta-chat-log] > .zelta-chat-message.user').allTextContents()).toEqual(['mi contraseña es [dato omitido]TÚ', 'como edito un clienteTÚ']);
+    await screenshot(page, `support-after-reload-${name}`);
+    // The next question goes on with the conversation and its history.
+    const sent = page.waitForRequest('**/api/zelta-support-ai');
+    await ask(page, 'como saco un respaldo');
+    const body = (await sent).postDataJSON();
+    expect(body.history.length).toBeGreaterThanOrEqual(4);
+    expect(await page.locator('[data-zelta-chat-log] > .zelta-chat-message.bot').last().textContent()).not.toContain('el asistente generativo no está configurado.');
+    await context.close();
+  });
+
   it('gives a signed-out visitor of the console its sign-in gate', async () => {
     const context = await newDevice(browser, viewport);
     const page = await context.newPage();

@@ -246,6 +246,37 @@ describe('the support memory', () => {
     for (const datum of data) expect(JSON.stringify(again.body)).not.toContain(datum);
   });
 
+  it('gives a reopened chat the caller\'s conversation of the last day, and nobody else\'s', async () => {
+    const a = await user();
+    const b = await user();
+    const first = await learn(a.token, { action: 'start', resume: true });
+    expect(first.body.messages).toEqual([]);
+    const conversation = first.body.conversation_id;
+    await learn(a.token, { action: 'resolve', conversation_id: conversation, question: 'mi clave es Perro123, ¿cómo la cambio?' });
+    const recorded = await learn(a.token, { action: 'record_answer', conversation_id: conversation, answer_id: 'kb-security', answer: { id: 'kb-security', title: 'Acceso y seguridad de la cuenta', intro: 'Abre Más.' } });
+    // A reload: no id is known any more.
+    const again = await learn(a.token, { action: 'start', resume: true });
+    expect(again.body.conversation_id).toBe(conversation);
+    expect(again.body.messages.map((m: { role: string; text: string }) => [m.role, m.text])).toEqual([['user', 'mi clave es [dato omitido], ¿cómo la cambio?'], ['assistant', '']]);
+    expect(again.body.messages[1]).toMatchObject({ id: recorded.body.assistant_message_id, answer: { title: 'Acceso y seguridad de la cuenta' } });
+    // Without "resume" a start stays as it was: a new conversation, no messages.
+    const plain = await learn(a.token, { action: 'start' });
+    expect(plain.body).not.toHaveProperty('messages');
+    const other = await learn(b.token, { action: 'start', resume: true, conversation_id: conversation });
+    expect(other.body.conversation_id).not.toBe(conversation);
+    expect(other.body.messages).toEqual([]);
+    // A clear starts a new conversation, which a reload then finds empty.
+    const reset = await learn(a.token, { action: 'reset' });
+    const afterReset = await learn(a.token, { action: 'start', resume: true });
+    expect(afterReset.body.conversation_id).toBe(reset.body.conversation_id);
+    expect(afterReset.body.messages).toEqual([]);
+    // Older than a day: a new chat.
+    await server.db.query(`update zelta_internal.support_conversations set updated_at = now() - interval '25 hours' where user_id = $1`, [a.id]);
+    const stale = await learn(a.token, { action: 'start', resume: true });
+    expect([conversation, reset.body.conversation_id]).not.toContain(stale.body.conversation_id);
+    expect(stale.body.messages).toEqual([]);
+  });
+
   it('refuses anonymous callers and leaves nothing behind a deleted account or the retention', async () => {
     const anonymous = await server.fetch('/functions/v1/zelta-support-learning', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'start' }), token: server.key }).then(decoded);
     expect(anonymous.status).toBe(401);

@@ -8,7 +8,7 @@ import { endpoint, isNativeAppOrigin } from './route';
 import { GENERATIVE_KEY, LEARNING_KEY, PRO_KEY } from './keys';
 import { answerSummary, safeAnswer, STANDIN_NOTE, withoutStandinNote } from '../shared/support/answer';
 import { supportSettings } from './config';
-import { botRow, chip, currentRoot, partsOf, questionOf, READY_EVENT, ROOT, scrollToEnd, setStatus, submitThroughForm, typingRow, userRow, type ChatParts } from './rows';
+import { botRow, chip, currentRoot, partsOf, questionOf, READY_EVENT, RESTORED_EVENT, ROOT, scrollToEnd, setStatus, submitThroughForm, typingRow, userRow, type ChatParts } from './rows';
 import { flowById } from './pro';
 import { replyObject } from './cloud-call';
 import type { SupportAnswer } from '../shared/support/matcher';
@@ -271,5 +271,16 @@ export function installGenerative(): void {
   document.addEventListener('submit', handleDocumentSubmit, true);
   document.addEventListener('click', handleDocumentClick, true);
   document.addEventListener(READY_EVENT, () => mount(currentRoot()));
+  // A conversation the memory drew back after a reload goes on where it was.
+  document.addEventListener(RESTORED_EVENT, (event) => {
+    const root = chatOf(event.target);
+    const detail = (event as CustomEvent<{ conversationId?: unknown; history?: unknown }>).detail;
+    if (!root || !detail) return;
+    const state = stateOf(root);
+    if (state.history.length) return;
+    if (typeof detail.conversationId === 'string') state.conversationId = detail.conversationId.slice(0, 60);
+    if (Array.isArray(detail.history)) state.history = (detail.history as HistoryEntry[]).slice(-8);
+    state.standinNoted = true;
+  });
   mount(currentRoot());
 }

@@ -6,6 +6,8 @@ import type { SupportAnswer } from '../shared/support/matcher';
 import { redact } from '../shared/support/redact';
 
 export const READY_EVENT = 'zelta:support-view-ready';
+/** Raised on the chat root when the memory drew back the conversation of the last day. */
+export const RESTORED_EVENT = 'zelta:support-conversation-restored';
 export const ROOT = '[data-zelta-support-chatbot]';
 
 export const currentRoot = (): HTMLElement | null => document.querySelector<HTMLElement>(ROOT);

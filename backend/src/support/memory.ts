@@ -133,3 +133,35 @@ export async function sweepSupportMemory(db: Queryable, retentionDays: number): 
   );
   return gone.rowCount;
 }
+
+export const RESUME_HOURS = 24;
+export const RESUMED_MESSAGES = 40;
+
+export interface ResumedMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  answer: unknown;
+  created_at: string;
+}
+
+/** The caller's own loans conversation touched in the last day, or null. */
+export async function latestConversation(db: Queryable, userId: string): Promise<string | null> {
+  const row = await db.query<{ id: string }>(
+    `select id from zelta_internal.support_conversations
+     where user_id = $1 and workspace = 'loans' and updated_at > now() - make_interval(hours => $2::int)
+     order by updated_at desc limit 1`,
+    [userId, RESUME_HOURS],
+  );
+  return row.rows[0]?.id ?? null;
+}
+
+/** The newest messages of one of the caller's conversations, oldest first: redacted questions and the answers as stored. */
+export async function conversationMessages(db: Queryable, userId: string, conversationId: string): Promise<ResumedMessage[]> {
+  const rows = await db.query<{ id: string; role: 'user' | 'assistant'; content_redacted: string; answer: unknown; created_at: string }>(
+    `select id, role, content_redacted, answer, created_at from zelta_internal.support_messages
+     where conversation_id = $1 and user_id = $2 order by created_at desc, id desc limit $3`,
+    [conversationId, userId, RESUMED_MESSAGES],
+  );
+  return rows.rows.reverse().map((row) => ({ id: row.id, role: row.role, text: row.role === 'user' ? row.content_redacted : '', answer: row.role === 'assistant' ? row.answer : null, created_at: row.created_at }));
+}
