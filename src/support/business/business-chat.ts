@@ -133,6 +133,9 @@ export function startBusinessChat(doc: Document = document): void {
       if (input) input.disabled = false;
       if (send) send.disabled = false;
       scroll();
+      // The disabled field lost the focus to the page: it comes back to the field, so Escape
+      // and Tab keep working inside the window.
+      if (windowNode && !windowNode.hidden && !windowNode.contains(doc.activeElement)) input?.focus({ preventScroll: true });
     }
   }
 
@@ -161,7 +164,9 @@ export function startBusinessChat(doc: Document = document): void {
       h('div', { class: 'zelta-exclusive-chat-column' },
         h('div', { class: 'zelta-exclusive-chat-bar' }, back, h('h2', { id: 'zeltaBusinessChatWindowTitle' }, 'ZELTA IA · Negocios')),
         section));
-    windowNode.addEventListener('keydown', (event) => {
+    // Listened on the page, so the keys work wherever the focus stands while the window is open.
+    doc.addEventListener('keydown', (event) => {
+      if (!windowNode || windowNode.hidden) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         closeChat();
@@ -172,9 +177,11 @@ export function startBusinessChat(doc: Document = document): void {
       if (!list.length) return;
       const first = list[0];
       const last = list[list.length - 1];
-      if (event.shiftKey && doc.activeElement === first) { event.preventDefault(); last.focus(); }
-      else if (!event.shiftKey && doc.activeElement === last) { event.preventDefault(); first.focus(); }
-    });
+      const active = doc.activeElement;
+      if (!active || !windowNode.contains(active)) { event.preventDefault(); (event.shiftKey ? last : first).focus(); }
+      else if (event.shiftKey && active === first) { event.preventDefault(); last.focus(); }
+      else if (!event.shiftKey && active === last) { event.preventDefault(); first.focus(); }
+    }, true);
     doc.body.appendChild(windowNode);
     return windowNode;
   }
@@ -243,6 +250,8 @@ export function startBusinessChat(doc: Document = document): void {
   input?.addEventListener('focus', syncKeyboard);
   input?.addEventListener('blur', syncKeyboard);
   window.visualViewport?.addEventListener('resize', syncKeyboard);
+  window.visualViewport?.addEventListener('scroll', syncKeyboard);
+  window.addEventListener('resize', syncKeyboard);
   makeWindow();
   reset();
   // Screens that show the chat's entries only while it is on the page redraw them now.
