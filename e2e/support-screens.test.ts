@@ -142,6 +142,87 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('the help chat 
   });
 });
 
+describe('the help chat with the keyboard up on a 390 × 844 phone', () => {
+  const layout = (page: Page) => page.evaluate(() => {
+    const card = document.querySelector<HTMLElement>('[data-zelta-support-chatbot]')!;
+    const log = card.querySelector<HTMLElement>('[data-zelta-chat-log]')!;
+    const form = card.querySelector<HTMLElement>('[data-zelta-chat-form]')!;
+    return {
+      position: getComputedStyle(card).position,
+      formBottom: Math.round(form.getBoundingClientRect().bottom),
+      formTop: Math.round(form.getBoundingClientRect().top),
+      logAtEnd: log.scrollHeight - log.scrollTop - log.clientHeight < 4,
+      open: document.body.classList.contains('zelta-support-keyboard-open'),
+      intent: document.body.classList.contains('zelta-support-keyboard-intent'),
+      session: card.classList.contains('zelta-chat-keyboard-session'),
+      usable: document.body.style.getPropertyValue('--zelta-exclusive-usable-height'),
+      logMax: card.style.getPropertyValue('--zelta-chat-log-max'),
+      scrollY: window.scrollY,
+      focused: document.activeElement === card.querySelector('[data-zelta-chat-input]'),
+    };
+  });
+
+  it('inside the shell: the composer above the keyboard, the chat at its end, the card in the flow, and back after', async () => {
+    const context = await newDevice(browser, PHONE);
+    await context.addInitScript(() => {
+      const listeners: Record<string, Array<(d: unknown) => void>> = {};
+      (window as unknown as Record<string, unknown>).__keyboard = (event: string, height = 0) => (listeners[event] ?? []).forEach((l) => l({ keyboardHeight: height }));
+      (window as unknown as Record<string, unknown>).ZELTA_NATIVE_SHELL = {
+        isNativePlatform: () => true,
+        getPlatform: () => 'android',
+        keyboard: { addListener: (event: string, listener: (d: unknown) => void) => { (listeners[event] ??= []).push(listener); return { remove() {} }; } },
+      };
+    });
+    const page = await context.newPage();
+    await signInOnAcceso(page, server.url, lender.email, lender.password);
+    await page.goto(`${server.url}/mas?view=support`);
+    await page.waitForSelector('[data-zelta-chat-mounted="1"] .zelta-chat-bubble[data-answer-id="welcome"]');
+    await ask(page, 'como registro un pago');
+    await ask(page, 'como liquido un prestamo');
+    await expect.poll(async () => (await layout(page)).logMax).toMatch(/^\d+px$/);
+    await page.focus('[data-zelta-chat-input]');
+    const keyboard = (event: string, height = 0) => page.evaluate(([e, h]) => (window as unknown as { __keyboard: (e: string, h: number) => void }).__keyboard(e as string, h as number), [event, height]);
+    await keyboard('keyboardWillShow', 300);
+    await page.setViewportSize({ width: 390, height: 544 });
+    await keyboard('keyboardDidShow', 300);
+    await page.waitForTimeout(300);
+    const up = await layout(page);
+    expect(up).toMatchObject({ position: 'static', open: true, intent: true, session: true, logAtEnd: true, focused: true, usable: '544px' });
+    expect(up.formBottom).toBeLessThanOrEqual(544);
+    expect(up.formTop).toBeGreaterThan(300);
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--zelta-native-keyboard-height'))).toBe('300px');
+    await screenshot(page, 'support-keyboard-up-shell-phone');
+    await keyboard('keyboardWillHide');
+    await page.setViewportSize(PHONE);
+    await keyboard('keyboardDidHide');
+    await expect.poll(async () => (await layout(page)).open, { timeout: 3000 }).toBe(false);
+    await page.waitForTimeout(800);
+    const down = await layout(page);
+    expect(down).toMatchObject({ position: 'static', intent: false, session: false, usable: '', scrollY: 0, focused: false });
+    expect(down.formBottom).toBeLessThanOrEqual(844);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('[data-zelta-support-chatbot]')!.style.getPropertyValue('--zelta-native-chat-rest-height'))).toMatch(/^\d+px$/);
+    await screenshot(page, 'support-keyboard-down-shell-phone');
+    await context.close();
+  });
+
+  it('in the browser: the card stays in the flow over a shrunk visible area, and the session ends with the focus off and the scroll back', async () => {
+    const { context, page } = await signedChat(PHONE);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('zelta-support-web-runtime'))).toBe(true);
+    await page.focus('[data-zelta-chat-input]');
+    await page.setViewportSize({ width: 390, height: 480 });
+    await expect.poll(async () => (await layout(page)).open).toBe(true);
+    const up = await layout(page);
+    expect(up).toMatchObject({ position: 'static', session: true, usable: '480px' });
+    expect(up.formBottom).toBeLessThanOrEqual(480);
+    await screenshot(page, 'support-keyboard-up-web-phone');
+    await page.setViewportSize(PHONE);
+    await expect.poll(async () => (await layout(page)).open, { timeout: 3000 }).toBe(false);
+    await page.waitForTimeout(700);
+    expect(await layout(page)).toMatchObject({ position: 'static', intent: false, session: false, usable: '', scrollY: 0, focused: false });
+    await context.close();
+  });
+});
+
 describe('the console on a phone', () => {
   it('shows the icon of every figure card, "Nuevas 24 h" too', async () => {
     const operator = seedOptions({ ZELTA_SEED_EMAIL: 'opera-pantalla@zelta.test' });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { installChatbot } from './chatbot';
-import { FAILED, installPolish, legacyTypedFeedbackWouldMisread, SAVED, SAVED_SHOWN_MS } from './polish';
+import { FAILED, FAILED_SHOWN_MS, installPolish, legacyTypedFeedbackWouldMisread, SAVED, SAVED_SHOWN_MS } from './polish';
 import { registerViews, supportView } from './view';
 
 const statuses: number[] = [];
@@ -92,10 +92,13 @@ describe('a tapped rating', () => {
     row.querySelector<HTMLButtonElement>('[data-zelta-support-signal="helpful"]')!.click();
     await vi.waitFor(() => expect(label(row).textContent).toBe(FAILED));
     expect(group(row).classList.contains('is-failed')).toBe(true);
+    expect(group(row).classList.contains('zelta-feedback-status-visible')).toBe(true);
     expect(row.querySelector('.is-selected')).toBeNull();
-    await vi.advanceTimersByTimeAsync(3300);
+    await vi.advanceTimersByTimeAsync(3250);
     expect(label(row).textContent).toBe('¿Te ayudó?');
     expect(group(row).classList.contains('is-failed')).toBe(false);
+    await vi.advanceTimersByTimeAsync(FAILED_SHOWN_MS - 3250 + 10);
+    expect(group(row).classList.contains('zelta-feedback-status-visible')).toBe(false);
   });
 
   it('confirms a saved rating for a moment and keeps the selection', async () => {
@@ -103,9 +106,9 @@ describe('a tapped rating', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     row.querySelector<HTMLButtonElement>('[data-zelta-support-signal="unhelpful"]')!.click();
     await vi.waitFor(() => expect(label(row).textContent).toBe(SAVED.unhelpful));
-    expect(group(row).classList.contains('is-confirmed')).toBe(true);
+    expect(group(row).classList.contains('zelta-feedback-status-visible')).toBe(true);
     await vi.advanceTimersByTimeAsync(SAVED_SHOWN_MS + 50);
-    expect(group(row).classList.contains('is-confirmed')).toBe(false);
+    expect(group(row).classList.contains('zelta-feedback-status-visible')).toBe(false);
     expect(row.querySelector('.is-selected')!.getAttribute('data-zelta-support-signal')).toBe('unhelpful');
   });
 });

@@ -19,8 +19,24 @@ const ID_READINGS = 9;
 const ID_PAUSE_MS = 140;
 const RETRY_PAUSE_MS = 280;
 const FAILED_RESTORE_MS = 3200;
-/** How long a saved rating's confirmation stays in the strip. */
-export const SAVED_SHOWN_MS = 2600;
+/** How long the strip's status line stays after a saved rating, and after a failed one. */
+export const SAVED_SHOWN_MS = 2400;
+export const FAILED_SHOWN_MS = 3300;
+const statusTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+/**
+ * The rating strip's status line, shown for a while after a save (the interaction layer's
+ * feedback status and the polish layer's labels are this one implementation).
+ */
+function showFeedbackStatus(group: HTMLElement, ms: number): void {
+  group.classList.add('zelta-feedback-status-visible');
+  const pending = statusTimers.get(group);
+  if (pending) clearTimeout(pending);
+  statusTimers.set(group, setTimeout(() => {
+    statusTimers.delete(group);
+    if (!group.classList.contains('is-pending')) group.classList.remove('zelta-feedback-status-visible');
+  }, ms));
+}
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -89,19 +105,15 @@ async function handleFeedbackButton(button: HTMLElement): Promise<void> {
     row.setAttribute('data-zelta-support-feedback-handled', '1');
     group.classList.remove('is-failed');
     if (label) {
-      const saved = SAVED[signal] ?? SAVED.helpful;
-      label.textContent = saved;
-      group.classList.add('is-confirmed');
-      setTimeout(() => {
-        if (label.textContent === saved) group.classList.remove('is-confirmed');
-      }, SAVED_SHOWN_MS);
+      label.textContent = SAVED[signal] ?? SAVED.helpful;
+      showFeedbackStatus(group, SAVED_SHOWN_MS);
     }
   } catch (error) {
     console.info('ZELTA ChatBot: feedback no guardado.', error instanceof Error ? error.message : String(error));
     if (label) {
       label.textContent = FAILED;
-      group.classList.remove('is-confirmed');
       group.classList.add('is-failed');
+      showFeedbackStatus(group, FAILED_SHOWN_MS);
       setTimeout(() => {
         if (label.textContent !== FAILED) return;
         label.textContent = remembered;
