@@ -137,6 +137,10 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('the help chat 
     expect(await link.textContent()).toBe('Iniciar sesión');
     expect(new URL(await link.evaluate((a) => (a as HTMLAnchorElement).href)).pathname).toBe('/acceso');
     expect(await page.locator('#dashboard').isHidden()).toBe(true);
+    // Nothing sends the visitor on afterwards.
+    await page.waitForTimeout(1500);
+    expect(new URL(page.url()).pathname).toBe('/control-center');
+    expect(await page.locator('#gate').isVisible()).toBe(true);
     await screenshot(page, `control-center-signed-out-${name}`);
     await context.close();
   });

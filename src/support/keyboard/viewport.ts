@@ -189,7 +189,7 @@ function measure(): void {
   }
   // The keyboard went without a hide event (the interaction layer's reaction).
   if (!open && episode && state.wasOpen && !state.restoring) {
-    if (state.native) scheduleRestore(90);
+    if (state.native) { if (!state.restoreTimer) scheduleRestore(90); }
     else if (!state.web) {
       composer()?.blur();
       state.timers.push(setTimeout(forceRestore, 35));
