@@ -5,7 +5,7 @@
 import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
-import { answerSummary, safeHref } from '../../shared/support/answer';
+import { answerSummary, safeHref, STANDIN_NOTE } from '../../shared/support/answer';
 import { telHref } from '../../shared/support/contacts';
 import { supportSettings } from '../config';
 import { endpoint } from '../route';
@@ -53,6 +53,7 @@ export function startBusinessChat(doc: Document = document): void {
   let conversationId = '';
   let turns: Array<{ role: 'user' | 'assistant'; content: string }> = [];
   let busy = false;
+  let standinNoted = false;
   let windowNode: HTMLElement | null = null;
   let previousFocus: HTMLElement | null = null;
   let frame = 0;
@@ -114,7 +115,12 @@ export function startBusinessChat(doc: Document = document): void {
       }
       if (data.workspace !== 'business') throw 'down' as Failure;
       if (typeof data.conversation_id === 'string') conversationId = data.conversation_id.slice(0, 60);
-      const answer = data.answer as Answer;
+      const answer = { ...(data.answer as Answer) };
+      // The stand-in's line once per conversation.
+      if (typeof answer.note === 'string' && answer.note.includes(STANDIN_NOTE)) {
+        if (standinNoted) answer.note = answer.note.split(STANDIN_NOTE).join('').replace(/\s+/g, ' ').trim();
+        standinNoted = true;
+      }
       typing.replaceWith(botMessage(answer));
       showSuggestions(answer.suggestions);
       const steps = Array.isArray(answer.steps) ? answer.steps.map(str) : [];
@@ -143,6 +149,7 @@ export function startBusinessChat(doc: Document = document): void {
     if (busy || !log) return;
     conversationId = '';
     turns = [];
+    standinNoted = false;
     log.replaceChildren(botMessage({
       title: '¡Hola! Soy ZELTA IA',
       intro: 'Conozco ZELTA Negocios: clientes, ventas a crédito, pagos, facturas, pedidos, encargos, delivery, caja y más. Puedes preguntarme con tus propias palabras.',
