@@ -9,6 +9,9 @@ describe('what a lender asks and the answer they get', () => {
     ['¿Cómo agrego un cobrador a mi equipo?', 'fallback'],
     ['¿Cómo invito a un cobrador?', 'fallback'],
     ['como agrego un usuario', 'fallback'],
+    ['quiero agregar gente a mi equipo', 'fallback'],
+    // "Equipo" is also the phone: a question about moving to a new one is not about the team.
+    ['cambie de equipo, como restauro una copia', 'backup'],
     ['kiero canselar un resibo', 'receipts'],
     ['xq me sale un error', 'troubleshooting'],
     ['¿Cómo anulo un recibo?', 'receipts'],

@@ -131,7 +131,8 @@ export function correctWords(normal: string): string {
 // Topics the guide holds no entry for (the field team): a question about them gets the
 // clarification answer, with its way to human help, unless a pattern or phrase of an entry
 // names what was asked; a shared keyword ("cobrador" and "cobranza" share "cobra") is not enough.
-const OUTSIDE_GUIDE = /\b(cobrador(es|as?)?|equipo|empleados?|colaborador(es|as?)?|invit(ar|o|a|e)|miembros?|usuarios?)\b/;
+// "Equipo" alone is also the lender's phone ("cambié de equipo"): only the team's own words count.
+const OUTSIDE_GUIDE = /\b(cobrador(es|as?)?|empleados?|colaborador(es|as?)?|trabajador(es|as?)?|invit(ar|o|a|e)|miembros?|usuarios?|equipo de (trabajo|cobro|cobranza)|(agreg|anad|sum)\w* .{0,30}\bequipo)\b/;
 const STRONG_SCORE = 15;
 
 const GREETING = /^(hola|buenas|buen dia|buenas tardes|buenas noches|hey|saludos)( zelta)?$/;
