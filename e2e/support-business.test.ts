@@ -103,6 +103,32 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('business assis
     expect(errors).toEqual([]);
     await close();
   });
+
+  it('keeps the focus inside after a question: Tab stays in the window and Escape closes it', async () => {
+    const { page, close } = await businessPage(viewport);
+    await page.click('#businessAiOpen');
+    await page.focus('#businessAiInput');
+    await page.keyboard.type('¿Cómo registro un pago?');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('#businessAiLog .business-ai-message.bot:not(.typing)').length >= 2);
+    await page.waitForFunction(() => !(document.getElementById('businessAiInput') as HTMLInputElement).disabled);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('businessAiInput');
+    const inside = () => page.evaluate(() => document.getElementById('zeltaBusinessChatWindow')!.contains(document.activeElement));
+    for (let step = 0; step < 14; step += 1) {
+      await page.keyboard.press(step % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inside()).toBe(true);
+    }
+    // With the keyboard's visible area the window follows it, and the full height again after.
+    await page.focus('#businessAiInput');
+    await page.setViewportSize({ width: viewport.width, height: 500 });
+    await expect.poll(() => page.$eval('#zeltaBusinessChatWindow', (n) => (n as HTMLElement).style.getPropertyValue('--zelta-business-chat-height'))).toBe('500px');
+    await screenshot(page, `business-ai-focus-${name}`);
+    await page.setViewportSize(viewport);
+    await page.keyboard.press('Escape');
+    expect(await windowOpen(page)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('businessAiOpen');
+    await close();
+  });
 });
 
 describe('business assistant failures', () => {

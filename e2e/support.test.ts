@@ -59,6 +59,9 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('support chat o
     expect(await page.textContent('.zelta-chat-bubble[data-answer-id="welcome"] .zelta-chat-answer-title')).toBe('Hola, soy ZELTA ChatBot');
     expect(await page.locator('.zelta-chat-suggestion').count()).toBe(4);
     expect(await page.textContent('.zelta-chat-privacy')).toContain('sanitizadas');
+    // A new conversation: the other size's run left one of the last day, which a chat takes up.
+    await page.click('[data-zelta-chat-clear]');
+    await page.waitForTimeout(300);
     await ask(page, '¿Cómo registro un pago?');
     const bubble = lastBot(page).locator('.zelta-chat-bubble');
     expect(await bubble.getAttribute('data-answer-id')).toBe('kb-register-payment');

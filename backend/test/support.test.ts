@@ -95,6 +95,16 @@ describe('the assistant route', () => {
     expect(business.body.answer.actions.every((a: { href: string }) => a.href.startsWith('./negocio#'))).toBe(true);
   });
 
+  it('answers a question carrying a password with the security guide and a warning, masked', async () => {
+    const { token } = await user();
+    const reply = await ask(token, { question: 'mi contraseña es Perro123, ¿está bien?' });
+    expect(reply.body.answer.id).toBe('kb-security');
+    expect(reply.body.answer.note).toMatch(/^Escribiste una contraseña o un código en el chat: cámbialo ahora/);
+    expect(JSON.stringify(reply.body)).not.toContain('Perro123');
+    // Already masked by the chat, it is still known for what it was.
+    expect((await ask(token, { question: 'mi contraseña es [dato omitido]' })).body.answer.id).toBe('kb-security');
+  });
+
   it('keeps a conversation per user: another user\'s id starts a new one', async () => {
     const a = await user();
     const b = await user();
@@ -145,6 +155,12 @@ describe('the assistant route with a service configured', () => {
       expect(sent.headers.authorization).toBe('Bearer k-test');
       expect(JSON.stringify(sent)).not.toContain(token);
       expect(JSON.stringify(sent)).not.toContain(id);
+      const secret = await post({ question: 'mi clave es Perro123', history: [{ role: 'user', content: 'mi cédula 001-1234567-8' }] });
+      expect(secret.body.answer.id).toBe('security');
+      expect(seen).toHaveLength(1);
+      await post({ question: 'llamé al 809-555-0100', history: [{ role: 'user', content: 'mi cédula 001-1234567-8' }] });
+      expect(seen[1].body.question).toBe('llamé al [dato omitido]');
+      expect(seen[1].body.history[0].content).toBe('mi cédula [dato omitido]');
       for (const bad of [(res: import('node:http').ServerResponse) => { res.statusCode = 502; res.end('<html>'); }, (res: import('node:http').ServerResponse) => res.end('{"ok":false}')]) {
         reply = bad;
         const failed = await post({ question: 'hola' });
@@ -197,6 +213,68 @@ describe('the support memory', () => {
     const own = await learn(a.token, { action: 'start', conversation_id: conversation });
     expect(own.body.conversation_id).toBe(conversation);
     expect(own.body.personal_memory.map((row: { answer_id: string }) => row.answer_id)).toEqual(['kb-register-payment']);
+  });
+
+  it('keeps no personal datum in any stored text, the answer included', async () => {
+    const a = await user();
+    const data = ['001-1234567-8', '00198765432', '(809) 555-0100', '8295550199', 'ana.perez@correo.do', 'Perro123', '482913', '4111 1111 1111 1111'];
+    const question = `mi cédula 001-1234567-8, tel (809) 555-0100, correo ana.perez@correo.do, mi clave es Perro123 y el código 482913`;
+    const resolved = await learn(a.token, { action: 'resolve', question, intent_id: 'cliente 00198765432' });
+    const conversation = resolved.body.conversation_id;
+    const echo = `Tu cédula 001-1234567-8 y tu teléfono 8295550199`;
+    const recorded = await learn(a.token, {
+      action: 'record_answer', conversation_id: conversation, answer_id: 'kb-ana.perez@correo.do', intent_id: 'kb-8295550199', source: 'future_ai',
+      answer: {
+        id: 'kb-x', title: `Hola ana.perez@correo.do`, intro: echo, steps: ['Tu clave es Perro123', 'Tarjeta 4111 1111 1111 1111'], note: 'Código 482913',
+        suggestions: ['¿Llamo al (809) 555-0100?'], actions: [{ label: 'Cédula 00198765432', href: './clientes' }, { label: 'Escribir', href: 'mailto:soporte@zelta.test' }],
+      },
+    });
+    expect(recorded.body.ok).toBe(true);
+    const rows = await server.db.query<{ row: unknown }>(
+      `select to_jsonb(m) as row from zelta_internal.support_messages m where user_id = $1
+       union all select to_jsonb(c) from zelta_internal.support_conversations c where user_id = $1
+       union all select to_jsonb(r) from zelta_internal.support_ratings r where user_id = $1`, [a.id]);
+    expect(rows.rows.length).toBeGreaterThanOrEqual(3);
+    const everything = JSON.stringify(rows.rows);
+    for (const datum of data) expect(everything).not.toContain(datum);
+    const answer = (await server.db.query<{ answer: any; answer_id: string }>(`select answer, answer_id from zelta_internal.support_messages where id = $1`, [recorded.body.assistant_message_id])).rows[0];
+    expect(answer.answer.intro).toBe('Tu cédula [dato omitido] y tu teléfono [dato omitido]');
+    expect(answer.answer.steps).toEqual(['Tu clave es [dato omitido]', 'Tarjeta [dato omitido]']);
+    expect(answer.answer_id).toBe('[dato omitido]');
+    // The personal memory read back holds the masked texts only.
+    const again = await learn(a.token, { action: 'start', conversation_id: conversation });
+    for (const datum of data) expect(JSON.stringify(again.body)).not.toContain(datum);
+  });
+
+  it('gives a reopened chat the caller\'s conversation of the last day, and nobody else\'s', async () => {
+    const a = await user();
+    const b = await user();
+    const first = await learn(a.token, { action: 'start', resume: true });
+    expect(first.body.messages).toEqual([]);
+    const conversation = first.body.conversation_id;
+    await learn(a.token, { action: 'resolve', conversation_id: conversation, question: 'mi clave es Perro123, ¿cómo la cambio?' });
+    const recorded = await learn(a.token, { action: 'record_answer', conversation_id: conversation, answer_id: 'kb-security', answer: { id: 'kb-security', title: 'Acceso y seguridad de la cuenta', intro: 'Abre Más.' } });
+    // A reload: no id is known any more.
+    const again = await learn(a.token, { action: 'start', resume: true });
+    expect(again.body.conversation_id).toBe(conversation);
+    expect(again.body.messages.map((m: { role: string; text: string }) => [m.role, m.text])).toEqual([['user', 'mi clave es [dato omitido], ¿cómo la cambio?'], ['assistant', '']]);
+    expect(again.body.messages[1]).toMatchObject({ id: recorded.body.assistant_message_id, answer: { title: 'Acceso y seguridad de la cuenta' } });
+    // Without "resume" a start stays as it was: a new conversation, no messages.
+    const plain = await learn(a.token, { action: 'start' });
+    expect(plain.body).not.toHaveProperty('messages');
+    const other = await learn(b.token, { action: 'start', resume: true, conversation_id: conversation });
+    expect(other.body.conversation_id).not.toBe(conversation);
+    expect(other.body.messages).toEqual([]);
+    // A clear starts a new conversation, which a reload then finds empty.
+    const reset = await learn(a.token, { action: 'reset' });
+    const afterReset = await learn(a.token, { action: 'start', resume: true });
+    expect(afterReset.body.conversation_id).toBe(reset.body.conversation_id);
+    expect(afterReset.body.messages).toEqual([]);
+    // Older than a day: a new chat.
+    await server.db.query(`update zelta_internal.support_conversations set updated_at = now() - interval '25 hours' where user_id = $1`, [a.id]);
+    const stale = await learn(a.token, { action: 'start', resume: true });
+    expect([conversation, reset.body.conversation_id]).not.toContain(stale.body.conversation_id);
+    expect(stale.body.messages).toEqual([]);
   });
 
   it('refuses anonymous callers and leaves nothing behind a deleted account or the retention', async () => {

@@ -18,6 +18,8 @@ const ready = () => new Promise<void>((resolve) => onContentLoaded(resolve));
 
 void startApp({
   access: 'private',
+  // A signed-out visitor sees the console's own sign-in gate, not the sign-in screen.
+  ownGate: true,
   cloud: true,
   tenant: true,
   entryGate: false,

@@ -6,9 +6,9 @@ import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { endpoint, isNativeAppOrigin } from './route';
 import { GENERATIVE_KEY, LEARNING_KEY, PRO_KEY } from './keys';
-import { answerSummary, safeAnswer } from '../shared/support/answer';
+import { answerSummary, safeAnswer, STANDIN_NOTE, withoutStandinNote } from '../shared/support/answer';
 import { supportSettings } from './config';
-import { botRow, chip, currentRoot, partsOf, questionOf, READY_EVENT, ROOT, scrollToEnd, setStatus, submitThroughForm, typingRow, userRow, type ChatParts } from './rows';
+import { botRow, chip, currentRoot, partsOf, questionOf, READY_EVENT, RESTORED_EVENT, ROOT, scrollToEnd, setStatus, submitThroughForm, typingRow, userRow, type ChatParts } from './rows';
 import { flowById } from './pro';
 import { replyObject } from './cloud-call';
 import type { SupportAnswer } from '../shared/support/matcher';
@@ -27,12 +27,14 @@ interface State {
   history: HistoryEntry[];
   /** Raised by every clear: an answer to a question asked before it is shown but not kept. */
   generation: number;
+  /** Whether this conversation already said that the generative assistant is not set. */
+  standinNoted: boolean;
 }
 const states = new WeakMap<Element, State>();
 const stateOf = (root: Element): State => {
   let state = states.get(root);
   if (!state) {
-    state = { mounted: false, busy: false, lastFailure: '', conversationId: '', history: [], generation: 0 };
+    state = { mounted: false, busy: false, lastFailure: '', conversationId: '', history: [], generation: 0, standinNoted: false };
     states.set(root, state);
   }
   return state;
@@ -173,7 +175,9 @@ async function handleQuestion(parts: ChatParts, question: string): Promise<void>
   try {
     const current = generation === state.generation;
     if (current && reply.conversationId) state.conversationId = reply.conversationId;
-    const answer = reply.answer;
+    // The stand-in says once per conversation that no generative assistant is set.
+    const answer = state.standinNoted ? withoutStandinNote(reply.answer) : reply.answer;
+    if (current && reply.answer.note.includes(STANDIN_NOTE)) state.standinNoted = true;
     typing.remove();
     const { row, bubble } = renderRow(parts, answer);
     if (answer.suggestions.length && parts.suggestions) parts.suggestions.replaceChildren(...answer.suggestions.slice(0, 4).map(chip));
@@ -239,6 +243,7 @@ function handleDocumentClick(event: Event): void {
     state.conversationId = '';
     state.history = [];
     state.generation += 1;
+    state.standinNoted = false;
     return;
   }
   const suggestion = target.closest<HTMLElement>('.zelta-chat-suggestion');
@@ -266,5 +271,16 @@ export function installGenerative(): void {
   document.addEventListener('submit', handleDocumentSubmit, true);
   document.addEventListener('click', handleDocumentClick, true);
   document.addEventListener(READY_EVENT, () => mount(currentRoot()));
+  // A conversation the memory drew back after a reload goes on where it was.
+  document.addEventListener(RESTORED_EVENT, (event) => {
+    const root = chatOf(event.target);
+    const detail = (event as CustomEvent<{ conversationId?: unknown; history?: unknown }>).detail;
+    if (!root || !detail) return;
+    const state = stateOf(root);
+    if (state.history.length) return;
+    if (typeof detail.conversationId === 'string') state.conversationId = detail.conversationId.slice(0, 60);
+    if (Array.isArray(detail.history)) state.history = (detail.history as HistoryEntry[]).slice(-8);
+    state.standinNoted = true;
+  });
   mount(currentRoot());
 }

@@ -5,11 +5,11 @@
 import { h } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { LEARNING_KEY, type BeginOptions, type RecordOptions } from './keys';
-import { answerPayload } from '../shared/support/answer';
+import { answerPayload, answerSummary, safeAnswer } from '../shared/support/answer';
 import { callFunction } from './cloud-call';
 import { supportSettings } from './config';
 import { normalize, type SupportAnswer } from '../shared/support/matcher';
-import { currentRoot, partsOf, questionOf, READY_EVENT, ROOT } from './rows';
+import { botRow, currentRoot, partsOf, questionOf, READY_EVENT, RESTORED_EVENT, ROOT, scrollToEnd, userRow } from './rows';
 
 export const VERSION = '2026.08.26-learning.4';
 export const PRIVACY_LINE = 'ZELTA aprende de consultas de soporte sanitizadas · No compartas claves, códigos ni datos sensibles';
@@ -51,11 +51,48 @@ function info(line: string, error: unknown): void {
   console.info(line, error instanceof Error ? error.message : String(error));
 }
 
+export const RESTORED_LINE = 'Conversación retomada de las últimas 24 horas';
+
+/**
+ * Draws back the conversation the server kept of the last day, when the chat still shows
+ * only its welcome: the questions as stored (masked) and the answers as shown, each answer
+ * with its rating strip. The other layers hear of it so the next question carries its history.
+ */
+function restoreConversation(root: Element, data: Record<string, unknown>): void {
+  const messages = Array.isArray(data.messages) ? data.messages as Array<Record<string, unknown>> : [];
+  const log = partsOf(root as HTMLElement).log;
+  if (!log || !messages.some((message) => message.role === 'assistant')) return;
+  const rows = log.querySelectorAll(':scope > .zelta-chat-message');
+  if (rows.length !== 1 || !rows[0].querySelector('.zelta-chat-bubble[data-answer-id="welcome"]')) return;
+  const history: Array<{ role: 'user' | 'assistant'; content: string }> = [];
+  const drawn: Element[] = [h('p', { class: 'zelta-chat-restored-note', role: 'note' }, RESTORED_LINE)];
+  for (const message of messages) {
+    if (message.role === 'user' && typeof message.text === 'string' && message.text) {
+      drawn.push(userRow(message.text));
+      history.push({ role: 'user', content: message.text.slice(0, 650) });
+    } else if (message.role === 'assistant' && message.answer && typeof message.answer === 'object') {
+      const answer = safeAnswer(message.answer, supportSettings());
+      const { row } = botRow(answer);
+      row.setAttribute('data-zelta-learning-processed', '1');
+      row.setAttribute('data-zelta-restored', '1');
+      attachFeedback(row, message.id);
+      drawn.push(row);
+      history.push({ role: 'assistant', content: answerSummary(answer) });
+    }
+  }
+  log.append(...drawn);
+  scrollToEnd(log);
+  root.dispatchEvent(new CustomEvent(RESTORED_EVENT, { bubbles: true, detail: { conversationId: stateOf(root).conversationId, history: history.slice(-8) } }));
+}
+
 function start(root: Element | null = currentRoot()): Promise<unknown> {
   if (!root) return Promise.resolve(undefined);
   const state = stateOf(root);
   if (!state.start) {
-    state.start = edgeCall(root, { action: 'start' }, 2200).catch((error) => {
+    state.start = edgeCall(root, { action: 'start', resume: true }, 2200).then((data) => {
+      restoreConversation(root, data);
+      return data;
+    }).catch((error) => {
       state.start = null;
       info('ZELTA ChatBot: memoria adaptativa no disponible; usando motor local.', error);
       return undefined;

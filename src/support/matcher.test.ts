@@ -13,7 +13,7 @@ describe('the knowledge base', () => {
     expect(KNOWLEDGE).toHaveLength(33);
     expect(new Set(KNOWLEDGE.map((e) => e.id)).size).toBe(33);
     expect([sum((e) => e.patterns.length), sum((e) => e.phrases.length), sum((e) => e.keywords.length), sum((e) => e.steps.length), sum((e) => (e.note ? 1 : 0))])
-      .toEqual([131, 106, 189, 118, 15]);
+      .toEqual([132, 109, 189, 118, 15]);
     expect(KNOWLEDGE.filter((e) => e.suggestions.length === 2).map((e) => e.id)).toEqual(['smart-collections', 'reports', 'delete-account']);
     expect(KNOWLEDGE.filter((e) => !e.actions).map((e) => e.id)).toEqual(['late-fees', 'receipts', 'legal-financial']);
   });
@@ -27,8 +27,8 @@ describe('matching a question', () => {
     ['¿Cómo cambio mi foto?', 'identity-document', 5],
     ['¿Cómo cambio mi foto?', 'profile-photo', 5],
     ['contraseña', 'documents', 5],
-    ['contraseña', 'security', 4],
-    ['no puedo cambiar mi contraseña', 'security', 36],
+    ['contraseña', 'security', 19],
+    ['no puedo cambiar mi contraseña', 'security', 51],
     ['25% 50% 75% 100%', 'quick-amounts', 32 + 4 - 4 + 0],
   ])('%s scores %s at %i', (question, id, points) => {
     if (id === 'quick-amounts' && question.startsWith('25')) expect(score(id, question)).toBeGreaterThanOrEqual(32);
@@ -39,7 +39,7 @@ describe('matching a question', () => {
     ['¡Hola!', '', 'greeting'], ['HOLA', '', 'greeting'], ['hola zelta', '', 'greeting'], ['Hola, necesito ayuda', '', 'fallback'],
     ['Gracias.', '', 'thanks'], ['ok...', '', 'thanks'], ['¿Y cómo?', 'register-payment', 'register-payment'], ['¿Y cómo?', 'welcome', 'fallback'],
     ['¿Cómo registro un pago?', '', 'register-payment'], ['¿CÓMO registro un PAGO?', '', 'register-payment'],
-    ['¿Cómo cambio mi foto?', '', 'identity-document'], ['contraseña', '', 'documents'], ['no puedo cambiar mi contraseña', '', 'security'],
+    ['¿Cómo cambio mi foto?', '', 'identity-document'], ['contraseña', '', 'security'], ['no puedo cambiar mi contraseña', '', 'security'],
     ['¿?', '', 'fallback'], ['mis comprobantes', '', 'receipts'],
   ])('%s after "%s" gives %s', (question, last, id) => {
     expect(findAnswer(question, last).id).toBe(id);

@@ -6,7 +6,7 @@ import { get, register } from '../shell/registry';
 import { POLISH_KEY } from './keys';
 import { callFunction } from './cloud-call';
 import { supportSettings } from './config';
-import { currentRoot, ROOT } from './rows';
+import { botRow, currentRoot, partsOf, questionOf, ROOT, scrollToEnd, userRow } from './rows';
 
 export const WELCOME_INTRO = 'Estoy listo para ayudarte. Puedo orientarte sobre clientes, préstamos, pagos, cobros, comprobantes, documentos, Zelta-Score, seguridad y actualizaciones.';
 export const SAVED: Readonly<Record<string, string>> = Object.freeze({
@@ -19,6 +19,24 @@ const ID_READINGS = 9;
 const ID_PAUSE_MS = 140;
 const RETRY_PAUSE_MS = 280;
 const FAILED_RESTORE_MS = 3200;
+/** How long the strip's status line stays after a saved rating, and after a failed one. */
+export const SAVED_SHOWN_MS = 2400;
+export const FAILED_SHOWN_MS = 3300;
+const statusTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+/**
+ * The rating strip's status line, shown for a while after a save (the interaction layer's
+ * feedback status and the polish layer's labels are this one implementation).
+ */
+function showFeedbackStatus(group: HTMLElement, ms: number): void {
+  group.classList.add('zelta-feedback-status-visible');
+  const pending = statusTimers.get(group);
+  if (pending) clearTimeout(pending);
+  statusTimers.set(group, setTimeout(() => {
+    statusTimers.delete(group);
+    if (!group.classList.contains('is-pending')) group.classList.remove('zelta-feedback-status-visible');
+  }, ms));
+}
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -85,19 +103,93 @@ async function handleFeedbackButton(button: HTMLElement): Promise<void> {
     button.setAttribute('aria-pressed', 'true');
     group.querySelectorAll('.zelta-chat-feedback-button').forEach((other) => { if (other !== button) other.setAttribute('aria-pressed', 'false'); });
     row.setAttribute('data-zelta-support-feedback-handled', '1');
-    if (label) label.textContent = SAVED[signal] ?? SAVED.helpful;
+    group.classList.remove('is-failed');
+    if (label) {
+      label.textContent = SAVED[signal] ?? SAVED.helpful;
+      showFeedbackStatus(group, SAVED_SHOWN_MS);
+    }
   } catch (error) {
     console.info('ZELTA ChatBot: feedback no guardado.', error instanceof Error ? error.message : String(error));
     if (label) {
       label.textContent = FAILED;
+      group.classList.add('is-failed');
+      showFeedbackStatus(group, FAILED_SHOWN_MS);
       setTimeout(() => {
-        if (label.textContent === FAILED) label.textContent = remembered;
+        if (label.textContent !== FAILED) return;
+        label.textContent = remembered;
+        group.classList.remove('is-failed');
       }, FAILED_RESTORE_MS);
     }
   } finally {
     group.classList.remove('is-pending');
     group.removeAttribute('aria-busy');
   }
+}
+
+// The memory layer's own typed-rating test looks at the beginning of the text only.
+const LEGACY_BEGINNINGS = [
+  'resulto', 'ya resulto', 'resuelto', 'ya esta resuelto', 'se resolvio', 'ya se resolvio', 'funciono', 'ya funciono', 'me funciono', 'ya me funciono', 'ya quedo', 'quedo resuelto',
+  'si', 'si me ayudo', 'me ayudo', 'eso me ayudo', 'me sirvio', 'si me sirvio', 'eso me sirvio', 'sirvio',
+  'no', 'no me ayudo', 'no me ayuda', 'no me sirvio', 'no me sirve', 'no funciono', 'no funciona', 'sigue igual', 'sigue lo mismo', 'todavia no', 'eso no me ayudo', 'eso no funciono',
+];
+const LEGACY_TEST = new RegExp(`^(?:${LEGACY_BEGINNINGS.join('|')})(?:[ .]|$)`);
+
+/** Whether the memory layer would take this text for a rating while the whole-text test would not. */
+export function legacyTypedFeedbackWouldMisread(text: string): boolean {
+  const normal = polishNormalize(text);
+  return !!normal && normal.length <= 90 && LEGACY_TEST.test(normal) && !typedFeedbackSignal(text);
+}
+
+/** Hides the chat's feedback groups from the memory layer for the rest of this event's handling. */
+function guardNormalQuestion(root: Element, text: string): void {
+  if (!legacyTypedFeedbackWouldMisread(text)) return;
+  const groups = [...root.querySelectorAll('.zelta-chat-feedback')];
+  if (!groups.length) return;
+  for (const group of groups) group.classList.replace('zelta-chat-feedback', 'zelta-chat-feedback-submit-guard');
+  setTimeout(() => {
+    for (const group of groups) group.classList.replace('zelta-chat-feedback-submit-guard', 'zelta-chat-feedback');
+  }, 0);
+}
+
+export const TYPED_REPLIES: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  resolved: ['Perfecto, quedó resuelto', 'Lo marqué como resuelto para que ZELTA aprenda de este caso.'],
+  unhelpful: ['Entiendo, seguimos', 'Lo marqué como no útil para este caso. Dime qué pasó después y seguimos sin repetir la misma indicación.'],
+  helpful: ['Perfecto', 'Gracias. Marqué esta respuesta como útil para que ZELTA siga aprendiendo.'],
+});
+
+/** A typed "sí", "no" or "resuelto" rates the newest answer not yet rated, and says so in the chat. */
+async function handleTypedFeedback(event: Event, root: HTMLElement): Promise<void> {
+  const parts = partsOf(root);
+  if (!parts.input || !parts.log) return;
+  const text = questionOf(parts.input.value);
+  const signal = typedFeedbackSignal(text);
+  if (!signal) return;
+  const rows = [...parts.log.querySelectorAll<HTMLElement>(':scope > .zelta-chat-message.bot')]
+    .filter((row) => row.getAttribute('data-zelta-support-feedback-handled') !== '1' && row.querySelector('.zelta-chat-feedback'));
+  const row = rows.at(-1);
+  if (!row) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  parts.input.value = '';
+  parts.input.dispatchEvent(new Event('input', { bubbles: true }));
+  const button = row.querySelector<HTMLElement>(`.zelta-chat-feedback-button[data-zelta-support-signal="${signal}"]`);
+  if (button) await handleFeedbackButton(button);
+  else {
+    let id = '';
+    for (let reading = 0; reading < ID_READINGS && !id; reading += 1) {
+      id = row.getAttribute('data-zelta-support-assistant-message-id') ?? '';
+      if (!id) await pause(ID_PAUSE_MS);
+    }
+    if (id) {
+      await sendFeedback(id, signal).catch((error) => console.info('ZELTA ChatBot: feedback no guardado.', error instanceof Error ? error.message : String(error)));
+      row.setAttribute('data-zelta-support-feedback-handled', '1');
+    }
+  }
+  const [title, intro] = TYPED_REPLIES[signal] ?? TYPED_REPLIES.helpful;
+  const reply = botRow({ id: '', title, intro, steps: [], note: '', actions: [] });
+  reply.bubble.removeAttribute('data-answer-id');
+  parts.log.append(userRow(text), reply.row);
+  scrollToEnd(parts.log);
 }
 
 /** Polishes the chat, or only the given new nodes of it. */
@@ -142,6 +234,16 @@ function mount(): void {
       event.preventDefault();
       event.stopImmediatePropagation();
       void handleFeedbackButton(button);
+    }, true);
+    // Where no generated-answer layer took the question first: the guard, then a typed rating.
+    document.addEventListener('submit', (event) => {
+      const form = event.target instanceof HTMLFormElement && event.target.hasAttribute('data-zelta-chat-form') ? event.target : null;
+      const root = form?.closest<HTMLElement>(ROOT);
+      if (!form || !root) return;
+      const input = partsOf(root).input;
+      if (!input) return;
+      guardNormalQuestion(root, input.value);
+      void handleTypedFeedback(event, root);
     }, true);
   }
   const root = currentRoot();

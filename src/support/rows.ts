@@ -3,8 +3,11 @@
 
 import { h } from '../shell/dom';
 import type { SupportAnswer } from '../shared/support/matcher';
+import { redact } from '../shared/support/redact';
 
 export const READY_EVENT = 'zelta:support-view-ready';
+/** Raised on the chat root when the memory drew back the conversation of the last day. */
+export const RESTORED_EVENT = 'zelta:support-conversation-restored';
 export const ROOT = '[data-zelta-support-chatbot]';
 
 export const currentRoot = (): HTMLElement | null => document.querySelector<HTMLElement>(ROOT);
@@ -35,7 +38,8 @@ export function partsOf(root: HTMLElement): ChatParts {
 }
 
 export const QUESTION_LIMIT = 320;
-export const questionOf = (value: string | null | undefined): string => (value ?? '').trim().slice(0, QUESTION_LIMIT);
+/** The question as the chat shows, sends and keeps it: trimmed, cut, and with any secret or personal datum masked. */
+export const questionOf = (value: string | null | undefined): string => redact((value ?? '').trim().slice(0, QUESTION_LIMIT)).slice(0, QUESTION_LIMIT);
 
 export function userRow(question: string): HTMLElement {
   return h('div', { class: 'zelta-chat-message user' },

@@ -9,6 +9,7 @@ import { installLearning } from './learning';
 import { typedFeedbackSignal } from './polish';
 import { registerViews, supportView } from './view';
 import { LEARNING_KEY } from './keys';
+import { STANDIN_NOTE } from '../shared/support/answer';
 
 describe('typed ratings by the whole text', () => {
   it.each([
@@ -135,6 +136,29 @@ describe('the chat with the route', () => {
     await ask('hola');
     expect(sent[1].history).toEqual([]);
     expect(sent[1]).not.toHaveProperty('conversation_id');
+  });
+
+  it('says once per conversation that the generative assistant is not set', async () => {
+    start();
+    const standin = (id: string) => ok({ id, title: 'Guía', intro: 'x', note: `Nota. ${STANDIN_NOTE}` });
+    replies.push(standin('kb-a'), standin('kb-b'), standin('kb-c'));
+    await ask('¿Cómo registro un pago?');
+    await ask('¿Dónde están los contratos?');
+    const notes = () => [...document.querySelectorAll('[data-zelta-generative-answer] .zelta-chat-note')].map((n) => n.textContent);
+    expect(notes()).toEqual([`Nota. ${STANDIN_NOTE}`, 'Nota.']);
+    document.querySelector<HTMLButtonElement>('[data-zelta-chat-clear]')!.click();
+    await ask('¿Cómo creo un cliente?');
+    expect(notes().at(-1)).toBe(`Nota. ${STANDIN_NOTE}`);
+  });
+
+  it('shows and sends a question with a password masked', async () => {
+    start();
+    replies.push(ok({ id: 'kb-security', title: 'Acceso y seguridad de la cuenta' }));
+    await ask('mi contraseña es Perro123 y mi cédula 001-1234567-8');
+    const user = document.querySelector('[data-zelta-generative-user] .zelta-chat-bubble')!;
+    expect(user.textContent).toBe('mi contraseña es [dato omitido] y mi cédula [dato omitido]');
+    expect(JSON.stringify(sent)).not.toContain('Perro123');
+    expect(document.body.textContent).not.toContain('Perro123');
   });
 
   it('drops a blank question and sends the first 320 characters of a long one', async () => {

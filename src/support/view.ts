@@ -29,6 +29,7 @@ export function buildChatShell(): HTMLElement {
         h('div', { class: 'zelta-chat-presence-copy' },
           h('strong', { class: 'zelta-chat-presence-name' }, 'ZELTA ChatBot'),
           h('span', { class: 'zelta-chat-presence-label' }, 'SOPORTE AUTOMÁTICO'),
+          h('span', { class: 'zelta-chat-presence-role' }, 'Asistente de soporte IA'),
           h('span', { class: 'zelta-chat-presence-online', 'aria-hidden': 'true' }, '●  En línea'),
           status),
         h('button', { type: 'button', class: 'zelta-chat-clear', 'data-zelta-chat-clear': '', 'aria-label': 'Iniciar una conversación nueva' }, '↻')),

@@ -5,7 +5,7 @@ import type { FunctionContext } from '../functions/registry';
 import { functionError } from '../functions/registry';
 import { json } from '../http/respond';
 import { answerPayload, answerSummary } from '../../../src/shared/support/answer';
-import { ensureConversation, personalMemory, recordAnswer, recordQuestion, saveSignal, SIGNALS, type Signal } from './memory';
+import { conversationFor, conversationMessages, ensureConversation, latestConversation, personalMemory, recordAnswer, recordQuestion, saveSignal, SIGNALS, type Signal } from './memory';
 
 const SOURCES = new Set(['base', 'runtime', 'learned', 'system', 'future_ai']);
 
@@ -18,8 +18,14 @@ const cut = (value: unknown, limit: number): string => (typeof value === 'string
 export async function startAction(body: Record<string, unknown>, ctx: FunctionContext) {
   const user = userOf(ctx);
   if (user instanceof Response) return user;
-  const conversationId = await ensureConversation(ctx.app.db, ctx.app.settings.jwtSecret, user, body.conversation_id);
-  return { ok: true, conversation_id: conversationId, context: [], personal_memory: await personalMemory(ctx.app.db, user) };
+  const secret = ctx.app.settings.jwtSecret;
+  // With "resume", a chat opened afresh (a reload) takes up the caller's conversation of the
+  // last day and gets its messages back; a conversation id of someone else never counts.
+  const own = typeof body.conversation_id === 'string' && conversationFor(secret, user, body.conversation_id) === body.conversation_id;
+  const resumed = body.resume === true && !own ? await latestConversation(ctx.app.db, user) : null;
+  const conversationId = await ensureConversation(ctx.app.db, secret, user, resumed ?? body.conversation_id);
+  const messages = body.resume === true ? await conversationMessages(ctx.app.db, user, conversationId) : undefined;
+  return { ok: true, conversation_id: conversationId, context: [], personal_memory: await personalMemory(ctx.app.db, user), ...(messages ? { messages } : {}) };
 }
 
 export async function resolveAction(body: Record<string, unknown>, ctx: FunctionContext) {

@@ -51,7 +51,7 @@ export async function recordQuestion(db: Queryable, userId: string, conversation
   const row = await db.query<{ id: string }>(
     `insert into zelta_internal.support_messages (conversation_id, user_id, role, content_redacted, intent_id)
      values ($1, $2, 'user', $3, $4) returning id`,
-    [conversationId, userId, redact(question), intentId],
+    [conversationId, userId, redact(question), redactedOrNull(intentId)],
   );
   return row.rows[0].id;
 }
@@ -64,13 +64,31 @@ export interface RecordedAnswer {
   answer: unknown;
 }
 
+/**
+ * An answer as the memory keeps it: every text through the question's redaction, so an
+ * answer that repeats a question keeps no datum of it. A mail or telephone link was already
+ * checked to reach the support contact and stays as it is.
+ */
+export function redactStored(value: unknown, key = ''): unknown {
+  if (typeof value === 'string') return key === 'href' && /^(mailto|tel):/i.test(value) ? value : redact(value);
+  if (Array.isArray(value)) return value.map((item) => redactStored(item));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [name, item] of Object.entries(value as Record<string, unknown>)) out[name] = redactStored(item, name);
+    return out;
+  }
+  return value;
+}
+
+const redactedOrNull = (text: string | null) => (text === null ? null : redact(text));
+
 export async function recordAnswer(db: Queryable, userId: string, conversationId: string, entry: RecordedAnswer): Promise<string> {
   // The answer and the conversation's touch in one statement.
   const row = await db.query<{ id: string }>(
     `with touched as (update zelta_internal.support_conversations set updated_at = now() where id = $1 and user_id = $2)
      insert into zelta_internal.support_messages (conversation_id, user_id, role, content_redacted, answer_id, intent_id, source, answer)
      values ($1, $2, 'assistant', $3, $4, $5, $6, $7::jsonb) returning id`,
-    [conversationId, userId, redact(entry.summary), entry.answerId, entry.intentId, entry.source, JSON.stringify(entry.answer)],
+    [conversationId, userId, redact(entry.summary), redact(entry.answerId), redactedOrNull(entry.intentId), entry.source, JSON.stringify(redactStored(entry.answer))],
   );
   return row.rows[0].id;
 }
@@ -114,4 +132,36 @@ export async function sweepSupportMemory(db: Queryable, retentionDays: number): 
     [retentionDays],
   );
   return gone.rowCount;
+}
+
+export const RESUME_HOURS = 24;
+export const RESUMED_MESSAGES = 40;
+
+export interface ResumedMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  answer: unknown;
+  created_at: string;
+}
+
+/** The caller's own loans conversation touched in the last day, or null. */
+export async function latestConversation(db: Queryable, userId: string): Promise<string | null> {
+  const row = await db.query<{ id: string }>(
+    `select id from zelta_internal.support_conversations
+     where user_id = $1 and workspace = 'loans' and updated_at > now() - make_interval(hours => $2::int)
+     order by updated_at desc limit 1`,
+    [userId, RESUME_HOURS],
+  );
+  return row.rows[0]?.id ?? null;
+}
+
+/** The newest messages of one of the caller's conversations, oldest first: redacted questions and the answers as stored. */
+export async function conversationMessages(db: Queryable, userId: string, conversationId: string): Promise<ResumedMessage[]> {
+  const rows = await db.query<{ id: string; role: 'user' | 'assistant'; content_redacted: string; answer: unknown; created_at: string }>(
+    `select id, role, content_redacted, answer, created_at from zelta_internal.support_messages
+     where conversation_id = $1 and user_id = $2 order by created_at desc, id desc limit $3`,
+    [conversationId, userId, RESUMED_MESSAGES],
+  );
+  return rows.rows.reverse().map((row) => ({ id: row.id, role: row.role, text: row.role === 'user' ? row.content_redacted : '', answer: row.role === 'assistant' ? row.answer : null, created_at: row.created_at }));
 }

@@ -9,7 +9,8 @@ import type { OpenSessions } from '../gateway/open-sessions';
 import { isRecord, readBytes, jsonNestsDeeper } from '../http/body';
 import { json } from '../http/respond';
 import { safeAnswer } from '../../../src/shared/support/answer';
-import type { SupportAnswer } from '../../../src/shared/support/matcher';
+import { secretAnswer, type SupportAnswer } from '../../../src/shared/support/matcher';
+import { carriesSecret, redact } from './redact';
 import { conversationFor, CONVERSATION_ID } from './memory';
 import { createStandin } from './standin';
 
@@ -109,11 +110,16 @@ export function initSupportRoute(app: AppContext, mounts: Mounts, sessions: Open
     if (typeof ask === 'string') return answerError(400, 'ZELTA_AI_BAD_REQUEST');
     if (!rate.take(userId)) return answerError(429, 'ZELTA_AI_RATE_LIMITED');
     const conversationId = conversationFor(app.settings.jwtSecret, userId, ask.conversation_id);
+    // A question that carries a password or a code gets the security guide here and goes
+    // nowhere else; what is forwarded is masked as the memory keeps it.
+    const secret = !ask.workspace && carriesSecret(ask.question);
+    const forwarded: SupportRequest = { ...ask, question: redact(ask.question), history: ask.history.map((entry) => ({ ...entry, content: redact(entry.content) })) };
     let answer: SupportAnswer;
-    if (!app.settings.supportAiUrl) answer = standin(ask.question, ask.workspace);
+    if (!app.settings.supportAiUrl) answer = standin(forwarded.question, ask.workspace);
+    else if (secret) answer = safeAnswer(secretAnswer(contacts), policy);
     else {
       try {
-        answer = safeAnswer(await askUpstream(app, ask, conversationId), policy);
+        answer = safeAnswer(await askUpstream(app, forwarded, conversationId), policy);
       } catch {
         return answerError(502, 'ZELTA_AI_UPSTREAM_FAILED');
       }

@@ -106,3 +106,12 @@ export function answerSummary(answer: Pick<SupportAnswer, 'title' | 'intro' | 's
   const parts = [answer.title, answer.intro, ...answer.steps, answer.note];
   return (skipBlank ? parts.filter((part) => part.trim()) : parts).join(' ').slice(0, 650);
 }
+
+/** The line the server's stand-in adds to each answer while no generative assistant is set. */
+export const STANDIN_NOTE = 'Respuesta de la guía de ZELTA; el asistente generativo no está configurado.';
+
+/** The answer without the stand-in's line, for every answer of a conversation after the first that carried it. */
+export function withoutStandinNote(answer: SupportAnswer): SupportAnswer {
+  if (!answer.note.includes(STANDIN_NOTE)) return answer;
+  return { ...answer, note: answer.note.split(STANDIN_NOTE).join('').replace(/\s+/g, ' ').trim() };
+}

@@ -69,7 +69,7 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
   }),
   e({
     id: 'create-client', title: 'Crear un cliente',
-    patterns: [/crear (un )?cliente/, /nuevo cliente/, /registrar (un )?cliente/, /agregar (un )?cliente/],
+    patterns: [/cre(ar|o|ando) (un )?cliente/, /nuevo cliente/, /registr(ar|o|ando) (un )?cliente/, /agreg(ar|o|ando) (un )?cliente/],
     phrases: ['guardar cliente', 'dar de alta cliente'],
     keywords: ['cliente', 'cedula', 'identidad', 'telefono', 'referencia'],
     intro: 'El formulario de nuevo cliente guarda su identidad, contacto, dirección, trabajo, ingresos y una referencia.',
@@ -89,7 +89,7 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
   }),
   e({
     id: 'client-profile', title: 'Perfil y expediente del cliente',
-    patterns: [/editar (un )?cliente/, /perfil del cliente/, /expediente del cliente/, /datos del cliente/],
+    patterns: [/edit(ar|o|a) (un |el |al |los )?(datos del )?cliente/, /perfil del cliente/, /expediente del cliente/, /datos del cliente/],
     phrases: ['cambiar datos cliente', 'buscar cliente', 'id del cliente'],
     keywords: ['perfil', 'expediente', 'editar', 'datos', 'cliente', 'notas', 'promesas'],
     intro: 'El perfil del cliente reúne resumen, préstamos, pagos, comprobantes, Zelta-Score, documentos, notas y datos.',
@@ -127,7 +127,7 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
   }),
   e({
     id: 'payment-distribution', title: 'Distribución entre capital e interés',
-    patterns: [/repart(e|ir|icion).*(pago|capital|interes|redito)/, /cuanto entrego el cliente/, /capital e interes/, /reditos? adelantad/],
+    patterns: [/repart(e|ir|icion).*(pago|capital|interes|redito)/, /(pago|abono).*(se )?repart(e|ir|icion)/, /cuanto entrego el cliente/, /capital e interes/, /reditos? adelantad/],
     phrases: ['distribucion del pago', 'modificar capital', 'cobrar capital', 'pagar varios reditos'],
     keywords: ['entrego', 'repartir', 'capital', 'interes', 'redito', 'adelantado', 'mora'],
     intro: 'El monto entregado es el total y la distribución nunca lo supera.',
@@ -197,13 +197,13 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
     phrases: ['generar comprobante', 'imprimir recibo', 'anular comprobante', 'ultimo comprobante'],
     keywords: ['comprobante', 'recibo', 'voucher', 'qr', 'imprimir', 'compartir', 'anular'],
     intro: 'ZELTA genera comprobantes verificables de préstamos y pagos que puedes compartir, imprimir o guardar.',
-    steps: ['Genera el comprobante después de registrar un préstamo o un pago.', 'El código QR muestra el detalle verificable sin exponer el expediente privado.', 'Los comprobantes recientes también aparecen en el perfil del cliente.', 'Un comprobante anulado no se borra: conserva su rastro y queda auditado.'],
+    steps: ['Genera el comprobante después de registrar un préstamo o un pago.', 'El código QR muestra el detalle verificable sin exponer el expediente privado.', 'Los comprobantes recientes también aparecen en el perfil del cliente.', 'Para anular, abre el comprobante desde el perfil del cliente, toca Anular comprobante, elige el motivo y confirma: no se borra, conserva su rastro y queda auditado.'],
     note: 'La foto de Mi perfil también aparece en Inicio y en los comprobantes que la admiten.',
     suggestions: ['¿Dónde están mis documentos?', '¿Cómo cambio mi foto?', '¿Qué es el historial de auditoría?'],
   }),
   e({
     id: 'receipt-settings', title: 'Configurar los comprobantes',
-    patterns: [/configurar.*comprobante/, /texto (superior|inferior).*comprobante/, /mostrar (telefono|direccion).*recibo/],
+    patterns: [/configur(ar|o|a) .*(comprobante|recibo)/, /texto (superior|inferior).*comprobante/, /mostrar (telefono|direccion).*recibo/],
     phrases: ['personalizar comprobante', 'pie del recibo', 'datos del comprobante'],
     keywords: ['configurar', 'comprobante', 'texto', 'telefono', 'direccion', 'recibo'],
     intro: 'La configuración de comprobantes controla los datos del negocio y los textos de los próximos comprobantes.',
@@ -230,7 +230,7 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
   }),
   e({
     id: 'bureau', title: 'Buró ZELTA y Zelta-Score',
-    patterns: [/zelta-?score/, /buro (interno|zelta)/, /puntaje (del )?cliente/, /perfil de confianza/],
+    patterns: [/zelta[ -]?score/, /buro (interno|zelta)/, /puntaje (del )?cliente/, /perfil de confianza/],
     phrases: ['score del cliente', 'riesgo del cliente', 'limite sugerido'],
     keywords: ['score', 'buro', 'riesgo', 'confianza', 'puntaje', 'comportamiento'],
     intro: 'El Zelta-Score se construye con el comportamiento real de crédito registrado en ZELTA y va de 300 a 850.',
@@ -268,8 +268,8 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
   }),
   e({
     id: 'security', title: 'Acceso y seguridad de la cuenta',
-    patterns: [/cambiar (mi )?(correo|contrasena|clave)/, /verificacion en dos pasos/, /cerrar otras sesiones/, /no puedo (entrar|iniciar sesion)/],
-    phrases: ['seguridad de cuenta', 'correo de acceso', 'codigo mfa', 'dispositivos'],
+    patterns: [/cambi(ar|o|a) (mi |la |el )?(correo|contrasena|clave)/, /verificacion en dos pasos/, /cerrar otras sesiones/, /no puedo (entrar|iniciar sesion)/],
+    phrases: ['seguridad de cuenta', 'correo de acceso', 'codigo mfa', 'dispositivos', 'contrasena'],
     keywords: ['seguridad', 'correo', 'contrasena', 'clave', 'mfa', 'sesiones', 'dispositivos', 'acceso'],
     intro: 'La seguridad de la cuenta gestiona el correo de acceso, la contraseña, la verificación en dos pasos y las sesiones.',
     steps: ['Abre Más, Configuración, Seguridad de cuenta.', 'Elige la acción y confirma con las credenciales que se piden.', 'Para MFA escanea el QR con una app de autenticación y confirma el código actual de 6 dígitos.', 'Cierra las otras sesiones en Sesiones y dispositivos.'],
@@ -288,7 +288,7 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
   }),
   e({
     id: 'backup', title: 'Copia de seguridad y restauración',
-    patterns: [/copia de seguridad/, /crear (un )?respaldo/, /restaurar (un )?respaldo/, /archivo \.?zelta/],
+    patterns: [/copia de seguridad/, /(crear|creo|hacer|hago|sacar|saco) (un |una )?(respaldo|copia)/, /restaurar (un )?respaldo/, /archivo \.?zelta/],
     phrases: ['recuperar respaldo', 'importar copia', 'cambiar de dispositivo'],
     keywords: ['respaldo', 'copia', 'restaurar', 'importar', 'recuperar'],
     intro: 'La pantalla de respaldo crea un archivo de la cuenta y te muestra la copia antes de restaurarla.',
@@ -345,7 +345,7 @@ export const KNOWLEDGE: readonly KnowledgeEntry[] = Object.freeze([
   e({
     id: 'troubleshooting', title: 'Cuando algo no funciona',
     patterns: [/no funciona/, /me da (un )?error/, /se queda cargando/, /pantalla (en )?blanco/, /no me deja/],
-    phrases: ['tengo un problema', 'fallo en zelta', 'error de la app'],
+    phrases: ['tengo un problema', 'fallo en zelta', 'error de la app', 'un error', 'sale error'],
     keywords: ['error', 'problema', 'fallo', 'cargando', 'bloqueado'],
     intro: 'Cuéntame qué estabas haciendo y el mensaje exacto que viste.',
     steps: ['Revisa la conexión del teléfono.', 'Cierra y abre la app sin borrar sus datos.', 'Revisa en Más, Novedades si hay una versión disponible.', 'Si sigue, contacta al soporte con la pantalla, los pasos y el texto exacto del error.'],

@@ -2,6 +2,7 @@
 // weighted score, with the greeting, thanks and follow-up shortcuts. Pure and stateless:
 // the caller passes the id of the last answer it showed.
 
+import { carriesSecret } from './redact';
 import { actionLink, DEFAULT_CONTACTS, KNOWLEDGE, LEGACY_EMAIL_MARK, PHONE_MARK, type KnowledgeEntry, type SupportContacts } from './knowledge';
 
 export interface SupportAction { label: string; href: string }
@@ -110,6 +111,30 @@ export const fallbackAnswer = (): SupportAnswer => fixed('fallback', 'Quiero ent
   ['Si viste un error, escribe el mensaje exacto.', 'Si la duda es sobre un cliente o préstamo, no incluyas cédulas, contraseñas ni información sensible.'],
   'También puedes abrir Atención humana debajo del chat.', FALLBACK_SUGGESTIONS);
 
+// Lenders' short forms and common misspellings, each a whole word, put into the spelling the
+// table is written in before any entry is scored.
+const WORD_FIXES: Readonly<Record<string, string>> = Object.freeze({
+  q: 'que', k: 'que', ke: 'que', xq: 'por que', pq: 'por que', porq: 'por que', xk: 'por que', x: 'por', d: 'de', pa: 'para', ta: 'esta',
+  tb: 'tambien', tmb: 'tambien', kiero: 'quiero', qiero: 'quiero', nesesito: 'necesito', nececito: 'necesito', aser: 'hacer', acer: 'hacer',
+  ago: 'hago', ase: 'hace', resibo: 'recibo', resibos: 'recibos', canselar: 'cancelar', cansela: 'cancela', canselo: 'cancelo',
+  prestammo: 'prestamo', presamo: 'prestamo', reditto: 'redito', comprovante: 'comprobante', comprovantes: 'comprobantes',
+  contrasenia: 'contrasena', contracena: 'contrasena', contrasea: 'contrasena', cliete: 'cliente', clinte: 'cliente', clientte: 'cliente',
+  rrespaldo: 'respaldo', repaldo: 'respaldo', eror: 'error', errror: 'error', actualisar: 'actualizar', cobrannza: 'cobranza',
+});
+
+/** A normalised question with the lenders' short forms and misspellings written out. */
+export function correctWords(normal: string): string {
+  if (!normal) return '';
+  return normal.split(' ').map((word) => WORD_FIXES[word] ?? word).join(' ');
+}
+
+// Topics the guide holds no entry for (the field team): a question about them gets the
+// clarification answer, with its way to human help, unless a pattern or phrase of an entry
+// names what was asked; a shared keyword ("cobrador" and "cobranza" share "cobra") is not enough.
+// "Equipo" alone is also the lender's phone ("cambié de equipo"): only the team's own words count.
+const OUTSIDE_GUIDE = /\b(cobrador(es|as?)?|empleados?|colaborador(es|as?)?|trabajador(es|as?)?|invit(ar|o|a|e)|miembros?|usuarios?|equipo de (trabajo|cobro|cobranza)|(agreg|anad|sum)\w* .{0,30}\bequipo)\b/;
+const STRONG_SCORE = 15;
+
 const GREETING = /^(hola|buenas|buen dia|buenas tardes|buenas noches|hey|saludos)( zelta)?$/;
 const THANKS = /^(gracias|muchas gracias|perfecto|entendi|listo|ok|esta bien)[.! ]*$/;
 const FOLLOW_UP = /^(y )?(donde|como|explicame mas|mas detalles|por que)$/;
@@ -128,7 +153,16 @@ export function bestEntry(question: string): { entry: KnowledgeEntry; score: num
 
 export const MIN_SCORE = 5;
 
+export const SECRET_WARNING = 'Escribiste una contraseña o un código en el chat: cámbialo ahora en Más, Configuración, Seguridad de cuenta. El chat nunca te pide contraseñas ni códigos.';
+
+/** The security guide with the warning to change a secret the lender just typed. */
+export function secretAnswer(contacts: SupportContacts = DEFAULT_CONTACTS): SupportAnswer {
+  const security = KNOWLEDGE.find((entry) => entry.id === 'security')!;
+  return { ...cloneAnswer(security, contacts), note: SECRET_WARNING };
+}
+
 export function findAnswer(question: unknown, lastId = '', contacts: SupportContacts = DEFAULT_CONTACTS): SupportAnswer {
+  if (carriesSecret(question === undefined || question === null ? '' : String(question))) return secretAnswer(contacts);
   const normal = normalize(question);
   if (GREETING.test(normal)) return greetingAnswer();
   if (THANKS.test(normal)) return thanksAnswer();
@@ -136,6 +170,8 @@ export function findAnswer(question: unknown, lastId = '', contacts: SupportCont
     const previous = KNOWLEDGE.find((entry) => entry.id === lastId);
     if (previous) return cloneAnswer(previous, contacts);
   }
-  const best = bestEntry(normal);
+  const corrected = correctWords(normal);
+  const best = bestEntry(corrected);
+  if (OUTSIDE_GUIDE.test(corrected) && best.score < STRONG_SCORE) return fallbackAnswer();
   return best.score >= MIN_SCORE ? cloneAnswer(best.entry, contacts) : fallbackAnswer();
 }

@@ -27,6 +27,8 @@ export interface PageOptions {
   entryGate?: boolean;
   /** Screens hidden by the boot gate until their sign-in is proven; defaults to `entryGate`. */
   bootGate?: boolean;
+  /** Private screens whose own gate answers a signed-out visitor (the console): the store does not send them to `acceso`. */
+  ownGate?: boolean;
   /** Screens without the per-lender store say false (team screens, most public screens). */
   tenant?: boolean;
   /** Screens that talk to the backend load the configuration and the client; 'config' loads the configuration alone. */

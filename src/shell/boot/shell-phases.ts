@@ -37,7 +37,7 @@ export const shellBoot = {
       name: 'shell.tenant',
       when: (ctx: PageContext) => ctx.options.tenant !== false,
       async run(ctx: PageContext) {
-        const isPublic = ctx.options.access === 'public' || PUBLIC_PAGES.has(ctx.screen) || ctx.standIn === true;
+        const isPublic = ctx.options.access === 'public' || PUBLIC_PAGES.has(ctx.screen) || ctx.standIn === true || ctx.options.ownGate === true;
         const start = startTenant(ctx.screen, ctx.params, isPublic);
         // The lender's lists are in memory before anything can read the store; a screen that reads
         // neither loans nor payments at its start lets those two arrive while the page starts.

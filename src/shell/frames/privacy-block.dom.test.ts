@@ -82,6 +82,10 @@ describe('the privacy and account block', () => {
   it('does nothing on any other page, stops without a list, and makes no second block', () => {
     startLegalBlock(document, 'clientes', new URLSearchParams());
     expect(document.getElementById('legalPrivacyButton')).toBeNull();
+    // The support view is a chat screen of its own.
+    startLegalBlock(document, 'mas', new URLSearchParams('view=Support'));
+    expect(document.getElementById('legalPrivacyButton')).toBeNull();
+    expect(later).toHaveLength(0);
     document.body.innerHTML = '<main></main>';
     startLegalBlock(document, 'mas', new URLSearchParams());
     expect(later).toHaveLength(0);

@@ -81,6 +81,8 @@ export function placeLegalBlock(doc: Document, view: string): boolean {
 export function startLegalBlock(doc: Document = document, page: string, params: URLSearchParams): void {
   if (page !== 'mas') return;
   const view = (params.get('view') ?? '').toLowerCase();
+  // The support view is a chat screen of its own: nothing of the More list goes under it.
+  if (view === 'support') return;
   onContentLoaded(() => {
     if (!placeLegalBlock(doc, view)) return;
     let runs = 0;

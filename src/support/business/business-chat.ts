@@ -5,11 +5,12 @@
 import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
-import { answerSummary, safeHref } from '../../shared/support/answer';
+import { answerSummary, safeHref, STANDIN_NOTE } from '../../shared/support/answer';
 import { telHref } from '../../shared/support/contacts';
 import { supportSettings } from '../config';
 import { endpoint } from '../route';
 import { replyObject } from '../cloud-call';
+import { questionOf } from '../rows';
 import type { SupportAction } from '../../shared/support/matcher';
 import './business-chat.css';
 
@@ -52,6 +53,7 @@ export function startBusinessChat(doc: Document = document): void {
   let conversationId = '';
   let turns: Array<{ role: 'user' | 'assistant'; content: string }> = [];
   let busy = false;
+  let standinNoted = false;
   let windowNode: HTMLElement | null = null;
   let previousFocus: HTMLElement | null = null;
   let frame = 0;
@@ -86,7 +88,7 @@ export function startBusinessChat(doc: Document = document): void {
   };
 
   async function ask(text: string): Promise<void> {
-    const question = text.trim().slice(0, 320);
+    const question = questionOf(text);
     if (!question || !log || busy) return;
     busy = true;
     if (input) { input.value = ''; input.disabled = true; }
@@ -113,7 +115,12 @@ export function startBusinessChat(doc: Document = document): void {
       }
       if (data.workspace !== 'business') throw 'down' as Failure;
       if (typeof data.conversation_id === 'string') conversationId = data.conversation_id.slice(0, 60);
-      const answer = data.answer as Answer;
+      const answer = { ...(data.answer as Answer) };
+      // The stand-in's line once per conversation.
+      if (typeof answer.note === 'string' && answer.note.includes(STANDIN_NOTE)) {
+        if (standinNoted) answer.note = answer.note.split(STANDIN_NOTE).join('').replace(/\s+/g, ' ').trim();
+        standinNoted = true;
+      }
       typing.replaceWith(botMessage(answer));
       showSuggestions(answer.suggestions);
       const steps = Array.isArray(answer.steps) ? answer.steps.map(str) : [];
@@ -132,6 +139,9 @@ export function startBusinessChat(doc: Document = document): void {
       if (input) input.disabled = false;
       if (send) send.disabled = false;
       scroll();
+      // The disabled field lost the focus to the page: it comes back to the field, so Escape
+      // and Tab keep working inside the window.
+      if (windowNode && !windowNode.hidden && !windowNode.contains(doc.activeElement)) input?.focus({ preventScroll: true });
     }
   }
 
@@ -139,6 +149,7 @@ export function startBusinessChat(doc: Document = document): void {
     if (busy || !log) return;
     conversationId = '';
     turns = [];
+    standinNoted = false;
     log.replaceChildren(botMessage({
       title: '¡Hola! Soy ZELTA IA',
       intro: 'Conozco ZELTA Negocios: clientes, ventas a crédito, pagos, facturas, pedidos, encargos, delivery, caja y más. Puedes preguntarme con tus propias palabras.',
@@ -160,7 +171,9 @@ export function startBusinessChat(doc: Document = document): void {
       h('div', { class: 'zelta-exclusive-chat-column' },
         h('div', { class: 'zelta-exclusive-chat-bar' }, back, h('h2', { id: 'zeltaBusinessChatWindowTitle' }, 'ZELTA IA · Negocios')),
         section));
-    windowNode.addEventListener('keydown', (event) => {
+    // Listened on the page, so the keys work wherever the focus stands while the window is open.
+    doc.addEventListener('keydown', (event) => {
+      if (!windowNode || windowNode.hidden) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         closeChat();
@@ -171,9 +184,11 @@ export function startBusinessChat(doc: Document = document): void {
       if (!list.length) return;
       const first = list[0];
       const last = list[list.length - 1];
-      if (event.shiftKey && doc.activeElement === first) { event.preventDefault(); last.focus(); }
-      else if (!event.shiftKey && doc.activeElement === last) { event.preventDefault(); first.focus(); }
-    });
+      const active = doc.activeElement;
+      if (!active || !windowNode.contains(active)) { event.preventDefault(); (event.shiftKey ? last : first).focus(); }
+      else if (event.shiftKey && active === first) { event.preventDefault(); last.focus(); }
+      else if (!event.shiftKey && active === last) { event.preventDefault(); first.focus(); }
+    }, true);
     doc.body.appendChild(windowNode);
     return windowNode;
   }
@@ -242,6 +257,8 @@ export function startBusinessChat(doc: Document = document): void {
   input?.addEventListener('focus', syncKeyboard);
   input?.addEventListener('blur', syncKeyboard);
   window.visualViewport?.addEventListener('resize', syncKeyboard);
+  window.visualViewport?.addEventListener('scroll', syncKeyboard);
+  window.addEventListener('resize', syncKeyboard);
   makeWindow();
   reset();
   // Screens that show the chat's entries only while it is on the page redraw them now.

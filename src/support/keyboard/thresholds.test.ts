@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composerHeight, interactionOpen, nativeOpen, proOpen, runtimeOpen } from './thresholds';
+import { composerHeight, interactionOpen, logMax, nativeOpen, proOpen, restingHeight, runtimeOpen, usableHeight } from './thresholds';
 import { pinnedHeight } from './viewport';
 
 describe('keyboard thresholds at a baseline of 800 px', () => {
@@ -37,5 +37,32 @@ describe('the pinned chat height', () => {
     ['never below 240 px', 300, 300, 100, 0, 240],
   ])('%s', (_name, layout, base, visible, keyboard, height) => {
     expect(pinnedHeight(layout, base, visible, keyboard)).toBe(height);
+  });
+});
+
+describe('the transcript cap', () => {
+  it.each([
+    ['room between the card and the visible bottom', 700, 0, 100, 200, null, 388],
+    ['never below 112 px', 400, 0, 100, 260, null, 112],
+    ['never above 520 px', 1200, 0, 40, 100, null, 520],
+    ['stops at a bottom bar above the visible bottom', 800, 0, 100, 200, { top: 720, height: 80 }, 408],
+    ['a hidden bar (top 0) does not count', 800, 0, 100, 200, { top: 0, height: 0 }, 488],
+  ])('%s', (_name, visible, top, cardTop, fixed, nav, cap) => {
+    expect(logMax(visible, top, cardTop, fixed, nav)).toBe(cap);
+  });
+});
+
+describe('the resting height in the shell', () => {
+  it.each([
+    ['a visible bar at 700 px under a card at 100 px', 100, { top: 700, height: 78 }, 844, 594],
+    ['a hidden bar: the layout less 78 px', 100, { top: 0, height: 0 }, 844, 660],
+    ['no bar', 100, null, 844, 660],
+    ['under 240 px changes nothing', 500, null, 700, null],
+  ])('%s', (_name, cardTop, nav, layout, height) => {
+    expect(restingHeight(cardTop, nav, layout)).toBe(height);
+  });
+
+  it('keeps the exclusive window at least 260 px high', () => {
+    expect([usableHeight(544.7), usableHeight(200)]).toEqual([544, 260]);
   });
 });

@@ -31,3 +31,38 @@ export function composerHeight(needed: number): { height: number; scrolls: boole
   const want = Math.max(COMPOSER_MIN, Math.ceil(needed));
   return { height: Math.min(want, COMPOSER_MAX), scrolls: want > COMPOSER_MAX };
 }
+
+/** The exclusive window's usable height: the keyboard's effective height floored, at least 260 px. */
+export function usableHeight(effective: number): number {
+  return Math.max(260, Math.floor(effective));
+}
+
+interface Box { top: number; height: number }
+
+/**
+ * The transcript cap at rest: from the larger of the visible top and the card's top to the
+ * visible bottom (or the bottom bar's top when that lies above it), less the fixed parts and
+ * 12 px, between 112 and 520 px.
+ */
+export function logMax(visible: number, top: number, cardTop: number, fixedParts: number, nav: Box | null): number {
+  let bottom = visible + top;
+  if (nav && nav.top > 0 && nav.top < bottom) bottom = nav.top;
+  const available = bottom - Math.max(top, cardTop) - fixedParts - 12;
+  return Math.min(520, Math.max(112, Math.floor(available)));
+}
+
+/**
+ * The card's resting height in the shell: down to the bottom bar's top, or, when the bar is
+ * missing or not clearly below the card (a hidden bar reads 0), to the layout height less the
+ * bar's height (78 px when it reads 0, at least 72 px); 6 px above it. Null under 240 px.
+ */
+export function restingHeight(cardTop: number, nav: Box | null, layout: number): number | null {
+  let lower: number;
+  if (nav && nav.top > cardTop + 240) lower = nav.top;
+  else {
+    const bar = nav && Math.round(nav.height) > 0 ? Math.max(72, Math.round(nav.height)) : 78;
+    lower = Math.max(0, layout - bar);
+  }
+  const available = Math.floor(lower - cardTop - 6);
+  return available < 240 ? null : available;
+}
