@@ -14,6 +14,30 @@ const suite = browserSuite();
 
 const codeOf = (secret: string, ahead = 0) => totpAt(base32Decode(secret), stepAt(Date.now()) + ahead);
 
+describe('the security panel of a signed-in account (phone)', () => {
+  it('opened with a sign-in whose token has run out, shows the account once the page has renewed it, never the migration note', async () => {
+    const options = seedOptions({ ZELTA_SEED_EMAIL: 'panel-renovado@zelta.test', ZELTA_SEED_PASSWORD: 'Clave-Panel-2031' });
+    await seedDirect(suite.server.running.app.context, options);
+    const page = await suite.openPage(VIEWPORTS[0][1]);
+    const errors = watchErrors(page);
+    await signInOnAcceso(page, suite.server.url, options.email, options.password);
+    // The stored access token ran out while the device was away: the page renews it as it starts.
+    await page.evaluate(() => {
+      const session = JSON.parse(localStorage.getItem('zelta_cloud_auth_session')!);
+      localStorage.setItem('zelta_cloud_auth_session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 120 }));
+    });
+    await page.goto(`${suite.server.url}/mas?view=settings`);
+    await page.click('#securityButton');
+    await expect.poll(() => page.textContent('#securityEmail')).toBe(options.email);
+    await expect.poll(() => page.textContent('#securityEmailBadge')).toBe('CONFIRMADO');
+    expect(await page.isHidden('#securityMigration')).toBe(true);
+    expect(await page.isVisible('#securityMfaStatus, #mfaStatusBadge')).toBe(true);
+    await screenshot(page, 'security-panel-renewed-phone');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+});
+
 describe('authenticator from the security panel', () => {
   it.each(VIEWPORTS)('turns it on with a code computed from the shown secret and signs in again with it (%s)', async (name, viewport) => {
     const options = seedOptions({ ZELTA_SEED_EMAIL: `dos-pasos-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Dos-Pasos-9' });

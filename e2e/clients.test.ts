@@ -187,16 +187,16 @@ describe('bad input on the new-client form', () => {
     await screenshot(page, 'nuevo-cliente-bad-input-phone');
 
     // Markup and 10,000 characters in the names: kept as plain text (cut at the field's
-    // length), never run; the card does not show that name, so the reading refuses it.
+    // length), never run, never looked up; the name rule refuses it beside the field.
     await openNewClient(page);
     const markup = '<img src=x onerror=alert(1)>';
     await fillClientForm(page, { ...base, firstName: markup, surnames: `Martínez ${'x'.repeat(10_000)}`, notes: markup.repeat(400) });
     expect((await page.inputValue('#surnames')).length).toBeLessThanOrEqual(80);
     expect((await page.inputValue('#notes')).length).toBeLessThanOrEqual(1000);
     await page.setInputFiles('#identityDocumentFront', await cardPhoto(page, { names: 'LUCIA', surnames: 'MARTINEZ ROSARIO', nationalId: base.nationalId, birthLine: 'NACIMIENTO: 20 NOVIEMBRE 1992' }));
-    await expect.poll(() => page.textContent('#previewCode'), { timeout: 10_000 }).toBe('NUEVO ZELTA ID');
     await page.click('#createClientButton');
-    await expectToastText(page, 'ZELTA no pudo leer la cédula con suficiente seguridad. Toma otra foto completa, enfocada y sin reflejos.', 90_000);
+    await expectToastText(page, 'Escribe el nombre del cliente');
+    expect(await page.textContent('#firstNameRefusal')).toBe('Escribe el nombre del cliente');
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 
     expect(await counts()).toEqual(before);
@@ -204,6 +204,49 @@ describe('bad input on the new-client form', () => {
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
   }, 180_000);
+});
+
+describe('refusals of the new-client form on the phone', () => {
+  const base = {
+    firstName: 'Lucía', surnames: 'Martínez Rosario', nationalId: cedulaWith('2234567891'), birthDate: '1992-11-20',
+    phone: '8495557789', address: 'Calle 3 #8', city: 'La Vega', monthlyIncome: '20000', activityType: 'independiente', incomeStability: 'variable',
+  } as ClientForm;
+  const LIMIT = 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.';
+
+  it.each([
+    ['an income past the limit', { monthlyIncome: '1000000000000' }, 'monthlyIncome', LIMIT, async (page: Page) => page.fill('#monthlyIncome', '25000')],
+    ['a name with markup', { firstName: '<b>Lucía</b>' }, 'firstName', 'Escribe el nombre del cliente', async (page: Page) => page.fill('#firstName', 'Lucía')],
+    ['no activity type', { activityType: '' }, 'activityType', 'Selecciona el tipo de actividad económica.', async (page: Page) => { await page.selectOption('#activityType', 'empleado'); }],
+    ['no income stability', { incomeStability: '' }, 'incomeStability', 'Selecciona la estabilidad del ingreso.', async (page: Page) => { await page.selectOption('#incomeStability', 'fixed'); }],
+  ] as const)('%s is refused beside its field until it is mended', async (name, change, id, sentence, mend) => {
+    const { page, foreign, dialogs, errors } = await signedIn(PHONE);
+    await openNewClient(page);
+    await fillClientForm(page, { ...base, ...change });
+    if (id === 'monthlyIncome') {
+      // The preview suggests nothing beyond the limit.
+      expect(await page.textContent('#economicCapacityPreview .capacity-main')).toBe('Sin monto sugerido');
+      expect(await page.textContent('#economicCapacityPreview .capacity-note')).toBe(LIMIT);
+    }
+    await page.click('#createClientButton');
+    await expectToastText(page, sentence);
+    // The short notice goes; the sentence stays under the field.
+    await page.waitForSelector('#toast[hidden]', { state: 'attached', timeout: 5_000 });
+    const line = page.locator(`#${id}Refusal`);
+    expect(await line.isVisible()).toBe(true);
+    expect(await line.textContent()).toBe(sentence);
+    expect(await page.getAttribute(`#${id}`, 'aria-invalid')).toBe('true');
+    const [field, under] = [await page.locator(`#${id}`).boundingBox(), await line.boundingBox()];
+    expect(under!.y).toBeGreaterThanOrEqual(field!.y + field!.height - 1);
+    expect(under!.y - (field!.y + field!.height)).toBeLessThan(40);
+    await line.scrollIntoViewIfNeeded();
+    await screenshot(page, `nuevo-cliente-refusal-${name.replace(/\s+/g, '-')}-phone`);
+    await mend(page);
+    await expect.poll(() => line.isVisible()).toBe(false);
+    expect(await page.getAttribute(`#${id}`, 'aria-invalid')).toBeNull();
+    expect(foreign).toEqual([]);
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 60_000);
 });
 
 describe('the desktop client table', () => {

@@ -126,10 +126,16 @@ async function settle(page: Page, path: string): Promise<void> {
 
 const WORK_SCREENS = ['nuevo-cliente', 'editar-cliente', 'nuevo-prestamo', 'detalle-prestamo', 'registrar-pago', 'documentos', 'buro-interno',
   'propuesta-prestamo', 'solicitud-cliente', 'datos-zelta'];
+/** On the phone the client's file and the receipt, reached from other screens, lead back too. */
+const PHONE_WORK_SCREENS = [...WORK_SCREENS, 'perfil-cliente', 'comprobante'];
 
-/** Whether a visible way back stands at the top of the screen (the frame's, or the screen's own). */
+/** Whether a visible way back, named "Volver", stands at the top of the screen (the frame's, or the screen's own). */
 const wayBack = (page: Page) => page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('#zeltaPhoneBack button, .zelta-work-back, .back-link, .pay-back, .kmsp-back'))
-  .some((node) => { const box = node.getBoundingClientRect(); return box.width >= 44 && box.height >= 44 && box.top < 200 && getComputedStyle(node).visibility !== 'hidden'; }),
+  .some((node) => {
+    const box = node.getBoundingClientRect();
+    const named = /Volver/.test(`${node.getAttribute('aria-label') ?? ''} ${node.textContent ?? ''}`);
+    return named && box.width >= 44 && box.height >= 44 && box.top < 200 && getComputedStyle(node).visibility !== 'hidden';
+  }),
 undefined, { timeout: 5_000 }).then(() => true, () => false);
 
 /** Where each visible bell leads. */
@@ -157,7 +163,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('every screen a
       if (shown.length) tokens[name] = shown;
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       if (width > viewport.width) wide[name] = width;
-      if (WORK_SCREENS.includes(name) && !(await wayBack(page))) noWayBack.push(name);
+      if ((label === 'phone' ? PHONE_WORK_SCREENS : WORK_SCREENS).includes(name) && !(await wayBack(page))) noWayBack.push(name);
       for (const target of await bells(page)) bellTargets.add(target);
     }
     expect(money).toEqual({});

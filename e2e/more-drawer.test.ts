@@ -1,6 +1,7 @@
-// The More drawer on a phone screen that still shows a More button (the client profile's
-// bottom bar): by pointer and by keyboard, its tab mark, its entries; at 1280 px the bar
-// and its More button are not on screen.
+// The More drawer: on a phone every loans bar ends in Ofertas, so the drawer has no visible
+// trigger there; given a bar that still shows its More button it takes over every
+// activation of it, by pointer and by keyboard, with its tab mark and its entries; at
+// 1280 px the bar and its More button are not on screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
@@ -43,6 +44,18 @@ const drawerShown = (page: Page) => page.locator('#zeltaMoreDrawer').getAttribut
 describe('the More drawer', () => {
   it('opens from the bar\'s More button at 390 px, by pointer and by keyboard', async () => {
     const { page, errors, foreign } = await profileAt(PHONE);
+    // The profile's bar is the one bar of every loans screen: its More tab gave way to Ofertas.
+    await page.locator('.bottom-nav #offersButton').waitFor({ state: 'visible' });
+    expect(await page.locator('#moreButton').isVisible()).toBe(false);
+    // A bar that still shows its More button: the hidden tab put back in it.
+    await page.evaluate(() => {
+      const tab = document.getElementById('moreButton')!;
+      tab.hidden = false;
+      for (const name of ['inert', 'aria-hidden', 'tabindex']) tab.removeAttribute(name);
+      tab.style.removeProperty('display');
+      tab.classList.remove('zelta-legacy-more-tab');
+      document.querySelector('.bottom-nav')!.append(tab);
+    });
     const more = page.locator('.bottom-nav #moreButton');
     await more.waitFor({ state: 'visible' });
     await page.waitForSelector('[data-zelta-layer="more-drawer-final"]', { state: 'attached' });

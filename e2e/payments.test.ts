@@ -217,6 +217,39 @@ describe('transfer and share on phone', () => {
   }, 120_000);
 });
 
+describe('a transfer whose proof comes before its reference (phone)', () => {
+  it('reads the proof once the reference is typed and registers the transfer without the manual confirmation', async () => {
+    const { context, page, foreign, errors } = await signedPage(PHONE);
+    try {
+      await page.goto(`${server.url}/registrar-pago`);
+      const loan = await makeClientAndLoan(page, 'Rosa Orden Peña');
+      await openPaymentScreen(page, loan.clientCode, loan.loanCode);
+      await expect.poll(() => page.inputValue('#paymentAmount')).toBe('3,000');
+      await page.check('input[name="zeltaPaymentMethod"][value="transfer"]');
+      await pickDrawnProof(page, ['BANCO DE PRUEBA', 'Transferencia exitosa', 'Referencia: CD441055', 'Monto: RD$ 3,000.00', 'Beneficiario: Ana Rivera', 'Origen: ROSA PENA']);
+      // Nothing to compare the proof with yet.
+      expect(await page.textContent('#transferStatus')).toBe('Escribe la referencia y sube el comprobante para validarlo.');
+      await page.locator('#transferReference').pressSequentially('CD-4410 55', { delay: 40 });
+      await page.waitForFunction(() => document.getElementById('transferStatus')?.dataset.state === 'ok', undefined, { timeout: 60_000 });
+      expect(await page.textContent('#transferStatus')).toMatch(/^Comprobante validado: referencia, monto y nombre coinciden\. Confianza OCR \d+%\.$/);
+      expect(await page.isVisible('#transferManualConfirm')).toBe(false);
+      await screenshot(page, 'payment-transfer-proof-first-phone');
+      await Promise.all([page.waitForSelector('#paymentResult:not([hidden])', { timeout: 20_000 }), page.click('#confirmPaymentButton')]);
+      const { rows } = await server.db.query<{ metadata: Record<string, unknown> }>(
+        `select p.metadata from public.zelta_payments p join public.zelta_loans l on l.id = p.loan_id where l.loan_code = $1`, [loan.loanCode]);
+      expect(rows).toHaveLength(1);
+      expect(rows[0].metadata).toMatchObject({ payment_method: 'transfer', transfer_reference: 'CD441055' });
+      expect(foreign).toEqual([]);
+      expect(errors.filter((text) => !/status of 404/.test(text))).toEqual([]);
+    } catch (error) {
+      await screenshot(page, 'payment-transfer-proof-first-failure').catch(() => '');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
+
 describe('receipt image on desktop without a share sheet', () => {
   it('downloads the image and opens WhatsApp Web, with the message for a clipboard that takes no images', async () => {
     const { context, page, foreign } = await signedPage(DESKTOP);

@@ -42,6 +42,8 @@ describe('lender sign-up', () => {
     await expectToast(page, 'Cuenta creada. Revisa tu correo para confirmar y luego inicia sesión.');
     await page.waitForURL(/\/acceso\?registered=1&workspace=loans$/);
     await page.waitForSelector('#confirmationNotice:not([hidden])');
+    // The sign-in form carries the e-mail just used.
+    expect(await page.inputValue('#loginIdentifier')).toBe(email);
     await screenshot(page, `signup-registered-${name}`);
     expect((await storedKeys(page)).zelta_pending_signup_email).toBe(email);
 

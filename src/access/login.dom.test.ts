@@ -264,6 +264,17 @@ describe('page start', () => {
     expect(t.local.getItem('zelta_pending_signup_email')).toBeNull();
   });
 
+  it.each([
+    ['after the sign-up', '?registered=1&workspace=loans', MESSAGES.registered, 'ana@example.com'],
+    ['after the confirmation link', '?verified=1', MESSAGES.verified, null],
+  ])('%s the sign-in form carries the e-mail just used', async (_label, query, message, kept) => {
+    t.local.setItem('zelta_pending_signup_email', 'ana@example.com');
+    await openScreen(query).started;
+    expect($<HTMLInputElement>('loginIdentifier').value).toBe('ana@example.com');
+    expect(toast().textContent).toBe(message);
+    expect(t.local.getItem('zelta_pending_signup_email')).toBe(kept);
+  });
+
   it('with logout=1 signs out and shows no notice', async () => {
     storeTestLender(t);
     storeTestSession(t);

@@ -13,7 +13,7 @@ import {
   removeSessionQuietly, storedWorkspace, writeLocalQuietly,
 } from '../shell/boot/keys';
 import { businessDestination, openDestination, redirectSignedIn, resolveSignedInDestination, type SignInAnswer } from './destination';
-import { MESSAGES, checkLoginInput, codeDigits, isRateLimited, loginFailureMessage, mfaFailureMessage } from './login-rules';
+import { EMAIL_SHAPE, MESSAGES, checkLoginInput, codeDigits, isRateLimited, loginFailureMessage, mfaFailureMessage } from './login-rules';
 import { createMessageLine, type MessageLine } from './message-line';
 import { h } from '../shell/dom';
 import { keepTabInside } from './focus-trap';
@@ -306,13 +306,21 @@ export function startLogin(doc: Document = document): LoginScreen {
     }
   };
 
+  // After a sign-up (and after its confirmation link) the form carries the e-mail just used.
+  const carrySignupEmail = () => {
+    const address = normalize(readLocal(KEY_PENDING_SIGNUP_EMAIL) ?? '');
+    if (email && EMAIL_SHAPE.test(address)) email.value = address;
+  };
+
   const showAddressNotices = () => {
     const params = currentUrl().searchParams;
     if (params.get('registered') === '1') {
+      carrySignupEmail();
       showConfirmationNotice(readLocal(KEY_PENDING_SIGNUP_EMAIL) ?? '');
       toast.show(MESSAGES.registered);
     }
     if (params.get('verified') === '1') {
+      carrySignupEmail();
       removeLocal(KEY_PENDING_SIGNUP_EMAIL);
       if (notice) notice.hidden = true;
       toast.show(MESSAGES.verified);

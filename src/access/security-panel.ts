@@ -2,11 +2,12 @@
 // Google link, the e-mail and password changes behind the current password, the authenticator
 // second factor (enrol with a local pre-check of the code, remove), and the device list with
 // the close-other-sessions control. Built as one block that mounts into a container; the
-// More screen calls `load` when it starts and after every press of its entry.
+// More screen calls `load` when it starts and after every press of its entry. A load waits
+// until the page has restored its sign-in before it judges whether this is a cloud account.
 
 import { get } from '../shell/registry';
 import { currentUrl, env } from '../shell/boot/env';
-import { normalizeEmail } from '../shell/boot/keys';
+import { KEY_AUTH_SESSION, normalizeEmail } from '../shell/boot/keys';
 import { errorCode } from '../shell/backend/errors';
 import { getCurrentSessionId, type DeviceSessionRow } from '../shell/boot/account-security';
 import { h, replaceChildren } from '../shell/dom';
@@ -85,9 +86,18 @@ export interface SecurityPanel {
   load(): Promise<void>;
 }
 
+export interface SecurityPanelOptions {
+  /**
+   * Settles once the page start has finished: the page's sign-in is restored (renewed when
+   * it was running out) and the device registry is in place. Until then the panel decides
+   * nothing.
+   */
+  ready?: Promise<unknown>;
+}
+
 type Tone = 'info' | 'success' | 'warning' | 'error';
 
-export function mountSecurityPanel(container: HTMLElement, doc: Document = document): SecurityPanel {
+export function mountSecurityPanel(container: HTMLElement, doc: Document = document, options: SecurityPanelOptions = {}): SecurityPanel {
   let user: Record<string, unknown> | null = null;
   let mfa: MfaStatus | null = null;
   let googleEnabled: boolean | null = null;
@@ -193,6 +203,20 @@ export function mountSecurityPanel(container: HTMLElement, doc: Document = docum
     }
   };
   const isCloudAccount = () => cloud().isConfigured?.() === true && Boolean(cloud().getStoredSession?.()?.access_token);
+  // The sign-in as the page holds it once restored: a session running out is renewed first
+  // (sharing a renewal already on its way); without a network the stored sign-in counts.
+  const hasCloudSession = async (): Promise<boolean> => {
+    await options.ready?.catch(() => undefined);
+    if (cloud().isConfigured?.() !== true) return false;
+    if (typeof cloud().getValidSession === 'function') {
+      try {
+        return Boolean((await cloud().getValidSession!())?.access_token);
+      } catch {
+        // the renewal could not be asked: judge by what is stored
+      }
+    }
+    return isCloudAccount();
+  };
   const moreEmailField = () => doc.getElementById('businessEmail') as HTMLInputElement | null;
 
   const renderUser = () => {
@@ -278,7 +302,7 @@ export function mountSecurityPanel(container: HTMLElement, doc: Document = docum
   };
 
   const load = async () => {
-    if (!isCloudAccount()) {
+    if (!(await hasCloudSession())) {
       migration.hidden = false;
       sections.hidden = true;
       const profile = moreEmailField();
@@ -571,6 +595,11 @@ export function mountSecurityPanel(container: HTMLElement, doc: Document = docum
     } catch (error) {
       say(panelMessage, friendlyError(error, 'No se pudo desactivar la verificación en dos pasos.'), 'error');
     }
+  });
+
+  // A sign-in stored by another tab of this device (or restored there) reaches this panel too.
+  doc.defaultView?.addEventListener('storage', (event) => {
+    if (event.key === KEY_AUTH_SESSION && event.newValue && !migration.hidden) void load();
   });
 
   refresh.addEventListener('click', () => void loadDevices());

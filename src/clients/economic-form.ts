@@ -26,6 +26,7 @@ export const PREVIEW_START_NOTE = 'Se calcula con el dinero disponible después 
 /** The largest amount the backend keeps for an economic figure. */
 export const MAX_ECONOMIC_AMOUNT = 1_000_000_000;
 export const AMOUNT_OUT_OF_RANGE = 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.';
+const NO_SUGGESTION = 'Sin monto sugerido';
 
 type Field = HTMLInputElement | HTMLSelectElement;
 
@@ -115,7 +116,8 @@ export function renderEconomicPreview(doc: Document = document, tuned = false): 
   if (!box) return;
   const inputs = economicInputs(doc);
   const capacity = localCapacity(inputs.monthlyIncome, economicPayload(inputs));
-  const lines = tuned ? tunedPreviewLines(capacity) : previewLines(capacity);
+  // An amount the form will refuse gives no figure: nothing beyond the limit is ever suggested.
+  const lines = amountOutOfRange(doc) ? { main: NO_SUGGESTION, note: AMOUNT_OUT_OF_RANGE } : tuned ? tunedPreviewLines(capacity) : previewLines(capacity);
   const main = box.querySelector('.capacity-main');
   const note = box.querySelector('.capacity-note');
   if (main) main.textContent = lines.main;

@@ -7,6 +7,7 @@ import {
   digitsOf,
   identityKey,
   isAdult,
+  nameCharactersValid,
   nameReady,
   validDominicanCedula,
   validDominicanPhone,
@@ -71,6 +72,8 @@ export interface LookupFields extends IdentityFields {
   phone: string;
   alternatePhone: string;
   referencePhone: string;
+  /** All the surnames as typed (the first surname is derived from them). */
+  surnames?: string;
 }
 
 export type SubmitFocus = 'firstName' | 'surnames' | 'nationalId' | 'birthDate' | 'phone' | 'alternatePhone' | 'referencePhone';
@@ -90,6 +93,19 @@ export interface IdentityLookupDeps {
 }
 
 export const CLOUD_NOT_AVAILABLE = 'ZELTA_CLOUD_NOT_AVAILABLE';
+
+/** The stage's checks of the typed fields alone (1 to 8), without the lookup: the first failing one, or ok. */
+export function fieldCheck(fields: LookupFields): SubmitVerdict {
+  if (!nameReady(fields.firstName) || !nameCharactersValid(fields.firstName)) return { ok: false, message: 'Escribe el nombre del cliente', focus: 'firstName' };
+  if (!nameReady(fields.firstSurname) || !nameCharactersValid(fields.surnames ?? fields.firstSurname)) return { ok: false, message: 'Escribe los apellidos del cliente', focus: 'surnames' };
+  if (!validDominicanCedula(fields.nationalId)) return { ok: false, message: INVALID_CEDULA_MESSAGE, focus: 'nationalId' };
+  if (!fields.birthDate.trim()) return { ok: false, message: 'La fecha de nacimiento es obligatoria', focus: 'birthDate' };
+  if (!isAdult(fields.birthDate)) return { ok: false, message: 'El cliente debe tener 18 años o más', focus: 'birthDate' };
+  if (!validDominicanPhone(fields.phone)) return { ok: false, message: 'Introduce un teléfono dominicano válido', focus: 'phone' };
+  if (!validDominicanPhone(fields.alternatePhone, true)) return { ok: false, message: 'El teléfono alternativo no tiene un formato válido', focus: 'alternatePhone' };
+  if (!validDominicanPhone(fields.referencePhone, true)) return { ok: false, message: 'El teléfono de referencia no tiene un formato válido', focus: 'referencePhone' };
+  return { ok: true };
+}
 
 /** Calls the network lookup with the bare digits; fails without a configured client and a stored sign-in. */
 export async function callSecureLookup(cloud: LookupCloud | undefined, fields: IdentityFields, nationalId: string): Promise<unknown> {
@@ -183,6 +199,8 @@ export function createIdentityLookup(deps: IdentityLookupDeps) {
     }
     view.setInvalidMark(null);
     if (!nameReady(fields.firstName) || !nameReady(fields.firstSurname)) return goIdle();
+    // A name with markup or symbols is no one's: nothing to look up until it is mended.
+    if (!nameCharactersValid(fields.firstName) || !nameCharactersValid(fields.surnames ?? fields.firstSurname)) return goIdle();
     if (!fields.birthDate.trim()) return goIdle();
     if (!isAdult(fields.birthDate)) {
       state = 'invalid_birth_date';
@@ -260,14 +278,8 @@ export function createIdentityLookup(deps: IdentityLookupDeps) {
   function submitCheck(): SubmitVerdict {
     view.writeFullName();
     const fields = deps.read();
-    if (!nameReady(fields.firstName)) return { ok: false, message: 'Escribe el nombre del cliente', focus: 'firstName' };
-    if (!nameReady(fields.firstSurname)) return { ok: false, message: 'Escribe los apellidos del cliente', focus: 'surnames' };
-    if (!validDominicanCedula(fields.nationalId)) return { ok: false, message: INVALID_CEDULA_MESSAGE, focus: 'nationalId' };
-    if (!fields.birthDate.trim()) return { ok: false, message: 'La fecha de nacimiento es obligatoria', focus: 'birthDate' };
-    if (!isAdult(fields.birthDate)) return { ok: false, message: 'El cliente debe tener 18 años o más', focus: 'birthDate' };
-    if (!validDominicanPhone(fields.phone)) return { ok: false, message: 'Introduce un teléfono dominicano válido', focus: 'phone' };
-    if (!validDominicanPhone(fields.alternatePhone, true)) return { ok: false, message: 'El teléfono alternativo no tiene un formato válido', focus: 'alternatePhone' };
-    if (!validDominicanPhone(fields.referencePhone, true)) return { ok: false, message: 'El teléfono de referencia no tiene un formato válido', focus: 'referencePhone' };
+    const own = fieldCheck(fields);
+    if (!own.ok) return own;
     if (key === identityKey(fields) && (state === 'matched' || state === 'not_found')) return { ok: true };
     const message = REFUSALS[state] ?? 'Espera a que ZELTA verifique la identidad';
     void lookupIdentity();

@@ -5,7 +5,7 @@
 
 import { get, serviceKey } from '../shell/registry';
 import { callSecureLookup, type LookupCloud } from './identity-lookup';
-import { isAdult, nameReady, validDominicanCedula, type IdentityFields } from './identity-rules';
+import { isAdult, nameCharactersValid, nameReady, validDominicanCedula, type IdentityFields } from './identity-rules';
 import { isNetworkFailure } from './ocr-text';
 
 export const ACCEPTED_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
@@ -148,7 +148,8 @@ export interface IdentityPhotoDeps {
 }
 
 export function identityReady(fields: IdentityFields): boolean {
-  return nameReady(fields.firstName) && nameReady(fields.firstSurname) && validDominicanCedula(fields.nationalId) && isAdult(fields.birthDate);
+  return nameReady(fields.firstName) && nameReady(fields.firstSurname) && nameCharactersValid(fields.firstName) && nameCharactersValid(fields.firstSurname)
+    && validDominicanCedula(fields.nationalId) && isAdult(fields.birthDate);
 }
 
 export type StageOutcome = 'pass' | 'refuse' | 'suspend';

@@ -4,6 +4,7 @@ import {
   formatPhoneTyping,
   identityKey,
   isAdult,
+  nameCharactersValid,
   normalizedName,
   surnameForIdentityMatch,
   validDominicanCedula,
@@ -97,5 +98,14 @@ describe('identity key and display forms', () => {
     ['  ', ''],
   ])('first surname of %s is %s', (surnames, expected) => {
     expect(surnameForIdentityMatch(surnames)).toBe(expected);
+  });
+});
+
+describe('what a name may hold', () => {
+  it.each([
+    ['José Miguel', true], ['Ñúñez', true], ["O'Neil", true], ['De la Cruz-Gómez', true], ['Ma. Altagracia', true], ['Ana\u00a0María', true],
+    ['<b>Ana</b>', false], ['<img src=x onerror=alert(1)>', false], ['Ana2', false], ['Ana & Luis', false], ['Pérez;', false],
+  ])('%s → %s', (name, valid) => {
+    expect(nameCharactersValid(name)).toBe(valid);
   });
 });

@@ -70,6 +70,15 @@ export function normalizedName(value: unknown): string {
 
 export const nameReady = (value: unknown): boolean => normalizedName(value).length >= 2;
 
+/**
+ * A person's name holds letters (accents and ñ included), blanks, apostrophes, hyphens and
+ * full stops only: markup, digits and symbols are no part of one.
+ */
+export function nameCharactersValid(value: unknown): boolean {
+  const text = typeof value === 'string' ? value : value == null ? '' : String(value);
+  return /^[\p{L}\p{M}\s'’.\-]*$/u.test(text);
+}
+
 export interface IdentityFields {
   firstName: string;
   firstSurname: string;

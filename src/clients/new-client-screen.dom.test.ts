@@ -208,6 +208,57 @@ describe('economic fields', () => {
     expect(calls.filter((name) => name !== 'zelta_lookup_global_client_secure')).toEqual([]);
   });
 
+  it.each([
+    ['an income past the limit', { monthlyIncome: '1000000000000' }, 'monthlyIncome', 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.', '25000'],
+    ['no activity', { activityType: '' }, 'activityType', 'Selecciona el tipo de actividad económica.', 'empleado'],
+    ['no stability', { incomeStability: '' }, 'incomeStability', 'Selecciona la estabilidad del ingreso.', 'fixed'],
+    ['a name with markup', { firstName: '<img src=x onerror=alert(1)>' }, 'firstName', 'Escribe el nombre del cliente', 'José Miguel'],
+    ['surnames with markup after a real first surname', { surnames: 'Pérez <b>Gómez</b>' }, 'surnames', 'Escribe los apellidos del cliente', 'Pérez Gómez'],
+  ])('%s: the refusal stays beside the field after the notice has gone, until it is mended', async (_label, values, id, message, mended) => {
+    vi.useFakeTimers();
+    try {
+      install();
+      fillValid(values as Record<string, string>);
+      submit();
+      expect(toast().textContent).toBe(message);
+      vi.advanceTimersByTime(3000);
+      expect(toast().hidden).toBe(true);
+      const node = document.getElementById(id)!;
+      const line = document.getElementById(`${id}Refusal`)!;
+      expect(line.textContent).toBe(message);
+      expect(line.hidden).toBe(false);
+      expect(node.closest('.field')!.contains(line)).toBe(true);
+      expect(node.getAttribute('aria-invalid')).toBe('true');
+      expect(node.getAttribute('aria-describedby')).toContain(line.id);
+      // An edit that does not mend it keeps it; the mending edit takes it away.
+      setValue('notes', 'Cliente referido');
+      expect(line.hidden).toBe(false);
+      setValue(id, mended);
+      expect(line.hidden).toBe(true);
+      expect(node.hasAttribute('aria-invalid')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a name with markup is never looked up in the network', async () => {
+    install();
+    fillValid({ firstName: '<b>José</b>' });
+    await new Promise((done) => setTimeout(done, 600));
+    expect(calls).not.toContain('zelta_lookup_global_client_secure');
+  });
+
+  it('the preview shows no figure for an income past the limit', () => {
+    install();
+    fillValid({ monthlyIncome: '1000000000000' });
+    const box = document.getElementById('economicCapacityPreview')!;
+    expect(box.querySelector('.capacity-main')!.textContent).toBe('Sin monto sugerido');
+    expect(box.textContent).not.toMatch(/RD\$\d{3},\d{3},\d{3},\d{3}/);
+    expect(box.querySelector('.capacity-note')!.textContent).toBe('Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.');
+    setValue('monthlyIncome', '1000000000');
+    expect(box.querySelector('.capacity-main')!.textContent).toBe('Monto sugerido: RD$950,000,000');
+  });
+
   it('a main income of 0 and other income of 0 without origin pass the economic stage', async () => {
     install();
     fillValid({ monthlyIncome: '0', otherMonthlyIncome: '0' });
@@ -341,7 +392,7 @@ describe('the submit pipeline', () => {
 
   it('a card that does not show the typed identity refuses, keeps nothing in storage and creates nothing', async () => {
     install();
-    fillValid({ firstName: '<img src=x onerror=alert(1)>' });
+    fillValid({ firstName: 'Rosa Elena' });
     choosePhoto(photoFile());
     await lookupDone();
     submit();

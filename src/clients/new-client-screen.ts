@@ -8,7 +8,8 @@ import { get } from '../shell/registry';
 import { startCardReading, type ScreenReadingDeps } from './card-reading';
 import { bindEconomicPreview, formProfile, injectEconomicFields, validateEconomicForm } from './economic-form';
 import { PROFILE_NOTICE, wrapClientEconomicSave } from './economic';
-import { createIdentityLookup, SUBMIT_MODES, type CardKind, type LookupCloud, type SubmitMode } from './identity-lookup';
+import { createIdentityLookup, fieldCheck, SUBMIT_MODES, type CardKind, type LookupCloud, type LookupFields, type SubmitMode } from './identity-lookup';
+import { recheckFieldRefusals, showFieldRefusal, watchFieldRefusals } from './field-refusal';
 import { createIdentityPhoto, identityStorage, type IdentityStorage, type LineState, type PickerState } from './identity-photo';
 import { formatCedulaTyping, formatPhoneTyping, surnameForIdentityMatch } from './identity-rules';
 import {
@@ -106,16 +107,18 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
   const setSubmitEnabled = (enabled: boolean) => {
     submitButton.disabled = completed || !enabled || !SUBMIT_MODES[submitMode].enabled;
   };
+  const readIdentity = (): LookupFields => ({
+    firstName: value('firstName'),
+    firstSurname: value('firstSurname'),
+    surnames: value('surnames'),
+    nationalId: value('nationalId'),
+    birthDate: value('birthDate'),
+    phone: value('phone'),
+    alternatePhone: value('alternatePhone'),
+    referencePhone: value('referencePhone'),
+  });
   const lookup = createIdentityLookup({
-    read: () => ({
-      firstName: value('firstName'),
-      firstSurname: value('firstSurname'),
-      nationalId: value('nationalId'),
-      birthDate: value('birthDate'),
-      phone: value('phone'),
-      alternatePhone: value('alternatePhone'),
-      referencePhone: value('referencePhone'),
-    }),
+    read: readIdentity,
     cloud,
     view: {
       setInvalidMark(message) {
@@ -210,19 +213,35 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
   });
 
   // --- stages ------------------------------------------------------------------------
-  const refuse = (message: string, ms: number, focus?: HTMLElement | null): 'refuse' => {
+  // A refusal about one field also stays written beside it until the form no longer refuses it.
+  type Refusable = HTMLInputElement | HTMLSelectElement;
+  const refuse = (message: string, ms: number, focus?: HTMLElement | null, stillRefused?: () => boolean): 'refuse' => {
     toast(message, ms);
+    if (focus && stillRefused) showFieldRefusal(focus as Refusable, message, stillRefused, doc);
     focus?.focus();
     return 'refuse';
   };
+  watchFieldRefusals(form);
 
   const economicStage: Stage = () => {
+    recheckFieldRefusals(doc);
     const verdict = validateEconomicForm(doc);
-    return verdict.ok ? 'pass' : refuse(verdict.message, TOAST_MS.economic, verdict.field);
+    if (verdict.ok) return 'pass';
+    const refused = verdict.field;
+    return refuse(verdict.message, TOAST_MS.economic, refused, () => {
+      const again = validateEconomicForm(doc);
+      return !again.ok && again.field === refused && again.message === verdict.message;
+    });
   };
   const identityStage: Stage = () => {
     const verdict = lookup.submitCheck();
-    return verdict.ok ? 'pass' : refuse(verdict.message, TOAST_MS.identity, verdict.focus ? field(verdict.focus) : null);
+    if (verdict.ok) return 'pass';
+    const focus = verdict.focus;
+    return refuse(verdict.message, TOAST_MS.identity, focus ? field(focus) : null, () => {
+      computeFirstSurname();
+      const again = fieldCheck(readIdentity());
+      return !again.ok && again.focus === focus && again.message === verdict.message;
+    });
   };
   const tenant = () => get(TENANT_KEY);
   const cache = () => {
@@ -234,7 +253,10 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
   };
   const nameStage: Stage = () => {
     writeFullName();
-    if (duplicateClientNameExists(cache(), value('fullName'))) return refuse('Ya existe un cliente con ese mismo nombre y apellido', TOAST_MS.name, field('firstName'));
+    if (duplicateClientNameExists(cache(), value('fullName'))) {
+      return refuse('Ya existe un cliente con ese mismo nombre y apellido', TOAST_MS.name, field('firstName'),
+        () => duplicateClientNameExists(cache(), fullNameOf(value('firstName'), value('surnames'))));
+    }
     return 'pass';
   };
   const readingStage: Stage = (again) => reader.stage(again);
@@ -250,14 +272,18 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
       return 'refuse';
     }
     if (creating) return 'suspend';
-    const verdict = creationCheck(
+    const check = () => creationCheck(
       { fullName: value('fullName'), nationalId: value('nationalId'), phone: value('phone'), address: value('address'), city: value('city') },
       cache(),
       store()?.canUseCloud?.() === true,
     );
+    const verdict = check();
     if (!verdict.ok) {
       setSubmitEnabled(true);
-      return refuse(verdict.message, TOAST_MS.creation, verdict.focus ? field(verdict.focus) : null);
+      return refuse(verdict.message, TOAST_MS.creation, verdict.focus ? field(verdict.focus) : null, () => {
+        const again = check();
+        return !again.ok && again.message === verdict.message;
+      });
     }
     const t = tenant();
     const money = get(MONEY_KEY);

@@ -17,12 +17,20 @@ import { register } from '../shell/registry';
 import { createPasswordSecurity, PASSWORD_SECURITY_KEY } from '../access/password-security';
 import { mountSecurityPanel } from '../access/security-panel';
 
+// Settles when the page start has finished: the sign-in restored, the device registry in place.
+let pageStarted: () => void = () => undefined;
+const pageReady = new Promise<void>((resolve) => {
+  pageStarted = resolve;
+});
+
 /** The account security panel, in the block's mount point; it loads when its block opens. */
 function mountAccountSecurity(): void {
   const mount = document.getElementById('zeltaAccountSecurityMount');
   if (!mount) return;
   register(PASSWORD_SECURITY_KEY, createPasswordSecurity());
-  const panel = mountSecurityPanel(mount);
+  // Its first judgement waits for the page's session: read earlier, a sign-in still being
+  // restored or renewed reads as no cloud account at all.
+  const panel = mountSecurityPanel(mount, document, { ready: pageReady });
   document.getElementById('securityButton')?.addEventListener('click', () => void panel.load());
   document.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest?.('[data-km-action="security"]')) void panel.load();
@@ -32,7 +40,7 @@ function mountAccountSecurity(): void {
 
 registerMoreScreenSteps();
 
-void startApp({
+startApp({
   access: 'private',
   cloud: true,
   router: true,
@@ -53,4 +61,4 @@ void startApp({
     startLegalBlock(document, 'mas', ctx.params);
     startDesktopSettings(ctx.params);
   },
-});
+}).then(() => pageStarted(), () => pageStarted());

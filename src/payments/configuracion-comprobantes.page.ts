@@ -3,6 +3,7 @@ import './receipt-settings.css';
 import { startApp } from '../app/root';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { createReceiptSettingsScreen } from './receipt-settings';
+import { bindQuickMenu } from '../clients/quick-menu';
 
 void startApp({
   access: 'private',
@@ -13,6 +14,7 @@ void startApp({
     const root = document.getElementById('app');
     if (!root) return;
     const screen = createReceiptSettingsScreen(root);
+    bindQuickMenu(document, { screen: 'configuracion-comprobantes', carryClient: false });
     // A synchronisation redraws from the cache but keeps what the lender has not saved yet.
     publishRefresh('loadSettings', () => screen.loadSettings({ keepEdits: true }));
     publishRefresh('renderHistory', () => screen.renderHistory());

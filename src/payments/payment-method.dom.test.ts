@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable, resetRegistry } from '../shell/registry';
 import { createPaymentScreen, type PaymentScreen } from './payment-screen';
-import { installPaymentMethod } from './payment-method';
+import { installPaymentMethod, RECHECK_PAUSE_MS } from './payment-method';
 import { CLOUD_KEY } from '../shell/keys';
 
 const CLIENT = { code: 'ZTC-00000001', name: 'Ana María de la Cruz', status: 'aldia' };
@@ -96,5 +96,47 @@ describe('transfer validation', () => {
     expect(status().dataset.state).toBe('ok');
     const reroute = (await import('../shell/registry')).get(CLOUD_KEY)!;
     await expect(reroute.rpc('zelta_register_payment', {})).rejects.toThrow('ZELTA_TRANSFER_EVIDENCE_REQUIRED');
+  });
+
+  const type = (id: string, text: string) => {
+    const input = document.getElementById(id) as HTMLInputElement;
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  it('the photo first and the reference typed after it: the proof is read once the typing pauses', async () => {
+    const { method, recognize } = setup({ text: 'Ref AB1234 monto 1,000.00 ANA CRUZ', confidence: 90 });
+    type('transferReference', '');
+    const input = document.getElementById('transferProof') as HTMLInputElement;
+    pickFile(input, proof());
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await pause(20);
+    expect(recognize).not.toHaveBeenCalled();
+    expect(status().textContent).toBe('Escribe la referencia y sube el comprobante para validarlo.');
+    for (const text of ['A', 'AB', 'AB-1', 'AB-12', 'AB-123', 'AB-1234']) type('transferReference', text);
+    await pause(RECHECK_PAUSE_MS / 2);
+    expect(recognize).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(status().dataset.state).toBe('ok'), { timeout: 3000 });
+    expect(recognize).toHaveBeenCalledTimes(1);
+    expect(method.getVerified()).toMatchObject({ reference: 'AB1234', nameMatched: true });
+    expect((document.getElementById('transferManualConfirm')!.parentElement as HTMLElement).hidden).toBe(true);
+  });
+
+  it('a reference changed while the proof is read reads it again for the new one', async () => {
+    let release: () => void = () => undefined;
+    const { method, recognize } = setup({ text: 'AB1234 CD5678 1,000.00 ANA CRUZ', confidence: 90 });
+    recognize.mockImplementationOnce(() => new Promise((done) => {
+      release = () => done({ text: 'AB1234 CD5678 1,000.00 ANA CRUZ', confidence: 90 });
+    }));
+    const input = document.getElementById('transferProof') as HTMLInputElement;
+    pickFile(input, proof());
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(recognize).toHaveBeenCalledTimes(1));
+    type('transferReference', 'CD-5678');
+    release();
+    await vi.waitFor(() => expect(recognize).toHaveBeenCalledTimes(2), { timeout: 3000 });
+    await vi.waitFor(() => expect(method.getVerified()?.reference).toBe('CD5678'));
+    expect(status().dataset.state).toBe('ok');
   });
 });

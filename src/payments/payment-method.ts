@@ -19,6 +19,8 @@ import type { Row } from '../shared/records';
 
 export const PROOF_BUCKET = 'zelta-documents';
 const GUIDANCE = 'Escribe la referencia y sube el comprobante para validarlo.';
+/** The pause after the last keystroke in the reference or the amount before the proof is read again. */
+export const RECHECK_PAUSE_MS = 700;
 
 type Rpc = (name: string, params: Row) => Promise<unknown>;
 
@@ -114,6 +116,8 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
   let ownSubmission = false;
   let enginePromise: Promise<Engine> | null = null;
   let progressHandler: (status: string, progress: number) => void = () => undefined;
+  let recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  let recheckAfterRun = false;
 
   // ---- the card -------------------------------------------------------------------------
   const option = (value: string, label: string, checked: boolean) =>
@@ -156,6 +160,31 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
     manualBox.checked = false;
     if (method === 'transfer') setStatus('idle', GUIDANCE);
   }
+
+  // The proof is read whichever comes last, the photo or the reference (or the amount): once
+  // all three are there, a pause after the last change reads it again. A change during a
+  // reading reads it again when that one ends, since its evidence no longer counts.
+  const readyToCheck = () => method === 'transfer' && Boolean(fileInput.files?.[0])
+    && normaliseReference(reference.value).length >= MIN_REFERENCE && amount() > 0;
+  function scheduleRecheck(pause: number): void {
+    if (recheckTimer !== null) clearTimeout(recheckTimer);
+    recheckTimer = null;
+    if (!readyToCheck()) return;
+    recheckTimer = setTimeout(() => {
+      recheckTimer = null;
+      if (validating) {
+        recheckAfterRun = true;
+        return;
+      }
+      if (evidence && evidence.key === currentKey()) return;
+      void validateTransfer().catch(() => undefined);
+    }, pause);
+  }
+  const editedInput = () => {
+    invalidate();
+    if (validating) recheckAfterRun = true;
+    scheduleRecheck(RECHECK_PAUSE_MS);
+  };
 
   async function engine(): Promise<Engine> {
     if (!enginePromise) {
@@ -205,7 +234,11 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
         key, file, reference: ref, amount: received, detectedAmount: found, referenceMatched: true, amountMatched: true,
         nameMatched: matched, confidence, engine: ENGINE_LABEL, sha256: hash,
       };
-      if (matched) {
+      if (key !== currentKey()) {
+        // The inputs changed while the proof was read: this evidence does not count, so the
+        // line says what it needs rather than a validation of values no longer shown.
+        setStatus('idle', GUIDANCE);
+      } else if (matched) {
         manual.hidden = true;
         manualBox.checked = false;
         setStatus('ok', `Comprobante validado: referencia, monto y nombre coinciden. Confianza OCR ${confidence}%.`);
@@ -223,6 +256,10 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
     } finally {
       validating = false;
       progressHandler = () => undefined;
+      if (recheckAfterRun) {
+        recheckAfterRun = false;
+        if (!evidence || evidence.key !== currentKey()) scheduleRecheck(0);
+      }
     }
   }
 
@@ -276,18 +313,18 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
     card.dataset.method = method;
     transferFields.hidden = method !== 'transfer';
     invalidate();
+    scheduleRecheck(0);
   });
-  reference.addEventListener('input', invalidate);
-  el.amount.addEventListener('input', invalidate);
-  el.loanSelect.addEventListener('change', invalidate);
+  reference.addEventListener('input', editedInput);
+  el.amount.addEventListener('input', editedInput);
+  el.loanSelect.addEventListener('change', editedInput);
   el.root.addEventListener('zelta:payment-client-drawn', invalidate);
   fileInput.addEventListener('change', () => {
     invalidate();
     const file = fileInput.files?.[0];
     fileName.textContent = file ? file.name : 'Ninguna imagen seleccionada';
-    if (method === 'transfer' && file && normaliseReference(reference.value).length >= MIN_REFERENCE && amount() > 0) {
-      setTimeout(() => void validateTransfer().catch(() => undefined), 0);
-    }
+    if (validating) recheckAfterRun = true;
+    scheduleRecheck(0);
   });
 
   el.form.addEventListener('submit', (event) => {

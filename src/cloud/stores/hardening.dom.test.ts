@@ -79,6 +79,13 @@ describe('the layer on a page', () => {
     expect(buttons[0].getAttribute('aria-label')).toBe('Más opciones');
     expect([...buttons[0].children].map((c) => [c.className, c.textContent])).toEqual([['nav-icon', '•••'], ['nav-label', 'Más']]);
   });
+
+  it('leaves a bar alone whose More tab the loans navigation turned into the offers tab', () => {
+    document.body.innerHTML = '<nav class="bottom-nav profile-bottom-nav"><button id="offersButton">Ofertas</button></nav><button id="moreButton" hidden>Más</button>';
+    applyFixes('perfil-cliente', document);
+    expect(document.querySelectorAll('#moreButton')).toHaveLength(1);
+    expect(document.querySelector('nav #moreButton')).toBeNull();
+  });
 });
 
 describe('the stable provisional code', () => {

@@ -216,7 +216,10 @@ export function installActivityLabel(screen: string): boolean {
 export function installMoreEntry(screen: string, doc: Document): boolean {
   if (screen !== 'perfil-cliente') return false;
   const nav = doc.querySelector('.bottom-nav.profile-bottom-nav');
-  if (!nav || nav.querySelector('#moreButton, #moreCurrentButton')) return false;
+  // The phone's loans navigation puts the offers tab in the More tab's place and keeps the
+  // More tab, hidden, at the end of the page: the bar has its last entry, and a second More
+  // tab would break the one bar every loans screen shares.
+  if (!nav || nav.querySelector('#moreButton, #moreCurrentButton, #offersButton') || doc.getElementById('moreButton') || doc.getElementById('moreCurrentButton')) return false;
   nav.appendChild(h('button', { type: 'button', class: 'nav-button', id: 'moreButton', 'aria-label': 'Más opciones' },
     h('span', { class: 'nav-icon' }, '•••'),
     h('span', { class: 'nav-label' }, 'Más')));

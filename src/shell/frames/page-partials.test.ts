@@ -18,13 +18,15 @@ describe('the shared page pieces', () => {
     const ids = (marker: string) => [...expandPartials(marker).matchAll(/id="(\w+)"(?: class="active" aria-current="page")?/g)]
       .map((match) => (match[0].includes('active') ? `*${match[1]}` : match[1]));
     expect(ids('<!-- zelta:bottom-nav current="cobros" -->')).toEqual(['homeButton', 'clientsButton', 'addButton', '*collectionsCurrentButton', 'moreButton']);
-    expect(ids('<!-- zelta:bottom-nav active="clientes" no-more -->')).toEqual(['homeButton', '*clientsButton', 'addButton', 'collectionsButton']);
-    expect(ids('<!-- zelta:bottom-nav current="mas" bare no-add -->')).toEqual(['homeButton', 'clientsButton', 'collectionsButton', '*moreCurrentButton']);
+    expect(ids('<!-- zelta:bottom-nav active="clientes" -->')).toEqual(['homeButton', '*clientsButton', 'addButton', 'collectionsButton', 'moreButton']);
+    expect(ids('<!-- zelta:bottom-nav current="mas" bare -->')).toEqual(['homeButton', 'clientsButton', 'addButton', 'collectionsButton', '*moreCurrentButton']);
   });
 
   it.each([
     ['an unknown piece', '<!-- zelta:footer -->', /unknown page piece/],
     ['a misspelt option', '<!-- zelta:bottom-nav curent="cobros" -->', /no option "curent"/],
+    ['a bar that drops an entry', '<!-- zelta:bottom-nav no-more -->', /no option "no-more"/],
+    ['a bar without its add button', '<!-- zelta:bottom-nav no-add -->', /no option "no-add"/],
     ['a tab that does not exist', '<!-- zelta:bottom-nav current="ofertas" -->', /names no tab/],
   ])('stop the build on %s', (_case, marker, error) => {
     expect(() => expandPartials(marker)).toThrow(error);

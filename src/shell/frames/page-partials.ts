@@ -69,12 +69,13 @@ const PARTIALS: Readonly<Record<string, Partial>> = {
       '</div>',
     ],
   },
+  // One bar for every loans screen: the same five entries everywhere (the phone's loans
+  // navigation turns "Más" into "Ofertas"), so a page can mark its tab but never drop one.
   'bottom-nav': {
-    attributes: ['class', 'current', 'active', 'bare', 'no-add', 'no-more'],
+    attributes: ['class', 'current', 'active', 'bare'],
     lines: (attributes) => {
-      const tabs = TABS.filter((tab) => !(tab.name === 'mas' && attributes.has('no-more')));
-      const buttons = tabs.map((tab) => `  ${tabButton(tab, attributes)}`);
-      if (!attributes.has('no-add')) buttons.splice(2, 0, `  ${ADD_BUTTON}`);
+      const buttons = TABS.map((tab) => `  ${tabButton(tab, attributes)}`);
+      buttons.splice(2, 0, `  ${ADD_BUTTON}`);
       const label = attributes.has('bare') ? 'Navegación' : 'Navegación principal';
       return [`<nav class="${withClass('bottom-nav', attributes.get('class'))}" aria-label="${label}">`, ...buttons, '</nav>'];
     },

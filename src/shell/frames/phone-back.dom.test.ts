@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAddress } from './testing';
 import { installTestEnv, restoreEnv, type TestEnv } from '../backend/testing';
-import { mountPhoneBack, PHONE_BACK_ID, PHONE_BACK_SCREENS } from './phone-back';
+import { mountPhoneBack, phoneBackFallback, PHONE_BACK_ID, PHONE_BACK_SCREENS } from './phone-back';
 
 let t: TestEnv;
 
-function page(screen: string, markup = '<section>Contenido</section>') {
-  openAddress(`/${screen}`);
+function page(screen: string, markup = '<section>Contenido</section>', search = '') {
+  openAddress(`/${screen}${search}`);
   t.setHref(`http://127.0.0.1:54321/${screen}`);
   document.body.innerHTML = `<main class="app" id="app">${markup}</main>`;
 }
@@ -19,11 +19,32 @@ afterEach(() => restoreEnv());
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the phone way back', () => {
-  it('covers every work screen and the account data screen', () => {
+  it('covers every work screen, the client profile, the receipt and the account data screen', () => {
     expect(Object.keys(PHONE_BACK_SCREENS).sort()).toEqual([
-      'buro-interno', 'datos-zelta', 'detalle-prestamo', 'documentos', 'editar-cliente', 'nuevo-cliente', 'nuevo-prestamo',
-      'propuesta-prestamo', 'registrar-pago', 'solicitud-cliente',
+      'buro-interno', 'comprobante', 'datos-zelta', 'detalle-prestamo', 'documentos', 'editar-cliente', 'nuevo-cliente', 'nuevo-prestamo',
+      'perfil-cliente', 'propuesta-prestamo', 'registrar-pago', 'solicitud-cliente',
     ]);
+    expect([phoneBackFallback('perfil-cliente'), phoneBackFallback('comprobante', '?folio=ZT-PG-1'), phoneBackFallback('comprobante', '?folio=ZT-PG-1&team=collector')])
+      .toEqual(['clientes', 'cobros', 'equipo']);
+  });
+
+  it.each([
+    ['perfil-cliente', '<header class="profile-topbar"><span class="brand-mark">Z</span><h1>Perfil del cliente</h1></header>', 'clientes'],
+    ['comprobante', '<header class="receipt-topbar"><span class="receipt-logo-mark">Z</span><h1>Comprobante de pago</h1></header>', 'cobros'],
+  ])('%s: the control takes the tile\'s place beside the title, also after a redraw', async (screen, markup, list) => {
+    page(screen, markup);
+    const band = mountPhoneBack(document, 390)!;
+    const bar = document.querySelector('header')!;
+    expect(bar.firstElementChild).toBe(band);
+    expect((bar.querySelector('.brand-mark, .receipt-logo-mark') as HTMLElement).hidden).toBe(true);
+    expect(band.textContent).toBe('‹ Volver');
+    const main = document.querySelector('main')!;
+    main.innerHTML = markup;
+    await flush();
+    expect(document.querySelector('header')!.firstElementChild?.id).toBe(PHONE_BACK_ID);
+    Object.defineProperty(window.history, 'length', { value: 1, configurable: true });
+    band.querySelector('button')!.click();
+    expect(t.navigations.pop()).toBe(`http://127.0.0.1:54321/${list}`);
   });
 
   it.each([
