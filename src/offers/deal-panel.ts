@@ -96,8 +96,9 @@ function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contra
       ['Solicitante', financing.borrower_confirmed_at ? `Confirmó ${instant(financing.borrower_confirmed_at)}` : 'Sin confirmar'],
       ['Revisión', String(financing.revision ?? 0)]));
   if (owner && !pendingCorrection) {
-    block.append(h('form', { 'data-form': 'declare', class: 'ko-form ko-inline' },
-      field('Importe total efectivamente entregado', h('input', { name: 'amount', type: 'number', required: true, min: 0, step: 0.01, value: financing.declared_amount ?? '' })),
+    // The revision shown goes with the declaration, so that a resend is known as already done.
+    block.append(h('form', { 'data-form': 'declare', 'data-revision': String(financing.revision ?? 0), class: 'ko-form ko-inline' },
+      field('Importe total efectivamente entregado', h('input', { name: 'amount', type: 'number', required: true, min: 0.01, step: 0.01, value: financing.declared_amount ?? '' })),
       h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar entrega')));
   }
   if (!mine && sameCents(financing.declared_amount, expected) && !open && !pendingCorrection) {
@@ -391,8 +392,12 @@ export const DEAL_FORMS: Record<string, FormHandler> = {
     }
   },
   declare: async (ws, form) => {
-    await ws.offers.call('declare_disbursement', { threadId: ws.state.threadId, amount: Number(formValue(form, 'amount')) });
+    const revision = Number(form.dataset.revision);
+    await ws.offers.call('declare_disbursement', {
+      threadId: ws.state.threadId, amount: Number(formValue(form, 'amount')), ...(Number.isFinite(revision) ? { revision } : {}),
+    });
     await reopen(ws);
+    ws.notify('Entrega registrada. La otra parte debe confirmarla.');
   },
   confirm: async (ws, form) => {
     const deal = ws.state.case ?? {};
