@@ -15,16 +15,19 @@ export const dialog = (page: Page) => page.locator('#koDialog');
 export const caseCard = (page: Page) => page.locator('#koCase');
 export const threadOf = (page: Page) => new URL(page.url()).searchParams.get('thread');
 
-/** Waits for the status line to say exactly this. */
+/** Waits for the message where the user looks to say exactly this: inside the open dialog, else the page's status line. */
 export async function status(page: Page, text: string): Promise<void> {
   try {
     await page.waitForFunction((wanted) => {
+      const dialog = document.getElementById('koDialog') as HTMLDialogElement | null;
+      if (dialog?.open) return dialog.querySelector('.ko-dialog-message')?.textContent === wanted;
       const node = document.getElementById('koStatus');
       return !!node && !node.hidden && node.textContent === wanted;
     }, text, { timeout: 10_000 });
   } catch {
     await screenshot(page, 'offers-status-failure');
-    throw new Error(`status line: ${await page.locator('#koStatus').textContent()} (hidden ${await page.locator('#koStatus').isHidden()}); wanted ${text}`);
+    const inDialog = await page.locator('#koDialog .ko-dialog-message').textContent().catch(() => null);
+    throw new Error(`status line: ${await page.locator('#koStatus').textContent()} (hidden ${await page.locator('#koStatus').isHidden()}), dialog: ${inDialog}; wanted ${text}`);
   }
 }
 

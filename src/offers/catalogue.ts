@@ -223,11 +223,13 @@ export const CATALOGUE_FORMS: Record<string, FormHandler> = {
   offer: async (ws, form) => {
     await ws.offers.call('save_offer', offerPayload(form));
     ws.closeModal();
+    ws.notify('Oferta guardada.');
     await ws.showTab('mine');
   },
   resume: async (ws, form) => {
     await ws.offers.call('resume', { id: form.dataset.id, applicationLimit: numberOrNull(formValue(form, 'applicationLimit')) });
     ws.closeModal();
+    ws.notify('Oferta reactivada.');
     await ws.showTab('mine');
   },
 };

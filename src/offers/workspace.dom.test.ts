@@ -397,3 +397,48 @@ describe('tabs and dialogs', () => {
     expect(backend.calls.find((c) => c.action === 'review_incident')!.data).toEqual({ threadId: 'T-fresh', incidentId: 'I1', resolution: 'Revisado' });
   });
 });
+
+describe('messages where the user looks', () => {
+  it('shows a refusal of the offer form inside the open dialog, beside its buttons, and a success that closes it on the page', async () => {
+    let refuse = true;
+    const backend: Backend = { calls: [], answers: {
+      save_offer: () => {
+        if (refuse) throw new Error('ZELTA_OFFER_TEXT_INVALID');
+        return { id: 'O1' };
+      },
+      mine: () => [],
+      identity_status: () => ({ status: 'verified' }),
+    } };
+    const ws = stand(backend);
+    const opener = document.createElement('button');
+    opener.dataset.action = 'new-offer';
+    ws.panel().append(opener);
+    opener.click();
+    await flush();
+    const dialog = ws.root.querySelector<HTMLDialogElement>('#koDialog')!;
+    expect(ws.dialogOpen()).toBe(true);
+    const form = dialog.querySelector<HTMLFormElement>('form[data-form="offer"]')!;
+    for (const input of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[required]')) input.required = false;
+    form.requestSubmit();
+    await flush();
+    await flush();
+    const message = dialog.querySelector('.ko-dialog-message')!;
+    expect(message.textContent).toBe('Quita las marcas y respeta la longitud del texto.');
+    expect(message.getAttribute('role')).toBe('alert');
+    expect(message.previousElementSibling?.querySelector('button[type="submit"]')).not.toBeNull();
+    expect(ws.dialogOpen()).toBe(true);
+    expect(ws.root.querySelector<HTMLElement>('#koStatus')!.hidden).toBe(true);
+    // A second refusal replaces the first: one message at a time.
+    form.requestSubmit();
+    await flush();
+    await flush();
+    expect(dialog.querySelectorAll('.ko-dialog-message')).toHaveLength(1);
+    refuse = false;
+    form.requestSubmit();
+    await flush();
+    await flush();
+    expect(ws.dialogOpen()).toBe(false);
+    const line = ws.root.querySelector<HTMLElement>('#koStatus')!;
+    expect([line.hidden, line.textContent]).toEqual([false, 'Oferta guardada.']);
+  });
+});

@@ -123,12 +123,19 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
   const dialog = h('dialog', { id: 'koDialog', class: 'ko-dialog', 'aria-labelledby': 'koDialogTitle' }) as HTMLDialogElement;
   const status = h('p', { id: 'koStatus', class: 'ko-status', role: 'status', hidden: true });
   let statusTimer: ReturnType<typeof setTimeout> | undefined;
+  // The control or form whose work is running: its dialog message goes beside it.
+  let acting: Element | null = null;
   let lastFocus: HTMLElement | null = null;
 
   const ws: Workspace = {
     root, offers, cloud, state, params,
     panel: () => panelNode,
     notify(text, error = false) {
+      // The page's line lies under the modal dialog: a message about an action in the open dialog shows inside it.
+      if (dialog.open) {
+        dialogMessage(text, error);
+        return;
+      }
       status.textContent = text;
       status.classList.toggle('ko-status-error', error);
       status.hidden = false;
@@ -243,6 +250,17 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     },
   };
 
+  /** The message beside the buttons of the dialog's form (or of the control that acted), announced; the dialog stays open. */
+  function dialogMessage(text: string, error: boolean): void {
+    dialog.querySelector('.ko-dialog-message')?.remove();
+    const note = h('p', { class: error ? 'ko-dialog-message ko-dialog-error' : 'ko-dialog-message', role: error ? 'alert' : 'status' }, text);
+    const from = acting && dialog.contains(acting) ? acting : dialog.querySelector('.ko-dialog-body form');
+    const control = from?.matches('form') ? from.querySelector('button[type="submit"]') : from;
+    const anchor = control?.closest('.ko-row') ?? control;
+    if (anchor && anchor.parentElement) anchor.after(note);
+    else (dialog.querySelector('.ko-dialog-body') ?? dialog).append(note);
+  }
+
   function mfaDialog(): void {
     ws.modal('Verificación de seguridad', h('form', { 'data-form': 'mfa', class: 'ko-form' },
       field('Código de tu autenticador', h('input', {
@@ -330,6 +348,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     const tab = target.dataset.tab as Tab | undefined;
     const action = target.dataset.action ?? '';
     (target as HTMLButtonElement).disabled = true;
+    acting = target;
     void run(async () => {
       if (tab && TABS.includes(tab)) {
         await ws.showTab(tab);
@@ -351,6 +370,8 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     const buttons = Array.from(form.querySelectorAll<HTMLButtonElement>('button'));
     form.dataset.busy = '1';
     for (const b of buttons) b.disabled = true;
+    acting = form;
+    form.closest('dialog')?.querySelector('.ko-dialog-message')?.remove();
     void run(async () => {
       await forms[kind]?.(ws, form, pressed);
     }).finally(() => {
