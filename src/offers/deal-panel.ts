@@ -9,23 +9,23 @@ import { publicSiteOrigin } from '../shell/native/site';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, checkbox, field, formChecked, formValue, notice } from './workspace';
 import { offersError } from './client';
-import { CADENCE, DISCLOSURE, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
+import { CADENCE, DISCLOSURE, INCIDENT_KINDS, day, incidentKindName, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
+export { INCIDENT_KINDS };
 
 type Row = Record<string, any>;
 
-export const INCIDENT_KINDS: readonly (readonly [string, string])[] = [
-  ['error', 'Error normal'], ['disagreement', 'Desacuerdo'], ['fraud', 'Fraude'], ['impersonation', 'Suplantación'],
-  ['manipulation', 'Manipulación'], ['delivery_dispute', 'Disputa sobre entrega'],
-];
 export const CERTIFICATE_NAMES: Record<string, string> = { termination: 'terminación', disbursement: 'desembolso', incident_resolution: 'resolución' };
 
 const cents = (value: unknown): number => Math.round(Number(value) * 100);
 const sameCents = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && b !== null && b !== undefined && Number.isFinite(Number(a)) && cents(a) === cents(b);
 
-function dl(...pairs: [string, string][]): HTMLElement {
+function dl(...pairs: [string, string | Node][]): HTMLElement {
   return h('dl', { class: 'ko-facts' }, ...pairs.flatMap(([term, value]) => [h('dt', null, term), h('dd', null, value)]));
 }
+
+/** An amount or an instant kept on one line, as the loans screens keep them. */
+const whole = (value: string): HTMLElement => h('span', { class: 'ko-nowrap' }, value);
 
 export function casePanel(ws: Workspace): Node[] {
   const detail = ws.state.detail ?? {};
@@ -56,7 +56,12 @@ export function casePanel(ws: Workspace): Node[] {
       h('details', null, h('summary', null, 'Integridad'), h('code', { class: 'ko-hash' }, String(contract.hash ?? '')))));
   }
   if (financing.status === 'pending' && contract?.status === 'signed') nodes.push(disbursementBlock(ws, owner, financing, contract, deal));
-  if (financing.status === 'active') nodes.push(notice('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.'));
+  if (financing.status === 'active') {
+    nodes.push(notice('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.'));
+    if (owner && financing.loan_code) {
+      nodes.push(h('a', { class: 'ko-btn ko-primary', href: `detalle-prestamo?prestamo=${encodeURIComponent(String(financing.loan_code))}` }, 'Ver préstamo en la cartera'));
+    }
+  }
   if (financing.status === 'terminated') nodes.push(notice('Terminación consensuada registrada. Se conservan el contrato y el historial.'));
   if (financing.status !== 'terminated') nodes.push(actionButton('Registrar incidencia', 'incident-form'));
   for (const incident of deal.incidents ?? []) nodes.push(incidentEntry(incident));
@@ -73,9 +78,9 @@ function proposalSummary(proposal: Row, financing: Row, owner: boolean): HTMLEle
   const loan = proposal.snapshot?.loan ?? {};
   return h('div', { class: 'ko-block' },
     h('span', { class: 'ko-badge' }, statusName(proposal.status)),
-    dl(['Entrega prevista', instant(financing.planned_at)], ['Capital financiado', money(loan.principal)],
+    dl(['Entrega prevista', whole(instant(financing.planned_at))], ['Capital financiado', whole(money(loan.principal))],
       ['Interés', `${loan.interestRate ?? ''}% ${periodName(loan.interestPeriod)}`],
-      ['Interés programado', money(loan.contractInterestTotal)], ['Total programado', money(loan.programmedTotal)]),
+      ['Interés programado', whole(money(loan.contractInterestTotal))], ['Total programado', whole(money(loan.programmedTotal))]),
     h('div', { class: 'ko-row' },
       actionButton('Ver calendario', 'schedule'),
       owner ? h('a', { class: 'ko-link', href: `propuesta-prestamo?propuesta=${encodeURIComponent(String(proposal.id))}` }, 'Abrir propuesta y documentos') : null));
@@ -90,10 +95,10 @@ function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contra
   const block = h('div', { class: 'ko-block ko-disbursement' },
     deal.pendingAttention ? notice('Han pasado 24 horas desde la firma. Esta operación requiere atención; el tiempo no confirma ni cancela el desembolso.', true) : null,
     h('h3', null, 'Desembolso y confirmaciones'),
-    dl(['Neto firmado', money(expected)],
-      ['Entrega declarada', financing.declared_amount === null || financing.declared_amount === undefined ? '—' : money(financing.declared_amount)],
-      ['Prestamista', financing.lender_confirmed_at ? `Confirmó ${instant(financing.lender_confirmed_at)}` : 'Sin confirmar'],
-      ['Solicitante', financing.borrower_confirmed_at ? `Confirmó ${instant(financing.borrower_confirmed_at)}` : 'Sin confirmar'],
+    dl(['Neto firmado', whole(money(expected))],
+      ['Entrega declarada', financing.declared_amount === null || financing.declared_amount === undefined ? '—' : whole(money(financing.declared_amount))],
+      ['Prestamista', financing.lender_confirmed_at ? h('span', null, 'Confirmó ', whole(instant(financing.lender_confirmed_at))) : 'Sin confirmar'],
+      ['Solicitante', financing.borrower_confirmed_at ? h('span', null, 'Confirmó ', whole(instant(financing.borrower_confirmed_at))) : 'Sin confirmar'],
       ['Revisión', String(financing.revision ?? 0)]));
   if (owner && !pendingCorrection) {
     // The revision shown goes with the declaration, so that a resend is known as already done.
@@ -129,7 +134,7 @@ function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contra
 function incidentEntry(incident: Row): HTMLElement {
   const open = incident.status === 'open';
   return h('div', { class: 'ko-block ko-incident' },
-    h('p', null, h('strong', null, `Incidencia · ${incident.kind ?? ''} · ${open ? 'Abierta' : 'Resuelta'}`)),
+    h('p', null, h('strong', null, `Incidencia · ${incidentKindName(incident.kind)} · ${open ? 'Abierta' : 'Resuelta'}`)),
     h('p', null, String(incident.description ?? '')),
     incident.resolution ? h('p', null, `Resolución propuesta: ${incident.resolution}`) : null,
     incident.security_reviewed_at ? h('p', { class: 'ko-muted' }, 'Revisión independiente registrada. Aún se requiere el acuerdo de ambas partes.') : null,
@@ -213,7 +218,7 @@ export function scheduleTable(snapshot: Row): HTMLElement {
     h('div', { class: 'ko-table-scroll' }, h('table', null,
       h('thead', null, h('tr', null, ...['Pago', 'Fecha', 'Capital', 'Interés', 'Total'].map((title) => h('th', { scope: 'col' }, title)))),
       h('tbody', null, ...rows.map((row) => h('tr', null,
-        h('td', null, String(row.number ?? '')), h('td', null, String(row.dueDate ?? '')),
+        h('td', null, String(row.number ?? '')), h('td', null, day(row.dueDate)),
         h('td', null, money(row.principal)), h('td', null, money(row.interest)), h('td', null, money(row.total))))))));
 }
 

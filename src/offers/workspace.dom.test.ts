@@ -259,7 +259,7 @@ describe('the workspace', () => {
       expect(card.querySelector('form[data-form="confirm"]') !== null, side).toBe(expected[side]);
       const activate = [...card.querySelectorAll('button')].some((b) => b.textContent === 'Activar préstamo validado');
       expect(activate).toBe(side === 'owner' && expected.activate);
-      if (incidents.length) expect(card.textContent).toContain('Incidencia · delivery_dispute · Abierta');
+      if (incidents.length) expect(card.textContent).toContain('Incidencia · Disputa sobre entrega · Abierta');
     }
   });
 

@@ -211,7 +211,7 @@ async function initMap(): Promise<void> {
   if (tiles) {
     L.tileLayer(tiles, {
       minZoom: 7, maxZoom: 19, updateWhenIdle: true, keepBuffer: 2,
-      attribution: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap contributors</a>',
+      attribution: '© <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>',
     }).addTo(map);
   }
   paintActivity();
