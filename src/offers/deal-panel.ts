@@ -180,6 +180,24 @@ export function proposalInput(values: Record<string, string>, version: Row): Rec
   };
 }
 
+/** The first payment one period of the chosen frequency after the delivery: a week for weekly, 15 days for biweekly, a month for monthly. */
+export function firstPaymentAfter(delivery: Date, frequency: string, customDays: unknown): Date {
+  const days = (n: number) => new Date(delivery.getFullYear(), delivery.getMonth(), delivery.getDate() + n, delivery.getHours(), delivery.getMinutes());
+  if (frequency === 'daily') return days(1);
+  if (frequency === 'weekly') return days(7);
+  if (frequency === 'biweekly') return days(15);
+  if (frequency === 'custom' && Number(customDays) >= 1) return days(Math.trunc(Number(customDays)));
+  return monthAfter(delivery);
+}
+
+/** The amount the dialog starts at: the proposal being corrected, else what the credit request agreed, else the offer's minimum. */
+export function startingAmount(current: Row | null, agreed: unknown, terms: Row): unknown {
+  if (current?.requestedPrincipal !== undefined && current?.requestedPrincipal !== null) return current.requestedPrincipal;
+  const amount = Number(agreed);
+  if (agreed !== null && agreed !== undefined && Number.isFinite(amount) && amount > 0) return amount;
+  return terms.amountMin ?? '';
+}
+
 export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
   const version = ws.state.detail?.offer ?? {};
   const terms = version.terms ?? {};
@@ -189,16 +207,36 @@ export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
   const delivery = new Date(now.getTime() + 86_400_000);
   const input = (attrs: Record<string, string | number | boolean | null | undefined>) => h('input', attrs);
   const notes = h('textarea', { name: 'notes', maxlength: 2000, rows: 2 });
+  const frequencies = CADENCE.filter(([code]) => allowed.includes(code));
+  const chosen = frequencies.some(([code]) => code === terms.paymentFrequency) ? String(terms.paymentFrequency) : String(frequencies[0]?.[0] ?? terms.paymentFrequency ?? '');
+  const frequency = h('select', { name: 'frequency' }, ...frequencies.map(([code, label]) => h('option', { value: code, selected: code === chosen }, label))) as HTMLSelectElement;
+  const customDays = input({ name: 'customDays', type: 'number', min: 1, max: 365, step: 1, value: terms.customIntervalDays ?? '' }) as HTMLInputElement;
+  const plannedAt = input({ name: 'plannedAt', type: 'datetime-local', required: true, value: localTime(delivery) }) as HTMLInputElement;
+  const firstPayment = input({ name: 'firstPaymentDate', type: 'date', required: true, value: localDay(firstPaymentAfter(delivery, chosen, terms.customIntervalDays)) }) as HTMLInputElement;
+  // The first payment follows the frequency and the delivery until the lender picks a date of their own.
+  let ownDate = false;
+  firstPayment.addEventListener('input', () => {
+    ownDate = true;
+  });
+  const follow = () => {
+    if (ownDate) return;
+    const planned = new Date(plannedAt.value);
+    if (Number.isNaN(planned.getTime())) return;
+    firstPayment.value = localDay(firstPaymentAfter(planned, frequency.value, customDays.value));
+  };
+  for (const control of [frequency, customDays, plannedAt]) control.addEventListener('change', follow);
+  // An offer planned by count of payments draws its own capital per payment: the field would be ignored.
+  const byCapital = terms.paymentPlanMode !== 'count';
   return h('form', { 'data-form': 'proposal', class: 'ko-form ko-form-grid' },
     h('p', { class: 'ko-muted ko-span' }, 'La tasa, periodicidad, base, gastos y modalidad se toman de la versión aceptada. El servidor calcula y valida el calendario.'),
-    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: current?.requestedPrincipal ?? terms.amountMin ?? '' })),
-    field('Frecuencia de pago', h('select', { name: 'frequency' }, ...CADENCE.filter(([code]) => allowed.includes(code))
-      .map(([code, label]) => h('option', { value: code, selected: code === terms.paymentFrequency }, label)))),
-    field('Intervalo personalizado (días)', input({ name: 'customDays', type: 'number', min: 1, max: 365, step: 1, value: terms.customIntervalDays ?? '' })),
-    field('Capital por pago (modalidad capital)', input({ name: 'capitalPayment', type: 'number', required: true, min: 0.01, step: 0.01,
-      value: current?.scheduledPrincipalPayment ?? defaultCapitalPayment(terms.amountMin, terms.requestedPaymentCount) })),
-    field('Fecha y hora de entrega prevista (hora local)', input({ name: 'plannedAt', type: 'datetime-local', required: true, value: localTime(delivery) })),
-    field('Fecha del primer pago', input({ name: 'firstPaymentDate', type: 'date', required: true, value: localDay(monthAfter(delivery)) })),
+    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: startingAmount(current, ws.state.detail?.agreedAmount, terms) as string })),
+    field('Frecuencia de pago', frequency),
+    field('Intervalo personalizado (días)', customDays),
+    byCapital ? field('Capital por pago (modalidad capital)', input({ name: 'capitalPayment', type: 'number', required: true, min: 0.01, step: 0.01,
+      value: current?.scheduledPrincipalPayment ?? defaultCapitalPayment(terms.amountMin, terms.requestedPaymentCount) }))
+      : h('p', { class: 'ko-muted' }, `Calendario por cantidad de pagos: ${String(terms.requestedPaymentCount ?? '')} pagos; el capital por pago resulta del monto.`),
+    field('Fecha y hora de entrega prevista (hora local)', plannedAt),
+    field('Fecha del primer pago', firstPayment),
     field('Mora', h('select', { name: 'lateFeeMode' }, h('option', { value: 'none' }, 'Sin mora'), h('option', { value: 'fixed_daily' }, 'Importe diario'), h('option', { value: 'percent_daily' }, 'Porcentaje diario'))),
     field('Importe o porcentaje diario de mora', input({ name: 'lateFeeValue', type: 'number', min: 0, step: 0.01, value: 0 })),
     field('Días de gracia de mora', input({ name: 'lateFeeGraceDays', type: 'number', min: 0, max: 365, step: 1, value: 0 })),
@@ -308,7 +346,7 @@ function downloadCertificate(certificate: Row): void {
 function agreementForm(ws: Workspace, kind: 'correction' | 'termination'): void {
   const financing = ws.state.case?.financing ?? {};
   const reason = h('textarea', { name: 'reason', maxlength: 2000, required: true, rows: 3 }) as HTMLTextAreaElement;
-  reason.value = String((kind === 'correction' ? financing.correction_reason : financing.termination_reason) ?? '');
+  reason.defaultValue = String((kind === 'correction' ? financing.correction_reason : financing.termination_reason) ?? '');
   ws.modal(kind === 'correction' ? 'Acuerdo de corrección' : 'Terminación antes de la entrega', h('form', { 'data-form': kind, class: 'ko-form' },
     field('Motivo que ambas partes deben aceptar sin cambios', reason),
     checkbox('noDelivery', 'Declaro que no ha habido entrega total ni parcial de dinero. Si existe una entrega o disputa, registraré una incidencia para revisión.'),
@@ -361,7 +399,7 @@ export const DEAL_ACTIONS: Record<string, ActionHandler> = {
   'resolve-form': (ws, id) => {
     const incident = caseRecord(ws, 'incidents', id) ?? {};
     const text = h('textarea', { name: 'resolution', maxlength: 2000, rows: 3 }) as HTMLTextAreaElement;
-    text.value = String(incident.resolution ?? '');
+    text.defaultValue = String(incident.resolution ?? '');
     ws.modal('Resolución de incidencia', h('form', { 'data-form': 'resolution', 'data-id': id, class: 'ko-form' },
       field('Texto de resolución que ambas partes deben aceptar', text),
       checkbox('agree', 'Acepto esta resolución en mi propio nombre. No confirma una entrega ni extingue una deuda.'),

@@ -3,8 +3,8 @@
 // controls for each state of the delivery.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { friendly, DEFAULT_SENTENCE, encodePath } from './client';
-import { allowedReturn, createWorkspace, type Workspace } from './workspace';
-import { defaultCapitalPayment, proposalInput, certificateHtml } from './deal-panel';
+import { allowedReturn, createWorkspace, refusalSentence, type Workspace } from './workspace';
+import { defaultCapitalPayment, proposalForm, proposalInput, certificateHtml } from './deal-panel';
 import { documentLink, messageKeyFor, pollOnce, renderMessageLinks } from './threads';
 import { offerPayload, offerForm } from './catalogue';
 import { localDay, monthAfter } from './vocabulary';
@@ -441,4 +441,90 @@ describe('messages where the user looks', () => {
     const line = ws.root.querySelector<HTMLElement>('#koStatus')!;
     expect([line.hidden, line.textContent]).toEqual([false, 'Oferta guardada.']);
   });
+});
+
+describe('the dialog and the way back', () => {
+  const open = (ws: Workspace) => {
+    const opener = document.createElement('button');
+    opener.dataset.action = 'new-offer';
+    ws.panel().append(opener);
+    opener.click();
+  };
+  const back = async () => {
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it('closes an untouched dialog on back, and asks before throwing a typed draft away', async () => {
+    const ws = stand({ calls: [], answers: {} });
+    const ask = vi.fn(() => true);
+    vi.stubGlobal('confirm', ask);
+    open(ws);
+    await flush();
+    expect(ws.dialogOpen()).toBe(true);
+    await back();
+    expect(ws.dialogOpen()).toBe(false);
+    expect(ask).not.toHaveBeenCalled();
+
+    open(ws);
+    await flush();
+    const title = ws.root.querySelector<HTMLInputElement>('#koDialog input[name="title"]')!;
+    title.value = 'Préstamo para colmados';
+    ask.mockReturnValue(false);
+    await back();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(ws.dialogOpen()).toBe(true);
+    expect(title.value).toBe('Préstamo para colmados');
+    // "Cerrar" asks too; a yes closes.
+    ask.mockReturnValue(true);
+    ws.root.querySelector<HTMLButtonElement>('#koDialog [data-action="close-dialog"]')!.click();
+    await flush();
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect(ws.dialogOpen()).toBe(false);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('the proposal dialog\'s defaults', () => {
+  const detail = (terms: Row, agreedAmount: unknown = null) => ({
+    offer: { terms: { amountMin: 500, amountMax: 50000, paymentFrequency: 'weekly', paymentPlanMode: 'capital', ...terms }, details: { paymentFrequencies: ['weekly', 'monthly'] } },
+    agreedAmount,
+  });
+  const form = (d: Row) => {
+    const ws = stand({ calls: [], answers: {} });
+    ws.state.detail = d;
+    ws.state.case = {};
+    const node = proposalForm(ws, new Date(2027, 0, 10, 9, 0));
+    document.body.append(node);
+    return node;
+  };
+  const value = (node: HTMLFormElement, name: string) => (node.elements.namedItem(name) as HTMLInputElement | null)?.value;
+
+  it('puts the first payment a week after the delivery for a weekly offer, and follows a change of frequency', () => {
+    const node = form(detail({}));
+    expect(value(node, 'firstPaymentDate')).toBe('2027-01-18');
+    const frequency = node.elements.namedItem('frequency') as HTMLSelectElement;
+    frequency.value = 'monthly';
+    frequency.dispatchEvent(new Event('change'));
+    expect(value(node, 'firstPaymentDate')).toBe('2027-02-11');
+  });
+
+  it('starts at the amount the credit request agreed, else the minimum', () => {
+    expect(value(form(detail({}, 14000)), 'amount')).toBe('14000');
+    expect(value(form(detail({})), 'amount')).toBe('500');
+  });
+
+  it('hides the capital per payment of an offer planned by count of payments', () => {
+    expect(form(detail({ paymentPlanMode: 'count', requestedPaymentCount: 12 })).elements.namedItem('capitalPayment')).toBeNull();
+    expect(form(detail({})).elements.namedItem('capitalPayment')).not.toBeNull();
+  });
+
+  it.each([['0', 'debe ser al menos RD$500.00'], ['-5', 'debe ser al menos RD$500.00'], ['99999999', 'no puede superar RD$50,000.00']])(
+    'says why an amount of %s draws no calendar', (amount, why) => {
+      const node = form(detail({}));
+      const control = node.elements.namedItem('amount') as HTMLInputElement;
+      control.value = amount;
+      expect(control.checkValidity()).toBe(false);
+      expect(refusalSentence(control)).toBe(`«Monto solicitado» ${why}.`);
+    });
 });

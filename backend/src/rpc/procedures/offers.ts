@@ -264,6 +264,13 @@ async function threadDetail(q: Queryable, who: Participant, data: Data): Promise
     ),
     q.query<{ name: string }>(`select business_name as name from public.zelta_lenders where id = $1`, [thread.lender_id]),
   ]);
+  // A thread reached from a credit request carries the amount both parties accepted there.
+  const agreed = await q.query<{ amount: string }>(
+    `select a.amount from public.zelta_request_proposals p
+       join public.zelta_request_proposal_versions a on a.proposal_id = p.id and a.version = p.accepted_version
+      where p.thread_id = $1 order by p.created_at desc limit 1`,
+    [thread.id],
+  );
   const person = identity.rows[0];
   const borrower: Row = { name: person ? `${person.first_name} ${person.surnames}` : 'Solicitante', verified: person?.status === 'verified' };
   // Contact data reach the owner only with the borrower's consent, and only in this thread.
@@ -277,6 +284,7 @@ async function threadDetail(q: Queryable, who: Participant, data: Data): Promise
     borrower,
     // The borrower's header names the other party: the lender's trade name, as the catalogue shows it.
     lender: { name: lender.rows[0]?.name ?? '' },
+    agreedAmount: agreed.rows[0] ? Number(agreed.rows[0].amount) : null,
     messages: messages.rows.map((m) => ({ id: m.id, sender_user_id: senderFor(who, String(m.sender_user_id), thread), body: m.body, created_at: iso(m.created_at) })),
   };
 }
