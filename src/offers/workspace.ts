@@ -154,6 +154,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
   const status = h('p', { id: 'koStatus', class: 'ko-status', role: 'status', hidden: true });
   let statusTimer: ReturnType<typeof setTimeout> | undefined;
   let leavingEntry = false;
+  let showIntro: (shown: boolean) => void = () => undefined;
   // The fields as the dialog opened, to know whether a close would throw typed text away.
   let openedPrint = '';
   // The control or form whose work is running: its dialog message goes beside it.
@@ -233,6 +234,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     },
     renderNavigation() {
       const ctx = state.context;
+      showIntro(!ctx);
       const entries: [Tab, string][] = [['explore', 'Explorar']];
       if (ctx?.lenderId) entries.push(['mine', 'Mis ofertas']);
       entries.push(['threads', 'Conversaciones'], ['notifications', 'Avisos']);
@@ -466,8 +468,16 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     lastFocus?.focus?.();
   });
   // The construction card's heading goes with it; the page keeps one for assistive technology.
-  const heading = h('h1', { class: 'visually-hidden' }, 'Ofertas de préstamos');
-  replaceChildren(root, heading, tabs, panelNode, dialog, status);
+  // Signed out, the page says what it is: the brand, the heading and one sentence; signed in, the heading stays for assistive technology.
+  const heading = h('h1', { class: 'ko-intro-title' }, 'Ofertas de préstamos');
+  const intro = h('header', { class: 'ko-intro' },
+    h('p', { class: 'ko-brand' }, 'ZELTA'),
+    heading,
+    h('p', { class: 'ko-intro-lead' }, 'Ofertas de préstamos publicadas por prestamistas: conversa dentro de ZELTA y formaliza con contrato firmado y la confirmación de ambas partes.'));
+  showIntro = (shown: boolean) => {
+    intro.classList.toggle('visually-hidden', !shown);
+  };
+  replaceChildren(root, intro, tabs, panelNode, dialog, status);
   ws.renderNavigation();
   return ws;
 }

@@ -100,6 +100,18 @@ describe('the access check', () => {
 });
 
 describe('tabs and forms', () => {
+  it('draws the tabs when the first load fails, the selected one following the tab shown', async () => {
+    answers.zelta_offers_catalog = () => { throw new Error('Sin conexión'); };
+    await startRequestsPage();
+    expect(tabs().map((tab) => tab.textContent)).toEqual(['Explorar', 'Mis solicitudes', 'Propuestas', 'Conversaciones', 'Avisos']);
+    expect(tabs().find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent).toBe('Explorar');
+    expect(content().textContent).toBe('No fue posible consultar esta sección. No se realizaron cambios.');
+    answers['zelta_offers_v2/my_requests'] = () => { throw new Error('Sin conexión'); };
+    await press('Mis solicitudes');
+    expect(tabs().find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent).toBe('Mis solicitudes');
+  });
+
+
   it('draws only the latest load when an earlier one answers last', async () => {
     let release: (value: unknown) => void = () => undefined;
     answers['zelta_offers_v2/my_requests'] = () => new Promise((resolve) => { release = resolve; });
