@@ -196,6 +196,6 @@ export async function loanInBook(server: TestServer, owner: Page, threadId: stri
   const detail = owner.locator('main');
   await detail.getByText(borrowerName).first().waitFor({ timeout: 20_000 });
   await expect.poll(() => detail.innerText()).toContain(rate);
-  expect(await detail.innerText()).toContain(`RD$${Math.round(signedRows[0].interest)}`);
+  expect(await detail.innerText()).toContain(`RD$${Math.floor(signedRows[0].interest)}`);
   await screenshot(owner, shot);
 }
