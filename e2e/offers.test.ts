@@ -400,7 +400,12 @@ describe('the offers workspace', () => {
     await expect.poll(() => refusal.textContent()).toBe('Quita las marcas y respeta la longitud del texto.');
     expect(await refusal.getAttribute('role')).toBe('alert');
     expect(await dialog(owner.page).evaluate((node: HTMLDialogElement) => node.open)).toBe(true);
-    const inView = await refusal.evaluate((node) => { const box = node.getBoundingClientRect(); return box.top >= 0 && box.bottom <= window.innerHeight; });
+    // Seen inside the dialog's own scrolling area, not below it.
+    const inView = await refusal.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const frame = node.closest('dialog')!.getBoundingClientRect();
+      return box.height > 0 && box.top >= frame.top && box.bottom <= frame.bottom && box.bottom <= window.innerHeight;
+    });
     expect(inView).toBe(true);
     await screenshot(owner.page, 'offers-offer-refused-768');
     // Back with a typed title asks first; "no" keeps the dialog and what was typed.

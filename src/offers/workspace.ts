@@ -302,6 +302,8 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     const anchor = control?.closest('.ko-row') ?? control;
     if (anchor && anchor.parentElement) anchor.after(note);
     else (dialog.querySelector('.ko-dialog-body') ?? dialog).append(note);
+    // The dialog scrolls inside: the message is brought to where the user looks.
+    note.scrollIntoView?.({ block: 'nearest' });
   }
 
   function mfaDialog(): void {

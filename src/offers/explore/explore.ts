@@ -139,6 +139,7 @@ function dialogMessage(message: string, error: boolean, near: Element | null): v
   const anchor = near && dialog.contains(near) ? near : dialog.lastElementChild;
   if (anchor) anchor.after(note);
   else dialog.append(note);
+  note.scrollIntoView?.({ block: 'nearest' });
   setText(find('[data-kle-live]'), message);
 }
 
