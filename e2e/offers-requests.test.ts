@@ -276,6 +276,9 @@ describe('credit requests and the lenders\' map', () => {
     expect(await bridge.getAttribute('href')).toBe(`ofertas-publicas?thread=${thread}`);
     await screenshot(borrower.page, 'offers-requests-borrower-bridge-390');
     expect(await overflowing(borrower.page)).toEqual([]);
+    // No English word, raw token, ISO date or second spelling on the page's tabs, with their data.
+    expect(await ws.foreignWords(borrower.page)).toEqual([]);
+    expect(await ws.foreignWords(near.page)).toEqual([]);
     expect(await axeViolations(borrower.page)).toEqual([]);
 
     await tab(near.page, 'Propuestas');
@@ -301,7 +304,7 @@ describe('credit requests and the lenders\' map', () => {
     };
     await reopen();
     await ws.acceptEvaluation(borrower.page);
-    await ws.linkClientAndPropose(near.page, { amount: '14000', capitalPayment: '3500', frequency: 'weekly', rows: 4 });
+    await ws.linkClientAndPropose(near.page, { amount: '14000', capitalPayment: '3500', frequency: 'weekly', rows: 4, startsAt: '14000' });
     await ws.answerAndSign(near.page, borrower.page, server.url, await ws.lastFour(server, borrower.userId), reopen);
     await ws.declareAndConfirm(near.page, borrower.page, 14000, reopen);
     await screenshot(borrower.page, 'offers-requests-borrower-case-390');
@@ -309,6 +312,17 @@ describe('credit requests and the lenders\' map', () => {
     await ws.activate(near.page);
     await screenshot(near.page, 'offers-requests-lender-active-1280');
     await ws.loanInBook(server, near.page, thread, 'Rosa Almonte Díaz', '4.5% mensual', 'offers-requests-loan-detail-1280');
+    // Every tab of the requests page, with this deal's data, for both parties: Spanish words only.
+    const findings: Record<string, string[]> = {};
+    for (const [device, who] of [[borrower, 'borrower'], [near, 'lender']] as const) {
+      await openRequests(device.page);
+      for (const name of await device.page.locator('#ov2Tabs [role="tab"]').allTextContents()) {
+        await tab(device.page, name);
+        const words = await ws.foreignWords(device.page);
+        if (words.length) findings[`${who} ${name}`] = words;
+      }
+    }
+    expect(findings).toEqual({});
 
     for (const device of [borrower, desk, near]) expect(unexpected(device.errors)).toEqual([]);
     // The map, its tiles and the documents come from our own origin only.

@@ -11,9 +11,9 @@ import { grantOperator } from '../backend/src/domain/control-center/operator';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso, submitLogin } from './login-steps';
 import { outboxLink, yearsBack } from './access-steps';
-import { internalTokens, moneyFaults, overflowing, smallTargets } from './layout-checks';
+import { moneyFaults, overflowing, smallTargets } from './layout-checks';
 import {
-  acceptEvaluation, activate, answerAndSign, caseCard, declareAndConfirm, dialog, linkClientAndPropose, loanInBook, luhnDigit, panel, status, tab, threadOf,
+  acceptEvaluation, activate, answerAndSign, caseCard, declareAndConfirm, dialog, foreignWords, linkClientAndPropose, loanInBook, luhnDigit, panel, status, tab, threadOf,
   validCedula, verifiedLenderIdentity,
 } from './offers-steps';
 
@@ -86,16 +86,6 @@ async function fillOffer(page: Page, title: string, description: string): Promis
 
 
 const TABLET = { width: 768, height: 1024 } as const;
-
-/** English words and raw forms a marketplace screen must never show (beyond the shared token check). */
-async function foreignWords(page: Page): Promise<string[]> {
-  const text = await page.locator('body').innerText();
-  const found = [...(await internalTokens(page))];
-  for (const pattern of [/\b(monthly|weekly|daily|biweekly|requested|granted|declined|contributors|delivery)\b/gi, /\bV\d+\b/g, /Ofertas 1\.0/g, /\b\d{4}-\d{2}-\d{2}\b/g, /RD\$\s\d/g, /\b[ap]\.m\./gi]) {
-    for (const match of text.matchAll(pattern)) found.push(match[0]);
-  }
-  return Array.from(new Set(found));
-}
 
 /** The page text of each tab of the offers workspace, checked; gives the findings per tab. */
 async function readEveryTab(page: Page, names: string[], label: string): Promise<Record<string, string[]>> {
@@ -198,7 +188,7 @@ describe('the offers workspace', () => {
     const file = identity.getByLabel('Imagen de tu cédula (JPG, PNG o WebP, de 1 KB a 8 MB)');
     await file.setInputFiles({ name: 'cedula.html', mimeType: 'text/html', buffer: Buffer.from(`<html><script>alert(1)</script>${'x'.repeat(2000)}</html>`) });
     await identity.getByRole('button', { name: 'Enviar a revisión' }).click();
-    await status(borrower.page, 'Selecciona una imagen JPG, PNG o WebP entre 1 KB y 8 MB.');
+    await status(borrower.page, 'Selecciona una imagen JPG, PNG o WebP entre 1 KB y 8 MB, de hasta 8000 píxeles por lado.');
     await file.setInputFiles({ name: 'cedula.png', mimeType: 'image/png', buffer: identityPng() });
     await identity.getByRole('button', { name: 'Enviar a revisión' }).click();
     await status(borrower.page, 'Revisa la cédula y la fecha de nacimiento.');

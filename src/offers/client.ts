@@ -35,7 +35,7 @@ export const FRIENDLY: readonly (readonly [string, string])[] = [
   ['VERIFIED_IDENTITY_IMMUTABLE', 'Los datos de identidad están bloqueados durante la revisión y después de verificarse.'],
   ['IDENTITY_INVALID', 'Revisa la cédula y la fecha de nacimiento.'],
   ['PROFILE_INVALID', 'Completa primer nombre, apellidos, teléfono y dirección válidos.'],
-  ['ID_DOCUMENT_INVALID', 'Selecciona una imagen JPG, PNG o WebP entre 1 KB y 8 MB.'],
+  ['ID_DOCUMENT_INVALID', 'Selecciona una imagen JPG, PNG o WebP entre 1 KB y 8 MB, de hasta 8000 píxeles por lado.'],
   ['IDENTITY_CONFLICT', 'La identidad no coincide con el registro existente. Requiere revisión.'],
   ['APPLICATION_LIMIT_REACHED', 'La oferta alcanzó su límite de solicitudes. Solo el titular puede reactivarla con un límite disponible.'],
   ['PUBLIC_CONTACT_FORBIDDEN', 'Usa el chat interno. Quita teléfonos, correos y enlaces de los campos públicos.'],
