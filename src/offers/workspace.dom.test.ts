@@ -455,6 +455,13 @@ describe('the dialog and the way back', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   };
 
+  it('takes back a dialog entry left by a reload, so closing the next dialog never leaves the page', () => {
+    openAddress('/ofertas');
+    history.replaceState({ zeltaOffersDialog: true }, '', location.href);
+    stand({ calls: [], answers: {} });
+    expect(history.state).toBeNull();
+  });
+
   it('closes an untouched dialog on back, and asks before throwing a typed draft away', async () => {
     const ws = stand({ calls: [], answers: {} });
     const ask = vi.fn(() => true);

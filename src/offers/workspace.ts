@@ -447,6 +447,11 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     ws.notify(refusalSentence(control), true);
   }, true);
 
+  // A reload on a dialog's entry opens no dialog: the entry becomes the page's own again.
+  if (isDialogEntry(history.state)) {
+    const { [DIALOG_ENTRY]: _dropped, ...rest } = history.state as Record<string, unknown>;
+    history.replaceState(Object.keys(rest).length ? rest : null, '', location.href);
+  }
   dialog.addEventListener('close', () => replaceChildren(dialog));
   // Escape asks the same question as "Cerrar".
   dialog.addEventListener('cancel', (event) => {
