@@ -359,6 +359,7 @@ describe('the offers workspace', () => {
       .filter((cell) => { const box = cell.getBoundingClientRect(); return box.width > 0 && (box.left < 0 || box.right > window.innerWidth); })
       .map((cell) => cell.textContent));
     expect(contractCut).toEqual([]);
+    await dialog(borrower.page).locator('#koContractDocument .contract-schedule tbody tr').first().scrollIntoViewIfNeeded();
     await screenshot(borrower.page, 'offers-contract-calendar-borrower-390');
     await dialog(borrower.page).getByRole('button', { name: 'Cerrar' }).click();
     // No English word, raw token, ISO date or second spelling on any tab the borrower sees.
