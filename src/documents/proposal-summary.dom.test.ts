@@ -2,6 +2,7 @@
 // the very rows its calendar shows; a plain loan keeps its stored figures.
 import { describe, expect, it } from 'vitest';
 import { dataGrid } from './proposal-template';
+import { phoneText } from './format';
 
 const value = (grid: HTMLElement, label: string): string => {
   const row = Array.from(grid.querySelectorAll('.contract-data-row')).find((node) => node.querySelector('.contract-data-label')?.textContent === label);
@@ -28,5 +29,11 @@ describe('the proposal summary', () => {
       schedule: [{ principal: 1000, interest: 100, total: 1100 }, { principal: 1000.02, interest: 100, total: 1100.02 }],
     });
     expect(value(grid, 'Pago ordinario esperado')).toBe('RD$1,100.00');
+  });
+});
+
+describe('phones on the papers', () => {
+  it.each([['8095551234', '809-555-1234'], ['+1 829 555 3344', '829-555-3344'], ['—', '—'], ['+34 600 000 000', '+34 600 000 000']])('%s reads %s', (given, shown) => {
+    expect(phoneText(given)).toBe(shown);
   });
 });

@@ -3,7 +3,7 @@
 // are built from nodes, so snapshot text is always text.
 import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
-import { dateOnly, dateTimeSeconds, first, money, MONEY_TEXT, periodWord, record, text } from './format';
+import { dateOnly, dateTimeSeconds, first, money, MONEY_TEXT, periodWord, phoneText, record, text } from './format';
 import { scheduleTable } from './contract-template';
 import { DOCUMENT_LAYOUT_KEY } from './keys';
 import type { Row } from '../shared/records';
@@ -101,7 +101,7 @@ function partiesParagraph(snapshot: Row): HTMLElement {
     line('Prestamista:', text(first(lender.businessName, lender.ownerName, 'ZELTA'))),
     line('Cliente:', text(first(borrower.name, 'Cliente')), clientCode ? ` · ${clientCode}` : ''),
     national ? line('Cédula:', national) : null,
-    line('Contacto:', text(first(borrower.phone, '—')), email ? ` · ${email}` : ''));
+    line('Contacto:', phoneText(first(borrower.phone, '—')), email ? ` · ${email}` : ''));
 }
 
 /** The pages as nodes: the first with up to ten schedule rows, then pieces of eighteen. */
