@@ -192,7 +192,7 @@ describe('credit requests and the lenders\' map', () => {
     expect(await explore.locator('.kle-zone-name').textContent()).toBe('Santo Domingo Este');
     expect(await card.locator('.kle-card-head strong').textContent()).toBe('Rosa Almonte');
     expect(await card.locator('.kle-avatar').textContent()).toBe('RA');
-    expect(await card.locator('.kle-figures').textContent()).toContain('RD$ 15,000');
+    expect(await card.locator('.kle-figures').textContent()).toContain('RD$15,000.00');
     expect(await card.locator('.kle-score').textContent()).toContain('Zelta-Score público: Sin historial suficiente');
     // The granted permission starts live tracking; tiles come only from the loopback stand-in.
     await explore.locator('.leaflet-marker-icon.kle-me').waitFor({ state: 'attached', timeout: 10_000 });
@@ -215,7 +215,7 @@ describe('credit requests and the lenders\' map', () => {
     // The borrower grants it.
     await tab(borrower.page, 'Mis solicitudes');
     const consent = panel(borrower.page).locator('.ov2-card').filter({ hasText: 'Solicitud de acceso a información crediticia' });
-    expect(await consent.textContent()).toContain('Estado: requested');
+    expect(await consent.textContent()).toContain('Estado: Pendiente de tu respuesta');
     await consent.getByRole('button', { name: 'Autorizar' }).click();
     await expect.poll(() => feedback(borrower.page)).toBe('Consentimiento actualizado.');
     await expect.poll(() => consent.getByRole('button', { name: 'Revocar acceso' }).count()).toBe(1);
@@ -248,7 +248,7 @@ describe('credit requests and the lenders\' map', () => {
     const proposal = panel(borrower.page).locator('.ov2-proposal');
     await proposal.getByRole('button', { name: 'Aceptar versión 2' }).click();
     await expect.poll(() => feedback(borrower.page)).toBe('Decisión registrada.');
-    await expect.poll(() => proposal.textContent()).toContain('Versión aceptada: RD$14,000.00; interés 4.5% monthly; plazo 90 días.');
+    await expect.poll(() => proposal.textContent()).toContain('Versión aceptada: RD$14,000.00; interés 4.5% mensual; plazo 90 días.');
     await proposal.getByRole('button', { name: 'Seleccionar para formalización' }).click();
     await expect.poll(() => proposal.locator('.zo-badge').textContent()).toBe('Seleccionada');
     await proposal.getByRole('button', { name: 'Conversación y versiones' }).click();
@@ -261,7 +261,7 @@ describe('credit requests and the lenders\' map', () => {
 
     // No compatible offer yet; once the lender has one, the bridge hands the deal to its conversation.
     await panel(borrower.page).getByRole('button', { name: 'Buscar ofertas contractuales compatibles' }).click();
-    await expect.poll(() => feedback(borrower.page)).toBe('El prestamista todavía no tiene una oferta contractual compatible. Debe crearla o ajustarla dentro del flujo protegido de Ofertas 1.0.');
+    await expect.poll(() => feedback(borrower.page)).toBe('El prestamista todavía no tiene una oferta contractual compatible. Debe crearla o ajustarla dentro del flujo protegido de Ofertas de préstamos.');
     const operatorToken = (await signIn(server, operator.email, operator.password)).accessToken;
     const cast = { owner: { name: 'owner', userId: null, token: lenderToken }, operator: { name: 'operator', userId: null, token: operatorToken } } as unknown as Cast;
     await liveOffer(server, cast, {
@@ -271,16 +271,19 @@ describe('credit requests and the lenders\' map', () => {
     await panel(borrower.page).getByRole('button', { name: 'Buscar ofertas contractuales compatibles' }).click();
     await panel(borrower.page).getByRole('button', { name: 'Continuar mediante esta oferta' }).click();
     await expect.poll(() => feedback(borrower.page)).toBe('Conexión contractual segura registrada.');
-    const bridge = panel(borrower.page).getByRole('link', { name: 'Abrir contrato y conversación protegidos en Ofertas 1.0' });
+    const bridge = panel(borrower.page).getByRole('link', { name: 'Abrir contrato y conversación protegidos en Ofertas de préstamos' });
     const thread = (await server.db.query<{ thread_id: string }>(`select thread_id from public.zelta_request_proposals`)).rows[0].thread_id;
     expect(await bridge.getAttribute('href')).toBe(`ofertas-publicas?thread=${thread}`);
     await screenshot(borrower.page, 'offers-requests-borrower-bridge-390');
     expect(await overflowing(borrower.page)).toEqual([]);
+    // No English word, raw token, ISO date or second spelling on the page's tabs, with their data.
+    expect(await ws.foreignWords(borrower.page)).toEqual([]);
+    expect(await ws.foreignWords(near.page)).toEqual([]);
     expect(await axeViolations(borrower.page)).toEqual([]);
 
     await tab(near.page, 'Propuestas');
     await panel(near.page).getByRole('button', { name: 'Conversación y versiones' }).click();
-    const lenderBridge = panel(near.page).getByRole('link', { name: 'Abrir contrato y conversación protegidos en Ofertas 1.0' });
+    const lenderBridge = panel(near.page).getByRole('link', { name: 'Abrir contrato y conversación protegidos en Ofertas de préstamos' });
     await expect.poll(() => lenderBridge.getAttribute('href')).toBe(`ofertas?thread=${thread}`);
     expect(await panel(near.page).locator('.ov2-message').first().textContent()).toContain('Otra parte: <img src=x onerror=alert(1)>');
 
@@ -301,7 +304,7 @@ describe('credit requests and the lenders\' map', () => {
     };
     await reopen();
     await ws.acceptEvaluation(borrower.page);
-    await ws.linkClientAndPropose(near.page, { amount: '14000', capitalPayment: '3500', frequency: 'weekly', rows: 4 });
+    await ws.linkClientAndPropose(near.page, { amount: '14000', capitalPayment: '3500', frequency: 'weekly', rows: 4, startsAt: '14000' });
     await ws.answerAndSign(near.page, borrower.page, server.url, await ws.lastFour(server, borrower.userId), reopen);
     await ws.declareAndConfirm(near.page, borrower.page, 14000, reopen);
     await screenshot(borrower.page, 'offers-requests-borrower-case-390');
@@ -309,6 +312,17 @@ describe('credit requests and the lenders\' map', () => {
     await ws.activate(near.page);
     await screenshot(near.page, 'offers-requests-lender-active-1280');
     await ws.loanInBook(server, near.page, thread, 'Rosa Almonte Díaz', '4.5% mensual', 'offers-requests-loan-detail-1280');
+    // Every tab of the requests page, with this deal's data, for both parties: Spanish words only.
+    const findings: Record<string, string[]> = {};
+    for (const [device, who] of [[borrower, 'borrower'], [near, 'lender']] as const) {
+      await openRequests(device.page);
+      for (const name of await device.page.locator('#ov2Tabs [role="tab"]').allTextContents()) {
+        await tab(device.page, name);
+        const words = await ws.foreignWords(device.page);
+        if (words.length) findings[`${who} ${name}`] = words;
+      }
+    }
+    expect(findings).toEqual({});
 
     for (const device of [borrower, desk, near]) expect(unexpected(device.errors)).toEqual([]);
     // The map, its tiles and the documents come from our own origin only.

@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../backend/test/harness';
 import { screenshot } from './browser';
+import { internalTokens } from './layout-checks';
 import { lenderOf } from './loans-fixtures';
 import { drawSignature } from './signature-steps';
 
@@ -15,17 +16,30 @@ export const dialog = (page: Page) => page.locator('#koDialog');
 export const caseCard = (page: Page) => page.locator('#koCase');
 export const threadOf = (page: Page) => new URL(page.url()).searchParams.get('thread');
 
-/** Waits for the status line to say exactly this. */
+/** Waits for the message where the user looks to say exactly this: inside the open dialog, else the page's status line. */
 export async function status(page: Page, text: string): Promise<void> {
   try {
     await page.waitForFunction((wanted) => {
+      const dialog = document.getElementById('koDialog') as HTMLDialogElement | null;
+      if (dialog?.open) return dialog.querySelector('.ko-dialog-message')?.textContent === wanted;
       const node = document.getElementById('koStatus');
       return !!node && !node.hidden && node.textContent === wanted;
     }, text, { timeout: 10_000 });
   } catch {
     await screenshot(page, 'offers-status-failure');
-    throw new Error(`status line: ${await page.locator('#koStatus').textContent()} (hidden ${await page.locator('#koStatus').isHidden()}); wanted ${text}`);
+    const inDialog = await page.locator('#koDialog .ko-dialog-message').textContent().catch(() => null);
+    throw new Error(`status line: ${await page.locator('#koStatus').textContent()} (hidden ${await page.locator('#koStatus').isHidden()}), dialog: ${inDialog}; wanted ${text}`);
   }
+}
+
+/** English words and raw forms a marketplace screen must never show (beyond the shared token check). */
+export async function foreignWords(page: Page): Promise<string[]> {
+  const text = await page.locator('body').innerText();
+  const found = [...(await internalTokens(page))];
+  for (const pattern of [/\b(monthly|weekly|daily|biweekly|requested|granted|declined|contributors|delivery)\b/gi, /\bV\d+\b/g, /Ofertas 1\.0/g, /\b\d{4}-\d{2}-\d{2}\b/g, /RD\$\s\d/g, /\b[ap]\.m\./gi]) {
+    for (const match of text.matchAll(pattern)) found.push(match[0]);
+  }
+  return Array.from(new Set(found));
 }
 
 /** Digits whose eleventh is the cédula's check digit. */
@@ -70,7 +84,7 @@ export async function acceptEvaluation(borrower: Page): Promise<void> {
   await caseCard(borrower).getByRole('heading', { name: 'Operación' }).waitFor();
 }
 
-export interface ProposalInput { amount: string; capitalPayment: string; frequency: string; rows: number }
+export interface ProposalInput { amount: string; capitalPayment: string; frequency: string; rows: number; /** The amount the dialog should start at. */ startsAt?: string }
 
 /** The lender links the client, saves a proposal (negative and huge amounts draw no schedule) and sends it to the chat. */
 export async function linkClientAndPropose(owner: Page, input: ProposalInput, shot?: string): Promise<void> {
@@ -78,11 +92,21 @@ export async function linkClientAndPropose(owner: Page, input: ProposalInput, sh
   await caseCard(owner).getByRole('button', { name: 'Vincular cliente con consentimiento' }).click();
   await caseCard(owner).getByRole('button', { name: 'Preparar propuesta' }).click();
   const proposal = dialog(owner).locator('form[data-form="proposal"]');
+  if (input.startsAt) expect(await proposal.getByLabel('Monto solicitado').inputValue()).toBe(input.startsAt);
   await proposal.getByLabel('Frecuencia de pago').selectOption(input.frequency);
+  // The first payment follows the frequency: a week after the planned delivery for weekly payments.
+  if (input.frequency === 'weekly') {
+    const [planned, first] = await Promise.all([proposal.getByLabel('Fecha y hora de entrega prevista (hora local)').inputValue(), proposal.getByLabel('Fecha del primer pago').inputValue()]);
+    const day = new Date(`${planned.slice(0, 10)}T12:00:00`);
+    day.setDate(day.getDate() + 7);
+    expect(first).toBe(`${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`);
+  }
   for (const bad of ['-900', '999999999']) {
     await proposal.getByLabel('Monto solicitado').fill(bad);
     await proposal.getByRole('button', { name: 'Calcular calendario' }).click();
     expect(await proposal.locator('#koProposalPreview tr').count()).toBe(0);
+    // It says why, inside the dialog.
+    await expect.poll(() => dialog(owner).locator('.ko-dialog-message').textContent()).toMatch(/^«Monto solicitado» (debe ser al menos|no puede superar) RD\$/);
   }
   await proposal.getByLabel('Monto solicitado').fill(input.amount);
   await proposal.getByLabel('Capital por pago (modalidad capital)').fill(input.capitalPayment);
@@ -193,6 +217,6 @@ export async function loanInBook(server: TestServer, owner: Page, threadId: stri
   const detail = owner.locator('main');
   await detail.getByText(borrowerName).first().waitFor({ timeout: 20_000 });
   await expect.poll(() => detail.innerText()).toContain(rate);
-  expect(await detail.innerText()).toContain(`RD$${Math.round(signedRows[0].interest)}`);
+  expect(await detail.innerText()).toContain(`RD$${Math.floor(signedRows[0].interest)}`);
   await screenshot(owner, shot);
 }

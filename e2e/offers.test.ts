@@ -9,11 +9,11 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { grantOperator } from '../backend/src/domain/control-center/operator';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
-import { signInOnAcceso } from './login-steps';
+import { signInOnAcceso, submitLogin } from './login-steps';
 import { outboxLink, yearsBack } from './access-steps';
-import { overflowing, smallTargets } from './layout-checks';
+import { moneyFaults, overflowing, smallTargets } from './layout-checks';
 import {
-  acceptEvaluation, activate, answerAndSign, caseCard, declareAndConfirm, dialog, linkClientAndPropose, loanInBook, luhnDigit, panel, status, tab, threadOf,
+  acceptEvaluation, activate, answerAndSign, caseCard, declareAndConfirm, dialog, foreignWords, linkClientAndPropose, loanInBook, luhnDigit, panel, status, tab, threadOf,
   validCedula, verifiedLenderIdentity,
 } from './offers-steps';
 
@@ -84,6 +84,22 @@ async function fillOffer(page: Page, title: string, description: string): Promis
   await form.getByLabel('Vencimiento de publicación').fill(new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 16));
 }
 
+
+const TABLET = { width: 768, height: 1024 } as const;
+
+/** The page text of each tab of the offers workspace, checked; gives the findings per tab. */
+async function readEveryTab(page: Page, names: string[], label: string): Promise<Record<string, string[]>> {
+  const findings: Record<string, string[]> = {};
+  for (const name of names) {
+    await tab(page, name);
+    await page.locator('#koPanel .ko-loading').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await screenshot(page, `offers-tab-${name}-${label}`);
+    const words = await foreignWords(page);
+    if (words.length) findings[name] = words;
+  }
+  return findings;
+}
 
 describe('the offers workspace', () => {
   it('carries an offer, a signed-up borrower and a deal from the draft to the lender\'s book', async () => {
@@ -172,7 +188,7 @@ describe('the offers workspace', () => {
     const file = identity.getByLabel('Imagen de tu cédula (JPG, PNG o WebP, de 1 KB a 8 MB)');
     await file.setInputFiles({ name: 'cedula.html', mimeType: 'text/html', buffer: Buffer.from(`<html><script>alert(1)</script>${'x'.repeat(2000)}</html>`) });
     await identity.getByRole('button', { name: 'Enviar a revisión' }).click();
-    await status(borrower.page, 'Selecciona una imagen JPG, PNG o WebP entre 1 KB y 8 MB.');
+    await status(borrower.page, 'Selecciona una imagen JPG, PNG o WebP entre 1 KB y 8 MB, de hasta 8000 píxeles por lado.');
     await file.setInputFiles({ name: 'cedula.png', mimeType: 'image/png', buffer: identityPng() });
     await identity.getByRole('button', { name: 'Enviar a revisión' }).click();
     await status(borrower.page, 'Revisa la cédula y la fecha de nacimiento.');
@@ -214,14 +230,15 @@ describe('the offers workspace', () => {
     await acceptEvaluation(borrower.page);
 
     // ---- the lender links the client and saves a proposal; the borrower answers and signs on the public screens ----
-    await linkClientAndPropose(owner.page, { amount: '1000', capitalPayment: '250', frequency: 'weekly', rows: 4 }, 'offers-proposal-preview-1280');
+    // Twelve weekly payments: the calendar the phone must show whole.
+    await linkClientAndPropose(owner.page, { amount: '1200', capitalPayment: '100', frequency: 'weekly', rows: 12 }, 'offers-proposal-preview-1280');
     const thread = threadOf(owner.page)!;
     const reopen = () => borrower.page.goto(`${server.url}/ofertas-publicas?thread=${thread}`).then(() => undefined);
     const digits = (await server.db.query<{ national_id: string }>(`select national_id from public.zelta_offer_identities where first_name = 'Rosa'`)).rows[0].national_id.slice(-4);
     await answerAndSign(owner.page, borrower.page, server.url, digits, reopen);
 
     // ---- delivery declared, each party confirms once, the lender activates ----
-    await declareAndConfirm(owner.page, borrower.page, 1000, reopen);
+    await declareAndConfirm(owner.page, borrower.page, 1200, reopen);
     expect(await overflowing(borrower.page)).toEqual([]);
     await screenshot(borrower.page, 'offers-case-borrower-390');
     await activate(owner.page);
@@ -292,4 +309,144 @@ describe('the offers workspace', () => {
     await screenshot(borrower.page, 'offers-thread-borrower-1280');
     for (const party of [owner, admin, borrower]) expect(party.foreign).toEqual([]);
   }, 120_000);
+  it('meets borrowers and lenders where they look: the borrower\'s sign-in road, one state per deal, the phone calendar, Spanish only', async () => {
+    // ---- the borrower made through the offers dialog signs in on acceso and lands on the public offers page ----
+    const borrower = await device(PHONE);
+    await borrower.page.goto(`${server.url}/acceso`);
+    await submitLogin(borrower.page, BORROWER.email, BORROWER.password);
+    await borrower.page.waitForURL(/\/ofertas-publicas$/, { timeout: 15_000 });
+    await borrower.page.locator('#koTabs').getByRole('button', { name: 'Conversaciones' }).waitFor();
+    await expect.poll(() => borrower.page.locator('#koTabs').getByRole('button', { name: 'Entrar' }).count()).toBe(0);
+    await screenshot(borrower.page, 'offers-borrower-landing-390');
+    // The lenders' screens send a signed-in borrower there too, not to the sign-in.
+    for (const page of ['index', 'ofertas']) {
+      await borrower.page.goto(`${server.url}/${page}`);
+      await borrower.page.waitForURL(/\/ofertas-publicas$/, { timeout: 15_000 });
+    }
+    await borrower.page.locator('#koTabs').getByRole('button', { name: 'Conversaciones' }).waitFor();
+
+    // ---- one state for the deal, for both parties; the borrower's header names the lender ----
+    await tab(borrower.page, 'Conversaciones');
+    await expect.poll(() => panel(borrower.page).locator('.ko-card .ko-badge').last().textContent()).toBe('Préstamo activo');
+    await panel(borrower.page).getByRole('button', { name: 'Abrir conversación' }).click();
+    await caseCard(borrower.page).getByRole('heading', { name: 'Operación' }).waitFor();
+    expect(await panel(borrower.page).locator('.ko-thread-main .ko-badge').textContent()).toBe('Préstamo activo');
+    expect(await panel(borrower.page).locator('.ko-thread-main .ko-muted').first().textContent()).toBe('Prestamista: Préstamos <b>Nube</b>');
+
+    // ---- the twelve-payment calendar on a 390 px phone: every column of every payment inside the screen ----
+    await caseCard(borrower.page).getByRole('button', { name: 'Ver calendario' }).click();
+    const rows = dialog(borrower.page).locator('.ko-schedule tbody tr');
+    await expect.poll(() => rows.count()).toBe(12);
+    const cut = await dialog(borrower.page).evaluate((node) => Array.from(node.querySelectorAll<HTMLElement>('.ko-schedule td'))
+      .filter((cell) => { const box = cell.getBoundingClientRect(); return box.width === 0 || box.left < 0 || box.right > window.innerWidth || cell.scrollWidth > cell.clientWidth + 1; })
+      .map((cell) => cell.textContent));
+    expect(cut).toEqual([]);
+    // Each amount and date of the calendar on one line.
+    expect(await dialog(borrower.page).evaluate((node) => Array.from(node.querySelectorAll<HTMLElement>('.ko-schedule td'))
+      .filter((cell) => cell.getClientRects().length && cell.getBoundingClientRect().height > 40).map((cell) => cell.textContent))).toEqual([]);
+    // Each figure carries its column's name on the phone.
+    expect(await rows.first().evaluate((row) => Array.from(row.children).map((cell) => `${getComputedStyle(cell, '::before').content.replace(/"/g, '')}|${cell.textContent}`)))
+      .toEqual(['Pago |1', expect.stringMatching(/^none\|\d+ \p{L}+ \d{4}$/u), 'Capital|RD$100.00', expect.stringMatching(/^Interés\|RD\$\d+\.\d\d$/), expect.stringMatching(/^Total\|RD\$\d+\.\d\d$/)]);
+    await screenshot(borrower.page, 'offers-calendar-borrower-390');
+    // The phone's back closes the dialog, not the page.
+    await borrower.page.goBack();
+    await expect.poll(() => dialog(borrower.page).evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
+    expect(borrower.page.url()).toContain('/ofertas-publicas');
+    // The contract's own calendar fits the phone too.
+    await caseCard(borrower.page).getByRole('button', { name: 'Ver contrato completo' }).click();
+    await dialog(borrower.page).locator('#koContractDocument .contract-schedule').first().waitFor();
+    const contractCut = await dialog(borrower.page).evaluate((node) => Array.from(node.querySelectorAll<HTMLElement>('.contract-schedule td'))
+      .filter((cell) => { const box = cell.getBoundingClientRect(); return box.width > 0 && (box.left < 0 || box.right > window.innerWidth); })
+      .map((cell) => cell.textContent));
+    expect(contractCut).toEqual([]);
+    await dialog(borrower.page).locator('#koContractDocument .contract-schedule tbody tr').first().scrollIntoViewIfNeeded();
+    await screenshot(borrower.page, 'offers-contract-calendar-borrower-390');
+    await dialog(borrower.page).getByRole('button', { name: 'Cerrar' }).click();
+    // No English word, raw token, ISO date or second spelling on any tab the borrower sees.
+    expect(await readEveryTab(borrower.page, ['Explorar', 'Conversaciones', 'Avisos'], 'borrower-390')).toEqual({});
+
+    // ---- the lender on a tablet: the Operación card's amounts and dates on one line, the loan one press away ----
+    const owner = await signedIn(lender, TABLET);
+    await tab(owner.page, 'Conversaciones');
+    await expect.poll(() => panel(owner.page).locator('.ko-card .ko-badge').last().textContent()).toBe('Préstamo activo');
+    await panel(owner.page).getByRole('button', { name: 'Abrir conversación' }).click();
+    await caseCard(owner.page).getByRole('heading', { name: 'Operación' }).waitFor();
+    expect(await panel(owner.page).locator('.ko-thread-main .ko-badge').textContent()).toBe('Préstamo activo');
+    // The closed details of the thread hold amounts too: the card's own figures are what is read here.
+    expect((await moneyFaults(owner.page)).filter((fault) => !fault.includes('koMessages'))).toEqual([]);
+    const broken = await caseCard(owner.page).evaluate((node) => Array.from(node.querySelectorAll<HTMLElement>('.ko-nowrap'))
+      .filter((span) => new Set(Array.from(span.getClientRects()).map((r) => Math.round(r.top))).size > 1).map((span) => span.textContent));
+    expect(broken).toEqual([]);
+    const loanLink = caseCard(owner.page).getByRole('link', { name: 'Ver préstamo en la cartera' });
+    expect(await loanLink.getAttribute('href')).toMatch(/^detalle-prestamo\?prestamo=/);
+    expect(await overflowing(owner.page)).toEqual([]);
+    await screenshot(owner.page, 'offers-case-lender-768');
+
+    // A refused offer form says so inside the dialog, beside its buttons; the dialog stays open.
+    await tab(owner.page, 'Mis ofertas');
+    await panel(owner.page).getByRole('button', { name: 'Nueva oferta' }).click();
+    await fillOffer(owner.page, 'Crédito <i>ya</i>', 'Pagos semanales, sin sorpresas.');
+    await dialog(owner.page).getByRole('button', { name: 'Guardar borrador' }).click();
+    const refusal = dialog(owner.page).locator('.ko-dialog-message');
+    await expect.poll(() => refusal.textContent()).toBe('Quita las marcas y respeta la longitud del texto.');
+    expect(await refusal.getAttribute('role')).toBe('alert');
+    expect(await dialog(owner.page).evaluate((node: HTMLDialogElement) => node.open)).toBe(true);
+    // Seen inside the dialog's own scrolling area, not below it.
+    const inView = await refusal.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const frame = node.closest('dialog')!.getBoundingClientRect();
+      return box.height > 0 && box.top >= frame.top && box.bottom <= frame.bottom && box.bottom <= window.innerHeight;
+    });
+    expect(inView).toBe(true);
+    await screenshot(owner.page, 'offers-offer-refused-768');
+    // Back with a typed title asks first; "no" keeps the dialog and what was typed.
+    const asked: string[] = [];
+    owner.page.removeAllListeners('dialog');
+    owner.page.on('dialog', (question) => {
+      asked.push(question.message());
+      void question.dismiss();
+    });
+    await owner.page.goBack();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(await dialog(owner.page).evaluate((node: HTMLDialogElement) => node.open)).toBe(true);
+    expect(await dialog(owner.page).getByLabel('Título público').inputValue()).toBe('Crédito <i>ya</i>');
+    owner.page.removeAllListeners('dialog');
+    owner.page.on('dialog', (question) => void question.accept());
+    await owner.page.goBack();
+    await expect.poll(() => dialog(owner.page).evaluate((node: HTMLDialogElement) => node.open)).toBe(false);
+    expect(owner.page.url()).toContain('/ofertas');
+    expect(await readEveryTab(owner.page, ['Explorar', 'Mis ofertas', 'Conversaciones', 'Avisos'], 'lender-768')).toEqual({});
+
+    // ---- the operator at 1280: every tab in Spanish, the requests page's tabs drawn ----
+    const admin = await signedIn(operator, DESKTOP);
+    expect(await readEveryTab(admin.page, ['Explorar', 'Conversaciones', 'Avisos', 'Revisión'], 'operator-1280')).toEqual({});
+    await admin.page.goto(`${server.url}/ofertas-v2`);
+    await admin.page.locator('#ov2Tabs [role="tab"]').first().waitFor();
+    expect(await admin.page.locator('#ov2Tabs [aria-selected="true"]').textContent()).toBe('Explorar');
+    const requestTabs = await admin.page.locator('#ov2Tabs [role="tab"]').allTextContents();
+    const requestFindings: Record<string, string[]> = {};
+    for (const name of requestTabs) {
+      await admin.page.locator('#ov2Tabs').getByRole('tab', { name, exact: true }).click();
+      await admin.page.locator('.ov2-loading').waitFor({ state: 'detached' });
+      await screenshot(admin.page, `offers-requests-${name}-operator-1280`);
+      const words = await foreignWords(admin.page);
+      if (words.length) requestFindings[name] = words;
+    }
+    expect(requestFindings).toEqual({});
+
+    // ---- signed out, the public page says what it is ----
+    const visitor = await device(PHONE);
+    await visitor.page.goto(`${server.url}/ofertas-publicas`);
+    await visitor.page.locator('#koTabs').getByRole('button', { name: 'Entrar' }).waitFor();
+    expect(await visitor.page.locator('.ko-intro .ko-brand').isVisible()).toBe(true);
+    expect(await visitor.page.getByRole('heading', { level: 1, name: 'Ofertas de préstamos' }).isVisible()).toBe(true);
+    expect(await visitor.page.locator('.ko-intro-lead').isVisible()).toBe(true);
+    expect(await foreignWords(visitor.page)).toEqual([]);
+    await screenshot(visitor.page, 'offers-signed-out-390');
+
+    for (const party of [borrower, owner, admin, visitor]) {
+      expect(party.foreign).toEqual([]);
+      expect(party.errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
+    }
+  }, 240_000);
 });

@@ -73,6 +73,19 @@ describe('business context', () => {
     expect((await rpc(server, server.key, 'zelta_get_my_business_context')).status).toBe(401);
   });
 
+  it('answers a borrower made through the marketplace sign-up as such, and a lender with the same mark as its owner', async () => {
+    const mark = { account_kind: 'offers_participant', offers_disclosure_version: 1, offers_disclosure_accepted: true };
+    await signUp(server, 'prestatario@prueba.do', PASSWORD, mark);
+    const borrower = await signIn(server, 'prestatario@prueba.do', PASSWORD);
+    expect((await rpc(server, borrower.accessToken, 'zelta_get_my_business_context')).body).toEqual({
+      context_type: 'offers_participant', status: '', role: '', business_name: '',
+    });
+    const none = await signIn(server, 'sin-negocio@prueba.do', PASSWORD);
+    expect((await rpc(server, none.accessToken, 'zelta_get_my_business_context')).body.context_type).toBe('none');
+    // The lender's road is unchanged whatever the sign-up wrote.
+    expect((await rpc(server, ana.accessToken, 'zelta_get_my_business_context')).body.context_type).toBe('owner');
+  });
+
   it('keeps the lender behind the second factor: an aal1 session of an account with an authenticator reaches no lender data', async () => {
     await signUpLender(server, 'mfa@prueba.do', PASSWORD, { businessName: 'Préstamos Seguros' });
     const first = await signIn(server, 'mfa@prueba.do', PASSWORD);

@@ -120,6 +120,29 @@ describe('the deal', () => {
     }
   });
 
+  it('answers a resent declaration as already done, and names the cause of a refused amount', async () => {
+    const { threadId } = await signedDeal();
+    const start = (await caseOf(threadId)).financing.revision;
+    const send = (amount: unknown, revision: unknown = start) => offers(server, cast.owner, 'declare_disbursement', { threadId, amount, revision });
+    expect((await send(0)).body.code).toBe('ZELTA_OFFER_DELIVERY_AMOUNT_REQUIRED');
+    expect((await send(9000.01)).body.code).toBe('ZELTA_OFFER_DELIVERY_ABOVE_NET');
+    expect((await caseOf(threadId)).financing).toMatchObject({ revision: start, declared_amount: null, ever_disbursement_declared: false });
+    // Two presses of the same form: the second carries the revision the first already moved past.
+    const [first, second] = await Promise.all([send(9000), send(9000)]);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect([first.body, second.body]).toContainEqual({ alreadyDeclared: true, revision: start + 1 });
+    expect((await send(9000)).body).toEqual({ alreadyDeclared: true, revision: start + 1 });
+    const once = await caseOf(threadId);
+    expect(once.financing).toMatchObject({ revision: start + 1, declared_amount: 9000 });
+    // The confirmation given on the recorded revision still counts after the resend.
+    expect((await confirm(cast.borrower, threadId)).status).toBe(200);
+    expect((await send(9000)).status).toBe(200);
+    expect((await caseOf(threadId)).financing.borrower_confirmed_at).not.toBeNull();
+    // Another amount over facts the lender did not see is refused, not recorded.
+    expect((await send(8000)).body.code).toBe('ZELTA_OFFER_CONFIRMATION_MISMATCH');
+    expect((await caseOf(threadId)).financing).toMatchObject({ revision: start + 1, declared_amount: 9000 });
+  });
+
   it('records each party once under 20 concurrent confirmations, with one certificate; a new declaration voids them', async () => {
     const { threadId } = await signedDeal();
     await offers(server, cast.owner, 'declare_disbursement', { threadId, amount: '9000.00' });

@@ -61,6 +61,15 @@ describe('the deal\'s proposal', () => {
     expect((await caseOf(threadId)).proposal).toBeNull();
   });
 
+  it('draws an offer planned by count of payments from its count alone, as the dialog sends it without a capital per payment', async () => {
+    const threadId = await linkedThread({ terms: { paymentPlanMode: 'count', requestedPaymentCount: 3 } });
+    const preview = await step(cast.owner, 'preview_proposal', threadId, loanInput({ scheduledPrincipalPayment: null, paymentPlanMode: 'count', requestedPaymentCount: 3, firstPaymentDate: loanDay(8) }));
+    expect(preview.status, JSON.stringify(preview.body)).toBe(200);
+    const rows = preview.body.schedule as { principal: number }[];
+    expect(rows).toHaveLength(3);
+    expect(rows.reduce((sum, row) => sum + cents(row.principal), 0)).toBe(90_000);
+  });
+
   it('refuses what lies outside the accepted version, and any caller but the owner', async () => {
     const threadId = await linkedThread();
     const cases: [string, Record<string, unknown>, string, string?][] = [

@@ -211,7 +211,38 @@ async function uploadIdentity(caller: Caller, bytes: Buffer, ext = 'png', type =
   expect([200, 400, 403]).toContain(answer.status);
   return path;
 }
-const png = (size = 2048) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, 7)]);
+/** A PNG signature and header chunk declaring the size, padded to the byte count. */
+const png = (size = 2048, width = 1200, height = 800) => {
+  const head = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(head, 0);
+  head.writeUInt32BE(13, 8);
+  head.write('IHDR', 12, 'ascii');
+  head.writeUInt32BE(width, 16);
+  head.writeUInt32BE(height, 20);
+  head.writeUInt8(8, 24);
+  head.writeUInt8(2, 25);
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 7)]);
+};
+/** A JPEG start, an APP0 segment and a baseline frame header declaring the size. */
+const jpeg = (width: number, height: number, size = 4096) => {
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
+  const frame = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0, 0, 0, 0, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]);
+  frame.writeUInt16BE(height, 5);
+  frame.writeUInt16BE(width, 7);
+  const head = Buffer.concat([Buffer.from([0xff, 0xd8]), app0, frame]);
+  return Buffer.concat([head, Buffer.alloc(size - head.length, 0)]);
+};
+/** A WebP file with an extended header declaring the size. */
+const webp = (width: number, height: number, size = 4096) => {
+  const head = Buffer.alloc(30);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(size - 8, 4);
+  head.write('WEBPVP8X', 8, 'ascii');
+  head.writeUInt32LE(10, 16);
+  head.writeUIntLE(width - 1, 24, 3);
+  head.writeUIntLE(height - 1, 27, 3);
+  return Buffer.concat([head, Buffer.alloc(size - head.length, 0)]);
+};
 
 describe('identities', () => {
   it.each([
@@ -232,6 +263,14 @@ describe('identities', () => {
     ['an HTML file named as an image', () => Buffer.concat([Buffer.from('<html><script>alert(1)</script>'), Buffer.alloc(2048, 32)]), 'png', 'image/png'],
     ['an image under 1 KB', () => png(900), 'png', 'image/png'],
     ['a PNG named as a JPG', () => png(), 'jpg', 'image/jpeg'],
+    ['a 4 KB PNG declaring 60000 × 60000', () => png(4096, 60_000, 60_000), 'png', 'image/png'],
+    ['a PNG one pixel wider than 8000', () => png(4096, 8001, 100), 'png', 'image/png'],
+    ['a PNG within each side but over 40 megapixels', () => png(4096, 7000, 7000), 'png', 'image/png'],
+    ['a PNG declaring no width', () => png(4096, 0, 600), 'png', 'image/png'],
+    ['a PNG without its header chunk', () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2040, 7)]), 'png', 'image/png'],
+    ['a JPEG declaring 60000 × 60000', () => jpeg(60_000, 60_000), 'jpg', 'image/jpeg'],
+    ['a JPEG without a frame header', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x08]), Buffer.alloc(4090, 0)]), 'jpg', 'image/jpeg'],
+    ['a WebP declaring 16000 × 16000', () => webp(16_000, 16_000), 'webp', 'image/webp'],
   ])('refuses %s and keeps nothing', async (_name, bytes, ext, type) => {
     const someone = await borrowerCaller(server);
     const documentPath = await uploadIdentity(someone, bytes(), ext, type);
@@ -240,6 +279,18 @@ describe('identities', () => {
     });
     expect(answer.body.code).toBe('ZELTA_OFFER_ID_DOCUMENT_INVALID');
     expect((await offers(server, someone, 'identity_status')).body).toEqual({ status: 'unverified' });
+  });
+
+  it.each([
+    ['a JPEG of 8000 × 5000', () => jpeg(8000, 5000), 'jpg', 'image/jpeg'],
+    ['a WebP of 1600 × 1000', () => webp(1600, 1000), 'webp', 'image/webp'],
+  ])('takes %s for review', async (_name, bytes, ext, type) => {
+    const someone = await borrowerCaller(server);
+    const documentPath = await uploadIdentity(someone, bytes(), ext, type);
+    const answer = await offers(server, someone, 'submit_identity', {
+      firstName: 'Luis', surnames: 'Peña Soto', nationalId: cedula(ext === 'jpg' ? 903 : 904), birthDate: '1990-01-01', phone: '809-555-0000', address: 'Calle Duarte 10, Santiago', documentPath,
+    });
+    expect(answer.body).toEqual({ status: 'review' });
   });
 
   it('registers a cédula to one account, locks it under review, and lets only the operator decide', async () => {

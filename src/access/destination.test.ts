@@ -38,6 +38,7 @@ describe('team destination table', () => {
     [{ context_type: 'TEAM', status: 'ACTIVE' }, 'equipo'],
     [{ context_type: 'team', status: 'suspended' }, ''],
     [{ context_type: 'none' }, ''],
+    [{ context_type: 'offers_participant' }, 'ofertas-publicas'],
     [null, ''],
   ])('%j gives %j', (context, destination) => {
     expect(businessDestination(context)).toBe(destination);

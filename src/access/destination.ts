@@ -27,6 +27,8 @@ export function businessDestination(context: unknown): string {
   if (type === 'team_enrollment') return 'equipo-invitacion?complete=1';
   if (type === 'team' && status === 'pending_verification') return 'equipo-verificacion';
   if (type === 'team' && status === 'active') return 'equipo';
+  // A borrower's account, made through the marketplace's sign-up: the public offers page, signed in.
+  if (type === 'offers_participant') return 'ofertas-publicas';
   return '';
 }
 

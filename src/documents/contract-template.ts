@@ -5,7 +5,7 @@
 import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { CONTRACT_LAYOUT_KEY } from './keys';
-import { dateOnly, dateTime, first, money, MONEY_TEXT, periodWord, present, record, text } from './format';
+import { dateOnly, dateTime, first, money, MONEY_TEXT, periodWord, phoneText, present, record, text } from './format';
 import type { Row } from '../shared/records';
 
 export const CONTRACT_TEMPLATE_KEY = 'ZELTA_CONTRACT_TEMPLATE';
@@ -79,7 +79,7 @@ export function parties(snapshot: Row): HTMLElement {
   if (owner && business && owner !== business) out.push(', representado por ', bold(owner));
   if (trimmed(lender.identityNumber)) out.push(', ', ...identityLine(lender, ''));
   out.push(', en lo adelante ', bold('EL PRESTAMISTA'), '; y de la otra parte, ', bold(first(borrower.name, 'Cliente')), ', ',
-    ...identityLine(borrower, 'identificado en ZELTA'), ', teléfono ', text(first(borrower.phone, '—')));
+    ...identityLine(borrower, 'identificado en ZELTA'), ', teléfono ', phoneText(first(borrower.phone, '—')));
   if (trimmed(borrower.address)) out.push(', con domicilio en ', text(borrower.address));
   out.push(', en lo adelante ', bold('EL PRESTATARIO'), '. ', text(terms.parties));
   return h('p', null, ...out);

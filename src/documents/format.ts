@@ -57,6 +57,14 @@ export function safeName(value: unknown, fallback: string): string {
   return cleaned || fallback;
 }
 
+/** A Dominican phone as people write it (809-555-1234, a leading country code 1 dropped); anything else as stored. */
+export function phoneText(value: unknown): string {
+  const given = readText(value);
+  let digits = given.replace(/\D/g, '');
+  if (digits.length === 11 && digits.startsWith('1')) digits = digits.slice(1);
+  return digits.length === 10 ? `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}` : given;
+}
+
 export const text = readText;
 
 export const record = (value: unknown): Record<string, unknown> =>

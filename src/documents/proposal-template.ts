@@ -3,7 +3,7 @@
 // are built from nodes, so snapshot text is always text.
 import { h, replaceChildren, type Child } from '../shell/dom';
 import { get, register } from '../shell/registry';
-import { dateOnly, dateTimeSeconds, first, money, MONEY_TEXT, periodWord, record, text } from './format';
+import { dateOnly, dateTimeSeconds, first, money, MONEY_TEXT, periodWord, phoneText, record, text } from './format';
 import { scheduleTable } from './contract-template';
 import { DOCUMENT_LAYOUT_KEY } from './keys';
 import type { Row } from '../shared/records';
@@ -50,9 +50,23 @@ const section = (number: number, title: string, body: Child[], extra = ''): HTML
     h('h2', { class: 'contract-section-title' }, `${number}. ${title}`),
     h('div', { class: 'contract-section-body' }, ...body));
 
+/**
+ * A per-payment figure of a deal whose payments differ: read from the calendar's own rows,
+ * one amount when they agree, else the lowest and highest; the stored figure without rows.
+ */
+function perPayment(rows: unknown[], field: string, stored: unknown): string {
+  const values = rows.map((row) => Math.round(Number(record(row)[field]) * 100)).filter((value) => Number.isFinite(value));
+  if (!values.length) return money(stored);
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return low === high ? money(low / 100) : `${money(low / 100)} a ${money(high / 100)}`;
+}
+
 export function dataGrid(snapshot: Row): HTMLElement {
   const loan = record(snapshot.loan);
   const period = text(loan.interestPeriod).trim();
+  // A deal with an interest period carries its calendar: the summary reads the same rows.
+  const calendar = period && Array.isArray(snapshot.schedule) ? snapshot.schedule : [];
   const rate = `${loan.interestRate === null || loan.interestRate === undefined ? '' : text(loan.interestRate)}%${period ? ` ${periodWord(period)}` : ''}`;
   const count = Number(loan.paymentCount);
   const rows: Array<[string, string]> = [
@@ -63,9 +77,9 @@ export function dataGrid(snapshot: Row): HTMLElement {
     ['Total programado', money(loan.programmedTotal)],
     ['Cantidad de pagos', count ? text(loan.paymentCount) : '—'],
     ['Frecuencia', text(first(loan.frequencyLabel, '—'))],
-    ['Capital por pago', money(loan.scheduledPrincipalPayment)],
-    ['Interés por pago', money(loan.scheduledInterestPayment)],
-    ['Pago ordinario esperado', money(loan.regularPayment)],
+    ['Capital por pago', perPayment(calendar, 'principal', loan.scheduledPrincipalPayment)],
+    ['Interés por pago', perPayment(calendar, 'interest', loan.scheduledInterestPayment)],
+    ['Pago ordinario esperado', perPayment(calendar, 'total', loan.regularPayment)],
     ['Primer pago', dateOnly(loan.firstPaymentDate)],
     ['Último pago programado', dateOnly(loan.finalDueDate)],
   ];
@@ -87,7 +101,7 @@ function partiesParagraph(snapshot: Row): HTMLElement {
     line('Prestamista:', text(first(lender.businessName, lender.ownerName, 'ZELTA'))),
     line('Cliente:', text(first(borrower.name, 'Cliente')), clientCode ? ` · ${clientCode}` : ''),
     national ? line('Cédula:', national) : null,
-    line('Contacto:', text(first(borrower.phone, '—')), email ? ` · ${email}` : ''));
+    line('Contacto:', phoneText(first(borrower.phone, '—')), email ? ` · ${email}` : ''));
 }
 
 /** The pages as nodes: the first with up to ten schedule rows, then pieces of eighteen. */

@@ -81,7 +81,7 @@ export function ownCard(offer: Row): HTMLElement {
     h('span', { class: 'ko-badge' }, statusName(offer.status)),
     h('h3', null, String(offer.details?.title ?? '')),
     h('p', null, `${money(terms.amountMin)} – ${money(terms.amountMax)} · ${terms.interestRate ?? ''}% ${periodName(terms.interestPeriod)}`),
-    h('p', { class: 'ko-muted' }, `${offer.application_count ?? 0} solicitudes${limit} · V${offer.version_number ?? ''}`),
+    h('p', { class: 'ko-muted' }, `${offer.application_count ?? 0} solicitudes${limit} · versión ${offer.version_number ?? ''}`),
     offer.status === 'paused' && offer.pause_reason === 'application_limit'
       ? notice('Pausada al alcanzar el límite. Solo tú puedes reactivarla manualmente.') : null,
     h('div', { class: 'ko-row' }, ...(OWNER_BUTTONS[String(offer.status)] ?? []).map(([label, action]) => actionButton(label, action, String(offer.id)))));
@@ -103,7 +103,7 @@ function select(name: string, options: readonly (readonly [string, string])[], c
 const input = (attrs: Record<string, string | number | boolean | null | undefined>) => h('input', attrs);
 const textarea = (name: string, max: number, value: string) => {
   const node = h('textarea', { name, maxlength: max, rows: 3 }) as HTMLTextAreaElement;
-  node.value = value;
+  node.defaultValue = value;
   return node;
 };
 
@@ -223,11 +223,13 @@ export const CATALOGUE_FORMS: Record<string, FormHandler> = {
   offer: async (ws, form) => {
     await ws.offers.call('save_offer', offerPayload(form));
     ws.closeModal();
+    ws.notify('Oferta guardada.');
     await ws.showTab('mine');
   },
   resume: async (ws, form) => {
     await ws.offers.call('resume', { id: form.dataset.id, applicationLimit: numberOrNull(formValue(form, 'applicationLimit')) });
     ws.closeModal();
+    ws.notify('Oferta reactivada.');
     await ws.showTab('mine');
   },
 };

@@ -9,23 +9,23 @@ import { publicSiteOrigin } from '../shell/native/site';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, checkbox, field, formChecked, formValue, notice } from './workspace';
 import { offersError } from './client';
-import { CADENCE, DISCLOSURE, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
+import { CADENCE, DISCLOSURE, INCIDENT_KINDS, day, incidentKindName, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
+export { INCIDENT_KINDS };
 
 type Row = Record<string, any>;
 
-export const INCIDENT_KINDS: readonly (readonly [string, string])[] = [
-  ['error', 'Error normal'], ['disagreement', 'Desacuerdo'], ['fraud', 'Fraude'], ['impersonation', 'Suplantación'],
-  ['manipulation', 'Manipulación'], ['delivery_dispute', 'Disputa sobre entrega'],
-];
 export const CERTIFICATE_NAMES: Record<string, string> = { termination: 'terminación', disbursement: 'desembolso', incident_resolution: 'resolución' };
 
 const cents = (value: unknown): number => Math.round(Number(value) * 100);
 const sameCents = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && b !== null && b !== undefined && Number.isFinite(Number(a)) && cents(a) === cents(b);
 
-function dl(...pairs: [string, string][]): HTMLElement {
+function dl(...pairs: [string, string | Node][]): HTMLElement {
   return h('dl', { class: 'ko-facts' }, ...pairs.flatMap(([term, value]) => [h('dt', null, term), h('dd', null, value)]));
 }
+
+/** An amount or an instant kept on one line, as the loans screens keep them. */
+const whole = (value: string): HTMLElement => h('span', { class: 'ko-nowrap' }, value);
 
 export function casePanel(ws: Workspace): Node[] {
   const detail = ws.state.detail ?? {};
@@ -56,7 +56,12 @@ export function casePanel(ws: Workspace): Node[] {
       h('details', null, h('summary', null, 'Integridad'), h('code', { class: 'ko-hash' }, String(contract.hash ?? '')))));
   }
   if (financing.status === 'pending' && contract?.status === 'signed') nodes.push(disbursementBlock(ws, owner, financing, contract, deal));
-  if (financing.status === 'active') nodes.push(notice('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.'));
+  if (financing.status === 'active') {
+    nodes.push(notice('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.'));
+    if (owner && financing.loan_code) {
+      nodes.push(h('a', { class: 'ko-btn ko-primary', href: `detalle-prestamo?prestamo=${encodeURIComponent(String(financing.loan_code))}` }, 'Ver préstamo en la cartera'));
+    }
+  }
   if (financing.status === 'terminated') nodes.push(notice('Terminación consensuada registrada. Se conservan el contrato y el historial.'));
   if (financing.status !== 'terminated') nodes.push(actionButton('Registrar incidencia', 'incident-form'));
   for (const incident of deal.incidents ?? []) nodes.push(incidentEntry(incident));
@@ -73,9 +78,9 @@ function proposalSummary(proposal: Row, financing: Row, owner: boolean): HTMLEle
   const loan = proposal.snapshot?.loan ?? {};
   return h('div', { class: 'ko-block' },
     h('span', { class: 'ko-badge' }, statusName(proposal.status)),
-    dl(['Entrega prevista', instant(financing.planned_at)], ['Capital financiado', money(loan.principal)],
+    dl(['Entrega prevista', whole(instant(financing.planned_at))], ['Capital financiado', whole(money(loan.principal))],
       ['Interés', `${loan.interestRate ?? ''}% ${periodName(loan.interestPeriod)}`],
-      ['Interés programado', money(loan.contractInterestTotal)], ['Total programado', money(loan.programmedTotal)]),
+      ['Interés programado', whole(money(loan.contractInterestTotal))], ['Total programado', whole(money(loan.programmedTotal))]),
     h('div', { class: 'ko-row' },
       actionButton('Ver calendario', 'schedule'),
       owner ? h('a', { class: 'ko-link', href: `propuesta-prestamo?propuesta=${encodeURIComponent(String(proposal.id))}` }, 'Abrir propuesta y documentos') : null));
@@ -90,14 +95,15 @@ function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contra
   const block = h('div', { class: 'ko-block ko-disbursement' },
     deal.pendingAttention ? notice('Han pasado 24 horas desde la firma. Esta operación requiere atención; el tiempo no confirma ni cancela el desembolso.', true) : null,
     h('h3', null, 'Desembolso y confirmaciones'),
-    dl(['Neto firmado', money(expected)],
-      ['Entrega declarada', financing.declared_amount === null || financing.declared_amount === undefined ? '—' : money(financing.declared_amount)],
-      ['Prestamista', financing.lender_confirmed_at ? `Confirmó ${instant(financing.lender_confirmed_at)}` : 'Sin confirmar'],
-      ['Solicitante', financing.borrower_confirmed_at ? `Confirmó ${instant(financing.borrower_confirmed_at)}` : 'Sin confirmar'],
+    dl(['Neto firmado', whole(money(expected))],
+      ['Entrega declarada', financing.declared_amount === null || financing.declared_amount === undefined ? '—' : whole(money(financing.declared_amount))],
+      ['Prestamista', financing.lender_confirmed_at ? h('span', null, 'Confirmó ', whole(instant(financing.lender_confirmed_at))) : 'Sin confirmar'],
+      ['Solicitante', financing.borrower_confirmed_at ? h('span', null, 'Confirmó ', whole(instant(financing.borrower_confirmed_at))) : 'Sin confirmar'],
       ['Revisión', String(financing.revision ?? 0)]));
   if (owner && !pendingCorrection) {
-    block.append(h('form', { 'data-form': 'declare', class: 'ko-form ko-inline' },
-      field('Importe total efectivamente entregado', h('input', { name: 'amount', type: 'number', required: true, min: 0, step: 0.01, value: financing.declared_amount ?? '' })),
+    // The revision shown goes with the declaration, so that a resend is known as already done.
+    block.append(h('form', { 'data-form': 'declare', 'data-revision': String(financing.revision ?? 0), class: 'ko-form ko-inline' },
+      field('Importe total efectivamente entregado', h('input', { name: 'amount', type: 'number', required: true, min: 0.01, step: 0.01, value: financing.declared_amount ?? '' })),
       h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar entrega')));
   }
   if (!mine && sameCents(financing.declared_amount, expected) && !open && !pendingCorrection) {
@@ -128,7 +134,7 @@ function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contra
 function incidentEntry(incident: Row): HTMLElement {
   const open = incident.status === 'open';
   return h('div', { class: 'ko-block ko-incident' },
-    h('p', null, h('strong', null, `Incidencia · ${incident.kind ?? ''} · ${open ? 'Abierta' : 'Resuelta'}`)),
+    h('p', null, h('strong', null, `Incidencia · ${incidentKindName(incident.kind)} · ${open ? 'Abierta' : 'Resuelta'}`)),
     h('p', null, String(incident.description ?? '')),
     incident.resolution ? h('p', null, `Resolución propuesta: ${incident.resolution}`) : null,
     incident.security_reviewed_at ? h('p', { class: 'ko-muted' }, 'Revisión independiente registrada. Aún se requiere el acuerdo de ambas partes.') : null,
@@ -174,6 +180,24 @@ export function proposalInput(values: Record<string, string>, version: Row): Rec
   };
 }
 
+/** The first payment one period of the chosen frequency after the delivery: a week for weekly, 15 days for biweekly, a month for monthly. */
+export function firstPaymentAfter(delivery: Date, frequency: string, customDays: unknown): Date {
+  const days = (n: number) => new Date(delivery.getFullYear(), delivery.getMonth(), delivery.getDate() + n, delivery.getHours(), delivery.getMinutes());
+  if (frequency === 'daily') return days(1);
+  if (frequency === 'weekly') return days(7);
+  if (frequency === 'biweekly') return days(15);
+  if (frequency === 'custom' && Number(customDays) >= 1) return days(Math.trunc(Number(customDays)));
+  return monthAfter(delivery);
+}
+
+/** The amount the dialog starts at: the proposal being corrected, else what the credit request agreed, else the offer's minimum. */
+export function startingAmount(current: Row | null, agreed: unknown, terms: Row): unknown {
+  if (current?.requestedPrincipal !== undefined && current?.requestedPrincipal !== null) return current.requestedPrincipal;
+  const amount = Number(agreed);
+  if (agreed !== null && agreed !== undefined && Number.isFinite(amount) && amount > 0) return amount;
+  return terms.amountMin ?? '';
+}
+
 export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
   const version = ws.state.detail?.offer ?? {};
   const terms = version.terms ?? {};
@@ -183,16 +207,36 @@ export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
   const delivery = new Date(now.getTime() + 86_400_000);
   const input = (attrs: Record<string, string | number | boolean | null | undefined>) => h('input', attrs);
   const notes = h('textarea', { name: 'notes', maxlength: 2000, rows: 2 });
+  const frequencies = CADENCE.filter(([code]) => allowed.includes(code));
+  const chosen = frequencies.some(([code]) => code === terms.paymentFrequency) ? String(terms.paymentFrequency) : String(frequencies[0]?.[0] ?? terms.paymentFrequency ?? '');
+  const frequency = h('select', { name: 'frequency' }, ...frequencies.map(([code, label]) => h('option', { value: code, selected: code === chosen }, label))) as HTMLSelectElement;
+  const customDays = input({ name: 'customDays', type: 'number', min: 1, max: 365, step: 1, value: terms.customIntervalDays ?? '' }) as HTMLInputElement;
+  const plannedAt = input({ name: 'plannedAt', type: 'datetime-local', required: true, value: localTime(delivery) }) as HTMLInputElement;
+  const firstPayment = input({ name: 'firstPaymentDate', type: 'date', required: true, value: localDay(firstPaymentAfter(delivery, chosen, terms.customIntervalDays)) }) as HTMLInputElement;
+  // The first payment follows the frequency and the delivery until the lender picks a date of their own.
+  let ownDate = false;
+  firstPayment.addEventListener('input', () => {
+    ownDate = true;
+  });
+  const follow = () => {
+    if (ownDate) return;
+    const planned = new Date(plannedAt.value);
+    if (Number.isNaN(planned.getTime())) return;
+    firstPayment.value = localDay(firstPaymentAfter(planned, frequency.value, customDays.value));
+  };
+  for (const control of [frequency, customDays, plannedAt]) control.addEventListener('change', follow);
+  // An offer planned by count of payments draws its own capital per payment: the field would be ignored.
+  const byCapital = terms.paymentPlanMode !== 'count';
   return h('form', { 'data-form': 'proposal', class: 'ko-form ko-form-grid' },
     h('p', { class: 'ko-muted ko-span' }, 'La tasa, periodicidad, base, gastos y modalidad se toman de la versión aceptada. El servidor calcula y valida el calendario.'),
-    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: current?.requestedPrincipal ?? terms.amountMin ?? '' })),
-    field('Frecuencia de pago', h('select', { name: 'frequency' }, ...CADENCE.filter(([code]) => allowed.includes(code))
-      .map(([code, label]) => h('option', { value: code, selected: code === terms.paymentFrequency }, label)))),
-    field('Intervalo personalizado (días)', input({ name: 'customDays', type: 'number', min: 1, max: 365, step: 1, value: terms.customIntervalDays ?? '' })),
-    field('Capital por pago (modalidad capital)', input({ name: 'capitalPayment', type: 'number', required: true, min: 0.01, step: 0.01,
-      value: current?.scheduledPrincipalPayment ?? defaultCapitalPayment(terms.amountMin, terms.requestedPaymentCount) })),
-    field('Fecha y hora de entrega prevista (hora local)', input({ name: 'plannedAt', type: 'datetime-local', required: true, value: localTime(delivery) })),
-    field('Fecha del primer pago', input({ name: 'firstPaymentDate', type: 'date', required: true, value: localDay(monthAfter(delivery)) })),
+    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: startingAmount(current, ws.state.detail?.agreedAmount, terms) as string })),
+    field('Frecuencia de pago', frequency),
+    field('Intervalo personalizado (días)', customDays),
+    byCapital ? field('Capital por pago (modalidad capital)', input({ name: 'capitalPayment', type: 'number', required: true, min: 0.01, step: 0.01,
+      value: current?.scheduledPrincipalPayment ?? defaultCapitalPayment(terms.amountMin, terms.requestedPaymentCount) }))
+      : h('p', { class: 'ko-muted' }, `Calendario por cantidad de pagos: ${String(terms.requestedPaymentCount ?? '')} pagos; el capital por pago resulta del monto.`),
+    field('Fecha y hora de entrega prevista (hora local)', plannedAt),
+    field('Fecha del primer pago', firstPayment),
     field('Mora', h('select', { name: 'lateFeeMode' }, h('option', { value: 'none' }, 'Sin mora'), h('option', { value: 'fixed_daily' }, 'Importe diario'), h('option', { value: 'percent_daily' }, 'Porcentaje diario'))),
     field('Importe o porcentaje diario de mora', input({ name: 'lateFeeValue', type: 'number', min: 0, step: 0.01, value: 0 })),
     field('Días de gracia de mora', input({ name: 'lateFeeGraceDays', type: 'number', min: 0, max: 365, step: 1, value: 0 })),
@@ -212,7 +256,7 @@ export function scheduleTable(snapshot: Row): HTMLElement {
     h('div', { class: 'ko-table-scroll' }, h('table', null,
       h('thead', null, h('tr', null, ...['Pago', 'Fecha', 'Capital', 'Interés', 'Total'].map((title) => h('th', { scope: 'col' }, title)))),
       h('tbody', null, ...rows.map((row) => h('tr', null,
-        h('td', null, String(row.number ?? '')), h('td', null, String(row.dueDate ?? '')),
+        h('td', null, String(row.number ?? '')), h('td', null, day(row.dueDate)),
         h('td', null, money(row.principal)), h('td', null, money(row.interest)), h('td', null, money(row.total))))))));
 }
 
@@ -302,7 +346,7 @@ function downloadCertificate(certificate: Row): void {
 function agreementForm(ws: Workspace, kind: 'correction' | 'termination'): void {
   const financing = ws.state.case?.financing ?? {};
   const reason = h('textarea', { name: 'reason', maxlength: 2000, required: true, rows: 3 }) as HTMLTextAreaElement;
-  reason.value = String((kind === 'correction' ? financing.correction_reason : financing.termination_reason) ?? '');
+  reason.defaultValue = String((kind === 'correction' ? financing.correction_reason : financing.termination_reason) ?? '');
   ws.modal(kind === 'correction' ? 'Acuerdo de corrección' : 'Terminación antes de la entrega', h('form', { 'data-form': kind, class: 'ko-form' },
     field('Motivo que ambas partes deben aceptar sin cambios', reason),
     checkbox('noDelivery', 'Declaro que no ha habido entrega total ni parcial de dinero. Si existe una entrega o disputa, registraré una incidencia para revisión.'),
@@ -355,7 +399,7 @@ export const DEAL_ACTIONS: Record<string, ActionHandler> = {
   'resolve-form': (ws, id) => {
     const incident = caseRecord(ws, 'incidents', id) ?? {};
     const text = h('textarea', { name: 'resolution', maxlength: 2000, rows: 3 }) as HTMLTextAreaElement;
-    text.value = String(incident.resolution ?? '');
+    text.defaultValue = String(incident.resolution ?? '');
     ws.modal('Resolución de incidencia', h('form', { 'data-form': 'resolution', 'data-id': id, class: 'ko-form' },
       field('Texto de resolución que ambas partes deben aceptar', text),
       checkbox('agree', 'Acepto esta resolución en mi propio nombre. No confirma una entrega ni extingue una deuda.'),
@@ -391,8 +435,12 @@ export const DEAL_FORMS: Record<string, FormHandler> = {
     }
   },
   declare: async (ws, form) => {
-    await ws.offers.call('declare_disbursement', { threadId: ws.state.threadId, amount: Number(formValue(form, 'amount')) });
+    const revision = Number(form.dataset.revision);
+    await ws.offers.call('declare_disbursement', {
+      threadId: ws.state.threadId, amount: Number(formValue(form, 'amount')), ...(Number.isFinite(revision) ? { revision } : {}),
+    });
     await reopen(ws);
+    ws.notify('Entrega registrada. La otra parte debe confirmarla.');
   },
   confirm: async (ws, form) => {
     const deal = ws.state.case ?? {};

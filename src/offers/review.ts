@@ -5,7 +5,7 @@ import { h } from '../shell/dom';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, field, formValue, notice } from './workspace';
 import { offerSummary } from './catalogue';
-import { instant } from './vocabulary';
+import { birthDate, cedulaText, incidentKindName, instant, phoneText } from './vocabulary';
 
 type Row = Record<string, any>;
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value : []);
@@ -44,7 +44,7 @@ export async function reviewTab(ws: Workspace): Promise<Node> {
       h('details', null, h('summary', null, 'Ver condiciones'), offerSummary(item)),
       actionButton('Moderar oferta', 'moderate-form', String(item.id)))),
     section('Incidencias de seguridad', incidents, (item) => h('article', { class: 'ko-card' },
-      h('h4', null, String(item.kind || 'Incidencia')),
+      h('h4', null, incidentKindName(item.kind)),
       h('p', null, String(item.description || 'Sin descripción')),
       actionButton('Revisar incidencia', 'security-review', String(item.id)))));
 }
@@ -64,7 +64,8 @@ export const REVIEW_ACTIONS: Record<string, ActionHandler> = {
     ws.modal('Revisión independiente de identidad',
       h('img', { src: url, alt: 'Documento privado de identidad para revisión', class: 'ko-evidence' }),
       h('p', null, h('strong', null, `${profile.first_name ?? ''} ${profile.surnames ?? ''}`)),
-      h('p', null, `Cédula ${profile.national_id ?? ''} · Nacimiento ${profile.birth_date ?? ''}`),
+      h('p', null, `Cédula ${cedulaText(profile.national_id)} · Nacimiento ${birthDate(profile.birth_date)}`),
+      h('p', null, `Teléfono ${profile.phone ? phoneText(profile.phone) : '—'}`),
       h('p', { class: 'ko-hash' }, `SHA-256: ${profile.identity_sha256 ?? ''}`),
       h('form', { 'data-form': 'identity-review', 'data-id': userId, class: 'ko-form' },
         field('Resultado de la comparación de imagen, identidad y datos', note('note')),

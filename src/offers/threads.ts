@@ -9,7 +9,7 @@ import { actionButton, checkbox, field, formChecked, formValue } from './workspa
 import { offerSummary } from './catalogue';
 import { casePanel } from './deal-panel';
 import { identityCard } from './identity';
-import { instant, statusName } from './vocabulary';
+import { dealStage, instant, phoneText } from './vocabulary';
 
 type Row = Record<string, any>;
 
@@ -25,7 +25,7 @@ export async function threadsTab(ws: Workspace): Promise<Node> {
     actionButton('Actualizar conversaciones', 'refresh'),
     ws.state.threads.length
       ? h('div', { class: 'ko-grid' }, ...ws.state.threads.map((thread) => h('article', { class: 'ko-card' },
-        h('span', { class: 'ko-badge' }, statusName(thread.status)),
+        h('span', { class: 'ko-badge' }, dealStage(thread.status, thread.caseStatus, thread.proposalStatus)),
         h('h3', null, String(thread.title ?? '')),
         h('p', { class: 'ko-muted' }, String((lenderId && thread.lender_id === lenderId ? thread.borrowerName : thread.lenderName) ?? '')),
         actionButton('Abrir conversación', 'thread', String(thread.id), 'ko-btn ko-primary'))))
@@ -73,12 +73,17 @@ function drawThread(ws: Workspace): void {
   const borrower = detail.borrower ?? {};
   const owner = ws.isOwner();
   const status = String(thread.status ?? '');
+  const deal = ws.state.case ?? {};
+  // Each party sees the other one named: the lender sees the borrower, the borrower the lender.
+  const other = owner
+    ? `${borrower.name || 'Solicitante'} · ${borrower.verified ? 'Identidad verificada' : 'Identidad pendiente'}`
+    : `Prestamista: ${String(detail.lender?.name ?? '') || 'Prestamista'}`;
   const left = h('section', { class: 'ko-card ko-thread-main' },
-    h('span', { class: 'ko-badge' }, statusName(status)),
+    h('span', { class: 'ko-badge' }, dealStage(status, deal.financing?.status, deal.proposal?.status)),
     h('h2', null, String(detail.offer?.details?.title ?? '')),
-    h('p', { class: 'ko-muted' }, `${borrower.name || 'Solicitante'} · ${borrower.verified ? 'Identidad verificada' : 'Identidad pendiente'}`),
+    h('p', { class: 'ko-muted' }, other),
     owner && borrower.phone ? h('details', null, h('summary', null, 'Datos compartidos con consentimiento'),
-      h('p', null, String(borrower.phone ?? ''), h('br'), String(borrower.email ?? ''), h('br'), String(borrower.address ?? ''))) : null,
+      h('p', null, phoneText(borrower.phone), h('br'), String(borrower.email ?? ''), h('br'), String(borrower.address ?? ''))) : null,
     h('details', null, h('summary', null, `Condiciones de la versión ${thread.offer_version ?? ''}`), offerSummary(detail.offer ?? {})),
     h('div', { id: 'koMessages', class: 'ko-messages', role: 'log', 'aria-label': 'Mensajes de la conversación', tabindex: 0 }),
     status === 'terminated' ? null : composer(),
@@ -105,7 +110,7 @@ function actionRow(owner: boolean, status: string, linked: boolean): HTMLElement
 
 function consentForm(version: unknown): HTMLElement {
   return h('form', { 'data-form': 'consent', class: 'ko-form ko-consent' },
-    h('h3', null, `Invitación a evaluación · V${version ?? ''}`),
+    h('h3', null, `Invitación a evaluación · versión ${version ?? ''}`),
     h('p', null, 'Solo al aceptar comienza la solicitud formal.'),
     checkbox('shareData', 'Autorizo compartir mis datos de perfil y contacto con este prestamista para la evaluación, versión 1.'),
     checkbox('linkClient', 'Autorizo crear o vincular mi registro de cliente con mi identidad ZELTA existente, versión 1.'),

@@ -1,5 +1,6 @@
-// The workspace's words and display rules, shared by every tab: frequencies, interest periods,
-// status names, the procedure notice, money and instants in the es-DO formats.
+// The marketplace's words and display rules, shared by every tab and the requests page:
+// frequencies, interest periods, status, incident and consent names, the procedure notice,
+// money, dates, cédulas and phones as people write them. Stored tokens stay as they are.
 
 export const CADENCE: readonly (readonly [string, string])[] = [
   ['daily', 'Diaria'], ['weekly', 'Semanal'], ['biweekly', 'Quincenal (15 días)'], ['monthly', 'Mensual'], ['custom', 'Personalizada'],
@@ -7,6 +8,16 @@ export const CADENCE: readonly (readonly [string, string])[] = [
 export const PERIODS: readonly (readonly [string, string])[] = [
   ['daily', 'diario'], ['weekly', 'semanal'], ['monthly', 'mensual'], ['annual', 'anual'],
 ];
+// Periods the credit requests also store, named but not offered in the offer form.
+const MORE_PERIODS: readonly (readonly [string, string])[] = [['biweekly', 'quincenal'], ['yearly', 'anual']];
+
+export const INCIDENT_KINDS: readonly (readonly [string, string])[] = [
+  ['error', 'Error normal'], ['disagreement', 'Desacuerdo'], ['fraud', 'Fraude'], ['impersonation', 'Suplantación'],
+  ['manipulation', 'Manipulación'], ['delivery_dispute', 'Disputa sobre entrega'],
+];
+const CONSENT_STATES: Record<string, string> = {
+  requested: 'Pendiente de tu respuesta', granted: 'Autorizado', declined: 'Rechazado', revoked: 'Revocado', expired: 'Vencido',
+};
 export const DURATION_UNITS: Record<string, string> = { daily: 'días', weekly: 'semanas', monthly: 'meses', annual: 'años' };
 
 export const STATUS_NAMES: Record<string, string> = {
@@ -14,31 +25,92 @@ export const STATUS_NAMES: Record<string, string> = {
   chat: 'Conversación', invited: 'Invitación a evaluación', accepted: 'Evaluación aceptada', declined: 'Invitación rechazada',
   withdrawn: 'Solicitud retirada', terminated: 'Terminada', pending: 'Pendiente', active: 'Activo', verified: 'Verificada',
   unverified: 'Sin verificar', saved: 'Propuesta guardada', contract_pending: 'Firma pendiente', contract_signed: 'Contrato firmado',
-  executed: 'Préstamo activo', signed: 'Firmado', sent: 'Enviado', superseded: 'Sustituida',
+  executed: 'Préstamo activo', signed: 'Firmado', sent: 'Enviado', superseded: 'Sustituida', void: 'Sin efecto', open: 'Abierta',
+  resolved: 'Resuelta', expired: 'Vencida',
 };
 
 export const DISCLOSURE = 'ZELTA no es el prestamista ni entrega dinero. La firma no crea deuda. La activación exige desembolso completo, confirmación independiente de ambas partes y ausencia de incidencias. No confirmes entregas que no ocurrieron; ZELTA no responde por entregas fuera del procedimiento.';
 
 const cadenceMap = new Map(CADENCE);
-const periodMap = new Map(PERIODS);
+const periodMap = new Map([...PERIODS, ...MORE_PERIODS]);
+const incidentMap = new Map(INCIDENT_KINDS);
 
-export const cadenceName = (code: unknown): string => cadenceMap.get(String(code ?? '')) ?? String(code ?? '');
-export const periodName = (code: unknown): string => periodMap.get(String(code ?? '')) ?? String(code ?? '');
-/** The status's name, or its code where it has none. */
-export const statusName = (code: unknown): string => STATUS_NAMES[String(code ?? '')] ?? String(code ?? '');
+// A stored token never reaches the screen: a code without a name shows as the general word given.
+const named = (table: ReadonlyMap<string, string>, code: unknown, otherwise: string): string => table.get(String(code ?? '')) ?? otherwise;
+
+export const cadenceName = (code: unknown): string => named(cadenceMap, code, 'Personalizada');
+export const periodName = (code: unknown): string => named(periodMap, code, '');
+/** The status's name; a status without one reads "En proceso". */
+export const statusName = (code: unknown): string => STATUS_NAMES[String(code ?? '')] ?? 'En proceso';
+export const incidentKindName = (code: unknown): string => named(incidentMap, code, 'Incidencia');
+export const consentStateName = (code: unknown): string => CONSENT_STATES[String(code ?? '')] ?? 'En proceso';
+const PROPOSAL_STAGES: Record<string, string> = {
+  saved: 'Propuesta guardada', accepted: 'Propuesta aceptada', rejected: 'Propuesta rechazada', contract_pending: 'Firma pendiente',
+  contract_signed: 'Contrato firmado', executed: 'Préstamo activo', superseded: 'Propuesta sustituida',
+};
+
+/**
+ * Where a deal stands, one name for both parties wherever the thread shows: the loan or the
+ * ending first, then the proposal and contract, then the conversation's own step.
+ */
+export function dealStage(threadStatus: unknown, caseStatus: unknown, proposalStatus: unknown): string {
+  if (caseStatus === 'active') return 'Préstamo activo';
+  if (caseStatus === 'terminated' || threadStatus === 'terminated') return 'Terminada';
+  const proposal = PROPOSAL_STAGES[String(proposalStatus ?? '')];
+  if (proposal && threadStatus === 'accepted') return proposal;
+  return statusName(threadStatus);
+}
+
+/** The rate with its period: "10% mensual". */
+export const rateText = (rate: unknown, period: unknown): string => `${String(rate ?? '')}% ${periodName(period)}`.trim();
 
 const moneyFormat = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const instantFormat = new Intl.DateTimeFormat('es-DO', { dateStyle: 'short', timeStyle: 'short' });
+const dayFormat = new Intl.DateTimeFormat('es-DO', { day: 'numeric', month: 'short', year: 'numeric' });
+const timeFormat = new Intl.DateTimeFormat('es-DO', { hour: 'numeric', minute: '2-digit', hour12: true });
 
+/** One way of writing pesos everywhere: "RD$25,000.00", whatever spacing the platform's locale data puts after the sign. */
 export function money(value: unknown): string {
   const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return moneyFormat.format(Number.isFinite(read) ? read : 0);
+  return moneyFormat.format(Number.isFinite(read) ? read : 0).replace(/RD\$\s+/u, 'RD$');
+}
+
+/** "28 ene 2027": the month's short name without the locale's dot. */
+function dayText(date: Date): string {
+  return dayFormat.format(date).replace(/\./g, '').replace(/\s+de\s+/g, ' ');
+}
+
+/** "7:58 p. m.": the one spelling of the half of the day, whatever the platform writes. */
+function timeText(date: Date): string {
+  return timeFormat.format(date).replace(/\s+/gu, ' ').replace(/\s?([ap])\.?\s?m\.?$/iu, (_m, half: string) => ` ${half.toLowerCase()}. m.`);
 }
 
 export function instant(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const date = new Date(String(value));
-  return Number.isNaN(date.getTime()) ? '—' : instantFormat.format(date);
+  return Number.isNaN(date.getTime()) ? '—' : `${dayText(date)}, ${timeText(date)}`;
+}
+
+/** A calendar day as people write it; a stored "2027-01-28" is that local day, not an instant in UTC. */
+export function day(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  const text = String(value);
+  const plain = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const date = plain ? new Date(Number(plain[1]), Number(plain[2]) - 1, Number(plain[3])) : new Date(text);
+  return Number.isNaN(date.getTime()) ? '—' : dayText(date);
+}
+export const birthDate = day;
+
+/** A cédula as 001-1234567-8; anything that is not eleven digits as it was given. */
+export function cedulaText(value: unknown): string {
+  const digits = String(value ?? '').replace(/\D/g, '');
+  return digits.length === 11 ? `${digits.slice(0, 3)}-${digits.slice(3, 10)}-${digits.slice(10)}` : String(value ?? '');
+}
+
+/** A Dominican phone as 829-555-3344 (a leading country code 1 dropped); anything else as given. */
+export function phoneText(value: unknown): string {
+  let digits = String(value ?? '').replace(/\D/g, '');
+  if (digits.length === 11 && digits.startsWith('1')) digits = digits.slice(1);
+  return digits.length === 10 ? `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}` : String(value ?? '');
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -3,8 +3,8 @@
 // controls for each state of the delivery.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { friendly, DEFAULT_SENTENCE, encodePath } from './client';
-import { allowedReturn, createWorkspace, type Workspace } from './workspace';
-import { defaultCapitalPayment, proposalInput, certificateHtml } from './deal-panel';
+import { allowedReturn, createWorkspace, refusalSentence, type Workspace } from './workspace';
+import { defaultCapitalPayment, proposalForm, proposalInput, certificateHtml } from './deal-panel';
 import { documentLink, messageKeyFor, pollOnce, renderMessageLinks } from './threads';
 import { offerPayload, offerForm } from './catalogue';
 import { localDay, monthAfter } from './vocabulary';
@@ -259,7 +259,7 @@ describe('the workspace', () => {
       expect(card.querySelector('form[data-form="confirm"]') !== null, side).toBe(expected[side]);
       const activate = [...card.querySelectorAll('button')].some((b) => b.textContent === 'Activar préstamo validado');
       expect(activate).toBe(side === 'owner' && expected.activate);
-      if (incidents.length) expect(card.textContent).toContain('Incidencia · delivery_dispute · Abierta');
+      if (incidents.length) expect(card.textContent).toContain('Incidencia · Disputa sobre entrega · Abierta');
     }
   });
 
@@ -396,4 +396,142 @@ describe('tabs and dialogs', () => {
     await vi.waitFor(() => expect(backend.calls.some((c) => c.action === 'review_incident')).toBe(true));
     expect(backend.calls.find((c) => c.action === 'review_incident')!.data).toEqual({ threadId: 'T-fresh', incidentId: 'I1', resolution: 'Revisado' });
   });
+});
+
+describe('messages where the user looks', () => {
+  it('shows a refusal of the offer form inside the open dialog, beside its buttons, and a success that closes it on the page', async () => {
+    let refuse = true;
+    const backend: Backend = { calls: [], answers: {
+      save_offer: () => {
+        if (refuse) throw new Error('ZELTA_OFFER_TEXT_INVALID');
+        return { id: 'O1' };
+      },
+      mine: () => [],
+      identity_status: () => ({ status: 'verified' }),
+    } };
+    const ws = stand(backend);
+    const opener = document.createElement('button');
+    opener.dataset.action = 'new-offer';
+    ws.panel().append(opener);
+    opener.click();
+    await flush();
+    const dialog = ws.root.querySelector<HTMLDialogElement>('#koDialog')!;
+    expect(ws.dialogOpen()).toBe(true);
+    const form = dialog.querySelector<HTMLFormElement>('form[data-form="offer"]')!;
+    for (const input of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[required]')) input.required = false;
+    form.requestSubmit();
+    await flush();
+    await flush();
+    const message = dialog.querySelector('.ko-dialog-message')!;
+    expect(message.textContent).toBe('Quita las marcas y respeta la longitud del texto.');
+    expect(message.getAttribute('role')).toBe('alert');
+    expect(message.previousElementSibling?.querySelector('button[type="submit"]')).not.toBeNull();
+    expect(ws.dialogOpen()).toBe(true);
+    expect(ws.root.querySelector<HTMLElement>('#koStatus')!.hidden).toBe(true);
+    // A second refusal replaces the first: one message at a time.
+    form.requestSubmit();
+    await flush();
+    await flush();
+    expect(dialog.querySelectorAll('.ko-dialog-message')).toHaveLength(1);
+    refuse = false;
+    form.requestSubmit();
+    await flush();
+    await flush();
+    expect(ws.dialogOpen()).toBe(false);
+    const line = ws.root.querySelector<HTMLElement>('#koStatus')!;
+    expect([line.hidden, line.textContent]).toEqual([false, 'Oferta guardada.']);
+  });
+});
+
+describe('the dialog and the way back', () => {
+  const open = (ws: Workspace) => {
+    const opener = document.createElement('button');
+    opener.dataset.action = 'new-offer';
+    ws.panel().append(opener);
+    opener.click();
+  };
+  const back = async () => {
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it('takes back a dialog entry left by a reload, so closing the next dialog never leaves the page', () => {
+    openAddress('/ofertas');
+    history.replaceState({ zeltaOffersDialog: true }, '', location.href);
+    stand({ calls: [], answers: {} });
+    expect(history.state).toBeNull();
+  });
+
+  it('closes an untouched dialog on back, and asks before throwing a typed draft away', async () => {
+    const ws = stand({ calls: [], answers: {} });
+    const ask = vi.fn(() => true);
+    vi.stubGlobal('confirm', ask);
+    open(ws);
+    await flush();
+    expect(ws.dialogOpen()).toBe(true);
+    await back();
+    expect(ws.dialogOpen()).toBe(false);
+    expect(ask).not.toHaveBeenCalled();
+
+    open(ws);
+    await flush();
+    const title = ws.root.querySelector<HTMLInputElement>('#koDialog input[name="title"]')!;
+    title.value = 'Préstamo para colmados';
+    ask.mockReturnValue(false);
+    await back();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(ws.dialogOpen()).toBe(true);
+    expect(title.value).toBe('Préstamo para colmados');
+    // "Cerrar" asks too; a yes closes.
+    ask.mockReturnValue(true);
+    ws.root.querySelector<HTMLButtonElement>('#koDialog [data-action="close-dialog"]')!.click();
+    await flush();
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect(ws.dialogOpen()).toBe(false);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('the proposal dialog\'s defaults', () => {
+  const detail = (terms: Row, agreedAmount: unknown = null) => ({
+    offer: { terms: { amountMin: 500, amountMax: 50000, paymentFrequency: 'weekly', paymentPlanMode: 'capital', ...terms }, details: { paymentFrequencies: ['weekly', 'monthly'] } },
+    agreedAmount,
+  });
+  const form = (d: Row) => {
+    const ws = stand({ calls: [], answers: {} });
+    ws.state.detail = d;
+    ws.state.case = {};
+    const node = proposalForm(ws, new Date(2027, 0, 10, 9, 0));
+    document.body.append(node);
+    return node;
+  };
+  const value = (node: HTMLFormElement, name: string) => (node.elements.namedItem(name) as HTMLInputElement | null)?.value;
+
+  it('puts the first payment a week after the delivery for a weekly offer, and follows a change of frequency', () => {
+    const node = form(detail({}));
+    expect(value(node, 'firstPaymentDate')).toBe('2027-01-18');
+    const frequency = node.elements.namedItem('frequency') as HTMLSelectElement;
+    frequency.value = 'monthly';
+    frequency.dispatchEvent(new Event('change'));
+    expect(value(node, 'firstPaymentDate')).toBe('2027-02-11');
+  });
+
+  it('starts at the amount the credit request agreed, else the minimum', () => {
+    expect(value(form(detail({}, 14000)), 'amount')).toBe('14000');
+    expect(value(form(detail({})), 'amount')).toBe('500');
+  });
+
+  it('hides the capital per payment of an offer planned by count of payments', () => {
+    expect(form(detail({ paymentPlanMode: 'count', requestedPaymentCount: 12 })).elements.namedItem('capitalPayment')).toBeNull();
+    expect(form(detail({})).elements.namedItem('capitalPayment')).not.toBeNull();
+  });
+
+  it.each([['0', 'debe ser al menos RD$500.00'], ['-5', 'debe ser al menos RD$500.00'], ['99999999', 'no puede superar RD$50,000.00']])(
+    'says why an amount of %s draws no calendar', (amount, why) => {
+      const node = form(detail({}));
+      const control = node.elements.namedItem('amount') as HTMLInputElement;
+      control.value = amount;
+      expect(control.checkValidity()).toBe(false);
+      expect(refusalSentence(control)).toBe(`«Monto solicitado» ${why}.`);
+    });
 });

@@ -6,7 +6,7 @@ import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import type { ZeltaCloud } from '../shell/backend/client';
 import { LENDER_EXPLORE_KEY, type ZeltaOffers } from './keys';
-import { DISCLOSURE } from './vocabulary';
+import { DISCLOSURE, money } from './vocabulary';
 import { catalogueTab, mineTab, CATALOGUE_ACTIONS, CATALOGUE_FORMS } from './catalogue';
 import { threadsTab, noticesTab, openThread, renderMessageLinks, startPoll, THREAD_ACTIONS, THREAD_FORMS } from './threads';
 import { DEAL_ACTIONS, DEAL_FORMS } from './deal-panel';
@@ -113,6 +113,36 @@ export function notice(text: string, error = false): HTMLElement {
   return h('p', { class: error ? 'ko-notice ko-error' : 'ko-notice', role: error ? 'alert' : null }, text);
 }
 
+const DIALOG_ENTRY = 'zeltaOffersDialog';
+export const DISCARD_QUESTION = 'Tienes datos escritos en este formulario. ¿Descartarlos y cerrar?';
+const isDialogEntry = (state: unknown): boolean => Boolean(state && typeof state === 'object' && (state as Record<string, unknown>)[DIALOG_ENTRY] === true);
+
+/** What the dialog's fields hold, as one text: compared with the same at opening, it tells whether the user typed anything. */
+export function draftPrint(container: ParentNode): string {
+  return JSON.stringify(Array.from(container.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')).map((control) => {
+    if (control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio')) return control.checked;
+    if (control instanceof HTMLInputElement && control.type === 'file') return control.files?.length ?? 0;
+    return control.value;
+  }));
+}
+
+const MONEY_FIELDS = new Set(['amount', 'amountMin', 'amountMax', 'capitalPayment', 'chargeAmount']);
+
+/** Why a field stops its form, named by its label, in the workspace's own words (not the browser's language). */
+export function refusalSentence(control: HTMLInputElement): string {
+  const label = (control.labels?.[0]?.textContent ?? control.name).trim();
+  const shown = (value: string) => (MONEY_FIELDS.has(control.name) ? money(value) : value);
+  const v = control.validity;
+  if (v.valueMissing) return control.type === 'checkbox' ? `Marca la casilla: ${label}` : `Completa «${label}».`;
+  if (v.badInput) return `«${label}» debe ser un número.`;
+  if (v.rangeUnderflow) return `«${label}» debe ser al menos ${shown(control.min)}.`;
+  if (v.rangeOverflow) return `«${label}» no puede superar ${shown(control.max)}.`;
+  if (v.stepMismatch) return `«${label}» admite como máximo dos decimales.`;
+  if (v.tooShort) return `«${label}» necesita al menos ${control.minLength} caracteres.`;
+  if (v.tooLong) return `«${label}» admite como máximo ${control.maxLength} caracteres.`;
+  return `Revisa «${label}».`;
+}
+
 export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: ZeltaCloud, params: URLSearchParams): Workspace {
   const state: WorkspaceState = {
     context: null, v2Allowed: false, tab: 'explore', offset: 0, catalog: [], own: [], threads: [], reviewOffers: [],
@@ -123,12 +153,23 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
   const dialog = h('dialog', { id: 'koDialog', class: 'ko-dialog', 'aria-labelledby': 'koDialogTitle' }) as HTMLDialogElement;
   const status = h('p', { id: 'koStatus', class: 'ko-status', role: 'status', hidden: true });
   let statusTimer: ReturnType<typeof setTimeout> | undefined;
+  let leavingEntry = false;
+  let showIntro: (shown: boolean) => void = () => undefined;
+  // The fields as the dialog opened, to know whether a close would throw typed text away.
+  let openedPrint = '';
+  // The control or form whose work is running: its dialog message goes beside it.
+  let acting: Element | null = null;
   let lastFocus: HTMLElement | null = null;
 
   const ws: Workspace = {
     root, offers, cloud, state, params,
     panel: () => panelNode,
     notify(text, error = false) {
+      // The page's line lies under the modal dialog: a message about an action in the open dialog shows inside it.
+      if (dialog.open) {
+        dialogMessage(text, error);
+        return;
+      }
       status.textContent = text;
       status.classList.toggle('ko-status-error', error);
       status.hidden = false;
@@ -142,10 +183,13 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
         h('h2', { id: 'koDialogTitle' }, title),
         button('Cerrar', { 'data-action': 'close-dialog' }, 'ko-btn ko-ghost'));
       replaceChildren(dialog, head, h('div', { class: 'ko-dialog-body' }, ...body));
+      openedPrint = draftPrint(dialog);
       if (!dialog.open) {
         lastFocus = document.activeElement as HTMLElement | null;
         if (typeof dialog.showModal === 'function') dialog.showModal();
         else dialog.setAttribute('open', '');
+        // The phone's back closes the dialog, not the page: the open dialog has a history entry of its own.
+        if (!isDialogEntry(history.state)) history.pushState({ ...(history.state ?? {}), [DIALOG_ENTRY]: true }, '', location.href);
       }
       const first = dialog.querySelector<HTMLElement>('.ko-dialog-body input, .ko-dialog-body select, .ko-dialog-body textarea, .ko-dialog-body button');
       first?.focus();
@@ -157,6 +201,11 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
       else dialog.removeAttribute('open');
       replaceChildren(dialog);
       lastFocus?.focus?.();
+      // The dialog's own history entry goes with it, so the next back leaves the page as expected.
+      if (isDialogEntry(history.state)) {
+        leavingEntry = true;
+        history.back();
+      }
     },
     dialogOpen: () => dialog.open,
     requireAccount() {
@@ -185,6 +234,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     },
     renderNavigation() {
       const ctx = state.context;
+      showIntro(!ctx);
       const entries: [Tab, string][] = [['explore', 'Explorar']];
       if (ctx?.lenderId) entries.push(['mine', 'Mis ofertas']);
       entries.push(['threads', 'Conversaciones'], ['notifications', 'Avisos']);
@@ -243,6 +293,19 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     },
   };
 
+  /** The message beside the buttons of the dialog's form (or of the control that acted), announced; the dialog stays open. */
+  function dialogMessage(text: string, error: boolean): void {
+    dialog.querySelector('.ko-dialog-message')?.remove();
+    const note = h('p', { class: error ? 'ko-dialog-message ko-dialog-error' : 'ko-dialog-message', role: error ? 'alert' : 'status' }, text);
+    const from = acting && dialog.contains(acting) ? acting : dialog.querySelector('.ko-dialog-body form');
+    const control = from?.matches('form') ? from.querySelector('button[type="submit"]') : from;
+    const anchor = control?.closest('.ko-row') ?? control;
+    if (anchor && anchor.parentElement) anchor.after(note);
+    else (dialog.querySelector('.ko-dialog-body') ?? dialog).append(note);
+    // The dialog scrolls inside: the message is brought to where the user looks.
+    note.scrollIntoView?.({ block: 'nearest' });
+  }
+
   function mfaDialog(): void {
     ws.modal('Verificación de seguridad', h('form', { 'data-form': 'mfa', class: 'ko-form' },
       field('Código de tu autenticador', h('input', {
@@ -271,8 +334,17 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     return reviewTab(ws);
   }
 
+  /** A close the user asked for: a typed draft is thrown away only after a yes. */
+  const closeAsked = (): boolean => {
+    if (draftPrint(dialog) !== openedPrint && !confirm(DISCARD_QUESTION)) return false;
+    ws.closeModal();
+    return true;
+  };
+
   const actions: Record<string, ActionHandler> = {
-    'close-dialog': (w) => w.closeModal(),
+    'close-dialog': () => {
+      closeAsked();
+    },
     login: (w) => w.authForm(false),
     signup: (w) => w.authForm(true),
     refresh: (w) => w.showTab(w.state.tab),
@@ -330,6 +402,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     const tab = target.dataset.tab as Tab | undefined;
     const action = target.dataset.action ?? '';
     (target as HTMLButtonElement).disabled = true;
+    acting = target;
     void run(async () => {
       if (tab && TABS.includes(tab)) {
         await ws.showTab(tab);
@@ -351,6 +424,8 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     const buttons = Array.from(form.querySelectorAll<HTMLButtonElement>('button'));
     form.dataset.busy = '1';
     for (const b of buttons) b.disabled = true;
+    acting = form;
+    form.closest('dialog')?.querySelector('.ko-dialog-message')?.remove();
     void run(async () => {
       await forms[kind]?.(ws, form, pressed);
     }).finally(() => {
@@ -359,10 +434,57 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
     });
   });
 
+  // A form the browser refuses to submit says why, in Spanish, where the user looks; the first refused field speaks.
+  let refusalShown = false;
+  root.addEventListener('invalid', (event) => {
+    const control = event.target as HTMLInputElement;
+    if (refusalShown || !control?.form) return;
+    refusalShown = true;
+    queueMicrotask(() => {
+      refusalShown = false;
+    });
+    acting = control.form;
+    ws.notify(refusalSentence(control), true);
+  }, true);
+
+  // A reload on a dialog's entry opens no dialog: the entry becomes the page's own again.
+  if (isDialogEntry(history.state)) {
+    const { [DIALOG_ENTRY]: _dropped, ...rest } = history.state as Record<string, unknown>;
+    history.replaceState(Object.keys(rest).length ? rest : null, '', location.href);
+  }
   dialog.addEventListener('close', () => replaceChildren(dialog));
+  // Escape asks the same question as "Cerrar".
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    closeAsked();
+  });
+  window.addEventListener('popstate', () => {
+    if (leavingEntry) {
+      leavingEntry = false;
+      return;
+    }
+    if (!dialog.open) return;
+    if (draftPrint(dialog) !== openedPrint && !confirm(DISCARD_QUESTION)) {
+      // Keep the dialog and its entry: the back is undone.
+      history.pushState({ ...(history.state ?? {}), [DIALOG_ENTRY]: true }, '', location.href);
+      return;
+    }
+    if (typeof dialog.close === 'function') dialog.close();
+    else dialog.removeAttribute('open');
+    replaceChildren(dialog);
+    lastFocus?.focus?.();
+  });
   // The construction card's heading goes with it; the page keeps one for assistive technology.
-  const heading = h('h1', { class: 'visually-hidden' }, 'Ofertas de préstamos');
-  replaceChildren(root, heading, tabs, panelNode, dialog, status);
+  // Signed out, the page says what it is: the brand, the heading and one sentence; signed in, the heading stays for assistive technology.
+  const heading = h('h1', { class: 'ko-intro-title' }, 'Ofertas de préstamos');
+  const intro = h('header', { class: 'ko-intro' },
+    h('p', { class: 'ko-brand' }, 'ZELTA'),
+    heading,
+    h('p', { class: 'ko-intro-lead' }, 'Ofertas de préstamos publicadas por prestamistas: conversa dentro de ZELTA y formaliza con contrato firmado y la confirmación de ambas partes.'));
+  showIntro = (shown: boolean) => {
+    intro.classList.toggle('visually-hidden', !shown);
+  };
+  replaceChildren(root, intro, tabs, panelNode, dialog, status);
   ws.renderNavigation();
   return ws;
 }

@@ -209,7 +209,11 @@ describe('the explore tab', () => {
     dialog.querySelector<HTMLButtonElement>('[data-kle-action="consent"]')!.click();
     await flush();
     // The backend's own text is not shown.
-    expect(root().querySelector('.kle-warning')?.textContent).toBe('No fue posible solicitar el permiso. Comprueba tu habilitación como prestamista.');
+    // The refusal shows inside the open dialog, beside the button, announced; the dialog stays open.
+    const refusal = dialog.querySelector('.kle-dialog-message');
+    expect(refusal?.textContent).toBe('No fue posible solicitar el permiso. Comprueba tu habilitación como prestamista.');
+    expect(refusal?.getAttribute('role')).toBe('alert');
+    expect(refusal?.previousElementSibling?.getAttribute('data-kle-action')).toBe('consent');
     expect(dialog.hasAttribute('open')).toBe(true);
     refuse = false;
     dialog.querySelector<HTMLButtonElement>('[data-kle-action="consent"]')!.click();
@@ -217,6 +221,9 @@ describe('the explore tab', () => {
     expect(asked).toEqual([{ requestId: 'r1' }]);
     expect(root().querySelector('[data-kle-live]')?.textContent).toBe('Permiso de evaluación solicitado.');
     expect(dialog.hasAttribute('open')).toBe(false);
+    // The success that closed the dialog is shown on the page.
+    expect(root().querySelector<HTMLElement>('.kle-done')?.hidden).toBe(false);
+    expect(root().querySelector('.kle-done')?.textContent).toBe('Permiso de evaluación solicitado.');
 
     const sent: Record<string, unknown>[] = [];
     let fail = true;
@@ -235,7 +242,8 @@ describe('the explore tab', () => {
     form.querySelector<HTMLInputElement>('[name="interestRate"]')!.value = '5';
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await flush();
-    expect(root().querySelector('.kle-warning')?.textContent).toBe('Sin conexión');
+    expect(dialog.querySelector('.kle-proposal + .kle-dialog-message, .kle-proposal .kle-dialog-message')?.textContent).toBe('Sin conexión');
+    expect(dialog.hasAttribute('open')).toBe(true);
     fail = false;
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await flush();

@@ -115,12 +115,47 @@ function template(): HTMLElement {
         h('label', { class: 'zo-field' }, h('span', { class: 'zo-field-label' }, 'Ubicación'), method),
         h('label', { class: 'zo-field' }, h('span', { class: 'zo-field-label' }, 'Radio (1 a 40 km)'), radius),
         h('button', { type: 'submit', class: 'zo-button zo-primary' }, 'Guardar zona y radio'))),
+    h('p', { class: 'kle-done', role: 'status', hidden: true }),
     h('div', { class: 'kle-feed-head' },
       h('h2', null, 'Solicitudes en vivo ', h('span', { class: 'kle-count' }, '(0)')),
       h('button', { type: 'button', class: 'zo-button kle-sort', 'data-kle-action': 'sort' }, sortLabel())),
     h('div', { class: 'kle-list' }, h('p', { class: 'kle-empty' }, 'Consultando solicitudes…')),
     h('dialog', { class: 'kle-dialog', 'aria-label': 'Perfil público del solicitante' }),
   );
+}
+
+/**
+ * A message about an action in the open profile dialog: shown inside it, right after the
+ * control that acted, announced; the dialog stays open.
+ */
+function dialogMessage(message: string, error: boolean, near: Element | null): void {
+  const dialog = find<HTMLDialogElement>('.kle-dialog');
+  if (!dialog?.open) {
+    status(message, error);
+    return;
+  }
+  dialog.querySelector('.kle-dialog-message')?.remove();
+  const note = h('p', { class: error ? 'kle-dialog-message kle-dialog-error' : 'kle-dialog-message', role: error ? 'alert' : 'status' }, message);
+  const anchor = near && dialog.contains(near) ? near : dialog.lastElementChild;
+  if (anchor) anchor.after(note);
+  else dialog.append(note);
+  note.scrollIntoView?.({ block: 'nearest' });
+  setText(find('[data-kle-live]'), message);
+}
+
+let doneTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A success that closed the dialog, shown on the page above the feed. */
+function pageDone(message: string): void {
+  status(message);
+  const note = find('.kle-done');
+  if (!note) return;
+  note.textContent = message;
+  note.hidden = false;
+  clearTimeout(doneTimer);
+  doneTimer = setTimeout(() => {
+    note.hidden = true;
+  }, 7000);
 }
 
 /** The position sign, drawn by the style sheet: common fonts lack the character. */
@@ -177,7 +212,7 @@ async function initMap(): Promise<void> {
   if (tiles) {
     L.tileLayer(tiles, {
       minZoom: 7, maxZoom: 19, updateWhenIdle: true, keepBuffer: 2,
-      attribution: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap contributors</a>',
+      attribution: '© <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>',
     }).addTo(map);
   }
   paintActivity();
@@ -513,10 +548,10 @@ async function askConsent(button: HTMLButtonElement, id: string): Promise<void> 
   button.disabled = true;
   try {
     await rpc('zelta_offers_v2_consent', 'request', { requestId: id });
-    status('Permiso de evaluación solicitado.');
     closeProfile();
+    pageDone('Permiso de evaluación solicitado.');
   } catch {
-    status(CONSENT_FAILED, true);
+    dialogMessage(CONSENT_FAILED, true, button);
   } finally {
     button.disabled = false;
   }
@@ -530,7 +565,7 @@ async function fetchDetail(button: HTMLButtonElement, id: string): Promise<void>
     redrawProfile();
   } catch (error) {
     button.disabled = false;
-    status(messageOf(error, 'No se pudo consultar el detalle.'), true);
+    dialogMessage(messageOf(error, 'No se pudo consultar el detalle.'), true, button);
   }
 }
 
@@ -548,10 +583,10 @@ async function sendProposal(form: HTMLFormElement): Promise<void> {
     const clientKey = keys.keyFor(scope, fields);
     await rpc('zelta_offers_v2_proposals', 'create', { requestId: id, ...fields, clientKey });
     keys.done(scope);
-    status('Operación registrada.');
     closeProfile();
+    pageDone('Operación registrada.');
   } catch (error) {
-    status(messageOf(error, 'No se pudo registrar la operación'), true);
+    dialogMessage(messageOf(error, 'No se pudo registrar la operación'), true, submit ?? form);
   } finally {
     proposalBusy = false;
     if (submit) submit.disabled = false;

@@ -32,10 +32,10 @@ describe('a request card', () => {
     expect(initials('')).toBe('✓');
   });
 
-  it('shows whole pesos, the amount at both ends of a missing range, and "A negociar" without a rate', () => {
-    expect(pesos(15000.6)).toBe('RD$ 15,001');
-    expect(pesos('abc')).toBe('RD$ 0');
-    expect(rangeText({ amount: 8000 })).toBe('RD$ 8,000 – RD$ 8,000');
+  it('shows pesos with cents as everywhere else, the amount at both ends of a missing range, and "A negociar" without a rate', () => {
+    expect(pesos(15000.6)).toBe('RD$15,000.60');
+    expect(pesos('abc')).toBe('RD$0.00');
+    expect(rangeText({ amount: 8000 })).toBe('RD$8,000.00 – RD$8,000.00');
     expect(rateText({ acceptedInterestRate: null })).toBe('A negociar');
     expect(rateText({ acceptedInterestRate: 5, interestPeriod: 'monthly' })).toBe('5% mensual');
   });

@@ -2,6 +2,7 @@
 // zone, the age of a request, initials, the photo filter and the two feed orders.
 
 import type { Row } from '../../shared/records';
+import { money } from '../vocabulary';
 
 export type { Row };
 
@@ -16,13 +17,8 @@ export const periodWord = (value: unknown): string => PERIOD_WORDS[str(value)] ?
 export const frequencyLabel = (value: unknown): string => FREQUENCY_LABELS[str(value)] ?? 'Consultar';
 export const categoryText = (value: unknown): string => CATEGORY_TEXTS[str(value)] ?? 'No disponible';
 
-const whole = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 0 });
-
-/** "RD$ " and the amount rounded to whole pesos; a value that is not a number shows 0. */
-export function pesos(value: unknown): string {
-  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return `RD$ ${whole.format(Number.isFinite(amount) ? Math.round(amount) : 0)}`;
-}
+/** Pesos the one way the marketplace writes them, cents included; a value that is not a number shows 0. */
+export const pesos = (value: unknown): string => money(value);
 
 export function rateText(request: Row): string {
   const rate = request.acceptedInterestRate;

@@ -6,6 +6,7 @@ import { h, type Child } from '../../shell/dom';
 import { card, empty, listOf, loadLists, section, type Page } from './page';
 import { appealOpen, explanationFor, explanationOpen, money, repeatCases, sanctionAllowed, sanctionBadge, text, when, type Row } from './rules';
 import { field, input, select, textarea } from './ui';
+import { incidentKindName } from '../vocabulary';
 
 const RULE = 'Tres faltas confirmadas solo habilitan una revisión. Antes de sancionar hay que solicitar explicaciones y permitir 72 horas o recibir una respuesta.';
 const SANCTION_SCOPE = 'Las sanciones restringen nuevas operaciones, no el pago ni la atención de préstamos existentes.';
@@ -97,7 +98,7 @@ export function drawReview(page: Page): Child[] {
       field('Motivo documentado', long('reason', 8)),
       field('Resolución', select('decision', [['approve', 'Aprobar publicación'], ['reject', 'Rechazar']], 'approve')),
     ], 'Registrar decisión', (fields) => page.rpc('zelta_offers_v2', 'review_request', { id: request.id, reason: fields.reason, decision: fields.decision }))));
-  const abuse = state.cases.abuse.map((report) => card(text(report.kind),
+  const abuse = state.cases.abuse.map((report) => card(incidentKindName(report.kind),
     h('p', null, text(report.reason)), h('p', { class: 'ov2-muted' }, `ID caso: ${text(report.id)}`),
     page.form([
       field('Fundamento', long('reason', 10)),

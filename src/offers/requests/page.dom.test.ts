@@ -81,7 +81,7 @@ describe('the access check', () => {
     await startRequestsPage();
     expect(tabs().map((tab) => tab.textContent)).toEqual(['Explorar', 'Mis solicitudes', 'Propuestas', 'Conversaciones', 'Avisos']);
     expect(content().querySelector('h2')?.textContent).toBe('Ofertas de prestamistas');
-    expect(content().querySelector('.ov2-card p')?.textContent).toBe('Préstamos Sol · Consultar% monthly');
+    expect(content().querySelector('.ov2-card p')?.textContent).toBe('Préstamos Sol · Interés a consultar');
     expect(document.querySelector('.ov2-back')?.getAttribute('href')).toBe('ofertas-publicas');
     expect(calls.some(([name, p]) => p.p_action === 'review_queue' || name === 'zelta_offers_v2_moderation')).toBe(false);
   });
@@ -100,6 +100,18 @@ describe('the access check', () => {
 });
 
 describe('tabs and forms', () => {
+  it('draws the tabs when the first load fails, the selected one following the tab shown', async () => {
+    answers.zelta_offers_catalog = () => { throw new Error('Sin conexión'); };
+    await startRequestsPage();
+    expect(tabs().map((tab) => tab.textContent)).toEqual(['Explorar', 'Mis solicitudes', 'Propuestas', 'Conversaciones', 'Avisos']);
+    expect(tabs().find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent).toBe('Explorar');
+    expect(content().textContent).toBe('No fue posible consultar esta sección. No se realizaron cambios.');
+    answers['zelta_offers_v2/my_requests'] = () => { throw new Error('Sin conexión'); };
+    await press('Mis solicitudes');
+    expect(tabs().find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent).toBe('Mis solicitudes');
+  });
+
+
   it('draws only the latest load when an earlier one answers last', async () => {
     let release: (value: unknown) => void = () => undefined;
     answers['zelta_offers_v2/my_requests'] = () => new Promise((resolve) => { release = resolve; });
@@ -194,7 +206,7 @@ describe('tabs and forms', () => {
     await flush();
     expect(content().querySelector('.ov2-message')?.textContent).toBe('Otra parte: <script>x</script> —');
     expect(content().querySelector('script')).toBeNull();
-    const link = Array.from(content().querySelectorAll('a')).find((a) => a.textContent === 'Abrir contrato y conversación protegidos en Ofertas 1.0');
+    const link = Array.from(content().querySelectorAll('a')).find((a) => a.textContent === 'Abrir contrato y conversación protegidos en Ofertas de préstamos');
     expect(link?.getAttribute('href')).toBe('ofertas-publicas?thread=hilo%201');
     const form = () => Array.from(content().querySelectorAll<HTMLFormElement>('form')).find((f) => f.textContent?.includes('Mensaje'))!;
     form().querySelector<HTMLTextAreaElement>('[name="body"]')!.value = 'Hola';

@@ -117,6 +117,8 @@ export async function startRequestsPage(doc: Document = document, clock: () => n
     async load(tab?: Tab) {
       const ticket = ++state.loads;
       state.tab = tab ?? state.tab;
+      // The tabs are there whatever this load answers, the one asked for marked as selected.
+      drawTabs();
       if (parts.content) replaceChildren(parts.content, h('p', { class: 'ov2-loading' }, 'Cargando datos protegidos…'));
       try {
         await fetchTab(page, state.tab);

@@ -7,6 +7,7 @@ export const RENEWAL_LEAD_MS = 3_600_000;
 export const APPEAL_WINDOW_MS = 7 * 24 * 3_600_000;
 
 import type { Row } from '../../shared/records';
+import { instant as shownInstant } from '../vocabulary';
 
 export type { Row };
 
@@ -35,14 +36,13 @@ export function instant(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-const dateTime = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium', timeStyle: 'short' });
-
 /** Dominican pesos with two decimals, as the offers workspace writes them. */
 export { money } from '../vocabulary';
 
+/** An instant the way the offers workspace writes it ("28 ene 2027, 7:58 p. m."); "—" when there is none. */
 export function when(value: unknown): string {
   const ms = instant(value);
-  return ms === null ? '—' : dateTime.format(ms);
+  return ms === null ? '—' : shownInstant(new Date(ms).toISOString());
 }
 
 /** The base of a request's 24 hours: the renewal when there is one, else the publication. */

@@ -8,6 +8,7 @@ import {
   canRenew, closable, expiryOf, frequencyWord, lifeBase, money, proposalExpired, proposalLabel, proposalMoves, statusLabel, text, when, type Row,
 } from './rules';
 import { FREQUENCY_OPTIONS, PERIOD_OPTIONS, field, input, newKey, select, textarea } from './ui';
+import { consentStateName, periodName } from '../vocabulary';
 
 // ---- Explorar ----
 
@@ -24,7 +25,7 @@ export function drawExplore(page: Page): Child[] {
     const terms = (offer.terms && typeof offer.terms === 'object' ? offer.terms : {}) as Row;
     const rate = Number(terms.interestRate);
     return card(text(details.title) || 'Oferta de financiamiento',
-      h('p', null, `${text(offer.lenderName) || 'Prestamista'} · ${rate ? String(rate) : 'Consultar'}% ${text(terms.interestPeriod)}`),
+      h('p', null, `${text(offer.lenderName) || 'Prestamista'} · ${rate ? `${rate}% ${periodName(terms.interestPeriod)}` : 'Interés a consultar'}`),
       h('a', { href: 'ofertas-publicas' }, 'Explorar ofertas públicas'));
   });
   return [
@@ -131,7 +132,7 @@ function consentCards(page: Page): HTMLElement[] {
     return card('Solicitud de acceso a información crediticia',
       // The backend names the lender by trade name and an opaque handle, never by a user id.
       h('p', null, `Prestamista solicitante: ${text(consent.lenderName) || text(consent.lenderUserId)}`),
-      h('p', null, `Estado: ${text(consent.state)}`),
+      h('p', null, `Estado: ${consentStateName(consent.state)}`),
       buttons.length ? h('div', { class: 'ov2-actions' }, ...buttons) : null);
   });
 }
@@ -171,7 +172,7 @@ export async function loadProposals(page: Page, withChosen: boolean): Promise<vo
   state.link = link && typeof link === 'object' ? (link as Row) : null;
 }
 
-const termsLine = (terms: Row): string => `${money(terms.amount)}; interés ${text(terms.rate)}% ${text(terms.interestPeriod)}; plazo ${text(terms.termDays)} días.`;
+const termsLine = (terms: Row): string => `${money(terms.amount)}; interés ${text(terms.rate)}% ${periodName(terms.interestPeriod)}; plazo ${text(terms.termDays)} días.`;
 
 function openProposal(page: Page, proposal: Row, label: string): HTMLButtonElement {
   const button = h('button', { type: 'button', class: 'zo-button' }, label);
@@ -225,7 +226,7 @@ function conversation(page: Page, proposal: Row): HTMLElement {
     h('strong', null, text(message.senderId) === text(state.context.actor) ? 'Tú' : 'Otra parte'), ': ', text(message.body), ' ',
     h('small', null, when(message.createdAt))));
   const versions = state.versions.map((v) => h('li', null,
-    `Versión ${text(v.version)}: ${money(v.amount)}, ${text(v.interest_rate)}% ${text(v.interest_period)}, ${text(v.term_days)} días · ${when(v.created_at)}`));
+    `Versión ${text(v.version)}: ${money(v.amount)}, ${text(v.interest_rate)}% ${periodName(v.interest_period)}, ${text(v.term_days)} días · ${when(v.created_at)}`));
   return section('Conversación privada',
     ...(lines.length ? lines : [empty('Sin mensajes todavía.')]),
     page.form([field('Mensaje', textarea('body', { required: true, maxlength: '2000' }))], 'Enviar mensaje', async (fields) => {
@@ -245,7 +246,7 @@ function bridgeStep(page: Page, proposal: Row): HTMLElement {
   if (state.link?.linked === true) {
     return card('Continuar la formalización segura',
       h('p', null, 'Debes revisar la propuesta financiera definitiva, consentir el contrato y confirmar cualquier entrega independientemente. La aceptación previa no es un préstamo.'),
-      h('a', { class: 'zo-button zo-primary', href: `${page.workspace}?thread=${encodeURIComponent(text(state.link.threadId))}` }, 'Abrir contrato y conversación protegidos en Ofertas 1.0'));
+      h('a', { class: 'zo-button zo-primary', href: `${page.workspace}?thread=${encodeURIComponent(text(state.link.threadId))}` }, 'Abrir contrato y conversación protegidos en Ofertas de préstamos'));
   }
   if (text(proposal.borrowerUserId) !== text(state.context.actor)) {
     return card(null, h('p', null, 'El solicitante debe conectar la propuesta seleccionada con una oferta contractual compatible. Después podrás continuar aquí la formalización.'));
@@ -253,14 +254,14 @@ function bridgeStep(page: Page, proposal: Row): HTMLElement {
   const search = page.action('Buscar ofertas contractuales compatibles', async () => {
     state.matching = listOf(await page.rpc('zelta_offers_v2_bridge', 'matching_offers', { proposalId: proposal.id }));
     page.view();
-    if (!state.matching.length) page.alertUser('El prestamista todavía no tiene una oferta contractual compatible. Debe crearla o ajustarla dentro del flujo protegido de Ofertas 1.0.', true);
+    if (!state.matching.length) page.alertUser('El prestamista todavía no tiene una oferta contractual compatible. Debe crearla o ajustarla dentro del flujo protegido de Ofertas de préstamos.', true);
   }, { fallback: 'No se pudo conectar el contrato.', then: 'none' });
   const offers = (state.matching ?? []).map((offer) => card(text(offer.title) || 'Oferta compatible',
-    h('p', null, `${money(offer.amountMin)} - ${money(offer.amountMax)} · ${text(offer.interestRate)}% ${text(offer.interestPeriod)}`),
+    h('p', null, `${money(offer.amountMin)} - ${money(offer.amountMax)} · ${text(offer.interestRate)}% ${periodName(offer.interestPeriod)}`),
     page.action('Continuar mediante esta oferta', () => page.rpc('zelta_offers_v2_bridge', 'connect', { proposalId: proposal.id, offerId: offer.id }),
       { fallback: 'No se pudo conectar el contrato.', success: 'Conexión contractual segura registrada.', then: 'proposals' })));
   return card('Conectar con el contrato seguro',
-    h('p', null, 'El prestamista debe tener una oferta vigente en Ofertas 1.0 que coincida con la tasa, periodicidad, monto y frecuencia de la última versión aceptada. No se permite reemplazar automáticamente las condiciones.'),
+    h('p', null, 'El prestamista debe tener una oferta vigente en Ofertas de préstamos que coincida con la tasa, periodicidad, monto y frecuencia de la última versión aceptada. No se permite reemplazar automáticamente las condiciones.'),
     search, ...offers);
 }
 
@@ -269,7 +270,7 @@ export function drawProposals(page: Page): Child[] {
   const chosen = state.proposals.find((proposal) => text(proposal.id) === state.chosen) ?? null;
   return [
     h('h2', null, 'Propuestas y negociación'),
-    h('p', { class: 'ov2-notice' }, 'Seleccionar una propuesta no crea deuda ni desembolso. Las condiciones todavía deben formalizarse mediante contrato firmado y confirmación independiente de entrega. La formalización segura de V1 sigue separada.'),
+    h('p', { class: 'ov2-notice' }, 'Seleccionar una propuesta no crea deuda ni desembolso. Las condiciones todavía deben formalizarse mediante contrato firmado y confirmación independiente de entrega. La formalización segura se hace en Ofertas de préstamos, con contrato y confirmaciones.'),
     ...(state.proposals.length ? state.proposals.map((proposal) => proposalCard(page, proposal)) : [empty('No tienes propuestas.')]),
     chosen ? conversation(page, chosen) : null,
     chosen && chosen.status === 'selected' ? bridgeStep(page, chosen) : null,

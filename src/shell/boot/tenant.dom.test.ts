@@ -27,6 +27,21 @@ describe('start gate', () => {
     expect(t.navigations).toEqual([target]);
   });
 
+  it.each([
+    ['a borrower\'s sign-in on index goes to the public offers page', 'index', { account_kind: 'offers_participant' }, 'http://127.0.0.1:54321/ofertas-publicas'],
+    ['a borrower\'s sign-in on ofertas goes there too', 'ofertas', { account_kind: 'offers_participant' }, 'http://127.0.0.1:54321/ofertas-publicas'],
+    ['a sign-in of another kind still goes to acceso', 'index', { account_kind: 'lender' }, 'http://127.0.0.1:54321/acceso'],
+  ])('%s', (_label, page, meta, target) => {
+    t.local.setItem('zelta_cloud_auth_session', JSON.stringify({ access_token: 'token', refresh_token: 'r', user: { id: 'u', user_metadata: meta } }));
+    expect(start(page)).toEqual({ redirect: target });
+  });
+
+  it('keeps a lender with the borrower mark on the lender screens', () => {
+    storeTestLender(t);
+    t.local.setItem('zelta_cloud_auth_session', JSON.stringify({ access_token: 'token', user: { id: 'u', user_metadata: { account_kind: 'offers_participant' } } }));
+    expect(start('ofertas').redirect).toBeUndefined();
+  });
+
   it('treats a pointer of another source as no pointer', () => {
     t.local.setItem('zelta_lender_session', JSON.stringify({ lenderId: 'ZTL-ABC123', source: 'local' }));
     expect(start('clientes').redirect).toBe('http://127.0.0.1:54321/acceso');

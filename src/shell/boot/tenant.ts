@@ -5,7 +5,7 @@
 import { applyZtcIdentityLabels, installClientNavPolish, removeRecoveryDisclaimer } from './screen-fixes';
 import { env, replaceScreen, screenUrl } from './env';
 import {
-  GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, LIST_CACHE_KEYS,
+  GLOBAL_KEYS, KEY_ACTIVE_WORKSPACE, KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, LIST_CACHE_KEYS,
   isRecord, normalizeEmail, parseJson, readLocal, readSession, scopedKey,
 } from './keys';
 import { isListCacheKey, startListCache, type ListCache } from './list-cache';
@@ -226,6 +226,14 @@ export interface TenantStart {
   redirect?: string;
 }
 
+/** A stored sign-in of an account made through the marketplace's sign-up (a borrower, who has no lender). */
+export function borrowerSignedIn(): boolean {
+  const session = parseJson(readLocal(KEY_AUTH_SESSION));
+  if (!isRecord(session) || typeof session.access_token !== 'string' || !session.access_token || !isRecord(session.user)) return false;
+  const meta = session.user.user_metadata;
+  return isRecord(meta) && meta.account_kind === 'offers_participant';
+}
+
 /**
  * The store's start: forgets legacy keys, fixes the lender for the page, sends a private
  * page without a lender to `acceso` and a visit to `acceso` that has one on to its workspace.
@@ -239,6 +247,12 @@ export function startTenant(page: string, params: URLSearchParams, isPublic: boo
     }
   }
   const lender = lenderFromPointer();
+  if (!lender && !isPublic && borrowerSignedIn()) {
+    // A borrower has no lender screens: the marketplace is the one place they work in.
+    const target = screenUrl('ofertas-publicas');
+    env().replace(target);
+    return { redirect: target };
+  }
   if (!lender && !isPublic) {
     const business = params.get('workspace') === 'business' || readLocal(KEY_ACTIVE_WORKSPACE) === 'business';
     const target = screenUrl('acceso', business ? { workspace: 'business' } : undefined);

@@ -163,10 +163,22 @@ async function declareDisbursement(ctx: RpcContext, who: Participant, data: Data
     const deal = await lockDeal(q, who, data.threadId);
     requireOwner(deal);
     if (deal.deal.status !== 'pending') throw new RpcError('ZELTA_OFFER_TERMINATED');
-    signedContract(deal);
+    const contract = signedContract(deal);
     if (await correctionInProgress(q, deal.deal)) throw new RpcError('ZELTA_OFFER_CORRECTION_PENDING', 409);
     const cents = toCents(data.amount, { allowZero: true });
     if (cents === null) throw new RpcError('ZELTA_OFFER_AMOUNT_INVALID');
+    // Nothing delivered is no delivery: declaring it would only close the road to a termination without delivery.
+    if (cents === 0) throw new RpcError('ZELTA_OFFER_DELIVERY_AMOUNT_REQUIRED');
+    const planned = plannedCents(contract, deal.proposal);
+    if (cents > planned) throw new RpcError('ZELTA_OFFER_DELIVERY_ABOVE_NET');
+    // The device sends the revision it showed: a resend of the same declaration after it was
+    // recorded is already done; another amount over a newer revision was declared over facts the lender did not see.
+    const current = Number(deal.deal.revision);
+    const declared = deal.deal.declared_amount_cents === null ? null : Number(deal.deal.declared_amount_cents);
+    if (data.revision !== undefined && data.revision !== null && Number(data.revision) !== current) {
+      if (Number(data.revision) < current && declared === cents) return { alreadyDeclared: true, revision: current };
+      throw new RpcError('ZELTA_OFFER_CONFIRMATION_MISMATCH', 409);
+    }
     // A new declaration is a new revision: both earlier confirmations stop counting.
     await q.query(
       `update public.zelta_offer_cases set declared_amount_cents = $2, revision = revision + 1, ever_disbursement_declared = true, updated_at = now()

@@ -1,11 +1,12 @@
 // The identity image a marketplace participant uploaded to the private bucket: checked on
-// the stored bytes (owner, place, size, type by content, digest in its name) before the
+// the stored bytes (owner, place, size, type by content, digest in its name, declared dimensions) before the
 // identity procedure's transaction, so reading it holds no lock.
 import { createHash } from 'node:crypto';
 import type { Database } from '../../db/database';
 import type { Settings } from '../../settings';
 import { RpcError } from '../../http/respond';
 import { objectFiles, sniffImageType } from '../identity/documents';
+import { acceptableImageSize, declaredImageSize } from './image-size';
 
 export const OFFER_IDENTITY_BUCKET = 'zelta-offer-identities';
 const EXTENSIONS: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
@@ -32,5 +33,7 @@ export async function checkIdentityFile(db: Database, settings: Settings, uid: s
   }
   if (bytes.byteLength < MIN_BYTES || bytes.byteLength > MAX_BYTES || sniffImageType(bytes) !== EXTENSIONS[match[3]]) throw refuse();
   if (createHash('sha256').update(bytes).digest('hex') !== match[2]) throw refuse();
+  // The operator's browser decodes this image: a header announcing a huge picture is refused unread.
+  if (!acceptableImageSize(declaredImageSize(bytes))) throw refuse();
   return { path: text, sha256: match[2] };
 }

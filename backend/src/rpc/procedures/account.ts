@@ -82,7 +82,13 @@ export const procedures = [
       const aal = await tx.query<{ ok: boolean }>(`select zelta_internal.aal_ok() as ok`);
       const showName = aal.rows[0]?.ok === true;
       if (row) return businessContextOf(row, showName);
-      return tx.asService((q) => teamContextOf(q, uid, showName));
+      return tx.asService(async (q) => {
+        const team = await teamContextOf(q, uid, showName);
+        if (team.context_type !== 'none') return team;
+        // An account made through the marketplace's own sign-up, with neither lender nor team: a borrower.
+        const made = await q.query<{ ok: boolean }>(`select zelta_internal.offers_participant($1) as ok`, [uid]);
+        return made.rows[0]?.ok === true ? { ...team, context_type: 'offers_participant' } : team;
+      });
     },
   }),
 

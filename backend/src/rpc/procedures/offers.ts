@@ -233,11 +233,14 @@ async function contact(q: Queryable, who: Participant, data: Data): Promise<unkn
 async function threads(q: Queryable, who: Participant): Promise<unknown> {
   const { rows } = await q.query(
     `select t.id, t.status, v.details ->> 'title' as title, t.lender_id,
-            coalesce(nullif(btrim(i.first_name || ' ' || i.surnames), ''), 'Solicitante') as "borrowerName", l.business_name as "lenderName"
+            coalesce(nullif(btrim(i.first_name || ' ' || i.surnames), ''), 'Solicitante') as "borrowerName", l.business_name as "lenderName",
+            c.status as "caseStatus", p.status as "proposalStatus"
        from public.zelta_offer_threads t
        join public.zelta_offer_versions v on v.offer_id = t.offer_id and v.version_number = t.offer_version
        join public.zelta_lenders l on l.id = t.lender_id
        left join public.zelta_offer_identities i on i.user_id = t.borrower_user_id
+       left join public.zelta_offer_cases c on c.thread_id = t.id
+       left join public.zelta_loan_proposals p on p.id = c.proposal_id
       where t.borrower_user_id = $1 or t.lender_id = $2
       order by t.updated_at desc limit 200`,
     [who.uid, who.lenderId],
@@ -251,7 +254,7 @@ const senderFor = (who: Participant, sender: string, thread: Row): string =>
 
 async function threadDetail(q: Queryable, who: Participant, data: Data): Promise<unknown> {
   const thread = await threadFor(q, who, data.threadId);
-  const [version, identity, messages] = await Promise.all([
+  const [version, identity, messages, lender] = await Promise.all([
     q.query(`select terms, details from public.zelta_offer_versions where offer_id = $1 and version_number = $2`, [thread.offer_id, thread.offer_version]),
     q.query(`select * from public.zelta_offer_identities where user_id = $1`, [thread.borrower_user_id]),
     q.query(
@@ -259,7 +262,15 @@ async function threadDetail(q: Queryable, who: Participant, data: Data): Promise
          order by created_at desc, id desc limit ${THREAD_MESSAGES_SHOWN}) m order by created_at, id`,
       [thread.id],
     ),
+    q.query<{ name: string }>(`select business_name as name from public.zelta_lenders where id = $1`, [thread.lender_id]),
   ]);
+  // A thread reached from a credit request carries the amount both parties accepted there.
+  const agreed = await q.query<{ amount: string }>(
+    `select a.amount from public.zelta_request_proposals p
+       join public.zelta_request_proposal_versions a on a.proposal_id = p.id and a.version = p.accepted_version
+      where p.thread_id = $1 order by p.created_at desc limit 1`,
+    [thread.id],
+  );
   const person = identity.rows[0];
   const borrower: Row = { name: person ? `${person.first_name} ${person.surnames}` : 'Solicitante', verified: person?.status === 'verified' };
   // Contact data reach the owner only with the borrower's consent, and only in this thread.
@@ -271,6 +282,9 @@ async function threadDetail(q: Queryable, who: Participant, data: Data): Promise
     thread: { id: thread.id, status: thread.status, lender_id: thread.lender_id, client_id: thread.client_id, offer_version: thread.offer_version },
     offer: version.rows[0] ?? null,
     borrower,
+    // The borrower's header names the other party: the lender's trade name, as the catalogue shows it.
+    lender: { name: lender.rows[0]?.name ?? '' },
+    agreedAmount: agreed.rows[0] ? Number(agreed.rows[0].amount) : null,
     messages: messages.rows.map((m) => ({ id: m.id, sender_user_id: senderFor(who, String(m.sender_user_id), thread), body: m.body, created_at: iso(m.created_at) })),
   };
 }
