@@ -1,6 +1,7 @@
 // The portfolio with 5,000 active loans (60,000 instalments) and 5,000 clients cached, and the
 // new-loan screen's client picker over 5,000 clients, in headless Chromium with the screens'
-// own styles: build and first paint at phone and desktop widths, a desktop refresh whose
+// own styles: build and first paint at phone and desktop widths, the entries the page holds
+// once settled (a window, not the whole portfolio), one search over every loan, a desktop refresh whose
 // change signature did not move, and one search keystroke in the picker.
 // Goals: first paint under 400 ms, the unchanged refresh under a tenth of it, a keystroke under 16 ms.
 import { chromium } from 'playwright-core';
@@ -21,7 +22,11 @@ export default async function run(): Promise<void> {
       await page.evaluate((n) => (window as any).zeltaLoanBench.fill(n, 1), LOANS);
       const first: number = await page.evaluate(() => (window as any).zeltaLoanBench.start());
       line(`${label}: portfolio of ${LOANS} loans, build and first paint`, first, 'ms');
-      line(`${label}: the rest of the ${LOANS} entries, painted frame by frame, done after`, await page.evaluate((n) => (window as any).zeltaLoanBench.allPainted(n), LOANS), 'ms');
+      const settled = await page.evaluate(() => (window as any).zeltaLoanBench.settled());
+      line(`${label}: entries in the page 2 s after (goal at most a few hundred)`, `${settled.entries} of ${LOANS} (${settled.nodes} elements in the list)`);
+      const found = await page.evaluate(() => (window as any).zeltaLoanBench.search('PR-4999'));
+      line(`${label}: a search over all ${LOANS} loans, drawn (entries found: ${found.entries})`, found.ms, 'ms');
+      await page.evaluate(() => (window as any).zeltaLoanBench.search(''));
       const unchanged: number[] = [];
       for (let i = 0; i < 5; i += 1) unchanged.push((await page.evaluate(() => (window as any).zeltaLoanBench.rebuild(false))).ms);
       const rebuilt = await page.evaluate(() => (window as any).zeltaLoanBench.rebuild(false).result);

@@ -235,7 +235,7 @@ async function navigationAfterPayment(page: Page, server: TestServer, lender: Si
     whole.push(await measuredNavigation(page, server.url));
   }
   report('navigation after one payment from another device, merged by id', merged);
-  line('  (the 10,000 cached payments are at their cap: that list is read whole, the rest merged)', '');
+  line('  (the 10,000 cached payments are at their cap: merged by id, the touched clients counted again)', '');
   report('same navigation, records group read whole (as every start did before)', whole);
   line('cached loans / payments / clients', (await cachedCounts(page, ['zelta_loans', 'zelta_demo_payments', 'zelta_clients'])).join(' / '));
 

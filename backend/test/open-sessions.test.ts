@@ -33,13 +33,62 @@ describe('open sessions', () => {
     let clock = 1_000;
     const sessions = createOpenSessions(db, 1000, () => clock);
     expect(await sessions.isOpen(caller(user, session))).toBe(true);
-    clock += 999;
+    clock += 499;
     expect(await sessions.isOpen(caller(user, session.toUpperCase()))).toBe(true);
     expect(statements).toHaveLength(1);
     expect(await sessions.isOpen(caller(randomUUID(), session))).toBe(false);
     clock += 1;
     expect(await sessions.isOpen(caller(user, session))).toBe(true);
     expect(statements).toHaveLength(3);
+  });
+
+  it('looks a session in use up again in the background, and still refuses it within the recheck time of its end', async () => {
+    const user = randomUUID();
+    const session = randomUUID();
+    const open = new Map([[session, user]]);
+    const { db, statements } = fakeSessions(open);
+    let clock = 1_000;
+    const sessions = createOpenSessions(db, 1000, () => clock);
+    const settle = () => new Promise((done) => setTimeout(done, 0));
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    // Past half the recheck time a burst is answered at once and asks the database once, behind it.
+    clock = 1_600;
+    expect(await Promise.all([1, 2, 3].map(() => sessions.isOpen(caller(user, session))))).toEqual([true, true, true]);
+    await settle();
+    expect(statements).toHaveLength(2);
+    // Confirmed at 1,600: still remembered at 2,500 without waiting.
+    clock = 2_500;
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    await settle();
+    expect(statements).toHaveLength(3);
+    // The session ends without a notice reaching this server after its last confirmation (2,500).
+    open.delete(session);
+    clock = 3_100;
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    await settle();
+    // The background check found it ended: refused from then on, well within a second of its end.
+    expect(await sessions.isOpen(caller(user, session))).toBe(false);
+    expect(statements).toHaveLength(5);
+  });
+
+  it('never answers from memory past the recheck time, whatever the background checks do', async () => {
+    const user = randomUUID();
+    const session = randomUUID();
+    const open = new Map([[session, user]]);
+    const fake = fakeSessions(open);
+    let clock = 1_000;
+    const sessions = createOpenSessions(fake.db, 1000, () => clock);
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    // The background check hangs; the session ends meanwhile.
+    let release!: () => void;
+    fake.holdWith(new Promise((done) => { release = done; }));
+    clock = 1_700;
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    open.delete(session);
+    clock = 2_000;
+    const late = sessions.isOpen(caller(user, session));
+    release();
+    expect(await late).toBe(false);
   });
 
   it('checks the sessions that arrive during a lookup together, in one statement', async () => {

@@ -221,6 +221,23 @@ describe('the socket itself', () => {
 });
 
 describe('fan-out to many users', () => {
+  it('reads each change under each user\'s own rules, however often the same read runs', async () => {
+    const owners = await Promise.all(Array.from({ length: 12 }, (_, i) => lender(`rt-own-${i}@prueba.do`)));
+    const subscribers = await Promise.all(owners.map((owner) => listen(owner.token)));
+    for (const subscriber of subscribers) expect(await subscriber.status(['SUBSCRIBED', 'CHANNEL_ERROR'])).toBe('SUBSCRIBED');
+    // Twelve readers of the same statement per change, over changes of alternating owners.
+    const rounds = [0, 5, 0, 11, 5];
+    for (const [n, who] of rounds.entries()) {
+      await insertItem(owners[who].id, `ronda ${n}`);
+      await settled();
+    }
+    subscribers.forEach((subscriber, i) => {
+      const own = rounds.flatMap((who, n) => (who === i ? [`ronda ${n}`] : []));
+      expect(subscriber.changes.map((change) => (change.new as { title: string }).title)).toEqual(own);
+      for (const change of subscriber.changes) expect(change.new).not.toHaveProperty('private_note');
+    });
+  });
+
   it('reads the row for every user under their own rules, and one user whose rules fail leaves the others their change', async () => {
     await server.db.exec(`
       create table public.rt_shared (id uuid primary key default gen_random_uuid(), title text not null);

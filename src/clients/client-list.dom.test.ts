@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
-import { FIRST_CARDS, NEXT_CARDS, startClientList, type ClientList } from './client-list';
+import { DESKTOP_FIRST_ROWS, FIRST_CARDS, NEXT_CARDS, startClientList, type ClientList } from './client-list';
 import { bindQuickMenu, currentClientQuery } from './quick-menu';
 import { pageMarkup } from '../shell/frames/pages-testing';
 
@@ -260,16 +260,35 @@ describe('a long list on a phone', () => {
     expect(codes()).toEqual(many(100).slice(0, FIRST_CARDS).map((c) => c.code));
   });
 
-  it('widening to the desktop draws every row, and an old end watch adds nothing after that', () => {
+  it('widening to the desktop starts a larger window over, and an old end watch adds nothing after that', () => {
     setCaches(many(100));
     startLong();
     const stale = near[near.length - 1];
     media.matches = true;
     media.listeners.forEach((fn) => fn());
-    expect(cards()).toHaveLength(100);
+    expect(cards()).toHaveLength(DESKTOP_FIRST_ROWS);
     stale();
+    expect(cards()).toHaveLength(DESKTOP_FIRST_ROWS);
+    scrollToEnd();
     expect(codes()).toEqual(many(100).map((c) => c.code));
     expect(document.querySelector('.windowed-end')).toBeNull();
+  });
+
+  it('a desktop table of 5,000 clients holds one window of decorated rows, counts everyone and finds any client', () => {
+    setCaches(many(5_000), [loan('L1', 'ZTC-00004990', 700)]);
+    startLong(1280);
+    expect(cards()).toHaveLength(DESKTOP_FIRST_ROWS);
+    expect(cards().every((card) => card.dataset.decorated === '1')).toBe(true);
+    expect([textOf('figureTotal'), textOf('figureLate'), textOf('railWithLoan')]).toEqual(['5000', '1667', '1']);
+    expect(textOf('visibleClients')).toBe('5000 clientes visibles');
+    type('ZTC-00004990');
+    expect(codes()).toEqual(['ZTC-00004990']);
+    expect(cards()[0].querySelector('.client-cell-loans')!.textContent).toBe('1');
+    expect(textOf('visibleClients')).toBe('1 cliente visible');
+    expect(textOf('figureTotal')).toBe('5000');
+    scrollToEnd();
+    type('');
+    expect(cards()).toHaveLength(DESKTOP_FIRST_ROWS);
   });
 });
 

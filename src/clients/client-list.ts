@@ -9,7 +9,7 @@ import { h } from '../shell/dom';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { bindBottomNav } from './quick-menu';
-import { drawWindowed, stopWindowed, type WindowedOptions } from '../shell/frames/windowed';
+import { drawWindowed, type WindowedOptions } from '../shell/frames/windowed';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { TENANT_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
@@ -23,6 +23,9 @@ export const DESKTOP_MIN_WIDTH = 1025;
  */
 export const FIRST_CARDS = 4;
 export const NEXT_CARDS = 4;
+/** Rows of the desktop table drawn at once, and added as its end comes near. */
+export const DESKTOP_FIRST_ROWS = 60;
+export const DESKTOP_NEXT_ROWS = 120;
 
 interface TenantView {
   getItem(key: string): string | null;
@@ -147,8 +150,10 @@ export function startClientList(deps: ClientListDeps = {}) {
   let redrawWaiting = false;
   // What the cards were drawn from: the lists as parsed once per stored text and, once asked, their signature.
   let drawn: { clients: readonly Row[]; loans: readonly Row[]; signature?: string } | null = null;
-  // On a phone the cards are drawn from these rows a screenful at a time, only the ones the search and filter let through.
+  // The cards are drawn from these rows a window at a time, only the ones the search and filter let through.
   let windowed: { clients: Row[]; balances: Map<string, number> } | null = null;
+  // How many of them the search and filter let through, drawn yet or not.
+  let matching = 0;
   const searchKeys = new WeakMap<Row, string>();
   const keyOf = (client: Row) => {
     let key = searchKeys.get(client);
@@ -224,11 +229,17 @@ export function startClientList(deps: ClientListDeps = {}) {
   function drawMatching(rows: NonNullable<typeof windowed>): void {
     const wanted = wantedText();
     const shown = rows.clients.filter((client) => matches(() => keyOf(client), statusOf(client), wanted));
+    matching = shown.length;
+    // A desktop table shows many rows at once: its window is larger than a phone's screenful.
+    const size = desktop ? { first: DESKTOP_FIRST_ROWS, step: DESKTOP_NEXT_ROWS } : { first: FIRST_CARDS, step: NEXT_CARDS };
+    // Rows added to the desktop table come decorated: the table never shows a bare row.
+    let known: Decoration | null = null;
     drawWindowed(list, shown, (client) => {
       const card = buildCard(client, rows.balances);
       bindCard(card);
+      if (desktop && width() >= DESKTOP_MIN_WIDTH) decorateCard(card, (known ??= decoration()));
       return card;
-    }, { first: FIRST_CARDS, step: NEXT_CARDS, watch: deps.watchEnd });
+    }, { ...size, watch: deps.watchEnd });
     if (empty) empty.hidden = shown.length !== 0;
   }
 
@@ -264,7 +275,8 @@ export function startClientList(deps: ClientListDeps = {}) {
   function loadStoredClients(force = false): boolean {
     if (stableDesktop && !force && drawn && !storedDiffers()) {
       updateCounters();
-      filterClients();
+      // The drawn rows already show these lists: only an undrawn list is filtered again.
+      if (!windowed) filterClients();
       return false;
     }
     const allClients = read('zelta_clients');
@@ -272,18 +284,9 @@ export function startClientList(deps: ClientListDeps = {}) {
     drawn = { clients: allClients, loans };
     const clients = listedClients(allClients);
     const balances = activeBalances(loans);
-    if (desktop) {
-      // The desktop table is decorated and counted as a whole: every row is drawn.
-      windowed = null;
-      stopWindowed(list);
-      const fresh = doc.createDocumentFragment();
-      for (const client of clients) fresh.appendChild(buildCard(client, balances));
-      list.replaceChildren(fresh);
-      for (const card of cards()) bindCard(card);
-    } else {
-      // A phone draws a screenful now and more as the end of the list comes near: a thousand cards at once cost it seconds.
-      windowed = { clients, balances };
-    }
+    // A window now and more as the end of the list comes near: thousands of cards at once cost seconds,
+    // on a phone and on a desktop alike. The counters and figures count every client.
+    windowed = { clients, balances };
     updateCounters();
     filterClients();
     if (desktop) askDecoration();
@@ -321,7 +324,10 @@ export function startClientList(deps: ClientListDeps = {}) {
 
   function renderDashboardCounts(): void {
     const all = cards();
-    const figures = figuresOf(all.map((card) => ({ code: card.dataset.code ?? '', status: card.dataset.status ?? '' })), activeByCode());
+    const listed = windowed
+      ? windowed.clients.map((client) => ({ code: text(client.code), status: statusOf(client) }))
+      : all.map((card) => ({ code: card.dataset.code ?? '', status: card.dataset.status ?? '' }));
+    const figures = figuresOf(listed, activeByCode());
     const set = (id: string, value: string | number) => {
       const node = doc.getElementById(id);
       if (node) node.textContent = String(value);
@@ -350,38 +356,45 @@ export function startClientList(deps: ClientListDeps = {}) {
     meter('meterUpToDate', figures.upToDate);
     meter('meterLate', figures.late);
     meter('meterNew', figures.fresh);
-    set('visibleClients', visibleFooter(all.filter((card) => !card.hidden).length));
+    set('visibleClients', visibleFooter(windowed ? matching : all.filter((card) => !card.hidden).length));
   }
+
+  type Decoration = { byCode: Map<string, Row>; loansOf: Map<string, number> };
+  const decoration = (): Decoration => ({
+    byCode: new Map(listedClients(read('zelta_clients')).map((client) => [text(client.code), client] as const)),
+    loansOf: activeByCode(),
+  });
 
   function decorateRows(): void {
     if (width() < DESKTOP_MIN_WIDTH) return;
-    const byCode = new Map(listedClients(read('zelta_clients')).map((client) => [text(client.code), client] as const));
-    const loansOf = activeByCode();
-    for (const card of cards()) {
-      const code = card.dataset.code ?? '';
-      const status = card.dataset.status ?? '';
-      let contact = card.querySelector<HTMLElement>('.client-cell-contact');
-      let state = card.querySelector<HTMLElement>('.client-cell-status');
-      let loans = card.querySelector<HTMLElement>('.client-cell-loans');
-      if (!contact || !state || !loans) {
-        contact = h('span', { class: 'client-cell client-cell-contact' });
-        state = h('span', { class: 'client-cell client-cell-status' }, h('span', { class: 'status-chip' }));
-        loans = h('span', { class: 'client-cell client-cell-loans' });
-        card.insertBefore(contact, card.querySelector('.client-amount'));
-        card.insertBefore(state, card.querySelector('.client-amount'));
-        card.insertBefore(loans, card.querySelector('.client-amount'));
-      }
-      contact.textContent = text(byCode.get(code)?.phone) || 'Sin teléfono';
-      const chip = state.firstElementChild as HTMLElement;
-      const shown = status === 'atrasado' ? ['Atrasado', 'late'] : status === 'nuevo' ? ['Nuevo', 'new'] : ['Al día', 'good'];
-      chip.textContent = shown[0];
-      chip.className = `status-chip status-${shown[1]}`;
-      loans.textContent = String(loansOf.get(code) ?? 0);
-      const mark = card.querySelector('.client-mark');
-      if (mark) mark.textContent = '•••';
-      card.dataset.decorated = '1';
-    }
+    const known = decoration();
+    for (const card of cards()) decorateCard(card, known);
     renderDashboardCounts();
+  }
+
+  function decorateCard(card: HTMLElement, { byCode, loansOf }: Decoration): void {
+    const code = card.dataset.code ?? '';
+    const status = card.dataset.status ?? '';
+    let contact = card.querySelector<HTMLElement>('.client-cell-contact');
+    let state = card.querySelector<HTMLElement>('.client-cell-status');
+    let loans = card.querySelector<HTMLElement>('.client-cell-loans');
+    if (!contact || !state || !loans) {
+      contact = h('span', { class: 'client-cell client-cell-contact' });
+      state = h('span', { class: 'client-cell client-cell-status' }, h('span', { class: 'status-chip' }));
+      loans = h('span', { class: 'client-cell client-cell-loans' });
+      card.insertBefore(contact, card.querySelector('.client-amount'));
+      card.insertBefore(state, card.querySelector('.client-amount'));
+      card.insertBefore(loans, card.querySelector('.client-amount'));
+    }
+    contact.textContent = text(byCode.get(code)?.phone) || 'Sin teléfono';
+    const chip = state.firstElementChild as HTMLElement;
+    const shown = status === 'atrasado' ? ['Atrasado', 'late'] : status === 'nuevo' ? ['Nuevo', 'new'] : ['Al día', 'good'];
+    chip.textContent = shown[0];
+    chip.className = `status-chip status-${shown[1]}`;
+    loans.textContent = String(loansOf.get(code) ?? 0);
+    const mark = card.querySelector('.client-mark');
+    if (mark) mark.textContent = '•••';
+    card.dataset.decorated = '1';
   }
 
   function cleanupDesktopRows(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, registerMutable, resetRegistry } from '../shell/registry';
-import { startPhoneReports } from './phone';
+import { FIRST_MOVEMENTS, NEXT_MOVEMENTS, startPhoneReports } from './phone';
 
 const store = new Map<string, string>();
 
@@ -107,5 +107,27 @@ describe('saving a closure', () => {
     expect(saved[1]).toMatchObject({ total: 300.3, interest: 300.3, profit: 300.3, validCount: 2, periodLabel: 'Hoy', createdBy: 'Ana Rivera', lenderId: 'ZTL-ABC123' });
     expect(text('heroTotal')).toContain('300.3');
     quiet.mockRestore();
+  });
+});
+
+describe('a period with thousands of payments', () => {
+  it('draws the movement cards a window at a time while the badge and the figures count every payment, and all of them before printing', () => {
+    const today = new Date();
+    const payments = Array.from({ length: 3_000 }, (_, i) => ({
+      cloudId: `p${i}`, createdAt: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 8, 0, i % 60).toISOString(), status: 'registrado',
+      payment: 100, capital: 80, interest: 20, folio: `F-${i}`, clientName: `Cliente ${i}`,
+    }));
+    store.set('zelta_demo_payments', JSON.stringify(payments));
+    const near: Array<() => void> = [];
+    document.body.innerHTML = '<main id="app"></main>';
+    startPhoneReports(document, { watchEnd: (onNear) => { near.push(onNear); return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined }; } });
+    const cards = () => document.querySelectorAll('#movementsList .movement-card').length;
+    expect(text('movementsBadge')).toBe('3000');
+    expect(text('heroCount')).toBe('3000 pagos válidos');
+    expect(cards()).toBe(FIRST_MOVEMENTS);
+    near.at(-1)!();
+    expect(cards()).toBe(FIRST_MOVEMENTS + NEXT_MOVEMENTS);
+    window.dispatchEvent(new Event('beforeprint'));
+    expect(cards()).toBe(3_000);
   });
 });

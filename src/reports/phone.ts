@@ -16,6 +16,7 @@ import { offerDownload } from './download';
 import { icon, type IconName } from '../shell/frames/icons';
 import { CSV_CELL_KEY } from '../shell/page-functions';
 import { readText as text } from '../shared/read';
+import { drawWindowed, type WindowedOptions } from '../shell/frames/windowed';
 
 const CHIPS: Record<Period, string> = { today: 'HOY', '7days': '7 DÍAS', month: 'MES', custom: 'RANGO' };
 const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días'], ['month', 'Este mes'], ['custom', 'Personalizado']];
@@ -44,7 +45,11 @@ function section(caption: string, title: string, badgeId: string, listId: string
     h('div', { class: 'report-empty', id: emptyId, hidden: true }, h('strong', null, emptyTitle), h('p', null, emptyText)));
 }
 
-export function startPhoneReports(doc: Document = document): void {
+/** Movement cards drawn at once; more follow as the end of the list comes near. */
+export const FIRST_MOVEMENTS = 40;
+export const NEXT_MOVEMENTS = 80;
+
+export function startPhoneReports(doc: Document = document, options: { watchEnd?: WindowedOptions['watch'] } = {}): void {
   const app = doc.getElementById('app');
   if (!app) return;
   const toast = toaster(doc, 1900);
@@ -141,6 +146,14 @@ export function startPhoneReports(doc: Document = document): void {
     doc.getElementById('closuresEmpty')!.hidden = closures.length > 0;
   }
 
+  // A month of payments can be thousands: the cards are drawn a window at a time (every one
+  // before printing), the figures and the export count them all.
+  function drawMovements(valid: readonly Row[], whole: boolean): void {
+    drawWindowed(doc.getElementById('movementsList')!, valid, movementCard, {
+      first: whole ? Math.max(1, valid.length) : FIRST_MOVEMENTS, step: NEXT_MOVEMENTS, watch: options.watchEnd,
+    });
+  }
+
   function renderReport(): void {
     report = summaryForPeriod(cachedList('zelta_demo_payments'), range);
     const { summary, valid } = report;
@@ -159,7 +172,7 @@ export function startPhoneReports(doc: Document = document): void {
     set('portLoans', String(portfolio.activeLoans));
     set('portOverdue', String(portfolio.overdue));
     set('movementsBadge', String(valid.length));
-    replaceChildren(doc.getElementById('movementsList')!, ...valid.map(movementCard));
+    drawMovements(valid, false);
     doc.getElementById('movementsEmpty')!.hidden = valid.length > 0;
     renderClosures();
   }
@@ -220,6 +233,9 @@ export function startPhoneReports(doc: Document = document): void {
     toast('Reporte CSV exportado');
   });
   doc.getElementById('printReport')!.addEventListener('click', () => doc.defaultView?.print());
+  doc.defaultView?.addEventListener('beforeprint', () => {
+    if (report && doc.querySelectorAll('#movementsList .movement-card').length < report.valid.length) drawMovements(report.valid, true);
+  });
 
   register(CSV_CELL_KEY, csvCell);
   publishRefresh('renderReport', renderReport);

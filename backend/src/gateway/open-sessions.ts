@@ -1,7 +1,9 @@
 // Sessions found open, remembered for a moment so a burst of requests of one session looks
 // it up once, and the checks that arrive while one is running looked up together in one
-// statement. The end of a session is announced on the change feed's channel and forgotten at
-// once; a server that misses the notice still looks again after `recheckMs`.
+// statement. A session still in use past half the recheck time is looked up again in the
+// background, so its requests do not wait on the database while it stays open. The end of a
+// session is announced on the change feed's channel and forgotten at once; a server that
+// misses the notice still refuses it `recheckMs` after it was last found open.
 import type { Queryable } from '../db/database';
 import { sessionIsOpen, sessionOf, type Caller } from './caller';
 
@@ -25,10 +27,14 @@ interface Waiting {
   failed(error: unknown): void;
 }
 
+const ignore = () => undefined;
+
 export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => Date.now()): OpenSessions {
   const seen = new Map<string, { userId: string; at: number }>();
   const queue: Waiting[] = [];
   let draining = false;
+  // Sessions being looked up again in the background, so a burst asks for each once.
+  const refreshing = new Set<string>();
   // Counts the notices, so a check that a notice overtook is not remembered.
   let notices = 0;
 
@@ -42,6 +48,7 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
     );
     const open = new Map(rows.map((row) => [row.id, row.user_id]));
     for (const waiting of batch) {
+      if (waiting.done === ignore) refreshing.delete(waiting.sessionId);
       const isOpen = open.get(waiting.sessionId) === waiting.userId;
       if (!isOpen) seen.delete(waiting.sessionId);
       else if (before === notices) {
@@ -57,7 +64,10 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
     try {
       while (queue.length) {
         const batch = queue.splice(0, MAX_BATCH);
-        await lookUp(batch).catch((error) => batch.forEach((waiting) => waiting.failed(error)));
+        await lookUp(batch).catch((error) => batch.forEach((waiting) => {
+          if (waiting.done === ignore) refreshing.delete(waiting.sessionId);
+          waiting.failed(error);
+        }));
       }
     } finally {
       draining = false;
@@ -71,7 +81,16 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
       const sessionId = session.sessionId.toLowerCase();
       const userId = session.userId.toLowerCase();
       const hit = seen.get(sessionId);
-      if (hit && hit.userId === userId && now() - hit.at < recheckMs) return Promise.resolve(true);
+      const age = hit ? now() - hit.at : Infinity;
+      if (hit && hit.userId === userId && age < recheckMs) {
+        // Confirmed again before the memory runs out; this request does not wait for it.
+        if (age >= recheckMs / 2 && !refreshing.has(sessionId) && refreshing.size < MAX_REMEMBERED) {
+          refreshing.add(sessionId);
+          queue.push({ sessionId, userId, done: ignore, failed: ignore });
+          if (!draining) void drain();
+        }
+        return Promise.resolve(true);
+      }
       return new Promise<boolean>((done, failed) => {
         queue.push({ sessionId, userId, done, failed });
         if (!draining) void drain();

@@ -490,9 +490,11 @@ export class ChangeFeed {
       }
     };
     // Groups are read in slices, each slice in its own transaction: on a server the slices
-    // run side by side, and each slice's messages go out as soon as its rows are read.
+    // run side by side, and each slice's messages go out as soon as its rows are read. The
+    // embedded database answers one statement at a time: there every group is read in one.
+    const size = this.app.db.kind === 'pglite' ? list.length : READ_SLICE;
     const slices: Group[][] = [];
-    for (let i = 0; i < list.length; i += READ_SLICE) slices.push(list.slice(i, i + READ_SLICE));
+    for (let i = 0; i < list.length; i += size) slices.push(list.slice(i, i + size));
     await Promise.all(slices.map(async (slice) => {
       try {
         const results = await this.app.db.transaction((tx) => this.readAll(tx, table, change, slice));

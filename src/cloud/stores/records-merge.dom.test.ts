@@ -334,17 +334,56 @@ describe('what the merge leaves to the whole read', () => {
     expect(snapshot()).toEqual(start);
   });
 
-  it('reads the payments whole when their cache is at its cap, the rest still by change', async () => {
-    const target = db.zelta_loans[0];
-    for (let n = 0; n < 10_000 - 12; n += 1) db.zelta_payments.push(payment(1000 + n, db.zelta_loans[n % 8], 20_000 + n));
+  it.each([
+    ['a removed movement it holds', () => db.zelta_payments.splice(db.zelta_payments.length - 1, 1)],
+    ['a removed movement older than all it holds', () => db.zelta_payments.splice(0, 1)],
+    ['a removed movement it holds while an older one changed (the full read fills the place with the newest not held)', () => {
+      Object.assign(db.zelta_payments[0], { status: 'annulled', annulled_at: at(70_000) });
+      db.zelta_payments.splice(db.zelta_payments.length - 1, 1);
+    }],
+  ])('gives up without writing, with the payments at their cap, for %s', async (_name, change) => {
+    fillPaymentsPastTheCap();
+    await fullRead();
+    const before = copyDb();
+    change();
+    const start = snapshot();
+    expect(await mergeRecordChanges(diff(before))).toBe(false);
+    expect(snapshot()).toEqual(start);
+  });
+});
+
+/** Payments past the cache's cap: the 10,000 newest are cached, the oldest 50 are not. */
+function fillPaymentsPastTheCap(): void {
+  for (let n = 0; n < 10_000 + 50 - 12; n += 1) db.zelta_payments.push(payment(1000 + n, db.zelta_loans[n % 8], 20_000 + n));
+}
+
+describe('merging with the payments at their cap', () => {
+  it.each([
+    ['one payment from another device', () => {
+      const target = db.zelta_loans[0];
+      db.zelta_payments.push(payment(60_000, target, 60_000));
+      touch(target, { principal_balance: 9000, payments_count: 1 }, 60_000);
+      touch(db.zelta_clients.find((row) => row.id === target.client_id)!, { zelta_score: 690 }, 60_000);
+    }],
+    ['an annulled movement older than all it holds (its client counts one less)', () => {
+      Object.assign(db.zelta_payments[2], { status: 'annulled', annulled_at: at(70_000) });
+    }],
+    ['an annulled movement it holds', () => {
+      Object.assign(db.zelta_payments[db.zelta_payments.length - 3], { status: 'annulled', annulled_at: at(70_000) });
+    }],
+    ['a loan changed with movements on both sides of the oldest held', () => {
+      touch(db.zelta_loans[3], { interest_rate_percent: 20, next_due_date: '2026-03-01' }, 70_000);
+    }],
+  ])('merges by id and stores what a full read stores after %s', async (_name, change) => {
+    fillPaymentsPastTheCap();
     await fullRead();
     expect(JSON.parse(snapshot().get('zelta_demo_payments')!)).toHaveLength(10_000);
     const before = copyDb();
-    db.zelta_payments.push(payment(60_000, target, 60_000));
-    touch(target, { principal_balance: 9000 }, 60_000);
+    change();
     const result = await expectMergeEqualsFullRead(diff(before));
     const asked = result.get('reads')!.split('\n');
-    expect(asked).toContain('zelta_payments?');
-    expect(asked.filter((line) => line.startsWith('zelta_loans?'))).toEqual(['zelta_loans?id']);
+    // Nothing is read whole: every request names its rows, its loans or its clients.
+    expect(asked.filter((line) => line.endsWith('?'))).toEqual([]);
+    expect(JSON.parse(result.get('zelta_demo_payments')!)).toHaveLength(10_000);
   });
 });

@@ -4,8 +4,10 @@
 // merged lists, with the same functions, so the caches end as a full read would leave them.
 // Whatever such a merge cannot reproduce exactly (a client or loan given another code or
 // name, clients or loans at their cap, an order that needs columns the cache lacks) gives
-// `false`, and the caller reads the whole group instead. Payments at their cap are read
-// whole here: each client's figures count movements beyond the 10,000 the cache keeps.
+// `false`, and the caller reads the whole group instead. With the payments at their cap the
+// cache keeps the 10,000 newest movements while each client's figures count them all: the
+// changed movements are merged into the newest, and the figures of the clients they touch
+// are counted again from those clients' own movements.
 
 import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
@@ -18,7 +20,7 @@ import {
   saveLoanRead, CLIENTS_KEY,
 } from './loans';
 import {
-  applyPaymentRead, byTimeNewestFirst, certificatesPath, fetchRemoteCertificates, fetchRemotePayments, indexBy, mapRows,
+  byTimeNewestFirst, certificatesPath, indexBy, mapRows,
   PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, paymentsPath, readPaymentTable, refreshLastPayment,
 } from './payments';
 import { readPages, sortByPath } from './paging';
@@ -204,22 +206,20 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
   if (heldClients.length >= CLIENT_CACHE_LIMIT || heldLoans.length >= LOAN_CACHE_LIMIT) giveUp();
   if (!uniqueIds(heldClients) || !uniqueIds(heldLoans) || !uniqueIds(heldPayments)) giveUp();
   if (!heldClients.every((client) => txt(client.cloudUpdatedAt) && Number(client.clientNumber) > 0)) giveUp();
-  const paymentsWhole = heldPayments.length >= PAYMENT_CACHE_LIMIT;
-  // Over its cap the payment list is read whole: its figures count movements the cache does not hold.
-  const wholePayments = paymentsWhole ? Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]) : null;
-  wholePayments?.catch(() => undefined);
+  // At its cap the payment list may have been cut: movements older than its oldest are not held.
+  const capped = heldPayments.length >= PAYMENT_CACHE_LIMIT;
 
   // ---- reads: the changed rows, and the loans their instalments and certificates belong to
   // The changed loans' movements and certificates are asked with the first reads: their records move
-  // with the loan, and a payment from another device changes its loan (unless the movements are read whole).
-  const ahead = paymentsWhole ? [] : loansCh.changed;
+  // with the loan, and a payment from another device changes its loan.
+  const ahead = loansCh.changed;
   const [clientRows, firstLoans, [firstInstallments, installmentRefs], [firstCertificates, certificateRefs], [paymentsById, paymentsOfLoans]] = await Promise.all([
     readByIds(clientsPath(), 'id', clientsCh.changed, readClientTable),
     readByIds(loansPath(), 'id', loansCh.changed, readLoans),
     // The changed loans' instalments and the changed instalments (for the loans they are of), asked together.
     readByEither(installmentsPath(), ['loan_id', loansCh.changed], ['id', installmentsCh.changed], readInstallments),
     readByEither(certificatesPath(), ['loan_id', ahead], ['id', certificatesCh.changed], readPaymentTable),
-    paymentsWhole ? Promise.resolve<[Row[], Row[]]>([[], []]) : readByEither(paymentsPath(), ['id', paymentsCh.changed], ['loan_id', ahead], readPaymentTable),
+    readByEither(paymentsPath(), ['id', paymentsCh.changed], ['loan_id', ahead], readPaymentTable),
   ]);
   const removedLoans = new Set(loansCh.removed);
   const asked = new Set(loansCh.changed);
@@ -307,10 +307,8 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
   const afterLoans = applyClientLoanStats(storedClients, loanRecords, now).clients;
 
   // ---- the payments step: the changed movements and those of moved loans, read again by id
-  let payments: MergedPayments | null = null;
-  let whole: [Row[], Row[]] | null = null;
-  if (wholePayments) whole = await wholePayments;
-  else {
+  let payments: MergedPayments;
+  {
     // Every movement of a loan read ahead is mapped again from its row (those not found are gone).
     const readAhead = new Set(ahead);
     const remapped = new Set<string>([...paymentsCh.changed, ...paymentsOfLoans.map((row) => txt(row.id))]);
@@ -342,9 +340,10 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
       for (const id of late) certificateLoans.add(id);
       certificateRows = sortByPath([...certificateRows, ...(await readByIds(certificatesPath(), 'loan_id', late, readPaymentTable))], certificatesPath());
     }
+    const counted = capped ? await countedAgain({ clients: afterLoans, freshClients: [...clientRows.map((row) => txt(row.id))], paymentRows, remapped, removed: paymentsCh.removed, held: heldPayments }) : null;
     payments = mergePayments({
       loans: loanRecords, clients: afterLoans, lender, now, paymentRows, certificateRows, certificateLoans, remapped,
-      removed: new Set(paymentsCh.removed), held: heldPayments,
+      removed: new Set(paymentsCh.removed), held: heldPayments, capped, counted,
     });
   }
 
@@ -353,14 +352,9 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
   saveClientRead(clientRecords);
   announce(CLIENTS_SYNCED_EVENT);
   saveLoanRead(loanRecords, storedClients, now);
-  if (whole) {
-    applyPaymentRead(whole[0], whole[1]);
-    return;
-  }
-  if (!payments) return;
   if (payments.loans !== loanRecords) writeText(LOANS_KEY, payments.loans);
   writeText(PAYMENTS_KEY, payments.movements);
-  refreshLastPayment(payments.movements);
+  refreshLastPayment(payments.beyond.length ? [...payments.movements, ...payments.beyond] : payments.movements);
   if (payments.clients) writeText(CLIENTS_KEY, payments.clients.slice(0, CLIENT_CACHE_LIMIT));
   announce('zelta:payments-synced');
 }
@@ -378,6 +372,37 @@ interface PaymentMerge {
   remapped: ReadonlySet<string>;
   removed: ReadonlySet<string>;
   held: readonly PaymentRecord[];
+  /** The held list is at its cap: it holds the newest movements only. */
+  capped: boolean;
+  /** At the cap, the clients whose figures are counted again and all their movement rows. */
+  counted: Counted | null;
+}
+
+interface Counted {
+  codes: ReadonlySet<string>;
+  rows: Row[];
+}
+
+/**
+ * The clients whose payment figures a capped merge counts again (those of every changed or
+ * removed movement, and every changed or new client) with all their movement rows. A removed
+ * movement the cache did not hold cannot say whose it was: the whole group is read instead.
+ */
+async function countedAgain(work: { clients: Row[]; freshClients: string[]; paymentRows: Row[]; remapped: ReadonlySet<string>; removed: readonly string[]; held: readonly PaymentRecord[] }): Promise<Counted> {
+  const heldById = new Map(work.held.map((movement) => [text(movement.cloudId), movement]));
+  if (work.removed.some((id) => !heldById.has(id))) giveUp();
+  const byCloud = indexBy(work.clients, 'cloudId');
+  const codes = new Set<string>();
+  for (const id of work.freshClients) codes.add(text(byCloud.get(id)?.code));
+  for (const row of work.paymentRows) codes.add(text(byCloud.get(txt(row.client_id))?.code));
+  for (const id of [...work.remapped, ...work.removed]) {
+    const movement = heldById.get(id);
+    if (movement) codes.add(text(movement.clientCode));
+  }
+  codes.delete('');
+  const ids = work.clients.filter((client) => codes.has(text(client.code))).map((client) => txt(client.cloudId));
+  if (ids.length > MERGE_ID_LIMIT || !ids.every((id) => SAFE_ID.test(id))) giveUp();
+  return { codes, rows: await readByIds(paymentsPath(), 'client_id', ids, readPaymentTable) };
 }
 
 interface MergedPayments {
@@ -386,6 +411,8 @@ interface MergedPayments {
   movements: PaymentRecord[];
   /** The clients with their payment figures, when any moved. */
   clients: Row[] | null;
+  /** Changed movements older than every held one at the cap: not cached, as the full read leaves them. */
+  beyond: PaymentRecord[];
 }
 
 /** The payment step over the merged movements; nothing is written. */
@@ -400,9 +427,22 @@ function mergePayments(work: PaymentMerge): MergedPayments {
     const byId = new Map(attached.loans.map((loan) => [text(loan.cloudId), loan as LoanRecord]));
     loans = work.loans.map((loan) => byId.get(text(loan.cloudId)) ?? loan);
   }
-  const fresh = byTimeNewestFirst(mapRows(sortByPath(work.paymentRows, paymentsPath()), {
-    loansByCloudId: indexBy(loans, 'cloudId'), clientsByCloudId, latest: attached.latest,
-  }));
+  const caches = { loansByCloudId: indexBy(loans, 'cloudId'), clientsByCloudId, latest: attached.latest };
+  let fresh = byTimeNewestFirst(mapRows(sortByPath(work.paymentRows, paymentsPath()), caches));
+  const beyond: PaymentRecord[] = [];
+  if (work.capped) {
+    // Movements older than the oldest held one lie among those the cache never held; one at
+    // its very instant is ordered by columns the cache does not keep, unless it was held.
+    const oldest = work.held.length ? paymentTime(work.held[work.held.length - 1]) : Number.NEGATIVE_INFINITY;
+    const heldIds = new Set(work.held.map((movement) => text(movement.cloudId)));
+    fresh = fresh.filter((movement) => {
+      const at = paymentTime(movement);
+      if (at > oldest || (at === oldest && heldIds.has(text(movement.cloudId)))) return true;
+      if (at === oldest) giveUp();
+      beyond.push(movement);
+      return false;
+    });
+  }
   const kept = work.held
     .filter((movement) => !work.remapped.has(text(movement.cloudId)) && !work.removed.has(text(movement.cloudId)))
     .map((movement) => withClientOf(movement, lender, clientsByCloudId));
@@ -421,7 +461,15 @@ function mergePayments(work: PaymentMerge): MergedPayments {
     }
   }
   for (let i = 1; i < movements.length; i += 1) if (paymentTime(movements[i]) > paymentTime(movements[i - 1])) giveUp();
-  if (movements.length > PAYMENT_CACHE_LIMIT) giveUp();
-  const stats = applyClientPaymentStats(work.clients, movements, loans, now, env().now());
-  return { loans, movements, clients: stats.changed ? stats.clients : null };
+  if (!work.capped) {
+    if (movements.length > PAYMENT_CACHE_LIMIT) giveUp();
+    const stats = applyClientPaymentStats(work.clients, movements, loans, now, env().now());
+    return { loans, movements, clients: stats.changed ? stats.clients : null, beyond };
+  }
+  // A held movement gone, or moved past the oldest: the full read would fill its place from those not held.
+  if (movements.length < PAYMENT_CACHE_LIMIT) giveUp();
+  const counted = work.counted!;
+  const theirs = mapRows(sortByPath(counted.rows, paymentsPath()), caches);
+  const stats = applyClientPaymentStats(work.clients, theirs, loans, now, env().now(), counted.codes);
+  return { loans, movements: movements.slice(0, PAYMENT_CACHE_LIMIT), clients: stats.changed ? stats.clients : null, beyond };
 }

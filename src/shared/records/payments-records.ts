@@ -353,8 +353,14 @@ function dueBeforeToday(date: unknown, today: number): boolean {
   return day !== null && day < today;
 }
 
-/** Payment counts, loan counts, balance and status of every cached client; `changed` when any moved. */
-export function applyClientPaymentStats(clients: Row[], movements: PaymentRecord[], loans: Row[], now: string, today: unknown): { clients: Row[]; changed: boolean } {
+/**
+ * Payment counts, loan counts, balance and status of every cached client; `changed` when any
+ * moved. With `countedCodes` only the clients of those codes
+ * have their payment figures counted from `movements` (all of theirs); the others keep theirs.
+ */
+export function applyClientPaymentStats(
+  clients: Row[], movements: PaymentRecord[], loans: Row[], now: string, today: unknown, countedCodes?: ReadonlySet<string>,
+): { clients: Row[]; changed: boolean } {
   const todayNumber = dayNumber(today) ?? Number.POSITIVE_INFINITY;
   const movementsByCode = new Map<string, PaymentRecord[]>();
   for (const movement of movements) {
@@ -381,10 +387,11 @@ export function applyClientPaymentStats(clients: Row[], movements: PaymentRecord
     const status = active.some((loan) => dueBeforeToday(loan.nextDueDate, todayNumber))
       ? 'atrasado'
       : balance > 0 || completed.length > 0 ? 'aldia' : 'nuevo';
+    const kept = countedCodes !== undefined && !countedCodes.has(code);
     const figures = {
-      paymentsTotal: own.length,
-      onTimePayments: own.filter((m) => m.paymentBehavior === 'puntual' || m.paymentBehavior === 'anticipado').length,
-      latePayments: own.filter((m) => m.paymentBehavior === 'atrasado').length,
+      paymentsTotal: kept ? client.paymentsTotal : own.length,
+      onTimePayments: kept ? client.onTimePayments : own.filter((m) => m.paymentBehavior === 'puntual' || m.paymentBehavior === 'anticipado').length,
+      latePayments: kept ? client.latePayments : own.filter((m) => m.paymentBehavior === 'atrasado').length,
       loansTotal: ownLoans.length,
       activeLoans: active.length,
       completedLoans: completed.length,

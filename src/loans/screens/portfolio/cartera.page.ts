@@ -10,5 +10,5 @@ void startApp({
   cloud: true,
   stores: true,
   sync: true,
-  main: startPortfolio,
+  main: () => startPortfolio(),
 });

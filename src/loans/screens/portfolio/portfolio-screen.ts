@@ -4,7 +4,8 @@ import { env } from '../../../shell/boot/env';
 import { publishRefresh } from '../../../cloud/sync/refresh';
 import { csvCellSafe } from '../../../cloud/stores/hardening';
 import { get, register } from '../../../shell/registry';
-import { byId, h, replaceChildren } from '../../../shell/dom';
+import { byId, h } from '../../../shell/dom';
+import { drawWindowed, type WindowedOptions } from '../../../shell/frames/windowed';
 import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
 import { bindQuickMenu } from '../../../clients/quick-menu';
 import { bindBottomBar, canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
@@ -97,28 +98,17 @@ function loanCard(item: PortfolioItem): HTMLElement {
       }, 'Cobrar')));
 }
 
-/** Entries painted at once; the rest follow frame by frame so a long portfolio shows at once. */
-const FIRST_ENTRIES = 40;
+/** Entries drawn at once; more follow as the end of the list comes near, so a long portfolio keeps a few hundred entries in the page. */
+export const FIRST_ENTRIES = 40;
+/** Entries added each time the end of what is drawn comes near. */
+export const NEXT_ENTRIES = 80;
 /** The pause after the last keystroke before the list is filtered. */
 export const SEARCH_DEBOUNCE_MS = 120;
-/** Milliseconds of building a frame may take: the page stays responsive (and its start-up work runs) while a long portfolio fills in. */
-const FRAME_BUDGET_MS = 8;
-let paintTurn = 0;
+/** How the end of the drawn list is watched; the viewport's own unless a test gives one. */
+let watchEnd: WindowedOptions['watch'];
 
 function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
-  const turn = ++paintTurn;
-  replaceChildren(list, ...items.slice(0, FIRST_ENTRIES).map(loanCard));
-  let next = FIRST_ENTRIES;
-  const more = () => {
-    if (turn !== paintTurn || next >= items.length) return;
-    const batch = document.createDocumentFragment();
-    const started = performance.now();
-    do batch.appendChild(loanCard(items[next++]));
-    while (next < items.length && performance.now() - started < FRAME_BUDGET_MS);
-    list.appendChild(batch);
-    requestAnimationFrame(more);
-  };
-  if (next < items.length) requestAnimationFrame(more);
+  drawWindowed(list, items, loanCard, { first: FIRST_ENTRIES, step: NEXT_ENTRIES, watch: watchEnd });
 }
 
 export function renderList(): void {
@@ -240,7 +230,8 @@ function bind(): void {
   });
 }
 
-export function startPortfolio(): void {
+export function startPortfolio(options: { watchEnd?: WindowedOptions['watch'] } = {}): void {
+  watchEnd = options.watchEnd;
   register(CSV_CELL_KEY, csvCellSafe);
   bind();
   paintAccount();
