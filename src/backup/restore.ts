@@ -284,14 +284,18 @@ function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string
 export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
   await call(CLIENT_CLOUD_KEY, 'syncClients');
   const working = await backendClients();
+  const held = new Set(working.map((w) => w.id));
   const map = new Map<string, string>();
   const saves = batcher<{ client: Row; found: WorkingClient | undefined; payload: Row }>('zelta_save_clients',
     (batch) => ({ p_clients: batch.map(({ found, payload }) => ({ p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] })) }),
-    'clients', 'ZELTA_BACKUP_CLIENT_IMPORT_FAILED', ({ client, found }, saved) => {
+    'clients', 'ZELTA_BACKUP_CLIENT_IMPORT_FAILED', ({ client }, saved) => {
       const row = isObject(saved.client) ? saved.client : null;
       if (!row || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
       if (text(client.code)) map.set(text(client.code), text(row.zelta_client_code));
-      tally[found ? 'present' : 'created'].clients += 1;
+      // Created only when the backend answered a row it did not hold before: a creation it
+      // answers with the client an earlier run made is that client, present.
+      tally[held.has(text(row.id)) ? 'present' : 'created'].clients += 1;
+      held.add(text(row.id));
       const kept = working.filter((w) => w.id !== text(row.id));
       kept.push({ ...workingClient(row), digits: digitsOf(row.national_id) || digitsOf(client.nationalId) });
       working.splice(0, working.length, ...kept);
@@ -301,7 +305,10 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
     const digits = digitsOf(client.nationalId);
     // A client the pending batch may still create or change is matched only once it is saved.
     if (saves.pending().some((p) => (code && text(p.client.code) === code) || (digits && digitsOf(p.client.nationalId) === digits))) await saves.flush();
-    const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId)) || (code && w.code === code) || (digits && w.digits === digits));
+    // A code is the same client only for the same person: the backend gives a restored client
+    // a new code, which may be the old code of another client of the file.
+    const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId))
+      || (code && w.code === code && (!digits || !w.digits || w.digits === digits)) || (digits && w.digits === digits));
     const payload = backupClientPayload(client);
     if (found?.unchangedSince && found.unchangedSince === await payloadDigest(payload)) {
       // The backend row was last saved with this very payload and not changed since: saving it
