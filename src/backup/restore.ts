@@ -251,17 +251,21 @@ async function backendLoans(): Promise<Row[]> {
 /** Records sent to the backend per request while restoring: each batch is one transaction there. */
 export const RESTORE_BATCH_SIZE = 100;
 
+/** Loan batches the backend may rebuild at once: each locks its own loans, so batches side by side never write one twice. */
+export const RESTORE_LOAN_LANES = 3;
+
 /**
- * Items sent in order to a batch procedure, RESTORE_BATCH_SIZE per request: each answer is
- * handed to `take` with its item (a refused one is not), then the batch's first refusal stops
- * the restore (its job then closes "failed" with what was written).
+ * Items sent in order to a batch procedure, RESTORE_BATCH_SIZE per request and up to `lanes`
+ * requests at once: each answer is handed to `take` with its item (a refused one is not),
+ * then the first refusal stops the restore once the requests on their way have answered
+ * (its job then closes "failed" with what was written). `flush` sends what is pending and
+ * waits for every request on its way.
  */
-function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string, failure: string, take: (item: T, answer: Row) => void) {
+function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string, failure: string, take: (item: T, answer: Row) => void, lanes = 1) {
   let pending: T[] = [];
-  const flush = async () => {
-    if (!pending.length) return;
-    const batch = pending;
-    pending = [];
+  const flying = new Set<Promise<void>>();
+  let failed: unknown = null;
+  const post = async (batch: T[]) => {
     const answer = await cloud().rpc(procedure, send(batch)) as Row | null;
     const answers = isObject(answer) && Array.isArray(answer[member]) ? (answer[member] as unknown[]).filter(isObject) : [];
     if (answers.length !== batch.length) throw fail(failure);
@@ -271,13 +275,31 @@ function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string
     const refused = answers.find((entry) => text(entry.error));
     if (refused) throw fail(text(refused.error));
   };
+  const settle = async (): Promise<void> => {
+    await Promise.all([...flying]);
+    if (failed) throw failed;
+  };
+  const launch = async () => {
+    if (failed) throw failed;
+    if (!pending.length) return;
+    const batch = pending;
+    pending = [];
+    const sent: Promise<void> = post(batch).catch((error) => { failed ??= error; }).finally(() => flying.delete(sent));
+    flying.add(sent);
+    // A free lane for the next batch; with one lane each batch is answered before the next.
+    while (flying.size >= lanes) await Promise.race(flying);
+    if (failed) throw failed;
+  };
   return {
     pending: (): readonly T[] => pending,
     async add(item: T) {
       pending.push(item);
-      if (pending.length >= RESTORE_BATCH_SIZE) await flush();
+      if (pending.length >= RESTORE_BATCH_SIZE) await launch();
     },
-    flush,
+    async flush() {
+      await launch().catch(() => undefined);
+      await settle();
+    },
   };
 }
 
@@ -371,7 +393,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
       tally[outcome.created === true ? 'created' : 'present'].loans += 1;
       for (const p of history) if (/^anulad/i.test(text(p.status))) tally.skipped.push({ kind: 'payments', id: text(p.folio || p.id), reason: 'recibo anulado' });
       map.set(text(loan.id), text(row.loan_code));
-    });
+    }, RESTORE_LOAN_LANES);
   for (const loan of oldestFirst(loans)) {
     const clientCode = mappedClient(clients, loan.clientCode);
     if (!clientCode) {

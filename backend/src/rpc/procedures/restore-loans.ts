@@ -327,28 +327,14 @@ export async function importLoans(ctx: RpcContext, asked: Asked[]): Promise<Loan
     if (!client) return void (outcomes[index].error = 'ZELTA_CLIENT_NOT_FOUND');
     plans.push({ index, code, loan, history, cloudId, localId: text(loan.localCloudId) || code, key: cloudId, client, askedClient: text(item.clientCode).toUpperCase() });
   });
+  const numbers = plans.length ? await loanNumbers(ctx, job, plans.map((plan) => plan.key)) : new Map<string, number>();
   // The lookup runs as the backend, for this lender's rows only: under the row rules the
   // metadata conditions could not use their indexes.
   const found = await ctx.tx.asService(async (q) => {
     // One import per backup loan at a time: a resend or an overlapping batch waits for the
     // first and then finds its loan.
     await lockKeys(q, plans.map((plan) => `${lender}:${plan.key}`), 7250301);
-    // One index lookup per identity (primary key, restored identity, local id): the loan
-    // the file's id names first, else the oldest of the others.
-    const { rows } = await q.query<Row & { wanted: string }>(
-      `select k.wanted, f.* from unnest($2::text[], $3::text[], $4::text[]) as k(wanted, cloud, local)
-       cross join lateral (
-         select ${LOAN_ANSWER} from (
-           select l.*, 0 as rank from public.zelta_loans l where l.id = nullif(k.cloud, '')::uuid and l.lender_id = $1
-           union all
-           select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'restored_from' and l.metadata ->> 'restored_from' = k.wanted
-           union all
-           select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'local_id' and l.metadata ->> 'local_id' = k.local
-         ) found order by rank, created_at limit 1
-       ) f`,
-      [lender, plans.map((plan) => plan.key), plans.map((plan) => plan.cloudId), plans.map((plan) => plan.localId)],
-    );
-    return new Map(rows.map(({ wanted, ...loan }) => [wanted, loan as Row]));
+    return heldLoans(q, lender, plans, LOAN_ANSWER);
   });
   const fresh: Planned[] = [];
   const firstOfKey = new Map<string, Planned>();
@@ -366,7 +352,7 @@ export async function importLoans(ctx: RpcContext, asked: Asked[]): Promise<Loan
   }
   const writable = fresh.length ? await restorable(ctx, lender, fresh, outcomes) : [];
   if (writable.length) {
-    await asWriter(ctx.tx, (tx) => createLoans(tx, lender, job.id, writable, outcomes));
+    await asWriter(ctx.tx, (tx) => createLoans(tx, lender, job.id, writable.map((plan) => ({ ...plan, number: numbers.get(plan.key) ?? null })), outcomes));
   }
   for (const plan of plans) {
     const first = firstOfKey.get(plan.key);
@@ -381,8 +367,71 @@ export async function importLoans(ctx: RpcContext, asked: Asked[]): Promise<Loan
 const FOLIO = /^ZT-PG-[A-Z0-9]{8,24}$/;
 const CERTIFICATE = /^ZTC-[A-Z0-9]{12}$/;
 
-/** A loan to create, with the backend client it goes to. */
-type Writable = Planned & { clientId: string };
+/** A loan to create, with the backend client it goes to (and the number its job drew for it). */
+type Writable = Planned & { clientId: string; number?: number | null };
+
+/**
+ * The loan the backend holds for each identity, as the given columns: the row the file's id
+ * names first, else the oldest restored from it or carrying its local id (one index lookup
+ * per identity).
+ */
+async function heldLoans(q: Queryable, lender: string, keys: Array<{ key: string; cloudId: string; localId: string }>, columns: string): Promise<Map<string, Row>> {
+  const { rows } = await q.query<Row & { wanted: string }>(
+    `select k.wanted, f.* from unnest($2::text[], $3::text[], $4::text[]) as k(wanted, cloud, local)
+     cross join lateral (
+       select ${columns} from (
+         select l.*, 0 as rank from public.zelta_loans l where l.id = nullif(k.cloud, '')::uuid and l.lender_id = $1
+         union all
+         select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'restored_from' and l.metadata ->> 'restored_from' = k.wanted
+         union all
+         select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'local_id' and l.metadata ->> 'local_id' = k.local
+       ) found order by rank, created_at limit 1
+     ) f`,
+    [lender, keys.map((k) => k.key), keys.map((k) => k.cloudId), keys.map((k) => k.localId)],
+  );
+  return new Map(rows.map(({ wanted, ...loan }) => [wanted, loan as Row]));
+}
+
+/** The device's own test of a loan it sends to the history import. */
+const hasHistory = (loan: Row, history: Row[]) => num(loan.paymentsCount) > 0 || num(loan.paidPrincipal) > 0.009
+  || num(loan.paidInterest) > 0.009 || num(loan.paidLateFees) > 0.009 || history.length > 0;
+
+/**
+ * The numbers the job drew for the asked loans. The job's first batch draws them, in one go,
+ * for every loan of the source with a history that the backend no longer holds, oldest first
+ * (as the device sends them); the batches after it only read them, so batches side by side
+ * neither wait on the lender's loan counter nor take numbers out of order.
+ */
+async function loanNumbers(ctx: RpcContext, job: { id: string; lender: string; source: SourceIndex }, keys: string[]): Promise<Map<string, number>> {
+  return ctx.tx.asService(async (q) => {
+    const read = async () => new Map((await q.query<{ k: string; n: number }>(
+      'select loan_key as k, loan_number as n from zelta_internal.restore_loan_numbers where job_id = $1 and loan_key = any($2::text[])', [job.id, keys])).rows
+      .map((row) => [row.k, Number(row.n)]));
+    const drawnAt = async (lock: boolean) => (await q.query<{ at: string | null }>(
+      `select loan_numbers_drawn_at as at from public.zelta_restore_jobs where id = $1${lock ? ' for update' : ''}`, [job.id])).rows[0]?.at;
+    if (await drawnAt(false)) return read();
+    // The first batch draws; one at the same time waits for it here and then reads.
+    if (await drawnAt(true)) return read();
+    const candidates = [...job.source.loans.entries()]
+      .map(([code, loan], index) => ({ code, loan, index, at: Date.parse(text(loan.createdAt)) }))
+      .filter(({ code, loan }) => UUID.test(text(loan.cloudId)) && hasHistory(loan, job.source.payments.get(code) ?? []))
+      .map((c) => ({ ...c, key: text(c.loan.cloudId), cloudId: text(c.loan.cloudId), localId: text(c.loan.localCloudId) || c.code }));
+    const held = await heldLoans(q, job.lender, candidates, 'id');
+    const at = (value: number) => (Number.isFinite(value) ? value : -Infinity);
+    const wanted = candidates.filter((c) => !held.has(c.key)).sort((a, b) => at(a.at) - at(b.at) || a.index - b.index);
+    if (wanted.length) {
+      const drawn = (await q.query<{ n: number }>(
+        `select zelta_internal.next_counter($1, 'loan_number') as n from generate_series(1, $2::int)`, [job.lender, wanted.length])).rows
+        .map((row) => Number(row.n)).sort((x, y) => x - y);
+      await q.query(
+        `insert into zelta_internal.restore_loan_numbers (job_id, loan_key, loan_number)
+         select $1, k, n from unnest($2::text[], $3::int[]) as u(k, n) on conflict do nothing`,
+        [job.id, wanted.map((c) => c.key), drawn]);
+    }
+    await q.query('update public.zelta_restore_jobs set loan_numbers_drawn_at = now() where id = $1', [job.id]);
+    return read();
+  });
+}
 
 /**
  * The loans that may be created, each with its client as the backend holds it: the row the
@@ -435,7 +484,7 @@ async function createLoans(tx: Queryable, lender: string, jobId: string, plans: 
   const clients = new Map((await tx.query<Row>(
     `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where lender_id = $1 and id = any($2::uuid[]) for update`,
     [lender, [...new Set(plans.map((plan) => plan.clientId))]])).rows.map((row) => [String(row.id), row]));
-  const candidates: Array<{ plan: Planned; client: Row; item: NewLoan; startedAt: string | null }> = [];
+  const candidates: Array<{ plan: Planned; client: Row; item: NewLoan; startedAt: string | null; number: number | null }> = [];
   for (const plan of plans) {
     try {
       if (!LOCAL_ID_PATTERN.test(plan.localId)) throw new RpcError('ZELTA_INVALID_LOCAL_ID');
@@ -445,7 +494,7 @@ async function createLoans(tx: Queryable, lender: string, jobId: string, plans: 
       const terms = readLoanTerms(payload);
       const started = new Date(text(plan.loan.createdAt));
       candidates.push({
-        plan, client, startedAt: Number.isNaN(started.getTime()) ? null : started.toISOString(),
+        plan, client, startedAt: Number.isNaN(started.getTime()) ? null : started.toISOString(), number: plan.number ?? null,
         item: { client, terms, schedule: scheduleFor(terms), hash: termsHash(client.zelta_client_code, payload), extraMetadata: { restored_from: plan.key, restored_code: plan.code, restore_job: jobId } },
       });
     } catch (error) {
@@ -457,7 +506,7 @@ async function createLoans(tx: Queryable, lender: string, jobId: string, plans: 
   await tx.query('savepoint restore_batch');
   let kept = candidates;
   for (;;) {
-    const rows = await insertLoans(tx, lender, kept.map((c) => c.item));
+    const rows = await insertLoans(tx, lender, kept.map((c) => c.item), kept.map((c) => c.number));
     const ids = rows.map((row) => String(row.id));
     const dated = kept.map((c, i) => ({ id: ids[i], at: c.startedAt })).filter((d) => d.at);
     if (dated.length) {
