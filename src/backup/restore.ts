@@ -303,8 +303,19 @@ function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string
   };
 }
 
-export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
-  await call(CLIENT_CLOUD_KEY, 'syncClients');
+/**
+ * How the import starts: `fresh` when the caches were read whole from the backend just before
+ * (the restore's safety copy did), so a step does not read them again before it writes; its
+ * working lists come from the backend in any case.
+ */
+export interface ImportStart {
+  fresh?: boolean;
+  /** Set by the import: whether it sent any client or loan to be written. */
+  wrote?: boolean;
+}
+
+export async function importBackupClientsToCloud(backup: Row, tally: ImportTally, start: ImportStart = {}): Promise<Map<string, string>> {
+  if (!start.fresh) await call(CLIENT_CLOUD_KEY, 'syncClients');
   const working = await backendClients();
   const held = new Set(working.map((w) => w.id));
   const map = new Map<string, string>();
@@ -339,6 +350,7 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
       tally.present.clients += 1;
       continue;
     }
+    start.wrote = true;
     await saves.add({ client, found, payload });
   }
   await saves.flush();
@@ -348,10 +360,10 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
 
 const mappedClient = (map: Map<string, string>, code: unknown) => map.get(text(code)) ?? text(code);
 
-export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<Map<string, string>> {
+export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally, start: ImportStart = {}): Promise<Map<string, string>> {
   const loans = fileList(backup, 'zelta_loans');
   const payments = fileList(backup, 'zelta_demo_payments');
-  await call(LOAN_CLOUD_KEY, 'syncLoans');
+  if (!start.fresh) await call(LOAN_CLOUD_KEY, 'syncLoans');
   const working = await backendLoans();
   // The backend's loans indexed once by each identity a file loan may carry; a lookup gives
   // the first loan, in the backend's order, that any of them names.
@@ -385,6 +397,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   const imports = batcher<{ loan: Row; clientCode: string; history: Row[] }>('zelta_import_legacy_paid_loans',
     (batch) => {
       written += batch.length;
+      start.wrote = true;
       return { p_loans: batch.map(({ loan, clientCode }) => ({ p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode) })) };
     },
     'loans', 'ZELTA_BACKUP_LOAN_IMPORT_FAILED', ({ loan, history }, outcome) => {
@@ -422,6 +435,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     }
     await imports.flush();
     written += 1;
+    start.wrote = true;
     const answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
     tally.created.loans += 1;
     const row = isObject(answer) && isObject(answer.loan) ? answer.loan : null;
@@ -749,11 +763,11 @@ export function importResult(tally: ImportTally, clients: Map<string, string>, l
   return { clients: clients.size, loans: loans.size, created: tally.created, present: tally.present, skipped: tally.skipped };
 }
 
-export async function importBackupToCloud(backup: Row, progress: ProgressFn = () => undefined, tally: ImportTally = emptyTally()): Promise<Row> {
+export async function importBackupToCloud(backup: Row, progress: ProgressFn = () => undefined, tally: ImportTally = emptyTally(), start: ImportStart = {}): Promise<Row> {
   cloud();
-  const clients = await importBackupClientsToCloud(backup, tally);
+  const clients = await importBackupClientsToCloud(backup, tally, start);
   progress('Importando préstamos y pagos...');
-  const loans = await importBackupLoansAndPaymentsToCloud(backup, clients, tally);
+  const loans = await importBackupLoansAndPaymentsToCloud(backup, clients, tally, start);
   progress('Importando notas y promesas...');
   await importBackupNotesToCloud(backup, clients, tally);
   progress('Importando documentos...');
@@ -779,10 +793,12 @@ export async function syncEveryClientsDocuments(service: DocumentSync, clients: 
 }
 
 /** Every cache read again after the import, in the fixed order, then each client's documents. */
-export async function verifyRestoredData(): Promise<void> {
+export async function verifyRestoredData(options: { loansUnchanged?: boolean } = {}): Promise<void> {
+  // Loans and receipts that nothing wrote since they were read whole are not read again.
+  const loanReads = options.loansUnchanged ? [] : [() => call(LOAN_CLOUD_KEY, 'syncLoans'), () => call(PAYMENT_CLOUD_KEY, 'syncPayments')];
   const reads = [
-    () => call(SYNC_CLOUD_KEY, 'syncLenderProfile'), () => call(CLIENT_CLOUD_KEY, 'syncClients'), () => call(CLIENT_CLOUD_KEY, 'syncAllNotes'), () => call(LOAN_CLOUD_KEY, 'syncLoans'),
-    () => call(PAYMENT_CLOUD_KEY, 'syncPayments'), () => call(SYNC_CLOUD_KEY, 'syncManualReferences'), () => call(SYNC_CLOUD_KEY, 'syncCashClosures'), () => call(SYNC_CLOUD_KEY, 'syncCollectionReminders'),
+    () => call(SYNC_CLOUD_KEY, 'syncLenderProfile'), () => call(CLIENT_CLOUD_KEY, 'syncClients'), () => call(CLIENT_CLOUD_KEY, 'syncAllNotes'), ...loanReads,
+    () => call(SYNC_CLOUD_KEY, 'syncManualReferences'), () => call(SYNC_CLOUD_KEY, 'syncCashClosures'), () => call(SYNC_CLOUD_KEY, 'syncCollectionReminders'),
   ];
   for (const read of reads) await read();
   const storage = get(STORAGE_CLOUD);
@@ -822,9 +838,11 @@ export async function runRestore(run: RestoreRun): Promise<Row> {
   let imported: Row | null = null;
   try {
     run.progress('Importando el respaldo directamente a ZELTA Cloud...');
-    imported = await importBackupToCloud(run.backup, run.progress, tally);
+    // The safety copy has just read every cache whole from the backend: the import starts from that read.
+    const start: ImportStart = { fresh: true };
+    imported = await importBackupToCloud(run.backup, run.progress, tally, start);
     run.progress('Supabase confirmó la importación. Verificando la información restaurada...');
-    await verifyRestoredData();
+    await verifyRestoredData({ loansUnchanged: !start.wrote });
     const after = cloudOperationalSummary();
     await finishCloudRestore(job, 'succeeded', null, { imported, cloud_after: after });
     tenant()?.setItem('zelta_last_restore_at', new Date().toISOString());
