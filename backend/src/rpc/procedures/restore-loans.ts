@@ -482,7 +482,8 @@ async function restorable(ctx: RpcContext, lender: string, plans: Planned[], out
 /** Creates and rebuilds the loans no earlier call made; a refused one is left out, alone. */
 async function createLoans(tx: Queryable, lender: string, jobId: string, plans: Writable[], outcomes: LoanOutcome[]): Promise<void> {
   const clients = new Map((await tx.query<Row>(
-    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where lender_id = $1 and id = any($2::uuid[]) for update`,
+    // Taken in one order, so batches side by side with loans of the same clients never wait on each other in a circle.
+    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where lender_id = $1 and id = any($2::uuid[]) order by id for update`,
     [lender, [...new Set(plans.map((plan) => plan.clientId))]])).rows.map((row) => [String(row.id), row]));
   const candidates: Array<{ plan: Planned; client: Row; item: NewLoan; startedAt: string | null; number: number | null }> = [];
   for (const plan of plans) {
