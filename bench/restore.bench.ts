@@ -1,10 +1,12 @@
-// The restore at account scale, on a PostgreSQL server: 2,000 clients, 5,000 loans (12
+// The restore at account scale, on a PostgreSQL server and on the embedded database: 2,000 clients, 5,000 loans (12
 // instalments each, 60,000) with 10,000 payments, seeded through the procedures. The device's
 // own writer backs the account up; its business rows are then deleted and the device restores
 // the file into the emptied account, and then once more over the restored account (which
 // must create nothing). Goals: the first restore under 60 s, the second under 10 s; the
 // backend's confirmation of that backup (its content held against the account) in a few seconds.
-// ZELTA_BENCH_RESTORE_SCALE (default 1) shrinks the account for a quick look.
+// ZELTA_BENCH_RESTORE_SCALE (default 1) shrinks the account for a quick look; the embedded
+// database runs at ZELTA_BENCH_RESTORE_EMBEDDED_SCALE (default 0.2: it answers one query at a
+// time, so the full account takes minutes to seed), its figures named with their share.
 import { createHash, randomBytes } from 'node:crypto';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { clientPayload, createLender, type TestLender } from '../backend/test/clients-fixtures';
@@ -16,9 +18,9 @@ import { validateBackup } from '../src/backup/file';
 import { withPostgres } from './loans.bench';
 import { line, time } from './report';
 
-const SCALE = Math.min(1, Math.max(0.01, Number(process.env.ZELTA_BENCH_RESTORE_SCALE ?? 1)));
-const CLIENTS = Math.round(2_000 * SCALE);
-const LOANS = Math.round(5_000 * SCALE);
+const scaleOf = (value: string | undefined, fallback: number) => Math.min(1, Math.max(0.01, Number(value ?? fallback) || fallback));
+const SCALE = scaleOf(process.env.ZELTA_BENCH_RESTORE_SCALE, 1);
+const EMBEDDED_SCALE = scaleOf(process.env.ZELTA_BENCH_RESTORE_EMBEDDED_SCALE, Math.min(SCALE, 0.2));
 const WORKERS = 12;
 const PROFILE = process.env.ZELTA_BENCH_RESTORE_PROFILE === '1';
 
@@ -60,7 +62,7 @@ async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Prom
   }));
 }
 
-async function seed(lender: TestLender): Promise<void> {
+async function seed(lender: TestLender, CLIENTS: number, LOANS: number): Promise<void> {
   const codes: string[] = [];
   await inParallel(Array.from({ length: CLIENTS }, (_, i) => i), async (i) => {
     const answer = await lender.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(500_000 + i, { name: `Cliente Medido ${i}` }), p_changes: [] });
@@ -118,12 +120,17 @@ async function confirmation(server: TestServer, lender: TestLender, body: string
   return performance.now() - started;
 }
 
-async function restoreAtScale(): Promise<void> {
+async function restoreAtScale(database: string, scale: number): Promise<void> {
+  const CLIENTS = Math.round(2_000 * scale);
+  const LOANS = Math.round(5_000 * scale);
+  // The goals are the full account's; a smaller one is named with its share.
+  const goal = (text: string) => (scale === 1 ? ` (goal ${text})` : ` (${Math.round(scale * 100)} % of the account)`);
+  line(`${database}: ${CLIENTS} clients, ${LOANS} loans, ${LOANS * 2} payments`, '');
   const server = await startTestServer();
   const device = { dispose: () => undefined } as { dispose(): void };
   try {
     const lender = await createLender(server, 'Préstamos Medidos');
-    const seeded = await time(() => seed(lender));
+    const seeded = await time(() => seed(lender, CLIENTS, LOANS));
     line(`seeded through the procedures (${CLIENTS} clients, ${LOANS} loans)`, seeded.ms / 1000, 's');
     Object.assign(device, signInDevice(server, lender, server.url, { full: true }));
     const before = await counts(server, lender);
@@ -156,7 +163,7 @@ async function restoreAtScale(): Promise<void> {
     const unprofile = PROFILE ? profileRequests() : () => undefined;
     mark = performance.now();
     const first = await timedWithPeak(run);
-    line('restore into the emptied account (goal < 60 s)', first.ms / 1000, 's');
+    line(`restore into the emptied account${goal('< 60 s')}`, first.ms / 1000, 's');
     line('  peak heap of the page meanwhile', first.peakMb, 'MB');
     for (const step of steps.splice(0)) line(`  ${step}`, '');
     if (PROFILE) reportRequests();
@@ -164,7 +171,7 @@ async function restoreAtScale(): Promise<void> {
     line('  rows before / after', `${before} / ${after}`);
     mark = performance.now();
     const second = await timedWithPeak(run);
-    line('restore again over it (goal < 10 s)', second.ms / 1000, 's');
+    line(`restore again over it${goal('< 10 s')}`, second.ms / 1000, 's');
     line('  peak heap of the page meanwhile', second.peakMb, 'MB');
     for (const step of steps.splice(0)) line(`  ${step}`, '');
     if (PROFILE) reportRequests();
@@ -179,6 +186,8 @@ async function restoreAtScale(): Promise<void> {
 }
 
 export default async function restoreBench(): Promise<void> {
-  const ran = await withPostgres(restoreAtScale);
+  const ran = await withPostgres(() => restoreAtScale('PostgreSQL server', SCALE));
   if (!ran) line('restore on PostgreSQL', 'skipped: no PostgreSQL server binaries here');
+  if (process.env.DATABASE_URL) return;
+  await restoreAtScale('embedded database', EMBEDDED_SCALE);
 }

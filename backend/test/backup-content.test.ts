@@ -144,6 +144,11 @@ describe('a backup confirmed against what the backend holds', () => {
     ['one payment removed', () => edited(anaBackup, (l) => { l.zelta_demo_payments.splice(0, 1); })],
     ['a loan given to another client', () => edited(anaBackup, (l) => { l.zelta_loans[0].clientCode = l.zelta_clients.find((c) => c.code !== l.zelta_loans[0].clientCode)!.code; })],
     ['a loan\'s principal changed', () => edited(anaBackup, (l) => { l.zelta_loans[0].principal += 1; })],
+    ['a loan without its backend id, under a fresh local id', () => edited(anaBackup, (l) => { Object.assign(l.zelta_loans[0], { cloudId: '', localCloudId: 'PR-COPIA-1' }); })],
+    ['a loan under another local id', () => edited(anaBackup, (l) => { l.zelta_loans[0].localCloudId = 'PR-COPIA-2'; })],
+    ['a loan on another client\'s backend row', () => edited(anaBackup, (l) => { l.zelta_loans[0].clientCloudId = l.zelta_clients.find((c) => c.code !== l.zelta_loans[0].clientCode)!.cloudId; })],
+    ['a payment without its backend id', () => edited(anaBackup, (l) => { l.zelta_demo_payments[0].cloudId = ''; })],
+    ['a client without its backend id', () => edited(anaBackup, (l) => { l.zelta_clients[0].cloudId = ''; })],
   ])('refuses %s, and a restore of it writes nothing', async (_name, build) => {
     const text = build();
     const before = await counts(ana);

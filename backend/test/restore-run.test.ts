@@ -395,7 +395,7 @@ describe('zelta_import_legacy_paid_loan', () => {
     expect(forged.body).toMatchObject({ created: true, payments: 1, loan: { principal_balance: 7500 } });
   });
 
-  it('gives a new folio when another receipt holds the file\'s', async () => {
+  it('refuses the loan, writing nothing, when another receipt holds the file\'s folio: a restore never mints a receipt', async () => {
     const { lender, client, loans: [made] } = await lenderWith([1]);
     const text = await trueBackup(lender);
     await openJobFor(lender, text);
@@ -404,14 +404,10 @@ describe('zelta_import_legacy_paid_loan', () => {
     const taken = fileHistory(text, made.loan_code)[0].folio;
     await server.db.query(`update public.zelta_payments set receipt_number = $2 where id = (select id from public.zelta_payments where lender_id = $1 limit 1)`, [other.lenderId, taken]);
     const answer = await importLoan(lender, client, fileLoan(text, made.loan_code), []);
-    expect(answer.status).toBe(200);
-    const { rows } = await server.db.query<{ receipt_number: string }>(`select receipt_number from public.zelta_payments where loan_id = $1`, [answer.body.loan.id]);
-    expect(rows[0].receipt_number).not.toBe(taken);
-    expect(rows[0].receipt_number).toMatch(/^ZT-PG-[A-Z0-9]{12}$/);
-    // The refused folio wrote nothing: the loan counts its one payment.
-    expect(rows).toHaveLength(1);
-    const [state] = (await server.db.query<{ payments_count: number }>(`select payments_count from public.zelta_loans where id = $1`, [answer.body.loan.id])).rows;
-    expect(state.payments_count).toBe(1);
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe(`ZELTA_RESTORE_LOAN_MISMATCH:${made.loan_code}`);
+    const { rows } = await server.db.query(`select count(*)::int as n from public.zelta_loans where lender_id = $1`, [lender.lenderId]);
+    expect(rows[0].n).toBe(0);
   });
 
   it('serves a job\'s verified file to that job alone: not to another lender\'s job, not to the lender\'s next job', async () => {

@@ -251,17 +251,21 @@ async function backendLoans(): Promise<Row[]> {
 /** Records sent to the backend per request while restoring: each batch is one transaction there. */
 export const RESTORE_BATCH_SIZE = 100;
 
+/** Loan batches the backend may rebuild at once: each locks its own loans, so batches side by side never write one twice. */
+export const RESTORE_LOAN_LANES = 3;
+
 /**
- * Items sent in order to a batch procedure, RESTORE_BATCH_SIZE per request: each answer is
- * handed to `take` with its item (a refused one is not), then the batch's first refusal stops
- * the restore (its job then closes "failed" with what was written).
+ * Items sent in order to a batch procedure, RESTORE_BATCH_SIZE per request and up to `lanes`
+ * requests at once: each answer is handed to `take` with its item (a refused one is not),
+ * then the first refusal stops the restore once the requests on their way have answered
+ * (its job then closes "failed" with what was written). `flush` sends what is pending and
+ * waits for every request on its way.
  */
-function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string, failure: string, take: (item: T, answer: Row) => void) {
+function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string, failure: string, take: (item: T, answer: Row) => void, lanes = 1) {
   let pending: T[] = [];
-  const flush = async () => {
-    if (!pending.length) return;
-    const batch = pending;
-    pending = [];
+  const flying = new Set<Promise<void>>();
+  let failed: unknown = null;
+  const post = async (batch: T[]) => {
     const answer = await cloud().rpc(procedure, send(batch)) as Row | null;
     const answers = isObject(answer) && Array.isArray(answer[member]) ? (answer[member] as unknown[]).filter(isObject) : [];
     if (answers.length !== batch.length) throw fail(failure);
@@ -271,27 +275,60 @@ function batcher<T>(procedure: string, send: (items: T[]) => Row, member: string
     const refused = answers.find((entry) => text(entry.error));
     if (refused) throw fail(text(refused.error));
   };
+  const settle = async (): Promise<void> => {
+    await Promise.all([...flying]);
+    if (failed) throw failed;
+  };
+  const launch = async () => {
+    if (failed) throw failed;
+    if (!pending.length) return;
+    const batch = pending;
+    pending = [];
+    const sent: Promise<void> = post(batch).catch((error) => { failed ??= error; }).finally(() => flying.delete(sent));
+    flying.add(sent);
+    // A free lane for the next batch; with one lane each batch is answered before the next.
+    while (flying.size >= lanes) await Promise.race(flying);
+    if (failed) throw failed;
+  };
   return {
     pending: (): readonly T[] => pending,
     async add(item: T) {
       pending.push(item);
-      if (pending.length >= RESTORE_BATCH_SIZE) await flush();
+      if (pending.length >= RESTORE_BATCH_SIZE) await launch();
     },
-    flush,
+    async flush() {
+      await launch().catch(() => undefined);
+      await settle();
+    },
   };
 }
 
-export async function importBackupClientsToCloud(backup: Row, tally: ImportTally): Promise<Map<string, string>> {
-  await call(CLIENT_CLOUD_KEY, 'syncClients');
+/**
+ * How the import starts: `fresh` when the caches were read whole from the backend just before
+ * (the restore's safety copy did), so a step does not read them again before it writes; its
+ * working lists come from the backend in any case.
+ */
+export interface ImportStart {
+  fresh?: boolean;
+  /** Set by the import: whether it sent any client or loan to be written. */
+  wrote?: boolean;
+}
+
+export async function importBackupClientsToCloud(backup: Row, tally: ImportTally, start: ImportStart = {}): Promise<Map<string, string>> {
+  if (!start.fresh) await call(CLIENT_CLOUD_KEY, 'syncClients');
   const working = await backendClients();
+  const held = new Set(working.map((w) => w.id));
   const map = new Map<string, string>();
   const saves = batcher<{ client: Row; found: WorkingClient | undefined; payload: Row }>('zelta_save_clients',
     (batch) => ({ p_clients: batch.map(({ found, payload }) => ({ p_client_code: found ? found.code : null, p_payload: payload, p_changes: [] })) }),
-    'clients', 'ZELTA_BACKUP_CLIENT_IMPORT_FAILED', ({ client, found }, saved) => {
+    'clients', 'ZELTA_BACKUP_CLIENT_IMPORT_FAILED', ({ client }, saved) => {
       const row = isObject(saved.client) ? saved.client : null;
       if (!row || !text(row.id) || !text(row.zelta_client_code)) throw fail('ZELTA_BACKUP_CLIENT_IMPORT_FAILED');
       if (text(client.code)) map.set(text(client.code), text(row.zelta_client_code));
-      tally[found ? 'present' : 'created'].clients += 1;
+      // Created only when the backend answered a row it did not hold before: a creation it
+      // answers with the client an earlier run made is that client, present.
+      tally[held.has(text(row.id)) ? 'present' : 'created'].clients += 1;
+      held.add(text(row.id));
       const kept = working.filter((w) => w.id !== text(row.id));
       kept.push({ ...workingClient(row), digits: digitsOf(row.national_id) || digitsOf(client.nationalId) });
       working.splice(0, working.length, ...kept);
@@ -301,7 +338,10 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
     const digits = digitsOf(client.nationalId);
     // A client the pending batch may still create or change is matched only once it is saved.
     if (saves.pending().some((p) => (code && text(p.client.code) === code) || (digits && digitsOf(p.client.nationalId) === digits))) await saves.flush();
-    const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId)) || (code && w.code === code) || (digits && w.digits === digits));
+    // A code is the same client only for the same person: the backend gives a restored client
+    // a new code, which may be the old code of another client of the file.
+    const found = working.find((w) => (text(client.cloudId) && w.id === text(client.cloudId))
+      || (code && w.code === code && (!digits || !w.digits || w.digits === digits)) || (digits && w.digits === digits));
     const payload = backupClientPayload(client);
     if (found?.unchangedSince && found.unchangedSince === await payloadDigest(payload)) {
       // The backend row was last saved with this very payload and not changed since: saving it
@@ -310,6 +350,7 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
       tally.present.clients += 1;
       continue;
     }
+    start.wrote = true;
     await saves.add({ client, found, payload });
   }
   await saves.flush();
@@ -319,10 +360,10 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
 
 const mappedClient = (map: Map<string, string>, code: unknown) => map.get(text(code)) ?? text(code);
 
-export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<Map<string, string>> {
+export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally, start: ImportStart = {}): Promise<Map<string, string>> {
   const loans = fileList(backup, 'zelta_loans');
   const payments = fileList(backup, 'zelta_demo_payments');
-  await call(LOAN_CLOUD_KEY, 'syncLoans');
+  if (!start.fresh) await call(LOAN_CLOUD_KEY, 'syncLoans');
   const working = await backendLoans();
   // The backend's loans indexed once by each identity a file loan may carry; a lookup gives
   // the first loan, in the backend's order, that any of them names.
@@ -356,6 +397,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   const imports = batcher<{ loan: Row; clientCode: string; history: Row[] }>('zelta_import_legacy_paid_loans',
     (batch) => {
       written += batch.length;
+      start.wrote = true;
       return { p_loans: batch.map(({ loan, clientCode }) => ({ p_client_code: clientCode, p_loan: normalizeHistoricalLoanForRestore(loan, clientCode) })) };
     },
     'loans', 'ZELTA_BACKUP_LOAN_IMPORT_FAILED', ({ loan, history }, outcome) => {
@@ -364,7 +406,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
       tally[outcome.created === true ? 'created' : 'present'].loans += 1;
       for (const p of history) if (/^anulad/i.test(text(p.status))) tally.skipped.push({ kind: 'payments', id: text(p.folio || p.id), reason: 'recibo anulado' });
       map.set(text(loan.id), text(row.loan_code));
-    });
+    }, RESTORE_LOAN_LANES);
   for (const loan of oldestFirst(loans)) {
     const clientCode = mappedClient(clients, loan.clientCode);
     if (!clientCode) {
@@ -393,6 +435,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
     }
     await imports.flush();
     written += 1;
+    start.wrote = true;
     const answer = await cloud().rpc('zelta_create_loan', { p_client_code: clientCode, p_payload: backupLoanPayload(loan) }) as Row | null;
     tally.created.loans += 1;
     const row = isObject(answer) && isObject(answer.loan) ? answer.loan : null;
@@ -720,11 +763,11 @@ export function importResult(tally: ImportTally, clients: Map<string, string>, l
   return { clients: clients.size, loans: loans.size, created: tally.created, present: tally.present, skipped: tally.skipped };
 }
 
-export async function importBackupToCloud(backup: Row, progress: ProgressFn = () => undefined, tally: ImportTally = emptyTally()): Promise<Row> {
+export async function importBackupToCloud(backup: Row, progress: ProgressFn = () => undefined, tally: ImportTally = emptyTally(), start: ImportStart = {}): Promise<Row> {
   cloud();
-  const clients = await importBackupClientsToCloud(backup, tally);
+  const clients = await importBackupClientsToCloud(backup, tally, start);
   progress('Importando préstamos y pagos...');
-  const loans = await importBackupLoansAndPaymentsToCloud(backup, clients, tally);
+  const loans = await importBackupLoansAndPaymentsToCloud(backup, clients, tally, start);
   progress('Importando notas y promesas...');
   await importBackupNotesToCloud(backup, clients, tally);
   progress('Importando documentos...');
@@ -750,10 +793,12 @@ export async function syncEveryClientsDocuments(service: DocumentSync, clients: 
 }
 
 /** Every cache read again after the import, in the fixed order, then each client's documents. */
-export async function verifyRestoredData(): Promise<void> {
+export async function verifyRestoredData(options: { loansUnchanged?: boolean } = {}): Promise<void> {
+  // Loans and receipts that nothing wrote since they were read whole are not read again.
+  const loanReads = options.loansUnchanged ? [] : [() => call(LOAN_CLOUD_KEY, 'syncLoans'), () => call(PAYMENT_CLOUD_KEY, 'syncPayments')];
   const reads = [
-    () => call(SYNC_CLOUD_KEY, 'syncLenderProfile'), () => call(CLIENT_CLOUD_KEY, 'syncClients'), () => call(CLIENT_CLOUD_KEY, 'syncAllNotes'), () => call(LOAN_CLOUD_KEY, 'syncLoans'),
-    () => call(PAYMENT_CLOUD_KEY, 'syncPayments'), () => call(SYNC_CLOUD_KEY, 'syncManualReferences'), () => call(SYNC_CLOUD_KEY, 'syncCashClosures'), () => call(SYNC_CLOUD_KEY, 'syncCollectionReminders'),
+    () => call(SYNC_CLOUD_KEY, 'syncLenderProfile'), () => call(CLIENT_CLOUD_KEY, 'syncClients'), () => call(CLIENT_CLOUD_KEY, 'syncAllNotes'), ...loanReads,
+    () => call(SYNC_CLOUD_KEY, 'syncManualReferences'), () => call(SYNC_CLOUD_KEY, 'syncCashClosures'), () => call(SYNC_CLOUD_KEY, 'syncCollectionReminders'),
   ];
   for (const read of reads) await read();
   const storage = get(STORAGE_CLOUD);
@@ -793,9 +838,11 @@ export async function runRestore(run: RestoreRun): Promise<Row> {
   let imported: Row | null = null;
   try {
     run.progress('Importando el respaldo directamente a ZELTA Cloud...');
-    imported = await importBackupToCloud(run.backup, run.progress, tally);
+    // The safety copy has just read every cache whole from the backend: the import starts from that read.
+    const start: ImportStart = { fresh: true };
+    imported = await importBackupToCloud(run.backup, run.progress, tally, start);
     run.progress('Supabase confirmó la importación. Verificando la información restaurada...');
-    await verifyRestoredData();
+    await verifyRestoredData({ loansUnchanged: !start.wrote });
     const after = cloudOperationalSummary();
     await finishCloudRestore(job, 'succeeded', null, { imported, cloud_after: after });
     tenant()?.setItem('zelta_last_restore_at', new Date().toISOString());

@@ -1,8 +1,9 @@
 // What a backup file must be before the backend confirms it, and before a restore may take
 // it as its source: the caller's own stored object, with the digest recorded for it, whose
 // lender is the caller's and whose clients, loans and payments are all rows the backend holds
-// for that lender with the same facts. The file may lack only rows created after the instant
-// it says it was read; a row or a fact the backend never had refuses it.
+// for that lender, each named by its code and its backend id, with the same facts (a loan's
+// client among them). The file may lack only rows created after the instant it says it was
+// read; a row or a fact the backend never had refuses it.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppContext } from '../../context';
@@ -107,7 +108,9 @@ export async function contentDisagreement(q: Queryable, lender: string, file: Ro
       if (!found) return `${what} ${id || 'sin código'} no existe`;
       if (seen.has(id)) return `${what} ${id} está repetido`;
       seen.add(id);
-      if (text(item.cloudId) && text(item.cloudId) !== text(found.id)) return `${what} ${id} no coincide (identidad)`;
+      // Every item names its backend row by both its code and its backend id: a code alone
+      // would let an item stand for a row it is not (a copy of a loan under a fresh identity).
+      if (text(item.cloudId) !== text(found.id)) return `${what} ${id} no coincide (identidad)`;
       const why = disagreement(item, found);
       if (why) return `${what} ${id} no coincide (${why})`;
     }
@@ -134,13 +137,14 @@ export async function contentDisagreement(q: Queryable, lender: string, file: Ro
   const certificates = new Set((await rowsOf('select loan_id, certificate_code from public.zelta_loan_certificates where lender_id = $1'))
     .map((row) => `${row.loan_id}:${text(row.certificate_code).toUpperCase()}`));
   const payments = await rowsOf(
-    `select p.id, p.loan_id, p.receipt_number, p.amount_received, p.late_fee_paid, p.interest_paid, p.principal_paid, p.status,
+    `select p.id, p.loan_id, p.client_id, p.receipt_number, p.amount_received, p.late_fee_paid, p.interest_paid, p.principal_paid, p.status,
             l.loan_code, floor(extract(epoch from coalesce(p.paid_at, p.created_at)) * 1000)::float8 as at_ms,
             floor(extract(epoch from p.created_at) * 1000)::float8 as created_ms
        from public.zelta_payments p join public.zelta_loans l on l.id = p.loan_id
       where p.lender_id = $1`);
   return walk('zelta_demo_payments', payments, 'receipt_number', 'folio', 'el pago', (payment, held) =>
-    firstTextDifference([['préstamo', payment.loanId, held.loan_code]])
+    firstTextDifference([['préstamo', payment.loanId, held.loan_code], ['préstamo', payment.loanCloudId, held.loan_id],
+      ['cliente', payment.clientCloudId, held.client_id]])
       ?? firstMoneyDifference([['monto', payment.payment, held.amount_received], ['mora', payment.lateFee, held.late_fee_paid],
         ['interés', payment.interest, held.interest_paid], ['capital', payment.capital, held.principal_paid]])
       ?? (annulledInFile(payment) !== (held.status === 'annulled') ? 'estado' : null)
@@ -154,7 +158,8 @@ function loanDisagreement(loan: Row, held: HeldRow, lenderCode: string): string 
   const record = loanRecordFromRow(held, [], { lenderCode, now: new Date(0).toISOString() }) as Row;
   const meta = objectOf(held.metadata);
   const has = (key: string) => Object.prototype.hasOwnProperty.call(meta, key) && meta[key] !== null;
-  if (text(loan.clientCode) !== text(held.client_code)) return 'cliente';
+  if (text(loan.clientCode) !== text(held.client_code) || text(loan.clientCloudId) !== text(held.client_id)) return 'cliente';
+  if (text(meta.local_id) && text(loan.localCloudId) !== text(meta.local_id)) return 'identidad';
   if (!sameInstant(loan.createdAt, held.ms)) return 'fecha';
   const money: Facts = [
     ['capital', loan.principal, record.principal], ['tasa', loan.interestRate, record.interestRate],

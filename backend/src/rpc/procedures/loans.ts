@@ -39,11 +39,14 @@ export interface NewLoan {
 }
 
 /** Inserts the loans with their instalment schedules, in two statements; answers the rows in order. */
-export async function insertLoans(tx: Queryable, lender: string, loans: NewLoan[]): Promise<Row[]> {
+/** `given` holds a number drawn earlier for a loan (a restore's), or null for one drawn now. */
+export async function insertLoans(tx: Queryable, lender: string, loans: NewLoan[], given: Array<number | null> = []): Promise<Row[]> {
   if (!loans.length) return [];
-  const { rows: counters } = await tx.query<{ value: number }>(
-    `select zelta_internal.next_counter($1, 'loan_number') as value from generate_series(1, $2::int)`, [lender, loans.length]);
-  const numbers = counters.map((row) => Number(row.value)).sort((x, y) => x - y);
+  const wanted = loans.filter((_, index) => !given[index]).length;
+  const { rows: counters } = wanted ? await tx.query<{ value: number }>(
+    `select zelta_internal.next_counter($1, 'loan_number') as value from generate_series(1, $2::int)`, [lender, wanted]) : { rows: [] };
+  const drawn = counters.map((row) => Number(row.value)).sort((x, y) => x - y);
+  const numbers = loans.map((_, index) => given[index] || drawn.shift()!);
   const today = todayInLoanZone();
   const values = loans.map(({ client, terms, schedule, hash, extraMetadata }, index) => {
     const first = schedule.installments[0];

@@ -97,7 +97,12 @@ export async function insertPayment(tx: Queryable, values: Row): Promise<{ payme
   throw new RpcError('ZELTA_RECEIPT_NUMBER_UNAVAILABLE', 503);
 }
 
-export async function issueCertificate(tx: Queryable, lender: string, loan: Row, client: Row, payment: Row, now: Date, preferredCode = ''): Promise<void> {
+/**
+ * With `exact`, only the preferred code is issued (a restore's certificate keeps its own):
+ * when it is not free nothing is written and the answer is false.
+ */
+export async function issueCertificate(tx: Queryable, lender: string, loan: Row, client: Row, payment: Row, now: Date, preferredCode = '', exact = false): Promise<boolean> {
+  if (exact && !CERTIFICATE_PATTERN.test(preferredCode)) return false;
   const { rows } = await tx.query<{ total: number }>(
     `select coalesce(sum(amount_received), 0) as total from public.zelta_payments where loan_id = $1 and status = 'valid'`,
     [loan.id],
@@ -122,7 +127,8 @@ export async function issueCertificate(tx: Queryable, lender: string, loan: Row,
        returning id`,
       [lender, loan.id, loan.client_id, payment.id, attempt === 0 && CERTIFICATE_PATTERN.test(preferredCode) ? preferredCode : newCertificateCode(), now.toISOString(), total, JSON.stringify(snapshot)],
     );
-    if (inserted[0]) return;
+    if (inserted[0]) return true;
+    if (exact) return false;
   }
   throw new RpcError('ZELTA_CERTIFICATE_CODE_UNAVAILABLE', 503);
 }

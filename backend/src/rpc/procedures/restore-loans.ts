@@ -1,14 +1,16 @@
 // `zelta_import_legacy_paid_loans` (and `zelta_import_legacy_paid_loan`, one loan): loans of a
 // restored backup together with their payment histories, rebuilt by the money engine. Only inside the lender's open restore job (whose
-// source file was verified when it opened), and only for a loan that file holds: the terms
-// and the history are read from the file itself. Idempotent on the backup loan's identity: a
-// second call answers the loan the first one made and adds no payment. The history is
-// replayed payment by payment at its own instants, keeping folios and certificate codes
-// where no other receipt holds them; when the rebuilt loan does not reach the file's
-// balances to the cent the whole call is refused and nothing of it stays, so a restore can
-// never mint receipts the account never had. A batch is rebuilt in memory first and then
-// written set-based in its one transaction; a loan refused (not in the file, or not reaching
-// its balances) is left out alone, and the others of the batch are written.
+// source file was verified when it opened), and only for a loan that file holds under the
+// backend id of the row it was: the terms and the history are read from the file itself, and
+// the client is the one the file's client names in the backend (never one the request
+// gives). A loan is made again only when no row of the lender holds that id, was restored
+// from it or carries its local id; otherwise the call answers that row and adds nothing. The
+// history is replayed payment by payment at its own instants, each receipt and certificate
+// under the code the backend issued it: a loan whose codes are not free is refused, so a
+// restore never mints a receipt that would verify publicly. When the rebuilt loan does not
+// reach the file's balances to the cent the loan is refused and nothing of it stays. A batch
+// is rebuilt in memory first and then written set-based in its one transaction; a loan
+// refused is left out alone, and the others of the batch are written.
 import { cents } from '../../../../src/shared/money/cents';
 import { localFrequencyToServer } from '../../../../src/shared/records/loans-records';
 import { LOCAL_ID_PATTERN } from '../../../../src/shared/records/loan-create-terms';
@@ -19,9 +21,8 @@ import { asWriter, callerLender } from '../../domain/writer';
 import type { Row } from '../../domain/loans/rows';
 import { INSTALLMENT_COLUMNS, LOAN_COLUMNS } from '../../../../src/shared/records/loans-records';
 import { insertLoans, LOAN_ANSWER, termsHash, type NewLoan } from './loans';
-import { insertPayment, issueCertificate, preparePayment, sameEarlyDay } from './payments';
+import { issueCertificate, preparePayment, sameEarlyDay } from './payments';
 import { readLoanTerms, scheduleFor } from '../../domain/loans/terms';
-import { newReceiptFolio } from '../../domain/loans/codes';
 import { checkSplit } from '../../domain/loans/payment';
 import type { Queryable } from '../../db/database';
 import { parseBackupFile, readStoredBytes, storageList } from '../../domain/backups/content';
@@ -41,9 +42,16 @@ const whole = (value: unknown): number | null => {
   return read > 0 ? read : null;
 };
 
+/** A client of the source file: the backend row it named when the file was confirmed, and the person. */
+interface SourceClient {
+  cloudId: string;
+  digits: string;
+}
+
 interface SourceIndex {
   loans: Map<string, Row>;
   payments: Map<string, Row[]>;
+  clients: Map<string, SourceClient>;
 }
 
 // The verified source file of a job, read once per job: every call of a restore asks for it.
@@ -84,7 +92,10 @@ async function openJob(ctx: RpcContext, lender: string): Promise<{ id: string; l
   const bytes = await readStoredBytes(ctx.app, job.file_key, job.sha);
   const file = bytes ? parseBackupFile(bytes) : null;
   if (!file || file.lenderId !== job.lender_code) throw new RpcError('ZELTA_RESTORE_SOURCE_UNKNOWN', 400);
-  const source: SourceIndex = { loans: new Map(), payments: new Map() };
+  const source: SourceIndex = { loans: new Map(), payments: new Map(), clients: new Map() };
+  for (const client of storageList(file, 'zelta_clients')) {
+    if (text(client.code)) source.clients.set(text(client.code).toUpperCase(), { cloudId: text(client.cloudId), digits: text(client.nationalId).replace(/\D/g, '') });
+  }
   for (const loan of storageList(file, 'zelta_loans')) if (text(loan.id)) source.loans.set(text(loan.id).toUpperCase(), loan);
   for (const payment of storageList(file, 'zelta_demo_payments')) {
     const key = text(payment.loanId).toUpperCase();
@@ -173,6 +184,10 @@ interface Planned {
   cloudId: string;
   localId: string;
   key: string;
+  /** The file's client of the loan. */
+  client: SourceClient;
+  /** The client code the request named, if any: it must be the backend's own choice. */
+  askedClient: string;
 }
 
 interface Rebuilt {
@@ -303,31 +318,23 @@ export async function importLoans(ctx: RpcContext, asked: Asked[]): Promise<Loan
     if (!loan) return void (outcomes[index].error = `ZELTA_RESTORE_LOAN_NOT_IN_SOURCE:${code}`);
     const history = job.source.payments.get(code) ?? [];
     if (history.length > MAX_HISTORY) return void (outcomes[index].error = `ZELTA_RESTORE_LOAN_MISMATCH:${code}`);
-    const cloudId = UUID.test(text(loan.cloudId)) ? text(loan.cloudId) : '';
-    plans.push({ index, code, loan, history, cloudId, localId: text(loan.localCloudId) || code, key: cloudId || `code:${code}` });
+    // Only a loan the backend itself held: the file names it by the backend's id (a file
+    // confirmed before every loan had to carry one may not). Its client is the one the file's
+    // client names in the backend, never one the request asks for.
+    const cloudId = text(loan.cloudId);
+    if (!UUID.test(cloudId)) return void (outcomes[index].error = `ZELTA_RESTORE_LOAN_MISMATCH:${code}`);
+    const client = job.source.clients.get(text(loan.clientCode).toUpperCase());
+    if (!client) return void (outcomes[index].error = 'ZELTA_CLIENT_NOT_FOUND');
+    plans.push({ index, code, loan, history, cloudId, localId: text(loan.localCloudId) || code, key: cloudId, client, askedClient: text(item.clientCode).toUpperCase() });
   });
+  const numbers = plans.length ? await loanNumbers(ctx, job, plans.map((plan) => plan.key)) : new Map<string, number>();
   // The lookup runs as the backend, for this lender's rows only: under the row rules the
   // metadata conditions could not use their indexes.
   const found = await ctx.tx.asService(async (q) => {
     // One import per backup loan at a time: a resend or an overlapping batch waits for the
     // first and then finds its loan.
     await lockKeys(q, plans.map((plan) => `${lender}:${plan.key}`), 7250301);
-    // One index lookup per identity (primary key, restored identity, local id): the loan
-    // the file's id names first, else the oldest of the others.
-    const { rows } = await q.query<Row & { wanted: string }>(
-      `select k.wanted, f.* from unnest($2::text[], $3::text[], $4::text[]) as k(wanted, cloud, local)
-       cross join lateral (
-         select ${LOAN_ANSWER} from (
-           select l.*, 0 as rank from public.zelta_loans l where l.id = nullif(k.cloud, '')::uuid and l.lender_id = $1
-           union all
-           select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'restored_from' and l.metadata ->> 'restored_from' = k.wanted
-           union all
-           select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'local_id' and l.metadata ->> 'local_id' = k.local
-         ) found order by rank, created_at limit 1
-       ) f`,
-      [lender, plans.map((plan) => plan.key), plans.map((plan) => plan.cloudId), plans.map((plan) => plan.localId)],
-    );
-    return new Map(rows.map(({ wanted, ...loan }) => [wanted, loan as Row]));
+    return heldLoans(q, lender, plans, LOAN_ANSWER);
   });
   const fresh: Planned[] = [];
   const firstOfKey = new Map<string, Planned>();
@@ -343,8 +350,9 @@ export async function importLoans(ctx: RpcContext, asked: Asked[]): Promise<Loan
       fresh.push(plan);
     }
   }
-  if (fresh.length) {
-    await asWriter(ctx.tx, (tx) => createLoans(tx, lender, job.id, fresh, asked, outcomes));
+  const writable = fresh.length ? await restorable(ctx, lender, fresh, outcomes) : [];
+  if (writable.length) {
+    await asWriter(ctx.tx, (tx) => createLoans(tx, lender, job.id, writable.map((plan) => ({ ...plan, number: numbers.get(plan.key) ?? null })), outcomes));
   }
   for (const plan of plans) {
     const first = firstOfKey.get(plan.key);
@@ -356,25 +364,139 @@ export async function importLoans(ctx: RpcContext, asked: Asked[]): Promise<Loan
   return outcomes;
 }
 
+const FOLIO = /^ZT-PG-[A-Z0-9]{8,24}$/;
+const CERTIFICATE = /^ZTC-[A-Z0-9]{12}$/;
+
+/** A loan to create, with the backend client it goes to (and the number its job drew for it). */
+type Writable = Planned & { clientId: string; number?: number | null };
+
+/**
+ * The loan the backend holds for each identity, as the given columns: the row the file's id
+ * names first, else the oldest restored from it or carrying its local id (one index lookup
+ * per identity).
+ */
+async function heldLoans(q: Queryable, lender: string, keys: Array<{ key: string; cloudId: string; localId: string }>, columns: string): Promise<Map<string, Row>> {
+  const { rows } = await q.query<Row & { wanted: string }>(
+    `select k.wanted, f.* from unnest($2::text[], $3::text[], $4::text[]) as k(wanted, cloud, local)
+     cross join lateral (
+       select ${columns} from (
+         select l.*, 0 as rank from public.zelta_loans l where l.id = nullif(k.cloud, '')::uuid and l.lender_id = $1
+         union all
+         select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'restored_from' and l.metadata ->> 'restored_from' = k.wanted
+         union all
+         select l.*, 1 from public.zelta_loans l where l.lender_id = $1 and l.metadata ? 'local_id' and l.metadata ->> 'local_id' = k.local
+       ) found order by rank, created_at limit 1
+     ) f`,
+    [lender, keys.map((k) => k.key), keys.map((k) => k.cloudId), keys.map((k) => k.localId)],
+  );
+  return new Map(rows.map(({ wanted, ...loan }) => [wanted, loan as Row]));
+}
+
+/** The device's own test of a loan it sends to the history import. */
+const hasHistory = (loan: Row, history: Row[]) => num(loan.paymentsCount) > 0 || num(loan.paidPrincipal) > 0.009
+  || num(loan.paidInterest) > 0.009 || num(loan.paidLateFees) > 0.009 || history.length > 0;
+
+/**
+ * The numbers the job drew for the asked loans. The job's first batch draws them, in one go,
+ * for every loan of the source with a history that the backend no longer holds, oldest first
+ * (as the device sends them); the batches after it only read them, so batches side by side
+ * neither wait on the lender's loan counter nor take numbers out of order.
+ */
+async function loanNumbers(ctx: RpcContext, job: { id: string; lender: string; source: SourceIndex }, keys: string[]): Promise<Map<string, number>> {
+  return ctx.tx.asService(async (q) => {
+    const read = async () => new Map((await q.query<{ k: string; n: number }>(
+      'select loan_key as k, loan_number as n from zelta_internal.restore_loan_numbers where job_id = $1 and loan_key = any($2::text[])', [job.id, keys])).rows
+      .map((row) => [row.k, Number(row.n)]));
+    const drawnAt = async (lock: boolean) => (await q.query<{ at: string | null }>(
+      `select loan_numbers_drawn_at as at from public.zelta_restore_jobs where id = $1${lock ? ' for update' : ''}`, [job.id])).rows[0]?.at;
+    if (await drawnAt(false)) return read();
+    // The first batch draws; one at the same time waits for it here and then reads.
+    if (await drawnAt(true)) return read();
+    const candidates = [...job.source.loans.entries()]
+      .map(([code, loan], index) => ({ code, loan, index, at: Date.parse(text(loan.createdAt)) }))
+      .filter(({ code, loan }) => UUID.test(text(loan.cloudId)) && hasHistory(loan, job.source.payments.get(code) ?? []))
+      .map((c) => ({ ...c, key: text(c.loan.cloudId), cloudId: text(c.loan.cloudId), localId: text(c.loan.localCloudId) || c.code }));
+    const held = await heldLoans(q, job.lender, candidates, 'id');
+    const at = (value: number) => (Number.isFinite(value) ? value : -Infinity);
+    const wanted = candidates.filter((c) => !held.has(c.key)).sort((a, b) => at(a.at) - at(b.at) || a.index - b.index);
+    if (wanted.length) {
+      const drawn = (await q.query<{ n: number }>(
+        `select zelta_internal.next_counter($1, 'loan_number') as n from generate_series(1, $2::int)`, [job.lender, wanted.length])).rows
+        .map((row) => Number(row.n)).sort((x, y) => x - y);
+      await q.query(
+        `insert into zelta_internal.restore_loan_numbers (job_id, loan_key, loan_number)
+         select $1, k, n from unnest($2::text[], $3::int[]) as u(k, n) on conflict do nothing`,
+        [job.id, wanted.map((c) => c.key), drawn]);
+    }
+    await q.query('update public.zelta_restore_jobs set loan_numbers_drawn_at = now() where id = $1', [job.id]);
+    return read();
+  });
+}
+
+/**
+ * The loans that may be created, each with its client as the backend holds it: the row the
+ * file's client named, else the lender's client with that identity number (a client restored
+ * anew). A request naming another client is refused, and so is a loan whose receipts or
+ * certificate could not keep the codes the backend issued them: a restore never mints a
+ * receipt or a certificate that would verify publicly.
+ */
+async function restorable(ctx: RpcContext, lender: string, plans: Planned[], outcomes: LoanOutcome[]): Promise<Writable[]> {
+  const replayedOf = (plan: Planned) => plan.history.filter((payment) => !annulled(payment));
+  return ctx.tx.asService(async (q) => {
+    const { rows } = await q.query<{ n: number; id: string; code: string }>(
+      `select k.n::int as n, f.id, f.zelta_client_code as code
+         from unnest($2::text[], $3::text[]) with ordinality as k(cloud, digits, n)
+         cross join lateral (
+           select c.id, c.zelta_client_code, 0 as rank from public.zelta_clients c where c.lender_id = $1 and c.id = nullif(k.cloud, '')::uuid
+           union all
+           select c.id, c.zelta_client_code, 1 from public.zelta_clients c where c.lender_id = $1 and c.national_id_digits = nullif(k.digits, '')
+           order by rank limit 1
+         ) f`,
+      [lender, plans.map((plan) => (UUID.test(plan.client.cloudId) ? plan.client.cloudId : '')), plans.map((plan) => plan.client.digits)],
+    );
+    const clients = new Map(rows.map((row) => [Number(row.n) - 1, row]));
+    const folios = plans.flatMap((plan) => replayedOf(plan).map((payment) => text(payment.folio).toUpperCase()));
+    const certificates = plans.flatMap((plan) => plan.history.map((payment) => text(payment.liquidationCertificateCode).toUpperCase()).filter(Boolean));
+    const takenFolios = new Set((await q.query<{ r: string }>(
+      'select receipt_number as r from public.zelta_payments where receipt_number = any($1::text[])', [folios])).rows.map((row) => row.r));
+    const takenCertificates = new Set((await q.query<{ c: string }>(
+      'select certificate_code as c from public.zelta_loan_certificates where certificate_code = any($1::text[])', [certificates])).rows.map((row) => row.c));
+    const out: Writable[] = [];
+    plans.forEach((plan, i) => {
+      const client = clients.get(i);
+      const mismatch = `ZELTA_RESTORE_LOAN_MISMATCH:${plan.code}`;
+      if (!client) return void (outcomes[plan.index] = { code: plan.code, error: 'ZELTA_CLIENT_NOT_FOUND' });
+      if (plan.askedClient && plan.askedClient !== client.code) return void (outcomes[plan.index] = { code: plan.code, error: `ZELTA_RESTORE_CLIENT_MISMATCH:${plan.code}` });
+      const paid = replayedOf(plan).map((payment) => text(payment.folio).toUpperCase());
+      const codes = plan.history.map((payment) => text(payment.liquidationCertificateCode).toUpperCase()).filter(Boolean);
+      if (paid.some((folio) => !FOLIO.test(folio) || takenFolios.has(folio)) || new Set(paid).size !== paid.length
+        || codes.some((code) => !CERTIFICATE.test(code) || takenCertificates.has(code))) {
+        return void (outcomes[plan.index] = { code: plan.code, error: mismatch });
+      }
+      out.push({ ...plan, clientId: String(client.id) });
+    });
+    return out;
+  });
+}
+
 /** Creates and rebuilds the loans no earlier call made; a refused one is left out, alone. */
-async function createLoans(tx: Queryable, lender: string, jobId: string, plans: Planned[], asked: Asked[], outcomes: LoanOutcome[]): Promise<void> {
-  const codes = [...new Set(plans.map((plan) => text(asked[plan.index].clientCode).toUpperCase()))];
+async function createLoans(tx: Queryable, lender: string, jobId: string, plans: Writable[], outcomes: LoanOutcome[]): Promise<void> {
   const clients = new Map((await tx.query<Row>(
-    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where lender_id = $1 and zelta_client_code = any($2::text[]) for update`,
-    [lender, codes])).rows.map((row) => [String(row.zelta_client_code), row]));
-  const candidates: Array<{ plan: Planned; client: Row; item: NewLoan; startedAt: string | null }> = [];
+    // Taken in one order, so batches side by side with loans of the same clients never wait on each other in a circle.
+    `select id, zelta_client_code, full_name, zelta_score from public.zelta_clients where lender_id = $1 and id = any($2::uuid[]) order by id for update`,
+    [lender, [...new Set(plans.map((plan) => plan.clientId))]])).rows.map((row) => [String(row.id), row]));
+  const candidates: Array<{ plan: Planned; client: Row; item: NewLoan; startedAt: string | null; number: number | null }> = [];
   for (const plan of plans) {
     try {
       if (!LOCAL_ID_PATTERN.test(plan.localId)) throw new RpcError('ZELTA_INVALID_LOCAL_ID');
-      const clientCode = text(asked[plan.index].clientCode).toUpperCase();
-      const client = clients.get(clientCode);
+      const client = clients.get(plan.clientId);
       if (!client) throw new RpcError('ZELTA_CLIENT_NOT_FOUND');
       const payload = creationPayload(plan.loan, plan.localId);
       const terms = readLoanTerms(payload);
       const started = new Date(text(plan.loan.createdAt));
       candidates.push({
-        plan, client, startedAt: Number.isNaN(started.getTime()) ? null : started.toISOString(),
-        item: { client, terms, schedule: scheduleFor(terms), hash: termsHash(asked[plan.index].clientCode, payload), extraMetadata: { restored_from: plan.key, restored_code: plan.code, restore_job: jobId } },
+        plan, client, startedAt: Number.isNaN(started.getTime()) ? null : started.toISOString(), number: plan.number ?? null,
+        item: { client, terms, schedule: scheduleFor(terms), hash: termsHash(client.zelta_client_code, payload), extraMetadata: { restored_from: plan.key, restored_code: plan.code, restore_job: jobId } },
       });
     } catch (error) {
       outcomes[plan.index] = { code: plan.code, error: refusal(error) };
@@ -385,7 +507,7 @@ async function createLoans(tx: Queryable, lender: string, jobId: string, plans: 
   await tx.query('savepoint restore_batch');
   let kept = candidates;
   for (;;) {
-    const rows = await insertLoans(tx, lender, kept.map((c) => c.item));
+    const rows = await insertLoans(tx, lender, kept.map((c) => c.item), kept.map((c) => c.number));
     const ids = rows.map((row) => String(row.id));
     const dated = kept.map((c, i) => ({ id: ids[i], at: c.startedAt })).filter((d) => d.at);
     if (dated.length) {
@@ -432,20 +554,20 @@ async function writeRebuilt(tx: Queryable, lender: string, jobId: string, rebuil
   const columns = all.length ? Object.keys(all[0].values) : [];
   const inserted = new Map<string, Row>();
   if (all.length) {
-    // A restored receipt keeps its own folio when no other receipt holds it.
+    // A restored receipt keeps the folio the backend issued it (free, as checked before).
     const { rows } = await tx.query<Row>(
       `insert into public.zelta_payments (${columns.join(', ')}, receipt_number)
        select ${columns.map((c) => `r.${c}`).join(', ')}, r.receipt_number
          from jsonb_populate_recordset(null::public.zelta_payments, $1::jsonb) as r
        on conflict (receipt_number) do nothing
        returning id, idempotency_key, receipt_number, amount_received, late_fee_paid, interest_paid, principal_paid`,
-      [JSON.stringify(all.map((p) => ({ ...p.values, receipt_number: /^ZT-PG-[A-Z0-9]{8,24}$/.test(p.folio) ? p.folio : newReceiptFolio() })))],
+      [JSON.stringify(all.map((p) => ({ ...p.values, receipt_number: p.folio })))],
     );
     for (const row of rows) inserted.set(String(row.idempotency_key), row);
   }
-  for (const payment of all) {
-    if (!inserted.has(String(payment.values.idempotency_key))) inserted.set(String(payment.values.idempotency_key), (await insertPayment(tx, payment.values)).payment);
-  }
+  // A folio taken meanwhile by another receipt: the batch is refused rather than given a new one.
+  const lost = rebuilt.find((r) => r.payments.some((p) => !inserted.has(String(p.values.idempotency_key))));
+  if (lost) throw new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${lost.plan.code}`);
   const audits: Array<{ e: string; t: string; id: string; d: Row }> = [];
   rebuilt.forEach((r, i) => {
     const client = clients[i];
@@ -458,7 +580,10 @@ async function writeRebuilt(tx: Queryable, lender: string, jobId: string, rebuil
     const client = clients[i];
     for (const p of r.payments) {
       const row = inserted.get(String(p.values.idempotency_key))!;
-      if (p.completed) await issueCertificate(tx, lender, r.loan, client, row, p.at, p.certificateCode);
+      // Only the certificate the backend issued comes back, under its own code.
+      if (p.completed && p.certificateCode && !(await issueCertificate(tx, lender, r.loan, client, row, p.at, p.certificateCode, true))) {
+        throw new RpcError(`ZELTA_RESTORE_LOAN_MISMATCH:${r.plan.code}`);
+      }
       audits.push({ e: 'PAGO_REGISTRADO', t: 'payment', id: String(row.id), d: {
         folio: row.receipt_number, loan_code: r.loan.loan_code, client_code: client.zelta_client_code, client_name: client.full_name,
         amount: Number(row.amount_received), late_fee: row.late_fee_paid, interest: row.interest_paid, principal: row.principal_paid, completed_loan: p.completed,
