@@ -76,10 +76,10 @@ async function healthDuring<T>(work: () => Promise<T>): Promise<{ slowest: numbe
   const sampling = (async () => {
     // The test's own client (in this process) first sends its requests; then the server alone works.
     await new Promise((resolve) => setTimeout(resolve, 40));
-    while (running) {
+    do {
       times.push(await healthTime());
       await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    } while (running);
   })();
   const result = await pending;
   running = false;
