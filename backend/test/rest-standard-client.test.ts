@@ -261,6 +261,15 @@ describe('media types', () => {
     expect(await answer.json()).toEqual(single ? { full_name: 'María Gómez' } : [{ full_name: 'María Gómez' }]);
   });
 
+  it('refuses the same types on procedures, which answer JSON only', async () => {
+    expect((await rest.rpc('zelta_current_session_is_active')).data).toBe(true);
+    for (const call of [rest.rpc('zelta_current_session_is_active').csv(), rest.rpc('zelta_current_session_is_active').geojson()]) {
+      const { status, error } = await call;
+      expect(status).toBe(406);
+      expect(error).toMatchObject({ code: 'PGRST107' });
+    }
+  });
+
   it('the vendor client gets the refusal for plans, geometry and stripped nulls', async () => {
     const base = () => rest.from('fx_clients').select('full_name').eq('id', CLIENT_A2);
     for (const call of [base().explain(), base().explain({ format: 'json' }), base().geojson(), base().stripNulls()]) {

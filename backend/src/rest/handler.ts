@@ -94,7 +94,7 @@ const SERVED_TYPES: Record<string, 'array' | 'object'> = {
  * other than its charset (`nulls=stripped`, a plan's `for=`) is another type, not served.
  * Nothing served: 406 PGRST107, as for `text/csv`.
  */
-function wantsObject(request: Request): boolean {
+export function wantsObject(request: Request): boolean {
   const accept = (request.headers.get('accept') ?? '').trim().toLowerCase();
   if (!accept) return false;
   const ranges = accept.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/).map((range, position) => {
