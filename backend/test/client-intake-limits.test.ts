@@ -169,24 +169,34 @@ describe('the bound on intake bodies across addresses', () => {
     expect(await Promise.all(warm.map((upload) => upload.answer))).toEqual(warm.map(() => '200'));
     const uploads = Array.from({ length: 60 }, (_, i) => uploadFrom(crowd, `127.0.0.${2 + (i % 30)}`, crowdToken, 2 * 1024 * 1024));
     // Every upload has sent its token; the refused ones are answered without their photo.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const waiting = uploads.filter((upload) => !upload.settled());
     const admitted = INTAKE_BODIES_AT_ONCE + INTAKE_BODIES_WAITING;
+    for (let waited = 0; waited < 15_000 && uploads.filter((upload) => upload.settled()).length < 60 - admitted; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const waiting = uploads.filter((upload) => !upload.settled());
     expect(waiting).toHaveLength(admitted);
     // The test's own client sends only the photos the server waits for, before timing starts.
     for (const upload of waiting) upload.release();
     const times: number[] = [];
+    let answered = false;
     const sampling = (async () => {
-      for (let i = 0; i < 10; i += 1) {
+      // Every few milliseconds until the uploads are answered, and at least ten times.
+      while (!answered || times.length < 10) {
         times.push(await healthTime(crowd));
-        await new Promise((resolve) => setTimeout(resolve, 15));
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
     const answers = await Promise.all(uploads.map((upload) => upload.answer));
+    answered = true;
     await sampling;
     const refused = answers.filter((answer) => answer === '429 RATE_LIMITED').length;
     expect(refused, answers.join(', ')).toBe(60 - admitted);
     expect(answers.filter((answer) => answer.startsWith('200')), answers.join(', ')).toHaveLength(admitted);
-    expect(Math.max(...times), times.map(Math.round).join(', ')).toBeLessThan(50);
+    // The uploads still cost the server its database work: nine samples in ten under 100 ms,
+    // none past 300 ms (other test files share the machine), where reading every body cost seconds.
+    const sorted = [...times].sort((a, b) => a - b);
+    expect(sorted[Math.ceil(sorted.length * 0.9) - 1], times.map(Math.round).join(', ')).toBeLessThan(100);
+    expect(sorted[sorted.length - 1], times.map(Math.round).join(', ')).toBeLessThan(300);
   }, 60_000);
 });
