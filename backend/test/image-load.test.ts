@@ -134,13 +134,22 @@ describe('signature images off the event loop', () => {
     const c = await openedContract();
     const before = process.memoryUsage().rss;
     let peak = before;
-    const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 5);
+    const buffersBefore = process.memoryUsage().arrayBuffers;
+    let buffersPeak = buffersBefore;
+    const watch = setInterval(() => {
+      const usage = process.memoryUsage();
+      peak = Math.max(peak, usage.rss);
+      buffersPeak = Math.max(buffersPeak, usage.arrayBuffers);
+    }, 2);
     const { typical, slowest, times, result } = await healthDuring(() => sign(c, dataUrl(bomb)));
     clearInterval(watch);
+
     expect(result.body.error).toBe('SIGNATURE_INVALID');
     expect(typical, times).toBeLessThan(50);
     expect(slowest, times).toBeLessThan(250);
     expect((peak - before) / 1024 / 1024).toBeLessThan(100);
+    // The inflated data never passes through the request thread's buffers (it was tens of megabytes).
+    expect((buffersPeak - buffersBefore) / 1024 / 1024).toBeLessThan(10);
     // An honest signature still signs.
     const inked = new PNG({ width: 320, height: 120 });
     for (let x = 10; x < 310; x += 1) inked.data.set([19, 35, 28, 255], ((60 + Math.round(Math.sin(x / 9) * 30)) * 320 + x) * 4);
