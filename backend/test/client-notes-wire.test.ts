@@ -53,3 +53,20 @@ it('an edit keeps its change list as the client history', async () => {
   expect(log.body[0].details.changes).toEqual(changes);
   expect(log.body[0].details.client_code).toBe(code);
 });
+
+it.each([
+  ['zelta_client_notes', { client_id: 'CLIENT', note_type: 'llamada', title: 'Fechada', note: 'x' }],
+  ['zelta_payment_promises', { client_id: 'CLIENT', amount: 100, promised_for: '2030-01-01' }],
+  ['zelta_collection_reminders', { client_code: 'C1', message: 'Hola' }],
+  ['zelta_collection_message_batches', { total_count: 1 }],
+])('%s is dated by the backend clock, whatever created_at the writer sends', async (table, extra) => {
+  const row = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, v === 'CLIENT' ? clientId : v]));
+  const before = Date.now();
+  for (const sent of ['2001-01-01T00:00:00Z', '2099-12-31T00:00:00Z']) {
+    const answer = await post(ana, table, { lender_id: ana.lenderId, metadata: {}, ...row, created_at: sent });
+    expect(answer.status).toBe(201);
+    const stored = Date.parse(answer.body[0].created_at);
+    expect(stored).toBeGreaterThanOrEqual(before - 5_000);
+    expect(stored).toBeLessThanOrEqual(Date.now() + 5_000);
+  }
+});

@@ -115,7 +115,7 @@ describe('strict handling of preferences', () => {
   });
 
   it('refuses an unknown or unsupported preference with PGRST122, and lets it pass without strict handling', async () => {
-    for (const extra of ['tx=rollback', 'volar=alto']) {
+    for (const extra of ['tx=abort', 'volar=alto']) {
       const strict = await rest.from('fx_clients').select('id').setHeader('Prefer', `handling=strict, ${extra}`);
       expect(strict.status).toBe(400);
       expect(strict.error).toMatchObject({ code: 'PGRST122' });
@@ -151,6 +151,7 @@ describe('storage routes the server does not serve', () => {
     const path = `${USER_A}/a.txt`;
     const calls: Array<[string, () => Promise<{ error: unknown }>]> = [
       ['object/list', () => bucket.list(USER_A)],
+      ['object/list-v2', () => bucket.listV2({ prefix: USER_A })],
       ['object/sign', () => bucket.createSignedUrl(path, 60)],
       ['object/sign', () => bucket.createSignedUrls([path], 60)],
       ['object/upload', () => bucket.createSignedUploadUrl(path)],
@@ -171,5 +172,147 @@ describe('storage routes the server does not serve', () => {
     const unknown = await server.fetch('/storage/v1/render/image/authenticated/zelta-documents/x', { token });
     expect(unknown.status).toBe(404);
     expect(await unknown.json()).toMatchObject({ message: 'Route not found' });
+  });
+});
+
+const count = async (table: string) => (await server.db.query<{ n: number }>(`select count(*)::int as n from public.${table}`)).rows[0].n;
+
+describe('dry runs (Prefer: tx=rollback)', () => {
+  it('answers each write as it would be and keeps none of it', async () => {
+    const before = await count('fx_clients');
+    const names = async () => (await server.db.query('select full_name, monthly_income from public.fx_clients order by id')).rows;
+    const stored = await names();
+    const insert = await rest.from('fx_clients').insert([{ lender_id: LENDER_A, client_number: 90, full_name: 'Ensayo' }])
+      .select('full_name').setHeader('Prefer', 'return=representation, tx=rollback');
+    expect(insert.error).toBeNull();
+    expect(insert.data).toEqual([{ full_name: 'Ensayo' }]);
+    const update = await rest.from('fx_clients').update({ monthly_income: 1 }).eq('id', CLIENT_A1).select('monthly_income')
+      .setHeader('Prefer', 'return=representation,tx=rollback');
+    expect(update.data).toEqual([{ monthly_income: 1 }]);
+    const removal = await rest.from('fx_client_references').delete().eq('client_id', CLIENT_A1).setHeader('Prefer', 'tx=rollback');
+    expect(removal.error).toBeNull();
+    expect(await count('fx_clients')).toBe(before);
+    expect(await count('fx_client_references')).toBe(3);
+    expect(await names()).toEqual(stored);
+
+    const raw = await server.fetch('/rest/v1/fx_clients?select=full_name', {
+      method: 'POST', token, headers: { 'content-type': 'application/json', Prefer: 'return=representation, tx=rollback' },
+      body: JSON.stringify({ lender_id: LENDER_A, client_number: 91, full_name: 'Ensayo Dos' }),
+    });
+    expect(raw.status).toBe(201);
+    expect(raw.headers.get('preference-applied')).toContain('tx=rollback');
+    expect(await raw.json()).toEqual([{ full_name: 'Ensayo Dos' }]);
+    expect(await count('fx_clients')).toBe(before);
+  });
+
+  it('refuses a dry run of a procedure instead of committing it', async () => {
+    const call = await rest.rpc('zelta_current_session_is_active').setHeader('Prefer', 'tx=rollback');
+    expect(call.status).toBe(400);
+    expect(call.error).toMatchObject({ code: 'PGRST122' });
+  });
+});
+
+describe('upserts with missing=default', () => {
+  it('gives the listed columns a row leaves out their defaults, also on the stored row', async () => {
+    await server.db.query('update public.fx_clients set blocked = true, monthly_income = 500 where id = $1', [CLIENT_A1]);
+    const up = await rest.from('fx_clients').upsert([
+      { id: CLIENT_A1, lender_id: LENDER_A, client_number: 1, full_name: 'José Pérez' },
+      { id: CLIENT_A2, lender_id: LENDER_A, client_number: 2, full_name: 'María Gómez', blocked: true, monthly_income: 800 },
+    ], { onConflict: 'id', defaultToNull: false }).select('id,blocked,monthly_income').order('id');
+    expect(up.error).toBeNull();
+    expect(up.data).toEqual([
+      { id: CLIENT_A1, blocked: false, monthly_income: null },
+      { id: CLIENT_A2, blocked: true, monthly_income: 800 },
+    ]);
+    const rows = await server.db.query('select blocked, monthly_income, metadata from public.fx_clients where id = $1', [CLIENT_A1]);
+    // A column outside the list is not written at all.
+    expect(rows.rows[0]).toEqual({ blocked: false, monthly_income: null, metadata: { local_id: 'loc-1', city: 'Santiago' } });
+  });
+});
+
+describe('media types', () => {
+  const read = (accept: string) => server.fetch(`/rest/v1/fx_clients?select=full_name&id=eq.${CLIENT_A2}`, { token, headers: { accept } });
+
+  it.each([
+    'application/vnd.pgrst.plan+json',
+    'application/vnd.pgrst.plan+text; for="application/json"',
+    'application/geo+json',
+    'application/json; nulls=stripped',
+    'application/vnd.pgrst.array+json;nulls=stripped',
+    'application/vnd.pgrst.object+json;nulls=stripped',
+    'text/csv',
+    'application/json;q=0',
+  ])('refuses %s with 406 PGRST107', async (accept) => {
+    const answer = await read(accept);
+    expect(answer.status).toBe(406);
+    expect(await answer.json()).toMatchObject({ code: 'PGRST107' });
+  });
+
+  it.each([
+    ['application/json', false],
+    ['application/json; charset=utf-8', false],
+    ['*/*', false],
+    ['text/html, application/xhtml+xml, */*;q=0.8', false],
+    ['application/vnd.pgrst.array+json', false],
+    ['text/csv;q=0.9, application/vnd.pgrst.object+json', true],
+  ])('serves %s', async (accept, single) => {
+    const answer = await read(accept);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual(single ? { full_name: 'María Gómez' } : [{ full_name: 'María Gómez' }]);
+  });
+
+  it('refuses the same types on procedures, which answer JSON only', async () => {
+    expect((await rest.rpc('zelta_current_session_is_active')).data).toBe(true);
+    for (const call of [rest.rpc('zelta_current_session_is_active').csv(), rest.rpc('zelta_current_session_is_active').geojson()]) {
+      const { status, error } = await call;
+      expect(status).toBe(406);
+      expect(error).toMatchObject({ code: 'PGRST107' });
+    }
+  });
+
+  it('the vendor client gets the refusal for plans, geometry and stripped nulls', async () => {
+    const base = () => rest.from('fx_clients').select('full_name').eq('id', CLIENT_A2);
+    for (const call of [base().explain(), base().explain({ format: 'json' }), base().geojson(), base().stripNulls()]) {
+      const { status, error } = await call;
+      expect(status).toBe(406);
+      expect(error).toMatchObject({ code: 'PGRST107' });
+    }
+  });
+});
+
+describe('a table that refers to itself', () => {
+  beforeAll(async () => {
+    await server.db.exec(`
+      create table public.fx_staff (
+        id uuid primary key,
+        lender_id uuid not null references public.fx_lenders (id),
+        name text not null,
+        supervisor_id uuid references public.fx_staff (id)
+      );
+      alter table public.fx_staff enable row level security;
+      create policy fx_staff_own on public.fx_staff for all to authenticated using (public.fx_own(lender_id));
+      grant select on public.fx_staff to authenticated;
+      insert into public.fx_staff values
+        ('5a000000-0000-4000-8000-000000000001', '${LENDER_A}', 'Jefa', null),
+        ('5a000000-0000-4000-8000-000000000002', '${LENDER_A}', 'Cobrador', '5a000000-0000-4000-8000-000000000001');
+    `);
+  });
+
+  it('offers a hint per direction, and each hint resolves', async () => {
+    const ambiguous = await rest.from('fx_staff').select('name,fx_staff(name)');
+    expect(ambiguous.status).toBe(300);
+    expect(ambiguous.error).toMatchObject({ code: 'PGRST201' });
+    const hints = [...ambiguous.error!.hint!.matchAll(/'([^']+)'/g)].map((m) => m[1]).slice(1);
+    expect(hints).toEqual(['supervisor_id', 'fx_staff!fx_staff_supervisor_id_fkey']);
+
+    const up = await rest.from('fx_staff').select(`name,jefe:${hints[0]}(name)`).order('name');
+    expect(up.error).toBeNull();
+    expect(up.data).toEqual([{ name: 'Cobrador', jefe: { name: 'Jefa' } }, { name: 'Jefa', jefe: null }]);
+    const down = await rest.from('fx_staff').select(`name,equipo:${hints[1]}(name)`).order('name');
+    expect(down.error).toBeNull();
+    expect(down.data).toEqual([{ name: 'Cobrador', equipo: [] }, { name: 'Jefa', equipo: [{ name: 'Cobrador' }] }]);
+    // The column as hint on the table's own name means the rows pointing here as well.
+    const byColumn = await rest.from('fx_staff').select('name,equipo:fx_staff!supervisor_id(name)').eq('name', 'Jefa');
+    expect(byColumn.data).toEqual([{ name: 'Jefa', equipo: [{ name: 'Cobrador' }] }]);
   });
 });

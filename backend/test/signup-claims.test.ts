@@ -58,6 +58,24 @@ describe('an unconfirmed sign-up holds no identity and no trade name', () => {
     expect((await signIn(server, cedula, PASSWORD)).body.lender.businessName).toBe(business);
   });
 
+  it('tells the other sign-up with the same cédula, on its own link, that another account took it', async () => {
+    const { cedula } = fresh('Gemela');
+    const first = `primera${n}@claims.do`;
+    const second = `segunda${n}@claims.do`;
+    expect((await signUpAs(first, `Préstamos Gemela A ${n}`, cedula)).status).toBe(200);
+    expect((await signUpAs(second, `Préstamos Gemela B ${n}`, cedula)).status).toBe(200);
+    const secondLink = await lastLink(server, second, 'auth_signup');
+    expect(await confirm(first)).toBe(303);
+    expect(await userExists(second)).toBe(false);
+    const late = await open(secondLink);
+    expect(late.status).toBe(303);
+    expect(late.target).toBe(`${server.url}/acceso?verified=1`);
+    expect(late.fragment).toMatchObject({ error_code: 'identity_already_registered', error_description: 'Esta cédula ya fue registrada por otra cuenta.' });
+    // A link that never was still reads as expired.
+    const unknown = await open(secondLink.replace(/token=[^&]+/, 'token=desconocido'));
+    expect(unknown.fragment.error_code).toBe('otp_expired');
+  });
+
   it('gives a pre-authorised (already confirmed) sign-up the identity over an unconfirmed one', async () => {
     const secret = 'secreto-de-prueba-para-altas-confirmadas-1234';
     const exception = await startTestServer({ confirmedSignupToken: secret });

@@ -230,6 +230,7 @@ describe('the road of one member', () => {
   it('completes the profile once and waits for the identity check', async () => {
     const done = await rpc(server, access, 'zelta_team_complete_auth_enrollment', profile());
     expect(done.body).toMatchObject({ status: 'pending_verification', identity_verification_required: true });
+    expect((await server.db.query(`select global_identity_id from public.zelta_team_members where user_id = $1`, [userId])).rows[0]).toEqual({ global_identity_id: null });
     const again = await rpc(server, access, 'zelta_team_complete_auth_enrollment', profile({ p_first_name: 'Otra' }));
     expect(again.body).toMatchObject({ status: 'pending_verification', member_id: done.body.member_id });
     expect((await rpc(server, access, 'zelta_get_my_business_context')).body).toMatchObject({ context_type: 'team', status: 'pending_verification', role: 'collector' });
@@ -263,6 +264,10 @@ describe('the road of one member', () => {
     expect(ready.body, JSON.stringify(ready.body)).toMatchObject({ status: 'ready' });
     const active = await rpc(server, access, 'zelta_confirm_team_identity_ocr', claim(CARD));
     expect(active.body, JSON.stringify(active.body)).toMatchObject({ status: 'active' });
+    // The network identity is taken only now, from the names the card showed.
+    const held = await server.db.query<{ first_name_key: string }>(
+      `select g.first_name_key from public.zelta_team_members m join zelta_internal.global_identities g on g.id = m.global_identity_id where m.user_id = $1`, [userId]);
+    expect(held.rows).toHaveLength(1);
     expect((await rpc(server, access, 'zelta_get_my_business_context')).body).toMatchObject({ context_type: 'team', status: 'active' });
     const { rows } = await server.db.query<{ status: string; server_reading: { confidence: number } }>(
       `select status, server_reading from public.zelta_team_identity_evidence where object_path = $1`, [path]);
@@ -319,6 +324,61 @@ describe('a failed identity check', () => {
     expect(objects.rows).toHaveLength(0);
     const evidence = await server.db.query<{ status: string; failure_code: string }>(`select status, failure_code from public.zelta_team_identity_evidence where object_path = $1`, [path]);
     expect(evidence.rows[0]).toEqual({ status: 'swept', failure_code: 'ZELTA_OCR_CEDULA_MISMATCH' });
+  }, 60_000);
+});
+
+describe('a pending member\'s claim of a number', () => {
+  async function pendingMember(label: string, person: Record<string, unknown>) {
+    const token = await invite('collector');
+    const email = `${label}@prueba.do`;
+    expect((await signUp(token, email)).status).toBe(200);
+    const access = await confirm(email);
+    const done = await rpc(server, access, 'zelta_team_complete_auth_enrollment', profile(person));
+    return { access, done };
+  }
+  const identities = async (id: string) =>
+    (await server.db.query(`select 1 from zelta_internal.global_identities where national_id_digits = $1`, [id.replace(/\D/g, '')])).rows.length;
+
+  it('blocks nobody, takes no network identity, and expires into a new profile', async () => {
+    const number = cedula(601);
+    const impostor = await pendingMember('impostor', { p_identity_number: number, p_first_name: 'Falso', p_surnames: 'Nombre Inventado' });
+    expect(impostor.done.body).toMatchObject({ status: 'pending_verification' });
+    expect(await identities(number)).toBe(0);
+    // The real person's own enrolment with the number goes on.
+    const real = await pendingMember('real', { p_identity_number: number });
+    expect(real.done.body, JSON.stringify(real.done.body)).toMatchObject({ status: 'pending_verification' });
+    // And a lender looking the person up finds no identity made of the false name.
+    const lookup = await ana.rpc('zelta_lookup_global_client_secure', {
+      p_national_id: number, p_first_name: 'Ana María', p_first_surname: 'Pérez', p_birth_date: '1990-03-15',
+    });
+    expect(lookup.body.status).toBe('not_found');
+
+    // Past 48 hours the claim is void: the profile is entered again, and only then checked.
+    await server.db.query(
+      `update public.zelta_team_members set identity_claimed_at = now() - interval '49 hours' where email = 'impostor@prueba.do'`);
+    expect((await rpc(server, impostor.access, 'zelta_get_my_business_context')).body).toMatchObject({ context_type: 'team_enrollment' });
+    const stale = await rpc(server, impostor.access, 'zelta_prepare_team_identity_document', photoParams('x/y/z.png', CARD));
+    expect(stale.body.code).toBe('ZELTA_TEAM_IDENTITY_CLAIM_EXPIRED');
+    const again = await rpc(server, impostor.access, 'zelta_team_complete_auth_enrollment', profile({ p_identity_number: cedula(602), p_first_name: 'Luisa' }));
+    expect(again.body).toMatchObject({ status: 'pending_verification', member_id: impostor.done.body.member_id });
+    const { rows } = await server.db.query(`select first_name, national_id from public.zelta_team_members where email = 'impostor@prueba.do'`);
+    expect(rows[0]).toEqual({ first_name: 'Luisa', national_id: cedula(602) });
+    expect((await rpc(server, impostor.access, 'zelta_get_my_business_context')).body).toMatchObject({ context_type: 'team', status: 'pending_verification' });
+  });
+
+  it('is refused at activation once another member holds the number', async () => {
+    // The card's number is held by an active member; another claims it while pending.
+    const holder = await insertMember(server, ana, 'supervisor');
+    await server.db.query(`update public.zelta_team_members set national_id = $2 where id = $1`, [holder.memberId, CARD_ID]);
+    const other = await insertMember(server, ana, 'cashier', 'pending_verification', { first: 'Ana María', surnames: 'Pérez Gómez' });
+    await server.db.query(`update public.zelta_team_members set national_id = $2 where id = $1`, [other.memberId, CARD_ID]);
+    const photo = Buffer.concat([CARD, Buffer.from([7, 7])]);
+    const path = await upload(other.token, other.userId, photo);
+    expect((await other.rpc('zelta_prepare_team_identity_document', photoParams(path, photo))).body).toMatchObject({ status: 'ready' });
+    const refused = await other.rpc('zelta_confirm_team_identity_ocr', claim(photo));
+    expect(refused.body.code).toBe('ZELTA_IDENTITY_ACCOUNT_ALREADY_EXISTS');
+    const { rows } = await server.db.query(`select status, global_identity_id from public.zelta_team_members where id = $1`, [other.memberId]);
+    expect(rows[0]).toEqual({ status: 'pending_verification', global_identity_id: null });
   }, 60_000);
 });
 

@@ -22,6 +22,8 @@ export const MESSAGES = Object.freeze({
   resendRateLimited: 'Espera un momento antes de reenviar el correo',
   resendFailed: 'No se pudo reenviar el correo de confirmación',
   linkExpired: 'El enlace de ZELTA expiró o ya no es válido',
+  identityTakenByOther: 'Esta cédula ya fue registrada por otra cuenta.',
+  businessTakenByOther: 'Este nombre comercial ya fue registrado por otra cuenta.',
   registered: 'Cuenta creada. Revisa tu correo para confirmar el acceso.',
   verified: 'Correo confirmado. Ya puedes iniciar sesión.',
   passwordReset: 'Contraseña actualizada. Inicia sesión nuevamente.',
@@ -74,4 +76,11 @@ export function isRateLimited(error: unknown): boolean {
 /** The ASCII digits of a typed code, at most the first 6. */
 export function codeDigits(value: string): string {
   return value.replace(/[^0-9]/g, '').slice(0, 6);
+}
+
+/** What a confirmation link that failed says: why a sign-up was removed, else that the link expired. */
+export function linkErrorMessage(code: string | undefined): string {
+  if (code === 'identity_already_registered') return MESSAGES.identityTakenByOther;
+  if (code === 'business_name_taken') return MESSAGES.businessTakenByOther;
+  return MESSAGES.linkExpired;
 }

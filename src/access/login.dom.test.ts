@@ -297,6 +297,12 @@ describe('page start', () => {
     expect(t.navigations).toEqual([]);
   });
 
+  it('says so when the confirmed link belonged to a sign-up whose cédula another account took', async () => {
+    await openScreen('#error=access_denied&error_code=identity_already_registered&error_description=x').started;
+    expect(toast().textContent).toBe('Esta cédula ya fue registrada por otra cuenta.');
+    expect(t.navigations).toEqual([]);
+  });
+
   it('continues a valid session of an active lender to its workspace', async () => {
     storeTestSession(t, { aal: 'aal1' });
     t.backend.on('GET', '/auth/v1/user', { body: { id: 'u1', factors: [] } });

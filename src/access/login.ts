@@ -13,7 +13,7 @@ import {
   removeSessionQuietly, storedWorkspace, writeLocalQuietly,
 } from '../shell/boot/keys';
 import { businessDestination, openDestination, redirectSignedIn, resolveSignedInDestination, type SignInAnswer } from './destination';
-import { EMAIL_SHAPE, MESSAGES, checkLoginInput, codeDigits, isRateLimited, loginFailureMessage, mfaFailureMessage } from './login-rules';
+import { EMAIL_SHAPE, MESSAGES, checkLoginInput, codeDigits, isRateLimited, linkErrorMessage, loginFailureMessage, mfaFailureMessage } from './login-rules';
 import { createMessageLine, type MessageLine } from './message-line';
 import { h } from '../shell/dom';
 import { keepTabInside } from './focus-trap';
@@ -346,7 +346,7 @@ export function startLogin(doc: Document = document): LoginScreen {
     if (!configured()) return;
     const client = cloud();
     const redirect: Partial<AuthRedirectResult> = (await client.ingestAuthRedirectFromUrl?.()) ?? {};
-    if (redirect.error) toast.show(MESSAGES.linkExpired);
+    if (redirect.error) toast.show(linkErrorMessage(redirect.error.code));
     if (redirect.type === 'recovery' && redirect.session) {
       env().replace(screenUrl('recuperar-clave', { mode: 'update' }));
       return;

@@ -132,6 +132,7 @@ describe('failure sentences', () => {
     ['ZELTA_OCR_CEDULA_MISMATCH', /no coincide con la cédula escrita/],
     ['zelta_ocr_birth_date_mismatch', /fecha visible/],
     ['ZELTA_OCR_IMAGE_TOO_SMALL', /muy poca resolución/],
+    ['ZELTA_OCR_IMAGE_TOO_LARGE', /demasiado grande/],
     ['ZELTA_OCR_LOW_CONFIDENCE', /no pudo leer la cédula/],
     ['ZELTA_OCR_ENGINE_UNAVAILABLE', /No se pudo iniciar la lectura segura/],
     ['Failed to fetch', /No se pudo iniciar la lectura segura/],

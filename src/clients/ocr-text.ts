@@ -10,6 +10,7 @@ const FAILURE_MESSAGES: ReadonlyArray<readonly [string[], string]> = [
   [['ZELTA_OCR_CEDULA_MISMATCH'], 'La cédula visible en la foto no coincide con la cédula escrita. Revisa los datos o usa el documento correcto.'],
   [['ZELTA_OCR_BIRTH_DATE_MISMATCH'], 'La fecha visible en el documento no coincide con la fecha de nacimiento escrita.'],
   [['ZELTA_OCR_IMAGE_TOO_SMALL'], 'La foto tiene muy poca resolución. Toma otra foto más cerca, completa y enfocada.'],
+  [['ZELTA_OCR_IMAGE_TOO_LARGE'], 'La foto es demasiado grande. Usa una foto de hasta 8,000 píxeles por lado y 40 megapíxeles.'],
   [['ZELTA_OCR_CEDULA_UNREADABLE', 'ZELTA_OCR_BIRTH_DATE_UNREADABLE', 'ZELTA_OCR_NAME_UNREADABLE', 'ZELTA_OCR_LOW_CONFIDENCE', 'ZELTA_OCR_IMAGE_UNREADABLE'], UNREADABLE],
   [['ZELTA_OCR_ENGINE_UNAVAILABLE'], ENGINE],
 ];

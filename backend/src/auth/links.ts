@@ -68,6 +68,22 @@ function linkError(target: string, description = 'Email link is invalid or has e
   return redirectWithFragment(target, { error: 'access_denied', error_code: code, error_description: description });
 }
 
+// What the link of a sign-up removed because a confirmed account took its data says.
+const SUPERSEDED: Record<string, { code: string; description: string }> = {
+  identity: { code: 'identity_already_registered', description: 'Esta cédula ya fue registrada por otra cuenta.' },
+  business_name: { code: 'business_name_taken', description: 'Este nombre comercial ya fue registrado por otra cuenta.' },
+};
+
+/** The answer to a confirmation link whose sign-up lost its identity number or trade name to a confirmed account. */
+async function supersededLink(ctx: AuthContext, token: string, fallback: string): Promise<Response | null> {
+  const found = await ctx.db.query<{ reason: string }>(
+    `select reason from auth.superseded_signup_links where token_hash = $1 and created_at > now() - interval '7 days'`,
+    [digest(token)],
+  );
+  const said = SUPERSEDED[found.rows[0]?.reason ?? ''];
+  return said ? linkError(fallback, said.description, said.code) : null;
+}
+
 /** GET /auth/v1/verify?token=...&type=...: the link of a mail, opened in the browser. */
 export async function verifyLink(ctx: AuthContext, request: Request, url: URL): Promise<Response> {
   const app: AppContext = ctx.app;
@@ -138,7 +154,7 @@ export async function verifyLink(ctx: AuthContext, request: Request, url: URL): 
     }
     throw error;
   }
-  if (!outcome) return linkError(fallback);
+  if (!outcome) return kind === 'signup' ? (await supersededLink(ctx, token, fallback)) ?? linkError(fallback) : linkError(fallback);
   return redirectWithFragment(allowedRedirect(app, outcome.redirect, request) ?? siteRoot(app, request), outcome.fragment);
 }
 

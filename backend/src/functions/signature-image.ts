@@ -4,10 +4,12 @@
 //
 // The size is read from the header and the byte length before anything is inflated: the
 // signature pad never makes more than 2000 × 800 pixels, so a bigger image is refused for
-// the price of reading 24 bytes. What passes is decoded by the streaming decoder (the
-// inflate runs on the thread pool), a few at a time and within a time limit, so a burst of
-// images never holds the event loop.
-import { PNG } from 'pngjs';
+// the price of reading 24 bytes. What passes is decoded on worker threads, its data inflated
+// no further than the header's size allows, a few at a time and within a time limit, so a
+// burst of images (or a deflate bomb) never holds the event loop.
+import { PngPool } from '../images/png-pool';
+
+export { ImagesBusy } from '../images/png-pool';
 
 export const SIGNATURE_MAX_BYTES = 300 * 1024;
 export const SIGNATURE_MAX_WIDTH = 2000;
@@ -17,6 +19,8 @@ export const SIGNATURE_MIN_INK = 12;
 /** Decodes running at once, and how long one may take. */
 export const SIGNATURE_DECODES_AT_ONCE = 2;
 export const SIGNATURE_DECODE_MS = 2000;
+/** Signatures that may wait for a decoder; past them the signing is refused as busy. */
+export const SIGNATURE_QUEUE = 16;
 
 const PREFIX = 'data:image/png;base64,';
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -37,54 +41,13 @@ export function signatureHeader(value: unknown): { bytes: Buffer; width: number;
   return { bytes, width, height };
 }
 
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function gated<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= SIGNATURE_DECODES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  running += 1;
-  try {
-    return await work();
-  } finally {
-    running -= 1;
-    waiting.shift()?.();
-  }
-}
-
-function decode(bytes: Buffer): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    const image = new PNG();
-    const timer = setTimeout(() => resolve(null), SIGNATURE_DECODE_MS);
-    const done = (data: Buffer | null) => {
-      clearTimeout(timer);
-      resolve(data);
-    };
-    image.on('error', () => done(null));
-    try {
-      image.parse(bytes, (error, parsed) => done(error ? null : parsed.data));
-    } catch {
-      done(null);
-    }
-  });
-}
-
-function hasInk(data: Buffer): boolean {
-  let ink = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    const alpha = data[i + 3];
-    const light = data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235;
-    if (alpha > 40 && !light) {
-      ink += 1;
-      if (ink >= SIGNATURE_MIN_INK) return true;
-    }
-  }
-  return false;
-}
+/** The signature decoder: a few workers, a short queue, a time limit per image. */
+const pool = new PngPool({ workers: SIGNATURE_DECODES_AT_ONCE, queue: SIGNATURE_QUEUE, timeoutMs: SIGNATURE_DECODE_MS });
 
 /** The data URL itself when it is a usable signature, else null. */
 export async function inspectSignature(value: unknown): Promise<string | null> {
   const header = signatureHeader(value);
   if (!header) return null;
-  const data = await gated(() => decode(header.bytes));
-  return data && hasInk(data) ? (value as string) : null;
+  const decoded = await pool.decode(header.bytes, { maxPixels: SIGNATURE_MAX_WIDTH * SIGNATURE_MAX_HEIGHT, inkWanted: SIGNATURE_MIN_INK });
+  return decoded && decoded.ink >= SIGNATURE_MIN_INK ? (value as string) : null;
 }

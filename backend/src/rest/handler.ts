@@ -36,11 +36,13 @@ interface Preferences {
   /** `handling=strict`: an unknown preference is refused and `max-affected` holds. */
   strict: boolean;
   maxAffected: number | null;
+  /** `tx=rollback`: the write runs and answers as it would, then is undone. */
+  rollback: boolean;
   applied: string[];
 }
 
 function preferencesOf(request: Request): Preferences {
-  const prefs: Preferences = { return: 'minimal', resolution: null, count: false, missingDefault: false, strict: false, maxAffected: null, applied: [] };
+  const prefs: Preferences = { return: 'minimal', resolution: null, count: false, missingDefault: false, strict: false, maxAffected: null, rollback: false, applied: [] };
   const unknown: string[] = [];
   let maxAffected: number | null = null;
   for (const part of (request.headers.get('prefer') ?? '').split(',')) {
@@ -55,6 +57,8 @@ function preferencesOf(request: Request): Preferences {
     else if (text === 'missing=default') prefs.missingDefault = true;
     else if (text === 'missing=null' || text === 'handling=lenient') continue;
     else if (text === 'handling=strict') prefs.strict = true;
+    else if (text === 'tx=rollback') prefs.rollback = true;
+    else if (text === 'tx=commit') prefs.rollback = false;
     else if (limit) {
       maxAffected = Number(limit[1]);
       continue;
@@ -75,11 +79,41 @@ function preferencesOf(request: Request): Preferences {
   return prefs;
 }
 
-/** `application/vnd.pgrst.object+json` asks for exactly one row as an object. */
-function wantsObject(request: Request): boolean {
-  const accept = (request.headers.get('accept') ?? '').toLowerCase();
-  if (accept.includes('application/vnd.pgrst.object')) return true;
-  if (!accept || accept.includes('json') || accept.includes('*/*') || accept.includes('application/*')) return false;
+// Media types the gateway answers: a list of rows (plain JSON) or one row as an object.
+const SERVED_TYPES: Record<string, 'array' | 'object'> = {
+  'application/json': 'array',
+  'application/vnd.pgrst.array+json': 'array',
+  'application/*': 'array',
+  '*/*': 'array',
+  'application/vnd.pgrst.object+json': 'object',
+  'application/vnd.pgrst.object': 'object',
+};
+
+/**
+ * The answer's shape by `Accept`: the most preferred type served wins; a type with a parameter
+ * other than its charset (`nulls=stripped`, a plan's `for=`) is another type, not served.
+ * Nothing served: 406 PGRST107, as for `text/csv`.
+ */
+export function wantsObject(request: Request): boolean {
+  const accept = (request.headers.get('accept') ?? '').trim().toLowerCase();
+  if (!accept) return false;
+  const ranges = accept.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/).map((range, position) => {
+    const [type, ...params] = range.split(';').map((p) => p.trim());
+    let quality = 1;
+    let extra = false;
+    for (const param of params) {
+      const [key, value = ''] = param.split('=').map((p) => p.trim());
+      if (key === 'q') quality = Number(value);
+      else if (key !== 'charset' || !/^"?utf-8"?$/.test(value)) extra = true;
+    }
+    return { type, quality: Number.isFinite(quality) ? quality : 0, extra, position };
+  });
+  ranges.sort((a, b) => b.quality - a.quality || a.position - b.position);
+  for (const range of ranges) {
+    if (range.quality <= 0 || range.extra) continue;
+    const shape = Object.prototype.hasOwnProperty.call(SERVED_TYPES, range.type) ? SERVED_TYPES[range.type] : undefined;
+    if (shape) return shape === 'object';
+  }
   fail(406, 'PGRST107', 'None of these media types are available', accept.slice(0, 200));
 }
 
@@ -170,6 +204,28 @@ function joinArrays(bodies: string[]): string {
   return `[${inner.join(',')}]`;
 }
 
+/** Carries a dry run's answer out of its transaction, which the throw rolls back. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
+}
+
+/**
+ * Runs the work; with `rollback` its transaction is undone after it answered, so nothing it
+ * wrote is kept (deferred checks never run either, as at a real rollback).
+ */
+async function undoneWhen<T>(rollback: boolean, work: (undo: (value: T) => T) => Promise<T>): Promise<T> {
+  if (!rollback) return work((value) => value);
+  try {
+    await work((value) => {
+      throw new RolledBack(value);
+    });
+  } catch (error) {
+    if (error instanceof RolledBack) return error.value as T;
+    throw error;
+  }
+  throw new Error('a rolled-back write did not answer');
+}
+
 type InsertCheck = (app: AppContext, tx: CallerTx, rows: Record<string, unknown>[]) => Promise<void>;
 
 // Tables whose new rows the backend must first hold against data the statement cannot see
@@ -208,7 +264,7 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
       const singular = wantsObject(request);
       const applied: Record<string, string> = prefs.applied.length ? { 'preference-applied': prefs.applied.join(', ') } : {};
       const run = (statements: Statement[], limited = false, before?: (tx: CallerTx) => Promise<void>) =>
-        withCaller(app.db, caller, async (tx) => {
+        undoneWhen<{ n: number; body: string | null }>(prefs.rollback, (undo) => withCaller(app.db, caller, async (tx) => {
           if (before) await before(tx);
           const results: PageResult[] = [];
           for (const statement of statements) {
@@ -223,8 +279,8 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
           const body = prefs.return === 'representation' ? joinArrays(results.map((r) => r.body ?? '[]')) : null;
           // A single object that is not exactly one row undoes the write.
           const shaped = body !== null && singular ? singleObject(n, body) : body;
-          return { n, body: shaped };
-        });
+          return undo({ n, body: shaped });
+        }));
 
       if (method === 'GET' || method === 'HEAD') {
         const { offset, limit } = pageOf(request, query);
@@ -269,6 +325,7 @@ export function createRestHandler(app: AppContext, catalogue: CatalogueCache) {
             returning: prefs.return === 'representation',
             onConflict: query.onConflict,
             resolution: prefs.resolution,
+            defaulted: query.columns ?? undefined,
           })));
         const check = Object.prototype.hasOwnProperty.call(INSERT_CHECKS, table) ? INSERT_CHECKS[table] : undefined;
         const result = await run(statements, false, check && ((tx) => check(app, tx, rows as Record<string, unknown>[])));

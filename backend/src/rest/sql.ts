@@ -137,7 +137,7 @@ export class SqlBuilder {
   private relationship(parent: TableInfo, name: string, hints: string[]): { key: ForeignKey; manyToOne: boolean } {
     const matchesHints = (key: ForeignKey) =>
       hints.every((hint) => key.constraint === hint || key.fromColumns.includes(hint) || key.toColumns.includes(hint));
-    const candidates = [
+    let candidates = [
       ...parent.outgoing
         .filter((key) => key.toTable === name || key.constraint === name || (key.fromColumns.length === 1 && key.fromColumns[0] === name))
         .map((key) => ({ key, manyToOne: true })),
@@ -145,13 +145,30 @@ export class SqlBuilder {
         .filter((key) => key.fromTable === name || key.constraint === name)
         .map((key) => ({ key, manyToOne: false })),
     ].filter((candidate) => matchesHints(candidate.key));
+    // A key of a table to itself is a candidate in both directions. Its column (or the
+    // constraint) as the name means the row it points to; the table's own name with the
+    // constraint as hint means the rows pointing to this one.
+    const selfKey = (key: ForeignKey) => key.fromTable === parent.name && key.toTable === parent.name;
+    const bothWays = (c: { key: ForeignKey }) => selfKey(c.key) && candidates.filter((o) => o.key === c.key).length > 1;
+    if (candidates.some(bothWays)) {
+      const keepOutgoing = name !== parent.name;
+      const hinted = name === parent.name && hints.length > 0;
+      if (keepOutgoing || hinted) {
+        candidates = candidates.filter((c) => !bothWays(c) || c.manyToOne === keepOutgoing);
+      }
+    }
     if (!candidates.length) {
       throw new UnknownName(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`);
     }
     if (candidates.length > 1) {
       const names = candidates.map((c) => c.key.constraint);
+      // Each candidate's own way to name it: a table's key to itself, seen from the row that
+      // points, is named by its column (or its constraint).
+      const ways = candidates.map((c) => selfKey(c.key) && c.manyToOne
+        ? (c.key.fromColumns.length === 1 ? c.key.fromColumns[0] : c.key.constraint)
+        : `${name}!${c.key.constraint}`);
       fail(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-        names.join(', '), `Try changing '${name}' to one of: ${names.map((n) => `'${name}!${n}'`).join(', ')}`);
+        names.join(', '), `Try changing '${name}' to one of: ${ways.map((w) => `'${w}'`).join(', ')}`);
     }
     return candidates[0];
   }
@@ -291,6 +308,8 @@ function checkColumns(table: TableInfo, columns: string[]): void {
 export interface InsertOptions extends WriteOptions {
   onConflict: string[] | null;
   resolution: 'merge' | 'ignore' | null;
+  /** Listed columns these rows leave out (`missing=default`): a merged row takes their defaults too. */
+  defaulted?: string[];
 }
 
 /**
@@ -314,7 +333,9 @@ export function compileInsert(catalogue: Catalogue, tableName: string, rows: Rec
       fail(400, 'PGRST100', 'merge-duplicates needs on_conflict', `table ${table.name} has no primary key`);
     }
     const arbiter = keys.length ? ` (${keys.map(quote).join(', ')})` : '';
-    const updates = columns.map((c) => `${quote(c)} = excluded.${quote(c)}`);
+    const defaulted = (options.defaulted ?? []).filter((c) => !columns.includes(c));
+    checkColumns(table, defaulted);
+    const updates = [...columns.map((c) => `${quote(c)} = excluded.${quote(c)}`), ...defaulted.map((c) => `${quote(c)} = default`)];
     sql += options.resolution === 'merge' && updates.length
       ? ` on conflict${arbiter} do update set ${updates.join(', ')}`
       : ` on conflict${arbiter} do nothing`;

@@ -4,6 +4,7 @@ import { resolveCaller } from '../gateway/caller';
 import { requireExposedSchema } from '../gateway/profile';
 import { isRecord, readJson, DEFAULT_BODY_LIMIT } from '../http/body';
 import { errorResponse } from '../http/errors';
+import { wantsObject } from '../rest/handler';
 import { json, JsonText, pgError } from '../http/respond';
 import type { AppContext, RequestInfo } from '../context';
 
@@ -15,6 +16,13 @@ export async function handleRpc(request: Request, url: URL, name: string, app: A
     const caller = resolveCaller(request, app.settings, url);
     anonymous = caller.role === 'anon';
     requireExposedSchema(request);
+    // A procedure's work reaches past its transaction (mail, files, sessions): a dry run
+    // cannot be promised, so it is refused rather than committed.
+    if (/(^|,)\s*tx\s*=\s*rollback\s*(,|$)/i.test(request.headers.get('prefer') ?? '')) {
+      return pgError(400, 'PGRST122', 'Invalid preferences given', 'tx=rollback is not served for procedures');
+    }
+    // The answer is JSON (a procedure's value as it is): any other type asked for is refused.
+    wantsObject(request);
     const definition = app.procedures.get(name.toLowerCase());
     if (!definition) {
       return pgError(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);

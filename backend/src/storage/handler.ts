@@ -143,7 +143,7 @@ function routeOf(pathname: string, method: string): ObjectRoute {
 
 // Routes of the storage protocol this server does not serve (listing, signed addresses,
 // moving and copying, public files, buckets by API): said plainly, not "Bucket not found".
-const UNSERVED_OBJECT_ROUTES = new Set(['list', 'sign', 'move', 'copy', 'info', 'public', 'upload']);
+const UNSERVED_OBJECT_ROUTES = new Set(['list', 'list-v2', 'sign', 'move', 'copy', 'info', 'public', 'upload']);
 
 function refuseUnserved(pathname: string): void {
   const [first, second] = pathname.slice(STORAGE_PREFIX.length).split('/');

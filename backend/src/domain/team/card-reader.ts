@@ -6,50 +6,13 @@ import { join } from 'node:path';
 import { createWorker } from 'tesseract.js';
 import { analyzeResult, OcrFailure, type ReadingAnalysis, type TypedIdentity } from '../../../../src/shared/card-reading';
 import { projectRoot } from '../../settings';
+import { imageSize, withinImageBounds } from '../../images/dimensions';
+
+export { imageSize };
 
 export const SERVER_ENGINE = 'tesseract.js 7 LSTM spa.traineddata (servidor)';
 export const MIN_SHORT_SIDE = 420;
 export const MIN_LONG_SIDE = 700;
-
-/** Width and height from the image's own header (PNG, JPEG, WEBP); null when it cannot be read. */
-export function imageSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length >= 24 && bytes[0] === 0x89 && bytes[1] === 0x50) {
-    return { width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
-    let at = 2;
-    while (at + 9 < bytes.length) {
-      if (bytes[at] !== 0xff) return null;
-      const marker = bytes[at + 1];
-      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-        at += 2;
-        continue;
-      }
-      const length = view.getUint16(at + 2);
-      // Start-of-frame markers (not DHT, JPG extension or DAC) carry the size.
-      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-        return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
-      }
-      at += 2 + length;
-    }
-    return null;
-  }
-  if (bytes.length >= 30 && String.fromCharCode(...bytes.subarray(0, 4)) === 'RIFF') {
-    const chunk = String.fromCharCode(...bytes.subarray(12, 16));
-    if (chunk === 'VP8 ') return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
-    if (chunk === 'VP8L') {
-      const b = bytes.subarray(21, 25);
-      return { width: 1 + (((b[1] & 0x3f) << 8) | b[0]), height: 1 + (((b[3] & 0xf) << 10) | (b[2] << 2) | ((b[1] & 0xc0) >> 6)) };
-    }
-    if (chunk === 'VP8X') {
-      const w = 1 + (bytes[24] | (bytes[25] << 8) | (bytes[26] << 16));
-      const h = 1 + (bytes[27] | (bytes[28] << 8) | (bytes[29] << 16));
-      return { width: w, height: h };
-    }
-  }
-  return null;
-}
 
 /** Where the Spanish model is: the copy the pages are served, else Debian's. */
 export function modelFolder(): string | null {
@@ -115,6 +78,8 @@ export async function readCard(bytes: Buffer, typed: TypedIdentity): Promise<Ser
   if (Math.min(size.width, size.height) < MIN_SHORT_SIDE || Math.max(size.width, size.height) < MIN_LONG_SIDE) {
     throw new OcrFailure('ZELTA_OCR_IMAGE_TOO_SMALL');
   }
+  // A photo past the bounds would cost seconds of reading and hundreds of megabytes decoded.
+  if (!withinImageBounds(size)) throw new OcrFailure('ZELTA_OCR_IMAGE_TOO_LARGE');
   const turn = queue.then(async () => {
     let recognizer: Worker;
     try {

@@ -5,13 +5,21 @@
 import type { Queryable } from '../../db/database';
 import type { BusinessContext } from '../../lenders/accounts';
 
+/** How long a pending member's profile holds its claim of a number before it must be made again. */
+export const TEAM_CLAIM_HOURS = 48;
+
 export async function teamContextOf(service: Queryable, userId: string, showName: boolean): Promise<BusinessContext> {
-  const member = (await service.query<{ role: string; status: string; business_name: string }>(
-    `select m.role, m.status, l.business_name
+  const member = (await service.query<{ role: string; status: string; business_name: string; claim_expired: boolean }>(
+    `select m.role, m.status, l.business_name,
+            m.status = 'pending_verification' and m.identity_claimed_at <= now() - make_interval(hours => $2::int) as claim_expired
        from public.zelta_team_members m join public.zelta_lenders l on l.id = m.lender_id
       where m.user_id = $1`,
-    [userId],
+    [userId, TEAM_CLAIM_HOURS],
   )).rows[0];
+  // A profile whose claim expired is entered again, as at the enrolment.
+  if (member?.claim_expired) {
+    return { context_type: 'team_enrollment', status: 'pending_profile', role: member.role, business_name: showName ? member.business_name : '' };
+  }
   if (member) {
     return { context_type: 'team', status: member.status, role: member.role, business_name: showName ? member.business_name : '' };
   }

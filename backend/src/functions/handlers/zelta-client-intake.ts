@@ -4,7 +4,7 @@
 import { withCaller } from '../../db/caller';
 import { serviceCaller } from '../../gateway/caller';
 import { HttpError, json, RpcError } from '../../http/respond';
-import { isRecord, isTooDeep, readBytes, readJson } from '../../http/body';
+import { isRecord, isTooDeep, readJson } from '../../http/body';
 import { reportInternal } from '../../http/errors';
 import { objectFiles, sniffImageType } from '../../domain/identity/documents';
 import { callerLender } from '../../domain/identity/registry';
@@ -27,6 +27,33 @@ export const UPLOADS_PER_ADDRESS = 2;
 const UNCOUNTED = new Set(['save_draft', 'document_preview']);
 
 const uploading = new Map<string, number>();
+
+/**
+ * Photo bodies read at once from every address together, and how many more may wait for a
+ * turn (their bodies unread meanwhile); past that an upload is refused before its body is read.
+ */
+export const INTAKE_BODIES_AT_ONCE = 4;
+export const INTAKE_BODIES_WAITING = 8;
+/** The first part (the token) must arrive within these bytes. */
+const TOKEN_PART_LIMIT = 4096;
+
+let reading = 0;
+const turns: Array<() => void> = [];
+
+/** A turn to read a body, or null when the queue is full; the turn is handed over on release. */
+async function bodyTurn(): Promise<(() => void) | null> {
+  if (reading < INTAKE_BODIES_AT_ONCE) reading += 1;
+  else if (turns.length >= INTAKE_BODIES_WAITING) return null;
+  else await new Promise<void>((resolve) => turns.push(resolve));
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const next = turns.shift();
+    if (next) next();
+    else reading -= 1;
+  };
+}
 
 type Body = Record<string, unknown>;
 
@@ -112,27 +139,92 @@ async function upload(request: Request, ctx: FunctionContext): Promise<Response>
   const running = uploading.get(address) ?? 0;
   if (running >= UPLOADS_PER_ADDRESS) return functionError(429, 'RATE_LIMITED');
   uploading.set(address, running + 1);
+  let release: (() => void) | null = null;
   try {
     await countRequest(ctx);
+    release = await bodyTurn();
+    if (!release) return functionError(429, 'RATE_LIMITED');
     return await receiveUpload(request, ctx);
   } finally {
+    release?.();
     const left = (uploading.get(address) ?? 1) - 1;
     if (left > 0) uploading.set(address, left);
     else uploading.delete(address);
   }
 }
 
+/**
+ * The form sends the token first: that part is read alone and the token looked up before the
+ * photo is read, so a body for no request costs a few bytes. Gives the bytes read so far and
+ * the reader of the rest, or the refusal.
+ */
+async function readTokenPart(request: Request, boundary: string, ctx: FunctionContext)
+  : Promise<{ head: Buffer; reader: ReadableStreamDefaultReader<Uint8Array> | null } | Response> {
+  const declared = Number(request.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > UPLOAD_LIMIT) return functionError(413, 'ZELTA_CLIENT_INTAKE_DOCUMENT_SIZE_INVALID');
+  const reader = request.body?.getReader() ?? null;
+  const chunks: Buffer[] = [];
+  let head = Buffer.alloc(0);
+  const delimiter = Buffer.from(`--${boundary}`);
+  let value: string | null = null;
+  while (reader && value === null) {
+    const start = head.indexOf(delimiter);
+    const headers = start < 0 ? -1 : head.indexOf('\r\n\r\n', start);
+    const end = headers < 0 ? -1 : head.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headers + 4);
+    if (end >= 0) {
+      if (!/name="token"/i.test(head.toString('latin1', start, headers))) break;
+      value = head.toString('utf8', headers + 4, end);
+      break;
+    }
+    if (head.length > TOKEN_PART_LIMIT) break;
+    const next = await reader.read();
+    if (next.done) break;
+    chunks.push(Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength));
+    head = Buffer.concat(chunks);
+  }
+  const refuse = async (response: Response) => {
+    await reader?.cancel().catch(() => undefined);
+    return response;
+  };
+  if (value === null) return refuse(functionError(400, 'ZELTA_CLIENT_INTAKE_UPLOAD_INVALID'));
+  try {
+    const token = tokenOf(value);
+    await asService(ctx, async (tx) => requireEditable(await requestByToken(tx, token)));
+  } catch (error) {
+    return refuse(failure(error));
+  }
+  return { head, reader };
+}
+
 async function receiveUpload(request: Request, ctx: FunctionContext): Promise<Response> {
   const boundary = boundaryOf(request.headers.get('content-type') ?? '');
   if (!boundary) return functionError(400, 'ZELTA_CLIENT_INTAKE_UPLOAD_INVALID');
-  let bytes: Uint8Array;
-  try {
-    bytes = await readBytes(request, UPLOAD_LIMIT);
-  } catch (error) {
-    if (error instanceof HttpError && error.response.status === 413) return functionError(413, 'ZELTA_CLIENT_INTAKE_DOCUMENT_SIZE_INVALID');
-    throw error;
+  const first = await readTokenPart(request, boundary, ctx);
+  if (first instanceof Response) return first;
+  // With a declared length the body is copied into place chunk by chunk as it arrives, never
+  // in one long copy at its end.
+  const length = Number(request.headers.get('content-length') ?? '');
+  const sized = Number.isInteger(length) && length >= first.head.length && length <= UPLOAD_LIMIT ? Buffer.allocUnsafe(length) : null;
+  const limit = sized ? length : UPLOAD_LIMIT;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const keep = (chunk: Buffer) => {
+    if (sized) chunk.copy(sized, size);
+    else chunks.push(chunk);
+    size += chunk.length;
+  };
+  keep(first.head);
+  while (first.reader) {
+    const next = await first.reader.read();
+    if (next.done) break;
+    if (size + next.value.byteLength > limit) {
+      await first.reader.cancel().catch(() => undefined);
+      return sized ? functionError(400, 'ZELTA_CLIENT_INTAKE_UPLOAD_INVALID') : functionError(413, 'ZELTA_CLIENT_INTAKE_DOCUMENT_SIZE_INVALID');
+    }
+    keep(Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength));
   }
-  const parts = parseMultipart(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), boundary);
+  const body = sized ? sized.subarray(0, size) : Buffer.concat(chunks, size);
+  const parts = parseMultipart(body, boundary);
   if (!parts) return functionError(400, 'ZELTA_CLIENT_INTAKE_UPLOAD_INVALID');
   const token = tokenOf(fieldOf(parts, 'token'));
   const file = filePartOf(parts);

@@ -8,7 +8,7 @@ import { defineFunction, type FunctionContext } from '../registry';
 import {
   audit, borrowerOf, checkDigits, iso, linkOf, LinkRefusal, publicFunction, requireOfferBorrower, resolveLink, type LinkRequest, type ResolvedLink,
 } from '../document-links';
-import { inspectSignature, SIGNATURE_MAX_CHARS } from '../signature-image';
+import { ImagesBusy, inspectSignature, SIGNATURE_MAX_CHARS } from '../signature-image';
 import { publicContractSnapshot } from '../public-papers';
 
 /** A token link of a registered loan's contract opens for this long. */
@@ -102,10 +102,16 @@ interface CheckedImages {
  * the answer then says nothing of the link, and costs the database nothing.
  */
 async function checkImages(body: Record<string, unknown>): Promise<CheckedImages> {
-  const signature = await inspectSignature(body.signatureData);
-  if (!signature) throw new LinkRefusal('SIGNATURE_INVALID');
-  const sample = body.signatureMode === 'typed' ? await inspectSignature(body.handwritingSample) : null;
-  return { signature, sample };
+  try {
+    const signature = await inspectSignature(body.signatureData);
+    if (!signature) throw new LinkRefusal('SIGNATURE_INVALID');
+    const sample = body.signatureMode === 'typed' ? await inspectSignature(body.handwritingSample) : null;
+    return { signature, sample };
+  } catch (error) {
+    // Every decoder busy and the queue full: try again shortly, nothing was looked at.
+    if (error instanceof ImagesBusy) throw new LinkRefusal('RATE_LIMITED', 429);
+    throw error;
+  }
 }
 
 async function sign(body: Record<string, unknown>, db: Queryable, ctx: FunctionContext, checked: unknown): Promise<unknown> {

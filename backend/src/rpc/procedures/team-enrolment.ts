@@ -12,6 +12,7 @@ import { adultBirthDate, digitsOf, normalizedName, text, validCedula } from '../
 import { identityByDigits, newGlobalId } from '../../domain/identity/registry';
 import { objectFiles, ocrClaim, sniffImageType } from '../../domain/identity/documents';
 import { readCard, type ServerReading } from '../../domain/team/card-reader';
+import { TEAM_CLAIM_HOURS } from '../../domain/team/context';
 import { OcrFailure } from '../../../../src/shared/card-reading';
 import type { Settings } from '../../settings';
 import { defineRpc } from '../registry';
@@ -24,6 +25,7 @@ const MAX_BYTES = 8 * 1024 * 1024;
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,159}$/;
 /** How long a registered photo waits for its confirmation before it is swept. */
 export const EVIDENCE_MINUTES = 30;
+const CLAIM_HOURS = TEAM_CLAIM_HOURS;
 
 interface Enrolment {
   invitation_id: string;
@@ -38,8 +40,11 @@ interface MemberIdentity {
   status: string;
   first_name: string;
   surnames: string;
+  first_surname: string;
   national_id_digits: string;
   birth_date: string;
+  /** A pending member's claim of the number older than `CLAIM_HOURS`: void, to be made again. */
+  claim_expired: boolean;
 }
 
 /** A person's names: letters in words (no markup, no digits), within the field's length. */
@@ -59,9 +64,10 @@ function birthDate(value: unknown): string {
 
 async function memberIdentity(service: Queryable, uid: string, lock = false): Promise<MemberIdentity | null> {
   return (await service.query<MemberIdentity>(
-    `select id, lender_id, status, first_name, surnames, national_id_digits, to_char(birth_date, 'YYYY-MM-DD') as birth_date
+    `select id, lender_id, status, first_name, surnames, first_surname, national_id_digits, to_char(birth_date, 'YYYY-MM-DD') as birth_date,
+            status = 'pending_verification' and identity_claimed_at <= now() - make_interval(hours => $2::int) as claim_expired
        from public.zelta_team_members where user_id = $1${lock ? ' for update' : ''}`,
-    [uid],
+    [uid, CLAIM_HOURS],
   )).rows[0] ?? null;
 }
 
@@ -86,6 +92,7 @@ async function requirePendingMember(service: Queryable, uid: string | null, lock
   if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
   const member = await memberIdentity(service, uid, lock);
   if (!member || member.status !== 'pending_verification') throw new RpcError('ZELTA_TEAM_VERIFICATION_NOT_REQUIRED', 409);
+  if (member.claim_expired) throw new RpcError('ZELTA_TEAM_IDENTITY_CLAIM_EXPIRED', 409);
   return member;
 }
 
@@ -143,25 +150,64 @@ interface Pending {
 
 type Prepared = { reading: ServerReading; evidenceId: string };
 
+/** A number an owner or an active member holds cannot be another member's. */
+async function requireNumberFree(service: Queryable, digits: string, memberId: string | null): Promise<void> {
+  const owner = await service.query(
+    `select 1 from public.zelta_lenders
+      where identity_number <> '' and regexp_replace(identity_number, '[^0-9]', '', 'g') = $1
+        and confirmed_at is not null`,
+    [digits],
+  );
+  if (owner.rows.length) throw new RpcError('ZELTA_IDENTITY_IS_ACTIVE_OWNER', 409);
+  const member = await service.query(
+    `select 1 from public.zelta_team_members where national_id_digits = $1 and status = 'active' and id is distinct from $2::uuid`,
+    [digits, memberId],
+  );
+  if (member.rows.length) throw new RpcError('ZELTA_IDENTITY_ACCOUNT_ALREADY_EXISTS', 409);
+}
+
+/**
+ * The network identity of a member whose card the backend has just read: the registered one
+ * when the person fits it, else a new one. Only now, with the card read, is it taken.
+ */
+async function claimNetworkIdentity(service: Queryable, member: MemberIdentity): Promise<string> {
+  await requireNumberFree(service, member.national_id_digits, member.id);
+  const firstKey = normalizedName(member.first_name);
+  const surnameKey = normalizedName(member.first_surname);
+  const identity = await identityByDigits(service, member.national_id_digits, true);
+  if (identity) {
+    const fits = (!identity.birth_date || identity.birth_date === member.birth_date)
+      && (!identity.first_name_key || (identity.first_name_key === firstKey && identity.first_surname_key === surnameKey));
+    if (!fits) throw new RpcError('ZELTA_IDENTITY_AUTH_IDENTITY_MISMATCH', 409);
+    return identity.id;
+  }
+  const code = await newGlobalId(service);
+  return (await service.query<{ id: string }>(
+    `insert into zelta_internal.global_identities (global_zelta_id, national_id_digits, first_name_key, first_surname_key, full_name_words, birth_date)
+     values ($1, $2, $3, $4, $5, $6::date) returning id`,
+    [code, member.national_id_digits, firstKey, surnameKey, `${member.first_name} ${member.surnames}`.toLowerCase().slice(0, 200), member.birth_date],
+  )).rows[0].id;
+}
+
 export const procedures = [
   defineRpc({
     name: 'zelta_team_complete_auth_enrollment',
     async handler({ tx, uid }, params) {
       if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
       return tx.asService(async (service) => {
-        const existing = await memberIdentity(service, uid);
-        // A resent profile answers as the first.
-        if (existing) {
+        const existing = await memberIdentity(service, uid, true);
+        // A resent profile answers as the first; one whose claim expired is made again.
+        if (existing && !existing.claim_expired) {
           return { status: existing.status, identity_verification_required: existing.status === 'pending_verification', member_id: existing.id };
         }
-        const enrolment = (await service.query<Enrolment>(
+        const enrolment = existing ? null : (await service.query<Enrolment>(
           `select i.id as invitation_id, i.lender_id, i.role, i.locked_email
              from public.zelta_team_invitations i join public.zelta_lenders l on l.id = i.lender_id and l.status = 'active'
             where i.accepted_user_id = $1 and i.status = 'accepted'
             for update of i`,
           [uid],
         )).rows[0];
-        if (!enrolment) throw new RpcError('ZELTA_TEAM_ENROLLMENT_NOT_FOUND', 409);
+        if (!existing && !enrolment) throw new RpcError('ZELTA_TEAM_ENROLLMENT_NOT_FOUND', 409);
         const firstName = personName(params.p_first_name, 80);
         const surnames = personName(params.p_surnames, 180);
         const nationalId = text(params.p_identity_number);
@@ -170,53 +216,34 @@ export const procedures = [
         const birth = birthDate(params.p_birth_date);
         const phone = text(params.p_phone);
         if (phone.length > 20 || (phone && !/^[0-9+()\s-]{7,20}$/.test(phone))) throw new RpcError('ZELTA_IDENTITY_PHONE_INVALID');
-        const owner = await service.query(
-          `select 1 from public.zelta_lenders
-            where identity_number <> '' and regexp_replace(identity_number, '[^0-9]', '', 'g') = $1
-              and confirmed_at is not null`,
-          [digits],
-        );
-        if (owner.rows.length) throw new RpcError('ZELTA_IDENTITY_IS_ACTIVE_OWNER', 409);
-        const member = await service.query(
-          `select 1 from public.zelta_team_members where national_id_digits = $1 and status <> 'inactive'`,
-          [digits],
-        );
-        if (member.rows.length) throw new RpcError('ZELTA_IDENTITY_ACCOUNT_ALREADY_EXISTS', 409);
+        // Only what the backend confirmed blocks a number: an owner, an active member. A
+        // pending profile is a claim; the network identity is taken once the card was read.
+        await requireNumberFree(service, digits, existing?.id ?? null);
         const firstSurname = surnames.split(' ')[0];
-        // The network identity of the number: a new one, or the registered one when the person fits it.
-        let identity = await identityByDigits(service, digits, true);
-        const firstKey = normalizedName(firstName);
-        const surnameKey = normalizedName(firstSurname);
-        if (identity) {
-          const fits = (!identity.birth_date || identity.birth_date === birth)
-            && (!identity.first_name_key || (identity.first_name_key === firstKey && identity.first_surname_key === surnameKey));
-          if (!fits) throw new RpcError('ZELTA_IDENTITY_AUTH_IDENTITY_MISMATCH', 409);
-        } else {
-          const code = await newGlobalId(service);
-          identity = (await service.query<{ id: string; global_zelta_id: string; birth_date: string | null; first_name_key: string; first_surname_key: string; national_id_digits: string; full_name_words: string }>(
-            `insert into zelta_internal.global_identities (global_zelta_id, national_id_digits, first_name_key, first_surname_key, full_name_words, birth_date)
-             values ($1, $2, $3, $4, $5, $6::date)
-             returning id, global_zelta_id, national_id_digits, first_name_key, first_surname_key, full_name_words, birth_date`,
-            [code, digits, firstKey, surnameKey, `${firstName} ${surnames}`.toLowerCase().slice(0, 200), birth],
+        if (existing) {
+          const renewed = (await service.query<{ id: string; status: string }>(
+            `update public.zelta_team_members
+                set first_name = $2, surnames = $3, first_surname = $4, national_id = $5, birth_date = $6::date, phone = $7,
+                    identity_claimed_at = now()
+              where id = $1 and status = 'pending_verification'
+              returning id, status`,
+            [existing.id, firstName, surnames, firstSurname, nationalId, birth, phone],
           )).rows[0];
+          if (!renewed) throw new RpcError('ZELTA_TEAM_ENROLLMENT_NOT_FOUND', 409);
+          return { status: renewed.status, identity_verification_required: true, member_id: renewed.id };
         }
-        let created: { id: string; status: string };
-        try {
-          created = (await service.query<{ id: string; status: string }>(
-            `insert into public.zelta_team_members
-               (lender_id, user_id, invitation_id, role, status, email, first_name, surnames, first_surname, national_id, birth_date, phone, global_identity_id)
-             values ($1, $2, $3, $4, 'pending_verification', $5, $6, $7, $8, $9, $10::date, $11, $12)
-             returning id, status`,
-            [enrolment.lender_id, uid, enrolment.invitation_id, enrolment.role, enrolment.locked_email,
-              firstName, surnames, firstSurname, nationalId, birth, phone, identity?.id ?? null],
-          )).rows[0];
-        } catch (error) {
-          if ((error as { code?: string }).code === '23505') throw new RpcError('ZELTA_IDENTITY_ACCOUNT_ALREADY_EXISTS', 409);
-          throw error;
-        }
+        const invitation = enrolment!;
+        const created = (await service.query<{ id: string; status: string }>(
+          `insert into public.zelta_team_members
+             (lender_id, user_id, invitation_id, role, status, email, first_name, surnames, first_surname, national_id, birth_date, phone)
+           values ($1, $2, $3, $4, 'pending_verification', $5, $6, $7, $8, $9, $10::date, $11)
+           returning id, status`,
+          [invitation.lender_id, uid, invitation.invitation_id, invitation.role, invitation.locked_email,
+            firstName, surnames, firstSurname, nationalId, birth, phone],
+        )).rows[0];
         await service.query(
           `update public.zelta_team_invitations set status = 'completed', completed_at = now() where id = $1`,
-          [enrolment.invitation_id],
+          [invitation.invitation_id],
         );
         return { status: created.status, identity_verification_required: true, member_id: created.id };
       });
@@ -343,10 +370,19 @@ export const procedures = [
           })],
         );
         if (!evidence.rows.length) throw new RpcError('ZELTA_TEAM_VERIFICATION_FAILED', 409);
-        await service.query(
-          `update public.zelta_team_members set status = 'active', activated_at = now(), verified_at = now() where id = $1`,
-          [member.id],
-        );
+        const identityId = await claimNetworkIdentity(service, member);
+        try {
+          await service.query(
+            `update public.zelta_team_members
+                set status = 'active', activated_at = now(), verified_at = now(), global_identity_id = $2
+              where id = $1`,
+            [member.id, identityId],
+          );
+        } catch (error) {
+          // Another member with the number was activated at the same moment.
+          if ((error as { code?: string }).code === '23505') throw new RpcError('ZELTA_IDENTITY_ACCOUNT_ALREADY_EXISTS', 409);
+          throw error;
+        }
         return { status: 'active', member_id: member.id };
       });
     },
