@@ -705,9 +705,7 @@ describe('module start', () => {
 });
 
 describe('amount fields', () => {
-  it('group thousands as typed, start the money dialog at the pending amount, and send plain numbers', async () => {
-    const { ZELTA_MONEY, MONEY_KEY } = await import('../../shell/boot/money-input');
-    register(MONEY_KEY, ZELTA_MONEY);
+  it('keep what was typed, group thousands on leaving, refuse a decimal comma or a minus sign beside the field, and send plain numbers', async () => {
     answers.zelta_business_pedido_detail = () => order(1, { status: 'sent', pending_amount: 1250.5, customer_pays_with: 2000 });
     answers.zelta_business_pedido_record_payment = () => ({ payment_status: 'partial' });
     const module = start();
@@ -716,17 +714,33 @@ describe('amount fields', () => {
     type(form().querySelector('[data-item=name]')!, 'Pan de agua');
     expect(form().querySelector<HTMLInputElement>('[data-item=price]')!.value).toBe('10');
     const price = form().querySelector<HTMLInputElement>('[data-item=price]')!;
-    type(price, '12345.678');
+    type(price, '12345.67');
+    price.dispatchEvent(new Event('blur'));
     expect(price.value).toBe('12,345.67');
     expect(form().querySelector('.pd-item-total')!.textContent).toBe('RD$12,345.67');
+    const beside = (field: HTMLInputElement) => (field.closest('label, .pd-item') ?? field).nextElementSibling?.textContent;
+    const qty = form().querySelector<HTMLInputElement>('[data-item=qty]')!;
+    type(qty, '1,5');
+    Array.from(form().querySelectorAll<HTMLButtonElement>('.pd-actions button')).at(-1)!.click();
+    await settle();
+    expect(beside(qty)).toBe('Usa punto para los decimales, por ejemplo 1.5.');
+    expect(named('zelta_business_pedido_create_idempotent')).toHaveLength(0);
     await module.api.openDetail('o1');
     document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="payment"]')!.click();
     const pay = document.querySelector<HTMLFormElement>('#businessPedidoPaymentModal form')!;
     const amount = () => Array.from(pay.querySelectorAll('.pd-field')).map((f) => [f.querySelector('span')!.textContent, (f.querySelector('input, select') as HTMLInputElement)?.value]);
     expect(amount().slice(0, 5)).toEqual([
-      ['Monto a aplicar (RD$)', '1,250.5'], ['Método', 'efectivo'], ['Efectivo que regresó al negocio (RD$)', '1,250.5'], ['Razón de diferencia', ''], ['Cliente pagó con (RD$)', '2,000'],
+      ['Monto a aplicar (RD$)', '1,250.50'], ['Método', 'efectivo'], ['Efectivo que regresó al negocio (RD$)', '1,250.50'], ['Razón de diferencia', ''], ['Cliente pagó con (RD$)', '2,000'],
     ]);
-    type(pay.querySelector('input')!, '1000');
+    const received = pay.querySelector('input')!;
+    for (const [typed, message] of [['1,5', 'Usa punto para los decimales, por ejemplo 1.5.'], ['-100', 'Escribe un monto válido']]) {
+      type(received, typed);
+      pay.requestSubmit();
+      await settle();
+      expect(beside(received)).toBe(message);
+    }
+    expect(named('zelta_business_pedido_record_payment')).toHaveLength(0);
+    type(received, '1000');
     pay.requestSubmit();
     await settle();
     expect(named('zelta_business_pedido_record_payment')[0].params).toMatchObject({ p_amount: 1000, p_returned_to_business: 1250.5, p_customer_pays_with: 2000 });
@@ -947,10 +961,13 @@ describe('the stock sheet', () => {
     expect(row.querySelector('small')!.textContent).toBe('Reservado: 2 · Disponible: 3');
     const field = row.querySelector<HTMLInputElement>('input')!;
     expect(field.getAttribute('aria-label')).toBe('Existencia de Pan de agua');
-    type(field, ' ');
-    button(row, 'Guardar').click();
-    await settle();
-    expect(status()).toBe('Escribe la existencia.');
+    const beside = () => row.parentElement!.querySelector('[data-amount-error]')?.textContent;
+    for (const [typed, message] of [[' ', 'Escribe la existencia.'], ['-5', 'Escribe una cantidad válida, por ejemplo 2 o 1.5.'], ['1,5', 'Usa punto para los decimales, por ejemplo 1.5.']]) {
+      type(field, typed);
+      button(row, 'Guardar').click();
+      await settle();
+      expect(beside()).toBe(message);
+    }
     expect(named('zelta_business_inventory_set')).toEqual([]);
     type(field, '1,000');
     button(row, 'Guardar').click();

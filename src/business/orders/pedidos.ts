@@ -8,13 +8,14 @@ import { get, register } from '../../shell/registry';
 import { NAVIGATION_CONTROLS, PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
 import { turnIntoPaymentsButton } from '../payments-button';
 import { CLOUD_KEY } from '../../shell/backend/client';
-import { MONEY_KEY } from '../../shell/keys';
 import { isNative } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
 import { readNumber, readText } from '../../shared/read';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
 import type { BusinessCustomerRecord } from '../../shared/records/business-records';
-import { COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, numberValue } from '../rules';
+import { AMOUNT_MESSAGE, COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, readAmount, type AmountKind } from '../rules';
+import { bindAmountField, checkAmountField, kindOf } from '../amount-field';
+import { amountText } from '../../shell/boot/money';
 import { buildSmartPanel } from './smart-panel';
 import { documentLogo } from '../document';
 import { showStatus, TOOLS_MS } from '../status';
@@ -48,16 +49,30 @@ const elementOf = (target: EventTarget | null): Element | null => {
   return node && node.nodeType === 3 ? node.parentElement : node as Element | null;
 };
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((r): r is Row => !!r && typeof r === 'object') : []);
-/** An amount field: decimal keypad and the screens' live grouping of thousands as people type. */
-function amountInput(attrs: Row = {}): HTMLInputElement {
-  const node = h('input', { type: 'text', inputmode: 'decimal', autocomplete: 'off', 'data-money-input': 'true', ...attrs } as never) as HTMLInputElement;
-  get(MONEY_KEY)?.bind(node);
+/** An amount field: decimal keypad, the text kept as typed and read by the workspace's one rule. */
+function amountInput(attrs: Row = {}, kind: AmountKind = 'money'): HTMLInputElement {
+  const node = bindAmountField(h('input', { type: 'text', inputmode: 'decimal', autocomplete: 'off', ...attrs } as never) as HTMLInputElement, kind);
+  const read = readAmount(node.value, kind);
+  if (kind !== 'quantity' && read.ok && !read.empty) node.value = amountText(read.value);
   return node;
 }
 function setAmount(node: HTMLInputElement, amount: unknown): void {
-  const writer = get(MONEY_KEY);
-  if (writer) writer.set(node, amount);
-  else node.value = readText(amount);
+  node.value = amountText(amount);
+}
+/** Every amount field of a form read by the one rule; the first refused shows beside its field. */
+function amountsRefused(root: ParentNode): boolean {
+  for (const node of Array.from(root.querySelectorAll<HTMLInputElement>('input[data-amount-kind]'))) if (!checkAmountField(node)) return true;
+  return false;
+}
+/** The value of a text by the one rule; what it refuses counts 0 (the save checks the fields first). */
+function readValue(text: string, kind: AmountKind): number {
+  const read = readAmount(text, kind);
+  return read.ok ? read.value : 0;
+}
+/** The amount a checked field holds; blank is none. */
+function amountOf(node: HTMLInputElement): number | null {
+  const read = readAmount(node.value, kindOf(node));
+  return read.ok && !read.empty ? read.value : null;
 }
 /**
  * A date-time field whose visible text is always its value as day/month/year · hour:minute (or
@@ -518,7 +533,7 @@ export function createPedidosModule(doc: Document = document) {
     function addRow(data: Row = {}, top = false) {
       const n = items.children.length + 1;
       const nameInput = input({ 'data-item': 'name', maxlength: 140, placeholder: 'Producto o servicio', 'aria-label': `Artículo ${n}`, list: 'pdProducts', value: readText(data.name) });
-      const qty = input({ 'data-item': 'qty', inputmode: 'decimal', 'aria-label': `Cantidad ${n}`, value: data.quantity === undefined ? '1' : readText(data.quantity) });
+      const qty = amountInput({ 'data-item': 'qty', 'aria-label': `Cantidad ${n}`, value: data.quantity === undefined ? '1' : readText(data.quantity) }, 'quantity');
       const price = amountInput({ 'data-item': 'price', placeholder: '0', 'aria-label': `Precio ${n}`, value: data.unit_price === undefined || data.unit_price === null ? '' : readText(data.unit_price) });
       nameInput.addEventListener('input', () => {
         const key = nameInput.value.trim().toLocaleLowerCase('es');
@@ -709,6 +724,7 @@ export function createPedidosModule(doc: Document = document) {
     async function save(act: 'register' | 'send') {
       const business = businessId();
       if (!business) return;
+      if (amountsRefused(dialogs.get(FORM_ID)?.modal ?? items)) return;
       const rows = rowsOf().map((r) => r.row);
       const figures = recalc();
       const problem = saveProblem(rows, figures, { kind, occasional: !customer.value, recipientName: name.value, recipientPhone: phone.value, address: address.value, scheduledFor: kind === 'encargo' ? instantOf(when.value) : 'n/a' });
@@ -718,7 +734,7 @@ export function createPedidosModule(doc: Document = document) {
       }
       const draftNow: Row = {
         customerId: customer.value, recipientName: name.value, recipientPhone: phone.value, address: address.value, reference: reference.value,
-        items: rows.map((r) => ({ name: r.name.trim(), quantity: numberValue(r.quantity), unit_price: numberValue(r.price) })),
+        items: rows.map((r) => ({ name: r.name.trim(), quantity: readValue(r.quantity, 'quantity'), unit_price: readValue(r.price, 'money') })),
         discountType: discountType.value, discountValue: discountValue.value, paysWith: paysWith.value, changeSource: changeSource.value,
         scheduledFor: when.value, deliveryPerson: person.value, note: note.value,
       };
@@ -729,7 +745,7 @@ export function createPedidosModule(doc: Document = document) {
           p_recipient_name: name.value.trim(), p_recipient_phone: phone.value.trim() || null, p_delivery_address: address.value.trim() || null,
           p_delivery_reference: reference.value.trim() || null, p_items: (draftNow.items as Row[]).map((i) => ({ ...i, attributes: {} })),
           p_note: note.value.trim() || null, p_scheduled_for: instantOf(when.value), p_prepare_at: kind === 'encargo' ? instantOf(prepare.value) : null,
-          p_discount_type: discountType.value, p_discount_value: numberValue(discountValue.value), p_customer_pays_with: paysWith.value.trim() ? numberValue(paysWith.value) : null,
+          p_discount_type: discountType.value, p_discount_value: amountOf(discountValue) ?? 0, p_customer_pays_with: amountOf(paysWith),
           p_change_source: changeSource.value, p_delivery_person_id: person.value || null, p_initial_action: editing ? 'register' : act,
         };
         const saved = (editing
@@ -895,12 +911,13 @@ export function createPedidosModule(doc: Document = document) {
       field('Razón de diferencia', reason), field('Cliente pagó con (RD$)', paysWith), field('Devuelta salió de', source)), field('Nota', note, true), h('div', { class: 'pd-actions' }, submit));
     form.addEventListener('submit', async (event) => {
       event.preventDefault();
+      if (!checkAmountField(amount, { required: AMOUNT_MESSAGE, positive: AMOUNT_MESSAGE }) || amountsRefused(form)) return;
       submit.disabled = true;
       try {
         const answer = await rpc('zelta_business_pedido_record_payment', {
-          p_business_id: businessId(), p_pedido_id: o.id, p_amount: numberValue(amount.value), p_method: method.value, p_note: note.value.trim() || null,
-          p_client_token: token, p_returned_to_business: numberValue(returned.value), p_difference_reason: reason.value.trim() || null,
-          p_customer_pays_with: paysWith.value.trim() ? numberValue(paysWith.value) : null, p_change_source: source.value,
+          p_business_id: businessId(), p_pedido_id: o.id, p_amount: amountOf(amount), p_method: method.value, p_note: note.value.trim() || null,
+          p_client_token: token, p_returned_to_business: amountOf(returned), p_difference_reason: reason.value.trim() || null,
+          p_customer_pays_with: amountOf(paysWith), p_change_source: source.value,
         }) as Row;
         close('businessPedidoPaymentModal');
         toast(answer.payment_status === 'paid' ? 'Recibido y pagado. Operación completada.' : 'Pago parcial registrado.');
@@ -1028,13 +1045,13 @@ export function createPedidosModule(doc: Document = document) {
     const drawRows = (rows: Row[]) => {
       if (!rows.length) return listNode.replaceChildren(h('p', { class: 'pd-empty' }, 'Primero registra productos en tus operaciones para poder controlar su stock.'));
       listNode.replaceChildren(...rows.map((r) => {
-        const amount = h('input', { inputmode: 'decimal', value: readText(r.quantity_on_hand), 'aria-label': `Existencia de ${readText(r.name)}` }) as HTMLInputElement;
+        const amount = amountInput({ value: readText(r.quantity_on_hand), 'aria-label': `Existencia de ${readText(r.name)}` }, 'quantity');
         const saveButton = h('button', { type: 'button', class: 'business-secondary', onclick: async () => {
           // An empty field is no quantity: it is not sent as 0.
-          if (!amount.value.trim()) return toast('Escribe la existencia.', true);
+          if (!checkAmountField(amount, { required: 'Escribe la existencia.' })) return;
           saveButton.disabled = true;
           try {
-            await rpc('zelta_business_inventory_set', { p_business_id: businessId(), p_product_id: r.product_id, p_quantity_on_hand: numberValue(amount.value) });
+            await rpc('zelta_business_inventory_set', { p_business_id: businessId(), p_product_id: r.product_id, p_quantity_on_hand: amountOf(amount) ?? 0 });
           } catch (error) {
             toast(String((error as Error)?.message ?? '').includes('BELOW_RESERVED') ? 'No puedes poner una existencia menor que la cantidad ya reservada.' : 'No se pudo actualizar el inventario.', true);
             saveButton.disabled = false;
