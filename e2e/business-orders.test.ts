@@ -121,7 +121,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
   it('takes a pedido for a customer picked by code to paid, and an occasional one to a confirmed link', async () => {
     const lender = await signedLender(server, `Préstamos Pedidos ${randomUUID().slice(0, 6)}`);
     const shop = await ok(lender, 'zelta_business_create', { p_name: `Colmado Pedido ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
-    await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Otra Clienta', p_phone: '809-555-0100' });
+    await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Otra Clienta', p_phone: '809-555-0100', p_address: 'Calle 8' });
     const buyer = await ok(lender, 'zelta_business_save_client_v2', {
       p_business_id: shop.id, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '809-555-0142', p_address: 'Calle 3 #4, Los Mina', p_reference: 'casa azul',
     });
@@ -272,7 +272,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
   it('sets stock from the drawer, takes an encargo with a delivery person and an advance, and shows the stock reserved', async () => {
     const lender = await signedLender(server, `Préstamos Stock ${randomUUID().slice(0, 6)}`);
     const shop = await ok(lender, 'zelta_business_create', { p_name: `Colmado Stock ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
-    const buyer = await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Cliente Previo', p_phone: null });
+    const buyer = await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Cliente Previo', p_phone: '809-555-0301', p_address: 'Calle 2' });
     await ok(lender, 'zelta_business_save_order', { p_business_id: shop.id, p_customer_id: buyer.id, p_items: [{ name: 'Botellón', quantity: 1, unit_price: 100 }], p_note: null });
     const { page, errors, foreign } = await open(viewport, lender);
     await goPedidos(page);

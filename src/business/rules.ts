@@ -239,6 +239,8 @@ const REFUSALS: readonly [string, string][] = [
   ['ZELTA_BUSINESS_LOGO_URL_INVALID', 'El enlace del logo debe empezar con https://.'],
   ['ZELTA_BUSINESS_CREDIT_LIMIT_INVALID', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
   ['ZELTA_BUSINESS_NAME_REQUIRED', 'Escribe el nombre.'],
+  ['ZELTA_BUSINESS_CUSTOMER_PHONE_REQUIRED', 'Escribe el teléfono del cliente.'],
+  ['ZELTA_BUSINESS_CUSTOMER_ADDRESS_REQUIRED', 'Escribe la dirección del cliente.'],
   ['ZELTA_BUSINESS_TYPE_INVALID', 'Elige un tipo de negocio válido.'],
   ['ZELTA_BUSINESS_LIMIT_REACHED', 'Ya tienes el máximo de 20 negocios.'],
   ['ZELTA_BUSINESS_NOT_FOUND', 'Ese negocio ya no está disponible. Actualiza la pantalla.'],
