@@ -27,6 +27,7 @@ import {
 import { bindAmountField, checkAmountField, clearAmountError, showAmountError } from './amount-field';
 import { documentFileName, documentShareText, renderDocument } from './document';
 import { decorateClientCard } from './client-card';
+import { historyFor } from './screens/phone/history';
 import { showStatus, CONTROLLER_MS } from './status';
 import {
   BUSINESS_KEY, MODAL_BACKGROUND, SCREENS_KEY, SELECTED_KEY, WORKSPACE_STATE_EVENT, isPhone, type RegisterPaymentOptions, type ZeltaBusiness,
@@ -203,6 +204,14 @@ export function createBusinessController(options: ControllerOptions = {}) {
       case 'pedidos':
         void get(PEDIDOS_KEY)?.enter();
         break;
+      case 'sales':
+        // The phone navigator loads its own screens.
+        if (!isPhone()) {
+          const history = historyFor(doc);
+          history.setup();
+          void history.loadSales();
+        }
+        break;
       default:
         break;
     }
@@ -350,11 +359,9 @@ export function createBusinessController(options: ControllerOptions = {}) {
       if (!entries.length) replaceChildren(node, h('p', { class: 'business-empty' }, empty));
       else replaceChildren(node, ...entries.map(activityRow));
     };
+    // "Créditos" is drawn by the sales history when it is shown, from the whole history.
     if (isPhone()) draw('recentActivityList', orders, 'Sin ventas todavía.');
-    else {
-      draw('recentActivityList', list, 'Sin movimientos todavía.');
-      draw('salesActivityList', orders, 'Sin ventas todavía.');
-    }
+    else draw('recentActivityList', list, 'Sin movimientos todavía.');
     draw('collectionsRecentList', payments, 'Sin cobros todavía.');
   }
 

@@ -290,7 +290,9 @@ describe('business creation and the customer filter on the tablet', () => {
   it.each([
     ['ana', 'Ana Pérez Teléfono 809-555-0101', true],
     ['saldo', 'Beto Saldo RD$0', true],
-    ['jose', 'José Núñez', false],
+    ['jose', 'José Núñez', true],
+    ['maria', 'MARÍA Peña', true],
+    ['PEÑA', 'María peña', true],
     ['8095550101', 'Ana 809-555-0101', false],
     ['', 'cualquiera', true],
   ])('the query %j against %j: %s', (query, text, yes) => {
@@ -343,6 +345,20 @@ describe('business creation and the customer filter on the tablet', () => {
     await c.renderClients();
     await settle();
     expect(shown()).toEqual(['Ana Martínez']);
+    // Case- and accent-blind, and it says when nothing matches.
+    const note = () => document.querySelector<HTMLElement>('[data-search-empty]');
+    search.value = 'ana martinez';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shown()).toEqual(['Ana Martínez']);
+    expect(note()?.hidden ?? true).toBe(true);
+    search.value = 'nadie así';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shown()).toEqual([]);
+    expect(note()?.hidden).toBe(false);
+    expect(note()?.textContent).toBe('Ningún cliente coincide con la búsqueda.');
+    search.value = '';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(note()?.hidden).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 260));
     expect(cloud.calls.length).toBe(before);
     expect(get(ACTIONS_MENU_KEY)).toBeUndefined();

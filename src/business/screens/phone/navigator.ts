@@ -7,7 +7,7 @@ import { h, replaceChildren, wrapTab } from '../../../shell/dom';
 import { get, register } from '../../../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, WORKSPACE_STATE_EVENT, isPhone, type NavigateOptions } from '../../keys';
 import { MODAL_IDS } from '../../controller';
-import { createPhoneHistory, type PhoneHistory } from './history';
+import { historyFor, type PhoneHistory } from './history';
 import { turnIntoPaymentsButton } from '../../payments-button';
 import { createPhoneScreens } from '../../hub/phone-screens';
 
@@ -38,7 +38,7 @@ export function screenName(value: string | null | undefined): string {
   return Object.prototype.hasOwnProperty.call(SCREENS, name) ? name : 'dashboard';
 }
 
-export function createPhoneNavigator(doc: Document = document, history: PhoneHistory = createPhoneHistory(doc)) {
+export function createPhoneNavigator(doc: Document = document, history: PhoneHistory = historyFor(doc)) {
   const view = doc.defaultView as Window;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   let current = 'dashboard';
