@@ -437,6 +437,9 @@ describe('the confirmation link', () => {
     const shown = await detail(ana, shop.id, made.id);
     expect(shown.confirmation).toMatchObject({ state: 'correction_requested', correction_note: 'No son 2, son 3.' });
     expect(shown).toMatchObject({ total: 800, note: 'secreto', status: 'registered' });
+    // The board's row carries the answer too.
+    const board = await ok(ana, 'zelta_business_pedidos_list', { p_business_id: shop.id, p_scope: 'active', p_search: null, p_limit: 50 });
+    expect(board.find((row: any) => row.id === made.id)).toMatchObject({ confirmation_state: 'correction_requested' });
     expect(await refused(anon, 'zelta_business_pedido_confirmation_respond', { p_token: token, p_action: 'correction', p_note: 'x'.repeat(501) })).toBe('ZELTA_BUSINESS_CONFIRMATION_NOTE_INVALID');
   });
 

@@ -209,7 +209,7 @@ describe('the business controller over the preview backend', () => {
     await submit('businessSettingsForm');
     expect($<HTMLSelectElement>('businessSelector').selectedOptions[0].textContent).toBe('1. Comercial Renombrado');
     expect(text('businessHeroName')).toBe('Comercial Renombrado');
-    expect(text('businessSlotChip')).toBe('ID ZTB-PREVIEW-BUSINESS-1 · NEGOCIO 1');
+    expect(text('businessSlotChip')).toBe('NEGOCIO 1');
   });
 
   it('follows up a silent debtor on WhatsApp with the country code, and refuses a short phone', async () => {

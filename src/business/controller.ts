@@ -1046,7 +1046,8 @@ export function createBusinessController(options: ControllerOptions = {}) {
     value('settingsBusinessLogo', b.logo_url);
     const type = el<HTMLSelectElement>('settingsBusinessType');
     if (type) type.value = businessType(b.business_type);
-    setText('businessSlotChip', `ID ZTB-${b.id.toUpperCase()} · NEGOCIO ${b.slot_number}`);
+    // The business has no code of its own: the raw id is no use to a shopkeeper, its place is.
+    setText('businessSlotChip', `NEGOCIO ${b.slot_number}`);
   }
 
   async function saveSettings(form: HTMLFormElement): Promise<void> {

@@ -68,6 +68,9 @@ const ALERT_LABELS: Readonly<Record<string, string>> = Object.freeze({
 export const PAYMENT_METHODS = [['efectivo', 'Efectivo'], ['transferencia', 'Transferencia'], ['tarjeta', 'Tarjeta'], ['otro', 'Otro']] as const;
 
 export const statusLabel = (status: unknown): string => STATUS_LABELS[readText(status)] ?? readText(status);
+/** The customer's answer to the confirmation link as a row shows it; nothing before an answer. */
+export const confirmationLabel = (state: unknown): string | null =>
+  state === 'confirmed' ? 'Confirmado por el cliente' : state === 'correction_requested' ? 'Corrección solicitada' : null;
 export const eventLabel = (type: unknown): string => (readText(type) ? EVENT_LABELS[readText(type)] ?? readText(type) : 'Actividad');
 export const alertLabel = (type: unknown): string => ALERT_LABELS[readText(type)] ?? 'Encargo próximo';
 

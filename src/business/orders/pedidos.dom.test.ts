@@ -393,6 +393,16 @@ describe('the board', () => {
     expect(document.getElementById('businessPedidoDetailModalTitle')!.textContent).toBe('PED-000001 · Cliente 1');
   });
 
+  it('shows the customer’s answer to the confirmation link on the row and in the preview', async () => {
+    answers.zelta_business_pedidos_list = () => [order(1, { confirmation_state: 'confirmed' }), order(2, { confirmation_state: 'correction_requested' }), order(3)];
+    answers.zelta_business_pedido_detail = (p) => order(Number(String(p.p_pedido_id).slice(1)), { confirmation: { state: 'confirmed', responded_at: '2026-12-01T13:00:00Z' } });
+    start(768);
+    await settle();
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('#businessPedidosMount .pd-row')).map((r) => r.querySelector('.pd-answer-badge')?.textContent ?? null);
+    expect(rows).toEqual(['Confirmado por el cliente', 'Corrección solicitada', null]);
+    expect(document.querySelector('#businessPedidosMount .pd-preview .pd-answer-badge')!.textContent).toBe('Confirmado por el cliente');
+  });
+
   it('keeps a late preview answer of another order off the screen', async () => {
     const held: Record<string, (v: unknown) => void> = {};
     answers.zelta_business_pedidos_list = () => [order(1), order(2)];

@@ -22,7 +22,7 @@ import { showStatus, TOOLS_MS } from '../status';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../../payments/paper-image';
 import {
   actionsOf, alertDaysText, encargoFromDraft, whenText, itemAttributes, pedidoItemLine, quantityText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
-  PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
+  PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, confirmationLabel, transitionDone, transitionFailure,
   ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type PedidoFormDraft, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
 import type { Row } from '../../shared/records';
@@ -333,6 +333,11 @@ export function createPedidosModule(doc: Document = document) {
     return row.payment_status === 'partial' ? 'Pago parcial' : row.payment_status === 'paid' ? 'Pagado' : pending > 0 ? `${money(pending)} pendiente` : '';
   };
   const badge = (status: unknown) => h('span', { class: 'pd-badge' }, statusLabel(status));
+  /** The customer's answer to the confirmation link, on the row as in the detail. */
+  const answerBadge = (answer: unknown) => {
+    const label = confirmationLabel(answer);
+    return label ? h('span', { class: `pd-badge pd-answer-badge is-${readText(answer)}` }, label) : null;
+  };
 
   function orderButton(row: Row): HTMLElement {
     const parts = [readText(row.number)];
@@ -341,7 +346,7 @@ export function createPedidosModule(doc: Document = document) {
     const id = readText(row.id);
     return h('button', { type: 'button', class: `pd-row${id === state.previewId ? ' is-selected' : ''}`, 'data-order': id, 'aria-current': id === state.previewId ? 'true' : null },
       h('span', { class: 'pd-row-main' }, h('strong', null, readText(row.recipient_name) || 'Cliente'), h('small', null, parts.join(' · '))),
-      h('span', { class: 'pd-row-side' }, h('strong', null, money(row.total)), h('small', null, payText(row)), badge(row.status)));
+      h('span', { class: 'pd-row-side' }, h('strong', null, money(row.total)), h('small', null, payText(row)), badge(row.status), answerBadge(row.confirmation_state)));
   }
 
   function historyButton(e: Row): HTMLElement {
@@ -384,7 +389,8 @@ export function createPedidosModule(doc: Document = document) {
     const edit = h('button', { type: 'button', class: 'business-secondary', 'data-pd': 'preview-edit' }, 'Editar') as HTMLButtonElement;
     edit.disabled = isLocked({ status: readText(o.status), payment_status: readText(o.payment_status) });
     return [
-      h('div', { class: 'pd-preview-head' }, h('small', null, o.kind === 'encargo' ? 'ENCARGO' : 'PEDIDO'), h('strong', null, readText(o.number)), badge(o.status)),
+      h('div', { class: 'pd-preview-head' }, h('small', null, o.kind === 'encargo' ? 'ENCARGO' : 'PEDIDO'), h('strong', null, readText(o.number)), badge(o.status),
+        answerBadge((o.confirmation as Row | null)?.state ?? o.confirmation_state)),
       h('p', { class: 'pd-facts' }, h('strong', null, readText(o.recipient_name) || 'Cliente'), ` · ${readText(o.recipient_phone) || 'Sin teléfono'}`,
         readText(o.delivery_address) ? ` · ${readText(o.delivery_address)}` : ''),
       h('ul', { class: 'pd-lines' }, ...lines),
