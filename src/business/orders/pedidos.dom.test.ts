@@ -238,6 +238,14 @@ describe('occasional customer to registered customer', () => {
     expect(control('Dirección de entrega').value).toBe('Calle 8, Herrera');
     expect(form().querySelector<HTMLElement>('.pd-policy')!.hidden).toBe(true);
     expect(status()).toBe('Cliente registrado en ZELTA.');
+    // Back to occasional: the box shows its notice and its conversion button again.
+    choice.value = '';
+    choice.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    const box = form().querySelector<HTMLElement>('.pd-policy')!;
+    expect(box.hidden).toBe(false);
+    expect(box.querySelector('strong')?.textContent).toBeTruthy();
+    expect(button(form(), 'Registrar como cliente ZELTA')).toBeTruthy();
   });
 
   it('uses the registered customer that owns the phone instead of creating one', async () => {

@@ -585,8 +585,9 @@ export function createPedidosModule(doc: Document = document) {
       return state.occasional;
     }
     function showPolicy() {
+      // Hidden, the box keeps its notice and button, so a return to "occasional" shows them again.
       policy.hidden = !!customer.value;
-      if (policy.hidden) return policy.replaceChildren();
+      if (policy.hidden) return;
       const p = occasionalPolicy(state.occasional);
       policy.dataset.marking = p.marking;
       policyText.replaceChildren(h('strong', null, p.title), h('p', null, p.note));
