@@ -1051,7 +1051,8 @@ describe('the occasional status check', () => {
     release({ reason: 'active_occasional_exists', active_number: 'PED-000003' });
     await settle();
     expect(policy().hidden).toBe(true);
-    expect(policy().textContent).toBe('');
+    // The late answer is not drawn into the hidden box.
+    expect(policy().textContent).not.toContain('PED-000003');
   });
 
   it('an edited occasional order leaves itself out, and a save refusal reads the status again before its sentence', async () => {

@@ -1159,6 +1159,7 @@ export function createPedidosModule(doc: Document = document) {
     openNewEncargo: () => openForm('encargo'),
     openInventory,
     openDetail,
+    closeDialogs: () => { for (const id of Array.from(dialogs.keys())) if (dialogs.get(id)?.modal.classList.contains('open')) close(id); },
     mountDesktop: (container: HTMLElement) => mount(container, true),
   });
 

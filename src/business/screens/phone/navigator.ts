@@ -10,6 +10,7 @@ import { MODAL_IDS } from '../../controller';
 import { historyFor, type PhoneHistory } from './history';
 import { turnIntoPaymentsButton } from '../../payments-button';
 import { createPhoneScreens } from '../../hub/phone-screens';
+import { PEDIDOS_KEY } from '../../orders/keys';
 
 export interface ScreenEntry { title: string; drawer: number | null; bar: string | null; more: boolean }
 
@@ -119,6 +120,8 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       const modal = el(id);
       if (modal?.classList.contains('open')) modal.querySelector<HTMLElement>('[data-close-modal]')?.click();
     }
+    // The orders module's dialogs are its own.
+    get(PEDIDOS_KEY)?.closeDialogs?.();
   }
 
   function setDrawer(open: boolean, moveFocus = true): void {
@@ -211,13 +214,24 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     if (menuButton) menuButton.disabled = !active;
     const nav = el('businessNav');
     if (nav) nav.hidden = !active;
-    // A first business made on this page: the home screen is shown as if entered.
-    if (active && mounted && !doc.documentElement.dataset.businessView) navigate('dashboard', { historyMode: 'replace', focus: false });
+    // The first screen once the workspace shows: the one the address named, else home (also
+    // for a first business made on this page).
+    if (active && mounted && !doc.documentElement.dataset.businessView) navigate(startScreen(), { historyMode: 'replace', focus: false });
+  }
+
+  /** The screen the page was opened or reloaded on, read once; a fragment naming no screen here starts at home. */
+  let asked: string | null = null;
+  function startScreen(): string {
+    const name = asked;
+    asked = null;
+    return name && panelOf(screenName(name)) ? name : 'dashboard';
   }
 
   function mount(): void {
     if (mounted) return;
     mounted = true;
+    // Read before anything rewrites the address.
+    asked = fragment();
     const shown = el('businessWorkspace')?.hidden === false;
     history.setup();
     adjustments.mount();
@@ -227,8 +241,7 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       const strong = entry.querySelector('strong');
       if (title && strong) strong.textContent = title;
     }
-    // A fragment naming a screen this page does not hold starts on the home screen.
-    if (shown) navigate(panelOf(screenName(fragment())) ? fragment() : 'dashboard', { historyMode: 'replace', focus: false });
+    if (shown && asked !== null) navigate(startScreen(), { historyMode: 'replace', focus: false });
     doc.documentElement.classList.remove('zelta-business-phone-loading');
     const loading = el('businessPhoneLoading');
     if (loading) loading.hidden = true;
