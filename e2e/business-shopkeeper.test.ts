@@ -152,3 +152,86 @@ describe.each(WIDTHS)('the shopkeeper at %s width', (label, viewport) => {
     expect(errors).toEqual([]);
   }, 180_000);
 });
+
+async function goPedidos(page: Page, width: number) {
+  if (width >= 1025) {
+    await page.click('.znpc-tab:text-is("Pedidos")');
+    await page.waitForSelector('.znpc-section[data-section="pedidos"]:not([hidden]) .pd-board');
+    return;
+  }
+  const tab = page.locator('#businessTabs [data-view="pedidos"]');
+  if (await tab.count() && await tab.isVisible()) await tab.click();
+  else await page.evaluate(() => document.getElementById('pedidosButton')?.click());
+  await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board');
+}
+
+describe.each(WIDTHS)('orders for the shopkeeper at %s width', (label, viewport) => {
+  it('shows on the board\'s row that the customer confirmed through the public link', async () => {
+    const lender = await signedLender(server, `Préstamos Confirmado ${randomUUID().slice(0, 6)}`);
+    const { shop } = await shopWithSale(lender);
+    const made = await ok(lender, 'zelta_business_pedido_create_idempotent', {
+      p_business_id: shop.id, p_pedido_id: null, p_kind: 'pedido', p_customer_id: null,
+      p_recipient_name: 'Rosa Almonte', p_recipient_phone: '849-555-3131', p_delivery_address: 'Calle 8, Herrera',
+      p_delivery_reference: null, p_items: [{ name: 'Jabón', quantity: 2, unit_price: 425, attributes: {} }], p_note: null,
+      p_scheduled_for: null, p_prepare_at: null, p_discount_type: 'none', p_discount_value: 0, p_customer_pays_with: null,
+      p_change_source: 'none', p_delivery_person_id: null, p_initial_action: 'register', p_client_token: randomUUID(),
+    });
+    const { token } = await ok(lender, 'zelta_business_pedido_create_confirmation', { p_business_id: shop.id, p_pedido_id: made.id });
+    const answered = await server.fetch('/rest/v1/rpc/zelta_business_pedido_confirmation_respond', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ p_token: token, p_action: 'confirm', p_note: null }),
+    });
+    expect(answered.status).toBe(200);
+    const { page, errors, foreign } = await openNegocio(browser, server.url, contexts, viewport, lender);
+    await ready(page, viewport.width);
+    await goPedidos(page, viewport.width);
+    const row = page.locator(`[data-order="${made.id}"]`).first();
+    await expect.poll(() => row.textContent()).toContain('Confirmado por el cliente');
+    await screenshot(page, `business-shopkeeper-${label}-board-confirmed`);
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
+describe('the phone keeps its place', () => {
+  it('reloads onto the board from /negocio#pedidos, back closes the open order form, and the occasional box survives a registered pick', async () => {
+    const lender = await signedLender(server, `Préstamos Lugar ${randomUUID().slice(0, 6)}`);
+    const { maria } = await shopWithSale(lender);
+    const { page, errors, foreign } = await openNegocio(browser, server.url, contexts, { width: 390, height: 844 }, lender);
+    await ready(page, 390);
+    await page.goto(`${server.url}/negocio#pedidos`);
+    await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board');
+    expect(new URL(page.url()).hash).toBe('#pedidos');
+    await page.reload();
+    await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board');
+    expect(new URL(page.url()).hash).toBe('#pedidos');
+    await screenshot(page, 'business-shopkeeper-phone-pedidos-reload');
+
+    // Back with the order form open closes it and shows the screen before.
+    await page.evaluate(() => document.getElementById('homeButton')?.click());
+    await page.waitForSelector('.business-view[data-view="dashboard"]:not([hidden])');
+    await page.evaluate(() => document.getElementById('pedidosButton')?.click());
+    await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board');
+    await page.click('.business-view[data-view="pedidos"] .pd-create');
+    await page.waitForSelector('#businessPedidoModal.open');
+
+    // Occasional → registered → occasional keeps the box's notice and button.
+    const form = page.locator('#businessPedidoModal.open');
+    const customer = form.locator('select').first();
+    const policy = form.locator('.pd-policy');
+    await expect.poll(() => policy.isVisible()).toBe(true);
+    await customer.selectOption(maria.id);
+    await expect.poll(() => policy.isVisible()).toBe(false);
+    await customer.selectOption('');
+    await expect.poll(() => policy.isVisible()).toBe(true);
+    expect(await policy.locator('strong').count()).toBeGreaterThan(0);
+    expect(await policy.locator('button').isVisible()).toBe(true);
+    await screenshot(page, 'business-shopkeeper-phone-occasional-box');
+
+    await page.goBack();
+    await page.waitForSelector('#businessPedidoModal.open', { state: 'detached', timeout: 5_000 }).catch(() => undefined);
+    expect(await page.locator('#businessPedidoModal.open').count()).toBe(0);
+    await page.waitForSelector('.business-view[data-view="dashboard"]:not([hidden])');
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});

@@ -368,7 +368,7 @@ export function createPedidosModule(doc: Document = document) {
           h('td', null, h('strong', null, number), h('small', null, r.kind === 'encargo' ? 'Encargo' : 'Pedido')),
           h('td', null, formatDate(when)),
           h('td', null, h('strong', null, readText(r.recipient_name) || 'Cliente'), h('small', null, readText(r.recipient_phone))),
-          h('td', null, badge(r.status)),
+          h('td', null, badge(r.status), answerBadge(r.confirmation_state)),
           h('td', null, money(r.total)),
           h('td', { class: pending > 0 ? 'pd-owed' : null }, money(pending)),
           h('td', null, h('button', { type: 'button', class: 'business-secondary', 'data-order': readText(r.id), 'aria-label': `Abrir ${number || 'pedido'}` }, 'Ver')));
