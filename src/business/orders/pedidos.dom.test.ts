@@ -39,7 +39,7 @@ function type(node: HTMLInputElement | HTMLTextAreaElement, value: string) {
   node.value = value;
   node.dispatchEvent(new Event('input', { bubbles: true }));
 }
-const button = (root: ParentNode, text: string) => Array.from(root.querySelectorAll('button')).find((b) => b.textContent === text)!;
+const button = (root: ParentNode, text: string) => Array.from(root.querySelectorAll('button')).find((b) => b.textContent?.trim() === text)!;
 const rows = () => Array.from(form().querySelectorAll('.pd-items .pd-item')).map((row) =>
   Array.from(row.querySelectorAll('input')).map((i) => i.value));
 
@@ -380,7 +380,7 @@ describe('the board', () => {
     await settle();
     const preview = document.querySelector<HTMLElement>('#businessPedidosMount .pd-preview')!;
     expect(preview.textContent).toContain('PED-000001');
-    expect(preview.textContent).toContain('＋ 2 artículo(s) más');
+    expect(preview.textContent).toContain('2 artículo(s) más');
     expect(preview.textContent).toContain('Devuelta prevista');
     document.querySelectorAll<HTMLElement>('#businessPedidosMount .pd-row')[1].click();
     await settle();
@@ -556,7 +556,7 @@ describe('navigation while the order form is open', () => {
     start(1280);
     await settle();
     document.querySelector<HTMLButtonElement>('.pd-create')!.click();
-    button(form(), '＋ Agregar artículo').click();
+    button(form(), 'Agregar artículo').click();
     document.getElementById('businessRefreshButton')!.click();
     expect(isOpen()).toBe(true);
   });
@@ -568,7 +568,7 @@ describe('navigation while the order form is open', () => {
     document.querySelector<HTMLButtonElement>('.pd-create')!.click();
     expect(bar.hasAttribute('inert')).toBe(false);
     expect(document.getElementById('businessAuthorized')!.hasAttribute('inert')).toBe(true);
-    button(form(), '＋ Agregar repartidor').click();
+    button(form(), 'Agregar repartidor').click();
     expect(bar.hasAttribute('inert')).toBe(true);
     document.querySelector<HTMLButtonElement>('#businessDeliveryModal [aria-label="Cerrar ventana"]')!.click();
     expect(bar.hasAttribute('inert')).toBe(false);

@@ -16,6 +16,7 @@ import type { BusinessCustomerRecord } from '../../shared/records/business-recor
 import { AMOUNT_MESSAGE, COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, readAmount, type AmountKind } from '../rules';
 import { bindAmountField, checkAmountField, kindOf } from '../amount-field';
 import { amountText } from '../../shell/boot/money';
+import { icon } from '../../shell/frames/icons';
 import { buildSmartPanel } from './smart-panel';
 import { documentLogo } from '../document';
 import { showStatus, TOOLS_MS } from '../status';
@@ -56,6 +57,8 @@ function amountInput(attrs: Row = {}, kind: AmountKind = 'money'): HTMLInputElem
   if (kind !== 'quantity' && read.ok && !read.empty) node.value = amountText(read.value);
   return node;
 }
+/** The "plus" mark of a create button, drawn from the shared line icons (no font needs the glyph). */
+const plus = () => { const mark = icon('plus', 18); mark.classList.add('business-plus-icon'); return mark; };
 function setAmount(node: HTMLInputElement, amount: unknown): void {
   node.value = amountText(amount);
 }
@@ -383,7 +386,7 @@ export function createPedidosModule(doc: Document = document) {
     const items = list(o.items);
     const lines = items.slice(0, 5).map((i) => h('li', { class: 'pd-line' },
       h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
-    if (items.length > 5) lines.push(h('li', { class: 'pd-more-items' }, `＋ ${items.length - 5} artículo(s) más`));
+    if (items.length > 5) lines.push(h('li', { class: 'pd-more-items' }, plus(), ` ${items.length - 5} artículo(s) más`));
     const figures: [string, unknown][] = [['Total', o.total], ['Pagado', o.paid_amount], ['Pendiente', o.pending_amount]];
     if (readNumber(o.change_due, 0) > 0) figures.push(['Devuelta prevista', o.change_due]);
     const edit = h('button', { type: 'button', class: 'business-secondary', 'data-pd': 'preview-edit' }, 'Editar') as HTMLButtonElement;
@@ -408,7 +411,7 @@ export function createPedidosModule(doc: Document = document) {
   function renderRoot(board: Board): void {
     const history = state.scope === 'history';
     board.root.classList.toggle('is-history', history);
-    board.create.textContent = state.scope === 'encargos' ? '＋ Crear encargo' : '＋ Crear pedido';
+    board.create.replaceChildren(plus(), state.scope === 'encargos' ? ' Crear encargo' : ' Crear pedido');
     board.create.hidden = state.scope === 'completed' || history;
     board.tabs.forEach((tab) => {
       const on = tab.dataset.scope === state.scope;
@@ -786,13 +789,13 @@ export function createPedidosModule(doc: Document = document) {
     const smart = buildSmartPanel({ rpc, businessId, toast, products: () => state.products, fillItems, customer, win: view });
     const customerField = h('div', { class: 'pd-customer' }, field('Cliente', customer, true), repeatButton);
     const itemsBlock = [
-      h('div', { class: 'pd-items-head' }, h('h3', null, 'Artículos'), h('button', { type: 'button', class: 'business-secondary', onclick: () => { addRow({}, true).focus(); recalc(); } }, '＋ Agregar artículo')),
+      h('div', { class: 'pd-items-head' }, h('h3', null, 'Artículos'), h('button', { type: 'button', class: 'business-secondary', onclick: () => { addRow({}, true).focus(); recalc(); } }, plus(), ' Agregar artículo')),
       h('div', { class: 'pd-item pd-item-labels', 'aria-hidden': 'true' }, h('span', null, 'Artículo / concepto'), h('span', null, 'Cant.'), h('span', null, 'Precio (RD$)'), h('span', null, 'Subtotal (RD$)')),
       items,
     ];
     const payFields = [field('Descuento', discountType), field('Valor del descuento', discountValue), field('Cliente pagará con (RD$)', paysWith), field('La devuelta sale de', changeSource), field('Devuelta calculada', changeShown)];
     const planning = [...schedule, field('Repartidor', person),
-      h('div', { class: 'pd-field' }, h('span', null, 'Delivery'), h('button', { type: 'button', class: 'business-secondary', onclick: () => openDeliveryPerson(person) }, '＋ Agregar repartidor'))];
+      h('div', { class: 'pd-field' }, h('span', null, 'Delivery'), h('button', { type: 'button', class: 'business-secondary', onclick: () => openDeliveryPerson(person) }, plus(), ' Agregar repartidor'))];
     const noteField = field('Nota del pedido', note, true);
     let form: HTMLFormElement;
     if (desktop) {
