@@ -235,3 +235,30 @@ describe('the phone keeps its place', () => {
     expect(errors).toEqual([]);
   }, 180_000);
 });
+
+describe('Factura inteligente and the workspace\'s own invoice', () => {
+  it('reads back the rows of an invoice image the workspace drew', async () => {
+    const lender = await signedLender(server, `Préstamos Factura ${randomUUID().slice(0, 6)}`);
+    const { maria, sale } = await shopWithSale(lender);
+    const { page, errors, foreign } = await openNegocio(browser, server.url, contexts, { width: 768, height: 1024 }, lender);
+    await ready(page, 768);
+    await registry(page, 'ZeltaBusiness', (business, id) => business.openDocument('order', id), sale.id);
+    await page.waitForSelector('#businessDocumentModal.open');
+    await page.evaluate(() => { delete (Navigator.prototype as unknown as Record<string, unknown>).share; });
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#documentShareButton')]);
+    const file = (await download.path())!;
+    await page.click('#businessDocumentModal.open [data-close-modal]');
+    await go(page, 'order');
+    await page.selectOption('#orderCustomer', maria.id);
+    await page.click('#smartInvoiceToggle');
+    await page.setInputFiles('#smartInvoicePhoto', file);
+    await page.click('#smartInvoiceRead');
+    await expect.poll(() => page.textContent('#smartInvoiceNote'), { timeout: 90_000, interval: 500 }).toMatch(/^2 productos preparados desde la foto/);
+    const rows = await page.$$eval('#orderItems .business-item-row', (list) => list.map((row) =>
+      Array.from(row.querySelectorAll('input')).slice(0, 3).map((input) => (input as HTMLInputElement).value)));
+    expect(rows).toEqual([['Arroz selecto', '2', '425'], ['Aceite', '1', '280.5']]);
+    await screenshot(page, 'business-shopkeeper-tablet-invoice-read');
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});

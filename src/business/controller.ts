@@ -9,7 +9,7 @@ import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { PEDIDOS_KEY } from './orders/keys';
 import { MONEY_KEY } from '../shell/boot/money-input';
-import { format as formatAmount } from '../shell/boot/money';
+import { amountText as formatAmount } from '../shell/boot/money';
 import { cents } from '../shared/money/cents';
 import {
   BUSINESS_TYPES, PAYMENT_METHODS, businessType, readBusiness, readCustomer, readDashboard, readDocument, readFollowup, readList,
