@@ -282,7 +282,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     const stock = sheet.getByLabel('Existencia de Botellón');
     await stock.fill('');
     await sheet.getByRole('button', { name: 'Guardar' }).click();
-    await expectStatus(page, 'Escribe la existencia.');
+    await expect.poll(() => sheet.locator('[data-amount-error]').textContent()).toBe('Escribe la existencia.');
     await stock.fill('5');
     await sheet.getByRole('button', { name: 'Guardar' }).click();
     await expectStatus(page, 'Inventario actualizado.');

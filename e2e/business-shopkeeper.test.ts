@@ -256,7 +256,7 @@ describe('Factura inteligente and the workspace\'s own invoice', () => {
     await expect.poll(() => page.textContent('#smartInvoiceNote'), { timeout: 90_000, interval: 500 }).toMatch(/^2 productos preparados desde la foto/);
     const rows = await page.$$eval('#orderItems .business-item-row', (list) => list.map((row) =>
       Array.from(row.querySelectorAll('input')).slice(0, 3).map((input) => (input as HTMLInputElement).value)));
-    expect(rows).toEqual([['Arroz selecto', '2', '425'], ['Aceite', '1', '280.5']]);
+    expect(rows).toEqual([['Arroz selecto', '2', '425'], ['Aceite', '1', '280.50']]);
     await screenshot(page, 'business-shopkeeper-tablet-invoice-read');
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);

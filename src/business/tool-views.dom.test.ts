@@ -70,7 +70,7 @@ describe('the smart invoice panel', () => {
     $('smartInvoiceLookup').click();
     await settle();
     expect(calls('zelta_business_invoice_lookup')[0].params).toEqual({ p_business_id: 'preview-business-1', p_code: ' fac-0001' });
-    expect(rowValues()).toEqual([['Arroz', '2', '45'], ['Aceite', '1', '210.5']]);
+    expect(rowValues()).toEqual([['Arroz', '2', '45'], ['Aceite', '1', '210.50']]);
     expect($<HTMLSelectElement>('orderCustomer').value).toBe(customer.id);
     expect(changed).toHaveBeenCalledOnce();
     expect($<HTMLTextAreaElement>('orderNote').value).toBe('Nueva operación basada en factura FAC-000001');

@@ -17,6 +17,7 @@ import { cents } from '../shared/money/cents';
 import { inviteAddress } from '../shared/invite-email';
 import { AMOUNT_MESSAGE, isRefusal, localDateKey, money2, newClientToken } from './rules';
 import { bindAmountField, checkAmountField, showAmountError } from './amount-field';
+import { amountText } from '../shell/boot/money';
 import { TOOLS_MS, showStatus } from './status';
 import { BUSINESS_KEY, WORKSPACE_STATE_EVENT } from './keys';
 import {
@@ -120,7 +121,8 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
       const top = orderRows()[0];
       const inputs = top ? Array.from(top.querySelectorAll<HTMLInputElement>('input')).slice(0, 3) : [];
       if (inputs.length < 3) continue;
-      const values = [row.name, String(row.quantity), String(row.unit_price)];
+      // Prices as the fields show money: thousands grouped, cents with both digits.
+      const values = [row.name, String(row.quantity), amountText(row.unit_price)];
       inputs.forEach((input, i) => {
         input.value = values[i];
         input.dispatchEvent(new Event('input', { bubbles: true }));

@@ -11,6 +11,7 @@ import { historyFor, type PhoneHistory } from './history';
 import { turnIntoPaymentsButton } from '../../payments-button';
 import { createPhoneScreens } from '../../hub/phone-screens';
 import { PEDIDOS_KEY } from '../../orders/keys';
+import { icon, type IconName } from '../../../shell/frames/icons';
 
 export interface ScreenEntry { title: string; drawer: number | null; bar: string | null; more: boolean }
 
@@ -33,6 +34,22 @@ export const SCREENS: Readonly<Record<string, ScreenEntry>> = Object.freeze({
 });
 
 const BAR_IDS = ['homeButton', 'clientsButton', 'addButton', 'creditsButton', 'pedidosButton', 'businessMoreButton'];
+/** The bottom bar's line icons, above each button's label. */
+const BAR_ICONS: Readonly<Record<string, IconName>> = {
+  homeButton: 'house', clientsButton: 'persons', creditsButton: 'document', pedidosButton: 'archive', businessMoreButton: 'grid',
+};
+/** The drawer entries' line icons. */
+const SCREEN_ICONS: Readonly<Record<string, IconName>> = {
+  dashboard: 'house', clients: 'persons', order: 'plus', collections: 'hand-coin', followup: 'bell', week: 'calendar',
+  express: 'dollar', cash: 'coins', more: 'grid', sales: 'document', pedidos: 'archive', team: 'persons', automation: 'brain', reports: 'bars', settings: 'lock',
+};
+/** A label under its icon, the label kept as the button's text. */
+function withIcon(button: HTMLElement, name: IconName): void {
+  if (button.querySelector('svg')) return;
+  const label = button.textContent?.trim() ?? '';
+  button.replaceChildren(icon(name, 22), h('span', { class: 'business-nav-label' }, label));
+  button.classList.add('has-icon');
+}
 
 export function screenName(value: string | null | undefined): string {
   const name = (value ?? '').replace(/^#/, '');
@@ -163,11 +180,18 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       const entries = Object.entries(SCREENS).filter(([, entry]) => entry.drawer !== null).sort((a, b) => a[1].drawer! - b[1].drawer!);
       const built = entries.flatMap(([name, entry]) => {
         const hidden = !['dashboard', 'clients', 'order', 'collections', 'followup', 'week', 'more'].includes(name);
-        const button = h('button', { type: 'button', 'data-view': name, hidden }, h('span', null, entry.title), h('span', { 'aria-hidden': 'true' }, '›'));
+        const mark = icon(SCREEN_ICONS[name] ?? 'grid', 20);
+        mark.classList.add('business-drawer-icon');
+        const button = h('button', { type: 'button', 'data-view': name, hidden }, mark, h('span', null, entry.title), h('span', { 'aria-hidden': 'true', class: 'business-drawer-chevron' }, '›'));
         button.addEventListener('click', () => navigate(name));
         return name === 'express' ? [h('hr', { class: 'business-drawer-separator', hidden: true }), button] : [button];
       });
       const inventory = el('businessInventoryEntry');
+      if (inventory && !inventory.querySelector('svg')) {
+        const mark = icon('archive', 20);
+        mark.classList.add('business-drawer-icon');
+        inventory.replaceChildren(mark, h('span', null, inventory.textContent?.trim() || 'Inventario'), h('span', { 'aria-hidden': 'true', class: 'business-drawer-chevron' }, '›'));
+      }
       replaceChildren(menu, ...built, inventory);
     }
     const menuButton = el<HTMLButtonElement>('businessMenuButton');
@@ -178,7 +202,17 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     el('creditsButton')?.removeAttribute('hidden');
     el('pedidosButton')?.removeAttribute('hidden');
     const add = el('addButton');
-    if (add) turnIntoPaymentsButton(add, { onPress: () => get(BUSINESS_KEY)?.openPayment(null) });
+    if (add) turnIntoPaymentsButton(add, { icon: true, onPress: () => get(BUSINESS_KEY)?.openPayment(null) });
+    for (const [id, name] of Object.entries(BAR_ICONS)) {
+      const button = el(id);
+      if (button) withIcon(button, name);
+    }
+    // The drawer's foot: the business under a store icon, with a chevron; once.
+    const foot = doc.querySelector<HTMLElement>('#businessDrawer .business-drawer-foot');
+    if (foot && !foot.querySelector('svg')) {
+      const name = el('drawerBusinessName');
+      foot.replaceChildren(icon('shop', 20), ...(name ? [name] : []), h('span', { 'aria-hidden': 'true', class: 'business-drawer-chevron' }, '›'));
+    }
     const quick = el('quickMenu');
     if (quick) quick.hidden = true;
     const targets: Record<string, string> = { homeButton: 'dashboard', clientsButton: 'clients', creditsButton: 'sales', pedidosButton: 'pedidos', businessMoreButton: 'more' };
