@@ -151,6 +151,23 @@ export function createBusinessTools(options: ToolsOptions = {}) {
     for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#businessMoreList [data-view]'))) entry.addEventListener('click', () => open(entry.dataset.view ?? 'dashboard'));
   }
 
+  /** Outside the phone: the bottom bar and the quick menu also switch the tools' views, after the controller's own handlers. */
+  function bindBar(): void {
+    const bar: Record<string, string> = { homeButton: 'dashboard', clientsButton: 'clients', businessMoreButton: 'more', collectionsButton: 'collections' };
+    for (const [id, key] of Object.entries(bar)) el(id)?.addEventListener('click', () => activate(key));
+    for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#quickMenu [data-quick]'))) {
+      entry.addEventListener('click', () => {
+        const action = entry.dataset.quick;
+        if (action === 'order') activate('order');
+        else if (action === 'payment') activate('collections');
+        else if (action === 'client') {
+          activate('clients');
+          setTimeout(() => el('newBusinessClientButton')?.click(), 0);
+        }
+      });
+    }
+  }
+
   function mirrorName(): void {
     const hero = el('businessHeroName');
     const foot = el('drawerBusinessName');
@@ -172,7 +189,10 @@ export function createBusinessTools(options: ToolsOptions = {}) {
     tools.installCash();
     tools.installTeam();
     tools.installAutomation();
-    if (!isPhone()) bindDrawer();
+    if (!isPhone()) {
+      bindDrawer();
+      bindBar();
+    }
     buildViews();
     bindMoreList();
     mirrorName();

@@ -392,3 +392,27 @@ describe('the view a tablet user chose before the tools were in place', () => {
     expect($('homeButton').getAttribute('aria-current')).toBe('page');
   });
 });
+
+describe('the bottom bar and the quick menu outside the phone', () => {
+  const shown = () => Array.from(document.querySelectorAll<HTMLElement>('#businessWorkspace .business-view[data-view]')).filter((panel) => !panel.hidden).map((panel) => panel.dataset.view);
+
+  it('switch the tools’ views: "Registrar pago" to collections, "Nuevo cliente" to clients with its editor open', async () => {
+    await startPage();
+    await createBusinessTools({ delayMs: 0 }).install();
+    await settle();
+    $('addButton').click();
+    document.querySelector<HTMLElement>('#quickMenu [data-quick="payment"]')!.click();
+    expect(shown()).toEqual(['collections']);
+    document.querySelector<HTMLElement>('#businessPaymentModal [data-close-modal]')?.click();
+    $('addButton').click();
+    document.querySelector<HTMLElement>('#quickMenu [data-quick="client"]')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(shown()).toEqual(['clients']);
+    expect($('businessClientModal').classList.contains('open')).toBe(true);
+    document.querySelector<HTMLElement>('#businessClientModal [data-close-modal]')?.click();
+    $('businessMoreButton').click();
+    expect(shown()).toEqual(['more']);
+    $('homeButton').click();
+    expect(shown()).toEqual(['dashboard']);
+  });
+});
