@@ -87,7 +87,7 @@ const payments = async (businessId: string) => Number((await server.db.query<{ n
 describe.each(WIDTHS)('the shopkeeper at %s width', (label, viewport) => {
   it('refuses a payment of "1,5", a minus sign and markup beside the amount, and saves nothing', async () => {
     const lender = await signedLender(server, `Préstamos Tendero ${randomUUID().slice(0, 6)}`);
-    const { shop, maria } = await shopWithSale(lender);
+    const { shop, maria, sale } = await shopWithSale(lender);
     const { page, errors, foreign } = await openNegocio(browser, server.url, contexts, viewport, lender);
     await ready(page, viewport.width);
     await registry(page, 'ZeltaBusiness', (business, id) => business.openPayment(id), maria.id);
@@ -108,11 +108,19 @@ describe.each(WIDTHS)('the shopkeeper at %s width', (label, viewport) => {
     await page.fill('#paymentAmount', '1.5');
     await page.click('#paymentSubmit');
     await page.waitForSelector('#businessDocumentModal.open');
+    await screenshot(page, `business-shopkeeper-${label}-receipt`);
     const saved = await server.db.query<{ amount: number }>('select amount from public.zelta_business_payments where business_id = $1', [shop.id]);
     expect(saved.rows.map((r) => Number(r.amount))).toEqual([1.5]);
     // One money format: cents with both digits, whole pesos without.
     await expect.poll(() => page.textContent('#businessDocument')).toContain('RD$1.50');
     expect(await page.textContent('#businessDocument')).toContain('RD$1,129');
+    // The invoice keeps each amount and the "Cant." head on one line.
+    await registry(page, 'ZeltaBusiness', (business, id) => business.openDocument('order', id), sale.id);
+    await expect.poll(() => page.textContent('#businessDocument')).toContain('FACTURA A CRÉDITO');
+    const tall = await page.$$eval('#businessDocument .business-document-table th:not(:first-child), #businessDocument .business-document-table td:not(:first-child)',
+      (cells) => cells.filter((cell) => { const range = document.createRange(); range.selectNodeContents(cell); return range.getClientRects().length > 1; }).map((cell) => cell.textContent));
+    expect(tall).toEqual([]);
+    await screenshot(page, `business-shopkeeper-${label}-invoice`);
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
   }, 180_000);
@@ -244,6 +252,8 @@ describe('Factura inteligente and the workspace\'s own invoice', () => {
     await ready(page, 768);
     await registry(page, 'ZeltaBusiness', (business, id) => business.openDocument('order', id), sale.id);
     await page.waitForSelector('#businessDocumentModal.open');
+    // The quick-actions trigger keeps its 68 px over the page's 44 px rule.
+    expect(await page.locator('#zeltaBusinessActionsTrigger').evaluate((node) => node.getBoundingClientRect().height)).toBeGreaterThanOrEqual(68);
     await page.evaluate(() => { delete (Navigator.prototype as unknown as Record<string, unknown>).share; });
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#documentShareButton')]);
     const file = (await download.path())!;
