@@ -121,13 +121,14 @@ export function transitionDone(action: string, kind: unknown): string {
 }
 
 export const TRANSITION_CHANGED = 'El pedido cambió en otro dispositivo.';
+export const TRANSITION_REFUSED = 'No se pudo cambiar el estado.';
 
 /** The status line after a refused move; `redraw` when the order changed elsewhere and must be read again. */
 export function transitionFailure(error: unknown): { message: string; redraw: boolean } {
   const text = errorText(error);
   if (text.includes('ADDRESS_REQUIRED')) return { message: 'Completa primero la dirección de entrega.', redraw: false };
   if (text.includes('ZELTA_BUSINESS_PEDIDO_TRANSITION_INVALID') || text.includes('ZELTA_BUSINESS_PEDIDO_LOCKED')) return { message: TRANSITION_CHANGED, redraw: true };
-  return { message: 'No se pudo cambiar el estado.', redraw: false };
+  return { message: TRANSITION_REFUSED, redraw: false };
 }
 
 const count = (value: unknown): number => (Array.isArray(value) ? value.length : 0);

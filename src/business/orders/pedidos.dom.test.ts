@@ -916,9 +916,12 @@ describe('the detail\'s moves and money', () => {
   it.each([
     ['ZELTA_BUSINESS_PEDIDO_ADDRESS_REQUIRED', 'Completa primero la dirección de entrega.', 0],
     ['ZELTA_BUSINESS_PEDIDO_TRANSITION_INVALID', 'El pedido cambió en otro dispositivo.', 1],
+    ['ZELTA_BUSINESS_PEDIDO_TRANSITION_INVALID unchanged', 'No se pudo cambiar el estado.', 1],
   ])('a send refused with %s tells it; the order is read again only when it changed elsewhere', async (code, message, reads) => {
     answers.zelta_business_pedido_transition = () => { throw new Error(code); };
     await detail();
+    // Read again, the order moved elsewhere unless the case says it did not.
+    if (!code.endsWith('unchanged')) answers.zelta_business_pedido_detail = () => order(1, { status: 'sent' });
     press('send');
     await settle();
     expect(status()).toBe(message);

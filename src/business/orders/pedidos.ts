@@ -23,7 +23,7 @@ import { showStatus, TOOLS_MS } from '../status';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../../payments/paper-image';
 import {
   actionsOf, alertDaysText, encargoFromDraft, whenText, itemAttributes, pedidoItemLine, quantityText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
-  PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, confirmationLabel, transitionDone, transitionFailure,
+  PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, confirmationLabel, TRANSITION_REFUSED, transitionDone, transitionFailure,
   ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type PedidoFormDraft, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
 import type { Row } from '../../shared/records';
@@ -896,8 +896,13 @@ export function createPedidosModule(doc: Document = document) {
       toast(transitionDone(key, o.kind));
     } catch (error) {
       const failure = transitionFailure(error);
-      toast(failure.message, true);
-      if (!failure.redraw) return;
+      if (!failure.redraw) return toast(failure.message, true);
+      // A refused move reads as "changed elsewhere" only when the reloaded order did change.
+      await refresh();
+      await openDetail(id);
+      const now = state.detail as Row | null;
+      const moved = !now || ['status', 'payment_status', 'version'].some((field) => readText(now[field]) !== readText(o[field]));
+      return toast(moved ? failure.message : TRANSITION_REFUSED, true);
     }
     await refresh();
     await openDetail(id);
