@@ -722,6 +722,24 @@ describe('module start', () => {
   });
 });
 
+describe('Enter in the order form', () => {
+  it('never saves, even on a focused save button: it adds a row on top', async () => {
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const rows = () => form().querySelectorAll('.pd-items .pd-item:not(.pd-item-labels)').length;
+    const before = rows();
+    const save = Array.from(form().querySelectorAll<HTMLButtonElement>('.pd-actions button')).at(-1)!;
+    save.focus();
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    save.dispatchEvent(enter);
+    await settle();
+    expect(enter.defaultPrevented).toBe(true);
+    expect(rows()).toBe(before + 1);
+    expect(named('zelta_business_pedido_create_idempotent')).toEqual([]);
+  });
+});
+
 describe('amount fields', () => {
   it('keep what was typed, group thousands on leaving, refuse a decimal comma or a minus sign beside the field, and send plain numbers', async () => {
     answers.zelta_business_pedido_detail = () => order(1, { status: 'sent', pending_amount: 1250.5, customer_pays_with: 2000 });
@@ -995,7 +1013,8 @@ describe('the stock sheet', () => {
     await settle();
     expect(named('zelta_business_inventory_set')[0].params).toEqual({ p_business_id: 'b1', p_product_id: 'p1', p_quantity_on_hand: 1000 });
     expect(reads).toBe(1);
-    expect(status()).toBe('No se pudo actualizar la lista.');
+    expect(status()).toBe('No se pudo cargar el inventario.');
+    expect(document.querySelector('#businessInventoryModal')!.textContent).toContain('No se pudo cargar el inventario. Inténtalo nuevamente.');
     expect(button(row, 'Guardar').disabled).toBe(false);
   });
 

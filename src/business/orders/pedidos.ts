@@ -825,7 +825,11 @@ export function createPedidosModule(doc: Document = document) {
     form.addEventListener('submit', (event) => event.preventDefault());
     form.addEventListener('keydown', (event) => {
       const key = event as KeyboardEvent;
-      if (key.key !== 'Enter' || key.isComposing || key.ctrlKey || key.altKey || key.metaKey || (event.target as HTMLElement).tagName === 'BUTTON') return;
+      if (key.key !== 'Enter' || key.isComposing || key.ctrlKey || key.altKey || key.metaKey) return;
+      // Enter never saves, not even on a focused save button; the form's other buttons keep
+      // Enter for keyboard users (Space works on every button).
+      const target = event.target as HTMLElement;
+      if (target.tagName === 'BUTTON' && !target.closest('.pd-actions')) return;
       event.preventDefault();
       event.stopPropagation();
       addRow({}, true).focus();
@@ -1076,7 +1080,8 @@ export function createPedidosModule(doc: Document = document) {
           try {
             drawRows(await load());
           } catch {
-            toast('No se pudo actualizar la lista.', true);
+            listNode.replaceChildren(h('p', { class: 'pd-empty', role: 'alert' }, 'No se pudo cargar el inventario. Inténtalo nuevamente.'));
+            toast('No se pudo cargar el inventario.', true);
           }
           saveButton.disabled = false;
         } }, 'Guardar') as HTMLButtonElement;
@@ -1117,7 +1122,7 @@ export function createPedidosModule(doc: Document = document) {
         state.delivery = list(await rpc('zelta_business_delivery_people_list', { p_business_id: businessId() }));
       } catch {
         if (!state.delivery.some((p) => p.id === saved.id)) state.delivery = [...state.delivery, saved];
-        toast('No se pudo actualizar la lista.', true);
+        toast('No se pudo guardar el repartidor.', true);
       }
       if (choice?.isConnected) {
         choice.replaceChildren(h('option', { value: '' }, 'Sin asignar'), ...state.delivery.map((p) => h('option', { value: readText(p.id) }, readText(p.name))));
