@@ -176,7 +176,7 @@ describe('the desktop business console at 1280 px', () => {
 
     // An order, paid in full until completed.
     await tab(page, 'Pedidos');
-    await page.locator('#zeltaNegocioPc').getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.locator('#zeltaNegocioPc').getByRole('button', { name: 'Crear pedido' }).click();
     await page.waitForSelector('#businessPedidoModal.open');
     expect(await page.locator('.znpc-tabs').evaluate((node) => getComputedStyle(node).visibility)).toBe('hidden');
     await page.evaluate(() => {
