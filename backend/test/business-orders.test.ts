@@ -378,7 +378,7 @@ describe('board reads', () => {
     expect((await list('active', 'JOSE NUNEZ')).map((r: any) => r.id)).toEqual([registered.id]);
     expect((await list('encargos', 'enc-000001')).map((r: any) => r.id)).toEqual([encargo.id]);
     expect(await list('active', '%')).toEqual([]);
-    expect(Object.keys((await list('active'))[0]).sort()).toEqual(['created_at', 'delivery_person', 'id', 'kind', 'number', 'payment_status', 'pending_amount', 'recipient_name', 'recipient_phone', 'scheduled_for', 'status', 'total']);
+    expect(Object.keys((await list('active'))[0]).sort()).toEqual(['confirmation_state', 'created_at', 'delivery_person', 'id', 'kind', 'number', 'payment_status', 'pending_amount', 'recipient_name', 'recipient_phone', 'scheduled_for', 'status', 'total']);
     for (let i = 0; i < 55; i += 1) await create(ana, shop.id);
     expect(await list('active')).toHaveLength(50);
     expect(await list('active', null, 6)).toHaveLength(6);
