@@ -272,3 +272,38 @@ describe('Factura inteligente and the workspace\'s own invoice', () => {
     expect(errors).toEqual([]);
   }, 180_000);
 });
+
+describe('the desktop sale\'s product cards', () => {
+  it('wrap names between whole words', async () => {
+    const lender = await signedLender(server, `Préstamos Tarjetas ${randomUUID().slice(0, 6)}`);
+    const { shop, maria } = await shopWithSale(lender);
+    await ok(lender, 'zelta_business_save_order', {
+      p_business_id: shop.id, p_customer_id: maria.id, p_note: null,
+      p_items: [{ name: 'Cemento gris Portland tipo I saco 42.5 kg', quantity: 1, unit_price: 650 }, { name: 'Arroz Selecto 10 lb', quantity: 1, unit_price: 99 }, { name: 'Supercalifragilisticoespialidoso', quantity: 1, unit_price: 5 }],
+    });
+    const { page, errors } = await openNegocio(browser, server.url, contexts, { width: 1280, height: 900 }, lender);
+    await ready(page, 1280);
+    await page.click('.znpc-tab:text-is("Crédito")');
+    await page.waitForSelector('#znpcProducts .znpc-product');
+    // A word drawn on two lines has two boxes.
+    const broken = await page.$$eval('#znpcProducts .znpc-product strong', (names) => names.flatMap((name) => {
+      const text = name.firstChild as Text | null;
+      if (!text) return [];
+      const out: string[] = [];
+      const value = text.data;
+      let at = 0;
+      for (const word of value.split(' ')) {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + word.length);
+        const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+        if (tops.size > 1) out.push(word);
+        at += word.length + 1;
+      }
+      return out;
+    }));
+    await screenshot(page, 'business-shopkeeper-desktop-product-cards');
+    expect(broken).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
