@@ -213,6 +213,13 @@ describe('the phone keeps its place', () => {
     await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board');
     expect(new URL(page.url()).hash).toBe('#pedidos');
     await screenshot(page, 'business-shopkeeper-phone-pedidos-reload');
+    // The drawer's line icons, and the page behind it does not scroll.
+    await page.click('#businessMenuButton');
+    await page.waitForSelector('#businessDrawer.open');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).toBe('hidden');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'business-shopkeeper-phone-drawer');
+    await page.click('#businessDrawerClose');
 
     // Back with the order form open closes it and shows the screen before.
     await page.evaluate(() => document.getElementById('homeButton')?.click());
