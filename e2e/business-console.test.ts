@@ -83,7 +83,7 @@ describe('the desktop business console at 1280 px', () => {
     const shop = await ok(lender, 'zelta_business_create', { p_name: `Colmado Consola ${tag}`, p_business_type: 'colmado' });
     const other = await ok(lender, 'zelta_business_create', { p_name: `Ferretería Consola ${tag}`, p_business_type: 'comercio' });
     for (let i = 0; i < 8; i += 1) {
-      await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: `Cliente ${String(i + 1).padStart(2, '0')}`, p_phone: `809-555-01${10 + i}` });
+      await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: `Cliente ${String(i + 1).padStart(2, '0')}`, p_phone: `809-555-01${10 + i}`, p_address: 'Calle 1' });
     }
     await server.db.query(`update public.zelta_lenders set metadata = metadata where user_id = $1`, [lender.userId]);
     const { page, errors, foreign, reads } = await open(lender);
@@ -176,7 +176,7 @@ describe('the desktop business console at 1280 px', () => {
 
     // An order, paid in full until completed.
     await tab(page, 'Pedidos');
-    await page.locator('#zeltaNegocioPc').getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.locator('#zeltaNegocioPc').getByRole('button', { name: 'Crear pedido' }).click();
     await page.waitForSelector('#businessPedidoModal.open');
     expect(await page.locator('.znpc-tabs').evaluate((node) => getComputedStyle(node).visibility)).toBe('hidden');
     await page.evaluate(() => {

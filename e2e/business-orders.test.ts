@@ -121,7 +121,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
   it('takes a pedido for a customer picked by code to paid, and an occasional one to a confirmed link', async () => {
     const lender = await signedLender(server, `Préstamos Pedidos ${randomUUID().slice(0, 6)}`);
     const shop = await ok(lender, 'zelta_business_create', { p_name: `Colmado Pedido ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
-    await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Otra Clienta', p_phone: '809-555-0100' });
+    await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Otra Clienta', p_phone: '809-555-0100', p_address: 'Calle 8' });
     const buyer = await ok(lender, 'zelta_business_save_client_v2', {
       p_business_id: shop.id, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '809-555-0142', p_address: 'Calle 3 #4, Los Mina', p_reference: 'casa azul',
     });
@@ -130,7 +130,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await screenshot(page, `orders-${label}-board-empty`);
 
     // A pedido for the customer picked by code.
-    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.getByRole('button', { name: 'Crear pedido' }).click();
     await page.waitForSelector('#businessPedidoModal.open');
     await page.evaluate((code) => {
       const select = document.getElementById('pedidoCustomer') as HTMLSelectElement;
@@ -158,7 +158,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
 
     // An occasional pedido, its name as markup; the link goes out and the customer confirms.
-    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.getByRole('button', { name: 'Crear pedido' }).click();
     const form = page.locator('#businessPedidoModal.open form');
     await unfoldPeople(page);
     await form.getByLabel('Nombre de quien recibe').fill(MARKUP);
@@ -228,7 +228,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
       await page.locator('#businessPaymentModal.open [data-close-modal]').first().click();
     }
 
-    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.getByRole('button', { name: 'Crear pedido' }).click();
     const form = page.locator('#businessPedidoModal.open form');
     await form.getByRole('button', { name: 'Factura inteligente / carga rápida' }).click();
     await form.getByLabel('Código de factura').fill('fac-000001');
@@ -247,7 +247,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await page.keyboard.press('Escape');
 
     // An occasional person becomes a customer of this business; the typed address stays.
-    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.getByRole('button', { name: 'Crear pedido' }).click();
     await unfoldPeople(page);
     await form.getByLabel('Nombre de quien recibe').fill(MARKUP);
     await form.getByLabel('Teléfono').fill('829-555-8888');
@@ -272,7 +272,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
   it('sets stock from the drawer, takes an encargo with a delivery person and an advance, and shows the stock reserved', async () => {
     const lender = await signedLender(server, `Préstamos Stock ${randomUUID().slice(0, 6)}`);
     const shop = await ok(lender, 'zelta_business_create', { p_name: `Colmado Stock ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
-    const buyer = await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Cliente Previo', p_phone: null });
+    const buyer = await ok(lender, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Cliente Previo', p_phone: '809-555-0301', p_address: 'Calle 2' });
     await ok(lender, 'zelta_business_save_order', { p_business_id: shop.id, p_customer_id: buyer.id, p_items: [{ name: 'Botellón', quantity: 1, unit_price: 100 }], p_note: null });
     const { page, errors, foreign } = await open(viewport, lender);
     await goPedidos(page);
@@ -282,14 +282,14 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     const stock = sheet.getByLabel('Existencia de Botellón');
     await stock.fill('');
     await sheet.getByRole('button', { name: 'Guardar' }).click();
-    await expectStatus(page, 'Escribe la existencia.');
+    await expect.poll(() => sheet.locator('[data-amount-error]').textContent()).toBe('Escribe la existencia.');
     await stock.fill('5');
     await sheet.getByRole('button', { name: 'Guardar' }).click();
     await expectStatus(page, 'Inventario actualizado.');
     await page.click('#businessInventoryModal.open [aria-label="Cerrar ventana"]');
 
     await page.getByRole('tab', { name: 'Encargos' }).click();
-    await page.getByRole('button', { name: '＋ Crear encargo' }).click();
+    await page.getByRole('button', { name: 'Crear encargo' }).click();
     const form = page.locator('#businessPedidoModal.open form');
     await unfoldPeople(page);
     await form.getByLabel('Nombre de quien recibe').fill('Rosa Almonte');
@@ -299,7 +299,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     const two = (n: number) => String(n).padStart(2, '0');
     await form.getByLabel('Fecha de entrega').fill(`${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}T10:30`);
     await fillItem(page, 'Botellón', '2', '100');
-    await form.getByRole('button', { name: '＋ Agregar repartidor' }).click();
+    await form.getByRole('button', { name: 'Agregar repartidor' }).click();
     const person = page.locator('#businessDeliveryModal.open form');
     await person.getByLabel('Nombre').fill('Pedro Moto');
     await person.getByRole('button', { name: 'Guardar repartidor' }).click();
@@ -375,7 +375,7 @@ describe('the open order form gives way to navigation', () => {
     await ok(lender, 'zelta_business_create', { p_name: `Colmado Navega ${randomUUID().slice(0, 8)}`, p_business_type: 'colmado' });
     const { page, errors, foreign } = await open(viewport, lender);
     await goPedidos(page);
-    await page.getByRole('button', { name: '＋ Crear pedido' }).click();
+    await page.getByRole('button', { name: 'Crear pedido' }).click();
     await page.waitForSelector('#businessPedidoModal.open');
     await screenshot(page, `orders-${label}-form-over-navigation`);
     if (label === 'tablet') {

@@ -210,7 +210,7 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
       await page.fill('#cashDeclared', typed);
       await clearStatus(page);
       await page.click('#cashCloseButton');
-      await expectStatus(page, message);
+      await expect.poll(() => page.textContent('#cashDeclaredAmountError')).toBe(message);
     }
     expect(await closings(shop.id)).toEqual([]);
     await page.fill('#cashDeclared', 'RD$ 2,000');
@@ -259,8 +259,8 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
     await chooseBusiness(page, other.id, `Tienda Segunda ${tag}`);
     await expect.poll(() => heroName(page)).toBe(`Tienda Segunda ${tag}`);
     await go(page, 'cash');
-    await expect.poll(() => page.textContent('#cashTransfer')).toBe('RD$300.00');
-    expect(await page.textContent('#cashCash')).toBe('RD$0.00');
+    await expect.poll(() => page.textContent('#cashTransfer')).toBe('RD$300');
+    expect(await page.textContent('#cashCash')).toBe('RD$0');
     await go(page, 'automation');
     await expect.poll(() => page.isChecked('#businessRule_alert_limit_80')).toBe(true);
     expect(await page.isChecked('#businessRule_block_over_limit')).toBe(false);

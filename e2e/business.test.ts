@@ -195,14 +195,19 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await page.click('#profilePaymentButton');
     await page.waitForSelector('#businessPaymentModal.open');
     const before = await counts();
-    for (const [amount, message] of [['0', 'Escribe un monto válido'], ['2,540.01', 'El pago no puede ser mayor que el saldo pendiente'], ['1000000000', 'El pago no puede ser mayor que el saldo pendiente']]) {
+    for (const [amount, message] of [['0', 'Escribe un monto válido'], ['2,540.01', 'El pago no puede ser mayor que el saldo pendiente'], ['1000000000', 'Escribe un monto válido']]) {
       await page.fill('#paymentAmount', amount);
       await clearStatus(page);
       await page.click('#paymentSubmit');
-      await expectStatus(page, message);
+      // An amount the reading refuses says so beside the field; the balance check in the status line.
+      if (amount !== '2,540.01') await expect.poll(() => page.textContent('#paymentAmountAmountError')).toBe(message);
+      else await expectStatus(page, message);
     }
+    // A minus sign is refused, never dropped.
     await page.fill('#paymentAmount', '-5');
-    expect(await page.inputValue('#paymentAmount')).not.toContain('-');
+    await page.click('#paymentSubmit');
+    await expect.poll(() => page.textContent('#paymentAmountAmountError')).toBe('Escribe un monto válido');
+    expect(await page.inputValue('#paymentAmount')).toBe('-5');
     expect((await counts()).p).toBe(before.p);
     await page.fill('#paymentAmount', '2,540');
     await page.click('#paymentSubmit');
@@ -256,7 +261,8 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
       await page.locator(field).evaluate((node, v) => { (node as HTMLInputElement).value = v; }, value);
       await clearStatus(page);
       await page.click('#businessClientForm button[type=submit]');
-      await expectStatus(page, message);
+      if (field === '#businessClientLimit') await expect.poll(() => page.textContent('#businessClientLimitAmountError')).toBe(message);
+      else await expectStatus(page, message);
       await closeModal(page, 'businessClientModal');
     }
     await page.click('#newBusinessClientButton');
@@ -300,7 +306,7 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
       await page.click('#businessMenuButton');
       await page.click('#businessDrawerMenu [data-view="week"]');
       await page.waitForSelector('#weekChart .business-week-bar');
-      await expect.poll(() => page.textContent('#weekSales')).toBe('RD$2,540.00');
+      await expect.poll(() => page.textContent('#weekSales')).toBe('RD$2,540');
       await screenshot(page, `business-${label}-week`);
     }
     await go(page, 'dashboard');

@@ -186,7 +186,7 @@ describe.each([['phone', PHONE], ['wide', { width: 1024, height: 800 }]] as cons
     await page.fill('#businessAiInput', '¿Cómo registro un pago de un cliente del colmado?');
     await page.click('#businessAiSend');
     const reply = await (await asked).json();
-    expect(reply).toMatchObject({ ok: true, workspace: 'business', answer: { id: 'ai-business-local' } });
+    expect(reply).toMatchObject({ ok: true, workspace: 'business', answer: { id: 'kb-business-payment', title: 'Registrar un pago' } });
     await page.waitForFunction(() => document.querySelectorAll('#businessAiLog .business-ai-message.bot:not(.typing)').length >= 2);
     expect(await page.textContent('#businessAiLog')).toContain(reply.answer.title);
     const hrefs = await page.$$eval('#businessAiLog .business-ai-link', (nodes) => nodes.map((n) => n.getAttribute('href')));

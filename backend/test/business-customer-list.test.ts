@@ -145,10 +145,10 @@ describe('customer list', () => {
   it('lets a lender with customers go, its businesses and their versions with it', async () => {
     const owner = await createLender(server);
     const business = (await ok(owner, 'zelta_business_create', { p_name: `Colmado Adiós ${owner.code}`, p_business_type: 'colmado' })).id;
-    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: business, p_customer_id: null, p_full_name: 'Carmen Peña' });
+    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: business, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '809-555-0142', p_address: 'Calle 1' });
     const version = async () => (await server.db.query<{ version: number }>(`select version from zelta_internal.business_customer_versions where business_id = $1`, [business])).rows[0]?.version;
     expect(await version()).toBe(1);
-    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: business, p_customer_id: null, p_full_name: 'Luis Peña' });
+    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: business, p_customer_id: null, p_full_name: 'Luis Peña', p_phone: '809-555-0143', p_address: 'Calle 2' });
     expect(await version()).toBe(2);
     // One transaction changing both customers moves the version once.
     await server.db.query(`update public.zelta_business_customers set note = 'Paga los viernes' where business_id = $1`, [business]);
@@ -188,7 +188,7 @@ describe('customer list', () => {
         const { rows } = await server.db.query<{ id: string }>(`select id from public.zelta_business_customers where business_id = $1 and full_name = 'Elena Cruz'`, [street]);
         await ok(ana, 'zelta_business_save_order', { p_business_id: street, p_customer_id: rows[0].id, p_items: [{ name: 'Arroz', quantity: 2, unit_price: 37.5 }], p_note: null });
       }],
-      ['a new customer', () => ok(ana, 'zelta_business_save_client_v2', { p_business_id: street, p_customer_id: null, p_full_name: 'Carla Nuevo', p_phone: '8095550177' })],
+      ['a new customer', () => ok(ana, 'zelta_business_save_client_v2', { p_business_id: street, p_customer_id: null, p_full_name: 'Carla Nuevo', p_phone: '8095550177', p_address: 'Calle 7' })],
       ['a customer removed', () => server.db.query(`delete from public.zelta_business_customers where business_id = $1 and full_name = 'Marta Gil'`, [street])],
       ['a removal and a creation in one transaction', () => server.db.transaction(async (tx) => {
         await tx.query(`delete from public.zelta_business_customers where business_id = $1 and full_name = 'Aaron A'`, [street]);

@@ -71,7 +71,7 @@ async function stockOf(productName: string, businessId: string): Promise<any> {
 
 async function controlled(owner: Caller, businessId: string, name: string, quantity: number): Promise<string> {
   // A sale line puts the product in the catalogue; saving a quantity starts its control.
-  const buyer = await ok(owner, 'zelta_business_save_client_v2', { p_business_id: businessId, p_customer_id: null, p_full_name: 'Cliente Catálogo', p_phone: null });
+  const buyer = await ok(owner, 'zelta_business_save_client_v2', { p_business_id: businessId, p_customer_id: null, p_full_name: 'Cliente Catálogo', p_phone: '809-555-0300', p_address: 'Calle 2' });
   await ok(owner, 'zelta_business_save_order', { p_business_id: businessId, p_customer_id: buyer.id, p_items: [{ name, quantity: 1, unit_price: 10 }], p_note: null });
   const product = (await ok(owner, 'zelta_business_inventory_list', { p_business_id: businessId })).find((r: any) => r.name === name);
   await ok(owner, 'zelta_business_inventory_set', { p_business_id: businessId, p_product_id: product.product_id, p_quantity_on_hand: quantity });
@@ -112,7 +112,11 @@ describe('creating an order', () => {
     ['amount above the subtotal', { p_discount_type: 'amount', p_discount_value: 5000 }, 'ZELTA_BUSINESS_PEDIDO_TOTAL_INVALID', null],
     ['percent above 100', { p_discount_type: 'percent', p_discount_value: 150 }, 'ZELTA_BUSINESS_PEDIDO_TOTAL_INVALID', null],
     ['percent 10', { p_discount_type: 'percent', p_discount_value: 10 }, null, { discount_amount: 85, total: 765 }],
-    ['negative discount counts as 0', { p_discount_type: 'amount', p_discount_value: -20 }, null, { discount_amount: 0, total: 850 }],
+    ['a discount of −50', { p_discount_type: 'amount', p_discount_value: -50 }, 'ZELTA_BUSINESS_PEDIDO_DISCOUNT_INVALID', null],
+    ['a percentage of −5', { p_discount_type: 'percent', p_discount_value: -5 }, 'ZELTA_BUSINESS_PEDIDO_DISCOUNT_INVALID', null],
+    ['a discount as text', { p_discount_type: 'amount', p_discount_value: '1e3' }, 'ZELTA_BUSINESS_PEDIDO_DISCOUNT_INVALID', null],
+    ['pays with −5', { p_customer_pays_with: -5 }, 'ZELTA_BUSINESS_PEDIDO_PAYS_WITH_INVALID', null],
+    ['pays with markup', { p_customer_pays_with: '<b>1</b>' }, 'ZELTA_BUSINESS_PEDIDO_PAYS_WITH_INVALID', null],
     ['pays with less than the total', { p_customer_pays_with: 500 }, null, { change_due: 0 }],
     ['a quantity of −1', { p_items: [{ name: 'Pan', quantity: -1, unit_price: 5 }] }, 'ZELTA_BUSINESS_PEDIDO_ITEMS_INVALID', null],
     ['RD$1,000,000,000', { p_items: [{ name: 'Pan', quantity: 1, unit_price: 1_000_000_000 }] }, 'ZELTA_BUSINESS_PEDIDO_ITEMS_INVALID', null],
@@ -332,8 +336,8 @@ describe('occasional customers', () => {
     const shop = await shopOf(owner);
     const other = await shopOf(owner);
     const status = (phone: string) => ok(owner, 'zelta_business_occasional_status', { p_business_id: shop.id, p_phone: phone, p_exclude_pedido_id: null });
-    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Registrada Aquí', p_phone: '809-555-1111' });
-    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: other.id, p_customer_id: null, p_full_name: 'Registrada Allá', p_phone: '809-555-2222' });
+    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Registrada Aquí', p_phone: '809-555-1111', p_address: 'Calle 4' });
+    await ok(owner, 'zelta_business_save_client_v2', { p_business_id: other.id, p_customer_id: null, p_full_name: 'Registrada Allá', p_phone: '809-555-2222', p_address: 'Calle 5' });
     expect(await refused(owner, 'zelta_business_pedido_create_idempotent', orderParams(shop.id, { p_recipient_phone: '(809) 555 1111' }))).toBe('ZELTA_BUSINESS_OCCASIONAL_USE_REGISTERED_CUSTOMER');
     expect(await status('8095551111')).toMatchObject({ reason: 'registered_current_business', registered_in_current_business: true, registered_customer_name: 'Registrada Aquí' });
     expect(await refused(owner, 'zelta_business_pedido_create_idempotent', orderParams(shop.id, { p_recipient_phone: '1-809-555-2222' }))).toBe('ZELTA_BUSINESS_OCCASIONAL_REGISTER_FOR_THIS_BUSINESS');
@@ -374,7 +378,7 @@ describe('board reads', () => {
     expect((await list('active', 'JOSE NUNEZ')).map((r: any) => r.id)).toEqual([registered.id]);
     expect((await list('encargos', 'enc-000001')).map((r: any) => r.id)).toEqual([encargo.id]);
     expect(await list('active', '%')).toEqual([]);
-    expect(Object.keys((await list('active'))[0]).sort()).toEqual(['created_at', 'delivery_person', 'id', 'kind', 'number', 'payment_status', 'pending_amount', 'recipient_name', 'recipient_phone', 'scheduled_for', 'status', 'total']);
+    expect(Object.keys((await list('active'))[0]).sort()).toEqual(['confirmation_state', 'created_at', 'delivery_person', 'id', 'kind', 'number', 'payment_status', 'pending_amount', 'recipient_name', 'recipient_phone', 'scheduled_for', 'status', 'total']);
     for (let i = 0; i < 55; i += 1) await create(ana, shop.id);
     expect(await list('active')).toHaveLength(50);
     expect(await list('active', null, 6)).toHaveLength(6);
@@ -433,6 +437,9 @@ describe('the confirmation link', () => {
     const shown = await detail(ana, shop.id, made.id);
     expect(shown.confirmation).toMatchObject({ state: 'correction_requested', correction_note: 'No son 2, son 3.' });
     expect(shown).toMatchObject({ total: 800, note: 'secreto', status: 'registered' });
+    // The board's row carries the answer too.
+    const board = await ok(ana, 'zelta_business_pedidos_list', { p_business_id: shop.id, p_scope: 'active', p_search: null, p_limit: 50 });
+    expect(board.find((row: any) => row.id === made.id)).toMatchObject({ confirmation_state: 'correction_requested' });
     expect(await refused(anon, 'zelta_business_pedido_confirmation_respond', { p_token: token, p_action: 'correction', p_note: 'x'.repeat(501) })).toBe('ZELTA_BUSINESS_CONFIRMATION_NOTE_INVALID');
   });
 
@@ -479,7 +486,7 @@ describe('who reaches the orders', () => {
 
   beforeAll(async () => {
     shop = await shopOf(ana);
-    buyer = await ok(ana, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '809-555-0142' });
+    buyer = await ok(ana, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '809-555-0142', p_address: 'Calle 3' });
     person = await ok(ana, 'zelta_business_delivery_person_save', { p_business_id: shop.id, p_name: 'Pedro', p_phone: null });
     made = await create(ana, shop.id, { p_customer_id: buyer.id, p_recipient_name: null, p_recipient_phone: null });
   });

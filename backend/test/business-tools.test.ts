@@ -20,7 +20,7 @@ let names = 0;
 const business = (owner: Caller) => ok(owner, 'zelta_business_create', { p_name: `Colmado Herramientas ${++names} ${randomUUID().slice(0, 6)}`, p_business_type: 'colmado' });
 
 const customer = (owner: Caller, businessId: string, extra: Record<string, unknown> = {}) => ok(owner, 'zelta_business_save_client_v2', {
-  p_business_id: businessId, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '809-555-0142', p_address: null, p_reference: null, p_note: null, p_credit_limit: null, ...extra,
+  p_business_id: businessId, p_customer_id: null, p_full_name: 'Carmen Peña', p_phone: '809-555-0142', p_address: 'Calle 3', p_reference: null, p_note: null, p_credit_limit: null, ...extra,
 });
 
 const sale = (owner: Caller, businessId: string, customerId: string, items: unknown[], extra: Record<string, unknown> = {}) => owner.rpc('zelta_business_save_order', {

@@ -151,9 +151,13 @@ describe('customers', () => {
     expect(second).toMatchObject({ full_name: 'Luis Gómez', phone: '829-555-0101' });
 
     const edited = await ok(ana, 'zelta_business_save_client_v2', {
-      p_business_id: shop.id, p_customer_id: first.id, p_full_name: 'Carmen Peña de León', p_phone: null, p_address: 'Calle 9', p_reference: null, p_note: 'Paga los viernes', p_credit_limit: null,
+      p_business_id: shop.id, p_customer_id: first.id, p_full_name: 'Carmen Peña de León', p_phone: '809-555-0177', p_address: 'Calle 9', p_reference: null, p_note: 'Paga los viernes', p_credit_limit: null,
     });
-    expect(edited).toMatchObject({ id: first.id, customer_code: 'NEG-000001', full_name: 'Carmen Peña de León', phone: null, credit_limit: null, note: 'Paga los viernes' });
+    expect(edited).toMatchObject({ id: first.id, customer_code: 'NEG-000001', full_name: 'Carmen Peña de León', phone: '809-555-0177', credit_limit: null, note: 'Paga los viernes' });
+    // An edit through the form's procedure may not blank the phone or the address.
+    for (const [blank, token] of [[{ p_phone: null }, 'ZELTA_BUSINESS_CUSTOMER_PHONE_REQUIRED'], [{ p_address: '' }, 'ZELTA_BUSINESS_CUSTOMER_ADDRESS_REQUIRED']] as [Record<string, unknown>, string][]) {
+      expect(await refused(ana, 'zelta_business_save_client_v2', { p_business_id: shop.id, p_customer_id: first.id, p_full_name: 'Carmen', p_phone: '809-555-0177', p_address: 'Calle 9', ...blank })).toBe(token);
+    }
     // The order form's quick registration sends no address: the one kept stays.
     const quick = await ok(ana, 'zelta_business_save_client', { p_business_id: shop.id, p_customer_id: first.id, p_full_name: 'Carmen P.', p_phone: '8095550199', p_reference: null, p_note: null, p_credit_limit: null });
     expect(quick).toMatchObject({ full_name: 'Carmen P.', phone: '809-555-0199', address: 'Calle 9' });
@@ -173,11 +177,16 @@ describe('customers', () => {
     [{ p_credit_limit: 10.005 }, 'ZELTA_BUSINESS_CREDIT_LIMIT_INVALID'],
     [{ p_credit_limit: 'mil' }, 'ZELTA_BUSINESS_CREDIT_LIMIT_INVALID'],
     [{ p_customer_id: randomUUID() }, 'ZELTA_BUSINESS_CUSTOMER_NOT_FOUND'],
+    // The form requires a phone and an address; so does its procedure.
+    [{ p_phone: null }, 'ZELTA_BUSINESS_CUSTOMER_PHONE_REQUIRED'],
+    [{ p_phone: ' ' }, 'ZELTA_BUSINESS_CUSTOMER_PHONE_REQUIRED'],
+    [{ p_address: null }, 'ZELTA_BUSINESS_CUSTOMER_ADDRESS_REQUIRED'],
+    [{ p_address: '   ' }, 'ZELTA_BUSINESS_CUSTOMER_ADDRESS_REQUIRED'],
   ])('refuses %o with %s and saves nothing', async (change, token) => {
     const ana = await createLender(server);
     const shop = await business(ana);
     expect(await refused(ana, 'zelta_business_save_client_v2', {
-      p_business_id: shop.id, p_customer_id: null, p_full_name: 'Carmen', p_phone: null, p_address: null, p_reference: null, p_note: null, p_credit_limit: null, ...change,
+      p_business_id: shop.id, p_customer_id: null, p_full_name: 'Carmen', p_phone: '809-555-0142', p_address: 'Calle 1', p_reference: null, p_note: null, p_credit_limit: null, ...change,
     })).toBe(token);
     expect(await ok(ana, 'zelta_business_clients', { p_business_id: shop.id, p_search: null })).toEqual([]);
   });
@@ -186,8 +195,8 @@ describe('customers', () => {
     const ana = await createLender(server);
     const shop = await business(ana);
     await customer(ana, shop.id, { p_full_name: 'José Peña', p_phone: '809-555-1111', p_reference: 'Frente al parque' });
-    await customer(ana, shop.id, { p_full_name: '100% Ferretería', p_phone: null, p_reference: null });
-    await customer(ana, shop.id, { p_full_name: 'Ana_Luisa', p_phone: null, p_reference: null });
+    await customer(ana, shop.id, { p_full_name: '100% Ferretería', p_phone: '829-444-2222', p_reference: null });
+    await customer(ana, shop.id, { p_full_name: 'Ana_Luisa', p_phone: '849-444-3333', p_reference: null });
     const found = async (search: string) => (await ok(ana, 'zelta_business_clients', { p_business_id: shop.id, p_search: search })).map((c: any) => c.full_name).sort();
     expect(await found('JOSE PENA')).toEqual(['José Peña']);
     expect(await found('ferreteria')).toEqual(['100% Ferretería']);

@@ -91,7 +91,11 @@ describe('the assistant route', () => {
     expect(vague.body.answer).toMatchObject({ id: 'kb-fallback', needs_clarification: true });
     const business = await ask(token, { question: '¿Cómo vendo a crédito?', workspace: 'business' });
     expect(business.body.workspace).toBe('business');
-    expect(business.body.answer.id).toBe('ai-business-local');
+    expect(business.body.answer).toMatchObject({ id: 'kb-business-credit-sale', title: 'Vender a crédito', needs_clarification: false });
+    expect(business.body.answer.note).toMatch(/el asistente generativo no está configurado\.$/);
+    const paid = await ask(token, { question: '¿Cómo registro un pago?', workspace: 'business' });
+    expect(paid.body.answer).toMatchObject({ id: 'kb-business-payment', title: 'Registrar un pago' });
+    expect(paid.body.answer.steps.join(' ')).toContain('Aplicar al saldo general');
     expect(business.body.answer.actions.every((a: { href: string }) => a.href.startsWith('./negocio#'))).toBe(true);
   });
 

@@ -80,8 +80,15 @@ describe('the business controller over the preview backend', () => {
     expect(text('orderTotal')).toBe('RD$1,130');
     const quantity = a.querySelector<HTMLInputElement>('.business-item-quantity')!;
     quantity.value = '1,5';
+    quantity.dispatchEvent(new Event('input', { bubbles: true }));
+    // The live figures read as the save does: the refusal, not 15 × the price.
+    const refusal = () => quantity.closest('label')!.nextElementSibling?.textContent;
+    expect(refusal()).toBe('Usa punto para los decimales, por ejemplo 1.5.');
+    expect(a.querySelector('.business-item-subtotal')!.textContent).toBe('—');
+    expect(text('orderTotal')).toBe('—');
     await submit('orderForm');
-    expect(text('businessStatus')).toBe('Usa punto para los decimales, por ejemplo 1.5.');
+    expect(refusal()).toBe('Usa punto para los decimales, por ejemplo 1.5.');
+    expect(document.activeElement).toBe(quantity);
     expect(cloud.calls.some((call) => call.name === 'zelta_business_save_order')).toBe(false);
     quantity.value = '2';
     await submit('orderForm');
@@ -171,6 +178,9 @@ describe('the business controller over the preview backend', () => {
       ['businessClientNote', 'x'.repeat(701), 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.'],
       ['businessClientLimit', '1,000,000,000', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
       ['businessClientLimit', '-5', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
+      ['businessClientLimit', '-500', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
+      ['businessClientLimit', '<img src=x onerror=alert(1)>', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
+      ['businessClientLimit', '1,5', 'Usa punto para los decimales, por ejemplo 1.5.'],
     ];
     for (const [field, value, message] of cases) {
       c.api.openClientEditor(null);
@@ -179,7 +189,8 @@ describe('the business controller over the preview backend', () => {
       fill('businessClientAddress', 'Calle 1');
       $<HTMLInputElement>(field).value = value;
       await submit('businessClientForm');
-      expect(text('businessStatus')).toBe(message);
+      // An amount's refusal shows beside its field; the other refusals in the status line.
+      expect(field === 'businessClientLimit' ? document.getElementById('businessClientLimitAmountError')?.textContent : text('businessStatus')).toBe(message);
     }
     c.api.openClientEditor(null);
     fill('businessClientName', 'Ana');
@@ -198,7 +209,7 @@ describe('the business controller over the preview backend', () => {
     await submit('businessSettingsForm');
     expect($<HTMLSelectElement>('businessSelector').selectedOptions[0].textContent).toBe('1. Comercial Renombrado');
     expect(text('businessHeroName')).toBe('Comercial Renombrado');
-    expect(text('businessSlotChip')).toBe('ID ZTB-PREVIEW-BUSINESS-1 · NEGOCIO 1');
+    expect(text('businessSlotChip')).toBe('NEGOCIO 1');
   });
 
   it('follows up a silent debtor on WhatsApp with the country code, and refuses a short phone', async () => {

@@ -9,7 +9,7 @@ import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/backend/client';
 import { PEDIDOS_KEY } from './orders/keys';
 import { MONEY_KEY } from '../shell/boot/money-input';
-import { format as formatAmount } from '../shell/boot/money';
+import { amountText as formatAmount } from '../shell/boot/money';
 import { cents } from '../shared/money/cents';
 import {
   BUSINESS_TYPES, PAYMENT_METHODS, businessType, readBusiness, readCustomer, readDashboard, readDocument, readFollowup, readList,
@@ -21,11 +21,13 @@ import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../pay
 import { whatsappUrl } from '../collections/whatsapp';
 import { whatsappEndpoint } from '../collections/whatsapp';
 import {
-  COMMA_DECIMAL_MESSAGE, MAX_MONEY_CENTS, cloudMessage, followupMessage, followupNumber, formatDate, hasDecimalComma, isRefusal,
-  lineCents, localDateKey, money, newClientToken, numberValue, safeLogo, saleLinesProblem, shortDate, strippedNumber, type SaleLine,
+  AMOUNT_MESSAGE, cloudMessage, followupMessage, followupNumber, formatDate, isRefusal, lineCents, localDateKey, money,
+  newClientToken, readAmount, safeLogo, saleLinesProblem, shortDate, strippedNumber, type SaleLine,
 } from './rules';
+import { bindAmountField, checkAmountField, clearAmountError, showAmountError } from './amount-field';
 import { documentFileName, documentShareText, renderDocument } from './document';
 import { decorateClientCard } from './client-card';
+import { historyFor } from './screens/phone/history';
 import { showStatus, CONTROLLER_MS } from './status';
 import {
   BUSINESS_KEY, MODAL_BACKGROUND, SCREENS_KEY, SELECTED_KEY, WORKSPACE_STATE_EVENT, isPhone, type RegisterPaymentOptions, type ZeltaBusiness,
@@ -34,7 +36,13 @@ import {
 export const MODAL_IDS = ['businessClientModal', 'businessProfileModal', 'businessPaymentModal', 'businessFollowupModal', 'businessAddModal', 'businessDocumentModal'] as const;
 const MORE_FAMILY = new Set(['more', 'team', 'automation', 'followup', 'reports', 'settings']);
 const TOO_LONG = 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.';
-const LIMIT_MESSAGE = 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.';
+/** The problem of a form whose amount field shows its own refusal. */
+const AMOUNT_REFUSED = 'amount-refused';
+/** The credit limit to send: none when blank (the check before has refused what does not read). */
+const limitValue = (typed: string): number | null => {
+  const read = readAmount(typed, 'limit');
+  return read.ok && !read.empty ? read.value : null;
+};
 const LOGO_MESSAGE = 'El enlace del logo debe empezar con https://.';
 /** Rows drawn at once; a longer list comes in batches on the next frames. */
 export const FIRST_ROWS = 120;
@@ -196,6 +204,14 @@ export function createBusinessController(options: ControllerOptions = {}) {
       case 'pedidos':
         void get(PEDIDOS_KEY)?.enter();
         break;
+      case 'sales':
+        // The phone navigator loads its own screens.
+        if (!isPhone()) {
+          const history = historyFor(doc);
+          history.setup();
+          void history.loadSales();
+        }
+        break;
       default:
         break;
     }
@@ -343,11 +359,9 @@ export function createBusinessController(options: ControllerOptions = {}) {
       if (!entries.length) replaceChildren(node, h('p', { class: 'business-empty' }, empty));
       else replaceChildren(node, ...entries.map(activityRow));
     };
+    // "Créditos" is drawn by the sales history when it is shown, from the whole history.
     if (isPhone()) draw('recentActivityList', orders, 'Sin ventas todavía.');
-    else {
-      draw('recentActivityList', list, 'Sin movimientos todavía.');
-      draw('salesActivityList', orders, 'Sin ventas todavía.');
-    }
+    else draw('recentActivityList', list, 'Sin movimientos todavía.');
     draw('collectionsRecentList', payments, 'Sin cobros todavía.');
   }
 
@@ -486,11 +500,8 @@ export function createBusinessController(options: ControllerOptions = {}) {
     if (!fields.address) return 'Escribe la dirección del cliente.';
     const lengths: [string, number][] = [[fields.name, 120], [fields.phone, 40], [fields.address, 220], [fields.reference, 160], [fields.note, 700]];
     if (lengths.some(([text, max]) => text.length > max)) return TOO_LONG;
-    if (fields.limit) {
-      if (hasDecimalComma(fields.limit)) return COMMA_DECIMAL_MESSAGE;
-      const limit = numberValue(fields.limit);
-      if (limit < 0 || cents(limit) > MAX_MONEY_CENTS) return LIMIT_MESSAGE;
-    }
+    const limitField = el<HTMLInputElement>('businessClientLimit');
+    if (limitField && !checkAmountField(bindAmountField(limitField, 'limit'))) return AMOUNT_REFUSED;
     return null;
   }
 
@@ -511,7 +522,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
         p_address: fields.address || null,
         p_reference: fields.reference || null,
         p_note: fields.note || null,
-        p_credit_limit: fields.limit ? numberValue(fields.limit) : null,
+        p_credit_limit: limitValue(fields.limit),
       });
       closeModal('businessClientModal');
       toast(fields.id ? 'Cliente actualizado' : 'Cliente comercial creado');
@@ -619,11 +630,11 @@ export function createBusinessController(options: ControllerOptions = {}) {
     if (!list) return null;
     const index = list.querySelectorAll('.business-item-row').length + Date.now() % 100000;
     const name = h('input', { class: 'business-item-name', maxlength: 140, placeholder: 'Producto o servicio', 'aria-label': 'Artículo / concepto', value: item?.name ?? '' });
-    const quantity = h('input', { class: 'business-item-quantity', inputmode: 'decimal', 'aria-label': 'Cant.', value: String(item?.quantity ?? 1) });
-    const price = h('input', {
-      class: 'business-item-price', inputmode: 'decimal', placeholder: '0', 'aria-label': 'Precio (RD$)', 'data-money-input': 'true', 'data-item-price': 'true',
+    const quantity = bindAmountField(h('input', { class: 'business-item-quantity', inputmode: 'decimal', 'aria-label': 'Cant.', value: String(item?.quantity ?? 1) }) as HTMLInputElement, 'quantity');
+    const price = bindAmountField(h('input', {
+      class: 'business-item-price', inputmode: 'decimal', placeholder: '0', 'aria-label': 'Precio (RD$)', 'data-item-price': 'true',
       value: item?.unit_price !== undefined ? formatAmount(item.unit_price) : '',
-    });
+    }) as HTMLInputElement, 'money');
     const subtotal = h('strong', { class: 'business-item-subtotal' }, 'RD$0');
     const row = h('div', { class: 'business-item-row', 'data-row': String(index) },
       h('div', { class: 'business-item-head' }, h('span', null, 'Artículo / concepto'), h('span', null, 'Subtotal ', subtotal)),
@@ -634,7 +645,6 @@ export function createBusinessController(options: ControllerOptions = {}) {
         h('button', { type: 'button', class: 'business-icon-button', 'aria-label': 'Eliminar', onclick: () => removeOrderRow(row) }, '×')));
     for (const input of [name, quantity, price]) input.addEventListener('input', () => recalculateOrder());
     list.prepend(row);
-    get(MONEY_KEY)?.bind(price);
     recalculateOrder();
     return row;
   }
@@ -649,22 +659,39 @@ export function createBusinessController(options: ControllerOptions = {}) {
     if (el('orderItems') && orderRows().length === 0) addOrderRow();
   }
 
-  function rowLine(row: HTMLElement): SaleLine & { quantityText: string } {
-    const value = (cls: string) => row.querySelector<HTMLInputElement>(`.${cls}`)?.value ?? '';
-    return { name: value('business-item-name').trim(), quantity: numberValue(value('business-item-quantity')), unit_price: numberValue(value('business-item-price')), quantityText: value('business-item-quantity') };
+  /** A row as the shared reading sees it: a refused field gives no line, and says why. */
+  function rowLine(row: HTMLElement): SaleLine & { refused: string | null } {
+    const field = (cls: string) => row.querySelector<HTMLInputElement>(`.${cls}`);
+    const quantity = readAmount(field('business-item-quantity')?.value ?? '', 'quantity');
+    const price = readAmount(field('business-item-price')?.value ?? '', 'money');
+    const refused = !quantity.ok ? quantity.message : !price.ok ? price.message : null;
+    return {
+      name: (field('business-item-name')?.value ?? '').trim(), refused,
+      quantity: quantity.ok ? quantity.value : 0, unit_price: price.ok ? price.value : 0,
+    };
   }
 
+  /** The live subtotals and total, read as the save reads them: a refused field shows its sentence. */
   function recalculateOrder(): number {
     let total = 0;
+    let refused: string | null = null;
     for (const row of orderRows()) {
       const line = rowLine(row);
       const lineTotal = lineCents(line.quantity, line.unit_price);
       total += lineTotal;
       const shown = row.querySelector('.business-item-subtotal');
-      if (shown) shown.textContent = money(lineTotal / 100);
+      if (shown) shown.textContent = line.refused ? '—' : money(lineTotal / 100);
+      for (const cls of ['business-item-quantity', 'business-item-price']) {
+        const field = row.querySelector<HTMLInputElement>(`.${cls}`);
+        if (!field) continue;
+        const read = readAmount(field.value, cls === 'business-item-price' ? 'money' : 'quantity');
+        if (read.ok) clearAmountError(field);
+        else showAmountError(field, read.message, false);
+      }
+      refused ??= line.refused;
     }
-    setText('orderTotal', money(total / 100));
-    return total / 100;
+    setText('orderTotal', refused ? '—' : money(total / 100));
+    return refused ? Number.NaN : total / 100;
   }
 
   function orderItemsPayload(): SaleLine[] {
@@ -679,10 +706,10 @@ export function createBusinessController(options: ControllerOptions = {}) {
       toast('Selecciona un cliente', true);
       return;
     }
-    const rows = orderRows().map(rowLine);
-    if (rows.some((row) => hasDecimalComma(row.quantityText))) {
-      toast(COMMA_DECIMAL_MESSAGE, true);
-      return;
+    for (const row of orderRows()) {
+      const quantity = row.querySelector<HTMLInputElement>('.business-item-quantity');
+      const price = row.querySelector<HTMLInputElement>('.business-item-price');
+      if ((quantity && !checkAmountField(quantity)) || (price && !checkAmountField(price))) return;
     }
     const items = orderItemsPayload();
     const problem = saleLinesProblem(items);
@@ -806,16 +833,11 @@ export function createBusinessController(options: ControllerOptions = {}) {
       toast('Selecciona un cliente', true);
       return;
     }
-    const typed = el<HTMLInputElement>('paymentAmount')?.value ?? '';
-    const amount = numberValue(typed);
-    if (hasDecimalComma(typed)) {
-      toast(COMMA_DECIMAL_MESSAGE, true);
-      return;
-    }
-    if (cents(amount) <= 0) {
-      toast('Escribe un monto válido', true);
-      return;
-    }
+    const field = el<HTMLInputElement>('paymentAmount');
+    if (!field) return;
+    const read = checkAmountField(bindAmountField(field, 'money'), { positive: AMOUNT_MESSAGE });
+    if (!read) return;
+    const amount = read.value;
     const balance = findClient(customerId)?.balance ?? 0;
     if (balance <= 0) {
       toast('Ese cliente no tiene saldo pendiente', true);
@@ -864,7 +886,8 @@ export function createBusinessController(options: ControllerOptions = {}) {
     if (!business) throw new Error('ZELTA_BUSINESS_NOT_READY');
     const client = findClient(String(opts.customerId ?? ''));
     if (!client) throw new Error('ZELTA_BUSINESS_CUSTOMER_REQUIRED');
-    const amount = typeof opts.amount === 'number' ? opts.amount : numberValue(opts.amount);
+    const read = typeof opts.amount === 'number' ? { ok: Number.isFinite(opts.amount) && opts.amount >= 0, value: opts.amount } : readAmount(opts.amount, 'money');
+    const amount = read.ok && 'value' in read ? read.value : 0;
     if (!(cents(amount) > 0)) throw new Error('ZELTA_BUSINESS_PAYMENT_AMOUNT_INVALID');
     if (client.balance <= 0) throw new Error('ZELTA_BUSINESS_NO_BALANCE');
     if (cents(amount) > cents(client.balance)) throw new Error('ZELTA_BUSINESS_PAYMENT_OVER_BALANCE');
@@ -1023,7 +1046,8 @@ export function createBusinessController(options: ControllerOptions = {}) {
     value('settingsBusinessLogo', b.logo_url);
     const type = el<HTMLSelectElement>('settingsBusinessType');
     if (type) type.value = businessType(b.business_type);
-    setText('businessSlotChip', `ID ZTB-${b.id.toUpperCase()} · NEGOCIO ${b.slot_number}`);
+    // The business has no code of its own: the raw id is no use to a shopkeeper, its place is.
+    setText('businessSlotChip', `NEGOCIO ${b.slot_number}`);
   }
 
   async function saveSettings(form: HTMLFormElement): Promise<void> {
@@ -1195,7 +1219,8 @@ export function createBusinessController(options: ControllerOptions = {}) {
   /** A form's submission: refused with its sentence before any call, else sent once with its button held. */
   async function guarded(form: HTMLFormElement, problem: string | null, work: () => Promise<void>, fallback: string): Promise<void> {
     if (problem) {
-      toast(problem, true);
+      // A refused amount already says so beside its field.
+      if (problem !== AMOUNT_REFUSED) toast(problem, true);
       return;
     }
     const button = form.querySelector<HTMLButtonElement>('button[type=submit]');

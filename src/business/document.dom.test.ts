@@ -16,7 +16,7 @@ describe('the business document', () => {
     expect(area.textContent).toContain('RECIBO DE PAGO · REC-000087');
     expect(area.textContent).toContain('Cliente: <img src=x onerror=alert(1)> · NEG-000001');
     expect(area.textContent).toContain('Pago recibido RD$1,000');
-    expect(area.textContent).toContain('Método: efectivo');
+    expect(area.textContent).toContain('Método: Efectivo');
     expect(area.textContent).toContain('Saldo general después de este movimiento: RD$4,000');
     expect(area.lastElementChild!.textContent).toBe(DEFAULT_FOOTER);
     expect(documentShareText(readDocument(base))).toBe('Recibo de pago REC-000087 · <img src=x onerror=alert(1)> · RD$1,000 · Saldo RD$4,000 · Colmado <b>Central</b>');

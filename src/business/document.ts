@@ -15,6 +15,10 @@ export function documentLogo(value: unknown): HTMLElement | null {
   return logo;
 }
 
+const METHOD_LABELS: Readonly<Record<string, string>> = { efectivo: 'Efectivo', transferencia: 'Transferencia', tarjeta: 'Tarjeta', otro: 'Otro' };
+/** A payment method as the screens say it; an unknown one reads as "Otro", never as a stored token. */
+export const methodLabel = (method: unknown): string => METHOD_LABELS[String(method ?? '')] ?? 'Otro';
+
 export function renderDocument(area: HTMLElement, doc: BusinessDocument): void {
   const business = doc.business;
   const logo = documentLogo(business.logo_url);
@@ -38,7 +42,7 @@ export function renderDocument(area: HTMLElement, doc: BusinessDocument): void {
     isOrder
       ? h('p', { class: 'business-document-total' }, 'Total a crédito ', h('strong', null, money(doc.total)))
       : h('p', { class: 'business-document-total' }, 'Pago recibido ', h('strong', null, money(doc.amount))),
-    isOrder ? null : h('p', null, `Método: ${doc.method}`),
+    isOrder ? null : h('p', null, `Método: ${methodLabel(doc.method)}`),
     h('p', null, h('strong', null, `Saldo general después de este movimiento: ${money(doc.balance)}`)),
     doc.note ? h('p', null, `Nota: ${doc.note}`) : null,
     h('footer', { class: 'business-document-foot' }, business.footer || DEFAULT_FOOTER),

@@ -4,7 +4,7 @@
 
 import { get, register } from '../shell/registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
-import { MONEY_KEY } from '../shell/boot/money-input';
+import { bindAmountField } from './amount-field';
 import { PHONE_MESSAGE, businessRefusalSentence, formatDrPhone, isValidDrPhone } from './rules';
 
 const PHONE_FIELDS: readonly [string, string][] = [
@@ -82,14 +82,13 @@ export function createBusinessInputs(doc: Document = document) {
     ensureHelp(field, `${field.id}Help`, PHONE_HELP);
   }
 
+  // Amount fields keep their text as typed and are read by the workspace's one rule: the
+  // screens' live formatter would drop a comma and turn "1,5" into 15.
   function bindMoneyInput(field: HTMLInputElement): void {
     if (bound.has(field)) return;
     bound.add(field);
-    field.dataset.moneyInput = 'true';
-    field.inputMode = 'decimal';
-    field.autocomplete = 'off';
     if (!field.placeholder) field.placeholder = '0.00';
-    get(MONEY_KEY)?.bind(field);
+    bindAmountField(field, field.id === 'businessClientLimit' ? 'limit' : 'money');
   }
 
   function normalizeNameInputs(): void {
@@ -135,8 +134,6 @@ export function createBusinessInputs(doc: Document = document) {
         if (!(field instanceof HTMLInputElement)) return;
         if (!MONEY_FIELDS.includes(field.id) && !field.matches(PRICE_SELECTOR)) return;
         bindMoneyInput(field);
-        const money = get(MONEY_KEY);
-        if (field.value && money) money.set(field, money.parse(field.value));
       });
       // Before every form's own handler: names normalised, and a bad phone stops the form.
       doc.addEventListener('submit', (event) => {

@@ -48,6 +48,21 @@ describe('invoice text grammar', () => {
   });
 });
 
+describe('the workspace’s own printed invoice', () => {
+  it('reads its rows: concept, quantity, unit price and a line total that agrees, money with or without cents', () => {
+    const read = [
+      'Colmado Central', 'FACTURA A CRÉDITO · FAC-000001', 'Cliente: Carmen Peña · NEG-000001', 'Concepto Cant. Precio Total',
+      'Arroz selecto 10 lb 2 RD$425 RD$850', 'Aceite 1 RDS280.50 RD$ 280.50', 'Cemento 1.5 RD$1,250 RD$1,875',
+      'Pan 2 RD$10 RD$25', 'Total a crédito RD$3,005.50', 'Saldo general después de este movimiento: RD$3,005.50',
+    ].join('\n');
+    expect(parseInvoiceText(read)).toEqual([
+      { name: 'Arroz selecto 10 lb', quantity: 2, unit_price: 425 },
+      { name: 'Aceite', quantity: 1, unit_price: 280.5 },
+      { name: 'Cemento', quantity: 1.5, unit_price: 1250 },
+    ]);
+  });
+});
+
 describe('photo preparation', () => {
   it.each([
     [4000, 3000, 1800, 1350],

@@ -12,7 +12,7 @@ export const ENGINE_LOAD_MS = 12_000;
 
 // Words that begin lines of totals, taxes, headers and tenders, each ending at a non-word
 // ASCII character or the line's end ("Tel." and "Teléfono" end at tel; "Totales" does not).
-const SKIPPED = /^(?:total|subtotal|itbis|iva|rnc|ncf|factura|fecha|tel|telefono|cambio|efectivo|tarjeta|transferencia|descuento)(?![A-Za-z0-9_])/i;
+const SKIPPED = /^(?:total|subtotal|itbis|iva|rnc|ncf|factura|fecha|tel|telefono|cambio|efectivo|tarjeta|transferencia|descuento|saldo|concepto)(?![A-Za-z0-9_])/i;
 // The amount that ends a line: digits (or 1–3 digits and groups of three), then exactly two decimals.
 const AMOUNT = /-?(?:\d{1,3}(?:[.,]\d{3})+|\d+)[.,]\d{2}\s*$/;
 const LEADING_QUANTITY = /^(\d+(?:[.,]\d+)?)\s*[xX]\s+(.+)$/;
@@ -31,6 +31,25 @@ function quantityValue(printed: string): number {
   return Number.isFinite(value) && value !== 0 ? value : 1;
 }
 
+// A row of the workspace's own printed invoice: concept, quantity, "RD$" unit price and
+// "RD$" line total, the money with or without its cents ("RD$425", "RD$1,330.50"). The
+// engine may read the sign as S or 5 and drop the blank after it.
+const OWN_MONEY = 'RD\\s?[$S5]\\s?(\\d{1,3}(?:,\\d{3})*(?:\\.\\d{2})?|\\d+(?:\\.\\d{2})?)';
+const OWN_ROW = new RegExp(`^(.+?)\\s+(\\d+(?:\\.\\d{1,3})?)\\s+${OWN_MONEY}\\s+${OWN_MONEY}$`, 'i');
+const plainMoney = (printed: string) => Number(printed.replace(/,/g, ''));
+
+/** A row of our own invoice, taken only when quantity × price makes the printed total. */
+function ownRow(line: string): InvoiceRow | null {
+  const found = OWN_ROW.exec(line);
+  if (!found) return null;
+  const name = found[1].trim();
+  const quantity = Number(found[2]);
+  const price = plainMoney(found[3]);
+  const total = plainMoney(found[4]);
+  if (name.length < 2 || !(quantity > 0) || !(price >= 0) || Math.abs(Math.round(quantity * price * 100) - Math.round(total * 100)) > 1) return null;
+  return { name: name.slice(0, MAX_NAME), quantity, unit_price: price };
+}
+
 /** The sale rows of a recognised invoice text: at most 80, in the order printed. */
 export function parseInvoiceText(text: unknown): InvoiceRow[] {
   const rows: InvoiceRow[] = [];
@@ -39,6 +58,11 @@ export function parseInvoiceText(text: unknown): InvoiceRow[] {
     if (rows.length >= MAX_ROWS) break;
     const line = raw.replace(/\s+/g, ' ').trim();
     if (!line || SKIPPED.test(line)) continue;
+    const own = ownRow(line);
+    if (own) {
+      rows.push(own);
+      continue;
+    }
     const found = AMOUNT.exec(line);
     if (!found) continue;
     const price = amountValue(found[0]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   barHeight, businessDay, businessRefusalSentence, cloudMessage, followupNumber, formatDrPhone, hasDecimalComma, isValidDrPhone,
   lineCents, money, money2, numberValue, safeLogo, saleLinesProblem, saleTotalCents, strippedNumber, weekSums,
+  AMOUNT_MESSAGE, COMMA_DECIMAL_MESSAGE, COUNTED_MESSAGE, LIMIT_MESSAGE, QUANTITY_MESSAGE, readAmount, type AmountKind,
 } from './rules';
 import { cents } from '../shared/money/cents';
 
@@ -32,8 +33,44 @@ describe('amounts and lines', () => {
     }
   });
 
-  it('shows money with 0 to 2 decimals, or always 2', () => {
-    expect([money(0), money(1250.5), money('x'), money2(1250), money2(undefined)]).toEqual(['RD$0', 'RD$1,250.5', 'RD$0', 'RD$1,250.00', 'RD$0.00']);
+  it('shows money one way: whole pesos without decimals, cents with both digits', () => {
+    expect([money(0), money(1250.5), money('x'), money2(1250), money2(undefined), money(1330.5), money(0.05), money(1234.567)])
+      .toEqual(['RD$0', 'RD$1,250.50', 'RD$0', 'RD$1,250', 'RD$0', 'RD$1,330.50', 'RD$0.05', 'RD$1,234.57']);
+  });
+});
+
+describe('the one reading of typed amounts and quantities', () => {
+  // Each typed text against every field kind: the value read, or the sentence that refuses it.
+  const C = COMMA_DECIMAL_MESSAGE;
+  const cases: [string, number | string, number | string, number | string, number | string][] = [
+    // typed,      money,          quantity,          credit limit,   cash counted
+    ['1,5', C, C, C, C],
+    ['1.5', 1.5, 1.5, 1.5, 1.5],
+    ['1,500', 1500, 1500, 1500, 1500],
+    ['1,500.50', 1500.5, 1500.5, 1500.5, 1500.5],
+    ['15,00', C, C, C, C],
+    ['-100', AMOUNT_MESSAGE, QUANTITY_MESSAGE, LIMIT_MESSAGE, COUNTED_MESSAGE],
+    ['1e3', AMOUNT_MESSAGE, QUANTITY_MESSAGE, LIMIT_MESSAGE, COUNTED_MESSAGE],
+    ['<b>1</b>', AMOUNT_MESSAGE, QUANTITY_MESSAGE, LIMIT_MESSAGE, COUNTED_MESSAGE],
+    ['', 'empty', 'empty', 'empty', 'empty'],
+    ['0,001', C, C, C, C],
+    ['RD$ 2,000', 2000, 2000, 2000, 2000],
+    ['1.255', AMOUNT_MESSAGE, 1.255, LIMIT_MESSAGE, COUNTED_MESSAGE],
+    ['1.2.3', AMOUNT_MESSAGE, QUANTITY_MESSAGE, LIMIT_MESSAGE, COUNTED_MESSAGE],
+    ['1,5000', C, C, C, C],
+    ['12,345,678.9', 12345678.9, 12345678.9, 12345678.9, 12345678.9],
+    ['1000000000', AMOUNT_MESSAGE, 1e9, LIMIT_MESSAGE, COUNTED_MESSAGE],
+    ['.5', 0.5, 0.5, 0.5, 0.5],
+    ['.', AMOUNT_MESSAGE, QUANTITY_MESSAGE, LIMIT_MESSAGE, COUNTED_MESSAGE],
+    ['0', 0, 0, 0, 0],
+  ];
+  const kinds: AmountKind[] = ['money', 'quantity', 'limit', 'counted'];
+  it('reads every case on every field kind', () => {
+    const seen = cases.map(([typed]) => [typed, ...kinds.map((kind) => {
+      const read = readAmount(typed, kind);
+      return read.ok ? (read.empty ? 'empty' : read.value) : read.message;
+    })]);
+    expect(seen).toEqual(cases);
   });
 });
 

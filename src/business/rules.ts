@@ -3,30 +3,27 @@
 // the Spanish sentence for each backend refusal. No page access.
 
 import { cents } from '../shared/money/cents';
+import { formatPesos } from '../shell/boot/money';
 import { readNumber, readText } from '../shared/read';
 import { whatsappNumber } from '../collections/whatsapp';
 
 export const MAX_MONEY_CENTS = 99_999_999_999;
 export const BUSINESS_ZONE = 'America/Santo_Domingo';
 
-const pesos0to2 = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 0, maximumFractionDigits: 2 });
-const pesos2 = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const medium = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium', timeStyle: 'short' });
 const mediumDay = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium' });
 
 const finite = (value: unknown): number => readNumber(value, 0);
 
-/** An amount as RD$ with 0 to 2 decimals (the controller's figures); unreadable counts 0. */
+/** An amount as RD$: whole pesos without decimals, anything else with both cent digits; unreadable counts 0. */
 export function money(value: unknown): string {
-  return pesos0to2.format(cents(finite(value)) / 100).replace(/^DOP\s?/, 'RD$');
+  return formatPesos(cents(finite(value)) / 100);
 }
 
-/** An amount as RD$ with exactly 2 decimals (the tools and the phone screens). */
-export function money2(value: unknown): string {
-  return pesos2.format(cents(finite(value)) / 100).replace(/^DOP\s?/, 'RD$');
-}
+/** The same format under the name the tools and the phone screens use. */
+export const money2 = money;
 
-/** Typed text as a number: digits, points, commas and minus signs kept, commas dropped; else 0. */
+/** Typed text as a number for display figures (never for a field's value: see `readAmount`). */
 export function numberValue(value: unknown): number {
   const kept = readText(value).replace(/[^0-9.,-]/g, '').replace(/,/g, '');
   if (kept === '') return 0;
@@ -39,6 +36,49 @@ export const COMMA_DECIMAL_MESSAGE = 'Usa punto para los decimales, por ejemplo 
 /** A comma not followed by exactly three digits reads as a decimal comma, which we refuse. */
 export function hasDecimalComma(value: unknown): boolean {
   return /,(?!\d{3}(?!\d))/.test(readText(value));
+}
+
+// ---- typed amounts and quantities -------------------------------------------------------
+
+/** What a field holds: an amount of money, a quantity, a customer's credit limit or the cash counted. */
+export type AmountKind = 'money' | 'quantity' | 'limit' | 'counted';
+
+export const AMOUNT_MESSAGE = 'Escribe un monto válido';
+export const QUANTITY_MESSAGE = 'Escribe una cantidad válida, por ejemplo 2 o 1.5.';
+export const LIMIT_MESSAGE = 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.';
+export const COUNTED_MESSAGE = 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.';
+const KIND_MESSAGES: Record<AmountKind, string> = { money: AMOUNT_MESSAGE, quantity: QUANTITY_MESSAGE, limit: LIMIT_MESSAGE, counted: COUNTED_MESSAGE };
+const MAX_THOUSANDTHS = 1_000_000_000_000;
+
+export type AmountReading = { ok: true; value: number; empty: boolean } | { ok: false; message: string };
+
+/**
+ * How every amount and quantity field of the workspace is read. An optional "RD$" and blanks
+ * around the number are allowed; a comma followed by exactly three digits groups thousands
+ * ("1,500.50" is 1500.5) and any other comma is refused with the point sentence; anything
+ * else that is not a digit or one decimal point (a minus sign, a letter, markup, an exponent)
+ * is refused with the field's own sentence, never dropped. Money takes at most two decimals,
+ * a quantity three. Blank reads as empty, 0, and the field decides whether it may be.
+ */
+export function readAmount(value: unknown, kind: AmountKind): AmountReading {
+  const refused = { ok: false as const, message: KIND_MESSAGES[kind] };
+  const typed = readText(value).trim().replace(/^rd\$\s*/i, '');
+  if (typed === '') return { ok: true, value: 0, empty: true };
+  if (!/^[0-9.,]+$/.test(typed)) return refused;
+  let plain = typed;
+  if (typed.includes(',')) {
+    // Groups of three after a first group of one to three digits, the first not a lone 0.
+    if (hasDecimalComma(typed) || !/^[1-9]\d{0,2}(?:,\d{3})+(?:\.\d*)?$/.test(typed)) return { ok: false, message: COMMA_DECIMAL_MESSAGE };
+    plain = typed.replace(/,/g, '');
+  }
+  const shape = /^(\d*)(?:\.(\d*))?$/.exec(plain);
+  if (!shape || (shape[1] === '' && !shape[2])) return refused;
+  const decimals = (shape[2] ?? '').length;
+  if (decimals > (kind === 'quantity' ? 3 : 2)) return refused;
+  const read = Number(plain);
+  if (!Number.isFinite(read)) return refused;
+  if (kind === 'quantity' ? Math.round(read * 1000) > MAX_THOUSANDTHS : cents(read) > MAX_MONEY_CENTS) return refused;
+  return { ok: true, value: read, empty: false };
 }
 
 /** Cents of one line: quantity (3 decimals) × price, rounded half-up once; a negative product is 0. */
@@ -199,6 +239,8 @@ const REFUSALS: readonly [string, string][] = [
   ['ZELTA_BUSINESS_LOGO_URL_INVALID', 'El enlace del logo debe empezar con https://.'],
   ['ZELTA_BUSINESS_CREDIT_LIMIT_INVALID', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
   ['ZELTA_BUSINESS_NAME_REQUIRED', 'Escribe el nombre.'],
+  ['ZELTA_BUSINESS_CUSTOMER_PHONE_REQUIRED', 'Escribe el teléfono del cliente.'],
+  ['ZELTA_BUSINESS_CUSTOMER_ADDRESS_REQUIRED', 'Escribe la dirección del cliente.'],
   ['ZELTA_BUSINESS_TYPE_INVALID', 'Elige un tipo de negocio válido.'],
   ['ZELTA_BUSINESS_LIMIT_REACHED', 'Ya tienes el máximo de 20 negocios.'],
   ['ZELTA_BUSINESS_NOT_FOUND', 'Ese negocio ya no está disponible. Actualiza la pantalla.'],

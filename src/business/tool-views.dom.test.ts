@@ -70,11 +70,11 @@ describe('the smart invoice panel', () => {
     $('smartInvoiceLookup').click();
     await settle();
     expect(calls('zelta_business_invoice_lookup')[0].params).toEqual({ p_business_id: 'preview-business-1', p_code: ' fac-0001' });
-    expect(rowValues()).toEqual([['Arroz', '2', '45'], ['Aceite', '1', '210.5']]);
+    expect(rowValues()).toEqual([['Arroz', '2', '45'], ['Aceite', '1', '210.50']]);
     expect($<HTMLSelectElement>('orderCustomer').value).toBe(customer.id);
     expect(changed).toHaveBeenCalledOnce();
     expect($<HTMLTextAreaElement>('orderNote').value).toBe('Nueva operación basada en factura FAC-000001');
-    expect(text('orderTotal')).toBe('RD$300.5');
+    expect(text('orderTotal')).toBe('RD$300.50');
     expect(text('businessStatus')).toBe('Factura anterior cargada. Todo quedó editable; al guardar se crea una operación nueva.');
   });
 
@@ -179,13 +179,13 @@ describe('the cash view', () => {
   it('loads as its tab shows it: figures, expected cash, eight movements, and the difference in cents', async () => {
     document.querySelector<HTMLButtonElement>('#businessTabs [data-view="cash"]')!.click();
     await settle();
-    expect(['cashTotal', 'cashCash', 'cashTransfer', 'cashOther'].map(text)).toEqual(['RD$2,600.00', 'RD$2,000.00', 'RD$400.00', 'RD$200.00']);
+    expect(['cashTotal', 'cashCash', 'cashTransfer', 'cashOther'].map(text)).toEqual(['RD$2,600', 'RD$2,000', 'RD$400', 'RD$200']);
     expect(document.querySelectorAll('#cashMovements .business-list-item')).toHaveLength(8);
-    expect(text('cashDifference')).toBe('-RD$2,000.00');
+    expect(text('cashDifference')).toBe('-RD$2,000');
     type('cashDeclared', '1500');
-    expect(text('cashDifference')).toBe('-RD$500.00');
+    expect(text('cashDifference')).toBe('-RD$500');
     type('cashDeclared', 'RD$ 2,000');
-    expect(text('cashDifference')).toBe('RD$0.00');
+    expect(text('cashDifference')).toBe('RD$0');
   });
 
   it('loads by the drawer entry and the report tile too', async () => {
@@ -205,10 +205,13 @@ describe('the cash view', () => {
     for (const [typed, message] of [
       ['', 'Escribe el efectivo contado.'], ['-1', 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.'],
       ['RD$1,000,000,000', 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.'],
+      ['1,5', 'Usa punto para los decimales, por ejemplo 1.5.'], ['<b>1</b>', 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.'],
     ]) {
       type('cashDeclared', typed);
       await submit('cashCloseForm');
-      expect(text('businessStatus')).toBe(message);
+      // Beside the field, inside the cash form.
+      expect(document.getElementById('cashDeclaredAmountError')?.textContent).toBe(message);
+      expect(document.getElementById('cashCloseForm')!.contains(document.getElementById('cashDeclaredAmountError'))).toBe(true);
     }
     expect(calls('zelta_business_save_cash_close')).toHaveLength(0);
   });
@@ -247,7 +250,7 @@ describe('the cash view', () => {
     $('cashRefresh').click();
     await settle();
     expect(text('businessStatus')).toBe('No se pudo cargar Caja.');
-    expect(text('cashCash')).toBe('RD$2,000.00');
+    expect(text('cashCash')).toBe('RD$2,000');
   });
 });
 
@@ -344,7 +347,7 @@ describe('collections and Express', () => {
     const first = owing()[0];
     $<HTMLSelectElement>('collectionsCustomer').value = first.id;
     $('collectionsCustomer').dispatchEvent(new Event('change'));
-    expect(text('collectionsBalance')).toMatch(/^RD\$[\d,]+\.\d{2}$/);
+    expect(text('collectionsBalance')).toMatch(/^RD\$[\d,]+(\.\d{2})?$/);
     tools.activate('express');
     await settle();
     expect($<HTMLSelectElement>('expressCustomer').options).toHaveLength(owing().length + 1);
@@ -360,12 +363,28 @@ describe('collections and Express', () => {
     await submit('collectionsForm');
     expect(text('businessStatus')).toMatch(/^Cobro REC-\d{6} registrado\.$/);
     expect($<HTMLSelectElement>('collectionsCustomer').value).toBe('');
-    expect(text('collectionsBalance')).toBe('RD$0.00');
+    expect(text('collectionsBalance')).toBe('RD$0');
     expect($<HTMLInputElement>('collectionsAmount').value).toBe('');
     expect(Array.from($<HTMLSelectElement>('collectionsCustomer').options).map((o) => o.value)).not.toContain(target.id);
     tools.activate('express');
     await settle();
     expect(Array.from($<HTMLSelectElement>('expressCustomer').options).map((o) => o.value)).not.toContain(target.id);
+  });
+
+  it.each(['collections', 'express'])('%s refuses a decimal comma, a minus sign or markup beside the amount, nothing sent', async (prefix) => {
+    tools.activate(prefix);
+    await settle();
+    $<HTMLSelectElement>(`${prefix}Customer`).value = owing()[0].id;
+    for (const [typed, message] of [
+      ['1,5', 'Usa punto para los decimales, por ejemplo 1.5.'], ['-100', 'Escribe un monto válido'],
+      ['<img src=x onerror=alert(1)>', 'Escribe un monto válido'], ['0', 'Escribe un monto válido'],
+    ]) {
+      $<HTMLInputElement>(`${prefix}Amount`).value = typed;
+      await submit(`${prefix}Form`);
+      expect(document.getElementById(`${prefix}AmountAmountError`)?.textContent).toBe(message);
+      expect($<HTMLInputElement>(`${prefix}Amount`).value).toBe(typed);
+    }
+    expect(calls('zelta_business_register_payment')).toHaveLength(0);
   });
 
   it('an Express amount above the balance reads right and keeps what was typed; a good one lists six collections', async () => {

@@ -15,7 +15,9 @@ import {
 } from '../shared/records/business-tools-records';
 import { cents } from '../shared/money/cents';
 import { inviteAddress } from '../shared/invite-email';
-import { COMMA_DECIMAL_MESSAGE, hasDecimalComma, isRefusal, localDateKey, money2, newClientToken } from './rules';
+import { AMOUNT_MESSAGE, isRefusal, localDateKey, money2, newClientToken } from './rules';
+import { bindAmountField, checkAmountField, showAmountError } from './amount-field';
+import { amountText } from '../shell/boot/money';
 import { TOOLS_MS, showStatus } from './status';
 import { BUSINESS_KEY, WORKSPACE_STATE_EVENT } from './keys';
 import {
@@ -119,7 +121,8 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
       const top = orderRows()[0];
       const inputs = top ? Array.from(top.querySelectorAll<HTMLInputElement>('input')).slice(0, 3) : [];
       if (inputs.length < 3) continue;
-      const values = [row.name, String(row.quantity), String(row.unit_price)];
+      // Prices as the fields show money: thousands grouped, cents with both digits.
+      const values = [row.name, String(row.quantity), amountText(row.unit_price)];
       inputs.forEach((input, i) => {
         input.value = values[i];
         input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -261,9 +264,11 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
   async function saveCashClose(form: HTMLFormElement): Promise<void> {
     const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
     if (button?.disabled) return;
-    const declared = declaredCash(el<HTMLInputElement>('cashDeclared')?.value ?? '');
+    const field = el<HTMLInputElement>('cashDeclared');
+    const declared = declaredCash(field?.value ?? '');
     if ('problem' in declared) {
-      toast(declared.problem, true);
+      if (field) showAmountError(field, declared.problem);
+      else toast(declared.problem, true);
       return;
     }
     const business = businessId();
@@ -288,7 +293,7 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
     const panel = frame.tab('cash', 'Caja');
     if (!panel) return;
     const metric = (id: string, label: string) => h('div', { class: 'business-metric' }, h('span', null, label), h('strong', { id }, money2(0)));
-    const declared = h('input', { id: 'cashDeclared', inputmode: 'decimal', placeholder: 'RD$ 0', autocomplete: 'off' });
+    const declared = bindAmountField(h('input', { id: 'cashDeclared', inputmode: 'decimal', placeholder: 'RD$ 0', autocomplete: 'off' }) as HTMLInputElement, 'counted');
     declared.addEventListener('input', showDifference);
     const form = h('form', { class: 'business-form', id: 'cashCloseForm', novalidate: true },
       field('Efectivo declarado', declared),
@@ -461,7 +466,7 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
 
   function paymentForm(prefix: 'collections' | 'express', labels: { amount: string; method: string; note: string; notePlaceholder: string; submit: string }, extra: HTMLElement[] = []) {
     const customer = h('select', { id: `${prefix}Customer`, required: true });
-    const amount = h('input', { id: `${prefix}Amount`, inputmode: 'decimal', placeholder: 'RD$ 0', required: true, autocomplete: 'off' });
+    const amount = bindAmountField(h('input', { id: `${prefix}Amount`, inputmode: 'decimal', placeholder: 'RD$ 0', required: true, autocomplete: 'off' }) as HTMLInputElement, 'money');
     const note = h('textarea', { id: `${prefix}Note`, maxlength: 160, placeholder: labels.notePlaceholder, rows: 2 });
     const method = choice(`${prefix}Method`, PAYMENT_METHOD_CHOICES);
     const form = h('form', { class: 'business-form', id: `${prefix}Form`, novalidate: true },
@@ -488,19 +493,13 @@ export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {})
           toast('Selecciona un cliente', true);
           return;
         }
-        if (!parts.amount.value.trim()) {
-          toast('Escribe un monto válido', true);
-          return;
-        }
-        if (hasDecimalComma(parts.amount.value)) {
-          toast(COMMA_DECIMAL_MESSAGE, true);
-          return;
-        }
+        const read = checkAmountField(parts.amount, { required: AMOUNT_MESSAGE, positive: AMOUNT_MESSAGE });
+        if (!read) return;
         if (button) button.disabled = true;
         token ??= newClientToken();
         try {
           const saved = await business.registerPayment({
-            customerId: parts.customer.value, amount: parts.amount.value, method: parts.method.value || 'efectivo', note: parts.note.value, openDocumentAfter: config.openAfter(), clientToken: token,
+            customerId: parts.customer.value, amount: read.value, method: parts.method.value || 'efectivo', note: parts.note.value, openDocumentAfter: config.openAfter(), clientToken: token,
           });
           token = null;
           parts.amount.value = '';

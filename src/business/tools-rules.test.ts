@@ -3,17 +3,17 @@ import {
   CASH_EMPTY, CASH_INVALID, NO_BALANCE, OVER_BALANCE, customerChoiceText, declaredCash, differenceCents, eligibleCustomers, inviteFailure,
   memberDetail, paymentFailure, paymentMovements,
 } from './tools-rules';
-import { cloudMessage, money2 } from './rules';
+import { COMMA_DECIMAL_MESSAGE, cloudMessage, money2 } from './rules';
 import { readAutomationRules, readCashSummary, readInvoiceLookup, readTeamMember } from '../shared/records/business-tools-records';
 import { inviteAddress } from '../shared/invite-email';
 import { readActivity, readCustomer } from '../shared/records/business-records';
 
 describe('cash closing', () => {
   it.each([
-    ['1500', 200_000, '-RD$500.00'],
-    ['RD$ 2,000', 200_000, 'RD$0.00'],
-    ['', 200_000, '-RD$2,000.00'],
-    ['abc', 0, 'RD$0.00'],
+    ['1500', 200_000, '-RD$500'],
+    ['RD$ 2,000', 200_000, 'RD$0'],
+    ['', 200_000, '-RD$2,000'],
+    ['abc', 0, 'RD$0'],
     ['350.75', 0, 'RD$350.75'],
     // 0.3 − 0.2 in binary is 0.0999…; in cents it is ten.
     ['0.3', 20, 'RD$0.10'],
@@ -27,7 +27,7 @@ describe('cash closing', () => {
 
   it.each([
     ['', CASH_EMPTY], ['   ', CASH_EMPTY], ['RD$', CASH_EMPTY], ['-1', CASH_INVALID], ['1,000,000,000', CASH_INVALID], ['RD$1,000,000,000', CASH_INVALID],
-    ['10.005', CASH_INVALID], ['1,5', CASH_INVALID], ['mil', CASH_INVALID], ['1.2.3', CASH_INVALID],
+    ['10.005', CASH_INVALID], ['1,5', COMMA_DECIMAL_MESSAGE], ['mil', CASH_INVALID], ['1.2.3', CASH_INVALID],
   ])('refuses a declared %j', (typed, problem) => expect(declaredCash(typed)).toEqual({ problem }));
 
   it('reads a summary that answers nothing as a failed load', () => {

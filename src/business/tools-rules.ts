@@ -5,14 +5,15 @@
 import { cents } from '../shared/money/cents';
 import type { BusinessActivityItem, BusinessCustomerRecord } from '../shared/records/business-records';
 import type { BusinessAutomationRules, BusinessTeamMember } from '../shared/records/business-tools-records';
-import { MAX_MONEY_CENTS, money2, numberValue } from './rules';
+import { COUNTED_MESSAGE, money2, readAmount } from './rules';
 
 export const CASH_ROWS = 8;
 export const EXPRESS_ROWS = 6;
 
-/** The declared field as the difference reads it: RD$, blanks and thousands commas accepted; unreadable is 0. */
+/** The declared field as the difference reads it, by the workspace's one reading; what it refuses counts 0. */
 export function typedCents(text: unknown): number {
-  return cents(numberValue(String(text ?? '').replace(/rd\$/gi, '')));
+  const read = readAmount(text, 'counted');
+  return read.ok ? cents(read.value) : 0;
 }
 
 /** Declared minus expected, in cents. */
@@ -21,15 +22,14 @@ export function differenceCents(declaredText: unknown, expectedCents: number): n
 }
 
 export const CASH_EMPTY = 'Escribe el efectivo contado.';
-export const CASH_INVALID = 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.';
+export const CASH_INVALID = COUNTED_MESSAGE;
 
 /** The declared cash to send, in cents, or the sentence that refuses it. */
 export function declaredCash(text: unknown): { cents: number } | { problem: string } {
-  const typed = String(text ?? '').replace(/rd\$/gi, '').replace(/\s+/g, '');
-  if (!typed) return { problem: CASH_EMPTY };
-  if (!/^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d{1,2})?$/.test(typed)) return { problem: CASH_INVALID };
-  const value = cents(Number(typed.replace(/,/g, '')));
-  return value <= MAX_MONEY_CENTS ? { cents: value } : { problem: CASH_INVALID };
+  const read = readAmount(text, 'counted');
+  if (!read.ok) return { problem: read.message };
+  if (read.empty) return { problem: CASH_EMPTY };
+  return { cents: cents(read.value) };
 }
 
 /** The collections of a dashboard's recent activity: credit sales dropped, the first `limit` kept. */

@@ -9,7 +9,7 @@ import { h } from '../shell/dom';
 import { get } from '../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, isPhone } from './keys';
 import { createToolViews, type ToolViewOptions } from './tool-views';
-import { createPhoneHistory, type PhoneHistory } from './screens/phone/history';
+import { historyFor } from './screens/phone/history';
 
 export const TOOL_DELAY_MS = 180;
 const PAGE_VIEWS = new Set(['dashboard', 'clients', 'order', 'followup', 'more', 'settings', 'pedidos']);
@@ -25,7 +25,6 @@ export function createBusinessTools(options: ToolsOptions = {}) {
   const view = doc.defaultView as Window;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   let installed = false;
-  let week: PhoneHistory | null = null;
   const tools = createToolViews({ tab: (key, label) => tab(key, label), activate: (key) => activate(key) }, { doc, readPhoto: options.readPhoto });
 
   function tab(key: string, label: string): HTMLElement | null {
@@ -61,10 +60,10 @@ export function createBusinessTools(options: ToolsOptions = {}) {
       for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#businessDrawerMenu [data-view]'))) entry.classList.toggle('active', entry.dataset.view === key);
     }
     // The phone navigator loads the week itself; every other layout loads it here.
-    if (key === 'week') {
-      week ??= createPhoneHistory(doc);
-      week.setup();
-      void week.loadWeek();
+    if (key === 'week' || key === 'sales') {
+      const history = historyFor(doc);
+      history.setup();
+      void (key === 'week' ? history.loadWeek() : history.loadSales());
     }
     view.scrollTo?.({ top: 0, behavior: 'instant' as ScrollBehavior });
   }
@@ -152,6 +151,23 @@ export function createBusinessTools(options: ToolsOptions = {}) {
     for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#businessMoreList [data-view]'))) entry.addEventListener('click', () => open(entry.dataset.view ?? 'dashboard'));
   }
 
+  /** Outside the phone: the bottom bar and the quick menu also switch the tools' views, after the controller's own handlers. */
+  function bindBar(): void {
+    const bar: Record<string, string> = { homeButton: 'dashboard', clientsButton: 'clients', businessMoreButton: 'more', collectionsButton: 'collections' };
+    for (const [id, key] of Object.entries(bar)) el(id)?.addEventListener('click', () => activate(key));
+    for (const entry of Array.from(doc.querySelectorAll<HTMLElement>('#quickMenu [data-quick]'))) {
+      entry.addEventListener('click', () => {
+        const action = entry.dataset.quick;
+        if (action === 'order') activate('order');
+        else if (action === 'payment') activate('collections');
+        else if (action === 'client') {
+          activate('clients');
+          setTimeout(() => el('newBusinessClientButton')?.click(), 0);
+        }
+      });
+    }
+  }
+
   function mirrorName(): void {
     const hero = el('businessHeroName');
     const foot = el('drawerBusinessName');
@@ -173,7 +189,10 @@ export function createBusinessTools(options: ToolsOptions = {}) {
     tools.installCash();
     tools.installTeam();
     tools.installAutomation();
-    if (!isPhone()) bindDrawer();
+    if (!isPhone()) {
+      bindDrawer();
+      bindBar();
+    }
     buildViews();
     bindMoreList();
     mirrorName();

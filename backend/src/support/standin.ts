@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { findAnswer, normalize, type SupportAnswer } from '../../../src/shared/support/matcher';
 import type { SupportContacts } from '../../../src/shared/support/knowledge';
 import { safeAnswer, type LinkPolicy } from '../../../src/shared/support/answer';
+import { businessGuideAnswer } from '../../../src/shared/support/business-guide';
 
 export const STANDIN_NOTE = 'Respuesta de la guía de ZELTA; el asistente generativo no está configurado.';
 
@@ -14,17 +15,10 @@ export const BUSINESS_SUGGESTIONS: readonly string[] = Object.freeze([
 
 export function standinAnswer(question: string, workspace: 'business' | undefined, contacts: SupportContacts): SupportAnswer {
   if (workspace === 'business') {
-    return {
-      id: 'ai-business-local',
-      title: 'ZELTA IA para Negocios no está configurado',
-      intro: 'El asistente de Negocios todavía no está disponible en este servidor, así que no puedo responder esta pregunta con seguridad.',
-      steps: ['Revisa la sección correspondiente desde Más herramientas.', 'Si necesitas ayuda ahora, usa los contactos de atención humana del panel Soporte.'],
-      note: 'No tengo acceso a los saldos privados ni realizo operaciones.',
-      actions: [{ label: 'Abrir Más herramientas', href: './negocio#more' }, { label: 'Abrir Configuración', href: './negocio#settings' }],
-      suggestions: [...BUSINESS_SUGGESTIONS],
-      needs_clarification: false,
-      confidence: 0,
-    };
+    // The business window answers from the business guide, as the help chat does from its own.
+    const answer = businessGuideAnswer(question);
+    const weak = answer.id === 'business-fallback';
+    return { ...answer, id: `kb-${answer.id}`, note: answer.note ? `${answer.note} ${STANDIN_NOTE}` : STANDIN_NOTE, needs_clarification: weak, confidence: weak ? 0 : 1 };
   }
   // Without a previous answer the matcher gives an entry only at MIN_SCORE or more, so the
   // fallback is the one weak answer: the question is not scored a second time.
@@ -49,7 +43,7 @@ const KEPT_ANSWERS = 512;
 export function createStandin(contacts: SupportContacts, policy: LinkPolicy): (question: string, workspace: 'business' | undefined) => SupportAnswer {
   const kept = new Map<string, SupportAnswer>();
   return (question, workspace) => {
-    const key = workspace === 'business' ? 'business' : createHash('sha256').update(normalize(question)).digest('base64url');
+    const key = `${workspace ?? ''}:${createHash('sha256').update(normalize(question)).digest('base64url')}`;
     let answer = kept.get(key);
     if (!answer) {
       answer = safeAnswer(standinAnswer(question, workspace, contacts), policy);

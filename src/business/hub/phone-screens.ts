@@ -7,6 +7,7 @@ import { get } from '../../shell/registry';
 import { BUSINESS_KEY, SCREENS_KEY } from '../keys';
 import { cleanBusinessLabel, nextFrame } from '../tablet/common';
 import { businessCountLine } from './hub-rules';
+import { icon } from '../../shell/frames/icons';
 
 export type ClientFilter = 'all' | 'debt' | 'settled';
 
@@ -57,7 +58,7 @@ export function createPhoneScreens(doc: Document = document) {
       return entry;
     });
     const create = h('button', { type: 'button', class: 'zelta-switcher-create' },
-      h('span', { 'aria-hidden': 'true' }, '＋'), h('span', { class: 'zelta-switcher-copy' }, h('strong', null, 'Crear nuevo negocio'), h('small', null, 'Agregar otro espacio comercial')));
+      h('span', { 'aria-hidden': 'true' }, icon('plus', 20)), h('span', { class: 'zelta-switcher-copy' }, h('strong', null, 'Crear nuevo negocio'), h('small', null, 'Agregar otro espacio comercial')));
     create.addEventListener('click', () => {
       closeSwitcher();
       el('businessAddButton')?.click();
@@ -140,8 +141,8 @@ export function createPhoneScreens(doc: Document = document) {
   function installHome(): void {
     const metrics = doc.querySelector<HTMLElement>('.business-view[data-view="dashboard"] .business-metrics');
     if (metrics && !el('zeltaHomeShortcuts')) {
-      const shortcuts = ([['order', '＋', 'Nueva venta'], ['collections', '$', 'Cobro rápido'], ['express', '⚡', 'ZELTA Express']] as const).map(([target, mark, label]) => {
-        const button = h('button', { type: 'button', class: 'zelta-home-shortcut', 'data-target': target }, h('span', { 'aria-hidden': 'true' }, mark), h('strong', null, label));
+      const shortcuts = ([['order', 'plus', 'Nueva venta'], ['collections', '$', 'Cobro rápido'], ['express', '⚡', 'ZELTA Express']] as const).map(([target, mark, label]) => {
+        const button = h('button', { type: 'button', class: 'zelta-home-shortcut', 'data-target': target }, h('span', { 'aria-hidden': 'true' }, mark === 'plus' ? icon('plus', 22) : mark), h('strong', null, label));
         button.addEventListener('click', () => get(SCREENS_KEY)?.navigate(target));
         return button;
       });

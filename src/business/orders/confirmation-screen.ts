@@ -39,7 +39,7 @@ export class ConfirmationCallError extends Error {
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-/** Amounts on this screen: es-DO pesos with exactly two decimals, "RD$" for "DOP". */
+/** Amounts on this screen, in the workspace's one money format. */
 export const moneyExact = money2;
 
 /** Medium date and short time; "—" when empty; a text that is no date shows as typed. */

@@ -10,6 +10,8 @@ export interface ZeltaBusinessPedidos {
   openNewEncargo(): void;
   openInventory(): Promise<void>;
   openDetail(id: string): Promise<void>;
+  /** Closes every open dialog of the module (a change of screen). */
+  closeDialogs(): void;
   /** Mounts a copy of the board into the desktop console's container: the table in place of the list. */
   mountDesktop(container: HTMLElement): void;
 }

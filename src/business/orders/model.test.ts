@@ -3,6 +3,7 @@ import {
   actionsOf, alertDaysText, alertLabel, encargoFromDraft, eventLabel, formFigures, historySummary, invoiceCode, isLocked, occasionalPolicy,
   parseMessage, paymentFailure, pedidoItemLine, phoneWorthChecking, photoLoadedNote, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure, type FormRow, type PedidoFormDraft,
 } from './model';
+import { AMOUNT_MESSAGE } from '../rules';
 
 const order = (kind: string, status: string, payment_status = 'pending', pending_amount: unknown = 500) => ({ kind, status, payment_status, pending_amount });
 const keys = (o: ReturnType<typeof order>) => actionsOf(o).map((a) => a.key).join(' ');
@@ -44,7 +45,7 @@ describe('labels and lines', () => {
   it.each([
     [{ event_type: 'revision_snapshot', details: { version: 2, total: 850, items: [{}] } }, 'Versión 2 · RD$850 · 1 artículo'],
     [{ event_type: 'revision_snapshot', details: {} }, 'Versión — · RD$0 · 0 artículos'],
-    [{ event_type: 'modified', details: { old_total: 850, new_total: 1275.5 } }, 'RD$850 → RD$1,275.5'],
+    [{ event_type: 'modified', details: { old_total: 850, new_total: 1275.5 } }, 'RD$850 → RD$1,275.50'],
     [{ event_type: 'partial_payment', details: { amount: 300, method: 'transferencia' } }, 'RD$300 · transferencia'],
     [{ event_type: 'received_and_paid', details: { amount: 550 } }, 'RD$550'],
     [{ event_type: 'sent', details: { total_due: 800 } }, 'Por cobrar RD$800'],
@@ -55,7 +56,7 @@ describe('labels and lines', () => {
 
   it.each([
     [{ quantity: 2, unit_price: 45 }, '2 × RD$45'],
-    [{ quantity: 1.5, unit_price: 1250.5, attributes: { primary: 'Grande' } }, '1.5 × RD$1,250.5 · Grande'],
+    [{ quantity: 1.5, unit_price: 1250.5, attributes: { primary: 'Grande' } }, '1.5 × RD$1,250.50 · Grande'],
     [{ quantity: 1000, unit_price: 1, attributes: { primary: ' ', secondary: 'Sin hielo' } }, '1,000 × RD$1 · Sin hielo'],
     [{ quantity: 1, unit_price: 1, attributes: { primary: 'Rojo', secondary: 'XL' } }, '1 × RD$1 · Rojo · XL'],
     [{ quantity: 1, unit_price: 1, attributes: { primary: { x: 1 } } }, '1 × RD$1'],
@@ -94,7 +95,7 @@ describe('form figures in cents', () => {
     ['an untouched empty row', rows(['', '1', '']), {}, 'Revisa artículos, cantidades y precios.'],
     ['a total of 0', rows(['Regalo', '1', '0']), {}, 'Revisa artículos, cantidades y precios.'],
     ['a quantity with a decimal comma', rows(['Pan', '1,5', '10']), {}, 'Usa punto para los decimales, por ejemplo 1.5.'],
-    ['RD$1,000,000,000', rows(['Pan', '1', '1,000,000,000']), {}, 'Revisa artículos, cantidades y precios.'],
+    ['RD$1,000,000,000', rows(['Pan', '1', '1,000,000,000']), {}, AMOUNT_MESSAGE],
     ['an occasional without phone', rows(['Pan', '1', '10']), { recipientPhone: ' ' }, 'En cliente ocasional completa nombre, teléfono y dirección.'],
     ['a pedido without address', rows(['Pan', '1', '10']), { occasional: false, address: '' }, 'Completa la dirección de entrega antes de registrar el pedido.'],
     ['an undated encargo', rows(['Pan', '1', '10']), { kind: 'encargo' }, 'Selecciona la fecha de entrega del encargo.'],

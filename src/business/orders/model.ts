@@ -4,7 +4,7 @@
 // a pedido to an encargo and the occasional-customer policy box. No page access.
 
 import { readNumber, readText } from '../../shared/read';
-import { COMMA_DECIMAL_MESSAGE, hasDecimalComma, lineCents, MAX_MONEY_CENTS, money, numberValue } from '../rules';
+import { lineCents, MAX_MONEY_CENTS, money, readAmount, type AmountKind } from '../rules';
 import { cents } from '../../shared/money/cents';
 import { orderFigures, type DiscountType } from '../../shared/money/order-figures';
 
@@ -68,6 +68,9 @@ const ALERT_LABELS: Readonly<Record<string, string>> = Object.freeze({
 export const PAYMENT_METHODS = [['efectivo', 'Efectivo'], ['transferencia', 'Transferencia'], ['tarjeta', 'Tarjeta'], ['otro', 'Otro']] as const;
 
 export const statusLabel = (status: unknown): string => STATUS_LABELS[readText(status)] ?? readText(status);
+/** The customer's answer to the confirmation link as a row shows it; nothing before an answer. */
+export const confirmationLabel = (state: unknown): string | null =>
+  state === 'confirmed' ? 'Confirmado por el cliente' : state === 'correction_requested' ? 'Corrección solicitada' : null;
 export const eventLabel = (type: unknown): string => (readText(type) ? EVENT_LABELS[readText(type)] ?? readText(type) : 'Actividad');
 export const alertLabel = (type: unknown): string => ALERT_LABELS[readText(type)] ?? 'Encargo próximo';
 
@@ -118,13 +121,14 @@ export function transitionDone(action: string, kind: unknown): string {
 }
 
 export const TRANSITION_CHANGED = 'El pedido cambió en otro dispositivo.';
+export const TRANSITION_REFUSED = 'No se pudo cambiar el estado.';
 
 /** The status line after a refused move; `redraw` when the order changed elsewhere and must be read again. */
 export function transitionFailure(error: unknown): { message: string; redraw: boolean } {
   const text = errorText(error);
   if (text.includes('ADDRESS_REQUIRED')) return { message: 'Completa primero la dirección de entrega.', redraw: false };
   if (text.includes('ZELTA_BUSINESS_PEDIDO_TRANSITION_INVALID') || text.includes('ZELTA_BUSINESS_PEDIDO_LOCKED')) return { message: TRANSITION_CHANGED, redraw: true };
-  return { message: 'No se pudo cambiar el estado.', redraw: false };
+  return { message: TRANSITION_REFUSED, redraw: false };
 }
 
 const count = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
@@ -168,6 +172,12 @@ export interface FormRow {
   price: string;
 }
 
+/** A typed amount by the workspace's one reading; what it refuses counts 0 (the save refuses it first). */
+function valueOf(typed: string, kind: AmountKind): number {
+  const read = readAmount(typed, kind);
+  return read.ok ? read.value : 0;
+}
+
 export interface FormFigures {
   lineCents: number[];
   subtotal: number;
@@ -181,10 +191,10 @@ export interface FormFigures {
  * discount up to the subtotal, a percentage up to 100, change only when paying with more.
  */
 export function formFigures(rows: readonly FormRow[], type: DiscountType, discountValue: string, paysWith: string): FormFigures {
-  const lines = rows.map((row) => lineCents(Math.max(0, numberValue(row.quantity)), Math.max(0, numberValue(row.price))));
+  const lines = rows.map((row) => lineCents(valueOf(row.quantity, 'quantity'), valueOf(row.price, 'money')));
   const subtotal = lines.reduce((sum, line) => sum + line, 0);
-  const pays = Math.max(0, cents(numberValue(paysWith)));
-  return { lineCents: lines, subtotal, ...orderFigures(subtotal, type, cents(numberValue(discountValue)), pays) };
+  const pays = cents(valueOf(paysWith, 'money'));
+  return { lineCents: lines, subtotal, ...orderFigures(subtotal, type, cents(valueOf(discountValue, 'money')), pays) };
 }
 
 export const ITEMS_MESSAGE = 'Revisa artículos, cantidades y precios.';
@@ -200,8 +210,13 @@ export interface SaveCheck {
 
 /** Why the form cannot be saved yet, checked in the form's order, or null. */
 export function saveProblem(rows: readonly FormRow[], figures: FormFigures, check: SaveCheck): string | null {
-  if (rows.some((row) => hasDecimalComma(row.quantity))) return COMMA_DECIMAL_MESSAGE;
-  const bad = rows.length === 0 || rows.some((row) => !row.name.trim() || numberValue(row.quantity) <= 0 || numberValue(row.price) < 0);
+  for (const row of rows) {
+    for (const [typed, kind] of [[row.quantity, 'quantity'], [row.price, 'money']] as const) {
+      const read = readAmount(typed, kind);
+      if (!read.ok) return read.message;
+    }
+  }
+  const bad = rows.length === 0 || rows.some((row) => !row.name.trim() || valueOf(row.quantity, 'quantity') <= 0);
   if (bad || figures.total <= 0 || figures.total > MAX_MONEY_CENTS) return ITEMS_MESSAGE;
   if (check.occasional && (!check.recipientName.trim() || !check.recipientPhone.trim() || !check.address.trim())) return 'En cliente ocasional completa nombre, teléfono y dirección.';
   if (check.kind === 'pedido' && !check.address.trim()) return 'Completa la dirección de entrega antes de registrar el pedido.';

@@ -39,7 +39,7 @@ function type(node: HTMLInputElement | HTMLTextAreaElement, value: string) {
   node.value = value;
   node.dispatchEvent(new Event('input', { bubbles: true }));
 }
-const button = (root: ParentNode, text: string) => Array.from(root.querySelectorAll('button')).find((b) => b.textContent === text)!;
+const button = (root: ParentNode, text: string) => Array.from(root.querySelectorAll('button')).find((b) => b.textContent?.trim() === text)!;
 const rows = () => Array.from(form().querySelectorAll('.pd-items .pd-item')).map((row) =>
   Array.from(row.querySelectorAll('input')).map((i) => i.value));
 
@@ -238,6 +238,14 @@ describe('occasional customer to registered customer', () => {
     expect(control('Dirección de entrega').value).toBe('Calle 8, Herrera');
     expect(form().querySelector<HTMLElement>('.pd-policy')!.hidden).toBe(true);
     expect(status()).toBe('Cliente registrado en ZELTA.');
+    // Back to occasional: the box shows its notice and its conversion button again.
+    choice.value = '';
+    choice.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    const box = form().querySelector<HTMLElement>('.pd-policy')!;
+    expect(box.hidden).toBe(false);
+    expect(box.querySelector('strong')?.textContent).toBeTruthy();
+    expect(button(form(), 'Registrar como cliente ZELTA')).toBeTruthy();
   });
 
   it('uses the registered customer that owns the phone instead of creating one', async () => {
@@ -372,7 +380,7 @@ describe('the board', () => {
     await settle();
     const preview = document.querySelector<HTMLElement>('#businessPedidosMount .pd-preview')!;
     expect(preview.textContent).toContain('PED-000001');
-    expect(preview.textContent).toContain('＋ 2 artículo(s) más');
+    expect(preview.textContent).toContain('2 artículo(s) más');
     expect(preview.textContent).toContain('Devuelta prevista');
     document.querySelectorAll<HTMLElement>('#businessPedidosMount .pd-row')[1].click();
     await settle();
@@ -391,6 +399,16 @@ describe('the board', () => {
     document.querySelector<HTMLElement>('#businessPedidosMount .pd-row')!.click();
     await settle();
     expect(document.getElementById('businessPedidoDetailModalTitle')!.textContent).toBe('PED-000001 · Cliente 1');
+  });
+
+  it('shows the customer’s answer to the confirmation link on the row and in the preview', async () => {
+    answers.zelta_business_pedidos_list = () => [order(1, { confirmation_state: 'confirmed' }), order(2, { confirmation_state: 'correction_requested' }), order(3)];
+    answers.zelta_business_pedido_detail = (p) => order(Number(String(p.p_pedido_id).slice(1)), { confirmation: { state: 'confirmed', responded_at: '2026-12-01T13:00:00Z' } });
+    start(768);
+    await settle();
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('#businessPedidosMount .pd-row')).map((r) => r.querySelector('.pd-answer-badge')?.textContent ?? null);
+    expect(rows).toEqual(['Confirmado por el cliente', 'Corrección solicitada', null]);
+    expect(document.querySelector('#businessPedidosMount .pd-preview .pd-answer-badge')!.textContent).toBe('Confirmado por el cliente');
   });
 
   it('keeps a late preview answer of another order off the screen', async () => {
@@ -538,7 +556,7 @@ describe('navigation while the order form is open', () => {
     start(1280);
     await settle();
     document.querySelector<HTMLButtonElement>('.pd-create')!.click();
-    button(form(), '＋ Agregar artículo').click();
+    button(form(), 'Agregar artículo').click();
     document.getElementById('businessRefreshButton')!.click();
     expect(isOpen()).toBe(true);
   });
@@ -550,7 +568,7 @@ describe('navigation while the order form is open', () => {
     document.querySelector<HTMLButtonElement>('.pd-create')!.click();
     expect(bar.hasAttribute('inert')).toBe(false);
     expect(document.getElementById('businessAuthorized')!.hasAttribute('inert')).toBe(true);
-    button(form(), '＋ Agregar repartidor').click();
+    button(form(), 'Agregar repartidor').click();
     expect(bar.hasAttribute('inert')).toBe(true);
     document.querySelector<HTMLButtonElement>('#businessDeliveryModal [aria-label="Cerrar ventana"]')!.click();
     expect(bar.hasAttribute('inert')).toBe(false);
@@ -704,10 +722,26 @@ describe('module start', () => {
   });
 });
 
+describe('Enter in the order form', () => {
+  it('never saves, even on a focused save button: it adds a row on top', async () => {
+    start();
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    const rows = () => form().querySelectorAll('.pd-items .pd-item:not(.pd-item-labels)').length;
+    const before = rows();
+    const save = Array.from(form().querySelectorAll<HTMLButtonElement>('.pd-actions button')).at(-1)!;
+    save.focus();
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    save.dispatchEvent(enter);
+    await settle();
+    expect(enter.defaultPrevented).toBe(true);
+    expect(rows()).toBe(before + 1);
+    expect(named('zelta_business_pedido_create_idempotent')).toEqual([]);
+  });
+});
+
 describe('amount fields', () => {
-  it('group thousands as typed, start the money dialog at the pending amount, and send plain numbers', async () => {
-    const { ZELTA_MONEY, MONEY_KEY } = await import('../../shell/boot/money-input');
-    register(MONEY_KEY, ZELTA_MONEY);
+  it('keep what was typed, group thousands on leaving, refuse a decimal comma or a minus sign beside the field, and send plain numbers', async () => {
     answers.zelta_business_pedido_detail = () => order(1, { status: 'sent', pending_amount: 1250.5, customer_pays_with: 2000 });
     answers.zelta_business_pedido_record_payment = () => ({ payment_status: 'partial' });
     const module = start();
@@ -716,17 +750,33 @@ describe('amount fields', () => {
     type(form().querySelector('[data-item=name]')!, 'Pan de agua');
     expect(form().querySelector<HTMLInputElement>('[data-item=price]')!.value).toBe('10');
     const price = form().querySelector<HTMLInputElement>('[data-item=price]')!;
-    type(price, '12345.678');
+    type(price, '12345.67');
+    price.dispatchEvent(new Event('blur'));
     expect(price.value).toBe('12,345.67');
     expect(form().querySelector('.pd-item-total')!.textContent).toBe('RD$12,345.67');
+    const beside = (field: HTMLInputElement) => (field.closest('label, .pd-item') ?? field).nextElementSibling?.textContent;
+    const qty = form().querySelector<HTMLInputElement>('[data-item=qty]')!;
+    type(qty, '1,5');
+    Array.from(form().querySelectorAll<HTMLButtonElement>('.pd-actions button')).at(-1)!.click();
+    await settle();
+    expect(beside(qty)).toBe('Usa punto para los decimales, por ejemplo 1.5.');
+    expect(named('zelta_business_pedido_create_idempotent')).toHaveLength(0);
     await module.api.openDetail('o1');
     document.querySelector<HTMLButtonElement>('#businessPedidoDetailModal [data-action="payment"]')!.click();
     const pay = document.querySelector<HTMLFormElement>('#businessPedidoPaymentModal form')!;
     const amount = () => Array.from(pay.querySelectorAll('.pd-field')).map((f) => [f.querySelector('span')!.textContent, (f.querySelector('input, select') as HTMLInputElement)?.value]);
     expect(amount().slice(0, 5)).toEqual([
-      ['Monto a aplicar (RD$)', '1,250.5'], ['Método', 'efectivo'], ['Efectivo que regresó al negocio (RD$)', '1,250.5'], ['Razón de diferencia', ''], ['Cliente pagó con (RD$)', '2,000'],
+      ['Monto a aplicar (RD$)', '1,250.50'], ['Método', 'efectivo'], ['Efectivo que regresó al negocio (RD$)', '1,250.50'], ['Razón de diferencia', ''], ['Cliente pagó con (RD$)', '2,000'],
     ]);
-    type(pay.querySelector('input')!, '1000');
+    const received = pay.querySelector('input')!;
+    for (const [typed, message] of [['1,5', 'Usa punto para los decimales, por ejemplo 1.5.'], ['-100', 'Escribe un monto válido']]) {
+      type(received, typed);
+      pay.requestSubmit();
+      await settle();
+      expect(beside(received)).toBe(message);
+    }
+    expect(named('zelta_business_pedido_record_payment')).toHaveLength(0);
+    type(received, '1000');
     pay.requestSubmit();
     await settle();
     expect(named('zelta_business_pedido_record_payment')[0].params).toMatchObject({ p_amount: 1000, p_returned_to_business: 1250.5, p_customer_pays_with: 2000 });
@@ -884,9 +934,12 @@ describe('the detail\'s moves and money', () => {
   it.each([
     ['ZELTA_BUSINESS_PEDIDO_ADDRESS_REQUIRED', 'Completa primero la dirección de entrega.', 0],
     ['ZELTA_BUSINESS_PEDIDO_TRANSITION_INVALID', 'El pedido cambió en otro dispositivo.', 1],
+    ['ZELTA_BUSINESS_PEDIDO_TRANSITION_INVALID unchanged', 'No se pudo cambiar el estado.', 1],
   ])('a send refused with %s tells it; the order is read again only when it changed elsewhere', async (code, message, reads) => {
     answers.zelta_business_pedido_transition = () => { throw new Error(code); };
     await detail();
+    // Read again, the order moved elsewhere unless the case says it did not.
+    if (!code.endsWith('unchanged')) answers.zelta_business_pedido_detail = () => order(1, { status: 'sent' });
     press('send');
     await settle();
     expect(status()).toBe(message);
@@ -947,17 +1000,21 @@ describe('the stock sheet', () => {
     expect(row.querySelector('small')!.textContent).toBe('Reservado: 2 · Disponible: 3');
     const field = row.querySelector<HTMLInputElement>('input')!;
     expect(field.getAttribute('aria-label')).toBe('Existencia de Pan de agua');
-    type(field, ' ');
-    button(row, 'Guardar').click();
-    await settle();
-    expect(status()).toBe('Escribe la existencia.');
+    const beside = () => row.parentElement!.querySelector('[data-amount-error]')?.textContent;
+    for (const [typed, message] of [[' ', 'Escribe la existencia.'], ['-5', 'Escribe una cantidad válida, por ejemplo 2 o 1.5.'], ['1,5', 'Usa punto para los decimales, por ejemplo 1.5.']]) {
+      type(field, typed);
+      button(row, 'Guardar').click();
+      await settle();
+      expect(beside()).toBe(message);
+    }
     expect(named('zelta_business_inventory_set')).toEqual([]);
     type(field, '1,000');
     button(row, 'Guardar').click();
     await settle();
     expect(named('zelta_business_inventory_set')[0].params).toEqual({ p_business_id: 'b1', p_product_id: 'p1', p_quantity_on_hand: 1000 });
     expect(reads).toBe(1);
-    expect(status()).toBe('No se pudo actualizar la lista.');
+    expect(status()).toBe('No se pudo cargar el inventario.');
+    expect(document.querySelector('#businessInventoryModal')!.textContent).toContain('No se pudo cargar el inventario. Inténtalo nuevamente.');
     expect(button(row, 'Guardar').disabled).toBe(false);
   });
 
@@ -1016,7 +1073,8 @@ describe('the occasional status check', () => {
     release({ reason: 'active_occasional_exists', active_number: 'PED-000003' });
     await settle();
     expect(policy().hidden).toBe(true);
-    expect(policy().textContent).toBe('');
+    // The late answer is not drawn into the hidden box.
+    expect(policy().textContent).not.toContain('PED-000003');
   });
 
   it('an edited occasional order leaves itself out, and a save refusal reads the status again before its sentence', async () => {

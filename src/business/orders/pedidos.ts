@@ -8,20 +8,22 @@ import { get, register } from '../../shell/registry';
 import { NAVIGATION_CONTROLS, PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
 import { turnIntoPaymentsButton } from '../payments-button';
 import { CLOUD_KEY } from '../../shell/backend/client';
-import { MONEY_KEY } from '../../shell/keys';
 import { isNative } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
 import { readNumber, readText } from '../../shared/read';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, isPhone, MODAL_BACKGROUND, WORKSPACE_STATE_EVENT } from '../keys';
 import type { BusinessCustomerRecord } from '../../shared/records/business-records';
-import { COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, numberValue } from '../rules';
+import { AMOUNT_MESSAGE, COMMA_DECIMAL_MESSAGE, formatDate, formatDateOnly, money, newClientToken, readAmount, type AmountKind } from '../rules';
+import { bindAmountField, checkAmountField, kindOf } from '../amount-field';
+import { amountText } from '../../shell/boot/money';
+import { icon } from '../../shell/frames/icons';
 import { buildSmartPanel } from './smart-panel';
 import { documentLogo } from '../document';
 import { showStatus, TOOLS_MS } from '../status';
 import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../../payments/paper-image';
 import {
   actionsOf, alertDaysText, encargoFromDraft, whenText, itemAttributes, pedidoItemLine, quantityText, alertLabel, cancelQuestion, CONVERTED_MESSAGE, eventLabel, formFigures, historySummary, isLocked, occasionalPolicy,
-  PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, transitionDone, transitionFailure,
+  PAYMENT_METHODS, paymentFailure, phoneWorthChecking, saveFailure, saveProblem, statusLabel, confirmationLabel, TRANSITION_REFUSED, transitionDone, transitionFailure,
   ITEMS_MESSAGE, USE_ENCARGO_QUESTION, type DiscountType, type PedidoFormDraft, type FormRow, type OccasionalStatus, type PedidoKind,
 } from './model';
 import type { Row } from '../../shared/records';
@@ -48,16 +50,32 @@ const elementOf = (target: EventTarget | null): Element | null => {
   return node && node.nodeType === 3 ? node.parentElement : node as Element | null;
 };
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((r): r is Row => !!r && typeof r === 'object') : []);
-/** An amount field: decimal keypad and the screens' live grouping of thousands as people type. */
-function amountInput(attrs: Row = {}): HTMLInputElement {
-  const node = h('input', { type: 'text', inputmode: 'decimal', autocomplete: 'off', 'data-money-input': 'true', ...attrs } as never) as HTMLInputElement;
-  get(MONEY_KEY)?.bind(node);
+/** An amount field: decimal keypad, the text kept as typed and read by the workspace's one rule. */
+function amountInput(attrs: Row = {}, kind: AmountKind = 'money'): HTMLInputElement {
+  const node = bindAmountField(h('input', { type: 'text', inputmode: 'decimal', autocomplete: 'off', ...attrs } as never) as HTMLInputElement, kind);
+  const read = readAmount(node.value, kind);
+  if (kind !== 'quantity' && read.ok && !read.empty) node.value = amountText(read.value);
   return node;
 }
+/** The "plus" mark of a create button, drawn from the shared line icons (no font needs the glyph). */
+const plus = () => { const mark = icon('plus', 18); mark.classList.add('business-plus-icon'); return mark; };
 function setAmount(node: HTMLInputElement, amount: unknown): void {
-  const writer = get(MONEY_KEY);
-  if (writer) writer.set(node, amount);
-  else node.value = readText(amount);
+  node.value = amountText(amount);
+}
+/** Every amount field of a form read by the one rule; the first refused shows beside its field. */
+function amountsRefused(root: ParentNode): boolean {
+  for (const node of Array.from(root.querySelectorAll<HTMLInputElement>('input[data-amount-kind]'))) if (!checkAmountField(node)) return true;
+  return false;
+}
+/** The value of a text by the one rule; what it refuses counts 0 (the save checks the fields first). */
+function readValue(text: string, kind: AmountKind): number {
+  const read = readAmount(text, kind);
+  return read.ok ? read.value : 0;
+}
+/** The amount a checked field holds; blank is none. */
+function amountOf(node: HTMLInputElement): number | null {
+  const read = readAmount(node.value, kindOf(node));
+  return read.ok && !read.empty ? read.value : null;
 }
 /**
  * A date-time field whose visible text is always its value as day/month/year · hour:minute (or
@@ -318,6 +336,11 @@ export function createPedidosModule(doc: Document = document) {
     return row.payment_status === 'partial' ? 'Pago parcial' : row.payment_status === 'paid' ? 'Pagado' : pending > 0 ? `${money(pending)} pendiente` : '';
   };
   const badge = (status: unknown) => h('span', { class: 'pd-badge' }, statusLabel(status));
+  /** The customer's answer to the confirmation link, on the row as in the detail. */
+  const answerBadge = (answer: unknown) => {
+    const label = confirmationLabel(answer);
+    return label ? h('span', { class: `pd-badge pd-answer-badge is-${readText(answer)}` }, label) : null;
+  };
 
   function orderButton(row: Row): HTMLElement {
     const parts = [readText(row.number)];
@@ -326,7 +349,7 @@ export function createPedidosModule(doc: Document = document) {
     const id = readText(row.id);
     return h('button', { type: 'button', class: `pd-row${id === state.previewId ? ' is-selected' : ''}`, 'data-order': id, 'aria-current': id === state.previewId ? 'true' : null },
       h('span', { class: 'pd-row-main' }, h('strong', null, readText(row.recipient_name) || 'Cliente'), h('small', null, parts.join(' · '))),
-      h('span', { class: 'pd-row-side' }, h('strong', null, money(row.total)), h('small', null, payText(row)), badge(row.status)));
+      h('span', { class: 'pd-row-side' }, h('strong', null, money(row.total)), h('small', null, payText(row)), badge(row.status), answerBadge(row.confirmation_state)));
   }
 
   function historyButton(e: Row): HTMLElement {
@@ -348,7 +371,7 @@ export function createPedidosModule(doc: Document = document) {
           h('td', null, h('strong', null, number), h('small', null, r.kind === 'encargo' ? 'Encargo' : 'Pedido')),
           h('td', null, formatDate(when)),
           h('td', null, h('strong', null, readText(r.recipient_name) || 'Cliente'), h('small', null, readText(r.recipient_phone))),
-          h('td', null, badge(r.status)),
+          h('td', null, badge(r.status), answerBadge(r.confirmation_state)),
           h('td', null, money(r.total)),
           h('td', { class: pending > 0 ? 'pd-owed' : null }, money(pending)),
           h('td', null, h('button', { type: 'button', class: 'business-secondary', 'data-order': readText(r.id), 'aria-label': `Abrir ${number || 'pedido'}` }, 'Ver')));
@@ -363,13 +386,14 @@ export function createPedidosModule(doc: Document = document) {
     const items = list(o.items);
     const lines = items.slice(0, 5).map((i) => h('li', { class: 'pd-line' },
       h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
-    if (items.length > 5) lines.push(h('li', { class: 'pd-more-items' }, `＋ ${items.length - 5} artículo(s) más`));
+    if (items.length > 5) lines.push(h('li', { class: 'pd-more-items' }, plus(), ` ${items.length - 5} artículo(s) más`));
     const figures: [string, unknown][] = [['Total', o.total], ['Pagado', o.paid_amount], ['Pendiente', o.pending_amount]];
     if (readNumber(o.change_due, 0) > 0) figures.push(['Devuelta prevista', o.change_due]);
     const edit = h('button', { type: 'button', class: 'business-secondary', 'data-pd': 'preview-edit' }, 'Editar') as HTMLButtonElement;
     edit.disabled = isLocked({ status: readText(o.status), payment_status: readText(o.payment_status) });
     return [
-      h('div', { class: 'pd-preview-head' }, h('small', null, o.kind === 'encargo' ? 'ENCARGO' : 'PEDIDO'), h('strong', null, readText(o.number)), badge(o.status)),
+      h('div', { class: 'pd-preview-head' }, h('small', null, o.kind === 'encargo' ? 'ENCARGO' : 'PEDIDO'), h('strong', null, readText(o.number)), badge(o.status),
+        answerBadge((o.confirmation as Row | null)?.state ?? o.confirmation_state)),
       h('p', { class: 'pd-facts' }, h('strong', null, readText(o.recipient_name) || 'Cliente'), ` · ${readText(o.recipient_phone) || 'Sin teléfono'}`,
         readText(o.delivery_address) ? ` · ${readText(o.delivery_address)}` : ''),
       h('ul', { class: 'pd-lines' }, ...lines),
@@ -387,7 +411,7 @@ export function createPedidosModule(doc: Document = document) {
   function renderRoot(board: Board): void {
     const history = state.scope === 'history';
     board.root.classList.toggle('is-history', history);
-    board.create.textContent = state.scope === 'encargos' ? '＋ Crear encargo' : '＋ Crear pedido';
+    board.create.replaceChildren(plus(), state.scope === 'encargos' ? ' Crear encargo' : ' Crear pedido');
     board.create.hidden = state.scope === 'completed' || history;
     board.tabs.forEach((tab) => {
       const on = tab.dataset.scope === state.scope;
@@ -518,7 +542,7 @@ export function createPedidosModule(doc: Document = document) {
     function addRow(data: Row = {}, top = false) {
       const n = items.children.length + 1;
       const nameInput = input({ 'data-item': 'name', maxlength: 140, placeholder: 'Producto o servicio', 'aria-label': `Artículo ${n}`, list: 'pdProducts', value: readText(data.name) });
-      const qty = input({ 'data-item': 'qty', inputmode: 'decimal', 'aria-label': `Cantidad ${n}`, value: data.quantity === undefined ? '1' : readText(data.quantity) });
+      const qty = amountInput({ 'data-item': 'qty', 'aria-label': `Cantidad ${n}`, value: data.quantity === undefined ? '1' : readText(data.quantity) }, 'quantity');
       const price = amountInput({ 'data-item': 'price', placeholder: '0', 'aria-label': `Precio ${n}`, value: data.unit_price === undefined || data.unit_price === null ? '' : readText(data.unit_price) });
       nameInput.addEventListener('input', () => {
         const key = nameInput.value.trim().toLocaleLowerCase('es');
@@ -564,8 +588,9 @@ export function createPedidosModule(doc: Document = document) {
       return state.occasional;
     }
     function showPolicy() {
+      // Hidden, the box keeps its notice and button, so a return to "occasional" shows them again.
       policy.hidden = !!customer.value;
-      if (policy.hidden) return policy.replaceChildren();
+      if (policy.hidden) return;
       const p = occasionalPolicy(state.occasional);
       policy.dataset.marking = p.marking;
       policyText.replaceChildren(h('strong', null, p.title), h('p', null, p.note));
@@ -709,6 +734,7 @@ export function createPedidosModule(doc: Document = document) {
     async function save(act: 'register' | 'send') {
       const business = businessId();
       if (!business) return;
+      if (amountsRefused(dialogs.get(FORM_ID)?.modal ?? items)) return;
       const rows = rowsOf().map((r) => r.row);
       const figures = recalc();
       const problem = saveProblem(rows, figures, { kind, occasional: !customer.value, recipientName: name.value, recipientPhone: phone.value, address: address.value, scheduledFor: kind === 'encargo' ? instantOf(when.value) : 'n/a' });
@@ -718,7 +744,7 @@ export function createPedidosModule(doc: Document = document) {
       }
       const draftNow: Row = {
         customerId: customer.value, recipientName: name.value, recipientPhone: phone.value, address: address.value, reference: reference.value,
-        items: rows.map((r) => ({ name: r.name.trim(), quantity: numberValue(r.quantity), unit_price: numberValue(r.price) })),
+        items: rows.map((r) => ({ name: r.name.trim(), quantity: readValue(r.quantity, 'quantity'), unit_price: readValue(r.price, 'money') })),
         discountType: discountType.value, discountValue: discountValue.value, paysWith: paysWith.value, changeSource: changeSource.value,
         scheduledFor: when.value, deliveryPerson: person.value, note: note.value,
       };
@@ -729,7 +755,7 @@ export function createPedidosModule(doc: Document = document) {
           p_recipient_name: name.value.trim(), p_recipient_phone: phone.value.trim() || null, p_delivery_address: address.value.trim() || null,
           p_delivery_reference: reference.value.trim() || null, p_items: (draftNow.items as Row[]).map((i) => ({ ...i, attributes: {} })),
           p_note: note.value.trim() || null, p_scheduled_for: instantOf(when.value), p_prepare_at: kind === 'encargo' ? instantOf(prepare.value) : null,
-          p_discount_type: discountType.value, p_discount_value: numberValue(discountValue.value), p_customer_pays_with: paysWith.value.trim() ? numberValue(paysWith.value) : null,
+          p_discount_type: discountType.value, p_discount_value: amountOf(discountValue) ?? 0, p_customer_pays_with: amountOf(paysWith),
           p_change_source: changeSource.value, p_delivery_person_id: person.value || null, p_initial_action: editing ? 'register' : act,
         };
         const saved = (editing
@@ -763,13 +789,13 @@ export function createPedidosModule(doc: Document = document) {
     const smart = buildSmartPanel({ rpc, businessId, toast, products: () => state.products, fillItems, customer, win: view });
     const customerField = h('div', { class: 'pd-customer' }, field('Cliente', customer, true), repeatButton);
     const itemsBlock = [
-      h('div', { class: 'pd-items-head' }, h('h3', null, 'Artículos'), h('button', { type: 'button', class: 'business-secondary', onclick: () => { addRow({}, true).focus(); recalc(); } }, '＋ Agregar artículo')),
+      h('div', { class: 'pd-items-head' }, h('h3', null, 'Artículos'), h('button', { type: 'button', class: 'business-secondary', onclick: () => { addRow({}, true).focus(); recalc(); } }, plus(), ' Agregar artículo')),
       h('div', { class: 'pd-item pd-item-labels', 'aria-hidden': 'true' }, h('span', null, 'Artículo / concepto'), h('span', null, 'Cant.'), h('span', null, 'Precio (RD$)'), h('span', null, 'Subtotal (RD$)')),
       items,
     ];
     const payFields = [field('Descuento', discountType), field('Valor del descuento', discountValue), field('Cliente pagará con (RD$)', paysWith), field('La devuelta sale de', changeSource), field('Devuelta calculada', changeShown)];
     const planning = [...schedule, field('Repartidor', person),
-      h('div', { class: 'pd-field' }, h('span', null, 'Delivery'), h('button', { type: 'button', class: 'business-secondary', onclick: () => openDeliveryPerson(person) }, '＋ Agregar repartidor'))];
+      h('div', { class: 'pd-field' }, h('span', null, 'Delivery'), h('button', { type: 'button', class: 'business-secondary', onclick: () => openDeliveryPerson(person) }, plus(), ' Agregar repartidor'))];
     const noteField = field('Nota del pedido', note, true);
     let form: HTMLFormElement;
     if (desktop) {
@@ -799,7 +825,11 @@ export function createPedidosModule(doc: Document = document) {
     form.addEventListener('submit', (event) => event.preventDefault());
     form.addEventListener('keydown', (event) => {
       const key = event as KeyboardEvent;
-      if (key.key !== 'Enter' || key.isComposing || key.ctrlKey || key.altKey || key.metaKey || (event.target as HTMLElement).tagName === 'BUTTON') return;
+      if (key.key !== 'Enter' || key.isComposing || key.ctrlKey || key.altKey || key.metaKey) return;
+      // Enter never saves, not even on a focused save button; the form's other buttons keep
+      // Enter for keyboard users (Space works on every button).
+      const target = event.target as HTMLElement;
+      if (target.tagName === 'BUTTON' && !target.closest('.pd-actions')) return;
       event.preventDefault();
       event.stopPropagation();
       addRow({}, true).focus();
@@ -870,8 +900,13 @@ export function createPedidosModule(doc: Document = document) {
       toast(transitionDone(key, o.kind));
     } catch (error) {
       const failure = transitionFailure(error);
-      toast(failure.message, true);
-      if (!failure.redraw) return;
+      if (!failure.redraw) return toast(failure.message, true);
+      // A refused move reads as "changed elsewhere" only when the reloaded order did change.
+      await refresh();
+      await openDetail(id);
+      const now = state.detail as Row | null;
+      const moved = !now || ['status', 'payment_status', 'version'].some((field) => readText(now[field]) !== readText(o[field]));
+      return toast(moved ? failure.message : TRANSITION_REFUSED, true);
     }
     await refresh();
     await openDetail(id);
@@ -895,12 +930,13 @@ export function createPedidosModule(doc: Document = document) {
       field('Razón de diferencia', reason), field('Cliente pagó con (RD$)', paysWith), field('Devuelta salió de', source)), field('Nota', note, true), h('div', { class: 'pd-actions' }, submit));
     form.addEventListener('submit', async (event) => {
       event.preventDefault();
+      if (!checkAmountField(amount, { required: AMOUNT_MESSAGE, positive: AMOUNT_MESSAGE }) || amountsRefused(form)) return;
       submit.disabled = true;
       try {
         const answer = await rpc('zelta_business_pedido_record_payment', {
-          p_business_id: businessId(), p_pedido_id: o.id, p_amount: numberValue(amount.value), p_method: method.value, p_note: note.value.trim() || null,
-          p_client_token: token, p_returned_to_business: numberValue(returned.value), p_difference_reason: reason.value.trim() || null,
-          p_customer_pays_with: paysWith.value.trim() ? numberValue(paysWith.value) : null, p_change_source: source.value,
+          p_business_id: businessId(), p_pedido_id: o.id, p_amount: amountOf(amount), p_method: method.value, p_note: note.value.trim() || null,
+          p_client_token: token, p_returned_to_business: amountOf(returned), p_difference_reason: reason.value.trim() || null,
+          p_customer_pays_with: amountOf(paysWith), p_change_source: source.value,
         }) as Row;
         close('businessPedidoPaymentModal');
         toast(answer.payment_status === 'paid' ? 'Recibido y pagado. Operación completada.' : 'Pago parcial registrado.');
@@ -1028,13 +1064,13 @@ export function createPedidosModule(doc: Document = document) {
     const drawRows = (rows: Row[]) => {
       if (!rows.length) return listNode.replaceChildren(h('p', { class: 'pd-empty' }, 'Primero registra productos en tus operaciones para poder controlar su stock.'));
       listNode.replaceChildren(...rows.map((r) => {
-        const amount = h('input', { inputmode: 'decimal', value: readText(r.quantity_on_hand), 'aria-label': `Existencia de ${readText(r.name)}` }) as HTMLInputElement;
+        const amount = amountInput({ value: readText(r.quantity_on_hand), 'aria-label': `Existencia de ${readText(r.name)}` }, 'quantity');
         const saveButton = h('button', { type: 'button', class: 'business-secondary', onclick: async () => {
           // An empty field is no quantity: it is not sent as 0.
-          if (!amount.value.trim()) return toast('Escribe la existencia.', true);
+          if (!checkAmountField(amount, { required: 'Escribe la existencia.' })) return;
           saveButton.disabled = true;
           try {
-            await rpc('zelta_business_inventory_set', { p_business_id: businessId(), p_product_id: r.product_id, p_quantity_on_hand: numberValue(amount.value) });
+            await rpc('zelta_business_inventory_set', { p_business_id: businessId(), p_product_id: r.product_id, p_quantity_on_hand: amountOf(amount) ?? 0 });
           } catch (error) {
             toast(String((error as Error)?.message ?? '').includes('BELOW_RESERVED') ? 'No puedes poner una existencia menor que la cantidad ya reservada.' : 'No se pudo actualizar el inventario.', true);
             saveButton.disabled = false;
@@ -1044,7 +1080,8 @@ export function createPedidosModule(doc: Document = document) {
           try {
             drawRows(await load());
           } catch {
-            toast('No se pudo actualizar la lista.', true);
+            listNode.replaceChildren(h('p', { class: 'pd-empty', role: 'alert' }, 'No se pudo cargar el inventario. Inténtalo nuevamente.'));
+            toast('No se pudo cargar el inventario.', true);
           }
           saveButton.disabled = false;
         } }, 'Guardar') as HTMLButtonElement;
@@ -1085,7 +1122,7 @@ export function createPedidosModule(doc: Document = document) {
         state.delivery = list(await rpc('zelta_business_delivery_people_list', { p_business_id: businessId() }));
       } catch {
         if (!state.delivery.some((p) => p.id === saved.id)) state.delivery = [...state.delivery, saved];
-        toast('No se pudo actualizar la lista.', true);
+        toast('No se pudo guardar el repartidor.', true);
       }
       if (choice?.isConnected) {
         choice.replaceChildren(h('option', { value: '' }, 'Sin asignar'), ...state.delivery.map((p) => h('option', { value: readText(p.id) }, readText(p.name))));
@@ -1135,6 +1172,7 @@ export function createPedidosModule(doc: Document = document) {
     openNewEncargo: () => openForm('encargo'),
     openInventory,
     openDetail,
+    closeDialogs: () => { for (const id of Array.from(dialogs.keys())) if (dialogs.get(id)?.modal.classList.contains('open')) close(id); },
     mountDesktop: (container: HTMLElement) => mount(container, true),
   });
 

@@ -176,7 +176,7 @@ export function createPreviewBackend(options: PreviewOptions) {
       product.favorite = params.p_favorite === true;
       return { answer: product, changed: true };
     },
-    zelta_business_save_client_v2: (db, params) => saveClient(db, params),
+    zelta_business_save_client_v2: (db, params) => saveClient(db, params, true),
     zelta_business_save_client: (db, params) => saveClient(db, params),
     zelta_business_customer_profile: (db, params) => {
       const business = businessOf(db, params);
@@ -279,9 +279,11 @@ export function createPreviewBackend(options: PreviewOptions) {
     },
   };
 
-  function saveClient(db: PreviewDatabase, params: Row): { answer: unknown; changed: boolean } {
+  function saveClient(db: PreviewDatabase, params: Row, contactRequired = false): { answer: unknown; changed: boolean } {
     const business = businessOf(db, params);
     let customer = db.customers.find((c) => c.id === params.p_customer_id && c.business_id === business.id);
+    if (contactRequired && !readText(params.p_phone).trim()) fail('ZELTA_BUSINESS_CUSTOMER_PHONE_REQUIRED');
+    if (contactRequired && !readText(params.p_address).trim()) fail('ZELTA_BUSINESS_CUSTOMER_ADDRESS_REQUIRED');
     const at = now().toISOString();
     if (!customer) {
       db.counters.customer += 1;

@@ -16,7 +16,9 @@ const FLAG = '__ZELTA_BUSINESS_UX_FIX__';
 export const RELOAD_MS = 220;
 type Prefix = 'first' | 'add';
 
-const lower = (text: string) => text.toLocaleLowerCase('es');
+// Case- and accent-blind, as the backend's search on the phone: "maria" finds "María".
+export const NO_MATCH = 'Ningún cliente coincide con la búsqueda.';
+const lower = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLocaleLowerCase('es');
 
 /** The creation's refusal as a sentence: a known token, a plain message, else the fallback. */
 export function creationMessage(error: unknown): string {
@@ -135,9 +137,21 @@ export function createTabletCreation(doc: Document = document, options: Creation
 
   function applyClientFilter(): void {
     const query = el<HTMLInputElement>('businessClientSearch')?.value ?? '';
-    for (const card of Array.from(el('businessClientList')?.querySelectorAll<HTMLElement>('.business-list-item') ?? [])) {
+    const list = el('businessClientList');
+    const cards = Array.from(list?.querySelectorAll<HTMLElement>('.business-list-item') ?? []);
+    let shown = 0;
+    for (const card of cards) {
       card.hidden = !cardMatches(card.textContent ?? '', query);
+      if (!card.hidden) shown += 1;
     }
+    // Says so when a query hides every card; the note goes with the query.
+    let note = list?.parentElement?.querySelector<HTMLElement>('[data-search-empty]') ?? null;
+    const none = Boolean(query.trim()) && cards.length > 0 && shown === 0;
+    if (none && !note && list) {
+      note = h('p', { class: 'business-empty', 'data-search-empty': 'true', role: 'status' }, NO_MATCH);
+      list.after(note);
+    }
+    if (note) note.hidden = !none;
   }
 
   function installClientSearchGuard(): void {

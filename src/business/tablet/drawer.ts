@@ -4,6 +4,7 @@
 import { h, wrapTab } from '../../shell/dom';
 import { register, serviceKey } from '../../shell/registry';
 import { firstRun, isTabletLayout, nextFrame, whenStructureReady } from './common';
+import { icon } from '../../shell/frames/icons';
 
 export interface ActionsMenu { open(): void; close(): void }
 export const ACTIONS_MENU_KEY = serviceKey<ActionsMenu>('ZELTA_BUSINESS_ACTIONS_MENU');
@@ -34,7 +35,7 @@ export function createActionsDrawer(doc: Document = document) {
     backdrop.addEventListener('click', close);
     const rows = QUICK_ACTIONS.map((action) => {
       const row = h('button', { type: 'button', class: 'zelta-actions-row', 'data-action': action.key },
-        h('span', { class: 'zelta-actions-icon', 'aria-hidden': 'true' }, action.icon),
+        h('span', { class: 'zelta-actions-icon', 'aria-hidden': 'true' }, action.icon === '＋' ? icon('plus', 22) : action.icon),
         h('span', { class: 'zelta-actions-copy' }, h('strong', null, action.title), h('small', null, action.subtitle)),
         h('span', { class: 'zelta-actions-arrow', 'aria-hidden': 'true' }, '›'));
       row.addEventListener('click', () => {

@@ -290,7 +290,9 @@ describe('business creation and the customer filter on the tablet', () => {
   it.each([
     ['ana', 'Ana Pérez Teléfono 809-555-0101', true],
     ['saldo', 'Beto Saldo RD$0', true],
-    ['jose', 'José Núñez', false],
+    ['jose', 'José Núñez', true],
+    ['maria', 'MARÍA Peña', true],
+    ['PEÑA', 'María peña', true],
     ['8095550101', 'Ana 809-555-0101', false],
     ['', 'cualquiera', true],
   ])('the query %j against %j: %s', (query, text, yes) => {
@@ -343,6 +345,20 @@ describe('business creation and the customer filter on the tablet', () => {
     await c.renderClients();
     await settle();
     expect(shown()).toEqual(['Ana Martínez']);
+    // Case- and accent-blind, and it says when nothing matches.
+    const note = () => document.querySelector<HTMLElement>('[data-search-empty]');
+    search.value = 'ana martinez';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shown()).toEqual(['Ana Martínez']);
+    expect(note()?.hidden ?? true).toBe(true);
+    search.value = 'nadie así';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shown()).toEqual([]);
+    expect(note()?.hidden).toBe(false);
+    expect(note()?.textContent).toBe('Ningún cliente coincide con la búsqueda.');
+    search.value = '';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(note()?.hidden).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 260));
     expect(cloud.calls.length).toBe(before);
     expect(get(ACTIONS_MENU_KEY)).toBeUndefined();
@@ -374,5 +390,29 @@ describe('the view a tablet user chose before the tools were in place', () => {
     await createBusinessTools({ delayMs: 0 }).install();
     expect(shown()).toEqual(['dashboard']);
     expect($('homeButton').getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('the bottom bar and the quick menu outside the phone', () => {
+  const shown = () => Array.from(document.querySelectorAll<HTMLElement>('#businessWorkspace .business-view[data-view]')).filter((panel) => !panel.hidden).map((panel) => panel.dataset.view);
+
+  it('switch the tools’ views: "Registrar pago" to collections, "Nuevo cliente" to clients with its editor open', async () => {
+    await startPage();
+    await createBusinessTools({ delayMs: 0 }).install();
+    await settle();
+    $('addButton').click();
+    document.querySelector<HTMLElement>('#quickMenu [data-quick="payment"]')!.click();
+    expect(shown()).toEqual(['collections']);
+    document.querySelector<HTMLElement>('#businessPaymentModal [data-close-modal]')?.click();
+    $('addButton').click();
+    document.querySelector<HTMLElement>('#quickMenu [data-quick="client"]')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(shown()).toEqual(['clients']);
+    expect($('businessClientModal').classList.contains('open')).toBe(true);
+    document.querySelector<HTMLElement>('#businessClientModal [data-close-modal]')?.click();
+    $('businessMoreButton').click();
+    expect(shown()).toEqual(['more']);
+    $('homeButton').click();
+    expect(shown()).toEqual(['dashboard']);
   });
 });

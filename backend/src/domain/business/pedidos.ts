@@ -8,7 +8,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { linesOf, type Line } from './lines';
 import { customerOf, type Row } from './records';
-import { amountCents, drPhone, MAX_CENTS, optionalText, requiredName, text, UUID } from './rules';
+import { amountCents, drPhone, optionalText, requiredName, text, UUID } from './rules';
 
 export const PEDIDO_REFUSALS = { items: 'ZELTA_BUSINESS_PEDIDO_ITEMS_INVALID', total: 'ZELTA_BUSINESS_PEDIDO_TOTAL_INVALID' };
 export const ALERT_DAYS = [0, 1, 2, 3, 7] as const;
@@ -57,10 +57,10 @@ function instant(value: unknown): string | null {
   return at.toISOString();
 }
 
-/** A typed amount that may be negative or blank: blank is none, below 0 counts as 0. */
-function clampedCents(value: unknown, refusal: string): number | null {
+/** An optional amount: blank is none; a negative or unreadable one is refused, never taken as 0. */
+function optionalCents(value: unknown, refusal: string): number | null {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
-  return Math.max(0, amountCents(value, -MAX_CENTS, refusal));
+  return amountCents(value, 0, refusal);
 }
 
 /** The create's or edit's parameters, checked; `kind` is the stored one in an edit. */
@@ -68,8 +68,8 @@ export async function pedidoInput(q: Queryable, businessId: string, params: Reco
   const { lines, total: subtotal } = linesOf(params.p_items, PEDIDO_REFUSALS);
   const discountType = text(params.p_discount_type) || 'none';
   if (discountType !== 'none' && discountType !== 'amount' && discountType !== 'percent') throw new RpcError('ZELTA_BUSINESS_PEDIDO_DISCOUNT_INVALID');
-  const discountValue = discountType === 'none' ? 0 : clampedCents(params.p_discount_value, 'ZELTA_BUSINESS_PEDIDO_DISCOUNT_INVALID') ?? 0;
-  const paysWith = clampedCents(params.p_customer_pays_with, 'ZELTA_BUSINESS_PEDIDO_PAYS_WITH_INVALID');
+  const discountValue = discountType === 'none' ? 0 : optionalCents(params.p_discount_value, 'ZELTA_BUSINESS_PEDIDO_DISCOUNT_INVALID') ?? 0;
+  const paysWith = optionalCents(params.p_customer_pays_with, 'ZELTA_BUSINESS_PEDIDO_PAYS_WITH_INVALID');
   const { discount, total, change } = orderFigures(subtotal, discountType, discountValue, paysWith);
   if (total <= 0) throw new RpcError('ZELTA_BUSINESS_PEDIDO_TOTAL_INVALID');
   const changeSource = text(params.p_change_source) || 'none';

@@ -22,8 +22,12 @@ interface CustomerFields {
   credit_limit?: number | null;
 }
 
-/** The fields sent; a parameter left out keeps what an existing customer has. */
-function customerFields(params: Record<string, unknown>): CustomerFields {
+/**
+ * The fields sent; a parameter left out keeps what an existing customer has. The customer
+ * form's procedure requires a phone and an address as the form does: a new customer needs
+ * both, and an edit that sends either may not blank it.
+ */
+function customerFields(params: Record<string, unknown>, contactRequired: boolean, creating: boolean): CustomerFields {
   const fields: CustomerFields = { full_name: requiredName(params.p_full_name, 120, 'ZELTA_BUSINESS_CUSTOMER_NAME_REQUIRED') };
   if ('p_phone' in params) fields.phone = drPhone(params.p_phone);
   if ('p_address' in params) fields.address = optionalText(params.p_address, 220);
@@ -35,13 +39,17 @@ function customerFields(params: Record<string, unknown>): CustomerFields {
       ? null
       : fromCents(amountCents(limit, 0, 'ZELTA_BUSINESS_CREDIT_LIMIT_INVALID'));
   }
+  if (contactRequired) {
+    if (!fields.phone && (creating || 'p_phone' in params)) throw new RpcError('ZELTA_BUSINESS_CUSTOMER_PHONE_REQUIRED');
+    if (!fields.address && (creating || 'p_address' in params)) throw new RpcError('ZELTA_BUSINESS_CUSTOMER_ADDRESS_REQUIRED');
+  }
   return fields;
 }
 
-async function saveClient({ tx }: RpcContext, params: Record<string, unknown>): Promise<Row> {
+async function saveClient({ tx }: RpcContext, params: Record<string, unknown>, contactRequired = false): Promise<Row> {
   const { lender, businessId } = await requireBusiness(tx, params.p_business_id);
-  const fields = customerFields(params);
   const existingId = text(params.p_customer_id);
+  const fields = customerFields(params, contactRequired, !existingId);
   return tx.asService(async (q) => {
     const columns = Object.keys(fields) as (keyof CustomerFields)[];
     const values = columns.map((column) => fields[column] ?? null);
@@ -84,8 +92,9 @@ export const procedures = [
     },
   }),
 
-  defineRpc({ name: 'zelta_business_save_client_v2', handler: saveClient }),
-  defineRpc({ name: 'zelta_business_save_client', handler: saveClient }),
+  defineRpc({ name: 'zelta_business_save_client_v2', handler: (context, params) => saveClient(context, params, true) }),
+  // The orders' quick save of an occasional customer: a phone and no address are enough.
+  defineRpc({ name: 'zelta_business_save_client', handler: (context, params) => saveClient(context, params) }),
 
   defineRpc({
     name: 'zelta_business_customer_profile',

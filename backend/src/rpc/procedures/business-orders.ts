@@ -274,7 +274,7 @@ export const procedures = [
       const search = text(params.p_search).slice(0, SEARCH_MAX);
       return tx.asService(async (q) => (await q.query<Row>(
         `select p.id, p.kind, p.number, p.status, p.payment_status, p.created_at, p.scheduled_for, p.recipient_name, p.recipient_phone,
-                d.name as delivery_person, p.total, (p.total - p.paid_amount) as pending_amount
+                d.name as delivery_person, p.total, (p.total - p.paid_amount) as pending_amount, p.confirmation_state
            from public.zelta_business_pedidos p left join public.zelta_business_delivery_people d on d.id = p.delivery_person_id
           where p.business_id = $1 and ${where} and ($2 = '' or position(zelta_internal.business_fold($2) in p.search_key) > 0)
           order by ${order} limit $3`,

@@ -20,12 +20,23 @@ export function weekdayLabel(key: string): string {
   return name.charAt(0).toLocaleUpperCase('es') + name.slice(1);
 }
 
+const shared = new WeakMap<Document, PhoneHistory>();
+
+/** The page's one history: the phone navigator, the tablet's tabs and the controller share its rows. */
+export function historyFor(doc: Document = document): PhoneHistory {
+  let found = shared.get(doc);
+  if (!found) {
+    found = createPhoneHistory(doc);
+    shared.set(doc, found);
+  }
+  return found;
+}
+
 export function createPhoneHistory(doc: Document = document, today: () => Date = () => new Date()) {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   let rows: CreditSaleRecord[] = [];
   let salesSeq = 0;
   let weekSeq = 0;
-  let prepared = false;
   const selected = () => el<HTMLSelectElement>('businessSelector')?.value ?? '';
 
   async function rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
@@ -34,10 +45,15 @@ export function createPhoneHistory(doc: Document = document, today: () => Date =
     return cloud.rpc(name, params);
   }
 
+  let searchBound: HTMLElement | null = null;
+
   function setup(): void {
-    if (prepared) return;
-    prepared = true;
-    el('salesSearch')?.addEventListener('input', () => renderSales());
+    // The search is bound whenever its field exists, whichever layout built it and when.
+    const search = el('salesSearch');
+    if (search && search !== searchBound) {
+      searchBound = search;
+      search.addEventListener('input', () => renderSales());
+    }
     const title = el('weekTitle');
     if (title && !el('weekPeriod')) title.after(h('p', { class: 'business-note', id: 'weekPeriod' }, ''));
     const label = (id: string, text: string) => {

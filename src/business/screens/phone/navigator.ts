@@ -7,9 +7,11 @@ import { h, replaceChildren, wrapTab } from '../../../shell/dom';
 import { get, register } from '../../../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, WORKSPACE_STATE_EVENT, isPhone, type NavigateOptions } from '../../keys';
 import { MODAL_IDS } from '../../controller';
-import { createPhoneHistory, type PhoneHistory } from './history';
+import { historyFor, type PhoneHistory } from './history';
 import { turnIntoPaymentsButton } from '../../payments-button';
 import { createPhoneScreens } from '../../hub/phone-screens';
+import { PEDIDOS_KEY } from '../../orders/keys';
+import { icon, type IconName } from '../../../shell/frames/icons';
 
 export interface ScreenEntry { title: string; drawer: number | null; bar: string | null; more: boolean }
 
@@ -32,13 +34,29 @@ export const SCREENS: Readonly<Record<string, ScreenEntry>> = Object.freeze({
 });
 
 const BAR_IDS = ['homeButton', 'clientsButton', 'addButton', 'creditsButton', 'pedidosButton', 'businessMoreButton'];
+/** The bottom bar's line icons, above each button's label. */
+const BAR_ICONS: Readonly<Record<string, IconName>> = {
+  homeButton: 'house', clientsButton: 'persons', creditsButton: 'document', pedidosButton: 'archive', businessMoreButton: 'grid',
+};
+/** The drawer entries' line icons. */
+const SCREEN_ICONS: Readonly<Record<string, IconName>> = {
+  dashboard: 'house', clients: 'persons', order: 'plus', collections: 'hand-coin', followup: 'bell', week: 'calendar',
+  express: 'dollar', cash: 'coins', more: 'grid', sales: 'document', pedidos: 'archive', team: 'persons', automation: 'brain', reports: 'bars', settings: 'lock',
+};
+/** A label under its icon, the label kept as the button's text. */
+function withIcon(button: HTMLElement, name: IconName): void {
+  if (button.querySelector('svg')) return;
+  const label = button.textContent?.trim() ?? '';
+  button.replaceChildren(icon(name, 22), h('span', { class: 'business-nav-label' }, label));
+  button.classList.add('has-icon');
+}
 
 export function screenName(value: string | null | undefined): string {
   const name = (value ?? '').replace(/^#/, '');
   return Object.prototype.hasOwnProperty.call(SCREENS, name) ? name : 'dashboard';
 }
 
-export function createPhoneNavigator(doc: Document = document, history: PhoneHistory = createPhoneHistory(doc)) {
+export function createPhoneNavigator(doc: Document = document, history: PhoneHistory = historyFor(doc)) {
   const view = doc.defaultView as Window;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   let current = 'dashboard';
@@ -119,6 +137,8 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       const modal = el(id);
       if (modal?.classList.contains('open')) modal.querySelector<HTMLElement>('[data-close-modal]')?.click();
     }
+    // The orders module's dialogs are its own.
+    get(PEDIDOS_KEY)?.closeDialogs?.();
   }
 
   function setDrawer(open: boolean, moveFocus = true): void {
@@ -160,11 +180,18 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       const entries = Object.entries(SCREENS).filter(([, entry]) => entry.drawer !== null).sort((a, b) => a[1].drawer! - b[1].drawer!);
       const built = entries.flatMap(([name, entry]) => {
         const hidden = !['dashboard', 'clients', 'order', 'collections', 'followup', 'week', 'more'].includes(name);
-        const button = h('button', { type: 'button', 'data-view': name, hidden }, h('span', null, entry.title), h('span', { 'aria-hidden': 'true' }, '›'));
+        const mark = icon(SCREEN_ICONS[name] ?? 'grid', 20);
+        mark.classList.add('business-drawer-icon');
+        const button = h('button', { type: 'button', 'data-view': name, hidden }, mark, h('span', null, entry.title), h('span', { 'aria-hidden': 'true', class: 'business-drawer-chevron' }, '›'));
         button.addEventListener('click', () => navigate(name));
         return name === 'express' ? [h('hr', { class: 'business-drawer-separator', hidden: true }), button] : [button];
       });
       const inventory = el('businessInventoryEntry');
+      if (inventory && !inventory.querySelector('svg')) {
+        const mark = icon('archive', 20);
+        mark.classList.add('business-drawer-icon');
+        inventory.replaceChildren(mark, h('span', null, inventory.textContent?.trim() || 'Inventario'), h('span', { 'aria-hidden': 'true', class: 'business-drawer-chevron' }, '›'));
+      }
       replaceChildren(menu, ...built, inventory);
     }
     const menuButton = el<HTMLButtonElement>('businessMenuButton');
@@ -175,7 +202,17 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     el('creditsButton')?.removeAttribute('hidden');
     el('pedidosButton')?.removeAttribute('hidden');
     const add = el('addButton');
-    if (add) turnIntoPaymentsButton(add, { onPress: () => get(BUSINESS_KEY)?.openPayment(null) });
+    if (add) turnIntoPaymentsButton(add, { icon: true, onPress: () => get(BUSINESS_KEY)?.openPayment(null) });
+    for (const [id, name] of Object.entries(BAR_ICONS)) {
+      const button = el(id);
+      if (button) withIcon(button, name);
+    }
+    // The drawer's foot: the business under a store icon, with a chevron; once.
+    const foot = doc.querySelector<HTMLElement>('#businessDrawer .business-drawer-foot');
+    if (foot && !foot.querySelector('svg')) {
+      const name = el('drawerBusinessName');
+      foot.replaceChildren(icon('shop', 20), ...(name ? [name] : []), h('span', { 'aria-hidden': 'true', class: 'business-drawer-chevron' }, '›'));
+    }
     const quick = el('quickMenu');
     if (quick) quick.hidden = true;
     const targets: Record<string, string> = { homeButton: 'dashboard', clientsButton: 'clients', creditsButton: 'sales', pedidosButton: 'pedidos', businessMoreButton: 'more' };
@@ -211,13 +248,24 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
     if (menuButton) menuButton.disabled = !active;
     const nav = el('businessNav');
     if (nav) nav.hidden = !active;
-    // A first business made on this page: the home screen is shown as if entered.
-    if (active && mounted && !doc.documentElement.dataset.businessView) navigate('dashboard', { historyMode: 'replace', focus: false });
+    // The first screen once the workspace shows: the one the address named, else home (also
+    // for a first business made on this page).
+    if (active && mounted && !doc.documentElement.dataset.businessView) navigate(startScreen(), { historyMode: 'replace', focus: false });
+  }
+
+  /** The screen the page was opened or reloaded on, read once; a fragment naming no screen here starts at home. */
+  let asked: string | null = null;
+  function startScreen(): string {
+    const name = asked;
+    asked = null;
+    return name && panelOf(screenName(name)) ? name : 'dashboard';
   }
 
   function mount(): void {
     if (mounted) return;
     mounted = true;
+    // Read before anything rewrites the address.
+    asked = fragment();
     const shown = el('businessWorkspace')?.hidden === false;
     history.setup();
     adjustments.mount();
@@ -227,8 +275,7 @@ export function createPhoneNavigator(doc: Document = document, history: PhoneHis
       const strong = entry.querySelector('strong');
       if (title && strong) strong.textContent = title;
     }
-    // A fragment naming a screen this page does not hold starts on the home screen.
-    if (shown) navigate(panelOf(screenName(fragment())) ? fragment() : 'dashboard', { historyMode: 'replace', focus: false });
+    if (shown && asked !== null) navigate(startScreen(), { historyMode: 'replace', focus: false });
     doc.documentElement.classList.remove('zelta-business-phone-loading');
     const loading = el('businessPhoneLoading');
     if (loading) loading.hidden = true;

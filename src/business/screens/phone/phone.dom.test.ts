@@ -51,6 +51,24 @@ describe('the phone navigator', () => {
     expect($('businessClientModal').classList.contains('open')).toBe(false);
   });
 
+  it('draws the bar\'s and the drawer\'s line icons, the foot\'s store and chevron, and stills the page behind the drawer', async () => {
+    for (const id of ['homeButton', 'clientsButton', 'addButton', 'creditsButton', 'pedidosButton', 'businessMoreButton']) {
+      expect($(id).querySelector('svg'), id).not.toBeNull();
+      expect($(id).textContent!.trim()).not.toBe('');
+    }
+    const entries = Array.from(document.querySelectorAll<HTMLElement>('#businessDrawerMenu [data-view]'));
+    expect(entries.length).toBeGreaterThan(8);
+    const bare = entries.filter((entry) => !entry.querySelector('svg') || entry.lastElementChild?.textContent !== '›').map((entry) => entry.outerHTML);
+    expect(bare).toEqual([]);
+    const foot = document.querySelector('#businessDrawer .business-drawer-foot')!;
+    expect(foot.querySelector('svg')).not.toBeNull();
+    expect(foot.textContent).toContain('›');
+    $('businessMenuButton').click();
+    expect(document.documentElement.classList.contains('zelta-business-drawer-open')).toBe(true);
+    $('businessDrawerClose').click();
+    expect(document.documentElement.classList.contains('zelta-business-drawer-open')).toBe(false);
+  });
+
   it('lights only "Pagos" while the payment dialog is open, then the screen’s own button', async () => {
     expect(['creditsButton', 'pedidosButton'].filter((id) => $(id).hidden)).toEqual([]);
     expect($('addButton').textContent).toBe('Pagos');
@@ -69,7 +87,7 @@ describe('the phone navigator', () => {
     await settle();
     const rows = Array.from(document.querySelectorAll('#salesActivityList .zelta-recent-card'));
     expect(rows[0].textContent).toContain('000214');
-    expect(rows[0].textContent).toContain('RD$2,500.00');
+    expect(rows[0].textContent).toContain('RD$2,500Ver');
     const search = $('salesSearch') as HTMLInputElement;
     search.value = 'fac-000212';
     search.dispatchEvent(new Event('input'));
@@ -81,7 +99,7 @@ describe('the phone navigator', () => {
     expect(bars).toHaveLength(14);
     expect(Math.max(...bars)).toBe(86);
     expect(bars.every((px) => px >= 4)).toBe(true);
-    expect($('weekSales').textContent).toMatch(/^RD\$[\d,]+\.\d\d$/);
+    expect($('weekSales').textContent).toMatch(/^RD\$[\d,]+(\.\d\d)?$/);
     expect(document.querySelector('[data-metric-label="weekPending"]')!.textContent).toBe('Pendiente actual');
   });
 
