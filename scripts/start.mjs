@@ -4,42 +4,13 @@
 // server's own lines are shown once the pages are built, so its address is never printed
 // before there is something to serve; a failed build stops the server.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { sourcesDigest } from './pages-digest.mjs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'node_modules', '.cache', 'zelta', 'pages-stamp');
-
-/** What the build reads: the sources, the pages, the static files, the build set-up and the dependencies. */
-const INPUTS = ['src', 'pages', 'public', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', 'scripts/ocr-assets.mjs'];
-/** Written by the build itself, or read by the tests only. */
-const SKIPPED = (path) => path.startsWith(`public${sep}vendor${sep}tesseract`) || /\.test\.ts$/.test(path);
-
-function filesOf(path) {
-  const full = join(root, path);
-  if (!existsSync(full)) return [];
-  try {
-    return readdirSync(full, { withFileTypes: true })
-      .flatMap((entry) => (entry.isDirectory() ? filesOf(join(path, entry.name)) : [join(path, entry.name)]));
-  } catch {
-    return [path];
-  }
-}
-
-/** A digest of every input's path and content: a touched file that did not change does not rebuild. */
-function sourcesDigest() {
-  const hash = createHash('sha256');
-  const files = INPUTS.flatMap(filesOf).filter((path) => !SKIPPED(path)).sort();
-  for (const path of files) {
-    hash.update(relative(root, join(root, path)).split(sep).join('/'));
-    hash.update('\0');
-    hash.update(readFileSync(join(root, path)));
-    hash.update('\0');
-  }
-  return hash.digest('hex');
-}
 
 function readStamp() {
   try {
@@ -63,7 +34,7 @@ async function build() {
   return run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error']);
 }
 
-const digest = sourcesDigest();
+const digest = sourcesDigest(root);
 const stale = digest !== readStamp() || !existsSync(join(root, 'dist', 'index.html'));
 
 const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join('backend', 'src', 'server.ts')], {
