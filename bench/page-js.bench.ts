@@ -1,8 +1,10 @@
-// The JavaScript each page loads at its start, compressed as the server sends it (br): the
-// page's module scripts and every chunk they import statically, each chunk counted once.
-// Chunks loaded later (dynamic imports: steps a page does not run, images on request, the
-// realtime client) are not part of the start. Built into a folder of its own.
-// Goals: every page at most 80 KB, the median at most 60 KB.
+// The JavaScript each page fetches at its start, as the browser itself records it: every page
+// loaded cold (browser cache cleared) and signed in on a phone-sized device, and every script
+// it fetched in the first 5 s counted at its size on the wire (br, as the server sends it),
+// whatever asked for it (the page's modules, their static imports, the chunks its start loads
+// on demand, a page it moved on to). Built into a folder of its own. Goals: every page at most
+// 80 KB, the median at most 60 KB. The chunks the page's markup reaches through static imports
+// alone are printed beside it, for where the rest comes from.
 // Then the time to interactive of the workspace pages, signed in with a warm cache on the mobile
 // preset, against the same HTML with its scripts taken out (goal: at most 1.5× on `clientes`,
 // `cobros` and `registrar-pago`; `acceso` signed out). Two measures, median of several loads
@@ -64,24 +66,91 @@ function brSize(outDir: string, chunk: string): number {
   return size;
 }
 
+/** How long after its navigation a cold load's fetches count as its start. */
+const START_WINDOW_MS = 5000;
+
+/** Pages that need a record to open: the account's first client and its first loan. */
+export function pagePath(page: string, code: string, loan: string): string {
+  const client = `codigo=${encodeURIComponent(code)}`;
+  const both = `${client}&prestamo=${encodeURIComponent(loan)}`;
+  const query: Record<string, string> = {
+    'perfil-cliente': client, 'editar-cliente': client, 'nuevo-prestamo': client,
+    'registrar-pago': both, 'detalle-prestamo': both, 'plan-pagos': both,
+  };
+  return query[page] ? `/${page}?${query[page]}` : `/${page}`;
+}
+
+interface ColdLoad {
+  scripts: number;
+  bytes: number;
+  /** Everything else it fetched in the window (documents, styles, fonts, images, backend answers). */
+  otherBytes: number;
+}
+
+/** One cold load of the page: the browser's cache cleared, then what it fetched in its first 5 s, by the browser's own record. */
+export async function coldLoad(page: Page, address: string): Promise<ColdLoad> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  const started = Date.now();
+  const kinds = new Map<string, { script: boolean; headers: number }>();
+  const finished: Array<{ id: string; bytes: number; at: number }> = [];
+  cdp.on('Network.responseReceived', (event: { requestId: string; type: string; response: { url: string; mimeType: string; encodedDataLength: number } }) => {
+    const script = event.type === 'Script' || /javascript/.test(event.response.mimeType) || /\.m?js(\?|$)/.test(event.response.url);
+    kinds.set(event.requestId, { script, headers: event.response.encodedDataLength });
+  });
+  // What came over the wire once the response ended, less its headers: the body as sent (br where the server compressed it).
+  cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+    const headers = kinds.get(event.requestId)?.headers ?? 0;
+    finished.push({ id: event.requestId, bytes: Math.max(0, event.encodedDataLength - headers), at: Date.now() });
+  });
+  try {
+    await page.goto(address, { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForTimeout(Math.max(0, START_WINDOW_MS - (Date.now() - started)));
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  const counted = finished.filter((f) => f.at - started <= START_WINDOW_MS);
+  const scripts = counted.filter((f) => kinds.get(f.id)?.script === true);
+  return {
+    scripts: scripts.length,
+    bytes: scripts.reduce((sum, f) => sum + f.bytes, 0),
+    otherBytes: counted.filter((f) => kinds.get(f.id)?.script !== true).reduce((sum, f) => sum + f.bytes, 0),
+  };
+}
+
 export default async function pageJsBench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelta-pages-'));
   try {
     execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, stdio: 'ignore' });
+    cpSync(join(projectRoot, 'public'), outDir, { recursive: true });
     const pages = readdirSync(outDir).filter((f) => f.endsWith('.html')).sort();
-    const rows: Array<{ page: string; kb: number; chunks: number; largest: string }> = [];
-    for (const page of pages) {
-      const chunks = [...startChunks(outDir, page)];
-      const sizes = chunks.map((chunk) => [chunk, brSize(outDir, chunk)] as const).sort((a, b) => b[1] - a[1]);
-      const total = sizes.reduce((sum, [, size]) => sum + size, 0);
-      rows.push({ page: page.replace(/\.html$/, ''), kb: total / 1024, chunks: chunks.length, largest: sizes.slice(0, 2).map(([c, s]) => `${posix.basename(c)} ${(s / 1024).toFixed(1)}`).join(', ') });
+    const server = await startTestServer({ distDir: outDir });
+    const browser = await launchBrowser();
+    const rows: Array<{ page: string; kb: number; scripts: number; otherKb: number; staticKb: number; staticChunks: number }> = [];
+    try {
+      const { context, page, code, loan } = await interactiveAccount(server, browser);
+      for (const file of pages) {
+        const name = file.replace(/\.html$/, '');
+        const chunks = [...startChunks(outDir, file)];
+        const staticKb = chunks.reduce((sum, chunk) => sum + brSize(outDir, chunk), 0) / 1024;
+        const load = await coldLoad(page, `${server.url}${pagePath(name, code, loan)}`);
+        rows.push({ page: name, kb: load.bytes / 1024, scripts: load.scripts, otherKb: load.otherBytes / 1024, staticKb, staticChunks: chunks.length });
+      }
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
     }
-    for (const row of rows) line(`  ${row.page}`, `${row.kb.toFixed(1)} KB br in ${row.chunks} chunks (largest: ${row.largest})`);
+    line('start JavaScript', `cold signed-in load, cache cleared, scripts fetched in the first ${START_WINDOW_MS / 1000} s (bytes on the wire, br)`);
+    for (const row of rows) {
+      line(`  ${row.page}`, `${row.kb.toFixed(1)} KB in ${row.scripts} scripts (static imports alone: ${row.staticKb.toFixed(1)} KB in ${row.staticChunks}; everything else fetched: ${row.otherKb.toFixed(1)} KB)`);
+    }
     const kbs = rows.map((row) => row.kb);
     const worst = rows.reduce((a, b) => (b.kb > a.kb ? b : a));
     line('start JavaScript, largest page', `${worst.kb.toFixed(1)} KB br on ${worst.page} (goal at most ${PAGE_GOAL_KB} KB)`);
     line('start JavaScript, median page', `${percentile(kbs, 50).toFixed(1)} KB br (goal at most ${MEDIAN_GOAL_KB} KB)`);
-    line('pages over the page goal', rows.filter((row) => row.kb > PAGE_GOAL_KB).map((row) => row.page).join(', ') || 'none');
+    line('pages over the page goal', rows.filter((row) => row.kb > PAGE_GOAL_KB).map((row) => `${row.page} ${row.kb.toFixed(0)}`).join(', ') || 'none');
     await interactiveTimes(outDir);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
@@ -189,7 +258,6 @@ export function withoutScripts(html: string): string {
 }
 
 async function interactiveTimes(outDir: string): Promise<void> {
-  cpSync(join(projectRoot, 'public'), outDir, { recursive: true });
   const server = await startTestServer({ distDir: outDir });
   const browser = await launchBrowser();
   try {
