@@ -5,9 +5,10 @@
 // on demand, a page it moved on to). Built into a folder of its own. Goals: every page at most
 // 80 KB, the median at most 60 KB. The chunks the page's markup reaches through static imports
 // alone are printed beside it, for where the rest comes from.
-// Then the time to interactive of the workspace pages, signed in with a warm cache on the mobile
-// preset, against the same HTML with its scripts taken out (goal: at most 1.5× on `clientes`,
-// `cobros` and `registrar-pago`; `acceso` signed out). Two measures, median of several loads
+// Then the time to interactive of every signed-in page of the loans workspace, `negocio` and
+// `ofertas`, signed in with a warm cache on the mobile preset, and of `acceso` signed out,
+// against the same HTML with its scripts taken out (goal: at most 1.5× on each); and the cold
+// sign-in page's largest contentful paint on the mobile preset (goal: under 2.5 s). Two measures, median of several loads
 // after one uncounted load that warms the page's own files, as its copy without scripts finds them:
 // the usual one (past the first paint, the end of the last long task before the first 5 s with
 // no long task and at most two requests in flight) and a stricter one (past the first paint and
@@ -159,7 +160,15 @@ export default async function pageJsBench(): Promise<void> {
 }
 
 const TTI_GOAL = 1.5;
-const TTI_GOAL_PAGES = new Set(['clientes', 'cobros', 'registrar-pago']);
+/** Every signed-in page of the loans workspace, then the business workspace and the offers marketplace. */
+const TTI_PAGES = [
+  'index', 'clientes', 'cobros', 'registrar-pago', 'cartera', 'perfil-cliente', 'nuevo-cliente', 'nuevo-prestamo',
+  'editar-cliente', 'detalle-prestamo', 'plan-pagos', 'alertas', 'reportes', 'documentos', 'mas', 'auditoria',
+  'respaldo', 'datos-zelta', 'configuracion-comprobantes', 'equipo', 'equipo-gestion', 'buro-interno', 'reembolsos',
+  'negocio', 'ofertas',
+];
+/** The cold sign-in page's largest paint on the mobile preset. */
+const LCP_GOAL_MS = 2500;
 const QUIET_MS = 3000;
 const STANDARD_QUIET_MS = 5000;
 const STANDARD_MAX_IN_FLIGHT = 2;
@@ -249,6 +258,23 @@ async function interactiveOnce(page: Page, address: string): Promise<{ strict: n
   }
 }
 
+/** The largest contentful paint of a load with the browser's cache cleared, in ms from navigation. */
+async function coldPaint(page: Page, address: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
+  // The largest paint is final at the first input or once nothing larger comes: a quiet moment after the load.
+  await page.waitForTimeout(1500);
+  return page.evaluate(() => new Promise<number>((resolve) => {
+    new PerformanceObserver((list) => {
+      const entries = list.getEntries();
+      resolve(entries[entries.length - 1]?.startTime ?? Number.NaN);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(() => resolve(Number.NaN), 1000);
+  }));
+}
+
 /** The name a page's script-free copy takes in the build folder (served at its own address). */
 const BARE_PREFIX = 'sin-scripts--';
 
@@ -267,11 +293,7 @@ async function interactiveTimes(outDir: string): Promise<void> {
     const guestPage = await guest.newPage();
     await context.addInitScript(watchLongTasks);
     await guest.addInitScript(watchLongTasks);
-    const pages: Array<[string, string]> = [
-      ['index', '/index'], ['clientes', '/clientes'], ['cobros', '/cobros'],
-      ['registrar-pago', `/registrar-pago?codigo=${encodeURIComponent(code)}&prestamo=${encodeURIComponent(loan)}`],
-      ['cartera', '/cartera'], ['perfil-cliente', `/perfil-cliente?codigo=${code}`],
-    ];
+    const pages: Array<[string, string]> = TTI_PAGES.map((name) => [name, pagePath(name, code, loan)]);
     // The same document without its scripts, what the page would cost as plain HTML and styles, is
     // a file of its own beside the page: intercepting the page's address instead would switch off
     // the browser's cache for every load, so the warm start would fetch every chunk again.
@@ -299,15 +321,22 @@ async function interactiveTimes(outDir: string): Promise<void> {
       }
       const [standard, standardBare] = [percentile(runs.standard, 50), percentile(runs.standardBare, 50)];
       const [strict, strictBare] = [percentile(runs.strict, 50), percentile(runs.strictBare, 50)];
-      const goal = TTI_GOAL_PAGES.has(name) ? ` (goal at most ${TTI_GOAL} ×)` : '';
+      const goal = ` (goal at most ${TTI_GOAL} ×)`;
+      ratios.push([name, standard / standardBare]);
       line(`  ${name}`, `${standard.toFixed(0)} / ${standardBare.toFixed(0)} ms: ${(standard / standardBare).toFixed(2)} ×${goal}; stricter: ${strict.toFixed(0)} / ${strictBare.toFixed(0)} ms: ${(strict / strictBare).toFixed(2)} ×`);
     };
     line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS} after a warming load: page / same HTML without scripts`);
     line('  (usual measure', `first 5 s after the first paint with no long task and at most ${STANDARD_MAX_IN_FLIGHT} requests in flight; stricter: ${QUIET_MS / 1000} s with no long task after the parsed document)`);
+    const ratios: Array<[string, number]> = [];
     await onMobilePreset(guest, guestPage, () => measure(guestPage, 'acceso', '/acceso'));
     await onMobilePreset(context, page, async () => {
       for (const [name, path] of pages) await measure(page, name, path);
     });
+    const over = ratios.filter(([, ratio]) => ratio > TTI_GOAL);
+    line('pages over the time-to-interactive goal', over.map(([name, ratio]) => `${name} ${ratio.toFixed(2)} ×`).join(', ') || 'none');
+    const paints: number[] = [];
+    for (let i = 0; i < TTI_RUNS; i += 1) paints.push(await onMobilePreset(guest, guestPage, () => coldPaint(guestPage, `${server.url}/acceso`)));
+    line(`acceso cold, largest contentful paint (${MOBILE_PRESET}), median`, `${percentile(paints, 50).toFixed(0)} ms (goal under ${LCP_GOAL_MS} ms)`);
     await guest.close();
     await context.close();
   } finally {
