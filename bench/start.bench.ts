@@ -64,7 +64,7 @@ async function freshCloneStart(): Promise<void> {
     }
     const npm: [string, string[]] = ['npm', ['start', '--silent']];
     const data = join(scratch, 'data');
-    line('npm start, fresh clone (pages built, empty data folder)', `${(await startOnce(data, npm, clone)).toFixed(0)} ms (goal under 10000 ms)`);
+    line('npm start, fresh clone (builds the pages; empty data folder)', `${(await startOnce(data, npm, clone)).toFixed(0)} ms (goal under 10000 ms)`);
     const again = await startOnce(data, npm, clone);
     line('npm start again, nothing changed (no build)', again, 'ms');
   } finally {
