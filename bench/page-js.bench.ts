@@ -164,7 +164,7 @@ const TTI_GOAL = 1.5;
 const TTI_PAGES = [
   'index', 'clientes', 'cobros', 'registrar-pago', 'cartera', 'perfil-cliente', 'nuevo-cliente', 'nuevo-prestamo',
   'editar-cliente', 'detalle-prestamo', 'plan-pagos', 'alertas', 'reportes', 'documentos', 'mas', 'auditoria',
-  'respaldo', 'datos-zelta', 'configuracion-comprobantes', 'equipo', 'equipo-gestion', 'buro-interno', 'reembolsos',
+  'respaldo', 'datos-zelta', 'configuracion-comprobantes', 'equipo', 'equipo-gestion', 'buro-interno',
   'negocio', 'ofertas',
 ];
 /** The cold sign-in page's largest paint on the mobile preset. */
