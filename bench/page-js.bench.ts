@@ -333,7 +333,7 @@ async function interactiveTimes(outDir: string): Promise<void> {
       for (const [name, path] of pages) await measure(page, name, path);
     });
     const over = ratios.filter(([, ratio]) => ratio > TTI_GOAL);
-    line('pages over the time-to-interactive goal', over.map(([name, ratio]) => `${name} ${ratio.toFixed(2)} ×`).join(', ') || 'none');
+    line('pages over the time-to-interactive goal', over.map(([name, ratio]) => `${name} ${ratio.toFixed(3)} ×`).join(', ') || 'none');
     const paints: number[] = [];
     for (let i = 0; i < TTI_RUNS; i += 1) paints.push(await onMobilePreset(guest, guestPage, () => coldPaint(guestPage, `${server.url}/acceso`)));
     line(`acceso cold, largest contentful paint (${MOBILE_PRESET}), median`, `${percentile(paints, 50).toFixed(0)} ms (goal under ${LCP_GOAL_MS} ms)`);
