@@ -26,6 +26,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { ensureTemplate } from '../backend/test/template';
 import { launchBrowser } from '../e2e/browser';
 import { cachedCounts, lenderStorage, openDevice, signedLender, storageTotal, warmPageStarts, type SignedLender } from '../e2e/sync-devices';
+import { MOBILE_PRESET, onMobilePreset } from './mobile';
 import { line, percentile } from './report';
 import { INSTALLMENTS_PER_LOAN, LOANS, PAYMENTS_PER_LOAN, seedLoanPortfolio } from './seed-loans';
 
@@ -122,6 +123,7 @@ async function browserSync(engine: string): Promise<void> {
     line('page start with a warm cache, worst', Math.max(...starts), 'ms');
     line('warm page start to refreshed caches, median', percentile(hydrations, 50), 'ms');
     await quietNavigation(page, server.url);
+    await onMobilePreset(context, page, () => quietNavigation(page, server.url, MOBILE_PRESET));
     await navigationAfterPayment(page, server, lender, seededAt);
     await context.close();
   } finally {
@@ -131,38 +133,34 @@ async function browserSync(engine: string): Promise<void> {
 }
 
 /**
- * A navigation with nothing changed since the last confirmed read: the backend requests the
- * page makes until its caches are refreshed and a moment after, what they transfer (bodies as
- * sent, with their headers) and the time to the confirmed read by change.
+ * A navigation with nothing changed since the last confirmed read, to the loans home and to the
+ * portfolio: the backend requests the page makes until its caches are refreshed and a moment
+ * after, what they transfer (bodies as sent, with their headers) and the time from the
+ * navigation's start to the confirmed read by change.
  */
-async function quietNavigation(page: Page, origin: string): Promise<void> {
-  const counts: number[] = [];
-  const bytes: number[] = [];
-  const refreshed: number[] = [];
-  const work: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const run = await measuredNavigation(page, origin);
-    counts.push(run.count);
-    bytes.push(run.bytes);
-    refreshed.push(run.refreshed);
-    work.push(run.work);
+async function quietNavigation(page: Page, origin: string, preset = 'unthrottled'): Promise<void> {
+  for (const screen of ['index', 'cartera']) {
+    const runs: Navigation[] = [];
+    for (let i = 0; i < RUNS; i += 1) runs.push(await measuredNavigation(page, origin, screen));
+    line(`quiet navigation to ${screen} (${preset}): backend requests, median`, `${percentile(runs.map((r) => r.count), 50)} (goal at most 10)`);
+    line('  transferred, median', `${(percentile(runs.map((r) => r.bytes), 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
+    line('  navigation to refreshed caches, median', `${percentile(runs.map((r) => r.refreshed), 50).toFixed(0)} ms (goal under 300 ms)`);
+    line('  navigation to refreshed caches, worst', `${Math.max(...runs.map((r) => r.refreshed)).toFixed(0)} ms`);
+    line('  (of which the synchronisation\'s own start-up to refreshed caches, median', `${percentile(runs.map((r) => r.work), 50).toFixed(0)} ms)`);
   }
-  line('navigation with nothing changed: backend requests, median', `${percentile(counts, 50)} (goal at most 10)`);
-  line('  transferred, median', `${(percentile(bytes, 50) / 1024).toFixed(1)} KB (goal under 50 KB)`);
-  line('  start-up to refreshed caches, median', `${percentile(work, 50).toFixed(0)} ms (goal within 300 ms)`);
-  line('  navigation to refreshed caches, median', percentile(refreshed, 50), 'ms');
 }
 
 interface Navigation {
   count: number;
   bytes: number;
-  /** From the page's start to its refreshed caches, and from the navigation. */
+  /** From the synchronisation's start-up (its question of what changed) to the refreshed caches. */
   work: number;
+  /** From the navigation's start to the refreshed caches: what the user waits for. */
   refreshed: number;
 }
 
-/** The backend requests a navigation makes until its caches are refreshed and a moment after: count, bytes and the start-up's time. */
-async function measuredNavigation(page: Page, origin: string): Promise<Navigation> {
+/** The backend requests a navigation makes until its caches are refreshed and a moment after: count, bytes and times. */
+export async function measuredNavigation(page: Page, origin: string, screen = 'cartera'): Promise<Navigation> {
   const seen: Array<Promise<number>> = [];
   const onRequest = (request: import('playwright-core').Request) => {
     const url = request.url();
@@ -175,8 +173,9 @@ async function measuredNavigation(page: Page, origin: string): Promise<Navigatio
     }).catch(() => 0));
   };
   page.on('request', onRequest);
-  await page.goto(`${origin}/cartera`);
+  await page.goto(`${origin}/${screen}`);
   await page.waitForFunction(() => (window as unknown as Record<string, number>).__hydrated !== undefined, undefined, { timeout: 60_000 });
+  // The page's clock starts at the navigation's start: the refreshed caches' mark is the user's wait.
   const at = await page.evaluate(() => {
     const w = window as unknown as Record<string, number>;
     return { started: w.__pageStarted, hydrated: w.__hydrated };

@@ -1,11 +1,14 @@
-// The JavaScript each page loads at its start, compressed as the server sends it (br): the
-// page's module scripts and every chunk they import statically, each chunk counted once.
-// Chunks loaded later (dynamic imports: steps a page does not run, images on request, the
-// realtime client) are not part of the start. Built into a folder of its own.
-// Goals: every page at most 80 KB, the median at most 60 KB.
-// Then the time to interactive of the workspace pages, signed in with a warm cache on the mobile
-// preset, against the same HTML with its scripts taken out (goal: at most 1.5× on `clientes`,
-// `cobros` and `registrar-pago`; `acceso` signed out). Two measures, median of several loads
+// The JavaScript each page fetches at its start, as the browser itself records it: every page
+// loaded cold (browser cache cleared) and signed in on a phone-sized device, and every script
+// it fetched in the first 5 s counted at its size on the wire (br, as the server sends it),
+// whatever asked for it (the page's modules, their static imports, the chunks its start loads
+// on demand, a page it moved on to). Built into a folder of its own. Goals: every page at most
+// 80 KB, the median at most 60 KB. The chunks the page's markup reaches through static imports
+// alone are printed beside it, for where the rest comes from.
+// Then the time to interactive of every signed-in page of the loans workspace, `negocio` and
+// `ofertas`, signed in with a warm cache on the mobile preset, and of `acceso` signed out,
+// against the same HTML with its scripts taken out (goal: at most 1.5× on each); and the cold
+// sign-in page's largest contentful paint on the mobile preset (goal: under 2.5 s). Two measures, median of several loads
 // after one uncounted load that warms the page's own files, as its copy without scripts finds them:
 // the usual one (past the first paint, the end of the last long task before the first 5 s with
 // no long task and at most two requests in flight) and a stricter one (past the first paint and
@@ -64,24 +67,91 @@ function brSize(outDir: string, chunk: string): number {
   return size;
 }
 
+/** How long after its navigation a cold load's fetches count as its start. */
+const START_WINDOW_MS = 5000;
+
+/** Pages that need a record to open: the account's first client and its first loan. */
+export function pagePath(page: string, code: string, loan: string): string {
+  const client = `codigo=${encodeURIComponent(code)}`;
+  const both = `${client}&prestamo=${encodeURIComponent(loan)}`;
+  const query: Record<string, string> = {
+    'perfil-cliente': client, 'editar-cliente': client, 'nuevo-prestamo': client,
+    'registrar-pago': both, 'detalle-prestamo': both, 'plan-pagos': both,
+  };
+  return query[page] ? `/${page}?${query[page]}` : `/${page}`;
+}
+
+interface ColdLoad {
+  scripts: number;
+  bytes: number;
+  /** Everything else it fetched in the window (documents, styles, fonts, images, backend answers). */
+  otherBytes: number;
+}
+
+/** One cold load of the page: the browser's cache cleared, then what it fetched in its first 5 s, by the browser's own record. */
+export async function coldLoad(page: Page, address: string): Promise<ColdLoad> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  const started = Date.now();
+  const kinds = new Map<string, { script: boolean; headers: number }>();
+  const finished: Array<{ id: string; bytes: number; at: number }> = [];
+  cdp.on('Network.responseReceived', (event: { requestId: string; type: string; response: { url: string; mimeType: string; encodedDataLength: number } }) => {
+    const script = event.type === 'Script' || /javascript/.test(event.response.mimeType) || /\.m?js(\?|$)/.test(event.response.url);
+    kinds.set(event.requestId, { script, headers: event.response.encodedDataLength });
+  });
+  // What came over the wire once the response ended, less its headers: the body as sent (br where the server compressed it).
+  cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+    const headers = kinds.get(event.requestId)?.headers ?? 0;
+    finished.push({ id: event.requestId, bytes: Math.max(0, event.encodedDataLength - headers), at: Date.now() });
+  });
+  try {
+    await page.goto(address, { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForTimeout(Math.max(0, START_WINDOW_MS - (Date.now() - started)));
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  const counted = finished.filter((f) => f.at - started <= START_WINDOW_MS);
+  const scripts = counted.filter((f) => kinds.get(f.id)?.script === true);
+  return {
+    scripts: scripts.length,
+    bytes: scripts.reduce((sum, f) => sum + f.bytes, 0),
+    otherBytes: counted.filter((f) => kinds.get(f.id)?.script !== true).reduce((sum, f) => sum + f.bytes, 0),
+  };
+}
+
 export default async function pageJsBench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelta-pages-'));
   try {
     execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, stdio: 'ignore' });
+    cpSync(join(projectRoot, 'public'), outDir, { recursive: true });
     const pages = readdirSync(outDir).filter((f) => f.endsWith('.html')).sort();
-    const rows: Array<{ page: string; kb: number; chunks: number; largest: string }> = [];
-    for (const page of pages) {
-      const chunks = [...startChunks(outDir, page)];
-      const sizes = chunks.map((chunk) => [chunk, brSize(outDir, chunk)] as const).sort((a, b) => b[1] - a[1]);
-      const total = sizes.reduce((sum, [, size]) => sum + size, 0);
-      rows.push({ page: page.replace(/\.html$/, ''), kb: total / 1024, chunks: chunks.length, largest: sizes.slice(0, 2).map(([c, s]) => `${posix.basename(c)} ${(s / 1024).toFixed(1)}`).join(', ') });
+    const server = await startTestServer({ distDir: outDir });
+    const browser = await launchBrowser();
+    const rows: Array<{ page: string; kb: number; scripts: number; otherKb: number; staticKb: number; staticChunks: number }> = [];
+    try {
+      const { context, page, code, loan } = await interactiveAccount(server, browser);
+      for (const file of pages) {
+        const name = file.replace(/\.html$/, '');
+        const chunks = [...startChunks(outDir, file)];
+        const staticKb = chunks.reduce((sum, chunk) => sum + brSize(outDir, chunk), 0) / 1024;
+        const load = await coldLoad(page, `${server.url}${pagePath(name, code, loan)}`);
+        rows.push({ page: name, kb: load.bytes / 1024, scripts: load.scripts, otherKb: load.otherBytes / 1024, staticKb, staticChunks: chunks.length });
+      }
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
     }
-    for (const row of rows) line(`  ${row.page}`, `${row.kb.toFixed(1)} KB br in ${row.chunks} chunks (largest: ${row.largest})`);
+    line('start JavaScript', `cold signed-in load, cache cleared, scripts fetched in the first ${START_WINDOW_MS / 1000} s (bytes on the wire, br)`);
+    for (const row of rows) {
+      line(`  ${row.page}`, `${row.kb.toFixed(1)} KB in ${row.scripts} scripts (static imports alone: ${row.staticKb.toFixed(1)} KB in ${row.staticChunks}; everything else fetched: ${row.otherKb.toFixed(1)} KB)`);
+    }
     const kbs = rows.map((row) => row.kb);
     const worst = rows.reduce((a, b) => (b.kb > a.kb ? b : a));
     line('start JavaScript, largest page', `${worst.kb.toFixed(1)} KB br on ${worst.page} (goal at most ${PAGE_GOAL_KB} KB)`);
     line('start JavaScript, median page', `${percentile(kbs, 50).toFixed(1)} KB br (goal at most ${MEDIAN_GOAL_KB} KB)`);
-    line('pages over the page goal', rows.filter((row) => row.kb > PAGE_GOAL_KB).map((row) => row.page).join(', ') || 'none');
+    line('pages over the page goal', rows.filter((row) => row.kb > PAGE_GOAL_KB).map((row) => `${row.page} ${row.kb.toFixed(0)}`).join(', ') || 'none');
     await interactiveTimes(outDir);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
@@ -90,7 +160,15 @@ export default async function pageJsBench(): Promise<void> {
 }
 
 const TTI_GOAL = 1.5;
-const TTI_GOAL_PAGES = new Set(['clientes', 'cobros', 'registrar-pago']);
+/** Every signed-in page of the loans workspace, then the business workspace and the offers marketplace. */
+const TTI_PAGES = [
+  'index', 'clientes', 'cobros', 'registrar-pago', 'cartera', 'perfil-cliente', 'nuevo-cliente', 'nuevo-prestamo',
+  'editar-cliente', 'detalle-prestamo', 'plan-pagos', 'alertas', 'reportes', 'documentos', 'mas', 'auditoria',
+  'respaldo', 'datos-zelta', 'configuracion-comprobantes', 'equipo', 'equipo-gestion', 'buro-interno',
+  'negocio', 'ofertas',
+];
+/** The cold sign-in page's largest paint on the mobile preset. */
+const LCP_GOAL_MS = 2500;
 const QUIET_MS = 3000;
 const STANDARD_QUIET_MS = 5000;
 const STANDARD_MAX_IN_FLIGHT = 2;
@@ -180,6 +258,23 @@ async function interactiveOnce(page: Page, address: string): Promise<{ strict: n
   }
 }
 
+/** The largest contentful paint of a load with the browser's cache cleared, in ms from navigation. */
+async function coldPaint(page: Page, address: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
+  // The largest paint is final at the first input or once nothing larger comes: a quiet moment after the load.
+  await page.waitForTimeout(1500);
+  return page.evaluate(() => new Promise<number>((resolve) => {
+    new PerformanceObserver((list) => {
+      const entries = list.getEntries();
+      resolve(entries[entries.length - 1]?.startTime ?? Number.NaN);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(() => resolve(Number.NaN), 1000);
+  }));
+}
+
 /** The name a page's script-free copy takes in the build folder (served at its own address). */
 const BARE_PREFIX = 'sin-scripts--';
 
@@ -189,7 +284,6 @@ export function withoutScripts(html: string): string {
 }
 
 async function interactiveTimes(outDir: string): Promise<void> {
-  cpSync(join(projectRoot, 'public'), outDir, { recursive: true });
   const server = await startTestServer({ distDir: outDir });
   const browser = await launchBrowser();
   try {
@@ -199,11 +293,7 @@ async function interactiveTimes(outDir: string): Promise<void> {
     const guestPage = await guest.newPage();
     await context.addInitScript(watchLongTasks);
     await guest.addInitScript(watchLongTasks);
-    const pages: Array<[string, string]> = [
-      ['index', '/index'], ['clientes', '/clientes'], ['cobros', '/cobros'],
-      ['registrar-pago', `/registrar-pago?codigo=${encodeURIComponent(code)}&prestamo=${encodeURIComponent(loan)}`],
-      ['cartera', '/cartera'], ['perfil-cliente', `/perfil-cliente?codigo=${code}`],
-    ];
+    const pages: Array<[string, string]> = TTI_PAGES.map((name) => [name, pagePath(name, code, loan)]);
     // The same document without its scripts, what the page would cost as plain HTML and styles, is
     // a file of its own beside the page: intercepting the page's address instead would switch off
     // the browser's cache for every load, so the warm start would fetch every chunk again.
@@ -231,15 +321,22 @@ async function interactiveTimes(outDir: string): Promise<void> {
       }
       const [standard, standardBare] = [percentile(runs.standard, 50), percentile(runs.standardBare, 50)];
       const [strict, strictBare] = [percentile(runs.strict, 50), percentile(runs.strictBare, 50)];
-      const goal = TTI_GOAL_PAGES.has(name) ? ` (goal at most ${TTI_GOAL} ×)` : '';
+      const goal = ` (goal at most ${TTI_GOAL} ×)`;
+      ratios.push([name, standard / standardBare]);
       line(`  ${name}`, `${standard.toFixed(0)} / ${standardBare.toFixed(0)} ms: ${(standard / standardBare).toFixed(2)} ×${goal}; stricter: ${strict.toFixed(0)} / ${strictBare.toFixed(0)} ms: ${(strict / strictBare).toFixed(2)} ×`);
     };
     line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS} after a warming load: page / same HTML without scripts`);
     line('  (usual measure', `first 5 s after the first paint with no long task and at most ${STANDARD_MAX_IN_FLIGHT} requests in flight; stricter: ${QUIET_MS / 1000} s with no long task after the parsed document)`);
+    const ratios: Array<[string, number]> = [];
     await onMobilePreset(guest, guestPage, () => measure(guestPage, 'acceso', '/acceso'));
     await onMobilePreset(context, page, async () => {
       for (const [name, path] of pages) await measure(page, name, path);
     });
+    const over = ratios.filter(([, ratio]) => ratio > TTI_GOAL);
+    line('pages over the time-to-interactive goal', over.map(([name, ratio]) => `${name} ${ratio.toFixed(3)} ×`).join(', ') || 'none');
+    const paints: number[] = [];
+    for (let i = 0; i < TTI_RUNS; i += 1) paints.push(await onMobilePreset(guest, guestPage, () => coldPaint(guestPage, `${server.url}/acceso`)));
+    line(`acceso cold, largest contentful paint (${MOBILE_PRESET}), median`, `${percentile(paints, 50).toFixed(0)} ms (goal under ${LCP_GOAL_MS} ms)`);
     await guest.close();
     await context.close();
   } finally {

@@ -107,8 +107,10 @@ export function cloudConfigFor(app: AppContext, request: Request): ServedCloudCo
 export function cloudConfigScript(app: AppContext, request: Request): Promise<Response> {
   const config = JSON.stringify(cloudConfigFor(app, request)).replace(/</g, '\\u003c');
   const body = `window.ZELTA_CLOUD_CONFIG = Object.freeze(${config});\n`;
+  // Every page waits for this script before its modules run: a page load uses the copy it has and
+  // fetches the new one beside it (what it holds changes only when the server's settings do).
   return compressed(request, new Response(body, {
-    headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' },
+    headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'max-age=0, stale-while-revalidate=86400', 'x-content-type-options': 'nosniff' },
   }));
 }
 

@@ -99,6 +99,8 @@ describe('compression of text answers', () => {
     const text = config.headers['content-encoding'] === 'gzip' ? gunzipSync(config.body).toString() : config.body.toString();
     expect(text).toContain('"acceptedHosts":["zelta.do","www.zelta.do"]');
     expect(text).toContain(`"publicSite":"${server.url}"`);
+    // A page start never waits on it: the held copy serves while a fresh one is fetched.
+    expect(config.headers['cache-control']).toBe('max-age=0, stale-while-revalidate=86400');
   });
 });
 

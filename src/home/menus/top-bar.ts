@@ -8,7 +8,7 @@ import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { DESKTOP_MIN_WIDTH, pageOf } from '../../shell/frames/layout-mode';
 import { bellIcon } from '../home-screen';
-import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
+import { CLOUD_KEY, CONTROL_CENTER_ENTRY_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 import { PROFILE_IMAGES_KEY } from '../../cloud/keys';
 
 export const SHORTCUTS: ReadonlyArray<[string, string, string]> = [
@@ -128,7 +128,9 @@ export function mountTopBar(doc: Document = document, width = doc.defaultView?.i
     const client = cloud();
     if (!client?.rpc || !client.getStoredSession?.()?.access_token) return;
     try {
-      const answer = await client.rpc('zelta_admin_has_access', {});
+      // The operator entry's own check, when the page loaded it, already asked: its answer is shared.
+      const entry = get(CONTROL_CENTER_ENTRY_KEY);
+      const answer = entry ? await entry.checkAccess() : await client.rpc('zelta_admin_has_access', {});
       if (answer !== true || list.querySelector('[data-zelta-operator-entry]')) return;
       list.appendChild(h('a', { class: 'loans-sidebar-link', href: 'control-center', 'data-zelta-operator-entry': '1' },
         h('span', { class: 'loans-sidebar-icon', 'aria-hidden': 'true' }, '⚙'), h('span', null, 'Control Center'), h('span', { class: 'loans-sidebar-arrow', 'aria-hidden': 'true' }, '›')));

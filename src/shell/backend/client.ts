@@ -38,7 +38,7 @@ export function createZeltaCloud(config: CloudConfig | null) {
     enrollMfaTotp: () => mfa.enrollMfaTotp(ctx),
     verifyMfaCode: (code: unknown, factorId?: unknown) => mfa.verifyMfaCode(ctx, code, factorId),
     unenrollMfaFactor: (factorId?: unknown) => mfa.unenrollMfaFactor(ctx, factorId),
-    guardMfaProtectedPage: () => mfa.guardMfaProtectedPage(ctx),
+    guardMfaProtectedPage: () => mfa.pageStartGuard(ctx),
     ingestAuthRedirectFromUrl: (options?: auth.IngestOptions) => auth.ingestAuthRedirectFromUrl(ctx, options),
     fetchMyLender: (given?: session.CloudSession | null) => session.fetchMyLender(ctx, given),
     bridgeLender: session.bridgeLender,

@@ -2,6 +2,7 @@
 // with, the renewals and the session check in flight.
 
 import type { CloudConfig } from './config';
+import type { MfaStatus } from './mfa';
 import type { CloudSession } from './session';
 
 export interface CloudContext {
@@ -12,10 +13,14 @@ export interface CloudContext {
   sessionCheck: Promise<boolean> | null;
   /** The guard run in flight that the page's own triggers started. */
   guardRun: Promise<boolean> | null;
+  /** The page start's guard run, kept for the page: every start-up caller shares its answer. */
+  startGuard: Promise<boolean> | null;
+  /** The factor status the guard read, kept for the page (a factor change here replaces it). */
+  factorStatus: Promise<MfaStatus> | null;
   /** Set once a guard run has sent this page to the sign-in screen. */
   leftPage: boolean;
 }
 
 export function createContext(config: CloudConfig | null): CloudContext {
-  return { config, refreshes: new Map(), sessionCheck: null, guardRun: null, leftPage: false };
+  return { config, refreshes: new Map(), sessionCheck: null, guardRun: null, startGuard: null, factorStatus: null, leftPage: false };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createZeltaCloud } from './client';
 import { normalizeConfig } from './config';
-import { triggeredGuard } from './mfa';
+import { triggeredGuard, wireGuardTriggers } from './mfa';
 import { assuranceLevel } from './token';
 import { header, installTestEnv, jsonBody, makeToken, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from './testing';
 
@@ -184,5 +184,47 @@ describe('session guard', () => {
     answer(true);
     await first;
     expect(t.backend.requests).toHaveLength(1);
+  });
+
+  it('asks the session and the factors once per page start: the markup trigger, the entry gate and the load\'s page show share one run', async () => {
+    storeTestSession(t, { aal: 'aal1' });
+    t.backend.on('POST', '/rest/v1/rpc/zelta_current_session_is_active', { body: true });
+    t.backend.on('GET', '/auth/v1/user', { body: { id: 'u1', factors: [] } });
+    const target = new EventTarget() as unknown as Window;
+    const doc = Object.assign(new EventTarget(), { readyState: 'loading', visibilityState: 'visible' }) as unknown as Document;
+    wireGuardTriggers(made.ctx, target, doc);
+    doc.dispatchEvent(new Event('DOMContentLoaded'));
+    const gate = cloud.guardMfaProtectedPage();
+    target.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: false }));
+    expect(await gate).toBe(false);
+    expect(await cloud.guardMfaProtectedPage()).toBe(false);
+    expect(t.backend.to('/rest/v1/rpc/zelta_current_session_is_active')).toHaveLength(1);
+    expect(t.backend.to('/auth/v1/user')).toHaveLength(1);
+    // Coming back to the window checks the session again; the factors read for this page stand.
+    target.dispatchEvent(new Event('focus'));
+    await triggeredGuard(made.ctx);
+    expect(t.backend.to('/rest/v1/rpc/zelta_current_session_is_active')).toHaveLength(2);
+    expect(t.backend.to('/auth/v1/user')).toHaveLength(1);
+  });
+
+  it('with an aal1 token sends the session check and the factor read together', async () => {
+    storeTestSession(t, { aal: 'aal1' });
+    t.backend.on('POST', '/rest/v1/rpc/zelta_current_session_is_active', { body: true });
+    t.backend.on('GET', '/auth/v1/user', { body: { id: 'u1', factors: [verifiedFactor] } });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const asked: string[] = [];
+    const original = t.env.fetch;
+    t.env.fetch = async (input, init) => {
+      asked.push(new URL(String(input)).pathname);
+      await held;
+      return original(input, init);
+    };
+    const run = cloud.guardMfaProtectedPage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked.sort()).toEqual(['/auth/v1/user', '/rest/v1/rpc/zelta_current_session_is_active']);
+    release();
+    expect(await run).toBe(true);
+    expect(t.navigations).toEqual(['http://127.0.0.1:54321/acceso?mfa=1']);
   });
 });

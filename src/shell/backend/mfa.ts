@@ -78,7 +78,7 @@ export async function getMfaStatus(ctx: CloudContext): Promise<MfaStatus> {
   const currentLevel = assuranceLevel(session.access_token);
   const enabled = verifiedTotp.length > 0;
   writeLocalQuietly(KEY_MFA_ENABLED, enabled ? '1' : '0');
-  return {
+  const status: MfaStatus = {
     currentLevel,
     nextLevel: enabled ? 'aal2' : currentLevel,
     verifiedTotp,
@@ -87,6 +87,20 @@ export async function getMfaStatus(ctx: CloudContext): Promise<MfaStatus> {
     enabled,
     required: enabled && currentLevel !== 'aal2',
   };
+  // A later guard run on this page reads the factors from here instead of asking again.
+  ctx.factorStatus = Promise.resolve(status);
+  return status;
+}
+
+/** The factor status for the guard: the one this page already read, else a fresh read (a failed read is not kept). */
+function guardFactorStatus(ctx: CloudContext): Promise<MfaStatus> {
+  if (ctx.factorStatus) return ctx.factorStatus;
+  const read = getMfaStatus(ctx);
+  ctx.factorStatus = read;
+  read.catch(() => {
+    if (ctx.factorStatus === read) ctx.factorStatus = null;
+  });
+  return read;
 }
 
 function factorPath(id: string): string {
@@ -207,14 +221,18 @@ export async function guardMfaProtectedPage(ctx: CloudContext): Promise<boolean>
     if (ctx.leftPage) return true;
     if (!hasBothTokens(getStoredSession())) return false;
     const session = await getValidSession(ctx);
+    const passed = session ? assuranceLevel(session.access_token) === 'aal2' : false;
+    // The factors are read beside the session check, not after it: neither answer waits for the other.
+    const factors = session && !passed ? guardFactorStatus(ctx) : null;
+    factors?.catch(() => undefined);
     if (!session || !(await currentSessionIsActive(ctx))) {
       ctx.leftPage = true;
       clearLocalSignedOutState();
       replaceScreen('acceso', { session: 'closed' });
       return true;
     }
-    if (assuranceLevel(session.access_token) === 'aal2') return false;
-    if (!(await getMfaStatus(ctx)).required) return false;
+    if (passed || !factors) return false;
+    if (!(await factors).required) return false;
     ctx.leftPage = true;
     replaceScreen('acceso', { mfa: '1' });
     return true;
@@ -234,12 +252,23 @@ export function triggeredGuard(ctx: CloudContext): Promise<boolean> {
   return run;
 }
 
+/**
+ * The page start's guard: the markup trigger, the entry gate and the start's other callers share
+ * one run, whose answer stands for the whole start (a start asks the session and the factors once).
+ */
+export function pageStartGuard(ctx: CloudContext): Promise<boolean> {
+  ctx.startGuard ??= triggeredGuard(ctx);
+  return ctx.startGuard;
+}
+
 /** Runs the guard when the markup is read, on every page show and focus, and on becoming visible. */
 export function wireGuardTriggers(ctx: CloudContext, target: Window = window, doc: Document = document): void {
   const run = () => void triggeredGuard(ctx);
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
-  target.addEventListener('pageshow', run);
+  const start = () => void pageStartGuard(ctx);
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+  // The load's own page show is part of the start; a page restored from the navigation cache is checked anew.
+  target.addEventListener('pageshow', (event) => ((event as PageTransitionEvent).persisted ? run() : start()));
   target.addEventListener('focus', run);
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible') run();

@@ -4,6 +4,7 @@ import { createZeltaCloud } from '../backend/client';
 import { normalizeConfig } from '../backend/config';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../backend/testing';
 import { runEntryGate } from './entry-gate';
+import { createModuleRouter, MODULE_ROUTER_KEY } from './module-router';
 import { PENDING_CLASS, startPrivateBoot } from './private-boot';
 import { startTenant } from './tenant';
 
@@ -137,6 +138,29 @@ describe('entry gate outcomes', () => {
     expect(await runEntryGate()).toBe('left');
     expect(t.navigations).toEqual(['http://127.0.0.1:54321/acceso?session=closed']);
     expect(t.local.getItem('zelta_cloud_auth_session')).toBeNull();
-    expect(t.backend.to('/rest/v1/rpc/zelta_get_my_module_context')).toHaveLength(0);
+    // The module context is asked beside the restore and the guard, but a closed session's answer moves nobody.
+    expect(t.navigations).not.toContain('http://127.0.0.1:54321/negocio');
+  });
+
+  it('asks the lender, the session and the module context at once, and the page\'s router keeps that context', async () => {
+    backendAnswers({ body: [row()] }, { body: { modules: { loans: true, business: true } } });
+    boot();
+    const router = register(MODULE_ROUTER_KEY, createModuleRouter('index', new URLSearchParams()));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const asked: string[] = [];
+    const original = t.env.fetch;
+    t.env.fetch = async (input, init) => {
+      asked.push(new URL(String(input)).pathname);
+      await held;
+      return original(input, init);
+    };
+    const outcome = runEntryGate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked.sort()).toEqual(['/rest/v1/rpc/zelta_current_session_is_active', '/rest/v1/rpc/zelta_get_my_module_context', '/rest/v1/zelta_lenders']);
+    release();
+    expect(await outcome).toBe('revealed');
+    expect((await router.context()).can_switch).toBe(true);
+    expect(t.backend.to('/rest/v1/rpc/zelta_get_my_module_context')).toHaveLength(1);
   });
 });

@@ -9,6 +9,7 @@ import { KEY_ACTIVE_WORKSPACE, writeLocalQuietly, writeSessionQuietly } from './
 import { PRIVATE_BOOT_KEY } from './private-boot';
 import { TENANT_KEY, type TenantStore } from './tenant';
 import { CLOUD_KEY, type ZeltaCloud } from '../backend/client';
+import { MODULE_ROUTER_KEY } from '../keys';
 
 export type EntryOutcome = 'revealed' | 'denied' | 'left';
 
@@ -32,16 +33,29 @@ function upperTrim(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim().toUpperCase();
 }
 
+/** The page's module context: the workspace router's (which keeps it for the page) when there is one, else asked here. */
+function moduleContext(cloud: Partial<ZeltaCloud>): Promise<{ modules?: Record<string, unknown> } | null> {
+  const router = get(MODULE_ROUTER_KEY);
+  if (router) return router.context();
+  return cloud.rpc!('zelta_get_my_module_context', {}) as Promise<{ modules?: Record<string, unknown> } | null>;
+}
+
 export async function runEntryGate(): Promise<EntryOutcome> {
   const gate = get(PRIVATE_BOOT_KEY);
   if (!gate || !gate.hasLocalSessionCandidate()) return deny(true);
   const cloud: Partial<ZeltaCloud> | undefined = get(CLOUD_KEY);
   if (!cloud || typeof cloud.rpc !== 'function' || typeof cloud.restoreSessionBridge !== 'function') return deny(false);
+  // The three questions do not depend on one another: asked together, answered in the order below.
+  const restored = cloud.restoreSessionBridge() as Promise<{ status?: unknown; lenderCode?: unknown } | null>;
+  const guarded = typeof cloud.guardMfaProtectedPage === 'function' ? cloud.guardMfaProtectedPage() : Promise.resolve(false);
+  const context = moduleContext(cloud);
+  // Each is awaited below; one the gate never reaches must not surface as an unhandled rejection.
+  for (const answer of [restored, guarded, context]) answer.catch(() => undefined);
   try {
-    const lender = (await cloud.restoreSessionBridge()) as { status?: unknown; lenderCode?: unknown } | null;
+    const lender = await restored;
     const backendCode = upperTrim(lender?.lenderCode);
     const localCode = upperTrim((get(TENANT_KEY) as Partial<TenantStore> | undefined)?.getLenderId?.());
-    const guard = async () => typeof cloud.guardMfaProtectedPage === 'function' && (await cloud.guardMfaProtectedPage()) === true;
+    const guard = async () => (await guarded) === true;
     if (!lender || lender.status !== 'active' || !backendCode || !localCode || backendCode !== localCode) {
       // A sign-in that restores no lender may be one closed elsewhere or still owing its second factor
       // (the lender row stays closed to it): the guard then leaves with its own notice.
@@ -54,8 +68,7 @@ export async function runEntryGate(): Promise<EntryOutcome> {
     return deny(false);
   }
   try {
-    const context = (await cloud.rpc('zelta_get_my_module_context', {})) as { modules?: Record<string, unknown> } | null;
-    const modules = context?.modules ?? {};
+    const modules = (await context)?.modules ?? {};
     if (modules.business === true && modules.loans !== true) {
       writeLocalQuietly(KEY_ACTIVE_WORKSPACE, 'business');
       writeSessionQuietly(KEY_ACTIVE_WORKSPACE, 'business');

@@ -6,6 +6,7 @@
 // without steps on this build is simply absent.
 
 import { holdBackground, releaseAfterPaint } from './background';
+import { reportScreenBound } from './early-press';
 import { PHASE_ORDER, type PageContext, type PageOptions, type PagePart, type PhaseName, type PhaseStep } from './phases';
 
 export type { PageContext, PageOptions, PagePart, PhaseName, PhaseStep };
@@ -31,6 +32,8 @@ export function startPage(options: PageOptions, parts: readonly PagePart[]): Pro
   started = run(options, parts);
   // Whether it finished or stopped, what the start kept back goes once its screen is painted.
   started.then(() => releaseAfterPaint(), () => releaseAfterPaint());
+  // A start that ended before its screen (a gate sent the visitor on, a fault) holds no press back either.
+  started.then(() => reportScreenBound(), () => reportScreenBound());
   return started;
 }
 
@@ -104,7 +107,12 @@ async function run(options: PageOptions, parts: readonly PagePart[]): Promise<Pa
 const SCREEN_STEP: PhaseStep = {
   name: 'screen',
   async run(ctx: PageContext): Promise<void> {
-    if (ctx.options.main) await ctx.options.main(ctx);
+    try {
+      if (ctx.options.main) await ctx.options.main(ctx);
+    } finally {
+      // The screen's controls are bound: a press held while they were not is given now.
+      reportScreenBound();
+    }
     // Each companion in a task of its own, as the phases before them.
     for (const companion of ctx.options.companions ?? []) {
       const pause = yieldToPage();

@@ -3,7 +3,9 @@
 // input; and, after synchronisation, the account-security heartbeat. Declared as data: the
 // composition root puts these parts in the system's order.
 
-import { register, registerMutable } from '../registry';
+import { get, register, registerMutable } from '../registry';
+import { MODULE_ROUTER_KEY } from '../keys';
+import type { ZeltaModuleRouter } from './module-router';
 import { runCloudPhase } from '../backend/boot';
 import { env } from './env';
 import { installMoneyInput } from './money-input';
@@ -16,6 +18,14 @@ export const LAZY_LISTS_FALLBACK_MS = 3000;
 
 let bootSettled: Promise<boolean> = new Promise(() => undefined);
 const never = new Promise<never>(() => undefined);
+
+/** The page's workspace router, made and registered once: the entry gate and the screen check share its context. */
+async function pageRouter(ctx: PageContext): Promise<ZeltaModuleRouter> {
+  const held = get(MODULE_ROUTER_KEY);
+  if (held) return held;
+  const { createModuleRouter } = await import('./module-router');
+  return get(MODULE_ROUTER_KEY) ?? register(MODULE_ROUTER_KEY, createModuleRouter(ctx.screen, ctx.params));
+}
 
 /** Public screens that read amounts (sign-in and lender sign-up); every signed-in screen has the money input too. */
 export const MONEY_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 'registro-prestamista', 'registro-cliente']);
@@ -59,9 +69,9 @@ export const shellBoot = {
     entry: [{
       name: 'shell.entry-gate',
       when: (ctx: PageContext) => Boolean(ctx.options.entryGate),
-      async run() {
+      async run(ctx: PageContext) {
         // Private-screen parts are loaded on the pages that run them, never on public pages.
-        const { runEntryGate } = await import('./entry-gate');
+        const [{ runEntryGate }] = await Promise.all([import('./entry-gate'), pageRouter(ctx)]);
         // The boot gate's watchdog may deny while the backend is still silent: that ends the start too.
         const deniedMeanwhile = bootSettled.then((revealed) => (revealed ? never : ('denied' as const)));
         const outcome = await Promise.race([runEntryGate(), deniedMeanwhile]);
@@ -71,9 +81,8 @@ export const shellBoot = {
       name: 'shell.router',
       when: (ctx: PageContext) => Boolean(ctx.options.router ?? ctx.options.entryGate),
       async run(ctx: PageContext) {
-        const { createModuleRouter, MODULE_ROUTER_KEY } = await import('./module-router');
-        const router = createModuleRouter(ctx.screen, ctx.params);
-        register(MODULE_ROUTER_KEY, router);
+        // Behind the entry gate this is the router it registered, holding the context it already read.
+        const router = await pageRouter(ctx);
         return (await router.enforce()) ? 'stop' : undefined;
       },
     }],

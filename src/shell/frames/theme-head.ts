@@ -6,6 +6,7 @@ import { paintTheme, storedTheme } from './theme-table';
 import {
   DESKTOP_MIN_WIDTH, READABLE_MARK, SIDEBAR_FRAME_ATTRIBUTE, TOP_BAR_PENDING_MARK, VIEWPORT_BOOT_ATTRIBUTE, WORK_BOOT_ATTRIBUTE, WORK_FRAME_PAGES, bootModeOf, hasSharedSidebar, pageOf, reservesTopBar, wantsCompact,
 } from './layout-mode';
+import { holdEarlyPresses } from '../boot/early-press';
 
 paintTheme(document, storedTheme(() => window.localStorage));
 const root = document.documentElement;
@@ -28,3 +29,5 @@ if (root.getAttribute(VIEWPORT_BOOT_ATTRIBUTE) === 'desktop' && WORK_FRAME_PAGES
   root.setAttribute(WORK_BOOT_ATTRIBUTE, '1');
   window.setTimeout(() => root.removeAttribute(WORK_BOOT_ATTRIBUTE), 6000);
 }
+// A press on a control painted before the screen's code bound it is held, and given again once it is.
+holdEarlyPresses(document, pageOf(location.pathname));
