@@ -8,6 +8,7 @@ import { authRedirectUrl } from './login';
 import { createMessageLine } from './message-line';
 import { errorText } from '../shell/backend/errors';
 import { CLOUD_KEY } from '../shell/keys';
+import { readTrimmed } from '../shared/read';
 
 const MESSAGE_MS = 2600;
 const SENT_MESSAGE_MS = 3400;
@@ -18,7 +19,7 @@ export interface BackupIdentity {
   businessName: string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const text = readTrimmed;
 
 /** The account a backup names, or null when the file is not a backup of a lender account. */
 export function backupIdentity(raw: unknown): BackupIdentity | null {

@@ -11,6 +11,7 @@ import { tokenError } from '../shell/backend/errors';
 import { h } from '../shell/dom';
 import { CLOUD_KEY } from '../shell/keys';
 import type { ZeltaCloud } from '../shell/backend/client';
+import { readText } from '../shared/read';
 
 export const REFERRAL_NOTICE_ID = 'signupReferralNotice';
 const TOKEN_MIN = 30;
@@ -19,9 +20,7 @@ const DEFAULT_LIFETIME = 3600;
 
 const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+const text = readText;
 
 /** "ZTR-" and 8 hexadecimal digits after trimming and upper-casing; anything else is no code. */
 export function cleanReferralCode(value: unknown): string {

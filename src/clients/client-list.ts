@@ -15,6 +15,7 @@ import { TENANT_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
 import { yieldToPage } from '../shell/boot/page';
 import type { Row } from '../shared/records';
+import { readAmount, readText } from '../shared/read';
 
 export const DESKTOP_MIN_WIDTH = 1025;
 /**
@@ -38,11 +39,8 @@ interface ClientStoreView {
   syncClients?: () => Promise<unknown>;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const numberOr0 = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
+const text = readText;
+const numberOr0 = (value: unknown): number => readAmount(value);
 
 export const listedClients = (cache: readonly Row[]): Row[] => cache.filter((client) => text(client.cloudId) !== '');
 export const activeLoans = (loans: readonly Row[]): Row[] => loans.filter((loan) => loan.status === 'activo');

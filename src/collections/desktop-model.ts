@@ -7,6 +7,7 @@ import { loanFigures } from '../shared/money/figures';
 import { amount, daysFromToday, expectedAmounts, foldSearch, parseDate as parseDay, text, type FinanceView, type Row } from './agenda';
 export { whatsappNumber, whatsappUrl } from './whatsapp';
 import type { CachedClient, CachedLoan, CachedNote, CachedPayment } from '../shared/records/cached-lists';
+import { readAmount } from '../shared/read';
 
 export type DesktopTab = 'todos' | 'hoy' | 'pendientes' | 'vencidos' | 'promesas';
 export type DesktopSort = 'priority' | 'amount' | 'due' | 'name';
@@ -66,7 +67,7 @@ export function formatDate(value: unknown): string {
   const date = deskDate(value);
   return date ? `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}` : '—';
 }
-export const money = (value: unknown): string => formatPesos(Number.isFinite(Number(value)) ? Number(value) : 0);
+export const money = (value: unknown): string => formatPesos(readAmount(value));
 export function initials(name: unknown): string {
   const letters = text(name).trim().split(/\s+/).filter(Boolean).slice(0, 2).map((w) => Array.from(w)[0] ?? '').join('').toUpperCase();
   return letters || 'Z';

@@ -9,17 +9,15 @@ import { cents } from '../shared/money/cents';
 import { todayInLoanZone } from '../shared/money/dates';
 import type { Row } from '../shared/records';
 import type { CachedClient, CachedLoan, CachedNote, CachedPayment, CachedReminder } from '../shared/records/cached-lists';
+import { readNumber, readText } from '../shared/read';
 export type { Row } from '../shared/records';
 
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
 
 // The top bar preloads this module with the home screen: it keeps its own small readers and
 // list parse rather than pull two more shared chunks in with the bar.
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
-const num = (value: unknown): number => {
-  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(read) ? read : 0;
-};
+const text = readText;
+const num = (value: unknown): number => readNumber(value);
 const pos = (value: unknown): number => Math.max(0, num(value));
 
 // The last lists read, by their text: a render pass reads the same caches several times and

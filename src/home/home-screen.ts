@@ -17,6 +17,7 @@ import {
 } from './home-data';
 import { FINANCE_KEY } from '../loans/engine/keys';
 import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, CLIENT_CLOUD_KEY } from '../cloud/keys';
+import { readText } from '../shared/read';
 
 export const HOME_TEXT = Object.freeze({
   greeting: '¡Bienvenido!',
@@ -39,7 +40,7 @@ const FIGURES: ReadonlyArray<[string, string, string, string]> = [
 ];
 
 const money = (value: number) => formatPesos(value);
-const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+const text = readText;
 
 function tenant(): Partial<TenantStore> | undefined {
   return get(TENANT_KEY) as Partial<TenantStore> | undefined;

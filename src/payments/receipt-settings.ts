@@ -7,8 +7,9 @@ import { dateText, pesos } from './format';
 import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { SYNC_CLOUD_KEY } from '../cloud/keys';
 import type { Row } from '../shared/records';
+import { readPlainText } from '../shared/read';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const text = readPlainText;
 
 export const DEFAULT_SCREEN_HEADER = 'Gestión financiera mediante ZELTA';
 export const HEADER_MAX = 90;

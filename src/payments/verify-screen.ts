@@ -4,6 +4,7 @@
 import { h, replaceChildren } from '../shell/dom';
 import { dateText, pesos, readDate, timeText } from './format';
 import type { Row } from '../shared/records';
+import { readPlainText } from '../shared/read';
 
 export type VerifyKind = 'receipt' | 'certificate' | 'voucher' | 'plan';
 
@@ -50,7 +51,7 @@ const LOAN_STATUS: Record<string, string> = { completed: 'LIQUIDADO', cancelled:
 export const behaviourLabel = (value: unknown) => BEHAVIOUR[String(value ?? '').toLowerCase()] ?? 'REGISTRADO';
 export const loanStatusLabel = (value: unknown) => LOAN_STATUS[String(value ?? '').toLowerCase()] ?? 'ACTIVO';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const text = readPlainText;
 
 /** Date and time of an instant; "—" for an absent or unreadable one (never the moment of display). */
 export function instantParts(value: unknown): { date: string; time: string } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAmount, readNumber, readPlainText, readText, readTrimmed } from './read';
+import { readAmount, readNumber, readPlainText, readString, readText, readTrimmed } from './read';
 
 describe('the lenient readers', () => {
   it.each<[unknown, number, number]>([
@@ -30,6 +30,12 @@ describe('the lenient readers', () => {
   it.each<[unknown, string]>([['  Ana  ', 'Ana'], [12, ''], [null, ''], [{ toString: () => 'x' }, '']])(
     'reads %j as the trimmed string %j', (value, expected) => {
       expect(readTrimmed(value)).toBe(expected);
+    },
+  );
+
+  it.each<[unknown, string]>([['  Ana  ', '  Ana  '], [12, ''], [null, ''], [undefined, ''], [true, ''], [{ toString: () => 'x' }, '']])(
+    'reads %j as the string %j', (value, expected) => {
+      expect(readString(value)).toBe(expected);
     },
   );
 });

@@ -33,6 +33,11 @@ export function readAmount(value: unknown, fallback = 0): number {
   return readNumber(value, fallback);
 }
 
+/** A string as it is; anything that is not a string reads "". */
+export function readString(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A string without its edge blanks; anything that is not a string reads "". */
 export function readTrimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -4,13 +4,14 @@ import { deploymentConfig } from '../shell/backend/config';
 import { publicSiteOrigin } from '../shell/native/site';
 import { DEFAULT_CONTACTS } from '../shared/support/contacts';
 import type { LinkPolicy } from '../shared/support/answer';
+import { readTrimmed } from '../shared/read';
 
 export interface SupportSettings extends LinkPolicy {
   legacyEmail: string;
   publicOrigin: string;
 }
 
-const textOf = (value: unknown, fallback: string) => (typeof value === 'string' && value.trim() ? value.trim() : fallback);
+const textOf = (value: unknown, fallback: string) => readTrimmed(value) || fallback;
 
 export function supportSettings(): SupportSettings {
   const served = (deploymentConfig() ?? {}) as Record<string, unknown>;

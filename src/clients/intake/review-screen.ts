@@ -9,6 +9,7 @@ import { INTAKE_STATES, stateLabel } from '../../shared/state-labels';
 import { CLIENT_CLOUD_KEY } from '../../cloud/keys';
 import { CLOUD_CONFIG_KEY, CLOUD_KEY } from '../../shell/keys';
 import type { Row } from '../../shared/records';
+import { readPlainText } from '../../shared/read';
 
 export const REVIEW_REASONS: ReadonlyArray<readonly [string, string]> = [
   ['document_illegible', 'Cédula ilegible'],
@@ -56,7 +57,7 @@ export function economicSummary(p: Row): { disposable: number; suggested: number
   return { disposable: snap.disposable, suggested: snap.suggested };
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const text = (value: unknown): string => readPlainText(value).trim();
 
 export function detailRows(p: Row): Array<[string, string]> {
   const reference = p.reference && typeof p.reference === 'object' ? (p.reference as Row) : {};

@@ -9,6 +9,7 @@ import { get } from '../../shell/registry';
 import { DESKTOP_MIN_WIDTH } from '../../shell/frames/layout-mode';
 import { SHARED_SIDEBAR_KEY } from '../../shell/frames/sidebar';
 import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
+import { readTrimmed } from '../../shared/read';
 
 interface Row { action: string; label: string; line: string; icon: string; danger?: boolean; id?: string; hidden?: boolean }
 interface Module { id: string; title: string; icon: string; rows: Row[] }
@@ -96,7 +97,7 @@ export function kmIcon(name: string): SVGSVGElement {
 }
 
 const isWide = () => typeof window !== 'undefined' && window.innerWidth >= DESKTOP_MIN_WIDTH;
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const text = readTrimmed;
 
 function identity(): { name: string; code: string } {
   const tenant = get(TENANT_KEY);

@@ -9,6 +9,7 @@ import { get, register } from '../../shell/registry';
 import { MORE_MENU_KEY } from './keys';
 import { pageOf } from '../../shell/frames/layout-mode';
 import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
+import { readTrimmed } from '../../shared/read';
 
 export const DRAWER_ID = 'zeltaMoreDrawer';
 export const BACKDROP_ID = 'zeltaMoreBackdrop';
@@ -53,7 +54,7 @@ type Context = { can_switch?: boolean; modules?: { loans?: boolean; business?: b
 type Router = { context?: () => Promise<Context>; changeSpace?: (space: string) => Promise<unknown> };
 
 const asRecord = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? value as Record<string, unknown> : {});
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const text = readTrimmed;
 
 /** Trade name, legal name and initials, read afresh from the profile, then the account. */
 export function drawerIdentity(): { tradeName: string; legalName: string; initials: string } {

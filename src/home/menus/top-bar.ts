@@ -10,6 +10,7 @@ import { DESKTOP_MIN_WIDTH, pageOf } from '../../shell/frames/layout-mode';
 import { bellIcon } from '../home-screen';
 import { CLOUD_KEY, CONTROL_CENTER_ENTRY_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 import { PROFILE_IMAGES_KEY } from '../../cloud/keys';
+import { readTrimmed } from '../../shared/read';
 
 export const SHORTCUTS: ReadonlyArray<[string, string, string]> = [
   ['♟', 'Equipo ZELTA', 'equipo-gestion'],
@@ -33,7 +34,7 @@ type Tenant = { getItem?: (key: string) => string | null; currentAccount?: () =>
 type Cloud = { rpc?: (name: string, params: Record<string, unknown>) => Promise<unknown>; getStoredSession?: () => { access_token?: string } | null | undefined };
 type Router = { context?: () => Promise<{ can_switch?: boolean; modules?: { loans?: boolean; business?: boolean } }>; changeSpace?: (space: string) => Promise<unknown> };
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const text = readTrimmed;
 
 /** The account's name: profile, account, the home's heading, else the fallback. */
 export function accountName(doc: Document = document): string {

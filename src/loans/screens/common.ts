@@ -43,6 +43,7 @@ export function lenderId(): string {
 }
 
 
+// Not the shared reader: amounts typed or stored with thousands commas ("1,500") read as their number.
 export function num(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string' && value.trim() !== '') {

@@ -11,6 +11,7 @@ import { getMfaStatus } from './mfa';
 import { bridgeLender, hasBothTokens, storeSession, type CloudLender, type CloudSession } from './session';
 import { authRequest, directRequest, edgeRequest, publicAuthRequest, publishableKey, rpc } from './transport';
 import { decodeBody, parseResponse, withQuery } from './wire';
+import { readText } from '../../shared/read';
 
 export interface AuthRedirectResult {
   type: string;
@@ -39,9 +40,7 @@ export const AUTH_RETURN_PAGES: ReadonlySet<string> = new Set([
 const REDIRECT_ERROR = 'ZELTA_AUTH_REDIRECT_ERROR';
 const REDIRECT_ERROR_TEXT = 'El enlace ya no es válido.';
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+const text = readText;
 
 /** The `redirect_to` query of an http(s) return address; any other value adds nothing. */
 export function redirectQuery(address: unknown): string {

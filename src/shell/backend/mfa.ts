@@ -12,6 +12,7 @@ import { getStoredSession, getValidSession, hasBothTokens, nowSeconds, refreshSe
 import { assuranceLevel } from './token';
 import { authRequest, directRequest, publishableKey } from './transport';
 import { decodeBody, failedAnswerError } from './wire';
+import { readString } from '../../shared/read';
 
 export interface MfaFactor {
   id: string;
@@ -41,9 +42,7 @@ export const GUARD_FREE_PAGES: ReadonlySet<string> = new Set([
   '', 'acceso', 'registro-prestamista', 'recuperar-clave', 'verificar-comprobante', 'ofertas-publicas', '404',
 ]);
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+const text = readString;
 
 function shapeFactor(raw: Record<string, unknown>): MfaFactor {
   return {

@@ -9,6 +9,7 @@ import {
 import { requireEndpoint } from './config';
 import type { CloudContext } from './context';
 import { buildHeaders, decodeBody, failedAnswerError, parseResponse } from './wire';
+import { readText } from '../../shared/read';
 
 export interface CloudSession {
   access_token: string;
@@ -53,9 +54,7 @@ export function nowSeconds(): number {
   return env().now() / 1000;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
+const text = readText;
 
 function positiveNumber(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;

@@ -9,6 +9,7 @@ import { get, registerMutable } from '../registry';
 import { icon, logo, type IconName } from './icons';
 import { DESKTOP_QUERY, VIEWPORT_BOOT_ATTRIBUTE, bootModeOf, pageOf, type LayoutMode } from './layout-mode';
 import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../keys';
+import { readTrimmed } from '../../shared/read';
 export { SHARED_SIDEBAR_KEY };
 
 export const SIDEBAR_MARK = 'zelta-shared-sidebar';
@@ -77,9 +78,7 @@ interface TenantView {
   currentAccount?: () => unknown;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+const text = readTrimmed;
 
 /**
  * The page's tenant store; on the public pages that start none (legal texts, account

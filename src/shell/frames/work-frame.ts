@@ -15,6 +15,7 @@ import { icon } from './icons';
 import { DESKTOP_QUERY, WORK_BOOT_ATTRIBUTE, pageOf } from './layout-mode';
 import { SHARED_SIDEBAR_KEY } from './sidebar';
 import { TENANT_KEY } from '../keys';
+import { readString } from '../../shared/read';
 
 export interface WorkScreen {
   screen: string;
@@ -75,7 +76,7 @@ interface FrameState {
 const FRAMES = new WeakMap<Document, FrameState>();
 
 // A name of blanks only is still a name (it gives the placeholder initial), so no trimming here.
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const text = readString;
 
 /** The business name the avatar stands for: profile, account, else "Mi negocio". */
 export function currentBusiness(): string {

@@ -13,6 +13,7 @@ import { replyObject } from '../cloud-call';
 import { questionOf } from '../rows';
 import type { SupportAction } from '../../shared/support/matcher';
 import './business-chat.css';
+import { readString } from '../../shared/read';
 
 export const REQUEST_TIMEOUT_MS = 24_000;
 export const MIN_HEIGHT = 260;
@@ -30,7 +31,7 @@ type Failure = keyof typeof FAILURES;
 const HISTORY_FLAG = 'zeltaBusinessExclusiveChat';
 
 interface Answer { title?: unknown; intro?: unknown; steps?: unknown; note?: unknown; actions?: unknown; suggestions?: unknown }
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
+const str = readString;
 
 /** A business answer's link: only a section of `negocio` or a mail to the support address. */
 export function businessHref(href: string, supportEmail: string): boolean {
