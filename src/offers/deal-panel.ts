@@ -28,9 +28,8 @@ function dl(...pairs: [string, string | Node][]): HTMLElement {
 const whole = (value: string): HTMLElement => h('span', { class: 'ko-nowrap' }, value);
 
 export function casePanel(ws: Workspace): Node[] {
-  const detail = ws.state.detail ?? {};
   const deal = ws.state.case ?? {};
-  const thread = detail.thread ?? {};
+  const thread = ws.state.detail?.thread ?? { status: '', client_id: '' };
   const owner = ws.isOwner();
   if (thread.status !== 'accepted' && thread.status !== 'terminated') {
     return [h('h2', null, 'Procedimiento'),
@@ -199,7 +198,7 @@ export function startingAmount(current: Row | null, agreed: unknown, terms: Row)
 }
 
 export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
-  const version = ws.state.detail?.offer ?? {};
+  const version: Row = ws.state.detail?.offer ?? {};
   const terms = version.terms ?? {};
   const details = version.details ?? {};
   const current = ws.state.case?.proposal?.snapshot?.loan ?? null;
@@ -229,7 +228,7 @@ export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
   const byCapital = terms.paymentPlanMode !== 'count';
   return h('form', { 'data-form': 'proposal', class: 'ko-form ko-form-grid' },
     h('p', { class: 'ko-muted ko-span' }, 'La tasa, periodicidad, base, gastos y modalidad se toman de la versión aceptada. El servidor calcula y valida el calendario.'),
-    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: startingAmount(current, ws.state.detail?.agreedAmount, terms) as string })),
+    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: startingAmount(current, ws.state.detail?.agreedAmount ?? null, terms) as string })),
     field('Frecuencia de pago', frequency),
     field('Intervalo personalizado (días)', customDays),
     byCapital ? field('Capital por pago (modalidad capital)', input({ name: 'capitalPayment', type: 'number', required: true, min: 0.01, step: 0.01,

@@ -1,0 +1,106 @@
+// The marketplace's conversation records as the offers procedures answer them, read leniently:
+// a missing text reads "", a list that is not a list reads empty. The offer version a thread
+// holds stays a loose row: the offer screens read its terms themselves. Plain data.
+
+import { isRecord, objectOf, type Row } from '../records';
+import { readAmount, readNumber, readText } from '../read';
+
+const listOf = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** One conversation in the list. */
+export interface OfferThreadSummary {
+  id: string;
+  title: string;
+  status: string;
+  caseStatus: string;
+  proposalStatus: string;
+  lender_id: string;
+  lenderName: string;
+  borrowerName: string;
+}
+
+export function readOfferThreadSummary(value: unknown): OfferThreadSummary {
+  const row = objectOf(value);
+  return {
+    id: readText(row.id),
+    title: readText(row.title),
+    status: readText(row.status),
+    caseStatus: readText(row.caseStatus),
+    proposalStatus: readText(row.proposalStatus),
+    lender_id: readText(row.lender_id),
+    lenderName: readText(row.lenderName),
+    borrowerName: readText(row.borrowerName),
+  };
+}
+
+export const readOfferThreadSummaries = (value: unknown): OfferThreadSummary[] => listOf(value).map((row) => readOfferThreadSummary(row));
+
+/** One notice; `read_at` and `thread_id` are "" when there is none. */
+export interface OfferNotice { id: string; title: string; created_at: string; read_at: string; thread_id: string }
+
+export function readOfferNotice(value: unknown): OfferNotice {
+  const row = objectOf(value);
+  return {
+    id: readText(row.id), title: readText(row.title), created_at: readText(row.created_at), read_at: readText(row.read_at), thread_id: readText(row.thread_id),
+  };
+}
+
+export const readOfferNotices = (value: unknown): OfferNotice[] => listOf(value).map((row) => readOfferNotice(row));
+
+export interface OfferMessage { id: string; sender_user_id: string; body: string; created_at: string }
+
+export function readOfferMessage(value: unknown): OfferMessage {
+  const row = objectOf(value);
+  return { id: readText(row.id), sender_user_id: readText(row.sender_user_id), body: readText(row.body), created_at: readText(row.created_at) };
+}
+
+export interface OfferThread {
+  id: string;
+  status: string;
+  lender_id: string;
+  client_id: string;
+  /** The offer version the conversation is about; null when the answer names none. */
+  offer_version: number | null;
+}
+
+export interface OfferThreadDetail {
+  thread: OfferThread;
+  borrower: { name: string; verified: boolean; phone: string; email: string; address: string };
+  lender: { name: string };
+  /** The offer version itself, as the offer screens read it. */
+  offer: Row;
+  offerTitle: string;
+  /** What the credit request agreed; null when there is no request behind the conversation. */
+  agreedAmount: number | null;
+  messages: OfferMessage[];
+}
+
+/** A thread's detail; an answer that is not an object reads as an empty conversation. */
+export function readOfferThreadDetail(value: unknown): OfferThreadDetail {
+  const row = objectOf(value);
+  const thread = objectOf(row.thread);
+  const borrower = objectOf(row.borrower);
+  const offer = objectOf(row.offer);
+  const version = thread.offer_version === '' ? Number.NaN : readNumber(thread.offer_version, Number.NaN);
+  return {
+    thread: {
+      id: readText(thread.id),
+      status: readText(thread.status),
+      lender_id: readText(thread.lender_id),
+      client_id: readText(thread.client_id),
+      offer_version: Number.isFinite(version) && thread.offer_version !== null && thread.offer_version !== undefined ? version : null,
+    },
+    borrower: {
+      name: readText(borrower.name),
+      verified: Boolean(borrower.verified),
+      phone: readText(borrower.phone),
+      email: readText(borrower.email),
+      address: readText(borrower.address),
+    },
+    lender: { name: readText(objectOf(row.lender).name) },
+    offer,
+    offerTitle: readText(objectOf(offer.details).title),
+    agreedAmount: row.agreedAmount === null || row.agreedAmount === undefined ? null : readAmount(row.agreedAmount, Number.NaN),
+    messages: listOf(row.messages).map((message) => readOfferMessage(message)),
+  };
+}
