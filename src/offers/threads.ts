@@ -11,10 +11,8 @@ import { casePanel } from './deal-panel';
 import { identityCard } from './identity';
 import { dealStage, instant, phoneText } from './vocabulary';
 import {
-  readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries, type OfferMessage, type OfferThreadDetail,
+  readOfferCase, readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries, type OfferCase, type OfferMessage, type OfferThreadDetail,
 } from '../shared/records/offers-records';
-
-type Row = Record<string, any>;
 
 export const POLL_MS = 8000;
 const NEAR_BOTTOM_PX = 45;
@@ -58,7 +56,7 @@ export async function openThread(ws: Workspace, id: string, keepPosition: boolea
   if (epoch !== ws.state.renderEpoch) return;
   ws.state.threadId = id;
   ws.state.detail = readOfferThreadDetail(detail);
-  ws.state.case = (deal ?? {}) as Row;
+  ws.state.case = readOfferCase(deal);
   ws.state.tab = 'threads';
   ws.state.messagePrint = '';
   setThreadAddress(id);
@@ -73,13 +71,13 @@ function drawThread(ws: Workspace): void {
   const { thread, borrower } = detail;
   const owner = ws.isOwner();
   const status = thread.status;
-  const deal = ws.state.case ?? {};
+  const deal = ws.state.case ?? readOfferCase(null);
   // Each party sees the other one named: the lender sees the borrower, the borrower the lender.
   const other = owner
     ? `${borrower.name || 'Solicitante'} · ${borrower.verified ? 'Identidad verificada' : 'Identidad pendiente'}`
     : `Prestamista: ${detail.lender.name || 'Prestamista'}`;
   const left = h('section', { class: 'ko-card ko-thread-main' },
-    h('span', { class: 'ko-badge' }, dealStage(status, deal.financing?.status, deal.proposal?.status)),
+    h('span', { class: 'ko-badge' }, dealStage(status, deal.financing.status, deal.proposal?.status)),
     h('h2', null, detail.offerTitle),
     h('p', { class: 'ko-muted' }, other),
     owner && borrower.phone ? h('details', null, h('summary', null, 'Datos compartidos con consentimiento'),
@@ -177,14 +175,14 @@ export function messageKeyFor(ws: Workspace, body: string): string {
   return ws.state.messageKey;
 }
 
-function caseChanged(shown: { detail: OfferThreadDetail | null; case: Row | null }, next: { detail: OfferThreadDetail; case: Row }): boolean {
+function caseChanged(shown: { detail: OfferThreadDetail | null; case: OfferCase | null }, next: { detail: OfferThreadDetail; case: OfferCase }): boolean {
   const a = shown.detail?.thread ?? readOfferThreadDetail(null).thread;
   const b = next.detail.thread;
-  const fa = shown.case?.financing ?? {};
-  const fb = next.case?.financing ?? {};
+  const fa = (shown.case ?? readOfferCase(null)).financing;
+  const fb = next.case.financing;
   return a.status !== b.status || a.client_id !== b.client_id || fa.revision !== fb.revision || fa.status !== fb.status
     || shown.case?.proposal?.status !== next.case?.proposal?.status || shown.case?.contract?.status !== next.case?.contract?.status
-    || JSON.stringify(shown.case?.incidents ?? []) !== JSON.stringify(next.case?.incidents ?? []);
+    || JSON.stringify(shown.case?.incidents ?? []) !== JSON.stringify(next.case.incidents);
 }
 
 export async function pollOnce(ws: Workspace): Promise<void> {
@@ -195,7 +193,7 @@ export async function pollOnce(ws: Workspace): Promise<void> {
   try {
     const [detail, deal] = await Promise.all([ws.offers.call('thread', { threadId: id }), ws.offers.call('case', { threadId: id })]);
     if (s.threadId !== id) return;
-    const next = { detail: readOfferThreadDetail(detail), case: (deal ?? {}) as Row };
+    const next = { detail: readOfferThreadDetail(detail), case: readOfferCase(deal) };
     if (caseChanged(s, next)) {
       const typed = ws.panel().querySelector<HTMLTextAreaElement>('#koComposer');
       const text = typed?.value ?? '';

@@ -11,7 +11,7 @@ import { localDay, monthAfter } from './vocabulary';
 import { openAddress } from '../shell/frames/testing';
 import type { ZeltaOffers } from './keys';
 import { offersOpen } from './loader';
-import { readOfferThreadDetail } from '../shared/records/offers-records';
+import { readOfferCase, readOfferThreadDetail } from '../shared/records/offers-records';
 
 type Row = Record<string, any>;
 const ORIGIN = 'http://127.0.0.1:54321';
@@ -501,7 +501,7 @@ describe('the proposal dialog\'s defaults', () => {
   const form = (d: Row) => {
     const ws = stand({ calls: [], answers: {} });
     ws.state.detail = readOfferThreadDetail(d);
-    ws.state.case = {};
+    ws.state.case = readOfferCase({});
     const node = proposalForm(ws, new Date(2027, 0, 10, 9, 0));
     document.body.append(node);
     return node;

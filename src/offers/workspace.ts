@@ -12,7 +12,7 @@ import { threadsTab, noticesTab, openThread, renderMessageLinks, startPoll, THRE
 import { DEAL_ACTIONS, DEAL_FORMS } from './deal-panel';
 import { reviewTab, REVIEW_ACTIONS, REVIEW_FORMS } from './review';
 import { IDENTITY_ACTIONS, IDENTITY_FORMS } from './identity';
-import type { OfferThreadDetail, OfferThreadSummary } from '../shared/records/offers-records';
+import type { OfferCase, OfferThreadDetail, OfferThreadSummary } from '../shared/records/offers-records';
 
 export type Tab = 'explore' | 'mine' | 'threads' | 'notifications' | 'review';
 const TABS: readonly Tab[] = ['explore', 'mine', 'threads', 'notifications', 'review'];
@@ -36,7 +36,7 @@ export interface WorkspaceState {
   reviewOffers: Row[];
   threadId: string;
   detail: OfferThreadDetail | null;
-  case: Row | null;
+  case: OfferCase | null;
   renderEpoch: number;
   pollRunning: boolean;
   messageKey: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries } from './offers-records';
+import { readOfferCase, readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries } from './offers-records';
 
 describe('marketplace conversations', () => {
   it('reads the thread list: object rows only, every field as text', () => {
@@ -39,5 +39,49 @@ describe('marketplace conversations', () => {
       { messages: [{ id: '', sender_user_id: '', body: 'Sí', created_at: '' }] }],
   ])('reads a thread detail: %s', (_name, answer, expected) => {
     expect(readOfferThreadDetail(answer)).toMatchObject(expected);
+  });
+});
+
+describe('the case of an accepted conversation', () => {
+  it('reads an empty answer as a case with nothing in it yet', () => {
+    expect(readOfferCase(null)).toEqual({
+      financing: {
+        status: '', planned_at: '', declared_amount: null, revision: null, loan_code: '', lender_confirmed_at: '', borrower_confirmed_at: '',
+        correction_reason: '', correction_lender_at: '', correction_borrower_at: '', termination_reason: '', ever_disbursement_declared: false,
+      },
+      proposal: null, contract: null, incidents: [], documents: [], certificates: [], pendingAttention: false,
+    });
+  });
+
+  it.each<[string, unknown, { declared: number | null; revision: number | null; expected: number | null }]>([
+    ['numbers as given', { financing: { declared_amount: 1500, revision: 2 }, contract: { snapshot: { loan: { plannedDisbursement: 1500 } } } },
+      { declared: 1500, revision: 2, expected: 1500 }],
+    ['numeric text', { financing: { declared_amount: '1500.50', revision: '3' }, contract: { snapshot: { loan: { plannedDisbursement: '1500.5' } } } },
+      { declared: 1500.5, revision: 3, expected: 1500.5 }],
+    ['nothing declared and a contract without a snapshot', { financing: { declared_amount: null }, contract: {} }, { declared: null, revision: null, expected: null }],
+    ['words where numbers go', { financing: { declared_amount: 'mil', revision: 'dos' }, contract: { snapshot: { loan: { plannedDisbursement: 'x' } } } },
+      { declared: Number.NaN, revision: null, expected: Number.NaN }],
+  ])('reads the delivery figures: %s', (_name, answer, expected) => {
+    const deal = readOfferCase(answer);
+    expect({ declared: deal.financing.declared_amount, revision: deal.financing.revision, expected: deal.contract?.plannedDisbursement ?? null }).toEqual(expected);
+  });
+
+  it('keeps the stored contract whole for its paper and reads lists of objects only', () => {
+    const contract = { id: 'k-2', number: 'C-2', status: 'signed', hash: 'abc', snapshot: { loan: {} }, parties: { lender: 'Ana' } };
+    const deal = readOfferCase({
+      proposal: { id: 9, status: 'accepted', snapshot: 'x' }, contract, documents: [null, { id: 'k-1', number: 'C-1' }, contract],
+      incidents: [{ id: 'i-1', kind: 'delay', status: 'open', description: 'Tarde', resolution: null }, 'x'],
+      certificates: [{ id: 'c-1', kind: 'disbursement', extra: 1 }, 3], pendingAttention: 1,
+    });
+    expect(deal.proposal).toEqual({ id: '9', status: 'accepted', snapshot: {} });
+    expect(deal.contract).toMatchObject({ id: 'k-2', number: 'C-2', status: 'signed', hash: 'abc', plannedDisbursement: null, document: contract });
+    expect(deal.documents.map((doc) => doc.id)).toEqual(['k-1', 'k-2']);
+    expect(deal.incidents).toEqual([{ id: 'i-1', kind: 'delay', status: 'open', description: 'Tarde', resolution: '', security_reviewed_at: '' }]);
+    expect(deal.certificates).toEqual([{ id: 'c-1', kind: 'disbursement', extra: 1 }]);
+    expect(deal.pendingAttention).toBe(true);
+  });
+
+  it('reads a proposal or contract that is not an object as none', () => {
+    expect(readOfferCase({ proposal: 'p', contract: ['c'] })).toMatchObject({ proposal: null, contract: null });
   });
 });

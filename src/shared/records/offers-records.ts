@@ -104,3 +104,100 @@ export function readOfferThreadDetail(value: unknown): OfferThreadDetail {
     messages: listOf(row.messages).map((message) => readOfferMessage(message)),
   };
 }
+
+// ---- the case of an accepted conversation ----
+
+/** An amount the answer may leave out: null when absent, else the number it reads as (NaN when it is none). */
+const amountOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : readNumber(value, Number.NaN));
+
+export interface OfferFinancing {
+  status: string;
+  planned_at: string;
+  declared_amount: number | null;
+  /** The declaration's revision; null when the answer names none. */
+  revision: number | null;
+  loan_code: string;
+  lender_confirmed_at: string;
+  borrower_confirmed_at: string;
+  correction_reason: string;
+  correction_lender_at: string;
+  correction_borrower_at: string;
+  termination_reason: string;
+  ever_disbursement_declared: boolean;
+}
+
+export interface OfferProposal { id: string; status: string; snapshot: Row }
+
+export interface OfferContract {
+  id: string;
+  number: string;
+  status: string;
+  hash: string;
+  /** The net amount the contract plans to deliver; null when its snapshot names none. */
+  plannedDisbursement: number | null;
+  /** The whole stored contract, as the contract paper draws it. */
+  document: Row;
+}
+
+export interface OfferIncident { id: string; kind: string; status: string; description: string; resolution: string; security_reviewed_at: string }
+
+export interface OfferCase {
+  financing: OfferFinancing;
+  proposal: OfferProposal | null;
+  contract: OfferContract | null;
+  incidents: OfferIncident[];
+  documents: OfferContract[];
+  /** Certificates stay whole rows: the certificate file writes what each one holds. */
+  certificates: Row[];
+  pendingAttention: boolean;
+}
+
+export function readOfferContract(value: unknown): OfferContract {
+  const row = objectOf(value);
+  return {
+    id: readText(row.id),
+    number: readText(row.number),
+    status: readText(row.status),
+    hash: readText(row.hash),
+    plannedDisbursement: amountOrNull(objectOf(objectOf(row.snapshot).loan).plannedDisbursement),
+    document: row,
+  };
+}
+
+export function readOfferIncident(value: unknown): OfferIncident {
+  const row = objectOf(value);
+  return {
+    id: readText(row.id), kind: readText(row.kind), status: readText(row.status), description: readText(row.description),
+    resolution: readText(row.resolution), security_reviewed_at: readText(row.security_reviewed_at),
+  };
+}
+
+/** A thread's case; an answer that is not an object reads as a case with nothing in it yet. */
+export function readOfferCase(value: unknown): OfferCase {
+  const row = objectOf(value);
+  const financing = objectOf(row.financing);
+  const proposal = isRecord(row.proposal) ? row.proposal : null;
+  const revision = amountOrNull(financing.revision);
+  return {
+    financing: {
+      status: readText(financing.status),
+      planned_at: readText(financing.planned_at),
+      declared_amount: amountOrNull(financing.declared_amount),
+      revision: revision !== null && Number.isFinite(revision) ? revision : null,
+      loan_code: readText(financing.loan_code),
+      lender_confirmed_at: readText(financing.lender_confirmed_at),
+      borrower_confirmed_at: readText(financing.borrower_confirmed_at),
+      correction_reason: readText(financing.correction_reason),
+      correction_lender_at: readText(financing.correction_lender_at),
+      correction_borrower_at: readText(financing.correction_borrower_at),
+      termination_reason: readText(financing.termination_reason),
+      ever_disbursement_declared: Boolean(financing.ever_disbursement_declared),
+    },
+    proposal: proposal ? { id: readText(proposal.id), status: readText(proposal.status), snapshot: objectOf(proposal.snapshot) } : null,
+    contract: isRecord(row.contract) ? readOfferContract(row.contract) : null,
+    incidents: listOf(row.incidents).map((incident) => readOfferIncident(incident)),
+    documents: listOf(row.documents).map((document) => readOfferContract(document)),
+    certificates: listOf(row.certificates),
+    pendingAttention: Boolean(row.pendingAttention),
+  };
+}
