@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readOfferCase, readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries } from './offers-records';
+import {
+  readOfferCase, readOfferIdentityProfile, readOfferIdentityRequests, readOfferIdentityStatus, readOfferNotices, readOfferSecurityIncidents,
+  readOfferThreadDetail, readOfferThreadSummaries,
+} from './offers-records';
 
 describe('marketplace conversations', () => {
   it('reads the thread list: object rows only, every field as text', () => {
@@ -84,4 +87,24 @@ describe('the case of an accepted conversation', () => {
   it('reads a proposal or contract that is not an object as none', () => {
     expect(readOfferCase({ proposal: 'p', contract: ['c'] })).toMatchObject({ proposal: null, contract: null });
   });
+});
+
+describe('the review centre', () => {
+  it('reads the queues: object rows only, an answer that is not a list as none', () => {
+    expect(readOfferIdentityRequests([{ userId: 'U9', name: '', updatedAt: null }, null])).toEqual([{ userId: 'U9', name: '', updatedAt: '' }]);
+    expect(readOfferIdentityRequests('nada')).toEqual([]);
+    expect(readOfferSecurityIncidents([{ id: 4, kind: 'fraud', description: null }])).toEqual([{ id: '4', thread_id: '', kind: 'fraud', description: '' }]);
+    expect(readOfferSecurityIncidents(null)).toEqual([]);
+  });
+
+  it('reads a profile with missing fields as ""', () => {
+    expect(readOfferIdentityProfile({ first_name: 'Ana', national_id: 40212345678 })).toEqual({
+      first_name: 'Ana', surnames: '', national_id: '40212345678', birth_date: '', phone: '', identity_sha256: '',
+    });
+  });
+
+  it.each<[unknown, string]>([[{ status: 'verified' }, 'verified'], [{}, 'unverified'], [null, 'unverified'], [{ status: null }, 'unverified'], [{ status: '' }, '']])(
+    'reads the identity status of %j as %j', (answer, status) => {
+      expect(readOfferIdentityStatus(answer)).toBe(status);
+    });
 });

@@ -201,3 +201,31 @@ export function readOfferCase(value: unknown): OfferCase {
     pendingAttention: Boolean(row.pendingAttention),
   };
 }
+
+// ---- the operator's review centre ----
+
+export interface OfferIdentityRequest { userId: string; name: string; updatedAt: string }
+export interface OfferSecurityIncident { id: string; thread_id: string; kind: string; description: string }
+export interface OfferIdentityProfile { first_name: string; surnames: string; national_id: string; birth_date: string; phone: string; identity_sha256: string }
+
+export const readOfferIdentityRequests = (value: unknown): OfferIdentityRequest[] => listOf(value).map((row) => ({
+  userId: readText(row.userId), name: readText(row.name), updatedAt: readText(row.updatedAt),
+}));
+
+export const readOfferSecurityIncidents = (value: unknown): OfferSecurityIncident[] => listOf(value).map((row) => ({
+  id: readText(row.id), thread_id: readText(row.thread_id), kind: readText(row.kind), description: readText(row.description),
+}));
+
+export function readOfferIdentityProfile(value: unknown): OfferIdentityProfile {
+  const row = objectOf(value);
+  return {
+    first_name: readText(row.first_name), surnames: readText(row.surnames), national_id: readText(row.national_id),
+    birth_date: readText(row.birth_date), phone: readText(row.phone), identity_sha256: readText(row.identity_sha256),
+  };
+}
+
+/** The signed-in user's identity check: "unverified" when the answer names none. */
+export function readOfferIdentityStatus(value: unknown): string {
+  const status = objectOf(value).status;
+  return status === null || status === undefined ? 'unverified' : readText(status);
+}
