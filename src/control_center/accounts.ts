@@ -3,13 +3,13 @@
 // the ID or e-mail, and a local type filter. Every backend text goes in through text nodes.
 
 import { h, replaceChildren } from '../shell/dom';
-import { dateTime, number, relative, requestCycle, rpc, showToast, state, text } from './core';
+import { accountType, readConsoleAccounts, type ConsoleAccount } from '../shared/records/console-records';
+import { dateTime, number, relative, requestCycle, rpc, showToast, state } from './core';
 
 export const SEARCH_DEBOUNCE_MS = 320;
 export const TYPE_LABELS: Record<string, string> = { customer: 'Cliente', test: 'Prueba', internal: 'Interna', administrative: 'Administrativa' };
 
-export const accountTypeLabel = (type: unknown) => TYPE_LABELS[text(type)] ?? 'Cliente';
-const typeOf = (row: Record<string, unknown>) => (TYPE_LABELS[text(row.account_type)] ? text(row.account_type) : 'customer');
+export const accountTypeLabel = (type: unknown) => TYPE_LABELS[accountType(type)];
 
 let targetsRenderer: (() => void) | null = null;
 /** The announcements form rebuilds its target list from the rows at every redraw. */
@@ -27,27 +27,27 @@ function detail(label: string, value: string, line: Node | string): HTMLElement 
   return h('div', { class: 'cc-user-detail' }, h('small', null, label), h('strong', null, value), typeof line === 'string' ? h('span', null, line) : line);
 }
 
-function card(row: Record<string, unknown>): HTMLElement {
-  const type = typeOf(row);
+function card(row: ConsoleAccount): HTMLElement {
+  const type = row.account_type;
   const administrative = type === 'administrative';
   const control = administrative
     ? h('span', { class: 'cc-type-fixed' }, 'Administrativa')
     : h('select', { class: 'cc-type-select', 'aria-label': 'Tipo de cuenta', 'data-account-type': type },
       ...['customer', 'test', 'internal'].map((value) => h('option', { value, selected: value === type }, TYPE_LABELS[value])));
-  return h('details', { class: 'cc-user-card', 'data-lender-id': text(row.lender_id) },
+  return h('details', { class: 'cc-user-card', 'data-lender-id': row.lender_id },
     h('summary', { class: 'cc-user-head' },
-      h('span', { class: 'cc-user-name' }, h('strong', null, text(row.business_name) || 'Cuenta sin nombre'),
-        h('small', null, `${text(row.lender_code)} · ${relative(row.last_activity_at)}`)),
+      h('span', { class: 'cc-user-name' }, h('strong', null, row.business_name || 'Cuenta sin nombre'),
+        h('small', null, `${row.lender_code} · ${relative(row.last_activity_at)}`)),
       h('span', { class: `cc-user-pill ${type}` }, accountTypeLabel(type))),
     h('div', { class: 'cc-user-details' },
-      detail('Cuenta', text(row.email), text(row.lender_code)),
+      detail('Cuenta', row.email, row.lender_code),
       detail('Actividad', relative(row.last_activity_at), `Registro: ${dateTime(row.created_at)}`),
       detail('Uso', `${number(row.clients_count)} clientes · ${number(row.loans_count)} préstamos`, `${number(row.payments_count)} pagos registrados`),
       detail('Clasificación', administrative ? 'Rol protegido' : 'Impacto en métricas', control)));
 }
 
 export function renderUsers(rows: unknown): void {
-  state.users = Array.isArray(rows) ? rows.filter((row) => row && typeof row === 'object') : [];
+  state.users = readConsoleAccounts(rows);
   targetsRenderer?.();
   const list = document.getElementById('usersList');
   if (!list) return;

@@ -5,6 +5,7 @@
 import { h, replaceChildren } from '../shell/dom';
 import { accessToken, answerError, dateTime, endpoint, rpc, showToast, state, text } from './core';
 import { onTargetsChanged } from './accounts';
+import { readConsoleAnnouncements, type ConsoleAnnouncement } from '../shared/records/console-records';
 
 export const KIND_LABELS: Record<string, string> = { announcement: 'Aviso general', update: 'Actualización', maintenance: 'Mantenimiento', important: 'Importante' };
 export const HISTORY_SHOWN = 5;
@@ -26,10 +27,10 @@ export function renderNotificationTargets(): void {
   const select = el<HTMLSelectElement>('notificationLender');
   if (!select) return;
   const chosen = select.value;
-  const rows = state.users.filter((row) => text(row.account_type || 'customer') !== 'administrative');
+  const rows = state.users.filter((row) => row.account_type !== 'administrative');
   replaceChildren(select, h('option', { value: '' }, 'Selecciona una cuenta'),
-    ...rows.map((row) => h('option', { value: text(row.lender_id) }, `${text(row.business_name)} · ${text(row.lender_code)}`)));
-  select.value = rows.some((row) => text(row.lender_id) === chosen) ? chosen : '';
+    ...rows.map((row) => h('option', { value: row.lender_id }, `${row.business_name} · ${row.lender_code}`)));
+  select.value = rows.some((row) => row.lender_id === chosen) ? chosen : '';
 }
 
 export function syncNotificationAudience(): void {
@@ -166,14 +167,18 @@ export async function loadNotifications(): Promise<void> {
   }
 }
 
-export function targetText(row: Record<string, unknown>): string {
+export function targetText(row: ConsoleAnnouncement): string {
   if (row.audience === 'all') return 'Todos los usuarios';
-  const code = text(row.lender_code);
-  return `${text(row.business_name) || 'Cuenta específica'}${code ? ` · ${code}` : ''}`;
+  const code = row.lender_code;
+  return `${row.business_name || 'Cuenta específica'}${code ? ` · ${code}` : ''}`;
 }
 
 export function renderNotifications(rows: unknown): void {
-  state.notifications = Array.isArray(rows) ? rows.filter((row) => row && typeof row === 'object') : [];
+  state.notifications = readConsoleAnnouncements(rows);
+  drawNotifications();
+}
+
+function drawNotifications(): void {
   const all = state.notifications;
   if (all.length <= HISTORY_SHOWN) state.notificationHistoryExpanded = false;
   const count = el('notificationsSummaryCount');
@@ -188,14 +193,14 @@ export function renderNotifications(rows: unknown): void {
   }
   const shown = state.notificationHistoryExpanded ? all : all.slice(0, HISTORY_SHOWN);
   replaceChildren(list, ...shown.map((row) => {
-    const item = h('details', { class: 'cc-notification-history-item', 'data-notification-id': text(row.notification_id), 'data-published-at': text(row.published_at) },
+    const item = h('details', { class: 'cc-notification-history-item', 'data-notification-id': row.notification_id, 'data-published-at': row.published_at },
       h('summary', null,
-        h('strong', null, text(row.title)),
+        h('strong', null, row.title),
         h('time', null, dateTime(row.published_at)),
         h('span', { class: 'cc-notification-history-meta' }, `${targetText(row)} · ${kindLabel(row.kind)}`),
-        h('span', { class: 'cc-notification-clip' }, text(row.body)),
+        h('span', { class: 'cc-notification-clip' }, row.body),
         h('span', { class: 'cc-notification-cue' }, 'Ver mensaje completo')),
-      h('p', { class: 'cc-notification-full' }, text(row.body)));
+      h('p', { class: 'cc-notification-full' }, row.body));
     item.addEventListener('toggle', () => {
       const cue = item.querySelector('.cc-notification-cue');
       if (cue) cue.textContent = (item as HTMLDetailsElement).open ? 'Ocultar mensaje' : 'Ver mensaje completo';
@@ -215,7 +220,7 @@ export function bindAnnouncements(): void {
   el('notificationForm')?.addEventListener('submit', (event) => void publish(event));
   el('notificationHistoryToggle')?.addEventListener('click', () => {
     state.notificationHistoryExpanded = !state.notificationHistoryExpanded;
-    renderNotifications(state.notifications);
+    drawNotifications();
   });
   syncNotificationAudience();
 }

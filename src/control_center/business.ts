@@ -6,21 +6,13 @@ import { h, replaceChildren } from '../shell/dom';
 import { accessToken, answerError, endpoint, number, text } from './core';
 import { CHANGE_EVENT } from './realtime';
 import { readAmount } from '../shared/read';
-
-export interface BusinessPortfolioRow {
-  lender_id: string;
-  business_units_count?: number;
-  business_clients_count?: number;
-  business_clients_with_balance?: number;
-  business_outstanding?: number;
-}
-export interface BusinessClient { full_name?: string; customer_code?: string; phone?: string; reference?: string; balance?: number }
-export interface BusinessUnit { name?: string; business_type?: string; phone?: string; address?: string; slot_number?: number; clients?: BusinessClient[] }
-export interface BusinessAccountDetail { businesses: BusinessUnit[]; client_count: number }
+import {
+  readConsoleBusinessDetail, readConsolePortfolio, type ConsoleBusinessDetail, type ConsoleBusinessUnit, type ConsolePortfolioRow,
+} from '../shared/records/console-records';
 
 export const OBSERVE_MS = 80;
-const rows = new Map<string, BusinessPortfolioRow>();
-const cache = new Map<string, BusinessAccountDetail>();
+const rows = new Map<string, ConsolePortfolioRow>();
+const cache = new Map<string, ConsoleBusinessDetail>();
 const detailsLoading = new Set<string>();
 let signature = '';
 let loading = false;
@@ -61,7 +53,7 @@ function setSectionTexts(): void {
   if (sub && sub.textContent !== 'Consulta cada cuenta, sus préstamos, negocios, clientes y actividad') sub.textContent = 'Consulta cada cuenta, sus préstamos, negocios, clientes y actividad';
 }
 
-function summary(row: BusinessPortfolioRow): HTMLElement {
+function summary(row: ConsolePortfolioRow): HTMLElement {
   return h('div', { class: 'cc-business-figures' },
     h('span', { class: 'cc-business-label' }, 'ZELTA NEGOCIO'),
     h('span', null, h('strong', null, number(row.business_units_count)), ' negocios'),
@@ -70,13 +62,13 @@ function summary(row: BusinessPortfolioRow): HTMLElement {
     h('span', null, h('strong', null, money(row.business_outstanding)), ' Saldo pendiente'));
 }
 
-export function businessLine(unit: BusinessUnit): string {
+export function businessLine(unit: Partial<ConsoleBusinessUnit>): string {
   const parts = [Number(unit.slot_number) ? `Negocio ${unit.slot_number}` : '', text(unit.business_type), text(unit.phone), text(unit.address)].filter(Boolean);
   return parts.length ? parts.join(' · ') : 'ZELTA Negocio';
 }
 
-export function drawDetail(panel: HTMLElement, detail: BusinessAccountDetail): void {
-  const businesses = Array.isArray(detail.businesses) ? detail.businesses : [];
+export function drawDetail(panel: HTMLElement, detail: ConsoleBusinessDetail): void {
+  const businesses = detail.businesses;
   if (!businesses.length) {
     replaceChildren(panel, h('p', { class: 'cc-empty' }, 'No hay negocios activos guardados en esta cuenta.'));
     return;
@@ -85,17 +77,17 @@ export function drawDetail(panel: HTMLElement, detail: BusinessAccountDetail): v
     h('div', { class: 'cc-business-detail-head' }, h('strong', null, 'Negocios y clientes guardados'),
       h('span', null, `${number(businesses.length)} negocios · ${number(detail.client_count)} clientes`)),
     ...businesses.map((unit) => {
-      const clients = Array.isArray(unit.clients) ? unit.clients : [];
+      const clients = unit.clients;
       return h('section', { class: 'cc-business-unit' },
         h('div', { class: 'cc-business-unit-head' },
-          h('span', null, h('strong', null, text(unit.name) || 'Negocio'), h('small', null, businessLine(unit))),
+          h('span', null, h('strong', null, unit.name || 'Negocio'), h('small', null, businessLine(unit))),
           h('span', null, clients.length === 1 ? '1 cliente' : `${number(clients.length)} clientes`)),
         clients.length
           ? h('ul', { class: 'cc-business-clients' }, ...clients.map((client) => {
-            const line = [text(client.customer_code), text(client.phone), text(client.reference)].filter(Boolean).join(' · ');
-            const due = Number(client.balance) > 0;
+            const line = [client.customer_code, client.phone, client.reference].filter(Boolean).join(' · ');
+            const due = client.balance > 0;
             return h('li', null,
-              h('span', null, h('strong', null, text(client.full_name) || 'Cliente'), h('small', null, line || 'Sin datos de contacto')),
+              h('span', null, h('strong', null, client.full_name || 'Cliente'), h('small', null, line || 'Sin datos de contacto')),
               h('span', { class: due ? 'cc-balance is-due' : 'cc-balance' }, money(client.balance)));
           }))
           : h('p', { class: 'cc-empty' }, 'Este negocio todavía no tiene clientes guardados.'));
@@ -114,7 +106,7 @@ function decorate(): void {
     if (!region) continue;
     const row = rows.get(lenderId);
     let block = region.querySelector<HTMLElement>('.cc-business-portfolio');
-    if (!row || !(Number(row.business_units_count) >= 1)) {
+    if (!row || !(row.business_units_count >= 1)) {
       block?.remove();
       continue;
     }
@@ -152,7 +144,7 @@ export async function refreshPortfolio(): Promise<void> {
   try {
     const answer = await call('zelta_admin_business_portfolio_page', { p_lender_ids: ids });
     rows.clear();
-    for (const row of Array.isArray(answer) ? answer as BusinessPortfolioRow[] : []) rows.set(String(row.lender_id), row);
+    for (const row of readConsolePortfolio(answer)) rows.set(row.lender_id, row);
     signature = nextSignature;
     decorate();
   } catch (error) {
@@ -169,9 +161,8 @@ export async function refreshPortfolio(): Promise<void> {
   }
 }
 
-async function fetchDetail(lenderId: string): Promise<BusinessAccountDetail> {
-  const answer = await call('zelta_admin_business_account_detail', { p_lender_id: lenderId }) as BusinessAccountDetail | null;
-  const detail = answer && typeof answer === 'object' ? { businesses: answer.businesses ?? [], client_count: Number(answer.client_count) || 0 } : { businesses: [], client_count: 0 };
+async function fetchDetail(lenderId: string): Promise<ConsoleBusinessDetail> {
+  const detail = readConsoleBusinessDetail(await call('zelta_admin_business_account_detail', { p_lender_id: lenderId }));
   cache.set(lenderId, detail);
   return detail;
 }

@@ -8,14 +8,15 @@ import { CLOUD_KEY } from '../shell/backend/client';
 import { CLOUD_CONFIG_KEY } from '../shell/backend/config';
 import { getStoredSession } from '../shell/backend/session';
 import { readAmount, readText } from '../shared/read';
+import { readConsoleSnapshot, type ConsoleAccount, type ConsoleAnnouncement, type ConsoleSnapshot } from '../shared/records/console-records';
 
 export const REFRESH_MS = 60_000;
 export const TOAST_MS = 2600;
 
 export interface ConsoleState {
-  snapshot: Record<string, unknown> | null;
-  users: Array<Record<string, unknown>>;
-  notifications: Array<Record<string, unknown>>;
+  snapshot: ConsoleSnapshot | null;
+  users: ConsoleAccount[];
+  notifications: ConsoleAnnouncement[];
   notificationHistoryExpanded: boolean;
   loading: boolean;
   searchTimer: ReturnType<typeof setTimeout> | null;
@@ -230,7 +231,7 @@ export function classifyLoadError(error: unknown): { gate: keyof typeof GATES; b
 // The load cycle: the parts register what they load.
 
 export interface CycleParts {
-  renderSnapshot(snapshot: Record<string, unknown>): void;
+  renderSnapshot(snapshot: ConsoleSnapshot): void;
   loadUsers(): Promise<unknown>;
   loadNotifications(): Promise<unknown>;
   loadOperationalSeries(): Promise<unknown>;
@@ -249,7 +250,7 @@ export async function loadAll(): Promise<void> {
   refreshButton()?.classList.add('spinning');
   try {
     const snapshot = await rpc('zelta_admin_dashboard_snapshot', {});
-    parts.renderSnapshot(snapshot && typeof snapshot === 'object' ? snapshot as Record<string, unknown> : {});
+    parts.renderSnapshot(readConsoleSnapshot(snapshot));
     setBackendStatus('ok', 'Conectado');
     showDashboard();
     await Promise.allSettled([parts.loadUsers(), parts.loadNotifications()]);

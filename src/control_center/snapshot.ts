@@ -3,6 +3,7 @@
 // a changed figure and the age of the data in the header.
 
 import { svgNode } from './svg';
+import { readConsoleSeriesAnswer, type ConsoleSnapshot } from '../shared/records/console-records';
 import { number, rpc, state } from './core';
 
 export const SERIES_EVENT = 'zelta:control-center:hourly-series';
@@ -13,12 +14,6 @@ const setText = (id: string, value: string) => {
   if (node) node.textContent = value;
 };
 
-function read(snapshot: Record<string, unknown>, group: string, key: string): number {
-  const part = snapshot[group];
-  const value = part && typeof part === 'object' ? Number((part as Record<string, unknown>)[key]) : 0;
-  return Number.isFinite(value) ? value : 0;
-}
-
 export function breakdownText(test: number, administrative: number, internal: number): string {
   return `${number(test)} pruebas · ${number(administrative)} administrativas${internal > 0 ? ` · ${number(internal)} internas` : ''}`;
 }
@@ -28,18 +23,19 @@ export function barWidth(value: number, total: number, d30: number): number {
   return Math.min(100, (Math.max(0, value) / Math.max(total, d30, 1)) * 100);
 }
 
-export function renderSnapshot(snapshot: Record<string, unknown>): void {
+export function renderSnapshot(snapshot: ConsoleSnapshot): void {
   state.snapshot = snapshot;
-  const total = read(snapshot, 'accounts', 'total');
-  const d30 = read(snapshot, 'activity', 'd30');
-  setText('realCustomers', number(read(snapshot, 'accounts', 'customers')));
+  const { accounts, activity } = snapshot;
+  const total = accounts.total;
+  const d30 = activity.d30;
+  setText('realCustomers', number(accounts.customers));
   setText('accountsTotal', number(total));
-  setText('accountsBreakdown', breakdownText(read(snapshot, 'accounts', 'test'), read(snapshot, 'accounts', 'administrative'), read(snapshot, 'accounts', 'internal')));
-  setText('new24h', number(read(snapshot, 'accounts', 'new_24h')));
-  setText('new7d', `${number(read(snapshot, 'accounts', 'new_7d'))} en 7 días`);
-  setText('active24h', number(read(snapshot, 'activity', 'h24')));
+  setText('accountsBreakdown', breakdownText(accounts.test, accounts.administrative, accounts.internal));
+  setText('new24h', number(accounts.new_24h));
+  setText('new7d', `${number(accounts.new_7d)} en 7 días`);
+  setText('active24h', number(activity.h24));
   setText('active7d', 'Según último acceso');
-  const windows: Array<[string, number]> = [['24', read(snapshot, 'activity', 'h24')], ['7', read(snapshot, 'activity', 'd7')], ['30', d30]];
+  const windows: Array<[string, number]> = [['24', activity.h24], ['7', activity.d7], ['30', d30]];
   for (const [name, value] of windows) {
     setText(`activity${name}`, number(value));
     const bar = el(`activity${name}Bar`);
@@ -66,10 +62,8 @@ export async function loadOperationalSeries(): Promise<void> {
   if (seriesUnavailable) return;
   const sequence = ++seriesSequence;
   try {
-    const answer = await rpc('zelta_admin_operational_series', {}) as Record<string, unknown> | null;
+    const { series, source } = readConsoleSeriesAnswer(await rpc('zelta_admin_operational_series', {}));
     if (sequence !== seriesSequence) return;
-    const series = Array.isArray(answer?.series) ? answer!.series : null;
-    const source = typeof answer?.source === 'string' ? answer.source : '';
     document.dispatchEvent(new CustomEvent(SERIES_EVENT, { detail: { series, source } }));
   } catch (error) {
     if (isMissingProcedure(error instanceof Error ? error.message : String(error))) seriesUnavailable = true;

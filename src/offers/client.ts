@@ -7,6 +7,7 @@ import { CLOUD_KEY } from '../shell/keys';
 import { storeSession } from '../shell/backend/session';
 import type { ZeltaCloud } from '../shell/backend/client';
 import { OFFERS_KEY, type ZeltaOffers } from './keys';
+import { readText as text } from '../shared/read';
 
 export interface OffersError extends Error {
   code?: string;
@@ -17,7 +18,6 @@ export interface OffersError extends Error {
 type Body = Record<string, unknown>;
 
 const record = (value: unknown): Body => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 export function offersError(message: string, code?: string, status?: number, data?: unknown): OffersError {
   const error = new Error(message) as OffersError;

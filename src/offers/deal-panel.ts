@@ -11,6 +11,7 @@ import { actionButton, checkbox, field, formChecked, formValue, notice } from '.
 import { offersError } from './client';
 import { CADENCE, DISCLOSURE, INCIDENT_KINDS, day, incidentKindName, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
 export { INCIDENT_KINDS };
+import { readOfferCase, type OfferCase, type OfferContract, type OfferFinancing, type OfferIncident, type OfferProposal } from '../shared/records/offers-records';
 
 type Row = Record<string, any>;
 
@@ -28,18 +29,15 @@ function dl(...pairs: [string, string | Node][]): HTMLElement {
 const whole = (value: string): HTMLElement => h('span', { class: 'ko-nowrap' }, value);
 
 export function casePanel(ws: Workspace): Node[] {
-  const detail = ws.state.detail ?? {};
-  const deal = ws.state.case ?? {};
-  const thread = detail.thread ?? {};
+  const deal = ws.state.case ?? readOfferCase(null);
+  const thread = ws.state.detail?.thread ?? { status: '', client_id: '' };
   const owner = ws.isOwner();
   if (thread.status !== 'accepted' && thread.status !== 'terminated') {
     return [h('h2', null, 'Procedimiento'),
       h('p', null, 'El prestamista inicia la evaluación. El solicitante decide si acepta y comparte sus datos.'),
       h('p', null, 'Después se verifican ambas identidades, se vincula el cliente y se emite la propuesta.')];
   }
-  const financing = deal.financing ?? {};
-  const proposal = deal.proposal ?? null;
-  const contract = deal.contract ?? null;
+  const { financing, proposal, contract } = deal;
   const nodes: (Node | null)[] = [h('h2', null, 'Operación'), h('p', { class: 'ko-disclosure' }, DISCLOSURE)];
   if (owner && !thread.client_id) nodes.push(actionButton('Vincular cliente con consentimiento', 'link_client', '', 'ko-btn ko-primary'));
   if (!proposal) nodes.push(h('p', { class: 'ko-muted' }, 'Ambas identidades deben estar verificadas antes de generar la propuesta.'));
@@ -51,31 +49,31 @@ export function casePanel(ws: Workspace): Node[] {
   if (owner && (proposal?.status === 'saved' || proposal?.status === 'rejected')) nodes.push(actionButton('Corregir propuesta', 'proposal-form'));
   if (contract) {
     nodes.push(h('div', { class: 'ko-block' },
-      h('p', null, `Contrato ${contract.number ?? ''} · ${statusName(contract.status)}`),
+      h('p', null, `Contrato ${contract.number} · ${statusName(contract.status)}`),
       actionButton('Ver contrato completo', 'contract-document'),
-      h('details', null, h('summary', null, 'Integridad'), h('code', { class: 'ko-hash' }, String(contract.hash ?? '')))));
+      h('details', null, h('summary', null, 'Integridad'), h('code', { class: 'ko-hash' }, contract.hash))));
   }
   if (financing.status === 'pending' && contract?.status === 'signed') nodes.push(disbursementBlock(ws, owner, financing, contract, deal));
   if (financing.status === 'active') {
     nodes.push(notice('Préstamo activo. La entrega completa y ambas confirmaciones quedaron registradas.'));
     if (owner && financing.loan_code) {
-      nodes.push(h('a', { class: 'ko-btn ko-primary', href: `detalle-prestamo?prestamo=${encodeURIComponent(String(financing.loan_code))}` }, 'Ver préstamo en la cartera'));
+      nodes.push(h('a', { class: 'ko-btn ko-primary', href: `detalle-prestamo?prestamo=${encodeURIComponent(financing.loan_code)}` }, 'Ver préstamo en la cartera'));
     }
   }
   if (financing.status === 'terminated') nodes.push(notice('Terminación consensuada registrada. Se conservan el contrato y el historial.'));
   if (financing.status !== 'terminated') nodes.push(actionButton('Registrar incidencia', 'incident-form'));
-  for (const incident of deal.incidents ?? []) nodes.push(incidentEntry(incident));
-  for (const doc of deal.documents ?? []) {
-    if (doc.id !== contract?.id) nodes.push(actionButton(`Contrato anterior ${doc.number ?? ''}`, 'history-document', String(doc.id)));
+  for (const incident of deal.incidents) nodes.push(incidentEntry(incident));
+  for (const doc of deal.documents) {
+    if (doc.id !== contract?.id) nodes.push(actionButton(`Contrato anterior ${doc.number}`, 'history-document', doc.id));
   }
-  for (const certificate of deal.certificates ?? []) {
+  for (const certificate of deal.certificates) {
     nodes.push(actionButton(`Descargar constancia de ${CERTIFICATE_NAMES[String(certificate.kind)] ?? String(certificate.kind)}`, 'certificate', String(certificate.id)));
   }
   return nodes.filter((node): node is Node => node !== null);
 }
 
-function proposalSummary(proposal: Row, financing: Row, owner: boolean): HTMLElement {
-  const loan = proposal.snapshot?.loan ?? {};
+function proposalSummary(proposal: OfferProposal, financing: OfferFinancing, owner: boolean): HTMLElement {
+  const loan: Row = proposal.snapshot.loan ?? {};
   return h('div', { class: 'ko-block' },
     h('span', { class: 'ko-badge' }, statusName(proposal.status)),
     dl(['Entrega prevista', whole(instant(financing.planned_at))], ['Capital financiado', whole(money(loan.principal))],
@@ -83,12 +81,12 @@ function proposalSummary(proposal: Row, financing: Row, owner: boolean): HTMLEle
       ['Interés programado', whole(money(loan.contractInterestTotal))], ['Total programado', whole(money(loan.programmedTotal))]),
     h('div', { class: 'ko-row' },
       actionButton('Ver calendario', 'schedule'),
-      owner ? h('a', { class: 'ko-link', href: `propuesta-prestamo?propuesta=${encodeURIComponent(String(proposal.id))}` }, 'Abrir propuesta y documentos') : null));
+      owner ? h('a', { class: 'ko-link', href: `propuesta-prestamo?propuesta=${encodeURIComponent(proposal.id)}` }, 'Abrir propuesta y documentos') : null));
 }
 
-function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contract: Row, deal: Row): HTMLElement {
-  const expected = contract.snapshot?.loan?.plannedDisbursement;
-  const open = (deal.incidents ?? []).some((incident: Row) => incident.status === 'open');
+function disbursementBlock(ws: Workspace, owner: boolean, financing: OfferFinancing, contract: OfferContract, deal: OfferCase): HTMLElement {
+  const expected = contract.plannedDisbursement;
+  const open = deal.incidents.some((incident) => incident.status === 'open');
   const correcting = Boolean(financing.correction_reason && financing.correction_lender_at && financing.correction_borrower_at);
   const pendingCorrection = Boolean(financing.correction_reason);
   const mine = owner ? financing.lender_confirmed_at : financing.borrower_confirmed_at;
@@ -112,7 +110,7 @@ function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contra
       : `Confirmo en mi propio nombre que recibí el importe completo de ${money(expected)} del prestamista.`;
     block.append(h('form', { 'data-form': 'confirm', class: 'ko-form' },
       checkbox('confirmed', sentence),
-      h('p', { class: 'ko-muted' }, `Solo confirma una entrega real. Esta declaración corresponde a la revisión ${financing.revision ?? 0} y al contrato ${contract.number ?? ''}.`),
+      h('p', { class: 'ko-muted' }, `Solo confirma una entrega real. Esta declaración corresponde a la revisión ${financing.revision ?? 0} y al contrato ${contract.number}.`),
       h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Confirmar desembolso completo')));
   }
   if (owner && financing.lender_confirmed_at && financing.borrower_confirmed_at && !open) {
@@ -131,14 +129,14 @@ function disbursementBlock(ws: Workspace, owner: boolean, financing: Row, contra
   return block;
 }
 
-function incidentEntry(incident: Row): HTMLElement {
+function incidentEntry(incident: OfferIncident): HTMLElement {
   const open = incident.status === 'open';
   return h('div', { class: 'ko-block ko-incident' },
     h('p', null, h('strong', null, `Incidencia · ${incidentKindName(incident.kind)} · ${open ? 'Abierta' : 'Resuelta'}`)),
-    h('p', null, String(incident.description ?? '')),
+    h('p', null, incident.description),
     incident.resolution ? h('p', null, `Resolución propuesta: ${incident.resolution}`) : null,
     incident.security_reviewed_at ? h('p', { class: 'ko-muted' }, 'Revisión independiente registrada. Aún se requiere el acuerdo de ambas partes.') : null,
-    open ? actionButton('Revisar y aceptar resolución', 'resolve-form', String(incident.id)) : null);
+    open ? actionButton('Revisar y aceptar resolución', 'resolve-form', incident.id) : null);
 }
 
 // ---- the proposal ----
@@ -199,10 +197,10 @@ export function startingAmount(current: Row | null, agreed: unknown, terms: Row)
 }
 
 export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
-  const version = ws.state.detail?.offer ?? {};
+  const version: Row = ws.state.detail?.offer ?? {};
   const terms = version.terms ?? {};
   const details = version.details ?? {};
-  const current = ws.state.case?.proposal?.snapshot?.loan ?? null;
+  const current: Row | null = ws.state.case?.proposal?.snapshot.loan ?? null;
   const allowed: string[] = Array.isArray(details.paymentFrequencies) ? details.paymentFrequencies : [];
   const delivery = new Date(now.getTime() + 86_400_000);
   const input = (attrs: Record<string, string | number | boolean | null | undefined>) => h('input', attrs);
@@ -229,7 +227,7 @@ export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
   const byCapital = terms.paymentPlanMode !== 'count';
   return h('form', { 'data-form': 'proposal', class: 'ko-form ko-form-grid' },
     h('p', { class: 'ko-muted ko-span' }, 'La tasa, periodicidad, base, gastos y modalidad se toman de la versión aceptada. El servidor calcula y valida el calendario.'),
-    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: startingAmount(current, ws.state.detail?.agreedAmount, terms) as string })),
+    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: startingAmount(current, ws.state.detail?.agreedAmount ?? null, terms) as string })),
     field('Frecuencia de pago', frequency),
     field('Intervalo personalizado (días)', customDays),
     byCapital ? field('Capital por pago (modalidad capital)', input({ name: 'capitalPayment', type: 'number', required: true, min: 0.01, step: 0.01,
@@ -287,13 +285,13 @@ async function sendLink(ws: Workspace, kind: 'proposal' | 'contract'): Promise<v
   ws.notify('Enlace enviado al chat interno.');
 }
 
-function showContract(ws: Workspace, contract: Row, historical: boolean): void {
+function showContract(ws: Workspace, contract: OfferContract, historical: boolean): void {
   // The papers' reading form, as on the public screens: on a phone the sheet follows the dialog's width.
   const target = h('div', { id: 'koContractDocument', class: 'ko-contract zelta-paper-screen' });
   ws.modal(historical ? 'Contrato anterior conservado' : 'Contrato completo',
     historical ? notice('Historial de la operación. Esta versión conserva su evidencia y no puede activar el préstamo.') : document.createTextNode(''),
     target);
-  get(CONTRACT_TEMPLATE_SERVICE_KEY)?.render(target, { ...contract, contractNumber: contract.number, snapshotSha256: contract.hash });
+  get(CONTRACT_TEMPLATE_SERVICE_KEY)?.render(target, { ...contract.document, contractNumber: contract.document.number, snapshotSha256: contract.document.hash });
 }
 
 // ---- the certificate file ----
@@ -344,9 +342,9 @@ function downloadCertificate(certificate: Row): void {
 // ---- agreements and incidents ----
 
 function agreementForm(ws: Workspace, kind: 'correction' | 'termination'): void {
-  const financing = ws.state.case?.financing ?? {};
+  const financing = (ws.state.case ?? readOfferCase(null)).financing;
   const reason = h('textarea', { name: 'reason', maxlength: 2000, required: true, rows: 3 }) as HTMLTextAreaElement;
-  reason.defaultValue = String((kind === 'correction' ? financing.correction_reason : financing.termination_reason) ?? '');
+  reason.defaultValue = kind === 'correction' ? financing.correction_reason : financing.termination_reason;
   ws.modal(kind === 'correction' ? 'Acuerdo de corrección' : 'Terminación antes de la entrega', h('form', { 'data-form': kind, class: 'ko-form' },
     field('Motivo que ambas partes deben aceptar sin cambios', reason),
     checkbox('noDelivery', 'Declaro que no ha habido entrega total ni parcial de dinero. Si existe una entrega o disputa, registraré una incidencia para revisión.'),
@@ -361,8 +359,7 @@ const reopen = async (ws: Workspace): Promise<void> => {
   await ws.openThread(ws.state.threadId, true);
 };
 
-const caseRecord = (ws: Workspace, list: string, id: string): Row | undefined =>
-  (ws.state.case?.[list] ?? []).find((item: Row) => String(item.id) === id);
+const caseRecord = <T extends { id: string }>(list: readonly T[] | undefined, id: string): T | undefined => list?.find((item) => item.id === id);
 
 export const DEAL_ACTIONS: Record<string, ActionHandler> = {
   link_client: async (ws) => {
@@ -386,7 +383,7 @@ export const DEAL_ACTIONS: Record<string, ActionHandler> = {
     if (ws.state.case?.contract) showContract(ws, ws.state.case.contract, false);
   },
   'history-document': (ws, id) => {
-    const doc = caseRecord(ws, 'documents', id);
+    const doc = caseRecord(ws.state.case?.documents, id);
     if (doc) showContract(ws, doc, true);
   },
   'incident-form': (ws) => {
@@ -397,9 +394,9 @@ export const DEAL_ACTIONS: Record<string, ActionHandler> = {
       h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar incidencia')));
   },
   'resolve-form': (ws, id) => {
-    const incident = caseRecord(ws, 'incidents', id) ?? {};
+    const incident = caseRecord(ws.state.case?.incidents, id);
     const text = h('textarea', { name: 'resolution', maxlength: 2000, rows: 3 }) as HTMLTextAreaElement;
-    text.defaultValue = String(incident.resolution ?? '');
+    text.defaultValue = incident?.resolution ?? '';
     ws.modal('Resolución de incidencia', h('form', { 'data-form': 'resolution', 'data-id': id, class: 'ko-form' },
       field('Texto de resolución que ambas partes deben aceptar', text),
       checkbox('agree', 'Acepto esta resolución en mi propio nombre. No confirma una entrega ni extingue una deuda.'),
@@ -408,7 +405,7 @@ export const DEAL_ACTIONS: Record<string, ActionHandler> = {
   'correction-form': (ws) => agreementForm(ws, 'correction'),
   'termination-form': (ws) => agreementForm(ws, 'termination'),
   certificate: (ws, id) => {
-    const certificate = caseRecord(ws, 'certificates', id);
+    const certificate = ws.state.case?.certificates.find((item) => String(item.id) === id);
     if (certificate) downloadCertificate(certificate);
   },
 };
@@ -443,10 +440,10 @@ export const DEAL_FORMS: Record<string, FormHandler> = {
     ws.notify('Entrega registrada. La otra parte debe confirmarla.');
   },
   confirm: async (ws, form) => {
-    const deal = ws.state.case ?? {};
+    const deal = ws.state.case;
     await ws.offers.call('confirm_disbursement', {
-      threadId: ws.state.threadId, confirmed: formChecked(form, 'confirmed'), amount: Number(deal.financing?.declared_amount),
-      revision: deal.financing?.revision, contractHash: deal.contract?.hash,
+      threadId: ws.state.threadId, confirmed: formChecked(form, 'confirmed'), amount: Number(deal?.financing.declared_amount),
+      revision: deal?.financing.revision ?? undefined, contractHash: deal?.contract?.hash,
     });
     await reopen(ws);
   },

@@ -7,8 +7,7 @@ import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, field, formValue } from './workspace';
 import { offersError } from './client';
 import { statusName } from './vocabulary';
-
-type Row = Record<string, any>;
+import { readOfferIdentityStatus } from '../shared/records/offers-records';
 
 export const IDENTITY_BUCKET = 'zelta-offer-identities';
 const TYPES: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
@@ -27,8 +26,7 @@ async function sha256(file: Blob): Promise<string> {
 }
 
 export async function identityCard(ws: Workspace): Promise<HTMLElement> {
-  const status = ((await ws.offers.call('identity_status')) ?? {}) as Row;
-  const code = String(status.status ?? 'unverified');
+  const code = readOfferIdentityStatus(await ws.offers.call('identity_status'));
   const open = code === 'unverified' || code === 'rejected';
   return h('section', { class: 'ko-card ko-identity' },
     h('h3', null, 'Tu identidad'),

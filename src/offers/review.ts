@@ -7,14 +7,22 @@ import { actionButton, field, formValue, notice } from './workspace';
 import { offerSummary } from './catalogue';
 import { birthDate, cedulaText, incidentKindName, instant, phoneText } from './vocabulary';
 
+import {
+  readOfferIdentityProfile, readOfferIdentityRequests, readOfferSecurityIncidents,
+} from '../shared/records/offers-records';
+
 type Row = Record<string, any>;
+// Offer versions stay loose rows: the offer summary reads their terms itself.
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value : []);
 
 export async function reviewTab(ws: Workspace): Promise<Node> {
   if (!ws.state.context?.isAdmin) return h('p', null, 'Sección no disponible.');
-  const [identities, offers, incidents] = (await Promise.all([
+  const [identityAnswer, offerAnswer, incidentAnswer] = await Promise.all([
     ws.offers.call('identity_queue'), ws.offers.call('moderation_queue'), ws.offers.call('incident_queue'),
-  ])).map(list);
+  ]);
+  const identities = readOfferIdentityRequests(identityAnswer);
+  const offers = list(offerAnswer);
+  const incidents = readOfferSecurityIncidents(incidentAnswer);
   ws.state.reviewOffers = offers;
   const head = h('header', { class: 'ko-review-head' },
     h('p', { class: 'ko-eyebrow' }, 'Administración'),
@@ -26,7 +34,7 @@ export async function reviewTab(ws: Workspace): Promise<Node> {
       h('span', { 'aria-hidden': 'true', class: 'ko-check-mark' }, '✓'), h('h3', null, 'Todo al día'),
       h('p', null, 'No hay identidades, ofertas ni incidencias pendientes de revisión.')));
   }
-  const section = (title: string, items: Row[], entry: (item: Row) => HTMLElement) => (items.length
+  const section = <T>(title: string, items: T[], entry: (item: T) => HTMLElement) => (items.length
     ? h('section', { class: 'ko-review-section' }, h('h3', null, title), h('p', { class: 'ko-muted' }, `${items.length} pendientes`), h('div', { class: 'ko-grid' }, ...items.map(entry)))
     : null);
   return h('div', { class: 'ko-review' }, head,
@@ -35,9 +43,9 @@ export async function reviewTab(ws: Workspace): Promise<Node> {
       h('p', null, h('strong', null, String(offers.length)), ' Ofertas'),
       h('p', null, h('strong', null, String(incidents.length)), ' Incidencias')),
     section('Identidades', identities, (item) => h('article', { class: 'ko-card' },
-      h('h4', null, String(item.name || 'Identidad sin nombre')),
+      h('h4', null, item.name || 'Identidad sin nombre'),
       h('p', { class: 'ko-muted' }, `Solicitada: ${instant(item.updatedAt)}`),
-      actionButton('Revisar evidencia privada', 'identity-review', String(item.userId)))),
+      actionButton('Revisar evidencia privada', 'identity-review', item.userId))),
     section('Moderación de ofertas', offers, (item) => h('article', { class: 'ko-card' },
       h('h4', null, String(item.details?.title || 'Oferta sin título')),
       h('p', { class: 'ko-muted' }, `Versión ${item.version_number ?? 1} · Pendiente de moderación`),
@@ -45,8 +53,8 @@ export async function reviewTab(ws: Workspace): Promise<Node> {
       actionButton('Moderar oferta', 'moderate-form', String(item.id)))),
     section('Incidencias de seguridad', incidents, (item) => h('article', { class: 'ko-card' },
       h('h4', null, incidentKindName(item.kind)),
-      h('p', null, String(item.description || 'Sin descripción')),
-      actionButton('Revisar incidencia', 'security-review', String(item.id)))));
+      h('p', null, item.description || 'Sin descripción'),
+      actionButton('Revisar incidencia', 'security-review', item.id))));
 }
 
 const decision = (options: [string, string][]) => h('select', { name: 'decision' }, ...options.map(([value, label], index) => h('option', { value, selected: index === 0 }, label)));
@@ -60,13 +68,13 @@ const afterDecision = async (ws: Workspace): Promise<void> => {
 export const REVIEW_ACTIONS: Record<string, ActionHandler> = {
   'identity-review': async (ws, userId) => {
     const { data, url } = await ws.offers.identityPreview(userId);
-    const profile = (data.profile ?? {}) as Row;
+    const profile = readOfferIdentityProfile(data.profile);
     ws.modal('Revisión independiente de identidad',
       h('img', { src: url, alt: 'Documento privado de identidad para revisión', class: 'ko-evidence' }),
-      h('p', null, h('strong', null, `${profile.first_name ?? ''} ${profile.surnames ?? ''}`)),
+      h('p', null, h('strong', null, `${profile.first_name} ${profile.surnames}`)),
       h('p', null, `Cédula ${cedulaText(profile.national_id)} · Nacimiento ${birthDate(profile.birth_date)}`),
       h('p', null, `Teléfono ${profile.phone ? phoneText(profile.phone) : '—'}`),
-      h('p', { class: 'ko-hash' }, `SHA-256: ${profile.identity_sha256 ?? ''}`),
+      h('p', { class: 'ko-hash' }, `SHA-256: ${profile.identity_sha256}`),
       h('form', { 'data-form': 'identity-review', 'data-id': userId, class: 'ko-form' },
         field('Resultado de la comparación de imagen, identidad y datos', note('note')),
         field('Decisión', decision([['reject', 'Rechazar y pedir corrección'], ['approve', 'Aprobar identidad verificada']])),
@@ -82,12 +90,12 @@ export const REVIEW_ACTIONS: Record<string, ActionHandler> = {
         h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Guardar decisión')));
   },
   'security-review': async (ws, id) => {
-    const incident = list(await ws.offers.call('incident_queue')).find((item) => String(item.id) === id);
+    const incident = readOfferSecurityIncidents(await ws.offers.call('incident_queue')).find((item) => item.id === id);
     if (!incident) return;
     ws.modal('Revisión independiente de seguridad',
-      h('p', null, String(incident.description ?? '')),
+      h('p', null, incident.description),
       notice('La revisión no confirma entrega, no activa el préstamo ni extingue deuda. Después deben aceptar ambas partes.'),
-      h('form', { 'data-form': 'security-review', 'data-id': id, 'data-thread': String(incident.thread_id ?? ''), class: 'ko-form' },
+      h('form', { 'data-form': 'security-review', 'data-id': id, 'data-thread': incident.thread_id, class: 'ko-form' },
         field('Resolución propuesta tras revisar la evidencia', note('resolution')),
         h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar revisión de seguridad')));
   },

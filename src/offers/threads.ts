@@ -10,15 +10,15 @@ import { offerSummary } from './catalogue';
 import { casePanel } from './deal-panel';
 import { identityCard } from './identity';
 import { dealStage, instant, phoneText } from './vocabulary';
-
-type Row = Record<string, any>;
+import {
+  readOfferCase, readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries, type OfferCase, type OfferMessage, type OfferThreadDetail,
+} from '../shared/records/offers-records';
 
 export const POLL_MS = 8000;
 const NEAR_BOTTOM_PX = 45;
 
 export async function threadsTab(ws: Workspace): Promise<Node> {
-  const list = (await ws.offers.call('threads')) as Row[];
-  ws.state.threads = Array.isArray(list) ? list : [];
+  ws.state.threads = readOfferThreadSummaries(await ws.offers.call('threads'));
   const lenderId = ws.state.context?.lenderId;
   return h('div', { class: 'ko-threads' },
     await identityCard(ws),
@@ -26,23 +26,22 @@ export async function threadsTab(ws: Workspace): Promise<Node> {
     ws.state.threads.length
       ? h('div', { class: 'ko-grid' }, ...ws.state.threads.map((thread) => h('article', { class: 'ko-card' },
         h('span', { class: 'ko-badge' }, dealStage(thread.status, thread.caseStatus, thread.proposalStatus)),
-        h('h3', null, String(thread.title ?? '')),
-        h('p', { class: 'ko-muted' }, String((lenderId && thread.lender_id === lenderId ? thread.borrowerName : thread.lenderName) ?? '')),
-        actionButton('Abrir conversación', 'thread', String(thread.id), 'ko-btn ko-primary'))))
+        h('h3', null, thread.title),
+        h('p', { class: 'ko-muted' }, lenderId && thread.lender_id === lenderId ? thread.borrowerName : thread.lenderName),
+        actionButton('Abrir conversación', 'thread', thread.id, 'ko-btn ko-primary'))))
       : h('p', { class: 'ko-empty' }, 'Contacta una oferta para iniciar una conversación. Esto no crea una solicitud formal.'));
 }
 
 export async function noticesTab(ws: Workspace): Promise<Node> {
-  const list = (await ws.offers.call('notifications')) as Row[];
-  const notices = Array.isArray(list) ? list : [];
+  const notices = readOfferNotices(await ws.offers.call('notifications'));
   if (!notices.length) return h('p', { class: 'ko-empty' }, 'No tienes avisos pendientes.');
   return h('div', { class: 'ko-grid' }, ...notices.map((item) => h('article', { class: 'ko-card' },
     h('span', { class: item.read_at ? 'ko-badge' : 'ko-badge ko-badge-new' }, item.read_at ? 'Leído' : 'Nuevo'),
-    h('h3', null, String(item.title ?? '')),
+    h('h3', null, item.title),
     h('p', { class: 'ko-muted' }, instant(item.created_at)),
     h('div', { class: 'ko-row' },
-      item.thread_id ? actionButton('Ver operación', 'thread', String(item.thread_id)) : null,
-      actionButton('Marcar leído', 'read', String(item.id))))));
+      item.thread_id ? actionButton('Ver operación', 'thread', item.thread_id) : null,
+      actionButton('Marcar leído', 'read', item.id)))));
 }
 
 function setThreadAddress(id: string): void {
@@ -56,35 +55,34 @@ export async function openThread(ws: Workspace, id: string, keepPosition: boolea
   const [detail, deal] = await Promise.all([ws.offers.call('thread', { threadId: id }), ws.offers.call('case', { threadId: id })]);
   if (epoch !== ws.state.renderEpoch) return;
   ws.state.threadId = id;
-  ws.state.detail = (detail ?? {}) as Row;
-  ws.state.case = (deal ?? {}) as Row;
+  ws.state.detail = readOfferThreadDetail(detail);
+  ws.state.case = readOfferCase(deal);
   ws.state.tab = 'threads';
   ws.state.messagePrint = '';
   setThreadAddress(id);
   ws.renderNavigation();
   drawThread(ws);
-  renderMessages(ws, ws.state.detail.messages ?? []);
+  renderMessages(ws, ws.state.detail.messages);
   if (!keepPosition) ws.panel().scrollIntoView?.({ block: 'start' });
 }
 
 function drawThread(ws: Workspace): void {
-  const detail = ws.state.detail ?? {};
-  const thread = detail.thread ?? {};
-  const borrower = detail.borrower ?? {};
+  const detail = ws.state.detail ?? readOfferThreadDetail(null);
+  const { thread, borrower } = detail;
   const owner = ws.isOwner();
-  const status = String(thread.status ?? '');
-  const deal = ws.state.case ?? {};
+  const status = thread.status;
+  const deal = ws.state.case ?? readOfferCase(null);
   // Each party sees the other one named: the lender sees the borrower, the borrower the lender.
   const other = owner
     ? `${borrower.name || 'Solicitante'} · ${borrower.verified ? 'Identidad verificada' : 'Identidad pendiente'}`
-    : `Prestamista: ${String(detail.lender?.name ?? '') || 'Prestamista'}`;
+    : `Prestamista: ${detail.lender.name || 'Prestamista'}`;
   const left = h('section', { class: 'ko-card ko-thread-main' },
-    h('span', { class: 'ko-badge' }, dealStage(status, deal.financing?.status, deal.proposal?.status)),
-    h('h2', null, String(detail.offer?.details?.title ?? '')),
+    h('span', { class: 'ko-badge' }, dealStage(status, deal.financing.status, deal.proposal?.status)),
+    h('h2', null, detail.offerTitle),
     h('p', { class: 'ko-muted' }, other),
     owner && borrower.phone ? h('details', null, h('summary', null, 'Datos compartidos con consentimiento'),
-      h('p', null, phoneText(borrower.phone), h('br'), String(borrower.email ?? ''), h('br'), String(borrower.address ?? ''))) : null,
-    h('details', null, h('summary', null, `Condiciones de la versión ${thread.offer_version ?? ''}`), offerSummary(detail.offer ?? {})),
+      h('p', null, phoneText(borrower.phone), h('br'), borrower.email, h('br'), borrower.address)) : null,
+    h('details', null, h('summary', null, `Condiciones de la versión ${thread.offer_version ?? ''}`), offerSummary(detail.offer)),
     h('div', { id: 'koMessages', class: 'ko-messages', role: 'log', 'aria-label': 'Mensajes de la conversación', tabindex: 0 }),
     status === 'terminated' ? null : composer(),
     actionRow(owner, status, Boolean(thread.client_id)),
@@ -121,17 +119,17 @@ function consentForm(version: unknown): HTMLElement {
 }
 
 /** Draws the list only when its messages changed; a reader scrolled up keeps the place. */
-export function renderMessages(ws: Workspace, messages: Row[]): void {
+export function renderMessages(ws: Workspace, messages: OfferMessage[]): void {
   const box = ws.panel().querySelector<HTMLElement>('#koMessages');
   if (!box) return;
-  const print = messages.map((message) => String(message.id)).join(',');
+  const print = messages.map((message) => message.id).join(',');
   if (print === ws.state.messagePrint && box.childElementCount > 0) return;
   const nearBottom = box.scrollTop + box.clientHeight >= box.scrollHeight - NEAR_BOTTOM_PX;
   const me = ws.state.context?.userId;
   if (!messages.length) replaceChildren(box, h('p', { class: 'ko-empty' }, 'Empieza la conversación. Contactar no equivale a una solicitud formal.'));
   else {
     replaceChildren(box, ...messages.map((message) => h('div', { class: message.sender_user_id === me ? 'ko-bubble ko-own-bubble' : 'ko-bubble' },
-      h('p', { class: 'ko-bubble-text' }, String(message.body ?? '')),
+      h('p', { class: 'ko-bubble-text' }, message.body),
       h('small', null, instant(message.created_at)))));
   }
   ws.state.messagePrint = print;
@@ -177,14 +175,14 @@ export function messageKeyFor(ws: Workspace, body: string): string {
   return ws.state.messageKey;
 }
 
-function caseChanged(shown: { detail: Row | null; case: Row | null }, next: { detail: Row; case: Row }): boolean {
-  const a = shown.detail?.thread ?? {};
-  const b = next.detail?.thread ?? {};
-  const fa = shown.case?.financing ?? {};
-  const fb = next.case?.financing ?? {};
+function caseChanged(shown: { detail: OfferThreadDetail | null; case: OfferCase | null }, next: { detail: OfferThreadDetail; case: OfferCase }): boolean {
+  const a = shown.detail?.thread ?? readOfferThreadDetail(null).thread;
+  const b = next.detail.thread;
+  const fa = (shown.case ?? readOfferCase(null)).financing;
+  const fb = next.case.financing;
   return a.status !== b.status || a.client_id !== b.client_id || fa.revision !== fb.revision || fa.status !== fb.status
     || shown.case?.proposal?.status !== next.case?.proposal?.status || shown.case?.contract?.status !== next.case?.contract?.status
-    || JSON.stringify(shown.case?.incidents ?? []) !== JSON.stringify(next.case?.incidents ?? []);
+    || JSON.stringify(shown.case?.incidents ?? []) !== JSON.stringify(next.case.incidents);
 }
 
 export async function pollOnce(ws: Workspace): Promise<void> {
@@ -195,7 +193,7 @@ export async function pollOnce(ws: Workspace): Promise<void> {
   try {
     const [detail, deal] = await Promise.all([ws.offers.call('thread', { threadId: id }), ws.offers.call('case', { threadId: id })]);
     if (s.threadId !== id) return;
-    const next = { detail: (detail ?? {}) as Row, case: (deal ?? {}) as Row };
+    const next = { detail: readOfferThreadDetail(detail), case: readOfferCase(deal) };
     if (caseChanged(s, next)) {
       const typed = ws.panel().querySelector<HTMLTextAreaElement>('#koComposer');
       const text = typed?.value ?? '';
@@ -205,7 +203,7 @@ export async function pollOnce(ws: Workspace): Promise<void> {
       s.case = next.case;
       s.messagePrint = '';
       drawThread(ws);
-      renderMessages(ws, s.detail.messages ?? []);
+      renderMessages(ws, s.detail.messages);
       const fresh = ws.panel().querySelector<HTMLTextAreaElement>('#koComposer');
       if (fresh) {
         fresh.value = text;
@@ -216,7 +214,7 @@ export async function pollOnce(ws: Workspace): Promise<void> {
       }
     } else {
       s.detail = next.detail;
-      renderMessages(ws, next.detail.messages ?? []);
+      renderMessages(ws, next.detail.messages);
     }
     renderMessageLinks(ws);
   } catch {
@@ -257,14 +255,14 @@ export const THREAD_FORMS: Record<string, FormHandler> = {
     (form.elements.namedItem('body') as HTMLTextAreaElement).value = '';
     ws.state.messageKey = '';
     ws.state.messageText = '';
-    const detail = (await ws.offers.call('thread', { threadId: id })) as Row;
+    const detail = readOfferThreadDetail(await ws.offers.call('thread', { threadId: id }));
     if (ws.state.threadId !== id) return;
     ws.state.detail = detail;
-    renderMessages(ws, detail?.messages ?? []);
+    renderMessages(ws, detail.messages);
   },
   consent: async (ws, form) => {
     await ws.offers.call('accept', {
-      threadId: ws.state.threadId, version: ws.state.detail?.thread?.offer_version, consentVersion: 1,
+      threadId: ws.state.threadId, version: ws.state.detail?.thread.offer_version ?? undefined, consentVersion: 1,
       shareData: formChecked(form, 'shareData'), linkClient: formChecked(form, 'linkClient'), disclosure: formChecked(form, 'disclosure'),
     });
     await ws.openThread(ws.state.threadId, true);

@@ -2,6 +2,8 @@
 // frequencies, interest periods, status, incident and consent names, the procedure notice,
 // money, dates, cédulas and phones as people write them. Stored tokens stay as they are.
 
+import { readNumber } from '../shared/read';
+
 export const CADENCE: readonly (readonly [string, string])[] = [
   ['daily', 'Diaria'], ['weekly', 'Semanal'], ['biweekly', 'Quincenal (15 días)'], ['monthly', 'Mensual'], ['custom', 'Personalizada'],
 ];
@@ -70,8 +72,7 @@ const timeFormat = new Intl.DateTimeFormat('es-DO', { hour: 'numeric', minute: '
 
 /** One way of writing pesos everywhere: "RD$25,000.00", whatever spacing the platform's locale data puts after the sign. */
 export function money(value: unknown): string {
-  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return moneyFormat.format(Number.isFinite(read) ? read : 0).replace(/RD\$\s+/u, 'RD$');
+  return moneyFormat.format(readNumber(value)).replace(/RD\$\s+/u, 'RD$');
 }
 
 /** "28 ene 2027": the month's short name without the locale's dot. */

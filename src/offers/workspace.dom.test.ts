@@ -11,6 +11,7 @@ import { localDay, monthAfter } from './vocabulary';
 import { openAddress } from '../shell/frames/testing';
 import type { ZeltaOffers } from './keys';
 import { offersOpen } from './loader';
+import { readOfferCase, readOfferThreadDetail } from '../shared/records/offers-records';
 
 type Row = Record<string, any>;
 const ORIGIN = 'http://127.0.0.1:54321';
@@ -499,8 +500,8 @@ describe('the proposal dialog\'s defaults', () => {
   });
   const form = (d: Row) => {
     const ws = stand({ calls: [], answers: {} });
-    ws.state.detail = d;
-    ws.state.case = {};
+    ws.state.detail = readOfferThreadDetail(d);
+    ws.state.case = readOfferCase({});
     const node = proposalForm(ws, new Date(2027, 0, 10, 9, 0));
     document.body.append(node);
     return node;

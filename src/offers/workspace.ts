@@ -12,6 +12,7 @@ import { threadsTab, noticesTab, openThread, renderMessageLinks, startPoll, THRE
 import { DEAL_ACTIONS, DEAL_FORMS } from './deal-panel';
 import { reviewTab, REVIEW_ACTIONS, REVIEW_FORMS } from './review';
 import { IDENTITY_ACTIONS, IDENTITY_FORMS } from './identity';
+import type { OfferCase, OfferThreadDetail, OfferThreadSummary } from '../shared/records/offers-records';
 
 export type Tab = 'explore' | 'mine' | 'threads' | 'notifications' | 'review';
 const TABS: readonly Tab[] = ['explore', 'mine', 'threads', 'notifications', 'review'];
@@ -31,11 +32,11 @@ export interface WorkspaceState {
   offset: number;
   catalog: Row[];
   own: Row[];
-  threads: Row[];
+  threads: OfferThreadSummary[];
   reviewOffers: Row[];
   threadId: string;
-  detail: Row | null;
-  case: Row | null;
+  detail: OfferThreadDetail | null;
+  case: OfferCase | null;
   renderEpoch: number;
   pollRunning: boolean;
   messageKey: string;
@@ -277,7 +278,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
       }
     },
     openThread: (id, keep = false) => openThread(ws, id, keep),
-    isOwner: () => Boolean(state.context?.lenderId && state.detail?.thread?.lender_id === state.context.lenderId),
+    isOwner: () => Boolean(state.context?.lenderId && state.detail?.thread.lender_id === state.context.lenderId),
     authForm(signup) {
       const form = h('form', { 'data-form': 'auth', 'data-signup': signup ? '1' : '0', class: 'ko-form' },
         h('p', { class: 'ko-muted' }, 'Usa tu cuenta existente si ya estás en ZELTA. Explorar ofertas no requiere registro.'),

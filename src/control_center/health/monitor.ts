@@ -9,6 +9,7 @@ import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
 import { CHANGE_EVENT } from '../realtime';
 import { isMissingProcedure } from '../snapshot';
+import { readHealthTelemetry, type HealthLogEntry, type HealthTelemetry } from '../../shared/records/console-records';
 import {
   activityLabels, bucketX, chartGeometry, drawnSamples, isValidBuckets, latencyTone, PLOT, sparkGeometry, SPARK_MAX,
   type Bucket, type LatencyEntry, type Sample,
@@ -21,16 +22,6 @@ export const STALE_MS = 90_000;
 export const HEARTBEAT_MS = 3000;
 export const EVENT_GAP_MS = 120_000;
 
-interface Telemetry {
-  window: string;
-  series: Bucket[];
-  units?: string;
-  latency_history?: LatencyEntry[];
-  server_query_ms?: number;
-  restore_queue?: { pending?: number; running?: number };
-  events?: HealthEvent[];
-}
-interface HealthEvent { at: string; label: string; detail: string; tone: string }
 type Metric = 'api' | 'realtime' | 'database' | 'queue';
 
 export const monitor = {
@@ -46,9 +37,9 @@ export const monitor = {
   probeRunning: false,
   dataRunning: false,
   scheduled: null as ReturnType<typeof setTimeout> | null,
-  server: null as Telemetry | null,
+  server: null as HealthTelemetry | null,
   probeSamples: [] as Sample[],
-  events: [] as HealthEvent[],
+  events: [] as HealthLogEntry[],
   expandedEvents: false,
   lastApiEventAt: 0,
   lastDbEventAt: 0,
@@ -321,11 +312,11 @@ async function loadTelemetry(force: boolean): Promise<void> {
   const newest = monitor.probeSamples[monitor.probeSamples.length - 1];
   const apiMs = newest && Date.now() - newest.at <= STALE_MS ? newest.ms : null;
   try {
-    const answer = await cloud.rpc('zelta_admin_system_health_monitor_v2', { p_window: asked, p_api_ms: apiMs }) as Telemetry | null;
+    const answer = readHealthTelemetry(await cloud.rpc('zelta_admin_system_health_monitor_v2', { p_window: asked, p_api_ms: apiMs }));
     if (monitor.window !== asked) return;
-    if (!answer || answer.window !== asked || !Array.isArray(answer.series)) throw new Error('ZELTA_ADMIN_HEALTH_DATA_INVALID');
+    if (!answer || answer.window !== asked) throw new Error('ZELTA_ADMIN_HEALTH_DATA_INVALID');
     monitor.server = answer;
-    seedHistories(Array.isArray(answer.latency_history) ? answer.latency_history : []);
+    seedHistories(answer.latency_history);
     monitor.telemetryAt = Date.now();
     monitor.lastTelemetryOk = true;
     const queryMs = answer.server_query_ms;
@@ -333,7 +324,7 @@ async function loadTelemetry(force: boolean): Promise<void> {
     setText('ccHmDb', ms(queryMs));
     setDot('ccHmDbDot', isNumber ? 'ok' : 'warn');
     if (isNumber) captureMetric('database', queryMs);
-    const queue = answer.restore_queue ?? {};
+    const queue = answer.restore_queue;
     if (isWhole(queue.pending) && isWhole(queue.running)) {
       setText('ccHmQueue', String(queue.pending));
       setText('ccHmQueueNote', queue.running > 0 ? `${queue.running} restauraciones en ejecución` : 'Restauraciones pendientes');

@@ -3,6 +3,7 @@
 
 import type { Row } from '../../shared/records';
 import { money } from '../vocabulary';
+import { readText } from '../../shared/read';
 
 export type { Row };
 
@@ -12,10 +13,9 @@ const CATEGORY_TEXTS: Record<string, string> = {
   favorable: 'Favorable', intermedio: 'Intermedio', riesgo_elevado: 'Evaluación recomendada', sin_historial: 'Sin historial suficiente',
 };
 
-const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-export const periodWord = (value: unknown): string => PERIOD_WORDS[str(value)] ?? '';
-export const frequencyLabel = (value: unknown): string => FREQUENCY_LABELS[str(value)] ?? 'Consultar';
-export const categoryText = (value: unknown): string => CATEGORY_TEXTS[str(value)] ?? 'No disponible';
+export const periodWord = (value: unknown): string => PERIOD_WORDS[readText(value)] ?? '';
+export const frequencyLabel = (value: unknown): string => FREQUENCY_LABELS[readText(value)] ?? 'Consultar';
+export const categoryText = (value: unknown): string => CATEGORY_TEXTS[readText(value)] ?? 'No disponible';
 
 /** Pesos the one way the marketplace writes them, cents included; a value that is not a number shows 0. */
 export const pesos = (value: unknown): string => money(value);
@@ -41,14 +41,14 @@ export const DEFAULT_CENTRE: readonly [number, number] = [18.73, -70.16];
 export function workCenter(activity: Row | null | undefined, areaLabel: unknown): [number, number] {
   const centre = activity && typeof activity.center === 'object' && activity.center ? activity.center as Row : null;
   if (centre && Number.isFinite(centre.lat) && Number.isFinite(centre.lng) && typeof centre.lat === 'number' && typeof centre.lng === 'number') return [centre.lat, centre.lng];
-  const name = str(areaLabel).toLowerCase();
+  const name = readText(areaLabel).toLowerCase();
   const hit = name ? PLACES.find(([words]) => words.some((word) => name.includes(word))) : undefined;
   return hit ? [hit[1], hit[2]] : [DEFAULT_CENTRE[0], DEFAULT_CENTRE[1]];
 }
 
 const timeOf = (value: unknown): number | null => {
   if (!value) return null;
-  const ms = new Date(str(value)).getTime();
+  const ms = new Date(readText(value)).getTime();
   return Number.isFinite(ms) ? ms : null;
 };
 export const requestTime = (request: Row): number | null => timeOf(request.renewedAt) ?? timeOf(request.publishedAt);
@@ -61,7 +61,7 @@ export function ageText(request: Row, now: number): string {
 }
 
 export function initials(name: unknown): string {
-  const words = str(name).trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  const words = readText(name).trim().split(/\s+/).filter(Boolean).slice(0, 2);
   return words.length ? words.map((word) => word[0]).join('').toUpperCase() : '✓';
 }
 
@@ -72,7 +72,7 @@ export function distanceText(value: unknown, rounded: boolean): string {
 
 /** An https address on an allowed host, read relative to the page; anything else gives no photo. */
 export function safePhoto(value: unknown, hosts: ReadonlySet<string>, base: string): string | null {
-  const address = str(value).trim();
+  const address = readText(value).trim();
   if (!address) return null;
   try {
     const url = new URL(address, base);

@@ -7,6 +7,7 @@ export const RENEWAL_LEAD_MS = 3_600_000;
 export const APPEAL_WINDOW_MS = 7 * 24 * 3_600_000;
 
 import type { Row } from '../../shared/records';
+import { readText } from '../../shared/read';
 import { instant as shownInstant } from '../vocabulary';
 
 export type { Row };
@@ -23,7 +24,7 @@ const CATEGORY_LABELS: Record<string, string> = {
 };
 const ENDED = new Set(['withdrawn', 'declined', 'closed']);
 
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+export const text = readText;
 export const statusLabel = (status: unknown): string => STATUS_LABELS[text(status)] ?? 'Solicitud';
 export const frequencyWord = (value: unknown): string => FREQUENCY_WORDS[text(value)] ?? text(value);
 export const proposalLabel = (status: unknown): string => PROPOSAL_LABELS[text(status)] ?? text(status);
