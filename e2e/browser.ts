@@ -91,3 +91,20 @@ export async function watchForeignRequests(page: Page, origin: string, options: 
   }
   return foreign;
 }
+
+/**
+ * Puts the loans bar's hidden More tab back in the phone bar. The one bar of the loans screens
+ * ends in Ofertas and shows no drawer trigger; a test of the drawer's contents opens it this way.
+ */
+export async function revealMoreTab(page: Page): Promise<void> {
+  await page.locator('.bottom-nav #offersButton').waitFor({ state: 'visible' });
+  await page.evaluate(() => {
+    const tab = document.getElementById('moreButton')!;
+    tab.hidden = false;
+    for (const name of ['inert', 'aria-hidden', 'tabindex']) tab.removeAttribute(name);
+    tab.style.removeProperty('display');
+    tab.classList.remove('zelta-legacy-more-tab');
+    document.querySelector('.bottom-nav')!.append(tab);
+  });
+  await page.locator('.bottom-nav #moreButton').waitFor({ state: 'visible' });
+}

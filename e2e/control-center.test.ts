@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
 import { grantOperator } from '../backend/src/domain/control-center/operator';
 import { rpc, signIn } from '../backend/test/account-wire';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, revealMoreTab, screenshot, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { addClient, lenderOf } from './loans-fixtures';
 import { overflowing } from './layout-checks';
@@ -146,6 +146,8 @@ describe('the control center', () => {
 
   it('puts the entry once after "Configuración" for an operator at 390 px, closes the console\'s sections, and gates a lender', async () => {
     const { page } = await open(operator, PHONE, `/perfil-cliente?codigo=${encodeURIComponent(clientCode)}`);
+    // The phone bar ends in Ofertas: the drawer's contents are read through its hidden More tab.
+    await revealMoreTab(page);
     await page.locator('.bottom-nav #moreButton').click();
     await expect.poll(() => page.locator('#zeltaMoreDrawer [data-zelta-control-center-entry]').count()).toBe(1);
     const titles = await page.locator('#zeltaMoreDrawer .zelta-more-list .zelta-more-item strong').allTextContents();
@@ -169,6 +171,7 @@ describe('the control center', () => {
     expect(await gated.page.locator('#dashboard').isHidden()).toBe(true);
     await screenshot(gated.page, 'control-center-gate-phone');
     await gated.page.goto(`${server.url}/perfil-cliente?codigo=${encodeURIComponent(clientCode)}`);
+    await revealMoreTab(gated.page);
     await gated.page.locator('.bottom-nav #moreButton').click();
     await gated.page.locator('#zeltaMoreDrawer').waitFor({ state: 'visible' });
     await gated.page.waitForTimeout(1500);

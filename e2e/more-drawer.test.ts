@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, revealMoreTab, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { addClient, lenderOf, type DemoClient } from './loans-fixtures';
 
@@ -48,16 +48,8 @@ describe('the More drawer', () => {
     await page.locator('.bottom-nav #offersButton').waitFor({ state: 'visible' });
     expect(await page.locator('#moreButton').isVisible()).toBe(false);
     // A bar that still shows its More button: the hidden tab put back in it.
-    await page.evaluate(() => {
-      const tab = document.getElementById('moreButton')!;
-      tab.hidden = false;
-      for (const name of ['inert', 'aria-hidden', 'tabindex']) tab.removeAttribute(name);
-      tab.style.removeProperty('display');
-      tab.classList.remove('zelta-legacy-more-tab');
-      document.querySelector('.bottom-nav')!.append(tab);
-    });
+    await revealMoreTab(page);
     const more = page.locator('.bottom-nav #moreButton');
-    await more.waitFor({ state: 'visible' });
     await page.waitForSelector('[data-zelta-layer="more-drawer-final"]', { state: 'attached' });
     const before = await activeTabs(page);
     await more.click();
