@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { seedDirect, seedOptions, type SeedOptions } from '../backend/src/seed';
-import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
+import { DESKTOP, launchBrowser, newDevice, PHONE, revealMoreTab, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signInOnAcceso } from './login-steps';
 import { cardPhoto, cedulaWith, expectToastText } from './client-steps';
 import { lenderOf, rpcAs } from './loans-fixtures';
@@ -184,6 +184,7 @@ describe.each([
       await lender.page.goto(`${server.url}/perfil-cliente?codigo=${encodeURIComponent(known.code)}`);
       await lender.page.waitForSelector('[data-zelta-layer="more-drawer-final"]', { state: 'attached' });
       expect(await lender.page.evaluate(() => (window as unknown as Record<string, unknown>).ZELTA_CLIENT_INTAKE_COUNT)).toBeUndefined();
+      await revealMoreTab(lender.page);
       await lender.page.click('.bottom-nav #moreButton');
       await lender.page.waitForFunction(() => (window as unknown as Record<string, unknown>).ZELTA_CLIENT_INTAKE_COUNT === 1);
       await lender.page.waitForSelector('#zeltaMoreDrawer [data-zelta-more-action="notifications"] .zelta-notification-unread-badge');
