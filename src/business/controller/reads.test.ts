@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { register, resetRegistry } from '../../shell/registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../../shell/backend/client';
 import type { BusinessRecord } from '../../shared/records/business-records';
-import { readBusinesses, readCustomers, readProducts, readSummary } from './reads';
+import { readBusinesses, readCustomers, readLastOrder, readProducts, readSummary } from './reads';
 import { newBusinessState, type BusinessState } from './state';
 
 /** A backend whose every answer waits until the test lets it go, in any order. */
@@ -107,5 +107,21 @@ describe('the customers under two counters', () => {
     held[1].settle(new Error('new'), true);
     expect(await older).not.toHaveProperty('error');
     expect(await newer).toMatchObject({ error: { message: 'new' } });
+  });
+});
+
+describe('the last sale to repeat', () => {
+  it.each([
+    [null, null],
+    [{ found: false, items: [{ name: 'Pan' }] }, null],
+    [{ found: 'true', items: [] }, null],
+    [{ found: true, items: [{ name: 'Pan', quantity: '2', unit_price: 10 }] }, [{ name: 'Pan', quantity: 2, unit_price: 10 }]],
+    [{ found: true }, []],
+  ])('reads %j', async (answer, items) => {
+    const read = readLastOrder('b1', 'c1');
+    held[0].settle(answer);
+    const got = await read;
+    if (items === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(items);
   });
 });

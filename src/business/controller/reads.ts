@@ -5,7 +5,7 @@
 import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
 import {
-  readBusiness, readCustomer, readDashboard, readDocument, readFollowup, readList, readProduct, readProfile, readSaleItem,
+  readBusiness, readCustomer, readDashboard, readDocument, readFollowup, readList, readProduct, readProfile, readRepeatOrder,
   type BusinessCustomerProfile, type BusinessCustomerRecord, type BusinessDashboardSummary, type BusinessDocument,
   type BusinessFollowupItem, type BusinessProductRecord, type BusinessRecord, type CreditSaleItem,
 } from '../../shared/records/business-records';
@@ -88,7 +88,5 @@ export async function readBusinessDocument(business: string, kind: 'order' | 'pa
 
 /** The customer's last sale's items, or null when there is none. */
 export async function readLastOrder(business: string, customerId: string): Promise<CreditSaleItem[] | null> {
-  const answer = (await rpc('zelta_business_repeat_last_order', { p_business_id: business, p_customer_id: customerId })) as Params | null;
-  if (!answer || answer.found !== true) return null;
-  return readList(answer.items, readSaleItem);
+  return readRepeatOrder(await rpc('zelta_business_repeat_last_order', { p_business_id: business, p_customer_id: customerId }));
 }
