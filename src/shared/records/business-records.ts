@@ -316,6 +316,12 @@ export function readWritten(value: unknown): WrittenDocument {
   return { id: readText(row.id), document_number: readText(row.document_number ?? row.number) };
 }
 
+/** The customer's last sale's items to sell again, or null when the answer says there is none. */
+export function readRepeatOrder(value: unknown): CreditSaleItem[] | null {
+  const row = rowOf(value);
+  return row.found === true ? readList(row.items, readSaleItem) : null;
+}
+
 /** A list answer read row by row; anything but a list is empty. */
 export function readList<T>(value: unknown, read: (row: unknown) => T): T[] {
   return Array.isArray(value) ? value.map(read) : [];

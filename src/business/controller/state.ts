@@ -1,0 +1,68 @@
+// The business screen's state, one typed record: what was read for the selected business, the
+// dialogs' current subjects, the forms' once-only tokens and the counters that tell a load's
+// answer from an older one. Plain data; every step takes it as a parameter.
+
+import type {
+  BusinessCustomerProfile, BusinessCustomerRecord, BusinessDocument, BusinessProductRecord, BusinessRecord,
+} from '../../shared/records/business-records';
+
+export const MODAL_IDS = ['businessClientModal', 'businessProfileModal', 'businessPaymentModal', 'businessFollowupModal', 'businessAddModal', 'businessDocumentModal'] as const;
+/** Rows drawn at once; a longer list comes in batches on the next frames. */
+export const FIRST_ROWS = 120;
+export const ROWS_PER_FRAME = 400;
+
+/** The kinds of load that can overlap; each keeps the number of its newest call. */
+export type LoadKind = 'businesses' | 'clients' | 'list' | 'dashboard' | 'products' | 'followup' | 'profile';
+export type LoadCounters = Record<LoadKind, number>;
+
+/** Whom the follow-up dialog's WhatsApp message goes to. */
+export interface FollowupTarget { phone: string; name: string; balance: number }
+
+export interface BusinessState {
+  businesses: BusinessRecord[];
+  business: BusinessRecord | null;
+  clients: BusinessCustomerRecord[];
+  products: BusinessProductRecord[];
+  currentProfile: BusinessCustomerProfile | null;
+  currentDocument: BusinessDocument | null;
+  searchTimer: ReturnType<typeof setTimeout> | undefined;
+  paymentSubmitting: boolean;
+  orderSubmitting: boolean;
+  orderToken: string | null;
+  paymentToken: string | null;
+  followupTarget: FollowupTarget;
+  /** The payment button's own text, kept while it reads "Registrando pago…". */
+  paymentIdleText: string;
+  seq: LoadCounters;
+  /** The newest drawing of the customer list; an older one stops its batches. */
+  listDraw: number;
+  /** What had the focus before the first dialog opened; it gets it back when the last closes. */
+  modalOpener: HTMLElement | null;
+}
+
+/** What every step of the screen is given: its document and window, the session store, the state. */
+export interface Screen {
+  readonly doc: Document;
+  readonly view: Window;
+  readonly session: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  readonly state: BusinessState;
+}
+
+export function newBusinessState(): BusinessState {
+  return {
+    businesses: [], business: null, clients: [], products: [], currentProfile: null, currentDocument: null,
+    searchTimer: undefined, paymentSubmitting: false, orderSubmitting: false, orderToken: null, paymentToken: null,
+    followupTarget: { phone: '', name: '', balance: 0 }, paymentIdleText: '',
+    seq: { businesses: 0, clients: 0, list: 0, dashboard: 0, products: 0, followup: 0, profile: 0 },
+    listDraw: 0, modalOpener: null,
+  };
+}
+
+export const businessIdOf = (state: BusinessState): string => state.business?.id ?? '';
+
+export const findClient = (state: BusinessState, id: string | undefined | null): BusinessCustomerRecord | undefined =>
+  (id ? state.clients.find((c) => c.id === String(id)) : undefined);
+
+/** A load's answer still belongs: it is the newest of its kind and its business is still selected. */
+export const stillCurrent = (state: BusinessState, kind: LoadKind, mine: number, business: string): boolean =>
+  state.seq[kind] === mine && businessIdOf(state) === business;
