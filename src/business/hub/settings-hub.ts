@@ -17,6 +17,7 @@ import {
   HUB_THEMES, PASSWORD_RULE_MESSAGE, notificationAllowed, notificationDate, passwordRuleMet, readNews, totalLine, unreadLine, type HubNotice,
 } from './hub-rules';
 import { firstRun, isTabletLayout, whenStructureReady } from '../tablet/common';
+import { readText } from '../../shared/read';
 
 const FLAG = '__ZELTA_BUSINESS_SETTINGS_HUB__';
 export const TOAST_MS = 2200;
@@ -28,7 +29,7 @@ const OTHERS_FAILED = 'No se pudieron cerrar las otras sesiones.';
 type Cloud = Partial<ZeltaCloud> & { signOut?: () => Promise<unknown>; signOutScope?: (scope: string) => Promise<unknown> };
 type Step = 'current' | 'breach' | 'update';
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+const textOf = readText;
 const errorText = (error: unknown) => {
   const row = (error ?? {}) as Record<string, unknown>;
   return `${textOf(row.code)} ${error instanceof Error ? error.message : textOf(row.message)}`.toLowerCase();

@@ -4,7 +4,7 @@
 
 import { formatDate, money2 } from '../rules';
 import { pedidoItemLine, type ShownItem } from './model';
-import { readNumber as num } from '../../shared/read';
+import { readNumber as num, readPlainText } from '../../shared/read';
 
 export interface ConfirmationConfig {
   url?: string;
@@ -37,7 +37,7 @@ export class ConfirmationCallError extends Error {
   }
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const str = readPlainText;
 
 /** Amounts on this screen, in the workspace's one money format. */
 export const moneyExact = money2;

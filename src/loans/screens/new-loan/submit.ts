@@ -17,6 +17,7 @@ import { NEXT_LOAN_ID_KEY } from '../../../shell/page-functions';
 import type { ZeltaProposalCloud } from '../../../cloud/stores/proposals';
 import type { ZeltaContractCloud } from '../../../cloud/stores/contracts';
 import type { ZeltaInterest } from '../../engine/register';
+import { readAmount } from '../../../shared/read';
 
 
 const proposals = () => get(PROPOSAL_CLOUD_KEY);
@@ -240,10 +241,7 @@ function setRadio(name: string, value: string): void {
   if (radio) radio.checked = true;
 }
 
-const numberOr0 = (value: unknown) => {
-  const read = Number(value);
-  return Number.isFinite(read) ? read : 0;
-};
+const numberOr0 = (value: unknown): number => readAmount(value);
 
 export function fillFromPayload(payload: Row): void {
   setMoney('loanAmount', numberOr0(payload.requestedPrincipal ?? payload.principal));
