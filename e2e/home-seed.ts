@@ -49,3 +49,16 @@ export async function seedPortfolio(server: TestServer, lender: SignedLender): P
   );
   return { today: { code: dueToday.code, client: ana.name }, late: { code: late.code, client: bruno.name } };
 }
+
+/** A complete business profile: the payment and loan screens ask for it before they open. */
+export async function completeProfile(server: TestServer, lender: SignedLender): Promise<void> {
+  await server.db.query(`update public.zelta_lenders set phone = '809-555-0100', metadata = $2 where id = $1`, [lender.lenderId,
+    JSON.stringify({ profile: { identityNumber: '001-0000000-1', identityType: 'cedula', legalName: 'Ana Rivera', phone: '809-555-0100', tradeName: lender.tradeName } })]);
+}
+
+/** The ZELTA code of the client a loan belongs to. */
+export async function clientCodeOfLoan(server: TestServer, loanCode: string): Promise<string> {
+  const { rows: [client] } = await server.db.query<{ code: string }>(
+    `select c.zelta_client_code as code from public.zelta_loans l join public.zelta_clients c on c.id = l.client_id where l.loan_code = $1`, [loanCode]);
+  return client.code;
+}

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { seedPortfolio, type SeededPortfolio } from './home-seed';
+import { clientCodeOfLoan, completeProfile, seedPortfolio, type SeededPortfolio } from './home-seed';
 import { signInOnAcceso } from './login-steps';
 import { rpcAs, submittedIntakeRequest, weeklyProposalTerms } from './loans-fixtures';
 import { asUser } from '../backend/test/rest-fixtures';
@@ -29,11 +29,8 @@ beforeAll(async () => {
   server = await startTestServer();
   lender = await signedLender(server, 'Préstamos Rivera');
   seeded = await seedPortfolio(server, lender);
-  // A complete business profile: the payment and loan screens ask for it before they open.
-  await server.db.query(`update public.zelta_lenders set phone = '809-555-0100', metadata = $2 where id = $1`, [lender.lenderId,
-    JSON.stringify({ profile: { identityNumber: '001-0000000-1', identityType: 'cedula', legalName: 'Ana Rivera', phone: '809-555-0100', tradeName: lender.tradeName } })]);
-  const { rows: [late] } = await server.db.query<{ code: string }>(
-    `select c.zelta_client_code as code from public.zelta_loans l join public.zelta_clients c on c.id = l.client_id where l.loan_code = $1`, [seeded.late.code]);
+  await completeProfile(server, lender);
+  const lateClient = await clientCodeOfLoan(server, seeded.late.code);
   // A large loan with a large payment: amounts of five and six digits are the ones that break.
   const call = asUser(server, lender.userId);
   const owner: TestLender = {
@@ -51,7 +48,7 @@ beforeAll(async () => {
   const { rows: [done] } = await server.db.query<{ loan_code: string }>(
     `select loan_code from public.zelta_loans where lender_id = $1 and status = 'completed' limit 1`, [lender.lenderId]);
   const proposal = await rpcAs(server, lender.userId, 'zelta_create_loan_proposal', {
-    p_client_code: late.code,
+    p_client_code: lateClient,
     p_payload: weeklyProposalTerms(15_000, `ZTP-E2E-READ-${Date.now()}`),
   });
   expect(proposal.status).toBe(200);
@@ -64,7 +61,7 @@ beforeAll(async () => {
   await server.db.query(
     `insert into public.zelta_notifications (title, body, kind, audience, lender_id) values ('Propuesta ZTP-000001 aceptada', $1, 'proposal_answer', 'lender', $2)`,
     [`El cliente aceptó la propuesta. Ya puedes generar el contrato para firma. Abrir: propuesta-prestamo?propuesta=${proposalId}`, lender.lenderId]);
-  const client = encodeURIComponent(late.code);
+  const client = encodeURIComponent(lateClient);
   const loan = encodeURIComponent(seeded.late.code);
   const large = encodeURIComponent(bigLoan);
   screens = [

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
 import { launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
-import { seedPortfolio, type SeededPortfolio } from './home-seed';
+import { clientCodeOfLoan, completeProfile, seedPortfolio, type SeededPortfolio } from './home-seed';
 import { signInOnAcceso } from './login-steps';
 
 let server: TestServer;
@@ -20,12 +20,8 @@ beforeAll(async () => {
   server = await startTestServer();
   lender = await signedLender(server, 'Préstamos Rivera');
   seeded = await seedPortfolio(server, lender);
-  // A complete business profile: the payment and loan screens ask for it before they open.
-  await server.db.query(`update public.zelta_lenders set phone = '809-555-0100', metadata = $2 where id = $1`, [lender.lenderId,
-    JSON.stringify({ profile: { identityNumber: '001-0000000-1', identityType: 'cedula', legalName: 'Ana Rivera', phone: '809-555-0100', tradeName: lender.tradeName } })]);
-  const { rows: [late] } = await server.db.query<{ code: string }>(
-    `select c.zelta_client_code as code from public.zelta_loans l join public.zelta_clients c on c.id = l.client_id where l.loan_code = $1`, [seeded.late.code]);
-  clientCode = late.code;
+  await completeProfile(server, lender);
+  clientCode = await clientCodeOfLoan(server, seeded.late.code);
   const { rows: [paid] } = await server.db.query<{ folio: string }>(
     `select receipt_number as folio from public.zelta_payments where lender_id = $1 and status <> 'annulled' order by created_at limit 1`, [lender.lenderId]);
   folio = paid.folio;

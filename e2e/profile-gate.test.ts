@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { launchBrowser, newDevice, PHONE } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { signInOnAcceso } from './login-steps';
+import { completeProfile } from './home-seed';
 
 let server: TestServer;
 let browser: Browser;
@@ -17,8 +18,7 @@ beforeAll(async () => {
   server = await startTestServer();
   complete = await signedLender(server, 'Préstamos Gate Completo');
   noPhone = await signedLender(server, 'Préstamos Gate Sin Teléfono');
-  await server.db.query(`update public.zelta_lenders set phone = '809-555-0100', metadata = $2 where id = $1`, [complete.lenderId,
-    JSON.stringify({ profile: { identityNumber: '001-0000000-1', identityType: 'cedula', legalName: 'Ana Rivera', phone: '809-555-0100', tradeName: complete.tradeName } })]);
+  await completeProfile(server, complete);
   browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
