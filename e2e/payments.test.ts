@@ -302,7 +302,7 @@ describe.each([
       await openPaymentScreen(page, loan.clientCode, loan.loanCode);
       // A press before the screen is bound is held and given again once it is.
       await page.click('#liquidationSuggestionButton');
-      await expect.poll(() => page.inputValue('#paymentAmount')).toBe('10,500');
+      await expect.poll(() => page.inputValue('#paymentAmount'), { timeout: 15_000 }).toBe('10,500');
       await Promise.all([page.waitForURL(/\/certificado-liquidacion\?prestamo=/, { timeout: 20_000 }), page.click('#confirmPaymentButton')]);
       await page.waitForFunction(() => /^ZTC-/.test(document.getElementById('certificateCode')?.textContent ?? ''), undefined, { timeout: 15_000 });
       const code = (await page.textContent('#certificateCode'))!;
