@@ -13,7 +13,7 @@ const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126
 const MIME_PARAMS = /^(\s*;\s*[a-z0-9_-]{1,40}=("[^"\r\n\\]{0,100}"|[a-z0-9_.+-]{1,100}))*\s*$/i;
 
 /** A content type as sent (parameters kept) and its bare type for the bucket's list. */
-function parseContentType(text: string | null): { value: string; essence: string; params: string } {
+export function parseContentType(text: string | null): { value: string; essence: string; params: string } {
   const header = (text ?? '').trim() || 'application/octet-stream';
   const semicolon = header.indexOf(';');
   const essence = (semicolon === -1 ? header : header.slice(0, semicolon)).trim().toLowerCase();
@@ -22,7 +22,7 @@ function parseContentType(text: string | null): { value: string; essence: string
   return { value: essence + params.trim(), essence, params };
 }
 
-function mimeAllowed(bucket: Bucket, essence: string): boolean {
+export function mimeAllowed(bucket: Bucket, essence: string): boolean {
   if (!bucket.allowed_mime_types) return true;
   return bucket.allowed_mime_types.some((allowed) => {
     const rule = allowed.toLowerCase();
@@ -31,7 +31,7 @@ function mimeAllowed(bucket: Bucket, essence: string): boolean {
 }
 
 /** The cache time arrives as seconds ("3600") or as a header value and is kept as the header the download gives. */
-function cacheControlFrom(value: string | null): string {
+export function cacheControlFrom(value: string | null): string {
   const text = (value ?? '').trim();
   if (!text) return 'max-age=3600';
   if (/^\d{1,10}$/.test(text)) return `max-age=${Number(text)}`;
