@@ -11,6 +11,7 @@ import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from './pape
 import { PAYMENT_CLOUD_KEY, STORAGE_CLOUD } from '../cloud/keys';
 import { readPlainText as text } from '../shared/read';
 import type { Row } from '../shared/records';
+import { timedNotice } from '../shell/frames/timed-notice';
 
 
 
@@ -45,7 +46,6 @@ export function createCertificateScreen(root: HTMLElement, params: URLSearchPara
   let state: CertificateState = { ok: false, message: NO_LOAN };
   let autoStarted = false;
   let qrDone: Promise<void> = Promise.resolve();
-  let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   const e: Record<string, HTMLElement> = {};
   const v = (id: string, tag: keyof HTMLElementTagNameMap = 'strong', cls?: string) => {
@@ -94,14 +94,7 @@ export function createCertificateScreen(root: HTMLElement, params: URLSearchPara
   const toast = h('div', { id: 'certificateToast', class: 'cert-toast no-print', role: 'status', 'aria-live': 'polite', hidden: true });
   replaceChildren(root, screen, invalid, toast);
 
-  function showToast(message: string): void {
-    toast.textContent = message;
-    toast.hidden = false;
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => {
-      toast.hidden = true;
-    }, 1800);
-  }
+  const showToast = timedNotice(toast, 1800);
 
   function drawQr(code: string): Promise<void> {
     qr.hidden = false;

@@ -12,6 +12,7 @@ import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } 
 import { PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../cloud/keys';
 import { readPlainText as text, readNumber as num } from '../shared/read';
 import type { Row } from '../shared/records';
+import { timedNotice } from '../shell/frames/timed-notice';
 
 
 export const ANNUL_REASONS = [
@@ -101,7 +102,6 @@ export function createReceiptScreen(root: HTMLElement, params: URLSearchParams, 
   let record: Row | null = null;
   let qrPromise: Promise<void> = Promise.resolve();
   let autoCopyStarted = false;
-  let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   const e: ReceiptElements = {};
   const v = (name: string, tag: keyof HTMLElementTagNameMap = 'strong', cls?: string) => {
@@ -181,14 +181,7 @@ export function createReceiptScreen(root: HTMLElement, params: URLSearchParams, 
     h('div', { class: 'receipt-more no-print' }, clientButton, annulButton),
     dialog, notFound, toast);
 
-  function showToast(message: string): void {
-    toast.textContent = message;
-    toast.hidden = false;
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => {
-      toast.hidden = true;
-    }, TOAST_MS);
-  }
+  const showToast = timedNotice(toast, TOAST_MS);
 
   function findRecord(): Row | null {
     if (folioParam) return readList('zelta_demo_payments').find((entry) => entry.folio === folioParam) ?? null;

@@ -8,6 +8,7 @@ import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
 import { SYNC_CLOUD_KEY } from '../cloud/keys';
 import type { Row } from '../shared/records';
 import { readPlainText } from '../shared/read';
+import { timedNotice } from '../shell/frames/timed-notice';
 
 const text = readPlainText;
 
@@ -65,7 +66,6 @@ export function settingsFault(settings: ReceiptSettings): string {
 export function createReceiptSettingsScreen(root: HTMLElement, options: { navigate?: (address: string) => void } = {}) {
   const navigate = options.navigate ?? ((address: string) => location.assign(address));
   let dirty = false;
-  let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   const header = h('input', { id: 'receiptHeader', type: 'text', placeholder: 'Ej.: Comprobante oficial de pago', autocomplete: 'off' });
   const footer = h('textarea', { id: 'receiptFooter', rows: 2, placeholder: 'Ej.: Gracias por su pago.' });
@@ -98,14 +98,7 @@ export function createReceiptSettingsScreen(root: HTMLElement, options: { naviga
     h('section', { class: 'set-card' }, h('p', { class: 'set-eyebrow' }, 'HISTORIAL'), h('h2', null, 'Comprobantes recientes'), list),
     toast);
 
-  function showToast(message: string): void {
-    toast.textContent = message;
-    toast.hidden = false;
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => {
-      toast.hidden = true;
-    }, 1700);
-  }
+  const showToast = timedNotice(toast, 1700);
   const profile = (): Row => {
     const value = readJson('zelta_lender_profile');
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};

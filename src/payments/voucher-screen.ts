@@ -14,6 +14,7 @@ import { CLOUD_KEY } from '../shell/keys';
 import { LOAN_CLOUD_KEY, STORAGE_CLOUD } from '../cloud/keys';
 import { readPlainText as text, readNumber as num } from '../shared/read';
 import type { Row } from '../shared/records';
+import { timedNotice } from '../shell/frames/timed-notice';
 
 
 
@@ -132,7 +133,6 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   let qrDone: Promise<void> = Promise.resolve();
   let autoStarted = false;
   let renewal: RenewalFigures | null = null;
-  let toastTimer: ReturnType<typeof setTimeout> | undefined;
   const e: Record<string, HTMLElement> = {};
   const v = (id: string, tag: keyof HTMLElementTagNameMap = 'strong', cls?: string) => {
     e[id] = h(tag, { id, class: cls });
@@ -178,14 +178,7 @@ export function createVoucherScreen(root: HTMLElement, params: URLSearchParams, 
   const toast = h('div', { id: 'voucherToast', class: 'vou-toast no-print', role: 'status', 'aria-live': 'polite', hidden: true });
   replaceChildren(root, capture, h('div', { class: 'vou-actions no-print' }, share, print), h('div', { class: 'vou-more no-print' }, plan, detail), notFound, toast);
 
-  function showToast(message: string): void {
-    toast.textContent = message;
-    toast.hidden = false;
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => {
-      toast.hidden = true;
-    }, 1700);
-  }
+  const showToast = timedNotice(toast, 1700);
   const set = (id: string, value: string) => {
     e[id]!.textContent = value;
   };
