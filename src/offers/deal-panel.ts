@@ -9,7 +9,7 @@ import { publicSiteOrigin } from '../shell/native/site';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, checkbox, field, formChecked, formValue, notice } from './workspace';
 import { offersError } from './client';
-import { CADENCE, DISCLOSURE, INCIDENT_KINDS, day, incidentKindName, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
+import { CADENCE, DISCLOSURE, INCIDENT_KINDS, day, incidentKindName, instant, localDay, localTime, money, monthAfter, named, periodName, statusName, utcFromLocal } from './vocabulary';
 export { INCIDENT_KINDS };
 import { readOfferCase, type OfferCase, type OfferContract, type OfferFinancing, type OfferIncident, type OfferProposal } from '../shared/records/offers-records';
 
@@ -67,7 +67,7 @@ export function casePanel(ws: Workspace): Node[] {
     if (doc.id !== contract?.id) nodes.push(actionButton(`Contrato anterior ${doc.number}`, 'history-document', doc.id));
   }
   for (const certificate of deal.certificates) {
-    nodes.push(actionButton(`Descargar constancia de ${CERTIFICATE_NAMES[String(certificate.kind)] ?? String(certificate.kind)}`, 'certificate', String(certificate.id)));
+    nodes.push(actionButton(`Descargar constancia de ${named(CERTIFICATE_NAMES, certificate.kind, String(certificate.kind))}`, 'certificate', String(certificate.id)));
   }
   return nodes.filter((node): node is Node => node !== null);
 }
@@ -317,7 +317,7 @@ export function certificateHtml(certificate: Row): string {
     doc.body.append(node);
     return node;
   };
-  add('h1', `ZELTA · Constancia de ${CERTIFICATE_NAMES[String(certificate.kind)] ?? String(certificate.kind ?? '')}`);
+  add('h1', `ZELTA · Constancia de ${named(CERTIFICATE_NAMES, certificate.kind, String(certificate.kind ?? ''))}`);
   add('p', `Registro: ${certificate.id ?? ''}`, doc.createElement('br'), `Fecha: ${instant(certificate.created_at)}`);
   add('p', 'Este documento conserva los actores, declaraciones y tiempos del procedimiento. No sustituye el contrato firmado ni extingue por sí solo obligaciones disputadas.');
   add('h2', 'Registro íntegro');

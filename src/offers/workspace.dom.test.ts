@@ -341,6 +341,30 @@ describe('tabs and dialogs', () => {
     expect(buttons()).not.toContain('Más ofertas');
   });
 
+  it('draws malformed offer rows as empty: no crash on an odd status, no object machinery shown as words', async () => {
+    backend.answers = {
+      mine: () => [null, 'x', { id: 'O1', status: 'toString', terms: null, details: { title: 5, durationUnit: 'constructor' }, application_limit: 'mucho' }],
+    };
+    const ws = stand(backend);
+    await ws.showTab('mine');
+    const cards = ws.panel().querySelectorAll('.ko-own');
+    expect(cards).toHaveLength(1);
+    expect(cards[0]!.querySelector('.ko-badge')!.textContent).toBe('En proceso');
+    expect(cards[0]!.querySelector('h3')!.textContent).toBe('5');
+    expect(cards[0]!.textContent).toContain('0 solicitudes · sin límite');
+    expect(cards[0]!.querySelectorAll('button')).toHaveLength(0);
+    ws.state.context = null;
+    (ws.offers as { catalog: unknown }).catalog = async () => [
+      { id: 'O2', verified: 'yes', version: 'v', details: { durationUnit: 'toString', paymentFrequencies: 'monthly', charges: { enabled: 'true', amount: 9 } } }, 7,
+    ];
+    await ws.showTab('explore');
+    const card = ws.panel().querySelector('.ko-offer')!;
+    expect(ws.panel().querySelectorAll('.ko-offer')).toHaveLength(1);
+    expect(card.textContent).toContain('Identidad sin verificar');
+    expect(card.textContent).toContain('Gastos: Sin gastos legales');
+    expect(card.textContent).not.toMatch(/function|native code|object Object|undefined|null/);
+  });
+
   it('counts the review queues, treating an answer that is not a list as empty', async () => {
     backend.answers = { identity_queue: () => [{ userId: 'U9', name: '', updatedAt: null }], moderation_queue: () => ({ rows: [] }), incident_queue: () => null };
     const ws = stand(backend, { lenderId: '', isAdmin: true, userId: 'A1' });

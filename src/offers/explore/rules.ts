@@ -2,7 +2,7 @@
 // zone, the age of a request, initials, the photo filter and the two feed orders.
 
 import type { Row } from '../../shared/records';
-import { money } from '../vocabulary';
+import { money, named } from '../vocabulary';
 import { readText } from '../../shared/read';
 
 export type { Row };
@@ -13,9 +13,9 @@ const CATEGORY_TEXTS: Record<string, string> = {
   favorable: 'Favorable', intermedio: 'Intermedio', riesgo_elevado: 'Evaluación recomendada', sin_historial: 'Sin historial suficiente',
 };
 
-export const periodWord = (value: unknown): string => PERIOD_WORDS[readText(value)] ?? '';
-export const frequencyLabel = (value: unknown): string => FREQUENCY_LABELS[readText(value)] ?? 'Consultar';
-export const categoryText = (value: unknown): string => CATEGORY_TEXTS[readText(value)] ?? 'No disponible';
+export const periodWord = (value: unknown): string => named(PERIOD_WORDS, readText(value), '');
+export const frequencyLabel = (value: unknown): string => named(FREQUENCY_LABELS, readText(value), 'Consultar');
+export const categoryText = (value: unknown): string => named(CATEGORY_TEXTS, readText(value), 'No disponible');
 
 /** Pesos the one way the marketplace writes them, cents included; a value that is not a number shows 0. */
 export const pesos = (value: unknown): string => money(value);

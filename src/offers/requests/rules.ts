@@ -8,7 +8,7 @@ export const APPEAL_WINDOW_MS = 7 * 24 * 3_600_000;
 
 import type { Row } from '../../shared/records';
 import { readText } from '../../shared/read';
-import { instant as shownInstant } from '../vocabulary';
+import { instant as shownInstant, named } from '../vocabulary';
 
 export type { Row };
 
@@ -25,10 +25,10 @@ const CATEGORY_LABELS: Record<string, string> = {
 const ENDED = new Set(['withdrawn', 'declined', 'closed']);
 
 export const text = readText;
-export const statusLabel = (status: unknown): string => STATUS_LABELS[text(status)] ?? 'Solicitud';
-export const frequencyWord = (value: unknown): string => FREQUENCY_WORDS[text(value)] ?? text(value);
-export const proposalLabel = (status: unknown): string => PROPOSAL_LABELS[text(status)] ?? text(status);
-export const categoryLabel = (category: unknown): string => CATEGORY_LABELS[text(category)] ?? 'No disponible';
+export const statusLabel = (status: unknown): string => named(STATUS_LABELS, text(status), 'Solicitud');
+export const frequencyWord = (value: unknown): string => named(FREQUENCY_WORDS, text(value), text(value));
+export const proposalLabel = (status: unknown): string => named(PROPOSAL_LABELS, text(status), text(status));
+export const categoryLabel = (category: unknown): string => named(CATEGORY_LABELS, text(category), 'No disponible');
 
 /** An instant as epoch ms, or null when empty or unreadable. */
 export function instant(value: unknown): number | null {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  readCatalogOffers, readOfferRecords, readOffersContext, readOfferVersion,
   readOfferCase, readOfferIdentityProfile, readOfferIdentityRequests, readOfferIdentityStatus, readOfferNotices, readOfferSecurityIncidents,
   readOfferThreadDetail, readOfferThreadSummaries,
 } from './offers-records';
@@ -107,4 +108,64 @@ describe('the review centre', () => {
     'reads the identity status of %j as %j', (answer, status) => {
       expect(readOfferIdentityStatus(answer)).toBe(status);
     });
+});
+
+describe('offer versions', () => {
+  const emptyVersion = {
+    terms: {
+      amountMin: '', amountMax: '', currency: '', interestRate: '', interestPeriod: '', paymentFrequency: '', paymentPlanMode: '',
+      customIntervalDays: null, requestedPaymentCount: null,
+    },
+    details: {
+      title: '', description: '', interestBase: '', durationValue: null, durationUnit: '', paymentFrequencies: [], zone: '', approxLat: null, approxLng: null,
+      modality: '', requirements: '', guarantees: '', charges: { enabled: false, amount: '', mode: '' },
+    },
+  };
+
+  it.each<[string, unknown]>([['null', null], ['a text', 'oferta'], ['a list', [1]], ['terms and details that are not objects', { terms: 'x', details: [] }]])(
+    'reads %s as empty terms', (_name, answer) => {
+      expect(readOfferVersion(answer)).toEqual(emptyVersion);
+    });
+
+  it.each<[string, unknown, Record<string, unknown>, Record<string, unknown>]>([
+    ['amounts and rate as typed, numbers kept as their text', { amountMin: 500, amountMax: '1500.50', interestRate: 5, customIntervalDays: '10' }, {},
+      { terms: { amountMin: '500', amountMax: '1500.50', interestRate: '5', customIntervalDays: 10 } }],
+    ['objects and flags where texts go', { amountMin: { v: 1 }, interestPeriod: true }, { title: ['T'], zone: null },
+      { terms: { amountMin: '', interestPeriod: '' }, details: { title: '', zone: '' } }],
+    ['numbers that are none', { requestedPaymentCount: 'dos' }, { durationValue: '', approxLat: Number.NaN, approxLng: '18.5' },
+      { terms: { requestedPaymentCount: null }, details: { durationValue: null, approxLat: null, approxLng: 18.5 } }],
+    ['a frequency list of texts only', {}, { paymentFrequencies: ['weekly', null, { code: 'monthly' }, 'monthly'] }, { details: { paymentFrequencies: ['weekly', 'monthly'] } }],
+    ['a frequency list that is no list', {}, { paymentFrequencies: 'monthly' }, { details: { paymentFrequencies: [] } }],
+    ['legal costs enabled only by exactly true', {}, { charges: { enabled: 'true', amount: 50, mode: 'deduct' } },
+      { details: { charges: { enabled: false, amount: '50', mode: 'deduct' } } }],
+    ['legal costs that are no object', {}, { charges: 'sí' }, { details: { charges: { enabled: false, amount: '', mode: '' } } }],
+  ])('reads a version: %s', (_name, terms, details, expected) => {
+    expect(readOfferVersion({ terms, details })).toMatchObject(expected);
+  });
+
+  it('reads the catalogue: object rows only, verified only when exactly true', () => {
+    const [offer, other] = readCatalogOffers([null, { id: 7, lenderName: 'Ana', verified: 'true', version: '3', expiresAt: '2027-02-01T00:00:00Z' }, 'x', { verified: true, version: 'v3' }]);
+    expect(offer).toMatchObject({ id: '7', lenderName: 'Ana', verified: false, version: 3, expiresAt: '2027-02-01T00:00:00Z' });
+    expect(other).toMatchObject({ id: '', verified: true, version: null });
+    expect(readCatalogOffers({ rows: [] })).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a full row', { id: 'O1', status: 'paused', version_number: 2, application_count: 7, application_limit: 7, pause_reason: 'application_limit', expires_at: 'x' },
+      { id: 'O1', status: 'paused', version_number: 2, application_count: 7, application_limit: 7, pause_reason: 'application_limit', expires_at: 'x' }],
+    ['no counts and no limit', { application_count: null, application_limit: null }, { application_count: 0, application_limit: null, version_number: null }],
+    ['counts written as text', { application_count: '3', application_limit: '10', version_number: '4' }, { application_count: 3, application_limit: 10, version_number: 4 }],
+    ['counts that are no number', { application_count: 'muchas', application_limit: {} }, { application_count: 0, application_limit: null }],
+    ['a status that names object machinery stays a plain text', { status: 'toString' }, { status: 'toString' }],
+  ])('reads an own offer: %s', (_name, row, expected) => {
+    expect(readOfferRecords([row])[0]).toMatchObject(expected);
+  });
+
+  it.each<[unknown, Record<string, unknown>]>([
+    [{ lenderId: 'L1', isAdmin: true, userId: 'U1' }, { lenderId: 'L1', isAdmin: true, userId: 'U1' }],
+    [{ lenderId: { id: 'L1' }, isAdmin: 'true' }, { lenderId: '', isAdmin: false, userId: '' }],
+    [null, { lenderId: '', isAdmin: false, userId: '' }],
+  ])('reads the workspace context %j', (answer, expected) => {
+    expect(readOffersContext(answer)).toEqual(expected);
+  });
 });
