@@ -4,6 +4,12 @@ import {
   readOfferCase, readOfferIdentityProfile, readOfferIdentityRequests, readOfferIdentityStatus, readOfferNotices, readOfferSecurityIncidents,
   readOfferThreadDetail, readOfferThreadSummaries,
 } from './offers-records';
+import {
+  readBridgeLink, readCreditCategory, readCreditDetail, readCreditRequest, readCreditRequests, readEvaluationConsents, readExplanationRequests,
+  readExploreFeed, readMatchingOffers, readOffersSanctions, readProposalMessages, readProposalVersions, readReincidenceCases, readRequestProposal,
+  readRequestProposals, readRequestsContext, readReviewCases, readSuggestionNotices, readWorkZone, readZoneActivity,
+  type BridgeLink, type CreditDetail, type CreditRequest, type RequestsContext, type WorkZone,
+} from './credit-requests-records';
 
 describe('marketplace conversations', () => {
   it('reads the thread list: object rows only, every field as text', () => {
@@ -168,4 +174,108 @@ describe('offer versions', () => {
   ])('reads the workspace context %j', (answer, expected) => {
     expect(readOffersContext(answer)).toEqual(expected);
   });
+});
+
+describe('credit requests', () => {
+  it.each<[string, unknown, Partial<CreditRequest>]>([
+    ['a full request', {
+      id: 'r1', status: 'published', amount: '15000.50', termDays: 30, frequency: 'weekly', areaLabel: 'Santiago', publishedAt: 'p', renewedAt: null,
+      distanceKm: 2.5, amountMin: 10000, amountMax: '20000', acceptedInterestRate: '5', interestPeriod: 'monthly', publicName: 'Rosa', category: 'favorable',
+    }, {
+      id: 'r1', status: 'published', amount: 15000.5, termDays: 30, frequency: 'weekly', areaLabel: 'Santiago', publishedAt: 'p', renewedAt: '',
+      distanceKm: 2.5, amountMin: 10000, amountMax: 20000, acceptedInterestRate: 5, interestPeriod: 'monthly', publicName: 'Rosa', category: 'favorable',
+    }],
+    ['numbers that are none', { amount: 'mil', termDays: '', acceptedInterestRate: {}, amountMin: Number.NaN }, { amount: null, termDays: null, acceptedInterestRate: null, amountMin: null }],
+    ['a distance written as text is no computed distance', { distanceKm: '2.5' }, { distanceKm: null }],
+    ['objects and flags where texts go', { id: { id: 1 }, status: true, areaLabel: ['x'], publicPhotoUrl: 5 }, { id: '', status: '', areaLabel: '', publicPhotoUrl: '5' }],
+    ['a status that names object machinery stays a plain text', { status: 'toString', frequency: '__proto__' }, { status: 'toString', frequency: '__proto__' }],
+  ])('reads a request: %s', (_name, row, expected) => {
+    expect(readCreditRequest(row)).toMatchObject(expected);
+  });
+
+  it.each<[string, (value: unknown) => unknown[]]>([
+    ['requests', readCreditRequests], ['consents', readEvaluationConsents], ['suggestions', readSuggestionNotices], ['proposals', readRequestProposals],
+    ['messages', readProposalMessages], ['versions', readProposalVersions], ['compatible offers', readMatchingOffers], ['sanctions', readOffersSanctions],
+    ['explanation requests', readExplanationRequests], ['repeat cases', readReincidenceCases],
+  ])('reads %s: an answer that is no list as none, items that are no objects left out', (_name, read) => {
+    for (const answer of [null, undefined, 'x', 5, { rows: [{}] }]) expect(read(answer)).toEqual([]);
+    expect(read([null, 'x', 3, [], {}])).toHaveLength(1);
+  });
+
+  it('reads a proposal: versions as numbers, the accepted terms only when they are an object', () => {
+    expect(readRequestProposal({ id: 'p1', version: '3', acceptedVersion: 2, acceptedTerms: { amount: '900', rate: 5, termDays: '30' }, amount: 1000 })).toMatchObject({
+      id: 'p1', version: 3, acceptedVersion: 2, acceptedTerms: { amount: 900, rate: '5', interestPeriod: '', termDays: 30 }, amount: 1000,
+    });
+    expect(readRequestProposal({ version: 'tres', acceptedVersion: null, acceptedTerms: 'x' })).toMatchObject({ version: null, acceptedVersion: 0, acceptedTerms: null });
+    expect(readRequestProposal(null)).toMatchObject({ id: '', status: '', version: null, acceptedVersion: 0, acceptedTerms: null, expiresAt: '' });
+  });
+
+  it('reads advice, consents and due process flags only when exactly true, and id lists of texts only', () => {
+    expect(readSuggestionNotices([{ show: 'true', suggestions: ['Baja el monto', null, { x: 1 }, 7], renewalsWithoutProposals: 3 }])).toEqual([
+      { requestId: '', fingerprint: '', show: false, renewalsWithoutProposals: '3', suggestions: ['Baja el monto', '7'] },
+    ]);
+    expect(readSuggestionNotices([{ show: true, suggestions: 'Baja el monto' }])[0]).toMatchObject({ show: true, suggestions: [] });
+    expect(readEvaluationConsents([{ requestId: 5, state: 'granted', revokedAt: null }])).toEqual([
+      { requestId: '5', lenderUserId: '', lenderName: '', state: 'granted', revokedAt: '' },
+    ]);
+    expect(readExplanationRequests([{ incidentIds: ['a', null, 2, { id: 'b' }] }])[0]!.incidentIds).toEqual(['a', '2']);
+    expect(readReincidenceCases([{ incidentIds: 'a,b,c', stage: 'x' }])[0]).toMatchObject({ incidentIds: [], stage: Number.NaN, count: Number.NaN });
+    expect(readReviewCases({ abuse: [null, { id: 1, kind: 'fraud' }], appeals: [{ overdue: 'true' }, { overdue: true, lateNotifiedAt: null }] })).toEqual({
+      abuse: [{ id: '1', kind: 'fraud', reason: '' }],
+      appeals: [
+        { id: '', explanation: '', dueAt: '', overdue: false, lateNotifiedAt: '' },
+        { id: '', explanation: '', dueAt: '', overdue: true, lateNotifiedAt: '' },
+      ],
+    });
+    expect(readReviewCases(null)).toEqual({ abuse: [], appeals: [] });
+    expect(readReviewCases({ abuse: 'x', appeals: {} })).toEqual({ abuse: [], appeals: [] });
+  });
+
+  it.each<[unknown, RequestsContext]>([
+    [{ actor: 'U1', admin: true }, { actor: 'U1', admin: true }], [{ actor: 7, admin: 'true' }, { actor: '7', admin: false }], [null, { actor: '', admin: false }],
+  ])('reads the page context %j', (answer, expected) => {
+    expect(readRequestsContext(answer)).toEqual(expected);
+  });
+
+  it.each<[unknown, BridgeLink | null]>([
+    [{ linked: true, threadId: 't1' }, { linked: true, threadId: 't1' }], [{ linked: 1, threadId: null }, { linked: false, threadId: '' }], ['sí', null], [null, null], [['x'], null],
+  ])('reads the bridge link %j', (answer, expected) => {
+    expect(readBridgeLink(answer)).toEqual(expected);
+  });
+});
+
+describe('the lenders\' explore tab', () => {
+  it.each<[unknown, WorkZone]>([
+    [{ configured: true, areaLabel: 'Santiago', radiusKm: '10' }, { configured: true, areaLabel: 'Santiago', radiusKm: 10 }],
+    [{ configured: 'yes', areaLabel: 'Santiago', radiusKm: 0 }, { configured: false, areaLabel: 'Santiago', radiusKm: 25 }],
+    [{ configured: true, radiusKm: 'lejos' }, { configured: true, areaLabel: '', radiusKm: 25 }],
+    [null, { configured: false, areaLabel: '', radiusKm: 25 }],
+  ])('reads the work zone %j', (answer, expected) => {
+    expect(readWorkZone(answer)).toEqual(expected);
+  });
+
+  it('reads the feed: real points only, a centre only when it is one, no activity when it is no object', () => {
+    const feed = readExploreFeed({
+      results: [{ id: 'r1' }, null],
+      activity: { center: { lat: 18.5, lng: '-69.9' }, points: [null, { lat: 18.5, lng: -69.9, count: '4' }, { lat: 'x', lng: 1, count: 9 }, { lat: 19, lng: -70, count: Number.NaN }] },
+    });
+    expect(feed.results.map((request) => request.id)).toEqual(['r1']);
+    expect(feed.activity).toEqual({ center: null, points: [{ lat: 18.5, lng: -69.9, count: 4 }, { lat: 19, lng: -70, count: 0 }] });
+    expect(readExploreFeed({ results: 'x', activity: 'x' })).toEqual({ results: [], activity: null });
+    expect(readZoneActivity({ center: { lat: 18.5, lng: -69.9 }, points: 'x' })).toEqual({ center: { lat: 18.5, lng: -69.9 }, points: [] });
+  });
+
+  it.each<[unknown, CreditDetail]>([
+    [{ score: 720, confidence: 'alta', evaluated: '12', onTimeCount: 10, lateCount: 2 }, { score: '720', confidence: 'alta', evaluated: 12, onTimeCount: 10, lateCount: 2 }],
+    [{ score: null, evaluated: 'muchos' }, { score: null, confidence: '', evaluated: 0, onTimeCount: 0, lateCount: 0 }],
+    [{ score: { v: 1 } }, { score: '', confidence: '', evaluated: 0, onTimeCount: 0, lateCount: 0 }],
+    ['x', { score: null, confidence: '', evaluated: 0, onTimeCount: 0, lateCount: 0 }],
+  ])('reads the credit detail %j', (answer, expected) => {
+    expect(readCreditDetail(answer)).toEqual(expected);
+  });
+
+  it.each<[unknown, string]>([[{ category: 'favorable' }, 'favorable'], [{ category: 3 }, '3'], [{ category: {} }, ''], [null, '']])(
+    'reads the category of %j as %j', (answer, category) => {
+      expect(readCreditCategory(answer)).toBe(category);
+    });
 });
