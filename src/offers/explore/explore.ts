@@ -185,9 +185,16 @@ function status(message: string, warning = false): void {
 
 // ---- the map ----
 
+/** Lets the browser paint and take input between two heavy steps of the map's start. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function initMap(): Promise<void> {
   const epoch = state.epoch;
-  if (library === undefined) library = await loadLibrary();
+  if (library === undefined) {
+    library = await loadLibrary();
+    // Evaluating the library is one long step already: the map is built in a task of its own.
+    await nextTask();
+  }
   if (epoch !== state.epoch || !state.root) return;
   const canvas = find('#kleMapCanvas');
   const L = library;
