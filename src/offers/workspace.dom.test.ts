@@ -11,7 +11,7 @@ import { localDay, monthAfter } from './vocabulary';
 import { openAddress } from '../shell/frames/testing';
 import type { ZeltaOffers } from './keys';
 import { offersOpen } from './loader';
-import { readOfferCase, readOfferThreadDetail } from '../shared/records/offers-records';
+import { readOfferCase, readOfferThreadDetail, readOfferVersion } from '../shared/records/offers-records';
 
 type Row = Record<string, any>;
 const ORIGIN = 'http://127.0.0.1:54321';
@@ -45,7 +45,7 @@ describe('the deal\'s numbers', () => {
     ['50 capitalised', { enabled: true, amount: '50', mode: 'capitalize' }, 950, 900, 'capitalize'],
     ['no legal costs', { enabled: false }, 900, 900, 'none'],
   ])('900 with %s sends the principal and the net', (_name, charges, principal, net, mode) => {
-    expect(proposalInput(typed, version(charges))).toMatchObject({ requestedPrincipal: 900, principal, netDisbursed: net, legalCostsMode: mode, customIntervalDays: null });
+    expect(proposalInput(typed, readOfferVersion(version(charges)))).toMatchObject({ requestedPrincipal: 900, principal, netDisbursed: net, legalCostsMode: mode, customIntervalDays: null });
   });
 
   it.each([[100, 3, 33.33], [100, null, 50], [0.01, 5, 0.01]])('the capital per payment for %s over %s payments is %s', (minimum, count, expected) => {

@@ -1,6 +1,6 @@
 // The marketplace's conversation records as the offers procedures answer them, read leniently:
 // a missing text reads "", a list that is not a list reads empty. The offer version a thread
-// holds stays a loose row for the deal panel; the offer screens read it with `readOfferVersion`. Plain data.
+// holds stays the row as answered; the screens read it with `readOfferVersion`. Plain data.
 
 import { isRecord, objectOf, type Row } from '../records';
 import { readAmount, readNumber, readPlainText, readText } from '../read';
@@ -75,7 +75,7 @@ export interface OfferThreadDetail {
   thread: OfferThread;
   borrower: { name: string; verified: boolean; phone: string; email: string; address: string };
   lender: { name: string };
-  /** The offer version itself, as the offer screens read it. */
+  /** The offer version itself, as answered: read with `readOfferVersion`. */
   offer: Row;
   offerTitle: string;
   /** What the credit request agreed; null when there is no request behind the conversation. */
