@@ -4,59 +4,61 @@
 import { h } from '../shell/dom';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, field, formValue, notice } from './workspace';
-import { CADENCE, DISCLOSURE, DURATION_UNITS, PERIODS, cadenceName, instant, localTime, money, periodName, statusName, utcFromLocal } from './vocabulary';
+import { CADENCE, DISCLOSURE, DURATION_UNITS, PERIODS, cadenceName, instant, localTime, money, named, periodName, statusName, utcFromLocal } from './vocabulary';
+import {
+  readCatalogOffers, readOfferRecords, type CatalogOffer, type OfferDetails, type OfferRecord, type OfferTerms, type OfferVersion,
+  readOfferDetails, readOfferTerms,
+} from '../shared/records/offers-records';
 
-type Row = Record<string, any>;
 export const PAGE_SIZE = 24;
 
-const orText = (value: unknown, fallback: string): string => (typeof value === 'string' && value.trim() ? value : fallback);
+const orText = (value: string, fallback: string): string => (value.trim() ? value : fallback);
+const shown = (value: number | null): string => (value === null ? '' : String(value));
 
-function amountRange(terms: Row): string {
+function amountRange(terms: OfferTerms): string {
   const min = money(terms.amountMin);
   const max = money(terms.amountMax);
   return Number(terms.amountMin) === Number(terms.amountMax) ? min : `${min} – ${max}`;
 }
 
-export function chargesText(details: Row): string {
-  const charges = details.charges ?? {};
-  if (charges.enabled !== true) return 'Sin gastos legales';
+export function chargesText(details: OfferDetails): string {
+  const { charges } = details;
+  if (!charges.enabled) return 'Sin gastos legales';
   return `${money(charges.amount)} · ${charges.mode === 'deduct' ? 'descontados de la entrega' : 'sumados al capital'}`;
 }
 
-export function offerCard(offer: Row): HTMLElement {
-  const terms = offer.terms ?? {};
-  const details = offer.details ?? {};
-  const frequencies = (Array.isArray(details.paymentFrequencies) ? details.paymentFrequencies : []).map(cadenceName).join(', ');
+export function offerCard(offer: CatalogOffer): HTMLElement {
+  const { terms, details } = offer;
+  const frequencies = details.paymentFrequencies.map(cadenceName).join(', ');
   return h('article', { class: 'ko-card ko-offer' },
     h('span', { class: offer.verified ? 'ko-badge ko-badge-ok' : 'ko-badge' }, offer.verified ? 'Identidad verificada' : 'Identidad sin verificar'),
-    h('p', { class: 'ko-lender' }, String(offer.lenderName ?? '')),
-    h('h3', null, String(details.title ?? '')),
+    h('p', { class: 'ko-lender' }, offer.lenderName),
+    h('h3', null, details.title),
     h('p', { class: 'ko-amount' }, amountRange(terms)),
-    h('p', null, `${terms.interestRate ?? ''}% ${periodName(terms.interestPeriod)} · base ${details.interestBase === 'initial' ? 'inicial' : 'pendiente'}`),
-    h('p', null, `Pagos: ${frequencies}`, h('br'), `Hasta ${details.durationValue ?? ''} ${DURATION_UNITS[String(details.durationUnit)] ?? ''}`),
+    h('p', null, `${terms.interestRate}% ${periodName(terms.interestPeriod)} · base ${details.interestBase === 'initial' ? 'inicial' : 'pendiente'}`),
+    h('p', null, `Pagos: ${frequencies}`, h('br'), `Hasta ${shown(details.durationValue)} ${named(DURATION_UNITS, details.durationUnit, '')}`),
     h('p', { class: 'ko-muted' }, `${orText(details.zone, 'Zona no indicada')} · ${orText(details.modality, 'Por acordar')}`),
     h('details', null, h('summary', null, 'Condiciones y requisitos'),
-      h('p', null, String(details.description ?? '')),
+      h('p', null, details.description),
       h('p', null, `Requisitos: ${orText(details.requirements, 'Según evaluación')}`),
       h('p', null, `Garantías: ${orText(details.guarantees, 'Según evaluación')}`),
       h('p', null, `Gastos: ${chargesText(details)}`),
       h('p', null, 'Interés simple por período, sin capitalización. Calendario y fracciones de días en la propuesta definitiva.'),
-      h('p', null, `Vence: ${instant(offer.expiresAt)} · Versión ${offer.version ?? ''}`)),
-    actionButton('Contactar por chat', 'contact', String(offer.id ?? ''), 'ko-btn ko-primary'));
+      h('p', null, `Vence: ${instant(offer.expiresAt)} · Versión ${shown(offer.version)}`)),
+    actionButton('Contactar por chat', 'contact', offer.id, 'ko-btn ko-primary'));
 }
 
-export function offerSummary(version: Row): HTMLElement {
-  const terms = version.terms ?? {};
-  const details = version.details ?? {};
-  const frequencies = (Array.isArray(details.paymentFrequencies) ? details.paymentFrequencies : []).map(cadenceName).join(', ');
+export function offerSummary(version: OfferVersion): HTMLElement {
+  const { terms, details } = version;
+  const frequencies = details.paymentFrequencies.map(cadenceName).join(', ');
   return h('div', { class: 'ko-summary' },
-    h('p', null, `${money(terms.amountMin)} – ${money(terms.amountMax)}`, h('br'), `${terms.interestRate ?? ''}% ${periodName(terms.interestPeriod)} · ${frequencies}`),
-    h('p', null, String(details.description ?? '')),
-    h('p', null, `Requisitos: ${details.requirements ?? ''}`, h('br'), `Garantías: ${details.guarantees ?? ''}`));
+    h('p', null, `${money(terms.amountMin)} – ${money(terms.amountMax)}`, h('br'), `${terms.interestRate}% ${periodName(terms.interestPeriod)} · ${frequencies}`),
+    h('p', null, details.description),
+    h('p', null, `Requisitos: ${details.requirements}`, h('br'), `Garantías: ${details.guarantees}`));
 }
 
 export async function catalogueTab(ws: Workspace): Promise<Node> {
-  const page = (await ws.offers.catalog('', ws.state.offset)) as Row[];
+  const page = readCatalogOffers(await ws.offers.catalog('', ws.state.offset));
   ws.state.catalog = page;
   const grid = page.length ? h('div', { class: 'ko-grid' }, ...page.map(offerCard)) : h('p', { class: 'ko-empty' }, 'No hay ofertas disponibles.');
   return h('div', { class: 'ko-catalogue' }, grid, h('div', { class: 'ko-row ko-paging' },
@@ -64,7 +66,7 @@ export async function catalogueTab(ws: Workspace): Promise<Node> {
     page.length === PAGE_SIZE ? actionButton('Más ofertas', 'next') : null));
 }
 
-const OWNER_BUTTONS: Record<string, [string, string][]> = {
+const OWNER_BUTTONS: Record<string, readonly [string, string][]> = {
   draft: [['Editar', 'edit-offer'], ['Publicar', 'publish'], ['Cerrar', 'close']],
   review: [['Editar', 'edit-offer'], ['Cerrar', 'close']],
   published: [['Editar', 'edit-offer'], ['Pausar', 'pause'], ['Cerrar', 'close']],
@@ -73,24 +75,22 @@ const OWNER_BUTTONS: Record<string, [string, string][]> = {
   closed: [],
 };
 
-export function ownCard(offer: Row): HTMLElement {
-  const terms = offer.terms ?? {};
-  const limit = offer.application_limit === null || offer.application_limit === undefined
-    ? ' · sin límite' : ` de ${offer.application_limit}`;
+export function ownCard(offer: OfferRecord): HTMLElement {
+  const { terms } = offer;
+  const limit = offer.application_limit === null ? ' · sin límite' : ` de ${offer.application_limit}`;
   return h('article', { class: 'ko-card ko-own' },
     h('span', { class: 'ko-badge' }, statusName(offer.status)),
-    h('h3', null, String(offer.details?.title ?? '')),
-    h('p', null, `${money(terms.amountMin)} – ${money(terms.amountMax)} · ${terms.interestRate ?? ''}% ${periodName(terms.interestPeriod)}`),
-    h('p', { class: 'ko-muted' }, `${offer.application_count ?? 0} solicitudes${limit} · versión ${offer.version_number ?? ''}`),
+    h('h3', null, offer.details.title),
+    h('p', null, `${money(terms.amountMin)} – ${money(terms.amountMax)} · ${terms.interestRate}% ${periodName(terms.interestPeriod)}`),
+    h('p', { class: 'ko-muted' }, `${offer.application_count} solicitudes${limit} · versión ${shown(offer.version_number)}`),
     offer.status === 'paused' && offer.pause_reason === 'application_limit'
       ? notice('Pausada al alcanzar el límite. Solo tú puedes reactivarla manualmente.') : null,
-    h('div', { class: 'ko-row' }, ...(OWNER_BUTTONS[String(offer.status)] ?? []).map(([label, action]) => actionButton(label, action, String(offer.id)))));
+    h('div', { class: 'ko-row' }, ...named(OWNER_BUTTONS, offer.status, []).map(([label, action]) => actionButton(label, action, offer.id))));
 }
 
 export async function mineTab(ws: Workspace): Promise<Node> {
   await ws.loadContext();
-  const own = (await ws.offers.call('mine')) as Row[];
-  ws.state.own = Array.isArray(own) ? own : [];
+  ws.state.own = readOfferRecords(await ws.offers.call('mine'));
   return h('div', { class: 'ko-mine' },
     h('div', { class: 'ko-row' }, actionButton('Nueva oferta', 'new-offer', '', 'ko-btn ko-primary'), h('a', { class: 'ko-link', href: 'ofertas-publicas' }, 'Ver acceso público')),
     ws.state.own.length ? h('div', { class: 'ko-grid' }, ...ws.state.own.map(ownCard)) : h('p', { class: 'ko-empty' }, 'Aún no has creado ofertas.'));
@@ -107,40 +107,43 @@ const textarea = (name: string, max: number, value: string) => {
   return node;
 };
 
-export function offerForm(offer: Row | null): HTMLFormElement {
-  const terms = offer?.terms ?? {};
-  const details = offer?.details ?? {};
-  const charges = details.charges ?? {};
-  const allowed: string[] = Array.isArray(details.paymentFrequencies) ? details.paymentFrequencies : ['monthly'];
-  const value = (given: unknown, fallback: string | number) => (given === null || given === undefined || given === '' ? fallback : given) as string | number;
-  return h('form', { 'data-form': 'offer', 'data-id': offer ? String(offer.id) : '', 'data-version': offer ? String(offer.version_number ?? 0) : '0', class: 'ko-form ko-form-grid' },
+const EMPTY_OFFER: OfferVersion = { terms: readOfferTerms(null), details: readOfferDetails(null) };
+
+export function offerForm(offer: OfferRecord | null): HTMLFormElement {
+  const { terms, details } = offer ?? EMPTY_OFFER;
+  const { charges } = details;
+  // A new offer starts monthly; an edited one shows what it allows, even none.
+  const allowed = offer ? details.paymentFrequencies : ['monthly'];
+  const value = (given: string | number | null, fallback: string | number) => (given === null || given === '' ? fallback : given);
+  const orEmpty = (given: string | number | null) => given ?? '';
+  return h('form', { 'data-form': 'offer', 'data-id': offer ? offer.id : '', 'data-version': offer ? String(offer.version_number ?? 0) : '0', class: 'ko-form ko-form-grid' },
     h('p', { class: 'ko-muted ko-span' }, 'Al modificar las condiciones se crea una versión y se revisa de nuevo su publicación. Los chats y las condiciones ya aceptadas se conservan.'),
-    field('Título público', input({ name: 'title', required: true, minlength: 4, maxlength: 100, value: details.title ?? '' })),
+    field('Título público', input({ name: 'title', required: true, minlength: 4, maxlength: 100, value: details.title })),
     field('Moneda', input({ name: 'currency', value: 'DOP', readonly: true })),
-    field('Monto mínimo (igual al máximo si es fijo)', input({ name: 'amountMin', type: 'number', required: true, min: 0.01, step: 0.01, value: terms.amountMin ?? '' })),
-    field('Monto máximo', input({ name: 'amountMax', type: 'number', required: true, min: 0.01, step: 0.01, value: terms.amountMax ?? '' })),
+    field('Monto mínimo (igual al máximo si es fijo)', input({ name: 'amountMin', type: 'number', required: true, min: 0.01, step: 0.01, value: terms.amountMin })),
+    field('Monto máximo', input({ name: 'amountMax', type: 'number', required: true, min: 0.01, step: 0.01, value: terms.amountMax })),
     field('Tasa por período (%)', input({ name: 'interestRate', type: 'number', required: true, min: 0, max: 1000, step: 0.0001, value: value(terms.interestRate, '0') })),
-    field('Periodicidad del interés', select('interestPeriod', PERIODS, String(terms.interestPeriod ?? 'monthly'))),
-    field('Base del interés', select('interestBase', [['initial', 'Capital inicial'], ['pending', 'Capital pendiente']], String(details.interestBase ?? 'initial'))),
-    field('Frecuencia principal de pago', select('paymentFrequency', CADENCE, String(terms.paymentFrequency ?? 'monthly'))),
-    field('Intervalo personalizado (días)', input({ name: 'customIntervalDays', type: 'number', min: 1, max: 365, step: 1, value: terms.customIntervalDays ?? '' })),
-    field('Modalidad de calendario', select('paymentPlanMode', [['capital', 'Capital por pago'], ['count', 'Cantidad de pagos']], String(terms.paymentPlanMode ?? 'count'))),
+    field('Periodicidad del interés', select('interestPeriod', PERIODS, value(terms.interestPeriod, 'monthly') as string)),
+    field('Base del interés', select('interestBase', [['initial', 'Capital inicial'], ['pending', 'Capital pendiente']], value(details.interestBase, 'initial') as string)),
+    field('Frecuencia principal de pago', select('paymentFrequency', CADENCE, value(terms.paymentFrequency, 'monthly') as string)),
+    field('Intervalo personalizado (días)', input({ name: 'customIntervalDays', type: 'number', min: 1, max: 365, step: 1, value: orEmpty(terms.customIntervalDays) })),
+    field('Modalidad de calendario', select('paymentPlanMode', [['capital', 'Capital por pago'], ['count', 'Cantidad de pagos']], value(terms.paymentPlanMode, 'count') as string)),
     field('Cantidad de pagos (si aplica)', input({ name: 'requestedPaymentCount', type: 'number', min: 1, max: 5000, step: 1, value: value(terms.requestedPaymentCount, 2) })),
     field('Duración máxima', input({ name: 'durationValue', type: 'number', required: true, min: 1, max: 999, step: 1, value: value(details.durationValue, 2) })),
-    field('Unidad de duración', select('durationUnit', [['daily', 'Días'], ['weekly', 'Semanas'], ['monthly', 'Meses'], ['annual', 'Años']], String(details.durationUnit ?? 'monthly'))),
+    field('Unidad de duración', select('durationUnit', [['daily', 'Días'], ['weekly', 'Semanas'], ['monthly', 'Meses'], ['annual', 'Años']], value(details.durationUnit, 'monthly') as string)),
     h('fieldset', { class: 'ko-span ko-checks' }, h('legend', null, 'Frecuencias de pago permitidas'),
       ...CADENCE.map(([code, label]) => h('label', { class: 'ko-check' }, h('input', { type: 'checkbox', name: 'paymentFrequencies', value: code, checked: allowed.includes(code) }), h('span', null, label)))),
-    field('Zona o municipio (público)', input({ name: 'zone', maxlength: 150, value: details.zone ?? '' })),
-    field('Latitud aproximada de la zona (opcional, pública)', input({ name: 'approxLat', type: 'number', min: -90, max: 90, step: 0.01, value: details.approxLat ?? '' })),
-    field('Longitud aproximada de la zona (opcional, pública)', input({ name: 'approxLng', type: 'number', min: -180, max: 180, step: 0.01, value: details.approxLng ?? '' })),
+    field('Zona o municipio (público)', input({ name: 'zone', maxlength: 150, value: details.zone })),
+    field('Latitud aproximada de la zona (opcional, pública)', input({ name: 'approxLat', type: 'number', min: -90, max: 90, step: 0.01, value: orEmpty(details.approxLat) })),
+    field('Longitud aproximada de la zona (opcional, pública)', input({ name: 'approxLng', type: 'number', min: -180, max: 180, step: 0.01, value: orEmpty(details.approxLng) })),
     field('Modalidad', input({ name: 'modality', maxlength: 80, value: value(details.modality, 'Presencial') })),
-    field('Descripción pública (sin teléfonos, correos ni enlaces)', textarea('description', 2000, String(details.description ?? ''))),
-    field('Requisitos', textarea('requirements', 2000, String(details.requirements ?? ''))),
-    field('Garantías', textarea('guarantees', 2000, String(details.guarantees ?? ''))),
-    field('Límite de solicitudes (vacío: sin límite)', input({ name: 'applicationLimit', type: 'number', min: 1, max: 2147483647, step: 1, value: offer?.application_limit ?? '' })),
+    field('Descripción pública (sin teléfonos, correos ni enlaces)', textarea('description', 2000, details.description)),
+    field('Requisitos', textarea('requirements', 2000, details.requirements)),
+    field('Garantías', textarea('guarantees', 2000, details.guarantees)),
+    field('Límite de solicitudes (vacío: sin límite)', input({ name: 'applicationLimit', type: 'number', min: 1, max: 2147483647, step: 1, value: orEmpty(offer?.application_limit ?? null) })),
     field('Vencimiento de publicación', input({ name: 'expiresAt', type: 'datetime-local', required: true, value: localTime(offer?.expires_at) })),
     field('Gastos legales (0: ninguno)', input({ name: 'chargeAmount', type: 'number', min: 0, step: 0.01, value: charges.enabled ? charges.amount : '0' })),
-    field('Tratamiento de gastos', select('chargeMode', [['deduct', 'Descontar de la entrega'], ['capitalize', 'Sumar al capital financiado']], String(charges.enabled ? charges.mode : 'deduct'))),
+    field('Tratamiento de gastos', select('chargeMode', [['deduct', 'Descontar de la entrega'], ['capitalize', 'Sumar al capital financiado']], charges.enabled ? charges.mode : 'deduct')),
     h('p', { class: 'ko-disclosure ko-span' }, DISCLOSURE),
     h('p', { class: 'ko-muted ko-span' }, 'No publiques datos de contacto ni una dirección privada; utiliza el chat interno.'),
     h('div', { class: 'ko-row ko-span' }, h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Guardar borrador'))) as HTMLFormElement;
@@ -176,7 +179,7 @@ export function offerPayload(form: HTMLFormElement): Record<string, unknown> {
   };
 }
 
-const ownOffer = (ws: Workspace, id: string): Row | null => ws.state.own.find((offer) => String(offer.id) === id) ?? null;
+const ownOffer = (ws: Workspace, id: string): OfferRecord | null => ws.state.own.find((offer) => offer.id === id) ?? null;
 
 async function ownerStep(ws: Workspace, action: string, id: string): Promise<void> {
   await ws.offers.call(action, { id });
@@ -206,16 +209,16 @@ export const CATALOGUE_ACTIONS: Record<string, ActionHandler> = {
     return ownerStep(ws, 'close', id);
   },
   'resume-offer': (ws, id) => {
-    const offer = ownOffer(ws, id) ?? {};
-    const count = Number(offer.application_count ?? 0);
+    const offer = ownOffer(ws, id);
+    const count = offer?.application_count ?? 0;
     ws.modal('Reactivar oferta manualmente', h('form', { 'data-form': 'resume', 'data-id': id, class: 'ko-form' },
       h('p', null, `Solicitudes acumuladas: ${count}. El nuevo límite debe ser mayor o quedar vacío.`),
-      field('Nuevo límite de solicitudes', input({ name: 'applicationLimit', type: 'number', min: count + 1, step: 1, value: offer.application_limit ?? '' })),
+      field('Nuevo límite de solicitudes', input({ name: 'applicationLimit', type: 'number', min: count + 1, step: 1, value: offer?.application_limit ?? '' })),
       h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Reactivar oferta')));
   },
   contact: async (ws, id) => {
     const threadId = await ws.offers.call('contact', { offerId: id });
-    await ws.openThread(String(typeof threadId === 'object' && threadId ? (threadId as Row).id : threadId));
+    await ws.openThread(String(typeof threadId === 'object' && threadId ? (threadId as { id?: unknown }).id : threadId));
   },
 };
 

@@ -9,9 +9,12 @@ import { publicSiteOrigin } from '../shell/native/site';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, checkbox, field, formChecked, formValue, notice } from './workspace';
 import { offersError } from './client';
-import { CADENCE, DISCLOSURE, INCIDENT_KINDS, day, incidentKindName, instant, localDay, localTime, money, monthAfter, periodName, statusName, utcFromLocal } from './vocabulary';
+import { CADENCE, DISCLOSURE, INCIDENT_KINDS, day, incidentKindName, instant, localDay, localTime, money, monthAfter, named, periodName, statusName, utcFromLocal } from './vocabulary';
 export { INCIDENT_KINDS };
-import { readOfferCase, type OfferCase, type OfferContract, type OfferFinancing, type OfferIncident, type OfferProposal } from '../shared/records/offers-records';
+import {
+  readOfferCase, readOfferVersion, type OfferCase, type OfferContract, type OfferFinancing, type OfferIncident, type OfferProposal, type OfferTerms,
+  type OfferVersion,
+} from '../shared/records/offers-records';
 
 type Row = Record<string, any>;
 
@@ -67,7 +70,7 @@ export function casePanel(ws: Workspace): Node[] {
     if (doc.id !== contract?.id) nodes.push(actionButton(`Contrato anterior ${doc.number}`, 'history-document', doc.id));
   }
   for (const certificate of deal.certificates) {
-    nodes.push(actionButton(`Descargar constancia de ${CERTIFICATE_NAMES[String(certificate.kind)] ?? String(certificate.kind)}`, 'certificate', String(certificate.id)));
+    nodes.push(actionButton(`Descargar constancia de ${named(CERTIFICATE_NAMES, certificate.kind, String(certificate.kind))}`, 'certificate', String(certificate.id)));
   }
   return nodes.filter((node): node is Node => node !== null);
 }
@@ -148,20 +151,19 @@ export function defaultCapitalPayment(minimum: unknown, count: unknown): number 
 }
 
 /** The proposal input from the dialog's values and the accepted version: the workspace computes only principal and net. */
-export function proposalInput(values: Record<string, string>, version: Row): Record<string, unknown> {
-  const terms = version.terms ?? {};
-  const details = version.details ?? {};
-  const charges = details.charges ?? {};
+export function proposalInput(values: Record<string, string>, version: OfferVersion): Record<string, unknown> {
+  const { terms, details } = version;
+  const { charges } = details;
   const amount = Number(values.amount);
-  const costs = charges.enabled === true ? Number(charges.amount) || 0 : 0;
-  const enabled = charges.enabled === true;
-  const mode = enabled ? String(charges.mode) : 'none';
+  const enabled = charges.enabled;
+  const costs = enabled ? Number(charges.amount) || 0 : 0;
+  const mode = enabled ? charges.mode : 'none';
   return {
     requestedPrincipal: amount,
     principal: Math.round((amount + (mode === 'capitalize' ? costs : 0)) * 100) / 100,
     scheduledPrincipalPayment: Number(values.capitalPayment),
     paymentPlanMode: terms.paymentPlanMode,
-    requestedPaymentCount: terms.requestedPaymentCount ?? null,
+    requestedPaymentCount: terms.requestedPaymentCount,
     interestBase: details.interestBase,
     interestRate: Number(terms.interestRate),
     frequency: values.frequency,
@@ -189,24 +191,22 @@ export function firstPaymentAfter(delivery: Date, frequency: string, customDays:
 }
 
 /** The amount the dialog starts at: the proposal being corrected, else what the credit request agreed, else the offer's minimum. */
-export function startingAmount(current: Row | null, agreed: unknown, terms: Row): unknown {
+export function startingAmount(current: Row | null, agreed: unknown, terms: Pick<OfferTerms, 'amountMin'>): unknown {
   if (current?.requestedPrincipal !== undefined && current?.requestedPrincipal !== null) return current.requestedPrincipal;
   const amount = Number(agreed);
   if (agreed !== null && agreed !== undefined && Number.isFinite(amount) && amount > 0) return amount;
-  return terms.amountMin ?? '';
+  return terms.amountMin;
 }
 
 export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
-  const version: Row = ws.state.detail?.offer ?? {};
-  const terms = version.terms ?? {};
-  const details = version.details ?? {};
+  const { terms, details } = readOfferVersion(ws.state.detail?.offer);
   const current: Row | null = ws.state.case?.proposal?.snapshot.loan ?? null;
-  const allowed: string[] = Array.isArray(details.paymentFrequencies) ? details.paymentFrequencies : [];
+  const allowed = details.paymentFrequencies;
   const delivery = new Date(now.getTime() + 86_400_000);
   const input = (attrs: Record<string, string | number | boolean | null | undefined>) => h('input', attrs);
   const notes = h('textarea', { name: 'notes', maxlength: 2000, rows: 2 });
   const frequencies = CADENCE.filter(([code]) => allowed.includes(code));
-  const chosen = frequencies.some(([code]) => code === terms.paymentFrequency) ? String(terms.paymentFrequency) : String(frequencies[0]?.[0] ?? terms.paymentFrequency ?? '');
+  const chosen = frequencies.some(([code]) => code === terms.paymentFrequency) ? terms.paymentFrequency : frequencies[0]?.[0] ?? terms.paymentFrequency;
   const frequency = h('select', { name: 'frequency' }, ...frequencies.map(([code, label]) => h('option', { value: code, selected: code === chosen }, label))) as HTMLSelectElement;
   const customDays = input({ name: 'customDays', type: 'number', min: 1, max: 365, step: 1, value: terms.customIntervalDays ?? '' }) as HTMLInputElement;
   const plannedAt = input({ name: 'plannedAt', type: 'datetime-local', required: true, value: localTime(delivery) }) as HTMLInputElement;
@@ -227,12 +227,12 @@ export function proposalForm(ws: Workspace, now = new Date()): HTMLFormElement {
   const byCapital = terms.paymentPlanMode !== 'count';
   return h('form', { 'data-form': 'proposal', class: 'ko-form ko-form-grid' },
     h('p', { class: 'ko-muted ko-span' }, 'La tasa, periodicidad, base, gastos y modalidad se toman de la versión aceptada. El servidor calcula y valida el calendario.'),
-    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin, max: terms.amountMax, step: 0.01, value: startingAmount(current, ws.state.detail?.agreedAmount ?? null, terms) as string })),
+    field('Monto solicitado', input({ name: 'amount', type: 'number', required: true, min: terms.amountMin || null, max: terms.amountMax || null, step: 0.01, value: startingAmount(current, ws.state.detail?.agreedAmount ?? null, terms) as string })),
     field('Frecuencia de pago', frequency),
     field('Intervalo personalizado (días)', customDays),
     byCapital ? field('Capital por pago (modalidad capital)', input({ name: 'capitalPayment', type: 'number', required: true, min: 0.01, step: 0.01,
       value: current?.scheduledPrincipalPayment ?? defaultCapitalPayment(terms.amountMin, terms.requestedPaymentCount) }))
-      : h('p', { class: 'ko-muted' }, `Calendario por cantidad de pagos: ${String(terms.requestedPaymentCount ?? '')} pagos; el capital por pago resulta del monto.`),
+      : h('p', { class: 'ko-muted' }, `Calendario por cantidad de pagos: ${terms.requestedPaymentCount ?? ''} pagos; el capital por pago resulta del monto.`),
     field('Fecha y hora de entrega prevista (hora local)', plannedAt),
     field('Fecha del primer pago', firstPayment),
     field('Mora', h('select', { name: 'lateFeeMode' }, h('option', { value: 'none' }, 'Sin mora'), h('option', { value: 'fixed_daily' }, 'Importe diario'), h('option', { value: 'percent_daily' }, 'Porcentaje diario'))),
@@ -317,7 +317,7 @@ export function certificateHtml(certificate: Row): string {
     doc.body.append(node);
     return node;
   };
-  add('h1', `ZELTA · Constancia de ${CERTIFICATE_NAMES[String(certificate.kind)] ?? String(certificate.kind ?? '')}`);
+  add('h1', `ZELTA · Constancia de ${named(CERTIFICATE_NAMES, certificate.kind, String(certificate.kind ?? ''))}`);
   add('p', `Registro: ${certificate.id ?? ''}`, doc.createElement('br'), `Fecha: ${instant(certificate.created_at)}`);
   add('p', 'Este documento conserva los actores, declaraciones y tiempos del procedimiento. No sustituye el contrato firmado ni extingue por sí solo obligaciones disputadas.');
   add('h2', 'Registro íntegro');
@@ -416,7 +416,7 @@ const values = (form: HTMLFormElement): Record<string, string> =>
 export const DEAL_FORMS: Record<string, FormHandler> = {
   proposal: async (ws, form, pressed) => {
     const given = values(form);
-    const data = { threadId: ws.state.threadId, loan: proposalInput(given, ws.state.detail?.offer ?? {}), plannedAt: utcFromLocal(given.plannedAt) };
+    const data = { threadId: ws.state.threadId, loan: proposalInput(given, readOfferVersion(ws.state.detail?.offer)), plannedAt: utcFromLocal(given.plannedAt) };
     if (pressed === 'create') {
       await ws.offers.call('create_proposal', data);
       ws.closeModal();

@@ -8,12 +8,8 @@ import { offerSummary } from './catalogue';
 import { birthDate, cedulaText, incidentKindName, instant, phoneText } from './vocabulary';
 
 import {
-  readOfferIdentityProfile, readOfferIdentityRequests, readOfferSecurityIncidents,
+  readOfferIdentityProfile, readOfferIdentityRequests, readOfferRecords, readOfferSecurityIncidents,
 } from '../shared/records/offers-records';
-
-type Row = Record<string, any>;
-// Offer versions stay loose rows: the offer summary reads their terms itself.
-const list = (value: unknown): Row[] => (Array.isArray(value) ? value : []);
 
 export async function reviewTab(ws: Workspace): Promise<Node> {
   if (!ws.state.context?.isAdmin) return h('p', null, 'Sección no disponible.');
@@ -21,7 +17,7 @@ export async function reviewTab(ws: Workspace): Promise<Node> {
     ws.offers.call('identity_queue'), ws.offers.call('moderation_queue'), ws.offers.call('incident_queue'),
   ]);
   const identities = readOfferIdentityRequests(identityAnswer);
-  const offers = list(offerAnswer);
+  const offers = readOfferRecords(offerAnswer);
   const incidents = readOfferSecurityIncidents(incidentAnswer);
   ws.state.reviewOffers = offers;
   const head = h('header', { class: 'ko-review-head' },
@@ -47,10 +43,10 @@ export async function reviewTab(ws: Workspace): Promise<Node> {
       h('p', { class: 'ko-muted' }, `Solicitada: ${instant(item.updatedAt)}`),
       actionButton('Revisar evidencia privada', 'identity-review', item.userId))),
     section('Moderación de ofertas', offers, (item) => h('article', { class: 'ko-card' },
-      h('h4', null, String(item.details?.title || 'Oferta sin título')),
+      h('h4', null, item.details.title || 'Oferta sin título'),
       h('p', { class: 'ko-muted' }, `Versión ${item.version_number ?? 1} · Pendiente de moderación`),
       h('details', null, h('summary', null, 'Ver condiciones'), offerSummary(item)),
-      actionButton('Moderar oferta', 'moderate-form', String(item.id)))),
+      actionButton('Moderar oferta', 'moderate-form', item.id))),
     section('Incidencias de seguridad', incidents, (item) => h('article', { class: 'ko-card' },
       h('h4', null, incidentKindName(item.kind)),
       h('p', null, item.description || 'Sin descripción'),
@@ -81,7 +77,7 @@ export const REVIEW_ACTIONS: Record<string, ActionHandler> = {
         h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Registrar revisión')));
   },
   'moderate-form': (ws, id) => {
-    const offer = ws.state.reviewOffers.find((item) => String(item.id) === id);
+    const offer = ws.state.reviewOffers.find((item) => item.id === id);
     if (!offer) return;
     ws.modal(`Moderación de la versión ${offer.version_number ?? 1}`, offerSummary(offer),
       h('form', { 'data-form': 'moderate', 'data-id': id, 'data-version': String(offer.version_number ?? 1), class: 'ko-form' },

@@ -11,7 +11,7 @@ import { casePanel } from './deal-panel';
 import { identityCard } from './identity';
 import { dealStage, instant, phoneText } from './vocabulary';
 import {
-  readOfferCase, readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries, type OfferCase, type OfferMessage, type OfferThreadDetail,
+  readOfferCase, readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries, readOfferVersion, type OfferCase, type OfferMessage, type OfferThreadDetail,
 } from '../shared/records/offers-records';
 
 export const POLL_MS = 8000;
@@ -82,7 +82,7 @@ function drawThread(ws: Workspace): void {
     h('p', { class: 'ko-muted' }, other),
     owner && borrower.phone ? h('details', null, h('summary', null, 'Datos compartidos con consentimiento'),
       h('p', null, phoneText(borrower.phone), h('br'), borrower.email, h('br'), borrower.address)) : null,
-    h('details', null, h('summary', null, `Condiciones de la versión ${thread.offer_version ?? ''}`), offerSummary(detail.offer)),
+    h('details', null, h('summary', null, `Condiciones de la versión ${thread.offer_version ?? ''}`), offerSummary(readOfferVersion(detail.offer))),
     h('div', { id: 'koMessages', class: 'ko-messages', role: 'log', 'aria-label': 'Mensajes de la conversación', tabindex: 0 }),
     status === 'terminated' ? null : composer(),
     actionRow(owner, status, Boolean(thread.client_id)),

@@ -9,6 +9,9 @@ describe('names of stored tokens', () => {
     [cadenceName('weekly'), 'Semanal'], [statusName('contract_signed'), 'Contrato firmado'], [statusName('not_a_status'), 'En proceso'],
     [incidentKindName('delivery_dispute'), 'Disputa sobre entrega'], [incidentKindName('spam_report'), 'Incidencia'],
     [consentStateName('requested'), 'Pendiente de tu respuesta'], [consentStateName('granted'), 'Autorizado'],
+    // A code that names an object's own machinery finds no name.
+    [statusName('toString'), 'En proceso'], [statusName('__proto__'), 'En proceso'], [consentStateName('constructor'), 'En proceso'],
+    [periodName('hasOwnProperty'), ''], [cadenceName('valueOf'), 'Personalizada'],
   ])('%s reads %s', (shown, expected) => {
     expect(shown).toBe(expected);
   });
@@ -19,6 +22,7 @@ describe('names of stored tokens', () => {
     ['an activated loan', 'accepted', 'active', 'executed', 'Préstamo activo'],
     ['a terminated deal', 'accepted', 'terminated', 'contract_signed', 'Terminada'],
     ['an invitation', 'invited', null, null, 'Invitación a evaluación'],
+    ['a proposal status that names object machinery', 'accepted', 'pending', 'constructor', 'Evaluación aceptada'],
   ])('the thread of %s shows "%s"', (_name, thread, deal, proposal, expected) => {
     expect(dealStage(thread, deal, proposal)).toBe(expected);
   });

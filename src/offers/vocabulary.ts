@@ -37,15 +37,22 @@ const cadenceMap = new Map(CADENCE);
 const periodMap = new Map([...PERIODS, ...MORE_PERIODS]);
 const incidentMap = new Map(INCIDENT_KINDS);
 
-// A stored token never reaches the screen: a code without a name shows as the general word given.
-const named = (table: ReadonlyMap<string, string>, code: unknown, otherwise: string): string => table.get(String(code ?? '')) ?? otherwise;
+/**
+ * A code's entry in a table, else the general value given: a stored token never reaches the
+ * screen, and a code that names an object's own machinery ("toString") finds nothing.
+ */
+export function named<T>(table: ReadonlyMap<string, T> | Readonly<Record<string, T>>, code: unknown, otherwise: NoInfer<T>): T {
+  const key = typeof code === 'string' ? code : String(code ?? '');
+  if (table instanceof Map) return table.has(key) ? table.get(key) as T : otherwise;
+  return Object.prototype.hasOwnProperty.call(table, key) ? (table as Record<string, T>)[key] : otherwise;
+}
 
 export const cadenceName = (code: unknown): string => named(cadenceMap, code, 'Personalizada');
 export const periodName = (code: unknown): string => named(periodMap, code, '');
 /** The status's name; a status without one reads "En proceso". */
-export const statusName = (code: unknown): string => STATUS_NAMES[String(code ?? '')] ?? 'En proceso';
+export const statusName = (code: unknown): string => named(STATUS_NAMES, code, 'En proceso');
 export const incidentKindName = (code: unknown): string => named(incidentMap, code, 'Incidencia');
-export const consentStateName = (code: unknown): string => CONSENT_STATES[String(code ?? '')] ?? 'En proceso';
+export const consentStateName = (code: unknown): string => named(CONSENT_STATES, code, 'En proceso');
 const PROPOSAL_STAGES: Record<string, string> = {
   saved: 'Propuesta guardada', accepted: 'Propuesta aceptada', rejected: 'Propuesta rechazada', contract_pending: 'Firma pendiente',
   contract_signed: 'Contrato firmado', executed: 'Préstamo activo', superseded: 'Propuesta sustituida',
@@ -58,7 +65,7 @@ const PROPOSAL_STAGES: Record<string, string> = {
 export function dealStage(threadStatus: unknown, caseStatus: unknown, proposalStatus: unknown): string {
   if (caseStatus === 'active') return 'Préstamo activo';
   if (caseStatus === 'terminated' || threadStatus === 'terminated') return 'Terminada';
-  const proposal = PROPOSAL_STAGES[String(proposalStatus ?? '')];
+  const proposal = named<string | undefined>(PROPOSAL_STAGES, proposalStatus, undefined);
   if (proposal && threadStatus === 'accepted') return proposal;
   return statusName(threadStatus);
 }

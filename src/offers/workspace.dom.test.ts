@@ -11,7 +11,7 @@ import { localDay, monthAfter } from './vocabulary';
 import { openAddress } from '../shell/frames/testing';
 import type { ZeltaOffers } from './keys';
 import { offersOpen } from './loader';
-import { readOfferCase, readOfferThreadDetail } from '../shared/records/offers-records';
+import { readOfferCase, readOfferThreadDetail, readOfferVersion } from '../shared/records/offers-records';
 
 type Row = Record<string, any>;
 const ORIGIN = 'http://127.0.0.1:54321';
@@ -45,7 +45,7 @@ describe('the deal\'s numbers', () => {
     ['50 capitalised', { enabled: true, amount: '50', mode: 'capitalize' }, 950, 900, 'capitalize'],
     ['no legal costs', { enabled: false }, 900, 900, 'none'],
   ])('900 with %s sends the principal and the net', (_name, charges, principal, net, mode) => {
-    expect(proposalInput(typed, version(charges))).toMatchObject({ requestedPrincipal: 900, principal, netDisbursed: net, legalCostsMode: mode, customIntervalDays: null });
+    expect(proposalInput(typed, readOfferVersion(version(charges)))).toMatchObject({ requestedPrincipal: 900, principal, netDisbursed: net, legalCostsMode: mode, customIntervalDays: null });
   });
 
   it.each([[100, 3, 33.33], [100, null, 50], [0.01, 5, 0.01]])('the capital per payment for %s over %s payments is %s', (minimum, count, expected) => {
@@ -339,6 +339,30 @@ describe('tabs and dialogs', () => {
     expect(ws.panel().textContent).toContain('No hay ofertas disponibles.');
     expect(buttons()).toEqual(expect.arrayContaining(['Anterior']));
     expect(buttons()).not.toContain('Más ofertas');
+  });
+
+  it('draws malformed offer rows as empty: no crash on an odd status, no object machinery shown as words', async () => {
+    backend.answers = {
+      mine: () => [null, 'x', { id: 'O1', status: 'toString', terms: null, details: { title: 5, durationUnit: 'constructor' }, application_limit: 'mucho' }],
+    };
+    const ws = stand(backend);
+    await ws.showTab('mine');
+    const cards = ws.panel().querySelectorAll('.ko-own');
+    expect(cards).toHaveLength(1);
+    expect(cards[0]!.querySelector('.ko-badge')!.textContent).toBe('En proceso');
+    expect(cards[0]!.querySelector('h3')!.textContent).toBe('5');
+    expect(cards[0]!.textContent).toContain('0 solicitudes · sin límite');
+    expect(cards[0]!.querySelectorAll('button')).toHaveLength(0);
+    ws.state.context = null;
+    (ws.offers as { catalog: unknown }).catalog = async () => [
+      { id: 'O2', verified: 'yes', version: 'v', details: { durationUnit: 'toString', paymentFrequencies: 'monthly', charges: { enabled: 'true', amount: 9 } } }, 7,
+    ];
+    await ws.showTab('explore');
+    const card = ws.panel().querySelector('.ko-offer')!;
+    expect(ws.panel().querySelectorAll('.ko-offer')).toHaveLength(1);
+    expect(card.textContent).toContain('Identidad sin verificar');
+    expect(card.textContent).toContain('Gastos: Sin gastos legales');
+    expect(card.textContent).not.toMatch(/function|native code|object Object|undefined|null/);
   });
 
   it('counts the review queues, treating an answer that is not a list as empty', async () => {

@@ -12,28 +12,24 @@ import { threadsTab, noticesTab, openThread, renderMessageLinks, startPoll, THRE
 import { DEAL_ACTIONS, DEAL_FORMS } from './deal-panel';
 import { reviewTab, REVIEW_ACTIONS, REVIEW_FORMS } from './review';
 import { IDENTITY_ACTIONS, IDENTITY_FORMS } from './identity';
-import type { OfferCase, OfferThreadDetail, OfferThreadSummary } from '../shared/records/offers-records';
+import {
+  readOffersContext, type CatalogOffer, type OfferCase, type OffersContext, type OfferRecord, type OfferThreadDetail, type OfferThreadSummary,
+} from '../shared/records/offers-records';
 
 export type Tab = 'explore' | 'mine' | 'threads' | 'notifications' | 'review';
 const TABS: readonly Tab[] = ['explore', 'mine', 'threads', 'notifications', 'review'];
 
-export interface OffersContext {
-  lenderId: string;
-  isAdmin: boolean;
-  userId: string;
-}
-
-type Row = Record<string, any>;
+export type { OffersContext };
 
 export interface WorkspaceState {
   context: OffersContext | null;
   v2Allowed: boolean;
   tab: Tab;
   offset: number;
-  catalog: Row[];
-  own: Row[];
+  catalog: CatalogOffer[];
+  own: OfferRecord[];
   threads: OfferThreadSummary[];
-  reviewOffers: Row[];
+  reviewOffers: OfferRecord[];
   threadId: string;
   detail: OfferThreadDetail | null;
   case: OfferCase | null;
@@ -227,8 +223,7 @@ export function createWorkspace(root: HTMLElement, offers: ZeltaOffers, cloud: Z
         mfaDialog();
         return;
       }
-      const answer = (await offers.call('context')) as Row;
-      state.context = { lenderId: String(answer?.lenderId ?? ''), isAdmin: answer?.isAdmin === true, userId: String(answer?.userId ?? '') };
+      state.context = readOffersContext(await offers.call('context'));
       if (state.context.isAdmin) {
         state.v2Allowed = await cloud.rpc('zelta_offers_access', {}).then((value) => value === true, () => false);
       }

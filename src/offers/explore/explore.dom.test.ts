@@ -189,6 +189,30 @@ describe('the explore tab', () => {
     expect(area.value).toBe('Boca');
   });
 
+  it('reads a malformed feed as empty: no crash on points that are none, no detail shown for an id that names object machinery', async () => {
+    const fake = fakeLeaflet();
+    setMapLibraryLoader(async () => fake.library as never);
+    handler = backend({
+      'zelta_offers_v2_explore/feed': () => ({
+        results: [null, 'x', request('toString', { termDays: null, distanceKm: '2', frequency: 'constructor' })],
+        activity: { center: { lat: 'x' }, points: [null, 7, { lat: 'x', lng: -69.8, count: 9 }, { lat: 18.5, lng: -69.85, count: '4' }] },
+      }),
+      'zelta_offers_v2_consent/held': () => [null, { requestId: 'toString', state: 'granted', revokedAt: null }],
+    });
+    lenderExplore.mount(root());
+    await flush();
+    expect(cards()).toHaveLength(1);
+    expect(fake.library.marker).toHaveBeenCalledTimes(1);
+    const card = root().querySelector('[data-kle-request-card="toString"]')!;
+    expect(card.textContent).toContain('Distancia no disponible');
+    expect(card.textContent).toContain('Consultar');
+    root().querySelector<HTMLButtonElement>('[data-kle-request-card="toString"] [data-kle-action="profile"]')!.click();
+    const dialog = root().querySelector<HTMLDialogElement>('.kle-dialog')!;
+    expect(dialog.querySelector('[data-kle-action="detail"]')?.textContent).toBe('Consultar detalle con autorización');
+    expect(dialog.querySelector<HTMLInputElement>('.kle-proposal [name="termDays"]')?.value).toBe('');
+    expect(`${card.textContent}${dialog.textContent}`).not.toMatch(/function|native code|object Object|undefined|null/);
+  });
+
   it('asks consent from the profile, and with consent held sends a proposal whose retry keeps its key', async () => {
     const asked: unknown[] = [];
     let refuse = true;

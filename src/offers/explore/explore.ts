@@ -9,10 +9,17 @@ import { h, replaceChildren } from '../../shell/dom';
 import { get, register } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/keys';
 import { PROPOSAL_NOTE, formFields, messageOf, proposalFields, retryKeys } from '../requests/ui';
+import { holdsConsent } from '../requests/rules';
 import {
   ageText, categoryText, distanceText, followZoom, frequencyLabel, initials, isApproximate, pesos, rangeText, rateText, safePhoto, sortRequests,
-  validReading, workCenter, type Row, type SortOrder,
+  validReading, workCenter, type SortOrder,
 } from './rules';
+import { objectOf, type Row } from '../../shared/records';
+import {
+  readCreditCategory, readCreditDetail, readEvaluationConsents, readExploreFeed, readWorkZone,
+  type CreditDetail, type CreditRequest, type EvaluationConsent, type WorkZone, type ZoneActivity,
+} from '../../shared/records/credit-requests-records';
+import { named } from '../vocabulary';
 import { LENDER_EXPLORE_KEY } from '../keys';
 
 type MapLibrary = typeof Leaflet;
@@ -42,12 +49,12 @@ const state = {
   following: false,
   watchStarting: false,
   device: null as Device | null,
-  work: { configured: false, areaLabel: '', radiusKm: 25 } as { configured: boolean; areaLabel: string; radiusKm: number },
-  activity: null as Row | null,
-  results: [] as Row[],
+  work: { configured: false, areaLabel: '', radiusKm: 25 } as WorkZone,
+  activity: null as ZoneActivity | null,
+  results: [] as CreditRequest[],
   categories: {} as Record<string, string>,
-  held: [] as Row[],
-  details: {} as Record<string, Row>,
+  held: [] as EvaluationConsent[],
+  details: {} as Record<string, CreditDetail>,
   sort: 'recent' as SortOrder,
   viewport: null as { lat: number; lng: number; zoom: number } | null,
   geoPermissionProbed: false,
@@ -73,10 +80,7 @@ export function setMapLibraryLoader(loader: () => Promise<MapLibrary | null>): v
   library = undefined;
 }
 
-const served = (): Row => {
-  const config = (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG;
-  return config && typeof config === 'object' ? (config as Row) : {};
-};
+const served = (): Row => objectOf((globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG);
 
 function photoHosts(): Set<string> {
   const list = served().offersPhotoHosts;
@@ -181,9 +185,16 @@ function status(message: string, warning = false): void {
 
 // ---- the map ----
 
+/** Lets the browser paint and take input between two heavy steps of the map's start. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function initMap(): Promise<void> {
   const epoch = state.epoch;
-  if (library === undefined) library = await loadLibrary();
+  if (library === undefined) {
+    library = await loadLibrary();
+    // Evaluating the library is one long step already: the map is built in a task of its own.
+    await nextTask();
+  }
   if (epoch !== state.epoch || !state.root) return;
   const canvas = find('#kleMapCanvas');
   const L = library;
@@ -242,11 +253,9 @@ function paintActivity(): void {
   for (const marker of state.markers) marker.remove();
   state.markers = [];
   if (!state.map || !L) return;
-  const points = state.activity && Array.isArray(state.activity.points) ? state.activity.points as Row[] : [];
-  for (const point of points) {
-    if (typeof point.lat !== 'number' || typeof point.lng !== 'number' || !Number.isFinite(point.lat) || !Number.isFinite(point.lng)) continue;
+  for (const point of state.activity?.points ?? []) {
     // A point of fewer than three requests could point at a person: never drawn.
-    if (!(Number(point.count) >= 3)) continue;
+    if (!(point.count >= 3)) continue;
     const icon = L.divIcon({ className: 'kle-pin', iconSize: [22, 22], iconAnchor: [11, 11] });
     state.markers.push(L.marker([point.lat, point.lng], { icon, interactive: false, keyboard: false }).addTo(state.map));
   }
@@ -341,20 +350,16 @@ async function fetchData(): Promise<void> {
   state.loading = true;
   const epoch = state.epoch;
   try {
-    let work: Row | null;
-    let answer: Row | null = null;
+    let answer: unknown = null;
     try {
-      const mine = await rpc('zelta_offers_v2_geo', 'my_work');
-      work = mine && typeof mine === 'object' ? (mine as Row) : null;
+      const work = readWorkZone(await rpc('zelta_offers_v2_geo', 'my_work'));
       if (epoch !== state.epoch) return;
-      state.work = work && work.configured === true
-        ? { configured: true, areaLabel: String(work.areaLabel ?? ''), radiusKm: Number(work.radiusKm) || 25 }
-        : { configured: false, areaLabel: work ? String(work.areaLabel ?? '') : '', radiusKm: work && Number(work.radiusKm) ? Number(work.radiusKm) : 25 };
+      state.work = work;
       if (state.work.configured) {
         try {
-          answer = await rpc('zelta_offers_v2_explore', 'feed') as Row | null;
+          answer = await rpc('zelta_offers_v2_explore', 'feed');
         } catch {
-          answer = await rpc('zelta_offers_v2_geo', 'discover') as Row | null;
+          answer = await rpc('zelta_offers_v2_geo', 'discover');
         }
       }
     } catch (error) {
@@ -364,19 +369,20 @@ async function fetchData(): Promise<void> {
       return;
     }
     if (epoch !== state.epoch) return;
-    state.results = answer && Array.isArray(answer.results) ? (answer.results as Row[]).filter((row) => row && typeof row === 'object') : [];
-    state.activity = answer && answer.activity && typeof answer.activity === 'object' ? answer.activity as Row : null;
+    const feed = readExploreFeed(answer);
+    state.results = feed.results;
+    state.activity = feed.activity;
     const categories: Record<string, string> = {};
     const [held] = await Promise.all([
-      rpc('zelta_offers_v2_consent', 'held').then((list) => (Array.isArray(list) ? list as Row[] : []), () => state.held),
+      rpc('zelta_offers_v2_consent', 'held').then(readEvaluationConsents, () => state.held),
       // A feed that carries the categories spares one call per request; any it lacks is asked for.
       ...state.results.filter((request) => {
-        if (typeof request.category !== 'string' || !request.category) return true;
-        categories[String(request.id)] = request.category;
+        if (!request.category) return true;
+        categories[request.id] = request.category;
         return false;
       }).map((request) => rpc('zelta_offers_v2_credit', 'category', { requestId: request.id }).then(
-        (result) => { categories[String(request.id)] = String((result as Row | null)?.category ?? ''); },
-        () => { categories[String(request.id)] = 'no_disponible'; },
+        (result) => { categories[request.id] = readCreditCategory(result); },
+        () => { categories[request.id] = 'no_disponible'; },
       )),
     ]);
     if (epoch !== state.epoch) return;
@@ -399,7 +405,7 @@ function showListMessage(message: string): void {
   replaceChildren(list, h('p', { class: 'kle-empty' }, message));
 }
 
-function avatar(request: Row): HTMLElement {
+function avatar(request: CreditRequest): HTMLElement {
   const photo = safePhoto(request.publicPhotoUrl, photoHosts(), typeof location === 'undefined' ? 'http://127.0.0.1/' : location.href);
   if (photo) return h('span', { class: 'kle-avatar' }, h('img', { src: photo, alt: 'Foto pública autorizada', loading: 'lazy' }));
   return h('span', { class: 'kle-avatar', 'aria-hidden': 'true' }, initials(request.publicName));
@@ -409,17 +415,20 @@ function figure(label: string, value: string): HTMLElement {
   return h('div', { class: 'kle-figure' }, h('span', null, label), h('strong', null, value));
 }
 
-function requestCard(request: Row, now: number): { signature: string; build: () => HTMLElement } {
-  const id = String(request.id ?? '');
-  const name = String(request.publicName ?? '') || 'Solicitante';
-  const place = `${distanceText(request.distanceKm, true)} · ${String(request.areaLabel ?? '') || 'Zona aproximada'}`;
+const categoryOf = (id: string): string => named(state.categories, id, '');
+const termText = (request: CreditRequest): string => `${request.termDays ?? ''} días`;
+
+function requestCard(request: CreditRequest, now: number): { signature: string; build: () => HTMLElement } {
+  const { id } = request;
+  const name = request.publicName || 'Solicitante';
+  const place = `${distanceText(request.distanceKm, true)} · ${request.areaLabel || 'Zona aproximada'}`;
   const figures: [string, string][] = [
-    ['Solicita', pesos(request.amount)], ['Interés', rateText(request)], ['Pago', frequencyLabel(request.frequency)], ['Plazo', `${String(request.termDays ?? '')} días`],
+    ['Solicita', pesos(request.amount)], ['Interés', rateText(request)], ['Pago', frequencyLabel(request.frequency)], ['Plazo', termText(request)],
   ];
-  const badge = `Zelta-Score público: ${categoryText(state.categories[id])}`;
+  const badge = `Zelta-Score público: ${categoryText(categoryOf(id))}`;
   const range = `Rango: ${rangeText(request)}`;
   const age = ageText(request, now);
-  const signature = JSON.stringify([id, name, String(request.publicPhotoUrl ?? ''), place, figures, badge, range, age]);
+  const signature = JSON.stringify([id, name, request.publicPhotoUrl, place, figures, badge, range, age]);
   return {
     signature,
     build: () => h('article', { class: 'kle-card', 'data-kle-request-card': id },
@@ -446,18 +455,17 @@ function renderFeed(): void {
       showListMessage(state.work.configured ? 'No hay solicitudes compatibles publicadas cerca de tu zona.' : 'Configura tu zona de trabajo para encontrar solicitudes cercanas.');
     } else {
       const nodes = sorted.map((request) => {
-        const id = String(request.id ?? '');
         const made = requestCard(request, now);
-        const old = drawn.get(id);
+        const old = drawn.get(request.id);
         if (old && old.signature === made.signature) return old.node;
         const node = made.build();
-        drawn.set(id, { signature: made.signature, node });
+        drawn.set(request.id, { signature: made.signature, node });
         return node;
       });
       const current = Array.from(list.children);
       if (current.length !== nodes.length || current.some((node, i) => node !== nodes[i])) {
         replaceChildren(list, ...nodes);
-        const kept = new Set(sorted.map((request) => String(request.id ?? '')));
+        const kept = new Set(sorted.map((request) => request.id));
         for (const id of [...drawn.keys()]) if (!kept.has(id)) drawn.delete(id);
       }
     }
@@ -477,36 +485,36 @@ function renderFeed(): void {
 
 // ---- the profile dialog ----
 
-const heldFor = (id: string): boolean => state.held.some((row) => String(row.requestId) === id && row.state === 'granted' && !row.revokedAt);
+const heldFor = (id: string): boolean => holdsConsent(state.held, id);
 
 function cell(label: string, value: string): HTMLElement {
   return h('div', { class: 'kle-cell' }, h('span', null, label), h('strong', null, value));
 }
 
-function dialogContent(request: Row): HTMLElement[] {
-  const id = String(request.id ?? '');
+function dialogContent(request: CreditRequest): HTMLElement[] {
+  const { id } = request;
   const parts: HTMLElement[] = [
     h('div', { class: 'kle-dialog-head' },
       h('h2', null, 'Perfil de la solicitud'),
       h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'close' }, 'Cerrar ✕')),
-    h('p', null, `${String(request.publicName ?? '') || 'Solicitante'} · ${String(request.areaLabel ?? '') || 'Zona aproximada'}`),
+    h('p', null, `${request.publicName || 'Solicitante'} · ${request.areaLabel || 'Zona aproximada'}`),
     h('div', { class: 'kle-cells' },
       cell('Monto', pesos(request.amount)), cell('Rango', rangeText(request)), cell('Interés aceptado', rateText(request)),
-      cell('Pago', frequencyLabel(request.frequency)), cell('Plazo', `${String(request.termDays ?? '')} días`), cell('Distancia', distanceText(request.distanceKm, false))),
+      cell('Pago', frequencyLabel(request.frequency)), cell('Plazo', termText(request)), cell('Distancia', distanceText(request.distanceKm, false))),
     h('p', { class: 'kle-note' }, 'No se muestran cédulas, direcciones exactas ni reportes privados. La evaluación crediticia requiere autorización del solicitante.'),
-    h('p', { class: 'kle-credit' }, `Zelta-Score (categoría pública): ${categoryText(state.categories[id])}`),
+    h('p', { class: 'kle-credit' }, `Zelta-Score (categoría pública): ${categoryText(categoryOf(id))}`),
   ];
   if (!heldFor(id)) {
     parts.push(h('button', { type: 'button', class: 'zo-button zo-primary', 'data-kle-action': 'consent', 'data-kle-request': id }, 'Solicitar permiso para evaluación'));
     return parts;
   }
   // Consent held: the authorised detail on demand and the proposal form.
-  const detail = state.details[id];
+  const detail = named<CreditDetail | undefined>(state.details, id, undefined);
   parts.push(detail
     ? h('div', { class: 'kle-detail', role: 'note' },
       h('strong', null, 'Información autorizada · confidencial'),
-      h('p', null, `Score: ${detail.score === null || detail.score === undefined ? 'Sin historial' : String(detail.score)} · Confianza: ${String(detail.confidence ?? '')}`),
-      h('p', null, `Pagos evaluados: ${String(detail.evaluated ?? 0)} · A tiempo: ${String(detail.onTimeCount ?? 0)} · En mora: ${String(detail.lateCount ?? 0)}`))
+      h('p', null, `Score: ${detail.score ?? 'Sin historial'} · Confianza: ${detail.confidence}`),
+      h('p', null, `Pagos evaluados: ${detail.evaluated} · A tiempo: ${detail.onTimeCount} · En mora: ${detail.lateCount}`))
     : h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'detail', 'data-kle-request': id }, 'Consultar detalle con autorización'));
   parts.push(h('form', { class: 'kle-proposal', 'data-kle-request': id },
     h('h3', null, 'Enviar propuesta'),
@@ -519,7 +527,7 @@ function dialogContent(request: Row): HTMLElement[] {
 let dialogRequest: string | null = null;
 
 function openProfile(id: string): void {
-  const request = state.results.find((row) => String(row.id) === id);
+  const request = state.results.find((row) => row.id === id);
   const dialog = find<HTMLDialogElement>('.kle-dialog');
   if (!request || !dialog) return;
   dialogRequest = id;
@@ -532,7 +540,7 @@ function openProfile(id: string): void {
 
 function redrawProfile(): void {
   const dialog = find<HTMLDialogElement>('.kle-dialog');
-  const request = state.results.find((row) => String(row.id) === dialogRequest);
+  const request = state.results.find((row) => row.id === dialogRequest);
   if (dialog?.open && request) replaceChildren(dialog, ...dialogContent(request));
 }
 
@@ -561,7 +569,7 @@ async function fetchDetail(button: HTMLButtonElement, id: string): Promise<void>
   button.disabled = true;
   try {
     const detail = await rpc('zelta_offers_v2_credit', 'detail', { requestId: id });
-    state.details[id] = detail && typeof detail === 'object' ? detail as Row : {};
+    state.details[id] = readCreditDetail(detail);
     redrawProfile();
   } catch (error) {
     button.disabled = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ageText, followZoom, initials, isApproximate, pesos, rangeText, rateText, safePhoto, sortRequests, validReading, workCenter } from './rules';
+import { readCreditRequest, readCreditRequests, readZoneActivity } from '../../shared/records/credit-requests-records';
 
 const NOW = Date.parse('2026-12-27T12:00:00Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -15,7 +16,7 @@ describe('the map centre of a zone', () => {
     ['an unknown place', null, 'Higüey', [18.73, -70.16]],
     ['no area', null, '', [18.73, -70.16]],
   ])('%s', (_name, activity, area, centre) => {
-    expect(workCenter(activity, area)).toEqual(centre);
+    expect(workCenter(readZoneActivity(activity), area)).toEqual(centre);
   });
 });
 
@@ -23,11 +24,11 @@ describe('a request card', () => {
   it.each([
     [59, 'Hace 59 min'], [60, 'Hace 1 h'], [30 * 60, 'Hace 30 h'], [-5, 'Hace 0 min'],
   ])('renewed %i minutes ago reads %s', (minutes, text) => {
-    expect(ageText({ publishedAt: minutesAgo(120), renewedAt: minutesAgo(minutes) }, NOW)).toBe(text);
+    expect(ageText(readCreditRequest({ publishedAt: minutesAgo(120), renewedAt: minutesAgo(minutes) }), NOW)).toBe(text);
   });
 
   it('reads "Reciente" without a time, and initials from the first two words', () => {
-    expect(ageText({}, NOW)).toBe('Reciente');
+    expect(ageText(readCreditRequest({}), NOW)).toBe('Reciente');
     expect(initials('rosa  almonte díaz')).toBe('RA');
     expect(initials('')).toBe('✓');
   });
@@ -35,9 +36,9 @@ describe('a request card', () => {
   it('shows pesos with cents as everywhere else, the amount at both ends of a missing range, and "A negociar" without a rate', () => {
     expect(pesos(15000.6)).toBe('RD$15,000.60');
     expect(pesos('abc')).toBe('RD$0.00');
-    expect(rangeText({ amount: 8000 })).toBe('RD$8,000.00 – RD$8,000.00');
-    expect(rateText({ acceptedInterestRate: null })).toBe('A negociar');
-    expect(rateText({ acceptedInterestRate: 5, interestPeriod: 'monthly' })).toBe('5% mensual');
+    expect(rangeText(readCreditRequest({ amount: 8000 }))).toBe('RD$8,000.00 – RD$8,000.00');
+    expect(rateText(readCreditRequest({ acceptedInterestRate: null }))).toBe('A negociar');
+    expect(rateText(readCreditRequest({ acceptedInterestRate: 5, interestPeriod: 'monthly' }))).toBe('5% mensual');
   });
 
   it.each([
@@ -52,12 +53,12 @@ describe('a request card', () => {
 });
 
 describe('feed order', () => {
-  const rows = [
+  const rows = readCreditRequests([
     { id: 'a', distanceKm: 4, publishedAt: minutesAgo(30) },
     { id: 'b', distanceKm: null, publishedAt: minutesAgo(5) },
     { id: 'c', distanceKm: 1.5, publishedAt: minutesAgo(50), renewedAt: minutesAgo(1) },
     { id: 'd', publishedAt: minutesAgo(10) },
-  ];
+  ]);
   it('puts unknown distances last and, by recency, the renewal first', () => {
     expect(sortRequests(rows, 'distance').map((r) => r.id)).toEqual(['c', 'a', 'b', 'd']);
     expect(sortRequests(rows, 'recent').map((r) => r.id)).toEqual(['c', 'b', 'd', 'a']);

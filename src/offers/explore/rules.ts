@@ -1,11 +1,9 @@
 // The lender explore tab's rules that need no screen: words, amounts, the map centre of a
 // zone, the age of a request, initials, the photo filter and the two feed orders.
 
-import type { Row } from '../../shared/records';
-import { money } from '../vocabulary';
+import { money, named } from '../vocabulary';
 import { readText } from '../../shared/read';
-
-export type { Row };
+import type { CreditRequest, ZoneActivity } from '../../shared/records/credit-requests-records';
 
 const PERIOD_WORDS: Record<string, string> = { daily: 'diario', weekly: 'semanal', monthly: 'mensual', annual: 'anual' };
 const FREQUENCY_LABELS: Record<string, string> = { weekly: 'Semanal', biweekly: 'Quincenal', monthly: 'Mensual' };
@@ -13,20 +11,20 @@ const CATEGORY_TEXTS: Record<string, string> = {
   favorable: 'Favorable', intermedio: 'Intermedio', riesgo_elevado: 'Evaluación recomendada', sin_historial: 'Sin historial suficiente',
 };
 
-export const periodWord = (value: unknown): string => PERIOD_WORDS[readText(value)] ?? '';
-export const frequencyLabel = (value: unknown): string => FREQUENCY_LABELS[readText(value)] ?? 'Consultar';
-export const categoryText = (value: unknown): string => CATEGORY_TEXTS[readText(value)] ?? 'No disponible';
+export const periodWord = (value: unknown): string => named(PERIOD_WORDS, readText(value), '');
+export const frequencyLabel = (value: unknown): string => named(FREQUENCY_LABELS, readText(value), 'Consultar');
+export const categoryText = (value: unknown): string => named(CATEGORY_TEXTS, readText(value), 'No disponible');
 
 /** Pesos the one way the marketplace writes them, cents included; a value that is not a number shows 0. */
 export const pesos = (value: unknown): string => money(value);
 
-export function rateText(request: Row): string {
+export function rateText(request: Pick<CreditRequest, 'acceptedInterestRate' | 'interestPeriod'>): string {
   const rate = request.acceptedInterestRate;
-  if (rate === null || rate === undefined || rate === '' || !Number.isFinite(Number(rate))) return 'A negociar';
-  return `${Number(rate)}% ${periodWord(request.interestPeriod)}`.trim();
+  if (rate === null) return 'A negociar';
+  return `${rate}% ${periodWord(request.interestPeriod)}`.trim();
 }
 
-export const rangeText = (request: Row): string =>
+export const rangeText = (request: Pick<CreditRequest, 'amount' | 'amountMin' | 'amountMax'>): string =>
   `${pesos(request.amountMin ?? request.amount)} – ${pesos(request.amountMax ?? request.amount)}`;
 
 const PLACES: readonly [readonly string[], number, number][] = [
@@ -38,9 +36,9 @@ const PLACES: readonly [readonly string[], number, number][] = [
 export const DEFAULT_CENTRE: readonly [number, number] = [18.73, -70.16];
 
 /** The activity centre when it is a real point, else a known place named in the area, else the country's middle. */
-export function workCenter(activity: Row | null | undefined, areaLabel: unknown): [number, number] {
-  const centre = activity && typeof activity.center === 'object' && activity.center ? activity.center as Row : null;
-  if (centre && Number.isFinite(centre.lat) && Number.isFinite(centre.lng) && typeof centre.lat === 'number' && typeof centre.lng === 'number') return [centre.lat, centre.lng];
+export function workCenter(activity: ZoneActivity | null | undefined, areaLabel: unknown): [number, number] {
+  const centre = activity?.center;
+  if (centre) return [centre.lat, centre.lng];
   const name = readText(areaLabel).toLowerCase();
   const hit = name ? PLACES.find(([words]) => words.some((word) => name.includes(word))) : undefined;
   return hit ? [hit[1], hit[2]] : [DEFAULT_CENTRE[0], DEFAULT_CENTRE[1]];
@@ -51,9 +49,9 @@ const timeOf = (value: unknown): number | null => {
   const ms = new Date(readText(value)).getTime();
   return Number.isFinite(ms) ? ms : null;
 };
-export const requestTime = (request: Row): number | null => timeOf(request.renewedAt) ?? timeOf(request.publishedAt);
+export const requestTime = (request: Pick<CreditRequest, 'renewedAt' | 'publishedAt'>): number | null => timeOf(request.renewedAt) ?? timeOf(request.publishedAt);
 
-export function ageText(request: Row, now: number): string {
+export function ageText(request: Pick<CreditRequest, 'renewedAt' | 'publishedAt'>, now: number): string {
   const at = requestTime(request);
   if (at === null) return 'Reciente';
   const minutes = Math.max(0, Math.floor((now - at) / 60_000));
@@ -85,10 +83,10 @@ export function safePhoto(value: unknown, hosts: ReadonlySet<string>, base: stri
 export type SortOrder = 'recent' | 'distance';
 
 /** A sorted copy: nearest first with unknown distances last, or newest first. */
-export function sortRequests(results: readonly Row[], order: SortOrder): Row[] {
+export function sortRequests(results: readonly CreditRequest[], order: SortOrder): CreditRequest[] {
   const copy = [...results];
   if (order === 'distance') {
-    const km = (row: Row) => (typeof row.distanceKm === 'number' && Number.isFinite(row.distanceKm) ? row.distanceKm : Infinity);
+    const km = (row: CreditRequest) => row.distanceKm ?? Infinity;
     return copy.sort((a, b) => km(a) - km(b));
   }
   return copy.sort((a, b) => (requestTime(b) ?? 0) - (requestTime(a) ?? 0));

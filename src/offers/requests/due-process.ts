@@ -3,8 +3,12 @@
 // the device compares them only to choose which form to show.
 
 import { h, type Child } from '../../shell/dom';
-import { card, empty, listOf, loadLists, section, type Page } from './page';
-import { appealOpen, explanationFor, explanationOpen, money, repeatCases, sanctionAllowed, sanctionBadge, text, when, type Row } from './rules';
+import { card, empty, loadLists, section, type Page } from './page';
+import { appealOpen, explanationFor, explanationOpen, money, repeatCases, sanctionAllowed, sanctionBadge, when } from './rules';
+import { readOfferNotices } from '../../shared/records/offers-records';
+import {
+  readCreditRequests, readExplanationRequests, readOffersSanctions, readReincidenceCases, readReviewCases,
+} from '../../shared/records/credit-requests-records';
 import { field, input, select, textarea } from './ui';
 import { incidentKindName } from '../vocabulary';
 
@@ -13,9 +17,9 @@ const SANCTION_SCOPE = 'Las sanciones restringen nuevas operaciones, no el pago 
 
 export function loadNotices(page: Page): Promise<void> {
   return loadLists(page, {
-    sanctions: ['zelta_offers_v2_moderation', 'my_sanctions'],
-    explanations: ['zelta_offers_v2_explanation', 'my_explanations'],
-    notices: ['zelta_offers', 'notifications'],
+    sanctions: ['zelta_offers_v2_moderation', 'my_sanctions', readOffersSanctions],
+    explanations: ['zelta_offers_v2_explanation', 'my_explanations', readExplanationRequests],
+    notices: ['zelta_offers', 'notifications', readOfferNotices],
   });
 }
 
@@ -25,12 +29,12 @@ export function drawNotices(page: Page): Child[] {
   const { state } = page;
   const now = page.now();
   const notices = state.notices.map((notice) => card(null,
-    h('p', null, h('span', { class: 'zo-badge' }, notice.read_at ? 'Leído' : 'Nuevo'), ' ', h('strong', null, text(notice.title)), ' ', h('small', null, when(notice.created_at))),
-    text(notice.thread_id) ? h('a', { href: `${page.workspace}?thread=${encodeURIComponent(text(notice.thread_id))}` }, 'Ver operación') : null,
+    h('p', null, h('span', { class: 'zo-badge' }, notice.read_at ? 'Leído' : 'Nuevo'), ' ', h('strong', null, notice.title), ' ', h('small', null, when(notice.created_at))),
+    notice.thread_id ? h('a', { href: `${page.workspace}?thread=${encodeURIComponent(notice.thread_id)}` }, 'Ver operación') : null,
     notice.read_at ? null : page.action('Marcar leído', () => page.rpc('zelta_offers', 'read_notification', { id: notice.id }),
       { fallback: 'No se pudo marcar el aviso.', then: 'notifications' })));
-  const sanctions = state.sanctions.map((sanction) => card(`Restricción, nivel ${text(sanction.stage)}`,
-    h('p', null, text(sanction.reason)),
+  const sanctions = state.sanctions.map((sanction) => card(`Restricción, nivel ${sanction.stage}`,
+    h('p', null, sanction.reason),
     h('p', null, `Desde ${when(sanction.startsAt)} hasta ${when(sanction.endsAt)}`),
     h('p', null, h('span', { class: 'zo-badge' }, sanctionBadge(sanction, now))),
     appealOpen(sanction, now)
@@ -38,8 +42,8 @@ export function drawNotices(page: Page): Child[] {
         'Enviar reconsideración', (fields) => page.rpc('zelta_offers_v2_moderation', 'appeal', { sanctionId: sanction.id, explanation: fields.explanation }))
       : null));
   const explanations = state.explanations.map((request) => card('Solicitud de explicaciones',
-    h('p', null, text(request.reason)),
-    h('p', null, `Plazo: ${when(request.dueAt)} · ${text(request.incidentCount)} hechos por revisar`),
+    h('p', null, request.reason),
+    h('p', null, `Plazo: ${when(request.dueAt)} · ${request.incidentCount} hechos por revisar`),
     request.respondedAt ? h('p', null, 'Explicación presentada.')
       : explanationOpen(request, now)
         ? page.form([field('Tu explicación', long('explanation', 10))], 'Enviar explicación',
@@ -58,13 +62,12 @@ export async function loadReview(page: Page): Promise<void> {
   const [cases] = await Promise.all([
     page.rpc('zelta_offers_v2_moderation', 'review_queue'),
     loadLists(page, {
-      pending: ['zelta_offers_v2', 'review_queue'],
-      queue: ['zelta_offers_v2_explanation', 'admin_queue'],
-      eligible: ['zelta_offers_v2_explanation', 'eligible_cases'],
+      pending: ['zelta_offers_v2', 'review_queue', readCreditRequests],
+      queue: ['zelta_offers_v2_explanation', 'admin_queue', readExplanationRequests],
+      eligible: ['zelta_offers_v2_explanation', 'eligible_cases', readReincidenceCases],
     }),
   ]);
-  const review = cases && typeof cases === 'object' ? (cases as Row) : {};
-  page.state.cases = { abuse: listOf(review.abuse), appeals: listOf(review.appeals) };
+  page.state.cases = readReviewCases(cases);
 }
 
 function repeatCard(page: Page, entry: ReturnType<typeof repeatCases>[number]): HTMLElement {
@@ -76,8 +79,8 @@ function repeatCard(page: Page, entry: ReturnType<typeof repeatCases>[number]): 
     return node;
   }
   node.append(h('p', null, `Solicitud enviada: ${when(request.createdAt)} · vence ${when(request.dueAt)}.`));
-  const answered = request.respondedAt || text(request.responseText);
-  node.append(h('p', null, answered ? `Respondió: ${text(request.responseText) || 'Presentó respuesta'}` : 'Aún sin respuesta'));
+  const answered = request.respondedAt || request.responseText;
+  node.append(h('p', null, answered ? `Respondió: ${request.responseText || 'Presentó respuesta'}` : 'Aún sin respuesta'));
   if (sanctionAllowed(request, page.now())) {
     const stageThree = entry.stage === 3;
     node.append(page.form([
@@ -93,29 +96,29 @@ function repeatCard(page: Page, entry: ReturnType<typeof repeatCases>[number]): 
 export function drawReview(page: Page): Child[] {
   const { state } = page;
   const pending = state.pending.map((request) => card(null,
-    h('p', null, `${money(request.amount)} · ${text(request.areaLabel)} · ${when(request.createdAt)}`),
+    h('p', null, `${money(request.amount)} · ${request.areaLabel} · ${when(request.createdAt)}`),
     page.form([
       field('Motivo documentado', long('reason', 8)),
       field('Resolución', select('decision', [['approve', 'Aprobar publicación'], ['reject', 'Rechazar']], 'approve')),
     ], 'Registrar decisión', (fields) => page.rpc('zelta_offers_v2', 'review_request', { id: request.id, reason: fields.reason, decision: fields.decision }))));
   const abuse = state.cases.abuse.map((report) => card(incidentKindName(report.kind),
-    h('p', null, text(report.reason)), h('p', { class: 'ov2-muted' }, `ID caso: ${text(report.id)}`),
+    h('p', null, report.reason), h('p', { class: 'ov2-muted' }, `ID caso: ${report.id}`),
     page.form([
       field('Fundamento', long('reason', 10)),
       field('Decisión', select('decision', [['dismissed', 'Descartar'], ['confirmed', 'Confirmar abuso']], 'dismissed')),
     ], 'Revisar', (fields) => page.rpc('zelta_offers_v2_moderation', 'review_abuse', { id: report.id, reason: fields.reason, decision: fields.decision }))));
   const appeals = state.cases.appeals.map((appeal) => card('Reconsideración',
-    h('p', null, text(appeal.explanation)),
-    h('p', null, `Vence: ${when(appeal.dueAt)}${appeal.overdue === true ? ' · Fuera de plazo' : ''}`),
+    h('p', null, appeal.explanation),
+    h('p', null, `Vence: ${when(appeal.dueAt)}${appeal.overdue ? ' · Fuera de plazo' : ''}`),
     page.form([
       field('Razón fundamentada', long('decisionReason', 15)),
       field('Decisión', select('decision', [['reversed', 'Levantar sanción'], ['upheld', 'Mantener sanción']], 'reversed')),
     ], 'Resolver', (fields) => page.rpc('zelta_offers_v2_moderation', 'resolve_appeal', { appealId: appeal.id, decisionReason: fields.decisionReason, decision: fields.decision }))));
   const repeat = repeatCases(state.eligible).map((entry) => repeatCard(page, entry));
-  const received = state.queue.map((request) => card(`Expediente ${text(request.id)}`,
-    h('p', null, text(request.reason)), h('p', null, `Vence: ${when(request.dueAt)}`),
-    h('p', null, text(request.responseText) ? `Respuesta: ${text(request.responseText)}` : 'Sin respuesta registrada')));
-  const late = state.cases.appeals.filter((appeal) => appeal.overdue === true && !appeal.lateNotifiedAt);
+  const received = state.queue.map((request) => card(`Expediente ${request.id}`,
+    h('p', null, request.reason), h('p', null, `Vence: ${when(request.dueAt)}`),
+    h('p', null, request.responseText ? `Respuesta: ${request.responseText}` : 'Sin respuesta registrada')));
+  const late = state.cases.appeals.filter((appeal) => appeal.overdue && !appeal.lateNotifiedAt);
   return [
     h('h2', null, 'Revisión administrativa'),
     h('p', { class: 'ov2-notice' }, 'Las decisiones son humanas. Las alertas no sancionan automáticamente.'),
@@ -127,7 +130,7 @@ export function drawReview(page: Page): Child[] {
     section('Explicaciones recibidas o vencidas', ...(received.length ? received : [empty('Sin solicitudes registradas.')])),
     late.length ? section('Justificación obligatoria de demoras',
       h('p', null, 'Superar las 72 horas no amplía la sanción ni resuelve la reclamación. Documenta el retraso y avisa al interesado.'),
-      ...late.map((appeal) => card(null, h('p', null, `Expediente: ${text(appeal.id)}`),
+      ...late.map((appeal) => card(null, h('p', null, `Expediente: ${appeal.id}`),
         page.form([field('Motivo de la demora', long('reason', 15))], 'Justificar y notificar',
           (fields) => page.rpc('zelta_offers_v2_moderation', 'report_delay', { appealId: appeal.id, reason: fields.reason }))))) : null,
   ];

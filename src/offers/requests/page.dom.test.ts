@@ -219,4 +219,24 @@ describe('tabs and forms', () => {
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
   });
+
+  it('draws malformed answers as empty: rows that are no objects left out, odd codes never shown as object machinery', async () => {
+    Object.assign(answers, {
+      'zelta_offers_v2/my_requests': () => [null, 'x', { id: 'r1', status: 'toString', amount: 'mil', termDays: { d: 30 }, frequency: 'weekly', areaLabel: null }],
+      'zelta_offers_v2_consent/my_requests': () => [{ requestId: 'r1', lenderName: 'Sol', state: 'constructor' }, 4],
+      'zelta_offers_v2_suggestion_feed/list': () => [{ show: true, renewalsWithoutProposals: 2, suggestions: [null, 'Baja el monto', { x: 1 }] }, { show: 'true', suggestions: ['Oculta'] }],
+      'zelta_offers_v2_proposals/list': () => ({ rows: [] }),
+    });
+    await startRequestsPage();
+    await press('Mis solicitudes');
+    expect(content().querySelectorAll('.ov2-request')).toHaveLength(1);
+    expect(content().querySelector('.ov2-request .zo-badge')?.textContent).toBe('Solicitud');
+    expect(content().textContent).toContain('RD$0.00');
+    expect(content().textContent).toContain('Estado: En proceso');
+    expect(content().textContent).toContain('• Baja el monto');
+    expect(content().textContent).not.toContain('Oculta');
+    expect(content().textContent).not.toMatch(/function|native code|object Object|undefined|null/);
+    await press('Propuestas');
+    expect(content().textContent).toContain('No tienes propuestas.');
+  });
 });

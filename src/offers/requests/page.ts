@@ -6,7 +6,13 @@ import { append, h, replaceChildren, type Child } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY, PRIVATE_BOOT_KEY } from '../../shell/keys';
 import { formFields, messageOf, retryKeys, type RetryKeys } from './ui';
-import { type Row, text } from './rules';
+import type { Row } from '../../shared/records';
+import { readCatalogOffers, readOffersContext, type CatalogOffer, type OfferNotice } from '../../shared/records/offers-records';
+import {
+  readRequestsContext, type BridgeLink, type CreditRequest, type EvaluationConsent, type ExplanationRequest, type MatchingOffer,
+  type OffersSanction, type ProposalMessage, type ProposalVersion, type ReincidenceCase, type RequestProposal, type RequestsContext,
+  type ReviewCases, type SuggestionNotice,
+} from '../../shared/records/credit-requests-records';
 import { drawExplore, drawMine, drawProposals, drawThreads, loadMine, loadProposals } from './views';
 import { drawNotices, drawReview, loadNotices, loadReview } from './due-process';
 
@@ -14,30 +20,27 @@ export type Tab = 'explore' | 'mine' | 'proposals' | 'threads' | 'notifications'
 
 export interface RequestsPageState {
   tab: Tab;
-  context: Row;
+  context: RequestsContext;
   lender: boolean;
   busy: boolean;
   loads: number;
-  requests: Row[];
-  catalog: Row[];
-  consents: Row[];
-  suggestions: Row[];
-  held: Row[];
-  categories: Record<string, string>;
-  details: Record<string, Row>;
-  proposals: Row[];
+  requests: CreditRequest[];
+  catalog: CatalogOffer[];
+  consents: EvaluationConsent[];
+  suggestions: SuggestionNotice[];
+  proposals: RequestProposal[];
   chosen: string | null;
-  messages: Row[];
-  versions: Row[];
-  matching: Row[] | null;
-  link: Row | null;
-  notices: Row[];
-  sanctions: Row[];
-  explanations: Row[];
-  pending: Row[];
-  cases: { abuse: Row[]; appeals: Row[] };
-  queue: Row[];
-  eligible: Row[];
+  messages: ProposalMessage[];
+  versions: ProposalVersion[];
+  matching: MatchingOffer[] | null;
+  link: BridgeLink | null;
+  notices: OfferNotice[];
+  sanctions: OffersSanction[];
+  explanations: ExplanationRequest[];
+  pending: CreditRequest[];
+  cases: ReviewCases;
+  queue: ExplanationRequest[];
+  eligible: ReincidenceCase[];
 }
 
 export interface Page {
@@ -63,24 +66,24 @@ const TABS: readonly (readonly [Tab, string])[] = [
 
 export function emptyState(): RequestsPageState {
   return {
-    tab: 'explore', context: {}, lender: false, busy: false, loads: 0, requests: [], catalog: [], consents: [], suggestions: [], held: [],
-    categories: {}, details: {}, proposals: [], chosen: null, messages: [], versions: [], matching: null, link: null, notices: [], sanctions: [],
+    tab: 'explore', context: readRequestsContext(null), lender: false, busy: false, loads: 0, requests: [], catalog: [], consents: [], suggestions: [],
+    proposals: [], chosen: null, messages: [], versions: [], matching: null, link: null, notices: [], sanctions: [],
     explanations: [], pending: [], cases: { abuse: [], appeals: [] }, queue: [], eligible: [],
   };
 }
 
-type ListField = { [K in keyof RequestsPageState]: RequestsPageState[K] extends Row[] ? K : never }[keyof RequestsPageState];
+type ListField = { [K in keyof RequestsPageState]: RequestsPageState[K] extends readonly unknown[] ? K : never }[keyof RequestsPageState];
+/** Where one list comes from: procedure, action, and the reader of its answer. */
+type ListSource<K extends ListField> = readonly [string, string, (answer: unknown) => RequestsPageState[K]];
 
-/** Several lists fetched together, each stored in its state field: procedure and action per field. */
-export async function loadLists(page: Page, wanted: Partial<Record<ListField, readonly [string, string]>>): Promise<void> {
-  const entries = Object.entries(wanted) as [ListField, readonly [string, string]][];
+/** Several lists fetched together, each read and stored in its state field. */
+export async function loadLists(page: Page, wanted: { [K in ListField]?: ListSource<K> }): Promise<void> {
+  const entries = Object.entries(wanted) as [ListField, ListSource<ListField>][];
   const answers = await Promise.all(entries.map(([, [name, action]]) => page.rpc(name, action)));
-  entries.forEach(([field], i) => {
-    page.state[field] = listOf(answers[i]);
+  entries.forEach(([field, [, , read]], i) => {
+    (page.state as unknown as Record<ListField, unknown>)[field] = read(answers[i]);
   });
 }
-
-export const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item): item is Row => Boolean(item) && typeof item === 'object') : []);
 
 function elements(root: HTMLElement) {
   const find = (id: string) => root.querySelector<HTMLElement>(`#${id}`);
@@ -209,15 +212,13 @@ export async function startRequestsPage(doc: Document = document, clock: () => n
     if (!session?.access_token) throw new Error('Inicia sesión en ZELTA para consultar Ofertas.');
     const open = await call('zelta_offers_access', {});
     if (open !== true) throw new Error('Ofertas todavía está habilitada solamente para la cuenta administradora.');
-    const context = await page.rpc('zelta_offers_v2', 'context');
-    state.context = context && typeof context === 'object' ? (context as Row) : {};
+    state.context = readRequestsContext(await page.rpc('zelta_offers_v2', 'context'));
   } catch (error) {
     deny(messageOf(error, 'No fue posible verificar los permisos.'));
     return page;
   }
   try {
-    const offers = await page.rpc('zelta_offers', 'context');
-    state.lender = Boolean(offers && typeof offers === 'object' && text((offers as Row).lenderId));
+    state.lender = readOffersContext(await page.rpc('zelta_offers', 'context')).lenderId !== '';
   } catch {
     state.lender = false;
   }
@@ -233,11 +234,8 @@ export async function startRequestsPage(doc: Document = document, clock: () => n
 async function fetchTab(page: Page, tab: Tab): Promise<void> {
   const { state } = page;
   if (tab === 'explore') {
-    state.details = {};
-    state.categories = {};
     if (state.lender) return;
-    const catalog = await page.call('zelta_offers_catalog', { p_query: '', p_offset: 0, p_limit: 24 });
-    state.catalog = listOf(catalog);
+    state.catalog = readCatalogOffers(await page.call('zelta_offers_catalog', { p_query: '', p_offset: 0, p_limit: 24 }));
     return;
   }
   if (tab === 'mine') return loadMine(page);

@@ -3,11 +3,14 @@
 // acceptance of the same version, exactly three faults, and the same set of ids.
 import { describe, expect, it } from 'vitest';
 import { closable, explanationFor, holdsConsent, pendingVersion, proposalExpired, proposalMoves, repeatCases, sanctionAllowed } from './rules';
+import {
+  readCreditRequest, readEvaluationConsents, readExplanationRequests, readReincidenceCases, readRequestProposal,
+} from '../../shared/records/credit-requests-records';
 
 const NOW = Date.parse('2026-12-27T12:00:00Z');
 
 it.each([['review', true], ['published', true], ['expired', true], ['closed', false], ['rejected', false], [undefined, false]])(
-  'a request %s can be closed: %s', (status, can) => expect(closable({ status })).toBe(can));
+  'a request %s can be closed: %s', (status, can) => expect(closable(readCreditRequest({ status }))).toBe(can));
 
 describe('consent to evaluate', () => {
   const granted = { requestId: 'r1', state: 'granted', revokedAt: null };
@@ -18,7 +21,7 @@ describe('consent to evaluate', () => {
     ['only requested', [{ ...granted, state: 'requested' }], false],
     ['revoked once, granted again', [{ ...granted, revokedAt: '2026-12-20T10:00:00Z' }, granted], true],
     ['none', [], false],
-  ])('%s: %s', (_case, consents, holds) => expect(holdsConsent(consents, 'r1')).toBe(holds));
+  ])('%s: %s', (_case, consents, holds) => expect(holdsConsent(readEvaluationConsents(consents), 'r1')).toBe(holds));
 });
 
 describe('when a sanction may follow the explanation request', () => {
@@ -30,31 +33,31 @@ describe('when a sanction may follow the explanation request', () => {
     ['due one millisecond later', { dueAt: new Date(NOW + 1).toISOString() }, false],
     ['due now', { dueAt: new Date(NOW).toISOString() }, true],
     ['an unreadable due instant', { dueAt: 'mañana' }, false],
-  ])('%s: %s', (_case, request, allowed) => expect(sanctionAllowed(request, NOW)).toBe(allowed));
+  ])('%s: %s', (_case, request, allowed) => expect(sanctionAllowed(readExplanationRequests([request])[0]!, NOW)).toBe(allowed));
 });
 
 describe('proposals', () => {
   it('a proposal without expiry never expires and stays movable', () => {
-    const proposal = { status: 'open', version: 1, acceptedVersion: 0, expiresAt: null };
+    const proposal = readRequestProposal({ status: 'open', version: 1, acceptedVersion: 0, expiresAt: null });
     expect(proposalExpired(proposal, NOW)).toBe(false);
-    expect(proposalExpired({ ...proposal, expiresAt: '' }, NOW)).toBe(false);
+    expect(proposalExpired(readRequestProposal({ expiresAt: '' }), NOW)).toBe(false);
     expect(proposalMoves(proposal, true, NOW).accept).toBe(true);
     expect(proposalMoves(proposal, false, NOW).improve).toBe(true);
   });
 
   it.each([[2, 1, true], [2, 2, false], [1, 2, false], [1, undefined, true], [1, null, true]])(
     'version %s after accepting %s can be accepted: %s', (version, acceptedVersion, pending) => {
-      expect(pendingVersion({ version, acceptedVersion })).toBe(pending);
-      expect(proposalMoves({ status: 'open', version, acceptedVersion }, true, NOW).accept).toBe(pending);
+      expect(pendingVersion(readRequestProposal({ version, acceptedVersion }))).toBe(pending);
+      expect(proposalMoves(readRequestProposal({ status: 'open', version, acceptedVersion }), true, NOW).accept).toBe(pending);
     });
 });
 
 describe('repeat faults', () => {
   it('exactly three faults are a repeat case; two are not', () => {
-    expect(repeatCases([{ subjectUserId: 'u', incidentIds: ['a', 'b', 'c'], stage: 1, count: 3 }]))
+    expect(repeatCases(readReincidenceCases([{ subjectUserId: 'u', incidentIds: ['a', 'b', 'c'], stage: 1, count: 3 }])))
       .toEqual([{ subject: 'u', incidentIds: ['a', 'b', 'c'], stage: 1, count: 3 }]);
-    expect(repeatCases([{ subjectUserId: 'u', incidentIds: ['a', 'b'], stage: 1, count: 2 }])).toEqual([]);
-    expect(repeatCases([{ subjectUserId: 'u', incidentIds: 'a,b,c', stage: 1, count: 3 }])).toEqual([]);
+    expect(repeatCases(readReincidenceCases([{ subjectUserId: 'u', incidentIds: ['a', 'b'], stage: 1, count: 2 }]))).toEqual([]);
+    expect(repeatCases(readReincidenceCases([{ subjectUserId: 'u', incidentIds: 'a,b,c', stage: 1, count: 3 }]))).toEqual([]);
   });
 
   it.each([
@@ -63,11 +66,11 @@ describe('repeat faults', () => {
     ['as many ids but one different', ['a', 'b', 'd'], null],
     ['more ids', ['a', 'b', 'c', 'd'], null],
   ])('an explanation request over %s', (_case, ids, found) => {
-    const queue = [{ id: 'found', subjectUserId: 'u', incidentIds: ids }];
+    const queue = readExplanationRequests([{ id: 'found', subjectUserId: 'u', incidentIds: ids }]);
     expect(explanationFor(queue, 'u', ['a', 'b', 'c'])?.id ?? null).toBe(found);
   });
 
   it('never takes another account\'s request over the same ids', () => {
-    expect(explanationFor([{ id: 'x', subjectUserId: 'other', incidentIds: ['a', 'b', 'c'] }], 'u', ['a', 'b', 'c'])).toBeNull();
+    expect(explanationFor(readExplanationRequests([{ id: 'x', subjectUserId: 'other', incidentIds: ['a', 'b', 'c'] }]), 'u', ['a', 'b', 'c'])).toBeNull();
   });
 });

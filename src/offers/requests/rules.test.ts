@@ -3,6 +3,13 @@ import {
   appealOpen, canRenew, explanationFor, explanationOpen, proposalMoves, repeatCases, sanctionAllowed, sanctionBadge,
 } from './rules';
 import { retryKeys } from './ui';
+import {
+  readCreditRequest, readExplanationRequests, readOffersSanctions, readReincidenceCases, readRequestProposal,
+} from '../../shared/records/credit-requests-records';
+
+// The rules judge records as the page reads them from the backend's answers.
+const sanction = (row: object) => readOffersSanctions([row])[0]!;
+const explanation = (row: object) => readExplanationRequests([row])[0]!;
 
 const NOW = Date.parse('2026-12-27T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -19,7 +26,7 @@ describe('the 24-hour life of a request', () => {
     ['closed long ago', { status: 'closed', publishedAt: ago(40 * H) }, false],
     ['rejected', { status: 'rejected' }, false],
   ])('renewal of a request %s: %s', (_name, request, allowed) => {
-    expect(canRenew(request, NOW)).toBe(allowed);
+    expect(canRenew(readCreditRequest(request), NOW)).toBe(allowed);
   });
 });
 
@@ -34,7 +41,7 @@ describe('proposal moves', () => {
     ['the lender one second past the expiry', { ...base, expiresAt: new Date(NOW - 1000).toISOString() }, false, { accept: false, decline: false, select: false, improve: false }],
     ['the lender on a withdrawn proposal', { ...base, status: 'withdrawn' }, false, { accept: false, decline: false, select: false, improve: false }],
   ])('%s', (_name, proposal, borrower, moves) => {
-    expect(proposalMoves(proposal, borrower, NOW)).toEqual(moves);
+    expect(proposalMoves(readRequestProposal(proposal), borrower, NOW)).toEqual(moves);
   });
 });
 
@@ -45,40 +52,40 @@ describe('due process windows', () => {
     ['notified 7 days and 1 second ago', { notifiedAt: ago(7 * DAY + 1000) }, false],
     ['notified an hour ago', { notifiedAt: ago(H) }, true],
     ['never notified', {}, false],
-  ])('an appeal of a sanction %s: %s', (_name, sanction, open) => {
-    expect(appealOpen(sanction, NOW)).toBe(open);
+  ])('an appeal of a sanction %s: %s', (_name, row, open) => {
+    expect(appealOpen(sanction(row), NOW)).toBe(open);
   });
 
   it.each([
     ['lifted after its end', { liftedAt: ago(H), endsAt: ago(2 * H) }, 'Levantada'],
     ['past its end', { endsAt: ago(1) }, 'Cumplida'],
     ['not yet started', { startsAt: new Date(NOW + H).toISOString(), endsAt: new Date(NOW + 2 * H).toISOString() }, 'En curso'],
-  ])('a sanction %s reads %s', (_name, sanction, badge) => {
-    expect(sanctionBadge(sanction, NOW)).toBe(badge);
+  ])('a sanction %s reads %s', (_name, row, badge) => {
+    expect(sanctionBadge(sanction(row), NOW)).toBe(badge);
   });
 
   it('offers the answer form up to the due instant inclusive, never once answered', () => {
-    expect(explanationOpen({ dueAt: new Date(NOW).toISOString() }, NOW)).toBe(true);
-    expect(explanationOpen({ dueAt: new Date(NOW - 1).toISOString() }, NOW)).toBe(false);
-    expect(explanationOpen({ dueAt: new Date(NOW + H).toISOString(), respondedAt: ago(1) }, NOW)).toBe(false);
+    expect(explanationOpen(explanation({ dueAt: new Date(NOW).toISOString() }), NOW)).toBe(true);
+    expect(explanationOpen(explanation({ dueAt: new Date(NOW - 1).toISOString() }), NOW)).toBe(false);
+    expect(explanationOpen(explanation({ dueAt: new Date(NOW + H).toISOString(), respondedAt: ago(1) }), NOW)).toBe(false);
   });
 
   it('lists accounts with three faults or more, judged on the first three, and finds their request in any order', () => {
-    const cases = repeatCases([
+    const cases = repeatCases(readReincidenceCases([
       { subjectUserId: 'two', incidentIds: ['a', 'b'], stage: 1, count: 2 },
       { subjectUserId: 'five', incidentIds: ['a', 'b', 'c', 'd', 'e'], stage: 3, count: 5 },
-    ]);
+    ]));
     expect(cases).toEqual([{ subject: 'five', incidentIds: ['a', 'b', 'c'], stage: 3, count: 5 }]);
-    const queue = [
+    const queue = readExplanationRequests([
       { id: 'other', subjectUserId: 'someone', incidentIds: ['c', 'a', 'b'] },
       { id: 'wider', subjectUserId: 'five', incidentIds: ['a', 'b', 'c', 'd'] },
       { id: 'mine', subjectUserId: 'five', incidentIds: ['c', 'a', 'b'], dueAt: new Date(NOW + H).toISOString() },
-    ];
+    ]);
     const request = explanationFor(queue, 'five', cases[0].incidentIds);
     expect(request?.id).toBe('mine');
     expect(sanctionAllowed(request, NOW)).toBe(false);
-    expect(sanctionAllowed({ ...request, responseText: 'Explico' }, NOW)).toBe(true);
-    expect(sanctionAllowed({ ...request, dueAt: new Date(NOW).toISOString() }, NOW)).toBe(true);
+    expect(sanctionAllowed({ ...request!, responseText: 'Explico' }, NOW)).toBe(true);
+    expect(sanctionAllowed({ ...request!, dueAt: new Date(NOW).toISOString() }, NOW)).toBe(true);
     expect(sanctionAllowed(null, NOW)).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // one-key-per-unchanged-input rule for retried sends, and a form's fields as texts.
 
 import { h, type Attrs } from '../../shell/dom';
+import type { CreditRequest } from '../../shared/records/credit-requests-records';
 
 export function newKey(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -64,17 +65,17 @@ export const PERIOD_OPTIONS = [['monthly', 'Mensual'], ['weekly', 'Semanal'], ['
 export const VALID_HOURS_OPTIONS = [['24', '24 horas'], ['48', '48 horas'], ['72', '72 horas'], ['168', '7 días']] as const;
 
 /** The lender's proposal fields on a request (amount up to the request's, its term as start). */
-export function proposalFields(request: Record<string, unknown>): HTMLElement[] {
-  const amount = Number(request.amount);
+export function proposalFields(request: Pick<CreditRequest, 'amount' | 'termDays'>): HTMLElement[] {
+  const { amount } = request;
   return [
     field('Monto que ofreces (RD$)', input('amount', {
       type: 'number', min: '0.01', step: '0.01', required: true, inputmode: 'decimal',
-      max: Number.isFinite(amount) && amount > 0 ? String(amount) : null, value: Number.isFinite(amount) ? String(amount) : '',
+      max: amount !== null && amount > 0 ? String(amount) : null, value: amount === null ? '' : String(amount),
     })),
     field('Interés (% por período)', input('interestRate', { type: 'number', min: '0', max: '1000', step: '0.0001', required: true, inputmode: 'decimal' })),
     field('Período de interés', select('interestPeriod', PERIOD_OPTIONS, 'monthly')),
     field('Frecuencia de pago', select('frequency', FREQUENCY_OPTIONS, 'weekly')),
-    field('Plazo en días', input('termDays', { type: 'number', min: '1', max: '3650', step: '1', required: true, value: request.termDays === undefined ? '' : String(request.termDays) })),
+    field('Plazo en días', input('termDays', { type: 'number', min: '1', max: '3650', step: '1', required: true, value: request.termDays === null ? '' : String(request.termDays) })),
     field('Vigencia de la propuesta', select('validHours', VALID_HOURS_OPTIONS, '48')),
   ];
 }

@@ -3,10 +3,14 @@
 // suggestions; proposals with their versions, conversation and the bridge to an offer.
 
 import { h, type Child } from '../../shell/dom';
-import { card, empty, listOf, loadLists, section, type Page } from './page';
+import { card, empty, loadLists, section, type Page } from './page';
 import {
-  canRenew, closable, expiryOf, frequencyWord, lifeBase, money, proposalExpired, proposalLabel, proposalMoves, statusLabel, text, when, type Row,
+  canRenew, closable, expiryOf, frequencyWord, lifeBase, money, proposalExpired, proposalLabel, proposalMoves, statusLabel, text, when,
 } from './rules';
+import {
+  readBridgeLink, readCreditRequests, readEvaluationConsents, readMatchingOffers, readProposalMessages, readProposalVersions, readRequestProposals,
+  readSuggestionNotices, type CreditRequest, type ProposalTerms, type RequestProposal,
+} from '../../shared/records/credit-requests-records';
 import { FREQUENCY_OPTIONS, PERIOD_OPTIONS, field, input, newKey, select, textarea } from './ui';
 import { consentStateName, periodName } from '../vocabulary';
 
@@ -20,12 +24,10 @@ export function drawExplore(page: Page): Child[] {
         h('a', { class: 'zo-button zo-primary', href: 'ofertas' }, 'Abrir Explorar en Ofertas')),
     ];
   }
-  const offers = page.state.catalog.map((offer) => {
-    const details = (offer.details && typeof offer.details === 'object' ? offer.details : {}) as Row;
-    const terms = (offer.terms && typeof offer.terms === 'object' ? offer.terms : {}) as Row;
+  const offers = page.state.catalog.map(({ details, terms, lenderName }) => {
     const rate = Number(terms.interestRate);
-    return card(text(details.title) || 'Oferta de financiamiento',
-      h('p', null, `${text(offer.lenderName) || 'Prestamista'} · ${rate ? `${rate}% ${periodName(terms.interestPeriod)}` : 'Interés a consultar'}`),
+    return card(details.title || 'Oferta de financiamiento',
+      h('p', null, `${lenderName || 'Prestamista'} · ${rate ? `${rate}% ${periodName(terms.interestPeriod)}` : 'Interés a consultar'}`),
       h('a', { href: 'ofertas-publicas' }, 'Explorar ofertas públicas'));
   });
   return [
@@ -39,9 +41,9 @@ export function drawExplore(page: Page): Child[] {
 
 export function loadMine(page: Page): Promise<void> {
   return loadLists(page, {
-    requests: ['zelta_offers_v2', 'my_requests'],
-    consents: ['zelta_offers_v2_consent', 'my_requests'],
-    suggestions: ['zelta_offers_v2_suggestion_feed', 'list'],
+    requests: ['zelta_offers_v2', 'my_requests', readCreditRequests],
+    consents: ['zelta_offers_v2_consent', 'my_requests', readEvaluationConsents],
+    suggestions: ['zelta_offers_v2_suggestion_feed', 'list', readSuggestionNotices],
   });
 }
 
@@ -85,8 +87,9 @@ function creationForm(page: Page): HTMLFormElement {
   });
 }
 
-function ownRequestCard(page: Page, request: Row): HTMLElement {
+function ownRequestCard(page: Page, request: CreditRequest): HTMLElement {
   const expiry = expiryOf(request);
+  const base = lifeBase(request);
   const renew = page.action('Renovar 24 horas', async () => {
     await page.rpc('zelta_offers_v2', 'renew_request', { id: request.id, operationId: newKey() });
   }, { fallback: 'No fue posible renovar', success: 'Solicitud renovada durante 24 horas.', then: 'mine' });
@@ -96,10 +99,10 @@ function ownRequestCard(page: Page, request: Row): HTMLElement {
     await page.rpc('zelta_offers_v2_geo', 'save_request_location', { requestId: request.id, method: 'gps', areaLabel: request.areaLabel, ...reading });
   }, { fallback: 'No se pudo guardar zona GPS', success: 'Ubicación aproximada guardada, sin coordenadas precisas.', then: 'mine' });
   const node = card(null,
-    h('p', { class: 'ov2-badge-line' }, h('span', { class: 'zo-badge', 'data-status': text(request.status) }, statusLabel(request.status)), ' ', text(request.areaLabel)),
+    h('p', { class: 'ov2-badge-line' }, h('span', { class: 'zo-badge', 'data-status': request.status }, statusLabel(request.status)), ' ', request.areaLabel),
     h('p', { class: 'ov2-amount' }, money(request.amount)),
     h('p', null, `Plazo: ${text(request.termDays)} días · Pagos ${frequencyWord(request.frequency)}`),
-    h('p', { class: 'ov2-muted' }, `Publicación: ${when(lifeBase(request) === null ? null : new Date(lifeBase(request)!).toISOString())} · Vence: ${expiry === null ? 'Pendiente de aprobación' : when(new Date(expiry).toISOString())}`),
+    h('p', { class: 'ov2-muted' }, `Publicación: ${when(base === null ? null : new Date(base).toISOString())} · Vence: ${expiry === null ? 'Pendiente de aprobación' : when(new Date(expiry).toISOString())}`),
     h('div', { class: 'ov2-actions' }, renew, gps),
   );
   node.classList.add('ov2-request');
@@ -112,11 +115,11 @@ function ownRequestCard(page: Page, request: Row): HTMLElement {
 }
 
 function suggestionCards(page: Page): HTMLElement[] {
-  const shown = page.state.suggestions.filter((notice) => notice.show === true);
+  const shown = page.state.suggestions.filter((notice) => notice.show);
   if (!shown.length) return [empty('Sin nuevas sugerencias por ahora.')];
-  return shown.map((notice) => card(`Sugerencias después de ${text(notice.renewalsWithoutProposals)} renovaciones sin propuestas válidas`,
+  return shown.map((notice) => card(`Sugerencias después de ${notice.renewalsWithoutProposals} renovaciones sin propuestas válidas`,
     h('p', null, 'ZELTA no cambia automáticamente las condiciones de tu solicitud.'),
-    ...(Array.isArray(notice.suggestions) ? notice.suggestions : []).map((line) => h('p', null, `• ${text(line)}`)),
+    ...notice.suggestions.map((line) => h('p', null, `• ${line}`)),
     page.action('Entendido', () => page.rpc('zelta_offers_v2_suggestion_feed', 'ack', { requestId: notice.requestId, fingerprint: notice.fingerprint }),
       { fallback: 'No se registró la lectura', then: 'mine' })));
 }
@@ -131,7 +134,7 @@ function consentCards(page: Page): HTMLElement[] {
       : consent.state === 'granted' ? [answer('Revocar acceso', 'revoke')] : [];
     return card('Solicitud de acceso a información crediticia',
       // The backend names the lender by trade name and an opaque handle, never by a user id.
-      h('p', null, `Prestamista solicitante: ${text(consent.lenderName) || text(consent.lenderUserId)}`),
+      h('p', null, `Prestamista solicitante: ${consent.lenderName || consent.lenderUserId}`),
       h('p', null, `Estado: ${consentStateName(consent.state)}`),
       buttons.length ? h('div', { class: 'ov2-actions' }, ...buttons) : null);
   });
@@ -154,9 +157,9 @@ export function drawMine(page: Page): Child[] {
 
 export async function loadProposals(page: Page, withChosen: boolean): Promise<void> {
   const { state } = page;
-  state.proposals = listOf(await page.rpc('zelta_offers_v2_proposals', 'list'));
+  state.proposals = readRequestProposals(await page.rpc('zelta_offers_v2_proposals', 'list'));
   if (!withChosen) return;
-  const chosen = state.proposals.find((proposal) => text(proposal.id) === state.chosen);
+  const chosen = state.proposals.find((proposal) => proposal.id === state.chosen);
   if (!chosen) {
     state.chosen = null;
     state.link = null;
@@ -166,18 +169,17 @@ export async function loadProposals(page: Page, withChosen: boolean): Promise<vo
     page.rpc('zelta_offers_v2_proposals', 'messages', { proposalId: chosen.id }),
     page.rpc('zelta_offers_v2_proposals', 'versions', { proposalId: chosen.id }),
   ]);
-  state.messages = listOf(messages);
-  state.versions = listOf(versions);
-  const link = chosen.status === 'selected' ? await page.rpc('zelta_offers_v2_bridge', 'linked', { proposalId: chosen.id }) : null;
-  state.link = link && typeof link === 'object' ? (link as Row) : null;
+  state.messages = readProposalMessages(messages);
+  state.versions = readProposalVersions(versions);
+  state.link = chosen.status === 'selected' ? readBridgeLink(await page.rpc('zelta_offers_v2_bridge', 'linked', { proposalId: chosen.id })) : null;
 }
 
-const termsLine = (terms: Row): string => `${money(terms.amount)}; interés ${text(terms.rate)}% ${periodName(terms.interestPeriod)}; plazo ${text(terms.termDays)} días.`;
+const termsLine = (terms: ProposalTerms): string => `${money(terms.amount)}; interés ${text(terms.rate)}% ${periodName(terms.interestPeriod)}; plazo ${text(terms.termDays)} días.`;
 
-function openProposal(page: Page, proposal: Row, label: string): HTMLButtonElement {
+function openProposal(page: Page, proposal: RequestProposal, label: string): HTMLButtonElement {
   const button = h('button', { type: 'button', class: 'zo-button' }, label);
   button.addEventListener('click', () => {
-    page.state.chosen = text(proposal.id);
+    page.state.chosen = proposal.id;
     page.state.matching = null;
     page.state.link = null;
     void page.load('proposals');
@@ -185,18 +187,18 @@ function openProposal(page: Page, proposal: Row, label: string): HTMLButtonEleme
   return button;
 }
 
-function proposalCard(page: Page, proposal: Row): HTMLElement {
+function proposalCard(page: Page, proposal: RequestProposal): HTMLElement {
   const now = page.now();
-  const isBorrower = text(proposal.borrowerUserId) === text(page.state.context.actor);
+  const isBorrower = proposal.borrowerUserId === page.state.context.actor;
   const moves = proposalMoves(proposal, isBorrower, now);
   const expired = proposalExpired(proposal, now);
-  const decide = (label: string, action: string, data: Row = {}) => page.action(label,
+  const decide = (label: string, action: string, data: Record<string, unknown> = {}) => page.action(label,
     () => page.rpc('zelta_offers_v2_proposals', action, { proposalId: proposal.id, ...data }),
     { fallback: 'Acción no completada.', success: 'Decisión registrada.', then: 'proposals' });
-  const accepted = proposal.acceptedTerms && typeof proposal.acceptedTerms === 'object' && Number(proposal.acceptedVersion) > 0 ? proposal.acceptedTerms as Row : null;
+  const accepted = proposal.acceptedVersion > 0 ? proposal.acceptedTerms : null;
   const node = card(null,
     h('h3', null, `Propuesta · versión ${text(proposal.version)}`),
-    h('p', null, h('span', { class: 'zo-badge', 'data-status': text(proposal.status) }, `${proposalLabel(proposal.status)}${expired ? ' · Vencida' : ''}`)),
+    h('p', null, h('span', { class: 'zo-badge', 'data-status': proposal.status }, `${proposalLabel(proposal.status)}${expired ? ' · Vencida' : ''}`)),
     h('p', null, `Última propuesta enviada: ${termsLine(proposal)}`),
     accepted ? h('p', null, `Versión aceptada: ${termsLine(accepted)}`) : null,
     h('p', { class: 'ov2-muted' }, `Vence: ${when(proposal.expiresAt)}. Las modificaciones nunca amplían esta fecha.`),
@@ -220,17 +222,17 @@ function proposalCard(page: Page, proposal: Row): HTMLElement {
   return node;
 }
 
-function conversation(page: Page, proposal: Row): HTMLElement {
+function conversation(page: Page, proposal: RequestProposal): HTMLElement {
   const { state } = page;
   const lines = state.messages.map((message) => h('p', { class: 'ov2-message' },
-    h('strong', null, text(message.senderId) === text(state.context.actor) ? 'Tú' : 'Otra parte'), ': ', text(message.body), ' ',
+    h('strong', null, message.senderId === state.context.actor ? 'Tú' : 'Otra parte'), ': ', message.body, ' ',
     h('small', null, when(message.createdAt))));
   const versions = state.versions.map((v) => h('li', null,
-    `Versión ${text(v.version)}: ${money(v.amount)}, ${text(v.interest_rate)}% ${periodName(v.interest_period)}, ${text(v.term_days)} días · ${when(v.created_at)}`));
+    `Versión ${v.version}: ${money(v.amount)}, ${v.interest_rate}% ${periodName(v.interest_period)}, ${v.term_days} días · ${when(v.created_at)}`));
   return section('Conversación privada',
     ...(lines.length ? lines : [empty('Sin mensajes todavía.')]),
     page.form([field('Mensaje', textarea('body', { required: true, maxlength: '2000' }))], 'Enviar mensaje', async (fields) => {
-      const scope = `message:${text(proposal.id)}`;
+      const scope = `message:${proposal.id}`;
       // The same text retried after a failure keeps its key; after a success a new key is made.
       const messageKey = page.keys.keyFor(scope, fields.body);
       await page.rpc('zelta_offers_v2_proposals', 'send_message', { proposalId: proposal.id, messageKey, body: fields.body });
@@ -241,23 +243,23 @@ function conversation(page: Page, proposal: Row): HTMLElement {
   );
 }
 
-function bridgeStep(page: Page, proposal: Row): HTMLElement {
+function bridgeStep(page: Page, proposal: RequestProposal): HTMLElement {
   const { state } = page;
-  if (state.link?.linked === true) {
+  if (state.link?.linked) {
     return card('Continuar la formalización segura',
       h('p', null, 'Debes revisar la propuesta financiera definitiva, consentir el contrato y confirmar cualquier entrega independientemente. La aceptación previa no es un préstamo.'),
-      h('a', { class: 'zo-button zo-primary', href: `${page.workspace}?thread=${encodeURIComponent(text(state.link.threadId))}` }, 'Abrir contrato y conversación protegidos en Ofertas de préstamos'));
+      h('a', { class: 'zo-button zo-primary', href: `${page.workspace}?thread=${encodeURIComponent(state.link.threadId)}` }, 'Abrir contrato y conversación protegidos en Ofertas de préstamos'));
   }
-  if (text(proposal.borrowerUserId) !== text(state.context.actor)) {
+  if (proposal.borrowerUserId !== state.context.actor) {
     return card(null, h('p', null, 'El solicitante debe conectar la propuesta seleccionada con una oferta contractual compatible. Después podrás continuar aquí la formalización.'));
   }
   const search = page.action('Buscar ofertas contractuales compatibles', async () => {
-    state.matching = listOf(await page.rpc('zelta_offers_v2_bridge', 'matching_offers', { proposalId: proposal.id }));
+    state.matching = readMatchingOffers(await page.rpc('zelta_offers_v2_bridge', 'matching_offers', { proposalId: proposal.id }));
     page.view();
     if (!state.matching.length) page.alertUser('El prestamista todavía no tiene una oferta contractual compatible. Debe crearla o ajustarla dentro del flujo protegido de Ofertas de préstamos.', true);
   }, { fallback: 'No se pudo conectar el contrato.', then: 'none' });
-  const offers = (state.matching ?? []).map((offer) => card(text(offer.title) || 'Oferta compatible',
-    h('p', null, `${money(offer.amountMin)} - ${money(offer.amountMax)} · ${text(offer.interestRate)}% ${periodName(offer.interestPeriod)}`),
+  const offers = (state.matching ?? []).map((offer) => card(offer.title || 'Oferta compatible',
+    h('p', null, `${money(offer.amountMin)} - ${money(offer.amountMax)} · ${offer.interestRate}% ${periodName(offer.interestPeriod)}`),
     page.action('Continuar mediante esta oferta', () => page.rpc('zelta_offers_v2_bridge', 'connect', { proposalId: proposal.id, offerId: offer.id }),
       { fallback: 'No se pudo conectar el contrato.', success: 'Conexión contractual segura registrada.', then: 'proposals' })));
   return card('Conectar con el contrato seguro',
@@ -267,7 +269,7 @@ function bridgeStep(page: Page, proposal: Row): HTMLElement {
 
 export function drawProposals(page: Page): Child[] {
   const { state } = page;
-  const chosen = state.proposals.find((proposal) => text(proposal.id) === state.chosen) ?? null;
+  const chosen = state.proposals.find((proposal) => proposal.id === state.chosen) ?? null;
   return [
     h('h2', null, 'Propuestas y negociación'),
     h('p', { class: 'ov2-notice' }, 'Seleccionar una propuesta no crea deuda ni desembolso. Las condiciones todavía deben formalizarse mediante contrato firmado y confirmación independiente de entrega. La formalización segura se hace en Ofertas de préstamos, con contrato y confirmaciones.'),
@@ -279,7 +281,7 @@ export function drawProposals(page: Page): Child[] {
 
 export function drawThreads(page: Page): Child[] {
   const cards = page.state.proposals.map((proposal) => {
-    const accepted = Number(proposal.acceptedVersion) > 0 && proposal.acceptedTerms && typeof proposal.acceptedTerms === 'object' ? (proposal.acceptedTerms as Row).amount : proposal.amount;
+    const accepted = proposal.acceptedVersion > 0 && proposal.acceptedTerms ? proposal.acceptedTerms.amount : proposal.amount;
     return card(money(accepted), h('p', null, `Propuesta · ${when(proposal.createdAt)}`), openProposal(page, proposal, 'Abrir conversación y versiones'));
   });
   return [

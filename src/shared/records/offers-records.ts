@@ -1,11 +1,19 @@
 // The marketplace's conversation records as the offers procedures answer them, read leniently:
 // a missing text reads "", a list that is not a list reads empty. The offer version a thread
-// holds stays a loose row: the offer screens read its terms themselves. Plain data.
+// holds stays the row as answered; the screens read it with `readOfferVersion`. Plain data.
 
 import { isRecord, objectOf, type Row } from '../records';
-import { readAmount, readNumber, readText } from '../read';
+import { readAmount, readNumber, readPlainText, readText } from '../read';
 
-const listOf = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
+export const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** Who the workspace serves: a lender id ("" for none), the operator flag (exactly true) and the user. */
+export interface OffersContext { lenderId: string; isAdmin: boolean; userId: string }
+
+export function readOffersContext(value: unknown): OffersContext {
+  const row = objectOf(value);
+  return { lenderId: readPlainText(row.lenderId), isAdmin: row.isAdmin === true, userId: readPlainText(row.userId) };
+}
 
 /** One conversation in the list. */
 export interface OfferThreadSummary {
@@ -67,7 +75,7 @@ export interface OfferThreadDetail {
   thread: OfferThread;
   borrower: { name: string; verified: boolean; phone: string; email: string; address: string };
   lender: { name: string };
-  /** The offer version itself, as the offer screens read it. */
+  /** The offer version itself, as answered: read with `readOfferVersion`. */
   offer: Row;
   offerTitle: string;
   /** What the credit request agreed; null when there is no request behind the conversation. */
@@ -229,3 +237,124 @@ export function readOfferIdentityStatus(value: unknown): string {
   const status = objectOf(value).status;
   return status === null || status === undefined ? 'unverified' : readText(status);
 }
+
+// ---- offer versions: the catalogue, the owner's offers and the moderation queue ----
+
+/** A finite number from a number or numeric text; null when absent, blank or unreadable. */
+export const numberOrNull = (value: unknown): number | null => {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const read = Number(value.trim());
+  return Number.isFinite(read) ? read : null;
+};
+
+/** A list of texts: strings and numbers kept as text, anything else left out; not a list reads empty. */
+export const textsOf = (value: unknown): string[] => (Array.isArray(value)
+  ? value.filter((item) => typeof item === 'string' || (typeof item === 'number' && Number.isFinite(item))).map((item) => readPlainText(item))
+  : []);
+
+/** The public terms of one offer version; amounts and rate stay the text the owner typed. */
+export interface OfferTerms {
+  amountMin: string;
+  amountMax: string;
+  currency: string;
+  interestRate: string;
+  interestPeriod: string;
+  paymentFrequency: string;
+  paymentPlanMode: string;
+  customIntervalDays: number | null;
+  requestedPaymentCount: number | null;
+}
+
+/** Legal costs: `enabled` only when the answer says exactly true. */
+export interface OfferCharges { enabled: boolean; amount: string; mode: string }
+
+export interface OfferDetails {
+  title: string;
+  description: string;
+  interestBase: string;
+  durationValue: number | null;
+  durationUnit: string;
+  paymentFrequencies: string[];
+  zone: string;
+  approxLat: number | null;
+  approxLng: number | null;
+  modality: string;
+  requirements: string;
+  guarantees: string;
+  charges: OfferCharges;
+}
+
+export interface OfferVersion { terms: OfferTerms; details: OfferDetails }
+
+export function readOfferTerms(value: unknown): OfferTerms {
+  const row = objectOf(value);
+  return {
+    amountMin: readPlainText(row.amountMin), amountMax: readPlainText(row.amountMax), currency: readPlainText(row.currency),
+    interestRate: readPlainText(row.interestRate), interestPeriod: readPlainText(row.interestPeriod),
+    paymentFrequency: readPlainText(row.paymentFrequency), paymentPlanMode: readPlainText(row.paymentPlanMode),
+    customIntervalDays: numberOrNull(row.customIntervalDays), requestedPaymentCount: numberOrNull(row.requestedPaymentCount),
+  };
+}
+
+export function readOfferDetails(value: unknown): OfferDetails {
+  const row = objectOf(value);
+  const charges = objectOf(row.charges);
+  return {
+    title: readPlainText(row.title), description: readPlainText(row.description), interestBase: readPlainText(row.interestBase),
+    durationValue: numberOrNull(row.durationValue), durationUnit: readPlainText(row.durationUnit),
+    paymentFrequencies: textsOf(row.paymentFrequencies), zone: readPlainText(row.zone),
+    approxLat: numberOrNull(row.approxLat), approxLng: numberOrNull(row.approxLng), modality: readPlainText(row.modality),
+    requirements: readPlainText(row.requirements), guarantees: readPlainText(row.guarantees),
+    charges: { enabled: charges.enabled === true, amount: readPlainText(charges.amount), mode: readPlainText(charges.mode) },
+  };
+}
+
+/** An offer version's terms and details; an answer that is not an object reads as empty terms. */
+export function readOfferVersion(value: unknown): OfferVersion {
+  const row = objectOf(value);
+  return { terms: readOfferTerms(row.terms), details: readOfferDetails(row.details) };
+}
+
+/** One offer of the public catalogue. */
+export interface CatalogOffer extends OfferVersion {
+  id: string;
+  lenderName: string;
+  /** The lender's identity is verified: only an answer of exactly true. */
+  verified: boolean;
+  version: number | null;
+  expiresAt: string;
+}
+
+export function readCatalogOffer(value: unknown): CatalogOffer {
+  const row = objectOf(value);
+  return {
+    ...readOfferVersion(row), id: readPlainText(row.id), lenderName: readPlainText(row.lenderName), verified: row.verified === true,
+    version: numberOrNull(row.version), expiresAt: readPlainText(row.expiresAt),
+  };
+}
+
+export const readCatalogOffers = (value: unknown): CatalogOffer[] => listOf(value).map((row) => readCatalogOffer(row));
+
+/** One of the owner's offers, or a version waiting for moderation. */
+export interface OfferRecord extends OfferVersion {
+  id: string;
+  status: string;
+  version_number: number | null;
+  application_count: number;
+  /** null: no limit. */
+  application_limit: number | null;
+  pause_reason: string;
+  expires_at: string;
+}
+
+export function readOfferRecord(value: unknown): OfferRecord {
+  const row = objectOf(value);
+  return {
+    ...readOfferVersion(row), id: readPlainText(row.id), status: readPlainText(row.status), version_number: numberOrNull(row.version_number),
+    application_count: numberOrNull(row.application_count) ?? 0, application_limit: numberOrNull(row.application_limit),
+    pause_reason: readPlainText(row.pause_reason), expires_at: readPlainText(row.expires_at),
+  };
+}
+
+export const readOfferRecords = (value: unknown): OfferRecord[] => listOf(value).map((row) => readOfferRecord(row));
