@@ -9,17 +9,12 @@ import { AuthError } from '../auth/errors';
 import { reportInternal } from '../http/errors';
 import { COMMON_PASSWORDS } from '../signup/common-passwords';
 import { functionError, type FunctionContext } from './registry';
+import { Refusal } from './refusal';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,253}\.[^\s@]{2,}$/;
 const PASSWORD_MAX = 128;
 const BREACHED: ReadonlySet<string> = new Set(COMMON_PASSWORDS);
-
-class Refusal extends Error {
-  constructor(readonly status: number, readonly token: string) {
-    super(token);
-  }
-}
 
 function text(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';

@@ -19,6 +19,12 @@ export interface GlobalIdentity {
   birth_date: string | null;
 }
 
+/** The signed-in user's id; an anonymous caller is refused. */
+export function signedIn(uid: string | null): string {
+  if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
+  return uid;
+}
+
 export async function callerLender(tx: Queryable): Promise<string> {
   const row = (await tx.query<{ lender: string | null; ok: boolean }>(
     `select zelta_internal.current_lender_id() as lender, zelta_internal.lender_access_ok(zelta_internal.current_lender_id()) as ok`,

@@ -6,16 +6,11 @@ import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AuthApi } from '../../auth/api';
 import { reportInternal } from '../../http/errors';
-import { actionRouter, defineFunction, functionError, type FunctionContext } from '../registry';
+import { actionRouter, defineFunction, type FunctionContext } from '../registry';
+import { Refusal, refusals } from '../refusal';
 
 const CONFIRMATION = 'ELIMINAR';
 const TRASH = '.deleting';
-
-class Refusal extends Error {
-  constructor(readonly status: number, readonly token: string) {
-    super(token);
-  }
-}
 
 function objectsDir(ctx: FunctionContext): string {
   return join(ctx.app.settings.dataDir, 'storage', 'objects');
@@ -72,17 +67,6 @@ async function deleteAccount(body: Record<string, unknown>, ctx: FunctionContext
   });
   for (const key of aside) await rm(join(dir, `${key}${TRASH}`), { force: true }).catch(reportInternal);
   return { deleted: true };
-}
-
-function refusals(run: (body: Record<string, unknown>, ctx: FunctionContext) => Promise<unknown>) {
-  return async (body: Record<string, unknown>, ctx: FunctionContext) => {
-    try {
-      return await run(body, ctx);
-    } catch (error) {
-      if (error instanceof Refusal) return functionError(error.status, error.token);
-      throw error;
-    }
-  };
 }
 
 export default defineFunction({

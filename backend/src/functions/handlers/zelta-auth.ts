@@ -16,6 +16,7 @@ import { teamContextOf, withoutSecondFactor } from '../../domain/team/context';
 import { verifyReceipt } from '../public-receipts';
 import { teamSignup } from '../team-signup';
 import { actionRouter, defineFunction, functionError, type FunctionContext } from '../registry';
+import { Refusal, refusals as refusing } from '../refusal';
 
 const BODY_LIMIT = 64 * 1024;
 const IDENTIFIER_MAX = 320;
@@ -23,12 +24,6 @@ const IDENTIFIER_MAX = 320;
 const PASSWORD_MAX = 1024;
 const FIELD_MAX = 320;
 const LENDER_CODE = /^ZTL-[A-Z0-9]{6}$/;
-
-class Refusal extends Error {
-  constructor(readonly status: number, readonly token: string) {
-    super(token);
-  }
-}
 
 const invalidCredentials = () => new Refusal(401, 'INVALID_CREDENTIALS');
 
@@ -162,15 +157,14 @@ async function passwordRecovery(body: Record<string, unknown>, ctx: FunctionCont
 
 /** The function's failures carry their token in `code` and `error` (and as the message). */
 function refusals(run: (body: Record<string, unknown>, ctx: FunctionContext) => Promise<unknown>) {
-  return async (body: Record<string, unknown>, ctx: FunctionContext) => {
+  return refusing(async (body: Record<string, unknown>, ctx: FunctionContext) => {
     try {
       return await run(body, ctx);
     } catch (error) {
-      if (error instanceof Refusal) return functionError(error.status, error.token);
       if (error instanceof AuthError) return json({ error: error.errorCode, code: error.errorCode, message: error.message }, error.status);
       throw error;
     }
-  };
+  });
 }
 
 export default defineFunction({

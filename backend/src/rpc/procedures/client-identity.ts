@@ -3,13 +3,8 @@
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { confirmReading, documentInput, ocrClaim, prepareDocument } from '../../domain/identity/documents';
-import { callerLender, lookupIdentity } from '../../domain/identity/registry';
+import { callerLender, lookupIdentity, signedIn } from '../../domain/identity/registry';
 import { identityInput, text } from '../../domain/identity/rules';
-
-function signedIn(uid: string | null): string {
-  if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
-  return uid;
-}
 
 export const procedures = [
   defineRpc({

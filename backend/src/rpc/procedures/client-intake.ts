@@ -5,16 +5,11 @@
 import { RpcError } from '../../http/respond';
 import { defineRpc, type RpcContext } from '../registry';
 import type { Queryable } from '../../db/database';
-import { callerLender, identityByDigits, identityMatches } from '../../domain/identity/registry';
+import { callerLender, identityByDigits, identityMatches, signedIn } from '../../domain/identity/registry';
 import { digitsOf, normalizedName, text, validCedula } from '../../domain/identity/rules';
 import { writeProfile, type Stability } from '../../domain/identity/economic';
 import { isRecord, type Row } from '../../../../src/shared/records';
 import { LINK_HOURS, newRequestCode, newToken, REASON_CODES, requestOfLender, tokenDigest, type IntakeRow } from '../../domain/intake/requests';
-
-function signedIn(uid: string | null): string {
-  if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
-  return uid;
-}
 
 async function lenderRequest<T>(ctx: RpcContext, id: unknown, work: (service: Queryable, row: IntakeRow, lender: string, uid: string) => Promise<T>): Promise<T> {
   const uid = signedIn(ctx.uid);

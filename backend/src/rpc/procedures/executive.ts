@@ -245,6 +245,15 @@ interface Scope {
   scope_key: string;
 }
 
+/** The loans' clients a goal's scope covers, as a filter on `l.client_id` ($3 is the scope's key). */
+function loanClientsOf(scope: Scope): string {
+  return scope.scope_type === 'portfolio'
+    ? `and l.client_id in (select a.client_id from public.zelta_team_client_assignments a where a.portfolio_id = $3::uuid)`
+    : scope.scope_type === 'collector'
+      ? `and l.client_id in (select a.client_id from public.zelta_team_client_assignments a where a.collector_member_id = $3::uuid)`
+      : 'and $3::text is not null';
+}
+
 /** A metric's result for a month and scope ($1 lender, $2 month start, $3 scope key). */
 async function actual(service: Queryable, lender: string, month: string, metric: Metric, scope: Scope): Promise<number> {
   const clients = scope.scope_type === 'portfolio'
@@ -255,11 +264,7 @@ async function actual(service: Queryable, lender: string, month: string, metric:
   const key = scope.scope_type === 'business' ? '' : scope.scope_key;
   const range = `(p.paid_at at time zone '${ZONE}')::date >= $2::date and (p.paid_at at time zone '${ZONE}')::date < ($2::date + interval '1 month')`;
   if (metric === 'placement') {
-    const loanClients = scope.scope_type === 'portfolio'
-      ? `and l.client_id in (select a.client_id from public.zelta_team_client_assignments a where a.portfolio_id = $3::uuid)`
-      : scope.scope_type === 'collector'
-        ? `and l.client_id in (select a.client_id from public.zelta_team_client_assignments a where a.collector_member_id = $3::uuid)`
-        : 'and $3::text is not null';
+    const loanClients = loanClientsOf(scope);
     const { rows } = await service.query<Row>(
       `select coalesce(sum(l.principal_original), 0) as v from public.zelta_loans l
         where l.lender_id = $1 and l.start_date >= $2::date and l.start_date < ($2::date + interval '1 month') ${loanClients}`,
@@ -268,11 +273,7 @@ async function actual(service: Queryable, lender: string, month: string, metric:
     return pesos(rows[0].v);
   }
   if (metric === 'max_delinquency_pct') {
-    const loanClients = scope.scope_type === 'portfolio'
-      ? `and l.client_id in (select a.client_id from public.zelta_team_client_assignments a where a.portfolio_id = $3::uuid)`
-      : scope.scope_type === 'collector'
-        ? `and l.client_id in (select a.client_id from public.zelta_team_client_assignments a where a.collector_member_id = $3::uuid)`
-        : 'and $3::text is not null';
+    const loanClients = loanClientsOf(scope);
     // As the month stood at its end (or now, for the running month): the balance left by the
     // payments valid at that moment, late when what fell due by then exceeds what was paid.
     const { rows } = await service.query<Row>(

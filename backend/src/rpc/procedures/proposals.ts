@@ -162,6 +162,18 @@ async function openProposal(tx: Queryable, lender: string, params: Record<string
   return expireIfDue(tx, lender, await proposalById(tx, lender, id, true));
 }
 
+/** A write on one proposal: the caller's lender, the proposal locked (and expired when due), and the version the caller last saw. */
+function onOpenProposal<T>(
+  writer: Parameters<typeof asWriter>[0], params: Record<string, unknown>,
+  work: (tx: Queryable, lender: string, row: Row, expected: number | null) => Promise<T>,
+): Promise<T> {
+  const expected = versionParam(params);
+  return asWriter(writer, async (tx) => {
+    const lender = await callerLender(tx);
+    return work(tx, lender, await openProposal(tx, lender, params), expected);
+  });
+}
+
 const getProposal = defineRpc({
   name: 'zelta_get_loan_proposal',
   async handler(ctx, params) {
@@ -176,10 +188,7 @@ const updateProposal = defineRpc({
   name: 'zelta_update_loan_proposal',
   bodyLimit: 64 * 1024,
   async handler(ctx, params) {
-    const expected = versionParam(params);
-    return asWriter(ctx.tx, async (tx) => {
-      const lender = await callerLender(tx);
-      const row = await openProposal(tx, lender, params);
+    return onOpenProposal(ctx.tx, params, async (tx, lender, row, expected) => {
       refuseIfExpired(row);
       if (!EDITABLE.has(String(row.status))) throw new RpcError('ZELTA_PROPOSAL_NOT_EDITABLE');
       requireVersion(row, expected);
@@ -213,10 +222,7 @@ const updateProposal = defineRpc({
 const cancelProposal = defineRpc({
   name: 'zelta_cancel_loan_proposal',
   async handler(ctx, params) {
-    const expected = versionParam(params);
-    return asWriter(ctx.tx, async (tx) => {
-      const lender = await callerLender(tx);
-      const row = await openProposal(tx, lender, params);
+    return onOpenProposal(ctx.tx, params, async (tx, lender, row, expected) => {
       if (!EDITABLE.has(String(row.status))) throw new RpcError('ZELTA_PROPOSAL_NOT_DELETABLE');
       requireVersion(row, expected);
       await tx.query(`update public.zelta_loan_proposals set status = 'cancelled', cancelled_at = now() where id = $1`, [row.id]);
@@ -230,10 +236,7 @@ const cancelProposal = defineRpc({
 const issueProposalLink = defineRpc({
   name: 'zelta_issue_loan_proposal_link',
   async handler(ctx, params) {
-    const expected = versionParam(params);
-    return asWriter(ctx.tx, async (tx) => {
-      const lender = await callerLender(tx);
-      const row = await openProposal(tx, lender, params);
+    return onOpenProposal(ctx.tx, params, async (tx, lender, row, expected) => {
       refuseIfExpired(row);
       if (row.status !== 'saved') throw new RpcError('ZELTA_PROPOSAL_NOT_SHAREABLE');
       requireVersion(row, expected);
@@ -246,10 +249,7 @@ const issueProposalLink = defineRpc({
 const prepareProposalContract = defineRpc({
   name: 'zelta_prepare_proposal_contract',
   async handler(ctx, params) {
-    const expected = versionParam(params);
-    return asWriter(ctx.tx, async (tx) => {
-      const lender = await callerLender(tx);
-      const row = await openProposal(tx, lender, params);
+    return onOpenProposal(ctx.tx, params, async (tx, lender, row, expected) => {
       refuseIfExpired(row);
       requireVersion(row, expected);
       if (row.status === 'contract_signed' || row.status === 'executed') {
@@ -336,10 +336,7 @@ export const lockedProposal = (tx: Queryable, lender: string, id: string): Promi
 const executeProposal = defineRpc({
   name: 'zelta_execute_loan_proposal',
   async handler(ctx, params) {
-    const expected = versionParam(params);
-    return asWriter(ctx.tx, async (tx) => {
-      const lender = await callerLender(tx);
-      const row = await openProposal(tx, lender, params);
+    return onOpenProposal(ctx.tx, params, async (tx, lender, row, expected) => {
       // A marketplace deal's loan comes only from its activation, after both confirmations.
       if (typeof (row.payload as Row).offerThreadId === 'string' && (row.payload as Row).offerThreadId) {
         throw new RpcError('ZELTA_OFFER_ACTIVATION_REQUIRED', 409);
