@@ -2,7 +2,6 @@
 // link, the document and each move of its status), each followed by a fresh read.
 
 import { h } from '../../shell/dom';
-import { readNumber, readText } from '../../shared/read';
 import { isNative } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
 import { AMOUNT_MESSAGE, money, newClientToken } from '../rules';
@@ -12,7 +11,7 @@ import type { OrderDetail } from '../../shared/records/business-orders-records';
 import { actionsOf, cancelQuestion, PAYMENT_METHODS, paymentFailure, pedidoItemLine, statusLabel, TRANSITION_REFUSED, transitionDone, transitionFailure } from './model';
 import type { PedidosContext } from './pedidos-context';
 import { amountInput, amountOf, amountsRefused, field, toast } from './pedidos-fields';
-import { changeSourceText, confirmationAnswer, detailFacts, kindOfOrder, list } from './pedidos-figures';
+import { changeSourceText, confirmationAnswer, detailFacts, kindOfOrder } from './pedidos-figures';
 import { readDetail } from './pedidos-reads';
 import { openDocument } from './pedidos-document';
 
