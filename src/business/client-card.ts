@@ -18,19 +18,42 @@ export function clientCardLabel(client: BusinessCustomerRecord): string {
   return `${client.full_name || 'Cliente'}. Saldo ${money(client.balance)}.`;
 }
 
-export function clientCardContent(client: BusinessCustomerRecord): HTMLElement[] {
+/** The card's texts, in the order it shows them: what is drawn and what a search reads. */
+export function clientCardTexts(client: BusinessCustomerRecord) {
   const settled = client.balance <= 0;
+  return {
+    settled,
+    name: client.full_name || 'Cliente',
+    contact: [['Teléfono', client.phone?.trim() || 'Sin registrar'], ['ID', client.customer_code.trim() || '—']] as [string, string][],
+    facts: [['Último pago', client.last_payment_amount === null ? 'Sin pagos' : money(client.last_payment_amount)], ['Fecha', shortDate(client.last_payment_at)]] as [string, string][],
+    amount: ['Saldo', money(client.balance), settled ? 'Al día' : 'Saldo pendiente'] as [string, string, string],
+  };
+}
+
+/** Everything the card reads, as one text (what the drawn card's text would be). */
+export function clientCardText(client: BusinessCustomerRecord): string {
+  const t = clientCardTexts(client);
+  return [t.name, ...t.contact.flat(), ...t.facts.flat(), ...t.amount].join('');
+}
+
+const folded = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLocaleLowerCase('es');
+
+/** Whether a text holds the query, both folded by Spanish rules (case and accents aside); an empty query holds. */
+export function textMatches(text: string, query: string): boolean {
+  const q = folded(query.trim());
+  return !q || folded(text).includes(q);
+}
+
+export function clientCardContent(client: BusinessCustomerRecord): HTMLElement[] {
+  const t = clientCardTexts(client);
+  const [balanceLabel, balance, standing] = t.amount;
   return [
     h('span', { class: 'business-list-main' },
-      h('strong', null, client.full_name || 'Cliente'),
-      h('span', { class: 'business-list-line' },
-        labelled('Teléfono', client.phone?.trim() || 'Sin registrar'),
-        labelled('ID', client.customer_code.trim() || '—')),
-      h('span', { class: 'business-list-line zelta-client-facts' },
-        labelled('Último pago', client.last_payment_amount === null ? 'Sin pagos' : money(client.last_payment_amount)),
-        labelled('Fecha', shortDate(client.last_payment_at)))),
-    h('span', { class: `business-list-amount${settled ? ' is-settled' : ''}` },
-      h('small', null, 'Saldo'), h('strong', null, money(client.balance)), h('small', { class: settled ? 'is-settled' : 'is-pending' }, settled ? 'Al día' : 'Saldo pendiente')),
+      h('strong', null, t.name),
+      h('span', { class: 'business-list-line' }, ...t.contact.map(([label, value]) => labelled(label, value))),
+      h('span', { class: 'business-list-line zelta-client-facts' }, ...t.facts.map(([label, value]) => labelled(label, value)))),
+    h('span', { class: `business-list-amount${t.settled ? ' is-settled' : ''}` },
+      h('small', null, balanceLabel), h('strong', null, balance), h('small', { class: t.settled ? 'is-settled' : 'is-pending' }, standing)),
   ];
 }
 

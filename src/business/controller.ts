@@ -7,6 +7,7 @@
 // the actions; this module puts them together over one screen.
 
 import { get, register } from '../shell/registry';
+import type { WindowedOptions } from '../shell/frames/windowed';
 import { CLOUD_KEY } from '../shell/backend/client';
 import type { BusinessCustomerRecord, BusinessRecord } from '../shared/records/business-records';
 import { BUSINESS_KEY, type ZeltaBusiness } from './keys';
@@ -17,7 +18,7 @@ import { fillSettings, show, syncPaymentBalance, syncRepeatButton } from './cont
 import { followupItemOf } from './controller/figures';
 import {
   loadBusinesses, loadClients, loadDashboard, loadFollowup, openClientEditor, openDocument, openFollowup, openPayment, openProfile,
-  refreshAll, refreshCustomerSelects, renderClients, renderRecent,
+  refreshAll, refreshCustomerSelects, renderClients, renderRecent, searchClients,
 } from './controller/loads';
 import { addOrderRow, ensureOrderRow, orderItemsPayload, recalculateOrder } from './controller/order-rows';
 import { rpc } from './controller/reads';
@@ -32,6 +33,8 @@ export interface ControllerOptions {
   /** Between looks for the backend client at boot (50 ms, 80 times in all). */
   waitMs?: number;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  /** How the end of the windowed customer list is watched; the viewport's own by default. */
+  watchEnd?: WindowedOptions['watch'];
 }
 
 const copy = <T extends object>(record: T): T => ({ ...record });
@@ -72,6 +75,7 @@ function businessApi(s: Screen, ready: Promise<void>): ZeltaBusiness {
       openFollowup(s, followupItemOf(client));
       return true;
     },
+    searchClients: (query) => searchClients(s, query),
   };
 }
 
@@ -79,7 +83,7 @@ export function createBusinessController(options: ControllerOptions = {}) {
   const doc = options.doc ?? document;
   const view = doc.defaultView as Window;
   const state: BusinessState = newBusinessState();
-  const s: Screen = { doc, view, session: options.storage ?? safeSession(view), state };
+  const s: Screen = { doc, view, session: options.storage ?? safeSession(view), state, watchEnd: options.watchEnd };
   let resolveReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => { resolveReady = resolve; });
   const start = async () => {

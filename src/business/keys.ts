@@ -27,6 +27,11 @@ export interface ZeltaBusiness {
   openProfile(customerId: string): Promise<void>;
   /** The follow-up dialog for a customer of the loaded list; false when the customer is not in it. */
   openFollowup(customerId: string): boolean;
+  /**
+   * The customer list narrowed on the device to the customers whose card holds the query (case
+   * and accents aside), searched over every loaded customer, not only the drawn ones.
+   */
+  searchClients(query: string): { matches: number; total: number };
 }
 
 export const BUSINESS_KEY = serviceKey<ZeltaBusiness>('ZeltaBusiness');

@@ -3,7 +3,7 @@ import type {
   BusinessActivityItem, BusinessCustomerProfile, BusinessCustomerRecord, BusinessRecord,
 } from '../../shared/records/business-records';
 import {
-  LOGO_MESSAGE, NO_BALANCE_MESSAGE, OVER_BALANCE_MESSAGE, TOO_LONG, activityFigure, bottomBarButton, businessNameProblem, clientEditorValues,
+  LOGO_MESSAGE, NO_BALANCE_MESSAGE, matchingClients, OVER_BALANCE_MESSAGE, TOO_LONG, activityFigure, bottomBarButton, businessNameProblem, clientEditorValues,
   clientFieldsProblem, clientSummary, dashboardTexts, followupItemOf, heroTexts, limitValue, orderFigures, paymentChoice, paymentProblem,
   profileFigures, recentLists, registeredPayment, repeatButtonShown, saleLine, settingsProblem, type ClientFields,
 } from './figures';
@@ -216,5 +216,29 @@ describe('the payments', () => {
     expect(followupItemOf(customer({ phone: null, reference: null, balance: 12 }))).toEqual({
       customer_id: 'c1', full_name: 'Ana Pérez', customer_code: 'C-001', phone: '', reference: '', balance: 12, days_without_movement: 0,
     });
+  });
+});
+
+describe('the device search over the customer records', () => {
+  const list = [
+    customer(),
+    customer({ id: 'c2', full_name: 'José Martínez', customer_code: 'NEG-000042', phone: null, balance: 1500 }),
+    customer({ id: 'c3', full_name: '', customer_code: '', phone: '8095550199', last_payment_amount: 250 }),
+  ];
+  it.each([
+    ['', ['c1', 'c2', 'c3']],
+    ['   ', ['c1', 'c2', 'c3']],
+    ['ana perez', ['c1']],
+    ['MARTINEZ', ['c2']],
+    ['neg-000042', ['c2']],
+    ['8095550199', ['c3']],
+    // What the card shows without a name or a phone reads as well.
+    ['cliente', ['c3']],
+    ['sin registrar', ['c2']],
+    ['saldo pendiente', ['c2']],
+    ['RD$250', ['c3']],
+    ['nadie', []],
+  ])('%j finds %j, in the list order', (query, ids) => {
+    expect(matchingClients(list, query).map((c) => c.id)).toEqual(ids);
   });
 });

@@ -9,6 +9,7 @@ import {
   type BusinessFollowupItem, type BusinessProductRecord, type BusinessRecord,
 } from '../../shared/records/business-records';
 import { formatDate, lineCents, money, readAmount, safeLogo, shortDate, strippedNumber, type SaleLine } from '../rules';
+import { clientCardText, textMatches } from '../client-card';
 import type { FollowupTarget } from './state';
 
 export const TOO_LONG = 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.';
@@ -69,6 +70,12 @@ export function activityFigure(item: BusinessActivityItem): { customer: string; 
 export const bottomBarButton = (view: string): string | undefined => (MORE_FAMILY.has(view) ? 'businessMoreButton' : BAR_BUTTONS[view]);
 
 // ---- customers ----------------------------------------------------------------------------------
+
+/** The customers whose card text holds the query (case and accents aside), in the list's order; all of them for an empty query. */
+export function matchingClients(clients: readonly BusinessCustomerRecord[], query: string): BusinessCustomerRecord[] {
+  if (!query.trim()) return clients.slice();
+  return clients.filter((client) => textMatches(clientCardText(client), query));
+}
 
 export const customerLabel = (client: BusinessCustomerRecord): string => `${client.full_name || 'Cliente'} · ${money(client.balance)}`;
 

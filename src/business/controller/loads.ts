@@ -9,7 +9,7 @@ import { SELECTED_KEY, WORKSPACE_STATE_EVENT } from '../keys';
 import { byId, fail, openModal } from './dialogs';
 import {
   drawClients, drawCustomerSelects, drawFollowup, drawHero, drawProducts, drawProfile, drawRecent, drawWorkspace,
-  setPaymentSubmitting, setText, setValue, syncPaymentBalance,
+  setPaymentSubmitting, setText, setValue, syncPaymentBalance, type ClientCounts,
 } from './drawing';
 import { clientEditorValues, dashboardTexts, followupTargetOf, profileFigures } from './figures';
 import { addOrderRow } from './order-rows';
@@ -94,7 +94,13 @@ export async function loadClients(s: Screen, search = '', loadOptions: { preserv
 }
 
 export function renderClients(s: Screen, list: BusinessCustomerRecord[] = s.state.clients): Promise<void> {
-  return drawClients(s.doc, s.state, list, (client) => void openProfile(s, client.id));
+  return drawClients(s.doc, s.state, list, (client) => void openProfile(s, client.id), s.watchEnd).drawn;
+}
+
+/** The list narrowed on the device to the customers whose card holds the query; no backend read. */
+export function searchClients(s: Screen, query: string): ClientCounts {
+  s.state.clientQuery = query;
+  return drawClients(s.doc, s.state, s.state.clients, (client) => void openProfile(s, client.id), s.watchEnd).counts;
 }
 
 export const refreshCustomerSelects = (s: Screen): void => drawCustomerSelects(s.doc, s.state);

@@ -2,14 +2,17 @@
 // dialogs' current subjects, the forms' once-only tokens and the counters that tell a load's
 // answer from an older one. Plain data; every step takes it as a parameter.
 
+import type { WindowedOptions } from '../../shell/frames/windowed';
 import type {
   BusinessCustomerProfile, BusinessCustomerRecord, BusinessDocument, BusinessProductRecord, BusinessRecord,
 } from '../../shared/records/business-records';
 
 export const MODAL_IDS = ['businessClientModal', 'businessProfileModal', 'businessPaymentModal', 'businessFollowupModal', 'businessAddModal', 'businessDocumentModal'] as const;
-/** Rows drawn at once; a longer list comes in batches on the next frames. */
+/** Rows drawn at once; a longer list comes in batches on the next frames (on the phone) or as the end comes near. */
 export const FIRST_ROWS = 120;
 export const ROWS_PER_FRAME = 400;
+/** Rows added each time the end of a tablet or desktop list comes near. */
+export const NEXT_ROWS = 120;
 
 /** The kinds of load that can overlap; each keeps the number of its newest call. */
 export type LoadKind = 'businesses' | 'clients' | 'list' | 'dashboard' | 'products' | 'followup' | 'profile';
@@ -36,6 +39,8 @@ export interface BusinessState {
   seq: LoadCounters;
   /** The newest drawing of the customer list; an older one stops its batches. */
   listDraw: number;
+  /** The list narrowed on the device: the text a customer's card must hold (empty: every customer). */
+  clientQuery: string;
   /** What had the focus before the first dialog opened; it gets it back when the last closes. */
   modalOpener: HTMLElement | null;
 }
@@ -46,6 +51,8 @@ export interface Screen {
   readonly view: Window;
   readonly session: Pick<Storage, 'getItem' | 'setItem'> | undefined;
   readonly state: BusinessState;
+  /** How the end of a windowed list is watched; the viewport's own unless a test gives one. */
+  readonly watchEnd?: WindowedOptions['watch'];
 }
 
 export function newBusinessState(): BusinessState {
@@ -54,7 +61,7 @@ export function newBusinessState(): BusinessState {
     searchTimer: undefined, paymentSubmitting: false, orderSubmitting: false, orderToken: null, paymentToken: null,
     followupTarget: { phone: '', name: '', balance: 0 }, paymentIdleText: '',
     seq: { businesses: 0, clients: 0, list: 0, dashboard: 0, products: 0, followup: 0, profile: 0 },
-    listDraw: 0, modalOpener: null,
+    listDraw: 0, clientQuery: '', modalOpener: null,
   };
 }
 

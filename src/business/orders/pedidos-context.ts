@@ -6,6 +6,7 @@ import { CLOUD_KEY } from '../../shell/backend/client';
 import { readText } from '../../shared/read';
 import { BUSINESS_KEY } from '../keys';
 import type { Row } from '../../shared/records';
+import type { OrderDetail } from '../../shared/records/business-orders-records';
 import type { PedidosState } from './pedidos-state';
 import type { Dialogs } from './pedidos-dialogs';
 import type { PedidoKind } from './model';
@@ -27,7 +28,7 @@ export interface PedidosContext {
   /** Reloads the board (and the lists the form offers) for the current tab. */
   refresh(): Promise<void>;
   openDetail(id: string): Promise<void>;
-  openForm(kind: PedidoKind, editing?: Row | null, draft?: Row | null): void;
+  openForm(kind: PedidoKind, editing?: OrderDetail | null, draft?: Row | null): void;
 }
 
 export async function cloudRpc(name: string, params: Row): Promise<unknown> {

@@ -2,16 +2,16 @@
 // link, the document and each move of its status), each followed by a fresh read.
 
 import { h } from '../../shell/dom';
-import { readNumber, readText } from '../../shared/read';
 import { isNative } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
 import { AMOUNT_MESSAGE, money, newClientToken } from '../rules';
 import { checkAmountField } from '../amount-field';
 import type { Row } from '../../shared/records';
+import type { OrderDetail } from '../../shared/records/business-orders-records';
 import { actionsOf, cancelQuestion, PAYMENT_METHODS, paymentFailure, pedidoItemLine, statusLabel, TRANSITION_REFUSED, transitionDone, transitionFailure } from './model';
 import type { PedidosContext } from './pedidos-context';
 import { amountInput, amountOf, amountsRefused, field, toast } from './pedidos-fields';
-import { changeSourceText, confirmationAnswer, detailFacts, kindOfOrder, list } from './pedidos-figures';
+import { changeSourceText, confirmationAnswer, detailFacts, kindOfOrder } from './pedidos-figures';
 import { readDetail } from './pedidos-reads';
 import { openDocument } from './pedidos-document';
 
@@ -29,31 +29,31 @@ export async function openDetail(ctx: PedidosContext, id: string): Promise<void>
   renderDetail(ctx, ctx.state.detail);
 }
 
-function renderDetail(ctx: PedidosContext, o: Row): void {
+function renderDetail(ctx: PedidosContext, o: OrderDetail): void {
   const d = ctx.dialogs.get(DETAIL_ID, 'PEDIDO', 'Pedido');
   d.kicker.textContent = o.kind === 'encargo' ? 'ENCARGO' : 'PEDIDO';
-  d.title.textContent = `${readText(o.number)} · ${readText(o.recipient_name) || 'Cliente'}`;
+  d.title.textContent = `${o.number} · ${o.recipient_name || 'Cliente'}`;
   const said = confirmationAnswer(o);
   const answer = said ? h('p', { class: 'pd-answer' }, h('strong', null, said.lead), ' ', said.rest) : null;
-  const items = list(o.items).map((i) => h('li', { class: 'pd-line' },
-    h('span', null, h('strong', null, readText(i.name)), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
-  const buttons = actionsOf({ kind: readText(o.kind), status: readText(o.status), payment_status: readText(o.payment_status), pending_amount: o.pending_amount })
+  const items = o.items.map((i) => h('li', { class: 'pd-line' },
+    h('span', null, h('strong', null, i.name), h('small', null, pedidoItemLine(i))), h('span', null, money(i.line_total))));
+  const buttons = actionsOf(o)
     .map((a) => h('button', { type: 'button', class: a.primary ? 'business-primary' : 'business-secondary', 'data-action': a.key, onclick: () => void act(ctx, a.key, o) }, a.label));
   d.body.replaceChildren(
     h('div', { class: 'pd-figures' }, ...[['Total', o.total], ['Pagado', o.paid_amount], ['Pendiente', o.pending_amount]].map(([l, v]) => h('div', null, h('small', null, String(l)), h('strong', null, money(v))))),
     ...(answer ? [answer] : []),
     h('p', { class: 'pd-facts' }, h('strong', null, statusLabel(o.status)), ` · ${detailFacts(o).join(' · ')}`),
     h('ul', { class: 'pd-lines' }, ...items),
-    ...(readNumber(o.discount_amount, 0) > 0 ? [h('p', { class: 'pd-sum' }, h('span', null, 'Descuento'), h('strong', null, `- ${money(o.discount_amount)}`))] : []),
-    ...(readNumber(o.change_due, 0) > 0 ? [h('p', { class: 'pd-sum' }, h('span', null, changeSourceText(o)), h('strong', null, money(o.change_due)))] : []),
-    h('p', { class: 'pd-facts' }, 'Entrega: ', h('strong', null, readText(o.delivery_address) || 'Sin dirección'), readText(o.delivery_reference) ? ` · ${readText(o.delivery_reference)}` : ''),
+    ...(o.discount_amount > 0 ? [h('p', { class: 'pd-sum' }, h('span', null, 'Descuento'), h('strong', null, `- ${money(o.discount_amount)}`))] : []),
+    ...(o.change_due > 0 ? [h('p', { class: 'pd-sum' }, h('span', null, changeSourceText(o)), h('strong', null, money(o.change_due)))] : []),
+    h('p', { class: 'pd-facts' }, 'Entrega: ', h('strong', null, o.delivery_address || 'Sin dirección'), o.delivery_reference ? ` · ${o.delivery_reference}` : ''),
     h('div', { class: 'pd-actions' }, ...buttons));
   ctx.dialogs.open(d);
 }
 
 /** One action of the detail; a move of status is sent, then the board and the detail are read again. */
-async function act(ctx: PedidosContext, key: string, o: Row): Promise<void> {
-  const id = readText(o.id);
+async function act(ctx: PedidosContext, key: string, o: OrderDetail): Promise<void> {
+  const { id } = o;
   if (key === 'edit') {
     ctx.dialogs.close(DETAIL_ID);
     return ctx.openForm(kindOfOrder(o), o);
@@ -71,26 +71,26 @@ async function act(ctx: PedidosContext, key: string, o: Row): Promise<void> {
     // A refused move reads as "changed elsewhere" only when the reloaded order did change.
     await ctx.refresh();
     await ctx.openDetail(id);
-    const now = ctx.state.detail as Row | null;
-    const moved = !now || ['status', 'payment_status', 'version'].some((name) => readText(now[name]) !== readText(o[name]));
+    const now = ctx.state.detail;
+    const moved = !now || now.status !== o.status || now.payment_status !== o.payment_status || now.version !== o.version;
     return toast(moved ? failure.message : TRANSITION_REFUSED, true);
   }
   await ctx.refresh();
   await ctx.openDetail(id);
 }
 
-function openPayment(ctx: PedidosContext, o: Row): void {
+function openPayment(ctx: PedidosContext, o: OrderDetail): void {
   const d = ctx.dialogs.get(PAYMENT_ID, 'DINERO RECIBIDO', 'Registrar pago');
   d.title.textContent = o.kind === 'encargo' && o.status !== 'sent' ? 'Registrar adelanto' : 'Registrar dinero recibido';
   const token = newClientToken();
-  const pending = readText(o.pending_amount);
+  const pending = String(o.pending_amount);
   const amount = amountInput({ value: pending, required: true });
   const method = h('select', null, ...PAYMENT_METHODS.map(([v, l]) => h('option', { value: v }, l))) as HTMLSelectElement;
   const returned = amountInput({ value: pending });
   const reason = h('input', { maxlength: 240, placeholder: 'Solo si regresó un monto diferente' }) as HTMLInputElement;
-  const paysWith = amountInput({ value: o.customer_pays_with === null || o.customer_pays_with === undefined ? '' : readText(o.customer_pays_with) });
+  const paysWith = amountInput({ value: o.customer_pays_with === null ? '' : String(o.customer_pays_with) });
   const source = h('select', null, h('option', { value: 'none' }, 'No aplica'), h('option', { value: 'prepared' }, 'Se mandó preparada'), h('option', { value: 'delivery_cash' }, 'Efectivo del repartidor')) as HTMLSelectElement;
-  source.value = readText(o.change_source) || 'none';
+  source.value = o.change_source || 'none';
   const note = h('textarea', { maxlength: 500, rows: 2 }) as HTMLTextAreaElement;
   const submit = h('button', { type: 'submit', class: 'business-primary' }, 'Registrar') as HTMLButtonElement;
   const form = h('form', { class: 'pd-form' }, h('div', { class: 'pd-grid' }, field('Monto a aplicar (RD$)', amount), field('Método', method), field('Efectivo que regresó al negocio (RD$)', returned),
@@ -108,7 +108,7 @@ function openPayment(ctx: PedidosContext, o: Row): void {
       ctx.dialogs.close(PAYMENT_ID);
       toast(answer.payment_status === 'paid' ? 'Recibido y pagado. Operación completada.' : 'Pago parcial registrado.');
       await ctx.refresh();
-      await ctx.openDetail(readText(o.id));
+      await ctx.openDetail(o.id);
     } catch (error) {
       toast(paymentFailure(error), true);
     } finally {
@@ -126,7 +126,7 @@ function publicOrigin(view: Window): string {
 }
 
 /** Makes the customer's confirmation link and hands it to the share sheet, the clipboard or a chat. */
-async function createConfirmation(ctx: PedidosContext, o: Row): Promise<void> {
+async function createConfirmation(ctx: PedidosContext, o: OrderDetail): Promise<void> {
   const { view } = ctx;
   const kindWord = o.kind === 'encargo' ? 'encargo' : 'pedido';
   try {
@@ -151,7 +151,7 @@ async function createConfirmation(ctx: PedidosContext, o: Row): Promise<void> {
       view.open(`https://wa.me/?text=${encodeURIComponent(text)}`, '_blank', 'noopener');
     }
     await ctx.refresh();
-    await ctx.openDetail(readText(o.id));
+    await ctx.openDetail(o.id);
   } catch {
     toast('No se pudo preparar la confirmación.', true);
   }

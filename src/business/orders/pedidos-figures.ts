@@ -4,6 +4,7 @@
 import { readNumber, readText } from '../../shared/read';
 import { formatDate, readAmount, type AmountKind } from '../rules';
 import type { Row } from '../../shared/records';
+import type { OrderBoardSummary, OrderStep, OrderListRow } from '../../shared/records/business-orders-records';
 import { alertDaysText, historySummary, type PedidoKind } from './model';
 import { PAGES, type PedidosState, type Scope } from './pedidos-state';
 
@@ -32,7 +33,7 @@ export function historyLine(entry: Row): string {
 export const tableWhen = (row: Row): unknown => (row.kind === 'encargo' && row.scheduled_for ? row.scheduled_for : row.created_at);
 
 /** The preview shows the first five lines and counts the rest. */
-export function previewItems(items: readonly Row[]): { shown: Row[]; more: number } {
+export function previewItems<T>(items: readonly T[]): { shown: T[]; more: number } {
   return { shown: items.slice(0, 5), more: Math.max(0, items.length - 5) };
 }
 
@@ -69,16 +70,18 @@ export const kindOfOrder = (order: Row | null | undefined): PedidoKind => (order
 type Settled = PromiseSettledResult<unknown>;
 
 /**
- * What one board read changes. A failed list marks the board failed and keeps the rest;
- * a failed read of alerts or of a side list keeps what was shown (never an all-clear it did not see).
+ * What one board read changes, from answers the reads step has put through the record readers
+ * (the list's orders or history steps, the board's summary). A failed list marks the board
+ * failed and keeps the rest; a failed read of alerts or of a side list keeps what was shown
+ * (never an all-clear it did not see).
  */
 export function boardUpdate(scope: Scope, answers: { rows: Settled; dashboard: Settled; products: Settled; delivery: Settled; inventory: Settled }): Partial<PedidosState> {
   const { rows, dashboard, products, delivery, inventory } = answers;
   if (rows.status === 'rejected') return { failed: true };
   const change: Partial<PedidosState> = scope === 'history'
-    ? { failed: false, history: list(rows.value), rows: [] }
-    : { failed: false, rows: list(rows.value), history: [] };
-  if (dashboard.status === 'fulfilled' && dashboard.value && typeof dashboard.value === 'object') change.dashboard = dashboard.value as Row;
+    ? { failed: false, history: list(rows.value) as OrderStep[], rows: [] }
+    : { failed: false, rows: list(rows.value) as OrderListRow[], history: [] };
+  if (dashboard.status === 'fulfilled' && dashboard.value && typeof dashboard.value === 'object') change.dashboard = dashboard.value as OrderBoardSummary;
   if (products.status === 'fulfilled') change.products = list(products.value);
   if (delivery.status === 'fulfilled') change.delivery = list(delivery.value);
   if (inventory.status === 'fulfilled') change.inventory = list(inventory.value);

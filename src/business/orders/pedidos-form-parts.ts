@@ -6,13 +6,14 @@ import { readText } from '../../shared/read';
 import { money } from '../rules';
 import type { BusinessCustomerRecord } from '../../shared/records/business-records';
 import type { Row } from '../../shared/records';
+import type { OrderDetail } from '../../shared/records/business-orders-records';
 import { formFigures, occasionalPolicy, type DiscountType, type FormRow, type OccasionalStatus, type PedidoKind } from './model';
 import { amountInput, dateTimeField, field, setAmount } from './pedidos-fields';
 
 /** One opened order form: its controls and what the form itself remembers while open. */
 export interface OrderForm {
   kind: PedidoKind;
-  editing: Row | null;
+  editing: OrderDetail | null;
   /** The create's idempotency token, one per opened form; none when editing. */
   token: string | null;
   desktop: boolean;
@@ -56,7 +57,7 @@ export const customerOptions = (clients: readonly BusinessCustomerRecord[]) => [
   ...clients.map((c) => h('option', { value: c.id }, [c.full_name, c.customer_code].filter(Boolean).join(' · ')))];
 
 /** Every control of a new form, empty; the caller fills them from an order or a draft. */
-export function buildControls(kind: PedidoKind, editing: Row | null, token: string | null, desktop: boolean, clients: BusinessCustomerRecord[], delivery: readonly Row[]): OrderForm {
+export function buildControls(kind: PedidoKind, editing: OrderDetail | null, token: string | null, desktop: boolean, clients: BusinessCustomerRecord[], delivery: readonly Row[]): OrderForm {
   const select = (...options: [string, string][]) => h('select', null, ...options.map(([value, label]) => h('option', { value }, label))) as HTMLSelectElement;
   const name = textInput({ maxlength: 120, autocomplete: 'name' });
   const phone = textInput({ type: 'tel', maxlength: 40, inputmode: 'tel' });

@@ -7,6 +7,7 @@ import { readText } from '../../shared/read';
 import { BUSINESS_KEY } from '../keys';
 import { newClientToken } from '../rules';
 import type { Row } from '../../shared/records';
+import type { OrderDetail } from '../../shared/records/business-orders-records';
 import type { PedidoKind } from './model';
 import { buildSmartPanel } from './smart-panel';
 import type { Dialog } from './pedidos-dialogs';
@@ -150,7 +151,7 @@ function wire(ctx: PedidosContext, f: OrderForm, form: HTMLFormElement): void {
 }
 
 /** Opens the order form: new (a pedido or an encargo), an order to edit, or a draft carried over. */
-export function openForm(ctx: PedidosContext, kindAsked: PedidoKind, editing: Row | null = null, draft: Row | null = null): void {
+export function openForm(ctx: PedidosContext, kindAsked: PedidoKind, editing: OrderDetail | null = null, draft: Row | null = null): void {
   const kind: PedidoKind = editing ? kindOfOrder(editing) : kindAsked;
   const d = ctx.dialogs.get(FORM_ID, 'ZELTA NEGOCIOS', '');
   d.title.textContent = editing ? `Editar ${kind}` : kind === 'encargo' ? 'Nuevo encargo' : 'Nuevo pedido';

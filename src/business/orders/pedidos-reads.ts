@@ -2,6 +2,7 @@
 // ticket that tells a late answer from the newest and applies only the newest.
 
 import type { Row } from '../../shared/records';
+import { readOrderBoardSummary, readOrderDetail, readOrderSteps, readOrderList, type OrderDetail } from '../../shared/records/business-orders-records';
 import { boardUpdate, list } from './pedidos-figures';
 import type { OccasionalStatus } from './model';
 import type { PedidosState } from './pedidos-state';
@@ -14,26 +15,28 @@ export async function readBoard(rpc: Rpc, business: string, view: Pick<PedidosSt
   const scoped = view.scope === 'history'
     ? rpc('zelta_business_pedido_history', { ...own, p_search: view.search || null, p_limit: view.limit })
     : rpc('zelta_business_pedidos_list', { ...own, p_scope: view.scope, p_search: view.search || null, p_limit: view.limit });
+  const readRows = (answer: unknown): unknown[] => (view.scope === 'history' ? readOrderSteps(answer) : readOrderList(answer));
   const [rows, dashboard, products, delivery, inventory] = await Promise.allSettled([
-    scoped, rpc('zelta_business_pedido_dashboard', own), rpc('zelta_business_products', own),
+    scoped.then(readRows), rpc('zelta_business_pedido_dashboard', own).then(readOrderBoardSummary), rpc('zelta_business_products', own),
     rpc('zelta_business_delivery_people_list', own), rpc('zelta_business_inventory_list', own),
   ]);
   return boardUpdate(view.scope, { rows, dashboard, products, delivery, inventory });
 }
 
 /** One order's detail for the preview; a failed read is none. */
-export async function readPreview(rpc: Rpc, business: string, id: string): Promise<Row | null> {
+export async function readPreview(rpc: Rpc, business: string, id: string): Promise<OrderDetail | null> {
   try {
-    const answer = await rpc('zelta_business_pedido_detail', { p_business_id: business, p_pedido_id: id });
-    return answer && typeof answer === 'object' ? answer as Row : null;
+    return readOrderDetail(await rpc('zelta_business_pedido_detail', { p_business_id: business, p_pedido_id: id }));
   } catch {
     return null;
   }
 }
 
-/** One order's detail for its dialog; a failure throws. */
-export async function readDetail(rpc: Rpc, business: string, id: string): Promise<Row> {
-  return await rpc('zelta_business_pedido_detail', { p_business_id: business, p_pedido_id: id }) as Row;
+/** One order's detail for its dialog; a failure, or an answer that is no order, throws. */
+export async function readDetail(rpc: Rpc, business: string, id: string): Promise<OrderDetail> {
+  const order = readOrderDetail(await rpc('zelta_business_pedido_detail', { p_business_id: business, p_pedido_id: id }));
+  if (!order) throw new Error('ZELTA_BUSINESS_PEDIDO_UNREADABLE');
+  return order;
 }
 
 /** What the backend knows of an occasional customer's phone; a failed read is none. */

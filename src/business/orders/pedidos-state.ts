@@ -3,6 +3,7 @@
 
 import type { BusinessCustomerRecord } from '../../shared/records/business-records';
 import type { Row } from '../../shared/records';
+import type { OrderBoardSummary, OrderDetail, OrderStep, OrderListRow } from '../../shared/records/business-orders-records';
 import type { OccasionalStatus } from './model';
 
 export type Scope = 'active' | 'completed' | 'encargos' | 'history';
@@ -22,12 +23,12 @@ export interface PedidosState {
   scope: Scope;
   search: string;
   limit: number;
-  rows: Row[];
-  history: Row[];
-  dashboard: Row | null;
+  rows: OrderListRow[];
+  history: OrderStep[];
+  dashboard: OrderBoardSummary | null;
   /** The newest board read; an answer carrying an older ticket is dropped. */
   request: number;
-  detail: Row | null;
+  detail: OrderDetail | null;
   delivery: Row[];
   products: Row[];
   inventory: Row[];
@@ -35,7 +36,7 @@ export interface PedidosState {
   failed: boolean;
   clients: BusinessCustomerRecord[];
   previewId: string;
-  previewDetail: Row | null;
+  previewDetail: OrderDetail | null;
   previewLoading: boolean;
   occasional: OccasionalStatus | null;
   /** The newest check of an occasional customer's phone. */

@@ -1095,3 +1095,55 @@ describe('the occasional status check', () => {
     expect(policy().textContent).toContain('ENC-000002 debe cerrarse primero');
   });
 });
+
+describe('a business with thousands of orders', () => {
+  const ORDERS = 3_000;
+  const all = Array.from({ length: ORDERS }, (_, i) => order(i + 1));
+  const fold = (text: unknown) => String(text ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  const mountRows = (root: ParentNode) => root.querySelectorAll('.pd-row');
+
+  beforeEach(() => {
+    // The backend's own rule: the search over number and name, then the page's size.
+    answers.zelta_business_pedidos_list = (p) => all
+      .filter((o) => !p.p_search || fold(`${o.number} ${o.recipient_name}`).includes(fold(p.p_search)))
+      .slice(0, Number(p.p_limit));
+  });
+
+  it('holds one page of rows in the list and the table however many there are, and a search finds any order', async () => {
+    const module = start(1280);
+    await settle();
+    const desk = document.createElement('div');
+    document.body.append(desk);
+    module.api.mountDesktop(desk);
+    for (let page = 0; page < 3; page += 1) {
+      button(document, 'Ver más')?.click();
+      await settle();
+    }
+    expect(mountRows(document.getElementById('businessPedidosMount')!)).toHaveLength(50);
+    expect(desk.querySelectorAll('tbody tr')).toHaveLength(50);
+    expect(document.querySelectorAll('.pd-row, tbody tr').length).toBeLessThan(300);
+    const search = document.querySelector<HTMLInputElement>('#businessPedidosMount .pd-search')!;
+    type(search, 'ped-002987');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settle();
+    const shown = Array.from(mountRows(document.getElementById('businessPedidosMount')!)).map((r) => r.querySelector('strong')!.textContent);
+    expect(shown).toEqual(['Cliente 2987']);
+    expect(Array.from(desk.querySelectorAll('tbody tr')).map((r) => r.getAttribute('data-order'))).toEqual(['o2987']);
+  });
+});
+
+describe('answers that are not what the board reads', () => {
+  it('skips list entries that are no order and says so when a detail answer is none', async () => {
+    answers.zelta_business_pedidos_list = () => [null, 'x', { number: 'PED-000009' }, order(1, { recipient_name: { nombre: 'Ana' }, total: 'mucho' })];
+    answers.zelta_business_pedido_detail = () => ['no', 'es', 'un', 'pedido'];
+    const module = start();
+    await settle();
+    const rows = Array.from(document.querySelectorAll('#businessPedidosMount .pd-row'));
+    expect(rows.map((r) => r.getAttribute('data-order'))).toEqual(['o1']);
+    expect(rows[0].querySelector('strong')!.textContent).toBe('Cliente');
+    expect(rows[0].textContent).not.toContain('[object Object]');
+    await module.api.openDetail('o1');
+    expect(status()).toBe('No se pudo abrir la operación.');
+    expect(document.querySelector('#businessPedidoDetailModal.open')).toBeNull();
+  });
+});

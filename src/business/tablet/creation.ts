@@ -5,10 +5,11 @@
 import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/backend/client';
-import { SELECTED_KEY } from '../keys';
+import { BUSINESS_KEY, SELECTED_KEY } from '../keys';
 import { TOOLS_MS, showStatus } from '../status';
 import { PHONE_MESSAGE, isValidDrPhone } from '../rules';
 import { readText } from '../../shared/read';
+import { textMatches } from '../client-card';
 import { firstRun, isTabletLayout, whenStructureReady, writeText } from './common';
 import { watch } from './watchers';
 
@@ -18,7 +19,6 @@ type Prefix = 'first' | 'add';
 
 // Case- and accent-blind, as the backend's search on the phone: "maria" finds "María".
 export const NO_MATCH = 'Ningún cliente coincide con la búsqueda.';
-const lower = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLocaleLowerCase('es');
 
 /** The creation's refusal as a sentence: a known token, a plain message, else the fallback. */
 export function creationMessage(error: unknown): string {
@@ -32,10 +32,7 @@ export function creationMessage(error: unknown): string {
 }
 
 /** Whether a card's whole text holds the query, both lower-cased by Spanish rules. */
-export function cardMatches(cardText: string, query: string): boolean {
-  const q = lower(query.trim());
-  return !q || lower(cardText).includes(q);
-}
+export const cardMatches = (cardText: string, query: string): boolean => textMatches(cardText, query);
 
 export interface CreationOptions { reload?: () => void; storage?: Pick<Storage, 'setItem'> }
 
@@ -135,18 +132,29 @@ export function createTabletCreation(doc: Document = document, options: Creation
     }, true);
   }
 
-  function applyClientFilter(): void {
-    const query = el<HTMLInputElement>('businessClientSearch')?.value ?? '';
-    const list = el('businessClientList');
+  /** The cards on the page narrowed by hand; only where no controller holds the customers' records. */
+  function filterDrawnCards(list: HTMLElement | null, query: string): boolean {
     const cards = Array.from(list?.querySelectorAll<HTMLElement>('.business-list-item') ?? []);
     let shown = 0;
     for (const card of cards) {
       card.hidden = !cardMatches(card.textContent ?? '', query);
       if (!card.hidden) shown += 1;
     }
+    return Boolean(query.trim()) && cards.length > 0 && shown === 0;
+  }
+
+  function applyClientFilter(): void {
+    const query = el<HTMLInputElement>('businessClientSearch')?.value ?? '';
+    const list = el('businessClientList');
+    // The controller searches every customer it loaded (the list is drawn a window at a time).
+    const business = get(BUSINESS_KEY);
+    let none: boolean;
+    if (business) {
+      const counts = business.searchClients(query);
+      none = Boolean(query.trim()) && counts.total > 0 && counts.matches === 0;
+    } else none = filterDrawnCards(list, query);
     // Says so when a query hides every card; the note goes with the query.
     let note = list?.parentElement?.querySelector<HTMLElement>('[data-search-empty]') ?? null;
-    const none = Boolean(query.trim()) && cards.length > 0 && shown === 0;
     if (none && !note && list) {
       note = h('p', { class: 'business-empty', 'data-search-empty': 'true', role: 'status' }, NO_MATCH);
       list.after(note);
@@ -161,7 +169,10 @@ export function createTabletCreation(doc: Document = document, options: Creation
       applyClientFilter();
     }, true);
     const list = el('businessClientList');
-    if (list) watch(list, { childList: true }, 'applyClientFilter', applyClientFilter);
+    // A controller's redraw keeps its search; cards drawn by anything else are narrowed again.
+    if (list) watch(list, { childList: true }, 'applyClientFilter', () => {
+      if (!get(BUSINESS_KEY)) filterDrawnCards(list, el<HTMLInputElement>('businessClientSearch')?.value ?? '');
+    });
   }
 
   function installFirstBusinessPresentation(): void {
