@@ -12,6 +12,8 @@ export const SESSION_NOTICE = '{"session_ended"';
 
 const MAX_REMEMBERED = 10_000;
 const MAX_BATCH = 500;
+/** Background checks wait this long for others, so a burst's sessions are confirmed in one statement. */
+export const GATHER_MS = 25;
 
 export interface OpenSessions {
   /** Like `sessionIsOpen`, answered from memory while a fresh check holds. */
@@ -29,7 +31,7 @@ interface Waiting {
 
 const ignore = () => undefined;
 
-export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => Date.now()): OpenSessions {
+export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => Date.now(), gatherMs = GATHER_MS): OpenSessions {
   const seen = new Map<string, { userId: string; at: number }>();
   const queue: Waiting[] = [];
   let draining = false;
@@ -37,6 +39,7 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
   const refreshing = new Set<string>();
   // Counts the notices, so a check that a notice overtook is not remembered.
   let notices = 0;
+  let gathering: ReturnType<typeof setTimeout> | null = null;
 
   async function lookUp(batch: Waiting[]): Promise<void> {
     const started = now();
@@ -60,6 +63,8 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
   }
 
   async function drain(): Promise<void> {
+    if (gathering) clearTimeout(gathering);
+    gathering = null;
     draining = true;
     try {
       while (queue.length) {
@@ -87,7 +92,13 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
         if (age >= recheckMs / 2 && !refreshing.has(sessionId) && refreshing.size < MAX_REMEMBERED) {
           refreshing.add(sessionId);
           queue.push({ sessionId, userId, done: ignore, failed: ignore });
-          if (!draining) void drain();
+          if (!draining && !gathering) {
+            gathering = setTimeout(() => {
+              gathering = null;
+              if (!draining) void drain();
+            }, gatherMs);
+            gathering.unref?.();
+          }
         }
         return Promise.resolve(true);
       }
