@@ -120,13 +120,22 @@ describe('open sessions', () => {
     expect(await sessions.isOpen(caller(late, lateSession))).toBe(true);
   });
 
-  it('checks the sessions that arrive during a lookup together, in one statement', async () => {
-    const users = Array.from({ length: 6 }, () => [randomUUID(), randomUUID()] as const);
-    const { db, statements } = fakeSessions(new Map(users.slice(0, 4).map(([user, session]) => [session, user])));
-    const sessions = createOpenSessions(db);
-    const answers = await Promise.all(users.map(([user, session]) => sessions.isOpen(caller(user, session))));
-    expect(answers).toEqual([true, true, true, true, false, false]);
-    expect(statements.map((ids) => ids.length)).toEqual([1, 5]);
+  it('checks the sessions that arrive together, or during a lookup, together in one statement', async () => {
+    const users = Array.from({ length: 9 }, () => [randomUUID(), randomUUID()] as const);
+    const fake = fakeSessions(new Map(users.filter((_, i) => i % 3 !== 2).map(([user, session]) => [session, user])));
+    const sessions = createOpenSessions(fake.db);
+    const answers = await Promise.all(users.slice(0, 6).map(([user, session]) => sessions.isOpen(caller(user, session))));
+    expect(answers).toEqual([true, true, false, true, true, false]);
+    expect(fake.statements.map((ids) => ids.length)).toEqual([6]);
+    // One lookup is running when two more checks arrive: they wait for it, then go together.
+    let release!: () => void;
+    fake.holdWith(new Promise((done) => { release = done; }));
+    const first = sessions.isOpen(caller(...users[6]));
+    await new Promise((done) => setImmediate(done));
+    const later = [sessions.isOpen(caller(...users[7])), sessions.isOpen(caller(...users[8]))];
+    release();
+    expect(await Promise.all([first, ...later])).toEqual([true, true, false]);
+    expect(fake.statements.map((ids) => ids.length)).toEqual([6, 1, 2]);
   });
 
   it('forgets an ended session at its notice, and does not keep a check the notice overtook', async () => {
@@ -148,6 +157,7 @@ describe('open sessions', () => {
     fake.holdWith(new Promise((done) => { release = done; }));
     await new Promise((done) => setTimeout(done, 0));
     const pending = sessions.isOpen(caller(user, other));
+    await new Promise((done) => setImmediate(done));
     sessions.notice(`${SESSION_NOTICE}:"${randomUUID()}"}`);
     release();
     expect(await pending).toBe(true);

@@ -1,6 +1,6 @@
 // Sessions found open, remembered for a moment so a burst of requests of one session looks
-// it up once, and the checks that arrive while one is running looked up together in one
-// statement. A session still in use past half the recheck time is looked up again in the
+// it up once, and the checks that arrive together or while one is running looked up together
+// in one statement. A session still in use past half the recheck time is looked up again in the
 // background, so its requests do not wait on the database while it stays open. The end of a
 // session is announced on the change feed's channel and forgotten at once; a server that
 // misses the notice still refuses it `recheckMs` after it was last found open.
@@ -40,6 +40,7 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
   // Counts the notices, so a check that a notice overtook is not remembered.
   let notices = 0;
   let gathering: ReturnType<typeof setTimeout> | null = null;
+  let starting = false;
 
   async function lookUp(batch: Waiting[]): Promise<void> {
     const started = now();
@@ -104,7 +105,14 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
       }
       return new Promise<boolean>((done, failed) => {
         queue.push({ sessionId, userId, done, failed });
-        if (!draining) void drain();
+        // Checks made in the same turn of the loop (a burst of requests read together) go in one statement.
+        if (!draining && !starting) {
+          starting = true;
+          setImmediate(() => {
+            starting = false;
+            if (!draining) void drain();
+          });
+        }
       });
     },
     notice(payload) {
