@@ -3,6 +3,7 @@
 // embedded database and on a PostgreSQL server).
 import { randomUUID } from 'node:crypto';
 import { Window } from 'happy-dom';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { startTestServer } from '../backend/test/harness';
 import { findAnswer } from '../src/shared/support/matcher';
@@ -95,11 +96,15 @@ async function standin(engine: string): Promise<void> {
         parentPort.postMessage({ first, samples });
       })().catch((error) => parentPort.postMessage(String(error)));
     `, { eval: true, workerData: { url: `${server.url}/api/zelta-support-ai`, tokens, questions: QUESTIONS } });
+    // The server's own thread: how long its loop was busy, per request, less bound to the machine's load than the p95.
+    const idle = nodePerformance.eventLoopUtilization();
     const { first, samples } = await new Promise<{ first: number[]; samples: number[] }>((done, fail) => clients.once('message', (value) => (
       value && typeof value === 'object' && Array.isArray(value.samples) ? done(value) : fail(new Error(String(value))))));
+    const busy = nodePerformance.eventLoopUtilization(idle);
     await clients.terminate();
     line(`stand-in, 50 users' first questions, p95, ${engine}`, percentile(first, 95), 'ms');
     line(`stand-in, 50 users at once, p95, ${engine} (goal < 50 ms)`, percentile(samples, 95), 'ms');
+    line(`  server's loop busy per request (warm-up rounds included), ${engine}`, busy.active / (50 * 3 + first.length + samples.length), 'ms');
   } finally {
     await server.close();
   }

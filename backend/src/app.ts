@@ -90,7 +90,12 @@ export async function createApp(settings: Settings = loadSettings(), options: Cr
   context.services.set('mounts', mounts);
   for (const init of serviceInitialisers) await init(context, mounts);
 
-  const prefixes = () => [...mounts.http.keys()].sort((a, b) => b.length - a.length);
+  // The mounted prefixes, longest first: sorted again only when a mount was added.
+  let sorted: string[] = [];
+  const prefixes = () => {
+    if (sorted.length !== mounts.http.size) sorted = [...mounts.http.keys()].sort((a, b) => b.length - a.length);
+    return sorted;
+  };
 
   async function handle(request: Request, info: RequestInfo): Promise<Response> {
     let url: URL;

@@ -3,7 +3,7 @@
 // notice nor longer than the recheck time.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createOpenSessions, SESSION_NOTICE } from '../src/gateway/open-sessions';
+import { createOpenSessions, GATHER_MS, SESSION_NOTICE } from '../src/gateway/open-sessions';
 import type { Caller } from '../src/gateway/caller';
 import type { Queryable } from '../src/db/database';
 
@@ -49,7 +49,7 @@ describe('open sessions', () => {
     const { db, statements } = fakeSessions(open);
     let clock = 1_000;
     const sessions = createOpenSessions(db, 1000, () => clock);
-    const settle = () => new Promise((done) => setTimeout(done, 0));
+    const settle = () => new Promise((done) => setTimeout(done, GATHER_MS + 5));
     expect(await sessions.isOpen(caller(user, session))).toBe(true);
     // Past half the recheck time a burst is answered at once and asks the database once, behind it.
     clock = 1_600;
@@ -91,13 +91,51 @@ describe('open sessions', () => {
     expect(await late).toBe(false);
   });
 
-  it('checks the sessions that arrive during a lookup together, in one statement', async () => {
-    const users = Array.from({ length: 6 }, () => [randomUUID(), randomUUID()] as const);
-    const { db, statements } = fakeSessions(new Map(users.slice(0, 4).map(([user, session]) => [session, user])));
-    const sessions = createOpenSessions(db);
-    const answers = await Promise.all(users.map(([user, session]) => sessions.isOpen(caller(user, session))));
-    expect(answers).toEqual([true, true, true, true, false, false]);
-    expect(statements.map((ids) => ids.length)).toEqual([1, 5]);
+  it('confirms the sessions of a burst again in one background statement, and a waiting check takes them along', async () => {
+    const users = Array.from({ length: 5 }, () => [randomUUID(), randomUUID()] as const);
+    const { db, statements } = fakeSessions(new Map(users.map(([user, session]) => [session, user])));
+    let clock = 1_000;
+    const gather = 200;
+    const sessions = createOpenSessions(db, 1000, () => clock, gather);
+    expect(await Promise.all(users.map(([user, session]) => sessions.isOpen(caller(user, session))))).toEqual([true, true, true, true, true]);
+    await new Promise((done) => setImmediate(done));
+    const before = statements.length;
+    clock = 1_600;
+    // One request at a time, each on a turn of its own, as requests reach a server.
+    for (const [user, session] of users.slice(0, 3)) {
+      expect(await sessions.isOpen(caller(user, session))).toBe(true);
+      await new Promise((done) => setImmediate(done));
+    }
+    expect(statements).toHaveLength(before);
+    await new Promise((done) => setTimeout(done, gather + 10));
+    expect(statements.slice(before).map((ids) => ids.length)).toEqual([3]);
+    // A check that must wait does not wait for the gathering: the queued confirmations go with it.
+    clock = 1_900;
+    const [user, session] = users[3];
+    const [late, lateSession] = users[4];
+    expect(await sessions.isOpen(caller(user, session))).toBe(true);
+    const waited = sessions.isOpen(caller(randomUUID(), lateSession));
+    expect(await waited).toBe(false);
+    expect(statements.slice(before + 1).map((ids) => ids.length)).toEqual([2]);
+    expect(await sessions.isOpen(caller(late, lateSession))).toBe(true);
+  });
+
+  it('checks the sessions that arrive together, or during a lookup, together in one statement', async () => {
+    const users = Array.from({ length: 9 }, () => [randomUUID(), randomUUID()] as const);
+    const fake = fakeSessions(new Map(users.filter((_, i) => i % 3 !== 2).map(([user, session]) => [session, user])));
+    const sessions = createOpenSessions(fake.db);
+    const answers = await Promise.all(users.slice(0, 6).map(([user, session]) => sessions.isOpen(caller(user, session))));
+    expect(answers).toEqual([true, true, false, true, true, false]);
+    expect(fake.statements.map((ids) => ids.length)).toEqual([6]);
+    // One lookup is running when two more checks arrive: they wait for it, then go together.
+    let release!: () => void;
+    fake.holdWith(new Promise((done) => { release = done; }));
+    const first = sessions.isOpen(caller(...users[6]));
+    await new Promise((done) => setImmediate(done));
+    const later = [sessions.isOpen(caller(...users[7])), sessions.isOpen(caller(...users[8]))];
+    release();
+    expect(await Promise.all([first, ...later])).toEqual([true, true, false]);
+    expect(fake.statements.map((ids) => ids.length)).toEqual([6, 1, 2]);
   });
 
   it('forgets an ended session at its notice, and does not keep a check the notice overtook', async () => {
@@ -119,6 +157,7 @@ describe('open sessions', () => {
     fake.holdWith(new Promise((done) => { release = done; }));
     await new Promise((done) => setTimeout(done, 0));
     const pending = sessions.isOpen(caller(user, other));
+    await new Promise((done) => setImmediate(done));
     sessions.notice(`${SESSION_NOTICE}:"${randomUUID()}"}`);
     release();
     expect(await pending).toBe(true);

@@ -54,6 +54,15 @@ describe('the assistant route', () => {
     expect(Date.now() - ended).toBeLessThan(1000);
   });
 
+  it('refuses a token it answered once the token expires', async () => {
+    const id = randomUUID();
+    const exp = Math.floor(Date.now() / 1000) + 1;
+    const token = await server.tokenFor(id, { exp });
+    expect((await ask(token, { question: 'hola' })).status).toBe(200);
+    await new Promise((done) => setTimeout(done, exp * 1000 - Date.now() + 50));
+    expect((await ask(token, { question: 'hola' })).body).toEqual({ ok: false, error: 'ZELTA_AI_AUTH_REQUIRED' });
+  });
+
   it('refuses malformed requests and takes the largest valid one', async () => {
     const { token } = await user();
     const wide = '€'.repeat(650);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backupFilename, backupSummary, cloudCountText, sanitizeStorageForBackup, sizeInMb, validateBackup } from './file';
+import { backupFilename, backupStorage, backupSummary, cloudCountText, sanitizeStorageForBackup, sizeInMb, validateBackup } from './file';
 import { backupFriendlyError } from './messages';
 
 describe('the writer', () => {
@@ -25,6 +25,28 @@ describe('the writer', () => {
     const storage = sanitizeStorageForBackup({});
     expect(Object.values(storage)).toEqual(Array(8).fill('[]'));
     expect(backupSummary(storage, [], [])).toEqual({ clients: 0, loans: 0, payments: 0, documents: 0, notes: 0, audits: 0, files: 0, profileImages: 0 });
+  });
+  it('writes the storage and counts the summary from one read of each list', () => {
+    const confirmed = (n: number, key: string) => Array.from({ length: n }, (_, i) => ({ [key]: `${key}-${i}`, cloudId: `c-${key}-${i}` }));
+    const collected = {
+      zelta_clients: JSON.stringify(confirmed(3, 'code')),
+      zelta_loans: JSON.stringify([...confirmed(2, 'id'), { id: 'PR-9' }, 'texto', null]),
+      zelta_demo_payments: JSON.stringify(confirmed(4, 'folio')),
+      zelta_documents: 'no es json',
+      zelta_client_notes: JSON.stringify({ no: 'lista' }),
+      zelta_last_payment: JSON.stringify({ folio: 'folio-1', cloudId: 'c-folio-1' }),
+      zelta_audit_log: JSON.stringify([{ a: 1 }, 'b']),
+      zelta_company_name: 'Mi Negocio',
+    };
+    const files = [{ id: 'f1' }];
+    const { storage, summary } = backupStorage(collected, files, []);
+    expect(storage).toEqual(sanitizeStorageForBackup(collected));
+    expect(summary).toEqual(backupSummary(storage, files, []));
+    expect(summary).toEqual({ clients: 3, loans: 2, payments: 4, documents: 0, notes: 0, audits: 2, files: 1, profileImages: 0 });
+    expect(JSON.parse(storage.zelta_loans)).toEqual(confirmed(2, 'id'));
+    // A list that loses nothing is the stored text itself.
+    expect(storage.zelta_demo_payments).toBe(collected.zelta_demo_payments);
+    expect(storage.zelta_last_payment).toBe(collected.zelta_last_payment);
   });
   it('names the download by the local date and time', () => {
     expect(backupFilename(new Date(2026, 11, 19, 9, 5))).toBe('ZELTA_RESPALDO_2026-12-19_0905.zelta');

@@ -36,12 +36,24 @@ const listOf = (raw: unknown): Row[] => {
 
 const confirmed = (item: Row): boolean => text(item.cloudId).trim() !== '';
 
-/** `storage` of the file: confirmed list items only, pointers only to kept items, other keys as stored. */
-export function sanitizeStorageForBackup(collected: Readonly<Record<string, string>>): Record<string, string> {
+interface KeptLists {
+  storage: Record<string, string>;
+  /** The number of items each list key kept. */
+  counts: Map<string, number>;
+}
+
+function keepConfirmed(collected: Readonly<Record<string, string>>): KeptLists {
   const kept: Record<string, string> = {};
   const lists = new Map<string, Row[]>();
+  // A list that loses no item keeps its stored text: the same JSON, not written again.
+  const texts = new Map<string, string>();
   for (const key of ZELTA_KEYS) {
-    if (LIST_KEYS.has(key)) lists.set(key, listOf(collected[key]).filter(confirmed));
+    if (!LIST_KEYS.has(key)) continue;
+    const value = parse(collected[key]);
+    const items = Array.isArray(value) ? value : [];
+    const list = items.filter((item): item is Row => isObject(item) && confirmed(item));
+    lists.set(key, list);
+    if (list.length === items.length && items.length > 0) texts.set(key, collected[key]);
   }
   const pointerOk = new Map<string, string>();
   for (const [pointer, listKey] of POINTERS) {
@@ -51,13 +63,18 @@ export function sanitizeStorageForBackup(collected: Readonly<Record<string, stri
     }
   }
   const write = (key: string) => {
-    if (LIST_KEYS.has(key)) kept[key] = JSON.stringify(lists.get(key) ?? []);
+    if (LIST_KEYS.has(key)) kept[key] = texts.get(key) ?? JSON.stringify(lists.get(key) ?? []);
     else if (pointerOk.has(key)) kept[key] = pointerOk.get(key)!;
     else if (!POINTERS.some(([pointer]) => pointer === key)) kept[key] = collected[key];
   };
   for (const key of ZELTA_KEYS) if (Object.prototype.hasOwnProperty.call(collected, key)) write(key);
   for (const key of ZELTA_KEYS) if (LIST_KEYS.has(key) && !Object.prototype.hasOwnProperty.call(kept, key)) write(key);
-  return kept;
+  return { storage: kept, counts: new Map([...lists].map(([key, list]) => [key, list.length])) };
+}
+
+/** `storage` of the file: confirmed list items only, pointers only to kept items, other keys as stored. */
+export function sanitizeStorageForBackup(collected: Readonly<Record<string, string>>): Record<string, string> {
+  return keepConfirmed(collected).storage;
 }
 
 export interface BackupSummary {
@@ -71,9 +88,10 @@ export interface BackupSummary {
   profileImages: number;
 }
 
-export function backupSummary(storage: Readonly<Record<string, unknown>> | null, files: readonly unknown[], images: readonly unknown[]): BackupSummary {
+export function backupSummary(storage: Readonly<Record<string, unknown>> | null, files: readonly unknown[], images: readonly unknown[],
+  counted: ReadonlyMap<string, number> = new Map()): BackupSummary {
   const store = storage ?? {};
-  const count = (key: string) => listOf(store[key]).length;
+  const count = (key: string) => counted.get(key) ?? listOf(store[key]).length;
   const any = (key: string) => {
     const value = parse(store[key]);
     return Array.isArray(value) ? value.length : 0;
@@ -88,6 +106,15 @@ export function backupSummary(storage: Readonly<Record<string, unknown>> | null,
     files: files.length,
     profileImages: images.length,
   };
+}
+
+/**
+ * The file's `storage` (as `sanitizeStorageForBackup` gives it) with its summary (as
+ * `backupSummary` gives it), each list read once for both.
+ */
+export function backupStorage(collected: Readonly<Record<string, string>>, files: readonly unknown[], images: readonly unknown[]): { storage: Record<string, string>; summary: BackupSummary } {
+  const { storage, counts } = keepConfirmed(collected);
+  return { storage, summary: backupSummary(storage, files, images, counts) };
 }
 
 export function lenderCompanyFromStorage(storage: Readonly<Record<string, unknown>> | null): string {

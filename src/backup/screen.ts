@@ -10,8 +10,8 @@ import { dateTime } from '../reports/period';
 import { cachedList, toaster, type Row } from '../reports/services';
 import { offerDownload } from '../reports/download';
 import {
-  BACKUP_FORMAT, BACKUP_VERSION, BackupReadError, backupFilename, backupSummary, cloudCountText, lenderCompanyFromStorage, previewCounts,
-  sanitizeStorageForBackup, sizeInMb, validateBackup, ZELTA_KEYS, ZELTA_VERSION,
+  BACKUP_FORMAT, BACKUP_VERSION, BackupReadError, backupFilename, backupStorage, cloudCountText, lenderCompanyFromStorage, previewCounts,
+  sizeInMb, validateBackup, ZELTA_KEYS, ZELTA_VERSION,
 } from './file';
 import { backupFriendlyError } from './messages';
 import { runRestore, syncEveryClientsDocuments } from './restore';
@@ -152,7 +152,7 @@ export async function makeBackupText(service: Storage, missing: Row[], lists: Ba
   for (const [key, list] of Object.entries(lists)) {
     if (list && list.length > storedLength(collected[key])) collected[key] = JSON.stringify(list);
   }
-  const kept = sanitizeStorageForBackup(collected);
+  const { storage: kept, summary } = backupStorage(collected, files, images);
   const backup: Row = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -163,7 +163,7 @@ export async function makeBackupText(service: Storage, missing: Row[], lists: Ba
     storage: kept,
     files,
     profileImages: images,
-    summary: backupSummary(kept, files, images),
+    summary,
   };
   // Documents whose bytes are nowhere are named, so a reader knows what the file lacks.
   if (missing.length) backup.missingFiles = missing.map((doc) => ({ id: text(doc.id), cloudId: text(doc.cloudId), title: text(doc.title) }));

@@ -25,9 +25,29 @@ export type JwtCheck =
   | { ok: true; claims: JwtClaims }
   | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'algorithm' };
 
+// Tokens whose signature was found good, with their claims: a session's every request
+// presents the same token, and its signature needs checking once. Expiry is checked on
+// every use. Only tokens this server signed get in, so the memory grows with real sessions.
+const MAX_VERIFIED = 10_000;
+const verified = new Map<string, { secret: string; claims: JwtClaims }>();
+
+function frozen<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 /** Checks shape, algorithm, signature and expiry; `now` is in epoch seconds. */
 export function verifyJwt(token: string, secret: string, now = Math.floor(Date.now() / 1000)): JwtCheck {
   if (typeof token !== 'string' || token.length > 8192) return { ok: false, reason: 'malformed' };
+  const known = verified.get(token);
+  if (known && known.secret === secret) {
+    const { claims } = known;
+    if (typeof claims.exp !== 'number' || claims.exp <= now) return { ok: false, reason: 'expired' };
+    return { ok: true, claims };
+  }
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) return { ok: false, reason: 'malformed' };
   const [headerText, payloadText, signatureText] = parts;
@@ -45,5 +65,7 @@ export function verifyJwt(token: string, secret: string, now = Math.floor(Date.n
   const given = Buffer.from(signatureText, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
   if (typeof claims.exp !== 'number' || claims.exp <= now) return { ok: false, reason: 'expired' };
+  if (verified.size >= MAX_VERIFIED) verified.clear();
+  verified.set(token, { secret, claims: frozen(claims) });
   return { ok: true, claims };
 }

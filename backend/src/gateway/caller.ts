@@ -23,6 +23,8 @@ export function serviceCaller(): Caller {
 }
 
 function sameText(a: string, b: string): boolean {
+  // Texts of different lengths differ (the byte check below gives up on them as early).
+  if (a.length !== b.length) return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);

@@ -1,6 +1,6 @@
 // Sessions found open, remembered for a moment so a burst of requests of one session looks
-// it up once, and the checks that arrive while one is running looked up together in one
-// statement. A session still in use past half the recheck time is looked up again in the
+// it up once, and the checks that arrive together or while one is running looked up together
+// in one statement. A session still in use past half the recheck time is looked up again in the
 // background, so its requests do not wait on the database while it stays open. The end of a
 // session is announced on the change feed's channel and forgotten at once; a server that
 // misses the notice still refuses it `recheckMs` after it was last found open.
@@ -12,6 +12,8 @@ export const SESSION_NOTICE = '{"session_ended"';
 
 const MAX_REMEMBERED = 10_000;
 const MAX_BATCH = 500;
+/** Background checks wait this long for others, so a burst's sessions are confirmed in one statement. */
+export const GATHER_MS = 25;
 
 export interface OpenSessions {
   /** Like `sessionIsOpen`, answered from memory while a fresh check holds. */
@@ -29,7 +31,7 @@ interface Waiting {
 
 const ignore = () => undefined;
 
-export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => Date.now()): OpenSessions {
+export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => Date.now(), gatherMs = GATHER_MS): OpenSessions {
   const seen = new Map<string, { userId: string; at: number }>();
   const queue: Waiting[] = [];
   let draining = false;
@@ -37,6 +39,8 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
   const refreshing = new Set<string>();
   // Counts the notices, so a check that a notice overtook is not remembered.
   let notices = 0;
+  let gathering: ReturnType<typeof setTimeout> | null = null;
+  let starting = false;
 
   async function lookUp(batch: Waiting[]): Promise<void> {
     const started = now();
@@ -60,6 +64,8 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
   }
 
   async function drain(): Promise<void> {
+    if (gathering) clearTimeout(gathering);
+    gathering = null;
     draining = true;
     try {
       while (queue.length) {
@@ -87,13 +93,26 @@ export function createOpenSessions(db: Queryable, recheckMs = 1000, now = () => 
         if (age >= recheckMs / 2 && !refreshing.has(sessionId) && refreshing.size < MAX_REMEMBERED) {
           refreshing.add(sessionId);
           queue.push({ sessionId, userId, done: ignore, failed: ignore });
-          if (!draining) void drain();
+          if (!draining && !gathering) {
+            gathering = setTimeout(() => {
+              gathering = null;
+              if (!draining) void drain();
+            }, gatherMs);
+            gathering.unref?.();
+          }
         }
         return Promise.resolve(true);
       }
       return new Promise<boolean>((done, failed) => {
         queue.push({ sessionId, userId, done, failed });
-        if (!draining) void drain();
+        // Checks made in the same turn of the loop (a burst of requests read together) go in one statement.
+        if (!draining && !starting) {
+          starting = true;
+          setImmediate(() => {
+            starting = false;
+            if (!draining) void drain();
+          });
+        }
       });
     },
     notice(payload) {

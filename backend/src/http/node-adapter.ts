@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { RequestInfo } from '../context';
+import { writtenText } from './respond';
 
 export function toRequest(req: IncomingMessage, origin: string): Request {
   const headers = new Headers();
@@ -47,7 +48,9 @@ export async function sendResponse(res: ServerResponse, response: Response, meth
     }
     return;
   }
-  const body = method === 'HEAD' || response.body === null ? null : Buffer.from(await response.arrayBuffer());
+  const written = method === 'HEAD' ? undefined : writtenText(response);
+  const body = written !== undefined ? Buffer.from(written, 'utf8')
+    : method === 'HEAD' || response.body === null ? null : Buffer.from(await response.arrayBuffer());
   if (body && !headers['content-length']) headers['content-length'] = String(body.byteLength);
   res.writeHead(response.status, headers);
   res.end(body ?? undefined);

@@ -44,12 +44,25 @@ export class JsonText {
   }
 }
 
+// The text each `json` answer was made from, so the server sends it without reading the
+// answer's body stream back.
+const writtenTexts = new WeakMap<Response, string>();
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   const text = body instanceof JsonText ? body.text : body === undefined ? 'null' : JSON.stringify(body);
-  return new Response(text, {
+  const response = new Response(text, {
     status,
     headers: { ...JSON_HEADERS, ...headers },
   });
+  writtenTexts.set(response, text);
+  return response;
+}
+
+/** The text a `json` answer was made from, while its body is untouched and sent as it is. */
+export function writtenText(response: Response): string | undefined {
+  const text = writtenTexts.get(response);
+  if (text === undefined || response.bodyUsed || response.body?.locked || response.headers.has('content-encoding')) return undefined;
+  return text;
 }
 
 /** A failure in the shape the REST and procedure gateway answers: {code, message, details, hint}. */

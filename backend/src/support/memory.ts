@@ -2,7 +2,7 @@
 // and one rating per answer. Every read and write names the user, so no call reaches
 // another user's rows; nothing here returns text of another user.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../db/database';
 import { redact } from './redact';
 
@@ -22,6 +22,20 @@ export interface PersonalMemoryRow {
 const sealOf = (secret: string, userId: string, nonce: string) =>
   createHmac('sha256', secret).update(`support-conversation:${userId}:${nonce}`).digest('base64url').slice(0, 22);
 
+// Nonces come from a block of random bytes filled at once, each byte handed out once.
+const NONCE_BYTES = 12;
+const nonces = Buffer.alloc(NONCE_BYTES * 256);
+let noncesUsed = nonces.length;
+function freshNonce(): string {
+  if (noncesUsed + NONCE_BYTES > nonces.length) {
+    randomFillSync(nonces);
+    noncesUsed = 0;
+  }
+  const nonce = nonces.toString('base64url', noncesUsed, noncesUsed + NONCE_BYTES);
+  noncesUsed += NONCE_BYTES;
+  return nonce;
+}
+
 /** The caller's own conversation id when the requested one is theirs; otherwise a new one (nothing stored yet). */
 export function conversationFor(secret: string, userId: string, requested: unknown): string {
   if (typeof requested === 'string' && CONVERSATION_ID.test(requested)) {
@@ -32,7 +46,7 @@ export function conversationFor(secret: string, userId: string, requested: unkno
       if (expected.length === given.length && timingSafeEqual(expected, given)) return requested;
     }
   }
-  const nonce = randomBytes(12).toString('base64url');
+  const nonce = freshNonce();
   return `zc-${nonce}.${sealOf(secret, userId, nonce)}`;
 }
 

@@ -7,7 +7,7 @@ import type { AppContext, Mounts } from '../context';
 import { bearerOf, callerFromToken } from '../gateway/caller';
 import type { OpenSessions } from '../gateway/open-sessions';
 import { isRecord, readBytes, jsonNestsDeeper } from '../http/body';
-import { json } from '../http/respond';
+import { json, JsonText } from '../http/respond';
 import { safeAnswer } from '../../../src/shared/support/answer';
 import { secretAnswer, type SupportAnswer } from '../../../src/shared/support/matcher';
 import { carriesSecret, redact } from './redact';
@@ -23,6 +23,17 @@ export interface SupportRequest {
   history: Array<{ role: 'user' | 'assistant'; content: string }>;
   conversation_id?: string;
   workspace?: 'business';
+}
+
+// Answers the stand-in keeps are the same objects each time: their JSON is written once.
+const answerTexts = new WeakMap<SupportAnswer, string>();
+function answerText(answer: SupportAnswer): string {
+  let text = answerTexts.get(answer);
+  if (text === undefined) {
+    text = JSON.stringify(answer);
+    answerTexts.set(answer, text);
+  }
+  return text;
 }
 
 const answerError = (status: number, code: string) => json({ ok: false, error: code }, status, { 'cache-control': 'no-store' });
@@ -124,6 +135,8 @@ export function initSupportRoute(app: AppContext, mounts: Mounts, sessions: Open
         return answerError(502, 'ZELTA_AI_UPSTREAM_FAILED');
       }
     }
-    return json({ ok: true, answer, conversation_id: conversationId, ...(ask.workspace ? { workspace: 'business' } : {}) }, 200, { 'cache-control': 'no-store' });
+    // The same text as writing the whole object, with a kept answer written once.
+    const text = `{"ok":true,"answer":${answerText(answer)},"conversation_id":${JSON.stringify(conversationId)}${ask.workspace ? ',"workspace":"business"' : ''}}`;
+    return json(new JsonText(text), 200, { 'cache-control': 'no-store' });
   });
 }

@@ -44,7 +44,8 @@ export async function readStoredBytes(app: AppContext, fileKey: string, sha256: 
 /** A backup file parsed, or null for anything that is not one. */
 export function parseBackupFile(bytes: Uint8Array): Row | null {
   try {
-    const file = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    // Read in place: a backup is tens of MB, and copying its bytes first costs as much again.
+    const file = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
     if (!file || typeof file !== 'object' || Array.isArray(file) || file.format !== 'ZELTA_BACKUP') return null;
     return file as Row;
   } catch {
