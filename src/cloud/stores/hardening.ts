@@ -8,9 +8,11 @@ import { env } from '../../shell/boot/env';
 import { get, register, type ServiceKey } from '../../shell/registry';
 import { h } from '../../shell/dom';
 import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from '../../shared/records/loan-create-terms';
-import { readPendingLoan } from './loan-create';
-import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from '../../shared/records/loans-records';
-import { CLIENT_CLOUD_KEY } from './clients';
+import { readPendingLoan } from './pending-loan';
+import type { LoanRecord } from '../../shared/records/loans-records';
+import { isNonEmpty, isRecord, objectOf, type Row } from '../../shared/records';
+import { readText as text } from '../../shared/read';
+import { CLIENT_CLOUD_KEY } from '../keys';
 import { errorText, tenant } from './clients-common';
 
 import { HARDENING_MARKER } from './hardening-marker';
