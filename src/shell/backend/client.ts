@@ -14,9 +14,10 @@ import * as transport from './transport';
 import { CLOUD_KEY } from '../keys';
 export { CLOUD_KEY };
 
-// Sign-in, sign-up, recovery and account calls are a page's answer to a form, never its start:
+// Sign-in, sign-up, recovery, account and authenticator-factor calls are a page's answer to a form, never its start:
 // their module is fetched the first time one is called.
 const auth = () => import('./auth');
+const factors = () => import('./mfa-factors');
 
 export function createZeltaCloud(config: CloudConfig | null) {
   const ctx: CloudContext = createContext(config);
@@ -39,9 +40,9 @@ export function createZeltaCloud(config: CloudConfig | null) {
     resendSignupConfirmation: (email: unknown, redirectTo: unknown) => auth().then((ops) => ops.resendSignupConfirmation(ctx, email, redirectTo)),
     verifyCurrentPassword: (password: unknown) => auth().then((ops) => ops.verifyCurrentPassword(ctx, password)),
     getMfaStatus: () => mfa.getMfaStatus(ctx),
-    enrollMfaTotp: () => mfa.enrollMfaTotp(ctx),
-    verifyMfaCode: (code: unknown, factorId?: unknown) => mfa.verifyMfaCode(ctx, code, factorId),
-    unenrollMfaFactor: (factorId?: unknown) => mfa.unenrollMfaFactor(ctx, factorId),
+    enrollMfaTotp: () => factors().then((ops) => ops.enrollMfaTotp(ctx)),
+    verifyMfaCode: (code: unknown, factorId?: unknown) => factors().then((ops) => ops.verifyMfaCode(ctx, code, factorId)),
+    unenrollMfaFactor: (factorId?: unknown) => factors().then((ops) => ops.unenrollMfaFactor(ctx, factorId)),
     guardMfaProtectedPage: () => mfa.pageStartGuard(ctx),
     ingestAuthRedirectFromUrl: (options?: IngestOptions) => auth().then((ops) => ops.ingestAuthRedirectFromUrl(ctx, options)),
     fetchMyLender: (given?: session.CloudSession | null) => session.fetchMyLender(ctx, given),
