@@ -60,17 +60,17 @@ function open(page: string, options: PageOptions) {
 describe('the page start composed by the root', () => {
   it.each([
     ['a public page', 'acceso', { access: 'public', cloud: true },
-      ['shell.native', 'frames.theme', 'shell.tenant', 'shell.cloud', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'cloud.hardening']],
+      ['shell.native', 'frames.theme', 'shell.tenant', 'shell.cloud', 'shell.money', 'frames.compact', 'loans.interest', 'screen']],
     ['a configuration-only public page', 'verificar-comprobante', { access: 'public', tenant: false, cloud: 'config' },
-      ['shell.native', 'frames.standalone-header', 'shell.cloud', 'screen', 'cloud.hardening']],
+      ['shell.native', 'frames.standalone-header', 'shell.cloud', 'screen']],
     ['a private page with stores and sync', 'clientes', { access: 'private', cloud: true, stores: true, sync: true },
-      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
     ['a private page that shows existing loans', 'cartera', { access: 'private', cloud: true, stores: true, sync: true },
       ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['the entry-gate page', 'index', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true },
-      ['shell.native', 'frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
     ['the business workspace', 'negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' },
-      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'business.more-stand-in', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity', 'cloud.hardening']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'business.more-stand-in', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity']],
   ] as Array<[string, string, PageOptions, string[]]>)('%s runs its steps in the system order', async (_label, page, options, expected) => {
     const ctx = await open(page, options);
     expect(ctx.stopped).toBe(false);

@@ -6,7 +6,7 @@
 import type { BootModule } from '../shell/boot/module';
 import type { PageContext } from '../shell/boot/phases';
 import { get, register } from '../shell/registry';
-import { MORE_MENU_KEY } from '../home/menus/more-drawer';
+import { MORE_MENU_KEY } from '../home/menus/keys';
 
 const onBusinessScreen = (ctx: PageContext) => ctx.options.workspace === 'business' && ctx.screen === 'negocio';
 

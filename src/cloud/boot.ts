@@ -1,7 +1,7 @@
 // The cloud data layer's part of a page start: the entity stores in the 'stores' phase (the
 // client store, then the loan and payment stores), the synchronisation service in the
 // 'sync' phase ahead of the account-security heartbeat, the second run of the hardening
-// fixes after the screen's own modules, and the hardening layer's module.
+// fixes after the screen's own modules (on the screens they act on), and the hardening layer's module.
 
 import { register } from '../shell/registry';
 import { env } from '../shell/boot/env';
@@ -11,6 +11,7 @@ import { pageName } from '../shell/boot/page';
 import type { BootModule } from '../shell/boot/module';
 import { storageSteps } from './storage/boot';
 import { CLIENT_CLOUD_KEY, SYNC_CLOUD_KEY } from './keys';
+import { HARDENING_SCREENS } from './stores/hardening-marker';
 
 const wantsStores = (ctx: PageContext) => Boolean(ctx.options.stores);
 
@@ -50,7 +51,8 @@ export const cloudBoot: BootModule = {
         // The hardening layer's fixes run again after the screen's own modules, where the layer is on the page.
         // Its mark is placed when the layer is added, so whether this runs never depends on how fast the layer loaded.
         name: 'cloud.hardening',
-        when: () => typeof document !== 'undefined' && document.querySelector('[data-zelta-layer="zelta-professional-hardening"]') !== null,
+        when: (ctx) => HARDENING_SCREENS.has(ctx.screen) && typeof document !== 'undefined'
+          && document.querySelector('[data-zelta-layer="zelta-professional-hardening"]') !== null,
         run: async () => void (await import('./stores/hardening')).applyFixes(pageName(), document),
       },
     ],

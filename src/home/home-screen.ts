@@ -18,6 +18,7 @@ import {
 import { FINANCE_KEY } from '../loans/engine/keys';
 import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, CLIENT_CLOUD_KEY } from '../cloud/keys';
 import { readText } from '../shared/read';
+import { alertIcon, bellIcon } from './line-icons';
 
 export const HOME_TEXT = Object.freeze({
   greeting: '¡Bienvenido!',
@@ -65,23 +66,7 @@ function go(screen: string, query: Record<string, string> = {}): void {
   env().assign(url.href);
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function lineIcon(paths: readonly string[], size: number): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  for (const [name, value] of [['viewBox', '0 0 24 24'], ['width', String(size)], ['height', String(size)], ['fill', 'none'], ['stroke', 'currentColor'], ['stroke-width', '1.8'], ['stroke-linecap', 'round'], ['stroke-linejoin', 'round']]) svg.setAttribute(name, value);
-  for (const d of paths) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
-}
-
-export const bellIcon = (size = 22): SVGSVGElement => lineIcon(['M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15Z', 'M10 20.5a2.2 2.2 0 0 0 4 0'], size);
-
-/** The alert centre's mark: a warning sign, so that only the notices wear the bell. */
-export const alertIcon = (size = 22): SVGSVGElement => lineIcon(['M12 4 21 19.5H3Z', 'M12 10v4.5', 'M12 17.2h.01'], size);
+export { alertIcon, bellIcon };
 
 function navButton(id: string, label: string, extra: Record<string, string> = {}): HTMLButtonElement {
   return h('button', { type: 'button', class: 'nav-button', id, ...extra },

@@ -12,6 +12,16 @@ export function objectOf(value: unknown): Row {
   return isRecord(value) ? value : {};
 }
 
+/** Present and not null. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Present, not null, not empty text, not zero, not false. */
+export function isNonEmpty(value: unknown): boolean {
+  return isSet(value) && value !== '' && value !== 0 && value !== false;
+}
+
 /**
  * One list of a backup file's `storage`, where each list is kept as JSON text under its key:
  * its object items; a missing key or a text that cannot be read is an empty list.

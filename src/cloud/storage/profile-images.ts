@@ -10,7 +10,8 @@ import { STORAGE_CLOUD } from '../keys';
 import type { ZeltaStorageCloud } from './service';
 import { h, onContentLoaded } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-import { lenderCode } from '../stores/clients-common';
+import { lenderCode, readRecord } from '../stores/clients-common';
+import { KEY_LENDER_PROFILE } from '../../shell/boot/keys';
 import { isBlob } from './client';
 import { PHOTO_DB, ObjectDbUnavailable, deletePrefix, deleteValue, entries, getValue, putValue, transact } from './object-db';
 
@@ -183,6 +184,12 @@ async function storageClient(): Promise<Pick<ZeltaStorageCloud, 'canUseCloud' | 
   return get(STORAGE_CLOUD);
 }
 
+/** True when the lender's synchronised profile is present and names no photo. */
+function knownWithoutPhoto(): boolean {
+  const profile = readRecord(KEY_LENDER_PROFILE);
+  return profile !== null && Object.prototype.hasOwnProperty.call(profile, 'profileImagePath') && profile.profileImagePath === '';
+}
+
 export async function resolveLenderPhoto(): Promise<Blob | undefined> {
   const code = lenderCode();
   if (!code) return undefined;
@@ -192,6 +199,9 @@ export async function resolveLenderPhoto(): Promise<Blob | undefined> {
   } catch {
     // a failed read counts as no photo
   }
+  // The synchronised profile says the lender has no photo: nothing to ask the backend for (a
+  // photo set on another device reaches the profile with the next sync of the lender).
+  if (knownWithoutPhoto()) return undefined;
   try {
     const storage = await storageClient();
     if (!storage?.canUseCloud?.() || !storage.loadLenderPhoto) return undefined;

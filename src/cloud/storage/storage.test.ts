@@ -334,6 +334,21 @@ describe('photos and papers', () => {
   });
 });
 
+describe('the lender photo', () => {
+  it.each([
+    ['a profile that names no photo', { businessName: 'Préstamos Ana', profileImagePath: '' }, 0],
+    ['a profile that names one', { businessName: 'Préstamos Ana', profileImagePath: `${USER}/profile/lender.jpg` }, 1],
+    ['no profile yet', undefined, 1],
+  ])('with %s, asks the backend only where a photo may exist', async (_label, profile, asked) => {
+    if (profile) t.write('zelta_lender_profile', profile);
+    on('GET', '/rest/v1/zelta_lenders', () => ({ body: [{ profile_image_path: profile?.profileImagePath ?? '' }] }));
+    (await import('./service')).registerStorageCloud();
+    // The file itself is not found, so no case leaves a photo on the device for the next.
+    await createProfileImages().resolveLenderPhoto();
+    expect(sent.filter((request) => request.path.startsWith('/rest/v1/zelta_lenders'))).toHaveLength(asked);
+  });
+});
+
 describe('the photo store', () => {
   it('exports and restores one lender\'s photos only, ZTL-1 apart from ZTL-10', async () => {
     const images = createProfileImages();

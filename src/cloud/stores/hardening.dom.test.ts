@@ -1,8 +1,11 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOAN_CLOUD_KEY } from '../keys';
 import { get, register } from '../../shell/registry';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import {
-  applyFixes, clearRetryCode, csvCellSafe, HARDENING_MARKER, HARDENING_VERSION, isUnclearFailure, markHardening, readRetryCode,
+  applyFixes, clearRetryCode, csvCellSafe, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, isUnclearFailure, markHardening, readRetryCode,
   recoverByLocalReference, resetHardening, retryKey, RECOVERY_MARK, wrapLoanStore,
 } from './hardening';
 import { payloadFromLocal } from './loan-create';
@@ -78,6 +81,27 @@ describe('the layer on a page', () => {
     expect(buttons).toHaveLength(1);
     expect(buttons[0].getAttribute('aria-label')).toBe('Más opciones');
     expect([...buttons[0].children].map((c) => [c.className, c.textContent])).toEqual([['nav-icon', '•••'], ['nav-label', 'Más']]);
+  });
+
+  it('changes nothing on a screen outside the ones its module is fetched for', () => {
+    const pages = readdirSync(resolve(import.meta.dirname, '../../../pages')).filter((f) => f.endsWith('.html')).map((f) => f.slice(0, -5));
+    const acted: string[] = [];
+    for (const screen of pages) {
+      resetHardening();
+      const own = (value: unknown) => `"${String(value)}"`;
+      const label = (value: unknown) => String(value);
+      const loans = { createLoan: async () => ({}) };
+      register(CSV_CELL_KEY, own);
+      register(ACTIVITY_LABEL_KEY, label);
+      register(LOAN_CLOUD_KEY, loans as never);
+      document.body.innerHTML = '<nav class="bottom-nav profile-bottom-nav"></nav>';
+      applyFixes(screen, document);
+      const changed = get(CSV_CELL_KEY) !== own || get(ACTIVITY_LABEL_KEY) !== label || get(LOAN_CLOUD_KEY) !== (loans as never)
+        || document.querySelector('#moreButton') !== null;
+      if (changed) acted.push(screen);
+    }
+    expect(acted.every((screen) => HARDENING_SCREENS.has(screen))).toBe(true);
+    expect(acted.length).toBeGreaterThan(0);
   });
 
   it('leaves a bar alone whose More tab the loans navigation turned into the offers tab', () => {

@@ -8,36 +8,22 @@ import { env } from '../../shell/boot/env';
 import { get, register, type ServiceKey } from '../../shell/registry';
 import { h } from '../../shell/dom';
 import { CERTAIN_REFUSAL, sha256Hex, termsSignature } from '../../shared/records/loan-create-terms';
-import { readPendingLoan } from './loan-create';
-import { isNonEmpty, isRecord, objectOf, text, type LoanRecord, type Row } from '../../shared/records/loans-records';
-import { CLIENT_CLOUD_KEY } from './clients';
+import { readPendingLoan } from './pending-loan';
+import type { LoanRecord } from '../../shared/records/loans-records';
+import { isNonEmpty, isRecord, objectOf, type Row } from '../../shared/records';
+import { readText as text } from '../../shared/read';
+import { CLIENT_CLOUD_KEY } from '../keys';
 import { errorText, tenant } from './clients-common';
 
-import { HARDENING_MARKER } from './hardening-marker';
+import { csvCellSafe, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, markHardening } from './hardening-marker';
 import { LOAN_CLOUD_KEY } from '../keys';
 import { ACTIVITY_LABEL_KEY, CSV_CELL_KEY, LOAD_EXTENDED_CLIENT_DATA_KEY, NEXT_LOAN_ID_KEY } from '../../shell/page-functions';
 import type { ZeltaLoanCloud } from './loans';
 
-export { HARDENING_MARKER };
-export const HARDENING_VERSION = '2026.08.26-audit.2';
+export { csvCellSafe, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, markHardening };
 export const RECOVERY_MARK = '__professionalRetryRecovery';
 export const RETRY_KEY_PREFIX = 'zelta_pending_loan_retry_id::';
 const RETRY_CODE = /^PR-\d{4,12}$/;
-
-// ---- formula-safe CSV cells --------------------------------------------------------------
-
-const LEADING_BLANK = /^[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]*/;
-
-/** One CSV cell: quoted, inner quotes doubled; a text that a spreadsheet would run as a formula gets an apostrophe first. */
-export function csvCellSafe(value: unknown): string {
-  let cell = value === undefined || value === null ? '' : String(value);
-  if (typeof value === 'string') {
-    const first = cell.charAt(0);
-    const afterBlanks = cell.replace(LEADING_BLANK, '').charAt(0);
-    if (first === '\t' || first === '\r' || first === '\n' || (afterBlanks !== '' && '=+-@'.includes(afterBlanks))) cell = `'${cell}`;
-  }
-  return `"${cell.replace(/"/g, '""')}"`;
-}
 
 // ---- retry code --------------------------------------------------------------------------
 
@@ -299,13 +285,6 @@ export function applyFixes(screen: string, doc: Document): void {
   once('more', () => installMoreEntry(screen, doc));
   once('recovery', () => installLoanRecovery(screen));
   once('retry', () => installStableRetryCode(screen, doc) !== null);
-}
-
-/** Registers the marker once per page; false when the layer already ran here. */
-export function markHardening(): boolean {
-  if (get(HARDENING_MARKER)) return false;
-  register(HARDENING_MARKER, { version: HARDENING_VERSION, csvCellSafe });
-  return true;
 }
 
 /** For tests: forget which fixes took. */

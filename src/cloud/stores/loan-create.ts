@@ -8,7 +8,8 @@
 
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
-import { CLIENT_CLOUD_KEY } from './clients';
+import { CLIENT_CLOUD_KEY } from '../keys';
+import { PENDING_LOAN_KEY, readPendingLoan, type PendingLoanCreate } from './pending-loan';
 import {
   cloud, errorText, isRecord, listsLoading, nowIso, readRecord, restRequest, storeError, tenant, writeText, type Row,
 } from './clients-common';
@@ -16,16 +17,11 @@ import { CERTAIN_REFUSAL, termsSignature, type LoanCreatePayload } from '../../s
 import { asNumber, firstSet, isNonEmpty, loanRecordFromRow, localFrequencyToServer, text, type ClientLike, type LoanRecord } from '../../shared/records/loans-records';
 import { INTEREST_KEY } from '../../shell/keys';
 
-export const PENDING_LOAN_KEY = 'zelta_pending_loan_create';
+export { PENDING_LOAN_KEY, readPendingLoan, type PendingLoanCreate };
+
 const LAST_LOAN_KEY = 'zelta_last_loan';
 const READ_BACK_COLUMNS = 'id,loan_code,client_id,lender_id,principal_original,status,metadata';
 const GRACE_MAX = 60;
-
-export interface PendingLoanCreate {
-  localId: string;
-  signature: string;
-  createdAt: string;
-}
 
 export interface LateFeeRule {
   mode?: unknown;
@@ -100,12 +96,6 @@ export function draftSignature(loan: DraftLoan): string {
 }
 
 // ---- pending record and references -------------------------------------------------------
-
-export function readPendingLoan(): PendingLoanCreate | null {
-  const record = readRecord(PENDING_LOAN_KEY);
-  if (!record || typeof record.localId !== 'string' || typeof record.signature !== 'string') return null;
-  return { localId: record.localId, signature: record.signature, createdAt: text(record.createdAt) };
-}
 
 function removePending(): void {
   try {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeTestSession } from '../../shell/backend/testing';
 import { installCloudTest, LENDER_UUID, type CloudTest } from './testing';
-import { createRealtime, FALLBACK_INTERVAL_MS, REALTIME_GLOBAL, REALTIME_REFRESH_MS, SUBSCRIBED_TABLES, type RealtimeDeps } from './realtime';
+import { createRealtime, FALLBACK_INTERVAL_MS, FEED_IDLE_WAIT_MS, REALTIME_GLOBAL, REALTIME_REFRESH_MS, SUBSCRIBED_TABLES, type RealtimeDeps } from './realtime';
 import { writeState } from './state';
 
 class FakeChannel {
@@ -271,6 +271,29 @@ describe('reconcile and the fallback timer', () => {
     // The periodic reconcile stays a full sync.
     await vi.advanceTimersByTimeAsync(FALLBACK_INTERVAL_MS);
     expect(deps.fullSync).toHaveBeenLastCalledWith({ reason: 'periodic' });
+  });
+
+  it('starts the feed after a read by change only once the page is idle', async () => {
+    const idle: Array<() => void> = [];
+    const waits: unknown[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void, options?: unknown) => {
+      idle.push(callback);
+      waits.push(options);
+      return idle.length;
+    });
+    try {
+      const feed = createRealtime({ ...deps, syncByChange: vi.fn(async () => true) });
+      const started = feed.startUp();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(idle).toHaveLength(1);
+      expect(waits[0]).toEqual({ timeout: FEED_IDLE_WAIT_MS });
+      expect(FakeClient.made).toHaveLength(0);
+      idle[0]();
+      await started;
+      expect(FakeClient.made).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('starts with a full sync, then the feed, and keeps reconciling', async () => {

@@ -85,6 +85,23 @@ export function afterFirstPaint(): Promise<void> {
   });
 }
 
+/** How long the feed waits for an idle moment of the page before it starts anyway. */
+export const FEED_IDLE_WAIT_MS = 2000;
+
+/**
+ * Resolves once the page has painted and then has an idle moment (at the latest after
+ * FEED_IDLE_WAIT_MS): the feed's client is parsed and its channel joined after the screen's own
+ * work of the start, not in the middle of it.
+ */
+export async function afterPaintAndIdle(): Promise<void> {
+  await afterFirstPaint();
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle !== 'function' || !isVisible()) return;
+  await new Promise<void>((resolve) => {
+    idle(() => resolve(), { timeout: FEED_IDLE_WAIT_MS });
+  });
+}
+
 function isVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
@@ -286,7 +303,7 @@ export function createRealtime(deps: RealtimeDeps) {
 
   /**
    * The screen's start-up: the caches brought up to date by change (the full sync when that
-   * cannot serve), the feed started once the page has painted, and the periodic reconcile.
+   * cannot serve), the feed started once the page has painted and is idle, and the periodic reconcile.
    */
   async function startUp(): Promise<void> {
     startFallbackTimer();
@@ -301,7 +318,7 @@ export function createRealtime(deps: RealtimeDeps) {
       await reconcile('startup');
       return;
     }
-    await afterFirstPaint();
+    await afterPaintAndIdle();
     await startRealtime();
   }
 

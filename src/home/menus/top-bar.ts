@@ -7,7 +7,7 @@ import { h, wrapTab } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { DESKTOP_MIN_WIDTH, pageOf } from '../../shell/frames/layout-mode';
-import { bellIcon } from '../home-screen';
+import { bellIcon } from '../line-icons';
 import { CLOUD_KEY, CONTROL_CENTER_ENTRY_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 import { PROFILE_IMAGES_KEY } from '../../cloud/keys';
 import { readTrimmed } from '../../shared/read';

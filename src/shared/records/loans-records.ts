@@ -2,7 +2,7 @@
 // Pure: the loan store maps with it, and the backend maps its own rows with it before it
 // checks a payment, so the device's preview and the backend's check read one loan alike.
 
-import { isRecord, objectOf, type Row } from '../records';
+import { isNonEmpty, isRecord, isSet, objectOf, type Row } from '../records';
 import { money } from '../money/cents';
 import { readNumber, readText } from '../read';
 
@@ -31,15 +31,7 @@ export const INSTALLMENT_COLUMNS = [
 
 // ---- reading rules -----------------------------------------------------------------------
 
-/** Present and not null. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** Present, not null, not empty text, not zero, not false. */
-export function isNonEmpty(value: unknown): boolean {
-  return isSet(value) && value !== '' && value !== 0 && value !== false;
-}
+export { isNonEmpty, isSet };
 
 /** The value as a number: absent values and text that is not a number give 0. */
 export function asNumber(value: unknown): number {

@@ -29,7 +29,9 @@ describe('optional layers', () => {
   });
 
   it.each([
-    ['a lender and a bottom bar', page(), ['more-drawer-final', 'control-center-admin-entry', 'more-notifications-final', 'client-intake-notifications', 'zelta-notification-badges']],
+    ['a lender and a bottom bar', page(), ['more-drawer-final', 'control-center-admin-entry', 'client-intake-notifications', 'zelta-notification-badges']],
+    ['the notices view with a lender', page({ page: 'mas', view: 'notifications' }), ['more-drawer-final', 'control-center-admin-entry', 'more-notifications-final', 'client-intake-notifications', 'zelta-notification-badges']],
+    ['another view of More', page({ page: 'mas', view: 'settings' }), ['more-drawer-final', 'control-center-admin-entry', 'client-intake-notifications', 'zelta-notification-badges']],
     ['a bottom bar without a lender', page({ lenderId: '' }), ['zelta-notification-badges']],
     ['the notices view without a lender', page({ page: 'mas', view: 'notifications', lenderId: '' }), ['more-drawer-final', 'control-center-admin-entry', 'more-notifications-final', 'client-intake-notifications', 'zelta-notification-badges']],
     ['no bottom bar', page({ hasBottomNav: false }), []],

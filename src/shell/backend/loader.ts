@@ -120,7 +120,8 @@ export const LAYERS: readonly LayerRow[] = Object.freeze([
   { name: 'zelta-legal-settings', when: 'once', applies: (p) => p.page === 'mas', parent: 'head', ordered: true, marker: 'data-zelta-legal-settings' },
   { name: 'more-drawer-final', when: 'loaded', applies: groupA, parent: 'body', ordered: true, marker: 'data-zelta-more-drawer' },
   { name: 'control-center-admin-entry', when: 'loaded', applies: groupA, parent: 'body', ordered: true, marker: 'data-zelta-control-center-entry' },
-  { name: 'more-notifications-final', when: 'loaded', applies: groupA, parent: 'body', ordered: true, marker: 'data-zelta-more-notifications' },
+  // The inbox acts on More's notifications view alone; no other page fetches it.
+  { name: 'more-notifications-final', when: 'loaded', applies: (p) => groupA(p) && p.page === 'mas' && p.view === 'notifications', parent: 'body', ordered: true, marker: 'data-zelta-more-notifications' },
   { name: 'client-intake-notifications', when: 'loaded', applies: groupA, parent: 'body', ordered: true, marker: 'data-zelta-client-intake-notifications' },
   { name: 'zelta-professional-hardening', when: 'once', applies: everyPage, parent: 'head', ordered: true, marker: 'data-zelta-professional-hardening' },
   { name: 'zelta-notification-badges', when: 'loaded', applies: (p) => p.hasBottomNav, parent: 'body', ordered: true, marker: 'data-zelta-notification-badges' },
