@@ -76,6 +76,9 @@ describe('the desktop console over the controller', () => {
   });
 
   it('brings a closed detail back with the next redraw', async () => {
+    // A re-read the start left scheduled would be that next redraw: it runs first.
+    await wait(300);
+    await pc.settled();
     pc.state.profiles.clear();
     let release: () => void = () => undefined;
     cloud.setHook((name, _params, next) => (name === 'zelta_business_customer_profile' ? new Promise((resolve) => { release = () => resolve(next()); }) : next()));

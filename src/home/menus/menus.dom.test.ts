@@ -190,13 +190,17 @@ describe('unread badges', () => {
   it('paints a host added later without asking the backend', async () => {
     const rpc = vi.fn(async () => 2);
     registerMutable('ZeltaCloud', { rpc, getValidSession: async () => ({ access_token: 't' }) });
-    const badges = createBadges(document);
-    await badges.refresh();
+    vi.useFakeTimers();
+    createBadges(document);
+    // Past the start's own background count, so only the new host could ask again.
+    await vi.advanceTimersByTimeAsync(200);
     const calls = rpc.mock.calls.length;
+    expect(calls).toBe(1);
     const item = document.createElement('button');
     item.setAttribute('data-zelta-more-action', 'notifications');
     document.body.appendChild(item);
-    await vi.waitFor(() => expect(item.querySelector('.zelta-notification-unread-badge')?.textContent).toBe('2'), { timeout: 5000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(item.querySelector('.zelta-notification-unread-badge')?.textContent).toBe('2');
     expect(rpc.mock.calls.length).toBe(calls);
   });
 });
