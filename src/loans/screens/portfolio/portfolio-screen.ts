@@ -168,8 +168,11 @@ export function applyFilters(): void {
 /** The cached texts of the last build: the same texts on the same day cannot change the portfolio. */
 let lastSource = { loans: null as string | null, clients: null as string | null, day: '' };
 
-/** Work done in one task at most before the page gets the main thread back: a task of 50 ms is a long one. */
-export const SLICE_MS = 30;
+/**
+ * Work done in one task at most before the page gets the main thread back: a task of 50 ms is
+ * a long one, and a collection of the memory the slice used can come on top.
+ */
+export const SLICE_MS = 12;
 /** Each build's number: a build that a newer one replaced stops at its next pause. */
 let generation = 0;
 let pending: Promise<boolean> | null = null;
@@ -209,8 +212,11 @@ async function buildInSlices(token: number, at: Date, force: boolean): Promise<b
     slice = performance.now();
     return token === generation;
   };
+  // Reading the cached lists is one piece: the loans are worked out from the next task on.
   const loans = readList('zelta_loans');
-  const builder = portfolioBuilder(state.build, readList('zelta_clients'), at, get(FINANCE_KEY));
+  const clients = readList('zelta_clients');
+  if (overBudget() && !(await pause())) return false;
+  const builder = portfolioBuilder(state.build, clients, at, get(FINANCE_KEY));
   for (const loan of loans) {
     builder.add(loan);
     if (overBudget() && !(await pause())) return false;
