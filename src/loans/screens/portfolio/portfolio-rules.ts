@@ -5,7 +5,8 @@
 import { csvCellSafe } from '../../../cloud/stores/hardening';
 import { dayNumber, todayInLoanZone } from '../../../shared/money/dates';
 import { loanFigures } from '../../../shared/money/figures';
-import { collator, fold, str, type Row } from '../common';
+import { collator, fold, sameStored, str, type Row } from '../common';
+export { sameStored };
 import type { ZeltaFinance } from '../../engine/register';
 import type { CachedClient, CachedLoan } from '../../../shared/records/cached-lists';
 
@@ -70,24 +71,6 @@ function itemOf(loan: CachedLoan, client: Row | null, now: Date, finance: Financ
 
 export function buildItems(loans: readonly CachedLoan[], clients: readonly CachedClient[], now: Date, finance: Finance): PortfolioItem[] {
   return rebuildItems(null, loans, clients, now, finance).items;
-}
-
-/** Whether two stored values hold the same content: a list parsed again holds equal, not identical, rows. */
-export function sameStored(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i += 1) if (!sameStored(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  for (const key of keys) if (!(key in right) || !sameStored(left[key], right[key])) return false;
-  return true;
 }
 
 /** One build of the portfolio: its day in Santo Domingo, whether the engine was there, its items in cache order. */
