@@ -222,8 +222,12 @@ async function buildInSlices(token: number, at: Date, force: boolean): Promise<b
     if (overBudget() && !(await pause())) return false;
   }
   const build = builder.finish();
-  state.build = build;
-  if (!force && !build.changed) return false;
+  // A build is the next one's reference once it is on screen: one that a newer build replaced
+  // midway leaves the reference on what the screen shows.
+  if (!force && !build.changed) {
+    state.build = build;
+    return false;
+  }
   state.portfolioItems = build.items;
   state.visibleItems = sortedVisible();
   // The first window's entries a few at a time, then drawn at once.
@@ -234,6 +238,7 @@ async function buildInSlices(token: number, at: Date, force: boolean): Promise<b
   renderList();
   if (overBudget() && !(await pause())) return true;
   paintFigures();
+  state.build = build;
   return true;
 }
 
