@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { installPlanQr, loanVerificationUrl, QR_ALT } from './document-qr';
+import { describe, expect, it, vi } from 'vitest';
+import * as QRCode from 'qrcode/lib/browser.js';
+import { installPlanQr, loanVerificationUrl, qrDataUrl, QR_ALT } from './document-qr';
+
+// The real generator, counted (this document has no canvas: a test that needs a picture gives one).
+vi.mock('qrcode/lib/browser.js', async (original) => {
+  const real = await original<typeof import('qrcode/lib/browser.js')>();
+  return { ...real, toDataURL: vi.fn(real.toDataURL) };
+});
 
 const sheets = (count: number, withFooter = true) => {
   const holder = document.createElement('div');
@@ -50,5 +57,28 @@ describe('the plan sheets\' QR', () => {
   it('a sheet without a footer counts as no QR', async () => {
     const holder = sheets(1, false);
     expect(await installPlanQr(holder, url)).toBe(false);
+  });
+
+  it('makes one picture for every sheet and drawing of one address, and tries again after a failure', async () => {
+    const spy = vi.mocked(QRCode.toDataURL);
+    spy.mockClear();
+    spy.mockImplementation(async (text) => `data:image/png;base64,${btoa(text.slice(-4))}`);
+    try {
+      const address = `${url}&n=1`;
+      const holder = sheets(3);
+      await installPlanQr(holder, address);
+      await installPlanQr(holder, address);
+      expect(spy).toHaveBeenCalledTimes(1);
+      const sources = Array.from(holder.querySelectorAll('img')).map((image) => image.getAttribute('src'));
+      expect(new Set(sources).size).toBe(1);
+      expect(sources[0]).toMatch(/^data:image\/png;base64,/);
+      spy.mockClear();
+      spy.mockRejectedValueOnce(new Error('canvas'));
+      expect(await qrDataUrl('otra dirección')).toBe('');
+      expect(await qrDataUrl('otra dirección')).toMatch(/^data:image\/png/);
+      expect(spy).toHaveBeenCalledTimes(2);
+    } finally {
+      spy.mockReset();
+    }
   });
 });

@@ -23,13 +23,23 @@ export function loanVerificationUrl(loanCode: unknown, lenderCode: unknown, pape
   return `${origin}/verificar-comprobante?${query.toString()}`;
 }
 
+// The same address at the same size is the same picture: a page makes it once, whatever the
+// number of sheets or redraws (each one was a long task on a phone).
+const made = new Map<string, Promise<string>>();
+
 /** The PNG of the QR of `text` as a data address; "" when it cannot be made. */
-export async function qrDataUrl(text: string, width = 220): Promise<string> {
-  try {
-    return await QRCode.toDataURL(text, { ...QR_OPTIONS, width });
-  } catch {
-    return '';
+export function qrDataUrl(text: string, width = 220): Promise<string> {
+  const key = `${width} ${text}`;
+  let picture = made.get(key);
+  if (!picture) {
+    picture = new Promise<string>((resolve) => resolve(QRCode.toDataURL(text, { ...QR_OPTIONS, width }))).catch(() => '');
+    made.set(key, picture);
+    // A failure is not kept: the next drawing tries again.
+    void picture.then((data) => {
+      if (!data && made.get(key) === picture) made.delete(key);
+    });
   }
+  return picture;
 }
 
 /** Puts the QR of `url` into the image; false (image hidden, no source) when none could be made. */

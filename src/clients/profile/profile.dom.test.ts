@@ -107,6 +107,28 @@ describe('profile frame', () => {
     expect(text('notesTotal')).toBe('1');
   });
 
+  it('a cloud refresh that changed nothing shown draws nothing again; a changed client is drawn', async () => {
+    start();
+    await vi.waitFor(() => expect(store.syncNotes).toHaveBeenCalled());
+    const refresh = get(pageFunctionKey('refreshCloudClientData')) as () => Promise<void>;
+    const loansShown = document.getElementById('loanRecords')!.innerHTML;
+    // Marks on the screen a redraw would wipe out.
+    document.getElementById('clientName')!.textContent = 'sin redibujar';
+    (store.localClientByCode as ReturnType<typeof vi.fn>).mockImplementation(() => client());
+    await refresh();
+    expect(text('clientName')).toBe('sin redibujar');
+    expect(document.getElementById('loanRecords')!.innerHTML).toBe(loansShown);
+    cache.zelta_clients = [client({ name: 'Rosa Elena Méndez de Peña' })];
+    (store.localClientByCode as ReturnType<typeof vi.fn>).mockImplementation(() => client({ name: 'Rosa Elena Méndez de Peña' }));
+    await refresh();
+    expect(text('clientName')).toBe('Rosa Elena Méndez de Peña');
+    document.getElementById('clientName')!.textContent = 'sin redibujar';
+    cache.zelta_loans = [{ id: 'PR-0002', clientCode: CODE, status: 'activo', createdAt: '2025-06-01T00:00:00Z', principal: 8000, remainingPrincipal: 4000, nextDueDate: day(2) }];
+    await refresh();
+    expect(text('clientName')).toBe('Rosa Elena Méndez de Peña');
+    expect(text('activeLoanId')).toBe('PR-0002');
+  });
+
   it('draws loans: figures, the newest active loan, overdue chip and the earliest next payment', () => {
     cache.zelta_loans = [
       { id: 'PR-0001', clientCode: CODE, status: 'completado', createdAt: '2025-01-01T00:00:00Z', principal: 5000, remainingPrincipal: 0 },

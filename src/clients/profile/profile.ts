@@ -12,10 +12,13 @@ import {
   loadLoanData, loadPaymentData, loadReceiptData, loadScoreData, writeHeaderData,
 } from './sections';
 import {
-  activeClientLoans, clientActiveBalance, formatShortDate, getInitials, go, money, refreshStoredClientScoreSource, resetState,
+  activeClientLoans, clientActiveBalance, formatShortDate, getInitials, go, localTodayKey, money, refreshStoredClientScoreSource, resetState,
   showToast, state, text,
 } from './shared';
 import { LOAN_CLOUD_KEY, CLIENT_CLOUD_KEY } from '../../cloud/keys';
+import { TENANT_KEY } from '../../shell/keys';
+import { INTEREST_KEY } from '../../loans/engine/register';
+import { SCORE_KEY } from '../bureau/score';
 import { pageFunctionKey } from '../../shell/page-functions';
 
 export const SECTIONS = ['resumen', 'prestamos', 'pagos', 'comprobantes', 'buro', 'documentos', 'notas', 'datos'] as const;
@@ -63,7 +66,22 @@ export function nextPaymentText(loans: readonly Row[]): string {
   return dates.length ? formatShortDate(dates[0]) : '—';
 }
 
+/** The lists the profile's sections are drawn from, as stored. */
+const PROFILE_LISTS = ['zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_client_notes', 'zelta_client_audit'];
+
+/** What the whole profile was last drawn from: the client, the day, the engines and the stored lists. */
+function profileSource(): string[] {
+  const tenant = get(TENANT_KEY);
+  return [
+    JSON.stringify(state.client ?? null), state.code, state.name, localTodayKey(), String(Boolean(get(SCORE_KEY))), String(Boolean(get(INTEREST_KEY))),
+    ...PROFILE_LISTS.map((key) => tenant?.getItem(key) ?? ''),
+  ];
+}
+let drawnFrom: string[] | null = null;
+const drawnFromSame = () => drawnFrom !== null && profileSource().every((value, i) => value === drawnFrom![i]);
+
 export function loadClientHeader(): void {
+  drawnFrom = null;
   refreshStoredClientScoreSource();
   setText('clientName', state.name);
   setText('clientAvatar', getInitials(state.name) || 'C');
@@ -73,6 +91,7 @@ export function loadClientHeader(): void {
   writeHeaderData(state.client);
   for (const name of ['loadLoanData', 'loadPaymentData', 'loadReceiptData', 'loadScoreData', 'loadDocumentData', 'loadExtendedClientData', 'loadNoteData']) call(name);
   byId('tab-resumen')?.removeAttribute('aria-busy');
+  drawnFrom = profileSource();
 }
 
 // ---------------------------------------------------------------- sections
@@ -219,9 +238,11 @@ export async function refreshCloudClientData(): Promise<void> {
     if (refreshed) {
       state.client = refreshed;
       if (text(refreshed.name).trim()) state.name = text(refreshed.name);
-      call('loadClientHeader');
+      // A refresh that changed nothing the profile shows draws nothing again.
+      if (!drawnFromSame()) call('loadClientHeader');
+    } else {
+      call('loadLoanData');
     }
-    call('loadLoanData');
     await clients.syncNotes(state.code);
   } catch (error) {
     console.warn('ZELTA: no se pudo refrescar el perfil del cliente', error);
@@ -277,14 +298,15 @@ export function startProfile(): void {
   call('loadClientHeader');
   const fragment = url.hash.replace(/^#/, '');
   if (isSection(fragment)) openTab(fragment);
-  const onShow = () => {
-    call('loadDocumentData');
+  const onShow = (first = false) => {
+    // The first showing comes right after the header drew the documents and receipts.
+    if (!first) call('loadDocumentData');
     call('loadClientChangeAudit');
-    call('loadReceiptData');
+    if (!first) call('loadReceiptData');
     void refreshCloudClientData();
   };
   // The first showing counts too: the page start runs after the load event has been and gone.
-  onShow();
+  onShow(true);
   window.addEventListener('pageshow', (event) => {
     if ((event as PageTransitionEvent).persisted) onShow();
   });

@@ -64,6 +64,24 @@ export function plural(n: number, word: string, suffix = 's'): string {
   return n === 1 ? word : `${word}${suffix}`;
 }
 
+/** Whether two stored values hold the same content: a list parsed again holds equal, not identical, rows. */
+export function sameStored(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameStored(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) if (!(key in right) || !sameStored(left[key], right[key])) return false;
+  return true;
+}
+
 /** Accent-free lower case, untrimmed. */
 export function fold(value: unknown): string {
   return str(value).toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');

@@ -5,6 +5,7 @@ import './detail-desktop.css';
 import { startApp } from '../../../app/root';
 import { byId, h, replaceChildren } from '../../../shell/dom';
 import { env } from '../../../shell/boot/env';
+import { todayInLoanZone } from '../../../shared/money/dates';
 import { get } from '../../../shell/registry';
 import { publishRefresh } from '../../../cloud/sync/refresh';
 import { workLayout } from '../../../shell/frames/work-frame';
@@ -43,7 +44,26 @@ export function clientQuery(): URLSearchParams {
   return query;
 }
 
+/** The cached lists drawn from, as stored. */
+const DRAWN_LISTS = ['zelta_loans', 'zelta_clients', 'zelta_demo_payments'];
+/** What the detail was last drawn from: the same stored texts, day and engine draw the same screen. */
+let drawnFrom: unknown[] | null = null;
+
+function drawSource(): unknown[] {
+  const store = tenantStore();
+  return [loanId, todayInLoanZone(new Date(env().now())), Boolean(get(INTEREST_KEY)), ...DRAWN_LISTS.map((key) => store?.getItem(key) ?? null)];
+}
+
+/** Draws the loan, unless nothing it is drawn from changed since the last drawing. */
 export function renderLoan(): void {
+  const source = drawSource();
+  if (drawnFrom && source.every((value, i) => value === drawnFrom![i])) return;
+  drawnFrom = null;
+  drawLoan();
+  drawnFrom = source;
+}
+
+function drawLoan(): void {
   loan = findLoan();
   client = loan ? readList('zelta_clients').find((entry) => str(entry.code) === str(loan!.clientCode)) ?? null : null;
   const content = byId('detailContent');
@@ -161,15 +181,20 @@ export function renderPayments(): void {
 /** Keeps the loan's client code and name as the client cache knows them. */
 function repairCanonicalClientLink(): Row | null {
   if (!loanId || !tenantStore()) return null;
+  const shared = findLoan();
+  if (!shared) return null;
+  const clients = readList('zelta_clients');
+  const canonical = (str(shared.clientCloudId) && clients.find((entry) => str(entry.cloudId) && str(entry.cloudId) === str(shared.clientCloudId)))
+    || clients.find((entry) => str(entry.code).toLowerCase() === str(shared.clientCode).toLowerCase());
+  if (!canonical) return null;
+  const LINKS = [['code', 'clientCode'], ['name', 'clientName'], ['cloudId', 'clientCloudId']] as const;
+  // A private copy of the list only when the link needs mending: the shared one is read-only.
+  if (LINKS.every(([from, to]) => !str(canonical[from]) || str(canonical[from]) === str(shared[to]))) return canonical;
   const loans = storedListCopy('zelta_loans');
   const record = loans.find((entry) => str(entry.id) === loanId);
-  if (!record) return null;
-  const clients = readList('zelta_clients');
-  const canonical = (str(record.clientCloudId) && clients.find((entry) => str(entry.cloudId) && str(entry.cloudId) === str(record.clientCloudId)))
-    || clients.find((entry) => str(entry.code).toLowerCase() === str(record.clientCode).toLowerCase());
-  if (!canonical) return null;
+  if (!record) return canonical;
   let changed = false;
-  for (const [from, to] of [['code', 'clientCode'], ['name', 'clientName'], ['cloudId', 'clientCloudId']] as const) {
+  for (const [from, to] of LINKS) {
     if (str(canonical[from]) && str(canonical[from]) !== str(record[to])) {
       record[to] = canonical[from];
       changed = true;

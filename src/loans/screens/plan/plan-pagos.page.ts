@@ -6,7 +6,7 @@ import { env } from '../../../shell/boot/env';
 import { byId, h, replaceChildren } from '../../../shell/dom';
 import { get, register } from '../../../shell/registry';
 import { publishRefresh } from '../../../cloud/sync/refresh';
-import { canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
+import { canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, sameStored, str, tenantStore, toast, type Row } from '../common';
 import { moraText, planDate, planRows, sheetFileName, sheetsOf, shareText } from './plan-rules';
 import { whatsappChatUrl } from './settings';
 import { installPlanQr, loanVerificationUrl } from '../../../payments/document-qr';
@@ -64,17 +64,24 @@ function sheet(record: Row, rows: ReturnType<typeof planRows>, index: number, pa
     h('footer', { class: 'sheet-footer' }, h('span', null, 'Plan estimado suponiendo pagos puntuales y sin mora.'), h('span', null, lenderId())));
 }
 
+/** What the sheets were last drawn from: a refresh that changed none of it draws nothing again. */
+let drawn: unknown[] | null = null;
+
 export function render(): void {
   loan = readList('zelta_loans').find((entry) => str(entry.id) === loanCode) ?? null;
   const missing = byId('planNotFound');
   const holder = byId('planSheets');
   if (!loan) {
+    drawn = null;
     if (missing) missing.hidden = false;
     return;
   }
   if (missing) missing.hidden = true;
   const client = readList('zelta_clients').find((entry) => str(entry.code) === str(loan!.clientCode));
   clientName = str(client?.name) || str(loan.clientName) || 'Cliente';
+  const source = [loan, clientName, companyName(), lenderId(), get(INTEREST_KEY)?.rateLabel(loan) ?? null];
+  if (holder && drawn && holder.childElementCount > 0 && sameStored(drawn, source)) return;
+  drawn = source;
   const rows = planRows(loan);
   rowCount = rows.length;
   const chip = byId('planLoanChip');

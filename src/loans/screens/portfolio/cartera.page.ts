@@ -2,13 +2,13 @@ import '../../../shell/frames/base.css';
 import '../loan-screens.css';
 import '../detail/detail.css';
 import './portfolio.css';
-import { startApp } from '../../../app/root';
+import { startApp, type PageContext } from '../../../app/root';
 import { startPortfolio } from './portfolio-screen';
 
-void startApp({
+const started: Promise<PageContext> = startApp({
   access: 'private',
   cloud: true,
   stores: true,
   sync: true,
-  main: () => startPortfolio(),
+  main: () => startPortfolio({ afterStart: started }),
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ZELTA_FINANCE } from '../../../shared/money';
 import { addCalendarDays, todayInLoanZone } from '../../../shared/money/dates';
 import {
-  applyFilter, bucketOf, buildItems, daysLateOf, exportFileName, portfolioCsv, portfolioSourceSignature, riskLabel, sortItems, type PortfolioItem,
+  applyFilter, bucketOf, buildItems, daysLateOf, exportFileName, portfolioCsv, rebuildItems, riskLabel, sameStored, sortItems, type PortfolioItem,
 } from './portfolio-rules';
 import { collectionStatus, formatDate, installmentView, lateFeeRequest, lateFeeRuleLabel, scoreMovementText, behaviourLabel, paymentsOfLoan } from '../detail/detail-rules';
 import { moraText, planRows, sheetsOf } from '../plan/plan-rules';
@@ -41,13 +41,64 @@ describe('ageing', () => {
     expect(exportFileName(late)).toBe('ZELTA_CARTERA_2027-03-10.csv');
   });
 
-  it('lists only active loans; closed ones still change the signature', () => {
+  it('lists only active loans', () => {
     const loans = [{ id: 'PR-0002', status: 'activo', clientCode: 'ZTC-1', remainingPrincipal: 100, nextDueDate: due(0), cloudInstallments: [] },
       { id: 'PR-0001', status: 'completado', clientCode: 'ZTC-1', remainingPrincipal: 0 }];
     expect(buildItems(loans, [], NOW, ZELTA_FINANCE).map((entry) => entry.loan.id)).toEqual(['PR-0002']);
-    const before = portfolioSourceSignature(loans, [], NOW);
-    expect(portfolioSourceSignature([loans[0], { ...loans[1], status: 'cancelado' }], [], NOW)).not.toBe(before);
-    expect(portfolioSourceSignature(loans, [], NOW)).toBe(before);
+  });
+});
+
+describe('a rebuild after the caches changed', () => {
+  const loanRow = (n: number, over: Record<string, unknown> = {}) => ({
+    id: `PR-000${n}`, status: 'activo', clientCode: `ZTC-${n}`, remainingPrincipal: 1000 * n, nextDueDate: due(n),
+    cloudInstallments: [{ number: 1, dueDate: due(n), principalDue: 500, interestDue: 50, principalPaid: 0 }], ...over,
+  });
+  const clientRow = (n: number, over: Record<string, unknown> = {}) => ({ code: `ZTC-${n}`, name: `Cliente ${n}`, phone: '809-555-0000', ...over });
+  // The stores write a new text; the page parses it again: equal rows, never the same objects.
+  const reparsed = <T>(value: T): T => JSON.parse(JSON.stringify(value));
+  const loans = [loanRow(1), loanRow(2), loanRow(3)];
+  const clients = [clientRow(1), clientRow(2), clientRow(3)];
+  const first = rebuildItems(null, loans, clients, NOW, ZELTA_FINANCE);
+
+  it('keeps every item when the content is the same, and reports no change', () => {
+    const again = rebuildItems(first, reparsed(loans), reparsed(clients), NOW, ZELTA_FINANCE);
+    expect(again.changed).toBe(false);
+    expect(again.items.every((item, i) => item === first.items[i])).toBe(true);
+  });
+
+  it.each([
+    ['an instalment paid', [loans[0], loanRow(2, { cloudInstallments: [{ number: 1, dueDate: due(2), principalDue: 500, interestDue: 50, principalPaid: 500 }] }), loans[2]], clients, [1]],
+    ['the balance', [loans[0], loans[1], loanRow(3, { remainingPrincipal: 10 })], clients, [2]],
+    ['a field added', [loanRow(1, { note: 'x' }), loans[1], loans[2]], clients, [0]],
+    ['the client renamed', loans, [clientRow(1), clientRow(2, { name: 'Otro' }), clientRow(3)], [1]],
+  ])('works out again only the loan whose %s changed', (_label, nextLoans, nextClients, renewed) => {
+    const again = rebuildItems(first, reparsed(nextLoans), reparsed(nextClients), NOW, ZELTA_FINANCE);
+    expect(again.changed).toBe(true);
+    expect(again.items.map((item, i) => item !== first.items[i])).toEqual([0, 1, 2].map((i) => renewed.includes(i)));
+    const fresh = buildItems(reparsed(nextLoans), reparsed(nextClients), NOW, ZELTA_FINANCE);
+    expect(again.items.map((item) => ({ ...item }))).toEqual(fresh.map((item) => ({ ...item })));
+  });
+
+  it('a loan closed, a loan added or a new day counts as a change; a new day works every figure out again', () => {
+    const closed = rebuildItems(first, [loans[0], { ...loans[1], status: 'completado' }, loans[2]], clients, NOW, ZELTA_FINANCE);
+    expect(closed.changed).toBe(true);
+    expect(closed.items.map((item) => item.loan.id)).toEqual(['PR-0001', 'PR-0003']);
+    expect(rebuildItems(first, [...loans, loanRow(4)], clients, NOW, ZELTA_FINANCE).changed).toBe(true);
+    const tomorrow = rebuildItems(first, loans, clients, new Date(NOW.getTime() + 86_400_000), ZELTA_FINANCE);
+    expect(tomorrow.changed).toBe(true);
+    expect(tomorrow.items.map((item) => item.daysLate)).toEqual([2, 3, 4]);
+    expect(tomorrow.items.some((item, i) => item === first.items[i])).toBe(false);
+  });
+
+  it.each([
+    [{ a: 1, b: [1, { c: 'x' }] }, { b: [1, { c: 'x' }], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: [1, 2] }, { a: { 0: 1, 1: 2 } }, false],
+    [{ a: null }, { a: {} }, false],
+    [{ a: '1' }, { a: 1 }, false],
+  ])('stored content %j against %j: same is %s', (a, b, same) => {
+    expect(sameStored(a, b)).toBe(same);
+    expect(sameStored(b, a)).toBe(same);
   });
 });
 

@@ -5,7 +5,8 @@
 import { csvCellSafe } from '../../../cloud/stores/hardening';
 import { dayNumber, todayInLoanZone } from '../../../shared/money/dates';
 import { loanFigures } from '../../../shared/money/figures';
-import { collator, fold, num, str, type Row } from '../common';
+import { collator, fold, sameStored, str, type Row } from '../common';
+export { sameStored };
 import type { ZeltaFinance } from '../../engine/register';
 import type { CachedClient, CachedLoan } from '../../../shared/records/cached-lists';
 
@@ -43,41 +44,82 @@ export function bucketOf(days: number): Bucket {
   return '31+';
 }
 
-export function buildItems(loans: readonly CachedLoan[], clients: readonly CachedClient[], now: Date, finance: Pick<ZeltaFinance, 'currentPrincipalPending' | 'currentInterestPending' | 'lateFeeSnapshot'> | undefined): PortfolioItem[] {
+type Finance = Pick<ZeltaFinance, 'currentPrincipalPending' | 'currentInterestPending' | 'lateFeeSnapshot'> | undefined;
+
+function clientsByCode(clients: readonly CachedClient[]): Map<string, Row> {
   const byCode = new Map<string, Row>();
   for (const client of clients) if (!byCode.has(str(client.code))) byCode.set(str(client.code), client);
-  const items: PortfolioItem[] = [];
-  for (const loan of loans) {
-    if (str(loan.status) !== 'activo') continue;
-    // The same figures every screen shows for the loan, as of today in Santo Domingo.
-    const figures = loanFigures(loan, now);
-    const daysLate = figures.daysLate;
-    const principalDue = finance ? figures.principalPending : 0;
-    const interest = finance ? figures.interestPending : 0;
-    const lateFee = finance ? figures.lateFee : 0;
-    items.push({
-      loan,
-      client: byCode.get(str(loan.clientCode)) ?? null,
-      daysLate,
-      bucket: bucketOf(daysLate),
-      capital: figures.capital,
-      principalDue,
-      interest,
-      lateFee,
-      immediate: finance ? figures.currentAsk : 0,
-    });
-  }
-  return items;
+  return byCode;
 }
 
-/** Changes with any client or loan the list can show, and with the Santo Domingo date. */
-export function portfolioSourceSignature(loans: readonly Row[], clients: readonly Row[], now: Date): string {
-  const byText = (a: string[], b: string[]) => a[1].localeCompare(b[1]);
-  const clientRows = clients.map((client) => [str(client.cloudId), str(client.code), str(client.name), str(client.status), str(client.updatedAt ?? client.updated_at)])
-    .sort(byText);
-  const loanRows = loans.map((loan) => [str(loan.id), str(loan.clientCode), str(loan.status), num(loan.remainingPrincipal), str(loan.nextDueDate), str(loan.updatedAt ?? loan.updated_at)] as unknown as string[])
-    .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
-  return JSON.stringify([todayInLoanZone(now), clientRows, loanRows]);
+function itemOf(loan: CachedLoan, client: Row | null, now: Date, finance: Finance): PortfolioItem {
+  // The same figures every screen shows for the loan, as of today in Santo Domingo.
+  const figures = loanFigures(loan, now);
+  const daysLate = figures.daysLate;
+  return {
+    loan,
+    client,
+    daysLate,
+    bucket: bucketOf(daysLate),
+    capital: figures.capital,
+    principalDue: finance ? figures.principalPending : 0,
+    interest: finance ? figures.interestPending : 0,
+    lateFee: finance ? figures.lateFee : 0,
+    immediate: finance ? figures.currentAsk : 0,
+  };
+}
+
+export function buildItems(loans: readonly CachedLoan[], clients: readonly CachedClient[], now: Date, finance: Finance): PortfolioItem[] {
+  return rebuildItems(null, loans, clients, now, finance).items;
+}
+
+/** One build of the portfolio: its day in Santo Domingo, whether the engine was there, its items in cache order. */
+export interface PortfolioBuild {
+  day: string;
+  withFinance: boolean;
+  items: PortfolioItem[];
+  /** False when every item is the previous build's own, in the same order: nothing on screen would change. */
+  changed: boolean;
+}
+
+export interface PortfolioBuilder {
+  /** Takes the next cached loan (closed ones are left out). */
+  add(loan: CachedLoan): void;
+  finish(): PortfolioBuild;
+}
+
+/**
+ * The items again after the caches changed, one loan at a time (a screen can pause between
+ * loans): on the same day, a loan whose stored content and client are as before keeps its item
+ * (its figures are not worked out again, its entry is not drawn again); only new or changed
+ * loans get new items.
+ */
+export function portfolioBuilder(previous: PortfolioBuild | null, clients: readonly CachedClient[], now: Date, finance: Finance): PortfolioBuilder {
+  const day = todayInLoanZone(now);
+  const withFinance = Boolean(finance);
+  const before = new Map<string, PortfolioItem>();
+  if (previous && previous.day === day && previous.withFinance === withFinance) for (const item of previous.items) before.set(str(item.loan.id), item);
+  const byCode = clientsByCode(clients);
+  const items: PortfolioItem[] = [];
+  return {
+    add(loan) {
+      if (str(loan.status) !== 'activo') return;
+      const client = byCode.get(str(loan.clientCode)) ?? null;
+      const known = before.get(str(loan.id));
+      if (known && sameStored(known.loan, loan)) items.push(sameStored(known.client, client) ? known : { ...known, client });
+      else items.push(itemOf(loan, client, now, finance));
+    },
+    finish() {
+      const changed = !previous || items.length !== previous.items.length || items.some((item, index) => item !== previous.items[index]);
+      return { day, withFinance, items, changed };
+    },
+  };
+}
+
+export function rebuildItems(previous: PortfolioBuild | null, loans: readonly CachedLoan[], clients: readonly CachedClient[], now: Date, finance: Finance): PortfolioBuild {
+  const builder = portfolioBuilder(previous, clients, now, finance);
+  for (const loan of loans) builder.add(loan);
+  return builder.finish();
 }
 
 export function riskLabel(item: PortfolioItem): { text: string; severity: 'none' | 'warning' | 'high' | 'danger' } {

@@ -108,4 +108,25 @@ describe('cartera with thousands of loans', () => {
     await frames();
     expect(csv[1].replace(/^\uFEFF/, '').split('\r\n').slice(1).map((row) => row.split(',')[2])).toEqual([`"${code(LOANS - 3)}"`]);
   });
+
+  it('a sync that changed one loan redraws that entry alone; one that changed nothing shown redraws nothing', async () => {
+    await frames();
+    const before = entries();
+    const changed = before[1].dataset.loan!;
+    const synced = () => window.dispatchEvent(new Event('zelta:loans-synced'));
+    const loans = JSON.parse(store.zelta_loans) as Array<Record<string, unknown>>;
+    // A closed loan is not listed: the caches changed, the screen does not.
+    store.zelta_loans = JSON.stringify([...loans, { ...loan(LOANS + 1), status: 'completado' }]);
+    synced();
+    await frames();
+    expect(entries().every((entry, i) => entry === before[i])).toBe(true);
+    store.zelta_loans = JSON.stringify(loans.map((row) => (row.id === changed ? { ...row, remainingPrincipal: 123_456 } : row)));
+    synced();
+    await frames();
+    const after = entries();
+    expect(after.map((entry) => entry.dataset.loan)).toEqual(before.map((entry) => entry.dataset.loan));
+    expect(after.map((entry, i) => entry === before[i])).toEqual(before.map((_, i) => i !== 1));
+    expect(after[1].textContent).toContain('RD$123,456');
+    expect(document.getElementById('totalCapital')!.textContent).toContain('RD$');
+  });
 });

@@ -12,8 +12,8 @@ import { bindBottomBar, canUseLoans, go, lenderId, loanStore, logWarn, money, re
 import { initials } from '../detail/detail-rules';
 import { todayInLoanZone } from '../../../shared/money/dates';
 import {
-  FILTER_TITLES, applyFilter, buildItems, clientNameOf, dueText, exportFileName, portfolioCsv, portfolioSourceSignature, riskLabel,
-  type PortfolioItem,
+  FILTER_TITLES, applyFilter, clientNameOf, dueText, exportFileName, portfolioBuilder, portfolioCsv, riskLabel,
+  type PortfolioBuild, type PortfolioItem,
 } from './portfolio-rules';
 import { FINANCE_KEY } from '../../engine/keys';
 import { CSV_CELL_KEY } from '../../../shell/page-functions';
@@ -22,7 +22,7 @@ const state = {
   portfolioItems: [] as PortfolioItem[],
   currentFilter: 'all',
   visibleItems: [] as PortfolioItem[],
-  lastPortfolioSourceSignature: '',
+  build: null as PortfolioBuild | null,
 };
 
 const now = () => new Date(env().now());
@@ -37,39 +37,67 @@ const shortDate = (iso: string): string => {
 const sum = (items: PortfolioItem[], pick: (item: PortfolioItem) => number) => Math.round(items.reduce((total, item) => total + pick(item), 0) * 100) / 100;
 const loansWord = (n: number) => (n === 1 ? '1 préstamo activo' : `${n} préstamos activos`);
 
+const FILTERS = ['all', 'current', '1-7', '8-30', '31+'] as const;
+
 function paintFigures(): void {
   const items = state.portfolioItems;
-  const overdue = items.filter((item) => item.daysLate > 0);
-  const capital = sum(items, (item) => item.capital);
-  const interest = sum(items, (item) => item.interest);
-  const lateFee = sum(items, (item) => item.lateFee);
-  const immediate = sum(items, (item) => item.immediate);
-  const overdueText = `${money(sum(overdue, (item) => item.immediate))} por cobrar`;
-  setText('totalCapital', money(capital));
+  // One pass over the portfolio for every figure: totals, the overdue part and each ageing range.
+  let capital = 0;
+  let interest = 0;
+  let lateFee = 0;
+  let immediate = 0;
+  let overdueCount = 0;
+  let overdueAmount = 0;
+  const counts: Record<string, number> = { all: items.length };
+  const sums: Record<string, number> = { all: 0 };
+  for (const item of items) {
+    capital += item.capital;
+    interest += item.interest;
+    lateFee += item.lateFee;
+    immediate += item.immediate;
+    if (item.daysLate > 0) {
+      overdueCount += 1;
+      overdueAmount += item.immediate;
+    }
+    counts[item.bucket] = (counts[item.bucket] ?? 0) + 1;
+    sums[item.bucket] = (sums[item.bucket] ?? 0) + item.capital;
+  }
+  sums.all = capital;
+  const round = (value: number) => Math.round(value * 100) / 100;
+  const overdueText = `${money(round(overdueAmount))} por cobrar`;
+  setText('totalCapital', money(round(capital)));
   setText('activeLoansText', loansWord(items.length));
-  setText('overdueCount', overdue.length);
+  setText('overdueCount', overdueCount);
   setText('overdueAmount', overdueText);
-  setText('totalInterest', money(interest));
-  setText('totalLateFee', money(lateFee));
-  setText('totalImmediate', money(immediate));
-  setText('deskTotalCapital', money(capital));
+  setText('totalInterest', money(round(interest)));
+  setText('totalLateFee', money(round(lateFee)));
+  setText('totalImmediate', money(round(immediate)));
+  setText('deskTotalCapital', money(round(capital)));
   setText('deskActiveText', loansWord(items.length));
   setText('deskActiveCount', items.length);
-  setText('deskOverdueCount', overdue.length);
+  setText('deskOverdueCount', overdueCount);
   setText('deskOverdueText', overdueText);
-  setText('deskImmediate', money(immediate));
-  setText('railCapital', money(capital));
-  setText('railInterest', money(interest));
-  setText('railLateFee', money(lateFee));
-  setText('railImmediate', money(immediate));
-  setText('alertCount', overdue.length);
-  for (const filter of ['all', 'current', '1-7', '8-30', '31+']) {
-    const chosen = filter === 'all' ? items : items.filter((item) => item.bucket === filter);
+  setText('deskImmediate', money(round(immediate)));
+  setText('railCapital', money(round(capital)));
+  setText('railInterest', money(round(interest)));
+  setText('railLateFee', money(round(lateFee)));
+  setText('railImmediate', money(round(immediate)));
+  setText('alertCount', overdueCount);
+  for (const filter of FILTERS) {
     const count = document.querySelector(`[data-count="${filter}"]`);
-    if (count) count.textContent = String(chosen.length);
+    if (count) count.textContent = String(counts[filter] ?? 0);
     const total = document.querySelector(`[data-sum="${filter}"]`);
-    if (total) total.textContent = money(sum(chosen, (item) => item.capital));
+    if (total) total.textContent = money(round(sums[filter] ?? 0));
   }
+}
+
+// Each item's entry, drawn once: a redraw after the caches changed moves the entries of the loans that did not change.
+const cards = new WeakMap<PortfolioItem, HTMLElement>();
+
+function cardOf(item: PortfolioItem): HTMLElement {
+  let card = cards.get(item);
+  if (!card) cards.set(item, (card = loanCard(item)));
+  return card;
 }
 
 function loanCard(item: PortfolioItem): HTMLElement {
@@ -108,10 +136,14 @@ export const SEARCH_DEBOUNCE_MS = 120;
 let watchEnd: WindowedOptions['watch'];
 
 function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
-  drawWindowed(list, items, loanCard, { first: FIRST_ENTRIES, step: NEXT_ENTRIES, watch: watchEnd });
+  drawWindowed(list, items, cardOf, { first: FIRST_ENTRIES, step: NEXT_ENTRIES, watch: watchEnd });
 }
 
+/** The list as last drawn: a redraw of the same list changes nothing. */
+let drawnItems: PortfolioItem[] | null = null;
+
 export function renderList(): void {
+  drawnItems = state.visibleItems;
   const list = byId('portfolioList');
   setText('visibleCount', state.visibleItems.length);
   setText('listTitle', FILTER_TITLES[state.currentFilter] ?? 'Cartera');
@@ -125,37 +157,93 @@ export function renderList(): void {
   }
 }
 
+const sortedVisible = () => applyFilter(state.portfolioItems, state.currentFilter,
+  byId<HTMLInputElement>('portfolioSearch')?.value ?? '', byId<HTMLSelectElement>('portfolioSort')?.value ?? 'risk');
+
 export function applyFilters(): void {
-  state.visibleItems = applyFilter(state.portfolioItems, state.currentFilter,
-    byId<HTMLInputElement>('portfolioSearch')?.value ?? '', byId<HTMLSelectElement>('portfolioSort')?.value ?? 'risk');
+  state.visibleItems = sortedVisible();
   renderList();
 }
 
-/** The cached texts of the last build: the same texts on the same day cannot change the signature. */
+/** The cached texts of the last build: the same texts on the same day cannot change the portfolio. */
 let lastSource = { loans: null as string | null, clients: null as string | null, day: '' };
 
-export function buildPortfolio(force = false): boolean {
+/**
+ * Work done in one task at most before the page gets the main thread back: a task of 50 ms is
+ * a long one, and a collection of the memory the slice used can come on top.
+ */
+export const SLICE_MS = 12;
+/** Each build's number: a build that a newer one replaced stops at its next pause. */
+let generation = 0;
+let pending: Promise<boolean> | null = null;
+
+const nextTask = () => new Promise<void>((resolve) => env().setTimeout(resolve, 0));
+
+/**
+ * Builds the portfolio from the caches in slices of at most `SLICE_MS`, so the page answers
+ * (and the synchronisation's answers are read) while thousands of loans are worked out; then
+ * the first window of the list, then the figures. True when something on screen changed.
+ */
+export function buildPortfolio(force = false): Promise<boolean> {
   const at = now();
   const rawLoans = tenantStore()?.getItem('zelta_loans') ?? null;
   const rawClients = tenantStore()?.getItem('zelta_clients') ?? null;
   const day = todayInLoanZone(at);
   const sameSource = rawLoans === lastSource.loans && rawClients === lastSource.clients && day === lastSource.day;
   // Phones and desktops alike: the same caches on the same day redraw nothing.
-  if (!force && sameSource && state.lastPortfolioSourceSignature) return false;
+  if (!force && sameSource && (state.build || pending)) return pending ?? Promise.resolve(false);
   lastSource = { loans: rawLoans, clients: rawClients, day };
+  const token = ++generation;
+  const run = buildInSlices(token, at, force);
+  pending = run;
+  const settle = () => {
+    if (pending === run) pending = null;
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+async function buildInSlices(token: number, at: Date, force: boolean): Promise<boolean> {
+  let slice = performance.now();
+  const overBudget = () => performance.now() - slice >= SLICE_MS;
+  // False once a newer build took over.
+  const pause = async () => {
+    await nextTask();
+    slice = performance.now();
+    return token === generation;
+  };
+  // Reading the cached lists is one piece: the loans are worked out from the next task on.
   const loans = readList('zelta_loans');
   const clients = readList('zelta_clients');
-  const signature = portfolioSourceSignature(loans, clients, at);
-  if (!force && signature === state.lastPortfolioSourceSignature) return false;
-  state.portfolioItems = buildItems(loans, clients, at, get(FINANCE_KEY));
-  state.lastPortfolioSourceSignature = signature;
+  if (overBudget() && !(await pause())) return false;
+  const builder = portfolioBuilder(state.build, clients, at, get(FINANCE_KEY));
+  for (const loan of loans) {
+    builder.add(loan);
+    if (overBudget() && !(await pause())) return false;
+  }
+  const build = builder.finish();
+  // A build is the next one's reference once it is on screen: one that a newer build replaced
+  // midway leaves the reference on what the screen shows.
+  if (!force && !build.changed) {
+    state.build = build;
+    return false;
+  }
+  state.portfolioItems = build.items;
+  state.visibleItems = sortedVisible();
+  // The first window's entries a few at a time, then drawn at once.
+  for (const item of state.visibleItems.slice(0, FIRST_ENTRIES)) {
+    cardOf(item);
+    if (overBudget() && !(await pause())) return false;
+  }
+  renderList();
+  if (overBudget() && !(await pause())) return true;
   paintFigures();
-  applyFilters();
+  state.build = build;
   return true;
 }
 
 export function renderSummary(): void {
-  buildPortfolio(false);
+  void buildPortfolio(false);
 }
 
 export function exportPortfolio(): void {
@@ -174,7 +262,7 @@ async function refreshCloudLoansForPortfolio(): Promise<void> {
   if (!canUseLoans()) return;
   try {
     await loanStore()!.syncLoans!();
-    buildPortfolio(false);
+    await buildPortfolio(false);
   } catch (error) {
     logWarn('ZELTA: no se pudieron refrescar préstamos para Cartera', error);
   }
@@ -230,24 +318,35 @@ function bind(): void {
   });
 }
 
-export function startPortfolio(options: { watchEnd?: WindowedOptions['watch'] } = {}): void {
+export function startPortfolio(options: { watchEnd?: WindowedOptions['watch']; afterStart?: Promise<unknown> } = {}): void {
   watchEnd = options.watchEnd;
   register(CSV_CELL_KEY, csvCellSafe);
   bind();
   paintAccount();
-  buildPortfolio(true);
+  state.build = null;
+  pending = null;
+  generation += 1;
+  // Built once the page's start is over, in a task after the synchronisation's start-up: its
+  // question of what changed travels while the portfolio is worked out.
+  const first = () => env().setTimeout(() => {
+    if (!state.build && !pending) void buildPortfolio(true);
+  }, 0);
+  if (options.afterStart) options.afterStart.then(first, first);
+  else first();
   void refreshCloudLoansForPortfolio();
   window.addEventListener('pageshow', (event) => {
     if (!(event as PageTransitionEvent).persisted) return;
-    buildPortfolio(false);
+    void buildPortfolio(false);
     void refreshCloudLoansForPortfolio();
   });
   publishRefresh('renderSummary', renderSummary);
-  publishRefresh('renderList', renderList);
+  publishRefresh('renderList', () => {
+    if (state.visibleItems !== drawnItems) renderList();
+  });
   for (const name of ['zelta:clients-synced', 'zelta:loans-synced', 'zelta:payments-synced']) {
     window.addEventListener(name, () => env().setTimeout(() => {
       paintAccount();
-      buildPortfolio(false);
+      void buildPortfolio(false);
     }, 40));
   }
 }
