@@ -11,10 +11,10 @@ import { formatPesos } from '../../shell/boot/money';
 import { DESKTOP_MIN_WIDTH } from '../../shell/frames/layout-mode';
 import { SHARED_SIDEBAR_KEY } from '../../shell/frames/sidebar';
 import {
-  activityFeed, alertRows, frequencyShares, isActive, parseList, relativeTime, scaleTop, searchRecords,
+  activityFeed, alertRows, frequencyShares, isActive, relativeTime, scaleTop, searchRecords,
   twelveMonths, type FrequencyShare, type MonthTotal, type Row, type SearchResult,
 } from '../home-data';
-import { TENANT_KEY } from '../../shell/keys';
+import { cachedList } from '../../shell/boot/cached-lists';
 
 const SVG = 'http://www.w3.org/2000/svg';
 export const DESKTOP_CLASS = 'zelta-home-desktop-v2';
@@ -23,14 +23,8 @@ export const LAYOUT_CLASS = 'zelta-home-layout-final-active';
 const money = (value: number) => formatPesos(value);
 const wholeNumber = (value: number) => new Intl.NumberFormat('es-DO', { maximumFractionDigits: 0 }).format(Math.round(value));
 
-function read(key: string): Row[] {
-  try {
-    const tenant = get(TENANT_KEY);
-    return parseList(tenant?.getItem?.(key) ?? null);
-  } catch {
-    return [];
-  }
-}
+/** A cached list from the page's one shared parse (the phone home's figures read the same). */
+const read = (key: string): readonly Row[] => cachedList(key);
 
 function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number> = {}, ...children: Array<Node | null>): SVGElementTagNameMap[K] {
   const node = document.createElementNS(SVG, tag);
@@ -285,7 +279,7 @@ export function renderAnalytics(now: Date): void {
   write('desktopAverageCollection', money(count ? collected / count : 0));
   write('desktopActiveMonths12m', String(months.filter((month) => month.count > 0).length));
   write('desktopLateFees12m', money(months.reduce((sum, month) => sum + Math.round(month.lateFee * 100), 0) / 100));
-  const active = loans.filter(isActive).length > 0;
+  const active = loans.some(isActive);
   write('pendingCapitalMeta', active ? 'Saldo por recuperar' : 'Sin saldo activo');
   write('activeLoansMeta', active ? 'En seguimiento' : 'Sin préstamos activos');
   renderFrequencies(loans);
@@ -293,7 +287,7 @@ export function renderAnalytics(now: Date): void {
   if (holder) replaceChildren(holder, drawChart(months, holder.clientWidth));
 }
 
-export function renderFrequencies(loans: Row[]): void {
+export function renderFrequencies(loans: readonly Row[]): void {
   const { total, shares } = frequencyShares(loans);
   write('desktopFrequencySubtitle', total === 1 ? '1 préstamo registrado' : `${total} préstamos registrados`);
   const holder = document.getElementById('desktopPieHolder');
