@@ -45,3 +45,31 @@ it('draws the figures anew once a cached list changes, in the same minute as the
     t.dispose();
   }
 });
+
+it('draws the desktop analytics and activity anew once a cached list changes', async () => {
+  restoreEnv();
+  const { installCloudTest } = await import('../cloud/sync/testing');
+  const { mountLayout, renderDesktopHome } = await import('./desktop/home-desktop');
+  const t = installCloudTest();
+  const width = window.innerWidth;
+  Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true });
+  try {
+    const now = new Date(2026, 5, 15, 12);
+    const payment = (n: number) => ({ cloudId: `pay-${n}`, folio: `F-${n}`, payment: 100, interest: 10, clientName: `Cliente ${n}`, createdAt: new Date(2026, 5, n, 9).toISOString() });
+    const root = document.createElement('main');
+    document.body.replaceChildren(root);
+    buildHome(root);
+    expect(mountLayout(document)).toBe(true);
+    t.write('zelta_demo_payments', [payment(1), payment(2)]);
+    renderDesktopHome(now);
+    expect(document.getElementById('desktopPaymentCountTop')!.textContent).toBe('2');
+    t.write('zelta_demo_payments', [payment(1), payment(2), payment(3)]);
+    renderDesktopHome(now);
+    expect(document.getElementById('desktopPaymentCountTop')!.textContent).toBe('3');
+    expect(document.querySelector('#desktopActivityList strong')!.textContent).toBe('Pago registrado de Cliente 3');
+  } finally {
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    document.body.className = '';
+    t.dispose();
+  }
+});

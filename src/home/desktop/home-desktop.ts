@@ -26,6 +26,20 @@ const wholeNumber = (value: number) => new Intl.NumberFormat('es-DO', { maximumF
 /** A cached list from the page's one shared parse (the phone home's figures read the same). */
 const read = (key: string): readonly Row[] => cachedList(key);
 
+// What each pass derived, kept while its lists (and the minute, where the clock counts) stay the
+// same: the home is drawn again on every store's news, on focus and on showing.
+const derivations = new Map<string, { inputs: readonly unknown[]; value: unknown }>();
+
+function derived<T>(name: string, inputs: readonly unknown[], compute: () => T): T {
+  const held = derivations.get(name);
+  if (held && held.inputs.length === inputs.length && held.inputs.every((input, index) => input === inputs[index])) return held.value as T;
+  const value = compute();
+  derivations.set(name, { inputs, value });
+  return value;
+}
+
+const minuteOf = (now: Date) => Math.floor(now.getTime() / 60_000);
+
 function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number> = {}, ...children: Array<Node | null>): SVGElementTagNameMap[K] {
   const node = document.createElementNS(SVG, tag);
   for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, String(value));
@@ -270,7 +284,7 @@ export function renderAnalytics(now: Date): void {
   const payments = read('zelta_demo_payments');
   const loans = read('zelta_loans');
   const clients = read('zelta_clients');
-  const months = twelveMonths(payments, now);
+  const months = derived('months', [payments, minuteOf(now)], () => twelveMonths(payments, now));
   const collected = months.reduce((sum, month) => sum + Math.round(month.collected * 100), 0) / 100;
   const count = months.reduce((sum, month) => sum + month.count, 0);
   write('desktopCollected12m', money(collected));
@@ -288,7 +302,7 @@ export function renderAnalytics(now: Date): void {
 }
 
 export function renderFrequencies(loans: readonly Row[]): void {
-  const { total, shares } = frequencyShares(loans);
+  const { total, shares } = derived('shares', [loans], () => frequencyShares(loans));
   write('desktopFrequencySubtitle', total === 1 ? '1 préstamo registrado' : `${total} préstamos registrados`);
   const holder = document.getElementById('desktopPieHolder');
   if (holder) replaceChildren(holder, drawPie(total, shares));
@@ -302,7 +316,8 @@ export function renderFrequencies(loans: readonly Row[]): void {
 export function renderActivity(now: Date): void {
   const list = document.getElementById('desktopActivityList');
   if (!list) return;
-  const entries = activityFeed({ payments: read('zelta_demo_payments'), clients: read('zelta_clients'), loans: read('zelta_loans'), notes: read('zelta_client_notes') }, money);
+  const input = { payments: read('zelta_demo_payments'), clients: read('zelta_clients'), loans: read('zelta_loans'), notes: read('zelta_client_notes') };
+  const entries = derived('activity', [input.payments, input.clients, input.loans, input.notes], () => activityFeed(input, money));
   if (!entries.length) {
     replaceChildren(list, h('li', { class: 'desktop-feed-empty' }, 'Todavía no hay actividad reciente.'));
     return;
@@ -316,7 +331,8 @@ export function renderActivity(now: Date): void {
 export function renderAlerts(now: Date): void {
   const holder = document.getElementById('desktopAlertRows');
   if (!holder) return;
-  const rows = alertRows({ loans: read('zelta_loans'), notes: read('zelta_client_notes'), reminders: read('zelta_reminder_log') }, money, now);
+  const input = { loans: read('zelta_loans'), notes: read('zelta_client_notes'), reminders: read('zelta_reminder_log') };
+  const rows = derived('alerts', [input.loans, input.notes, input.reminders, minuteOf(now)], () => alertRows(input, money, now));
   replaceChildren(holder, ...rows.map((row) => h('a', { class: `desktop-alert ${row.emphasis}`.trim(), href: ALERT_LINKS[row.key], 'data-alert': row.key },
     h('span', { class: 'desktop-alert-mark', 'aria-hidden': 'true' }, row.mark),
     h('span', { class: 'desktop-alert-text' }, h('strong', null, row.title), h('span', null, row.detail)),
