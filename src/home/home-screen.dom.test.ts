@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { installTestEnv, restoreEnv } from '../shell/backend/testing';
 import { buildHome, renderFinancialSummary } from './home-screen';
 import type { HomeFigures } from './home-data';
+import { TENANT_KEY } from '../shell/keys';
 
 beforeEach(() => {
   installTestEnv({ href: 'http://127.0.0.1:54321/index' });
@@ -70,6 +71,42 @@ it('draws the desktop analytics and activity anew once a cached list changes', a
   } finally {
     Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
     document.body.className = '';
+    t.dispose();
+  }
+});
+
+it('draws the figures again once the cached loans arrive, after every other redraw of the start', async () => {
+  restoreEnv();
+  const { installCloudTest } = await import('../cloud/sync/testing');
+  const { startHome } = await import('./home-screen');
+  const { get, registerMutable } = await import('../shell/registry');
+  const t = installCloudTest({ signedIn: false });
+  try {
+    t.write('zelta_loans', [{ id: 'PR-1', cloudId: 'loan-1', status: 'activo', remainingPrincipal: 2500, nextDueDate: '2020-01-01', clientCode: 'ZTC-1' }]);
+    const tenant = get(TENANT_KEY)!;
+    let arrived = false;
+    let arrive = () => undefined as void;
+    const arriving = new Promise<void>((resolve) => {
+      arrive = () => {
+        arrived = true;
+        resolve();
+      };
+    });
+    registerMutable(TENANT_KEY, {
+      ...tenant,
+      getItem: (key: string) => (key === 'zelta_loans' && !arrived ? null : tenant.getItem(key)),
+      listsArriving: () => (arrived ? null : arriving),
+    });
+    const root = document.createElement('main');
+    document.body.replaceChildren(root);
+    startHome(root);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.getElementById('activeLoans')!.textContent).toBe('0');
+    arrive();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.getElementById('activeLoans')!.textContent).toBe('1');
+    expect(document.getElementById('activeCapital')!.textContent).toBe('RD$2,500');
+  } finally {
     t.dispose();
   }
 });

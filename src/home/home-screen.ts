@@ -343,4 +343,18 @@ export function startHome(root: HTMLElement): void {
       if (state.cloudReady && !state.syncing) renderDashboard();
     });
   }
+  // The cached loans and payments come into memory while the page starts (absent until then),
+  // maybe after every store's news: the figures are drawn again once they are in.
+  void listsArrived()?.then(() => {
+    if (state.cloudReady && !state.syncing) renderDashboard();
+  });
+}
+
+/** The arrival of the cached loans and payments, or null once they are in. */
+export function listsArrived(): Promise<void> | null {
+  try {
+    return tenant()?.listsArriving?.() ?? null;
+  } catch {
+    return null;
+  }
 }

@@ -15,6 +15,7 @@ import {
   twelveMonths, type FrequencyShare, type MonthTotal, type Row, type SearchResult,
 } from '../home-data';
 import { cachedList } from '../../shell/boot/cached-lists';
+import { listsArrived } from '../home-screen';
 
 const SVG = 'http://www.w3.org/2000/svg';
 export const DESKTOP_CLASS = 'zelta-home-desktop-v2';
@@ -415,4 +416,6 @@ export function startDesktopHome(doc: Document = document): void {
   window.addEventListener('focus', refreshSidebar(80));
   renderDesktopHome();
   env().setTimeout(() => renderDesktopHome(), 180);
+  // Drawn again once the cached loans and payments are in memory, whenever they arrive.
+  void listsArrived()?.then(() => renderDesktopHome());
 }
