@@ -25,7 +25,11 @@ export const cloudBoot: BootModule = {
         when: wantsStores,
         async run(ctx) {
           // On a page whose start-up reads by change, the stores' first reads wait for it.
-          if (ctx.options.sync) (await import('./stores/clients-common')).expectStartupRead();
+          if (ctx.options.sync) {
+            (await import('./stores/clients-common')).expectStartupRead();
+            // The start-up's question of what changed goes out now, while the stores, the screen and the service load.
+            void import('./sync/changes').then((changes) => changes.askChangesEarly()).catch(() => undefined);
+          }
           register(CLIENT_CLOUD_KEY, (await import('./stores/clients')).createClientStore());
         },
       },

@@ -110,4 +110,22 @@ describe('desktop analytics', () => {
     expect(feed).toHaveLength(16);
     expect(feed[0].title).toBe('Pago registrado de <b>x</b>');
   });
+
+  it('orders a mixed feed newest first, records of the same instant in the order payments, clients, loans, promises', () => {
+    const at = '2026-06-10T12:00:00Z';
+    const feed = activityFeed({
+      payments: [{ status: 'anulado', createdAt: '2026-06-30T12:00:00Z', payment: 1 }, { createdAt: at, payment: 1500.5, clientName: 'Ana', loanId: 'PR-0001' }],
+      clients: [{ name: 'Luis', code: 'ZTC-00000002', createdAt: at }],
+      loans: [{ id: 'PR-0002', clientName: 'Luis', principal: 8000, createdAt: '2026-06-11' }, ...Array.from({ length: 30 }, (_, i) => ({ id: `PR-1${i}`, createdAt: '2026-01-01' }))],
+      notes: [{ type: 'promesa', clientName: 'Ana', promiseDate: '2026-06-12', promiseAmount: 300, createdAt: at }, { type: 'llamada', createdAt: '2026-06-29T00:00:00Z' }],
+    }, money);
+    expect(feed).toHaveLength(16);
+    expect(feed.slice(0, 4).map(({ mark, title, detail }) => [mark, title, detail])).toEqual([
+      ['▣', 'Préstamo registrado para Luis', `PR-0002 · ${money(8000)}`],
+      ['$', 'Pago registrado de Ana', `${money(1500.5)} · PR-0001`],
+      ['♙', 'Cliente registrado: Luis', 'ZTC-00000002'],
+      ['✓', 'Promesa de pago · Ana', `2026-06-12 · ${money(300)}`],
+    ]);
+    expect(feed[4].title).toBe('Préstamo registrado');
+  });
 });

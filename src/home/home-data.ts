@@ -340,46 +340,56 @@ export interface ActivityEntry {
   at: Date;
 }
 
+/** How many entries the activity feed shows. */
+export const ACTIVITY_LIMIT = 16;
+
 export function activityFeed(input: { payments: readonly CachedPayment[]; clients: readonly CachedClient[]; loans: readonly CachedLoan[]; notes: readonly CachedNote[] }, money: (value: number) => string): ActivityEntry[] {
-  const entries: ActivityEntry[] = [];
-  const push = (at: Date | null, entry: Omit<ActivityEntry, 'at'>) => {
-    if (at) entries.push({ ...entry, at });
+  // Every dated record is a candidate; only the newest few are worded (amounts formatted), in the order a stable sort of all gives.
+  const found: Array<{ at: Date; word: () => Omit<ActivityEntry, 'at'> }> = [];
+  const push = (at: Date | null, word: () => Omit<ActivityEntry, 'at'>) => {
+    if (at) found.push({ at, word });
   };
   for (const payment of validPayments(input.payments)) {
-    const client = text(payment.clientName).trim();
-    const loan = text(payment.loanId).trim();
-    push(desktopDate(payment.createdAt ?? payment.date), {
-      mark: '$',
-      title: client ? `Pago registrado de ${client}` : 'Pago registrado',
-      detail: `${money(paymentTotal(payment))}${loan ? ` · ${loan}` : ''}`,
+    push(desktopDate(payment.createdAt ?? payment.date), () => {
+      const client = text(payment.clientName).trim();
+      const loan = text(payment.loanId).trim();
+      return {
+        mark: '$',
+        title: client ? `Pago registrado de ${client}` : 'Pago registrado',
+        detail: `${money(paymentTotal(payment))}${loan ? ` · ${loan}` : ''}`,
+      };
     });
   }
   for (const client of input.clients) {
-    push(desktopDate(client.createdAt), {
+    push(desktopDate(client.createdAt), () => ({
       mark: '♙',
       title: `Cliente registrado: ${text(client.name).trim() || 'Cliente'}`,
       detail: text(client.code).trim() || text(client.nationalId).trim() || 'Expediente ZELTA',
-    });
+    }));
   }
   for (const loan of input.loans) {
-    const client = text(loan.clientName).trim();
-    push(desktopDate(loan.createdAt), {
-      mark: '▣',
-      title: client ? `Préstamo registrado para ${client}` : 'Préstamo registrado',
-      detail: `${text(loan.id).trim() || 'Préstamo'} · ${money(num(loan.principal))}`,
+    push(desktopDate(loan.createdAt), () => {
+      const client = text(loan.clientName).trim();
+      return {
+        mark: '▣',
+        title: client ? `Préstamo registrado para ${client}` : 'Préstamo registrado',
+        detail: `${text(loan.id).trim() || 'Préstamo'} · ${money(num(loan.principal))}`,
+      };
     });
   }
   for (const note of input.notes) {
     if (note.type !== 'promesa') continue;
-    const client = text(note.clientName).trim();
-    const amount = num(note.promiseAmount);
-    push(desktopDate(note.createdAt), {
-      mark: '✓',
-      title: client ? `Promesa de pago · ${client}` : 'Promesa de pago',
-      detail: `${text(note.promiseDate).trim() || 'Sin fecha'}${amount > 0 ? ` · ${money(amount)}` : ''}`,
+    push(desktopDate(note.createdAt), () => {
+      const client = text(note.clientName).trim();
+      const amount = num(note.promiseAmount);
+      return {
+        mark: '✓',
+        title: client ? `Promesa de pago · ${client}` : 'Promesa de pago',
+        detail: `${text(note.promiseDate).trim() || 'Sin fecha'}${amount > 0 ? ` · ${money(amount)}` : ''}`,
+      };
     });
   }
-  return entries.sort((a, b) => b.at.getTime() - a.at.getTime()).slice(0, 16);
+  return found.sort((a, b) => b.at.getTime() - a.at.getTime()).slice(0, ACTIVITY_LIMIT).map(({ at, word }) => ({ ...word(), at }));
 }
 
 export function relativeTime(at: Date, now: Date): string {

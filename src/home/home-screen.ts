@@ -7,12 +7,13 @@ import { h, replaceChildren } from '../shell/dom';
 import { env } from '../shell/boot/env';
 import { get } from '../shell/registry';
 import { formatPesos } from '../shell/boot/money';
+import { cachedList } from '../shell/boot/cached-lists';
 import { TENANT_KEY, type TenantStore } from '../shell/boot/tenant';
 import { logo } from '../shell/frames/icons';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { ZELTA_FINANCE } from '../shared/money';
 import {
-  activeLoansLine, bellLabel, homeFigures, initials, parseList, promiseSummary, todaySummary,
+  activeLoansLine, bellLabel, homeFigures, initials, promiseSummary, todaySummary,
   type Finance, type HomeFigures, type Row,
 } from './home-data';
 import { FINANCE_KEY } from '../loans/engine/keys';
@@ -210,12 +211,22 @@ export function renderPromiseDashboard(figures: HomeFigures): void {
   setText('promiseSummary', promiseSummary(figures.promises));
 }
 
+// The last figures, kept while the same lists are read in the same minute: the home redraws on
+// each store's news, and the figures walk every cached loan and payment.
+let lastFigures: { lists: readonly unknown[]; minute: number; figures: HomeFigures } | null = null;
+
+/** The figures from the page's one shared parse of each cached list. */
 export function currentFigures(now: Date = new Date(env().now())): HomeFigures {
-  return homeFigures({
-    loans: parseList(read('zelta_loans')),
-    payments: parseList(read('zelta_demo_payments')),
-    notes: parseList(read('zelta_client_notes')),
-  }, finance(), now);
+  const loans = cachedList('zelta_loans');
+  const payments = cachedList('zelta_demo_payments');
+  const notes = cachedList('zelta_client_notes');
+  const rules = finance();
+  const lists = [loans, payments, notes, rules];
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (lastFigures && lastFigures.minute === minute && lastFigures.lists.every((list, index) => list === lists[index])) return lastFigures.figures;
+  const figures = homeFigures({ loans, payments, notes }, rules, now);
+  lastFigures = { lists, minute, figures };
+  return figures;
 }
 
 export function renderDashboard(): void {
@@ -316,5 +327,19 @@ export function startHome(root: HTMLElement): void {
     window.addEventListener(name, () => {
       if (state.cloudReady && !state.syncing) renderDashboard();
     });
+  }
+  // The cached loans and payments come into memory while the page starts (absent until then),
+  // maybe after every store's news: the figures are drawn again once they are in.
+  void listsArrived()?.then(() => {
+    if (state.cloudReady && !state.syncing) renderDashboard();
+  });
+}
+
+/** The arrival of the cached loans and payments, or null once they are in. */
+export function listsArrived(): Promise<void> | null {
+  try {
+    return tenant()?.listsArriving?.() ?? null;
+  } catch {
+    return null;
   }
 }

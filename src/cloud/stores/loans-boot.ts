@@ -5,11 +5,11 @@
 
 import { register } from '../../shell/registry';
 import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../keys';
-import { createLoanStore, purgeUnconfirmedLoans } from './loans';
+import { createLoanStore, dropUnconfirmedLoans } from './loans';
 import { afterListsLoaded, createPaymentStore, startPaymentStore } from './payments';
 
 export function startStores(): void {
-  afterListsLoaded(purgeUnconfirmedLoans);
+  afterListsLoaded(dropUnconfirmedLoans);
   register(LOAN_CLOUD_KEY, createLoanStore());
   const payments = createPaymentStore();
   register(PAYMENT_CLOUD_KEY, payments);

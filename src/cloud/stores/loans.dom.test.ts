@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
 import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, LENDER_UUID, settle, type CloudTest } from '../sync/testing';
-import { createLoanStore, friendlyLoanError } from './loans';
+import { createLoanStore, dropUnconfirmedLoans, friendlyLoanError } from './loans';
+import { cachedList } from '../../shell/boot/cached-lists';
+import { get } from '../../shell/registry';
+import { TENANT_KEY } from '../../shell/keys';
 import { PENDING_LOAN_KEY, payloadFromLocal } from './loan-create';
 import { termsSignature } from '../../shared/records/loan-create-terms';
 
@@ -395,6 +398,29 @@ describe('updateLoanLateFee after a failed re-read', () => {
     t.backend.on('POST', '/rest/v1/rpc/zelta_update_loan_late_fee', { body: {} });
     t.backend.on('GET', LOANS, { status: 503, body: { message: 'down' } });
     await expect(createLoanStore().updateLoanLateFee('PR-0001', { mode: 'none' })).rejects.toBeTruthy();
+  });
+});
+
+describe('the page start\'s purge of unconfirmed loans', () => {
+  it('drops loans the backend never confirmed, and what the page reads next is the purged list', () => {
+    t.write('zelta_loans', [{ id: 'PR-0001', cloudId: 'loan-1' }, { id: 'PR-0002' }]);
+    expect(cachedList('zelta_loans')).toHaveLength(2);
+    dropUnconfirmedLoans();
+    expect(t.read('zelta_loans')).toEqual([{ id: 'PR-0001', cloudId: 'loan-1', lenderId: 'ZTL-ABC123' }]);
+    expect(cachedList('zelta_loans').map((loan) => loan.id)).toEqual(['PR-0001']);
+  });
+
+  it('writes nothing when every loan is confirmed', () => {
+    t.write('zelta_loans', [{ id: 'PR-0001', cloudId: 'loan-1' }]);
+    const tenant = get(TENANT_KEY)!;
+    let writes = 0;
+    register('ZELTA_TENANT', { ...tenant, setItem: (key: string, value: string) => {
+      writes += 1;
+      tenant.setItem(key, value);
+    } });
+    dropUnconfirmedLoans();
+    expect(writes).toBe(0);
+    expect(t.read('zelta_loans')).toEqual([{ id: 'PR-0001', cloudId: 'loan-1' }]);
   });
 });
 

@@ -5,6 +5,7 @@
 // wrapped copy registered under the same name changes only what outside callers reach.
 
 import { env } from '../../shell/boot/env';
+import { cachedList } from '../../shell/boot/cached-lists';
 import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
@@ -99,6 +100,16 @@ export function purgeUnconfirmedLoans(): LoanRecord[] {
   const kept = confirmed(list) as LoanRecord[];
   if (kept.length !== list.length) writeText(LOANS_KEY, kept);
   return kept;
+}
+
+/**
+ * The page start's purge: the same drop, read from the page's one shared parse of the list (the
+ * screen reads that parse too), so a start with nothing to drop parses the loans once, not twice.
+ */
+export function dropUnconfirmedLoans(): void {
+  const list = cachedList(LOANS_KEY);
+  const kept = confirmed(list as Row[]);
+  if (kept.length !== list.length) writeText(LOANS_KEY, kept);
 }
 
 /** Carries a loan code the backend changed into every local list that names the loan. */

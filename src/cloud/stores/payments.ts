@@ -4,6 +4,7 @@
 // reported only once its receipt has been read back; an annulment likewise.
 
 import { env } from '../../shell/boot/env';
+import { cachedList } from '../../shell/boot/cached-lists';
 import { get } from '../../shell/registry';
 import {
   announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
@@ -63,6 +64,14 @@ export function purgeUnconfirmedLocalPayments(): PaymentRecord[] {
   const last = readRecord(LAST_PAYMENT_KEY);
   if (last && !text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
   return kept;
+}
+
+/** The page start's purge: the same drop, read from the page's one shared parse of the list (the screens read that parse too). */
+export function dropUnconfirmedLocalPayments(): void {
+  const list = cachedList(PAYMENTS_KEY);
+  if (list.some((entry) => text(entry.cloudId) === '')) writeText(PAYMENTS_KEY, list.filter((entry) => text(entry.cloudId) !== ''));
+  const last = readRecord(LAST_PAYMENT_KEY);
+  if (last && !text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
 }
 
 function removeKey(key: string): void {
@@ -472,7 +481,7 @@ export function afterListsLoaded(purge: () => unknown): void {
 
 /** What the store does on a screen that loads it: purge at once (or once the lists are in), then synchronise in the background and on every showing. */
 export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): void {
-  afterListsLoaded(purgeUnconfirmedLocalPayments);
+  afterListsLoaded(dropUnconfirmedLocalPayments);
   const background = () => {
     if (!store.canUseCloud()) return;
     store.syncPayments().catch(() => {

@@ -4,9 +4,10 @@
 // they belong to. Without a usable mark (none, too old, another lender or answer shape)
 // or when the answer is incomplete, the caller falls back to the full sync.
 
-import { cloud, isRecord, nowIso, readRecord, tenant, txt } from '../stores/clients-common';
+import { cloud, isOffline, isRecord, nowIso, readRecord, tenant, txt } from '../stores/clients-common';
+import { env } from '../../shell/boot/env';
 import { TABLE_DOMAINS } from './realtime';
-import type { Domain } from './state';
+import { serviceCanUseCloud, serviceLenderUuid, type Domain } from './state';
 
 export const CHANGE_MARKS_KEY = 'zelta_cloud_change_marks';
 /** The answer shape these marks were kept for (the backend's `schema`). */
@@ -74,6 +75,34 @@ export async function probeChanges(mark: string | null): Promise<ChangeProbe> {
   const answer = await client.rpc('zelta_changes_since', { p_mark: mark });
   if (!isProbe(answer)) throw new Error('ZELTA_CHANGES_INVALID');
   return answer;
+}
+
+/** How long an answer asked for early in the page start stands in for the start-up's own question. */
+export const EARLY_ANSWER_MS = 5000;
+
+let early: { mark: string; askedAt: number; answer: Promise<ChangeProbe> } | null = null;
+
+/**
+ * Sends the start-up's question of what changed as soon as the page is signed in, while the
+ * rest of the page still loads; the start-up takes its answer (`earlyAnswer`) rather than ask
+ * again. Asked only when the start-up would ask it: a usable mark, the backend within reach.
+ */
+export function askChangesEarly(): void {
+  if (early || !serviceCanUseCloud() || isOffline()) return;
+  const marks = readMarks();
+  if (!marks || !marksUsable(marks, serviceLenderUuid(), env().now())) return;
+  const answer = probeChanges(marks.mark);
+  // Taken (and its failure met) by the start-up; one never taken fails nobody.
+  answer.catch(() => undefined);
+  early = { mark: marks.mark, askedAt: env().now(), answer };
+}
+
+/** The early question's answer for this mark, taken once; null when none was asked, for another mark, or too long ago. */
+export function earlyAnswer(mark: string): Promise<ChangeProbe> | null {
+  const held = early;
+  early = null;
+  if (!held || held.mark !== mark || env().now() - held.askedAt > EARLY_ANSWER_MS) return null;
+  return held.answer;
 }
 
 export function readMarks(): ChangeMarks | null {

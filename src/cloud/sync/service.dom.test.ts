@@ -4,7 +4,7 @@ import { TENANT_KEY } from '../../shell/keys';
 import { installCloudTest, LENDER_CODE, type CloudTest } from './testing';
 import { publishRefresh, resetRefreshRegistry } from './refresh';
 import { createSyncService } from './service';
-import { CHANGE_SCHEMA } from './changes';
+import { askChangesEarly, CHANGE_SCHEMA, EARLY_ANSWER_MS, earlyAnswer } from './changes';
 import { friendlyError } from './state';
 import { env } from '../../shell/boot/env';
 
@@ -55,6 +55,8 @@ beforeEach(() => {
   resetRefreshRegistry();
 });
 afterEach(() => {
+  // An early question a test left untaken is dropped, never answering the next test.
+  earlyAnswer('');
   t.dispose();
   vi.restoreAllMocks();
   Object.defineProperty(navigator, 'onLine', { value: true, configurable: true });
@@ -246,6 +248,62 @@ describe('the start-up read by change', () => {
     expect(await createSyncService().syncByChange()).toBe(true);
     expect(calls).toEqual([`probe ${MARK}`]);
     expect(t.read('zelta_cloud_change_marks')).toMatchObject({ mark: '2026-05-01T12:05:00.000000+00:00', digests: { zelta_audit_log: 'd2' } });
+  });
+
+  it('takes the answer of the question asked early in the page start instead of asking again', async () => {
+    withStores();
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([]));
+    askChangesEarly();
+    askChangesEarly();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual([`probe ${MARK}`]);
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toEqual([`probe ${MARK}`]);
+    expect(t.read('zelta_cloud_change_marks')).toMatchObject({ mark: '2026-05-01T12:05:00.000000+00:00' });
+  });
+
+  it.each([
+    ['the marks moved on since it was asked', () => t.write('zelta_cloud_change_marks', { ...keptMarks(), mark: '2026-05-01T12:03:00.000000+00:00' }), '2026-05-01T12:03:00.000000+00:00'],
+    ['it was asked too long ago', () => {
+      t.clock.now += EARLY_ANSWER_MS + 1;
+      t.write('zelta_cloud_change_marks', keptMarks());
+    }, MARK],
+  ])('asks again when %s', async (_label, meanwhile, asked) => {
+    withStores();
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([]));
+    askChangesEarly();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    meanwhile();
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toEqual([`probe ${MARK}`, `probe ${asked}`]);
+  });
+
+  it.each([
+    ['without marks', () => undefined],
+    ['with marks of another lender', () => t.write('zelta_cloud_change_marks', { ...keptMarks(), lender: 'otro-uuid' })],
+    ['offline', () => {
+      t.write('zelta_cloud_change_marks', keptMarks());
+      Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+    }],
+  ])('asks nothing early %s', async (_label, setUp) => {
+    withStores();
+    answerProbe(probeAnswer([]));
+    setUp();
+    askChangesEarly();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual([]);
+    expect(earlyAnswer(MARK)).toBeNull();
+  });
+
+  it('a failed early question makes the start-up fall back as its own failed question does', async () => {
+    withStores();
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe({ message: 'boom' }, 500);
+    askChangesEarly();
+    expect(await createSyncService().syncByChange()).toBe(false);
+    expect(calls).toEqual([`probe ${MARK}`]);
   });
 
   it('with the cached loans still unread, answers from the probe alone when nothing changed, and waits for them before a re-read', async () => {

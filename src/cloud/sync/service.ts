@@ -10,7 +10,7 @@ import {
 import { saveLenderProfile, syncLenderProfile, type LenderProfile } from './profile';
 import { createRealtime } from './realtime';
 import {
-  CHANGE_OVERLAP_MS, changedDomains, changedRows, domainsOfGroups, RECORD_TABLES, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe,
+  CHANGE_OVERLAP_MS, changedDomains, changedRows, domainsOfGroups, earlyAnswer, RECORD_TABLES, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe,
   type RowChanges, type StepGroup,
 } from './changes';
 import { refreshCurrentPage } from './refresh';
@@ -202,7 +202,7 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     const marks = readMarks();
     if (!marks || !marksUsable(marks, lender, env().now())) return false;
     try {
-      const probe = await probeChanges(marks.mark);
+      const probe = await (earlyAnswer(marks.mark) ?? probeChanges(marks.mark));
       if (!probeUsable(probe, lender)) return false;
       const groups = groupsFor(changedDomains(marks, probe));
       let absent = false;

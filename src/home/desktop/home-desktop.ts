@@ -11,10 +11,11 @@ import { formatPesos } from '../../shell/boot/money';
 import { DESKTOP_MIN_WIDTH } from '../../shell/frames/layout-mode';
 import { SHARED_SIDEBAR_KEY } from '../../shell/frames/sidebar';
 import {
-  activityFeed, alertRows, frequencyShares, isActive, parseList, relativeTime, scaleTop, searchRecords,
+  activityFeed, alertRows, frequencyShares, isActive, relativeTime, scaleTop, searchRecords,
   twelveMonths, type FrequencyShare, type MonthTotal, type Row, type SearchResult,
 } from '../home-data';
-import { TENANT_KEY } from '../../shell/keys';
+import { cachedList } from '../../shell/boot/cached-lists';
+import { listsArrived } from '../home-screen';
 
 const SVG = 'http://www.w3.org/2000/svg';
 export const DESKTOP_CLASS = 'zelta-home-desktop-v2';
@@ -23,14 +24,22 @@ export const LAYOUT_CLASS = 'zelta-home-layout-final-active';
 const money = (value: number) => formatPesos(value);
 const wholeNumber = (value: number) => new Intl.NumberFormat('es-DO', { maximumFractionDigits: 0 }).format(Math.round(value));
 
-function read(key: string): Row[] {
-  try {
-    const tenant = get(TENANT_KEY);
-    return parseList(tenant?.getItem?.(key) ?? null);
-  } catch {
-    return [];
-  }
+/** A cached list from the page's one shared parse (the phone home's figures read the same). */
+const read = (key: string): readonly Row[] => cachedList(key);
+
+// What each pass derived, kept while its lists (and the minute, where the clock counts) stay the
+// same: the home is drawn again on every store's news, on focus and on showing.
+const derivations = new Map<string, { inputs: readonly unknown[]; value: unknown }>();
+
+function derived<T>(name: string, inputs: readonly unknown[], compute: () => T): T {
+  const held = derivations.get(name);
+  if (held && held.inputs.length === inputs.length && held.inputs.every((input, index) => input === inputs[index])) return held.value as T;
+  const value = compute();
+  derivations.set(name, { inputs, value });
+  return value;
 }
+
+const minuteOf = (now: Date) => Math.floor(now.getTime() / 60_000);
 
 function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number> = {}, ...children: Array<Node | null>): SVGElementTagNameMap[K] {
   const node = document.createElementNS(SVG, tag);
@@ -276,7 +285,7 @@ export function renderAnalytics(now: Date): void {
   const payments = read('zelta_demo_payments');
   const loans = read('zelta_loans');
   const clients = read('zelta_clients');
-  const months = twelveMonths(payments, now);
+  const months = derived('months', [payments, minuteOf(now)], () => twelveMonths(payments, now));
   const collected = months.reduce((sum, month) => sum + Math.round(month.collected * 100), 0) / 100;
   const count = months.reduce((sum, month) => sum + month.count, 0);
   write('desktopCollected12m', money(collected));
@@ -285,7 +294,7 @@ export function renderAnalytics(now: Date): void {
   write('desktopAverageCollection', money(count ? collected / count : 0));
   write('desktopActiveMonths12m', String(months.filter((month) => month.count > 0).length));
   write('desktopLateFees12m', money(months.reduce((sum, month) => sum + Math.round(month.lateFee * 100), 0) / 100));
-  const active = loans.filter(isActive).length > 0;
+  const active = loans.some(isActive);
   write('pendingCapitalMeta', active ? 'Saldo por recuperar' : 'Sin saldo activo');
   write('activeLoansMeta', active ? 'En seguimiento' : 'Sin préstamos activos');
   renderFrequencies(loans);
@@ -293,8 +302,8 @@ export function renderAnalytics(now: Date): void {
   if (holder) replaceChildren(holder, drawChart(months, holder.clientWidth));
 }
 
-export function renderFrequencies(loans: Row[]): void {
-  const { total, shares } = frequencyShares(loans);
+export function renderFrequencies(loans: readonly Row[]): void {
+  const { total, shares } = derived('shares', [loans], () => frequencyShares(loans));
   write('desktopFrequencySubtitle', total === 1 ? '1 préstamo registrado' : `${total} préstamos registrados`);
   const holder = document.getElementById('desktopPieHolder');
   if (holder) replaceChildren(holder, drawPie(total, shares));
@@ -308,7 +317,8 @@ export function renderFrequencies(loans: Row[]): void {
 export function renderActivity(now: Date): void {
   const list = document.getElementById('desktopActivityList');
   if (!list) return;
-  const entries = activityFeed({ payments: read('zelta_demo_payments'), clients: read('zelta_clients'), loans: read('zelta_loans'), notes: read('zelta_client_notes') }, money);
+  const input = { payments: read('zelta_demo_payments'), clients: read('zelta_clients'), loans: read('zelta_loans'), notes: read('zelta_client_notes') };
+  const entries = derived('activity', [input.payments, input.clients, input.loans, input.notes], () => activityFeed(input, money));
   if (!entries.length) {
     replaceChildren(list, h('li', { class: 'desktop-feed-empty' }, 'Todavía no hay actividad reciente.'));
     return;
@@ -322,7 +332,8 @@ export function renderActivity(now: Date): void {
 export function renderAlerts(now: Date): void {
   const holder = document.getElementById('desktopAlertRows');
   if (!holder) return;
-  const rows = alertRows({ loans: read('zelta_loans'), notes: read('zelta_client_notes'), reminders: read('zelta_reminder_log') }, money, now);
+  const input = { loans: read('zelta_loans'), notes: read('zelta_client_notes'), reminders: read('zelta_reminder_log') };
+  const rows = derived('alerts', [input.loans, input.notes, input.reminders, minuteOf(now)], () => alertRows(input, money, now));
   replaceChildren(holder, ...rows.map((row) => h('a', { class: `desktop-alert ${row.emphasis}`.trim(), href: ALERT_LINKS[row.key], 'data-alert': row.key },
     h('span', { class: 'desktop-alert-mark', 'aria-hidden': 'true' }, row.mark),
     h('span', { class: 'desktop-alert-text' }, h('strong', null, row.title), h('span', null, row.detail)),
@@ -405,4 +416,6 @@ export function startDesktopHome(doc: Document = document): void {
   window.addEventListener('focus', refreshSidebar(80));
   renderDesktopHome();
   env().setTimeout(() => renderDesktopHome(), 180);
+  // Drawn again once the cached loans and payments are in memory, whenever they arrive.
+  void listsArrived()?.then(() => renderDesktopHome());
 }
