@@ -31,9 +31,10 @@ afterEach(() => {
 });
 
 describe('the dossier desktop arrangement', () => {
-  it('puts the four lists on a board, the summary band after it and the activity below, moving the screen\'s own nodes', () => {
+  it('puts the four lists on a board, the summary band after it and the activity below, moving the screen\'s own nodes', async () => {
     const root = document.getElementById('app')!;
-    startDossierScreen(root);
+    // Arranged as the page does it, before the staged first view has drawn its lists.
+    const screen = startDossierScreen(root);
     const strip = document.getElementById('clientStrip')!;
     const loans = document.getElementById('loanDocuments')!;
     expect(layoutDossierDesktop(document)).toBe(true);
@@ -45,6 +46,7 @@ describe('the dossier desktop arrangement', () => {
     expect(document.querySelector('#referenceSection #newReferenceButton')).not.toBeNull();
     expect(document.getElementById('clientStrip')).toBe(strip);
     expect(document.getElementById('loanDocuments')).toBe(loans);
+    await screen.drawn;
     expect(loans.querySelectorAll('[data-document-id="DOC-1"]')).toHaveLength(1);
     for (const id of ['identityDocuments', 'loanDocuments', 'otherDocuments', 'referenceList', 'documentAudit', 'registeredCount']) {
       expect(document.querySelectorAll(`#${id}`)).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, registerMutable, resetRegistry } from '../shell/registry';
-import { FIRST_MOVEMENTS, NEXT_MOVEMENTS, startPhoneReports } from './phone';
+import { FIRST_MOVEMENTS, NEXT_MOVEMENTS, startPhoneReports, type PhoneReportOptions } from './phone';
 
 const store = new Map<string, string>();
 
@@ -13,9 +13,18 @@ function tenant() {
   };
 }
 
-function mount(): void {
+function mount(options: PhoneReportOptions = {}): void {
   document.body.innerHTML = '<main id="app"></main>';
-  startPhoneReports(document);
+  startPhoneReports(document, options);
+}
+
+/** Mounted, and every later stage of the first view drawn in turn. */
+function mountDrawn(): void {
+  const stages: Array<() => void> = [];
+  mount({ defer: (work) => { stages.push(work); } });
+  // The portfolio and the closures come in later stages, not with the first figures.
+  expect(document.getElementById('closuresEmpty')!.hidden).toBe(true);
+  while (stages.length) stages.shift()!();
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent;
@@ -36,7 +45,7 @@ describe('saved closures', () => {
     store.set('zelta_cash_closures', JSON.stringify(Array.from({ length: 13 }, (_, i) => ({
       id: `CIERRE-${i}`, cloudId: `c${i}`, periodLabel: `Cierre ${i}`, createdAt: new Date(2026, 11, i + 1, 10).toISOString(), total: i,
     }))));
-    mount();
+    mountDrawn();
     expect(text('closuresBadge')).toBe('13');
     const cards = document.querySelectorAll('.closure-card');
     expect(cards).toHaveLength(12);
@@ -47,7 +56,7 @@ describe('saved closures', () => {
   it('an unreadable cache shows zeros and both empty states', () => {
     store.set('zelta_demo_payments', '{roto');
     store.set('zelta_cash_closures', '"texto"');
-    mount();
+    mountDrawn();
     expect(text('heroTotal')).toMatch(/RD\$\s?0$/);
     expect(text('heroCount')).toBe('0 pagos válidos');
     expect(document.getElementById('movementsEmpty')!.hidden).toBe(false);
