@@ -61,14 +61,17 @@ describe('the dossier desktop arrangement', () => {
     expect(root.innerHTML).toBe(before);
   });
 
-  it('inside the desktop frame: the chip mirrors the client name and the phone header is marked', () => {
+  it('inside the desktop frame: the chip mirrors the client name and the phone header is marked', async () => {
     vi.spyOn(window, 'matchMedia').mockImplementation(() => ({ matches: true, addEventListener: () => undefined }) as unknown as MediaQueryList);
     expect(startWorkFrame(document)?.context).toBe('clientName');
-    startDossierScreen(document.getElementById('app')!);
+    const screen = startDossierScreen(document.getElementById('app')!);
     workLayout(layoutDossierDesktop);
     expect(document.getElementById(DOSSIER_BOARD_ID)).toBeNull();
     finishWorkFrame(document);
     expect(document.getElementById(DOSSIER_BOARD_ID)).not.toBeNull();
+    // The name is drawn in a later stage of the first view; the chip follows it.
+    await screen.drawn;
+    await Promise.resolve();
     expect(document.querySelector(`#${TOP_BAR_ID} .zelta-work-chip`)!.textContent).toBe('Ana Marte');
     expect(document.querySelector('.doc-topbar')!.hasAttribute('data-zelta-work-phone-header')).toBe(true);
     expect(document.querySelector('.doc-topbar #topAddDocument')).not.toBeNull();

@@ -693,6 +693,7 @@ export function startDossierScreen(root: HTMLElement) {
 
   // The first view in stages, each in a task of its own: every list it reads is a parse of its stored text.
   const drawn = (async () => {
+    await nextTask();
     loadClient();
     await nextTask();
     populateLoanSelect();
@@ -701,7 +702,8 @@ export function startDossierScreen(root: HTMLElement) {
     renderReferences();
     renderAudit();
   })();
-  void syncCloudDocuments();
+  // Its request goes out from a task of its own too: the store reads its own copy of the lists first.
+  void nextTask().then(syncCloudDocuments);
   const clients = get(CLIENT_CLOUD_KEY);
   try {
     if (clients?.canUseCloud()) void clients.syncClients().then(loadClient, () => console.warn('ZELTA: no se pudo refrescar la identidad del cliente'));

@@ -13,7 +13,10 @@ function tenant() {
   };
 }
 
-function mount(options: PhoneReportOptions = {}): void {
+// Each later stage of the first view run at once: the screen as it stands once every stage has drawn.
+const atOnce = (work: () => void) => work();
+
+function mount(options: PhoneReportOptions = { defer: atOnce }): void {
   document.body.innerHTML = '<main id="app"></main>';
   startPhoneReports(document, options);
 }
@@ -22,8 +25,9 @@ function mount(options: PhoneReportOptions = {}): void {
 function mountDrawn(): void {
   const stages: Array<() => void> = [];
   mount({ defer: (work) => { stages.push(work); } });
-  // The portfolio and the closures come in later stages, not with the first figures.
+  // The figures, the portfolio and the closures come in later stages, not with the screen's frame.
   expect(document.getElementById('closuresEmpty')!.hidden).toBe(true);
+  expect(text('heroCount')).toBe('0 pagos válidos');
   while (stages.length) stages.shift()!();
 }
 
@@ -129,7 +133,7 @@ describe('a period with thousands of payments', () => {
     store.set('zelta_demo_payments', JSON.stringify(payments));
     const near: Array<() => void> = [];
     document.body.innerHTML = '<main id="app"></main>';
-    startPhoneReports(document, { watchEnd: (onNear) => { near.push(onNear); return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined }; } });
+    startPhoneReports(document, { defer: atOnce, watchEnd: (onNear) => { near.push(onNear); return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined }; } });
     const cards = () => document.querySelectorAll('#movementsList .movement-card').length;
     expect(text('movementsBadge')).toBe('3000');
     expect(text('heroCount')).toBe('3000 pagos válidos');

@@ -7,8 +7,8 @@ import { env, screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {
-  calculatePortfolio, closuresNewestFirst, csvCell, csvFileName, customRangeError, dateRangeForPeriod, dateTime, periodName,
-  plural, reportCsv, summaryForPeriod, validCountText, type Period, type PeriodReport, type Range, type Row,
+  calculatePortfolio, closuresNewestFirst, portfolioBuild, csvCell, csvFileName, customRangeError, dateRangeForPeriod, dateTime, periodName,
+  plural, reportCsv, summaryForPeriod, validCountText, type Period, type PeriodReport, type Portfolio, type Range, type Row,
 } from './period';
 import { nextTask } from '../shell/frames/next-task';
 import { cachedList, loanService, syncService, toaster, usable } from './services';
@@ -193,14 +193,30 @@ export function startPhoneReports(doc: Document = document, options: PhoneReport
     doc.getElementById('movementsEmpty')!.hidden = valid.length > 0;
   }
 
-  function renderPortfolio(): void {
-    const loans = cachedList('zelta_loans');
-    if (portfolioFrom === loans) return;
+  function writePortfolio(loans: readonly Row[], portfolio: Portfolio): void {
     portfolioFrom = loans;
-    const portfolio = calculatePortfolio(loans);
     set('portCapital', formatPesos(portfolio.activeCapital));
     set('portLoans', String(portfolio.activeLoans));
     set('portOverdue', String(portfolio.overdue));
+  }
+
+  function renderPortfolio(): void {
+    const loans = cachedList('zelta_loans');
+    if (portfolioFrom !== loans) writePortfolio(loans, calculatePortfolio(loans));
+  }
+
+  /** `renderPortfolio` a slice of loans per task; a list replaced meanwhile is left to the redraw that replaced it. */
+  function renderPortfolioStaged(then: () => void): void {
+    const loans = cachedList('zelta_loans');
+    if (portfolioFrom === loans) return then();
+    const steps = portfolioBuild(loans);
+    const step = () => {
+      const next = steps.next();
+      if (!next.done) return defer(step);
+      if (cachedList('zelta_loans') === loans) writePortfolio(loans, next.value);
+      then();
+    };
+    step();
   }
 
   function renderReport(): void {
@@ -209,12 +225,11 @@ export function startPhoneReports(doc: Document = document, options: PhoneReport
     renderClosures();
   }
 
-  /** The first view: the period's figures and cards, then the portfolio, then the closures, each in a task of its own. */
+  /** The first view after its frame: the period's figures and cards, the portfolio a slice at a time, then the closures, each in tasks of their own. */
   function firstDraw(): void {
-    renderFigures();
     defer(() => {
-      renderPortfolio();
-      defer(renderClosures);
+      renderFigures();
+      defer(() => renderPortfolioStaged(() => defer(renderClosures)));
     });
   }
 
@@ -252,6 +267,8 @@ export function startPhoneReports(doc: Document = document, options: PhoneReport
 
   const saveButton = doc.getElementById('saveClosure') as HTMLButtonElement;
   saveButton.addEventListener('click', async () => {
+    // A press before the first figures were drawn works on them drawn now.
+    if (!report) renderFigures();
     if (!range || !report || saveButton.disabled) return;
     saveButton.disabled = true;
     const kept = range;
@@ -268,6 +285,7 @@ export function startPhoneReports(doc: Document = document, options: PhoneReport
     }
   });
   doc.getElementById('exportCsv')!.addEventListener('click', () => {
+    if (!report) renderFigures();
     if (!range || !report) return;
     const cell = get(CSV_CELL_KEY) ?? csvCell;
     offerDownload(doc, reportCsv(report, dateTime, cell), csvFileName(range), 'text/csv;charset=utf-8');
