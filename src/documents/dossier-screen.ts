@@ -710,7 +710,8 @@ export function startDossierScreen(root: HTMLElement) {
   } catch {
     /* the cached client stands */
   }
-  void refreshReferences();
+  // After the first view: the references are drawn there, from the list on the device.
+  void drawn.then(refreshReferences);
   window.addEventListener('pageshow', (event) => {
     if (!event.persisted) return;
     renderAll();

@@ -228,9 +228,15 @@ export function startPhoneReports(doc: Document = document, options: PhoneReport
   /** The first view after its frame: the period's figures and cards, the portfolio a slice at a time, then the closures, each in tasks of their own. */
   function firstDraw(): void {
     defer(() => {
-      renderFigures();
-      defer(() => renderPortfolioStaged(() => defer(renderClosures)));
+      // The payments list read (its parse) in a task of its own, the figures from it in the next.
+      cachedList('zelta_demo_payments');
+      defer(firstFigures);
     });
+  }
+
+  function firstFigures(): void {
+    renderFigures();
+    defer(() => renderPortfolioStaged(() => defer(renderClosures)));
   }
 
   function setPeriod(next: Period, draw: () => void = renderReport): void {
