@@ -14,6 +14,7 @@
 // no long task and at most two requests in flight) and a stricter one (past the first paint and
 // the parsed document, the end of the last long task before 3 s with none). A document that
 // paints nothing without its scripts counts from its load.
+// PAGE_JS_PAGES=alertas,cobros measures only those pages; PAGE_JS_PART=tti (or js) only that part.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,11 @@ import { launchBrowser } from '../e2e/browser';
 import { interactiveAccount, watchLongTasks } from './interactive-account';
 import { MOBILE_PRESET, onMobilePreset } from './mobile';
 import { line, percentile } from './report';
+
+/** Pages named in PAGE_JS_PAGES (comma-separated), or every page when it is unset. */
+const ONLY_PAGES = (process.env.PAGE_JS_PAGES ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+const wantedPage = (name: string) => ONLY_PAGES.length === 0 || ONLY_PAGES.includes(name);
+const PART = process.env.PAGE_JS_PART ?? '';
 
 const PAGE_GOAL_KB = 80;
 const MEDIAN_GOAL_KB = 60;
@@ -125,7 +131,11 @@ export default async function pageJsBench(): Promise<void> {
   try {
     execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, stdio: 'ignore' });
     cpSync(join(projectRoot, 'public'), outDir, { recursive: true });
-    const pages = readdirSync(outDir).filter((f) => f.endsWith('.html')).sort();
+    if (PART === 'tti') {
+      await interactiveTimes(outDir);
+      return;
+    }
+    const pages = readdirSync(outDir).filter((f) => f.endsWith('.html') && wantedPage(f.replace(/\.html$/, ''))).sort();
     const server = await startTestServer({ distDir: outDir });
     const browser = await launchBrowser();
     const rows: Array<{ page: string; kb: number; scripts: number; otherKb: number; staticKb: number; staticChunks: number }> = [];
@@ -152,7 +162,7 @@ export default async function pageJsBench(): Promise<void> {
     line('start JavaScript, largest page', `${worst.kb.toFixed(1)} KB br on ${worst.page} (goal at most ${PAGE_GOAL_KB} KB)`);
     line('start JavaScript, median page', `${percentile(kbs, 50).toFixed(1)} KB br (goal at most ${MEDIAN_GOAL_KB} KB)`);
     line('pages over the page goal', rows.filter((row) => row.kb > PAGE_GOAL_KB).map((row) => `${row.page} ${row.kb.toFixed(0)}`).join(', ') || 'none');
-    await interactiveTimes(outDir);
+    if (PART !== 'js') await interactiveTimes(outDir);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
@@ -293,7 +303,7 @@ async function interactiveTimes(outDir: string): Promise<void> {
     const guestPage = await guest.newPage();
     await context.addInitScript(watchLongTasks);
     await guest.addInitScript(watchLongTasks);
-    const pages: Array<[string, string]> = TTI_PAGES.map((name) => [name, pagePath(name, code, loan)]);
+    const pages: Array<[string, string]> = TTI_PAGES.filter(wantedPage).map((name) => [name, pagePath(name, code, loan)]);
     // The same document without its scripts, what the page would cost as plain HTML and styles, is
     // a file of its own beside the page: intercepting the page's address instead would switch off
     // the browser's cache for every load, so the warm start would fetch every chunk again.
@@ -301,7 +311,8 @@ async function interactiveTimes(outDir: string): Promise<void> {
       const address = new URL(path, server.url);
       return `/${BARE_PREFIX}${address.pathname.slice(1)}${address.search}`;
     };
-    for (const [, path] of [['acceso', '/acceso'], ...pages]) {
+    const signedOut: Array<[string, string]> = wantedPage('acceso') ? [['acceso', '/acceso']] : [];
+    for (const [, path] of [...signedOut, ...pages]) {
       const file = `${new URL(path, server.url).pathname.slice(1)}.html`;
       writeFileSync(join(outDir, `${BARE_PREFIX}${file}`), withoutScripts(readFileSync(join(outDir, file), 'utf8')));
     }
@@ -328,15 +339,17 @@ async function interactiveTimes(outDir: string): Promise<void> {
     line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS} after a warming load: page / same HTML without scripts`);
     line('  (usual measure', `first 5 s after the first paint with no long task and at most ${STANDARD_MAX_IN_FLIGHT} requests in flight; stricter: ${QUIET_MS / 1000} s with no long task after the parsed document)`);
     const ratios: Array<[string, number]> = [];
-    await onMobilePreset(guest, guestPage, () => measure(guestPage, 'acceso', '/acceso'));
+    if (signedOut.length) await onMobilePreset(guest, guestPage, () => measure(guestPage, 'acceso', '/acceso'));
     await onMobilePreset(context, page, async () => {
       for (const [name, path] of pages) await measure(page, name, path);
     });
     const over = ratios.filter(([, ratio]) => ratio > TTI_GOAL);
     line('pages over the time-to-interactive goal', over.map(([name, ratio]) => `${name} ${ratio.toFixed(3)} ×`).join(', ') || 'none');
-    const paints: number[] = [];
-    for (let i = 0; i < TTI_RUNS; i += 1) paints.push(await onMobilePreset(guest, guestPage, () => coldPaint(guestPage, `${server.url}/acceso`)));
-    line(`acceso cold, largest contentful paint (${MOBILE_PRESET}), median`, `${percentile(paints, 50).toFixed(0)} ms (goal under ${LCP_GOAL_MS} ms)`);
+    if (signedOut.length) {
+      const paints: number[] = [];
+      for (let i = 0; i < TTI_RUNS; i += 1) paints.push(await onMobilePreset(guest, guestPage, () => coldPaint(guestPage, `${server.url}/acceso`)));
+      line(`acceso cold, largest contentful paint (${MOBILE_PRESET}), median`, `${percentile(paints, 50).toFixed(0)} ms (goal under ${LCP_GOAL_MS} ms)`);
+    }
     await guest.close();
     await context.close();
   } finally {

@@ -19,6 +19,7 @@ import { sha256Hex } from '../cloud/storage/client';
 import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../cloud/keys';
 import { CLOUD_KEY } from '../shell/keys';
 import { readText as text } from '../shared/read';
+import { nextTask } from '../shell/frames/next-task';
 
 interface Storage {
   canUseCloud(): boolean;
@@ -267,9 +268,12 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
     }
   };
 
-  function renderStatus(): void {
-    const counts = ['zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_client_notes']
-      .map((key) => cachedList(key).filter((item) => text(item.cloudId)).length);
+  const COUNTED = ['zelta_clients', 'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_client_notes'];
+  const confirmedCount = (key: string) => cachedList(key).filter((item) => text(item.cloudId)).length;
+  // Each drawing of the counts counts; a staged one overtaken by a newer one leaves that one on screen.
+  let statusDrawings = 0;
+
+  function writeStatus(counts: number[]): void {
     ['clientCount', 'loanCount', 'paymentCount', 'documentCount', 'noteCount'].forEach((id, i) => set(id, String(counts[i])));
     set('auditCount', String(cachedList('zelta_audit_log').length));
     const last = text(tenant()?.getItem('zelta_last_backup_at'));
@@ -277,11 +281,32 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
     set('backupStatus', counts.reduce((a, b) => a + b, 0) > 0 ? 'Datos disponibles para respaldar' : 'ZELTA todavía no tiene registros');
   }
 
+  function renderStatus(): void {
+    statusDrawings += 1;
+    writeStatus(COUNTED.map(confirmedCount));
+  }
+
+  /** `renderStatus` with every list read in a task of its own: each is a parse of its stored text. */
+  async function renderStatusStaged(): Promise<void> {
+    const drawing = ++statusDrawings;
+    const counts: number[] = [];
+    for (const key of COUNTED) {
+      await nextTask();
+      if (drawing !== statusDrawings) return;
+      counts.push(confirmedCount(key));
+    }
+    await nextTask();
+    if (drawing === statusDrawings) writeStatus(counts);
+  }
+  let statusDrawn: Promise<void> = Promise.resolve();
+
   async function refreshCloudBackupStatus(): Promise<void> {
     const service = storage();
     if (!service || !service.canUseCloud()) return;
     try {
       const list = await service.listBackups(21);
+      // The backend's word goes over the local counts' line, never under it.
+      await statusDrawn;
       if (!list.length) {
         set('backupStatus', 'ZELTA Cloud activo · sin respaldos en nube');
         return;
@@ -458,7 +483,7 @@ export function startBackupScreen(doc: Document = document, desktop = false): vo
   publishRefresh('renderStatus', renderStatus);
   publishRefresh('refreshCloudBackupStatus', refreshCloudBackupStatus);
   const start = () => {
-    renderStatus();
+    statusDrawn = renderStatusStaged();
     void refreshCloudBackupStatus();
   };
   start();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
-import { buildAlerts, NO_PHONE, POPUP_BLOCKED, reminderMessage, SESSION_LAPSED, startAlertCentre, type CollectionAlert } from './alerts';
+import { alertBuild, buildAlerts, NO_PHONE, POPUP_BLOCKED, reminderMessage, SESSION_LAPSED, startAlertCentre, type CollectionAlert } from './alerts';
 
 const NOW = new Date(2026, 5, 15, 10);
 const day = (offset: number) => {
@@ -41,6 +41,16 @@ describe('alert rules and texts', () => {
     ['promise-N2', 'Hola Ana <b>. Le escribimos de Préstamos Sol. Su promesa de pago vence hoy, 15/06/2026.\nMonto pendiente de la promesa: RD$900.\nPor favor, comuníquese para confirmar su pago. Gracias.'],
   ])('%s message', (id, want) => {
     expect(reminderMessage(alerts.find((a) => a.id === id) as CollectionAlert, 'Préstamos Sol')).toBe(want);
+  });
+
+  it('a build in slices pauses between them and ends with the same list', () => {
+    const many = Array.from({ length: 7 }, (_, i) => LOANS.map((l) => ({ ...l, id: `${l.id}-${i}` }))).flat();
+    const steps = alertBuild({ loans: many, notes: NOTES, clients: CLIENTS }, finance, NOW, 10);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses += 1;
+    expect(pauses).toBe(3);
+    expect(step.value).toEqual(buildAlerts({ loans: many, notes: NOTES, clients: CLIENTS }, finance, NOW));
   });
 
   it('three days late is plural, with the late fee line', () => {
@@ -86,7 +96,7 @@ describe('opening a reminder', () => {
   });
   afterEach(() => resetShellEnv());
 
-  const start = () => startAlertCentre({
+  const open = () => startAlertCentre({
     now: () => NOW,
     later: () => 0,
     warn: () => undefined,
@@ -97,10 +107,16 @@ describe('opening a reminder', () => {
       return win as unknown as Window;
     },
   });
-  const alertOf = (screen: ReturnType<typeof start>, id: string) => screen.alerts.find((a) => a.id === id)!;
+  // The first drawing is staged over several tasks: the screen is ready once it has drawn.
+  const start = async () => {
+    const screen = open();
+    await screen.drawn;
+    return screen;
+  };
+  const alertOf = (screen: ReturnType<typeof open>, id: string) => screen.alerts.find((a) => a.id === id)!;
 
   it('logs first, then points the window at the chat with the number and text', async () => {
-    const screen = start();
+    const screen = await start();
     await screen.openWhatsApp(alertOf(screen, 'loan-L-ONE'));
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ type: 'atrasado', loanId: 'L-ONE', promiseId: '', phone: '809-555-1234', expectedAmount: 3000 });
@@ -112,7 +128,7 @@ describe('opening a reminder', () => {
 
   it('a refused pop-up logs nothing and says so', async () => {
     refuseWindow = true;
-    const screen = start();
+    const screen = await start();
     await screen.openWhatsApp(alertOf(screen, 'loan-L-ONE'));
     expect(saved).toEqual([]);
     expect(document.getElementById('toast')!.textContent).toBe(POPUP_BLOCKED);
@@ -120,7 +136,7 @@ describe('opening a reminder', () => {
 
   it('a failed log closes the window and shows the sentence; the log stays as it was', async () => {
     failSave = true;
-    const screen = start();
+    const screen = await start();
     await screen.openWhatsApp(alertOf(screen, 'loan-L-ONE'));
     expect(opened[0].closed).toBe(true);
     expect(opened[0].location.href).toBe('');
@@ -133,7 +149,7 @@ describe('opening a reminder', () => {
     ['no session', 'loan-L-ONE', SESSION_LAPSED],
   ])('%s: nothing opens', async (_case, id, message) => {
     if (_case === 'no session') store.nosession = '1';
-    const screen = start();
+    const screen = await start();
     const target = id === 'promise-X' ? { ...alertOf(screen, 'promise-N1'), phone: 'sin número' } : alertOf(screen, id);
     await screen.openWhatsApp(target);
     expect(opened).toEqual([]);
@@ -143,7 +159,7 @@ describe('opening a reminder', () => {
 
   it('a second tap while the first is logging does nothing', async () => {
     store.hold = '1';
-    const screen = start();
+    const screen = await start();
     const first = screen.openWhatsApp(alertOf(screen, 'loan-L-ONE'));
     await screen.openWhatsApp(alertOf(screen, 'loan-L-ONE'));
     expect(opened).toHaveLength(1);
@@ -157,18 +173,61 @@ describe('opening a reminder', () => {
     ['summary last', ['renderHistory', 'renderSummary']],
     ['history last', ['renderSummary', 'renderHistory']],
     ['whole redraw', ['renderAll']],
-  ] as const)('"WhatsApp gestionados" counts the opened and sent reminders, %s', (_order, draws) => {
+  ] as const)('"WhatsApp gestionados" counts the opened and sent reminders, %s', async (_order, draws) => {
     store.zelta_reminder_log = JSON.stringify([
       { id: 'R1', status: 'opened' }, { id: 'R2', status: 'SENT' }, { id: 'R3', status: 'prepared' }, { id: 'R4', status: 'failed' },
     ]);
-    const screen = start();
+    const screen = await start();
     for (const draw of draws) screen[draw]();
     expect(document.getElementById('reminderCount')!.textContent).toBe('2');
     expect(document.getElementById('historyCount')!.textContent).toBe('4');
   });
 
-  it('cards show names as text and the promise without amount as Sin monto', () => {
-    start();
+  it('a loan refresh that changed nothing leaves the cards drawn; one that changed draws again', async () => {
+    let change: (() => void) | null = null;
+    register('ZeltaLoanCloud', { canUseCloud: () => true, syncLoans: async () => { change?.(); } });
+    const quiet = await start();
+    const card = document.querySelector('#alertList .alert-card');
+    await quiet.refreshed;
+    expect(document.querySelector('#alertList .alert-card')).toBe(card);
+
+    change = () => { store.zelta_loans = JSON.stringify(LOANS.filter((l) => l.id !== 'L-THREE')); };
+    const moved = await start();
+    await moved.refreshed;
+    expect(moved.alerts.map((a) => a.id)).toEqual(['loan-L-ONE', 'promise-N1', 'promise-N2', 'loan-L-TODAY']);
+    expect(document.getElementById('lateAlertCount')!.textContent).toBe('1');
+  });
+
+  it('draws the first cards at once and the next ones only as the end of the list comes near', async () => {
+    await start();
+    expect(document.querySelectorAll('#alertList .alert-card')).toHaveLength(4);
+    expect(document.querySelector('.windowed-end')).not.toBeNull();
+  });
+
+  it('a whole redraw during the staged first drawing stays on screen', async () => {
+    const screen = open();
+    store.zelta_loans = JSON.stringify([]);
+    screen.renderAll();
+    await screen.drawn;
+    expect(screen.alerts.map((a) => a.id)).toEqual(['promise-N1', 'promise-N2']);
+    expect(document.getElementById('totalAlertCount')!.textContent).toBe('2');
+  });
+
+  it('cards show names as text and the promise without amount as Sin monto', async () => {
+    // A screen tall enough that the end of the list is always near: every card gets drawn.
+    const original = window.IntersectionObserver;
+    window.IntersectionObserver = class {
+      constructor(private readonly near: IntersectionObserverCallback) {}
+      observe(target: Element) { queueMicrotask(() => this.near([{ isIntersecting: true, target } as IntersectionObserverEntry], this as unknown as IntersectionObserver)); }
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof IntersectionObserver;
+    try {
+      await start();
+      await new Promise((r) => setTimeout(r, 0));
+    } finally {
+      window.IntersectionObserver = original;
+    }
     expect(document.querySelector('#alertList b')).toBeNull();
     const cards = Array.from(document.querySelectorAll('#alertList .alert-card'));
     expect(cards.map((c) => c.querySelector('.alert-chip')!.textContent)).toEqual(['3D ATRASO', '1D ATRASO', 'PROMESA VENCIDA', 'PROMESA HOY', 'VENCE HOY']);

@@ -7,7 +7,9 @@ import { formatPesos } from '../shell/boot/money';
 import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import { publishRefresh } from '../cloud/sync/refresh';
-import { amount, buildLoanEntries, buildPromiseEntries, text, type FinanceView, type Row } from './agenda';
+import { agendaDay, amount, buildPromiseEntries, loanEntryOf, text, type FinanceView, type Row } from './agenda';
+import { dayNumber } from '../shared/money/dates';
+import { nextFrame, nextTask } from '../shell/frames/next-task';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
 import { drawWindowed } from '../shell/frames/windowed';
 import { whatsappEndpoint } from './whatsapp';
@@ -42,11 +44,30 @@ export const NO_PHONE = 'Este cliente no tiene teléfono registrado';
 export const NO_CLOUD = 'No hay conexión con ZELTA Cloud. El recordatorio no fue registrado.';
 export const SESSION_LAPSED = 'Tu sesión venció. Inicia sesión nuevamente.';
 
+/**
+ * Cards drawn at once, a screen's worth: the next ones follow in small steps as the end of the
+ * list comes within reach, so no single frame lays out more than a few cards' contents.
+ */
+const FIRST_CARDS = 4;
+const NEXT_CARDS = 8;
 const KIND_ORDER: Record<AlertKind, number> = { atrasado: 0, promesa: 1, hoy: 2 };
 const collator = new Intl.Collator('es');
 
+type AlertCaches = { loans: readonly CachedLoan[]; notes: readonly CachedNote[]; clients: readonly CachedClient[] };
+
+/** Loans whose amounts are worked out in one go by a staged build before it hands the page back. */
+export const LOAN_SLICE = 10;
+
 /** The alert list from the caches, amounts as the agenda computes them. */
-export function buildAlerts(caches: { loans: readonly CachedLoan[]; notes: readonly CachedNote[]; clients: readonly CachedClient[] }, finance: FinanceView | null | undefined, now: Date): CollectionAlert[] {
+export function buildAlerts(caches: AlertCaches, finance: FinanceView | null | undefined, now: Date): CollectionAlert[] {
+  const steps = alertBuild(caches, finance, now);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** `buildAlerts` a slice of loans at a time: it pauses after every `slice` loans and returns the same list. */
+export function* alertBuild(caches: AlertCaches, finance: FinanceView | null | undefined, now: Date, slice = LOAN_SLICE): Generator<void, CollectionAlert[], void> {
   // The first cached client with the code, looked up once per code.
   const byCode = new Map<string, Row>();
   for (const c of caches.clients) if (!byCode.has(text(c.code))) byCode.set(text(c.code), c);
@@ -55,9 +76,12 @@ export function buildAlerts(caches: { loans: readonly CachedLoan[]; notes: reado
     return text(client?.phone).trim() || text(client?.alternatePhone).trim();
   };
   const built: CollectionAlert[] = [];
+  const today = dayNumber(now);
   // Cache order, not the agenda's date order: the list is sorted below by kind and name.
-  for (const loan of caches.loans) {
-    const [entry] = buildLoanEntries([loan], finance, now);
+  for (let i = 0; i < caches.loans.length; i += 1) {
+    if (i > 0 && i % slice === 0) yield;
+    const loan = caches.loans[i];
+    const entry = loanEntryOf(loan, finance, now, today);
     if (!entry || entry.days > 0) continue;
     built.push({
       id: `loan-${entry.id}`, kind: entry.days < 0 ? 'atrasado' : 'hoy', clientName: entry.clientName, clientCode: entry.clientCode,
@@ -151,6 +175,8 @@ export interface AlertsDeps {
   /** Runs after each summary and each history drawing (the desktop dashboard follows them). */
   afterSummary?: () => void;
   afterHistory?: () => void;
+  /** Where the first drawing hands the page back between its stages (a task, or a frame, of its own by default). */
+  pause?: () => Promise<void>;
 }
 
 export function startAlertCentre(deps: AlertsDeps = {}) {
@@ -190,8 +216,23 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     toastTimer = later(() => { box.hidden = true; }, 1600);
   }
 
+  const pause = deps.pause ?? nextTask;
+  const frame = deps.pause ?? (() => nextFrame(doc.defaultView));
+  // What the alerts were last built from: a refresh that brought no change draws nothing again.
+  let builtFrom: (AlertCaches & { day: string }) | null = null;
+  // Each full drawing counts; a staged one overtaken by a newer drawing leaves that one on screen.
+  let drawings = 0;
+
+  const currentCaches = (): AlertCaches => ({ loans: read('zelta_loans'), notes: read('zelta_client_notes'), clients: read('zelta_clients') });
   function buildAll(): void {
-    alerts = buildAlerts({ loans: read('zelta_loans'), notes: read('zelta_client_notes'), clients: read('zelta_clients') }, get(FINANCE_KEY), now());
+    const caches = currentCaches();
+    alerts = buildAlerts(caches, get(FINANCE_KEY), now());
+    builtFrom = { ...caches, day: agendaDay(now()) };
+  }
+  function unchanged(): boolean {
+    if (!builtFrom) return false;
+    const caches = currentCaches();
+    return caches.loans === builtFrom.loans && caches.notes === builtFrom.notes && caches.clients === builtFrom.clients && agendaDay(now()) === builtFrom.day;
   }
 
   function renderSummary(): void {
@@ -239,7 +280,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
           b.addEventListener('click', run);
           return b;
         })));
-    }, { first: 30, step: 60 });
+    }, { first: FIRST_CARDS, step: NEXT_CARDS });
     const empty = byId('emptyState');
     if (empty) empty.hidden = shown.length > 0;
   }
@@ -293,9 +334,47 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   }
 
   function renderAll(): void {
+    drawings += 1;
     buildAll();
     renderSummary();
     renderAlerts();
+    renderHistory();
+    deps.afterRender?.();
+  }
+
+  /**
+   * `renderAll` in stages, each in a task of its own: every list read apart (each is a parse of
+   * its stored text), the amounts a slice of loans at a time, then the figures, the cards and the
+   * history each in a frame of its own, so no frame lays out all of them.
+   */
+  async function drawStaged(): Promise<void> {
+    const drawing = ++drawings;
+    const overtaken = () => drawing !== drawings;
+    await pause();
+    if (overtaken()) return;
+    const loans = read('zelta_loans');
+    await pause();
+    const caches: AlertCaches = { loans, notes: read('zelta_client_notes'), clients: read('zelta_clients') };
+    const day = agendaDay(now());
+    await pause();
+    if (overtaken()) return;
+    const steps = alertBuild(caches, get(FINANCE_KEY), now());
+    let step = steps.next();
+    while (!step.done) {
+      await pause();
+      if (overtaken()) return;
+      step = steps.next();
+    }
+    await pause();
+    if (overtaken()) return;
+    alerts = step.value;
+    builtFrom = { ...caches, day };
+    renderSummary();
+    await frame();
+    if (overtaken()) return;
+    renderAlerts();
+    await frame();
+    if (overtaken()) return;
     renderHistory();
     deps.afterRender?.();
   }
@@ -369,7 +448,8 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     if (loans?.canUseCloud?.() === true && typeof loans.syncLoans === 'function') {
       try {
         await loans.syncLoans();
-        renderAll();
+        await drawn;
+        if (!unchanged()) await drawStaged();
       } catch (error) {
         warn('ZELTA: no se pudieron refrescar préstamos para Alertas', error);
       }
@@ -395,7 +475,7 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
     renderAlerts();
   }));
   publishRefresh('renderAll', renderAll);
-  renderAll();
+  const drawn = drawStaged();
   const view = doc.defaultView;
   view?.addEventListener('pageshow', (event) => {
     if ((event as PageTransitionEvent).persisted) renderAll();
@@ -406,5 +486,5 @@ export function startAlertCentre(deps: AlertsDeps = {}) {
   doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') scheduleCloudRefresh(120); });
   const refreshed = loadRefresh();
 
-  return { get alerts() { return alerts; }, renderAll, renderSummary, renderHistory, openWhatsApp, openPayment, openDetail, refreshed, refreshHistory: () => scheduleCloudRefresh(220) };
+  return { get alerts() { return alerts; }, drawn, renderAll, renderSummary, renderHistory, openWhatsApp, openPayment, openDetail, refreshed, refreshHistory: () => scheduleCloudRefresh(220) };
 }

@@ -12,6 +12,7 @@ import { POPUP_BLOCKED } from './alerts';
 import { whatsappNumber, whatsappUrl } from './desktop-model';
 import { whatsappEndpoint } from './whatsapp';
 import { CLOUD_KEY, TENANT_KEY } from '../shell/keys';
+import { cachedList } from '../shell/boot/cached-lists';
 
 export const SOURCE = 'alertas-inteligente';
 export const LOG_LIMIT = 1000;
@@ -31,13 +32,16 @@ export interface OverdueGroup {
 export interface SmartSituation { key: string; label: string; level: 'soft' | 'medium' | 'firm' | 'urgent' }
 export interface PreparedRow extends OverdueGroup { situation: SmartSituation; message: string; status: string; cloudId: string }
 
-export function overdueGroups(alerts: CollectionAlert[], clients: Row[]): OverdueGroup[] {
+export function overdueGroups(alerts: CollectionAlert[], clients: readonly Row[]): OverdueGroup[] {
   const groups = new Map<string, OverdueGroup>();
+  // The first client with each code, as a search of the list in order finds it.
+  const byCode = new Map<string, Row>();
+  for (const c of clients) if (!byCode.has(text(c.code))) byCode.set(text(c.code), c);
   for (const alert of alerts) {
     if (alert.kind !== 'atrasado' || !alert.clientCode) continue;
     let group = groups.get(alert.clientCode);
     if (!group) {
-      const client = clients.find((c) => text(c.code) === alert.clientCode);
+      const client = byCode.get(alert.clientCode);
       group = {
         clientCode: alert.clientCode,
         clientCloudId: text(client?.cloudId),
@@ -216,7 +220,10 @@ export function startSmartBatches(deps: BatchDeps) {
     return c?.isConfigured?.() === true && lenderId() !== '' && text(c.getStoredSession?.()?.access_token) !== '';
   }
 
-  const groups = () => overdueGroups(deps.alerts(), readList(tenant()?.getItem('zelta_clients')));
+  const groups = () => {
+    const alerts = deps.alerts();
+    return alerts.length ? overdueGroups(alerts, cachedList('zelta_clients')) : [];
+  };
 
   // ---- markup ----
   const count = h('span', { class: 'smart-count', id: 'smartGroupCount', hidden: desktop }, '0');

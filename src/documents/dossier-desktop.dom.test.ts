@@ -31,9 +31,10 @@ afterEach(() => {
 });
 
 describe('the dossier desktop arrangement', () => {
-  it('puts the four lists on a board, the summary band after it and the activity below, moving the screen\'s own nodes', () => {
+  it('puts the four lists on a board, the summary band after it and the activity below, moving the screen\'s own nodes', async () => {
     const root = document.getElementById('app')!;
-    startDossierScreen(root);
+    // Arranged as the page does it, before the staged first view has drawn its lists.
+    const screen = startDossierScreen(root);
     const strip = document.getElementById('clientStrip')!;
     const loans = document.getElementById('loanDocuments')!;
     expect(layoutDossierDesktop(document)).toBe(true);
@@ -45,6 +46,7 @@ describe('the dossier desktop arrangement', () => {
     expect(document.querySelector('#referenceSection #newReferenceButton')).not.toBeNull();
     expect(document.getElementById('clientStrip')).toBe(strip);
     expect(document.getElementById('loanDocuments')).toBe(loans);
+    await screen.drawn;
     expect(loans.querySelectorAll('[data-document-id="DOC-1"]')).toHaveLength(1);
     for (const id of ['identityDocuments', 'loanDocuments', 'otherDocuments', 'referenceList', 'documentAudit', 'registeredCount']) {
       expect(document.querySelectorAll(`#${id}`)).toHaveLength(1);
@@ -59,14 +61,17 @@ describe('the dossier desktop arrangement', () => {
     expect(root.innerHTML).toBe(before);
   });
 
-  it('inside the desktop frame: the chip mirrors the client name and the phone header is marked', () => {
+  it('inside the desktop frame: the chip mirrors the client name and the phone header is marked', async () => {
     vi.spyOn(window, 'matchMedia').mockImplementation(() => ({ matches: true, addEventListener: () => undefined }) as unknown as MediaQueryList);
     expect(startWorkFrame(document)?.context).toBe('clientName');
-    startDossierScreen(document.getElementById('app')!);
+    const screen = startDossierScreen(document.getElementById('app')!);
     workLayout(layoutDossierDesktop);
     expect(document.getElementById(DOSSIER_BOARD_ID)).toBeNull();
     finishWorkFrame(document);
     expect(document.getElementById(DOSSIER_BOARD_ID)).not.toBeNull();
+    // The name is drawn in a later stage of the first view; the chip follows it.
+    await screen.drawn;
+    await Promise.resolve();
     expect(document.querySelector(`#${TOP_BAR_ID} .zelta-work-chip`)!.textContent).toBe('Ana Marte');
     expect(document.querySelector('.doc-topbar')!.hasAttribute('data-zelta-work-phone-header')).toBe(true);
     expect(document.querySelector('.doc-topbar #topAddDocument')).not.toBeNull();

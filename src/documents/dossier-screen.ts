@@ -12,7 +12,8 @@ import {
   MAX_FILE_BYTES, statusText, typeOf,
 } from './dossier-model';
 import { TENANT_KEY } from '../shell/keys';
-import { storedListCopy } from '../shell/boot/cached-lists';
+import { cachedList, storedListCopy } from '../shell/boot/cached-lists';
+import { nextTask } from '../shell/frames/next-task';
 import { readText as text } from '../shared/read';
 import type { Row } from '../shared/records';
 
@@ -24,7 +25,9 @@ const PREVIEW_RELEASE_MS = 60_000;
 interface Tenant { getItem(key: string): string | null; setItem(key: string, value: string): void; getLenderId(): string }
 const tenant = () => get(TENANT_KEY);
 // The screen changes entries and stores the list again: each read is a private copy.
-const readList = storedListCopy;
+// Reads share the page's one parse of each list; a change is made on a private copy.
+const readList = cachedList;
+const copyList = storedListCopy;
 const writeList = (key: string, list: Row[]) => tenant()?.setItem(key, JSON.stringify(list));
 
 function dialog(id: string, title: [string, string], body: HTMLElement[]): { root: HTMLElement; card: HTMLElement; heading: HTMLElement; eyebrow: HTMLElement } {
@@ -275,7 +278,7 @@ export function startDossierScreen(root: HTMLElement) {
 
   function syncClientDocumentCompletion(value: number): void {
     // Written only when it changed, so a redraw does not rewrite the client list.
-    const clients = readList('zelta_clients');
+    const clients = copyList('zelta_clients');
     const index = clients.findIndex((entry) => text(entry.code) === clientCode);
     if (index < 0 || Number(clients[index].dossierCompletion) === value) return;
     clients[index] = { ...clients[index], dossierCompletion: value, updatedAt: new Date().toISOString() };
@@ -447,7 +450,7 @@ export function startDossierScreen(root: HTMLElement) {
         return;
       }
       const stored: Row = { ...record, ...saved, id: record.id, fileStored: true, cloudStored: true };
-      const list = readList('zelta_documents').filter((doc) => text(doc.cloudId) && text(doc.id) !== text(stored.id));
+      const list = copyList('zelta_documents').filter((doc) => text(doc.cloudId) && text(doc.id) !== text(stored.id));
       if (replaced) {
         const index = list.findIndex((doc) => text(doc.id) === text(replaced.id));
         if (index >= 0) list[index] = { ...list[index], status: 'reemplazado', replacedBy: stored.id, updatedAt: new Date().toISOString() };
@@ -560,7 +563,7 @@ export function startDossierScreen(root: HTMLElement) {
       return;
     }
     const now = new Date().toISOString();
-    const list = readList('zelta_documents');
+    const list = copyList('zelta_documents');
     const index = list.findIndex((doc) => text(doc.id) === activeId);
     if (index >= 0) {
       list[index] = { ...list[index], status: 'verified', verifiedAt: now, updatedAt: now };
@@ -600,7 +603,7 @@ export function startDossierScreen(root: HTMLElement) {
       return;
     }
     const now = new Date().toISOString();
-    const list = readList('zelta_documents');
+    const list = copyList('zelta_documents');
     const index = list.findIndex((doc) => text(doc.id) === activeId);
     if (index >= 0) {
       list[index] = { ...list[index], status: 'anulado', annulReason: why, annulledAt: now, updatedAt: now };
@@ -688,22 +691,32 @@ export function startDossierScreen(root: HTMLElement) {
     renderReferences();
   };
 
-  loadClient();
-  populateLoanSelect();
-  renderAll();
-  void syncCloudDocuments();
+  // The first view in stages, each in a task of its own: every list it reads is a parse of its stored text.
+  const drawn = (async () => {
+    await nextTask();
+    loadClient();
+    await nextTask();
+    populateLoanSelect();
+    renderDocuments();
+    await nextTask();
+    renderReferences();
+    renderAudit();
+  })();
+  // Its request goes out from a task of its own too: the store reads its own copy of the lists first.
+  void nextTask().then(syncCloudDocuments);
   const clients = get(CLIENT_CLOUD_KEY);
   try {
     if (clients?.canUseCloud()) void clients.syncClients().then(loadClient, () => console.warn('ZELTA: no se pudo refrescar la identidad del cliente'));
   } catch {
     /* the cached client stands */
   }
-  void refreshReferences();
+  // After the first view: the references are drawn there, from the list on the device.
+  void drawn.then(refreshReferences);
   window.addEventListener('pageshow', (event) => {
     if (!event.persisted) return;
     renderAll();
     void syncCloudDocuments();
     void refreshReferences();
   });
-  return { renderAll, renderAudit, syncCloudDocuments, openUpload, saveDocument, openDocumentViewer, getReferences, clientCode };
+  return { drawn, renderAll, renderAudit, syncCloudDocuments, openUpload, saveDocument, openDocumentViewer, getReferences, clientCode };
 }

@@ -243,6 +243,7 @@ describe('the dossier screen', () => {
 
   it('writes the completion only when it changed', async () => {
     const screen = startDossierScreen(document.getElementById('app')!);
+    await screen.drawn;
     const writes = () => (tenant.setItem as ReturnType<typeof vi.fn>).mock.calls.filter(([key]) => key === 'zelta_clients').length;
     expect(writes()).toBe(1);
     expect(JSON.parse(tenant.data.get('zelta_clients')!)[0].dossierCompletion).toBe(17);

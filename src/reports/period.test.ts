@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  calculatePortfolio, csvCell, customRangeError, dateRangeForPeriod, deskPeriodLabel, isInsideRange, pagerSlots, periodName,
+  calculatePortfolio, csvCell, portfolioBuild, customRangeError, dateRangeForPeriod, deskPeriodLabel, isInsideRange, pagerSlots, periodName,
   reportCsv, summaryForPeriod, validCountText,
 } from './period';
 
@@ -116,6 +116,18 @@ describe('portfolio and pager', () => {
       { status: 'activo', remainingPrincipal: 0 },
       { status: 'completado', remainingPrincipal: 500, nextDueDate: '2026-01-01' },
     ], now)).toEqual({ activeCapital: 300.3, activeLoans: 4, overdue: 2 });
+  });
+  it('a portfolio worked out a slice at a time pauses between slices and sums to the same figures, to the cent', () => {
+    const loans = Array.from({ length: 23 }, (_, i) => ({
+      status: i % 5 === 4 ? 'completado' : 'activo', remainingPrincipal: 0.1 + i * 100.07, nextDueDate: i % 3 === 0 ? '2026-12-18' : '2026-12-30',
+    }));
+    const now = new Date(2026, 11, 19, 10);
+    const steps = portfolioBuild(loans, now, 5);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses += 1;
+    expect(pauses).toBe(4);
+    expect(step.value).toEqual(calculatePortfolio(loans, now));
   });
   it.each([
     [1, [1, 2, 3, 4, 5, 0, 13]],

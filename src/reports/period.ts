@@ -126,6 +126,27 @@ export function calculatePortfolio(loans: readonly CachedLoan[], now: Date = new
   return { activeCapital: figures.activeCapital, activeLoans: figures.activeLoans, overdue: figures.lateLoans };
 }
 
+/** Loans whose figures a staged portfolio works out in one go before it hands the page back. */
+export const PORTFOLIO_SLICE = 40;
+
+/**
+ * `calculatePortfolio` a slice of loans at a time: it pauses after every `slice` loans and ends
+ * with the same figures (the capital summed in cents, as the one-go sum does).
+ */
+export function* portfolioBuild(loans: readonly CachedLoan[], now: Date = new Date(), slice = PORTFOLIO_SLICE): Generator<void, Portfolio, void> {
+  let capitalCents = 0;
+  let activeLoans = 0;
+  let overdue = 0;
+  for (let at = 0; at < loans.length; at += slice) {
+    if (at > 0) yield;
+    const figures = portfolioFigures(loans.slice(at, at + slice), now);
+    capitalCents += Math.round(figures.activeCapital * 100);
+    activeLoans += figures.activeLoans;
+    overdue += figures.lateLoans;
+  }
+  return { activeCapital: capitalCents / 100, activeLoans, overdue };
+}
+
 // ---------------------------------------------------------------- dates and labels
 
 function readWhen(value: unknown): Date | null {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, registerMutable, resetRegistry } from '../shell/registry';
-import { FIRST_MOVEMENTS, NEXT_MOVEMENTS, startPhoneReports } from './phone';
+import { FIRST_MOVEMENTS, NEXT_MOVEMENTS, startPhoneReports, type PhoneReportOptions } from './phone';
 
 const store = new Map<string, string>();
 
@@ -13,9 +13,22 @@ function tenant() {
   };
 }
 
-function mount(): void {
+// Each later stage of the first view run at once: the screen as it stands once every stage has drawn.
+const atOnce = (work: () => void) => work();
+
+function mount(options: PhoneReportOptions = { defer: atOnce }): void {
   document.body.innerHTML = '<main id="app"></main>';
-  startPhoneReports(document);
+  startPhoneReports(document, options);
+}
+
+/** Mounted, and every later stage of the first view drawn in turn. */
+function mountDrawn(): void {
+  const stages: Array<() => void> = [];
+  mount({ defer: (work) => { stages.push(work); } });
+  // The figures, the portfolio and the closures come in later stages, not with the screen's frame.
+  expect(document.getElementById('closuresEmpty')!.hidden).toBe(true);
+  expect(text('heroCount')).toBe('0 pagos válidos');
+  while (stages.length) stages.shift()!();
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent;
@@ -36,7 +49,7 @@ describe('saved closures', () => {
     store.set('zelta_cash_closures', JSON.stringify(Array.from({ length: 13 }, (_, i) => ({
       id: `CIERRE-${i}`, cloudId: `c${i}`, periodLabel: `Cierre ${i}`, createdAt: new Date(2026, 11, i + 1, 10).toISOString(), total: i,
     }))));
-    mount();
+    mountDrawn();
     expect(text('closuresBadge')).toBe('13');
     const cards = document.querySelectorAll('.closure-card');
     expect(cards).toHaveLength(12);
@@ -47,7 +60,7 @@ describe('saved closures', () => {
   it('an unreadable cache shows zeros and both empty states', () => {
     store.set('zelta_demo_payments', '{roto');
     store.set('zelta_cash_closures', '"texto"');
-    mount();
+    mountDrawn();
     expect(text('heroTotal')).toMatch(/RD\$\s?0$/);
     expect(text('heroCount')).toBe('0 pagos válidos');
     expect(document.getElementById('movementsEmpty')!.hidden).toBe(false);
@@ -120,7 +133,7 @@ describe('a period with thousands of payments', () => {
     store.set('zelta_demo_payments', JSON.stringify(payments));
     const near: Array<() => void> = [];
     document.body.innerHTML = '<main id="app"></main>';
-    startPhoneReports(document, { watchEnd: (onNear) => { near.push(onNear); return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined }; } });
+    startPhoneReports(document, { defer: atOnce, watchEnd: (onNear) => { near.push(onNear); return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined }; } });
     const cards = () => document.querySelectorAll('#movementsList .movement-card').length;
     expect(text('movementsBadge')).toBe('3000');
     expect(text('heroCount')).toBe('3000 pagos válidos');

@@ -7,9 +7,10 @@ import { env, screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
 import { publishRefresh } from '../cloud/sync/refresh';
 import {
-  calculatePortfolio, closuresNewestFirst, csvCell, csvFileName, customRangeError, dateRangeForPeriod, dateTime, periodName,
-  plural, reportCsv, summaryForPeriod, validCountText, type Period, type PeriodReport, type Range, type Row,
+  calculatePortfolio, closuresNewestFirst, portfolioBuild, csvCell, csvFileName, customRangeError, dateRangeForPeriod, dateTime, periodName,
+  plural, reportCsv, summaryForPeriod, validCountText, type Period, type PeriodReport, type Portfolio, type Range, type Row,
 } from './period';
+import { nextTask } from '../shell/frames/next-task';
 import { cachedList, loanService, syncService, toaster, usable } from './services';
 import { closureAuthor, saveClosure } from './closure';
 import { offerDownload } from './download';
@@ -49,9 +50,18 @@ function section(caption: string, title: string, badgeId: string, listId: string
 export const FIRST_MOVEMENTS = 40;
 export const NEXT_MOVEMENTS = 80;
 
-export function startPhoneReports(doc: Document = document, options: { watchEnd?: WindowedOptions['watch'] } = {}): void {
+export interface PhoneReportOptions {
+  watchEnd?: WindowedOptions['watch'];
+  /** Runs the next stage of the first view in a task of its own (at once where none is given to tests). */
+  defer?: (work: () => void) => void;
+}
+
+const inNextTask = (work: () => void) => { void nextTask().then(work); };
+
+export function startPhoneReports(doc: Document = document, options: PhoneReportOptions = {}): void {
   const app = doc.getElementById('app');
   if (!app) return;
+  const defer = options.defer ?? inNextTask;
   const toast = toaster(doc, 1900);
   let period: Period = 'today';
   let range: Range | null = null;
@@ -140,7 +150,10 @@ export function startPhoneReports(doc: Document = document, options: { watchEnd?
   }
 
   function renderClosures(): void {
-    const closures = closuresNewestFirst(cachedList('zelta_cash_closures'));
+    const stored = cachedList('zelta_cash_closures');
+    if (closuresFrom === stored) return;
+    closuresFrom = stored;
+    const closures = closuresNewestFirst(stored);
     set('closuresBadge', String(closures.length));
     replaceChildren(doc.getElementById('closuresList')!, ...closures.slice(0, 12).map(closureCard));
     doc.getElementById('closuresEmpty')!.hidden = closures.length > 0;
@@ -154,8 +167,16 @@ export function startPhoneReports(doc: Document = document, options: { watchEnd?
     });
   }
 
-  function renderReport(): void {
-    report = summaryForPeriod(cachedList('zelta_demo_payments'), range);
+  // What each part was last drawn from: a redraw whose lists and period did not change leaves it as it is.
+  let figuresFrom: { payments: readonly Row[]; from: string; to: string } | null = null;
+  let portfolioFrom: readonly Row[] | null = null;
+  let closuresFrom: readonly Row[] | null = null;
+
+  function renderFigures(): void {
+    const payments = cachedList('zelta_demo_payments');
+    if (report && range && figuresFrom?.payments === payments && figuresFrom.from === range.from && figuresFrom.to === range.to) return;
+    report = summaryForPeriod(payments, range);
+    figuresFrom = range ? { payments, from: range.from, to: range.to } : null;
     const { summary, valid } = report;
     set('heroTotal', formatPesos(summary.total));
     set('heroCount', validCountText(summary.validCount));
@@ -167,17 +188,58 @@ export function startPhoneReports(doc: Document = document, options: { watchEnd?
     set('figAverage', formatPesos(summary.average));
     set('figAnnulled', formatPesos(summary.annulled));
     set('figAnnulledCount', plural(summary.annulledCount, 'comprobante'));
-    const portfolio = calculatePortfolio(cachedList('zelta_loans'));
-    set('portCapital', formatPesos(portfolio.activeCapital));
-    set('portLoans', String(portfolio.activeLoans));
-    set('portOverdue', String(portfolio.overdue));
     set('movementsBadge', String(valid.length));
     drawMovements(valid, false);
     doc.getElementById('movementsEmpty')!.hidden = valid.length > 0;
+  }
+
+  function writePortfolio(loans: readonly Row[], portfolio: Portfolio): void {
+    portfolioFrom = loans;
+    set('portCapital', formatPesos(portfolio.activeCapital));
+    set('portLoans', String(portfolio.activeLoans));
+    set('portOverdue', String(portfolio.overdue));
+  }
+
+  function renderPortfolio(): void {
+    const loans = cachedList('zelta_loans');
+    if (portfolioFrom !== loans) writePortfolio(loans, calculatePortfolio(loans));
+  }
+
+  /** `renderPortfolio` a slice of loans per task; a list replaced meanwhile is left to the redraw that replaced it. */
+  function renderPortfolioStaged(then: () => void): void {
+    const loans = cachedList('zelta_loans');
+    if (portfolioFrom === loans) return then();
+    const steps = portfolioBuild(loans);
+    const step = () => {
+      const next = steps.next();
+      if (!next.done) return defer(step);
+      if (cachedList('zelta_loans') === loans) writePortfolio(loans, next.value);
+      then();
+    };
+    step();
+  }
+
+  function renderReport(): void {
+    renderFigures();
+    renderPortfolio();
     renderClosures();
   }
 
-  function setPeriod(next: Period): void {
+  /** The first view after its frame: the period's figures and cards, the portfolio a slice at a time, then the closures, each in tasks of their own. */
+  function firstDraw(): void {
+    defer(() => {
+      // The payments list read (its parse) in a task of its own, the figures from it in the next.
+      cachedList('zelta_demo_payments');
+      defer(firstFigures);
+    });
+  }
+
+  function firstFigures(): void {
+    renderFigures();
+    defer(() => renderPortfolioStaged(() => defer(renderClosures)));
+  }
+
+  function setPeriod(next: Period, draw: () => void = renderReport): void {
     period = next;
     for (const button of Array.from(picker.querySelectorAll<HTMLButtonElement>('.period-button'))) {
       const on = button.dataset.period === next;
@@ -192,7 +254,7 @@ export function startPhoneReports(doc: Document = document, options: { watchEnd?
       from.value = range.from;
       to.value = range.to;
     }
-    renderReport();
+    draw();
   }
 
   picker.addEventListener('click', (event) => {
@@ -211,6 +273,8 @@ export function startPhoneReports(doc: Document = document, options: { watchEnd?
 
   const saveButton = doc.getElementById('saveClosure') as HTMLButtonElement;
   saveButton.addEventListener('click', async () => {
+    // A press before the first figures were drawn works on them drawn now.
+    if (!report) renderFigures();
     if (!range || !report || saveButton.disabled) return;
     saveButton.disabled = true;
     const kept = range;
@@ -227,6 +291,7 @@ export function startPhoneReports(doc: Document = document, options: { watchEnd?
     }
   });
   doc.getElementById('exportCsv')!.addEventListener('click', () => {
+    if (!report) renderFigures();
     if (!range || !report) return;
     const cell = get(CSV_CELL_KEY) ?? csvCell;
     offerDownload(doc, reportCsv(report, dateTime, cell), csvFileName(range), 'text/csv;charset=utf-8');
@@ -239,7 +304,7 @@ export function startPhoneReports(doc: Document = document, options: { watchEnd?
 
   register(CSV_CELL_KEY, csvCell);
   publishRefresh('renderReport', renderReport);
-  setPeriod('today');
+  setPeriod('today', firstDraw);
   doc.defaultView?.addEventListener('pageshow', () => renderReport());
 
   void (async () => {

@@ -52,7 +52,7 @@ let capacityAnswer: unknown;
 let profileFails: boolean;
 let updateClient: ReturnType<typeof vi.fn>;
 
-async function start(code = CODE) {
+async function start(code = CODE, syncClients: () => Promise<unknown> = async () => []) {
   href = `http://127.0.0.1/editar-cliente?codigo=${code}`;
   setShellEnv({
     href: () => href,
@@ -82,7 +82,7 @@ async function start(code = CODE) {
   });
   register('ZeltaClientCloud', {
     canUseCloud: () => true,
-    syncClients: vi.fn(async () => []),
+    syncClients: vi.fn(syncClients),
     updateClient,
     friendlyError: (error: unknown) => (String((error as { code?: string })?.code) === '23505' ? 'Ya existe un cliente registrado con esa cédula' : 'No se pudo guardar el cliente en el servidor'),
   });
@@ -223,6 +223,17 @@ describe('editar-cliente', () => {
     await submit();
     expect(toast()).toBe('Ya existe un cliente con ese mismo nombre y apellido.');
     expect(field('name').value).toBe('Rosa Nueva Méndez');
+  });
+
+  it('fills the form from the device while the synchronisation is still under way', async () => {
+    let finish!: () => void;
+    const pending = new Promise<unknown>((resolve) => { finish = () => resolve([]); });
+    const started = start(CODE, () => pending);
+    await vi.waitFor(() => expect(field('name').value).toBe('Rosa Elena Méndez'));
+    expect(field('workplace').value).toBe('Colmado');
+    finish();
+    await started;
+    expect(field('name').value).toBe('Rosa Elena Méndez');
   });
 
   it('a synchronisation does not overwrite a form with unsaved edits, and refills a clean one', async () => {

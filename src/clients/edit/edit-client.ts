@@ -15,6 +15,8 @@ import { applyUnemploymentRule, formProfile as sharedFormProfile, renderEconomic
 import { activityOption, activityToSave } from '../activities';
 import { CLIENT_CLOUD_KEY, SYNC_CLOUD_KEY } from '../../cloud/keys';
 import { TENANT_KEY } from '../../shell/keys';
+import { cachedList } from '../../shell/boot/cached-lists';
+import { nextTask } from '../../shell/frames/next-task';
 import { LOAD_CLIENT_KEY } from '../../shell/page-functions';
 import { readText as txt } from '../../shared/read';
 
@@ -144,6 +146,7 @@ const input = (id: string) => byId<HTMLInputElement>(id);
 const read = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '');
 
 let loaded: Row | undefined;
+let filledFrom: Readonly<Row> | undefined;
 let loadedForm = '';
 let storedEconomic: EconomicProfile | null = null;
 let saving = false;
@@ -214,7 +217,8 @@ function formSnapshot(): string {
   return JSON.stringify(Array.from(form.querySelectorAll<HTMLInputElement>('input, select, textarea')).map((field) => [field.id, field.value]));
 }
 
-const confirmedClient = (wanted: string): Row | undefined => readList('zelta_clients').find((client) => client.code === wanted && txt(client.cloudId) !== '');
+// Read from the page's one parse of the list: the record is only read, and an unchanged list is the same record.
+const confirmedClient = (wanted: string): Readonly<Row> | undefined => cachedList('zelta_clients').find((client) => client.code === wanted && txt(client.cloudId) !== '');
 
 function fill(record: Row): void {
   const data = comparableClientData(record);
@@ -259,15 +263,19 @@ export function loadClient(): void {
     if (panel) panel.hidden = false;
     if (app) app.hidden = true;
     loaded = undefined;
+    filledFrom = undefined;
     return;
   }
   if (panel) panel.hidden = true;
   if (app) app.hidden = false;
   const dirty = loaded !== undefined && formSnapshot() !== loadedForm;
+  // The same stored record as the one the fields were filled from: nothing to fill again.
+  if (record === filledFrom && !dirty) return;
   loaded = record;
   setText('editClientCodeChip', txt(record.code));
   setText('editZeltaId', txt(record.code));
   if (dirty) return;
+  filledFrom = record;
   fill(record);
   updateBanner();
   renderEconomicPreview();
@@ -464,6 +472,7 @@ function bindTyping(): void {
 
 export async function startEditClient(): Promise<void> {
   loaded = undefined;
+  filledFrom = undefined;
   loadedForm = '';
   storedEconomic = null;
   register(LOAD_CLIENT_KEY, loadClient);
@@ -477,9 +486,14 @@ export async function startEditClient(): Promise<void> {
   byId('cancelEditButton')?.addEventListener('click', () => env().assign(loaded ? profileUrl() : 'clientes'));
   byId('goClientsButton')?.addEventListener('click', () => env().assign('clientes'));
   const store = get(CLIENT_CLOUD_KEY);
-  if (store?.canUseCloud()) {
+  const synced = store?.canUseCloud() ? store.syncClients() : null;
+  // A client already on the device shows at once, in a task of its own; the synchronisation then
+  // fills again only when it changed the record. One not on the device waits for it.
+  await nextTask();
+  if (confirmedClient(code())) get(LOAD_CLIENT_KEY)?.();
+  if (synced) {
     try {
-      await store.syncClients();
+      await synced;
     } catch (error) {
       console.warn('ZELTA: no se pudo refrescar el cliente desde la nube', error);
     }

@@ -30,9 +30,10 @@ export const select = (id: string) => byId<HTMLSelectElement>(id);
 const radioValue = (name: string): string => document.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value ?? '';
 export const moneyValue = (id: string): number => moneyInput().value(input(id));
 export const setMoney = (id: string, amount: unknown) => moneyInput().set(input(id), amount);
+// Written only when it changes: the summary is redrawn on every keystroke and most of it stays.
 const setText = (id: string, text: string) => {
   const node = byId(id);
-  if (node) node.textContent = text;
+  if (node && node.textContent !== text) node.textContent = text;
 };
 
 export const formState = {
@@ -147,14 +148,14 @@ export function updateFrequencyFields(): void {
   const cadence = activeCadence();
   const show = (id: string, visible: boolean) => {
     const node = byId(id);
-    if (node) node.hidden = !visible;
+    if (node && node.hidden === visible) node.hidden = !visible;
   };
   show('paymentCountPanel', countMode);
   show('customIntervalField', !countMode && select('frequency')?.value === 'personalizada');
   show('countCustomIntervalField', countMode && select('paymentCountCadence')?.value === 'personalizada');
   const disable = (id: string, off: boolean) => {
     const node = byId<HTMLInputElement | HTMLSelectElement>(id);
-    if (node) node.disabled = off;
+    if (node && node.disabled !== off) node.disabled = off;
   };
   disable('paymentCount', !countMode);
   disable('paymentCountCadence', !countMode);

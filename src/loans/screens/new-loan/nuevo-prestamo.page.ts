@@ -9,12 +9,13 @@ import { publishRefresh } from '../../../cloud/sync/refresh';
 import { bindQuickMenu } from '../../../clients/quick-menu';
 import { bindBottomBar, canUseLoans, loanStore, logWarn } from '../common';
 import { applyDesktopLayout, bindForm, ensureDefaultFirstPaymentDate, recordPlan, showLegalCostsBlock, updateSummary } from './form';
-import { bindPicker, canUseClients, hydrateSelectedClientFromStored, renderClient, renderStoredClientsInPicker, screenState } from './picker';
+import { bindPicker, canUseClients, hydrateSelectedClientFromStored, refreshOpenPicker, renderClient, screenState } from './picker';
 import { bindSubmission, loadProposalForEditing, submitState } from './submit';
 import { startRenewal } from './renewal';
 import { layoutNewLoanDesktop } from './desktop';
 import { workLayout } from '../../../shell/frames/work-frame';
 import { CLIENT_CLOUD_KEY } from '../../../cloud/keys';
+import { nextTask } from '../../../shell/frames/next-task';
 
 function rewriteAddress(): URLSearchParams {
   const url = new URL(env().href());
@@ -31,7 +32,7 @@ function rewriteAddress(): URLSearchParams {
   return params;
 }
 
-function start(): void {
+async function start(): Promise<void> {
   const params = rewriteAddress();
   screenState.selectedClient = { name: '', code: (params.get('codigo') ?? '').trim(), status: 'aldia', balance: 0 };
   submitState.editProposalId = (params.get('editarPropuesta') ?? '').trim();
@@ -43,24 +44,32 @@ function start(): void {
   startRenewal();
   ensureDefaultFirstPaymentDate();
   recordPlan();
-  hydrateSelectedClientFromStored();
-  renderStoredClientsInPicker();
-  renderClient();
-  updateSummary();
-  publishRefresh('renderStoredClientsInPicker', () => renderStoredClientsInPicker());
+  publishRefresh('renderStoredClientsInPicker', refreshOpenPicker);
   const completed = () => submitState.operationCompleted;
   bindBottomBar(completed);
   bindQuickMenu(document, { screen: 'nuevo-prestamo', carryClient: true });
   void loadProposalForEditing();
-  if (!submitState.editProposalId && canUseClients()) {
-    get(CLIENT_CLOUD_KEY)?.syncClients?.().then(() => {
-      hydrateSelectedClientFromStored();
-      renderStoredClientsInPicker();
-      renderClient();
-      updateSummary();
-    }).catch((error) => logWarn('ZELTA: no se pudieron refrescar los clientes', error));
-  }
+  const clientsSynced = !submitState.editProposalId && canUseClients() ? get(CLIENT_CLOUD_KEY)?.syncClients?.() : undefined;
   if (canUseLoans()) loanStore()?.syncLoans?.().catch((error) => logWarn('ZELTA: no se pudieron refrescar los préstamos', error));
+  // Every control is bound above; what they show is drawn next, the client and the summary each in a task of its own.
+  await drawClientAndSummary();
+  if (clientsSynced) {
+    try {
+      await clientsSynced;
+      refreshOpenPicker();
+      await drawClientAndSummary();
+    } catch (error) {
+      logWarn('ZELTA: no se pudieron refrescar los clientes', error);
+    }
+  }
+}
+
+async function drawClientAndSummary(): Promise<void> {
+  await nextTask();
+  hydrateSelectedClientFromStored();
+  renderClient();
+  await nextTask();
+  updateSummary();
 }
 
 void startApp({
@@ -69,7 +78,7 @@ void startApp({
   stores: true,
   sync: true,
   main: () => {
-    start();
+    void start();
     workLayout(layoutNewLoanDesktop);
   },
 });

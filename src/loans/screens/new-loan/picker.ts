@@ -169,6 +169,16 @@ export function renderStoredClientsInPicker(keepPage?: boolean): void {
   renderClientPickerPagination(pages);
 }
 
+const pickerOpen = (): boolean => byId('clientPickerModal')?.hidden === false;
+
+/**
+ * Draws the picker again only while it is open: opening it always draws it afresh, so a closed
+ * picker costs the screen's start nothing.
+ */
+export function refreshOpenPicker(): void {
+  if (pickerOpen()) renderStoredClientsInPicker();
+}
+
 export function hydrateSelectedClientFromStored(): void {
   const code = screenState.selectedClient.code;
   if (!code) return;

@@ -9,7 +9,7 @@ import {
   activeCadence, activeFrequencyLabel, activeInterval, countValue, currentPlan, formState, input, interestBase, isCountMode,
   legal, monthlyDay, moneyValue, rateNumber, recordPlan, select, setMoney, updateSummary,
 } from './form';
-import { closeClientPicker, fixClient, hydrateSelectedClientFromStored, openClientPicker, renderClient, renderStoredClientsInPicker, screenState } from './picker';
+import { closeClientPicker, fixClient, hydrateSelectedClientFromStored, openClientPicker, renderClient, refreshOpenPicker, screenState } from './picker';
 import { COUNT_MODE, WEEKDAYS, firstRefusal, formatDateInput, isoOf, parseDateInput, paymentDayText, type FocusField } from './rules';
 import { CLIENT_CLOUD_KEY, CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../../../cloud/keys';
 import { INTEREST_KEY } from '../../engine/keys';
@@ -310,7 +310,7 @@ export async function loadProposalForEditing(): Promise<void> {
     const code = str(proposal.clientCode) || screenState.selectedClient.code;
     screenState.selectedClient = { ...screenState.selectedClient, code };
     hydrateSelectedClientFromStored();
-    renderStoredClientsInPicker();
+    refreshOpenPicker();
     fillFromPayload(proposal.payload && typeof proposal.payload === 'object' ? (proposal.payload as Row) : {});
     fixClient();
     const create = byId<HTMLButtonElement>('createLoanButton');
