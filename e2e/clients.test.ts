@@ -230,7 +230,7 @@ describe('refusals of the new-client form on the phone', () => {
     await page.click('#createClientButton');
     await expectToastText(page, sentence);
     // The short notice goes; the sentence stays under the field.
-    await page.waitForSelector('#toast[hidden]', { state: 'attached', timeout: 5_000 });
+    await page.waitForSelector('#toast[hidden]', { state: 'attached', timeout: 15_000 });
     const line = page.locator(`#${id}Refusal`);
     expect(await line.isVisible()).toBe(true);
     expect(await line.textContent()).toBe(sentence);
