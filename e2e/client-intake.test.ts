@@ -226,7 +226,7 @@ describe.each([
     expect(box).toContain('El teléfono no contesta.');
     await screenshot(client.page, `intake-${name}-rejected`);
     await client.page.click('#editRejectedButton');
-    expect(await client.page.inputValue('#firstName')).toBe(person.firstName);
+    await expect.poll(() => client.page.inputValue('#firstName')).toBe(person.firstName);
     await client.page.fill('#phone', '8295557788');
     await reviewAndSend(client.page);
 

@@ -103,7 +103,7 @@ describe('cobros on a phone', () => {
     expect(await page.textContent('#agendaTitle')).toBe('Promesa encontrada');
     await page.fill('#agendaSearch', '');
     await page.click('[data-agenda-filter="promesas"]');
-    expect(await page.textContent('#agendaCount')).toBe('2 promesas');
+    await expect.poll(() => page.textContent('#agendaCount')).toBe('2 promesas');
     expect(await page.$('#agendaList b')).toBeNull();
     await screenshot(page, 'cobros-phone-promesas');
 
@@ -134,13 +134,13 @@ describe('cobros on a desktop', () => {
     expect(await page.textContent('#pcCloseBold')).toBe('LISTO PARA FIRMA DEL SUPERVISOR');
     expect(await page.isEnabled('#pcSignClose')).toBe(true);
     await page.click('#pcSignClose');
-    expect(await page.textContent('#pcNoticeTitle')).toBe('PREVIEW PROTEGIDO');
+    await expect.poll(() => page.textContent('#pcNoticeTitle')).toBe('PREVIEW PROTEGIDO');
     expect(await counts()).toBe(before);
     await page.locator('#pcClose').scrollIntoViewIfNeeded();
     await shot(page, 'cobros-desktop-close');
 
     await page.click('[data-pc-tab="todos"]');
-    expect(await page.isVisible('#pcAgendaView')).toBe(true);
+    await expect.poll(() => page.isVisible('#pcAgendaView')).toBe(true);
     const ids = await page.$$eval('#pcAgendaBody tr', (trs) => trs.map((tr) => (tr as HTMLTableRowElement).cells[2].querySelector('small')!.textContent));
     expect(ids).toEqual([loans.late.code, loans.none.code, loans.part.code, loans.tomorrow.code, loans.full.code, loans.far.code]);
     expect(await page.$('#pcAgendaBody img')).toBeNull();
@@ -255,7 +255,7 @@ describe('alertas on a phone', () => {
     expect(await page.textContent('#zscAlertRows .zsc-name')).toBe(MARKUP_NAME);
     expect(await page.$('#zscAlertRows img')).toBeNull();
     await page.click('[data-zsc-filter="todos"]');
-    expect(await page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(5);
+    await expect.poll(() => page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(5);
     await page.fill('#zscSearch', loans.late.code);
     expect(await page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(1);
     await page.fill('#zscSearch', '');
@@ -281,7 +281,7 @@ describe('alertas on a phone', () => {
     await batchPopup.waitForURL(/\/_whatsapp\//);
     await batchPopup.close();
     await page.click('.smart-close');
-    expect(await page.textContent('#smartFigureCaption')).toBe('mensajes preparados');
+    await expect.poll(() => page.textContent('#smartFigureCaption')).toBe('mensajes preparados');
     const opened = (await server.db.query<{ status: string }>('select status from public.zelta_collection_message_batches order by created_at desc limit 1')).rows[0].status;
     expect(opened).toBe('opened');
     await page.waitForFunction(() => {

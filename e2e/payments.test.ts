@@ -166,7 +166,7 @@ describe('transfer and share on phone', () => {
       // A reference of symbols stops the registration without a request or a payment.
       await page.fill('#transferReference', '$$-%%');
       await page.click('#confirmPaymentButton');
-      expect(await page.textContent('#transferStatus')).toBe('Escribe la referencia y sube el comprobante para validarlo.');
+      await expect.poll(() => page.textContent('#transferStatus')).toBe('Escribe la referencia y sube el comprobante para validarlo.');
       expect(await paymentCount(loan.loanCode)).toBe(0);
 
       await page.fill('#transferReference', 'AB-7731 92');

@@ -151,7 +151,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('a team day on 
     await screenshot(cash.page, `team-cashier-queue-${label}`);
     const card = cash.page.locator('#custodyList .team-card', { hasText: folio });
     await card.locator('button').click();
-    expect(await cash.page.inputValue('#custodyTotal')).toBe('700.00');
+    await expect.poll(() => cash.page.inputValue('#custodyTotal')).toBe('700.00');
     await cash.page.click('#validateCustodyButton');
     await cash.page.waitForFunction(() => document.getElementById('custodyStatus')?.textContent === 'Entrega validada correctamente.', null, { timeout: 10_000 });
     await screenshot(cash.page, `team-cashier-validated-${label}`);
