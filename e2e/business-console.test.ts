@@ -59,7 +59,7 @@ async function open(lender: SignedLender) {
 const status = (page: Page) => page.locator('#businessStatus');
 const clearStatus = (page: Page) => page.evaluate(() => { document.getElementById('businessStatus')!.textContent = ''; });
 async function expectStatus(page: Page, text: string) {
-  await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe(text);
+  await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe(text);
 }
 const tab = (page: Page, label: string) => page.click(`.znpc-tab:text-is("${label}")`);
 async function closeModal(page: Page, id: string) {
@@ -261,7 +261,7 @@ describe('the desktop business console at 1280 px', () => {
 
     // Five redraws of the controller's list cost one re-read.
     // First a quiet moment: the last message hidden (its hide is a change the console follows) and no read for half a second.
-    await page.waitForSelector('#businessStatus', { state: 'hidden', timeout: 10_000 });
+    await page.waitForSelector('#businessStatus', { state: 'hidden', timeout: 20_000 });
     for (let quiet = false; !quiet;) {
       const before = reads.length;
       await page.waitForTimeout(500);

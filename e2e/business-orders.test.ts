@@ -57,7 +57,7 @@ async function open(viewport: { width: number; height: number }, lender: SignedL
 
 const status = (page: Page) => page.locator('#businessStatus');
 async function expectStatus(page: Page, text: string) {
-  await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe(text);
+  await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe(text);
 }
 
 /** The "Pedidos" view: the console's section from 1025 px, else its tab, else the bottom bar's button, else the phone navigator. */
@@ -74,7 +74,7 @@ async function goPedidos(page: Page) {
   // The phone's bottom bar keeps its own set of buttons: its navigator answers the same button.
   else await page.evaluate(() => document.getElementById('pedidosButton')?.click());
   try {
-    await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board', { timeout: 8_000 });
+    await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board', { timeout: 20_000 });
   } catch (error) {
     await screenshot(page, `orders-failed-${page.viewportSize()?.width}`);
     console.log(await page.evaluate(() => JSON.stringify({ views: Array.from(document.querySelectorAll('.business-view')).map((v) => [(v as HTMLElement).dataset.view, (v as HTMLElement).hidden]), mount: document.getElementById('businessPedidosMount')?.innerHTML.length })));

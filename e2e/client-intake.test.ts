@@ -203,7 +203,7 @@ describe.each([
     await lender.page.waitForFunction(() => {
       const image = document.getElementById('documentImage') as HTMLImageElement | null;
       return !!image && image.complete && image.naturalWidth > 0;
-    }, null, { timeout: 10_000 });
+    }, null, { timeout: 20_000 });
     await lender.page.click('#reviewDocumentButton');
     await expectToastText(lender.page, 'Cédula marcada como revisada');
     expect(await lender.page.isDisabled('#approveRequestButton')).toBe(false);

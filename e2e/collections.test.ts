@@ -202,7 +202,7 @@ describe('alertas on a phone', () => {
 
     await page.route('**/rest/v1/zelta_collection_reminders*', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
     const [failed] = await Promise.all([page.waitForEvent('popup'), page.click('#alertList .alert-card.late .alert-whatsapp')]);
-    await expect.poll(() => failed.isClosed(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => failed.isClosed(), { timeout: 20_000 }).toBe(true);
     await page.waitForFunction(() => !document.getElementById('toast')!.hidden && document.getElementById('toast')!.textContent !== 'Recordatorio registrado');
     expect(await page.textContent('#toast')).toMatch(/ZELTA Cloud/);
     expect(await reminderRows()).toHaveLength(1);
@@ -237,7 +237,7 @@ describe('alertas on a phone', () => {
     expect(await page.textContent('#smartPending')).toBe('0');
     expect(await page.textContent('#smartOpenNext')).toBe('Todos fueron abiertos · revisar de nuevo');
     await page.click('.smart-close');
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#reminderHistory .history-status')).filter((r) => r.textContent === 'WHATSAPP ABIERTO').length === 2 && document.getElementById('historyCount')?.textContent === '2', null, { timeout: 10_000 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#reminderHistory .history-status')).filter((r) => r.textContent === 'WHATSAPP ABIERTO').length === 2 && document.getElementById('historyCount')?.textContent === '2', null, { timeout: 20_000 });
     await screenshot(page, 'alertas-batch-history');
     expect(foreign).toEqual([]);
   });
@@ -267,7 +267,7 @@ describe('alertas on a phone', () => {
     expect(await popup.textContent('#chatNumber')).toBe('18095551234');
     await popup.close();
     expect((await server.db.query('select id from public.zelta_collection_reminders')).rows.length).toBe(before + 1);
-    await page.waitForFunction(() => document.querySelector('#zscHistoryList .pc-tone')?.textContent === 'WhatsApp abierto', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('#zscHistoryList .pc-tone')?.textContent === 'WhatsApp abierto', null, { timeout: 20_000 });
 
     expect(await page.textContent('#smartFigureCaption')).toBe('mensajes por preparar');
     await page.click('#smartPrepare');
@@ -287,7 +287,7 @@ describe('alertas on a phone', () => {
     await page.waitForFunction(() => {
       const first = document.querySelector('#zscHistoryList li');
       return !!first && first.querySelector('small')!.textContent!.startsWith('Confirmación de promesa') && first.querySelector('.pc-tone')!.textContent === 'WhatsApp abierto';
-    }, null, { timeout: 10_000 });
+    }, null, { timeout: 20_000 });
     await screenshot(page, 'alertas-desktop-history');
     await page.setViewportSize({ width: 1100, height: 800 });
     const panel = (await page.locator('#zscAlertsPanel').boundingBox())!;

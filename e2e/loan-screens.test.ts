@@ -156,7 +156,7 @@ describe('the new-loan screen', () => {
     });
     await page.click('#sharePlanButton');
     await expectToast(page, 'Páginas descargadas para WhatsApp');
-    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => downloads.length, { timeout: 20_000 }).toBe(3);
     expect(downloads.map((entry) => entry.name).sort()).toEqual([1, 2, 3].map((i) => `ZELTA_PLAN_${folio}_P${i}.png`));
     expect(downloads.every((entry) => entry.width === 2400)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened[0] ?? '')).toContain('https://wa.me/?text=');

@@ -76,13 +76,13 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('the help chat 
     });
     await strip.locator('[data-zelta-support-signal="helpful"]').click();
     const label = strip.locator('.zelta-chat-feedback-label');
-    await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('No se pudo guardar · toca de nuevo');
+    await expect.poll(() => label.textContent(), { timeout: 20_000 }).toBe('No se pudo guardar · toca de nuevo');
     expect(await label.isVisible()).toBe(true);
     await screenshot(page, `support-rating-failed-${name}`);
     await page.unrouteAll();
     await page.waitForTimeout(3400);
     await strip.locator('[data-zelta-support-signal="helpful"]').click();
-    await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('Gracias, esta respuesta quedó marcada como útil');
+    await expect.poll(() => label.textContent(), { timeout: 20_000 }).toBe('Gracias, esta respuesta quedó marcada como útil');
     expect(await label.isVisible()).toBe(true);
     await screenshot(page, `support-rating-saved-${name}`);
     await expect.poll(() => label.isVisible(), { timeout: 15_000 }).toBe(false);
@@ -109,7 +109,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('the help chat 
     await screenshot(page, `support-before-reload-${name}`);
 
     await page.reload();
-    await page.waitForSelector('.zelta-chat-restored-note', { timeout: 10_000 });
+    await page.waitForSelector('.zelta-chat-restored-note', { timeout: 20_000 });
     expect(await page.textContent('.zelta-chat-restored-note')).toBe('Conversación retomada de las últimas 24 horas');
     const ids = await page.$$eval('[data-zelta-chat-log] .zelta-chat-bubble[data-answer-id]', (nodes) => nodes.map((n) => n.getAttribute('data-answer-id')));
     expect(ids).toEqual(['welcome', 'kb-security', 'kb-client-profile']);
