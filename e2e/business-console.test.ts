@@ -275,6 +275,8 @@ describe('the desktop business console at 1280 px', () => {
       }
     });
     await page.waitForTimeout(700);
+    // On a loaded machine the re-read may come later than that: it is waited for, then counted.
+    await expect.poll(() => reads.slice(mark).filter((r) => r.name === 'zelta_business_dashboard').length).toBeGreaterThanOrEqual(1);
     expect(reads.slice(mark).filter((r) => r.name === 'zelta_business_dashboard')).toHaveLength(1);
 
     // Settings: too long and a plain-http logo refused, nothing saved; then a rename the switcher follows.

@@ -169,7 +169,7 @@ describe('the shared frames', () => {
       sessionStorage.setItem('loads', String(count));
     });
     await page.goto(`${suite.server.url}/reembolsos`);
-    expect(await page.locator('.zelta-shared-sidebar').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.zelta-shared-sidebar').isVisible()).toBe(true);
     const reloaded = page.waitForEvent('load');
     await page.setViewportSize({ width: 1000, height: 800 });
     await reloaded;
