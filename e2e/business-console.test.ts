@@ -119,7 +119,7 @@ describe('the desktop business console at 1280 px', () => {
     await tab(page, 'Clientes');
     await expect.poll(() => page.textContent('#znpcClientsCount')).toBe('Mostrando 1-7 de 9 clientes');
     await page.click('#znpcNextPage');
-    expect(await page.textContent('#znpcClientsCount')).toBe('Mostrando 8-9 de 9 clientes');
+    await expect.poll(() => page.textContent('#znpcClientsCount')).toBe('Mostrando 8-9 de 9 clientes');
     expect(await page.isDisabled('#znpcNextPage')).toBe(true);
     await screenshot(page, 'business-console-clients-page-2');
     expect(await smallTargets(page, '#zeltaNegocioPc')).toEqual([]);

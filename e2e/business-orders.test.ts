@@ -152,7 +152,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await page.click('#businessPedidoDetailModal.open [data-action="document"]');
     await page.waitForSelector('#businessPedidoDocumentModal.open');
     await page.getByRole('button', { name: 'Imprimir / PDF' }).click();
-    expect(await page.evaluate(() => (window as any).__printed)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).__printed)).toBe(1);
     await screenshot(page, `orders-${label}-document`);
     await page.click('#businessPedidoDocumentModal.open [aria-label="Cerrar ventana"]');
     await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
@@ -239,7 +239,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     expect(await form.locator('#pedidoCustomer option:checked').textContent()).toContain('Carmen Peña');
     await form.getByLabel('Mensaje del cliente').fill('Quiero 2 botellón y tres panes');
     await form.getByRole('button', { name: 'Interpretar texto' }).click();
-    expect(await values()).toEqual(['Botellón|2|100', 'panes|3|0']);
+    await expect.poll(() => values()).toEqual(['Botellón|2|100', 'panes|3|0']);
     await screenshot(page, `orders-${label}-quick-load`);
     await form.getByRole('button', { name: '↻ Repetir última' }).click();
     await expectStatus(page, 'Última operación cargada. Revisa antes de guardar.');
@@ -311,7 +311,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await page.waitForSelector('#businessPedidoDetailModal.open');
     expect(await page.locator('#businessPedidoDetailModal.open .pd-facts').first().textContent()).toContain('Delivery: Pedro Moto');
     await page.click('#businessPedidoDetailModal.open [data-action="payment"]');
-    expect(await page.locator('#businessPedidoPaymentModalTitle').textContent()).toBe('Registrar adelanto');
+    await expect.poll(() => page.locator('#businessPedidoPaymentModalTitle').textContent()).toBe('Registrar adelanto');
     await page.click('#businessPedidoPaymentModal.open [aria-label="Cerrar ventana"]');
     await pay(page, '50', 'efectivo', 'Pago parcial registrado.');
     await expect.poll(() => page.locator('#businessPedidoDetailModal.open .pd-figures').innerText()).toContain('RD$150');

@@ -442,9 +442,9 @@ describe('credit requests and the lenders\' map', () => {
     expect(await explore.locator('.kle-locate').getAttribute('title')).toBe('Seguimiento activo · ubicación aproximada (precisión limitada por el dispositivo)');
     const sort = explore.locator('.kle-sort');
     await sort.click();
-    expect(await sort.textContent()).toBe('☷ Más cercanas ⌄');
+    await expect.poll(() => sort.textContent()).toBe('☷ Más cercanas ⌄');
     await sort.click();
-    expect(await sort.textContent()).toBe('☷ Más recientes ⌄');
+    await expect.poll(() => sort.textContent()).toBe('☷ Más recientes ⌄');
     await screenshot(phone.page, 'offers-requests-lender-explore-390');
     expect(await smallTargets(phone.page, '.kle-zone, .kle-feed-head, .kle-list, .kle-map > .kle-locate, #koTabs')).toEqual([]);
     expect(await phone.page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
