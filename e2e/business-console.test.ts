@@ -127,7 +127,8 @@ describe('the desktop business console at 1280 px', () => {
     await page.fill('#znpcClientSearch', 'carmen');
     await expect.poll(() => page.locator('#znpcClientsBody tr.znpc-row').count()).toBe(1);
     expect(await page.locator('#znpcClientsBody img').count()).toBe(0);
-    expect(await page.textContent('#znpcClientDetail .znpc-person-name')).toBe(`Carmen ${MARKUP}`);
+    // The detail follows the filtered list a moment after its rows.
+    await expect.poll(() => page.textContent('#znpcClientDetail .znpc-person-name')).toBe(`Carmen ${MARKUP}`);
 
     // A credit sale from the customer's detail.
     await page.click('#znpcClientDetail [data-action="order"]');
