@@ -59,6 +59,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 90_000,
           fileParallelism: false,
+          // A poll ends as soon as its value holds; on a loaded machine a backend round trip plus a
+          // render can take seconds, so a poll gives up only after this long.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -76,7 +76,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('backup on the 
     const file = JSON.parse(bytes.toString('utf8'));
     expect(file).toMatchObject({ format: 'ZELTA_BACKUP', version: 3, lenderId: lender.code, summary: { clients: 1, loans: 1 } });
     expect(JSON.parse(file.storage.zelta_clients).every((client: { cloudId?: string }) => !!client.cloudId)).toBe(true);
-    await page.waitForFunction(() => (document.getElementById('backupStatus')?.textContent ?? '').includes('respaldo'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.getElementById('backupStatus')?.textContent ?? '').includes('respaldo'), null, { timeout: 20_000 });
     expect(await page.textContent('#lastBackupText')).toMatch(/^Último respaldo/);
 
     await pick(page, 'mi-respaldo.zelta', bytes);

@@ -44,6 +44,28 @@ export async function newDevice(browser: Browser, viewport: { width: number; hei
   return browser.newContext({ viewport, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', deviceScaleFactor: 1 });
 }
 
+/**
+ * Waits until the screen's own code has bound its controls (the page start marks <html>). On the
+ * screens that hold an early press, a read right after a press is only sure from then on.
+ */
+export async function screenBound(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForSelector('html[data-zelta-screen-bound]', { state: 'attached', timeout });
+}
+
+/**
+ * On the home: waits until the first-visit welcome is decided (it waits on the lender's own row
+ * from the backend), shown or known as seen, and closes it if it shows.
+ */
+export async function passWelcome(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(() => {
+    const overlay = document.getElementById('firstWelcomeOverlay');
+    if (overlay && !overlay.hidden) return true;
+    const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): { getItem?(key: string): string | null } | undefined } }).ZELTA_REGISTRY;
+    return registry?.get('ZELTA_TENANT')?.getItem?.('zelta_home_first_welcome_v1_seen') === '1';
+  }, undefined, { timeout });
+  if (await page.isVisible('#firstWelcomeOverlay')) await page.click('#firstWelcomeStart');
+}
+
 /** Saves a screenshot under e2e/artifacts (kept out of git) and gives its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });

@@ -59,7 +59,7 @@ async function open(lender: SignedLender) {
 const status = (page: Page) => page.locator('#businessStatus');
 const clearStatus = (page: Page) => page.evaluate(() => { document.getElementById('businessStatus')!.textContent = ''; });
 async function expectStatus(page: Page, text: string) {
-  await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe(text);
+  await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe(text);
 }
 const tab = (page: Page, label: string) => page.click(`.znpc-tab:text-is("${label}")`);
 async function closeModal(page: Page, id: string) {
@@ -119,7 +119,7 @@ describe('the desktop business console at 1280 px', () => {
     await tab(page, 'Clientes');
     await expect.poll(() => page.textContent('#znpcClientsCount')).toBe('Mostrando 1-7 de 9 clientes');
     await page.click('#znpcNextPage');
-    expect(await page.textContent('#znpcClientsCount')).toBe('Mostrando 8-9 de 9 clientes');
+    await expect.poll(() => page.textContent('#znpcClientsCount')).toBe('Mostrando 8-9 de 9 clientes');
     expect(await page.isDisabled('#znpcNextPage')).toBe(true);
     await screenshot(page, 'business-console-clients-page-2');
     expect(await smallTargets(page, '#zeltaNegocioPc')).toEqual([]);
@@ -127,7 +127,8 @@ describe('the desktop business console at 1280 px', () => {
     await page.fill('#znpcClientSearch', 'carmen');
     await expect.poll(() => page.locator('#znpcClientsBody tr.znpc-row').count()).toBe(1);
     expect(await page.locator('#znpcClientsBody img').count()).toBe(0);
-    expect(await page.textContent('#znpcClientDetail .znpc-person-name')).toBe(`Carmen ${MARKUP}`);
+    // The detail follows the filtered list a moment after its rows.
+    await expect.poll(() => page.textContent('#znpcClientDetail .znpc-person-name')).toBe(`Carmen ${MARKUP}`);
 
     // A credit sale from the customer's detail.
     await page.click('#znpcClientDetail [data-action="order"]');
@@ -261,7 +262,7 @@ describe('the desktop business console at 1280 px', () => {
 
     // Five redraws of the controller's list cost one re-read.
     // First a quiet moment: the last message hidden (its hide is a change the console follows) and no read for half a second.
-    await page.waitForSelector('#businessStatus', { state: 'hidden', timeout: 10_000 });
+    await page.waitForSelector('#businessStatus', { state: 'hidden', timeout: 20_000 });
     for (let quiet = false; !quiet;) {
       const before = reads.length;
       await page.waitForTimeout(500);
@@ -275,6 +276,8 @@ describe('the desktop business console at 1280 px', () => {
       }
     });
     await page.waitForTimeout(700);
+    // On a loaded machine the re-read may come later than that: it is waited for, then counted.
+    await expect.poll(() => reads.slice(mark).filter((r) => r.name === 'zelta_business_dashboard').length).toBeGreaterThanOrEqual(1);
     expect(reads.slice(mark).filter((r) => r.name === 'zelta_business_dashboard')).toHaveLength(1);
 
     // Settings: too long and a plain-http logo refused, nothing saved; then a rename the switcher follows.

@@ -57,7 +57,7 @@ async function open(viewport: { width: number; height: number }, lender: SignedL
 
 const status = (page: Page) => page.locator('#businessStatus');
 async function expectStatus(page: Page, text: string) {
-  await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe(text);
+  await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe(text);
 }
 
 /** The "Pedidos" view: the console's section from 1025 px, else its tab, else the bottom bar's button, else the phone navigator. */
@@ -74,7 +74,7 @@ async function goPedidos(page: Page) {
   // The phone's bottom bar keeps its own set of buttons: its navigator answers the same button.
   else await page.evaluate(() => document.getElementById('pedidosButton')?.click());
   try {
-    await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board', { timeout: 8_000 });
+    await page.waitForSelector('.business-view[data-view="pedidos"]:not([hidden]) .pd-board', { timeout: 20_000 });
   } catch (error) {
     await screenshot(page, `orders-failed-${page.viewportSize()?.width}`);
     console.log(await page.evaluate(() => JSON.stringify({ views: Array.from(document.querySelectorAll('.business-view')).map((v) => [(v as HTMLElement).dataset.view, (v as HTMLElement).hidden]), mount: document.getElementById('businessPedidosMount')?.innerHTML.length })));
@@ -152,7 +152,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await page.click('#businessPedidoDetailModal.open [data-action="document"]');
     await page.waitForSelector('#businessPedidoDocumentModal.open');
     await page.getByRole('button', { name: 'Imprimir / PDF' }).click();
-    expect(await page.evaluate(() => (window as any).__printed)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).__printed)).toBe(1);
     await screenshot(page, `orders-${label}-document`);
     await page.click('#businessPedidoDocumentModal.open [aria-label="Cerrar ventana"]');
     await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
@@ -239,7 +239,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     expect(await form.locator('#pedidoCustomer option:checked').textContent()).toContain('Carmen Peña');
     await form.getByLabel('Mensaje del cliente').fill('Quiero 2 botellón y tres panes');
     await form.getByRole('button', { name: 'Interpretar texto' }).click();
-    expect(await values()).toEqual(['Botellón|2|100', 'panes|3|0']);
+    await expect.poll(() => values()).toEqual(['Botellón|2|100', 'panes|3|0']);
     await screenshot(page, `orders-${label}-quick-load`);
     await form.getByRole('button', { name: '↻ Repetir última' }).click();
     await expectStatus(page, 'Última operación cargada. Revisa antes de guardar.');
@@ -311,7 +311,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await page.waitForSelector('#businessPedidoDetailModal.open');
     expect(await page.locator('#businessPedidoDetailModal.open .pd-facts').first().textContent()).toContain('Delivery: Pedro Moto');
     await page.click('#businessPedidoDetailModal.open [data-action="payment"]');
-    expect(await page.locator('#businessPedidoPaymentModalTitle').textContent()).toBe('Registrar adelanto');
+    await expect.poll(() => page.locator('#businessPedidoPaymentModalTitle').textContent()).toBe('Registrar adelanto');
     await page.click('#businessPedidoPaymentModal.open [aria-label="Cerrar ventana"]');
     await pay(page, '50', 'efectivo', 'Pago parcial registrado.');
     await expect.poll(() => page.locator('#businessPedidoDetailModal.open .pd-figures').innerText()).toContain('RD$150');

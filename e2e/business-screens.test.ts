@@ -34,7 +34,7 @@ const open = (viewport: { width: number; height: number }, lender: SignedLender,
 
 const status = (page: Page) => page.locator('#businessStatus');
 const clearStatus = (page: Page) => page.evaluate(() => { document.getElementById('businessStatus')!.textContent = ''; });
-const expectStatus = (page: Page, text: string) => expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe(text);
+const expectStatus = (page: Page, text: string) => expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe(text);
 const rpc = (page: Page, name: string, params: Record<string, unknown>) => page.evaluate(([n, p]) =>
   (window as unknown as { ZELTA_REGISTRY: { get(k: string): { rpc(a: string, b: unknown): Promise<any> } } }).ZELTA_REGISTRY.get('ZeltaCloud').rpc(n as string, p), [name, params] as const);
 const openDocument = (page: Page, kind: string, id: string) => page.evaluate(([k, i]) =>

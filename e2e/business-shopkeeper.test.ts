@@ -243,8 +243,7 @@ describe('the phone keeps its place', () => {
     await screenshot(page, 'business-shopkeeper-phone-occasional-box');
 
     await page.goBack();
-    await page.waitForSelector('#businessPedidoModal.open', { state: 'detached', timeout: 5_000 }).catch(() => undefined);
-    expect(await page.locator('#businessPedidoModal.open').count()).toBe(0);
+    await expect.poll(() => page.locator('#businessPedidoModal.open').count()).toBe(0);
     await page.waitForSelector('.business-view[data-view="dashboard"]:not([hidden])');
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);

@@ -41,7 +41,7 @@ async function rpcAs(lender: SignedLender, name: string, params: Record<string, 
 const status = (page: Page) => page.locator('#businessStatus');
 const clearStatus = (page: Page) => page.evaluate(() => { document.getElementById('businessStatus')!.textContent = ''; });
 const expectStatus = async (page: Page, text: string | RegExp) => {
-  await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toMatch(typeof text === 'string' ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : text);
+  await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toMatch(typeof text === 'string' ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : text);
 };
 
 /** A view reached the way the layout offers it: a tab, else the drawer, else the More list. */

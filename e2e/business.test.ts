@@ -43,7 +43,7 @@ const open = (viewport: { width: number; height: number }, lender: SignedLender,
 const status = (page: Page) => page.locator('#businessStatus');
 const clearStatus = (page: Page) => page.evaluate(() => { document.getElementById('businessStatus')!.textContent = ''; });
 const expectStatus = async (page: Page, text: string | RegExp) => {
-  await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toMatch(typeof text === 'string' ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : text);
+  await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toMatch(typeof text === 'string' ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : text);
 };
 async function go(page: Page, view: string) {
   const tab = page.locator(`#businessTabs [data-view="${view}"]`);

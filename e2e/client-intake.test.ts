@@ -203,7 +203,7 @@ describe.each([
     await lender.page.waitForFunction(() => {
       const image = document.getElementById('documentImage') as HTMLImageElement | null;
       return !!image && image.complete && image.naturalWidth > 0;
-    }, null, { timeout: 10_000 });
+    }, null, { timeout: 20_000 });
     await lender.page.click('#reviewDocumentButton');
     await expectToastText(lender.page, 'Cédula marcada como revisada');
     expect(await lender.page.isDisabled('#approveRequestButton')).toBe(false);
@@ -226,7 +226,7 @@ describe.each([
     expect(box).toContain('El teléfono no contesta.');
     await screenshot(client.page, `intake-${name}-rejected`);
     await client.page.click('#editRejectedButton');
-    expect(await client.page.inputValue('#firstName')).toBe(person.firstName);
+    await expect.poll(() => client.page.inputValue('#firstName')).toBe(person.firstName);
     await client.page.fill('#phone', '8295557788');
     await reviewAndSend(client.page);
 

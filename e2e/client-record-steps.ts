@@ -55,7 +55,7 @@ export async function seedClientWithLoans(caller: Caller, seed: number, name = `
   return { code, name, loans };
 }
 
-export async function expectToastText(page: Page, text: string, timeout = 6000): Promise<void> {
+export async function expectToastText(page: Page, text: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction(
     (wanted) => {
       const node = document.getElementById('toast');

@@ -154,9 +154,9 @@ for (const [label, viewport, seed] of [['phone', PHONE, 71], ['desktop', DESKTOP
     expect(await page.locator('#scoreHistory .movement').count()).toBe(3);
     await screenshot(page, `bureau-${label}`);
     await page.click('#scoreHelpButton');
-    expect(await page.locator('#bandList .band-row').count()).toBe(5);
+    await expect.poll(() => page.locator('#bandList .band-row').count()).toBe(5);
     await page.keyboard.press('Escape');
-    expect(await page.isHidden('#scoreHelpDialog')).toBe(true);
+    await expect.poll(() => page.isHidden('#scoreHelpDialog')).toBe(true);
     await page.goto(`${server.url}/buro-interno?codigo=${client.code}&nombre=X&estado=aldia&saldo=RD%240`);
     await page.waitForFunction(() => /^ZID-/.test(document.getElementById('bureauClientCode')?.textContent ?? ''), null, { timeout: 15_000 });
     expect(new URL(page.url()).search).toBe(`?codigo=${client.code}`);

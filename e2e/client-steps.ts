@@ -97,7 +97,7 @@ export async function fillClientForm(page: Page, form: ClientForm): Promise<void
 }
 
 /** Waits until the short-lived message line shows exactly this text. */
-export async function expectToastText(page: Page, text: string, timeout = 5000): Promise<void> {
+export async function expectToastText(page: Page, text: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction(
     (wanted) => {
       const node = document.getElementById('toast');

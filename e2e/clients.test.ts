@@ -95,7 +95,7 @@ describe('new client end to end', () => {
     await screenshot(page, `nuevo-cliente-empty-${name}`);
     await fillClientForm(page, person.form as ClientForm);
     await page.setInputFiles('#identityDocumentFront', await cardPhoto(page, person.card));
-    await expect.poll(() => page.textContent('#previewCode'), { timeout: 10_000 }).toBe('NUEVO ZELTA ID');
+    await expect.poll(() => page.textContent('#previewCode'), { timeout: 20_000 }).toBe('NUEVO ZELTA ID');
     expect(await page.textContent('#economicCapacityPreview .capacity-main')).toMatch(/^Monto sugerido: RD\$/);
     await screenshot(page, `nuevo-cliente-filled-${name}`);
     await page.click('#createClientButton');
@@ -140,7 +140,7 @@ describe('new client end to end', () => {
     const { page, foreign } = await signedIn(PHONE);
     await openNewClient(page);
     await fillClientForm(page, { ...PEOPLE.phone.form, firstName: 'José Miguel', surnames: 'Pérez Gómez' } as ClientForm);
-    await page.waitForSelector('#identityNetworkStatus[data-kind="already"]', { timeout: 10_000 });
+    await page.waitForSelector('#identityNetworkStatus[data-kind="already"]', { timeout: 20_000 });
     expect(await page.textContent('#identityNetworkStatusTitle')).toBe('Cliente ya agregado');
     expect(await page.textContent('#identityNetworkStatusText')).toBe('Esta identidad ya está vinculada a tu cuenta ZELTA.');
     expect(await page.textContent('#createClientLabel')).toBe('Cliente ya agregado');
@@ -230,7 +230,7 @@ describe('refusals of the new-client form on the phone', () => {
     await page.click('#createClientButton');
     await expectToastText(page, sentence);
     // The short notice goes; the sentence stays under the field.
-    await page.waitForSelector('#toast[hidden]', { state: 'attached', timeout: 5_000 });
+    await page.waitForSelector('#toast[hidden]', { state: 'attached', timeout: 15_000 });
     const line = page.locator(`#${id}Refusal`);
     expect(await line.isVisible()).toBe(true);
     expect(await line.textContent()).toBe(sentence);

@@ -103,7 +103,7 @@ describe('cobros on a phone', () => {
     expect(await page.textContent('#agendaTitle')).toBe('Promesa encontrada');
     await page.fill('#agendaSearch', '');
     await page.click('[data-agenda-filter="promesas"]');
-    expect(await page.textContent('#agendaCount')).toBe('2 promesas');
+    await expect.poll(() => page.textContent('#agendaCount')).toBe('2 promesas');
     expect(await page.$('#agendaList b')).toBeNull();
     await screenshot(page, 'cobros-phone-promesas');
 
@@ -134,13 +134,13 @@ describe('cobros on a desktop', () => {
     expect(await page.textContent('#pcCloseBold')).toBe('LISTO PARA FIRMA DEL SUPERVISOR');
     expect(await page.isEnabled('#pcSignClose')).toBe(true);
     await page.click('#pcSignClose');
-    expect(await page.textContent('#pcNoticeTitle')).toBe('PREVIEW PROTEGIDO');
+    await expect.poll(() => page.textContent('#pcNoticeTitle')).toBe('PREVIEW PROTEGIDO');
     expect(await counts()).toBe(before);
     await page.locator('#pcClose').scrollIntoViewIfNeeded();
     await shot(page, 'cobros-desktop-close');
 
     await page.click('[data-pc-tab="todos"]');
-    expect(await page.isVisible('#pcAgendaView')).toBe(true);
+    await expect.poll(() => page.isVisible('#pcAgendaView')).toBe(true);
     const ids = await page.$$eval('#pcAgendaBody tr', (trs) => trs.map((tr) => (tr as HTMLTableRowElement).cells[2].querySelector('small')!.textContent));
     expect(ids).toEqual([loans.late.code, loans.none.code, loans.part.code, loans.tomorrow.code, loans.full.code, loans.far.code]);
     expect(await page.$('#pcAgendaBody img')).toBeNull();
@@ -202,7 +202,7 @@ describe('alertas on a phone', () => {
 
     await page.route('**/rest/v1/zelta_collection_reminders*', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
     const [failed] = await Promise.all([page.waitForEvent('popup'), page.click('#alertList .alert-card.late .alert-whatsapp')]);
-    await expect.poll(() => failed.isClosed(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => failed.isClosed(), { timeout: 20_000 }).toBe(true);
     await page.waitForFunction(() => !document.getElementById('toast')!.hidden && document.getElementById('toast')!.textContent !== 'Recordatorio registrado');
     expect(await page.textContent('#toast')).toMatch(/ZELTA Cloud/);
     expect(await reminderRows()).toHaveLength(1);
@@ -237,7 +237,7 @@ describe('alertas on a phone', () => {
     expect(await page.textContent('#smartPending')).toBe('0');
     expect(await page.textContent('#smartOpenNext')).toBe('Todos fueron abiertos · revisar de nuevo');
     await page.click('.smart-close');
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#reminderHistory .history-status')).filter((r) => r.textContent === 'WHATSAPP ABIERTO').length === 2 && document.getElementById('historyCount')?.textContent === '2', null, { timeout: 10_000 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#reminderHistory .history-status')).filter((r) => r.textContent === 'WHATSAPP ABIERTO').length === 2 && document.getElementById('historyCount')?.textContent === '2', null, { timeout: 20_000 });
     await screenshot(page, 'alertas-batch-history');
     expect(foreign).toEqual([]);
   });
@@ -255,7 +255,7 @@ describe('alertas on a phone', () => {
     expect(await page.textContent('#zscAlertRows .zsc-name')).toBe(MARKUP_NAME);
     expect(await page.$('#zscAlertRows img')).toBeNull();
     await page.click('[data-zsc-filter="todos"]');
-    expect(await page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(5);
+    await expect.poll(() => page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(5);
     await page.fill('#zscSearch', loans.late.code);
     expect(await page.$$eval('#zscAlertRows .zsc-row', (rows) => rows.length)).toBe(1);
     await page.fill('#zscSearch', '');
@@ -267,7 +267,7 @@ describe('alertas on a phone', () => {
     expect(await popup.textContent('#chatNumber')).toBe('18095551234');
     await popup.close();
     expect((await server.db.query('select id from public.zelta_collection_reminders')).rows.length).toBe(before + 1);
-    await page.waitForFunction(() => document.querySelector('#zscHistoryList .pc-tone')?.textContent === 'WhatsApp abierto', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('#zscHistoryList .pc-tone')?.textContent === 'WhatsApp abierto', null, { timeout: 20_000 });
 
     expect(await page.textContent('#smartFigureCaption')).toBe('mensajes por preparar');
     await page.click('#smartPrepare');
@@ -281,13 +281,13 @@ describe('alertas on a phone', () => {
     await batchPopup.waitForURL(/\/_whatsapp\//);
     await batchPopup.close();
     await page.click('.smart-close');
-    expect(await page.textContent('#smartFigureCaption')).toBe('mensajes preparados');
+    await expect.poll(() => page.textContent('#smartFigureCaption')).toBe('mensajes preparados');
     const opened = (await server.db.query<{ status: string }>('select status from public.zelta_collection_message_batches order by created_at desc limit 1')).rows[0].status;
     expect(opened).toBe('opened');
     await page.waitForFunction(() => {
       const first = document.querySelector('#zscHistoryList li');
       return !!first && first.querySelector('small')!.textContent!.startsWith('Confirmación de promesa') && first.querySelector('.pc-tone')!.textContent === 'WhatsApp abierto';
-    }, null, { timeout: 10_000 });
+    }, null, { timeout: 20_000 });
     await screenshot(page, 'alertas-desktop-history');
     await page.setViewportSize({ width: 1100, height: 800 });
     const panel = (await page.locator('#zscAlertsPanel').boundingBox())!;

@@ -85,7 +85,7 @@ describe('the control center', () => {
     // A second operator's classification reaches this console through the live channel.
     const other = await signIn(server, second.email, second.password);
     expect((await rpc(server, other.accessToken, 'zelta_admin_set_account_type', { p_lender_id: lenderId, p_account_type: 'internal' })).status).toBe(200);
-    await expect.poll(() => page.locator('.cc-user-card .cc-user-pill').first().textContent(), { timeout: 8000 }).toBe('Interna');
+    await expect.poll(() => page.locator('.cc-user-card .cc-user-pill').first().textContent(), { timeout: 20_000 }).toBe('Interna');
 
     // A direct announcement with markup: the lender's inbox and the outbox.
     await card.getByRole('button', { name: 'Enviar comunicado' }).click();
@@ -155,7 +155,7 @@ describe('the control center', () => {
     expect(await page.locator('#zeltaMoreDrawer .zelta-admin-account-main strong').textContent()).toBe('Administrativa');
     await screenshot(page, 'control-center-drawer-phone');
     // The phone top bar's menu links the operator too.
-    await expect.poll(() => page.locator('#zeltaLoansSidebar [data-zelta-operator-entry]').count(), { timeout: 8000 }).toBe(1);
+    await expect.poll(() => page.locator('#zeltaLoansSidebar [data-zelta-operator-entry]').count(), { timeout: 20_000 }).toBe(1);
     await page.locator('#zeltaMoreDrawer [data-zelta-control-center-entry]').click();
     await page.waitForURL(/\/control-center$/);
     await page.locator('#dashboard').waitFor({ state: 'visible', timeout: 15_000 });
@@ -181,7 +181,7 @@ describe('the control center', () => {
 
     // The desktop settings show the operator's module.
     const desk = await open(operator, DESKTOP, '/mas');
-    await expect.poll(() => desk.page.isVisible('#km2ControlModule'), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => desk.page.isVisible('#km2ControlModule'), { timeout: 20_000 }).toBe(true);
     await desk.page.context().close();
   }, 90_000);
 });

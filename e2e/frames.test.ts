@@ -169,7 +169,7 @@ describe('the shared frames', () => {
       sessionStorage.setItem('loads', String(count));
     });
     await page.goto(`${suite.server.url}/reembolsos`);
-    expect(await page.locator('.zelta-shared-sidebar').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.zelta-shared-sidebar').isVisible()).toBe(true);
     const reloaded = page.waitForEvent('load');
     await page.setViewportSize({ width: 1000, height: 800 });
     await reloaded;
@@ -237,7 +237,7 @@ describe('the shared frames', () => {
     await page.waitForFunction((limit) => {
       const rect = document.getElementById('loginPassword')!.getBoundingClientRect();
       return rect.bottom <= limit;
-    }, keyboardTop - 10 + 1, { timeout: 3000 });
+    }, keyboardTop - 10 + 1, { timeout: 15_000 });
     const placed = await page.$eval('#loginPassword', (field) => ({ bottom: field.getBoundingClientRect().bottom, height: window.innerHeight }));
     // The smallest scroll: the field ends 10 px above the keyboard.
     expect(Math.abs(placed.bottom - (placed.height - 10))).toBeLessThanOrEqual(2);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser';
+import { DESKTOP, PHONE, launchBrowser, passWelcome, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { seedPortfolio, type SeededPortfolio } from './home-seed';
 import { signedDevice } from './payment-steps';
@@ -32,7 +32,8 @@ describe('loans home', () => {
   it('shows the figures, bell and lists of the seeded portfolio on a phone, and the welcome once', async () => {
     const { context, page, errors, foreign } = await signedPage(PHONE);
     await page.waitForSelector('#firstWelcomeOverlay:not([hidden])');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('firstWelcomeStart');
+    // The overlay takes the focus in the frame after it shows.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('firstWelcomeStart');
     await screenshot(page, 'home-welcome-phone');
     await page.click('#firstWelcomeStart');
     await expect.poll(() => page.isVisible('#firstWelcomeOverlay')).toBe(false);
@@ -75,8 +76,7 @@ describe('loans home', () => {
     await page.waitForSelector('.loans-topbar-menu');
     await expect.poll(() => textOf(page, '.loans-topbar-title')).toBe('Préstamos Inicio');
     // Run alone, this is the account's first visit: the welcome comes first.
-    await page.waitForTimeout(700);
-    if (await page.isVisible('#firstWelcomeOverlay')) await page.click('#firstWelcomeStart');
+    await passWelcome(page);
     await page.focus('.loans-topbar-menu');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getAttribute('#zeltaLoansSidebar', 'aria-hidden')).toBe('false');

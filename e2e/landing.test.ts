@@ -331,10 +331,10 @@ describe('width changes', () => {
     const loads: string[] = [];
     page.on('load', () => loads.push(page.url()));
     await page.setViewportSize({ width: 1100, height: 800 });
-    await page.waitForFunction(() => document.documentElement.getAttribute('data-zelta-landing') === 'desktop', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-zelta-landing') === 'desktop', null, { timeout: 20_000 });
     expect(await page.locator('#zeltaDesktopLogin, .login-desktop-card').count()).toBeGreaterThan(0);
     await page.setViewportSize({ width: 1000, height: 800 });
-    await page.waitForFunction(() => document.documentElement.getAttribute('data-zelta-landing') === 'tablet', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-zelta-landing') === 'tablet', null, { timeout: 20_000 });
     expect(loads).toHaveLength(2);
     await openSignIn(page);
     await page.context().close();

@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { asUser } from '../backend/test/rest-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
 import { createLoan, insertClient, pay, shiftSchedule, type TestClient } from '../backend/test/loans-fixtures';
-import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser';
+import { DESKTOP, PHONE, launchBrowser, passWelcome, screenshot } from './browser';
 import { seedDirect, seedOptions } from '../backend/src/seed';
 import { signedDevice } from './payment-steps';
 import { lenderOf } from './loans-fixtures';
@@ -84,7 +84,7 @@ describe('one late loan, one set of figures', () => {
 
     await open(page, 'index');
     // The first visit's welcome covers the figures.
-    await page.waitForSelector('#firstWelcomeOverlay:not([hidden])', { timeout: 5_000 }).then(() => page.click('#firstWelcomeStart')).catch(() => undefined);
+    await passWelcome(page);
     await reads(page, '#activeCapital', CAPITAL);
     await screenshot(page, 'figures-index-desktop');
 

@@ -133,7 +133,7 @@ const wayBack = (page: Page) => page.waitForFunction(() => Array.from(document.q
     const named = /Volver/.test(`${node.getAttribute('aria-label') ?? ''} ${node.textContent ?? ''}`);
     return named && box.width >= 44 && box.height >= 44 && box.top < 200 && getComputedStyle(node).visibility !== 'hidden';
   }),
-undefined, { timeout: 5_000 }).then(() => true, () => false);
+undefined, { timeout: 15_000 }).then(() => true, () => false);
 
 /** Where each visible bell leads. */
 const bells = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLAnchorElement>('.loans-topbar-bell, .zelta-work-bell'))

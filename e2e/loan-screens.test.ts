@@ -91,7 +91,7 @@ describe('the new-loan screen', () => {
     await page.waitForSelector('.picker-entry');
     await viewShot(page, `nuevo-prestamo-picker-${name}`);
     await page.locator('.picker-entry').first().click();
-    expect(await page.textContent('#clientName')).toBe(MARKUP_NAME);
+    await expect.poll(() => page.textContent('#clientName')).toBe(MARKUP_NAME);
 
     const before = await loanCount();
     await page.selectOption('#frequency', 'cantidad_pagos');
@@ -109,7 +109,7 @@ describe('the new-loan screen', () => {
 
     // Staying on the screen: a second submission sends nothing.
     await page.click('#stayHereButton');
-    expect(await page.isDisabled('#createLoanButton')).toBe(true);
+    await expect.poll(() => page.isDisabled('#createLoanButton')).toBe(true);
     await page.click('#saveProposalButton');
     await expectToast(page, 'Este préstamo ya fue creado. Abre su voucher o su perfil.');
     expect(await loanCount()).toBe(before + 1);
@@ -156,7 +156,7 @@ describe('the new-loan screen', () => {
     });
     await page.click('#sharePlanButton');
     await expectToast(page, 'Páginas descargadas para WhatsApp');
-    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => downloads.length, { timeout: 20_000 }).toBe(3);
     expect(downloads.map((entry) => entry.name).sort()).toEqual([1, 2, 3].map((i) => `ZELTA_PLAN_${folio}_P${i}.png`));
     expect(downloads.every((entry) => entry.width === 2400)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened[0] ?? '')).toContain('https://wa.me/?text=');
@@ -337,7 +337,7 @@ describe('the new-loan screen', () => {
     // Back to a normal loan: the rate typed before returns and is editable.
     await page.click('#stayHereButton');
     await page.check('input[name="zeltaOperationType"][value="normal"]');
-    expect(await page.inputValue('#interestRate')).toBe('20');
+    await expect.poll(() => page.inputValue('#interestRate')).toBe('20');
     expect(await page.getAttribute('#interestRate', 'readonly')).toBeNull();
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);

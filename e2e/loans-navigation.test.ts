@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { launchBrowser, newDevice, PHONE, screenshot, watchErrors } from './browser';
+import { HELD_PRESS_PAGES } from '../src/shell/boot/early-press';
+import { launchBrowser, newDevice, PHONE, screenBound, screenshot, watchErrors } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { clientCodeOfLoan, completeProfile, seedPortfolio, type SeededPortfolio } from './home-seed';
 import { signInOnAcceso } from './login-steps';
@@ -91,7 +92,8 @@ describe('one bottom bar', () => {
     const bars: Record<string, string[]> = {};
     for (const path of screens) {
       await open(page, path);
-      // Late layers of the screen (the profile's own fixes among them) have had their turn.
+      // The screen's own code has drawn its bar, and late layers of the screen (the profile's own fixes among them) have had their turn.
+      if (HELD_PRESS_PAGES.has(path.split('?')[0])) await screenBound(page);
       await page.waitForTimeout(600);
       bars[path.split('?')[0]] = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.bottom-nav button, .bottom-nav a'))
         .filter((entry) => entry.getBoundingClientRect().width > 0)

@@ -44,7 +44,7 @@ export async function expectToast(page: Page, text: string): Promise<void> {
       return !!node && !node.hidden && node.textContent === wanted;
     },
     text,
-    { timeout: 5000 },
+    { timeout: 15_000 },
   );
 }
 

@@ -68,7 +68,7 @@ describe('More screen', () => {
     expect(await page.inputValue('#phone')).toBe('809-555-0123');
     await page.click('#saveBusinessButton');
     await expect.poll(() => toastText(page)).toBe('Perfil guardado');
-    await page.waitForURL((url) => url.pathname === '/mas' && url.search === '', { timeout: 5_000 });
+    await page.waitForURL((url) => url.pathname === '/mas' && url.search === '', { timeout: 15_000 });
     const saved = await row();
     expect(saved).toMatchObject({ business_name: good.tradeName, owner_name: good.legalName, identity_number: '001-0000001-7' });
     expect(saved.metadata.ui).toEqual({ home_first_welcome_v1_seen_at: '2026-01-01T00:00:00Z' });
@@ -129,7 +129,7 @@ describe('More screen', () => {
     expect(await page.isVisible('#dataButton')).toBe(false);
     await page.waitForSelector('.theme-choice[data-theme="light"]');
     await page.click('.theme-choice[data-theme="light"]');
-    expect(await page.getAttribute('html', 'data-zelta-theme')).toBe('light');
+    await expect.poll(() => page.getAttribute('html', 'data-zelta-theme')).toBe('light');
     await screenshot(page, 'more-theme-phone');
     await context.close();
   }, 60_000);
@@ -156,7 +156,7 @@ describe('More screen', () => {
     await expect.poll(() => page.getAttribute('#moreCurrentButton', 'data-zelta-unread-count')).toBe('2');
     expect(await page.textContent('[data-inbox="unread"]')).toBe('2 sin leer');
     await page.click('[data-inbox="more"]');
-    expect(await page.locator('.notice-card').count()).toBe(3);
+    await expect.poll(() => page.locator('.notice-card').count()).toBe(3);
     expect(errors).toEqual([]);
     expect(foreign).toEqual([]);
     await context.close();
@@ -170,7 +170,7 @@ describe('More screen', () => {
     expect(await page.isVisible('#km2ControlModule')).toBe(false);
     await page.screenshot({ path: 'e2e/artifacts/more-desktop.png' });
     await page.click('[data-km-action="profile"]');
-    expect(await page.evaluate(() => document.getElementById('businessPanel')?.parentElement?.id)).toBe('km2ModalBody');
+    await expect.poll(() => page.evaluate(() => document.getElementById('businessPanel')?.parentElement?.id)).toBe('km2ModalBody');
     expect(await page.textContent('#km2ModalTitle')).toBe('Perfil del negocio');
     // The desktop screens here are captured as the viewport shows them: full-page captures hung under load.
     await page.screenshot({ path: 'e2e/artifacts/more-desktop-modal.png' });

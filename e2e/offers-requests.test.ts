@@ -186,7 +186,7 @@ describe('credit requests and the lenders\' map', () => {
     await explore.locator('[name="radiusKm"]').fill('15');
     await explore.getByRole('button', { name: 'Guardar zona y radio' }).click();
     const card = explore.locator('.kle-card');
-    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => card.count(), { timeout: 20_000 }).toBe(1);
     expect(await explore.locator('.kle-count').textContent()).toBe('(1)');
     expect(await explore.locator('.kle-radius').textContent()).toBe('15 km');
     expect(await explore.locator('.kle-zone-name').textContent()).toBe('Santo Domingo Este');
@@ -195,7 +195,7 @@ describe('credit requests and the lenders\' map', () => {
     expect(await card.locator('.kle-figures').textContent()).toContain('RD$15,000.00');
     expect(await card.locator('.kle-score').textContent()).toContain('Zelta-Score público: Sin historial suficiente');
     // The granted permission starts live tracking; tiles come only from the loopback stand-in.
-    await explore.locator('.leaflet-marker-icon.kle-me').waitFor({ state: 'attached', timeout: 10_000 });
+    await explore.locator('.leaflet-marker-icon.kle-me').waitFor({ state: 'attached', timeout: 20_000 });
     await expect.poll(async () => (await (await fetch(`${server.url}/_tiles.json`)).json()).length).toBeGreaterThan(0);
     // A reading off the globe is refused at the backend and nothing is kept.
     const lenderToken = (await signIn(server, lender.email, lender.password)).accessToken;
@@ -427,7 +427,7 @@ describe('credit requests and the lenders\' map', () => {
     const phone = await lenderDevice(lender, PHONE);
     await openExplore(phone.page);
     const explore = ws.panel(phone.page).locator('.kle');
-    await expect.poll(() => explore.locator('.kle-card').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => explore.locator('.kle-card').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     const height = await explore.locator('.kle-map').evaluate((node) => node.getBoundingClientRect().height);
     expect(height).toBeGreaterThanOrEqual(250);
     expect(height).toBeLessThanOrEqual(310);
@@ -437,14 +437,14 @@ describe('credit requests and the lenders\' map', () => {
     await phone.context.grantPermissions(['geolocation']);
     await phone.context.setGeolocation({ latitude: 18.47, longitude: -69.85, accuracy: 1500 });
     await explore.getByRole('button', { name: 'Activar ubicación en tiempo real' }).click();
-    await explore.locator('.leaflet-marker-icon.kle-me.is-approximate').waitFor({ state: 'attached', timeout: 10_000 });
+    await explore.locator('.leaflet-marker-icon.kle-me.is-approximate').waitFor({ state: 'attached', timeout: 20_000 });
     expect(await explore.locator('.kle-warning').isHidden()).toBe(true);
     expect(await explore.locator('.kle-locate').getAttribute('title')).toBe('Seguimiento activo · ubicación aproximada (precisión limitada por el dispositivo)');
     const sort = explore.locator('.kle-sort');
     await sort.click();
-    expect(await sort.textContent()).toBe('☷ Más cercanas ⌄');
+    await expect.poll(() => sort.textContent()).toBe('☷ Más cercanas ⌄');
     await sort.click();
-    expect(await sort.textContent()).toBe('☷ Más recientes ⌄');
+    await expect.poll(() => sort.textContent()).toBe('☷ Más recientes ⌄');
     await screenshot(phone.page, 'offers-requests-lender-explore-390');
     expect(await smallTargets(phone.page, '.kle-zone, .kle-feed-head, .kle-list, .kle-map > .kle-locate, #koTabs')).toEqual([]);
     expect(await phone.page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);

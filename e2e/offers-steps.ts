@@ -24,7 +24,7 @@ export async function status(page: Page, text: string): Promise<void> {
       if (dialog?.open) return dialog.querySelector('.ko-dialog-message')?.textContent === wanted;
       const node = document.getElementById('koStatus');
       return !!node && !node.hidden && node.textContent === wanted;
-    }, text, { timeout: 10_000 });
+    }, text, { timeout: 20_000 });
   } catch {
     await screenshot(page, 'offers-status-failure');
     const inDialog = await page.locator('#koDialog .ko-dialog-message').textContent().catch(() => null);

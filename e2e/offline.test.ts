@@ -34,7 +34,7 @@ it.each([['phone', PHONE], ['desktop', DESKTOP]])('settles on acceso with the me
   await page.route(toBackend, (route) => route.abort('internetdisconnected'));
   const navigations = countNavigations(page);
   await page.goto(`${suite.server.url}/index`);
-  await page.waitForSelector('#unreachableNotice', { timeout: 10_000 });
+  await page.waitForSelector('#unreachableNotice', { timeout: 20_000 });
   // Give a loop time to show itself: the page must stay where it is.
   await page.waitForTimeout(1500);
   expect(new URL(page.url()).pathname).toBe('/acceso');

@@ -12,21 +12,25 @@ const BACKEND = /\/(rest|auth|functions|storage)\/v1\//;
 it('makes at most ten backend requests on a quiet navigation to index, each start question asked once', async () => {
   const lender = await signedLender(suite.server, 'Préstamos Arranque Corto');
   const { context, page } = await openDevice(suite.browser, suite.server, lender);
-  await page.goto(`${suite.server.url}/index`);
-  await waitForSync(page, { phase: 'ready' }, 60_000);
-  // Past the first start's late reads (the menu's photo and operator check come a moment after).
-  await page.waitForTimeout(2_500);
-
-  const asked: string[] = [];
+  let asked: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.origin === suite.server.url && BACKEND.test(url.pathname)) asked.push(url.pathname);
   });
+  const times = (path: string) => asked.filter((p) => p === path).length;
+  const START_QUESTIONS = ['/rest/v1/rpc/zelta_current_session_is_active', '/auth/v1/user', '/rest/v1/rpc/zelta_get_my_module_context', '/rest/v1/rpc/zelta_admin_has_access'];
+  await page.goto(`${suite.server.url}/index`);
+  await waitForSync(page, { phase: 'ready' }, 60_000);
+  // Past the first start's late reads (the menu's photo and operator check come a moment after).
+  await page.waitForTimeout(2_500);
+  for (const path of START_QUESTIONS) await expect.poll(() => times(path), { message: path }).toBeGreaterThanOrEqual(1);
+
+  asked = [];
   await page.goto(`${suite.server.url}/index`);
   await waitForSync(page, { phase: 'ready' }, 30_000);
   await page.waitForTimeout(2_500);
-
-  const times = (path: string) => asked.filter((p) => p === path).length;
+  // On a loaded machine the late questions may come after that: each is waited for, then counted.
+  for (const path of START_QUESTIONS) await expect.poll(() => times(path), { message: path }).toBeGreaterThanOrEqual(1);
   expect(times('/rest/v1/rpc/zelta_current_session_is_active'), asked.join('\n')).toBe(1);
   expect(times('/auth/v1/user'), asked.join('\n')).toBe(1);
   expect(times('/rest/v1/rpc/zelta_get_my_module_context'), asked.join('\n')).toBe(1);

@@ -166,7 +166,7 @@ describe('transfer and share on phone', () => {
       // A reference of symbols stops the registration without a request or a payment.
       await page.fill('#transferReference', '$$-%%');
       await page.click('#confirmPaymentButton');
-      expect(await page.textContent('#transferStatus')).toBe('Escribe la referencia y sube el comprobante para validarlo.');
+      await expect.poll(() => page.textContent('#transferStatus')).toBe('Escribe la referencia y sube el comprobante para validarlo.');
       expect(await paymentCount(loan.loanCode)).toBe(0);
 
       await page.fill('#transferReference', 'AB-7731 92');
@@ -303,8 +303,21 @@ describe.each([
       // A press before the screen is bound is held and given again once it is.
       await page.click('#liquidationSuggestionButton');
       await expect.poll(() => page.inputValue('#paymentAmount'), { timeout: 15_000 }).toBe('10,500');
+      // Notes whether the page start had reached its synchronisation when the certificate was drawn:
+      // a screen that held it back left the certificate's read waiting for the start-up's time limit.
+      await page.addInitScript(() => {
+        if (location.pathname !== '/certificado-liquidacion') return;
+        const w = window as unknown as { ZELTA_REGISTRY?: { get(name: string): unknown }; __drawnAfterSyncStart?: boolean };
+        const watch = new MutationObserver(() => {
+          if (!/^ZTC-/.test(document.getElementById('certificateCode')?.textContent ?? '')) return;
+          w.__drawnAfterSyncStart = Boolean(w.ZELTA_REGISTRY?.get('ZeltaSyncCloud'));
+          watch.disconnect();
+        });
+        watch.observe(document, { subtree: true, childList: true, characterData: true });
+      });
       await Promise.all([page.waitForURL(/\/certificado-liquidacion\?prestamo=/, { timeout: 20_000 }), page.click('#confirmPaymentButton')]);
       await page.waitForFunction(() => /^ZTC-/.test(document.getElementById('certificateCode')?.textContent ?? ''), undefined, { timeout: 15_000 });
+      expect(await page.evaluate(() => (window as unknown as { __drawnAfterSyncStart?: boolean }).__drawnAfterSyncStart)).toBe(true);
       const code = (await page.textContent('#certificateCode'))!;
       expect(code).toMatch(/^ZTC-[A-Z0-9]{12}$/);
       expect(await page.textContent('#certTotalPaid')).toBe('RD$10,500');

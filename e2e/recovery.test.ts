@@ -25,7 +25,7 @@ describe('password recovery', () => {
     await page.fill('#loginIdentifier', options.email);
     await page.click('#forgotPasswordButton');
     await page.waitForURL(/\/recuperar-clave\?identifier=/);
-    expect(await page.inputValue('#recoveryIdentifier')).toBe(options.email);
+    await expect.poll(() => page.inputValue('#recoveryIdentifier')).toBe(options.email);
     await screenshot(page, `recovery-request-${name}`);
     await page.click('#recoveryRequestButton');
     await expectToast(page, 'Si la cuenta existe, recibirás un enlace de recuperación');

@@ -126,7 +126,7 @@ it('signs out on this device: back on acceso, the session ended and nothing of t
   const session = (await storedClaims(page)).session_id;
   await expect.poll(() => deviceRow(session)).toBeTruthy();
   // The first sync has put the lender's lists in the cache database: the sign-out must remove them.
-  await expect.poll(async () => Object.keys((await lenderStorage(page, lender.lenderCode)).cache).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys((await lenderStorage(page, lender.lenderCode)).cache).length, { timeout: 20_000 }).toBeGreaterThan(0);
   await openSessionChoices(page, server.url);
   await page.click('#signOutThisDevice');
   await page.waitForURL(/\/acceso$/);

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
-import { DESKTOP, launchBrowser, newDevice, PHONE, watchErrors } from './browser';
+import { HELD_PRESS_PAGES } from '../src/shell/boot/early-press';
+import { DESKTOP, launchBrowser, newDevice, PHONE, screenBound, watchErrors } from './browser';
 import { signInOnAcceso } from './login-steps';
 
 export const VIEWPORTS = [['phone', PHONE], ['desktop', DESKTOP]] as const;
@@ -50,6 +51,9 @@ export function browserSuite(options: {
       const errors = watchErrors(page);
       await signInOnAcceso(page, suite.server.url, lender.email, lender.password);
       await page.goto(`${suite.server.url}/${path}`);
+      // A screen that holds early presses is handed over once its controls are bound.
+      const name = new URL(path, suite.server.url).pathname.split('/').filter(Boolean).pop() ?? 'index';
+      if (HELD_PRESS_PAGES.has(name)) await screenBound(page);
       return { page, errors };
     },
   };

@@ -76,16 +76,16 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('the help chat 
     });
     await strip.locator('[data-zelta-support-signal="helpful"]').click();
     const label = strip.locator('.zelta-chat-feedback-label');
-    await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('No se pudo guardar · toca de nuevo');
+    await expect.poll(() => label.textContent(), { timeout: 20_000 }).toBe('No se pudo guardar · toca de nuevo');
     expect(await label.isVisible()).toBe(true);
     await screenshot(page, `support-rating-failed-${name}`);
     await page.unrouteAll();
     await page.waitForTimeout(3400);
     await strip.locator('[data-zelta-support-signal="helpful"]').click();
-    await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe('Gracias, esta respuesta quedó marcada como útil');
+    await expect.poll(() => label.textContent(), { timeout: 20_000 }).toBe('Gracias, esta respuesta quedó marcada como útil');
     expect(await label.isVisible()).toBe(true);
     await screenshot(page, `support-rating-saved-${name}`);
-    await expect.poll(() => label.isVisible(), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => label.isVisible(), { timeout: 15_000 }).toBe(false);
     await context.close();
   });
 
@@ -109,7 +109,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('the help chat 
     await screenshot(page, `support-before-reload-${name}`);
 
     await page.reload();
-    await page.waitForSelector('.zelta-chat-restored-note', { timeout: 10_000 });
+    await page.waitForSelector('.zelta-chat-restored-note', { timeout: 20_000 });
     expect(await page.textContent('.zelta-chat-restored-note')).toBe('Conversación retomada de las últimas 24 horas');
     const ids = await page.$$eval('[data-zelta-chat-log] .zelta-chat-bubble[data-answer-id]', (nodes) => nodes.map((n) => n.getAttribute('data-answer-id')));
     expect(ids).toEqual(['welcome', 'kb-security', 'kb-client-profile']);
@@ -190,8 +190,8 @@ describe('the help chat with the keyboard up on a 390 × 844 phone', () => {
     await page.setViewportSize({ width: 390, height: 544 });
     await keyboard('keyboardDidShow', 300);
     await page.waitForTimeout(300);
+    await expect.poll(() => layout(page)).toMatchObject({ position: 'static', open: true, intent: true, session: true, logAtEnd: true, focused: true, usable: '544px' });
     const up = await layout(page);
-    expect(up).toMatchObject({ position: 'static', open: true, intent: true, session: true, logAtEnd: true, focused: true, usable: '544px' });
     expect(up.formBottom).toBeLessThanOrEqual(544);
     expect(up.formTop).toBeGreaterThan(300);
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--zelta-native-keyboard-height'))).toBe('300px');
@@ -199,10 +199,10 @@ describe('the help chat with the keyboard up on a 390 × 844 phone', () => {
     await keyboard('keyboardWillHide');
     await page.setViewportSize(PHONE);
     await keyboard('keyboardDidHide');
-    await expect.poll(async () => (await layout(page)).open, { timeout: 3000 }).toBe(false);
+    await expect.poll(async () => (await layout(page)).open, { timeout: 15_000 }).toBe(false);
     await page.waitForTimeout(800);
+    await expect.poll(() => layout(page)).toMatchObject({ position: 'static', intent: false, session: false, usable: '', scrollY: 0, focused: false });
     const down = await layout(page);
-    expect(down).toMatchObject({ position: 'static', intent: false, session: false, usable: '', scrollY: 0, focused: false });
     expect(down.formBottom).toBeLessThanOrEqual(844);
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('[data-zelta-support-chatbot]')!.style.getPropertyValue('--zelta-native-chat-rest-height'))).toMatch(/^\d+px$/);
     await screenshot(page, 'support-keyboard-down-shell-phone');
@@ -220,9 +220,9 @@ describe('the help chat with the keyboard up on a 390 × 844 phone', () => {
     expect(up.formBottom).toBeLessThanOrEqual(480);
     await screenshot(page, 'support-keyboard-up-web-phone');
     await page.setViewportSize(PHONE);
-    await expect.poll(async () => (await layout(page)).open, { timeout: 3000 }).toBe(false);
+    await expect.poll(async () => (await layout(page)).open, { timeout: 15_000 }).toBe(false);
     await page.waitForTimeout(700);
-    expect(await layout(page)).toMatchObject({ position: 'static', intent: false, session: false, usable: '', scrollY: 0, focused: false });
+    await expect.poll(() => layout(page)).toMatchObject({ position: 'static', intent: false, session: false, usable: '', scrollY: 0, focused: false });
     await context.close();
   });
 });

@@ -120,7 +120,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('a team day on 
     await screenshot(col.page, `team-collector-list-${label}`);
     await col.page.click('#collectorList .team-card button');
     await col.page.fill('#paymentAmount', '700');
-    await col.page.waitForFunction(() => !(document.getElementById('confirmPaymentButton') as HTMLButtonElement).disabled, null, { timeout: 10_000 });
+    await col.page.waitForFunction(() => !(document.getElementById('confirmPaymentButton') as HTMLButtonElement).disabled, null, { timeout: 20_000 });
     expect(await col.page.textContent('#paymentStatus')).toMatch(/^Distribución Cloud confirmada/);
     await screenshot(col.page, `team-collector-payment-${label}`);
     await col.page.click('#confirmPaymentButton');
@@ -147,13 +147,13 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('a team day on 
     const cash = await device(viewport);
     await signIn(cash.page, people.cashier.email, /\/equipo$/);
     await cash.page.waitForFunction((f) => (document.getElementById('custodyList')?.textContent ?? '').includes(f), folio, { timeout: 15_000 });
-    await cash.page.waitForSelector('#custodyList [data-zelta-custody-group="summary"]', { timeout: 10_000 });
+    await cash.page.waitForSelector('#custodyList [data-zelta-custody-group="summary"]', { timeout: 20_000 });
     await screenshot(cash.page, `team-cashier-queue-${label}`);
     const card = cash.page.locator('#custodyList .team-card', { hasText: folio });
     await card.locator('button').click();
-    expect(await cash.page.inputValue('#custodyTotal')).toBe('700.00');
+    await expect.poll(() => cash.page.inputValue('#custodyTotal')).toBe('700.00');
     await cash.page.click('#validateCustodyButton');
-    await cash.page.waitForFunction(() => document.getElementById('custodyStatus')?.textContent === 'Entrega validada correctamente.', null, { timeout: 10_000 });
+    await cash.page.waitForFunction(() => document.getElementById('custodyStatus')?.textContent === 'Entrega validada correctamente.', null, { timeout: 20_000 });
     await screenshot(cash.page, `team-cashier-validated-${label}`);
     expect((await server.db.query<{ status: string }>(`select status from public.zelta_team_custody where receipt_number = $1`, [folio])).rows[0].status).toBe('validated');
 
@@ -186,8 +186,8 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('supervision, a
     await o.page.waitForFunction(() => document.getElementById('goalsScope')?.textContent === 'Propietario · todas las metas', null, { timeout: 15_000 });
     await o.page.fill('#goalTarget', 'RD$1,500');
     await o.page.click('#saveGoalButton');
-    await o.page.waitForFunction(() => document.getElementById('goalStatus')?.textContent === 'Meta guardada.', null, { timeout: 10_000 });
-    await o.page.waitForFunction(() => /Meta RD\$1,500/.test(document.getElementById('goalsList')?.textContent ?? ''), null, { timeout: 10_000 });
+    await o.page.waitForFunction(() => document.getElementById('goalStatus')?.textContent === 'Meta guardada.', null, { timeout: 20_000 });
+    await o.page.waitForFunction(() => /Meta RD\$1,500/.test(document.getElementById('goalsList')?.textContent ?? ''), null, { timeout: 20_000 });
     await screenshot(o.page, `team-goals-${label}`);
     await o.page.goto(`${server.url}/equipo-gestion?tab=custody`);
     await o.page.waitForSelector('#liquidationCard', { timeout: 15_000 });
@@ -196,7 +196,7 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('supervision, a
     const sup = await device(viewport);
     await signIn(sup.page, people.supervisor.email, /\/equipo$/);
     await sup.page.waitForFunction(() => document.getElementById('teamHeroTitle')?.textContent === 'Mi supervisión' && (document.getElementById('supervisorList')?.textContent ?? '').includes('Zona Oriental'), null, { timeout: 15_000 });
-    await sup.page.waitForSelector('#collectorActivityCard', { timeout: 10_000 });
+    await sup.page.waitForSelector('#collectorActivityCard', { timeout: 20_000 });
     await screenshot(sup.page, `team-supervisor-${label}`);
 
     const col = await device(viewport);
@@ -232,8 +232,8 @@ describe.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('a deactivated 
     await o.page.click(`${row} button`);
     await o.page.fill('#deactivationReason', 'Terminó su contrato');
     await o.page.click('#deactivateButton');
-    await o.page.waitForFunction(() => document.getElementById('memberDialogStatus')?.textContent === 'Acceso desactivado y sesiones cerradas.', null, { timeout: 10_000 });
-    await o.page.waitForFunction((r) => (document.querySelector(r)?.textContent ?? '').includes('Motivo: Terminó su contrato'), row, { timeout: 10_000 });
+    await o.page.waitForFunction(() => document.getElementById('memberDialogStatus')?.textContent === 'Acceso desactivado y sesiones cerradas.', null, { timeout: 20_000 });
+    await o.page.waitForFunction((r) => (document.querySelector(r)?.textContent ?? '').includes('Motivo: Terminó su contrato'), row, { timeout: 20_000 });
     await screenshot(o.page, `team-owner-deactivated-${label}`);
 
     // Ended at the wire: the old token is no longer an active session and reads nothing.

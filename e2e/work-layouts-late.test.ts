@@ -79,10 +79,10 @@ describe('the late work screens arranged for the desktop', () => {
     expect(fab.bottom).toBeGreaterThan(DESKTOP.height - 80);
     // The moved add buttons still open their forms.
     await desk.page.click('#loanSection .doc-add');
-    expect(await desk.page.locator('#documentType').inputValue()).toBe('contrato');
+    await expect.poll(() => desk.page.locator('#documentType').inputValue()).toBe('contrato');
     await desk.page.keyboard.press('Escape');
     await desk.page.click('#newReferenceButton');
-    expect(await desk.page.locator('#referenceDialog').isVisible()).toBe(true);
+    await expect.poll(() => desk.page.locator('#referenceDialog').isVisible()).toBe(true);
     expect(desk.errors).toEqual([]);
     await desk.page.context().close();
 

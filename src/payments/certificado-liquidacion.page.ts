@@ -15,6 +15,8 @@ void startApp({
     const screen = createCertificateScreen(root, new URLSearchParams(location.search));
     publishRefresh('populateCertificate', () => void screen.populateCertificate());
     (window as unknown as Record<string, unknown>).ZELTA_CERTIFICATE_SCREEN = screen;
-    await screen.open();
+    // Not awaited: its payments read waits for the start-up's read by change, which the sync
+    // phase runs only once this screen step has ended.
+    void screen.open();
   },
 });
