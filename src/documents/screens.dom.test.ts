@@ -264,6 +264,24 @@ describe('the dossier screen', () => {
     expect(document.getElementById('documentViewer')?.hidden).toBe(true);
   });
 
+  it('marks the document open at the press, even when another was opened before the backend answered', async () => {
+    tenant.data.set('zelta_documents', JSON.stringify([
+      { id: 'DOC-1', cloudId: 'd1', clientCode: 'ZTC-1', type: 'contrato', title: 'Contrato del préstamo', status: 'pending', fileName: 'c.pdf' },
+      { id: 'DOC-2', cloudId: 'd2', clientCode: 'ZTC-1', type: 'cedula-frontal', title: 'Cédula frontal', status: 'pending', fileName: 'f.png' },
+    ]));
+    const screen = startDossierScreen(document.getElementById('app')!);
+    await screen.openDocumentViewer('DOC-1');
+    let answer: (value: unknown) => void = () => undefined;
+    storage.verifyDocument.mockImplementationOnce(() => new Promise((resolve) => { answer = resolve; }));
+    (document.getElementById('verifyDocumentButton') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(storage.verifyDocument).toHaveBeenCalledTimes(1));
+    await screen.openDocumentViewer('DOC-2');
+    answer({ id: 'd1' });
+    await vi.waitFor(() => expect(toast()).toBe('Documento marcado como verificado'));
+    const statuses = Object.fromEntries(JSON.parse(tenant.data.get('zelta_documents')!).map((doc: { id: string; status: string }) => [doc.id, doc.status]));
+    expect(statuses).toEqual({ 'DOC-1': 'verified', 'DOC-2': 'pending' });
+  });
+
   it.each([
     ['a window that opened', true],
     ['a blocked window', false],

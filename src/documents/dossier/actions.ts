@@ -179,9 +179,9 @@ export function replaceOpened(ctx: DossierContext): void {
   el.noteInput.value = text(record.note);
 }
 
-/** Asks the backend to confirm a change to the open document; says why when it did not. */
-async function confirmed(ctx: DossierContext, call: (record: Row) => Promise<unknown>, failure: string): Promise<boolean> {
-  const record = cachedDoc(ctx.state.activeId);
+/** Asks the backend to confirm a change to the document `id`; says why when it did not. */
+async function confirmed(ctx: DossierContext, id: string, call: (record: Row) => Promise<unknown>, failure: string): Promise<boolean> {
+  const record = cachedDoc(id);
   if (!record) return false;
   if (!storageReady() || !text(record.cloudId)) {
     ctx.say(NO_CLOUD);
@@ -198,9 +198,11 @@ async function confirmed(ctx: DossierContext, call: (record: Row) => Promise<unk
 }
 
 export async function verifyOpened(ctx: DossierContext): Promise<void> {
-  if (!(await confirmed(ctx, (record) => storage()!.verifyDocument(record), 'No se pudo verificar el documento en ZELTA Cloud'))) return;
+  // The document open at the press: another may be open by the time the backend answers.
+  const id = ctx.state.activeId;
+  if (!(await confirmed(ctx, id, (record) => storage()!.verifyDocument(record), 'No se pudo verificar el documento en ZELTA Cloud'))) return;
   const now = new Date().toISOString();
-  patchDocument(ctx.state.activeId, { status: 'verified', verifiedAt: now, updatedAt: now });
+  patchDocument(id, { status: 'verified', verifiedAt: now, updatedAt: now });
   // The backend confirmed: say so and redraw even when a refresh took the record meanwhile.
   await refreshAudit();
   ctx.close(ctx.el.viewer.root);
@@ -223,9 +225,10 @@ export async function confirmAnnul(ctx: DossierContext): Promise<void> {
     el.reason.focus();
     return;
   }
-  if (!(await confirmed(ctx, (record) => storage()!.annulDocument(record, why), 'No se pudo anular el documento en ZELTA Cloud'))) return;
+  const id = ctx.state.activeId;
+  if (!(await confirmed(ctx, id, (record) => storage()!.annulDocument(record, why), 'No se pudo anular el documento en ZELTA Cloud'))) return;
   const now = new Date().toISOString();
-  patchDocument(ctx.state.activeId, { status: 'anulado', annulReason: why, annulledAt: now, updatedAt: now });
+  patchDocument(id, { status: 'anulado', annulReason: why, annulledAt: now, updatedAt: now });
   await refreshAudit();
   ctx.close(el.annul.root);
   drawAll(ctx);
