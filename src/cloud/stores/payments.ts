@@ -1,30 +1,31 @@
 // `ZeltaPaymentCloud`, the payment store: the lender's confirmed payment movements (one per
 // receipt), the settlement certificates on the cached loans and the payment figures of
 // every cached client. A payment is registered through `zelta_register_payment` and
-// reported only once its receipt has been read back; an annulment likewise.
+// reported only once its receipt has been read back; an annulment likewise (both in
+// `payment-writes.ts`).
 
 import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { get } from '../../shell/registry';
 import {
-  announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, cloud, errorText, isRecord, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord, restRequest, storeError,
+  announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, errorText, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord,
   writeText, type Row,
   sharedList, startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
-import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
+import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY } from './loans';
 import { CLIENT_CLOUD_KEY } from './clients';
-import { noteAppliedRows, noteCompanionRow } from './own-writes';
 import {
-  CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, paymentToLocal, type PaymentRecord,
+  CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, applyClientPaymentStats, attachCertificates, type PaymentRecord,
 } from '../../shared/records/payments-records';
+import { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, readPayments } from './payment-cache';
+import { annulPayment, createIdempotencyKey, registerPayment, type PaymentRegistration, type WriteTally } from './payment-writes';
 
 export { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS };
-import { text, type LoanRecord } from '../../shared/records/loans-records';
+export { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, type Caches } from './payment-cache';
+export { createIdempotencyKey, type PaymentRegistration };
+import { text } from '../../shared/records/loans-records';
 
-export const PAYMENTS_KEY = 'zelta_demo_payments';
-export const LAST_PAYMENT_KEY = 'zelta_last_payment';
-export const PAYMENT_CACHE_LIMIT = 10_000;
 const PAGE_SIZE = 1000;
 export const PAYMENT_ROW_CAP = 50_000;
 
@@ -32,17 +33,6 @@ export const paymentsPath = (): string =>
   `zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&order=paid_at.desc,created_at.desc,id.desc`;
 export const certificatesPath = (): string =>
   `zelta_loan_certificates?select=${encodeURIComponent(CERTIFICATE_COLUMNS.join(','))}&order=created_at.desc,id.desc`;
-
-export interface PaymentRegistration {
-  loanId?: unknown;
-  amount?: unknown;
-  lateFee?: unknown;
-  interest?: unknown;
-  principal?: unknown;
-  note?: unknown;
-  promiseId?: unknown;
-  idempotencyKey?: unknown;
-}
 
 // ---- reading -----------------------------------------------------------------------------
 
@@ -52,10 +42,6 @@ export const readPaymentTable = (path: string): Promise<Row[]> =>
 
 export const fetchRemotePayments = (): Promise<Row[]> => readPaymentTable(paymentsPath());
 export const fetchRemoteCertificates = (): Promise<Row[]> => readPaymentTable(certificatesPath());
-
-function readPayments(): PaymentRecord[] {
-  return readList(PAYMENTS_KEY) as PaymentRecord[];
-}
 
 export function purgeUnconfirmedLocalPayments(): PaymentRecord[] {
   const list = readPayments();
@@ -76,41 +62,6 @@ export function dropUnconfirmedLocalPayments(): void {
 
 function removeKey(key: string): void {
   tenant()?.removeItem?.(key);
-}
-
-export function indexBy(list: Row[], field: string): Map<string, Row> {
-  const map = new Map<string, Row>();
-  for (const entry of list) {
-    const key = text(entry[field]);
-    if (key) map.set(key, entry);
-  }
-  return map;
-}
-
-export function byTimeNewestFirst(list: PaymentRecord[]): PaymentRecord[] {
-  return list
-    .map((entry, index) => {
-      const at = Date.parse(text(entry.createdAt));
-      return { entry, index, at: Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY };
-    })
-    .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
-    .map(({ entry }) => entry);
-}
-
-export interface Caches {
-  loansByCloudId: Map<string, Row>;
-  clientsByCloudId: Map<string, Row>;
-  latest: Map<string, Row>;
-}
-
-export function mapRows(rows: Row[], caches: Caches): PaymentRecord[] {
-  const context = { lenderCode: lenderCode(), loansByCloudId: caches.loansByCloudId, clientsByCloudId: caches.clientsByCloudId, latestCertificates: caches.latest, now: nowIso() };
-  const mapped: PaymentRecord[] = [];
-  for (const row of rows) {
-    const record = paymentToLocal(row, context);
-    if (record) mapped.push(record);
-  }
-  return mapped;
 }
 
 /**
@@ -193,264 +144,58 @@ export function friendlyPaymentError(error: unknown): string {
 
 // ---- the service -------------------------------------------------------------------------
 
-export function createIdempotencyKey(): string {
-  const uuid = env().randomUUID;
-  if (uuid) return `pay-${uuid()}`;
-  return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
+/** The store's own state: the synchronisation under way and the count of writes applied. */
+interface PaymentStoreState extends WriteTally {
+  running: Promise<PaymentRecord[]> | null;
 }
 
-
-/** The payment just changed its loan: the loans are read anew, never answered by a read from before the change. */
-async function refreshLoansAfterWrite(): Promise<void> {
-  await get(LOAN_CLOUD_KEY)?.syncLoans?.({ force: true });
+async function runSync(state: PaymentStoreState): Promise<PaymentRecord[]> {
+  await get(CLIENT_CLOUD_KEY)?.syncClients?.();
+  await get(LOAN_CLOUD_KEY)?.syncLoans?.();
+  const writesBefore = state.writes;
+  const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
+  const loading = listsLoading();
+  if (loading) await loading;
+  // A write applied while this read ran: the read started before it and is not applied.
+  if (state.writes !== writesBefore) return readPayments();
+  return applyPaymentRead(rows, certificates);
 }
 
-function receiptOf(answer: unknown): string {
-  const payment = isRecord(answer) && isRecord(answer.payment) ? answer.payment : null;
-  return payment ? text(payment.receipt_number) : '';
-}
-
-interface WrittenRows {
-  loan: Row;
-  installments: Row[];
-}
-
-/** The loan rows a payment write answered with, when it carries them. */
-function writtenRows(answer: unknown): WrittenRows | null {
-  const body = isRecord(answer) ? answer : {};
-  return isRecord(body.loan) && Array.isArray(body.installments) ? { loan: body.loan, installments: body.installments.filter(isRecord) } : null;
-}
-
-const certificateOf = (answer: unknown): Row | null => (isRecord(answer) && isRecord(answer.certificate) ? answer.certificate : null);
-
-type Figures = { paymentsTotal: number; onTimePayments: number; latePayments: number };
-
-/** What one valid movement adds to its client's payment figures. */
-function figuresOf(movement: PaymentRecord): Figures {
-  const behaviour = movement.paymentBehavior;
-  return {
-    paymentsTotal: 1,
-    onTimePayments: behaviour === 'puntual' || behaviour === 'anticipado' ? 1 : 0,
-    latePayments: behaviour === 'atrasado' ? 1 : 0,
+function readRemotePayments(state: PaymentStoreState): Promise<PaymentRecord[]> {
+  if (!canUseCloud()) {
+    const loading = listsLoading();
+    if (loading) return loading.then(() => purgeUnconfirmedLocalPayments());
+    try {
+      return Promise.resolve(purgeUnconfirmedLocalPayments());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  if (state.running) return state.running;
+  const run = runSync(state);
+  state.running = run;
+  const settle = () => {
+    if (state.running === run) state.running = null;
   };
+  run.then(settle, settle);
+  return run;
+}
+
+function syncPayments(state: PaymentStoreState): Promise<PaymentRecord[]> {
+  const answer = canUseCloud() ? startupAnswer() : null;
+  if (answer) return answer.then((current) => (current ? (sharedList(PAYMENTS_KEY) as PaymentRecord[]) : readRemotePayments(state)));
+  return readRemotePayments(state);
 }
 
 export function createPaymentStore() {
-  let running: Promise<PaymentRecord[]> | null = null;
-  // A write applied while a synchronisation reads: the read started before it and is not applied.
-  let writes = 0;
-
-  async function runSync(): Promise<PaymentRecord[]> {
-    await get(CLIENT_CLOUD_KEY)?.syncClients?.();
-    await get(LOAN_CLOUD_KEY)?.syncLoans?.();
-    const writesBefore = writes;
-    const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
-    const loading = listsLoading();
-    if (loading) await loading;
-    if (writes !== writesBefore) return readPayments();
-    return applyPaymentRead(rows, certificates);
-  }
-
-  function syncPayments(): Promise<PaymentRecord[]> {
-    const answer = canUseCloud() ? startupAnswer() : null;
-    if (answer) return answer.then((current) => (current ? (sharedList(PAYMENTS_KEY) as PaymentRecord[]) : readRemotePayments()));
-    return readRemotePayments();
-  }
-
-  function readRemotePayments(): Promise<PaymentRecord[]> {
-    if (!canUseCloud()) {
-      const loading = listsLoading();
-      if (loading) return loading.then(() => purgeUnconfirmedLocalPayments());
-      try {
-        return Promise.resolve(purgeUnconfirmedLocalPayments());
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
-    if (running) return running;
-    const run = runSync();
-    running = run;
-    const settle = () => {
-      if (running === run) running = null;
-    };
-    run.then(settle, settle);
-    return run;
-  }
-
-  function rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
-    const client = cloud();
-    if (!client?.rpc) return Promise.reject(storeError('ZELTA_CLOUD_NOT_CONFIGURED'));
-    return client.rpc(name, params);
-  }
-
-  /**
-   * One payment row read straight from the backend by its folio (or, for an answer without
-   * one, by the registration's key), mapped against the loans given; only a row that
-   * carries what was asked for counts.
-   */
-  async function readBack(field: 'receipt_number' | 'idempotency_key', value: string, loans: Row[], certificate: Row | null): Promise<PaymentRecord | undefined> {
-    if (!value) return undefined;
-    const answer = await restRequest(`zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&${field}=eq.${encodeURIComponent(value)}&limit=1`);
-    const row = Array.isArray(answer) ? answer[0] : undefined;
-    if (!isRecord(row) || text(row[field]) !== value) return undefined;
-    const latest = new Map<string, Row>();
-    if (certificate && text(certificate.loan_id)) latest.set(text(certificate.loan_id), certificate);
-    const [movement] = mapRows([row], {
-      loansByCloudId: indexBy(loans, 'cloudId'),
-      clientsByCloudId: indexBy(readList(CLIENTS_KEY), 'cloudId'),
-      latest,
-    });
-    return movement;
-  }
-
-  /** A movement read back by folio: the payment, its loan's certificate and its client's figures go into the caches. */
-  function applyMovement(movement: PaymentRecord, certificate: Row | null, annulled: boolean): void {
-    const now = nowIso();
-    let loans = readList(LOANS_KEY);
-    const clients = readList(CLIENTS_KEY);
-    const clientsByCloudId = indexBy(clients, 'cloudId');
-    const loanIndex = loans.findIndex((loan) => text(loan.cloudId) === text(movement.loanCloudId) || text(loan.id) === movement.loanId);
-    if (loanIndex >= 0 && (certificate || loans[loanIndex].status !== 'completado')) {
-      const attached = attachCertificates(certificate ? [certificate] : [], [loans[loanIndex]], clientsByCloudId, lenderCode(), now);
-      if (attached.changed) {
-        loans = loans.slice();
-        loans[loanIndex] = attached.loans[0];
-        writeText(LOANS_KEY, loans);
-      }
-    }
-    const cached = readPayments();
-    const at = cached.findIndex((entry) => entry.folio === movement.folio);
-    const before = at >= 0 ? cached[at] : undefined;
-    const list = cached.slice();
-    if (at >= 0) list[at] = movement;
-    else list.unshift(movement);
-    writeText(PAYMENTS_KEY, byTimeNewestFirst(list).slice(0, PAYMENT_CACHE_LIMIT));
-
-    // The client's payment figures move by this one movement (counted once, whatever the
-    // cache already held of it); its loan figures follow the loans.
-    const counted = (entry: PaymentRecord | undefined): boolean => !!entry && entry.status !== 'anulado';
-    const was = before ? counted(before) : annulled;
-    const sign = (counted(movement) ? 1 : 0) - (was ? 1 : 0);
-    const clientIndex = clients.findIndex((client) => text(client.code) === movement.clientCode);
-    if (clientIndex >= 0) {
-      const client = clients[clientIndex];
-      const [fresh] = applyClientPaymentStats([client], [], loans, now, env().now()).clients;
-      const step = figuresOf(movement);
-      const next: Row = { ...fresh };
-      for (const key of ['paymentsTotal', 'onTimePayments', 'latePayments'] as const) {
-        next[key] = Math.max(0, (Number(client[key]) || 0) + sign * step[key]);
-      }
-      next.updatedAt = now;
-      const all = clients.slice();
-      all[clientIndex] = next;
-      writeText(CLIENTS_KEY, all.slice(0, CLIENT_CACHE_LIMIT));
-    }
-    announce('zelta:payments-synced');
-  }
-
-  /**
-   * What a write changed, into the caches right after the receipt is reported: the lists are
-   * large and their writes would hold the receipt back. A synchronisation that read before
-   * the write never overwrites them; a cache that cannot be written is caught up by the
-   * next synchronisation (the backend holds everything).
-   */
-  function applyAfterReceipt(answer: unknown, rows: WrittenRows | null, movement: PaymentRecord | undefined, certificate: Row | null, annulled: boolean): void {
-    writes += 1;
-    env().setTimeout(() => {
-      try {
-        if (rows) {
-          get(LOAN_CLOUD_KEY)?.applyWrittenLoan?.(rows.loan, rows.installments);
-          noteAppliedRows('zelta_loans', [rows.loan]);
-          noteAppliedRows('zelta_installments', rows.installments);
-        }
-        if (movement) {
-          applyMovement(movement, certificate, annulled);
-          const payment = isRecord(answer) && isRecord(answer.payment) ? answer.payment : null;
-          noteAppliedRows('zelta_payments', [payment]);
-          noteAppliedRows('zelta_loan_certificates', [certificate]);
-          // The same write moved the client's score and the promise it answers; no cache took those from the answer.
-          noteCompanionRow('zelta_clients', payment?.client_id ?? rows?.loan.client_id);
-          noteCompanionRow('zelta_payment_promises', payment?.promise_id);
-        }
-      } catch {
-        console.warn('ZELTA: no se pudo actualizar la copia local después del pago');
-      }
-    }, 0);
-  }
-
-  /**
-   * The loans a movement is mapped against: the cache with the answer's loan in place when
-   * the answer carries it and a loan store takes it, else the loans read anew first.
-   */
-  async function loansForMapping(rows: WrittenRows | null): Promise<{ loans: Row[]; applies: boolean }> {
-    if (rows && typeof get(LOAN_CLOUD_KEY)?.applyWrittenLoan === 'function') {
-      return { loans: withLoanRows(readList(LOANS_KEY) as LoanRecord[], readList(CLIENTS_KEY), rows.loan, rows.installments).loans, applies: true };
-    }
-    await refreshLoansAfterWrite();
-    return { loans: readList(LOANS_KEY), applies: false };
-  }
-
-  async function registerPayment(registration: PaymentRegistration = {}): Promise<PaymentRecord> {
-    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
-    const loading = listsLoading();
-    if (loading) await loading;
-    const key = text(registration.idempotencyKey) || createIdempotencyKey();
-    writes += 1;
-    const answer = await rpc('zelta_register_payment', {
-      p_loan_code: text(registration.loanId),
-      p_amount: amount(registration.amount),
-      p_late_fee: amount(registration.lateFee),
-      p_interest: amount(registration.interest),
-      p_principal: amount(registration.principal),
-      p_note: text(registration.note),
-      p_promise_ref: text(registration.promiseId),
-      p_idempotency_key: key,
-    });
-    const folio = receiptOf(answer);
-    const certificate = certificateOf(answer);
-    const rows = writtenRows(answer);
-    const { loans, applies } = await loansForMapping(rows);
-    // The receipt is reported once the backend shows it; a read that misses it is asked once more.
-    const confirm = () => (folio ? readBack('receipt_number', folio, loans, certificate) : readBack('idempotency_key', key, loans, certificate));
-    const movement = (await confirm()) ?? (await confirm());
-    applyAfterReceipt(answer, applies ? rows : null, movement, certificate, false);
-    if (!movement) throw storeError('ZELTA_PAYMENT_SYNC_FAILED');
-    writeText(LAST_PAYMENT_KEY, movement);
-    return movement;
-  }
-
-  async function annulPayment(folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> {
-    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
-    const loading = listsLoading();
-    if (loading) await loading;
-    writes += 1;
-    const answer = await rpc('zelta_annul_payment', {
-      p_receipt_number: text(folio),
-      p_reason: text(reason),
-      p_detail: text(detail),
-    });
-    const sought = receiptOf(answer) || text(folio);
-    const certificate = certificateOf(answer);
-    const rows = writtenRows(answer);
-    const { loans, applies } = await loansForMapping(rows);
-    let movement = await readBack('receipt_number', sought, loans, certificate);
-    if (!movement || movement.status !== 'anulado') movement = (await readBack('receipt_number', sought, loans, certificate)) ?? movement;
-    const annulled = movement?.status === 'anulado' ? movement : undefined;
-    if (annulled) {
-      const last = readRecord(LAST_PAYMENT_KEY);
-      if (last && text(last.folio) === annulled.folio) writeText(LAST_PAYMENT_KEY, annulled);
-    }
-    applyAfterReceipt(answer, applies ? rows : null, annulled, certificate, true);
-    return movement;
-  }
-
+  const state: PaymentStoreState = { running: null, writes: 0 };
   return Object.freeze({
     canUseCloud,
-    syncPayments,
+    syncPayments: (): Promise<PaymentRecord[]> => syncPayments(state),
     fetchRemotePayments,
     fetchRemoteCertificates,
-    registerPayment,
-    annulPayment,
+    registerPayment: (registration: PaymentRegistration = {}): Promise<PaymentRecord> => registerPayment(state, registration),
+    annulPayment: (folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> => annulPayment(state, folio, reason, detail),
     createIdempotencyKey,
     friendlyError: friendlyPaymentError,
   });

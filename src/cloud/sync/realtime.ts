@@ -6,7 +6,7 @@
 
 import { deploymentConfig } from '../../shell/backend/config';
 import { env } from '../../shell/boot/env';
-import { announce, cloud, forgetStartupAnswer, isOffline, isRecord, nowIso, storeError, txt } from '../stores/clients-common';
+import { announce, cloud, forgetStartupAnswer, isOffline, isRecord, nowIso, storeError, txt, type Row } from '../stores/clients-common';
 import { ownWriteOf } from '../stores/own-writes';
 import { REALTIME_GLOBAL } from './realtime-global';
 import { serviceLenderUuid, type Domain, type SyncState } from './state';
@@ -148,179 +148,219 @@ export interface RealtimeDeps {
   refreshCurrentPage(domains: readonly string[]): Promise<void>;
 }
 
+type Report = { table: string; record: unknown };
+
+/** The feed's state: what it was given, its client and channel, its timers and the reports gathered. */
+interface RealtimeState {
+  readonly deps: RealtimeDeps;
+  readonly loadLibrary: () => Promise<RealtimeLibrary>;
+  client: RealtimeClient | null;
+  channel: RealtimeChannel | null;
+  channelLender: string;
+  renewTimer: unknown;
+  debounceTimer: unknown;
+  fallbackTimer: unknown;
+  /** Each reported domain with the rows reported for it (null for a report without its row). */
+  readonly pending: Map<string, Report[]>;
+}
+
+async function refreshRealtimeAuth(state: RealtimeState): Promise<void> {
+  if (!state.client) return;
+  const session = await cloud()?.getValidSession?.();
+  if (session?.access_token && state.client) await state.client.setAuth(session.access_token);
+}
+
+/** The client and channel forgotten, never to report again. */
+function forgetChannel(state: RealtimeState): void {
+  state.channel = null;
+  state.client = null;
+  state.channelLender = '';
+}
+
+async function stopRealtime(state: RealtimeState): Promise<void> {
+  if (state.client && state.channel) {
+    try {
+      await state.client.removeChannel(state.channel);
+    } catch {
+      // forgotten anyway
+    }
+  }
+  forgetChannel(state);
+  if (state.renewTimer !== null) env().clearInterval(state.renewTimer);
+  state.renewTimer = null;
+  state.deps.writeState({ realtimeStatus: 'disconnected' });
+}
+
+/**
+ * What a domain's reports ask for, judged when the burst is flushed (the write's answer has
+ * reached the store by then): nothing when every row is one this page already applied, a
+ * narrow read when the rest are rows its own write changed, else the domain's full read.
+ */
+function needOf(reports: Report[]): 'none' | 'own' | 'full' {
+  let need: 'none' | 'own' = 'none';
+  for (const { table, record } of reports) {
+    const own = ownWriteOf(table, record);
+    if (own === null) return 'full';
+    if (own === 'companion') need = 'own';
+  }
+  return need;
+}
+
+async function flushPendingDomains(state: RealtimeState): Promise<void> {
+  const { deps } = state;
+  const reported = [...state.pending];
+  state.pending.clear();
+  const domains: string[] = [];
+  for (const [domain, reports] of reported) {
+    const need = needOf(reports);
+    if (need === 'none') continue;
+    domains.push(domain);
+    try {
+      await (need === 'own' ? deps.syncDomain(domain, { ownWrite: true }) : deps.syncDomain(domain));
+    } catch {
+      warn(`ZELTA: sincronización ${domain} pendiente`);
+    }
+  }
+  if (domains.length === 0) return;
+  deps.writeState({ lastRealtimeSyncAt: nowIso() });
+  announce('zelta:cloud-domain-synced', { domains });
+  await deps.refreshCurrentPage(domains);
+}
+
+/** The changed row a report carries, if any. */
+function reportedRecord(change: unknown): Row | null {
+  return isRecord(change) ? (isRecord(change.new) ? change.new : isRecord(change.record) ? change.record : null) : null;
+}
+
+function queueRemoteChange(state: RealtimeState, table: string, change: unknown): void {
+  forgetStartupAnswer();
+  const domain = domainForTable(table);
+  if (domain) {
+    const reports = state.pending.get(domain) ?? [];
+    reports.push({ table, record: reportedRecord(change) });
+    state.pending.set(domain, reports);
+  }
+  const eventType = isRecord(change) && txt(change.eventType) ? txt(change.eventType) : 'UPDATE';
+  announce('zelta:cloud-remote-change', { table, domain, eventType });
+  if (state.debounceTimer !== null) env().clearTimeout(state.debounceTimer);
+  state.debounceTimer = env().setTimeout(() => {
+    state.debounceTimer = null;
+    void flushPendingDomains(state);
+  }, DEBOUNCE_MS);
+}
+
+/** A status the channel reports; reports of a channel already replaced or removed change nothing. */
+function noteChannelStatus(state: RealtimeState, current: RealtimeChannel, status: string): void {
+  if (state.channel !== current) return;
+  if (status === 'SUBSCRIBED') state.deps.writeState({ realtimeStatus: 'connected', realtimeConnectedAt: nowIso() });
+  else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') state.deps.writeState({ realtimeStatus: 'degraded' });
+}
+
+/** The lender's channel opened, following every subscribed table, and its token renewed on a timer. */
+async function openChannel(state: RealtimeState, lender: string): Promise<void> {
+  const library = await state.loadLibrary();
+  const backend = cloud();
+  if (!backend?.getConfig) throw storeError('ZELTA_CLOUD_NOT_CONFIGURED');
+  const { url, publishableKey } = backend.getConfig();
+  const session = await backend.getValidSession?.();
+  if (!session?.access_token) throw Object.assign(storeError('ZELTA_AUTH_REQUIRED'), { code: 'ZELTA_AUTH_REQUIRED' });
+  // The realtime client keeps no session of its own and never renews the token: this service does.
+  const created = new library.RealtimeClient(`${url}/realtime/v1`, { params: { apikey: publishableKey } });
+  await created.setAuth(session.access_token);
+  let opened = created.channel(`zelta-sync-${lender}`);
+  for (const table of SUBSCRIBED_TABLES) {
+    for (const event of ['INSERT', 'UPDATE']) {
+      opened = opened.on('postgres_changes', { event, schema: 'public', table }, (change) => queueRemoteChange(state, table, change));
+    }
+  }
+  state.client = created;
+  state.channel = opened;
+  state.channelLender = lender;
+  const current = opened;
+  opened.subscribe((status) => noteChannelStatus(state, current, status));
+  if (state.renewTimer !== null) env().clearInterval(state.renewTimer);
+  state.renewTimer = env().setInterval(() => {
+    refreshRealtimeAuth(state).catch(() => undefined);
+  }, REALTIME_REFRESH_MS);
+}
+
+async function startRealtime(state: RealtimeState): Promise<boolean> {
+  if (!state.deps.canUseCloud() || isOffline()) return false;
+  const lender = serviceLenderUuid();
+  if (!lender) return false;
+  if (state.channel && state.channelLender === lender) return true;
+  await stopRealtime(state);
+  state.deps.writeState({ realtimeStatus: 'connecting' });
+  try {
+    await openChannel(state, lender);
+    return true;
+  } catch (error) {
+    warn('ZELTA: Realtime no disponible; se mantiene sincronización periódica');
+    forgetChannel(state);
+    state.deps.writeState({ realtimeStatus: 'fallback', lastRealtimeError: error instanceof Error ? error.message : txt(error) });
+    return false;
+  }
+}
+
+async function reconcile(state: RealtimeState, reason: string): Promise<void> {
+  if (!state.deps.canUseCloud() || isOffline()) return;
+  try {
+    await state.deps.fullSync({ reason });
+  } catch {
+    warn('ZELTA: reconciliación pendiente');
+    return;
+  }
+  await startRealtime(state);
+}
+
+function startFallbackTimer(state: RealtimeState): void {
+  if (state.fallbackTimer !== null) env().clearInterval(state.fallbackTimer);
+  state.fallbackTimer = env().setInterval(() => {
+    if (isVisible() && !isOffline()) void reconcile(state, 'periodic');
+  }, FALLBACK_INTERVAL_MS);
+}
+
+/**
+ * The screen's start-up: the caches brought up to date by change (the full sync when that
+ * cannot serve), the feed started once the page has painted and is idle, and the periodic reconcile.
+ */
+async function startUp(state: RealtimeState): Promise<void> {
+  const { deps } = state;
+  startFallbackTimer(state);
+  if (!deps.canUseCloud() || isOffline()) return;
+  let done = false;
+  try {
+    done = deps.syncByChange ? await deps.syncByChange() : false;
+  } catch {
+    done = false;
+  }
+  if (!done) {
+    await reconcile(state, 'startup');
+    return;
+  }
+  await afterPaintAndIdle();
+  await startRealtime(state);
+}
+
 export function createRealtime(deps: RealtimeDeps) {
-  const loadRealtimeLibrary = realtimeLibraryLoader();
-  let client: RealtimeClient | null = null;
-  let channel: RealtimeChannel | null = null;
-  let channelLender = '';
-  let renewTimer: unknown = null;
-  let debounceTimer: unknown = null;
-  let fallbackTimer: unknown = null;
-  // Each reported domain with the rows reported for it (null for a report without its row).
-  const pending = new Map<string, Array<{ table: string; record: unknown }>>();
-
-
-  async function refreshRealtimeAuth(): Promise<void> {
-    if (!client) return;
-    const session = await cloud()?.getValidSession?.();
-    if (session?.access_token && client) await client.setAuth(session.access_token);
-  }
-
-  async function stopRealtime(): Promise<void> {
-    if (client && channel) {
-      try {
-        await client.removeChannel(channel);
-      } catch {
-        // forgotten anyway
-      }
-    }
-    channel = null;
-    client = null;
-    channelLender = '';
-    if (renewTimer !== null) env().clearInterval(renewTimer);
-    renewTimer = null;
-    deps.writeState({ realtimeStatus: 'disconnected' });
-  }
-
-  /**
-   * What a domain's reports ask for, judged when the burst is flushed (the write's answer has
-   * reached the store by then): nothing when every row is one this page already applied, a
-   * narrow read when the rest are rows its own write changed, else the domain's full read.
-   */
-  function needOf(reports: Array<{ table: string; record: unknown }>): 'none' | 'own' | 'full' {
-    let need: 'none' | 'own' = 'none';
-    for (const { table, record } of reports) {
-      const own = ownWriteOf(table, record);
-      if (own === null) return 'full';
-      if (own === 'companion') need = 'own';
-    }
-    return need;
-  }
-
-  async function flushPendingDomains(): Promise<void> {
-    const reported = [...pending];
-    pending.clear();
-    const domains: string[] = [];
-    for (const [domain, reports] of reported) {
-      const need = needOf(reports);
-      if (need === 'none') continue;
-      domains.push(domain);
-      try {
-        await (need === 'own' ? deps.syncDomain(domain, { ownWrite: true }) : deps.syncDomain(domain));
-      } catch {
-        warn(`ZELTA: sincronización ${domain} pendiente`);
-      }
-    }
-    if (domains.length === 0) return;
-    deps.writeState({ lastRealtimeSyncAt: nowIso() });
-    announce('zelta:cloud-domain-synced', { domains });
-    await deps.refreshCurrentPage(domains);
-  }
-
-  function queueRemoteChange(table: string, change: unknown): void {
-    forgetStartupAnswer();
-    const domain = domainForTable(table);
-    if (domain) {
-      const record = isRecord(change) ? (isRecord(change.new) ? change.new : isRecord(change.record) ? change.record : null) : null;
-      const reports = pending.get(domain) ?? [];
-      reports.push({ table, record });
-      pending.set(domain, reports);
-    }
-    const eventType = isRecord(change) && txt(change.eventType) ? txt(change.eventType) : 'UPDATE';
-    announce('zelta:cloud-remote-change', { table, domain, eventType });
-    if (debounceTimer !== null) env().clearTimeout(debounceTimer);
-    debounceTimer = env().setTimeout(() => {
-      debounceTimer = null;
-      void flushPendingDomains();
-    }, DEBOUNCE_MS);
-  }
-
-  async function startRealtime(): Promise<boolean> {
-    if (!deps.canUseCloud() || isOffline()) return false;
-    const lender = serviceLenderUuid();
-    if (!lender) return false;
-    if (channel && channelLender === lender) return true;
-    await stopRealtime();
-    deps.writeState({ realtimeStatus: 'connecting' });
-    try {
-      const library = await loadRealtimeLibrary();
-      const backend = cloud();
-      if (!backend?.getConfig) throw storeError('ZELTA_CLOUD_NOT_CONFIGURED');
-      const { url, publishableKey } = backend.getConfig();
-      const session = await backend.getValidSession?.();
-      if (!session?.access_token) throw Object.assign(storeError('ZELTA_AUTH_REQUIRED'), { code: 'ZELTA_AUTH_REQUIRED' });
-      // The realtime client keeps no session of its own and never renews the token: this service does.
-      const created = new library.RealtimeClient(`${url}/realtime/v1`, { params: { apikey: publishableKey } });
-      await created.setAuth(session.access_token);
-      let opened = created.channel(`zelta-sync-${lender}`);
-      for (const table of SUBSCRIBED_TABLES) {
-        for (const event of ['INSERT', 'UPDATE']) {
-          opened = opened.on('postgres_changes', { event, schema: 'public', table }, (change) => queueRemoteChange(table, change));
-        }
-      }
-      client = created;
-      channel = opened;
-      channelLender = lender;
-      const current = opened;
-      opened.subscribe((status) => {
-        // Reports of a channel already replaced or removed change nothing.
-        if (channel !== current) return;
-        if (status === 'SUBSCRIBED') deps.writeState({ realtimeStatus: 'connected', realtimeConnectedAt: nowIso() });
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') deps.writeState({ realtimeStatus: 'degraded' });
-      });
-      if (renewTimer !== null) env().clearInterval(renewTimer);
-      renewTimer = env().setInterval(() => {
-        refreshRealtimeAuth().catch(() => undefined);
-      }, REALTIME_REFRESH_MS);
-      return true;
-    } catch (error) {
-      warn('ZELTA: Realtime no disponible; se mantiene sincronización periódica');
-      channel = null;
-      client = null;
-      channelLender = '';
-      deps.writeState({ realtimeStatus: 'fallback', lastRealtimeError: error instanceof Error ? error.message : txt(error) });
-      return false;
-    }
-  }
-
-  async function reconcile(reason: string): Promise<void> {
-    if (!deps.canUseCloud() || isOffline()) return;
-    try {
-      await deps.fullSync({ reason });
-    } catch {
-      warn('ZELTA: reconciliación pendiente');
-      return;
-    }
-    await startRealtime();
-  }
-
-  function startFallbackTimer(): void {
-    if (fallbackTimer !== null) env().clearInterval(fallbackTimer);
-    fallbackTimer = env().setInterval(() => {
-      if (isVisible() && !isOffline()) void reconcile('periodic');
-    }, FALLBACK_INTERVAL_MS);
-  }
-
-  /**
-   * The screen's start-up: the caches brought up to date by change (the full sync when that
-   * cannot serve), the feed started once the page has painted and is idle, and the periodic reconcile.
-   */
-  async function startUp(): Promise<void> {
-    startFallbackTimer();
-    if (!deps.canUseCloud() || isOffline()) return;
-    let done = false;
-    try {
-      done = deps.syncByChange ? await deps.syncByChange() : false;
-    } catch {
-      done = false;
-    }
-    if (!done) {
-      await reconcile('startup');
-      return;
-    }
-    await afterPaintAndIdle();
-    await startRealtime();
-  }
-
-  return { startRealtime, stopRealtime, reconcile, startFallbackTimer, startUp, queueRemoteChange, flushPendingDomains };
+  const state: RealtimeState = {
+    deps,
+    loadLibrary: realtimeLibraryLoader(),
+    client: null,
+    channel: null,
+    channelLender: '',
+    renewTimer: null,
+    debounceTimer: null,
+    fallbackTimer: null,
+    pending: new Map(),
+  };
+  return {
+    startRealtime: (): Promise<boolean> => startRealtime(state),
+    stopRealtime: (): Promise<void> => stopRealtime(state),
+    reconcile: (reason: string): Promise<void> => reconcile(state, reason),
+    startFallbackTimer: (): void => startFallbackTimer(state),
+    startUp: (): Promise<void> => startUp(state),
+    queueRemoteChange: (table: string, change: unknown): void => queueRemoteChange(state, table, change),
+    flushPendingDomains: (): Promise<void> => flushPendingDomains(state),
+  };
 }

@@ -2,7 +2,7 @@
 // fixed order, re-synchronises single data domains when the change feed reports a change,
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
-import { get, member, type ServiceKey } from '../../shell/registry';
+import { member, type ServiceKey } from '../../shell/registry';
 import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso, settleStartupRead, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
@@ -59,9 +59,10 @@ export interface ZeltaSyncCloud {
   friendlyError(error: unknown): string;
 }
 
-export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => Promise<void>; syncByChange: () => Promise<boolean> } {
+/** The service's own records: the lender profile, closures, reminders, references and audit. */
+function ownMembers() {
   const canUseCloud = serviceCanUseCloud;
-  const own = {
+  return {
     syncAudit: () => syncAudit(canUseCloud()),
     syncLenderProfile: () => syncLenderProfile(canUseCloud()),
     saveLenderProfile: (profile: Row) => saveLenderProfile(profile, canUseCloud()),
@@ -72,10 +73,25 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     syncManualReferences: () => syncManualReferences(canUseCloud()),
     saveManualReference: (clientCode: string, item: Row) => saveManualReference(clientCode, item, canUseCloud()),
   };
+}
 
-  // The fixed order of a full sync; each step is awaited before the next one starts. A read
-  // by change runs the same steps, in the same order, of the groups that changed.
-  const steps: Array<{ group: StepGroup | 'session' | 'local'; run: () => Promise<unknown> }> = [
+type OwnMembers = ReturnType<typeof ownMembers>;
+type SyncStep = { group: StepGroup | 'session' | 'local'; run: () => Promise<unknown> };
+type DomainSteps = Record<string, (options?: { ownWrite: true }) => Promise<unknown>>;
+
+/** The service's state: its steps, fixed when it is made, and the full sync under way. */
+interface SyncServiceState {
+  readonly steps: readonly SyncStep[];
+  readonly domainSteps: DomainSteps;
+  running: Promise<SyncState> | null;
+}
+
+/**
+ * The fixed order of a full sync; each step is awaited before the next one starts. A read
+ * by change runs the same steps, in the same order, of the groups that changed.
+ */
+function fullSyncSteps(own: OwnMembers): SyncStep[] {
+  return [
     {
       group: 'session',
       async run() {
@@ -93,50 +109,11 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     { group: 'local', run: own.syncCollectionReminders },
     { group: 'audit', run: own.syncAudit },
   ];
+}
 
-  let running: Promise<SyncState> | null = null;
-
-  async function runFullSync(reason: string): Promise<SyncState> {
-    const lender = serviceLenderUuid();
-    let probe: ChangeProbe | null = null;
-    let absent = false;
-    writeState({ phase: 'syncing', reason, startedAt: nowIso(), lastError: '' });
-    try {
-      // The cached loans and payments may still be arriving in memory; every step reads or writes them.
-      const loading = listsLoading();
-      if (loading) await loading;
-      for (const step of steps) {
-        if ((await asServiceRead(step.run)) === ABSENT) absent = true;
-        // The change mark is taken before the reads: whatever changes while they run is seen again next time.
-        if (step.group === 'session') probe = await probeChanges(null).catch(() => null);
-      }
-    } catch (error) {
-      writeState({ phase: isOffline() ? 'offline' : 'error', reason, lastError: failureToken(error) });
-      throw error;
-    }
-    // A store this page lacks kept its cache as it was: the kept mark (if any) still covers it, a new one would not.
-    if (!absent) storeMarks(probe && probeUsable(probe, lender) ? marksAfter(probe, lender) : null);
-    const finished = nowIso();
-    const state = writeState({
-      phase: 'ready', reason, cloudAuthoritative: true, lastFullSyncAt: finished, lastSuccessfulSyncAt: finished, lastError: '',
-    });
-    announce('zelta:cloud-hydrated', state);
-    await refreshCurrentPage(FULL_SYNC_DOMAINS);
-    return state;
-  }
-
-  async function fullSync(options: { reason?: string } = {}): Promise<SyncState | undefined> {
-    if (!canUseCloud()) return undefined;
-    if (running) return running;
-    const run = runFullSync(options.reason || 'manual');
-    running = run;
-    run.then(() => undefined, () => undefined).finally(() => {
-      if (running === run) running = null;
-    });
-    return run;
-  }
-
-  const domainSteps: Record<string, (options?: { ownWrite: true }) => Promise<unknown>> = {
+/** Each data domain's own synchronisation, run when the change feed reports it. */
+function domainStepsOf(own: OwnMembers): DomainSteps {
+  return {
     lender: own.syncLenderProfile,
     async clients(options) {
       const result = await runStoreStep(CLIENT_CLOUD_KEY, 'syncClients');
@@ -159,85 +136,149 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     closures: own.syncCashClosures,
     reminders: own.syncCollectionReminders,
   };
+}
 
-  async function syncDomain(domain: string, options?: { ownWrite: true }): Promise<unknown> {
-    if (!canUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
+async function runFullSync(steps: readonly SyncStep[], reason: string): Promise<SyncState> {
+  const lender = serviceLenderUuid();
+  let probe: ChangeProbe | null = null;
+  let absent = false;
+  writeState({ phase: 'syncing', reason, startedAt: nowIso(), lastError: '' });
+  try {
+    // The cached loans and payments may still be arriving in memory; every step reads or writes them.
     const loading = listsLoading();
     if (loading) await loading;
-    const result = await asServiceRead(() => domainSteps[domain](options));
-    return result === ABSENT ? undefined : result;
-  }
-
-  /**
-   * The page start's reconcile: only the rows changed since the last confirmed read, and only
-   * the full sync's steps of the groups they belong to. Returns false when the full sync must
-   * run instead (no usable mark, an incomplete or foreign answer, a failed step).
-   */
-  async function syncByChange(): Promise<boolean> {
-    const current = await readByChange();
-    // The screens' own store reads asked meanwhile are answered by the caches, or read for themselves.
-    settleStartupRead(current ? 'current' : 'full');
-    return current;
-  }
-
-  /**
-   * The changed clients, loans and payments merged into their caches; false when the group
-   * must be read whole (a change whose row is not named, one the merge cannot reproduce, a failed read).
-   */
-  async function mergeRecords(changes: RowChanges, mark: string): Promise<boolean> {
-    const unsure = RECORD_TABLES.filter((table) => changes.unsure.has(table));
-    try {
-      // A moved overlap is read again from a little before it began (a superset does no harm).
-      const overlap = unsure.length ? { tables: unsure, from: new Date(Date.parse(mark) - CHANGE_OVERLAP_MS - 1000).toISOString() } : null;
-      const { mergeRecordChanges } = await import('../stores/records-merge');
-      return await asServiceRead(() => mergeRecordChanges(changes.tables, overlap));
-    } catch {
-      return false;
+    for (const step of steps) {
+      if ((await asServiceRead(step.run)) === ABSENT) absent = true;
+      // The change mark is taken before the reads: whatever changes while they run is seen again next time.
+      if (step.group === 'session') probe = await probeChanges(null).catch(() => null);
     }
+  } catch (error) {
+    writeState({ phase: isOffline() ? 'offline' : 'error', reason, lastError: failureToken(error) });
+    throw error;
   }
+  // A store this page lacks kept its cache as it was: the kept mark (if any) still covers it, a new one would not.
+  if (!absent) storeMarks(probe && probeUsable(probe, lender) ? marksAfter(probe, lender) : null);
+  const finished = nowIso();
+  const state = writeState({
+    phase: 'ready', reason, cloudAuthoritative: true, lastFullSyncAt: finished, lastSuccessfulSyncAt: finished, lastError: '',
+  });
+  announce('zelta:cloud-hydrated', state);
+  await refreshCurrentPage(FULL_SYNC_DOMAINS);
+  return state;
+}
 
-  async function readByChange(): Promise<boolean> {
-    if (!canUseCloud()) return true;
-    const lender = serviceLenderUuid();
-    const marks = readMarks();
-    if (!marks || !marksUsable(marks, lender, env().now())) return false;
-    try {
-      const probe = await (earlyAnswer(marks.mark) ?? probeChanges(marks.mark));
-      if (!probeUsable(probe, lender)) return false;
-      const groups = groupsFor(changedDomains(marks, probe));
-      let absent = false;
-      if (groups.size > 0) {
-        // Only a re-read needs the cached loans and payments in memory; nothing changed, nothing is read.
-        const loading = listsLoading();
-        if (loading) await loading;
-        const merged = groups.has('records') && (await mergeRecords(changedRows(marks, probe), marks.mark));
-        for (const step of steps) {
-          if (groups.has(step.group as StepGroup) && !(merged && step.group === 'records') && (await asServiceRead(step.run)) === ABSENT) absent = true;
-        }
-      }
-      // A changed group whose store this page lacks is still behind: the next start asks again from the kept mark.
-      if (!absent) storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
-      // As after any start: the cached loans and payments come into memory for whoever reads them next.
-      void listsLoading();
-      if (groups.size > 0) {
-        const domains = domainsOfGroups(groups);
-        writeState({ lastRealtimeSyncAt: nowIso() });
-        announce('zelta:cloud-domain-synced', { domains });
-        await refreshCurrentPage(domains);
-      }
-      return true;
-    } catch {
-      return false;
+/** One full sync at a time: a call while one runs is answered by it. */
+async function fullSync(state: SyncServiceState, options: { reason?: string } = {}): Promise<SyncState | undefined> {
+  if (!serviceCanUseCloud()) return undefined;
+  if (state.running) return state.running;
+  const run = runFullSync(state.steps, options.reason || 'manual');
+  state.running = run;
+  run.then(() => undefined, () => undefined).finally(() => {
+    if (state.running === run) state.running = null;
+  });
+  return run;
+}
+
+async function syncDomain(domainSteps: DomainSteps, domain: string, options?: { ownWrite: true }): Promise<unknown> {
+  if (!serviceCanUseCloud() || !Object.prototype.hasOwnProperty.call(domainSteps, domain)) return undefined;
+  const loading = listsLoading();
+  if (loading) await loading;
+  const result = await asServiceRead(() => domainSteps[domain](options));
+  return result === ABSENT ? undefined : result;
+}
+
+/**
+ * The page start's reconcile: only the rows changed since the last confirmed read, and only
+ * the full sync's steps of the groups they belong to. Returns false when the full sync must
+ * run instead (no usable mark, an incomplete or foreign answer, a failed step).
+ */
+async function syncByChange(steps: readonly SyncStep[]): Promise<boolean> {
+  const current = await readByChange(steps);
+  // The screens' own store reads asked meanwhile are answered by the caches, or read for themselves.
+  settleStartupRead(current ? 'current' : 'full');
+  return current;
+}
+
+/**
+ * The changed clients, loans and payments merged into their caches; false when the group
+ * must be read whole (a change whose row is not named, one the merge cannot reproduce, a failed read).
+ */
+async function mergeRecords(changes: RowChanges, mark: string): Promise<boolean> {
+  const unsure = RECORD_TABLES.filter((table) => changes.unsure.has(table));
+  try {
+    // A moved overlap is read again from a little before it began (a superset does no harm).
+    const overlap = unsure.length ? { tables: unsure, from: new Date(Date.parse(mark) - CHANGE_OVERLAP_MS - 1000).toISOString() } : null;
+    const { mergeRecordChanges } = await import('../stores/records-merge');
+    return await asServiceRead(() => mergeRecordChanges(changes.tables, overlap));
+  } catch {
+    return false;
+  }
+}
+
+/** The changed groups' steps run in the full sync's order (the records merged need not be read); true when a store was absent. */
+async function runChangedSteps(steps: readonly SyncStep[], groups: ReadonlySet<StepGroup>, merged: boolean): Promise<boolean> {
+  let absent = false;
+  for (const step of steps) {
+    if (groups.has(step.group as StepGroup) && !(merged && step.group === 'records') && (await asServiceRead(step.run)) === ABSENT) absent = true;
+  }
+  return absent;
+}
+
+async function readByChange(steps: readonly SyncStep[]): Promise<boolean> {
+  if (!serviceCanUseCloud()) return true;
+  const lender = serviceLenderUuid();
+  const marks = readMarks();
+  if (!marks || !marksUsable(marks, lender, env().now())) return false;
+  try {
+    const probe = await (earlyAnswer(marks.mark) ?? probeChanges(marks.mark));
+    if (!probeUsable(probe, lender)) return false;
+    const groups = groupsFor(changedDomains(marks, probe));
+    let absent = false;
+    if (groups.size > 0) {
+      // Only a re-read needs the cached loans and payments in memory; nothing changed, nothing is read.
+      const loading = listsLoading();
+      if (loading) await loading;
+      const merged = groups.has('records') && (await mergeRecords(changedRows(marks, probe), marks.mark));
+      absent = await runChangedSteps(steps, groups, merged);
     }
+    // A changed group whose store this page lacks is still behind: the next start asks again from the kept mark.
+    if (!absent) storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
+    // As after any start: the cached loans and payments come into memory for whoever reads them next.
+    void listsLoading();
+    if (groups.size > 0) {
+      const domains = domainsOfGroups(groups);
+      writeState({ lastRealtimeSyncAt: nowIso() });
+      announce('zelta:cloud-domain-synced', { domains });
+      await refreshCurrentPage(domains);
+    }
+    return true;
+  } catch {
+    return false;
   }
+}
 
-  const realtime = createRealtime({ canUseCloud, fullSync, syncDomain, syncByChange, writeState, refreshCurrentPage });
+/** The screen's start-up through the feed's; a start that could not use the backend leaves the screens' reads to themselves. */
+async function startUpWith(realtime: Pick<ReturnType<typeof createRealtime>, 'startUp'>): Promise<void> {
+  try {
+    await realtime.startUp();
+  } finally {
+    settleStartupRead('full');
+  }
+}
 
+export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => Promise<void>; syncByChange: () => Promise<boolean> } {
+  const canUseCloud = serviceCanUseCloud;
+  const own = ownMembers();
+  const state: SyncServiceState = { steps: fullSyncSteps(own), domainSteps: domainStepsOf(own), running: null };
+  const runFull = (options: { reason?: string } = {}) => fullSync(state, options);
+  const runDomain = (domain: string, options?: { ownWrite: true }) => syncDomain(state.domainSteps, domain, options);
+  const runByChange = () => syncByChange(state.steps);
+  const realtime = createRealtime({ canUseCloud, fullSync: runFull, syncDomain: runDomain, syncByChange: runByChange, writeState, refreshCurrentPage });
   const service: ZeltaSyncCloud = {
     canUseCloud,
     readState,
-    fullSync,
-    syncDomain,
+    fullSync: runFull,
+    syncDomain: runDomain,
     syncAudit: own.syncAudit,
     syncLenderProfile: own.syncLenderProfile,
     saveLenderProfile: own.saveLenderProfile,
@@ -251,13 +292,5 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
     stopRealtime: realtime.stopRealtime,
     friendlyError,
   };
-  const startUp = async (): Promise<void> => {
-    try {
-      await realtime.startUp();
-    } finally {
-      // A start that could not use the backend leaves the screens' reads to themselves.
-      settleStartupRead('full');
-    }
-  };
-  return { service, startUp, syncByChange };
+  return { service, startUp: () => startUpWith(realtime), syncByChange: runByChange };
 }
