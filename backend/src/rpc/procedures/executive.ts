@@ -6,7 +6,7 @@ import type { Queryable } from '../../db/database';
 import { RpcError } from '../../http/respond';
 import { defineRpc } from '../registry';
 import { requireOwner, requireOwnerOrMember, TEAM_ROLES, type MemberCaller, type OwnerCaller } from '../../domain/team/membership';
-import { MEMBER_CODE_SQL, MEMBER_NAME_SQL, num } from '../../domain/team/work';
+import { MEMBER_NAME_SQL, num } from '../../domain/team/work';
 import { cents } from '../../../../src/shared/money/cents';
 import type { Row } from '../../domain/loans/rows';
 import { analytics } from '../../domain/team/analytics';
