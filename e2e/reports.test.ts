@@ -194,11 +194,12 @@ describe('audit log', () => {
     const { rows } = await server.db.query<{ event_type: string }>('select event_type from public.zelta_audit_log where lender_id = $1', [lender.lenderId]);
     expect(rows.length).toBeGreaterThan(0);
     const { page, errors, foreign } = await open(viewport);
+    // The trail page's own start brings the log to the device.
+    await page.goto(`${server.url}/auditoria`);
     await page.waitForFunction(() => {
       const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
       return (JSON.parse(registry?.get('ZELTA_TENANT')?.getItem('zelta_audit_log') ?? '[]') as unknown[]).length > 0;
     }, null, { timeout: 20_000 });
-    await page.goto(`${server.url}/auditoria`);
     await page.waitForFunction((n) => document.querySelectorAll('.audit-card').length === n, rows.length, { timeout: 15_000 });
     expect(await page.textContent('#auditTotal')).toBe(String(rows.length));
     expect(await page.textContent('#auditAnnulled')).toBe(String(rows.filter((row) => row.event_type === 'COMPROBANTE_ANULADO').length));
