@@ -1,0 +1,38 @@
+// The page's listeners for the drawer: the More button's press (marked on pointer down,
+// opened on click), Escape and the focus kept inside while it is open. They serve the
+// drawer only while it is the page's More menu.
+import { wrapTab } from '../../../shell/dom';
+import { closeDrawer, openDrawer } from './actions';
+import { isOpen, type DrawerContext } from './context';
+import { markMore } from './draw';
+import { isMoreButton } from './figures';
+
+const focusables = (ctx: DrawerContext) => Array.from(ctx.state.drawer?.querySelectorAll<HTMLElement>('button, a[href]') ?? [])
+  .filter((node) => !node.hidden && !(node as HTMLButtonElement).disabled && !node.closest('[hidden]'));
+
+export function wireDrawer(ctx: DrawerContext, live: () => boolean): void {
+  const { doc } = ctx;
+  doc.addEventListener('pointerdown', (event) => {
+    if (!live()) return;
+    const button = isMoreButton(event.target);
+    if (button) markMore(ctx, button);
+  }, true);
+  doc.addEventListener('click', (event) => {
+    const button = live() ? isMoreButton(event.target) : null;
+    if (!button) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    // A keyboard press brings no pointer down: move the tab mark here instead.
+    if (!button.classList.contains('active')) markMore(ctx, button);
+    openDrawer(ctx);
+  }, true);
+  doc.addEventListener('keydown', (event) => {
+    if (!isOpen(ctx) || !live()) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeDrawer(ctx, true);
+      return;
+    }
+    wrapTab(event, focusables(ctx), doc);
+  });
+}
