@@ -10,6 +10,7 @@ import { get } from '../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, isPhone } from './keys';
 import { createToolViews, type ToolViewOptions } from './tool-views';
 import { historyFor } from './screens/phone/history';
+import { nextTask } from './tasks';
 
 export const TOOL_DELAY_MS = 180;
 const PAGE_VIEWS = new Set(['dashboard', 'clients', 'order', 'followup', 'more', 'settings', 'pedidos']);
@@ -197,18 +198,19 @@ async function install(ctx: FrameContext): Promise<void> {
   ctx.installed = true;
   await new Promise((resolve) => setTimeout(resolve, ctx.delayMs ?? TOOL_DELAY_MS));
   if (isPhone()) await get(BUSINESS_KEY)?.ready.catch(() => undefined);
-  tools.installSmartInvoice();
-  tools.installCash();
-  tools.installTeam();
-  tools.installAutomation();
-  if (!isPhone()) {
-    bindDrawer(ctx);
-    bindBar(ctx);
+  // Each step in a task of its own: together they would hold the page for a long moment.
+  const steps = [
+    () => tools.installSmartInvoice(),
+    () => tools.installCash(),
+    () => { tools.installTeam(); tools.installAutomation(); },
+    () => { if (!isPhone()) { bindDrawer(ctx); bindBar(ctx); } },
+    () => buildViews(ctx),
+    () => { bindMoreList(ctx); mirrorName(ctx); tools.finish(); },
+  ];
+  for (const step of steps) {
+    await nextTask(view);
+    step();
   }
-  buildViews(ctx);
-  bindMoreList(ctx);
-  mirrorName(ctx);
-  tools.finish();
   // The controller may have shown another view while the tools waited (the bottom bar works
   // from the start); the new tabs and bar marks follow that view instead of replacing it.
   if (!isPhone()) activate(ctx, shownView(ctx) ?? 'dashboard');

@@ -165,6 +165,8 @@ function fitItemList(ctx: PhoneScreensContext): void {
   if (!items) return;
   const rows = Array.from(items.children) as HTMLElement[];
   if (rows.length <= 4) {
+    // An uncapped list does not scroll: nothing to measure or reset (either would lay the page out).
+    if (!items.classList.contains('is-capped')) return;
     items.style.removeProperty('max-height');
     items.classList.remove('is-capped');
   } else {
