@@ -196,8 +196,11 @@ async function install(ctx: FrameContext): Promise<void> {
   const { view, tools } = ctx;
   if (ctx.installed) return;
   ctx.installed = true;
-  await new Promise((resolve) => setTimeout(resolve, ctx.delayMs ?? TOOL_DELAY_MS));
-  if (isPhone()) await get(BUSINESS_KEY)?.ready.catch(() => undefined);
+  // The phone shows nothing until the tools are in place: they follow the controller's start at
+  // once. Elsewhere the screen is already shown, and they wait a moment behind its first drawing.
+  const business = isPhone() ? get(BUSINESS_KEY) : undefined;
+  if (business) await business.ready.catch(() => undefined);
+  else await new Promise((resolve) => setTimeout(resolve, ctx.delayMs ?? TOOL_DELAY_MS));
   // Each step in a task of its own: together they would hold the page for a long moment.
   const steps = [
     () => tools.installSmartInvoice(),
