@@ -70,7 +70,7 @@ describe('the page start composed by the root', () => {
     ['the entry-gate page', 'index', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true },
       ['shell.native', 'frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
     ['the business workspace', 'negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' },
-      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'business.more-stand-in', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'business.more-stand-in', 'shell.tenant', 'shell.cloud', 'shell.router', 'business.early-list', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity']],
   ] as Array<[string, string, PageOptions, string[]]>)('%s runs its steps in the system order', async (_label, page, options, expected) => {
     const ctx = await open(page, options);
     expect(ctx.stopped).toBe(false);
@@ -123,7 +123,7 @@ describe('the page start composed by the root', () => {
       ['tenant', ['shell.tenant']],
       ['cloud', ['shell.cloud']],
       ['entry', ['shell.entry-gate', 'shell.router']],
-      ['stores', ['cloud.clients', 'cloud.loans-payments', 'cloud.storage', 'cloud.contracts', 'cloud.proposals', 'cloud.profile-images']],
+      ['stores', ['cloud.clients', 'cloud.loans-payments', 'cloud.storage', 'cloud.contracts', 'cloud.proposals', 'cloud.profile-images', 'business.early-list']],
       ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'clients.intake-inbox']],
       ['screen', ['clients.identity-validation', 'support.views', 'support.chat', 'screen']],
       ['sync', ['frames.work-frame-layout', 'frames.theme-picker', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],

@@ -7,6 +7,8 @@ import type { BootModule } from '../shell/boot/module';
 import type { PageContext } from '../shell/boot/phases';
 import { get, register } from '../shell/registry';
 import { MORE_MENU_KEY } from '../home/menus/keys';
+import { CLOUD_KEY } from '../shell/backend/client';
+import { askBusinessesEarly } from './early';
 
 const onBusinessScreen = (ctx: PageContext) => ctx.options.workspace === 'business' && ctx.screen === 'negocio';
 
@@ -40,6 +42,15 @@ export function businessBootFor(previewHosts: string): BootModule {
           if (isPreviewHost(window.location.hostname, patterns)) ctx.standIn = true;
         },
       }] : [])],
+      // Past the route's check, the first read of the screen goes out while its module loads.
+      stores: [{
+        name: 'business.early-list',
+        when: onBusinessScreen,
+        run: () => {
+          const cloud = get(CLOUD_KEY);
+          if (typeof cloud?.rpc === 'function') askBusinessesEarly(() => cloud.rpc('zelta_business_list', {}));
+        },
+      }],
       cloud: previewHosts ? [{
         name: 'business.preview-backend',
         when: onBusinessScreen,

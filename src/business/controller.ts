@@ -18,7 +18,7 @@ import { fillSettings, show, syncPaymentBalance, syncRepeatButton } from './cont
 import { followupItemOf } from './controller/figures';
 import {
   loadBusinesses, loadClients, loadDashboard, loadFollowup, openClientEditor, openDocument, openFollowup, openPayment, openProfile,
-  refreshAll, refreshCustomerSelects, renderClients, renderRecent, searchClients,
+  filterClients, refreshAll, refreshCustomerSelects, renderClients, renderRecent, searchClients,
 } from './controller/loads';
 import { addOrderRow, ensureOrderRow, orderItemsPayload, recalculateOrder } from './controller/order-rows';
 import { rpc } from './controller/reads';
@@ -76,6 +76,8 @@ function businessApi(s: Screen, ready: Promise<void>): ZeltaBusiness {
       return true;
     },
     searchClients: (query) => searchClients(s, query),
+    filterClients: (filter) => filterClients(s, filter),
+    clientCounts: () => ({ ...s.state.clientCounts }),
   };
 }
 

@@ -13,6 +13,16 @@ export interface RegisterPaymentOptions {
   clientToken?: string;
 }
 
+/** Which customers the list shows by balance: all, those who owe, or those settled. */
+export type ClientFilter = 'all' | 'debt' | 'settled';
+
+/**
+ * What one drawing of the customer list holds: all customers given, those the device's search
+ * matches, those of the matches the balance filter keeps (the rows the list holds, drawn or
+ * not yet), and how many of the matches owe.
+ */
+export interface ClientCounts { total: number; matches: number; shown: number; owing: number }
+
 export interface ZeltaBusiness {
   readonly ready: Promise<void>;
   enterView(view: string): void;
@@ -31,7 +41,11 @@ export interface ZeltaBusiness {
    * The customer list narrowed on the device to the customers whose card holds the query (case
    * and accents aside), searched over every loaded customer, not only the drawn ones.
    */
-  searchClients(query: string): { matches: number; total: number };
+  searchClients(query: string): ClientCounts;
+  /** The customer list narrowed by balance over every customer it holds, not only the drawn ones. */
+  filterClients(filter: ClientFilter): ClientCounts;
+  /** What the list's latest drawing holds. */
+  clientCounts(): ClientCounts;
 }
 
 export const BUSINESS_KEY = serviceKey<ZeltaBusiness>('ZeltaBusiness');

@@ -18,6 +18,14 @@ import { onContentLoaded } from '../shell/dom';
 import { isPhone } from './keys';
 import { isTabletLayout } from './tablet/common';
 import { DESKTOP_QUERY } from '../shell/frames/layout-mode';
+import { nextTask } from './tasks';
+
+// The first screen's parts start at once; the rest follow as companions, each in a task of
+// its own, so the phone paints and answers between them.
+const later = (work: () => void) => async () => {
+  await nextTask();
+  work();
+};
 
 void startApp({
   access: 'private',
@@ -25,22 +33,29 @@ void startApp({
   router: true,
   accountSecurity: false,
   workspace: 'business',
-  main: () => {
+  main: async () => {
     installPhoneNavigator();
     const controller = installBusinessController();
+    await nextTask();
     onContentLoaded(() => void controller.boot());
     installBusinessTools();
-    installBusinessPedidos();
-    installCustomerPicker();
-    installBusinessInputs();
-    register(PASSWORD_SECURITY_KEY, createPasswordSecurity());
-    loadWideLayers();
-    // The assistant's window is fetched beside the start, not in it; it starts once the page is read.
-    void import('../support/business/business-chat').then((m) => m.installBusinessChat(), (error: Error) => console.warn('ZELTA_BUSINESS_CHAT_FAILED', error?.message ?? ''));
-    // The console is its own module, fetched only by a screen that starts desktop-wide.
-    if (!isPhone() && window.matchMedia(DESKTOP_QUERY).matches) void import('./console/console').then((m) => m.installBusinessConsole());
     revealWhenLoaded();
   },
+  companions: [
+    later(installBusinessPedidos),
+    later(() => {
+      installCustomerPicker();
+      installBusinessInputs();
+      register(PASSWORD_SECURITY_KEY, createPasswordSecurity());
+    }),
+    later(loadWideLayers),
+    later(() => {
+      // The assistant's window is fetched beside the start, not in it; it starts once the page is read.
+      void import('../support/business/business-chat').then((m) => m.installBusinessChat(), (error: Error) => console.warn('ZELTA_BUSINESS_CHAT_FAILED', error?.message ?? ''));
+      // The console is its own module, fetched only by a screen that starts desktop-wide.
+      if (!isPhone() && window.matchMedia(DESKTOP_QUERY).matches) void import('./console/console').then((m) => m.installBusinessConsole());
+    }),
+  ],
 });
 
 /**
@@ -53,6 +68,7 @@ function loadWideLayers(): void {
   void (async () => {
     try {
       (await hub)?.installSettingsHub();
+      await nextTask();
       // Each tablet layer checks the presentation chosen at load itself.
       (await layers)?.loadLayers();
     } catch (error) {

@@ -10,6 +10,7 @@ import { get } from '../shell/registry';
 import { BUSINESS_KEY, FEATURES_READY_EVENT, SCREENS_KEY, isPhone } from './keys';
 import { createToolViews, type ToolViewOptions } from './tool-views';
 import { historyFor } from './screens/phone/history';
+import { nextTask } from './tasks';
 
 export const TOOL_DELAY_MS = 180;
 const PAGE_VIEWS = new Set(['dashboard', 'clients', 'order', 'followup', 'more', 'settings', 'pedidos']);
@@ -195,20 +196,24 @@ async function install(ctx: FrameContext): Promise<void> {
   const { view, tools } = ctx;
   if (ctx.installed) return;
   ctx.installed = true;
-  await new Promise((resolve) => setTimeout(resolve, ctx.delayMs ?? TOOL_DELAY_MS));
-  if (isPhone()) await get(BUSINESS_KEY)?.ready.catch(() => undefined);
-  tools.installSmartInvoice();
-  tools.installCash();
-  tools.installTeam();
-  tools.installAutomation();
-  if (!isPhone()) {
-    bindDrawer(ctx);
-    bindBar(ctx);
+  // The phone shows nothing until the tools are in place: they follow the controller's start at
+  // once. Elsewhere the screen is already shown, and they wait a moment behind its first drawing.
+  const business = isPhone() ? get(BUSINESS_KEY) : undefined;
+  if (business) await business.ready.catch(() => undefined);
+  else await new Promise((resolve) => setTimeout(resolve, ctx.delayMs ?? TOOL_DELAY_MS));
+  // Each step in a task of its own: together they would hold the page for a long moment.
+  const steps = [
+    () => tools.installSmartInvoice(),
+    () => tools.installCash(),
+    () => { tools.installTeam(); tools.installAutomation(); },
+    () => { if (!isPhone()) { bindDrawer(ctx); bindBar(ctx); } },
+    () => buildViews(ctx),
+    () => { bindMoreList(ctx); mirrorName(ctx); tools.finish(); },
+  ];
+  for (const step of steps) {
+    await nextTask(view);
+    step();
   }
-  buildViews(ctx);
-  bindMoreList(ctx);
-  mirrorName(ctx);
-  tools.finish();
   // The controller may have shown another view while the tools waited (the bottom bar works
   // from the start); the new tabs and bar marks follow that view instead of replacing it.
   if (!isPhone()) activate(ctx, shownView(ctx) ?? 'dashboard');

@@ -70,7 +70,7 @@ describe('a business directory of thousands of customers on a tablet', () => {
     // A query many match is drawn a window at a time as well.
     type('cliente 1');
     expect(cards().length).toBeLessThanOrEqual(FIRST_ROWS);
-    expect(c.api.searchClients('cliente 1')).toEqual({ matches: 1_000, total: CUSTOMERS });
+    expect(c.api.searchClients('cliente 1')).toMatchObject({ matches: 1_000, total: CUSTOMERS });
     type('nadie así');
     expect(cards()).toHaveLength(0);
     expect(document.querySelector<HTMLElement>('[data-search-empty]')?.hidden).toBe(false);

@@ -8,13 +8,13 @@ import {
 } from '../../shared/records/business-records';
 import { decorateClientCard } from '../client-card';
 import { drawWindowed, stopWindowed, type WindowedOptions } from '../../shell/frames/windowed';
-import { isPhone } from '../keys';
+import { isPhone, type ClientCounts } from '../keys';
 import { byId } from './dialogs';
 import {
-  activityFigure, clientSummary, customerLabel, followupLine, heroTexts, matchingClients, paymentChoice, productChip, recentLists, repeatButtonShown,
+  activityFigure, clientSummary, customerLabel, followupLine, heroTexts, listedRows, paymentChoice, productChip, recentLists, repeatButtonShown,
   selectorLabel, settingsValues, type Pair, type ProfileEntry, type ProfileFigures,
 } from './figures';
-import { FIRST_ROWS, NEXT_ROWS, ROWS_PER_FRAME, findClient, type BusinessState } from './state';
+import { FIRST_ROWS, NEXT_ROWS, findClient, type BusinessState } from './state';
 
 export function setText(doc: Document, id: string, text: string): void {
   const node = byId(doc, id);
@@ -117,53 +117,29 @@ export function drawRecent(doc: Document, items: BusinessActivityItem[], onOpen:
 
 // ---- customers ----------------------------------------------------------------------------------
 
-const frame = (view: Window, work: () => void) => (typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(() => work()) : setTimeout(work, 0));
-
-/** What one drawing of the customer list showed: the matches of the device's search and all customers given. */
-export interface ClientCounts { matches: number; total: number }
-
 /**
- * Draws the list, narrowed by the device's search over the customers' records. On the phone the
- * first rows come at once and the rest in the next frames (a newer draw stops an older one);
- * elsewhere a window at a time, the next rows as the end comes near.
+ * Draws the list, narrowed by the device's search and balance filter over the customers' records,
+ * a window at a time: the first rows at once, the next as the end of what is drawn comes near.
  */
 export function drawClients(doc: Document, state: BusinessState, list: BusinessCustomerRecord[], onOpen: (client: BusinessCustomerRecord) => void,
-  watchEnd?: WindowedOptions['watch']): { counts: ClientCounts; drawn: Promise<void> } {
+  watchEnd?: WindowedOptions['watch']): ClientCounts {
   const node = byId(doc, 'businessClientList');
-  const mine = ++state.listDraw;
-  const matching = matchingClients(list, state.clientQuery);
-  const counts = { matches: matching.length, total: list.length };
-  const done = { counts, drawn: Promise.resolve() };
-  if (!node) return done;
+  const { rows, counts } = listedRows(list, state.clientQuery, state.clientFilter);
+  state.listedClients = list;
+  state.clientCounts = counts;
+  if (!node) return counts;
   stopWindowed(node);
   if (!list.length) {
     replaceChildren(node, empty('Todavía no hay clientes comerciales en este negocio.'));
-    return done;
+    return counts;
   }
   const row = (client: BusinessCustomerRecord) => {
     const button = h('button', { type: 'button', class: 'business-list-item clickable', onclick: () => onOpen(client) });
     decorateClientCard(button, client);
     return button;
   };
-  if (!isPhone()) {
-    drawWindowed(node, matching, row, { first: FIRST_ROWS, step: NEXT_ROWS, watch: watchEnd });
-    return done;
-  }
-  replaceChildren(node, ...matching.slice(0, FIRST_ROWS).map(row));
-  let next = FIRST_ROWS;
-  const view = doc.defaultView as Window;
-  done.drawn = new Promise((finish) => {
-    const more = () => {
-      if (mine !== state.listDraw || next >= matching.length) return finish();
-      const batch = doc.createDocumentFragment();
-      for (const client of matching.slice(next, next + ROWS_PER_FRAME)) batch.append(row(client));
-      node.append(batch);
-      next += ROWS_PER_FRAME;
-      frame(view, more);
-    };
-    frame(view, more);
-  });
-  return done;
+  drawWindowed(node, rows, row, { first: FIRST_ROWS, step: NEXT_ROWS, watch: watchEnd });
+  return counts;
 }
 
 export function drawClientSummary(doc: Document, metaId: string, client: BusinessCustomerRecord | undefined, balanceId: string): void {

@@ -11,6 +11,7 @@ import {
 import { formatDate, lineCents, money, readAmount, safeLogo, shortDate, strippedNumber, type SaleLine } from '../rules';
 import { clientCardText, textMatches } from '../client-card';
 import type { FollowupTarget } from './state';
+import type { ClientCounts, ClientFilter } from '../keys';
 
 export const TOO_LONG = 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.';
 /** The problem of a form whose amount field shows its own refusal. */
@@ -75,6 +76,21 @@ export const bottomBarButton = (view: string): string | undefined => (MORE_FAMIL
 export function matchingClients(clients: readonly BusinessCustomerRecord[], query: string): BusinessCustomerRecord[] {
   if (!query.trim()) return clients.slice();
   return clients.filter((client) => textMatches(clientCardText(client), query));
+}
+
+/** Whether a customer shows under the balance filter; a customer without a balance counts as zero. */
+export function rowShown(filter: ClientFilter, balance: number): boolean {
+  if (filter === 'debt') return balance > 0;
+  if (filter === 'settled') return !(balance > 0);
+  return true;
+}
+
+/** The rows of a list under the search and the balance filter, and what they amount to. */
+export function listedRows(clients: readonly BusinessCustomerRecord[], query: string, filter: ClientFilter): { rows: BusinessCustomerRecord[]; counts: ClientCounts } {
+  const matching = matchingClients(clients, query);
+  const rows = filter === 'all' ? matching : matching.filter((client) => rowShown(filter, Number(client.balance) || 0));
+  const owing = matching.reduce((sum, client) => sum + (Number(client.balance) > 0 ? 1 : 0), 0);
+  return { rows, counts: { total: clients.length, matches: matching.length, shown: rows.length, owing } };
 }
 
 export const customerLabel = (client: BusinessCustomerRecord): string => `${client.full_name || 'Cliente'} · ${money(client.balance)}`;

@@ -5,11 +5,11 @@ import { amountText as formatAmount } from '../../shell/boot/money';
 import type { BusinessCustomerRecord, BusinessFollowupItem, BusinessProductRecord } from '../../shared/records/business-records';
 import { newClientToken } from '../rules';
 import { renderDocument } from '../document';
-import { SELECTED_KEY, WORKSPACE_STATE_EVENT } from '../keys';
+import { SELECTED_KEY, WORKSPACE_STATE_EVENT, type ClientCounts, type ClientFilter } from '../keys';
 import { byId, fail, openModal } from './dialogs';
 import {
   drawClients, drawCustomerSelects, drawFollowup, drawHero, drawProducts, drawProfile, drawRecent, drawWorkspace,
-  setPaymentSubmitting, setText, setValue, syncPaymentBalance, type ClientCounts,
+  setPaymentSubmitting, setText, setValue, syncPaymentBalance,
 } from './drawing';
 import { clientEditorValues, dashboardTexts, followupTargetOf, profileFigures } from './figures';
 import { addOrderRow } from './order-rows';
@@ -93,14 +93,20 @@ export async function loadClients(s: Screen, search = '', loadOptions: { preserv
   if (answer.shown) void renderClients(s, answer.value);
 }
 
-export function renderClients(s: Screen, list: BusinessCustomerRecord[] = s.state.clients): Promise<void> {
-  return drawClients(s.doc, s.state, list, (client) => void openProfile(s, client.id), s.watchEnd).drawn;
+export function renderClients(s: Screen, list: BusinessCustomerRecord[] = s.state.clients): ClientCounts {
+  return drawClients(s.doc, s.state, list, (client) => void openProfile(s, client.id), s.watchEnd);
 }
 
 /** The list narrowed on the device to the customers whose card holds the query; no backend read. */
 export function searchClients(s: Screen, query: string): ClientCounts {
   s.state.clientQuery = query;
-  return drawClients(s.doc, s.state, s.state.clients, (client) => void openProfile(s, client.id), s.watchEnd).counts;
+  return renderClients(s, s.state.clients);
+}
+
+/** The list narrowed on the device by balance, over the customers it was last drawn from; no backend read. */
+export function filterClients(s: Screen, filter: ClientFilter): ClientCounts {
+  s.state.clientFilter = filter;
+  return renderClients(s, s.state.listedClients);
 }
 
 export const refreshCustomerSelects = (s: Screen): void => drawCustomerSelects(s.doc, s.state);

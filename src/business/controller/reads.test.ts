@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { register, resetRegistry } from '../../shell/registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../../shell/backend/client';
 import type { BusinessRecord } from '../../shared/records/business-records';
-import { readBusinesses, readCustomers, readLastOrder, readProducts, readSummary } from './reads';
+import { readBusinesses, readCustomers, readLastOrder, readProducts, readSummary, rpc } from './reads';
+import { EARLY_BUSINESSES_MS, askBusinessesEarly, takeEarlyBusinesses } from '../early';
 import { newBusinessState, type BusinessState } from './state';
 
 /** A backend whose every answer waits until the test lets it go, in any order. */
@@ -123,5 +124,33 @@ describe('the last sale to repeat', () => {
     const got = await read;
     if (items === null) expect(got).toBeNull();
     else expect(got).toMatchObject(items);
+  });
+});
+
+describe('the businesses asked for early in the page start', () => {
+  it('stand in for the first read only, a failure included, and a stale one is asked again', async () => {
+    askBusinessesEarly(() => rpc('zelta_business_list'));
+    expect(held.map((call) => call.name)).toEqual(['zelta_business_list']);
+    const first = readBusinesses(state);
+    await tick();
+    // The first read asked nothing more: it takes the early answer.
+    expect(held).toHaveLength(1);
+    held[0].settle([business('b1'), business('b2')]);
+    expect(await first).toMatchObject({ fresh: true, value: [{ id: 'b1' }, { id: 'b2' }] });
+    const second = readBusinesses(state);
+    await tick();
+    expect(held).toHaveLength(2);
+    held[1].settle([business('b3')]);
+    expect(await second).toMatchObject({ fresh: true, value: [{ id: 'b3' }] });
+
+    askBusinessesEarly(() => rpc('zelta_business_list'));
+    const failed = readBusinesses(state);
+    held[2].settle(new Error('sin red'), true);
+    expect(await failed).toMatchObject({ fresh: false, error: { message: 'sin red' } });
+
+    let now = 1_000;
+    askBusinessesEarly(() => rpc('zelta_business_list'), () => now);
+    now += EARLY_BUSINESSES_MS + 1;
+    expect(takeEarlyBusinesses(() => now)).toBeNull();
   });
 });

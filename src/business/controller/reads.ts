@@ -10,6 +10,7 @@ import {
   type BusinessFollowupItem, type BusinessProductRecord, type BusinessRecord, type CreditSaleItem,
 } from '../../shared/records/business-records';
 import { localDateKey } from '../rules';
+import { takeEarlyBusinesses } from '../early';
 import { businessIdOf, stillCurrent, type BusinessState, type LoadKind } from './state';
 
 export type Params = Record<string, unknown>;
@@ -38,7 +39,7 @@ async function guarded<T>(state: BusinessState, kind: LoadKind, business: string
 export async function readBusinesses(state: BusinessState): Promise<Answer<BusinessRecord[]>> {
   const mine = ++state.seq.businesses;
   try {
-    const list = readList(await rpc('zelta_business_list'), readBusiness).filter((b) => b.id);
+    const list = readList(await (takeEarlyBusinesses() ?? rpc('zelta_business_list')), readBusiness).filter((b) => b.id);
     return mine === state.seq.businesses ? { fresh: true, value: list } : { fresh: false };
   } catch (error) {
     return mine === state.seq.businesses ? { fresh: false, error } : { fresh: false };

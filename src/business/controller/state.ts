@@ -3,15 +3,15 @@
 // answer from an older one. Plain data; every step takes it as a parameter.
 
 import type { WindowedOptions } from '../../shell/frames/windowed';
+import type { ClientCounts, ClientFilter } from '../keys';
 import type {
   BusinessCustomerProfile, BusinessCustomerRecord, BusinessDocument, BusinessProductRecord, BusinessRecord,
 } from '../../shared/records/business-records';
 
 export const MODAL_IDS = ['businessClientModal', 'businessProfileModal', 'businessPaymentModal', 'businessFollowupModal', 'businessAddModal', 'businessDocumentModal'] as const;
-/** Rows drawn at once; a longer list comes in batches on the next frames (on the phone) or as the end comes near. */
+/** Rows of the customer list drawn at once; the next ones come as the end of what is drawn comes near. */
 export const FIRST_ROWS = 120;
-export const ROWS_PER_FRAME = 400;
-/** Rows added each time the end of a tablet or desktop list comes near. */
+/** Rows added each time the end of the list comes near. */
 export const NEXT_ROWS = 120;
 
 /** The kinds of load that can overlap; each keeps the number of its newest call. */
@@ -37,10 +37,14 @@ export interface BusinessState {
   /** The payment button's own text, kept while it reads "Registrando pago…". */
   paymentIdleText: string;
   seq: LoadCounters;
-  /** The newest drawing of the customer list; an older one stops its batches. */
-  listDraw: number;
   /** The list narrowed on the device: the text a customer's card must hold (empty: every customer). */
   clientQuery: string;
+  /** The list narrowed on the device by balance. */
+  clientFilter: ClientFilter;
+  /** The customers the list was last drawn from (every customer, or a backend search's answer). */
+  listedClients: BusinessCustomerRecord[];
+  /** What that drawing held. */
+  clientCounts: ClientCounts;
   /** What had the focus before the first dialog opened; it gets it back when the last closes. */
   modalOpener: HTMLElement | null;
 }
@@ -61,7 +65,7 @@ export function newBusinessState(): BusinessState {
     searchTimer: undefined, paymentSubmitting: false, orderSubmitting: false, orderToken: null, paymentToken: null,
     followupTarget: { phone: '', name: '', balance: 0 }, paymentIdleText: '',
     seq: { businesses: 0, clients: 0, list: 0, dashboard: 0, products: 0, followup: 0, profile: 0 },
-    listDraw: 0, clientQuery: '', modalOpener: null,
+    clientQuery: '', clientFilter: 'all', listedClients: [], clientCounts: { total: 0, matches: 0, shown: 0, owing: 0 }, modalOpener: null,
   };
 }
 

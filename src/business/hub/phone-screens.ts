@@ -4,19 +4,13 @@
 
 import { h, replaceChildren } from '../../shell/dom';
 import { get } from '../../shell/registry';
-import { BUSINESS_KEY, SCREENS_KEY } from '../keys';
+import { BUSINESS_KEY, SCREENS_KEY, type ClientFilter } from '../keys';
 import { cleanBusinessLabel, nextFrame } from '../tablet/common';
 import { businessCountLine } from './hub-rules';
 import { icon } from '../../shell/frames/icons';
 
-export type ClientFilter = 'all' | 'debt' | 'settled';
-
-/** Whether a customer row shows under the filter; a row without a balance counts as zero. */
-export function rowShown(filter: ClientFilter, balance: number): boolean {
-  if (filter === 'debt') return balance > 0;
-  if (filter === 'settled') return !(balance > 0);
-  return true;
-}
+export type { ClientFilter } from '../keys';
+export { rowShown } from '../controller/figures';
 
 /** What the phone's adjustments share: the page, its window, nodes by id and the screens' own state. */
 interface PhoneScreensContext {
@@ -110,14 +104,14 @@ function installSwitcher(ctx: PhoneScreensContext): void {
 
 // ---- customer filter ------------------------------------------------------------------------------------
 
+/**
+ * The note under a list whose filter keeps none of the customers the search found, worked out
+ * by the controller over every customer of the list (it draws only the kept ones, a window at a time).
+ */
 function applyClientFilter(ctx: PhoneScreensContext): void {
-  const { el } = ctx;
-  const list = el('businessClientList');
-  if (!list) return;
-  const rows = Array.from(list.children).filter((n): n is HTMLElement => n.classList.contains('business-list-item'));
-  for (const row of rows) row.hidden = !rowShown(ctx.filter, Number(row.dataset.balance) || 0);
-  const note = el('zeltaClientFilterEmpty');
-  if (note) note.hidden = !(rows.length > 0 && rows.every((row) => row.hidden));
+  const note = ctx.el('zeltaClientFilterEmpty');
+  const counts = get(BUSINESS_KEY)?.clientCounts();
+  if (note && counts) note.hidden = !(counts.matches > 0 && counts.shown === 0);
 }
 
 function installClientFilter(ctx: PhoneScreensContext): void {
@@ -134,6 +128,7 @@ function installClientFilter(ctx: PhoneScreensContext): void {
         other.classList.toggle('is-active', on);
         other.setAttribute('aria-pressed', String(on));
       }
+      get(BUSINESS_KEY)?.filterClients(key);
       applyClientFilter(ctx);
     });
     return chip;
@@ -170,6 +165,8 @@ function fitItemList(ctx: PhoneScreensContext): void {
   if (!items) return;
   const rows = Array.from(items.children) as HTMLElement[];
   if (rows.length <= 4) {
+    // An uncapped list does not scroll: nothing to measure or reset (either would lay the page out).
+    if (!items.classList.contains('is-capped')) return;
     items.style.removeProperty('max-height');
     items.classList.remove('is-capped');
   } else {

@@ -138,7 +138,11 @@ export function createAdminLayer(doc: Document = document) {
       row.classList.toggle('zelta-no-debt', !(parseDisplayedMoney(amount) > 0));
     }
     const note = list.querySelector('.zelta-debt-empty');
-    if (rows.length && rows.every((row) => row.classList.contains('zelta-no-debt'))) {
+    // The list is drawn a window at a time: whether anyone owes is the controller's answer over
+    // every customer the list holds; the drawn cards tell only where no controller holds them.
+    const counts = get(BUSINESS_KEY)?.clientCounts();
+    const nobodyOwes = counts ? counts.matches > 0 && counts.owing === 0 : rows.length > 0 && rows.every((row) => row.classList.contains('zelta-no-debt'));
+    if (nobodyOwes) {
       if (!note) list.append(h('p', { class: 'business-empty zelta-debt-empty' }, 'No hay clientes con saldo pendiente.'));
     } else note?.remove();
   }

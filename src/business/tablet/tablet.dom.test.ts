@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBusinessController, type BusinessController } from '../controller';
+import { FIRST_ROWS, installBusinessController, type BusinessController } from '../controller';
 import { installPreviewCloud, loadBusinessPage, settle } from '../testing';
 import { get, register } from '../../shell/registry';
 import { cleanBusinessLabel } from './common';
@@ -197,7 +197,7 @@ describe('the admin layer alone', () => {
     expect($('recentActivityMore').textContent).toBe('Ver más movimientos (3)');
     expect(Array.from(recent.children).filter((r) => r.classList.contains('is-extra'))).toHaveLength(3);
     const list = $('businessClientList');
-    list.innerHTML = '<button class="business-list-item"><span class="business-list-amount"><strong>RD$0</strong></span></button>';
+    void c.renderClients(c.state.clients.slice(0, 1).map((client) => ({ ...client, balance: 0 })));
     layer.applyDebtOnlyFilter();
     expect(list.firstElementChild!.classList.contains('zelta-no-debt')).toBe(true);
     expect(list.textContent).toContain('No hay clientes con saldo pendiente.');
@@ -208,6 +208,38 @@ describe('the admin layer alone', () => {
     expect($('creditHistoryMore').textContent).toBe('Ver más órdenes (1)');
     $('creditHistoryMore').click();
     expect([$('creditHistoryList').children.length, $('creditHistoryMore').textContent]).toEqual([4, 'Ver menos']);
+  });
+});
+
+describe('the balance-only note over a long customer list', () => {
+  const settledList = (count: number) => Array.from({ length: count }, (_, i) => ({
+    ...c.state.clients[0], id: `s-${i}`, full_name: `Saldado ${i}`, customer_code: `NEG-9${String(i).padStart(5, '0')}`, balance: 0,
+  }));
+  const noteShown = () => document.querySelector('#businessClientList .zelta-debt-empty') !== null;
+
+  it('is worked out from every customer of the list, not from the drawn window', async () => {
+    await startPage();
+    const layer = createAdminLayer();
+    const list = settledList(FIRST_ROWS * 3);
+    // Only a customer far past the drawn window owes.
+    list[list.length - 1] = { ...list[list.length - 1], balance: 75.5 };
+    void c.renderClients(list);
+    expect($('businessClientList').querySelectorAll('.business-list-item').length).toBeLessThanOrEqual(FIRST_ROWS);
+    layer.applyDebtOnlyFilter();
+    expect(noteShown()).toBe(false);
+    // Nobody owes: the note shows, however few cards are drawn.
+    void c.renderClients(settledList(FIRST_ROWS * 3));
+    layer.applyDebtOnlyFilter();
+    expect(noteShown()).toBe(true);
+    // A search that finds only settled customers says so too; one that finds the debtor does not.
+    c.state.clients = list;
+    c.api.searchClients('Saldado 1');
+    layer.applyDebtOnlyFilter();
+    expect(noteShown()).toBe(true);
+    c.api.searchClients(`Saldado ${list.length - 1}`);
+    layer.applyDebtOnlyFilter();
+    expect(noteShown()).toBe(false);
+    c.api.searchClients('');
   });
 });
 
