@@ -6,9 +6,7 @@ import { get } from '../../shell/registry';
 import { LENDER_EXPLORE_KEY } from '../keys';
 import { CATALOGUE_ACTIONS, CATALOGUE_FORMS } from '../catalogue';
 import { renderMessageLinks, THREAD_ACTIONS, THREAD_FORMS } from '../threads';
-import { DEAL_ACTIONS, DEAL_FORMS } from '../deal-panel';
-import { REVIEW_ACTIONS, REVIEW_FORMS } from '../review';
-import { IDENTITY_ACTIONS, IDENTITY_FORMS } from '../identity';
+import { dealPart, identityPart, reviewPart } from '../parts';
 import type { ActionHandler, FormHandler, Workspace, WorkspaceContext } from './context';
 import { closeAsked } from './dialog';
 import { actionButton, formChecked, formValue, notice } from './elements';
@@ -86,7 +84,7 @@ export function actionTable(ctx: WorkspaceContext): Record<string, ActionHandler
     login: (w) => w.authForm(false),
     signup: (w) => w.authForm(true),
     refresh: (w) => w.showTab(w.state.tab),
-    ...CATALOGUE_ACTIONS, ...THREAD_ACTIONS, ...DEAL_ACTIONS, ...REVIEW_ACTIONS, ...IDENTITY_ACTIONS,
+    ...CATALOGUE_ACTIONS, ...THREAD_ACTIONS,
   };
 }
 
@@ -94,8 +92,24 @@ export function formTable(): Record<string, FormHandler> {
   return {
     auth: submitAuth,
     mfa: submitSecondFactor,
-    ...CATALOGUE_FORMS, ...THREAD_FORMS, ...DEAL_FORMS, ...REVIEW_FORMS, ...IDENTITY_FORMS,
+    ...CATALOGUE_FORMS, ...THREAD_FORMS,
   };
+}
+
+/** The actions and forms of the parts that load when first needed, put in the tables once they are here. */
+async function addPartTables(ctx: WorkspaceContext): Promise<void> {
+  const [deal, review, identity] = await Promise.all([dealPart(), reviewPart(), identityPart()]);
+  Object.assign(ctx.actions, deal.DEAL_ACTIONS, review.REVIEW_ACTIONS, identity.IDENTITY_ACTIONS);
+  Object.assign(ctx.forms, deal.DEAL_FORMS, review.REVIEW_FORMS, identity.IDENTITY_FORMS);
+}
+
+/** The handler of an action: from the table at once, or after the parts came (a control of a part's own drawing). */
+export async function actionFor(ctx: WorkspaceContext, action: string): Promise<ActionHandler | undefined> {
+  return ctx.actions[action] ?? (await addPartTables(ctx), ctx.actions[action]);
+}
+
+export async function formFor(ctx: WorkspaceContext, kind: string): Promise<FormHandler | undefined> {
+  return ctx.forms[kind] ?? (await addPartTables(ctx), ctx.forms[kind]);
 }
 
 /** One piece of work from a control: a failure is told in the workspace's words; the message links are drawn after. */

@@ -7,7 +7,7 @@ import { LENDER_EXPLORE_KEY } from '../keys';
 import type { ZeltaLenderExplore } from '../explore/explore';
 import { catalogueTab, mineTab } from '../catalogue';
 import { threadsTab, noticesTab } from '../threads';
-import { reviewTab } from '../review';
+import { reviewPart } from '../parts';
 import { readOffersContext } from '../../shared/records/offers-records';
 import type { Workspace } from './context';
 import { accountCard } from './elements';
@@ -47,7 +47,7 @@ export async function tabContent(ws: Workspace, tab: Tab): Promise<Node | null> 
   if (tab === 'mine') return mineTab(ws);
   if (tab === 'threads') return threadsTab(ws);
   if (tab === 'notifications') return noticesTab(ws);
-  return reviewTab(ws);
+  return (await reviewPart()).reviewTab(ws);
 }
 
 let exploreLoad: Promise<ZeltaLenderExplore | null> | null = null;

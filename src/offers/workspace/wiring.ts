@@ -2,7 +2,7 @@
 // tables, one press at a time, and a form the browser refuses says why in Spanish.
 
 import type { WorkspaceContext } from './context';
-import { run } from './actions';
+import { actionFor, formFor, run } from './actions';
 import { refusalSentence } from './figures';
 import { TABS, type Tab } from './state';
 
@@ -25,7 +25,8 @@ function onClick(ctx: WorkspaceContext, event: Event): void {
       return;
     }
     if (!ACTIONS_WITHOUT_ACCOUNT.has(action) && !ws.requireAccount()) return;
-    await ctx.actions[action]?.(ws, target.dataset.id ?? '', target);
+    const handler = ctx.actions[action] ?? await actionFor(ctx, action);
+    await handler?.(ws, target.dataset.id ?? '', target);
   }).finally(() => {
     (target as HTMLButtonElement).disabled = false;
   });
@@ -43,7 +44,8 @@ function onSubmit(ctx: WorkspaceContext, event: Event): void {
   ctx.memory.acting = form;
   form.closest('dialog')?.querySelector('.ko-dialog-message')?.remove();
   void run(ctx, async () => {
-    await ctx.forms[kind]?.(ctx.ws, form, pressed);
+    const handler = ctx.forms[kind] ?? await formFor(ctx, kind);
+    await handler?.(ctx.ws, form, pressed);
   }).finally(() => {
     delete form.dataset.busy;
     for (const b of buttons) b.disabled = false;
