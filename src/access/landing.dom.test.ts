@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assembleLanding, swipeDirection, type Landing } from './landing';
 import { KEY_REMEMBER_IDENTIFIER, bindRememberIdentifier, buildZeltaDesktopLogin } from './login-shell';
 import { pageMarkup } from '../shell/frames/pages-testing';
@@ -203,5 +203,14 @@ describe('the head of the sign-in screen', () => {
     const preload = document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]');
     expect(preload?.getAttribute('href')).toBe(SLIDES[0].photo);
     expect(preload?.getAttribute('fetchpriority')).toBe('high');
+  });
+
+  it('spends nothing on the photograph where a stored sign-in will send the device on', async () => {
+    document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove());
+    localStorage.setItem('zelta_cloud_auth_session', JSON.stringify({ access_token: 'a', refresh_token: 'r' }));
+    vi.resetModules();
+    await import('./access-head');
+    expect(document.documentElement.classList.contains('zelta-login-booting')).toBe(true);
+    expect(document.head.querySelector('link[rel="preload"][as="image"]')).toBeNull();
   });
 });
