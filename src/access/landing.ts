@@ -354,8 +354,9 @@ export function assembleLanding(doc: Document = document, options: { width?: num
       if (!header.contains(event.target as Node)) show(null);
     });
 
-    const theme = get(ZELTA_THEME_KEY);
-    const isLight = () => (theme?.get() ?? doc.documentElement.getAttribute('data-zelta-theme')) === 'light';
+    // The theme service comes with the page start, which may finish after the landing was assembled.
+    const theme = () => get(ZELTA_THEME_KEY);
+    const isLight = () => (theme()?.get() ?? doc.documentElement.getAttribute('data-zelta-theme')) === 'light';
     const paintThemeButton = () => {
       const light = isLight();
       themeButton.textContent = light ? '☾' : '☼';
@@ -365,7 +366,7 @@ export function assembleLanding(doc: Document = document, options: { width?: num
     };
     paintThemeButton();
     themeButton.addEventListener('click', () => {
-      theme?.set(isLight() ? 'classic' : 'light');
+      theme()?.set(isLight() ? 'classic' : 'light');
       paintThemeButton();
     });
     view?.addEventListener(THEME_CHANGE_EVENT, paintThemeButton);
