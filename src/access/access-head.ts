@@ -4,19 +4,10 @@
 
 import { LOGIN_BOOTING_CLASS, PAINT_GUARD_FALLBACK_MS, markBooting, markReady } from './paint-guard';
 import { FIRST_PHOTO } from './landing-photos';
-import { KEY_AUTH_SESSION } from '../shell/boot/keys';
+import { signInStored } from './stored-sign-in';
 
 const root = document.documentElement;
 markBooting(root);
-/** A device with a stored sign-in is most likely sent on to its workspace: it spends nothing on the photograph. */
-function signInStored(): boolean {
-  try {
-    return Boolean(window.localStorage.getItem(KEY_AUTH_SESSION));
-  } catch {
-    return false;
-  }
-}
-
 if (!signInStored()) {
   const photo = document.createElement('link');
   photo.rel = 'preload';
