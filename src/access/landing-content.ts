@@ -2,6 +2,7 @@
 // window and the footer. Shown as plain text only.
 
 import type { IconName } from '../shell/frames/icons';
+import { BUSINESS_PHOTO, LOANS_PHOTO } from './landing-photos';
 
 export interface LandingSlide {
   key: 'business' | 'loans';
@@ -27,7 +28,7 @@ export const SLIDES: readonly LandingSlide[] = Object.freeze([
     title: 'Haz crecer tu negocio',
     description: 'Organiza tus productos, clientes, pedidos, créditos e ingresos en un solo lugar.',
     desktopSentence: 'Gestiona tus productos, clientes y finanzas en un solo lugar, de forma segura, rápida y confiable.',
-    photo: '/assets/images/zelta-access-business.webp',
+    photo: BUSINESS_PHOTO,
     features: [
       'Gestiona productos', 'Administra clientes', 'Controla tus ingresos', 'Ventas a crédito', 'Pedidos y encargos', 'Reportes de negocio',
       'Controla inventario', 'Organiza tus cobros', 'Emite comprobantes', 'Gestiona encargos', 'Consulta movimientos', 'Organiza tus ventas',
@@ -48,7 +49,7 @@ export const SLIDES: readonly LandingSlide[] = Object.freeze([
     title: 'Impulsa tus préstamos',
     description: 'Gestiona clientes, préstamos, propuestas, contratos y cobros con herramientas profesionales.',
     desktopSentence: 'Gestiona tus clientes, solicitudes y contratos en un solo lugar, de forma segura, rápida y confiable.',
-    photo: '/assets/images/zelta-access-loans.webp',
+    photo: LOANS_PHOTO,
     features: [
       'Gestiona clientes', 'Crea propuestas', 'Administra contratos', 'Controla tus cobros', 'Registra pagos', 'Consulta reportes',
       'Calcula cuotas', 'Seguimiento de cartera', 'Control de morosidad', 'Gestiona vencimientos', 'Historial de pagos', 'Genera comprobantes',

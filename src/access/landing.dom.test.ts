@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assembleLanding, swipeDirection, type Landing } from './landing';
 import { KEY_REMEMBER_IDENTIFIER, bindRememberIdentifier, buildZeltaDesktopLogin } from './login-shell';
 import { pageMarkup } from '../shell/frames/pages-testing';
+import { SLIDES } from './landing-content';
 
 const markup = new DOMParser().parseFromString(pageMarkup('acceso'), 'text/html');
 
@@ -160,5 +161,56 @@ describe('"Recordarme" at a submission', () => {
     const form = desktopForm(stored);
     expect(form.email.value).toBe(shown);
     expect(form.box.checked).toBe(ticked);
+  });
+});
+
+describe('the photographs', () => {
+  it('fetches the other slide\'s photograph only once the shown one has arrived', () => {
+    const asked: string[] = [];
+    const RealImage = globalThis.Image;
+    globalThis.Image = class extends RealImage {
+      override set src(value: string) {
+        asked.push(value);
+        super.src = value;
+      }
+      override get src() {
+        return super.src;
+      }
+    } as typeof Image;
+    // Photographs still on their way while the landing assembles.
+    const complete = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'complete');
+    Object.defineProperty(HTMLImageElement.prototype, 'complete', { configurable: true, get: () => false });
+    try {
+      openPage('phone');
+      const shown = document.querySelector<HTMLImageElement>('.landing-stage .landing-photo')!;
+      expect(shown.getAttribute('src')).toBe('/assets/images/zelta-access-business.webp');
+      expect(asked).toEqual([]);
+      shown.dispatchEvent(new Event('load'));
+      expect(asked).toEqual(['/assets/images/zelta-access-loans.webp']);
+    } finally {
+      globalThis.Image = RealImage;
+      if (complete) Object.defineProperty(HTMLImageElement.prototype, 'complete', complete);
+      else delete (HTMLImageElement.prototype as { complete?: boolean }).complete;
+    }
+  });
+});
+
+describe('the head of the sign-in screen', () => {
+  it('hides the screen and starts the first slide\'s photograph at once, before the landing exists', async () => {
+    document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove());
+    await import('./access-head');
+    expect(document.documentElement.classList.contains('zelta-login-booting')).toBe(true);
+    const preload = document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]');
+    expect(preload?.getAttribute('href')).toBe(SLIDES[0].photo);
+    expect(preload?.getAttribute('fetchpriority')).toBe('high');
+  });
+
+  it('spends nothing on the photograph where a stored sign-in will send the device on', async () => {
+    document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove());
+    localStorage.setItem('zelta_cloud_auth_session', JSON.stringify({ access_token: 'a', refresh_token: 'r' }));
+    vi.resetModules();
+    await import('./access-head');
+    expect(document.documentElement.classList.contains('zelta-login-booting')).toBe(true);
+    expect(document.head.querySelector('link[rel="preload"][as="image"]')).toBeNull();
   });
 });

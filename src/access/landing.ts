@@ -354,8 +354,9 @@ export function assembleLanding(doc: Document = document, options: { width?: num
       if (!header.contains(event.target as Node)) show(null);
     });
 
-    const theme = get(ZELTA_THEME_KEY);
-    const isLight = () => (theme?.get() ?? doc.documentElement.getAttribute('data-zelta-theme')) === 'light';
+    // The theme service comes with the page start, which may finish after the landing was assembled.
+    const theme = () => get(ZELTA_THEME_KEY);
+    const isLight = () => (theme()?.get() ?? doc.documentElement.getAttribute('data-zelta-theme')) === 'light';
     const paintThemeButton = () => {
       const light = isLight();
       themeButton.textContent = light ? '☾' : '☼';
@@ -365,20 +366,39 @@ export function assembleLanding(doc: Document = document, options: { width?: num
     };
     paintThemeButton();
     themeButton.addEventListener('click', () => {
-      theme?.set(isLight() ? 'classic' : 'light');
+      theme()?.set(isLight() ? 'classic' : 'light');
       paintThemeButton();
     });
     view?.addEventListener(THEME_CHANGE_EVENT, paintThemeButton);
   }
 
-  // Both photographs are fetched once, ahead of use.
-  for (const slide of SLIDES) {
-    const image = new Image();
-    image.decoding = 'async';
-    image.src = slide.photo;
-  }
   render(0);
+  prefetchOtherPhotos(shownPhoto(stage));
   return { form, current: () => index, render, rotating: () => timer !== null, openAccess };
+}
+
+function shownPhoto(stage: HTMLElement): HTMLImageElement | null {
+  return stage.querySelector<HTMLImageElement>('.landing-photo');
+}
+
+/**
+ * Every photograph is fetched once, ahead of use; the ones of the later slides only once the
+ * shown one has arrived, so they never share the line with the photograph the visitor sees.
+ */
+function prefetchOtherPhotos(shown: HTMLImageElement | null): void {
+  const rest = SLIDES.map((slide) => slide.photo).filter((photo) => photo !== shown?.getAttribute('src'));
+  const fetchRest = () => {
+    for (const photo of rest) {
+      const image = new Image();
+      image.decoding = 'async';
+      image.src = photo;
+    }
+  };
+  if (!shown || shown.complete) fetchRest();
+  else {
+    shown.addEventListener('load', fetchRest, { once: true });
+    shown.addEventListener('error', fetchRest, { once: true });
+  }
 }
 
 /** Shows the screen in the animation frame after the landing was assembled (or could not be). */

@@ -285,12 +285,25 @@ async function sendLink(ws: Workspace, kind: 'proposal' | 'contract'): Promise<v
   ws.notify('Enlace enviado al chat interno.');
 }
 
-function showContract(ws: Workspace, contract: OfferContract, historical: boolean): void {
+/** The contract papers, loaded the first time a contract is shown (a failed load is tried again the next time). */
+async function contractTemplate(): Promise<void> {
+  if (get(CONTRACT_TEMPLATE_SERVICE_KEY)) return;
+  try {
+    (await import('../documents/register')).registerContractPapers();
+  } catch {
+    // the dialog keeps its heading; the next showing tries again
+  }
+}
+
+async function showContract(ws: Workspace, contract: OfferContract, historical: boolean): Promise<void> {
   // The papers' reading form, as on the public screens: on a phone the sheet follows the dialog's width.
   const target = h('div', { id: 'koContractDocument', class: 'ko-contract zelta-paper-screen' });
   ws.modal(historical ? 'Contrato anterior conservado' : 'Contrato completo',
     historical ? notice('Historial de la operación. Esta versión conserva su evidencia y no puede activar el préstamo.') : document.createTextNode(''),
     target);
+  await contractTemplate();
+  // A dialog closed or replaced meanwhile gets nothing drawn into it.
+  if (!target.isConnected) return;
   get(CONTRACT_TEMPLATE_SERVICE_KEY)?.render(target, { ...contract.document, contractNumber: contract.document.number, snapshotSha256: contract.document.hash });
 }
 
@@ -379,12 +392,12 @@ export const DEAL_ACTIONS: Record<string, ActionHandler> = {
   schedule: (ws) => {
     ws.modal('Calendario de la propuesta', scheduleTable(ws.state.case?.proposal?.snapshot ?? {}));
   },
-  'contract-document': (ws) => {
-    if (ws.state.case?.contract) showContract(ws, ws.state.case.contract, false);
+  'contract-document': async (ws) => {
+    if (ws.state.case?.contract) await showContract(ws, ws.state.case.contract, false);
   },
-  'history-document': (ws, id) => {
+  'history-document': async (ws, id) => {
     const doc = caseRecord(ws.state.case?.documents, id);
-    if (doc) showContract(ws, doc, true);
+    if (doc) await showContract(ws, doc, true);
   },
   'incident-form': (ws) => {
     ws.modal('Registrar incidencia', h('form', { 'data-form': 'incident', class: 'ko-form' },

@@ -1,11 +1,11 @@
 // The offers loader, on both pages: the access gate replaces the construction card with the
-// workspace once `zelta_offers_access` answers exactly true; the contract papers, the offers
-// client, the map library and the lender explore view load before the workspace starts.
+// workspace once `zelta_offers_access` answers exactly true. Only the offers client loads before
+// the workspace starts; the lender's explore tab, its map and the contract papers load when
+// they are first shown.
 
 import { get } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/keys';
 import type { ZeltaCloud } from '../shell/backend/client';
-import { registerContractPapers } from '../documents/register';
 import { registerOffersClient } from './client';
 import { createWorkspace, startWorkspace, type Workspace } from './workspace';
 
@@ -27,26 +27,13 @@ export async function offersOpen(cloud: ZeltaCloud, fetcher: typeof fetch = (...
   }
 }
 
-// The map library and the explore tab load together, after the access check; a failed load
-// leaves the tab's own notice in place of the map.
-async function loadMapAndExplore(): Promise<void> {
-  try {
-    const { installLenderExplore } = await import('./explore/install');
-    installLenderExplore();
-  } catch {
-    // the catalogue and the feed work without the map
-  }
-}
-
 export async function startOffers(params: URLSearchParams): Promise<Workspace | null> {
   const root = document.getElementById(ROOT_ID);
   const cloud = get(CLOUD_KEY);
   if (!root || !cloud) return null;
   if (!(await offersOpen(cloud))) return null;
   document.documentElement.classList.add(ENABLED_CLASS);
-  registerContractPapers();
   const offers = registerOffersClient();
-  await loadMapAndExplore();
   const ws = createWorkspace(root, offers, cloud, params);
   await startWorkspace(ws);
   return ws;

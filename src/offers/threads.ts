@@ -7,8 +7,7 @@ import { publicSiteOrigin } from '../shell/native/site';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, checkbox, field, formChecked, formValue } from './workspace';
 import { offerSummary } from './catalogue';
-import { casePanel } from './deal-panel';
-import { identityCard } from './identity';
+import { dealPart, identityPart } from './parts';
 import { dealStage, instant, phoneText } from './vocabulary';
 import {
   readOfferCase, readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries, readOfferVersion, type OfferCase, type OfferMessage, type OfferThreadDetail,
@@ -21,7 +20,7 @@ export async function threadsTab(ws: Workspace): Promise<Node> {
   ws.state.threads = readOfferThreadSummaries(await ws.offers.call('threads'));
   const lenderId = ws.state.context?.lenderId;
   return h('div', { class: 'ko-threads' },
-    await identityCard(ws),
+    await (await identityPart()).identityCard(ws),
     actionButton('Actualizar conversaciones', 'refresh'),
     ws.state.threads.length
       ? h('div', { class: 'ko-grid' }, ...ws.state.threads.map((thread) => h('article', { class: 'ko-card' },
@@ -52,8 +51,9 @@ function setThreadAddress(id: string): void {
 
 export async function openThread(ws: Workspace, id: string, keepPosition: boolean): Promise<void> {
   const epoch = ++ws.state.renderEpoch;
-  const [detail, deal] = await Promise.all([ws.offers.call('thread', { threadId: id }), ws.offers.call('case', { threadId: id })]);
+  const [detail, deal, part] = await Promise.all([ws.offers.call('thread', { threadId: id }), ws.offers.call('case', { threadId: id }), dealPart()]);
   if (epoch !== ws.state.renderEpoch) return;
+  casePanel = part.casePanel;
   ws.state.threadId = id;
   ws.state.detail = readOfferThreadDetail(detail);
   ws.state.case = readOfferCase(deal);
@@ -65,6 +65,9 @@ export async function openThread(ws: Workspace, id: string, keepPosition: boolea
   renderMessages(ws, ws.state.detail.messages);
   if (!keepPosition) ws.panel().scrollIntoView?.({ block: 'start' });
 }
+
+/** The deal's panel, there once a thread has opened. */
+let casePanel: (ws: Workspace) => Node[] = () => [];
 
 function drawThread(ws: Workspace): void {
   const detail = ws.state.detail ?? readOfferThreadDetail(null);

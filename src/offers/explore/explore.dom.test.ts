@@ -73,9 +73,18 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="host"></div>';
   (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG = { offersTileUrl: '', offersPhotoHosts: [] };
   setMapLibraryLoader(async () => null);
+  // The tab's canvas is on screen as soon as it is watched.
+  vi.stubGlobal('IntersectionObserver', class {
+    constructor(private readonly callback: IntersectionObserverCallback) {}
+    observe(target: Element) {
+      queueMicrotask(() => this.callback([{ isIntersecting: true, target } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver));
+    }
+    disconnect() {}
+  });
 });
 afterEach(() => {
   exploreInternals.reset();
+  vi.unstubAllGlobals();
 });
 
 describe('the explore tab', () => {
@@ -127,8 +136,8 @@ describe('the explore tab', () => {
     const fake = fakeLeaflet();
     setMapLibraryLoader(async () => fake.library as never);
     lenderExplore.mount(root());
-    await flush();
-    expect(fake.library.map).toHaveBeenCalledTimes(1);
+    // The pin arrives with the feed: the map comes after it, in a task of its own.
+    await vi.waitFor(() => expect(fake.library.map).toHaveBeenCalledTimes(1));
     expect(fake.library.tileLayer).not.toHaveBeenCalled();
     expect(fake.library.marker).toHaveBeenCalledTimes(1);
     lenderExplore.unmount();
@@ -202,7 +211,7 @@ describe('the explore tab', () => {
     lenderExplore.mount(root());
     await flush();
     expect(cards()).toHaveLength(1);
-    expect(fake.library.marker).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(fake.library.marker).toHaveBeenCalledTimes(1));
     const card = root().querySelector('[data-kle-request-card="toString"]')!;
     expect(card.textContent).toContain('Distancia no disponible');
     expect(card.textContent).toContain('Consultar');
@@ -275,5 +284,64 @@ describe('the explore tab', () => {
     expect(sent[1].clientKey).toBe(sent[0].clientKey);
     expect(sent[1]).toMatchObject({ requestId: 'r1', amount: '15000', interestRate: '5', interestPeriod: 'monthly', frequency: 'weekly', termDays: '90', validHours: '48' });
     expect(root().querySelector('[data-kle-live]')?.textContent).toBe('Operación registrada.');
+  });
+
+  it('loads no map library for a map with nothing to draw, and loads it once a position gives it something', async () => {
+    const fake = fakeLeaflet();
+    const loader = vi.fn(async () => fake.library as never);
+    setMapLibraryLoader(loader);
+    handler = backend({ 'zelta_offers_v2_explore/feed': () => ({ results: [request('r1')], activity: { center: null, points: [{ lat: 18.48, lng: -69.83, count: 2 }] } }) });
+    let reading: PositionCallback = () => undefined;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      permissions: undefined,
+      geolocation: { watchPosition: (success: PositionCallback) => { reading = success; return 4; }, clearWatch: () => undefined },
+    });
+    try {
+      lenderExplore.mount(root());
+      await flush();
+      await flush();
+      expect(cards()).toHaveLength(1);
+      expect(loader).not.toHaveBeenCalled();
+      expect(root().querySelector<HTMLElement>('.kle-warning')?.hidden).toBe(true);
+      root().querySelector<HTMLButtonElement>('[data-kle-action="locate"]')!.click();
+      reading({ coords: { latitude: 18.5, longitude: -69.9, accuracy: 30 }, timestamp: Date.now() } as GeolocationPosition);
+      await vi.waitFor(() => expect(fake.library.map).toHaveBeenCalledTimes(1));
+      expect(loader).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(fake.library.marker).toHaveBeenCalledTimes(1));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('waits for the canvas to come on screen before loading the map library', async () => {
+    const fake = fakeLeaflet();
+    const loader = vi.fn(async () => fake.library as never);
+    setMapLibraryLoader(loader);
+    (globalThis as Record<string, unknown>).ZELTA_CLOUD_CONFIG = { offersTileUrl: 'http://127.0.0.1:9/_tiles/{z}/{x}/{y}.png' };
+    const watched: { callback: IntersectionObserverCallback; target: Element | null }[] = [];
+    vi.stubGlobal('IntersectionObserver', class {
+      private entry: { callback: IntersectionObserverCallback; target: Element | null };
+      constructor(callback: IntersectionObserverCallback) {
+        this.entry = { callback, target: null };
+        watched.push(this.entry);
+      }
+      observe(target: Element) { this.entry.target = target; }
+      disconnect() { this.entry.target = null; }
+    });
+    try {
+      lenderExplore.mount(root());
+      await flush();
+      expect(cards()).toHaveLength(2);
+      expect(loader).not.toHaveBeenCalled();
+      const canvas = root().querySelector('#kleMapCanvas')!;
+      const seen = watched.find((entry) => entry.target === canvas)!;
+      seen.callback([{ isIntersecting: true, target: canvas } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+      await vi.waitFor(() => expect(fake.library.map).toHaveBeenCalledTimes(1));
+      expect(fake.library.tileLayer).toHaveBeenCalledTimes(1);
+      expect(seen.target).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

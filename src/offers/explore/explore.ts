@@ -188,7 +188,44 @@ function status(message: string, warning = false): void {
 /** Lets the browser paint and take input between two heavy steps of the map's start. */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+const tileAddress = (): string => (typeof served().offersTileUrl === 'string' ? String(served().offersTileUrl).trim() : '');
+
+/**
+ * The map has something to draw: streets from a configured tile server, an activity pin, or the
+ * device's position. Without any of them it would be an empty box, so the library is not loaded.
+ */
+function mapHasContent(): boolean {
+  return tileAddress() !== '' || state.device !== null || (state.activity?.points ?? []).some((point) => point.count >= 3);
+}
+
+/** The canvas has been on screen since this mount (where that cannot be watched, it counts as shown). */
+let canvasShown = false;
+/** This mount already asked for its map: a feed or a position that comes later asks no more. */
+let mapAsked = false;
+let canvasWatch: IntersectionObserver | null = null;
+
+function watchCanvas(): void {
+  canvasWatch?.disconnect();
+  canvasWatch = null;
+  const canvas = find('#kleMapCanvas');
+  mapAsked = false;
+  canvasShown = !canvas || typeof IntersectionObserver !== 'function';
+  if (canvasShown || !canvas) return;
+  const watch = new IntersectionObserver((entries) => {
+    if (!entries.some((entry) => entry.isIntersecting)) return;
+    watch.disconnect();
+    if (canvasWatch === watch) canvasWatch = null;
+    canvasShown = true;
+    void initMap();
+  });
+  watch.observe(canvas);
+  canvasWatch = watch;
+}
+
+/** The map, built once it is shown with something to draw; asked again as soon as either changes. */
 async function initMap(): Promise<void> {
+  if (state.map || !canvasShown || !mapHasContent()) return;
+  mapAsked = true;
   const epoch = state.epoch;
   if (library === undefined) {
     library = await loadLibrary();
@@ -218,7 +255,7 @@ async function initMap(): Promise<void> {
   map.on('dragstart', () => {
     state.following = false;
   });
-  const tiles = typeof served().offersTileUrl === 'string' ? String(served().offersTileUrl).trim() : '';
+  const tiles = tileAddress();
   // Without a configured tile server the map fetches nothing from anywhere.
   if (tiles) {
     L.tileLayer(tiles, {
@@ -303,7 +340,9 @@ function startWatch(focus = true): void {
       if (!validReading(latitude, longitude)) return;
       state.device = { lat: latitude, lng: longitude, accuracy, at: position.timestamp || Date.now() };
       status('');
-      paintDevice(state.following);
+      // A first position is something to draw: the map comes for it.
+      if (state.map || mapAsked) paintDevice(state.following);
+      else void initMap().then(() => paintDevice(state.following));
     }, (error) => {
       if (error.code === 1) {
         state.watchWanted = false;
@@ -391,6 +430,7 @@ async function fetchData(): Promise<void> {
     state.feedLoaded = true;
     renderFeed();
     paintActivity();
+    if (!mapAsked) void initMap();
   } finally {
     if (epoch === state.epoch) state.loading = false;
   }
@@ -692,6 +732,8 @@ function poll(): void {
 }
 
 function unmount(): void {
+  canvasWatch?.disconnect();
+  canvasWatch = null;
   stopWatch();
   document.removeEventListener('visibilitychange', onVisibility);
   state.epoch += 1;
@@ -726,6 +768,7 @@ function mount(container: HTMLElement | null | undefined): void {
   status('');
   // The previous feed stays shown until the new load renders.
   if (state.feedLoaded) renderFeed();
+  watchCanvas();
   void initMap();
   void fetchData();
   document.addEventListener('visibilitychange', onVisibility);

@@ -1,0 +1,64 @@
+// What the workspace reads: the participant's context (past the second factor), a tab's
+// content, and the lender's explore tab, loaded the first time it is shown.
+
+import { h } from '../../shell/dom';
+import { get } from '../../shell/registry';
+import { LENDER_EXPLORE_KEY } from '../keys';
+import type { ZeltaLenderExplore } from '../explore/explore';
+import { catalogueTab, mineTab } from '../catalogue';
+import { threadsTab, noticesTab } from '../threads';
+import { reviewPart } from '../parts';
+import { readOffersContext } from '../../shared/records/offers-records';
+import type { Workspace } from './context';
+import { accountCard } from './elements';
+import type { Tab } from './state';
+
+/** The participant's context: none signed out or while the second factor is owed (whose dialog then opens). */
+export async function readContext(ws: Workspace, askSecondFactor: () => void): Promise<void> {
+  const { state, cloud, offers } = ws;
+  state.v2Allowed = false;
+  const session = await cloud.getValidSession().catch(() => null);
+  if (!session?.access_token) {
+    state.context = null;
+    return;
+  }
+  const mfa = await cloud.getMfaStatus();
+  if (mfa.required) {
+    state.context = null;
+    askSecondFactor();
+    return;
+  }
+  state.context = readOffersContext(await offers.call('context'));
+  if (state.context.isAdmin) {
+    state.v2Allowed = await cloud.rpc('zelta_offers_access', {}).then((value) => value === true, () => false);
+  }
+}
+
+export const EXPLORE_TARGET_ID = 'koLenderExploreTarget';
+
+export async function tabContent(ws: Workspace, tab: Tab): Promise<Node | null> {
+  const ctx = ws.state.context;
+  if (tab === 'explore') {
+    // The lender's map tab loads on its own once the panel shows: until then the panel says it is coming.
+    if (ctx && (ctx.lenderId || ctx.isAdmin)) return h('div', { id: EXPLORE_TARGET_ID, class: 'ko-explore-target' }, h('p', { class: 'ko-loading' }, 'Cargando…'));
+    return catalogueTab(ws);
+  }
+  if (!ctx) return accountCard();
+  if (tab === 'mine') return mineTab(ws);
+  if (tab === 'threads') return threadsTab(ws);
+  if (tab === 'notifications') return noticesTab(ws);
+  return (await reviewPart()).reviewTab(ws);
+}
+
+let exploreLoad: Promise<ZeltaLenderExplore | null> | null = null;
+
+/** The explore tab with its style sheets, once per page; a failed load is tried again at the next showing. */
+export function loadExplore(): Promise<ZeltaLenderExplore | null> {
+  const ready = get(LENDER_EXPLORE_KEY);
+  if (ready) return Promise.resolve(ready);
+  exploreLoad ??= import('../explore/install').then((module) => module.installLenderExplore(), () => {
+    exploreLoad = null;
+    return null;
+  });
+  return exploreLoad;
+}
