@@ -159,6 +159,26 @@ describe('generated documents', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(list.children[1].textContent).toContain('CT-9');
   });
+
+  it('reads each stored list once per text however often it redraws, and a changed text afresh', () => {
+    document.body.innerHTML = '<div id="profileDocumentList"></div>';
+    const tenant = fakeTenant({ zelta_loans: [loan('PR-7')], zelta_loan_contracts: [], zelta_documents: [] });
+    register('ZELTA_TENANT', tenant);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const overlay = startGeneratedDocuments('profile', 'ZTC-1')!;
+      for (let i = 0; i < 5; i += 1) overlay.refresh();
+      const loansRead = () => parse.mock.calls.filter(([raw]) => raw === tenant.data.get('zelta_loans')).length;
+      expect(loansRead()).toBeLessThanOrEqual(1);
+      tenant.data.set('zelta_loans', JSON.stringify([loan('PR-7'), loan('PR-8', { createdAt: '2031-01-01T12:00:00Z' })]));
+      overlay.refresh();
+      overlay.refresh();
+      expect(loansRead()).toBe(1);
+      expect(overlay.list().map((item) => item.loanId)).toEqual(['PR-8', 'PR-7']);
+    } finally {
+      parse.mockRestore();
+    }
+  });
 });
 
 describe('dossier rules', () => {
