@@ -7,7 +7,7 @@ import { statusInfo, visibleActions } from './proposal-lender-screen';
 import { proposalCard, renderProfileProposals } from './profile-proposals';
 import { buildItems, startGeneratedDocuments } from './generated-documents';
 import { clientChip, completion, formatPhone, sniffKind } from './dossier-model';
-import { startDossierScreen } from './dossier-screen';
+import { drawDossierFrame, startDossierScreen } from './dossier-screen';
 import { startSignedContractScreen } from './signed-contract-screen';
 import { startContractSignScreen } from './contract-sign-screen';
 
@@ -259,6 +259,22 @@ describe('the dossier screen', () => {
     expect(storage.saveDocument).toHaveBeenCalledTimes(1);
     expect(toast()).toBe('Cédula frontal guardado en ZELTA Cloud');
     expect(document.querySelector('#clientName b')).toBeNull();
+  });
+
+  it('starts on the nodes drawn before the start, so a press held meanwhile lands on a control that works', async () => {
+    const root = document.getElementById('app')!;
+    const frame = drawDossierFrame(root);
+    const fab = document.getElementById('floatingAddDocument');
+    expect(fab).toBe(frame.fab);
+    expect(document.getElementById('clientName')?.textContent).not.toContain('Marte');
+    const screen = startDossierScreen(root, frame);
+    await screen.drawn;
+    expect(document.getElementById('floatingAddDocument')).toBe(fab);
+    expect(root.querySelectorAll('#floatingAddDocument')).toHaveLength(1);
+    expect(document.getElementById('clientName')?.textContent).toBe('Ana <b>Marte</b>');
+    expect(frame.upload.root.hidden).toBe(true);
+    fab!.click();
+    expect(frame.upload.root.hidden).toBe(false);
   });
 
   it('writes the completion only when it changed', async () => {
