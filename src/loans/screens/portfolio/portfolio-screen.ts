@@ -8,7 +8,7 @@ import { byId, h } from '../../../shell/dom';
 import { drawWindowed, type WindowedOptions } from '../../../shell/frames/windowed';
 import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
 import { bindQuickMenu } from '../../../clients/quick-menu';
-import { bindBottomBar, canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
+import { afterNextFrame, bindBottomBar, canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
 import { initials } from '../detail/detail-rules';
 import { todayInLoanZone } from '../../../shared/money/dates';
 import {
@@ -145,18 +145,6 @@ export const FIRST_PAINTED = 3;
 export const LATER_MARK = 'entry-later';
 /** The mark of an entry laid out in the frame that draws it (one pass, without first working out whether it shows). */
 export const AT_ONCE_MARK = 'entry-at-once';
-
-/** Runs the work in a task after the next frame is drawn (after a short wait where no frames come). */
-function afterNextFrame(work: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => env().setTimeout(run, 0));
-  env().setTimeout(run, 100);
-}
 
 function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
   const later: HTMLElement[] = [];
