@@ -5,10 +5,13 @@ import './backup.css';
 import { startApp } from '../app/root';
 import { bindBottomNav, bindQuickMenu } from '../clients/quick-menu';
 import { DESKTOP_QUERY } from '../shell/frames/layout-mode';
-import { startBackupScreen } from './screen';
+import { drawBackupFrame, startBackupScreen } from './screen';
 
 const desktop = window.matchMedia(DESKTOP_QUERY).matches;
 document.body.classList.add(desktop ? 'reports-desktop' : 'reports-phone');
+// The screen's nodes are drawn at once, so the page paints before its start has run (a press
+// meanwhile is held until the controls are bound); its figures come with the start.
+const frame = drawBackupFrame(document, desktop);
 
 void startApp({
   access: 'private',
@@ -18,6 +21,6 @@ void startApp({
   main: () => {
     bindQuickMenu(document, { screen: 'respaldo', carryClient: false });
     bindBottomNav(document);
-    startBackupScreen(document, desktop);
+    startBackupScreen(document, desktop, frame?.input.isConnected ? frame : null);
   },
 });

@@ -11,10 +11,22 @@ import { bindControls, startDrawing } from './screen/wiring';
 
 export { createCloudBackup, ensureCloudDataReadyForBackup, makeBackupText, type BackupReads } from './screen/making';
 
-export function startBackupScreen(doc: Document = document, desktop = false): void {
+export type BackupElements = BackupContext['el'];
+
+/**
+ * The screen's nodes without their figures, for a page that shows them before its start has
+ * run: the figures and the controls' work come with `startBackupScreen`.
+ */
+export function drawBackupFrame(doc: Document = document, desktop = false): BackupElements | null {
   const app = doc.getElementById('app');
-  if (!app) return;
-  const ctx: BackupContext = { doc, state: initialState(), el: buildElements(doc, app, desktop), toast: toaster(doc, 1900) };
+  return app ? buildElements(doc, app, desktop) : null;
+}
+
+/** Starts the screen on its nodes: the ones already drawn (`drawBackupFrame`), else drawn now. */
+export function startBackupScreen(doc: Document = document, desktop = false, drawn: BackupElements | null = null): void {
+  const el = drawn ?? drawBackupFrame(doc, desktop);
+  if (!el) return;
+  const ctx: BackupContext = { doc, state: initialState(), el, toast: toaster(doc, 1900) };
   bindControls(ctx);
   startDrawing(ctx);
 }

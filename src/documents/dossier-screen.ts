@@ -8,10 +8,13 @@
 // (`elements.ts`) and their drawing (`draw.ts`, `dialogs.ts`), its actions (`actions.ts`,
 // `reference-actions.ts`, bound in `wiring.ts`), put together in `screen.ts`.
 import type { DossierScreen } from './dossier/context';
+import type { Elements } from './dossier/elements';
 import { startDossier } from './dossier/screen';
 
 export type { DossierScreen } from './dossier/context';
+export { drawDossierFrame } from './dossier/screen';
 
-export function startDossierScreen(root: HTMLElement): DossierScreen {
-  return startDossier(root);
+/** Starts the screen on its nodes: the ones already drawn (`drawDossierFrame`), else drawn now. */
+export function startDossierScreen(root: HTMLElement, drawn?: Elements): DossierScreen {
+  return startDossier(root, drawn);
 }

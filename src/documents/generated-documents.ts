@@ -9,6 +9,7 @@ import { completion, isActive } from './dossier-model';
 import { TENANT_KEY } from '../shell/keys';
 import type { Row } from '../shared/records';
 import { readText } from '../shared/read';
+import { cachedList } from '../shell/boot/cached-lists';
 
 const text = readText;
 
@@ -23,17 +24,9 @@ export interface GeneratedDocumentItem {
   href: string;
 }
 
-interface Tenant { getItem(key: string): string | null }
-
-function list(key: string): Row[] {
-  try {
-    const raw = get(TENANT_KEY)?.getItem(key);
-    const parsed = raw ? JSON.parse(raw) : [];
-    return Array.isArray(parsed) ? parsed.filter((entry) => entry && typeof entry === 'object') : [];
-  } catch {
-    return [];
-  }
-}
+// Each list is the page's one parse of its stored text: the overlay redraws on every change of
+// its host list and on each sync, and parsing the loans afresh each time was a long task on a phone.
+const list = (key: string): readonly Row[] => cachedList(key);
 
 const time = (value: unknown): number => {
   const parsed = value ? new Date(String(value)).getTime() : Number.NaN;

@@ -7,7 +7,7 @@ import { statusInfo, visibleActions } from './proposal-lender-screen';
 import { proposalCard, renderProfileProposals } from './profile-proposals';
 import { buildItems, startGeneratedDocuments } from './generated-documents';
 import { clientChip, completion, formatPhone, sniffKind } from './dossier-model';
-import { startDossierScreen } from './dossier-screen';
+import { drawDossierFrame, startDossierScreen } from './dossier-screen';
 import { startSignedContractScreen } from './signed-contract-screen';
 import { startContractSignScreen } from './contract-sign-screen';
 
@@ -159,6 +159,26 @@ describe('generated documents', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(list.children[1].textContent).toContain('CT-9');
   });
+
+  it('reads each stored list once per text however often it redraws, and a changed text afresh', () => {
+    document.body.innerHTML = '<div id="profileDocumentList"></div>';
+    const tenant = fakeTenant({ zelta_loans: [loan('PR-7')], zelta_loan_contracts: [], zelta_documents: [] });
+    register('ZELTA_TENANT', tenant);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const overlay = startGeneratedDocuments('profile', 'ZTC-1')!;
+      for (let i = 0; i < 5; i += 1) overlay.refresh();
+      const loansRead = () => parse.mock.calls.filter(([raw]) => raw === tenant.data.get('zelta_loans')).length;
+      expect(loansRead()).toBeLessThanOrEqual(1);
+      tenant.data.set('zelta_loans', JSON.stringify([loan('PR-7'), loan('PR-8', { createdAt: '2031-01-01T12:00:00Z' })]));
+      overlay.refresh();
+      overlay.refresh();
+      expect(loansRead()).toBe(1);
+      expect(overlay.list().map((item) => item.loanId)).toEqual(['PR-8', 'PR-7']);
+    } finally {
+      parse.mockRestore();
+    }
+  });
 });
 
 describe('dossier rules', () => {
@@ -239,6 +259,22 @@ describe('the dossier screen', () => {
     expect(storage.saveDocument).toHaveBeenCalledTimes(1);
     expect(toast()).toBe('Cédula frontal guardado en ZELTA Cloud');
     expect(document.querySelector('#clientName b')).toBeNull();
+  });
+
+  it('starts on the nodes drawn before the start, so a press held meanwhile lands on a control that works', async () => {
+    const root = document.getElementById('app')!;
+    const frame = drawDossierFrame(root);
+    const fab = document.getElementById('floatingAddDocument');
+    expect(fab).toBe(frame.fab);
+    expect(document.getElementById('clientName')?.textContent).not.toContain('Marte');
+    const screen = startDossierScreen(root, frame);
+    await screen.drawn;
+    expect(document.getElementById('floatingAddDocument')).toBe(fab);
+    expect(root.querySelectorAll('#floatingAddDocument')).toHaveLength(1);
+    expect(document.getElementById('clientName')?.textContent).toBe('Ana <b>Marte</b>');
+    expect(frame.upload.root.hidden).toBe(true);
+    fab!.click();
+    expect(frame.upload.root.hidden).toBe(false);
   });
 
   it('writes the completion only when it changed', async () => {

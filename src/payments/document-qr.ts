@@ -2,7 +2,6 @@
 // the loan with its check code, drawn on the device by the bundled generator (nothing is
 // asked of another origin), and the "VALIDACIÓN ZELTA" block each plan sheet carries. A
 // capture waits for the QR task of its paper, so a shared image never lacks the code.
-import * as QRCode from 'qrcode/lib/browser.js';
 import { h } from '../shell/dom';
 import './document-qr.css';
 import { publicOrigin } from './format';
@@ -27,12 +26,60 @@ export function loanVerificationUrl(loanCode: unknown, lenderCode: unknown, pape
 // number of sheets or redraws (each one was a long task on a phone).
 const made = new Map<string, Promise<string>>();
 
+/** The page's own generator: where no helper thread can draw the picture, or it failed to. */
+async function madeHere(text: string, width: number): Promise<string> {
+  const QRCode = await import('qrcode/lib/browser.js');
+  return QRCode.toDataURL(text, { ...QR_OPTIONS, width });
+}
+
+// The helper thread that draws the pictures (undefined until first asked, null where it cannot run).
+let helper: Worker | null | undefined;
+let lastAsk = 0;
+const asked = new Map<number, (data: string) => void>();
+
+function qrHelper(): Worker | null {
+  if (helper !== undefined) return helper;
+  helper = null;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  try {
+    const started = new Worker(new URL('./qr-worker.ts', import.meta.url), { type: 'module' });
+    started.onmessage = (event: MessageEvent<{ id: number; data: string }>) => {
+      const answer = asked.get(event.data.id);
+      asked.delete(event.data.id);
+      answer?.(event.data.data);
+    };
+    // A helper that cannot start leaves every waiting picture to the page's own generator.
+    started.onerror = () => {
+      helper = null;
+      started.terminate();
+      const waiting = [...asked.values()];
+      asked.clear();
+      for (const answer of waiting) answer('');
+    };
+    helper = started;
+  } catch {
+    helper = null;
+  }
+  return helper;
+}
+
+/** The picture made on the helper thread where there is one, else (or when it gives none) here. */
+function drawQr(text: string, width: number): Promise<string> {
+  const thread = qrHelper();
+  if (!thread) return madeHere(text, width);
+  return new Promise<string>((resolve, reject) => {
+    const id = (lastAsk += 1);
+    asked.set(id, (data) => (data ? resolve(data) : madeHere(text, width).then(resolve, reject)));
+    thread.postMessage({ id, text, options: { ...QR_OPTIONS, width } });
+  });
+}
+
 /** The PNG of the QR of `text` as a data address; "" when it cannot be made. */
 export function qrDataUrl(text: string, width = 220): Promise<string> {
   const key = `${width} ${text}`;
   let picture = made.get(key);
   if (!picture) {
-    picture = new Promise<string>((resolve) => resolve(QRCode.toDataURL(text, { ...QR_OPTIONS, width }))).catch(() => '');
+    picture = drawQr(text, width).catch(() => '');
     made.set(key, picture);
     // A failure is not kept: the next drawing tries again.
     void picture.then((data) => {

@@ -8,15 +8,15 @@ import { openDocumentViewer, openUpload, saveDocument, syncCloudDocuments } from
 import type { DossierContext, DossierScreen } from './context';
 import { dialogMeans } from './dialogs';
 import { drawAll, drawAudit, drawClient, drawDocuments, drawLoanSelect, drawReferences, createToast } from './draw';
-import { buildElements } from './elements';
+import { buildElements, type Elements } from './elements';
 import { references } from './reads';
 import { refreshReferences } from './reference-actions';
 import { initialState, tidiedAddress } from './state';
 import { bindControls } from './wiring';
 
-function contextFor(root: HTMLElement, params: URLSearchParams): DossierContext {
+function contextFor(root: HTMLElement, params: URLSearchParams, drawn?: Elements): DossierContext {
   const state = initialState(params);
-  const el = buildElements(root, state.clientCode);
+  const el = drawn ?? buildElements(root, state.clientCode);
   const ctx: DossierContext = {
     state, root, el,
     say: createToast(el.toast),
@@ -54,11 +54,19 @@ function askBackend(ctx: DossierContext, drawn: Promise<void>): void {
   void drawn.then(() => refreshReferences(ctx));
 }
 
-export function startDossier(root: HTMLElement): DossierScreen {
+/**
+ * The screen's nodes without their figures, for a page that shows them before its start has
+ * run: the figures, the lists and the controls' work come with `startDossier`.
+ */
+export function drawDossierFrame(root: HTMLElement): Elements {
+  return buildElements(root, initialState(new URLSearchParams(location.search)).clientCode);
+}
+
+export function startDossier(root: HTMLElement, nodes?: Elements): DossierScreen {
   const params = new URLSearchParams(location.search);
   const tidied = tidiedAddress(params, location.pathname, location.hash);
   if (tidied !== null) history.replaceState(history.state, '', tidied);
-  const ctx = contextFor(root, params);
+  const ctx = contextFor(root, params, nodes);
   bindControls(ctx);
   const renderAll = () => drawAll(ctx);
   const renderAudit = () => drawAudit(ctx.el, ctx.state.clientCode);

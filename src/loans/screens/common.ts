@@ -167,3 +167,15 @@ export function canUseLoans(): boolean {
     return false;
   }
 }
+
+/** Runs the work in a task after the next frame is drawn (after a short wait where no frames come, as in a hidden tab). */
+export function afterNextFrame(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => env().setTimeout(run, 0));
+  env().setTimeout(run, 100);
+}

@@ -10,7 +10,7 @@ import { get } from '../../../shell/registry';
 import { publishRefresh } from '../../../cloud/sync/refresh';
 import { workLayout } from '../../../shell/frames/work-frame';
 import { layoutLoanDetailDesktop } from './detail-desktop';
-import { bindBottomBar, bindQuickMenu, canUseLoans, go, loanStore, logWarn, money, num, readList, storedListCopy, str, tenantStore, toast, type Row } from '../common';
+import { afterNextFrame, bindBottomBar, bindQuickMenu, canUseLoans, go, loanStore, logWarn, money, num, readList, storedListCopy, str, tenantStore, toast, type Row } from '../common';
 import {
   behaviourLabel, closedWord, collectionStatus, formatDate, initials, installmentView, lateFeeRequest, lateFeeRuleLabel,
   parseLocalDate, paymentsOfLoan, scoreMovementText,
@@ -63,6 +63,20 @@ export function renderLoan(): void {
   drawnFrom = source;
 }
 
+/** The mark of the detail's lower part while the frame that first shows the loan lays out its overview alone. */
+export const LATER_MARK = 'detail-later';
+
+/**
+ * Shows the detail: its overview in this frame, the cards below it from the next one on (the
+ * whole detail laid out at once made that frame a long task on a phone).
+ */
+function showInTwoFrames(content: HTMLElement): void {
+  const later = Array.from(content.querySelectorAll<HTMLElement>(':scope > .detail-main, :scope > .detail-actions'));
+  for (const part of later) part.classList.add(LATER_MARK);
+  content.hidden = false;
+  afterNextFrame(() => later.forEach((part) => part.classList.remove(LATER_MARK)));
+}
+
 function drawLoan(): void {
   loan = findLoan();
   client = loan ? readList('zelta_clients').find((entry) => str(entry.code) === str(loan!.clientCode)) ?? null : null;
@@ -73,7 +87,7 @@ function drawLoan(): void {
     if (missing) missing.hidden = false;
     return;
   }
-  if (content) content.hidden = false;
+  if (content?.hidden) showInTwoFrames(content);
   if (missing) missing.hidden = true;
   const active = str(loan.status) === 'activo';
   const principal = num(loan.principal);

@@ -5,7 +5,7 @@ import { register, resetRegistry } from '../../../shell/registry';
 import { resetShellEnv, setShellEnv } from '../../../shell/boot/env';
 import { resetRefreshRegistry } from '../../../cloud/sync/refresh';
 import { pageMarkup } from '../../../shell/frames/pages-testing';
-import { FIRST_ENTRIES, NEXT_ENTRIES, exportPortfolio, startPortfolio } from './portfolio-screen';
+import { AT_ONCE_MARK, FIRST_ENTRIES, FIRST_PAINTED, LATER_MARK, NEXT_ENTRIES, exportPortfolio, startPortfolio } from './portfolio-screen';
 
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageMarkup('cartera'))![1].replace(/<script[\s\S]*?<\/script>/g, '');
 const LOANS = 5_000;
@@ -128,5 +128,28 @@ describe('cartera with thousands of loans', () => {
     expect(after.map((entry, i) => entry === before[i])).toEqual(before.map((_, i) => i !== 1));
     expect(after[1].textContent).toContain('RD$123,456');
     expect(document.getElementById('totalCapital')!.textContent).toContain('RD$');
+  });
+});
+
+describe('the frame that draws the list', () => {
+  it('lays out a screen of entries, the rest of the window after that frame, and the pages added later at once', async () => {
+    await frames();
+    // Timers held from here on, as a busy page would: the frame comes before them.
+    const held: Array<() => void> = [];
+    setShellEnv({ now: () => NOW, href: () => 'http://127.0.0.1/cartera', assign: () => undefined, setTimeout: (work) => { held.push(work); return 0; }, clearTimeout: () => undefined });
+    const marks = () => entries().map((entry) => (entry.classList.contains(LATER_MARK) ? 'later' : entry.classList.contains(AT_ONCE_MARK) ? 'now' : 'auto'));
+    const sort = document.getElementById('portfolioSort') as HTMLSelectElement;
+    sort.value = 'name';
+    sort.dispatchEvent(new Event('change'));
+    const drawn = marks();
+    expect(drawn).toHaveLength(FIRST_ENTRIES);
+    expect(drawn.slice(0, FIRST_PAINTED)).toEqual(Array(FIRST_PAINTED).fill('now'));
+    expect(drawn.slice(FIRST_PAINTED)).toEqual(Array(FIRST_ENTRIES - FIRST_PAINTED).fill('later'));
+    while (held.length) held.shift()!();
+    await frames();
+    expect(marks().filter((mark) => mark === 'later')).toEqual([]);
+    near.at(-1)!();
+    expect(marks().slice(FIRST_ENTRIES).every((mark) => mark === 'auto')).toBe(true);
+    expect(entries().length).toBeGreaterThan(FIRST_ENTRIES);
   });
 });

@@ -8,7 +8,7 @@ import { byId, h } from '../../../shell/dom';
 import { drawWindowed, type WindowedOptions } from '../../../shell/frames/windowed';
 import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
 import { bindQuickMenu } from '../../../clients/quick-menu';
-import { bindBottomBar, canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
+import { afterNextFrame, bindBottomBar, canUseLoans, go, lenderId, loanStore, logWarn, money, readList, readObject, str, tenantStore, toast, type Row } from '../common';
 import { initials } from '../detail/detail-rules';
 import { todayInLoanZone } from '../../../shared/money/dates';
 import {
@@ -135,8 +135,31 @@ export const SEARCH_DEBOUNCE_MS = 120;
 /** How the end of the drawn list is watched; the viewport's own unless a test gives one. */
 let watchEnd: WindowedOptions['watch'];
 
+/**
+ * Entries laid out in the frame that draws the list; the rest of the first window waits for the
+ * next frame (a screen holds about this many, and each entry's first layout is dear on a phone:
+ * the whole window at once made that frame a long task).
+ */
+export const FIRST_PAINTED = 3;
+/** The mark of an entry drawn but not laid out before the next frame. */
+export const LATER_MARK = 'entry-later';
+/** The mark of an entry laid out in the frame that draws it (one pass, without first working out whether it shows). */
+export const AT_ONCE_MARK = 'entry-at-once';
+
 function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
-  drawWindowed(list, items, cardOf, { first: FIRST_ENTRIES, step: NEXT_ENTRIES, watch: watchEnd });
+  const later: HTMLElement[] = [];
+  // Only the window drawn now waits: the entries added as the end comes near are past the screen.
+  let drawing = true;
+  drawWindowed(list, items, (item, index) => {
+    const card = cardOf(item);
+    const wait = drawing && index >= FIRST_PAINTED;
+    card.classList.toggle(LATER_MARK, wait);
+    card.classList.toggle(AT_ONCE_MARK, drawing && index < FIRST_PAINTED);
+    if (wait) later.push(card);
+    return card;
+  }, { first: FIRST_ENTRIES, step: NEXT_ENTRIES, watch: watchEnd });
+  drawing = false;
+  if (later.length) afterNextFrame(() => later.forEach((card) => card.classList.remove(LATER_MARK)));
 }
 
 /** The list as last drawn: a redraw of the same list changes nothing. */

@@ -1,0 +1,48 @@
+// The backup screen drawn before the page's start has run: the start keeps those nodes (a press
+// held meanwhile is given again to the very control it landed on) and writes the figures into them.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerMutable as register, resetRegistry } from '../shell/registry';
+import { resetRefreshRegistry } from '../cloud/sync/refresh';
+import { drawBackupFrame, startBackupScreen } from './screen';
+
+const lists: Record<string, unknown[]> = {
+  zelta_clients: [{ code: 'ZTC-1', cloudId: 'c1' }, { code: 'ZTC-2', cloudId: 'c2' }, { code: 'ZTC-3' }],
+  zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }],
+};
+
+// The counts are read a list per task.
+const settled = () => new Promise((resolve) => setTimeout(resolve, 60));
+
+beforeEach(() => {
+  resetRegistry();
+  resetRefreshRegistry();
+  document.body.innerHTML = '<main id="app"></main>';
+  register('ZELTA_TENANT', {
+    getItem: (key: string) => (lists[key] ? JSON.stringify(lists[key]) : null),
+    setItem: () => undefined,
+    getLenderId: () => 'ZTL-ABC123',
+  });
+});
+afterEach(() => resetRegistry());
+
+describe('the backup screen drawn early', () => {
+  it('starts on the drawn nodes, once, and writes the figures into them', async () => {
+    const frame = drawBackupFrame(document, false)!;
+    expect(document.getElementById('clientCount')?.textContent).toBe('0');
+    const create = frame.createButton;
+    startBackupScreen(document, false, frame);
+    await settled();
+    expect(document.querySelectorAll('#clientCount')).toHaveLength(1);
+    expect(create.isConnected).toBe(true);
+    expect(document.querySelector('#app button')).not.toBeNull();
+    expect(document.getElementById('clientCount')?.textContent).toBe('2');
+    expect(document.getElementById('loanCount')?.textContent).toBe('1');
+  });
+
+  it('without drawn nodes draws them itself', async () => {
+    startBackupScreen(document, false);
+    await settled();
+    expect(document.querySelectorAll('#clientCount')).toHaveLength(1);
+    expect(document.getElementById('clientCount')?.textContent).toBe('2');
+  });
+});
