@@ -163,12 +163,17 @@ function mapLender(row: Record<string, unknown>): CloudLender {
   };
 }
 
+/** The address of the signed-in user's lender row. */
+export function lenderRowAddress(url: string): string {
+  return `${url}/rest/v1/zelta_lenders?select=${encodeURIComponent(LENDER_FIELDS.join(','))}&limit=1`;
+}
+
 /** The signed-in user's lender row (the backend's row rules pick it), or null. */
 export async function fetchMyLender(ctx: CloudContext, session?: CloudSession | null): Promise<CloudLender | null> {
   let current = session ?? (await getValidSession(ctx));
   if (!current?.access_token) return null;
   const { url, publishableKey } = requireEndpoint(ctx.config);
-  const address = `${url}/rest/v1/zelta_lenders?select=${encodeURIComponent(LENDER_FIELDS.join(','))}&limit=1`;
+  const address = lenderRowAddress(url);
   const read = (accessToken: string) => env().fetch(address, {
     method: 'GET',
     headers: buildHeaders('rest', { publishableKey, accessToken }),

@@ -23,3 +23,22 @@ describe('the head scripts of each page', () => {
     expect(names(withHeadScripts(PAGE, page, (script) => script.address))).toEqual(expected);
   });
 });
+
+describe('the entry questions script', () => {
+  const WITH_CONFIG = PAGE.replace('<script type="module"', '<script src="/zelta-cloud-config.js" defer></script>\n  <script type="module"');
+
+  it.each([
+    ['index', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '/zelta-cloud-config.js', '/shell/zelta-entry-asks.js', '../src/x.ts']],
+    ['ofertas', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '/zelta-cloud-config.js', '/shell/zelta-entry-asks.js', '../src/x.ts']],
+    ['ofertas-v2', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '/zelta-cloud-config.js', '../src/x.ts']],
+    ['clientes', ['/shell/zelta-theme-boot.js', 'data:,', '/zelta-cloud-config.js', '../src/x.ts']],
+  ])('%s has it deferred right after the configuration, before the modules', (page, expected) => {
+    const html = withHeadScripts(WITH_CONFIG, page, (script) => script.address);
+    expect(names(html)).toEqual(expected);
+    if (expected.includes('/shell/zelta-entry-asks.js')) expect(html).toMatch(/<script src="\/shell\/zelta-entry-asks\.js" defer><\/script>/);
+  });
+
+  it('is left out of a page without the configuration, which could not ask', () => {
+    expect(names(withHeadScripts(PAGE, 'index', (script) => script.address))).not.toContain('/shell/zelta-entry-asks.js');
+  });
+});
