@@ -110,3 +110,52 @@ export function headScripts(): Plugin {
     },
   };
 }
+
+/** The modules the entry gate's step loads on demand: hinted in the markup of its pages, fetched beside the page's own. */
+export const ENTRY_GATE_MODULES: readonly string[] = ['src/shell/boot/entry-gate.ts', 'src/shell/boot/module-router.ts'];
+
+interface BundleChunk {
+  type: string;
+  fileName: string;
+  moduleIds?: readonly string[];
+  imports?: readonly string[];
+}
+
+/** The built files of the modules and the files they import, in order, each once. */
+export function chunkFilesOf(bundle: Record<string, BundleChunk>, modules: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+  const files: string[] = [];
+  const add = (file: string) => {
+    if (files.includes(file)) return;
+    files.push(file);
+    for (const imported of bundle[file]?.imports ?? []) add(imported);
+  };
+  for (const module of modules) {
+    const chunk = chunks.find((entry) => (entry.moduleIds ?? []).some((id) => id.replace(/\\/g, '/').endsWith(`/${module}`)));
+    if (chunk) add(chunk.fileName);
+  }
+  return files;
+}
+
+/**
+ * On the pages behind the entry gate, the gate's own modules are fetched with the page rather
+ * than one after another once its step begins: on a first visit they no longer hold the reveal back.
+ */
+export function entryGatePreloads(): Plugin {
+  return {
+    name: 'zelta-entry-gate-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const page = basename(context.filename).replace(/\.html$/, '').toLowerCase();
+        if (!EARLY_ASK_PAGES.has(page) || !context.bundle) return html;
+        const present = new Set([...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1]));
+        const files = chunkFilesOf(context.bundle as unknown as Record<string, BundleChunk>, ENTRY_GATE_MODULES).filter((file) => !present.has(file));
+        if (files.length === 0) return html;
+        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join('\n  ');
+        return html.replace(/<\/head>/i, `  ${links}\n</head>`);
+      },
+    },
+  };
+}
