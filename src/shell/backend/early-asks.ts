@@ -4,11 +4,10 @@
 // identical requests; the start still reads and judges every answer itself, so the gate
 // decides as before, only sooner.
 
-import { isConfiguredConfig } from './config';
-import { lenderRowAddress, RENEWAL_MARGIN_SECONDS } from './session';
+import { isConfiguredConfig } from './config-rule';
+import { KEY_AUTH_SESSION, lenderRowAddress, RENEWAL_MARGIN_SECONDS } from './session-shape';
 import { assuranceLevel } from './token';
 import { buildHeaders } from './wire';
-import { KEY_AUTH_SESSION } from '../boot/keys';
 import { asksOf, EARLY_ASKS_PROPERTY, requestKey, type Holder } from './early-answers';
 
 /** Only a token with this long still to run is used early, so the start would not renew it first. */

@@ -3,10 +3,10 @@
 // unless the boot gate has already sent the visitor away.
 
 import { sendEntryAsks } from '../backend/early-asks';
-import { HEAD_START_PROPERTY, type BootGateStart } from './private-boot';
+import { HEAD_START_PROPERTY, type HeadStart } from './head-start';
 
 const holder = window as unknown as Record<string, unknown>;
-const gate = holder[HEAD_START_PROPERTY] as BootGateStart | undefined;
+const gate = holder[HEAD_START_PROPERTY] as HeadStart | undefined;
 if (gate?.gate && !gate.redirect) {
   let storage: Storage | null = null;
   try {
