@@ -23,7 +23,8 @@ class QuietClient {
 const lenderRow = { id: 'lender-uuid', lender_code: LENDER_CODE, business_name: 'Préstamos Rivera', owner_name: 'Ana', email: 'ana@example.com', phone: '', status: 'active', metadata: { profile: { identityNumber: '1' } }, created_at: '2024-01-01T00:00:00Z' };
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  // Frames stay real: the page start waits for the screen's frame before its synchronisation phase.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'Date'] });
   subscribed = [];
   globals[REALTIME_GLOBAL] = { RealtimeClient: QuietClient };
   t = installTestEnv({ href: 'http://127.0.0.1:54321/clientes' });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeTestSession } from '../../shell/backend/testing';
 import { installCloudTest, LENDER_UUID, type CloudTest } from './testing';
-import { createRealtime, FALLBACK_INTERVAL_MS, FEED_IDLE_WAIT_MS, REALTIME_GLOBAL, REALTIME_REFRESH_MS, SUBSCRIBED_TABLES, type RealtimeDeps } from './realtime';
+import { createRealtime, FALLBACK_INTERVAL_MS, FEED_DWELL_MS, FEED_IDLE_WAIT_MS, REALTIME_GLOBAL, REALTIME_REFRESH_MS, SUBSCRIBED_TABLES, type RealtimeDeps } from './realtime';
 import { writeState } from './state';
 
 class FakeChannel {
@@ -263,7 +263,7 @@ describe('reconcile and the fallback timer', () => {
     const byChange = vi.fn(async () => served);
     const feed = createRealtime({ ...deps, syncByChange: byChange });
     const started = feed.startUp();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(FEED_DWELL_MS + 100);
     await started;
     expect(byChange).toHaveBeenCalledTimes(1);
     expect(deps.fullSync.mock.calls).toEqual(fullSyncs);
@@ -284,7 +284,7 @@ describe('reconcile and the fallback timer', () => {
     try {
       const feed = createRealtime({ ...deps, syncByChange: vi.fn(async () => true) });
       const started = feed.startUp();
-      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(FEED_DWELL_MS + 100);
       expect(idle).toHaveLength(1);
       expect(waits[0]).toEqual({ timeout: FEED_IDLE_WAIT_MS });
       expect(FakeClient.made).toHaveLength(0);
@@ -294,6 +294,31 @@ describe('reconcile and the fallback timer', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('fetches no client while the page has just opened, and reads what changed meanwhile once joined', async () => {
+    const byChange = vi.fn(async () => true);
+    // What the last page's channel left in the kept state.
+    writeState({ realtimeStatus: 'connected' });
+    const feed = createRealtime({ ...deps, syncByChange: byChange });
+    const started = feed.startUp();
+    await vi.advanceTimersByTimeAsync(FEED_DWELL_MS - 100);
+    // A page left now never fetched the client nor joined, and says so.
+    expect(FakeClient.made).toHaveLength(0);
+    expect(status()).toBe('disconnected');
+    expect(document.head.querySelector('script[data-zelta-realtime]')).toBeNull();
+    expect(byChange).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    await started;
+    expect(FakeClient.made).toHaveLength(1);
+    // Asked to join, not yet joined: the catch-up waits for the channel.
+    expect(byChange).toHaveBeenCalledTimes(1);
+    FakeClient.made[0].channels[0].status?.('SUBSCRIBED');
+    expect(byChange).toHaveBeenCalledTimes(2);
+    expect(status()).toBe('connected');
+    // A later rejoin (after a reconcile) reads nothing more on its own.
+    FakeClient.made[0].channels[0].status?.('SUBSCRIBED');
+    expect(byChange).toHaveBeenCalledTimes(2);
   });
 
   it('starts with a full sync, then the feed, and keeps reconciling', async () => {

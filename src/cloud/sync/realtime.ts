@@ -87,6 +87,13 @@ export function afterFirstPaint(): Promise<void> {
 
 /** How long the feed waits for an idle moment of the page before it starts anyway. */
 export const FEED_IDLE_WAIT_MS = 2000;
+/**
+ * How long after the start-up's read the page must still be open before the feed's client is
+ * fetched and its channel joined: a page left within seconds (the usual quick hop from one
+ * screen to the next) never downloads nor joins it. The join then reads what changed since the
+ * start-up, so nothing reported meanwhile is missed.
+ */
+export const FEED_DWELL_MS = 6000;
 
 /**
  * Resolves once the page has painted and then has an idle moment (at the latest after
@@ -162,6 +169,8 @@ interface RealtimeState {
   fallbackTimer: unknown;
   /** Each reported domain with the rows reported for it (null for a report without its row). */
   readonly pending: Map<string, Report[]>;
+  /** Run once when the channel next reports it is joined (the start-up's catch-up read). */
+  onJoined: (() => void) | null;
 }
 
 async function refreshRealtimeAuth(state: RealtimeState): Promise<void> {
@@ -252,7 +261,12 @@ function queueRemoteChange(state: RealtimeState, table: string, change: unknown)
 /** A status the channel reports; reports of a channel already replaced or removed change nothing. */
 function noteChannelStatus(state: RealtimeState, current: RealtimeChannel, status: string): void {
   if (state.channel !== current) return;
-  if (status === 'SUBSCRIBED') state.deps.writeState({ realtimeStatus: 'connected', realtimeConnectedAt: nowIso() });
+  if (status === 'SUBSCRIBED') {
+    state.deps.writeState({ realtimeStatus: 'connected', realtimeConnectedAt: nowIso() });
+    const joined = state.onJoined;
+    state.onJoined = null;
+    joined?.();
+  }
   else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') state.deps.writeState({ realtimeStatus: 'degraded' });
 }
 
@@ -322,11 +336,14 @@ function startFallbackTimer(state: RealtimeState): void {
 
 /**
  * The screen's start-up: the caches brought up to date by change (the full sync when that
- * cannot serve), the feed started once the page has painted and is idle, and the periodic reconcile.
+ * cannot serve), the feed started once the page has stayed open a while and is idle, and the
+ * periodic reconcile.
  */
 async function startUp(state: RealtimeState): Promise<void> {
   const { deps } = state;
   startFallbackTimer(state);
+  // The kept state may still tell of the last page's channel: this page has joined none yet.
+  deps.writeState({ realtimeStatus: 'disconnected' });
   if (!deps.canUseCloud() || isOffline()) return;
   let done = false;
   try {
@@ -338,8 +355,14 @@ async function startUp(state: RealtimeState): Promise<void> {
     await reconcile(state, 'startup');
     return;
   }
+  await new Promise<void>((resolve) => env().setTimeout(resolve, FEED_DWELL_MS));
   await afterPaintAndIdle();
-  await startRealtime(state);
+  // What changed between the start-up's read and the join is read once the channel is joined.
+  state.onJoined = () => {
+    if (!deps.syncByChange || !deps.canUseCloud() || isOffline()) return;
+    deps.syncByChange().catch(() => false);
+  };
+  if (!(await startRealtime(state))) state.onJoined = null;
 }
 
 export function createRealtime(deps: RealtimeDeps) {
@@ -353,6 +376,7 @@ export function createRealtime(deps: RealtimeDeps) {
     debounceTimer: null,
     fallbackTimer: null,
     pending: new Map(),
+    onJoined: null,
   };
   return {
     startRealtime: (): Promise<boolean> => startRealtime(state),

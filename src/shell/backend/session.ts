@@ -10,6 +10,9 @@ import { requireEndpoint } from './config';
 import type { CloudContext } from './context';
 import { buildHeaders, decodeBody, failedAnswerError, parseResponse } from './wire';
 import { readText } from '../../shared/read';
+import { lenderRowAddress, RENEWAL_MARGIN_SECONDS } from './session-shape';
+
+export { lenderRowAddress, RENEWAL_MARGIN_SECONDS };
 
 export interface CloudSession {
   access_token: string;
@@ -43,9 +46,7 @@ export interface LenderAccountCache {
 }
 
 export const DEFAULT_LIFETIME_SECONDS = 3600;
-export const RENEWAL_MARGIN_SECONDS = 60;
 export const DEFAULT_TRADE_NAME = 'Cuenta ZELTA';
-const LENDER_FIELDS = ['id', 'lender_code', 'business_name', 'owner_name', 'email', 'phone', 'status', 'created_at'];
 
 /** Statuses with which the backend refuses a refresh token: only these end the stored sign-in. */
 const REFUSED_RENEWAL = new Set([400, 401]);
@@ -168,7 +169,7 @@ export async function fetchMyLender(ctx: CloudContext, session?: CloudSession | 
   let current = session ?? (await getValidSession(ctx));
   if (!current?.access_token) return null;
   const { url, publishableKey } = requireEndpoint(ctx.config);
-  const address = `${url}/rest/v1/zelta_lenders?select=${encodeURIComponent(LENDER_FIELDS.join(','))}&limit=1`;
+  const address = lenderRowAddress(url);
   const read = (accessToken: string) => env().fetch(address, {
     method: 'GET',
     headers: buildHeaders('rest', { publishableKey, accessToken }),

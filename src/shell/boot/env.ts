@@ -3,6 +3,8 @@
 // object databases and the notices between windows. Pages use the browser's own; tests
 // swap in fakes.
 
+import { takeEarlyAnswer } from '../backend/early-answers';
+
 /** A named channel between the windows of one origin (the platform's broadcast channel). */
 export interface ShellChannel {
   postMessage(data: unknown): void;
@@ -53,7 +55,8 @@ function storageOf(name: 'localStorage' | 'sessionStorage'): Storage | null {
 }
 
 const browserEnv: ShellEnv = {
-  fetch: (input, init) => g.fetch(input, init),
+  // A question the page's early script already asked is answered from there.
+  fetch: (input, init) => takeEarlyAnswer(input, init, (url, again) => g.fetch(url, again)) ?? g.fetch(input, init),
   local: () => storageOf('localStorage'),
   session: () => storageOf('sessionStorage'),
   now: () => Date.now(),

@@ -6,7 +6,8 @@ import { env } from './env';
 export const KEY_CURRENT_LENDER = 'zelta_current_lender_id';
 export const KEY_LENDER_SESSION = 'zelta_lender_session';
 export const KEY_LENDER_CACHE = 'zelta_cloud_lender_cache';
-export const KEY_AUTH_SESSION = 'zelta_cloud_auth_session';
+import { KEY_AUTH_SESSION } from '../backend/session-shape';
+export { KEY_AUTH_SESSION };
 
 /** The four session keys that are never scoped to a lender. */
 export const GLOBAL_KEYS: readonly string[] = Object.freeze([KEY_CURRENT_LENDER, KEY_LENDER_SESSION, KEY_LENDER_CACHE, KEY_AUTH_SESSION]);

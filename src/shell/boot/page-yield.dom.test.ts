@@ -37,3 +37,31 @@ describe('the page start between its steps', () => {
     expect(log).toEqual(['tenant.a', 'tenant.b', 'stores.c']);
   });
 });
+
+describe('the page start after its screen', () => {
+  it('lets the screen be painted before the synchronisation phase starts', async () => {
+    const log: string[] = [];
+    const frames: Array<() => void> = [];
+    const original = window.requestAnimationFrame;
+    window.requestAnimationFrame = (callback: FrameRequestCallback) => {
+      frames.push(() => callback(0));
+      return frames.length;
+    };
+    try {
+      resetPageStart();
+      const started = startPage({ access: 'public', screen: 'prueba', main: () => void log.push('screen') }, [
+        { subsystem: 'test', steps: { sync: [{ name: 'sync.a', run: () => void log.push('sync') }] } },
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // No frame drawn yet: the synchronisation waits.
+      expect(log).toEqual(['screen']);
+      expect(frames).toHaveLength(1);
+      frames[0]();
+      const ctx = await started;
+      expect(log).toEqual(['screen', 'sync']);
+      expect(ctx.steps).toEqual(['screen', 'sync.a']);
+    } finally {
+      window.requestAnimationFrame = original;
+    }
+  });
+});

@@ -75,6 +75,28 @@ export function afterNextFrame(view: (Window & typeof globalThis) | null = typeo
   });
 }
 
+/**
+ * Resolves once the next frame has been drawn, in a task of its own after it (a message, which no
+ * timer queue holds back); at once in a hidden page, which draws no frames, and after
+ * FRAME_WAIT_MS at the latest.
+ */
+export function afterFramePainted(view: (Window & typeof globalThis) | null = typeof window !== 'undefined' ? window : null): Promise<void> {
+  if (typeof view?.requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function' || view.document?.visibilityState === 'hidden') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    view.requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+    view.setTimeout(resolve, FRAME_WAIT_MS);
+  });
+}
+
 async function run(options: PageOptions, parts: readonly PagePart[]): Promise<PageContext> {
   const ctx: PageContext = {
     screen: options.screen ?? pageName(),
@@ -86,6 +108,9 @@ async function run(options: PageOptions, parts: readonly PagePart[]): Promise<Pa
     layers: Object.assign({}, ...parts.map((part) => part.layers ?? {})),
   };
   for (const [phase, steps] of planSteps(parts)) {
+    // The screen is painted before the synchronisation service and the heartbeat load: their
+    // work would otherwise hold the screen's first frame back.
+    if (phase === 'sync' && ctx.ran.includes('screen')) await afterFramePainted();
     let outcome: void | 'stop' = undefined;
     for (const step of steps) {
       if (step.when && !step.when(ctx)) continue;

@@ -6,6 +6,7 @@
 import { currentPageName, currentUrl, env, screenUrl } from './env';
 import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal, writeSessionQuietly } from './keys';
 import { PRIVATE_BOOT_KEY } from '../keys';
+import { HEAD_START_PROPERTY } from './head-start';
 export { PRIVATE_BOOT_KEY };
 
 export const PENDING_CLASS = 'zelta-private-boot-pending';
@@ -13,7 +14,7 @@ export const GUARD_STYLE_ID = 'zeltaPrivateBootGuardStyle';
 export const WATCHDOG_MS = 20_000;
 const HINT_KEYS = [KEY_LENDER_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE];
 /** Where the head script leaves the gate it started for the page's start-up to take. */
-export const HEAD_START_PROPERTY = '__ZELTA_PRIVATE_BOOT_HEAD__';
+export { HEAD_START_PROPERTY };
 
 /** The boot gate of a private screen under its registry name. */
 

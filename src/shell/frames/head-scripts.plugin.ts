@@ -1,7 +1,7 @@
 // Build step for the classic scripts a page loads in its head before any style sheet:
 // the theme boot (the stored theme is painted in the first frame) and the boot gate of the
 // private home screens (a dark pending mark before anything of the screen shows), the sign-in
-// screen's paint guard. Module
+// screen's paint guard; and, after the backend configuration, the entry gate's early questions. Module
 // scripts run only after the page has been read, too late for the first paint, so these
 // are bundled on their own as plain scripts served from our origin.
 
@@ -17,7 +17,12 @@ export interface HeadScript {
   entry: string;
   /** The pages that load it. */
   pages: (page: string) => boolean;
+  /** Run right after the backend configuration (deferred, before the page's modules) instead of first in the head. */
+  afterConfig?: true;
 }
+
+/** The pages behind the entry gate, whose questions go out before their modules run. */
+export const EARLY_ASK_PAGES: ReadonlySet<string> = new Set(['index', 'ofertas']);
 
 const here = import.meta.dirname;
 
@@ -27,7 +32,10 @@ export const HEAD_SCRIPTS: readonly HeadScript[] = [
   { address: '/shell/zelta-private-boot.js', entry: resolve(here, '../boot/private-boot-head.ts'), pages: (page) => BOOT_GATE_PAGES.has(page) },
   { address: '/shell/zelta-more-head.js', entry: resolve(here, '../../home/more/more-head.ts'), pages: (page) => page === 'mas' },
   { address: '/shell/zelta-business-head.js', entry: resolve(here, '../../business/negocio-head.ts'), pages: (page) => page === 'negocio' },
+  { address: '/shell/zelta-entry-asks.js', entry: resolve(here, '../boot/entry-asks-head.ts'), pages: (page) => EARLY_ASK_PAGES.has(page), afterConfig: true },
 ];
+
+const CONFIG_SCRIPT = /<script\b[^>]*src="\/zelta-cloud-config\.js"[^>]*><\/script>/i;
 
 export async function bundleHeadScript(entry: string, minify = true): Promise<string> {
   const bundle = await rolldown({ input: entry, platform: 'browser', logLevel: 'silent' });
@@ -44,7 +52,15 @@ export async function bundleHeadScript(entry: string, minify = true): Promise<st
  * script or style sheet of the head (pages do not list them themselves).
  */
 export function withHeadScripts(html: string, page: string, addressOf: (script: HeadScript) => string): string {
-  const tags = HEAD_SCRIPTS.filter((script) => script.pages(page)).map((script) => `<script src="${addressOf(script)}"></script>`);
+  const scripts = HEAD_SCRIPTS.filter((script) => script.pages(page));
+  // A deferred script runs after those before it, in order: placed after the configuration, it finds it set.
+  const config = CONFIG_SCRIPT.exec(html);
+  const deferred = config ? scripts.filter((script) => script.afterConfig).map((script) => `<script src="${addressOf(script)}" defer></script>`) : [];
+  if (config && deferred.length) {
+    const end = config.index + config[0].length;
+    html = `${html.slice(0, end)}\n  ${deferred.join('\n  ')}${html.slice(end)}`;
+  }
+  const tags = scripts.filter((script) => !script.afterConfig).map((script) => `<script src="${addressOf(script)}"></script>`);
   if (tags.length === 0) return html;
   const headEnd = html.search(/<\/head>/i);
   const firstAsset = html.slice(0, headEnd < 0 ? html.length : headEnd).search(/<(script|link)\b/i);
@@ -91,6 +107,55 @@ export function headScripts(): Plugin {
           (error: unknown) => next(error),
         );
       });
+    },
+  };
+}
+
+/** The modules the entry gate's step loads on demand: hinted in the markup of its pages, fetched beside the page's own. */
+export const ENTRY_GATE_MODULES: readonly string[] = ['src/shell/boot/entry-gate.ts', 'src/shell/boot/module-router.ts'];
+
+interface BundleChunk {
+  type: string;
+  fileName: string;
+  moduleIds?: readonly string[];
+  imports?: readonly string[];
+}
+
+/** The built files of the modules and the files they import, in order, each once. */
+export function chunkFilesOf(bundle: Record<string, BundleChunk>, modules: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+  const files: string[] = [];
+  const add = (file: string) => {
+    if (files.includes(file)) return;
+    files.push(file);
+    for (const imported of bundle[file]?.imports ?? []) add(imported);
+  };
+  for (const module of modules) {
+    const chunk = chunks.find((entry) => (entry.moduleIds ?? []).some((id) => id.replace(/\\/g, '/').endsWith(`/${module}`)));
+    if (chunk) add(chunk.fileName);
+  }
+  return files;
+}
+
+/**
+ * On the pages behind the entry gate, the gate's own modules are fetched with the page rather
+ * than one after another once its step begins: on a first visit they no longer hold the reveal back.
+ */
+export function entryGatePreloads(): Plugin {
+  return {
+    name: 'zelta-entry-gate-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const page = basename(context.filename).replace(/\.html$/, '').toLowerCase();
+        if (!EARLY_ASK_PAGES.has(page) || !context.bundle) return html;
+        const present = new Set([...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1]));
+        const files = chunkFilesOf(context.bundle as unknown as Record<string, BundleChunk>, ENTRY_GATE_MODULES).filter((file) => !present.has(file));
+        if (files.length === 0) return html;
+        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join('\n  ');
+        return html.replace(/<\/head>/i, `  ${links}\n</head>`);
+      },
     },
   };
 }

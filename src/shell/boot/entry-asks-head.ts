@@ -1,0 +1,18 @@
+// Runs on the pages behind the entry gate right after the backend configuration and before the
+// page's modules: the gate's questions go out now, while the browser compiles the page's code,
+// unless the boot gate has already sent the visitor away.
+
+import { sendEntryAsks } from '../backend/early-asks';
+import { HEAD_START_PROPERTY, type HeadStart } from './head-start';
+
+const holder = window as unknown as Record<string, unknown>;
+const gate = holder[HEAD_START_PROPERTY] as HeadStart | undefined;
+if (gate?.gate && !gate.redirect) {
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {
+    storage = null;
+  }
+  sendEntryAsks({ config: holder.ZELTA_CLOUD_CONFIG, storage, fetch: (url, init) => window.fetch(url, init), now: Date.now(), holder });
+}
