@@ -25,15 +25,31 @@ export const cloudBoot: BootModule = {
         when: wantsStores,
         async run(ctx) {
           // On a page whose start-up reads by change, the stores' first reads wait for it.
+          const common = await import('./stores/clients-common');
           if (ctx.options.sync) {
-            (await import('./stores/clients-common')).expectStartupRead();
+            common.expectStartupRead();
             // The start-up's question of what changed goes out now, while the stores, the screen and the service load.
-            void import('./sync/changes').then((changes) => changes.askChangesEarly()).catch(() => undefined);
+            try {
+              (await import('./sync/changes')).askChangesEarly();
+            } catch {
+              // the start-up asks for itself
+            }
           }
           register(CLIENT_CLOUD_KEY, (await import('./stores/clients')).createClientStore());
         },
       },
-      { name: 'cloud.loans-payments', when: wantsStores, run: async () => (await import('./stores/loans-boot')).startStores() },
+      {
+        name: 'cloud.loans-payments',
+        when: wantsStores,
+        async run(ctx) {
+          const purged = (await import('./stores/loans-boot')).startStores();
+          // A screen that reads the largest lists at its start has them, purged, before it runs.
+          if (!ctx.options.lazyLists) {
+            await (await import('./stores/clients-common')).listsLoading();
+            await purged;
+          }
+        },
+      },
       ...storageSteps,
     ],
     sync: [
