@@ -68,7 +68,7 @@ describe('the page start composed by the root', () => {
     ['a private page that shows existing loans', 'cartera', { access: 'private', cloud: true, stores: true, sync: true },
       ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['the entry-gate page', 'index', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true },
-      ['shell.native', 'frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'shell.boot-gate', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.changes-early', 'shell.entry-gate', 'shell.router', 'cloud.clients', 'cloud.loans-payments', 'cloud.profile-images', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
     ['the business workspace', 'negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' },
       ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.ios-anchor', 'business.more-stand-in', 'shell.tenant', 'shell.cloud', 'shell.router', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity']],
   ] as Array<[string, string, PageOptions, string[]]>)('%s runs its steps in the system order', async (_label, page, options, expected) => {
@@ -121,7 +121,7 @@ describe('the page start composed by the root', () => {
       ['theme', ['frames.theme']],
       ['gates', ['shell.boot-gate', 'frames.layout-guard', 'frames.work-frame', 'frames.standalone-header', 'frames.loans-nav', 'frames.ios-anchor', 'business.more-stand-in']],
       ['tenant', ['shell.tenant']],
-      ['cloud', ['shell.cloud']],
+      ['cloud', ['shell.cloud', 'cloud.changes-early']],
       ['entry', ['shell.entry-gate', 'shell.router']],
       ['stores', ['cloud.clients', 'cloud.loans-payments', 'cloud.storage', 'cloud.contracts', 'cloud.proposals', 'cloud.profile-images']],
       ['helpers', ['shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'clients.intake-inbox']],

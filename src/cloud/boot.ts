@@ -18,6 +18,16 @@ const wantsStores = (ctx: PageContext) => Boolean(ctx.options.stores);
 export const cloudBoot: BootModule = {
   subsystem: 'cloud',
   steps: {
+    cloud: [
+      {
+        // Behind the entry gate, the start-up's question of what changed goes out beside the gate's own checks.
+        name: 'cloud.changes-early',
+        when: (ctx) => Boolean(ctx.options.entryGate && ctx.options.stores && ctx.options.sync),
+        run() {
+          void import('./sync/changes').then((changes) => changes.askChangesBeforeChecks()).catch(() => undefined);
+        },
+      },
+    ],
     stores: [
       // Loaded only on the pages that use them, so public pages never download the stores.
       {

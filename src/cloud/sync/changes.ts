@@ -92,6 +92,25 @@ let early: { mark: string; askedAt: number; answer: Promise<ChangeProbe>; quiet:
  */
 export function askChangesEarly(): void {
   if (early || !serviceCanUseCloud() || isOffline()) return;
+  ask();
+}
+
+/** A stored sign-in this close to its end is renewed by the page's session checks first; asking before them would renew it twice. */
+export const EARLY_SESSION_MARGIN_MS = 120_000;
+
+/**
+ * The same question asked while the page's session checks still run, when the stored sign-in
+ * needs no renewal: it answers nothing private (the start-up takes it only once the page was
+ * let in), and a session the checks refuse ends the page anyway.
+ */
+export function askChangesBeforeChecks(): void {
+  if (early || !serviceCanUseCloud() || isOffline()) return;
+  const expiresAt = Number(cloud()?.getStoredSession?.()?.expires_at);
+  if (!Number.isFinite(expiresAt) || expiresAt * 1000 <= env().now() + EARLY_SESSION_MARGIN_MS) return;
+  ask();
+}
+
+function ask(): void {
   const lender = serviceLenderUuid();
   const marks = readMarks();
   if (!marks || !marksUsable(marks, lender, env().now())) return;

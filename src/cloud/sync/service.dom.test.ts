@@ -4,9 +4,10 @@ import { TENANT_KEY } from '../../shell/keys';
 import { installCloudTest, LENDER_CODE, type CloudTest } from './testing';
 import { publishRefresh, resetRefreshRegistry } from './refresh';
 import { createSyncService } from './service';
-import { askChangesEarly, CHANGE_SCHEMA, EARLY_ANSWER_MS, earlyAnswer } from './changes';
+import { askChangesBeforeChecks, askChangesEarly, CHANGE_SCHEMA, EARLY_ANSWER_MS, earlyAnswer } from './changes';
 import { friendlyError } from './state';
 import { env } from '../../shell/boot/env';
+import { storeTestSession } from '../../shell/backend/testing';
 import { expectStartupRead, startupAnswer } from '../stores/clients-common';
 import { createLoanStore } from '../stores/loans';
 
@@ -294,6 +295,20 @@ describe('the start-up read by change', () => {
     expect(t.read('zelta_cloud_change_marks').mark).toBe(MARK);
     expect(await createSyncService().syncByChange()).toBe(done);
     expect(calls).toEqual(after);
+  });
+
+  it.each([
+    ['an hour', 3600, [`probe ${MARK}`]],
+    ['a minute, so the session checks renew it first', 60, []],
+  ])('asks beside the session checks only with a stored sign-in that has %s to run', async (_label, lifetime, asked) => {
+    withStores();
+    storeTestSession(t, { lifetime });
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([]));
+    askChangesBeforeChecks();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual(asked);
+    expect(t.backend.requests.filter((request) => request.path.includes('/auth/v1/token'))).toEqual([]);
   });
 
   it.each([
