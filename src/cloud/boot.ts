@@ -20,9 +20,10 @@ export const cloudBoot: BootModule = {
   steps: {
     cloud: [
       {
-        // Behind the entry gate, the start-up's question of what changed goes out beside the gate's own checks.
+        // The start-up's question of what changed goes out beside the page's session checks, before
+        // the device reads its largest lists (long stretches of the main thread).
         name: 'cloud.changes-early',
-        when: (ctx) => Boolean(ctx.options.entryGate && ctx.options.stores && ctx.options.sync),
+        when: (ctx) => Boolean(ctx.options.stores && ctx.options.sync),
         run() {
           void import('./sync/changes').then((changes) => changes.askChangesBeforeChecks()).catch(() => undefined);
         },
