@@ -25,7 +25,11 @@ export const cloudBoot: BootModule = {
         name: 'cloud.changes-early',
         when: (ctx) => Boolean(ctx.options.stores && ctx.options.sync),
         run() {
-          void import('./sync/changes').then((changes) => changes.askChangesBeforeChecks()).catch(() => undefined);
+          void Promise.all([import('./stores/clients-common'), import('./sync/changes')]).then(([common, changes]) => {
+            // The stores' first reads wait for the start-up, which an answer naming nothing to read settles at once.
+            common.expectStartupRead();
+            changes.askChangesBeforeChecks();
+          }).catch(() => undefined);
         },
       },
     ],
