@@ -18,6 +18,21 @@ const wantsStores = (ctx: PageContext) => Boolean(ctx.options.stores);
 export const cloudBoot: BootModule = {
   subsystem: 'cloud',
   steps: {
+    cloud: [
+      {
+        // The start-up's question of what changed goes out beside the page's session checks, before
+        // the device reads its largest lists (long stretches of the main thread).
+        name: 'cloud.changes-early',
+        when: (ctx) => Boolean(ctx.options.stores && ctx.options.sync),
+        run() {
+          void Promise.all([import('./stores/clients-common'), import('./sync/changes')]).then(([common, changes]) => {
+            // The stores' first reads wait for the start-up, which an answer naming nothing to read settles at once.
+            common.expectStartupRead();
+            changes.askChangesBeforeChecks();
+          }).catch(() => undefined);
+        },
+      },
+    ],
     stores: [
       // Loaded only on the pages that use them, so public pages never download the stores.
       {
@@ -25,15 +40,31 @@ export const cloudBoot: BootModule = {
         when: wantsStores,
         async run(ctx) {
           // On a page whose start-up reads by change, the stores' first reads wait for it.
+          const common = await import('./stores/clients-common');
           if (ctx.options.sync) {
-            (await import('./stores/clients-common')).expectStartupRead();
+            common.expectStartupRead();
             // The start-up's question of what changed goes out now, while the stores, the screen and the service load.
-            void import('./sync/changes').then((changes) => changes.askChangesEarly()).catch(() => undefined);
+            try {
+              (await import('./sync/changes')).askChangesEarly();
+            } catch {
+              // the start-up asks for itself
+            }
           }
           register(CLIENT_CLOUD_KEY, (await import('./stores/clients')).createClientStore());
         },
       },
-      { name: 'cloud.loans-payments', when: wantsStores, run: async () => (await import('./stores/loans-boot')).startStores() },
+      {
+        name: 'cloud.loans-payments',
+        when: wantsStores,
+        async run(ctx) {
+          const purged = (await import('./stores/loans-boot')).startStores();
+          // A screen that reads the largest lists at its start has them, purged, before it runs.
+          if (!ctx.options.lazyLists) {
+            await (await import('./stores/clients-common')).listsLoading();
+            await purged;
+          }
+        },
+      },
       ...storageSteps,
     ],
     sync: [

@@ -8,10 +8,11 @@ import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../keys';
 import { createLoanStore, dropUnconfirmedLoans } from './loans';
 import { afterListsLoaded, createPaymentStore, startPaymentStore } from './payments';
 
-export function startStores(): void {
-  afterListsLoaded(dropUnconfirmedLoans);
+/** Registers the stores; gives the moment both purges have run (once the lists are in). */
+export function startStores(): Promise<void> {
+  const loans = afterListsLoaded(dropUnconfirmedLoans);
   register(LOAN_CLOUD_KEY, createLoanStore());
   const payments = createPaymentStore();
   register(PAYMENT_CLOUD_KEY, payments);
-  startPaymentStore(payments);
+  return Promise.all([loans, startPaymentStore(payments)]).then(() => undefined);
 }

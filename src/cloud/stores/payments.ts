@@ -208,10 +208,12 @@ export { PAYMENT_CLOUD_KEY } from '../keys';
 
 /**
  * Runs the purge once the cached lists are in memory: at once on a page that read them
- * before it started, else when they arrive (the purge itself does not ask for them). A
- * storage that refuses the write keeps what it holds.
+ * before it started, else when they arrive (the purge itself does not ask for them), one
+ * task later: reading them held the main thread, and answers that came meanwhile (the
+ * start-up's question of what changed) go first. A storage that refuses the write keeps what
+ * it holds. Gives the moment the purge has run.
  */
-export function afterListsLoaded(purge: () => unknown): void {
+export function afterListsLoaded(purge: () => unknown): Promise<void> {
   const run = () => {
     try {
       purge();
@@ -220,13 +222,21 @@ export function afterListsLoaded(purge: () => unknown): void {
     }
   };
   const arriving = listsArriving();
-  if (arriving) void arriving.then(run);
-  else run();
+  if (!arriving) {
+    run();
+    return Promise.resolve();
+  }
+  return arriving.then(() => new Promise<void>((resolve) => {
+    env().setTimeout(() => {
+      run();
+      resolve();
+    }, 0);
+  }));
 }
 
 /** What the store does on a screen that loads it: purge at once (or once the lists are in), then synchronise in the background and on every showing. */
-export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): void {
-  afterListsLoaded(dropUnconfirmedLocalPayments);
+export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): Promise<void> {
+  const purged = afterListsLoaded(dropUnconfirmedLocalPayments);
   const background = () => {
     if (!store.canUseCloud()) return;
     store.syncPayments().catch(() => {
@@ -235,4 +245,5 @@ export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, '
   };
   env().setTimeout(background, 0);
   page?.addEventListener('pageshow', background);
+  return purged;
 }

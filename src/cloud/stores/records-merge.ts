@@ -183,46 +183,85 @@ export async function mergeRecordChanges(named: ReadonlyMap<string, TableChanges
   }
 }
 
-async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> {
+/** What the answer names of each table of the records group. */
+interface RecordChanges {
+  clients: TableChanges;
+  loans: TableChanges;
+  installments: TableChanges;
+  payments: TableChanges;
+  certificates: TableChanges;
+}
+
+/** The changes by table; gives up on what the merge cannot place, or on more ids than asking by id is worth. */
+function recordChangesOf(changes: ReadonlyMap<string, TableChanges>): RecordChanges {
   const of = (table: string) => changes.get(table) ?? NONE;
-  const clientsCh = of('zelta_clients');
-  const loansCh = of('zelta_loans');
-  const installmentsCh = of('zelta_installments');
-  const paymentsCh = of('zelta_payments');
-  const certificatesCh = of('zelta_loan_certificates');
   const references = of('zelta_client_references');
+  const installments = of('zelta_installments');
+  const certificates = of('zelta_loan_certificates');
   // A reference changes a client's record and the manual list; a removed instalment or
   // certificate no longer says which loan it was of.
-  if (references.changed.length || references.removed.length || installmentsCh.removed.length || certificatesCh.removed.length) giveUp();
+  if (references.changed.length || references.removed.length || installments.removed.length || certificates.removed.length) giveUp();
   const named = RECORD_TABLES.flatMap((table) => [...of(table).changed, ...of(table).removed]);
   if (named.length > MERGE_ID_LIMIT || !named.every((id) => SAFE_ID.test(id))) giveUp();
+  return { clients: of('zelta_clients'), loans: of('zelta_loans'), installments, payments: of('zelta_payments'), certificates };
+}
 
+/** The cached lists the merge starts from (the page's shared parse, read-only). */
+interface HeldLists {
+  clients: readonly ClientRecord[];
+  loans: readonly LoanRecord[];
+  payments: readonly PaymentRecord[];
+  /** At its cap the payment list may have been cut: movements older than its oldest are not held. */
+  capped: boolean;
+}
+
+/** The cached lists once in memory; gives up on lists the merge cannot stand for (at their cap, ids not unique, clients without their row's instant). */
+async function heldLists(): Promise<HeldLists> {
   const loading = listsLoading();
   if (loading) await loading;
-  const heldClients = cachedList(CLIENTS_KEY) as readonly ClientRecord[];
-  const heldLoans = cachedList(LOANS_KEY) as readonly LoanRecord[];
-  const heldPayments = cachedList(PAYMENTS_KEY) as readonly PaymentRecord[];
+  const clients = cachedList(CLIENTS_KEY) as readonly ClientRecord[];
+  const loans = cachedList(LOANS_KEY) as readonly LoanRecord[];
+  const payments = cachedList(PAYMENTS_KEY) as readonly PaymentRecord[];
   // A list at its cap may have been cut: what lies beyond it is not known here.
-  if (heldClients.length >= CLIENT_CACHE_LIMIT || heldLoans.length >= LOAN_CACHE_LIMIT) giveUp();
-  if (!uniqueIds(heldClients) || !uniqueIds(heldLoans) || !uniqueIds(heldPayments)) giveUp();
-  if (!heldClients.every((client) => txt(client.cloudUpdatedAt) && Number(client.clientNumber) > 0)) giveUp();
-  // At its cap the payment list may have been cut: movements older than its oldest are not held.
-  const capped = heldPayments.length >= PAYMENT_CACHE_LIMIT;
+  if (clients.length >= CLIENT_CACHE_LIMIT || loans.length >= LOAN_CACHE_LIMIT) giveUp();
+  if (!uniqueIds(clients) || !uniqueIds(loans) || !uniqueIds(payments)) giveUp();
+  if (!clients.every((client) => txt(client.cloudUpdatedAt) && Number(client.clientNumber) > 0)) giveUp();
+  return { clients, loans, payments, capped: payments.length >= PAYMENT_CACHE_LIMIT };
+}
 
-  // ---- reads: the changed rows, and the loans their instalments and certificates belong to
-  // The changed loans' movements and certificates are asked with the first reads: their records move
-  // with the loan, and a payment from another device changes its loan.
-  const ahead = loansCh.changed;
+/** The rows the first reads give: the changed clients, loans (with instalments), certificates and movements. */
+interface ChangedRows {
+  clientRows: Row[];
+  loanRows: Row[];
+  installments: Map<string, Row[]>;
+  /** The loans whose rows were asked for (changed, or of a changed instalment). */
+  asked: Set<string>;
+  removedLoans: Set<string>;
+  firstCertificates: Row[];
+  /** Certificates named changed, by id: their loans' movements are mapped again. */
+  certificateRefs: Row[];
+  paymentsById: Row[];
+  /** Every movement of the changed loans. */
+  paymentsOfLoans: Row[];
+}
+
+/**
+ * The changed rows, and the loans their instalments belong to. The changed loans' movements
+ * and certificates are asked with the first reads: their records move with the loan, and a
+ * payment from another device changes its loan.
+ */
+async function readChangedRows(ch: RecordChanges): Promise<ChangedRows> {
+  const ahead = ch.loans.changed;
   const [clientRows, firstLoans, [firstInstallments, installmentRefs], [firstCertificates, certificateRefs], [paymentsById, paymentsOfLoans]] = await Promise.all([
-    readByIds(clientsPath(), 'id', clientsCh.changed, readClientTable),
-    readByIds(loansPath(), 'id', loansCh.changed, readLoans),
+    readByIds(clientsPath(), 'id', ch.clients.changed, readClientTable),
+    readByIds(loansPath(), 'id', ch.loans.changed, readLoans),
     // The changed loans' instalments and the changed instalments (for the loans they are of), asked together.
-    readByEither(installmentsPath(), ['loan_id', loansCh.changed], ['id', installmentsCh.changed], readInstallments),
-    readByEither(certificatesPath(), ['loan_id', ahead], ['id', certificatesCh.changed], readPaymentTable),
-    readByEither(paymentsPath(), ['id', paymentsCh.changed], ['loan_id', ahead], readPaymentTable),
+    readByEither(installmentsPath(), ['loan_id', ch.loans.changed], ['id', ch.installments.changed], readInstallments),
+    readByEither(certificatesPath(), ['loan_id', ahead], ['id', ch.certificates.changed], readPaymentTable),
+    readByEither(paymentsPath(), ['id', ch.payments.changed], ['loan_id', ahead], readPaymentTable),
   ]);
-  const removedLoans = new Set(loansCh.removed);
-  const asked = new Set(loansCh.changed);
+  const removedLoans = new Set(ch.loans.removed);
+  const asked = new Set(ch.loans.changed);
   const more = [...new Set(installmentRefs.map((row) => txt(row.loan_id)))].filter((id) => id && !asked.has(id) && !removedLoans.has(id));
   if (!more.every((id) => SAFE_ID.test(id))) giveUp();
   const [moreLoans, moreInstallments] = await Promise.all([
@@ -230,22 +269,24 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
     readByIds(installmentsPath(), 'loan_id', more, readInstallments),
   ]);
   for (const id of more) asked.add(id);
-  const loanRows = [...firstLoans, ...moreLoans];
-  const installments = groupInstallments([...firstInstallments, ...moreInstallments]);
+  return {
+    clientRows, loanRows: [...firstLoans, ...moreLoans], installments: groupInstallments([...firstInstallments, ...moreInstallments]),
+    asked, removedLoans, firstCertificates, certificateRefs, paymentsById, paymentsOfLoans,
+  };
+}
 
-  // ---- the clients step
-  const lender = lenderCode();
-  const now = nowIso();
-  const byCloud = new Map(heldClients.map((client) => [txt(client.cloudId), client]));
+/** The clients step: the changed rows mapped over the held clients, in the read's order; nothing is written. */
+function mergeClients(held: readonly ClientRecord[], rows: Row[], changes: TableChanges, lender: string): ClientRecord[] {
+  const byCloud = new Map(held.map((client) => [txt(client.cloudId), client]));
   const byCode = new Map<string, ClientRecord>();
   const byDigits = new Map<string, ClientRecord>();
-  for (const client of heldClients) {
+  for (const client of held) {
     if (txt(client.code)) byCode.set(txt(client.code), client);
     const key = digits(client.nationalId);
     if (key) byDigits.set(key, client);
   }
   const freshClients = new Map<string, ClientRecord>();
-  for (const row of clientRows) {
+  for (const row of rows) {
     const existing = byCloud.get(txt(row.id)) ?? null;
     // A new row the full read would match to another cached client (by code or national id) re-keys it.
     if (!existing && (byCode.has(txt(row.zelta_client_code)) || byDigits.has(digits(row.national_id) || '\u0000'))) giveUp();
@@ -254,9 +295,9 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
     if (existing && (record.code !== existing.code || record.name !== existing.name)) giveUp();
     freshClients.set(record.cloudId, record);
   }
-  const goneClients = new Set([...clientsCh.removed, ...clientsCh.changed.filter((id) => !freshClients.has(id))]);
+  const goneClients = new Set([...changes.removed, ...changes.changed.filter((id) => !freshClients.has(id))]);
   const clientRecords: ClientRecord[] = [];
-  for (const client of heldClients) {
+  for (const client of held) {
     const id = txt(client.cloudId);
     if (goneClients.has(id)) continue;
     clientRecords.push(freshClients.get(id) ?? unchangedClient(client, lender));
@@ -264,14 +305,15 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
   }
   clientRecords.push(...freshClients.values());
   if (clientRecords.length > CLIENT_CACHE_LIMIT) giveUp();
-  clientRecords.sort(byClientNumber);
+  return clientRecords.sort(byClientNumber);
+}
 
-  // ---- the loans step, against the clients as the clients step stores them
-  const storedClients = newestFirst(clientRecords);
+/** The loans step against the clients as the clients step stores them, and the loans whose record moved; nothing is written. */
+function mergeLoans(held: readonly LoanRecord[], read: ChangedRows, storedClients: ClientLike[], lender: string, now: string): { loanRecords: LoanRecord[]; movedLoans: Set<string> } {
   const { byCloudId: clientByCloudId, byCode: clientByCode } = clientIndexes(storedClients);
-  const { byCloudId: loanByCloud, byId: loanByCode, byLocal: loanByLocal } = loanIndexes(heldLoans);
+  const { byCloudId: loanByCloud, byId: loanByCode, byLocal: loanByLocal } = loanIndexes(held);
   const freshLoans = new Map<string, LoanRecord>();
-  for (const row of loanRows) {
+  for (const row of read.loanRows) {
     const localId = text(objectOf(row.metadata).local_id);
     const previous = loanByCloud.get(text(row.id)) ?? null;
     // A new row the full read would match to another cached loan, or a loan given another code, re-keys it.
@@ -280,15 +322,15 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
     const client = clientByCloudId.get(text(row.client_id))
       ?? (previous && text(previous.clientCode) ? clientByCode.get(text(previous.clientCode)) : undefined)
       ?? null;
-    freshLoans.set(text(row.id), loanRecordFromRow(row, installments.get(text(row.id)) ?? [], { lenderCode: lender, previous, client, now }));
+    freshLoans.set(text(row.id), loanRecordFromRow(row, read.installments.get(text(row.id)) ?? [], { lenderCode: lender, previous, client, now }));
   }
   const loanRecords: LoanRecord[] = [];
   // Loans whose record moved (or whose certificates did): their movements are mapped again from their rows.
-  const movedLoans = new Set<string>(certificateRefs.map((row) => txt(row.loan_id)));
-  for (const loan of heldLoans) {
+  const movedLoans = new Set<string>(read.certificateRefs.map((row) => txt(row.loan_id)));
+  for (const loan of held) {
     const id = text(loan.cloudId);
     const fresh = freshLoans.get(id);
-    if (removedLoans.has(id) || (asked.has(id) && !fresh)) {
+    if (read.removedLoans.has(id) || (read.asked.has(id) && !fresh)) {
       movedLoans.add(id);
       continue;
     }
@@ -303,52 +345,63 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
     loanRecords.push(fresh);
   }
   if (loanRecords.length > LOAN_CACHE_LIMIT) giveUp();
-  loanRecords.sort(loansNewestFirst);
-  const afterLoans = applyClientLoanStats(storedClients, loanRecords, now).clients;
+  return { loanRecords: loanRecords.sort(loansNewestFirst), movedLoans };
+}
 
-  // ---- the payments step: the changed movements and those of moved loans, read again by id
-  let payments: MergedPayments;
-  {
-    // Every movement of a loan read ahead is mapped again from its row (those not found are gone).
-    const readAhead = new Set(ahead);
-    const remapped = new Set<string>([...paymentsCh.changed, ...paymentsOfLoans.map((row) => txt(row.id))]);
-    const pending = new Set<string>();
-    for (const movement of heldPayments) {
-      const id = text(movement.cloudId);
-      const loanId = text(movement.loanCloudId);
-      if (readAhead.has(loanId)) remapped.add(id);
-      else if (movedLoans.has(loanId)) {
-        remapped.add(id);
-        if (!paymentsCh.changed.includes(id)) pending.add(id);
-      }
+/** The movements read again by id: the changed ones, those of loans read ahead, and those of loans whose record moved. */
+function remappedMovements(held: HeldLists, ch: RecordChanges, read: ChangedRows, movedLoans: ReadonlySet<string>): { remapped: Set<string>; pending: Set<string> } {
+  // Every movement of a loan read ahead is mapped again from its row (those not found are gone).
+  const readAhead = new Set(ch.loans.changed);
+  const remapped = new Set<string>([...ch.payments.changed, ...read.paymentsOfLoans.map((row) => txt(row.id))]);
+  const pending = new Set<string>();
+  for (const movement of held.payments) {
+    const id = text(movement.cloudId);
+    const loanId = text(movement.loanCloudId);
+    if (readAhead.has(loanId)) remapped.add(id);
+    else if (movedLoans.has(loanId)) {
+      remapped.add(id);
+      if (!ch.payments.changed.includes(id)) pending.add(id);
     }
-    if (remapped.size > MERGE_ID_LIMIT || ![...remapped].every((id) => SAFE_ID.test(id))) giveUp();
-    const certificateLoans = new Set<string>([...asked, ...movedLoans]);
-    for (const movement of heldPayments) if (remapped.has(text(movement.cloudId))) certificateLoans.add(text(movement.loanCloudId));
-    const safe = (ids: Iterable<string>) => [...ids].filter((id) => id && SAFE_ID.test(id));
-    const [morePayments, moreCertificates] = await Promise.all([
-      readByIds(paymentsPath(), 'id', pending, readPaymentTable),
-      readByIds(certificatesPath(), 'loan_id', safe(certificateLoans).filter((id) => !readAhead.has(id)), readPaymentTable),
-    ]);
-    const seen = new Set<string>();
-    let paymentRows = [...paymentsById, ...paymentsOfLoans, ...morePayments].filter((row) => !seen.has(txt(row.id)) && Boolean(seen.add(txt(row.id))));
-    paymentRows = sortByPath(paymentRows, paymentsPath());
-    let certificateRows = sortByPath([...firstCertificates, ...moreCertificates], certificatesPath());
-    // A new movement of a loan not asked for yet: that loan's certificates too.
-    const late = safe(new Set(paymentRows.map((row) => txt(row.loan_id)))).filter((id) => !certificateLoans.has(id));
-    if (late.length) {
-      for (const id of late) certificateLoans.add(id);
-      certificateRows = sortByPath([...certificateRows, ...(await readByIds(certificatesPath(), 'loan_id', late, readPaymentTable))], certificatesPath());
-    }
-    const counted = capped ? await countedAgain({ clients: afterLoans, freshClients: [...clientRows.map((row) => txt(row.id))], paymentRows, remapped, removed: paymentsCh.removed, held: heldPayments }) : null;
-    payments = mergePayments({
-      loans: loanRecords, clients: afterLoans, lender, now, paymentRows, certificateRows, certificateLoans, remapped,
-      removed: new Set(paymentsCh.removed), held: heldPayments, capped, counted,
-    });
   }
+  if (remapped.size > MERGE_ID_LIMIT || ![...remapped].every((id) => SAFE_ID.test(id))) giveUp();
+  return { remapped, pending };
+}
 
-  // ---- writes, only if no write of this page came in while the rows were read
-  if (cachedList(CLIENTS_KEY) !== heldClients || cachedList(LOANS_KEY) !== heldLoans || cachedList(PAYMENTS_KEY) !== heldPayments) giveUp();
+/** The payments step: the movements to map again read by id with the certificates of every loan they touch, then merged; nothing is written. */
+async function mergePaymentStep(
+  held: HeldLists, ch: RecordChanges, read: ChangedRows, merged: { loanRecords: LoanRecord[]; movedLoans: Set<string>; clients: Row[] }, lender: string, now: string,
+): Promise<MergedPayments> {
+  const readAhead = new Set(ch.loans.changed);
+  const { remapped, pending } = remappedMovements(held, ch, read, merged.movedLoans);
+  const certificateLoans = new Set<string>([...read.asked, ...merged.movedLoans]);
+  for (const movement of held.payments) if (remapped.has(text(movement.cloudId))) certificateLoans.add(text(movement.loanCloudId));
+  const safe = (ids: Iterable<string>) => [...ids].filter((id) => id && SAFE_ID.test(id));
+  const [morePayments, moreCertificates] = await Promise.all([
+    readByIds(paymentsPath(), 'id', pending, readPaymentTable),
+    readByIds(certificatesPath(), 'loan_id', safe(certificateLoans).filter((id) => !readAhead.has(id)), readPaymentTable),
+  ]);
+  const seen = new Set<string>();
+  let paymentRows = [...read.paymentsById, ...read.paymentsOfLoans, ...morePayments].filter((row) => !seen.has(txt(row.id)) && Boolean(seen.add(txt(row.id))));
+  paymentRows = sortByPath(paymentRows, paymentsPath());
+  let certificateRows = sortByPath([...read.firstCertificates, ...moreCertificates], certificatesPath());
+  // A new movement of a loan not asked for yet: that loan's certificates too.
+  const late = safe(new Set(paymentRows.map((row) => txt(row.loan_id)))).filter((id) => !certificateLoans.has(id));
+  if (late.length) {
+    for (const id of late) certificateLoans.add(id);
+    certificateRows = sortByPath([...certificateRows, ...(await readByIds(certificatesPath(), 'loan_id', late, readPaymentTable))], certificatesPath());
+  }
+  const counted = held.capped
+    ? await countedAgain({ clients: merged.clients, freshClients: [...read.clientRows.map((row) => txt(row.id))], paymentRows, remapped, removed: ch.payments.removed, held: held.payments })
+    : null;
+  return mergePayments({
+    loans: merged.loanRecords, clients: merged.clients, lender, now, paymentRows, certificateRows, certificateLoans, remapped,
+    removed: new Set(ch.payments.removed), held: held.payments, capped: held.capped, counted,
+  });
+}
+
+/** Writes the merged lists as the three steps of a full read would, only if no write of this page came in while the rows were read. */
+function saveMerged(held: HeldLists, clientRecords: ClientRecord[], storedClients: ClientLike[], loanRecords: LoanRecord[], payments: MergedPayments, now: string): void {
+  if (cachedList(CLIENTS_KEY) !== held.clients || cachedList(LOANS_KEY) !== held.loans || cachedList(PAYMENTS_KEY) !== held.payments) giveUp();
   saveClientRead(clientRecords);
   announce(CLIENTS_SYNCED_EVENT);
   saveLoanRead(loanRecords, storedClients, now);
@@ -357,6 +410,20 @@ async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> 
   refreshLastPayment(payments.beyond.length ? [...payments.movements, ...payments.beyond] : payments.movements);
   if (payments.clients) writeText(CLIENTS_KEY, payments.clients.slice(0, CLIENT_CACHE_LIMIT));
   announce('zelta:payments-synced');
+}
+
+async function merge(changes: ReadonlyMap<string, TableChanges>): Promise<void> {
+  const ch = recordChangesOf(changes);
+  const held = await heldLists();
+  const read = await readChangedRows(ch);
+  const lender = lenderCode();
+  const now = nowIso();
+  const clientRecords = mergeClients(held.clients, read.clientRows, ch.clients, lender);
+  const storedClients = newestFirst(clientRecords);
+  const { loanRecords, movedLoans } = mergeLoans(held.loans, read, storedClients, lender, now);
+  const afterLoans = applyClientLoanStats(storedClients, loanRecords, now).clients;
+  const payments = await mergePaymentStep(held, ch, read, { loanRecords, movedLoans, clients: afterLoans }, lender, now);
+  saveMerged(held, clientRecords, storedClients, loanRecords, payments, now);
 }
 
 interface PaymentMerge {

@@ -4,7 +4,7 @@
 // they belong to. Without a usable mark (none, too old, another lender or answer shape)
 // or when the answer is incomplete, the caller falls back to the full sync.
 
-import { cloud, isOffline, isRecord, nowIso, readRecord, tenant, txt } from '../stores/clients-common';
+import { cloud, isOffline, isRecord, nowIso, readRecord, settleStartupRead, tenant, txt } from '../stores/clients-common';
 import { env } from '../../shell/boot/env';
 import { TABLE_DOMAINS } from './realtime';
 import { serviceCanUseCloud, serviceLenderUuid, type Domain } from './state';
@@ -80,21 +80,73 @@ export async function probeChanges(mark: string | null): Promise<ChangeProbe> {
 /** How long an answer asked for early in the page start stands in for the start-up's own question. */
 export const EARLY_ANSWER_MS = 5000;
 
-let early: { mark: string; askedAt: number; answer: Promise<ChangeProbe> } | null = null;
+/** The early question: its mark, when it was asked, its answer, and the mark it confirmed when that answer named nothing to read (else null). */
+let early: { mark: string; askedAt: number; answer: Promise<ChangeProbe>; quiet: Promise<string | null> } | null = null;
 
 /**
  * Sends the start-up's question of what changed as soon as the page is signed in, while the
  * rest of the page still loads; the start-up takes its answer (`earlyAnswer`) rather than ask
  * again. Asked only when the start-up would ask it: a usable mark, the backend within reach.
+ * An answer that names nothing to read again confirms the caches at once (`confirmedEarly`):
+ * the confirmation needs neither the cached lists nor the screen, which may still be loading.
  */
 export function askChangesEarly(): void {
   if (early || !serviceCanUseCloud() || isOffline()) return;
+  ask();
+}
+
+/** A stored sign-in this close to its end is renewed by the page's session checks first; asking before them would renew it twice. */
+export const EARLY_SESSION_MARGIN_MS = 120_000;
+
+/**
+ * The same question asked while the page's session checks still run, when the stored sign-in
+ * needs no renewal: it answers nothing private (the start-up takes it only once the page was
+ * let in), and a session the checks refuse ends the page anyway.
+ */
+export function askChangesBeforeChecks(): void {
+  if (early || !serviceCanUseCloud() || isOffline()) return;
+  const expiresAt = Number(cloud()?.getStoredSession?.()?.expires_at);
+  if (!Number.isFinite(expiresAt) || expiresAt * 1000 <= env().now() + EARLY_SESSION_MARGIN_MS) return;
+  ask();
+}
+
+function ask(): void {
+  const lender = serviceLenderUuid();
   const marks = readMarks();
-  if (!marks || !marksUsable(marks, serviceLenderUuid(), env().now())) return;
+  if (!marks || !marksUsable(marks, lender, env().now())) return;
   const answer = probeChanges(marks.mark);
   // Taken (and its failure met) by the start-up; one never taken fails nobody.
   answer.catch(() => undefined);
-  early = { mark: marks.mark, askedAt: env().now(), answer };
+  const quiet = answer.then((probe) => confirmIfQuiet(marks, probe, lender), () => null);
+  early = { mark: marks.mark, askedAt: env().now(), answer, quiet };
+}
+
+/**
+ * Confirms the caches current when the answer names nothing the start-up would read again, as
+ * the start-up itself would; the store reads waiting for the start-up are answered by the caches.
+ */
+function confirmIfQuiet(marks: ChangeMarks, probe: ChangeProbe, lender: string): string | null {
+  if (!probeUsable(probe, lender) || groupsFor(changedDomains(marks, probe)).size > 0) return null;
+  // Marks moved meanwhile (another read confirmed since the question): this answer is older than them.
+  if (readMarks()?.mark !== marks.mark) return null;
+  const next = marksAfter(probe, lender, undefined, marks.filled ?? []);
+  storeMarks(next);
+  settleStartupRead('current');
+  return next.mark;
+}
+
+/**
+ * Whether the early answer already confirmed the caches current (taken once); false when none
+ * was asked, when it named something changed or failed, when it was asked too long ago, or
+ * when the marks it wrote were replaced since.
+ */
+export async function confirmedEarly(): Promise<boolean> {
+  const held = early;
+  if (!held || env().now() - held.askedAt > EARLY_ANSWER_MS) return false;
+  const written = await held.quiet;
+  if (written === null || readMarks()?.mark !== written) return false;
+  if (early === held) early = null;
+  return true;
 }
 
 /** The early question's answer for this mark, taken once; null when none was asked, for another mark, or too long ago. */

@@ -4,9 +4,12 @@ import { TENANT_KEY } from '../../shell/keys';
 import { installCloudTest, LENDER_CODE, type CloudTest } from './testing';
 import { publishRefresh, resetRefreshRegistry } from './refresh';
 import { createSyncService } from './service';
-import { askChangesEarly, CHANGE_SCHEMA, EARLY_ANSWER_MS, earlyAnswer } from './changes';
+import { askChangesBeforeChecks, askChangesEarly, CHANGE_SCHEMA, EARLY_ANSWER_MS, earlyAnswer } from './changes';
 import { friendlyError } from './state';
 import { env } from '../../shell/boot/env';
+import { storeTestSession } from '../../shell/backend/testing';
+import { expectStartupRead, startupAnswer } from '../stores/clients-common';
+import { createLoanStore } from '../stores/loans';
 
 let t: CloudTest;
 let calls: string[];
@@ -261,6 +264,51 @@ describe('the start-up read by change', () => {
     expect(await createSyncService().syncByChange()).toBe(true);
     expect(calls).toEqual([`probe ${MARK}`]);
     expect(t.read('zelta_cloud_change_marks')).toMatchObject({ mark: '2026-05-01T12:05:00.000000+00:00' });
+  });
+
+  it('an early answer naming nothing to read confirms the caches at once, before the service exists, and the start-up asks nothing', async () => {
+    withStores();
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([]));
+    expectStartupRead();
+    const waiting = createLoanStore().syncLoans();
+    askChangesEarly();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.read('zelta_cloud_change_marks')).toMatchObject({ mark: '2026-05-01T12:05:00.000000+00:00', digests: { zelta_audit_log: 'd2' } });
+    // The store read that waited for the start-up is answered by the cache, without a request of its own.
+    await waiting;
+    expect(await startupAnswer()).toBe(true);
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toEqual([`probe ${MARK}`]);
+  });
+
+  it.each([
+    ['names a changed row', probeAnswer([['zelta_audit_log', 'a9', '2026-05-01T12:02:00+00:00']]), true, [`probe ${MARK}`, 'audit']],
+    ['is incomplete', probeAnswer([], { complete: false }), false, [`probe ${MARK}`]],
+  ])('an early answer that %s leaves the marks to the start-up, which takes it rather than ask again', async (_label, answer, done, after) => {
+    withStores();
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(answer);
+    expectStartupRead();
+    askChangesEarly();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.read('zelta_cloud_change_marks').mark).toBe(MARK);
+    expect(await createSyncService().syncByChange()).toBe(done);
+    expect(calls).toEqual(after);
+  });
+
+  it.each([
+    ['an hour', 3600, [`probe ${MARK}`]],
+    ['a minute, so the session checks renew it first', 60, []],
+  ])('asks beside the session checks only with a stored sign-in that has %s to run', async (_label, lifetime, asked) => {
+    withStores();
+    storeTestSession(t, { lifetime });
+    t.write('zelta_cloud_change_marks', keptMarks());
+    answerProbe(probeAnswer([]));
+    askChangesBeforeChecks();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual(asked);
+    expect(t.backend.requests.filter((request) => request.path.includes('/auth/v1/token'))).toEqual([]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
 import { saveLenderProfile, syncLenderProfile, type LenderProfile } from './profile';
 import { createRealtime } from './realtime';
 import {
-  CHANGE_OVERLAP_MS, changedDomains, changedRows, domainsOfGroups, earlyAnswer, RECORD_TABLES, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe,
+  CHANGE_OVERLAP_MS, changedDomains, confirmedEarly, changedRows, domainsOfGroups, earlyAnswer, RECORD_TABLES, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe,
   type RowChanges, type StepGroup,
 } from './changes';
 import { refreshCurrentPage } from './refresh';
@@ -227,6 +227,11 @@ async function runChangedSteps(steps: readonly SyncStep[], groups: ReadonlySet<S
 async function readByChange(steps: readonly SyncStep[]): Promise<boolean> {
   if (!serviceCanUseCloud()) return true;
   const lender = serviceLenderUuid();
+  if (await confirmedEarly()) {
+    // Nothing to read again, and the marks are already written: the cached loans and payments come in for whoever reads them next.
+    void listsLoading();
+    return true;
+  }
   const marks = readMarks();
   if (!marks || !marksUsable(marks, lender, env().now())) return false;
   try {

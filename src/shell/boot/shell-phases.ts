@@ -52,9 +52,16 @@ export const shellBoot = {
         // The lender's lists are in memory before anything can read the store; a screen that reads
         // neither loans nor payments at its start lets those two arrive while the page starts.
         await start.ready;
-        if (!ctx.options.lazyLists) await start.store?.listsPending?.();
-        // Else whoever needs them asks; should nobody, they are read a moment after the start all the same.
-        else env().setTimeout(() => void start.store?.listsPending?.(), LAZY_LISTS_FALLBACK_MS);
+        if (ctx.options.lazyLists) {
+          // Whoever needs them asks; should nobody, they are read a moment after the start all the same.
+          env().setTimeout(() => void start.store?.listsPending?.(), LAZY_LISTS_FALLBACK_MS);
+        } else if (ctx.options.stores) {
+          // Read from now on; the stores' own step waits for them, so the session and change
+          // questions of the phases between go out while the device reads its largest lists.
+          void start.store?.listsPending?.();
+        } else {
+          await start.store?.listsPending?.();
+        }
         if (start.store) registerMutable(TENANT_KEY, start.store);
         return start.redirect ? 'stop' : undefined;
       },
