@@ -120,8 +120,11 @@ describe('JSON answers', () => {
     expect([copy.status, copy.headers.get('x-extra'), await copy.text(), await original.text()]).toEqual([201, '1', '{"saludo":"hola"}', '{"saludo":"hola"}']);
     expect(new Uint8Array(await made().arrayBuffer())).toEqual(new TextEncoder().encode('{"saludo":"hola"}'));
 
-    const port = await serve(async () => json({ texto: 'año' }, 202));
+    let sent: Response | null = null;
+    const port = await serve(async () => (sent = json({ texto: 'año' }, 202)));
     const answer = await send(port, { method: 'GET' });
     expect([answer.status, answer.body, answer.headers['content-length'], answer.headers['content-type']]).toEqual([202, '{"texto":"año"}', '16', 'application/json; charset=utf-8']);
+    // Sent from its text: no body stream was made for it.
+    expect(writtenText(sent!)).toBe('{"texto":"año"}');
   });
 });

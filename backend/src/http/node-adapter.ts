@@ -145,7 +145,9 @@ export async function sendResponse(res: ServerResponse, response: Response, meth
   // An answer given before the request body was read (a refused upload) ends the connection:
   // the rest of the body is never read, and a kept-alive socket would stall behind it.
   if (!res.req.complete) headers.connection = 'close';
-  if (method !== 'HEAD' && response.body !== null && response.headers.get('transfer-encoding') === null && !headers['content-length']
+  // A JSON answer's text is taken first: asking for its body would make it a stream.
+  const written = method === 'HEAD' ? undefined : writtenText(response);
+  if (written === undefined && method !== 'HEAD' && response.body !== null && response.headers.get('transfer-encoding') === null && !headers['content-length']
     && response.headers.get('content-encoding') !== null) {
     // A body coded as it streams: sent in chunks as the coder gives them.
     res.writeHead(response.status, headers);
@@ -156,7 +158,6 @@ export async function sendResponse(res: ServerResponse, response: Response, meth
     }
     return;
   }
-  const written = method === 'HEAD' ? undefined : writtenText(response);
   const body = written !== undefined ? Buffer.from(written, 'utf8')
     : method === 'HEAD' || response.body === null ? null : Buffer.from(await response.arrayBuffer());
   if (body && !headers['content-length']) headers['content-length'] = String(body.byteLength);
