@@ -57,11 +57,16 @@ export function encodedHeaders(source: Headers, coding: Coding | null, length: n
 
 // Quality 5 of brotli: near gzip's speed, clearly smaller; answers are made per request.
 const BROTLI_QUALITY = 5;
+// From this size (pages of a full read: hundreds of rows) quality 4 codes JSON to the same
+// size in half the time.
+const BROTLI_QUALITY_FROM_BYTES = 64 * 1024;
+const BROTLI_QUALITY_LARGE = 4;
 
 /** `fast`: the settings of large answers (see the streamed ones below). */
 export function compressBytes(data: Buffer, coding: Coding, fast = false): Buffer {
+  const quality = fast ? 1 : data.byteLength >= BROTLI_QUALITY_FROM_BYTES ? BROTLI_QUALITY_LARGE : BROTLI_QUALITY;
   return coding === 'br'
-    ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: fast ? 1 : BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } })
+    ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } })
     : gzipSync(data, { level: fast ? 1 : 6 });
 }
 
