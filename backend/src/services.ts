@@ -10,6 +10,7 @@ import { initStorage } from './storage/handler';
 import { initIdentitySweep } from './domain/identity/sweep';
 import { initSupport } from './support/service';
 import { initConsoleSweep } from './domain/control-center/mail';
+import { initTableCounts } from './db/analyze';
 
 export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<void> | void;
 
@@ -23,4 +24,5 @@ export const serviceInitialisers: ServiceInitialiser[] = [
   initIdentitySweep,
   initSupport,
   initConsoleSweep,
+  initTableCounts,
 ];
