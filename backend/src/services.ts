@@ -10,7 +10,6 @@ import { initStorage } from './storage/handler';
 import { initIdentitySweep } from './domain/identity/sweep';
 import { initSupport } from './support/service';
 import { initConsoleSweep } from './domain/control-center/mail';
-import { initTableCounts } from './db/analyze';
 
 export type ServiceInitialiser = (app: AppContext, mounts: Mounts) => Promise<void> | void;
 
@@ -24,5 +23,4 @@ export const serviceInitialisers: ServiceInitialiser[] = [
   initIdentitySweep,
   initSupport,
   initConsoleSweep,
-  initTableCounts,
 ];
