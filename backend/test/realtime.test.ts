@@ -238,6 +238,32 @@ describe('fan-out to many users', () => {
     });
   });
 
+  it('gives each user the filters of their own subscription when the users of one change read with alternating filters', async () => {
+    await server.db.exec(`
+      create table public.rt_open (id uuid primary key default gen_random_uuid(), title text not null);
+      alter table public.rt_open enable row level security;
+      grant select on public.rt_open to authenticated;
+      create policy rt_open_all on public.rt_open for select to authenticated using (auth.uid() is not null);
+      select zelta_internal.publish_table('public.rt_open');
+    `);
+    const filters = ['title=eq.uno', null, 'title=eq.dos', 'title=eq.uno', null, 'title=in.(dos,tres)'];
+    const users = await Promise.all(filters.map((_, i) => lender(`rt-alt-${i}@prueba.do`)));
+    const subscribers: Subscriber[] = [];
+    // Joined one after the other, so the change's reads run in this order.
+    for (const [i, filter] of filters.entries()) {
+      const subscriber = await listen(users[i].token, [{ event: 'INSERT', schema: 'public', table: 'rt_open', ...(filter ? { filter } : {}) }]);
+      expect(await subscriber.status(['SUBSCRIBED', 'CHANNEL_ERROR'])).toBe('SUBSCRIBED');
+      subscribers.push(subscriber);
+    }
+    for (const title of ['uno', 'dos', 'tres']) {
+      await server.db.query(`insert into public.rt_open (title) values ($1)`, [title]);
+      await settled();
+    }
+    expect(subscribers.map((subscriber) => subscriber.changes.map((change) => (change.new as { title: string }).title))).toEqual([
+      ['uno'], ['uno', 'dos', 'tres'], ['dos'], ['uno'], ['uno', 'dos', 'tres'], ['dos', 'tres'],
+    ]);
+  });
+
   it('reads the row for every user under their own rules, and one user whose rules fail leaves the others their change', async () => {
     await server.db.exec(`
       create table public.rt_shared (id uuid primary key default gen_random_uuid(), title text not null);

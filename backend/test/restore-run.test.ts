@@ -166,8 +166,18 @@ describe('a backup restored into the account it came from', () => {
     const stored: Blob = await storage().download('zelta-documents', docs[0].object_path);
     expect(await stored.text()).toBe('%PDF-1.4 contrato de prueba');
 
+    // The run that writes nothing reads the backend's working lists of clients and loans once.
+    const reads: string[] = [];
+    let recording = true;
+    proxy.failRequest((method, path) => {
+      if (recording && method === 'GET') reads.push(decodeURIComponent(path));
+      return false;
+    }, Number.MAX_SAFE_INTEGER);
     const second: Row = await runRestore(restoreRun(body));
+    recording = false;
     expect(second.imported).toMatchObject({ created: { clients: 0, loans: 0, notes: 0, documents: 0, references: 0, cashClosures: 0 } });
+    const workingReads = (prefix: string) => reads.filter((path) => path.startsWith(prefix) && !path.includes('id=gt.')).length;
+    expect([workingReads('/rest/v1/zelta_clients?select=id,client_number,zelta_client_code,national_id,full_name,metadata,'), workingReads('/rest/v1/zelta_loans?select=id,loan_number,')]).toEqual([1, 1]);
     expect(await snapshot(lender)).toEqual(after);
     expect(await folios(lender)).toEqual(beforeFolios);
     expect((await jobs(lender)).map((job) => job.status)).toEqual(['completed', 'completed']);

@@ -312,11 +312,18 @@ export interface ImportStart {
   fresh?: boolean;
   /** Set by the import: whether it sent any client or loan to be written. */
   wrote?: boolean;
+  /**
+   * The backend's clients and loans as a step read them, kept by the step only when it wrote
+   * none: the later steps (which write neither) take them instead of reading them again.
+   */
+  clients?: WorkingClient[];
+  loans?: Row[];
 }
 
 export async function importBackupClientsToCloud(backup: Row, tally: ImportTally, start: ImportStart = {}): Promise<Map<string, string>> {
   if (!start.fresh) await call(CLIENT_CLOUD_KEY, 'syncClients');
   const working = await backendClients();
+  let sent = false;
   const held = new Set(working.map((w) => w.id));
   const map = new Map<string, string>();
   const saves = batcher<{ client: Row; found: WorkingClient | undefined; payload: Row }>('zelta_save_clients',
@@ -351,10 +358,14 @@ export async function importBackupClientsToCloud(backup: Row, tally: ImportTally
       continue;
     }
     start.wrote = true;
+    sent = true;
     await saves.add({ client, found, payload });
   }
   await saves.flush();
-  await call(CLIENT_CLOUD_KEY, 'syncClients');
+  // Nothing sent: the cache and the list read at the start are still the backend's (the
+  // verification after the import reads the cache again in any case).
+  if (sent) await call(CLIENT_CLOUD_KEY, 'syncClients');
+  else start.clients = [...working];
   return map;
 }
 
@@ -448,7 +459,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
   if (written > 0) {
     await call(LOAN_CLOUD_KEY, 'syncLoans');
     await call(PAYMENT_CLOUD_KEY, 'syncPayments');
-  }
+  } else start.loans = working;
   const unmapped = loans.some((loan) => !map.has(text(loan.id)));
   const refreshed = unmapped ? (written > 0 ? await backendLoans() : working) : [];
   for (const loan of loans) {
@@ -463,7 +474,7 @@ export async function importBackupLoansAndPaymentsToCloud(backup: Row, clients: 
 /** The file item's own identity, under which its restored row is kept. */
 const identityOf = (item: Row) => text(item.cloudId) || `local:${text(item.id)}`;
 
-export async function importBackupNotesToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<void> {
+export async function importBackupNotesToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally, start: ImportStart = {}): Promise<void> {
   await call(CLIENT_CLOUD_KEY, 'syncAllNotes');
   const read = (table: string, promise: boolean) => backendRows(`${table}?select=id,status,metadata&order=created_at.asc`)
     .then((rows) => rows.map((row) => ({
@@ -471,7 +482,7 @@ export async function importBackupNotesToCloud(backup: Row, clients: Map<string,
       status: promise && text(row.status) === 'fulfilled' ? 'cumplida' : text(row.status), promise,
     })));
   const working = [...(await read('zelta_client_notes', false)), ...(await read('zelta_payment_promises', true))];
-  const backendClientList = await backendClients();
+  const backendClientList = start.clients ?? await backendClients();
   const lenderUuid = cloudLenderUuid();
   for (const item of fileList(backup, 'zelta_client_notes')) {
     const client = backendClientList.find((c) => c.code === mappedClient(clients, item.clientCode));
@@ -571,7 +582,8 @@ async function restoreDocument(doc: Row, blob: Blob, client: WorkingClient, loan
   return { record, created };
 }
 
-export async function importBackupDocumentsToCloud(backup: Row, clients: Map<string, string>, loans: Map<string, string>, tally: ImportTally): Promise<Map<string, Row>> {
+export async function importBackupDocumentsToCloud(backup: Row, clients: Map<string, string>, loans: Map<string, string>, tally: ImportTally,
+  start: ImportStart = {}): Promise<Map<string, Row>> {
   const files = new Map<string, Row>();
   for (const item of Array.isArray(backup.files) ? backup.files.filter(isObject) : []) if (text(item.id)) files.set(text(item.id), item);
   const documents = fileList(backup, 'zelta_documents');
@@ -585,13 +597,13 @@ export async function importBackupDocumentsToCloud(backup: Row, clients: Map<str
     for (const code of codes) if (!cached.has(code)) await storage.syncDocuments(code);
   };
   await syncCodes();
-  const backendClientList = await backendClients();
+  const backendClientList = start.clients ?? await backendClients();
   const byClientId = new Map(backendClientList.map((c) => [c.id, c]));
   const working: Row[] = (await backendRows('zelta_documents?select=*&order=created_at.asc')).map((row) => ({
     ...documentRecordFromRow(row, byClientId.get(text(row.client_id)) as Row | undefined), restored: text(objectOf(row.metadata).restored_from),
   }));
   const map = new Map<string, Row>();
-  const loanList = await backendLoans();
+  const loanList = start.loans ?? await backendLoans();
   for (const doc of oldestFirst(documents)) {
     const clientCode = mappedClient(clients, doc.clientCode);
     const loanCode = text(doc.loanId) ? loans.get(text(doc.loanId)) ?? text(doc.loanId) : '';
@@ -654,7 +666,7 @@ export async function importBackupProfileToCloud(backup: Row, tally: ImportTally
   }
 }
 
-export async function importBackupOperationalExtrasToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally): Promise<void> {
+export async function importBackupOperationalExtrasToCloud(backup: Row, clients: Map<string, string>, tally: ImportTally, start: ImportStart = {}): Promise<void> {
   const sync = get(SYNC_CLOUD_KEY);
   if (!sync?.canUseCloud?.()) throw fail('ZELTA_CLOUD_NOT_AVAILABLE');
   const refresh = async () => {
@@ -674,7 +686,7 @@ export async function importBackupOperationalExtrasToCloud(backup: Row, clients:
       return undefined;
     }
   };
-  const clientById = new Map((await backendClients()).map((c) => [c.id, c]));
+  const clientById = new Map((start.clients ?? await backendClients()).map((c) => [c.id, c]));
   const references = (await backendRows('zelta_client_references?select=id,client_id,full_name,relationship,phone,metadata,created_at&metadata->>kind=eq.manual'))
     .map((row) => manualReferenceFromCloud(row, clientById.get(text(row.client_id)) as Row | undefined));
   for (const item of fileList(backup, 'zelta_references')) {
@@ -769,11 +781,11 @@ export async function importBackupToCloud(backup: Row, progress: ProgressFn = ()
   progress('Importando préstamos y pagos...');
   const loans = await importBackupLoansAndPaymentsToCloud(backup, clients, tally, start);
   progress('Importando notas y promesas...');
-  await importBackupNotesToCloud(backup, clients, tally);
+  await importBackupNotesToCloud(backup, clients, tally, start);
   progress('Importando documentos...');
-  await importBackupDocumentsToCloud(backup, clients, loans, tally);
+  await importBackupDocumentsToCloud(backup, clients, loans, tally, start);
   await importBackupProfileToCloud(backup, tally);
-  await importBackupOperationalExtrasToCloud(backup, clients, tally);
+  await importBackupOperationalExtrasToCloud(backup, clients, tally, start);
   return importResult(tally, clients, loans);
 }
 

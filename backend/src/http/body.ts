@@ -1,5 +1,6 @@
 // Request bodies with a size limit, read before any work is done.
 import { fail, HttpError, pgError } from './respond';
+import { declaredNodeBody } from './node-adapter';
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -30,6 +31,9 @@ export async function* chunksWithin(body: ReadableStream<Uint8Array> | null, lim
 export async function readBytes(request: Request, limit = DEFAULT_BODY_LIMIT): Promise<Uint8Array> {
   const declared = Number(request.headers.get('content-length') ?? '');
   if (Number.isFinite(declared) && declared > limit) fail(413, 'PGRST413', 'Payload too large');
+  // A body of declared length within the limit: the parser lets through no more than declared.
+  const direct = Number.isFinite(declared) ? declaredNodeBody(request) : null;
+  if (direct) return direct;
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {

@@ -2,6 +2,7 @@
 // they are; a body that outgrows the buffer is compressed as it streams instead of held whole.
 import { Readable } from 'node:stream';
 import { brotliCompressSync, constants as zlib, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
+import { jsonWithHeaders, writtenText } from './respond';
 
 const TEXT_TYPE = /^(text\/|application\/(json|javascript|manifest\+json|vnd\.pgrst\.[a-z.+]*json|x-ndjson|csv)|image\/svg\+xml)/i;
 /** Event streams must reach the client as each event is written, never held by a compressor. */
@@ -56,11 +57,16 @@ export function encodedHeaders(source: Headers, coding: Coding | null, length: n
 
 // Quality 5 of brotli: near gzip's speed, clearly smaller; answers are made per request.
 const BROTLI_QUALITY = 5;
+// From this size (pages of a full read: hundreds of rows) quality 4 codes JSON to the same
+// size in half the time.
+const BROTLI_QUALITY_FROM_BYTES = 64 * 1024;
+const BROTLI_QUALITY_LARGE = 4;
 
 /** `fast`: the settings of large answers (see the streamed ones below). */
 export function compressBytes(data: Buffer, coding: Coding, fast = false): Buffer {
+  const quality = fast ? 1 : data.byteLength >= BROTLI_QUALITY_FROM_BYTES ? BROTLI_QUALITY_LARGE : BROTLI_QUALITY;
   return coding === 'br'
-    ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: fast ? 1 : BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } })
+    ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality, [zlib.BROTLI_PARAM_SIZE_HINT]: data.byteLength } })
     : gzipSync(data, { level: fast ? 1 : 6 });
 }
 
@@ -96,16 +102,27 @@ async function readUpTo(body: ReadableStream<Uint8Array>, limit: number): Promis
 export async function compressAnswer(request: Request, response: Response, minBytes: number): Promise<Response> {
   // A byte range names bytes of the plain body: coding it would break the range. (The REST
   // tables' `content-range` counts rows, which coding leaves alone.)
-  if (response.body === null || request.method === 'HEAD' || response.headers.has('content-encoding')
+  // (A JSON answer's text is read first: asking for its body would make it a stream.)
+  const written = writtenText(response);
+  if ((written === undefined && response.body === null) || request.method === 'HEAD' || response.headers.has('content-encoding')
     || /^\s*bytes/i.test(response.headers.get('content-range') ?? '') || !isText(response.headers.get('content-type'))) {
     return response;
   }
   const coding = acceptedCoding(request.headers.get('accept-encoding'));
+  const length = written === undefined ? 0 : Buffer.byteLength(written);
+  if (written !== undefined && length < STREAM_AFTER_BYTES) {
+    // JSON text in hand: answered without reading a stream back.
+    if (!coding || length < minBytes) return jsonWithHeaders(written, response.status, response.statusText, withVary(response.headers));
+    const body = compressBytes(Buffer.from(written, 'utf8'), coding);
+    return new Response(bytes(body), { status: response.status, statusText: response.statusText, headers: encodedHeaders(response.headers, coding, body.byteLength) });
+  }
+  const stream = response.body;
+  if (!stream) return response;
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (!coding || (Number.isFinite(declared) && declared < minBytes)) {
-    return new Response(response.body, { status: response.status, statusText: response.statusText, headers: withVary(response.headers) });
+    return new Response(stream, { status: response.status, statusText: response.statusText, headers: withVary(response.headers) });
   }
-  const { chunks, size, done, reader } = await readUpTo(response.body, STREAM_AFTER_BYTES);
+  const { chunks, size, done, reader } = await readUpTo(stream, STREAM_AFTER_BYTES);
   if (done) {
     const data = Buffer.concat(chunks, size);
     const chosen = size >= minBytes ? coding : null;

@@ -44,25 +44,81 @@ export class JsonText {
   }
 }
 
-// The text each `json` answer was made from, so the server sends it without reading the
-// answer's body stream back.
-const writtenTexts = new WeakMap<Response, string>();
+/**
+ * An answer written as JSON text. Its body stream is made only when something reads it: the
+ * server sends the text as it is (`writtenText`), so most answers never build one.
+ */
+class JsonResponse extends Response {
+  readonly #text: string;
+  #stream: ReadableStream<Uint8Array<ArrayBuffer>> | undefined;
+  #used = false;
+
+  constructor(text: string, init: ResponseInit) {
+    super(null, init);
+    this.#text = text;
+  }
+
+  /** The text while nothing read the body. */
+  get untouchedText(): string | undefined {
+    return this.#used || this.#stream ? undefined : this.#text;
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    if (!this.#stream) {
+      if (this.#used) throw new TypeError('Body is unusable');
+      this.#stream = new Response(this.#text).body as ReadableStream<Uint8Array<ArrayBuffer>>;
+    }
+    return this.#stream;
+  }
+
+  override get bodyUsed(): boolean {
+    return this.#used;
+  }
+
+  #take(): Promise<string> {
+    if (this.#used) return Promise.reject(new TypeError('Body is unusable'));
+    this.#used = true;
+    return this.#stream ? new Response(this.#stream).text() : Promise.resolve(this.#text);
+  }
+
+  override text(): Promise<string> {
+    return this.#take();
+  }
+
+  override async json(): Promise<unknown> {
+    return JSON.parse(await this.#take());
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    const bytes = new TextEncoder().encode(await this.#take());
+    return bytes.buffer as ArrayBuffer;
+  }
+
+  override async blob(): Promise<Blob> {
+    return new Blob([await this.#take()], { type: this.headers.get('content-type') ?? '' });
+  }
+
+  override clone(): Response {
+    if (this.#used) throw new TypeError('Response.clone: Body has already been consumed.');
+    if (this.#stream) return super.clone();
+    return new JsonResponse(this.#text, { status: this.status, statusText: this.statusText, headers: new Headers(this.headers) });
+  }
+}
 
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   const text = body instanceof JsonText ? body.text : body === undefined ? 'null' : JSON.stringify(body);
-  const response = new Response(text, {
-    status,
-    headers: { ...JSON_HEADERS, ...headers },
-  });
-  writtenTexts.set(response, text);
-  return response;
+  return new JsonResponse(text, { status, headers: { ...JSON_HEADERS, ...headers } });
+}
+
+/** The same JSON text answered with other headers (e.g. an answer's headers copied and added to). */
+export function jsonWithHeaders(text: string, status: number, statusText: string, headers: Headers): Response {
+  return new JsonResponse(text, { status, statusText, headers });
 }
 
 /** The text a `json` answer was made from, while its body is untouched and sent as it is. */
 export function writtenText(response: Response): string | undefined {
-  const text = writtenTexts.get(response);
-  if (text === undefined || response.bodyUsed || response.body?.locked || response.headers.has('content-encoding')) return undefined;
-  return text;
+  if (!(response instanceof JsonResponse) || response.headers.has('content-encoding')) return undefined;
+  return response.untouchedText;
 }
 
 /** A failure in the shape the REST and procedure gateway answers: {code, message, details, hint}. */

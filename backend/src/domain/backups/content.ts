@@ -101,7 +101,8 @@ export async function contentDisagreement(q: Queryable, lender: string, file: Ro
   const walk = (key: 'zelta_clients' | 'zelta_loans' | 'zelta_demo_payments', rows: Row[], rowKey: string, itemKey: string,
     what: string, disagreement: (item: Row, held: HeldRow) => string | null): string | null => {
     const held = new Map<string, HeldRow>();
-    for (const row of rows) held.set(text(row[rowKey]), { ...row, ms: Number(row.at_ms), createdMs: Number(row.created_ms) });
+    // The rows are this check's own: their instants are added in place, not copied with them.
+    for (const row of rows) held.set(text(row[rowKey]), Object.assign(row, { ms: Number(row.at_ms), createdMs: Number(row.created_ms) }));
     const seen = new Set<string>();
     for (const item of storageList(file, key)) {
       const id = text(item[itemKey]);
