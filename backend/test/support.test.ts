@@ -56,7 +56,8 @@ describe('the assistant route', () => {
 
   it('refuses a token it answered once the token expires', async () => {
     const id = randomUUID();
-    const exp = Math.floor(Date.now() / 1000) + 1;
+    // Whole seconds: two of them leave the first question time to arrive under load.
+    const exp = Math.floor(Date.now() / 1000) + 3;
     const token = await server.tokenFor(id, { exp });
     expect((await ask(token, { question: 'hola' })).status).toBe(200);
     await new Promise((done) => setTimeout(done, exp * 1000 - Date.now() + 50));
