@@ -1,6 +1,7 @@
 // The business dashboard's figure cards with an account at the top of the range (sales, payments
 // and a receivable near RD$100 million): at 390, 768 and 1280 px every amount in a card shows whole,
-// on one line, inside its card, neither cut by the card's edge nor shortened with "…".
+// on one line, inside its card, neither cut by the card's edge nor shortened with "…"; so do the
+// desktop console's frequent products' prices.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/test/harness';
@@ -34,6 +35,9 @@ async function largeBusiness(lender: SignedLender, name: string): Promise<void> 
   await server.db.query(
     `insert into public.zelta_business_payments (lender_id, business_id, customer_id, document_number, amount, method, balance_after)
      values ($1, $2, $3, 'REC-000001', 88888888.88, 'efectivo', 7551513.25)`, [lender.lenderId, shop.id, customers[0].id]);
+  await server.db.query(
+    `insert into public.zelta_business_products (lender_id, business_id, name, default_price, favorite, last_sold_at)
+     values ($1, $2, 'Camión de cemento', 99999999.99, true, now()), ($1, $2, 'Varilla', 99999.99, true, now())`, [lender.lenderId, shop.id]);
 }
 
 /** Each visible amount in a figure card, with what is wrong with it: wider than its box, past the card's edge, elided or on two lines. */
@@ -76,6 +80,12 @@ describe('figure cards with amounts near RD$100 million', () => {
       .toEqual(['RD$88,888,888.88', 'RD$99,999,999.99', 'RD$99,999,999.99']);
     expect((await cardFigures(page, cards)).filter((figure) => figure.faults.length)).toEqual([]);
     expect(await moneyFaults(page)).toEqual([]);
+    if (label === 'desktop') {
+      // The console's frequent products: each price whole beside its name.
+      await page.click('.znpc-tab:text-is("Crédito")');
+      await expect.poll(() => page.locator('.znpc-product:visible').count(), { timeout: 20_000 }).toBe(2);
+      expect(await moneyFaults(page)).toEqual([]);
+    }
     expect(errors).toEqual([]);
   }, 120_000);
 });
