@@ -6,7 +6,7 @@ import { h } from '../shell/dom';
 import { env } from '../shell/boot/env';
 import { readLocal, removeLocal, writeLocalQuietly } from '../shell/boot/keys';
 import { icon } from '../shell/frames/icons';
-import { startLayoutGuard } from '../shell/frames/sidebar';
+import { startGuard } from '../shell/frames/layout-guard';
 import { fetchManifestJson, httpsUrl } from '../shell/native/release';
 import { manifestAddress, publicSiteOrigin } from '../shell/native/site';
 import { EMAIL_SHAPE } from './login-rules';
@@ -136,8 +136,7 @@ export interface LoginShell {
  */
 export function startLoginShell(doc: Document = document): LoginShell {
   const view = doc.defaultView;
-  const guard = startLayoutGuard(doc, {
-    sidebar: false,
+  const guard = startGuard(doc, {
     reload: () => {
       markBooting(doc.documentElement);
       view?.location.reload();

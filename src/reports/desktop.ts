@@ -6,7 +6,7 @@ import { h, replaceChildren } from '../shell/dom';
 import { get, register } from '../shell/registry';
 import { screenUrl } from '../shell/boot/env';
 import { formatPesos } from '../shell/boot/money';
-import { SHARED_SIDEBAR_KEY } from '../shell/frames/sidebar';
+import { SHARED_SIDEBAR_KEY } from '../shell/keys';
 import {
   calculatePortfolio, closuresNewestFirst, csvCell, csvFileName, customRangeError, dateRangeForPeriod, deskDate, deskPeriodLabel,
   deskTime, pagerSlots, readDay, reportCsv, summaryForPeriod, type Period, type PeriodReport, type Range, type Row,

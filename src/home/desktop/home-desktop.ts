@@ -9,7 +9,7 @@ import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { formatPesos } from '../../shell/boot/money';
 import { DESKTOP_MIN_WIDTH } from '../../shell/frames/layout-mode';
-import { SHARED_SIDEBAR_KEY } from '../../shell/frames/sidebar';
+import { SHARED_SIDEBAR_KEY } from '../../shell/keys';
 import {
   activityFeed, alertRows, frequencyShares, isActive, relativeTime, scaleTop, searchRecords,
   twelveMonths, type FrequencyShare, type MonthTotal, type Row, type SearchResult,

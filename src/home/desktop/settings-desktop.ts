@@ -7,7 +7,7 @@ import { h } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { get } from '../../shell/registry';
 import { DESKTOP_MIN_WIDTH } from '../../shell/frames/layout-mode';
-import { SHARED_SIDEBAR_KEY } from '../../shell/frames/sidebar';
+import { SHARED_SIDEBAR_KEY } from '../../shell/keys';
 import { CLOUD_KEY, MODULE_ROUTER_KEY, TENANT_KEY } from '../../shell/keys';
 import { readTrimmed } from '../../shared/read';
 

@@ -12,10 +12,19 @@ export { COMPACT_PAGES, PHONE_COMPACT_PAGES, wantsCompact };
 
 const width = () => (typeof window !== 'undefined' ? window.innerWidth : 0);
 import { startIosAnchor, startLoansNav } from './loans-nav';
-import { SHARED_SIDEBAR_KEY, startLayoutGuard } from './sidebar';
+import { attachSidebar, startGuard, startMode } from './layout-guard';
+import { SHARED_SIDEBAR_KEY } from '../keys';
 import { finishWorkFrame, startWorkFrame } from './work-frame';
 import { mountPhoneBack, PHONE_BACK_SCREENS } from './phone-back';
 import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
+
+let sidebarLoad: Promise<typeof import('./sidebar')> | null = null;
+/** The desktop column's module on a page that started at desktop width; a phone never fetches it. */
+function sidebarModule(doc: Document): Promise<typeof import('./sidebar')> | null {
+  if (startMode(doc) !== 'desktop') return null;
+  sidebarLoad ??= import('./sidebar');
+  return sidebarLoad;
+}
 
 export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
   'index', 'clientes', 'perfil-cliente', 'nuevo-cliente', 'buro-interno', 'cartera', 'nuevo-prestamo',
@@ -29,16 +38,27 @@ export const framesBoot: PagePart = {
     theme: [{
       name: 'frames.theme',
       when: (ctx: PageContext) => !NO_THEME_PAGES.has(ctx.screen),
-      run() {
+      run(ctx: PageContext) {
         ensureThemePainted(document);
+        // The desktop column's module is asked for now, so the guard below rarely waits for it.
+        if (SIDEBAR_PAGES.has(ctx.screen)) sidebarModule(document);
         registerMutable(ZELTA_THEME_KEY, createThemeService(document));
       },
     }],
     gates: [{
       name: 'frames.layout-guard',
       when: (ctx: PageContext) => SIDEBAR_PAGES.has(ctx.screen),
-      run() {
-        startLayoutGuard(document);
+      // The column is mounted before the page goes on: the boot gate still covers the screen.
+      async run() {
+        const guard = startGuard(document);
+        if (guard?.bootMode !== 'desktop') return;
+        try {
+          const column = await sidebarModule(document);
+          if (column) attachSidebar(document, column.createSharedSidebar(document));
+        } catch (error) {
+          // A column that could not be fetched leaves the screen usable without it.
+          console.error('ZELTA: no se pudo cargar la columna de escritorio', error);
+        }
       },
     }, {
       name: 'frames.work-frame',

@@ -5,7 +5,7 @@ import { h } from '../dom';
 import { get } from '../registry';
 import { logo } from './icons';
 import { DESKTOP_MIN_WIDTH, pageOf } from './layout-mode';
-import { SHARED_SIDEBAR_KEY } from './sidebar';
+import { SHARED_SIDEBAR_KEY } from '../keys';
 
 export interface HeaderRow {
   screen: string;

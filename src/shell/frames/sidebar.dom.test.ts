@@ -6,6 +6,8 @@ import { mountStandaloneHeader } from './headers';
 import { VIEWPORT_BOOT_ATTRIBUTE } from './layout-mode';
 import { COVER_ID, MODE_SETTLE_MS, SWITCHING_CLASS, activeKey, createSharedSidebar, sidebarIdentity, startLayoutGuard } from './sidebar';
 import { SHARED_SIDEBAR_KEY } from '../keys';
+import { framesBoot } from './boot';
+import type { PageContext } from '../boot/phases';
 
 let t: TestEnv;
 const root = document.documentElement;
@@ -268,6 +270,35 @@ describe('the layout-mode guard', () => {
     } finally {
       holder.matchMedia = original;
     }
+  });
+});
+
+describe('the page start\'s layout guard', () => {
+  const guardStep = framesBoot.steps!.gates!.find((step) => step.name === 'frames.layout-guard')!;
+  const ctx = { screen: 'clientes' } as PageContext;
+
+  it('at desktop width the column is mounted and published before the step ends', async () => {
+    at('/clientes');
+    fakeWidth(true);
+    await guardStep.run(ctx);
+    expect(document.querySelectorAll('.zelta-shared-sidebar')).toHaveLength(1);
+    expect(get(SHARED_SIDEBAR_KEY)).toBeDefined();
+    expect(document.querySelector('.zelta-shared-sidebar [aria-current="page"]')?.textContent).toBe('Clientes');
+    expect(document.getElementById(COVER_ID)).not.toBeNull();
+  });
+
+  it('on a phone it guards the width without a column, and still reloads when widened for good', async () => {
+    at('/clientes');
+    const width = fakeWidth(false);
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => undefined);
+    await guardStep.run(ctx);
+    expect(document.querySelector('.zelta-shared-sidebar')).toBeNull();
+    expect(get(SHARED_SIDEBAR_KEY)).toBeUndefined();
+    expect(root.getAttribute(VIEWPORT_BOOT_ATTRIBUTE)).toBe('device');
+    width.set(true);
+    vi.advanceTimersByTime(MODE_SETTLE_MS);
+    expect(root.classList.contains(SWITCHING_CLASS)).toBe(true);
+    reload.mockRestore();
   });
 });
 

@@ -1,25 +1,22 @@
-// ZELTA_SHARED_SIDEBAR: the navigation column of the desktop screens, and the guard that
-// covers and reloads a page once when its width crosses the desktop breakpoint and stays
-// there (a page keeps the layout it started in).
+// ZELTA_SHARED_SIDEBAR: the navigation column of the desktop screens. The guard that covers
+// and reloads a page whose width crosses the breakpoint is `./layout-guard`; the page start
+// fetches this module only when the page starts at desktop width.
 
 import { h } from '../dom';
 import { KEY_LENDER_PROFILE, isRecord, parseJson } from '../boot/keys';
 import { createTenantStore, lenderFromPointer } from '../boot/tenant';
-import { get, registerMutable } from '../registry';
+import { get } from '../registry';
 import { icon, logo, type IconName } from './icons';
-import { DESKTOP_QUERY, VIEWPORT_BOOT_ATTRIBUTE, bootModeOf, pageOf, type LayoutMode } from './layout-mode';
+import { pageOf } from './layout-mode';
+import { attachSidebar, startGuard, type LayoutGuard } from './layout-guard';
 import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../keys';
 import { readTrimmed } from '../../shared/read';
 export { SHARED_SIDEBAR_KEY };
+export { COVER_ID, COVER_STYLE_ID, MODE_SETTLE_MS, SWITCHING_CLASS, type LayoutGuard } from './layout-guard';
 
 export const SIDEBAR_MARK = 'zelta-shared-sidebar';
 export const READY_ATTRIBUTE = 'data-zelta-shared-ready';
-export const COVER_ID = 'zeltaViewportModeGuard';
-export const COVER_STYLE_ID = 'zeltaViewportModeGuardStyle';
-export const SWITCHING_CLASS = 'zelta-viewport-switching';
 export const IDENTITY_REFILL_MS = 350;
-/** How long a crossed width must stay across before the page reloads. */
-export const MODE_SETTLE_MS = 300;
 
 export interface SidebarRoute {
   key: string;
@@ -246,70 +243,12 @@ export function createSharedSidebar(doc: Document = document, later: (work: () =
   return sidebar;
 }
 
-const COVER_CSS = `#${COVER_ID}{position:fixed;inset:0;z-index:2147483647;display:none;background:#020604;pointer-events:all}`
-  + `html.${SWITCHING_CLASS} #${COVER_ID}{display:block}`
-  + `@media (max-width:1024px){html[${VIEWPORT_BOOT_ATTRIBUTE}="desktop"] #${COVER_ID}{display:block}}`
-  + `@media (min-width:1025px){html[${VIEWPORT_BOOT_ATTRIBUTE}="device"] #${COVER_ID}{display:block}}`;
-
-export interface LayoutGuard {
-  bootMode: LayoutMode;
-  sidebar?: SharedSidebar;
-}
-
 /**
- * Records the layout mode the page started in, covers and reloads the page once when the
- * width crosses the breakpoint, and on desktop mounts the column and publishes the service.
+ * The layout guard with the column: on desktop the column is mounted and its service
+ * published at once (the page start loads this module only where a desktop column shows).
  */
 export function startLayoutGuard(doc: Document = document, options: { sidebar?: boolean; reload?: () => void } = {}): LayoutGuard | undefined {
-  const view = doc.defaultView;
-  if (!view || typeof view.matchMedia !== 'function') return undefined;
-  const root = doc.documentElement;
-  const recorded = root.getAttribute(VIEWPORT_BOOT_ATTRIBUTE);
-  const bootMode: LayoutMode = recorded === 'desktop' || recorded === 'device' ? recorded : bootModeOf(view);
-  root.setAttribute(VIEWPORT_BOOT_ATTRIBUTE, bootMode);
-  if (!doc.getElementById(COVER_STYLE_ID)) {
-    const style = doc.createElement('style');
-    style.id = COVER_STYLE_ID;
-    style.textContent = COVER_CSS;
-    doc.head.appendChild(style);
-  }
-  const placeCover = () => {
-    if (doc.getElementById(COVER_ID) || !doc.body) return;
-    doc.body.insertBefore(h('div', { id: COVER_ID, 'aria-hidden': 'true' }), doc.body.firstChild);
-  };
-  let switching = false;
-  let settling: number | null = null;
-  const query = view.matchMedia(DESKTOP_QUERY);
-  const modeNow = (): LayoutMode => (view.matchMedia(DESKTOP_QUERY).matches ? 'desktop' : 'device');
-  // A width that crosses and comes back (a full-page capture passes through a 1 px viewport,
-  // a window being dragged, a rotating tablet) is no reason to reload: the cover's own media
-  // rules hide the mismatched layout meanwhile, and only a width that stays across reloads.
-  const settle = () => {
-    settling = null;
-    if (switching || modeNow() === bootMode) return;
-    switching = true;
-    root.classList.add(SWITCHING_CLASS);
-    placeCover();
-    doc.getElementById(COVER_ID)?.setAttribute('aria-hidden', 'false');
-    (options.reload ?? (() => view.location.reload()))();
-  };
-  const onChange = () => {
-    if (switching) return;
-    if (settling !== null) view.clearTimeout(settling);
-    settling = modeNow() === bootMode ? null : view.setTimeout(settle, MODE_SETTLE_MS);
-  };
-  if (typeof query.addEventListener === 'function') query.addEventListener('change', onChange);
-  else query.addListener?.(onChange);
-
-  const whenBody = (work: () => void) => {
-    if (doc.body) work();
-    else doc.addEventListener('DOMContentLoaded', work, { once: true });
-  };
-  whenBody(placeCover);
-  if (bootMode !== 'desktop' || options.sidebar === false) return { bootMode };
-  const sidebar = createSharedSidebar(doc);
-  registerMutable(SHARED_SIDEBAR_KEY, sidebar);
-  whenBody(() => sidebar.mount());
-  view.addEventListener('storage', () => sidebar.refresh());
-  return { bootMode, sidebar };
+  const guard = startGuard(doc, options);
+  if (!guard || guard.bootMode !== 'desktop' || options.sidebar === false) return guard;
+  return { bootMode: guard.bootMode, sidebar: attachSidebar(doc, createSharedSidebar(doc)) };
 }

@@ -13,8 +13,7 @@ import { KEY_LENDER_PROFILE, isRecord, parseJson, readLocal } from '../boot/keys
 import { get } from '../registry';
 import { icon } from './icons';
 import { DESKTOP_QUERY, WORK_BOOT_ATTRIBUTE, pageOf } from './layout-mode';
-import { SHARED_SIDEBAR_KEY } from './sidebar';
-import { TENANT_KEY } from '../keys';
+import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../keys';
 import { readString } from '../../shared/read';
 
 export interface WorkScreen {
