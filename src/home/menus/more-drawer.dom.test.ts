@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, register, registerMutable } from '../../shell/registry';
 import { installTestEnv, restoreEnv, type TestEnv } from '../../shell/backend/testing';
 import { openAddress } from '../../shell/frames/testing';
-import { DRAWER_ID, MORE_ITEMS, MORE_MENU_KEY, OPEN_CLASS, TOAST_MS, drawerIdentity, installMoreDrawer, isMoreButton, type MoreMenu } from './more-drawer';
+import { DRAWER_ID, MORE_ITEMS, MORE_MENU_KEY, OPEN_CLASS, TOAST_MS, drawerIdentity, installMoreDrawer, isMoreButton, loadDrawerBody, type MoreMenu } from './more-drawer';
 
 let t: TestEnv;
 let pageMoreClicks = 0;
@@ -28,7 +28,9 @@ const settle = async () => {
 };
 const key = (name: string, shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }));
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The drawer's body is fetched at the first press; here it is in place from the start.
+  await loadDrawerBody();
   t = installTestEnv({ href: 'http://127.0.0.1:54321/cobros' });
   openAddress('/cobros');
   delete (window as unknown as Record<string, unknown>).ZELTA_DISABLE_LOAN_MORE_MENU;
@@ -231,5 +233,61 @@ describe('the More drawer', () => {
     expect(Object.isFrozen(first)).toBe(true);
     press(document.getElementById('moreButton')!);
     expect(document.querySelectorAll(`#${DRAWER_ID}`)).toHaveLength(1);
+  });
+});
+
+describe('the More drawer before its body has loaded', () => {
+  let retire: () => void = () => undefined;
+  async function freshInstall() {
+    vi.resetModules();
+    const fresh = await import('./more-drawer');
+    const registry = await import('../../shell/registry');
+    const menu = fresh.installMoreDrawer(document)!;
+    // Its listeners stay on the shared document: they go quiet once it is no longer the page's menu.
+    retire = () => registry.registerMutable('ZELTA_MORE_MENU', undefined);
+    return { menu, fresh };
+  }
+  afterEach(() => retire());
+
+  it('a first press is taken from the page at once and opens the drawer as soon as its body arrives', async () => {
+    await freshInstall();
+    const more = document.getElementById('moreButton')!;
+    press(more);
+    expect(pageMoreClicks).toBe(0);
+    expect(active()).toEqual(['moreButton']);
+    await vi.waitFor(() => expect(document.getElementById(DRAWER_ID)?.getAttribute('aria-hidden')).toBe('false'));
+    key('Escape');
+    expect(drawer().getAttribute('aria-hidden')).toBe('true');
+    expect(active()).toEqual(['homeButton']);
+  });
+
+  it('tells the page once that its nodes are in place, at the first opening', async () => {
+    await freshInstall();
+    let built = 0;
+    const count = () => { built += 1; };
+    window.addEventListener('zelta:more-drawer-built', count);
+    try {
+      expect(built).toBe(0);
+      const more = document.getElementById('moreButton')!;
+      press(more);
+      await vi.waitFor(() => expect(built).toBe(1));
+      expect(document.getElementById(DRAWER_ID)).not.toBeNull();
+      key('Escape');
+      press(more);
+      expect(built).toBe(1);
+    } finally {
+      window.removeEventListener('zelta:more-drawer-built', count);
+    }
+  });
+
+  it('a close asked for while the body is on its way keeps the drawer shut and gives the tab mark back', async () => {
+    const { menu, fresh } = await freshInstall();
+    press(document.getElementById('moreButton')!);
+    menu.close(true);
+    expect(active()).toEqual(['homeButton']);
+    await fresh.loadDrawerBody();
+    await settle();
+    expect(document.getElementById(DRAWER_ID)?.getAttribute('aria-hidden') ?? 'true').toBe('true');
+    expect(document.body.classList.contains(OPEN_CLASS)).toBe(false);
   });
 });

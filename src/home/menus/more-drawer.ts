@@ -10,11 +10,28 @@
 import { get, register } from '../../shell/registry';
 import { MORE_MENU_KEY } from './keys';
 import { pageOf } from '../../shell/frames/layout-mode';
-import { closeDrawer, openDrawer } from './more-drawer/actions';
 import type { DrawerContext, MoreMenu } from './more-drawer/context';
-import { refreshIdentity } from './more-drawer/draw';
+import { isOpen } from './more-drawer/context';
+import { markTab, refreshIdentity } from './more-drawer/draw';
+import { isMoreButton } from './more-drawer/figures';
 import { refreshWorkspaceSwitch } from './more-drawer/reads';
 import { wireDrawer } from './more-drawer/wiring';
+
+type DrawerBody = typeof import('./more-drawer/actions');
+let body: DrawerBody | null = null;
+let loading: Promise<DrawerBody> | null = null;
+
+/**
+ * The drawer's nodes and actions, fetched at the first press of More (its pointer down
+ * already asks): a page whose More is never pressed never loads them.
+ */
+export function loadDrawerBody(): Promise<DrawerBody> {
+  loading ??= import('./more-drawer/actions').then((loaded) => (body = loaded), (error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
 
 export { MORE_MENU_KEY };
 export {
@@ -30,13 +47,33 @@ export function installMoreDrawer(doc: Document = document): MoreMenu | undefine
     || doc.body.classList.contains('zelta-business-page') || get(MORE_MENU_KEY) !== undefined) return undefined;
 
   const ctx: DrawerContext = { doc, state: { remembered: null, opener: null, toastTimer: undefined, drawer: null, backdrop: null } };
+  // An opening asked for while the body is on its way; a close meanwhile cancels it.
+  let wanted = 0;
+  const open = () => {
+    if (body) {
+      body.openDrawer(ctx);
+      return;
+    }
+    const ask = ++wanted;
+    loadDrawerBody().then((loaded) => {
+      if (ask === wanted) loaded.openDrawer(ctx);
+    }, (error: unknown) => console.error('ZELTA: no se pudo abrir el menú Más', error));
+  };
+  const close = (restoreNav: unknown = true) => {
+    wanted += 1;
+    if (body) body.closeDrawer(ctx, restoreNav);
+    else if (restoreNav && ctx.state.remembered && doc.contains(ctx.state.remembered)) markTab(ctx.state.remembered);
+  };
   const api: MoreMenu = Object.freeze({
-    open: () => openDrawer(ctx),
-    close: (restoreNav: unknown = true) => closeDrawer(ctx, restoreNav),
+    open,
+    close,
     refreshIdentity: () => refreshIdentity(ctx),
     refreshWorkspaceSwitch: () => refreshWorkspaceSwitch(ctx),
   });
-  wireDrawer(ctx, () => get(MORE_MENU_KEY) === api);
+  wireDrawer(ctx, () => get(MORE_MENU_KEY) === api, { open, close, isOpen: () => body !== null && isOpen(ctx) });
+  if (!body) doc.addEventListener('pointerdown', (event) => {
+    if (get(MORE_MENU_KEY) === api && isMoreButton(event.target)) void loadDrawerBody().catch(() => undefined);
+  }, true);
   register(MORE_MENU_KEY, api);
   return api;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LAYER_ATTRIBUTE, SUBVIEW_PENDING, injectLayers, maskMoreSubview, type LayerName, type LayerPage } from './loader';
+import { LAYER_ATTRIBUTE, MORE_DRAWER_BUILT_EVENT, SUBVIEW_PENDING, injectLayers, maskMoreSubview, type LayerName, type LayerPage } from './loader';
 
 const page = (overrides: Partial<LayerPage> = {}): LayerPage => ({ page: 'index', view: '', lenderId: 'ZTL-ABC123', hasBottomNav: true, ...overrides });
 
@@ -39,6 +39,20 @@ describe('optional layers', () => {
     const run = injectLayers(document, where, 'loaded', recordingLoaders([]));
     await run.done;
     expect(run.added).toEqual(expected);
+  });
+
+  it.each([
+    ['waits for the drawer\'s first opening on a page with a bottom bar', page(), false],
+    ['loads at once on the notices view, where its list is drawn', page({ page: 'mas', view: 'notifications' }), true],
+  ])('the self-registration count %s', async (_label, where, atOnce) => {
+    const ran: string[] = [];
+    await injectLayers(document, where, 'loaded', recordingLoaders(ran)).done;
+    expect(ran.includes('client-intake-notifications')).toBe(atOnce);
+    expect(ran).toContain('zelta-notification-badges');
+    window.dispatchEvent(new Event(MORE_DRAWER_BUILT_EVENT));
+    window.dispatchEvent(new Event(MORE_DRAWER_BUILT_EVENT));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran.filter((name) => name === 'client-intake-notifications')).toHaveLength(1);
   });
 
   it('adds a layer once: a second run, or the page listing it, adds none', async () => {

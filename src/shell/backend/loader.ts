@@ -108,7 +108,12 @@ interface LayerRow {
   ordered: boolean;
   /** Marker attribute carried by the layer's element; the support wiring has none. */
   marker?: string;
+  /** A page event the layer waits for before it is fetched on this page, if any. */
+  waitsFor?: (page: LayerPage) => string | undefined;
 }
+
+/** Sent on the page's window once the More drawer's nodes are in the page (its first opening). */
+export const MORE_DRAWER_BUILT_EVENT = 'zelta:more-drawer-built';
 
 const everyPage = () => true;
 const groupA = (p: LayerPage) => p.hasBottomNav && (p.lenderId !== '' || (p.page === 'mas' && p.view === 'notifications'));
@@ -122,7 +127,11 @@ export const LAYERS: readonly LayerRow[] = Object.freeze([
   { name: 'control-center-admin-entry', when: 'loaded', applies: groupA, parent: 'body', ordered: true, marker: 'data-zelta-control-center-entry' },
   // The inbox acts on More's notifications view alone; no other page fetches it.
   { name: 'more-notifications-final', when: 'loaded', applies: (p) => groupA(p) && p.page === 'mas' && p.view === 'notifications', parent: 'body', ordered: true, marker: 'data-zelta-more-notifications' },
-  { name: 'client-intake-notifications', when: 'loaded', applies: groupA, parent: 'body', ordered: true, marker: 'data-zelta-client-intake-notifications' },
+  // Its count is read from the drawer's notices entry, so outside the notices view it waits for the drawer's first opening.
+  {
+    name: 'client-intake-notifications', when: 'loaded', applies: groupA, parent: 'body', ordered: true, marker: 'data-zelta-client-intake-notifications',
+    waitsFor: (p) => (p.page === 'mas' && p.view === 'notifications' ? undefined : MORE_DRAWER_BUILT_EVENT),
+  },
   { name: 'zelta-professional-hardening', when: 'once', applies: everyPage, parent: 'head', ordered: true, marker: 'data-zelta-professional-hardening' },
   { name: 'zelta-notification-badges', when: 'loaded', applies: (p) => p.hasBottomNav, parent: 'body', ordered: true, marker: 'data-zelta-notification-badges' },
   { name: 'control-center-notification-scheduling', when: 'once', applies: (p) => p.page === 'control-center', parent: 'body', ordered: true, marker: 'data-zelta-notification-scheduler' },
@@ -166,7 +175,9 @@ export function injectLayers(
     (row.parent === 'head' ? doc.head : doc.body).appendChild(mark);
     added.push(row.name);
     const run = () => Promise.resolve().then(load).then(() => undefined, () => undefined);
-    if (row.ordered) chain = chain.then(run);
+    const event = row.waitsFor?.(page);
+    if (event && doc.defaultView) doc.defaultView.addEventListener(event, () => void run(), { once: true });
+    else if (row.ordered) chain = chain.then(run);
     else void run();
   }
   return { done: chain, added };

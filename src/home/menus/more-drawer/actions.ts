@@ -8,6 +8,7 @@ import { markTab, refreshIdentity, toast } from './draw';
 import { buildDrawerNodes } from './elements';
 import { MORE_ITEMS, OPEN_CLASS, SWITCHING_LABEL, SWITCH_LABEL, asRecord, type Context } from './figures';
 import { refreshWorkspaceSwitch } from './reads';
+import { MORE_DRAWER_BUILT_EVENT } from '../../../shell/backend/loader';
 
 async function switchWorkspace(ctx: DrawerContext, button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
@@ -67,6 +68,7 @@ function build(ctx: DrawerContext): void {
   state.backdrop = backdrop;
   state.drawer = drawer;
   doc.body.append(backdrop, drawer);
+  doc.defaultView?.dispatchEvent(new Event(MORE_DRAWER_BUILT_EVENT));
   refreshIdentity(ctx);
   backdrop.addEventListener('click', () => closeDrawer(ctx, true));
   part(ctx, 'close')!.addEventListener('click', () => closeDrawer(ctx, true));

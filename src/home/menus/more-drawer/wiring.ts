@@ -2,15 +2,21 @@
 // opened on click), Escape and the focus kept inside while it is open. They serve the
 // drawer only while it is the page's More menu.
 import { wrapTab } from '../../../shell/dom';
-import { closeDrawer, openDrawer } from './actions';
-import { isOpen, type DrawerContext } from './context';
+import type { DrawerContext } from './context';
 import { markMore } from './draw';
 import { isMoreButton } from './figures';
 
 const focusables = (ctx: DrawerContext) => Array.from(ctx.state.drawer?.querySelectorAll<HTMLElement>('button, a[href]') ?? [])
   .filter((node) => !node.hidden && !(node as HTMLButtonElement).disabled && !node.closest('[hidden]'));
 
-export function wireDrawer(ctx: DrawerContext, live: () => boolean): void {
+/** The drawer's own opening and closing, which fetch its body on first use. */
+export interface DrawerMoves {
+  open(): void;
+  close(restoreNav: unknown): void;
+  isOpen(): boolean;
+}
+
+export function wireDrawer(ctx: DrawerContext, live: () => boolean, moves: DrawerMoves): void {
   const { doc } = ctx;
   doc.addEventListener('pointerdown', (event) => {
     if (!live()) return;
@@ -24,13 +30,13 @@ export function wireDrawer(ctx: DrawerContext, live: () => boolean): void {
     event.stopImmediatePropagation();
     // A keyboard press brings no pointer down: move the tab mark here instead.
     if (!button.classList.contains('active')) markMore(ctx, button);
-    openDrawer(ctx);
+    moves.open();
   }, true);
   doc.addEventListener('keydown', (event) => {
-    if (!isOpen(ctx) || !live()) return;
+    if (!moves.isOpen() || !live()) return;
     if (event.key === 'Escape') {
       event.preventDefault();
-      closeDrawer(ctx, true);
+      moves.close(true);
       return;
     }
     wrapTab(event, focusables(ctx), doc);
