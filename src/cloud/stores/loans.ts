@@ -26,7 +26,8 @@ export const CLIENTS_KEY = 'zelta_clients';
 export const LOAN_CACHE_LIMIT = 50_000;
 export const CLIENT_CACHE_LIMIT = 5_000;
 
-export const LOAN_PAGE_SIZE = 500;
+// The largest page the backend serves: a full account's instalments in half the round trips.
+export const LOAN_PAGE_SIZE = 1000;
 /** How long a finished loan read still answers a further synchronisation when nothing changed meanwhile. */
 export const LOAN_READ_REUSE_MS = 2000;
 export const LOAN_ROW_CAP = 50_000;
@@ -62,7 +63,7 @@ function onLoanChange(listener: () => void): void {
 // ---- reading the backend -----------------------------------------------------------------
 
 /**
- * A loan or instalment read: pages of 500 by key; a page that is not a list fails, and a
+ * A loan or instalment read: pages of 1000 by key; a page that is not a list fails, and a
  * table beyond its cap fails with "ZELTA_LOAN_SYNC_INCOMPLETE".
  */
 export const readLoanTable = (path: string, cap: number): Promise<Row[]> =>
