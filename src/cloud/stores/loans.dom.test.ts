@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
-import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
+import { idRangeAsked, jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, LENDER_UUID, settle, type CloudTest } from '../sync/testing';
 import { createLoanStore, dropUnconfirmedLoans, friendlyLoanError } from './loans';
 import { cachedList } from '../../shell/boot/cached-lists';
@@ -65,6 +65,30 @@ describe('syncLoans', () => {
     expect(t.read('zelta_loans').map((loan: { cloudId: string }) => loan.cloudId)).not.toContain('loan-gone');
     expect(t.read('zelta_clients')[0]).toMatchObject({ loansTotal: 1200, activeLoans: 1200, balance: 1_200_000, status: 'aldia' });
     expect(t.events.map((e) => e.name)).toEqual(['zelta:loans-synced']);
+  });
+
+  it('reads a whole account\'s instalments as id ranges side by side, every row exactly once', async () => {
+    // Ids spread over the whole key space, one of them right on a range's edge.
+    const id = (i: number) => `${((i * 2654435761) >>> 0).toString(16).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const installments = Array.from({ length: 5000 }, (_, i) => ({
+      id: i === 0 ? '80000000-0000-0000-0000-000000000000' : id(i), loan_id: `loan-${(i % 3) + 1}`, installment_number: Math.floor(i / 3) + 1, due_date: '2024-02-01',
+    }));
+    serveLoans([loanRow(1), loanRow(2), loanRow(3)], installments);
+    const list = await createLoanStore().syncLoans();
+    const read = list.flatMap((loan) => (loan.cloudInstallments as Array<{ cloudId: string }>).map((row) => row.cloudId));
+    expect(read).toHaveLength(5000);
+    expect(new Set(read).size).toBe(5000);
+    const second = list.find((loan) => loan.cloudId === 'loan-2')!.cloudInstallments as Array<{ number: number }>;
+    expect(second.map((row) => row.number)).toEqual(Array.from({ length: second.length }, (_, i) => i + 1));
+    // Every range asks its first page before any range asks its second.
+    const asked = t.backend.to(INSTALLMENTS);
+    expect(asked.slice(0, 4).map((r) => [idRangeAsked(r), pageAsked(r).after])).toEqual([
+      [{ from: null, to: '40000000-0000-0000-0000-000000000000' }, null],
+      [{ from: '40000000-0000-0000-0000-000000000000', to: '80000000-0000-0000-0000-000000000000' }, null],
+      [{ from: '80000000-0000-0000-0000-000000000000', to: 'c0000000-0000-0000-0000-000000000000' }, null],
+      [{ from: 'c0000000-0000-0000-0000-000000000000', to: null }, null],
+    ]);
+    expect(asked.length).toBeGreaterThan(4);
   });
 
   it('synchronises a lender with exactly 50,000 loans: a table at the cap is complete', async () => {
