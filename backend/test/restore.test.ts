@@ -121,5 +121,12 @@ describe('zelta_finish_restore', () => {
     expect((await lender.rpc('zelta_finish_restore', { p_restore_id: id, p_status: 'succeeded', p_error_code: null, p_summary: {} })).status).toBe(200);
     const after = await planned();
     expect(after.planned).toBe(after.present);
+    // A later restore that wrote nothing new leaves them as they are.
+    const measured = async () => (await server.db.query<{ n: number }>(
+      `select count(*)::int as n from pg_stats where schemaname = 'public' and tablename = 'zelta_clients'`)).rows[0].n;
+    await server.db.query(`delete from pg_statistic where starelid = 'public.zelta_clients'::regclass`);
+    const again = (await begin(lender, sha(source.bytes), safety.id)).body as string;
+    expect((await lender.rpc('zelta_finish_restore', { p_restore_id: again, p_status: 'succeeded', p_error_code: null, p_summary: {} })).status).toBe(200);
+    expect(await measured()).toBe(0);
   });
 });
