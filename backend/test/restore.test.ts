@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './harness';
-import { createLender, type TestLender, twoLenders } from './clients-fixtures';
+import { clientPayload, createLender, type TestLender, twoLenders } from './clients-fixtures';
 
 let server: TestServer;
 let ana: TestLender;
@@ -102,5 +102,31 @@ describe('zelta_finish_restore', () => {
     expect(again.body).toMatchObject({ status: 'failed', error_code: 'ZELTA_NETWORK' });
     // A failed job no longer blocks: the same restore opens again.
     expect((await begin(lender, sha(source.bytes), safety.id)).status).toBe(200);
+  });
+
+  it('leaves the planner statistics of the tables it filled as the import left them', async () => {
+    const lender = await createLender(server);
+    const source = await backup(lender, { company: 'estadisticas' });
+    const safety = await backup(lender, { company: 'estadisticas copia' });
+    const id = (await begin(lender, sha(source.bytes), safety.id)).body as string;
+    for (let i = 0; i < 40; i++) {
+      const saved = await lender.rpc('zelta_save_client', { p_client_code: null, p_payload: clientPayload(700_000 + i), p_changes: [] });
+      expect(saved.status).toBe(200);
+    }
+    const planned = async () => (await server.db.query<{ planned: number; present: number }>(
+      `select c.reltuples::int as planned, (select count(*)::int from public.zelta_clients) as present
+         from pg_class c where c.oid = 'public.zelta_clients'::regclass`)).rows[0];
+    const before = await planned();
+    expect(before.planned).not.toBe(before.present);
+    expect((await lender.rpc('zelta_finish_restore', { p_restore_id: id, p_status: 'succeeded', p_error_code: null, p_summary: {} })).status).toBe(200);
+    const after = await planned();
+    expect(after.planned).toBe(after.present);
+    // A later restore that wrote nothing new leaves them as they are.
+    const measured = async () => (await server.db.query<{ n: number }>(
+      `select count(*)::int as n from pg_stats where schemaname = 'public' and tablename = 'zelta_clients'`)).rows[0].n;
+    await server.db.query(`delete from pg_statistic where starelid = 'public.zelta_clients'::regclass`);
+    const again = (await begin(lender, sha(source.bytes), safety.id)).body as string;
+    expect((await lender.rpc('zelta_finish_restore', { p_restore_id: again, p_status: 'succeeded', p_error_code: null, p_summary: {} })).status).toBe(200);
+    expect(await measured()).toBe(0);
   });
 });

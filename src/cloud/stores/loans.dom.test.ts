@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
-import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
+import { idRangeAsked, jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, LENDER_UUID, settle, type CloudTest } from '../sync/testing';
 import { createLoanStore, dropUnconfirmedLoans, friendlyLoanError } from './loans';
 import { cachedList } from '../../shell/boot/cached-lists';
@@ -49,22 +49,46 @@ function serveLoans(loans: Record<string, unknown>[], installments: Record<strin
 }
 
 describe('syncLoans', () => {
-  it('reads both tables in pages of 500 by key, puts them in the store\'s order, and replaces the cache whole', async () => {
+  it('reads both tables in pages of 1000 by key, puts them in the store\'s order, and replaces the cache whole', async () => {
     t.write('zelta_loans', [{ id: 'PR-GONE', cloudId: 'loan-gone' }]);
-    serveLoans(Array.from({ length: 600 }, (_, i) => loanRow(i + 1)), [{ id: 'i1', loan_id: 'loan-2', installment_number: 1, due_date: '2024-02-01' }]);
+    serveLoans(Array.from({ length: 1200 }, (_, i) => loanRow(i + 1)), [{ id: 'i1', loan_id: 'loan-2', installment_number: 1, due_date: '2024-02-01' }]);
     const list = await createLoanStore().syncLoans();
-    expect(list).toHaveLength(600);
-    expect(list[0].id).toBe('PR-0600');
+    expect(list).toHaveLength(1200);
+    expect(list[0].id).toBe('PR-1200');
     expect(list.find((loan) => loan.cloudId === 'loan-2')!.cloudInstallments).toHaveLength(1);
     const reads = t.backend.to(LOANS);
     // One page after another, each after the last key read; a short page ends the read.
-    const ids = Array.from({ length: 600 }, (_, i) => `loan-${i + 1}`).sort();
-    expect(reads.map((r) => pageAsked(r))).toEqual([{ after: null, limit: 500, order: 'id.asc' }, { after: ids[499], limit: 500, order: 'id.asc' }]);
-    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_loans\?select=id%2Cclient_id%2Cloan_number%2Cloan_code%2C.*voucher_image_object_path%2Cverification_code&order=id\.asc&limit=500$/);
-    expect(t.backend.to(INSTALLMENTS)[0].path).toContain('&order=id.asc&limit=500');
+    const ids = Array.from({ length: 1200 }, (_, i) => `loan-${i + 1}`).sort();
+    expect(reads.map((r) => pageAsked(r))).toEqual([{ after: null, limit: 1000, order: 'id.asc' }, { after: ids[999], limit: 1000, order: 'id.asc' }]);
+    expect(reads[0].path).toMatch(/^\/rest\/v1\/zelta_loans\?select=id%2Cclient_id%2Cloan_number%2Cloan_code%2C.*voucher_image_object_path%2Cverification_code&order=id\.asc&limit=1000$/);
+    expect(t.backend.to(INSTALLMENTS)[0].path).toContain('&order=id.asc&limit=1000');
     expect(t.read('zelta_loans').map((loan: { cloudId: string }) => loan.cloudId)).not.toContain('loan-gone');
-    expect(t.read('zelta_clients')[0]).toMatchObject({ loansTotal: 600, activeLoans: 600, balance: 600_000, status: 'aldia' });
+    expect(t.read('zelta_clients')[0]).toMatchObject({ loansTotal: 1200, activeLoans: 1200, balance: 1_200_000, status: 'aldia' });
     expect(t.events.map((e) => e.name)).toEqual(['zelta:loans-synced']);
+  });
+
+  it('reads a whole account\'s instalments as id ranges side by side, every row exactly once', async () => {
+    // Ids spread over the whole key space, one of them right on a range's edge.
+    const id = (i: number) => `${((i * 2654435761) >>> 0).toString(16).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const installments = Array.from({ length: 5000 }, (_, i) => ({
+      id: i === 0 ? '80000000-0000-0000-0000-000000000000' : id(i), loan_id: `loan-${(i % 3) + 1}`, installment_number: Math.floor(i / 3) + 1, due_date: '2024-02-01',
+    }));
+    serveLoans([loanRow(1), loanRow(2), loanRow(3)], installments);
+    const list = await createLoanStore().syncLoans();
+    const read = list.flatMap((loan) => (loan.cloudInstallments as Array<{ cloudId: string }>).map((row) => row.cloudId));
+    expect(read).toHaveLength(5000);
+    expect(new Set(read).size).toBe(5000);
+    const second = list.find((loan) => loan.cloudId === 'loan-2')!.cloudInstallments as Array<{ number: number }>;
+    expect(second.map((row) => row.number)).toEqual(Array.from({ length: second.length }, (_, i) => i + 1));
+    // Every range asks its first page before any range asks its second.
+    const asked = t.backend.to(INSTALLMENTS);
+    expect(asked.slice(0, 4).map((r) => [idRangeAsked(r), pageAsked(r).after])).toEqual([
+      [{ from: null, to: '40000000-0000-0000-0000-000000000000' }, null],
+      [{ from: '40000000-0000-0000-0000-000000000000', to: '80000000-0000-0000-0000-000000000000' }, null],
+      [{ from: '80000000-0000-0000-0000-000000000000', to: 'c0000000-0000-0000-0000-000000000000' }, null],
+      [{ from: 'c0000000-0000-0000-0000-000000000000', to: null }, null],
+    ]);
+    expect(asked.length).toBeGreaterThan(4);
   });
 
   it('synchronises a lender with exactly 50,000 loans: a table at the cap is complete', async () => {
@@ -73,8 +97,8 @@ describe('syncLoans', () => {
     const list = await createLoanStore().syncLoans();
     expect(list).toHaveLength(50_000);
     const reads = t.backend.to(LOANS);
-    expect(reads).toHaveLength(101);
-    expect(pageAsked(reads[100])).toMatchObject({ after: rows.map((row) => row.id).sort().at(-1), limit: 1 });
+    expect(reads).toHaveLength(51);
+    expect(pageAsked(reads[50])).toMatchObject({ after: rows.map((row) => row.id).sort().at(-1), limit: 1 });
   });
 
   it('fails with "ZELTA_LOAN_SYNC_INCOMPLETE" beyond the cap and keeps the cache', async () => {
@@ -130,7 +154,7 @@ describe('syncLoans', () => {
   it('answers a second synchronisation from a read that just ended, unless loans changed or time passed', async () => {
     serveLoans([loanRow(1)]);
     const store = createLoanStore();
-    const reads = () => t.backend.to(LOANS).filter((r) => pageAsked(r).limit === 500 && pageAsked(r).after === null).length;
+    const reads = () => t.backend.to(LOANS).filter((r) => pageAsked(r).limit === 1000 && pageAsked(r).after === null).length;
     await store.syncLoans();
     await store.syncLoans();
     expect(reads()).toBe(1);

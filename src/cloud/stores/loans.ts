@@ -13,7 +13,7 @@ import {
   storeError, writeText, type Row,
   sharedList, startupAnswer,
 } from './clients-common';
-import { readPages } from './paging';
+import { readPages, sortByPath } from './paging';
 import { createLoanWriter, type LoanWriter } from './loan-create';
 import {
   INSTALLMENT_COLUMNS, LOAN_COLUMNS, applyClientLoanStats, isNonEmpty, loanRecordFromRow, localFrequencyToServer, objectOf, serverFrequencyToLocal, text,
@@ -26,7 +26,8 @@ export const CLIENTS_KEY = 'zelta_clients';
 export const LOAN_CACHE_LIMIT = 50_000;
 export const CLIENT_CACHE_LIMIT = 5_000;
 
-export const LOAN_PAGE_SIZE = 500;
+// The largest page the backend serves: a full account's instalments in half the round trips.
+export const LOAN_PAGE_SIZE = 1000;
 /** How long a finished loan read still answers a further synchronisation when nothing changed meanwhile. */
 export const LOAN_READ_REUSE_MS = 2000;
 export const LOAN_ROW_CAP = 50_000;
@@ -62,7 +63,7 @@ function onLoanChange(listener: () => void): void {
 // ---- reading the backend -----------------------------------------------------------------
 
 /**
- * A loan or instalment read: pages of 500 by key; a page that is not a list fails, and a
+ * A loan or instalment read: pages of 1000 by key; a page that is not a list fails, and a
  * table beyond its cap fails with "ZELTA_LOAN_SYNC_INCOMPLETE".
  */
 export const readLoanTable = (path: string, cap: number): Promise<Row[]> =>
@@ -76,10 +77,30 @@ export const loansPath = (): string =>
 export const installmentsPath = (): string =>
   `zelta_installments?select=${encodeURIComponent(INSTALLMENT_COLUMNS.join(','))}&order=loan_id.asc,installment_number.asc`;
 
+/** Where the slices of a whole read split the table's random ids: four even ranges. */
+const ID_SLICE_BOUNDS = ['40000000-0000-0000-0000-000000000000', '80000000-0000-0000-0000-000000000000', 'c0000000-0000-0000-0000-000000000000'];
+
+/**
+ * A whole table read as slices of its id range side by side, each paged by key on its own:
+ * a full account's instalments take a quarter of the serial round trips. The first slice
+ * has no lower bound and the last no upper one, so every row falls in exactly one slice.
+ */
+export async function readLoanTableInSlices(path: string, cap: number): Promise<Row[]> {
+  const edges = [null, ...ID_SLICE_BOUNDS, null];
+  const slices = await Promise.all(edges.slice(0, -1).map((from, i) => {
+    const to = edges[i + 1];
+    const range = `${from === null ? '' : `&id=gte.${from}`}${to === null ? '' : `&id=lt.${to}`}`;
+    return readLoanTable(`${path}${range}`, cap);
+  }));
+  const rows = slices.flat();
+  if (rows.length > cap) throw storeError('ZELTA_LOAN_SYNC_INCOMPLETE');
+  return sortByPath(rows, path);
+}
+
 export async function fetchRemoteLoans(): Promise<RemoteLoans> {
   const [loans, installments] = await Promise.all([
     readLoanTable(loansPath(), LOAN_ROW_CAP),
-    readLoanTable(installmentsPath(), INSTALLMENT_ROW_CAP),
+    readLoanTableInSlices(installmentsPath(), INSTALLMENT_ROW_CAP),
   ]);
   return { loans, installments };
 }

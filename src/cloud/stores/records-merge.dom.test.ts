@@ -26,12 +26,14 @@ let reads: string[];
 const uuid = (kind: number, n: number) => `00000000-0000-4000-${String(kind).padStart(4, '0')}-${String(n).padStart(12, '0')}`;
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1) + minutes * 60_000).toISOString();
 
-/** Whether the row meets a filter of the kinds the reads use: `in.`, `eq.` and `gt.`. */
+/** Whether the row meets a filter of the kinds the reads use: `in.`, `eq.`, `gt.`, `gte.` and `lt.`. */
 function meets(row: Row, key: string, value: string): boolean {
   const [op, ...rest] = value.split('.');
   const operand = rest.join('.');
   if (op === 'in') return new Set(operand.slice(1, -1).split(',')).has(String(row[key]));
   if (op === 'gt') return String(row[key]) > operand;
+  if (op === 'gte') return String(row[key]) >= operand;
+  if (op === 'lt') return String(row[key]) < operand;
   if (op === 'eq') return String(row[key]) === operand;
   return true;
 }
@@ -41,7 +43,7 @@ function orItems(value: string): Array<[string, string]> {
   return [...value.slice(1, -1).matchAll(/([a-z_]+)\.(in\.\([^)]*\))/g)].map((match) => [match[1], match[2]]);
 }
 
-/** A table answered as the backend does: `in.`, `eq.` and `gt.` filters and an `or` of them, pages by id. */
+/** A table answered as the backend does: `in.`, `eq.`, `gt.`, `gte.` and `lt.` filters and an `or` of them, pages by id. */
 function serve(request: RecordedRequest): { body: Row[] } {
   const url = new URL(request.url);
   const table = url.pathname.replace('/rest/v1/', '');

@@ -66,9 +66,16 @@ export function header(request: RecordedRequest, name: string): string | undefin
 /** What a key-paged read asks for: rows after the key `after` (none: from the start), at most `limit`. */
 export function pageAsked(request: RecordedRequest): { after: string | null; limit: number | null; order: string | null } {
   const query = new URL(request.url).searchParams;
-  const key = query.get('id');
+  const key = query.getAll('id').find((term) => term.startsWith('gt.'));
   const limit = query.get('limit');
-  return { after: key && key.startsWith('gt.') ? key.slice(3) : null, limit: limit === null ? null : Number(limit), order: query.get('order') };
+  return { after: key ? key.slice(3) : null, limit: limit === null ? null : Number(limit), order: query.get('order') };
+}
+
+/** The id range a sliced read keeps to (`id=gte.…`, `id=lt.…`); null where it is open. */
+export function idRangeAsked(request: RecordedRequest): { from: string | null; to: string | null } {
+  const terms = new URL(request.url).searchParams.getAll('id');
+  const bound = (op: string) => terms.find((term) => term.startsWith(`${op}.`))?.slice(op.length + 1) ?? null;
+  return { from: bound('gte'), to: bound('lt') };
 }
 
 const byId = new WeakMap<object, Record<string, unknown>[]>();
@@ -81,8 +88,11 @@ export function keyPage<T extends Record<string, unknown>>(rows: T[], request: R
     byId.set(rows, sorted);
   }
   const { after, limit } = pageAsked(request);
-  const from = after === null ? 0 : sorted.findIndex((row) => String(row.id) > after);
-  return from < 0 ? [] : sorted.slice(from, limit === null ? undefined : from + limit);
+  const range = idRangeAsked(request);
+  const kept = range.from === null && range.to === null ? sorted
+    : sorted.filter((row) => (range.from === null || String(row.id) >= range.from) && (range.to === null || String(row.id) < range.to));
+  const from = after === null ? 0 : kept.findIndex((row) => String(row.id) > after);
+  return from < 0 ? [] : kept.slice(from, limit === null ? undefined : from + limit);
 }
 
 export function jsonBody(request: RecordedRequest): unknown {

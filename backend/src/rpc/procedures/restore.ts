@@ -75,6 +75,9 @@ export const procedures = [
             `update public.zelta_restore_jobs set status = $2, error_code = $3, result = $4, finished_at = now() where id = $1`,
             [job.id, wanted === 'succeeded' ? 'completed' : 'failed', wanted === 'failed' ? cut(params.p_error_code, 200) : null, JSON.stringify(object(params.p_summary))],
           );
+          // Whatever the import wrote, succeeded or not: the next reads of those tables are
+          // planned from the rows it left, not from the near-empty tables it started with.
+          await q.query('select zelta_internal.refresh_restored_statistics()');
         }
         const { rows } = await q.query<{ id: string; status: string; error_code: string | null; result: unknown }>(
           'select id, status, error_code, result from public.zelta_restore_jobs where id = $1', [job.id]);
