@@ -58,7 +58,8 @@ export const cloudBoot: BootModule = {
         when: wantsStores,
         async run(ctx) {
           const purged = (await import('./stores/loans-boot')).startStores();
-          // A screen that reads the largest lists at its start has them, purged, before it runs.
+          // A screen that reads the largest lists at its start has them, purged, before it runs (the
+          // movements' purge runs at their first read: a screen that never reads them never parses them).
           if (!ctx.options.lazyLists) {
             await (await import('./stores/clients-common')).listsLoading();
             await purged;

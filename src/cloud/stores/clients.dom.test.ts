@@ -393,3 +393,15 @@ describe('a screen read asked during the start-up read by change', () => {
     settleStartupRead('full');
   });
 });
+
+describe('looking a client up in the cache', () => {
+  it('gives the caller its own copy: changing it changes neither the cache nor a later look-up', () => {
+    t.write('zelta_clients', [{ code: 'ZTC-00000001', cloudId: 'c-1', name: 'Ana' }]);
+    const store = createClientStore();
+    const found = store.localClientByCode('ZTC-00000001')!;
+    found.name = 'Cambiado';
+    expect(store.localClientByCode('ZTC-00000001')?.name).toBe('Ana');
+    expect(t.read('zelta_clients')).toEqual([expect.objectContaining({ name: 'Ana' })]);
+    expect(store.localClientByCode('ZTC-NO-EXISTE')).toBeUndefined();
+  });
+});

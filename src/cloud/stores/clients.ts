@@ -9,6 +9,7 @@ import {
   SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
   sharedList, startupAnswer,
 } from './clients-common';
+import { cachedList } from '../../shell/boot/cached-lists';
 import { readPages } from './paging';
 import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
 
@@ -330,9 +331,11 @@ export function createClientStore(): ZeltaClientCloud {
 
   const cachedClients = () => readList(CLIENTS_KEY) as ClientRecord[];
 
+  /** A look-up in the page's one shared parse of the clients; the record given is the caller's own copy. */
   function localClientByCode(code: string): ClientRecord | undefined {
     const wanted = txt(code);
-    return cachedClients().find((client) => client.code === wanted);
+    const found = cachedList(CLIENTS_KEY).find((client) => client.code === wanted);
+    return found ? ({ ...found } as ClientRecord) : undefined;
   }
 
   async function readAndMerge(): Promise<ClientRecord[]> {
@@ -408,7 +411,7 @@ export function createClientStore(): ZeltaClientCloud {
     const cached = localClientByCode(wanted);
     if (cached && txt(cached.cloudId)) return cached;
     // A full cache leaves older clients out: ask for this one instead of reading every client.
-    if (wanted && canUseCloud() && cachedClients().length >= CLIENT_CACHE_LIMIT) {
+    if (wanted && canUseCloud() && cachedList(CLIENTS_KEY).length >= CLIENT_CACHE_LIMIT) {
       const row = await fetchClientByCode(wanted);
       if (row) return remoteToLocal(row, cached ?? null);
     }

@@ -6,6 +6,7 @@ import {
   announce, canUseCloud, cloudLenderId, confirmed, firstRow, isRecord, lenderCode, newestFirst, nowIso, num,
   readList, restRequest, storeError, txt, writeList, type Row,
 } from './clients-common';
+import { cachedList } from '../../shell/boot/cached-lists';
 import { readPages } from './paging';
 import type { ClientRecord } from './clients';
 
@@ -149,6 +150,10 @@ function createFreshness() {
 export function createNoteMembers(own: Own) {
   const freshness = createFreshness();
   const cached = () => readList(NOTES_KEY) as ClientNoteRecord[];
+  // The confirmed notes from the page's one shared parse (its rows read-only): a sync only
+  // looks them up and stores them again, and hands out copies.
+  const sharedConfirmed = () => confirmed(cachedList(NOTES_KEY) as Row[]) as ClientNoteRecord[];
+  const copies = (list: readonly ClientNoteRecord[]) => list.map((note) => ({ ...note }));
   const write = (list: readonly ClientNoteRecord[]) => writeList(NOTES_KEY, list, NOTES_CACHE_LIMIT);
 
   async function fetchRemoteNotes(client: ClientRecord): Promise<ClientNoteRecord[]> {
@@ -168,8 +173,8 @@ export function createNoteMembers(own: Own) {
     if (!client || !txt(client.cloudId)) return [];
     const started = freshness.begin();
     const records = await fetchRemoteNotes(client);
-    const now = confirmed(cached()) as ClientNoteRecord[];
-    if (!freshness.applyClient(wanted, started)) return now.filter((note) => note.clientCode === wanted);
+    const now = sharedConfirmed();
+    if (!freshness.applyClient(wanted, started)) return copies(now.filter((note) => note.clientCode === wanted));
     write([...records, ...now.filter((note) => note.clientCode !== wanted)]);
     announce(NOTES_SYNCED_EVENT, { clientCode: wanted });
     return records;
@@ -186,11 +191,11 @@ export function createNoteMembers(own: Own) {
     const started = freshness.begin();
     const [notes, promises] = await Promise.all([readTable('zelta_client_notes'), readTable('zelta_payment_promises')]);
     const newer = freshness.applyAll(started);
-    if (!newer) return confirmed(cached()) as ClientNoteRecord[];
+    if (!newer) return copies(sharedConfirmed());
     const lender = lenderCode();
     // Clients read or written since this read started keep what the cache holds for them.
     const mapped: ClientNoteRecord[] = newer.size
-      ? (confirmed(cached()) as ClientNoteRecord[]).filter((note) => newer.has(note.clientCode))
+      ? copies(sharedConfirmed().filter((note) => newer.has(note.clientCode)))
       : [];
     for (const [rows, isPromise] of [[notes, false], [promises, true]] as const) {
       for (const row of rows) {
@@ -206,7 +211,7 @@ export function createNoteMembers(own: Own) {
 
   /** Puts a confirmed record in place of the one with its local id or backend id, else first. */
   function placeConfirmed(saved: ClientNoteRecord, localId: string): void {
-    const list = confirmed(cached()) as ClientNoteRecord[];
+    const list = sharedConfirmed();
     const index = list.findIndex((note) => note.id === localId || note.cloudId === saved.cloudId);
     if (index >= 0) list[index] = saved;
     else list.unshift(saved);
@@ -235,7 +240,7 @@ export function createNoteMembers(own: Own) {
     const wanted = txt(code);
     const client = await own.ensureCloudClient(wanted);
     if (!client || !txt(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_FOUND');
-    const entry = cached().find((note) => note.clientCode === wanted && note.id === txt(localId) && txt(note.cloudId) !== '');
+    const entry = sharedConfirmed().find((note) => note.clientCode === wanted && note.id === txt(localId));
     if (!entry) throw storeError('ZELTA_PROMISE_NOT_FOUND');
     const answer = firstRow(await restRequest(`zelta_payment_promises?id=eq.${encodeURIComponent(entry.cloudId)}&select=*`, {
       method: 'PATCH',

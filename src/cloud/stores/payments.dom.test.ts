@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { register } from '../../shell/registry';
+import { get, register } from '../../shell/registry';
+import { TENANT_KEY } from '../../shell/keys';
+import { expectStartupRead, forgetStartupAnswer, settleStartupRead } from './clients-common';
 import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import { createPaymentStore, friendlyPaymentError, startPaymentStore } from './payments';
@@ -246,6 +248,26 @@ describe('the store on a screen', () => {
     page.dispatchEvent(new Event('pageshow'));
     await settle();
     expect(t.backend.to(PAYMENTS)).toHaveLength(2);
+  });
+
+  it.each([
+    ['current', 0],
+    ['full', 1],
+  ] as const)('after a start-up that found the caches %s, the background refresh reads %i payment tables', async (outcome, reads) => {
+    t.write('zelta_demo_payments', [{ folio: 'A', cloudId: 'pay-1' }]);
+    servePayments(() => [paymentRow(1)]);
+    expectStartupRead();
+    const timers: Array<() => void> = [];
+    t.env.setTimeout = ((work: () => void) => timers.push(work)) as typeof t.env.setTimeout;
+    startPaymentStore(createPaymentStore(), null);
+    const getItem = vi.spyOn(get(TENANT_KEY)!, 'getItem');
+    timers.forEach((work) => work());
+    settleStartupRead(outcome);
+    await settle();
+    expect(t.backend.to(PAYMENTS)).toHaveLength(reads);
+    // Found current, the cached movements are not even read for it.
+    if (outcome === 'current') expect(getItem.mock.calls.filter(([key]) => key === 'zelta_demo_payments')).toEqual([]);
+    forgetStartupAnswer();
   });
 
   it('logs a failed background synchronisation as a warning', async () => {

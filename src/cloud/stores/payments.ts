@@ -54,10 +54,38 @@ export function purgeUnconfirmedLocalPayments(): PaymentRecord[] {
 
 /** The page start's purge: the same drop, read from the page's one shared parse of the list (the screens read that parse too). */
 export function dropUnconfirmedLocalPayments(): void {
+  dropUnconfirmedListPayments();
+  dropUnconfirmedLastPayment();
+}
+
+function dropUnconfirmedListPayments(): void {
   const list = cachedList(PAYMENTS_KEY);
   if (list.some((entry) => text(entry.cloudId) === '')) writeText(PAYMENTS_KEY, list.filter((entry) => text(entry.cloudId) !== ''));
+}
+
+function dropUnconfirmedLastPayment(): void {
   const last = readRecord(LAST_PAYMENT_KEY);
   if (last && !text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
+}
+
+/**
+ * The page start's purge of the cached movements, run just before the page first reads them:
+ * a screen that never reads them (the portfolio) never reads nor parses tens of megabytes for
+ * it. Where the list is not in the cache database it runs as the lists arrive, as before.
+ */
+function purgeAtFirstRead(): Promise<void> {
+  const store = tenant();
+  if (!store?.beforeFirstRead) return afterListsLoaded(dropUnconfirmedLocalPayments);
+  const quietly = (purge: () => void) => () => {
+    try {
+      purge();
+    } catch {
+      // a storage that refuses the write keeps what it holds
+    }
+  };
+  quietly(dropUnconfirmedLastPayment)();
+  store.beforeFirstRead(PAYMENTS_KEY, quietly(dropUnconfirmedListPayments));
+  return Promise.resolve();
 }
 
 function removeKey(key: string): void {
@@ -236,10 +264,13 @@ export function afterListsLoaded(purge: () => unknown): Promise<void> {
 
 /** What the store does on a screen that loads it: purge at once (or once the lists are in), then synchronise in the background and on every showing. */
 export function startPaymentStore(store: ZeltaPaymentCloud, page: Pick<Window, 'addEventListener'> | null = typeof window !== 'undefined' ? window : null): Promise<void> {
-  const purged = afterListsLoaded(dropUnconfirmedLocalPayments);
+  const purged = purgeAtFirstRead();
   const background = () => {
     if (!store.canUseCloud()) return;
-    store.syncPayments().catch(() => {
+    // A start-up that finds the caches current leaves nothing to refresh: the cached list is not read for it.
+    const answer = startupAnswer();
+    const run = answer ? answer.then((current) => (current ? undefined : store.syncPayments())) : store.syncPayments();
+    run.catch(() => {
       console.warn('ZELTA: no se pudieron refrescar los pagos desde ZELTA Cloud');
     });
   };

@@ -119,6 +119,38 @@ describe('page start', () => {
     expect(JSON.parse((await stored())[`zelta_loans::${A}`]).map((loan: { id: string }) => loan.id)).toEqual(['PR-1']);
   });
 
+  const folios = (text: string | null | undefined) => (JSON.parse(text ?? '[]') as Array<{ folio: string }>).map((p) => p.folio);
+  const movements = [{ folio: 'F-1', cloudId: 'p1' }, { folio: 'F-2' }, { folio: 'F-3', cloudId: 'p3' }];
+
+  it('leaves the movements of a screen that never reads them unread, and purges them whole at a late first read', async () => {
+    await seed(A, { zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }], zelta_demo_payments: movements });
+    storeTestLender(t, A);
+    await startPage({ screen: 'cartera', access: 'private', stores: true, main: () => undefined });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Nothing read them: the database still holds the unconfirmed movement, the purge has not run.
+    expect(folios((await stored())[`zelta_demo_payments::${A}`])).toEqual(['F-1', 'F-2', 'F-3']);
+    // The first read, however late, sees them purged, every confirmed one kept in its order, and the purge is stored.
+    expect(folios(get(TENANT_KEY)!.getItem('zelta_demo_payments'))).toEqual(['F-1', 'F-3']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(folios((await stored())[`zelta_demo_payments::${A}`])).toEqual(['F-1', 'F-3']);
+  });
+
+  it('gives a screen that reads the movements at its start the purged list, and a list written before any read stays as written', async () => {
+    await seed(A, { zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }], zelta_demo_payments: movements });
+    storeTestLender(t, A);
+    const seen: Array<string | null> = [];
+    await startPage({ screen: 'registrar-pago', access: 'private', stores: true, main: () => { seen.push(get(TENANT_KEY)!.getItem('zelta_demo_payments')); } });
+    expect(folios(seen[0])).toEqual(['F-1', 'F-3']);
+
+    await seed(A, { zelta_demo_payments: movements });
+    resetPageStart();
+    storeTestLender(t, A);
+    await startPage({ screen: 'cartera', access: 'private', stores: true, main: () => undefined });
+    const tenant = get(TENANT_KEY)!;
+    tenant.setItem('zelta_demo_payments', JSON.stringify([{ folio: 'F-9' }]));
+    expect(folios(tenant.getItem('zelta_demo_payments'))).toEqual(['F-9']);
+  });
+
   it('moves lists left in the key-value storage into the database, that copy winning over an older one', async () => {
     await seed(A, { zelta_clients: [{ code: 'ZTC-OLD' }], zelta_loans: [{ id: 'PR-1' }] });
     t.local.setItem(`zelta_clients::${A}`, '[{"code":"ZTC-NEW","lenderId":"ZTL-AAA111"}]');

@@ -165,6 +165,8 @@ export class ListCache {
   private readonly heard = new Set<string>();
   /** The largest lists the database held when the page started, before their values are read. */
   private readonly largeStored = new Set<string>();
+  /** Fixes each to run on its list just before the page first reads it (see `beforeFirstRead`). */
+  private readonly firstReads = new Map<string, () => void>();
 
   constructor(readonly lender: string, private readonly options: ListCacheOptions = {}) {
     this.factory = env().indexedDB();
@@ -200,10 +202,33 @@ export class ListCache {
   }
 
   get(key: string): string | null {
-    const value = this.memory.get(key);
     // A largest list read before anyone asked for it: it reads as absent now and is on its way.
-    if (value === undefined && !this.completed && this.isLarge(key)) this.pending();
-    return value ?? null;
+    if (!this.memory.has(key) && !this.completed && this.isLarge(key)) {
+      this.pending();
+      return null;
+    }
+    this.runFirstRead(key);
+    return this.memory.get(key) ?? null;
+  }
+
+  /**
+   * Runs `fix` on the list just before its first read on this page rather than now, so that a
+   * page that never reads the list never parses it for the fix. A write or removal of the list
+   * first, or another window's change of it, replaces what the fix was for: the fix is dropped.
+   */
+  beforeFirstRead(key: string, fix: () => void): void {
+    if (!this.dropped) this.firstReads.set(key, fix);
+  }
+
+  private runFirstRead(key: string): void {
+    const fix = this.firstReads.get(key);
+    if (!fix) return;
+    this.firstReads.delete(key);
+    try {
+      fix();
+    } catch {
+      // a storage that refuses the fix's write keeps what it holds
+    }
   }
 
   /**
@@ -211,6 +236,7 @@ export class ListCache {
    * that the database had at the start and that nothing on this page changed since.
    */
   holds(key: string): boolean | null {
+    if (this.memory.has(key)) this.runFirstRead(key);
     const value = this.memory.get(key);
     if (value !== undefined) return value.length > 2;
     return !this.completed && this.largeStored.has(key) && this.version(key) === 0 && !this.heard.has(key) ? null : false;
@@ -227,6 +253,7 @@ export class ListCache {
   set(key: string, value: string): void {
     this.raiseFailure();
     if (this.dropped) return;
+    this.firstReads.delete(key);
     this.memory.set(key, value);
     this.persist(key);
     this.raiseFailure();
@@ -236,6 +263,7 @@ export class ListCache {
     // A largest list not read yet may still be in the database: its removal is written all the same.
     const unread = !this.completed && this.isLarge(key);
     if (this.dropped || (!unread && !this.memory.has(key) && !this.stored.has(key) && !this.writing.has(key))) return;
+    this.firstReads.delete(key);
     this.memory.delete(key);
     this.persist(key);
   }
@@ -266,6 +294,7 @@ export class ListCache {
     this.stored.clear();
     this.queued.clear();
     this.failures.clear();
+    this.firstReads.clear();
   }
 
   notify(keys: string[]): void {
@@ -430,6 +459,7 @@ export class ListCache {
       for (const [key, result] of found) {
         if (this.version(key) !== asked.get(key)) continue;
         this.heard.add(key);
+        this.firstReads.delete(key);
         const entry = result as Entry | undefined;
         if (entry && typeof entry.value === 'string') {
           this.memory.set(key, entry.value);

@@ -54,6 +54,8 @@ export interface TenantStore {
   listsPending?(): Promise<void> | null;
   /** The same promise without starting the read (for work that can wait until someone needs the lists). */
   listsArriving?(): Promise<void> | null;
+  /** Runs `fix` just before the list under the key is first read on this page (at once where the list is not in the cache database). */
+  beforeFirstRead?(key: string, fix: () => void): void;
 }
 
 /** The lender code of a pointer written by a backend sign-in, as stored; else empty text. */
@@ -210,6 +212,13 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
     rawGet: (key) => storage()?.getItem(String(key)) ?? null,
     rawSet: (key, value) => storage()?.setItem(String(key), String(value)),
     rawRemove: (key) => storage()?.removeItem(String(key)),
+    beforeFirstRead(key, fix) {
+      const name = String(key);
+      const target = resolve(name);
+      const cache = cached(name);
+      if (target !== null && cache) cache.beforeFirstRead(target, fix);
+      else fix();
+    },
     listsPending: () => lists?.pending() ?? null,
     listsArriving: () => lists?.arriving() ?? null,
   };
