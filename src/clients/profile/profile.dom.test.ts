@@ -249,12 +249,13 @@ describe('score, documents, data and audit', () => {
     expect(text('dataReferencePhone')).toBe('No registrado');
   });
 
-  it('shows the edit history: the count of changes and at most six lines, ten entries at most', () => {
+  it('shows the edit history: the count of changes and at most six lines, ten entries at most', async () => {
     const change = (n: number) => ({ label: `Campo ${n}`, before: 'a', after: 'b' });
     cache.zelta_client_audit = Array.from({ length: 11 }, (_, i) => ({
       clientCode: CODE, createdAt: new Date(Date.UTC(2026, 0, i + 1)).toISOString(), actor: '', changes: i === 10 ? Array.from({ length: 9 }, (_, n) => change(n)) : [change(1)],
     }));
     start();
+    await hiddenPanelsDrawn();
     expect(text('changeAuditCount')).toBe('11');
     const cards = document.querySelectorAll('#changeAuditList .audit-entry');
     expect(cards).toHaveLength(10);

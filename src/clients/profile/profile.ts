@@ -20,6 +20,7 @@ import { TENANT_KEY } from '../../shell/keys';
 import { INTEREST_KEY } from '../../loans/engine/register';
 import { SCORE_KEY } from '../bureau/score';
 import { pageFunctionKey } from '../../shell/page-functions';
+import { nextTask } from '../../shell/frames/next-task';
 
 export const SECTIONS = ['resumen', 'prestamos', 'pagos', 'comprobantes', 'buro', 'documentos', 'notas', 'datos'] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -271,10 +272,14 @@ export async function refreshCloudClientData(): Promise<void> {
     return;
   }
   try {
+    // Each step reads a stored list or draws: in a task of its own, none holds a press back long.
     await clients.syncClients();
     const loans = get(LOAN_CLOUD_KEY);
+    await nextTask();
     if (loans && loans.canUseCloud()) await loans.syncLoans();
+    await nextTask();
     const refreshed = clients.localClientByCode(state.code);
+    await nextTask();
     if (refreshed) {
       state.client = refreshed;
       if (text(refreshed.name).trim()) state.name = text(refreshed.name);
@@ -283,7 +288,9 @@ export async function refreshCloudClientData(): Promise<void> {
     } else {
       call('loadLoanData');
     }
+    await nextTask();
     await clients.syncNotes(state.code);
+    await nextTask();
   } catch (error) {
     console.warn('ZELTA: no se pudo refrescar el perfil del cliente', error);
   }
@@ -339,10 +346,12 @@ export function startProfile(): void {
   const fragment = url.hash.replace(/^#/, '');
   if (isSection(fragment)) openTab(fragment);
   const onShow = (first = false) => {
-    // The first showing comes right after the header drew the documents and receipts.
-    if (!first) call('loadDocumentData');
-    call('loadClientChangeAudit');
-    if (!first) call('loadReceiptData');
+    // The first showing comes right after the header drew (or set to draw) the documents, receipts and history.
+    if (!first) {
+      call('loadDocumentData');
+      call('loadClientChangeAudit');
+      call('loadReceiptData');
+    }
     void refreshCloudClientData();
   };
   // The first showing counts too: the page start runs after the load event has been and gone.
