@@ -6,7 +6,6 @@ import { sha256Hex } from '../../cloud/storage/client';
 import { readText as text } from '../../shared/read';
 import { backupFilename, validateBackup } from '../file';
 import { backupFriendlyError } from '../messages';
-import { runRestore } from '../restore';
 import type { BackupContext } from './context';
 import { progressLine, showPreview, showProgress, writeText, writeTexts } from './draw';
 import {
@@ -55,6 +54,8 @@ export async function restoreBackup(ctx: BackupContext): Promise<void> {
   state.restoring = true;
   showProgress(doc, ctx.el.overlay, 'Restaurando ZELTA', 'Creando respaldo Cloud de seguridad antes de importar...');
   try {
+    // The restore's code is loaded on the first restore, not with the screen.
+    const { runRestore } = await import('../restore');
     await runRestore({
       backup,
       sourceSha256: digest,

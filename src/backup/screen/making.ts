@@ -6,7 +6,6 @@ import { cachedList, type Row } from '../../reports/services';
 import {
   BACKUP_FORMAT, BACKUP_VERSION, backupStorage, lenderCompanyFromStorage, ZELTA_KEYS, ZELTA_VERSION,
 } from '../file';
-import { syncEveryClientsDocuments } from '../restore';
 import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, SYNC_CLOUD_KEY } from '../../cloud/keys';
 import { CLOUD_KEY } from '../../shell/keys';
 import { readText as text } from '../../shared/read';
@@ -79,6 +78,7 @@ export async function ensureCloudDataReadyForBackup(): Promise<BackupReads> {
     const result = await (options ? read(options) : read());
     if (read === syncPayments && Array.isArray(result)) lists.zelta_demo_payments = result;
   }
+  const { syncEveryClientsDocuments } = await import('../restore');
   await syncEveryClientsDocuments(service, cachedList('zelta_clients'));
   const missing: Row[] = [];
   for (const doc of cachedList('zelta_documents')) {

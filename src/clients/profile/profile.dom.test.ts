@@ -68,6 +68,9 @@ function start(url = `http://127.0.0.1/perfil-cliente?codigo=${CODE}`, online = 
   startProfile();
 }
 
+/** The hidden panels draw a task after the open one. */
+const hiddenPanelsDrawn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 beforeEach(() => {
   resetRegistry();
   resetRefreshRegistry();
@@ -152,12 +155,13 @@ describe('profile frame', () => {
     expect(assigned.pop()).toBe(`registrar-pago?codigo=${CODE}&prestamo=PR-0003`);
   });
 
-  it('draws receipts with their counters and keeps the filter across redraws', () => {
+  it('draws receipts with their counters and keeps the filter across redraws', async () => {
     cache.zelta_demo_payments = [1, 2, 3, 4, 5].map((n) => ({
       folio: `ZT-PG-${n}`, clientCode: CODE, loanId: 'PR-0001', createdAt: new Date(Date.UTC(2026, 0, n)).toISOString(), payment: 100 * n,
       status: n === 5 ? 'anulado' : 'valido', annulReason: n === 5 ? 'Error de monto' : '',
     }));
     start();
+    await hiddenPanelsDrawn();
     expect([text('receiptCountChip'), text('receiptsIssued'), text('receiptsValid'), text('receiptsAnnulled')]).toEqual(['5', '5', '4', '1']);
     (document.querySelector('[data-receipt-filter="anulados"]') as HTMLElement).click();
     get(pageFunctionKey('loadReceiptData'))!();
@@ -168,6 +172,31 @@ describe('profile frame', () => {
     expect(assigned.pop()).toBe('comprobante?folio=ZT-PG-5');
     expect(document.querySelectorAll('#paymentRecords .payment-row')).toHaveLength(5);
     expect(document.querySelector('#paymentRecords .payment-row')?.textContent).toContain('PR-0001 · ANULADO');
+  });
+
+  it('draws the open panel at once and the hidden ones a task later, or as soon as one is opened', async () => {
+    cache.zelta_loans = [{ id: 'PR-0002', clientCode: CODE, status: 'activo', createdAt: '2025-06-01T00:00:00Z', principal: 8000, remainingPrincipal: 4000, nextDueDate: day(2) }];
+    cache.zelta_client_notes = [{ id: 'NOTE-1', cloudId: 'n1', clientCode: CODE, type: 'llamada', title: 'Llamada', text: 'ok', createdAt: '2026-03-01T12:00:00Z' }];
+    cache.zelta_demo_payments = [{ folio: 'ZT-PG-1', clientCode: CODE, loanId: 'PR-0002', createdAt: '2026-01-01T00:00:00Z', payment: 100, status: 'valido' }];
+    start();
+    // The summary is ready to use: its figures and the active loan the payment button opens.
+    expect(text('totalLoans')).toBe('1');
+    expect(text('activeLoanId')).toBe('PR-0002');
+    expect(document.querySelectorAll('#paymentRecords .payment-row')).toHaveLength(0);
+    expect(text('receiptCountChip')).not.toBe('1');
+    // Opening a panel before the later task draws it first.
+    (document.querySelector('[data-tab="pagos"]') as HTMLElement).click();
+    expect(document.querySelectorAll('#paymentRecords .payment-row')).toHaveLength(1);
+    expect(text('receiptCountChip')).toBe('1');
+    await hiddenPanelsDrawn();
+    expect(document.querySelectorAll('#noteRecords .note-card')).toHaveLength(1);
+  });
+
+  it('opened on a named panel, draws that one at once', () => {
+    cache.zelta_client_notes = [{ id: 'NOTE-1', cloudId: 'n1', clientCode: CODE, type: 'llamada', title: 'Llamada', text: 'ok', createdAt: '2026-03-01T12:00:00Z' }];
+    start(`http://127.0.0.1/perfil-cliente?codigo=${CODE}#notas`);
+    expect(document.getElementById('tab-notas')!.hidden).toBe(false);
+    expect(document.querySelectorAll('#noteRecords .note-card')).toHaveLength(1);
   });
 
   it('puts record text on the screen as text, never as markup', () => {
@@ -199,18 +228,20 @@ describe('score, documents, data and audit', () => {
     expect(head.getAttribute('aria-expanded')).toBe('true');
   });
 
-  it('counts the dossier: two fronts, a back and a contract make 50%; annulled and replaced papers do not count', () => {
+  it('counts the dossier: two fronts, a back and a contract make 50%; annulled and replaced papers do not count', async () => {
     const doc = (type: string, status = 'pending', n = 1) => ({ clientCode: CODE, type, status, updatedAt: new Date(Date.UTC(2026, 0, n)).toISOString(), fileName: `${type}.jpg` });
     cache.zelta_documents = [doc('cedula-frontal'), doc('cedula-frontal', 'verified'), doc('cedula-trasera'), doc('contrato'), doc('garantia', 'anulado'), doc('pagare', 'reemplazado'), doc('otro', 'pending', 9), doc('foto-cliente', 'pending', 8)];
     start();
+    await hiddenPanelsDrawn();
     expect([text('profileDocumentCount'), text('profileVerifiedDocuments'), text('profileDossierCompletion')]).toEqual(['6', '1', '50%']);
     expect(document.querySelectorAll('#profileDocumentList .document-row')).toHaveLength(5);
     expect(document.querySelector('#profileDocumentList .document-row')?.textContent).toContain('Otro documento');
   });
 
-  it('writes the data fields with their empty forms', () => {
+  it('writes the data fields with their empty forms', async () => {
     cache.zelta_clients = [client({ city: 'Santiago', monthlyIncome: 0, activityType: 'desempleado', birthDate: '1990-03-05' })];
     start();
+    await hiddenPanelsDrawn();
     expect(text('dataAddress')).toBe('Santiago');
     expect(text('dataMonthlyIncome')).toBe('No registrado');
     expect(text('dataActivityType')).toBe('No registrada');
@@ -218,12 +249,13 @@ describe('score, documents, data and audit', () => {
     expect(text('dataReferencePhone')).toBe('No registrado');
   });
 
-  it('shows the edit history: the count of changes and at most six lines, ten entries at most', () => {
+  it('shows the edit history: the count of changes and at most six lines, ten entries at most', async () => {
     const change = (n: number) => ({ label: `Campo ${n}`, before: 'a', after: 'b' });
     cache.zelta_client_audit = Array.from({ length: 11 }, (_, i) => ({
       clientCode: CODE, createdAt: new Date(Date.UTC(2026, 0, i + 1)).toISOString(), actor: '', changes: i === 10 ? Array.from({ length: 9 }, (_, n) => change(n)) : [change(1)],
     }));
     start();
+    await hiddenPanelsDrawn();
     expect(text('changeAuditCount')).toBe('11');
     const cards = document.querySelectorAll('#changeAuditList .audit-entry');
     expect(cards).toHaveLength(10);
@@ -241,9 +273,10 @@ describe('notes and promises', () => {
     paidTowardPromise: 2000, createdAt: '2026-03-01T12:00:00Z', ...overrides,
   });
 
-  it('works out the promise states and what is still owed', () => {
+  it('works out the promise states and what is still owed', async () => {
     cache.zelta_client_notes = [promise('p1', day(-1)), promise('p2', day(0), { paidTowardPromise: 6000 }), promise('p3', day(-3), { status: 'cumplida' }), promise('p4', '', { promiseAmount: 0 })];
     start();
+    await hiddenPanelsDrawn();
     expect([text('notesTotal'), text('notesPending'), text('notesOverdue')]).toEqual(['4', '2', '1']);
     const cards = Array.from(document.querySelectorAll('#noteRecords .note-card'));
     const chips = cards.map((card) => Array.from(card.querySelectorAll('.chip')).map((c) => c.textContent).join(' '));

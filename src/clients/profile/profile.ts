@@ -20,6 +20,7 @@ import { TENANT_KEY } from '../../shell/keys';
 import { INTEREST_KEY } from '../../loans/engine/register';
 import { SCORE_KEY } from '../bureau/score';
 import { pageFunctionKey } from '../../shell/page-functions';
+import { nextTask } from '../../shell/frames/next-task';
 
 export const SECTIONS = ['resumen', 'prestamos', 'pagos', 'comprobantes', 'buro', 'documentos', 'notas', 'datos'] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -80,6 +81,42 @@ function profileSource(): string[] {
 let drawnFrom: string[] | null = null;
 const drawnFromSame = () => drawnFrom !== null && profileSource().every((value, i) => value === drawnFrom![i]);
 
+/** The redraws behind the header's sections, in drawing order. */
+const SECTION_DRAWS = ['loadLoanData', 'loadPaymentData', 'loadReceiptData', 'loadScoreData', 'loadDocumentData', 'loadExtendedClientData', 'loadNoteData'];
+/** What each panel shows comes from these; the loans' draw also fills the active loan the masthead's payment reads. */
+const PANEL_DRAWS: Readonly<Record<Section, readonly string[]>> = {
+  resumen: ['loadLoanData', 'loadScoreData'],
+  prestamos: ['loadLoanData'],
+  pagos: ['loadLoanData', 'loadPaymentData'],
+  comprobantes: ['loadLoanData', 'loadReceiptData'],
+  buro: ['loadLoanData', 'loadScoreData'],
+  documentos: ['loadLoanData', 'loadDocumentData'],
+  notas: ['loadLoanData', 'loadNoteData'],
+  datos: ['loadLoanData', 'loadExtendedClientData'],
+};
+
+// The hidden panels draw in a later task, so the open one is ready to use sooner.
+let hiddenDraws: string[] = [];
+let hiddenTimer: unknown = null;
+
+/** Draws at once what the hidden panels still wait for (a panel about to show, or a later task). */
+export function drawHiddenPanels(): void {
+  if (hiddenTimer !== null) env().clearTimeout(hiddenTimer);
+  hiddenTimer = null;
+  const names = hiddenDraws;
+  hiddenDraws = [];
+  for (const name of names) call(name);
+  if (names.length) drawnFrom = profileSource();
+}
+
+function openSection(): Section {
+  const fragment = new URL(env().href()).hash.replace(/^#/, '');
+  if (isSection(fragment)) return fragment;
+  const shown = Array.from(document.querySelectorAll<HTMLElement>('.tab-panel')).find((panel) => !panel.hidden);
+  const name = shown ? shown.id.replace(/^tab-/, '') : 'resumen';
+  return isSection(name) ? name : 'resumen';
+}
+
 export function loadClientHeader(): void {
   drawnFrom = null;
   refreshStoredClientScoreSource();
@@ -89,9 +126,12 @@ export function loadClientHeader(): void {
   setText('activeBalance', money(clientActiveBalance()));
   setText('nextPaymentDate', nextPaymentText(activeClientLoans()));
   writeHeaderData(state.client);
-  for (const name of ['loadLoanData', 'loadPaymentData', 'loadReceiptData', 'loadScoreData', 'loadDocumentData', 'loadExtendedClientData', 'loadNoteData']) call(name);
+  const now = PANEL_DRAWS[openSection()];
+  for (const name of now) call(name);
   byId('tab-resumen')?.removeAttribute('aria-busy');
-  drawnFrom = profileSource();
+  hiddenDraws = SECTION_DRAWS.filter((name) => !now.includes(name));
+  if (hiddenTimer !== null) env().clearTimeout(hiddenTimer);
+  hiddenTimer = env().setTimeout(drawHiddenPanels, 0);
 }
 
 // ---------------------------------------------------------------- sections
@@ -100,6 +140,7 @@ const isSection = (name: string): name is Section => (SECTIONS as readonly strin
 
 export function openTab(name: string): void {
   const section = byId(`tab-${name}`) ? name : 'resumen';
+  drawHiddenPanels();
   document.querySelectorAll<HTMLElement>('[data-tab]').forEach((button) => {
     const on = button.dataset.tab === section;
     button.classList.toggle('active', on);
@@ -231,10 +272,14 @@ export async function refreshCloudClientData(): Promise<void> {
     return;
   }
   try {
+    // Each step reads a stored list or draws: in a task of its own, none holds a press back long.
     await clients.syncClients();
     const loans = get(LOAN_CLOUD_KEY);
+    await nextTask();
     if (loans && loans.canUseCloud()) await loans.syncLoans();
+    await nextTask();
     const refreshed = clients.localClientByCode(state.code);
+    await nextTask();
     if (refreshed) {
       state.client = refreshed;
       if (text(refreshed.name).trim()) state.name = text(refreshed.name);
@@ -243,7 +288,9 @@ export async function refreshCloudClientData(): Promise<void> {
     } else {
       call('loadLoanData');
     }
+    await nextTask();
     await clients.syncNotes(state.code);
+    await nextTask();
   } catch (error) {
     console.warn('ZELTA: no se pudo refrescar el perfil del cliente', error);
   }
@@ -299,10 +346,12 @@ export function startProfile(): void {
   const fragment = url.hash.replace(/^#/, '');
   if (isSection(fragment)) openTab(fragment);
   const onShow = (first = false) => {
-    // The first showing comes right after the header drew the documents and receipts.
-    if (!first) call('loadDocumentData');
-    call('loadClientChangeAudit');
-    if (!first) call('loadReceiptData');
+    // The first showing comes right after the header drew (or set to draw) the documents, receipts and history.
+    if (!first) {
+      call('loadDocumentData');
+      call('loadClientChangeAudit');
+      call('loadReceiptData');
+    }
     void refreshCloudClientData();
   };
   // The first showing counts too: the page start runs after the load event has been and gone.

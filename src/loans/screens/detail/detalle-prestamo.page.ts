@@ -87,7 +87,8 @@ function drawLoan(): void {
     if (missing) missing.hidden = false;
     return;
   }
-  if (content?.hidden) showInTwoFrames(content);
+  const firstShowing = Boolean(content?.hidden);
+  if (firstShowing && content) showInTwoFrames(content);
   if (missing) missing.hidden = true;
   const active = str(loan.status) === 'activo';
   const principal = num(loan.principal);
@@ -133,6 +134,13 @@ function drawLoan(): void {
   const noteCard = byId('loanNoteCard');
   if (noteCard) noteCard.hidden = !note;
   setText('loanNoteText', note);
+  // The cards below the overview show from the next frame on: on the first showing they are
+  // drawn in a task of their own, so the overview's task stays short.
+  if (firstShowing) env().setTimeout(drawCards, 0);
+  else drawCards();
+}
+
+function drawCards(): void {
   renderInstallmentDetail();
   renderCollectionStatus();
   renderPayments();
