@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { register, registerMutable } from '../registry';
-import { createZeltaCloud } from '../backend/client';
+import { get, register, registerMutable } from '../registry';
+import { CLOUD_KEY, createZeltaCloud } from '../backend/client';
 import { normalizeConfig } from '../backend/config';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, TEST_CONFIG, type TestEnv } from '../backend/testing';
 import { runEntryGate } from './entry-gate';
@@ -130,6 +130,15 @@ describe('entry gate outcomes', () => {
     for (const key of [...HINTS, 'zelta_cloud_auth_session', 'zelta_company_name::ZTL-ABC123', 'zelta_lender_profile::ZTL-ABC123']) {
       expect(t.local.getItem(key)).toBeNull();
     }
+  });
+
+  it('keeps the remote sign-out of the page\'s own guard run when that run ended before the gate began', async () => {
+    t.backend.on('POST', '/rest/v1/rpc/zelta_current_session_is_active', { body: false });
+    boot();
+    // Early answers can let the page start's guard finish, clearing the sign-in, before the gate runs.
+    expect(await get(CLOUD_KEY)!.guardMfaProtectedPage()).toBe(true);
+    expect(await runEntryGate()).toBe('left');
+    expect(t.navigations).toEqual(['http://127.0.0.1:54321/acceso?session=closed']);
   });
 
   it('leaves for acceso?session=closed when the session was closed from another device', async () => {

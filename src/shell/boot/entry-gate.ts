@@ -40,10 +40,23 @@ function moduleContext(cloud: Partial<ZeltaCloud>): Promise<{ modules?: Record<s
   return cloud.rpc!('zelta_get_my_module_context', {}) as Promise<{ modules?: Record<string, unknown> } | null>;
 }
 
+/** True when the page start's guard has already sent this page away (its notice must stand). */
+async function guardAlreadyLeft(cloud: Partial<ZeltaCloud> | undefined): Promise<boolean> {
+  try {
+    return typeof cloud?.guardMfaProtectedPage === 'function' && (await cloud.guardMfaProtectedPage()) === true;
+  } catch {
+    return false;
+  }
+}
+
 export async function runEntryGate(): Promise<EntryOutcome> {
   const gate = get(PRIVATE_BOOT_KEY);
-  if (!gate || !gate.hasLocalSessionCandidate()) return deny(true);
   const cloud: Partial<ZeltaCloud> | undefined = get(CLOUD_KEY);
+  if (!gate || !gate.hasLocalSessionCandidate()) {
+    // A guard run that found the session closed clears the sign-in as it leaves; the gate agrees.
+    if (gate && (await guardAlreadyLeft(cloud))) return 'left';
+    return deny(true);
+  }
   if (!cloud || typeof cloud.rpc !== 'function' || typeof cloud.restoreSessionBridge !== 'function') return deny(false);
   // The three questions do not depend on one another: asked together, answered in the order below.
   const restored = cloud.restoreSessionBridge() as Promise<{ status?: unknown; lenderCode?: unknown } | null>;
