@@ -1,6 +1,6 @@
 // The backup screen drawn before the page's start has run: the start keeps those nodes (a press
 // held meanwhile is given again to the very control it landed on) and writes the figures into them.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable as register, resetRegistry } from '../shell/registry';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
 import { drawBackupFrame, startBackupScreen } from './screen';
@@ -37,6 +37,18 @@ describe('the backup screen drawn early', () => {
     expect(document.querySelector('#app button')).not.toBeNull();
     expect(document.getElementById('clientCount')?.textContent).toBe('2');
     expect(document.getElementById('loanCount')?.textContent).toBe('1');
+  });
+
+  it('previews a file picked on the drawn nodes before the start bound them', async () => {
+    const frame = drawBackupFrame(document, false)!;
+    const body = JSON.stringify({ format: 'ZELTA_BACKUP', version: 3, lenderId: 'ZTL-ABC123', storage: {}, summary: { clients: 4, loans: 2, payments: 7 } });
+    Object.defineProperty(frame.input, 'files', { configurable: true, value: [new File([body], 'mi-respaldo.zelta', { type: 'application/json' })] });
+    frame.input.dispatchEvent(new Event('change'));
+    startBackupScreen(document, false, frame);
+    await vi.waitFor(() => expect(frame.preview.hidden).toBe(false));
+    expect(document.getElementById('selectedBackupName')?.textContent).toBe('mi-respaldo.zelta');
+    expect(document.getElementById('previewPayments')?.textContent).toBe('7');
+    expect(document.getElementById('previewClients')?.textContent).toBe('4');
   });
 
   it('without drawn nodes draws them itself', async () => {

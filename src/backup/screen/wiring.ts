@@ -16,6 +16,9 @@ export function bindControls(ctx: BackupContext): void {
   el.createButton.addEventListener('click', () => {
     void createBackup(ctx).catch(() => undefined);
   });
+  // The picker is painted before these handlers: a file picked meanwhile is read now, as its
+  // change came when nobody listened (and picking the same file again sends no change).
+  if (el.input.files?.length) void filePicked(ctx);
 }
 
 /** The counts staged, then the backend's status over them. */
