@@ -1,0 +1,14 @@
+// The desktop reports screen's state: the period on show, its range and report, the table's
+// page and page size, and whether every saved closure is listed.
+import type { Period, PeriodReport, Range } from '../period';
+
+export interface DesktopReportsState {
+  period: Period;
+  range: Range | null;
+  report: PeriodReport | null;
+  page: number;
+  size: number;
+  all: boolean;
+}
+
+export const initialState = (): DesktopReportsState => ({ period: 'month', range: null, report: null, page: 1, size: 8, all: false });
