@@ -158,7 +158,8 @@ export function startGeneratedDocuments(variant: Variant, clientCode: string): O
   let scheduled = false;
   let current: GeneratedDocumentItem[] = [];
   const render = () => {
-    if (rendering) return;
+    // A list taken off the page (a redrawn screen) has nothing left to fill.
+    if (rendering || !target.isConnected) return;
     rendering = true;
     try {
       current = buildItems(clientCode, variant);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable as register, resetRegistry } from '../shell/registry';
 
 const unregisterForTests = (_name: string) => resetRegistry();
@@ -14,6 +14,9 @@ import { startContractSignScreen } from './contract-sign-screen';
 const HTTPS = { url: 'https://api.zelta.do', publishableKey: 'k'.repeat(30) };
 const token43 = (bytes: number[]) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const thirtyTwo = Array.from({ length: 32 }, (_, i) => (i * 37) % 256);
+
+// The lists' late redraws find nothing to fill once the file is done.
+afterAll(() => document.body.replaceChildren());
 
 describe('public document links', () => {
   const hex = thirtyTwo.map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -158,6 +161,22 @@ describe('generated documents', () => {
     window.dispatchEvent(new Event('zelta:contracts-synced'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(list.children[1].textContent).toContain('CT-9');
+  });
+
+  it('leaves a screen drawn after its list alone: a late redraw writes nothing into it', () => {
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = '<div id="profileDocumentList"></div><b id="profileDocumentCount"></b>';
+      register('ZELTA_TENANT', fakeTenant({ zelta_loans: [loan('PR-1')], zelta_loan_contracts: [], zelta_documents: [] }));
+      startGeneratedDocuments('profile', 'ZTC-1');
+      expect(document.getElementById('profileDocumentCount')?.textContent).toBe('1');
+      document.body.innerHTML = '<div id="profileDocumentList"></div><b id="profileDocumentCount">7</b>';
+      vi.advanceTimersByTime(1_000);
+      expect(document.getElementById('profileDocumentCount')?.textContent).toBe('7');
+      expect(document.getElementById('profileDocumentList')?.children).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads each stored list once per text however often it redraws, and a changed text afresh', () => {
