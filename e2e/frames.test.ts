@@ -45,7 +45,11 @@ async function recordFirstFrame(page: Page): Promise<void> {
   });
 }
 
-const firstFrame = (page: Page) => page.evaluate(() => (window as unknown as { __firstFrame: FirstFrame }).__firstFrame);
+// The markup can be parsed before the first frame runs on a busy machine: wait for the record.
+const firstFrame = async (page: Page) => {
+  const handle = await page.waitForFunction(() => (window as unknown as { __firstFrame?: FirstFrame }).__firstFrame);
+  return (await handle.jsonValue()) as FirstFrame;
+};
 
 function setTheme(page: Page, id: string): Promise<string> {
   return page.evaluate((theme) => {
