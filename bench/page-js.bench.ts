@@ -1,6 +1,8 @@
 // The JavaScript each page fetches at its start, as the browser itself records it: every page
-// loaded cold (browser cache cleared) and signed in on a phone-sized device, and every script
-// it fetched in the first 5 s counted at its size on the wire (br, as the server sends it),
+// loaded cold (browser cache cleared) from a blank document on a phone-sized device, by whoever
+// opens it (the bench lender signed in, a team member on the members' pages, a visitor on the
+// invitation link: see page-visitors.ts), and every script the new document's load asked for in
+// the first 5 s counted at its size on the wire (br, as the server sends it),
 // whatever asked for it (the page's modules, their static imports, the chunks its start loads
 // on demand, a page it moved on to). Built into a folder of its own. Goals: every page at most
 // 80 KB, the median at most 60 KB. The chunks the page's markup reaches through static imports
@@ -168,7 +170,7 @@ export default async function pageJsBench(): Promise<void> {
       await server.close();
     }
     line('start JavaScript', `cold signed-in load, cache cleared, scripts fetched in the first ${START_WINDOW_MS / 1000} s (bytes on the wire, br), each page from a blank document`);
-    line('  (opened by', 'the bench lender unless named: members\' pages by a member of its team, the invitation signed out on a real link)');
+    line('  (opened by', 'the bench lender unless named: members\' pages by a member of its team, the invitation signed out on a real link, the sign-in signed out)');
     for (const row of rows) {
       const by = row.who === 'lender' ? '' : `, as ${VISITOR_NAMES[row.who]}`;
       const moved = row.landed.split('?')[0] === row.path.split('?')[0] ? '' : `, moved on to ${row.landed}`;
@@ -355,6 +357,7 @@ async function interactiveTimes(outDir: string): Promise<void> {
       line(`  ${name}`, `${standard.toFixed(0)} / ${standardBare.toFixed(0)} ms: ${(standard / standardBare).toFixed(2)} ×${goal}; stricter: ${strict.toFixed(0)} / ${strictBare.toFixed(0)} ms: ${(strict / strictBare).toFixed(2)} ×`);
     };
     line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS} after a warming load: page / same HTML without scripts`);
+    line('  (opened by', 'the bench lender, signed in, unless the page belongs to others: equipo by an active collector of its team)');
     line('  (usual measure', `first 5 s after the first paint with no long task and at most ${STANDARD_MAX_IN_FLIGHT} requests in flight; stricter: ${QUIET_MS / 1000} s with no long task after the parsed document)`);
     const ratios: Array<[string, number]> = [];
     if (signedOut.length) await onMobilePreset(guest, guestPage, () => measure(guestPage, 'acceso', '/acceso'));

@@ -3,7 +3,8 @@
 // lender's team, each signed in through the sign-in screen on a device of its own: `equipo`
 // and `equipo-prestamista` to an active collector with clients assigned, `equipo-verificacion`
 // to a member whose identity is still to be verified; `equipo-invitacion` is opened signed out
-// on a real invitation link of the lender; `solicitud-cliente` on a submitted intake request.
+// on a real invitation link of the lender, and `acceso` signed out; `solicitud-cliente` on a
+// submitted intake request.
 // A lender opening a member page is sent on to the home, so measuring them on the lender would
 // measure the home instead.
 import { randomUUID } from 'node:crypto';
@@ -44,6 +45,8 @@ const VISITORS: Record<string, Visitor> = {
   'equipo-prestamista': 'collector',
   'equipo-verificacion': 'pending-member',
   'equipo-invitacion': 'guest',
+  // The sign-in page sends a signed-in visitor on to the home: its own users are signed out.
+  acceso: 'guest',
 };
 
 /** Pages that need a record to open: the account's first client and its first loan. */
