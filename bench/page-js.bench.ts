@@ -1,6 +1,8 @@
 // The JavaScript each page fetches at its start, as the browser itself records it: every page
-// loaded cold (browser cache cleared) and signed in on a phone-sized device, and every script
-// it fetched in the first 5 s counted at its size on the wire (br, as the server sends it),
+// loaded cold (browser cache cleared) from a blank document on a phone-sized device, by whoever
+// opens it (the bench lender signed in, a team member on the members' pages, a visitor on the
+// invitation link: see page-visitors.ts), and every script the new document's load asked for in
+// the first 5 s counted at its size on the wire (br, as the server sends it),
 // whatever asked for it (the page's modules, their static imports, the chunks its start loads
 // on demand, a page it moved on to). Built into a folder of its own. Goals: every page at most
 // 80 KB, the median at most 60 KB. The chunks the page's markup reaches through static imports
@@ -26,6 +28,7 @@ import { startTestServer } from '../backend/test/harness';
 import { launchBrowser } from '../e2e/browser';
 import { interactiveAccount, watchLongTasks } from './interactive-account';
 import { MOBILE_PRESET, onMobilePreset } from './mobile';
+import { pagePath, pageVisitors, type Visitor } from './page-visitors';
 import { line, percentile } from './report';
 
 /** Pages named in PAGE_JS_PAGES (comma-separated), or every page when it is unset. */
@@ -76,32 +79,39 @@ function brSize(outDir: string, chunk: string): number {
 /** How long after its navigation a cold load's fetches count as its start. */
 const START_WINDOW_MS = 5000;
 
-/** Pages that need a record to open: the account's first client and its first loan. */
-export function pagePath(page: string, code: string, loan: string): string {
-  const client = `codigo=${encodeURIComponent(code)}`;
-  const both = `${client}&prestamo=${encodeURIComponent(loan)}`;
-  const query: Record<string, string> = {
-    'perfil-cliente': client, 'editar-cliente': client, 'nuevo-prestamo': client,
-    'registrar-pago': both, 'detalle-prestamo': both, 'plan-pagos': both,
-  };
-  return query[page] ? `/${page}?${query[page]}` : `/${page}`;
-}
+export { pagePath };
+
+const VISITOR_NAMES: Record<Visitor, string> = {
+  lender: 'the lender', collector: 'an active collector', 'pending-member': 'a member to verify', guest: 'a visitor signed out',
+};
 
 interface ColdLoad {
   scripts: number;
   bytes: number;
   /** Everything else it fetched in the window (documents, styles, fonts, images, backend answers). */
   otherBytes: number;
+  /** The address the load ended on, less the origin (a page that moved on ends on another). */
+  landed: string;
 }
 
-/** One cold load of the page: the browser's cache cleared, then what it fetched in its first 5 s, by the browser's own record. */
+/**
+ * One cold load of the page: the browser's cache cleared, then what it fetched in its first 5 s,
+ * by the browser's own record. It starts from a blank document and counts only the requests sent
+ * from then on: navigating straight from the previous page kept that page alive until the new
+ * one committed, and its late fetches (its realtime client joining seconds after its start)
+ * were counted for the next page.
+ */
 export async function coldLoad(page: Page, address: string): Promise<ColdLoad> {
+  await page.goto('about:blank');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
-  const started = Date.now();
+  const sent = new Set<string>();
   const kinds = new Map<string, { script: boolean; headers: number }>();
   const finished: Array<{ id: string; bytes: number; at: number }> = [];
+  cdp.on('Network.requestWillBeSent', (event: { requestId: string }) => {
+    sent.add(event.requestId);
+  });
   cdp.on('Network.responseReceived', (event: { requestId: string; type: string; response: { url: string; mimeType: string; encodedDataLength: number } }) => {
     const script = event.type === 'Script' || /javascript/.test(event.response.mimeType) || /\.m?js(\?|$)/.test(event.response.url);
     kinds.set(event.requestId, { script, headers: event.response.encodedDataLength });
@@ -111,18 +121,21 @@ export async function coldLoad(page: Page, address: string): Promise<ColdLoad> {
     const headers = kinds.get(event.requestId)?.headers ?? 0;
     finished.push({ id: event.requestId, bytes: Math.max(0, event.encodedDataLength - headers), at: Date.now() });
   });
+  const started = Date.now();
   try {
     await page.goto(address, { waitUntil: 'commit', timeout: 60_000 });
     await page.waitForTimeout(Math.max(0, START_WINDOW_MS - (Date.now() - started)));
   } finally {
     await cdp.detach().catch(() => undefined);
   }
-  const counted = finished.filter((f) => f.at - started <= START_WINDOW_MS);
+  const counted = finished.filter((f) => sent.has(f.id) && f.at - started <= START_WINDOW_MS);
   const scripts = counted.filter((f) => kinds.get(f.id)?.script === true);
+  const landed = new URL(page.url());
   return {
     scripts: scripts.length,
     bytes: scripts.reduce((sum, f) => sum + f.bytes, 0),
     otherBytes: counted.filter((f) => kinds.get(f.id)?.script !== true).reduce((sum, f) => sum + f.bytes, 0),
+    landed: `${landed.pathname}${landed.search}`,
   };
 }
 
@@ -138,24 +151,30 @@ export default async function pageJsBench(): Promise<void> {
     const pages = readdirSync(outDir).filter((f) => f.endsWith('.html') && wantedPage(f.replace(/\.html$/, ''))).sort();
     const server = await startTestServer({ distDir: outDir });
     const browser = await launchBrowser();
-    const rows: Array<{ page: string; kb: number; scripts: number; otherKb: number; staticKb: number; staticChunks: number }> = [];
+    const rows: Array<{ page: string; kb: number; scripts: number; otherKb: number; staticKb: number; staticChunks: number; who: Visitor; landed: string; path: string }> = [];
     try {
-      const { context, page, code, loan } = await interactiveAccount(server, browser);
+      const account = await interactiveAccount(server, browser);
+      const visitors = await pageVisitors(server, browser, account);
       for (const file of pages) {
         const name = file.replace(/\.html$/, '');
         const chunks = [...startChunks(outDir, file)];
         const staticKb = chunks.reduce((sum, chunk) => sum + brSize(outDir, chunk), 0) / 1024;
-        const load = await coldLoad(page, `${server.url}${pagePath(name, code, loan)}`);
-        rows.push({ page: name, kb: load.bytes / 1024, scripts: load.scripts, otherKb: load.otherBytes / 1024, staticKb, staticChunks: chunks.length });
+        const visit = visitors.visit(name);
+        const load = await coldLoad(visit.page, `${server.url}${visit.path}`);
+        rows.push({ page: name, kb: load.bytes / 1024, scripts: load.scripts, otherKb: load.otherBytes / 1024, staticKb, staticChunks: chunks.length, who: visit.who, landed: load.landed, path: visit.path });
       }
-      await context.close();
+      await visitors.close();
+      await account.context.close();
     } finally {
       await browser.close();
       await server.close();
     }
-    line('start JavaScript', `cold signed-in load, cache cleared, scripts fetched in the first ${START_WINDOW_MS / 1000} s (bytes on the wire, br)`);
+    line('start JavaScript', `cold signed-in load, cache cleared, scripts fetched in the first ${START_WINDOW_MS / 1000} s (bytes on the wire, br), each page from a blank document`);
+    line('  (opened by', 'the bench lender unless named: members\' pages by a member of its team, the invitation signed out on a real link, the sign-in signed out)');
     for (const row of rows) {
-      line(`  ${row.page}`, `${row.kb.toFixed(1)} KB in ${row.scripts} scripts (static imports alone: ${row.staticKb.toFixed(1)} KB in ${row.staticChunks}; everything else fetched: ${row.otherKb.toFixed(1)} KB)`);
+      const by = row.who === 'lender' ? '' : `, as ${VISITOR_NAMES[row.who]}`;
+      const moved = row.landed.split('?')[0] === row.path.split('?')[0] ? '' : `, moved on to ${row.landed}`;
+      line(`  ${row.page}`, `${row.kb.toFixed(1)} KB in ${row.scripts} scripts${by}${moved} (static imports alone: ${row.staticKb.toFixed(1)} KB in ${row.staticChunks}; everything else fetched: ${row.otherKb.toFixed(1)} KB)`);
     }
     const kbs = rows.map((row) => row.kb);
     const worst = rows.reduce((a, b) => (b.kb > a.kb ? b : a));
@@ -297,13 +316,14 @@ async function interactiveTimes(outDir: string): Promise<void> {
   const server = await startTestServer({ distDir: outDir });
   const browser = await launchBrowser();
   try {
-    const { context, page, code, loan } = await interactiveAccount(server, browser);
+    const account = await interactiveAccount(server, browser);
+    const { context } = account;
+    const visitors = await pageVisitors(server, browser, account);
     // The sign-in page is measured signed out, in a device of its own.
     const guest = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const guestPage = await guest.newPage();
-    await context.addInitScript(watchLongTasks);
-    await guest.addInitScript(watchLongTasks);
-    const pages: Array<[string, string]> = TTI_PAGES.filter(wantedPage).map((name) => [name, pagePath(name, code, loan)]);
+    for (const device of [context, guest, ...visitors.devices().map((d) => d.context)]) await device.addInitScript(watchLongTasks);
+    const pages: Array<[string, string]> = TTI_PAGES.filter(wantedPage).map((name) => [name, visitors.visit(name).path]);
     // The same document without its scripts, what the page would cost as plain HTML and styles, is
     // a file of its own beside the page: intercepting the page's address instead would switch off
     // the browser's cache for every load, so the warm start would fetch every chunk again.
@@ -337,12 +357,15 @@ async function interactiveTimes(outDir: string): Promise<void> {
       line(`  ${name}`, `${standard.toFixed(0)} / ${standardBare.toFixed(0)} ms: ${(standard / standardBare).toFixed(2)} ×${goal}; stricter: ${strict.toFixed(0)} / ${strictBare.toFixed(0)} ms: ${(strict / strictBare).toFixed(2)} ×`);
     };
     line('time to interactive', `${MOBILE_PRESET}, median of ${TTI_RUNS} after a warming load: page / same HTML without scripts`);
+    line('  (opened by', 'the bench lender, signed in, unless the page belongs to others: equipo by an active collector of its team)');
     line('  (usual measure', `first 5 s after the first paint with no long task and at most ${STANDARD_MAX_IN_FLIGHT} requests in flight; stricter: ${QUIET_MS / 1000} s with no long task after the parsed document)`);
     const ratios: Array<[string, number]> = [];
     if (signedOut.length) await onMobilePreset(guest, guestPage, () => measure(guestPage, 'acceso', '/acceso'));
-    await onMobilePreset(context, page, async () => {
-      for (const [name, path] of pages) await measure(page, name, path);
-    });
+    // Each page on the device of whoever opens it (a member's page on the member's).
+    for (const [name, path] of pages) {
+      const visit = visitors.visit(name);
+      await onMobilePreset(visit.context, visit.page, () => measure(visit.page, name, path));
+    }
     const over = ratios.filter(([, ratio]) => ratio > TTI_GOAL);
     line('pages over the time-to-interactive goal', over.map(([name, ratio]) => `${name} ${ratio.toFixed(3)} ×`).join(', ') || 'none');
     if (signedOut.length) {
@@ -351,6 +374,7 @@ async function interactiveTimes(outDir: string): Promise<void> {
       line(`acceso cold, largest contentful paint (${MOBILE_PRESET}), median`, `${percentile(paints, 50).toFixed(0)} ms (goal under ${LCP_GOAL_MS} ms)`);
     }
     await guest.close();
+    await visitors.close();
     await context.close();
   } finally {
     await browser.close();

@@ -4,7 +4,7 @@
 // answer to an older preview never enables a newer amount.
 import { h, replaceChildren } from '../../shell/dom';
 import {
-  asList, asRecord, calendarText, contains, card, closeOverlay, emptyText, money, num, openOverlay, parseMoney, rpc, section,
+  asList, asRecord, calendarText, contains, card, closeOverlay, emptyText, money, setFigure, num, openOverlay, parseMoney, rpc, section,
   statusBox, statusLine, txt, type Row,
 } from './common';
 import { friendly } from './friendly';
@@ -85,9 +85,9 @@ export function createCollector(ws: Workspace) {
   let pinned: PinnedPayment | null = null;
 
   const setFigures = (p: { late_fee: number; interest: number; principal: number } | null) => {
-    (document.getElementById('previewLateFee') as HTMLElement).textContent = money(p?.late_fee ?? 0);
-    (document.getElementById('previewInterest') as HTMLElement).textContent = money(p?.interest ?? 0);
-    (document.getElementById('previewPrincipal') as HTMLElement).textContent = money(p?.principal ?? 0);
+    setFigure(document.getElementById('previewLateFee'), money(p?.late_fee ?? 0));
+    setFigure(document.getElementById('previewInterest'), money(p?.interest ?? 0));
+    setFigure(document.getElementById('previewPrincipal'), money(p?.principal ?? 0));
   };
   const settleButton = () => {
     confirmButton.disabled = sending || !(pinned || confirmable(preview));

@@ -62,6 +62,13 @@ export function money(value: unknown): string {
   return formatPesos(num(value));
 }
 
+/** Shows a figure in its card; the card's type is sized by the text's length, so it stays whole on one line. */
+export function setFigure(node: HTMLElement | null, text: string): void {
+  if (!node) return;
+  node.textContent = text;
+  node.style.setProperty('--figure-length', String(Math.max(text.length, 4)));
+}
+
 /**
  * A typed amount: everything but digits, the point, the comma and the minus sign is dropped,
  * commas are thousands separators; unreadable or negative reads 0 ("RD$ 1,500.50" is 1500.5).

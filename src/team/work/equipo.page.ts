@@ -1,38 +1,26 @@
 import '../../shell/frames/base.css';
 import './team.css';
 import { startApp } from '../../app/root';
-import { buildWorkspace, startWorkspace } from './workspace';
-import { createCollector } from './collector';
-import { createCashier } from './cashier';
-import { createSupervisor } from './supervisor';
-import { createCases } from './cases';
+import { mountStandaloneHeader } from '../../shell/frames/headers';
+import { drawEquipoScreen } from './equipo-screen';
 import { mountLiquidationCard } from './companions/liquidation-card';
 import { mountReceiptOpener } from './companions/receipt-opener';
 import { mountCustodyGrouping } from './companions/custody-grouping';
 import { mountActivityCard } from './companions/activity-card';
 import { mountBecomeLenderEntry, mountEntries } from './companions/entries';
 
-let started: Promise<void> | undefined;
+// Drawn now, started by the shared start (see equipo-screen). The desktop heading goes first,
+// as the start would add it, so the frame does not move down under it.
+mountStandaloneHeader(document, undefined, 'equipo');
+const root = document.getElementById('app');
+const screen = root ? drawEquipoScreen(root) : null;
 
 void startApp({
   access: 'private',
   tenant: false,
   cloud: true,
   main: () => {
-    const root = document.getElementById('app');
-    if (!root || started) return;
-    const holder: { load?: Record<string, () => Promise<void>> } = {};
-    const ws = buildWorkspace(root, {
-      collector: () => holder.load!.collector(),
-      cashier: () => holder.load!.cashier(),
-      supervisor: () => holder.load!.supervisor(),
-    });
-    const collector = createCollector(ws);
-    const cashier = createCashier(ws);
-    const supervisor = createSupervisor(ws);
-    createCases(ws);
-    holder.load = { collector: collector.loadCollector, cashier: cashier.loadCashier, supervisor: supervisor.loadSupervisor };
-    started = startWorkspace(ws);
+    void screen?.start();
   },
   companions: [
     () => mountLiquidationCard(),

@@ -2,7 +2,7 @@
 // slots, tabs, role panels, status line, sign-out, overlay forms), its start for an active
 // member and the one-at-a-time load of the role's data.
 import { h } from '../../shell/dom';
-import { cloud, go, statusBox, statusLine, txt, type Row } from './common';
+import { cloud, go, setFigure, statusBox, statusLine, txt, type Row } from './common';
 import { friendly, DEFAULT_SENTENCE } from './friendly';
 import { guardFor } from '../routing';
 
@@ -83,7 +83,7 @@ export function buildWorkspace(root: HTMLElement, loaders: Partial<Record<string
         const l = document.getElementById(`metricLabel${index + 1}`);
         const v = document.getElementById(`metricValue${index + 1}`);
         if (l) l.textContent = label;
-        if (v) v.textContent = value;
+        setFigure(v, value);
       });
     },
     pageStatus,
