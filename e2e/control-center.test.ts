@@ -169,6 +169,11 @@ describe('the control center', () => {
     await gated.page.locator('#gate').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await gated.page.locator('#gateMessage').textContent()).toBe('Esta cuenta no está autorizada para ver ZELTA Control Center.');
     expect(await gated.page.locator('#dashboard').isHidden()).toBe(true);
+    // The gate is all a lender gets: neither the dashboard's code nor the live channel's client is fetched.
+    await gated.page.waitForTimeout(1000);
+    const fetched = await gated.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    expect(fetched.filter((path) => /\/assets\/(dashboard|scheduling)-[\w-]{8}\.js|zelta-realtime/.test(path))).toEqual([]);
+    expect(fetched.some((path) => /\/assets\/control-center-/.test(path))).toBe(true);
     await screenshot(gated.page, 'control-center-gate-phone');
     await gated.page.goto(`${server.url}/perfil-cliente?codigo=${encodeURIComponent(clientCode)}`);
     await revealMoreTab(gated.page);
