@@ -72,7 +72,11 @@ describe('the control center', () => {
     const card = page.locator('.cc-user-card').first();
     expect(await card.locator('.cc-user-name strong').textContent()).toBe('Préstamos <b>Nube</b>');
     const customers = await figure(page, 'realCustomers');
+    // The business workspace's code lives in the closed cards: fetched when the first one opens.
+    const businessCode = () => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/assets\/business-[\w-]{8}\.js$/.test(entry.name)).length);
+    expect(await businessCode()).toBe(0);
     await card.locator('summary').click();
+    await expect.poll(businessCode).toBe(1);
     // The account's business workspace, on demand.
     await card.getByRole('button', { name: 'Ver negocios y clientes' }).click();
     await expect.poll(() => card.locator('.cc-business-detail').textContent()).toContain('Rosa Díaz');
