@@ -323,7 +323,6 @@ async function enter(open: () => Promise<void>): Promise<void> {
   try {
     await open();
   } catch {
-    setBackendStatus('bad', 'Sin respuesta');
     gate('loadFailed');
     return;
   }
