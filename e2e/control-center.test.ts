@@ -72,7 +72,11 @@ describe('the control center', () => {
     const card = page.locator('.cc-user-card').first();
     expect(await card.locator('.cc-user-name strong').textContent()).toBe('Préstamos <b>Nube</b>');
     const customers = await figure(page, 'realCustomers');
+    // The business workspace's code lives in the closed cards: fetched when the first one opens.
+    const businessCode = () => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/assets\/business-[\w-]{8}\.js$/.test(entry.name)).length);
+    expect(await businessCode()).toBe(0);
     await card.locator('summary').click();
+    await expect.poll(businessCode).toBe(1);
     // The account's business workspace, on demand.
     await card.getByRole('button', { name: 'Ver negocios y clientes' }).click();
     await expect.poll(() => card.locator('.cc-business-detail').textContent()).toContain('Rosa Díaz');
@@ -169,6 +173,11 @@ describe('the control center', () => {
     await gated.page.locator('#gate').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await gated.page.locator('#gateMessage').textContent()).toBe('Esta cuenta no está autorizada para ver ZELTA Control Center.');
     expect(await gated.page.locator('#dashboard').isHidden()).toBe(true);
+    // The gate is all a lender gets: neither the dashboard's code nor the live channel's client is fetched.
+    await gated.page.waitForTimeout(1000);
+    const fetched = await gated.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    expect(fetched.filter((path) => /\/assets\/(dashboard|scheduling)-[\w-]{8}\.js|zelta-realtime/.test(path))).toEqual([]);
+    expect(fetched.some((path) => /\/assets\/control-center-/.test(path))).toBe(true);
     await screenshot(gated.page, 'control-center-gate-phone');
     await gated.page.goto(`${server.url}/perfil-cliente?codigo=${encodeURIComponent(clientCode)}`);
     await revealMoreTab(gated.page);

@@ -293,6 +293,10 @@ describe('a proposal answered from its link and executed into a loan', () => {
     expect(await lender.page.textContent('#signedEyebrow')).toBe('CONTRATO FIRMADO');
     expect(await lender.page.textContent('#signedLine')).toMatch(/^CT-\d{6} · ZTP-\d{6} · firmado /);
     expect(await lender.page.locator('#signedDocument img.contract-signature-image').count()).toBe(1);
+    // The copy reads its one contract: none of the lender's lists is read from the backend for it.
+    const read = await lender.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    expect(read.filter((path) => /^\/rest\/v1\/zelta_(clients|loans|installments|payments|loan_certificates)$/.test(path))).toEqual([]);
+    expect(read).toContain('/rest/v1/rpc/zelta_get_loan_contract');
     await screenshot(lender.page, `documents-contract-lender-view-${label}`);
     await lender.page.goBack();
     await lender.page.waitForSelector('#executeProposalButton:not([hidden])');

@@ -96,11 +96,16 @@ describe('the page start composed by the root', () => {
     document.body.innerHTML = '';
   });
 
-  it('keeps the engines off the business workspace and the finance mirror off screens without existing loans', async () => {
-    await open('negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' });
+  it.each([
+    ['negocio', { access: 'private', cloud: true, router: true, accountSecurity: false, workspace: 'business' }],
+    ['control-center', { access: 'private', ownGate: true, cloud: true, lazyLists: true, workspace: 'console', entryGate: false, bootGate: false, router: false, accountSecurity: false }],
+  ] as Array<[string, PageOptions]>)('keeps the engines off %s and the finance mirror off screens without existing loans', async (page, options) => {
+    const ctx = await open(page, options);
+    expect(ctx.stopped).toBe(false);
     expect(get(MONEY_KEY)).toBeDefined();
     expect(get(INTEREST_KEY)).toBeUndefined();
     expect(get(FINANCE_KEY)).toBeUndefined();
+    expect(ctx.steps.filter((step) => step.startsWith('loans.'))).toEqual([]);
   });
 
   it('finds each service by its declared key under its system name', async () => {

@@ -42,7 +42,7 @@ function card(row: ConsoleAccount): HTMLElement {
     h('div', { class: 'cc-user-details' },
       detail('Cuenta', row.email, row.lender_code),
       detail('Actividad', relative(row.last_activity_at), `Registro: ${dateTime(row.created_at)}`),
-      detail('Uso', `${number(row.clients_count)} clientes · ${number(row.loans_count)} préstamos`, `${number(row.payments_count)} pagos registrados`),
+      detail('Préstamos ZELTA', `${number(row.clients_count)} clientes · ${number(row.loans_count)} préstamos`, `${number(row.payments_count)} pagos registrados`),
       detail('Clasificación', administrative ? 'Rol protegido' : 'Impacto en métricas', control)));
 }
 

@@ -185,3 +185,91 @@ describe('live refresh', () => {
     await vi.waitFor(() => expect(named('zelta_admin_system_health_monitor_v2')).toHaveLength(2));
   });
 });
+
+describe('the gate', () => {
+  // The dashboard's parts stand in for the real import: whether and when the console asks for them.
+  const start = async (opening: () => Promise<void> = async () => undefined) => {
+    const core = await import('./core');
+    const open = vi.fn(async () => {
+      await opening();
+      core.setCycleParts({ renderSnapshot: () => undefined, loadUsers: async () => undefined, loadNotifications: async () => undefined, loadOperationalSeries: async () => undefined });
+    });
+    const started = core.startConsole(open);
+    return { core, open, started };
+  };
+  const shown = (id: string) => !document.getElementById(id)!.hidden;
+  const headerStatus = () => document.querySelector<HTMLElement>('.cc-header-status')!;
+
+  it.each([
+    ['an account the backend does not call an operator', () => false, 'Esta cuenta no está autorizada para ver ZELTA Control Center.'],
+    ['an access check that fails', () => { throw new Error('lost'); }, 'No se pudo validar esta sesión como administradora.'],
+  ] as Array<[string, () => unknown, string]>)('stops %s without fetching the dashboard or reading its figures', async (_label, access, message) => {
+    answers.zelta_admin_has_access = access;
+    const { open, started } = await start();
+    await started;
+    expect(shown('gate')).toBe(true);
+    expect(document.getElementById('gateMessage')!.textContent).toBe(message);
+    expect(shown('dashboard')).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(named('zelta_admin_dashboard_snapshot')).toEqual([]);
+    // No live channel is claimed on the gate.
+    expect(headerStatus().hidden).toBe(true);
+  });
+
+  it('sends a signed-out visitor to sign in, asking the backend nothing', async () => {
+    localStorage.removeItem('zelta_cloud_auth_session');
+    const { open, started } = await start();
+    await started;
+    expect(document.getElementById('gateTitle')!.textContent).toBe('Inicia sesión para continuar');
+    expect(shown('gateAction')).toBe(true);
+    expect(open).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it('reads the first snapshot while an operator\'s dashboard loads, then shows it once', async () => {
+    answers.zelta_admin_has_access = () => true;
+    answers.zelta_admin_dashboard_snapshot = () => ({});
+    let arrive: () => void = () => undefined;
+    const { core, open, started } = await start(() => new Promise<void>((resolve) => {
+      arrive = resolve;
+    }));
+    let opened = false;
+    void core.consoleOpened().then(() => {
+      opened = true;
+    });
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    // The read is out before the dashboard's parts have arrived.
+    await vi.waitFor(() => expect(named('zelta_admin_dashboard_snapshot')).toHaveLength(1));
+    expect(shown('dashboard')).toBe(false);
+    expect(opened).toBe(false);
+    arrive();
+    await started;
+    expect(opened).toBe(true);
+    expect(shown('dashboard')).toBe(true);
+    expect(shown('gate')).toBe(false);
+    expect(headerStatus().hidden).toBe(false);
+    expect(named('zelta_admin_dashboard_snapshot')).toHaveLength(1);
+  });
+
+  it('answers a dashboard that cannot be fetched with the load failure, and a refresh press asks again', async () => {
+    answers.zelta_admin_has_access = () => true;
+    answers.zelta_admin_dashboard_snapshot = () => ({});
+    let fail = true;
+    const { open, started } = await start(async () => {
+      if (fail) throw new Error('chunk lost');
+    });
+    await started;
+    expect(document.getElementById('gateTitle')!.textContent).toBe('No se pudo cargar el Control Center');
+    expect(shown('dashboard')).toBe(false);
+    fail = false;
+    document.getElementById('refreshButton')!.click();
+    await vi.waitFor(() => expect(shown('dashboard')).toBe(true));
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(named('zelta_admin_has_access')).toHaveLength(2);
+    // Once open, a press is a load cycle, not another access check.
+    document.getElementById('refreshButton')!.click();
+    await vi.waitFor(() => expect(named('zelta_admin_dashboard_snapshot')).toHaveLength(3));
+    expect(named('zelta_admin_has_access')).toHaveLength(2);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+});

@@ -183,6 +183,12 @@ export function setGate(title: string, message: string, showLink: boolean): void
   el('gateAction')!.hidden = !showLink;
   gate.hidden = false;
   el('dashboard')!.hidden = true;
+  // The live channel and its age belong to the dashboard; the gate does not claim a connection.
+  headerStatus(true);
+}
+function headerStatus(hidden: boolean): void {
+  const status = document.querySelector<HTMLElement>('.cc-header-status');
+  if (status) status.hidden = hidden;
 }
 export function hideGate(): void {
   const gate = el('gate');
@@ -192,6 +198,7 @@ export function showDashboard(): void {
   hideGate();
   const dashboard = el('dashboard');
   if (dashboard) dashboard.hidden = false;
+  headerStatus(false);
 }
 
 export const GATES = {
@@ -244,12 +251,13 @@ export function setCycleParts(given: CycleParts): void {
 
 const refreshButton = () => el<HTMLButtonElement>('refreshButton');
 
-export async function loadAll(): Promise<void> {
+/** One load cycle; `first` is the start's snapshot read, already under way. */
+export async function loadAll(first?: Promise<unknown>): Promise<void> {
   if (state.loading || !parts) return;
   state.loading = true;
   refreshButton()?.classList.add('spinning');
   try {
-    const snapshot = await rpc('zelta_admin_dashboard_snapshot', {});
+    const snapshot = await (first ?? rpc('zelta_admin_dashboard_snapshot', {}));
     parts.renderSnapshot(readConsoleSnapshot(snapshot));
     setBackendStatus('ok', 'Conectado');
     showDashboard();
@@ -280,15 +288,20 @@ export function requestCycle(): Promise<void> {
   return loadAll();
 }
 
-/** Start: the gate decides, then the first cycle and the 60-second timer. */
-export async function startConsole(): Promise<void> {
-  hideGate();
-  const dashboard = el('dashboard');
-  if (dashboard) dashboard.hidden = true;
-  refreshButton()?.addEventListener('click', () => void loadAll());
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && state.snapshot) void loadAll();
-  });
+let opened = false;
+let markOpened: () => void = () => undefined;
+const openedOnce = new Promise<void>((resolve) => {
+  markOpened = resolve;
+});
+/** Resolves once the gate has let an operator in and the dashboard's parts are on the page. */
+export function consoleOpened(): Promise<void> {
+  return openedOnce;
+}
+
+let entering: Promise<void> | null = null;
+
+/** The gate decides; for an operator the dashboard's parts load beside the first snapshot read. */
+async function enter(open: () => Promise<void>): Promise<void> {
   const { url, key } = endpoint();
   if (!url || !key || !(await ensureSession())) {
     gate('signInStart');
@@ -305,8 +318,36 @@ export async function startConsole(): Promise<void> {
     gate('notAuthorised');
     return;
   }
-  await loadAll();
-  state.refreshTimer = setInterval(() => {
+  const first = rpc('zelta_admin_dashboard_snapshot', {});
+  first.catch(() => undefined);
+  try {
+    await open();
+  } catch {
+    gate('loadFailed');
+    return;
+  }
+  opened = true;
+  markOpened();
+  await loadAll(first);
+  state.refreshTimer ??= setInterval(() => {
     if (document.visibilityState !== 'hidden') void loadAll();
   }, REFRESH_MS);
+}
+
+/** Start: the gate decides, then the first cycle and the 60-second timer. A refresh press before the console opened asks the gate again. */
+export function startConsole(open: () => Promise<void>): Promise<void> {
+  hideGate();
+  const dashboard = el('dashboard');
+  if (dashboard) dashboard.hidden = true;
+  const again = () => {
+    entering ??= enter(open).finally(() => {
+      entering = null;
+    });
+    return entering;
+  };
+  refreshButton()?.addEventListener('click', () => void (opened ? loadAll() : again()));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && state.snapshot) void loadAll();
+  });
+  return again();
 }

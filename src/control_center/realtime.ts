@@ -3,7 +3,7 @@
 // refresh button once (waiting for a running cycle). It also starts the page's watchers.
 
 import type { RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
-import { realtimeLibraryLoader } from '../cloud/sync/realtime';
+import { realtimeLibraryLoader } from '../cloud/sync/realtime-library';
 import { endpoint } from './core';
 import { listenForSeries, renderChart, watchAge, watchFigures, writeAge } from './snapshot';
 import { watchUsers } from './accounts';

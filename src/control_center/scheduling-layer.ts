@@ -1,5 +1,7 @@
-// The scheduling layer as the configuration loader adds it on the console page.
-import { onContentLoaded } from '../shell/dom';
-import { mount } from './scheduling';
+// The scheduling layer as the configuration loader adds it on the console page: the
+// scheduling controls are fetched and mounted once the console has opened for an operator.
+import { consoleOpened } from './core';
 
-if (typeof document !== 'undefined') onContentLoaded(mount);
+if (typeof document !== 'undefined') {
+  void consoleOpened().then(() => import('./scheduling')).then(({ mount }) => mount()).catch(() => undefined);
+}

@@ -12,7 +12,7 @@ export const INTEREST_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 're
 export const FINANCE_PAGES: ReadonlySet<string> = new Set(['index', 'cartera', 'cobros', 'alertas', 'detalle-prestamo', 'plan-pagos', 'registrar-pago']);
 
 const loansWorkspace = (ctx: PageContext) =>
-  ctx.options.workspace !== 'business' && (ctx.options.access === 'private' || INTEREST_PUBLIC_PAGES.has(ctx.screen));
+  (ctx.options.workspace ?? 'loans') === 'loans' && (ctx.options.access === 'private' || INTEREST_PUBLIC_PAGES.has(ctx.screen));
 
 export const loansBoot: BootModule = {
   subsystem: 'loans',

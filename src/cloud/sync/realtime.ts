@@ -4,19 +4,19 @@
 // and the device online, a full sync followed by a restart of the feed catches anything
 // the feed missed.
 
-import { deploymentConfig } from '../../shell/backend/config';
 import { env } from '../../shell/boot/env';
 import { announce, cloud, forgetStartupAnswer, isOffline, isRecord, nowIso, storeError, txt, type Row } from '../stores/clients-common';
 import { ownWriteOf } from '../stores/own-writes';
 import { REALTIME_GLOBAL } from './realtime-global';
 import { serviceLenderUuid, type Domain, type SyncState } from './state';
+import { realtimeLibraryLoader, type RealtimeChannel, type RealtimeClient, type RealtimeLibrary } from './realtime-library';
 
 export const DEBOUNCE_MS = 400;
 export const REALTIME_REFRESH_MS = 8 * 60 * 1000;
 export const FALLBACK_INTERVAL_MS = 60_000;
-/** Where the realtime client is served from our own origin; a deployment may name another address. */
-export const REALTIME_LIBRARY_DEFAULT = '/vendor/zelta-realtime.js';
 export { REALTIME_GLOBAL };
+export { REALTIME_LIBRARY_DEFAULT, realtimeLibraryAddress, realtimeLibraryLoader } from './realtime-library';
+export type { RealtimeChannel, RealtimeClient, RealtimeLibrary } from './realtime-library';
 
 export const TABLE_DOMAINS: Readonly<Record<string, Domain>> = {
   zelta_lenders: 'lender',
@@ -44,31 +44,6 @@ export const SUBSCRIBED_TABLES = [
 
 export function domainForTable(table: string): Domain | '' {
   return Object.prototype.hasOwnProperty.call(TABLE_DOMAINS, table) ? TABLE_DOMAINS[table] : '';
-}
-
-export function realtimeLibraryAddress(): string {
-  const config = deploymentConfig();
-  const configured = isRecord(config) ? txt(config.realtimeLibraryUrl) : '';
-  return configured || REALTIME_LIBRARY_DEFAULT;
-}
-
-/** What the service uses of the vendor's realtime client. */
-export interface RealtimeChannel {
-  on(kind: 'postgres_changes', filter: { event: string; schema: string; table: string }, handler: (change: unknown) => void): RealtimeChannel;
-  subscribe(callback?: (status: string, error?: unknown) => void): unknown;
-}
-export interface RealtimeClient {
-  setAuth(token: string | null): unknown;
-  channel(name: string): RealtimeChannel;
-  removeChannel(channel: RealtimeChannel): unknown;
-}
-export interface RealtimeLibrary {
-  RealtimeClient: new (endpoint: string, options?: Record<string, unknown>) => RealtimeClient;
-}
-
-function presentLibrary(): RealtimeLibrary | null {
-  const found = (globalThis as Record<string, unknown>)[REALTIME_GLOBAL];
-  return isRecord(found) && typeof found.RealtimeClient === 'function' ? (found as unknown as RealtimeLibrary) : null;
 }
 
 function warn(message: string): void {
@@ -111,37 +86,6 @@ export async function afterPaintAndIdle(): Promise<void> {
 
 function isVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-}
-
-/** A loader of the bundled realtime client: one script per page, its outcome kept (a failed load is not tried again). */
-export function realtimeLibraryLoader(): () => Promise<RealtimeLibrary> {
-  let libraryLoad: Promise<RealtimeLibrary> | null = null;
-  return function loadRealtimeLibrary(): Promise<RealtimeLibrary> {
-    const present = presentLibrary();
-    if (present) return Promise.resolve(present);
-    if (libraryLoad) return libraryLoad;
-    libraryLoad = new Promise<RealtimeLibrary>((resolve, reject) => {
-      if (typeof document === 'undefined') {
-        reject(storeError('ZELTA_REALTIME_LIBRARY_FAILED'));
-        return;
-      }
-      const script = document.createElement('script');
-      script.type = 'module';
-      script.async = true;
-      script.src = realtimeLibraryAddress();
-      script.setAttribute('data-zelta-realtime', '1');
-      script.addEventListener('load', () => {
-        const loaded = presentLibrary();
-        if (loaded) resolve(loaded);
-        else reject(storeError('ZELTA_REALTIME_LIBRARY_INVALID'));
-      });
-      script.addEventListener('error', () => reject(storeError('ZELTA_REALTIME_LIBRARY_FAILED')));
-      document.head.appendChild(script);
-    });
-    // The outcome is kept for the screen's life: a failed load is not tried again.
-    libraryLoad.catch(() => undefined);
-    return libraryLoad;
-  };
 }
 
 export interface RealtimeDeps {

@@ -47,8 +47,8 @@ export interface PageOptions {
   lazyLists?: boolean;
   /** Screens that run the synchronisation service. */
   sync?: boolean;
-  /** The workspace the screen belongs to; the loans engines stay off the business workspace. Defaults to loans. */
-  workspace?: 'loans' | 'business';
+  /** The workspace the screen belongs to; the loans engines stay off the business workspace and the operators' console. Defaults to loans. */
+  workspace?: 'loans' | 'business' | 'console';
   /** The screen's own module. */
   main?: (ctx: PageContext) => void | Promise<void>;
   /** Companion modules, run after the screen's own module in this order. */
