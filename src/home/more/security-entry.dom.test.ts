@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../../shell/registry';
 import { resetShellEnv, setShellEnv } from '../../shell/boot/env';
 import { openAddress } from '../../shell/frames/testing';
@@ -127,7 +127,7 @@ describe('the More screen security block', () => {
     const mount = screen();
     installSecurityEntry(document, mount, async (into) => (await import('../../access/security-panel')).mountSecurityPanel(into, document, { ready: Promise.resolve() }));
     press(document.getElementById('securityButton')!);
-    for (let i = 0; i < 50 && !document.getElementById('securityEmail')?.textContent?.includes('@'); i += 1) await settle();
-    expect(document.getElementById('securityEmail')!.textContent).toBe('ana@prueba.do');
+    // The panel's module is fetched here, which can be slow on a loaded machine.
+    await vi.waitFor(() => expect(document.getElementById('securityEmail')?.textContent).toBe('ana@prueba.do'), { timeout: 15_000, interval: 20 });
   });
 });
