@@ -10,8 +10,11 @@ const lists: Record<string, unknown[]> = {
   zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }],
 };
 
-// The counts are read a list per task.
-const settled = () => new Promise((resolve) => setTimeout(resolve, 60));
+// The counts are read a list per task: waited for, as a loaded machine runs those tasks late.
+const settled = () => vi.waitFor(() => {
+  expect(document.getElementById('clientCount')?.textContent).toBe('2');
+  expect(document.getElementById('loanCount')?.textContent).toBe('1');
+}, { timeout: 5_000, interval: 20 });
 
 beforeEach(() => {
   resetRegistry();

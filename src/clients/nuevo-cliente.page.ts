@@ -7,7 +7,7 @@ import { startNewClientScreen, layoutNewClientDesktop } from './new-client-scree
 import { bindBottomNav, bindQuickMenu } from './quick-menu';
 import { workLayout } from '../shell/frames/work-frame';
 import { installIntakeLinkCard } from './intake/intake-link';
-import { inboxRpc } from './intake/intake-inbox';
+import { inboxRpc } from './intake/link-leaves';
 import { shortToast } from './intake/toast';
 
 void startApp({

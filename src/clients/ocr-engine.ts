@@ -9,7 +9,7 @@ import type { EngineProgress, OcrEngine, PreparedImage } from './identity-ocr';
 
 /** Where the worker, the cores and `spa.traineddata` are served. */
 export const OCR_ASSETS_DEFAULT = '/vendor/tesseract/';
-export const ENGINE_LABEL = 'tesseract.js 7.0.0 LSTM spa.traineddata 4.1.0';
+export { ENGINE_LABEL } from './ocr-label';
 
 export const MIN_SHORT_SIDE = 420;
 export const MIN_LONG_SIDE = 700;

@@ -10,7 +10,9 @@ import { todayInLoanZone } from '../shared/money/dates';
 import type { Row } from '../shared/records';
 import type { CachedClient, CachedLoan, CachedNote, CachedPayment, CachedReminder } from '../shared/records/cached-lists';
 import { readNumber, readText } from '../shared/read';
+import { dayKey, dueDayKey, isActive, normalizeDate } from './day-rules';
 export type { Row } from '../shared/records';
+export { dayKey, dueDayKey, isActive, normalizeDate } from './day-rules';
 
 export type Finance = Pick<typeof ZELTA_FINANCE, 'currentInterestPending' | 'currentPrincipalPending' | 'lateFeeSnapshot'>;
 
@@ -42,22 +44,6 @@ export function parseList(raw: string | null | undefined): Row[] {
   return list;
 }
 
-/** The home's date rule: an instant when the value holds "T", else Y-M-D at local noon. */
-export function normalizeDate(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  const raw = text(value).trim();
-  if (!raw) return null;
-  if (raw.includes('T')) {
-    const instant = new Date(raw);
-    return Number.isNaN(instant.getTime()) ? null : instant;
-  }
-  const parts = raw.split('-');
-  if (parts.length !== 3 || parts.some((part) => !/^\d+$/.test(part))) return null;
-  const [year, month, day] = parts.map(Number);
-  const date = new Date(year, month - 1, day, 12, 0, 0, 0);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 /** The desktop's date rule: exact Y-M-D text at local noon, any other text as an instant. */
 export function desktopDate(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
@@ -69,17 +55,7 @@ export function desktopDate(value: unknown): Date | null {
   return Number.isNaN(instant.getTime()) ? null : instant;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const dayKey = (date: Date): string => `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 export const monthKey = (date: Date): string => dayKey(date).slice(0, 7);
-
-export function dueDayKey(loan: Row, rule: (value: unknown) => Date | null = normalizeDate): string {
-  const next = text(loan.nextDueDate).trim();
-  const date = rule(next || loan.firstPaymentDate);
-  return date ? dayKey(date) : '';
-}
-
-export const isActive = (loan: Row): boolean => loan.status === 'activo';
 
 export interface ExpectedPayment {
   lateFee: number;

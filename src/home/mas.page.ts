@@ -9,13 +9,11 @@ import { startApp } from '../app/root';
 import { mountLoansNav } from '../shell/frames/loans-nav';
 import { startMore } from './more/more-screen';
 import { registerMoreScreenSteps, routeSubview, setupProfileSaveReturn, setupSubviewReveal } from './more/subviews';
-import { startInbox } from './menus/inbox';
 import { startBadges } from './menus/badges';
-import { startDesktopSettings } from './desktop/settings-desktop';
 import { startLegalBlock } from '../shell/frames/privacy-block';
 import { register } from '../shell/registry';
-import { createPasswordSecurity, PASSWORD_SECURITY_KEY } from '../access/password-security';
-import { mountSecurityPanel } from '../access/security-panel';
+import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
+import { installSecurityEntry } from './more/security-entry';
 
 // Settles when the page start has finished: the sign-in restored, the device registry in place.
 let pageStarted: () => void = () => undefined;
@@ -27,16 +25,23 @@ const pageReady = new Promise<void>((resolve) => {
 function mountAccountSecurity(): void {
   const mount = document.getElementById('zeltaAccountSecurityMount');
   if (!mount) return;
-  register(PASSWORD_SECURITY_KEY, createPasswordSecurity());
-  // Its first judgement waits for the page's session: read earlier, a sign-in still being
-  // restored or renewed reads as no cloud account at all.
-  const panel = mountSecurityPanel(mount, document, { ready: pageReady });
-  document.getElementById('securityButton')?.addEventListener('click', () => void panel.load());
-  document.addEventListener('click', (event) => {
-    if ((event.target as Element | null)?.closest?.('[data-km-action="security"]')) void panel.load();
+  installSecurityEntry(document, mount, async (into) => {
+    const [{ createPasswordSecurity, PASSWORD_SECURITY_KEY }, { mountSecurityPanel }] = await Promise.all([
+      import('../access/password-security'),
+      import('../access/security-panel'),
+    ]);
+    register(PASSWORD_SECURITY_KEY, createPasswordSecurity());
+    // Its first judgement waits for the page's session: read earlier, a sign-in still being
+    // restored or renewed reads as no cloud account at all.
+    return mountSecurityPanel(into, document, { ready: pageReady });
   });
-  void panel.load();
 }
+
+// The desktop settings screen is drawn only on a start at desktop width; its code is asked for
+// as the page's module runs so it is in hand when the screen is drawn.
+const desktopSettings = window.innerWidth >= DESKTOP_MIN_WIDTH ? import('./desktop/settings-desktop') : null;
+desktopSettings?.catch(() => undefined);
+const notices = (new URLSearchParams(location.search).get('view') ?? '').toLowerCase() === 'notifications';
 
 registerMoreScreenSteps();
 
@@ -46,7 +51,7 @@ startApp({
   router: true,
   stores: true,
   sync: true,
-  main: (ctx) => {
+  main: async (ctx) => {
     const root = document.getElementById('app');
     if (!root) return;
     startMore(root, ctx.params);
@@ -56,9 +61,17 @@ startApp({
     const view = routeSubview(ctx.params);
     setupSubviewReveal(view);
     setupProfileSaveReturn(view);
-    startInbox();
+    // The notices inbox is drawn only on its own view.
+    if (notices) void import('./menus/inbox').then(({ startInbox }) => startInbox(), (error) => console.error('[ZELTA] inbox', error));
     startBadges();
     startLegalBlock(document, 'mas', ctx.params);
-    startDesktopSettings(ctx.params);
+    if (desktopSettings) {
+      try {
+        (await desktopSettings).startDesktopSettings(ctx.params);
+      } catch (error) {
+        // the phone screen stays usable
+        console.error('[ZELTA] desktop settings', error);
+      }
+    }
   },
 }).then(() => pageStarted(), () => pageStarted());

@@ -140,3 +140,51 @@ describe('transfer validation', () => {
     expect(status().dataset.state).toBe('ok');
   });
 });
+
+describe('the bundled reading engine', () => {
+  function setupDefault() {
+    resetRegistry();
+    registerMutable('ZELTA_TENANT', store({ zelta_clients: [CLIENT], zelta_loans: [LOAN] }));
+    rpc = vi.fn(async (name: string) => (name === 'zelta_check_transfer_reference' ? { available: true } : {}));
+    registerMutable('ZeltaCloud', { rpc });
+    document.body.innerHTML = '<main id="app"></main>';
+    screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams(`codigo=${CLIENT.code}`), desktop: false });
+    const method = installPaymentMethod(screen, { prepare: async () => 'imagen', digest: async () => 'a'.repeat(64) })!;
+    (document.querySelector('input[value="transfer"]') as HTMLInputElement).click();
+    (document.getElementById('transferReference') as HTMLInputElement).value = 'AB-1234';
+    screen.elements.amount.value = '1,000';
+    pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
+    return method;
+  }
+  afterEach(() => {
+    vi.doUnmock('../clients/ocr-engine');
+    vi.resetModules();
+  });
+
+  it('is fetched at the first proof read, not with the screen, and reads the proof', async () => {
+    let fetched = 0;
+    vi.doMock('../clients/ocr-engine', () => {
+      fetched += 1;
+      return { createTesseractEngine: async () => ({ recognize: async () => ({ text: 'Ref AB1234 monto 1,000.00 ANA CRUZ', confidence: 90 }) }) };
+    });
+    const method = setupDefault();
+    expect(fetched).toBe(0);
+    const evidence = await method.validateTransfer();
+    expect(fetched).toBe(1);
+    expect(evidence.engine).toBe('tesseract.js 7.0.0 LSTM spa.traineddata 4.1.0');
+    expect(status().dataset.state).toBe('ok');
+  });
+
+  it('whose code cannot be fetched says the reading could not start, and the next read asks again', async () => {
+    let tries = 0;
+    vi.doMock('../clients/ocr-engine', () => {
+      tries += 1;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const method = setupDefault();
+    await expect(method.validateTransfer()).rejects.toThrow('ZELTA_TRANSFER_OCR_UNAVAILABLE');
+    expect(status().textContent).toBe('No se pudo iniciar la lectura del comprobante. Revisa tu conexión e inténtalo otra vez.');
+    await method.validateTransfer().catch(() => undefined);
+    expect(tries).toBe(2);
+  });
+});

@@ -6,7 +6,7 @@
 import { h } from '../shell/dom';
 import { get, installVariant, register, serviceKey } from '../shell/registry';
 import { ZELTA_MONEY } from '../shell/boot/money-input';
-import { ENGINE_LABEL, createTesseractEngine } from '../clients/ocr-engine';
+import { ENGINE_LABEL } from '../clients/ocr-label';
 import type { PaymentScreen } from './payment-screen';
 import {
   MIN_CONFIDENCE, MIN_REFERENCE, PROOF_TYPES, acceptedProof, detectedAmount, evidenceKey, friendlyValidationError, nameMatches,
@@ -108,7 +108,14 @@ export function installPaymentMethod(screen: PaymentScreen, options: MethodOptio
   const plainRpc: Rpc = cloud.rpc.bind(cloud);
   const prepare = options.prepare ?? browserPrepare;
   const digest = options.digest ?? sha256;
-  const makeEngine = options.createEngine ?? ((progress) => createTesseractEngine(progress));
+  // The engine's code is fetched at the first transfer proof read, not with the screen; a
+  // fetch that fails reads as the engine being unavailable, and the next reading asks again.
+  const makeEngine = options.createEngine ?? (async (progress) => {
+    const module = await import('../clients/ocr-engine').catch(() => {
+      throw failure('ZELTA_OCR_ENGINE_UNAVAILABLE');
+    });
+    return module.createTesseractEngine(progress);
+  });
 
   let method: 'cash' | 'transfer' = 'cash';
   let evidence: TransferEvidence | null = null;

@@ -11,10 +11,14 @@ import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
 import { bindPaymentNavigation } from './payment-nav';
 import { workLayout } from '../shell/frames/work-frame';
-import { layoutPaymentDesktop } from './work-layout-payment';
 
 let screen: PaymentScreen | undefined;
 let desktop = false;
+
+// The desktop arrangement is applied only on a start at desktop width (the work frame is there
+// only then); its code is asked for as the page's module runs, to be in hand for the screen.
+const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH ? import('./work-layout-payment') : null;
+desktopLayout?.catch(() => undefined);
 
 // On a phone each companion draws in a frame of its own: joined to the screen's last piece, the
 // frame laid out more than a slow phone lays out in one go.
@@ -76,11 +80,16 @@ void startApp({
         console.error('ZELTA: no se pudo cargar el método de pago', error);
       }
     },
-    () => {
+    async () => {
       if (!screen) return;
       const drawn = screen;
       workLayout(() => applyDesktopPaymentLayout(drawn));
-      workLayout(layoutPaymentDesktop);
+      if (!desktopLayout) return;
+      try {
+        workLayout((await desktopLayout).layoutPaymentDesktop);
+      } catch (error) {
+        console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
+      }
     },
   ],
 });

@@ -3,8 +3,6 @@
 // entry exists; the list is drawn once per visit of the notifications view.
 
 import { h, replaceChildren } from '../../shell/dom';
-import { get } from '../../shell/registry';
-import { CLOUD_KEY } from '../../shell/keys';
 import type { Row } from '../../shared/records';
 
 export const COUNT_EVENT = 'zelta:intake-count-change';
@@ -160,7 +158,4 @@ export function startIntakeInbox(deps: InboxDeps): void {
   observer.observe(doc.documentElement, { childList: true, subtree: true });
 }
 
-export function inboxRpc(): Rpc | undefined {
-  const cloud = get(CLOUD_KEY);
-  return cloud?.rpc ? (name, params) => cloud.rpc!(name, params) : undefined;
-}
+export { inboxRpc } from './link-leaves';

@@ -6,7 +6,7 @@ import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { shellShare } from '../../shell/native/bridge';
 import { publicSiteOrigin } from '../../shell/native/site';
-import { remainingClock } from './intake-rules';
+import { remainingClock } from './link-leaves';
 import { TENANT_KEY } from '../../shell/keys';
 import type { Row } from '../../shared/records';
 

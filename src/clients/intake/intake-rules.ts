@@ -52,14 +52,7 @@ export const clean = (value: unknown): string => String(value ?? '').replace(/[\
 
 export const firstSurnameOf = (surnames: string): string => surnameForIdentityMatch(clean(surnames));
 
-/** Two-digit hours, minutes and seconds until the instant, never below zero; null when unreadable. */
-export function remainingClock(expiresAt: unknown, now: number): string | null {
-  const end = typeof expiresAt === 'string' && expiresAt ? Date.parse(expiresAt) : NaN;
-  if (!Number.isFinite(end)) return null;
-  const total = Math.max(0, Math.floor((end - now) / 1000));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
-}
+export { remainingClock } from './link-leaves';
 
 /** A typed amount: "RD$", commas and anything but digits and the point removed; not finite or negative is 0. */
 export function amountOf(text: unknown): number {

@@ -6,9 +6,14 @@ import { onContentLoaded } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
 import { registerScoreReader } from '../bureau/score';
 import { startProfile } from './profile';
-import { startProfileDesktop } from './desktop';
+import { DESKTOP_MIN_WIDTH } from '../../shell/frames/layout-mode';
 import { startProfileProposals } from '../../documents/profile-proposals';
 import { startGeneratedDocuments } from '../../documents/generated-documents';
+
+// The desktop layer runs only on a start at desktop width; its code is asked for only then, as
+// the page's module runs, so it is in hand when the profile is drawn.
+const desktopCode = window.innerWidth >= DESKTOP_MIN_WIDTH ? import('./desktop') : null;
+desktopCode?.catch(() => undefined);
 
 void startApp({
   access: 'private',
@@ -21,7 +26,15 @@ void startApp({
   },
   // The desktop layer finds the profile drawn and its section open.
   companions: [
-    () => onContentLoaded(() => env().setTimeout(() => startProfileDesktop(document), 0)),
+    async () => {
+      if (!desktopCode) return;
+      try {
+        const { startProfileDesktop } = await desktopCode;
+        onContentLoaded(() => env().setTimeout(() => startProfileDesktop(document), 0));
+      } catch (error) {
+        console.error('ZELTA: no se pudo ordenar el perfil para escritorio', error);
+      }
+    },
     // The loan documents' parts of the profile: its proposals and the papers the system made.
     () => {
       startProfileProposals(document);

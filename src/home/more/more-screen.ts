@@ -12,7 +12,8 @@ import { KEY_PROFILE_GATE_MESSAGE, readSession, removeSessionQuietly } from '../
 import { THEMES } from '../../shell/frames/theme-table';
 import { publishRefresh } from '../../cloud/sync/refresh';
 import { signOutChoices } from '../session-landing';
-import { dayKey, dueDayKey, isActive, normalizeDate, type Row } from '../home-data';
+import { dayKey, dueDayKey, isActive, normalizeDate } from '../day-rules';
+import type { Row } from '../../shared/records';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { buildTeamBlock } from './team-entry';
 import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../cloud/keys';

@@ -12,10 +12,15 @@ import { applyDesktopLayout, bindForm, ensureDefaultFirstPaymentDate, recordPlan
 import { bindPicker, canUseClients, hydrateSelectedClientFromStored, refreshOpenPicker, renderClient, screenState } from './picker';
 import { bindSubmission, loadProposalForEditing, submitState } from './submit';
 import { startRenewal } from './renewal';
-import { layoutNewLoanDesktop } from './desktop';
+import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
 import { workLayout } from '../../../shell/frames/work-frame';
 import { CLIENT_CLOUD_KEY } from '../../../cloud/keys';
 import { nextTask } from '../../../shell/frames/next-task';
+
+// The desktop arrangement is applied only on a start at desktop width (the work frame is there
+// only then); its code is asked for as the page's module runs, to be in hand for the screen.
+const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH ? import('./desktop') : null;
+desktopLayout?.catch(() => undefined);
 
 function rewriteAddress(): URLSearchParams {
   const url = new URL(env().href());
@@ -77,8 +82,13 @@ void startApp({
   cloud: true,
   stores: true,
   sync: true,
-  main: () => {
+  main: async () => {
     void start();
-    workLayout(layoutNewLoanDesktop);
+    if (!desktopLayout) return;
+    try {
+      workLayout((await desktopLayout).layoutNewLoanDesktop);
+    } catch (error) {
+      console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
+    }
   },
 });
