@@ -393,6 +393,33 @@ describe('tabs and dialogs', () => {
     expect(backend.calls.find((c) => c.action === 'correct_contract')!.data).toEqual({ threadId: 'T1', reason: 'Cambiar la fecha', noDelivery: true });
   });
 
+  it('acts on presses of the controls the catalogue and the notices draw, whose code comes with their tab', async () => {
+    const offer = (i: number) => ({ id: `O${i}`, lenderName: 'L', verified: false, version: 1, terms: { amountMin: '500', amountMax: '500' }, details: { title: `T${i}`, charges: { enabled: false } } });
+    backend.answers = {
+      ...threadAnswers({ id: 'T1', status: 'chat', lender_id: 'L1' }, {}),
+      contact: () => ({ id: 'T1' }),
+      notifications: () => [{ id: 'N2', title: 'Con hilo', created_at: null, read_at: null, thread_id: 'T1' }],
+    };
+    const ws = stand(backend);
+    const asked: number[] = [];
+    (ws.offers as { catalog: unknown }).catalog = async (_q: string, offset: number) => {
+      asked.push(offset);
+      return offset === 0 ? Array.from({ length: 24 }, (_, i) => offer(i)) : [offer(99)];
+    };
+    ws.state.context = null;
+    await ws.showTab('explore');
+    const press = (label: string) => [...ws.panel().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!.click();
+    press('Más ofertas');
+    await vi.waitFor(() => expect(ws.panel().textContent).toContain('T99'));
+    expect(asked).toEqual([0, 24]);
+    await ws.loadContext();
+    await ws.showTab('notifications');
+    press('Ver operación');
+    await vi.waitFor(() => expect(ws.panel().querySelector('#koMessages')).not.toBeNull());
+    expect(backend.calls.filter((c) => c.action === 'thread').map((c) => c.data)).toEqual([{ threadId: 'T1' }]);
+    expect(location.search).toBe('?thread=T1');
+  });
+
   it('offers "Ver operación" only for a notice of a thread, and "Marcar leído" on every notice', async () => {
     backend.answers = { notifications: () => [
       { id: 'N1', title: 'Sin hilo', created_at: null, read_at: '2027-01-01T00:00:00Z' },

@@ -4,9 +4,7 @@
 import { replaceChildren, h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { LENDER_EXPLORE_KEY } from '../keys';
-import { CATALOGUE_ACTIONS, CATALOGUE_FORMS } from '../catalogue';
-import { renderMessageLinks, THREAD_ACTIONS, THREAD_FORMS } from '../threads';
-import { dealPart, identityPart, reviewPart } from '../parts';
+import { cataloguePart, dealPart, identityPart, loadedThreads, reviewPart, threadsPart } from '../parts';
 import type { ActionHandler, FormHandler, Workspace, WorkspaceContext } from './context';
 import { closeAsked } from './dialog';
 import { actionButton, formChecked, formValue, notice } from './elements';
@@ -84,7 +82,6 @@ export function actionTable(ctx: WorkspaceContext): Record<string, ActionHandler
     login: (w) => w.authForm(false),
     signup: (w) => w.authForm(true),
     refresh: (w) => w.showTab(w.state.tab),
-    ...CATALOGUE_ACTIONS, ...THREAD_ACTIONS,
   };
 }
 
@@ -92,11 +89,19 @@ export function formTable(): Record<string, FormHandler> {
   return {
     auth: submitAuth,
     mfa: submitSecondFactor,
-    ...CATALOGUE_FORMS, ...THREAD_FORMS,
   };
 }
 
-/** The actions and forms of the parts that load when first needed, put in the tables once they are here. */
+/**
+ * The actions and forms of the parts that load when first needed, put in the tables once they
+ * are here: first the tabs' own parts (already here when their controls are drawn), then the rest.
+ */
+async function addTabTables(ctx: WorkspaceContext): Promise<void> {
+  const [catalogue, threads] = await Promise.all([cataloguePart(), threadsPart()]);
+  Object.assign(ctx.actions, catalogue.CATALOGUE_ACTIONS, threads.THREAD_ACTIONS);
+  Object.assign(ctx.forms, catalogue.CATALOGUE_FORMS, threads.THREAD_FORMS);
+}
+
 async function addPartTables(ctx: WorkspaceContext): Promise<void> {
   const [deal, review, identity] = await Promise.all([dealPart(), reviewPart(), identityPart()]);
   Object.assign(ctx.actions, deal.DEAL_ACTIONS, review.REVIEW_ACTIONS, identity.IDENTITY_ACTIONS);
@@ -105,11 +110,15 @@ async function addPartTables(ctx: WorkspaceContext): Promise<void> {
 
 /** The handler of an action: from the table at once, or after the parts came (a control of a part's own drawing). */
 export async function actionFor(ctx: WorkspaceContext, action: string): Promise<ActionHandler | undefined> {
-  return ctx.actions[action] ?? (await addPartTables(ctx), ctx.actions[action]);
+  return ctx.actions[action]
+    ?? (await addTabTables(ctx), ctx.actions[action])
+    ?? (await addPartTables(ctx), ctx.actions[action]);
 }
 
 export async function formFor(ctx: WorkspaceContext, kind: string): Promise<FormHandler | undefined> {
-  return ctx.forms[kind] ?? (await addPartTables(ctx), ctx.forms[kind]);
+  return ctx.forms[kind]
+    ?? (await addTabTables(ctx), ctx.forms[kind])
+    ?? (await addPartTables(ctx), ctx.forms[kind]);
 }
 
 /** One piece of work from a control: a failure is told in the workspace's words; the message links are drawn after. */
@@ -119,6 +128,6 @@ export async function run(ctx: WorkspaceContext, work: () => Promise<void> | voi
   } catch (error) {
     ctx.ws.notify(ctx.ws.offers.friendly(error), true);
   } finally {
-    renderMessageLinks(ctx.ws);
+    loadedThreads()?.renderMessageLinks(ctx.ws);
   }
 }

@@ -1,13 +1,11 @@
 // What the workspace reads: the participant's context (past the second factor), a tab's
-// content, and the lender's explore tab, loaded the first time it is shown.
+// content (its part loaded the first time the tab shows), and the lender's explore tab.
 
 import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { LENDER_EXPLORE_KEY } from '../keys';
 import type { ZeltaLenderExplore } from '../explore/explore';
-import { catalogueTab, mineTab } from '../catalogue';
-import { threadsTab, noticesTab } from '../threads';
-import { reviewPart } from '../parts';
+import { cataloguePart, reviewPart, threadsPart } from '../parts';
 import { readOffersContext } from '../../shared/records/offers-records';
 import type { Workspace } from './context';
 import { accountCard } from './elements';
@@ -41,12 +39,12 @@ export async function tabContent(ws: Workspace, tab: Tab): Promise<Node | null> 
   if (tab === 'explore') {
     // The lender's map tab loads on its own once the panel shows: until then the panel says it is coming.
     if (ctx && (ctx.lenderId || ctx.isAdmin)) return h('div', { id: EXPLORE_TARGET_ID, class: 'ko-explore-target' }, h('p', { class: 'ko-loading' }, 'Cargando…'));
-    return catalogueTab(ws);
+    return (await cataloguePart()).catalogueTab(ws);
   }
   if (!ctx) return accountCard();
-  if (tab === 'mine') return mineTab(ws);
-  if (tab === 'threads') return threadsTab(ws);
-  if (tab === 'notifications') return noticesTab(ws);
+  if (tab === 'mine') return (await cataloguePart()).mineTab(ws);
+  if (tab === 'threads') return (await threadsPart()).threadsTab(ws);
+  if (tab === 'notifications') return (await threadsPart()).noticesTab(ws);
   return (await reviewPart()).reviewTab(ws);
 }
 

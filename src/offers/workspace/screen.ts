@@ -3,14 +3,14 @@
 
 import type { ZeltaCloud } from '../../shell/backend/client';
 import type { ZeltaOffers } from '../keys';
-import { openThread, renderMessageLinks, startPoll } from '../threads';
+import { loadedThreads, threadsPart } from '../parts';
 import { actionTable, formTable, showTab } from './actions';
 import type { Workspace, WorkspaceContext } from './context';
 import { bindDialog, closeModal, notify, openModal } from './dialog';
 import { authFormNode, buildShell, drawNavigation, mfaFormNode } from './elements';
 import { allowedReturn } from './figures';
 import { readContext } from './reads';
-import { initialState } from './state';
+import { initialState, THREAD_POLL_MS } from './state';
 import { bindControls } from './wiring';
 
 function workspaceOf(ctx: WorkspaceContext, root: HTMLElement, offers: ZeltaOffers, cloud: ZeltaCloud, params: URLSearchParams): Workspace {
@@ -33,7 +33,7 @@ function workspaceOf(ctx: WorkspaceContext, root: HTMLElement, offers: ZeltaOffe
     }),
     renderNavigation: () => drawNavigation(nodes, state),
     showTab: (tab) => showTab(ctx, tab),
-    openThread: (id, keep = false) => openThread(ws, id, keep),
+    openThread: async (id, keep = false) => (await threadsPart()).openThread(ws, id, keep),
     isOwner: () => Boolean(state.context?.lenderId && state.detail?.thread.lender_id === state.context.lenderId),
     authForm(signup) {
       ws.modal(signup ? 'Crear cuenta para Ofertas' : 'Entrar con tu cuenta ZELTA', authFormNode(signup));
@@ -72,7 +72,7 @@ export async function startWorkspace(ws: Workspace): Promise<void> {
     const thread = ws.params.get('thread');
     if (thread && ws.state.context) await ws.openThread(thread);
     else await ws.showTab('explore');
-    renderMessageLinks(ws);
+    loadedThreads()?.renderMessageLinks(ws);
     const back = allowedReturn(ws.params.get('return'), location.origin);
     // A confirmation link that signed the borrower in goes back to the document that asked for it.
     if (redirect.session && ws.state.context && back) location.assign(back);
@@ -80,5 +80,13 @@ export async function startWorkspace(ws: Workspace): Promise<void> {
     ws.notify(ws.offers.friendly(error), true);
     await ws.showTab('explore');
   }
-  startPoll(ws);
+  startThreadPoll(ws);
+}
+
+/** Keeps an open thread current; with no thread open (the conversations not even loaded) a turn does nothing. */
+function startThreadPoll(ws: Workspace): void {
+  setInterval(() => {
+    const threads = loadedThreads();
+    if (threads && ws.state.threadId) void threads.pollOnce(ws);
+  }, THREAD_POLL_MS);
 }
