@@ -60,6 +60,8 @@ const flush = async () => {
 };
 const root = () => document.getElementById('host')!;
 const cards = () => Array.from(root().querySelectorAll('.kle-card'));
+/** The profile dialog comes with its part, loaded at the first press that needs it. */
+const dialogOpened = () => vi.waitFor(() => expect(root().querySelector('.kle-dialog')?.hasAttribute('open')).toBe(true));
 
 beforeEach(() => {
   calls.length = 0;
@@ -177,6 +179,7 @@ describe('the explore tab', () => {
     form.querySelector<HTMLInputElement>('[name="areaLabel"]')!.value = 'Santiago';
     form.querySelector<HTMLInputElement>('[name="radiusKm"]')!.value = '10';
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(calls.some(([, params]) => params.p_action === 'save_work')).toBe(true));
     await flush();
     old({ results: [request('este1'), request('este2')], activity: null });
     await flush();
@@ -216,6 +219,7 @@ describe('the explore tab', () => {
     expect(card.textContent).toContain('Distancia no disponible');
     expect(card.textContent).toContain('Consultar');
     root().querySelector<HTMLButtonElement>('[data-kle-request-card="toString"] [data-kle-action="profile"]')!.click();
+    await dialogOpened();
     const dialog = root().querySelector<HTMLDialogElement>('.kle-dialog')!;
     expect(dialog.querySelector('[data-kle-action="detail"]')?.textContent).toBe('Consultar detalle con autorización');
     expect(dialog.querySelector<HTMLInputElement>('.kle-proposal [name="termDays"]')?.value).toBe('');
@@ -235,6 +239,7 @@ describe('the explore tab', () => {
     lenderExplore.mount(root());
     await flush();
     root().querySelector<HTMLButtonElement>('[data-kle-request-card="r1"] [data-kle-action="evaluate"]')!.click();
+    await dialogOpened();
     const dialog = root().querySelector<HTMLDialogElement>('.kle-dialog')!;
     expect(dialog.hasAttribute('open')).toBe(true);
     expect(dialog.querySelector('.kle-proposal')).toBeNull();
@@ -270,6 +275,7 @@ describe('the explore tab', () => {
     });
     await exploreInternals.fetchData();
     root().querySelector<HTMLButtonElement>('[data-kle-request-card="r1"] [data-kle-action="profile"]')!.click();
+    await dialogOpened();
     const form = dialog.querySelector<HTMLFormElement>('.kle-proposal')!;
     expect(form.querySelector<HTMLInputElement>('[name="amount"]')!.value).toBe('15000');
     form.querySelector<HTMLInputElement>('[name="interestRate"]')!.value = '5';

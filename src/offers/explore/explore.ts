@@ -8,15 +8,14 @@ import type * as Leaflet from 'leaflet';
 import { h, replaceChildren } from '../../shell/dom';
 import { get, register } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/keys';
-import { PROPOSAL_NOTE, formFields, messageOf, proposalFields, retryKeys } from '../requests/ui';
-import { holdsConsent } from '../requests/rules';
+import { messageOf } from '../requests/ui';
 import {
   ageText, categoryText, distanceText, followZoom, frequencyLabel, initials, isApproximate, pesos, rangeText, rateText, safePhoto, sortRequests,
   validReading, workCenter, type SortOrder,
 } from './rules';
 import { objectOf, type Row } from '../../shared/records';
 import {
-  readCreditCategory, readCreditDetail, readEvaluationConsents, readExploreFeed, readWorkZone,
+  readCreditCategory, readEvaluationConsents, readExploreFeed, readWorkZone,
   type CreditDetail, type CreditRequest, type EvaluationConsent, type WorkZone, type ZoneActivity,
 } from '../../shared/records/credit-requests-records';
 import { named } from '../vocabulary';
@@ -34,9 +33,10 @@ interface Device { lat: number; lng: number; accuracy: number; at: number }
 
 const POLL_MS = 45_000;
 const NO_MAP = 'El mapa no pudo cargarse; las solicitudes siguen disponibles.';
-const CONSENT_FAILED = 'No fue posible solicitar el permiso. Comprueba tu habilitación como prestamista.';
+const PART_FAILED = 'No se pudo cargar esta parte de Explorar. Comprueba la conexión e inténtalo de nuevo.';
 
-const state = {
+/** The tab's memory, shared with its profile part. */
+export const state = {
   root: null as HTMLElement | null,
   map: null as Leaflet.Map | null,
   markers: [] as Leaflet.Marker[],
@@ -59,11 +59,12 @@ const state = {
   viewport: null as { lat: number; lng: number; zoom: number } | null,
   geoPermissionProbed: false,
   feedLoaded: false,
+  /** The request whose profile the dialog shows. */
+  dialogRequest: null as string | null,
 };
 
 /** Rendered cards by request id with the signature they were drawn from: an unchanged feed writes nothing. */
 const drawn = new Map<string, { signature: string; node: HTMLElement }>();
-const keys = retryKeys();
 let library: MapLibrary | null | undefined;
 let loadLibrary: () => Promise<MapLibrary | null> = async () => {
   try {
@@ -87,15 +88,15 @@ function photoHosts(): Set<string> {
   return new Set(Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string').map((x) => x.toLowerCase()) : []);
 }
 
-const rpc = (name: string, action: string, data: Row = {}): Promise<unknown> => {
+export const rpc = (name: string, action: string, data: Row = {}): Promise<unknown> => {
   const cloud = get(CLOUD_KEY);
   if (!cloud) return Promise.reject(new Error('Servicio de ZELTA no disponible'));
   return cloud.rpc(name, { p_action: action, p_data: data });
 };
 
-const find = <T extends HTMLElement = HTMLElement>(selector: string): T | null => state.root?.querySelector<T>(selector) ?? null;
+export const find = <T extends HTMLElement = HTMLElement>(selector: string): T | null => state.root?.querySelector<T>(selector) ?? null;
 
-function setText(node: Element | null, value: string): void {
+export function setText(node: Element | null, value: string): void {
   if (node && node.textContent !== value) node.textContent = value;
 }
 
@@ -128,47 +129,13 @@ function template(): HTMLElement {
   );
 }
 
-/**
- * A message about an action in the open profile dialog: shown inside it, right after the
- * control that acted, announced; the dialog stays open.
- */
-function dialogMessage(message: string, error: boolean, near: Element | null): void {
-  const dialog = find<HTMLDialogElement>('.kle-dialog');
-  if (!dialog?.open) {
-    status(message, error);
-    return;
-  }
-  dialog.querySelector('.kle-dialog-message')?.remove();
-  const note = h('p', { class: error ? 'kle-dialog-message kle-dialog-error' : 'kle-dialog-message', role: error ? 'alert' : 'status' }, message);
-  const anchor = near && dialog.contains(near) ? near : dialog.lastElementChild;
-  if (anchor) anchor.after(note);
-  else dialog.append(note);
-  note.scrollIntoView?.({ block: 'nearest' });
-  setText(find('[data-kle-live]'), message);
-}
-
-let doneTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** A success that closed the dialog, shown on the page above the feed. */
-function pageDone(message: string): void {
-  status(message);
-  const note = find('.kle-done');
-  if (!note) return;
-  note.textContent = message;
-  note.hidden = false;
-  clearTimeout(doneTimer);
-  doneTimer = setTimeout(() => {
-    note.hidden = true;
-  }, 7000);
-}
-
 /** The position sign, drawn by the style sheet: common fonts lack the character. */
 const glyph = () => h('span', { class: 'kle-glyph', 'aria-hidden': 'true' }, '⌖');
 
 const sortLabel = () => `☷ ${state.sort === 'recent' ? 'Más recientes' : 'Más cercanas'} ⌄`;
 
 /** The text goes to the live note; a warning also shows over the map and on the locate button. */
-function status(message: string, warning = false): void {
+export function status(message: string, warning = false): void {
   setText(find('[data-kle-live]'), message);
   const strip = find('.kle-warning');
   const locate = find('.kle-locate');
@@ -223,7 +190,7 @@ function watchCanvas(): void {
 }
 
 /** The map, built once it is shown with something to draw; asked again as soon as either changes. */
-async function initMap(): Promise<void> {
+export async function initMap(): Promise<void> {
   if (state.map || !canvasShown || !mapHasContent()) return;
   mapAsked = true;
   const epoch = state.epoch;
@@ -384,7 +351,7 @@ function locate(): void {
 
 // ---- the feed ----
 
-async function fetchData(): Promise<void> {
+export async function fetchData(): Promise<void> {
   if (!state.root || state.loading) return;
   state.loading = true;
   const epoch = state.epoch;
@@ -455,8 +422,8 @@ function figure(label: string, value: string): HTMLElement {
   return h('div', { class: 'kle-figure' }, h('span', null, label), h('strong', null, value));
 }
 
-const categoryOf = (id: string): string => named(state.categories, id, '');
-const termText = (request: CreditRequest): string => `${request.termDays ?? ''} días`;
+export const categoryOf = (id: string): string => named(state.categories, id, '');
+export const termText = (request: CreditRequest): string => `${request.termDays ?? ''} días`;
 
 function requestCard(request: CreditRequest, now: number): { signature: string; build: () => HTMLElement } {
   const { id } = request;
@@ -523,163 +490,8 @@ function renderFeed(): void {
   if (radius && radius !== active && radius.value !== km) radius.value = km;
 }
 
-// ---- the profile dialog ----
 
-const heldFor = (id: string): boolean => holdsConsent(state.held, id);
-
-function cell(label: string, value: string): HTMLElement {
-  return h('div', { class: 'kle-cell' }, h('span', null, label), h('strong', null, value));
-}
-
-function dialogContent(request: CreditRequest): HTMLElement[] {
-  const { id } = request;
-  const parts: HTMLElement[] = [
-    h('div', { class: 'kle-dialog-head' },
-      h('h2', null, 'Perfil de la solicitud'),
-      h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'close' }, 'Cerrar ✕')),
-    h('p', null, `${request.publicName || 'Solicitante'} · ${request.areaLabel || 'Zona aproximada'}`),
-    h('div', { class: 'kle-cells' },
-      cell('Monto', pesos(request.amount)), cell('Rango', rangeText(request)), cell('Interés aceptado', rateText(request)),
-      cell('Pago', frequencyLabel(request.frequency)), cell('Plazo', termText(request)), cell('Distancia', distanceText(request.distanceKm, false))),
-    h('p', { class: 'kle-note' }, 'No se muestran cédulas, direcciones exactas ni reportes privados. La evaluación crediticia requiere autorización del solicitante.'),
-    h('p', { class: 'kle-credit' }, `Zelta-Score (categoría pública): ${categoryText(categoryOf(id))}`),
-  ];
-  if (!heldFor(id)) {
-    parts.push(h('button', { type: 'button', class: 'zo-button zo-primary', 'data-kle-action': 'consent', 'data-kle-request': id }, 'Solicitar permiso para evaluación'));
-    return parts;
-  }
-  // Consent held: the authorised detail on demand and the proposal form.
-  const detail = named<CreditDetail | undefined>(state.details, id, undefined);
-  parts.push(detail
-    ? h('div', { class: 'kle-detail', role: 'note' },
-      h('strong', null, 'Información autorizada · confidencial'),
-      h('p', null, `Score: ${detail.score ?? 'Sin historial'} · Confianza: ${detail.confidence}`),
-      h('p', null, `Pagos evaluados: ${detail.evaluated} · A tiempo: ${detail.onTimeCount} · En mora: ${detail.lateCount}`))
-    : h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'detail', 'data-kle-request': id }, 'Consultar detalle con autorización'));
-  parts.push(h('form', { class: 'kle-proposal', 'data-kle-request': id },
-    h('h3', null, 'Enviar propuesta'),
-    ...proposalFields(request),
-    h('p', { class: 'kle-note' }, PROPOSAL_NOTE),
-    h('button', { type: 'submit', class: 'zo-button zo-primary' }, 'Enviar propuesta')));
-  return parts;
-}
-
-let dialogRequest: string | null = null;
-
-function openProfile(id: string): void {
-  const request = state.results.find((row) => row.id === id);
-  const dialog = find<HTMLDialogElement>('.kle-dialog');
-  if (!request || !dialog) return;
-  dialogRequest = id;
-  replaceChildren(dialog, ...dialogContent(request));
-  if (!dialog.open) {
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
-  }
-}
-
-function redrawProfile(): void {
-  const dialog = find<HTMLDialogElement>('.kle-dialog');
-  const request = state.results.find((row) => row.id === dialogRequest);
-  if (dialog?.open && request) replaceChildren(dialog, ...dialogContent(request));
-}
-
-function closeProfile(): void {
-  const dialog = find<HTMLDialogElement>('.kle-dialog');
-  dialogRequest = null;
-  if (!dialog) return;
-  if (typeof dialog.close === 'function' && dialog.open) dialog.close();
-  dialog.removeAttribute('open');
-}
-
-async function askConsent(button: HTMLButtonElement, id: string): Promise<void> {
-  button.disabled = true;
-  try {
-    await rpc('zelta_offers_v2_consent', 'request', { requestId: id });
-    closeProfile();
-    pageDone('Permiso de evaluación solicitado.');
-  } catch {
-    dialogMessage(CONSENT_FAILED, true, button);
-  } finally {
-    button.disabled = false;
-  }
-}
-
-async function fetchDetail(button: HTMLButtonElement, id: string): Promise<void> {
-  button.disabled = true;
-  try {
-    const detail = await rpc('zelta_offers_v2_credit', 'detail', { requestId: id });
-    state.details[id] = readCreditDetail(detail);
-    redrawProfile();
-  } catch (error) {
-    button.disabled = false;
-    dialogMessage(messageOf(error, 'No se pudo consultar el detalle.'), true, button);
-  }
-}
-
-let proposalBusy = false;
-
-async function sendProposal(form: HTMLFormElement): Promise<void> {
-  const id = form.getAttribute('data-kle-request') ?? '';
-  if (proposalBusy) return;
-  proposalBusy = true;
-  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (submit) submit.disabled = true;
-  try {
-    const fields = formFields(form);
-    const scope = `proposal:${id}`;
-    const clientKey = keys.keyFor(scope, fields);
-    await rpc('zelta_offers_v2_proposals', 'create', { requestId: id, ...fields, clientKey });
-    keys.done(scope);
-    closeProfile();
-    pageDone('Operación registrada.');
-  } catch (error) {
-    dialogMessage(messageOf(error, 'No se pudo registrar la operación'), true, submit ?? form);
-  } finally {
-    proposalBusy = false;
-    if (submit) submit.disabled = false;
-  }
-}
-
-// ---- the zone ----
-
-function readPosition(): Promise<GeolocationPosition> {
-  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-  if (!geo) return Promise.reject(new Error('Tu dispositivo no permite geolocalización.'));
-  return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 }));
-}
-
-async function saveZone(form: HTMLFormElement): Promise<void> {
-  const fields = formFields(form);
-  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (submit) submit.disabled = true;
-  try {
-    const data: Row = { areaLabel: fields.areaLabel ?? '', method: fields.method ?? 'manual', radiusKm: fields.radiusKm ?? '' };
-    if (data.method === 'gps') {
-      const position = await readPosition();
-      Object.assign(data, { latitude: position.coords.latitude, longitude: position.coords.longitude, gpsConsent: true });
-    }
-    const epoch = state.epoch;
-    await rpc('zelta_offers_v2_geo', 'save_work', data);
-    if (epoch !== state.epoch) return;
-    status('');
-    state.viewport = null;
-    removeMap();
-    // A load of the previous zone still in flight is dropped: the new zone loads now.
-    state.epoch += 1;
-    state.loading = false;
-    await fetchData();
-    await initMap();
-    const zone = find<HTMLDetailsElement>('.kle-zone');
-    if (zone) zone.open = false;
-  } catch (error) {
-    status(`No se pudo guardar la zona: ${messageOf(error, 'Error')}`, true);
-  } finally {
-    if (submit) submit.disabled = false;
-  }
-}
-
-function removeMap(): void {
+export function removeMap(): void {
   for (const marker of state.markers) marker.remove();
   state.markers = [];
   state.personMarker?.remove();
@@ -689,6 +501,30 @@ function removeMap(): void {
 }
 
 // ---- events and life ----
+
+type ProfilePart = typeof import('./profile');
+let profileLoad: Promise<ProfilePart> | null = null;
+
+/**
+ * The profile dialog and the zone's save come with the first press that needs them; a press
+ * while they load acts once they are here, on the tab still shown. A failed load says so and
+ * is tried again at the next press.
+ */
+async function withProfile(act: (part: ProfilePart) => unknown): Promise<void> {
+  const epoch = state.epoch;
+  profileLoad ??= import('./profile').catch((error: unknown) => {
+    profileLoad = null;
+    throw error;
+  });
+  let part: ProfilePart;
+  try {
+    part = await profileLoad;
+  } catch {
+    if (epoch === state.epoch) status(PART_FAILED, true);
+    return;
+  }
+  if (epoch === state.epoch && state.root) await act(part);
+}
 
 function onClick(event: Event): void {
   const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button[data-kle-action]') : null;
@@ -700,10 +536,10 @@ function onClick(event: Event): void {
       state.sort = state.sort === 'recent' ? 'distance' : 'recent';
       return renderFeed();
     case 'profile':
-    case 'evaluate': return openProfile(id);
-    case 'close': return closeProfile();
-    case 'consent': return void askConsent(target, id);
-    case 'detail': return void fetchDetail(target, id);
+    case 'evaluate': return void withProfile((part) => part.openProfile(id));
+    case 'close': return void withProfile((part) => part.closeProfile());
+    case 'consent': return void withProfile((part) => part.askConsent(target, id));
+    case 'detail': return void withProfile((part) => part.fetchDetail(target, id));
   }
 }
 
@@ -711,12 +547,20 @@ function onSubmit(event: Event): void {
   const form = event.target instanceof HTMLFormElement ? event.target : null;
   if (!form || !state.root?.contains(form)) return;
   event.preventDefault();
-  if (form.classList.contains('kle-zone-form')) void saveZone(form);
-  else if (form.classList.contains('kle-proposal')) void sendProposal(form);
+  if (form.classList.contains('kle-zone-form')) {
+    // One save at a time, also while its code is still coming.
+    const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (submit?.disabled) return;
+    if (submit) submit.disabled = true;
+    void withProfile((part) => part.saveZone(form)).finally(() => {
+      if (submit) submit.disabled = false;
+    });
+  }
+  else if (form.classList.contains('kle-proposal')) void withProfile((part) => part.sendProposal(form));
 }
 
 function onDialogClose(event: Event): void {
-  if (event.target instanceof HTMLDialogElement) dialogRequest = null;
+  if (event.target instanceof HTMLDialogElement) state.dialogRequest = null;
 }
 
 function onVisibility(): void {
@@ -752,7 +596,7 @@ function unmount(): void {
   state.device = null;
   state.root = null;
   state.loading = false;
-  dialogRequest = null;
+  state.dialogRequest = null;
   drawn.clear();
 }
 
