@@ -93,7 +93,8 @@ describe('the explore tab', () => {
   it('lists the feed without a map, keeps markup as text and marks a failed category only on its card', async () => {
     lenderExplore.mount(root());
     await flush();
-    expect(root().querySelector('.kle-warning')?.textContent).toBe('El mapa no pudo cargarse; las solicitudes siguen disponibles.');
+    // The map's code comes once the feed gave it pins to draw; then the library fails.
+    await vi.waitFor(() => expect(root().querySelector('.kle-warning')?.textContent).toBe('El mapa no pudo cargarse; las solicitudes siguen disponibles.'));
     expect(cards()).toHaveLength(2);
     expect(root().querySelector('.kle-count')?.textContent).toBe('(2)');
     expect(root().querySelector('.kle-radius')?.textContent).toBe('15 km');
@@ -311,6 +312,8 @@ describe('the explore tab', () => {
       expect(loader).not.toHaveBeenCalled();
       expect(root().querySelector<HTMLElement>('.kle-warning')?.hidden).toBe(true);
       root().querySelector<HTMLButtonElement>('[data-kle-action="locate"]')!.click();
+      // The press brings the live position's code, which then starts watching.
+      await vi.waitFor(() => expect(exploreInternals.state.watchId).toBe(4));
       reading({ coords: { latitude: 18.5, longitude: -69.9, accuracy: 30 }, timestamp: Date.now() } as GeolocationPosition);
       await vi.waitFor(() => expect(fake.library.map).toHaveBeenCalledTimes(1));
       expect(loader).toHaveBeenCalledTimes(1);

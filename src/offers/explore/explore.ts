@@ -2,16 +2,17 @@
 // and, when allowed, the device's live position; the work zone; a feed of nearby published
 // requests polled every 45 s; and the request's profile dialog, where a lender asks for
 // consent and, once it is held, reads the authorised credit detail and sends a proposal.
-// All state lives once per page, in memory; the device position never leaves it.
+// All state lives once per page, in memory; the device position never leaves it. This module
+// draws the tab and its feed; the map with the live position (`map.ts`) and the profile with
+// the zone's save (`profile.ts`) load when first needed.
 
 import type * as Leaflet from 'leaflet';
 import { h, replaceChildren } from '../../shell/dom';
 import { get, register } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/keys';
-import { messageOf } from '../requests/ui';
+import { messageOf } from '../requests/message';
 import {
-  ageText, categoryText, distanceText, followZoom, frequencyLabel, initials, isApproximate, pesos, rangeText, rateText, safePhoto, sortRequests,
-  validReading, workCenter, type SortOrder,
+  ageText, categoryText, distanceText, frequencyLabel, initials, pesos, rangeText, rateText, safePhoto, sortRequests, type SortOrder,
 } from './rules';
 import { objectOf, type Row } from '../../shared/records';
 import {
@@ -32,7 +33,7 @@ export interface ZeltaLenderExplore {
 interface Device { lat: number; lng: number; accuracy: number; at: number }
 
 const POLL_MS = 45_000;
-const NO_MAP = 'El mapa no pudo cargarse; las solicitudes siguen disponibles.';
+export const NO_MAP = 'El mapa no pudo cargarse; las solicitudes siguen disponibles.';
 const PART_FAILED = 'No se pudo cargar esta parte de Explorar. Comprueba la conexión e inténtalo de nuevo.';
 
 /** The tab's memory, shared with its profile part. */
@@ -61,11 +62,14 @@ export const state = {
   feedLoaded: false,
   /** The request whose profile the dialog shows. */
   dialogRequest: null as string | null,
+  /** The canvas has been on screen since this mount (where that cannot be watched, it counts as shown). */
+  canvasShown: false,
+  /** This mount already asked for its map: a feed or a position that comes later asks no more. */
+  mapAsked: false,
 };
 
 /** Rendered cards by request id with the signature they were drawn from: an unchanged feed writes nothing. */
 const drawn = new Map<string, { signature: string; node: HTMLElement }>();
-let library: MapLibrary | null | undefined;
 let loadLibrary: () => Promise<MapLibrary | null> = async () => {
   try {
     const module = await import('leaflet');
@@ -155,7 +159,38 @@ export function status(message: string, warning = false): void {
 /** Lets the browser paint and take input between two heavy steps of the map's start. */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-const tileAddress = (): string => (typeof served().offersTileUrl === 'string' ? String(served().offersTileUrl).trim() : '');
+let library: MapLibrary | null | undefined;
+
+/** The map library, loaded once per page (null: it could not load). */
+export async function mapLibrary(): Promise<MapLibrary | null> {
+  if (library === undefined) {
+    library = await loadLibrary();
+    // Evaluating the library is one long step already: the map is built in a task of its own.
+    await nextTask();
+  }
+  return library;
+}
+
+export const loadedLibrary = (): MapLibrary | null => library ?? null;
+
+type MapPart = typeof import('./map');
+let mapLoad: Promise<MapPart | null> | null = null;
+/** The map's part once it is here: a map or a live position exists only after it came. */
+let mapHere: MapPart | null = null;
+
+/** The map and live position's code, once per page; a failed load is tried again at the next ask. */
+function mapPart(): Promise<MapPart | null> {
+  mapLoad ??= import('./map').then((part) => {
+    mapHere = part;
+    return part;
+  }, () => {
+    mapLoad = null;
+    return null;
+  });
+  return mapLoad;
+}
+
+export const tileAddress = (): string => (typeof served().offersTileUrl === 'string' ? String(served().offersTileUrl).trim() : '');
 
 /**
  * The map has something to draw: streets from a configured tile server, an activity pin, or the
@@ -165,24 +200,20 @@ function mapHasContent(): boolean {
   return tileAddress() !== '' || state.device !== null || (state.activity?.points ?? []).some((point) => point.count >= 3);
 }
 
-/** The canvas has been on screen since this mount (where that cannot be watched, it counts as shown). */
-let canvasShown = false;
-/** This mount already asked for its map: a feed or a position that comes later asks no more. */
-let mapAsked = false;
 let canvasWatch: IntersectionObserver | null = null;
 
 function watchCanvas(): void {
   canvasWatch?.disconnect();
   canvasWatch = null;
   const canvas = find('#kleMapCanvas');
-  mapAsked = false;
-  canvasShown = !canvas || typeof IntersectionObserver !== 'function';
-  if (canvasShown || !canvas) return;
+  state.mapAsked = false;
+  state.canvasShown = !canvas || typeof IntersectionObserver !== 'function';
+  if (state.canvasShown || !canvas) return;
   const watch = new IntersectionObserver((entries) => {
     if (!entries.some((entry) => entry.isIntersecting)) return;
     watch.disconnect();
     if (canvasWatch === watch) canvasWatch = null;
-    canvasShown = true;
+    state.canvasShown = true;
     void initMap();
   });
   watch.observe(canvas);
@@ -191,162 +222,20 @@ function watchCanvas(): void {
 
 /** The map, built once it is shown with something to draw; asked again as soon as either changes. */
 export async function initMap(): Promise<void> {
-  if (state.map || !canvasShown || !mapHasContent()) return;
-  mapAsked = true;
+  if (state.map || !state.canvasShown || !mapHasContent()) return;
+  state.mapAsked = true;
   const epoch = state.epoch;
-  if (library === undefined) {
-    library = await loadLibrary();
-    // Evaluating the library is one long step already: the map is built in a task of its own.
-    await nextTask();
-  }
+  const part = await mapPart();
   if (epoch !== state.epoch || !state.root) return;
-  const canvas = find('#kleMapCanvas');
-  const L = library;
-  if (!canvas || !L || typeof L.map !== 'function') {
-    status(NO_MAP, true);
-    return;
-  }
-  if (state.map) return;
-  const centre: [number, number] = state.viewport ? [state.viewport.lat, state.viewport.lng]
-    : state.device ? [state.device.lat, state.device.lng] : workCenter(state.activity, state.work.areaLabel);
-  const zoom = state.viewport?.zoom ?? (state.device ? 13 : 12);
-  let map: Leaflet.Map;
-  try {
-    map = L.map(canvas, { zoomControl: false, scrollWheelZoom: false, preferCanvas: true, attributionControl: true }).setView(centre, zoom);
-  } catch {
-    status(NO_MAP, true);
-    return;
-  }
-  state.map = map;
-  map.attributionControl?.setPrefix(false);
-  map.on('dragstart', () => {
-    state.following = false;
-  });
-  const tiles = tileAddress();
-  // Without a configured tile server the map fetches nothing from anywhere.
-  if (tiles) {
-    L.tileLayer(tiles, {
-      minZoom: 7, maxZoom: 19, updateWhenIdle: true, keepBuffer: 2,
-      attribution: '© <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>',
-    }).addTo(map);
-  }
-  paintActivity();
-  if (state.device) paintDevice(false);
-  setTimeout(() => {
-    if (state.map === map) map.invalidateSize();
-  }, 80);
-  if (state.watchWanted) startWatch(false);
-  else probePermission();
+  if (part) await part.buildMap(epoch);
+  else status(NO_MAP, true);
 }
 
-function probePermission(): void {
-  if (state.geoPermissionProbed) return;
-  const permissions = typeof navigator === 'undefined' ? undefined : navigator.permissions;
-  if (!permissions || typeof permissions.query !== 'function') return;
-  state.geoPermissionProbed = true;
-  permissions.query({ name: 'geolocation' as PermissionName }).then((answer) => {
-    if (answer.state === 'granted' && state.root && !document.hidden && !state.watchWanted) {
-      state.watchWanted = true;
-      startWatch(true);
-    }
-  }, () => undefined);
-}
-
-function paintActivity(): void {
-  const L = library;
-  for (const marker of state.markers) marker.remove();
-  state.markers = [];
-  if (!state.map || !L) return;
-  for (const point of state.activity?.points ?? []) {
-    // A point of fewer than three requests could point at a person: never drawn.
-    if (!(point.count >= 3)) continue;
-    const icon = L.divIcon({ className: 'kle-pin', iconSize: [22, 22], iconAnchor: [11, 11] });
-    state.markers.push(L.marker([point.lat, point.lng], { icon, interactive: false, keyboard: false }).addTo(state.map));
-  }
-}
-
-function paintDevice(focus: boolean): void {
-  const L = library;
-  const device = state.device;
-  if (!state.map || !L || !device) return;
-  const approx = isApproximate(device.accuracy);
-  if (!state.personMarker) {
-    const icon = L.divIcon({ className: 'kle-me', iconSize: [20, 20], iconAnchor: [10, 10] });
-    state.personMarker = L.marker([device.lat, device.lng], {
-      icon, interactive: false, keyboard: false, zIndexOffset: 1200, title: `Tu ubicación${approx ? ' (aproximada)' : ''} en tiempo real`,
-    }).addTo(state.map);
-  } else {
-    state.personMarker.setLatLng([device.lat, device.lng]);
-  }
-  state.personMarker.getElement()?.classList.toggle('is-approximate', approx);
-  if (focus && state.following) state.map.setView([device.lat, device.lng], followZoom(device.accuracy, state.map.getZoom()), { animate: false });
-  const locate = find('.kle-locate');
-  if (locate && state.watchId !== null) {
-    locate.classList.add('is-tracking');
-    locate.setAttribute('title', approx ? 'Seguimiento activo · ubicación aproximada (precisión limitada por el dispositivo)' : 'Seguimiento de ubicación activo');
-  }
-}
-
-// ---- live tracking ----
-
-function startWatch(focus = true): void {
-  if (!state.root || (typeof document !== 'undefined' && document.hidden) || state.watchId !== null || state.watchStarting) return;
-  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-  if (!geo || typeof geo.watchPosition !== 'function') {
-    status('Tu navegador no permite seguimiento GPS. Comprueba sus permisos de ubicación.', true);
-    return;
-  }
-  state.watchWanted = true;
-  if (focus) state.following = true;
-  state.watchStarting = true;
-  status('Localizando…');
-  try {
-    const id = geo.watchPosition((position) => {
-      if (!state.root || !state.watchWanted) return;
-      const { latitude, longitude, accuracy } = position.coords;
-      if (!validReading(latitude, longitude)) return;
-      state.device = { lat: latitude, lng: longitude, accuracy, at: position.timestamp || Date.now() };
-      status('');
-      // A first position is something to draw: the map comes for it.
-      if (state.map || mapAsked) paintDevice(state.following);
-      else void initMap().then(() => paintDevice(state.following));
-    }, (error) => {
-      if (error.code === 1) {
-        state.watchWanted = false;
-        stopWatch();
-        status('El acceso a ubicación está desactivado. Habilítalo en el navegador.', true);
-      } else if (error.code === 3) {
-        status('Señal GPS débil; se conserva la última posición recibida.', true);
-      } else {
-        status('No se pudo actualizar la ubicación. Revisa los permisos del navegador.', true);
-      }
-    }, { enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 });
-    if (typeof id === 'number' && Number.isInteger(id) && id >= 0) {
-      state.watchId = id;
-      find('.kle-locate')?.classList.add('is-tracking');
-    } else {
-      state.watchWanted = false;
-      status('No se pudo iniciar el GPS en este dispositivo.', true);
-    }
-  } catch {
-    state.watchWanted = false;
-    status('No se pudo activar el GPS. Comprueba los permisos del navegador.', true);
-  } finally {
-    state.watchStarting = false;
-  }
-}
-
-function stopWatch(): void {
+export function stopWatch(): void {
   if (state.watchId !== null) navigator.geolocation?.clearWatch(state.watchId);
   state.watchId = null;
   state.watchStarting = false;
   find('.kle-locate')?.classList.remove('is-tracking');
-}
-
-function locate(): void {
-  state.following = true;
-  if (state.watchId !== null && state.device) paintDevice(true);
-  else startWatch(true);
 }
 
 // ---- the feed ----
@@ -396,8 +285,8 @@ export async function fetchData(): Promise<void> {
     state.held = held;
     state.feedLoaded = true;
     renderFeed();
-    paintActivity();
-    if (!mapAsked) void initMap();
+    mapHere?.paintActivity();
+    if (!state.mapAsked) void initMap();
   } finally {
     if (epoch === state.epoch) state.loading = false;
   }
@@ -510,6 +399,14 @@ let profileLoad: Promise<ProfilePart> | null = null;
  * while they load acts once they are here, on the tab still shown. A failed load says so and
  * is tried again at the next press.
  */
+async function withMap(act: (part: MapPart) => unknown): Promise<void> {
+  const epoch = state.epoch;
+  const part = await mapPart();
+  if (epoch !== state.epoch || !state.root) return;
+  if (part) act(part);
+  else status(PART_FAILED, true);
+}
+
 async function withProfile(act: (part: ProfilePart) => unknown): Promise<void> {
   const epoch = state.epoch;
   profileLoad ??= import('./profile').catch((error: unknown) => {
@@ -531,7 +428,7 @@ function onClick(event: Event): void {
   if (!target || !state.root?.contains(target)) return;
   const id = target.getAttribute('data-kle-request') ?? '';
   switch (target.getAttribute('data-kle-action')) {
-    case 'locate': return locate();
+    case 'locate': return void withMap((part) => part.locate());
     case 'sort':
       state.sort = state.sort === 'recent' ? 'distance' : 'recent';
       return renderFeed();
@@ -565,7 +462,7 @@ function onDialogClose(event: Event): void {
 
 function onVisibility(): void {
   if (document.hidden) stopWatch();
-  else if (state.root && state.watchWanted) startWatch(false);
+  else if (state.root && state.watchWanted) mapHere?.startWatch(false);
 }
 
 function poll(): void {
