@@ -19,7 +19,7 @@ import {
   readCreditCategory, readEvaluationConsents, readExploreFeed, readWorkZone,
   type CreditDetail, type CreditRequest, type EvaluationConsent, type WorkZone, type ZoneActivity,
 } from '../../shared/records/credit-requests-records';
-import { named } from '../vocabulary';
+import { named } from '../words';
 import { LENDER_EXPLORE_KEY } from '../keys';
 
 type MapLibrary = typeof Leaflet;

@@ -5,7 +5,7 @@
 import { h, replaceChildren } from '../../shell/dom';
 import type { Row } from '../../shared/records';
 import { readCreditDetail, type CreditDetail, type CreditRequest } from '../../shared/records/credit-requests-records';
-import { named } from '../vocabulary';
+import { named } from '../words';
 import { PROPOSAL_NOTE, formFields, messageOf, proposalFields, retryKeys } from '../requests/ui';
 import { holdsConsent } from '../requests/rules';
 import { distanceText, frequencyLabel, pesos, rangeText, rateText, categoryText } from './rules';

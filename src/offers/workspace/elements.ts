@@ -3,7 +3,7 @@
 // own cards and dialogs.
 
 import { h, replaceChildren } from '../../shell/dom';
-import { DISCLOSURE } from '../vocabulary';
+import { DISCLOSURE } from '../words';
 import type { ShellNodes } from './context';
 import type { Tab, WorkspaceState } from './state';
 
