@@ -1,8 +1,10 @@
-// The workspace's parts that load when first needed, each once per page: the catalogue and the
+// The workspace's parts that load when first needed, each once per page: the account's forms
+// (sign-in, sign-up, second factor: a signed-in lender rarely needs them), the catalogue and the
 // lender's own offers (when their tab shows), the conversations and notices (when their tab or
 // a thread opens), the deal's panel with its actions (when a thread opens), the identity card
 // (with the conversations) and the operator's review. A failed load is tried again the next time.
 
+type AccountPart = typeof import('./workspace/account');
 type CataloguePart = typeof import('./catalogue');
 type ThreadsPart = typeof import('./threads');
 type DealPart = typeof import('./deal-panel');
@@ -25,6 +27,7 @@ function once<T>(load: () => Promise<T>, arrived: (part: T) => void = () => unde
 
 let threadsHere: ThreadsPart | null = null;
 
+export const accountPart: () => Promise<AccountPart> = once(() => import('./workspace/account'));
 export const cataloguePart: () => Promise<CataloguePart> = once(() => import('./catalogue'));
 export const threadsPart: () => Promise<ThreadsPart> = once(() => import('./threads'), (part) => {
   threadsHere = part;

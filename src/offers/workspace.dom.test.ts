@@ -393,6 +393,21 @@ describe('tabs and dialogs', () => {
     expect(backend.calls.find((c) => c.action === 'correct_contract')!.data).toEqual({ threadId: 'T1', reason: 'Cambiar la fecha', noDelivery: true });
   });
 
+  it('opens the sign-in form at a press on "Entrar", and the sign-up form with its notice from there', async () => {
+    const ws = stand(backend);
+    ws.state.context = null;
+    ws.renderNavigation();
+    ws.root.querySelector<HTMLButtonElement>('#koTabs [data-action="login"]')!.click();
+    await vi.waitFor(() => expect(ws.dialogOpen()).toBe(true));
+    const dialog = ws.root.querySelector('#koDialog')!;
+    expect(dialog.querySelector('#koDialogTitle')?.textContent).toBe('Entrar con tu cuenta ZELTA');
+    expect(dialog.querySelector('form[data-form="auth"]')?.getAttribute('data-signup')).toBe('0');
+    dialog.querySelector<HTMLButtonElement>('[data-action="signup"]')!.click();
+    await vi.waitFor(() => expect(dialog.querySelector('form[data-form="auth"]')?.getAttribute('data-signup')).toBe('1'));
+    expect(dialog.querySelector('#koDialogTitle')?.textContent).toBe('Crear cuenta para Ofertas');
+    expect(dialog.querySelector('input[name="disclosure"]')).not.toBeNull();
+  });
+
   it('acts on presses of the controls the catalogue and the notices draw, whose code comes with their tab', async () => {
     const offer = (i: number) => ({ id: `O${i}`, lenderName: 'L', verified: false, version: 1, terms: { amountMin: '500', amountMax: '500' }, details: { title: `T${i}`, charges: { enabled: false } } });
     backend.answers = {

@@ -4,11 +4,10 @@
 import { replaceChildren, h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { LENDER_EXPLORE_KEY } from '../keys';
-import { cataloguePart, dealPart, identityPart, loadedThreads, reviewPart, threadsPart } from '../parts';
+import { accountPart, cataloguePart, dealPart, identityPart, loadedThreads, reviewPart, threadsPart } from '../parts';
 import type { ActionHandler, FormHandler, Workspace, WorkspaceContext } from './context';
 import { closeAsked } from './dialog';
-import { actionButton, formChecked, formValue, notice } from './elements';
-import { allowedReturn } from './figures';
+import { actionButton, notice } from './elements';
 import { EXPLORE_TARGET_ID, loadExplore, tabContent } from './reads';
 import type { Tab } from './state';
 
@@ -45,35 +44,6 @@ export async function showTab(ctx: WorkspaceContext, tab: Tab): Promise<void> {
   }
 }
 
-async function submitAuth(w: Workspace, form: HTMLFormElement): Promise<void> {
-  const { state, params } = w;
-  const signup = form.dataset.signup === '1';
-  const back = params.get('return');
-  const redirect = new URL('ofertas-publicas', location.href);
-  if (back) redirect.searchParams.set('return', back);
-  const answer = await w.offers.authenticate(formValue(form, 'email'), formValue(form, 'password'), signup, formChecked(form, 'disclosure'), signup ? redirect.href : '');
-  if (!answer.access_token) {
-    w.notify('Revisa tu correo para confirmar la cuenta. Si ya tienes una, inicia sesión.');
-    return;
-  }
-  w.closeModal();
-  await w.loadContext();
-  w.renderNavigation();
-  const target = state.context ? allowedReturn(back, location.origin) : null;
-  if (target) {
-    location.assign(target);
-    return;
-  }
-  await w.showTab(w.state.tab);
-}
-
-async function submitSecondFactor(w: Workspace, form: HTMLFormElement): Promise<void> {
-  await w.cloud.verifyMfaCode(formValue(form, 'code'));
-  w.closeModal();
-  await w.loadContext();
-  await w.showTab(w.state.tab);
-}
-
 export function actionTable(ctx: WorkspaceContext): Record<string, ActionHandler> {
   return {
     'close-dialog': () => {
@@ -87,8 +57,8 @@ export function actionTable(ctx: WorkspaceContext): Record<string, ActionHandler
 
 export function formTable(): Record<string, FormHandler> {
   return {
-    auth: submitAuth,
-    mfa: submitSecondFactor,
+    auth: async (w, form) => (await accountPart()).submitAuth(w, form),
+    mfa: async (w, form) => (await accountPart()).submitSecondFactor(w, form),
   };
 }
 

@@ -5,10 +5,9 @@ import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { LENDER_EXPLORE_KEY } from '../keys';
 import type { ZeltaLenderExplore } from '../explore/explore';
-import { cataloguePart, reviewPart, threadsPart } from '../parts';
+import { accountPart, cataloguePart, reviewPart, threadsPart } from '../parts';
 import { readOffersContext } from '../../shared/records/offers-records';
 import type { Workspace } from './context';
-import { accountCard } from './elements';
 import type { Tab } from './state';
 
 /** The participant's context: none signed out or while the second factor is owed (whose dialog then opens). */
@@ -41,7 +40,7 @@ export async function tabContent(ws: Workspace, tab: Tab): Promise<Node | null> 
     if (ctx && (ctx.lenderId || ctx.isAdmin)) return h('div', { id: EXPLORE_TARGET_ID, class: 'ko-explore-target' }, h('p', { class: 'ko-loading' }, 'Cargando…'));
     return (await cataloguePart()).catalogueTab(ws);
   }
-  if (!ctx) return accountCard();
+  if (!ctx) return (await accountPart()).accountCard();
   if (tab === 'mine') return (await cataloguePart()).mineTab(ws);
   if (tab === 'threads') return (await threadsPart()).threadsTab(ws);
   if (tab === 'notifications') return (await threadsPart()).noticesTab(ws);

@@ -3,15 +3,17 @@
 
 import type { ZeltaCloud } from '../../shell/backend/client';
 import type { ZeltaOffers } from '../keys';
-import { loadedThreads, threadsPart } from '../parts';
+import { accountPart, loadedThreads, threadsPart } from '../parts';
 import { actionTable, formTable, showTab } from './actions';
 import type { Workspace, WorkspaceContext } from './context';
 import { bindDialog, closeModal, notify, openModal } from './dialog';
-import { authFormNode, buildShell, drawNavigation, mfaFormNode } from './elements';
+import { buildShell, drawNavigation } from './elements';
 import { allowedReturn } from './figures';
 import { readContext } from './reads';
 import { initialState, THREAD_POLL_MS } from './state';
 import { bindControls } from './wiring';
+
+const PART_FAILED = 'No se pudo cargar el formulario. Comprueba la conexión e inténtalo de nuevo.';
 
 function workspaceOf(ctx: WorkspaceContext, root: HTMLElement, offers: ZeltaOffers, cloud: ZeltaCloud, params: URLSearchParams): Workspace {
   const state = initialState();
@@ -29,14 +31,16 @@ function workspaceOf(ctx: WorkspaceContext, root: HTMLElement, offers: ZeltaOffe
       return false;
     },
     loadContext: () => readContext(ws, () => {
-      ws.modal('Verificación de seguridad', mfaFormNode());
+      void accountPart().then((part) => ws.modal('Verificación de seguridad', part.mfaFormNode()), () => ws.notify(PART_FAILED, true));
     }),
     renderNavigation: () => drawNavigation(nodes, state),
     showTab: (tab) => showTab(ctx, tab),
     openThread: async (id, keep = false) => (await threadsPart()).openThread(ws, id, keep),
     isOwner: () => Boolean(state.context?.lenderId && state.detail?.thread.lender_id === state.context.lenderId),
     authForm(signup) {
-      ws.modal(signup ? 'Crear cuenta para Ofertas' : 'Entrar con tu cuenta ZELTA', authFormNode(signup));
+      void accountPart().then((part) => {
+        ws.modal(signup ? 'Crear cuenta para Ofertas' : 'Entrar con tu cuenta ZELTA', part.authFormNode(signup));
+      }, () => ws.notify(PART_FAILED, true));
     },
   };
   return ws;
