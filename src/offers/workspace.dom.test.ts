@@ -2,7 +2,8 @@
 // the links in messages, retries of a message, stale loads, the poll, and the case panel's
 // controls for each state of the delivery.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { friendly, DEFAULT_SENTENCE, encodePath } from './client';
+import { createOffersClient, encodePath } from './client';
+import { friendly, DEFAULT_SENTENCE } from './friendly';
 import { allowedReturn, createWorkspace, refusalSentence, type Workspace } from './workspace';
 import { defaultCapitalPayment, proposalForm, proposalInput, certificateHtml } from './deal-panel';
 import { documentLink, messageKeyFor, pollOnce, renderMessageLinks } from './threads';
@@ -28,8 +29,10 @@ describe('friendly', () => {
     ['no network', new TypeError('Failed to fetch'), 'No se pudo conectar. Conserva tus datos e intenta de nuevo.'],
     ['a weak password', { message: 'Password should be at least 8 characters' }, 'La contraseña no cumple los requisitos de seguridad de la cuenta.'],
     ['nothing at all', {}, DEFAULT_SENTENCE],
-  ])('%s', (_name, error, sentence) => {
+  ])('%s', async (_name, error, sentence) => {
     expect(friendly(error)).toBe(sentence);
+    // The client's own answer, whose table comes at the first failure, is the same sentence.
+    expect(await createOffersClient(() => undefined).friendly(error)).toBe(sentence);
   });
 
   it('encodes each segment of an evidence path and keeps the slashes', () => {
@@ -131,7 +134,7 @@ function stand(backend: Backend, context: Row = { lenderId: 'L1', isAdmin: false
     catalog: async () => [],
     authenticate: async () => ({}),
     identityPreview: async () => ({ data: {}, url: '' }),
-    friendly,
+    friendly: async (error: unknown) => friendly(error),
   };
   const cloud = {
     getValidSession: async () => ({ access_token: 't' }),

@@ -40,7 +40,9 @@ export async function showTab(ctx: WorkspaceContext, tab: Tab): Promise<void> {
     }
   } catch (error) {
     if (epoch !== state.renderEpoch) return;
-    replaceChildren(nodes.panel, notice(ws.offers.friendly(error), true), actionButton('Reintentar', 'refresh'));
+    const sentence = await ws.offers.friendly(error);
+    if (epoch !== state.renderEpoch) return;
+    replaceChildren(nodes.panel, notice(sentence, true), actionButton('Reintentar', 'refresh'));
   }
 }
 
@@ -96,7 +98,7 @@ export async function run(ctx: WorkspaceContext, work: () => Promise<void> | voi
   try {
     await work();
   } catch (error) {
-    ctx.ws.notify(ctx.ws.offers.friendly(error), true);
+    ctx.ws.notify(await ctx.ws.offers.friendly(error), true);
   } finally {
     loadedThreads()?.renderMessageLinks(ctx.ws);
   }

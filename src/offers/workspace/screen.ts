@@ -81,7 +81,7 @@ export async function startWorkspace(ws: Workspace): Promise<void> {
     // A confirmation link that signed the borrower in goes back to the document that asked for it.
     if (redirect.session && ws.state.context && back) location.assign(back);
   } catch (error) {
-    ws.notify(ws.offers.friendly(error), true);
+    ws.notify(await ws.offers.friendly(error), true);
     await ws.showTab('explore');
   }
   startThreadPoll(ws);
