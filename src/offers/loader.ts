@@ -8,6 +8,7 @@ import { CLOUD_KEY } from '../shell/keys';
 import type { ZeltaCloud } from '../shell/backend/client';
 import { registerOffersClient } from './client';
 import { createWorkspace, startWorkspace, type Workspace } from './workspace';
+import { loadExplore } from './workspace/reads';
 
 export const ROOT_ID = 'zeltaOffersWorkspace';
 export const ENABLED_CLASS = 'zelta-offers-enabled';
@@ -27,10 +28,16 @@ export async function offersOpen(cloud: ZeltaCloud, fetcher: typeof fetch = (...
   }
 }
 
-export async function startOffers(params: URLSearchParams): Promise<Workspace | null> {
+/**
+ * Starts the workspace once the gate lets it. On the lenders' own page (`lenderPage`), whose
+ * entry gate only lets an active lender through, the explore tab a lender opens on comes
+ * beside the gate's question instead of after the workspace's reads.
+ */
+export async function startOffers(params: URLSearchParams, options: { lenderPage?: boolean } = {}): Promise<Workspace | null> {
   const root = document.getElementById(ROOT_ID);
   const cloud = get(CLOUD_KEY);
   if (!root || !cloud) return null;
+  if (options.lenderPage && cloud.getStoredSession()?.access_token) void loadExplore();
   if (!(await offersOpen(cloud))) return null;
   document.documentElement.classList.add(ENABLED_CLASS);
   const offers = registerOffersClient();

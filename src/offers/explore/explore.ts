@@ -246,6 +246,8 @@ export async function fetchData(): Promise<void> {
   const epoch = state.epoch;
   try {
     let answer: unknown = null;
+    // The consents held do not depend on the zone: asked beside it, not after the feed.
+    const heldRead = rpc('zelta_offers_v2_consent', 'held').then(readEvaluationConsents, () => state.held);
     try {
       const work = readWorkZone(await rpc('zelta_offers_v2_geo', 'my_work'));
       if (epoch !== state.epoch) return;
@@ -269,7 +271,7 @@ export async function fetchData(): Promise<void> {
     state.activity = feed.activity;
     const categories: Record<string, string> = {};
     const [held] = await Promise.all([
-      rpc('zelta_offers_v2_consent', 'held').then(readEvaluationConsents, () => state.held),
+      heldRead,
       // A feed that carries the categories spares one call per request; any it lacks is asked for.
       ...state.results.filter((request) => {
         if (!request.category) return true;
