@@ -3,10 +3,8 @@
 // signed evidence link go through a small request of our own on the configured address
 // (`client-requests.ts`, loaded at the first of them).
 
-import { get, register } from '../shell/registry';
-import { CLOUD_KEY } from '../shell/keys';
 import type { ZeltaCloud } from '../shell/backend/client';
-import { OFFERS_KEY, type ZeltaOffers } from './keys';
+import type { ZeltaOffers } from './keys';
 import type { offersRequests } from './client-requests';
 
 type OffersRequests = typeof offersRequests;
@@ -69,8 +67,4 @@ export function createOffersClient(cloud: () => ZeltaCloud | undefined, fetcher:
     identityPreview: async (userId: string) => (await own()).identityPreview(userId),
     friendly: friendlyLater,
   });
-}
-
-export function registerOffersClient(): ZeltaOffers {
-  return register(OFFERS_KEY, createOffersClient(() => get(CLOUD_KEY)));
 }

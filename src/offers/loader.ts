@@ -1,12 +1,14 @@
 // The offers loader, on both pages: the access gate replaces the construction card with the
 // workspace once `zelta_offers_access` answers exactly true. Only the offers client loads before
 // the workspace starts; the lender's explore tab, its map and the contract papers load when
-// they are first shown.
+// they are first shown. On the lenders' page a stored sign-in's context and explore tab are
+// asked for beside the gate's question, and used only once it opened.
 
-import { get } from '../shell/registry';
+import { get, register } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/keys';
 import type { ZeltaCloud } from '../shell/backend/client';
-import { registerOffersClient } from './client';
+import { createOffersClient } from './client';
+import { OFFERS_KEY } from './keys';
 import { createWorkspace, startWorkspace, type Workspace } from './workspace';
 import { loadExplore } from './workspace/reads';
 
@@ -37,11 +39,19 @@ export async function startOffers(params: URLSearchParams, options: { lenderPage
   const root = document.getElementById(ROOT_ID);
   const cloud = get(CLOUD_KEY);
   if (!root || !cloud) return null;
-  if (options.lenderPage && cloud.getStoredSession()?.access_token) void loadExplore();
+  // The client is put on the page under its name only once the gate opens.
+  const offers = createOffersClient(() => get(CLOUD_KEY));
+  let earlyContext: Promise<unknown> | undefined;
+  if (options.lenderPage && cloud.getStoredSession()?.access_token) {
+    void loadExplore();
+    // Taken only if the gate opens and the factor check passes; a refusal is read there.
+    earlyContext = offers.call('context');
+    earlyContext.catch(() => undefined);
+  }
   if (!(await offersOpen(cloud))) return null;
   document.documentElement.classList.add(ENABLED_CLASS);
-  const offers = registerOffersClient();
+  register(OFFERS_KEY, offers);
   const ws = createWorkspace(root, offers, cloud, params);
-  await startWorkspace(ws);
+  await startWorkspace(ws, earlyContext);
   return ws;
 }

@@ -396,6 +396,24 @@ describe('tabs and dialogs', () => {
     expect(backend.calls.find((c) => c.action === 'correct_contract')!.data).toEqual({ threadId: 'T1', reason: 'Cambiar la fecha', noDelivery: true });
   });
 
+  it('takes a context asked for early only once the second factor is passed, and reads an early refusal as the failure it is', async () => {
+    const ws = stand(backend);
+    const cloud = ws.cloud as unknown as { getMfaStatus: () => Promise<{ required: boolean }> };
+    cloud.getMfaStatus = async () => ({ required: true });
+    await ws.loadContext(Promise.resolve({ lenderId: 'L1', isAdmin: true, userId: 'U1' }));
+    expect(ws.state.context).toBeNull();
+    await vi.waitFor(() => expect(ws.root.querySelector('#koDialogTitle')?.textContent).toBe('Verificación de seguridad'));
+    expect(ws.root.querySelector('#koDialog form[data-form="mfa"]')).not.toBeNull();
+    // Refused while the factor was owed: nothing is left unhandled, and nothing is shown.
+    await ws.loadContext(Promise.reject(new Error('ZELTA_AUTH_REQUIRED')));
+    expect(ws.state.context).toBeNull();
+    cloud.getMfaStatus = async () => ({ required: false });
+    await expect(ws.loadContext(Promise.reject(new Error('ZELTA_AUTH_REQUIRED')))).rejects.toThrow('ZELTA_AUTH_REQUIRED');
+    await ws.loadContext(Promise.resolve({ lenderId: 'L7', isAdmin: false, userId: 'U7' }));
+    expect(ws.state.context).toMatchObject({ lenderId: 'L7', userId: 'U7' });
+    expect(backend.calls.filter((c) => c.action === 'context')).toHaveLength(0);
+  });
+
   it('opens the sign-in form at a press on "Entrar", and the sign-up form with its notice from there', async () => {
     const ws = stand(backend);
     ws.state.context = null;

@@ -20,7 +20,8 @@ export interface Workspace {
   closeModal(): void;
   dialogOpen(): boolean;
   requireAccount(): boolean;
-  loadContext(): Promise<void>;
+  /** Reads the participant's context again (with an answer already asked for, at the start). */
+  loadContext(early?: Promise<unknown>): Promise<void>;
   renderNavigation(): void;
   showTab(tab: Tab): Promise<void>;
   openThread(id: string, keepPosition?: boolean): Promise<void>;

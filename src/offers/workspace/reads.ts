@@ -10,8 +10,12 @@ import { readOffersContext } from '../../shared/records/offers-records';
 import type { Workspace } from './context';
 import type { Tab } from './state';
 
-/** The participant's context: none signed out or while the second factor is owed (whose dialog then opens). */
-export async function readContext(ws: Workspace, askSecondFactor: () => void): Promise<void> {
+/**
+ * The participant's context: none signed out or while the second factor is owed (whose dialog
+ * then opens). The backend's answer is asked beside the factor check (or was asked earlier, as
+ * `early`), and taken only once the check passed; the backend refuses it below the factor itself.
+ */
+export async function readContext(ws: Workspace, askSecondFactor: () => void, early?: Promise<unknown>): Promise<void> {
   const { state, cloud, offers } = ws;
   state.v2Allowed = false;
   const session = await cloud.getValidSession().catch(() => null);
@@ -19,13 +23,16 @@ export async function readContext(ws: Workspace, askSecondFactor: () => void): P
     state.context = null;
     return;
   }
+  const answer = early ?? offers.call('context');
+  // A refusal matters only once the factor check passed; before that it is read below or not at all.
+  answer.catch(() => undefined);
   const mfa = await cloud.getMfaStatus();
   if (mfa.required) {
     state.context = null;
     askSecondFactor();
     return;
   }
-  state.context = readOffersContext(await offers.call('context'));
+  state.context = readOffersContext(await answer);
   if (state.context.isAdmin) {
     state.v2Allowed = await cloud.rpc('zelta_offers_access', {}).then((value) => value === true, () => false);
   }

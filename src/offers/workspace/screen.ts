@@ -30,9 +30,9 @@ function workspaceOf(ctx: WorkspaceContext, root: HTMLElement, offers: ZeltaOffe
       ws.authForm(false);
       return false;
     },
-    loadContext: () => readContext(ws, () => {
+    loadContext: (early) => readContext(ws, () => {
       void accountPart().then((part) => ws.modal('Verificación de seguridad', part.mfaFormNode()), () => ws.notify(PART_FAILED, true));
-    }),
+    }, early),
     renderNavigation: () => drawNavigation(nodes, state),
     showTab: (tab) => showTab(ctx, tab),
     openThread: async (id, keep = false) => (await threadsPart()).openThread(ws, id, keep),
@@ -67,11 +67,11 @@ async function redirectSession(cloud: ZeltaCloud): Promise<{ session: unknown }>
 }
 
 /** The workspace's start: the redirect's sign-in, the context, then the thread asked for or the Explore tab. */
-export async function startWorkspace(ws: Workspace): Promise<void> {
+export async function startWorkspace(ws: Workspace, earlyContext?: Promise<unknown>): Promise<void> {
   try {
     const redirect = await redirectSession(ws.cloud);
     if (redirect.session) history.replaceState(history.state, '', location.pathname + location.search);
-    await ws.loadContext();
+    await ws.loadContext(earlyContext);
     ws.renderNavigation();
     const thread = ws.params.get('thread');
     if (thread && ws.state.context) await ws.openThread(thread);
