@@ -10,7 +10,7 @@ import type { ZeltaCloud } from '../shell/backend/client';
 import { createOffersClient } from './client';
 import { OFFERS_KEY } from './keys';
 import { createWorkspace, startWorkspace, type Workspace } from './workspace';
-import { loadExplore } from './workspace/reads';
+import { loadExplore, type EarlyReads } from './workspace/reads';
 
 export const ROOT_ID = 'zeltaOffersWorkspace';
 export const ENABLED_CLASS = 'zelta-offers-enabled';
@@ -41,17 +41,18 @@ export async function startOffers(params: URLSearchParams, options: { lenderPage
   if (!root || !cloud) return null;
   // The client is put on the page under its name only once the gate opens.
   const offers = createOffersClient(() => get(CLOUD_KEY));
-  let earlyContext: Promise<unknown> | undefined;
+  let early: EarlyReads | undefined;
   if (options.lenderPage && cloud.getStoredSession()?.access_token) {
     void loadExplore();
-    // Taken only if the gate opens and the factor check passes; a refusal is read there.
-    earlyContext = offers.call('context');
-    earlyContext.catch(() => undefined);
+    // Taken only if the gate opens, the context only once the factor check passed; a failure is read there.
+    early = { context: offers.call('context'), factors: cloud.getMfaStatus() };
+    early.context.catch(() => undefined);
+    early.factors.catch(() => undefined);
   }
   if (!(await offersOpen(cloud))) return null;
   document.documentElement.classList.add(ENABLED_CLASS);
   register(OFFERS_KEY, offers);
   const ws = createWorkspace(root, offers, cloud, params);
-  await startWorkspace(ws, earlyContext);
+  await startWorkspace(ws, early);
   return ws;
 }

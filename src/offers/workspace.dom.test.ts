@@ -400,16 +400,17 @@ describe('tabs and dialogs', () => {
     const ws = stand(backend);
     const cloud = ws.cloud as unknown as { getMfaStatus: () => Promise<{ required: boolean }> };
     cloud.getMfaStatus = async () => ({ required: true });
-    await ws.loadContext(Promise.resolve({ lenderId: 'L1', isAdmin: true, userId: 'U1' }));
+    const factors = () => cloud.getMfaStatus();
+    await ws.loadContext({ context: Promise.resolve({ lenderId: 'L1', isAdmin: true, userId: 'U1' }), factors: factors() });
     expect(ws.state.context).toBeNull();
     await vi.waitFor(() => expect(ws.root.querySelector('#koDialogTitle')?.textContent).toBe('Verificación de seguridad'));
     expect(ws.root.querySelector('#koDialog form[data-form="mfa"]')).not.toBeNull();
     // Refused while the factor was owed: nothing is left unhandled, and nothing is shown.
-    await ws.loadContext(Promise.reject(new Error('ZELTA_AUTH_REQUIRED')));
+    await ws.loadContext({ context: Promise.reject(new Error('ZELTA_AUTH_REQUIRED')), factors: factors() });
     expect(ws.state.context).toBeNull();
     cloud.getMfaStatus = async () => ({ required: false });
-    await expect(ws.loadContext(Promise.reject(new Error('ZELTA_AUTH_REQUIRED')))).rejects.toThrow('ZELTA_AUTH_REQUIRED');
-    await ws.loadContext(Promise.resolve({ lenderId: 'L7', isAdmin: false, userId: 'U7' }));
+    await expect(ws.loadContext({ context: Promise.reject(new Error('ZELTA_AUTH_REQUIRED')), factors: factors() })).rejects.toThrow('ZELTA_AUTH_REQUIRED');
+    await ws.loadContext({ context: Promise.resolve({ lenderId: 'L7', isAdmin: false, userId: 'U7' }), factors: factors() });
     expect(ws.state.context).toMatchObject({ lenderId: 'L7', userId: 'U7' });
     expect(backend.calls.filter((c) => c.action === 'context')).toHaveLength(0);
   });

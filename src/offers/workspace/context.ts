@@ -3,6 +3,7 @@
 
 import type { ZeltaCloud } from '../../shell/backend/client';
 import type { ZeltaOffers } from '../keys';
+import type { EarlyReads } from './reads';
 import type { Tab, WorkspaceState } from './state';
 
 export type ActionHandler = (ws: Workspace, id: string, control: HTMLElement) => Promise<void> | void;
@@ -21,7 +22,7 @@ export interface Workspace {
   dialogOpen(): boolean;
   requireAccount(): boolean;
   /** Reads the participant's context again (with an answer already asked for, at the start). */
-  loadContext(early?: Promise<unknown>): Promise<void>;
+  loadContext(early?: EarlyReads): Promise<void>;
   renderNavigation(): void;
   showTab(tab: Tab): Promise<void>;
   openThread(id: string, keepPosition?: boolean): Promise<void>;

@@ -15,7 +15,7 @@ import type { Tab } from './state';
  * then opens). The backend's answer is asked beside the factor check (or was asked earlier, as
  * `early`), and taken only once the check passed; the backend refuses it below the factor itself.
  */
-export async function readContext(ws: Workspace, askSecondFactor: () => void, early?: Promise<unknown>): Promise<void> {
+export async function readContext(ws: Workspace, askSecondFactor: () => void, early?: EarlyReads): Promise<void> {
   const { state, cloud, offers } = ws;
   state.v2Allowed = false;
   const session = await cloud.getValidSession().catch(() => null);
@@ -23,10 +23,10 @@ export async function readContext(ws: Workspace, askSecondFactor: () => void, ea
     state.context = null;
     return;
   }
-  const answer = early ?? offers.call('context');
+  const answer = early?.context ?? offers.call('context');
   // A refusal matters only once the factor check passed; before that it is read below or not at all.
   answer.catch(() => undefined);
-  const mfa = await cloud.getMfaStatus();
+  const mfa = await (early?.factors ?? cloud.getMfaStatus());
   if (mfa.required) {
     state.context = null;
     askSecondFactor();
@@ -36,6 +36,12 @@ export async function readContext(ws: Workspace, askSecondFactor: () => void, ea
   if (state.context.isAdmin) {
     state.v2Allowed = await cloud.rpc('zelta_offers_access', {}).then((value) => value === true, () => false);
   }
+}
+
+/** The start's reads asked for beside the offers gate: the context and the factor status. */
+export interface EarlyReads {
+  context: Promise<unknown>;
+  factors: Promise<{ required: boolean }>;
 }
 
 export const EXPLORE_TARGET_ID = 'koLenderExploreTarget';

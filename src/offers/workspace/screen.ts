@@ -9,7 +9,7 @@ import type { Workspace, WorkspaceContext } from './context';
 import { bindDialog, closeModal, notify, openModal } from './dialog';
 import { buildShell, drawNavigation } from './elements';
 import { allowedReturn } from './figures';
-import { readContext } from './reads';
+import { readContext, type EarlyReads } from './reads';
 import { initialState, THREAD_POLL_MS } from './state';
 import { bindControls } from './wiring';
 
@@ -67,11 +67,11 @@ async function redirectSession(cloud: ZeltaCloud): Promise<{ session: unknown }>
 }
 
 /** The workspace's start: the redirect's sign-in, the context, then the thread asked for or the Explore tab. */
-export async function startWorkspace(ws: Workspace, earlyContext?: Promise<unknown>): Promise<void> {
+export async function startWorkspace(ws: Workspace, early?: EarlyReads): Promise<void> {
   try {
     const redirect = await redirectSession(ws.cloud);
     if (redirect.session) history.replaceState(history.state, '', location.pathname + location.search);
-    await ws.loadContext(earlyContext);
+    await ws.loadContext(early);
     ws.renderNavigation();
     const thread = ws.params.get('thread');
     if (thread && ws.state.context) await ws.openThread(thread);
