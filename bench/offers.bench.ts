@@ -75,7 +75,8 @@ async function drawn(detail: unknown, deal: unknown, open: () => Promise<unknown
   });
   const { createWorkspace } = await import('../src/offers/workspace');
   const { pollOnce } = await import('../src/offers/threads');
-  const { friendly } = await import('../src/offers/client');
+  const { friendly: sentence } = await import('../src/offers/friendly');
+  const friendly = async (error: unknown) => sentence(error);
   const answers: Record<string, unknown> = { context: { lenderId: (detail as { thread: { lender_id: string } }).thread.lender_id, isAdmin: false, userId: 'U1' }, thread: detail, case: deal };
   const offers = { call: async (action: string) => answers[action], catalog: async () => [], authenticate: async () => ({}), identityPreview: async () => ({ data: {}, url: '' }), friendly };
   const root = document.createElement('section');

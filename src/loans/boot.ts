@@ -11,8 +11,11 @@ export const INTEREST_PUBLIC_PAGES: ReadonlySet<string> = new Set(['acceso', 're
 /** Portfolio, collections, loan detail, payment plan and payment screens. */
 export const FINANCE_PAGES: ReadonlySet<string> = new Set(['index', 'cartera', 'cobros', 'alertas', 'detalle-prestamo', 'plan-pagos', 'registrar-pago']);
 
-const loansWorkspace = (ctx: PageContext) =>
-  (ctx.options.workspace ?? 'loans') === 'loans' && (ctx.options.access === 'private' || INTEREST_PUBLIC_PAGES.has(ctx.screen));
+/** Private screens that never compute a loan's figures: the offers marketplace keeps its own terms. */
+export const WITHOUT_LOAN_FIGURES: ReadonlySet<string> = new Set(['ofertas']);
+
+const loansWorkspace = (ctx: PageContext) => (ctx.options.workspace ?? 'loans') === 'loans' && !WITHOUT_LOAN_FIGURES.has(ctx.screen)
+  && (ctx.options.access === 'private' || INTEREST_PUBLIC_PAGES.has(ctx.screen));
 
 export const loansBoot: BootModule = {
   subsystem: 'loans',

@@ -2,6 +2,8 @@
 // form and what it saves, and the compact summary of a version other tabs show.
 
 import { h } from '../shell/dom';
+// The catalogue is read through the client's own requests: they come with this part, not after it.
+import './client-requests';
 import type { ActionHandler, FormHandler, Workspace } from './workspace';
 import { actionButton, field, formValue, notice } from './workspace';
 import { CADENCE, DISCLOSURE, DURATION_UNITS, PERIODS, cadenceName, instant, localTime, money, named, periodName, statusName, utcFromLocal } from './vocabulary';

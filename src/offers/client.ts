@@ -1,13 +1,13 @@
 // `ZeltaOffers`: the offers workspace's door to the backend. Actions go through the shell's
 // client (stored sign-in, renewal, one retry after a 401); the catalogue, the sign-in and the
-// signed evidence link go through a small request of our own on the configured address.
+// signed evidence link go through a small request of our own on the configured address
+// (`client-requests.ts`, loaded at the first of them).
 
-import { get, register } from '../shell/registry';
-import { CLOUD_KEY } from '../shell/keys';
-import { storeSession } from '../shell/backend/session';
 import type { ZeltaCloud } from '../shell/backend/client';
-import { OFFERS_KEY, type ZeltaOffers } from './keys';
-import { readText as text } from '../shared/read';
+import type { ZeltaOffers } from './keys';
+import type { offersRequests } from './client-requests';
+
+type OffersRequests = typeof offersRequests;
 
 export interface OffersError extends Error {
   code?: string;
@@ -15,9 +15,7 @@ export interface OffersError extends Error {
   data?: unknown;
 }
 
-type Body = Record<string, unknown>;
-
-const record = (value: unknown): Body => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {});
+export const CONNECTION_SENTENCE = 'No se pudo conectar. Conserva tus datos e intenta de nuevo.';
 
 export function offersError(message: string, code?: string, status?: number, data?: unknown): OffersError {
   const error = new Error(message) as OffersError;
@@ -27,75 +25,18 @@ export function offersError(message: string, code?: string, status?: number, dat
   return error;
 }
 
-/** The table of sentences, in matching order: the first code the error's text holds wins. */
-export const FRIENDLY: readonly (readonly [string, string])[] = [
-  ['AUTH_REQUIRED', 'Inicia sesión y completa la verificación de tu cuenta para continuar.'],
-  ['VERIFIED_IDENTITIES_REQUIRED', 'Ambas identidades deben estar verificadas antes de crear la propuesta o el contrato.'],
-  ['IDENTITY_ALREADY_REGISTERED', 'La identidad ya está vinculada a otra cuenta. Usa esa cuenta o solicita revisión a soporte.'],
-  ['VERIFIED_IDENTITY_IMMUTABLE', 'Los datos de identidad están bloqueados durante la revisión y después de verificarse.'],
-  ['IDENTITY_INVALID', 'Revisa la cédula y la fecha de nacimiento.'],
-  ['PROFILE_INVALID', 'Completa primer nombre, apellidos, teléfono y dirección válidos.'],
-  ['ID_DOCUMENT_INVALID', 'Selecciona una imagen JPG, PNG o WebP entre 1 KB y 8 MB, de hasta 8000 píxeles por lado.'],
-  ['IDENTITY_CONFLICT', 'La identidad no coincide con el registro existente. Requiere revisión.'],
-  ['APPLICATION_LIMIT_REACHED', 'La oferta alcanzó su límite de solicitudes. Solo el titular puede reactivarla con un límite disponible.'],
-  ['PUBLIC_CONTACT_FORBIDDEN', 'Usa el chat interno. Quita teléfonos, correos y enlaces de los campos públicos.'],
-  ['NOT_PUBLISHED', 'La oferta está pausada, vencida o pendiente de publicación.'],
-  ['CONSENT_REQUIRED', 'Debes aceptar expresamente cada consentimiento de esta versión.'],
-  ['INVITATION_STALE', 'Las condiciones cambiaron. Solicita una invitación actualizada.'],
-  ['REVISION_CONFLICT', 'Otra operación modificó esta oferta. Actualiza antes de guardar.'],
-  ['OWNER_REQUIRED', 'Esta acción corresponde al titular de la oferta.'],
-  ['INVALID_CHARGES', 'Revisa el importe y el tratamiento de los gastos legales.'],
-  ['DURATION_EXCEEDED', 'El calendario supera la duración publicada. Ajusta frecuencia, primer pago o capital por pago.'],
-  ['DELIVERY_AMOUNT_REQUIRED', 'Indica el importe entregado: debe ser mayor que cero. Si no hubo entrega, acuerda la terminación sin entrega.'],
-  ['DELIVERY_ABOVE_NET', 'El importe entregado no puede superar el neto firmado en el contrato.'],
-  ['AMOUNT_INVALID', 'Escribe un importe válido en pesos, con dos decimales como máximo.'],
-  ['FULL_DISBURSEMENT_REQUIRED', 'Falta registrar el importe neto completo firmado.'],
-  ['BOTH_CONFIRMATIONS_REQUIRED', 'Faltan las confirmaciones independientes de ambas partes.'],
-  ['CONFIRMATION_MISMATCH', 'La revisión, el importe o el contrato cambiaron. Actualiza y revisa antes de confirmar.'],
-  ['INCIDENT_OPEN', 'Hay una incidencia abierta. La activación permanece bloqueada.'],
-  ['SECURITY_REVIEW_REQUIRED', 'Esta incidencia requiere revisión independiente de seguridad y después el acuerdo de ambas partes.'],
-  ['RESOLUTION_MISMATCH', 'Ambas partes deben aceptar el mismo texto de resolución.'],
-  ['TERMINATION_REASON_MISMATCH', 'Ambas partes deben aceptar el mismo motivo de terminación.'],
-  ['CORRECTION_REASON_MISMATCH', 'Ambas partes deben aceptar el mismo motivo de corrección.'],
-  ['TERMINATION_REVIEW_REQUIRED', 'Existe entrega, disputa o préstamo activo. Registra una incidencia para revisión; no se extingue la deuda automáticamente.'],
-  ['SIGNED_CORRECTION_REQUIRES_REVIEW', 'Antes de reemplazar el contrato firmado se requiere el acuerdo de corrección de ambas partes, sin entrega ni incidencias abiertas.'],
-  ['CORRECTION_REVIEW_REQUIRED', 'La corrección exige revisión por entrega registrada o incidencias abiertas.'],
-  ['CORRECTION_PENDING', 'Hay una corrección en curso. Deben aprobarse y firmarse las nuevas condiciones.'],
-  ['INVALID_PLANNED_DISBURSEMENT', 'La entrega prevista debe ser futura y anterior al primer pago.'],
-  ['CLIENT_LINK_REQUIRED', 'Vincula primero el cliente con su consentimiento.'],
-  ['PROFILE_REQUIRED', 'Completa los datos legales de tu perfil antes de aceptar la evaluación.'],
-  ['PROPOSAL_OUTSIDE_TERMS', 'El monto o la frecuencia no corresponden a la oferta aceptada.'],
-  ['PROPOSAL_CONTRACT_NOT_SIGNED', 'El contrato debe estar firmado antes del desembolso.'],
-  ['MESSAGE_RATE_LIMIT', 'Se alcanzó el límite de mensajes por minuto. Espera un momento.'],
-  ['TERMINATED', 'La operación fue terminada y conserva su historial.'],
-  // The same sentence the credit-requests page shows for this code.
-  ['TEXT_INVALID', 'Quita las marcas y respeta la longitud del texto.'],
-];
-
-export const DEFAULT_SENTENCE = 'No se pudo completar la operación. Revisa los datos y actualiza el estado antes de reintentar.';
-
-export function friendly(error: unknown): string {
-  const given = record(error);
-  const source = text(given.message) || text(given.code) || (typeof error === 'string' ? error : '');
-  for (const [code, sentence] of FRIENDLY) if (source.includes(code)) return sentence;
-  if (/invalid login|invalid_credentials/i.test(source)) return 'Correo o contraseña incorrectos.';
-  if (/email.*confirm/i.test(source)) return 'Confirma tu correo antes de iniciar sesión.';
-  if (/fetch|network/i.test(source)) return 'No se pudo conectar. Conserva tus datos e intenta de nuevo.';
-  if (/password|weak/i.test(source)) return 'La contraseña no cumple los requisitos de seguridad de la cuenta.';
-  return DEFAULT_SENTENCE;
-}
-
 /** Each segment of a storage path percent-encoded, the slashes between them kept. */
 export const encodePath = (path: string): string => path.split('/').map(encodeURIComponent).join('/');
 
 export const SIGNUP_DATA = Object.freeze({ account_kind: 'offers_participant', offers_disclosure_version: 1, offers_disclosure_accepted: true });
 
-interface RequestOptions {
-  method?: string;
-  body?: unknown;
-  public?: boolean;
-  raw?: boolean;
-  headers?: Record<string, string>;
+/** The sentence for a failure, its table loaded at the first failure; without it (no connection) the connection's sentence. */
+async function friendlyLater(error: unknown): Promise<string> {
+  try {
+    return (await import('./friendly')).friendly(error);
+  } catch {
+    return CONNECTION_SENTENCE;
+  }
 }
 
 export function createOffersClient(cloud: () => ZeltaCloud | undefined, fetcher: typeof fetch = (...args) => fetch(...args)): ZeltaOffers {
@@ -105,77 +46,25 @@ export function createOffersClient(cloud: () => ZeltaCloud | undefined, fetcher:
     return client;
   };
 
-  async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
-    const client = need();
-    const { url, publishableKey } = client.getConfig();
-    const headers: Record<string, string> = { apikey: publishableKey, ...(options.raw ? {} : { 'Content-Type': 'application/json' }), ...options.headers };
-    if (!options.public) {
-      const session = await client.getValidSession();
-      if (!session?.access_token) throw offersError('ZELTA_AUTH_REQUIRED');
-      headers.Authorization = `Bearer ${session.access_token}`;
-    }
-    const body = options.body === undefined ? undefined : options.raw ? (options.body as BodyInit) : JSON.stringify(options.body);
-    const response = await fetcher(`${url}${path}`, { method: options.method ?? 'POST', headers, body, cache: 'no-store', referrerPolicy: 'no-referrer' });
-    let decoded: unknown = {};
-    try {
-      decoded = JSON.parse(await response.text());
-    } catch {
-      decoded = {};
-    }
-    if (!response.ok) {
-      const answer = record(decoded);
-      const message = text(answer.message) || text(answer.error_description) || text(answer.msg) || text(answer.error) || 'ZELTA_OFFER_REQUEST_FAILED';
-      throw offersError(message, text(answer.code) || text(answer.error) || undefined, response.status, decoded);
-    }
-    return decoded;
-  }
+  let requests: Promise<ReturnType<OffersRequests>> | null = null;
+  /** The requests of our own, once per client; a failed load is tried again at the next call. */
+  const own = (): Promise<ReturnType<OffersRequests>> => {
+    requests ??= import('./client-requests').then((module) => module.offersRequests(need, fetcher), (error: unknown) => {
+      requests = null;
+      throw error;
+    });
+    return requests;
+  };
 
   const call = <T = unknown>(action: string, data: Record<string, unknown> = {}): Promise<T> =>
     need().rpc('zelta_offers', { p_action: action, p_data: data }) as Promise<T>;
 
-  async function catalog(query = '', offset = 0): Promise<unknown[]> {
-    let signedIn = false;
-    try {
-      signedIn = Boolean((await need().getValidSession())?.access_token);
-    } catch {
-      signedIn = false;
-    }
-    const answer = await request('/rest/v1/rpc/zelta_offers_catalog', { body: { p_query: query, p_offset: offset, p_limit: 24 }, public: !signedIn });
-    return Array.isArray(answer) ? answer : [];
-  }
-
-  async function authenticate(email: string, password: string, signup: boolean, consent: boolean, redirectTo = ''): Promise<Record<string, unknown>> {
-    if (signup && consent !== true) throw offersError('ZELTA_OFFER_CONSENT_REQUIRED');
-    const address = signup
-      ? `/auth/v1/signup${/^https?:\/\//i.test(redirectTo) ? `?redirect_to=${encodeURIComponent(redirectTo)}` : ''}`
-      : '/auth/v1/token?grant_type=password';
-    const body = signup
-      ? { email: email.trim(), password, data: { ...SIGNUP_DATA }, gotrue_meta_security: {} }
-      : { email: email.trim(), password };
-    const answer = record(await request(address, { body, public: true }));
-    if (answer.access_token && answer.refresh_token) storeSession(answer, answer.user ?? null);
-    if (answer.access_token) {
-      const client = need();
-      const lender = await client.fetchMyLender();
-      if (lender) client.bridgeLender(lender);
-      else for (const key of ['zelta_lender_session', 'zelta_current_lender_id', 'zelta_cloud_lender_cache']) localStorage.removeItem(key);
-    }
-    return answer;
-  }
-
-  async function identityPreview(userId: string): Promise<{ data: Record<string, unknown>; url: string }> {
-    const data = record(await call('identity_preview', { userId }));
-    const path = text(data.path) || text(data.identity_path);
-    if (!path) throw offersError('ZELTA_OFFER_DOCUMENT_MISSING');
-    const signed = record(await request(`/storage/v1/object/sign/zelta-offer-identities/${encodePath(path)}`, { body: { expiresIn: 300 } }));
-    const link = text(signed.signedURL) || text(signed.signedUrl);
-    if (!link.startsWith('/object/sign/')) throw offersError('ZELTA_OFFER_DOCUMENT_MISSING');
-    return { data, url: `${need().getConfig().url}/storage/v1${link}` };
-  }
-
-  return Object.freeze({ call, catalog, authenticate, identityPreview, friendly });
-}
-
-export function registerOffersClient(): ZeltaOffers {
-  return register(OFFERS_KEY, createOffersClient(() => get(CLOUD_KEY)));
+  return Object.freeze({
+    call,
+    catalog: async (query?: string, offset?: number) => (await own()).catalog(query, offset),
+    authenticate: async (email: string, password: string, signup: boolean, consent: boolean, redirectTo?: string) =>
+      (await own()).authenticate(email, password, signup, consent, redirectTo),
+    identityPreview: async (userId: string) => (await own()).identityPreview(userId),
+    friendly: friendlyLater,
+  });
 }

@@ -9,7 +9,8 @@ export interface ZeltaOffers {
   /** A sign-up may name the address its confirmation link leads back to. */
   authenticate(email: string, password: string, signup: boolean, consent: boolean, redirectTo?: string): Promise<Record<string, unknown>>;
   identityPreview(userId: string): Promise<{ data: Record<string, unknown>; url: string }>;
-  friendly(error: unknown): string;
+  /** The failure in the workspace's own words. */
+  friendly(error: unknown): Promise<string>;
 }
 
 export const OFFERS_KEY = serviceKey<ZeltaOffers>('ZeltaOffers');

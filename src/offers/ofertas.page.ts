@@ -12,6 +12,6 @@ void startApp({
   main: (ctx) => {
     // The bar is drawn by the screen, after the bar's root first looked for it.
     mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
-    void startOffers(ctx.params);
+    void startOffers(ctx.params, { lenderPage: true });
   },
 });

@@ -13,7 +13,6 @@ import {
   readOfferCase, readOfferNotices, readOfferThreadDetail, readOfferThreadSummaries, readOfferVersion, type OfferCase, type OfferMessage, type OfferThreadDetail,
 } from '../shared/records/offers-records';
 
-export const POLL_MS = 8000;
 const NEAR_BOTTOM_PX = 45;
 
 export async function threadsTab(ws: Workspace): Promise<Node> {
@@ -225,10 +224,6 @@ export async function pollOnce(ws: Workspace): Promise<void> {
   } finally {
     s.pollRunning = false;
   }
-}
-
-export function startPoll(ws: Workspace): ReturnType<typeof setInterval> {
-  return setInterval(() => void pollOnce(ws), POLL_MS);
 }
 
 const threadStep = (action: string): ActionHandler => async (ws) => {

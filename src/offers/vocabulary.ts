@@ -2,7 +2,9 @@
 // frequencies, interest periods, status, incident and consent names, the procedure notice,
 // money, dates, cédulas and phones as people write them. Stored tokens stay as they are.
 
-import { readNumber } from '../shared/read';
+import { named } from './words';
+
+export { DISCLOSURE, money, named } from './words';
 
 export const CADENCE: readonly (readonly [string, string])[] = [
   ['daily', 'Diaria'], ['weekly', 'Semanal'], ['biweekly', 'Quincenal (15 días)'], ['monthly', 'Mensual'], ['custom', 'Personalizada'],
@@ -31,21 +33,11 @@ export const STATUS_NAMES: Record<string, string> = {
   resolved: 'Resuelta', expired: 'Vencida',
 };
 
-export const DISCLOSURE = 'ZELTA no es el prestamista ni entrega dinero. La firma no crea deuda. La activación exige desembolso completo, confirmación independiente de ambas partes y ausencia de incidencias. No confirmes entregas que no ocurrieron; ZELTA no responde por entregas fuera del procedimiento.';
 
 const cadenceMap = new Map(CADENCE);
 const periodMap = new Map([...PERIODS, ...MORE_PERIODS]);
 const incidentMap = new Map(INCIDENT_KINDS);
 
-/**
- * A code's entry in a table, else the general value given: a stored token never reaches the
- * screen, and a code that names an object's own machinery ("toString") finds nothing.
- */
-export function named<T>(table: ReadonlyMap<string, T> | Readonly<Record<string, T>>, code: unknown, otherwise: NoInfer<T>): T {
-  const key = typeof code === 'string' ? code : String(code ?? '');
-  if (table instanceof Map) return table.has(key) ? table.get(key) as T : otherwise;
-  return Object.prototype.hasOwnProperty.call(table, key) ? (table as Record<string, T>)[key] : otherwise;
-}
 
 export const cadenceName = (code: unknown): string => named(cadenceMap, code, 'Personalizada');
 export const periodName = (code: unknown): string => named(periodMap, code, '');
@@ -73,14 +65,9 @@ export function dealStage(threadStatus: unknown, caseStatus: unknown, proposalSt
 /** The rate with its period: "10% mensual". */
 export const rateText = (rate: unknown, period: unknown): string => `${String(rate ?? '')}% ${periodName(period)}`.trim();
 
-const moneyFormat = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const dayFormat = new Intl.DateTimeFormat('es-DO', { day: 'numeric', month: 'short', year: 'numeric' });
 const timeFormat = new Intl.DateTimeFormat('es-DO', { hour: 'numeric', minute: '2-digit', hour12: true });
 
-/** One way of writing pesos everywhere: "RD$25,000.00", whatever spacing the platform's locale data puts after the sign. */
-export function money(value: unknown): string {
-  return moneyFormat.format(readNumber(value)).replace(/RD\$\s+/u, 'RD$');
-}
 
 /** "28 ene 2027": the month's short name without the locale's dot. */
 function dayText(date: Date): string {

@@ -2,7 +2,8 @@
 // the links in messages, retries of a message, stale loads, the poll, and the case panel's
 // controls for each state of the delivery.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { friendly, DEFAULT_SENTENCE, encodePath } from './client';
+import { createOffersClient, encodePath } from './client';
+import { friendly, DEFAULT_SENTENCE } from './friendly';
 import { allowedReturn, createWorkspace, refusalSentence, type Workspace } from './workspace';
 import { defaultCapitalPayment, proposalForm, proposalInput, certificateHtml } from './deal-panel';
 import { documentLink, messageKeyFor, pollOnce, renderMessageLinks } from './threads';
@@ -28,8 +29,10 @@ describe('friendly', () => {
     ['no network', new TypeError('Failed to fetch'), 'No se pudo conectar. Conserva tus datos e intenta de nuevo.'],
     ['a weak password', { message: 'Password should be at least 8 characters' }, 'La contraseña no cumple los requisitos de seguridad de la cuenta.'],
     ['nothing at all', {}, DEFAULT_SENTENCE],
-  ])('%s', (_name, error, sentence) => {
+  ])('%s', async (_name, error, sentence) => {
     expect(friendly(error)).toBe(sentence);
+    // The client's own answer, whose table comes at the first failure, is the same sentence.
+    expect(await createOffersClient(() => undefined).friendly(error)).toBe(sentence);
   });
 
   it('encodes each segment of an evidence path and keeps the slashes', () => {
@@ -131,7 +134,7 @@ function stand(backend: Backend, context: Row = { lenderId: 'L1', isAdmin: false
     catalog: async () => [],
     authenticate: async () => ({}),
     identityPreview: async () => ({ data: {}, url: '' }),
-    friendly,
+    friendly: async (error: unknown) => friendly(error),
   };
   const cloud = {
     getValidSession: async () => ({ access_token: 't' }),
@@ -391,6 +394,67 @@ describe('tabs and dialogs', () => {
     form.requestSubmit();
     await vi.waitFor(() => expect(backend.calls.some((c) => c.action === 'correct_contract')).toBe(true));
     expect(backend.calls.find((c) => c.action === 'correct_contract')!.data).toEqual({ threadId: 'T1', reason: 'Cambiar la fecha', noDelivery: true });
+  });
+
+  it('takes a context asked for early only once the second factor is passed, and reads an early refusal as the failure it is', async () => {
+    const ws = stand(backend);
+    const cloud = ws.cloud as unknown as { getMfaStatus: () => Promise<{ required: boolean }> };
+    cloud.getMfaStatus = async () => ({ required: true });
+    const factors = () => cloud.getMfaStatus();
+    await ws.loadContext({ context: Promise.resolve({ lenderId: 'L1', isAdmin: true, userId: 'U1' }), factors: factors() });
+    expect(ws.state.context).toBeNull();
+    await vi.waitFor(() => expect(ws.root.querySelector('#koDialogTitle')?.textContent).toBe('Verificación de seguridad'));
+    expect(ws.root.querySelector('#koDialog form[data-form="mfa"]')).not.toBeNull();
+    // Refused while the factor was owed: nothing is left unhandled, and nothing is shown.
+    await ws.loadContext({ context: Promise.reject(new Error('ZELTA_AUTH_REQUIRED')), factors: factors() });
+    expect(ws.state.context).toBeNull();
+    cloud.getMfaStatus = async () => ({ required: false });
+    await expect(ws.loadContext({ context: Promise.reject(new Error('ZELTA_AUTH_REQUIRED')), factors: factors() })).rejects.toThrow('ZELTA_AUTH_REQUIRED');
+    await ws.loadContext({ context: Promise.resolve({ lenderId: 'L7', isAdmin: false, userId: 'U7' }), factors: factors() });
+    expect(ws.state.context).toMatchObject({ lenderId: 'L7', userId: 'U7' });
+    expect(backend.calls.filter((c) => c.action === 'context')).toHaveLength(0);
+  });
+
+  it('opens the sign-in form at a press on "Entrar", and the sign-up form with its notice from there', async () => {
+    const ws = stand(backend);
+    ws.state.context = null;
+    ws.renderNavigation();
+    ws.root.querySelector<HTMLButtonElement>('#koTabs [data-action="login"]')!.click();
+    await vi.waitFor(() => expect(ws.dialogOpen()).toBe(true));
+    const dialog = ws.root.querySelector('#koDialog')!;
+    expect(dialog.querySelector('#koDialogTitle')?.textContent).toBe('Entrar con tu cuenta ZELTA');
+    expect(dialog.querySelector('form[data-form="auth"]')?.getAttribute('data-signup')).toBe('0');
+    dialog.querySelector<HTMLButtonElement>('[data-action="signup"]')!.click();
+    await vi.waitFor(() => expect(dialog.querySelector('form[data-form="auth"]')?.getAttribute('data-signup')).toBe('1'));
+    expect(dialog.querySelector('#koDialogTitle')?.textContent).toBe('Crear cuenta para Ofertas');
+    expect(dialog.querySelector('input[name="disclosure"]')).not.toBeNull();
+  });
+
+  it('acts on presses of the controls the catalogue and the notices draw, whose code comes with their tab', async () => {
+    const offer = (i: number) => ({ id: `O${i}`, lenderName: 'L', verified: false, version: 1, terms: { amountMin: '500', amountMax: '500' }, details: { title: `T${i}`, charges: { enabled: false } } });
+    backend.answers = {
+      ...threadAnswers({ id: 'T1', status: 'chat', lender_id: 'L1' }, {}),
+      contact: () => ({ id: 'T1' }),
+      notifications: () => [{ id: 'N2', title: 'Con hilo', created_at: null, read_at: null, thread_id: 'T1' }],
+    };
+    const ws = stand(backend);
+    const asked: number[] = [];
+    (ws.offers as { catalog: unknown }).catalog = async (_q: string, offset: number) => {
+      asked.push(offset);
+      return offset === 0 ? Array.from({ length: 24 }, (_, i) => offer(i)) : [offer(99)];
+    };
+    ws.state.context = null;
+    await ws.showTab('explore');
+    const press = (label: string) => [...ws.panel().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!.click();
+    press('Más ofertas');
+    await vi.waitFor(() => expect(ws.panel().textContent).toContain('T99'));
+    expect(asked).toEqual([0, 24]);
+    await ws.loadContext();
+    await ws.showTab('notifications');
+    press('Ver operación');
+    await vi.waitFor(() => expect(ws.panel().querySelector('#koMessages')).not.toBeNull());
+    expect(backend.calls.filter((c) => c.action === 'thread').map((c) => c.data)).toEqual([{ threadId: 'T1' }]);
+    expect(location.search).toBe('?thread=T1');
   });
 
   it('offers "Ver operación" only for a notice of a thread, and "Marcar leído" on every notice', async () => {

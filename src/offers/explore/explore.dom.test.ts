@@ -60,6 +60,8 @@ const flush = async () => {
 };
 const root = () => document.getElementById('host')!;
 const cards = () => Array.from(root().querySelectorAll('.kle-card'));
+/** The profile dialog comes with its part, loaded at the first press that needs it. */
+const dialogOpened = () => vi.waitFor(() => expect(root().querySelector('.kle-dialog')?.hasAttribute('open')).toBe(true));
 
 beforeEach(() => {
   calls.length = 0;
@@ -91,7 +93,8 @@ describe('the explore tab', () => {
   it('lists the feed without a map, keeps markup as text and marks a failed category only on its card', async () => {
     lenderExplore.mount(root());
     await flush();
-    expect(root().querySelector('.kle-warning')?.textContent).toBe('El mapa no pudo cargarse; las solicitudes siguen disponibles.');
+    // The map's code comes once the feed gave it pins to draw; then the library fails.
+    await vi.waitFor(() => expect(root().querySelector('.kle-warning')?.textContent).toBe('El mapa no pudo cargarse; las solicitudes siguen disponibles.'));
     expect(cards()).toHaveLength(2);
     expect(root().querySelector('.kle-count')?.textContent).toBe('(2)');
     expect(root().querySelector('.kle-radius')?.textContent).toBe('15 km');
@@ -177,6 +180,7 @@ describe('the explore tab', () => {
     form.querySelector<HTMLInputElement>('[name="areaLabel"]')!.value = 'Santiago';
     form.querySelector<HTMLInputElement>('[name="radiusKm"]')!.value = '10';
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(calls.some(([, params]) => params.p_action === 'save_work')).toBe(true));
     await flush();
     old({ results: [request('este1'), request('este2')], activity: null });
     await flush();
@@ -216,6 +220,7 @@ describe('the explore tab', () => {
     expect(card.textContent).toContain('Distancia no disponible');
     expect(card.textContent).toContain('Consultar');
     root().querySelector<HTMLButtonElement>('[data-kle-request-card="toString"] [data-kle-action="profile"]')!.click();
+    await dialogOpened();
     const dialog = root().querySelector<HTMLDialogElement>('.kle-dialog')!;
     expect(dialog.querySelector('[data-kle-action="detail"]')?.textContent).toBe('Consultar detalle con autorización');
     expect(dialog.querySelector<HTMLInputElement>('.kle-proposal [name="termDays"]')?.value).toBe('');
@@ -235,6 +240,7 @@ describe('the explore tab', () => {
     lenderExplore.mount(root());
     await flush();
     root().querySelector<HTMLButtonElement>('[data-kle-request-card="r1"] [data-kle-action="evaluate"]')!.click();
+    await dialogOpened();
     const dialog = root().querySelector<HTMLDialogElement>('.kle-dialog')!;
     expect(dialog.hasAttribute('open')).toBe(true);
     expect(dialog.querySelector('.kle-proposal')).toBeNull();
@@ -270,6 +276,7 @@ describe('the explore tab', () => {
     });
     await exploreInternals.fetchData();
     root().querySelector<HTMLButtonElement>('[data-kle-request-card="r1"] [data-kle-action="profile"]')!.click();
+    await dialogOpened();
     const form = dialog.querySelector<HTMLFormElement>('.kle-proposal')!;
     expect(form.querySelector<HTMLInputElement>('[name="amount"]')!.value).toBe('15000');
     form.querySelector<HTMLInputElement>('[name="interestRate"]')!.value = '5';
@@ -305,6 +312,8 @@ describe('the explore tab', () => {
       expect(loader).not.toHaveBeenCalled();
       expect(root().querySelector<HTMLElement>('.kle-warning')?.hidden).toBe(true);
       root().querySelector<HTMLButtonElement>('[data-kle-action="locate"]')!.click();
+      // The press brings the live position's code, which then starts watching.
+      await vi.waitFor(() => expect(exploreInternals.state.watchId).toBe(4));
       reading({ coords: { latitude: 18.5, longitude: -69.9, accuracy: 30 }, timestamp: Date.now() } as GeolocationPosition);
       await vi.waitFor(() => expect(fake.library.map).toHaveBeenCalledTimes(1));
       expect(loader).toHaveBeenCalledTimes(1);

@@ -2,24 +2,24 @@
 // and, when allowed, the device's live position; the work zone; a feed of nearby published
 // requests polled every 45 s; and the request's profile dialog, where a lender asks for
 // consent and, once it is held, reads the authorised credit detail and sends a proposal.
-// All state lives once per page, in memory; the device position never leaves it.
+// All state lives once per page, in memory; the device position never leaves it. This module
+// draws the tab and its feed; the map with the live position (`map.ts`) and the profile with
+// the zone's save (`profile.ts`) load when first needed.
 
 import type * as Leaflet from 'leaflet';
 import { h, replaceChildren } from '../../shell/dom';
 import { get, register } from '../../shell/registry';
 import { CLOUD_KEY } from '../../shell/keys';
-import { PROPOSAL_NOTE, formFields, messageOf, proposalFields, retryKeys } from '../requests/ui';
-import { holdsConsent } from '../requests/rules';
+import { messageOf } from '../requests/message';
 import {
-  ageText, categoryText, distanceText, followZoom, frequencyLabel, initials, isApproximate, pesos, rangeText, rateText, safePhoto, sortRequests,
-  validReading, workCenter, type SortOrder,
+  ageText, categoryText, distanceText, frequencyLabel, initials, pesos, rangeText, rateText, safePhoto, sortRequests, type SortOrder,
 } from './rules';
 import { objectOf, type Row } from '../../shared/records';
 import {
-  readCreditCategory, readCreditDetail, readEvaluationConsents, readExploreFeed, readWorkZone,
+  readCreditCategory, readEvaluationConsents, readExploreFeed, readWorkZone,
   type CreditDetail, type CreditRequest, type EvaluationConsent, type WorkZone, type ZoneActivity,
 } from '../../shared/records/credit-requests-records';
-import { named } from '../vocabulary';
+import { named } from '../words';
 import { LENDER_EXPLORE_KEY } from '../keys';
 
 type MapLibrary = typeof Leaflet;
@@ -33,10 +33,11 @@ export interface ZeltaLenderExplore {
 interface Device { lat: number; lng: number; accuracy: number; at: number }
 
 const POLL_MS = 45_000;
-const NO_MAP = 'El mapa no pudo cargarse; las solicitudes siguen disponibles.';
-const CONSENT_FAILED = 'No fue posible solicitar el permiso. Comprueba tu habilitación como prestamista.';
+export const NO_MAP = 'El mapa no pudo cargarse; las solicitudes siguen disponibles.';
+const PART_FAILED = 'No se pudo cargar esta parte de Explorar. Comprueba la conexión e inténtalo de nuevo.';
 
-const state = {
+/** The tab's memory, shared with its profile part. */
+export const state = {
   root: null as HTMLElement | null,
   map: null as Leaflet.Map | null,
   markers: [] as Leaflet.Marker[],
@@ -59,12 +60,16 @@ const state = {
   viewport: null as { lat: number; lng: number; zoom: number } | null,
   geoPermissionProbed: false,
   feedLoaded: false,
+  /** The request whose profile the dialog shows. */
+  dialogRequest: null as string | null,
+  /** The canvas has been on screen since this mount (where that cannot be watched, it counts as shown). */
+  canvasShown: false,
+  /** This mount already asked for its map: a feed or a position that comes later asks no more. */
+  mapAsked: false,
 };
 
 /** Rendered cards by request id with the signature they were drawn from: an unchanged feed writes nothing. */
 const drawn = new Map<string, { signature: string; node: HTMLElement }>();
-const keys = retryKeys();
-let library: MapLibrary | null | undefined;
 let loadLibrary: () => Promise<MapLibrary | null> = async () => {
   try {
     const module = await import('leaflet');
@@ -87,15 +92,15 @@ function photoHosts(): Set<string> {
   return new Set(Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string').map((x) => x.toLowerCase()) : []);
 }
 
-const rpc = (name: string, action: string, data: Row = {}): Promise<unknown> => {
+export const rpc = (name: string, action: string, data: Row = {}): Promise<unknown> => {
   const cloud = get(CLOUD_KEY);
   if (!cloud) return Promise.reject(new Error('Servicio de ZELTA no disponible'));
   return cloud.rpc(name, { p_action: action, p_data: data });
 };
 
-const find = <T extends HTMLElement = HTMLElement>(selector: string): T | null => state.root?.querySelector<T>(selector) ?? null;
+export const find = <T extends HTMLElement = HTMLElement>(selector: string): T | null => state.root?.querySelector<T>(selector) ?? null;
 
-function setText(node: Element | null, value: string): void {
+export function setText(node: Element | null, value: string): void {
   if (node && node.textContent !== value) node.textContent = value;
 }
 
@@ -128,47 +133,13 @@ function template(): HTMLElement {
   );
 }
 
-/**
- * A message about an action in the open profile dialog: shown inside it, right after the
- * control that acted, announced; the dialog stays open.
- */
-function dialogMessage(message: string, error: boolean, near: Element | null): void {
-  const dialog = find<HTMLDialogElement>('.kle-dialog');
-  if (!dialog?.open) {
-    status(message, error);
-    return;
-  }
-  dialog.querySelector('.kle-dialog-message')?.remove();
-  const note = h('p', { class: error ? 'kle-dialog-message kle-dialog-error' : 'kle-dialog-message', role: error ? 'alert' : 'status' }, message);
-  const anchor = near && dialog.contains(near) ? near : dialog.lastElementChild;
-  if (anchor) anchor.after(note);
-  else dialog.append(note);
-  note.scrollIntoView?.({ block: 'nearest' });
-  setText(find('[data-kle-live]'), message);
-}
-
-let doneTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** A success that closed the dialog, shown on the page above the feed. */
-function pageDone(message: string): void {
-  status(message);
-  const note = find('.kle-done');
-  if (!note) return;
-  note.textContent = message;
-  note.hidden = false;
-  clearTimeout(doneTimer);
-  doneTimer = setTimeout(() => {
-    note.hidden = true;
-  }, 7000);
-}
-
 /** The position sign, drawn by the style sheet: common fonts lack the character. */
 const glyph = () => h('span', { class: 'kle-glyph', 'aria-hidden': 'true' }, '⌖');
 
 const sortLabel = () => `☷ ${state.sort === 'recent' ? 'Más recientes' : 'Más cercanas'} ⌄`;
 
 /** The text goes to the live note; a warning also shows over the map and on the locate button. */
-function status(message: string, warning = false): void {
+export function status(message: string, warning = false): void {
   setText(find('[data-kle-live]'), message);
   const strip = find('.kle-warning');
   const locate = find('.kle-locate');
@@ -188,7 +159,38 @@ function status(message: string, warning = false): void {
 /** Lets the browser paint and take input between two heavy steps of the map's start. */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-const tileAddress = (): string => (typeof served().offersTileUrl === 'string' ? String(served().offersTileUrl).trim() : '');
+let library: MapLibrary | null | undefined;
+
+/** The map library, loaded once per page (null: it could not load). */
+export async function mapLibrary(): Promise<MapLibrary | null> {
+  if (library === undefined) {
+    library = await loadLibrary();
+    // Evaluating the library is one long step already: the map is built in a task of its own.
+    await nextTask();
+  }
+  return library;
+}
+
+export const loadedLibrary = (): MapLibrary | null => library ?? null;
+
+type MapPart = typeof import('./map');
+let mapLoad: Promise<MapPart | null> | null = null;
+/** The map's part once it is here: a map or a live position exists only after it came. */
+let mapHere: MapPart | null = null;
+
+/** The map and live position's code, once per page; a failed load is tried again at the next ask. */
+function mapPart(): Promise<MapPart | null> {
+  mapLoad ??= import('./map').then((part) => {
+    mapHere = part;
+    return part;
+  }, () => {
+    mapLoad = null;
+    return null;
+  });
+  return mapLoad;
+}
+
+export const tileAddress = (): string => (typeof served().offersTileUrl === 'string' ? String(served().offersTileUrl).trim() : '');
 
 /**
  * The map has something to draw: streets from a configured tile server, an activity pin, or the
@@ -198,24 +200,20 @@ function mapHasContent(): boolean {
   return tileAddress() !== '' || state.device !== null || (state.activity?.points ?? []).some((point) => point.count >= 3);
 }
 
-/** The canvas has been on screen since this mount (where that cannot be watched, it counts as shown). */
-let canvasShown = false;
-/** This mount already asked for its map: a feed or a position that comes later asks no more. */
-let mapAsked = false;
 let canvasWatch: IntersectionObserver | null = null;
 
 function watchCanvas(): void {
   canvasWatch?.disconnect();
   canvasWatch = null;
   const canvas = find('#kleMapCanvas');
-  mapAsked = false;
-  canvasShown = !canvas || typeof IntersectionObserver !== 'function';
-  if (canvasShown || !canvas) return;
+  state.mapAsked = false;
+  state.canvasShown = !canvas || typeof IntersectionObserver !== 'function';
+  if (state.canvasShown || !canvas) return;
   const watch = new IntersectionObserver((entries) => {
     if (!entries.some((entry) => entry.isIntersecting)) return;
     watch.disconnect();
     if (canvasWatch === watch) canvasWatch = null;
-    canvasShown = true;
+    state.canvasShown = true;
     void initMap();
   });
   watch.observe(canvas);
@@ -223,173 +221,33 @@ function watchCanvas(): void {
 }
 
 /** The map, built once it is shown with something to draw; asked again as soon as either changes. */
-async function initMap(): Promise<void> {
-  if (state.map || !canvasShown || !mapHasContent()) return;
-  mapAsked = true;
+export async function initMap(): Promise<void> {
+  if (state.map || !state.canvasShown || !mapHasContent()) return;
+  state.mapAsked = true;
   const epoch = state.epoch;
-  if (library === undefined) {
-    library = await loadLibrary();
-    // Evaluating the library is one long step already: the map is built in a task of its own.
-    await nextTask();
-  }
+  const part = await mapPart();
   if (epoch !== state.epoch || !state.root) return;
-  const canvas = find('#kleMapCanvas');
-  const L = library;
-  if (!canvas || !L || typeof L.map !== 'function') {
-    status(NO_MAP, true);
-    return;
-  }
-  if (state.map) return;
-  const centre: [number, number] = state.viewport ? [state.viewport.lat, state.viewport.lng]
-    : state.device ? [state.device.lat, state.device.lng] : workCenter(state.activity, state.work.areaLabel);
-  const zoom = state.viewport?.zoom ?? (state.device ? 13 : 12);
-  let map: Leaflet.Map;
-  try {
-    map = L.map(canvas, { zoomControl: false, scrollWheelZoom: false, preferCanvas: true, attributionControl: true }).setView(centre, zoom);
-  } catch {
-    status(NO_MAP, true);
-    return;
-  }
-  state.map = map;
-  map.attributionControl?.setPrefix(false);
-  map.on('dragstart', () => {
-    state.following = false;
-  });
-  const tiles = tileAddress();
-  // Without a configured tile server the map fetches nothing from anywhere.
-  if (tiles) {
-    L.tileLayer(tiles, {
-      minZoom: 7, maxZoom: 19, updateWhenIdle: true, keepBuffer: 2,
-      attribution: '© <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>',
-    }).addTo(map);
-  }
-  paintActivity();
-  if (state.device) paintDevice(false);
-  setTimeout(() => {
-    if (state.map === map) map.invalidateSize();
-  }, 80);
-  if (state.watchWanted) startWatch(false);
-  else probePermission();
+  if (part) await part.buildMap(epoch);
+  else status(NO_MAP, true);
 }
 
-function probePermission(): void {
-  if (state.geoPermissionProbed) return;
-  const permissions = typeof navigator === 'undefined' ? undefined : navigator.permissions;
-  if (!permissions || typeof permissions.query !== 'function') return;
-  state.geoPermissionProbed = true;
-  permissions.query({ name: 'geolocation' as PermissionName }).then((answer) => {
-    if (answer.state === 'granted' && state.root && !document.hidden && !state.watchWanted) {
-      state.watchWanted = true;
-      startWatch(true);
-    }
-  }, () => undefined);
-}
-
-function paintActivity(): void {
-  const L = library;
-  for (const marker of state.markers) marker.remove();
-  state.markers = [];
-  if (!state.map || !L) return;
-  for (const point of state.activity?.points ?? []) {
-    // A point of fewer than three requests could point at a person: never drawn.
-    if (!(point.count >= 3)) continue;
-    const icon = L.divIcon({ className: 'kle-pin', iconSize: [22, 22], iconAnchor: [11, 11] });
-    state.markers.push(L.marker([point.lat, point.lng], { icon, interactive: false, keyboard: false }).addTo(state.map));
-  }
-}
-
-function paintDevice(focus: boolean): void {
-  const L = library;
-  const device = state.device;
-  if (!state.map || !L || !device) return;
-  const approx = isApproximate(device.accuracy);
-  if (!state.personMarker) {
-    const icon = L.divIcon({ className: 'kle-me', iconSize: [20, 20], iconAnchor: [10, 10] });
-    state.personMarker = L.marker([device.lat, device.lng], {
-      icon, interactive: false, keyboard: false, zIndexOffset: 1200, title: `Tu ubicación${approx ? ' (aproximada)' : ''} en tiempo real`,
-    }).addTo(state.map);
-  } else {
-    state.personMarker.setLatLng([device.lat, device.lng]);
-  }
-  state.personMarker.getElement()?.classList.toggle('is-approximate', approx);
-  if (focus && state.following) state.map.setView([device.lat, device.lng], followZoom(device.accuracy, state.map.getZoom()), { animate: false });
-  const locate = find('.kle-locate');
-  if (locate && state.watchId !== null) {
-    locate.classList.add('is-tracking');
-    locate.setAttribute('title', approx ? 'Seguimiento activo · ubicación aproximada (precisión limitada por el dispositivo)' : 'Seguimiento de ubicación activo');
-  }
-}
-
-// ---- live tracking ----
-
-function startWatch(focus = true): void {
-  if (!state.root || (typeof document !== 'undefined' && document.hidden) || state.watchId !== null || state.watchStarting) return;
-  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-  if (!geo || typeof geo.watchPosition !== 'function') {
-    status('Tu navegador no permite seguimiento GPS. Comprueba sus permisos de ubicación.', true);
-    return;
-  }
-  state.watchWanted = true;
-  if (focus) state.following = true;
-  state.watchStarting = true;
-  status('Localizando…');
-  try {
-    const id = geo.watchPosition((position) => {
-      if (!state.root || !state.watchWanted) return;
-      const { latitude, longitude, accuracy } = position.coords;
-      if (!validReading(latitude, longitude)) return;
-      state.device = { lat: latitude, lng: longitude, accuracy, at: position.timestamp || Date.now() };
-      status('');
-      // A first position is something to draw: the map comes for it.
-      if (state.map || mapAsked) paintDevice(state.following);
-      else void initMap().then(() => paintDevice(state.following));
-    }, (error) => {
-      if (error.code === 1) {
-        state.watchWanted = false;
-        stopWatch();
-        status('El acceso a ubicación está desactivado. Habilítalo en el navegador.', true);
-      } else if (error.code === 3) {
-        status('Señal GPS débil; se conserva la última posición recibida.', true);
-      } else {
-        status('No se pudo actualizar la ubicación. Revisa los permisos del navegador.', true);
-      }
-    }, { enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 });
-    if (typeof id === 'number' && Number.isInteger(id) && id >= 0) {
-      state.watchId = id;
-      find('.kle-locate')?.classList.add('is-tracking');
-    } else {
-      state.watchWanted = false;
-      status('No se pudo iniciar el GPS en este dispositivo.', true);
-    }
-  } catch {
-    state.watchWanted = false;
-    status('No se pudo activar el GPS. Comprueba los permisos del navegador.', true);
-  } finally {
-    state.watchStarting = false;
-  }
-}
-
-function stopWatch(): void {
+export function stopWatch(): void {
   if (state.watchId !== null) navigator.geolocation?.clearWatch(state.watchId);
   state.watchId = null;
   state.watchStarting = false;
   find('.kle-locate')?.classList.remove('is-tracking');
 }
 
-function locate(): void {
-  state.following = true;
-  if (state.watchId !== null && state.device) paintDevice(true);
-  else startWatch(true);
-}
-
 // ---- the feed ----
 
-async function fetchData(): Promise<void> {
+export async function fetchData(): Promise<void> {
   if (!state.root || state.loading) return;
   state.loading = true;
   const epoch = state.epoch;
   try {
     let answer: unknown = null;
+    // The consents held do not depend on the zone: asked beside it, not after the feed.
+    const heldRead = rpc('zelta_offers_v2_consent', 'held').then(readEvaluationConsents, () => state.held);
     try {
       const work = readWorkZone(await rpc('zelta_offers_v2_geo', 'my_work'));
       if (epoch !== state.epoch) return;
@@ -413,7 +271,7 @@ async function fetchData(): Promise<void> {
     state.activity = feed.activity;
     const categories: Record<string, string> = {};
     const [held] = await Promise.all([
-      rpc('zelta_offers_v2_consent', 'held').then(readEvaluationConsents, () => state.held),
+      heldRead,
       // A feed that carries the categories spares one call per request; any it lacks is asked for.
       ...state.results.filter((request) => {
         if (!request.category) return true;
@@ -429,8 +287,8 @@ async function fetchData(): Promise<void> {
     state.held = held;
     state.feedLoaded = true;
     renderFeed();
-    paintActivity();
-    if (!mapAsked) void initMap();
+    mapHere?.paintActivity();
+    if (!state.mapAsked) void initMap();
   } finally {
     if (epoch === state.epoch) state.loading = false;
   }
@@ -455,8 +313,8 @@ function figure(label: string, value: string): HTMLElement {
   return h('div', { class: 'kle-figure' }, h('span', null, label), h('strong', null, value));
 }
 
-const categoryOf = (id: string): string => named(state.categories, id, '');
-const termText = (request: CreditRequest): string => `${request.termDays ?? ''} días`;
+export const categoryOf = (id: string): string => named(state.categories, id, '');
+export const termText = (request: CreditRequest): string => `${request.termDays ?? ''} días`;
 
 function requestCard(request: CreditRequest, now: number): { signature: string; build: () => HTMLElement } {
   const { id } = request;
@@ -523,163 +381,8 @@ function renderFeed(): void {
   if (radius && radius !== active && radius.value !== km) radius.value = km;
 }
 
-// ---- the profile dialog ----
 
-const heldFor = (id: string): boolean => holdsConsent(state.held, id);
-
-function cell(label: string, value: string): HTMLElement {
-  return h('div', { class: 'kle-cell' }, h('span', null, label), h('strong', null, value));
-}
-
-function dialogContent(request: CreditRequest): HTMLElement[] {
-  const { id } = request;
-  const parts: HTMLElement[] = [
-    h('div', { class: 'kle-dialog-head' },
-      h('h2', null, 'Perfil de la solicitud'),
-      h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'close' }, 'Cerrar ✕')),
-    h('p', null, `${request.publicName || 'Solicitante'} · ${request.areaLabel || 'Zona aproximada'}`),
-    h('div', { class: 'kle-cells' },
-      cell('Monto', pesos(request.amount)), cell('Rango', rangeText(request)), cell('Interés aceptado', rateText(request)),
-      cell('Pago', frequencyLabel(request.frequency)), cell('Plazo', termText(request)), cell('Distancia', distanceText(request.distanceKm, false))),
-    h('p', { class: 'kle-note' }, 'No se muestran cédulas, direcciones exactas ni reportes privados. La evaluación crediticia requiere autorización del solicitante.'),
-    h('p', { class: 'kle-credit' }, `Zelta-Score (categoría pública): ${categoryText(categoryOf(id))}`),
-  ];
-  if (!heldFor(id)) {
-    parts.push(h('button', { type: 'button', class: 'zo-button zo-primary', 'data-kle-action': 'consent', 'data-kle-request': id }, 'Solicitar permiso para evaluación'));
-    return parts;
-  }
-  // Consent held: the authorised detail on demand and the proposal form.
-  const detail = named<CreditDetail | undefined>(state.details, id, undefined);
-  parts.push(detail
-    ? h('div', { class: 'kle-detail', role: 'note' },
-      h('strong', null, 'Información autorizada · confidencial'),
-      h('p', null, `Score: ${detail.score ?? 'Sin historial'} · Confianza: ${detail.confidence}`),
-      h('p', null, `Pagos evaluados: ${detail.evaluated} · A tiempo: ${detail.onTimeCount} · En mora: ${detail.lateCount}`))
-    : h('button', { type: 'button', class: 'zo-button', 'data-kle-action': 'detail', 'data-kle-request': id }, 'Consultar detalle con autorización'));
-  parts.push(h('form', { class: 'kle-proposal', 'data-kle-request': id },
-    h('h3', null, 'Enviar propuesta'),
-    ...proposalFields(request),
-    h('p', { class: 'kle-note' }, PROPOSAL_NOTE),
-    h('button', { type: 'submit', class: 'zo-button zo-primary' }, 'Enviar propuesta')));
-  return parts;
-}
-
-let dialogRequest: string | null = null;
-
-function openProfile(id: string): void {
-  const request = state.results.find((row) => row.id === id);
-  const dialog = find<HTMLDialogElement>('.kle-dialog');
-  if (!request || !dialog) return;
-  dialogRequest = id;
-  replaceChildren(dialog, ...dialogContent(request));
-  if (!dialog.open) {
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
-  }
-}
-
-function redrawProfile(): void {
-  const dialog = find<HTMLDialogElement>('.kle-dialog');
-  const request = state.results.find((row) => row.id === dialogRequest);
-  if (dialog?.open && request) replaceChildren(dialog, ...dialogContent(request));
-}
-
-function closeProfile(): void {
-  const dialog = find<HTMLDialogElement>('.kle-dialog');
-  dialogRequest = null;
-  if (!dialog) return;
-  if (typeof dialog.close === 'function' && dialog.open) dialog.close();
-  dialog.removeAttribute('open');
-}
-
-async function askConsent(button: HTMLButtonElement, id: string): Promise<void> {
-  button.disabled = true;
-  try {
-    await rpc('zelta_offers_v2_consent', 'request', { requestId: id });
-    closeProfile();
-    pageDone('Permiso de evaluación solicitado.');
-  } catch {
-    dialogMessage(CONSENT_FAILED, true, button);
-  } finally {
-    button.disabled = false;
-  }
-}
-
-async function fetchDetail(button: HTMLButtonElement, id: string): Promise<void> {
-  button.disabled = true;
-  try {
-    const detail = await rpc('zelta_offers_v2_credit', 'detail', { requestId: id });
-    state.details[id] = readCreditDetail(detail);
-    redrawProfile();
-  } catch (error) {
-    button.disabled = false;
-    dialogMessage(messageOf(error, 'No se pudo consultar el detalle.'), true, button);
-  }
-}
-
-let proposalBusy = false;
-
-async function sendProposal(form: HTMLFormElement): Promise<void> {
-  const id = form.getAttribute('data-kle-request') ?? '';
-  if (proposalBusy) return;
-  proposalBusy = true;
-  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (submit) submit.disabled = true;
-  try {
-    const fields = formFields(form);
-    const scope = `proposal:${id}`;
-    const clientKey = keys.keyFor(scope, fields);
-    await rpc('zelta_offers_v2_proposals', 'create', { requestId: id, ...fields, clientKey });
-    keys.done(scope);
-    closeProfile();
-    pageDone('Operación registrada.');
-  } catch (error) {
-    dialogMessage(messageOf(error, 'No se pudo registrar la operación'), true, submit ?? form);
-  } finally {
-    proposalBusy = false;
-    if (submit) submit.disabled = false;
-  }
-}
-
-// ---- the zone ----
-
-function readPosition(): Promise<GeolocationPosition> {
-  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-  if (!geo) return Promise.reject(new Error('Tu dispositivo no permite geolocalización.'));
-  return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 }));
-}
-
-async function saveZone(form: HTMLFormElement): Promise<void> {
-  const fields = formFields(form);
-  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (submit) submit.disabled = true;
-  try {
-    const data: Row = { areaLabel: fields.areaLabel ?? '', method: fields.method ?? 'manual', radiusKm: fields.radiusKm ?? '' };
-    if (data.method === 'gps') {
-      const position = await readPosition();
-      Object.assign(data, { latitude: position.coords.latitude, longitude: position.coords.longitude, gpsConsent: true });
-    }
-    const epoch = state.epoch;
-    await rpc('zelta_offers_v2_geo', 'save_work', data);
-    if (epoch !== state.epoch) return;
-    status('');
-    state.viewport = null;
-    removeMap();
-    // A load of the previous zone still in flight is dropped: the new zone loads now.
-    state.epoch += 1;
-    state.loading = false;
-    await fetchData();
-    await initMap();
-    const zone = find<HTMLDetailsElement>('.kle-zone');
-    if (zone) zone.open = false;
-  } catch (error) {
-    status(`No se pudo guardar la zona: ${messageOf(error, 'Error')}`, true);
-  } finally {
-    if (submit) submit.disabled = false;
-  }
-}
-
-function removeMap(): void {
+export function removeMap(): void {
   for (const marker of state.markers) marker.remove();
   state.markers = [];
   state.personMarker?.remove();
@@ -690,20 +393,52 @@ function removeMap(): void {
 
 // ---- events and life ----
 
+type ProfilePart = typeof import('./profile');
+let profileLoad: Promise<ProfilePart> | null = null;
+
+/**
+ * The profile dialog and the zone's save come with the first press that needs them; a press
+ * while they load acts once they are here, on the tab still shown. A failed load says so and
+ * is tried again at the next press.
+ */
+async function withMap(act: (part: MapPart) => unknown): Promise<void> {
+  const epoch = state.epoch;
+  const part = await mapPart();
+  if (epoch !== state.epoch || !state.root) return;
+  if (part) act(part);
+  else status(PART_FAILED, true);
+}
+
+async function withProfile(act: (part: ProfilePart) => unknown): Promise<void> {
+  const epoch = state.epoch;
+  profileLoad ??= import('./profile').catch((error: unknown) => {
+    profileLoad = null;
+    throw error;
+  });
+  let part: ProfilePart;
+  try {
+    part = await profileLoad;
+  } catch {
+    if (epoch === state.epoch) status(PART_FAILED, true);
+    return;
+  }
+  if (epoch === state.epoch && state.root) await act(part);
+}
+
 function onClick(event: Event): void {
   const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button[data-kle-action]') : null;
   if (!target || !state.root?.contains(target)) return;
   const id = target.getAttribute('data-kle-request') ?? '';
   switch (target.getAttribute('data-kle-action')) {
-    case 'locate': return locate();
+    case 'locate': return void withMap((part) => part.locate());
     case 'sort':
       state.sort = state.sort === 'recent' ? 'distance' : 'recent';
       return renderFeed();
     case 'profile':
-    case 'evaluate': return openProfile(id);
-    case 'close': return closeProfile();
-    case 'consent': return void askConsent(target, id);
-    case 'detail': return void fetchDetail(target, id);
+    case 'evaluate': return void withProfile((part) => part.openProfile(id));
+    case 'close': return void withProfile((part) => part.closeProfile());
+    case 'consent': return void withProfile((part) => part.askConsent(target, id));
+    case 'detail': return void withProfile((part) => part.fetchDetail(target, id));
   }
 }
 
@@ -711,17 +446,25 @@ function onSubmit(event: Event): void {
   const form = event.target instanceof HTMLFormElement ? event.target : null;
   if (!form || !state.root?.contains(form)) return;
   event.preventDefault();
-  if (form.classList.contains('kle-zone-form')) void saveZone(form);
-  else if (form.classList.contains('kle-proposal')) void sendProposal(form);
+  if (form.classList.contains('kle-zone-form')) {
+    // One save at a time, also while its code is still coming.
+    const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (submit?.disabled) return;
+    if (submit) submit.disabled = true;
+    void withProfile((part) => part.saveZone(form)).finally(() => {
+      if (submit) submit.disabled = false;
+    });
+  }
+  else if (form.classList.contains('kle-proposal')) void withProfile((part) => part.sendProposal(form));
 }
 
 function onDialogClose(event: Event): void {
-  if (event.target instanceof HTMLDialogElement) dialogRequest = null;
+  if (event.target instanceof HTMLDialogElement) state.dialogRequest = null;
 }
 
 function onVisibility(): void {
   if (document.hidden) stopWatch();
-  else if (state.root && state.watchWanted) startWatch(false);
+  else if (state.root && state.watchWanted) mapHere?.startWatch(false);
 }
 
 function poll(): void {
@@ -752,7 +495,7 @@ function unmount(): void {
   state.device = null;
   state.root = null;
   state.loading = false;
-  dialogRequest = null;
+  state.dialogRequest = null;
   drawn.clear();
 }
 

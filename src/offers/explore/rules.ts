@@ -1,7 +1,7 @@
 // The lender explore tab's rules that need no screen: words, amounts, the map centre of a
 // zone, the age of a request, initials, the photo filter and the two feed orders.
 
-import { money, named } from '../vocabulary';
+import { money, named } from '../words';
 import { readText } from '../../shared/read';
 import type { CreditRequest, ZoneActivity } from '../../shared/records/credit-requests-records';
 

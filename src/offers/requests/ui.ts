@@ -82,8 +82,4 @@ export function proposalFields(request: Pick<CreditRequest, 'amount' | 'termDays
 
 export const PROPOSAL_NOTE = 'Las condiciones deberán formalizarse mediante contrato. Enviar esta propuesta no crea deuda.';
 
-/** The message of a failure, or the fallback. */
-export function messageOf(error: unknown, fallback: string): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
+export { messageOf } from './message';

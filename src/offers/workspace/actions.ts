@@ -4,13 +4,10 @@
 import { replaceChildren, h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { LENDER_EXPLORE_KEY } from '../keys';
-import { CATALOGUE_ACTIONS, CATALOGUE_FORMS } from '../catalogue';
-import { renderMessageLinks, THREAD_ACTIONS, THREAD_FORMS } from '../threads';
-import { dealPart, identityPart, reviewPart } from '../parts';
+import { accountPart, cataloguePart, dealPart, identityPart, loadedThreads, reviewPart, threadsPart } from '../parts';
 import type { ActionHandler, FormHandler, Workspace, WorkspaceContext } from './context';
 import { closeAsked } from './dialog';
-import { actionButton, formChecked, formValue, notice } from './elements';
-import { allowedReturn } from './figures';
+import { actionButton, notice } from './elements';
 import { EXPLORE_TARGET_ID, loadExplore, tabContent } from './reads';
 import type { Tab } from './state';
 
@@ -43,37 +40,10 @@ export async function showTab(ctx: WorkspaceContext, tab: Tab): Promise<void> {
     }
   } catch (error) {
     if (epoch !== state.renderEpoch) return;
-    replaceChildren(nodes.panel, notice(ws.offers.friendly(error), true), actionButton('Reintentar', 'refresh'));
+    const sentence = await ws.offers.friendly(error);
+    if (epoch !== state.renderEpoch) return;
+    replaceChildren(nodes.panel, notice(sentence, true), actionButton('Reintentar', 'refresh'));
   }
-}
-
-async function submitAuth(w: Workspace, form: HTMLFormElement): Promise<void> {
-  const { state, params } = w;
-  const signup = form.dataset.signup === '1';
-  const back = params.get('return');
-  const redirect = new URL('ofertas-publicas', location.href);
-  if (back) redirect.searchParams.set('return', back);
-  const answer = await w.offers.authenticate(formValue(form, 'email'), formValue(form, 'password'), signup, formChecked(form, 'disclosure'), signup ? redirect.href : '');
-  if (!answer.access_token) {
-    w.notify('Revisa tu correo para confirmar la cuenta. Si ya tienes una, inicia sesión.');
-    return;
-  }
-  w.closeModal();
-  await w.loadContext();
-  w.renderNavigation();
-  const target = state.context ? allowedReturn(back, location.origin) : null;
-  if (target) {
-    location.assign(target);
-    return;
-  }
-  await w.showTab(w.state.tab);
-}
-
-async function submitSecondFactor(w: Workspace, form: HTMLFormElement): Promise<void> {
-  await w.cloud.verifyMfaCode(formValue(form, 'code'));
-  w.closeModal();
-  await w.loadContext();
-  await w.showTab(w.state.tab);
 }
 
 export function actionTable(ctx: WorkspaceContext): Record<string, ActionHandler> {
@@ -84,19 +54,26 @@ export function actionTable(ctx: WorkspaceContext): Record<string, ActionHandler
     login: (w) => w.authForm(false),
     signup: (w) => w.authForm(true),
     refresh: (w) => w.showTab(w.state.tab),
-    ...CATALOGUE_ACTIONS, ...THREAD_ACTIONS,
   };
 }
 
 export function formTable(): Record<string, FormHandler> {
   return {
-    auth: submitAuth,
-    mfa: submitSecondFactor,
-    ...CATALOGUE_FORMS, ...THREAD_FORMS,
+    auth: async (w, form) => (await accountPart()).submitAuth(w, form),
+    mfa: async (w, form) => (await accountPart()).submitSecondFactor(w, form),
   };
 }
 
-/** The actions and forms of the parts that load when first needed, put in the tables once they are here. */
+/**
+ * The actions and forms of the parts that load when first needed, put in the tables once they
+ * are here: first the tabs' own parts (already here when their controls are drawn), then the rest.
+ */
+async function addTabTables(ctx: WorkspaceContext): Promise<void> {
+  const [catalogue, threads] = await Promise.all([cataloguePart(), threadsPart()]);
+  Object.assign(ctx.actions, catalogue.CATALOGUE_ACTIONS, threads.THREAD_ACTIONS);
+  Object.assign(ctx.forms, catalogue.CATALOGUE_FORMS, threads.THREAD_FORMS);
+}
+
 async function addPartTables(ctx: WorkspaceContext): Promise<void> {
   const [deal, review, identity] = await Promise.all([dealPart(), reviewPart(), identityPart()]);
   Object.assign(ctx.actions, deal.DEAL_ACTIONS, review.REVIEW_ACTIONS, identity.IDENTITY_ACTIONS);
@@ -105,11 +82,15 @@ async function addPartTables(ctx: WorkspaceContext): Promise<void> {
 
 /** The handler of an action: from the table at once, or after the parts came (a control of a part's own drawing). */
 export async function actionFor(ctx: WorkspaceContext, action: string): Promise<ActionHandler | undefined> {
-  return ctx.actions[action] ?? (await addPartTables(ctx), ctx.actions[action]);
+  return ctx.actions[action]
+    ?? (await addTabTables(ctx), ctx.actions[action])
+    ?? (await addPartTables(ctx), ctx.actions[action]);
 }
 
 export async function formFor(ctx: WorkspaceContext, kind: string): Promise<FormHandler | undefined> {
-  return ctx.forms[kind] ?? (await addPartTables(ctx), ctx.forms[kind]);
+  return ctx.forms[kind]
+    ?? (await addTabTables(ctx), ctx.forms[kind])
+    ?? (await addPartTables(ctx), ctx.forms[kind]);
 }
 
 /** One piece of work from a control: a failure is told in the workspace's words; the message links are drawn after. */
@@ -117,8 +98,8 @@ export async function run(ctx: WorkspaceContext, work: () => Promise<void> | voi
   try {
     await work();
   } catch (error) {
-    ctx.ws.notify(ctx.ws.offers.friendly(error), true);
+    ctx.ws.notify(await ctx.ws.offers.friendly(error), true);
   } finally {
-    renderMessageLinks(ctx.ws);
+    loadedThreads()?.renderMessageLinks(ctx.ws);
   }
 }

@@ -3,6 +3,7 @@
 
 import type { ZeltaCloud } from '../../shell/backend/client';
 import type { ZeltaOffers } from '../keys';
+import type { EarlyReads } from './reads';
 import type { Tab, WorkspaceState } from './state';
 
 export type ActionHandler = (ws: Workspace, id: string, control: HTMLElement) => Promise<void> | void;
@@ -20,7 +21,8 @@ export interface Workspace {
   closeModal(): void;
   dialogOpen(): boolean;
   requireAccount(): boolean;
-  loadContext(): Promise<void>;
+  /** Reads the participant's context again (with an answer already asked for, at the start). */
+  loadContext(early?: EarlyReads): Promise<void>;
   renderNavigation(): void;
   showTab(tab: Tab): Promise<void>;
   openThread(id: string, keepPosition?: boolean): Promise<void>;

@@ -1,9 +1,7 @@
 // The workspace's nodes: the form pieces every tab builds with, the shell (heading, tabs,
-// panel, dialog, status line), the tabs as the participant may see them, and the account's
-// own cards and dialogs.
+// panel, dialog, status line) and the tabs as the participant may see them.
 
 import { h, replaceChildren } from '../../shell/dom';
-import { DISCLOSURE } from '../vocabulary';
 import type { ShellNodes } from './context';
 import type { Tab, WorkspaceState } from './state';
 
@@ -75,32 +73,4 @@ export function drawNavigation(nodes: ShellNodes, state: WorkspaceState): void {
   if (state.v2Allowed) tabs.push(h('a', { class: 'ko-tab ko-tab-link', href: 'ofertas-v2' }, 'Solicitudes 2.0'));
   if (!ctx) tabs.push(button('Entrar', { 'data-action': 'login' }, 'ko-btn ko-primary ko-enter'));
   replaceChildren(nodes.tabs, ...tabs);
-}
-
-export function accountCard(): HTMLElement {
-  return h('div', { class: 'ko-card ko-account-card' },
-    h('h2', null, 'Continúa con tu cuenta ZELTA'),
-    h('p', null, 'Inicia sesión para conservar tus conversaciones, consentimientos y documentos.'),
-    actionButton('Iniciar sesión', 'login', '', 'ko-btn ko-primary'));
-}
-
-export function authFormNode(signup: boolean): HTMLElement {
-  return h('form', { 'data-form': 'auth', 'data-signup': signup ? '1' : '0', class: 'ko-form' },
-    h('p', { class: 'ko-muted' }, 'Usa tu cuenta existente si ya estás en ZELTA. Explorar ofertas no requiere registro.'),
-    field('Correo electrónico', h('input', { type: 'email', name: 'email', required: true, maxlength: 254, autocomplete: 'email' })),
-    field('Contraseña', h('input', { type: 'password', name: 'password', required: true, minlength: 8, autocomplete: signup ? 'new-password' : 'current-password' })),
-    signup ? h('p', { class: 'ko-disclosure' }, DISCLOSURE) : null,
-    signup ? checkbox('disclosure', 'He leído y acepto estas condiciones de uso de Ofertas, versión 1.') : null,
-    h('div', { class: 'ko-row' },
-      h('button', { type: 'submit', class: 'ko-btn ko-primary' }, signup ? 'Crear cuenta' : 'Iniciar sesión'),
-      actionButton(signup ? 'Ya tengo cuenta' : 'Crear cuenta', signup ? 'login' : 'signup', '', 'ko-btn ko-ghost')),
-    h('a', { href: 'recuperar-clave', class: 'ko-link' }, 'Recuperar contraseña'));
-}
-
-export function mfaFormNode(): HTMLElement {
-  return h('form', { 'data-form': 'mfa', class: 'ko-form' },
-    field('Código de tu autenticador', h('input', {
-      name: 'code', inputmode: 'numeric', pattern: '[0-9]{6}', minlength: 6, maxlength: 6, autocomplete: 'one-time-code', required: true,
-    })),
-    h('button', { type: 'submit', class: 'ko-btn ko-primary' }, 'Verificar cuenta'));
 }

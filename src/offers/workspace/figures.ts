@@ -1,7 +1,7 @@
 // The workspace's pure answers: where a sign-in may return, why a field stops its form, what a
 // dialog's fields hold, and whether a history entry is the dialog's own.
 
-import { money } from '../vocabulary';
+import { money } from '../words';
 
 /** Where a sign-in through the dialog may lead: the document screens of this origin only. */
 export function allowedReturn(value: string | null, origin: string): string | null {

@@ -1,20 +1,21 @@
 // What the workspace reads: the participant's context (past the second factor), a tab's
-// content, and the lender's explore tab, loaded the first time it is shown.
+// content (its part loaded the first time the tab shows), and the lender's explore tab.
 
 import { h } from '../../shell/dom';
 import { get } from '../../shell/registry';
 import { LENDER_EXPLORE_KEY } from '../keys';
 import type { ZeltaLenderExplore } from '../explore/explore';
-import { catalogueTab, mineTab } from '../catalogue';
-import { threadsTab, noticesTab } from '../threads';
-import { reviewPart } from '../parts';
+import { accountPart, cataloguePart, reviewPart, threadsPart } from '../parts';
 import { readOffersContext } from '../../shared/records/offers-records';
 import type { Workspace } from './context';
-import { accountCard } from './elements';
 import type { Tab } from './state';
 
-/** The participant's context: none signed out or while the second factor is owed (whose dialog then opens). */
-export async function readContext(ws: Workspace, askSecondFactor: () => void): Promise<void> {
+/**
+ * The participant's context: none signed out or while the second factor is owed (whose dialog
+ * then opens). The backend's answer is asked beside the factor check (or was asked earlier, as
+ * `early`), and taken only once the check passed; the backend refuses it below the factor itself.
+ */
+export async function readContext(ws: Workspace, askSecondFactor: () => void, early?: EarlyReads): Promise<void> {
   const { state, cloud, offers } = ws;
   state.v2Allowed = false;
   const session = await cloud.getValidSession().catch(() => null);
@@ -22,16 +23,25 @@ export async function readContext(ws: Workspace, askSecondFactor: () => void): P
     state.context = null;
     return;
   }
-  const mfa = await cloud.getMfaStatus();
+  const answer = early?.context ?? offers.call('context');
+  // A refusal matters only once the factor check passed; before that it is read below or not at all.
+  answer.catch(() => undefined);
+  const mfa = await (early?.factors ?? cloud.getMfaStatus());
   if (mfa.required) {
     state.context = null;
     askSecondFactor();
     return;
   }
-  state.context = readOffersContext(await offers.call('context'));
+  state.context = readOffersContext(await answer);
   if (state.context.isAdmin) {
     state.v2Allowed = await cloud.rpc('zelta_offers_access', {}).then((value) => value === true, () => false);
   }
+}
+
+/** The start's reads asked for beside the offers gate: the context and the factor status. */
+export interface EarlyReads {
+  context: Promise<unknown>;
+  factors: Promise<{ required: boolean }>;
 }
 
 export const EXPLORE_TARGET_ID = 'koLenderExploreTarget';
@@ -41,12 +51,12 @@ export async function tabContent(ws: Workspace, tab: Tab): Promise<Node | null> 
   if (tab === 'explore') {
     // The lender's map tab loads on its own once the panel shows: until then the panel says it is coming.
     if (ctx && (ctx.lenderId || ctx.isAdmin)) return h('div', { id: EXPLORE_TARGET_ID, class: 'ko-explore-target' }, h('p', { class: 'ko-loading' }, 'Cargando…'));
-    return catalogueTab(ws);
+    return (await cataloguePart()).catalogueTab(ws);
   }
-  if (!ctx) return accountCard();
-  if (tab === 'mine') return mineTab(ws);
-  if (tab === 'threads') return threadsTab(ws);
-  if (tab === 'notifications') return noticesTab(ws);
+  if (!ctx) return (await accountPart()).accountCard();
+  if (tab === 'mine') return (await cataloguePart()).mineTab(ws);
+  if (tab === 'threads') return (await threadsPart()).threadsTab(ws);
+  if (tab === 'notifications') return (await threadsPart()).noticesTab(ws);
   return (await reviewPart()).reviewTab(ws);
 }
 

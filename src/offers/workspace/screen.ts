@@ -3,15 +3,17 @@
 
 import type { ZeltaCloud } from '../../shell/backend/client';
 import type { ZeltaOffers } from '../keys';
-import { openThread, renderMessageLinks, startPoll } from '../threads';
+import { accountPart, loadedThreads, threadsPart } from '../parts';
 import { actionTable, formTable, showTab } from './actions';
 import type { Workspace, WorkspaceContext } from './context';
 import { bindDialog, closeModal, notify, openModal } from './dialog';
-import { authFormNode, buildShell, drawNavigation, mfaFormNode } from './elements';
+import { buildShell, drawNavigation } from './elements';
 import { allowedReturn } from './figures';
-import { readContext } from './reads';
-import { initialState } from './state';
+import { readContext, type EarlyReads } from './reads';
+import { initialState, THREAD_POLL_MS } from './state';
 import { bindControls } from './wiring';
+
+const PART_FAILED = 'No se pudo cargar el formulario. Comprueba la conexión e inténtalo de nuevo.';
 
 function workspaceOf(ctx: WorkspaceContext, root: HTMLElement, offers: ZeltaOffers, cloud: ZeltaCloud, params: URLSearchParams): Workspace {
   const state = initialState();
@@ -28,15 +30,17 @@ function workspaceOf(ctx: WorkspaceContext, root: HTMLElement, offers: ZeltaOffe
       ws.authForm(false);
       return false;
     },
-    loadContext: () => readContext(ws, () => {
-      ws.modal('Verificación de seguridad', mfaFormNode());
-    }),
+    loadContext: (early) => readContext(ws, () => {
+      void accountPart().then((part) => ws.modal('Verificación de seguridad', part.mfaFormNode()), () => ws.notify(PART_FAILED, true));
+    }, early),
     renderNavigation: () => drawNavigation(nodes, state),
     showTab: (tab) => showTab(ctx, tab),
-    openThread: (id, keep = false) => openThread(ws, id, keep),
+    openThread: async (id, keep = false) => (await threadsPart()).openThread(ws, id, keep),
     isOwner: () => Boolean(state.context?.lenderId && state.detail?.thread.lender_id === state.context.lenderId),
     authForm(signup) {
-      ws.modal(signup ? 'Crear cuenta para Ofertas' : 'Entrar con tu cuenta ZELTA', authFormNode(signup));
+      void accountPart().then((part) => {
+        ws.modal(signup ? 'Crear cuenta para Ofertas' : 'Entrar con tu cuenta ZELTA', part.authFormNode(signup));
+      }, () => ws.notify(PART_FAILED, true));
     },
   };
   return ws;
@@ -63,22 +67,30 @@ async function redirectSession(cloud: ZeltaCloud): Promise<{ session: unknown }>
 }
 
 /** The workspace's start: the redirect's sign-in, the context, then the thread asked for or the Explore tab. */
-export async function startWorkspace(ws: Workspace): Promise<void> {
+export async function startWorkspace(ws: Workspace, early?: EarlyReads): Promise<void> {
   try {
     const redirect = await redirectSession(ws.cloud);
     if (redirect.session) history.replaceState(history.state, '', location.pathname + location.search);
-    await ws.loadContext();
+    await ws.loadContext(early);
     ws.renderNavigation();
     const thread = ws.params.get('thread');
     if (thread && ws.state.context) await ws.openThread(thread);
     else await ws.showTab('explore');
-    renderMessageLinks(ws);
+    loadedThreads()?.renderMessageLinks(ws);
     const back = allowedReturn(ws.params.get('return'), location.origin);
     // A confirmation link that signed the borrower in goes back to the document that asked for it.
     if (redirect.session && ws.state.context && back) location.assign(back);
   } catch (error) {
-    ws.notify(ws.offers.friendly(error), true);
+    ws.notify(await ws.offers.friendly(error), true);
     await ws.showTab('explore');
   }
-  startPoll(ws);
+  startThreadPoll(ws);
+}
+
+/** Keeps an open thread current; with no thread open (the conversations not even loaded) a turn does nothing. */
+function startThreadPoll(ws: Workspace): void {
+  setInterval(() => {
+    const threads = loadedThreads();
+    if (threads && ws.state.threadId) void threads.pollOnce(ws);
+  }, THREAD_POLL_MS);
 }

@@ -6,6 +6,9 @@ import type {
 } from '../../shared/records/offers-records';
 
 export type Tab = 'explore' | 'mine' | 'threads' | 'notifications' | 'review';
+/** How often an open thread is read again. */
+export const THREAD_POLL_MS = 8000;
+
 export const TABS: readonly Tab[] = ['explore', 'mine', 'threads', 'notifications', 'review'];
 
 export interface WorkspaceState {
