@@ -100,6 +100,29 @@ export function storeError(token: string): Error {
   return new Error(token);
 }
 
+/** A write whose code could not be fetched (no connection): nothing was sent. */
+export const WRITE_CODE_UNAVAILABLE = 'ZELTA_WRITE_CODE_UNAVAILABLE';
+
+/**
+ * A store's write members, fetched at the first write so that a page that only reads never
+ * loads them. Writes asked while they load wait for that one fetch and go on in the order
+ * they were asked; a fetch that fails fails those writes with "ZELTA_WRITE_CODE_UNAVAILABLE"
+ * (nothing reached the backend) and the next write fetches again.
+ */
+export function writeCode<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      const attempt: Promise<T> = load().catch((error: unknown) => {
+        if (loading === attempt) loading = null;
+        throw Object.assign(storeError(WRITE_CODE_UNAVAILABLE), { cause: error });
+      });
+      loading = attempt;
+    }
+    return loading;
+  };
+}
+
 export const LOCAL_STORAGE_FULL = 'ZELTA_LOCAL_STORAGE_FULL';
 export const STORAGE_FULL_SENTENCE =
   'La memoria de este dispositivo está llena y no se pudo actualizar la copia local. Tus datos siguen guardados en ZELTA Cloud.';

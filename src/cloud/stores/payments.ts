@@ -2,14 +2,14 @@
 // receipt), the settlement certificates on the cached loans and the payment figures of
 // every cached client. A payment is registered through `zelta_register_payment` and
 // reported only once its receipt has been read back; an annulment likewise (both in
-// `payment-writes.ts`).
+// `payment-writes.ts`, fetched at the first write).
 
 import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { get } from '../../shell/registry';
 import {
   announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, errorText, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord,
-  writeText, type Row,
+  storeError, writeCode, writeText, type Row,
   sharedList, startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
@@ -19,11 +19,25 @@ import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, applyClientPaymentStats, attachCertificates, type PaymentRecord,
 } from '../../shared/records/payments-records';
 import { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, readPayments } from './payment-cache';
-import { annulPayment, createIdempotencyKey, registerPayment, type PaymentRegistration, type WriteTally } from './payment-writes';
+import type { PaymentRegistration, WriteTally } from './payment-writes';
 
 export { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS };
 export { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, type Caches } from './payment-cache';
-export { createIdempotencyKey, type PaymentRegistration };
+export type { PaymentRegistration };
+
+/** The key a registration is sent under, so that a resend is recognised as the same payment. */
+export function createIdempotencyKey(): string {
+  const uuid = env().randomUUID;
+  if (uuid) return `pay-${uuid()}`;
+  return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+const writes = writeCode(() => import('./payment-writes'));
+
+/** A write of the store: refused without the backend (its code is not fetched for it), else run once its code is in. */
+function cloudWrite<R>(write: (members: Awaited<ReturnType<typeof writes>>) => Promise<R>): Promise<R> {
+  return canUseCloud() ? writes().then(write) : Promise.reject(storeError('ZELTA_CLOUD_NOT_AVAILABLE'));
+}
 import { text } from '../../shared/records/loans-records';
 
 const PAGE_SIZE = 1000;
@@ -156,6 +170,7 @@ const PAYMENT_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
   [/ZELTA_TRANSFER_IMAGE_TOO_LARGE/, 'El comprobante supera 8 MB. Sube una imagen más liviana.'],
   [/ZELTA_TRANSFER_EVIDENCE_(?:INVALID|MISMATCH|NOT_FOUND)/, 'El comprobante guardado no coincide con el validado. Vuelve a subirlo.'],
   [/ZELTA_PAYMENT_METHOD_INVALID/, 'Elige cómo recibiste el pago: efectivo o transferencia.'],
+  [/ZELTA_WRITE_CODE_UNAVAILABLE/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
 ];
 
 const LATER_PAYMENT = /ZELTA_ANNUL_LATER_PAYMENT_FIRST(?::([^\s"]+))?/;
@@ -222,8 +237,8 @@ export function createPaymentStore() {
     syncPayments: (): Promise<PaymentRecord[]> => syncPayments(state),
     fetchRemotePayments,
     fetchRemoteCertificates,
-    registerPayment: (registration: PaymentRegistration = {}): Promise<PaymentRecord> => registerPayment(state, registration),
-    annulPayment: (folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> => annulPayment(state, folio, reason, detail),
+    registerPayment: (registration: PaymentRegistration = {}): Promise<PaymentRecord> => cloudWrite((members) => members.registerPayment(state, registration)),
+    annulPayment: (folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> => cloudWrite((members) => members.annulPayment(state, folio, reason, detail)),
     createIdempotencyKey,
     friendlyError: friendlyPaymentError,
   });
