@@ -11,7 +11,7 @@ import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
   announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest,
   storeError, writeCode, writeText, type Row,
-  sharedList, startupAnswer,
+  sharedListLoaded, startupAnswer,
 } from './clients-common';
 import { readPages, sortByPath } from './paging';
 import type { LateFeeRule } from './loan-create';
@@ -370,13 +370,13 @@ export function createLoanStore() {
 
   function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
     const answer = !options?.force && canUseCloud() ? startupAnswer() : null;
-    if (answer) return answer.then((current) => (current ? (confirmed(sharedList(LOANS_KEY)) as LoanRecord[]) : readLoans(options)));
+    if (answer) return answer.then((current) => (current ? sharedListLoaded(LOANS_KEY).then((list) => confirmed(list) as LoanRecord[]) : readLoans(options)));
     return readLoans(options);
   }
 
   function readLoans(options: SyncOptions): Promise<LoanRecord[]> {
     if (!canUseCloud()) {
-      const loading = listsLoading();
+      const loading = listsLoading([LOANS_KEY]);
       if (loading) return loading.then(() => purgeUnconfirmedLoans());
       try {
         return Promise.resolve(purgeUnconfirmedLoans());

@@ -10,7 +10,7 @@ import { get } from '../../shell/registry';
 import {
   announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, errorText, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord,
   storeError, writeCode, writeText, type Row,
-  sharedList, startupAnswer,
+  sharedListLoaded, startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY } from './loans';
@@ -89,7 +89,7 @@ function dropUnconfirmedLastPayment(): void {
  */
 function purgeAtFirstRead(): Promise<void> {
   const store = tenant();
-  if (!store?.beforeFirstRead) return afterListsLoaded(dropUnconfirmedLocalPayments);
+  if (!store?.beforeFirstRead) return afterListsLoaded(dropUnconfirmedLocalPayments, [PAYMENTS_KEY]);
   const quietly = (purge: () => void) => () => {
     try {
       purge();
@@ -206,7 +206,7 @@ async function runSync(state: PaymentStoreState): Promise<PaymentRecord[]> {
 
 function readRemotePayments(state: PaymentStoreState): Promise<PaymentRecord[]> {
   if (!canUseCloud()) {
-    const loading = listsLoading();
+    const loading = listsLoading([PAYMENTS_KEY]);
     if (loading) return loading.then(() => purgeUnconfirmedLocalPayments());
     try {
       return Promise.resolve(purgeUnconfirmedLocalPayments());
@@ -226,7 +226,7 @@ function readRemotePayments(state: PaymentStoreState): Promise<PaymentRecord[]> 
 
 function syncPayments(state: PaymentStoreState): Promise<PaymentRecord[]> {
   const answer = canUseCloud() ? startupAnswer() : null;
-  if (answer) return answer.then((current) => (current ? (sharedList(PAYMENTS_KEY) as PaymentRecord[]) : readRemotePayments(state)));
+  if (answer) return answer.then((current) => (current ? (sharedListLoaded(PAYMENTS_KEY) as Promise<PaymentRecord[]>) : readRemotePayments(state)));
   return readRemotePayments(state);
 }
 
@@ -250,13 +250,13 @@ export type ZeltaPaymentCloud = ReturnType<typeof createPaymentStore>;
 export { PAYMENT_CLOUD_KEY } from '../keys';
 
 /**
- * Runs the purge once the cached lists are in memory: at once on a page that read them
+ * Runs the purge once the cached lists (those named; loans and payments without names) are in memory: at once on a page that read them
  * before it started, else when they arrive (the purge itself does not ask for them), one
  * task later: reading them held the main thread, and answers that came meanwhile (the
  * start-up's question of what changed) go first. A storage that refuses the write keeps what
  * it holds. Gives the moment the purge has run.
  */
-export function afterListsLoaded(purge: () => unknown): Promise<void> {
+export function afterListsLoaded(purge: () => unknown, names?: readonly string[]): Promise<void> {
   const run = () => {
     try {
       purge();
@@ -264,7 +264,7 @@ export function afterListsLoaded(purge: () => unknown): Promise<void> {
       // a storage that refuses the write keeps what it holds
     }
   };
-  const arriving = listsArriving();
+  const arriving = listsArriving(names);
   if (!arriving) {
     run();
     return Promise.resolve();
