@@ -50,6 +50,8 @@ describe('the stores a page starts with', () => {
   it.each([
     ['cloud/stores/loans-boot.ts', 'cloud/stores/loan-create.ts'],
     ['cloud/stores/loans-boot.ts', 'cloud/stores/payment-writes.ts'],
+    ['cloud/stores/loans-boot.ts', 'cloud/stores/client-writes.ts'],
+    ['cloud/stores/clients.ts', 'cloud/stores/client-writes.ts'],
   ])('%s never imports %s statically', (entry, writer) => {
     const chain = reached(join(src, entry)).get(join(src, writer));
     expect(chain?.map(name)).toBeUndefined();

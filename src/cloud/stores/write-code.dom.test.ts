@@ -3,18 +3,23 @@ import { register } from '../../shell/registry';
 import { jsonBody, keyPage, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, type CloudTest } from '../sync/testing';
 import { writeCode } from './clients-common';
+import { createClientStore, friendlyError as friendlyClientError } from './clients';
 import { createLoanStore, friendlyLoanError } from './loans';
 import { createPaymentStore, friendlyPaymentError } from './payments';
 
 // Each write module counts its fetches; this file's module graph is its own, so nothing has
 // fetched them before its tests run.
-const fetched = vi.hoisted(() => ({ loans: 0, payments: 0 }));
+const fetched = vi.hoisted(() => ({ loans: 0, payments: 0, clients: 0 }));
 vi.mock('./loan-create', async (original) => {
   fetched.loans += 1;
   return original();
 });
 vi.mock('./payment-writes', async (original) => {
   fetched.payments += 1;
+  return original();
+});
+vi.mock('./client-writes', async (original) => {
+  fetched.clients += 1;
   return original();
 });
 
@@ -62,10 +67,11 @@ describe('write code fetched at the first write', () => {
   });
 
   it.each([
-    ['loan', friendlyLoanError],
-    ['payment', friendlyPaymentError],
-  ])('tells the lender of the %s store to check the connection when the code could not be fetched', (_store, friendly) => {
-    expect(friendly(new Error('ZELTA_WRITE_CODE_UNAVAILABLE'))).toBe('No se pudo conectar con ZELTA Cloud. Revisa tu conexión.');
+    ['loan', friendlyLoanError, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
+    ['payment', friendlyPaymentError, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
+    ['client', friendlyClientError, 'No se pudo conectar con ZELTA. La operación no fue guardada. Revisa tu internet e inténtalo otra vez.'],
+  ])('tells the lender of the %s store to check the connection when the code could not be fetched', (_store, friendly, sentence) => {
+    expect(friendly(new Error('ZELTA_WRITE_CODE_UNAVAILABLE'))).toBe(sentence);
   });
 });
 
@@ -75,14 +81,19 @@ describe('the stores\' writes before their code has arrived', () => {
     t.local.removeItem('zelta_cloud_auth_session');
     const loans = createLoanStore();
     const payments = createPaymentStore();
+    const clients = createClientStore();
     const refusals = await Promise.all([
+      clients.createClient({ name: 'Ana' }).catch((error) => error),
+      clients.updateClient('ZTC-00000001', { name: 'Ana' }).catch((error) => error),
+      clients.saveNote('ZTC-00000001', { id: 'N-1', text: 'Llamar' }).catch((error) => error),
+      clients.completePromise('ZTC-00000001', 'N-1').catch((error) => error),
       loans.createLoan({ clientCode: 'ZTC-00000001', principal: 1000 }).catch((error) => error),
       loans.updateLoanLateFee('PR-0001', { mode: 'none' }).catch((error) => error),
       payments.registerPayment({ loanId: 'PR-0001', amount: 100 }).catch((error) => error),
       payments.annulPayment('ZT-PG-1', 'Error').catch((error) => error),
     ]);
     for (const error of refusals) expect((error as Error).message).toBe('ZELTA_CLOUD_NOT_AVAILABLE');
-    expect(fetched).toEqual({ loans: 0, payments: 0 });
+    expect(fetched).toEqual({ loans: 0, payments: 0, clients: 0 });
     expect(t.backend.requests).toHaveLength(0);
   });
 
@@ -131,5 +142,28 @@ describe('the stores\' writes before their code has arrived', () => {
     expect(fetched.loans).toBe(1);
     expect(modes).toEqual(['fixed_daily', 'percent_daily']);
     expect(records.map((record) => record.lateFeeMode)).toEqual(['fixed_daily', 'percent_daily']);
+  });
+
+  it('saves a client and a note asked in one moment, before the code arrived, both and in the order asked', async () => {
+    const sent: string[] = [];
+    t.backend.on('POST', '/rest/v1/rpc/zelta_save_client', (request: RecordedRequest) => {
+      sent.push('client');
+      const payload = (jsonBody(request) as { p_payload: { name: string } }).p_payload;
+      return { body: { id: 'client-2', zelta_client_code: 'ZTC-00000002', full_name: payload.name, client_number: 2 } };
+    });
+    t.backend.on('POST', '/rest/v1/zelta_client_notes', (request: RecordedRequest) => {
+      sent.push('note');
+      return { body: [{ id: 'note-1', ...(jsonBody(request) as Record<string, unknown>), created_at: '2024-01-01T00:00:00Z' }] };
+    });
+    const store = createClientStore();
+    const [client, note] = await Promise.all([
+      store.createClient({ name: 'Berta' }),
+      store.saveNote('ZTC-00000001', { id: 'N-1', type: 'nota', text: 'Llamar el lunes' }),
+    ]);
+    expect(fetched.clients).toBe(1);
+    expect(sent).toEqual(['client', 'note']);
+    expect(client).toMatchObject({ cloudId: 'client-2', code: 'ZTC-00000002', name: 'Berta' });
+    expect(note).toMatchObject({ cloudId: 'note-1', clientCode: 'ZTC-00000001', text: 'Llamar el lunes' });
+    expect(t.read('zelta_client_notes').map((entry: { cloudId: string }) => entry.cloudId)).toEqual(['note-1']);
   });
 });
