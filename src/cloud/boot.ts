@@ -57,11 +57,13 @@ export const cloudBoot: BootModule = {
         name: 'cloud.loans-payments',
         when: wantsStores,
         async run(ctx) {
+          const common = await import('./stores/clients-common');
+          common.expectScreenLists(ctx.options.startLists);
           const purged = (await import('./stores/loans-boot')).startStores();
           // A screen that reads the largest lists at its start has them, purged, before it runs (the
           // movements' purge runs at their first read: a screen that never reads them never parses them).
           if (!ctx.options.lazyLists) {
-            await (await import('./stores/clients-common')).listsLoading();
+            await common.listsLoading(ctx.options.startLists);
             await purged;
           }
         },

@@ -78,18 +78,30 @@ export function canUseCloud(): boolean {
  * starts their read and gives the promise of their arrival; null once they are in, or on a
  * page that reads them before it starts. Whoever reads or writes either list waits for it first.
  */
-export function listsLoading(): Promise<void> | null {
+export function listsLoading(names?: readonly string[]): Promise<void> | null {
   try {
-    return tenant()?.listsPending?.() ?? null;
+    return tenant()?.listsPending?.(names) ?? null;
   } catch {
     return null;
   }
 }
 
-/** The arrival of the cached loans and payments without asking for them (null once they are in). */
-export function listsArriving(): Promise<void> | null {
+let screenLists: readonly string[] | undefined;
+
+/** The largest lists the page's screen reads (both when the page does not say). */
+export function expectScreenLists(names: readonly string[] | undefined): void {
+  screenLists = names;
+}
+
+/** `listsLoading` for the lists the page's screen reads: a screen that never reads the payments never reads them from the device for it. */
+export function screenListsLoading(): Promise<void> | null {
+  return listsLoading(screenLists);
+}
+
+/** The arrival of the cached loans and payments (or of those named) without asking for them (null once they are in). */
+export function listsArriving(names?: readonly string[]): Promise<void> | null {
   try {
-    return tenant()?.listsArriving?.() ?? null;
+    return tenant()?.listsArriving?.(names) ?? null;
   } catch {
     return null;
   }
@@ -98,6 +110,29 @@ export function listsArriving(): Promise<void> | null {
 /** An error whose message is the token and which carries no code. */
 export function storeError(token: string): Error {
   return new Error(token);
+}
+
+/** A write whose code could not be fetched (no connection): nothing was sent. */
+export const WRITE_CODE_UNAVAILABLE = 'ZELTA_WRITE_CODE_UNAVAILABLE';
+
+/**
+ * A store's write members, fetched at the first write so that a page that only reads never
+ * loads them. Writes asked while they load wait for that one fetch and go on in the order
+ * they were asked; a fetch that fails fails those writes with "ZELTA_WRITE_CODE_UNAVAILABLE"
+ * (nothing reached the backend) and the next write fetches again.
+ */
+export function writeCode<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      const attempt: Promise<T> = load().catch((error: unknown) => {
+        if (loading === attempt) loading = null;
+        throw Object.assign(storeError(WRITE_CODE_UNAVAILABLE), { cause: error });
+      });
+      loading = attempt;
+    }
+    return loading;
+  };
 }
 
 export const LOCAL_STORAGE_FULL = 'ZELTA_LOCAL_STORAGE_FULL';
@@ -143,6 +178,12 @@ export function readList(key: string): Row[] {
  */
 export function sharedList(key: string): Row[] {
   return [...cachedList(key)] as Row[];
+}
+
+/** `sharedList` once the list is in memory: a large list the screen did not read at its start is read from the device first. */
+export function sharedListLoaded(key: string): Promise<Row[]> {
+  const loading = listsLoading([key]);
+  return loading ? loading.then(() => sharedList(key)) : Promise.resolve(sharedList(key));
 }
 
 export function readRecord(key: string): Row | null {

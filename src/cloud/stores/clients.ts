@@ -1,12 +1,13 @@
 // `ZeltaClientCloud`: the lender's clients as the backend confirmed them. The cache is
 // replaced whole at every synchronisation; a client is saved only through the backend's
-// save procedure and enters the cache in the form the backend answered. When the backend
+// save procedure (client-writes.ts, fetched at the first save) and enters the cache in the
+// form the backend answered. When the backend
 // gives a known client another code, every local cache that names the client follows.
 
 import {
   announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
   AUTH_REQUIRED_SENTENCE, CLOUD_NOT_AVAILABLE_SENTENCE, lenderCode, listsLoading, newestFirst, nowIso, num, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
-  SYNC_INCOMPLETE_SENTENCE, tenant, txt, writeList, writeText, type Row,
+  SYNC_INCOMPLETE_SENTENCE, tenant, txt, WRITE_CODE_UNAVAILABLE, writeCode, writeList, writeText, type Row,
   sharedList, startupAnswer,
 } from './clients-common';
 import { cachedList } from '../../shell/boot/cached-lists';
@@ -174,37 +175,6 @@ export function remoteToLocal(row: Row, existing: Row | null, lender = lenderCod
   };
 }
 
-/** The save payload: what the backend's save procedure receives as `p_payload`. */
-export function payloadFromLocal(record: Row): Row {
-  const reference = isRecord(record.reference) ? record.reference : {};
-  const scoreStatus = txt(record.scoreStatus);
-  const field = (name: string) => txt(record[name]);
-  return {
-    name: field('name'),
-    nationalId: field('nationalId'),
-    birthDate: field('birthDate'),
-    phone: field('phone'),
-    alternatePhone: field('alternatePhone'),
-    email: field('email'),
-    address: field('address'),
-    sector: field('sector'),
-    city: field('city'),
-    occupation: field('occupation'),
-    workplace: field('workplace'),
-    monthlyIncome: num(record.monthlyIncome),
-    activityType: field('activityType'),
-    reference: { name: txt(reference.name), relation: txt(reference.relation), phone: txt(reference.phone) },
-    notes: field('notes'),
-    status: field('status') || 'nuevo',
-    dossierCompletion: num(record.dossierCompletion),
-    localId: field('id'),
-    clientNumber: record.clientNumber === undefined || record.clientNumber === null || record.clientNumber === '' ? null : record.clientNumber,
-    zeltascore: num(record.zeltascore) || 650,
-    riskStatus: scoreStatus === 'evaluacion' ? 'evaluation' : scoreStatus || 'evaluation',
-    blocked: Boolean(record.blocked),
-  };
-}
-
 /** Carries a client's new code (and name) into the nine caches that name it; each is written only when it changed. */
 export function remapDependentClientCode(oldCode: string, newCode: string, newName = ''): void {
   remapDependentClientCodes([[oldCode, newCode, newName]]);
@@ -291,7 +261,7 @@ const FRIENDLY: ReadonlyArray<[(error: unknown, text: string) => boolean, string
   [(_, text) => text.includes('ZELTA_NOTE_NOT_SAVED'), 'No se pudo guardar el seguimiento en ZELTA Cloud.'],
   [(_, text) => text.includes('ZELTA_CLIENT_NOT_FOUND'), 'No se encontró el cliente en ZELTA Cloud.'],
   [(_, text) => text.includes('ZELTA_CLIENT_ACTIVITY_INVALID'), 'Revisa el tipo de actividad.'],
-  [(error) => isNetworkError(error), 'No se pudo conectar con ZELTA. La operación no fue guardada. Revisa tu internet e inténtalo otra vez.'],
+  [(error, text) => isNetworkError(error) || text.includes(WRITE_CODE_UNAVAILABLE), 'No se pudo conectar con ZELTA. La operación no fue guardada. Revisa tu internet e inténtalo otra vez.'],
   [(error) => isQuotaError(error), STORAGE_FULL_SENTENCE],
   [(_, text) => text.includes('ZELTA_CLIENT_SYNC_INCOMPLETE') || text.includes('ZELTA_NOTE_SYNC_INCOMPLETE'), SYNC_INCOMPLETE_SENTENCE],
 ];
@@ -318,6 +288,14 @@ export interface ZeltaClientCloud {
   completePromise(code: string, localId: string): Promise<ClientNoteRecord>;
   ensureCloudClient(code: string): Promise<ClientRecord | undefined>;
   localClientByCode(code: string): ClientRecord | undefined;
+}
+
+/** The members that save clients, notes and promises, fetched at the first save. */
+const writes = writeCode(() => import('./client-writes'));
+
+/** A save: refused without the backend (its code is not fetched for it), else run once its code is in. */
+function cloudWrite<R>(write: (members: Awaited<ReturnType<typeof writes>>) => Promise<R>): Promise<R> {
+  return canUseCloud() ? writes().then(write) : Promise.reject(storeError('ZELTA_CLOUD_NOT_AVAILABLE'));
 }
 
 /** One store per screen; its operations call each other directly, never the registered object. */
@@ -363,19 +341,6 @@ export function createClientStore(): ZeltaClientCloud {
     return recentReads.run(readAndMerge);
   }
 
-  async function saveRemoteClient(record: Row, code: string | null, changes: unknown): Promise<ClientRecord> {
-    const client = cloud();
-    if (!client?.rpc) throw storeError('ZELTA_CLOUD_NOT_CONFIGURED');
-    const answer = await client.rpc('zelta_save_client', {
-      p_client_code: code,
-      p_payload: payloadFromLocal(record),
-      p_changes: Array.isArray(changes) ? changes : [],
-    });
-    const row = Array.isArray(answer) ? answer[0] : answer;
-    if (!isRecord(row) || !txt(row.id)) throw storeError('ZELTA_CLIENT_NOT_CONFIRMED');
-    return remoteToLocal(row, record);
-  }
-
   function upsertLocalClient(saved: ClientRecord): ClientRecord {
     const list = cachedClients();
     const index = list.findIndex((client) => client.code === saved.code || (saved.cloudId !== '' && client.cloudId === saved.cloudId));
@@ -389,15 +354,13 @@ export function createClientStore(): ZeltaClientCloud {
   }
 
   async function createClient(record: Row): Promise<ClientRecord> {
-    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
-    const saved = upsertLocalClient(await saveRemoteClient(record, null, []));
+    const saved = upsertLocalClient(await cloudWrite((code) => code.saveRemoteClient(record, null, [])));
     writeText(LAST_CREATED_CLIENT_KEY, saved);
     return saved;
   }
 
   async function updateClient(code: string, record: Row, changes: unknown = []): Promise<ClientRecord> {
-    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
-    return upsertLocalClient(await saveRemoteClient(record, code, changes));
+    return upsertLocalClient(await cloudWrite((members) => members.saveRemoteClient(record, code, changes)));
   }
 
   /** One client read by its code, for a client older than the 5,000 the cache keeps. */
@@ -420,6 +383,7 @@ export function createClientStore(): ZeltaClientCloud {
   }
 
   const notes = createNoteMembers({ ensureCloudClient, syncClients });
+  const noteOps = { ensureCloudClient, confirmedNotes: notes.confirmedNotes, placeConfirmed: notes.placeConfirmed };
 
   return {
     canUseCloud,
@@ -429,8 +393,8 @@ export function createClientStore(): ZeltaClientCloud {
     updateClient,
     syncNotes: notes.syncNotes,
     syncAllNotes: notes.syncAllNotes,
-    saveNote: notes.saveNote,
-    completePromise: notes.completePromise,
+    saveNote: (code: string, record: Row) => cloudWrite((members) => members.saveNote(noteOps, code, record)),
+    completePromise: (code: string, localId: string) => cloudWrite((members) => members.completePromise(noteOps, code, localId)),
     ensureCloudClient,
     localClientByCode,
   };

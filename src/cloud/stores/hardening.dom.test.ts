@@ -227,6 +227,8 @@ describe('recovery of a creation whose answer was lost', () => {
     ['a reference used for other terms', { code: 'ZELTA_LOAN_IDEMPOTENCY_CONFLICT', message: 'ZELTA_LOAN_IDEMPOTENCY_CONFLICT', status: 400 }, false],
     ['no backend', new Error('ZELTA_CLOUD_NOT_AVAILABLE'), false],
     ['an earlier loan found', new Error('ZELTA_PREVIOUS_LOAN_CONFIRMED'), false],
+    // The store's write code never arrived (a dropped connection): nothing was sent to look for.
+    ['write code that could not be fetched', Object.assign(new Error('ZELTA_WRITE_CODE_UNAVAILABLE'), { cause: new TypeError('Failed to fetch dynamically imported module') }), false],
   ])('counts %s as unclear: %s', (_label, error, unclear) => {
     expect(isUnclearFailure(error)).toBe(unclear);
   });

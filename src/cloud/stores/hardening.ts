@@ -68,7 +68,7 @@ export function clearRetryCode(): void {
 
 
 /** Failures the store raises before anything is sent, or certain refusals: the backend holds no loan for them. */
-const NOT_SENT = /ZELTA_(?:CLOUD_NOT_AVAILABLE|CLOUD_NOT_CONFIGURED|CLIENT_REQUIRED|CLIENT_NOT_SYNCED|PREVIOUS_LOAN_CONFIRMED|LOAN_IDEMPOTENCY_REQUIRED|RPC_INVALID_NAME)/;
+const NOT_SENT = /ZELTA_(?:CLOUD_NOT_AVAILABLE|CLOUD_NOT_CONFIGURED|CLIENT_REQUIRED|CLIENT_NOT_SYNCED|PREVIOUS_LOAN_CONFIRMED|LOAN_IDEMPOTENCY_REQUIRED|RPC_INVALID_NAME|WRITE_CODE_UNAVAILABLE)/;
 
 /**
  * True when the creation may exist although it failed: no answer, a server fault, or a
@@ -136,7 +136,7 @@ async function recoveryCheckFor(store: Partial<ZeltaLoanCloud> & Record<string, 
   const client = await clients?.ensureCloudClient?.(text(loan.clientCode));
   const clientCloudId = isRecord(client) ? text(client.cloudId) : '';
   if (!clientCloudId) return null;
-  const termsHash = await sha256Hex(termsSignature(loan.clientCode, store.payloadFromLocal(loan)));
+  const termsHash = await sha256Hex(termsSignature(loan.clientCode, await store.payloadFromLocal(loan)));
   return termsHash ? { clientCloudId, termsHash } : null;
 }
 

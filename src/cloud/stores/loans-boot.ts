@@ -5,12 +5,13 @@
 
 import { register } from '../../shell/registry';
 import { LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../keys';
-import { createLoanStore, dropUnconfirmedLoans } from './loans';
+import { createLoanStore, dropUnconfirmedLoans, LOANS_KEY } from './loans';
 import { afterListsLoaded, createPaymentStore, startPaymentStore } from './payments';
 
 /** Registers the stores; gives the moment both purges have run (once the lists are in). */
 export function startStores(): Promise<void> {
-  const loans = afterListsLoaded(dropUnconfirmedLoans);
+  // Once the loans are in: a screen that reads only them never waits for the payments.
+  const loans = afterListsLoaded(dropUnconfirmedLoans, [LOANS_KEY]);
   register(LOAN_CLOUD_KEY, createLoanStore());
   const payments = createPaymentStore();
   register(PAYMENT_CLOUD_KEY, payments);

@@ -462,6 +462,7 @@ describe('friendlyError of the loan store', () => {
     [{ code: 'ZELTA_LOAN_NOT_ACTIVE' }, 'Solo puedes configurar mora en préstamos activos.'],
     [{ code: 'ZELTA_LOAN_NOT_ACTIVE_AFTER_CREATE' }, 'No se pudo confirmar el préstamo en la cartera del servidor. Reintenta el MISMO formulario sin cambiar sus datos para evitar duplicados.'],
     [new TypeError('Failed to fetch'), 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
+    [new Error('ZELTA_WRITE_CODE_UNAVAILABLE'), 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
     [{ code: 'ZELTA_LOAN_SAVE_FAILED' }, 'No se pudo confirmar el préstamo. Si hubo un corte de internet, reintenta el mismo formulario para evitar duplicados.'],
     [{ message: 'ZELTA_CLIENT_REQUIRED' }, 'No se pudo confirmar el préstamo. Si hubo un corte de internet, reintenta el mismo formulario para evitar duplicados.'],
   ])('%j reads "%s"', (error, sentence) => {

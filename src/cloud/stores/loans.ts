@@ -1,7 +1,7 @@
 // `ZeltaLoanCloud`, the loan store: the signed-in lender's copy of loans with their
 // instalments, read from the backend page by page and replaced whole at each
 // synchronisation. It caches only rows that carry the backend's id; the members that write
-// loans live in loan-create.ts. The store's own operations call each other directly, so a
+// loans live in loan-create.ts, fetched at the first write. The store's own operations call each other directly, so a
 // wrapped copy registered under the same name changes only what outside callers reach.
 
 import { env } from '../../shell/boot/env';
@@ -10,11 +10,12 @@ import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY, type ZeltaClientCloud } from './clients';
 import {
   announce, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, confirmed, errorText, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest,
-  storeError, writeText, type Row,
-  sharedList, startupAnswer,
+  storeError, writeCode, writeText, type Row,
+  sharedListLoaded, startupAnswer,
 } from './clients-common';
 import { readPages, sortByPath } from './paging';
-import { createLoanWriter, type LoanWriter } from './loan-create';
+import type { LateFeeRule } from './loan-create';
+import type { LoanCreatePayload } from '../../shared/records/loan-create-terms';
 import {
   INSTALLMENT_COLUMNS, LOAN_COLUMNS, applyClientLoanStats, isNonEmpty, loanRecordFromRow, localFrequencyToServer, objectOf, serverFrequencyToLocal, text,
   type ClientLike, type LoanRecord,
@@ -317,7 +318,7 @@ const LOAN_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
   [/ZELTA_REENGAGEMENT_NOT_ELIGIBLE/, 'El préstamo de origen no está habilitado para reenganche: requiere un préstamo activo de este cliente con 75% del capital pagado.'],
   [/ZELTA_REENGAGEMENT_RATE_MISMATCH/, 'La tasa del reenganche debe ser la tasa actual del préstamo de origen más 5 puntos.'],
   [/ZELTA_REENGAGEMENT_AMOUNT_TOO_LOW/, 'El monto del reenganche debe superar lo que se aplica al préstamo anterior.'],
-  [/Failed to fetch/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
+  [/Failed to fetch|ZELTA_WRITE_CODE_UNAVAILABLE/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
 ];
 
 const LOAN_FALLBACK = 'No se pudo confirmar el préstamo. Si hubo un corte de internet, reintenta el mismo formulario para evitar duplicados.';
@@ -330,8 +331,12 @@ export function friendlyLoanError(error: unknown): string {
 
 // ---- the service -------------------------------------------------------------------------
 
-export interface LoanStore extends LoanWriter {
+export interface LoanStore {
   canUseCloud(): boolean;
+  createLoan(loan: Record<string, unknown>): Promise<LoanRecord>;
+  updateLoanLateFee(loanCode: unknown, rule?: LateFeeRule): Promise<LoanRecord>;
+  /** The terms a creation (or a proposal) sends; its code comes with the write members. */
+  payloadFromLocal(loan: Record<string, unknown>): Promise<LoanCreatePayload>;
   syncLoans(options?: SyncOptions): Promise<LoanRecord[]>;
   fetchRemoteLoans(): Promise<RemoteLoans>;
   getLocalLoans(): LoanRecord[];
@@ -365,13 +370,13 @@ export function createLoanStore() {
 
   function syncLoans(options: SyncOptions = {}): Promise<LoanRecord[]> {
     const answer = !options?.force && canUseCloud() ? startupAnswer() : null;
-    if (answer) return answer.then((current) => (current ? (confirmed(sharedList(LOANS_KEY)) as LoanRecord[]) : readLoans(options)));
+    if (answer) return answer.then((current) => (current ? sharedListLoaded(LOANS_KEY).then((list) => confirmed(list) as LoanRecord[]) : readLoans(options)));
     return readLoans(options);
   }
 
   function readLoans(options: SyncOptions): Promise<LoanRecord[]> {
     if (!canUseCloud()) {
-      const loading = listsLoading();
+      const loading = listsLoading([LOANS_KEY]);
       if (loading) return loading.then(() => purgeUnconfirmedLoans());
       try {
         return Promise.resolve(purgeUnconfirmedLoans());
@@ -406,21 +411,24 @@ export function createLoanStore() {
     return applyLoanRows(row, installments);
   }
 
-  const writer = createLoanWriter({ canUseCloud, syncLoans, applyWrittenLoan });
+  const writer = writeCode(() => import('./loan-create').then((code) => code.createLoanWriter({ canUseCloud, syncLoans, applyWrittenLoan })));
+  // Without the backend a write is refused as before, and its code is not fetched for it.
+  const cloudWrite = <A extends unknown[], R>(write: (members: Awaited<ReturnType<typeof writer>>, ...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => (canUseCloud() ? writer().then((members) => write(members, ...args)) : Promise.reject(storeError('ZELTA_CLOUD_NOT_AVAILABLE')));
 
   const store = {
     canUseCloud,
-    createLoan: writer.createLoan,
-    updateLoanLateFee: writer.updateLoanLateFee,
+    createLoan: cloudWrite((members, loan: Record<string, unknown>) => members.createLoan(loan)),
+    updateLoanLateFee: cloudWrite((members, loanCode: unknown, rule?: LateFeeRule) => members.updateLoanLateFee(loanCode, rule)),
     syncLoans,
     fetchRemoteLoans,
     getLocalLoans,
     friendlyError: friendlyLoanError,
     localFrequencyToServer,
     serverFrequencyToLocal,
-    payloadFromLocal: writer.payloadFromLocal,
+    payloadFromLocal: (loan: Record<string, unknown>): Promise<LoanCreatePayload> => writer().then((members) => members.payloadFromLocal(loan)),
     applyWrittenLoan,
-  };
+  } satisfies LoanStore & Record<string, unknown>;
   return Object.freeze(store);
 }
 

@@ -1,10 +1,9 @@
 // The follow-up notes and payment promises of the client store: both kinds for all clients
 // in one local list of records the backend confirmed. A synchronisation replaces them; a
-// save or a fulfilment enters the list only as the backend answered it.
+// save or a fulfilment (client-writes.ts) enters the list only as the backend answered it.
 
 import {
-  announce, canUseCloud, cloudLenderId, confirmed, firstRow, isRecord, lenderCode, newestFirst, nowIso, num,
-  readList, restRequest, storeError, txt, writeList, type Row,
+  announce, canUseCloud, confirmed, isRecord, lenderCode, newestFirst, nowIso, num, readList, txt, writeList, type Row,
 } from './clients-common';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { readPages } from './paging';
@@ -15,7 +14,7 @@ export const NOTES_CACHE_LIMIT = 5000;
 export const NOTES_SYNCED_EVENT = 'zelta:client-notes-synced';
 const PAGE_SIZE = 1000;
 const READ_LIMIT = 50_000;
-const DEFAULT_AUTHOR = 'Prestamista ZELTA';
+export const DEFAULT_AUTHOR = 'Prestamista ZELTA';
 
 export interface ClientNoteRecord {
   lenderId: string;
@@ -58,36 +57,6 @@ export function noteFromRemote(row: Row, client: Pick<ClientRecord, 'code' | 'na
     completedAt: txt(row.completed_at),
     createdAt: createdAt || nowIso(),
     updatedAt: txt(row.updated_at) || createdAt || nowIso(),
-  };
-}
-
-/** The row a save inserts: a promise or a note, by the record's type. */
-export function rowForSave(record: Row, clientCloudId: string): { table: string; row: Row } {
-  const metadata = {
-    local_id: txt(record.id),
-    title: txt(record.title),
-    created_by: txt(record.createdBy) || DEFAULT_AUTHOR,
-    type: txt(record.type) || 'nota',
-  };
-  const base = { lender_id: cloudLenderId(), client_id: clientCloudId, note: txt(record.text) };
-  if (txt(record.type) === 'promesa') {
-    const fulfilled = txt(record.status) === 'cumplida';
-    return {
-      table: 'zelta_payment_promises',
-      row: {
-        ...base,
-        // A promise without a date is sent without one rather than as an empty date.
-        promised_for: txt(record.promiseDate) || null,
-        amount: num(record.promiseAmount),
-        status: fulfilled ? 'fulfilled' : 'pending',
-        completed_at: fulfilled ? txt(record.completedAt) || nowIso() : null,
-        metadata,
-      },
-    };
-  }
-  return {
-    table: 'zelta_client_notes',
-    row: { ...base, note_type: txt(record.type) || 'nota', title: txt(record.title) || 'Seguimiento', status: txt(record.status) || 'registrado', metadata },
   };
 }
 
@@ -219,39 +188,5 @@ export function createNoteMembers(own: Own) {
     freshness.write(saved.clientCode);
   }
 
-  async function saveNote(code: string, record: Row): Promise<ClientNoteRecord> {
-    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
-    const client = await own.ensureCloudClient(txt(code));
-    if (!client || !txt(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_FOUND');
-    const { table, row } = rowForSave(record, client.cloudId);
-    const answer = firstRow(await restRequest(`${table}?select=*`, {
-      method: 'POST',
-      headers: { Prefer: 'return=representation' },
-      body: row,
-    }));
-    if (!answer || !txt(answer.id)) throw storeError('ZELTA_NOTE_NOT_SAVED');
-    const saved = noteFromRemote(answer, client, table === 'zelta_payment_promises');
-    placeConfirmed(saved, txt(record.id));
-    return saved;
-  }
-
-  async function completePromise(code: string, localId: string): Promise<ClientNoteRecord> {
-    if (!canUseCloud()) throw storeError('ZELTA_CLOUD_NOT_AVAILABLE');
-    const wanted = txt(code);
-    const client = await own.ensureCloudClient(wanted);
-    if (!client || !txt(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_FOUND');
-    const entry = sharedConfirmed().find((note) => note.clientCode === wanted && note.id === txt(localId));
-    if (!entry) throw storeError('ZELTA_PROMISE_NOT_FOUND');
-    const answer = firstRow(await restRequest(`zelta_payment_promises?id=eq.${encodeURIComponent(entry.cloudId)}&select=*`, {
-      method: 'PATCH',
-      headers: { Prefer: 'return=representation' },
-      body: { status: 'fulfilled', completed_at: nowIso() },
-    }));
-    if (!answer || !txt(answer.id)) throw storeError('ZELTA_PROMISE_NOT_FOUND');
-    const saved = noteFromRemote(answer, client, true);
-    placeConfirmed(saved, txt(localId));
-    return saved;
-  }
-
-  return { syncNotes, syncAllNotes, saveNote, completePromise };
+  return { syncNotes, syncAllNotes, placeConfirmed, confirmedNotes: sharedConfirmed };
 }

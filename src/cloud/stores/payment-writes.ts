@@ -9,6 +9,7 @@ import {
 } from './clients-common';
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
 import { noteAppliedRows, noteCompanionRow } from './own-writes';
+import { createIdempotencyKey } from './payments';
 import { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, readPayments } from './payment-cache';
 import { PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, type PaymentRecord } from '../../shared/records/payments-records';
 import { text, type LoanRecord } from '../../shared/records/loans-records';
@@ -29,11 +30,6 @@ export interface WriteTally {
   writes: number;
 }
 
-export function createIdempotencyKey(): string {
-  const uuid = env().randomUUID;
-  if (uuid) return `pay-${uuid()}`;
-  return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
-}
 
 /** The payment just changed its loan: the loans are read anew, never answered by a read from before the change. */
 async function refreshLoansAfterWrite(): Promise<void> {

@@ -224,6 +224,7 @@ describe('friendlyError of the payment store', () => {
     [{ code: 'ZELTA_ANNUL_LATER_PAYMENT_FIRST' }, 'Hay un pago posterior válido. Debes anularlo primero.'],
     [{ code: 'ZELTA_ANNUL_REASON_REQUIRED' }, 'Selecciona el motivo de anulación.'],
     [new TypeError('NetworkError when attempting to fetch resource.'), 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
+    [new Error('ZELTA_WRITE_CODE_UNAVAILABLE'), 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
     [{ code: 'ZELTA_SOMETHING_ELSE' }, 'No se pudo completar la operación en ZELTA Cloud.'],
   ])('%j reads "%s"', (error, sentence) => {
     expect(friendlyPaymentError(error)).toBe(sentence);

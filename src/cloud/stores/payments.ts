@@ -2,15 +2,15 @@
 // receipt), the settlement certificates on the cached loans and the payment figures of
 // every cached client. A payment is registered through `zelta_register_payment` and
 // reported only once its receipt has been read back; an annulment likewise (both in
-// `payment-writes.ts`).
+// `payment-writes.ts`, fetched at the first write).
 
 import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { get } from '../../shell/registry';
 import {
   announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, errorText, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord,
-  writeText, type Row,
-  sharedList, startupAnswer,
+  storeError, writeCode, writeText, type Row,
+  sharedListLoaded, startupAnswer,
 } from './clients-common';
 import { readPages } from './paging';
 import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY } from './loans';
@@ -19,11 +19,25 @@ import {
   CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, applyClientPaymentStats, attachCertificates, type PaymentRecord,
 } from '../../shared/records/payments-records';
 import { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, readPayments } from './payment-cache';
-import { annulPayment, createIdempotencyKey, registerPayment, type PaymentRegistration, type WriteTally } from './payment-writes';
+import type { PaymentRegistration, WriteTally } from './payment-writes';
 
 export { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS };
 export { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, type Caches } from './payment-cache';
-export { createIdempotencyKey, type PaymentRegistration };
+export type { PaymentRegistration };
+
+/** The key a registration is sent under, so that a resend is recognised as the same payment. */
+export function createIdempotencyKey(): string {
+  const uuid = env().randomUUID;
+  if (uuid) return `pay-${uuid()}`;
+  return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+const writes = writeCode(() => import('./payment-writes'));
+
+/** A write of the store: refused without the backend (its code is not fetched for it), else run once its code is in. */
+function cloudWrite<R>(write: (members: Awaited<ReturnType<typeof writes>>) => Promise<R>): Promise<R> {
+  return canUseCloud() ? writes().then(write) : Promise.reject(storeError('ZELTA_CLOUD_NOT_AVAILABLE'));
+}
 import { text } from '../../shared/records/loans-records';
 
 const PAGE_SIZE = 1000;
@@ -75,7 +89,7 @@ function dropUnconfirmedLastPayment(): void {
  */
 function purgeAtFirstRead(): Promise<void> {
   const store = tenant();
-  if (!store?.beforeFirstRead) return afterListsLoaded(dropUnconfirmedLocalPayments);
+  if (!store?.beforeFirstRead) return afterListsLoaded(dropUnconfirmedLocalPayments, [PAYMENTS_KEY]);
   const quietly = (purge: () => void) => () => {
     try {
       purge();
@@ -156,6 +170,7 @@ const PAYMENT_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
   [/ZELTA_TRANSFER_IMAGE_TOO_LARGE/, 'El comprobante supera 8 MB. Sube una imagen más liviana.'],
   [/ZELTA_TRANSFER_EVIDENCE_(?:INVALID|MISMATCH|NOT_FOUND)/, 'El comprobante guardado no coincide con el validado. Vuelve a subirlo.'],
   [/ZELTA_PAYMENT_METHOD_INVALID/, 'Elige cómo recibiste el pago: efectivo o transferencia.'],
+  [/ZELTA_WRITE_CODE_UNAVAILABLE/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
 ];
 
 const LATER_PAYMENT = /ZELTA_ANNUL_LATER_PAYMENT_FIRST(?::([^\s"]+))?/;
@@ -191,7 +206,7 @@ async function runSync(state: PaymentStoreState): Promise<PaymentRecord[]> {
 
 function readRemotePayments(state: PaymentStoreState): Promise<PaymentRecord[]> {
   if (!canUseCloud()) {
-    const loading = listsLoading();
+    const loading = listsLoading([PAYMENTS_KEY]);
     if (loading) return loading.then(() => purgeUnconfirmedLocalPayments());
     try {
       return Promise.resolve(purgeUnconfirmedLocalPayments());
@@ -211,7 +226,7 @@ function readRemotePayments(state: PaymentStoreState): Promise<PaymentRecord[]> 
 
 function syncPayments(state: PaymentStoreState): Promise<PaymentRecord[]> {
   const answer = canUseCloud() ? startupAnswer() : null;
-  if (answer) return answer.then((current) => (current ? (sharedList(PAYMENTS_KEY) as PaymentRecord[]) : readRemotePayments(state)));
+  if (answer) return answer.then((current) => (current ? (sharedListLoaded(PAYMENTS_KEY) as Promise<PaymentRecord[]>) : readRemotePayments(state)));
   return readRemotePayments(state);
 }
 
@@ -222,8 +237,8 @@ export function createPaymentStore() {
     syncPayments: (): Promise<PaymentRecord[]> => syncPayments(state),
     fetchRemotePayments,
     fetchRemoteCertificates,
-    registerPayment: (registration: PaymentRegistration = {}): Promise<PaymentRecord> => registerPayment(state, registration),
-    annulPayment: (folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> => annulPayment(state, folio, reason, detail),
+    registerPayment: (registration: PaymentRegistration = {}): Promise<PaymentRecord> => cloudWrite((members) => members.registerPayment(state, registration)),
+    annulPayment: (folio: unknown, reason: unknown, detail: unknown = ''): Promise<PaymentRecord | undefined> => cloudWrite((members) => members.annulPayment(state, folio, reason, detail)),
     createIdempotencyKey,
     friendlyError: friendlyPaymentError,
   });
@@ -235,13 +250,13 @@ export type ZeltaPaymentCloud = ReturnType<typeof createPaymentStore>;
 export { PAYMENT_CLOUD_KEY } from '../keys';
 
 /**
- * Runs the purge once the cached lists are in memory: at once on a page that read them
+ * Runs the purge once the cached lists (those named; loans and payments without names) are in memory: at once on a page that read them
  * before it started, else when they arrive (the purge itself does not ask for them), one
  * task later: reading them held the main thread, and answers that came meanwhile (the
  * start-up's question of what changed) go first. A storage that refuses the write keeps what
  * it holds. Gives the moment the purge has run.
  */
-export function afterListsLoaded(purge: () => unknown): Promise<void> {
+export function afterListsLoaded(purge: () => unknown, names?: readonly string[]): Promise<void> {
   const run = () => {
     try {
       purge();
@@ -249,7 +264,7 @@ export function afterListsLoaded(purge: () => unknown): Promise<void> {
       // a storage that refuses the write keeps what it holds
     }
   };
-  const arriving = listsArriving();
+  const arriving = listsArriving(names);
   if (!arriving) {
     run();
     return Promise.resolve();

@@ -29,9 +29,9 @@ function idOf(value: unknown): string {
   return txt(value).trim();
 }
 
-function payloadOf(loan: Row): unknown {
+async function payloadOf(loan: Row): Promise<unknown> {
   const build = loanStore()?.payloadFromLocal;
-  const payload = typeof build === 'function' ? build(loan) : undefined;
+  const payload = typeof build === 'function' ? await build(loan) : undefined;
   if (!payload || typeof payload !== 'object') throw storeError('ZELTA_PROPOSAL_PAYLOAD_INVALID');
   return payload;
 }
@@ -45,7 +45,7 @@ export async function createProposal(loan: Row): Promise<unknown> {
     const client = await clients.ensureCloudClient(clientCode);
     if (!client || !txt(client.cloudId)) throw storeError('ZELTA_CLIENT_NOT_SYNCED');
   }
-  return rpc('zelta_create_loan_proposal', { p_client_code: clientCode, p_payload: payloadOf(loan) });
+  return rpc('zelta_create_loan_proposal', { p_client_code: clientCode, p_payload: await payloadOf(loan) });
 }
 
 export async function listProposals(clientCode?: unknown): Promise<Row[]> {
@@ -66,7 +66,7 @@ export async function updateProposal(id: unknown, loan: Row): Promise<unknown> {
   requireCloud();
   const value = idOf(id);
   if (!value) throw storeError('ZELTA_PROPOSAL_NOT_FOUND');
-  return rpc('zelta_update_loan_proposal', { p_proposal_id: value, p_payload: payloadOf(loan) });
+  return rpc('zelta_update_loan_proposal', { p_proposal_id: value, p_payload: await payloadOf(loan) });
 }
 
 export async function cancelProposal(id: unknown): Promise<unknown> {

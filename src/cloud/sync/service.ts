@@ -3,7 +3,7 @@
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 
 import { member, type ServiceKey } from '../../shell/registry';
-import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso, settleStartupRead, type Row } from '../stores/clients-common';
+import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso, screenListsLoading, settleStartupRead, type Row } from '../stores/clients-common';
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
 } from './records';
@@ -228,8 +228,8 @@ async function readByChange(steps: readonly SyncStep[]): Promise<boolean> {
   if (!serviceCanUseCloud()) return true;
   const lender = serviceLenderUuid();
   if (await confirmedEarly()) {
-    // Nothing to read again, and the marks are already written: the cached loans and payments come in for whoever reads them next.
-    void listsLoading();
+    // Nothing to read again, and the marks are already written: the screen's cached lists come in for whoever reads them next.
+    void screenListsLoading();
     return true;
   }
   const marks = readMarks();
@@ -248,8 +248,8 @@ async function readByChange(steps: readonly SyncStep[]): Promise<boolean> {
     }
     // A changed group whose store this page lacks is still behind: the next start asks again from the kept mark.
     if (!absent) storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
-    // As after any start: the cached loans and payments come into memory for whoever reads them next.
-    void listsLoading();
+    // As after any start: the screen's cached lists come into memory for whoever reads them next.
+    void screenListsLoading();
     if (groups.size > 0) {
       const domains = domainsOfGroups(groups);
       writeState({ lastRealtimeSyncAt: nowIso() });

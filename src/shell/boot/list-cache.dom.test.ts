@@ -6,7 +6,9 @@ import { createZeltaCloud } from '../backend/client';
 import { normalizeConfig } from '../backend/config';
 import { clientRow } from '../../cloud/sync/testing';
 import { createClientStore, friendlyError } from '../../cloud/stores/clients';
-import { STORAGE_FULL_SENTENCE } from '../../cloud/stores/clients-common';
+import { expectStartupRead, forgetStartupAnswer, settleStartupRead, STORAGE_FULL_SENTENCE } from '../../cloud/stores/clients-common';
+import { createLoanStore } from '../../cloud/stores/loans';
+import { createPaymentStore } from '../../cloud/stores/payments';
 import type { ShellChannel } from './env';
 import { CACHE_STORE_DB, KEY_CACHE_PURGE_PENDING } from './keys';
 import { ListCache, purgeListCache } from './list-cache';
@@ -99,6 +101,7 @@ beforeEach(() => {
   storeTestLender(t, A);
 });
 afterEach(() => {
+  forgetStartupAnswer();
   for (const cache of opened) cache.close();
   vi.restoreAllMocks();
   restoreEnv();
@@ -151,6 +154,55 @@ describe('page start', () => {
     expect(folios(tenant.getItem('zelta_demo_payments'))).toEqual(['F-9']);
   });
 
+  /** The keys whose values were read from the cache database from now on. */
+  function valuesRead(): string[] {
+    const keys: string[] = [];
+    const getValue = FakeObjectStore.prototype.get;
+    vi.spyOn(FakeObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      keys.push(String(key));
+      return getValue.call(this, key);
+    });
+    return keys;
+  }
+
+  it.each([
+    ['reads only the loans', ['zelta_loans'], false],
+    ['does not say', undefined, true],
+  ])('reads the movements from the device at a start whose screen %s: %s', async (_label, startLists, movementsRead) => {
+    await seed(A, { zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }, { id: 'PR-2' }], zelta_demo_payments: movements });
+    storeTestLender(t, A);
+    const read = valuesRead();
+    const seen: Array<string | null> = [];
+    await startPage({ screen: 'cartera', access: 'private', stores: true, startLists, main: () => { seen.push(get(TENANT_KEY)!.getItem('zelta_loans')); } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The screen found its loans in memory, purged, either way.
+    expect(JSON.parse(seen[0]!).map((loan: { id: string }) => loan.id)).toEqual(['PR-1']);
+    expect(read).toContain(`zelta_loans::${A}`);
+    expect(read.includes(`zelta_demo_payments::${A}`)).toBe(movementsRead);
+    // Asked for later, they come in whole and purged.
+    const tenant = get(TENANT_KEY)!;
+    await tenant.listsPending?.(['zelta_demo_payments']);
+    expect(folios(tenant.getItem('zelta_demo_payments'))).toEqual(['F-1', 'F-3']);
+  });
+
+  it.each([
+    ['loans', () => createLoanStore().syncLoans(), ['PR-1']],
+    ['payments', () => createPaymentStore().syncPayments(), ['F-1', 'F-3']],
+  ] as const)('answers a read of the %s from the caches the start-up found current even before the list was read from the device', async (_name, read, expected) => {
+    await seed(A, { zelta_loans: [{ id: 'PR-1', cloudId: 'l1' }], zelta_demo_payments: movements.filter((movement) => movement.cloudId) });
+    storeTestSession(t);
+    const { cache, store } = await windowOf(A);
+    registerMutable(TENANT_KEY, store);
+    registerMutable('ZeltaCloud', createZeltaCloud({ ...TEST_CONFIG }).client);
+    expect(store.holdsItem?.('zelta_loans')).toBeNull();
+    expectStartupRead();
+    settleStartupRead('current');
+    const answer = (await read()) as Array<{ id?: string; folio?: string }>;
+    expect(answer.map((row) => row.folio ?? row.id)).toEqual(expected);
+    expect(t.backend.requests).toHaveLength(0);
+    await cache.settled();
+  });
+
   it('moves lists left in the key-value storage into the database, that copy winning over an older one', async () => {
     await seed(A, { zelta_clients: [{ code: 'ZTC-OLD' }], zelta_loans: [{ id: 'PR-1' }] });
     t.local.setItem(`zelta_clients::${A}`, '[{"code":"ZTC-NEW","lenderId":"ZTL-AAA111"}]');
@@ -182,8 +234,15 @@ describe('the largest lists', () => {
     // Nobody asked: they are not read.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store.listsArriving?.()).toBeInstanceOf(Promise);
-    // Reading one before anyone asked starts their read.
+    // Reading one before anyone asked starts its read, and only its own.
     expect(store.getItem('zelta_loans')).toBeNull();
+    await store.listsArriving?.(['zelta_loans']);
+    expect(ids(store)).toEqual(['PR-1']);
+    expect(store.listsPending?.(['zelta_loans'])).toBeNull();
+    expect(store.holdsItem?.('zelta_demo_payments')).toBeNull();
+    expect(store.listsArriving?.()).toBeInstanceOf(Promise);
+    // The other comes once asked for; then both are in.
+    await store.listsPending?.(['zelta_demo_payments']);
     await cache.complete;
     expect(store.listsPending?.()).toBeNull();
     expect(ids(store)).toEqual(['PR-1']);

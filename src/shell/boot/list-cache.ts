@@ -7,10 +7,11 @@
 // Other windows of the origin hear of every list written and read it anew.
 //
 // The two largest lists (loans and payments, tens of millions of characters on a large
-// account) are read in a second step, once first asked for: `ready` resolves once the others
-// are in memory and `complete` once these are too. Until then they read as absent; whoever
-// reads them asks `pending()` first and waits for it (the page start does, unless its screen
-// reads neither; then the synchronisation asks, after the start).
+// account) are read in a second step, each on its own once first asked for: `ready` resolves
+// once the others are in memory and `complete` once these are too. Until then a list reads as
+// absent; whoever reads it asks `pending(key)` first and waits for it (the page start does for
+// the lists its screen reads; the synchronisation asks for both before it touches them), so a
+// screen that reads only the loans never reads the payments from the device.
 //
 // A write the database refuses (no room) leaves the database with the list it had: memory
 // goes back to that list, so the page never shows what a reload would not have, and the
@@ -38,6 +39,28 @@ interface Entry {
 interface ChangeNotice {
   keys: string[];
 }
+
+/** One of the largest lists: whether its read was asked for, whether it is in, and its arrival. */
+interface LargeList {
+  asked: boolean;
+  in: boolean;
+  arrived: Promise<void>;
+  arrive: () => void;
+}
+
+function largeList(): LargeList {
+  let arrive: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  return { asked: false, in: false, arrived, arrive };
+}
+
+const allArrived = (lists: readonly LargeList[]): Promise<void> | null => {
+  const waiting = lists.filter((list) => !list.in);
+  if (waiting.length === 0) return null;
+  return waiting.length === 1 ? waiting[0].arrived : Promise.all(waiting.map((list) => list.arrived)).then(() => undefined);
+};
 
 const LISTS: ReadonlySet<string> = new Set(LIST_CACHE_KEYS);
 
@@ -141,10 +164,9 @@ export class ListCache {
   readonly ready: Promise<void>;
   /** Resolves once the largest lists are in memory too (or could not be read); asking does not start their read. Never rejects. */
   readonly complete: Promise<void>;
-  private completed = false;
-  private largeAsked = false;
   private readonly first: Promise<IDBDatabase | null>;
-  private finishLarge: () => void = () => undefined;
+  /** The largest lists by their key, each read on its own. */
+  private readonly large: ReadonlyMap<string, LargeList>;
   private db: IDBDatabase | null = null;
   private channel: ShellChannel | null = null;
   private readonly factory: IDBFactory | null;
@@ -171,29 +193,50 @@ export class ListCache {
   constructor(readonly lender: string, private readonly options: ListCacheOptions = {}) {
     this.factory = env().indexedDB();
     this.suffix = `${SCOPE_SEPARATOR}${lender}`;
+    this.large = new Map(LARGE_LIST_KEYS.map((name) => [scopedKey(name, lender), largeList()]));
     this.first = this.load();
     this.ready = this.first.then(() => undefined);
-    this.complete = new Promise((resolve) => {
-      this.finishLarge = resolve;
-    });
+    this.complete = Promise.all([...this.large.values()].map((list) => list.arrived)).then(() => undefined);
   }
 
-  /** Until the largest lists are in memory: starts their read (once) and gives the promise of their arrival; then null. */
-  pending(): Promise<void> | null {
-    if (this.completed) return null;
-    if (!this.largeAsked) {
-      this.largeAsked = true;
-      void this.first.then((db) => (db ? this.loadLarge(db) : undefined)).then(() => {
-        this.completed = true;
-        this.finishLarge();
-      });
+  /** The largest lists named (their keys; every one without keys); other keys are in memory once the cache is ready. */
+  private largeOf(keys?: readonly string[]): LargeList[] {
+    if (!keys) return [...this.large.values()];
+    return keys.map((key) => this.large.get(key)).filter((list): list is LargeList => list !== undefined);
+  }
+
+  /**
+   * Until the largest lists named (by key; both without keys) are in memory: starts the read
+   * of those not asked for yet, in one go, and gives the promise of their arrival; then null.
+   */
+  pending(keys?: readonly string[]): Promise<void> | null {
+    const lists = this.largeOf(keys);
+    const keysAsked = [...this.large].filter(([, list]) => lists.includes(list) && !list.asked && !list.in).map(([key]) => key);
+    if (keysAsked.length) {
+      const asked = keysAsked.map((key) => this.large.get(key)!);
+      for (const list of asked) list.asked = true;
+      void this.first
+        .then((db) => (db ? this.loadLarge(db, keysAsked) : undefined))
+        .catch(() => undefined)
+        .then(() => {
+          for (const list of asked) {
+            list.in = true;
+            list.arrive();
+          }
+        });
     }
-    return this.complete;
+    return allArrived(lists);
   }
 
-  /** The arrival of the largest lists without asking for them, or null once they are in. */
-  arriving(): Promise<void> | null {
-    return this.completed ? null : this.complete;
+  /** The arrival of the largest lists named (both without keys) without asking for them, or null once they are in. */
+  arriving(keys?: readonly string[]): Promise<void> | null {
+    return allArrived(this.largeOf(keys));
+  }
+
+  /** Whether this largest list is still to come into memory (false for any other key). */
+  private unread(key: string): boolean {
+    const list = this.large.get(key);
+    return list !== undefined && !list.in;
   }
 
   /** True once loaded from the database: the lists are read and written here rather than in the key-value storage. */
@@ -203,8 +246,8 @@ export class ListCache {
 
   get(key: string): string | null {
     // A largest list read before anyone asked for it: it reads as absent now and is on its way.
-    if (!this.memory.has(key) && !this.completed && this.isLarge(key)) {
-      this.pending();
+    if (!this.memory.has(key) && this.unread(key)) {
+      this.pending([key]);
       return null;
     }
     this.runFirstRead(key);
@@ -239,11 +282,7 @@ export class ListCache {
     if (this.memory.has(key)) this.runFirstRead(key);
     const value = this.memory.get(key);
     if (value !== undefined) return value.length > 2;
-    return !this.completed && this.largeStored.has(key) && this.version(key) === 0 && !this.heard.has(key) ? null : false;
-  }
-
-  private isLarge(key: string): boolean {
-    return LARGE_LIST_KEYS.some((name) => scopedKey(name, this.lender) === key);
+    return this.unread(key) && this.largeStored.has(key) && this.version(key) === 0 && !this.heard.has(key) ? null : false;
   }
 
   /**
@@ -261,7 +300,7 @@ export class ListCache {
 
   remove(key: string): void {
     // A largest list not read yet may still be in the database: its removal is written all the same.
-    const unread = !this.completed && this.isLarge(key);
+    const unread = this.unread(key);
     if (this.dropped || (!unread && !this.memory.has(key) && !this.stored.has(key) && !this.writing.has(key))) return;
     this.firstReads.delete(key);
     this.memory.delete(key);
@@ -349,12 +388,11 @@ export class ListCache {
   }
 
   /**
-   * Reads the largest lists. A list this page wrote, is writing or removed meanwhile, or that
-   * another window changed, keeps that newer value; one whose write the database refused goes
-   * back to what the database holds, as any list does.
+   * Reads these of the largest lists. A list this page wrote, is writing or removed meanwhile,
+   * or that another window changed, keeps that newer value; one whose write the database
+   * refused goes back to what the database holds, as any list does.
    */
-  private async loadLarge(db: IDBDatabase): Promise<void> {
-    const keys = LARGE_LIST_KEYS.map((name) => scopedKey(name, this.lender));
+  private async loadLarge(db: IDBDatabase, keys: readonly string[]): Promise<void> {
     const found = await transact<Entry[]>(db, 'readonly', (store, result) => {
       for (const key of keys) {
         const request = store.get(key);

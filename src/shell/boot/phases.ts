@@ -45,6 +45,11 @@ export interface PageOptions {
    * wait for them before they touch either.
    */
   lazyLists?: boolean;
+  /**
+   * The largest cached lists ('zelta_loans', 'zelta_demo_payments') the screen reads while it
+   * starts, when not both: the other one is read from the device only once something asks for it.
+   */
+  startLists?: readonly string[];
   /** Screens that run the synchronisation service. */
   sync?: boolean;
   /** The workspace the screen belongs to; the loans engines stay off the business workspace and the operators' console. Defaults to loans. */

@@ -58,9 +58,9 @@ export const shellBoot = {
         } else if (ctx.options.stores) {
           // Read from now on; the stores' own step waits for them, so the session and change
           // questions of the phases between go out while the device reads its largest lists.
-          void start.store?.listsPending?.();
+          void start.store?.listsPending?.(ctx.options.startLists);
         } else {
-          await start.store?.listsPending?.();
+          await start.store?.listsPending?.(ctx.options.startLists);
         }
         if (start.store) registerMutable(TENANT_KEY, start.store);
         return start.redirect ? 'stop' : undefined;

@@ -50,10 +50,10 @@ export interface TenantStore {
   rawRemove(key: string): void;
   /** Whether the list under the key holds rows; null for a large list stored but not read yet (it is not read for this). */
   holdsItem?(key: string): boolean | null;
-  /** Until the loans and payments lists are in memory: starts their read and gives the promise of their arrival; else null. */
-  listsPending?(): Promise<void> | null;
+  /** Until the loans and payments lists (or those named) are in memory: starts their read and gives the promise of their arrival; else null. */
+  listsPending?(names?: readonly string[]): Promise<void> | null;
   /** The same promise without starting the read (for work that can wait until someone needs the lists). */
-  listsArriving?(): Promise<void> | null;
+  listsArriving?(names?: readonly string[]): Promise<void> | null;
   /** Runs `fix` just before the list under the key is first read on this page (at once where the list is not in the cache database). */
   beforeFirstRead?(key: string, fix: () => void): void;
 }
@@ -126,6 +126,8 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
     if (!lenderCode) return null;
     return key.startsWith(PRODUCT_PREFIX) ? scopedKey(key, lenderCode) : key;
   };
+  const listKeys = (names?: readonly string[]): string[] | undefined =>
+    names?.map((name) => resolve(String(name))).filter((key): key is string => key !== null);
   const cached = (name: string): ListCache | null => (lists?.active() && isListCacheKey(name) ? lists : null);
   const store: TenantStore = {
     lenderId: lenderCode,
@@ -219,8 +221,8 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
       if (target !== null && cache) cache.beforeFirstRead(target, fix);
       else fix();
     },
-    listsPending: () => lists?.pending() ?? null,
-    listsArriving: () => lists?.arriving() ?? null,
+    listsPending: (names) => lists?.pending(listKeys(names)) ?? null,
+    listsArriving: (names) => lists?.arriving(listKeys(names)) ?? null,
   };
   return store;
 }

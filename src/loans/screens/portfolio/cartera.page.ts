@@ -9,6 +9,8 @@ const started: Promise<PageContext> = startApp({
   access: 'private',
   cloud: true,
   stores: true,
+  // The portfolio draws from the loans and clients: the cached payments are not read from the device for it.
+  startLists: ['zelta_loans'],
   sync: true,
   main: () => startPortfolio({ afterStart: started }),
 });
