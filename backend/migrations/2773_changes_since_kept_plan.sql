@@ -7,13 +7,16 @@
 -- only when the device will be told them. It runs with the caller's rights, so the row rules
 -- hold for every table it reads. Plans stay generic (the mark moves every call) and read each
 -- table through its change index: an index range is the right read for every mark worth
--- answering, and a whole-table scan would cost a quiet call the table.
+-- answering, and a whole-table scan would cost a quiet call the table. Plain index reads, not
+-- bitmap ones: only they mark the dead entries a bulk update leaves behind as dead, and the
+-- embedded database has no background vacuum to clear them.
 create or replace function zelta_internal.changes_since(p_mark timestamptz, p_overlap_seconds int, p_horizon_seconds int, p_row_limit int)
   returns json
   language plpgsql stable
   set search_path = ''
   set plan_cache_mode = force_generic_plan
   set enable_seqscan = off
+  set enable_bitmapscan = off
   as $$
 declare
   me constant uuid := zelta_internal.current_lender_id();
