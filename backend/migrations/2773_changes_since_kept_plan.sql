@@ -4,12 +4,14 @@
 -- again. It answers the same: the caller's lender once; per table, over its rows from the
 -- overlap before the mark on, the count of rows changed since the mark and the digests of the
 -- overlap before the mark and the one before now; then the rows changed since the mark, listed
--- only when the device will be told them. It runs with the caller's rights, so the row rules
--- hold for every table it reads. Plans stay generic (the mark moves every call) and read each
--- table through its change index: an index range is the right read for every mark worth
--- answering, and a whole-table scan would cost a quiet call the table. Plain index reads, not
--- bitmap ones: only they mark the dead entries a bulk update leaves behind as dead, and the
--- embedded database has no background vacuum to clear them.
+-- only when the device will be told them. Each row's hash is seeded by its instant in
+-- microseconds (exact in a double for centuries), so the same id at another instant hashes
+-- apart; the digests are the ones devices already keep. It runs with the caller's rights, so
+-- the row rules hold for every table it reads. Plans stay generic (the mark moves every call)
+-- and read each table through its change index: an index range is the right read for every
+-- mark worth answering, and a whole-table scan would cost a quiet call the table. Plain index
+-- reads, not bitmap ones: only they mark the dead entries a bulk update leaves behind as dead,
+-- and the embedded database has no background vacuum to clear them.
 create or replace function zelta_internal.changes_since(p_mark timestamptz, p_overlap_seconds int, p_horizon_seconds int, p_row_limit int)
   returns json
   language plpgsql stable

@@ -22,8 +22,8 @@ export const CHANGE_ROW_LIMIT = 2000;
 // instalments, payments, certificates, closures, audit log) and the removal records, the count
 // of rows changed since the mark and, for the overlap before the mark and the one before now,
 // a digest of ids and instants (a count and an exclusive-or of 64-bit hashes); then the rows
-// changed since the mark, listed (at most the limit; the count tells a longer list). The
-// device compares the first digest with the one it kept: a row whose transaction began
+// changed since the mark, listed when the answer is complete (the count tells a longer list,
+// which the device reads whole instead). The device compares the first digest with the one it kept: a row whose transaction began
 // before the mark but committed after the device's read changes it.
 const SQL = 'select zelta_internal.changes_since($1::timestamptz, $2, $3, $4) as answer';
 
