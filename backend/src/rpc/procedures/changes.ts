@@ -40,7 +40,9 @@ export const procedures = [
     async handler({ tx, uid }, params) {
       if (!uid) throw new RpcError('ZELTA_AUTH_REQUIRED', 401);
       const mark = markOf(params.p_mark);
-      const answer = await tx.query<{ answer: {
+      // The only statement: on a server the commit goes out with it.
+      const read = tx.finish ? tx.finish.bind(tx) : tx.query.bind(tx);
+      const answer = await read<{ answer: {
         lender: string | null; read_at: string; late: Record<string, string>; next: Record<string, string>; total: number; expired: boolean; rows: Array<[string, string, string]>;
       } }>(SQL, [mark, CHANGE_OVERLAP_SECONDS, CHANGE_MARK_HORIZON_SECONDS, CHANGE_ROW_LIMIT]);
       const row = answer.rows[0].answer;
