@@ -2,6 +2,7 @@
 // checks drawn again as the page settles.
 import { wrapTab } from '../../../shell/dom';
 import { env } from '../../../shell/boot/env';
+import { loadProfileImages } from '../../../cloud/storage/boot';
 import type { TopBarContext } from './context';
 import { closeMenu, logOut, openMenu, operatorEntry, photo, switchWorkspace, workspaceCheck } from './actions';
 import { drawName, focusables, isOpen } from './draw';
@@ -9,6 +10,8 @@ import { drawName, focusables, isOpen } from './draw';
 export function bindControls(ctx: TopBarContext): void {
   const { doc, el } = ctx;
   el.menuButton.addEventListener('click', () => openMenu(ctx));
+  // The photo store is on its way before the press ends.
+  el.menuButton.addEventListener('pointerdown', () => void loadProfileImages(), { once: true });
   el.close.addEventListener('click', () => closeMenu(ctx));
   el.backdrop.addEventListener('click', () => closeMenu(ctx));
   el.logout.addEventListener('click', () => logOut(ctx));
@@ -33,7 +36,7 @@ export function startDrawing(ctx: TopBarContext): void {
   refresh();
   env().setTimeout(refresh, 850);
   env().setTimeout(() => void operatorEntry(ctx), 1200);
-  env().setTimeout(() => void photo(ctx), 1250);
+  env().setTimeout(() => void photo(ctx, false), 1250);
   env().setTimeout(() => void workspaceCheck(ctx), 1450);
   doc.defaultView?.addEventListener('pageshow', refresh);
 }
