@@ -8,7 +8,7 @@ import { loadProfileImages } from '../../../cloud/storage/boot';
 import { h } from '../../../shell/dom';
 import type { TopBarContext } from './context';
 import { drawName, drawOpen, isOpen, showStatus } from './draw';
-import { menuLink } from './elements';
+import { menuLink } from './menu-elements';
 import { bothWorkspaces, type ModuleContext, workspaceAllowed, WORKSPACE_LABEL } from './figures';
 import { cloud, router, tenant } from './reads';
 
