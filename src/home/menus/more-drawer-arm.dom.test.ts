@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestEnv, restoreEnv } from '../../shell/backend/testing';
 import { resetRegistry } from '../../shell/registry';
 import { openAddress } from '../../shell/frames/testing';
@@ -61,8 +61,7 @@ describe('the armed More drawer layer', () => {
     expect(click.defaultPrevented).toBe(true);
     expect(pageMoreClicks).toBe(0);
     drawer.release();
-    await settle();
-    expect(drawerShown()).toBe('false');
+    await vi.waitFor(() => expect(drawerShown()).toBe('false'));
     expect(pageMoreClicks).toBe(0);
     expect(drawer.calls.count).toBe(1);
   });
@@ -78,9 +77,8 @@ describe('the armed More drawer layer', () => {
     drawer.calls.fail = false;
     more().click();
     drawer.release();
-    await settle();
+    await vi.waitFor(() => expect(drawerShown()).toBe('false'));
     expect(drawer.calls.count).toBe(2);
-    expect(drawerShown()).toBe('false');
     expect(pageMoreClicks).toBe(0);
   });
 
