@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { entryGatePreloads, headScripts } from './src/shell/frames/head-scripts.plugin';
+import { headScripts, startPreloads } from './src/shell/frames/head-scripts.plugin';
 import { pagePartials } from './src/shell/frames/page-partials.plugin';
 import { brotliCompress, constants as zlib, gzip as gzipCb } from 'node:zlib';
 
@@ -69,7 +69,7 @@ export default defineConfig({
   publicDir: resolve(here, 'public'),
   appType: 'mpa',
   // The shared pieces are expanded first: the head scripts are placed relative to them.
-  plugins: [pagePartials(), headScripts(), entryGatePreloads(), precompress()],
+  plugins: [pagePartials(), headScripts(), startPreloads(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -2,10 +2,11 @@
 // the cloud data layer's boot module in the 'stores' phase after the loan and payment
 // stores. Each service is registered on the screens that use it.
 
-import { register, registerMutable } from '../../shell/registry';
+import { get, register, registerMutable } from '../../shell/registry';
 import type { BootStep } from '../../shell/boot/module';
 import type { PageContext } from '../../shell/boot/phases';
-import { CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../keys';
+import { CONTRACT_CLOUD_KEY, PROFILE_IMAGES_KEY, PROPOSAL_CLOUD_KEY } from '../keys';
+import type { ProfileImages } from './profile-images';
 
 export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
   'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'nuevo-cliente', 'respaldo', 'voucher-prestamo',
@@ -14,11 +15,34 @@ export const CONTRACT_SCREENS: ReadonlySet<string> = new Set([
   'contrato-firmado', 'documentos', 'nuevo-prestamo', 'perfil-cliente', 'propuesta-prestamo',
 ]);
 export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['nuevo-prestamo', 'propuesta-prestamo', 'perfil-cliente']);
-export const PHOTO_SCREENS: ReadonlySet<string> = new Set([
-  'acceso', 'alertas', 'auditoria', 'buro-interno', 'cartera', 'clientes', 'cobros', 'comprobante', 'configuracion-comprobantes',
-  'datos-zelta', 'detalle-prestamo', 'documentos', 'editar-cliente', 'index', 'mas', 'nuevo-cliente', 'nuevo-prestamo',
-  'perfil-cliente', 'plan-pagos', 'registrar-pago', 'reportes', 'respaldo', 'voucher-prestamo',
-]);
+/**
+ * The screens whose start shows or uses the photo store: the home's and the receipt's photo
+ * beside the lender's name, the More screen's profile photo and the backup screen's copy.
+ */
+export const PHOTO_START_SCREENS: ReadonlySet<string> = new Set(['comprobante', 'index', 'mas', 'respaldo']);
+
+let photoModule: Promise<typeof import('./profile-images') | undefined> | null = null;
+
+/**
+ * The photo store, registered once and then drawing its surfaces; loaded here on its first use
+ * where the page start did not. Its module is asked for once; one that could not be fetched
+ * gives nothing, and the callers keep what they show without a photo.
+ */
+export async function loadProfileImages(): Promise<ProfileImages | undefined> {
+  const held = get(PROFILE_IMAGES_KEY);
+  if (held) return held;
+  photoModule ??= import('./profile-images').catch((error: unknown) => {
+    console.warn('ZELTA: no se pudo cargar el almacén de fotos', error);
+    return undefined;
+  });
+  const module = await photoModule;
+  if (!module) return undefined;
+  const registered = get(PROFILE_IMAGES_KEY);
+  if (registered) return registered;
+  const images = registerMutable(PROFILE_IMAGES_KEY, module.createProfileImages());
+  module.drawSurfacesWhenReady(images);
+  return images;
+}
 
 const on = (screens: ReadonlySet<string>) => (ctx: PageContext) => Boolean(ctx.options.stores) && screens.has(ctx.screen);
 
@@ -27,13 +51,6 @@ export const storageSteps: readonly BootStep[] = Object.freeze([
   { name: 'cloud.storage', when: on(STORAGE_SCREENS), run: async () => void (await import('./service')).registerStorageCloud() },
   { name: 'cloud.contracts', when: on(CONTRACT_SCREENS), run: async () => void register(CONTRACT_CLOUD_KEY, (await import('../stores/contracts')).createContractStore()) },
   { name: 'cloud.proposals', when: on(PROPOSAL_SCREENS), run: async () => void register(PROPOSAL_CLOUD_KEY, (await import('../stores/proposals')).createProposalStore()) },
-  {
-    name: 'cloud.profile-images',
-    when: on(PHOTO_SCREENS),
-    run: async () => {
-      const { PROFILE_IMAGES_KEY, createProfileImages, drawSurfacesWhenReady } = await import('./profile-images');
-      const images = registerMutable(PROFILE_IMAGES_KEY, createProfileImages());
-      drawSurfacesWhenReady(images);
-    },
-  },
+  // Elsewhere the store comes on its first use (the loans menu's avatar): nothing on screen there needs it at the start.
+  { name: 'cloud.profile-images', when: on(PHOTO_START_SCREENS), run: async () => void (await loadProfileImages()) },
 ]);

@@ -9,11 +9,11 @@
 
 import { get, register } from '../../shell/registry';
 import { MORE_MENU_KEY } from './keys';
-import { pageOf } from '../../shell/frames/layout-mode';
 import type { DrawerContext, MoreMenu } from './more-drawer/context';
 import { isOpen } from './more-drawer/context';
 import { markTab, refreshIdentity } from './more-drawer/draw';
 import { isMoreButton } from './more-drawer/figures';
+import { drawerBelongs } from './more-drawer/press-target';
 import { refreshWorkspaceSwitch } from './more-drawer/reads';
 import { wireDrawer } from './more-drawer/wiring';
 
@@ -41,10 +41,7 @@ export type { MoreMenu } from './more-drawer/context';
 
 /** Installs the drawer's listeners and global object; gives it, or nothing where it does not belong. */
 export function installMoreDrawer(doc: Document = document): MoreMenu | undefined {
-  const view = doc.defaultView as (Window & Record<string, unknown>) | null;
-  if (!view || !doc.body) return undefined;
-  if (view.ZELTA_DISABLE_LOAN_MORE_MENU === true || pageOf(doc.location?.pathname ?? '/') === 'negocio'
-    || doc.body.classList.contains('zelta-business-page') || get(MORE_MENU_KEY) !== undefined) return undefined;
+  if (!drawerBelongs(doc)) return undefined;
 
   const ctx: DrawerContext = { doc, state: { remembered: null, opener: null, toastTimer: undefined, drawer: null, backdrop: null } };
   // An opening asked for while the body is on its way; a close meanwhile cancels it.

@@ -8,6 +8,7 @@ import {
   browserName, createAccountSecurity, deviceBaseName, formatCedula, getDeviceId, operationalProfileStatus, profileGateMessage,
 } from './account-security';
 import { startTenant } from './tenant';
+import { createHeartbeatSecurity } from './account-heartbeat';
 
 let t: TestEnv;
 
@@ -187,5 +188,49 @@ describe('the profile gate while the profile is arriving', () => {
     const status = await createAccountSecurity().ensureOperationalProfile({ redirect: true });
     expect(status.complete).toBe(false);
     expect(t.navigations).toEqual(['http://127.0.0.1:54321/mas?completar=1']);
+  });
+});
+
+describe('a screen that keeps only the heartbeat', () => {
+  beforeEach(() => {
+    storeTestLender(t);
+    storeTestSession(t, { access: makeToken({ sub: 'u1', aal: 'aal1', session_id: 'sess-42' }) });
+    register('ZeltaCloud', createZeltaCloud(normalizeConfig(TEST_CONFIG)).client);
+    registerMutable('ZELTA_TENANT', startTenant('cobros', new URLSearchParams(), false).store);
+    t.backend.on('POST', '/rest/v1/rpc/zelta_touch_auth_device', { body: [{ id: 'row-1' }] });
+    t.backend.on('GET', '/rest/v1/zelta_auth_devices', { body: [{ id: 'd1' }] });
+  });
+
+  it('touches the device without the whole service, which loads once at its first call and shares the heartbeat', async () => {
+    let loads = 0;
+    const security = createHeartbeatSecurity(document, async () => {
+      loads += 1;
+      return import('./account-security');
+    });
+    const touches = () => t.backend.to('/rest/v1/rpc/zelta_touch_auth_device').length;
+    expect(security.getCurrentSessionId()).toBe('sess-42');
+    expect(loads).toBe(0);
+    expect(await security.listDevices()).toEqual([{ id: 'd1' }]);
+    expect(await security.listDevices()).toEqual([{ id: 'd1' }]);
+    expect(loads).toBe(1);
+    expect(touches()).toBe(2);
+    // The lists' forced touches were the heartbeat's own: its turn within five minutes asks nothing more.
+    t.clock.now += 60 * 1000;
+    await security.touchCurrentDevice();
+    expect(touches()).toBe(2);
+    expect(t.backend.requests).toHaveLength(4);
+    expect(security.operationalProfileStatus({}).missing).toEqual(['nombre legal', 'cédula', 'número de contacto']);
+  });
+
+  it('tries the whole service again at the next call when its module could not be fetched', async () => {
+    let loads = 0;
+    const security = createHeartbeatSecurity(document, async () => {
+      loads += 1;
+      if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return import('./account-security');
+    });
+    await expect(security.listDevices()).rejects.toThrow('Failed to fetch');
+    expect(await security.listDevices()).toEqual([{ id: 'd1' }]);
+    expect(loads).toBe(2);
   });
 });

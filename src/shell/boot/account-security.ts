@@ -6,19 +6,24 @@
 import { get } from '../registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../backend/client';
 import { TENANT_KEY, type TenantStore } from './tenant';
-import { decodeTokenPayload } from '../backend/token';
 import { env, replaceScreen } from './env';
 import { inBackground } from './background';
-import { KEY_DEVICE_ID, KEY_LENDER_PROFILE, KEY_PROFILE_GATE_MESSAGE, isRecord, parseJson, readLocal, writeLocalQuietly, writeSessionQuietly } from './keys';
+import { KEY_LENDER_PROFILE, KEY_PROFILE_GATE_MESSAGE, isRecord, writeSessionQuietly } from './keys';
 import { ACCOUNT_SECURITY_KEY, PROFILE_SYNC_KEY } from '../keys';
+import {
+  createDeviceTouch, getCurrentSessionId, getDeviceId, getDeviceName, operationalProfileStatus, startHeartbeat,
+  storedProfile, type ProfileStatus, type TouchDevice,
+} from './account-heartbeat';
 export { ACCOUNT_SECURITY_KEY };
+import { OPERATIONAL_SCREENS } from './account-screens';
+export { OPERATIONAL_SCREENS };
+export {
+  HEARTBEAT_MS, browserName, deviceBaseName, getCurrentSessionId, getDeviceId, getDeviceName, operationalProfileStatus,
+} from './account-heartbeat';
 
-export const HEARTBEAT_MS = 5 * 60 * 1000;
 export const DEVICE_LIST_LIMIT = 40;
 export const SECOND_IDENTITY_COPY_MS = 900;
-export const OPERATIONAL_SCREENS: ReadonlySet<string> = new Set(['nuevo-cliente', 'nuevo-prestamo', 'propuesta-prestamo', 'registrar-pago']);
 const DEVICE_COLUMNS = ['id', 'session_id', 'device_id', 'device_name', 'platform', 'first_seen_at', 'last_seen_at', 'signed_out_at'];
-const DEVICE_ID = /^[0-9a-fA-F-]{36}$/;
 
 export interface DeviceSessionRow {
   id: string;
@@ -31,77 +36,10 @@ export interface DeviceSessionRow {
   signed_out_at: string | null;
 }
 
-export interface ProfileStatus {
-  complete: boolean;
-  missing: string[];
-  profile: Record<string, unknown>;
-}
+export type { ProfileStatus };
 
 const cloud = (): Partial<ZeltaCloud> => get(CLOUD_KEY) ?? {};
 const tenant = (): Partial<TenantStore> | undefined => get(TENANT_KEY);
-
-function uuidV4(): string {
-  const platform = env();
-  if (platform.randomUUID) return platform.randomUUID();
-  const bytes = new Uint8Array(16);
-  if (platform.getRandomValues) platform.getRandomValues(bytes);
-  else for (let i = 0; i < 16; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-export function getDeviceId(): string {
-  const stored = readLocal(KEY_DEVICE_ID);
-  if (stored && DEVICE_ID.test(stored)) return stored;
-  const fresh = uuidV4();
-  writeLocalQuietly(KEY_DEVICE_ID, fresh);
-  return fresh;
-}
-
-export function browserName(userAgent: string): string {
-  const ua = userAgent.toLowerCase();
-  if (ua.includes('crios') || ua.includes('chrome/')) return 'Chrome';
-  if (ua.includes('fxios') || ua.includes('firefox/')) return 'Firefox';
-  if (ua.includes('edgios') || ua.includes('edg/')) return 'Edge';
-  if (ua.includes('safari/')) return 'Safari';
-  return 'Navegador';
-}
-
-export function deviceBaseName(userAgent: string, maxTouchPoints = 0): string {
-  const ua = userAgent.toLowerCase();
-  if (ua.includes('iphone')) return 'iPhone';
-  if (ua.includes('ipad') || (ua.includes('macintosh') && maxTouchPoints > 1)) return 'iPad';
-  const android = ua.indexOf('android');
-  if (android >= 0) {
-    const rest = userAgent.slice(android);
-    const semicolon = rest.indexOf(';');
-    if (semicolon < 0) return 'Android';
-    const model = rest.slice(semicolon + 1).replace(/^\s+/, '').split(/\s+Build\/|;|\)/)[0].trim();
-    return !model || model.toLowerCase() === 'wv' ? 'Android' : model;
-  }
-  if (ua.includes('windows')) return 'PC Windows';
-  if (ua.includes('macintosh') || ua.includes('mac os x')) return 'Mac';
-  if (ua.includes('linux')) return 'Linux';
-  return 'Dispositivo';
-}
-
-function navigatorInfo(): { userAgent: string; platform: string; maxTouchPoints: number } {
-  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
-  return { userAgent: nav?.userAgent ?? '', platform: nav?.platform ?? '', maxTouchPoints: nav?.maxTouchPoints ?? 0 };
-}
-
-export function getDeviceName(): string {
-  const { userAgent, maxTouchPoints } = navigatorInfo();
-  return `${deviceBaseName(userAgent, maxTouchPoints)} · ${browserName(userAgent)}`;
-}
-
-export function getCurrentSessionId(): string {
-  const token = cloud().getStoredSession?.()?.access_token;
-  const id = decodeTokenPayload(token).session_id;
-  return id === null || id === undefined ? '' : String(id);
-}
 
 /** Cédula display: 3, a hyphen, 7, a hyphen, 1 digits (shorter inputs cut where they end). */
 export function formatCedula(value: string): string {
@@ -111,57 +49,12 @@ export function formatCedula(value: string): string {
   return `${digits.slice(0, 3)}-${digits.slice(3, 10)}-${digits.slice(10)}`;
 }
 
-function storedProfile(): Record<string, unknown> {
-  const value = parseJson(tenant()?.getItem?.(KEY_LENDER_PROFILE) ?? null);
-  return isRecord(value) ? value : {};
-}
-
-function identityTypeOf(profile: Record<string, unknown>): string {
-  return String(profile.identityType ?? '').trim().toLowerCase() || 'cedula';
-}
-
-export function operationalProfileStatus(profile: Record<string, unknown> = storedProfile()): ProfileStatus {
-  const missing: string[] = [];
-  if (String(profile.legalName ?? '').trim().length < 4) missing.push('nombre legal');
-  const type = identityTypeOf(profile);
-  const number = String(profile.identityNumber ?? '');
-  const identityOk = type === 'cedula' ? number.replace(/\D/g, '').length === 11 : number.trim().length >= 5;
-  if (!identityOk) missing.push(type === 'cedula' ? 'cédula' : 'identificación');
-  if (String(profile.phone ?? '').replace(/\D/g, '').length !== 10) missing.push('número de contacto');
-  return { complete: missing.length === 0, missing, profile };
-}
-
 export function profileGateMessage(missing: string[]): string {
   return `Completa ${missing.join(', ')} antes de continuar.`;
 }
 
-export function createAccountSecurity(doc: Document = document) {
-  let lastTouch: number | null = null;
-  let touching: Promise<unknown> | null = null;
-
-  const touchCurrentDevice = (force = false): Promise<unknown> => {
-    const client = cloud();
-    if (!client.isConfigured?.() || !client.getStoredSession?.()?.access_token || typeof client.rpc !== 'function') return Promise.resolve(undefined);
-    if (!force && lastTouch !== null && env().now() - lastTouch < HEARTBEAT_MS) return Promise.resolve(undefined);
-    if (touching) return touching;
-    const { userAgent, platform } = navigatorInfo();
-    const flight = client.rpc('zelta_touch_auth_device', {
-      p_device_id: getDeviceId(),
-      p_device_name: getDeviceName(),
-      p_platform: platform.slice(0, 120),
-      p_user_agent: userAgent.slice(0, 500),
-    })
-      .then((answer) => {
-        lastTouch = env().now();
-        return Array.isArray(answer) ? answer[0] : answer;
-      })
-      .finally(() => {
-        touching = null;
-      });
-    touching = flight;
-    return flight;
-  };
-
+/** The whole service; a page that already keeps the heartbeat hands its touch over, so one heartbeat runs. */
+export function createAccountSecurity(doc: Document = document, touchCurrentDevice: TouchDevice = createDeviceTouch()) {
   const listDevices = async (): Promise<DeviceSessionRow[]> => {
     try {
       await touchCurrentDevice(true);
@@ -255,9 +148,8 @@ export type ZeltaAccountSecurity = ReturnType<typeof createAccountSecurity>;
 /** Starts the heartbeat and the screen's identity copy and profile gate; every automatic failure is swallowed. */
 export function startAccountSecurity(service: ZeltaAccountSecurity, page: string, win: Window = window, doc: Document = document): void {
   const quietly = (work: () => Promise<unknown>) => void work().catch(() => undefined);
-  const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+  startHeartbeat(service.touchCurrentDevice, win, doc);
   const start = () => {
-    quietly(() => inBackground(() => service.touchCurrentDevice()));
     if (page === 'mas' || OPERATIONAL_SCREENS.has(page)) {
       quietly(() => inBackground(() => service.hydrateLenderIdentityFromCloud()));
       env().setTimeout(() => quietly(() => inBackground(() => service.hydrateLenderIdentityFromCloud())), SECOND_IDENTITY_COPY_MS);
@@ -266,12 +158,4 @@ export function startAccountSecurity(service: ZeltaAccountSecurity, page: string
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
-  win.addEventListener('online', () => quietly(() => service.touchCurrentDevice(true)));
-  win.addEventListener('pageshow', () => quietly(() => service.touchCurrentDevice()));
-  doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') quietly(() => service.touchCurrentDevice());
-  });
-  env().setInterval(() => {
-    if (doc.visibilityState === 'visible' && online()) quietly(() => service.touchCurrentDevice());
-  }, HEARTBEAT_MS);
 }

@@ -4,10 +4,11 @@
 // composition root puts these parts in the system's order.
 
 import { get, register, registerMutable } from '../registry';
-import { MODULE_ROUTER_KEY } from '../keys';
+import { ACCOUNT_SECURITY_KEY, MODULE_ROUTER_KEY } from '../keys';
 import type { ZeltaModuleRouter } from './module-router';
 import { runCloudPhase } from '../backend/boot';
 import { env } from './env';
+import { needsAccountSecurity } from './account-screens';
 import { installMoneyInput } from './money-input';
 import type { PageContext, PagePart } from './phases';
 import { PRIVATE_BOOT_KEY, takePrivateBoot } from './private-boot';
@@ -111,9 +112,16 @@ export const shellHeartbeat = {
       name: 'shell.account-security',
       when: (ctx: PageContext) => ctx.options.accountSecurity ?? (ctx.options.access === 'private' && ctx.options.cloud === true),
       async run(ctx: PageContext) {
-        const { ACCOUNT_SECURITY_KEY, createAccountSecurity, startAccountSecurity } = await import('./account-security');
-        const service = createAccountSecurity();
-        register(ACCOUNT_SECURITY_KEY, service);
+        // The heartbeat alone on most screens; the device list, the identity copy and the profile
+        // gate only where the screen's start runs them, else at their first call.
+        if (!needsAccountSecurity(ctx.screen)) {
+          const { createHeartbeatSecurity, startHeartbeat } = await import('./account-heartbeat');
+          const service = register(ACCOUNT_SECURITY_KEY, createHeartbeatSecurity());
+          startHeartbeat(service.touchCurrentDevice);
+          return;
+        }
+        const { createAccountSecurity, startAccountSecurity } = await import('./account-security');
+        const service = register(ACCOUNT_SECURITY_KEY, createAccountSecurity());
         startAccountSecurity(service, ctx.screen);
       },
     }],

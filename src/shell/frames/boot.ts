@@ -5,18 +5,32 @@
 
 import type { PageContext, PagePart } from '../boot/phases';
 import { get, registerMutable } from '../registry';
-import { headerRow, mountStandaloneHeader } from './headers';
-import { COMPACT_PAGES, NO_THEME_PAGES, PHONE_COMPACT_PAGES, SIDEBAR_PAGES, WORK_FRAME_PAGES, wantsCompact } from './layout-mode';
+import {
+  COMPACT_PAGES, DESKTOP_MIN_WIDTH, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, PHONE_COMPACT_PAGES, SIDEBAR_PAGES, STANDALONE_HEADER_PAGES,
+  WORK_FRAME_PAGES, isInstalledIphone, wantsCompact,
+} from './layout-mode';
 
-export { COMPACT_PAGES, PHONE_COMPACT_PAGES, wantsCompact };
+export { COMPACT_PAGES, LOANS_NAV_PAGES, PHONE_COMPACT_PAGES, wantsCompact };
 
 const width = () => (typeof window !== 'undefined' ? window.innerWidth : 0);
-import { startIosAnchor, startLoansNav } from './loans-nav';
 import { attachSidebar, startGuard, startMode } from './layout-guard';
 import { SHARED_SIDEBAR_KEY } from '../keys';
-import { finishWorkFrame, startWorkFrame } from './work-frame';
-import { mountPhoneBack, PHONE_BACK_SCREENS } from './phone-back';
 import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
+
+// The frames a page draws are fetched by the pages that draw them (the build hints the bottom
+// bar, the work frame and the way back in those pages' markup, so they arrive beside the page's
+// own modules); a page without them never fetches their code.
+const loansNav = () => import('./loans-nav');
+const workFrame = () => import('./work-frame');
+const phoneBack = () => import('./phone-back');
+
+let headersLoad: Promise<typeof import('./headers')> | null = null;
+/** The header band's module on a desktop-wide start of a standalone screen; a phone never fetches it. */
+function headersModule(doc: Document, screen: string): Promise<typeof import('./headers')> | null {
+  if (!STANDALONE_HEADER_PAGES.has(screen) || startMode(doc) !== 'desktop') return null;
+  headersLoad ??= import('./headers');
+  return headersLoad;
+}
 
 let sidebarLoad: Promise<typeof import('./sidebar')> | null = null;
 /** The desktop column's module on a page that started at desktop width; a phone never fetches it. */
@@ -25,12 +39,6 @@ function sidebarModule(doc: Document): Promise<typeof import('./sidebar')> | nul
   sidebarLoad ??= import('./sidebar');
   return sidebarLoad;
 }
-
-export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
-  'index', 'clientes', 'perfil-cliente', 'nuevo-cliente', 'buro-interno', 'cartera', 'nuevo-prestamo',
-  'detalle-prestamo', 'cobros', 'registrar-pago', 'alertas', 'reportes', 'auditoria', 'respaldo',
-  'configuracion-comprobantes', 'datos-zelta', 'mas', 'ofertas',
-]);
 
 export const framesBoot: PagePart = {
   subsystem: 'shell',
@@ -42,6 +50,7 @@ export const framesBoot: PagePart = {
         ensureThemePainted(document);
         // The desktop column's module is asked for now, so the guard below rarely waits for it.
         if (SIDEBAR_PAGES.has(ctx.screen)) sidebarModule(document);
+        void headersModule(document, ctx.screen)?.catch(() => undefined);
         registerMutable(ZELTA_THEME_KEY, createThemeService(document));
       },
     }],
@@ -63,27 +72,37 @@ export const framesBoot: PagePart = {
     }, {
       name: 'frames.work-frame',
       when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen),
-      run() {
-        startWorkFrame(document);
+      async run() {
+        (await workFrame()).startWorkFrame(document);
       },
     }, {
       name: 'frames.standalone-header',
-      when: (ctx: PageContext) => headerRow(ctx.screen) !== undefined,
-      run(ctx: PageContext) {
-        mountStandaloneHeader(document, undefined, ctx.screen);
+      when: (ctx: PageContext) => STANDALONE_HEADER_PAGES.has(ctx.screen),
+      // The band is mounted before the page goes on, as the desktop column is.
+      async run(ctx: PageContext) {
+        const headers = headersModule(document, ctx.screen);
+        if (!headers) return;
+        try {
+          (await headers).mountStandaloneHeader(document, undefined, ctx.screen);
+        } catch (error) {
+          // A band that could not be fetched leaves the screen usable without it.
+          console.error('ZELTA: no se pudo cargar el encabezado de escritorio', error);
+        }
       },
     }, {
       name: 'frames.loans-nav',
       when: (ctx: PageContext) => LOANS_NAV_PAGES.has(ctx.screen),
-      run(ctx: PageContext) {
+      async run(ctx: PageContext) {
         // The operator's entry is the configuration loader's layer; both recognise its one mark.
-        startLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
+        (await loansNav()).startLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
       },
     }, {
       name: 'frames.ios-anchor',
       when: (ctx: PageContext) => LOANS_NAV_PAGES.has(ctx.screen) || ctx.screen === 'negocio',
-      run() {
-        startIosAnchor(document);
+      async run() {
+        // Only the installed iPhone web app anchors its bar to the document.
+        if (typeof window === 'undefined' || !isInstalledIphone(window)) return;
+        (await loansNav()).startIosAnchor(document);
       },
     }],
     helpers: [{
@@ -99,9 +118,11 @@ export const framesBoot: PagePart = {
       // The work screens' desktop arrangement, once every module of the screen has drawn; on a
       // phone, their way back.
       name: 'frames.work-frame-layout',
-      when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen) || ctx.screen in PHONE_BACK_SCREENS,
-      run() {
-        if (!finishWorkFrame(document)) mountPhoneBack(document);
+      when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen) || PHONE_BACK_PAGES.has(ctx.screen),
+      async run(ctx: PageContext) {
+        if (WORK_FRAME_PAGES.has(ctx.screen) && (await workFrame()).finishWorkFrame(document)) return;
+        // The way back is a phone's only.
+        if (width() < DESKTOP_MIN_WIDTH) (await phoneBack()).mountPhoneBack(document);
       },
     }, {
       name: 'frames.theme-picker',

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import { rolldown } from 'rolldown';
 import type { Plugin } from 'vite';
-import { BOOT_GATE_PAGES, NO_THEME_PAGES } from './layout-mode';
+import { BOOT_GATE_PAGES, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, WORK_FRAME_PAGES } from './layout-mode';
 
 export interface HeadScript {
   /** The script's address before the build gives it a hashed name. */
@@ -137,21 +137,42 @@ export function chunkFilesOf(bundle: Record<string, BundleChunk>, modules: reado
   return files;
 }
 
+/** Modules a page start loads on demand, with the pages whose start runs them. */
+export interface StartPreload {
+  modules: readonly string[];
+  pages: (page: string) => boolean;
+}
+
+export const START_PRELOADS: readonly StartPreload[] = [
+  // Behind the entry gate the gate's own modules: on a first visit they no longer hold the reveal back.
+  { modules: ENTRY_GATE_MODULES, pages: (page) => EARLY_ASK_PAGES.has(page) },
+  // The frames the shared start draws on the pages that have them.
+  { modules: ['src/shell/frames/loans-nav.ts'], pages: (page) => LOANS_NAV_PAGES.has(page) },
+  { modules: ['src/shell/frames/work-frame.ts'], pages: (page) => WORK_FRAME_PAGES.has(page) },
+  { modules: ['src/shell/frames/phone-back.ts'], pages: (page) => PHONE_BACK_PAGES.has(page) },
+];
+
+/** The files to hint in a page's markup: what its start loads on demand, less what the markup already names. */
+export function preloadFilesOf(bundle: Record<string, BundleChunk>, page: string, present: ReadonlySet<string>): string[] {
+  const modules = START_PRELOADS.filter((entry) => entry.pages(page)).flatMap((entry) => entry.modules);
+  return modules.length === 0 ? [] : chunkFilesOf(bundle, modules).filter((file) => !present.has(file));
+}
+
 /**
- * On the pages behind the entry gate, the gate's own modules are fetched with the page rather
- * than one after another once its step begins: on a first visit they no longer hold the reveal back.
+ * The modules a page's start loads on demand are hinted in its markup, fetched beside the
+ * page's own rather than one after another once their step begins.
  */
-export function entryGatePreloads(): Plugin {
+export function startPreloads(): Plugin {
   return {
-    name: 'zelta-entry-gate-preloads',
+    name: 'zelta-start-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
         const page = basename(context.filename).replace(/\.html$/, '').toLowerCase();
-        if (!EARLY_ASK_PAGES.has(page) || !context.bundle) return html;
+        if (!context.bundle) return html;
         const present = new Set([...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1]));
-        const files = chunkFilesOf(context.bundle as unknown as Record<string, BundleChunk>, ENTRY_GATE_MODULES).filter((file) => !present.has(file));
+        const files = preloadFilesOf(context.bundle as unknown as Record<string, BundleChunk>, page, present);
         if (files.length === 0) return html;
         const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join('\n  ');
         return html.replace(/<\/head>/i, `  ${links}\n</head>`);

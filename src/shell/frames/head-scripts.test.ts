@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkFilesOf, ENTRY_GATE_MODULES, withHeadScripts } from './head-scripts.plugin';
+import { chunkFilesOf, ENTRY_GATE_MODULES, preloadFilesOf, withHeadScripts } from './head-scripts.plugin';
 
 const PAGE = `<!doctype html><html><head>
   <meta charset="utf-8">
@@ -60,5 +60,30 @@ describe('the entry gate modules hinted on its pages', () => {
 
   it('leave out a module the build did not keep', () => {
     expect(chunkFilesOf(bundle, ['src/shell/boot/missing.ts'])).toEqual([]);
+  });
+});
+
+describe('the frames a page start loads, hinted on the pages that draw them', () => {
+  const chunk = (fileName: string, moduleIds: string[], imports: string[] = []) => ({ type: 'chunk', fileName, moduleIds, imports });
+  const bundle = {
+    'assets/root-r.js': chunk('assets/root-r.js', ['/repo/src/app/root.ts']),
+    'assets/icons-i.js': chunk('assets/icons-i.js', ['/repo/src/shell/frames/icons.ts']),
+    'assets/loans-nav-n.js': chunk('assets/loans-nav-n.js', ['/repo/src/shell/frames/loans-nav.ts'], ['assets/root-r.js', 'assets/icons-i.js']),
+    'assets/work-frame-w.js': chunk('assets/work-frame-w.js', ['/repo/src/shell/frames/work-frame.ts'], ['assets/root-r.js', 'assets/icons-i.js']),
+    'assets/phone-back-p.js': chunk('assets/phone-back-p.js', ['/repo/src/shell/frames/phone-back.ts'], ['assets/work-frame-w.js']),
+    'assets/entry-gate-a.js': chunk('assets/entry-gate-a.js', ['/repo/src/shell/boot/entry-gate.ts'], ['assets/root-r.js']),
+  };
+  const present = new Set(['assets/root-r.js']);
+
+  it.each<[string, string[]]>([
+    ['cobros', ['assets/loans-nav-n.js', 'assets/icons-i.js']],
+    ['index', ['assets/entry-gate-a.js', 'assets/loans-nav-n.js', 'assets/icons-i.js']],
+    ['nuevo-cliente', ['assets/loans-nav-n.js', 'assets/icons-i.js', 'assets/work-frame-w.js', 'assets/phone-back-p.js']],
+    // The way back alone, on a screen without the bottom bar.
+    ['comprobante', ['assets/phone-back-p.js', 'assets/work-frame-w.js', 'assets/icons-i.js']],
+    ['equipo-gestion', []],
+    ['contrato-firmado', []],
+  ])('%s hints %j', (page, files) => {
+    expect(preloadFilesOf(bundle, page, present)).toEqual(files);
   });
 });

@@ -77,3 +77,28 @@ export function wantsCompact(screen: string, startWidth: number): boolean {
   return COMPACT_PAGES.has(screen) || (PHONE_COMPACT_PAGES.has(screen) && startWidth < DESKTOP_MIN_WIDTH);
 }
 
+
+/** The screens with the phone loans bottom bar. */
+export const LOANS_NAV_PAGES: ReadonlySet<string> = new Set([
+  'index', 'clientes', 'perfil-cliente', 'nuevo-cliente', 'buro-interno', 'cartera', 'nuevo-prestamo',
+  'detalle-prestamo', 'cobros', 'registrar-pago', 'alertas', 'reportes', 'auditoria', 'respaldo',
+  'configuracion-comprobantes', 'datos-zelta', 'mas', 'ofertas',
+]);
+
+/** The screens with the phone's way back band: the work screens and three more. */
+export const PHONE_BACK_PAGES: ReadonlySet<string> = new Set([...WORK_FRAME_PAGES, 'datos-zelta', 'perfil-cliente', 'comprobante']);
+
+/** The standalone screens that take the header band at desktop widths. */
+export const STANDALONE_HEADER_PAGES: ReadonlySet<string> = new Set([
+  'equipo', 'equipo-centro-ejecutivo', 'equipo-metas', 'equipo-invitacion', 'equipo-verificacion', 'equipo-prestamista',
+  'actualizar', 'eliminar-cuenta', 'privacidad', 'terminos', 'reembolsos', 'contrato-firma', 'contrato-firmado',
+  'comprobante', 'voucher-prestamo', 'certificado-liquidacion', 'plan-pagos', 'verificar-comprobante', 'invitacion',
+  'registro-cliente',
+]);
+
+/** An iPhone running the installed web app, whose bottom bar follows the document. */
+export function isInstalledIphone(view: Window): boolean {
+  const standalone = (view.navigator as Navigator & { standalone?: boolean }).standalone === true
+    || (typeof view.matchMedia === 'function' && view.matchMedia('(display-mode: standalone)').matches);
+  return standalone && /iPhone|iPod/.test(view.navigator.userAgent);
+}

@@ -6,7 +6,7 @@
 import { env } from '../boot/env';
 import { get } from '../registry';
 import { icon, type IconName } from './icons';
-import { DESKTOP_MIN_WIDTH, pageOf } from './layout-mode';
+import { DESKTOP_MIN_WIDTH, isInstalledIphone, pageOf } from './layout-mode';
 import { CONTROL_CENTER_ENTRY_KEY } from '../keys';
 
 export const LOANS_NAV_ROOT = 'zelta-loans-nav-root';
@@ -169,11 +169,7 @@ export interface IosAnchor {
   publish(): boolean;
 }
 
-export function isInstalledIphone(view: Window): boolean {
-  const standalone = (view.navigator as Navigator & { standalone?: boolean }).standalone === true
-    || (typeof view.matchMedia === 'function' && view.matchMedia('(display-mode: standalone)').matches);
-  return standalone && /iPhone|iPod/.test(view.navigator.userAgent);
-}
+export { isInstalledIphone };
 
 export function startIosAnchor(doc: Document = document): IosAnchor | undefined {
   const view = doc.defaultView;

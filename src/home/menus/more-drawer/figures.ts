@@ -3,16 +3,17 @@
 import { get } from '../../../shell/registry';
 import { TENANT_KEY } from '../../../shell/keys';
 import { readTrimmed } from '../../../shared/read';
+import { MORE_IDS, isMoreButton } from './press-target';
+
+export { MORE_IDS, isMoreButton };
 
 export const DRAWER_ID = 'zeltaMoreDrawer';
 export const BACKDROP_ID = 'zeltaMoreBackdrop';
 export const TOAST_ID = 'zeltaMoreToast';
 export const OPEN_CLASS = 'zelta-more-open';
 export const TOAST_MS = 1900;
-export const MORE_IDS = new Set(['moreButton', 'moreCurrentButton']);
 export const SWITCH_LABEL = 'Cambiar';
 export const SWITCHING_LABEL = 'Cambiando a ZELTA Negocios…';
-const BADGE_CLASS = 'zelta-notification-unread-badge';
 
 export interface MoreItem {
   action: string;
@@ -65,25 +66,6 @@ export function drawerIdentity(): { tradeName: string; legalName: string; initia
   const legalName = text(profile.legalName) || text(account.legalName) || 'Cuenta de prestamista';
   const initials = tradeName.split(/\s+/).filter(Boolean).slice(0, 2).map((word) => Array.from(word)[0] ?? '').join('').toUpperCase() || 'Z';
   return { tradeName, legalName, initials };
-}
-
-/** The bar button a node belongs to: an element of class `nav-button`, or any button of a bottom bar. */
-const navButtonOf = (node: Element | null) => node?.closest<HTMLElement>('.nav-button, .bottom-nav button, .bottom-nav a') ?? null;
-
-/** The button's own label, leaving out an unread badge painted inside it. */
-function ownLabel(node: Element): string {
-  let label = '';
-  for (const child of Array.from(node.childNodes)) {
-    if (child instanceof Element && child.classList.contains(BADGE_CLASS)) continue;
-    label += child.textContent ?? '';
-  }
-  return label.trim().toLowerCase();
-}
-
-export function isMoreButton(target: EventTarget | null): HTMLElement | null {
-  const button = navButtonOf(target instanceof Element ? target : null);
-  if (!button) return null;
-  return MORE_IDS.has(button.id) || ownLabel(button) === 'más' ? button : null;
 }
 
 export const barOf = (button: Element) => button.closest('.bottom-nav, nav') ?? button.parentElement;

@@ -4,10 +4,11 @@ import { env } from '../../../shell/boot/env';
 import { get } from '../../../shell/registry';
 import { CONTROL_CENTER_ENTRY_KEY } from '../../../shell/keys';
 import { PROFILE_IMAGES_KEY } from '../../../cloud/keys';
+import { loadProfileImages } from '../../../cloud/storage/boot';
 import { h } from '../../../shell/dom';
 import type { TopBarContext } from './context';
 import { drawName, drawOpen, isOpen, showStatus } from './draw';
-import { menuLink } from './elements';
+import { menuLink } from './menu-elements';
 import { bothWorkspaces, type ModuleContext, workspaceAllowed, WORKSPACE_LABEL } from './figures';
 import { cloud, router, tenant } from './reads';
 
@@ -30,13 +31,18 @@ export async function operatorEntry(ctx: TopBarContext): Promise<void> {
   }
 }
 
-/** The lender's photo in the avatar, read once. */
-export async function photo(ctx: TopBarContext): Promise<void> {
+/**
+ * The lender's photo in the avatar, read once. The avatar is inside the closed menu: where the
+ * page has no photo store, the delayed start leaves it to the first opening, which fetches the
+ * store (asked for already at the menu button's pointer down), and the initials show meanwhile.
+ */
+export async function photo(ctx: TopBarContext, fetchStore = true): Promise<void> {
   const { el, state } = ctx;
   if (state.photoLoading || el.avatar.querySelector('img')) return;
+  if (!fetchStore && !get(PROFILE_IMAGES_KEY)) return;
   state.photoLoading = true;
   try {
-    const store = get(PROFILE_IMAGES_KEY);
+    const store = await loadProfileImages();
     const blob = await store?.resolveLenderPhoto?.();
     if (!blob) return;
     const url = URL.createObjectURL(blob);

@@ -1,6 +1,6 @@
 // What every step of the top bar is handed: the document, the page's fixed title, the state
 // record and the built nodes.
-import type { Elements } from './elements';
+import type { Elements } from './menu-elements';
 import type { TopBarState } from './state';
 
 export interface TopBarContext {

@@ -1,14 +1,12 @@
-// The top bar's controls bound to its actions, the keys of the open menu, and the name and
-// checks drawn again as the page settles.
+// The menu's controls bound to its actions and the keys of the open menu, bound when the menu
+// is built (its first opening or an operator's entry).
 import { wrapTab } from '../../../shell/dom';
-import { env } from '../../../shell/boot/env';
 import type { TopBarContext } from './context';
-import { closeMenu, logOut, openMenu, operatorEntry, photo, switchWorkspace, workspaceCheck } from './actions';
-import { drawName, focusables, isOpen } from './draw';
+import { closeMenu, logOut, switchWorkspace } from './actions';
+import { focusables, isOpen } from './draw';
 
 export function bindControls(ctx: TopBarContext): void {
   const { doc, el } = ctx;
-  el.menuButton.addEventListener('click', () => openMenu(ctx));
   el.close.addEventListener('click', () => closeMenu(ctx));
   el.backdrop.addEventListener('click', () => closeMenu(ctx));
   el.logout.addEventListener('click', () => logOut(ctx));
@@ -22,18 +20,4 @@ export function bindControls(ctx: TopBarContext): void {
     }
     wrapTab(event, focusables(ctx), doc);
   });
-}
-
-/** The name now and as the home's heading changes, and the menu's checks a while after the page loads. */
-export function startDrawing(ctx: TopBarContext): void {
-  const { doc } = ctx;
-  const refresh = () => drawName(ctx);
-  const heading = doc.querySelector('.company-name');
-  if (heading) new MutationObserver(refresh).observe(heading, { childList: true, characterData: true, subtree: true });
-  refresh();
-  env().setTimeout(refresh, 850);
-  env().setTimeout(() => void operatorEntry(ctx), 1200);
-  env().setTimeout(() => void photo(ctx), 1250);
-  env().setTimeout(() => void workspaceCheck(ctx), 1450);
-  doc.defaultView?.addEventListener('pageshow', refresh);
 }
