@@ -122,6 +122,8 @@ async function browserSync(engine: string): Promise<void> {
     line('page start with a warm cache, median', percentile(starts, 50), 'ms');
     line('page start with a warm cache, worst', Math.max(...starts), 'ms');
     line('warm page start to refreshed caches, median', percentile(hydrations, 50), 'ms');
+    // A quiet navigation is a settled account's: see `settle`.
+    await settle(page, seededAt);
     await quietNavigation(page, server.url);
     await onMobilePreset(context, page, () => quietNavigation(page, server.url, MOBILE_PRESET));
     await navigationAfterPayment(page, server, lender, seededAt);
@@ -187,15 +189,22 @@ export async function measuredNavigation(page: Page, origin: string, screen = 'c
 }
 
 /**
+ * The seed wrote every row at once; a real account's rows were not all written in the two
+ * minutes before the device's last read, the overlap every question of what changed hashes
+ * again. Waits until the seed is out of that overlap.
+ */
+async function settle(page: Page, seededAt: number): Promise<void> {
+  const left = seededAt + 125_000 - Date.now();
+  if (left > 0) await page.waitForTimeout(left);
+}
+
+/**
  * A navigation after ONE payment registered from another device: the changed clients, loans
  * and payments merged by id, against the same navigation when the device's marks cannot name
  * the changed rows (the whole records group read again, as every such start did before).
  */
 async function navigationAfterPayment(page: Page, server: TestServer, lender: SignedLender, seededAt: number): Promise<void> {
-  // The seed wrote every row at once; a real account's rows were not all written in the two
-  // minutes before the device's last read, the overlap every start reads again when it moved.
-  const settled = seededAt + 125_000 - Date.now();
-  if (settled > 0) await page.waitForTimeout(settled);
+  await settle(page, seededAt);
   await measuredNavigation(page, server.url);
   const token = await server.tokenFor(lender.userId);
   let paid = 0;
