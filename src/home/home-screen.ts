@@ -11,6 +11,7 @@ import { cachedList } from '../shell/boot/cached-lists';
 import { TENANT_KEY, type TenantStore } from '../shell/boot/tenant';
 import { logo } from '../shell/frames/icons';
 import { publishRefresh } from '../cloud/sync/refresh';
+import { nextTask } from '../shell/frames/next-task';
 import { ZELTA_FINANCE } from '../shared/money';
 import {
   activeLoansLine, bellLabel, homeFigures, initials, promiseSummary, todaySummary,
@@ -211,6 +212,8 @@ export function renderPromiseDashboard(figures: HomeFigures): void {
   setText('promiseSummary', promiseSummary(figures.promises));
 }
 
+const FIGURE_LISTS = ['zelta_loans', 'zelta_demo_payments', 'zelta_client_notes'] as const;
+
 // The last figures, kept while the same lists are read in the same minute: the home redraws on
 // each store's news, and the figures walk every cached loan and payment.
 let lastFigures: { lists: readonly unknown[]; minute: number; figures: HomeFigures } | null = null;
@@ -227,6 +230,15 @@ export function currentFigures(now: Date = new Date(env().now())): HomeFigures {
   const figures = homeFigures({ loans, payments, notes }, rules, now);
   lastFigures = { lists, minute, figures };
   return figures;
+}
+
+/** The lists the figures walk, each read into the page's shared parse in a task of its own. */
+async function readFigureLists(): Promise<void> {
+  for (const key of FIGURE_LISTS) {
+    await nextTask();
+    cachedList(key);
+  }
+  await nextTask();
 }
 
 export function renderDashboard(): void {
@@ -261,9 +273,13 @@ export async function refreshCloudClientsForDashboard(): Promise<void> {
   if (state.syncing) return;
   state.syncing = true;
   try {
+    // Each store reads its cached list at its sync: one per task, so a press between them is answered.
     if (can(clients)) await clients?.syncClients?.();
+    await nextTask();
     if (can(loans)) await loans?.syncLoans?.();
+    await nextTask();
     if (can(payments)) await payments?.syncPayments?.();
+    await readFigureLists();
     state.cloudReady = true;
     renderDashboard();
   } catch (error) {
@@ -308,11 +324,25 @@ function bindControls(): void {
   });
 }
 
-/** The screen's start: markup, controls, the first name, the refresh, then the listeners. */
-export function startHome(root: HTMLElement): void {
+// The frame drawn in this document, so the screen's start finds it and does not draw it twice.
+let drawnFrame: HTMLElement | null = null;
+
+/**
+ * The screen's nodes and controls, with nothing of the account in them: drawn while the page is
+ * still hidden and its gate waits on the backend, so its style and layout are done by the time
+ * the gate reveals it. Once per root; the start draws it itself when nobody did.
+ */
+export function drawHomeFrame(root: HTMLElement): void {
+  if (drawnFrame?.isConnected && drawnFrame.parentElement === root) return;
   document.body.classList.add('zelta-home-page');
   buildHome(root);
   bindControls();
+  drawnFrame = root.querySelector<HTMLElement>('#financialSummary');
+}
+
+/** The screen's start: markup and controls (unless already drawn), the first name, the refresh, then the listeners. */
+export function startHome(root: HTMLElement): void {
+  drawHomeFrame(root);
   renderCompanyName();
   state.cloudReady = false;
   state.syncing = false;
@@ -330,7 +360,9 @@ export function startHome(root: HTMLElement): void {
   }
   // The cached loans and payments come into memory while the page starts (absent until then),
   // maybe after every store's news: the figures are drawn again once they are in.
-  void listsArrived()?.then(() => {
+  void listsArrived()?.then(async () => {
+    if (!state.cloudReady || state.syncing) return;
+    await readFigureLists();
     if (state.cloudReady && !state.syncing) renderDashboard();
   });
 }
