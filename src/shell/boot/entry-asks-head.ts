@@ -5,6 +5,9 @@
 import { sendEntryAsks } from '../backend/early-asks';
 import { HEAD_START_PROPERTY, type HeadStart } from './head-start';
 
+/** The pages here whose start reads by change (they run the stores and the synchronisation). */
+const CHANGE_ASK_PAGES: ReadonlySet<string> = new Set(['index']);
+
 const holder = window as unknown as Record<string, unknown>;
 const gate = holder[HEAD_START_PROPERTY] as HeadStart | undefined;
 if (gate?.gate && !gate.redirect) {
@@ -14,5 +17,9 @@ if (gate?.gate && !gate.redirect) {
   } catch {
     storage = null;
   }
-  sendEntryAsks({ config: holder.ZELTA_CLOUD_CONFIG, storage, fetch: (url, init) => window.fetch(url, init), now: Date.now(), holder });
+  const page = location.pathname.split('/').filter(Boolean).pop()?.toLowerCase().replace(/\.html$/, '') || 'index';
+  sendEntryAsks({
+    config: holder.ZELTA_CLOUD_CONFIG, storage, fetch: (url, init) => window.fetch(url, init), now: Date.now(), holder,
+    changes: CHANGE_ASK_PAGES.has(page),
+  });
 }
