@@ -178,3 +178,32 @@ it('reads each store and each cached list in a task after the screen\'s own, the
     t.dispose();
   }
 });
+
+it('leaves the drawn figures alone when a store\'s news changed none of the lists, and draws them again when one did', async () => {
+  restoreEnv();
+  const { installCloudTest } = await import('../cloud/sync/testing');
+  const { renderDashboard } = await import('./home-screen');
+  const t = installCloudTest();
+  try {
+    const loan = (n: number) => ({ id: `PR-${n}`, cloudId: `loan-${n}`, status: 'activo', remainingPrincipal: 1000, nextDueDate: '2020-01-01', clientCode: `ZTC-${n}` });
+    const root = document.createElement('main');
+    document.body.replaceChildren(root);
+    buildHome(root);
+    t.write('zelta_loans', [loan(1)]);
+    renderDashboard();
+    const shown = document.getElementById('activeLoans')!.firstChild;
+    renderDashboard();
+    expect(document.getElementById('activeLoans')!.firstChild).toBe(shown);
+    t.write('zelta_loans', [loan(1), loan(2)]);
+    renderDashboard();
+    expect(document.getElementById('activeLoans')!.textContent).toBe('2');
+    // A new screen in the same document is drawn, whatever the last one showed.
+    const again = document.createElement('main');
+    document.body.replaceChildren(again);
+    buildHome(again);
+    renderDashboard();
+    expect(document.getElementById('activeLoans')!.textContent).toBe('2');
+  } finally {
+    t.dispose();
+  }
+});

@@ -241,12 +241,19 @@ async function readFigureLists(): Promise<void> {
   await nextTask();
 }
 
+// The figures last drawn, and the grid they were drawn into.
+let drawn: { figures: HomeFigures; grid: Element } | null = null;
+
 export function renderDashboard(): void {
   renderCompanyName();
   const figures = currentFigures();
+  const grid = document.getElementById('financialSummary');
+  // Each store's news redraws the home: when it changed none of the lists, the screen already shows these figures.
+  if (grid && drawn?.figures === figures && drawn.grid === grid) return;
   renderFinancialSummary(figures);
   renderTodayCollections(figures);
   renderPromiseDashboard(figures);
+  drawn = grid ? { figures, grid } : null;
 }
 
 interface Store { canUseCloud?: () => boolean }
