@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-const askEarly = (changes: boolean) => sendEntryAsks({ config: TEST_CONFIG, storage: t.local, fetch: t.backend.fetch, now: t.clock.now, holder, changes });
+const askEarly = (changes: boolean, gate = true) => sendEntryAsks({ config: TEST_CONFIG, storage: t.local, fetch: t.backend.fetch, now: t.clock.now, holder, changes, gate });
 
 it('is the start-up\'s own question: asked once, after the gate\'s, its answer taken by the start-up', async () => {
   expect(readMarks()?.mark).toBe('m-1');
@@ -56,4 +56,17 @@ it('asked with another mark than the start-up\'s, goes unused: the start-up asks
   askEarly(true);
   expect(await probeChanges('m-0')).toEqual(ANSWER);
   expect(t.backend.to(CHANGES).map((request) => JSON.parse(request.body!).p_mark)).toEqual(['m-1', 'm-0']);
+});
+
+it('on a page without the entry gate, is the only question asked early, and the start-up takes it', async () => {
+  expect(askEarly(true, false)).toBe(1);
+  expect(t.backend.requests.map((request) => request.path)).toEqual([CHANGES]);
+  expect(await probeChanges('m-1')).toEqual(ANSWER);
+  expect(t.backend.requests).toHaveLength(1);
+});
+
+it('on a page without the entry gate and without a kept mark, asks nothing at all', () => {
+  t.local.removeItem(`zelta_cloud_change_marks::${LENDER_CODE}`);
+  expect(askEarly(true, false)).toBe(0);
+  expect(t.backend.requests).toHaveLength(0);
 });

@@ -55,6 +55,8 @@ function keptChangeMark(storage: Pick<Storage, 'getItem'> | null): string {
 }
 
 export interface EntryAskPlace {
+  /** False on a page without the entry gate: its questions are not asked (default true). */
+  gate?: boolean;
   /** On a page whose start asks what changed since the kept mark: that question goes out too, after the gate's. */
   changes?: boolean;
   config: unknown;
@@ -77,7 +79,7 @@ export function sendEntryAsks(place: EntryAskPlace): number {
   if (!session || session.expires_at <= place.now / 1000 + EARLY_TOKEN_MARGIN_SECONDS) return 0;
   const { url, publishableKey } = place.config as { url: string; publishableKey: string };
   const accessToken = session.access_token;
-  const questions: Array<[string, RequestInit]> = [
+  const questions: Array<[string, RequestInit]> = place.gate === false ? [] : [
     [`${url}/rest/v1/rpc/zelta_current_session_is_active`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', apikey: publishableKey, Authorization: `Bearer ${accessToken}` },
@@ -88,7 +90,7 @@ export function sendEntryAsks(place: EntryAskPlace): number {
       method: 'POST', headers: buildHeaders('rpc', { publishableKey, accessToken, hasBody: true }), body: '{}',
     }],
   ];
-  if (assuranceLevel(accessToken) !== 'aal2') {
+  if (place.gate !== false && assuranceLevel(accessToken) !== 'aal2') {
     questions.push([`${url}/auth/v1/user`, { method: 'GET', headers: buildHeaders('auth', { publishableKey, accessToken }) }]);
   }
   // Last, so the gate's own questions are answered first by a backend that answers one at a time.
@@ -98,6 +100,7 @@ export function sendEntryAsks(place: EntryAskPlace): number {
       method: 'POST', headers: buildHeaders('rpc', { publishableKey, accessToken, hasBody: true }), body: JSON.stringify({ p_mark: mark }),
     }]);
   }
+  if (questions.length === 0) return 0;
   const asks = asksOf(place.holder);
   for (const [address, init] of questions) {
     const answer = place.fetch(address, init);

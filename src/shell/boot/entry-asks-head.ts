@@ -6,20 +6,22 @@ import { sendEntryAsks } from '../backend/early-asks';
 import { HEAD_START_PROPERTY, type HeadStart } from './head-start';
 
 /** The pages here whose start reads by change (they run the stores and the synchronisation). */
-const CHANGE_ASK_PAGES: ReadonlySet<string> = new Set(['index']);
+const CHANGE_ASK_PAGES: ReadonlySet<string> = new Set(['index', 'cartera']);
 
 const holder = window as unknown as Record<string, unknown>;
 const gate = holder[HEAD_START_PROPERTY] as HeadStart | undefined;
-if (gate?.gate && !gate.redirect) {
+const page = location.pathname.split('/').filter(Boolean).pop()?.toLowerCase().replace(/\.html$/, '') || 'index';
+// Behind the boot gate, the gate's questions (unless it already sent the visitor away); elsewhere only the question of what changed.
+const gated = Boolean(gate?.gate);
+if (gated ? !gate?.redirect : CHANGE_ASK_PAGES.has(page)) {
   let storage: Storage | null = null;
   try {
     storage = window.localStorage;
   } catch {
     storage = null;
   }
-  const page = location.pathname.split('/').filter(Boolean).pop()?.toLowerCase().replace(/\.html$/, '') || 'index';
   sendEntryAsks({
     config: holder.ZELTA_CLOUD_CONFIG, storage, fetch: (url, init) => window.fetch(url, init), now: Date.now(), holder,
-    changes: CHANGE_ASK_PAGES.has(page),
+    gate: gated, changes: CHANGE_ASK_PAGES.has(page),
   });
 }
