@@ -141,17 +141,25 @@ export function renderCompanyName(): void {
   if (heading && name && heading.textContent !== name) heading.textContent = name;
 }
 
+/** A figure's value, with its length for its type to fit its card on one line. */
+function setFigure(id: string, value: string): void {
+  const node = document.getElementById(id);
+  if (!node) return;
+  node.textContent = value;
+  node.style.setProperty('--figure-chars', String(Math.max(value.length, 1)));
+}
+
 export function renderFinancialSummary(figures: HomeFigures): void {
-  setText('activeCapital', money(figures.activeCapital));
+  setFigure('activeCapital', money(figures.activeCapital));
   setText('activeCapitalMeta', activeLoansLine(figures.activeCount));
-  setText('pendingCapital', money(figures.pendingCapital));
-  setText('monthlyProfit', money(figures.monthlyProfit));
+  setFigure('pendingCapital', money(figures.pendingCapital));
+  setFigure('monthlyProfit', money(figures.monthlyProfit));
   setText('monthlyProfitMeta', 'Interés + mora cobrada');
-  setText('todayCollections', String(figures.today.length));
+  setFigure('todayCollections', String(figures.today.length));
   setText('todayCollectionsMeta', `${money(figures.todayExpected)} esperado`);
-  setText('lateClients', String(figures.lateClients));
+  setFigure('lateClients', String(figures.lateClients));
   setText('lateClientsMeta', figures.lateCount > 0 ? 'Requieren seguimiento' : 'Sin clientes atrasados');
-  setText('activeLoans', String(figures.activeCount));
+  setFigure('activeLoans', String(figures.activeCount));
   const badge = document.getElementById('notificationBadge');
   const dot = document.getElementById('notificationDot');
   if (badge) {
