@@ -35,6 +35,15 @@ it('makes at most ten backend requests on a quiet navigation to index, each star
   expect(times('/auth/v1/user'), asked.join('\n')).toBe(1);
   expect(times('/rest/v1/rpc/zelta_get_my_module_context'), asked.join('\n')).toBe(1);
   expect(times('/rest/v1/rpc/zelta_admin_has_access'), asked.join('\n')).toBe(1);
+  // Asked by the head with the gate's questions, its answer taken by the start-up: once.
+  expect(times('/rest/v1/rpc/zelta_changes_since'), asked.join('\n')).toBe(1);
   expect(asked.length, asked.join('\n')).toBeLessThanOrEqual(10);
+
+  // A page without the entry gate asks only that question early, and takes its answer too.
+  asked = [];
+  await page.goto(`${suite.server.url}/cartera`);
+  await waitForSync(page, { phase: 'ready' }, 30_000);
+  await page.waitForTimeout(1_000);
+  expect(times('/rest/v1/rpc/zelta_changes_since'), asked.join('\n')).toBe(1);
   await context.close();
 });

@@ -11,6 +11,7 @@ import { cachedList } from '../shell/boot/cached-lists';
 import { TENANT_KEY, type TenantStore } from '../shell/boot/tenant';
 import { logo } from '../shell/frames/icons';
 import { publishRefresh } from '../cloud/sync/refresh';
+import { nextTask } from '../shell/frames/next-task';
 import { ZELTA_FINANCE } from '../shared/money';
 import {
   activeLoansLine, bellLabel, homeFigures, initials, promiseSummary, todaySummary,
@@ -140,17 +141,25 @@ export function renderCompanyName(): void {
   if (heading && name && heading.textContent !== name) heading.textContent = name;
 }
 
+/** A figure's value, with its length for its type to fit its card on one line. */
+function setFigure(id: string, value: string): void {
+  const node = document.getElementById(id);
+  if (!node) return;
+  node.textContent = value;
+  node.style.setProperty('--figure-chars', String(Math.max(value.length, 1)));
+}
+
 export function renderFinancialSummary(figures: HomeFigures): void {
-  setText('activeCapital', money(figures.activeCapital));
+  setFigure('activeCapital', money(figures.activeCapital));
   setText('activeCapitalMeta', activeLoansLine(figures.activeCount));
-  setText('pendingCapital', money(figures.pendingCapital));
-  setText('monthlyProfit', money(figures.monthlyProfit));
+  setFigure('pendingCapital', money(figures.pendingCapital));
+  setFigure('monthlyProfit', money(figures.monthlyProfit));
   setText('monthlyProfitMeta', 'Interés + mora cobrada');
-  setText('todayCollections', String(figures.today.length));
+  setFigure('todayCollections', String(figures.today.length));
   setText('todayCollectionsMeta', `${money(figures.todayExpected)} esperado`);
-  setText('lateClients', String(figures.lateClients));
+  setFigure('lateClients', String(figures.lateClients));
   setText('lateClientsMeta', figures.lateCount > 0 ? 'Requieren seguimiento' : 'Sin clientes atrasados');
-  setText('activeLoans', String(figures.activeCount));
+  setFigure('activeLoans', String(figures.activeCount));
   const badge = document.getElementById('notificationBadge');
   const dot = document.getElementById('notificationDot');
   if (badge) {
@@ -211,6 +220,8 @@ export function renderPromiseDashboard(figures: HomeFigures): void {
   setText('promiseSummary', promiseSummary(figures.promises));
 }
 
+const FIGURE_LISTS = ['zelta_loans', 'zelta_demo_payments', 'zelta_client_notes'] as const;
+
 // The last figures, kept while the same lists are read in the same minute: the home redraws on
 // each store's news, and the figures walk every cached loan and payment.
 let lastFigures: { lists: readonly unknown[]; minute: number; figures: HomeFigures } | null = null;
@@ -229,12 +240,28 @@ export function currentFigures(now: Date = new Date(env().now())): HomeFigures {
   return figures;
 }
 
+/** The lists the figures walk, each read into the page's shared parse in a task of its own. */
+async function readFigureLists(): Promise<void> {
+  for (const key of FIGURE_LISTS) {
+    await nextTask();
+    cachedList(key);
+  }
+  await nextTask();
+}
+
+// The figures last drawn, and the grid they were drawn into.
+let drawn: { figures: HomeFigures; grid: Element } | null = null;
+
 export function renderDashboard(): void {
   renderCompanyName();
   const figures = currentFigures();
+  const grid = document.getElementById('financialSummary');
+  // Each store's news redraws the home: when it changed none of the lists, the screen already shows these figures.
+  if (grid && drawn?.figures === figures && drawn.grid === grid) return;
   renderFinancialSummary(figures);
   renderTodayCollections(figures);
   renderPromiseDashboard(figures);
+  drawn = grid ? { figures, grid } : null;
 }
 
 interface Store { canUseCloud?: () => boolean }
@@ -261,9 +288,13 @@ export async function refreshCloudClientsForDashboard(): Promise<void> {
   if (state.syncing) return;
   state.syncing = true;
   try {
+    // Each store reads its cached list at its sync: one per task, so a press between them is answered.
     if (can(clients)) await clients?.syncClients?.();
+    await nextTask();
     if (can(loans)) await loans?.syncLoans?.();
+    await nextTask();
     if (can(payments)) await payments?.syncPayments?.();
+    await readFigureLists();
     state.cloudReady = true;
     renderDashboard();
   } catch (error) {
@@ -308,11 +339,25 @@ function bindControls(): void {
   });
 }
 
-/** The screen's start: markup, controls, the first name, the refresh, then the listeners. */
-export function startHome(root: HTMLElement): void {
+// The frame drawn in this document, so the screen's start finds it and does not draw it twice.
+let drawnFrame: HTMLElement | null = null;
+
+/**
+ * The screen's nodes and controls, with nothing of the account in them: drawn while the page is
+ * still hidden and its gate waits on the backend, so its style and layout are done by the time
+ * the gate reveals it. Once per root; the start draws it itself when nobody did.
+ */
+export function drawHomeFrame(root: HTMLElement): void {
+  if (drawnFrame?.isConnected && drawnFrame.parentElement === root) return;
   document.body.classList.add('zelta-home-page');
   buildHome(root);
   bindControls();
+  drawnFrame = root.querySelector<HTMLElement>('#financialSummary');
+}
+
+/** The screen's start: markup and controls (unless already drawn), the first name, the refresh, then the listeners. */
+export function startHome(root: HTMLElement): void {
+  drawHomeFrame(root);
   renderCompanyName();
   state.cloudReady = false;
   state.syncing = false;
@@ -330,7 +375,9 @@ export function startHome(root: HTMLElement): void {
   }
   // The cached loans and payments come into memory while the page starts (absent until then),
   // maybe after every store's news: the figures are drawn again once they are in.
-  void listsArrived()?.then(() => {
+  void listsArrived()?.then(async () => {
+    if (!state.cloudReady || state.syncing) return;
+    await readFigureLists();
     if (state.cloudReady && !state.syncing) renderDashboard();
   });
 }

@@ -3,7 +3,7 @@ import './home.css';
 import './desktop/home-desktop.css';
 import { startApp } from '../app/root';
 import { mountLoansNav } from '../shell/frames/loans-nav';
-import { startHome } from './home-screen';
+import { drawHomeFrame, startHome } from './home-screen';
 import { startWelcome } from './welcome';
 import { startDesktopHome } from './desktop/home-desktop';
 import { startBadges } from './menus/badges';
@@ -22,8 +22,21 @@ void startApp({
     startHome(root);
     // The bar is drawn by the screen, after the bar's root first looked for it.
     mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
-    void startWelcome();
     startDesktopHome();
-    startBadges();
   },
+  // Each in a task of its own once the screen is drawn and bound.
+  companions: [
+    () => void startWelcome(),
+    () => void startBadges(),
+  ],
 });
+
+// The screen's nodes are drawn while the page stays hidden behind its gate, in a task of its own
+// so the start's first steps go first: at the reveal only the account's figures are left to fill.
+window.setTimeout(() => {
+  const root = document.getElementById('app');
+  if (!root) return;
+  drawHomeFrame(root);
+  // The bar's own nodes too; its layers (top bar, operator entry) come with the screen's start.
+  mountLoansNav(document);
+}, 0);

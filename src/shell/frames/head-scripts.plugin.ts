@@ -23,6 +23,8 @@ export interface HeadScript {
 
 /** The pages behind the entry gate, whose questions go out before their modules run. */
 export const EARLY_ASK_PAGES: ReadonlySet<string> = new Set(['index', 'ofertas']);
+/** Pages without the entry gate whose start reads by change: only that question goes out before their modules. */
+export const EARLY_CHANGE_PAGES: ReadonlySet<string> = new Set(['cartera']);
 
 const here = import.meta.dirname;
 
@@ -32,7 +34,7 @@ export const HEAD_SCRIPTS: readonly HeadScript[] = [
   { address: '/shell/zelta-private-boot.js', entry: resolve(here, '../boot/private-boot-head.ts'), pages: (page) => BOOT_GATE_PAGES.has(page) },
   { address: '/shell/zelta-more-head.js', entry: resolve(here, '../../home/more/more-head.ts'), pages: (page) => page === 'mas' },
   { address: '/shell/zelta-business-head.js', entry: resolve(here, '../../business/negocio-head.ts'), pages: (page) => page === 'negocio' },
-  { address: '/shell/zelta-entry-asks.js', entry: resolve(here, '../boot/entry-asks-head.ts'), pages: (page) => EARLY_ASK_PAGES.has(page), afterConfig: true },
+  { address: '/shell/zelta-entry-asks.js', entry: resolve(here, '../boot/entry-asks-head.ts'), pages: (page) => EARLY_ASK_PAGES.has(page) || EARLY_CHANGE_PAGES.has(page), afterConfig: true },
 ];
 
 const CONFIG_SCRIPT = /<script\b[^>]*src="\/zelta-cloud-config\.js"[^>]*><\/script>/i;

@@ -31,6 +31,7 @@ describe('the entry questions script', () => {
     ['index', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '/zelta-cloud-config.js', '/shell/zelta-entry-asks.js', '../src/x.ts']],
     ['ofertas', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '/zelta-cloud-config.js', '/shell/zelta-entry-asks.js', '../src/x.ts']],
     ['ofertas-v2', ['/shell/zelta-theme-boot.js', '/shell/zelta-private-boot.js', 'data:,', '/zelta-cloud-config.js', '../src/x.ts']],
+    ['cartera', ['/shell/zelta-theme-boot.js', 'data:,', '/zelta-cloud-config.js', '/shell/zelta-entry-asks.js', '../src/x.ts']],
     ['clientes', ['/shell/zelta-theme-boot.js', 'data:,', '/zelta-cloud-config.js', '../src/x.ts']],
   ])('%s has it deferred right after the configuration, before the modules', (page, expected) => {
     const html = withHeadScripts(WITH_CONFIG, page, (script) => script.address);
