@@ -83,16 +83,21 @@ describe('the desktop console over the controller', () => {
     let release: () => void = () => undefined;
     cloud.setHook((name, _params, next) => (name === 'zelta_business_customer_profile' ? new Promise((resolve) => { release = () => resolve(next()); }) : next()));
     pc.activate('clients', true);
-    await settle();
+    // A loaded machine can take more than a few turns to draw the detail.
+    const close = await vi.waitFor(() => {
+      const button = $('znpcClientDetail').querySelector<HTMLElement>('[aria-label="Cerrar"]');
+      if (!button) throw new Error('the detail is not drawn yet');
+      return button;
+    });
     // Closed while its profile is on its way: the late answer leaves it closed.
-    $('znpcClientDetail').querySelector<HTMLElement>('[aria-label="Cerrar"]')!.click();
+    close.click();
     release();
     await settle();
+    await pc.settled();
     expect($('znpcClientDetail').childElementCount).toBe(0);
     cloud.setHook(undefined);
     $('znpcNextPage').click();
-    await settle();
-    expect($('znpcClientDetail').querySelector('.znpc-person-name')!.textContent).toBe(rows('znpcClientsBody')[0].querySelector('strong')!.textContent);
+    await vi.waitFor(() => expect($('znpcClientDetail').querySelector('.znpc-person-name')?.textContent).toBe(rows('znpcClientsBody')[0].querySelector('strong')!.textContent));
   });
 
   it('turns five redraws of the controller list into one re-read', async () => {

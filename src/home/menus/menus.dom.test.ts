@@ -129,6 +129,11 @@ describe('notices inbox', () => {
 });
 
 describe('unread badges', () => {
+  // Every case on fake timers: a real 150 ms first count left by one case would reach the next
+  // case's backend double.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
   function host(): HTMLElement {
     const nav = document.createElement('nav');
     nav.className = 'bottom-nav';
