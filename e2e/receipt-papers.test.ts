@@ -30,9 +30,16 @@ const signIn = (page: Page) => signInLender(page, server.url, lender);
 async function paymentWithPhoto(page: Page, name: string): Promise<string> {
   await page.goto(`${server.url}/registrar-pago`);
   const loan = await makeClientAndLoan(page, name);
-  return page.evaluate(async (loanId) => {
+  const folio = await page.evaluate(async (loanId) => {
     const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;
     const movement = await registry.get('ZeltaPaymentCloud').registerPayment({ loanId, amount: 500, lateFee: 0, interest: 500, principal: 0, note: '' });
+    return String(movement.folio);
+  }, loan.loanCode);
+  // The photo is kept where the lender keeps it: the More screen, whose start holds the photo store.
+  await page.goto(`${server.url}/mas`);
+  await page.waitForFunction(() => Boolean((window as unknown as { ZELTA_REGISTRY: { get(name: string): unknown } }).ZELTA_REGISTRY.get('ZELTA_PROFILE_IMAGES')));
+  await page.evaluate(async () => {
+    const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;
     const canvas = document.createElement('canvas');
     canvas.width = 120;
     canvas.height = 120;
@@ -43,8 +50,8 @@ async function paymentWithPhoto(page: Page, name: string): Promise<string> {
     g.fillRect(30, 30, 60, 60);
     const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
     await registry.get('ZELTA_PROFILE_IMAGES').setLenderPhoto(registry.get('ZELTA_TENANT').getLenderId(), blob);
-    return String(movement.folio);
-  }, loan.loanCode);
+  });
+  return folio;
 }
 
 describe.each([
