@@ -6,7 +6,8 @@
 // Goals (median): backend calls under 30 ms, grammar under 10 ms, preparation under 300 ms.
 import { randomUUID } from 'node:crypto';
 import { startTestServer } from '../backend/test/harness';
-import { invoiceSize, parseInvoiceText, prepareInvoicePixels } from '../src/business/invoice-reader';
+import { parseInvoiceText } from '../src/business/invoice-reader';
+import { invoiceSize, prepareInvoicePixels } from '../src/business/invoice-engine';
 import { onPostgres } from './postgres';
 import { line, percentile } from './report';
 import { seedBusiness, timeCases, type RpcCase } from './seed-business';

@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  MAX_ROWS, contrast, createInvoiceReader, failureNote, invoiceSize, luma, parseInvoiceText, prepareInvoicePixels, readingNote,
-  type InvoiceEngine,
-} from './invoice-reader';
+import { MAX_ROWS, failureNote, parseInvoiceText, readingNote } from './invoice-reader';
+import { contrast, createInvoiceReader, invoiceSize, luma, prepareInvoicePixels, type InvoiceEngine } from './invoice-engine';
 
 describe('invoice text grammar', () => {
   it.each([

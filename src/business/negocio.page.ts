@@ -6,7 +6,7 @@ import { installBusinessTools } from './tools';
 import { installPhoneNavigator } from './screens/phone/navigator';
 import { installCustomerPicker } from './picker';
 import { installBusinessInputs } from './inputs';
-import { installBusinessPedidos } from './orders/pedidos';
+import { installLazyPedidos } from './orders/lazy';
 import './orders/pedidos.css';
 import '@fontsource/arimo/400.css';
 import '@fontsource/arimo/700.css';
@@ -42,7 +42,7 @@ void startApp({
     revealWhenLoaded();
   },
   companions: [
-    later(installBusinessPedidos),
+    later(() => void installLazyPedidos()),
     later(() => {
       installCustomerPicker();
       installBusinessInputs();

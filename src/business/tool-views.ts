@@ -6,7 +6,6 @@
 // older request or another business are dropped. Each tool lives in `tool-views/`.
 
 import './tool-views.css';
-import { createInvoiceReader, prepareInvoiceImage } from './invoice-reader';
 import { createToolContext, type PhotoReader, type ToolFrame } from './tool-views/context';
 import { fillInvoiceItems, installSmartInvoice } from './tool-views/smart-invoice';
 import { installCash, loadCash } from './tool-views/cash';
@@ -26,12 +25,30 @@ export interface ToolViewOptions {
   readPhoto?: PhotoReader;
 }
 
+/**
+ * The bundled reader, its code fetched with the first photo; a fetch that failed reads as an
+ * engine that did not load, and the next photo tries again.
+ */
+export function photoReader(
+  doc: Document,
+  fetchEngine: () => Promise<Pick<typeof import('./invoice-engine'), 'createInvoiceReader' | 'prepareInvoiceImage'>> = () => import('./invoice-engine'),
+): PhotoReader {
+  let made: Promise<PhotoReader> | null = null;
+  return async (file, progress) => {
+    made ??= fetchEngine().then(({ createInvoiceReader, prepareInvoiceImage }) => createInvoiceReader({
+      createEngine: async (report) => (await import('../clients/ocr-engine')).createTesseractEngine(report),
+      prepare: (photo) => prepareInvoiceImage(photo, doc),
+    }).read, () => {
+      made = null;
+      throw new Error('OCR_LOAD_FAILED');
+    });
+    return (await made)(file, progress);
+  };
+}
+
 export function createToolViews(frame: ToolFrame, options: ToolViewOptions = {}) {
   const doc = options.doc ?? document;
-  const reader = options.readPhoto ?? createInvoiceReader({
-    createEngine: async (progress) => (await import('../clients/ocr-engine')).createTesseractEngine(progress),
-    prepare: (file) => prepareInvoiceImage(file, doc),
-  }).read;
+  const reader = options.readPhoto ?? photoReader(doc);
   const ctx = createToolContext(doc, frame, reader);
   return {
     installSmartInvoice: () => installSmartInvoice(ctx),

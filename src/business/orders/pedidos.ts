@@ -7,50 +7,17 @@
 
 import { get, register } from '../../shell/registry';
 import { PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
-import { turnIntoPaymentsButton } from '../payments-button';
-import { BUSINESS_KEY, FEATURES_READY_EVENT, isPhone, WORKSPACE_STATE_EVENT } from '../keys';
-import { captureBoardControls, isTablet, mountBoard, refreshBoard, renderBoards, watchNavigation } from './pedidos-board-actions';
+import { BUSINESS_KEY, FEATURES_READY_EVENT, WORKSPACE_STATE_EVENT } from '../keys';
+import { installOrdersChrome } from './pedidos-chrome';
+import { captureBoardControls, mountBoard, refreshBoard, renderBoards, watchNavigation } from './pedidos-board-actions';
 import { cloudRpc, currentBusinessId, type PedidosContext } from './pedidos-context';
 import { openDetail } from './pedidos-detail';
 import { createDialogs } from './pedidos-dialogs';
 import { openForm } from './pedidos-form';
 import { openInventory } from './pedidos-stock';
-import { DESKTOP_MIN_WIDTH, emptyState, FIRST_PAGE, FORM_ID, initialState, SEARCH_WAIT_MS } from './pedidos-state';
+import { emptyState, FIRST_PAGE, FORM_ID, initialState, SEARCH_WAIT_MS } from './pedidos-state';
 
 export { PEDIDOS_KEY, type ZeltaBusinessPedidos } from './keys';
-
-/** The tablet's bar: "Créditos" and "Pedidos" shown, the centre button turned into "Pagos". */
-function adjustTabletBar(doc: Document): void {
-  for (const id of ['creditsButton', 'pedidosButton']) doc.getElementById(id)?.removeAttribute('hidden');
-  const add = doc.getElementById('addButton');
-  if (!add || add.dataset.pedidosPayments) return;
-  add.dataset.pedidosPayments = '1';
-  turnIntoPaymentsButton(add, { icon: true, onPress: () => {
-    const menu = doc.getElementById('quickMenu');
-    if (menu) {
-      menu.hidden = true;
-      menu.classList.remove('open');
-    }
-    add.classList.remove('open');
-    get(BUSINESS_KEY)?.openPayment(null);
-  } });
-}
-
-/** The drawer's "Inventario" shows the orders view, then the stock sheet over it. */
-function bindInventoryEntry(doc: Document, api: ZeltaBusinessPedidos): void {
-  const entry = doc.getElementById('businessInventoryEntry');
-  if (!entry) return;
-  entry.hidden = false;
-  entry.addEventListener('click', (event) => {
-    event.stopImmediatePropagation();
-    event.preventDefault();
-    doc.getElementById('businessDrawerClose')?.click();
-    const pedidosTab = doc.querySelector<HTMLElement>('#businessTabs [data-view="pedidos"]');
-    if (pedidosTab && pedidosTab.offsetParent !== null) pedidosTab.click();
-    else doc.getElementById('pedidosButton')?.click();
-    void api.enter().then(() => api.openInventory());
-  }, { capture: true });
-}
 
 export function createPedidosModule(doc: Document = document) {
   const view = doc.defaultView as Window;
@@ -106,17 +73,12 @@ export function createPedidosModule(doc: Document = document) {
     mountDesktop: (container: HTMLElement) => mountBoard(ctx, container, true),
   });
 
-  function install(): void {
-    if (isTablet(view)) adjustTabletBar(doc);
+  /** The board and its listeners; the screen's controls are marked by `installOrdersChrome`. */
+  function installBoard(): void {
     mountBoard(ctx, doc.getElementById('businessPedidosMount'));
-    const pedidosButton = doc.getElementById('pedidosButton');
-    if (pedidosButton && !isPhone() && view.innerWidth < DESKTOP_MIN_WIDTH) pedidosButton.hidden = false;
     // The watch comes first: the board's capture stops the taps it takes.
     doc.addEventListener('click', (event) => watchNavigation(ctx, event), { capture: true });
     doc.addEventListener('click', (event) => captureBoardControls(ctx, event), { capture: true });
-    const tab = doc.querySelector<HTMLElement>('#businessTabs [data-view="pedidos"]');
-    if (tab) tab.hidden = false;
-    bindInventoryEntry(doc, api);
     doc.getElementById('businessSelector')?.addEventListener('change', () => {
       reset();
       setTimeout(() => void ctx.refresh(), SEARCH_WAIT_MS);
@@ -133,7 +95,12 @@ export function createPedidosModule(doc: Document = document) {
     if (get(BUSINESS_KEY)?.ready) void start();
   }
 
-  return { api, install, state };
+  function install(): void {
+    installOrdersChrome(doc, api);
+    installBoard();
+  }
+
+  return { api, install, installBoard, state };
 }
 
 /** Installs the orders module once per screen and registers `ZeltaBusinessPedidos`. */
