@@ -83,11 +83,11 @@ describe('the new-loan form before its submission code arrived', () => {
     expect(load.bound).toBe(1);
   });
 
-  it('asks for the code at the form\'s first input, before any press', async () => {
+  it('asks for the code as the form first takes focus, before any press', async () => {
     const { bindSubmission } = await import('./submit-bind');
     bindSubmission();
     expect(load.attempts).toBe(0);
-    document.getElementById('loanAmount')!.dispatchEvent(new Event('input', { bubbles: true }));
+    document.getElementById('loanAmount')!.focus();
     load.release();
     await vi.waitFor(() => expect(load.bound).toBe(1));
     expect(load.ran).toEqual([]);

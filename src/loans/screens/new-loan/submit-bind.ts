@@ -71,7 +71,7 @@ function submitPressed(event: Event): void {
   }).catch((error) => logWarn('ZELTA: no se pudo enviar el préstamo', error));
 }
 
-/** A proposal being edited is read at once; otherwise the code is asked for at the form's first input. */
+/** A proposal being edited is read at once; otherwise the code is asked for as the form first takes focus. */
 export function loadProposalForEditing(): void {
   if (!submitState.editProposalId) return;
   void submitCode()
@@ -86,7 +86,7 @@ export function bindSubmission(): void {
   register(NEXT_LOAN_ID_KEY, nextLoanIdFromCounter);
   const form = byId<HTMLFormElement>('loanForm');
   form?.addEventListener('submit', submitPressed);
-  form?.addEventListener('input', () => void submitCode().catch(() => undefined), { once: true });
+  form?.addEventListener('focusin', () => void submitCode().catch(() => undefined), { once: true });
   byId('createLoanButton')?.addEventListener('click', () => {
     submitState.operationIntent = 'loan';
   });
