@@ -11,7 +11,8 @@ import {
   legal, monthlyDay, moneyValue, rateNumber, recordPlan, select, setMoney, updateSummary,
 } from './form';
 import { fixClient, hydrateSelectedClientFromStored, openClientPicker, refreshOpenPicker, screenState } from './picker';
-import { COUNT_MODE, WEEKDAYS, firstRefusal, formatDateInput, isoOf, parseDateInput, paymentDayText, type FocusField } from './rules';
+import { COUNT_MODE, WEEKDAYS, formatDateInput, isoOf, parseDateInput, paymentDayText } from './rules';
+import { firstRefusal, type FocusField } from './refusals';
 import { CLIENT_CLOUD_KEY, CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../../../cloud/keys';
 import { INTEREST_KEY } from '../../engine/keys';
 import { NEXT_LOAN_ID_KEY } from '../../../shell/page-functions';
