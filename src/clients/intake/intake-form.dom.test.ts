@@ -260,9 +260,8 @@ describe('the link card on the new-client screen', () => {
     });
     expect(installIntakeLinkCard({ doc: document, rpc: () => undefined, toast: () => undefined })).toBe(false);
     (document.getElementById('clientIntakeShareButton') as HTMLButtonElement).click();
-    await flush();
+    await vi.waitFor(() => expect(document.getElementById('clientIntakeShareSheet')?.hidden).toBe(false));
     const sheet = document.getElementById('clientIntakeShareSheet')!;
-    expect(sheet.hidden).toBe(false);
     expect(sheet.textContent).not.toContain(token);
     expect(sheet.querySelector('.intake-share-box')?.textContent).toBe('zelta.example · Solicitud ZELTA');
     expect(sheet.querySelector('.intake-share-clock')?.textContent).toBe('8 h');
@@ -276,10 +275,24 @@ describe('the link card on the new-client screen', () => {
     const toasts: string[] = [];
     installIntakeLinkCard({ doc: document, rpc: () => async () => { throw new Error('ZELTA_AUTH_REQUIRED'); }, toast: (m) => toasts.push(m) });
     (document.getElementById('clientIntakeShareButton') as HTMLButtonElement).click();
-    await flush();
-    expect(toasts).toEqual(['Tu sesión necesita validarse de nuevo.']);
+    await vi.waitFor(() => expect(toasts).toEqual(['Tu sesión necesita validarse de nuevo.']));
     expect(document.getElementById('clientIntakeShareSheet')?.hidden).toBe(true);
     expect((document.getElementById('clientIntakeShareButton') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('makes one link for presses that land while the sheet is still on its way', async () => {
+    let asked = 0;
+    installIntakeLinkCard({
+      doc: document, rpc: () => async () => { asked += 1; return { token: 'ab'.repeat(32) }; }, toast: () => undefined,
+      base: () => 'https://zelta.example', sender: () => 'Préstamos Ana',
+    });
+    const button = document.getElementById('clientIntakeShareButton') as HTMLButtonElement;
+    button.click();
+    expect(button.disabled).toBe(true);
+    button.click();
+    await vi.waitFor(() => expect(document.getElementById('clientIntakeShareSheet')?.hidden).toBe(false));
+    expect(asked).toBe(1);
+    expect(button.disabled).toBe(false);
   });
 
   it('names the sender, cut to 100 characters, or "Tu prestamista"', () => {

@@ -5,10 +5,7 @@
 import type { Row } from '../../cloud/stores/clients-common';
 import { cachedList } from '../cached-lists';
 import { h, replaceChildren } from '../../shell/dom';
-import { env } from '../../shell/boot/env';
-import { parse as parseMoney } from '../../shell/boot/money';
 import { get } from '../../shell/registry';
-import { TENANT_KEY } from '../../shell/boot/tenant';
 import {
   amount, formatCalendarDate, formatShortDate, lenderProfile, localTodayKey, money, newestFirst, showToast, state, text, type NoteFilter,
 } from './shared';
@@ -21,7 +18,7 @@ interface NoteStore {
   friendlyError(error: unknown): string;
 }
 
-const store = (): NoteStore | undefined => get(CLIENT_CLOUD_KEY);
+export const store = (): NoteStore | undefined => get(CLIENT_CLOUD_KEY);
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const OFFLINE_SENTENCE = 'No hay conexión con ZELTA Cloud. La operación no fue guardada.';
@@ -139,7 +136,7 @@ export function bindNoteFilters(): void {
 
 // ---------------------------------------------------------------- the dialog
 
-const field = <T extends HTMLElement>(id: string) => byId<T>(id);
+export const field = <T extends HTMLElement>(id: string) => byId<T>(id);
 
 function showPromiseFields(): void {
   const fields = byId('promiseFields');
@@ -158,6 +155,7 @@ export function openNoteModal(): void {
   const amountField = field<HTMLInputElement>('promiseAmount');
   if (amountField) amountField.value = '0';
   showPromiseFields();
+  void noteWrites().catch(() => undefined);
   const modal = byId('noteModal');
   if (modal) modal.hidden = false;
   document.body.classList.add('zelta-modal-open');
@@ -171,119 +169,28 @@ export function closeNoteModal(): void {
   byId('newNoteButton')?.focus();
 }
 
-function newNoteId(): string {
-  return `NOTE-${env().now()}-${Math.floor(Math.random() * 999)}`;
+export const NOTE_CODE_FAILED = 'No se pudo cargar el guardado del seguimiento. Revisa tu conexión e inténtalo de nuevo.';
+
+type NoteWrites = typeof import('./notes-write');
+let writes: Promise<NoteWrites> | null = null;
+
+/** The notes' writes, asked for as the dialog opens or a promise is marked; a failed load is asked again next time. */
+function noteWrites(): Promise<NoteWrites> {
+  if (writes) return writes;
+  const asked = import('./notes-write');
+  writes = asked;
+  asked.catch(() => {
+    if (writes === asked) writes = null;
+  });
+  return asked;
 }
 
-function refuse(message: string, focusId: string): false {
-  showToast(message);
-  field<HTMLElement>(focusId)?.focus();
-  return false;
+function withWrites(run: (code: NoteWrites) => Promise<void>): Promise<void> {
+  return noteWrites().then(run, () => showToast(NOTE_CODE_FAILED));
 }
 
-/** The typed promise amount; a minus sign or an unreadable text gives null (refused). */
-export function promiseAmountOf(raw: string): number | null {
-  const textValue = raw.trim();
-  if (textValue.includes('-')) return null;
-  const value = parseMoney(textValue);
-  return Number.isFinite(value) && value >= 0 ? value : null;
-}
-
-export function buildEntry(now = env().now()): Row {
-  const type = field<HTMLSelectElement>('noteType')?.value || 'nota';
-  const isPromise = type === 'promesa';
-  const instant = new Date(now).toISOString();
-  const tenant = get(TENANT_KEY);
-  return {
-    lenderId: tenant ? tenant.getLenderId() : '',
-    id: newNoteId(),
-    clientCode: state.code,
-    clientName: state.name,
-    type,
-    title: (field<HTMLInputElement>('noteTitle')?.value ?? '').trim(),
-    text: (field<HTMLTextAreaElement>('noteText')?.value ?? '').trim(),
-    status: isPromise ? 'pendiente' : 'registrado',
-    promiseDate: isPromise ? field<HTMLInputElement>('promiseDate')?.value ?? '' : '',
-    promiseAmount: isPromise ? Math.max(0, promiseAmountOf(field<HTMLInputElement>('promiseAmount')?.value ?? '') ?? 0) : 0,
-    createdBy: noteActor(),
-    createdAt: instant,
-    updatedAt: instant,
-  };
-}
-
-/** The dialog's checks, in order; false after refusing with the message and the focus. */
-export function checkNoteForm(): boolean {
-  const title = (field<HTMLInputElement>('noteTitle')?.value ?? '').trim();
-  const detail = (field<HTMLTextAreaElement>('noteText')?.value ?? '').trim();
-  if (title.length < 3) return refuse('Escribe un título para el seguimiento', 'noteTitle');
-  if (title.length > 90) return refuse('Escribe un título para el seguimiento', 'noteTitle');
-  if (detail.length < 3 || detail.length > 600) return refuse('Escribe el detalle del seguimiento', 'noteText');
-  if (field<HTMLSelectElement>('noteType')?.value === 'promesa') {
-    const day = field<HTMLInputElement>('promiseDate')?.value ?? '';
-    // A promise is for today or a later day: a past day is no date to promise.
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || day < localTodayKey()) return refuse('Selecciona la fecha prometida', 'promiseDate');
-    if (promiseAmountOf(field<HTMLInputElement>('promiseAmount')?.value ?? '') === null) return refuse('Revisa el monto prometido', 'promiseAmount');
-  }
-  return true;
-}
-
-const STORE_SENTENCES = [
-  'ZELTA_CLOUD_NOT_AVAILABLE', 'ZELTA_AUTH_REQUIRED', 'ZELTA_CLIENT_NOT_FOUND', 'ZELTA_NOTE_NOT_SAVED', 'ZELTA_PROMISE_NOT_FOUND',
-];
-
-function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TypeError || /ZELTA_NETWORK|Failed to fetch|NetworkError/i.test(text((error as { message?: unknown })?.message));
-}
-
-/** The store's sentence for the failures it names on this path, else the profile's own. */
-export function failureMessage(error: unknown, fallback: string): string {
-  const message = text((error as { message?: unknown })?.message) + ' ' + text((error as { code?: unknown })?.code);
-  const s = store();
-  if (s && (STORE_SENTENCES.some((token) => message.includes(token)) || isNetworkFailure(error))) return s.friendlyError(error);
-  return fallback;
-}
-
-let saving = false;
-
-export async function saveClientNote(): Promise<void> {
-  if (saving || !checkNoteForm()) return;
-  const entry = buildEntry();
-  const s = store();
-  if (!s || !s.canUseCloud()) {
-    showToast(OFFLINE_SENTENCE);
-    return;
-  }
-  const button = byId<HTMLButtonElement>('saveNoteButton');
-  saving = true;
-  if (button) button.disabled = true;
-  try {
-    await s.saveNote(state.code, entry);
-    closeNoteModal();
-    loadNoteData();
-    showToast(entry.type === 'promesa' ? 'Promesa de pago registrada' : 'Seguimiento guardado');
-  } catch (error) {
-    showToast(failureMessage(error, 'No se pudo guardar el seguimiento'));
-  } finally {
-    saving = false;
-    if (button) button.disabled = false;
-  }
-}
-
-export async function markPromiseCompleted(id: string): Promise<void> {
-  const s = store();
-  if (!s || !s.canUseCloud()) {
-    showToast(OFFLINE_SENTENCE);
-    return;
-  }
-  try {
-    const saved = await s.completePromise(state.code, id);
-    if (!saved || !text(saved.cloudId)) throw new Error('ZELTA_PROMISE_NOT_FOUND');
-    loadNoteData();
-    showToast('Promesa marcada como cumplida');
-  } catch (error) {
-    showToast(failureMessage(error, 'No se pudo actualizar la promesa'));
-  }
-}
+export const saveClientNote = (): Promise<void> => withWrites((code) => code.saveClientNote());
+export const markPromiseCompleted = (id: string): Promise<void> => withWrites((code) => code.markPromiseCompleted(id));
 
 export function bindNoteDialog(): void {
   byId('newNoteButton')?.addEventListener('click', openNoteModal);

@@ -303,7 +303,8 @@ describe('notes and promises', () => {
       node.dispatchEvent(new Event(id === 'noteType' ? 'change' : 'input', { bubbles: true }));
     }
     (document.getElementById('noteForm') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The dialog's writes may still be on their way: the toast says the submission's outcome.
+    await vi.waitFor(() => expect(text('toast')).not.toBe(''));
   }
 
   it.each([
@@ -329,8 +330,7 @@ describe('notes and promises', () => {
     expect(entry.id).toMatch(/^NOTE-\d+-\d{1,3}$/);
     expect((document.getElementById('noteModal') as HTMLElement).hidden).toBe(true);
     (document.querySelector('#noteRecords .keep-promise') as HTMLElement).click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(text('toast')).toBe('Promesa marcada como cumplida');
+    await vi.waitFor(() => expect(text('toast')).toBe('Promesa marcada como cumplida'));
     expect(document.querySelector('#noteRecords .note-card.is-kept')).not.toBeNull();
   });
 

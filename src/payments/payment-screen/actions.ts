@@ -1,25 +1,23 @@
 // The payment screen's actions: a press, the store call it makes, the state it leaves and what
-// is redrawn. The registration keeps one idempotency key for the visit, so a retry after a lost
-// answer can never register the payment twice.
+// is redrawn. The registration itself comes at the form's first use (see register.ts).
 import { EPSILON } from '../../shared/money/cents';
 import type { FinanceLoan } from '../../shared/money/finance';
-import { confirmPaymentSplit, liquidationBreakdown, type PaymentSplit } from '../../shared/split';
-import { readPlainText as text, readNumber as num } from '../../shared/read';
+import { liquidationBreakdown } from '../../shared/split';
+import { readNumber as num } from '../../shared/read';
 import type { Row } from '../../shared/records';
-import type { ZeltaPaymentCloud } from '../../cloud/stores/payments';
 import { pesos } from '../format';
 import type { ScreenContext } from './context';
-import { amountIn, drawConfirmBusy, drawConfirmDone, drawConfirmReady, drawResult, drawSplitEnabled, setAmount, splitIn, writeSplit } from './draw';
+import { amountIn, drawConfirmDone, drawResult, drawSplitEnabled, setAmount } from './draw';
 import { promiseDefaults, resultAddresses, resultFigures } from './figures';
-import { paymentHeldUnderKey, paymentStore, storedLoan, storedPromise, storedSelectedClient, syncClientsAndLoans } from './reads';
-import { openPicker, redrawPicker } from './picker-steps';
-import { chosenCapital, distribute, rebalance, redrawCapitalSuggestion, redrawClient, redrawMovement, splitFiguresOf } from './redraw';
+import { storedPromise, storedSelectedClient, syncClientsAndLoans } from './reads';
+import { redrawPicker } from './picker-steps';
+import { distribute, rebalance, redrawCapitalSuggestion, redrawClient, redrawMovement } from './redraw';
 import { loanKey } from './state';
 
-const coded = (code: string) => Object.assign(new Error(code), { code });
+export const coded = (code: string) => Object.assign(new Error(code), { code });
 
 /** The promise this payment goes towards, when one is linked and still the client's. */
-const linkedPromise = (ctx: Pick<ScreenContext, 'state'>) => storedPromise(ctx.state.linkedPromiseId, ctx.state.selectedClient.code);
+export const linkedPromise = (ctx: Pick<ScreenContext, 'state'>) => storedPromise(ctx.state.linkedPromiseId, ctx.state.selectedClient.code);
 
 /** After the amount changed (typed, a quick amount): the split follows it, and the capital suggestion. */
 function amountChanged(ctx: ScreenContext): void {
@@ -111,97 +109,33 @@ export async function refreshFromBackend(ctx: ScreenContext): Promise<void> {
 
 // ---- registration -------------------------------------------------------------------
 
-/** The split to register, or the reason there is none yet (told in the toast). The fields show a split the rules adjusted. */
-function splitToRegister(ctx: ScreenContext): { split: PaymentSplit; note: string } | null {
-  const { state, el, toast } = ctx;
-  const refuse = (message: string) => {
-    toast(message);
-    return null;
-  };
-  if (state.operationCompleted) return refuse('Este pago ya fue registrado. Abre el comprobante o el perfil.');
-  if (state.paymentSubmitting) return refuse('El pago se está registrando...');
-  if (!state.selectedClient.name || !state.selectedClient.code) {
-    toast('Selecciona un cliente');
-    openPicker(ctx);
-    return null;
-  }
-  if (!state.selectedLoan) return refuse('Este cliente no tiene un préstamo activo');
-  const note = el.noteField.value.trim();
-  if (note.length > 1000) return refuse('La observación no puede pasar de 1000 caracteres.');
-  const verdict = confirmPaymentSplit({
-    automatic: el.auto.checked,
-    received: amountIn(el.amount),
-    fields: splitIn(el),
-    figures: splitFiguresOf(ctx),
-    chosenCapital: chosenCapital(ctx),
-    formatAmount: pesos,
+export const REGISTRATION_LOAD_FAILED = 'No se pudo cargar el registro del pago. Revisa tu conexión e inténtalo de nuevo.';
+
+type Registration = typeof import('./register');
+let registration: Promise<Registration> | null = null;
+
+/** The registration's code, asked for at the form's first use; a failed load is asked for again at the next. */
+export function registrationCode(): Promise<Registration> {
+  if (registration) return registration;
+  const asked = import('./register');
+  registration = asked;
+  asked.catch(() => {
+    if (registration === asked) registration = null;
   });
-  if (verdict.adjusted) {
-    writeSplit(el, verdict.split);
-    redrawMovement(ctx);
-  }
-  if (!verdict.ok) return refuse(verdict.message);
-  if (verdict.notice) toast(verdict.notice);
-  return { split: verdict.split, note };
+  return asked;
 }
 
-/** The selected loan with its backend id: a loan made offline is looked up again after a sync. */
-async function syncedLoan(ctx: ScreenContext, store: ZeltaPaymentCloud): Promise<Row> {
-  let loan = ctx.state.selectedLoan!;
-  if (text(loan.cloudId)) return loan;
-  await store.syncPayments();
-  const found = storedLoan(text(loan.id));
-  if (found) loan = ctx.state.selectedLoan = found;
-  if (!text(loan.cloudId)) throw coded('ZELTA_LOAN_NOT_SYNCED');
-  return loan;
-}
-
-/** Registers under the visit's key; a registration whose answer was lost is found by that key. */
-async function registerUnderKey(ctx: ScreenContext, store: ZeltaPaymentCloud, loan: Row, split: PaymentSplit, note: string): Promise<Row> {
-  const state = ctx.state;
-  if (!state.cloudPaymentIdempotencyKey) state.cloudPaymentIdempotencyKey = store.createIdempotencyKey();
-  let record: Row | undefined;
-  try {
-    record = await store.registerPayment({
-      loanId: text(loan.id),
-      amount: amountIn(ctx.el.amount),
-      lateFee: split.lateFee,
-      interest: split.interest,
-      principal: split.capital,
-      note,
-      promiseId: text(linkedPromise(ctx)?.cloudId),
-      idempotencyKey: state.cloudPaymentIdempotencyKey,
-    });
-  } catch (error) {
-    // A registration that reached the backend but whose answer was lost: the payment under this key is the one.
-    const joined = `${text((error as Row)?.code)} ${text((error as Error)?.message)}`;
-    if (!/ZELTA_PAYMENT_SYNC_FAILED|ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT|Failed to fetch|NetworkError/.test(joined)) throw error;
-    record = await paymentHeldUnderKey(store, state.cloudPaymentIdempotencyKey).catch(() => undefined);
-    if (!record) throw error;
-  }
-  if (!record || !text(record.cloudId)) throw coded('ZELTA_PAYMENT_NOT_SYNCED');
-  return record;
-}
-
+/** A press that lands before the code arrived runs once it is in hand; presses meanwhile run in the order made. */
 export async function submit(ctx: ScreenContext): Promise<void> {
-  const ready = splitToRegister(ctx);
-  if (!ready) return;
-  const { state, el } = ctx;
-  state.paymentSubmitting = true;
-  drawConfirmBusy(el);
-  const store = paymentStore();
+  let code: Registration;
   try {
-    if (!store?.canUseCloud()) throw coded('ZELTA_CLOUD_NOT_AVAILABLE');
-    const loan = await syncedLoan(ctx, store);
-    const record = await registerUnderKey(ctx, store, loan, ready.split, ready.note);
-    presentRegistered(ctx, record);
+    code = await registrationCode();
   } catch (error) {
-    console.error('ZELTA: error registrando pago', error);
-    ctx.toast(store?.friendlyError(error) || (error as Error)?.message || 'No se pudo registrar el pago.');
-  } finally {
-    state.paymentSubmitting = false;
-    if (!state.operationCompleted) drawConfirmReady(el, pesos(amountIn(el.amount)));
+    console.error('ZELTA: no se pudo cargar el registro del pago', error);
+    ctx.toast(REGISTRATION_LOAD_FAILED);
+    return;
   }
+  await code.submit(ctx);
 }
 
 /** The registered payment: the confirmation closed, and its result (or, for a payoff, the certificate). */

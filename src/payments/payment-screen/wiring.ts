@@ -2,7 +2,7 @@
 import { ZELTA_MONEY } from '../../shell/boot/money-input';
 import type { ScreenContext } from './context';
 import {
-  amountTyped, applyCapital, capitalSuggestionTaken, distributionSwitched, loanChosen, payoffTaken, quickAmountTaken, submit,
+  amountTyped, applyCapital, capitalSuggestionTaken, distributionSwitched, loanChosen, payoffTaken, quickAmountTaken, registrationCode, submit,
 } from './actions';
 import { setPageScrollLock } from './draw';
 import { closePicker, goToTypedPage, openPicker, redrawPicker } from './picker-steps';
@@ -61,6 +61,8 @@ function bindForm(ctx: ScreenContext): void {
     event.preventDefault();
     void submit(ctx);
   });
+  // The registration's code is asked for as the form first takes focus, to be in hand for the press.
+  el.form.addEventListener('focusin', () => void registrationCode().catch(() => undefined), { once: true });
 }
 
 export function bindControls(ctx: ScreenContext): void {

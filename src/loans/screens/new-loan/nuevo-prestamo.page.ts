@@ -10,7 +10,7 @@ import { bindQuickMenu } from '../../../clients/quick-menu';
 import { bindBottomBar, canUseLoans, loanStore, logWarn } from '../common';
 import { applyDesktopLayout, bindForm, ensureDefaultFirstPaymentDate, recordPlan, showLegalCostsBlock, updateSummary } from './form';
 import { bindPicker, canUseClients, hydrateSelectedClientFromStored, refreshOpenPicker, renderClient, screenState } from './picker';
-import { bindSubmission, loadProposalForEditing, submitState } from './submit';
+import { bindSubmission, loadProposalForEditing, submitState } from './submit-bind';
 import { startRenewal } from './renewal';
 import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
 import { workLayout } from '../../../shell/frames/work-frame';

@@ -8,7 +8,7 @@ import { get, installVariant } from '../../../shell/registry';
 import { logWarn, num, str, toast, wholePesos, type Row } from '../common';
 import { input, moneyValue, updateSummary } from './form';
 import { screenState } from './picker';
-import { submitState } from './submit';
+import { submitState } from './submit-bind';
 import { CLOUD_KEY } from '../../../shell/keys';
 import type { ZeltaCloud } from '../../../shell/backend/client';
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ZELTA_INTEREST } from '../../../shared/money';
 import {
-  MESSAGES, countForPrincipal, firstRefusal, formatDateInput, frequencyLabel, lateFeeLabel, legalTerms, maskDateTyping,
-  monthlyDayOfMonth, nextSelectedWeeklyDate, parseDateInput, paymentDayText, principalForCount, type FormValues,
+  countForPrincipal, formatDateInput, frequencyLabel, lateFeeLabel, legalTerms, maskDateTyping,
+  monthlyDayOfMonth, nextSelectedWeeklyDate, parseDateInput, paymentDayText, principalForCount,
 } from './rules';
+import { MESSAGES, firstRefusal, type FormValues } from './refusals';
 import { filterAndSort, pageCount, pageWindow, pickerReferencePresentation, scorePercent, zoneLabel } from './picker-rules';
 import { breakdown, optionLabel, usableRow } from './renewal';
 

@@ -1,16 +1,18 @@
-// Submission of the new-loan form: the checks, the draft, the exactly-once loan creation
+// Submission of the new-loan form, asked for at the form's first use: the checks, the draft, the exactly-once loan creation
 // through the loan store, the proposal save and edit, and the confirmation with its folio.
 
 import { byId } from '../../../shell/dom';
 import { env } from '../../../shell/boot/env';
-import { get, register } from '../../../shell/registry';
-import { go, logWarn, money, tenantStore, lenderId, toast, type Row, loanStore, str } from '../common';
+import { get } from '../../../shell/registry';
+import { nextLoanIdFromCounter, submitState } from './submit-bind';
+import { go, logWarn, money, lenderId, toast, type Row, loanStore, str } from '../common';
 import {
   activeCadence, activeFrequencyLabel, activeInterval, countValue, currentPlan, formState, input, interestBase, isCountMode,
   legal, monthlyDay, moneyValue, rateNumber, recordPlan, select, setMoney, updateSummary,
 } from './form';
-import { closeClientPicker, fixClient, hydrateSelectedClientFromStored, openClientPicker, renderClient, refreshOpenPicker, screenState } from './picker';
-import { COUNT_MODE, WEEKDAYS, firstRefusal, formatDateInput, isoOf, parseDateInput, paymentDayText, type FocusField } from './rules';
+import { fixClient, hydrateSelectedClientFromStored, openClientPicker, refreshOpenPicker, screenState } from './picker';
+import { COUNT_MODE, WEEKDAYS, formatDateInput, isoOf, parseDateInput, paymentDayText } from './rules';
+import { firstRefusal, type FocusField } from './refusals';
 import { CLIENT_CLOUD_KEY, CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../../../cloud/keys';
 import { INTEREST_KEY } from '../../engine/keys';
 import { NEXT_LOAN_ID_KEY } from '../../../shell/page-functions';
@@ -23,33 +25,9 @@ import { readAmount } from '../../../shared/read';
 const proposals = () => get(PROPOSAL_CLOUD_KEY);
 const contracts = () => get(CONTRACT_CLOUD_KEY);
 
-export const submitState = {
-  operationIntent: 'loan' as 'loan' | 'proposal',
-  operationCompleted: false,
-  createdLoan: null as Row | null,
-  editProposalId: '',
-  editingProposal: null as Row | null,
-  /** Submit guards that run before the form's own handler; a guard that gives false stops the submission. */
-  guards: [] as Array<(intent: 'loan' | 'proposal') => boolean>,
-};
-
 const storeError = (token: string) => Object.assign(new Error(token), { code: token });
 
 // ---- ids -------------------------------------------------------------------------------
-
-const SEQUENCE_KEY = 'zelta_loan_sequence';
-
-export function nextLoanIdFromCounter(): string {
-  const store = tenantStore();
-  const stored = Number(store?.getItem(SEQUENCE_KEY));
-  const next = (Number.isFinite(stored) && stored > 0 ? Math.floor(stored) : 3) + 1;
-  try {
-    store?.setItem(SEQUENCE_KEY, String(next));
-  } catch {
-    // the next attempt counts from the same place
-  }
-  return `PR-${String(next).padStart(4, '0')}`;
-}
 
 export function proposalDraftId(): string {
   const uuid = env().randomUUID?.();
@@ -149,10 +127,8 @@ function setButtons(disabled: boolean): void {
   if (proposal) proposal.disabled = disabled;
 }
 
-async function submit(event: Event): Promise<void> {
-  event.preventDefault();
-  const intent = submitState.operationIntent === 'proposal' ? 'proposal' : 'loan';
-  submitState.operationIntent = 'loan';
+/** Runs one submission the form asked for; the intent was taken as the press landed. */
+export async function submitIntent(intent: 'loan' | 'proposal'): Promise<void> {
   for (const guard of submitState.guards) {
     if (!guard(intent)) return;
   }
@@ -433,21 +409,8 @@ async function sendContract(): Promise<void> {
   }
 }
 
-export function bindSubmission(): void {
-  register(NEXT_LOAN_ID_KEY, nextLoanIdFromCounter);
-  const form = byId<HTMLFormElement>('loanForm');
-  form?.addEventListener('submit', (event) => void submit(event));
-  byId('createLoanButton')?.addEventListener('click', () => {
-    submitState.operationIntent = 'loan';
-  });
-  byId('saveProposalButton')?.addEventListener('click', (event) => {
-    if (submitState.operationCompleted) {
-      event.preventDefault();
-      toast('Este préstamo ya fue creado. Abre su voucher o su perfil.');
-      return;
-    }
-    submitState.operationIntent = 'proposal';
-  });
+/** Binds the confirmation's controls; it opens only after a creation made here. */
+export function bindConfirmation(): void {
   byId('sendContractButton')?.addEventListener('click', () => void sendContract());
   byId('openVoucherButton')?.addEventListener('click', () => {
     const loan = submitState.createdLoan;
@@ -466,6 +429,6 @@ export function bindSubmission(): void {
   modal?.addEventListener('click', (event) => {
     if (event.target === modal) closeConfirmation();
   });
-  void closeClientPicker;
-  void renderClient;
 }
+
+export { nextLoanIdFromCounter, submitState };
