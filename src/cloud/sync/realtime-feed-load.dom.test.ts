@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installCloudTest, type CloudTest } from './testing';
+import { createRealtime, type RealtimeDeps } from './realtime';
+import { writeState } from './state';
+
+// The feed's code as a page whose connection dropped meets it: its fetch fails.
+vi.mock('./realtime-feed', () => {
+  throw new Error('Failed to fetch dynamically imported module');
+});
+
+let t: CloudTest;
+let deps: RealtimeDeps;
+
+beforeEach(() => {
+  t = installCloudTest();
+  deps = {
+    canUseCloud: () => true,
+    fullSync: vi.fn(async () => ({})),
+    syncDomain: vi.fn(async () => undefined),
+    writeState,
+    refreshCurrentPage: vi.fn(async () => undefined),
+  };
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  t.dispose();
+});
+
+describe('the feed code that cannot be fetched', () => {
+  it('is a join that failed: periodic sync kept, the page told so, and a reconcile still syncs in full', async () => {
+    const feed = createRealtime(deps);
+    expect(await feed.startRealtime()).toBe(false);
+    expect(t.read('zelta_cloud_sync_state')).toMatchObject({ realtimeStatus: 'fallback', lastRealtimeError: expect.stringMatching(/\S/) });
+    expect(console.warn).toHaveBeenCalledWith('ZELTA: Realtime no disponible; se mantiene sincronización periódica');
+    await feed.reconcile('periodic');
+    expect(deps.fullSync).toHaveBeenCalledWith({ reason: 'periodic' });
+    expect(t.read('zelta_cloud_sync_state').realtimeStatus).toBe('fallback');
+  });
+});
