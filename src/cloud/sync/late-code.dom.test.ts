@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCloudTest, type CloudTest } from './testing';
 import { createRealtime, type RealtimeDeps } from './realtime';
-import { writeState } from './state';
+import { friendlyError, writeState } from './state';
+import { createSyncService } from './service';
 
-// The feed's code as a page whose connection dropped meets it: its fetch fails.
+// The late code as a page whose connection dropped meets it: its fetch fails.
 vi.mock('./realtime-feed', () => {
+  throw new Error('Failed to fetch dynamically imported module');
+});
+vi.mock('./profile', () => {
   throw new Error('Failed to fetch dynamically imported module');
 });
 
@@ -36,5 +40,17 @@ describe('the feed code that cannot be fetched', () => {
     await feed.reconcile('periodic');
     expect(deps.fullSync).toHaveBeenCalledWith({ reason: 'periodic' });
     expect(t.read('zelta_cloud_sync_state').realtimeStatus).toBe('fallback');
+  });
+});
+
+describe('the lender profile code that cannot be fetched', () => {
+  it('fails the save with a Spanish sentence and keeps the kept profile as it was', async () => {
+    t.write('zelta_lender_profile', { tradeName: 'Préstamos Rivera' });
+    const { service } = createSyncService();
+    const failure = await service.saveLenderProfile({ tradeName: 'Otro nombre' }).then(() => null, (error: unknown) => error);
+    expect(failure).not.toBeNull();
+    expect(['No se pudo conectar con ZELTA Cloud. Revisa tu internet.', 'No se pudo sincronizar con ZELTA Cloud.']).toContain(friendlyError(failure));
+    expect(t.read('zelta_lender_profile')).toEqual({ tradeName: 'Préstamos Rivera' });
+    await expect(service.syncLenderProfile()).rejects.toBeTruthy();
   });
 });
