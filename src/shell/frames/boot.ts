@@ -41,8 +41,10 @@ export function armCompact(doc: Document, load: () => Promise<Pick<typeof import
   doc.documentElement.classList.add(READABLE_MARK);
   doc.body?.classList.add(READABLE_MARK);
   let asked = false;
-  const onFocus = () => {
-    if (asked) return;
+  const onFocus = (event: FocusEvent) => {
+    // Only a field can bring up the keyboard; the start's own focus of a heading or button fetches nothing.
+    const target = event.target as HTMLElement | null;
+    if (asked || !target?.matches?.('input, textarea, select, [contenteditable]:not([contenteditable="false"])')) return;
     asked = true;
     load().then((compact) => {
       doc.removeEventListener('focusin', onFocus, true);

@@ -241,7 +241,7 @@ describe('the phone list screens, which start it at the first focus', () => {
   it('marks readable text at once, fetches nothing until a field is focused, then corrects that very field', async () => {
     vi.useFakeTimers();
     document.documentElement.classList.remove(READABLE_MARK);
-    document.body.innerHTML = '<main class="app"><button id="b">Filtro</button><input id="f"></main><nav class="bottom-nav" style="position:fixed"></nav>';
+    document.body.innerHTML = '<main class="app"><h1 id="t" tabindex="-1">Cobros</h1><button id="b">Filtro</button><input id="f"></main><nav class="bottom-nav" style="position:fixed"></nav>';
     rect(document.querySelector('.bottom-nav')!, 780, 64);
     let handed: (() => void) | undefined;
     const load = vi.fn(() => new Promise<{ startCompact: typeof startCompact }>((resolve) => {
@@ -251,6 +251,9 @@ describe('the phone list screens, which start it at the first focus', () => {
     expect(document.documentElement.classList.contains(READABLE_MARK)).toBe(true);
     expect(document.body.classList.contains(READABLE_MARK)).toBe(true);
     vi.advanceTimersByTime(1000);
+    // The start's focus of a heading or a button brings no keyboard.
+    document.getElementById('t')!.focus();
+    document.getElementById('b')!.focus();
     expect(load).not.toHaveBeenCalled();
 
     const field = document.getElementById('f')!;
