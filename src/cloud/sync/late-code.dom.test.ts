@@ -3,9 +3,13 @@ import { installCloudTest, type CloudTest } from './testing';
 import { createRealtime, type RealtimeDeps } from './realtime';
 import { friendlyError, writeState } from './state';
 import { createSyncService } from './service';
+import { publishRefresh, refreshCurrentPage, resetRefreshRegistry } from './refresh';
 
 // The late code as a page whose connection dropped meets it: its fetch fails.
 vi.mock('./realtime-feed', () => {
+  throw new Error('Failed to fetch dynamically imported module');
+});
+vi.mock('./refresh-run', () => {
   throw new Error('Failed to fetch dynamically imported module');
 });
 vi.mock('./profile', () => {
@@ -52,5 +56,20 @@ describe('the lender profile code that cannot be fetched', () => {
     expect(['No se pudo conectar con ZELTA Cloud. Revisa tu internet.', 'No se pudo sincronizar con ZELTA Cloud.']).toContain(friendlyError(failure));
     expect(t.read('zelta_lender_profile')).toEqual({ tradeName: 'Préstamos Rivera' });
     await expect(service.syncLenderProfile()).rejects.toBeTruthy();
+  });
+});
+
+describe('the redraw table that cannot be fetched', () => {
+  it('leaves the screen as drawn and the sync goes on: the redraw never fails', async () => {
+    const redraw = vi.fn();
+    publishRefresh('renderSummary', redraw);
+    await expect(refreshCurrentPage(['loans'])).resolves.toBeUndefined();
+    expect(redraw).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalledWith('ZELTA: no se pudo refrescar la pantalla');
+    // Nothing changed: nothing to fetch, nothing said.
+    vi.mocked(console.warn).mockClear();
+    await refreshCurrentPage([]);
+    expect(console.warn).not.toHaveBeenCalled();
+    resetRefreshRegistry();
   });
 });
