@@ -6,7 +6,7 @@
 
 import { cloud, isOffline, isRecord, nowIso, readRecord, settleStartupRead, tenant, txt } from '../stores/clients-common';
 import { env } from '../../shell/boot/env';
-import { TABLE_DOMAINS } from './realtime';
+import { TABLE_DOMAINS } from './tables';
 import { serviceCanUseCloud, serviceLenderUuid, type Domain } from './state';
 
 export const CHANGE_MARKS_KEY = 'zelta_cloud_change_marks';

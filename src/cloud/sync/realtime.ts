@@ -2,14 +2,16 @@
 // changes are gathered for 400 ms, each affected data domain is synchronised once through
 // its store, and the open screen is redrawn. Every 60 seconds, while the screen is visible
 // and the device online, a full sync followed by a restart of the feed catches anything
-// the feed missed.
+// the feed missed. The feed's own code (realtime-feed.ts) loads when its channel is first
+// joined, which is seconds after the start.
 
 import { env } from '../../shell/boot/env';
-import { announce, cloud, forgetStartupAnswer, isOffline, isRecord, nowIso, storeError, txt, type Row } from '../stores/clients-common';
-import { ownWriteOf } from '../stores/own-writes';
+import { isOffline, txt } from '../stores/clients-common';
 import { REALTIME_GLOBAL } from './realtime-global';
-import { serviceLenderUuid, type Domain, type SyncState } from './state';
+import type { SyncState } from './state';
 import { realtimeLibraryLoader, type RealtimeChannel, type RealtimeClient, type RealtimeLibrary } from './realtime-library';
+
+export { SUBSCRIBED_TABLES, TABLE_DOMAINS, domainForTable } from './tables';
 
 export const DEBOUNCE_MS = 400;
 export const REALTIME_REFRESH_MS = 8 * 60 * 1000;
@@ -18,35 +20,7 @@ export { REALTIME_GLOBAL };
 export { REALTIME_LIBRARY_DEFAULT, realtimeLibraryAddress, realtimeLibraryLoader } from './realtime-library';
 export type { RealtimeChannel, RealtimeClient, RealtimeLibrary } from './realtime-library';
 
-export const TABLE_DOMAINS: Readonly<Record<string, Domain>> = {
-  zelta_lenders: 'lender',
-  zelta_clients: 'clients',
-  zelta_client_references: 'clients',
-  zelta_client_notes: 'notes',
-  zelta_payment_promises: 'notes',
-  zelta_loans: 'loans',
-  zelta_installments: 'loans',
-  zelta_payments: 'payments',
-  zelta_loan_certificates: 'payments',
-  zelta_documents: 'documents',
-  zelta_backups: 'backups',
-  zelta_cash_closures: 'closures',
-  zelta_collection_reminders: 'reminders',
-  zelta_audit_log: 'audit',
-};
-
-/** The tables the channel follows, in subscription order (the reminder table is mapped but not followed). */
-export const SUBSCRIBED_TABLES = [
-  'zelta_lenders', 'zelta_clients', 'zelta_client_references', 'zelta_client_notes', 'zelta_loans', 'zelta_installments',
-  'zelta_payments', 'zelta_payment_promises', 'zelta_documents', 'zelta_loan_certificates', 'zelta_cash_closures', 'zelta_backups',
-  'zelta_audit_log',
-] as const;
-
-export function domainForTable(table: string): Domain | '' {
-  return Object.prototype.hasOwnProperty.call(TABLE_DOMAINS, table) ? TABLE_DOMAINS[table] : '';
-}
-
-function warn(message: string): void {
+export function warn(message: string): void {
   if (typeof console !== 'undefined') console.warn(message);
 }
 
@@ -99,10 +73,10 @@ export interface RealtimeDeps {
   refreshCurrentPage(domains: readonly string[]): Promise<void>;
 }
 
-type Report = { table: string; record: unknown };
+export type Report = { table: string; record: unknown };
 
 /** The feed's state: what it was given, its client and channel, its timers and the reports gathered. */
-interface RealtimeState {
+export interface RealtimeState {
   readonly deps: RealtimeDeps;
   readonly loadLibrary: () => Promise<RealtimeLibrary>;
   client: RealtimeClient | null;
@@ -117,147 +91,20 @@ interface RealtimeState {
   onJoined: (() => void) | null;
 }
 
-async function refreshRealtimeAuth(state: RealtimeState): Promise<void> {
-  if (!state.client) return;
-  const session = await cloud()?.getValidSession?.();
-  if (session?.access_token && state.client) await state.client.setAuth(session.access_token);
-}
+const feedModule = () => import('./realtime-feed');
 
-/** The client and channel forgotten, never to report again. */
-function forgetChannel(state: RealtimeState): void {
-  state.channel = null;
-  state.client = null;
-  state.channelLender = '';
-}
-
-async function stopRealtime(state: RealtimeState): Promise<void> {
-  if (state.client && state.channel) {
-    try {
-      await state.client.removeChannel(state.channel);
-    } catch {
-      // forgotten anyway
-    }
-  }
-  forgetChannel(state);
-  if (state.renewTimer !== null) env().clearInterval(state.renewTimer);
-  state.renewTimer = null;
-  state.deps.writeState({ realtimeStatus: 'disconnected' });
-}
-
-/**
- * What a domain's reports ask for, judged when the burst is flushed (the write's answer has
- * reached the store by then): nothing when every row is one this page already applied, a
- * narrow read when the rest are rows its own write changed, else the domain's full read.
- */
-function needOf(reports: Report[]): 'none' | 'own' | 'full' {
-  let need: 'none' | 'own' = 'none';
-  for (const { table, record } of reports) {
-    const own = ownWriteOf(table, record);
-    if (own === null) return 'full';
-    if (own === 'companion') need = 'own';
-  }
-  return need;
-}
-
-async function flushPendingDomains(state: RealtimeState): Promise<void> {
-  const { deps } = state;
-  const reported = [...state.pending];
-  state.pending.clear();
-  const domains: string[] = [];
-  for (const [domain, reports] of reported) {
-    const need = needOf(reports);
-    if (need === 'none') continue;
-    domains.push(domain);
-    try {
-      await (need === 'own' ? deps.syncDomain(domain, { ownWrite: true }) : deps.syncDomain(domain));
-    } catch {
-      warn(`ZELTA: sincronización ${domain} pendiente`);
-    }
-  }
-  if (domains.length === 0) return;
-  deps.writeState({ lastRealtimeSyncAt: nowIso() });
-  announce('zelta:cloud-domain-synced', { domains });
-  await deps.refreshCurrentPage(domains);
-}
-
-/** The changed row a report carries, if any. */
-function reportedRecord(change: unknown): Row | null {
-  return isRecord(change) ? (isRecord(change.new) ? change.new : isRecord(change.record) ? change.record : null) : null;
-}
-
-function queueRemoteChange(state: RealtimeState, table: string, change: unknown): void {
-  forgetStartupAnswer();
-  const domain = domainForTable(table);
-  if (domain) {
-    const reports = state.pending.get(domain) ?? [];
-    reports.push({ table, record: reportedRecord(change) });
-    state.pending.set(domain, reports);
-  }
-  const eventType = isRecord(change) && txt(change.eventType) ? txt(change.eventType) : 'UPDATE';
-  announce('zelta:cloud-remote-change', { table, domain, eventType });
-  if (state.debounceTimer !== null) env().clearTimeout(state.debounceTimer);
-  state.debounceTimer = env().setTimeout(() => {
-    state.debounceTimer = null;
-    void flushPendingDomains(state);
-  }, DEBOUNCE_MS);
-}
-
-/** A status the channel reports; reports of a channel already replaced or removed change nothing. */
-function noteChannelStatus(state: RealtimeState, current: RealtimeChannel, status: string): void {
-  if (state.channel !== current) return;
-  if (status === 'SUBSCRIBED') {
-    state.deps.writeState({ realtimeStatus: 'connected', realtimeConnectedAt: nowIso() });
-    const joined = state.onJoined;
-    state.onJoined = null;
-    joined?.();
-  }
-  else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') state.deps.writeState({ realtimeStatus: 'degraded' });
-}
-
-/** The lender's channel opened, following every subscribed table, and its token renewed on a timer. */
-async function openChannel(state: RealtimeState, lender: string): Promise<void> {
-  const library = await state.loadLibrary();
-  const backend = cloud();
-  if (!backend?.getConfig) throw storeError('ZELTA_CLOUD_NOT_CONFIGURED');
-  const { url, publishableKey } = backend.getConfig();
-  const session = await backend.getValidSession?.();
-  if (!session?.access_token) throw Object.assign(storeError('ZELTA_AUTH_REQUIRED'), { code: 'ZELTA_AUTH_REQUIRED' });
-  // The realtime client keeps no session of its own and never renews the token: this service does.
-  const created = new library.RealtimeClient(`${url}/realtime/v1`, { params: { apikey: publishableKey } });
-  await created.setAuth(session.access_token);
-  let opened = created.channel(`zelta-sync-${lender}`);
-  for (const table of SUBSCRIBED_TABLES) {
-    for (const event of ['INSERT', 'UPDATE']) {
-      opened = opened.on('postgres_changes', { event, schema: 'public', table }, (change) => queueRemoteChange(state, table, change));
-    }
-  }
-  state.client = created;
-  state.channel = opened;
-  state.channelLender = lender;
-  const current = opened;
-  opened.subscribe((status) => noteChannelStatus(state, current, status));
-  if (state.renewTimer !== null) env().clearInterval(state.renewTimer);
-  state.renewTimer = env().setInterval(() => {
-    refreshRealtimeAuth(state).catch(() => undefined);
-  }, REALTIME_REFRESH_MS);
-}
-
+/** The channel joined through the feed's code; a failed fetch of that code is a failed join. */
 async function startRealtime(state: RealtimeState): Promise<boolean> {
   if (!state.deps.canUseCloud() || isOffline()) return false;
-  const lender = serviceLenderUuid();
-  if (!lender) return false;
-  if (state.channel && state.channelLender === lender) return true;
-  await stopRealtime(state);
-  state.deps.writeState({ realtimeStatus: 'connecting' });
+  let feed: Awaited<ReturnType<typeof feedModule>>;
   try {
-    await openChannel(state, lender);
-    return true;
+    feed = await feedModule();
   } catch (error) {
     warn('ZELTA: Realtime no disponible; se mantiene sincronización periódica');
-    forgetChannel(state);
     state.deps.writeState({ realtimeStatus: 'fallback', lastRealtimeError: error instanceof Error ? error.message : txt(error) });
     return false;
   }
+  return feed.startRealtime(state);
 }
 
 async function reconcile(state: RealtimeState, reason: string): Promise<void> {
@@ -324,11 +171,14 @@ export function createRealtime(deps: RealtimeDeps) {
   };
   return {
     startRealtime: (): Promise<boolean> => startRealtime(state),
-    stopRealtime: (): Promise<void> => stopRealtime(state),
+    stopRealtime: async (): Promise<void> => (await feedModule()).stopRealtime(state),
     reconcile: (reason: string): Promise<void> => reconcile(state, reason),
     startFallbackTimer: (): void => startFallbackTimer(state),
     startUp: (): Promise<void> => startUp(state),
-    queueRemoteChange: (table: string, change: unknown): void => queueRemoteChange(state, table, change),
-    flushPendingDomains: (): Promise<void> => flushPendingDomains(state),
+    // The channel reports through the feed itself; these two serve a caller without one (in order, by one module promise).
+    queueRemoteChange: (table: string, change: unknown): void => {
+      void feedModule().then((feed) => feed.queueRemoteChange(state, table, change));
+    },
+    flushPendingDomains: async (): Promise<void> => (await feedModule()).flushPendingDomains(state),
   };
 }

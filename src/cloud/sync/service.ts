@@ -7,7 +7,11 @@ import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso, screen
 import {
   saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
 } from './records';
-import { saveLenderProfile, syncLenderProfile, type LenderProfile } from './profile';
+import type { LenderProfile } from './profile';
+
+// The lender profile's read and write load when a sync reaches the lender's row (a start whose
+// read by change saw the row unchanged never fetches them) or when the profile is saved.
+const profileModule = () => import('./profile');
 import { createRealtime } from './realtime';
 import {
   CHANGE_OVERLAP_MS, changedDomains, confirmedEarly, changedRows, domainsOfGroups, earlyAnswer, RECORD_TABLES, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe,
@@ -64,8 +68,8 @@ function ownMembers() {
   const canUseCloud = serviceCanUseCloud;
   return {
     syncAudit: () => syncAudit(canUseCloud()),
-    syncLenderProfile: () => syncLenderProfile(canUseCloud()),
-    saveLenderProfile: (profile: Row) => saveLenderProfile(profile, canUseCloud()),
+    syncLenderProfile: async () => (await profileModule()).syncLenderProfile(canUseCloud()),
+    saveLenderProfile: async (profile: Row) => (await profileModule()).saveLenderProfile(profile, canUseCloud()),
     syncCashClosures: () => syncCashClosures(canUseCloud()),
     saveCashClosure: (closure: Row) => saveCashClosure(closure, canUseCloud()),
     syncCollectionReminders: async () => storedReminderLog(),

@@ -9,7 +9,7 @@ import { env } from '../../shell/boot/env';
 import { get, register, serviceKey } from '../../shell/registry';
 import { formatPesos } from '../../shell/boot/money';
 import { KEY_PROFILE_GATE_MESSAGE, readSession, removeSessionQuietly } from '../../shell/boot/keys';
-import { THEMES } from '../../shell/frames/theme-table';
+import { THEME_CHOICES } from '../../shell/frames/theme-labels';
 import { publishRefresh } from '../../cloud/sync/refresh';
 import { signOutChoices } from '../session-landing';
 import { dayKey, dueDayKey, isActive, normalizeDate } from '../day-rules';
@@ -225,7 +225,7 @@ function navButton(id: string, label: string, extra: Record<string, string> = {}
 
 export function buildMore(root: HTMLElement): void {
   const themeChoices = h('div', { class: 'theme-choice-grid', role: 'radiogroup', 'aria-label': 'Temas' },
-    ...THEMES.map((theme) => h('button', { type: 'button', class: 'theme-choice', 'data-theme': theme.id },
+    ...THEME_CHOICES.map((theme) => h('button', { type: 'button', class: 'theme-choice', 'data-theme': theme.id },
       h('span', { class: 'theme-swatch', style: `background:${theme.chrome}`, 'aria-hidden': 'true' }),
       h('span', { class: 'theme-choice-text' }, h('strong', null, theme.label), h('span', null, theme.description)))));
   const sessions = signOutChoices(root);

@@ -6,7 +6,7 @@
 import type { PageContext, PagePart } from '../boot/phases';
 import { get, registerMutable } from '../registry';
 import {
-  COMPACT_PAGES, DESKTOP_MIN_WIDTH, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, PHONE_COMPACT_PAGES, SIDEBAR_PAGES, STANDALONE_HEADER_PAGES,
+  COMPACT_PAGES, DESKTOP_MIN_WIDTH, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, PHONE_COMPACT_PAGES, READABLE_MARK, SIDEBAR_PAGES, STANDALONE_HEADER_PAGES,
   WORK_FRAME_PAGES, isInstalledIphone, wantsCompact,
 } from './layout-mode';
 
@@ -23,6 +23,39 @@ import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainte
 const loansNav = () => import('./loans-nav');
 const workFrame = () => import('./work-frame');
 const phoneBack = () => import('./phone-back');
+
+const compactModule = () => import('./compact');
+
+/**
+ * The phone list screens always draw the bottom bar, so their content is never locked as a
+ * screen that fits: the compact module does nothing there until a field takes the focus.
+ */
+export const armsCompact = (screen: string) => PHONE_COMPACT_PAGES.has(screen) && !COMPACT_PAGES.has(screen) && LOANS_NAV_PAGES.has(screen);
+
+/**
+ * The readable text at once; the keyboard handling at the first focus. The module started then
+ * takes the field that is already focused; a failed fetch leaves the screen as it is and the
+ * next focus asks again.
+ */
+export function armCompact(doc: Document, load: () => Promise<Pick<typeof import('./compact'), 'startCompact'>> = compactModule): void {
+  doc.documentElement.classList.add(READABLE_MARK);
+  doc.body?.classList.add(READABLE_MARK);
+  let asked = false;
+  const onFocus = (event: FocusEvent) => {
+    // Only a field can bring up the keyboard; the start's own focus of a heading or button fetches nothing.
+    const target = event.target as HTMLElement | null;
+    if (asked || !target?.matches?.('input, textarea, select, [contenteditable]:not([contenteditable="false"])')) return;
+    asked = true;
+    load().then((compact) => {
+      doc.removeEventListener('focusin', onFocus, true);
+      compact.startCompact(doc);
+    }, (error) => {
+      asked = false;
+      console.error('ZELTA: no se pudo cargar el ajuste del teclado', error);
+    });
+  };
+  doc.addEventListener('focusin', onFocus, true);
+}
 
 let headersLoad: Promise<typeof import('./headers')> | null = null;
 /** The header band's module on a desktop-wide start of a standalone screen; a phone never fetches it. */
@@ -109,8 +142,9 @@ export const framesBoot: PagePart = {
       name: 'frames.compact',
       when: (ctx: PageContext) => wantsCompact(ctx.screen, width()),
       // Phones only: a wide screen never fetches it.
-      async run() {
-        (await import('./compact')).startCompact(document);
+      async run(ctx: PageContext) {
+        if (armsCompact(ctx.screen)) armCompact(document);
+        else (await compactModule()).startCompact(document);
       },
     }],
     // After the screen's own module has drawn its markup.

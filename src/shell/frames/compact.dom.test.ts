@@ -3,7 +3,10 @@ import { registerMutable } from '../registry';
 import {
   CLIENT_CODE_ALPHABET,
   EDITING_MARK,
+  FOCUS_WAIT_MS,
   NO_SCROLL_MARK,
+  READABLE_MARK,
+  STARTED_ATTRIBUTE,
   correctFocusedField,
   isKeyboardControl,
   makeClientCode,
@@ -15,6 +18,7 @@ import {
   startCompact,
   type CompactHandle,
 } from './compact';
+import { armCompact, armsCompact } from './boot';
 
 function rect(node: Element, top: number, height: number) {
   vi.spyOn(node, 'getBoundingClientRect').mockReturnValue({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top, toJSON: () => ({}) } as DOMRect);
@@ -222,5 +226,64 @@ describe('client codes and sample texts', () => {
     document.body.innerHTML = markup;
     rewriteSamples(document);
     expect(document.body.textContent).toBe(text);
+  });
+});
+
+describe('the phone list screens, which start it at the first focus', () => {
+  it.each([
+    ['cobros', true], ['clientes', true], ['cartera', true], ['index', true], ['alertas', true], ['perfil-cliente', true],
+    // Screens without the bottom bar or with forms at start keep the whole module from the start.
+    ['nuevo-cliente', false], ['acceso', false], ['mas', false], ['registrar-pago', false],
+  ])('%s waits for a focus: %s', (screen, waits) => {
+    expect(armsCompact(screen)).toBe(waits);
+  });
+
+  it('marks readable text at once, fetches nothing until a field is focused, then corrects that very field', async () => {
+    vi.useFakeTimers();
+    document.documentElement.classList.remove(READABLE_MARK);
+    document.body.innerHTML = '<main class="app"><h1 id="t" tabindex="-1">Cobros</h1><button id="b">Filtro</button><input id="f"></main><nav class="bottom-nav" style="position:fixed"></nav>';
+    rect(document.querySelector('.bottom-nav')!, 780, 64);
+    let handed: (() => void) | undefined;
+    const load = vi.fn(() => new Promise<{ startCompact: typeof startCompact }>((resolve) => {
+      handed = () => resolve({ startCompact: (doc?: Document) => (running = startCompact(doc)) });
+    }));
+    armCompact(document, load);
+    expect(document.documentElement.classList.contains(READABLE_MARK)).toBe(true);
+    expect(document.body.classList.contains(READABLE_MARK)).toBe(true);
+    vi.advanceTimersByTime(1000);
+    // The start's focus of a heading or a button brings no keyboard.
+    document.getElementById('t')!.focus();
+    document.getElementById('b')!.focus();
+    expect(load).not.toHaveBeenCalled();
+
+    const field = document.getElementById('f')!;
+    rect(field, 600, 48);
+    const scrollBy = vi.spyOn(window, 'scrollBy').mockImplementation(() => undefined);
+    field.focus();
+    document.getElementById('b')!.focus();
+    field.focus();
+    expect(load).toHaveBeenCalledTimes(1);
+    viewport(500);
+    handed!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.body.classList.contains(EDITING_MARK)).toBe(true);
+    await vi.advanceTimersByTimeAsync(FOCUS_WAIT_MS);
+    expect(scrollBy).toHaveBeenCalledTimes(1);
+    expect(scrollBy.mock.calls[0][0]).toMatchObject({ top: 158 });
+  });
+
+  it('a failed fetch leaves the screen usable and the next focus asks again', async () => {
+    document.body.innerHTML = '<main class="app"><input id="f"><input id="g"></main>';
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi.fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce({ startCompact: (doc?: Document) => (running = startCompact(doc)) });
+    armCompact(document, load);
+    document.getElementById('f')!.focus();
+    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    expect(document.documentElement.getAttribute(STARTED_ATTRIBUTE)).toBeNull();
+    document.getElementById('g')!.focus();
+    await vi.waitFor(() => expect(document.documentElement.getAttribute(STARTED_ATTRIBUTE)).toBe('1'));
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -287,6 +287,12 @@ export function startCompact(doc: Document = document, options: CompactOptions =
   }
   replaceClientCodeMaker();
   rewriteSamples(doc);
+  // A field focused before the start (the focus that fetched this module) is handled as a new focus.
+  if (editingTarget(doc)) {
+    doc.body.classList.remove(NO_SCROLL_MARK);
+    doc.body.classList.add(EDITING_MARK);
+    scheduleCheck(FOCUS_WAIT_MS);
+  }
   evaluate();
   return {
     evaluate,

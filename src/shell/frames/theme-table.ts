@@ -5,8 +5,6 @@ export type ThemeScheme = 'dark' | 'light';
 
 export interface ThemeEntry {
   readonly id: string;
-  readonly label: string;
-  readonly description: string;
   /** Colour of the browser and system bars and of the page root's background. */
   readonly chrome: string;
   readonly scheme: ThemeScheme;
@@ -19,28 +17,29 @@ export const THEME_ATTRIBUTE = 'data-zelta-theme';
 export const THEME_SWITCHING_ATTRIBUTE = 'data-zelta-theme-switching';
 export const DEFAULT_THEME = 'classic';
 
-const row = (id: string, label: string, description: string, chrome: string, scheme: ThemeScheme, premium = false, special = false): ThemeEntry =>
-  Object.freeze({ id, label, description, chrome, scheme, premium, special });
+// The picker's names and descriptions are in theme-labels.ts: the head script needs only colours.
+const row = (id: string, chrome: string, scheme: ThemeScheme, premium = false, special = false): ThemeEntry =>
+  Object.freeze({ id, chrome, scheme, premium, special });
 
 export const THEMES: readonly ThemeEntry[] = Object.freeze([
-  row('classic', 'Clásico', 'Apariencia actual de ZELTA', '#020604', 'dark'),
-  row('light', 'Claro', 'Superficies claras y contraste oscuro', '#e7ecef', 'light'),
-  row('dark', 'Oscuro', 'Negro carbón real y superficies sólidas', '#070809', 'dark'),
-  row('sand', 'Arena', 'Paleta cálida con terracota y crema', '#e7dccb', 'light'),
-  row('indigo', 'Índigo', 'Violeta profundo con acentos sólidos', '#120e24', 'dark'),
-  row('steel', 'Acero', 'Azul acero metálico, frío y ejecutivo', '#07111A', 'dark', true),
-  row('gold', 'Dorado', 'Oro sobrio, cálido y de alto contraste', '#D7BF66', 'light', true),
-  row('amber', 'Ámbar', 'Luz cálida diseñada para confort visual', '#E2D0A4', 'light', true),
-  row('crimson', 'Carmesí', 'Rojo vino profundo con presencia elegante', '#1A090D', 'dark', true),
-  row('emerald', 'Esmeralda', 'Verde mineral sofisticado y sereno', '#061713', 'dark', true),
-  row('cobalt', 'Cobalto', 'Azul intenso con matiz violeta moderno', '#0A1024', 'dark', true),
-  row('agua', 'Agua', 'Azul profundo, turquesa y detalles inspirados en el agua', '#071820', 'dark'),
-  row('agua2', 'Agua 2', 'Agua clara, reflejos de vidrio y contraste legible', '#EAF7F9', 'light'),
-  row('tundra1', 'Tundra 1', 'Marrón cálido 🤎 · Edición Especial', '#2B1B16', 'dark', true, true),
-  row('tundra2', 'Tundra 2', 'Azul claro 🩵 · Edición Especial', '#8FD3F4', 'light', true, true),
-  row('tundra3', 'Tundra 3', 'Verde oliva · Edición Especial', '#34340D', 'dark', true, true),
-  row('tundra4', 'Tundra 4', 'Beige · Edición Especial', '#F5F5DC', 'light', true, true),
-  row('tundra5', 'Tundra 5', 'Marrón · verde oliva · beige · Edición Especial', '#4B3621', 'light', true, true),
+  row('classic', '#020604', 'dark'),
+  row('light', '#e7ecef', 'light'),
+  row('dark', '#070809', 'dark'),
+  row('sand', '#e7dccb', 'light'),
+  row('indigo', '#120e24', 'dark'),
+  row('steel', '#07111A', 'dark', true),
+  row('gold', '#D7BF66', 'light', true),
+  row('amber', '#E2D0A4', 'light', true),
+  row('crimson', '#1A090D', 'dark', true),
+  row('emerald', '#061713', 'dark', true),
+  row('cobalt', '#0A1024', 'dark', true),
+  row('agua', '#071820', 'dark'),
+  row('agua2', '#EAF7F9', 'light'),
+  row('tundra1', '#2B1B16', 'dark', true, true),
+  row('tundra2', '#8FD3F4', 'light', true, true),
+  row('tundra3', '#34340D', 'dark', true, true),
+  row('tundra4', '#F5F5DC', 'light', true, true),
+  row('tundra5', '#4B3621', 'light', true, true),
 ]);
 
 const BY_ID = new Map(THEMES.map((entry) => [entry.id, entry]));

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestEnv, restoreEnv, type TestEnv } from '../backend/testing';
 import { THEME_ATTRIBUTE, THEME_KEY, THEMES, paintTheme, storedTheme } from './theme-table';
+import { LABELLED_THEMES, THEME_CHOICES } from './theme-labels';
 import { THEME_CHANGE_EVENT, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
 
 let t: TestEnv;
@@ -165,5 +166,18 @@ describe('the shared style sheet', () => {
       const own = ['bg', 'surface', 'text', 'accent'].includes(token);
       expect(own || mixed.includes(`--theme-${token}:`) || dark.includes(`--theme-${token}:`), token).toBe(true);
     }
+  });
+});
+
+describe('the picker names', () => {
+  it('names and describes every theme of the colour table, in its order, and nothing else', () => {
+    expect([...LABELLED_THEMES].sort()).toEqual(THEMES.map((entry) => entry.id).sort());
+    expect(THEME_CHOICES.map((choice) => choice.id)).toEqual(THEMES.map((entry) => entry.id));
+    for (const choice of THEME_CHOICES) {
+      expect(choice.label.trim()).not.toBe('');
+      expect(choice.description.trim()).not.toBe('');
+      expect(choice.chrome).toBe(THEMES.find((entry) => entry.id === choice.id)!.chrome);
+    }
+    expect(THEME_CHOICES.find((choice) => choice.id === 'steel')).toMatchObject({ label: 'Acero', premium: true });
   });
 });
