@@ -27,6 +27,8 @@ afterAll(async () => {
 const signedPage = (viewport: { width: number; height: number }) => signedDevice(browser, server.url, lender, viewport);
 
 const textOf = (page: Page, selector: string) => page.textContent(selector).then((value) => (value ?? '').trim());
+/** Whether the page fetched the desktop home's script (a phone start needs none of it). */
+const fetchedDesktopHome = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/home-desktop-[^/]*\.js$/.test(entry.name)));
 
 describe('loans home', () => {
   it('shows the figures, bell and lists of the seeded portfolio on a phone, and the welcome once', async () => {
@@ -58,6 +60,7 @@ describe('loans home', () => {
     await expect.poll(() => promises.count()).toBe(2);
     expect(await promises.nth(0).locator('.promise-amount').textContent()).toBe('RD$600');
     expect(await promises.nth(0).locator('.promise-state').textContent()).toBe('VENCIDA');
+    expect(await fetchedDesktopHome(page)).toBe(false);
     expect(await promises.nth(1).locator('.promise-amount').textContent()).toBe('Seguimiento');
     expect(await textOf(page, '#promiseSummary')).toBe('2 urgentes · 1 vencida');
     await screenshot(page, 'home-phone');
@@ -97,6 +100,7 @@ describe('loans home', () => {
   it('draws the desktop chart, pie and feed, and a second device sees no welcome', async () => {
     const { context, page, errors, foreign } = await signedPage(DESKTOP);
     await page.waitForSelector('#desktopHomeLayout');
+    expect(await fetchedDesktopHome(page)).toBe(true);
     await expect.poll(() => textOf(page, '#activeLoans'), { timeout: 15_000 }).toBe('2');
     await expect.poll(() => page.locator('#desktopMonthlyChart rect.chart-bar.collected').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.locator('#desktopMonthlyChart rect.chart-bar.collected title').textContent()).toMatch(/RD\$500 cobrado$/);

@@ -164,6 +164,34 @@ describe('reports on the phone', () => {
   });
 });
 
+describe('reports whose screen cannot arrive', () => {
+  it('fetches only the screen of its width, says when it cannot arrive and opens on "Reintentar"', async () => {
+    const context = await newDevice(browser, PHONE);
+    const page = await context.newPage();
+    await signInOnAcceso(page, server.url, lender.email, lender.password);
+    const screens: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/assets\/(phone|desktop)-[\w-]{8}\.js$/.exec(request.url())?.[1];
+      if (name) screens.push(name);
+    });
+    // The reports' phone screen only (its chunk's hash follows its name; "phone-back-…" is another).
+    const phoneScreen = /\/assets\/phone-[\w-]{8}\.js$/;
+    await page.route(phoneScreen, (route) => route.abort());
+    await page.goto(`${server.url}/reportes`);
+    const failure = page.locator('.reports-load-failure[role="alert"]');
+    await failure.waitFor();
+    expect((await failure.locator('h1').textContent())?.trim()).toBe('No se pudieron cargar los reportes');
+    await screenshot(page, 'reportes-sin-pantalla-phone');
+    await page.unroute(phoneScreen);
+    await page.click('.reports-retry');
+    await page.waitForSelector('#heroTotal');
+    // A phone never asks the desktop screen's code.
+    expect(screens.filter((name) => name === 'desktop')).toEqual([]);
+    expect(screens.filter((name) => name === 'phone').length).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+});
+
 describe('reports on the desktop', () => {
   it('shows the month in cards and the table, exports the same CSV and saves a closure', async () => {
     const { page, errors, foreign } = await open(DESKTOP);

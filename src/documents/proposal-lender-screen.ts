@@ -6,8 +6,6 @@ import { h, replaceChildren } from '../shell/dom';
 import { get } from '../shell/registry';
 import { LOAN_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../cloud/keys';
 import { dateOnly, money, PERIOD_WORDS, periodWord, record, text } from './format';
-import { proposalTemplate } from './proposal-template';
-import { proposalExport, PROPOSAL_EXPORT_KEY } from './proposal-export';
 import type { Row } from '../shared/records';
 
 const TOAST_MS = 2200;
@@ -124,6 +122,27 @@ export function startLenderProposalScreen(root: HTMLElement, params: URLSearchPa
     h('span', { class: 'zdoc-brand-end' }, backButton));
   replaceChildren(root, top, loading, errorCard, content, stage, toast);
 
+  // The paper is only drawn off screen for its PDF: its code comes with the first proposal read
+  // (a page without one never fetches it), and an export waits for the paper of the proposal shown.
+  let papersLoad: Promise<typeof import('./proposal-papers')> | null = null;
+  const papers = () => (papersLoad ??= import('./proposal-papers').then((module) => {
+    module.registerProposalPapers();
+    return module;
+  }));
+  let paperDrawn: Promise<typeof import('./proposal-papers')> = Promise.reject(new Error('ZELTA_PROPOSAL_NOT_DRAWN'));
+  paperDrawn.catch(() => undefined);
+  const drawPaper = (shown: Row) => {
+    paperDrawn = papers().then((module) => {
+      if (proposal === shown) module.proposalTemplate.render(documentArea, shown);
+      return module;
+    });
+    paperDrawn.catch((error) => console.warn('ZELTA: no se pudo preparar el documento de la propuesta', error));
+  };
+  const exporter = async () => {
+    const module = await paperDrawn;
+    return get(module.PROPOSAL_EXPORT_KEY) ?? module.proposalExport;
+  };
+
   let timer: ReturnType<typeof setTimeout> | undefined;
   const notice = (message: string) => {
     toast.textContent = message;
@@ -139,7 +158,7 @@ export function startLenderProposalScreen(root: HTMLElement, params: URLSearchPa
 
   function render(): void {
     if (!proposal) return;
-    proposalTemplate.render(documentArea, proposal);
+    drawPaper(proposal);
     const loan = record(record(proposal.snapshot).loan);
     code.textContent = text(proposal.proposalCode) || 'Propuesta';
     meta.textContent = `${money(loan.principal)} · ${rateOf(loan, true)} · ${text(loan.frequencyLabel)}`;
@@ -227,7 +246,7 @@ export function startLenderProposalScreen(root: HTMLElement, params: URLSearchPa
     if (!proposal) return;
     notice('Preparando PDF…');
     try {
-      await (get(PROPOSAL_EXPORT_KEY) ?? proposalExport).downloadPdf(documentArea, proposal.proposalCode);
+      await (await exporter()).downloadPdf(documentArea, proposal.proposalCode);
       notice('PDF generado');
     } catch {
       notice('No se pudo generar el PDF');
@@ -237,7 +256,7 @@ export function startLenderProposalScreen(root: HTMLElement, params: URLSearchPa
     if (!proposal) return;
     notice('Preparando propuesta…');
     try {
-      const shared = await (get(PROPOSAL_EXPORT_KEY) ?? proposalExport).sharePdf(documentArea, proposal.proposalCode);
+      const shared = await (await exporter()).sharePdf(documentArea, proposal.proposalCode);
       if (!shared) notice('PDF descargado para compartir');
     } catch (error) {
       if ((error as Error)?.name !== 'AbortError') notice('No se pudo compartir el PDF');

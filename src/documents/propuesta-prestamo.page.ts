@@ -3,7 +3,6 @@ import './paper.css';
 import './screens.css';
 import './proposal-desktop.css';
 import { startApp } from '../app/root';
-import { registerProposalPapers } from './register';
 import { startLenderProposalScreen } from './proposal-lender-screen';
 
 void startApp({
@@ -14,7 +13,6 @@ void startApp({
   main: () => {
     const root = document.getElementById('app');
     if (!root) return;
-    registerProposalPapers();
     startLenderProposalScreen(root, new URLSearchParams(location.search));
   },
 });

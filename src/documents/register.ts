@@ -4,8 +4,6 @@ import { registerContractTemplate } from './contract-template';
 import { registerContractLayout } from './contract-layout';
 import { registerContractExport } from './contract-export';
 import { registerDocumentLayout } from './document-layout';
-import { registerProposalTemplate } from './proposal-template';
-import { registerProposalExport } from './proposal-export';
 import { registerOffersAuth } from './public-links';
 
 export function registerContractPapers(): void {
@@ -15,10 +13,5 @@ export function registerContractPapers(): void {
   registerDocumentLayout();
 }
 
-export function registerProposalPapers(): void {
-  registerDocumentLayout();
-  registerProposalTemplate();
-  registerProposalExport();
-}
-
+export { registerProposalPapers } from './proposal-papers';
 export { registerOffersAuth };

@@ -5,8 +5,12 @@ import { startApp } from '../app/root';
 import { mountLoansNav } from '../shell/frames/loans-nav';
 import { drawHomeFrame, startHome } from './home-screen';
 import { startWelcome } from './welcome';
-import { startDesktopHome } from './desktop/home-desktop';
+import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
 import { startBadges } from './menus/badges';
+
+// The desktop home only on a desktop start (a page keeps the layout it started in): asked at
+// once, beside the start's own steps, so it is in by the time the screen is drawn.
+const desktopHome = window.innerWidth >= DESKTOP_MIN_WIDTH ? import('./desktop/home-desktop') : null;
 
 void startApp({
   access: 'private',
@@ -16,13 +20,15 @@ void startApp({
   // The landing reads no loan or payment: those lists arrive while the page starts.
   lazyLists: true,
   sync: true,
-  main: (ctx) => {
+  main: async (ctx) => {
     const root = document.getElementById('app');
     if (!root) return;
     startHome(root);
     // The bar is drawn by the screen, after the bar's root first looked for it.
     mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
-    startDesktopHome();
+    // Without its code the phone home stays, whole and usable, in the desktop frame.
+    const desktop = await desktopHome?.catch((error) => console.warn('ZELTA: no se pudo cargar el inicio de escritorio', error));
+    desktop?.startDesktopHome();
   },
   // Each in a task of its own once the screen is drawn and bound.
   companions: [

@@ -3,7 +3,6 @@
 // sequence: the phone shell's sheet, the platform's sheet, else clipboard, download and
 // WhatsApp in a new window.
 import { get } from '../shell/registry';
-import { isNativeAndroid } from '../shell/native/bridge';
 import { sharePdfFile } from '../shell/native/share';
 import { NATIVE_SHARE } from '../shell/native/keys';
 
@@ -198,8 +197,7 @@ export async function makePaperImage(paper: HTMLElement, options: PaperImageOpti
 
 // ---- A4 PDF where there is no print dialog ----------------------------------------------
 
-/** The Android shell's browser view has no print dialog. */
-export const withoutPrintDialog = (): boolean => isNativeAndroid() || typeof window.print !== 'function';
+export { withoutPrintDialog } from './print-dialog';
 
 export const A4 = { width: 210, height: 297, margin: 10 } as const;
 

@@ -2,23 +2,36 @@
 // that follow the page's showing and the synchronisation's events.
 import { publishRefresh } from '../../cloud/sync/refresh';
 import type { BackupContext } from './context';
-import { createBackup, filePicked, pickCancelled, recoverFromCloud, restoreBackup } from './actions';
 import { refreshCloudBackupStatus, renderStatus, renderStatusStaged } from './status';
+
+type Actions = typeof import('./actions');
+
+// The actions' code (reading a file, making and restoring a backup) comes with the first press or
+// pick. Every press waits on the one load, so they run in the order they came; a load that fails
+// says so and the next press asks again.
+let actionsLoad: Promise<Actions> | null = null;
+function actions(ctx: BackupContext): Promise<Actions | null> {
+  actionsLoad ??= import('./actions');
+  return actionsLoad.catch((error: unknown) => {
+    actionsLoad = null;
+    console.error('ZELTA: no se pudieron cargar las acciones del respaldo', error);
+    ctx.toast('No se pudo cargar esta acción. Revisa tu conexión e intenta nuevamente.');
+    return null;
+  });
+}
 
 export function bindControls(ctx: BackupContext): void {
   const { el } = ctx;
-  el.input.addEventListener('change', () => filePicked(ctx));
-  el.cancelButton.addEventListener('click', () => pickCancelled(ctx));
-  el.recoverButton.addEventListener('click', () => recoverFromCloud(ctx));
-  el.restoreButton.addEventListener('click', () => {
-    void restoreBackup(ctx);
-  });
-  el.createButton.addEventListener('click', () => {
-    void createBackup(ctx).catch(() => undefined);
-  });
+  const on = (node: HTMLElement, event: string, run: (loaded: Actions) => unknown) =>
+    node.addEventListener(event, () => void actions(ctx).then((loaded) => (loaded ? run(loaded) : undefined)));
+  on(el.input, 'change', (loaded) => loaded.filePicked(ctx));
+  on(el.cancelButton, 'click', (loaded) => loaded.pickCancelled(ctx));
+  on(el.recoverButton, 'click', (loaded) => loaded.recoverFromCloud(ctx));
+  on(el.restoreButton, 'click', (loaded) => void loaded.restoreBackup(ctx));
+  on(el.createButton, 'click', (loaded) => void loaded.createBackup(ctx).catch(() => undefined));
   // The picker is painted before these handlers: a file picked meanwhile is read now, as its
   // change came when nobody listened (and picking the same file again sends no change).
-  if (el.input.files?.length) void filePicked(ctx);
+  if (el.input.files?.length) void actions(ctx).then((loaded) => loaded?.filePicked(ctx));
 }
 
 /** The counts staged, then the backend's status over them. */

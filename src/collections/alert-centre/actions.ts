@@ -2,8 +2,7 @@
 // filter, and the refreshes from the backend.
 import { env, screenUrl } from '../../shell/boot/env';
 import { text, type Row } from '../agenda';
-import { whatsappNumber, whatsappUrl } from '../desktop-model';
-import { whatsappEndpoint } from '../whatsapp';
+import { whatsappEndpoint, whatsappNumber, whatsappUrl } from '../whatsapp';
 import type { AlertContext } from './context';
 import {
   NO_CLOUD, NO_PHONE, POPUP_BLOCKED, SESSION_LAPSED, paymentQuery, reminderMessage, reminderRecord, type CollectionAlert,

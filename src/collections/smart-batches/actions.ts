@@ -1,8 +1,7 @@
 // The batch card's actions: prepare the batch, open a row's chat once its opening is recorded,
 // open the next, and move the desktop dialog's position.
 import { POPUP_BLOCKED } from '../alert-centre/figures';
-import { whatsappNumber, whatsappUrl } from '../desktop-model';
-import { whatsappEndpoint } from '../whatsapp';
+import { whatsappEndpoint, whatsappNumber, whatsappUrl } from '../whatsapp';
 import type { BatchContext } from './context';
 import { batchRowsFromGroups, nextToOpen, positionOf } from './figures';
 import { canUseCloud, groupsOf, lenderName } from './reads';

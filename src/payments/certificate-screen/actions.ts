@@ -6,14 +6,17 @@ import { PAYMENT_CLOUD_KEY, STORAGE_CLOUD } from '../../cloud/keys';
 import { readPlainText as text } from '../../shared/read';
 import type { Row } from '../../shared/records';
 import { readList, tenant } from '../cached-lists';
-import { deliverPdf, makePaperImage, paperPdf, withoutPrintDialog } from '../paper-image';
+import { withoutPrintDialog } from '../print-dialog';
 import type { CertificateContext } from './context';
 import { populateCertificate } from './draw';
 import { certificateFileName } from './figures';
 
+// The image code comes with the first image asked (the automatic copy, a share, a print).
+const papers = () => import('../paper-image');
+
 export async function createCertificateImageFile(ctx: CertificateContext): Promise<File> {
   await ctx.state.qrDone;
-  return makePaperImage(ctx.el.capture, { name: certificateFileName(ctx.state.loanCode), width: 820, background: '#050807', scale: 2.5, className: 'certificate-capture-render' });
+  return (await papers()).makePaperImage(ctx.el.capture, { name: certificateFileName(ctx.state.loanCode), width: 820, background: '#050807', scale: 2.5, className: 'certificate-capture-render' });
 }
 
 export async function saveCertificateImageToCloud(ctx: CertificateContext, file: File | null): Promise<string> {
@@ -91,8 +94,8 @@ export async function printCertificate(ctx: CertificateContext): Promise<void> {
   // No print dialog (the phone shell): the certificate's image on an A4 page.
   try {
     const image = await createCertificateImageFile(ctx);
-    const pdf = await paperPdf(image, image.name.replace(/\.png$/i, '.pdf'));
-    if (!(await deliverPdf(pdf, 'Constancia de liquidación'))) ctx.showToast('PDF de la constancia descargado');
+    const pdf = await (await papers()).paperPdf(image, image.name.replace(/\.png$/i, '.pdf'));
+    if (!(await (await papers()).deliverPdf(pdf, 'Constancia de liquidación'))) ctx.showToast('PDF de la constancia descargado');
   } catch (error) {
     console.warn('ZELTA: no se pudo preparar el PDF de la constancia', error);
     ctx.showToast('No se pudo compartir. Intenta guardarlo como PDF.');

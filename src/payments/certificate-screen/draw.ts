@@ -1,6 +1,5 @@
 // Drawing the certificate from the cached loan: the card or the reason it is not available,
 // and its QR.
-import * as QRCode from 'qrcode/lib/browser.js';
 import type { Row } from '../../shared/records';
 import { readJson, readList, tenant } from '../cached-lists';
 import type { CertificateContext } from './context';
@@ -12,7 +11,9 @@ function drawQr(el: CertificateElements, code: string): Promise<void> {
   const { qr, qrFallback } = el;
   qr.hidden = false;
   qrFallback.hidden = true;
-  return QRCode.toCanvas(qr, certificateAddress(code), { width: 170, margin: 1, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } })
+  // The generator comes with the first certificate to draw: a refused code never fetches it.
+  return import('qrcode/lib/browser.js')
+    .then((QRCode) => QRCode.toCanvas(qr, certificateAddress(code), { width: 170, margin: 1, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } }))
     .catch(() => {
       qr.hidden = true;
       qrFallback.hidden = false;

@@ -6,15 +6,18 @@ import { STORAGE_CLOUD } from '../../cloud/keys';
 import { readPlainText as text, readNumber as num } from '../../shared/read';
 import { readList, tenant } from '../cached-lists';
 import { pesos } from '../format';
-import { deliverPdf, makePaperImage, paperPdf, sharePaper, withoutPrintDialog } from '../paper-image';
+import { withoutPrintDialog } from '../print-dialog';
 import type { ReceiptContext } from './context';
 import { safeFolio } from './figures';
+
+// The image code comes with the first image asked (the automatic copy, a share, a print).
+const papers = () => import('../paper-image');
 
 const storage = () => get(STORAGE_CLOUD);
 
 export async function makeImage(ctx: ReceiptContext): Promise<File> {
   await ctx.state.qrPromise;
-  return makePaperImage(ctx.el.receipt, { name: `ZELTA_${safeFolio(text(ctx.state.record?.folio))}.png`, width: 1000, background: '#0b100d', scale: 2, className: 'receipt-share-layout', retry: true });
+  return (await papers()).makePaperImage(ctx.el.receipt, { name: `ZELTA_${safeFolio(text(ctx.state.record?.folio))}.png`, width: 1000, background: '#0b100d', scale: 2, className: 'receipt-share-layout', retry: true });
 }
 
 async function storeCopy(ctx: ReceiptContext, file: File | null): Promise<string> {
@@ -66,7 +69,7 @@ export async function shareReceipt(ctx: ReceiptContext): Promise<void> {
   try {
     const file = await makeImage(ctx);
     await storeCopy(ctx, file).catch((error) => console.warn('ZELTA: no se pudo guardar la imagen del comprobante', error));
-    const outcome = await sharePaper(file, `Comprobante ${text(record.folio)}`);
+    const outcome = await (await papers()).sharePaper(file, `Comprobante ${text(record.folio)}`);
     if (outcome === 'shared') showToast('Imagen del comprobante compartida');
     else if (outcome === 'copied') showToast('Comprobante listo. Pégalo en WhatsApp con Ctrl+V o Pegar.');
     else if (outcome === 'downloaded') showToast('Comprobante guardado en alta calidad. Adjunta la imagen en WhatsApp.');
@@ -89,8 +92,8 @@ export async function printReceipt(ctx: ReceiptContext): Promise<void> {
   // No print dialog (the phone shell): the receipt's image on an A4 page, handed to the share sheet.
   const { record } = ctx.state;
   try {
-    const pdf = await paperPdf(await makeImage(ctx), `ZELTA_${safeFolio(text(record?.folio))}.pdf`);
-    if (!(await deliverPdf(pdf, `Comprobante ${text(record?.folio)}`))) ctx.showToast('PDF del comprobante descargado');
+    const pdf = await (await papers()).paperPdf(await makeImage(ctx), `ZELTA_${safeFolio(text(record?.folio))}.pdf`);
+    if (!(await (await papers()).deliverPdf(pdf, `Comprobante ${text(record?.folio)}`))) ctx.showToast('PDF del comprobante descargado');
   } catch (error) {
     console.warn('ZELTA: no se pudo preparar el PDF del comprobante', error);
     ctx.showToast('No se pudo preparar la imagen. Intenta nuevamente.');

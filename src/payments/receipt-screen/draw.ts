@@ -1,5 +1,4 @@
 // Drawing the receipt from the payments cache: its texts, the annulled marks and the QR.
-import * as QRCode from 'qrcode/lib/browser.js';
 import type { Row } from '../../shared/records';
 import { readPlainText as text } from '../../shared/read';
 import { readList, readRecord, tenant } from '../cached-lists';
@@ -18,7 +17,8 @@ function loadQr(el: ReceiptElements, folio: string): Promise<void> {
   qrImage.hidden = false;
   qrFallback.hidden = true;
   const address = receiptVerificationAddress(folio);
-  const drawn = QRCode.toDataURL(address, { width: 520, margin: 0, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } })
+  // The generator comes with the first receipt to draw: a page with none never fetches it.
+  const drawn = import('qrcode/lib/browser.js').then((QRCode) => QRCode.toDataURL(address, { width: 520, margin: 0, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } }))
     .then((url) => new Promise<void>((resolve, reject) => {
       qrImage.onload = () => resolve();
       qrImage.onerror = () => reject(new Error('ZELTA_QR_FAILED'));
