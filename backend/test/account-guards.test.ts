@@ -118,14 +118,17 @@ describe('a reused refresh token', () => {
     expect(await readsOwnLender((await grant('copia@prueba.do')).access)).toBe(200);
   });
 
-  it('within a few seconds of its renewal is only refused (two windows renewing at once keep the session)', async () => {
+  it('within a few seconds of its renewal renews once more (two windows renewing at once both stay signed in)', async () => {
     const graceful = await startTestServer({ autoConfirm: true });
     try {
       const made = await signUpLender(graceful, 'ventanas@prueba.do', PASSWORD, { businessName: 'Préstamos Ventanas' });
       const renewed = await refreshGrant(graceful, made.body.refresh_token);
       expect(renewed.status).toBe(200);
-      expect((await refreshGrant(graceful, made.body.refresh_token)).status).toBe(400);
+      const other = await refreshGrant(graceful, made.body.refresh_token);
+      expect(other.status).toBe(200);
+      expect((await rest(graceful, other.body.access_token, 'zelta_lenders?select=id')).status).toBe(200);
       expect((await refreshGrant(graceful, renewed.body.refresh_token)).status).toBe(200);
+      expect((await refreshGrant(graceful, other.body.refresh_token)).status).toBe(200);
     } finally {
       await graceful.close();
     }

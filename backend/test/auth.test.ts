@@ -200,7 +200,7 @@ describe('password and refresh grants', () => {
     }
   });
 
-  it('rotates the refresh token on every use and refuses one already used', async () => {
+  it('rotates the refresh token on every use; one spent a moment ago still renews while its child works', async () => {
     await confirmedAccount(server, 'rotate@prueba.do', PASSWORD);
     const first = await passwordGrant(server, 'rotate@prueba.do', PASSWORD);
     const second = await refreshGrant(server, first.body.refresh_token);
@@ -208,12 +208,21 @@ describe('password and refresh grants', () => {
     expect(second.body.refresh_token).not.toBe(first.body.refresh_token);
     expect(claimsOf(second.body.access_token).session_id).toBe(claimsOf(first.body.access_token).session_id);
 
-    const reused = await refreshGrant(server, first.body.refresh_token);
-    expect(reused.status).toBe(400);
-    expect(clientCode(reused.body)).toBe('refresh_token_already_used');
+    // Another window of the device renewed with the same token at the same time.
+    const sibling = await refreshGrant(server, first.body.refresh_token);
+    expect(sibling.status).toBe(200);
+    expect(sibling.body.refresh_token).not.toBe(second.body.refresh_token);
+    expect(claimsOf(sibling.body.access_token).session_id).toBe(claimsOf(first.body.access_token).session_id);
+    expect((await refreshGrant(server, sibling.body.refresh_token)).status).toBe(200);
 
     const third = await refreshGrant(server, second.body.refresh_token);
     expect(third.status).toBe(200);
+    expect((await refreshGrant(server, third.body.refresh_token)).status).toBe(200);
+    // Spent, and its child spent too: a copy, refused.
+    const reused = await refreshGrant(server, second.body.refresh_token);
+    expect(reused.status).toBe(400);
+    expect(clientCode(reused.body)).toBe('refresh_token_already_used');
+
     const unknown = await refreshGrant(server, randomBytes(32).toString('base64url'));
     expect(clientCode(unknown.body)).toBe('refresh_token_not_found');
     const stored = await server.db.query(`select 1 from auth.refresh_tokens where token_hash = $1`, [third.body.refresh_token]);

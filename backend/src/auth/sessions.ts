@@ -147,6 +147,8 @@ interface RefreshRow {
   revoked: boolean;
   /** The token was spent on a renewal (it has a child) longer ago than the grace allows. */
   reused: boolean;
+  /** Spent within the grace and its child still works: another window renewing at the same time. */
+  concurrent: boolean;
   id: string;
   user_id: string;
   aal: Aal;
@@ -158,7 +160,9 @@ interface RefreshRow {
  * `grant_type=refresh_token`: each token works once; its child comes back with a new access
  * token. A token spent on an earlier renewal that comes back again was copied: the whole
  * session ends (every token of it, the copy's descendants included). Within a few seconds of
- * its renewal it is only refused, so two windows renewing at once do not sign the user out.
+ * its renewal, while its child still works, it renews once more (a sibling of that child): two
+ * windows of one device renewing at once both stay signed in, as the hosted backend's reuse
+ * interval allows.
  */
 export async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>, origin: string): Promise<AuthSessionJson> {
   const token = body.refresh_token;
@@ -169,6 +173,8 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
       `select rt.id as token_id, rt.revoked,
               rt.revoked and rt.updated_at <= now() - make_interval(secs => $2)
                 and exists (select 1 from auth.refresh_tokens c where c.parent_id = rt.id) as reused,
+              rt.revoked and rt.updated_at > now() - make_interval(secs => $2)
+                and exists (select 1 from auth.refresh_tokens c where c.parent_id = rt.id and not c.revoked) as concurrent,
               s.id, s.user_id, s.aal, s.amr, s.ended_at
          from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
         where rt.token_hash = $1
@@ -182,8 +188,8 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
       await endSessions(q, [row.id]);
       return 'reused';
     }
-    if (row.revoked) throw Errors.refreshUsed();
-    await q.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.token_id]);
+    if (row.revoked && !row.concurrent) throw Errors.refreshUsed();
+    if (!row.revoked) await q.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.token_id]);
     await q.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [row.id]);
     const session: SessionRow = { id: row.id, user_id: row.user_id, aal: row.aal, amr: row.amr, ended_at: null };
     const child = await newRefreshToken(q, session, row.token_id);
