@@ -38,6 +38,32 @@ describe('the security panel of a signed-in account (phone)', () => {
   }, 60_000);
 });
 
+describe('two windows of one device', () => {
+  it('renewing a run-out token at the same moment both stay signed in', async () => {
+    const options = seedOptions({ ZELTA_SEED_EMAIL: 'dos-ventanas@zelta.test', ZELTA_SEED_PASSWORD: 'Clave-Ventanas-2031' });
+    await seedDirect(suite.server.running.app.context, options);
+    const first = await suite.openPage(VIEWPORTS[0][1]);
+    await signInOnAcceso(first, suite.server.url, options.email, options.password);
+    const second = await first.context().newPage();
+    await second.goto(`${suite.server.url}/mas?view=settings`);
+    await second.waitForSelector('#securityButton');
+    await first.evaluate(() => {
+      const session = JSON.parse(localStorage.getItem('zelta_cloud_auth_session')!);
+      localStorage.setItem('zelta_cloud_auth_session', JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 120 }));
+    });
+    const renewals: number[] = [];
+    for (const page of [first, second]) {
+      page.on('response', (response) => { if (response.url().includes('grant_type=refresh_token')) renewals.push(response.status()); });
+    }
+    await Promise.all([first, second].map((page) => page.goto(`${suite.server.url}/mas?view=settings`)));
+    await Promise.all([first, second].map((page) => page.waitForSelector('#securityButton')));
+    await expect.poll(() => renewals.length).toBeGreaterThanOrEqual(1);
+    expect(renewals.every((status) => status === 200)).toBe(true);
+    for (const page of [first, second]) expect(new URL(page.url()).pathname).toBe('/mas');
+    await first.context().close();
+  }, 60_000);
+});
+
 describe('authenticator from the security panel', () => {
   it.each(VIEWPORTS)('turns it on with a code computed from the shown secret and signs in again with it (%s)', async (name, viewport) => {
     const options = seedOptions({ ZELTA_SEED_EMAIL: `dos-pasos-${name}@zelta.test`, ZELTA_SEED_PASSWORD: 'Clave-Dos-Pasos-9' });
