@@ -57,7 +57,7 @@ export function createCollector(ws: Workspace) {
 
   const amountInput = h('input', { id: 'paymentAmount', name: 'paymentAmount', inputmode: 'decimal', placeholder: 'RD$ 0', autocomplete: 'off' });
   const noteInput = h('textarea', { id: 'paymentNote', name: 'paymentNote', maxlength: 500, rows: 2, placeholder: 'Observación del cobro' });
-  const figure = (id: string, label: string) => h('div', { class: 'team-figure' }, h('small', null, label), h('strong', { id }, 'RD$0'));
+  const figure = (id: string, label: string) => h('div', { class: 'team-figure' }, h('small', null, label), h('strong', { id }, 'RD$0.00'));
   const status = statusLine('paymentStatus');
   const confirmButton = h('button', { id: 'confirmPaymentButton', type: 'submit', class: 'team-button', disabled: true }, 'Registrar pago');
   const cancelButton = h('button', { type: 'button', class: 'team-button team-button-ghost' }, 'Cancelar');
