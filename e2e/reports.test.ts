@@ -217,6 +217,27 @@ describe('reports on the desktop', () => {
   });
 });
 
+describe('the closure button', () => {
+  // Its label on one line: a wrapped "Guardar corte / financiero" reads as two controls.
+  it.each([['390', PHONE, '#saveClosure strong'], ['768', { width: 768, height: 1024 }, '#saveClosure strong'], ['1025', { width: 1025, height: 800 }, '#pcSaveClosure'], ['1280', DESKTOP, '#pcSaveClosure'],
+    ['1440', { width: 1440, height: 900 }, '#pcSaveClosure']] as const)(
+    'keeps its label on one line at %s px', async (label, viewport, selector) => {
+      const { page, errors } = await open(viewport);
+      await page.waitForSelector(selector, { state: 'visible' });
+      const lines = await page.$eval(selector, (node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+      });
+      const fits = await page.$eval(selector, (node) => node.scrollWidth <= node.clientWidth + 1);
+      await page.locator(selector).screenshot({ path: join(artifactsDir, `reportes-closure-button-${label}.png`) });
+      await screenshot(page, `reportes-closure-${label}`);
+      expect([lines, fits]).toEqual([1, true]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+});
+
 describe('audit log', () => {
   it.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('lists the backend trail on the %s', async (name, viewport) => {
     const { rows } = await server.db.query<{ event_type: string }>('select event_type from public.zelta_audit_log where lender_id = $1', [lender.lenderId]);

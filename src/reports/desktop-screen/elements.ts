@@ -72,7 +72,7 @@ export function buildDesktopReports(app: HTMLElement): DesktopReportElements {
             h('div', null, h('dt', null, 'Pagos válidos'), h('dd', { id: 'railValid' }, '0')),
             h('div', null, h('dt', null, 'Anulados'), h('dd', { id: 'railAnnulled' }, '0')))),
         h('section', { class: 'pc-panel no-print' }, h('h2', null, 'Acciones'),
-          h('button', { type: 'button', class: 'pc-primary', id: 'pcSaveClosure' }, h('strong', null, 'Guardar corte'), h('small', null, 'financiero')),
+          h('button', { type: 'button', class: 'pc-primary', id: 'pcSaveClosure' }, 'Guardar corte financiero'),
           h('button', { type: 'button', class: 'pc-secondary', id: 'pcExportCsv' }, 'Exportar CSV'),
           h('button', { type: 'button', class: 'pc-secondary', id: 'pcPrint' }, 'Imprimir / PDF')),
         h('section', { class: 'pc-panel no-print' },
