@@ -128,9 +128,7 @@ export function createControlRoom(doc: Document = document) {
   function renderFigures(): void {
     el('activeMembersFigure')!.textContent = String(overview.members.filter((m) => str(m.status) === 'active').length);
     el('pendingInvitationsFigure')!.textContent = String(overview.invitations.filter((i) => str(i.status) === 'pending').length);
-    const custodyFigure = el('pendingCustodyFigure')!;
-    custodyFigure.textContent = money(pendingCustodyTotal(custody));
-    custodyFigure.style.setProperty('--figure-length', String(Math.max(custodyFigure.textContent.length, 8)));
+    el('pendingCustodyFigure')!.textContent = money(pendingCustodyTotal(custody));
   }
 
   function renderMembers(): void {

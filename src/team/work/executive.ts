@@ -3,7 +3,7 @@
 // at each load; a failure keeps what was shown.
 import { h, replaceChildren } from '../../shell/dom';
 import { riskStatusName } from '../../clients/bureau/score';
-import { asList, asRecord, card, emptyText, errorText, go, money, num, rpc, section, statusBox, statusLine, txt, type Row } from './common';
+import { asList, asRecord, card, emptyText, errorText, go, money, num, rpc, section, setFigure, statusBox, statusLine, txt, type Row } from './common';
 
 const MONTH = new Intl.DateTimeFormat('es-DO', { month: 'short', year: 'numeric' });
 export const DEFINITION_LABELS: Record<string, string> = {
@@ -64,7 +64,7 @@ export function createExecutive(root: HTMLElement) {
     status);
 
   let lastRole = '';
-  const set = (id: string, value: string) => { const node = document.getElementById(id); if (node) node.textContent = value; };
+  const set = (id: string, value: string) => setFigure(document.getElementById(id), value);
 
   function layout(answer: Row): void {
     const role = txt(asRecord(answer.context).role);
