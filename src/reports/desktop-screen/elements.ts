@@ -78,9 +78,9 @@ export function buildDesktopReports(app: HTMLElement): DesktopReportElements {
         h('section', { class: 'pc-panel no-print' },
           h('div', { class: 'pc-section-head' }, h('h2', null, 'Cortes guardados'),
             h('button', { type: 'button', class: 'pc-link', id: 'pcAllClosures' }, 'Ver todos')),
-          h('table', { class: 'pc-closures' },
+          h('div', { class: 'pc-closures-wrap' }, h('table', { class: 'pc-closures' },
             h('thead', null, h('tr', null, ...['Período', 'Fecha', 'Total', 'Ganancia'].map((head) => h('th', { scope: 'col' }, head)))),
-            h('tbody', { id: 'pcClosureRows' })),
+            h('tbody', { id: 'pcClosureRows' }))),
           h('p', { class: 'pc-closures-empty', id: 'pcClosuresEmpty', hidden: true }, 'Aún no hay cortes guardados.')))));
   replaceChildren(app, shell);
   return { from, to, periodGroup, sizeChoice, refresh };
