@@ -194,6 +194,10 @@ describe.each([
     // The lender opens it, looks at the photo, and sends it back.
     await openRequestFromInbox(lender.page, 'Nueva solicitud');
     expect(await lender.page.textContent('#intakePersonName')).toBe(`${person.firstName} ${person.surnames}`);
+    // The review reads its one request: none of the lender's lists is read from the backend for it.
+    const read = await lender.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    expect(read.filter((path) => /^\/rest\/v1\/zelta_(clients|loans|installments|payments|loan_certificates)$/.test(path))).toEqual([]);
+    expect(read).toContain('/rest/v1/rpc/zelta_get_client_intake_request');
     expect(await lender.page.isDisabled('#approveRequestButton')).toBe(true);
     expect(await lender.page.isDisabled('#reviewDocumentButton')).toBe(true);
     const details = await lender.page.textContent('#intakeDetails');

@@ -29,8 +29,10 @@ export const smallTargets = (page: Page, region: string) => page.evaluate((selec
 /**
  * Amounts ("RD$…") whose text breaks across lines, sticks out of the box that holds it, is cut
  * short, or overlaps a neighbouring element. Each finding names the amount and what is wrong.
+ * `within` narrows the look to one part (a modal sheet over the page it covers).
  */
-export const moneyFaults = (page: Page) => page.evaluate(() => {
+export const moneyFaults = (page: Page, within = 'body') => page.evaluate((selector) => {
+  const root = document.querySelector(selector) ?? document.body;
   const MONEY = /-?RD\$\s?-?[\d.,]+/g;
   const faults: string[] = [];
   const visible = (node: Element) => {
@@ -52,7 +54,7 @@ export const moneyFaults = (page: Page) => page.evaluate(() => {
     return false;
   };
   const overlaps = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
     const owner = text.parentElement;
     if (!owner || !visible(owner) || owner.closest('script, style, [hidden], [aria-hidden="true"] svg')) continue;
@@ -73,7 +75,7 @@ export const moneyFaults = (page: Page) => page.evaluate(() => {
       // Neighbours: the siblings of the element that holds the amount and of its next two ancestors.
       const neighbours = new Set<Element>();
       const bases: Element[] = [];
-      for (let at: Element | null = owner, depth = 0; at && depth < 3 && at !== document.body; at = at.parentElement, depth += 1) bases.push(at);
+      for (let at: Element | null = owner, depth = 0; at && depth < 3 && at !== document.body && at !== root; at = at.parentElement, depth += 1) bases.push(at);
       for (const base of bases) for (const sibling of Array.from(base.parentElement?.children ?? [])) {
         if (sibling !== base && !sibling.contains(owner) && !owner.contains(sibling)) neighbours.add(sibling);
       }
@@ -87,7 +89,7 @@ export const moneyFaults = (page: Page) => page.evaluate(() => {
     }
   }
   return Array.from(new Set(faults));
-});
+}, within);
 
 /** English status words the screens must never show a lender (stored tokens, not labels). */
 const ENGLISH_STATES = ['pending', 'active', 'accepted', 'rejected', 'expired', 'cancelled', 'canceled', 'completed', 'evaluation', 'audit', 'paid',

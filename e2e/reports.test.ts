@@ -13,6 +13,7 @@ import { insertClient, terms } from '../backend/test/loans-fixtures';
 import type { TestLender } from '../backend/test/clients-fixtures';
 import { artifactsDir, DESKTOP, launchBrowser, newDevice, PHONE, screenshot, watchErrors, watchForeignRequests } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
+import { moneyFaults } from './layout-checks';
 import { expectToast, signInOnAcceso } from './login-steps';
 
 let server: TestServer;
@@ -215,6 +216,30 @@ describe('reports on the desktop', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+});
+
+describe('the closure button and the amounts', () => {
+  // Its label on one line (a wrapped "Guardar corte / financiero" reads as two controls), and the
+  // period's amounts whole beside it.
+  it.each([['390', PHONE, '#saveClosure strong'], ['768', { width: 768, height: 1024 }, '#saveClosure strong'], ['1025', { width: 1025, height: 800 }, '#pcSaveClosure'], ['1280', DESKTOP, '#pcSaveClosure'],
+    ['1440', { width: 1440, height: 900 }, '#pcSaveClosure']] as const)(
+    'keeps its label on one line and every amount whole at %s px', async (label, viewport, selector) => {
+      const { page, errors } = await open(viewport);
+      await page.waitForSelector(selector, { state: 'visible' });
+      const lines = await page.$eval(selector, (node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+      });
+      const fits = await page.$eval(selector, (node) => node.scrollWidth <= node.clientWidth + 1);
+      await page.locator(selector).screenshot({ path: join(artifactsDir, `reportes-closure-button-${label}.png`) });
+      await screenshot(page, `reportes-closure-${label}`);
+      expect([lines, fits]).toEqual([1, true]);
+      await page.waitForFunction(() => /RD\$1,850\.55/.test(document.body.textContent ?? ''));
+      expect(await moneyFaults(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
 });
 
 describe('audit log', () => {

@@ -1,6 +1,7 @@
 // The member workspace's figure cards at the top of the range: a collector whose assigned loans
 // owe millions sees each amount whole, on one line and inside its card at 390, 768 and 1280 px
-// (the cards cut "RD$52,800" to "RD$52,…" on a phone).
+// (the cards cut "RD$52,800" to "RD$52,…" on a phone), with both cent digits, also in the payment
+// sheet's split.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -50,10 +51,16 @@ describe('the collector\'s figure cards', () => {
       await submitLogin(page, email, PASSWORD);
       await page.waitForURL(/\/equipo$/, { timeout: 20_000 });
       await page.waitForFunction(() => document.getElementById('metricLabel2')?.textContent === 'Cuota pendiente'
-        && /RD\$\d{2},\d{3},\d{3}/.test(document.getElementById('metricValue2')?.textContent ?? ''), null, { timeout: 20_000 });
+        && /^RD\$\d{2},\d{3},\d{3}\.\d{2}$/.test(document.getElementById('metricValue2')?.textContent ?? ''), null, { timeout: 20_000 });
       await page.waitForSelector('#collectorList .team-card');
       await screenshot(page, `team-figures-${label}`);
       expect(await moneyFaults(page)).toEqual([]);
+      // The payment sheet's split of a whole installment: millions with cents in three small cards.
+      await page.click('#collectorList .team-card button');
+      await page.waitForFunction(() => /^Distribución Cloud confirmada/.test(document.getElementById('paymentStatus')?.textContent ?? ''), null, { timeout: 20_000 });
+      expect(await page.textContent('#previewInterest')).toMatch(/^RD\$[\d,]+\.\d{2}$/);
+      await screenshot(page, `team-figures-sheet-${label}`);
+      expect(await moneyFaults(page, '#paymentForm')).toEqual([]);
     } finally {
       await context.close();
     }

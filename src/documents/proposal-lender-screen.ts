@@ -67,15 +67,8 @@ interface Store {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function startLenderProposalScreen(root: HTMLElement, params: URLSearchParams) {
-  const id = (params.get('propuesta') ?? '').trim();
-  let proposal: Row | null = null;
-  const store = () => get(PROPOSAL_CLOUD_KEY) as unknown as Store | undefined;
-  const sentence = (error: unknown, fallback: string) => {
-    const s = store();
-    return s && typeof s.friendlyError === 'function' ? s.friendlyError(error) : fallback;
-  };
-
+/** The screen's nodes: the top bar, the loading and error cards, the summary, the actions and the paper's stage. */
+function buildView(root: HTMLElement) {
   const backButton = h('button', { type: 'button', class: 'zdoc-button', id: 'proposalBackButton' }, 'Volver');
   const loading = h('section', { class: 'zdoc-card zdoc-loading', id: 'proposalLoading' }, 'Cargando propuesta desde ZELTA Cloud…');
   const errorText = h('p', { id: 'proposalErrorText' }, 'Verifica la información e intenta nuevamente.');
@@ -121,277 +114,348 @@ export function startLenderProposalScreen(root: HTMLElement, params: URLSearchPa
     h('div', { class: 'zdoc-brand-text' }, h('strong', null, 'ZELTA'), h('span', null, 'Propuesta de préstamo')),
     h('span', { class: 'zdoc-brand-end' }, backButton));
   replaceChildren(root, top, loading, errorCard, content, stage, toast);
+  return { backButton, loading, errorText, errorCard, code, meta, chip, buttons, documentArea, content, toast };
+}
 
-  // The paper is only drawn off screen for its PDF: its code comes with the first proposal read
-  // (a page without one never fetches it), and an export waits for the paper of the proposal shown.
-  let papersLoad: Promise<typeof import('./proposal-papers')> | null = null;
+type View = ReturnType<typeof buildView>;
+type Papers = typeof import('./proposal-papers');
+
+/**
+ * The paper is only drawn off screen for its PDF: its code comes with the first proposal read
+ * (a page without one never fetches it), and an export waits for the paper of the proposal shown.
+ */
+function proposalPaper(documentArea: HTMLElement, current: () => Row | null) {
+  let papersLoad: Promise<Papers> | null = null;
   const papers = () => (papersLoad ??= import('./proposal-papers').then((module) => {
     module.registerProposalPapers();
     return module;
   }));
-  let paperDrawn: Promise<typeof import('./proposal-papers')> = Promise.reject(new Error('ZELTA_PROPOSAL_NOT_DRAWN'));
+  let paperDrawn: Promise<Papers> = Promise.reject(new Error('ZELTA_PROPOSAL_NOT_DRAWN'));
   paperDrawn.catch(() => undefined);
-  const drawPaper = (shown: Row) => {
-    paperDrawn = papers().then((module) => {
-      if (proposal === shown) module.proposalTemplate.render(documentArea, shown);
-      return module;
-    });
-    paperDrawn.catch((error) => console.warn('ZELTA: no se pudo preparar el documento de la propuesta', error));
+  return {
+    draw(shown: Row): void {
+      paperDrawn = papers().then((module) => {
+        if (current() === shown) module.proposalTemplate.render(documentArea, shown);
+        return module;
+      });
+      paperDrawn.catch((error) => console.warn('ZELTA: no se pudo preparar el documento de la propuesta', error));
+    },
+    async exporter() {
+      const module = await paperDrawn;
+      return get(module.PROPOSAL_EXPORT_KEY) ?? module.proposalExport;
+    },
   };
-  const exporter = async () => {
-    const module = await paperDrawn;
-    return get(module.PROPOSAL_EXPORT_KEY) ?? module.proposalExport;
-  };
+}
 
+/** What every step of the screen is handed: the proposal's id and last read, the nodes, the paper, the notice. */
+interface Screen {
+  id: string;
+  root: HTMLElement;
+  view: View;
+  proposal: Row | null;
+  backTarget: string;
+  paper: ReturnType<typeof proposalPaper>;
+  notice(message: string): void;
+}
+
+const storeOf = () => get(PROPOSAL_CLOUD_KEY) as unknown as Store | undefined;
+
+function sentence(error: unknown, fallback: string): string {
+  const s = storeOf();
+  return s && typeof s.friendlyError === 'function' ? s.friendlyError(error) : fallback;
+}
+
+const profileLoans = (proposal: Row | null) => `perfil-cliente?codigo=${encodeURIComponent(text(proposal?.clientCode))}#prestamos`;
+
+function render(screen: Screen): void {
+  const { proposal, view } = screen;
+  if (!proposal) return;
+  screen.paper.draw(proposal);
+  const loan = record(record(proposal.snapshot).loan);
+  view.code.textContent = text(proposal.proposalCode) || 'Propuesta';
+  view.meta.textContent = `${money(loan.principal)} · ${rateOf(loan, true)} · ${text(loan.frequencyLabel)}`;
+  const info = statusInfo(proposal);
+  view.chip.textContent = `${info.label} · ${info.description}`;
+  view.chip.dataset.status = text(proposal.status);
+  const set = (cellId: string, value: string) => { const node = screen.root.querySelector(`#${cellId}`); if (node) node.textContent = value; };
+  set('summaryPrincipal', money(loan.principal));
+  set('summaryRate', rateOf(loan, false));
+  set('summaryFrequency', text(loan.frequencyLabel) || '—');
+  set('summaryPayment', money(loan.regularPayment));
+  set('summaryFirstPayment', dateOnly(loan.firstPaymentDate));
+  set('summaryVersion', `V${text(proposal.version) || '1'}`);
+  screen.backTarget = profileLoans(proposal);
+  view.buttons.executeProposalButton.textContent = isOffers(proposal) ? 'Revisar desembolso en Ofertas' : 'Ejecutar préstamo';
+  const visible = visibleActions(proposal);
+  for (const [buttonId, node] of Object.entries(view.buttons)) node.hidden = !visible[buttonId];
+}
+
+async function reread(screen: Screen): Promise<void> {
+  const s = storeOf();
+  if (!s) throw new Error('ZELTA_CLOUD_NOT_AVAILABLE');
+  const fresh = (await s.getProposal(screen.id)) as Row | null;
+  if (!fresh || typeof fresh !== 'object' || !fresh.snapshot) throw new Error('ZELTA_PROPOSAL_NOT_FOUND');
+  screen.proposal = fresh;
+  render(screen);
+}
+
+async function load(screen: Screen): Promise<void> {
+  const { view } = screen;
+  if (!screen.id) {
+    view.loading.hidden = true;
+    view.errorText.textContent = 'No se indicó una propuesta.';
+    view.errorCard.hidden = false;
+    return;
+  }
+  try {
+    await reread(screen);
+    view.loading.hidden = true;
+    view.errorCard.hidden = true;
+    view.content.hidden = false;
+    render(screen);
+  } catch (error) {
+    view.loading.hidden = true;
+    view.content.hidden = true;
+    view.errorText.textContent = sentence(error, 'No se pudo abrir la propuesta.');
+    view.errorCard.hidden = false;
+  }
+}
+
+async function busy(node: HTMLButtonElement, label: string, work: () => Promise<void>): Promise<void> {
+  const original = node.textContent ?? '';
+  node.disabled = true;
+  node.textContent = label;
+  try {
+    await work();
+  } finally {
+    node.disabled = false;
+    node.textContent = original;
+  }
+}
+
+async function share(screen: Screen, url: string, title: string, line: string, copied: string): Promise<void> {
+  const nav = navigator as Navigator;
+  if (typeof nav.share === 'function') {
+    try {
+      await nav.share({ title, text: line, url });
+      screen.notice('Enlace listo para enviar');
+      return;
+    } catch (error) {
+      if ((error as Error)?.name === 'AbortError') return;
+    }
+  }
+  await navigator.clipboard.writeText(url);
+  screen.notice(copied);
+}
+
+async function shareSigningUrl(screen: Screen, url: unknown): Promise<void> {
+  const link = text(url).trim();
+  if (!link) throw new Error('ZELTA_CONTRACT_LINK_MISSING');
+  await share(screen, link, 'Contrato de préstamo ZELTA', 'Revisa y firma el contrato con las condiciones previamente aceptadas.', 'Enlace del contrato copiado');
+}
+
+type On = (buttonId: string, work: () => Promise<void> | void) => void;
+
+/** Downloading and sharing the proposal's PDF. */
+function bindPaperActions(screen: Screen, on: On): void {
+  const { view } = screen;
+  on('downloadProposalButton', async () => {
+    if (!screen.proposal) return;
+    screen.notice('Preparando PDF…');
+    try {
+      await (await screen.paper.exporter()).downloadPdf(view.documentArea, screen.proposal.proposalCode);
+      screen.notice('PDF generado');
+    } catch {
+      screen.notice('No se pudo generar el PDF');
+    }
+  });
+  on('shareProposalButton', async () => {
+    if (!screen.proposal) return;
+    screen.notice('Preparando propuesta…');
+    try {
+      const shared = await (await screen.paper.exporter()).sharePdf(view.documentArea, screen.proposal.proposalCode);
+      if (!shared) screen.notice('PDF descargado para compartir');
+    } catch (error) {
+      if ((error as Error)?.name !== 'AbortError') screen.notice('No se pudo compartir el PDF');
+    }
+  });
+}
+
+/** The answer link, the contract after acceptance and its signing link. */
+function bindLinkActions(screen: Screen, on: On): void {
+  const { buttons } = screen.view;
+  on('shareProposalLinkButton', () => {
+    if (!screen.proposal || screen.proposal.status !== 'saved') return;
+    return busy(buttons.shareProposalLinkButton, 'Generando enlace seguro…', async () => {
+      try {
+        const answer = await storeOf()!.issueLink(screen.id);
+        const url = text(answer?.sharingUrl).trim();
+        if (!url) throw new Error('ZELTA_PROPOSAL_LINK_FAILED');
+        await share(screen, url, 'Propuesta de préstamo ZELTA', 'Revisa la propuesta y responde si aceptas o rechazas.', 'Enlace copiado para enviar al cliente');
+      } catch (error) {
+        screen.notice(sentence(error, 'No se pudo generar el enlace'));
+      }
+    });
+  });
+  on('prepareProposalContractButton', () => {
+    if (!screen.proposal) return;
+    if (!window.confirm('El cliente aceptó esta propuesta mediante el enlace. ¿Generar contrato para firma?')) return;
+    return busy(buttons.prepareProposalContractButton, 'Generando contrato…', async () => {
+      try {
+        const answer = await storeOf()!.prepareContract(screen.id);
+        await reread(screen);
+        if (answer?.alreadySigned) {
+          screen.notice('El contrato ya está firmado');
+          return;
+        }
+        screen.notice('Contrato generado. Ya puedes enviarlo para firma.');
+        await shareSigningUrl(screen, answer?.signingUrl);
+      } catch (error) {
+        screen.notice(sentence(error, 'No se pudo generar el contrato'));
+      }
+    });
+  });
+  on('shareProposalContractButton', () => {
+    if (!screen.proposal) return;
+    return busy(buttons.shareProposalContractButton, 'Preparando enlace…', async () => {
+      try {
+        const answer = await storeOf()!.prepareContract(screen.id);
+        if (answer?.alreadySigned) {
+          await reread(screen);
+          screen.notice('El contrato ya está firmado');
+          return;
+        }
+        await shareSigningUrl(screen, answer?.signingUrl);
+      } catch (error) {
+        screen.notice(sentence(error, 'No se pudo preparar el contrato'));
+      }
+    }).then(() => reread(screen).catch(() => undefined));
+  });
+  on('openProposalContractButton', () => {
+    const contract = text(screen.proposal?.contractId);
+    if (contract) location.assign(`contrato-firmado?contrato=${encodeURIComponent(contract)}`);
+  });
+}
+
+/** The execution into a real loan: confirmed by reading the proposal again, then the voucher opens. */
+function executePressed(screen: Screen): Promise<void> | void {
+  const { proposal } = screen;
+  if (!proposal) return;
+  if (isOffers(proposal)) {
+    location.assign(`ofertas?thread=${encodeURIComponent(text(record(proposal.payload).offerThreadId))}`);
+    return;
+  }
+  const amount = money(record(record(proposal.snapshot).loan).principal);
+  if (!window.confirm(`El contrato está firmado. ¿Confirmas que vas a ejecutar y desembolsar ${amount}? Al continuar se creará el préstamo real y comenzará la obligación.`)) return;
+  return busy(screen.view.buttons.executeProposalButton, 'Ejecutando préstamo…', async () => {
+    let answer: Row | null = null;
+    try {
+      answer = record(await storeOf()!.executeProposal(screen.id));
+    } catch (error) {
+      // A lost answer may hide a done execution: read the proposal, never execute blind.
+      try {
+        await reread(screen);
+      } catch {
+        /* the refusal below stands */
+      }
+      if (screen.proposal?.status !== 'executed') {
+        screen.notice(sentence(error, 'No se pudo ejecutar el préstamo'));
+        return;
+      }
+    }
+    try {
+      await reread(screen);
+    } catch (error) {
+      screen.notice(sentence(error, 'No se pudo ejecutar el préstamo'));
+      return;
+    }
+    const read = screen.proposal as Row | null;
+    const loanCode = text(answer?.loanCode) || text(read?.executedLoanCode);
+    if (read?.status !== 'executed' || !loanCode || text(read.executedLoanCode) !== loanCode) {
+      screen.notice('No se pudo ejecutar el préstamo');
+      return;
+    }
+    screen.notice('Préstamo ejecutado correctamente');
+    // The voucher reads the loan cache: without the loan there it stays here, with its button.
+    if (!(await loanCached(loanCode))) return;
+    await wait(500);
+    location.replace(`voucher-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
+  });
+}
+
+/** Opening the executed loan, editing and deleting an open proposal. */
+function bindLoanAndEditActions(screen: Screen, on: On): void {
+  on('executeProposalButton', () => executePressed(screen));
+  on('openExecutedLoanButton', () => {
+    const loan = text(screen.proposal?.executedLoanCode);
+    if (loan) location.assign(`voucher-prestamo?prestamo=${encodeURIComponent(loan)}`);
+  });
+  on('editProposalButton', () => {
+    const { proposal } = screen;
+    if (!proposal) return;
+    if (proposal.status !== 'saved' && proposal.status !== 'rejected') {
+      screen.notice('Esta propuesta ya no puede editarse.');
+      return;
+    }
+    location.assign(`nuevo-prestamo?codigo=${encodeURIComponent(text(proposal.clientCode))}&editarPropuesta=${encodeURIComponent(screen.id)}`);
+  });
+  on('deleteProposalButton', async () => {
+    const { proposal } = screen;
+    if (!proposal) return;
+    if (proposal.status !== 'saved' && proposal.status !== 'rejected') {
+      screen.notice('Esta propuesta ya no puede eliminarse.');
+      return;
+    }
+    if (!window.confirm('¿Eliminar esta propuesta? Esta acción la quitará del expediente activo.')) return;
+    const node = screen.view.buttons.deleteProposalButton;
+    const original = node.textContent ?? '';
+    node.disabled = true;
+    node.textContent = 'Eliminando…';
+    try {
+      await storeOf()!.cancelProposal(screen.id);
+      screen.notice('Propuesta eliminada');
+      await wait(350);
+      location.replace(profileLoans(screen.proposal));
+    } catch (error) {
+      screen.notice(sentence(error, 'No se pudo eliminar la propuesta'));
+      node.disabled = false;
+      node.textContent = original;
+    }
+  });
+}
+
+/** A notice that replaces the last one and hides after its time. */
+function toastOf(toast: HTMLElement): (message: string) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const notice = (message: string) => {
+  return (message) => {
     toast.textContent = message;
     toast.hidden = false;
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => { toast.hidden = true; }, TOAST_MS);
   };
-  let backTarget = '';
-  backButton.addEventListener('click', () => {
-    if (backTarget) location.assign(backTarget);
-  });
-  const profileLoans = () => `perfil-cliente?codigo=${encodeURIComponent(text(proposal?.clientCode))}#prestamos`;
+}
 
-  function render(): void {
-    if (!proposal) return;
-    drawPaper(proposal);
-    const loan = record(record(proposal.snapshot).loan);
-    code.textContent = text(proposal.proposalCode) || 'Propuesta';
-    meta.textContent = `${money(loan.principal)} · ${rateOf(loan, true)} · ${text(loan.frequencyLabel)}`;
-    const info = statusInfo(proposal);
-    chip.textContent = `${info.label} · ${info.description}`;
-    chip.dataset.status = text(proposal.status);
-    const set = (cellId: string, value: string) => { const node = root.querySelector(`#${cellId}`); if (node) node.textContent = value; };
-    set('summaryPrincipal', money(loan.principal));
-    set('summaryRate', rateOf(loan, false));
-    set('summaryFrequency', text(loan.frequencyLabel) || '—');
-    set('summaryPayment', money(loan.regularPayment));
-    set('summaryFirstPayment', dateOnly(loan.firstPaymentDate));
-    set('summaryVersion', `V${text(proposal.version) || '1'}`);
-    backTarget = profileLoans();
-    buttons.executeProposalButton.textContent = isOffers(proposal) ? 'Revisar desembolso en Ofertas' : 'Ejecutar préstamo';
-    const visible = visibleActions(proposal);
-    for (const [buttonId, node] of Object.entries(buttons)) node.hidden = !visible[buttonId];
-  }
-
-  async function reread(): Promise<void> {
-    const s = store();
-    if (!s) throw new Error('ZELTA_CLOUD_NOT_AVAILABLE');
-    const fresh = (await s.getProposal(id)) as Row | null;
-    if (!fresh || typeof fresh !== 'object' || !fresh.snapshot) throw new Error('ZELTA_PROPOSAL_NOT_FOUND');
-    proposal = fresh;
-    render();
-  }
-
-  async function load(): Promise<void> {
-    if (!id) {
-      loading.hidden = true;
-      errorText.textContent = 'No se indicó una propuesta.';
-      errorCard.hidden = false;
-      return;
-    }
-    try {
-      await reread();
-      loading.hidden = true;
-      errorCard.hidden = true;
-      content.hidden = false;
-      render();
-    } catch (error) {
-      loading.hidden = true;
-      content.hidden = true;
-      errorText.textContent = sentence(error, 'No se pudo abrir la propuesta.');
-      errorCard.hidden = false;
-    }
-  }
-
-  async function busy(node: HTMLButtonElement, label: string, work: () => Promise<void>): Promise<void> {
-    const original = node.textContent ?? '';
-    node.disabled = true;
-    node.textContent = label;
-    try {
-      await work();
-    } finally {
-      node.disabled = false;
-      node.textContent = original;
-    }
-  }
-
-  async function share(url: string, title: string, line: string, copied: string): Promise<void> {
-    const nav = navigator as Navigator;
-    if (typeof nav.share === 'function') {
-      try {
-        await nav.share({ title, text: line, url });
-        notice('Enlace listo para enviar');
-        return;
-      } catch (error) {
-        if ((error as Error)?.name === 'AbortError') return;
-      }
-    }
-    await navigator.clipboard.writeText(url);
-    notice(copied);
-  }
-  const shareSigningUrl = async (url: unknown) => {
-    const link = text(url).trim();
-    if (!link) throw new Error('ZELTA_CONTRACT_LINK_MISSING');
-    await share(link, 'Contrato de préstamo ZELTA', 'Revisa y firma el contrato con las condiciones previamente aceptadas.', 'Enlace del contrato copiado');
+export function startLenderProposalScreen(root: HTMLElement, params: URLSearchParams) {
+  const view = buildView(root);
+  const screen: Screen = {
+    id: (params.get('propuesta') ?? '').trim(),
+    root,
+    view,
+    proposal: null,
+    backTarget: '',
+    paper: proposalPaper(view.documentArea, () => screen.proposal),
+    notice: toastOf(view.toast),
   };
+  view.backButton.addEventListener('click', () => {
+    if (screen.backTarget) location.assign(screen.backTarget);
+  });
+  const on: On = (buttonId, work) => view.buttons[buttonId].addEventListener('click', () => void work());
+  bindPaperActions(screen, on);
+  bindLinkActions(screen, on);
+  bindLoanAndEditActions(screen, on);
 
-  const on = (buttonId: string, work: () => Promise<void> | void) => buttons[buttonId].addEventListener('click', () => void work());
-
-  on('downloadProposalButton', async () => {
-    if (!proposal) return;
-    notice('Preparando PDF…');
-    try {
-      await (await exporter()).downloadPdf(documentArea, proposal.proposalCode);
-      notice('PDF generado');
-    } catch {
-      notice('No se pudo generar el PDF');
-    }
-  });
-  on('shareProposalButton', async () => {
-    if (!proposal) return;
-    notice('Preparando propuesta…');
-    try {
-      const shared = await (await exporter()).sharePdf(documentArea, proposal.proposalCode);
-      if (!shared) notice('PDF descargado para compartir');
-    } catch (error) {
-      if ((error as Error)?.name !== 'AbortError') notice('No se pudo compartir el PDF');
-    }
-  });
-  on('shareProposalLinkButton', () => {
-    if (!proposal || proposal.status !== 'saved') return;
-    return busy(buttons.shareProposalLinkButton, 'Generando enlace seguro…', async () => {
-      try {
-        const answer = await store()!.issueLink(id);
-        const url = text(answer?.sharingUrl).trim();
-        if (!url) throw new Error('ZELTA_PROPOSAL_LINK_FAILED');
-        await share(url, 'Propuesta de préstamo ZELTA', 'Revisa la propuesta y responde si aceptas o rechazas.', 'Enlace copiado para enviar al cliente');
-      } catch (error) {
-        notice(sentence(error, 'No se pudo generar el enlace'));
-      }
-    });
-  });
-  on('prepareProposalContractButton', () => {
-    if (!proposal) return;
-    if (!window.confirm('El cliente aceptó esta propuesta mediante el enlace. ¿Generar contrato para firma?')) return;
-    return busy(buttons.prepareProposalContractButton, 'Generando contrato…', async () => {
-      try {
-        const answer = await store()!.prepareContract(id);
-        await reread();
-        if (answer?.alreadySigned) {
-          notice('El contrato ya está firmado');
-          return;
-        }
-        notice('Contrato generado. Ya puedes enviarlo para firma.');
-        await shareSigningUrl(answer?.signingUrl);
-      } catch (error) {
-        notice(sentence(error, 'No se pudo generar el contrato'));
-      }
-    });
-  });
-  on('shareProposalContractButton', () => {
-    if (!proposal) return;
-    return busy(buttons.shareProposalContractButton, 'Preparando enlace…', async () => {
-      try {
-        const answer = await store()!.prepareContract(id);
-        if (answer?.alreadySigned) {
-          await reread();
-          notice('El contrato ya está firmado');
-          return;
-        }
-        await shareSigningUrl(answer?.signingUrl);
-      } catch (error) {
-        notice(sentence(error, 'No se pudo preparar el contrato'));
-      }
-    }).then(() => reread().catch(() => undefined));
-  });
-  on('openProposalContractButton', () => {
-    const contract = text(proposal?.contractId);
-    if (contract) location.assign(`contrato-firmado?contrato=${encodeURIComponent(contract)}`);
-  });
-  on('executeProposalButton', () => {
-    if (!proposal) return;
-    if (isOffers(proposal)) {
-      location.assign(`ofertas?thread=${encodeURIComponent(text(record(proposal.payload).offerThreadId))}`);
-      return;
-    }
-    const amount = money(record(record(proposal.snapshot).loan).principal);
-    if (!window.confirm(`El contrato está firmado. ¿Confirmas que vas a ejecutar y desembolsar ${amount}? Al continuar se creará el préstamo real y comenzará la obligación.`)) return;
-    return busy(buttons.executeProposalButton, 'Ejecutando préstamo…', async () => {
-      let answer: Row | null = null;
-      try {
-        answer = record(await store()!.executeProposal(id));
-      } catch (error) {
-        // A lost answer may hide a done execution: read the proposal, never execute blind.
-        try {
-          await reread();
-        } catch {
-          /* the refusal below stands */
-        }
-        if (proposal?.status !== 'executed') {
-          notice(sentence(error, 'No se pudo ejecutar el préstamo'));
-          return;
-        }
-      }
-      try {
-        await reread();
-      } catch (error) {
-        notice(sentence(error, 'No se pudo ejecutar el préstamo'));
-        return;
-      }
-      const loanCode = text(answer?.loanCode) || text(proposal?.executedLoanCode);
-      if (proposal?.status !== 'executed' || !loanCode || text(proposal.executedLoanCode) !== loanCode) {
-        notice('No se pudo ejecutar el préstamo');
-        return;
-      }
-      notice('Préstamo ejecutado correctamente');
-      // The voucher reads the loan cache: without the loan there it stays here, with its button.
-      if (!(await loanCached(loanCode))) return;
-      await wait(500);
-      location.replace(`voucher-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
-    });
-  });
-  on('openExecutedLoanButton', () => {
-    const loan = text(proposal?.executedLoanCode);
-    if (loan) location.assign(`voucher-prestamo?prestamo=${encodeURIComponent(loan)}`);
-  });
-  on('editProposalButton', () => {
-    if (!proposal) return;
-    if (proposal.status !== 'saved' && proposal.status !== 'rejected') {
-      notice('Esta propuesta ya no puede editarse.');
-      return;
-    }
-    location.assign(`nuevo-prestamo?codigo=${encodeURIComponent(text(proposal.clientCode))}&editarPropuesta=${encodeURIComponent(id)}`);
-  });
-  on('deleteProposalButton', async () => {
-    if (!proposal) return;
-    if (proposal.status !== 'saved' && proposal.status !== 'rejected') {
-      notice('Esta propuesta ya no puede eliminarse.');
-      return;
-    }
-    if (!window.confirm('¿Eliminar esta propuesta? Esta acción la quitará del expediente activo.')) return;
-    const node = buttons.deleteProposalButton;
-    const original = node.textContent ?? '';
-    node.disabled = true;
-    node.textContent = 'Eliminando…';
-    try {
-      await store()!.cancelProposal(id);
-      notice('Propuesta eliminada');
-      await wait(350);
-      location.replace(profileLoans());
-    } catch (error) {
-      notice(sentence(error, 'No se pudo eliminar la propuesta'));
-      node.disabled = false;
-      node.textContent = original;
-    }
-  });
-
-  void load();
-  return { load, render, state: () => proposal };
+  void load(screen);
+  return { load: () => load(screen), render: () => render(screen), state: () => screen.proposal };
 }
 
 /** The new loan is in the loan cache before its voucher opens (the voucher reads the cache). */

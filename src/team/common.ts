@@ -5,7 +5,7 @@ import { get } from '../shell/registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
 import { env, screenUrl } from '../shell/boot/env';
 import { h, replaceChildren } from '../shell/dom';
-import { formatPesos } from '../shell/boot/money';
+import { formatPesosCents } from '../shell/boot/money';
 import { readAmount } from '../shared/read';
 import { guardFor, readContext, type BusinessContext, type TeamPage } from './routing';
 
@@ -123,9 +123,9 @@ export function dateTime(value: unknown): string {
   return new Intl.DateTimeFormat('es-DO', { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' }).format(date);
 }
 
-/** The shared peso format: at most two decimals, "RD$"; unreadable amounts are RD$0. */
+/** The shared peso format with both cent digits ("RD$2,640.00"); unreadable amounts are RD$0.00. */
 export function money(value: unknown): string {
-  return formatPesos(readAmount(value));
+  return formatPesosCents(readAmount(value));
 }
 
 /** Each word lower-cased, then its first letter and every letter after a blank or hyphen upper-cased. */

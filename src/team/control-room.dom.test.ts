@@ -82,11 +82,11 @@ async function started() {
 }
 
 describe('control room', () => {
-  it('shows the figures, with 500 pending and |−200| in difference as RD$700', async () => {
+  it('shows the figures, with 500 pending and |−200| in difference as RD$700.00', async () => {
     await started();
     expect(text('activeMembersFigure')).toBe('2');
     expect(text('pendingInvitationsFigure')).toBe('1');
-    expect(text('pendingCustodyFigure')).toMatch(/RD\$\s?700/);
+    expect(text('pendingCustodyFigure')).toBe('RD$700.00');
     expect(text('membersList')).toContain('Ana Pérez');
     expect(text('membersList')).toContain('Motivo: Renunció');
     // Data is text, never markup.

@@ -6,8 +6,9 @@
 // each step is handed (`context.ts`), its backend questions (`reads.ts`), the drawing
 // (`draw.ts`), its actions (`actions.ts`, `reject.ts`, bound in `wiring.ts`).
 
-import { get } from '../../shell/registry';
+import { get, register } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY } from '../../cloud/keys';
+import type { ZeltaClientCloud } from '../../cloud/stores/clients';
 import { CLOUD_CONFIG_KEY, CLOUD_KEY } from '../../shell/keys';
 import type { Row } from '../../shared/records';
 import { identityCheck } from './review-screen/actions';
@@ -75,14 +76,24 @@ export function startReviewScreen(deps: ReviewDeps) {
   return { start: () => start(ctx), draw: () => draw(ctx), request: (): Row => ctx.state.request };
 }
 
+/** The client store: the registered one, else one made when an approval first needs it. */
+async function clientStore(): Promise<ZeltaClientCloud> {
+  const known = get(CLIENT_CLOUD_KEY);
+  if (known) return known;
+  const { createClientStore } = await import('../../cloud/stores/clients');
+  const store = get(CLIENT_CLOUD_KEY) ?? createClientStore();
+  if (!get(CLIENT_CLOUD_KEY)) register(CLIENT_CLOUD_KEY, store);
+  return store;
+}
+
 /** The screen's services from the registry. */
 export function reviewServices(): Pick<ReviewDeps, 'rpc' | 'storedToken' | 'config' | 'syncClients'> {
   const cloud = get(CLOUD_KEY);
-  const clients = get(CLIENT_CLOUD_KEY);
   return {
     rpc: cloud?.rpc ? (name, params) => cloud.rpc!(name, params) : undefined,
     storedToken: () => String(cloud?.getStoredSession?.()?.access_token ?? ''),
     config: () => get(CLOUD_CONFIG_KEY) ?? null,
-    syncClients: clients?.syncClients ? () => clients.syncClients!() : undefined,
+    // The new client reaches the device's list before the profile opens.
+    syncClients: async () => (await clientStore()).syncClients(),
   };
 }

@@ -6,10 +6,12 @@ import './review-desktop.css';
 import { startApp } from '../../app/root';
 import { reviewServices, startReviewScreen } from './review-screen';
 
+// The review reads its one request from the backend: the page brings none of the stores (nor
+// the lender's lists from the device or backend); the client store comes with an approval.
 void startApp({
   access: 'private',
   cloud: true,
-  stores: true,
+  lazyLists: true,
   main: () => {
     const services = reviewServices();
     return startReviewScreen({

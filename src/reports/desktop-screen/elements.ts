@@ -72,15 +72,15 @@ export function buildDesktopReports(app: HTMLElement): DesktopReportElements {
             h('div', null, h('dt', null, 'Pagos válidos'), h('dd', { id: 'railValid' }, '0')),
             h('div', null, h('dt', null, 'Anulados'), h('dd', { id: 'railAnnulled' }, '0')))),
         h('section', { class: 'pc-panel no-print' }, h('h2', null, 'Acciones'),
-          h('button', { type: 'button', class: 'pc-primary', id: 'pcSaveClosure' }, h('strong', null, 'Guardar corte'), h('small', null, 'financiero')),
+          h('button', { type: 'button', class: 'pc-primary', id: 'pcSaveClosure' }, 'Guardar corte financiero'),
           h('button', { type: 'button', class: 'pc-secondary', id: 'pcExportCsv' }, 'Exportar CSV'),
           h('button', { type: 'button', class: 'pc-secondary', id: 'pcPrint' }, 'Imprimir / PDF')),
         h('section', { class: 'pc-panel no-print' },
           h('div', { class: 'pc-section-head' }, h('h2', null, 'Cortes guardados'),
             h('button', { type: 'button', class: 'pc-link', id: 'pcAllClosures' }, 'Ver todos')),
-          h('table', { class: 'pc-closures' },
+          h('div', { class: 'pc-closures-wrap' }, h('table', { class: 'pc-closures' },
             h('thead', null, h('tr', null, ...['Período', 'Fecha', 'Total', 'Ganancia'].map((head) => h('th', { scope: 'col' }, head)))),
-            h('tbody', { id: 'pcClosureRows' })),
+            h('tbody', { id: 'pcClosureRows' }))),
           h('p', { class: 'pc-closures-empty', id: 'pcClosuresEmpty', hidden: true }, 'Aún no hay cortes guardados.')))));
   replaceChildren(app, shell);
   return { from, to, periodGroup, sizeChoice, refresh };

@@ -8,25 +8,32 @@ import { drawClosures, drawTable } from './drawing';
 
 const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
+/** A card's figure; its type is sized by the text's length, so a whole amount stays on one line. */
+function setFigure(doc: Document, id: string, value: string): void {
+  setText(doc, id, value);
+  doc.getElementById(id)?.style.setProperty('--figure-length', String(Math.max(value.length, 6)));
+}
+
 export function redraw(ctx: DesktopReportsContext): void {
   const { doc, state } = ctx;
   const set = (id: string, value: string) => setText(doc, id, value);
+  const figure = (id: string, value: string) => setFigure(doc, id, value);
   state.report = summaryForPeriod(cachedList('zelta_demo_payments'), state.range);
   const { summary } = state.report;
-  set('pcTotal', formatPesos(summary.total));
+  figure('pcTotal', formatPesos(summary.total));
   set('pcTotalCount', counted(summary.validCount, 'pago válido', 'pagos válidos'));
-  set('pcPrincipal', formatPesos(summary.principal));
+  figure('pcPrincipal', formatPesos(summary.principal));
   set('pcShare', `${(summary.total > 0 ? (summary.principal / summary.total) * 100 : 0).toFixed(1)}% del total`);
-  set('pcProfit', formatPesos(summary.profit));
-  set('pcAnnulled', formatPesos(summary.annulled));
+  figure('pcProfit', formatPesos(summary.profit));
+  figure('pcAnnulled', formatPesos(summary.annulled));
   set('pcAnnulledCount', counted(summary.annulledCount, 'comprobante', 'comprobantes'));
-  set('pcInterest', formatPesos(summary.interest));
-  set('pcLateFee', formatPesos(summary.lateFee));
-  set('pcAverage', formatPesos(summary.average));
+  figure('pcInterest', formatPesos(summary.interest));
+  figure('pcLateFee', formatPesos(summary.lateFee));
+  figure('pcAverage', formatPesos(summary.average));
   const portfolio = calculatePortfolio(cachedList('zelta_loans'));
-  set('pcCapital', formatPesos(portfolio.activeCapital));
-  set('pcLoans', String(portfolio.activeLoans));
-  set('pcOverdue', String(portfolio.overdue));
+  figure('pcCapital', formatPesos(portfolio.activeCapital));
+  figure('pcLoans', String(portfolio.activeLoans));
+  figure('pcOverdue', String(portfolio.overdue));
   set('railTotal', formatPesos(summary.total));
   set('railPrincipal', formatPesos(summary.principal));
   set('railProfit', formatPesos(summary.profit));

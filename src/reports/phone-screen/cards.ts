@@ -12,6 +12,13 @@ export function setText(doc: Document, id: string, value: string): void {
   if (node) node.textContent = value;
 }
 
+/** One part of a card's split; its type is sized by the text's length, so an amount stays on one line. */
+function part(label: string, value: string): HTMLElement {
+  const figure = h('dd', null, value);
+  figure.style.setProperty('--figure-length', String(Math.max(value.length, 6)));
+  return h('div', null, h('dt', null, label), figure);
+}
+
 export function movementCard(payment: Row): HTMLElement {
   const folio = text(payment.folio).trim();
   const note = text(payment.note).trim();
@@ -26,9 +33,9 @@ export function movementCard(payment: Row): HTMLElement {
         h('small', null, `${orDash(payment.clientCode)} · ${orDash(payment.loanId)}`)),
       h('strong', { class: 'movement-amount' }, formatPesos(payment.payment))),
     h('dl', { class: 'movement-split' },
-      h('div', null, h('dt', null, 'Capital'), h('dd', null, formatPesos(payment.capital))),
-      h('div', null, h('dt', null, 'Interés'), h('dd', null, formatPesos(payment.interest))),
-      h('div', null, h('dt', null, 'Mora'), h('dd', null, formatPesos(payment.lateFee ?? 0)))),
+      part('Capital', formatPesos(payment.capital)),
+      part('Interés', formatPesos(payment.interest)),
+      part('Mora', formatPesos(payment.lateFee ?? 0))),
     h('div', { class: 'movement-foot' },
       h('small', null, `${dateTime(payment.createdAt)} · ${folio || 'SIN FOLIO'}`), open),
     note ? h('p', { class: 'movement-note' }, note) : null);
@@ -42,7 +49,7 @@ export function closureCard(closure: Row): HTMLElement {
         h('small', null, `${dateTime(closure.createdAt)} · ${text(closure.id)}`)),
       h('strong', { class: 'movement-amount' }, formatPesos(closure.total))),
     h('dl', { class: 'movement-split' },
-      h('div', null, h('dt', null, 'Capital'), h('dd', null, formatPesos(closure.principal))),
-      h('div', null, h('dt', null, 'Ganancia'), h('dd', null, formatPesos(closure.profit))),
-      h('div', null, h('dt', null, 'Pagos'), h('dd', null, String(Number(closure.validCount) || 0)))));
+      part('Capital', formatPesos(closure.principal)),
+      part('Ganancia', formatPesos(closure.profit)),
+      part('Pagos', String(Number(closure.validCount) || 0))));
 }

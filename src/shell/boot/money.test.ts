@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { format, formatPesos, liveFormat, parse } from './money';
+import { format, formatPesos, formatPesosCents, liveFormat, parse } from './money';
 
 describe('parse', () => {
   it.each([
@@ -75,5 +75,24 @@ describe('formatPesos', () => {
     [0.999, 'RD$1'],
   ])('%s → %s', (amount, text) => {
     expect(formatPesos(amount)).toBe(text);
+  });
+});
+
+describe('formatPesosCents', () => {
+  it.each([
+    [2640, 'RD$2,640.00'],
+    [0, 'RD$0.00'],
+    [1234.5, 'RD$1,234.50'],
+    [2.135, 'RD$2.14'],
+    [0.999, 'RD$1.00'],
+    [-200, '-RD$200.00'],
+    [-0.001, 'RD$0.00'],
+    [87_500_000, 'RD$87,500,000.00'],
+    ['RD$ 1,500', 'RD$1,500.00'],
+    ['abc', 'RD$0.00'],
+    [Number.NaN, 'RD$0.00'],
+    [null, 'RD$0.00'],
+  ])('%j → %s', (amount, text) => {
+    expect(formatPesosCents(amount)).toBe(text);
   });
 });

@@ -70,6 +70,12 @@ export function formatPesos(value: unknown): string {
   return text.replace(/DOP\s*/, 'RD$');
 }
 
+/** An amount for display with both cent digits always: "RD$2,640.00", "RD$1,234.50", "-RD$200.00". */
+export function formatPesosCents(value: unknown): string {
+  const whole = cents(typeof value === 'number' ? value : parse(value));
+  return pesosFormat(true).format(whole / 100).replace(/DOP\s*/, 'RD$');
+}
+
 const pesos: Partial<Record<'whole' | 'cents', Intl.NumberFormat>> = {};
 
 function pesosFormat(withCents: boolean): Intl.NumberFormat {

@@ -4,7 +4,7 @@
 // member is set as text.
 import { get } from '../../shell/registry';
 import { h, replaceChildren, type Child } from '../../shell/dom';
-import { formatPesos } from '../../shell/boot/money';
+import { formatPesosCents } from '../../shell/boot/money';
 import { CLOUD_KEY } from '../../shell/keys';
 import type { Row } from '../../shared/records';
 import { readNumber, readText } from '../../shared/read';
@@ -57,16 +57,23 @@ export const txt = (value: unknown): string => readText(value);
 
 export const num = (value: unknown): number => readNumber(value);
 
-/** Money text of the overview: "RD$1,234.5"; a missing or unreadable amount is "RD$0". */
+/** Money text of the overview: "RD$1,234.50"; a missing or unreadable amount is "RD$0.00". */
 export function money(value: unknown): string {
-  return formatPesos(num(value));
+  return formatPesosCents(num(value));
 }
 
-/** Shows a figure in its card; the card's type is sized by the text's length, so it stays whole on one line. */
+/** From this length a figure cannot shrink into a third of a phone's width and still be read. */
+const LONG_FIGURE = 13;
+
+/**
+ * Shows a figure in its card; the card's type is sized by the text's length, so it stays whole on
+ * one line, and on a phone a long figure's card takes its row's whole width.
+ */
 export function setFigure(node: HTMLElement | null, text: string): void {
   if (!node) return;
   node.textContent = text;
   node.style.setProperty('--figure-length', String(Math.max(text.length, 4)));
+  node.parentElement?.classList.toggle('team-figure-long', text.length >= LONG_FIGURE);
 }
 
 /**

@@ -3,7 +3,7 @@
 // at each load; a failure keeps what was shown.
 import { h, replaceChildren } from '../../shell/dom';
 import { riskStatusName } from '../../clients/bureau/score';
-import { asList, asRecord, card, emptyText, errorText, go, money, num, rpc, section, statusBox, statusLine, txt, type Row } from './common';
+import { asList, asRecord, card, emptyText, errorText, go, money, num, rpc, section, setFigure, statusBox, statusLine, txt, type Row } from './common';
 
 const MONTH = new Intl.DateTimeFormat('es-DO', { month: 'short', year: 'numeric' });
 export const DEFINITION_LABELS: Record<string, string> = {
@@ -30,9 +30,9 @@ export function createExecutive(root: HTMLElement) {
   const chip = h('span', { id: 'periodChip', class: 'team-chip' }, '—');
   const indicator = (id: string, label: string, value: string) => h('div', { class: 'team-metric' }, h('small', null, label), h('strong', { id }, value));
   const indicators = h('div', { class: 'team-indicators' },
-    indicator('kpiCapitalPlaced', 'Capital colocado', 'RD$0'), indicator('kpiPrincipalRecovered', 'Capital recuperado', 'RD$0'),
-    indicator('kpiInterestIncome', 'Rédito ganado', 'RD$0'), indicator('kpiReceivable', 'Dinero por cobrar', 'RD$0'),
-    indicator('kpiDelinquency', 'Morosidad', '0%'), indicator('kpiNext30', 'Próximos 30 días', 'RD$0'),
+    indicator('kpiCapitalPlaced', 'Capital colocado', 'RD$0.00'), indicator('kpiPrincipalRecovered', 'Capital recuperado', 'RD$0.00'),
+    indicator('kpiInterestIncome', 'Rédito ganado', 'RD$0.00'), indicator('kpiReceivable', 'Dinero por cobrar', 'RD$0.00'),
+    indicator('kpiDelinquency', 'Morosidad', '0%'), indicator('kpiNext30', 'Próximos 30 días', 'RD$0.00'),
     indicator('kpiProfitability', 'Rentabilidad', '0%'), indicator('kpiActiveLoans', 'Préstamos activos', '0'));
   const list = (id: string, loading: string) => h('div', { id, class: 'team-list' }, h('p', { class: 'team-empty' }, loading));
   const history = list('historyList', 'Cargando evolución…');
@@ -64,7 +64,7 @@ export function createExecutive(root: HTMLElement) {
     status);
 
   let lastRole = '';
-  const set = (id: string, value: string) => { const node = document.getElementById(id); if (node) node.textContent = value; };
+  const set = (id: string, value: string) => setFigure(document.getElementById(id), value);
 
   function layout(answer: Row): void {
     const role = txt(asRecord(answer.context).role);

@@ -114,7 +114,7 @@ describe('collector panel', () => {
     await startWorkspace(ws);
     expect(text('teamBusinessName')).toBe('Préstamos <b>Sol</b>');
     expect(text('teamHeroTitle')).toBe('Mi cobranza');
-    expect([text('metricLabel1'), text('metricValue1'), text('metricValue2'), text('metricValue3')]).toEqual(['Asignados', '2', 'RD$2,500', '1']);
+    expect([text('metricLabel1'), text('metricValue1'), text('metricValue2'), text('metricValue3')]).toEqual(['Asignados', '2', 'RD$2,500.00', '1']);
     const cards = document.querySelectorAll('#collectorList .team-card');
     expect(cards[0].querySelector('.team-card-title')!.textContent).toBe('Ana <img src=x>');
     expect(document.querySelector('#collectorList img')).toBeNull();
@@ -136,7 +136,7 @@ describe('collector panel', () => {
     const input = document.getElementById('paymentAmount') as HTMLInputElement;
     expect(input.value).toBe('2500.00');
     await flush(320);
-    expect(text('paymentStatus')).toBe('Distribución Cloud confirmada · saldo principal RD$9,500.');
+    expect(text('paymentStatus')).toBe('Distribución Cloud confirmada · saldo principal RD$9,500.00.');
     input.value = 'RD$ 2,000';
     input.dispatchEvent(new Event('input'));
     expect((document.getElementById('confirmPaymentButton') as HTMLButtonElement).disabled).toBe(true);
@@ -157,8 +157,8 @@ describe('collector panel', () => {
     await startWorkspace(ws);
     (document.querySelector('#collectorList .team-card button') as HTMLButtonElement).click();
     await flush(320);
-    expect(text('paymentStatus')).toBe('El monto supera lo que el préstamo puede recibir. Máximo actual: RD$12,000.');
-    expect(text('previewPrincipal')).toBe('RD$10,000');
+    expect(text('paymentStatus')).toBe('El monto supera lo que el préstamo puede recibir. Máximo actual: RD$12,000.00.');
+    expect(text('previewPrincipal')).toBe('RD$10,000.00');
     expect((document.getElementById('confirmPaymentButton') as HTMLButtonElement).disabled).toBe(true);
   });
 
@@ -213,9 +213,9 @@ describe('collector panel', () => {
     const pinnedShown = () => {
       expect(input.readOnly).toBe(true);
       expect(input.value).toBe('2500.00');
-      expect(text('paymentPinned')).toBe('Reenviando el cobro pendiente de RD$2,500.');
+      expect(text('paymentPinned')).toBe('Reenviando el cobro pendiente de RD$2,500.00.');
       expect(document.getElementById('paymentPinned')!.hidden).toBe(false);
-      expect([text('previewInterest'), text('previewPrincipal')]).toEqual(['RD$2,000', 'RD$500']);
+      expect([text('previewInterest'), text('previewPrincipal')]).toEqual(['RD$2,000.00', 'RD$500.00']);
       expect((document.getElementById('confirmPaymentButton') as HTMLButtonElement).disabled).toBe(false);
     };
     pinnedShown();
@@ -251,7 +251,7 @@ describe('collector panel', () => {
     await flush(320);
     const input = document.getElementById('paymentAmount') as HTMLInputElement;
     expect([input.value, input.readOnly, (document.getElementById('paymentNote') as HTMLTextAreaElement).value]).toEqual(['1800.00', true, 'pago parcial']);
-    expect(text('paymentPinned')).toBe('Reenviando el cobro pendiente de RD$1,800.');
+    expect(text('paymentPinned')).toBe('Reenviando el cobro pendiente de RD$1,800.00.');
     document.getElementById('paymentForm')!.dispatchEvent(new Event('submit'));
     await flush();
     expect(calls.filter(([n]) => n === 'zelta_register_payment').at(-1)![1]).toMatchObject({ p_amount: 1800, p_idempotency_key: 'team-collector-held', p_note: 'pago parcial' });
@@ -309,10 +309,10 @@ describe('cashier panel', () => {
     handlers.zelta_team_validate_custody = ({ p_total_delivered }) => (p_total_delivered === 500 ? { status: 'validated' } : { status: 'difference', difference: -200 });
     const { ws } = workspace();
     await startWorkspace(ws);
-    expect([text('metricValue1'), text('metricValue2'), text('metricValue3')]).toEqual(['3', 'RD$900', '1']);
+    expect([text('metricValue1'), text('metricValue2'), text('metricValue3')]).toEqual(['3', 'RD$900.00', '1']);
     (document.querySelector('#custodyList .team-card button') as HTMLButtonElement).click();
     expect((document.getElementById('custodyTotal') as HTMLInputElement).value).toBe('500.00');
-    expect(text('custodySubtitle')).toBe('ZT-PG-AAAA1111 · registrado RD$500');
+    expect(text('custodySubtitle')).toBe('ZT-PG-AAAA1111 · registrado RD$500.00');
     (document.getElementById('custodyTotal') as HTMLInputElement).value = '-1';
     document.getElementById('custodyForm')!.dispatchEvent(new Event('submit'));
     await flush();
@@ -326,7 +326,7 @@ describe('cashier panel', () => {
   });
 
   it.each([
-    [{ status: 'difference', difference: -200 }, 'Diferencia detectada: -RD$200. Queda bloqueada para resolución del Propietario.'],
+    [{ status: 'difference', difference: -200 }, 'Diferencia detectada: -RD$200.00. Queda bloqueada para resolución del Propietario.'],
     [{ status: 'validated', certificate: { certificate_code: 'ZTC-ABC' } }, 'Entrega validada correctamente · certificado ZTC-ABC.'],
     [{ status: 'validated' }, 'Entrega validada correctamente.'],
   ])('answer %j reads %j', (answer, message) => {

@@ -65,7 +65,7 @@ export function buildWorkspace(root: HTMLElement, loaders: Partial<Record<string
         h('h1', { id: 'teamHeroTitle' }, OTHER_HERO[0]),
         h('p', { id: 'teamHeroText' }, OTHER_HERO[1])),
       refreshButton),
-    h('div', { class: 'team-metrics' }, slot(1, 'Pendientes', '0'), slot(2, 'Monto', 'RD$0'), slot(3, 'Alertas', '0')),
+    h('div', { class: 'team-metrics' }, slot(1, 'Pendientes', '0'), slot(2, 'Monto', 'RD$0.00'), slot(3, 'Alertas', '0')),
     h('nav', { class: 'team-tabs', role: 'tablist', 'aria-label': 'Secciones de Equipo' }, workTab, casesTab),
     roleHost,
     panels.cases,
