@@ -1,7 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../../../shell/registry';
 import { pageMarkup } from '../../../shell/frames/pages-testing';
-import { CONTRACT_CLOUD_KEY, LOAN_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../../../cloud/keys';
 
 // The submission's code arrives when the test lets it, or fails to.
 const load = vi.hoisted(() => {
@@ -22,11 +21,6 @@ const load = vi.hoisted(() => {
 const MARKUP = pageMarkup('nuevo-prestamo');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
-// The stores and fixes that come with the submission, transformed once ahead of the timed waits.
-beforeAll(async () => {
-  await Promise.all([import('../../../cloud/stores/hardening'), import('../../../cloud/stores/contracts'), import('../../../cloud/stores/proposals')]);
-});
-
 beforeEach(() => {
   vi.resetModules();
   vi.doMock('./submit', async () => {
@@ -37,6 +31,7 @@ beforeEach(() => {
       throw new Error('chunk failed');
     }
     return {
+      prepareSubmission: () => undefined,
       bindConfirmation: () => { load.bound += 1; },
       submitIntent: async (intent: string) => { load.ran.push(intent); },
       loadProposalForEditing: async () => undefined,
@@ -87,20 +82,6 @@ describe('the new-loan form before its submission code arrived', () => {
     press('createLoanButton');
     await vi.waitFor(() => expect(load.ran).toEqual(['loan']));
     expect(load.bound).toBe(1);
-  });
-
-  it('has the contract and proposal stores and the loan recovery in place before a submission runs', async () => {
-    const { bindSubmission, submitCode } = await import('./submit-bind');
-    const { RECOVERY_MARK } = await import('../../../cloud/stores/hardening');
-    // The module under test reads the registry it was loaded with (the modules were reset).
-    const { get, register } = await import('../../../shell/registry');
-    register(LOAN_CLOUD_KEY, { canUseCloud: () => true, createLoan: async () => ({}) } as never);
-    bindSubmission();
-    load.release();
-    await submitCode();
-    expect((get(LOAN_CLOUD_KEY) as unknown as Record<string, unknown>)[RECOVERY_MARK]).toBe(true);
-    expect(get(CONTRACT_CLOUD_KEY)?.prepareLoanContract).toBeTypeOf('function');
-    expect(get(PROPOSAL_CLOUD_KEY)?.createProposal).toBeTypeOf('function');
   });
 
   it('asks for the code as the form first takes focus, before any press', async () => {

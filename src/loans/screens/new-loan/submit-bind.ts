@@ -3,9 +3,8 @@
 // first use; a press that lands before they arrived is held and run once they are in hand.
 
 import { byId } from '../../../shell/dom';
-import { get, register } from '../../../shell/registry';
+import { register } from '../../../shell/registry';
 import { NEXT_LOAN_ID_KEY } from '../../../shell/page-functions';
-import { CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../../../cloud/keys';
 import { logWarn, tenantStore, toast, type Row } from '../common';
 
 export const submitState = {
@@ -37,22 +36,11 @@ export const SUBMIT_LOAD_FAILED = 'No se pudo cargar el envío del formulario. R
 type SubmitCode = typeof import('./submit');
 let code: Promise<SubmitCode> | null = null;
 
-/** The contract and proposal stores, which only the submission and its confirmation use: registered with that code. */
-async function documentStores(): Promise<void> {
-  const [contracts, proposals] = await Promise.all([
-    get(CONTRACT_CLOUD_KEY) ? null : import('../../../cloud/stores/contracts'),
-    get(PROPOSAL_CLOUD_KEY) ? null : import('../../../cloud/stores/proposals'),
-  ]);
-  if (contracts && !get(CONTRACT_CLOUD_KEY)) register(CONTRACT_CLOUD_KEY, contracts.createContractStore());
-  if (proposals && !get(PROPOSAL_CLOUD_KEY)) register(PROPOSAL_CLOUD_KEY, proposals.createProposalStore());
-}
-
 /** The submission's code, asked for once; a failed load is asked for again at the next need. */
 export function submitCode(): Promise<SubmitCode> {
   if (code) return code;
-  // The hardening fixes of this screen (a stable retry code, the recovery of a lost answer) act on the submission: in place before it runs.
-  const fixes = import('../../../cloud/stores/hardening').then((hardening) => hardening.applyFixes('nuevo-prestamo', document));
-  const asked = Promise.all([import('./submit'), documentStores(), fixes]).then(([module]) => {
+  const asked = import('./submit').then((module) => {
+    module.prepareSubmission();
     module.bindConfirmation();
     return module;
   });
