@@ -152,7 +152,7 @@ describe('the page start composed by the root', () => {
 
   it('prepares the identity rules before an identity screen runs, and only there', async () => {
     let seen: unknown;
-    const ctx = await open('nuevo-cliente', { access: 'private', main: () => { seen = get(IDENTITY_VALIDATION); } });
+    const ctx = await open('editar-cliente', { access: 'private', main: () => { seen = get(IDENTITY_VALIDATION); } });
     expect(ctx.steps.indexOf('clients.identity-validation')).toBeGreaterThan(-1);
     expect(ctx.steps.indexOf('clients.identity-validation')).toBeLessThan(ctx.steps.indexOf('screen'));
     expect((seen as { validDominicanCedula?: unknown } | undefined)?.validDominicanCedula).toBeTypeOf('function');

@@ -1,11 +1,12 @@
 // What the clients subsystem adds to a page start: the identity rules on the screens that
-// check an identity (new and edited clients, the lender sign-up, the public client form).
+// check an identity through the registry (edited clients, the lender sign-up, the public
+// client form). The new-client form brings its own rules with its code, at its first touch.
 
 import type { BootModule } from '../shell/boot/module';
 import type { PageContext } from '../shell/boot/phases';
 import { register } from '../shell/registry';
 
-export const IDENTITY_SCREENS: ReadonlySet<string> = new Set(['nuevo-cliente', 'editar-cliente', 'registro-prestamista', 'registro-cliente']);
+export const IDENTITY_SCREENS: ReadonlySet<string> = new Set(['editar-cliente', 'registro-prestamista', 'registro-cliente']);
 
 export const clientsBoot: BootModule = Object.freeze({
   subsystem: 'clients',

@@ -3,23 +3,37 @@ import './clients.css';
 import './new-client.css';
 import './intake/link.css';
 import { startApp } from '../app/root';
-import { startNewClientScreen, layoutNewClientDesktop } from './new-client-screen';
+import { holdNewClientForm } from './new-client-start';
 import { bindBottomNav, bindQuickMenu } from './quick-menu';
-import { workLayout } from '../shell/frames/work-frame';
+import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
 import { installIntakeLinkCard } from './intake/intake-link';
 import { inboxRpc } from './intake/link-leaves';
 import { shortToast } from './intake/toast';
+
+// The desktop arrangement is applied only on a start at desktop width (the work frame is there
+// only then); its code and the frame's are asked for as the page's module runs, to be in hand for the screen.
+const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH
+  ? Promise.all([import('./new-client-desktop'), import('../shell/frames/work-frame')])
+  : null;
+desktopLayout?.catch(() => undefined);
 
 void startApp({
   access: 'private',
   cloud: true,
   stores: true,
   sync: true,
-  main: () => {
-    startNewClientScreen();
-    installIntakeLinkCard({ doc: document, rpc: inboxRpc, toast: shortToast(document) });
+  main: async () => {
+    const toast = shortToast(document);
+    holdNewClientForm({ toast });
+    installIntakeLinkCard({ doc: document, rpc: inboxRpc, toast });
     bindQuickMenu(document, { screen: 'nuevo-cliente', carryClient: true });
     bindBottomNav(document);
-    workLayout(layoutNewClientDesktop);
+    if (!desktopLayout) return;
+    try {
+      const [desktop, frame] = await desktopLayout;
+      frame.workLayout(desktop.layoutNewClientDesktop);
+    } catch (error) {
+      console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
+    }
   },
 });

@@ -11,7 +11,7 @@ import { pageName } from '../shell/boot/page';
 import type { BootModule } from '../shell/boot/module';
 import { storageSteps } from './storage/boot';
 import { CLIENT_CLOUD_KEY, SYNC_CLOUD_KEY } from './keys';
-import { HARDENING_SCREENS } from './stores/hardening-marker';
+import { fixesAtStart } from './stores/hardening-marker';
 
 const wantsStores = (ctx: PageContext) => Boolean(ctx.options.stores);
 
@@ -89,7 +89,7 @@ export const cloudBoot: BootModule = {
         // The hardening layer's fixes run again after the screen's own modules, where the layer is on the page.
         // Its mark is placed when the layer is added, so whether this runs never depends on how fast the layer loaded.
         name: 'cloud.hardening',
-        when: (ctx) => HARDENING_SCREENS.has(ctx.screen) && typeof document !== 'undefined'
+        when: (ctx) => fixesAtStart(ctx.screen) && typeof document !== 'undefined'
           && document.querySelector('[data-zelta-layer="zelta-professional-hardening"]') !== null,
         run: async () => void (await import('./stores/hardening')).applyFixes(pageName(), document),
       },

@@ -8,13 +8,15 @@ import type { PageContext } from '../../shell/boot/phases';
 import { CONTRACT_CLOUD_KEY, PROFILE_IMAGES_KEY, PROPOSAL_CLOUD_KEY } from '../keys';
 import type { ProfileImages } from './profile-images';
 
+// The new-client screen registers storage itself, with its form's code at the first touch.
 export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
-  'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'nuevo-cliente', 'respaldo', 'voucher-prestamo',
+  'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'respaldo', 'voucher-prestamo',
 ]);
+// The new-loan screen registers both stores with its submission's code, at the form's first use.
 export const CONTRACT_SCREENS: ReadonlySet<string> = new Set([
-  'contrato-firmado', 'documentos', 'nuevo-prestamo', 'perfil-cliente', 'propuesta-prestamo',
+  'contrato-firmado', 'documentos', 'perfil-cliente', 'propuesta-prestamo',
 ]);
-export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['nuevo-prestamo', 'propuesta-prestamo', 'perfil-cliente']);
+export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['propuesta-prestamo', 'perfil-cliente']);
 /**
  * The screens whose start shows or uses the photo store: the home's and the receipt's photo
  * beside the lender's name, the More screen's profile photo and the backup screen's copy.

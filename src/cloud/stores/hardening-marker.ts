@@ -2,6 +2,7 @@
 // apart from the fixes themselves: every page carries the mark, and only those screens
 // fetch the fixes.
 import { get, register, serviceKey } from '../../shell/registry';
+import { env } from '../../shell/boot/env';
 
 export const HARDENING_MARKER = serviceKey<{ version: string; csvCellSafe: (value: unknown) => string }>('ZELTA_PROFESSIONAL_HARDENING');
 
@@ -9,6 +10,27 @@ export const HARDENING_VERSION = '2026.08.26-audit.2';
 
 /** The screens where a fix of the layer changes something; on every other page it only marks itself. */
 export const HARDENING_SCREENS: ReadonlySet<string> = new Set(['cartera', 'reportes', 'perfil-cliente', 'nuevo-prestamo']);
+
+/** Where the tab keeps the provisional code of a loan being created, per lender. */
+export const RETRY_KEY_PREFIX = 'zelta_pending_loan_retry_id::';
+
+/**
+ * Whether the fixes run at the page start. The new-loan screen's fixes act on its submission,
+ * so they come with that code, unless the tab keeps a creation to reconcile (a retry code),
+ * which the start checks at once as before.
+ */
+export function fixesAtStart(screen: string): boolean {
+  if (!HARDENING_SCREENS.has(screen)) return false;
+  if (screen !== 'nuevo-prestamo') return true;
+  try {
+    const session = env().session();
+    if (!session) return false;
+    for (let i = 0; i < session.length; i += 1) if (session.key(i)?.startsWith(RETRY_KEY_PREFIX)) return true;
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 // ---- formula-safe CSV cells --------------------------------------------------------------
 

@@ -5,7 +5,7 @@ import { LOAN_CLOUD_KEY } from '../keys';
 import { get, register } from '../../shell/registry';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import {
-  applyFixes, clearRetryCode, csvCellSafe, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, isUnclearFailure, markHardening, readRetryCode,
+  applyFixes, clearRetryCode, csvCellSafe, fixesAtStart, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, isUnclearFailure, markHardening, readRetryCode,
   recoverByLocalReference, resetHardening, retryKey, RECOVERY_MARK, wrapLoanStore,
 } from './hardening';
 import { payloadFromLocal } from './loan-create';
@@ -37,6 +37,19 @@ describe('formula-safe CSV cells', () => {
     ['', '""'],
   ])('writes %j as %s', (value, cell) => {
     expect(csvCellSafe(value)).toBe(cell);
+  });
+});
+
+describe('where the fixes run at the page start', () => {
+  it.each<[string, boolean, boolean]>([
+    ['cartera', false, true],
+    ['perfil-cliente', false, true],
+    ['clientes', false, false],
+    ['nuevo-prestamo', false, false],
+    ['nuevo-prestamo', true, true],
+  ])('%s with a retry code kept: %s, at start: %s', (screen, kept, atStart) => {
+    if (kept) t.session.setItem(retryKey(), 'PR-0042');
+    expect(fixesAtStart(screen)).toBe(atStart);
   });
 });
 

@@ -15,14 +15,13 @@ import { readText as text } from '../../shared/read';
 import { CLIENT_CLOUD_KEY } from '../keys';
 import { errorText, tenant } from './clients-common';
 
-import { csvCellSafe, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, markHardening } from './hardening-marker';
+import { csvCellSafe, fixesAtStart, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, markHardening, RETRY_KEY_PREFIX } from './hardening-marker';
 import { LOAN_CLOUD_KEY } from '../keys';
 import { ACTIVITY_LABEL_KEY, CSV_CELL_KEY, LOAD_EXTENDED_CLIENT_DATA_KEY, NEXT_LOAN_ID_KEY } from '../../shell/page-functions';
 import type { ZeltaLoanCloud } from './loans';
 
-export { csvCellSafe, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, markHardening };
+export { csvCellSafe, fixesAtStart, HARDENING_MARKER, HARDENING_SCREENS, HARDENING_VERSION, markHardening, RETRY_KEY_PREFIX };
 export const RECOVERY_MARK = '__professionalRetryRecovery';
-export const RETRY_KEY_PREFIX = 'zelta_pending_loan_retry_id::';
 const RETRY_CODE = /^PR-\d{4,12}$/;
 
 // ---- retry code --------------------------------------------------------------------------

@@ -6,13 +6,15 @@
 import type { PageContext, PagePart } from '../boot/phases';
 import { get, registerMutable } from '../registry';
 import {
-  COMPACT_PAGES, DESKTOP_MIN_WIDTH, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, PHONE_COMPACT_PAGES, READABLE_MARK, SIDEBAR_PAGES, STANDALONE_HEADER_PAGES,
-  WORK_FRAME_PAGES, isInstalledIphone, wantsCompact,
+  COMPACT_PAGES, DESKTOP_MIN_WIDTH, DESKTOP_QUERY, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, PHONE_COMPACT_PAGES, READABLE_MARK, SIDEBAR_PAGES, STANDALONE_HEADER_PAGES,
+  WORK_BOOT_ATTRIBUTE, WORK_FRAME_PAGES, isInstalledIphone, wantsCompact,
 } from './layout-mode';
 
 export { COMPACT_PAGES, LOANS_NAV_PAGES, PHONE_COMPACT_PAGES, wantsCompact };
 
 const width = () => (typeof window !== 'undefined' ? window.innerWidth : 0);
+/** Where the work frame draws (the test it makes itself as it starts). */
+const frameWide = () => typeof window.matchMedia === 'function' && window.matchMedia(DESKTOP_QUERY).matches;
 import { attachSidebar, startGuard, startMode } from './layout-guard';
 import { SHARED_SIDEBAR_KEY } from '../keys';
 import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
@@ -106,6 +108,11 @@ export const framesBoot: PagePart = {
       name: 'frames.work-frame',
       when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen),
       async run() {
+        // Narrower than the desktop line the frame never draws: its code is not fetched there.
+        if (!frameWide()) {
+          document.documentElement.removeAttribute(WORK_BOOT_ATTRIBUTE);
+          return;
+        }
         (await workFrame()).startWorkFrame(document);
       },
     }, {
@@ -154,7 +161,7 @@ export const framesBoot: PagePart = {
       name: 'frames.work-frame-layout',
       when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen) || PHONE_BACK_PAGES.has(ctx.screen),
       async run(ctx: PageContext) {
-        if (WORK_FRAME_PAGES.has(ctx.screen) && (await workFrame()).finishWorkFrame(document)) return;
+        if (WORK_FRAME_PAGES.has(ctx.screen) && frameWide() && (await workFrame()).finishWorkFrame(document)) return;
         // The way back is a phone's only.
         if (width() < DESKTOP_MIN_WIDTH) (await phoneBack()).mountPhoneBack(document);
       },

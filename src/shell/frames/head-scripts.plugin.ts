@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import { rolldown } from 'rolldown';
 import type { Plugin } from 'vite';
-import { BOOT_GATE_PAGES, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, WORK_FRAME_PAGES } from './layout-mode';
+import { BOOT_GATE_PAGES, DESKTOP_QUERY, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, WORK_FRAME_PAGES } from './layout-mode';
 
 export interface HeadScript {
   /** The script's address before the build gives it a hashed name. */
@@ -143,6 +143,8 @@ export function chunkFilesOf(bundle: Record<string, BundleChunk>, modules: reado
 export interface StartPreload {
   modules: readonly string[];
   pages: (page: string) => boolean;
+  /** Only where this media query matches at load (the start loads them only there). */
+  media?: string;
 }
 
 export const START_PRELOADS: readonly StartPreload[] = [
@@ -150,15 +152,19 @@ export const START_PRELOADS: readonly StartPreload[] = [
   { modules: ENTRY_GATE_MODULES, pages: (page) => EARLY_ASK_PAGES.has(page) },
   // The frames the shared start draws on the pages that have them.
   { modules: ['src/shell/frames/loans-nav.ts'], pages: (page) => LOANS_NAV_PAGES.has(page) },
-  { modules: ['src/shell/frames/work-frame.ts'], pages: (page) => WORK_FRAME_PAGES.has(page) },
+  // The work frame draws at desktop widths only; narrower its start never fetches it.
+  { modules: ['src/shell/frames/work-frame.ts'], pages: (page) => WORK_FRAME_PAGES.has(page), media: DESKTOP_QUERY },
   { modules: ['src/shell/frames/phone-back.ts'], pages: (page) => PHONE_BACK_PAGES.has(page) },
 ];
 
 /** The files to hint in a page's markup: what its start loads on demand, less what the markup already names. */
-export function preloadFilesOf(bundle: Record<string, BundleChunk>, page: string, present: ReadonlySet<string>): string[] {
-  const modules = START_PRELOADS.filter((entry) => entry.pages(page)).flatMap((entry) => entry.modules);
+export function preloadFilesOf(bundle: Record<string, BundleChunk>, page: string, present: ReadonlySet<string>, media?: string): string[] {
+  const modules = START_PRELOADS.filter((entry) => entry.pages(page) && entry.media === media).flatMap((entry) => entry.modules);
   return modules.length === 0 ? [] : chunkFilesOf(bundle, modules).filter((file) => !present.has(file));
 }
+
+/** The media queries some hints are given under. */
+const HINT_MEDIA = [...new Set(START_PRELOADS.flatMap((entry) => (entry.media ? [entry.media] : [])))];
 
 /**
  * The modules a page's start loads on demand are hinted in its markup, fetched beside the
@@ -174,10 +180,15 @@ export function startPreloads(): Plugin {
         const page = basename(context.filename).replace(/\.html$/, '').toLowerCase();
         if (!context.bundle) return html;
         const present = new Set([...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1]));
-        const files = preloadFilesOf(context.bundle as unknown as Record<string, BundleChunk>, page, present);
-        if (files.length === 0) return html;
-        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join('\n  ');
-        return html.replace(/<\/head>/i, `  ${links}\n</head>`);
+        const bundle = context.bundle as unknown as Record<string, BundleChunk>;
+        const files = preloadFilesOf(bundle, page, present);
+        const hinted = new Set([...present, ...files]);
+        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+        for (const media of HINT_MEDIA) {
+          for (const file of preloadFilesOf(bundle, page, hinted, media)) links.push(`<link rel="modulepreload" crossorigin href="/${file}" media="${media}">`);
+        }
+        if (links.length === 0) return html;
+        return html.replace(/<\/head>/i, `  ${links.join('\n  ')}\n</head>`);
       },
     },
   };

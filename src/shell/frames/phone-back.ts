@@ -7,13 +7,14 @@
 import { h } from '../dom';
 import { env } from '../boot/env';
 import { DESKTOP_MIN_WIDTH, pageOf } from './layout-mode';
-import { WORK_SCREENS } from './work-frame';
+import './phone-back.css';
+import { WORK_BACKS } from './work-screens';
 
 export const PHONE_BACK_ID = 'zeltaPhoneBack';
 
 /** The screens with the band, and where it leads without an earlier history entry. */
 export const PHONE_BACK_SCREENS: Readonly<Record<string, string>> = Object.freeze({
-  ...Object.fromEntries(WORK_SCREENS.map((entry) => [entry.screen, entry.back])),
+  ...WORK_BACKS,
   'datos-zelta': 'mas',
   'perfil-cliente': 'clientes',
   // A receipt belongs to the payments of the collections screen, as the payment screen does.

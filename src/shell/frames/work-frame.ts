@@ -15,6 +15,7 @@ import { icon } from './icons';
 import { DESKTOP_QUERY, WORK_BOOT_ATTRIBUTE, pageOf } from './layout-mode';
 import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../keys';
 import { readString } from '../../shared/read';
+import { WORK_BACKS } from './work-screens';
 
 export interface WorkScreen {
   screen: string;
@@ -37,21 +38,21 @@ export interface WorkScreen {
 
 const DIRECT_HEADER = ':scope > header';
 
-function screenRow(screen: string, title: string, subtitle: string | null, back: string, context: string | null, extra: Partial<WorkScreen> = {}): WorkScreen {
-  return Object.freeze({ screen, title, subtitle, back, context, phoneHeader: DIRECT_HEADER, backStyle: 'text', chip: true, avatar: true, help: false, ...extra });
+function screenRow(screen: string, title: string, subtitle: string | null, context: string | null, extra: Partial<WorkScreen> = {}): WorkScreen {
+  return Object.freeze({ screen, title, subtitle, back: WORK_BACKS[screen], context, phoneHeader: DIRECT_HEADER, backStyle: 'text', chip: true, avatar: true, help: false, ...extra });
 }
 
 export const WORK_SCREENS: readonly WorkScreen[] = Object.freeze([
-  screenRow('nuevo-cliente', 'Nuevo cliente', 'Registra un cliente completo en ZELTA', 'clientes', null, { backStyle: 'arrow', chip: false }),
-  screenRow('editar-cliente', 'Editar cliente', 'Actualiza los datos del cliente sin alterar préstamos, pagos ni historial.', 'clientes', 'editClientCodeChip'),
-  screenRow('nuevo-prestamo', 'Nuevo préstamo', null, 'cartera', 'clientName', { backStyle: 'arrow', chip: false, avatar: false }),
-  screenRow('detalle-prestamo', 'Detalle del préstamo', 'Saldo, cuotas, cobros, mora, historial y documentos del préstamo.', 'cartera', 'loanStatusChip',
+  screenRow('nuevo-cliente', 'Nuevo cliente', 'Registra un cliente completo en ZELTA', null, { backStyle: 'arrow', chip: false }),
+  screenRow('editar-cliente', 'Editar cliente', 'Actualiza los datos del cliente sin alterar préstamos, pagos ni historial.', 'editClientCodeChip'),
+  screenRow('nuevo-prestamo', 'Nuevo préstamo', null, 'clientName', { backStyle: 'arrow', chip: false, avatar: false }),
+  screenRow('detalle-prestamo', 'Detalle del préstamo', 'Saldo, cuotas, cobros, mora, historial y documentos del préstamo.', 'loanStatusChip',
     { phoneHeader: `${DIRECT_HEADER}, .detail-topbar` }),
-  screenRow('registrar-pago', 'Registrar pago', null, 'cobros', 'clientName', { chip: false, avatar: false, help: true }),
-  screenRow('documentos', 'Expediente digital', 'Documentos, referencias y auditoría del expediente del cliente.', 'clientes', 'clientName'),
-  screenRow('buro-interno', 'Buró interno', 'Zelta-Score, comportamiento de pago, riesgo y evolución del cliente.', 'clientes', 'bureauClientName'),
-  screenRow('propuesta-prestamo', 'Propuesta de préstamo', 'Revisa, comparte, edita o convierte la propuesta en un préstamo real.', 'cartera', 'proposalCode'),
-  screenRow('solicitud-cliente', 'Solicitud de cliente', 'Revisa la información enviada antes de incorporarla al expediente ZELTA.', 'clientes', 'intakeStatusChip'),
+  screenRow('registrar-pago', 'Registrar pago', null, 'clientName', { chip: false, avatar: false, help: true }),
+  screenRow('documentos', 'Expediente digital', 'Documentos, referencias y auditoría del expediente del cliente.', 'clientName'),
+  screenRow('buro-interno', 'Buró interno', 'Zelta-Score, comportamiento de pago, riesgo y evolución del cliente.', 'bureauClientName'),
+  screenRow('propuesta-prestamo', 'Propuesta de préstamo', 'Revisa, comparte, edita o convierte la propuesta en un préstamo real.', 'proposalCode'),
+  screenRow('solicitud-cliente', 'Solicitud de cliente', 'Revisa la información enviada antes de incorporarla al expediente ZELTA.', 'intakeStatusChip'),
 ]);
 
 export const TOP_BAR_ID = 'zeltaWorkTopBar';

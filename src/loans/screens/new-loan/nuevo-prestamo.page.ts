@@ -11,15 +11,16 @@ import { bindBottomBar, canUseLoans, loanStore, logWarn } from '../common';
 import { applyDesktopLayout, bindForm, ensureDefaultFirstPaymentDate, recordPlan, showLegalCostsBlock, updateSummary } from './form';
 import { bindPicker, canUseClients, hydrateSelectedClientFromStored, refreshOpenPicker, renderClient, screenState } from './picker';
 import { bindSubmission, loadProposalForEditing, submitState } from './submit-bind';
-import { startRenewal } from './renewal';
+import { bindOperation } from './operation';
 import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
-import { workLayout } from '../../../shell/frames/work-frame';
 import { CLIENT_CLOUD_KEY } from '../../../cloud/keys';
 import { nextTask } from '../../../shell/frames/next-task';
 
 // The desktop arrangement is applied only on a start at desktop width (the work frame is there
-// only then); its code is asked for as the page's module runs, to be in hand for the screen.
-const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH ? import('./desktop') : null;
+// only then); its code and the frame's are asked for as the page's module runs, to be in hand for the screen.
+const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH
+  ? Promise.all([import('./desktop'), import('../../../shell/frames/work-frame')])
+  : null;
 desktopLayout?.catch(() => undefined);
 
 function rewriteAddress(): URLSearchParams {
@@ -46,7 +47,7 @@ async function start(): Promise<void> {
   bindForm();
   bindPicker();
   bindSubmission();
-  startRenewal();
+  bindOperation();
   ensureDefaultFirstPaymentDate();
   recordPlan();
   publishRefresh('renderStoredClientsInPicker', refreshOpenPicker);
@@ -86,7 +87,8 @@ void startApp({
     void start();
     if (!desktopLayout) return;
     try {
-      workLayout((await desktopLayout).layoutNewLoanDesktop);
+      const [desktop, frame] = await desktopLayout;
+      frame.workLayout(desktop.layoutNewLoanDesktop);
     } catch (error) {
       console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
     }

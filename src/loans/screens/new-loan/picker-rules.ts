@@ -55,13 +55,7 @@ export function avatarTone(name: string): number {
   return Math.abs(h) % 6;
 }
 
-export function initialsOf(client: Row): string {
-  const own = str(client.initials).trim();
-  if (own) return own;
-  const words = str(client.name).trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return '?';
-  return words.slice(0, 2).map((word) => word.charAt(0).toUpperCase()).join('');
-}
+export { initialsOf } from './client-initials';
 
 export interface PickerFilters {
   search: string;

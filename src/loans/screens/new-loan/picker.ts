@@ -1,14 +1,11 @@
-// The client picker of the new-loan screen: a modal list over the cached clients, pages of
-// eight, with the wide-screen filters, sort, pagination and footer.
+// The selected client of the new-loan screen as the page starts: its card, the client the
+// address names, and the "Seleccionar" press. The picker's list (picker-list.ts) is fetched
+// at its first opening; a fetch that fails says so and the next press asks again.
 
-import { byId, h, replaceChildren } from '../../../shell/dom';
+import { byId } from '../../../shell/dom';
 import { get, registerMutable } from '../../../shell/registry';
-import { DESKTOP_MIN_WIDTH } from '../../../shell/frames/layout-mode';
-import { logWarn, money, num, plural, readList, str, type Row } from '../common';
-import {
-  CLIENT_PICKER_PAGE_SIZE, avatarTone, filterAndSort, initialsOf, normalise, pageCount, pageWindow,
-  pickerReferencePresentation, scorePercent, statusOf, zoneLabel, zoneOf, zoneOptions, type PickerFilters,
-} from './picker-rules';
+import { logWarn, readList, str, toast, type Row } from '../common';
+import { initialsOf } from './client-initials';
 import { CLIENT_CLOUD_KEY } from '../../../cloud/keys';
 import { SELECTED_CLIENT_KEY, type SelectedClient } from '../../../shell/page-functions';
 import type { ZeltaClientCloud } from '../../../cloud/stores/clients';
@@ -20,7 +17,6 @@ export const screenState = {
   onClientChange: [] as Array<() => void>,
 };
 
-
 const clientStore = () => get(CLIENT_CLOUD_KEY);
 export const canUseClients = (): boolean => {
   try {
@@ -30,153 +26,52 @@ export const canUseClients = (): boolean => {
   }
 };
 
-let page = 1;
-let zoneReady = false;
-const wide = () => (typeof window !== 'undefined' ? window.innerWidth : 0) >= DESKTOP_MIN_WIDTH;
-const value = (id: string) => (byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '');
-const setValue = (id: string, next: string) => {
-  const node = byId<HTMLInputElement | HTMLSelectElement>(id);
-  if (node) node.value = next;
-};
+let fixedClient = false;
 
 /** The cached clients, read afresh on every use; the same stored text gives the same parsed list. */
 export const cachedClients = (): readonly Row[] => readList('zelta_clients');
 
-export function populateClientZoneFilter(clients: readonly Row[] = cachedClients()): void {
-  const select = byId<HTMLSelectElement>('pickerZoneFilter');
-  if (!select) return;
-  const keep = zoneReady ? select.value : 'all';
-  const options = zoneOptions(clients);
-  const drawn = JSON.stringify(options);
-  if (select.dataset.zones !== drawn || !zoneReady) {
-    replaceChildren(select, h('option', { value: 'all' }, 'Todas'), ...options.map(([v, label]) => h('option', { value: v }, label)));
-    select.dataset.zones = drawn;
-  }
-  select.value = options.some(([v]) => v === keep) ? keep : 'all';
-  zoneReady = true;
+export const PICKER_LOAD_FAILED = 'No se pudo abrir la lista de clientes. Revisa tu conexión e inténtalo de nuevo.';
+
+type ListCode = typeof import('./picker-list');
+let listCode: ListCode | null = null;
+let asked: Promise<ListCode> | null = null;
+
+function listOnNeed(): Promise<ListCode> {
+  if (asked) return asked;
+  const loading = import('./picker-list').then((module) => {
+    if (!listCode) module.bindPickerModal();
+    listCode = module;
+    return module;
+  });
+  asked = loading;
+  loading.catch(() => {
+    if (asked === loading) asked = null;
+  });
+  return loading;
 }
 
-export function filteredSortedPickerClients(): { all: readonly Row[]; filtered: Row[] } {
-  const all = cachedClients();
-  populateClientZoneFilter(all);
-  const filters: PickerFilters = {
-    search: value('clientSearch'),
-    status: value('pickerStatusFilter') || 'all',
-    zone: value('pickerZoneFilter') || 'all',
-    reference: value('pickerReferenceFilter') || 'all',
-    sort: value('pickerSort') || 'recent',
-  };
-  return { all, filtered: filterAndSort(all, filters) };
-}
-
-function entryFor(client: Row): HTMLButtonElement {
-  const band = pickerReferencePresentation(client);
-  const name = str(client.name);
-  const code = str(client.code);
-  const data: Record<string, string> = {
-    'data-name': name,
-    'data-code': code,
-    'data-status': statusOf(client),
-    'data-balance': String(num(client.balance)),
-    'data-band': band.key,
-    'data-score': String(scorePercent(client.zeltascore)),
-  };
-  const avatar = h('span', { class: `picker-avatar tone-${avatarTone(name)}`, 'aria-hidden': 'true' }, initialsOf(client));
-  if (wide()) {
-    return h('button', { type: 'button', class: 'picker-entry picker-row', ...data },
-      h('span', { class: 'picker-cell picker-client' }, avatar,
-        h('span', { class: 'picker-name-block' }, h('strong', null, name), h('small', null, zoneLabel(client)))),
-      h('span', { class: 'picker-cell' }, code || '—'),
-      h('span', { class: 'picker-cell' }, str(client.nationalId) || '—'),
-      h('span', { class: 'picker-cell' }, str(client.phone) || '—'),
-      h('span', { class: 'picker-cell picker-band' }, h('span', { class: `band-dot tone-${band.tone}`, 'aria-hidden': 'true' }),
-        h('span', null, band.label), h('small', null, `Zelta-Score ${scorePercent(client.zeltascore)}%`)),
-      h('span', { class: 'picker-cell picker-action' }, 'Seleccionar'));
-  }
-  return h('button', { type: 'button', class: 'picker-entry picker-compact', ...data },
-    avatar,
-    h('span', { class: 'picker-name-block' }, h('strong', null, name), h('small', null, `${code} · ${money(client.balance)}`)),
-    h('span', { class: 'picker-chevron', 'aria-hidden': 'true' }, '›'));
-}
-
-export function bindClientOptionButtons(list: HTMLElement): void {
-  list.querySelectorAll<HTMLButtonElement>('.picker-entry').forEach((button) => {
-    if (button.dataset.bound === '1') return;
-    button.dataset.bound = '1';
-    button.addEventListener('click', () => {
-      screenState.selectedClient = {
-        name: button.dataset.name ?? '',
-        code: button.dataset.code ?? '',
-        status: button.dataset.status || 'nuevo',
-        balance: Number(button.dataset.balance) || 0,
-      };
-      renderClient();
-      closeClientPicker();
-    });
+/** Opens the picker, its list's code fetched the first time. */
+export function openClientPicker(): Promise<void> {
+  return listOnNeed().then((module) => module.openClientPicker()).catch((error) => {
+    logWarn('ZELTA: no se pudo abrir la lista de clientes', error);
+    toast(PICKER_LOAD_FAILED, 3200);
   });
 }
 
-export function renderClientPickerPagination(pages: number): void {
-  const holder = byId('pickerPageButtons');
-  if (holder) {
-    const button = (label: string, target: number, extra: Record<string, string> = {}) => {
-      const disabled = target < 1 || target > pages || target === page;
-      return h('button', {
-        type: 'button', class: target === page && /^\d+$/.test(label) ? 'page-button active' : 'page-button',
-        disabled, 'aria-current': target === page && /^\d+$/.test(label) ? 'page' : null, ...extra,
-        onclick: () => {
-          page = target;
-          renderStoredClientsInPicker(true);
-        },
-      }, label);
-    };
-    replaceChildren(holder,
-      button('‹', page - 1, { 'aria-label': 'Página anterior' }),
-      ...pageWindow(page, pages).map((n) => button(String(n), n)),
-      button('›', page + 1, { 'aria-label': 'Página siguiente' }));
-  }
-  const input = byId<HTMLInputElement>('pickerPageInput');
-  if (input) {
-    input.max = String(pages);
-    input.value = String(page);
-  }
-  const total = byId('pickerPageTotal');
-  if (total) total.textContent = `de ${pages}`;
-}
-
-export function renderStoredClientsInPicker(keepPage?: boolean): void {
-  if (keepPage !== true) page = 1;
-  const list = byId('clientPickerList');
-  if (!list) return;
-  const { all, filtered } = filteredSortedPickerClients();
-  const pages = pageCount(filtered.length);
-  page = Math.min(pages, Math.max(1, page));
-  const shown = filtered.slice((page - 1) * CLIENT_PICKER_PAGE_SIZE, page * CLIENT_PICKER_PAGE_SIZE);
-  replaceChildren(list, ...shown.map(entryFor));
-  bindClientOptionButtons(list);
-  const empty = byId('clientPickerEmpty');
-  if (empty) {
-    empty.hidden = shown.length > 0;
-    empty.textContent = all.length === 0 ? 'Los clientes de este prestamista aparecerán aquí.' : 'No hay clientes que coincidan con los filtros.';
-  }
-  const set = (id: string, text: string) => {
-    const node = byId(id);
-    if (node) node.textContent = text;
-  };
-  set('pickerResultCount', `Mostrando ${shown.length} de ${filtered.length} ${plural(filtered.length, 'cliente')}`);
-  set('pickerTotalCount', `${all.length} ${plural(all.length, 'cliente')} en total`);
-  set('pickerShownCount', `Mostrando ${shown.length} ${plural(shown.length, 'resultado')}`);
-  renderClientPickerPagination(pages);
-}
-
-const pickerOpen = (): boolean => byId('clientPickerModal')?.hidden === false;
-
 /**
  * Draws the picker again only while it is open: opening it always draws it afresh, so a closed
- * picker costs the screen's start nothing.
+ * (or never opened) picker costs the screen's start nothing.
  */
 export function refreshOpenPicker(): void {
-  if (pickerOpen()) renderStoredClientsInPicker();
+  listCode?.refreshOpenPicker();
+}
+
+export function bindPicker(): void {
+  registerMutable(SELECTED_CLIENT_KEY, screenState.selectedClient);
+  byId('chooseClientButton')?.addEventListener('click', () => {
+    if (!fixedClient) void openClientPicker();
+  });
 }
 
 export function hydrateSelectedClientFromStored(): void {
@@ -193,7 +88,6 @@ export function hydrateSelectedClientFromStored(): void {
   };
 }
 
-let fixedClient = false;
 export function fixClient(): void {
   fixedClient = true;
   renderClient();
@@ -216,80 +110,3 @@ export function renderClient(): void {
   }
   if ((codeNode?.textContent ?? '') !== previous) for (const listener of screenState.onClientChange) listener();
 }
-
-function setScrollLock(locked: boolean): void {
-  document.documentElement.classList.toggle('modal-open', locked);
-  document.body.classList.toggle('modal-open', locked);
-}
-
-export function openClientPicker(): void {
-  setValue('clientSearch', '');
-  setValue('pickerStatusFilter', 'all');
-  setValue('pickerReferenceFilter', 'all');
-  setValue('pickerZoneFilter', 'all');
-  setValue('pickerSort', 'recent');
-  zoneReady = false;
-  page = 1;
-  renderStoredClientsInPicker();
-  const modal = byId('clientPickerModal');
-  if (modal) {
-    modal.hidden = false;
-    modal.classList.add('open');
-    modal.setAttribute('aria-hidden', 'false');
-  }
-  setScrollLock(true);
-  byId<HTMLInputElement>('clientSearch')?.focus();
-  if (canUseClients()) {
-    clientStore()!.syncClients!().then(() => {
-      renderStoredClientsInPicker(true);
-      if (value('clientSearch')) renderStoredClientsInPicker();
-    }).catch((error) => logWarn('ZELTA: no se pudieron refrescar los clientes', error));
-  }
-}
-
-export function closeClientPicker(): void {
-  const modal = byId('clientPickerModal');
-  if (modal) {
-    modal.classList.remove('open');
-    modal.hidden = true;
-    modal.setAttribute('aria-hidden', 'true');
-  }
-  setScrollLock(false);
-}
-
-export function bindPicker(): void {
-  registerMutable(SELECTED_CLIENT_KEY, screenState.selectedClient);
-  byId('chooseClientButton')?.addEventListener('click', () => {
-    if (!fixedClient) openClientPicker();
-  });
-  for (const id of ['closePickerButton', 'closePickerDesktopButton', 'pickerCancel']) byId(id)?.addEventListener('click', closeClientPicker);
-  const modal = byId('clientPickerModal');
-  modal?.addEventListener('click', (event) => {
-    if (event.target === modal) closeClientPicker();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && modal && !modal.hidden) closeClientPicker();
-  });
-  const redraw = () => renderStoredClientsInPicker();
-  byId('clientSearch')?.addEventListener('input', redraw);
-  for (const id of ['pickerStatusFilter', 'pickerZoneFilter', 'pickerReferenceFilter', 'pickerSort']) byId(id)?.addEventListener('change', redraw);
-  byId('clearClientSearch')?.addEventListener('click', () => {
-    setValue('clientSearch', '');
-    byId('clientSearch')?.focus();
-    redraw();
-  });
-  byId('pickerClearFilters')?.addEventListener('click', () => {
-    setValue('clientSearch', '');
-    for (const id of ['pickerStatusFilter', 'pickerZoneFilter', 'pickerReferenceFilter']) setValue(id, 'all');
-    setValue('pickerSort', 'recent');
-    redraw();
-  });
-  byId('pickerPageInput')?.addEventListener('change', () => {
-    const { filtered } = filteredSortedPickerClients();
-    const pages = pageCount(filtered.length);
-    page = Math.min(pages, Math.max(1, Math.floor(Number(value('pickerPageInput'))) || 1));
-    renderStoredClientsInPicker(true);
-  });
-}
-
-export { normalise, zoneOf };

@@ -1,16 +1,18 @@
-// Renewal on the new-loan screen: the operation-type panel with its source loan and status
-// line, the client's economic reference, the settlement breakdown, the two submit guards and
-// the rerouting of the plain creation to the renewal procedure.
+// Renewal on the new-loan screen, fetched with the first choice of "Reenganche": the source
+// loan and status line of the operation-type panel, the settlement breakdown, the submit
+// guard and the rerouting of the plain creation to the renewal procedure.
 
 import { byId, h, replaceChildren } from '../../../shell/dom';
-import { env } from '../../../shell/boot/env';
-import { get, installVariant } from '../../../shell/registry';
+import { installVariant } from '../../../shell/registry';
 import { logWarn, num, str, toast, wholePesos, type Row } from '../common';
 import { input, moneyValue, updateSummary } from './form';
-import { screenState } from './picker';
 import { submitState } from './submit-bind';
+import { currentClientCode, loadCapacityIntoNewLoan, rpc } from './capacity';
+import { showAmountLabel } from './operation';
 import { CLOUD_KEY } from '../../../shell/keys';
 import type { ZeltaCloud } from '../../../shell/backend/client';
+
+export { currentClientCode, loadCapacityIntoNewLoan };
 
 
 export const renewal = {
@@ -22,21 +24,9 @@ export const renewal = {
   answeredFor: '',
 };
 
-const rpc = (name: string, params: Row): Promise<unknown> => {
-  const cloud = get(CLOUD_KEY);
-  if (!cloud?.rpc) return Promise.reject(new Error('ZELTA_CLOUD_NOT_CONFIGURED'));
-  return cloud.rpc(name, params);
-};
-
 /** One decimal, rounded down: 74.99 % never reads as 75.0 %. */
 const percent1 = (value: unknown) => (Math.floor(num(value) * 10 + 1e-9) / 10).toFixed(1);
 const rateText = (value: unknown) => String(num(value));
-
-/** The selected code when it looks like a client code ("XX-…"). */
-export function currentClientCode(): string {
-  const code = (byId('clientCode')?.textContent ?? '').trim();
-  return /^[A-Za-z]{2,}-/.test(code) ? code : '';
-}
 
 /** A row the renewal can use: eligible, with the backend's applied amounts. */
 export function usableRow(row: Row | undefined): boolean {
@@ -155,48 +145,11 @@ export async function refreshReengagementEligibility(): Promise<void> {
   void loadCapacityIntoNewLoan();
 }
 
-const STABILITY: Record<string, string> = { fixed: 'fijo', mixed: 'mixto', variable: 'variable', none: 'sin ingreso estable' };
-
-export async function loadCapacityIntoNewLoan(): Promise<void> {
-  const card = byId('zeltaCapacityCard');
-  if (!card) return;
-  const code = currentClientCode();
-  if (!code) {
-    replaceChildren(card, h('p', { class: 'note' }, 'Selecciona un cliente para ver su referencia económica.'));
-    return;
-  }
-  try {
-    const answer = await rpc('zelta_get_client_economic_capacity', { p_client_code: code });
-    if (currentClientCode() !== code) return;
-    const row = (Array.isArray(answer) ? answer[0] : answer) as Row | undefined;
-    if (!row || typeof row !== 'object') return;
-    if (row.profile_complete === false) {
-      replaceChildren(card, h('small', { class: 'eyebrow' }, 'Referencia económica'), h('strong', null, 'Perfil incompleto'),
-        h('p', { class: 'note' }, 'Completa ingresos y compromisos antes de usar una referencia de monto.'));
-      return;
-    }
-    const limit = Math.max(0, num(row.suggested_credit_limit));
-    const figure = (label: string, value: string) => h('div', { class: 'capacity-figure' }, h('small', null, label), h('strong', null, value));
-    replaceChildren(card,
-      h('small', { class: 'eyebrow' }, 'Monto sugerido'),
-      h('strong', { class: 'capacity-head' }, limit > 0 ? wholePesos(limit) : 'Sin monto sugerido'),
-      h('div', { class: 'capacity-figures' },
-        figure('Disponible', wholePesos(row.monthly_disposable)),
-        figure('Referencia', `${Math.max(0, num(row.suggested_credit_percent))}% · ${STABILITY[str(row.income_stability)] ?? 'no definido'}`),
-        figure('Compromisos', `${wholePesos(Math.max(0, num(row.total_monthly_commitments)))} · ${Math.max(0, num(row.commitment_ratio_percent)).toFixed(1)}%`),
-        figure('Otras deudas', `${wholePesos(Math.max(0, num(row.monthly_debt_commitments)))} · ${Math.max(0, num(row.debt_ratio_percent)).toFixed(1)}%`)),
-      h('p', { class: 'note' }, 'Zelta-Score: se evalúa aparte y no fija el monto.'));
-  } catch {
-    if (currentClientCode() === code) replaceChildren(card, h('p', { class: 'note' }, 'Referencia económica no disponible para este cliente.'));
-  }
-}
-
 export function renderBreakdown(): void {
   const card = byId('zeltaReengagementBreakdown');
-  const label = byId('loanAmountLabel');
   const renewing = renewal.mode === 'reengagement';
   if (card) card.hidden = !renewing;
-  if (label) label.textContent = renewing ? 'Monto bruto del reenganche' : document.body.classList.contains('zelta-desktop-nuevo-prestamo') ? 'Monto del préstamo' : 'Monto entregado';
+  showAmountLabel(renewing);
   if (!renewing) return;
   // Only an answer for the client now selected counts.
   const row = renewal.answeredFor === currentClientCode() ? selectedRow() : undefined;
@@ -259,61 +212,41 @@ export function wrapReengagementRpc(): void {
   }));
 }
 
-function injectReengagementPanel(): void {
-  const form = byId('loanForm');
-  if (!form || byId('zeltaReengagementPanel')) return;
-  const choice = (value: string, label: string, checked: boolean) => h('label', { class: 'radio-pill' },
-    h('input', { type: 'radio', name: 'zeltaOperationType', value, checked }), ` ${label}`);
-  const cell = (id: string, label: string) => h('div', null, h('small', null, label), h('strong', { id }, 'RD$0'));
-  const panel = h('section', { class: 'form-section renewal-panel', id: 'zeltaReengagementPanel' },
-    h('div', { class: 'section-head' }, h('small', { class: 'eyebrow' }, 'TIPO DE OPERACIÓN'), h('span', { class: 'chip' }, 'Regla ZELTA')),
-    h('fieldset', { class: 'radio-row' }, h('legend', { class: 'visually-hidden' }, 'Tipo de operación'),
-      choice('normal', 'Préstamo normal', true), choice('reengagement', 'Reenganche', false)),
-    h('div', { class: 'renewal-source', id: 'zeltaReengagementSource', hidden: true },
-      h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Préstamo de origen'),
-        h('select', { id: 'zeltaSourceLoan' }, h('option', { value: '' }, 'Selecciona un cliente'))),
-      h('p', { class: 'renewal-status tone-neutral', id: 'zeltaReengagementStatus' }, 'Se habilita únicamente con 75% o más del capital pagado.')),
-    h('section', { class: 'breakdown-card no-print', id: 'zeltaReengagementBreakdown', hidden: true },
-      h('small', { class: 'eyebrow' }, 'DISTRIBUCIÓN DEL REENGANCHE'),
-      h('div', { class: 'breakdown-cells' },
-        cell('breakdownGross', 'Monto bruto'), cell('breakdownPrincipal', 'Capital pendiente'), cell('breakdownInterest', 'Interés del saldo'),
-        cell('breakdownApplied', 'Total aplicado al anterior'), cell('breakdownNet', 'Neto a entregar')),
-      h('p', { class: 'note', id: 'breakdownNote' }, 'ZELTA descuenta capital pendiente + interés correspondiente a ese capital.')),
-    h('div', { class: 'capacity-card', id: 'zeltaCapacityCard' }, h('p', { class: 'note' }, 'Selecciona un cliente para ver su capacidad económica.')));
-  const first = form.querySelector('.form-section');
-  form.insertBefore(panel, first ? first.nextSibling : form.firstChild);
-  panel.querySelectorAll<HTMLInputElement>('input[name="zeltaOperationType"]').forEach((radio) => {
-    radio.addEventListener('change', () => {
-      renewal.mode = radio.value === 'reengagement' ? 'reengagement' : 'normal';
-      // Each entry into renewal remembers the rate standing in the field then, so the way
-      // back restores the rate of this visit to normal mode, not of the first one.
-      if (renewal.mode === 'reengagement') renewal.normalRate = null;
-      const source = byId('zeltaReengagementSource');
-      if (source) source.hidden = renewal.mode !== 'reengagement';
-      if (renewal.mode === 'reengagement') void refreshReengagementEligibility();
-      else applyReengagementRate();
-      renderBreakdown();
-      updateSummary();
-    });
-  });
+/** The choice of operation type, made on the screen's own radio buttons. */
+export function operationChanged(value: string): void {
+  renewal.mode = value === 'reengagement' ? 'reengagement' : 'normal';
+  // Each entry into renewal remembers the rate standing in the field then, so the way
+  // back restores the rate of this visit to normal mode, not of the first one.
+  if (renewal.mode === 'reengagement') renewal.normalRate = null;
+  const source = byId('zeltaReengagementSource');
+  if (source) source.hidden = renewal.mode !== 'reengagement';
+  if (renewal.mode === 'reengagement') void refreshReengagementEligibility();
+  else applyReengagementRate();
+  renderBreakdown();
+  updateSummary();
+}
+
+/** Another client was chosen: what was answered for the previous one no longer counts. */
+export function clientChanged(): void {
+  renewal.eligibility = [];
+  renewal.answeredFor = '';
+  renewal.sourceLoanCode = '';
+  if (renewal.mode === 'reengagement') void refreshReengagementEligibility();
+  else void loadCapacityIntoNewLoan();
+  renderBreakdown();
+}
+
+/** Binds the renewal's own controls, guard and procedure, once (the panel itself is markup). */
+export function startRenewal(): void {
+  if (bound) return;
+  bound = true;
   byId('zeltaSourceLoan')?.addEventListener('change', (event) => {
     renewal.sourceLoanCode = (event.target as HTMLSelectElement).value;
     renderEligibility();
   });
   byId('loanAmount')?.addEventListener('input', renderBreakdown);
-  screenState.onClientChange.push(() => {
-    renewal.eligibility = [];
-    renewal.answeredFor = '';
-    renewal.sourceLoanCode = '';
-    if (renewal.mode === 'reengagement') void refreshReengagementEligibility();
-    else void loadCapacityIntoNewLoan();
-    renderBreakdown();
-  });
   submitState.guards.push(guard);
-  env().setTimeout(() => void loadCapacityIntoNewLoan(), 0);
-}
-
-export function startRenewal(): void {
-  injectReengagementPanel();
   wrapReengagementRpc();
 }
+
+let bound = false;

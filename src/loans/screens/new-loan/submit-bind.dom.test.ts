@@ -31,6 +31,7 @@ beforeEach(() => {
       throw new Error('chunk failed');
     }
     return {
+      prepareSubmission: () => undefined,
       bindConfirmation: () => { load.bound += 1; },
       submitIntent: async (intent: string) => { load.ran.push(intent); },
       loadProposalForEditing: async () => undefined,

@@ -40,6 +40,7 @@ let code: Promise<SubmitCode> | null = null;
 export function submitCode(): Promise<SubmitCode> {
   if (code) return code;
   const asked = import('./submit').then((module) => {
+    module.prepareSubmission();
     module.bindConfirmation();
     return module;
   });

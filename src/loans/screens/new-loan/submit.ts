@@ -3,7 +3,7 @@
 
 import { byId } from '../../../shell/dom';
 import { env } from '../../../shell/boot/env';
-import { get } from '../../../shell/registry';
+import { get, register } from '../../../shell/registry';
 import { nextLoanIdFromCounter, submitState } from './submit-bind';
 import { go, logWarn, money, lenderId, toast, type Row, loanStore, str } from '../common';
 import {
@@ -16,14 +16,26 @@ import { firstRefusal, type FocusField } from './refusals';
 import { CLIENT_CLOUD_KEY, CONTRACT_CLOUD_KEY, PROPOSAL_CLOUD_KEY } from '../../../cloud/keys';
 import { INTEREST_KEY } from '../../engine/keys';
 import { NEXT_LOAN_ID_KEY } from '../../../shell/page-functions';
-import type { ZeltaProposalCloud } from '../../../cloud/stores/proposals';
-import type { ZeltaContractCloud } from '../../../cloud/stores/contracts';
+import { createProposalStore, type ZeltaProposalCloud } from '../../../cloud/stores/proposals';
+import { createContractStore, type ZeltaContractCloud } from '../../../cloud/stores/contracts';
+import { applyFixes } from '../../../cloud/stores/hardening';
 import type { ZeltaInterest } from '../../engine/register';
 import { readAmount } from '../../../shared/read';
 
 
 const proposals = () => get(PROPOSAL_CLOUD_KEY);
 const contracts = () => get(CONTRACT_CLOUD_KEY);
+
+/**
+ * What the submission needs beside its own code, put in place as that code arrives: the contract
+ * and proposal stores (only the submission and its confirmation use them here) and the hardening
+ * fixes of this screen (a stable retry code, the recovery of a lost answer).
+ */
+export function prepareSubmission(): void {
+  if (!get(CONTRACT_CLOUD_KEY)) register(CONTRACT_CLOUD_KEY, createContractStore());
+  if (!get(PROPOSAL_CLOUD_KEY)) register(PROPOSAL_CLOUD_KEY, createProposalStore());
+  applyFixes('nuevo-prestamo', document);
+}
 
 const storeError = (token: string) => Object.assign(new Error(token), { code: token });
 
