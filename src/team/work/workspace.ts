@@ -67,9 +67,9 @@ export function buildWorkspace(root: HTMLElement, loaders: Partial<Record<string
       refreshButton),
     h('div', { class: 'team-metrics' }, slot(1, 'Pendientes', '0'), slot(2, 'Monto', 'RD$0.00'), slot(3, 'Alertas', '0')),
     h('nav', { class: 'team-tabs', role: 'tablist', 'aria-label': 'Secciones de Equipo' }, workTab, casesTab),
-    roleHost,
-    panels.cases,
-    pageStatus,
+    // The work area keeps a screen's room from the start, so the foot sits below the fold and the
+    // panels fill in without pushing anything on screen down.
+    h('div', { class: 'team-work' }, roleHost, panels.cases, pageStatus),
     h('footer', { id: 'teamFoot', class: 'team-foot' }, signOut),
   );
 
