@@ -37,12 +37,19 @@ void startApp({
   ],
 });
 
-// The screen's nodes are drawn while the page stays hidden behind its gate, in a task of its own
-// so the start's first steps go first: at the reveal only the account's figures are left to fill.
-window.setTimeout(() => {
+/** A start that keeps the main thread busy this long has its frame drawn anyway. */
+const FRAME_IDLE_MS = 300;
+
+// The screen's nodes are drawn while the page stays hidden behind its gate, in idle time: while
+// the start waits on the device's lists and the backend's answers, not ahead of the steps that
+// ask for them. At the reveal only the account's figures are left to fill; a start that got
+// there first draws the nodes itself.
+function drawFrame(): void {
   const root = document.getElementById('app');
   if (!root) return;
   drawHomeFrame(root);
   // The bar's own nodes too; its layers (top bar, operator entry) come with the screen's start.
   mountLoansNav(document);
-}, 0);
+}
+if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(drawFrame, { timeout: FRAME_IDLE_MS });
+else window.setTimeout(drawFrame, 0);
