@@ -263,7 +263,10 @@ export function readListsEarly(): void {
 function takeEarlyLists(lender: string): ListCache | null {
   const early = earlyLists;
   earlyLists = null;
-  return early?.lender === lender ? early.lists : null;
+  if (!early || early.lender === lender) return early?.lists ?? null;
+  // Another lender's read (the pointer changed meanwhile): its connection goes once it is open.
+  void early.lists.ready.then(() => early.lists.close());
+  return null;
 }
 
 /**
