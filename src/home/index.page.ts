@@ -7,6 +7,7 @@ import { drawHomeFrame, startHome } from './home-screen';
 import { startWelcome } from './welcome';
 import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
 import { startBadges } from './menus/badges';
+import { PENDING_CLASS } from '../shell/boot/private-boot';
 
 // The desktop home only on a desktop start (a page keeps the layout it started in): asked at
 // once, beside the start's own steps, so it is in by the time the screen is drawn.
@@ -37,12 +38,27 @@ void startApp({
   ],
 });
 
-// The screen's nodes are drawn while the page stays hidden behind its gate, in a task of its own
-// so the start's first steps go first: at the reveal only the account's figures are left to fill.
-window.setTimeout(() => {
+/** A start that keeps the main thread busy this long has its frame drawn anyway. */
+const FRAME_IDLE_MS = 300;
+
+// The screen's nodes are drawn while the page stays hidden behind its gate, in idle time: while
+// the start waits on the device's lists and the backend's answers, not ahead of the steps that
+// ask for them. At the reveal only the account's figures are left to fill: a start that never
+// left the main thread idle has them drawn as the gate lifts, before the next frame.
+let frameDrawn = false;
+const revealWatch = typeof MutationObserver === 'function' ? new MutationObserver(() => {
+  if (!document.documentElement.classList.contains(PENDING_CLASS)) drawFrame();
+}) : null;
+function drawFrame(): void {
+  if (frameDrawn) return;
+  frameDrawn = true;
+  revealWatch?.disconnect();
   const root = document.getElementById('app');
   if (!root) return;
   drawHomeFrame(root);
   // The bar's own nodes too; its layers (top bar, operator entry) come with the screen's start.
   mountLoansNav(document);
-}, 0);
+}
+revealWatch?.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(drawFrame, { timeout: FRAME_IDLE_MS });
+else window.setTimeout(drawFrame, 0);

@@ -14,7 +14,8 @@ import { CACHE_STORE_DB, KEY_CACHE_PURGE_PENDING } from './keys';
 import { ListCache, purgeListCache } from './list-cache';
 import { resetPageStart } from './page';
 import { startApp as startPage } from '../../app/root';
-import { createTenantStore, startTenant, type TenantStore } from './tenant';
+import { createTenantStore, readListsEarly, startTenant, type TenantStore } from './tenant';
+import { HEAD_START_PROPERTY } from './head-start';
 import { TENANT_KEY } from '../keys';
 
 const A = 'ZTL-AAA111';
@@ -300,6 +301,37 @@ describe('the largest lists', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(JSON.parse(tenant.getItem('zelta_loans')!).map((loan: { id: string }) => loan.id)).toEqual(['PR-1']);
     expect(JSON.parse(tenant.getItem('zelta_demo_payments')!).map((p: { folio: string }) => p.folio)).toEqual(['F-1']);
+  });
+});
+
+describe('lists read ahead of the store', () => {
+  it('a gated start begins the read at its boot gate and the store takes it over: the device is opened once', async () => {
+    await seed(A, { zelta_clients: [{ code: 'ZTC-1', cloudId: 'c1' }] });
+    storeTestLender(t, A);
+    const holder = window as unknown as Record<string, unknown>;
+    holder[HEAD_START_PROPERTY] = { gate: { reveal() {}, deny() {}, hasLocalSessionCandidate: () => true }, settled: new Promise(() => undefined) };
+    const open = vi.spyOn(factory, 'open');
+    const seen: Array<string | null> = [];
+    const ctx = await startPage({ screen: 'clientes', access: 'private', bootGate: true, stores: true, main: () => { seen.push(get(TENANT_KEY)!.getItem('zelta_clients')); } });
+    expect(ctx.steps.indexOf('shell.boot-gate')).toBeLessThan(ctx.steps.indexOf('shell.tenant'));
+    expect(JSON.parse(seen[0]!)[0].code).toBe('ZTC-1');
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('a read begun for a lender the pointer no longer names is not handed to the store', async () => {
+    await seed(A, { zelta_clients: [{ code: 'ZTC-A' }] });
+    await seed(B, { zelta_clients: [{ code: 'ZTC-B' }] });
+    storeTestLender(t, A);
+    readListsEarly();
+    storeTestLender(t, B);
+    const start = startTenant('clientes', new URLSearchParams(), false);
+    await start.ready;
+    expect(names(start.store!)).toEqual(['ZTC-B']);
+    // Nor later, to a store of the first lender: it was handed over (and dropped) once.
+    storeTestLender(t, A);
+    const again = startTenant('clientes', new URLSearchParams(), false);
+    await again.ready;
+    expect(names(again.store!)).toEqual(['ZTC-A']);
   });
 });
 

@@ -12,7 +12,7 @@ import { needsAccountSecurity } from './account-screens';
 import { installMoneyInput } from './money-input';
 import type { PageContext, PagePart } from './phases';
 import { PRIVATE_BOOT_KEY, takePrivateBoot } from './private-boot';
-import { PUBLIC_PAGES, startTenant, TENANT_KEY } from './tenant';
+import { PUBLIC_PAGES, readListsEarly, startTenant, TENANT_KEY } from './tenant';
 
 /** How long after its start a screen that reads neither loans nor payments reads them anyway, when nothing asked. */
 export const LAZY_LISTS_FALLBACK_MS = 3000;
@@ -20,11 +20,13 @@ export const LAZY_LISTS_FALLBACK_MS = 3000;
 let bootSettled: Promise<boolean> = new Promise(() => undefined);
 const never = new Promise<never>(() => undefined);
 
+const pageRouterModule = () => import('./module-router');
+
 /** The page's workspace router, made and registered once: the entry gate and the screen check share its context. */
 async function pageRouter(ctx: PageContext): Promise<ZeltaModuleRouter> {
   const held = get(MODULE_ROUTER_KEY);
   if (held) return held;
-  const { createModuleRouter } = await import('./module-router');
+  const { createModuleRouter } = await pageRouterModule();
   return get(MODULE_ROUTER_KEY) ?? register(MODULE_ROUTER_KEY, createModuleRouter(ctx.screen, ctx.params));
 }
 
@@ -37,11 +39,16 @@ export const shellBoot = {
     gates: [{
       name: 'shell.boot-gate',
       when: (ctx: PageContext) => Boolean(ctx.options.bootGate ?? ctx.options.entryGate),
-      run() {
+      run(ctx: PageContext) {
         const start = takePrivateBoot();
         if (start.gate) register(PRIVATE_BOOT_KEY, start.gate);
         if (start.settled) bootSettled = start.settled;
-        return start.redirect ? 'stop' : undefined;
+        if (start.redirect) return 'stop';
+        // The device's lists and the gate's code are read now, ahead of the frames: the store's
+        // step and the entry gate then find them in, and the gate waits on the backend alone.
+        if (ctx.options.tenant !== false) readListsEarly();
+        if (ctx.options.entryGate) void Promise.all([import('./entry-gate'), pageRouterModule()]).catch(() => undefined);
+        return undefined;
       },
     }],
     tenant: [{

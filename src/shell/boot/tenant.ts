@@ -245,6 +245,30 @@ export function borrowerSignedIn(): boolean {
   return isRecord(meta) && meta.account_kind === 'offers_participant';
 }
 
+let earlyLists: { lender: string; lists: ListCache } | null = null;
+
+/**
+ * Starts reading the stored lender's lists from the device before the store's own step, so the
+ * device reads them while the page's frames are drawn: a private screen whose pointer names a
+ * lender always reads that lender's lists, and the store's start takes this read over.
+ */
+export function readListsEarly(): void {
+  const lender = lenderFromPointer();
+  if (!lender || earlyLists) return;
+  const lists = startListCache(lender, { writable: () => lenderFromPointer() === lender });
+  if (lists) earlyLists = { lender, lists };
+}
+
+/** The read started early for this lender, handed over once; null when none was (or for another lender). */
+function takeEarlyLists(lender: string): ListCache | null {
+  const early = earlyLists;
+  earlyLists = null;
+  if (!early || early.lender === lender) return early?.lists ?? null;
+  // Another lender's read (the pointer changed meanwhile): its connection goes once it is open.
+  void early.lists.ready.then(() => early.lists.close());
+  return null;
+}
+
 /**
  * The store's start: forgets legacy keys, fixes the lender for the page, sends a private
  * page without a lender to `acceso` and a visit to `acceso` that has one on to its workspace.
@@ -280,7 +304,7 @@ export function startTenant(page: string, params: URLSearchParams, isPublic: boo
     env().replace(target);
     return { redirect: target };
   }
-  const lists = startListCache(lender, { writable: () => lenderFromPointer() === lender });
+  const lists = takeEarlyLists(lender) ?? startListCache(lender, { writable: () => lenderFromPointer() === lender });
   const store = createTenantStore(lender, lists);
   adjustScreen(page);
   return { store, ready: lists?.ready ?? Promise.resolve() };
