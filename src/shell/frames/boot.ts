@@ -6,9 +6,10 @@
 import type { PageContext, PagePart } from '../boot/phases';
 import { get, registerMutable } from '../registry';
 import {
-  COMPACT_PAGES, DESKTOP_MIN_WIDTH, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, PHONE_COMPACT_PAGES, READABLE_MARK, SIDEBAR_PAGES, STANDALONE_HEADER_PAGES,
-  WORK_FRAME_PAGES, isInstalledIphone, wantsCompact,
+  COMPACT_PAGES, DESKTOP_MIN_WIDTH, DESKTOP_QUERY, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, PHONE_COMPACT_PAGES, READABLE_MARK, SIDEBAR_PAGES, STANDALONE_HEADER_PAGES,
+  WORK_BOOT_ATTRIBUTE, WORK_FRAME_PAGES, isInstalledIphone, wantsCompact,
 } from './layout-mode';
+import { workFrameOn } from './work-layouts';
 
 export { COMPACT_PAGES, LOANS_NAV_PAGES, PHONE_COMPACT_PAGES, wantsCompact };
 
@@ -106,7 +107,10 @@ export const framesBoot: PagePart = {
       name: 'frames.work-frame',
       when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen),
       async run() {
-        (await workFrame()).startWorkFrame(document);
+        // The frame is a desktop's only: a phone drops the boot mark without fetching it.
+        const view = document.defaultView;
+        if (typeof view?.matchMedia !== 'function' || !view.matchMedia(DESKTOP_QUERY).matches) document.documentElement.removeAttribute(WORK_BOOT_ATTRIBUTE);
+        else (await workFrame()).startWorkFrame(document);
       },
     }, {
       name: 'frames.standalone-header',
@@ -154,7 +158,7 @@ export const framesBoot: PagePart = {
       name: 'frames.work-frame-layout',
       when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen) || PHONE_BACK_PAGES.has(ctx.screen),
       async run(ctx: PageContext) {
-        if (WORK_FRAME_PAGES.has(ctx.screen) && (await workFrame()).finishWorkFrame(document)) return;
+        if (WORK_FRAME_PAGES.has(ctx.screen) && workFrameOn(document) && (await workFrame()).finishWorkFrame(document)) return;
         // The way back is a phone's only.
         if (width() < DESKTOP_MIN_WIDTH) (await phoneBack()).mountPhoneBack(document);
       },

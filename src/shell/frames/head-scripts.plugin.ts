@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import { rolldown } from 'rolldown';
 import type { Plugin } from 'vite';
-import { BOOT_GATE_PAGES, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, WORK_FRAME_PAGES } from './layout-mode';
+import { BOOT_GATE_PAGES, DESKTOP_QUERY, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, WORK_FRAME_PAGES } from './layout-mode';
 
 export interface HeadScript {
   /** The script's address before the build gives it a hashed name. */
@@ -143,6 +143,8 @@ export function chunkFilesOf(bundle: Record<string, BundleChunk>, modules: reado
 export interface StartPreload {
   modules: readonly string[];
   pages: (page: string) => boolean;
+  /** Hinted only where this media query matches (a module the start asks for at that width alone). */
+  media?: string;
 }
 
 export const START_PRELOADS: readonly StartPreload[] = [
@@ -150,14 +152,36 @@ export const START_PRELOADS: readonly StartPreload[] = [
   { modules: ENTRY_GATE_MODULES, pages: (page) => EARLY_ASK_PAGES.has(page) },
   // The frames the shared start draws on the pages that have them.
   { modules: ['src/shell/frames/loans-nav.ts'], pages: (page) => LOANS_NAV_PAGES.has(page) },
-  { modules: ['src/shell/frames/work-frame.ts'], pages: (page) => WORK_FRAME_PAGES.has(page) },
+  // The work frame is drawn on a desktop-wide start only: a phone never fetches it.
+  { modules: ['src/shell/frames/work-frame.ts'], pages: (page) => WORK_FRAME_PAGES.has(page), media: DESKTOP_QUERY },
   { modules: ['src/shell/frames/phone-back.ts'], pages: (page) => PHONE_BACK_PAGES.has(page) },
 ];
 
-/** The files to hint in a page's markup: what its start loads on demand, less what the markup already names. */
+export interface PreloadLink {
+  file: string;
+  media?: string;
+}
+
+/**
+ * The hints of a page's markup: what its start loads on demand, less what the markup already
+ * names; a file some entry needs at every width is hinted without a media query.
+ */
+export function preloadLinksOf(bundle: Record<string, BundleChunk>, page: string, present: ReadonlySet<string>): PreloadLink[] {
+  const links = new Map<string, PreloadLink>();
+  for (const entry of START_PRELOADS.filter((preload) => preload.pages(page))) {
+    for (const file of chunkFilesOf(bundle, entry.modules)) {
+      if (present.has(file)) continue;
+      const held = links.get(file);
+      if (!held) links.set(file, entry.media ? { file, media: entry.media } : { file });
+      else if (!entry.media || held.media !== entry.media) delete held.media;
+    }
+  }
+  return [...links.values()];
+}
+
+/** The files to hint in a page's markup, whatever their media. */
 export function preloadFilesOf(bundle: Record<string, BundleChunk>, page: string, present: ReadonlySet<string>): string[] {
-  const modules = START_PRELOADS.filter((entry) => entry.pages(page)).flatMap((entry) => entry.modules);
-  return modules.length === 0 ? [] : chunkFilesOf(bundle, modules).filter((file) => !present.has(file));
+  return preloadLinksOf(bundle, page, present).map((link) => link.file);
 }
 
 /**
@@ -174,9 +198,9 @@ export function startPreloads(): Plugin {
         const page = basename(context.filename).replace(/\.html$/, '').toLowerCase();
         if (!context.bundle) return html;
         const present = new Set([...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1]));
-        const files = preloadFilesOf(context.bundle as unknown as Record<string, BundleChunk>, page, present);
-        if (files.length === 0) return html;
-        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join('\n  ');
+        const hints = preloadLinksOf(context.bundle as unknown as Record<string, BundleChunk>, page, present);
+        if (hints.length === 0) return html;
+        const links = hints.map(({ file, media }) => `<link rel="modulepreload" crossorigin href="/${file}"${media ? ` media="${media}"` : ''}>`).join('\n  ');
         return html.replace(/<\/head>/i, `  ${links}\n</head>`);
       },
     },

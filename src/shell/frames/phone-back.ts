@@ -4,10 +4,11 @@
 // the product's tile gets the control in the tile's place; a screen that redraws its main
 // area gets the band again.
 
+import './phone-back.css';
 import { h } from '../dom';
 import { env } from '../boot/env';
 import { DESKTOP_MIN_WIDTH, pageOf } from './layout-mode';
-import { WORK_SCREENS } from './work-frame';
+import { WORK_SCREENS } from './work-screens';
 
 export const PHONE_BACK_ID = 'zeltaPhoneBack';
 
