@@ -11,10 +11,11 @@ import type { ProfileImages } from './profile-images';
 export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
   'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'nuevo-cliente', 'respaldo', 'voucher-prestamo',
 ]);
+// The client profile registers both when its loans or documents tab first shows (`clients/profile/loan-papers`).
 export const CONTRACT_SCREENS: ReadonlySet<string> = new Set([
-  'contrato-firmado', 'documentos', 'nuevo-prestamo', 'perfil-cliente', 'propuesta-prestamo',
+  'contrato-firmado', 'documentos', 'nuevo-prestamo', 'propuesta-prestamo',
 ]);
-export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['nuevo-prestamo', 'propuesta-prestamo', 'perfil-cliente']);
+export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['nuevo-prestamo', 'propuesta-prestamo']);
 /**
  * The screens whose start shows or uses the photo store: the home's and the receipt's photo
  * beside the lender's name, the More screen's profile photo and the backup screen's copy.
