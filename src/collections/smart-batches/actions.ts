@@ -1,12 +1,13 @@
 // The batch card's actions: prepare the batch, open a row's chat once its opening is recorded,
-// open the next, and move the desktop dialog's position.
+// open the next, and move the desktop dialog's position. Fetched at the card's first use.
 import { POPUP_BLOCKED } from '../alert-centre/figures';
 import { whatsappEndpoint, whatsappNumber, whatsappUrl } from '../whatsapp';
 import type { BatchContext } from './context';
-import { batchRowsFromGroups, nextToOpen, positionOf } from './figures';
+import { batchRowsFromGroups, nextToOpen, positionOf } from './messages';
 import { canUseCloud, groupsOf, lenderName } from './reads';
 import { createCloudBatch, markOpened } from './writes';
-import { refreshModule, renderPreparedRows, showDialog, toast } from './draw';
+import { refreshModule, showDialog, toast } from './draw';
+import { renderPreparedRows } from './rows';
 
 export function showAt(ctx: BatchContext, at: number): void {
   ctx.state.position = positionOf(at);
