@@ -137,7 +137,7 @@ describe('the batch card', () => {
       await card.prepareAll();
       expect(tries).toBe(2);
       expect(requests).toEqual([]);
-      expect(document.getElementById('smartCollectionModal')!.hidden).toBe(true);
+      expect(document.getElementById('smartCollectionModal')?.hidden ?? true).toBe(true);
     } finally {
       vi.doUnmock('./smart-batches/actions');
       vi.resetModules();

@@ -81,7 +81,7 @@ export function startSmartBatches(deps: BatchDeps): SmartBatches {
     openModalAt: actions.openModalAt,
     showAt: actions.showAt,
     card: el.card,
-    dialog: el.dialog,
+    get dialog() { return ctx.dialog?.dialog ?? null; },
     get rows() { return state.rows; },
     get batch() { return state.batch; },
     get position() { return state.position; },

@@ -116,7 +116,7 @@ interface CentreView {
 }
 interface BatchView {
   card: HTMLElement;
-  dialog: HTMLElement;
+  readonly dialog: HTMLElement | null;
   refreshModule(): void;
   openModalAt(at?: unknown): void;
 }

@@ -1,5 +1,5 @@
 // The batch card's drawing: its figures written into their nodes (only where they changed),
-// the dialog and the toast. The prepared rows are drawn by `./rows`, with the batch's actions.
+// and the toast. The dialog and its rows are drawn by `./dialog` and `./rows`, with the batch's actions.
 import { env } from '../../shell/boot/env';
 import type { BatchContext } from './context';
 import { moduleTexts } from './figures';
@@ -14,14 +14,6 @@ export function toast(ctx: BatchContext, message: string): void {
   box.hidden = false;
   if (ctx.state.toastTimer) env().clearTimeout(ctx.state.toastTimer);
   ctx.state.toastTimer = ctx.later(() => { box.hidden = true; }, 1900);
-}
-
-export function showDialog(ctx: BatchContext, open: boolean): void {
-  const { dialog, close } = ctx.el;
-  dialog.hidden = !open;
-  dialog.setAttribute('aria-hidden', String(!open));
-  ctx.doc.body.classList.toggle('zelta-no-scroll', open);
-  if (open) close.focus();
 }
 
 /** The card: how many clients are overdue (or the batch's size) and whether it can prepare. */

@@ -4,11 +4,14 @@ import { formatPesos } from '../../shell/boot/money';
 import { h, replaceChildren } from '../../shell/dom';
 import type { BatchContext } from './context';
 import { put } from './draw';
-import { copyIcon } from './elements';
+import { copyIcon, type DialogElements } from './dialog';
 import { counterTexts, desktopLevel, initialsOf, openLabel, pagerTexts } from './messages';
 
+/** The dialog the batch's actions built before drawing in it. */
+const dialogIn = (ctx: BatchContext): DialogElements => ctx.dialog!;
+
 function updateBatchCounters(ctx: BatchContext): void {
-  const { el } = ctx;
+  const el = dialogIn(ctx);
   const texts = counterTexts(ctx.state.rows);
   el.clientsCounter.textContent = texts.clients;
   el.pendingCounter.textContent = texts.pending;
@@ -19,7 +22,7 @@ function updateBatchCounters(ctx: BatchContext): void {
 /** The prepared rows: the phone's list, or the desktop's one message at the dialog's position. */
 export function renderPreparedRows(ctx: BatchContext): void {
   if (ctx.desktop) return renderDesktopRow(ctx);
-  replaceChildren(ctx.el.list, ...ctx.state.rows.map((row, index) => {
+  replaceChildren(dialogIn(ctx).list, ...ctx.state.rows.map((row, index) => {
     const open = h('button', { type: 'button', class: 'alert-button alert-whatsapp' }, openLabel(row));
     open.addEventListener('click', () => ctx.rowActions.open(index));
     return h('article', { class: `smart-row${row.status === 'opened' ? ' opened' : ''}` },
@@ -32,7 +35,8 @@ export function renderPreparedRows(ctx: BatchContext): void {
 
 // Desktop: the message at the dialog position, with its pager.
 function renderDesktopRow(ctx: BatchContext): void {
-  const { el, state } = ctx;
+  const { state } = ctx;
+  const el = dialogIn(ctx);
   const { rows } = state;
   const pager = pagerTexts(state.position, rows.length);
   state.position = pager.position;

@@ -1,12 +1,11 @@
 // The batch card's controls and page events bound to its actions.
 import type { BatchContext } from './context';
-import { refreshModule, showDialog } from './draw';
+import { refreshModule } from './draw';
 
 /** What the card's controls do (the batch's actions, fetched at their first use). */
 export interface CardActions {
   prepareAll(): Promise<unknown>;
   openPreparedRow(index: number): Promise<unknown>;
-  openNext(): void;
   showAt(at: number): void;
 }
 
@@ -16,12 +15,7 @@ export function bindControls(ctx: BatchContext, actions: CardActions): void {
     open: (index) => void actions.openPreparedRow(index),
     showAt: (at) => actions.showAt(at),
   };
-  el.close.addEventListener('click', () => showDialog(ctx, false));
-  el.dialog.addEventListener('click', (event) => { if (event.target === el.dialog) showDialog(ctx, false); });
-  el.pagerPrev.addEventListener('click', () => actions.showAt(ctx.state.position - 1));
-  el.pagerNext.addEventListener('click', () => actions.showAt(ctx.state.position + 1));
   el.main.addEventListener('click', () => void actions.prepareAll());
-  el.next.addEventListener('click', () => actions.openNext());
 }
 
 /** A return to the page and each sync of loans or clients recount the overdue clients. */
