@@ -2,6 +2,7 @@ import '../shell/frames/base.css';
 import './clients.css';
 import './new-client.css';
 import './intake/link.css';
+import { workLayout } from '../shell/frames/work-frame-page';
 import { startApp } from '../app/root';
 import { holdNewClientForm } from './new-client-start';
 import { bindBottomNav, bindQuickMenu } from './quick-menu';
@@ -13,7 +14,7 @@ import { shortToast } from './intake/toast';
 // The desktop arrangement is applied only on a start at desktop width (the work frame is there
 // only then); its code and the frame's are asked for as the page's module runs, to be in hand for the screen.
 const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH
-  ? Promise.all([import('./new-client-desktop'), import('../shell/frames/work-frame')])
+  ? import('./new-client-desktop')
   : null;
 desktopLayout?.catch(() => undefined);
 
@@ -30,8 +31,8 @@ void startApp({
     bindBottomNav(document);
     if (!desktopLayout) return;
     try {
-      const [desktop, frame] = await desktopLayout;
-      frame.workLayout(desktop.layoutNewClientDesktop);
+      const desktop = await desktopLayout;
+      workLayout(desktop.layoutNewClientDesktop);
     } catch (error) {
       console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
     }

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import type { CollectionAlert } from './alerts';
-import { batchRowsFromGroups, mergeLog, overdueGroups, reminderObjects, smartMessage, smartSituation, startSmartBatches, type OverdueGroup } from './batches';
+import { BATCH_LOAD_FAILED, overdueGroups, startSmartBatches, type OverdueGroup } from './batches';
+import { batchRowsFromGroups, mergeLog, reminderObjects, smartMessage, smartSituation } from './smart-batches/messages';
 
 const late = (clientCode: string, days: number, expected: number, extra: Partial<CollectionAlert> = {}): CollectionAlert =>
   ({ id: `loan-${clientCode}${days}`, kind: 'atrasado', clientCode, clientName: `  Ana   María `, phone: '', loanId: `L-${clientCode}${days}`, dueDate: '', days: -days, expected, lateFee: 0, ...extra });
@@ -118,5 +119,28 @@ describe('the batch card', () => {
       ['POST', 'zelta_collection_message_batches', 'prepared'], ['POST', 'zelta_collection_reminders', undefined], ['PATCH', 'zelta_collection_message_batches', 'failed']]);
     expect(card.rows).toEqual([]);
     expect(document.getElementById('toast')!.textContent).toBe('No se pudo preparar el lote de cobranza');
+  });
+
+  // Last: the fresh modules a refetch brings would not share this file's registry.
+  it('whose actions cannot be fetched says so at the press, writes nothing, and the next press asks again', async () => {
+    let tries = 0;
+    vi.doMock('./smart-batches/actions', () => {
+      tries += 1;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const card = start();
+      expect(tries).toBe(0);
+      (document.getElementById('smartPrepare') as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe(BATCH_LOAD_FAILED));
+      expect(document.getElementById('toast')!.hidden).toBe(false);
+      await card.prepareAll();
+      expect(tries).toBe(2);
+      expect(requests).toEqual([]);
+      expect(document.getElementById('smartCollectionModal')?.hidden ?? true).toBe(true);
+    } finally {
+      vi.doUnmock('./smart-batches/actions');
+      vi.resetModules();
+    }
   });
 });

@@ -10,7 +10,7 @@ import { get, register } from '../shell/registry';
 import { SMART_DESKTOP_KEY } from './keys';
 import { amount, foldSearch, text, type Row } from './agenda';
 import { formatDate, type CollectionAlert } from './alerts';
-import { initialsOf } from './batches';
+import { initialsOf } from './smart-batches/messages';
 import { drawWindowed } from '../shell/frames/windowed';
 import { SHARED_SIDEBAR_KEY } from '../shell/keys';
 import { cachedList } from '../shell/boot/cached-lists';
@@ -116,7 +116,7 @@ interface CentreView {
 }
 interface BatchView {
   card: HTMLElement;
-  dialog: HTMLElement;
+  readonly dialog: HTMLElement | null;
   refreshModule(): void;
   openModalAt(at?: unknown): void;
 }

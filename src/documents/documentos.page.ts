@@ -3,7 +3,7 @@ import './screens.css';
 import './dossier.css';
 import './dossier-desktop.css';
 import { startApp } from '../app/root';
-import { workLayout } from '../shell/frames/work-frame';
+import { workLayout } from '../shell/frames/work-frame-page';
 import { layoutDossierDesktop } from './dossier-desktop';
 import { drawDossierFrame, startDossierScreen } from './dossier-screen';
 import { startGeneratedDocuments } from './generated-documents';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerMutable, resetRegistry } from '../shell/registry';
+import { get, registerMutable, resetRegistry } from '../shell/registry';
 import { createPaymentScreen, type PaymentScreen } from './payment-screen';
-import { installPaymentMethod, RECHECK_PAUSE_MS } from './payment-method';
+import { installPaymentMethod, RECHECK_PAUSE_MS, TRANSFER_LOAD_FAILED } from './payment-method';
 import { CLOUD_KEY } from '../shell/keys';
 
 const CLIENT = { code: 'ZTC-00000001', name: 'Ana María de la Cruz', status: 'aldia' };
@@ -21,7 +21,13 @@ function pickFile(input: HTMLInputElement, file: File): void {
   Object.defineProperty(input, 'files', { configurable: true, value: [file] });
 }
 
-function setup(engineAnswer: { text: string; confidence: number }) {
+/** Chooses "Transferencia" and waits for its fields, fetched on that choice. */
+async function chooseTransfer(): Promise<void> {
+  (document.querySelector('input[value="transfer"]') as HTMLInputElement).click();
+  await vi.waitFor(() => expect(document.getElementById('transferReference')).not.toBeNull());
+}
+
+async function setup(engineAnswer: { text: string; confidence: number }) {
   resetRegistry();
   registerMutable('ZELTA_TENANT', store({ zelta_clients: [CLIENT], zelta_loans: [LOAN] }));
   rpc = vi.fn(async (name: string) => (name === 'zelta_check_transfer_reference' ? { available: true } : {}));
@@ -34,7 +40,7 @@ function setup(engineAnswer: { text: string; confidence: number }) {
     prepare: async () => 'imagen',
     digest: async () => 'a'.repeat(64),
   })!;
-  (document.querySelector('input[value="transfer"]') as HTMLInputElement).click();
+  await chooseTransfer();
   (document.getElementById('transferReference') as HTMLInputElement).value = 'AB-1234';
   screen.elements.amount.value = '1,000';
   return { method, recognize };
@@ -51,7 +57,7 @@ describe('transfer validation', () => {
     [34.5, 'ok'],
     [34.4, 'error'],
   ])('a mean confidence of %f ends %s', async (confidence, state) => {
-    const { method } = setup({ text: 'Ref AB1234 monto 1,000.00 ANA CRUZ', confidence });
+    const { method } = await setup({ text: 'Ref AB1234 monto 1,000.00 ANA CRUZ', confidence });
     pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
     await method.validateTransfer().catch(() => undefined);
     expect(status().dataset.state).toBe(state);
@@ -59,7 +65,7 @@ describe('transfer validation', () => {
   });
 
   it('a reference the backend reports as used fails before the image is read', async () => {
-    const { method, recognize } = setup({ text: 'AB1234 1,000.00', confidence: 90 });
+    const { method, recognize } = await setup({ text: 'AB1234 1,000.00', confidence: 90 });
     rpc.mockResolvedValueOnce({ available: false });
     pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
     await expect(method.validateTransfer()).rejects.toThrow('ZELTA_TRANSFER_REFERENCE_ALREADY_USED');
@@ -71,7 +77,7 @@ describe('transfer validation', () => {
     [8_388_608, true],
     [8_388_609, false],
   ])('a proof of %i bytes passes the preliminary checks: %s', async (size, ok) => {
-    const { method } = setup({ text: 'AB1234 1,000.00 ANA CRUZ', confidence: 90 });
+    const { method } = await setup({ text: 'AB1234 1,000.00 ANA CRUZ', confidence: 90 });
     pickFile(document.getElementById('transferProof') as HTMLInputElement, proof(size));
     const outcome = await method.validateTransfer().then(() => 'ok', (error: Error) => error.message);
     expect(outcome).toBe(ok ? 'ok' : 'ZELTA_TRANSFER_IMAGE_UNREADABLE');
@@ -79,7 +85,7 @@ describe('transfer validation', () => {
   });
 
   it('a client named «Li Wu» is never matched by name and needs the manual confirmation', async () => {
-    const { method } = setup({ text: 'AB1234 1.000,00 LI WU', confidence: 90 });
+    const { method } = await setup({ text: 'AB1234 1.000,00 LI WU', confidence: 90 });
     screen.elements.clientName.textContent = 'Li Wu';
     pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
     const evidence = await method.validateTransfer();
@@ -88,7 +94,7 @@ describe('transfer validation', () => {
   });
 
   it('a quick amount after validation leaves the status but the evidence no longer counts', async () => {
-    const { method } = setup({ text: 'AB1234 1,000.00 ANA CRUZ', confidence: 90 });
+    const { method } = await setup({ text: 'AB1234 1,000.00 ANA CRUZ', confidence: 90 });
     pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
     await method.validateTransfer();
     expect(method.getVerified()).toBeTruthy();
@@ -106,7 +112,7 @@ describe('transfer validation', () => {
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
   it('the photo first and the reference typed after it: the proof is read once the typing pauses', async () => {
-    const { method, recognize } = setup({ text: 'Ref AB1234 monto 1,000.00 ANA CRUZ', confidence: 90 });
+    const { method, recognize } = await setup({ text: 'Ref AB1234 monto 1,000.00 ANA CRUZ', confidence: 90 });
     type('transferReference', '');
     const input = document.getElementById('transferProof') as HTMLInputElement;
     pickFile(input, proof());
@@ -125,7 +131,7 @@ describe('transfer validation', () => {
 
   it('a reference changed while the proof is read reads it again for the new one', async () => {
     let release: () => void = () => undefined;
-    const { method, recognize } = setup({ text: 'AB1234 CD5678 1,000.00 ANA CRUZ', confidence: 90 });
+    const { method, recognize } = await setup({ text: 'AB1234 CD5678 1,000.00 ANA CRUZ', confidence: 90 });
     recognize.mockImplementationOnce(() => new Promise((done) => {
       release = () => done({ text: 'AB1234 CD5678 1,000.00 ANA CRUZ', confidence: 90 });
     }));
@@ -142,7 +148,7 @@ describe('transfer validation', () => {
 });
 
 describe('the bundled reading engine', () => {
-  function setupDefault() {
+  async function setupDefault() {
     resetRegistry();
     registerMutable('ZELTA_TENANT', store({ zelta_clients: [CLIENT], zelta_loans: [LOAN] }));
     rpc = vi.fn(async (name: string) => (name === 'zelta_check_transfer_reference' ? { available: true } : {}));
@@ -150,7 +156,7 @@ describe('the bundled reading engine', () => {
     document.body.innerHTML = '<main id="app"></main>';
     screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams(`codigo=${CLIENT.code}`), desktop: false });
     const method = installPaymentMethod(screen, { prepare: async () => 'imagen', digest: async () => 'a'.repeat(64) })!;
-    (document.querySelector('input[value="transfer"]') as HTMLInputElement).click();
+    await chooseTransfer();
     (document.getElementById('transferReference') as HTMLInputElement).value = 'AB-1234';
     screen.elements.amount.value = '1,000';
     pickFile(document.getElementById('transferProof') as HTMLInputElement, proof());
@@ -167,7 +173,7 @@ describe('the bundled reading engine', () => {
       fetched += 1;
       return { createTesseractEngine: async () => ({ recognize: async () => ({ text: 'Ref AB1234 monto 1,000.00 ANA CRUZ', confidence: 90 }) }) };
     });
-    const method = setupDefault();
+    const method = await setupDefault();
     expect(fetched).toBe(0);
     const evidence = await method.validateTransfer();
     expect(fetched).toBe(1);
@@ -181,10 +187,65 @@ describe('the bundled reading engine', () => {
       tries += 1;
       throw new TypeError('Failed to fetch dynamically imported module');
     });
-    const method = setupDefault();
+    const method = await setupDefault();
     await expect(method.validateTransfer()).rejects.toThrow('ZELTA_TRANSFER_OCR_UNAVAILABLE');
     expect(status().textContent).toBe('No se pudo iniciar la lectura del comprobante. Revisa tu conexión e inténtalo otra vez.');
     await method.validateTransfer().catch(() => undefined);
     expect(tries).toBe(2);
+  });
+});
+
+describe('the transfer part, fetched on need', () => {
+  function setupCash() {
+    resetRegistry();
+    registerMutable('ZELTA_TENANT', store({ zelta_clients: [CLIENT], zelta_loans: [LOAN] }));
+    rpc = vi.fn(async () => ({}));
+    registerMutable('ZeltaCloud', { rpc });
+    document.body.innerHTML = '<main id="app"></main>';
+    screen = createPaymentScreen(document.getElementById('app')!, { params: new URLSearchParams(`codigo=${CLIENT.code}`), desktop: false });
+    return installPaymentMethod(screen)!;
+  }
+  afterEach(() => {
+    vi.doUnmock('./payment-transfer');
+    vi.resetModules();
+  });
+
+  it('is not fetched for a cash payment, which registers with its source', async () => {
+    let fetched = 0;
+    vi.doMock('./payment-transfer', () => {
+      fetched += 1;
+      return {};
+    });
+    const method = setupCash();
+    expect(method.method()).toBe('cash');
+    expect(document.getElementById('transferReference')).toBeNull();
+    await get(CLOUD_KEY)!.rpc('zelta_register_payment', { p_amount: 500 });
+    expect(rpc).toHaveBeenCalledWith('zelta_register_payment_with_source', { p_amount: 500, p_payment_method: 'cash' });
+    expect(fetched).toBe(0);
+  });
+
+  it('that cannot be fetched says so in the card, holds the confirmation, and the next choice of transfer asks again', async () => {
+    let tries = 0;
+    vi.doMock('./payment-transfer', () => {
+      tries += 1;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    setupCash();
+    const transfer = document.querySelector('input[value="transfer"]') as HTMLInputElement;
+    const cash = document.querySelector('input[value="cash"]') as HTMLInputElement;
+    transfer.click();
+    const fields = document.getElementById('transferFields')!;
+    await vi.waitFor(() => expect(fields.textContent).toBe(TRANSFER_LOAD_FAILED));
+    expect(fields.hidden).toBe(false);
+    // A confirmation meanwhile is held, never registered as cash.
+    const submitted = vi.fn();
+    screen.elements.form.addEventListener('submit', submitted);
+    screen.elements.form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(submitted).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(tries).toBe(2));
+    cash.click();
+    transfer.click();
+    await vi.waitFor(() => expect(tries).toBe(3));
+    expect(rpc).not.toHaveBeenCalled();
   });
 });

@@ -20,7 +20,7 @@ export type { PickerParts } from './payment-screen/elements';
 export type { PaymentScreen, ScreenOptions } from './payment-screen/context';
 export { activeLoansOf, clientBalance } from './payment-screen/reads';
 export {
-  QUICK_RATIOS, behaviourOf, distributionNote, expectedInstalment, instalmentFigures, lateFeeLine, quickAmounts, registeredScoreText,
+  QUICK_RATIOS, distributionNote, expectedInstalment, instalmentFigures, lateFeeLine, quickAmounts,
 } from './payment-screen/figures';
 
 /** The screen, drawn in full before it returns. */

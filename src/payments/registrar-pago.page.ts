@@ -10,7 +10,7 @@ import { installPaymentDefaults } from './payment-defaults';
 import { installPaymentMethod } from './payment-method';
 import { applyDesktopPaymentLayout } from './payment-layout';
 import { bindPaymentNavigation } from './payment-nav';
-import { workLayout } from '../shell/frames/work-frame';
+import { workLayout } from '../shell/frames/work-frame-page';
 
 let screen: PaymentScreen | undefined;
 let desktop = false;

@@ -7,8 +7,7 @@ import { env } from '../../shell/boot/env';
 import { registerScoreReader } from '../bureau/score';
 import { startProfile } from './profile';
 import { DESKTOP_MIN_WIDTH } from '../../shell/frames/layout-mode';
-import { startProfileProposals } from '../../documents/profile-proposals';
-import { startGeneratedDocuments } from '../../documents/generated-documents';
+import { startPapersOnNeed } from './papers-on-need';
 
 // The desktop layer runs only on a start at desktop width; its code is asked for only then, as
 // the page's module runs, so it is in hand when the profile is drawn.
@@ -36,9 +35,6 @@ void startApp({
       }
     },
     // The loan documents' parts of the profile: its proposals and the papers the system made.
-    () => {
-      startProfileProposals(document);
-      startGeneratedDocuments('profile', (new URLSearchParams(location.search).get('codigo') ?? '').trim());
-    },
+    () => startPapersOnNeed(document),
   ],
 });

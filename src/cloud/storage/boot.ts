@@ -12,11 +12,12 @@ import type { ProfileImages } from './profile-images';
 export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
   'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'respaldo', 'voucher-prestamo',
 ]);
-// The new-loan screen registers both stores with its submission's code, at the form's first use.
+// The new-loan screen registers both stores with its submission's code, at the form's first use;
+// the client profile when its loans or documents tab first shows (`clients/profile/loan-papers`).
 export const CONTRACT_SCREENS: ReadonlySet<string> = new Set([
-  'contrato-firmado', 'documentos', 'perfil-cliente', 'propuesta-prestamo',
+  'contrato-firmado', 'documentos', 'propuesta-prestamo',
 ]);
-export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['propuesta-prestamo', 'perfil-cliente']);
+export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['propuesta-prestamo']);
 /**
  * The screens whose start shows or uses the photo store: the home's and the receipt's photo
  * beside the lender's name, the More screen's profile photo and the backup screen's copy.

@@ -1,14 +1,26 @@
 // The batch card's actions: prepare the batch, open a row's chat once its opening is recorded,
-// open the next, and move the desktop dialog's position.
+// open the next, and move the desktop dialog's position. Fetched at the card's first use.
 import { POPUP_BLOCKED } from '../alert-centre/figures';
 import { whatsappEndpoint, whatsappNumber, whatsappUrl } from '../whatsapp';
 import type { BatchContext } from './context';
-import { batchRowsFromGroups, nextToOpen, positionOf } from './figures';
+import { batchRowsFromGroups, nextToOpen, positionOf } from './messages';
 import { canUseCloud, groupsOf, lenderName } from './reads';
 import { createCloudBatch, markOpened } from './writes';
-import { refreshModule, renderPreparedRows, showDialog, toast } from './draw';
+import { refreshModule, toast } from './draw';
+import { dialogOf, showDialog } from './dialog';
+import { renderPreparedRows } from './rows';
+
+/** The dialog, built at the first action, its pager and "open next" bound to these actions. */
+function dialog(ctx: BatchContext) {
+  return dialogOf(ctx, (built) => {
+    built.pagerPrev.addEventListener('click', () => showAt(ctx, ctx.state.position - 1));
+    built.pagerNext.addEventListener('click', () => showAt(ctx, ctx.state.position + 1));
+    built.next.addEventListener('click', () => openNext(ctx));
+  });
+}
 
 export function showAt(ctx: BatchContext, at: number): void {
+  dialog(ctx);
   ctx.state.position = positionOf(at);
   renderPreparedRows(ctx);
 }
@@ -16,6 +28,7 @@ export function showAt(ctx: BatchContext, at: number): void {
 /** Prepares one batch for every overdue client (or shows the one held), written before any opens. */
 export async function prepareAll(ctx: BatchContext): Promise<void> {
   const { state, el } = ctx;
+  dialog(ctx);
   if (state.running) return;
   if (state.batch && state.rows.length) { renderPreparedRows(ctx); showDialog(ctx, true); return; }
   const found = groupsOf(ctx.alerts());
@@ -48,6 +61,7 @@ export async function prepareAll(ctx: BatchContext): Promise<void> {
 
 /** Opens a row's chat once the backend has its opening; a failed update closes the window. */
 export async function openPreparedRow(ctx: BatchContext, index: number): Promise<void> {
+  dialog(ctx);
   const { busy } = ctx.state;
   const row = ctx.state.rows[index];
   if (!row || busy.has(index)) return;
@@ -79,7 +93,7 @@ export function openNext(ctx: BatchContext): void {
 
 /** Shows the prepared messages from the given position (desktop), or the list (phone). */
 export function openModalAt(ctx: BatchContext, at?: unknown): void {
-  const { el } = ctx;
+  const el = dialog(ctx);
   ctx.state.position = positionOf(at);
   renderPreparedRows(ctx);
   el.dialog.hidden = false;

@@ -3,6 +3,7 @@
 import { env } from '../../shell/boot/env';
 import type { Row } from '../agenda';
 import type { CollectionAlert } from '../alert-centre/figures';
+import type { DialogElements } from './dialog';
 import type { BatchElements } from './elements';
 import type { PreparedRow } from './figures';
 import type { BatchState } from './state';
@@ -30,6 +31,8 @@ export interface RowActions {
 export interface BatchContext {
   state: BatchState;
   el: BatchElements;
+  /** The dialog of prepared messages, once the batch's first use built it. */
+  dialog: DialogElements | null;
   doc: Document;
   alerts: () => CollectionAlert[];
   now: () => Date;
@@ -51,7 +54,8 @@ export interface SmartBatches {
   openModalAt(at?: unknown): void;
   showAt(at: number): void;
   card: HTMLElement;
-  dialog: HTMLElement;
+  /** The dialog, once the card's first use built it. */
+  readonly dialog: HTMLElement | null;
   readonly rows: PreparedRow[];
   readonly batch: Row | null;
   readonly position: number;
@@ -63,6 +67,7 @@ export function contextOf(deps: BatchDeps, state: BatchState, el: BatchElements)
   return {
     state,
     el,
+    dialog: null,
     doc,
     alerts: deps.alerts,
     now: deps.now ?? (() => new Date()),

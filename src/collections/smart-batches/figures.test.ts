@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { counterTexts, desktopLevel, moduleTexts, nextToOpen, openLabel, pagerTexts, positionOf, type PreparedRow } from './figures';
+import { moduleTexts, type PreparedRow } from './figures';
+import { counterTexts, desktopLevel, nextToOpen, openLabel, pagerTexts, positionOf } from './messages';
 
 const row = (status: string): PreparedRow => ({
   clientCode: 'C1', clientCloudId: '', clientName: 'Ana', phone: '8095550000', items: [], promises: [], worstDays: 3, totalExpected: 0, totalLateFee: 0,

@@ -1,20 +1,21 @@
 // The batch card's controls and page events bound to its actions.
 import type { BatchContext } from './context';
-import { openNext, openPreparedRow, prepareAll, showAt } from './actions';
-import { refreshModule, showDialog } from './draw';
+import { refreshModule } from './draw';
 
-export function bindControls(ctx: BatchContext): void {
+/** What the card's controls do (the batch's actions, fetched at their first use). */
+export interface CardActions {
+  prepareAll(): Promise<unknown>;
+  openPreparedRow(index: number): Promise<unknown>;
+  showAt(at: number): void;
+}
+
+export function bindControls(ctx: BatchContext, actions: CardActions): void {
   const { el } = ctx;
   ctx.rowActions = {
-    open: (index) => void openPreparedRow(ctx, index),
-    showAt: (at) => showAt(ctx, at),
+    open: (index) => void actions.openPreparedRow(index),
+    showAt: (at) => actions.showAt(at),
   };
-  el.close.addEventListener('click', () => showDialog(ctx, false));
-  el.dialog.addEventListener('click', (event) => { if (event.target === el.dialog) showDialog(ctx, false); });
-  el.pagerPrev.addEventListener('click', () => showAt(ctx, ctx.state.position - 1));
-  el.pagerNext.addEventListener('click', () => showAt(ctx, ctx.state.position + 1));
-  el.main.addEventListener('click', () => void prepareAll(ctx));
-  el.next.addEventListener('click', () => openNext(ctx));
+  el.main.addEventListener('click', () => void actions.prepareAll());
 }
 
 /** A return to the page and each sync of loans or clients recount the overdue clients. */

@@ -2,7 +2,8 @@
 // and each opening recorded before its chat.
 import { readList, text, type Row } from '../agenda';
 import type { BatchContext } from './context';
-import { SOURCE, mergeLog, reminderObjects, rowMetadata, type PreparedRow } from './figures';
+import { SOURCE, type PreparedRow } from './figures';
+import { mergeLog, reminderObjects, rowMetadata } from './messages';
 import { canUseCloud, cloud, lenderId, tenant } from './reads';
 
 const coded = (code: string) => Object.assign(new Error(code), { code });

@@ -4,7 +4,8 @@ import { get } from '../../shell/registry';
 import { CLIENT_CLOUD_KEY } from '../../cloud/keys';
 import { publishRefresh } from '../../cloud/sync/refresh';
 import { nextTask } from '../../shell/frames/next-task';
-import { openDocumentViewer, openUpload, saveDocument, syncCloudDocuments } from './actions';
+import { openUpload, syncCloudDocuments } from './actions';
+import { documentActions, type DocumentActions } from './on-need';
 import type { DossierContext, DossierScreen } from './context';
 import { dialogMeans } from './dialogs';
 import { drawAll, drawAudit, drawClient, drawDocuments, drawLoanSelect, drawReferences, createToast } from './draw';
@@ -14,16 +15,17 @@ import { refreshReferences } from './reference-actions';
 import { initialState, tidiedAddress } from './state';
 import { bindControls } from './wiring';
 
-function contextFor(root: HTMLElement, params: URLSearchParams, drawn?: Elements): DossierContext {
+function contextFor(root: HTMLElement, params: URLSearchParams, drawn?: Elements): { ctx: DossierContext; actions: DocumentActions } {
   const state = initialState(params);
   const el = drawn ?? buildElements(root, state.clientCode);
   const ctx: DossierContext = {
     state, root, el,
     say: createToast(el.toast),
     ...dialogMeans(el, state),
-    openViewer: (id) => void openDocumentViewer(ctx, id),
+    openViewer: (id) => void actions.openDocumentViewer(id),
   };
-  return ctx;
+  const actions = documentActions(ctx);
+  return { ctx, actions };
 }
 
 /** The first view in stages, each in a task of its own: every list it reads is a parse of its stored text. */
@@ -66,8 +68,8 @@ export function startDossier(root: HTMLElement, nodes?: Elements): DossierScreen
   const params = new URLSearchParams(location.search);
   const tidied = tidiedAddress(params, location.pathname, location.hash);
   if (tidied !== null) history.replaceState(history.state, '', tidied);
-  const ctx = contextFor(root, params, nodes);
-  bindControls(ctx);
+  const { ctx, actions } = contextFor(root, params, nodes);
+  bindControls(ctx, actions);
   const renderAll = () => drawAll(ctx);
   const renderAudit = () => drawAudit(ctx.el, ctx.state.clientCode);
   const syncDocuments = () => syncCloudDocuments(ctx);
@@ -85,8 +87,8 @@ export function startDossier(root: HTMLElement, nodes?: Elements): DossierScreen
   return {
     drawn, renderAll, renderAudit, syncCloudDocuments: syncDocuments,
     openUpload: (type, uploadMode, replaced) => openUpload(ctx, type, uploadMode, replaced),
-    saveDocument: () => saveDocument(ctx),
-    openDocumentViewer: (id) => openDocumentViewer(ctx, id),
+    saveDocument: () => actions.saveDocument(),
+    openDocumentViewer: (id) => actions.openDocumentViewer(id),
     getReferences: () => references(ctx.state.clientCode),
     clientCode: ctx.state.clientCode,
   };

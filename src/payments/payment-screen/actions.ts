@@ -2,13 +2,13 @@
 // is redrawn. The registration itself comes at the form's first use (see register.ts).
 import { EPSILON } from '../../shared/money/cents';
 import type { FinanceLoan } from '../../shared/money/finance';
-import { liquidationBreakdown } from '../../shared/split';
+import { liquidationBreakdown } from '../../shared/split-figures';
 import { readNumber as num } from '../../shared/read';
 import type { Row } from '../../shared/records';
 import { pesos } from '../format';
 import type { ScreenContext } from './context';
-import { amountIn, drawConfirmDone, drawResult, drawSplitEnabled, setAmount } from './draw';
-import { promiseDefaults, resultAddresses, resultFigures } from './figures';
+import { amountIn, drawSplitEnabled, setAmount } from './draw';
+import { promiseDefaults } from './figures';
 import { storedPromise, storedSelectedClient, syncClientsAndLoans } from './reads';
 import { redrawPicker } from './picker-steps';
 import { distribute, rebalance, redrawCapitalSuggestion, redrawClient, redrawMovement } from './redraw';
@@ -136,14 +136,4 @@ export async function submit(ctx: ScreenContext): Promise<void> {
     return;
   }
   await code.submit(ctx);
-}
-
-/** The registered payment: the confirmation closed, and its result (or, for a payoff, the certificate). */
-export function presentRegistered(ctx: Pick<ScreenContext, 'state' | 'el' | 'navigate'>, record: Row): void {
-  ctx.state.operationCompleted = true;
-  ctx.state.lastMovement = record;
-  drawConfirmDone(ctx.el);
-  const to = resultAddresses(record);
-  if (record.completedLoan === true) return ctx.navigate(to.certificate, true);
-  drawResult(ctx.el.result, resultFigures(record), { receipt: () => ctx.navigate(to.receipt, true), client: () => ctx.navigate(to.client, true) });
 }

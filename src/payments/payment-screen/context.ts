@@ -2,7 +2,7 @@
 // page's own means (clock, address, toast, fitting). The screen's methods are its public face:
 // companions replace some of them (the instalment default wraps the loan selection), so steps
 // that redraw the client or select a loan go through the screen, never around it.
-import type { ManualField } from '../../shared/split';
+import type { ManualField } from '../../shared/split-figures';
 import type { Row } from '../../shared/records';
 import type { Elements } from './elements';
 import type { Fitting } from './draw';

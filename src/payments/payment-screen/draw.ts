@@ -3,10 +3,10 @@
 import { fitAmount, h, replaceChildren } from '../../shell/dom';
 import { ZELTA_MONEY } from '../../shell/boot/money-input';
 import { afterNextFrame } from '../../shell/boot/page';
-import type { PaymentSplit } from '../../shared/split';
+import type { PaymentSplit } from '../../shared/split-figures';
 import type { Elements } from './elements';
 import type {
-  ClientCardFigures, CycleFigures, LoanCardFigures, MovementFigures, PayoffFigures, ResultFigures, SuggestionFigures,
+  ClientCardFigures, CycleFigures, LoanCardFigures, MovementFigures, PayoffFigures, SuggestionFigures,
 } from './figures';
 
 export const TOAST_MS = 1600;
@@ -104,28 +104,6 @@ export function drawConfirmBusy(el: Pick<Elements, 'confirm'>): void {
 export function drawConfirmDone(el: Pick<Elements, 'confirm'>): void {
   el.confirm.disabled = true;
   replaceChildren(el.confirm, ...confirmFace('Pago registrado'));
-}
-
-/** The registered payment's dialog, opened over the page with its receipt button focused. */
-export function drawResult(result: HTMLElement, f: ResultFigures, open: { receipt(): void; client(): void }): void {
-  const line = (label: string, value: string) => h('div', { class: 'pay-line' }, h('span', null, label), h('strong', null, value));
-  const receipt = h('button', { type: 'button', class: 'pay-confirm', id: 'openReceiptButton', onclick: open.receipt }, 'Generar comprobante');
-  const card = h('div', { class: 'pay-modal-card pay-result-card' },
-    h('div', { class: 'pay-result-mark', 'aria-hidden': 'true' }, '✓'),
-    h('p', { class: 'pay-eyebrow' }, 'PAGO REGISTRADO'),
-    h('h2', { id: 'paymentResultTitle' }, 'Movimiento guardado'),
-    h('p', { id: 'paymentResultText' }, f.text),
-    h('div', { class: 'pay-result-figures' },
-      ...f.lines.map(([label, value]) => line(label, value)),
-      h('div', { class: 'pay-line' }, h('span', null, 'Comportamiento'), h('strong', { id: 'paymentResultBehaviour' }, f.behaviour)),
-      h('div', { class: 'pay-line' }, h('span', null, 'Cambio Zelta-Score'), h('strong', { class: f.points < 0 ? 'negative' : 'positive' }, f.pointsText))),
-    h('div', { class: 'pay-result-actions' },
-      receipt,
-      h('button', { type: 'button', class: 'pay-chip-button pay-wide', id: 'openClientButton', onclick: open.client }, 'Ver expediente')));
-  replaceChildren(result, card);
-  result.hidden = false;
-  setPageScrollLock(result.ownerDocument, true);
-  receipt.focus();
 }
 
 /** An open dialog keeps the page beneath it still. */

@@ -6,8 +6,9 @@ import type { Row } from '../../shared/records';
 import { CLIENT_PICKER_PAGE_SIZE } from '../../loans/screens/new-loan/picker-rules';
 import {
   activeLoansAmong, balanceOf, breakdownDetail, clientCardFigures, cycleFigures, loanCardFigures, loanChoice, loanCountLabel,
-  movementFigures, payoffFigures, pickerPageFigures, promiseDefaults, resultAddresses, resultFigures, typedPage,
+  movementFigures, payoffFigures, pickerPageFigures, promiseDefaults, typedPage,
 } from './figures';
+import { resultAddresses, resultFigures } from './result';
 import { initialState, withClient, type SelectedClient } from './state';
 
 const { loans } = latePortfolio();

@@ -7,7 +7,7 @@ import {
 } from '../../shared/money/finance';
 import { rateLabel } from '../../shared/money/interest';
 import { loanFigures } from '../../shared/money/figures';
-import { capitalSuggestionBreakdown, liquidationBreakdown, type PaymentFigures, type PaymentSplit } from '../../shared/split';
+import { capitalSuggestionBreakdown, liquidationBreakdown, type PaymentFigures, type PaymentSplit } from '../../shared/split-figures';
 import { readPlainText as text, readNumber as num } from '../../shared/read';
 import type { Row } from '../../shared/records';
 import { dateText, pesos } from '../format';
@@ -75,40 +75,6 @@ export function lateFeeLine(loan: Row, now = new Date()): string {
   if (snapshot.daysLate > 0 && snapshot.graceDays > 0) return `En gracia · ${snapshot.daysLate}D atraso`;
   const mode = text(loan.lateFeeMode);
   return mode && mode !== 'none' ? 'Sin mora acumulada' : 'Sin mora configurada';
-}
-
-/** The behaviour line and label of a registered payment. */
-export function behaviourOf(record: Row): { text: string; label: string } {
-  if (record.installmentStatus === 'parcial') {
-    if (num(record.lateFeeRemaining) > 0) {
-      return { text: `Abono parcial. Quedan ${pesos(record.lateFeeRemaining)} de mora, ${pesos(record.interestRemainingPeriod)} de interés y ${pesos(record.principalRemainingPeriod)} de capital de cuota`, label: 'ABONO PARCIAL' };
-    }
-    if (num(record.interestRemainingPeriod) > 0) {
-      return { text: `Abono parcial. Quedan ${pesos(record.interestRemainingPeriod)} de interés y ${pesos(record.principalRemainingPeriod)} de capital de cuota`, label: 'ABONO PARCIAL' };
-    }
-    return { text: `Abono parcial. Quedan ${pesos(record.principalRemainingPeriod)} de capital programado`, label: 'ABONO PARCIAL' };
-  }
-  switch (record.paymentBehavior) {
-    case 'anticipado': return { text: 'Cuota satisfecha anticipadamente', label: 'ANTICIPADO' };
-    case 'puntual': return { text: 'Cuota satisfecha puntualmente', label: 'PUNTUAL' };
-    case 'atrasado': {
-      const days = num(record.daysLate);
-      return { text: `Cuota satisfecha con ${days} ${days === 1 ? 'día' : 'días'} de atraso`, label: `ATRASADO ${days}D` };
-    }
-    default: return { text: 'Pago registrado', label: 'REGISTRADO' };
-  }
-}
-
-export function registeredScoreText(record: Row): string {
-  const p = record.scorePoints;
-  if (typeof p !== 'number' || !Number.isFinite(p)) return '';
-  const signed = p >= 0 ? `+${p}` : String(p);
-  if (p === 0 && record.scoreGroupedAdvance === true) return ` · Zelta-Score ${signed} · adelanto agrupado`;
-  if (p === 0 && record.scoreCapLimited === true) {
-    if (num(record.scoreAfter) >= 850) return ` · Zelta-Score ${signed} · máximo 850`;
-    if (num(record.scoreAfter) <= 300) return ` · Zelta-Score ${signed} · mínimo 300`;
-  }
-  return ` · Zelta-Score ${signed}`;
 }
 
 export function distributionNote(automatic: boolean, split: PaymentSplit, pending: { lateFee: number; interest: number; capital: number }): string {
@@ -291,27 +257,3 @@ export function pickerPageFigures<T>(filtered: readonly T[], total: number, page
 
 /** The page a typed page number asks for: a whole page within the pages there are. */
 export const typedPage = (typed: string, pages: number): number => Math.min(pages, Math.max(1, Math.floor(Number(typed)) || 1));
-
-// ---- the result --------------------------------------------------------------------------
-
-export interface ResultFigures { text: string; behaviour: string; points: number; pointsText: string; lines: Array<[string, string]> }
-
-/** The registered payment's dialog: the sentence, its figures, its behaviour and the score change. */
-export function resultFigures(record: Row): ResultFigures {
-  const behaviour = behaviourOf(record);
-  const points = typeof record.scorePoints === 'number' && Number.isFinite(record.scorePoints) ? record.scorePoints : 0;
-  return {
-    text: `${text(record.clientName)} pagó ${pesos(record.payment)} al préstamo ${text(record.loanId)}. ${behaviour.text}${registeredScoreText(record)}. Capital restante: ${pesos(record.remaining)}.`,
-    behaviour: behaviour.label,
-    points,
-    pointsText: points >= 0 ? `+${points}` : String(points),
-    lines: [['Pago', pesos(record.payment)], ['Mora', pesos(record.lateFee ?? 0)], ['Interés', pesos(record.interest)], ['Capital', pesos(record.capital)], ['Restante', pesos(record.remaining)]],
-  };
-}
-
-/** The addresses the result leads to: the payoff certificate, the receipt, the client's payments. */
-export const resultAddresses = (record: Row) => ({
-  certificate: `certificado-liquidacion?prestamo=${encodeURIComponent(text(record.loanId))}&folio=${encodeURIComponent(text(record.folio))}`,
-  receipt: `comprobante?folio=${encodeURIComponent(text(record.folio))}`,
-  client: `perfil-cliente?codigo=${encodeURIComponent(text(record.clientCode))}#pagos`,
-});

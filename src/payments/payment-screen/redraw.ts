@@ -1,6 +1,6 @@
 // The payment screen's redraws: each reads what it shows from the state and the caches,
 // works out the figures and draws them. The split's fields and the amount are the form's own.
-import { automaticSplit, paymentFigures, rebalanceManualDistribution, suggestedCapital, type ManualField } from '../../shared/split';
+import { automaticSplit, paymentFigures, rebalanceManualDistribution, suggestedCapital, type ManualField } from '../../shared/split-figures';
 import type { FinanceLoan } from '../../shared/money/finance';
 import { readPlainText as text, readNumber as num } from '../../shared/read';
 import type { ScreenContext } from './context';

@@ -11,7 +11,10 @@ import { amountIn, drawConfirmBusy, drawConfirmReady, splitIn, writeSplit } from
 import { paymentHeldUnderKey, paymentStore, storedLoan } from './reads';
 import { openPicker } from './picker-steps';
 import { chosenCapital, redrawMovement, splitFiguresOf } from './redraw';
-import { coded, linkedPromise, presentRegistered } from './actions';
+import { coded, linkedPromise } from './actions';
+import { presentRegistered } from './result';
+
+export { presentRegistered };
 
 /** The split to register, or the reason there is none yet (told in the toast). The fields show a split the rules adjusted. */
 function splitToRegister(ctx: ScreenContext): { split: PaymentSplit; note: string } | null {

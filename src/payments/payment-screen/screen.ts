@@ -5,7 +5,7 @@ import { buildElements, type Elements, type ScreenPart } from './elements';
 import type { PaymentScreen, ScreenContext, ScreenOptions } from './context';
 import { createFitting, createToast } from './draw';
 import { instalmentFigures } from './figures';
-import { drawStart, presentRegistered, refreshFromBackend, submit } from './actions';
+import { REGISTRATION_LOAD_FAILED, drawStart, refreshFromBackend, registrationCode, submit } from './actions';
 import { closePicker, openPicker, redrawPicker } from './picker-steps';
 import { storedSelectedClient } from './reads';
 import { distribute, rebalance, redrawActiveLoans, redrawCapitalSuggestion, redrawMovement, selectLoan } from './redraw';
@@ -41,7 +41,11 @@ function screenOf(ctx: ScreenContext): PaymentScreen {
     renderCapitalInterestSuggestion: (reset) => redrawCapitalSuggestion(ctx, reset),
     refreshCloudLoansForPayment: () => refreshFromBackend(ctx),
     toast: (message, ms) => ctx.toast(message, ms),
-    presentRegisteredMovement: (record) => presentRegistered(ctx, record),
+    // The result's code comes with the registration's, in hand once a payment was registered.
+    presentRegisteredMovement: (record) => void registrationCode().then((code) => code.presentRegistered(ctx, record), (error: unknown) => {
+      console.error('ZELTA: no se pudo mostrar el pago registrado', error);
+      ctx.toast(REGISTRATION_LOAD_FAILED);
+    }),
     submit: () => submit(ctx),
     get figures() {
       return instalmentFigures(ctx.state.selectedLoan, ctx.now());

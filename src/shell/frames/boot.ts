@@ -9,12 +9,11 @@ import {
   COMPACT_PAGES, DESKTOP_MIN_WIDTH, DESKTOP_QUERY, LOANS_NAV_PAGES, NO_THEME_PAGES, PHONE_BACK_PAGES, PHONE_COMPACT_PAGES, READABLE_MARK, SIDEBAR_PAGES, STANDALONE_HEADER_PAGES,
   WORK_BOOT_ATTRIBUTE, WORK_FRAME_PAGES, isInstalledIphone, wantsCompact,
 } from './layout-mode';
+import { workFrameOn } from './work-layouts';
 
 export { COMPACT_PAGES, LOANS_NAV_PAGES, PHONE_COMPACT_PAGES, wantsCompact };
 
 const width = () => (typeof window !== 'undefined' ? window.innerWidth : 0);
-/** Where the work frame draws (the test it makes itself as it starts). */
-const frameWide = () => typeof window.matchMedia === 'function' && window.matchMedia(DESKTOP_QUERY).matches;
 import { attachSidebar, startGuard, startMode } from './layout-guard';
 import { SHARED_SIDEBAR_KEY } from '../keys';
 import { ZELTA_THEME_KEY, bindThemePicker, createThemeService, ensureThemePainted } from './themes';
@@ -108,12 +107,10 @@ export const framesBoot: PagePart = {
       name: 'frames.work-frame',
       when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen),
       async run() {
-        // Narrower than the desktop line the frame never draws: its code is not fetched there.
-        if (!frameWide()) {
-          document.documentElement.removeAttribute(WORK_BOOT_ATTRIBUTE);
-          return;
-        }
-        (await workFrame()).startWorkFrame(document);
+        // The frame is a desktop's only: a phone drops the boot mark without fetching it.
+        const view = document.defaultView;
+        if (typeof view?.matchMedia !== 'function' || !view.matchMedia(DESKTOP_QUERY).matches) document.documentElement.removeAttribute(WORK_BOOT_ATTRIBUTE);
+        else (await workFrame()).startWorkFrame(document);
       },
     }, {
       name: 'frames.standalone-header',
@@ -161,7 +158,7 @@ export const framesBoot: PagePart = {
       name: 'frames.work-frame-layout',
       when: (ctx: PageContext) => WORK_FRAME_PAGES.has(ctx.screen) || PHONE_BACK_PAGES.has(ctx.screen),
       async run(ctx: PageContext) {
-        if (WORK_FRAME_PAGES.has(ctx.screen) && frameWide() && (await workFrame()).finishWorkFrame(document)) return;
+        if (WORK_FRAME_PAGES.has(ctx.screen) && workFrameOn(document) && (await workFrame()).finishWorkFrame(document)) return;
         // The way back is a phone's only.
         if (width() < DESKTOP_MIN_WIDTH) (await phoneBack()).mountPhoneBack(document);
       },

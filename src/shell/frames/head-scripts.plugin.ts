@@ -143,7 +143,7 @@ export function chunkFilesOf(bundle: Record<string, BundleChunk>, modules: reado
 export interface StartPreload {
   modules: readonly string[];
   pages: (page: string) => boolean;
-  /** Only where this media query matches at load (the start loads them only there). */
+  /** Hinted only where this media query matches (a module the start asks for at that width alone). */
   media?: string;
 }
 
@@ -152,19 +152,37 @@ export const START_PRELOADS: readonly StartPreload[] = [
   { modules: ENTRY_GATE_MODULES, pages: (page) => EARLY_ASK_PAGES.has(page) },
   // The frames the shared start draws on the pages that have them.
   { modules: ['src/shell/frames/loans-nav.ts'], pages: (page) => LOANS_NAV_PAGES.has(page) },
-  // The work frame draws at desktop widths only; narrower its start never fetches it.
+  // The work frame is drawn on a desktop-wide start only: a phone never fetches it.
   { modules: ['src/shell/frames/work-frame.ts'], pages: (page) => WORK_FRAME_PAGES.has(page), media: DESKTOP_QUERY },
   { modules: ['src/shell/frames/phone-back.ts'], pages: (page) => PHONE_BACK_PAGES.has(page) },
 ];
 
-/** The files to hint in a page's markup: what its start loads on demand, less what the markup already names. */
-export function preloadFilesOf(bundle: Record<string, BundleChunk>, page: string, present: ReadonlySet<string>, media?: string): string[] {
-  const modules = START_PRELOADS.filter((entry) => entry.pages(page) && entry.media === media).flatMap((entry) => entry.modules);
-  return modules.length === 0 ? [] : chunkFilesOf(bundle, modules).filter((file) => !present.has(file));
+export interface PreloadLink {
+  file: string;
+  media?: string;
 }
 
-/** The media queries some hints are given under. */
-const HINT_MEDIA = [...new Set(START_PRELOADS.flatMap((entry) => (entry.media ? [entry.media] : [])))];
+/**
+ * The hints of a page's markup: what its start loads on demand, less what the markup already
+ * names; a file some entry needs at every width is hinted without a media query.
+ */
+export function preloadLinksOf(bundle: Record<string, BundleChunk>, page: string, present: ReadonlySet<string>): PreloadLink[] {
+  const links = new Map<string, PreloadLink>();
+  for (const entry of START_PRELOADS.filter((preload) => preload.pages(page))) {
+    for (const file of chunkFilesOf(bundle, entry.modules)) {
+      if (present.has(file)) continue;
+      const held = links.get(file);
+      if (!held) links.set(file, entry.media ? { file, media: entry.media } : { file });
+      else if (!entry.media || held.media !== entry.media) delete held.media;
+    }
+  }
+  return [...links.values()];
+}
+
+/** The files to hint in a page's markup, whatever their media. */
+export function preloadFilesOf(bundle: Record<string, BundleChunk>, page: string, present: ReadonlySet<string>): string[] {
+  return preloadLinksOf(bundle, page, present).map((link) => link.file);
+}
 
 /**
  * The modules a page's start loads on demand are hinted in its markup, fetched beside the
@@ -180,15 +198,10 @@ export function startPreloads(): Plugin {
         const page = basename(context.filename).replace(/\.html$/, '').toLowerCase();
         if (!context.bundle) return html;
         const present = new Set([...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1]));
-        const bundle = context.bundle as unknown as Record<string, BundleChunk>;
-        const files = preloadFilesOf(bundle, page, present);
-        const hinted = new Set([...present, ...files]);
-        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
-        for (const media of HINT_MEDIA) {
-          for (const file of preloadFilesOf(bundle, page, hinted, media)) links.push(`<link rel="modulepreload" crossorigin href="/${file}" media="${media}">`);
-        }
-        if (links.length === 0) return html;
-        return html.replace(/<\/head>/i, `  ${links.join('\n  ')}\n</head>`);
+        const hints = preloadLinksOf(context.bundle as unknown as Record<string, BundleChunk>, page, present);
+        if (hints.length === 0) return html;
+        const links = hints.map(({ file, media }) => `<link rel="modulepreload" crossorigin href="/${file}"${media ? ` media="${media}"` : ''}>`).join('\n  ');
+        return html.replace(/<\/head>/i, `  ${links}\n</head>`);
       },
     },
   };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkFilesOf, ENTRY_GATE_MODULES, preloadFilesOf, withHeadScripts } from './head-scripts.plugin';
-import { DESKTOP_QUERY } from './layout-mode';
+import { chunkFilesOf, ENTRY_GATE_MODULES, preloadFilesOf, preloadLinksOf, withHeadScripts } from './head-scripts.plugin';
 
 const PAGE = `<!doctype html><html><head>
   <meta charset="utf-8">
@@ -72,8 +71,7 @@ describe('the frames a page start loads, hinted on the pages that draw them', ()
     'assets/icons-i.js': chunk('assets/icons-i.js', ['/repo/src/shell/frames/icons.ts']),
     'assets/loans-nav-n.js': chunk('assets/loans-nav-n.js', ['/repo/src/shell/frames/loans-nav.ts'], ['assets/root-r.js', 'assets/icons-i.js']),
     'assets/work-frame-w.js': chunk('assets/work-frame-w.js', ['/repo/src/shell/frames/work-frame.ts'], ['assets/root-r.js', 'assets/icons-i.js']),
-    'assets/work-screens-s.js': chunk('assets/work-screens-s.js', ['/repo/src/shell/frames/work-screens.ts']),
-    'assets/phone-back-p.js': chunk('assets/phone-back-p.js', ['/repo/src/shell/frames/phone-back.ts'], ['assets/work-screens-s.js']),
+    'assets/phone-back-p.js': chunk('assets/phone-back-p.js', ['/repo/src/shell/frames/phone-back.ts'], ['assets/root-r.js']),
     'assets/entry-gate-a.js': chunk('assets/entry-gate-a.js', ['/repo/src/shell/boot/entry-gate.ts'], ['assets/root-r.js']),
   };
   const present = new Set(['assets/root-r.js']);
@@ -81,21 +79,21 @@ describe('the frames a page start loads, hinted on the pages that draw them', ()
   it.each<[string, string[]]>([
     ['cobros', ['assets/loans-nav-n.js', 'assets/icons-i.js']],
     ['index', ['assets/entry-gate-a.js', 'assets/loans-nav-n.js', 'assets/icons-i.js']],
-    ['nuevo-cliente', ['assets/loans-nav-n.js', 'assets/icons-i.js', 'assets/phone-back-p.js', 'assets/work-screens-s.js']],
+    ['nuevo-cliente', ['assets/loans-nav-n.js', 'assets/icons-i.js', 'assets/work-frame-w.js', 'assets/phone-back-p.js']],
     // The way back alone, on a screen without the bottom bar.
-    ['comprobante', ['assets/phone-back-p.js', 'assets/work-screens-s.js']],
+    ['comprobante', ['assets/phone-back-p.js']],
     ['equipo-gestion', []],
     ['contrato-firmado', []],
   ])('%s hints %j', (page, files) => {
     expect(preloadFilesOf(bundle, page, present)).toEqual(files);
   });
 
-  it.each<[string, string[]]>([
-    ['nuevo-cliente', ['assets/work-frame-w.js']],
-    ['comprobante', []],
-    ['cobros', []],
-  ])('%s hints %j for desktop widths only', (page, files) => {
-    const plain = new Set([...present, ...preloadFilesOf(bundle, page, present)]);
-    expect(preloadFilesOf(bundle, page, plain, DESKTOP_QUERY)).toEqual(files);
+  it('hints the work frame for desktop widths only, and a file a phone needs too at every width', () => {
+    expect(preloadLinksOf(bundle, 'nuevo-cliente', present)).toEqual([
+      { file: 'assets/loans-nav-n.js' },
+      { file: 'assets/icons-i.js' },
+      { file: 'assets/work-frame-w.js', media: '(min-width: 1025px)' },
+      { file: 'assets/phone-back-p.js' },
+    ]);
   });
 });

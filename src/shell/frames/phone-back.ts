@@ -4,17 +4,17 @@
 // the product's tile gets the control in the tile's place; a screen that redraws its main
 // area gets the band again.
 
+import './phone-back.css';
 import { h } from '../dom';
 import { env } from '../boot/env';
 import { DESKTOP_MIN_WIDTH, pageOf } from './layout-mode';
-import './phone-back.css';
-import { WORK_BACKS } from './work-screens';
+import { WORK_SCREENS } from './work-screens';
 
 export const PHONE_BACK_ID = 'zeltaPhoneBack';
 
 /** The screens with the band, and where it leads without an earlier history entry. */
 export const PHONE_BACK_SCREENS: Readonly<Record<string, string>> = Object.freeze({
-  ...WORK_BACKS,
+  ...Object.fromEntries(WORK_SCREENS.map((entry) => [entry.screen, entry.back])),
   'datos-zelta': 'mas',
   'perfil-cliente': 'clientes',
   // A receipt belongs to the payments of the collections screen, as the payment screen does.

@@ -15,45 +15,10 @@ import { icon } from './icons';
 import { DESKTOP_QUERY, WORK_BOOT_ATTRIBUTE, pageOf } from './layout-mode';
 import { SHARED_SIDEBAR_KEY, TENANT_KEY } from '../keys';
 import { readString } from '../../shared/read';
-import { WORK_BACKS } from './work-screens';
+import { WORK_SCREENS, workScreenOf, type WorkScreen } from './work-screens';
+import { FRAMES, workLayout } from './work-layouts';
 
-export interface WorkScreen {
-  screen: string;
-  title: string;
-  /** Under the title; null for none. */
-  subtitle: string | null;
-  /** Opened by the back button when there is no earlier history entry. */
-  back: string;
-  /** Id of the screen's element whose text the chip mirrors; null for none. */
-  context: string | null;
-  /** The screen's own top bar inside the main container (hidden on desktop). */
-  phoneHeader: string;
-  /** "←" before the heading instead of "‹ Volver" after the chip; no back button at all. */
-  backStyle: 'text' | 'arrow' | 'none';
-  chip: boolean;
-  avatar: boolean;
-  /** A help link to More before the bell. */
-  help: boolean;
-}
-
-const DIRECT_HEADER = ':scope > header';
-
-function screenRow(screen: string, title: string, subtitle: string | null, context: string | null, extra: Partial<WorkScreen> = {}): WorkScreen {
-  return Object.freeze({ screen, title, subtitle, back: WORK_BACKS[screen], context, phoneHeader: DIRECT_HEADER, backStyle: 'text', chip: true, avatar: true, help: false, ...extra });
-}
-
-export const WORK_SCREENS: readonly WorkScreen[] = Object.freeze([
-  screenRow('nuevo-cliente', 'Nuevo cliente', 'Registra un cliente completo en ZELTA', null, { backStyle: 'arrow', chip: false }),
-  screenRow('editar-cliente', 'Editar cliente', 'Actualiza los datos del cliente sin alterar préstamos, pagos ni historial.', 'editClientCodeChip'),
-  screenRow('nuevo-prestamo', 'Nuevo préstamo', null, 'clientName', { backStyle: 'arrow', chip: false, avatar: false }),
-  screenRow('detalle-prestamo', 'Detalle del préstamo', 'Saldo, cuotas, cobros, mora, historial y documentos del préstamo.', 'loanStatusChip',
-    { phoneHeader: `${DIRECT_HEADER}, .detail-topbar` }),
-  screenRow('registrar-pago', 'Registrar pago', null, 'clientName', { chip: false, avatar: false, help: true }),
-  screenRow('documentos', 'Expediente digital', 'Documentos, referencias y auditoría del expediente del cliente.', 'clientName'),
-  screenRow('buro-interno', 'Buró interno', 'Zelta-Score, comportamiento de pago, riesgo y evolución del cliente.', 'bureauClientName'),
-  screenRow('propuesta-prestamo', 'Propuesta de préstamo', 'Revisa, comparte, edita o convierte la propuesta en un préstamo real.', 'proposalCode'),
-  screenRow('solicitud-cliente', 'Solicitud de cliente', 'Revisa la información enviada antes de incorporarla al expediente ZELTA.', 'intakeStatusChip'),
-]);
+export { WORK_SCREENS, workScreenOf, workLayout, type WorkScreen };
 
 export const TOP_BAR_ID = 'zeltaWorkTopBar';
 export const DESKTOP_MARK = 'zelta-work-desktop';
@@ -64,16 +29,7 @@ export const PHONE_HEADER_ATTRIBUTE = 'data-zelta-work-phone-header';
 export const PAINT_FALLBACK_MS = 6000;
 const AVATAR_PLACEHOLDER = 'Z';
 
-export const workScreenOf = (screen: string): WorkScreen | undefined => WORK_SCREENS.find((entry) => entry.screen === screen);
 export const screenMark = (screen: string) => `zelta-work-${screen}`;
-
-interface FrameState {
-  entry: WorkScreen;
-  layouts: Array<(doc: Document) => void>;
-  done: boolean;
-}
-
-const FRAMES = new WeakMap<Document, FrameState>();
 
 // A name of blanks only is still a name (it gives the placeholder initial), so no trimming here.
 const text = readString;
@@ -162,25 +118,6 @@ export function startWorkFrame(doc: Document = document): WorkScreen | undefined
   return entry;
 }
 
-/**
- * A screen's own desktop arrangement: run once inside the frame's re-layout, or at once when
- * that has already happened. Nothing runs where the frame is not on (phone widths).
- */
-export function workLayout(apply: (doc: Document) => void, doc: Document = document): boolean {
-  const state = FRAMES.get(doc);
-  if (!state) return false;
-  if (!state.done) {
-    state.layouts.push(apply);
-    return true;
-  }
-  try {
-    apply(doc);
-  } catch (error) {
-    console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
-  }
-  return true;
-}
-
 function followContext(doc: Document, main: HTMLElement, id: string, chip: HTMLElement): void {
   const show = (source: Element | null) => {
     const value = (source?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -242,7 +179,4 @@ export function finishWorkFrame(doc: Document = document): boolean {
   return true;
 }
 
-/** For tests: forget the frame of a document. */
-export function resetWorkFrame(doc: Document = document): void {
-  FRAMES.delete(doc);
-}
+export { resetWorkFrame } from './work-layouts';

@@ -8,7 +8,7 @@ import { env } from '../../../shell/boot/env';
 import { todayInLoanZone } from '../../../shared/money/dates';
 import { get } from '../../../shell/registry';
 import { publishRefresh } from '../../../cloud/sync/refresh';
-import { workLayout } from '../../../shell/frames/work-frame';
+import { workLayout } from '../../../shell/frames/work-frame-page';
 import { layoutLoanDetailDesktop } from './detail-desktop';
 import { afterNextFrame, bindBottomBar, bindQuickMenu, canUseLoans, go, loanStore, logWarn, money, num, readList, storedListCopy, str, tenantStore, toast, type Row } from '../common';
 import {

@@ -2,6 +2,7 @@ import '../../../shell/frames/base.css';
 import '../loan-screens.css';
 import './new-loan.css';
 import './desktop.css';
+import { workLayout } from '../../../shell/frames/work-frame-page';
 import { startApp } from '../../../app/root';
 import { env } from '../../../shell/boot/env';
 import { get } from '../../../shell/registry';
@@ -19,7 +20,7 @@ import { nextTask } from '../../../shell/frames/next-task';
 // The desktop arrangement is applied only on a start at desktop width (the work frame is there
 // only then); its code and the frame's are asked for as the page's module runs, to be in hand for the screen.
 const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH
-  ? Promise.all([import('./desktop'), import('../../../shell/frames/work-frame')])
+  ? import('./desktop')
   : null;
 desktopLayout?.catch(() => undefined);
 
@@ -87,8 +88,8 @@ void startApp({
     void start();
     if (!desktopLayout) return;
     try {
-      const [desktop, frame] = await desktopLayout;
-      frame.workLayout(desktop.layoutNewLoanDesktop);
+      const desktop = await desktopLayout;
+      workLayout(desktop.layoutNewLoanDesktop);
     } catch (error) {
       console.error('ZELTA: no se pudo ordenar la pantalla para escritorio', error);
     }
