@@ -12,7 +12,7 @@ import { inboxRpc } from './intake/link-leaves';
 import { shortToast } from './intake/toast';
 
 // The desktop arrangement is applied only on a start at desktop width (the work frame is there
-// only then); its code and the frame's are asked for as the page's module runs, to be in hand for the screen.
+// only then); its code is asked for as the page's module runs, to be in hand for the screen.
 const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH
   ? import('./new-client-desktop')
   : null;

@@ -18,7 +18,7 @@ import { CLIENT_CLOUD_KEY } from '../../../cloud/keys';
 import { nextTask } from '../../../shell/frames/next-task';
 
 // The desktop arrangement is applied only on a start at desktop width (the work frame is there
-// only then); its code and the frame's are asked for as the page's module runs, to be in hand for the screen.
+// only then); its code is asked for as the page's module runs, to be in hand for the screen.
 const desktopLayout = window.innerWidth >= DESKTOP_MIN_WIDTH
   ? import('./desktop')
   : null;
