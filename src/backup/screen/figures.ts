@@ -1,6 +1,6 @@
 // The backup screen's figures: pure functions from the counts and the backup records to the
 // texts shown, each as the node's id and its text, tested without a page in figures.test.ts.
-import { dateTime } from '../../reports/period';
+import { dateTime } from '../../reports/day-texts';
 import type { Row } from '../../reports/services';
 import { BackupReadError, cloudCountText, lenderCompanyFromStorage, previewCounts, sizeInMb } from '../file';
 import { readText as text } from '../../shared/read';
