@@ -8,18 +8,19 @@ import type { PageContext } from '../../shell/boot/phases';
 import { CONTRACT_CLOUD_KEY, PROFILE_IMAGES_KEY, PROPOSAL_CLOUD_KEY } from '../keys';
 import type { ProfileImages } from './profile-images';
 
+// More fetches the storage client and the photo store itself, when its photo needs them.
 export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
-  'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'nuevo-cliente', 'respaldo', 'voucher-prestamo',
+  'certificado-liquidacion', 'comprobante', 'documentos', 'nuevo-cliente', 'respaldo', 'voucher-prestamo',
 ]);
 export const CONTRACT_SCREENS: ReadonlySet<string> = new Set([
   'contrato-firmado', 'documentos', 'nuevo-prestamo', 'perfil-cliente', 'propuesta-prestamo',
 ]);
 export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['nuevo-prestamo', 'propuesta-prestamo', 'perfil-cliente']);
 /**
- * The screens whose start shows or uses the photo store: the home's and the receipt's photo
- * beside the lender's name, the More screen's profile photo and the backup screen's copy.
+ * The screens whose start shows the photo store's photo: the home's and the receipt's photo
+ * beside the lender's name (the backup screen asks for the store when it makes a backup).
  */
-export const PHOTO_START_SCREENS: ReadonlySet<string> = new Set(['comprobante', 'index', 'mas', 'respaldo']);
+export const PHOTO_START_SCREENS: ReadonlySet<string> = new Set(['comprobante', 'index']);
 
 let photoModule: Promise<typeof import('./profile-images') | undefined> | null = null;
 
