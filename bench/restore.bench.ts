@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { clientPayload, createLender, type TestLender } from '../backend/test/clients-fixtures';
 import { payParams, terms } from '../backend/test/loans-fixtures';
 import { signInDevice } from '../backend/test/fault-proxy';
-import { createCloudBackup } from '../src/backup/screen';
+import { createCloudBackup } from '../src/backup/screen/making';
 import { runRestore } from '../src/backup/restore';
 import { validateBackup } from '../src/backup/file';
 import { withPostgres } from './loans.bench';

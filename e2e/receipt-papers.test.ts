@@ -35,8 +35,8 @@ async function paymentWithPhoto(page: Page, name: string): Promise<string> {
     const movement = await registry.get('ZeltaPaymentCloud').registerPayment({ loanId, amount: 500, lateFee: 0, interest: 500, principal: 0, note: '' });
     return String(movement.folio);
   }, loan.loanCode);
-  // The photo is kept where the lender keeps it: the More screen, whose start holds the photo store.
-  await page.goto(`${server.url}/mas`);
+  // The photo is kept in the device's photo store, which the home's start holds.
+  await page.goto(`${server.url}/index`);
   await page.waitForFunction(() => Boolean((window as unknown as { ZELTA_REGISTRY: { get(name: string): unknown } }).ZELTA_REGISTRY.get('ZELTA_PROFILE_IMAGES')));
   await page.evaluate(async () => {
     const registry = (window as unknown as { ZELTA_REGISTRY: { get(name: string): any } }).ZELTA_REGISTRY;

@@ -7,7 +7,7 @@
 // gives back every folio and certificate, each verifying as before.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudBackup } from '../../src/backup/screen';
+import { createCloudBackup } from '../../src/backup/screen/making';
 import { runRestore } from '../../src/backup/restore';
 import { validateBackup } from '../../src/backup/file';
 import type { TestServer } from './harness';

@@ -6,7 +6,7 @@
 // device's restore sends its loans in batches, oldest first.
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudBackup } from '../../src/backup/screen';
+import { createCloudBackup } from '../../src/backup/screen/making';
 import { get } from '../../src/shell/registry';
 import { runRestore } from '../../src/backup/restore';
 import { validateBackup } from '../../src/backup/file';

@@ -3,7 +3,7 @@
 // skipped, and a settlement certificate keeps a code that still verifies.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudBackup } from '../../src/backup/screen';
+import { createCloudBackup } from '../../src/backup/screen/making';
 import { runRestore } from '../../src/backup/restore';
 import { validateBackup } from '../../src/backup/file';
 import { startTestServer, type TestServer } from './harness';

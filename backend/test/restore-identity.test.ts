@@ -8,7 +8,7 @@
 // a second run counts nothing as created.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudBackup } from '../../src/backup/screen';
+import { createCloudBackup } from '../../src/backup/screen/making';
 import { backupClientPayload, runRestore } from '../../src/backup/restore';
 import { validateBackup } from '../../src/backup/file';
 import type { TestServer } from './harness';

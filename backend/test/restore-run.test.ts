@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { get } from '../../src/shell/registry';
-import { createCloudBackup } from '../../src/backup/screen';
+import { createCloudBackup } from '../../src/backup/screen/making';
 import { runRestore, type RestoreRun } from '../../src/backup/restore';
 import { validateBackup } from '../../src/backup/file';
 import { startTestServer, type TestServer } from './harness';

@@ -164,9 +164,4 @@ export function previewCounts(backup: Row): BackupSummary {
 
 export const sizeInMb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
 
-/** "20+ respaldos disponibles" when the backend holds more than twenty. */
-export function cloudCountText(listed: number): string {
-  if (listed > 20) return 'ZELTA Cloud protegido · 20+ respaldos disponibles';
-  const s = listed === 1 ? '' : 's';
-  return `ZELTA Cloud protegido · ${listed} respaldo${s} disponible${s}`;
-}
+export { cloudCountText } from './screen/status-figures';

@@ -3,13 +3,11 @@
 // copy, verified byte for byte) into a preview. Its steps live in screen/, read in this order:
 // state, reads, figures, elements and draw, status, making (the backup itself), actions, wiring.
 
-import { toaster } from '../reports/services';
+import { toaster } from '../reports/toaster';
 import type { BackupContext } from './screen/context';
 import { buildElements } from './screen/elements';
 import { initialState } from './screen/state';
 import { bindControls, startDrawing } from './screen/wiring';
-
-export { createCloudBackup, ensureCloudDataReadyForBackup, makeBackupText, type BackupReads } from './screen/making';
 
 export type BackupElements = BackupContext['el'];
 

@@ -16,10 +16,11 @@ export const clientsBoot: BootModule = Object.freeze({
   steps: {
     helpers: [
       {
-        // More builds its bottom bar itself, after the loader has looked for one: the
-        // requests panel and count join it here (the module runs once however it is reached).
+        // More builds its bottom bar itself, after the loader has looked for one: the requests
+        // panel joins its notifications view here (the module runs once however it is reached).
+        // Its other views have no drawer, whose notices entry the count waits for.
         name: 'clients.intake-inbox',
-        when: (ctx: PageContext) => ctx.screen === 'mas',
+        when: (ctx: PageContext) => ctx.screen === 'mas' && (ctx.params.get('view') ?? '').trim().toLowerCase() === 'notifications',
         run() {
           void import('./intake/inbox-layer');
         },

@@ -4,8 +4,10 @@
 
 import { get, installVariant } from '../shell/registry';
 import type { ZeltaClientCloud } from '../cloud/stores/clients';
-import { CLOUD_KEY } from '../shell/keys';
 import { CLIENT_CLOUD_KEY } from '../cloud/keys';
+import { moneyText, rpcOf } from './economic-capacity';
+
+export { getEconomicCapacity, moneyText } from './economic-capacity';
 
 export type IncomeStability = 'fixed' | 'mixed' | 'variable' | 'none';
 
@@ -102,15 +104,6 @@ export function localCapacity(mainIncome: number, profile: EconomicProfile): Loc
   return { gross, commitments, disposable, ratio, suggested: roundToHundred((disposable * share) / 100), share, label };
 }
 
-const moneyFormat = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', currencyDisplay: 'narrowSymbol', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-
-/** Whole pesos with "RD$". */
-export function moneyText(value: unknown): string {
-  const n = Number(value);
-  const parts = moneyFormat.formatToParts(Number.isFinite(n) ? n : 0);
-  return parts.map((part) => (part.type === 'currency' ? 'RD$' : part.value)).join('').replace(/\s+/g, '').replace('RD$-', '-RD$');
-}
-
 export function previewLines(capacity: LocalCapacity): { main: string; note: string } {
   return {
     main: capacity.suggested > 0 ? `Monto sugerido: ${moneyText(capacity.suggested)}` : 'Sin monto sugerido',
@@ -138,25 +131,10 @@ export function validateEconomic(mainIncomeText: string, inputs: EconomicInputs)
   return { ok: true };
 }
 
-type Rpc = (name: string, payload?: unknown) => Promise<unknown>;
-const rpcOf = (): Rpc | undefined => {
-  const rpc = get(CLOUD_KEY)?.rpc;
-  return typeof rpc === 'function' ? rpc : undefined;
-};
-
 export async function saveEconomicProfile(clientCode: string, profile: EconomicProfile): Promise<unknown> {
   const rpc = rpcOf();
   if (!rpc) return undefined;
   return rpc('zelta_save_client_economic_profile', { p_client_code: clientCode, p_payload: profile });
-}
-
-/** The stored capacity record, or null when the backend answers none. */
-export async function getEconomicCapacity(clientCode: string): Promise<EconomicCapacity | null> {
-  const rpc = rpcOf();
-  if (!rpc) return null;
-  const answer = await rpc('zelta_get_client_economic_capacity', { p_client_code: clientCode });
-  const record = Array.isArray(answer) ? answer[0] : answer;
-  return record && typeof record === 'object' ? (record as EconomicCapacity) : null;
 }
 
 export const ECONOMIC_MARK = '__economicCapacityWrapped';

@@ -7,11 +7,11 @@ import '../access/signup.css';
 import '../access/security-panel.css';
 import { startApp } from '../app/root';
 import { mountLoansNav } from '../shell/frames/loans-nav';
-import { startMore } from './more/more-screen';
-import { registerMoreScreenSteps, routeSubview, setupProfileSaveReturn, setupSubviewReveal } from './more/subviews';
-import { startBadges } from './menus/badges';
+import { startMore, toast } from './more/more-screen';
+import { startBadgeCounts } from './menus/badge-counts';
 import { startLegalBlock } from '../shell/frames/privacy-block';
-import { register } from '../shell/registry';
+import { register, registerMutable } from '../shell/registry';
+import { MORE_SCREEN_KEY } from '../shell/keys';
 import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
 import { installSecurityEntry } from './more/security-entry';
 
@@ -41,9 +41,46 @@ function mountAccountSecurity(): void {
 // as the page's module runs so it is in hand when the screen is drawn.
 const desktopSettings = window.innerWidth >= DESKTOP_MIN_WIDTH ? import('./desktop/settings-desktop') : null;
 desktopSettings?.catch(() => undefined);
-const notices = (new URLSearchParams(location.search).get('view') ?? '').toLowerCase() === 'notifications';
 
-registerMoreScreenSteps();
+const view = (new URLSearchParams(location.search).get('view') ?? '').trim().toLowerCase();
+
+type Subviews = typeof import('./more/subviews');
+
+/** Lifts the loader's mask of a sub-view, giving the main area back its own visibility. */
+function showMain(): void {
+  document.documentElement.removeAttribute('data-zelta-subview-pending');
+  const main = document.querySelector<HTMLElement>('main.app');
+  const previous = main?.getAttribute('data-zelta-main-visibility') ?? '';
+  if (previous) main?.style.setProperty('visibility', previous);
+  else main?.style.removeProperty('visibility');
+  main?.removeAttribute('data-zelta-main-visibility');
+}
+
+// A sub-view's code comes only with a sub-view (the plain screen has none); a load that fails
+// shows the screen as it is with a message, and the next visit asks again.
+let subviewsLoad: Promise<Subviews | null> | null = null;
+function subviews(): Promise<Subviews | null> {
+  subviewsLoad ??= import('./more/subviews').catch((error: unknown) => {
+    subviewsLoad = null;
+    console.error('[ZELTA] more subviews', error);
+    showMain();
+    toast(SUBVIEW_FAILED);
+    return null;
+  });
+  return subviewsLoad;
+}
+const SUBVIEW_FAILED = 'No se pudo cargar esta sección. Revisa tu conexión e inténtalo de nuevo.';
+
+// The two steps the interaction-stability layer starts; with no sub-view they have nothing to do.
+registerMutable(MORE_SCREEN_KEY, {
+  setupSubviewReveal: (asked: string) => {
+    if (asked) void subviews().then((module) => module?.setupSubviewReveal(asked));
+  },
+  setupProfileSaveReturn: (asked: string) => {
+    if (asked) void subviews().then((module) => module?.setupProfileSaveReturn(asked));
+  },
+});
+if (view) void subviews();
 
 startApp({
   access: 'private',
@@ -58,12 +95,18 @@ startApp({
     mountAccountSecurity();
     // The bar is drawn by the screen, after the bar's root first looked for it.
     mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
-    const view = routeSubview(ctx.params);
-    setupSubviewReveal(view);
-    setupProfileSaveReturn(view);
+    if (view) {
+      const module = await subviews();
+      if (module) {
+        module.routeSubview(ctx.params);
+        module.setupSubviewReveal(view);
+        module.setupProfileSaveReturn(view);
+      }
+    }
     // The notices inbox is drawn only on its own view.
-    if (notices) void import('./menus/inbox').then(({ startInbox }) => startInbox(), (error) => console.error('[ZELTA] inbox', error));
-    startBadges();
+    if (view === 'notifications') void import('./menus/inbox').then(({ startInbox }) => startInbox(), (error) => console.error('[ZELTA] inbox', error));
+    // The badge's painting is fetched once there is a count to show.
+    startBadgeCounts(document, () => import('./menus/badge-paint').then((paint) => paint.createBadgePainter(document)));
     startLegalBlock(document, 'mas', ctx.params);
     if (desktopSettings) {
       try {

@@ -8,7 +8,9 @@ import { portfolioFigures } from '../shared/money/figures';
 import { readText as text } from '../shared/read';
 import type { Row } from '../shared/records';
 import type { CachedClosure, CachedLoan, CachedPayment } from '../shared/records/cached-lists';
+import { dayText, deskDate, format, readDay, shortDate } from './day-texts';
 export type { Row } from '../shared/records';
+export { dateTime, dayText, deskDate, deskTime, readDay, shortDate } from './day-texts';
 
 export type Period = 'today' | '7days' | 'month' | 'custom';
 
@@ -33,23 +35,6 @@ export interface PeriodReport {
   valid: Row[];
   annulled: Row[];
   summary: PeriodSummary;
-}
-
-const pad = (n: number, size = 2): string => String(n).padStart(size, '0');
-
-/** A day text of local date parts: four-digit year, two-digit month and day. */
-export function dayText(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** A day text read as local midnight; anything that is not three numbers is no date. */
-export function readDay(value: unknown): Date | null {
-  const parts = text(value).trim().split('-');
-  if (parts.length !== 3 || parts.some((part) => !/^\d+$/.test(part))) return null;
-  const [year, month, day] = parts.map(Number);
-  const date = new Date(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  return date;
 }
 
 export function dateRangeForPeriod(period: Period, now: Date = new Date()): Range | null {
@@ -148,53 +133,6 @@ export function* portfolioBuild(loans: readonly CachedLoan[], now: Date = new Da
 }
 
 // ---------------------------------------------------------------- dates and labels
-
-function readWhen(value: unknown): Date | null {
-  const raw = text(value).trim();
-  if (!raw) return null;
-  const date = raw.includes('T') ? new Date(raw) : readDay(raw);
-  return date && !Number.isNaN(date.getTime()) ? date : null;
-}
-
-const dropFirstStop = (value: string): string => value.replace('.', '');
-
-const SHORT = { day: '2-digit', month: '2-digit', year: 'numeric' } as const;
-const TIME = { hour: '2-digit', minute: '2-digit' } as const;
-
-// Formatters are costly to make: one of each, made on first use.
-const formats = new Map<string, Intl.DateTimeFormat>();
-function format(name: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  let made = formats.get(name);
-  if (!made) {
-    made = new Intl.DateTimeFormat('es-DO', options);
-    formats.set(name, made);
-  }
-  return made;
-}
-
-/** 19/12/2026 (the phone build's, upper-cased). */
-export function shortDate(value: unknown): string {
-  const date = readWhen(value);
-  return date ? dropFirstStop(format('short', SHORT).format(date)).toUpperCase() : '—';
-}
-
-/** 19/12/2026, 03:45 P M. as the es-DO locale writes it, upper-cased. */
-export function dateTime(value: unknown): string {
-  const date = readWhen(value);
-  return date ? dropFirstStop(format('dateTime', { ...SHORT, ...TIME }).format(date)).toUpperCase() : '—';
-}
-
-/** The desktop build's short date: not upper-cased. */
-export function deskDate(value: unknown): string {
-  const date = readWhen(value);
-  return date ? dropFirstStop(format('short', SHORT).format(date)) : '—';
-}
-
-/** 03:45 p. m. as the es-DO locale writes it. */
-export function deskTime(value: unknown): string {
-  const date = readWhen(value);
-  return date ? format('time', TIME).format(date) : '—';
-}
 
 /** The phone build's period label. */
 export function periodName(range: Range | null, now: Date = new Date()): string {

@@ -1,7 +1,7 @@
 // The backup screen's drawing: texts written into their nodes by id, the progress dialog and
 // the preview card shown or hidden.
 import type { Elements } from './elements';
-import type { Texts } from './figures';
+import type { Texts } from './status-figures';
 
 export function writeText(doc: Document, id: string, value: string): void {
   const node = doc.getElementById(id);

@@ -1,6 +1,6 @@
 // The backup screen's nodes: the page put in the app's root and the progress dialog on the body.
 import { h, replaceChildren } from '../../shell/dom';
-import { NO_BACKUP_YET, PICK_META, PICK_NAME } from './figures';
+import { NO_BACKUP_YET, PICK_META, PICK_NAME } from './status-figures';
 
 export interface Elements {
   input: HTMLInputElement;

@@ -1,38 +1,14 @@
 // The backup screen's figures: pure functions from the counts and the backup records to the
 // texts shown, each as the node's id and its text, tested without a page in figures.test.ts.
-import { dateTime } from '../../reports/period';
+// Those of the screen's start (the status card) are in status-figures.ts; these come with the
+// actions.
+import { dateTime } from '../../reports/day-texts';
 import type { Row } from '../../reports/services';
-import { BackupReadError, cloudCountText, lenderCompanyFromStorage, previewCounts, sizeInMb } from '../file';
+import { BackupReadError, lenderCompanyFromStorage, previewCounts, sizeInMb } from '../file';
 import { readText as text } from '../../shared/read';
+import type { Texts } from './status-figures';
 
-/** Texts by the id of the node that shows them, in the order they are written. */
-export type Texts = Readonly<Record<string, string>>;
-
-const COUNTER_IDS = ['clientCount', 'loanCount', 'paymentCount', 'documentCount', 'noteCount'] as const;
-
-export const NO_BACKUP_YET = 'Todavía no se ha creado un respaldo';
-export const PICK_NAME = 'Seleccionar archivo .zelta';
-export const PICK_META = 'No se modificará nada hasta confirmar';
-
-/** The status card and counters from the local counts (in the counted lists' order), the audit entries and the last backup's time. */
-export function statusTexts(counts: readonly number[], audits: number, lastBackupAt: string): Texts {
-  const texts: Record<string, string> = {};
-  COUNTER_IDS.forEach((id, i) => { texts[id] = String(counts[i]); });
-  texts.auditCount = String(audits);
-  texts.lastBackupText = lastBackupAt ? `Último respaldo: ${dateTime(lastBackupAt)}` : NO_BACKUP_YET;
-  texts.backupStatus = counts.reduce((a, b) => a + b, 0) > 0 ? 'Datos disponibles para respaldar' : 'ZELTA todavía no tiene registros';
-  return texts;
-}
-
-/** The status card from the backend's list of backups, newest first (the local last time where the newest has none). */
-export function cloudStatusTexts(listed: readonly Row[], lastBackupAt: string): Texts {
-  if (!listed.length) return { backupStatus: 'ZELTA Cloud activo · sin respaldos en nube' };
-  const newest = text(listed[0].created_at) || lastBackupAt;
-  return {
-    ...(newest ? { lastBackupText: `Último respaldo en nube: ${dateTime(newest)}` } : {}),
-    backupStatus: cloudCountText(listed.length),
-  };
-}
+export { cloudStatusTexts, NO_BACKUP_YET, PICK_META, PICK_NAME, statusTexts, type Texts } from './status-figures';
 
 /** The preview card of a backup read back. */
 export function previewTexts(backup: Row): Texts {

@@ -7,6 +7,8 @@ import {
   BACKUP_FORMAT, BACKUP_VERSION, backupStorage, lenderCompanyFromStorage, ZELTA_KEYS, ZELTA_VERSION,
 } from '../file';
 import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY, PROFILE_IMAGES_KEY, SYNC_CLOUD_KEY } from '../../cloud/keys';
+import { loadProfileImages } from '../../cloud/storage/boot';
+import type { ProfileImages } from '../../cloud/storage/profile-images';
 import { CLOUD_KEY } from '../../shell/keys';
 import { readText as text } from '../../shared/read';
 import { lenderCode, storage, tenant } from './reads';
@@ -25,6 +27,14 @@ export interface Storage {
 type Fn = ((...args: unknown[]) => Promise<unknown>) | undefined;
 
 const fail = (code: string) => Object.assign(new Error(code), { code });
+
+/**
+ * The photo store: the screen's start does not carry it, so a backup fetches it. Outside a page
+ * (no document to draw its surfaces on) only a registered one counts.
+ */
+export async function photoStore(): Promise<ProfileImages | undefined> {
+  return get(PROFILE_IMAGES_KEY) ?? (typeof document === 'undefined' ? undefined : await loadProfileImages());
+}
 
 const member = <T, K extends keyof NonNullable<T>>(key: ServiceKey<T>, name: K): Fn => bound(key, name) as Fn;
 
@@ -86,7 +96,7 @@ export async function ensureCloudDataReadyForBackup(): Promise<BackupReads> {
     if (!(await readableOrMissing(service, doc))) missing.push(doc);
   }
   const photo = await service.loadLenderPhoto();
-  const photos = get(PROFILE_IMAGES_KEY);
+  const photos = await photoStore();
   if (photo && photos) await photos.put(photos.lenderKey(lenderCode()), photo);
   return { missing, lists };
 }
@@ -128,7 +138,7 @@ function collectLocalStorage(): Record<string, string> {
 
 export async function makeBackupText(service: Storage, missing: Row[], lists: BackupReads['lists'] = {}): Promise<{ text: string; backup: Row }> {
   const files = await exportFiles(service);
-  const photos = get(PROFILE_IMAGES_KEY);
+  const photos = await photoStore();
   const images = photos ? await photos.exportForLender(lenderCode()) : [];
   const collected = collectLocalStorage();
   // A list longer than its cache comes whole from the read: the backend confirms a file only

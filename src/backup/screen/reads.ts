@@ -3,7 +3,7 @@
 import { get } from '../../shell/registry';
 import { TENANT_KEY } from '../../shell/boot/tenant';
 import { STORAGE_CLOUD } from '../../cloud/keys';
-import { cachedList } from '../../reports/services';
+import { cachedList } from '../../shell/boot/cached-lists';
 import { readText as text } from '../../shared/read';
 
 export const storage = () => get(STORAGE_CLOUD);

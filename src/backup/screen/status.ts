@@ -3,7 +3,7 @@
 import { nextTask } from '../../shell/frames/next-task';
 import type { BackupContext } from './context';
 import { writeTexts } from './draw';
-import { cloudStatusTexts, statusTexts } from './figures';
+import { cloudStatusTexts, statusTexts } from './status-figures';
 import { auditCount, confirmedCount, COUNTED, lastBackupAt, storage } from './reads';
 
 function writeStatus(ctx: BackupContext, counts: number[]): void {

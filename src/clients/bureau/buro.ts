@@ -10,7 +10,8 @@ import { env } from '../../shell/boot/env';
 import { openLateDays } from '../../shared/money/figures';
 import { formatPesos } from '../../shell/boot/money';
 import { get, register, serviceKey } from '../../shell/registry';
-import { getEconomicCapacity, moneyText, type EconomicCapacity } from '../economic';
+import { getEconomicCapacity, moneyText } from '../economic-capacity';
+import type { EconomicCapacity } from '../economic';
 import {
   bandOf, IN_EVALUATION, scalePosition, SCORE_BANDS, SCORE_KEY, scoreLabel, scoreOf, movementReason as reasonOf, type ScoreMovement,
 } from './score';

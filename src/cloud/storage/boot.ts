@@ -8,9 +8,10 @@ import type { PageContext } from '../../shell/boot/phases';
 import { CONTRACT_CLOUD_KEY, PROFILE_IMAGES_KEY, PROPOSAL_CLOUD_KEY } from '../keys';
 import type { ProfileImages } from './profile-images';
 
-// The new-client screen registers storage itself, with its form's code at the first touch.
+// The new-client screen registers storage itself, with its form's code at the first touch; More
+// fetches the storage client and the photo store itself, when its photo needs them.
 export const STORAGE_SCREENS: ReadonlySet<string> = new Set([
-  'certificado-liquidacion', 'comprobante', 'documentos', 'mas', 'respaldo', 'voucher-prestamo',
+  'certificado-liquidacion', 'comprobante', 'documentos', 'respaldo', 'voucher-prestamo',
 ]);
 // The new-loan screen registers both stores with its submission's code, at the form's first use;
 // the client profile when its loans or documents tab first shows (`clients/profile/loan-papers`).
@@ -19,10 +20,10 @@ export const CONTRACT_SCREENS: ReadonlySet<string> = new Set([
 ]);
 export const PROPOSAL_SCREENS: ReadonlySet<string> = new Set(['propuesta-prestamo']);
 /**
- * The screens whose start shows or uses the photo store: the home's and the receipt's photo
- * beside the lender's name, the More screen's profile photo and the backup screen's copy.
+ * The screens whose start shows the photo store's photo: the home's and the receipt's photo
+ * beside the lender's name (the backup screen asks for the store when it makes a backup).
  */
-export const PHOTO_START_SCREENS: ReadonlySet<string> = new Set(['comprobante', 'index', 'mas', 'respaldo']);
+export const PHOTO_START_SCREENS: ReadonlySet<string> = new Set(['comprobante', 'index']);
 
 let photoModule: Promise<typeof import('./profile-images') | undefined> | null = null;
 

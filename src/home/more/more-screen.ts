@@ -11,12 +11,12 @@ import { formatPesos } from '../../shell/boot/money';
 import { KEY_PROFILE_GATE_MESSAGE, readSession, removeSessionQuietly } from '../../shell/boot/keys';
 import { THEME_CHOICES } from '../../shell/frames/theme-labels';
 import { publishRefresh } from '../../cloud/sync/refresh';
-import { signOutChoices } from '../session-landing';
 import { dayKey, dueDayKey, isActive, normalizeDate } from '../day-rules';
 import type { Row } from '../../shared/records';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { buildTeamBlock } from './team-entry';
-import { PROFILE_IMAGES_KEY, STORAGE_CLOUD, SYNC_CLOUD_KEY } from '../../cloud/keys';
+import { PROFILE_IMAGES_KEY, SYNC_CLOUD_KEY } from '../../cloud/keys';
+import { loadProfileImages } from '../../cloud/storage/boot';
 import { TENANT_KEY } from '../../shell/keys';
 import type { TenantStore } from '../../shell/boot/tenant';
 import { readText as text, readAmount as num } from '../../shared/read';
@@ -47,49 +47,24 @@ export const MORE_TEXT = Object.freeze({
   pendingChip: 'SIN GUARDAR',
   defaultHeader: 'Comprobante de pago ZELTA',
   defaultCountry: 'República Dominicana',
+  loadFailed: 'No se pudo cargar esta acción. Revisa tu conexión e inténtalo de nuevo.',
 });
 
-/** The Spanish sentence the identity refusals of the lender row read as. */
-const IDENTITY_CODES: Record<string, string> = {
-  ZELTA_IDENTITY_INVALID: MORE_TEXT.cedula,
-  ZELTA_IDENTITY_LOCKED: 'La identificación registrada no se puede cambiar desde aquí.',
-  ZELTA_IDENTITY_ALREADY_REGISTERED: 'Esa identificación ya está registrada en otra cuenta ZELTA.',
-};
-
-const LIMITS = { tradeName: 80, legalName: 100, identityNumber: 20, address: 200, country: 60, email: 160, receiptFooter: 180, receiptHeader: 90 };
-const TOO_LONG: Record<string, string> = {
-  tradeName: 'El nombre comercial admite hasta 80 caracteres.',
-  legalName: 'El nombre legal admite hasta 100 caracteres.',
-  address: 'La dirección admite hasta 200 caracteres.',
-  country: 'El país admite hasta 60 caracteres.',
-  email: 'Escribe un correo electrónico válido.',
-  receiptFooter: 'El texto inferior admite hasta 180 caracteres.',
-  receiptHeader: 'El texto superior admite hasta 90 caracteres.',
-};
-
+export const LIMITS = { tradeName: 80, legalName: 100, identityNumber: 20, address: 200, country: 60, email: 160, receiptFooter: 180, receiptHeader: 90 };
 const PROFILE_FIELDS = ['tradeName', 'legalName', 'identityType', 'identityNumber', 'phone', 'whatsapp', 'email', 'address', 'country', 'receiptFooter'];
 const TOAST_MS = 1700;
 
 type Sync = { canUseCloud?: () => boolean; saveLenderProfile?: (profile: Row) => Promise<Row>; friendlyError?: (error: unknown) => string };
-type Storage = { canUseCloud?: () => boolean; loadLenderPhoto?: () => Promise<Blob | null | undefined>; uploadLenderPhoto?: (blob: Blob) => Promise<unknown>; friendlyError?: (error: unknown) => string };
-type Images = {
-  getLenderPhoto?: (code: string) => Promise<Blob | null | undefined>;
-  lenderKey?: (code: string) => string;
-  put?: (key: string, blob: Blob) => Promise<unknown>;
-  compress?: (file: File) => Promise<Blob>;
-  applyBlobToImage?: (blob: Blob, image: HTMLImageElement, frame: HTMLElement) => void;
-};
 type Tenant = Partial<TenantStore>;
 
 const tenant = (): Tenant => get(TENANT_KEY) ?? {};
-const sync = () => get(SYNC_CLOUD_KEY);
-const storage = () => get(STORAGE_CLOUD);
+export const sync = () => get(SYNC_CLOUD_KEY);
 const images = () => get(PROFILE_IMAGES_KEY);
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const input = (id: string) => byId<HTMLInputElement>(id);
-const lenderCode = () => text(tenant().getLenderId?.()) || text(tenant().currentAccount?.()?.lenderId);
-const normalizeEmail = (value: unknown) => (tenant().normalizeEmail ? tenant().normalizeEmail!(value) : text(value).trim().normalize('NFKC').toLowerCase());
-const can = (service: { canUseCloud?: () => boolean } | undefined) => {
+export const input = (id: string) => byId<HTMLInputElement>(id);
+export const lenderCode = () => text(tenant().getLenderId?.()) || text(tenant().currentAccount?.()?.lenderId);
+export const normalizeEmail = (value: unknown) => (tenant().normalizeEmail ? tenant().normalizeEmail!(value) : text(value).trim().normalize('NFKC').toLowerCase());
+export const can = (service: { canUseCloud?: () => boolean } | undefined) => {
   try {
     return Boolean(service?.canUseCloud?.());
   } catch {
@@ -167,24 +142,6 @@ export interface ProfileForm {
   receiptFooter: string;
 }
 
-/** The save's checks in order; the first refusal names its field and its sentence. */
-export function checkProfile(form: ProfileForm): { field: keyof ProfileForm; message: string } | null {
-  if (form.tradeName.trim().length < 2) return { field: 'tradeName', message: MORE_TEXT.tradeName };
-  if (form.tradeName.trim().length > LIMITS.tradeName) return { field: 'tradeName', message: TOO_LONG.tradeName };
-  if (form.legalName.trim().length < 4) return { field: 'legalName', message: MORE_TEXT.legalName };
-  if (form.legalName.trim().length > LIMITS.legalName) return { field: 'legalName', message: TOO_LONG.legalName };
-  if (form.identityType === 'cedula') {
-    if (form.identityNumber.replace(/\D/g, '').length !== 11) return { field: 'identityNumber', message: MORE_TEXT.cedula };
-  } else if (form.identityNumber.trim().length < 5 || form.identityNumber.trim().length > LIMITS.identityNumber) {
-    return { field: 'identityNumber', message: MORE_TEXT.identity };
-  }
-  if (form.phone.replace(/\D/g, '').length !== 10) return { field: 'phone', message: MORE_TEXT.phone };
-  for (const field of ['address', 'country', 'email', 'receiptFooter'] as const) {
-    if (form[field].trim().length > LIMITS[field]) return { field, message: TOO_LONG[field] };
-  }
-  return null;
-}
-
 // ---------------------------------------------------------------------------------------
 // Markup
 
@@ -223,12 +180,38 @@ function navButton(id: string, label: string, extra: Record<string, string> = {}
     h('span', { class: 'nav-label' }, label));
 }
 
+let screenRoot: HTMLElement | null = null;
+let sessionsLoad: Promise<void> | null = null;
+const SESSION_OPENERS = '#securityButton, [data-km-action="security"]';
+
+/**
+ * The three sign-out choices join the security block at its first opening (from its trigger or
+ * the desktop settings' row); a fetch that fails says so there and the next opening asks again.
+ */
+export function mountSessionChoices(): Promise<void> {
+  sessionsLoad ??= import('../session-landing').then(({ signOutChoices }) => {
+    const box = byId('sessionChoices');
+    if (!box || box.querySelector('.landing-actions')) return;
+    box.querySelector('[data-tone="error"]')?.remove();
+    const { actions, message } = signOutChoices(screenRoot ?? box);
+    box.append(actions, message);
+  }, (error: unknown) => {
+    sessionsLoad = null;
+    console.error('[ZELTA] session choices', error);
+    const box = byId('sessionChoices');
+    if (box && !box.querySelector('[data-tone="error"]')) {
+      box.append(h('p', { class: 'panel-message', role: 'alert', 'data-tone': 'error' }, MORE_TEXT.loadFailed));
+    }
+  });
+  return sessionsLoad;
+}
+
 export function buildMore(root: HTMLElement): void {
   const themeChoices = h('div', { class: 'theme-choice-grid', role: 'radiogroup', 'aria-label': 'Temas' },
     ...THEME_CHOICES.map((theme) => h('button', { type: 'button', class: 'theme-choice', 'data-theme': theme.id },
       h('span', { class: 'theme-swatch', style: `background:${theme.chrome}`, 'aria-hidden': 'true' }),
       h('span', { class: 'theme-choice-text' }, h('strong', null, theme.label), h('span', null, theme.description)))));
-  const sessions = signOutChoices(root);
+  screenRoot = root;
 
   const businessForm = h('form', { id: 'businessForm', class: 'more-form', novalidate: false },
     h('div', { class: 'more-form-head' },
@@ -292,7 +275,7 @@ export function buildMore(root: HTMLElement): void {
           // The account-security panel mounts its own block here.
           h('div', { class: 'security-panel-mount', id: 'zeltaAccountSecurityMount', 'data-zelta-mount': 'account-security' }),
           h('div', { class: 'session-choices', id: 'sessionChoices' },
-            h('p', { class: 'more-eyebrow' }, 'SESIONES'), sessions.actions, sessions.message))),
+            h('p', { class: 'more-eyebrow' }, 'SESIONES')))),
       block(trigger('receiptSettingsButton', 'receiptPanel', '▤', 'Comprobantes', 'Información, contacto y presentación de recibos'),
         h('div', { class: 'accordion-panel', id: 'receiptPanel', hidden: true }, receiptForm)),
       summaryBlock('dataButton', 'dataPanel', '◫', 'Datos de ZELTA', 'Resumen de clientes, préstamos, pagos y seguimiento',
@@ -358,7 +341,7 @@ function refreshInitials(): void {
   if (node) node.textContent = initialsOf(trade.trim() || legal);
 }
 
-function renderHeader(profile: Row | null): void {
+export function renderHeader(profile: Row | null): void {
   const account = tenant().currentAccount?.() ?? null;
   const trade = text(profile?.tradeName).trim() || text(account?.tradeName).trim();
   const legal = text(profile?.legalName).trim() || text(account?.legalName).trim();
@@ -480,7 +463,7 @@ export function renderStats(now: Date = new Date(env().now())): void {
 // Photo
 
 let photoUrl = '';
-function showPhoto(blob: Blob | null | undefined): void {
+export function showPhoto(blob: Blob | null | undefined): void {
   const frame = byId('businessLogo');
   const image = byId<HTMLImageElement>('businessPhotoImage');
   if (!frame || !image) return;
@@ -499,158 +482,24 @@ function showPhoto(blob: Blob | null | undefined): void {
   frame.classList.add('has-photo');
 }
 
+/** True when the synchronised profile is present and names no photo. */
+function knownWithoutPhoto(profile: Row | null): boolean {
+  return profile !== null && Object.prototype.hasOwnProperty.call(profile, 'profileImagePath') && profile.profileImagePath === '';
+}
+
+// Where the synchronised profile names no photo the initials stay and neither the photo store
+// nor the storage client is fetched; a photo set since reaches the profile with the lender's
+// next sync, which draws the header again.
 async function loadPhoto(): Promise<void> {
   try {
-    const code = lenderCode();
-    const store = images();
-    let blob = code ? await store?.getLenderPhoto?.(code) : null;
-    if (!blob && can(storage())) {
-      blob = await storage()?.loadLenderPhoto?.();
-      if (blob && code && store?.put && store.lenderKey) await store.put(store.lenderKey(code), blob).catch(() => undefined);
+    if (knownWithoutPhoto(storedProfile())) {
+      showPhoto(null);
+      return;
     }
-    showPhoto(blob ?? null);
+    const store = images() ?? await loadProfileImages();
+    showPhoto(await store?.resolveLenderPhoto() ?? null);
   } catch {
     /* the initials stay */
-  }
-}
-
-export const PHOTO_STORE_MESSAGES = ['Selecciona una imagen válida', 'La imagen es demasiado grande. Máximo 12 MB'];
-const PHOTO_MAX = 12 * 1024 * 1024;
-
-async function changePhoto(file: File): Promise<void> {
-  if (!can(storage())) {
-    toast(MORE_TEXT.noCloudPhoto);
-    return;
-  }
-  // The photo store's own sentence for a file it refuses; nothing is uploaded.
-  if (!file.type.startsWith('image/')) {
-    toast(PHOTO_STORE_MESSAGES[0]);
-    return;
-  }
-  if (file.size > PHOTO_MAX) {
-    toast(PHOTO_STORE_MESSAGES[1]);
-    return;
-  }
-  try {
-    const store = images();
-    const compressed = store?.compress ? await store.compress(file) : file;
-    await storage()!.uploadLenderPhoto!(compressed);
-    const code = lenderCode();
-    if (code && store?.put && store.lenderKey) await store.put(store.lenderKey(code), compressed).catch(() => undefined);
-    showPhoto(compressed);
-    toast(MORE_TEXT.photoSaved);
-  } catch (error) {
-    const own = error instanceof Error && PHOTO_STORE_MESSAGES.includes(error.message) ? error.message : '';
-    toast(own || storage()?.friendlyError?.(error) || (error instanceof Error ? error.message : '') || MORE_TEXT.photoFailed);
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// Saving
-
-function formValues(): ProfileForm {
-  const value = (id: string) => (byId(id) as HTMLInputElement | null)?.value ?? '';
-  return {
-    tradeName: value('tradeName'),
-    legalName: value('legalName'),
-    identityType: value('identityType') || 'cedula',
-    identityNumber: value('identityNumber'),
-    phone: value('phone'),
-    whatsapp: value('whatsapp'),
-    email: value('email'),
-    address: value('address'),
-    country: value('country'),
-    receiptFooter: value('receiptFooter'),
-  };
-}
-
-function errorSentence(error: unknown, fallback: string): string {
-  const code = text((error as { code?: unknown } | null)?.code);
-  const message = text((error as { message?: unknown } | null)?.message);
-  for (const [token, sentence] of Object.entries(IDENTITY_CODES)) if (code === token || message === token) return sentence;
-  return sync()?.friendlyError?.(error) || fallback;
-}
-
-async function saveProfile(event: Event): Promise<void> {
-  event.preventDefault();
-  const button = byId<HTMLButtonElement>('saveBusinessButton');
-  if (button?.disabled) return;
-  const form = formValues();
-  const refused = checkProfile(form);
-  if (refused) {
-    toast(refused.message);
-    byId(refused.field)?.focus();
-    return;
-  }
-  if (!can(sync()) || !sync()?.saveLenderProfile) {
-    toast(MORE_TEXT.noCloud);
-    return;
-  }
-  const stored = storedProfile() ?? {};
-  const now = new Date(env().now()).toISOString();
-  const profile: Row = {
-    ...stored,
-    lenderId: lenderCode(),
-    tradeName: form.tradeName.trim(),
-    legalName: form.legalName.trim(),
-    identityType: form.identityType,
-    identityNumber: form.identityNumber.trim(),
-    phone: form.phone.trim(),
-    whatsapp: form.whatsapp.trim(),
-    email: normalizeEmail(form.email),
-    address: form.address.trim(),
-    currency: 'DOP',
-    country: form.country.trim() || MORE_TEXT.defaultCountry,
-    receiptFooter: form.receiptFooter.trim(),
-    createdAt: text(stored.createdAt) || now,
-    updatedAt: now,
-  };
-  if (button) button.disabled = true;
-  try {
-    const saved = await sync()!.saveLenderProfile!(profile);
-    renderHeader({ ...saved });
-    if (can(sync())) loadProfile(true);
-    setChip(true);
-    const typed = normalizeEmail(form.email);
-    toast(typed && typed !== normalizeEmail(saved?.email) ? MORE_TEXT.savedKeptEmail : MORE_TEXT.saved);
-  } catch (error) {
-    toast(errorSentence(error, MORE_TEXT.saveFailed));
-  } finally {
-    if (button) button.disabled = false;
-  }
-}
-
-async function saveReceipts(event: Event): Promise<void> {
-  event.preventDefault();
-  const button = byId<HTMLButtonElement>('saveReceiptButton');
-  if (button?.disabled) return;
-  const header = input('inlineReceiptHeader')?.value.trim() ?? '';
-  const footer = byId<HTMLTextAreaElement>('inlineReceiptFooter')?.value.trim() ?? '';
-  if (header.length > LIMITS.receiptHeader) return toast(TOO_LONG.receiptHeader);
-  if (footer.length > LIMITS.receiptFooter) return toast(TOO_LONG.receiptFooter);
-  if (!can(sync()) || !sync()?.saveLenderProfile) {
-    toast(MORE_TEXT.noCloud);
-    return;
-  }
-  const profile: Row = {
-    ...(storedProfile() ?? {}),
-    lenderId: lenderCode(),
-    receiptHeader: header || MORE_TEXT.defaultHeader,
-    receiptFooter: footer,
-    receiptShowPhone: input('inlineShowPhone')?.checked ?? true,
-    receiptShowAddress: input('inlineShowAddress')?.checked ?? true,
-    updatedAt: new Date(env().now()).toISOString(),
-  };
-  if (button) button.disabled = true;
-  try {
-    const saved = await sync()!.saveLenderProfile!(profile);
-    const profileFooter = byId<HTMLTextAreaElement>('receiptFooter');
-    if (profileFooter) profileFooter.value = text(saved?.receiptFooter) || footer;
-    toast(MORE_TEXT.receiptsSaved);
-  } catch (error) {
-    toast(errorSentence(error, MORE_TEXT.receiptsFailed));
-  } finally {
-    if (button) button.disabled = false;
   }
 }
 
@@ -663,10 +512,29 @@ function setPlaceholder(): void {
   if (number) number.placeholder = type === 'rnc' ? '000-00000-0' : type === 'pasaporte' ? 'Número de pasaporte' : '001-0000000-0';
 }
 
+type Saving = typeof import('./profile-saving');
+
+// The writes' code comes with the first save or photo pick; presses meanwhile wait on the one
+// load, and a load that fails says so and the next press asks again.
+let savingLoad: Promise<Saving> | null = null;
+function saving(): Promise<Saving | null> {
+  savingLoad ??= import('./profile-saving');
+  return savingLoad.catch((error: unknown) => {
+    savingLoad = null;
+    console.error('[ZELTA] more saving', error);
+    toast(MORE_TEXT.loadFailed);
+    return null;
+  });
+}
+
 export function bindForms(): void {
   const form = byId<HTMLFormElement>('businessForm');
-  form?.addEventListener('submit', (event) => void saveProfile(event));
-  byId<HTMLFormElement>('inlineReceiptForm')?.addEventListener('submit', (event) => void saveReceipts(event));
+  const submit = (event: Event, run: (module: Saving) => Promise<void>) => {
+    event.preventDefault();
+    void saving().then((module) => (module ? run(module) : undefined));
+  };
+  form?.addEventListener('submit', (event) => submit(event, (module) => module.saveProfile()));
+  byId<HTMLFormElement>('inlineReceiptForm')?.addEventListener('submit', (event) => submit(event, (module) => module.saveReceipts()));
   const edited = () => {
     setChip(false);
     if (form) form.dataset.edited = '1';
@@ -701,7 +569,7 @@ export function bindForms(): void {
       file.value = '';
     };
     if (!chosen) return done();
-    void changePhoto(chosen).finally(done);
+    void saving().then((module) => module?.changePhoto(chosen)).finally(done);
   });
 }
 
@@ -804,6 +672,9 @@ export function insertTeamEntry(): void {
 
 export function startMore(root: HTMLElement, params: URLSearchParams): void {
   buildMore(root);
+  document.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest?.(SESSION_OPENERS)) void mountSessionChoices();
+  });
   bindForms();
   insertTeamEntry();
   bindAccordion();

@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, registerMutable, resetRegistry } from '../../shell/registry';
 import { resetShellEnv, setShellEnv } from '../../shell/boot/env';
 import { openAddress } from '../../shell/frames/testing';
-import { buildMore, bindAccordion, bindForms, checkProfile, formatCedula, formatPhone, insertTeamEntry, loadProfile, renderStats, setChip, togglePanel, type ProfileForm } from './more-screen';
+import { buildMore, bindAccordion, bindForms, formatCedula, formatPhone, insertTeamEntry, loadProfile, renderStats, setChip, togglePanel, type ProfileForm } from './more-screen';
+import { checkProfile } from './profile-saving';
 import { buildSettingsView, readManifest, routeSubview, setupProfileSaveReturn, viewReady } from './subviews';
-import { placeTeamInSettings } from './team-entry';
+import { placeTeamInSettings } from './team-settings';
 import { createModal } from '../desktop/settings-desktop';
 import { hasBackendMark, startWelcome, withBackendMark } from '../welcome';
 

@@ -5,13 +5,12 @@
 
 import { h, replaceChildren } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-import { get, registerMutable } from '../../shell/registry';
+import { get } from '../../shell/registry';
 import { manifestAddress } from '../../shell/native/site';
-import { startTeamInSettings } from './team-entry';
+import { startTeamInSettings } from './team-settings';
 import { toast } from './more-screen';
 import { HUMAN_VIEW_KEY, SUPPORT_VIEW_KEY } from '../../support/keys';
 import { NATIVE_UPDATE } from '../../shell/native/keys';
-import { MORE_SCREEN_KEY } from '../../shell/keys';
 
 export const VIEW_TITLES: Readonly<Record<string, string>> = Object.freeze({
   profile: 'Mi perfil',
@@ -291,9 +290,4 @@ export function setupProfileSaveReturn(view: string): void {
     observer.observe(chip, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['class'] });
     env().setTimeout(() => observer.disconnect(), RETURN_WATCH_MS);
   });
-}
-
-/** The two steps the interaction-stability layer starts, under the screen's service name. */
-export function registerMoreScreenSteps(): void {
-  registerMutable(MORE_SCREEN_KEY, { setupSubviewReveal, setupProfileSaveReturn });
 }

@@ -1,12 +1,8 @@
 // The team entry of the More settings: one accordion block leading to the team control room.
-// The ordinary menu gets it at start-up; the settings view, which rebuilds the menu from a
-// fixed list, gets it again (the one still in the page, or a new one).
+// The ordinary menu gets it at start-up; the settings view places it again (team-settings.ts).
 
 import { h } from '../../shell/dom';
 import { env } from '../../shell/boot/env';
-
-export const TEAM_TRIES = 160;
-export const TEAM_EVERY_MS = 50;
 
 function closeOthers(own: HTMLElement): void {
   document.querySelectorAll<HTMLElement>('.accordion-trigger[data-panel]').forEach((other) => {
@@ -40,32 +36,4 @@ export function buildTeamBlock(ownToggle: boolean): HTMLElement {
     });
   }
   return section;
-}
-
-/** One try at placing the entry in the settings view; true once it is there. */
-export function placeTeamInSettings(doc: Document = document): boolean {
-  const menu = doc.getElementById('moreAccordionList');
-  const groups = menu ? Array.from(menu.querySelectorAll<HTMLElement>('.settings-group')) : [];
-  if (!menu || groups.length === 0) return false;
-  const group = groups.find((node) => (node.querySelector('.settings-group-label')?.textContent ?? '').trim().toUpperCase() === 'CUENTA Y SEGURIDAD');
-  const body = (group ?? groups[0]).querySelector<HTMLElement>('.settings-group-body');
-  if (!body) return false;
-  if (body.querySelector('#openTeamPageButton')) return true;
-  doc.getElementById('teamSettingsButton')?.closest('.settings-accordion')?.remove();
-  const entry = buildTeamBlock(true);
-  const security = body.querySelector('#securityButton')?.closest('.settings-accordion');
-  if (security && security.parentElement === body) security.after(entry);
-  else body.appendChild(entry);
-  return true;
-}
-
-export function startTeamInSettings(view: string): void {
-  if (view !== 'settings') return;
-  let tries = 0;
-  const attempt = () => {
-    tries += 1;
-    if (placeTeamInSettings() || tries >= TEAM_TRIES) return;
-    env().setTimeout(attempt, TEAM_EVERY_MS);
-  };
-  attempt();
 }
