@@ -134,6 +134,8 @@ describe.each([
 
 /** Draws a bank's transfer proof on the page and picks it in the proof field. */
 async function pickDrawnProof(page: Page, lines: string[]): Promise<void> {
+  // The transfer's fields come with its code, fetched once "Transferencia" is chosen.
+  await page.waitForSelector('#transferProof', { state: 'attached' });
   await page.evaluate(async (text) => {
     const canvas = document.createElement('canvas');
     canvas.width = 900;
