@@ -8,21 +8,18 @@ import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { get } from '../../shell/registry';
 import {
-  announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, errorText, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord,
+  listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, errorText, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readRecord,
   storeError, writeCode, writeText, type Row,
   sharedListLoaded, startupAnswer,
 } from './clients-common';
-import { readPages } from './paging';
-import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY } from './loans';
+import { LOAN_CLOUD_KEY, loadLoanReads } from './loans';
 import { CLIENT_CLOUD_KEY } from './clients';
-import {
-  CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, applyClientPaymentStats, attachCertificates, type PaymentRecord,
-} from '../../shared/records/payments-records';
-import { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, readPayments } from './payment-cache';
+import type { PaymentRecord } from '../../shared/records/payments-records';
+import { LAST_PAYMENT_KEY, PAYMENTS_KEY, readPayments } from './payment-cache';
 import type { PaymentRegistration, WriteTally } from './payment-writes';
+import { readText as text } from '../../shared/read';
 
-export { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS };
-export { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, type Caches } from './payment-cache';
+export { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY } from './payment-cache';
 export type { PaymentRegistration };
 
 /** The key a registration is sent under, so that a resend is recognised as the same payment. */
@@ -32,30 +29,25 @@ export function createIdempotencyKey(): string {
   return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-const writes = writeCode(() => import('./payment-writes'));
+// A write's answer is applied with the loan store's reads: they come with the write's code.
+const writes = writeCode(() => Promise.all([import('./payment-writes'), loadLoanReads()]).then(([code]) => code));
+
+/**
+ * The reads and what they leave in the cache, fetched once a synchronisation has to read; a
+ * fetch that fails fails that read with "ZELTA_WRITE_CODE_UNAVAILABLE" and the next one fetches again.
+ */
+const reads = writeCode(() => import('./payment-read'));
+
+export const fetchRemotePayments = (): Promise<Row[]> => reads().then((code) => code.fetchRemotePayments());
+export const fetchRemoteCertificates = (): Promise<Row[]> => reads().then((code) => code.fetchRemoteCertificates());
 
 /** A write of the store: refused without the backend (its code is not fetched for it), else run once its code is in. */
 function cloudWrite<R>(write: (members: Awaited<ReturnType<typeof writes>>) => Promise<R>): Promise<R> {
   return canUseCloud() ? writes().then(write) : Promise.reject(storeError('ZELTA_CLOUD_NOT_AVAILABLE'));
 }
-import { text } from '../../shared/records/loans-records';
-
-const PAGE_SIZE = 1000;
 export const PAYMENT_ROW_CAP = 50_000;
 
-export const paymentsPath = (): string =>
-  `zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&order=paid_at.desc,created_at.desc,id.desc`;
-export const certificatesPath = (): string =>
-  `zelta_loan_certificates?select=${encodeURIComponent(CERTIFICATE_COLUMNS.join(','))}&order=created_at.desc,id.desc`;
-
-// ---- reading -----------------------------------------------------------------------------
-
-/** Pages of 1,000 one after another up to 50,000 rows; a longer table fails instead of being cut. */
-export const readPaymentTable = (path: string): Promise<Row[]> =>
-  readPages({ path, pageSize: PAGE_SIZE, maxRows: PAYMENT_ROW_CAP, incompleteToken: PAYMENT_SYNC_INCOMPLETE });
-
-export const fetchRemotePayments = (): Promise<Row[]> => readPaymentTable(paymentsPath());
-export const fetchRemoteCertificates = (): Promise<Row[]> => readPaymentTable(certificatesPath());
+// ---- the cache ---------------------------------------------------------------------------
 
 export function purgeUnconfirmedLocalPayments(): PaymentRecord[] {
   const list = readPayments();
@@ -104,37 +96,6 @@ function purgeAtFirstRead(): Promise<void> {
 
 function removeKey(key: string): void {
   tenant()?.removeItem?.(key);
-}
-
-/**
- * The payment step of a synchronisation over every payment and certificate row read: the
- * certificates onto the cached loans, the 10,000 newest movements cached, the last payment
- * refreshed and each client's payment figures from all the movements.
- */
-export function applyPaymentRead(rows: Row[], certificates: Row[]): PaymentRecord[] {
-  const loans = readList(LOANS_KEY);
-  const clients = readList(CLIENTS_KEY);
-  const clientsByCloudId = indexBy(clients, 'cloudId');
-  const now = nowIso();
-  const attached = attachCertificates(certificates, loans, clientsByCloudId, lenderCode(), now);
-  if (attached.changed) writeText(LOANS_KEY, attached.loans);
-  const mapped = byTimeNewestFirst(mapRows(rows, { loansByCloudId: indexBy(attached.loans, 'cloudId'), clientsByCloudId, latest: attached.latest }));
-  writeText(PAYMENTS_KEY, mapped.slice(0, PAYMENT_CACHE_LIMIT));
-  refreshLastPayment(mapped);
-  const stats = applyClientPaymentStats(clients, mapped, attached.loans, now, env().now());
-  if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
-  announce('zelta:payments-synced');
-  return mapped;
-}
-
-/** The stored last payment as the movements now read show it; an unconfirmed one no longer shown is dropped. */
-export function refreshLastPayment(movements: readonly PaymentRecord[]): void {
-  const last = readRecord(LAST_PAYMENT_KEY);
-  if (last && text(last.folio)) {
-    const fresh = movements.find((movement) => movement.folio === last.folio);
-    if (fresh) writeText(LAST_PAYMENT_KEY, fresh);
-    else if (!text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
-  }
 }
 
 // ---- sentences ---------------------------------------------------------------------------
@@ -193,10 +154,14 @@ interface PaymentStoreState extends WriteTally {
 }
 
 async function runSync(state: PaymentStoreState): Promise<PaymentRecord[]> {
+  // The code comes while the clients and loans are read.
+  const code = reads();
+  code.catch(() => undefined);
   await get(CLIENT_CLOUD_KEY)?.syncClients?.();
   await get(LOAN_CLOUD_KEY)?.syncLoans?.();
   const writesBefore = state.writes;
-  const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
+  const { applyPaymentRead, fetchRemoteCertificates: readCertificates, fetchRemotePayments: readMovements } = await code;
+  const [rows, certificates] = await Promise.all([readMovements(), readCertificates()]);
   const loading = listsLoading();
   if (loading) await loading;
   // A write applied while this read ran: the read started before it and is not applied.
