@@ -4,14 +4,14 @@
 
 import { member, type ServiceKey } from '../../shell/registry';
 import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso, screenListsLoading, settleStartupRead, type Row } from '../stores/clients-common';
-import {
-  saveCashClosure, saveCollectionReminder, saveManualReference, storedReminderLog, syncAudit, syncCashClosures, syncManualReferences,
-} from './records';
 import type { LenderProfile } from './profile';
 
 // The lender profile's read and write load when a sync reaches the lender's row (a start whose
 // read by change saw the row unchanged never fetches them) or when the profile is saved.
 const profileModule = () => import('./profile');
+// The closures, references, reminders and audit likewise: when a sync reaches their step or a
+// screen reads or saves them (a start that finds its caches current never fetches them).
+const recordsModule = () => import('./records');
 import { createRealtime } from './realtime';
 import {
   CHANGE_OVERLAP_MS, changedDomains, confirmedEarly, changedRows, domainsOfGroups, earlyAnswer, RECORD_TABLES, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, type ChangeProbe,
@@ -67,15 +67,15 @@ export interface ZeltaSyncCloud {
 function ownMembers() {
   const canUseCloud = serviceCanUseCloud;
   return {
-    syncAudit: () => syncAudit(canUseCloud()),
+    syncAudit: async () => (await recordsModule()).syncAudit(canUseCloud()),
     syncLenderProfile: async () => (await profileModule()).syncLenderProfile(canUseCloud()),
     saveLenderProfile: async (profile: Row) => (await profileModule()).saveLenderProfile(profile, canUseCloud()),
-    syncCashClosures: () => syncCashClosures(canUseCloud()),
-    saveCashClosure: (closure: Row) => saveCashClosure(closure, canUseCloud()),
-    syncCollectionReminders: async () => storedReminderLog(),
-    saveCollectionReminder: (item: Row) => saveCollectionReminder(item, canUseCloud()),
-    syncManualReferences: () => syncManualReferences(canUseCloud()),
-    saveManualReference: (clientCode: string, item: Row) => saveManualReference(clientCode, item, canUseCloud()),
+    syncCashClosures: async () => (await recordsModule()).syncCashClosures(canUseCloud()),
+    saveCashClosure: async (closure: Row) => (await recordsModule()).saveCashClosure(closure, canUseCloud()),
+    syncCollectionReminders: async () => (await recordsModule()).storedReminderLog(),
+    saveCollectionReminder: async (item: Row) => (await recordsModule()).saveCollectionReminder(item, canUseCloud()),
+    syncManualReferences: async () => (await recordsModule()).syncManualReferences(canUseCloud()),
+    saveManualReference: async (clientCode: string, item: Row) => (await recordsModule()).saveManualReference(clientCode, item, canUseCloud()),
   };
 }
 
