@@ -13,8 +13,9 @@ import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { announce, lenderCode, listsLoading, newestFirst, nowIso, txt, writeText, type Row } from './clients-common';
 import {
-  CLIENT_CACHE_LIMIT, CLIENTS_SYNCED_EVENT, clientsPath, digits, readClientTable, remoteToLocal, saveClientRead, type ClientRecord,
+  CLIENT_CACHE_LIMIT, CLIENTS_SYNCED_EVENT, clientsPath, digits, readClientTable, type ClientRecord,
 } from './clients';
+import { remoteToLocal, saveClientRead } from './client-read';
 import { INSTALLMENT_ROW_CAP, LOAN_CACHE_LIMIT, LOAN_ROW_CAP, LOANS_KEY, CLIENTS_KEY } from './loans';
 import {
   clientIndexes, createdTime, groupInstallments, loanIndexes, installmentsPath, loansPath, readLoanTable, saveLoanRead,

@@ -57,6 +57,8 @@ describe('the stores a page starts with', () => {
     ['cloud/stores/loans-boot.ts', 'cloud/stores/payment-read.ts'],
     ['cloud/stores/loans-boot.ts', 'shared/records/loans-records.ts'],
     ['cloud/stores/loans-boot.ts', 'shared/records/payments-records.ts'],
+    ['cloud/stores/clients.ts', 'cloud/stores/client-read.ts'],
+    ['cloud/stores/clients.ts', 'cloud/stores/notes.ts'],
     ['cloud/sync/service.ts', 'cloud/sync/records.ts'],
   ])('%s never imports %s statically', (entry, writer) => {
     const chain = reached(join(src, entry)).get(join(src, writer));
