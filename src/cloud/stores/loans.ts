@@ -88,53 +88,33 @@ export function dropUnconfirmedLoans(): void {
 
 // ---- sentences ---------------------------------------------------------------------------
 
-const LOAN_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/ZELTA_AUTH_REQUIRED/, AUTH_REQUIRED_SENTENCE],
-  [/ZELTA_CLOUD_NOT_AVAILABLE/, CLOUD_NOT_AVAILABLE_SENTENCE],
-  [/ZELTA_CLIENT_NOT_FOUND|ZELTA_CLIENT_NOT_SYNCED/, 'El cliente todavía no está sincronizado con ZELTA Cloud.'],
-  [/ZELTA_LOAN_NOT_FOUND/, 'No se encontró el préstamo en ZELTA Cloud.'],
-  [
-    /ZELTA_LOAN_NOT_VISIBLE|ZELTA_LOAN_VERIFY_|ZELTA_LOAN_SYNC_INCOMPLETE|ZELTA_LOAN_NOT_ACTIVE_AFTER_CREATE/,
-    'No se pudo confirmar el préstamo en la cartera del servidor. Reintenta el MISMO formulario sin cambiar sus datos para evitar duplicados.',
-  ],
-  [/ZELTA_PREVIOUS_LOAN_CONFIRMED/, 'Ya hay un préstamo anterior guardado. Revísalo en Cartera antes de crear otro.'],
-  [/ZELTA_LOAN_CACHE_CAPACITY/, 'Se superó la capacidad de cartera local. No se borraron préstamos del servidor.'],
-  [/ZELTA_LOCAL_STORAGE_FULL/, 'El dispositivo no tiene espacio para la cartera local. Tus préstamos siguen guardados en ZELTA Cloud.'],
-  [/ZELTA_LOAN_IDEMPOTENCY_REQUIRED/, 'No se generó el identificador de seguridad para este préstamo.'],
-  [/ZELTA_LOAN_SYNC_INVALID_RESPONSE/, 'El servidor devolvió una lista incompleta. No se confirma el registro.'],
-  [/ZELTA_LOAN_NOT_ACTIVE/, 'Solo puedes configurar mora en préstamos activos.'],
-  [/ZELTA_LATE_FEE_MODE_INVALID|ZELTA_LATE_FEE_VALUE_INVALID/, 'La configuración de mora no es válida.'],
-  [/ZELTA_INVALID_FIRST_PAYMENT_DATE/, 'La fecha del primer pago no es válida.'],
-  [/ZELTA_INVALID_SCHEDULED_PRINCIPAL/, 'El capital programado por pago no es válido.'],
-  // Terms the backend refuses: a resend of the same form can never pass, so each names its term.
-  [/ZELTA_INVALID_PRINCIPAL/, 'El monto del préstamo no es válido: debe ser mayor que 0 y no superar RD$10,000,000,000.'],
-  [/ZELTA_INVALID_INTEREST_RATE/, 'La tasa de interés no es válida: debe estar entre 0% y 1,000%.'],
-  [/ZELTA_INVALID_INTEREST_BASE/, 'La base de cálculo del interés no es válida.'],
-  [/ZELTA_INVALID_FREQUENCY/, 'La frecuencia de pago no es válida.'],
-  [/ZELTA_INVALID_CUSTOM_INTERVAL/, 'El intervalo personalizado debe estar entre 1 y 365 días.'],
-  [/ZELTA_INVALID_USUAL_DAY/, 'El día del mes del plan mensual no es válido.'],
-  [/ZELTA_INVALID_PAYMENT_PLAN/, 'El tipo de plan de pagos no es válido.'],
-  [/ZELTA_INVALID_PAYMENT_COUNT|ZELTA_PAYMENT_COUNT_TOO_HIGH/, 'La cantidad de pagos no es válida: debe estar entre 1 y 5,000, con al menos un centavo de capital por pago.'],
-  [/ZELTA_INVALID_LATE_FEE_MODE|ZELTA_INVALID_LATE_FEE_VALUE/, 'La configuración de mora no es válida.'],
-  [/ZELTA_INVALID_LATE_FEE_GRACE/, 'Los días de gracia deben estar entre 0 y 60.'],
-  [/ZELTA_INVALID_LOAN_TEXT/, 'La observación del préstamo no puede superar 2,000 caracteres.'],
-  [/ZELTA_INVALID_LOCAL_ID|ZELTA_INVALID_LOAN_PAYLOAD/, 'El formulario del préstamo no es válido. Recarga la pantalla e inténtalo de nuevo.'],
-  [/ZELTA_LEGAL_COST_AMOUNT_INVALID/, 'El monto de los gastos legales no es válido.'],
-  [/ZELTA_LEGAL_COST_TOO_HIGH/, 'Los gastos legales deben ser menores que el monto del préstamo.'],
-  [/ZELTA_LEGAL_COST_MODE_INVALID/, 'Elige si los gastos legales se descuentan o se suman al capital.'],
-  [/ZELTA_LEGAL_COST_MISMATCH/, 'Los gastos legales no cuadran con el capital financiado y el monto entregado.'],
-  [/ZELTA_REENGAGEMENT_NOT_ELIGIBLE/, 'El préstamo de origen no está habilitado para reenganche: requiere un préstamo activo de este cliente con 75% del capital pagado.'],
-  [/ZELTA_REENGAGEMENT_RATE_MISMATCH/, 'La tasa del reenganche debe ser la tasa actual del préstamo de origen más 5 puntos.'],
-  [/ZELTA_REENGAGEMENT_AMOUNT_TOO_LOW/, 'El monto del reenganche debe superar lo que se aplica al préstamo anterior.'],
-  [/Failed to fetch|ZELTA_WRITE_CODE_UNAVAILABLE/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
-];
+type Sentences = typeof import('./store-sentences');
+let sentences: Sentences | null = null;
+
+/** The sentences, fetched with the read and write code; a fetch that fails is asked again by the next one. */
+export const loadSentences = writeCode((): Promise<Sentences> => import('./store-sentences').then((code) => (sentences = code)));
+
+/** The sentences once fetched, else null. */
+export const loadedSentences = (): Sentences | null => sentences;
+
+export const CONNECTION_SENTENCE = 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.';
+
+/**
+ * The failures that can come before the read or write code (and the sentences with it) has
+ * arrived: an expired session, no backend, no connection to fetch the code; null for any other.
+ */
+export function earlySentence(error: unknown): string | null {
+  const joined = errorText(error);
+  if (/ZELTA_AUTH_REQUIRED/.test(joined)) return AUTH_REQUIRED_SENTENCE;
+  if (/ZELTA_CLOUD_NOT_AVAILABLE/.test(joined)) return CLOUD_NOT_AVAILABLE_SENTENCE;
+  if (/Failed to fetch|NetworkError|ZELTA_WRITE_CODE_UNAVAILABLE/.test(joined)) return CONNECTION_SENTENCE;
+  return null;
+}
 
 const LOAN_FALLBACK = 'No se pudo confirmar el préstamo. Si hubo un corte de internet, reintenta el mismo formulario para evitar duplicados.';
 
 export function friendlyLoanError(error: unknown): string {
-  const joined = errorText(error);
-  for (const [pattern, sentence] of LOAN_SENTENCES) if (pattern.test(joined)) return sentence;
-  return LOAN_FALLBACK;
+  return sentences ? sentences.friendlyLoanError(error) : (earlySentence(error) ?? LOAN_FALLBACK);
 }
 
 // ---- the service -------------------------------------------------------------------------
@@ -147,7 +127,7 @@ let reads: LoanReads | null = null;
  * fetched (a write's answer is applied with them, at once); a fetch that fails fails that
  * read with "ZELTA_WRITE_CODE_UNAVAILABLE" and the next one fetches again.
  */
-export const loadLoanReads = writeCode((): Promise<LoanReads> => import('./loan-read').then((code) => (reads = code)));
+export const loadLoanReads = writeCode((): Promise<LoanReads> => Promise.all([import('./loan-read'), loadSentences()]).then(([code]) => (reads = code)));
 
 export function fetchRemoteLoans(): Promise<RemoteLoans> {
   return loadLoanReads().then((code) => code.fetchRemoteLoans());

@@ -8,11 +8,11 @@ import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { get } from '../../shell/registry';
 import {
-  listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, errorText, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readRecord,
+  listsArriving, listsLoading, tenant, canUseCloud, readRecord,
   storeError, writeCode, writeText, type Row,
   sharedListLoaded, startupAnswer,
 } from './clients-common';
-import { LOAN_CLOUD_KEY, loadLoanReads } from './loans';
+import { earlySentence, LOAN_CLOUD_KEY, loadedSentences, loadLoanReads, loadSentences } from './loans';
 import { CLIENT_CLOUD_KEY } from './clients';
 import type { PaymentRecord } from '../../shared/records/payments-records';
 import { LAST_PAYMENT_KEY, PAYMENTS_KEY, readPayments } from './payment-cache';
@@ -29,14 +29,14 @@ export function createIdempotencyKey(): string {
   return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-// A write's answer is applied with the loan store's reads: they come with the write's code.
+// A write's answer is applied with the loan store's reads: they (and the sentences) come with the write's code.
 const writes = writeCode(() => Promise.all([import('./payment-writes'), loadLoanReads()]).then(([code]) => code));
 
 /**
- * The reads and what they leave in the cache, fetched once a synchronisation has to read; a
+ * The reads and what they leave in the cache (and the sentences), fetched once a synchronisation has to read; a
  * fetch that fails fails that read with "ZELTA_WRITE_CODE_UNAVAILABLE" and the next one fetches again.
  */
-const reads = writeCode(() => import('./payment-read'));
+const reads = writeCode(() => Promise.all([import('./payment-read'), loadSentences()]).then(([code]) => code));
 
 export const fetchRemotePayments = (): Promise<Row[]> => reads().then((code) => code.fetchRemotePayments());
 export const fetchRemoteCertificates = (): Promise<Row[]> => reads().then((code) => code.fetchRemoteCertificates());
@@ -100,50 +100,9 @@ function removeKey(key: string): void {
 
 // ---- sentences ---------------------------------------------------------------------------
 
-const PAYMENT_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/ZELTA_AUTH_REQUIRED/, AUTH_REQUIRED_SENTENCE],
-  [/ZELTA_CLOUD_NOT_AVAILABLE/, CLOUD_NOT_AVAILABLE_SENTENCE],
-  [/ZELTA_PAYMENT_NOT_SYNCED|ZELTA_PAYMENT_SYNC_FAILED/, 'El pago no pudo confirmarse correctamente en ZELTA Cloud.'],
-  [/ZELTA_LOAN_NOT_FOUND/, 'No se encontró ese préstamo en ZELTA Cloud.'],
-  [/ZELTA_LOAN_NOT_SYNCED/, 'El préstamo no está confirmado en ZELTA Cloud.'],
-  [/ZELTA_LOAN_NOT_ACTIVE/, 'Ese préstamo ya no está activo.'],
-  [/ZELTA_PAYMENT_EXCEEDS_BALANCE|ZELTA_PRINCIPAL_EXCEEDED/, 'El pago supera el saldo que puede aplicarse.'],
-  [/ZELTA_PAYMENT_DISTRIBUTION_REQUIRED/, 'ZELTA necesita la distribución exacta de mora, interés y capital antes de guardar.'],
-  [/ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT/, 'Este intento ya corresponde a otro pago o monto. Revisa los pagos registrados antes de iniciar una nueva operación.'],
-  [/ZELTA_PAYMENT_ALREADY_ANNULLED/, 'Ese pago ya fue anulado. Inicia una nueva operación si necesitas registrar otro pago.'],
-  [/ZELTA_ANNUL_REENGAGED_LOAN/, 'Este préstamo ya fue liquidado mediante un reenganche. No se puede anular un pago anterior y alterar esa liquidación.'],
-  [/ZELTA_INVALID_PAYMENT_AMOUNT|ZELTA_INVALID_PAYMENT_COMPONENT/, 'Introduce montos válidos y no negativos para el pago.'],
-  [/ZELTA_PAYMENT_DISTRIBUTION_MISMATCH/, 'Mora + interés + capital deben sumar exactamente el pago recibido.'],
-  [/ZELTA_PAYMENT_ORDER_LATE_FIRST/, 'Primero debe cubrirse toda la mora pendiente.'],
-  [/ZELTA_PAYMENT_ORDER_INTEREST_FIRST/, 'Después de la mora debe cubrirse el interés antes del capital.'],
-  [/ZELTA_LATE_FEE_EXCEEDED/, 'La mora aplicada supera la mora pendiente.'],
-  [/ZELTA_INTEREST_EXCEEDED/, 'El rédito aplicado supera el interés total pendiente del préstamo.'],
-  [/ZELTA_INTEREST_REQUIRED_ON_PAYOFF/, 'Para liquidar, debes cubrir el capital y los intereses pendientes según el contrato.'],
-  [/ZELTA_PREPAID_INTEREST_ON_PAYOFF/, 'Si vas a liquidar todo el capital, no necesitas adelantar réditos futuros.'],
-  [new RegExp(PAYMENT_SYNC_INCOMPLETE), PAYMENT_SYNC_INCOMPLETE_SENTENCE],
-  [/ZELTA_PROMISE_CLIENT_MISMATCH|ZELTA_PROMISE_LOAN_MISMATCH/, 'La promesa seleccionada no corresponde a este cliente o préstamo.'],
-  [/ZELTA_PAYMENT_NOTE_TOO_LONG/, 'La observación no puede pasar de 1000 caracteres.'],
-  [/ZELTA_TRANSFER_REFERENCE_ALREADY_USED/, 'Esa referencia de transferencia ya fue utilizada en otro pago.'],
-  [/ZELTA_TRANSFER_REFERENCE_INVALID/, 'Escribe la referencia de la transferencia: letras y números, al menos 4.'],
-  [/ZELTA_TRANSFER_EVIDENCE_REQUIRED/, 'Valida el comprobante de la transferencia antes de registrar el pago.'],
-  [/ZELTA_TRANSFER_NAME_CONFIRMATION_REQUIRED/, 'Confirma que el comprobante corresponde al cliente.'],
-  [/ZELTA_TRANSFER_STORAGE_UNAVAILABLE/, 'No se pudo guardar el comprobante de la transferencia. Inténtalo otra vez.'],
-  [/ZELTA_TRANSFER_IMAGE_TOO_LARGE/, 'El comprobante supera 8 MB. Sube una imagen más liviana.'],
-  [/ZELTA_TRANSFER_EVIDENCE_(?:INVALID|MISMATCH|NOT_FOUND)/, 'El comprobante guardado no coincide con el validado. Vuelve a subirlo.'],
-  [/ZELTA_PAYMENT_METHOD_INVALID/, 'Elige cómo recibiste el pago: efectivo o transferencia.'],
-  [/ZELTA_WRITE_CODE_UNAVAILABLE/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
-];
-
-const LATER_PAYMENT = /ZELTA_ANNUL_LATER_PAYMENT_FIRST(?::([^\s"]+))?/;
-
 export function friendlyPaymentError(error: unknown): string {
-  const joined = errorText(error);
-  for (const [pattern, sentence] of PAYMENT_SENTENCES) if (pattern.test(joined)) return sentence;
-  const later = LATER_PAYMENT.exec(joined);
-  if (later) return later[1] ? `Anula primero el comprobante posterior ${later[1]}.` : 'Hay un pago posterior válido. Debes anularlo primero.';
-  if (/ZELTA_ANNUL_REASON_REQUIRED/.test(joined)) return 'Selecciona el motivo de anulación.';
-  if (/Failed to fetch|NetworkError/.test(joined)) return 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.';
-  return 'No se pudo completar la operación en ZELTA Cloud.';
+  const loaded = loadedSentences();
+  return loaded ? loaded.friendlyPaymentError(error) : (earlySentence(error) ?? 'No se pudo completar la operación en ZELTA Cloud.');
 }
 
 // ---- the service -------------------------------------------------------------------------

@@ -66,6 +66,11 @@ describe('the stores\' reads, fetched when a synchronisation has to read', () =>
     await createPaymentStore().syncPayments();
     expect(code).toMatchObject({ clients: 0, loans: 0, payments: 0 });
     expect(t.backend.requests).toHaveLength(0);
+    // Without the code, the stores still tell the failures that can come before it.
+    expect(friendlyLoanError(new Error('ZELTA_AUTH_REQUIRED'))).toBe('Tu sesión venció. Inicia sesión nuevamente.');
+    expect(friendlyPaymentError(new Error('ZELTA_CLOUD_NOT_AVAILABLE'))).toBe('No hay conexión con ZELTA Cloud. La operación no fue guardada.');
+    expect(friendlyPaymentError(new TypeError('Failed to fetch'))).toBe('No se pudo conectar con ZELTA Cloud. Revisa tu conexión.');
+    expect(friendlyPaymentError({ code: 'ZELTA_PAYMENT_EXCEEDS_BALANCE' })).toBe('No se pudo completar la operación en ZELTA Cloud.');
   });
 
   const OFFLINE = 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.';
@@ -88,5 +93,12 @@ describe('the stores\' reads, fetched when a synchronisation has to read', () =>
     const records = (await sync()) as Array<Record<string, unknown>>;
     expect(code[name]).toBe(before + 1);
     expect(records.map((record) => record.cloudId)).toEqual([id]);
+  });
+
+  it('tells every token once a read brought the sentences', async () => {
+    register('ZeltaLoanCloud', { syncLoans: async () => [] });
+    await createPaymentStore().syncPayments();
+    expect(friendlyPaymentError({ code: 'ZELTA_PAYMENT_EXCEEDS_BALANCE' })).toBe('El pago supera el saldo que puede aplicarse.');
+    expect(friendlyLoanError({ code: 'ZELTA_LOAN_NOT_ACTIVE' })).toBe('Solo puedes configurar mora en préstamos activos.');
   });
 });

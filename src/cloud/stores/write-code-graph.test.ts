@@ -57,6 +57,7 @@ describe('the stores a page starts with', () => {
     ['cloud/stores/loans-boot.ts', 'cloud/stores/payment-read.ts'],
     ['cloud/stores/loans-boot.ts', 'shared/records/loans-records.ts'],
     ['cloud/stores/loans-boot.ts', 'shared/records/payments-records.ts'],
+    ['cloud/stores/loans-boot.ts', 'cloud/stores/store-sentences.ts'],
     ['cloud/stores/clients.ts', 'cloud/stores/client-read.ts'],
     ['cloud/stores/clients.ts', 'cloud/stores/notes.ts'],
     ['cloud/sync/service.ts', 'cloud/sync/records.ts'],
