@@ -57,7 +57,6 @@ function onLoanChange(listener: () => void): void {
   });
 }
 
-
 // ---- the cache ---------------------------------------------------------------------------
 
 export function readLoans(): LoanRecord[] {
