@@ -61,6 +61,7 @@ describe('the stores a page starts with', () => {
     ['cloud/stores/clients.ts', 'cloud/stores/client-read.ts'],
     ['cloud/stores/clients.ts', 'cloud/stores/notes.ts'],
     ['cloud/sync/service.ts', 'cloud/sync/records.ts'],
+    ['cloud/sync/service.ts', 'cloud/sync/sync-steps.ts'],
   ])('%s never imports %s statically', (entry, writer) => {
     const chain = reached(join(src, entry)).get(join(src, writer));
     expect(chain?.map(name)).toBeUndefined();
