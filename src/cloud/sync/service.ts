@@ -3,7 +3,7 @@
 // records its progress in `SyncState`, announces what it did and redraws the open screen.
 // The steps themselves (sync-steps.ts) are fetched when a sync has something to read.
 
-import { announce, listsLoading, nowIso, screenListsLoading, settleStartupRead, type Row } from '../stores/clients-common';
+import { announce, isOffline, listsLoading, nowIso, screenListsLoading, settleStartupRead, type Row } from '../stores/clients-common';
 import type { LenderProfile } from './profile';
 
 // The lender profile's read and write load when a sync reaches the lender's row (a start whose
@@ -17,7 +17,7 @@ import {
   changedDomains, confirmedEarly, changedRows, domainsOfGroups, earlyAnswer, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks,
 } from './changes';
 import { refreshCurrentPage } from './refresh';
-import { friendlyError, readState, serviceCanUseCloud, serviceLenderUuid, writeState, type SyncState } from './state';
+import { failureToken, friendlyError, readState, serviceCanUseCloud, serviceLenderUuid, writeState, type SyncState } from './state';
 import { env } from '../../shell/boot/env';
 
 /** The synchronisation service's registry name and type. */
@@ -144,8 +144,12 @@ export function createSyncService(): { service: ZeltaSyncCloud; startUp: () => P
   // Two calls in one moment resume in the order asked: the second finds the first's sync running.
   const runFull = async (options: { reason?: string } = {}): Promise<SyncState | undefined> => {
     if (!serviceCanUseCloud()) return undefined;
-    const { code, state } = await steps();
-    return code.fullSync(state, options);
+    const loaded = await steps().catch((error: unknown) => {
+      // As a step that failed: the page is told the sync did not run.
+      writeState({ phase: isOffline() ? 'offline' : 'error', reason: options.reason || 'manual', lastError: failureToken(error) });
+      throw error;
+    });
+    return loaded.code.fullSync(loaded.state, options);
   };
   const runDomain = async (domain: string, options?: { ownWrite: true }): Promise<unknown> => {
     if (!serviceCanUseCloud()) return undefined;
