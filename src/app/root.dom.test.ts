@@ -64,7 +64,7 @@ describe('the page start composed by the root', () => {
     ['a configuration-only public page', 'verificar-comprobante', { access: 'public', tenant: false, cloud: 'config' },
       ['shell.native', 'frames.standalone-header', 'shell.cloud', 'screen']],
     ['a private page with stores and sync', 'clientes', { access: 'private', cloud: true, stores: true, sync: true },
-      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.changes-early', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'frames.compact', 'loans.interest', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
+      ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.changes-early', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'frames.compact', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'shell.account-security']],
     ['a private page that shows existing loans', 'cartera', { access: 'private', cloud: true, stores: true, sync: true },
       ['shell.native', 'frames.theme', 'frames.layout-guard', 'frames.loans-nav', 'frames.ios-anchor', 'shell.tenant', 'shell.cloud', 'cloud.changes-early', 'cloud.clients', 'cloud.loans-payments', 'shell.money', 'frames.compact', 'loans.interest', 'loans.finance', 'screen', 'frames.sidebar-identity', 'cloud.sync', 'cloud.hardening', 'shell.account-security']],
     ['the entry-gate page', 'index', { access: 'private', entryGate: true, cloud: true, stores: true, sync: true },

@@ -1,6 +1,6 @@
-// Which pages fetch the money engine at their start: every screen of the loans workspace that
-// computes loans (and the two public ones that preview them), not the business workspace, not
-// the offers marketplace, whose figures are the offers' own.
+// Which pages fetch the money engine at their start: the screens of the loans workspace that
+// compute loans' figures (and the two public ones that preview them); not the screens that never
+// read it, not the business workspace, not the offers marketplace, whose figures are the offers' own.
 import { describe, expect, it } from 'vitest';
 import type { PageContext, PageOptions } from '../shell/boot/phases';
 import { loansBoot } from './boot';
@@ -15,7 +15,11 @@ function runs(step: string, screen: string, options: PageOptions): boolean {
 describe('the money engine at a page start', () => {
   it.each([
     ['index', true, true, { access: 'private', entryGate: true, cloud: true }],
-    ['clientes', true, false, { access: 'private', cloud: true }],
+    ['clientes', false, false, { access: 'private', cloud: true }],
+    ['documentos', false, false, { access: 'private', cloud: true }],
+    ['nuevo-prestamo', true, false, { access: 'private', cloud: true }],
+    ['perfil-cliente', true, false, { access: 'private', cloud: true }],
+    ['detalle-prestamo', true, true, { access: 'private', cloud: true }],
     ['registrar-pago', true, true, { access: 'private', cloud: true }],
     ['acceso', true, false, { access: 'public', cloud: true }],
     ['verificar-comprobante', false, false, { access: 'public', cloud: 'config' }],

@@ -3,7 +3,8 @@
 // page that only reads clients never loads them.
 
 import { canUseCloud, cloud, cloudLenderId, firstRow, isRecord, nowIso, num, restRequest, storeError, txt, type Row } from './clients-common';
-import { remoteToLocal, type ClientRecord } from './clients';
+import type { ClientRecord } from './clients';
+import { remoteToLocal } from './client-read';
 import { DEFAULT_AUTHOR, noteFromRemote, type ClientNoteRecord } from './notes';
 
 /** The save payload: what the backend's save procedure receives as `p_payload`. */

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, type CloudTest } from '../sync/testing';
 import {
-  CLIENT_CODE_CACHES, createClientStore, friendlyError, remapDependentClientCode, remapDependentClientCodes, remoteToLocal, type ClientRecord,
+  createClientStore, friendlyError, type ClientRecord,
 } from './clients';
+import { CLIENT_CODE_CACHES, remapDependentClientCode, remapDependentClientCodes, remoteToLocal } from './client-read';
 import { asServiceRead, expectStartupRead, forgetStartupAnswer, settleStartupRead } from './clients-common';
 
 let t: CloudTest;

@@ -1,18 +1,19 @@
 // `ZeltaClientCloud`: the lender's clients as the backend confirmed them. The cache is
 // replaced whole at every synchronisation; a client is saved only through the backend's
 // save procedure (client-writes.ts, fetched at the first save) and enters the cache in the
-// form the backend answered. When the backend
-// gives a known client another code, every local cache that names the client follows.
+// form the backend answered. When the backend gives a known client another code, every local
+// cache that names the client follows. The whole read and the mapping of rows (client-read.ts)
+// and the notes (notes.ts) are fetched when first needed.
 
 import {
-  announce, canUseCloud, cloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
-  AUTH_REQUIRED_SENTENCE, CLOUD_NOT_AVAILABLE_SENTENCE, lenderCode, listsLoading, newestFirst, nowIso, num, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
-  SYNC_INCOMPLETE_SENTENCE, tenant, txt, WRITE_CODE_UNAVAILABLE, writeCode, writeList, writeText, type Row,
+  announce, canUseCloud, confirmed, createGenerations, createSharedRead, errorCode, errorText, isNetworkError, isQuotaError, isRecord,
+  AUTH_REQUIRED_SENTENCE, CLOUD_NOT_AVAILABLE_SENTENCE, listsLoading, readList, restRequest, storeError, STORAGE_FULL_SENTENCE,
+  SYNC_INCOMPLETE_SENTENCE, txt, WRITE_CODE_UNAVAILABLE, writeCode, writeList, writeText, type Row,
   sharedList, startupAnswer,
 } from './clients-common';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { readPages } from './paging';
-import { createNoteMembers, NOTES_KEY, type ClientNoteRecord } from './notes';
+import type { ClientNoteRecord } from './notes';
 
 /** Calls the listener when the change feed reports a change of the clients' tables. */
 function onClientChange(listener: () => void): void {
@@ -46,12 +47,6 @@ export const clientsPath = (): string => `zelta_clients?select=${SELECT}&order=c
 /** The clients read in pages of 1,000 by key; more than 50,000 fails instead of being cut. */
 export const readClientTable = (path: string): Promise<Row[]> =>
   readPages({ path, pageSize: CLIENT_PAGE_SIZE, maxRows: CLIENT_READ_LIMIT, incompleteToken: 'ZELTA_CLIENT_SYNC_INCOMPLETE' });
-
-/** Caches that name a client by its code, in the order a new code is carried into them. */
-export const CLIENT_CODE_CACHES = [
-  'zelta_loans', 'zelta_demo_payments', 'zelta_documents', 'zelta_document_audit', 'zelta_references',
-  'zelta_client_audit', NOTES_KEY, 'zelta_audit_log', 'zelta_reminder_log',
-] as const;
 
 export interface ClientReference {
   cloudId: string;
@@ -100,158 +95,7 @@ export interface ClientRecord {
   [field: string]: unknown;
 }
 
-export function initialsOf(name: string): string {
-  const words = name.split(/\s+/).filter(Boolean).slice(0, 2);
-  if (words.length === 0) return 'ZT';
-  return words.map((word) => Array.from(word)[0] ?? '').join('').toUpperCase();
-}
-
-function isPrincipal(reference: Row): boolean {
-  const kind = isRecord(reference.metadata) ? reference.metadata.kind : undefined;
-  return kind === undefined || kind === null || kind === '' || kind === 'principal';
-}
-
-function referenceFrom(row: Row): ClientReference {
-  let source: Row | undefined;
-  if (isRecord(row.reference)) source = row.reference;
-  else if (Array.isArray(row.zelta_client_references)) source = row.zelta_client_references.filter(isRecord).find(isPrincipal);
-  return {
-    cloudId: txt(source?.id),
-    name: txt(source?.full_name),
-    relation: txt(source?.relationship),
-    phone: txt(source?.phone),
-  };
-}
-
 export const digits = (value: unknown) => txt(value).replace(/\D/g, '');
-
-/** A `ClientRecord` from a backend row and the record already held for that client. */
-export function remoteToLocal(row: Row, existing: Row | null, lender = lenderCode()): ClientRecord {
-  const meta = isRecord(row.metadata) ? row.metadata : {};
-  const prev: Row = existing ?? {};
-  const kept: Row = { ...prev };
-  delete kept.scoreHistory;
-  const name = txt(row.full_name) || txt(prev.name) || 'Cliente';
-  const risk = txt(row.risk_status);
-  return {
-    ...kept,
-    lenderId: lender,
-    id: txt(prev.id) || `cloud_${txt(row.id)}`,
-    cloudId: txt(row.id),
-    clientNumber: num(row.client_number) || num(prev.clientNumber),
-    code: txt(row.zelta_client_code) || txt(prev.code),
-    name,
-    initials: initialsOf(name),
-    nationalId: txt(row.national_id),
-    birthDate: txt(row.birth_date),
-    phone: txt(row.phone),
-    alternatePhone: txt(meta.alternate_phone),
-    email: txt(row.email),
-    address: txt(row.address),
-    sector: txt(meta.sector),
-    city: txt(meta.city),
-    occupation: txt(row.occupation),
-    workplace: txt(row.workplace),
-    monthlyIncome: num(row.monthly_income),
-    activityType: txt(meta.activity_type),
-    reference: referenceFrom(row),
-    notes: txt(meta.general_notes),
-    status: txt(prev.status) || txt(meta.display_status) || 'nuevo',
-    balance: num(prev.balance),
-    loansTotal: num(prev.loansTotal),
-    activeLoans: num(prev.activeLoans),
-    completedLoans: num(prev.completedLoans),
-    paymentsTotal: num(prev.paymentsTotal),
-    onTimePayments: num(prev.onTimePayments),
-    latePayments: num(prev.latePayments),
-    zeltascore: num(row.zelta_score) || num(prev.zeltascore) || 650,
-    scoreStatus: risk === 'evaluation' ? 'evaluacion' : risk || txt(prev.scoreStatus) || 'evaluacion',
-    blocked: row.blocked === true,
-    dossierCompletion: num(meta.dossier_completion) || num(prev.dossierCompletion),
-    createdAt: txt(row.created_at) || txt(prev.createdAt) || nowIso(),
-    updatedAt: txt(row.updated_at) || nowIso(),
-    // The row's own instant: the figures below may stamp `updatedAt` with the time they moved.
-    cloudUpdatedAt: txt(row.updated_at),
-  };
-}
-
-/** Carries a client's new code (and name) into the nine caches that name it; each is written only when it changed. */
-export function remapDependentClientCode(oldCode: string, newCode: string, newName = ''): void {
-  remapDependentClientCodes([[oldCode, newCode, newName]]);
-}
-
-/**
- * Carries several code changes into the nine caches at once, as if each were carried in turn:
- * each cache is read and written once, not once per change.
- */
-export function remapDependentClientCodes(remaps: ReadonlyArray<readonly [string, string, string?]>): void {
-  const steps = remaps.filter(([oldCode, newCode]) => oldCode && newCode && oldCode !== newCode);
-  if (!steps.length) return;
-  const byOld = new Map<string, number[]>();
-  steps.forEach(([oldCode], index) => {
-    const list = byOld.get(oldCode) ?? [];
-    list.push(index);
-    byOld.set(oldCode, list);
-  });
-  for (const key of CLIENT_CODE_CACHES) {
-    let list: unknown;
-    try {
-      list = JSON.parse(tenant()?.getItem(key) ?? 'null');
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(list)) continue;
-    let changed = false;
-    for (const entry of list) {
-      if (!isRecord(entry) || typeof entry.clientCode !== 'string') continue;
-      // The changes in their order: a code changed by one may be changed again by a later one.
-      let after = -1;
-      for (;;) {
-        const next = (byOld.get(entry.clientCode as string) ?? []).find((index) => index > after);
-        if (next === undefined) break;
-        const [, newCode, newName] = steps[next];
-        entry.clientCode = newCode;
-        if (newName && 'clientName' in entry) entry.clientName = newName;
-        changed = true;
-        after = next;
-      }
-    }
-    if (changed) writeText(key, list);
-  }
-}
-
-interface Merge {
-  records: ClientRecord[];
-  remaps: Array<[string, string, string]>;
-}
-
-function mergeRemoteRows(rows: readonly Row[], cache: readonly Row[]): Merge {
-  const byCode = new Map<string, Row>();
-  const byCloud = new Map<string, Row>();
-  const byDigits = new Map<string, Row>();
-  for (const client of cache) {
-    if (txt(client.code)) byCode.set(txt(client.code), client);
-    if (txt(client.cloudId)) byCloud.set(txt(client.cloudId), client);
-    const key = digits(client.nationalId);
-    if (key) byDigits.set(key, client);
-  }
-  const lender = lenderCode();
-  const remaps: Merge['remaps'] = [];
-  const records = rows.map((row) => {
-    const existing = byCloud.get(txt(row.id)) ?? byCode.get(txt(row.zelta_client_code)) ?? byDigits.get(digits(row.national_id) || '\u0000') ?? null;
-    const oldCode = txt(existing?.code);
-    if (existing && oldCode && oldCode !== txt(row.zelta_client_code)) remaps.push([oldCode, txt(row.zelta_client_code), txt(row.full_name)]);
-    return remoteToLocal(row, existing, lender);
-  });
-  return { records, remaps };
-}
-
-/** Stores the clients a read gave (in the read's order), newest first, and the highest client number. */
-export function saveClientRead(records: ClientRecord[]): void {
-  writeList(CLIENTS_KEY, newestFirst(records), CLIENT_CACHE_LIMIT);
-  const highest = records.reduce((max, client) => Math.max(max, num(client.clientNumber)), 0);
-  if (highest > 0) writeText(CLIENT_SEQUENCE_KEY, String(highest));
-}
 
 const FRIENDLY: ReadonlyArray<[(error: unknown, text: string) => boolean, string]> = [
   [(error, text) => text.includes('ZELTA_CLIENT_NATIONAL_ID_EXISTS') || errorCode(error) === '23505', 'Ya existe un cliente registrado con esa cédula'],
@@ -293,10 +137,14 @@ export interface ZeltaClientCloud {
 /** The members that save clients, notes and promises, fetched at the first save. */
 const writes = writeCode(() => import('./client-writes'));
 
-/** A save: refused without the backend (its code is not fetched for it), else run once its code is in. */
-function cloudWrite<R>(write: (members: Awaited<ReturnType<typeof writes>>) => Promise<R>): Promise<R> {
-  return canUseCloud() ? writes().then(write) : Promise.reject(storeError('ZELTA_CLOUD_NOT_AVAILABLE'));
-}
+/**
+ * The whole read and the mapping of rows, fetched when a synchronisation has to read (a start
+ * that finds the clients current never loads them); a fetch that fails fails that read with
+ * "ZELTA_WRITE_CODE_UNAVAILABLE" and the next one fetches again.
+ */
+const reads = writeCode(() => import('./client-read'));
+
+type NoteMembers = ReturnType<typeof import('./notes').createNoteMembers>;
 
 /** One store per screen; its operations call each other directly, never the registered object. */
 export function createClientStore(): ZeltaClientCloud {
@@ -318,7 +166,11 @@ export function createClientStore(): ZeltaClientCloud {
 
   async function readAndMerge(): Promise<ClientRecord[]> {
     const generation = generations.begin();
+    // The code comes while the rows are read.
+    const code = reads();
+    code.catch(() => undefined);
     const rows = await readClientTable(clientsPath());
+    const { mergeRemoteRows, remapDependentClientCodes, saveClientRead } = await code;
     // A new client code is carried into the loans and payments: they must be in memory first.
     const loading = listsLoading();
     if (loading) await loading;
@@ -376,14 +228,20 @@ export function createClientStore(): ZeltaClientCloud {
     // A full cache leaves older clients out: ask for this one instead of reading every client.
     if (wanted && canUseCloud() && cachedList(CLIENTS_KEY).length >= CLIENT_CACHE_LIMIT) {
       const row = await fetchClientByCode(wanted);
-      if (row) return remoteToLocal(row, cached ?? null);
+      if (row) return (await reads()).remoteToLocal(row, cached ?? null);
     }
     const merged = await syncClients();
     return localClientByCode(wanted) ?? merged.find((client) => client.code === wanted);
   }
 
-  const notes = createNoteMembers({ ensureCloudClient, syncClients });
-  const noteOps = { ensureCloudClient, confirmedNotes: notes.confirmedNotes, placeConfirmed: notes.placeConfirmed };
+  // The notes' reads come at the first one, or with the save code: every save of this store
+  // waits for that one fetch, so saves still go in the order they were asked.
+  const notes = writeCode((): Promise<NoteMembers> => import('./notes').then((code) => code.createNoteMembers({ ensureCloudClient, syncClients })));
+  const saveCode = writeCode(() => Promise.all([writes(), notes()]));
+  /** A save: refused without the backend (its code is not fetched for it), else run once its code is in. */
+  const cloudWrite = <R>(write: (members: Awaited<ReturnType<typeof writes>>, own: NoteMembers) => Promise<R>): Promise<R> =>
+    (canUseCloud() ? saveCode().then(([members, own]) => write(members, own)) : Promise.reject(storeError('ZELTA_CLOUD_NOT_AVAILABLE')));
+  const noteOps = (own: NoteMembers) => ({ ensureCloudClient, confirmedNotes: own.confirmedNotes, placeConfirmed: own.placeConfirmed });
 
   return {
     canUseCloud,
@@ -391,10 +249,10 @@ export function createClientStore(): ZeltaClientCloud {
     syncClients,
     createClient,
     updateClient,
-    syncNotes: notes.syncNotes,
-    syncAllNotes: notes.syncAllNotes,
-    saveNote: (code: string, record: Row) => cloudWrite((members) => members.saveNote(noteOps, code, record)),
-    completePromise: (code: string, localId: string) => cloudWrite((members) => members.completePromise(noteOps, code, localId)),
+    syncNotes: (code: string) => notes().then((own) => own.syncNotes(code)),
+    syncAllNotes: () => notes().then((own) => own.syncAllNotes()),
+    saveNote: (code: string, record: Row) => cloudWrite((members, own) => members.saveNote(noteOps(own), code, record)),
+    completePromise: (code: string, localId: string) => cloudWrite((members, own) => members.completePromise(noteOps(own), code, localId)),
     ensureCloudClient,
     localClientByCode,
   };

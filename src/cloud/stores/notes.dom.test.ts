@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonBody, keyPage, pageAsked, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
 import { clientRow, heldAnswer, installCloudTest, later, LENDER_CODE, settle, type CloudTest } from '../sync/testing';
-import { createClientStore, remoteToLocal } from './clients';
+import { createClientStore } from './clients';
+import { remoteToLocal } from './client-read';
 import { noteFromRemote, type ClientNoteRecord } from './notes';
 
 let t: CloudTest;

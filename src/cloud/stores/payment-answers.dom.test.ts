@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../shell/registry';
 import { pageAsked, type FakeAnswer, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
-import { applyLoanRows } from './loans';
+import { applyLoanRows } from './loan-read';
 import { createPaymentStore } from './payments';
 
 // A payment write whose answer carries the rows it changed: the store puts them in the

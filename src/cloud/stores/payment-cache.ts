@@ -1,9 +1,9 @@
-// The payment store's cached movements: where they are kept, how a backend row becomes one
-// and in what order the cache holds them. Read by the synchronisation and by the writes.
+// The payment store's cached movements: where they are kept and in what order the cache
+// holds them (how a backend row becomes one is in payment-read.ts). Read by the synchronisation and by the writes.
 
-import { lenderCode, nowIso, readList, type Row } from './clients-common';
-import { paymentToLocal, type PaymentRecord } from '../../shared/records/payments-records';
-import { text } from '../../shared/records/loans-records';
+import { readList, type Row } from './clients-common';
+import type { PaymentRecord } from '../../shared/records/payments-records';
+import { readText as text } from '../../shared/read';
 
 export const PAYMENTS_KEY = 'zelta_demo_payments';
 export const LAST_PAYMENT_KEY = 'zelta_last_payment';
@@ -30,20 +30,4 @@ export function byTimeNewestFirst(list: PaymentRecord[]): PaymentRecord[] {
     })
     .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
     .map(({ entry }) => entry);
-}
-
-export interface Caches {
-  loansByCloudId: Map<string, Row>;
-  clientsByCloudId: Map<string, Row>;
-  latest: Map<string, Row>;
-}
-
-export function mapRows(rows: Row[], caches: Caches): PaymentRecord[] {
-  const context = { lenderCode: lenderCode(), loansByCloudId: caches.loansByCloudId, clientsByCloudId: caches.clientsByCloudId, latestCertificates: caches.latest, now: nowIso() };
-  const mapped: PaymentRecord[] = [];
-  for (const row of rows) {
-    const record = paymentToLocal(row, context);
-    if (record) mapped.push(record);
-  }
-  return mapped;
 }

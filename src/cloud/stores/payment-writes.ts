@@ -7,10 +7,12 @@ import { get } from '../../shell/registry';
 import {
   announce, cloud, isRecord, lenderCode, listsLoading, nowIso, readList, readRecord, restRequest, storeError, canUseCloud, writeText, type Row,
 } from './clients-common';
-import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY, withLoanRows } from './loans';
+import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY } from './loans';
+import { withLoanRows } from './loan-read';
 import { noteAppliedRows, noteCompanionRow } from './own-writes';
 import { createIdempotencyKey } from './payments';
-import { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, readPayments } from './payment-cache';
+import { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, readPayments } from './payment-cache';
+import { mapRows } from './payment-read';
 import { PAYMENT_COLUMNS, amount, applyClientPaymentStats, attachCertificates, type PaymentRecord } from '../../shared/records/payments-records';
 import { text, type LoanRecord } from '../../shared/records/loans-records';
 

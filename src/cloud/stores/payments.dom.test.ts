@@ -5,6 +5,7 @@ import { expectStartupRead, forgetStartupAnswer, settleStartupRead } from './cli
 import { jsonBody, keyPage, pageAsked, type RecordedRequest } from '../../shell/backend/testing';
 import { installCloudTest, settle, type CloudTest } from '../sync/testing';
 import { createPaymentStore, friendlyPaymentError, startPaymentStore } from './payments';
+import { friendlyPaymentError as paymentSentence } from './store-sentences';
 
 let t: CloudTest;
 let calls: string[];
@@ -227,7 +228,7 @@ describe('friendlyError of the payment store', () => {
     [new Error('ZELTA_WRITE_CODE_UNAVAILABLE'), 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
     [{ code: 'ZELTA_SOMETHING_ELSE' }, 'No se pudo completar la operación en ZELTA Cloud.'],
   ])('%j reads "%s"', (error, sentence) => {
-    expect(friendlyPaymentError(error)).toBe(sentence);
+    expect(paymentSentence(error)).toBe(sentence);
   });
 });
 

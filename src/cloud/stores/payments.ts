@@ -8,21 +8,18 @@ import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { get } from '../../shell/registry';
 import {
-  announce, listsArriving, listsLoading, tenant, AUTH_REQUIRED_SENTENCE, canUseCloud, CLOUD_NOT_AVAILABLE_SENTENCE, errorText, lenderCode, nowIso, PAYMENT_SYNC_INCOMPLETE, PAYMENT_SYNC_INCOMPLETE_SENTENCE, readList, readRecord,
+  listsArriving, listsLoading, tenant, canUseCloud, readRecord,
   storeError, writeCode, writeText, type Row,
   sharedListLoaded, startupAnswer,
 } from './clients-common';
-import { readPages } from './paging';
-import { CLIENT_CACHE_LIMIT, CLIENTS_KEY, LOAN_CLOUD_KEY, LOANS_KEY } from './loans';
+import { earlySentence, LOAN_CLOUD_KEY, loadedSentences, loadLoanReads, loadSentences } from './loans';
 import { CLIENT_CLOUD_KEY } from './clients';
-import {
-  CERTIFICATE_COLUMNS, PAYMENT_COLUMNS, applyClientPaymentStats, attachCertificates, type PaymentRecord,
-} from '../../shared/records/payments-records';
-import { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, readPayments } from './payment-cache';
+import type { PaymentRecord } from '../../shared/records/payments-records';
+import { LAST_PAYMENT_KEY, PAYMENTS_KEY, readPayments } from './payment-cache';
 import type { PaymentRegistration, WriteTally } from './payment-writes';
+import { readText as text } from '../../shared/read';
 
-export { CERTIFICATE_COLUMNS, PAYMENT_COLUMNS };
-export { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, mapRows, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, type Caches } from './payment-cache';
+export { byTimeNewestFirst, indexBy, LAST_PAYMENT_KEY, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY } from './payment-cache';
 export type { PaymentRegistration };
 
 /** The key a registration is sent under, so that a resend is recognised as the same payment. */
@@ -32,30 +29,25 @@ export function createIdempotencyKey(): string {
   return `pay-${env().now()}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-const writes = writeCode(() => import('./payment-writes'));
+// A write's answer is applied with the loan store's reads: they (and the sentences) come with the write's code.
+const writes = writeCode(() => Promise.all([import('./payment-writes'), loadLoanReads()]).then(([code]) => code));
+
+/**
+ * The reads and what they leave in the cache (and the sentences), fetched once a synchronisation has to read; a
+ * fetch that fails fails that read with "ZELTA_WRITE_CODE_UNAVAILABLE" and the next one fetches again.
+ */
+const reads = writeCode(() => Promise.all([import('./payment-read'), loadSentences()]).then(([code]) => code));
+
+export const fetchRemotePayments = (): Promise<Row[]> => reads().then((code) => code.fetchRemotePayments());
+export const fetchRemoteCertificates = (): Promise<Row[]> => reads().then((code) => code.fetchRemoteCertificates());
 
 /** A write of the store: refused without the backend (its code is not fetched for it), else run once its code is in. */
 function cloudWrite<R>(write: (members: Awaited<ReturnType<typeof writes>>) => Promise<R>): Promise<R> {
   return canUseCloud() ? writes().then(write) : Promise.reject(storeError('ZELTA_CLOUD_NOT_AVAILABLE'));
 }
-import { text } from '../../shared/records/loans-records';
-
-const PAGE_SIZE = 1000;
 export const PAYMENT_ROW_CAP = 50_000;
 
-export const paymentsPath = (): string =>
-  `zelta_payments?select=${encodeURIComponent(PAYMENT_COLUMNS.join(','))}&order=paid_at.desc,created_at.desc,id.desc`;
-export const certificatesPath = (): string =>
-  `zelta_loan_certificates?select=${encodeURIComponent(CERTIFICATE_COLUMNS.join(','))}&order=created_at.desc,id.desc`;
-
-// ---- reading -----------------------------------------------------------------------------
-
-/** Pages of 1,000 one after another up to 50,000 rows; a longer table fails instead of being cut. */
-export const readPaymentTable = (path: string): Promise<Row[]> =>
-  readPages({ path, pageSize: PAGE_SIZE, maxRows: PAYMENT_ROW_CAP, incompleteToken: PAYMENT_SYNC_INCOMPLETE });
-
-export const fetchRemotePayments = (): Promise<Row[]> => readPaymentTable(paymentsPath());
-export const fetchRemoteCertificates = (): Promise<Row[]> => readPaymentTable(certificatesPath());
+// ---- the cache ---------------------------------------------------------------------------
 
 export function purgeUnconfirmedLocalPayments(): PaymentRecord[] {
   const list = readPayments();
@@ -106,83 +98,11 @@ function removeKey(key: string): void {
   tenant()?.removeItem?.(key);
 }
 
-/**
- * The payment step of a synchronisation over every payment and certificate row read: the
- * certificates onto the cached loans, the 10,000 newest movements cached, the last payment
- * refreshed and each client's payment figures from all the movements.
- */
-export function applyPaymentRead(rows: Row[], certificates: Row[]): PaymentRecord[] {
-  const loans = readList(LOANS_KEY);
-  const clients = readList(CLIENTS_KEY);
-  const clientsByCloudId = indexBy(clients, 'cloudId');
-  const now = nowIso();
-  const attached = attachCertificates(certificates, loans, clientsByCloudId, lenderCode(), now);
-  if (attached.changed) writeText(LOANS_KEY, attached.loans);
-  const mapped = byTimeNewestFirst(mapRows(rows, { loansByCloudId: indexBy(attached.loans, 'cloudId'), clientsByCloudId, latest: attached.latest }));
-  writeText(PAYMENTS_KEY, mapped.slice(0, PAYMENT_CACHE_LIMIT));
-  refreshLastPayment(mapped);
-  const stats = applyClientPaymentStats(clients, mapped, attached.loans, now, env().now());
-  if (stats.changed) writeText(CLIENTS_KEY, stats.clients.slice(0, CLIENT_CACHE_LIMIT));
-  announce('zelta:payments-synced');
-  return mapped;
-}
-
-/** The stored last payment as the movements now read show it; an unconfirmed one no longer shown is dropped. */
-export function refreshLastPayment(movements: readonly PaymentRecord[]): void {
-  const last = readRecord(LAST_PAYMENT_KEY);
-  if (last && text(last.folio)) {
-    const fresh = movements.find((movement) => movement.folio === last.folio);
-    if (fresh) writeText(LAST_PAYMENT_KEY, fresh);
-    else if (!text(last.cloudId)) removeKey(LAST_PAYMENT_KEY);
-  }
-}
-
 // ---- sentences ---------------------------------------------------------------------------
 
-const PAYMENT_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/ZELTA_AUTH_REQUIRED/, AUTH_REQUIRED_SENTENCE],
-  [/ZELTA_CLOUD_NOT_AVAILABLE/, CLOUD_NOT_AVAILABLE_SENTENCE],
-  [/ZELTA_PAYMENT_NOT_SYNCED|ZELTA_PAYMENT_SYNC_FAILED/, 'El pago no pudo confirmarse correctamente en ZELTA Cloud.'],
-  [/ZELTA_LOAN_NOT_FOUND/, 'No se encontró ese préstamo en ZELTA Cloud.'],
-  [/ZELTA_LOAN_NOT_SYNCED/, 'El préstamo no está confirmado en ZELTA Cloud.'],
-  [/ZELTA_LOAN_NOT_ACTIVE/, 'Ese préstamo ya no está activo.'],
-  [/ZELTA_PAYMENT_EXCEEDS_BALANCE|ZELTA_PRINCIPAL_EXCEEDED/, 'El pago supera el saldo que puede aplicarse.'],
-  [/ZELTA_PAYMENT_DISTRIBUTION_REQUIRED/, 'ZELTA necesita la distribución exacta de mora, interés y capital antes de guardar.'],
-  [/ZELTA_PAYMENT_IDEMPOTENCY_CONFLICT/, 'Este intento ya corresponde a otro pago o monto. Revisa los pagos registrados antes de iniciar una nueva operación.'],
-  [/ZELTA_PAYMENT_ALREADY_ANNULLED/, 'Ese pago ya fue anulado. Inicia una nueva operación si necesitas registrar otro pago.'],
-  [/ZELTA_ANNUL_REENGAGED_LOAN/, 'Este préstamo ya fue liquidado mediante un reenganche. No se puede anular un pago anterior y alterar esa liquidación.'],
-  [/ZELTA_INVALID_PAYMENT_AMOUNT|ZELTA_INVALID_PAYMENT_COMPONENT/, 'Introduce montos válidos y no negativos para el pago.'],
-  [/ZELTA_PAYMENT_DISTRIBUTION_MISMATCH/, 'Mora + interés + capital deben sumar exactamente el pago recibido.'],
-  [/ZELTA_PAYMENT_ORDER_LATE_FIRST/, 'Primero debe cubrirse toda la mora pendiente.'],
-  [/ZELTA_PAYMENT_ORDER_INTEREST_FIRST/, 'Después de la mora debe cubrirse el interés antes del capital.'],
-  [/ZELTA_LATE_FEE_EXCEEDED/, 'La mora aplicada supera la mora pendiente.'],
-  [/ZELTA_INTEREST_EXCEEDED/, 'El rédito aplicado supera el interés total pendiente del préstamo.'],
-  [/ZELTA_INTEREST_REQUIRED_ON_PAYOFF/, 'Para liquidar, debes cubrir el capital y los intereses pendientes según el contrato.'],
-  [/ZELTA_PREPAID_INTEREST_ON_PAYOFF/, 'Si vas a liquidar todo el capital, no necesitas adelantar réditos futuros.'],
-  [new RegExp(PAYMENT_SYNC_INCOMPLETE), PAYMENT_SYNC_INCOMPLETE_SENTENCE],
-  [/ZELTA_PROMISE_CLIENT_MISMATCH|ZELTA_PROMISE_LOAN_MISMATCH/, 'La promesa seleccionada no corresponde a este cliente o préstamo.'],
-  [/ZELTA_PAYMENT_NOTE_TOO_LONG/, 'La observación no puede pasar de 1000 caracteres.'],
-  [/ZELTA_TRANSFER_REFERENCE_ALREADY_USED/, 'Esa referencia de transferencia ya fue utilizada en otro pago.'],
-  [/ZELTA_TRANSFER_REFERENCE_INVALID/, 'Escribe la referencia de la transferencia: letras y números, al menos 4.'],
-  [/ZELTA_TRANSFER_EVIDENCE_REQUIRED/, 'Valida el comprobante de la transferencia antes de registrar el pago.'],
-  [/ZELTA_TRANSFER_NAME_CONFIRMATION_REQUIRED/, 'Confirma que el comprobante corresponde al cliente.'],
-  [/ZELTA_TRANSFER_STORAGE_UNAVAILABLE/, 'No se pudo guardar el comprobante de la transferencia. Inténtalo otra vez.'],
-  [/ZELTA_TRANSFER_IMAGE_TOO_LARGE/, 'El comprobante supera 8 MB. Sube una imagen más liviana.'],
-  [/ZELTA_TRANSFER_EVIDENCE_(?:INVALID|MISMATCH|NOT_FOUND)/, 'El comprobante guardado no coincide con el validado. Vuelve a subirlo.'],
-  [/ZELTA_PAYMENT_METHOD_INVALID/, 'Elige cómo recibiste el pago: efectivo o transferencia.'],
-  [/ZELTA_WRITE_CODE_UNAVAILABLE/, 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.'],
-];
-
-const LATER_PAYMENT = /ZELTA_ANNUL_LATER_PAYMENT_FIRST(?::([^\s"]+))?/;
-
 export function friendlyPaymentError(error: unknown): string {
-  const joined = errorText(error);
-  for (const [pattern, sentence] of PAYMENT_SENTENCES) if (pattern.test(joined)) return sentence;
-  const later = LATER_PAYMENT.exec(joined);
-  if (later) return later[1] ? `Anula primero el comprobante posterior ${later[1]}.` : 'Hay un pago posterior válido. Debes anularlo primero.';
-  if (/ZELTA_ANNUL_REASON_REQUIRED/.test(joined)) return 'Selecciona el motivo de anulación.';
-  if (/Failed to fetch|NetworkError/.test(joined)) return 'No se pudo conectar con ZELTA Cloud. Revisa tu conexión.';
-  return 'No se pudo completar la operación en ZELTA Cloud.';
+  const loaded = loadedSentences();
+  return loaded ? loaded.friendlyPaymentError(error) : (earlySentence(error) ?? 'No se pudo completar la operación en ZELTA Cloud.');
 }
 
 // ---- the service -------------------------------------------------------------------------
@@ -193,10 +113,14 @@ interface PaymentStoreState extends WriteTally {
 }
 
 async function runSync(state: PaymentStoreState): Promise<PaymentRecord[]> {
+  // The code comes while the clients and loans are read.
+  const code = reads();
+  code.catch(() => undefined);
   await get(CLIENT_CLOUD_KEY)?.syncClients?.();
   await get(LOAN_CLOUD_KEY)?.syncLoans?.();
   const writesBefore = state.writes;
-  const [rows, certificates] = await Promise.all([fetchRemotePayments(), fetchRemoteCertificates()]);
+  const { applyPaymentRead, fetchRemoteCertificates: readCertificates, fetchRemotePayments: readMovements } = await code;
+  const [rows, certificates] = await Promise.all([readMovements(), readCertificates()]);
   const loading = listsLoading();
   if (loading) await loading;
   // A write applied while this read ran: the read started before it and is not applied.

@@ -13,16 +13,15 @@ import { env } from '../../shell/boot/env';
 import { cachedList } from '../../shell/boot/cached-lists';
 import { announce, lenderCode, listsLoading, newestFirst, nowIso, txt, writeText, type Row } from './clients-common';
 import {
-  CLIENT_CACHE_LIMIT, CLIENTS_SYNCED_EVENT, clientsPath, digits, readClientTable, remoteToLocal, saveClientRead, type ClientRecord,
+  CLIENT_CACHE_LIMIT, CLIENTS_SYNCED_EVENT, clientsPath, digits, readClientTable, type ClientRecord,
 } from './clients';
+import { remoteToLocal, saveClientRead } from './client-read';
+import { INSTALLMENT_ROW_CAP, LOAN_CACHE_LIMIT, LOAN_ROW_CAP, LOANS_KEY, CLIENTS_KEY } from './loans';
 import {
-  clientIndexes, createdTime, groupInstallments, loanIndexes, installmentsPath, INSTALLMENT_ROW_CAP, LOAN_CACHE_LIMIT, LOAN_ROW_CAP, LOANS_KEY, loansPath, readLoanTable,
-  saveLoanRead, CLIENTS_KEY,
-} from './loans';
-import {
-  byTimeNewestFirst, certificatesPath, indexBy, mapRows,
-  PAYMENT_CACHE_LIMIT, PAYMENTS_KEY, paymentsPath, readPaymentTable, refreshLastPayment,
-} from './payments';
+  clientIndexes, createdTime, groupInstallments, loanIndexes, installmentsPath, loansPath, readLoanTable, saveLoanRead,
+} from './loan-read';
+import { byTimeNewestFirst, indexBy, PAYMENT_CACHE_LIMIT, PAYMENTS_KEY } from './payment-cache';
+import { certificatesPath, mapRows, paymentsPath, readPaymentTable, refreshLastPayment } from './payment-read';
 import { readPages, sortByPath } from './paging';
 import { RECORD_TABLES, type TableChanges } from '../sync/changes';
 import { applyClientPaymentStats, attachCertificates, type PaymentRecord } from '../../shared/records/payments-records';

@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// What a page fetches with the stores follows their static imports; the write members must
-// stay behind a dynamic import, or every page that only reads fetches them again.
+// What a page fetches with the stores follows their static imports; the write members and the
+// whole reads must stay behind a dynamic import, or every page fetches them again at its start.
 
 const src = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -52,6 +52,16 @@ describe('the stores a page starts with', () => {
     ['cloud/stores/loans-boot.ts', 'cloud/stores/payment-writes.ts'],
     ['cloud/stores/loans-boot.ts', 'cloud/stores/client-writes.ts'],
     ['cloud/stores/clients.ts', 'cloud/stores/client-writes.ts'],
+    // The whole reads and the mapping of rows: a start that finds its copy current needs neither.
+    ['cloud/stores/loans-boot.ts', 'cloud/stores/loan-read.ts'],
+    ['cloud/stores/loans-boot.ts', 'cloud/stores/payment-read.ts'],
+    ['cloud/stores/loans-boot.ts', 'shared/records/loans-records.ts'],
+    ['cloud/stores/loans-boot.ts', 'shared/records/payments-records.ts'],
+    ['cloud/stores/loans-boot.ts', 'cloud/stores/store-sentences.ts'],
+    ['cloud/stores/clients.ts', 'cloud/stores/client-read.ts'],
+    ['cloud/stores/clients.ts', 'cloud/stores/notes.ts'],
+    ['cloud/sync/service.ts', 'cloud/sync/records.ts'],
+    ['cloud/sync/service.ts', 'cloud/sync/sync-steps.ts'],
   ])('%s never imports %s statically', (entry, writer) => {
     const chain = reached(join(src, entry)).get(join(src, writer));
     expect(chain?.map(name)).toBeUndefined();

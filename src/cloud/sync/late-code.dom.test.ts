@@ -15,6 +15,14 @@ vi.mock('./refresh-run', () => {
 vi.mock('./profile', () => {
   throw new Error('Failed to fetch dynamically imported module');
 });
+vi.mock('./records', () => {
+  throw new Error('Failed to fetch dynamically imported module');
+});
+const stepsFetches = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./sync-steps', () => {
+  stepsFetches.count += 1;
+  throw new Error('Failed to fetch dynamically imported module');
+});
 
 let t: CloudTest;
 let deps: RealtimeDeps;
@@ -56,6 +64,31 @@ describe('the lender profile code that cannot be fetched', () => {
     expect(['No se pudo conectar con ZELTA Cloud. Revisa tu internet.', 'No se pudo sincronizar con ZELTA Cloud.']).toContain(friendlyError(failure));
     expect(t.read('zelta_lender_profile')).toEqual({ tradeName: 'Préstamos Rivera' });
     await expect(service.syncLenderProfile()).rejects.toBeTruthy();
+  });
+});
+
+describe('the closures, references, reminders and audit code that cannot be fetched', () => {
+  it('fails a closure save and a sync step with a Spanish sentence, and keeps the kept closures as they were', async () => {
+    t.write('zelta_cash_closures', [{ id: 'C-1', cloudId: 'closure-1', closureDate: '2024-01-31' }]);
+    const { service } = createSyncService();
+    const failure = await service.saveCashClosure({ closureDate: '2024-02-29', expectedAmount: 100, countedAmount: 100 }).then(() => null, (error: unknown) => error);
+    expect(failure).not.toBeNull();
+    expect(['No se pudo conectar con ZELTA Cloud. Revisa tu internet.', 'No se pudo sincronizar con ZELTA Cloud.']).toContain(friendlyError(failure));
+    expect(t.read('zelta_cash_closures')).toEqual([{ id: 'C-1', cloudId: 'closure-1', closureDate: '2024-01-31' }]);
+    await expect(service.syncAudit()).rejects.toBeTruthy();
+  });
+});
+
+describe('the sync steps that cannot be fetched', () => {
+  it('fails a full sync with a Spanish sentence, tells the page the sync did not run, and fetches again at the next one', async () => {
+    const { service } = createSyncService();
+    const failure = await service.fullSync({ reason: 'manual' }).then(() => null, (error: unknown) => error);
+    expect(failure).not.toBeNull();
+    expect(['No se pudo conectar con ZELTA Cloud. Revisa tu internet.', 'No se pudo sincronizar con ZELTA Cloud.']).toContain(friendlyError(failure));
+    expect(t.read('zelta_cloud_sync_state')).toMatchObject({ phase: expect.stringMatching(/^(error|offline)$/), lastError: expect.stringMatching(/\S/) });
+    const before = stepsFetches.count;
+    await expect(service.fullSync()).rejects.toBeTruthy();
+    expect(stepsFetches.count).toBeGreaterThan(before);
   });
 });
 

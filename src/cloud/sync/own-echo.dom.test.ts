@@ -4,7 +4,7 @@ import { setShellEnv } from '../../shell/boot/env';
 import { installCloudTest, settle, type CloudTest } from './testing';
 import { createRealtime, type RealtimeDeps } from './realtime';
 import { writeState } from './state';
-import { applyLoanRows } from '../stores/loans';
+import { applyLoanRows } from '../stores/loan-read';
 import { createPaymentStore } from '../stores/payments';
 import { noteAppliedRows, noteCompanionRow, OWN_WRITE_WINDOW_MS, ownWriteOf, resetOwnWrites } from '../stores/own-writes';
 

@@ -5,6 +5,7 @@
 import { isNonEmpty, isRecord, isSet, objectOf, type Row } from '../records';
 import { money } from '../money/cents';
 import { readNumber, readText } from '../read';
+import { localFrequencyToServer, serverFrequencyToLocal } from './loan-frequency';
 
 export type { Row };
 
@@ -56,44 +57,7 @@ export function text(value: unknown): string {
 
 // ---- frequencies and words ---------------------------------------------------------------
 
-/** The form's frequency word as the backend spells it. */
-export function localFrequencyToServer(frequency: unknown): string {
-  switch (text(frequency).toLowerCase()) {
-    case 'semanal':
-      return 'weekly';
-    case 'quincenal':
-      return 'biweekly';
-    case 'mensual':
-      return 'monthly';
-    case 'personalizada':
-      return 'custom';
-    case 'diaria':
-    case 'diario':
-      return 'daily';
-    default:
-      return 'weekly';
-  }
-}
-
-/** The backend's frequency as the local word; an unknown one by whether it has a custom interval. */
-export function serverFrequencyToLocal(frequency: unknown, customIntervalDays?: unknown): string {
-  switch (text(frequency).toLowerCase()) {
-    case 'daily':
-      return 'diaria';
-    case 'weekly':
-      return 'semanal';
-    case 'biweekly':
-    case 'fortnightly':
-    case 'semimonthly':
-      return 'quincenal';
-    case 'monthly':
-      return 'mensual';
-    case 'custom':
-      return 'personalizada';
-    default:
-      return isNonEmpty(customIntervalDays) ? 'personalizada' : 'semanal';
-  }
-}
+export { localFrequencyToServer, serverFrequencyToLocal };
 
 /** The cadence as shown when the row names no label of its own. */
 export function frequencyLabelFor(frequency: unknown, customIntervalDays: unknown): string {
