@@ -250,6 +250,28 @@ describe('the largest lists', () => {
     expect(ids(store, 'zelta_demo_payments')).toEqual(['P-1']);
   });
 
+  it('are not looked up while the cache loads: a key lookup reads the whole value, so their presence is counted', async () => {
+    await seed(A, { zelta_clients: [{ code: 'ZTC-1' }], zelta_loans: [{ id: 'PR-1' }], zelta_demo_payments: [{ id: 'P-1' }] });
+    const looked: string[] = [];
+    for (const member of ['get', 'getKey'] as const) {
+      const original = FakeObjectStore.prototype[member];
+      vi.spyOn(FakeObjectStore.prototype, member).mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        looked.push(String(key));
+        return original.call(this, key);
+      });
+    }
+    const cache = new ListCache(A);
+    opened.push(cache);
+    const store = createTenantStore(A, cache);
+    await cache.ready;
+    expect(looked).toContain(`zelta_clients::${A}`);
+    expect(looked.filter((key) => /^zelta_(loans|demo_payments)::/.test(key))).toEqual([]);
+    expect(store.holdsItem?.('zelta_loans')).toBeNull();
+    await store.listsPending?.(['zelta_loans']);
+    expect(looked).toContain(`zelta_loans::${A}`);
+    expect(looked).not.toContain(`zelta_demo_payments::${A}`);
+  });
+
   it.each([
     ['a write', (store: TenantStore) => store.setItem('zelta_loans', '[{"id":"PR-NEW"}]'), ['PR-NEW']],
     ['a removal', (store: TenantStore) => store.removeItem('zelta_loans'), null],

@@ -357,11 +357,13 @@ export class ListCache {
       for (const entry of legacy) store.put(entry);
       for (const name of LIST_CACHE_KEYS) {
         if (LARGE_LIST_KEYS.includes(name)) {
-          // Only whether it is there: its value is read once someone asks for it.
+          // Only whether it is there: its value is read once someone asks for it. Counted, not
+          // looked up: the browser's key lookup reads the whole value (tens of milliseconds for
+          // a large account's list), its count reads none.
           const key = scopedKey(name, this.lender);
-          const held = store.getKey(key);
+          const held = store.count(key);
           held.onsuccess = () => {
-            if (held.result !== undefined) this.largeStored.add(key);
+            if (held.result > 0) this.largeStored.add(key);
           };
           continue;
         }
