@@ -44,8 +44,8 @@ export const SIGNED_IN_BOOT_PAGES: ReadonlySet<string> = new Set(['ofertas-v2'])
 /**
  * Pages whose markup holds nothing of an account (the offers page's frame and its construction
  * card): on a phone that holds a loans sign-in, it paints while the gate's questions are out
- * instead of a dark screen. The screen itself starts only after the reveal, and presses wait
- * for it (see early-press).
+ * instead of a dark screen. Whatever the start draws from the account comes only after the
+ * reveal; presses wait for the screen (see early-press).
  */
 export const EARLY_FRAME_PAGES: ReadonlySet<string> = new Set(['ofertas']);
 
