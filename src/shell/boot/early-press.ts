@@ -13,7 +13,7 @@ export const SCREEN_BOUND_MARK = 'data-zelta-screen-bound';
 export const HELD_PRESS_PAGES: ReadonlySet<string> = new Set([
   'index', 'clientes', 'cobros', 'registrar-pago', 'cartera', 'perfil-cliente', 'nuevo-cliente', 'nuevo-prestamo',
   'editar-cliente', 'detalle-prestamo', 'plan-pagos', 'alertas', 'reportes', 'documentos', 'mas', 'auditoria',
-  'respaldo', 'datos-zelta', 'configuracion-comprobantes', 'buro-interno', 'ofertas',
+  'respaldo', 'datos-zelta', 'configuracion-comprobantes', 'buro-interno',
 ]);
 
 /** Controls whose press does nothing, or the wrong thing, until their handler is bound. */

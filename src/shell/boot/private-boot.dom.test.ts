@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestEnv, restoreEnv, storeTestLender, storeTestSession, type TestEnv } from '../backend/testing';
-import { EARLY_FRAME_CLASS, GUARD_STYLE_ID, PENDING_CLASS, WATCHDOG_MS, hasLocalSessionCandidate, recoveryForward, startPrivateBoot } from './private-boot';
+import { GUARD_STYLE_ID, PENDING_CLASS, WATCHDOG_MS, hasLocalSessionCandidate, recoveryForward, startPrivateBoot } from './private-boot';
 
 let t: TestEnv;
 let timers: Array<{ ms: number; work: () => void; cleared: boolean }>;
@@ -17,13 +17,10 @@ beforeEach(() => {
   t.env.clearTimeout = (handle) => {
     (handle as { cleared: boolean }).cleared = true;
   };
-  document.documentElement.classList.remove(PENDING_CLASS, EARLY_FRAME_CLASS);
+  document.documentElement.classList.remove(PENDING_CLASS);
   document.getElementById(GUARD_STYLE_ID)?.remove();
 });
-afterEach(() => {
-  restoreEnv();
-  Reflect.deleteProperty(window, 'matchMedia');
-});
+afterEach(restoreEnv);
 
 const fireWatchdog = () => timers.filter((timer) => timer.ms === WATCHDOG_MS && !timer.cleared).forEach((timer) => timer.work());
 
@@ -107,61 +104,6 @@ describe('the gate', () => {
     gate!.deny();
     for (const key of HINTS) expect(t.local.getItem(key)).toBeNull();
     expect(t.local.getItem('zelta_cloud_auth_session')).not.toBeNull();
-  });
-});
-
-describe('the offers page painted while the gate asks', () => {
-  /** A start at phone or desktop width (jsdom has no media queries of its own). */
-  const startWidth = (desktop: boolean) => {
-    Object.defineProperty(window, 'matchMedia', { configurable: true, value: (query: string) => ({ matches: desktop && query.includes('min-width'), media: query }) });
-  };
-  const root = document.documentElement;
-  /** Whether the guard's rule hides the body now (jsdom applies no style sheets: the rule's selector is matched instead). */
-  const bodyHidden = () => {
-    const rule = document.getElementById(GUARD_STYLE_ID)?.textContent ?? '';
-    const selector = /([^}]*) body\{/.exec(rule)?.[1] ?? '';
-    return selector !== '' && root.matches(selector);
-  };
-
-  it.each([
-    ['a loans sign-in on a phone', 'ofertas', false, 'loans', true],
-    ['a sign-in with no workspace stored yet', 'ofertas', false, null, true],
-    ['a desktop start, whose column mounts before the reveal', 'ofertas', true, 'loans', false],
-    ['a business workspace, which the gate sends on to negocio', 'ofertas', false, 'business', false],
-    ['the home, which stays covered', 'index', false, 'loans', false],
-  ])('%s: painted early %s', (_label, page, desktop, workspace, early) => {
-    t = installTestEnv({ href: `http://127.0.0.1:54321/${page}` });
-    startWidth(desktop);
-    storeTestLender(t);
-    storeTestSession(t);
-    if (workspace) t.session.setItem('zelta_active_workspace', workspace);
-    const { gate } = startPrivateBoot();
-    expect(root.classList.contains(PENDING_CLASS)).toBe(true);
-    expect(root.classList.contains(EARLY_FRAME_CLASS)).toBe(early);
-    expect(bodyHidden()).toBe(!early);
-    gate!.reveal();
-    expect([root.classList.contains(PENDING_CLASS), root.classList.contains(EARLY_FRAME_CLASS)]).toEqual([false, false]);
-  });
-
-  it('covers the page again when the gate sends the visitor away', () => {
-    t = installTestEnv({ href: 'http://127.0.0.1:54321/ofertas' });
-    startWidth(false);
-    storeTestLender(t);
-    storeTestSession(t);
-    const { gate } = startPrivateBoot();
-    expect(bodyHidden()).toBe(false);
-    gate!.deny();
-    expect(bodyHidden()).toBe(true);
-    expect(t.navigations).toEqual(['http://127.0.0.1:54321/acceso']);
-  });
-
-  it('never paints for a device without a sign-in: it leaves at once, covered', () => {
-    t = installTestEnv({ href: 'http://127.0.0.1:54321/ofertas' });
-    startWidth(false);
-    t.local.setItem('zelta_lender_session', JSON.stringify({ lenderId: 'ZTL-ABC123', source: 'supabase' }));
-    const start = startPrivateBoot();
-    expect(start.redirect).toBe('http://127.0.0.1:54321/acceso');
-    expect(bodyHidden()).toBe(true);
   });
 });
 

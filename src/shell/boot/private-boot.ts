@@ -4,15 +4,12 @@
 // lands on a private address to the recovery screen.
 
 import { currentPageName, currentUrl, env, screenUrl } from './env';
-import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal, storedWorkspace, writeSessionQuietly } from './keys';
-import { DESKTOP_QUERY } from '../frames/layout-mode';
+import { KEY_AUTH_SESSION, KEY_CURRENT_LENDER, KEY_ENTRY_UNREACHABLE, KEY_LENDER_CACHE, KEY_LENDER_SESSION, isRecord, parseJson, readLocal, removeLocal, writeSessionQuietly } from './keys';
 import { PRIVATE_BOOT_KEY } from '../keys';
 import { HEAD_START_PROPERTY } from './head-start';
 export { PRIVATE_BOOT_KEY };
 
 export const PENDING_CLASS = 'zelta-private-boot-pending';
-/** Set beside the pending mark where the page's own markup may paint while the gate still asks. */
-export const EARLY_FRAME_CLASS = 'zelta-private-boot-early';
 export const GUARD_STYLE_ID = 'zeltaPrivateBootGuardStyle';
 export const WATCHDOG_MS = 20_000;
 const HINT_KEYS = [KEY_LENDER_SESSION, KEY_CURRENT_LENDER, KEY_LENDER_CACHE];
@@ -40,23 +37,6 @@ export function hasLocalSessionCandidate(): boolean {
  * sign-in is enough for the gate to wait, and the page's own access check decides.
  */
 export const SIGNED_IN_BOOT_PAGES: ReadonlySet<string> = new Set(['ofertas-v2']);
-
-/**
- * Pages whose markup holds nothing of an account (the offers page's frame and its construction
- * card): on a phone that holds a loans sign-in, it paints while the gate's questions are out
- * instead of a dark screen. Whatever the start draws from the account comes only after the
- * reveal; presses wait for the screen (see early-press).
- */
-export const EARLY_FRAME_PAGES: ReadonlySet<string> = new Set(['ofertas']);
-
-/**
- * Whether this start may paint the page's markup before the gate decides: a candidate sign-in
- * of the loans workspace on a phone-wide start (the desktop column mounts before the reveal).
- */
-export function paintsEarly(page: string, view: Pick<Window, 'matchMedia'> | null = typeof window !== 'undefined' ? window : null): boolean {
-  if (!EARLY_FRAME_PAGES.has(page) || typeof view?.matchMedia !== 'function' || view.matchMedia(DESKTOP_QUERY).matches) return false;
-  return storedWorkspace() !== 'business' && hasLocalSessionCandidate();
-}
 
 /** True when a sign-in with both tokens is stored, whoever it belongs to. */
 export function hasStoredSignIn(): boolean {
@@ -99,12 +79,10 @@ export function startPrivateBoot(doc: Document = document): BootGateStart {
   }
   const style = doc.createElement('style');
   style.id = GUARD_STYLE_ID;
-  const hidden = `html.${PENDING_CLASS}:not(.${EARLY_FRAME_CLASS})`;
-  style.textContent = `${hidden}{background:#050807!important}`
-    + `${hidden} body{visibility:hidden!important;opacity:0!important}`;
+  style.textContent = `html.${PENDING_CLASS}{background:#050807!important}`
+    + `html.${PENDING_CLASS} body{visibility:hidden!important;opacity:0!important}`;
   doc.head.appendChild(style);
   doc.documentElement.classList.add(PENDING_CLASS);
-  if (paintsEarly(currentPageName(), doc.defaultView)) doc.documentElement.classList.add(EARLY_FRAME_CLASS);
 
   let settle: (revealed: boolean) => void = () => undefined;
   const settled = new Promise<boolean>((resolve) => {
@@ -115,13 +93,11 @@ export function startPrivateBoot(doc: Document = document): BootGateStart {
     reveal() {
       if (watchdog !== null) env().clearTimeout(watchdog);
       watchdog = null;
-      doc.documentElement.classList.remove(PENDING_CLASS, EARLY_FRAME_CLASS);
+      doc.documentElement.classList.remove(PENDING_CLASS);
       doc.getElementById(GUARD_STYLE_ID)?.remove();
       settle(true);
     },
     deny(options?: { clearHints?: boolean }) {
-      // Covered again while the browser leaves for the sign-in.
-      doc.documentElement.classList.remove(EARLY_FRAME_CLASS);
       if (options?.clearHints !== false) for (const key of HINT_KEYS) removeLocal(key);
       // A kept sign-in that could not be proven: acceso must stay, or it would send the pointer straight back.
       else writeSessionQuietly(KEY_ENTRY_UNREACHABLE, '1');
