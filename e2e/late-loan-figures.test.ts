@@ -136,7 +136,8 @@ describe('one late loan, one set of figures', () => {
 
     await open(page, 'equipo-centro-ejecutivo');
     await shows(page, OVERDUE);
-    await reads(page, '#kpiReceivable', CAPITAL);
+    // The team's figures always show their cents.
+    await reads(page, '#kpiReceivable', `${CAPITAL}.00`);
     await screenshot(page, 'figures-ejecutivo-desktop');
 
     expect(errors).toEqual([]);
