@@ -130,193 +130,248 @@ export interface SmartDesktopDeps {
   later?: (work: () => void, ms: number) => unknown;
 }
 
-export function startSmartDesktop(deps: SmartDesktopDeps) {
+interface DeskState {
+  filter: DashFilter;
+  query: string;
+  prioritised: boolean;
+  expanded: boolean;
+  pending: boolean;
+  history: string;
+}
+
+/** What every step of the dashboard shares: the page, its timers, the caches and the state. */
+interface Desk {
+  readonly deps: SmartDesktopDeps;
+  readonly doc: Document;
+  readonly view: (Window & typeof globalThis) | null;
+  readonly later: (work: () => void, ms: number) => unknown;
+  readonly frame: (work: () => void) => unknown;
+  readonly state: DeskState;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  put(node: Element | null, value: string): void;
+  read(key: string): ReturnType<typeof cachedList>;
+}
+
+function createDesk(deps: SmartDesktopDeps): Desk {
   const doc = deps.doc ?? document;
   const view = doc.defaultView;
   const later = deps.later ?? ((work, ms) => env().setTimeout(work, ms));
   const frame = deps.frame ?? ((work) => (view?.requestAnimationFrame ? view.requestAnimationFrame(() => work()) : later(work, 16)));
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const put = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
-  const read = (key: string) => cachedList(key);
-
-  const state = {
-    filter: dashFilterFrom(currentUrl().searchParams.get('filtro')),
-    query: '',
-    prioritised: false,
-    expanded: false,
-    pending: false,
-    history: '',
+  return {
+    deps, doc, view, later, frame,
+    state: {
+      filter: dashFilterFrom(currentUrl().searchParams.get('filtro')),
+      query: '',
+      prioritised: false,
+      expanded: false,
+      pending: false,
+      history: '',
+    },
+    byId: <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null,
+    put: (node, value) => { if (node && node.textContent !== value) node.textContent = value; },
+    read: (key) => cachedList(key),
   };
+}
 
-  // ---- figures ----
-  function renderKpis(): void {
-    const k = dashboardKpis(deps.centre.alerts, read('zelta_loans'));
-    const n = deps.centre.alerts.length;
-    put(byId('zscLiveCount'), `${n} pendientes`);
-    const dot = byId('zscLiveDot');
-    if (dot) dot.hidden = n === 0;
-    for (const [id, part] of [['zscKpiToday', k.today], ['zscKpiLate', k.late], ['zscKpiPromises', k.promises]] as const) {
-      put(byId(`${id}Clients`), `${part.clients} clientes`);
-      put(byId(`${id}Amount`), formatPesos(part.amount));
-    }
-    put(byId('zscKpiLateFee'), formatPesos(k.lateFee));
-    put(byId('zscKpiShare'), k.share);
-    for (const f of DASH_FILTERS) put(byId(`zscChipCount-${f}`), String(k.chips[f]));
+// ---- figures ----
+function renderKpis(desk: Desk): void {
+  const { byId, put } = desk;
+  const alerts = desk.deps.centre.alerts;
+  const k = dashboardKpis(alerts, desk.read('zelta_loans'));
+  const n = alerts.length;
+  put(byId('zscLiveCount'), `${n} pendientes`);
+  const dot = byId('zscLiveDot');
+  if (dot) dot.hidden = n === 0;
+  for (const [id, part] of [['zscKpiToday', k.today], ['zscKpiLate', k.late], ['zscKpiPromises', k.promises]] as const) {
+    put(byId(`${id}Clients`), `${part.clients} clientes`);
+    put(byId(`${id}Amount`), formatPesos(part.amount));
   }
+  put(byId('zscKpiLateFee'), formatPesos(k.lateFee));
+  put(byId('zscKpiShare'), k.share);
+  for (const f of DASH_FILTERS) put(byId(`zscChipCount-${f}`), String(k.chips[f]));
+}
 
-  // ---- table ----
-  const ROW_TEXT = {
-    atrasado: { chip: 'Atrasado', first: 'Venció', second: 'Monto pendiente', third: 'Mora estimada', tone: 'late' },
-    promesa: { chip: 'Promesa de pago', first: 'Fecha promesa', second: 'Monto prometido', third: 'Seguimiento', tone: 'promise' },
-    hoy: { chip: 'Por vencer', first: 'Vence', second: 'Monto pendiente', third: 'Pago esperado', tone: 'today' },
-  } as const;
+// ---- table ----
+const ROW_TEXT = {
+  atrasado: { chip: 'Atrasado', first: 'Venció', second: 'Monto pendiente', third: 'Mora estimada', tone: 'late' },
+  promesa: { chip: 'Promesa de pago', first: 'Fecha promesa', second: 'Monto prometido', third: 'Seguimiento', tone: 'promise' },
+  hoy: { chip: 'Por vencer', first: 'Vence', second: 'Monto pendiente', third: 'Pago esperado', tone: 'today' },
+} as const;
 
-  function closeMenus(except?: Element): void {
-    doc.querySelectorAll<HTMLElement>('.zsc-row-menu').forEach((menu) => {
-      if (menu === except) return;
-      menu.hidden = true;
-      menu.parentElement?.querySelector('.zsc-more')?.setAttribute('aria-expanded', 'false');
-    });
-  }
+function closeMenus(doc: Document, except?: Element): void {
+  doc.querySelectorAll<HTMLElement>('.zsc-row-menu').forEach((menu) => {
+    if (menu === except) return;
+    menu.hidden = true;
+    menu.parentElement?.querySelector('.zsc-more')?.setAttribute('aria-expanded', 'false');
+  });
+}
 
-  const absorb = (work: () => unknown) => () => {
-    try {
-      const result = work();
-      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
-    } catch { /* the actions report their own failures */ }
-  };
+const absorb = (work: () => unknown) => () => {
+  try {
+    const result = work();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
+  } catch { /* the actions report their own failures */ }
+};
 
-  function alertRow(alert: CollectionAlert): HTMLElement {
-    const t = ROW_TEXT[alert.kind];
-    const n = Math.abs(alert.days);
-    const second = alert.kind === 'atrasado' ? `${n} día${n === 1 ? '' : 's'} de atraso` : alert.kind === 'promesa' && alert.days < 0 ? 'Promesa vencida' : null;
-    const third = alert.kind === 'atrasado' ? formatPesos(positive(alert.lateFee)) : alert.kind === 'promesa' ? 'Promesa registrada' : formatPesos(positive(alert.expected));
-    const note = alert.kind === 'atrasado' ? 'La mora continúa según la regla configurada mientras la cuota permanezca vencida.'
+/** The row's texts, by kind: chip under the name, the three figures and the note. */
+function rowTexts(alert: CollectionAlert) {
+  const n = Math.abs(alert.days);
+  return {
+    second: alert.kind === 'atrasado' ? `${n} día${n === 1 ? '' : 's'} de atraso` : alert.kind === 'promesa' && alert.days < 0 ? 'Promesa vencida' : null,
+    third: alert.kind === 'atrasado' ? formatPesos(positive(alert.lateFee)) : alert.kind === 'promesa' ? 'Promesa registrada' : formatPesos(positive(alert.expected)),
+    note: alert.kind === 'atrasado' ? 'La mora continúa según la regla configurada mientras la cuota permanezca vencida.'
       : alert.kind === 'promesa' ? text(alert.promise?.text) || text(alert.promise?.title) || 'Promesa registrada en seguimiento.'
-        : 'Pago programado para hoy.';
-    const name = alert.clientName || 'Cliente';
-    const line = [alert.clientCode || '—', alert.loanId || null, alert.phone || 'Sin teléfono'].filter((p): p is string => p !== null).join(' · ');
-    const button = (label: string, cls: string, run: () => unknown) => {
-      const b = h('button', { type: 'button', class: `zsc-action ${cls}` }, label);
-      b.addEventListener('click', absorb(run));
-      return b;
-    };
-    const menu = h('div', { class: 'zsc-row-menu', role: 'menu', hidden: true });
-    const more = h('button', { type: 'button', class: 'zsc-action zsc-more', 'aria-label': 'Más acciones', 'aria-haspopup': 'menu', 'aria-expanded': 'false' }, '⋮');
-    for (const [label, run] of [['Ver detalle', () => deps.centre.openDetail(alert)], ['Registrar pago', () => deps.centre.openPayment(alert)]] as const) {
-      const item = h('button', { type: 'button', role: 'menuitem', class: 'zsc-menu-item' }, label);
-      item.addEventListener('click', () => { closeMenus(); absorb(run)(); });
-      menu.appendChild(item);
-    }
-    more.addEventListener('click', (event) => {
-      event.stopPropagation();
-      const opening = menu.hidden;
-      closeMenus(menu);
-      menu.hidden = !opening;
-      more.setAttribute('aria-expanded', String(opening));
-    });
-    const figure = (slot: string, label: string, value: string) => h('div', { class: `zsc-figure ${slot}` }, h('small', null, label), h('strong', null, value));
-    return h('article', { class: `zsc-row ${t.tone}`, 'data-alert': alert.id, role: 'listitem' },
-      h('span', { class: 'zsc-avatar', 'aria-hidden': 'true' }, initialsOf(alert.clientName)),
-      h('div', { class: 'zsc-who' },
-        h('strong', { class: 'zsc-name' }, name),
-        h('small', { class: 'zsc-line' }, line),
-        h('div', { class: 'zsc-chips' }, h('span', { class: `zsc-chip ${t.tone}` }, t.chip), second ? h('span', { class: 'zsc-chip soft' }, second) : null)),
-      figure('f1', t.first, `${alert.days === 0 ? 'Hoy · ' : ''}${formatDate(alert.dueDate)}`),
-      figure('f2', t.second, formatPesos(positive(alert.expected))),
-      h('div', { class: 'zsc-figure f3' }, h('small', null, t.third), h('strong', null, third), h('p', { class: 'zsc-note' }, note)),
-      h('div', { class: 'zsc-actions' },
-        button('Abrir WhatsApp', 'chat', () => deps.centre.openWhatsApp(alert)),
-        button('Registrar pago', 'primary', () => deps.centre.openPayment(alert)),
-        button('Ver detalle', '', () => deps.centre.openDetail(alert)),
-        h('div', { class: 'zsc-more-box' }, more, menu)));
-  }
+        : 'Pago programado para hoy.',
+    name: alert.clientName || 'Cliente',
+    line: [alert.clientCode || '—', alert.loanId || null, alert.phone || 'Sin teléfono'].filter((p): p is string => p !== null).join(' · '),
+  };
+}
 
-  function renderTable(): void {
-    const rows = dashboardRows(deps.centre.alerts, state.filter, state.query, state.prioritised);
-    const body = byId('zscAlertRows');
-    if (body) drawWindowed(body, rows, alertRow, { first: 40, step: 80 });
-    const empty = byId('zscAlertsEmpty');
-    if (empty) empty.hidden = rows.length > 0;
-    doc.querySelectorAll<HTMLButtonElement>('[data-zsc-filter]').forEach((chip) => {
-      const on = chip.dataset.zscFilter === state.filter;
-      chip.classList.toggle('active', on);
-      chip.setAttribute('aria-pressed', String(on));
-    });
-    const toggle = byId('zscPriority');
-    if (toggle) {
-      toggle.classList.toggle('active', state.prioritised);
-      toggle.setAttribute('aria-pressed', String(state.prioritised));
-    }
+/** The "⋮" button and its menu; opening one closes the others. */
+function rowMenu(desk: Desk, alert: CollectionAlert): HTMLElement {
+  const { centre } = desk.deps;
+  const menu = h('div', { class: 'zsc-row-menu', role: 'menu', hidden: true });
+  const more = h('button', { type: 'button', class: 'zsc-action zsc-more', 'aria-label': 'Más acciones', 'aria-haspopup': 'menu', 'aria-expanded': 'false' }, '⋮');
+  for (const [label, run] of [['Ver detalle', () => centre.openDetail(alert)], ['Registrar pago', () => centre.openPayment(alert)]] as const) {
+    const item = h('button', { type: 'button', role: 'menuitem', class: 'zsc-menu-item' }, label);
+    item.addEventListener('click', () => { closeMenus(desk.doc); absorb(run)(); });
+    menu.appendChild(item);
   }
+  more.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const opening = menu.hidden;
+    closeMenus(desk.doc, menu);
+    menu.hidden = !opening;
+    more.setAttribute('aria-expanded', String(opening));
+  });
+  return h('div', { class: 'zsc-more-box' }, more, menu);
+}
 
-  // ---- history ----
-  function renderHistory(): void {
-    const { shown, total } = historyEntries(read('zelta_reminder_log'), read('zelta_clients'), state.expanded);
-    const list = byId('zscHistoryList');
-    const print = fingerprint(shown);
-    if (list && print !== state.history) {
-      state.history = print;
-      const fragment = doc.createDocumentFragment();
-      for (const r of shown) {
-        const status = reminderStatus(r.status);
-        fragment.appendChild(h('li', { class: 'zsc-history-row' },
-          h('span', { class: 'zsc-wa', 'aria-hidden': 'true' }, '◉'),
-          h('div', { class: 'zsc-history-who' }, h('strong', null, text(r.clientName) || 'Cliente'), h('small', null, `${reminderTypeLabel(r)} · ${reminderTime(r.createdAt)}`)),
-          h('span', { class: `pc-tone ${status.tone}` }, status.label)));
-      }
-      replaceChildren(list, fragment);
-    }
-    const empty = byId('zscHistoryEmpty');
-    if (empty) empty.hidden = shown.length > 0;
-    const toggle = byId('zscHistoryToggle');
-    if (toggle) {
-      toggle.hidden = total <= HISTORY_SHORT;
-      put(toggle, state.expanded ? 'Ver menos' : 'Ver todos');
-      toggle.setAttribute('aria-expanded', String(state.expanded));
-    }
-  }
+function alertRow(desk: Desk, alert: CollectionAlert): HTMLElement {
+  const { centre } = desk.deps;
+  const t = ROW_TEXT[alert.kind];
+  const { second, third, note, name, line } = rowTexts(alert);
+  const button = (label: string, cls: string, run: () => unknown) => {
+    const b = h('button', { type: 'button', class: `zsc-action ${cls}` }, label);
+    b.addEventListener('click', absorb(run));
+    return b;
+  };
+  const figure = (slot: string, label: string, value: string) => h('div', { class: `zsc-figure ${slot}` }, h('small', null, label), h('strong', null, value));
+  return h('article', { class: `zsc-row ${t.tone}`, 'data-alert': alert.id, role: 'listitem' },
+    h('span', { class: 'zsc-avatar', 'aria-hidden': 'true' }, initialsOf(alert.clientName)),
+    h('div', { class: 'zsc-who' },
+      h('strong', { class: 'zsc-name' }, name),
+      h('small', { class: 'zsc-line' }, line),
+      h('div', { class: 'zsc-chips' }, h('span', { class: `zsc-chip ${t.tone}` }, t.chip), second ? h('span', { class: 'zsc-chip soft' }, second) : null)),
+    figure('f1', t.first, `${alert.days === 0 ? 'Hoy · ' : ''}${formatDate(alert.dueDate)}`),
+    figure('f2', t.second, formatPesos(positive(alert.expected))),
+    h('div', { class: 'zsc-figure f3' }, h('small', null, t.third), h('strong', null, third), h('p', { class: 'zsc-note' }, note)),
+    h('div', { class: 'zsc-actions' },
+      button('Abrir WhatsApp', 'chat', () => centre.openWhatsApp(alert)),
+      button('Registrar pago', 'primary', () => centre.openPayment(alert)),
+      button('Ver detalle', '', () => centre.openDetail(alert)),
+      rowMenu(desk, alert)));
+}
 
-  // ---- rail card and dialog ----
-  function placeSmartCard(): void {
-    const slot = byId('zscSmartSlot');
-    const batches = deps.batches;
-    if (!slot) return;
-    slot.hidden = !batches;
-    if (batches && batches.card.parentElement !== slot) slot.appendChild(batches.card);
-    batches?.refreshModule();
+function renderTable(desk: Desk): void {
+  const { byId, state } = desk;
+  const rows = dashboardRows(desk.deps.centre.alerts, state.filter, state.query, state.prioritised);
+  const body = byId('zscAlertRows');
+  if (body) drawWindowed(body, rows, (alert) => alertRow(desk, alert), { first: 40, step: 80 });
+  const empty = byId('zscAlertsEmpty');
+  if (empty) empty.hidden = rows.length > 0;
+  desk.doc.querySelectorAll<HTMLButtonElement>('[data-zsc-filter]').forEach((chip) => {
+    const on = chip.dataset.zscFilter === state.filter;
+    chip.classList.toggle('active', on);
+    chip.setAttribute('aria-pressed', String(on));
+  });
+  const toggle = byId('zscPriority');
+  if (toggle) {
+    toggle.classList.toggle('active', state.prioritised);
+    toggle.setAttribute('aria-pressed', String(state.prioritised));
   }
+}
+
+// ---- history ----
+function historyRow(r: Row): HTMLElement {
+  const status = reminderStatus(r.status);
+  return h('li', { class: 'zsc-history-row' },
+    h('span', { class: 'zsc-wa', 'aria-hidden': 'true' }, '◉'),
+    h('div', { class: 'zsc-history-who' }, h('strong', null, text(r.clientName) || 'Cliente'), h('small', null, `${reminderTypeLabel(r)} · ${reminderTime(r.createdAt)}`)),
+    h('span', { class: `pc-tone ${status.tone}` }, status.label));
+}
+
+function renderHistory(desk: Desk): void {
+  const { byId, state } = desk;
+  const { shown, total } = historyEntries(desk.read('zelta_reminder_log'), desk.read('zelta_clients'), state.expanded);
+  const list = byId('zscHistoryList');
+  const print = fingerprint(shown);
+  // Redraw only when what is shown changed, so a refresh keeps the list still.
+  if (list && print !== state.history) {
+    state.history = print;
+    const fragment = desk.doc.createDocumentFragment();
+    for (const r of shown) fragment.appendChild(historyRow(r));
+    replaceChildren(list, fragment);
+  }
+  const empty = byId('zscHistoryEmpty');
+  if (empty) empty.hidden = shown.length > 0;
+  const toggle = byId('zscHistoryToggle');
+  if (toggle) {
+    toggle.hidden = total <= HISTORY_SHORT;
+    desk.put(toggle, state.expanded ? 'Ver menos' : 'Ver todos');
+    toggle.setAttribute('aria-expanded', String(state.expanded));
+  }
+}
+
+// ---- rail card ----
+function placeSmartCard(desk: Desk): void {
+  const slot = desk.byId('zscSmartSlot');
+  const batches = desk.deps.batches;
+  if (!slot) return;
+  slot.hidden = !batches;
+  if (batches && batches.card.parentElement !== slot) slot.appendChild(batches.card);
+  batches?.refreshModule();
+}
+
+// ---- controls ----
+function wireControls(desk: Desk, schedule: () => void): void {
+  const { byId, state, doc, view, later } = desk;
+  const search = byId<HTMLInputElement>('zscSearch');
+  search?.addEventListener('input', () => { state.query = search.value.trim(); renderTable(desk); });
+  doc.querySelectorAll<HTMLButtonElement>('[data-zsc-filter]').forEach((chip) => chip.addEventListener('click', () => {
+    state.filter = dashFilterFrom(chip.dataset.zscFilter);
+    renderTable(desk);
+  }));
+  byId('zscPriority')?.addEventListener('click', () => { state.prioritised = !state.prioritised; renderTable(desk); });
+  byId('zscHistoryToggle')?.addEventListener('click', () => { state.expanded = !state.expanded; renderHistory(desk); });
+  byId('zscLive')?.addEventListener('click', () => byId('zscAlertsPanel')?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  doc.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('.zsc-more-box')) closeMenus(doc);
+  });
+  view?.addEventListener('pageshow', () => later(schedule, 30));
+  view?.addEventListener('load', () => later(schedule, 100));
+}
+
+export function startSmartDesktop(deps: SmartDesktopDeps) {
+  const desk = createDesk(deps);
+  const { state, later } = desk;
 
   function renderAllPc(): void {
     state.pending = false;
     get(SHARED_SIDEBAR_KEY)?.refresh?.();
-    renderKpis();
-    renderTable();
-    renderHistory();
-    placeSmartCard();
+    renderKpis(desk);
+    renderTable(desk);
+    renderHistory(desk);
+    placeSmartCard(desk);
   }
 
   function schedule(): void {
     if (state.pending) return;
     state.pending = true;
-    frame(renderAllPc);
+    desk.frame(renderAllPc);
   }
 
-  // ---- controls ----
-  const search = byId<HTMLInputElement>('zscSearch');
-  search?.addEventListener('input', () => { state.query = search.value.trim(); renderTable(); });
-  doc.querySelectorAll<HTMLButtonElement>('[data-zsc-filter]').forEach((chip) => chip.addEventListener('click', () => {
-    state.filter = dashFilterFrom(chip.dataset.zscFilter);
-    renderTable();
-  }));
-  byId('zscPriority')?.addEventListener('click', () => { state.prioritised = !state.prioritised; renderTable(); });
-  byId('zscHistoryToggle')?.addEventListener('click', () => { state.expanded = !state.expanded; renderHistory(); });
-  byId('zscLive')?.addEventListener('click', () => byId('zscAlertsPanel')?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
-  doc.addEventListener('click', (event) => {
-    if (!(event.target instanceof Element) || !event.target.closest('.zsc-more-box')) closeMenus();
-  });
-  view?.addEventListener('pageshow', () => later(schedule, 30));
-  view?.addEventListener('load', () => later(schedule, 100));
+  wireControls(desk, schedule);
 
   const service = {
     refresh: () => renderAllPc(),
@@ -326,9 +381,11 @@ export function startSmartDesktop(deps: SmartDesktopDeps) {
   renderAllPc();
 
   return {
-    ...service, schedule, renderTable, renderHistory,
+    ...service, schedule,
+    renderTable: () => renderTable(desk),
+    renderHistory: () => renderHistory(desk),
     /** The alert centre drew its history: follow at the next turn. */
-    historyDrawn: () => { later(renderHistory, 0); },
+    historyDrawn: () => { later(() => renderHistory(desk), 0); },
     get state() { return state; },
   };
 }
