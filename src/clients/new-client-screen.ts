@@ -54,24 +54,54 @@ export interface NewClientScreenDeps {
   storage?: () => IdentityStorage | undefined;
   now?: () => Date;
 }
-
 type Input = HTMLInputElement;
+type Refusable = HTMLInputElement | HTMLSelectElement;
+type Lookup = ReturnType<typeof createIdentityLookup>;
+type Photo = ReturnType<typeof createIdentityPhoto>;
 
-export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
-  const doc = deps.doc ?? document;
-  const now = deps.now ?? (() => new Date());
-  const form = doc.getElementById('clientForm') as HTMLFormElement | null;
-  if (!form) return null;
-  const field = (id: string) => doc.getElementById(id) as Input;
-  const value = (id: string) => (doc.getElementById(id) as Input | null)?.value ?? '';
-  const submitButton = doc.getElementById('createClientButton') as HTMLButtonElement;
-  const photoInput = field('identityDocumentFront');
-  const cameraInput = doc.getElementById('identityDocumentCamera') as Input | null;
+/** What every step of the screen reads from the page. */
+interface ScreenBase {
+  doc: Document;
+  now: () => Date;
+  form: HTMLFormElement;
+  field: (id: string) => Input;
+  value: (id: string) => string;
+  submitButton: HTMLButtonElement;
+  photoInput: Input;
+  toast: (message: string, ms: number) => void;
+}
 
-  // --- the short-lived message line -------------------------------------------------
+/** What changes while the screen lives; shared by the lookup, the creation and the confirmation. */
+interface ScreenState {
+  submitMode: SubmitMode;
+  completed: boolean;
+  creating: boolean;
+  created: Record<string, unknown> | null;
+}
+
+interface Names {
+  writeFullName: () => void;
+  writeFullNameForSave: () => void;
+  computeFirstSurname: () => void;
+}
+
+interface IdentityParts {
+  lookup: Lookup;
+  readIdentity: () => LookupFields;
+  setSubmitEnabled: (enabled: boolean) => void;
+}
+
+interface PhotoParts {
+  reader: CardReader;
+  photo: Photo;
+  setLine: (state: LineState, message: string) => void;
+}
+
+// The short-lived message line.
+function messageLine(doc: Document): (message: string, ms: number) => void {
   const toastNode = doc.getElementById('toast');
   let toastTimer: unknown = null;
-  function toast(message: string, ms: number): void {
+  return (message, ms) => {
     if (!toastNode) return;
     if (toastTimer !== null) env().clearTimeout(toastTimer);
     toastNode.textContent = message;
@@ -81,31 +111,46 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
       toastNode.hidden = true;
       toastNode.textContent = '';
     }, ms);
-  }
-
-  // --- economic profile (stage 1) ----------------------------------------------------
-  injectEconomicFields(doc);
-  bindEconomicPreview(doc, true);
-  wrapClientEconomicSave({ profile: () => formProfile(doc), notice: (message) => toast(message, TOAST_MS.economic) });
-
-  // --- hidden names ------------------------------------------------------------------
-  const writeFullName = () => {
-    field('fullName').value = fullNameOf(value('firstName'), value('surnames'));
   };
-  const writeFullNameForSave = () => {
-    field('fullName').value = fullNameForSave(value('firstName'), value('surnames'));
-  };
-  const computeFirstSurname = () => {
-    field('firstSurname').value = surnameForIdentityMatch(cleanText(value('surnames')));
-  };
+}
 
-  // --- identity lookup (stage 2) -----------------------------------------------------
+function readBase(deps: NewClientScreenDeps): ScreenBase | null {
+  const doc = deps.doc ?? document;
+  const form = doc.getElementById('clientForm') as HTMLFormElement | null;
+  if (!form) return null;
+  const field = (id: string) => doc.getElementById(id) as Input;
+  return {
+    doc,
+    now: deps.now ?? (() => new Date()),
+    form,
+    field,
+    value: (id: string) => (doc.getElementById(id) as Input | null)?.value ?? '',
+    submitButton: doc.getElementById('createClientButton') as HTMLButtonElement,
+    photoInput: field('identityDocumentFront'),
+    toast: messageLine(doc),
+  };
+}
+
+// The hidden names the lookup and the save read.
+function hiddenNames({ field, value }: ScreenBase): Names {
+  return {
+    writeFullName: () => {
+      field('fullName').value = fullNameOf(value('firstName'), value('surnames'));
+    },
+    writeFullNameForSave: () => {
+      field('fullName').value = fullNameForSave(value('firstName'), value('surnames'));
+    },
+    computeFirstSurname: () => {
+      field('firstSurname').value = surnameForIdentityMatch(cleanText(value('surnames')));
+    },
+  };
+}
+
+function bindIdentityLookup(base: ScreenBase, state: ScreenState, names: Names): IdentityParts {
+  const { doc, field, value, submitButton } = base;
   const statusCard = doc.getElementById('identityNetworkStatus')!;
-  const cloud = () => get(CLOUD_KEY);
-  let submitMode: SubmitMode = 'create';
-  let completed = false;
   const setSubmitEnabled = (enabled: boolean) => {
-    submitButton.disabled = completed || !enabled || !SUBMIT_MODES[submitMode].enabled;
+    submitButton.disabled = state.completed || !enabled || !SUBMIT_MODES[state.submitMode].enabled;
   };
   const readIdentity = (): LookupFields => ({
     firstName: value('firstName'),
@@ -119,7 +164,7 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
   });
   const lookup = createIdentityLookup({
     read: readIdentity,
-    cloud,
+    cloud: () => get(CLOUD_KEY),
     view: {
       setInvalidMark(message) {
         const input = field('nationalId');
@@ -145,7 +190,7 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
         doc.getElementById('previewCode')!.textContent = text;
       },
       setSubmit(mode) {
-        submitMode = mode;
+        state.submitMode = mode;
         const shown = SUBMIT_MODES[mode];
         doc.getElementById('createClientLabel')!.textContent = shown.label;
         doc.getElementById('createClientSubtext')!.textContent = shown.sublabel;
@@ -154,11 +199,14 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
       disableSubmit() {
         setSubmitEnabled(false);
       },
-      writeFullName,
+      writeFullName: names.writeFullName,
     },
   });
+  return { lookup, readIdentity, setSubmitEnabled };
+}
 
-  // --- birth-date limit and identity sentences -------------------------------------
+// The birth date is required and capped at the adult limit.
+function prepareBirthDate({ doc, field, now }: ScreenBase): Input {
   const birth = field('birthDate');
   birth.required = true;
   birth.max = adultLimit(now());
@@ -166,10 +214,13 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
   if (birthField && !birthField.querySelector('.birth-date-note')) {
     birthField.appendChild(h('small', { class: 'field-note birth-date-note' }, 'Obligatorio'));
   }
-  installIdentitySentences();
-  computeFirstSurname();
+  return birth;
+}
 
-  // --- photo block, card reading (stage 4) and photo protection (stage 5) -----------
+// The photo block: the card reading and the photo protection.
+function bindPhotoBlock(base: ScreenBase, deps: NewClientScreenDeps, identityParts: IdentityParts, names: Names): PhotoParts {
+  const { doc, value, photoInput, toast } = base;
+  const { setSubmitEnabled } = identityParts;
   const picker = doc.getElementById('identityDocumentPicker');
   const line = doc.getElementById('identityDocumentStatus');
   const setPicker = (state: PickerState) => {
@@ -197,7 +248,7 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
     read: identity,
     photo: chosenPhoto,
     storage: deps.storage ?? identityStorage,
-    cloud,
+    cloud: () => get(CLOUD_KEY),
     view: {
       setPicker,
       setPickerName: (text) => {
@@ -208,21 +259,37 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
       toast,
       setSubmitEnabled,
       focusPhoto: () => photoInput.focus(),
-      writeFullNameForSave,
+      writeFullNameForSave: names.writeFullNameForSave,
     },
   });
+  return { reader, photo, setLine };
+}
 
-  // --- stages ------------------------------------------------------------------------
-  // A refusal about one field also stays written beside it until the form no longer refuses it.
-  type Refusable = HTMLInputElement | HTMLSelectElement;
-  const refuse = (message: string, ms: number, focus?: HTMLElement | null, stillRefused?: () => boolean): 'refuse' => {
+// A refusal about one field also stays written beside it until the form no longer refuses it.
+function refuser({ doc, toast }: ScreenBase) {
+  return (message: string, ms: number, focus?: HTMLElement | null, stillRefused?: () => boolean): 'refuse' => {
     toast(message, ms);
     if (focus && stillRefused) showFieldRefusal(focus as Refusable, message, stillRefused, doc);
     focus?.focus();
     return 'refuse';
   };
-  watchFieldRefusals(form);
+}
 
+const tenant = () => get(TENANT_KEY);
+const store = () => get(CLIENT_CLOUD_KEY);
+const cache = () => {
+  try {
+    return parseCache(tenant()?.getItem('zelta_clients'));
+  } catch {
+    return [];
+  }
+};
+
+// The checks before the creation, in the order the submit runs them.
+function checkStages(base: ScreenBase, identityParts: IdentityParts, names: Names, photoParts: PhotoParts): Stage[] {
+  const { doc, field, value } = base;
+  const { lookup, readIdentity } = identityParts;
+  const refuse = refuser(base);
   const economicStage: Stage = () => {
     recheckFieldRefusals(doc);
     const verdict = validateEconomicForm(doc);
@@ -238,40 +305,88 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
     if (verdict.ok) return 'pass';
     const focus = verdict.focus;
     return refuse(verdict.message, TOAST_MS.identity, focus ? field(focus) : null, () => {
-      computeFirstSurname();
+      names.computeFirstSurname();
       const again = fieldCheck(readIdentity());
       return !again.ok && again.focus === focus && again.message === verdict.message;
     });
   };
-  const tenant = () => get(TENANT_KEY);
-  const cache = () => {
-    try {
-      return parseCache(tenant()?.getItem('zelta_clients'));
-    } catch {
-      return [];
-    }
-  };
   const nameStage: Stage = () => {
-    writeFullName();
+    names.writeFullName();
     if (duplicateClientNameExists(cache(), value('fullName'))) {
       return refuse('Ya existe un cliente con ese mismo nombre y apellido', TOAST_MS.name, field('firstName'),
         () => duplicateClientNameExists(cache(), fullNameOf(value('firstName'), value('surnames'))));
     }
     return 'pass';
   };
-  const readingStage: Stage = (again) => reader.stage(again);
-  const photoStage: Stage = (again) => photo.stage(again).outcome;
+  const readingStage: Stage = (again) => photoParts.reader.stage(again);
+  const photoStage: Stage = (again) => photoParts.photo.stage(again).outcome;
+  return [economicStage, identityStage, nameStage, readingStage, photoStage];
+}
 
-  let creating = false;
-  let created: Record<string, unknown> | null = null;
-  const store = () => get(CLIENT_CLOUD_KEY);
+function clientRecord({ field, value, now }: ScreenBase): Record<string, unknown> {
+  const t = tenant();
+  const money = get(MONEY_KEY);
+  return newClientRecord({
+    lenderId: t?.getLenderId() ?? '',
+    codePrefix: t?.getClientCodePrefix() ?? 'ZTC-',
+    fullName: value('fullName'),
+    nationalId: value('nationalId'),
+    birthDate: value('birthDate'),
+    phone: value('phone'),
+    alternatePhone: value('alternatePhone'),
+    email: value('email'),
+    address: value('address'),
+    sector: value('sector'),
+    city: value('city'),
+    occupation: value('occupation'),
+    workplace: value('workplace'),
+    monthlyIncome: money ? money.value(field('monthlyIncome')) : Number(value('monthlyIncome').replace(/[^0-9.]/g, '')) || 0,
+    activityType: value('activityType'),
+    reference: { name: value('referenceName'), relation: value('referenceRelation'), phone: value('referencePhone') },
+    notes: value('notes'),
+  }, now());
+}
 
-  const creationStage: Stage = () => {
-    if (completed) {
+async function saveClient(
+  base: ScreenBase, state: ScreenState, record: Record<string, unknown>,
+  parts: { setSubmitEnabled: (enabled: boolean) => void; photo: Photo; openConfirmation: (client: Record<string, unknown>) => void },
+): Promise<void> {
+  const { doc, submitButton, toast } = base;
+  try {
+    const saver = store();
+    if (!saver || typeof saver.createClient !== 'function') throw new Error('ZELTA_CLOUD_NOT_AVAILABLE');
+    const saved = await saver.createClient(record);
+    if (!saved || !saved.code || !saved.cloudId) throw new Error('ZELTA_CLIENT_CREATE_FAILED');
+    state.created = saved;
+    parts.photo.adopt();
+    doc.getElementById('previewCode')!.textContent = String(saved.code);
+    (doc.activeElement as HTMLElement | null)?.blur?.();
+    state.completed = true;
+    submitButton.disabled = true;
+    parts.openConfirmation(saved);
+  } catch (error) {
+    state.created = null;
+    parts.setSubmitEnabled(true);
+    const sentence = store()?.friendlyError?.(error);
+    toast(sentence || 'No se pudo crear el cliente', TOAST_MS.creation);
+  } finally {
+    state.creating = false;
+  }
+}
+
+function creationStage(
+  base: ScreenBase, state: ScreenState, identityParts: IdentityParts, photo: Photo,
+  openConfirmation: (client: Record<string, unknown>) => void,
+): Stage {
+  const { value, field, toast } = base;
+  const { setSubmitEnabled } = identityParts;
+  const refuse = refuser(base);
+  return () => {
+    if (state.completed) {
       toast(ALREADY_CREATED, TOAST_MS.creation);
       return 'refuse';
     }
-    if (creating) return 'suspend';
+    if (state.creating) return 'suspend';
     const check = () => creationCheck(
       { fullName: value('fullName'), nationalId: value('nationalId'), phone: value('phone'), address: value('address'), city: value('city') },
       cache(),
@@ -285,77 +400,23 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
         return !again.ok && again.message === verdict.message;
       });
     }
-    const t = tenant();
-    const money = get(MONEY_KEY);
-    const record = newClientRecord({
-      lenderId: t?.getLenderId() ?? '',
-      codePrefix: t?.getClientCodePrefix() ?? 'ZTC-',
-      fullName: value('fullName'),
-      nationalId: value('nationalId'),
-      birthDate: value('birthDate'),
-      phone: value('phone'),
-      alternatePhone: value('alternatePhone'),
-      email: value('email'),
-      address: value('address'),
-      sector: value('sector'),
-      city: value('city'),
-      occupation: value('occupation'),
-      workplace: value('workplace'),
-      monthlyIncome: money ? money.value(field('monthlyIncome')) : Number(value('monthlyIncome').replace(/[^0-9.]/g, '')) || 0,
-      activityType: value('activityType'),
-      reference: { name: value('referenceName'), relation: value('referenceRelation'), phone: value('referencePhone') },
-      notes: value('notes'),
-    }, now());
-    creating = true;
+    const record = clientRecord(base);
+    state.creating = true;
     setSubmitEnabled(false);
-    void (async () => {
-      try {
-        const saver = store();
-        if (!saver || typeof saver.createClient !== 'function') throw new Error('ZELTA_CLOUD_NOT_AVAILABLE');
-        const saved = await saver.createClient(record);
-        if (!saved || !saved.code || !saved.cloudId) throw new Error('ZELTA_CLIENT_CREATE_FAILED');
-        created = saved;
-        photo.adopt();
-        doc.getElementById('previewCode')!.textContent = String(saved.code);
-        (doc.activeElement as HTMLElement | null)?.blur?.();
-        completed = true;
-        submitButton.disabled = true;
-        openConfirmation(saved);
-      } catch (error) {
-        created = null;
-        setSubmitEnabled(true);
-        const sentence = store()?.friendlyError?.(error);
-        toast(sentence || 'No se pudo crear el cliente', TOAST_MS.creation);
-      } finally {
-        creating = false;
-      }
-    })();
+    void saveClient(base, state, record, { setSubmitEnabled, photo, openConfirmation });
     return 'pass';
   };
+}
 
-  const pipeline = createSubmitPipeline([economicStage, identityStage, nameStage, readingStage, photoStage, creationStage]);
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    pipeline.submit();
-  });
-
-  // --- confirmation --------------------------------------------------------------------
+// The confirmation once the client exists; returns how to open it.
+function bindConfirmation({ doc }: ScreenBase, state: ScreenState): (client: Record<string, unknown>) => void {
   const modal = doc.getElementById('clientCreatedModal');
-  function profileQuery(client: Record<string, unknown>) {
-    return { nombre: String(client.name ?? ''), codigo: String(client.code ?? ''), estado: String(client.status ?? 'nuevo'), saldo: 'RD$0' };
-  }
-  function closeConfirmation(): void {
+  const profileQuery = (client: Record<string, unknown>) =>
+    ({ nombre: String(client.name ?? ''), codigo: String(client.code ?? ''), estado: String(client.status ?? 'nuevo'), saldo: 'RD$0' });
+  const closeConfirmation = (): void => {
     if (modal) modal.hidden = true;
     doc.body.classList.remove('zelta-modal-open');
-  }
-  function openConfirmation(client: Record<string, unknown>): void {
-    if (!modal) return;
-    doc.getElementById('createdClientName')!.textContent = String(client.name ?? '');
-    doc.getElementById('createdClientCode')!.textContent = String(client.code ?? '');
-    modal.hidden = false;
-    doc.body.classList.add('zelta-modal-open');
-    (doc.getElementById('openCreatedClientButton') as HTMLElement | null)?.focus();
-  }
+  };
   modal?.addEventListener('click', (event) => {
     if (event.target === modal) closeConfirmation();
   });
@@ -363,11 +424,20 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
     if (event.key === 'Escape' && modal && !modal.hidden) closeConfirmation();
   });
   doc.getElementById('openCreatedClientButton')?.addEventListener('click', () => {
-    if (created) replaceScreen('perfil-cliente', profileQuery(created));
+    if (state.created) replaceScreen('perfil-cliente', profileQuery(state.created));
   });
   doc.getElementById('goToClientsButton')?.addEventListener('click', () => replaceScreen('clientes'));
+  return (client) => {
+    if (!modal) return;
+    doc.getElementById('createdClientName')!.textContent = String(client.name ?? '');
+    doc.getElementById('createdClientCode')!.textContent = String(client.code ?? '');
+    modal.hidden = false;
+    doc.body.classList.add('zelta-modal-open');
+    (doc.getElementById('openCreatedClientButton') as HTMLElement | null)?.focus();
+  };
+}
 
-  // --- live formatting and triggers --------------------------------------------------
+function bindLiveFormatting({ field }: ScreenBase): void {
   const formatOnType = (id: string, format: (value: string) => string) => {
     const input = field(id);
     input.addEventListener('input', () => {
@@ -377,7 +447,11 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
   };
   formatOnType('nationalId', formatCedulaTyping);
   for (const id of ['phone', 'alternatePhone', 'referencePhone']) formatOnType(id, formatPhoneTyping);
+}
 
+// Editing or leaving an identity field drops the stale reading and asks the lookup again.
+function bindIdentityTriggers(base: ScreenBase, birth: Input, lookup: Lookup, names: Names, { reader, photo }: PhotoParts): void {
+  const { field, photoInput } = base;
   const identityEdited = () => {
     reader.service.invalidate();
     photo.onIdentityEdit();
@@ -391,12 +465,12 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
     photo.onIdentityLeave();
   });
   field('surnames').addEventListener('input', () => {
-    computeFirstSurname();
+    names.computeFirstSurname();
     identityEdited();
     void lookup.onTyping('firstSurname');
   });
   field('surnames').addEventListener('blur', () => {
-    computeFirstSurname();
+    names.computeFirstSurname();
     void lookup.onLeave();
     photo.onIdentityLeave();
   });
@@ -422,49 +496,91 @@ export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
     reader.service.invalidate();
     photo.onPhotoChange();
   });
-  if (cameraInput && cameraInput.dataset.cameraBound !== '1') {
-    cameraInput.dataset.cameraBound = '1';
-    photoInput.removeAttribute('capture');
-    cameraInput.setAttribute('capture', 'environment');
-    cameraInput.addEventListener('change', () => {
-      const files = cameraInput.files;
-      if (!files || files.length === 0) return;
-      let moved = false;
+}
+
+// Moves the camera input's file onto the photo input, so one input feeds the reading.
+function bindCameraInput({ doc, photoInput }: ScreenBase, setLine: PhotoParts['setLine']): void {
+  const cameraInput = doc.getElementById('identityDocumentCamera') as Input | null;
+  if (!cameraInput || cameraInput.dataset.cameraBound === '1') return;
+  cameraInput.dataset.cameraBound = '1';
+  photoInput.removeAttribute('capture');
+  cameraInput.setAttribute('capture', 'environment');
+  cameraInput.addEventListener('change', () => {
+    const files = cameraInput.files;
+    if (!files || files.length === 0) return;
+    let moved = false;
+    try {
+      photoInput.files = files;
+      moved = photoInput.files?.length === files.length;
+    } catch {
+      moved = false;
+    }
+    if (!moved) {
       try {
-        photoInput.files = files;
-        moved = photoInput.files?.length === files.length;
+        const transfer = new DataTransfer();
+        transfer.items.add(files[0]);
+        photoInput.files = transfer.files;
+        moved = (photoInput.files?.length ?? 0) > 0;
       } catch {
         moved = false;
       }
-      if (!moved) {
-        try {
-          const transfer = new DataTransfer();
-          transfer.items.add(files[0]);
-          photoInput.files = transfer.files;
-          moved = (photoInput.files?.length ?? 0) > 0;
-        } catch {
-          moved = false;
-        }
-      }
-      if (!moved) {
-        setLine('error', 'No fue posible recibir la foto. Prueba nuevamente o usa Elegir de galería.');
-        return;
-      }
-      photoInput.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-  }
+    }
+    if (!moved) {
+      setLine('error', 'No fue posible recibir la foto. Prueba nuevamente o usa Elegir de galería.');
+      return;
+    }
+    photoInput.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+export function startNewClientScreen(deps: NewClientScreenDeps = {}) {
+  const base = readBase(deps);
+  if (!base) return null;
+  const { doc, form, toast } = base;
+  const state: ScreenState = { submitMode: 'create', completed: false, creating: false, created: null };
+
+  // Economic profile (stage 1).
+  injectEconomicFields(doc);
+  bindEconomicPreview(doc, true);
+  wrapClientEconomicSave({ profile: () => formProfile(doc), notice: (message) => toast(message, TOAST_MS.economic) });
+
+  const names = hiddenNames(base);
+  const identityParts = bindIdentityLookup(base, state, names);
+  const { lookup } = identityParts;
+
+  const birth = prepareBirthDate(base);
+  installIdentitySentences();
+  names.computeFirstSurname();
+
+  const photoParts = bindPhotoBlock(base, deps, identityParts, names);
+  watchFieldRefusals(form);
+
+  // The confirmation is bound after the submit, as before; the creation reaches it late.
+  let openConfirmation: (client: Record<string, unknown>) => void = () => {};
+  const stages = checkStages(base, identityParts, names, photoParts);
+  stages.push(creationStage(base, state, identityParts, photoParts.photo, (client) => openConfirmation(client)));
+  const pipeline = createSubmitPipeline(stages);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    pipeline.submit();
+  });
+  openConfirmation = bindConfirmation(base, state);
+
+  bindLiveFormatting(base);
+  bindIdentityTriggers(base, birth, lookup, names, photoParts);
+  bindCameraInput(base, photoParts.setLine);
 
   lookup.started();
 
   return Object.freeze({
     pipeline,
     lookup,
-    reader,
-    photo,
+    reader: photoParts.reader,
+    photo: photoParts.photo,
     toast,
-    isCompleted: () => completed,
-    submitMode: () => submitMode,
-    created: () => created,
+    isCompleted: () => state.completed,
+    submitMode: () => state.submitMode,
+    created: () => state.created,
   });
 }
 
