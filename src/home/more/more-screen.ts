@@ -392,8 +392,8 @@ function fillReceipts(profile: Row | null): void {
 
 /**
  * Fills the header card, the profile form and the receipt form from the stored profile.
- * While the form holds unsaved typing, a refresh redraws only the header card (a sync must
- * not take away what the lender is writing); `force` reloads the form as well.
+ * While a form holds unsaved typing, a refresh leaves it as it is (a sync must not take away
+ * what the lender is writing); `force` reloads the forms as well.
  */
 export function loadProfile(force = false): void {
   const profile = storedProfile();
@@ -401,12 +401,17 @@ export function loadProfile(force = false): void {
   const typing = chipPending() && byId('businessForm')?.dataset.edited === '1';
   if (force || !typing) {
     fillForm(profile);
-    fillReceipts(profile);
     setChip(text(profile?.tradeName).trim() !== '');
     const form = byId('businessForm');
     if (form) delete form.dataset.edited;
     refreshNameNote();
     refreshInitials();
+  }
+  // The receipt form keeps its own typing the same way, until it is saved.
+  const receipts = byId('inlineReceiptForm');
+  if (force || receipts?.dataset.edited !== '1') {
+    fillReceipts(profile);
+    if (receipts) delete receipts.dataset.edited;
   }
   void loadPhoto();
 }
@@ -534,7 +539,13 @@ export function bindForms(): void {
     void saving().then((module) => (module ? run(module) : undefined));
   };
   form?.addEventListener('submit', (event) => submit(event, (module) => module.saveProfile()));
-  byId<HTMLFormElement>('inlineReceiptForm')?.addEventListener('submit', (event) => submit(event, (module) => module.saveReceipts()));
+  const receipts = byId<HTMLFormElement>('inlineReceiptForm');
+  receipts?.addEventListener('submit', (event) => submit(event, (module) => module.saveReceipts()));
+  const receiptsEdited = () => {
+    if (receipts) receipts.dataset.edited = '1';
+  };
+  receipts?.addEventListener('input', receiptsEdited);
+  receipts?.addEventListener('change', receiptsEdited);
   const edited = () => {
     setChip(false);
     if (form) form.dataset.edited = '1';

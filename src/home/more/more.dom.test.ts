@@ -83,6 +83,28 @@ describe('More screen', () => {
     expect(trade.value).toBe('Otro nombre');
   });
 
+  it('keeps what the lender is typing in the receipt form when a sync reloads the profile, until a forced reload', () => {
+    const store = tenantWith({ zelta_lender_profile: { tradeName: 'Guardado SRL', receiptFooter: 'Guardado' } });
+    page();
+    loadProfile();
+    const footer = document.getElementById('inlineReceiptFooter') as HTMLTextAreaElement;
+    const phone = document.getElementById('inlineShowPhone') as HTMLInputElement;
+    expect(footer.value).toBe('Guardado');
+    footer.value = 'Gracias por su pago';
+    footer.dispatchEvent(new Event('input', { bubbles: true }));
+    phone.checked = false;
+    phone.dispatchEvent(new Event('change', { bubbles: true }));
+    store.set('zelta_lender_profile', JSON.stringify({ tradeName: 'Guardado SRL', receiptFooter: 'Otro pie' }));
+    loadProfile();
+    expect([footer.value, phone.checked]).toEqual(['Gracias por su pago', false]);
+    loadProfile(true);
+    expect([footer.value, phone.checked]).toEqual(['Otro pie', true]);
+    // Saved and reloaded: the next sync fills it again.
+    store.set('zelta_lender_profile', JSON.stringify({ tradeName: 'Guardado SRL', receiptFooter: 'Tercero' }));
+    loadProfile();
+    expect(footer.value).toBe('Tercero');
+  });
+
   it('reads no stored profile as unsaved with the account as the fallback', () => {
     tenantWith({});
     page();
