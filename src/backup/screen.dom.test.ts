@@ -61,3 +61,16 @@ describe('the backup screen drawn early', () => {
     expect(document.getElementById('clientCount')?.textContent).toBe('2');
   });
 });
+
+describe('the backup status card', () => {
+  it('keeps the backend\'s count over the local counts when these are drawn again later', async () => {
+    register('ZeltaStorageCloud', { canUseCloud: () => true, listBackups: async () => [{ created_at: '2026-06-15T14:00:00Z' }] });
+    startBackupScreen(document, false);
+    await settled();
+    await vi.waitFor(() => expect(document.getElementById('backupStatus')?.textContent).toBe('ZELTA Cloud protegido · 1 respaldo disponible'));
+    // A synchronisation that replaced the clients' cache draws the counts again.
+    window.dispatchEvent(new Event('zelta:clients-synced'));
+    expect(document.getElementById('backupStatus')?.textContent).toBe('ZELTA Cloud protegido · 1 respaldo disponible');
+    expect(document.getElementById('clientCount')?.textContent).toBe('2');
+  });
+});

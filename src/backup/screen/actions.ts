@@ -14,7 +14,7 @@ import {
 import { createCloudBackup, requireCloudBackupAccess } from './making';
 import { lenderCode, storage, tenant } from './reads';
 import { withSelection } from './state';
-import { renderStatus } from './status';
+import { refreshCloudBackupStatus, renderStatus } from './status';
 
 const JSON_TYPE = 'application/json;charset=utf-8';
 
@@ -26,6 +26,8 @@ export async function createBackup(ctx: BackupContext): Promise<Row> {
     offerDownload(doc, body, backupFilename(), JSON_TYPE);
     tenant()?.setItem('zelta_last_backup_at', text(backup.createdAt));
     renderStatus(ctx);
+    // The backend now holds one more: its count goes over the local line.
+    void refreshCloudBackupStatus(ctx);
     ctx.toast(createdText(missing.length, backup.summary as Row));
     return backup;
   } catch (error) {

@@ -1,5 +1,6 @@
 // The backup screen's state: one record, changed by its actions and its status drawings.
 import type { Row } from '../../reports/services';
+import type { Texts } from './status-figures';
 
 export interface BackupScreenState {
   /** The backup read back and previewed, and the SHA-256 of its bytes. */
@@ -11,11 +12,13 @@ export interface BackupScreenState {
   statusDrawings: number;
   /** The staged drawing of the counts under way: the backend's status is written after it. */
   statusDrawn: Promise<void>;
+  /** The backend's last word on the status card, written again over every later drawing of the counts. */
+  cloudTexts: Texts | null;
   restoring: boolean;
 }
 
 export function initialState(): BackupScreenState {
-  return { selected: null, selectedDigest: '', pickCount: 0, statusDrawings: 0, statusDrawn: Promise.resolve(), restoring: false };
+  return { selected: null, selectedDigest: '', pickCount: 0, statusDrawings: 0, statusDrawn: Promise.resolve(), cloudTexts: null, restoring: false };
 }
 
 /** The state with a backup chosen, or none. */

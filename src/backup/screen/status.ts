@@ -8,6 +8,7 @@ import { auditCount, confirmedCount, COUNTED, lastBackupAt, storage } from './re
 
 function writeStatus(ctx: BackupContext, counts: number[]): void {
   writeTexts(ctx.doc, statusTexts(counts, auditCount(), lastBackupAt()));
+  if (ctx.state.cloudTexts) writeTexts(ctx.doc, ctx.state.cloudTexts);
 }
 
 export function renderStatus(ctx: BackupContext): void {
@@ -35,7 +36,8 @@ export async function refreshCloudBackupStatus(ctx: BackupContext): Promise<void
     const list = await service.listBackups(21);
     // The backend's word goes over the local counts' line, never under it.
     await ctx.state.statusDrawn;
-    writeTexts(ctx.doc, cloudStatusTexts(list, lastBackupAt()));
+    ctx.state.cloudTexts = cloudStatusTexts(list, lastBackupAt());
+    writeTexts(ctx.doc, ctx.state.cloudTexts);
   } catch {
     // The screen keeps what it shows.
   }
