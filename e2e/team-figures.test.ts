@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../backend/test/harness';
 import { confirmedAccount } from '../backend/test/auth-wire';
 import { cedula, createLender } from '../backend/test/clients-fixtures';
 import { createLoan, insertClient } from '../backend/test/loans-fixtures';
-import { insertPortfolio } from '../backend/test/team-fixtures';
+import { assignToCollector, insertAccountCollector, insertPortfolio } from '../backend/test/team-fixtures';
 import { DESKTOP, launchBrowser, newDevice, PHONE, screenshot } from './browser';
 import { moneyFaults } from './layout-checks';
 import { submitLogin } from './login-steps';
@@ -24,19 +24,13 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const owner = await createLender(server);
   await confirmedAccount(server, email, PASSWORD);
-  const { rows: users } = await server.db.query<{ id: string }>('select id from auth.users where lower(email) = $1', [email]);
-  const { rows: members } = await server.db.query<{ id: string }>(
-    `insert into public.zelta_team_members (lender_id, user_id, role, status, email, first_name, surnames, first_surname, national_id, birth_date, activated_at, verified_at)
-     values ($1, $2, 'collector', 'active', $3, 'Luis', 'Peña Díaz', 'Peña', $4, '1990-03-15', now(), now()) returning id`,
-    [owner.lenderId, users[0].id, email, cedula(9_401)]);
+  const collector = await insertAccountCollector(server, owner, email, cedula(9_401));
   const portfolio = await insertPortfolio(server, owner, null, 'Zona Grande');
   for (const principal of [48_000_000, 39_500_000]) {
     const client = await insertClient(server, owner, `Cliente Mayorista ${principal}`);
     const created = await createLoan(owner, client, { principal, scheduledPrincipalPayment: principal / 4 });
     expect(created.status, JSON.stringify(created.body)).toBe(200);
-    await server.db.query(
-      `insert into public.zelta_team_client_assignments (client_id, lender_id, portfolio_id, collector_member_id) values ($1, $2, $3, $4)`,
-      [client.id, owner.lenderId, portfolio, members[0].id]);
+    await assignToCollector(server, owner, client.id, portfolio, collector);
   }
 }, 180_000);
 

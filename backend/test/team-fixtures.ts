@@ -150,3 +150,20 @@ export async function twoLendersWithTeam(server: TestServer, options: {
   const betoCollector = options.betoCollector ? await insertMember(server, beto, 'collector') : (undefined as unknown as TestMember);
   return { ana, beto, collector, otherCollector, supervisor, cashier, cashier2, pending, inactive, betoCollector };
 }
+
+/** An active collector of the lender whose member row belongs to an existing account, by its e-mail. */
+export async function insertAccountCollector(server: TestServer, lender: TestLender, email: string, nationalId: string): Promise<string> {
+  const { rows: users } = await server.db.query<{ id: string }>('select id from auth.users where lower(email) = $1', [email]);
+  const { rows } = await server.db.query<{ id: string }>(
+    `insert into public.zelta_team_members (lender_id, user_id, role, status, email, first_name, surnames, first_surname, national_id, birth_date, activated_at, verified_at)
+     values ($1, $2, 'collector', 'active', $3, 'Luis', 'Peña Díaz', 'Peña', $4, '1990-03-15', now(), now()) returning id`,
+    [lender.lenderId, users[0].id, email, nationalId]);
+  return rows[0].id;
+}
+
+/** Gives a client to a collector within a portfolio. */
+export async function assignToCollector(server: TestServer, lender: TestLender, clientId: string, portfolioId: string, collectorId: string): Promise<void> {
+  await server.db.query(
+    `insert into public.zelta_team_client_assignments (client_id, lender_id, portfolio_id, collector_member_id) values ($1, $2, $3, $4)`,
+    [clientId, lender.lenderId, portfolioId, collectorId]);
+}
