@@ -52,7 +52,7 @@ function sheet(record: Row, rows: ReturnType<typeof planRows>, index: number, pa
   return h('article', { class: 'plan-sheet' },
     h('header', { class: 'sheet-head' },
       h('div', null, h('small', { class: 'eyebrow' }, 'PLAN DE PAGOS'), h('strong', { class: 'sheet-company' }, companyName()),
-        h('span', { class: 'sheet-client' }, `${clientName} · ${str(record.clientCode)}`)),
+        h('span', { class: 'sheet-client' }, `${clientName} · `, h('span', { class: 'sheet-code' }, str(record.clientCode)))),
       h('span', { class: 'sheet-page' }, `${index}/${pages}`)),
     h('div', { class: 'sheet-summary' },
       cell('Préstamo', str(record.id) || '—'),
