@@ -205,7 +205,7 @@ function buildAnalytics(): HTMLElement {
   return panel('desktopAnalytics', 'ANALÍTICA REAL', 'Comportamiento de cobros', h('p', { class: 'desktop-period' }, 'Últimos 12 meses'),
     h('div', { class: 'desktop-totals' }, ...TOTALS.map(([label, id]) => h('div', { class: 'desktop-total' },
       h('span', { class: 'desktop-total-label' }, label),
-      h('strong', { class: 'desktop-total-value', id }, id === 'desktopClientCount' || id === 'desktopPaymentCountTop' || id === 'desktopActiveMonths12m' ? '0' : 'RD$0')))),
+      h('strong', { class: 'desktop-total-value', id }, id === 'desktopClientCount' || id === 'desktopPaymentCountTop' || id === 'desktopActiveMonths12m' ? '0' : 'RD$0.00')))),
     h('div', { class: 'desktop-analytics-body' },
       h('div', { class: 'desktop-chart-block' },
         h('div', { class: 'desktop-chart-head' },
