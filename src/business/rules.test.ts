@@ -33,7 +33,7 @@ describe('amounts and lines', () => {
     }
   });
 
-  it('shows money one way: whole pesos without decimals, cents with both digits', () => {
+  it('shows money one way: always with both cent digits', () => {
     expect([money(0), money(1250.5), money('x'), money2(1250), money2(undefined), money(1330.5), money(0.05), money(1234.567)])
       .toEqual(['RD$0.00', 'RD$1,250.50', 'RD$0.00', 'RD$1,250.00', 'RD$0.00', 'RD$1,330.50', 'RD$0.05', 'RD$1,234.57']);
   });

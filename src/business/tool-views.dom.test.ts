@@ -347,7 +347,7 @@ describe('collections and Express', () => {
     const first = owing()[0];
     $<HTMLSelectElement>('collectionsCustomer').value = first.id;
     $('collectionsCustomer').dispatchEvent(new Event('change'));
-    expect(text('collectionsBalance')).toMatch(/^RD\$[\d,]+(\.\d{2})?$/);
+    expect(text('collectionsBalance')).toMatch(/^RD\$[\d,]+\.\d{2}$/);
     tools.activate('express');
     await settle();
     expect($<HTMLSelectElement>('expressCustomer').options).toHaveLength(owing().length + 1);

@@ -99,7 +99,7 @@ describe('the phone navigator', () => {
     expect(bars).toHaveLength(14);
     expect(Math.max(...bars)).toBe(86);
     expect(bars.every((px) => px >= 4)).toBe(true);
-    expect($('weekSales').textContent).toMatch(/^RD\$[\d,]+(\.\d\d)?$/);
+    expect($('weekSales').textContent).toMatch(/^RD\$[\d,]+\.\d\d$/);
     expect(document.querySelector('[data-metric-label="weekPending"]')!.textContent).toBe('Pendiente actual');
   });
 
