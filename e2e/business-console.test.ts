@@ -138,7 +138,7 @@ describe('the desktop business console at 1280 px', () => {
     await line.locator('.business-item-name').fill('Arroz 10 lb');
     await line.locator('.business-item-quantity').fill('2');
     await line.locator('.business-item-price').fill('425');
-    await expect.poll(() => page.textContent('#orderTotal')).toBe('RD$850');
+    await expect.poll(() => page.textContent('#orderTotal')).toBe('RD$850.00');
     // Enter adds a line and never saves.
     await line.locator('.business-item-price').press('Enter');
     await expect.poll(() => page.locator('#orderItems .business-item-row').count()).toBe(2);
@@ -171,7 +171,7 @@ describe('the desktop business console at 1280 px', () => {
     await page.click('#paymentSubmit');
     await expectStatus(page, 'Pago REC-000001 registrado');
     await closeModal(page, 'businessDocumentModal');
-    await expect.poll(() => page.textContent('#znpcCollCollected')).toBe('RD$300');
+    await expect.poll(() => page.textContent('#znpcCollCollected')).toBe('RD$300.00');
     await expect.poll(() => page.locator('#znpcPaymentsBody tr').first().textContent()).toContain('REC-000001');
     await screenshot(page, 'business-console-cobros');
 
@@ -306,7 +306,7 @@ describe('the desktop business console at 1280 px', () => {
     await page.click('#znpcSwitcherButton');
     await page.click(`#znpcSwitcherList [data-business="${other.id}"]`);
     await expect.poll(() => page.textContent('#znpcBusinessName')).toBe(`Ferretería Consola ${tag}`);
-    await expect.poll(() => page.textContent('#znpcReceivable')).toBe('RD$0');
+    await expect.poll(() => page.textContent('#znpcReceivable')).toBe('RD$0.00');
     await page.waitForSelector('.znpc-section[data-section="dashboard"]:not([hidden])');
     expect(await page.textContent('#znpcActivityBody')).toBe('Sin movimientos comerciales todavía.');
 

@@ -139,7 +139,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
       select.dispatchEvent(new Event('change', { bubbles: true }));
     }, buyer.customer_code);
     await fillItem(page, 'Jabón de cuaba', '2', '425');
-    await expect.poll(() => page.locator('#businessPedidoModal .pd-totals').innerText()).toContain('RD$850');
+    await expect.poll(() => page.locator('#businessPedidoModal .pd-totals').innerText()).toContain('RD$850.00');
     await screenshot(page, `orders-${label}-form`);
     await page.getByRole('button', { name: 'Registrar y enviar' }).click();
     await expectStatus(page, 'Operación PED-000001 guardada.');
@@ -314,7 +314,7 @@ describe.each(WIDTHS)('orders at %s width', (label, viewport) => {
     await expect.poll(() => page.locator('#businessPedidoPaymentModalTitle').textContent()).toBe('Registrar adelanto');
     await page.click('#businessPedidoPaymentModal.open [aria-label="Cerrar ventana"]');
     await pay(page, '50', 'efectivo', 'Pago parcial registrado.');
-    await expect.poll(() => page.locator('#businessPedidoDetailModal.open .pd-figures').innerText()).toContain('RD$150');
+    await expect.poll(() => page.locator('#businessPedidoDetailModal.open .pd-figures').innerText()).toContain('RD$150.00');
     await page.click('#businessPedidoDetailModal.open [aria-label="Cerrar ventana"]');
 
     await page.evaluate(() => document.getElementById('businessInventoryEntry')?.click());

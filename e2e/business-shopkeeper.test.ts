@@ -111,9 +111,9 @@ describe.each(WIDTHS)('the shopkeeper at %s width', (label, viewport) => {
     await screenshot(page, `business-shopkeeper-${label}-receipt`);
     const saved = await server.db.query<{ amount: number }>('select amount from public.zelta_business_payments where business_id = $1', [shop.id]);
     expect(saved.rows.map((r) => Number(r.amount))).toEqual([1.5]);
-    // One money format: cents with both digits, whole pesos without.
+    // One money format: cents with both digits.
     await expect.poll(() => page.textContent('#businessDocument')).toContain('RD$1.50');
-    expect(await page.textContent('#businessDocument')).toContain('RD$1,129');
+    expect(await page.textContent('#businessDocument')).toContain('RD$1,129.00');
     // The invoice keeps each amount and the "Cant." head on one line.
     await registry(page, 'ZeltaBusiness', (business, id) => business.openDocument('order', id), sale.id);
     await expect.poll(() => page.textContent('#businessDocument')).toContain('FACTURA A CRÉDITO');

@@ -204,8 +204,8 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
     await expect.poll(() => page.textContent('#cashCash')).toBe('RD$2,350.50');
     for (const [typed, message] of [
       ['', 'Escribe el efectivo contado.'],
-      ['-1', 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.'],
-      ['RD$1,000,000,000', 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.'],
+      ['-1', 'El efectivo declarado debe estar entre RD$0.00 y RD$999,999,999.99.'],
+      ['RD$1,000,000,000', 'El efectivo declarado debe estar entre RD$0.00 y RD$999,999,999.99.'],
     ]) {
       await page.fill('#cashDeclared', typed);
       await clearStatus(page);
@@ -259,8 +259,8 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
     await chooseBusiness(page, other.id, `Tienda Segunda ${tag}`);
     await expect.poll(() => heroName(page)).toBe(`Tienda Segunda ${tag}`);
     await go(page, 'cash');
-    await expect.poll(() => page.textContent('#cashTransfer')).toBe('RD$300');
-    expect(await page.textContent('#cashCash')).toBe('RD$0');
+    await expect.poll(() => page.textContent('#cashTransfer')).toBe('RD$300.00');
+    expect(await page.textContent('#cashCash')).toBe('RD$0.00');
     await go(page, 'automation');
     await expect.poll(() => page.isChecked('#businessRule_alert_limit_80')).toBe(true);
     expect(await page.isChecked('#businessRule_block_over_limit')).toBe(false);

@@ -153,12 +153,12 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     const second = page.locator('#orderItems .business-item-row').first();
     await second.locator('.business-item-name').fill('Aceite');
     await second.locator('.business-item-price').fill('280');
-    await expect.poll(() => page.textContent('#orderTotal')).toBe('RD$1,130');
+    await expect.poll(() => page.textContent('#orderTotal')).toBe('RD$1,130.00');
     await page.click('#saveOrderButton');
     await page.waitForSelector('#businessDocumentModal.open');
     const invoice = await page.textContent('#businessDocument');
     expect(invoice).toContain('FACTURA A CRÉDITO · FAC-000001');
-    expect(invoice).toContain('Saldo general después de este movimiento: RD$1,130');
+    expect(invoice).toContain('Saldo general después de este movimiento: RD$1,130.00');
     await screenshot(page, `business-${label}-invoice`);
     await page.click('#documentPrintButton');
     await expect.poll(() => page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(1);
@@ -172,7 +172,7 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     // The tablet shares the document as its PNG image; the others as text.
     expect(shared[0]).toEqual(label === 'tablet'
       ? { title: 'Comprobante FAC-000001', text: undefined, files: ['ZELTA-FAC-000001.png image/png'] }
-      : { title: 'FAC-000001', text: `Factura a crédito FAC-000001 · Ana Pérez ${tag} · RD$1,130 · Saldo RD$1,130 · Colmado Central ${tag}`, files: undefined });
+      : { title: 'FAC-000001', text: `Factura a crédito FAC-000001 · Ana Pérez ${tag} · RD$1,130.00 · Saldo RD$1,130.00 · Colmado Central ${tag}`, files: undefined });
     await closeModal(page, 'businessDocumentModal');
     await page.waitForSelector('#frequentProducts .business-chip');
     await page.click('#frequentProducts .business-chip:has-text("Aceite")');
@@ -181,11 +181,11 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await expectStatus(page, 'Última operación cargada. Puedes editarla antes de guardar.');
     await page.click('#frequentProducts .business-chip:has-text("Aceite")');
     await expect.poll(() => page.locator('#orderItems .business-item-row').count()).toBe(3);
-    await expect.poll(() => page.textContent('#orderTotal')).toBe('RD$1,410');
+    await expect.poll(() => page.textContent('#orderTotal')).toBe('RD$1,410.00');
     await screenshot(page, `business-${label}-sale`);
     await page.click('#saveOrderButton');
     await page.waitForSelector('#businessDocumentModal.open');
-    expect(await page.textContent('#businessDocument')).toContain('Saldo general después de este movimiento: RD$2,540');
+    expect(await page.textContent('#businessDocument')).toContain('Saldo general después de este movimiento: RD$2,540.00');
     await closeModal(page, 'businessDocumentModal');
 
     // Pay from the profile; the receipt shows the balance after it, the profile underneath.
@@ -214,10 +214,10 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await page.waitForSelector('#businessDocumentModal.open');
     const receipt = await page.textContent('#businessDocument');
     expect(receipt).toContain('RECIBO DE PAGO · REC-000001');
-    expect(receipt).toContain('Saldo general después de este movimiento: RD$0');
+    expect(receipt).toContain('Saldo general después de este movimiento: RD$0.00');
     await screenshot(page, `business-${label}-receipt`);
     await closeModal(page, 'businessDocumentModal');
-    expect(await page.locator('#businessProfileModal.open #profileFigures').textContent()).toContain('Saldo pendienteRD$0');
+    expect(await page.locator('#businessProfileModal.open #profileFigures').textContent()).toContain('Saldo pendienteRD$0.00');
     await closeModal(page, 'businessProfileModal');
     // The settled customer is gone from the payment choice.
     await page.evaluate(() => (window as unknown as { ZELTA_REGISTRY: { get(n: string): { openPayment(id: null): void } } }).ZELTA_REGISTRY.get('ZeltaBusiness').openPayment(null));
@@ -251,7 +251,7 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
     await go(page, 'clients');
     const badClient: [string, string, string][] = [
       ['#businessClientName', 'x'.repeat(121), 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.'],
-      ['#businessClientLimit', '1,000,000,000', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
+      ['#businessClientLimit', '1,000,000,000', 'El cupo comercial debe estar entre RD$0.00 y RD$999,999,999.99.'],
     ];
     for (const [field, value, message] of badClient) {
       await page.click('#newBusinessClientButton');
@@ -306,11 +306,11 @@ describe.each(WIDTHS)('the business workspace at %s width', (label, viewport) =>
       await page.click('#businessMenuButton');
       await page.click('#businessDrawerMenu [data-view="week"]');
       await page.waitForSelector('#weekChart .business-week-bar');
-      await expect.poll(() => page.textContent('#weekSales')).toBe('RD$2,540');
+      await expect.poll(() => page.textContent('#weekSales')).toBe('RD$2,540.00');
       await screenshot(page, `business-${label}-week`);
     }
     await go(page, 'dashboard');
-    await expect.poll(() => page.textContent('#metricCollectedToday')).toBe('RD$2,540');
+    await expect.poll(() => page.textContent('#metricCollectedToday')).toBe('RD$2,540.00');
     await screenshot(page, `business-${label}-dashboard`);
     expect(foreign).toEqual([]);
     expect(errors.filter((e) => !/favicon|ERR_FAILED|net::|status of 409/.test(e))).toEqual([]);

@@ -201,8 +201,8 @@ describe.each([
     expect(await lender.page.isDisabled('#approveRequestButton')).toBe(true);
     expect(await lender.page.isDisabled('#reviewDocumentButton')).toBe(true);
     const details = await lender.page.textContent('#intakeDetails');
-    expect(details).toContain('RD$ 20,000');
-    expect(details).toContain('RD$ 18,000');
+    expect(details).toContain('RD$20,000.00');
+    expect(details).toContain('RD$18,000.00');
     await lender.page.click('#openDocumentButton');
     await lender.page.waitForFunction(() => {
       const image = document.getElementById('documentImage') as HTMLImageElement | null;

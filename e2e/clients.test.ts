@@ -169,9 +169,9 @@ describe('bad input on the new-client form', () => {
     ['a foreign alternate phone', { alternatePhone: '+44 20 7946 0958' }, 'El teléfono alternativo no tiene un formato válido'],
     ['a birth date in the future', { birthDate: future }, 'El cliente debe tener 18 años o más'],
     ['a 16-year-old', { birthDate: sixteen }, 'El cliente debe tener 18 años o más'],
-    ['a negative other income', { otherMonthlyIncome: '-500' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.'],
-    ['a huge income', { monthlyIncome: '999999999999' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.'],
-    ['no income typed', { monthlyIncome: '' }, 'Indica el ingreso principal mensual, aunque sea RD$0.'],
+    ['a negative other income', { otherMonthlyIncome: '-500' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.00.'],
+    ['a huge income', { monthlyIncome: '999999999999' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.00.'],
+    ['no income typed', { monthlyIncome: '' }, 'Indica el ingreso principal mensual, aunque sea RD$0.00.'],
   ];
 
   it('each refusal shows its Spanish message; nothing is created and no file is kept', async () => {
@@ -211,7 +211,7 @@ describe('refusals of the new-client form on the phone', () => {
     firstName: 'Lucía', surnames: 'Martínez Rosario', nationalId: cedulaWith('2234567891'), birthDate: '1992-11-20',
     phone: '8495557789', address: 'Calle 3 #8', city: 'La Vega', monthlyIncome: '20000', activityType: 'independiente', incomeStability: 'variable',
   } as ClientForm;
-  const LIMIT = 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.';
+  const LIMIT = 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.00.';
 
   it.each([
     ['an income past the limit', { monthlyIncome: '1000000000000' }, 'monthlyIncome', LIMIT, async (page: Page) => page.fill('#monthlyIncome', '25000')],

@@ -41,24 +41,24 @@ describe('loans home', () => {
     await expect.poll(() => page.isVisible('#firstWelcomeOverlay')).toBe(false);
     await expect.poll(() => textOf(page, '#activeLoans'), { timeout: 15_000 }).toBe('2');
     // Hand-worked: active principal 10,000 + 8,000; the completed loan counts nowhere.
-    expect(await textOf(page, '#activeCapital')).toBe('RD$18,000');
+    expect(await textOf(page, '#activeCapital')).toBe('RD$18,000.00');
     // Interest of the one valid payment this month; the annulled one counts nowhere.
-    await expect.poll(() => textOf(page, '#monthlyProfit')).toBe('RD$500');
+    await expect.poll(() => textOf(page, '#monthlyProfit')).toBe('RD$500.00');
     expect(await textOf(page, '#todayCollections')).toBe('1');
     expect(await textOf(page, '#lateClients')).toBe('1');
     expect(await textOf(page, '#lateClientsMeta')).toBe('Requieren seguimiento');
     // Today's loan: a week's share (250) of 10 % a month on 10,000, plus a quarter of the principal.
-    expect(await textOf(page, '#todayCollectionsMeta')).toBe('RD$2,750 esperado');
+    expect(await textOf(page, '#todayCollectionsMeta')).toBe('RD$2,750.00 esperado');
     const card = page.locator('#todayCollectionsList .collection-card');
     expect(await card.count()).toBe(1);
     expect(await card.locator('.collection-name').textContent()).toBe(seeded.today.client);
-    expect(await card.locator('.collection-expected').textContent()).toBe('RD$2,750');
-    expect(await card.locator('.collection-principal').textContent()).toBe('RD$2,500 capital de cuota');
+    expect(await card.locator('.collection-expected').textContent()).toBe('RD$2,750.00');
+    expect(await card.locator('.collection-principal').textContent()).toBe('RD$2,500.00 capital de cuota');
     // Bell: one late loan, one due today and the two urgent promises.
     await expect.poll(() => textOf(page, '#notificationBadge'), { timeout: 15_000 }).toBe('4');
     const promises = page.locator('#promiseList .promise-card');
     await expect.poll(() => promises.count()).toBe(2);
-    expect(await promises.nth(0).locator('.promise-amount').textContent()).toBe('RD$600');
+    expect(await promises.nth(0).locator('.promise-amount').textContent()).toBe('RD$600.00');
     expect(await promises.nth(0).locator('.promise-state').textContent()).toBe('VENCIDA');
     expect(await fetchedDesktopHome(page)).toBe(false);
     expect(await promises.nth(1).locator('.promise-amount').textContent()).toBe('Seguimiento');
@@ -103,8 +103,8 @@ describe('loans home', () => {
     expect(await fetchedDesktopHome(page)).toBe(true);
     await expect.poll(() => textOf(page, '#activeLoans'), { timeout: 15_000 }).toBe('2');
     await expect.poll(() => page.locator('#desktopMonthlyChart rect.chart-bar.collected').count(), { timeout: 15_000 }).toBe(1);
-    expect(await page.locator('#desktopMonthlyChart rect.chart-bar.collected title').textContent()).toMatch(/RD\$500 cobrado$/);
-    expect(await textOf(page, '#desktopCollected12m')).toBe('RD$500');
+    expect(await page.locator('#desktopMonthlyChart rect.chart-bar.collected title').textContent()).toMatch(/RD\$500\.00 cobrado$/);
+    expect(await textOf(page, '#desktopCollected12m')).toBe('RD$500.00');
     expect(await textOf(page, '#desktopFrequencySubtitle')).toBe('3 préstamos registrados');
     expect(await page.locator('#desktopFrequencyPie').getAttribute('aria-label')).toBe('Frecuencias de 3 préstamos: Semanal 3 (100%)');
     expect(await page.locator('#desktopActivityList .desktop-feed-row').count()).toBeGreaterThanOrEqual(7);

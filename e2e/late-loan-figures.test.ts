@@ -22,9 +22,9 @@ let lateCode = '';
 // grace; paid 800 when 5 days late (150 of late fee, the 500 of interest, 150 of capital). Today,
 // 26 days late: 24 chargeable days are 1,200 of fee, 150 paid, 1,050 pending; the instalment
 // still asks 2,350 of capital and no interest. The other loan (5,000, due in 4 days) owes 5,000.
-const OVERDUE = 'RD$3,400';
-const LATE_FEE = 'RD$1,050';
-const CAPITAL = 'RD$14,850';
+const OVERDUE = 'RD$3,400.00';
+const LATE_FEE = 'RD$1,050.00';
+const CAPITAL = 'RD$14,850.00';
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -112,7 +112,7 @@ describe('one late loan, one set of figures', () => {
     await reads(page, '#cycleLateFee', LATE_FEE);
     await reads(page, '#cycleDays', '24');
     await reads(page, '#collectionTitle', '26 días de atraso');
-    await reads(page, '#cyclePrincipalPending', 'RD$2,350');
+    await reads(page, '#cyclePrincipalPending', 'RD$2,350.00');
     // One "Interés pendiente" on the screen: the terms card and the instalment card agree.
     expect(await textOf(page, '#termInterestPending')).toBe(await textOf(page, '#cycleInterestPending'));
     await reads(page, '#futureChips', 'Sin fechas futuras pendientes');
@@ -159,7 +159,7 @@ describe('one late loan, one set of figures', () => {
     await screenshot(page, 'figures-cartera-phone');
     await open(page, `detalle-prestamo?prestamo=${encodeURIComponent(lateCode)}`);
     await reads(page, '#cycleLateFee', LATE_FEE);
-    await reads(page, '#remainingBalance', 'RD$9,850');
+    await reads(page, '#remainingBalance', 'RD$9,850.00');
     await screenshot(page, 'figures-detalle-phone');
     expect(errors).toEqual([]);
     await context.close();

@@ -78,9 +78,9 @@ describe('the new-loan screen', () => {
     const { page, errors, foreign } = await signedIn(viewport);
     await page.goto(`${server.url}/nuevo-prestamo`);
     await page.waitForSelector('#loanForm');
-    await page.waitForFunction(() => document.getElementById('summaryPayment')?.textContent === 'RD$600');
+    await page.waitForFunction(() => document.getElementById('summaryPayment')?.textContent === 'RD$600.00');
     expect(await page.textContent('#paymentCountLine')).toBe('10 pagos programados');
-    expect(await page.textContent('#projectionTotal')).toBe('RD$6,000');
+    expect(await page.textContent('#projectionTotal')).toBe('RD$6,000.00');
     await screenshot(page, `nuevo-prestamo-start-${name}`);
 
     // No client yet: the message, and the picker opens.
@@ -103,7 +103,7 @@ describe('the new-loan screen', () => {
     await page.waitForSelector('#confirmationModal.open', { timeout: 20_000 });
     const folio = (await page.textContent('#confirmationFolio')) ?? '';
     expect(folio).toMatch(/^PR-\d{4,}$/);
-    expect(await page.textContent('#confirmationText')).toContain(`${MARKUP_NAME}: RD$5,000 al 20% · 23 pagos · Semanal`);
+    expect(await page.textContent('#confirmationText')).toContain(`${MARKUP_NAME}: RD$5,000.00 al 20% · 23 pagos · Semanal`);
     await viewShot(page, `nuevo-prestamo-confirmation-${name}`);
     expect(await loanCount()).toBe(before + 1);
 
@@ -118,9 +118,9 @@ describe('the new-loan screen', () => {
     await page.goto(`${server.url}/detalle-prestamo?prestamo=${folio}`);
     await page.waitForFunction((code) => document.getElementById('loanCode')?.textContent === code, folio);
     expect(await page.textContent('#clientName')).toBe(MARKUP_NAME);
-    expect(await page.textContent('#remainingBalance')).toBe('RD$5,000');
+    expect(await page.textContent('#remainingBalance')).toBe('RD$5,000.00');
     expect(await page.textContent('#loanStatusChip')).toBe('ACTIVO');
-    expect(await page.textContent('#termLateFeeRule')).toBe('RD$100 por día');
+    expect(await page.textContent('#termLateFeeRule')).toBe('RD$100.00 por día');
     expect(await page.textContent('#loanNoteText')).toBe(`${MARKUP_NAME} nota`);
     expect(await page.locator('#futureChips .chip').count()).toBe(4);
     await screenshot(page, `detalle-prestamo-${name}`);
@@ -134,7 +134,7 @@ describe('the new-loan screen', () => {
     await viewShot(page, `detalle-prestamo-mora-${name}`);
     await page.click('#saveLateFeeButton');
     await expectToast(page, 'Configuración de mora actualizada');
-    expect(await page.textContent('#termLateFeeRule')).toBe('RD$50 por día · 60 días gracia');
+    expect(await page.textContent('#termLateFeeRule')).toBe('RD$50.00 por día · 60 días gracia');
     const { rows: rule } = await server.db.query<{ late_fee_value: string; late_fee_grace_days: number }>(
       `select late_fee_value, late_fee_grace_days from public.zelta_loans where lender_id = $1 and loan_code = $2`, [lenderId, folio]);
     expect([Number(rule[0].late_fee_value), Number(rule[0].late_fee_grace_days)]).toEqual([50, 60]);
@@ -195,7 +195,7 @@ describe('the new-loan screen', () => {
     const before = await loanCount();
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       ['zero', () => page.fill('#loanAmount', '0'), 'Introduce un monto válido'],
-      ['huge', () => page.fill('#loanAmount', '99999999999'), 'El monto no puede superar RD$10,000,000,000'],
+      ['huge', () => page.fill('#loanAmount', '99999999999'), 'El monto no puede superar RD$10,000,000,000.00'],
       ['rate -1', async () => { await page.fill('#loanAmount', '5000'); await page.fill('#interestRate', '-1'); }, 'El interés no puede ser negativo'],
       ['rate 2000', () => page.fill('#interestRate', '2000'), 'El interés no puede superar 1,000%'],
       ['31/02/2027', async () => { await page.fill('#interestRate', '20'); await page.fill('#firstPaymentDate', '31022027'); }, 'Escribe una fecha válida en formato DD/MM/AAAA'],
@@ -315,22 +315,22 @@ describe('the new-loan screen', () => {
     await page.check('input[name="zeltaOperationType"][value="reengagement"]');
     await page.waitForFunction(() => document.getElementById('zeltaReengagementStatus')?.classList.contains('tone-good'));
     expect(await page.textContent('#zeltaReengagementStatus')).toBe(
-      `${source}: 75.0% pagado. Se aplicarán RD$3,000 del nuevo préstamo al saldo anterior. Tasa nueva: 20% + 5 puntos = 25%.`);
+      `${source}: 75.0% pagado. Se aplicarán RD$3,000.00 del nuevo préstamo al saldo anterior. Tasa nueva: 20% + 5 puntos = 25%.`);
     expect(await page.inputValue('#interestRate')).toBe('25');
     expect(await page.getAttribute('#interestRate', 'readonly')).not.toBeNull();
     expect(await page.textContent('#loanAmountLabel')).toBe('Monto bruto del reenganche');
     // G = A is refused by the guard.
     await page.fill('#loanAmount', '3000');
     await page.click('#createLoanButton');
-    await expectToast(page, 'El monto debe ser mayor que RD$3,000, que incluye capital e interés del préstamo anterior.');
+    await expectToast(page, 'El monto debe ser mayor que RD$3,000.00, que incluye capital e interés del préstamo anterior.');
     await page.fill('#loanAmount', '12000');
     await page.fill('#scheduledPrincipalPayment', '1000');
-    await page.waitForFunction(() => document.getElementById('breakdownNet')?.textContent === 'RD$9,000');
+    await page.waitForFunction(() => document.getElementById('breakdownNet')?.textContent === 'RD$9,000.00');
     await screenshot(page, `nuevo-prestamo-reenganche-${name}`);
     await page.click('#createLoanButton');
     await page.waitForSelector('#confirmationModal.open', { timeout: 20_000 });
     const folio = (await page.textContent('#confirmationFolio')) ?? '';
-    expect(await page.textContent('#confirmationText')).toContain('RD$12,000 al 25%');
+    expect(await page.textContent('#confirmationText')).toContain('RD$12,000.00 al 25%');
     const { rows } = await server.db.query<{ status: string; metadata: Record<string, unknown> }>(
       `select status, metadata from public.zelta_loans where lender_id = $1 and loan_code = $2`, [lenderId, source]);
     expect(rows[0]).toMatchObject({ status: 'completed', metadata: { settled_by_reengagement: true, reengaged_into_loan_code: folio } });

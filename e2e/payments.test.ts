@@ -322,7 +322,7 @@ describe.each([
       expect(await page.evaluate(() => (window as unknown as { __drawnAfterSyncStart?: boolean }).__drawnAfterSyncStart)).toBe(true);
       const code = (await page.textContent('#certificateCode'))!;
       expect(code).toMatch(/^ZTC-[A-Z0-9]{12}$/);
-      expect(await page.textContent('#certTotalPaid')).toBe('RD$10,500');
+      expect(await page.textContent('#certTotalPaid')).toBe('RD$10,500.00');
       await screenshot(page, `certificate-${label}`);
       const qr = await page.evaluate(() => {
         const canvas = document.getElementById('certificateQr') as HTMLCanvasElement;
@@ -337,7 +337,7 @@ describe.each([
       await visitor.goto(address!);
       await visitor.waitForSelector('#verifyCard:not([hidden])', { timeout: 15_000 });
       expect(await visitor.textContent('#verifyBadge')).toBe('VIGENTE');
-      expect(await visitor.textContent('#verifyAmount')).toBe('RD$10,500');
+      expect(await visitor.textContent('#verifyAmount')).toBe('RD$10,500.00');
       await screenshot(visitor, `verify-certificate-${label}`);
       expect(visitorForeign).toEqual([]);
       await anonymous.close();
@@ -404,9 +404,9 @@ describe.each([
       const loan = await makeClientAndLoan(page, `Julio Voucher ${label}`);
       await page.goto(`${server.url}/voucher-prestamo?prestamo=${loan.loanCode}`);
       await page.waitForSelector('#voucherQr[src^="data:image/png"]', { timeout: 15_000 });
-      expect(await page.textContent('#voucherNet')).toBe('RD$10,000');
+      expect(await page.textContent('#voucherNet')).toBe('RD$10,000.00');
       expect(await page.textContent('#voucherCount')).toBe('4');
-      expect(await page.textContent('#voucherTotal')).toBe('RD$12,000');
+      expect(await page.textContent('#voucherTotal')).toBe('RD$12,000.00');
       await screenshot(page, `voucher-${label}`);
       expect(await page.innerText('.zelta-voucher-public-verify .zelta-doc-verify-text')).toBe('VERIFICACIÓN ZELTA\nEscanea para validar\neste préstamo');
       expect(await page.getAttribute('#voucherQr', 'alt')).toBe('QR de verificación pública ZELTA');

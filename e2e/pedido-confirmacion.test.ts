@@ -69,8 +69,8 @@ describe.each(VIEWPORTS)('pedido-confirmacion on %s', (label, viewport) => {
     expect(await page.locator('.pc-recipient strong').textContent()).toBe('<b>María</b> Gómez');
     expect(await page.locator('.pc-item strong').first().textContent()).toBe('Jabón <script>x</script>');
     expect(await page.locator('.pc-card script, .pc-card b').count()).toBe(0);
-    await expect.poll(() => page.locator('.pc-totals').innerText()).toMatch(/RD\$850(?![.\d])/);
-    expect(await page.locator('.pc-totals').innerText()).toMatch(/- RD\$50(?![.\d])/);
+    await expect.poll(() => page.locator('.pc-totals').innerText()).toMatch(/RD\$850\.00(?!\d)/);
+    expect(await page.locator('.pc-totals').innerText()).toMatch(/- RD\$50\.00(?!\d)/);
     const noScroll = await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     expect(noScroll).toBe(true);
     const confirm = page.getByRole('button', { name: 'Confirmar pedido' });

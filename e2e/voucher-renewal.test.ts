@@ -42,7 +42,7 @@ describe.each([
       await page.waitForSelector('#voucherRenewal:not([hidden])', { timeout: 15_000 });
       await page.waitForSelector('#voucherQr[src^="data:image/png"]', { timeout: 15_000 });
       expect(await page.title()).toBe('Voucher de reenganche | ZELTA');
-      expect(await page.textContent('#voucherMainCaption')).toBe('RD$3,000 capital + RD$450 interés = RD$3,450 aplicados · RD$6,550 netos entregados');
+      expect(await page.textContent('#voucherMainCaption')).toBe('RD$3,000.00 capital + RD$450.00 interés = RD$3,450.00 aplicados · RD$6,550.00 netos entregados');
       expect(await page.textContent('#renewalRate')).toBe('20% (+5 pts)');
       // A refresh draws the voucher again; the renewal wording follows it and is not doubled.
       await page.evaluate(() => (window as unknown as { ZELTA_VOUCHER_SCREEN: { refreshCloudLoanVoucher(): Promise<void> } }).ZELTA_VOUCHER_SCREEN.refreshCloudLoanVoucher());

@@ -60,7 +60,7 @@ describe('a work screen in its desktop frame', () => {
     expect(await visible(desk.page, '.bottom-nav')).toBe(false);
     expect(await desk.page.locator('main.app').evaluate((main) => getComputedStyle(main).visibility)).toBe('visible');
     // The screen's own content moved nowhere and still works.
-    expect(await desk.page.locator('#remainingBalance').textContent()).toBe('RD$2,500');
+    expect(await desk.page.locator('#remainingBalance').textContent()).toBe('RD$2,500.00');
     for (const selector of ['.zelta-work-back', '.zelta-work-bell', '.zelta-work-avatar']) {
       const box = await bar.locator(selector).boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(44);
@@ -79,7 +79,7 @@ describe('a work screen in its desktop frame', () => {
     const phone = await signedIn(PHONE);
     await phone.page.goto(`${suite.server.url}/detalle-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
     await phone.page.waitForSelector('#remainingBalance');
-    await expect.poll(() => phone.page.locator('#remainingBalance').textContent()).toBe('RD$2,500');
+    await expect.poll(() => phone.page.locator('#remainingBalance').textContent()).toBe('RD$2,500.00');
     expect(await phone.page.locator('#zeltaWorkTopBar').count()).toBe(0);
     expect(await visible(phone.page, '.detail-topbar')).toBe(true);
     expect(await phone.page.locator('main.app').getAttribute('data-zelta-work-layout')).toBeNull();

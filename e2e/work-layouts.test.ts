@@ -83,7 +83,7 @@ describe('the work screens arranged for the desktop', () => {
   it('loan detail: overview band, paired cards and the headed action column', async () => {
     const desk = await open(DESKTOP, `detalle-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
     await desktopChecks(desk.page, 'detalle-prestamo', '.detail-desk');
-    await expect.poll(() => desk.page.locator('#remainingBalance').textContent()).toBe('RD$2,500');
+    await expect.poll(() => desk.page.locator('#remainingBalance').textContent()).toBe('RD$2,500.00');
     const tops = await desk.page.locator('.detail-main > .detail-card-half').evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().top));
     expect(tops).toHaveLength(2);
     expect(Math.abs(tops[0] - tops[1])).toBeLessThan(2);
@@ -96,7 +96,7 @@ describe('the work screens arranged for the desktop', () => {
     await desk.page.context().close();
 
     const phone = await open(PHONE, `detalle-prestamo?prestamo=${encodeURIComponent(loanCode)}`);
-    await expect.poll(() => phone.page.locator('#remainingBalance').textContent()).toBe('RD$2,500');
+    await expect.poll(() => phone.page.locator('#remainingBalance').textContent()).toBe('RD$2,500.00');
     expect(await phone.page.locator('.detail-actions-head').isVisible()).toBe(false);
     expect(await phone.page.locator('.detail-desk').count()).toBe(0);
     await screenshot(phone.page, 'work-layout-detalle-prestamo-phone');

@@ -35,6 +35,6 @@ describe('audit descriptors', () => {
     expect(lateFeeChangeLine({ before: { mode: 'percent_daily', value: 2.5 }, after: { mode: 'none' } })).toBe('% diario 2.5% → Sin mora — · gracia 0 día(s)');
     const fixed = auditDescriptor({ action: 'MORA_CONFIGURADA', after: { mode: 'fixed_daily', value: 50 } });
     expect(fixed.kind).toBe('late-fee');
-    expect(Object.fromEntries(fixed.lines)['Valor nuevo']).toBe('RD$50');
+    expect(Object.fromEntries(fixed.lines)['Valor nuevo']).toBe('RD$50.00');
   });
 });

@@ -55,10 +55,10 @@ describe('the business controller over the preview backend', () => {
     selector.value = c.state.businesses[1].id;
     selector.dispatchEvent(new Event('change'));
     await settle();
-    expect(text('metricReceivable')).toBe('RD$0');
+    expect(text('metricReceivable')).toBe('RD$0.00');
     release();
     await settle();
-    expect(text('metricReceivable')).toBe('RD$0');
+    expect(text('metricReceivable')).toBe('RD$0.00');
     expect(text('businessHeroName')).toBe('Colmado Central');
   });
 
@@ -76,8 +76,8 @@ describe('the business controller over the preview backend', () => {
     for (const row of Array.from(document.querySelectorAll<HTMLElement>('#orderItems .business-item-row'))) row.remove();
     const a = c.addOrderRow({ name: 'Arroz', quantity: 2, unit_price: 425 })!;
     c.addOrderRow({ name: 'Aceite', quantity: 1, unit_price: 280 });
-    expect(a.querySelector('.business-item-subtotal')!.textContent).toBe('RD$850');
-    expect(text('orderTotal')).toBe('RD$1,130');
+    expect(a.querySelector('.business-item-subtotal')!.textContent).toBe('RD$850.00');
+    expect(text('orderTotal')).toBe('RD$1,130.00');
     const quantity = a.querySelector<HTMLInputElement>('.business-item-quantity')!;
     quantity.value = '1,5';
     quantity.dispatchEvent(new Event('input', { bubbles: true }));
@@ -98,7 +98,7 @@ describe('the business controller over the preview backend', () => {
     expect(saved[0].params.p_client_token).toMatch(/^[0-9a-f-]{36}$/);
     expect($('businessDocumentModal').classList.contains('open')).toBe(true);
     expect(text('businessDocument')).toContain('FACTURA A CRÉDITO · FAC-000215');
-    expect(text('businessDocument')).toContain('Saldo general después de este movimiento: RD$1,130');
+    expect(text('businessDocument')).toContain('Saldo general después de este movimiento: RD$1,130.00');
     expect(text('businessDocument')).toMatch(/Gracias por su preferencia\. Comercial Vista Previa$/);
   });
 
@@ -139,9 +139,9 @@ describe('the business controller over the preview backend', () => {
     await submit('businessPaymentForm');
     expect(text('businessStatus')).toMatch(/^Pago REC-000088 registrado$/);
     expect($('businessProfileModal').classList.contains('open')).toBe(true);
-    expect(text('profileFigures')).toContain('Saldo pendienteRD$0');
+    expect(text('profileFigures')).toContain('Saldo pendienteRD$0.00');
     expect(text('businessDocument')).toContain('Pago recibido');
-    expect(text('businessDocument')).toContain('Saldo general después de este movimiento: RD$0');
+    expect(text('businessDocument')).toContain('Saldo general después de este movimiento: RD$0.00');
     // Settled, the customer leaves the payment choice.
     c.api.openPayment(owing.id);
     expect(Array.from($<HTMLSelectElement>('paymentCustomer').options).some((o) => o.value === owing.id)).toBe(false);
@@ -176,10 +176,10 @@ describe('the business controller over the preview backend', () => {
     const cases: [string, string, string][] = [
       ['businessClientName', 'x'.repeat(121), 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.'],
       ['businessClientNote', 'x'.repeat(701), 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.'],
-      ['businessClientLimit', '1,000,000,000', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
-      ['businessClientLimit', '-5', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
-      ['businessClientLimit', '-500', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
-      ['businessClientLimit', '<img src=x onerror=alert(1)>', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
+      ['businessClientLimit', '1,000,000,000', 'El cupo comercial debe estar entre RD$0.00 y RD$999,999,999.99.'],
+      ['businessClientLimit', '-5', 'El cupo comercial debe estar entre RD$0.00 y RD$999,999,999.99.'],
+      ['businessClientLimit', '-500', 'El cupo comercial debe estar entre RD$0.00 y RD$999,999,999.99.'],
+      ['businessClientLimit', '<img src=x onerror=alert(1)>', 'El cupo comercial debe estar entre RD$0.00 y RD$999,999,999.99.'],
       ['businessClientLimit', '1,5', 'Usa punto para los decimales, por ejemplo 1.5.'],
     ];
     for (const [field, value, message] of cases) {
@@ -218,7 +218,7 @@ describe('the business controller over the preview backend', () => {
     $('followupWhatsAppButton').click();
     const url = String(open.mock.calls[0][0]);
     expect(url).toMatch(/^https:\/\/wa\.me\/18095550142\?text=/);
-    expect(decodeURIComponent(url.split('text=')[1])).toBe('Hola Ana. Te escribimos de Comercial Vista Previa para dar seguimiento a tu saldo pendiente de RD$5,000. Si ya realizaste un pago, por favor avísanos. Gracias.');
+    expect(decodeURIComponent(url.split('text=')[1])).toBe('Hola Ana. Te escribimos de Comercial Vista Previa para dar seguimiento a tu saldo pendiente de RD$5,000.00. Si ya realizaste un pago, por favor avísanos. Gracias.');
     c.openFollowup({ customer_id: 'c', full_name: 'Ana', customer_code: '', phone: '555014', reference: '', balance: 5000, days_without_movement: 12 });
     $('followupWhatsAppButton').click();
     expect(text('businessStatus')).toBe('Ese cliente no tiene un WhatsApp válido');

@@ -45,7 +45,7 @@ describe('the document image layout', () => {
     expect(blocks.map((b) => b.kind)).toEqual(['header', 'paragraph', 'paragraph', 'paragraph', 'total', 'paragraph', 'paragraph', 'footer']);
     expect(blocks[0]).toEqual({ kind: 'header', title: 'Colmado Central', lines: ['809-555-0100', 'Calle 1, Gazcue'] });
     expect(blocks[1]).toMatchObject({ bold: true, text: 'RECIBO DE PAGO · REC-000087' });
-    expect(blocks[4]).toEqual({ kind: 'total', label: 'Pago recibido', amount: 'RD$1,000' });
+    expect(blocks[4]).toEqual({ kind: 'total', label: 'Pago recibido', amount: 'RD$1,000.00' });
     const ops = layoutDocument(blocks, narrow).ops;
     expect(ops.some((op) => op.op === 'text' && op.text.includes('SALDADA'))).toBe(false);
     const tableOps = layoutDocument(readDocumentBlocks(view(invoice)), narrow).ops.filter((op) => op.op === 'text' && op.font.startsWith('bold 24px'));
@@ -60,7 +60,7 @@ describe('the document image layout', () => {
     const end = (record: unknown) => layoutDocument(readDocumentBlocks(view(record)), wide).contentEnd;
     expect(end(long) - end(short)).toBe(131 - 79);
     const texts = layoutDocument(readDocumentBlocks(view(long)), wide).ops.filter((op) => op.op === 'text' && op.x === 892);
-    expect(texts.map((op) => op.op === 'text' && op.text)).toContain('RD$99,999,999');
+    expect(texts.map((op) => op.op === 'text' && op.text)).toContain('RD$99,999,999.00');
   });
 
   it('cuts content that runs past the initial height there', () => {

@@ -15,11 +15,11 @@ describe('the business document', () => {
     expect(area.querySelector('img, b, table')).toBeNull();
     expect(area.textContent).toContain('RECIBO DE PAGO · REC-000087');
     expect(area.textContent).toContain('Cliente: <img src=x onerror=alert(1)> · NEG-000001');
-    expect(area.textContent).toContain('Pago recibido RD$1,000');
+    expect(area.textContent).toContain('Pago recibido RD$1,000.00');
     expect(area.textContent).toContain('Método: Efectivo');
-    expect(area.textContent).toContain('Saldo general después de este movimiento: RD$4,000');
+    expect(area.textContent).toContain('Saldo general después de este movimiento: RD$4,000.00');
     expect(area.lastElementChild!.textContent).toBe(DEFAULT_FOOTER);
-    expect(documentShareText(readDocument(base))).toBe('Recibo de pago REC-000087 · <img src=x onerror=alert(1)> · RD$1,000 · Saldo RD$4,000 · Colmado <b>Central</b>');
+    expect(documentShareText(readDocument(base))).toBe('Recibo de pago REC-000087 · <img src=x onerror=alert(1)> · RD$1,000.00 · Saldo RD$4,000.00 · Colmado <b>Central</b>');
   });
 
   it('shows a logo only over https and an invoice with its lines', () => {
@@ -32,8 +32,8 @@ describe('the business document', () => {
       items: [{ name: 'Arroz', quantity: 2, unit_price: 425, line_total: 850 }, { name: 'Aceite', quantity: 1, unit_price: 280, line_total: 280 }],
     }));
     expect(area.querySelector('img')?.getAttribute('src')).toBe('https://logo.example/x.png');
-    expect(Array.from(area.querySelectorAll('tbody tr')).map((tr) => tr.textContent)).toEqual(['Arroz2RD$425RD$850', 'Aceite1RD$280RD$280']);
-    expect(area.textContent).toContain('Total a crédito RD$1,130');
+    expect(Array.from(area.querySelectorAll('tbody tr')).map((tr) => tr.textContent)).toEqual(['Arroz2RD$425.00RD$850.00', 'Aceite1RD$280.00RD$280.00']);
+    expect(area.textContent).toContain('Total a crédito RD$1,130.00');
     expect(area.lastElementChild!.textContent).toBe('Gracias.');
   });
 });

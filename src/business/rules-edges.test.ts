@@ -78,7 +78,7 @@ describe('the sentence of each refusal', () => {
     ['ZELTA_BUSINESS_PAYMENT_METHOD_INVALID', 'Elige un método de pago válido.'],
     ['ZELTA_BUSINESS_FIELD_TOO_LONG', 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.'],
     ['ZELTA_BUSINESS_LOGO_URL_INVALID', 'El enlace del logo debe empezar con https://.'],
-    ['ZELTA_BUSINESS_CREDIT_LIMIT_INVALID', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
+    ['ZELTA_BUSINESS_CREDIT_LIMIT_INVALID', 'El cupo comercial debe estar entre RD$0.00 y RD$999,999,999.99.'],
     ['ZELTA_BUSINESS_NAME_REQUIRED', 'Escribe el nombre.'],
     ['ZELTA_BUSINESS_TYPE_INVALID', 'Elige un tipo de negocio válido.'],
     ['ZELTA_BUSINESS_LIMIT_REACHED', 'Ya tienes el máximo de 20 negocios.'],

@@ -17,7 +17,7 @@ describe('amounts and lines', () => {
   it('2 × 425 + 1 × 280 comes to RD$1,130, and each line is rounded once in cents', () => {
     const lines = [{ name: 'Arroz', quantity: 2, unit_price: 425 }, { name: 'Aceite', quantity: 1, unit_price: 280 }];
     expect(lines.map((l) => lineCents(l.quantity, l.unit_price))).toEqual([85_000, 28_000]);
-    expect(money(saleTotalCents(lines) / 100)).toBe('RD$1,130');
+    expect(money(saleTotalCents(lines) / 100)).toBe('RD$1,130.00');
     expect(lineCents(1.5, 0.01)).toBe(2);
     expect(lineCents(0.333, 3)).toBe(100);
     expect(lineCents(-1, 50)).toBe(0);
@@ -33,9 +33,9 @@ describe('amounts and lines', () => {
     }
   });
 
-  it('shows money one way: whole pesos without decimals, cents with both digits', () => {
+  it('shows money one way: always with both cent digits', () => {
     expect([money(0), money(1250.5), money('x'), money2(1250), money2(undefined), money(1330.5), money(0.05), money(1234.567)])
-      .toEqual(['RD$0', 'RD$1,250.50', 'RD$0', 'RD$1,250', 'RD$0', 'RD$1,330.50', 'RD$0.05', 'RD$1,234.57']);
+      .toEqual(['RD$0.00', 'RD$1,250.50', 'RD$0.00', 'RD$1,250.00', 'RD$0.00', 'RD$1,330.50', 'RD$0.05', 'RD$1,234.57']);
   });
 });
 

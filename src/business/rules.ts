@@ -15,7 +15,7 @@ const mediumDay = new Intl.DateTimeFormat('es-DO', { dateStyle: 'medium' });
 
 const finite = (value: unknown): number => readNumber(value, 0);
 
-/** An amount as RD$: whole pesos without decimals, anything else with both cent digits; unreadable counts 0. */
+/** An amount as RD$ with both cent digits; unreadable counts 0. */
 export function money(value: unknown): string {
   return formatPesos(cents(finite(value)) / 100);
 }
@@ -45,8 +45,8 @@ export type AmountKind = 'money' | 'quantity' | 'limit' | 'counted';
 
 export const AMOUNT_MESSAGE = 'Escribe un monto válido';
 export const QUANTITY_MESSAGE = 'Escribe una cantidad válida, por ejemplo 2 o 1.5.';
-export const LIMIT_MESSAGE = 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.';
-export const COUNTED_MESSAGE = 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.';
+export const LIMIT_MESSAGE = 'El cupo comercial debe estar entre RD$0.00 y RD$999,999,999.99.';
+export const COUNTED_MESSAGE = 'El efectivo declarado debe estar entre RD$0.00 y RD$999,999,999.99.';
 const KIND_MESSAGES: Record<AmountKind, string> = { money: AMOUNT_MESSAGE, quantity: QUANTITY_MESSAGE, limit: LIMIT_MESSAGE, counted: COUNTED_MESSAGE };
 const MAX_THOUSANDTHS = 1_000_000_000_000;
 
@@ -237,7 +237,7 @@ const REFUSALS: readonly [string, string][] = [
   ['ZELTA_BUSINESS_PAYMENT_METHOD_INVALID', 'Elige un método de pago válido.'],
   ['ZELTA_BUSINESS_FIELD_TOO_LONG', 'Uno de los datos es demasiado largo. Revisa el nombre, la dirección y la nota.'],
   ['ZELTA_BUSINESS_LOGO_URL_INVALID', 'El enlace del logo debe empezar con https://.'],
-  ['ZELTA_BUSINESS_CREDIT_LIMIT_INVALID', 'El cupo comercial debe estar entre RD$0 y RD$999,999,999.99.'],
+  ['ZELTA_BUSINESS_CREDIT_LIMIT_INVALID', 'El cupo comercial debe estar entre RD$0.00 y RD$999,999,999.99.'],
   ['ZELTA_BUSINESS_NAME_REQUIRED', 'Escribe el nombre.'],
   ['ZELTA_BUSINESS_CUSTOMER_PHONE_REQUIRED', 'Escribe el teléfono del cliente.'],
   ['ZELTA_BUSINESS_CUSTOMER_ADDRESS_REQUIRED', 'Escribe la dirección del cliente.'],

@@ -179,13 +179,13 @@ describe('the cash view', () => {
   it('loads as its tab shows it: figures, expected cash, eight movements, and the difference in cents', async () => {
     document.querySelector<HTMLButtonElement>('#businessTabs [data-view="cash"]')!.click();
     await settle();
-    expect(['cashTotal', 'cashCash', 'cashTransfer', 'cashOther'].map(text)).toEqual(['RD$2,600', 'RD$2,000', 'RD$400', 'RD$200']);
+    expect(['cashTotal', 'cashCash', 'cashTransfer', 'cashOther'].map(text)).toEqual(['RD$2,600.00', 'RD$2,000.00', 'RD$400.00', 'RD$200.00']);
     expect(document.querySelectorAll('#cashMovements .business-list-item')).toHaveLength(8);
-    expect(text('cashDifference')).toBe('-RD$2,000');
+    expect(text('cashDifference')).toBe('-RD$2,000.00');
     type('cashDeclared', '1500');
-    expect(text('cashDifference')).toBe('-RD$500');
+    expect(text('cashDifference')).toBe('-RD$500.00');
     type('cashDeclared', 'RD$ 2,000');
-    expect(text('cashDifference')).toBe('RD$0');
+    expect(text('cashDifference')).toBe('RD$0.00');
   });
 
   it('loads by the drawer entry and the report tile too', async () => {
@@ -203,9 +203,9 @@ describe('the cash view', () => {
     tools.activate('cash');
     await settle();
     for (const [typed, message] of [
-      ['', 'Escribe el efectivo contado.'], ['-1', 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.'],
-      ['RD$1,000,000,000', 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.'],
-      ['1,5', 'Usa punto para los decimales, por ejemplo 1.5.'], ['<b>1</b>', 'El efectivo declarado debe estar entre RD$0 y RD$999,999,999.99.'],
+      ['', 'Escribe el efectivo contado.'], ['-1', 'El efectivo declarado debe estar entre RD$0.00 y RD$999,999,999.99.'],
+      ['RD$1,000,000,000', 'El efectivo declarado debe estar entre RD$0.00 y RD$999,999,999.99.'],
+      ['1,5', 'Usa punto para los decimales, por ejemplo 1.5.'], ['<b>1</b>', 'El efectivo declarado debe estar entre RD$0.00 y RD$999,999,999.99.'],
     ]) {
       type('cashDeclared', typed);
       await submit('cashCloseForm');
@@ -250,7 +250,7 @@ describe('the cash view', () => {
     $('cashRefresh').click();
     await settle();
     expect(text('businessStatus')).toBe('No se pudo cargar Caja.');
-    expect(text('cashCash')).toBe('RD$2,000');
+    expect(text('cashCash')).toBe('RD$2,000.00');
   });
 });
 
@@ -347,7 +347,7 @@ describe('collections and Express', () => {
     const first = owing()[0];
     $<HTMLSelectElement>('collectionsCustomer').value = first.id;
     $('collectionsCustomer').dispatchEvent(new Event('change'));
-    expect(text('collectionsBalance')).toMatch(/^RD\$[\d,]+(\.\d{2})?$/);
+    expect(text('collectionsBalance')).toMatch(/^RD\$[\d,]+\.\d{2}$/);
     tools.activate('express');
     await settle();
     expect($<HTMLSelectElement>('expressCustomer').options).toHaveLength(owing().length + 1);
@@ -363,7 +363,7 @@ describe('collections and Express', () => {
     await submit('collectionsForm');
     expect(text('businessStatus')).toMatch(/^Cobro REC-\d{6} registrado\.$/);
     expect($<HTMLSelectElement>('collectionsCustomer').value).toBe('');
-    expect(text('collectionsBalance')).toBe('RD$0');
+    expect(text('collectionsBalance')).toBe('RD$0.00');
     expect($<HTMLInputElement>('collectionsAmount').value).toBe('');
     expect(Array.from($<HTMLSelectElement>('collectionsCustomer').options).map((o) => o.value)).not.toContain(target.id);
     tools.activate('express');

@@ -10,10 +10,10 @@ import { readActivity, readCustomer } from '../shared/records/business-records';
 
 describe('cash closing', () => {
   it.each([
-    ['1500', 200_000, '-RD$500'],
-    ['RD$ 2,000', 200_000, 'RD$0'],
-    ['', 200_000, '-RD$2,000'],
-    ['abc', 0, 'RD$0'],
+    ['1500', 200_000, '-RD$500.00'],
+    ['RD$ 2,000', 200_000, 'RD$0.00'],
+    ['', 200_000, '-RD$2,000.00'],
+    ['abc', 0, 'RD$0.00'],
     ['350.75', 0, 'RD$350.75'],
     // 0.3 − 0.2 in binary is 0.0999…; in cents it is ten.
     ['0.3', 20, 'RD$0.10'],

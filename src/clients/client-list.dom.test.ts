@@ -69,9 +69,9 @@ describe('the phone list', () => {
 
   it.each([
     ['two active loans add their remaining capital', [loan('L1', 'ZTC-00000001', 1500), loan('L2', 'ZTC-00000001', 2500.5)], 0, 'RD$4,000.50', 'Pendiente'],
-    ['a completed loan does not count; the balance stands', [loan('L1', 'ZTC-00000001', 900, 'completado')], 0, 'RD$0', 'Sin préstamo'],
-    ['no active loan shows the record balance', [], 250, 'RD$250', 'Pendiente'],
-    ['an unreadable balance counts as 0', [], 'mucho', 'RD$0', 'Sin préstamo'],
+    ['a completed loan does not count; the balance stands', [loan('L1', 'ZTC-00000001', 900, 'completado')], 0, 'RD$0.00', 'Sin préstamo'],
+    ['no active loan shows the record balance', [], 250, 'RD$250.00', 'Pendiente'],
+    ['an unreadable balance counts as 0', [], 'mucho', 'RD$0.00', 'Sin préstamo'],
   ])('%s', (_label, loans, balance, amount, caption) => {
     setCaches([client(1, { balance })], loans);
     start();
@@ -185,7 +185,7 @@ describe('the phone list', () => {
     expect([cards().length, turns.length, reads]).toEqual([0, 1, ['zelta_clients', 'zelta_loans']]);
     turns.shift()!();
     await Promise.resolve();
-    expect(cards().map((card) => card.querySelector('.client-amount strong')!.textContent)).toEqual(['RD$0', 'RD$500']);
+    expect(cards().map((card) => card.querySelector('.client-amount strong')!.textContent)).toEqual(['RD$0.00', 'RD$500.00']);
   });
 
   it('folds a burst of store announcements into one redraw per frame', () => {

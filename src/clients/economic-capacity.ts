@@ -1,17 +1,15 @@
-// The capacity the backend computed for a client, read by its code, and whole pesos as the
-// capacity texts write them: all the bureau screen needs of the economic profile.
+// The capacity the backend computed for a client, read by its code, and pesos as the capacity
+// texts write them: all the bureau screen needs of the economic profile.
 
+import { formatPesos } from '../shell/boot/money';
 import { get } from '../shell/registry';
 import { CLOUD_KEY } from '../shell/keys';
 import type { EconomicCapacity } from './economic';
 
-const moneyFormat = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', currencyDisplay: 'narrowSymbol', maximumFractionDigits: 0, minimumFractionDigits: 0 });
-
-/** Whole pesos with "RD$". */
+/** Pesos with both cent digits, as every amount is shown. */
 export function moneyText(value: unknown): string {
   const n = Number(value);
-  const parts = moneyFormat.formatToParts(Number.isFinite(n) ? n : 0);
-  return parts.map((part) => (part.type === 'currency' ? 'RD$' : part.value)).join('').replace(/\s+/g, '').replace('RD$-', '-RD$');
+  return formatPesos(Number.isFinite(n) ? n : 0);
 }
 
 type Rpc = (name: string, payload?: unknown) => Promise<unknown>;

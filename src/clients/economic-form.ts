@@ -25,7 +25,7 @@ export const PREVIEW_START_NOTE = 'Se calcula con el dinero disponible después 
 
 /** The largest amount the backend keeps for an economic figure. */
 export const MAX_ECONOMIC_AMOUNT = 1_000_000_000;
-export const AMOUNT_OUT_OF_RANGE = 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.';
+export const AMOUNT_OUT_OF_RANGE = 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.00.';
 const NO_SUGGESTION = 'Sin monto sugerido';
 
 type Field = HTMLInputElement | HTMLSelectElement;

@@ -35,9 +35,9 @@ describe('local capacity', () => {
   });
 
   it.each([
-    [1000, 'variable', 900, 'Monto sugerido: RD$900'],
+    [1000, 'variable', 900, 'Monto sugerido: RD$900.00'],
     [50, 'fixed', 0, 'Sin monto sugerido'],
-    [1_000_000, 'mixed', 900_000, 'Monto sugerido: RD$900,000'],
+    [1_000_000, 'mixed', 900_000, 'Monto sugerido: RD$900,000.00'],
   ])('disposable %d, %s → %d', (disposable, stability, suggested, main) => {
     const capacity = localCapacity(disposable, economicPayload(inputs({ incomeStability: stability })));
     expect(capacity.suggested).toBe(suggested);
@@ -50,7 +50,7 @@ describe('local capacity', () => {
     expect(tunedPreviewLines(over).note).toContain('(120.0%)');
     const none = localCapacity(0, economicPayload(inputs()));
     expect(tunedPreviewLines(none).note).toBe(
-      'Ingresos RD$0 · compromisos RD$0 (100.0%) · disponible RD$0 · referencia 85% según estabilidad. Orientativo; no aprueba préstamos automáticamente.',
+      'Ingresos RD$0.00 · compromisos RD$0.00 (100.0%) · disponible RD$0.00 · referencia 85% según estabilidad. Orientativo; no aprueba préstamos automáticamente.',
     );
   });
 
@@ -58,14 +58,14 @@ describe('local capacity', () => {
     expect(economicPayload(inputs({ otherMonthlyIncome: '1,500', fixedMonthlyExpenses: '-3', monthlyDebtCommitments: 'abc', activityMonths: '7.9' }))).toMatchObject({
       otherMonthlyIncome: 1500, fixedMonthlyExpenses: 0, monthlyDebtCommitments: 0, activityMonths: 7,
     });
-    expect(moneyText(1234567)).toBe('RD$1,234,567');
+    expect(moneyText(1234567)).toBe('RD$1,234,567.00');
   });
 });
 
 describe('form checks', () => {
   it.each([
-    ['', {}, 'Indica el ingreso principal mensual, aunque sea RD$0.'],
-    ['', { otherMonthlyIncome: '5000', otherIncomeSource: 'ventas' }, 'Indica el ingreso principal mensual, aunque sea RD$0.'],
+    ['', {}, 'Indica el ingreso principal mensual, aunque sea RD$0.00.'],
+    ['', { otherMonthlyIncome: '5000', otherIncomeSource: 'ventas' }, 'Indica el ingreso principal mensual, aunque sea RD$0.00.'],
     ['0', { activityType: '' }, 'Selecciona el tipo de actividad económica.'],
     ['0', { activityType: 'desempleado', incomeStability: '' }, 'Selecciona la estabilidad del ingreso.'],
     ['0', { incomeStability: 'none', otherMonthlyIncome: '1', otherIncomeSource: '   ' }, 'Indica de dónde provienen los otros ingresos.'],

@@ -122,7 +122,7 @@ export type EconomicFocus = 'monthlyIncome' | 'activityType' | 'incomeStability'
 
 /** The form's four checks, first failure first; `mainIncomeText` is the field as typed. */
 export function validateEconomic(mainIncomeText: string, inputs: EconomicInputs): { ok: true } | { ok: false; message: string; focus: EconomicFocus } {
-  if (!String(mainIncomeText ?? '').trim()) return { ok: false, message: 'Indica el ingreso principal mensual, aunque sea RD$0.', focus: 'monthlyIncome' };
+  if (!String(mainIncomeText ?? '').trim()) return { ok: false, message: 'Indica el ingreso principal mensual, aunque sea RD$0.00.', focus: 'monthlyIncome' };
   if (!String(inputs.activityType ?? '').trim()) return { ok: false, message: 'Selecciona el tipo de actividad económica.', focus: 'activityType' };
   if (!String(inputs.incomeStability ?? '').trim()) return { ok: false, message: 'Selecciona la estabilidad del ingreso.', focus: 'incomeStability' };
   if (amountOfText(inputs.otherMonthlyIncome) > 0 && !String(inputs.otherIncomeSource ?? '').trim()) {

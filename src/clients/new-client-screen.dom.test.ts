@@ -172,10 +172,10 @@ describe('economic fields', () => {
   });
 
   it.each([
-    ['1,000 disposable at variable stability', { monthlyIncome: '1000' }, 'Monto sugerido: RD$900', '(0.0%)', '85% según estabilidad'],
-    ['no stability chosen counts 85 %', { monthlyIncome: '1000', incomeStability: '' }, 'Monto sugerido: RD$900', '(0.0%)', '85%'],
-    ['commitments above the income', { monthlyIncome: '1000', fixedMonthlyExpenses: '1500' }, 'Sin monto sugerido', '(150.0%)', 'disponible RD$0'],
-    ['no income at all', {}, 'Sin monto sugerido', '(100.0%)', 'Ingresos RD$0'],
+    ['1,000 disposable at variable stability', { monthlyIncome: '1000' }, 'Monto sugerido: RD$900.00', '(0.0%)', '85% según estabilidad'],
+    ['no stability chosen counts 85 %', { monthlyIncome: '1000', incomeStability: '' }, 'Monto sugerido: RD$900.00', '(0.0%)', '85%'],
+    ['commitments above the income', { monthlyIncome: '1000', fixedMonthlyExpenses: '1500' }, 'Sin monto sugerido', '(150.0%)', 'disponible RD$0.00'],
+    ['no income at all', {}, 'Sin monto sugerido', '(100.0%)', 'Ingresos RD$0.00'],
   ])('the tuned preview: %s', (_label, values, main, ratio, part) => {
     install();
     for (const [id, value] of Object.entries(values)) setValue(id, value);
@@ -191,12 +191,12 @@ describe('economic fields', () => {
   });
 
   it.each([
-    ['an empty income, even with other income', { monthlyIncome: '', otherMonthlyIncome: '500', otherIncomeSource: 'alquiler' }, 'Indica el ingreso principal mensual, aunque sea RD$0.', 'monthlyIncome'],
+    ['an empty income, even with other income', { monthlyIncome: '', otherMonthlyIncome: '500', otherIncomeSource: 'alquiler' }, 'Indica el ingreso principal mensual, aunque sea RD$0.00.', 'monthlyIncome'],
     ['no activity', { activityType: '' }, 'Selecciona el tipo de actividad económica.', 'activityType'],
     ['no stability', { incomeStability: '' }, 'Selecciona la estabilidad del ingreso.', 'incomeStability'],
     ['other income with an origin of blanks', { otherMonthlyIncome: '1', otherIncomeSource: '   ' }, 'Indica de dónde provienen los otros ingresos.', 'otherIncomeSource'],
-    ['a negative expense', { fixedMonthlyExpenses: '-200' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.', 'fixedMonthlyExpenses'],
-    ['a huge income', { monthlyIncome: '1000000001' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.', 'monthlyIncome'],
+    ['a negative expense', { fixedMonthlyExpenses: '-200' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.00.', 'fixedMonthlyExpenses'],
+    ['a huge income', { monthlyIncome: '1000000001' }, 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.00.', 'monthlyIncome'],
   ])('refuses %s before anything else, asking nothing of the backend', async (_label, values, message, focus) => {
     install();
     fillValid(values as Record<string, string>);
@@ -209,7 +209,7 @@ describe('economic fields', () => {
   });
 
   it.each([
-    ['an income past the limit', { monthlyIncome: '1000000000000' }, 'monthlyIncome', 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.', '25000'],
+    ['an income past the limit', { monthlyIncome: '1000000000000' }, 'monthlyIncome', 'Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.00.', '25000'],
     ['no activity', { activityType: '' }, 'activityType', 'Selecciona el tipo de actividad económica.', 'empleado'],
     ['no stability', { incomeStability: '' }, 'incomeStability', 'Selecciona la estabilidad del ingreso.', 'fixed'],
     ['a name with markup', { firstName: '<img src=x onerror=alert(1)>' }, 'firstName', 'Escribe el nombre del cliente', 'José Miguel'],
@@ -254,9 +254,9 @@ describe('economic fields', () => {
     const box = document.getElementById('economicCapacityPreview')!;
     expect(box.querySelector('.capacity-main')!.textContent).toBe('Sin monto sugerido');
     expect(box.textContent).not.toMatch(/RD\$\d{3},\d{3},\d{3},\d{3}/);
-    expect(box.querySelector('.capacity-note')!.textContent).toBe('Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.');
+    expect(box.querySelector('.capacity-note')!.textContent).toBe('Revisa los montos: no pueden ser negativos ni mayores de RD$1,000,000,000.00.');
     setValue('monthlyIncome', '1000000000');
-    expect(box.querySelector('.capacity-main')!.textContent).toBe('Monto sugerido: RD$950,000,000');
+    expect(box.querySelector('.capacity-main')!.textContent).toBe('Monto sugerido: RD$950,000,000.00');
   });
 
   it('a main income of 0 and other income of 0 without origin pass the economic stage', async () => {
@@ -305,7 +305,7 @@ describe('the submit pipeline', () => {
     expect(screen.isCompleted()).toBe(true);
 
     document.getElementById('openCreatedClientButton')!.click();
-    expect(replaced).toEqual(['http://127.0.0.1/perfil-cliente?nombre=Jos%C3%A9%C2%A0Miguel+P%C3%A9rez+G%C3%B3mez&codigo=ZTC-12345678&estado=nuevo&saldo=RD%240']);
+    expect(replaced).toEqual(['http://127.0.0.1/perfil-cliente?nombre=Jos%C3%A9%C2%A0Miguel+P%C3%A9rez+G%C3%B3mez&codigo=ZTC-12345678&estado=nuevo&saldo=RD%240.00']);
   });
 
   it('a double press reads and uploads once', async () => {

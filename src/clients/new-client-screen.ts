@@ -412,7 +412,7 @@ function creationStage(
 function bindConfirmation({ doc }: ScreenBase, state: ScreenState): (client: Record<string, unknown>) => void {
   const modal = doc.getElementById('clientCreatedModal');
   const profileQuery = (client: Record<string, unknown>) =>
-    ({ nombre: String(client.name ?? ''), codigo: String(client.code ?? ''), estado: String(client.status ?? 'nuevo'), saldo: 'RD$0' });
+    ({ nombre: String(client.name ?? ''), codigo: String(client.code ?? ''), estado: String(client.status ?? 'nuevo'), saldo: 'RD$0.00' });
   const closeConfirmation = (): void => {
     if (modal) modal.hidden = true;
     doc.body.classList.remove('zelta-modal-open');

@@ -36,9 +36,9 @@ describe('alert rules and texts', () => {
   });
 
   it.each([
-    ['loan-L-ONE', 'Hola Zoila. Le escribimos de Préstamos Sol.\nSu pago del préstamo L-ONE está atrasado 1 día.\nCapital de la cuota: RD$2,500.\nInterés pendiente: RD$500.\nMora acumulada: RD$0.\nTotal esperado para completar la cuota: RD$3,000.\nFecha de pago: 14/06/2026.\nPor favor, confirme su pago. Gracias.'],
+    ['loan-L-ONE', 'Hola Zoila. Le escribimos de Préstamos Sol.\nSu pago del préstamo L-ONE está atrasado 1 día.\nCapital de la cuota: RD$2,500.00.\nInterés pendiente: RD$500.00.\nMora acumulada: RD$0.00.\nTotal esperado para completar la cuota: RD$3,000.00.\nFecha de pago: 14/06/2026.\nPor favor, confirme su pago. Gracias.'],
     ['promise-N1', 'Hola Álvaro. Le escribimos de Préstamos Sol. Su promesa de pago venció el 14/06/2026.\nPor favor, comuníquese para confirmar su pago. Gracias.'],
-    ['promise-N2', 'Hola Ana <b>. Le escribimos de Préstamos Sol. Su promesa de pago vence hoy, 15/06/2026.\nMonto pendiente de la promesa: RD$900.\nPor favor, comuníquese para confirmar su pago. Gracias.'],
+    ['promise-N2', 'Hola Ana <b>. Le escribimos de Préstamos Sol. Su promesa de pago vence hoy, 15/06/2026.\nMonto pendiente de la promesa: RD$900.00.\nPor favor, comuníquese para confirmar su pago. Gracias.'],
   ])('%s message', (id, want) => {
     expect(reminderMessage(alerts.find((a) => a.id === id) as CollectionAlert, 'Préstamos Sol')).toBe(want);
   });

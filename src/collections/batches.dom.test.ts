@@ -26,7 +26,7 @@ describe('grouping, situations and messages', () => {
     });
 
   it('messages: singular day, first word as typed, amount words, mora sentence', () => {
-    expect(smartMessage(group(1), 'Sol')).toBe('Hola Ana. Te escribimos de Sol. Queremos recordarte que tienes un pago con 1 día de atraso. El monto esperado para ponerte al día es RD$1,500. Si ya realizaste el pago, puedes ignorar este mensaje. Gracias.');
+    expect(smartMessage(group(1), 'Sol')).toBe('Hola Ana. Te escribimos de Sol. Queremos recordarte que tienes un pago con 1 día de atraso. El monto esperado para ponerte al día es RD$1,500.00. Si ya realizaste el pago, puedes ignorar este mensaje. Gracias.');
     expect(smartMessage(group(40, { totalExpected: 0, totalLateFee: 5, clientName: '' }), 'Sol')).toBe('Hola Cliente. Te contactamos de Sol. Tu compromiso mantiene un atraso prolongado de 40 días. El monto esperado para regularizar los pagos vencidos es el monto pendiente. Actualmente se registra mora según las condiciones de tu préstamo. Por favor comunícate con nosotros a la mayor brevedad para revisar tu situación y coordinar el pago. Gracias.');
   });
 

@@ -109,8 +109,8 @@ describe('desktop agenda', () => {
     const [row] = rows();
     expect(row.textContent).toContain('Promesa vencida');
     const links = Array.from(row.querySelectorAll('a')).map((a) => a.getAttribute('href'));
-    expect(links[0]).toContain('/perfil-cliente?nombre=Ana&codigo=C1&estado=atrasado&saldo=RD%246%2C000');
-    expect(links[1]).toContain('/registrar-pago?nombre=Ana&codigo=C1&estado=aldia&saldo=RD%244%2C000&prestamo=L-LATE&promesa=N1');
+    expect(links[0]).toContain('/perfil-cliente?nombre=Ana&codigo=C1&estado=atrasado&saldo=RD%246%2C000.00');
+    expect(links[1]).toContain('/registrar-pago?nombre=Ana&codigo=C1&estado=aldia&saldo=RD%244%2C000.00&prestamo=L-LATE&promesa=N1');
   });
 
   it('search is shown as text and brings the agenda back; CSV of the visible rows', async () => {
@@ -142,8 +142,8 @@ describe('team views per role', () => {
     expect(screen.state.mode).toBe('agenda');
     expect(txt('pcNoticeTitle')).toBe('ACCESO RESTRINGIDO POR ROL');
     expect(txt('pcRail')).toContain('El Cobrador no tiene acceso a esta vista.');
-    expect(txt('kpiTransit')).toBe('RD$0');
-    expect(txt('kpiConfirmed')).toBe('RD$0');
+    expect(txt('kpiTransit')).toBe('RD$0.00');
+    expect(txt('kpiConfirmed')).toBe('RD$0.00');
   });
 
   it.each([
@@ -180,8 +180,8 @@ describe('team views per role', () => {
     expect(txt('pcCloseBold')).toBe('LISTO PARA FIRMA DEL SUPERVISOR');
     sign.click();
     expect(txt('pcNoticeTitle')).toBe('PREVIEW PROTEGIDO');
-    expect(txt('kpiConfirmed')).toBe('RD$0');
-    expect(txt('kpiCollected')).toBe('RD$1,400');
+    expect(txt('kpiConfirmed')).toBe('RD$0.00');
+    expect(txt('kpiCollected')).toBe('RD$1,400.00');
   });
 
   it('supervisor: activity and its overview; custody rebuilt from the collectors', async () => {
@@ -191,14 +191,14 @@ describe('team views per role', () => {
     });
     await start();
     expect(calls).toEqual(['zelta_team_collector_activity', 'zelta_team_supervisor_overview']);
-    expect(txt('kpiTransit')).toBe('RD$300');
-    expect(txt('kpiDifferences')).toBe('RD$20');
+    expect(txt('kpiTransit')).toBe('RD$300.00');
+    expect(txt('kpiDifferences')).toBe('RD$20.00');
     mode('close');
     expect(document.querySelector<HTMLTableRowElement>('#pcCloseBody tr')!.cells[1].textContent).toBe('LuisZT-1');
     expect(txt('pcCloseLine')).toBe('Existe una diferencia pendiente');
     expect((document.getElementById('pcSignClose') as HTMLButtonElement).disabled).toBe(true);
     mode('cashier');
-    expect(txt('pcOperationalView')).toContain('Diferencia RD$20');
+    expect(txt('pcOperationalView')).toContain('Diferencia RD$20.00');
   });
 
   it('cashier: custody only, watch from the items, receive shows the preview notice; all-failed refresh reads Sin actualizar', async () => {
@@ -215,7 +215,7 @@ describe('team views per role', () => {
     expect(calls).toEqual(['zelta_team_custody_overview']);
     expect(txt('pcOperationalView')).toContain('Aprobado por Caja');
     expect(document.querySelector('#pcOperationalView i')).toBeNull();
-    expect(txt('kpiConfirmed')).toBe('RD$150');
+    expect(txt('kpiConfirmed')).toBe('RD$150.00');
     mode('cashier');
     const receive = Array.from(document.querySelectorAll<HTMLButtonElement>('#pcOperationalView button')).find((b) => b.textContent === 'Recibir entrega')!;
     receive.click();

@@ -304,7 +304,7 @@ export function startDesktopCollections(deps: DesktopDeps = {}) {
         h('td', null, h('span', { class: 'pc-avatar small', 'aria-hidden': 'true' }, initials(e.collector)), h('strong', null, e.collector), h('small', null, e.collectorCode || 'Cobrador')),
         h('td', null, h('strong', null, e.client), h('small', null, e.clientCode || e.loan || '—')),
         h('td', null, money(e.amount)),
-        h('td', null, e.remaining > 0 ? money(e.remaining) : 'RD$0'),
+        h('td', null, e.remaining > 0 ? money(e.remaining) : 'RD$0.00'),
         h('td', null, e.method),
         h('td', null, e.folio || '—'),
         h('td', null, tone(badge.tone, badge.label)),

@@ -64,7 +64,7 @@ describe('the phone agenda', () => {
   it('shows the summary, counters and today view with the engine amounts', () => {
     start();
     expect([txt('sumToday'), txt('sumLate'), txt('sumNextSeven'), txt('sumCapital'), txt('sumPromisesToday'), txt('sumPromisesOverdue')])
-      .toEqual(['1', '1', '1', 'RD$17,000', '1', '1']);
+      .toEqual(['1', '1', '1', 'RD$17,000.00', '1', '1']);
     expect([txt('countHoy'), txt('countAtrasado'), txt('countProximo'), txt('countPromesas')]).toEqual(['1', '1', '2', '2']);
     expect(txt('agendaToday')).toBe('15/06');
     expect(txt('agendaTitle')).toBe('Cobros de hoy');
@@ -99,7 +99,7 @@ describe('the phone agenda', () => {
     expect(overdue.textContent).toContain('No definido');
     expect(overdue.querySelector('.promise-progress')).toBeNull();
     expect(overdue.querySelector('.promise-detail')!.textContent).toBe('Promesa de pago');
-    expect(today.textContent).toContain('RD$250 / RD$1,000');
+    expect(today.textContent).toContain('RD$250.00 / RD$1,000.00');
     expect((today.querySelector('.promise-bar-fill') as HTMLElement).style.width).toBe('25%');
     expect(today.querySelector('img')).toBeNull();
     expect(today.querySelector('.promise-detail')!.textContent).toBe('Pago del préstamo · <img src=x onerror=alert(1)>');
@@ -132,7 +132,7 @@ describe('the phone agenda', () => {
     expect(opened).toEqual([
       '/detalle-prestamo?prestamo=ZP-LATE',
       '/detalle-prestamo?prestamo=ZP-LATE',
-      '/registrar-pago?nombre=Ana+%3Cb%3EP%C3%A9rez%3C%2Fb%3E&codigo=C1&estado=atrasado&saldo=RD%248%2C000&prestamo=ZP-LATE',
+      '/registrar-pago?nombre=Ana+%3Cb%3EP%C3%A9rez%3C%2Fb%3E&codigo=C1&estado=atrasado&saldo=RD%248%2C000.00&prestamo=ZP-LATE',
     ].map((p) => expect.stringContaining(p)));
     opened = [];
     tap('promesas');
@@ -140,10 +140,10 @@ describe('the phone agenda', () => {
     (today.querySelectorAll('button')[1] as HTMLButtonElement).click(); // two loans: no prestamo
     (overdue.querySelectorAll('button')[1] as HTMLButtonElement).click(); // one loan: prestamo
     (today.querySelectorAll('button')[0] as HTMLButtonElement).click();
-    expect(opened[0]).toContain('/registrar-pago?nombre=Carla+N%C3%BA%C3%B1ez&codigo=C3&estado=aldia&saldo=RD%244%2C000&promesa=NOTE-1');
+    expect(opened[0]).toContain('/registrar-pago?nombre=Carla+N%C3%BA%C3%B1ez&codigo=C3&estado=aldia&saldo=RD%244%2C000.00&promesa=NOTE-1');
     expect(opened[0]).not.toContain('prestamo=');
     expect(opened[1]).toContain('promesa=NOTE-2&prestamo=ZP-TODAY');
-    expect(opened[2]).toMatch(/\/perfil-cliente\?nombre=Carla.*&codigo=C3&estado=aldia&saldo=RD%244%2C000#notas$/);
+    expect(opened[2]).toMatch(/\/perfil-cliente\?nombre=Carla.*&codigo=C3&estado=aldia&saldo=RD%244%2C000.00#notas$/);
   });
 
   it('a promise of a client without running loans says so', () => {
@@ -185,7 +185,7 @@ describe('the phone agenda', () => {
   it('without the finance engine the amounts are 0 and the dates stay', () => {
     start('http://127.0.0.1/cobros?filtro=todos', false);
     expect(cards()).toHaveLength(4);
-    expect(cards()[0].textContent).toContain('Pago esperadoRD$0');
+    expect(cards()[0].textContent).toContain('Pago esperadoRD$0.00');
   });
 
   it('rebuilds after every loan sync through the store variant and warns on failure', async () => {

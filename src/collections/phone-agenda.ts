@@ -202,7 +202,7 @@ export function startPhoneAgenda(deps: PhoneAgendaDeps = {}) {
     const fit = `${capital}@${doc.defaultView?.innerWidth ?? 0}`;
     if (fit !== fitted) {
       fitted = fit;
-      fitAmount(byId('sumCapital'));
+      fitAmount(byId('sumCapital'), 9); // a third of a phone holds "RD$99,999,999.99" only near 9 px
     }
     set('sumPromisesToday', s.promisesToday);
     set('sumPromisesOverdue', s.promisesOverdue);

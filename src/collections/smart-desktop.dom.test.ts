@@ -118,7 +118,7 @@ describe('the dashboard on the page', () => {
     expect(textOf('zscLiveCount')).toBe('5 pendientes');
     expect(document.getElementById('zscLiveDot')!.hidden).toBe(false);
     expect([textOf('zscKpiLateClients'), textOf('zscKpiLateAmount'), textOf('zscKpiTodayAmount'), textOf('zscKpiLateFee'), textOf('zscKpiShare')])
-      .toEqual(['2 clientes', 'RD$3,000', 'RD$1,250.60', 'RD$450', '5.0% de la cartera activa']);
+      .toEqual(['2 clientes', 'RD$3,000.00', 'RD$1,250.60', 'RD$450.00', '5.0% de la cartera activa']);
     expect(['todos', 'hoy', 'atrasados', 'promesas', 'prioridad'].map((f) => textOf(`zscChipCount-${f}`))).toEqual(['5', '1', '3', '1', '2']);
     expect(active()).toEqual(['todos']);
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#zscAlertRows .zsc-row'));

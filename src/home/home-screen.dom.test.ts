@@ -41,7 +41,7 @@ it('draws the figures anew once a cached list changes, in the same minute as the
     t.write('zelta_loans', [loan(1), loan(2), loan(3)]);
     renderDashboard();
     expect(document.getElementById('activeLoans')!.textContent).toBe('3');
-    expect(document.getElementById('activeCapital')!.textContent).toBe('RD$3,000');
+    expect(document.getElementById('activeCapital')!.textContent).toBe('RD$3,000.00');
   } finally {
     t.dispose();
   }
@@ -104,7 +104,7 @@ it('draws the figures again once the cached loans arrive, after every other redr
     expect(document.getElementById('activeLoans')!.textContent).toBe('0');
     arrive();
     await vi.waitFor(() => expect(document.getElementById('activeLoans')!.textContent).toBe('1'));
-    expect(document.getElementById('activeCapital')!.textContent).toBe('RD$2,500');
+    expect(document.getElementById('activeCapital')!.textContent).toBe('RD$2,500.00');
   } finally {
     t.dispose();
   }
@@ -125,14 +125,14 @@ it('keeps a frame drawn before the start: nothing of the account in it until the
     drawHomeFrame(root);
     const header = root.querySelector('.home-header');
     expect(document.getElementById('companyName')!.textContent).toBe('\u00a0');
-    expect(document.getElementById('activeCapital')!.textContent).toBe('RD$0');
+    expect(document.getElementById('activeCapital')!.textContent).toBe('RD$0.00');
     expect(document.getElementById('activeLoans')!.textContent).toBe('0');
 
     startHome(root);
     expect(root.querySelector('.home-header')).toBe(header);
     expect(root.querySelectorAll('#financialSummary')).toHaveLength(1);
     expect(document.getElementById('companyName')!.textContent).toBe('Préstamos Rivera');
-    await vi.waitFor(() => expect(document.getElementById('activeCapital')!.textContent).toBe('RD$4,000'));
+    await vi.waitFor(() => expect(document.getElementById('activeCapital')!.textContent).toBe('RD$4,000.00'));
     // Bound twice, one press would open the menu and close it again.
     document.getElementById('addButton')!.click();
     expect(document.getElementById('quickMenu')!.classList.contains('open')).toBe(true);
@@ -172,7 +172,7 @@ it('reads each store and each cached list in a task after the screen\'s own, the
     document.body.replaceChildren(root);
     startHome(root);
     expect(reads.filter((key) => key === 'zelta_loans' || key === 'zelta_demo_payments')).toEqual([]);
-    await vi.waitFor(() => expect(document.getElementById('activeCapital')!.textContent).toBe('RD$2,500'));
+    await vi.waitFor(() => expect(document.getElementById('activeCapital')!.textContent).toBe('RD$2,500.00'));
     expect(order).toEqual(['syncClients', 'syncLoans', 'syncPayments']);
   } finally {
     t.dispose();

@@ -34,9 +34,9 @@ export const HOME_TEXT = Object.freeze({
 });
 
 const FIGURES: ReadonlyArray<[string, string, string, string]> = [
-  ['Capital activo', 'activeCapital', 'activeCapitalMeta', 'RD$0'],
-  ['Capital pendiente', 'pendingCapital', 'pendingCapitalMeta', 'RD$0'],
-  ['Ganancias del mes', 'monthlyProfit', 'monthlyProfitMeta', 'RD$0'],
+  ['Capital activo', 'activeCapital', 'activeCapitalMeta', 'RD$0.00'],
+  ['Capital pendiente', 'pendingCapital', 'pendingCapitalMeta', 'RD$0.00'],
+  ['Ganancias del mes', 'monthlyProfit', 'monthlyProfitMeta', 'RD$0.00'],
   ['Cobros de hoy', 'todayCollections', 'todayCollectionsMeta', '0'],
   ['Clientes atrasados', 'lateClients', 'lateClientsMeta', '0'],
   ['Préstamos activos', 'activeLoans', 'activeLoansMeta', '0'],

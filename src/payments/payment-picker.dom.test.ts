@@ -100,7 +100,7 @@ describe('client picker of the payment screen', () => {
     open(clients, loans, false);
     expect(listed()).toHaveLength(8);
     expect(listed()[0]).toBe('ZTC-00000030');
-    expect(document.querySelector('#clientPickerList .pay-picker-entry small')!.textContent).toBe('ZTC-00000030 · RD$4,500');
+    expect(document.querySelector('#clientPickerList .pay-picker-entry small')!.textContent).toBe('ZTC-00000030 · RD$4,500.00');
     expect(document.getElementById('clientPicker')!.classList.contains('wide')).toBe(false);
   });
 
@@ -173,7 +173,7 @@ describe('after the background syncs of the page', () => {
     screen.elements.amount.value = '777';
     await screen.refreshCloudLoansForPayment();
     expect(screen.elements.loanSelect.options[0] !== option).toBe(redrawn);
-    expect(screen.elements.loanSelect.options[0].textContent).toContain(redrawn ? 'RD$4,000' : 'RD$5,000');
+    expect(screen.elements.loanSelect.options[0].textContent).toContain(redrawn ? 'RD$4,000.00' : 'RD$5,000.00');
     if (!redrawn) expect(screen.elements.amount.value).toBe('777');
   });
 });

@@ -15,7 +15,7 @@ import { loadRenewal, refreshCloudLoanVoucher } from './voucher-screen/reads';
 import { keepQrAligned, wireVoucherScreen } from './voucher-screen/wiring';
 
 export {
-  isLoanCode, lateFeeRule, renewalAgreement, renewalFigures, voucherPlan, wholePesos, type PlanRow, type RenewalFigures,
+  isLoanCode, lateFeeRule, renewalAgreement, renewalFigures, voucherPlan, type PlanRow, type RenewalFigures,
 } from './voucher-screen/figures';
 export { alignLoanVoucherQr } from './voucher-screen/layout';
 

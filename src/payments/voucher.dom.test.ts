@@ -60,17 +60,17 @@ describe('renewal voucher', () => {
     screen.renderVoucher();
     expect(document.title).toBe('Voucher de reenganche | ZELTA');
     expect([textOf('voucherKind'), textOf('voucherFolioLabel'), textOf('voucherMainLabel')]).toEqual(['VOUCHER DE REENGANCHE', 'REENGANCHE', 'MONTO BRUTO DEL REENGANCHE']);
-    expect(textOf('voucherNet')).toBe('RD$20,000');
-    expect(textOf('voucherMainCaption')).toBe('RD$6,000 capital + RD$900 interés = RD$6,900 aplicados · RD$13,100 netos entregados');
+    expect(textOf('voucherNet')).toBe('RD$20,000.00');
+    expect(textOf('voucherMainCaption')).toBe('RD$6,000.40 capital + RD$900.00 interés = RD$6,900.40 aplicados · RD$13,099.60 netos entregados');
     expect(document.getElementById('voucherRenewal')!.hidden).toBe(false);
     expect(document.getElementById('voucherClientBand')!.nextElementSibling!.id).toBe('voucherRenewal');
     expect(textOf('voucherRenewalHeading')).toBe('Renovación vinculada al préstamo PR-0007');
     expect(['renewalGross', 'renewalPrincipal', 'renewalInterest', 'renewalTotal', 'renewalNet', 'renewalPaid', 'renewalPreviousRate', 'renewalRate'].map(textOf))
-      .toEqual(['RD$20,000', 'RD$6,000', 'RD$900', 'RD$6,900', 'RD$13,100', '62.5%', '10%', '15% (+5 pts)']);
+      .toEqual(['RD$20,000.00', 'RD$6,000.40', 'RD$900.00', 'RD$6,900.40', 'RD$13,099.60', '62.5%', '10%', '15% (+5 pts)']);
     const agreement = textOf('voucherAgreement')!;
     expect(agreement.match(/registrado como reenganche del PR-0007, habilitado al alcanzar 62.5% del capital pagado/g)).toHaveLength(1);
     expect(agreement.match(/Interés aplicado al préstamo anterior según su tasa registrada\./g)).toHaveLength(1);
-    expect(agreement).toContain('Del monto bruto de RD$20,000, se aplicaron RD$6,000 al capital y RD$900 al interés del saldo del préstamo PR-0007, para un total de RD$6,900. Neto entregado al cliente: RD$13,100.');
+    expect(agreement).toContain('Del monto bruto de RD$20,000.00, se aplicaron RD$6,000.40 al capital y RD$900.00 al interés del saldo del préstamo PR-0007, para un total de RD$6,900.40. Neto entregado al cliente: RD$13,099.60.');
   });
 
   it.each([

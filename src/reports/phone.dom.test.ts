@@ -61,7 +61,7 @@ describe('saved closures', () => {
     store.set('zelta_demo_payments', '{roto');
     store.set('zelta_cash_closures', '"texto"');
     mountDrawn();
-    expect(text('heroTotal')).toMatch(/RD\$\s?0$/);
+    expect(text('heroTotal')).toMatch(/RD\$\s?0\.00$/);
     expect(text('heroCount')).toBe('0 pagos válidos');
     expect(document.getElementById('movementsEmpty')!.hidden).toBe(false);
     expect(document.getElementById('closuresEmpty')!.hidden).toBe(false);

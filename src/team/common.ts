@@ -5,7 +5,7 @@ import { get } from '../shell/registry';
 import { CLOUD_KEY, type ZeltaCloud } from '../shell/backend/client';
 import { env, screenUrl } from '../shell/boot/env';
 import { h, replaceChildren } from '../shell/dom';
-import { formatPesosCents } from '../shell/boot/money';
+import { formatPesos } from '../shell/boot/money';
 import { readAmount } from '../shared/read';
 import { guardFor, readContext, type BusinessContext, type TeamPage } from './routing';
 
@@ -125,7 +125,7 @@ export function dateTime(value: unknown): string {
 
 /** The shared peso format with both cent digits ("RD$2,640.00"); unreadable amounts are RD$0.00. */
 export function money(value: unknown): string {
-  return formatPesosCents(readAmount(value));
+  return formatPesos(readAmount(value));
 }
 
 /** Each word lower-cased, then its first letter and every letter after a blank or hyphen upper-cased. */

@@ -19,9 +19,9 @@ export function buildDashboard(c: ConsoleContext, panel: HTMLElement): void {
   activityCard.querySelector('.znpc-card-head')!.append(toggle);
   panel.append(
     h('div', { class: 'znpc-figures' },
-      figureCard('Crédito de hoy', 'znpcCreditToday', 'Operaciones comerciales', 'document', 'RD$0'),
-      figureCard('Cobrado hoy', 'znpcCollectedToday', 'Pagos recibidos', 'cash', 'RD$0'),
-      figureCard('Por cobrar', 'znpcReceivable', 'Saldo comercial actual', 'chart', 'RD$0'),
+      figureCard('Crédito de hoy', 'znpcCreditToday', 'Operaciones comerciales', 'document', 'RD$0.00'),
+      figureCard('Cobrado hoy', 'znpcCollectedToday', 'Pagos recibidos', 'cash', 'RD$0.00'),
+      figureCard('Por cobrar', 'znpcReceivable', 'Saldo comercial actual', 'chart', 'RD$0.00'),
       figureCard('Clientes con saldo', 'znpcClientsWithBalance', 'Requieren atención', 'users', '0')),
     h('div', { class: 'znpc-split' },
       activityCard,
@@ -77,8 +77,8 @@ export function buildCollections(c: ConsoleContext, panel: HTMLElement): void {
       h('div', null, text('p', 'znpc-kicker', 'GESTIÓN COMERCIAL'), text('h2', null, 'Cobros del negocio'), text('p', 'znpc-muted', 'Registra pagos y revisa los cobros comerciales recientes.')),
       button('Registrar cobro', () => business()?.openPayment(null), 'znpc-primary', { id: 'znpcCollectPayment' })),
     h('div', { class: 'znpc-figures is-three' },
-      figureCard('Cobrado hoy', 'znpcCollCollected', 'Pagos comerciales recibidos', 'cash', 'RD$0'),
-      figureCard('Pendiente por cobrar', 'znpcCollReceivable', 'Saldo de las cuentas comerciales', 'chart', 'RD$0'),
+      figureCard('Cobrado hoy', 'znpcCollCollected', 'Pagos comerciales recibidos', 'cash', 'RD$0.00'),
+      figureCard('Pendiente por cobrar', 'znpcCollReceivable', 'Saldo de las cuentas comerciales', 'chart', 'RD$0.00'),
       figureCard('Clientes con saldo', 'znpcCollClients', 'Clientes pendientes de pago', 'users', '0')),
     card('Movimientos recientes', 'Pagos registrados en este negocio.', payments.node));
 }

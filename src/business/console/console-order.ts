@@ -15,7 +15,7 @@ export function buildOrder(c: ConsoleContext, panel: HTMLElement): void {
   const { doc, el, state } = c;
   const form = el<HTMLFormElement>('orderForm');
   if (!form) return;
-  const total = h('strong', { class: 'znpc-total', id: 'znpcOrderTotal' }, 'RD$0');
+  const total = h('strong', { class: 'znpc-total', id: 'znpcOrderTotal' }, 'RD$0.00');
   const toggle = h('button', { type: 'button', class: 'znpc-link', id: 'znpcProductsToggle', hidden: true, onclick: () => {
     state.productsExpanded = !state.productsExpanded;
     renderProductCards(c);

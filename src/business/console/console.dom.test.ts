@@ -169,7 +169,7 @@ describe('the desktop console over the controller', () => {
     await wait(200);
     await pc.settled();
     expect(pc.state.clients).toHaveLength(0);
-    expect(text('znpcReceivable')).toBe('RD$0');
+    expect(text('znpcReceivable')).toBe('RD$0.00');
     expect(text('znpcNotice')).toBe(REFRESH_FAILED_TEXT);
   });
 
@@ -230,7 +230,7 @@ describe('the desktop console over the controller', () => {
     expect(lines()).toBe(1);
     expect(note.value).toBe('');
     expect(select.value).toBe(c.state.clients[2].id);
-    expect(text('orderTotal')).toBe('RD$0');
+    expect(text('orderTotal')).toBe('RD$0.00');
   });
 
   it('adds a product from a card beyond the first twelve chips with its price', async () => {
@@ -244,7 +244,7 @@ describe('the desktop console over the controller', () => {
     ($('znpcProducts').children[12] as HTMLElement).click();
     const row = document.querySelector<HTMLElement>('#orderItems .business-item-row')!;
     expect(row.querySelector<HTMLInputElement>('.business-item-name')!.value).toBe('Prod 13');
-    expect(text('orderTotal')).toBe('RD$22');
+    expect(text('orderTotal')).toBe('RD$22.00');
   });
 
   it('opens the profile, the editor and the follow-up WhatsApp for the row customer itself', async () => {

@@ -29,7 +29,7 @@ describe('the hero and the dashboard', () => {
 
   it('shows the four figures with cents and a zero count as 0', () => {
     expect(dashboardTexts({ credit_today: 1130.5, collected_today: 0.1, receivable: 850, clients_with_balance: 0, recent_activity: [] })).toEqual([
-      ['metricCreditToday', 'RD$1,130.50'], ['metricCollectedToday', 'RD$0.10'], ['metricReceivable', 'RD$850'], ['metricClientsWithBalance', '0'],
+      ['metricCreditToday', 'RD$1,130.50'], ['metricCollectedToday', 'RD$0.10'], ['metricReceivable', 'RD$850.00'], ['metricClientsWithBalance', '0'],
     ]);
   });
 
@@ -77,8 +77,8 @@ describe('the customers', () => {
   });
 
   it.each([
-    [customer({ phone: '  ' }), 'Sin registrar', 'Sin pagos', 'RD$0'],
-    [customer({ last_payment_amount: 250, balance: 99.5 }), '809-555-0123', 'RD$250', 'RD$99.50'],
+    [customer({ phone: '  ' }), 'Sin registrar', 'Sin pagos', 'RD$0.00'],
+    [customer({ last_payment_amount: 250, balance: 99.5 }), '809-555-0123', 'RD$250.00', 'RD$99.50'],
   ])('sums a chosen customer up', (record, phone, last, balance) => {
     const f = clientSummary(record);
     expect(f.pairs).toEqual([['Teléfono', phone], ['ID', 'C-001'], ['Último pago', last], ['Fecha', '—']]);
@@ -96,9 +96,9 @@ describe('the customers', () => {
     expect(f.code).toBe('ID cliente: —');
     expect(f.details.find(([label]) => label === 'Cupo comercial')?.[1]).toBe('Sin definir');
     expect(f.details.filter(([, , wide]) => wide).map(([label]) => label)).toEqual(['Dirección', 'Nota']);
-    expect(f.figures).toEqual([['Saldo pendiente', 'RD$0'], ['Total comprado', 'RD$100'], ['Total pagado', 'RD$40'], ['Cupo disponible', 'Sin definir']]);
+    expect(f.figures).toEqual([['Saldo pendiente', 'RD$0.00'], ['Total comprado', 'RD$100.00'], ['Total pagado', 'RD$40.00'], ['Cupo disponible', 'Sin definir']]);
     expect(f.paymentProfile).toBe('Perfil de pago: ACTIVO');
-    expect(f.orders).toEqual([{ id: 'o1', number: '—', when: '—', amount: 'RD$60' }]);
+    expect(f.orders).toEqual([{ id: 'o1', number: '—', when: '—', amount: 'RD$60.00' }]);
   });
 
   it.each([
@@ -163,11 +163,11 @@ describe('the sale', () => {
   });
 
   it.each([
-    [[['2', '425'], ['1', '280']], ['RD$850', 'RD$280'], 'RD$1,130', 1130],
+    [[['2', '425'], ['1', '280']], ['RD$850.00', 'RD$280.00'], 'RD$1,130.00', 1130],
     // Summed in cents: three lines of 0.10 make 0.30 exactly.
     [[['1', '0.1'], ['1', '0.1'], ['1', '0.1']], ['RD$0.10', 'RD$0.10', 'RD$0.10'], 'RD$0.30', 0.3],
-    [[['1,5', '425'], ['1', '280']], ['—', 'RD$280'], '—', Number.NaN],
-    [[], [], 'RD$0', 0],
+    [[['1,5', '425'], ['1', '280']], ['—', 'RD$280.00'], '—', Number.NaN],
+    [[], [], 'RD$0.00', 0],
   ])('shows the subtotals and total of %j', (rows, subtotals, total, value) => {
     const figures = orderFigures(rows.map(([quantity, price]) => saleLine('x', quantity, price)));
     expect(figures.subtotals).toEqual(subtotals);

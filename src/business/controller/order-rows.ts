@@ -51,7 +51,7 @@ export function addOrderRow(doc: Document, item?: OrderItem): HTMLElement | null
     class: 'business-item-price', inputmode: 'decimal', placeholder: '0', 'aria-label': 'Precio (RD$)', 'data-item-price': 'true',
     value: item?.unit_price !== undefined ? formatAmount(item.unit_price) : '',
   }) as HTMLInputElement, 'money');
-  const subtotal = h('strong', { class: 'business-item-subtotal' }, 'RD$0');
+  const subtotal = h('strong', { class: 'business-item-subtotal' }, 'RD$0.00');
   const row = h('div', { class: 'business-item-row', 'data-row': String(index) },
     h('div', { class: 'business-item-head' }, h('span', null, 'Artículo / concepto'), h('span', null, 'Subtotal ', subtotal)),
     h('div', { class: 'business-item-fields' },

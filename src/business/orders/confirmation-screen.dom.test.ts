@@ -36,11 +36,11 @@ function screen(token: string, f: ReturnType<typeof fetcher>, config: typeof CON
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('formats', () => {
-  it.each([[1250, 'RD$1,250'], [0.5, 'RD$0.50'], [undefined, 'RD$0'], ['x', 'RD$0']])('money %s → %s', (value, shown) => {
+  it.each([[1250, 'RD$1,250.00'], [0.5, 'RD$0.50'], [undefined, 'RD$0.00'], ['x', 'RD$0.00']])('money %s → %s', (value, shown) => {
     expect(moneyExact(value)).toBe(shown);
   });
   it('reads item lines and dates', () => {
-    expect(itemLine({ quantity: 1.5, unit_price: 10, attributes: { primary: 'Grande', secondary: ' ' } })).toBe('1.5 × RD$10 · Grande');
+    expect(itemLine({ quantity: 1.5, unit_price: 10, attributes: { primary: 'Grande', secondary: ' ' } })).toBe('1.5 × RD$10.00 · Grande');
     expect(dateTimeText('')).toBe('—');
     expect(dateTimeText('mañana')).toBe('mañana');
   });
@@ -65,7 +65,7 @@ describe('the confirmation screen', () => {
     expect(s.q('.pc-title').textContent).toBe('Colmado <b>La Esquina</b>');
     expect(s.root.querySelector('img, b')).toBeNull();
     expect(s.q('.pc-item strong').textContent).toBe('<img src=x>');
-    expect(s.q('.pc-discount, .pc-totals').textContent).toContain('RD$1,250');
+    expect(s.q('.pc-discount, .pc-totals').textContent).toContain('RD$1,250.00');
     expect(s.root.querySelectorAll('.pc-total-row')[1].hasAttribute('hidden')).toBe(true);
     expect(s.q('.pc-facts').children).toHaveLength(0);
     expect(document.title).toBe('Confirmar pedido · ZELTA');

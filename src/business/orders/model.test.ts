@@ -43,23 +43,23 @@ describe('labels and lines', () => {
   it.each([['overdue', 'Entrega vencida'], ['prepare_now', 'Comenzar preparación'], ['delivery_soon', 'Entrega próxima'], ['x', 'Encargo próximo']])('alert %s', (t, label) => expect(alertLabel(t)).toBe(label));
 
   it.each([
-    [{ event_type: 'revision_snapshot', details: { version: 2, total: 850, items: [{}] } }, 'Versión 2 · RD$850 · 1 artículo'],
-    [{ event_type: 'revision_snapshot', details: {} }, 'Versión — · RD$0 · 0 artículos'],
-    [{ event_type: 'modified', details: { old_total: 850, new_total: 1275.5 } }, 'RD$850 → RD$1,275.50'],
-    [{ event_type: 'partial_payment', details: { amount: 300, method: 'transferencia' } }, 'RD$300 · transferencia'],
-    [{ event_type: 'received_and_paid', details: { amount: 550 } }, 'RD$550'],
-    [{ event_type: 'sent', details: { total_due: 800 } }, 'Por cobrar RD$800'],
+    [{ event_type: 'revision_snapshot', details: { version: 2, total: 850, items: [{}] } }, 'Versión 2 · RD$850.00 · 1 artículo'],
+    [{ event_type: 'revision_snapshot', details: {} }, 'Versión — · RD$0.00 · 0 artículos'],
+    [{ event_type: 'modified', details: { old_total: 850, new_total: 1275.5 } }, 'RD$850.00 → RD$1,275.50'],
+    [{ event_type: 'partial_payment', details: { amount: 300, method: 'transferencia' } }, 'RD$300.00 · transferencia'],
+    [{ event_type: 'received_and_paid', details: { amount: 550 } }, 'RD$550.00'],
+    [{ event_type: 'sent', details: { total_due: 800 } }, 'Por cobrar RD$800.00'],
     [{ event_type: 'sent', details: {} }, ''],
     [{ event_type: 'customer_correction_requested', details: { note: 'Son 10' } }, 'Son 10'],
     [{ event_type: 'created', details: null }, ''],
   ])('history line %o', (event, line) => expect(historySummary(event)).toBe(line));
 
   it.each([
-    [{ quantity: 2, unit_price: 45 }, '2 × RD$45'],
+    [{ quantity: 2, unit_price: 45 }, '2 × RD$45.00'],
     [{ quantity: 1.5, unit_price: 1250.5, attributes: { primary: 'Grande' } }, '1.5 × RD$1,250.50 · Grande'],
-    [{ quantity: 1000, unit_price: 1, attributes: { primary: ' ', secondary: 'Sin hielo' } }, '1,000 × RD$1 · Sin hielo'],
-    [{ quantity: 1, unit_price: 1, attributes: { primary: 'Rojo', secondary: 'XL' } }, '1 × RD$1 · Rojo · XL'],
-    [{ quantity: 1, unit_price: 1, attributes: { primary: { x: 1 } } }, '1 × RD$1'],
+    [{ quantity: 1000, unit_price: 1, attributes: { primary: ' ', secondary: 'Sin hielo' } }, '1,000 × RD$1.00 · Sin hielo'],
+    [{ quantity: 1, unit_price: 1, attributes: { primary: 'Rojo', secondary: 'XL' } }, '1 × RD$1.00 · Rojo · XL'],
+    [{ quantity: 1, unit_price: 1, attributes: { primary: { x: 1 } } }, '1 × RD$1.00'],
   ])('item line %o', (item, line) => expect(pedidoItemLine(item)).toBe(line));
 
   it.each([[1, 'Aviso: 1 día antes'], [0, 'Aviso: 0 días antes'], [2, 'Aviso: 2 días antes'], [undefined, 'Aviso: 2 días antes']])('alert days %s', (d, text) => {

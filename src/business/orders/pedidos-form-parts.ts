@@ -78,7 +78,7 @@ export function buildControls(kind: PedidoKind, editing: OrderDetail | null, tok
     discountValue: amountInput({ value: '0' }),
     paysWith: amountInput({ placeholder: 'Opcional' }),
     changeSource: select(['none', 'No aplica'], ['prepared', 'Se manda preparada'], ['delivery_cash', 'Efectivo del repartidor']),
-    changeShown: h('output', { class: 'pd-figure' }, 'RD$0'),
+    changeShown: h('output', { class: 'pd-figure' }, 'RD$0.00'),
     whenField: dateTimeField(kind === 'encargo' ? 'Seleccionar fecha y hora' : 'Seleccionar hora de entrega'),
     prepareField: dateTimeField('Seleccionar fecha y hora'),
     alertDays,
@@ -124,7 +124,7 @@ export function addRow(f: OrderForm, products: () => readonly Row[], data: Row =
     if (product && !price.value.trim()) setAmount(price, product.default_price ?? 0);
   });
   const row = h('div', { class: 'pd-item' }, nameInput, qty, price,
-    h('span', { class: 'pd-item-total' }, 'RD$0'),
+    h('span', { class: 'pd-item-total' }, 'RD$0.00'),
     h('button', { type: 'button', class: 'business-icon-button', 'aria-label': 'Eliminar', onclick: () => {
       row.remove();
       if (!f.items.children.length) addRow(f, products);

@@ -684,9 +684,9 @@ describe('the order document', () => {
     expect(paper().querySelector('img')!.alt).toBe('Logo');
     expect(paper().querySelector('strong')!.textContent).toBe('Colmado <b>Central</b>');
     const cells = Array.from(paper().querySelectorAll('tbody td')).map((td) => td.textContent);
-    expect(cells).toEqual(['BizcochoChocolate', '1.5', 'RD$800', 'RD$1,200']);
+    expect(cells).toEqual(['BizcochoChocolate', '1.5', 'RD$800.00', 'RD$1,200.00']);
     expect(paper().querySelector('.pd-paper-attributes')!.textContent).toBe('Chocolate');
-    expect(paper().textContent).toContain('Devuelta RD$0');
+    expect(paper().textContent).toContain('Devuelta RD$0.00');
     expect(paper().textContent).toContain('Entrega: —');
     expect(paper().querySelector('.pd-foot')!.textContent).toBe('Documento de encargo emitido desde ZELTA Negocios.');
     expect(document.getElementById('businessPedidoDocumentModal')!.querySelector('.business-kicker')!.textContent).toBe('DOCUMENTO DE ENCARGO');
@@ -836,7 +836,7 @@ describe('date-time fields and the conversion to encargo', () => {
     expect(control<HTMLSelectElement>('Avisarme antes de la entrega').value).toBe('2');
     expect(rows()).toEqual([['Bizcocho', '1', '850']]);
     expect(control('Dirección de entrega').value).toBe('Calle 1');
-    expect(form().querySelector('.pd-totals')!.textContent).toContain('RD$850');
+    expect(form().querySelector('.pd-totals')!.textContent).toContain('RD$850.00');
     expect(named('zelta_business_pedido_create_idempotent')).toHaveLength(1);
     button(form(), 'Guardar encargo').click();
     await settle();
@@ -917,7 +917,7 @@ describe('saving the order form', () => {
     expect(document.activeElement).toBe(form().querySelector('[data-item=name]'));
     for (const remove of Array.from(form().querySelectorAll<HTMLButtonElement>('.pd-items [aria-label="Eliminar"]'))) remove.click();
     expect(rows()).toEqual([['', '1', '']]);
-    expect(form().querySelector('.pd-totals')!.textContent).toContain('TotalRD$0');
+    expect(form().querySelector('.pd-totals')!.textContent).toContain('TotalRD$0.00');
   });
 });
 

@@ -263,7 +263,7 @@ describe('client cards, recent list and the settled box', () => {
     expect(cards.refreshClientDetails()).toBe(1);
     expect(first.querySelector('strong')!.textContent).toBe(c.state.clients.find((x) => x.id === firstId)!.full_name);
     const settled = list.querySelector<HTMLElement>('[data-customer-id="preview-customer-1"]')!;
-    expect(settled.getAttribute('aria-label')).toBe('Colmado La Esquina. Saldo RD$0.');
+    expect(settled.getAttribute('aria-label')).toBe('Colmado La Esquina. Saldo RD$0.00.');
     expect(settled.textContent).toContain('Al día');
     expect(settled.textContent).toContain('Sin pagos');
     expect(cloud.calls.filter((call) => call.name === 'zelta_business_clients')).toHaveLength(fetches);
@@ -321,7 +321,7 @@ describe('business creation and the customer filter on the tablet', () => {
 
   it.each([
     ['ana', 'Ana Pérez Teléfono 809-555-0101', true],
-    ['saldo', 'Beto Saldo RD$0', true],
+    ['saldo', 'Beto Saldo RD$0.00', true],
     ['jose', 'José Núñez', true],
     ['maria', 'MARÍA Peña', true],
     ['PEÑA', 'María peña', true],

@@ -54,7 +54,7 @@ function paymentForm(prefix: 'collections' | 'express', labels: { amount: string
   const method = choice(`${prefix}Method`, PAYMENT_METHOD_CHOICES);
   const form = h('form', { class: 'business-form', id: `${prefix}Form`, novalidate: true },
     field('Cliente', customer),
-    ...(prefix === 'collections' ? [h('p', { class: 'business-total' }, 'Saldo actual ', h('strong', { id: 'collectionsBalance' }, 'RD$0'))] : []),
+    ...(prefix === 'collections' ? [h('p', { class: 'business-total' }, 'Saldo actual ', h('strong', { id: 'collectionsBalance' }, 'RD$0.00'))] : []),
     field(labels.amount, amount),
     field(labels.method, method),
     field(labels.note, note),

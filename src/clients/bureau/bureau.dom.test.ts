@@ -105,9 +105,9 @@ describe('buro-interno', () => {
     capacityRelease!({ profile_complete: true, suggested_credit_limit: 9_000, monthly_disposable: 10_000, suggested_credit_percent: 90, income_stability: 'mixed', gross_monthly_income: 30_000, total_monthly_commitments: 20_000, commitment_ratio_percent: 66.666 });
     await flush();
     expect(text('recommendationTitle')).toBe('Capacidad disponible · revisar riesgo');
-    expect(text('suggestedLimit')).toBe('RD$9,000');
+    expect(text('suggestedLimit')).toBe('RD$9,000.00');
     expect(document.getElementById('suggestedLimitCard')?.nextElementSibling?.id).toBe('zeltaCapacityBuro');
-    expect(document.getElementById('zeltaCapacityBuro')?.textContent).toContain('RD$20,000 · 66.7%');
+    expect(document.getElementById('zeltaCapacityBuro')?.textContent).toContain('RD$20,000.00 · 66.7%');
   });
 
   it('draws only the latest answer, and a capacity that arrives later does not replace the network view', async () => {

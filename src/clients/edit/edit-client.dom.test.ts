@@ -176,7 +176,7 @@ describe('editar-cliente', () => {
     expect((cache.zelta_loans as Array<{ clientName: string }>)[0].clientName).toBe('Rosa Elena Méndez Cruz');
     expect((cache.zelta_client_notes as Array<{ clientName: string }>).map((n) => n.clientName)).toEqual(['Rosa Elena Méndez Cruz', 'Juan Pérez Gómez']);
     expect((cache.zelta_last_payment as { clientName: string }).clientName).toBe('Rosa Elena Méndez Cruz');
-    expect(replaced.pop()).toBe(`perfil-cliente?nombre=Rosa+Elena+M%C3%A9ndez+Cruz&codigo=${CODE}&estado=aldia&saldo=RD%241%2C250.5#datos`);
+    expect(replaced.pop()).toBe(`perfil-cliente?nombre=Rosa+Elena+M%C3%A9ndez+Cruz&codigo=${CODE}&estado=aldia&saldo=RD%241%2C250.50#datos`);
   });
 
   it('a client stored as "negocio" shows "Negocio propio", saves other edits without touching it, and saves a new choice', async () => {
@@ -253,6 +253,6 @@ describe('editar-cliente', () => {
     synchronizeClientName('Nombre Nuevo', 'ZTC-00000002');
     expect((cache.zelta_client_notes as Array<{ clientName: string }>).map((n) => n.clientName)).toEqual(['Rosa Elena Méndez', 'Nombre Nuevo']);
     expect((cache.zelta_loans as Array<{ clientName: string }>)[0].clientName).toBe('Rosa Elena Méndez');
-    expect(profileUrl('Rosa')).toBe(`perfil-cliente?nombre=Rosa&codigo=${CODE}&estado=aldia&saldo=RD%241%2C250.5#datos`);
+    expect(profileUrl('Rosa')).toBe(`perfil-cliente?nombre=Rosa&codigo=${CODE}&estado=aldia&saldo=RD%241%2C250.50#datos`);
   });
 });

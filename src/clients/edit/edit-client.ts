@@ -5,7 +5,7 @@
 import { readList, readRecord, writeText, type Row } from '../../cloud/stores/clients-common';
 import { publishRefresh } from '../../cloud/sync/refresh';
 import { env } from '../../shell/boot/env';
-import { parse as parseMoney, format as formatMoney } from '../../shell/boot/money';
+import { parse as parseMoney, format as formatMoney, formatPesos } from '../../shell/boot/money';
 import { get, register } from '../../shell/registry';
 import { MONEY_KEY } from '../../shell/boot/money-input';
 import {
@@ -314,7 +314,7 @@ export function profileUrl(name = txt(loaded?.name) || 'Cliente'): string {
   const balance = readList('zelta_loans')
     .filter((loan) => loan.clientCode === clientCode && loan.status === 'activo')
     .reduce((sum, loan) => sum + (Number(loan.remainingPrincipal) || 0), 0);
-  const saldo = `RD$${new Intl.NumberFormat('es-DO', { minimumFractionDigits: 0, maximumFractionDigits: 2 }).format(balance)}`;
+  const saldo = formatPesos(balance);
   const query = new URLSearchParams({ nombre: name, codigo: clientCode, estado: txt(loaded?.status) || 'nuevo', saldo });
   return `perfil-cliente?${query.toString()}#datos`;
 }

@@ -55,8 +55,8 @@ describe('the economic reference', () => {
     expect(economicLines({ monthlyIncomeText: '', activityType: 'otro', incomeStability: 'fixed' }, snap).main).toBe('Completa los datos económicos');
     const ready = economicLines({ monthlyIncomeText: '30,000', activityType: 'empleado', incomeStability: 'fixed' },
       economicSnapshot({ monthlyIncome: 30000, otherMonthlyIncome: 0, fixedMonthlyExpenses: 10000, monthlyDebtCommitments: 5000, incomeStability: 'fixed' }));
-    expect(ready.main).toBe('Monto sugerido: RD$ 14,300');
-    expect(ready.note).toBe('Ingresos RD$ 30,000 · compromisos RD$ 15,000 · disponible RD$ 15,000 · referencia 95% por ingreso fijo. Orientativo; no aprueba préstamos automáticamente.');
+    expect(ready.main).toBe('Monto sugerido: RD$14,300.00');
+    expect(ready.note).toBe('Ingresos RD$30,000.00 · compromisos RD$15,000.00 · disponible RD$15,000.00 · referencia 95% por ingreso fijo. Orientativo; no aprueba préstamos automáticamente.');
   });
 });
 
@@ -86,7 +86,7 @@ describe('step checks', () => {
     [2, { city: 'S' }, 'Completa tu ciudad o municipio.'],
     [2, { email: 'ana@' }, 'Revisa el correo electrónico.'],
     [3, { monthlyIncomeText: '0' }, null],
-    [3, { monthlyIncomeText: '' }, 'Indica tu ingreso principal mensual, aunque sea RD$0.'],
+    [3, { monthlyIncomeText: '' }, 'Indica tu ingreso principal mensual, aunque sea RD$0.00.'],
     [3, { activityType: '' }, 'Selecciona el tipo de actividad económica.'],
     [3, { incomeStability: '' }, 'Selecciona la estabilidad de tus ingresos.'],
     [3, { activityMonthsText: '900' }, null],

@@ -4,6 +4,7 @@
 
 import { readLocalDate, ageOn, surnameForIdentityMatch, validDominicanCedula, validDominicanPhone } from '../identity-rules';
 import { roundToHundred } from '../economic';
+import { formatPesos } from '../../shell/boot/money';
 
 export const TOKEN_FORM = /^[0-9a-f]{64}$/;
 
@@ -90,9 +91,8 @@ export function economicSnapshot(values: EconomicTyped): EconomicSnapshot {
   return { gross, commitments, disposable, percent, suggested: roundToHundred((disposable * percent) / 100) };
 }
 
-const numberFormat = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 2 });
-/** "RD$ " and the number in the es-DO format. */
-export const pesosText = (value: number): string => `RD$ ${numberFormat.format(Number.isFinite(value) ? value : 0)}`;
+/** The amount as every screen shows money: "RD$1,500.00". */
+export const pesosText = (value: number): string => formatPesos(Number.isFinite(value) ? value : 0);
 
 export function economicLines(fields: { monthlyIncomeText: string; activityType: string; incomeStability: string }, snap: EconomicSnapshot): { main: string; note: string } {
   if (fields.monthlyIncomeText.trim() === '' || !fields.activityType || !fields.incomeStability) {
@@ -164,7 +164,7 @@ export function stepError(step: number, f: StepFields, today: Date = new Date())
     const monthsText = f.activityMonthsText.trim();
     const months = monthsText === '' ? 0 : Number(monthsText.replace(/,/g, ''));
     checks.push(
-      [f.monthlyIncomeText.trim() === '', 'Indica tu ingreso principal mensual, aunque sea RD$0.', 'monthlyIncomeText'],
+      [f.monthlyIncomeText.trim() === '', 'Indica tu ingreso principal mensual, aunque sea RD$0.00.', 'monthlyIncomeText'],
       [!f.activityType, 'Selecciona el tipo de actividad económica.', 'activityType'],
       [!f.incomeStability, 'Selecciona la estabilidad de tus ingresos.', 'incomeStability'],
       [!Number.isInteger(months) || months < 0 || months > 900, 'Revisa el tiempo que llevas en esta actividad.', 'activityMonthsText'],

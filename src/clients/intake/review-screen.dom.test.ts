@@ -92,7 +92,7 @@ describe('the review screen', () => {
     expect(button('approveRequestButton').disabled).toBe(false);
     button('approveRequestButton').click();
     await flush();
-    expect(h.replaced).toEqual(['perfil-cliente?nombre=Ana+P%C3%A9rez&codigo=ZTC-00000042&estado=nuevo&saldo=RD%240']);
+    expect(h.replaced).toEqual(['perfil-cliente?nombre=Ana+P%C3%A9rez&codigo=ZTC-00000042&estado=nuevo&saldo=RD%240.00']);
   });
 
   it('names a device reading as the device report, and blocks an already added client', async () => {
@@ -159,12 +159,12 @@ describe('the review screen', () => {
 describe('what the review shows', () => {
   it('sums the economic reference and dashes empty values', () => {
     const rows = Object.fromEntries(detailRows(PAYLOAD));
-    expect(rows['Disponible declarado']).toBe('RD$ 20,000');
-    expect(rows['Referencia económica']).toBe('RD$ 18,000');
+    expect(rows['Disponible declarado']).toBe('RD$20,000.00');
+    expect(rows['Referencia económica']).toBe('RD$18,000.00');
     expect(rows.Estabilidad).toBe('Mixto');
     expect(rows['Tiempo en actividad']).toBe('12 meses');
     const broke = Object.fromEntries(detailRows({ ...PAYLOAD, fixedMonthlyExpenses: 90000 }));
-    expect(broke['Disponible declarado']).toBe('RD$ 0');
+    expect(broke['Disponible declarado']).toBe('RD$0.00');
     expect(broke['Referencia económica']).toBe('Sin margen disponible');
   });
 

@@ -147,7 +147,7 @@ describe('profile frame', () => {
     expect(text('activeLoanId')).toBe('PR-0003');
     expect(text('activeLoanStatus')).toBe('ATRASADO');
     expect((document.getElementById('activeLoanProgress') as HTMLElement).style.width).toBe('75%');
-    expect(text('activeBalance')).toBe('RD$6,500');
+    expect(text('activeBalance')).toBe('RD$6,500.00');
     const yesterday = new Date(NOW - 86_400_000);
     expect(text('nextPaymentDate')).toBe(`${String(yesterday.getDate()).padStart(2, '0')}/${String(yesterday.getMonth() + 1).padStart(2, '0')}/${yesterday.getFullYear()}`);
     expect(Array.from(document.querySelectorAll('#loanRecords .loan-record-card .chip')).map((c) => c.textContent)).toEqual(['ACTIVO', 'ACTIVO', 'COMPLETADO']);
@@ -281,8 +281,8 @@ describe('notes and promises', () => {
     const cards = Array.from(document.querySelectorAll('#noteRecords .note-card'));
     const chips = cards.map((card) => Array.from(card.querySelectorAll('.chip')).map((c) => c.textContent).join(' '));
     expect(chips).toEqual(['PROMESA VENCIDA', 'PROMESA PENDIENTE', 'PROMESA CUMPLIDA', 'PROMESA PENDIENTE']);
-    expect(cards[0].textContent).toContain('Pendiente promesaRD$3,000');
-    expect(cards[1].textContent).toContain('Pendiente promesaRD$0');
+    expect(cards[0].textContent).toContain('Pendiente promesaRD$3,000.00');
+    expect(cards[1].textContent).toContain('Pendiente promesaRD$0.00');
     expect(cards[2].querySelector('.keep-promise')).toBeNull();
     expect(cards[3].textContent).not.toContain('Pagado hacia promesa');
   });

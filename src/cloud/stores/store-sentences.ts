@@ -28,7 +28,7 @@ const LOAN_SENTENCES: ReadonlyArray<readonly [RegExp, string]> = [
   [/ZELTA_INVALID_FIRST_PAYMENT_DATE/, 'La fecha del primer pago no es válida.'],
   [/ZELTA_INVALID_SCHEDULED_PRINCIPAL/, 'El capital programado por pago no es válido.'],
   // Terms the backend refuses: a resend of the same form can never pass, so each names its term.
-  [/ZELTA_INVALID_PRINCIPAL/, 'El monto del préstamo no es válido: debe ser mayor que 0 y no superar RD$10,000,000,000.'],
+  [/ZELTA_INVALID_PRINCIPAL/, 'El monto del préstamo no es válido: debe ser mayor que 0 y no superar RD$10,000,000,000.00.'],
   [/ZELTA_INVALID_INTEREST_RATE/, 'La tasa de interés no es válida: debe estar entre 0% y 1,000%.'],
   [/ZELTA_INVALID_INTEREST_BASE/, 'La base de cálculo del interés no es válida.'],
   [/ZELTA_INVALID_FREQUENCY/, 'La frecuencia de pago no es válida.'],

@@ -140,7 +140,7 @@ describe('the audit log', () => {
     expect(t.backend.requests[0].path).toBe('/rest/v1/zelta_audit_log?select=id,event_type,entity_type,entity_id,details,created_at&order=created_at.desc,id.desc&limit=1000');
     expect(entries.map((e) => e.detail)).toEqual([
       '3 cambios confirmados en ZELTA Cloud', '1 cambio confirmado en ZELTA Cloud', 'Movimiento documental confirmado en ZELTA Cloud', 'Ilegible',
-      'Pago registrado por RD$ 1,234.568', 'Préstamo registrado creado en ZELTA Cloud', '',
+      'Pago registrado por RD$1,234.57', 'Préstamo registrado creado en ZELTA Cloud', '',
     ]);
     expect(entries[4]).toMatchObject({ loanId: 'PR-0001', clientCode: 'ZTC-9', clientName: 'Del préstamo', amount: 1234.5678 });
     expect(entries[6]).toMatchObject({ action: 'EVENTO', id: 'AUD-CLOUD-7', actor: 'Préstamos Rivera', cloudConfirmed: true });

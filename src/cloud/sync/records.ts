@@ -6,6 +6,7 @@ import {
   announce, confirmed, firstRow, isRecord, lenderCode, nowIso, num, readList, readRecord, restRequest, storeError,
   txt, writeList, type Row,
 } from '../stores/clients-common';
+import { formatPesos } from '../../shell/boot/money';
 import { readPages } from '../stores/paging';
 import { serviceLenderUuid } from './state';
 import { objectOf } from '../../shared/records';
@@ -245,12 +246,10 @@ export async function saveCollectionReminder(item: Row, canUseCloud: boolean): P
 
 // ---------------------------------------------------------------- audit log
 
-const AMOUNT_FORMAT = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 3 });
-
 function auditDetail(action: string, details: Row, loanCode: string, changes: unknown[]): string {
   const given = txt(details.detail) || txt(details.annul_reason);
   if (given) return given;
-  if (action === 'PAGO_REGISTRADO') return `Pago registrado por RD$ ${AMOUNT_FORMAT.format(num(details.amount))}`;
+  if (action === 'PAGO_REGISTRADO') return `Pago registrado por ${formatPesos(num(details.amount))}`;
   if (action === 'PRESTAMO_CREADO') return `Préstamo ${loanCode || 'registrado'} creado en ZELTA Cloud`;
   if (action === 'CLIENTE_CREADO') return 'Cliente registrado en ZELTA Cloud';
   if (action === 'CLIENTE_EDITADO') {

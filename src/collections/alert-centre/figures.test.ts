@@ -66,15 +66,15 @@ describe('alert centre figures', () => {
       { clientCode: 'C1', status: 'completado', remainingPrincipal: 900 }, { clientCode: 'C2', status: 'activo', remainingPrincipal: 70 },
     ];
     expect(clientBalanceText(loans, 'C1')).toBe('RD$1,250.50');
-    expect(clientBalanceText(loans, 'C9')).toBe('RD$0');
+    expect(clientBalanceText(loans, 'C9')).toBe('RD$0.00');
   });
 
   it.each([
-    [alert({}), { nombre: 'Ana', codigo: 'C1', estado: 'atrasado', saldo: 'RD$5', prestamo: 'L1' }],
-    [alert({ kind: 'hoy', days: 0 }), { nombre: 'Ana', codigo: 'C1', estado: 'aldia', saldo: 'RD$5', prestamo: 'L1' }],
-    [alert({ kind: 'promesa', loanId: undefined, promiseId: 'N1' }), { nombre: 'Ana', codigo: 'C1', estado: 'aldia', saldo: 'RD$5', promesa: 'N1' }],
+    [alert({}), { nombre: 'Ana', codigo: 'C1', estado: 'atrasado', saldo: 'RD$5.00', prestamo: 'L1' }],
+    [alert({ kind: 'hoy', days: 0 }), { nombre: 'Ana', codigo: 'C1', estado: 'aldia', saldo: 'RD$5.00', prestamo: 'L1' }],
+    [alert({ kind: 'promesa', loanId: undefined, promiseId: 'N1' }), { nombre: 'Ana', codigo: 'C1', estado: 'aldia', saldo: 'RD$5.00', promesa: 'N1' }],
   ])('the payment address values (%#)', (a, want) => {
-    expect(paymentQuery(a, 'RD$5')).toEqual(want);
+    expect(paymentQuery(a, 'RD$5.00')).toEqual(want);
   });
 
   it('the logged reminder carries the alert and the moment', () => {

@@ -125,7 +125,7 @@ export function reminderMessage(alert: CollectionAlert, lender: string): string 
     alert.kind === 'hoy' ? `Su pago del préstamo ${alert.loanId} vence hoy.` : `Su pago del préstamo ${alert.loanId} está atrasado ${late} ${late === 1 ? 'día' : 'días'}.`,
     `Capital de la cuota: ${formatPesos(alert.principal ?? 0)}.`,
     `Interés pendiente: ${formatPesos(alert.interest ?? 0)}.`,
-    (alert.lateFee ?? 0) > 0 ? `Mora acumulada: ${formatPesos(alert.lateFee)}.` : 'Mora acumulada: RD$0.',
+    (alert.lateFee ?? 0) > 0 ? `Mora acumulada: ${formatPesos(alert.lateFee)}.` : 'Mora acumulada: RD$0.00.',
     `Total esperado para completar la cuota: ${formatPesos(alert.expected)}.`,
     `Fecha de pago: ${formatDate(alert.dueDate)}.`,
     'Por favor, confirme su pago. Gracias.',

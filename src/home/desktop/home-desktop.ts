@@ -105,6 +105,9 @@ export function drawChart(months: MonthTotal[], shownWidth = 0): SVGSVGElement {
   });
   const slot = (right - left) / 12;
   const barWidth = Math.min(19, slot / 4);
+  // A bar's figure is centred on it; the last month's would run past the edge when the axis
+  // amounts, with their cents, leave the months narrow slots.
+  const valueAt = (x: number, words: string) => Math.min(x, width - 2 - (words.length * CHART_FONT.value * 0.62) / 2);
   months.forEach((month, index) => {
     const centre = left + slot * index + slot / 2;
     labels.appendChild(svgText(centre, bottom + 26, month.label, month.collected > 0 ? 'chart-month strong' : 'chart-month'));
@@ -121,9 +124,11 @@ export function drawChart(months: MonthTotal[], shownWidth = 0): SVGSVGElement {
     bars.appendChild(svg('rect', { x: centre + 3, y: bottom - interestHeight, width: barWidth, height: interestHeight, rx: 4, class: 'chart-bar interest' },
       tip(`${month.label}: ${money(month.interestLate)} en interés + mora`)));
     const labelY = Math.max(top - 8 + 8, bottom - collectedHeight - 7);
-    labels.appendChild(svgText(collectedX + barWidth / 2, labelY, wholeNumber(month.collected), 'chart-value'));
+    const collectedText = wholeNumber(month.collected);
+    labels.appendChild(svgText(valueAt(collectedX + barWidth / 2, collectedText), labelY, collectedText, 'chart-value'));
     if (month.interestLate > 0) {
-      labels.appendChild(svgText(centre + 3 + barWidth / 2, Math.max(top, bottom - interestHeight - 7), wholeNumber(month.interestLate), 'chart-value small'));
+      const interestText = wholeNumber(month.interestLate);
+      labels.appendChild(svgText(valueAt(centre + 3 + barWidth / 2, interestText), Math.max(top, bottom - interestHeight - 7), interestText, 'chart-value small'));
     }
   });
   chart.append(grid, bands, bars, labels);
@@ -205,7 +210,7 @@ function buildAnalytics(): HTMLElement {
   return panel('desktopAnalytics', 'ANALÍTICA REAL', 'Comportamiento de cobros', h('p', { class: 'desktop-period' }, 'Últimos 12 meses'),
     h('div', { class: 'desktop-totals' }, ...TOTALS.map(([label, id]) => h('div', { class: 'desktop-total' },
       h('span', { class: 'desktop-total-label' }, label),
-      h('strong', { class: 'desktop-total-value', id }, id === 'desktopClientCount' || id === 'desktopPaymentCountTop' || id === 'desktopActiveMonths12m' ? '0' : 'RD$0')))),
+      h('strong', { class: 'desktop-total-value', id }, id === 'desktopClientCount' || id === 'desktopPaymentCountTop' || id === 'desktopActiveMonths12m' ? '0' : 'RD$0.00')))),
     h('div', { class: 'desktop-analytics-body' },
       h('div', { class: 'desktop-chart-block' },
         h('div', { class: 'desktop-chart-head' },

@@ -122,9 +122,9 @@ describe('More screen', () => {
     page();
     renderStats(now);
     expect(document.getElementById('alertsSummary')!.textContent).toBe('1 vencido');
-    expect(document.getElementById('portfolioSummaryCapital')!.textContent).toBe('RD$150');
-    expect(document.getElementById('todayCollectedSummary')!.textContent).toBe('RD$300');
-    expect(document.getElementById('todayProfitSummary')!.textContent).toBe('RD$25');
+    expect(document.getElementById('portfolioSummaryCapital')!.textContent).toBe('RD$150.00');
+    expect(document.getElementById('todayCollectedSummary')!.textContent).toBe('RD$300.00');
+    expect(document.getElementById('todayProfitSummary')!.textContent).toBe('RD$25.00');
     expect(['receiptIssuedCount', 'receiptValidCount', 'receiptAnnulledCount'].map((id) => document.getElementById(id)!.textContent)).toEqual(['2', '1', '1']);
     expect(document.getElementById('lastBackupSummary')!.textContent).toBe('Sin respaldo');
   });

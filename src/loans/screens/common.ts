@@ -53,12 +53,8 @@ export function num(value: unknown): number {
   return 0;
 }
 
-/** "RD$1,500.5": es-DO, 0 to 2 decimals. */
+/** "RD$1,500.50": es-DO, both cent digits. */
 export const money = (value: unknown): string => formatPesos(num(value));
-
-const WHOLE = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
-/** Whole pesos: "RD$1,235". */
-export const wholePesos = (value: unknown): string => WHOLE.format(num(value)).replace(/DOP\s*/, 'RD$');
 
 export function plural(n: number, word: string, suffix = 's'): string {
   return n === 1 ? word : `${word}${suffix}`;

@@ -16,9 +16,9 @@ describe('the settlement certificate', () => {
 
   it('writes the backend\'s figures and code, nothing owed, and the lender\'s names in order', () => {
     const texts = certificateTexts(loan, certificate, { tradeName: 'Préstamos Mena' }, 'Otra');
-    expect(texts.certTotalPaid).toBe('RD$12,500');
-    expect(texts.certPrincipal).toBe('RD$10,000');
-    expect([texts.certRemaining, texts.certInterest, texts.certLateFee, texts.certNext]).toEqual(['RD$0', 'RD$0', 'RD$0', 'NO APLICA']);
+    expect(texts.certTotalPaid).toBe('RD$12,500.00');
+    expect(texts.certPrincipal).toBe('RD$10,000.00');
+    expect([texts.certRemaining, texts.certInterest, texts.certLateFee, texts.certNext]).toEqual(['RD$0.00', 'RD$0.00', 'RD$0.00', 'NO APLICA']);
     expect(texts.certificateCode).toBe('ZTC-ABCD-1234');
     expect([texts.certCompany, texts.certLender]).toEqual(['Préstamos Mena', 'Préstamos Mena']);
     expect(texts.certIssuedBy).toContain('Préstamos Mena · Certificado mediante ZELTA');

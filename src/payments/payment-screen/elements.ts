@@ -1,7 +1,7 @@
 // The payment screen's nodes: built detached, card by card, and put in the page piece by
 // piece in page order (a phone lays out a card or two a frame). Nothing here reads a store.
 import { h, replaceChildren } from '../../shell/dom';
-import { format as formatAmount } from '../../shell/boot/money';
+import { formatPesos } from '../../shell/boot/money';
 
 /**
  * The screen's pieces, in page order: the heading with the client and loan cards, the rest of the
@@ -65,7 +65,7 @@ function field(id: string, label: string, attrs: Record<string, string> = {}): {
   return { wrap, input };
 }
 
-function stat(label: string, id: string, initial = 'RD$0'): { wrap: HTMLElement; value: HTMLElement } {
+function stat(label: string, id: string, initial = 'RD$0.00'): { wrap: HTMLElement; value: HTMLElement } {
   const value = h('strong', { id }, initial);
   return { wrap: h('div', { class: 'pay-stat' }, h('span', null, label), value), value };
 }
@@ -171,9 +171,9 @@ function buildOverview() {
 
   const cycleNumber = h('strong', { id: 'cycleNumber' }, '—');
   const cycleDue = h('strong', { id: 'cycleDue' }, '—');
-  const cycleInterest = h('strong', { id: 'cycleInterest' }, 'RD$0 / RD$0');
-  const cyclePrincipal = h('strong', { id: 'cyclePrincipal' }, 'RD$0 / RD$0');
-  const cycleMissing = h('strong', { id: 'cycleMissing' }, 'RD$0');
+  const cycleInterest = h('strong', { id: 'cycleInterest' }, 'RD$0.00 / RD$0.00');
+  const cyclePrincipal = h('strong', { id: 'cyclePrincipal' }, 'RD$0.00 / RD$0.00');
+  const cycleMissing = h('strong', { id: 'cycleMissing' }, 'RD$0.00');
   const cycleStatus = h('span', { id: 'cycleStatus', class: 'pay-status' }, 'SIN PRÉSTAMO');
   const cycleTitle = h('span', { class: 'pay-eyebrow pay-cycle-title' }, 'Cuota actual');
   const cycleCard = h('section', { class: 'pay-card pay-cycle-card', id: 'installmentCard' },
@@ -198,10 +198,10 @@ function buildLeftColumn() {
   const capital = field('suggestedCapital', 'Capital sugerido');
   const capitalRate = h('span', { class: 'pay-rate', id: 'capitalRate' }, '0%');
   const capitalLabel = h('span', { class: 'pay-suggest-label' }, 'Seleccionar');
-  const capitalTotal = h('strong', { id: 'capitalInterestSuggestionTotal' }, 'RD$0');
+  const capitalTotal = h('strong', { id: 'capitalInterestSuggestionTotal' }, 'RD$0.00');
   const capitalButton = h('button', { type: 'button', id: 'capitalInterestSuggestionButton', class: 'pay-suggest', disabled: true }, capitalLabel, capitalTotal);
   const capitalDetail = h('small', { id: 'capitalInterestSuggestionDetail', class: 'pay-muted' }, 'Selecciona un préstamo activo');
-  const payoffTotal = h('strong', { id: 'liquidationSuggestionTotal' }, 'RD$0');
+  const payoffTotal = h('strong', { id: 'liquidationSuggestionTotal' }, 'RD$0.00');
   const payoffButton = h('button', { type: 'button', id: 'liquidationSuggestionButton', class: 'pay-suggest pay-payoff', disabled: true }, h('span', { class: 'pay-suggest-label' }, 'LIQUIDAR PRÉSTAMO'), payoffTotal);
   const payoffDetail = h('small', { id: 'liquidationSuggestionDetail', class: 'pay-muted' }, 'Selecciona un préstamo activo');
   const suggestCard = h('section', { class: 'pay-card pay-suggest-card', id: 'suggestionCard' },
@@ -210,7 +210,7 @@ function buildLeftColumn() {
     h('div', { class: 'pay-suggest-action pay-payoff-row' }, payoffButton, payoffDetail));
 
   const amount = field('paymentAmount', 'Monto recibido', { required: 'true' });
-  const quick = [200, 500, 1000, 1200].map((value, index) => h('button', { type: 'button', class: 'pay-quick', id: `quickAmount${index + 1}`, 'data-amount': String(value) }, `RD$${formatAmount(value)}`));
+  const quick = [200, 500, 1000, 1200].map((value, index) => h('button', { type: 'button', class: 'pay-quick', id: `quickAmount${index + 1}`, 'data-amount': String(value) }, formatPesos(value)));
   const amountCard = h('section', { class: 'pay-card pay-amount-card', id: 'amountCard' },
     sectionHead('PAGO RECIBIDO', '¿Cuánto entregó el cliente?', h('span', { class: 'pay-live', id: 'liveChip' }, 'EN VIVO')),
     amount.wrap, h('div', { class: 'pay-quick-row', id: 'quickAmounts' }, ...quick));
@@ -234,7 +234,7 @@ function buildLeftColumn() {
 
 /** The right column: the movement, the summary, the next collection, the note and the confirmation. */
 function buildRightColumn() {
-  const mv = (id: string, initial = 'RD$0') => h('strong', { id }, initial);
+  const mv = (id: string, initial = 'RD$0.00') => h('strong', { id }, initial);
   const movement = {
     before: mv('movementBefore'), abono: mv('movementCapital'), after: mv('movementAfter'),
     received: mv('summaryReceived'), late: mv('summaryLateFee'), interest: mv('summaryInterest'), capital: mv('summaryCapital'), difference: mv('summaryDifference'),
@@ -258,7 +258,7 @@ function buildRightColumn() {
   const noteField = h('textarea', { id: 'paymentNote', name: 'paymentNote', rows: 3, placeholder: 'Opcional...' });
   const noteCard = h('section', { class: 'pay-card pay-note-card', id: 'noteCard' }, h('label', { for: 'paymentNote' }, h('span', { class: 'pay-eyebrow' }, 'NOTA INTERNA'), h('strong', { class: 'pay-note-title' }, 'Observación del pago')), noteField);
 
-  const confirmAmount = h('span', { id: 'confirmAmount' }, 'RD$0');
+  const confirmAmount = h('span', { id: 'confirmAmount' }, 'RD$0.00');
   const confirm = h('button', { type: 'submit', id: 'confirmPaymentButton', class: 'pay-confirm' }, h('span', { class: 'pay-confirm-mark', 'aria-hidden': 'true' }, '✓'), h('span', { class: 'pay-confirm-label' }, 'Confirmar pago'), confirmAmount);
   return {
     cards: { movementCard, summaryCard, nextCard, noteCard, confirm },

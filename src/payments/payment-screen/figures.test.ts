@@ -60,60 +60,60 @@ describe('the client and its loans', () => {
 describe('the loan cards', () => {
   it('the late loan shows what is left and the chargeable days', () => {
     expect(loanCardFigures(loan(LATE_CODE), NOW)).toEqual({
-      principal: 'RD$10,000', rate: '20%', frequency: 'Semanal', remaining: 'RD$9,850', pendingInterest: 'RD$0', pendingLate: 'RD$1,200', lateLine: '24 días cobrables',
+      principal: 'RD$10,000.00', rate: '20%', frequency: 'Semanal', remaining: 'RD$9,850.00', pendingInterest: 'RD$0.00', pendingLate: 'RD$1,200.00', lateLine: '24 días cobrables',
     });
   });
 
   it.each([
     // Due in three days, nothing paid.
-    ['PR-0001', false, { number: '#1', due: '13/03/2027', interest: 'RD$0 / RD$500', principal: 'RD$0 / RD$2,500', missing: 'RD$3,000', status: 'PENDIENTE', tone: 'pending' }],
+    ['PR-0001', false, { number: '#1', due: '13/03/2027', interest: 'RD$0.00 / RD$500.00', principal: 'RD$0.00 / RD$2,500.00', missing: 'RD$3,000.00', status: 'PENDIENTE', tone: 'pending' }],
     // Due today: not late yet.
     ['PR-0002', true, { number: 'Cuota #1', status: 'PENDIENTE' }],
     // A day late, within its grace: late all the same, with no late fee.
-    ['PR-0003', false, { missing: 'RD$3,000', status: 'ATRASADA' }],
+    ['PR-0003', false, { missing: 'RD$3,000.00', status: 'ATRASADA' }],
     // 26 days late after a partial payment: the interest covered, 2,350 of capital and 1,200 of late fee missing.
-    [LATE_CODE, false, { interest: 'RD$500 / RD$500', principal: 'RD$150 / RD$2,500', missing: 'RD$3,550', status: 'ATRASADA', tone: 'pending' }],
+    [LATE_CODE, false, { interest: 'RD$500.00 / RD$500.00', principal: 'RD$150.00 / RD$2,500.00', missing: 'RD$3,550.00', status: 'ATRASADA', tone: 'pending' }],
   ])('the instalment of %s (wide: %s)', (id, desktop, card) => {
     expect(cycleFigures(loan(id), NOW, desktop)).toMatchObject(card);
   });
 
   it('an instalment with nothing missing is satisfied; without a loan there is none', () => {
     const paid = { ...loan('PR-0001'), cloudInstallments: (loan('PR-0001').cloudInstallments as Row[]).map((row, i) => (i === 0 ? { ...row, principalPaid: 2_500, interestPaid: 500 } : row)) };
-    expect(cycleFigures(paid, NOW, false)).toMatchObject({ missing: 'RD$0', status: 'SATISFECHA', tone: 'done' });
-    expect(cycleFigures(null, NOW, true)).toEqual({ number: '—', due: '—', interest: 'RD$0 / RD$0', principal: 'RD$0 / RD$0', missing: 'RD$0', status: 'SIN PRÉSTAMO', tone: '' });
+    expect(cycleFigures(paid, NOW, false)).toMatchObject({ missing: 'RD$0.00', status: 'SATISFECHA', tone: 'done' });
+    expect(cycleFigures(null, NOW, true)).toEqual({ number: '—', due: '—', interest: 'RD$0.00 / RD$0.00', principal: 'RD$0.00 / RD$0.00', missing: 'RD$0.00', status: 'SIN PRÉSTAMO', tone: '' });
   });
 
   it.each([
-    [{ lateFee: 0, capital: 100, interest: 20 }, 'Capital RD$100 + Rédito RD$20'],
-    [{ lateFee: 0.001, capital: 100, interest: 20 }, 'Capital RD$100 + Rédito RD$20'],
-    [{ lateFee: 35.5, capital: 0, interest: 0 }, 'Mora RD$35.50 + Capital RD$0 + Rédito RD$0'],
+    [{ lateFee: 0, capital: 100, interest: 20 }, 'Capital RD$100.00 + Rédito RD$20.00'],
+    [{ lateFee: 0.001, capital: 100, interest: 20 }, 'Capital RD$100.00 + Rédito RD$20.00'],
+    [{ lateFee: 35.5, capital: 0, interest: 0 }, 'Mora RD$35.50 + Capital RD$0.00 + Rédito RD$0.00'],
   ])('the breakdown %j reads «%s»', (parts, detail) => {
     expect(breakdownDetail(parts)).toBe(detail);
   });
 
   it('the payoff takes the late fee, the capital and the interest due; without a loan it is closed', () => {
-    expect(payoffFigures(loan(LATE_CODE), NOW)).toEqual({ enabled: true, total: 11_050, totalText: 'RD$11,050', detail: 'Mora RD$1,200 + Capital RD$9,850 + Rédito RD$0' });
-    expect(payoffFigures(null, NOW)).toEqual({ enabled: false, total: 0, totalText: 'RD$0', detail: 'Selecciona un préstamo activo' });
+    expect(payoffFigures(loan(LATE_CODE), NOW)).toEqual({ enabled: true, total: 11_050, totalText: 'RD$11,050.00', detail: 'Mora RD$1,200.00 + Capital RD$9,850.00 + Rédito RD$0.00' });
+    expect(payoffFigures(null, NOW)).toEqual({ enabled: false, total: 0, totalText: 'RD$0.00', detail: 'Selecciona un préstamo activo' });
   });
 });
 
 describe('the movement of an amount', () => {
   it.each([
     // More split than received: the difference shows negative.
-    [1_000, { lateFee: 0, interest: 500, capital: 600 }, {}, { after: 'RD$9,400', difference: '-RD$100', settled: false, base: 'RD$9,400' }],
+    [1_000, { lateFee: 0, interest: 500, capital: 600 }, {}, { after: 'RD$9,400.00', difference: '-RD$100.00', settled: false, base: 'RD$9,400.00' }],
     // Split in full: settled; interest on the initial capital keeps its base.
-    [1_000, { lateFee: 0, interest: 500, capital: 500 }, { interestBase: 'initial' }, { after: 'RD$9,500', difference: 'RD$0', settled: true, base: 'RD$10,000' }],
+    [1_000, { lateFee: 0, interest: 500, capital: 500 }, { interestBase: 'initial' }, { after: 'RD$9,500.00', difference: 'RD$0.00', settled: true, base: 'RD$10,000.00' }],
     // Less split than received: the rest shows positive.
-    [1_000, { lateFee: 0, interest: 500, capital: 0 }, {}, { abono: 'RD$0', after: 'RD$10,000', difference: 'RD$500', settled: false }],
+    [1_000, { lateFee: 0, interest: 500, capital: 0 }, {}, { abono: 'RD$0.00', after: 'RD$10,000.00', difference: 'RD$500.00', settled: false }],
     // More capital than is owed: the new capital stops at zero.
-    [20_000, { lateFee: 0, interest: 0, capital: 20_000 }, {}, { after: 'RD$0', difference: 'RD$0', base: 'RD$0' }],
+    [20_000, { lateFee: 0, interest: 0, capital: 20_000 }, {}, { after: 'RD$0.00', difference: 'RD$0.00', base: 'RD$0.00' }],
   ])('%s received split %j', (received, split, extra, shown) => {
-    expect(movementFigures(received, split, { ...loan('PR-0001'), ...extra }, true, NOW)).toMatchObject({ before: 'RD$10,000', nextDate: '—', ...shown });
+    expect(movementFigures(received, split, { ...loan('PR-0001'), ...extra }, true, NOW)).toMatchObject({ before: 'RD$10,000.00', nextDate: '—', ...shown });
   });
 
   it('without a loan everything is zero and the confirmation shows the amount', () => {
     expect(movementFigures(250, { lateFee: 0, interest: 0, capital: 0 }, null, true, NOW))
-      .toMatchObject({ before: 'RD$0', after: 'RD$0', received: 'RD$250', difference: 'RD$250', confirmAmount: 'RD$250' });
+      .toMatchObject({ before: 'RD$0.00', after: 'RD$0.00', received: 'RD$250.00', difference: 'RD$250.00', confirmAmount: 'RD$250.00' });
   });
 });
 
@@ -150,9 +150,9 @@ describe('the registered payment', () => {
 
   it('reads its sentence, its figures and its score change', () => {
     expect(resultFigures(record)).toEqual({
-      text: 'Ana Pérez pagó RD$1,000 al préstamo PR-0001. Cuota satisfecha puntualmente · Zelta-Score -3. Capital restante: RD$9,500.',
+      text: 'Ana Pérez pagó RD$1,000.00 al préstamo PR-0001. Cuota satisfecha puntualmente · Zelta-Score -3. Capital restante: RD$9,500.00.',
       behaviour: 'PUNTUAL', points: -3, pointsText: '-3',
-      lines: [['Pago', 'RD$1,000'], ['Mora', 'RD$0'], ['Interés', 'RD$500'], ['Capital', 'RD$500'], ['Restante', 'RD$9,500']],
+      lines: [['Pago', 'RD$1,000.00'], ['Mora', 'RD$0.00'], ['Interés', 'RD$500.00'], ['Capital', 'RD$500.00'], ['Restante', 'RD$9,500.00']],
     });
   });
 

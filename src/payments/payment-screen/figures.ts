@@ -125,7 +125,7 @@ export function loanChoice(ids: readonly string[], remembered: string, preferred
 
 export interface LoanCardFigures { principal: string; rate: string; frequency: string; remaining: string; pendingInterest: string; pendingLate: string; lateLine: string }
 
-export const NO_LOAN_CARD: LoanCardFigures = { principal: 'RD$0', rate: '0%', frequency: '—', remaining: 'RD$0', pendingInterest: 'RD$0', pendingLate: 'RD$0', lateLine: 'Sin mora' };
+export const NO_LOAN_CARD: LoanCardFigures = { principal: 'RD$0.00', rate: '0%', frequency: '—', remaining: 'RD$0.00', pendingInterest: 'RD$0.00', pendingLate: 'RD$0.00', lateLine: 'Sin mora' };
 
 export function loanCardFigures(loan: Row, now: Date): LoanCardFigures {
   const f = instalmentFigures(loan, now);
@@ -144,7 +144,7 @@ export interface CycleFigures { number: string; due: string; interest: string; p
 
 /** The current instalment's card: what is covered of it, what is missing and its state. */
 export function cycleFigures(loan: Row | null, now: Date, desktop: boolean): CycleFigures {
-  if (!loan) return { number: '—', due: '—', interest: 'RD$0 / RD$0', principal: 'RD$0 / RD$0', missing: 'RD$0', status: 'SIN PRÉSTAMO', tone: '' };
+  if (!loan) return { number: '—', due: '—', interest: 'RD$0.00 / RD$0.00', principal: 'RD$0.00 / RD$0.00', missing: 'RD$0.00', status: 'SIN PRÉSTAMO', tone: '' };
   const f = instalmentFigures(loan, now);
   const interestCovered = Math.min(f.scheduledPeriodInterest, f.effectivePeriodInterestPaid);
   const capitalCovered = Math.min(f.scheduledPeriodPrincipal, f.periodPrincipalPaid);
@@ -174,7 +174,7 @@ export function breakdownDetail(parts: { lateFee: number; capital: number; inter
 
 export interface SuggestionFigures { enabled: boolean; label: string; rate: string; total: string; detail: string }
 
-export const NO_CAPITAL_SUGGESTION: SuggestionFigures = { enabled: false, label: 'Seleccionar', rate: '0%', total: 'RD$0', detail: 'Selecciona un préstamo activo' };
+export const NO_CAPITAL_SUGGESTION: SuggestionFigures = { enabled: false, label: 'Seleccionar', rate: '0%', total: 'RD$0.00', detail: 'Selecciona un préstamo activo' };
 
 /** The capital-and-interest suggestion for the capital in its field. */
 export function capitalSuggestionFigures(input: { received: number; capital: number; chosen: boolean; automatic: boolean; figures: PaymentFigures }): SuggestionFigures {
@@ -192,7 +192,7 @@ export interface PayoffFigures { enabled: boolean; total: number; totalText: str
 
 /** What paying the loan off takes today. */
 export function payoffFigures(loan: Row | null, now: Date): PayoffFigures {
-  if (!loan) return { enabled: false, total: 0, totalText: 'RD$0', detail: 'Selecciona un préstamo activo' };
+  if (!loan) return { enabled: false, total: 0, totalText: 'RD$0.00', detail: 'Selecciona un préstamo activo' };
   const payoff = liquidationBreakdown(loan as FinanceLoan, now);
   return { enabled: payoff.total > EPSILON, total: payoff.total, totalText: pesos(payoff.total), detail: breakdownDetail(payoff) };
 }

@@ -13,7 +13,7 @@ describe('the receipt\'s texts', () => {
     expect(texts.receiptTradeName).toBe('Préstamos Rivera');
     expect(texts.receiptLenderName).toBe('Ana Rivera SRL');
     expect(texts.receiptAmount).toContain('1,500.50');
-    expect(texts.receiptRemaining).toBe('RD$9,000');
+    expect(texts.receiptRemaining).toBe('RD$9,000.00');
     expect(texts.receiptCycle).toBe('#3 · SATISFECHA');
     expect(texts.receiptScore).toBe('+4');
     expect(texts.receiptCode).toBe(texts.receiptQrCode);

@@ -3,7 +3,8 @@ import type { Row } from '../../shared/records';
 import { readJson, readList, tenant } from '../cached-lists';
 import { loanVerificationUrl, setImageQr } from '../document-qr';
 import type { VoucherContext } from './context';
-import { amountSize, renewalAgreement, renewalTexts, voucherFigures, wholePesos } from './figures';
+import { pesos } from '../format';
+import { amountSize, renewalAgreement, renewalTexts, voucherFigures } from './figures';
 
 function writeTexts(fields: Record<string, HTMLElement>, texts: Record<string, string>): void {
   for (const [id, value] of Object.entries(texts)) fields[id]!.textContent = value;
@@ -24,9 +25,9 @@ function applyRenewal(ctx: VoucherContext): void {
   (capture.querySelector('#voucherKind') as HTMLElement).textContent = 'VOUCHER DE REENGANCHE';
   (capture.querySelector('#voucherFolioLabel') as HTMLElement).textContent = 'REENGANCHE';
   (capture.querySelector('#voucherMainLabel') as HTMLElement).textContent = 'MONTO BRUTO DEL REENGANCHE';
-  fields.voucherNet!.textContent = wholePesos(f.gross);
-  sizeAmount(fields.voucherNet!, wholePesos(f.gross));
-  (capture.querySelector('#voucherMainCaption') as HTMLElement).textContent = `${wholePesos(f.principalApplied)} capital + ${wholePesos(f.interestApplied)} interés = ${wholePesos(f.totalApplied)} aplicados · ${wholePesos(f.net)} netos entregados`;
+  fields.voucherNet!.textContent = pesos(f.gross);
+  sizeAmount(fields.voucherNet!, pesos(f.gross));
+  (capture.querySelector('#voucherMainCaption') as HTMLElement).textContent = `${pesos(f.principalApplied)} capital + ${pesos(f.interestApplied)} interés = ${pesos(f.totalApplied)} aplicados · ${pesos(f.net)} netos entregados`;
   writeTexts(fields, renewalTexts(f));
   fields.voucherAgreement!.textContent = renewalAgreement(fields.voucherAgreement!.textContent ?? '', f);
 }

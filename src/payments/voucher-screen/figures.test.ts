@@ -27,19 +27,19 @@ describe('the voucher\'s figures', () => {
     const { texts, contactHidden, lateMuted } = voucherFigures(loan, { phone: '' }, '', undefined, new Date('2026-01-02T12:00:00Z'));
     expect(texts.voucherInitials).toBe('AM');
     expect(texts.voucherCount).toBe('2');
-    expect(texts.voucherFirstTotal).toBe('RD$5,775');
-    expect(texts.voucherInterest).toBe('RD$1,050');
-    expect(texts.voucherTotal).toBe('RD$11,550');
+    expect(texts.voucherFirstTotal).toBe('RD$5,775.00');
+    expect(texts.voucherInterest).toBe('RD$1,050.00');
+    expect(texts.voucherTotal).toBe('RD$11,550.00');
     expect(texts.voucherLegalMode).toBe('Sumados al capital');
-    expect(texts.voucherAgreement).toContain('gastos legales de RD$500 (sumados al capital)');
-    expect(texts.voucherAgreement).toContain('Total estimado a recibir por el prestamista: RD$11,550.');
+    expect(texts.voucherAgreement).toContain('gastos legales de RD$500.00 (sumados al capital)');
+    expect(texts.voucherAgreement).toContain('Total estimado a recibir por el prestamista: RD$11,550.00.');
     expect(texts.voucherCompany).toBe('Mi negocio de préstamos');
     expect([contactHidden, lateMuted]).toEqual([true, true]);
   });
 
   it('without legal costs reads N/A, and the net disbursed falls back to the amount asked for', () => {
     const { texts } = voucherFigures({ ...loan, legalCostsEnabled: false, legalCostsAmount: 0, netDisbursed: null }, {}, 'Casa Rivera', undefined, new Date());
-    expect([texts.voucherLegal, texts.voucherLegalMode, texts.voucherNet]).toEqual(['N/A', 'N/A', 'RD$10,000']);
+    expect([texts.voucherLegal, texts.voucherLegalMode, texts.voucherNet]).toEqual(['N/A', 'N/A', 'RD$10,000.00']);
     expect(texts.voucherAgreement).toContain('gastos legales N/A');
     expect(texts.voucherFooterCompany).toBe('Casa Rivera');
   });

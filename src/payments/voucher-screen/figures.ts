@@ -43,9 +43,6 @@ export function lateFeeRule(loan: Row): { headline: string; text: string; muted:
   return { headline: 'Sin mora configurada', text: '', muted: true };
 }
 
-const WHOLE_PESOS = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP', minimumFractionDigits: 0, maximumFractionDigits: 0 });
-/** Whole pesos, as the renewal section shows them: "RD$10,000". */
-export const wholePesos = (value: number): string => WHOLE_PESOS.format(Math.round(value)).replace(/DOP\s*/, 'RD$');
 
 export interface RenewalFigures {
   sourceCode: string;
@@ -95,7 +92,7 @@ export function renewalAgreement(paragraph: string, f: RenewalFigures): string {
     out += ` Este préstamo fue registrado como reenganche del ${f.sourceCode}, habilitado al alcanzar ${f.paidPercent.toFixed(1)}% del capital pagado y con incremento de 5 puntos porcentuales sobre la tasa anterior.`;
   }
   if (!out.includes('Interés aplicado al préstamo anterior')) {
-    out += ` Del monto bruto de ${wholePesos(f.gross)}, se aplicaron ${wholePesos(f.principalApplied)} al capital y ${wholePesos(f.interestApplied)} al interés del saldo del préstamo ${f.sourceCode}, para un total de ${wholePesos(f.totalApplied)}. Neto entregado al cliente: ${wholePesos(f.net)}. Interés aplicado al préstamo anterior según su tasa registrada.`;
+    out += ` Del monto bruto de ${pesos(f.gross)}, se aplicaron ${pesos(f.principalApplied)} al capital y ${pesos(f.interestApplied)} al interés del saldo del préstamo ${f.sourceCode}, para un total de ${pesos(f.totalApplied)}. Neto entregado al cliente: ${pesos(f.net)}. Interés aplicado al préstamo anterior según su tasa registrada.`;
   }
   return out;
 }
@@ -175,11 +172,11 @@ export function voucherFigures(l: Row, profile: Row, storedCompany: string, clie
 export function renewalTexts(f: RenewalFigures): Record<string, string> {
   return {
     voucherRenewalHeading: `Renovación vinculada al préstamo ${f.sourceCode}`,
-    renewalGross: wholePesos(f.gross),
-    renewalPrincipal: wholePesos(f.principalApplied),
-    renewalInterest: wholePesos(f.interestApplied),
-    renewalTotal: wholePesos(f.totalApplied),
-    renewalNet: wholePesos(f.net),
+    renewalGross: pesos(f.gross),
+    renewalPrincipal: pesos(f.principalApplied),
+    renewalInterest: pesos(f.interestApplied),
+    renewalTotal: pesos(f.totalApplied),
+    renewalNet: pesos(f.net),
     renewalPaid: `${f.paidPercent.toFixed(1)}%`,
     renewalPreviousRate: `${f.previousRate}%`,
     renewalRate: `${f.renewalRate}% (+5 pts)`,

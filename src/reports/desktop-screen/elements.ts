@@ -17,7 +17,7 @@ export interface DesktopReportElements {
 
 function card(id: string, label: string, subId: string, sub: string, tone = ''): HTMLElement {
   return h('article', { class: `pc-card ${tone}` },
-    h('small', null, label), h('strong', { id }, 'RD$0'), h('span', { id: subId }, sub));
+    h('small', null, label), h('strong', { id }, 'RD$0.00'), h('span', { id: subId }, sub));
 }
 
 export function buildDesktopReports(app: HTMLElement): DesktopReportElements {
@@ -66,9 +66,9 @@ export function buildDesktopReports(app: HTMLElement): DesktopReportElements {
       h('aside', { class: 'pc-rail' },
         h('section', { class: 'pc-panel' }, h('h2', null, 'Resumen del período'),
           h('dl', { class: 'pc-summary' },
-            h('div', null, h('dt', null, 'Cobrado'), h('dd', { id: 'railTotal' }, 'RD$0')),
-            h('div', null, h('dt', null, 'Capital recuperado'), h('dd', { id: 'railPrincipal' }, 'RD$0')),
-            h('div', null, h('dt', null, 'Ganancia total'), h('dd', { id: 'railProfit' }, 'RD$0')),
+            h('div', null, h('dt', null, 'Cobrado'), h('dd', { id: 'railTotal' }, 'RD$0.00')),
+            h('div', null, h('dt', null, 'Capital recuperado'), h('dd', { id: 'railPrincipal' }, 'RD$0.00')),
+            h('div', null, h('dt', null, 'Ganancia total'), h('dd', { id: 'railProfit' }, 'RD$0.00')),
             h('div', null, h('dt', null, 'Pagos válidos'), h('dd', { id: 'railValid' }, '0')),
             h('div', null, h('dt', null, 'Anulados'), h('dd', { id: 'railAnnulled' }, '0')))),
         h('section', { class: 'pc-panel no-print' }, h('h2', null, 'Acciones'),

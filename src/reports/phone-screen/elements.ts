@@ -9,7 +9,7 @@ const PERIODS: Array<[Period, string]> = [['today', 'Hoy'], ['7days', '7 días']
 
 function figure(id: string, label: string, sub: string, tone = ''): HTMLElement {
   return h('article', { class: `report-figure ${tone}` },
-    h('small', null, label), h('strong', { id }, 'RD$0'), h('span', null, sub));
+    h('small', null, label), h('strong', { id }, 'RD$0.00'), h('span', null, sub));
 }
 
 // Drawn as SVG: a glyph such as the print symbol is missing from common fonts.
@@ -62,7 +62,7 @@ export function buildPhoneReports(doc: Document, app: HTMLElement): PhoneReportE
     h('div', { class: 'no-print' }, picker, customRow),
     h('section', { class: 'report-hero' },
       h('small', null, 'COBRADO EN EL PERÍODO'),
-      h('strong', { id: 'heroTotal' }, 'RD$0'),
+      h('strong', { id: 'heroTotal' }, 'RD$0.00'),
       h('p', null, h('span', { id: 'heroCount' }, '0 pagos válidos'), ' · ', h('span', { id: 'heroLabel' }, 'Hoy'))),
     h('div', { class: 'report-grid' },
       figure('figPrincipal', 'Capital recuperado', 'Regresa a tu caja'),
@@ -72,7 +72,7 @@ export function buildPhoneReports(doc: Document, app: HTMLElement): PhoneReportE
       figure('figAverage', 'Ticket promedio', 'Promedio por cobro'),
       figure('figAnnulled', 'Anulados', '0 comprobantes', 'tone-bad')),
     h('section', { class: 'report-portfolio' },
-      h('div', null, h('small', null, 'Capital activo'), h('strong', { id: 'portCapital' }, 'RD$0')),
+      h('div', null, h('small', null, 'Capital activo'), h('strong', { id: 'portCapital' }, 'RD$0.00')),
       h('div', null, h('small', null, 'Préstamos activos'), h('strong', { id: 'portLoans' }, '0')),
       h('div', null, h('small', null, 'Cuotas vencidas'), h('strong', { id: 'portOverdue' }, '0'))),
     section('MOVIMIENTOS', 'Pagos del período', 'movementsBadge', 'movementsList', 'movementsEmpty',

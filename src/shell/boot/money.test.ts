@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { format, formatPesos, formatPesosCents, liveFormat, parse } from './money';
+import { format, formatPesos, liveFormat, parse } from './money';
 
 describe('parse', () => {
   it.each([
@@ -67,19 +67,6 @@ describe('live formatting while typing', () => {
 
 describe('formatPesos', () => {
   it.each([
-    [1234.5, 'RD$1,234.50'],
-    [0, 'RD$0'],
-    [2.135, 'RD$2.14'],
-    [-50, '-RD$50'],
-    [3437.5, 'RD$3,437.50'],
-    [0.999, 'RD$1'],
-  ])('%s → %s', (amount, text) => {
-    expect(formatPesos(amount)).toBe(text);
-  });
-});
-
-describe('formatPesosCents', () => {
-  it.each([
     [2640, 'RD$2,640.00'],
     [0, 'RD$0.00'],
     [1234.5, 'RD$1,234.50'],
@@ -93,6 +80,6 @@ describe('formatPesosCents', () => {
     [Number.NaN, 'RD$0.00'],
     [null, 'RD$0.00'],
   ])('%j → %s', (amount, text) => {
-    expect(formatPesosCents(amount)).toBe(text);
+    expect(formatPesos(amount)).toBe(text);
   });
 });

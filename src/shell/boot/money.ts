@@ -63,31 +63,26 @@ export function amountText(value: unknown): string {
   return parts.negative ? `-${text}` : text;
 }
 
-/** An amount for display: "RD$1,234.50" or "RD$1,234", es-DO currency format. */
+/**
+ * An amount for display, always with both cent digits: "RD$2,640.00", "RD$1,234.50",
+ * "-RD$200.00"; es-DO grouping, unreadable amounts are RD$0.00.
+ */
 export function formatPesos(value: unknown): string {
   const whole = cents(typeof value === 'number' ? value : parse(value));
-  const text = pesosFormat(whole % 100 !== 0).format(whole / 100);
-  return text.replace(/DOP\s*/, 'RD$');
+  return pesosFormat().format(whole / 100).replace(/DOP\s*/, 'RD$');
 }
 
-/** An amount for display with both cent digits always: "RD$2,640.00", "RD$1,234.50", "-RD$200.00". */
-export function formatPesosCents(value: unknown): string {
-  const whole = cents(typeof value === 'number' ? value : parse(value));
-  return pesosFormat(true).format(whole / 100).replace(/DOP\s*/, 'RD$');
-}
+let pesos: Intl.NumberFormat | undefined;
 
-const pesos: Partial<Record<'whole' | 'cents', Intl.NumberFormat>> = {};
-
-function pesosFormat(withCents: boolean): Intl.NumberFormat {
-  const key = withCents ? 'cents' : 'whole';
-  pesos[key] ??= new Intl.NumberFormat('es-DO', {
+function pesosFormat(): Intl.NumberFormat {
+  pesos ??= new Intl.NumberFormat('es-DO', {
     style: 'currency',
     currency: 'DOP',
     currencyDisplay: 'code',
-    minimumFractionDigits: withCents ? 2 : 0,
+    minimumFractionDigits: 2,
     maximumFractionDigits: 2,
   });
-  return pesos[key]!;
+  return pesos;
 }
 
 function groupThousands(digits: string): string {

@@ -4,7 +4,7 @@
 // member is set as text.
 import { get } from '../../shell/registry';
 import { h, replaceChildren, type Child } from '../../shell/dom';
-import { formatPesosCents } from '../../shell/boot/money';
+import { formatPesos } from '../../shell/boot/money';
 import { CLOUD_KEY } from '../../shell/keys';
 import type { Row } from '../../shared/records';
 import { readNumber, readText } from '../../shared/read';
@@ -59,7 +59,7 @@ export const num = (value: unknown): number => readNumber(value);
 
 /** Money text of the overview: "RD$1,234.50"; a missing or unreadable amount is "RD$0.00". */
 export function money(value: unknown): string {
-  return formatPesosCents(num(value));
+  return formatPesos(num(value));
 }
 
 /** From this length a figure cannot shrink into a third of a phone's width and still be read. */

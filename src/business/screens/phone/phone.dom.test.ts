@@ -87,7 +87,7 @@ describe('the phone navigator', () => {
     await settle();
     const rows = Array.from(document.querySelectorAll('#salesActivityList .zelta-recent-card'));
     expect(rows[0].textContent).toContain('000214');
-    expect(rows[0].textContent).toContain('RD$2,500Ver');
+    expect(rows[0].textContent).toContain('RD$2,500.00Ver');
     const search = $('salesSearch') as HTMLInputElement;
     search.value = 'fac-000212';
     search.dispatchEvent(new Event('input'));
@@ -99,7 +99,7 @@ describe('the phone navigator', () => {
     expect(bars).toHaveLength(14);
     expect(Math.max(...bars)).toBe(86);
     expect(bars.every((px) => px >= 4)).toBe(true);
-    expect($('weekSales').textContent).toMatch(/^RD\$[\d,]+(\.\d\d)?$/);
+    expect($('weekSales').textContent).toMatch(/^RD\$[\d,]+\.\d\d$/);
     expect(document.querySelector('[data-metric-label="weekPending"]')!.textContent).toBe('Pendiente actual');
   });
 

@@ -91,7 +91,7 @@ export async function approve(ctx: ReviewContext): Promise<void> {
       nombre: text(client.full_name) || text(client.name) || 'Cliente',
       codigo: text(client.zelta_client_code) || text(client.code),
       estado: 'nuevo',
-      saldo: 'RD$0',
+      saldo: 'RD$0.00',
     });
     ctx.later(() => deps.replace(`perfil-cliente?${query.toString()}`), 1200);
   } catch (error) {

@@ -1,5 +1,6 @@
 // The review's pure parts: the reasons to send a request back, the refusal sentences, the
 // figures and rows shown of a request, and what the backend says of its card photo.
+import { formatPesos } from '../../../shell/boot/money';
 import { economicSnapshot } from '../intake-rules';
 import type { Row } from '../../../shared/records';
 import { readPlainText } from '../../../shared/read';
@@ -30,12 +31,11 @@ export function refusalSentence(error: unknown): string {
   return REFUSALS.find(([codes]) => codes.some((code) => text.includes(code)))?.[1] ?? 'No se pudo completar la operación.';
 }
 
-const numberFormat = new Intl.NumberFormat('es-DO', { maximumFractionDigits: 2 });
 const amountNumber = (value: unknown) => {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
-export const reviewAmount = (value: unknown): string => `RD$ ${numberFormat.format(amountNumber(value))}`;
+export const reviewAmount = (value: unknown): string => formatPesos(amountNumber(value));
 
 const STABILITY_LABELS: Record<string, string> = { fixed: 'Fijo', mixed: 'Mixto', variable: 'Variable', none: 'Sin ingreso estable' };
 

@@ -127,7 +127,7 @@ function drawLoan(): void {
   setText('termInterestBase', loan.interestBase === 'initial' ? 'Capital inicial' : 'Capital pendiente');
   // One figure for one label: the interest still to pay in the current cycle, as the
   // instalment card below and the payment screen show it.
-  setText('termInterestPending', active ? money(installmentView(loan, new Date(env().now())).interestPending) : 'RD$0');
+  setText('termInterestPending', active ? money(installmentView(loan, new Date(env().now())).interestPending) : 'RD$0.00');
   setText('termLateFeeRule', lateFeeRuleLabel(loan));
   setText('termPaidLateFees', money(loan.paidLateFees));
   const note = str(loan.note).trim();

@@ -3,7 +3,7 @@
 
 import { byId, h, replaceChildren } from '../../../shell/dom';
 import { get } from '../../../shell/registry';
-import { num, str, wholePesos, type Row } from '../common';
+import { num, str, money, type Row } from '../common';
 import { CLOUD_KEY } from '../../../shell/keys';
 
 export const rpc = (name: string, params: Row): Promise<unknown> => {
@@ -42,12 +42,12 @@ export async function loadCapacityIntoNewLoan(): Promise<void> {
     const figure = (label: string, value: string) => h('div', { class: 'capacity-figure' }, h('small', null, label), h('strong', null, value));
     replaceChildren(card,
       h('small', { class: 'eyebrow' }, 'Monto sugerido'),
-      h('strong', { class: 'capacity-head' }, limit > 0 ? wholePesos(limit) : 'Sin monto sugerido'),
+      h('strong', { class: 'capacity-head' }, limit > 0 ? money(limit) : 'Sin monto sugerido'),
       h('div', { class: 'capacity-figures' },
-        figure('Disponible', wholePesos(row.monthly_disposable)),
+        figure('Disponible', money(row.monthly_disposable)),
         figure('Referencia', `${Math.max(0, num(row.suggested_credit_percent))}% · ${STABILITY[str(row.income_stability)] ?? 'no definido'}`),
-        figure('Compromisos', `${wholePesos(Math.max(0, num(row.total_monthly_commitments)))} · ${Math.max(0, num(row.commitment_ratio_percent)).toFixed(1)}%`),
-        figure('Otras deudas', `${wholePesos(Math.max(0, num(row.monthly_debt_commitments)))} · ${Math.max(0, num(row.debt_ratio_percent)).toFixed(1)}%`)),
+        figure('Compromisos', `${money(Math.max(0, num(row.total_monthly_commitments)))} · ${Math.max(0, num(row.commitment_ratio_percent)).toFixed(1)}%`),
+        figure('Otras deudas', `${money(Math.max(0, num(row.monthly_debt_commitments)))} · ${Math.max(0, num(row.debt_ratio_percent)).toFixed(1)}%`)),
       h('p', { class: 'note' }, 'Zelta-Score: se evalúa aparte y no fija el monto.'));
   } catch {
     if (currentClientCode() === code) replaceChildren(card, h('p', { class: 'note' }, 'Referencia económica no disponible para este cliente.'));

@@ -46,7 +46,7 @@ export const MESSAGES = {
   reengagementProposal: 'Por seguridad, el reenganche no puede guardarse como propuesta normal. Usa el flujo de reenganche hasta que ZELTA genere su propuesta con liquidación propia.',
   client: 'Selecciona un cliente primero',
   amount: 'Introduce un monto válido',
-  amountTooHigh: 'El monto no puede superar RD$10,000,000,000',
+  amountTooHigh: 'El monto no puede superar RD$10,000,000,000.00',
   legalAmount: 'Indica el monto fijo de los gastos legales',
   legalTooHigh: 'Los gastos legales deben ser menores que el monto del préstamo',
   rate: 'El interés no puede ser negativo',

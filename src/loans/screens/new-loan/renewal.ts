@@ -4,7 +4,7 @@
 
 import { byId, h, replaceChildren } from '../../../shell/dom';
 import { installVariant } from '../../../shell/registry';
-import { logWarn, num, str, toast, wholePesos, type Row } from '../common';
+import { logWarn, num, str, toast, money, type Row } from '../common';
 import { input, moneyValue, updateSummary } from './form';
 import { submitState } from './submit-bind';
 import { currentClientCode, loadCapacityIntoNewLoan, rpc } from './capacity';
@@ -106,8 +106,8 @@ export function renderEligibility(): void {
     if (!eligible.some((row) => str(row.loan_code) === renewal.sourceLoanCode)) renewal.sourceLoanCode = str(eligible[0].loan_code);
     list.value = renewal.sourceLoanCode;
     const row = selectedRow()!;
-    const late = num(row.reengagement_source_late_fee_due) > 0 ? `, incluyendo ${wholePesos(row.reengagement_source_late_fee_due)} de mora pendiente` : '';
-    status(`${str(row.loan_code)}: ${percent1(row.paid_percent)}% pagado. Se aplicarán ${wholePesos(row.reengagement_total_to_apply)} del nuevo préstamo al saldo anterior${late}. Tasa nueva: ${rateText(row.current_interest_rate)}% + 5 puntos = ${rateText(row.reengagement_interest_rate)}%.`, 'good');
+    const late = num(row.reengagement_source_late_fee_due) > 0 ? `, incluyendo ${money(row.reengagement_source_late_fee_due)} de mora pendiente` : '';
+    status(`${str(row.loan_code)}: ${percent1(row.paid_percent)}% pagado. Se aplicarán ${money(row.reengagement_total_to_apply)} del nuevo préstamo al saldo anterior${late}. Tasa nueva: ${rateText(row.current_interest_rate)}% + 5 puntos = ${rateText(row.reengagement_interest_rate)}%.`, 'good');
   }
   applyReengagementRate();
   renderBreakdown();
@@ -156,7 +156,7 @@ export function renderBreakdown(): void {
   const { G, Pa, Ia, A, N } = breakdown(usableRow(row) ? row : undefined, moneyValue('loanAmount'));
   const set = (id: string, amount: number) => {
     const node = byId(id);
-    if (node) node.textContent = wholePesos(amount);
+    if (node) node.textContent = money(amount);
   };
   set('breakdownGross', G);
   set('breakdownPrincipal', Pa);
@@ -169,10 +169,10 @@ export function renderBreakdown(): void {
     note.textContent = 'Selecciona un préstamo elegible para calcular cuánto recibirá el cliente.';
     note.className = 'note tone-error';
   } else if (G <= A + 0.009) {
-    note.textContent = `El reenganche debe superar ${wholePesos(A)} (${wholePesos(Pa)} de capital + ${wholePesos(Ia)} de interés) para que exista un neto a entregar.`;
+    note.textContent = `El reenganche debe superar ${money(A)} (${money(Pa)} de capital + ${money(Ia)} de interés) para que exista un neto a entregar.`;
     note.className = 'note tone-error';
   } else {
-    note.textContent = `${wholePesos(Pa)} de capital + ${wholePesos(Ia)} de interés liquidan el préstamo ${str(row!.loan_code)}. Total aplicado: ${wholePesos(A)}. Neto al cliente: ${wholePesos(N)}.`;
+    note.textContent = `${money(Pa)} de capital + ${money(Ia)} de interés liquidan el préstamo ${str(row!.loan_code)}. Total aplicado: ${money(A)}. Neto al cliente: ${money(N)}.`;
     note.className = 'note';
   }
 }
@@ -190,7 +190,7 @@ function guard(): boolean {
   }
   const { G, A } = breakdown(row, moneyValue('loanAmount'));
   if (G <= A + 0.009) {
-    toast(`El monto debe ser mayor que ${wholePesos(A)}, que incluye capital e interés del préstamo anterior.`, 2400);
+    toast(`El monto debe ser mayor que ${money(A)}, que incluye capital e interés del préstamo anterior.`, 2400);
     input('loanAmount')?.focus();
     return false;
   }

@@ -84,7 +84,7 @@ describe('first-payment date', () => {
 
 describe('late-fee labels', () => {
   it.each([
-    ['fixed_daily', 50, 3, 'RD$50 / día · 3D gracia'],
+    ['fixed_daily', 50, 3, 'RD$50.00 / día · 3D gracia'],
     ['percent_daily', 2, 0, '2% / día'],
     ['fixed_daily', 0, 0, 'Sin mora'],
     ['none', 100, 0, 'Sin mora'],

@@ -2,6 +2,7 @@
 // words, the late-fee text, the plan conversions between "by count" and "by capital", the
 // draft's payment-day text (the checks before anything is sent are in refusals.ts).
 
+import { formatPesos } from '../../../shell/boot/money';
 import { cents } from '../../../shared/money/cents';
 import { addDaysLocal, localIsoDay } from '../../../shared/money/dates';
 
@@ -86,13 +87,11 @@ export function monthlyDayOfMonth(manual: boolean, typed: string, now: Date): nu
 
 // ---- late fee ------------------------------------------------------------------------------
 
-const FEE_AMOUNT = new Intl.NumberFormat('es-DO', { minimumFractionDigits: 0, maximumFractionDigits: 2 });
-
 export function lateFeeLabel(mode: string, value: unknown, grace: unknown): string {
   const amount = Math.max(0, Number(value) || 0);
   const days = Math.max(0, Number(grace) || 0);
   const suffix = days > 0 ? ` · ${days}D gracia` : '';
-  if (mode === 'fixed_daily' && amount > 0) return `RD$${FEE_AMOUNT.format(amount)} / día${suffix}`;
+  if (mode === 'fixed_daily' && amount > 0) return `${formatPesos(amount)} / día${suffix}`;
   if (mode === 'percent_daily' && amount > 0) return `${amount}% / día${suffix}`;
   return 'Sin mora';
 }

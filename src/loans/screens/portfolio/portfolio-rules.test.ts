@@ -185,9 +185,9 @@ describe('the loan detail', () => {
   });
 
   it.each([
-    [{ lateFeeMode: 'fixed_daily', lateFeeValue: 50, lateFeeGraceDays: 3 }, 'RD$50 por día · 3 días gracia'],
+    [{ lateFeeMode: 'fixed_daily', lateFeeValue: 50, lateFeeGraceDays: 3 }, 'RD$50.00 por día · 3 días gracia'],
     [{ lateFeeMode: 'percent_daily', lateFeeValue: 2.5 }, '2.5% diario'],
-    [{ lateFeeMode: 'fixed_daily', lateFeeValue: 10, lateFeeGraceDays: 1 }, 'RD$10 por día · 1 día gracia'],
+    [{ lateFeeMode: 'fixed_daily', lateFeeValue: 10, lateFeeGraceDays: 1 }, 'RD$10.00 por día · 1 día gracia'],
     [{ lateFeeMode: 'fixed_daily', lateFeeValue: 0 }, 'Sin mora'],
   ])('late-fee rule %o', (loan, label) => {
     expect(lateFeeRuleLabel(loan)).toBe(label);
@@ -214,8 +214,8 @@ describe('the plan sheets', () => {
     expect(sheetsOf(rows.slice(0, 10))).toHaveLength(1);
   });
   it.each([
-    [{ lateFeeMode: 'fixed_daily', lateFeeValue: 50, lateFeeGraceDays: 2 }, 'Mora: RD$50 por cada día de atraso después de 2 días de gracia.'],
-    [{ lateFeeMode: 'fixed_daily', lateFeeValue: 50, lateFeeGraceDays: 1 }, 'Mora: RD$50 por cada día de atraso después de 1 día de gracia.'],
+    [{ lateFeeMode: 'fixed_daily', lateFeeValue: 50, lateFeeGraceDays: 2 }, 'Mora: RD$50.00 por cada día de atraso después de 2 días de gracia.'],
+    [{ lateFeeMode: 'fixed_daily', lateFeeValue: 50, lateFeeGraceDays: 1 }, 'Mora: RD$50.00 por cada día de atraso después de 1 día de gracia.'],
     [{ lateFeeMode: 'percent_daily', lateFeeValue: 1.5 }, 'Mora: 1.5% diario sobre el capital base del ciclo.'],
     [{ lateFeeMode: 'none', lateFeeValue: 50 }, 'Este préstamo no tiene mora configurada.'],
   ])('late-fee text %o', (loan, text) => {
