@@ -138,14 +138,12 @@ describe('the frame that draws the list', () => {
     const held: Array<() => void> = [];
     setShellEnv({ now: () => NOW, href: () => 'http://127.0.0.1/cartera', assign: () => undefined, setTimeout: (work) => { held.push(work); return 0; }, clearTimeout: () => undefined });
     const marks = () => entries().map((entry) => (entry.classList.contains(AT_ONCE_MARK) ? 'now' : 'auto'));
-    const list = document.getElementById('portfolioList')!;
     const sort = document.getElementById('portfolioSort') as HTMLSelectElement;
     sort.value = 'name';
     sort.dispatchEvent(new Event('change'));
     expect(marks()).toEqual(Array(FIRST_PAINTED).fill('now'));
     expect(entries()[0].dataset.loan).toBe(code(LOANS - 3));
-    // Until the window is in, the list keeps its room and a near end adds nothing.
-    expect(list.getAttribute('aria-busy')).toBe('true');
+    // Until the window is in, a near end adds nothing.
     near.at(-1)!();
     expect(entries()).toHaveLength(FIRST_PAINTED);
     held.shift()!();
@@ -154,10 +152,30 @@ describe('the frame that draws the list', () => {
     await frames();
     expect(marks()).toEqual([...Array(FIRST_PAINTED).fill('now'), ...Array(FIRST_ENTRIES - FIRST_PAINTED).fill('auto')]);
     expect(new Set(entries().map((entry) => entry.dataset.loan)).size).toBe(FIRST_ENTRIES);
-    expect(list.hasAttribute('aria-busy')).toBe(false);
     near.at(-1)!();
     expect(entries()).toHaveLength(FIRST_ENTRIES + NEXT_ENTRIES);
     expect(marks().slice(FIRST_ENTRIES).every((mark) => mark === 'auto')).toBe(true);
+  });
+
+  it('on the first draw the list keeps its room until its first window is in', async () => {
+    const held: Array<() => void> = [];
+    document.body.innerHTML = BODY;
+    setShellEnv({ now: () => NOW, href: () => 'http://127.0.0.1/cartera', assign: () => undefined, setTimeout: (work) => { held.push(work); return 0; }, clearTimeout: () => undefined });
+    startPortfolio({ watchEnd: (onNear) => { near.push(onNear); return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined }; } });
+    const list = document.getElementById('portfolioList')!;
+    const drain = async (until: () => boolean) => {
+      while (!until() && held.length) {
+        held.shift()!();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    };
+    await drain(() => entries().length > 0);
+    expect(entries()).toHaveLength(FIRST_PAINTED);
+    expect(list.getAttribute('aria-busy')).toBe('true');
+    await drain(() => false);
+    expect(entries()).toHaveLength(FIRST_ENTRIES);
+    expect(list.hasAttribute('aria-busy')).toBe(false);
+    expect(document.querySelector('[data-count="all"]')!.textContent).toBe(String(LOANS));
   });
 
   it('a search typed while the window is still coming draws only its own results', async () => {

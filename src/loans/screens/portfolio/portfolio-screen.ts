@@ -149,14 +149,13 @@ export const AT_ONCE_MARK = 'entry-at-once';
 function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
   // Only the entries of the list's own frame are laid out at once: the rest are past the screen or come later.
   let drawing = true;
-  // The list keeps its room until its first window is in, so what follows it does not move meanwhile.
-  list.setAttribute('aria-busy', 'true');
   drawWindowed(list, items, (item, index) => {
     const card = cardOf(item);
     card.classList.toggle(AT_ONCE_MARK, drawing && index < FIRST_PAINTED);
     return card;
   }, {
     first: FIRST_ENTRIES, step: NEXT_ENTRIES, watch: watchEnd,
+    // On the page's first draw the list keeps its room until its first window is in, so what follows it does not move meanwhile.
     stagger: { atOnce: FIRST_PAINTED, batch: LATER_BATCH, later: afterNextFrame, done: () => list.removeAttribute('aria-busy') },
   });
   drawing = false;
