@@ -249,8 +249,8 @@ async function buildInSlices(token: number, at: Date, force: boolean): Promise<b
   }
   state.portfolioItems = build.items;
   state.visibleItems = sortedVisible();
-  // The first window's entries a few at a time, then drawn at once.
-  for (const item of state.visibleItems.slice(0, FIRST_ENTRIES)) {
+  // The entries of the list's own frame a few at a time, then drawn at once; the rest of the window is made as it comes.
+  for (const item of state.visibleItems.slice(0, FIRST_PAINTED)) {
     cardOf(item);
     if (overBudget() && !(await pause())) return false;
   }
