@@ -99,7 +99,7 @@ const browser = await launchBrowser();
 try {
   const { context, page, code, loan } = await interactiveAccount(server, browser);
   const paths: Record<string, string> = {
-    clientes: '/clientes', cobros: '/cobros', index: '/index',
+    clientes: '/clientes', cobros: '/cobros', index: '/index', cartera: '/cartera',
     'registrar-pago': `/registrar-pago?codigo=${encodeURIComponent(code)}&prestamo=${encodeURIComponent(loan)}`,
   };
   await context.addInitScript(watchLongTasks);

@@ -11,6 +11,12 @@ export interface WindowedOptions {
   after?: Element;
   /** How the end is watched; without one every entry is drawn at once. */
   watch?: (onNear: () => void) => { observe(target: Element): void; unobserve(target: Element): void; disconnect(): void } | null;
+  /**
+   * The first page drawn in steps: `atOnce` entries now, then `batch` more each time `later`
+   * runs its work (a frame apart, say), so no one frame lays out the whole page. The end is
+   * watched once the first page is in; `done` runs then (also when nothing was staged).
+   */
+  stagger?: { atOnce: number; batch: number; later: (work: () => void) => void; done?: () => void };
 }
 
 interface Drawn {
@@ -55,13 +61,15 @@ export function drawWindowed<T>(container: Element, items: readonly T[], make: (
   const watch = (options.watch ?? viewportWatch(doc))!;
   let observer: Drawn['observer'] = null;
   let marker: HTMLElement | null = null;
+  // The end is watched once the first page is in: a page added before that would come out of order.
+  let watching = false;
   if (items.length > first) {
     marker = doc.createElement('div');
     marker.className = 'windowed-end';
     marker.setAttribute('aria-hidden', 'true');
     observer = watch(() => {
       // A late call from a watch that a redraw has replaced adds nothing.
-      if (!marker || drawn.get(container)?.marker !== marker) return;
+      if (!watching || !marker || drawn.get(container)?.marker !== marker) return;
       fill(step);
       if (made >= items.length) {
         observer?.disconnect();
@@ -75,10 +83,31 @@ export function drawWindowed<T>(container: Element, items: readonly T[], make: (
       observer?.observe(marker);
     });
   }
-  fill(observer ? first : items.length);
-  if (observer && marker) {
-    (options.after ?? container).after(marker);
-    observer.observe(marker);
-    drawn.set(container, { observer, marker });
+  // Without a watcher every entry is drawn: no end to mark.
+  if (!observer) marker = null;
+  const firstPage = observer ? first : items.length;
+  const stagger = options.stagger;
+  const record: Drawn = { observer, marker };
+  drawn.set(container, record);
+  if (marker) (options.after ?? container).after(marker);
+  const startWatch = () => {
+    watching = true;
+    if (observer && marker) observer.observe(marker);
+    else drawn.delete(container);
+    stagger?.done?.();
+  };
+  if (!stagger || firstPage <= stagger.atOnce) {
+    fill(firstPage);
+    startWatch();
+    return;
   }
+  fill(Math.max(1, stagger.atOnce));
+  const drawMore = () => {
+    // A redraw meanwhile replaced this one: its own steps draw.
+    if (drawn.get(container) !== record) return;
+    fill(Math.min(Math.max(1, stagger.batch), firstPage - made));
+    if (made < firstPage) stagger.later(drawMore);
+    else startWatch();
+  };
+  stagger.later(drawMore);
 }

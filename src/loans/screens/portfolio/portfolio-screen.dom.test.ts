@@ -5,7 +5,7 @@ import { register, resetRegistry } from '../../../shell/registry';
 import { resetShellEnv, setShellEnv } from '../../../shell/boot/env';
 import { resetRefreshRegistry } from '../../../cloud/sync/refresh';
 import { pageMarkup } from '../../../shell/frames/pages-testing';
-import { AT_ONCE_MARK, FIRST_ENTRIES, FIRST_PAINTED, LATER_MARK, NEXT_ENTRIES, exportPortfolio, startPortfolio } from './portfolio-screen';
+import { AT_ONCE_MARK, FIRST_ENTRIES, FIRST_PAINTED, LATER_BATCH, NEXT_ENTRIES, exportPortfolio, startPortfolio } from './portfolio-screen';
 
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageMarkup('cartera'))![1].replace(/<script[\s\S]*?<\/script>/g, '');
 const LOANS = 5_000;
@@ -132,24 +132,64 @@ describe('cartera with thousands of loans', () => {
 });
 
 describe('the frame that draws the list', () => {
-  it('lays out a screen of entries, the rest of the window after that frame, and the pages added later at once', async () => {
+  it('lays out a screen of entries, the rest of the window a few a frame, then the pages added later at once', async () => {
     await frames();
     // Timers held from here on, as a busy page would: the frame comes before them.
     const held: Array<() => void> = [];
     setShellEnv({ now: () => NOW, href: () => 'http://127.0.0.1/cartera', assign: () => undefined, setTimeout: (work) => { held.push(work); return 0; }, clearTimeout: () => undefined });
-    const marks = () => entries().map((entry) => (entry.classList.contains(LATER_MARK) ? 'later' : entry.classList.contains(AT_ONCE_MARK) ? 'now' : 'auto'));
+    const marks = () => entries().map((entry) => (entry.classList.contains(AT_ONCE_MARK) ? 'now' : 'auto'));
     const sort = document.getElementById('portfolioSort') as HTMLSelectElement;
     sort.value = 'name';
     sort.dispatchEvent(new Event('change'));
-    const drawn = marks();
-    expect(drawn).toHaveLength(FIRST_ENTRIES);
-    expect(drawn.slice(0, FIRST_PAINTED)).toEqual(Array(FIRST_PAINTED).fill('now'));
-    expect(drawn.slice(FIRST_PAINTED)).toEqual(Array(FIRST_ENTRIES - FIRST_PAINTED).fill('later'));
+    expect(marks()).toEqual(Array(FIRST_PAINTED).fill('now'));
+    expect(entries()[0].dataset.loan).toBe(code(LOANS - 3));
+    // Until the window is in, a near end adds nothing.
+    near.at(-1)!();
+    expect(entries()).toHaveLength(FIRST_PAINTED);
+    held.shift()!();
+    expect(entries()).toHaveLength(FIRST_PAINTED + LATER_BATCH);
     while (held.length) held.shift()!();
     await frames();
-    expect(marks().filter((mark) => mark === 'later')).toEqual([]);
+    expect(marks()).toEqual([...Array(FIRST_PAINTED).fill('now'), ...Array(FIRST_ENTRIES - FIRST_PAINTED).fill('auto')]);
+    expect(new Set(entries().map((entry) => entry.dataset.loan)).size).toBe(FIRST_ENTRIES);
     near.at(-1)!();
+    expect(entries()).toHaveLength(FIRST_ENTRIES + NEXT_ENTRIES);
     expect(marks().slice(FIRST_ENTRIES).every((mark) => mark === 'auto')).toBe(true);
-    expect(entries().length).toBeGreaterThan(FIRST_ENTRIES);
+  });
+
+  it('on the first draw the list keeps its room until its first window is in', async () => {
+    const held: Array<() => void> = [];
+    document.body.innerHTML = BODY;
+    setShellEnv({ now: () => NOW, href: () => 'http://127.0.0.1/cartera', assign: () => undefined, setTimeout: (work) => { held.push(work); return 0; }, clearTimeout: () => undefined });
+    startPortfolio({ watchEnd: (onNear) => { near.push(onNear); return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined }; } });
+    const list = document.getElementById('portfolioList')!;
+    const drain = async (until: () => boolean) => {
+      while (!until() && held.length) {
+        held.shift()!();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    };
+    await drain(() => entries().length > 0);
+    expect(entries()).toHaveLength(FIRST_PAINTED);
+    expect(list.getAttribute('aria-busy')).toBe('true');
+    await drain(() => false);
+    expect(entries()).toHaveLength(FIRST_ENTRIES);
+    expect(list.hasAttribute('aria-busy')).toBe(false);
+    expect(document.querySelector('[data-count="all"]')!.textContent).toBe(String(LOANS));
+  });
+
+  it('a search typed while the window is still coming draws only its own results', async () => {
+    await frames();
+    const held: Array<() => void> = [];
+    setShellEnv({ now: () => NOW, href: () => 'http://127.0.0.1/cartera', assign: () => undefined, setTimeout: (work) => { held.push(work); return 0; }, clearTimeout: () => undefined });
+    const sort = document.getElementById('portfolioSort') as HTMLSelectElement;
+    sort.value = 'amount';
+    sort.dispatchEvent(new Event('change'));
+    expect(entries()).toHaveLength(FIRST_PAINTED);
+    search('zenon');
+    while (held.length) held.shift()!();
+    await frames();
+    expect(entries().map((entry) => entry.dataset.loan)).toEqual([code(LOANS - 3)]);
+    expect(document.getElementById('portfolioList')!.hasAttribute('aria-busy')).toBe(false);
   });
 });

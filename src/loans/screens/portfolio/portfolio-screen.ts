@@ -136,30 +136,29 @@ export const SEARCH_DEBOUNCE_MS = 120;
 let watchEnd: WindowedOptions['watch'];
 
 /**
- * Entries laid out in the frame that draws the list; the rest of the first window waits for the
- * next frame (a screen holds about this many, and each entry's first layout is dear on a phone:
- * the whole window at once made that frame a long task).
+ * Entries laid out in the frame that draws the list (a screen holds about this many); the rest
+ * of the first window follows a few entries a frame. Each entry's first layout is dear on a
+ * phone: the whole window in one frame, or all of it shown in the next, made a long task.
  */
 export const FIRST_PAINTED = 3;
-/** The mark of an entry drawn but not laid out before the next frame. */
-export const LATER_MARK = 'entry-later';
+/** Entries of the first window added in each frame after the first. */
+export const LATER_BATCH = 4;
 /** The mark of an entry laid out in the frame that draws it (one pass, without first working out whether it shows). */
 export const AT_ONCE_MARK = 'entry-at-once';
 
 function paintEntries(list: HTMLElement, items: PortfolioItem[]): void {
-  const later: HTMLElement[] = [];
-  // Only the window drawn now waits: the entries added as the end comes near are past the screen.
+  // Only the entries of the list's own frame are laid out at once: the rest are past the screen or come later.
   let drawing = true;
   drawWindowed(list, items, (item, index) => {
     const card = cardOf(item);
-    const wait = drawing && index >= FIRST_PAINTED;
-    card.classList.toggle(LATER_MARK, wait);
     card.classList.toggle(AT_ONCE_MARK, drawing && index < FIRST_PAINTED);
-    if (wait) later.push(card);
     return card;
-  }, { first: FIRST_ENTRIES, step: NEXT_ENTRIES, watch: watchEnd });
+  }, {
+    first: FIRST_ENTRIES, step: NEXT_ENTRIES, watch: watchEnd,
+    // On the page's first draw the list keeps its room until its first window is in, so what follows it does not move meanwhile.
+    stagger: { atOnce: FIRST_PAINTED, batch: LATER_BATCH, later: afterNextFrame, done: () => list.removeAttribute('aria-busy') },
+  });
   drawing = false;
-  if (later.length) afterNextFrame(() => later.forEach((card) => card.classList.remove(LATER_MARK)));
 }
 
 /** The list as last drawn: a redraw of the same list changes nothing. */
@@ -174,10 +173,7 @@ export function renderList(): void {
   setText('visibleFoot', n === 1 ? '1 préstamo visible' : `${n} préstamos visibles`);
   const empty = byId('emptyCard');
   if (empty) empty.hidden = n > 0;
-  if (list) {
-    list.removeAttribute('aria-busy');
-    paintEntries(list, state.visibleItems);
-  }
+  if (list) paintEntries(list, state.visibleItems);
 }
 
 const sortedVisible = () => applyFilter(state.portfolioItems, state.currentFilter,
@@ -253,13 +249,15 @@ async function buildInSlices(token: number, at: Date, force: boolean): Promise<b
   }
   state.portfolioItems = build.items;
   state.visibleItems = sortedVisible();
-  // The first window's entries a few at a time, then drawn at once.
-  for (const item of state.visibleItems.slice(0, FIRST_ENTRIES)) {
+  // The entries of the list's own frame a few at a time, then drawn at once; the rest of the window is made as it comes.
+  for (const item of state.visibleItems.slice(0, FIRST_PAINTED)) {
     cardOf(item);
     if (overBudget() && !(await pause())) return false;
   }
   renderList();
-  if (overBudget() && !(await pause())) return true;
+  // The figures in a frame of their own: laid out with the list's, that frame was a long task.
+  await new Promise<void>((resolve) => afterNextFrame(resolve));
+  if (token !== generation) return true;
   paintFigures();
   state.build = build;
   return true;
