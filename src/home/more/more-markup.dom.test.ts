@@ -10,6 +10,7 @@ import { resetRefreshRegistry } from '../../cloud/sync/refresh';
 import { holdEarlyPresses, reportScreenBound, SCREEN_BOUND_MARK } from '../../shell/boot/early-press';
 import { bindThemePicker, createThemeService } from '../../shell/frames/themes';
 import { SUBVIEW_PENDING } from '../../shell/backend/loader';
+import { placeLegalBlock, startLegalBlock } from '../../shell/frames/privacy-block';
 import { drawMore, insertTeamEntry, startMore } from './more-screen';
 import { routeSubview } from './subviews';
 
@@ -32,6 +33,7 @@ function drawnScreen(): HTMLElement {
   document.body.replaceChildren(main);
   drawMore(main);
   insertTeamEntry();
+  placeLegalBlock(document, '');
   return main;
 }
 
@@ -69,7 +71,7 @@ afterEach(() => {
 });
 
 describe('the More screen in the page markup', () => {
-  it('is the screen the script would draw, team entry included', () => {
+  it('is the screen the script would draw, team entry and privacy block included', () => {
     const drawn = laidOut(drawnScreen());
     const markup = laidOut(markupScreen());
     expect((markup as HTMLElement).outerHTML.length).toBeGreaterThan(1000);
@@ -92,6 +94,23 @@ describe('the More screen in the page markup', () => {
     expect(document.getElementById('receiptPanel')!.hidden).toBe(false);
     document.getElementById('logoutButton')!.click();
     expect(logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('has its privacy block wired where it stands, and dropped on the support view', () => {
+    const opened: string[] = [];
+    setShellEnv({ href: () => 'http://127.0.0.1:54321/mas', assign: (url) => void opened.push(url), setTimeout: () => 0 });
+    markupScreen();
+    const block = document.querySelector('[data-zelta-legal-block]');
+    startLegalBlock(document, 'mas', new URLSearchParams());
+    expect(document.querySelectorAll('[data-zelta-legal-block]')).toHaveLength(1);
+    expect(document.querySelector('[data-zelta-legal-block]')).toBe(block);
+    document.getElementById('legalPrivacyButton')!.click();
+    expect(document.getElementById('legalPrivacyPanel')!.hidden).toBe(false);
+    document.querySelector<HTMLElement>('[data-screen="eliminar-cuenta"]')!.click();
+    expect(opened).toEqual(['http://127.0.0.1:54321/eliminar-cuenta']);
+    markupScreen();
+    startLegalBlock(document, 'mas', new URLSearchParams('view=support'));
+    expect(document.querySelector('[data-zelta-legal-block]')).toBeNull();
   });
 
   it('shows no account data of its own before the start has run', () => {
