@@ -96,7 +96,7 @@ startApp({
     // The picker is in the page's markup: a choice pressed before now is given again once the screen reports bound.
     bindThemePicker(document, get(ZELTA_THEME_KEY));
     mountAccountSecurity();
-    // The bar is drawn by the screen, after the bar's root first looked for it.
+    // The bar comes with the page's markup and is mounted by the frames; a drawn screen (no markup) needs it again here.
     mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
     if (view) {
       const module = await subviews();
