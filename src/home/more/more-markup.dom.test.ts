@@ -43,8 +43,11 @@ function markupScreen(): HTMLElement {
 }
 
 const logout = vi.fn();
-function signedIn(): void {
-  const items = new Map([['zelta_lender_profile', JSON.stringify({ tradeName: 'Préstamos Ana', legalName: 'Ana Rivera', profileImagePath: '' })]]);
+function signedIn(lists: Record<string, unknown[]> = {}): void {
+  const items = new Map([
+    ['zelta_lender_profile', JSON.stringify({ tradeName: 'Préstamos Ana', legalName: 'Ana Rivera', profileImagePath: '' })],
+    ...Object.entries(lists).map(([key, list]): [string, string] => [key, JSON.stringify(list)]),
+  ]);
   registerMutable('ZELTA_TENANT', {
     getItem: (key: string) => items.get(key) ?? null,
     setItem: (key: string, value: string) => void items.set(key, value),
@@ -144,6 +147,20 @@ describe('the More screen in the page markup', () => {
     reportScreenBound(document);
     await new Promise((done) => setTimeout(done, 5));
     check(set as unknown as ReturnType<typeof vi.fn>);
+  });
+});
+
+describe('the figures of the folded blocks', () => {
+  it('are read before a press on a block held during the start is given again', async () => {
+    setShellEnv({ href: () => 'http://127.0.0.1:54321/mas' });
+    signedIn({ zelta_clients: [{ id: 'c1' }, { id: 'c2' }] });
+    const main = markupScreen();
+    holdEarlyPresses(document, 'mas');
+    document.getElementById('dataButton')!.click();
+    startMore(main, new URLSearchParams());
+    reportScreenBound(document);
+    await vi.waitFor(() => expect(document.getElementById('dataPanel')!.hidden).toBe(false));
+    expect(document.getElementById('dataClients')!.textContent).toBe('2');
   });
 });
 

@@ -699,7 +699,9 @@ export function startMore(root: HTMLElement, params: URLSearchParams): void {
   bindNavigation();
   renderIdentity();
   loadProfile();
-  renderStats();
+  // The figures sit in folded blocks: read in a task of their own (the lists' parse is the
+  // start's largest piece of work), still before a press held meanwhile is given again.
+  env().setTimeout(() => renderStats(), 0);
   openRequiredProfile(params);
   publishRefresh('renderIdentity', renderIdentity);
   publishRefresh('loadProfile', () => loadProfile());
