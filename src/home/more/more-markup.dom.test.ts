@@ -67,6 +67,7 @@ beforeEach(() => {
   document.documentElement.removeAttribute(SCREEN_BOUND_MARK);
   document.documentElement.removeAttribute(SUBVIEW_PENDING);
   document.documentElement.classList.remove('zelta-theme-only');
+  document.body.className = '';
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -161,6 +162,28 @@ describe('the figures of the folded blocks', () => {
     reportScreenBound(document);
     await vi.waitFor(() => expect(document.getElementById('dataPanel')!.hidden).toBe(false));
     expect(document.getElementById('dataClients')!.textContent).toBe('2');
+  });
+});
+
+describe('a sub-view of the page', () => {
+  it.each([
+    ['already in place', true],
+    ['coming later', false],
+  ])('puts its header under the phone top bar %s', async (_label, barFirst) => {
+    signedIn();
+    markupScreen();
+    const main = document.getElementById('app')!;
+    const bar = () => {
+      const node = document.createElement('header');
+      node.id = 'zeltaLoansTopBar';
+      main.prepend(node);
+    };
+    if (barFirst) bar();
+    vi.resetModules();
+    const { routeSubview: route } = await import('./subviews');
+    route(new URLSearchParams('view=settings'));
+    if (!barFirst) bar();
+    expect(Array.from(main.children).slice(0, 2).map((node) => node.id)).toEqual(['zeltaLoansTopBar', 'zeltaSubviewHeader']);
   });
 });
 
