@@ -10,7 +10,8 @@ import { mountLoansNav } from '../shell/frames/loans-nav';
 import { startMore, toast } from './more/more-screen';
 import { startBadgeCounts } from './menus/badge-counts';
 import { startLegalBlock } from '../shell/frames/privacy-block';
-import { register, registerMutable } from '../shell/registry';
+import { get, register, registerMutable } from '../shell/registry';
+import { ZELTA_THEME_KEY, bindThemePicker } from '../shell/frames/themes';
 import { MORE_SCREEN_KEY } from '../shell/keys';
 import { DESKTOP_MIN_WIDTH } from '../shell/frames/layout-mode';
 import { installSecurityEntry } from './more/security-entry';
@@ -92,8 +93,10 @@ startApp({
     const root = document.getElementById('app');
     if (!root) return;
     startMore(root, ctx.params);
+    // The picker is in the page's markup: a choice pressed before now is given again once the screen reports bound.
+    bindThemePicker(document, get(ZELTA_THEME_KEY));
     mountAccountSecurity();
-    // The bar is drawn by the screen, after the bar's root first looked for it.
+    // The bar comes with the page's markup and is mounted by the frames; a drawn screen (no markup) needs it again here.
     mountLoansNav(document, { operatorEntry: ctx.layers['control-center-admin-entry'], topBar: ctx.layers['loans-top-bar'] });
     if (view) {
       const module = await subviews();

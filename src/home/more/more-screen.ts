@@ -206,12 +206,19 @@ export function mountSessionChoices(): Promise<void> {
   return sessionsLoad;
 }
 
+/** The screen's fixed blocks: the page's markup carries them (adopted as they are), else they are drawn here. */
 export function buildMore(root: HTMLElement): void {
+  screenRoot = root;
+  if (root.querySelector('#moreAccordionList')) return;
+  drawMore(root);
+}
+
+/** Draws the fixed blocks into an empty root; `pages/mas.html` holds the same markup (a test keeps the two alike). */
+export function drawMore(root: HTMLElement): void {
   const themeChoices = h('div', { class: 'theme-choice-grid', role: 'radiogroup', 'aria-label': 'Temas' },
     ...THEME_CHOICES.map((theme) => h('button', { type: 'button', class: 'theme-choice', 'data-theme': theme.id },
       h('span', { class: 'theme-swatch', style: `background:${theme.chrome}`, 'aria-hidden': 'true' }),
       h('span', { class: 'theme-choice-text' }, h('strong', null, theme.label), h('span', null, theme.description)))));
-  screenRoot = root;
 
   const businessForm = h('form', { id: 'businessForm', class: 'more-form', novalidate: false },
     h('div', { class: 'more-form-head' },
@@ -692,7 +699,9 @@ export function startMore(root: HTMLElement, params: URLSearchParams): void {
   bindNavigation();
   renderIdentity();
   loadProfile();
-  renderStats();
+  // The figures sit in folded blocks: read in a task of their own (the lists' parse is the
+  // start's largest piece of work), still before a press held meanwhile is given again.
+  env().setTimeout(() => renderStats(), 0);
   openRequiredProfile(params);
   publishRefresh('renderIdentity', renderIdentity);
   publishRefresh('loadProfile', () => loadProfile());

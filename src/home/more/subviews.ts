@@ -77,12 +77,16 @@ function buildHeader(view: string): void {
   const spacer = view === 'support'
     ? h('a', { class: 'subview-help', href: 'mas?view=human', 'aria-label': 'Abrir atención humana fuera del ChatBot' }, 'Ayuda humana')
     : h('span', { class: 'subview-spacer', 'aria-hidden': 'true' });
-  main.prepend(h('header', { class: 'subview-header', id: 'zeltaSubviewHeader' },
+  const header = h('header', { class: 'subview-header', id: 'zeltaSubviewHeader' },
     back,
     h('div', { class: 'subview-title-block' },
       h('p', { class: 'subview-eyebrow' }, 'ZELTA'),
       h('h1', { class: 'subview-title', id: 'zeltaSubviewTitle' }, VIEW_TITLES[view] ?? 'Más')),
-    spacer));
+    spacer);
+  // Under the phone's top bar, which may already be in place (it comes with the page's bar).
+  const topBar = main.querySelector(':scope > #zeltaLoansTopBar');
+  if (topBar) topBar.after(header);
+  else main.prepend(header);
 }
 
 export function buildProfileView(): void {

@@ -3,6 +3,7 @@
 // the More screen's sub-views, and the optional layers, each added once under its condition.
 
 import { isLoopbackHost } from './config';
+import { SUBVIEWS, SUBVIEW_PENDING } from './subview-names';
 
 // ---------------------------------------------------------------------------------------
 // Console policy
@@ -46,8 +47,7 @@ export function installConsolePolicy(hostname: string, target: Console | undefin
 // ---------------------------------------------------------------------------------------
 // More screen sub-view mask
 
-export const SUBVIEWS = new Set(['profile', 'notifications', 'settings', 'support', 'news']);
-export const SUBVIEW_PENDING = 'data-zelta-subview-pending';
+export { SUBVIEWS, SUBVIEW_PENDING };
 const REMEMBERED_VISIBILITY = 'data-zelta-main-visibility';
 export const SUBVIEW_FALLBACK_MS = 4500;
 

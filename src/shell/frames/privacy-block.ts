@@ -21,7 +21,8 @@ function open(screen: string): void {
   env().assign(new URL(screen, env().href()).href);
 }
 
-function buildBlock(doc: Document): HTMLElement {
+/** The block as the More page's markup also carries it: its presses are wired apart. */
+function drawBlock(): HTMLElement {
   const trigger = h('button', { type: 'button', class: 'more-accordion-trigger', id: 'legalPrivacyButton', 'aria-expanded': 'false', 'aria-controls': 'legalPrivacyPanel' },
     h('span', { class: 'more-accordion-icon', 'aria-hidden': 'true' }, '§'),
     h('span', { class: 'more-accordion-text' },
@@ -33,24 +34,37 @@ function buildBlock(doc: Document): HTMLElement {
       type: 'button',
       class: link.danger ? 'more-legal-link danger' : 'more-legal-link',
       'data-screen': link.screen,
-      onclick: () => open(link.screen),
     }, link.label)));
-  trigger.addEventListener('click', (event) => {
+  return h('section', { class: `settings-accordion more-accordion-item ${BLOCK_MARK}`, 'data-zelta-legal-block': '1' }, trigger, panel);
+}
+
+const wired = new WeakSet<HTMLElement>();
+
+/** Wires the block's fold and its links once, whether it was drawn here or came with the page. */
+function wire(block: HTMLElement): HTMLElement {
+  if (wired.has(block)) return block;
+  wired.add(block);
+  const trigger = block.querySelector<HTMLElement>('#legalPrivacyButton');
+  const panel = block.querySelector<HTMLElement>('#legalPrivacyPanel');
+  panel?.querySelectorAll<HTMLElement>('button[data-screen]').forEach((link) => {
+    link.addEventListener('click', () => open(link.dataset.screen ?? ''));
+  });
+  trigger?.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopImmediatePropagation();
+    if (!panel) return;
     const shown = panel.hidden;
     panel.hidden = !shown;
     trigger.setAttribute('aria-expanded', shown ? 'true' : 'false');
   }, true);
-  void doc;
-  return h('section', { class: `settings-accordion more-accordion-item ${BLOCK_MARK}`, 'data-zelta-legal-block': '1' }, trigger, panel);
+  return block;
 }
 
-/** The block: the existing one around `legalPrivacyButton`, else a new, wired one. */
+/** The block: the existing one around `legalPrivacyButton`, else a new one; wired either way. */
 export function legalBlock(doc: Document): HTMLElement {
   const existing = doc.getElementById('legalPrivacyButton');
   const around = existing?.closest(BLOCK_SELECTOR) as HTMLElement | null;
-  return around ?? buildBlock(doc);
+  return wire(around ?? drawBlock());
 }
 
 /** Puts the block in its place in the More screen's list; false when there is no list. */
@@ -81,8 +95,12 @@ export function placeLegalBlock(doc: Document, view: string): boolean {
 export function startLegalBlock(doc: Document = document, page: string, params: URLSearchParams): void {
   if (page !== 'mas') return;
   const view = (params.get('view') ?? '').toLowerCase();
-  // The support view is a chat screen of its own: nothing of the More list goes under it.
-  if (view === 'support') return;
+  // The support view is a chat screen of its own: nothing of the More list goes under it, not
+  // even the block the page's markup brings.
+  if (view === 'support') {
+    doc.getElementById('legalPrivacyButton')?.closest(BLOCK_SELECTOR)?.remove();
+    return;
+  }
   onContentLoaded(() => {
     if (!placeLegalBlock(doc, view)) return;
     let runs = 0;

@@ -120,6 +120,16 @@ describe('the theme picker of the More screen', () => {
     expect(choices[2].getAttribute('aria-checked')).toBe('true');
   });
 
+  it('binds a grid once, however often it is asked (the screen and the start both ask)', () => {
+    document.body.innerHTML = '<div class="theme-choice-grid"><button class="theme-choice" data-theme="steel">Acero</button></div>';
+    const theme = createThemeService(document);
+    const set = vi.spyOn(theme, 'set');
+    expect(bindThemePicker(document, theme)).toBe(true);
+    expect(bindThemePicker(document, theme)).toBe(true);
+    document.querySelector<HTMLElement>('.theme-choice')!.click();
+    expect(set).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing without its grid or the service', () => {
     expect(bindThemePicker(document, createThemeService(document))).toBe(false);
     document.body.innerHTML = '<div class="theme-choice-grid"></div>';

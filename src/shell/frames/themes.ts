@@ -104,11 +104,14 @@ export function ensureThemePainted(doc: Document = document): string {
 
 /**
  * The More screen's picker: marks the applied choice, switches on a press, and follows
- * every change. Does nothing without the grid or the service.
+ * every change. Does nothing without the grid or the service, nor on a grid already bound.
  */
 export function bindThemePicker(doc: Document, theme: ZeltaTheme | undefined): boolean {
-  const grid = doc.querySelector('.theme-choice-grid');
+  const grid = doc.querySelector<HTMLElement>('.theme-choice-grid');
   if (!grid || !theme) return false;
+  // The screen binds its own grid before its held presses are given again; the later step then finds it bound.
+  if (grid.dataset.themePickerBound === '1') return true;
+  grid.dataset.themePickerBound = '1';
   const mark = () => {
     const applied = theme.get();
     grid.querySelectorAll<HTMLElement>('.theme-choice').forEach((choice) => {
