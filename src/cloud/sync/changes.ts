@@ -4,7 +4,7 @@
 // they belong to. Without a usable mark (none, too old, another lender or answer shape)
 // or when the answer is incomplete, the caller falls back to the full sync.
 
-import { cloud, isOffline, isRecord, nowIso, readRecord, settleStartupRead, tenant, txt } from '../stores/clients-common';
+import { cloud, isOffline, isRecord, listsWritten, nowIso, readRecord, settleStartupRead, tenant, txt } from '../stores/clients-common';
 import { env } from '../../shell/boot/env';
 import { TABLE_DOMAINS } from './tables';
 import { serviceCanUseCloud, serviceLenderUuid, type Domain } from './state';
@@ -171,6 +171,17 @@ export function storeMarks(marks: ChangeMarks | null): void {
   } catch {
     // Without a mark the next start reads everything: never wrong, only slower.
   }
+}
+
+/**
+ * Stores the marks of a read once every list it wrote is in the device's storage (the marks
+ * themselves are written at once). A page left, or a write refused, before then keeps the
+ * marks it had, so the next start reads those lists again instead of taking them as current.
+ */
+export async function storeMarksOnceWritten(marks: ChangeMarks): Promise<boolean> {
+  if (!(await listsWritten())) return false;
+  storeMarks(marks);
+  return true;
 }
 
 /** Whether the kept marks may serve a read by change for this lender now. */
