@@ -173,13 +173,25 @@ export function storeMarks(marks: ChangeMarks | null): void {
   }
 }
 
+/** How long a read waits for its lists to reach the device before it leaves the marks as they were. */
+export const MARKS_WRITE_WAIT_MS = 5000;
+
 /**
  * Stores the marks of a read once every list it wrote is in the device's storage (the marks
  * themselves are written at once). A page left, or a write refused, before then keeps the
  * marks it had, so the next start reads those lists again instead of taking them as current.
+ * A database that does not answer in time is taken as a lost write: the sync never hangs on it.
  */
 export async function storeMarksOnceWritten(marks: ChangeMarks): Promise<boolean> {
-  if (!(await listsWritten())) return false;
+  let timer: unknown;
+  const late = new Promise<boolean>((resolve) => {
+    timer = env().setTimeout(() => resolve(false), MARKS_WRITE_WAIT_MS);
+  });
+  try {
+    if (!(await Promise.race([listsWritten(), late]))) return false;
+  } finally {
+    env().clearTimeout(timer);
+  }
   storeMarks(marks);
   return true;
 }

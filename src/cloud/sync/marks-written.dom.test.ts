@@ -9,10 +9,10 @@ import { TENANT_KEY } from '../../shell/keys';
 import { ListCache } from '../../shell/boot/list-cache';
 import { createTenantStore, type TenantStore } from '../../shell/boot/tenant';
 import { forgetStartupAnswer } from '../stores/clients-common';
-import { installCloudTest, LENDER_CODE, type CloudTest } from './testing';
+import { installCloudTest, LENDER_CODE, settle, type CloudTest } from './testing';
 import { resetRefreshRegistry } from './refresh';
 import { createSyncService } from './service';
-import { CHANGE_SCHEMA, earlyAnswer } from './changes';
+import { CHANGE_SCHEMA, earlyAnswer, MARKS_WRITE_WAIT_MS } from './changes';
 import { env } from '../../shell/boot/env';
 
 const MARK = '2026-05-01T12:00:00.000000+00:00';
@@ -144,5 +144,30 @@ describe('the marks of a read whose lists did not reach the device', () => {
     await startPage();
     expect(order.at(-1)).toBe('marks');
     expect(order).toContain('zelta_audit_log in');
+  });
+
+  it('a database that never answers ends the sync in time, without marks, and the next sync runs anew', async () => {
+    const store = await openPage();
+    registerMutable(TENANT_KEY, { ...store, listsWritten: () => new Promise<boolean>(() => undefined) });
+    const waits: Array<() => void> = [];
+    const setTimer = t.env.setTimeout;
+    t.env.setTimeout = (work, ms) => (ms === MARKS_WRITE_WAIT_MS ? waits.push(work) : setTimer(work, ms));
+    let ended = false;
+    const sync = createSyncService();
+    const first = sync.service.fullSync().then((state) => {
+      ended = true;
+      return state;
+    });
+    await vi.waitFor(() => expect(waits).toHaveLength(1));
+    await settle();
+    expect(ended).toBe(false);
+    waits[0]();
+    expect((await first)?.phase).toBe('ready');
+    expect(t.read('zelta_cloud_change_marks')).toBeUndefined();
+    // Not answered by the first: a sync of its own reads again.
+    registerMutable(TENANT_KEY, store);
+    await sync.service.fullSync();
+    expect(calls).toEqual(['audit', 'audit']);
+    expect(t.read('zelta_cloud_change_marks').mark).toBe(LATER);
   });
 });
