@@ -113,7 +113,8 @@ async function readByChange(steps: ReturnType<typeof stepsOf>): Promise<boolean>
       absent = await code.runChangedSteps(state.steps, groups, merged);
     }
     // A changed group whose store this page lacks is still behind: the next start asks again from the kept mark.
-    if (!absent) await storeMarksOnceWritten(marksAfter(probe, lender, undefined, marks.filled ?? []));
+    // The screen redraws meanwhile: what was read is in memory, only its confirmation waits for the device.
+    const confirming = absent ? null : storeMarksOnceWritten(marksAfter(probe, lender, undefined, marks.filled ?? []));
     // As after any start: the screen's cached lists come into memory for whoever reads them next.
     void screenListsLoading();
     if (groups.size > 0) {
@@ -122,6 +123,7 @@ async function readByChange(steps: ReturnType<typeof stepsOf>): Promise<boolean>
       announce('zelta:cloud-domain-synced', { domains });
       await refreshCurrentPage(domains);
     }
+    await confirming;
     return true;
   } catch {
     return false;
