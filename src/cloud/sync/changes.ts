@@ -173,27 +173,30 @@ export function storeMarks(marks: ChangeMarks | null): void {
   }
 }
 
-/** How long a read waits for its lists to reach the device before it leaves the marks as they were. */
+/** How long a read waits for its lists to reach the device; a slower database confirms it later. */
 export const MARKS_WRITE_WAIT_MS = 5000;
 
 /**
  * Stores the marks of a read once every list it wrote is in the device's storage (the marks
  * themselves are written at once). A page left, or a write refused, before then keeps the
  * marks it had, so the next start reads those lists again instead of taking them as current.
- * A database that does not answer in time is taken as a lost write: the sync never hangs on it.
+ * The sync waits at most MARKS_WRITE_WAIT_MS: a slower commit still stores the marks when it
+ * ends, unless another read confirmed newer ones meanwhile.
  */
-export async function storeMarksOnceWritten(marks: ChangeMarks): Promise<boolean> {
+export async function storeMarksOnceWritten(marks: ChangeMarks): Promise<void> {
+  const kept = readMarks()?.mark;
+  const landed = listsWritten().then((written) => {
+    if (written && readMarks()?.mark === kept) storeMarks(marks);
+  });
   let timer: unknown;
-  const late = new Promise<boolean>((resolve) => {
-    timer = env().setTimeout(() => resolve(false), MARKS_WRITE_WAIT_MS);
+  const waited = new Promise<void>((resolve) => {
+    timer = env().setTimeout(resolve, MARKS_WRITE_WAIT_MS);
   });
   try {
-    if (!(await Promise.race([listsWritten(), late]))) return false;
+    await Promise.race([landed, waited]);
   } finally {
     env().clearTimeout(timer);
   }
-  storeMarks(marks);
-  return true;
 }
 
 /** Whether the kept marks may serve a read by change for this lender now. */

@@ -146,15 +146,15 @@ describe('the marks of a read whose lists did not reach the device', () => {
     expect(order).toContain('zelta_audit_log in');
   });
 
-  it('a database that never answers ends the sync in time, without marks, and the next sync runs anew', async () => {
+  it('a database slow to commit ends the sync in time, and its commit confirms the read when it comes', async () => {
     const store = await openPage();
-    registerMutable(TENANT_KEY, { ...store, listsWritten: () => new Promise<boolean>(() => undefined) });
+    let commit!: (written: boolean) => void;
+    registerMutable(TENANT_KEY, { ...store, listsWritten: () => new Promise<boolean>((resolve) => { commit = resolve; }) });
     const waits: Array<() => void> = [];
     const setTimer = t.env.setTimeout;
     t.env.setTimeout = (work, ms) => (ms === MARKS_WRITE_WAIT_MS ? waits.push(work) : setTimer(work, ms));
     let ended = false;
-    const sync = createSyncService();
-    const first = sync.service.fullSync().then((state) => {
+    const sync = createSyncService().service.fullSync().then((state) => {
       ended = true;
       return state;
     });
@@ -162,12 +162,19 @@ describe('the marks of a read whose lists did not reach the device', () => {
     await settle();
     expect(ended).toBe(false);
     waits[0]();
-    expect((await first)?.phase).toBe('ready');
+    expect((await sync)?.phase).toBe('ready');
     expect(t.read('zelta_cloud_change_marks')).toBeUndefined();
-    // Not answered by the first: a sync of its own reads again.
-    registerMutable(TENANT_KEY, store);
-    await sync.service.fullSync();
-    expect(calls).toEqual(['audit', 'audit']);
+    commit(true);
+    await settle();
+    expect(t.read('zelta_cloud_change_marks').mark).toBe(LATER);
+  });
+
+  it('a start by change that read nothing confirms at once, whatever the screen is still writing', async () => {
+    const store = await openPage();
+    registerMutable(TENANT_KEY, { ...store, listsWritten: () => new Promise<boolean>(() => undefined) });
+    t.write('zelta_cloud_change_marks', { schema: CHANGE_SCHEMA, lender: 'lender-uuid', mark: MARK, confirmedAt: new Date(env().now()).toISOString(), digests: {} });
+    expect(await createSyncService().syncByChange()).toBe(true);
+    expect(calls).toEqual([]);
     expect(t.read('zelta_cloud_change_marks').mark).toBe(LATER);
   });
 });
