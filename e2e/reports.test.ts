@@ -2,7 +2,8 @@
 // equal the sums worked from the database rows, an annulled receipt and an old payment stay
 // out of the total, the CSV is read back byte for byte, a closure the backend stored is
 // listed again after a reload, the print layout hides the controls, a range that ends before
-// it starts is refused with nothing saved, and nothing loads from another origin.
+// it starts is refused with nothing saved, nothing loads from another origin, and the audit trail
+// shows even when the landing page lost its write of it on the device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -264,5 +265,30 @@ describe('audit log', () => {
     expect(foreign).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('shows the trail when the landing page lost its write of it, without waiting for the periodic reconcile', async () => {
+    const context = await newDevice(browser, DESKTOP);
+    // The landing page's write of the trail never commits, as when the page is left right after its sync.
+    await context.addInitScript(() => {
+      if (location.pathname !== '/index') return;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+        const request = put.call(this, value, key);
+        if (String(value?.key).startsWith('zelta_audit_log::')) this.transaction.abort();
+        return request;
+      };
+    });
+    const page = await context.newPage();
+    await signInOnAcceso(page, server.url, lender.email, lender.password);
+    await page.waitForFunction(() => {
+      const registry = (window as unknown as { ZELTA_REGISTRY?: { get(name: string): any } }).ZELTA_REGISTRY;
+      return registry?.get('ZeltaSyncCloud')?.readState?.().phase === 'ready';
+    }, null, { timeout: 20_000 });
+    await page.goto(`${server.url}/auditoria`);
+    const { rows } = await server.db.query('select id from public.zelta_audit_log where lender_id = $1', [lender.lenderId]);
+    await page.waitForFunction((n) => document.querySelectorAll('.audit-card').length === n, rows.length, { timeout: 15_000 });
+    expect(await page.textContent('#auditTotal')).toBe(String(rows.length));
+    await context.close();
   });
 });

@@ -107,6 +107,15 @@ export function listsArriving(names?: readonly string[]): Promise<void> | null {
   }
 }
 
+/** Once every list written so far is in the device's storage: false when a write of them failed. */
+export async function listsWritten(): Promise<boolean> {
+  try {
+    return (await tenant()?.listsWritten?.()) ?? true;
+  } catch {
+    return true;
+  }
+}
+
 /** An error whose message is the token and which carries no code. */
 export function storeError(token: string): Error {
   return new Error(token);

@@ -4,7 +4,7 @@
 // they belong to. Without a usable mark (none, too old, another lender or answer shape)
 // or when the answer is incomplete, the caller falls back to the full sync.
 
-import { cloud, isOffline, isRecord, nowIso, readRecord, settleStartupRead, tenant, txt } from '../stores/clients-common';
+import { cloud, isOffline, isRecord, listsWritten, nowIso, readRecord, settleStartupRead, tenant, txt } from '../stores/clients-common';
 import { env } from '../../shell/boot/env';
 import { TABLE_DOMAINS } from './tables';
 import { serviceCanUseCloud, serviceLenderUuid, type Domain } from './state';
@@ -170,6 +170,32 @@ export function storeMarks(marks: ChangeMarks | null): void {
     else store?.removeItem?.(CHANGE_MARKS_KEY);
   } catch {
     // Without a mark the next start reads everything: never wrong, only slower.
+  }
+}
+
+/** How long a read waits for its lists to reach the device; a slower database confirms it later. */
+export const MARKS_WRITE_WAIT_MS = 5000;
+
+/**
+ * Stores the marks of a read once every list it wrote is in the device's storage (the marks
+ * themselves are written at once). A page left, or a write refused, before then keeps the
+ * marks it had, so the next start reads those lists again instead of taking them as current.
+ * The sync waits at most MARKS_WRITE_WAIT_MS: a slower commit still stores the marks when it
+ * ends, unless another read confirmed newer ones meanwhile.
+ */
+export async function storeMarksOnceWritten(marks: ChangeMarks): Promise<void> {
+  const kept = readMarks()?.mark;
+  const landed = listsWritten().then((written) => {
+    if (written && readMarks()?.mark === kept) storeMarks(marks);
+  });
+  let timer: unknown;
+  const waited = new Promise<void>((resolve) => {
+    timer = env().setTimeout(resolve, MARKS_WRITE_WAIT_MS);
+  });
+  try {
+    await Promise.race([landed, waited]);
+  } finally {
+    env().clearTimeout(timer);
   }
 }
 

@@ -14,7 +14,7 @@ const profileModule = () => import('./profile');
 const recordsModule = () => import('./records');
 import { createRealtime } from './realtime';
 import {
-  changedDomains, confirmedEarly, changedRows, domainsOfGroups, earlyAnswer, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks,
+  changedDomains, confirmedEarly, changedRows, domainsOfGroups, earlyAnswer, groupsFor, marksAfter, marksUsable, probeChanges, probeUsable, readMarks, storeMarks, storeMarksOnceWritten,
 } from './changes';
 import { refreshCurrentPage } from './refresh';
 import { failureToken, friendlyError, readState, serviceCanUseCloud, serviceLenderUuid, writeState, type SyncState } from './state';
@@ -113,7 +113,10 @@ async function readByChange(steps: ReturnType<typeof stepsOf>): Promise<boolean>
       absent = await code.runChangedSteps(state.steps, groups, merged);
     }
     // A changed group whose store this page lacks is still behind: the next start asks again from the kept mark.
-    if (!absent) storeMarks(marksAfter(probe, lender, undefined, marks.filled ?? []));
+    // The screen redraws meanwhile: what was read is in memory, only its confirmation waits for the device.
+    // A read of nothing wrote nothing: it is confirmed at once.
+    const next = marksAfter(probe, lender, undefined, marks.filled ?? []);
+    const confirming = absent ? null : groups.size > 0 ? storeMarksOnceWritten(next) : (storeMarks(next), null);
     // As after any start: the screen's cached lists come into memory for whoever reads them next.
     void screenListsLoading();
     if (groups.size > 0) {
@@ -122,6 +125,7 @@ async function readByChange(steps: ReturnType<typeof stepsOf>): Promise<boolean>
       announce('zelta:cloud-domain-synced', { domains });
       await refreshCurrentPage(domains);
     }
+    await confirming;
     return true;
   } catch {
     return false;

@@ -4,7 +4,9 @@
 
 import { member, type ServiceKey } from '../../shell/registry';
 import { announce, asServiceRead, cloud, isOffline, listsLoading, nowIso } from '../stores/clients-common';
-import { CHANGE_OVERLAP_MS, marksAfter, probeChanges, probeUsable, RECORD_TABLES, storeMarks, type ChangeProbe, type RowChanges, type StepGroup } from './changes';
+import {
+  CHANGE_OVERLAP_MS, marksAfter, probeChanges, probeUsable, RECORD_TABLES, storeMarks, storeMarksOnceWritten, type ChangeProbe, type RowChanges, type StepGroup,
+} from './changes';
 import { refreshCurrentPage } from './refresh';
 import { failureToken, serviceCanUseCloud, serviceLenderUuid, writeState, type SyncState } from './state';
 import { CLIENT_CLOUD_KEY, LOAN_CLOUD_KEY, PAYMENT_CLOUD_KEY } from '../keys';
@@ -110,7 +112,8 @@ async function runFullSync(steps: readonly SyncStep[], reason: string): Promise<
     throw error;
   }
   // A store this page lacks kept its cache as it was: the kept mark (if any) still covers it, a new one would not.
-  if (!absent) storeMarks(probe && probeUsable(probe, lender) ? marksAfter(probe, lender) : null);
+  if (!absent && probe && probeUsable(probe, lender)) await storeMarksOnceWritten(marksAfter(probe, lender));
+  else if (!absent) storeMarks(null);
   const finished = nowIso();
   const state = writeState({
     phase: 'ready', reason, cloudAuthoritative: true, lastFullSyncAt: finished, lastSuccessfulSyncAt: finished, lastError: '',

@@ -313,6 +313,15 @@ export class ListCache {
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
+  /**
+   * Resolves once every write asked for so far has reached the database or failed: true when
+   * all of them reached it. A write still under way when the page is left never does.
+   */
+  async landed(): Promise<boolean> {
+    await this.settled();
+    return !this.dropped && this.failures.size === 0;
+  }
+
   close(): void {
     this.channel?.close();
     this.channel = null;

@@ -56,6 +56,8 @@ export interface TenantStore {
   listsArriving?(names?: readonly string[]): Promise<void> | null;
   /** Runs `fix` just before the list under the key is first read on this page (at once where the list is not in the cache database). */
   beforeFirstRead?(key: string, fix: () => void): void;
+  /** Once every list written so far is in the device's storage: true, or false when a write of them failed. */
+  listsWritten?(): Promise<boolean>;
 }
 
 /** The lender code of a pointer written by a backend sign-in, as stored; else empty text. */
@@ -223,6 +225,8 @@ export function createTenantStore(lenderCode: string, lists: ListCache | null = 
     },
     listsPending: (names) => lists?.pending(listKeys(names)) ?? null,
     listsArriving: (names) => lists?.arriving(listKeys(names)) ?? null,
+    // The key-value storage writes at once; the cache database commits a moment later.
+    listsWritten: () => lists?.landed() ?? Promise.resolve(true),
   };
   return store;
 }
