@@ -181,7 +181,20 @@ describe('the phone presentation at 390 px', () => {
     await screenshot(page, 'business-screens-phone-sale');
     await page.click('#orderItems .business-item-row >> nth=4 >> button[aria-label="Eliminar"]');
     await expect.poll(async () => (await list()).capped).toBe(false);
-    await page.click('#clientsButton');
+    // A refusal in the customer dialog shows inside it, clear of its fields.
+    await page.click('#newBusinessClientButton');
+    await page.waitForSelector('#businessClientModal.open');
+    await page.click('#businessClientForm button[type=submit]');
+    await expectStatus(page, 'Escribe el nombre completo del cliente.');
+    expect(await page.locator('#businessClientModal .business-modal-card #businessStatus').isVisible()).toBe(true);
+    expect(await page.evaluate(() => {
+      const line = document.getElementById('businessStatus')!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll('#businessClientForm input, #businessClientForm textarea, #businessClientForm button')).filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.width > 0 && Math.min(box.bottom, line.bottom) - Math.max(box.top, line.top) > 0 && Math.min(box.right, line.right) - Math.max(box.left, line.left) > 0;
+      }).map((node) => node.id);
+    })).toEqual([]);
+    await page.click('#businessClientModal.open [data-close-modal]');
     await page.click('#businessMoreButton');
     await page.click('#businessMoreList [data-view="settings"]');
     await page.waitForSelector('.business-view[data-view="settings"]:not([hidden]) .zelta-settings-hub');

@@ -3,7 +3,7 @@
 
 import { wrapTab } from '../../shell/dom';
 import { cloudMessage } from '../rules';
-import { showStatus, CONTROLLER_MS } from '../status';
+import { placeStatus, showStatus, CONTROLLER_MS } from '../status';
 import { MODAL_BACKGROUND } from '../keys';
 import { MODAL_IDS, type Screen } from './state';
 
@@ -22,6 +22,7 @@ export function openModal(s: Screen, id: string): void {
   modal.classList.add('open');
   modal.setAttribute('aria-hidden', 'false');
   syncInert(s.doc);
+  placeStatus(s.doc);
   s.view.requestAnimationFrame?.(() => {
     const card = modal.querySelector<HTMLElement>('.business-modal-card');
     const first = card?.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea, button:not([data-close-modal])');
@@ -36,6 +37,7 @@ export function closeModal(s: Screen, id: string): void {
   modal.setAttribute('aria-hidden', 'true');
   modal.removeAttribute('inert');
   syncInert(s.doc);
+  placeStatus(s.doc);
   const opener = s.state.modalOpener;
   if (!openModals(s.doc).length && opener?.isConnected) opener.focus({ preventScroll: true });
 }

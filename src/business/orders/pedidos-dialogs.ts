@@ -3,6 +3,7 @@
 
 import { h } from '../../shell/dom';
 import { MODAL_BACKGROUND } from '../keys';
+import { placeStatus } from '../status';
 import { FORM_ID } from './pedidos-state';
 
 export interface Dialog { modal: HTMLElement; title: HTMLElement; kicker: HTMLElement; body: HTMLElement }
@@ -65,6 +66,7 @@ export function createDialogs(doc: Document, view: Window): Dialogs {
     d.modal.setAttribute('aria-hidden', 'false');
     if (d.modal.id === FORM_ID) doc.documentElement.classList.add('kbpc-pedido-open');
     syncInert();
+    placeStatus(doc);
     view.requestAnimationFrame?.(() => d.modal.querySelector<HTMLElement>('input, select, textarea, .pd-actions button, button')?.focus({ preventScroll: true }));
   }
   function close(id: string): void {
@@ -76,6 +78,7 @@ export function createDialogs(doc: Document, view: Window): Dialogs {
     d.modal.removeAttribute('inert');
     openOrder = openOrder.filter((m) => m !== d.modal);
     syncInert();
+    placeStatus(doc);
   }
   return {
     get(id, kicker, title) {
