@@ -15,6 +15,7 @@ import { launchBrowser, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { installFakeShell } from './native-shell';
 import { openNegocio } from './business-steps';
+import { brokenWords } from './layout-checks';
 
 let server: TestServer;
 let browser: Browser;
@@ -181,6 +182,13 @@ describe('the phone presentation at 390 px', () => {
     await screenshot(page, 'business-screens-phone-sale');
     await page.click('#orderItems .business-item-row >> nth=4 >> button[aria-label="Eliminar"]');
     await expect.poll(async () => (await list()).capped).toBe(false);
+    // Each tab of the bottom bar keeps its label on one line, also in bold as the current tab.
+    for (const tab of ['#creditsButton', '#pedidosButton', '#clientsButton']) {
+      if (!(await page.isVisible(tab))) continue;
+      await page.click(tab);
+      await page.waitForSelector(`#businessNav ${tab}.active`);
+      expect(await brokenWords(page, '#businessNav')).toEqual([]);
+    }
     // A refusal in the customer dialog shows inside it, clear of its fields.
     await page.click('#newBusinessClientButton');
     await page.waitForSelector('#businessClientModal.open');
