@@ -156,6 +156,32 @@ describe('the tablet presentation at 768 px', () => {
   }, 180_000);
 });
 
+describe('the desktop frame at 1280 px', () => {
+  it('covers the shared column with an open dialog: its links take no press until the dialog closes', async () => {
+    const lender = await signedLender(server, `Préstamos Escritorio ${uniq()}`);
+    await server.db.query(`insert into public.zelta_business_units (lender_id, slot_number, name, business_type, phone) values ($1, 1, $2, 'colmado', '809-555-0110')`, [lender.lenderId, `Colmado Mesa ${uniq()}`]);
+    const { page, errors, foreign } = await open({ width: 1280, height: 800 }, lender);
+    await page.waitForSelector('#businessWorkspace:not([hidden])');
+    await page.waitForSelector('.zelta-shared-sidebar-nav a[data-zelta-route="clients"]');
+    const onTop = () => page.evaluate(() => {
+      const link = document.querySelector('.zelta-shared-sidebar-nav a[data-zelta-route="clients"]')!;
+      const box = link.getBoundingClientRect();
+      return link.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    });
+    expect(await onTop()).toBe(true);
+    await page.evaluate(() => (window as unknown as { ZELTA_REGISTRY: { get(k: string): { openClientEditor(r: null): void } } }).ZELTA_REGISTRY.get('ZeltaBusiness').openClientEditor(null));
+    await page.waitForSelector('#businessClientModal.open');
+    expect(await onTop()).toBe(false);
+    expect(await page.locator('.zelta-shared-sidebar').getAttribute('inert')).toBe('');
+    await screenshot(page, 'business-screens-desktop-dialog-over-column');
+    await page.click('#businessClientModal.open [data-close-modal]');
+    await expect.poll(onTop).toBe(true);
+    expect(await page.locator('.zelta-shared-sidebar').getAttribute('inert')).toBeNull();
+    expect(foreign).toEqual([]);
+    expect(errors.filter((e) => !/favicon|ERR_FAILED|net::/.test(e))).toEqual([]);
+  }, 120_000);
+});
+
 describe('the phone presentation at 390 px', () => {
   it('reads a notice, changes theme and password, refuses bad input, walks back and signs out', async () => {
     const lender = await signedLender(server, `Préstamos Teléfono ${uniq()}`);

@@ -239,6 +239,16 @@ describe('the business controller over the preview backend', () => {
     expect(text('businessStatus')).toBe('El pago no puede ser mayor que el saldo pendiente');
   });
 
+  it('makes the shared desktop column inert while one of its dialogs is open', async () => {
+    const column = document.body.appendChild(Object.assign(document.createElement('aside'), { className: 'zelta-shared-sidebar' }));
+    c.api.openClientEditor(null);
+    expect(column.hasAttribute('inert')).toBe(true);
+    $('businessClientModal').querySelector<HTMLElement>('[data-close-modal]')!.click();
+    expect($('businessClientModal').classList.contains('open')).toBe(false);
+    expect(column.hasAttribute('inert')).toBe(false);
+    column.remove();
+  });
+
   it('follows up a silent debtor on WhatsApp with the country code, and refuses a short phone', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     c.openFollowup({ customer_id: 'c', full_name: 'Ana', customer_code: 'NEG-000001', phone: '(809) 555-0142', reference: '', balance: 5000, days_without_movement: 12 });

@@ -4,7 +4,7 @@
 import { wrapTab } from '../../shell/dom';
 import { cloudMessage } from '../rules';
 import { placeStatus, showStatus, CONTROLLER_MS } from '../status';
-import { MODAL_BACKGROUND } from '../keys';
+import { MODAL_BACKGROUND, syncFrameInert } from '../keys';
 import { MODAL_IDS, type Screen } from './state';
 
 export const byId = <T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null => doc.getElementById(id) as T | null;
@@ -52,6 +52,7 @@ export function syncInert(doc: Document): void {
     // The drawer keeps its own inert mark while it is closed.
     else if (id !== 'businessDrawer' || node.getAttribute('aria-hidden') === 'false') node.removeAttribute('inert');
   }
+  syncFrameInert(doc);
   const top = open[open.length - 1];
   for (const modal of open) {
     if (modal === top) modal.removeAttribute('inert');

@@ -2,7 +2,7 @@
 // is open the screen behind it takes no focus or press (only the top dialog does).
 
 import { h } from '../../shell/dom';
-import { MODAL_BACKGROUND } from '../keys';
+import { MODAL_BACKGROUND, syncFrameInert } from '../keys';
 import { placeStatus } from '../status';
 import { FORM_ID } from './pedidos-state';
 
@@ -40,6 +40,7 @@ export function createDialogs(doc: Document, view: Window): Dialogs {
       else if (id !== 'businessDrawer' || node.getAttribute('aria-hidden') === 'false') node.removeAttribute('inert');
     }
     openOrder.forEach((modal, i) => (i === openOrder.length - 1 ? modal.removeAttribute('inert') : modal.setAttribute('inert', '')));
+    syncFrameInert(doc);
   }
   function build(id: string, kicker: string, title: string): Dialog {
     const titleNode = h('h2', { id: `${id}Title` }, title);
