@@ -15,7 +15,7 @@ import { launchBrowser, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { installFakeShell } from './native-shell';
 import { openNegocio } from './business-steps';
-import { brokenWords } from './layout-checks';
+import { brokenWords, moneyFaults } from './layout-checks';
 
 let server: TestServer;
 let browser: Browser;
@@ -229,6 +229,21 @@ describe('the phone presentation at 390 px', () => {
       }).map((node) => node.id);
     })).toEqual([]);
     await page.click('#businessClientModal.open [data-close-modal]');
+    // A sale of large amounts: its lines stay inside the paper (scrolling sideways), heads and amounts whole.
+    const shop = (await rpc(page, 'zelta_business_list', {}))[0].id;
+    const buyer = await rpc(page, 'zelta_business_save_client_v2', { p_business_id: shop, p_full_name: 'Ana Grande', p_phone: '809-555-0144', p_address: 'Calle 3' });
+    const big = await rpc(page, 'zelta_business_save_order', { p_business_id: shop, p_customer_id: buyer.id, p_items: [{ name: 'Arroz selecto 10 lb', quantity: 3, unit_price: 1234567.5 }] });
+    await openDocument(page, 'order', big.id);
+    await page.waitForSelector('#businessDocumentModal.open .business-document-table');
+    expect(await page.evaluate(() => {
+      const paper = document.getElementById('businessDocument')!.getBoundingClientRect();
+      const lines = document.querySelector('.business-document-table')!.getBoundingClientRect();
+      return lines.left >= paper.left && lines.right <= paper.right;
+    })).toBe(true);
+    expect(await brokenWords(page, '#businessDocument')).toEqual([]);
+    expect(await moneyFaults(page, '#businessDocument')).toEqual([]);
+    await screenshot(page, 'business-screens-phone-large-invoice');
+    await page.click('#businessDocumentModal.open [data-close-modal]');
     await page.click('#businessMoreButton');
     await page.click('#businessMoreList [data-view="settings"]');
     await page.waitForSelector('.business-view[data-view="settings"]:not([hidden]) .zelta-settings-hub');
