@@ -220,7 +220,9 @@ describe('the business controller over the preview backend', () => {
     const card = $('businessClientModal').querySelector('.business-modal-card')!;
     expect(card.contains(line)).toBe(true);
     expect(line.hidden).toBe(false);
-    expect(line.nextElementSibling).toBe($('businessClientForm').querySelector('button[type=submit]'));
+    // Right under the form's send button, as the card's own child: redrawing a dialog's content keeps it.
+    expect(line.parentElement).toBe(card);
+    expect(line.previousElementSibling).toBe($('businessClientForm'));
     expect(text('businessStatus')).toBe('Escribe el nombre completo del cliente.');
     fill('businessClientName', 'Ana');
     fill('businessClientPhone', '809-555-0142');

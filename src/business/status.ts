@@ -17,27 +17,36 @@ function openDialogCard(doc: Document): HTMLElement | null {
   return top?.querySelector<HTMLElement>('.business-modal-card, [role="dialog"]') ?? null;
 }
 
-/** Puts the line inside the open dialog (above its form's send button), else back after the screen's main. */
+/** The line, also while a dialog's content it sat in was redrawn without it. */
+let line: HTMLElement | null = null;
+function statusLine(doc: Document): HTMLElement | null {
+  const found = doc.getElementById('businessStatus');
+  if (found) line = found;
+  return found ?? (line?.ownerDocument === doc ? line : null);
+}
+
+/**
+ * Puts the line at the end of the open dialog's card (a direct child, so redrawing the dialog's
+ * content never takes it away), else back after the screen's main.
+ */
 export function placeStatus(doc: Document = document): void {
-  const line = doc.getElementById('businessStatus');
-  if (!line) return;
+  const node = statusLine(doc);
+  if (!node) return;
   const card = openDialogCard(doc);
   if (card) {
-    const send = card.querySelector<HTMLElement>('form > button[type="submit"]');
-    if (send) send.before(line);
-    else card.append(line);
+    if (node.parentElement !== card || node.nextElementSibling) card.append(node);
     return;
   }
-  if (!line.closest('.business-modal')) return;
+  if (node.isConnected && !node.closest('.business-modal')) return;
   const main = doc.querySelector('main');
-  if (main) main.after(line);
-  else doc.body.append(line);
+  if (main) main.after(node);
+  else doc.body.append(node);
 }
 
 export function showStatus(text: string, options: { error?: boolean; ms?: number } = {}, doc: Document = document): void {
-  const line = doc.getElementById('businessStatus');
-  if (!line) return;
   placeStatus(doc);
+  const line = statusLine(doc);
+  if (!line) return;
   line.textContent = text || '';
   line.classList.toggle('is-error', options.error === true);
   line.hidden = false;

@@ -588,7 +588,7 @@ describe('navigation while the order form is open', () => {
     dialog.querySelector('form')!.requestSubmit();
     await settle();
     expect(status()).toBe('Escribe el nombre del repartidor.');
-    expect(dialog.contains(document.getElementById('businessStatus'))).toBe(true);
+    expect(document.getElementById('businessStatus')!.parentElement).toBe(dialog.querySelector('.business-modal-card'));
     expect(named('zelta_business_delivery_person_save')).toEqual([]);
   });
 });
