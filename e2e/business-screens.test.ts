@@ -15,6 +15,7 @@ import { launchBrowser, screenshot } from './browser';
 import { signedLender, type SignedLender } from './sync-devices';
 import { installFakeShell } from './native-shell';
 import { openNegocio } from './business-steps';
+import { brokenWords, moneyFaults } from './layout-checks';
 
 let server: TestServer;
 let browser: Browser;
@@ -155,6 +156,32 @@ describe('the tablet presentation at 768 px', () => {
   }, 180_000);
 });
 
+describe('the desktop frame at 1280 px', () => {
+  it('covers the shared column with an open dialog: its links take no press until the dialog closes', async () => {
+    const lender = await signedLender(server, `Préstamos Escritorio ${uniq()}`);
+    await server.db.query(`insert into public.zelta_business_units (lender_id, slot_number, name, business_type, phone) values ($1, 1, $2, 'colmado', '809-555-0110')`, [lender.lenderId, `Colmado Mesa ${uniq()}`]);
+    const { page, errors, foreign } = await open({ width: 1280, height: 800 }, lender);
+    await page.waitForSelector('#businessWorkspace:not([hidden])');
+    await page.waitForSelector('.zelta-shared-sidebar-nav a[data-zelta-route="clients"]');
+    const onTop = () => page.evaluate(() => {
+      const link = document.querySelector('.zelta-shared-sidebar-nav a[data-zelta-route="clients"]')!;
+      const box = link.getBoundingClientRect();
+      return link.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    });
+    expect(await onTop()).toBe(true);
+    await page.evaluate(() => (window as unknown as { ZELTA_REGISTRY: { get(k: string): { openClientEditor(r: null): void } } }).ZELTA_REGISTRY.get('ZeltaBusiness').openClientEditor(null));
+    await page.waitForSelector('#businessClientModal.open');
+    expect(await onTop()).toBe(false);
+    expect(await page.locator('.zelta-shared-sidebar').getAttribute('inert')).toBe('');
+    await screenshot(page, 'business-screens-desktop-dialog-over-column');
+    await page.click('#businessClientModal.open [data-close-modal]');
+    await expect.poll(onTop).toBe(true);
+    expect(await page.locator('.zelta-shared-sidebar').getAttribute('inert')).toBeNull();
+    expect(foreign).toEqual([]);
+    expect(errors.filter((e) => !/favicon|ERR_FAILED|net::/.test(e))).toEqual([]);
+  }, 120_000);
+});
+
 describe('the phone presentation at 390 px', () => {
   it('reads a notice, changes theme and password, refuses bad input, walks back and signs out', async () => {
     const lender = await signedLender(server, `Préstamos Teléfono ${uniq()}`);
@@ -181,7 +208,42 @@ describe('the phone presentation at 390 px', () => {
     await screenshot(page, 'business-screens-phone-sale');
     await page.click('#orderItems .business-item-row >> nth=4 >> button[aria-label="Eliminar"]');
     await expect.poll(async () => (await list()).capped).toBe(false);
-    await page.click('#clientsButton');
+    // Each tab of the bottom bar keeps its label on one line, also in bold as the current tab.
+    for (const tab of ['#creditsButton', '#pedidosButton', '#clientsButton']) {
+      if (!(await page.isVisible(tab))) continue;
+      await page.click(tab);
+      await page.waitForSelector(`#businessNav ${tab}.active`);
+      expect(await brokenWords(page, '#businessNav')).toEqual([]);
+    }
+    // A refusal in the customer dialog shows inside it, clear of its fields.
+    await page.click('#newBusinessClientButton');
+    await page.waitForSelector('#businessClientModal.open');
+    await page.click('#businessClientForm button[type=submit]');
+    await expectStatus(page, 'Escribe el nombre completo del cliente.');
+    expect(await page.locator('#businessClientModal .business-modal-card #businessStatus').isVisible()).toBe(true);
+    expect(await page.evaluate(() => {
+      const line = document.getElementById('businessStatus')!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll('#businessClientForm input, #businessClientForm textarea, #businessClientForm button')).filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.width > 0 && Math.min(box.bottom, line.bottom) - Math.max(box.top, line.top) > 0 && Math.min(box.right, line.right) - Math.max(box.left, line.left) > 0;
+      }).map((node) => node.id);
+    })).toEqual([]);
+    await page.click('#businessClientModal.open [data-close-modal]');
+    // A sale of large amounts: its lines stay inside the paper (scrolling sideways), heads and amounts whole.
+    const shop = (await rpc(page, 'zelta_business_list', {}))[0].id;
+    const buyer = await rpc(page, 'zelta_business_save_client_v2', { p_business_id: shop, p_full_name: 'Ana Grande', p_phone: '809-555-0144', p_address: 'Calle 3' });
+    const big = await rpc(page, 'zelta_business_save_order', { p_business_id: shop, p_customer_id: buyer.id, p_items: [{ name: 'Arroz selecto 10 lb', quantity: 3, unit_price: 1234567.5 }] });
+    await openDocument(page, 'order', big.id);
+    await page.waitForSelector('#businessDocumentModal.open .business-document-table');
+    expect(await page.evaluate(() => {
+      const paper = document.getElementById('businessDocument')!.getBoundingClientRect();
+      const lines = document.querySelector('.business-document-table')!.getBoundingClientRect();
+      return lines.left >= paper.left && lines.right <= paper.right;
+    })).toBe(true);
+    expect(await brokenWords(page, '#businessDocument')).toEqual([]);
+    expect(await moneyFaults(page, '#businessDocument')).toEqual([]);
+    await screenshot(page, 'business-screens-phone-large-invoice');
+    await page.click('#businessDocumentModal.open [data-close-modal]');
     await page.click('#businessMoreButton');
     await page.click('#businessMoreList [data-view="settings"]');
     await page.waitForSelector('.business-view[data-view="settings"]:not([hidden]) .zelta-settings-hub');

@@ -234,7 +234,10 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
     await go(page, 'team');
     await expect.poll(() => page.textContent('#businessTeamList')).toBe('Todavía no hay miembros registrados.');
     await page.fill('#businessTeamEmail', 'ana@');
+    await clearStatus(page);
     await page.click('#businessTeamForm button[type=submit]');
+    // Said in Spanish by the screen, not by the browser's own bubble.
+    await expectStatus(page, 'Escribe un correo válido, por ejemplo nombre@correo.com.');
     await page.fill('#businessTeamEmail', '<b>x</b>@a.do');
     await page.click('#businessTeamForm button[type=submit]');
     expect(Number((await server.db.query(`select count(*) from public.zelta_business_members where business_id = $1`, [shop.id])).rows[0].count)).toBe(0);
@@ -244,7 +247,7 @@ describe.each(WIDTHS)('the business tools at %s width', (label, viewport) => {
     await page.click('#businessTeamForm button[type=submit]');
     await expectStatus(page, 'Invitación registrada.');
     await expect.poll(() => page.textContent('#businessTeamList')).toContain('luisa.caja@correo.do');
-    expect(await page.textContent('#businessTeamList')).toContain('collections · invited');
+    expect(await page.textContent('#businessTeamList')).toContain('Cobros · Invitación enviada');
     await screenshot(page, `business-tools-${label}-team`);
 
     await page.reload();

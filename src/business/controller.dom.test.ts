@@ -212,6 +212,45 @@ describe('the business controller over the preview backend', () => {
     expect(text('businessSlotChip')).toBe('NEGOCIO 1');
   });
 
+  it('says what went wrong inside the open dialog, and back on the screen once the dialog closes', async () => {
+    const line = $('businessStatus');
+    const home = line.previousElementSibling;
+    c.api.openClientEditor(null);
+    await submit('businessClientForm');
+    const card = $('businessClientModal').querySelector('.business-modal-card')!;
+    expect(card.contains(line)).toBe(true);
+    expect(line.hidden).toBe(false);
+    // Right under the form's send button, as the card's own child: redrawing a dialog's content keeps it.
+    expect(line.parentElement).toBe(card);
+    expect(line.previousElementSibling).toBe($('businessClientForm'));
+    expect(text('businessStatus')).toBe('Escribe el nombre completo del cliente.');
+    fill('businessClientName', 'Ana');
+    fill('businessClientPhone', '809-555-0142');
+    fill('businessClientAddress', 'Calle 1');
+    await submit('businessClientForm');
+    expect($('businessClientModal').classList.contains('open')).toBe(false);
+    expect(line.closest('.business-modal')).toBeNull();
+    expect(line.previousElementSibling).toBe(home);
+    expect(text('businessStatus')).toBe('Cliente comercial creado');
+    // A payment refused in its dialog says so there, not behind the dialog.
+    const owing = c.state.clients.find((x) => x.balance > 0)!;
+    c.api.openPayment(owing.id);
+    fill('paymentAmount', String(owing.balance + 1));
+    await submit('businessPaymentForm');
+    expect($('businessPaymentModal').contains(line)).toBe(true);
+    expect(text('businessStatus')).toBe('El pago no puede ser mayor que el saldo pendiente');
+  });
+
+  it('makes the shared desktop column inert while one of its dialogs is open', async () => {
+    const column = document.body.appendChild(Object.assign(document.createElement('aside'), { className: 'zelta-shared-sidebar' }));
+    c.api.openClientEditor(null);
+    expect(column.hasAttribute('inert')).toBe(true);
+    $('businessClientModal').querySelector<HTMLElement>('[data-close-modal]')!.click();
+    expect($('businessClientModal').classList.contains('open')).toBe(false);
+    expect(column.hasAttribute('inert')).toBe(false);
+    column.remove();
+  });
+
   it('follows up a silent debtor on WhatsApp with the country code, and refuses a short phone', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     c.openFollowup({ customer_id: 'c', full_name: 'Ana', customer_code: 'NEG-000001', phone: '(809) 555-0142', reference: '', balance: 5000, days_without_movement: 12 });

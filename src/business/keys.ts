@@ -71,6 +71,16 @@ export const FEATURES_READY_EVENT = 'zelta:business-features-ready';
 /** What a dialog of the screen makes inert while it is open. */
 export const MODAL_BACKGROUND = ['businessAuthorized', 'businessNav', 'businessTopbar', 'quickMenu', 'businessDrawer'];
 
+/**
+ * The shared frame's column beside the screen (desktop) takes no press while a dialog of the
+ * screen is open; both dialog sets call this, so it reads the page rather than its own list.
+ * The order form is the exception, as with the bottom bar: a press there leaves the form.
+ */
+export function syncFrameInert(doc: Document): void {
+  const open = doc.querySelector('.business-modal.open:not(#businessPedidoModal)') !== null;
+  for (const column of Array.from(doc.querySelectorAll<HTMLElement>('.zelta-shared-sidebar'))) column.toggleAttribute('inert', open);
+}
+
 export function isPhone(): boolean {
   return (globalThis as Record<string, unknown>)[PHONE_FLAG] === true;
 }

@@ -265,20 +265,26 @@ describe('team and rules', () => {
     tools.activate('team');
     await settle();
     expect(document.querySelector('#businessTeamList img')).toBeNull();
-    expect(text('businessTeamList')).toContain('miembro · invited');
+    expect(text('businessTeamList')).toContain('Miembro · Invitación enviada');
     $<HTMLSelectElement>('businessTeamRole').value = 'supervisor';
     for (const bad of ['ana@', '<b>x</b>@a.do', '   ']) {
       $<HTMLInputElement>('businessTeamEmail').value = bad;
       await submit('businessTeamForm');
     }
     expect(calls('zelta_business_team_invite')).toHaveLength(0);
+    // Pressed as a person would: the form reaches the screen's own check, which speaks Spanish.
+    $<HTMLInputElement>('businessTeamEmail').value = 'ana@';
+    $('businessStatus').textContent = '';
+    $<HTMLFormElement>('businessTeamForm').requestSubmit();
+    await settle(14);
+    expect(text('businessStatus')).toBe('Escribe un correo válido, por ejemplo nombre@correo.com.');
     $<HTMLInputElement>('businessTeamEmail').value = 'luisa@correo.do';
     await submit('businessTeamForm');
     expect(calls('zelta_business_team_invite')[0].params).toMatchObject({ p_email: 'luisa@correo.do', p_role: 'supervisor' });
     expect(text('businessStatus')).toBe('Invitación registrada.');
     expect($<HTMLInputElement>('businessTeamEmail').value).toBe('');
     expect($<HTMLSelectElement>('businessTeamRole').value).toBe('supervisor');
-    expect(text('businessTeamList')).toContain('supervisor · invited');
+    expect(text('businessTeamList')).toContain('Supervisor · Invitación enviada');
   });
 
   it('words the backend\'s refusals and a failed list', async () => {

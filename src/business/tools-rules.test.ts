@@ -84,9 +84,14 @@ describe('team and rules', () => {
     expect(sentences[4]).toBe('No se pudo registrar la invitación.');
   });
 
-  it('shows a member without role and state as "miembro · invited"', () => {
-    expect(memberDetail(readTeamMember({ email: 'a@b.do' }))).toBe('miembro · invited');
-    expect(memberDetail(readTeamMember({ email: 'a@b.do', role: 'cashier', status: 'active' }))).toBe('cashier · active');
+  it.each([
+    [{}, 'Miembro · Invitación enviada'],
+    [{ role: 'cashier', status: 'active' }, 'Caja · Activo'],
+    [{ role: 'collections', status: 'invited' }, 'Cobros · Invitación enviada'],
+    [{ role: 'supervisor', status: 'inactive' }, 'Supervisor · Inactivo'],
+    [{ role: 'owner_x', status: 'paused' }, 'Miembro · Estado por confirmar'],
+  ])('words a member of %o in Spanish, never the stored codes', (fields, line) => {
+    expect(memberDetail(readTeamMember({ email: 'a@b.do', ...fields }))).toBe(line);
   });
 
   it.each([

@@ -86,9 +86,12 @@ export function inviteFailure(error: unknown): string {
 export const TEAM_EMPTY = 'Todavía no hay miembros registrados.';
 export const TEAM_FAILED = 'No se pudo cargar el equipo. Intenta de nuevo.';
 
-/** A member row's second line: role (or "miembro"), " · ", state (or "invited"), as stored. */
+const MEMBER_STATES: Readonly<Record<string, string>> = { invited: 'Invitación enviada', active: 'Activo', inactive: 'Inactivo' };
+
+/** A member row's second line: role, " · ", state, in the screen's words (the stored codes never show). */
 export function memberDetail(member: BusinessTeamMember): string {
-  return `${member.role || 'miembro'} · ${member.status || 'invited'}`;
+  const role = TEAM_ROLE_CHOICES.find(([, code]) => code === member.role)?.[0] ?? 'Miembro';
+  return `${role} · ${MEMBER_STATES[member.status || 'invited'] ?? 'Estado por confirmar'}`;
 }
 
 export const RULE_SWITCHES: readonly [keyof BusinessAutomationRules, string][] = [

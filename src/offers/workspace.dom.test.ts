@@ -532,6 +532,34 @@ describe('messages where the user looks', () => {
   });
 });
 
+describe('a form the browser refuses', () => {
+  it('holds back the browser\'s own bubble, says why in Spanish inside the dialog and puts the focus on the field', async () => {
+    const backend: Backend = { calls: [], answers: { mine: () => [], identity_status: () => ({ status: 'verified' }) } };
+    const ws = stand(backend);
+    const opener = document.createElement('button');
+    opener.dataset.action = 'new-offer';
+    ws.panel().append(opener);
+    opener.click();
+    await flush();
+    const dialog = ws.root.querySelector<HTMLDialogElement>('#koDialog')!;
+    const form = dialog.querySelector<HTMLFormElement>('form[data-form="offer"]')!;
+    const title = form.elements.namedItem('title') as HTMLInputElement;
+    title.value = '';
+    // Read on the field itself, after the workspace's own listener has run.
+    const held: boolean[] = [];
+    for (const control of Array.from(form.querySelectorAll<HTMLInputElement>('input, select, textarea'))) {
+      control.addEventListener('invalid', (event) => held.push(event.defaultPrevented));
+    }
+    form.requestSubmit();
+    await flush();
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.every(Boolean)).toBe(true);
+    expect(dialog.querySelector('.ko-dialog-message')?.textContent).toBe(`Completa «${title.labels![0].textContent!.trim()}».`);
+    expect(document.activeElement).toBe(title);
+    expect(backend.calls.some((c) => c.action === 'save_offer')).toBe(false);
+  });
+});
+
 describe('the dialog and the way back', () => {
   const open = (ws: Workspace) => {
     const opener = document.createElement('button');

@@ -3,8 +3,8 @@
 
 import { wrapTab } from '../../shell/dom';
 import { cloudMessage } from '../rules';
-import { showStatus, CONTROLLER_MS } from '../status';
-import { MODAL_BACKGROUND } from '../keys';
+import { placeStatus, showStatus, CONTROLLER_MS } from '../status';
+import { MODAL_BACKGROUND, syncFrameInert } from '../keys';
 import { MODAL_IDS, type Screen } from './state';
 
 export const byId = <T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null => doc.getElementById(id) as T | null;
@@ -22,6 +22,7 @@ export function openModal(s: Screen, id: string): void {
   modal.classList.add('open');
   modal.setAttribute('aria-hidden', 'false');
   syncInert(s.doc);
+  placeStatus(s.doc);
   s.view.requestAnimationFrame?.(() => {
     const card = modal.querySelector<HTMLElement>('.business-modal-card');
     const first = card?.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea, button:not([data-close-modal])');
@@ -36,6 +37,7 @@ export function closeModal(s: Screen, id: string): void {
   modal.setAttribute('aria-hidden', 'true');
   modal.removeAttribute('inert');
   syncInert(s.doc);
+  placeStatus(s.doc);
   const opener = s.state.modalOpener;
   if (!openModals(s.doc).length && opener?.isConnected) opener.focus({ preventScroll: true });
 }
@@ -50,6 +52,7 @@ export function syncInert(doc: Document): void {
     // The drawer keeps its own inert mark while it is closed.
     else if (id !== 'businessDrawer' || node.getAttribute('aria-hidden') === 'false') node.removeAttribute('inert');
   }
+  syncFrameInert(doc);
   const top = open[open.length - 1];
   for (const modal of open) {
     if (modal === top) modal.removeAttribute('inert');

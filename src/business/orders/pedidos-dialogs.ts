@@ -2,7 +2,8 @@
 // is open the screen behind it takes no focus or press (only the top dialog does).
 
 import { h } from '../../shell/dom';
-import { MODAL_BACKGROUND } from '../keys';
+import { MODAL_BACKGROUND, syncFrameInert } from '../keys';
+import { placeStatus } from '../status';
 import { FORM_ID } from './pedidos-state';
 
 export interface Dialog { modal: HTMLElement; title: HTMLElement; kicker: HTMLElement; body: HTMLElement }
@@ -39,6 +40,7 @@ export function createDialogs(doc: Document, view: Window): Dialogs {
       else if (id !== 'businessDrawer' || node.getAttribute('aria-hidden') === 'false') node.removeAttribute('inert');
     }
     openOrder.forEach((modal, i) => (i === openOrder.length - 1 ? modal.removeAttribute('inert') : modal.setAttribute('inert', '')));
+    syncFrameInert(doc);
   }
   function build(id: string, kicker: string, title: string): Dialog {
     const titleNode = h('h2', { id: `${id}Title` }, title);
@@ -65,6 +67,7 @@ export function createDialogs(doc: Document, view: Window): Dialogs {
     d.modal.setAttribute('aria-hidden', 'false');
     if (d.modal.id === FORM_ID) doc.documentElement.classList.add('kbpc-pedido-open');
     syncInert();
+    placeStatus(doc);
     view.requestAnimationFrame?.(() => d.modal.querySelector<HTMLElement>('input, select, textarea, .pd-actions button, button')?.focus({ preventScroll: true }));
   }
   function close(id: string): void {
@@ -76,6 +79,7 @@ export function createDialogs(doc: Document, view: Window): Dialogs {
     d.modal.removeAttribute('inert');
     openOrder = openOrder.filter((m) => m !== d.modal);
     syncInert();
+    placeStatus(doc);
   }
   return {
     get(id, kicker, title) {

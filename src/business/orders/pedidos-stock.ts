@@ -64,14 +64,19 @@ export async function openInventory(ctx: PedidosContext, start: () => Promise<vo
 /** Adds a delivery person; the form's choice (when still shown) picks the one just added. */
 export function openDeliveryPerson(ctx: PedidosContext, choice: HTMLSelectElement | null): void {
   const { state } = ctx;
-  const d = ctx.dialogs.get(DELIVERY_ID, 'DELIVERY', 'Agregar repartidor');
+  const d = ctx.dialogs.get(DELIVERY_ID, 'REPARTO', 'Agregar repartidor');
   const name = h('input', { maxlength: 100, required: true, autocomplete: 'name' }) as HTMLInputElement;
   const phone = h('input', { type: 'tel', maxlength: 40 }) as HTMLInputElement;
   const submit = h('button', { type: 'submit', class: 'business-primary' }, 'Guardar repartidor') as HTMLButtonElement;
-  const form = h('form', { class: 'pd-form' }, field('Nombre', name), field('Teléfono', phone), h('div', { class: 'pd-actions' }, submit));
+  // The screen checks the name itself so the reason is said in Spanish, inside this dialog.
+  const form = h('form', { class: 'pd-form', novalidate: true }, field('Nombre', name), field('Teléfono', phone), h('div', { class: 'pd-actions' }, submit));
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
-    if (!name.value.trim()) return;
+    if (!name.value.trim()) {
+      toast('Escribe el nombre del repartidor.', true);
+      name.focus();
+      return;
+    }
     submit.disabled = true;
     let saved: Row;
     try {

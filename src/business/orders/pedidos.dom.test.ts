@@ -576,6 +576,21 @@ describe('navigation while the order form is open', () => {
     expect(bar.hasAttribute('inert')).toBe(false);
     expect(document.getElementById('businessAuthorized')!.hasAttribute('inert')).toBe(false);
   });
+
+  it('refuses a delivery person without a name in Spanish, inside the delivery dialog', async () => {
+    start(768);
+    await settle();
+    document.querySelector<HTMLButtonElement>('.pd-create')!.click();
+    button(form(), 'Agregar repartidor').click();
+    const dialog = document.getElementById('businessDeliveryModal')!;
+    expect(dialog.querySelector('.business-kicker')!.textContent).toBe('REPARTO');
+    calls = [];
+    dialog.querySelector('form')!.requestSubmit();
+    await settle();
+    expect(status()).toBe('Escribe el nombre del repartidor.');
+    expect(document.getElementById('businessStatus')!.parentElement).toBe(dialog.querySelector('.business-modal-card'));
+    expect(named('zelta_business_delivery_person_save')).toEqual([]);
+  });
 });
 
 describe('a change of business', () => {

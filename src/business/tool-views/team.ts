@@ -53,11 +53,11 @@ export function installTeam(ctx: ToolContext): void {
   const { frame, enters } = ctx;
   const panel = frame.tab('team', 'Equipo');
   if (!panel) return;
-  const form = h('form', { class: 'business-form', id: 'businessTeamForm' },
+  const form = h('form', { class: 'business-form', id: 'businessTeamForm', novalidate: true },
     field('Correo', h('input', { id: 'businessTeamEmail', type: 'email', required: true, maxlength: 254, autocomplete: 'off', inputmode: 'email' })),
     field('Rol', choice('businessTeamRole', TEAM_ROLE_CHOICES)),
     h('button', { type: 'submit', class: 'business-primary' }, 'Invitar miembro'));
-  // The field's own check runs first: an empty or malformed address never submits.
+  // The screen checks the address itself and says why in Spanish: an empty or malformed one never reaches the backend.
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void invite(ctx, form);

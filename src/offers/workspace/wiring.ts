@@ -57,11 +57,16 @@ export function bindControls(ctx: WorkspaceContext): void {
   root.addEventListener('click', (event) => onClick(ctx, event));
   root.addEventListener('submit', (event) => onSubmit(ctx, event));
   // A form the browser refuses to submit says why, in Spanish, where the user looks; the first refused field speaks.
+  // The browser's own bubble is held back: it speaks the browser's language and covers the dialog's head.
   let refusalShown = false;
   root.addEventListener('invalid', (event) => {
     const control = event.target as HTMLInputElement;
-    if (refusalShown || !control?.form) return;
+    if (!control?.form) return;
+    event.preventDefault();
+    if (refusalShown) return;
     refusalShown = true;
+    control.focus({ preventScroll: true });
+    control.scrollIntoView?.({ block: 'center' });
     queueMicrotask(() => {
       refusalShown = false;
     });
