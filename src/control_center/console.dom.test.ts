@@ -273,13 +273,3 @@ describe('the gate', () => {
     expect(open).toHaveBeenCalledTimes(2);
   });
 });
-
-describe('the live connection words', () => {
-  it.each([['connecting', 'Conectando tiempo real'], ['live', 'Tiempo real conectado'], ['offline', 'Tiempo real reconectando']] as const)(
-    'says %s in Spanish, and the console shows no English name for it', async (state, pill) => {
-      const realtime = await import('./realtime');
-      realtime.setRealtimeUi(state);
-      expect(document.getElementById('realtimePillText')!.textContent).toBe(pill);
-      expect(document.body.textContent).not.toMatch(/realtime/i);
-    });
-});

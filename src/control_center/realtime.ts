@@ -16,9 +16,9 @@ export const RECONNECT_MS = 3000;
 
 export type LiveStatus = 'connecting' | 'live' | 'offline';
 const TEXTS: Record<LiveStatus, [string, string, string, string]> = {
-  connecting: ['Conectando tiempo real', 'Sincronizando datos', 'warn', 'Conectando'],
-  live: ['Tiempo real conectado', 'Datos administrativos en vivo', 'ok', 'Conectado'],
-  offline: ['Tiempo real reconectando', 'Reconectando datos', 'bad', 'Reconectando'],
+  connecting: ['Conectando Realtime', 'Sincronizando datos', 'warn', 'Conectando'],
+  live: ['Realtime conectado', 'Datos administrativos en vivo', 'ok', 'Conectado'],
+  offline: ['Realtime reconectando', 'Reconectando datos', 'bad', 'Reconectando'],
 };
 
 let status: LiveStatus = 'connecting';

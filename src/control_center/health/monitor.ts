@@ -84,7 +84,7 @@ export function captureMetric(metric: Metric, value: number): void {
   renderSpark(metric);
 }
 
-const METRIC_NAMES: Record<Metric, string> = { api: 'API', realtime: 'Tiempo real', database: 'Base de datos', queue: 'Cola' };
+const METRIC_NAMES: Record<Metric, string> = { api: 'API', realtime: 'Realtime', database: 'Base de datos', queue: 'Cola' };
 
 export function renderSpark(metric: Metric): void {
   const spark = document.querySelector<SVGSVGElement>(`[data-cc-hm-spark="${metric}"]`);
@@ -368,7 +368,7 @@ export function updateStatus(): void {
   setDot('ccHmRtDot', live ? 'ok' : state === 'connecting' ? 'warn' : 'bad');
   if (state !== monitor.lastRealtime) {
     captureMetric('realtime', live ? 1 : 0);
-    if (monitor.lastRealtime) addLocalEvent('Tiempo real', live ? 'Canal conectado' : state === 'connecting' ? 'Conectando canal' : 'Canal desconectado', live ? 'ok' : 'warn');
+    if (monitor.lastRealtime) addLocalEvent('Realtime', live ? 'Canal conectado' : state === 'connecting' ? 'Conectando canal' : 'Canal desconectado', live ? 'ok' : 'warn');
     monitor.lastRealtime = state;
   }
   const pill = el('ccHmPill');
