@@ -64,7 +64,7 @@ export async function openInventory(ctx: PedidosContext, start: () => Promise<vo
 /** Adds a delivery person; the form's choice (when still shown) picks the one just added. */
 export function openDeliveryPerson(ctx: PedidosContext, choice: HTMLSelectElement | null): void {
   const { state } = ctx;
-  const d = ctx.dialogs.get(DELIVERY_ID, 'REPARTO', 'Agregar repartidor');
+  const d = ctx.dialogs.get(DELIVERY_ID, 'DELIVERY', 'Agregar repartidor');
   const name = h('input', { maxlength: 100, required: true, autocomplete: 'name' }) as HTMLInputElement;
   const phone = h('input', { type: 'tel', maxlength: 40 }) as HTMLInputElement;
   const submit = h('button', { type: 'submit', class: 'business-primary' }, 'Guardar repartidor') as HTMLButtonElement;

@@ -583,7 +583,7 @@ describe('navigation while the order form is open', () => {
     document.querySelector<HTMLButtonElement>('.pd-create')!.click();
     button(form(), 'Agregar repartidor').click();
     const dialog = document.getElementById('businessDeliveryModal')!;
-    expect(dialog.querySelector('.business-kicker')!.textContent).toBe('REPARTO');
+    expect(dialog.querySelector('.business-kicker')!.textContent).toBe('DELIVERY');
     calls = [];
     dialog.querySelector('form')!.requestSubmit();
     await settle();
