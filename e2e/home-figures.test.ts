@@ -1,4 +1,4 @@
-// The home's figure cards with a portfolio near RD$100 million: at 390, 768 and 1280 px every
+// The home's figure cards with a portfolio near RD$100 million: at 390, 768, 1025, 1280 and 1440 px every
 // amount shows whole, on one line, inside its card.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -26,7 +26,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-it.each([[390, 844], [768, 1024], [1280, 800]])('shows every figure whole on one line inside its card at %i px', async (width, height) => {
+it.each([[390, 844], [768, 1024], [1025, 800], [1280, 800], [1440, 900]])('shows every figure whole on one line inside its card at %i px', async (width, height) => {
   const { context, page, errors } = await signedDevice(browser, server.url, lender, { width, height });
   try {
     await page.goto(`${server.url}/index`);

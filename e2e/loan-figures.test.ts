@@ -1,5 +1,5 @@
 // The loan screens' amounts, all with both cent digits, with a 200-loan portfolio of RD$2 million:
-// at 390 and 1280 px each amount on the portfolio, the agenda, the payment screen and the
+// at 390, 1100 and 1280 px each amount on the portfolio, the agenda, the payment screen and the
 // reports stays on one line, inside its box and clear of its neighbours.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -41,7 +41,8 @@ const SCREENS: Array<[name: string, path: () => string, shown: RegExp]> = [
   ['reportes', () => 'reportes', /RD\$2,000,000\.00/],
 ];
 
-it.each([[390, 844], [1280, 800]])('keeps every amount whole on one line at %i px', async (width, height) => {
+// 1100 px: a laptop, where the desktop layouts have ~250 px less room than at 1280.
+it.each([[390, 844], [1100, 800], [1280, 800]])('keeps every amount whole on one line at %i px', async (width, height) => {
   const { context, page, errors } = await signedDevice(browser, server.url, lender, { width, height });
   try {
     await page.goto(`${server.url}/index`);
