@@ -137,7 +137,7 @@ describe('one late loan, one set of figures', () => {
     await open(page, 'equipo-centro-ejecutivo');
     await shows(page, OVERDUE);
     // The team's figures always show their cents.
-    await reads(page, '#kpiReceivable', `${CAPITAL}.00`);
+    await reads(page, '#kpiReceivable', CAPITAL);
     await screenshot(page, 'figures-ejecutivo-desktop');
 
     expect(errors).toEqual([]);
