@@ -127,7 +127,8 @@ describe('new client end to end', () => {
     await page.locator(`.client-card[data-code="${code}"]`).waitFor();
     if (name === 'desktop') {
       await expect.poll(() => page.locator(`.client-card[data-code="${code}"] .client-cell-contact`).textContent()).toBe('829-555-0199');
-      expect(await page.textContent('#figureTotal')).toBe(String(after.clients));
+      // The figure cards are drawn with the rows' decoration, at the frame after the rows.
+      await expect.poll(() => page.textContent('#figureTotal'), { timeout: 5_000 }).toBe(String(after.clients));
     }
     await screenshot(page, `clientes-reloaded-${name}`);
     expect(foreign).toEqual([]);
