@@ -23,9 +23,8 @@ function auditCard(entry: Row): HTMLElement {
     h('dl', { class: 'audit-lines' }, ...descriptor.lines.map(([caption, value]) => h('div', null, h('dt', null, caption), h('dd', null, value)))));
 }
 
-export function startAuditScreen(doc: Document = document, desktop = false): void {
-  const app = doc.getElementById('app');
-  if (!app) return;
+/** Draws the fixed blocks into an empty root; `pages/auditoria.html` holds the same markup (a test keeps the two alike). */
+export function drawAudit(app: HTMLElement, desktop: boolean): void {
   replaceChildren(app,
     h('header', { class: 'report-title' },
       h('div', null,
@@ -33,13 +32,31 @@ export function startAuditScreen(doc: Document = document, desktop = false): voi
         h('small', { class: 'section-caption' }, 'SEGURIDAD Y TRAZABILIDAD'), h('h1', null, 'Historial de auditoría')),
       h('span', { class: 'report-chip' }, 'AUDITORÍA')),
     h('section', { class: 'audit-counters' },
-      h('div', null, h('strong', { id: 'auditTotal' }, '0'), h('small', null, 'Eventos registrados')),
-      h('div', { class: 'audit-danger' }, h('strong', { id: 'auditAnnulled' }, '0'), h('small', null, 'Comprobantes anulados'))),
+      h('div', null, h('strong', { id: 'auditTotal' }, '—'), h('small', null, 'Eventos registrados')),
+      h('div', { class: 'audit-danger' }, h('strong', { id: 'auditAnnulled' }, '—'), h('small', null, 'Comprobantes anulados'))),
     h('p', { class: 'audit-note' }, 'Los eventos de auditoría no se utilizan para modificar movimientos. Sirven para conservar evidencia de acciones sensibles realizadas en ZELTA.'),
     h('div', { class: 'audit-list', id: 'auditList' }),
     h('div', { class: 'report-empty', id: 'auditEmpty', hidden: true },
       h('strong', null, 'No hay eventos de auditoría'),
       h('p', null, 'Cuando se anule un comprobante u ocurra otra acción sensible, aparecerá aquí.')));
+}
+
+/**
+ * The fixed blocks: the page's markup carries them (the desktop's way back included, which
+ * its style shows on desktop alone) and they are adopted as they are, else they are drawn.
+ */
+export function buildAudit(app: HTMLElement, desktop: boolean): void {
+  if (!app.querySelector('#auditList')) {
+    drawAudit(app, desktop);
+    return;
+  }
+  if (!desktop) app.querySelector('.audit-back')?.remove();
+}
+
+export function startAuditScreen(doc: Document = document, desktop = false): void {
+  const app = doc.getElementById('app');
+  if (!app) return;
+  buildAudit(app, desktop);
 
   function renderAudit(): void {
     const entries = [...cachedList('zelta_audit_log')].sort((a, b) => instant(b) - instant(a));
