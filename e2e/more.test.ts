@@ -184,6 +184,10 @@ describe('More screen', () => {
     await page.goto(`${server.url}/datos-zelta`);
     await page.waitForSelector('.kmsp-topbar');
     await expect.poll(() => page.textContent('#lenderIdValue')).toBe(lender.code);
+    // The markup's blocks, held unpainted on a wide start, show once the title bar is in; the phone's way back never does.
+    expect(await page.isVisible('.data-tiles')).toBe(true);
+    expect(await page.isVisible('.data-topbar')).toBe(false);
+    expect(await page.$('#zeltaPhoneBack')).toBeNull();
     await page.screenshot({ path: 'e2e/artifacts/datos-zelta-desktop.png' });
     expect(errors).toEqual([]);
     expect(foreign).toEqual([]);

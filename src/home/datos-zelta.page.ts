@@ -5,6 +5,7 @@ import { startApp } from '../app/root';
 import { bindBottomNav, bindQuickMenu } from '../clients/quick-menu';
 import { startDataPage } from './datos-zelta';
 import { mountSubpageBar } from './desktop/settings-desktop';
+import { mountPhoneBack } from '../shell/frames/phone-back';
 
 void startApp({
   access: 'private',
@@ -17,6 +18,8 @@ void startApp({
     bindQuickMenu(document, { screen: 'datos-zelta', carryClient: false });
     bindBottomNav(document);
     startDataPage(root);
+    // The way back is in the page's markup: bound with the screen, so a press held until now works when given again.
+    mountPhoneBack(document);
     mountSubpageBar('datos-zelta');
   },
 });

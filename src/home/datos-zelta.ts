@@ -38,7 +38,19 @@ const ACTIONS: ReadonlyArray<[string, string, string, string]> = [
 
 const tenant = (): Tenant => get(TENANT_KEY) ?? {};
 
+/**
+ * Takes the fixed blocks of the page's markup as they stand (they paint before this script
+ * runs), or draws them where the page came without, and binds the ways to the full screens.
+ */
 export function buildDataPage(root: HTMLElement): void {
+  if (!root.querySelector(':scope > .data-tiles')) drawDataPage(root);
+  for (const [id, , , screen] of ACTIONS) {
+    document.getElementById(id)?.addEventListener('click', () => env().assign(new URL(screen, env().href()).href));
+  }
+}
+
+/** Draws the fixed blocks; `pages/datos-zelta.html` holds the same markup (a test keeps the two alike). */
+export function drawDataPage(root: HTMLElement): void {
   // The phone top bar may already stand first in the main area; it stays.
   replaceChildren(root, root.querySelector(':scope > #zeltaLoansTopBar'),
     h('header', { class: 'data-topbar' },
@@ -53,11 +65,8 @@ export function buildDataPage(root: HTMLElement): void {
     h('section', { class: 'data-actions' },
       h('p', { class: 'more-eyebrow' }, 'ACCIONES'),
       h('h2', null, 'Administrar información'),
-      h('div', { class: 'data-action-grid' }, ...ACTIONS.map(([id, title, line, screen]) => {
-        const button = h('button', { type: 'button', class: 'data-action', id }, h('strong', null, title), h('span', null, line));
-        button.addEventListener('click', () => env().assign(new URL(screen, env().href()).href));
-        return button;
-      }))),
+      h('div', { class: 'data-action-grid' }, ...ACTIONS.map(([id, title, line]) =>
+        h('button', { type: 'button', class: 'data-action', id }, h('strong', null, title), h('span', null, line))))),
     h('p', { class: 'data-notice' }, 'Estas cifras pertenecen solo a la cuenta ', h('strong', { id: 'noticeLender' }, '—'),
       '. Los datos de otros prestamistas viven en espacios separados.'));
 }

@@ -76,4 +76,23 @@ describe('the phone way back', () => {
     band.querySelector('button')!.click();
     expect(t.navigations.pop()).toBe('http://127.0.0.1:54321/mas');
   });
+
+  const MARKUP_BAND = `<nav class="zelta-phone-back-band no-print" id="${PHONE_BACK_ID}" aria-label="Navegación de regreso"><button type="button" class="zelta-phone-back" aria-label="Volver"><span aria-hidden="true">‹</span> Volver</button></nav><section>x</section>`;
+
+  it('takes the band of the page\'s markup and mounts it once, however often it is asked', () => {
+    page('datos-zelta', MARKUP_BAND);
+    const inMarkup = document.getElementById(PHONE_BACK_ID);
+    expect(mountPhoneBack(document, 390)).toBe(inMarkup);
+    expect(mountPhoneBack(document, 390)).toBe(inMarkup);
+    expect(document.querySelectorAll(`#${PHONE_BACK_ID}`)).toHaveLength(1);
+    Object.defineProperty(window.history, 'length', { value: 1, configurable: true });
+    inMarkup!.querySelector('button')!.click();
+    expect(t.navigations).toEqual(['http://127.0.0.1:54321/mas']);
+  });
+
+  it('drops the band of the markup where it is not mounted (a wide start)', () => {
+    page('datos-zelta', MARKUP_BAND);
+    expect(mountPhoneBack(document, 1280)).toBeNull();
+    expect(document.getElementById(PHONE_BACK_ID)).toBeNull();
+  });
 });

@@ -36,19 +36,32 @@ export function phoneBackFallback(screen: string, search = ''): string | undefin
   return PHONE_BACK_SCREENS[screen];
 }
 
+const mounted = new WeakMap<HTMLElement, HTMLElement>();
+
+/** The band that leads back: the one the page's markup carries, or a new one; mounted once per main area. */
 export function mountPhoneBack(doc: Document = document, width = doc.defaultView?.innerWidth ?? 0): HTMLElement | null {
   const screen = pageOf(doc.location?.pathname ?? '/');
   const fallback = phoneBackFallback(screen, doc.location?.search ?? '');
   const main = doc.querySelector<HTMLElement>('main');
-  if (!fallback || width >= DESKTOP_MIN_WIDTH || !main) return null;
-  if (main.querySelector(OWN_BACK)) return null;
-  const button = h('button', { type: 'button', class: 'zelta-phone-back', 'aria-label': 'Volver' }, h('span', { 'aria-hidden': 'true' }, '‹'), ' Volver');
+  if (!main) return null;
+  const done = mounted.get(main);
+  if (done) return done;
+  // A page that paints the band from its markup keeps it only where the band is mounted.
+  const inMarkup = main.querySelector<HTMLElement>(`:scope > #${PHONE_BACK_ID}`);
+  if (!fallback || width >= DESKTOP_MIN_WIDTH || main.querySelector(OWN_BACK)) {
+    inMarkup?.remove();
+    return null;
+  }
+  const button = inMarkup?.querySelector<HTMLButtonElement>(':scope > .zelta-phone-back')
+    ?? h('button', { type: 'button', class: 'zelta-phone-back', 'aria-label': 'Volver' }, h('span', { 'aria-hidden': 'true' }, '‹'), ' Volver');
   button.addEventListener('click', () => {
     const view = doc.defaultView;
     if (view && view.history.length > 1) view.history.back();
     else env().assign(new URL(fallback, env().href()).href);
   });
-  const band = h('nav', { class: 'zelta-phone-back-band no-print', id: PHONE_BACK_ID, 'aria-label': 'Navegación de regreso' }, button);
+  const band = inMarkup ?? h('nav', { class: 'zelta-phone-back-band no-print', id: PHONE_BACK_ID, 'aria-label': 'Navegación de regreso' }, button);
+  if (button.parentElement !== band) band.append(button);
+  mounted.set(main, band);
   const tileSelector = TILE_PLACES[screen];
   const place = () => {
     const tile = tileSelector ? main.querySelector<HTMLElement>(tileSelector) : null;
