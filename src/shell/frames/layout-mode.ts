@@ -51,7 +51,7 @@ export const NO_THEME_PAGES: ReadonlySet<string> = new Set([
 export const TOP_BAR_PENDING_MARK = 'zelta-loans-topbar-pending';
 
 /** List and record screens, and More, that get the loans top bar from the loans bar, at phone width. */
-export const TOP_BAR_RESERVED_PAGES: ReadonlySet<string> = new Set(['clientes', 'perfil-cliente', 'cartera', 'alertas', 'cobros', 'registrar-pago', 'mas']);
+export const TOP_BAR_RESERVED_PAGES: ReadonlySet<string> = new Set(['clientes', 'perfil-cliente', 'cartera', 'alertas', 'cobros', 'registrar-pago', 'mas', 'reportes']);
 
 export function reservesTopBar(screen: string, startWidth: number): boolean {
   return TOP_BAR_RESERVED_PAGES.has(screen) && startWidth < DESKTOP_MIN_WIDTH;
