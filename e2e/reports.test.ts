@@ -186,10 +186,55 @@ describe('reports whose screen cannot arrive', () => {
     await screenshot(page, 'reportes-sin-pantalla-phone');
     await page.unroute(phoneScreen);
     await page.click('.reports-retry');
+    // The figures' frame comes with the page: the screen's code has run once it set the period's dates.
+    await page.waitForFunction(() => (document.getElementById('reportFrom') as HTMLInputElement | null)?.value !== '');
     await page.waitForSelector('#heroTotal');
     // A phone never asks the desktop screen's code.
     expect(screens.filter((name) => name === 'desktop')).toEqual([]);
     expect(screens.filter((name) => name === 'phone').length).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+});
+
+describe('the reports page before its code runs', () => {
+  // The page's own script held back: what shows is the markup and its styles alone.
+  it.each([['phone', 'block', PHONE], ['desktop', 'none', DESKTOP]] as const)('on the %s shows its phone blocks as %s', async (_label, display, viewport) => {
+    const context = await newDevice(browser, viewport);
+    const page = await context.newPage();
+    await page.route(/\/assets\/reportes-[\w-]{8}\.js$/, () => undefined);
+    // A module held back holds the parsed document's event too: wait for the markup and its styles instead.
+    await page.goto(`${server.url}/reportes`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.querySelector('.bottom-nav')
+      && Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (link) => link.sheet).every(Boolean));
+    const shown = await page.$$eval('.report-phone-block', (blocks) => blocks.map((block) => getComputedStyle(block).display === 'none' ? 'none' : 'block'));
+    expect(shown).toHaveLength(8);
+    expect(new Set(shown)).toEqual(new Set([display]));
+    if (display === 'block') expect(await page.textContent('#heroTotal')).toBe('RD$0.00');
+    await context.close();
+  });
+});
+
+describe('the reports page as its code takes over on the phone', () => {
+  it('keeps the title and the figures where the markup painted them, the top bar coming in over its kept room', async () => {
+    const context = await newDevice(browser, PHONE);
+    const page = await context.newPage();
+    await signInOnAcceso(page, server.url, lender.email, lender.password);
+    // Every frame's place of the title and the total, from the first one painted (a string: the page runs it as it is).
+    await page.addInitScript(`(() => {
+      const seen = window.zeltaTestPlaces = [];
+      function place(id) { const node = document.querySelector(id); return node ? Math.round(node.getBoundingClientRect().top) : null; }
+      function frame() {
+        const at = place('.report-title') + '/' + place('#heroTotal');
+        if (!at.includes('null') && seen[seen.length - 1] !== at) seen.push(at);
+        requestAnimationFrame(frame);
+      }
+      requestAnimationFrame(frame);
+    })()`);
+    await page.goto(`${server.url}/reportes`);
+    await page.waitForSelector('#zeltaLoansTopBar');
+    await page.waitForFunction(() => (document.getElementById('reportFrom') as HTMLInputElement | null)?.value !== '');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.evaluate(() => (window as unknown as { zeltaTestPlaces: string[] }).zeltaTestPlaces)).toHaveLength(1);
     await context.close();
   });
 });

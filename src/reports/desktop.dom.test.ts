@@ -63,3 +63,63 @@ describe('saving a closure on the desktop', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the desktop start', () => {
+  const text = (id: string) => document.getElementById(id)?.textContent;
+  // 100 active loans of RD$100.10: three slices of the portfolio.
+  const loans = Array.from({ length: 100 }, (_, i) => ({ status: 'activo', remainingPrincipal: 100.1, nextDueDate: '2099-01-01', loanId: `P-${i}` }));
+  const payment = { cloudId: 'p1', createdAt: new Date().toISOString(), status: 'registrado', payment: 500.5, capital: 400, interest: 100.5, folio: 'F-1', clientName: 'Luis Peña' };
+
+  function staged(): Array<() => void> {
+    store.set('zelta_loans', JSON.stringify(loans));
+    store.set('zelta_demo_payments', JSON.stringify([payment]));
+    store.set('zelta_cash_closures', JSON.stringify([{ id: 'C-1', periodLabel: 'Cierre de prueba', createdAt: new Date().toISOString(), total: 10, profit: 2 }]));
+    const stages: Array<() => void> = [];
+    startDesktopReports(document, 'app.zelta.do', (work) => { stages.push(work); });
+    return stages;
+  }
+
+  it('draws the period, then the portfolio a slice at a time, then the closures, each in a task of its own', () => {
+    const stages = staged();
+    expect(text('pcTotal')).toBe('RD$0.00');
+    const seen: string[] = [];
+    let tasks = 0;
+    while (stages.length) {
+      stages.shift()!();
+      tasks += 1;
+      seen.push(`${text('pcTotal')} ${text('pcCapital')} ${document.querySelectorAll('#pcClosureRows tr').length}`);
+    }
+    expect(seen[0]).toBe('RD$0.00 RD$0.00 0');
+    expect(seen).toContain('RD$500.50 RD$0.00 0');
+    expect(seen.at(-2)).toBe('RD$500.50 RD$10,010.00 0');
+    expect(seen.at(-1)).toBe('RD$500.50 RD$10,010.00 1');
+    expect(tasks).toBeGreaterThanOrEqual(6);
+    expect(document.querySelectorAll('#pcRows tr')).toHaveLength(1);
+    expect(text('pcLoans')).toBe('100');
+  });
+
+  it('drops what is left of a staged redraw once a newer one has drawn', () => {
+    const stages = staged();
+    stages.shift()!();
+    stages.shift()!();
+    store.set('zelta_loans', JSON.stringify(loans.slice(0, 10)));
+    (document.querySelector('.period-button[data-period="today"]') as HTMLButtonElement).click();
+    expect(text('pcCapital')).toBe('RD$1,001.00');
+    expect(document.querySelectorAll('#pcClosureRows tr')).toHaveLength(1);
+    // The older redraw's next stage finds it overtaken: it does nothing and asks for no more.
+    for (const stage of stages.splice(0)) stage();
+    expect(stages).toHaveLength(0);
+    expect(text('pcCapital')).toBe('RD$1,001.00');
+  });
+
+  it('an export pressed before the first figures were drawn works on them drawn then', () => {
+    staged();
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:reporte');
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockReturnValue(undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    (document.getElementById('pcExportCsv') as HTMLButtonElement).click();
+    expect(document.getElementById('toast')?.textContent).toBe('Reporte CSV exportado');
+    expect(text('pcTotal')).toBe('RD$500.50');
+    vi.useRealTimers();
+  });
+});

@@ -15,12 +15,16 @@ import { onPreviewHost } from './closure';
 import { choose } from './desktop-screen/actions';
 import type { DesktopReportsContext } from './desktop-screen/context';
 import { buildDesktopReports } from './desktop-screen/elements';
-import { redraw } from './desktop-screen/figures';
+import { redrawStaged } from './desktop-screen/figures';
 import { syncAll } from './desktop-screen/reads';
 import { initialState } from './desktop-screen/state';
 import { wireDesktopReports } from './desktop-screen/wiring';
+import { nextTask } from '../shell/frames/next-task';
 
-export function startDesktopReports(doc: Document = document, host: string = doc.defaultView?.location.hostname ?? ''): void {
+const inNextTask = (work: () => void) => { void nextTask().then(work); };
+
+/** `defer` runs each stage of a redraw nobody pressed for in a task of its own. */
+export function startDesktopReports(doc: Document = document, host: string = doc.defaultView?.location.hostname ?? '', defer: (work: () => void) => void = inNextTask): void {
   const app = doc.getElementById('app');
   if (!app) return;
   const preview = onPreviewHost(host);
@@ -32,11 +36,12 @@ export function startDesktopReports(doc: Document = document, host: string = doc
 
   get(SHARED_SIDEBAR_KEY)?.refresh();
   register(CSV_CELL_KEY, csvCell);
-  const later = () => setTimeout(() => redraw(ctx), 80);
+  const staged = () => redrawStaged(ctx, defer);
+  const later = () => setTimeout(staged, 80);
   doc.defaultView?.addEventListener('zelta:loans-synced', later);
   doc.defaultView?.addEventListener('zelta:payments-synced', later);
   doc.defaultView?.addEventListener('zelta:closures-synced', later);
-  doc.defaultView?.addEventListener('pageshow', () => redraw(ctx));
-  choose(ctx, 'month');
-  void syncAll().catch((error) => console.error('ZELTA: Reportes inició con caché local', error)).then(() => redraw(ctx));
+  doc.defaultView?.addEventListener('pageshow', staged);
+  choose(ctx, 'month', staged);
+  void syncAll().catch((error) => console.error('ZELTA: Reportes inició con caché local', error)).then(staged);
 }

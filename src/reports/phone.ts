@@ -13,7 +13,7 @@ import { csvCell } from './period';
 import { toaster } from './services';
 import { setPeriod } from './phone-screen/actions';
 import type { PhoneReportOptions, PhoneReportsContext } from './phone-screen/context';
-import { buildPhoneReports } from './phone-screen/elements';
+import { buildPhoneReports, START_PERIOD } from './phone-screen/elements';
 import { refreshFromBackend } from './phone-screen/reads';
 import { firstDraw, renderReport } from './phone-screen/redraw';
 import { initialState } from './phone-screen/state';
@@ -38,6 +38,6 @@ export function startPhoneReports(doc: Document = document, options: PhoneReport
   wirePhoneReports(ctx);
   register(CSV_CELL_KEY, csvCell);
   publishRefresh('renderReport', () => renderReport(ctx));
-  setPeriod(ctx, 'today', () => firstDraw(ctx));
+  setPeriod(ctx, START_PERIOD, () => firstDraw(ctx));
   void refreshFromBackend(ctx);
 }

@@ -7,7 +7,7 @@ import { offerDownload } from '../download';
 import { csvCell, csvFileName, customRangeError, dateRangeForPeriod, deskDate, deskPeriodLabel, deskTime, readDay, reportCsv, type Period } from '../period';
 import type { DesktopReportsContext } from './context';
 import { drawClosures, drawTable } from './drawing';
-import { redraw } from './figures';
+import { drawPeriod, redraw } from './figures';
 import { syncAll } from './reads';
 
 export function mark(ctx: DesktopReportsContext, period: Period): void {
@@ -20,7 +20,7 @@ export function mark(ctx: DesktopReportsContext, period: Period): void {
   }
 }
 
-export function choose(ctx: DesktopReportsContext, period: Period): void {
+export function choose(ctx: DesktopReportsContext, period: Period, draw: () => void = () => redraw(ctx)): void {
   const { el: { from, to }, state } = ctx;
   mark(ctx, period);
   if (period === 'custom') {
@@ -33,7 +33,7 @@ export function choose(ctx: DesktopReportsContext, period: Period): void {
     to.value = state.range.to;
   }
   state.page = 1;
-  redraw(ctx);
+  draw();
 }
 
 export function applyPressed(ctx: DesktopReportsContext): void {
@@ -63,6 +63,8 @@ export function toggleClosures(ctx: DesktopReportsContext): void {
 
 export async function savePressed(ctx: DesktopReportsContext, saveButton: HTMLButtonElement): Promise<void> {
   const { state, preview, toast } = ctx;
+  // A press before the first figures were drawn works on them drawn now.
+  if (!state.report) drawPeriod(ctx);
   if (!state.range || !state.report || saveButton.disabled) return;
   if (preview) {
     toast(PREVIEW_REFUSAL);
@@ -86,6 +88,7 @@ export async function savePressed(ctx: DesktopReportsContext, saveButton: HTMLBu
 
 export function exportCsv(ctx: DesktopReportsContext): void {
   const { doc, state, toast } = ctx;
+  if (!state.report) drawPeriod(ctx);
   if (!state.range || !state.report) return;
   const cell = get(CSV_CELL_KEY) ?? csvCell;
   const when = (value: unknown) => `${deskDate(value)} ${deskTime(value)}`;
