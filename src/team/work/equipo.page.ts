@@ -9,8 +9,8 @@ import { mountCustodyGrouping } from './companions/custody-grouping';
 import { mountActivityCard } from './companions/activity-card';
 import { mountBecomeLenderEntry, mountEntries } from './companions/entries';
 
-// Drawn now, started by the shared start (see equipo-screen). The desktop heading goes first,
-// as the start would add it, so the frame does not move down under it.
+// The markup's frame taken over now, started by the shared start (see equipo-screen). The desktop
+// heading goes first, as the start would add it, so the frame does not move down under it.
 mountStandaloneHeader(document, undefined, 'equipo');
 const root = document.getElementById('app');
 const screen = root ? drawEquipoScreen(root) : null;

@@ -37,23 +37,10 @@ export function workspaceRoute(context: unknown): string {
   return decision.stay ? '' : decision.to;
 }
 
-export function buildWorkspace(root: HTMLElement, loaders: Partial<Record<string, RoleLoader>>): Workspace {
+/** The frame's fixed blocks, drawn into an empty root; `pages/equipo.html` holds the same markup (a test keeps the two alike). */
+export function drawWorkspaceFrame(root: HTMLElement): void {
   const slot = (index: number, label: string, value: string) => h('div', { class: 'team-metric' },
     h('small', { id: `metricLabel${index}` }, label), h('strong', { id: `metricValue${index}` }, value));
-  const refreshButton = h('button', { id: 'refreshButton', type: 'button', class: 'team-button team-button-ghost' }, 'Actualizar');
-  const pageStatus = statusLine('pageStatus');
-  const panel = (id: string, label: string) => h('section', { id, class: 'team-panel', hidden: true, 'aria-label': label });
-  const panels = {
-    collector: panel('collectorPanel', 'Cobranza'),
-    cashier: panel('cashierPanel', 'Caja'),
-    supervisor: panel('supervisorPanel', 'Supervisión'),
-    cases: panel('casesPanel', 'Incidencias'),
-  };
-  const workTab = h('button', { id: 'workTab', type: 'button', role: 'tab', class: 'team-tab is-active', 'aria-selected': 'true' }, 'Mi trabajo');
-  const casesTab = h('button', { id: 'casesTab', type: 'button', role: 'tab', class: 'team-tab', 'aria-selected': 'false' }, 'Incidencias');
-  const signOut = h('button', { id: 'teamSignOutButton', type: 'button', class: 'team-button team-button-ghost team-wide' }, 'Cerrar sesión de Equipo');
-  const roleHost = h('div', { id: 'rolePanels' }, panels.collector, panels.cashier, panels.supervisor);
-
   root.append(
     h('header', { class: 'team-topbar' },
       h('span', { class: 'team-brand', 'aria-hidden': 'true' }, 'Z'),
@@ -64,14 +51,38 @@ export function buildWorkspace(root: HTMLElement, loaders: Partial<Record<string
       h('div', null,
         h('h1', { id: 'teamHeroTitle' }, OTHER_HERO[0]),
         h('p', { id: 'teamHeroText' }, OTHER_HERO[1])),
-      refreshButton),
+      h('button', { id: 'refreshButton', type: 'button', class: 'team-button team-button-ghost' }, 'Actualizar')),
     h('div', { class: 'team-metrics' }, slot(1, 'Pendientes', '0'), slot(2, 'Monto', 'RD$0.00'), slot(3, 'Alertas', '0')),
-    h('nav', { class: 'team-tabs', role: 'tablist', 'aria-label': 'Secciones de Equipo' }, workTab, casesTab),
+    h('nav', { class: 'team-tabs', role: 'tablist', 'aria-label': 'Secciones de Equipo' },
+      h('button', { id: 'workTab', type: 'button', role: 'tab', class: 'team-tab is-active', 'aria-selected': 'true' }, 'Mi trabajo'),
+      h('button', { id: 'casesTab', type: 'button', role: 'tab', class: 'team-tab', 'aria-selected': 'false' }, 'Incidencias')),
     // The work area keeps a screen's room from the start, so the foot sits below the fold and the
     // panels fill in without pushing anything on screen down.
-    h('div', { class: 'team-work' }, roleHost, panels.cases, pageStatus),
-    h('footer', { id: 'teamFoot', class: 'team-foot' }, signOut),
+    h('div', { id: 'teamWork', class: 'team-work' }),
+    h('footer', { id: 'teamFoot', class: 'team-foot' },
+      h('button', { id: 'teamSignOutButton', type: 'button', class: 'team-button team-button-ghost team-wide' }, 'Cerrar sesión de Equipo')),
   );
+}
+
+/** The frame's fixed blocks: the page's markup carries them (adopted as they are), else they are drawn here. */
+export function buildWorkspace(root: HTMLElement, loaders: Partial<Record<string, RoleLoader>>): Workspace {
+  if (!root.querySelector('#teamWork')) drawWorkspaceFrame(root);
+  const find = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
+  const refreshButton = find<HTMLButtonElement>('refreshButton');
+  const workTab = find<HTMLButtonElement>('workTab');
+  const casesTab = find<HTMLButtonElement>('casesTab');
+  const signOut = find<HTMLButtonElement>('teamSignOutButton');
+  const pageStatus = statusLine('pageStatus');
+  const panel = (id: string, label: string) => h('section', { id, class: 'team-panel', hidden: true, 'aria-label': label });
+  const panels = {
+    collector: panel('collectorPanel', 'Cobranza'),
+    cashier: panel('cashierPanel', 'Caja'),
+    supervisor: panel('supervisorPanel', 'Supervisión'),
+    cases: panel('casesPanel', 'Incidencias'),
+  };
+  const roleHost = h('div', { id: 'rolePanels' }, panels.collector, panels.cashier, panels.supervisor);
+  // Hidden panels and a hidden status line: filling the work area moves nothing on screen.
+  find('teamWork').append(roleHost, panels.cases, pageStatus);
 
   let busy = false;
   let role = '';
