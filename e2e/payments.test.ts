@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { TestServer } from '../backend/test/harness';
-import { artifactsDir, DESKTOP, newDevice, PHONE, screenshot, watchForeignRequests } from './browser';
+import { artifactsDir, DESKTOP, newDevice, PHONE, screenBound, screenshot, watchForeignRequests } from './browser';
 import type { SignedLender } from './sync-devices';
 import { makeClientAndLoan, operatingLender, signedDevice } from './payment-steps';
 
@@ -358,6 +358,8 @@ describe('receipt settings', () => {
     try {
       await page.goto(`${server.url}/configuracion-comprobantes`);
       await page.waitForSelector('#receiptSettingsForm');
+      // The form is in the page's markup: the chip follows an edit once the screen is bound.
+      await screenBound(page);
       const stored = async () => (await server.db.query('select receipt_settings from public.zelta_lenders where id = $1', [lender.lenderId])).rows[0].receipt_settings;
       const before = await stored();
       await page.fill('#receiptHeader', 'H'.repeat(91));

@@ -15,9 +15,14 @@ export function readDate(value: unknown): Date | null {
   return Number.isFinite(date.getTime()) ? date : null;
 }
 
+// Made once: building a formatter costs far more than using it, and lists format a date per row.
+let dayFormat: Intl.DateTimeFormat | null = null;
+
 export function dateText(value: unknown): string {
   const date = readDate(value);
-  return date ? new Intl.DateTimeFormat('es-DO', { day: '2-digit', month: '2-digit', year: 'numeric' }).format(date) : '—';
+  if (!date) return '—';
+  dayFormat ??= new Intl.DateTimeFormat('es-DO', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  return dayFormat.format(date);
 }
 
 export function timeText(value: unknown): string {

@@ -9,6 +9,7 @@ import { SYNC_CLOUD_KEY } from '../cloud/keys';
 import type { Row } from '../shared/records';
 import { readPlainText } from '../shared/read';
 import { timedNotice } from '../shell/frames/timed-notice';
+import { cachedList } from '../shell/boot/cached-lists';
 
 const text = readPlainText;
 
@@ -50,8 +51,12 @@ export function previewLines(profile: Row, settings: ReceiptSettings) {
   };
 }
 
-export function historyOf(records: Row[]) {
-  const sorted = [...records].sort((a, b) => (Date.parse(text(b.createdAt)) || 0) - (Date.parse(text(a.createdAt)) || 0));
+export function historyOf(records: readonly Row[]) {
+  // Each date read once, not once per comparison: a lender's movements run into the thousands.
+  const sorted = records
+    .map((entry) => ({ entry, at: Date.parse(text(entry.createdAt)) || 0 }))
+    .sort((a, b) => b.at - a.at)
+    .map(({ entry }) => entry);
   const annulled = sorted.filter((entry) => entry.status === 'anulado').length;
   return { issued: sorted.length, valid: sorted.length - annulled, annulled, rows: sorted.slice(0, HISTORY_ROWS) };
 }
@@ -63,40 +68,54 @@ export function settingsFault(settings: ReceiptSettings): string {
   return '';
 }
 
+/**
+ * The screen's fixed blocks, as the page's markup carries them: no account data, the figures at
+ * their empty value, the fields filled by the start.
+ */
+export function drawReceiptSettings(root: HTMLElement): void {
+  const toggle = (id: string, title: string, caption: string) =>
+    h('label', { class: 'set-toggle', for: id }, h('span', null, h('strong', null, title), h('small', null, caption)),
+      h('input', { id, type: 'checkbox', role: 'switch', checked: true }));
+  const counter = (id: string, label: string) => h('div', { class: 'set-counter' }, h('strong', { id }, '0'), h('span', null, label));
+  const form = h('form', { id: 'receiptSettingsForm', class: 'set-card', novalidate: true },
+    h('div', { class: 'set-head' }, h('div', null, h('p', { class: 'set-eyebrow' }, 'APARIENCIA'), h('h2', null, 'Información del recibo')),
+      h('span', { id: 'receiptSettingsState', class: 'set-chip' }, 'GUARDADO')),
+    h('label', { class: 'set-field', for: 'receiptHeader' }, h('span', null, 'Texto superior del comprobante'),
+      h('input', { id: 'receiptHeader', type: 'text', placeholder: 'Ej.: Comprobante oficial de pago', autocomplete: 'off' })),
+    h('label', { class: 'set-field', for: 'receiptFooter' }, h('span', null, 'Texto inferior'),
+      h('textarea', { id: 'receiptFooter', rows: 2, placeholder: 'Ej.: Gracias por su pago.' })),
+    toggle('receiptShowPhone', 'Mostrar teléfono', 'Incluye el teléfono comercial.'),
+    toggle('receiptShowAddress', 'Mostrar dirección', 'Incluye la dirección comercial.'),
+    h('div', { class: 'set-preview', id: 'receiptPreview' }, h('p', { class: 'set-eyebrow' }, 'VISTA PREVIA'),
+      h('strong', { id: 'previewBusiness' }, '—'), h('span', { id: 'previewHeader' }, '—'), h('span', { id: 'previewContact' }, '—'), h('span', { id: 'previewFooter' }, '—')),
+    h('button', { type: 'submit', id: 'saveReceiptSettings', class: 'set-primary' }, 'Guardar configuración de comprobantes'));
+  replaceChildren(root,
+    h('header', { class: 'set-topbar' }, h('div', null, h('p', { class: 'set-eyebrow' }, 'CONFIGURACIÓN'), h('h1', null, 'Comprobantes')), h('span', { class: 'set-chip' }, 'RECIBOS')),
+    h('section', { class: 'set-counters' }, counter('countIssued', 'Emitidos'), counter('countValid', 'Válidos'), counter('countAnnulled', 'Anulados')),
+    form,
+    h('section', { class: 'set-card' }, h('p', { class: 'set-eyebrow' }, 'HISTORIAL'), h('h2', null, 'Comprobantes recientes'),
+      h('div', { id: 'receiptHistory', class: 'set-history' })),
+    h('div', { id: 'toast', class: 'set-toast', role: 'status', 'aria-live': 'polite', hidden: true }));
+}
+
 export function createReceiptSettingsScreen(root: HTMLElement, options: { navigate?: (address: string) => void } = {}) {
   const navigate = options.navigate ?? ((address: string) => location.assign(address));
   let dirty = false;
 
-  const header = h('input', { id: 'receiptHeader', type: 'text', placeholder: 'Ej.: Comprobante oficial de pago', autocomplete: 'off' });
-  const footer = h('textarea', { id: 'receiptFooter', rows: 2, placeholder: 'Ej.: Gracias por su pago.' });
-  const phone = h('input', { id: 'receiptShowPhone', type: 'checkbox', role: 'switch' });
-  const address = h('input', { id: 'receiptShowAddress', type: 'checkbox', role: 'switch' });
-  const chip = h('span', { id: 'receiptSettingsState', class: 'set-chip' }, 'GUARDADO');
-  const preview = {
-    business: h('strong', { id: 'previewBusiness' }), header: h('span', { id: 'previewHeader' }),
-    contact: h('span', { id: 'previewContact' }), footer: h('span', { id: 'previewFooter' }),
-  };
-  const counters = { issued: h('strong', { id: 'countIssued' }, '0'), valid: h('strong', { id: 'countValid' }, '0'), annulled: h('strong', { id: 'countAnnulled' }, '0') };
-  const list = h('div', { id: 'receiptHistory', class: 'set-history' });
-  const save = h('button', { type: 'submit', id: 'saveReceiptSettings', class: 'set-primary' }, 'Guardar configuración de comprobantes');
-  const toast = h('div', { id: 'toast', class: 'set-toast', role: 'status', 'aria-live': 'polite', hidden: true });
-  const toggle = (input: HTMLInputElement, title: string, caption: string) =>
-    h('label', { class: 'set-toggle', for: input.id }, h('span', null, h('strong', null, title), h('small', null, caption)), input);
-  const form = h('form', { id: 'receiptSettingsForm', class: 'set-card', novalidate: true },
-    h('div', { class: 'set-head' }, h('div', null, h('p', { class: 'set-eyebrow' }, 'APARIENCIA'), h('h2', null, 'Información del recibo')), chip),
-    h('label', { class: 'set-field', for: 'receiptHeader' }, h('span', null, 'Texto superior del comprobante'), header),
-    h('label', { class: 'set-field', for: 'receiptFooter' }, h('span', null, 'Texto inferior'), footer),
-    toggle(phone, 'Mostrar teléfono', 'Incluye el teléfono comercial.'),
-    toggle(address, 'Mostrar dirección', 'Incluye la dirección comercial.'),
-    h('div', { class: 'set-preview', id: 'receiptPreview' }, h('p', { class: 'set-eyebrow' }, 'VISTA PREVIA'), preview.business, preview.header, preview.contact, preview.footer),
-    save);
-  const counter = (label: string, value: HTMLElement) => h('div', { class: 'set-counter' }, value, h('span', null, label));
-  replaceChildren(root,
-    h('header', { class: 'set-topbar' }, h('div', null, h('p', { class: 'set-eyebrow' }, 'CONFIGURACIÓN'), h('h1', null, 'Comprobantes')), h('span', { class: 'set-chip' }, 'RECIBOS')),
-    h('section', { class: 'set-counters' }, counter('Emitidos', counters.issued), counter('Válidos', counters.valid), counter('Anulados', counters.annulled)),
-    form,
-    h('section', { class: 'set-card' }, h('p', { class: 'set-eyebrow' }, 'HISTORIAL'), h('h2', null, 'Comprobantes recientes'), list),
-    toast);
+  // The page's markup carries the blocks: adopted as they are, so the first paint is the screen's own.
+  if (!root.querySelector('#receiptSettingsForm')) drawReceiptSettings(root);
+  const node = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
+  const header = node<HTMLInputElement>('receiptHeader');
+  const footer = node<HTMLTextAreaElement>('receiptFooter');
+  const phone = node<HTMLInputElement>('receiptShowPhone');
+  const address = node<HTMLInputElement>('receiptShowAddress');
+  const chip = node('receiptSettingsState');
+  const preview = { business: node('previewBusiness'), header: node('previewHeader'), contact: node('previewContact'), footer: node('previewFooter') };
+  const counters = { issued: node('countIssued'), valid: node('countValid'), annulled: node('countAnnulled') };
+  const list = node('receiptHistory');
+  const save = node<HTMLButtonElement>('saveReceiptSettings');
+  const toast = node('toast');
+  const form = node<HTMLFormElement>('receiptSettingsForm');
 
   const showToast = timedNotice(toast, 1700);
   const profile = (): Row => {
@@ -127,8 +146,8 @@ export function createReceiptSettingsScreen(root: HTMLElement, options: { naviga
     renderPreview();
   }
   function renderHistory(): void {
-    const value = readJson('zelta_demo_payments');
-    const history = historyOf(Array.isArray(value) ? value.filter((entry) => entry && typeof entry === 'object') : []);
+    // The page's shared parse of the movements: the start has read the same list already.
+    const history = historyOf(cachedList('zelta_demo_payments'));
     counters.issued.textContent = String(history.issued);
     counters.valid.textContent = String(history.valid);
     counters.annulled.textContent = String(history.annulled);
@@ -195,7 +214,20 @@ export function createReceiptSettingsScreen(root: HTMLElement, options: { naviga
     void saveSettings();
   });
 
+  // What was typed or switched in the markup's fields before this start stays, as an unsaved edit.
+  const early = [header, footer, phone, address].map((field) => {
+    if (field instanceof HTMLInputElement && field.type === 'checkbox') return field.checked !== field.defaultChecked ? field.checked : null;
+    return field.value !== field.defaultValue ? field.value : null;
+  });
   loadSettings();
+  if (early.some((value) => value !== null)) {
+    [header, footer, phone, address].forEach((field, index) => {
+      const value = early[index];
+      if (typeof value === 'boolean') (field as HTMLInputElement).checked = value;
+      else if (typeof value === 'string') field.value = value;
+    });
+    edited();
+  }
   renderHistory();
   return { loadSettings, renderHistory, isDirty: () => dirty };
 }

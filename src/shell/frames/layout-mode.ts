@@ -50,8 +50,8 @@ export const NO_THEME_PAGES: ReadonlySet<string> = new Set([
 /** The mark of a phone list screen whose top bar comes in after the first paint: its room is kept from the start. */
 export const TOP_BAR_PENDING_MARK = 'zelta-loans-topbar-pending';
 
-/** List and record screens, More, its data detail, the reports and the audit trail, that get the loans top bar from the loans bar, at phone width. */
-export const TOP_BAR_RESERVED_PAGES: ReadonlySet<string> = new Set(['clientes', 'perfil-cliente', 'cartera', 'alertas', 'cobros', 'registrar-pago', 'mas', 'datos-zelta', 'reportes', 'auditoria']);
+/** List and record screens, More, its data detail and receipt settings, the reports and the audit trail, that get the loans top bar from the loans bar, at phone width. */
+export const TOP_BAR_RESERVED_PAGES: ReadonlySet<string> = new Set(['clientes', 'perfil-cliente', 'cartera', 'alertas', 'cobros', 'registrar-pago', 'mas', 'datos-zelta', 'configuracion-comprobantes', 'reportes', 'auditoria']);
 
 export function reservesTopBar(screen: string, startWidth: number): boolean {
   return TOP_BAR_RESERVED_PAGES.has(screen) && startWidth < DESKTOP_MIN_WIDTH;
