@@ -162,6 +162,27 @@ describe('More screen', () => {
     await context.close();
   }, 60_000);
 
+  it('gives each More sub-page its title bar and way back at desktop width, with one heading', async () => {
+    const { context, page, errors, foreign } = await signedPage(DESKTOP);
+    const pages: Array<[string, string]> = [
+      ['equipo-gestion', 'Equipo ZELTA'], ['configuracion-comprobantes', 'Comprobantes'], ['datos-zelta', 'Datos de ZELTA'],
+      ['respaldo', 'Copia de seguridad'], ['auditoria', 'Historial de auditoría'],
+    ];
+    for (const [name, title] of pages) {
+      await page.goto(`${server.url}/${name}`);
+      await page.waitForSelector('.kmsp-topbar h1');
+      expect(await page.textContent('.kmsp-topbar h1'), name).toBe(title);
+      expect(await page.isVisible('.kmsp-topbar a.kmsp-back[href="mas"]'), name).toBe(true);
+      // A screen heading that repeats the bar's title gives way to it: the page says its title once, first.
+      const headings = await page.locator('h1').evaluateAll((nodes) => nodes.filter((node) => (node as HTMLElement).offsetParent !== null).map((node) => node.textContent));
+      expect(headings[0], name).toBe(title);
+      expect(headings.filter((text) => text === title), name).toHaveLength(1);
+    }
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
+    await context.close();
+  }, 90_000);
+
   it('borrows the profile and theme panels into the desktop modal and gives them back', async () => {
     const { context, page, errors, foreign } = await signedPage(DESKTOP);
     await page.goto(`${server.url}/mas`);

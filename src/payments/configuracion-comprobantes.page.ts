@@ -1,11 +1,16 @@
 import '../shell/frames/base.css';
 import './receipt-settings.css';
+import '../home/desktop/settings-desktop.css';
+import { mountSubpageBar } from '../home/desktop/subpage-bar';
 import { startApp } from '../app/root';
 import { publishRefresh } from '../cloud/sync/refresh';
 import { createReceiptSettingsScreen } from './receipt-settings';
 import { bindQuickMenu } from '../clients/quick-menu';
 import { cachedList } from '../shell/boot/cached-lists';
 import { nextTask } from '../shell/frames/next-task';
+
+// The More sub-page title bar, drawn before the first paint so nothing moves under it.
+mountSubpageBar('configuracion-comprobantes');
 
 void startApp({
   access: 'private',
