@@ -3,21 +3,11 @@
 // data of its own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerMutable, resetRegistry } from '../shell/registry';
-import { pageMarkup } from '../shell/frames/pages-testing';
+import { laidOut, pageMain } from '../shell/frames/pages-testing';
 import { publishedRefresh, resetRefreshRegistry } from '../cloud/sync/refresh';
 import { drawAudit, startAuditScreen } from './screen';
 
-const MAIN = /<main[\s\S]*<\/main>/.exec(pageMarkup('auditoria'))![0];
-
-/** The node without the whitespace that only lays the page's file out. */
-function laidOut(node: Node): Node {
-  const copy = node.cloneNode(true);
-  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
-  const blank: Node[] = [];
-  for (let text = walker.nextNode(); text; text = walker.nextNode()) if (!text.textContent!.trim()) blank.push(text);
-  for (const text of blank) text.parentNode!.removeChild(text);
-  return copy;
-}
+const MAIN = pageMain('auditoria');
 
 function drawnScreen(desktop: boolean): HTMLElement {
   const main = document.createElement('main');

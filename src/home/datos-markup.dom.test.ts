@@ -5,23 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable, resetRegistry } from '../shell/registry';
 import { resetShellEnv, setShellEnv } from '../shell/boot/env';
 import { openAddress } from '../shell/frames/testing';
-import { pageMarkup } from '../shell/frames/pages-testing';
+import { laidOut, pageMain } from '../shell/frames/pages-testing';
 import { resetRefreshRegistry } from '../cloud/sync/refresh';
 import { holdEarlyPresses, reportScreenBound, SCREEN_BOUND_MARK } from '../shell/boot/early-press';
 import { mountPhoneBack } from '../shell/frames/phone-back';
 import { drawDataPage, startDataPage } from './datos-zelta';
 
-const MAIN = /<main[\s\S]*<\/main>/.exec(pageMarkup('datos-zelta'))![0];
-
-/** The node without the whitespace that only lays the page's file out. */
-function laidOut(node: Node): Node {
-  const copy = node.cloneNode(true);
-  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
-  const blank: Node[] = [];
-  for (let text = walker.nextNode(); text; text = walker.nextNode()) if (!text.textContent!.trim()) blank.push(text);
-  for (const text of blank) text.parentNode!.removeChild(text);
-  return copy;
-}
+const MAIN = pageMain('datos-zelta');
 
 function drawnScreen(): HTMLElement {
   const main = document.createElement('main');

@@ -5,23 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable, resetRegistry } from '../shell/registry';
 import { resetShellEnv } from '../shell/boot/env';
 import { openAddress } from '../shell/frames/testing';
-import { pageMarkup } from '../shell/frames/pages-testing';
+import { laidOut, pageMain } from '../shell/frames/pages-testing';
 import { forgetCachedLists } from '../shell/boot/cached-lists';
 import { holdEarlyPresses, reportScreenBound, SCREEN_BOUND_MARK } from '../shell/boot/early-press';
 import { createReceiptSettingsScreen, drawReceiptSettings, HISTORY_ROWS } from './receipt-settings';
 import { dateText } from './format';
 
-const MAIN = /<main[\s\S]*<\/main>/.exec(pageMarkup('configuracion-comprobantes'))![0];
-
-/** The node without the whitespace that only lays the page's file out. */
-function laidOut(node: Node): Node {
-  const copy = node.cloneNode(true);
-  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
-  const blank: Node[] = [];
-  for (let text = walker.nextNode(); text; text = walker.nextNode()) if (!text.textContent!.trim()) blank.push(text);
-  for (const text of blank) text.parentNode!.removeChild(text);
-  return copy;
-}
+const MAIN = pageMain('configuracion-comprobantes');
 
 function markupScreen(): HTMLElement {
   document.body.innerHTML = MAIN;

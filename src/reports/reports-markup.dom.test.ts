@@ -5,24 +5,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register, registerMutable, resetRegistry } from '../shell/registry';
-import { pageMarkup } from '../shell/frames/pages-testing';
+import { laidOut, pageMain, pageMarkup } from '../shell/frames/pages-testing';
 import { holdEarlyPresses, reportScreenBound, SCREEN_BOUND_MARK } from '../shell/boot/early-press';
 import { drawPhoneReports } from './phone-screen/elements';
 import { startPhoneReports } from './phone';
 import { startDesktopReports } from './desktop';
 
-const MAIN = /<main[\s\S]*<\/main>/.exec(pageMarkup('reportes'))![0];
+const MAIN = pageMain('reportes');
 const PHONE_BLOCK = 'report-phone-block';
-
-/** The node without the whitespace that only lays the page's file out. */
-function laidOut(node: Node): Node {
-  const copy = node.cloneNode(true);
-  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
-  const blank: Node[] = [];
-  for (let text = walker.nextNode(); text; text = walker.nextNode()) if (!text.textContent!.trim()) blank.push(text);
-  for (const text of blank) text.parentNode!.removeChild(text);
-  return copy;
-}
 
 function markupScreen(): HTMLElement {
   document.body.innerHTML = MAIN;

@@ -3,21 +3,11 @@
 // start, and it carries nothing of the member's account.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMutable, resetRegistry } from '../../shell/registry';
-import { pageMarkup } from '../../shell/frames/pages-testing';
+import { laidOut, pageMain } from '../../shell/frames/pages-testing';
 import { drawEquipoScreen, FRAME_PENDING } from './equipo-screen';
 
-const MAIN = /<main[\s\S]*<\/main>/.exec(pageMarkup('equipo'))![0];
+const MAIN = pageMain('equipo');
 const FRAME = ['refreshButton', 'workTab', 'casesTab', 'teamSignOutButton'];
-
-/** The node without the whitespace that only lays the page's file out. */
-function laidOut(node: Node): Node {
-  const copy = node.cloneNode(true);
-  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
-  const blank: Node[] = [];
-  for (let text = walker.nextNode(); text; text = walker.nextNode()) if (!text.textContent!.trim()) blank.push(text);
-  for (const text of blank) text.parentNode!.removeChild(text);
-  return copy;
-}
 
 function markupScreen(): HTMLElement {
   document.body.innerHTML = MAIN;
